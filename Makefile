@@ -1,0 +1,45 @@
+# Two commands on a fresh machine with Node.js 20:
+#   make start   install, build and start the application on ./data (or MARROWGATE_DB_PATH)
+#   make test    install, build, type-check the whole tree and run every test
+SHELL := /bin/bash
+.DEFAULT_GOAL := build
+
+NODE_MODULES_STAMP := node_modules/.install-stamp
+TEMPLATE := resources/society-template.db
+SOURCES := $(shell find main scripts bench -name '*.ts' -not -name '*.test.ts' 2>/dev/null)
+
+$(NODE_MODULES_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@test -f node_modules/better-sqlite3/build/Release/better_sqlite3.node || npm rebuild better-sqlite3
+	@touch $@
+
+install: $(NODE_MODULES_STAMP)
+
+dist/.build-stamp: $(NODE_MODULES_STAMP) $(SOURCES) tsconfig.json tsconfig.build.json
+	rm -rf dist
+	npx tsc -p tsconfig.build.json
+	@touch $@
+
+build: dist/.build-stamp template
+
+template: $(TEMPLATE)
+
+$(TEMPLATE): dist/.build-stamp
+	node dist/scripts/build-template.js $(TEMPLATE)
+
+typecheck: $(NODE_MODULES_STAMP)
+	npx tsc --noEmit -p tsconfig.json
+
+test: build typecheck
+	npx vitest run
+
+start: build
+	node dist/main/index.js
+
+bench: build
+	node dist/bench/run-all.js
+
+clean:
+	rm -rf dist resources
+
+.PHONY: install build template typecheck test start bench clean

@@ -1,0 +1,3 @@
+import { benchStoreOpen } from './store-open.js';
+
+benchStoreOpen();

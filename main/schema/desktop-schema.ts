@@ -1,0 +1,134 @@
+import type Database from 'better-sqlite3';
+import { errorMessage } from '../store/errors.js';
+import { sqlTriggerExists } from '../store/sql-identifiers.js';
+import {
+  assertKnownSuccessfulSchemaMigrationHistory,
+  readMigrationRows,
+  runPendingDesktopSchemaMigrations,
+  type SchemaMigrationRegistry,
+} from './migration-ledger.js';
+import { RELEASE_MIGRATION_REGISTRY } from './migration-registry.js';
+import { assertRuntimeReleaseSchema, type PreparedGenerationRelease } from './migration-manifest.js';
+import { assertDesktopSchemaContract, readDesktopSchemaContract, writeDesktopSchemaContractMarker } from './schema-contract.js';
+import { assertDesktopSchemaCore } from './schema-core-assertions.js';
+import { installDesktopOperationalIdentityGuards } from './operational-identity-guards.js';
+import {
+  applyDesktopSchemaUpgrade,
+  desktopSchemaForwardUpgradePlan,
+  SOCIETY_SCHEMA_CONTRACT_VERSION,
+} from './schema-upgrade.js';
+
+export { assertDatabaseIntegrity } from './schema-core-assertions.js';
+
+// Before anything touches a society database it is brought to the schema of
+// this release and proven to hold it, in one transaction: any refusal leaves
+// the file exactly as it was before the open.
+
+const RD_INTEREST_METHOD_MIGRATION_ID = '202610020002_rd_interest_method_and_plan_linkage';
+const DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER = 'deposit_opening_exact_audit_source';
+
+// Owners not built yet. Each passes without touching the database and says so
+// in its name; its owner replaces the call when it lands.
+export function assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(_db: Database.Database): void {}
+export function installDepositOpeningExactGuardsNotBuiltYet(_db: Database.Database): void {}
+
+export interface DesktopSchemaInitializationOptions {
+  /** The current instant (ISO-8601 UTC with milliseconds); the system clock when not given. */
+  readonly now?: () => string;
+  /** The migration registry and its release manifest; this release's when not given. */
+  readonly registry?: SchemaMigrationRegistry;
+  readonly release?: PreparedGenerationRelease;
+  /** Where the tolerated planner statistics failure is reported. */
+  readonly warn?: (message: string) => void;
+}
+
+function systemInstant(): string {
+  return new Date().toISOString();
+}
+
+function schemaVersion(db: Database.Database): number {
+  return Number(db.pragma('schema_version', { simple: true }));
+}
+
+function ledgerHoldsId(db: Database.Database, id: string): boolean {
+  return readMigrationRows(db).some((row) => row.id === id);
+}
+
+export function initializeDesktopSchema(db: Database.Database, options: DesktopSchemaInitializationOptions = {}): void {
+  const registry = options.registry ?? RELEASE_MIGRATION_REGISTRY;
+  db.transaction(() => {
+    assertKnownSuccessfulSchemaMigrationHistory(db, registry);
+    if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(db);
+    const schemaVersionBefore = schemaVersion(db);
+    if (!sqlTriggerExists(db, DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER)) installDepositOpeningExactGuardsNotBuiltYet(db);
+    const upgraded = upgradeSupportedDesktopSchema(db, options);
+    assertDesktopSchemaContract(db);
+    assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(db);
+    assertRuntimeReleaseSchema(db, options.release);
+    assertDesktopSchemaCore(db);
+    installDesktopOperationalIdentityGuards(db);
+    ensurePlannerStatisticsAfterSchemaInit(
+      db,
+      { afterSchemaUpgrade: upgraded || schemaVersion(db) !== schemaVersionBefore },
+      options.warn,
+    );
+  })();
+}
+
+/**
+ * Moves a database at a supported older contract version to the current one
+ * and completes its pending runtime migrations; true when an upgrade step ran.
+ * A database without a marker, or outside the supported range, is left alone
+ * for the contract assertion to refuse.
+ */
+export function upgradeSupportedDesktopSchema(
+  db: Database.Database,
+  options: DesktopSchemaInitializationOptions = {},
+): boolean {
+  const stored = readDesktopSchemaContract(db);
+  if (stored.state !== 'row') return false;
+  const plan = desktopSchemaForwardUpgradePlan(stored.version);
+  if (plan === null) return false;
+  const now = options.now ?? systemInstant;
+  applyDesktopSchemaUpgrade(db, plan, {
+    completePendingMigrations: (connection) =>
+      runPendingDesktopSchemaMigrations(connection, { registry: options.registry ?? RELEASE_MIGRATION_REGISTRY, now }),
+    validateSchema: (connection) => {
+      if (plan.length > 0) installDepositOpeningExactGuardsNotBuiltYet(connection);
+      assertDesktopSchemaCore(connection);
+    },
+    writeContract: (connection) => writeDesktopSchemaContractMarker(connection, SOCIETY_SCHEMA_CONTRACT_VERSION, now()),
+  });
+  return plan.length > 0;
+}
+
+export function plannerStatisticsPresent(db: Database.Database): boolean {
+  const table = db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'").get();
+  if (table === undefined) return false;
+  return db.prepare('SELECT 1 FROM main.sqlite_stat1 LIMIT 1').get() !== undefined;
+}
+
+/** SQLite's statistics analysis over the whole database, in a savepoint so a failure leaves no half-written statistics. */
+export function rebuildPlannerStatistics(db: Database.Database): void {
+  db.transaction(() => db.exec('ANALYZE'))();
+}
+
+const PLANNER_STATISTICS_WARNING = 'Planner statistics could not be rebuilt during schema initialization:';
+
+/**
+ * Rebuilds the statistics after a schema change or when none are present, so
+ * an unchanged database starts without a full analysis. The planner only reads
+ * worse without them, so a failure is logged and initialisation goes on.
+ */
+export function ensurePlannerStatisticsAfterSchemaInit(
+  db: Database.Database,
+  options: { afterSchemaUpgrade: boolean },
+  warn: (message: string) => void = (message) => console.warn(message),
+): void {
+  try {
+    if (!options.afterSchemaUpgrade && plannerStatisticsPresent(db)) return;
+    rebuildPlannerStatistics(db);
+  } catch (error) {
+    warn(`${PLANNER_STATISTICS_WARNING} ${errorMessage(error)}`);
+  }
+}

@@ -1,0 +1,96 @@
+import type Database from 'better-sqlite3';
+import { InputValidationError, UnexpectedStateError } from '../store/errors.js';
+import type { RuntimeMigrationStep, SchemaMigrationDescriptor, SchemaMigrationRegistry } from './migration-ledger.js';
+import { SCHEMA_MIGRATIONS_TABLE_SQL } from './online-authority-tables.js';
+import { DESKTOP_BASELINE_MIGRATION } from './migrations/202612010001_desktop_baseline.js';
+import { SOCIETY_RUNTIME_AUTHORITY_SETUP_MIGRATION } from './migrations/202612010002_society_runtime_authority.js';
+import { ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION } from './migrations/202612010003_online_operator_bindings.js';
+import { ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION } from './migrations/202612010004_online_command_execution.js';
+import { ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION } from './migrations/202612010005_account_identity_lifecycle.js';
+
+// The migrations of this release, in run order, which is the byte order of
+// their ids. Every one is applied by the separate setup program (and by the
+// template builder, which plays it); the desktop itself runs only the runtime
+// steps. A database that lacks any other migration is sent to Setup.
+
+/** A migration as the setup program plays it. */
+export interface SetupProgramMigration {
+  readonly descriptor: SchemaMigrationDescriptor;
+  /** Applies the migration; `appliedAt` is the instant of its ledger row. */
+  readonly apply: (db: Database.Database, appliedAt: string) => void;
+  /** The migration writes its own ledger row (it creates the ledger when absent). */
+  readonly writesOwnLedgerRow?: boolean;
+}
+
+export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object.freeze([
+  DESKTOP_BASELINE_MIGRATION,
+  SOCIETY_RUNTIME_AUTHORITY_SETUP_MIGRATION,
+  ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION,
+  ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION,
+  ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION,
+]);
+
+// No migration of this release is a runtime step yet. A runtime step must not
+// create anything the core assertions demand, since those run once before the
+// pending steps do; the guards and tables built so far are all demanded.
+export const RUNTIME_MIGRATION_STEPS: readonly RuntimeMigrationStep[] = Object.freeze([]);
+
+export const RUNTIME_COMPANION_IDS: ReadonlySet<string> = new Set<string>();
+
+const DESCRIPTORS: readonly SchemaMigrationDescriptor[] = Object.freeze(
+  SETUP_PROGRAM_MIGRATIONS.map((migration) => migration.descriptor),
+);
+
+/** Every migration of the release, in registry order. */
+export function getSchemaMigrationDescriptors(): readonly SchemaMigrationDescriptor[] {
+  return DESCRIPTORS;
+}
+
+export const RELEASE_MIGRATION_REGISTRY: SchemaMigrationRegistry = Object.freeze({
+  descriptors: DESCRIPTORS,
+  runtimeSteps: RUNTIME_MIGRATION_STEPS,
+  runtimeCompanionIds: RUNTIME_COMPANION_IDS,
+});
+
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Plays the separate setup program: every migration of the registry in order,
+ * each followed by its ledger row unless it writes its own. A migration whose
+ * exact row is already in the ledger is skipped; a row of the same id under
+ * other words is refused rather than overwritten. One transaction.
+ */
+export function applySetupProgramMigrations(
+  db: Database.Database,
+  appliedAt: string,
+  migrations: readonly SetupProgramMigration[] = SETUP_PROGRAM_MIGRATIONS,
+): void {
+  if (typeof appliedAt !== 'string' || !ISO_INSTANT.test(appliedAt) || Number.isNaN(Date.parse(appliedAt))) {
+    throw new InputValidationError('Migration time must be an ISO-8601 UTC instant with milliseconds.', 'appliedAt');
+  }
+  db.transaction(() => {
+    db.exec(SCHEMA_MIGRATIONS_TABLE_SQL);
+    const read = db.prepare('SELECT name, checksum, success FROM schema_migrations WHERE id = ?');
+    const insert = db.prepare(
+      'INSERT INTO schema_migrations (id, name, checksum, applied_at, success) VALUES (?, ?, ?, ?, 1)',
+    );
+    const isExactRow = (descriptor: SchemaMigrationDescriptor) => {
+      const row = read.get(descriptor.id) as { name: unknown; checksum: unknown; success: unknown } | undefined;
+      if (!row) return false;
+      if (row.name === descriptor.name && row.checksum === descriptor.checksum && row.success === 1) return true;
+      throw new UnexpectedStateError(
+        `Setup cannot apply migration ${descriptor.id}: the ledger already holds it under other words.`,
+      );
+    };
+    for (const migration of migrations) {
+      const { descriptor } = migration;
+      if (isExactRow(descriptor)) continue;
+      migration.apply(db, appliedAt);
+      if (!migration.writesOwnLedgerRow) {
+        insert.run(descriptor.id, descriptor.name, descriptor.checksum, appliedAt);
+      } else if (!isExactRow(descriptor)) {
+        throw new UnexpectedStateError(`Migration ${descriptor.id} did not record its own ledger row.`);
+      }
+    }
+  })();
+}

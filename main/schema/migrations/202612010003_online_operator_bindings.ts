@@ -1,0 +1,7 @@
+import type { SetupProgramMigration } from '../migration-registry.js';
+import { ONLINE_OPERATOR_BINDINGS_MIGRATION, migrateOnlineOperatorBindings } from '../online-authority-tables.js';
+
+export const ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION: SetupProgramMigration = Object.freeze({
+  descriptor: ONLINE_OPERATOR_BINDINGS_MIGRATION,
+  apply: migrateOnlineOperatorBindings,
+});

@@ -1,0 +1,7 @@
+import type { SetupProgramMigration } from '../migration-registry.js';
+import { ONLINE_COMMAND_EXECUTION_MIGRATION, migrateOnlineCommandExecution } from '../online-authority-tables.js';
+
+export const ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION: SetupProgramMigration = Object.freeze({
+  descriptor: ONLINE_COMMAND_EXECUTION_MIGRATION,
+  apply: migrateOnlineCommandExecution,
+});

@@ -1,0 +1,202 @@
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../store/errors.js';
+import { sqlTableColumns, sqlTableExists } from '../store/sql-identifiers.js';
+import { assertAccountIdentityOwnershipGuards } from './account-owner-guards.js';
+import {
+  assertOnlineCommandExecutionSchema,
+  assertOnlineOperatorBindingsSchema,
+  assertSocietyRuntimeAuthoritySchema,
+} from './online-authority-tables.js';
+import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
+
+// The core assertions that every schema initialisation runs, in a fixed order:
+// the first failure refuses the database with its own sentence and the rest do
+// not run. Each slot is named; a slot whose owner is not built yet passes and
+// says so in its name, and its owner makes it real by replacing the slot here.
+
+export interface DesktopSchemaCoreAssertion {
+  readonly name: string;
+  readonly assert: (db: Database.Database) => void;
+}
+
+const NOT_BUILT_YET_SUFFIX = ' (not built yet)';
+
+function slot(name: string, assert: (db: Database.Database) => void): DesktopSchemaCoreAssertion {
+  return Object.freeze({ name, assert });
+}
+
+/** A slot whose owner is not built yet: it passes without reading the database. */
+function notBuiltYet(name: string): DesktopSchemaCoreAssertion {
+  return slot(`${name}${NOT_BUILT_YET_SUFFIX}`, () => {});
+}
+
+export function isNotBuiltYetSlot(assertion: DesktopSchemaCoreAssertion): boolean {
+  return assertion.name.endsWith(NOT_BUILT_YET_SUFFIX);
+}
+
+// ---------------------------------------------------------------------------
+// Assertions of the schema contract itself
+
+/** A clean quick check (its first line must be "ok"), then no foreign-key violation. */
+export function assertDatabaseIntegrity(db: Database.Database): void {
+  const first = db.pragma('quick_check', { simple: true });
+  if (first !== 'ok') throw new UnexpectedStateError(`Society database integrity check failed: ${String(first)}.`);
+  const violations = (db.pragma('foreign_key_check') as unknown[]).length;
+  if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
+}
+
+/** The tables that the store and the schema runner stand on, in the order they are demanded. */
+export const DESKTOP_REQUIRED_CORE_TABLES: readonly string[] = Object.freeze([
+  'societies',
+  'audit_events',
+  'schema_migrations',
+  'desktop_schema_contract',
+  'society_runtime_state',
+  'society_authority_transitions',
+  'society_authority_recovery_incidents',
+  'society_api_idempotency',
+  'online_operator_bindings',
+  'society_authorization_mirror',
+  'society_mutation_sequence',
+  'society_mutation_outbox',
+]);
+
+export function assertRequiredTables(db: Database.Database): void {
+  for (const table of DESKTOP_REQUIRED_CORE_TABLES) {
+    if (!sqlTableExists(db, table)) {
+      throw new UnexpectedStateError(
+        `Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} is missing the core table ${table}. Open it in Setup before starting Desktop.`,
+      );
+    }
+  }
+}
+
+function hasColumns(db: Database.Database, table: string, columns: readonly string[]): boolean {
+  const present = new Set(sqlTableColumns(db, table).map((name) => name.toLowerCase()));
+  return columns.every((column) => present.has(column.toLowerCase()));
+}
+
+// The three checks below are ready; their slots wait for the migrations that
+// create what they demand (the demand e-mail composer defaults, the dividend
+// allocation storage and the society profile).
+
+export function assertDemandEmailSignatureColumns(db: Database.Database): void {
+  // A missing table has no columns, so it fails the same way.
+  if (!hasColumns(db, 'society_demand_email_settings', ['default_signature', 'composer_defaults_json'])) {
+    throw new UnexpectedStateError('The Demand email signature upgrade is missing.');
+  }
+}
+
+export const DIVIDEND_ALLOCATION_STORAGE_TABLES: readonly string[] = Object.freeze([
+  'td_principal_replacements',
+  'dividend_allocations',
+  'dividend_allocation_sources',
+  'dividend_declaration_links',
+  'dividend_declaration_funding',
+  'dividend_declaration_replacements',
+  'dividend_opening_replacements',
+]);
+
+export function assertDividendAllocationStorage(db: Database.Database): void {
+  for (const table of DIVIDEND_ALLOCATION_STORAGE_TABLES) {
+    if (!sqlTableExists(db, table)) throw new UnexpectedStateError(`Dividend allocation storage ${table} is missing.`);
+  }
+}
+
+export function assertSocietyConsolidationInterestSetting(db: Database.Database): void {
+  if (!hasColumns(db, 'society_profiles', ['consolidation_deduct_interest_now'])) {
+    throw new UnexpectedStateError(
+      `Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} is missing society consolidation interest settings.`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The ordered slots
+
+export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion[] = Object.freeze([
+  slot('assertDatabaseIntegrity', assertDatabaseIntegrity),
+  slot('assertRequiredTables', assertRequiredTables),
+  notBuiltYet('assertDemandEmailSignatureColumns'),
+  notBuiltYet('assertMemberOpeningBalancesSchema'),
+  notBuiltYet('assertMemberOpeningLoanAgreementsSchema'),
+  notBuiltYet('assertMemberOpeningAccountOwnershipSchema'),
+  slot('assertSocietyRuntimeAuthoritySchema', assertSocietyRuntimeAuthoritySchema),
+  slot('assertOnlineOperatorBindingsSchema', assertOnlineOperatorBindingsSchema),
+  slot('assertOnlineCommandExecutionSchema', assertOnlineCommandExecutionSchema),
+  notBuiltYet('assertMemberExcessPayableSchema'),
+  notBuiltYet('assertSuretyNormalInterestComponentSchema'),
+  notBuiltYet('assertSuretyLoanTenureRangeSchema'),
+  notBuiltYet('assertMemberCollectableDueSchema'),
+  notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
+  notBuiltYet('assertSuretyDemandPrincipalPolicySchema'),
+  notBuiltYet('assertDemandSupplementRemittanceCostSchema'),
+  notBuiltYet('assertDemandBatchDateCorrectionSchema'),
+  notBuiltYet('assertJournalPrecisionAuthoritySchema'),
+  notBuiltYet('assertGlOpeningProjectionRevisions'),
+  notBuiltYet('assertWholeRupeeOperationalInvariantSchema'),
+  notBuiltYet('assertPreExactLoanTransactionAuthorities'),
+  notBuiltYet('assertTdInterestFinalizationSchema'),
+  notBuiltYet('assertPayrollPercentageFinalizationSchema'),
+  notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),
+  notBuiltYet('assertDividendAllocationStorage'),
+  notBuiltYet('assertDividendDeclarationAuthorityContract'),
+  notBuiltYet('assertDividendFundingContract'),
+  notBuiltYet('assertTdPrincipalReplacementContract'),
+  notBuiltYet('assertSuretyDemandAccountScopeContract'),
+  notBuiltYet('assertDemandLoanOwnershipSchema'),
+  notBuiltYet('assertDemandRdOwnershipSchema'),
+  notBuiltYet('assertDemandDepositGenerationEvidenceSchema'),
+  notBuiltYet('assertOwnedDemandRdRows'),
+  notBuiltYet('assertMemberExitSettlementV2Schema'),
+  notBuiltYet('assertDividendLifecycleSchema'),
+  notBuiltYet('assertDividendPlanningFlexibilitySchema'),
+  notBuiltYet('assertTdInterestSettlementsSchema'),
+  notBuiltYet('assertBenefitFinalAmountsSchema'),
+  notBuiltYet('assertCounterReceiptInterestCorrectionsSchema'),
+  notBuiltYet('assertCounterReceiptCorrectionsSchema'),
+  notBuiltYet('assertNativeLoanHistoricalReceiptsSchema'),
+  notBuiltYet('assertStaffLoanOpeningCorrectionsSchema'),
+  notBuiltYet('assertTreasuryExactOpeningSchema'),
+  notBuiltYet('assertLoanInterestSourceOwnershipSchema'),
+  notBuiltYet('assertTreasuryCorrectionEvidence'),
+  notBuiltYet('assertJewelRecordedAgreementParentsSchema'),
+  notBuiltYet('assertDepositRecordedAgreementParentsSchema'),
+  notBuiltYet('assertRecordMaintenanceSchema'),
+  notBuiltYet('assertDepositClosureCalculationDetailsSchema'),
+  notBuiltYet('assertReceiptParentCorrectionsSchema'),
+  notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
+  notBuiltYet('assertStandaloneReceiptCorrectionsSchema'),
+  notBuiltYet('assertExactFinancialEvidenceIntegrity'),
+  notBuiltYet('assertStaffFundInterestFinalizationContract'),
+  notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
+  notBuiltYet('assertPeriodCloseEvidenceImmutabilityContract'),
+  notBuiltYet('assertMemberDdoAssignmentSchema'),
+  notBuiltYet('assertDepartmentOfficeHierarchySchema'),
+  notBuiltYet('assertRemittanceDdoIdentificationSchema'),
+  notBuiltYet('assertOperationalNumberingSchema'),
+  notBuiltYet('assertRecordAttachmentSchema'),
+  notBuiltYet('assertDemandIssueDispatchPacketSchema'),
+  notBuiltYet('assertObsoleteDesktopSyncSchemaAbsent'),
+  notBuiltYet('assertUnusedReleaseSchemaAbsent'),
+  notBuiltYet('assertMemberReferenceIdentitySchema'),
+  notBuiltYet('assertSuretyMigrationInterestVariancesSchema'),
+  notBuiltYet('assertStaffAuditReportFields'),
+  notBuiltYet('assertSocietyConsolidationInterestSetting'),
+  notBuiltYet('assertMemberAdmissionLifecyclePolicy'),
+  notBuiltYet('assertSuretyConsolidationReplacementSchema'),
+  notBuiltYet('assertSuretyConsolidationAccountIdentitySchema'),
+  slot('assertAccountIdentityOwnership', assertAccountIdentityOwnershipGuards),
+  notBuiltYet('assertLoanNumberRecovery'),
+  slot('assertCanonicalOperationalIdentities', assertCanonicalOperationalIdentities),
+]);
+
+export const DESKTOP_SCHEMA_CORE_ASSERTION_NAMES: readonly string[] = Object.freeze(
+  DESKTOP_SCHEMA_CORE_ASSERTIONS.map((assertion) => assertion.name),
+);
+
+/** Runs the core assertions in their fixed order; the first failure is thrown as it is. */
+export function assertDesktopSchemaCore(db: Database.Database): void {
+  for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) assertion.assert(db);
+}

@@ -1,0 +1,201 @@
+import { InputValidationError } from './errors.js';
+
+// Money is integer paise and operational amounts are whole rupees. Interest and
+// dividend calculations produce fractions of a paisa; they are carried as exact
+// fractions and rounded only when an amount is finalised, with the difference kept
+// as an exact residual so that nothing is lost between finalisations. All
+// arithmetic here is on bigint; only results returned as paise must be safe numbers.
+
+/** An exact amount of paise: decimal integer texts, reduced, denominator positive, zero as 0/1. */
+export interface ExactPaiseRational {
+  readonly numerator: string;
+  readonly denominator: string;
+}
+
+export interface ParsedExactPaiseRational {
+  numerator: bigint;
+  denominator: bigint;
+}
+
+export interface CumulativeWholeRupeeFinalization {
+  exactCumulativePaise: ExactPaiseRational;
+  roundedCumulativePaise: number;
+  priorFinalizedPaise: number;
+  amountToFinalizePaise: number;
+  residualPaise: ExactPaiseRational;
+}
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE = -MAX_SAFE;
+const PAISE_PER_RUPEE = 100n;
+const INTEGER_TEXT = /^-?[0-9]+$/;
+
+function isSafeBigInt(value: bigint): boolean {
+  return value >= MIN_SAFE && value <= MAX_SAFE;
+}
+
+function toSafePaise(value: bigint, message: string): number {
+  if (!isSafeBigInt(value)) throw new InputValidationError(message);
+  return Number(value);
+}
+
+function abs(value: bigint): bigint {
+  return value < 0n ? -value : value;
+}
+
+function gcd(left: bigint, right: bigint): bigint {
+  let a = abs(left);
+  let b = abs(right);
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
+/** Returns the value when it is integer paise within the safe range; refuses anything else. */
+export function assertSafeIntegerPaise(value: unknown, label: string = 'Amount'): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new InputValidationError(`${label} must be a whole number of paise within the supported range.`);
+  }
+  return value;
+}
+
+/** Returns the value when it is a safe integer multiple of 100 paise; refuses anything else. */
+export function assertWholeRupeePaise(value: unknown, label: string = 'Amount'): number {
+  const paise = assertSafeIntegerPaise(value, label);
+  if (paise % 100 !== 0) {
+    throw new InputValidationError(`${label} must be a whole-rupee amount (a multiple of 100 paise).`);
+  }
+  return paise;
+}
+
+/** Integer paise rounded to whole rupees, half away from zero. */
+export function roundPaiseToWholeRupeePaise(value: number): number {
+  const paise = BigInt(assertSafeIntegerPaise(value, 'Amount'));
+  const rupees = (abs(paise) + 50n) / PAISE_PER_RUPEE;
+  const rounded = (paise < 0n ? -rupees : rupees) * PAISE_PER_RUPEE;
+  return toSafePaise(rounded, 'Rounded amount is outside the supported paise range.');
+}
+
+type IntegerInput = number | bigint | string;
+
+function integerFrom(value: IntegerInput, part: 'numerator' | 'denominator'): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') {
+    // A number past the safe range has already lost digits; it cannot be exact.
+    if (!Number.isSafeInteger(value)) throw new InputValidationError(`Exact paise ${part} must be a safe integer.`);
+    return BigInt(value);
+  }
+  if (typeof value !== 'string' || !INTEGER_TEXT.test(value)) {
+    throw new InputValidationError(`Exact paise ${part} must be an integer decimal string.`);
+  }
+  return BigInt(value);
+}
+
+/** The canonical fraction n / d: reduced, denominator positive, zero as 0/1. */
+export function exactPaiseRational(numerator: IntegerInput, denominator: IntegerInput = 1n): ExactPaiseRational {
+  let n = integerFrom(numerator, 'numerator');
+  let d = integerFrom(denominator, 'denominator');
+  if (d === 0n) throw new InputValidationError('Exact paise denominator must not be zero.');
+  if (n === 0n) return { numerator: '0', denominator: '1' };
+  if (d < 0n) {
+    n = -n;
+    d = -d;
+  }
+  const divisor = gcd(n, d);
+  return { numerator: (n / divisor).toString(), denominator: (d / divisor).toString() };
+}
+
+/** The two parts as bigint with the denominator made positive; not reduced. */
+export function parseExactPaiseRational(value: ExactPaiseRational): ParsedExactPaiseRational {
+  const numeratorText: unknown = value?.numerator;
+  const denominatorText: unknown = value?.denominator;
+  if (typeof numeratorText !== 'string' || !INTEGER_TEXT.test(numeratorText)) {
+    throw new InputValidationError('Exact paise numerator must be an integer decimal string.');
+  }
+  if (typeof denominatorText !== 'string' || !INTEGER_TEXT.test(denominatorText)) {
+    throw new InputValidationError('Exact paise denominator must be an integer decimal string.');
+  }
+  const numerator = BigInt(numeratorText);
+  const denominator = BigInt(denominatorText);
+  if (denominator === 0n) throw new InputValidationError('Exact paise denominator must not be zero.');
+  return denominator < 0n
+    ? { numerator: -numerator, denominator: -denominator }
+    : { numerator, denominator };
+}
+
+export function canonicalExactPaiseRational(value: ExactPaiseRational): ExactPaiseRational {
+  const { numerator, denominator } = parseExactPaiseRational(value);
+  return exactPaiseRational(numerator, denominator);
+}
+
+function combine(left: ExactPaiseRational, right: ExactPaiseRational, rightSign: 1n | -1n): ExactPaiseRational {
+  const { numerator: a, denominator: b } = parseExactPaiseRational(left);
+  const { numerator: rawC, denominator: d } = parseExactPaiseRational(right);
+  const c = rightSign * rawC;
+  const g = gcd(b, d);
+  return exactPaiseRational(a * (d / g) + c * (b / g), b * (d / g));
+}
+
+export function addExactPaiseRationals(left: ExactPaiseRational, right: ExactPaiseRational): ExactPaiseRational {
+  return combine(left, right, 1n);
+}
+
+/** Left minus right. */
+export function subtractExactPaiseRationals(left: ExactPaiseRational, right: ExactPaiseRational): ExactPaiseRational {
+  return combine(left, right, -1n);
+}
+
+/** Integer paise of whole rupees nearest the exact amount, half away from zero. */
+export function roundExactPaiseToWholeRupeePaise(value: ExactPaiseRational): number {
+  const { numerator: n, denominator: d } = parseExactPaiseRational(value);
+  const perRupee = d * PAISE_PER_RUPEE;
+  const rupees = (2n * abs(n) + perRupee) / (2n * perRupee);
+  const rounded = (n < 0n ? -rupees : rupees) * PAISE_PER_RUPEE;
+  return toSafePaise(rounded, 'Rounded exact amount is outside the supported paise range.');
+}
+
+/** Integer paise of the next whole rupee at or above the exact amount (toward plus infinity). */
+export function ceilExactPaiseToWholeRupeePaise(value: ExactPaiseRational): number {
+  const { numerator: n, denominator: d } = parseExactPaiseRational(value);
+  const perRupee = d * PAISE_PER_RUPEE;
+  let rupees = n / perRupee;
+  if (n > 0n && n % perRupee !== 0n) rupees += 1n;
+  return toSafePaise(rupees * PAISE_PER_RUPEE, 'Ceiling exact amount is outside the supported paise range.');
+}
+
+/**
+ * Finalises a running total: the exact cumulative amount is rounded to whole rupees
+ * and what was finalised before is taken off, so repeated finalisations never drift
+ * from the exact total by more than half a rupee. The amount is negative when the
+ * earlier finalisations exceed the rounded total.
+ */
+export function finalizeCumulativeWholeRupeePaise(
+  exactCumulativePaise: ExactPaiseRational,
+  priorFinalizedPaise: number,
+): CumulativeWholeRupeeFinalization {
+  assertWholeRupeePaise(priorFinalizedPaise, 'Prior finalized amount');
+  const exact = canonicalExactPaiseRational(exactCumulativePaise);
+  const roundedCumulativePaise = roundExactPaiseToWholeRupeePaise(exact);
+  const amountToFinalizePaise = toSafePaise(
+    BigInt(roundedCumulativePaise) - BigInt(priorFinalizedPaise),
+    'Cumulative finalized amount is outside the supported paise range.',
+  );
+  return {
+    exactCumulativePaise: exact,
+    roundedCumulativePaise,
+    priorFinalizedPaise,
+    amountToFinalizePaise,
+    residualPaise: subtractExactPaiseRationals(exact, exactPaiseRational(roundedCumulativePaise)),
+  };
+}
+
+const WHOLE_RUPEE_TEXT = /^([+-]?)([0-9]+)$/;
+
+/** Paise of a clerk's whole-rupee entry; the label names the field in the refusal. */
+export function parseWholeRupeeInputToPaise(text: string, label: string = 'Amount'): number {
+  const match = typeof text === 'string' ? WHOLE_RUPEE_TEXT.exec(text.trim()) : null;
+  if (!match) throw new InputValidationError(`${label} must be entered in whole rupees without paise.`);
+  const rupees = BigInt(match[2] ?? '0');
+  const paise = (match[1] === '-' ? -rupees : rupees) * PAISE_PER_RUPEE;
+  if (!isSafeBigInt(paise)) throw new InputValidationError(`${label} is outside the supported range.`);
+  return Number(paise);
+}

@@ -1,0 +1,50 @@
+// The one place where the store meets the areas above it. The store cannot
+// import the schema runner or any domain, so this file binds the schema
+// initialiser and fills the named start-up slots with their owners' steps.
+// The host entry and the store job worker import it before opening any store.
+import type Database from 'better-sqlite3';
+import { bindLocalStoreComposition, type LocalStoreComposition } from './local-store.js';
+import { NOT_BUILT_STARTUP_STEPS, type LocalStoreStartupSteps } from './startup-steps.js';
+import { STORE_BASE_TABLES_SQL } from './schema.js';
+import {
+  createSocietyDatabaseFromTemplate,
+  type NewSocietyDatabaseInput,
+} from './society-template.js';
+import { initializeDesktopSchema } from '../schema/desktop-schema.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
+
+export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
+  ...NOT_BUILT_STARTUP_STEPS,
+});
+
+export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object.freeze({
+  schemaInitializer: initializeDesktopSchema,
+  startupSteps: SOCIETY_STARTUP_STEPS,
+});
+
+/**
+ * The base tables of every area, in area order. The template builder creates
+ * them before it plays the migrations; nothing else creates base tables.
+ */
+export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly string[] }[] = Object.freeze([
+  { area: 'store', statements: STORE_BASE_TABLES_SQL },
+]);
+
+export function applySocietyBaseTables(db: Database.Database): void {
+  for (const { statements } of SOCIETY_BASE_TABLES) {
+    for (const sql of statements) db.exec(sql);
+  }
+}
+
+export function bindSocietyStoreComposition(): void {
+  bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
+}
+
+export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {
+  createSocietyDatabaseFromTemplate(input, {
+    contractVersion: SOCIETY_SCHEMA_CONTRACT_VERSION,
+    schemaInitializer: initializeDesktopSchema,
+  });
+}
+
+bindSocietyStoreComposition();

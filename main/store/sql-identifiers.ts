@@ -1,0 +1,50 @@
+import type Database from 'better-sqlite3';
+import { InputValidationError } from './errors.js';
+
+// Names of tables, columns and triggers cannot be bound as parameters, so every
+// one that is spliced into SQL is either checked against the plain form or quoted.
+const PLAIN_SQL_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Gives `name` back when it is a plain SQL identifier; refuses anything else. */
+export function assertSqlIdentifier(name: string, label = 'SQL identifier'): string {
+  if (typeof name !== 'string' || !PLAIN_SQL_IDENTIFIER.test(name)) {
+    throw new InputValidationError(`${label} must be a plain SQL identifier.`, label);
+  }
+  return name;
+}
+
+/** The identifier as a double-quoted SQL name; safe for any text SQLite accepts as a name. */
+export function quoteSqlIdentifier(name: string): string {
+  if (typeof name !== 'string' || name.length === 0 || name.includes('\u0000')) {
+    throw new InputValidationError('An SQL name must be non-empty text without NUL characters.', 'SQL identifier');
+  }
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+// SQLite compares names of schema objects without regard to ASCII case, and so do these.
+function mainSchemaObjectExists(db: Database.Database, type: 'table' | 'trigger' | 'index', name: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM main.sqlite_master WHERE type = ? AND name = ? COLLATE NOCASE LIMIT 1').get(type, name) !==
+    undefined
+  );
+}
+
+/** Whether the main schema has a table of this name (views do not count). */
+export function sqlTableExists(db: Database.Database, name: string): boolean {
+  return mainSchemaObjectExists(db, 'table', name);
+}
+
+/** Whether the main schema has a stored trigger of this name (temporary triggers do not count). */
+export function sqlTriggerExists(db: Database.Database, name: string): boolean {
+  return mainSchemaObjectExists(db, 'trigger', name);
+}
+
+/** Whether the main schema has an index of this name. */
+export function sqlIndexExists(db: Database.Database, name: string): boolean {
+  return mainSchemaObjectExists(db, 'index', name);
+}
+
+/** The column names of a main-schema table in declaration order; empty when there is no such table. */
+export function sqlTableColumns(db: Database.Database, table: string): string[] {
+  return db.prepare("SELECT name FROM pragma_table_info(?, 'main') ORDER BY cid").pluck().all(table) as string[];
+}
