@@ -35,7 +35,7 @@ export function installDepositOpeningExactGuardsNotBuiltYet(_db: Database.Databa
 export interface DesktopSchemaInitializationOptions {
   /** The current instant (ISO-8601 UTC with milliseconds); the system clock when not given. */
   readonly now?: () => string;
-  /** The migration registry and its release manifest; this release's when not given. */
+  /** The migration registry and its release manifest; this release's when not given (tests pass synthetic ones). */
   readonly registry?: SchemaMigrationRegistry;
   readonly release?: PreparedGenerationRelease;
   /** Where the tolerated planner statistics failure is reported. */

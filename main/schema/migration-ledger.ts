@@ -95,10 +95,6 @@ interface MatchedRow {
   readonly descriptor: SchemaMigrationDescriptor;
 }
 
-function describeRowId(row: MigrationLedgerRow): string {
-  return String(row.id);
-}
-
 /** Judges the history and gives each row with the descriptor it matched. */
 function judgeHistory(db: Database.Database, registry: SchemaMigrationRegistry): MatchedRow[] {
   if (!sqlTableExists(db, 'schema_migrations')) {
@@ -113,7 +109,7 @@ function judgeHistory(db: Database.Database, registry: SchemaMigrationRegistry):
     const descriptor = descriptorForRow(row, registry.descriptors);
     if (!descriptor || row.success !== 1 || matchedIds.has(descriptor.id)) {
       throw new UnexpectedStateError(
-        `Desktop migration history contains an unknown, duplicate or damaged entry: ${describeRowId(row)}.`,
+        `Desktop migration history contains an unknown, duplicate or damaged entry: ${String(row.id)}.`,
       );
     }
     matchedIds.add(descriptor.id);

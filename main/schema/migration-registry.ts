@@ -13,7 +13,11 @@ import { ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION } from './migrations/202612010005_
 // template builder, which plays it); the desktop itself runs only the runtime
 // steps. A database that lacks any other migration is sent to Setup.
 
-/** A migration as the setup program plays it. */
+/**
+ * A migration as the setup program plays it. Checksums are compared as text
+ * only; ours are pinned SHA-256 digests, replaced whenever a migration's effect
+ * changes, so a database that ran the old form no longer matches the registry.
+ */
 export interface SetupProgramMigration {
   readonly descriptor: SchemaMigrationDescriptor;
   /** Applies the migration; `appliedAt` is the instant of its ledger row. */
@@ -74,7 +78,8 @@ export function applySetupProgramMigrations(
     const insert = db.prepare(
       'INSERT INTO schema_migrations (id, name, checksum, applied_at, success) VALUES (?, ?, ?, ?, 1)',
     );
-    const isExactRow = (descriptor: SchemaMigrationDescriptor) => {
+    // True when the ledger holds the migration's exact row; refuses a row of its id under other words.
+    const alreadyRecorded = (descriptor: SchemaMigrationDescriptor) => {
       const row = read.get(descriptor.id) as { name: unknown; checksum: unknown; success: unknown } | undefined;
       if (!row) return false;
       if (row.name === descriptor.name && row.checksum === descriptor.checksum && row.success === 1) return true;
@@ -84,11 +89,11 @@ export function applySetupProgramMigrations(
     };
     for (const migration of migrations) {
       const { descriptor } = migration;
-      if (isExactRow(descriptor)) continue;
+      if (alreadyRecorded(descriptor)) continue;
       migration.apply(db, appliedAt);
       if (!migration.writesOwnLedgerRow) {
         insert.run(descriptor.id, descriptor.name, descriptor.checksum, appliedAt);
-      } else if (!isExactRow(descriptor)) {
+      } else if (!alreadyRecorded(descriptor)) {
         throw new UnexpectedStateError(`Migration ${descriptor.id} did not record its own ledger row.`);
       }
     }

@@ -34,10 +34,12 @@ describe('the business date', () => {
     expect(getBusinessDate(store).businessDate).toBe('2024-03-31');
   });
 
+  const INVALID_DATE = 'Business date must be a valid date in YYYY-MM-DD form.';
+
   it.each([
-    { input: { businessDate: '2023-02-29', updatedBy: 'seed' }, message: 'Business date must be a valid date in YYYY-MM-DD form.' },
-    { input: { businessDate: '2024-02-30', updatedBy: 'seed' }, message: 'Business date must be a valid date in YYYY-MM-DD form.' },
-    { input: { businessDate: '2024-4-1', updatedBy: 'seed' }, message: 'Business date must be a valid date in YYYY-MM-DD form.' },
+    { input: { businessDate: '2023-02-29', updatedBy: 'seed' }, message: INVALID_DATE },
+    { input: { businessDate: '2024-02-30', updatedBy: 'seed' }, message: INVALID_DATE },
+    { input: { businessDate: '2024-4-1', updatedBy: 'seed' }, message: INVALID_DATE },
     { input: { businessDate: '2024-04-02', updatedBy: '  ' }, message: 'Internal business date seed staff authority is required.' },
   ])('refuses $input.businessDate by "$input.updatedBy" and changes nothing', ({ input, message }) => {
     const { store } = openTestStore(dir());

@@ -12,6 +12,8 @@ import {
 } from './society-template.js';
 import { initializeDesktopSchema } from '../schema/desktop-schema.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
+import { bindStaffNumberSeries } from './staff-employees.js';
+import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -38,6 +40,7 @@ export function applySocietyBaseTables(db: Database.Database): void {
 
 export function bindSocietyStoreComposition(): void {
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
+  bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {
