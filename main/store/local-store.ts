@@ -24,6 +24,11 @@ import {
 
 export type LocalStoreAccessMode = 'read-write' | 'read-only';
 export type SchemaInitializer = (db: Database.Database) => void;
+/** Supplied by the separate setup program when it prepares a database. */
+export type DatabasePreparationFinalizer = (
+  db: Database.Database,
+  preparation: { preparationMode: string; preparedAt: string },
+) => void;
 
 export interface LocalStoreOptions {
   dbPath: string;
@@ -33,7 +38,7 @@ export interface LocalStoreOptions {
   connection?: ConnectionRecord;
   schemaInitializer?: SchemaInitializer;
   allowSocietyCreation?: boolean;
-  databasePreparationFinalizer?: (() => void) | null;
+  databasePreparationFinalizer?: DatabasePreparationFinalizer | null;
   /** The society's clock; "today" is its calendar day in the society's time zone. */
   clock?: SocietyClock;
   idSource?: OperationalIdSource;
@@ -78,7 +83,7 @@ export class LocalStore {
   readonly dbPath: string;
   readonly activeSocietyId: string;
   readonly accessMode: LocalStoreAccessMode;
-  databasePreparationFinalizer: (() => void) | null;
+  databasePreparationFinalizer: DatabasePreparationFinalizer | null;
   readonly dbInstance: ConnectionRecord;
   readonly clock: SocietyClock;
   readonly idSource: OperationalIdSource;

@@ -75,10 +75,7 @@ export interface FinalizeDatabasePreparationInput {
  * The routine the setup program hands to its store. It runs inside the
  * transaction that records the preparation, so its failure undoes the record.
  */
-export type DatabasePreparationFinalizer = (
-  db: Database.Database,
-  preparation: { preparationMode: string; preparedAt: string },
-) => void;
+export type { DatabasePreparationFinalizer } from './local-store.js';
 
 export interface SetupWarningReport {
   fingerprint: string;
@@ -167,7 +164,7 @@ export function finalizeDatabasePreparation(store: LocalStore, input: FinalizeDa
   const preparedAt = input.preparedAt || store.nowInstant();
   // The store's field predates the finaliser's arguments; every finaliser the
   // setup program supplies takes the connection and the preparation.
-  const finalizer = store.databasePreparationFinalizer as DatabasePreparationFinalizer | null;
+  const finalizer = store.databasePreparationFinalizer;
   if (!finalizer) throw new BusinessRuleError(SETUP_FINALIZER_MISSING_MESSAGE);
   const preparation: DatabasePreparation = {
     preparedAt,
