@@ -7,6 +7,7 @@ import { bindLocalStoreComposition, type LocalStoreComposition } from './local-s
 import { NOT_BUILT_STARTUP_STEPS, type LocalStoreStartupSteps } from './startup-steps.js';
 import { STORE_BASE_TABLES_SQL } from './schema.js';
 import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
+import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
 import {
   createSocietyDatabaseFromTemplate,
   type NewSocietyDatabaseInput,
@@ -15,9 +16,11 @@ import { initializeDesktopSchema } from '../schema/desktop-schema.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
 import { bindStaffNumberSeries } from './staff-employees.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
+import { seedStandardChart } from '../ledger/chart-seeding.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
+  seedStandardChart,
 });
 
 export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object.freeze({
@@ -31,6 +34,7 @@ export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object
  */
 export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly string[] }[] = Object.freeze([
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
+  { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 
