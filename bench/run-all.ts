@@ -1,3 +1,5 @@
 import { benchStoreOpen } from './store-open.js';
+import { benchRequestWrite } from './request-write.js';
 
 benchStoreOpen();
+await benchRequestWrite();

@@ -1,0 +1,251 @@
+import { UnexpectedStateError } from '../store/errors.js';
+import type { DesktopChannelRights } from './channel-permissions.js';
+
+// What each request channel declares of itself: its database access, its
+// write boundary, the operator permission it needs, and the data resources a
+// write changes, which the pages refresh after it. Registration checks these
+// against each other before any channel can run.
+
+export type DesktopDbAccess = 'read' | 'write';
+export type DesktopWriteBoundary = 'durable-command' | 'external-outcome';
+export type DesktopExecutionBoundary = 'non-write' | DesktopWriteBoundary;
+
+export type DesktopIpcDbAccessDeclaration =
+  | ({ dbAccess: 'read' } & DesktopChannelRights)
+  | ({ dbAccess: 'write'; writeBoundary: DesktopWriteBoundary } & DesktopChannelRights);
+
+export type DesktopIpcDeclarationTable = Readonly<Record<string, DesktopIpcDbAccessDeclaration>>;
+
+// ---------------------------------------------------------------------------
+// Data resources
+
+/** Namespaces whose channels change society records the pages show. */
+export const localDataNamespaces: ReadonlySet<string> = new Set([
+  'auth',
+  'businessDate',
+  'counterparty',
+  'demand',
+  'demandCorrection',
+  'deposit',
+  'dividend',
+  'financialOpenItems',
+  'journal',
+  'loan',
+  'member',
+  'memberBenefit',
+  'posting',
+  'receipt',
+  'recordMaintenance',
+  'share',
+  'society',
+  'staff',
+  'staffPayroll',
+  'sundry',
+  'tamilData',
+  'transactionVoucher',
+  'treasury',
+]);
+
+/** Action prefixes of channels that change records. */
+export const mutatingActionPrefixes: readonly string[] = Object.freeze([
+  'add',
+  'apply',
+  'attach',
+  'bulk',
+  'clear',
+  'close',
+  'complete',
+  'correct',
+  'create',
+  'deactivate',
+  'delete',
+  'discard',
+  'finalize',
+  'generate',
+  'identify',
+  'import',
+  'issue',
+  'mutate',
+  'post',
+  'reconcile',
+  'record',
+  'register',
+  'remove',
+  'reopen',
+  'reverse',
+  'revise',
+  'save',
+  'set',
+  'settle',
+  'transition',
+  'update',
+  'upload',
+  'withdraw',
+]);
+
+/** Namespaces whose writes move the books: the dashboards and the daybook must refresh. */
+export const accountingNamespaces: ReadonlySet<string> = new Set([
+  'counterparty',
+  'demand',
+  'demandCorrection',
+  'deposit',
+  'dividend',
+  'journal',
+  'loan',
+  'memberBenefit',
+  'posting',
+  'receipt',
+  'share',
+  'staffPayroll',
+  'sundry',
+  'transactionVoucher',
+  'treasury',
+]);
+
+export const explicitLocalMutationResources: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'loan:applySuretyEntryCorrection': Object.freeze([
+    'all.records',
+    'loan.records',
+    'demand.rows',
+    'demand.reports',
+    'dashboard.metrics',
+    'daybook',
+  ]),
+});
+
+export interface DesktopFinancialEditPolicy {
+  reason: string;
+}
+
+/** Writes that edit what staff keep beside the books; their own resources follow from the entry. */
+export const DESKTOP_FINANCIAL_EDIT_POLICIES: Readonly<Record<string, DesktopFinancialEditPolicy>> = Object.freeze({
+  'operator:saveUiPreference': { reason: 'Stores the operator screen preference only.' },
+  'globalEntry:saveDraft': { reason: 'Stores an accounting entry draft; nothing is posted.' },
+  'globalEntry:deleteDraft': { reason: 'Removes an accounting entry draft; nothing is posted.' },
+});
+
+function channelParts(channel: string): { namespace: string; action: string } {
+  const parts = channel.split(':');
+  return { namespace: parts[0] ?? '', action: parts.length > 1 ? (parts[1] ?? '') : '' };
+}
+
+export function inferDesktopDataResources(channel: string): string[] {
+  if (channel === 'loan:applySuretyEntryCorrection') {
+    return [...(explicitLocalMutationResources[channel] ?? [])];
+  }
+  const { namespace, action } = channelParts(channel);
+  if (!localDataNamespaces.has(namespace)) return [];
+  if (!mutatingActionPrefixes.some((prefix) => action.startsWith(prefix))) return [];
+  const resources = ['all.records', `${namespace}.records`];
+  if (accountingNamespaces.has(namespace)) resources.push('dashboard.metrics', 'daybook');
+  return resources;
+}
+
+function financialEditPolicyResources(channel: string): string[] {
+  if (!Object.hasOwn(DESKTOP_FINANCIAL_EDIT_POLICIES, channel)) return [];
+  if (channel === 'operator:saveUiPreference') return ['operator.preferences'];
+  if (channel === 'globalEntry:saveDraft' || channel === 'globalEntry:deleteDraft') {
+    return ['accountingEntryDraft.records'];
+  }
+  return ['all.records', `${channelParts(channel).namespace}.records`];
+}
+
+/** The distinct resources of a channel, in the order first listed. */
+export function dataResourcesForChannel(channel: string, explicitResources?: readonly string[] | null): string[] {
+  const seen = new Set<string>();
+  const ordered: string[] = [];
+  const add = (names: readonly string[]) => {
+    for (const name of names) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      ordered.push(name);
+    }
+  };
+  add(inferDesktopDataResources(channel));
+  add(financialEditPolicyResources(channel));
+  if (channel !== 'loan:applySuretyEntryCorrection') add(explicitLocalMutationResources[channel] ?? []);
+  add(explicitResources ?? []);
+  return ordered;
+}
+
+/** A financial edit policy only makes sense on a write. */
+export function assertDesktopFinancialEditPolicy(channel: string, dbAccess: DesktopDbAccess): void {
+  if (Object.hasOwn(DESKTOP_FINANCIAL_EDIT_POLICIES, channel) && dbAccess !== 'write') {
+    throw new UnexpectedStateError(`Desktop financial edit policy ${channel} applies to a write channel only.`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Declarations and the registration contract
+
+/**
+ * The host's one declaration table: each channel's database access, its write
+ * boundary and the operator permission it needs. Store jobs and the assistant
+ * read the same table, so a channel's access is stated once.
+ */
+export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Object.freeze({
+  'businessDate:get': { dbAccess: 'read', permission: null },
+  'businessDate:set': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canChangeBusinessDate' },
+  'auth:getCurrentSession': { dbAccess: 'read', permission: null },
+  'auth:selectOperator': {
+    dbAccess: 'write',
+    writeBoundary: 'durable-command',
+    permission: null,
+    rightsExemption: 'OPERATOR_SIGN_IN',
+  },
+  'auth:createOperatorProfile': {
+    dbAccess: 'write',
+    writeBoundary: 'durable-command',
+    permission: 'canManageOperators',
+    bootstrapException: 'FIRST_OPERATOR_BOOTSTRAP',
+  },
+  'auth:updateOperatorProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageOperators' },
+  'staff:createEmployee': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+} satisfies Record<string, DesktopIpcDbAccessDeclaration>);
+
+export function requireDesktopIpcDbAccessDeclaration(
+  channel: string,
+  declarations: DesktopIpcDeclarationTable = DESKTOP_IPC_DB_ACCESS_DECLARATIONS,
+): DesktopIpcDbAccessDeclaration {
+  const declaration = Object.hasOwn(declarations, channel) ? declarations[channel] : undefined;
+  if (!declaration) {
+    throw new UnexpectedStateError(`Desktop IPC ${channel} has no database access declaration.`);
+  }
+  return declaration;
+}
+
+export function executionBoundaryOf(
+  declaration: DesktopIpcDbAccessDeclaration,
+  options: { invocationKind?: string },
+): DesktopExecutionBoundary {
+  if (declaration.dbAccess === 'read') return 'non-write';
+  return options.invocationKind === 'external-mutation' ? 'external-outcome' : 'durable-command';
+}
+
+export function assertDesktopIpcRegistrationContract(
+  input: { channel: string; resources: readonly string[]; executionBoundary: DesktopExecutionBoundary },
+  declarations: DesktopIpcDeclarationTable = DESKTOP_IPC_DB_ACCESS_DECLARATIONS,
+): DesktopIpcDbAccessDeclaration {
+  const { channel, resources, executionBoundary } = input;
+  const declaration = requireDesktopIpcDbAccessDeclaration(channel, declarations);
+  if (declaration.dbAccess === 'write') {
+    if (resources.length === 0) {
+      throw new UnexpectedStateError(`Desktop IPC write ${channel} must declare at least one invalidation resource.`);
+    }
+    if (executionBoundary !== declaration.writeBoundary) {
+      throw new UnexpectedStateError(
+        `Desktop IPC write ${channel} requires ${declaration.writeBoundary} execution, not ${executionBoundary}.`,
+      );
+    }
+  } else {
+    if (resources.length > 0) {
+      throw new UnexpectedStateError(`Desktop IPC ${declaration.dbAccess} ${channel} cannot declare mutation resources.`);
+    }
+    if (executionBoundary !== 'non-write') {
+      throw new UnexpectedStateError(
+        `Desktop IPC ${declaration.dbAccess} ${channel} cannot enter ${executionBoundary} execution.`,
+      );
+    }
+  }
+  return declaration;
+}

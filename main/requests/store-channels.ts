@@ -1,0 +1,87 @@
+import { z } from 'zod';
+import type { LocalStore } from '../store/local-store.js';
+import { InputValidationError } from '../store/errors.js';
+import { getBusinessDate, setBusinessDate } from '../store/business-date.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../store/operator-creation.js';
+import { listOperatorProfiles, updateOperatorProfile } from '../store/operator-profiles.js';
+import {
+  getCurrentOperatorSession,
+  requireCurrentAccountingAuthority,
+  requireCurrentStaffCreationAuthority,
+} from '../store/operator-sessions.js';
+import { createStaffEmployee, type CreateStaffEmployeeInput } from '../store/staff-employees.js';
+import type { DesktopChannelRegistry } from './channel-registry.js';
+
+// The channels of the store's operator, staff and business date operations.
+// Each listener checks its input, resolves who acts and calls one store
+// operation; the rules stay in the store.
+
+const optionalText = (max: number) => z.string().max(max).nullish();
+
+export const businessDateSetInputSchema = z.object({
+  businessDate: z.string(),
+  reason: optionalText(500),
+  updatedBy: optionalText(100),
+});
+
+export const operatorProfileCreateInputSchema = z.object({
+  displayName: z.string().max(200),
+  phoneNo: optionalText(40),
+  email: optionalText(200),
+  staffEmployeeId: optionalText(100),
+});
+
+export const operatorProfileUpdateInputSchema = z.object({
+  displayName: z.string().max(200),
+  phoneNo: optionalText(40),
+  email: optionalText(200),
+  updatedBy: optionalText(100),
+});
+
+// The staff record's other fields are checked by the store as it writes them.
+export const staffCreateInputSchema = z.looseObject({
+  staffName: z.string().max(200),
+});
+
+function parseId(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new InputValidationError(`${label} is required.`, label);
+  }
+  return value.trim();
+}
+
+export function registerStoreChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('businessDate:get', () => getBusinessDate(store));
+
+  registry.handle('businessDate:set', (_request, input: unknown) => {
+    const parsed = businessDateSetInputSchema.parse(input);
+    return setBusinessDate(store, parsed, requireCurrentAccountingAuthority(store));
+  });
+
+  registry.handle('auth:getCurrentSession', () => getCurrentOperatorSession(store));
+
+  registry.handle('auth:createOperatorProfile', (_request, input: unknown) => {
+    const parsed = operatorProfileCreateInputSchema.parse(input);
+    // The first operator of a society is made under the bootstrap exception;
+    // every later one under the signed-in staff member.
+    if (listOperatorProfiles(store).length === 0) {
+      return createOperatorProfile(
+        store,
+        { ...parsed, createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR },
+        { kind: 'FIRST_OPERATOR_BOOTSTRAP' },
+      );
+    }
+    const authority = requireCurrentAccountingAuthority(store);
+    return createOperatorProfile(store, { ...parsed, createdBy: authority.actorId }, { kind: 'RESOLVED_STAFF', authority });
+  });
+
+  registry.handle('auth:updateOperatorProfile', (_request, operatorId: unknown, input: unknown) => {
+    const parsed = operatorProfileUpdateInputSchema.parse(input);
+    return updateOperatorProfile(store, parseId(operatorId, 'Operator'), parsed, requireCurrentAccountingAuthority(store));
+  });
+
+  registry.handle('staff:createEmployee', (_request, input: unknown) => {
+    const parsed = staffCreateInputSchema.parse(input);
+    return createStaffEmployee(store, parsed as CreateStaffEmployeeInput, requireCurrentStaffCreationAuthority(store));
+  });
+}
