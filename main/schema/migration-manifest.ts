@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 5,
-    head: '202612010005_account_identity_lifecycle',
-    sha256: 'cb03f1d2449eca8ec13a283766796d573a3a6731452d5270d5913cd9f0ddaad1',
-    canonicalByteLength: 786,
+    count: 6,
+    head: '202612010006_whole_rupee_operational_invariants',
+    sha256: 'a33bbfc91ff9636132650d1b693ccf44755cb152260ab26c7a524ba3167ab7d8',
+    canonicalByteLength: 965,
   }),
 });
 

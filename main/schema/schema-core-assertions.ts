@@ -9,6 +9,7 @@ import {
 } from './online-authority-tables.js';
 import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
+import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -135,7 +136,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertDemandBatchDateCorrectionSchema'),
   notBuiltYet('assertJournalPrecisionAuthoritySchema'),
   notBuiltYet('assertGlOpeningProjectionRevisions'),
-  notBuiltYet('assertWholeRupeeOperationalInvariantSchema'),
+  slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
   notBuiltYet('assertPreExactLoanTransactionAuthorities'),
   notBuiltYet('assertTdInterestFinalizationSchema'),
   notBuiltYet('assertPayrollPercentageFinalizationSchema'),
