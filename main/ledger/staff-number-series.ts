@@ -1,23 +1,25 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
+import { getBusinessDate } from '../store/business-date.js';
+import { claimOperationalNumber, getActiveSeries, previewOperationalNumber } from './number-series.js';
 import type {
   StaffNumberAssignment,
   StaffNumberClaim,
   StaffNumberSeries,
 } from '../store/staff-employees.js';
 
-// The STAFF series of the ledger's operational numbering, in the one form the
-// staff register needs before the general number series exists: a master-data
-// series over the whole lifetime of the society that holds plain whole numbers.
-// Its next number is one more than the highest positive staff number of the
-// society, and the staff row itself is the record of the assignment (its number
-// is unique within the society). When the general series is built, the
-// composition binds that one in its place; nothing else changes for callers.
+// The staff register's numbers. When the society has configured a STAFF series
+// (a master-data series over the whole lifetime that holds plain whole numbers),
+// preview and claim go through it with its counter, assignments and refusals.
+// Without one, a new staff record takes one more than the highest positive
+// staff number of the society, and the staff row itself is the record of the
+// assignment (its number is unique within the society).
+
+const STAFF_NUMBER_PURPOSE = 'STAFF';
 
 const PLAIN_WHOLE_NUMBER = /^(0|-?[1-9][0-9]*)$/;
 
-/** The number that the next automatic STAFF claim receives. */
-export function previewRegisterStaffNumber(store: LocalStore): string {
+function registerNextNumber(store: LocalStore): string {
   const highest = store.db
     .prepare<[string], number | null>(
       'SELECT MAX(staff_number) FROM staff_employees WHERE society_id = ? AND staff_number > 0',
@@ -27,6 +29,12 @@ export function previewRegisterStaffNumber(store: LocalStore): string {
   const next = (typeof highest === 'number' ? highest : 0) + 1;
   if (!Number.isSafeInteger(next)) throw new UnexpectedStateError('The STAFF number series is exhausted.');
   return String(next);
+}
+
+/** The number that the next automatic STAFF claim on the date receives (the business date when none is given). */
+export function previewRegisterStaffNumber(store: LocalStore, postingDate?: string | null): string {
+  const date = postingDate ?? getBusinessDate(store).businessDate;
+  return previewOperationalNumber(store, STAFF_NUMBER_PURPOSE, { postingDate: date }) ?? registerNextNumber(store);
 }
 
 /**
@@ -48,6 +56,12 @@ export function claimRegisterStaffNumber(store: LocalStore, claim: StaffNumberCl
     .prepare('SELECT 1 FROM staff_employees WHERE society_id = ? AND staff_number = ? LIMIT 1')
     .get(store.activeSocietyId, Number(candidate));
   if (taken) throw new BusinessRuleError(`Staff number ${candidate} is already assigned.`);
+
+  if (getActiveSeries(store, STAFF_NUMBER_PURPOSE, claim.postingDate)) {
+    return claimOperationalNumber(store, STAFF_NUMBER_PURPOSE, candidate, claim.entityType, claim.entityId, claim.actorId, {
+      postingDate: claim.postingDate,
+    });
+  }
 
   const expected = previewRegisterStaffNumber(store);
   if (candidate === expected) return { assignedNumber: candidate, assignmentMode: 'AUTO' };
@@ -71,8 +85,8 @@ export function claimRegisterStaffNumber(store: LocalStore, claim: StaffNumberCl
   return { assignedNumber: candidate, assignmentMode: 'MANUAL' };
 }
 
-/** The STAFF series as the staff register reaches it; always active. */
+/** The STAFF numbering as the staff register reaches it; it always gives a number. */
 export const REGISTER_STAFF_NUMBER_SERIES: StaffNumberSeries = Object.freeze({
-  previewStaffNumber: (store: LocalStore) => previewRegisterStaffNumber(store),
+  previewStaffNumber: (store: LocalStore, postingDate: string) => previewRegisterStaffNumber(store, postingDate),
   claimStaffNumber: claimRegisterStaffNumber,
 });
