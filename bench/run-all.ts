@@ -3,3 +3,4 @@ import { benchRequestWrite } from './request-write.js';
 
 benchStoreOpen();
 await benchRequestWrite();
+(await import('./journal-posting.js')).benchJournalPosting();

@@ -4,6 +4,7 @@ import { canonicalizeOperationalRecordId } from '../store/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
 import { NOT_BUILT_STARTUP_STEPS } from '../store/startup-steps.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { defaultBankAccountId } from './bank-accounts.js';
 import { seedStandardChart, standardHeadId, standardSubheadId } from './chart-seeding.js';
 import {
   GL_JOURNAL_REFERENCE_UPDATED,
@@ -22,11 +23,15 @@ import {
 } from './gl-subheads.js';
 import type { AccountOwnerType } from './standard-chart.js';
 
+// The open seeds the standard chart and the society's default bank account,
+// whose Subhead takes the first code of the bank family, "120/001".
 function openChartStore(dir: string) {
   const opened = openTestStore(dir);
   seedStandardChart(opened.store);
   return opened;
 }
+
+const SEEDED_BANK_ACCOUNT_CODE = '120/001';
 
 function setSubhead(store: LocalStore, accountCode: string, assignments: string) {
   const [headCode, subCode] = accountCode.split('/');
@@ -164,13 +169,18 @@ describe('Subheads owned by financial accounts', () => {
 
   it('numbers them inside their family and returns the one an owner already has', () => {
     const { store } = openChartStore(dir());
+    expect(resolveGlSubheadByAccountCode(store, SEEDED_BANK_ACCOUNT_CODE)).toMatchObject({
+      id: accountOwnedSubheadId(TEST_SOCIETY_ID, '120', '001'),
+      ownerType: 'BANK_ACCOUNT',
+      ownerId: defaultBankAccountId(TEST_SOCIETY_ID),
+    });
     const first = persistOwned(store, '120', 'BANK_ACCOUNT');
     expect(first).toEqual({
-      id: accountOwnedSubheadId(TEST_SOCIETY_ID, '120', '001'),
+      id: accountOwnedSubheadId(TEST_SOCIETY_ID, '120', '002'),
       headId: standardHeadId(TEST_SOCIETY_ID, '120'),
       headCode: '120',
-      subCode: '001',
-      accountCode: '120/001',
+      subCode: '002',
+      accountCode: '120/002',
       semanticKey: null,
       name: 'Current Account',
       journalReference: 'C/A-PENDING',
@@ -179,19 +189,20 @@ describe('Subheads owned by financial accounts', () => {
       ownerId: first.ownerId,
       active: true,
     });
-    expect(persistOwned(store, '120', 'BANK_ACCOUNT').accountCode).toBe('120/002');
+    expect(persistOwned(store, '120', 'BANK_ACCOUNT').accountCode).toBe('120/003');
     expect(persistOwned(store, '120', 'BANK_ACCOUNT', { ownerId: first.ownerId!, name: 'Renamed' })).toEqual(first);
-    expect(resolveGlSubheadByAccountCode(store, '120/001').id).toBe(first.id);
+    expect(resolveGlSubheadByAccountCode(store, '120/002').id).toBe(first.id);
   });
 
   it('fills gaps first and refuses once the range is used up', () => {
     const { store } = openChartStore(dir());
-    insertOwnedRow(store, '120', '001');
-    insertOwnedRow(store, '120', '003');
-    expect(persistOwned(store, '120', 'BANK_ACCOUNT').subCode).toBe('002');
+    // "001" is the seeded bank account's.
+    insertOwnedRow(store, '120', '002');
+    insertOwnedRow(store, '120', '004');
+    expect(persistOwned(store, '120', 'BANK_ACCOUNT').subCode).toBe('003');
 
     store.runInTransaction(() => {
-      for (let number = 4; number <= 998; number += 1) insertOwnedRow(store, '120', String(number).padStart(3, '0'));
+      for (let number = 5; number <= 998; number += 1) insertOwnedRow(store, '120', String(number).padStart(3, '0'));
     });
     expect(() => persistOwned(store, '120', 'BANK_ACCOUNT')).toThrow('No Subhead numbers remain under Head 120.');
   });
@@ -205,8 +216,11 @@ describe('Subheads owned by financial accounts', () => {
     ['240', 'BORROWING_ACCOUNT', { journalReference: ' ' }, 'Journal reference is required.'],
   ] as const)('refuses Head %s for %s %j', (headCode, ownerType, change, message) => {
     const { store } = openChartStore(dir());
+    const owned = () => store.db.prepare('SELECT id FROM gl_subheads WHERE owner_type IS NOT NULL ORDER BY id').pluck().all();
+    // The seeded bank account's Subhead is there before; nothing joins it.
+    const before = owned();
     expect(() => persistOwned(store, headCode, ownerType, change)).toThrow(message);
-    expect(store.db.prepare('SELECT COUNT(*) FROM gl_subheads WHERE owner_type IS NOT NULL').pluck().get()).toBe(0);
+    expect(owned()).toEqual(before);
   });
 
   it('refuses a family whose Head the society has not seeded', () => {
@@ -265,7 +279,8 @@ describe('Subheads owned by financial accounts', () => {
     it('takes the new default reference while the stored one is the old default', () => {
       const { store } = openChartStore(dir());
       const bank = ownedBank(store);
-      expect(save(store, bank.id)).toMatchObject({ accountCode: '120/001', name: 'DCCB Current Account', journalReference: 'C/A-1234' });
+      // The bank family's first code is the seeded bank account's.
+      expect(save(store, bank.id)).toMatchObject({ accountCode: '120/002', name: 'DCCB Current Account', journalReference: 'C/A-1234' });
       const row = store.db.prepare('SELECT updated_by, updated_at FROM gl_subheads WHERE id = ?').get(bank.id);
       expect(row).toEqual({ updated_by: 'staff-2', updated_at: '2024-04-05T10:00:00.000Z' });
     });
@@ -366,7 +381,8 @@ describe('listing the chart', () => {
     });
     expect(heads.map((entry) => entry.code)).toEqual([...heads.map((entry) => entry.code)].sort());
     const codes = listGlSubheads(store).map((entry) => entry.accountCode);
-    expect(codes.slice(0, 3)).toEqual(['110/001', '120/001', '120/999']);
+    // The seeded bank account's Subhead, then this one, among the standard ones by code.
+    expect(codes.slice(0, 4)).toEqual(['110/001', SEEDED_BANK_ACCOUNT_CODE, '120/002', '120/999']);
     expect(listGlSubheads(store).find((entry) => entry.id === bank.id)).toEqual(bank);
   });
 });

@@ -1,11 +1,17 @@
 import { LEDGER_CHART_TABLES_SQL } from './schema-chart.js';
+import { LEDGER_BANKING_TABLES_SQL } from './schema-banking.js';
 import { LEDGER_NUMBERING_TABLES_SQL } from './schema-numbering.js';
 import { LEDGER_JOURNAL_TABLES_SQL } from './schema-journal.js';
+import { LEDGER_OPENING_TABLES_SQL } from './schema-openings.js';
+import { LEDGER_READ_INDEX_SQL } from './schema-ledger-read-indexes.js';
 
 // Base tables of the ledger area, in dependency order: the chart first, since
 // number series and journals refer to its subheads.
 export const LEDGER_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...LEDGER_CHART_TABLES_SQL,
+  ...LEDGER_OPENING_TABLES_SQL,
+  ...LEDGER_BANKING_TABLES_SQL,
   ...LEDGER_NUMBERING_TABLES_SQL,
   ...LEDGER_JOURNAL_TABLES_SQL,
+  ...LEDGER_READ_INDEX_SQL,
 ]);

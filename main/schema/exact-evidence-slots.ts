@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { migrateJournalPrecisionAuthorities } from './journal-precision-authority.js';
 import { UnexpectedStateError } from '../store/errors.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
@@ -162,7 +163,7 @@ export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.
 
 export const EXACT_EVIDENCE_SCHEMA_STEPS: Readonly<ExactEvidenceSchemaSteps> = Object.freeze({
   createTreasuryCorrectionAuthoritySchema: createTreasuryCorrectionAuthoritySchemaNotBuiltYet,
-  migrateJournalPrecisionAuthorities: migrateJournalPrecisionAuthoritiesNotBuiltYet,
+  migrateJournalPrecisionAuthorities,
   createSundryOpeningArchiveSchema: createSundryOpeningArchiveSchemaNotBuiltYet,
   assertRecordedCounterpartyExactSettlements: assertRecordedCounterpartyExactSettlementsNotBuiltYet,
   assertSundryOpeningArchives: assertSundryOpeningArchivesNotBuiltYet,

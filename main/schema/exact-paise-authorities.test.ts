@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { initializeCanonicalStandardChart, standardSubheadId } from '../ledger/chart-seeding.js';
 import { openLocalDatabase } from '../store/connections.js';
 import { createStableOperationalId } from '../store/record-ids.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../testing/society-database.js';
@@ -22,7 +23,6 @@ import {
   operationalExactPaiseTarget,
   type OperationalExactPaiseAuthorityInput,
 } from './exact-paise-authorities.js';
-import { migrateWholeRupeeOperationalInvariants } from './whole-rupee-guards.js';
 import { OPERATIONAL_EXACT_PAISE_TARGETS, TREASURY_EXACT_PAISE_TARGETS } from './whole-rupee-catalogue.js';
 
 const tempDir = useTempDir('marrowgate-exact-paise-');
@@ -257,14 +257,33 @@ describe('issueOperationalExactPaiseAuthority', () => {
 });
 
 describe('installAuthorityTargets', () => {
+  // A row of the template's opening balances, in a draft set, on the cash Subhead of the seeded chart.
+  const OPENING_SET_ID = rowId(900);
+  function insertOpeningDebit(id: string, debitPaise: number): void {
+    db.prepare(
+      `INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise) VALUES (?, ?, ?, ?, ?)`,
+    ).run(id, TEST_SOCIETY_ID, OPENING_SET_ID, standardSubheadId(TEST_SOCIETY_ID, '110', '001'), debitPaise);
+  }
+
   it('rebuilds a register of the 22 targets around its rows, indexes and triggers, and then changes nothing', () => {
     openSociety();
-    db.exec('CREATE TABLE gl_opening_balances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, debit_paise INTEGER NOT NULL DEFAULT 0)');
-    migrateWholeRupeeOperationalInvariants(db);
+    initializeCanonicalStandardChart(db, TEST_SOCIETY_ID, 'system', TEST_START_INSTANT);
+    db.prepare("INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-03-31', 'DRAFT')").run(
+      OPENING_SET_ID,
+      TEST_SOCIETY_ID,
+    );
     issueOperationalExactPaiseAuthority(db, OPENING_DEBIT);
     issueOperationalExactPaiseAuthority(db, { ...OPENING_DEBIT, targetRecordId: rowId(2), admittedValuePaise: -7 });
     const rows = registerRows();
-    const objects = (schemaObjects() as { type: string; name: string; sql: string }[]).filter((object) => object.name !== REGISTER);
+    const objects = (schemaObjects() as { type: string; name: string; tbl_name: string; sql: string }[]).filter(
+      (object) => object.name !== REGISTER,
+    );
+    // Among them the template's guards of the opening balances, which read the register.
+    expect(
+      objects
+        .filter((object) => object.type === 'trigger' && object.tbl_name === 'gl_opening_balances' && object.sql.includes(REGISTER))
+        .map((object) => object.name),
+    ).toEqual(['wr_operational_gl_opening_balances_delete', 'wr_operational_gl_opening_balances_insert', 'wr_operational_gl_opening_balances_update']);
 
     installAuthorityTargets(db);
     expect(registerRows()).toEqual(rows);
@@ -274,10 +293,8 @@ describe('installAuthorityTargets', () => {
     expect(tableSql).toContain(authorityTargetCheckSql(ALL_EXACT_PAISE_TARGETS));
     expect(tableSql).toMatch(/^CREATE TABLE "operational_exact_paise_authorities" \(/);
     // The guards that read the register still work on the rebuilt table.
-    expect(() => db.prepare('INSERT INTO gl_opening_balances VALUES (?, ?, 346)').run(rowId(1), TEST_SOCIETY_ID)).toThrow(
-      'gl_opening_balances operational money must use whole rupees',
-    );
-    db.prepare('INSERT INTO gl_opening_balances VALUES (?, ?, 345)').run(rowId(1), TEST_SOCIETY_ID);
+    expect(() => insertOpeningDebit(rowId(1), 346)).toThrow('gl_opening_balances operational money must use whole rupees');
+    insertOpeningDebit(rowId(1), 345);
     expect(() => db.prepare(`DELETE FROM ${REGISTER}`).run()).toThrow('Operational exact-paise authority is immutable.');
 
     const complete = schemaObjects();

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { assertJournalPrecisionAuthoritySchema } from './journal-precision-authority.js';
 import { UnexpectedStateError } from '../store/errors.js';
 import { sqlTableColumns, sqlTableExists } from '../store/sql-identifiers.js';
 import { assertAccountIdentityOwnershipGuards } from './account-owner-guards.js';
@@ -134,7 +135,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertSuretyDemandPrincipalPolicySchema'),
   notBuiltYet('assertDemandSupplementRemittanceCostSchema'),
   notBuiltYet('assertDemandBatchDateCorrectionSchema'),
-  notBuiltYet('assertJournalPrecisionAuthoritySchema'),
+  slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),
   notBuiltYet('assertGlOpeningProjectionRevisions'),
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
   notBuiltYet('assertPreExactLoanTransactionAuthorities'),

@@ -1,12 +1,29 @@
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BANK_ACCOUNT_OWNER_TYPE,
+  BANK_ACCOUNTS_HEAD_CODE,
+  defaultFinancialInstitutionId,
+  initializeDefaultFinancialAccounts,
+} from '../ledger/bank-accounts.js';
+import { initializeCanonicalStandardChart, standardSubheadId } from '../ledger/chart-seeding.js';
+import { initializeAccountOwnedSubhead } from '../ledger/gl-subheads.js';
+import { AUDIT_EVENTS_TABLE_SQL } from '../store/audit-events.js';
 import { openLocalDatabase } from '../store/connections.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addColumnsIfMissing } from './add-columns.js';
 import { EXACT_CELL_ADMISSION_SQL, type ExactCellAdmissionSql } from './exact-evidence-slots.js';
-import { issueOperationalExactPaiseAuthority } from './exact-paise-authorities.js';
+import { issueOperationalExactPaiseAuthority, readPresentTables } from './exact-paise-authorities.js';
+import {
+  exactJournalReversalAuthority,
+  serializeJournalPrecisionAuthority,
+  wholeRupeeOperationalJournalAuthority,
+  type JournalPrecisionAuthority,
+} from './journal-precision-authority.js';
 import { assertDesktopSchemaCore } from './schema-core-assertions.js';
+import { EXACT_EVIDENCE_PAISE_COLUMNS, NON_AMOUNT_PAISE_COLUMNS } from './whole-rupee-catalogue.js';
 import {
   assertWholeRupeeOperationalInvariantSchema,
   guardedPaiseColumns,
@@ -16,7 +33,9 @@ import {
   isIntegerDeclaredType,
   isZeroDefault,
   migrateWholeRupeeOperationalInvariants,
+  readCatalogueColumns,
   storedTriggerCondition,
+  wholeRupeeGuardName,
   wholeRupeeTableGuards,
   type CatalogueColumn,
 } from './whole-rupee-guards.js';
@@ -194,29 +213,124 @@ describe('start-up text comparison', () => {
 
 // ---------------------------------------------------------------------------
 // On a society database made from the template
+//
+// The cells an authority can name are known by their table's name, so the
+// tests that admit exact values write to the template's own tables, whose rows
+// refer to the chart, an institution, a draft opening set or a journal. The
+// plain whole-rupee rule is shown on a table of the shape of an account under
+// a name that no area will ever create.
 
-const BANK_ACCOUNTS_SQL = `CREATE TABLE bank_accounts (
+const FIXTURE_TABLE = 'fixture_cash_accounts';
+const FIXTURE_TABLE_SQL = `CREATE TABLE ${FIXTURE_TABLE} (
   id TEXT PRIMARY KEY,
   society_id TEXT NOT NULL,
   name TEXT NOT NULL DEFAULT '',
-  available_balance_paise INTEGER,
+  balance_paise INTEGER,
   overdraft_limit_paise INTEGER NOT NULL DEFAULT 0
 )`;
+const OPENING_SET_ID = rowId(900);
+const ENTRY_1 = rowId(901);
+const ENTRY_2 = rowId(902);
+const SEEDING_ACTOR = 'system';
 
-function openSociety(extraSql = BANK_ACCOUNTS_SQL): Database.Database {
+function openSociety(extraSql = ''): Database.Database {
   db = openLocalDatabase(copyPreparedSocietyDatabase(tempDir())).sqlite;
-  db.exec(extraSql);
+  db.exec(FIXTURE_TABLE_SQL);
+  if (extraSql !== '') db.exec(extraSql);
+  migrateWholeRupeeOperationalInvariants(db);
+  initializeCanonicalStandardChart(db, TEST_SOCIETY_ID, SEEDING_ACTOR, TEST_START_INSTANT);
+  initializeDefaultFinancialAccounts(db, TEST_SOCIETY_ID, SEEDING_ACTOR, TEST_START_INSTANT);
+  return db;
+}
+
+// Counterparty obligations come with an area that the template may or may not
+// hold yet, and the register knows them by name: a database with only the
+// tables the guard reads stands in, whatever the template comes to hold.
+function openBareSociety(tableSql: string): Database.Database {
+  db = openLocalDatabase(path.join(tempDir(), 'bare.db')).sqlite;
+  db.exec("CREATE TABLE societies (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL)");
+  for (const sql of AUDIT_EVENTS_TABLE_SQL) db.exec(sql);
+  db.prepare('INSERT INTO societies (id, created_at) VALUES (?, ?)').run(TEST_SOCIETY_ID, TEST_START_INSTANT);
+  db.exec(tableSql);
   migrateWholeRupeeOperationalInvariants(db);
   return db;
 }
 
-function insertAccount(id: string, balancePaise: unknown, overdraftPaise: unknown = 0): void {
-  db.prepare('INSERT INTO bank_accounts (id, society_id, available_balance_paise, overdraft_limit_paise) VALUES (?, ?, ?, ?)').run(
+function insertCash(id: string, balancePaise: unknown, overdraftPaise: unknown = 0): void {
+  db.prepare(`INSERT INTO ${FIXTURE_TABLE} (id, society_id, balance_paise, overdraft_limit_paise) VALUES (?, ?, ?, ?)`).run(
     id,
     TEST_SOCIETY_ID,
     balancePaise,
     overdraftPaise,
   );
+}
+
+/** A draft bank account of the default institution, with its own Subhead under Head 120. */
+function insertBankAccount(id: string, balancePaise: unknown): void {
+  const subheadId = initializeAccountOwnedSubhead(db, {
+    societyId: TEST_SOCIETY_ID,
+    headCode: BANK_ACCOUNTS_HEAD_CODE,
+    ownerType: BANK_ACCOUNT_OWNER_TYPE,
+    ownerId: id,
+    name: 'Current account',
+    journalReference: `C/A-${id.slice(-3)}`,
+    actorId: SEEDING_ACTOR,
+    instant: TEST_START_INSTANT,
+  });
+  db.prepare(
+    `INSERT INTO bank_accounts (id, society_id, institution_id, account_name, account_type, subhead_id, available_balance_paise,
+                                status, created_at, updated_at)
+     VALUES (?, ?, ?, 'Current account', 'CURRENT', ?, ?, 'DRAFT', ?, ?)`,
+  ).run(id, TEST_SOCIETY_ID, defaultFinancialInstitutionId(TEST_SOCIETY_ID), subheadId, balancePaise, TEST_START_INSTANT, TEST_START_INSTANT);
+}
+
+/** A row of one draft opening set, on a standard Subhead that no other row of the set holds. */
+function insertOpening(id: string, debitPaise: number, creditPaise = 0): void {
+  db.prepare("INSERT OR IGNORE INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-03-31', 'DRAFT')").run(
+    OPENING_SET_ID,
+    TEST_SOCIETY_ID,
+  );
+  const subheadId = db
+    .prepare(
+      `SELECT id FROM gl_subheads WHERE society_id = ? AND owner_type IS NULL
+          AND id NOT IN (SELECT subhead_id FROM gl_opening_balances WHERE set_id = ?)
+        ORDER BY id LIMIT 1`,
+    )
+    .pluck()
+    .get(TEST_SOCIETY_ID, OPENING_SET_ID);
+  db.prepare('INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise, credit_paise) VALUES (?, ?, ?, ?, ?, ?)').run(
+    id,
+    TEST_SOCIETY_ID,
+    OPENING_SET_ID,
+    subheadId,
+    debitPaise,
+    creditPaise,
+  );
+}
+
+function insertJournalEntry(id: string, reversalOfEntryId: string | null = null): void {
+  db.prepare(
+    `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, posted_by, posted_at,
+                                  reversal_of_entry_id)
+     VALUES (?, ?, 'fixture_journal', ?, '2024-04-01', ?, ?, ?, ?)`,
+  ).run(id, TEST_SOCIETY_ID, id, `JV-${id.slice(-3)}`, SEEDING_ACTOR, TEST_START_INSTANT, reversalOfEntryId);
+}
+
+function insertJournalPrecision(entryId: string, authority: JournalPrecisionAuthority): void {
+  const serialized = serializeJournalPrecisionAuthority(authority);
+  db.prepare(
+    `INSERT INTO journal_precision_authorities (journal_entry_id, society_id, source_type, source_id, authority_kind, authority_json,
+                                                authority_sha256, created_at)
+     VALUES (?, ?, 'fixture_journal', ?, ?, ?, ?, ?)`,
+  ).run(entryId, TEST_SOCIETY_ID, entryId, serialized.kind, serialized.json, serialized.sha256, TEST_START_INSTANT);
+}
+
+function insertJournalLine(id: string, entryId: string, debitPaise: number): void {
+  db.prepare(
+    `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot, sub_code_snapshot,
+                                debit_paise)
+     VALUES (?, ?, ?, 1, ?, '110', '001', ?)`,
+  ).run(id, TEST_SOCIETY_ID, entryId, standardSubheadId(TEST_SOCIETY_ID, '110', '001'), debitPaise);
 }
 
 function admit(table: string, recordId: string, targetColumn: string, kind: 'CARRIED_BALANCE_EXACT' | 'OPENING_EXACT', value: number) {
@@ -237,15 +351,53 @@ function wholeRupeeTriggers(): { name: string; sql: string }[] {
     .all() as { name: string; sql: string }[];
 }
 
+function wholeRupeeTriggerNamesOn(table: string): string[] {
+  return db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name LIKE 'wr\\_operational\\_%' ESCAPE '\\' ORDER BY name",
+    )
+    .pluck()
+    .all(table) as string[];
+}
+
+function userTableNames(): string[] {
+  return db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+    .pluck()
+    .all() as string[];
+}
+
+const isListedColumn = (list: ReadonlyMap<string, ReadonlySet<string>>, table: string, name: string) =>
+  list.get(table.toLowerCase())?.has(name.toLowerCase()) ?? false;
+
 describe('the guards in the database', () => {
   it('are installed on the template for every table with money, and the open accepts them', () => {
     db = openLocalDatabase(copyPreparedSocietyDatabase(tempDir())).sqlite;
-    expect(wholeRupeeTriggers().map((entry) => entry.name)).toEqual([
-      'wr_operational_society_profiles_insert',
-      'wr_operational_society_profiles_update',
-      'wr_operational_staff_employees_insert',
-      'wr_operational_staff_employees_update',
-    ]);
+    const installed = new Map(wholeRupeeTriggers().map((entry) => [entry.name, entry.sql]));
+
+    // Every INTEGER amount column of every table is read by its table's insert and update guards.
+    for (const table of userTableNames()) {
+      for (const entry of readCatalogueColumns(db, table)) {
+        if (!entry.name.endsWith('_paise') || !isIntegerDeclaredType(entry.type)) continue;
+        if (isListedColumn(NON_AMOUNT_PAISE_COLUMNS, table, entry.name) || isListedColumn(EXACT_EVIDENCE_PAISE_COLUMNS, table, entry.name)) continue;
+        for (const event of ['insert', 'update'] as const) {
+          expect(installed.get(wholeRupeeGuardName(table, event)), `${event} guard of ${table}.${entry.name}`).toContain(`NEW."${entry.name}"`);
+        }
+      }
+    }
+    // And the stored guards are exactly the ones the rules give the template's tables: none missing, none stray.
+    const context = { present: readPresentTables(db) };
+    const expected = userTableNames().flatMap((table) => wholeRupeeTableGuards(table, readCatalogueColumns(db, table), context));
+    expect(installed).toEqual(new Map(expected.map((entry) => [entry.name, entry.sql])));
+
+    // Cells that can carry an authority keep their records with a delete guard; the register's own amounts are evidence.
+    for (const table of ['bank_accounts', 'gl_opening_balances']) {
+      expect(wholeRupeeTriggerNamesOn(table)).toEqual(['delete', 'insert', 'update'].map((event) => `wr_operational_${table}_${event}`));
+    }
+    for (const table of ['society_profiles', 'staff_employees']) {
+      expect(wholeRupeeTriggerNamesOn(table)).toEqual(['insert', 'update'].map((event) => `wr_operational_${table}_${event}`));
+    }
+    expect(wholeRupeeTriggerNamesOn('operational_exact_paise_authorities')).toEqual([]);
     expect(() => assertDesktopSchemaCore(db)).not.toThrow();
   });
 
@@ -256,20 +408,23 @@ describe('the guards in the database', () => {
     ['a text that is no number', 'ten rupees'],
   ])('refuse %s in an operational column', (_case, value) => {
     openSociety();
-    expect(() => insertAccount(rowId(1), value)).toThrow(REFUSED('bank_accounts'));
-    insertAccount(rowId(1), 10_000);
-    expect(() => db.prepare('UPDATE bank_accounts SET overdraft_limit_paise = ? WHERE id = ?').run(value, rowId(1))).toThrow(
-      REFUSED('bank_accounts'),
+    expect(() => insertCash(rowId(1), value)).toThrow(REFUSED(FIXTURE_TABLE));
+    insertCash(rowId(1), 10_000);
+    expect(() => db.prepare(`UPDATE ${FIXTURE_TABLE} SET overdraft_limit_paise = ? WHERE id = ?`).run(value, rowId(1))).toThrow(
+      REFUSED(FIXTURE_TABLE),
     );
-    expect(db.prepare('SELECT count(*) FROM bank_accounts').pluck().get()).toBe(1);
+    expect(db.prepare(`SELECT count(*) FROM ${FIXTURE_TABLE}`).pluck().get()).toBe(1);
+    // A template table's guards refuse it in the same way.
+    expect(() => insertBankAccount(rowId(2), value)).toThrow(REFUSED('bank_accounts'));
+    expect(db.prepare('SELECT count(*) FROM bank_accounts WHERE id = ?').pluck().get(rowId(2))).toBe(0);
   });
 
   it('let whole rupees and nulls in without any authority', () => {
     openSociety();
-    insertAccount(rowId(1), null);
-    insertAccount(rowId(2), -20_000, '500');
-    db.prepare('UPDATE bank_accounts SET available_balance_paise = 100.0 WHERE id = ?').run(rowId(1));
-    expect(db.prepare('SELECT available_balance_paise, overdraft_limit_paise FROM bank_accounts ORDER BY id').raw().all()).toEqual([
+    insertCash(rowId(1), null);
+    insertCash(rowId(2), -20_000, '500');
+    db.prepare(`UPDATE ${FIXTURE_TABLE} SET balance_paise = 100.0 WHERE id = ?`).run(rowId(1));
+    expect(db.prepare(`SELECT balance_paise, overdraft_limit_paise FROM ${FIXTURE_TABLE} ORDER BY id`).raw().all()).toEqual([
       [100, 0],
       [-20_000, 500],
     ]);
@@ -278,42 +433,45 @@ describe('the guards in the database', () => {
   it('admit a fractional value only in the one cell its authority names', () => {
     openSociety();
     admit('bank_accounts', rowId(1), 'available_balance_paise', 'CARRIED_BALANCE_EXACT', 12_345);
-    expect(() => insertAccount(rowId(2), 12_345)).toThrow(REFUSED('bank_accounts'));
-    expect(() => insertAccount(rowId(1), 12_345, 45)).toThrow(REFUSED('bank_accounts'));
-    expect(() => insertAccount(rowId(1), 12_445)).toThrow(REFUSED('bank_accounts'));
-    insertAccount(rowId(1), 12_345);
+    expect(() => insertBankAccount(rowId(2), 12_345)).toThrow(REFUSED('bank_accounts'));
+    expect(() => insertBankAccount(rowId(1), 12_445)).toThrow(REFUSED('bank_accounts'));
+    // Another column of the named record: an opening's credit when its debit is admitted.
+    admit('gl_opening_balances', rowId(4), 'debit_paise', 'OPENING_EXACT', 345);
+    expect(() => insertOpening(rowId(4), 0, 345)).toThrow(REFUSED('gl_opening_balances'));
+    insertBankAccount(rowId(1), 12_345);
 
     const setBalance = (value: unknown) =>
       db.prepare('UPDATE bank_accounts SET available_balance_paise = ? WHERE id = ?').run(value, rowId(1));
     // A carried balance moves by whole rupees and keeps its paise.
     setBalance(12_445);
-    db.prepare("UPDATE bank_accounts SET name = 'Current account' WHERE id = ?").run(rowId(1));
+    db.prepare("UPDATE bank_accounts SET account_name = 'Savings account' WHERE id = ?").run(rowId(1));
     for (const value of [12_400, 12_440, null]) expect(() => setBalance(value)).toThrow(REFUSED('bank_accounts'));
-    expect(db.prepare('SELECT available_balance_paise, name FROM bank_accounts').raw().get()).toEqual([12_445, 'Current account']);
+    expect(db.prepare('SELECT available_balance_paise, account_name FROM bank_accounts WHERE id = ?').raw().get(rowId(1))).toEqual([
+      12_445,
+      'Savings account',
+    ]);
 
     expect(() => db.prepare('DELETE FROM bank_accounts WHERE id = ?').run(rowId(1))).toThrow(DELETE_REFUSED);
-    insertAccount(rowId(3), 100);
+    insertBankAccount(rowId(3), 100);
     db.prepare('DELETE FROM bank_accounts WHERE id = ?').run(rowId(3));
     expect(() => assertWholeRupeeOperationalInvariantSchema(db)).not.toThrow();
   });
 
   it('hold a negative exact value to its own residue, and an immutable historical cell to its admitted value', () => {
-    openSociety(`${BANK_ACCOUNTS_SQL};
-      CREATE TABLE gl_opening_balances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, debit_paise INTEGER NOT NULL DEFAULT 0)`);
+    openSociety();
     admit('bank_accounts', rowId(1), 'available_balance_paise', 'CARRIED_BALANCE_EXACT', -150);
-    expect(() => insertAccount(rowId(1), -50)).toThrow(REFUSED('bank_accounts'));
-    insertAccount(rowId(1), -150);
+    expect(() => insertBankAccount(rowId(1), -50)).toThrow(REFUSED('bank_accounts'));
+    insertBankAccount(rowId(1), -150);
 
     admit('gl_opening_balances', rowId(2), 'debit_paise', 'OPENING_EXACT', 345);
-    db.prepare('INSERT INTO gl_opening_balances (id, society_id, debit_paise) VALUES (?, ?, 345)').run(rowId(2), TEST_SOCIETY_ID);
-    expect(() => db.prepare('UPDATE gl_opening_balances SET debit_paise = 445').run()).toThrow(REFUSED('gl_opening_balances'));
-    db.prepare('UPDATE gl_opening_balances SET debit_paise = 345').run();
+    insertOpening(rowId(2), 345);
+    const setDebit = (value: number) => db.prepare('UPDATE gl_opening_balances SET debit_paise = ? WHERE id = ?').run(value, rowId(2));
+    expect(() => setDebit(445)).toThrow(REFUSED('gl_opening_balances'));
+    setDebit(345);
   });
 
   it('admit a journal line only while its journal carries an exact precision authority', () => {
-    openSociety(`CREATE TABLE journal_lines (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, journal_entry_id TEXT NOT NULL, debit_paise INTEGER NOT NULL DEFAULT 0, credit_paise INTEGER NOT NULL DEFAULT 0)`);
-    const line = (id: string, entry: string) =>
-      db.prepare('INSERT INTO journal_lines (id, society_id, journal_entry_id, debit_paise) VALUES (?, ?, ?, 1050)').run(id, TEST_SOCIETY_ID, entry);
+    openSociety();
     issueOperationalExactPaiseAuthority(db, {
       societyId: TEST_SOCIETY_ID,
       targetTable: 'journal_lines',
@@ -323,18 +481,19 @@ describe('the guards in the database', () => {
       admittedValuePaise: 1050,
       createdAt: TEST_START_INSTANT,
     });
-    expect(() => line(rowId(1), 'entry-1')).toThrow(REFUSED('journal_lines'));
+    // The register alone admits nothing: the journal has no precision authority yet.
+    insertJournalEntry(ENTRY_1);
+    expect(() => insertJournalLine(rowId(1), ENTRY_1, 1050)).toThrow(REFUSED('journal_lines'));
 
-    db.exec(`CREATE TABLE journal_precision_authorities (journal_entry_id TEXT PRIMARY KEY, society_id TEXT NOT NULL, authority_kind TEXT NOT NULL);
-      INSERT INTO journal_precision_authorities VALUES ('entry-1', '${TEST_SOCIETY_ID}', 'WHOLE_RUPEE_OPERATIONAL'),
-        ('entry-2', '${TEST_SOCIETY_ID}', 'EXACT_JOURNAL_REVERSAL')`);
-    migrateWholeRupeeOperationalInvariants(db, ['journal_lines']);
-    expect(() => line(rowId(1), 'entry-1')).toThrow(REFUSED('journal_lines'));
-    line(rowId(1), 'entry-2');
+    insertJournalPrecision(ENTRY_1, wholeRupeeOperationalJournalAuthority());
+    insertJournalEntry(ENTRY_2, ENTRY_1);
+    insertJournalPrecision(ENTRY_2, exactJournalReversalAuthority(ENTRY_1));
+    expect(() => insertJournalLine(rowId(1), ENTRY_1, 1050)).toThrow(REFUSED('journal_lines'));
+    insertJournalLine(rowId(1), ENTRY_2, 1050);
   });
 
   it('stop admitting an obligation’s carried balance once a reserve certificate names it', () => {
-    openSociety(`CREATE TABLE counterparty_obligations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, current_balance_paise INTEGER NOT NULL DEFAULT 0)`);
+    openBareSociety(`CREATE TABLE counterparty_obligations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, current_balance_paise INTEGER NOT NULL DEFAULT 0)`);
     issueOperationalExactPaiseAuthority(db, {
       societyId: TEST_SOCIETY_ID,
       targetTable: 'counterparty_obligations',
@@ -363,15 +522,15 @@ describe('the guards in the database', () => {
 
   it('guard a column that a later migration adds once its table’s guards are installed again', () => {
     openSociety();
-    addColumnsIfMissing(db, 'bank_accounts', [{ name: 'reserve_paise', definition: 'INTEGER NOT NULL DEFAULT 0' }]);
+    addColumnsIfMissing(db, FIXTURE_TABLE, [{ name: 'reserve_paise', definition: 'INTEGER NOT NULL DEFAULT 0' }]);
     expect(() => assertWholeRupeeOperationalInvariantSchema(db)).toThrow(
-      'wr_operational_bank_accounts_insert must reject fractional operational money unless it has immutable cell-bound exact-paise authority.',
+      `wr_operational_${FIXTURE_TABLE}_insert must reject fractional operational money unless it has immutable cell-bound exact-paise authority.`,
     );
-    migrateWholeRupeeOperationalInvariants(db, ['bank_accounts']);
+    migrateWholeRupeeOperationalInvariants(db, [FIXTURE_TABLE]);
     expect(() => assertWholeRupeeOperationalInvariantSchema(db)).not.toThrow();
-    expect(() => db.prepare('INSERT INTO bank_accounts (id, society_id, reserve_paise) VALUES (?, ?, 5)').run(rowId(1), TEST_SOCIETY_ID)).toThrow(
-      REFUSED('bank_accounts'),
-    );
+    expect(() =>
+      db.prepare(`INSERT INTO ${FIXTURE_TABLE} (id, society_id, reserve_paise) VALUES (?, ?, 5)`).run(rowId(1), TEST_SOCIETY_ID),
+    ).toThrow(REFUSED(FIXTURE_TABLE));
   });
 
   it('install idempotently; a listed installation leaves other tables’ guards alone', () => {
@@ -389,10 +548,10 @@ describe('the guards in the database', () => {
   });
 
   it('drop the guards of a table left without guarded columns at a full installation', () => {
-    openSociety(`CREATE TABLE reconciliation_checks (id TEXT PRIMARY KEY, society_id TEXT, stored_paise INTEGER, ratio_paise NUMERIC);
-      CREATE TRIGGER wr_operational_reconciliation_checks_insert BEFORE INSERT ON reconciliation_checks BEGIN SELECT 1; END`);
-    expect(wholeRupeeTriggers().map((entry) => entry.name)).not.toContain('wr_operational_reconciliation_checks_insert');
-    db.prepare('INSERT INTO reconciliation_checks VALUES (?, ?, 12345, 1.5)').run(rowId(1), TEST_SOCIETY_ID);
+    openSociety(`CREATE TABLE fixture_reconciliation_notes (id TEXT PRIMARY KEY, society_id TEXT, ratio_paise NUMERIC, note TEXT);
+      CREATE TRIGGER wr_operational_fixture_reconciliation_notes_insert BEFORE INSERT ON fixture_reconciliation_notes BEGIN SELECT 1; END`);
+    expect(wholeRupeeTriggers().map((entry) => entry.name)).not.toContain('wr_operational_fixture_reconciliation_notes_insert');
+    db.prepare("INSERT INTO fixture_reconciliation_notes VALUES (?, ?, 1.5, 'checked')").run(rowId(1), TEST_SOCIETY_ID);
     expect(() => assertWholeRupeeOperationalInvariantSchema(db)).not.toThrow();
   });
 });
@@ -425,14 +584,14 @@ describe('the start-up contract', () => {
     ],
     [
       'a stored fractional value without authority',
-      `DROP TRIGGER wr_operational_bank_accounts_insert;
-       INSERT INTO bank_accounts (id, society_id, available_balance_paise) VALUES ('${rowId(1)}', '${TEST_SOCIETY_ID}', 150)`,
-      'bank_accounts contains non-integer or unauthorized fractional operational money; exact values require immutable cell-bound authority.',
+      `DROP TRIGGER wr_operational_${FIXTURE_TABLE}_insert;
+       INSERT INTO ${FIXTURE_TABLE} (id, society_id, balance_paise) VALUES ('${rowId(1)}', '${TEST_SOCIETY_ID}', 150)`,
+      `${FIXTURE_TABLE} contains non-integer or unauthorized fractional operational money; exact values require immutable cell-bound authority.`,
     ],
     [
       'a pre-cut-over marker without a default, even without money',
-      'CREATE TABLE imported_notes (id TEXT PRIMARY KEY, is_pre_cutover_record INTEGER NOT NULL)',
-      'imported_notes.is_pre_cutover_record must fail-safe to DEFAULT 0; import writers may set metadata explicitly.',
+      'CREATE TABLE fixture_imported_notes (id TEXT PRIMARY KEY, is_pre_cutover_record INTEGER NOT NULL)',
+      'fixture_imported_notes.is_pre_cutover_record must fail-safe to DEFAULT 0; import writers may set metadata explicitly.',
     ],
     [
       'a register without its delete guard',
@@ -446,10 +605,10 @@ describe('the start-up contract', () => {
   });
 
   it('accepts a guard that differs only in white space, and a pre-cut-over default of (0)', () => {
-    openSociety('CREATE TABLE fee_rates (code TEXT, fee_paise INTEGER, is_pre_cutover_record INTEGER NOT NULL DEFAULT (0))');
-    migrateWholeRupeeOperationalInvariants(db, ['fee_rates']);
-    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'wr_operational_fee_rates_insert'").pluck().get() as string;
-    db.exec(`DROP TRIGGER wr_operational_fee_rates_insert; ${sql.replaceAll(' OR ', '\n    OR\t')}`);
+    openSociety('CREATE TABLE fixture_fee_rates (code TEXT, fee_paise INTEGER, is_pre_cutover_record INTEGER NOT NULL DEFAULT (0))');
+    migrateWholeRupeeOperationalInvariants(db, ['fixture_fee_rates']);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'wr_operational_fixture_fee_rates_insert'").pluck().get() as string;
+    db.exec(`DROP TRIGGER wr_operational_fixture_fee_rates_insert; ${sql.replaceAll(' OR ', '\n    OR\t')}`);
     expect(() => assertWholeRupeeOperationalInvariantSchema(db)).not.toThrow();
   });
 });

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
+import { openTestStore, TEST_SOCIETY_ID, testTemplatePath } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import type { LocalStore } from './local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from './errors.js';
-import { ACCOUNT_IDENTITY_COLUMNS } from './account-identity-tables.js';
+import { ACCOUNT_IDENTITY_COLUMNS, type AccountIdentityTable } from './account-identity-tables.js';
+import { sqlTableColumns } from './sql-identifiers.js';
 import {
   ACCOUNT_CORRECTION_ASYNC_MESSAGE,
   ACCOUNT_CORRECTION_COLUMNS_MESSAGE,
@@ -79,6 +80,40 @@ describe('account identity guard SQL builders', () => {
   });
 });
 
+// The guard knows the account tables by name. The template holds some of them
+// already (staff, bank accounts) and the areas still to come add the others,
+// so the tables this test writes to are small stand-ins of the same shape
+// under guarded names the template does not hold yet: one with an identity
+// column, one without, one without society_id (which must stay unguarded),
+// and one that is left absent.
+const TEMPLATE_TABLES: ReadonlySet<string> = (() => {
+  const template = new Database(testTemplatePath(), { readonly: true, fileMustExist: true });
+  try {
+    return new Set(template.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+  } finally {
+    template.close();
+  }
+})();
+
+function guardedTableNotInTemplate(numbered: boolean, taken: readonly string[] = []): AccountIdentityTable {
+  const found = ACCOUNT_IDENTITY_COLUMNS.find(
+    (entry) =>
+      !TEMPLATE_TABLES.has(entry.table) && !taken.includes(entry.table) && entry.identityColumns.length > 0 === numbered,
+  );
+  if (found === undefined) {
+    throw new Error('Every guarded account table is in the template now: write these cases against the real tables.');
+  }
+  return found;
+}
+
+const NUMBERED_ENTRY = guardedTableNotInTemplate(true);
+const ACCOUNTS = NUMBERED_ENTRY.table;
+const NUMBER = NUMBERED_ENTRY.identityColumns[0]!;
+const OFFICES = guardedTableNotInTemplate(false).table;
+const UNOWNED_ENTRY = guardedTableNotInTemplate(true, [ACCOUNTS]);
+const UNOWNED = UNOWNED_ENTRY.table;
+const ABSENT_ENTRY = guardedTableNotInTemplate(true, [ACCOUNTS, UNOWNED]);
+
 describe('account identity guard on a society database', () => {
   const tempDir = useTempDir();
   const opened: LocalStore[] = [];
@@ -86,17 +121,15 @@ describe('account identity guard on a society database', () => {
     while (opened.length > 0) opened.pop()!.close();
   });
 
-  // The account tables of the books do not exist yet; small ones of the same
-  // shape stand in for them. deposit_accounts without society_id must stay unguarded.
   function openSociety(): LocalStore {
     const { store } = openTestStore(tempDir());
     opened.push(store);
     store.db.exec(`
-      CREATE TABLE members (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_number TEXT, name TEXT NOT NULL);
-      CREATE TABLE paying_offices (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, name TEXT NOT NULL);
-      CREATE TABLE deposit_accounts (id TEXT PRIMARY KEY, account_number TEXT);
+      CREATE TABLE ${ACCOUNTS} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, ${NUMBER} TEXT, name TEXT NOT NULL);
+      CREATE TABLE ${OFFICES} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, name TEXT NOT NULL);
+      CREATE TABLE ${UNOWNED} (id TEXT PRIMARY KEY, ${UNOWNED_ENTRY.identityColumns[0]!} TEXT);
     `);
-    const insert = store.db.prepare('INSERT INTO members (id, society_id, member_number, name) VALUES (?, ?, ?, ?)');
+    const insert = store.db.prepare(`INSERT INTO ${ACCOUNTS} (id, society_id, ${NUMBER}, name) VALUES (?, ?, ?, ?)`);
     insert.run(MEMBER_1, TEST_SOCIETY_ID, 'M-1', 'Arul');
     insert.run(MEMBER_2, TEST_SOCIETY_ID, 'M-2', 'Bala');
     insert.run(MEMBER_OTHER, OTHER_SOCIETY_ID, 'M-1', 'Chitra');
@@ -104,8 +137,10 @@ describe('account identity guard on a society database', () => {
   }
 
   const member = (store: LocalStore, id: string) =>
-    store.db.prepare('SELECT id, society_id, member_number, name FROM members WHERE id = ?').get(id);
-  const memberRows = (store: LocalStore) => store.db.prepare('SELECT * FROM members ORDER BY id').all();
+    store.db.prepare(`SELECT id, society_id, ${NUMBER} AS number, name FROM ${ACCOUNTS} WHERE id = ?`).get(id);
+  const memberRows = (store: LocalStore) => store.db.prepare(`SELECT * FROM ${ACCOUNTS} ORDER BY id`).all();
+  const setNumber = (store: LocalStore, number: string, id: string) =>
+    store.db.prepare(`UPDATE ${ACCOUNTS} SET ${NUMBER} = ? WHERE id = ?`).run(number, id);
   const guardTriggers = (db: Database.Database) =>
     db
       .prepare("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name GLOB 'record_lifecycle_*' ORDER BY name")
@@ -114,16 +149,26 @@ describe('account identity guard on a society database', () => {
   const guard = <T>(store: LocalStore, operation: () => T) =>
     preserveAccountIdentity(store, store.activeSocietyId, operation);
 
-  const EXPECTED_TRIGGERS = ['members', 'paying_offices', 'staff_employees'].flatMap((table) =>
-    ['delete', 'insert', 'update'].map((event) => `record_lifecycle_${table}_${event}`),
-  );
+  // Three triggers for each guarded table the database has with id and society_id: the stand-ins and the template's own.
+  const expectedTriggers = (db: Database.Database) =>
+    ACCOUNT_IDENTITY_COLUMNS.filter((entry) => {
+      const columns = sqlTableColumns(db, entry.table).map((name) => name.toLowerCase());
+      return columns.includes('id') && columns.includes('society_id');
+    })
+      .flatMap((entry) => ['delete', 'insert', 'update'].map((event) => `record_lifecycle_${entry.table}_${event}`))
+      .sort();
 
   it('installs three triggers for each guarded table that exists with id and society_id', () => {
     const store = openSociety();
     expect(guardTriggers(store.db)).toEqual([]);
     const state = identityConnection(store);
-    expect(guardTriggers(store.db)).toEqual(EXPECTED_TRIGGERS);
-    expect(state.triggerCount).toBe(9);
+    const expected = expectedTriggers(store.db);
+    expect(guardTriggers(store.db)).toEqual(expected);
+    for (const table of [ACCOUNTS, OFFICES, 'staff_employees', 'bank_accounts']) {
+      for (const event of ['delete', 'insert', 'update'] as const) expect(expected).toContain(recordLifecycleTriggerName(table, event));
+    }
+    expect(expected.filter((name) => name.startsWith(`record_lifecycle_${UNOWNED}_`))).toEqual([]);
+    expect(state.triggerCount).toBe(expected.length);
     expect(state.schemaVersion).toBe(Number(store.db.pragma('main.schema_version', { simple: true })));
     expect(identityConnection(store.dbInstance)).toBe(state);
     expect(identityConnection(store.db)).toBe(state);
@@ -133,54 +178,51 @@ describe('account identity guard on a society database', () => {
     const store = openSociety();
     identityConnection(store);
     const db = store.db;
-    db.prepare("INSERT INTO members (id, society_id, member_number, name) VALUES (?, ?, 'M-3', 'Devi')").run(
-      MEMBER_NEW,
-      TEST_SOCIETY_ID,
-    );
-    db.prepare("UPDATE members SET member_number = 'M-9' WHERE id = ?").run(MEMBER_1);
-    db.prepare('DELETE FROM members WHERE id = ?').run(MEMBER_2);
-    expect(member(store, MEMBER_1)).toMatchObject({ member_number: 'M-9' });
+    db.prepare(`INSERT INTO ${ACCOUNTS} (id, society_id, ${NUMBER}, name) VALUES (?, ?, 'M-3', 'Devi')`).run(MEMBER_NEW, TEST_SOCIETY_ID);
+    setNumber(store, 'M-9', MEMBER_1);
+    db.prepare(`DELETE FROM ${ACCOUNTS} WHERE id = ?`).run(MEMBER_2);
+    expect(member(store, MEMBER_1)).toMatchObject({ number: 'M-9' });
     expect(member(store, MEMBER_2)).toBeUndefined();
   });
 
-  const INSERT_MEMBER = "INSERT INTO members (id, society_id, member_number, name) VALUES (?, ?, 'M-3', 'Devi')";
+  const INSERT_MEMBER = `INSERT INTO ${ACCOUNTS} (id, society_id, ${NUMBER}, name) VALUES (?, ?, 'M-3', 'Devi')`;
   const refusals: [string, string, unknown[], string][] = [
-    ['creating a member', INSERT_MEMBER, [MEMBER_NEW, TEST_SOCIETY_ID], ACCOUNT_RECORD_CREATION_MESSAGE],
-    ['deleting a member', 'DELETE FROM members WHERE id = ?', [MEMBER_1], ACCOUNT_RECORD_RETENTION_MESSAGE],
+    ['creating an account', INSERT_MEMBER, [MEMBER_NEW, TEST_SOCIETY_ID], ACCOUNT_RECORD_CREATION_MESSAGE],
+    ['deleting an account', `DELETE FROM ${ACCOUNTS} WHERE id = ?`, [MEMBER_1], ACCOUNT_RECORD_RETENTION_MESSAGE],
     [
-      'changing a member number',
-      "UPDATE members SET member_number = 'M-9' WHERE id = ?",
+      'changing an account number',
+      `UPDATE ${ACCOUNTS} SET ${NUMBER} = 'M-9' WHERE id = ?`,
       [MEMBER_1],
       ACCOUNT_IDENTITY_CHANGE_MESSAGE,
     ],
     [
-      'clearing a member number',
-      'UPDATE members SET member_number = NULL WHERE id = ?',
+      'clearing an account number',
+      `UPDATE ${ACCOUNTS} SET ${NUMBER} = NULL WHERE id = ?`,
       [MEMBER_1],
       ACCOUNT_IDENTITY_CHANGE_MESSAGE,
     ],
-    ['changing a record id', 'UPDATE members SET id = ? WHERE id = ?', [MEMBER_NEW, MEMBER_1], ACCOUNT_IDENTITY_CHANGE_MESSAGE],
+    ['changing a record id', `UPDATE ${ACCOUNTS} SET id = ? WHERE id = ?`, [MEMBER_NEW, MEMBER_1], ACCOUNT_IDENTITY_CHANGE_MESSAGE],
     [
-      'moving a member to another society',
-      'UPDATE members SET society_id = ? WHERE id = ?',
+      'moving an account to another society',
+      `UPDATE ${ACCOUNTS} SET society_id = ? WHERE id = ?`,
       [OTHER_SOCIETY_ID, MEMBER_1],
       ACCOUNT_IDENTITY_CHANGE_MESSAGE,
     ],
     [
-      'renaming a member of another society',
-      "UPDATE members SET name = 'Kala' WHERE id = ?",
+      'renaming an account of another society',
+      `UPDATE ${ACCOUNTS} SET name = 'Kala' WHERE id = ?`,
       [MEMBER_OTHER],
       ACCOUNT_IDENTITY_OTHER_SOCIETY_MESSAGE,
     ],
     [
-      'creating a member of another society',
+      'creating an account of another society',
       INSERT_MEMBER,
       [MEMBER_NEW, OTHER_SOCIETY_ID],
       ACCOUNT_IDENTITY_OTHER_SOCIETY_MESSAGE,
     ],
     [
-      'creating a paying office',
-      "INSERT INTO paying_offices (id, society_id, name) VALUES (?, ?, 'Treasury')",
+      'creating a record of a table without identity columns',
+      `INSERT INTO ${OFFICES} (id, society_id, name) VALUES (?, ?, 'Treasury')`,
       [MEMBER_NEW, TEST_SOCIETY_ID],
       ACCOUNT_RECORD_CREATION_MESSAGE,
     ],
@@ -191,7 +233,7 @@ describe('account identity guard on a society database', () => {
     const before = memberRows(store);
     const attempt = () =>
       guard(store, () => {
-        store.db.prepare("UPDATE members SET name = 'Edited' WHERE id = ?").run(MEMBER_2);
+        store.db.prepare(`UPDATE ${ACCOUNTS} SET name = 'Edited' WHERE id = ?`).run(MEMBER_2);
         store.db.prepare(sql).run(...params);
       });
     expect(attempt).toThrow(new BusinessRuleError(message));
@@ -203,51 +245,51 @@ describe('account identity guard on a society database', () => {
   it('lets an edit outside the identity through while armed, and gives back the result', () => {
     const store = openSociety();
     const result = guard(store, () => {
-      store.db.prepare("UPDATE members SET name = 'Arul K' WHERE id = ?").run(MEMBER_1);
-      store.db.prepare("UPDATE members SET member_number = 'M-1' WHERE id = ?").run(MEMBER_1);
+      store.db.prepare(`UPDATE ${ACCOUNTS} SET name = 'Arul K' WHERE id = ?`).run(MEMBER_1);
+      setNumber(store, 'M-1', MEMBER_1);
       return 'edited';
     });
     expect(result).toBe('edited');
-    expect(member(store, MEMBER_1)).toEqual({ id: MEMBER_1, society_id: TEST_SOCIETY_ID, member_number: 'M-1', name: 'Arul K' });
+    expect(member(store, MEMBER_1)).toEqual({ id: MEMBER_1, society_id: TEST_SOCIETY_ID, number: 'M-1', name: 'Arul K' });
     expect(() => preserveAccountIdentity(store, '', () => 1)).toThrow(InputValidationError);
   });
 
   it('opens the named columns of one row only, and only until the correction returns', () => {
     const store = openSociety();
-    const target = { table: 'members', id: MEMBER_1, columns: ['member_number'] };
+    const target = { table: ACCOUNTS, id: MEMBER_1, columns: [NUMBER] };
     correctExistingAccountFields(store, target, () => {
-      store.db.prepare("UPDATE members SET member_number = 'M-10', name = 'Arul K' WHERE id = ?").run(MEMBER_1);
+      store.db.prepare(`UPDATE ${ACCOUNTS} SET ${NUMBER} = 'M-10', name = 'Arul K' WHERE id = ?`).run(MEMBER_1);
     });
-    expect(member(store, MEMBER_1)).toMatchObject({ member_number: 'M-10', name: 'Arul K' });
+    expect(member(store, MEMBER_1)).toMatchObject({ number: 'M-10', name: 'Arul K' });
 
     expect(() =>
       correctExistingAccountFields(store, target, () => {
-        store.db.prepare("UPDATE members SET member_number = 'M-20' WHERE id = ?").run(MEMBER_2);
+        setNumber(store, 'M-20', MEMBER_2);
       }),
     ).toThrow(ACCOUNT_IDENTITY_CHANGE_MESSAGE);
     expect(() =>
       correctExistingAccountFields(store, target, () => {
-        store.db.prepare("UPDATE members SET member_number = 'M-11', id = ? WHERE id = ?").run(MEMBER_NEW, MEMBER_1);
+        store.db.prepare(`UPDATE ${ACCOUNTS} SET ${NUMBER} = 'M-11', id = ? WHERE id = ?`).run(MEMBER_NEW, MEMBER_1);
       }),
     ).toThrow(ACCOUNT_IDENTITY_CHANGE_MESSAGE);
 
     expect(() =>
       guard(store, () => {
         correctExistingAccountFields(store, target, () => {
-          store.db.prepare("UPDATE members SET member_number = 'M-11' WHERE id = ?").run(MEMBER_1);
+          setNumber(store, 'M-11', MEMBER_1);
         });
-        store.db.prepare("UPDATE members SET member_number = 'M-12' WHERE id = ?").run(MEMBER_1);
+        setNumber(store, 'M-12', MEMBER_1);
       }),
     ).toThrow(ACCOUNT_IDENTITY_CHANGE_MESSAGE);
-    expect(member(store, MEMBER_1)).toMatchObject({ member_number: 'M-10' });
+    expect(member(store, MEMBER_1)).toMatchObject({ number: 'M-10' });
     expect(identityConnection(store).corrections).toEqual([]);
   });
 
   it.each([
-    ['the record id', { table: 'members', id: MEMBER_1, columns: ['id'] }],
-    ['the society', { table: 'members', id: MEMBER_1, columns: ['member_number', 'society_id'] }],
-    ['a column that is not an identity column', { table: 'members', id: MEMBER_1, columns: ['name'] }],
-    ['a table without identity columns', { table: 'paying_offices', id: MEMBER_1, columns: ['name'] }],
+    ['the record id', { table: ACCOUNTS, id: MEMBER_1, columns: ['id'] }],
+    ['the society', { table: ACCOUNTS, id: MEMBER_1, columns: [NUMBER, 'society_id'] }],
+    ['a column that is not an identity column', { table: ACCOUNTS, id: MEMBER_1, columns: ['name'] }],
+    ['a table without identity columns', { table: OFFICES, id: MEMBER_1, columns: ['name'] }],
     ['a table outside the account tables', { table: 'audit_events', id: MEMBER_1, columns: ['actor_id'] }],
   ])('refuses a correction of %s before anything runs', (_case, target) => {
     const store = openSociety();
@@ -261,9 +303,9 @@ describe('account identity guard on a society database', () => {
   });
 
   it.each([
-    ['a member of another society', 'members', MEMBER_OTHER],
-    ['a member that does not exist', 'members', MEMBER_NEW],
-    ['an account table that is absent', 'loan_accounts', MEMBER_1],
+    ['an account of another society', ACCOUNTS, MEMBER_OTHER],
+    ['an account that does not exist', ACCOUNTS, MEMBER_NEW],
+    ['an account table that is absent', ABSENT_ENTRY.table, MEMBER_1],
   ])('refuses a correction of %s', (_case, table, id) => {
     const store = openSociety();
     const columns = [entryOf(table).identityColumns[0]!];
@@ -282,12 +324,12 @@ describe('account identity guard on a society database', () => {
     const attempts = [
       () =>
         guard(store, () => {
-          store.db.prepare("UPDATE members SET name = 'Edited' WHERE id = ?").run(MEMBER_1);
+          store.db.prepare(`UPDATE ${ACCOUNTS} SET name = 'Edited' WHERE id = ?`).run(MEMBER_1);
           return Promise.resolve('later');
         }),
       () =>
-        correctExistingAccountFields(store, { table: 'members', id: MEMBER_1, columns: ['member_number'] }, () => {
-          store.db.prepare("UPDATE members SET member_number = 'M-10' WHERE id = ?").run(MEMBER_1);
+        correctExistingAccountFields(store, { table: ACCOUNTS, id: MEMBER_1, columns: [NUMBER] }, () => {
+          setNumber(store, 'M-10', MEMBER_1);
           return Promise.reject(new Error('never awaited'));
         }),
     ];
@@ -304,19 +346,19 @@ describe('account identity guard on a society database', () => {
   it('disarms when the operation fails, and keeps the triggers for the next operation', () => {
     const store = openSociety();
     expect(() =>
-      correctExistingAccountFields(store, { table: 'members', id: MEMBER_1, columns: ['member_number'] }, () => {
-        store.db.prepare("UPDATE members SET member_number = 'M-10' WHERE id = ?").run(MEMBER_1);
+      correctExistingAccountFields(store, { table: ACCOUNTS, id: MEMBER_1, columns: [NUMBER] }, () => {
+        setNumber(store, 'M-10', MEMBER_1);
         throw new Error('the clerk cancelled');
       }),
     ).toThrow('the clerk cancelled');
     const state = identityConnection(store);
     expect([state.scopes, state.corrections]).toEqual([[], []]);
-    expect(member(store, MEMBER_1)).toMatchObject({ member_number: 'M-1' });
+    expect(member(store, MEMBER_1)).toMatchObject({ number: 'M-1' });
     // Not armed any more: the temporary guard lets an identity change through.
-    store.db.prepare("UPDATE members SET member_number = 'M-10' WHERE id = ?").run(MEMBER_1);
-    expect(member(store, MEMBER_1)).toMatchObject({ member_number: 'M-10' });
-    expect(guardTriggers(store.db)).toEqual(EXPECTED_TRIGGERS);
-    expect(() => guard(store, () => store.db.prepare('DELETE FROM members WHERE id = ?').run(MEMBER_1))).toThrow(
+    setNumber(store, 'M-10', MEMBER_1);
+    expect(member(store, MEMBER_1)).toMatchObject({ number: 'M-10' });
+    expect(guardTriggers(store.db)).toEqual(expectedTriggers(store.db));
+    expect(() => guard(store, () => store.db.prepare(`DELETE FROM ${ACCOUNTS} WHERE id = ?`).run(MEMBER_1))).toThrow(
       ACCOUNT_RECORD_RETENTION_MESSAGE,
     );
   });
@@ -324,22 +366,20 @@ describe('account identity guard on a society database', () => {
   it('stays armed through a nested operation and rolls back only the refused part inside a caller transaction', () => {
     const store = openSociety();
     store.runInTransaction(() => {
-      store.db.prepare("UPDATE members SET name = 'Outer' WHERE id = ?").run(MEMBER_2);
+      store.db.prepare(`UPDATE ${ACCOUNTS} SET name = 'Outer' WHERE id = ?`).run(MEMBER_2);
       guard(store, () => {
-        guard(store, () => store.db.prepare("UPDATE members SET name = 'Inner' WHERE id = ?").run(MEMBER_1));
+        guard(store, () => store.db.prepare(`UPDATE ${ACCOUNTS} SET name = 'Inner' WHERE id = ?`).run(MEMBER_1));
         expect(identityConnection(store).scopes).toEqual([{ societyId: TEST_SOCIETY_ID }]);
-        expect(() => store.db.prepare("UPDATE members SET member_number = 'M-9' WHERE id = ?").run(MEMBER_1)).toThrow(
-          ACCOUNT_IDENTITY_CHANGE_MESSAGE,
-        );
+        expect(() => setNumber(store, 'M-9', MEMBER_1)).toThrow(ACCOUNT_IDENTITY_CHANGE_MESSAGE);
       });
       expect(() =>
         guard(store, () => {
-          store.db.prepare("UPDATE members SET name = 'Refused' WHERE id = ?").run(MEMBER_1);
-          store.db.prepare('DELETE FROM members WHERE id = ?').run(MEMBER_2);
+          store.db.prepare(`UPDATE ${ACCOUNTS} SET name = 'Refused' WHERE id = ?`).run(MEMBER_1);
+          store.db.prepare(`DELETE FROM ${ACCOUNTS} WHERE id = ?`).run(MEMBER_2);
         }),
       ).toThrow(ACCOUNT_RECORD_RETENTION_MESSAGE);
     });
-    expect(member(store, MEMBER_1)).toMatchObject({ name: 'Inner', member_number: 'M-1' });
+    expect(member(store, MEMBER_1)).toMatchObject({ name: 'Inner', number: 'M-1' });
     expect(member(store, MEMBER_2)).toMatchObject({ name: 'Outer' });
   });
 
@@ -348,7 +388,7 @@ describe('account identity guard on a society database', () => {
     expect(() =>
       guard(store, () =>
         preserveAccountIdentity(store, OTHER_SOCIETY_ID.toUpperCase(), () =>
-          store.db.prepare("UPDATE members SET name = 'Kala' WHERE id = ?").run(MEMBER_OTHER),
+          store.db.prepare(`UPDATE ${ACCOUNTS} SET name = 'Kala' WHERE id = ?`).run(MEMBER_OTHER),
         ),
       ),
     ).toThrow(ACCOUNT_IDENTITY_OTHER_SOCIETY_MESSAGE);
@@ -358,26 +398,25 @@ describe('account identity guard on a society database', () => {
     const store = openSociety();
     const db = store.db;
     identityConnection(store);
+    const expected = expectedTriggers(db);
     // A rebuild of a guarded table takes its triggers with the old table.
     db.exec(`
-      CREATE TABLE members_rebuilt (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_number TEXT, name TEXT NOT NULL, phone TEXT);
-      INSERT INTO members_rebuilt (id, society_id, member_number, name) SELECT id, society_id, member_number, name FROM members;
-      DROP TABLE members;
-      ALTER TABLE members_rebuilt RENAME TO members;
+      CREATE TABLE ${ACCOUNTS}_rebuilt (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, ${NUMBER} TEXT, name TEXT NOT NULL, phone TEXT);
+      INSERT INTO ${ACCOUNTS}_rebuilt (id, society_id, ${NUMBER}, name) SELECT id, society_id, ${NUMBER}, name FROM ${ACCOUNTS};
+      DROP TABLE ${ACCOUNTS};
+      ALTER TABLE ${ACCOUNTS}_rebuilt RENAME TO ${ACCOUNTS};
     `);
-    expect(guardTriggers(db)).not.toContain('record_lifecycle_members_update');
-    expect(() =>
-      guard(store, () => db.prepare("UPDATE members SET member_number = 'M-9' WHERE id = ?").run(MEMBER_1)),
-    ).toThrow(ACCOUNT_IDENTITY_CHANGE_MESSAGE);
-    expect(guardTriggers(db)).toEqual(EXPECTED_TRIGGERS);
+    expect(guardTriggers(db)).not.toContain(recordLifecycleTriggerName(ACCOUNTS, 'update'));
+    expect(() => guard(store, () => setNumber(store, 'M-9', MEMBER_1))).toThrow(ACCOUNT_IDENTITY_CHANGE_MESSAGE);
+    expect(guardTriggers(db)).toEqual(expected);
 
-    db.exec('DROP TRIGGER temp.record_lifecycle_paying_offices_insert');
+    db.exec(`DROP TRIGGER temp.${recordLifecycleTriggerName(OFFICES, 'insert')}`);
     expect(() =>
       guard(store, () =>
-        db.prepare("INSERT INTO paying_offices (id, society_id, name) VALUES (?, ?, 'Treasury')").run(MEMBER_NEW, TEST_SOCIETY_ID),
+        db.prepare(`INSERT INTO ${OFFICES} (id, society_id, name) VALUES (?, ?, 'Treasury')`).run(MEMBER_NEW, TEST_SOCIETY_ID),
       ),
     ).toThrow(ACCOUNT_RECORD_CREATION_MESSAGE);
-    expect(identityConnection(store).triggerCount).toBe(9);
+    expect(identityConnection(store).triggerCount).toBe(expected.length);
   });
 
   it('keeps its triggers and its armed state to its own connection', () => {
@@ -389,7 +428,7 @@ describe('account identity guard on a society database', () => {
         expect(() => other.prepare("SELECT marrowgate_preserve_account_identity('x')")).toThrow('no such function');
       });
       identityConnection(other);
-      expect(guardTriggers(other)).toEqual(EXPECTED_TRIGGERS);
+      expect(guardTriggers(other)).toEqual(expectedTriggers(store.db));
       guard(store, () => {
         expect(other.prepare('SELECT marrowgate_preserve_account_identity(?)').pluck().get(OTHER_SOCIETY_ID)).toBe(0);
       });

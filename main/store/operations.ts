@@ -3,12 +3,13 @@
 // initialiser and fills the named start-up slots with their owners' steps.
 // The host entry and the store job worker import it before opening any store.
 import type Database from 'better-sqlite3';
-import { bindLocalStoreComposition, type LocalStoreComposition } from './local-store.js';
+import { bindLocalStoreComposition, type LocalStore, type LocalStoreComposition } from './local-store.js';
 import { NOT_BUILT_STARTUP_STEPS, type LocalStoreStartupSteps } from './startup-steps.js';
 import { STORE_BASE_TABLES_SQL } from './schema.js';
 import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
 import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
 import { CORRECTIONS_BASE_TABLES_SQL } from '../corrections/schema.js';
+import { installForwardedStoreMethods } from './forwarded-methods.js';
 import {
   createSocietyDatabaseFromTemplate,
   type NewSocietyDatabaseInput,
@@ -18,10 +19,14 @@ import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
 import { bindStaffNumberSeries } from './staff-employees.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 import { seedStandardChart } from '../ledger/chart-seeding.js';
+import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
   seedStandardChart,
+  ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
+    ensureDefaultFinancialAccounts(store, actorId);
+  },
 });
 
 export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object.freeze({
@@ -47,6 +52,7 @@ export function applySocietyBaseTables(db: Database.Database): void {
 }
 
 export function bindSocietyStoreComposition(): void {
+  installForwardedStoreMethods();
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
 }

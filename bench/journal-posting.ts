@@ -1,0 +1,137 @@
+// What posting a two-line journal through the ledger's one posting operation
+// (checks, account resolution, the savepoint, the entry, its precision
+// authority, its lines and the period-close hook) costs against inserting the
+// very same rows bare, each side 10,000 journals inside one transaction on its
+// own copy of a fresh society database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createSocietyDatabase } from '../main/store/operations.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/store/record-ids.js';
+import { seedStandardChart } from '../main/ledger/chart-seeding.js';
+import { resolveGlSubheadByAccountCode } from '../main/ledger/gl-subheads.js';
+import { journalEntryId, journalLineId, postOperationalJournal, type LedgerEntry } from '../main/ledger/journal-posting.js';
+import { WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256 } from '../main/schema/journal-precision-authority.js';
+
+const ENTRIES: LedgerEntry[] = [
+  { accountCode: '110/001', debitPaise: 50_000, creditPaise: 0, memo: 'M-101 · Share receipt' },
+  { accountCode: '310/001', debitPaise: 0, creditPaise: 50_000, memo: 'M-101 · Share receipt' },
+];
+
+function openSociety(root: string, templatePath: string, name: string): LocalStore {
+  const dbPath = path.join(root, name);
+  const societyId = createOperationalId();
+  createSocietyDatabase({ dbPath, societyId, templatePath });
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  seedStandardChart(store);
+  return store;
+}
+
+function timePosting(store: LocalStore, rounds: number): number {
+  const sourceIds = Array.from({ length: rounds }, () => createOperationalId());
+  const started = performance.now();
+  store.runInTransaction(() => {
+    for (let i = 0; i < rounds; i += 1) {
+      postOperationalJournal(store, {
+        entries: ENTRIES,
+        sourceType: 'share_receipt',
+        sourceId: sourceIds[i]!,
+        postingDate: '2024-04-01',
+        voucherNumber: `SH-${String(i + 1).padStart(6, '0')}`,
+        postedBy: 'staff-1',
+      });
+    }
+  });
+  return performance.now() - started;
+}
+
+function timeBareInsert(store: LocalStore, rounds: number): number {
+  const societyId = store.activeSocietyId;
+  const db = store.db;
+  const subheads = ENTRIES.map((entry) => resolveGlSubheadByAccountCode(store, entry.accountCode));
+  const postedAt = store.nowInstant();
+  const journals = Array.from({ length: rounds }, (_, i) => {
+    const sourceId = createOperationalId();
+    const id = journalEntryId(societyId, 'share_receipt', sourceId);
+    return { id, sourceId, voucher: `SH-${String(i + 1).padStart(6, '0')}`, lineIds: [journalLineId(id, 1), journalLineId(id, 2)] };
+  });
+  const insertEntry = db.prepare(
+    `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by, posted_at, reversal_of_entry_id)
+     VALUES (?, ?, 'share_receipt', ?, '2024-04-01', ?, ?, 'staff-1', ?, NULL)`,
+  );
+  const insertAuthority = db.prepare(
+    `INSERT INTO journal_precision_authorities
+       (journal_entry_id, society_id, source_type, source_id, authority_kind, authority_json, authority_sha256, created_at)
+     VALUES (?, ?, 'share_receipt', ?, 'WHOLE_RUPEE_OPERATIONAL', ?, ?, ?)`,
+  );
+  const insertLine = db.prepare(
+    `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot, sub_code_snapshot,
+       account_reference_snapshot, debit_paise, credit_paise, memo)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const started = performance.now();
+  store.runInTransaction(() => {
+    for (const journal of journals) {
+      insertEntry.run(journal.id, societyId, journal.sourceId, journal.voucher, ENTRIES[0]!.memo, postedAt);
+      insertAuthority.run(journal.id, societyId, journal.sourceId, WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256, postedAt);
+      ENTRIES.forEach((entry, index) => {
+        const subhead = subheads[index]!;
+        insertLine.run(
+          journal.lineIds[index],
+          societyId,
+          journal.id,
+          index + 1,
+          subhead.id,
+          subhead.headCode,
+          subhead.subCode,
+          subhead.journalReference,
+          entry.debitPaise,
+          entry.creditPaise,
+          entry.memo,
+        );
+      });
+    }
+  });
+  return performance.now() - started;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Three rounds, each on a fresh pair of databases; the medians damp the noise of a busy machine. */
+export function benchJournalPosting(rounds = 10_000, repeats = 3): void {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-'));
+  const stores: LocalStore[] = [];
+  try {
+    const templatePath = path.join(root, 'template.db');
+    buildSocietyTemplate(templatePath);
+    const posted: number[] = [];
+    const inserted: number[] = [];
+    const ratios: number[] = [];
+    for (let repeat = 0; repeat < repeats; repeat += 1) {
+      const posting = openSociety(root, templatePath, `posting-${repeat}.db`);
+      const bare = openSociety(root, templatePath, `bare-${repeat}.db`);
+      stores.push(posting, bare);
+      // A short warm-up on each side, so that neither pays for first preparation.
+      timePosting(posting, 100);
+      timeBareInsert(bare, 100);
+      const postingMs = timePosting(posting, rounds);
+      const bareMs = timeBareInsert(bare, rounds);
+      posted.push(postingMs);
+      inserted.push(bareMs);
+      ratios.push(postingMs / bareMs);
+    }
+    const perJournalUs = (ms: number) => ((ms / rounds) * 1000).toFixed(1);
+    console.log(
+      `journal posting: ${rounds} two-line journals in one transaction, posted ${perJournalUs(median(posted))} µs each, bare insert ${perJournalUs(median(inserted))} µs each, ratio ${median(ratios).toFixed(2)}x (median of ${repeats})`,
+    );
+  } finally {
+    for (const store of stores) store.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

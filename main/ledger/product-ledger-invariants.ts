@@ -1,0 +1,696 @@
+import type Database from 'better-sqlite3';
+import type { LocalStore } from '../store/local-store.js';
+import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../store/calendar-date.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
+import { transactionWithoutLinkedReversalSql } from '../corrections/reversal-aware-sql.js';
+import { confirmedOpeningAsOfDate } from './gl-openings.js';
+import { resolvePostingSubhead } from './gl-subheads.js';
+
+// Two products keep a register of their own beside the general ledger: the
+// members' thrift deposit (TD) principal and their share capital. Whatever
+// moves a register must move its Subhead by the same amount, so a posting
+// that changes a register measures how far register and Subhead disagree
+// before its writes and again after them, inside its transaction, and throws
+// (rolling everything back) when the posting opened a difference or left one
+// standing. Corrections compare the same two positions as a control check.
+//
+// Registers count balances as positive amounts while the two Subheads are a
+// liability and a capital account, whose balance (debit minus credit) is
+// negative: a register and ledger in step have product movement plus GL
+// movement equal to 0.
+//
+// The registers belong to the member and deposit areas, which come after the
+// ledger; their tables are read here as those areas define them, and a
+// product whose tables this database does not hold yet is not compared.
+
+export type ProductLedgerAuthority = 'TD' | 'SHARE';
+
+/** The posting role whose Subhead carries each product in the ledger. */
+export const PRODUCT_LEDGER_POSTING_ROLES: Readonly<Record<ProductLedgerAuthority, string>> = Object.freeze({
+  TD: 'thrift_deposit_principal',
+  SHARE: 'a_class_share_capital',
+});
+
+/** "Everything recorded": the as-of date of the current register totals. */
+export const PRODUCT_REGISTER_CURRENT_DATE = '9999-12-31';
+
+export interface ProductLedgerPosition {
+  authority: ProductLedgerAuthority;
+  /** The confirmed GL opening date, else the society profile's information date, else null. */
+  openingDate: string | null;
+  /** The register total at the opening date; 0 without one. */
+  productOpeningPaise: number;
+  /** The register total with everything recorded. */
+  productCurrentPaise: number;
+  productMovementPaise: number;
+  /** Debit minus credit of the product Subhead's postings from the opening date (all of them without one). */
+  glMovementPaise: number;
+  differencePaise: number;
+  /**
+   * False while this database does not hold the product's register tables:
+   * the amounts are then 0 and the invariant compares nothing.
+   */
+  registerPresent: boolean;
+}
+
+const TD_REGISTER_TABLES = ['deposit_accounts', 'deposit_transactions', 'deposit_balance_snapshots', 'td_account_details'];
+const SHARE_REGISTER_TABLES = ['members', 'share_accounts', 'share_transactions', 'share_ledger_events'];
+
+// A missing date sorts before every real one, in every comparison below.
+const NO_DATE = "'0000-00-00'";
+
+function dateOf(column: string): string {
+  return `COALESCE(NULLIF(${column}, ''), ${NO_DATE})`;
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function cachedStatement(db: Database.Database, sql: string): Database.Statement {
+  let statements = statementCache.get(db);
+  if (!statements) {
+    statements = new Map();
+    statementCache.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function relationExists(db: Database.Database, name: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM main.sqlite_master WHERE type IN ('table', 'view') AND name = ? COLLATE NOCASE LIMIT 1")
+      .get(name) !== undefined
+  );
+}
+
+function allRelationsExist(db: Database.Database, names: readonly string[]): boolean {
+  return names.every((name) => relationExists(db, name));
+}
+
+/** Whether this database holds the tables of the product's register. */
+export function productRegisterPresent(store: LocalStore, authority: ProductLedgerAuthority): boolean {
+  return allRelationsExist(store.db, requireAuthority(authority) === 'TD' ? TD_REGISTER_TABLES : SHARE_REGISTER_TABLES);
+}
+
+function requireAuthority(authority: unknown): ProductLedgerAuthority {
+  if (authority === 'TD' || authority === 'SHARE') return authority;
+  throw new InputValidationError('Product ledger authority must be TD or SHARE.', 'authority');
+}
+
+function requireDate(value: unknown, label: string): string {
+  assertCanonicalIsoCalendarDate(value, label);
+  return value;
+}
+
+function paiseTotal(value: unknown, label: string): number {
+  const amount = value === null || value === undefined ? 0 : value;
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
+    throw new UnexpectedStateError(`${label} is not a whole number of paise.`);
+  }
+  return amount === 0 ? 0 : amount;
+}
+
+function singleTotal(store: LocalStore, sql: string, params: Record<string, unknown>, label: string): number {
+  return paiseTotal(cachedStatement(store.db, sql).pluck().get(params), label);
+}
+
+// ---------------------------------------------------------------------------
+// Opening date
+
+/**
+ * The opening date of the invariants: the as-of date of the confirmed GL
+ * opening set, else the society profile's "information accurate as on" date,
+ * else null.
+ */
+export function confirmedOpeningDate(store: LocalStore): string | null {
+  const confirmed = confirmedOpeningAsOfDate(store);
+  if (confirmed !== null && confirmed.trim() !== '') return confirmed.trim();
+  const informationDate = cachedStatement(
+    store.db,
+    'SELECT information_accurate_as_on FROM society_profiles WHERE society_id = ? LIMIT 1',
+  )
+    .pluck()
+    .get(store.activeSocietyId) as string | null | undefined;
+  const date = typeof informationDate === 'string' ? informationDate.trim() : '';
+  // A profile date that is not a real day cannot bound anything; it counts as not set.
+  return isCanonicalIsoCalendarDate(date) ? date : null;
+}
+
+// ---------------------------------------------------------------------------
+// TD register
+
+// A value (over the alias latest_snapshot) of the latest balance snapshot of
+// the account and product on or before the date (latest date, then greater
+// id), as the deposit balance reads it; null when there is none.
+function latestDepositSnapshotSql(
+  accountIdSql: string,
+  productSql: string,
+  societySql: string,
+  asOfSql: string,
+  valueSql: string,
+): string {
+  return (
+    `(SELECT ${valueSql} FROM deposit_balance_snapshots latest_snapshot` +
+    ` WHERE latest_snapshot.society_id = ${societySql} AND latest_snapshot.deposit_account_id = ${accountIdSql}` +
+    ` AND latest_snapshot.product_code = ${productSql} AND ${dateOf('latest_snapshot.as_of_date')} <= ${asOfSql}` +
+    ` ORDER BY ${dateOf('latest_snapshot.as_of_date')} DESC, latest_snapshot.id DESC LIMIT 1)`
+  );
+}
+
+// Imported history may hold several detail rows of one account; the one inserted last is current.
+function latestTdDetailOpeningSql(accountAlias: string): string {
+  return (
+    `(SELECT COALESCE(td_detail.opening_balance_paise, 0) FROM td_account_details td_detail` +
+    ` WHERE td_detail.society_id = ${accountAlias}.society_id AND td_detail.deposit_account_id = ${accountAlias}.id` +
+    ` ORDER BY td_detail.rowid DESC LIMIT 1)`
+  );
+}
+
+/**
+ * Whether a `deposit_transactions` row belongs to its account's principal as
+ * of the date: dated on or before it, above the watermark of the snapshot the
+ * balance starts from, not before the account's member opening, not an
+ * imported row that the snapshot already holds, and not undone by a posting
+ * reversal dated on or before the date.
+ */
+function depositTransactionIncludedSql(tx: string, asOfSql: string): string {
+  const latest = (valueSql: string) =>
+    latestDepositSnapshotSql(`${tx}.deposit_account_id`, `${tx}.product_code`, `${tx}.society_id`, asOfSql, valueSql);
+  const txDate = dateOf(`${tx}.transaction_date`);
+  return (
+    `(${txDate} <= ${asOfSql}` +
+    // Native writers may leave the sequence empty; a snapshot that holds no
+    // movement (watermark 0) must not hold those rows back, so an empty
+    // sequence ranks as 1 and only a real watermark excludes it.
+    ` AND MAX(COALESCE(${tx}.account_sequence_no, 0), 1) > COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0)` +
+    ` AND ${txDate} >= COALESCE((SELECT MAX(${dateOf('member_opening.as_of_date')})` +
+    ` FROM deposit_balance_snapshots member_opening` +
+    ` WHERE member_opening.society_id = ${tx}.society_id AND member_opening.deposit_account_id = ${tx}.deposit_account_id` +
+    ` AND member_opening.entry_kind = 'member_opening' AND ${dateOf('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DATE})` +
+    ` AND NOT (COALESCE(${tx}.is_pre_cutover_record, 0) = 1` +
+    ` AND COALESCE(${txDate} <= ${latest("NULLIF(latest_snapshot.as_of_date, '')")}, 0))` +
+    ` AND ${transactionWithoutLinkedReversalSql(tx, asOfSql)})`
+  );
+}
+
+/** The principal of one deposit account row as of the date, in paise. */
+function depositPrincipalSql(account: string, asOfSql: string): string {
+  const anySnapshot =
+    `EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot` +
+    ` WHERE any_snapshot.society_id = ${account}.society_id AND any_snapshot.deposit_account_id = ${account}.id` +
+    ` AND any_snapshot.product_code = ${account}.product_code)`;
+  const snapshotPrincipal = latestDepositSnapshotSql(
+    `${account}.id`,
+    `${account}.product_code`,
+    `${account}.society_id`,
+    asOfSql,
+    'latest_snapshot.principal_balance_paise',
+  );
+  // An account with any snapshot starts from its snapshots alone, even when
+  // the first lies after the date; only an account without one starts from
+  // its detail row.
+  const base =
+    `(CASE WHEN ${anySnapshot} THEN COALESCE(${snapshotPrincipal}, 0)` +
+    ` ELSE COALESCE(${latestTdDetailOpeningSql(account)}, 0) END)`;
+  const movements =
+    `COALESCE((SELECT SUM(CASE WHEN td_tx.transaction_type IN ('RECEIPT', 'CR') THEN td_tx.amount_paise` +
+    ` WHEN td_tx.transaction_type IN ('PAYMENT', 'DR') THEN -td_tx.amount_paise ELSE 0 END)` +
+    ` FROM deposit_transactions td_tx` +
+    ` WHERE td_tx.society_id = ${account}.society_id AND td_tx.deposit_account_id = ${account}.id` +
+    ` AND td_tx.product_code = ${account}.product_code AND ${depositTransactionIncludedSql('td_tx', asOfSql)}), 0)`;
+  return `(${base} + ${movements})`;
+}
+
+function orphanDepositOpeningSql(): string {
+  return `SELECT COALESCE(SUM(COALESCE(principal_balance_paise, 0)), 0) FROM (
+    SELECT orphan.principal_balance_paise,
+           ROW_NUMBER() OVER (
+             PARTITION BY CAST(orphan.member_number AS TEXT)
+             ORDER BY ${dateOf('orphan.as_of_date')} DESC, orphan.id DESC
+           ) AS position
+      FROM deposit_balance_snapshots orphan
+     WHERE orphan.society_id = @societyId AND orphan.product_code = @productCode
+       AND (orphan.deposit_account_id IS NULL OR orphan.deposit_account_id = '')
+       AND ${dateOf('orphan.as_of_date')} <= @asOfDate
+  ) WHERE position = 1`;
+}
+
+/**
+ * The cut-over openings of product `productCode` that name a member number
+ * without a deposit account, dated on or before `asOfDate`: per member
+ * number the latest (date, then greater id), summed. 0 without the table.
+ */
+export function orphanDepositOpeningTotal(store: LocalStore, productCode: string, asOfDate: string): number {
+  const date = requireDate(asOfDate, 'Orphan deposit opening date');
+  const product = typeof productCode === 'string' ? productCode.trim() : '';
+  if (product === '') throw new InputValidationError('Deposit product code is required.', 'productCode');
+  if (!relationExists(store.db, 'deposit_balance_snapshots')) return 0;
+  return singleTotal(
+    store,
+    orphanDepositOpeningSql(),
+    { societyId: store.activeSocietyId, productCode: product, asOfDate: date },
+    'Orphan deposit opening total',
+  );
+}
+
+const TD_OPENING_TOTAL_SQL = `SELECT COALESCE(SUM(COALESCE(
+    ${latestDepositSnapshotSql('td_account.id', "'TD'", 'td_account.society_id', '@openingDate', 'COALESCE(latest_snapshot.principal_balance_paise, 0)')},
+    ${latestTdDetailOpeningSql('td_account')},
+    0)), 0)
+  FROM deposit_accounts td_account
+ WHERE td_account.society_id = @societyId AND td_account.product_code = 'TD'
+   AND (${dateOf('td_account.opened_on')} <= @openingDate
+        OR EXISTS (SELECT 1 FROM deposit_balance_snapshots dated_snapshot
+                    WHERE dated_snapshot.society_id = td_account.society_id
+                      AND dated_snapshot.deposit_account_id = td_account.id
+                      AND dated_snapshot.product_code = 'TD'
+                      AND NULLIF(dated_snapshot.as_of_date, '') IS NOT NULL
+                      AND dated_snapshot.as_of_date <= @openingDate))`;
+
+/**
+ * The TD register at the opening date: every TD account opened by then, or
+ * holding a dated TD snapshot by then, at its latest TD snapshot on or before
+ * the date (else its current detail row's opening balance, else 0), plus the
+ * orphan TD openings. 0 without an opening date or without the TD tables.
+ */
+export function tdOpeningTotal(store: LocalStore, openingDate: string | null): number {
+  if (openingDate === null || openingDate === undefined) return 0;
+  const date = requireDate(openingDate, 'TD opening date');
+  if (!productRegisterPresent(store, 'TD')) return 0;
+  const accounts = singleTotal(
+    store,
+    TD_OPENING_TOTAL_SQL,
+    { societyId: store.activeSocietyId, openingDate: date },
+    'TD opening total',
+  );
+  return paiseTotal(accounts + orphanDepositOpeningTotal(store, 'TD', date), 'TD opening total');
+}
+
+const TD_CURRENT_TOTAL_SQL = `SELECT COALESCE(SUM(${depositPrincipalSql('td_account', '@asOfDate')}), 0)
+  FROM deposit_accounts td_account
+ WHERE td_account.society_id = @societyId AND td_account.product_code = 'TD'`;
+
+/** The TD register with everything recorded: every TD account's principal plus the orphan TD openings. */
+export function tdCurrentTotal(store: LocalStore): number {
+  if (!productRegisterPresent(store, 'TD')) return 0;
+  const accounts = singleTotal(
+    store,
+    TD_CURRENT_TOTAL_SQL,
+    { societyId: store.activeSocietyId, asOfDate: PRODUCT_REGISTER_CURRENT_DATE },
+    'TD current total',
+  );
+  return paiseTotal(
+    accounts + orphanDepositOpeningTotal(store, 'TD', PRODUCT_REGISTER_CURRENT_DATE),
+    'TD current total',
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Share register
+
+// Each member's opening as of the date: the latest opening date, the same
+// date when the openings carry one, the watermark of the latest opening (then
+// greatest id) and the latest entered member opening.
+function shareMemberOpeningsCte(asOfSql: string): string {
+  const own = (alias: string) =>
+    `${alias}.society_id = share_member.society_id AND ${alias}.member_id = share_member.id` +
+    ` AND ${dateOf(`${alias}.as_of_date`)} <= ${asOfSql}`;
+  return `share_member_opening AS (
+    SELECT share_member.society_id AS society_id, share_member.id AS member_id,
+      (SELECT MAX(${dateOf('opening_row.as_of_date')}) FROM share_accounts opening_row WHERE ${own('opening_row')})
+        AS opening_date,
+      (SELECT MAX(NULLIF(opening_row.as_of_date, '')) FROM share_accounts opening_row WHERE ${own('opening_row')})
+        AS dated_opening_date,
+      COALESCE((SELECT COALESCE(opening_row.included_through_member_sequence_no, 0) FROM share_accounts opening_row
+                 WHERE ${own('opening_row')}
+                 ORDER BY ${dateOf('opening_row.as_of_date')} DESC, opening_row.id DESC LIMIT 1), 0)
+        AS watermark,
+      COALESCE((SELECT MAX(${dateOf('opening_row.as_of_date')}) FROM share_accounts opening_row
+                 WHERE ${own('opening_row')} AND opening_row.entry_kind = 'member_opening'), ${NO_DATE})
+        AS opening_floor
+      FROM members share_member
+     WHERE share_member.society_id = @societyId
+  )`;
+}
+
+// The member's movement window: dated on or before the date, not contained in
+// the latest opening (watermark), not before the latest entered member
+// opening, and not an imported movement dated on or before the opening.
+function shareMovementWindowSql(movement: string, dateColumn: string, asOfSql: string): string {
+  const movementDate = dateOf(`${movement}.${dateColumn}`);
+  return (
+    `${movementDate} <= ${asOfSql}` +
+    // As with deposits, an empty sequence is not held back by an opening that contains no movement.
+    ` AND MAX(COALESCE(${movement}.member_sequence_no, 0), 1) > share_member_opening.watermark` +
+    ` AND ${movementDate} >= share_member_opening.opening_floor` +
+    ` AND NOT (COALESCE(${movement}.is_pre_cutover_record, 0) = 1` +
+    ` AND COALESCE(${movementDate} <= share_member_opening.dated_opening_date, 0))`
+  );
+}
+
+// The voucher of a reversed surety loan issue or consolidation numbers its
+// share hold-backs "<voucher>-SH<n>"; compared as a prefix without LIKE, whose
+// wildcards a voucher may contain.
+function holdbackVoucherSql(reversal: string, voucherSql: string): string {
+  return (
+    `(NULLIF(${reversal}.original_voucher_number, '') IS NOT NULL` +
+    ` AND substr(${voucherSql}, 1, length(${reversal}.original_voucher_number) + 3) = ${reversal}.original_voucher_number || '-SH')`
+  );
+}
+
+function activeShareTransactionSql(tx: string, cutoffSql: string): string {
+  return (
+    `(${transactionWithoutLinkedReversalSql(tx, cutoffSql)}` +
+    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals share_reversal` +
+    ` WHERE share_reversal.society_id = ${tx}.society_id AND share_reversal.reversal_date <= ${cutoffSql}` +
+    ` AND ((share_reversal.original_source_type IN ('share_receipt', 'membership_admission')` +
+    ` AND (NULLIF(share_reversal.original_source_id, '') = ${tx}.receipt_number` +
+    ` OR NULLIF(share_reversal.original_voucher_number, '') = ${tx}.receipt_number))` +
+    ` OR (share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
+    ` AND ${holdbackVoucherSql('share_reversal', `${tx}.receipt_number`)})` +
+    ` OR (share_reversal.original_source_type = 'demand_collection'` +
+    ` AND NULLIF(share_reversal.original_voucher_number, '') = ${tx}.receipt_number))))`
+  );
+}
+
+function activeShareLedgerEventSql(event: string, cutoffSql: string, withExitSettlements: boolean): string {
+  // json_extract raises on malformed text; CASE keeps one bad row from failing the whole position.
+  const exitSettlementEvent = withExitSettlements
+    ? ` OR (share_reversal.original_source_type = 'member_exit_settlement'` +
+      ` AND EXISTS (SELECT 1 FROM member_exit_settlements exit_settlement` +
+      ` WHERE exit_settlement.society_id = share_reversal.society_id` +
+      ` AND exit_settlement.id = share_reversal.original_source_id` +
+      ` AND (exit_settlement.share_event_id = ${event}.id` +
+      ` OR exit_settlement.share_event_id = CASE WHEN json_valid(${event}.details_json)` +
+      ` THEN CAST(json_extract(${event}.details_json, '$.original.sourceId') AS TEXT) END)))`
+    : '';
+  return (
+    `(${transactionWithoutLinkedReversalSql(event, cutoffSql)}` +
+    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals share_reversal` +
+    ` WHERE share_reversal.society_id = ${event}.society_id AND share_reversal.reversal_date <= ${cutoffSql}` +
+    ` AND ((share_reversal.original_source_type IN ('share_payment', 'share_refund')` +
+    ` AND (NULLIF(share_reversal.original_source_id, '') = ${event}.id` +
+    ` OR NULLIF(share_reversal.original_voucher_number, '') = ${event}.voucher_number))` +
+    ` OR NULLIF(share_reversal.reversal_source_id, '') = ${event}.id` +
+    ` OR NULLIF(share_reversal.reversal_source_id, '') = ${event}.source_id` +
+    ` OR NULLIF(share_reversal.reversal_voucher_number, '') = ${event}.voucher_number` +
+    exitSettlementEvent +
+    ` OR (share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
+    ` AND ${event}.source_type = 'surety_loan_issue_share_holdback'` +
+    ` AND ${holdbackVoucherSql('share_reversal', `${event}.voucher_number`)}))))`
+  );
+}
+
+// Receipts write a share transaction and a mirror event of the same amount;
+// the mirror carries no balance of its own.
+function balanceBearingShareLedgerEventSql(event: string): string {
+  return `COALESCE(${event}.event_type, '') NOT IN ('SHARE_RECEIPT', 'MEMBERSHIP_ADMISSION')`;
+}
+
+function shareMembersTotalSql(withExitSettlements: boolean): string {
+  const asOf = '@asOfDate';
+  return `WITH ${shareMemberOpeningsCte(asOf)}
+  SELECT
+    (SELECT COALESCE(SUM(COALESCE(opening_row.opening_balance_paise, 0)), 0)
+       FROM share_member_opening
+       JOIN share_accounts opening_row
+         ON opening_row.society_id = share_member_opening.society_id
+        AND opening_row.member_id = share_member_opening.member_id
+        AND ${dateOf('opening_row.as_of_date')} = share_member_opening.opening_date)
+  + (SELECT COALESCE(SUM(share_tx.amount_paise), 0)
+       FROM share_member_opening
+       JOIN share_transactions share_tx
+         ON share_tx.society_id = share_member_opening.society_id
+        AND share_tx.member_id = share_member_opening.member_id
+      WHERE ${shareMovementWindowSql('share_tx', 'transaction_date', asOf)}
+        AND ${activeShareTransactionSql('share_tx', asOf)})
+  + (SELECT COALESCE(SUM(share_event.amount_paise), 0)
+       FROM share_member_opening
+       JOIN share_ledger_events share_event
+         ON share_event.society_id = share_member_opening.society_id
+        AND share_event.member_id = share_member_opening.member_id
+      WHERE ${shareMovementWindowSql('share_event', 'event_date', asOf)}
+        AND ${balanceBearingShareLedgerEventSql('share_event')}
+        AND ${activeShareLedgerEventSql('share_event', asOf, withExitSettlements)})`;
+}
+
+const SHARE_OPENING_TOTAL_SQL = `WITH share_member_opening AS (
+    SELECT share_member.society_id AS society_id, share_member.id AS member_id,
+      (SELECT MAX(${dateOf('latest_opening.as_of_date')}) FROM share_accounts latest_opening
+        WHERE latest_opening.society_id = share_member.society_id AND latest_opening.member_id = share_member.id
+          AND ${dateOf('latest_opening.as_of_date')} <= @openingDate) AS opening_date
+      FROM members share_member
+     WHERE share_member.society_id = @societyId
+  )
+  SELECT COALESCE(SUM(COALESCE(opening_row.opening_balance_paise, 0)), 0)
+    FROM share_member_opening
+    JOIN share_accounts opening_row
+      ON opening_row.society_id = share_member_opening.society_id
+     AND opening_row.member_id = share_member_opening.member_id
+     AND ${dateOf('opening_row.as_of_date')} = share_member_opening.opening_date`;
+
+const ORPHAN_SHARE_OPENING_SQL = `SELECT COALESCE(SUM(COALESCE(opening_balance_paise, 0)), 0) FROM (
+    SELECT orphan.opening_balance_paise,
+           ROW_NUMBER() OVER (
+             PARTITION BY CAST(orphan.member_number AS TEXT)
+             ORDER BY ${dateOf('orphan.as_of_date')} DESC, orphan.id DESC
+           ) AS position
+      FROM share_accounts orphan
+     WHERE orphan.society_id = @societyId
+       AND (orphan.member_id IS NULL OR orphan.member_id = '')
+       AND ${dateOf('orphan.as_of_date')} <= @asOfDate
+  ) WHERE position = 1`;
+
+/**
+ * The share openings that name a member number without a member record,
+ * dated on or before `asOfDate`: per member number the latest row (date, then
+ * greater id), summed. 0 without the table.
+ */
+export function orphanShareOpeningTotal(store: LocalStore, asOfDate: string): number {
+  const date = requireDate(asOfDate, 'Orphan share opening date');
+  if (!relationExists(store.db, 'share_accounts')) return 0;
+  return singleTotal(
+    store,
+    ORPHAN_SHARE_OPENING_SQL,
+    { societyId: store.activeSocietyId, asOfDate: date },
+    'Orphan share opening total',
+  );
+}
+
+/**
+ * The share register at the opening date: per member, every opening row of
+ * the member's latest opening date on or before it, plus the orphan share
+ * openings. 0 without an opening date or without the share tables.
+ */
+export function shareOpeningTotal(store: LocalStore, openingDate: string | null): number {
+  if (openingDate === null || openingDate === undefined) return 0;
+  const date = requireDate(openingDate, 'Share opening date');
+  if (!productRegisterPresent(store, 'SHARE')) return 0;
+  const members = singleTotal(
+    store,
+    SHARE_OPENING_TOTAL_SQL,
+    { societyId: store.activeSocietyId, openingDate: date },
+    'Share opening total',
+  );
+  return paiseTotal(members + orphanShareOpeningTotal(store, date), 'Share opening total');
+}
+
+/** The share register with everything recorded: every member's share balance plus the orphan share openings. */
+export function shareCurrentTotal(store: LocalStore): number {
+  if (!productRegisterPresent(store, 'SHARE')) return 0;
+  const sql = shareMembersTotalSql(relationExists(store.db, 'member_exit_settlements'));
+  const members = singleTotal(
+    store,
+    sql,
+    { societyId: store.activeSocietyId, asOfDate: PRODUCT_REGISTER_CURRENT_DATE },
+    'Share current total',
+  );
+  return paiseTotal(members + orphanShareOpeningTotal(store, PRODUCT_REGISTER_CURRENT_DATE), 'Share current total');
+}
+
+// ---------------------------------------------------------------------------
+// General Ledger side
+
+const ACCOUNT_CODE = /^([0-9]{3})\/([0-9]{3})$/;
+
+// Every posting counts on its own date, reversed or not: a reversal journal
+// cancels its original here just as the register drops a reversed movement
+// together with its mirror.
+const GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(posting.debit_paise - posting.credit_paise), 0)
+  FROM journal_postings posting
+ WHERE posting.society_id = @societyId
+   AND posting.subhead_id IN (
+     SELECT subhead.id FROM gl_subheads subhead
+       JOIN gl_heads head ON head.id = subhead.head_id AND head.society_id = subhead.society_id
+      WHERE subhead.society_id = @societyId AND head.code = @headCode AND subhead.sub_code = @subCode)
+   AND (@openingDate IS NULL OR ${dateOf('posting.posting_date')} >= @openingDate)`;
+
+/**
+ * Debit minus credit of the society's journal postings on the Subhead of
+ * `accountCode` ("HHH/SSS") dated on or after `openingDate` (all of them when
+ * it is null).
+ */
+export function glMovementTotal(store: LocalStore, accountCode: string, openingDate: string | null): number {
+  const code = typeof accountCode === 'string' ? accountCode.trim() : '';
+  const match = ACCOUNT_CODE.exec(code);
+  if (!match) throw new InputValidationError(`Posting account ${code} is not a valid Subhead code.`, 'accountCode');
+  const date = openingDate === null || openingDate === undefined ? null : requireDate(openingDate, 'GL movement opening date');
+  if (!relationExists(store.db, 'journal_postings')) return 0;
+  return singleTotal(
+    store,
+    GL_MOVEMENT_SQL,
+    { societyId: store.activeSocietyId, headCode: match[1], subCode: match[2], openingDate: date },
+    'General Ledger movement',
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Positions and the check
+
+/**
+ * How far the product's register movement since the opening date and its GL
+ * Subhead's movement over the same time disagree. Reads only; refuses when
+ * the product's posting role has no active operational Subhead.
+ */
+export function productLedgerInvariantPosition(store: LocalStore, authority: ProductLedgerAuthority): ProductLedgerPosition {
+  const product = requireAuthority(authority);
+  const openingDate = confirmedOpeningDate(store);
+  if (!productRegisterPresent(store, product)) {
+    return {
+      authority: product,
+      openingDate,
+      productOpeningPaise: 0,
+      productCurrentPaise: 0,
+      productMovementPaise: 0,
+      glMovementPaise: 0,
+      differencePaise: 0,
+      registerPresent: false,
+    };
+  }
+  const productOpeningPaise = product === 'TD' ? tdOpeningTotal(store, openingDate) : shareOpeningTotal(store, openingDate);
+  const productCurrentPaise = product === 'TD' ? tdCurrentTotal(store) : shareCurrentTotal(store);
+  const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES[product]);
+  const glMovementPaise = glMovementTotal(store, subhead.accountCode, openingDate);
+  const productMovementPaise = paiseTotal(productCurrentPaise - productOpeningPaise, `${product} product movement`);
+  return {
+    authority: product,
+    openingDate,
+    productOpeningPaise,
+    productCurrentPaise,
+    productMovementPaise,
+    glMovementPaise,
+    differencePaise: paiseTotal(productMovementPaise + glMovementPaise, `${product} product/General Ledger difference`),
+    registerPresent: true,
+  };
+}
+
+/**
+ * Lets a posting stand when it leaves register and ledger in step (difference
+ * 0), or, with no opening date at all, when it leaves an older difference as
+ * it found it; throws otherwise, so that the caller's transaction rolls back.
+ */
+export function assertProductLedgerInvariantUnchanged(
+  before: ProductLedgerPosition,
+  after: ProductLedgerPosition,
+  activityLabel: string,
+): void {
+  if (before.authority !== after.authority) {
+    throw new UnexpectedStateError('Accounting integrity check compared different product authorities.');
+  }
+  if (!before.registerPresent || !after.registerPresent) return;
+  if (after.differencePaise === 0) return;
+  if (after.openingDate === null && after.differencePaise === before.differencePaise) return;
+  const introducedPaise = after.differencePaise - before.differencePaise;
+  if (introducedPaise === 0) {
+    throw new BusinessRuleError(
+      `${activityLabel} was rolled back because the ${after.authority} product/General Ledger movement authority already has an unreconciled difference of ${after.differencePaise} paise.`,
+    );
+  }
+  throw new BusinessRuleError(
+    `${activityLabel} was rolled back because it would create a ${after.authority} product/General Ledger difference of ${introducedPaise} paise (product movement ${before.productMovementPaise} -> ${after.productMovementPaise}; General Ledger movement ${before.glMovementPaise} -> ${after.glMovementPaise}).`,
+  );
+}
+
+/**
+ * Runs a posting that changes the named registers as one transaction (a
+ * savepoint inside an open one): each product's position is taken at its
+ * start, and checked again after the work, before anything commits.
+ */
+export function runWithProductLedgerInvariants<T>(
+  store: LocalStore,
+  authorities: readonly ProductLedgerAuthority[],
+  activityLabel: string,
+  work: () => T,
+): T {
+  const products = [...new Set(authorities.map(requireAuthority))];
+  return store.runInTransaction(() => {
+    const before = products.map((product) => productLedgerInvariantPosition(store, product));
+    const result = work();
+    for (const position of before) {
+      assertProductLedgerInvariantUnchanged(
+        position,
+        productLedgerInvariantPosition(store, position.authority),
+        activityLabel,
+      );
+    }
+    return result;
+  });
+}
+
+/** A reconciliation check of one product, in the form the correction engine records. */
+export interface ProductLedgerControlCheck {
+  adapterKey: string;
+  entityType: 'product';
+  entityId: ProductLedgerAuthority;
+  checkCode: string;
+  storedPaise: number;
+  projectedPaise: number;
+  variancePaise: number;
+  result: 'PASS' | 'FAIL';
+  details: {
+    openingDate: string | null;
+    productMovementPaise: { before: number; after: number };
+    glMovementPaise: { before: number; after: number };
+    registerPresent: boolean;
+  };
+}
+
+/**
+ * A correction's control of one product ("TD_PRINCIPAL_CONTROL",
+ * "SHARE_RECEIPT_CONTROL", ...): the difference before its changes as
+ * stored, the difference after them as projected; it passes only when the
+ * correction left the difference as it found it. It never throws: a "FAIL"
+ * stops the correction in the engine.
+ */
+export function productLedgerControlCheck(
+  input: { adapterKey: string; checkCode: string },
+  before: ProductLedgerPosition,
+  after: ProductLedgerPosition,
+): ProductLedgerControlCheck {
+  const comparable = before.authority === after.authority;
+  const registerPresent = before.registerPresent && after.registerPresent;
+  const variancePaise = after.differencePaise - before.differencePaise;
+  return {
+    adapterKey: input.adapterKey,
+    entityType: 'product',
+    entityId: after.authority,
+    checkCode: input.checkCode,
+    storedPaise: before.differencePaise,
+    projectedPaise: after.differencePaise,
+    variancePaise,
+    result: comparable && (!registerPresent || variancePaise === 0) ? 'PASS' : 'FAIL',
+    details: {
+      openingDate: after.openingDate,
+      productMovementPaise: { before: before.productMovementPaise, after: after.productMovementPaise },
+      glMovementPaise: { before: before.glMovementPaise, after: after.glMovementPaise },
+      registerPresent,
+    },
+  };
+}
