@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../store/errors.js';
 import { canonicalizeOperationalRecordId, createStableOperationalId } from '../store/record-ids.js';
@@ -84,23 +85,6 @@ function isPostable(row: SubheadRow): boolean {
   return row.active === 1 && row.usage === 'OPERATIONAL';
 }
 
-// Account codes are resolved for every journal line, so the hot statements are
-// prepared once per connection.
-const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function cachedStatement(db: Database.Database, sql: string): Database.Statement {
-  let statements = statementCache.get(db);
-  if (!statements) {
-    statements = new Map();
-    statementCache.set(db, statements);
-  }
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-}
 
 function requiredText(value: unknown, label: string): string {
   const text = typeof value === 'string' ? value.trim() : '';

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../store/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../store/calendar-date.js';
@@ -266,21 +267,6 @@ export function requireJournalPostingDate(value: unknown): string {
   return date;
 }
 
-const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function cachedStatement(db: Database.Database, sql: string): Database.Statement {
-  let statements = statementCache.get(db);
-  if (!statements) {
-    statements = new Map();
-    statementCache.set(db, statements);
-  }
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-}
 
 /** The id of the one journal that a source may hold. */
 export function journalEntryId(societyId: string, sourceType: string, sourceId: string): string {

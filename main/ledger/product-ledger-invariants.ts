@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../store/calendar-date.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
@@ -66,21 +67,6 @@ function dateOf(column: string): string {
 // ---------------------------------------------------------------------------
 // Small helpers
 
-const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function cachedStatement(db: Database.Database, sql: string): Database.Statement {
-  let statements = statementCache.get(db);
-  if (!statements) {
-    statements = new Map();
-    statementCache.set(db, statements);
-  }
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-}
 
 function relationExists(db: Database.Database, name: string): boolean {
   return (
