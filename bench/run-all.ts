@@ -4,3 +4,4 @@ import { benchRequestWrite } from './request-write.js';
 benchStoreOpen();
 await benchRequestWrite();
 (await import('./journal-posting.js')).benchJournalPosting();
+(await import('./ledger-reads.js')).benchLedgerReads();

@@ -24,6 +24,18 @@ import { findSubHeadAccountCode, listGlSubheads } from '../ledger/gl-subheads.js
 import { listSocietyBankAccounts } from '../ledger/bank-accounts.js';
 import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings.js';
 import { postControlledJournalEntryAndReconcile } from '../ledger/store-journal-facades.js';
+import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
+import { projectLeafAccountTrialBalance } from '../ledger/trial-balance.js';
+import {
+  buildGlAccountStatements,
+  getAccountLabelMap,
+  getGlAccountStatement,
+  getGlAccountStatementBatch,
+  getGlAccountStatementWarnings,
+  getGlStatementAccounts,
+  getGlStatementOpeningMovements,
+  getGlStatementPeriodRows,
+} from '../ledger/gl-statements.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -58,6 +70,16 @@ const FORWARDED_METHODS = {
   listSocietyBankAccounts,
   getConfirmedGlOpeningBalanceSet,
   postControlledJournalEntry: postControlledJournalEntryAndReconcile,
+  projectActiveLeafAccountBalances,
+  projectLeafAccountTrialBalance,
+  getGlAccountStatement,
+  getGlAccountStatementBatch,
+  getGlAccountStatementWarnings,
+  buildGlAccountStatements,
+  getGlStatementAccounts,
+  getGlStatementOpeningMovements,
+  getGlStatementPeriodRows,
+  getAccountLabelMap,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -1,0 +1,310 @@
+import type Database from 'better-sqlite3';
+import { cachedStatement } from '../store/statement-cache.js';
+import type { LocalStore } from '../store/local-store.js';
+import { UnexpectedStateError } from '../store/errors.js';
+import { assertCanonicalIsoCalendarDate } from '../store/calendar-date.js';
+import { activeJournalEntryAsOfSql } from '../corrections/reversal-aware-sql.js';
+import type { AccountOwnerType, ChartClassification, NormalBalanceSide, SubheadUsage } from './standard-chart.js';
+
+// The balance of every leaf account (Subhead) as of one date: the declared
+// opening of the cut-over set in force on that date plus the postings since
+// it whose journals are still active on that date. The domains' General
+// Ledger checks, the month-end close and the audit schedules all read their
+// ledger side from here, so "balance as of a date" means one thing everywhere.
+//
+// Balances are debit minus credit in paise: an asset in debit is positive, a
+// liability, capital or income account in credit negative. Callers that want
+// the natural sign flip it by `normalBalanceSide`.
+
+export type GlReportSection = 'Assets' | 'Liabilities' | 'Capital and Reserves' | 'Income' | 'Expenses' | 'Control Accounts';
+
+/** One Subhead of the chart with its Head, as both ledger projections list it. */
+export interface LeafAccountRow {
+  accountId: string;
+  parentSemanticKey: string | null;
+  semanticKey: string | null;
+  normalBalanceSide: NormalBalanceSide;
+  ownerType: AccountOwnerType | null;
+  ownerId: string | null;
+  usage: SubheadUsage;
+  parentCode: string;
+  parentLabel: string;
+  accountCode: string;
+  accountName: string;
+  accountReference: string;
+  reportSection: GlReportSection;
+  declaredOpeningAsOfDate: string | null;
+  declaredOpeningBalancePaise: number;
+}
+
+export interface ActiveLeafAccountBalanceRow extends LeafAccountRow {
+  source: 'General Ledger';
+  openingBalancePaise: number;
+  debitPaise: number;
+  creditPaise: number;
+  netMovementPaise: number;
+  closingBalancePaise: number;
+  ledgerRowCount: number;
+}
+
+export interface ActiveLeafAccountBalanceOptions {
+  /** "YYYY-MM-DD"; "9999-12-31" means everything recorded. */
+  asOfDate: string;
+  includeUndatedPostings?: boolean;
+  includeInactiveAccounts?: boolean;
+  includeReplacedOpeningSets?: boolean;
+}
+
+export type LeafBalanceProjector = (asOfDate: string) => ActiveLeafAccountBalanceRow[];
+
+export const GENERAL_LEDGER_SOURCE = 'General Ledger';
+
+const REPORT_SECTIONS: Readonly<Record<string, GlReportSection>> = Object.freeze({
+  ASSET: 'Assets',
+  LIABILITY: 'Liabilities',
+  CAPITAL: 'Capital and Reserves',
+  INCOME: 'Income',
+  EXPENSE: 'Expenses',
+});
+
+/** The report section of a Head's classification; anything unlisted is a control account. */
+export function reportSectionForClassification(classification: ChartClassification | string): GlReportSection {
+  return REPORT_SECTIONS[classification] ?? 'Control Accounts';
+}
+
+// ---------------------------------------------------------------------------
+// SQL shared with the trial balance
+
+/**
+ * The one opening set in force on `@openingCutoffDate`: the latest as-of date
+ * on or before it; a confirmed set before a replaced one of the same date;
+ * then the later confirmation (creation, when never confirmed); then the
+ * greater id. Binds `@societyId`, `@openingCutoffDate`, `@includeReplaced`.
+ */
+export const SELECTED_OPENING_SET_CTE = `selected_opening AS (
+  SELECT o.id, o.as_of_date
+    FROM gl_opening_balance_sets o
+   WHERE o.society_id = @societyId
+     AND (o.status = 'CONFIRMED' OR (@includeReplaced = 1 AND o.status = 'REPLACED'))
+     AND o.as_of_date <= @openingCutoffDate
+   ORDER BY o.as_of_date DESC,
+            CASE o.status WHEN 'CONFIRMED' THEN 0 ELSE 1 END,
+            COALESCE(NULLIF(o.confirmed_at, ''), o.created_at) DESC,
+            o.id DESC
+   LIMIT 1
+),
+declared_opening AS (
+  SELECT b.subhead_id, SUM(b.debit_paise) - SUM(b.credit_paise) AS opening_paise
+    FROM gl_opening_balances b
+   WHERE b.society_id = @societyId AND b.set_id = (SELECT id FROM selected_opening)
+   GROUP BY b.subhead_id
+)`;
+
+/** Columns of the leaf account row over `s` (Subhead), `h` (Head) and `d` (declared opening). */
+export const LEAF_ACCOUNT_COLUMNS_SQL = `s.id AS account_id,
+       h.semantic_key AS parent_semantic_key,
+       s.semantic_key AS semantic_key,
+       h.normal_balance_side AS normal_balance_side,
+       s.owner_type AS owner_type,
+       s.owner_id AS owner_id,
+       s.usage AS usage,
+       h.code AS parent_code,
+       h.name AS parent_label,
+       h.code || '/' || s.sub_code AS account_code,
+       s.name AS account_name,
+       s.journal_reference AS account_reference,
+       h.classification AS classification,
+       (SELECT as_of_date FROM selected_opening) AS declared_opening_as_of_date,
+       COALESCE(d.opening_paise, 0) AS declared_opening_paise`;
+
+/** Every Subhead with its Head and its declared opening. */
+export const LISTED_SUBHEADS_SQL = `gl_subheads s
+  JOIN gl_heads h ON h.id = s.head_id AND h.society_id = s.society_id
+  LEFT JOIN declared_opening d ON d.subhead_id = s.id`;
+
+/** The listed Subheads: by default only an active Subhead under an active Head. Binds `@includeInactive`. */
+export const LISTED_SUBHEADS_FILTER_SQL =
+  's.society_id = @societyId AND (@includeInactive = 1 OR (s.active = 1 AND h.active = 1))';
+
+/** The posting date of the entry `e` is there: not null and not blank once trimmed. */
+export const PRESENT_ENTRY_DATE_SQL = "(e.posting_date IS NOT NULL AND trim(e.posting_date) <> '')";
+
+export interface LeafAccountSqlRow {
+  account_id: string;
+  parent_semantic_key: string | null;
+  semantic_key: string | null;
+  normal_balance_side: NormalBalanceSide;
+  owner_type: AccountOwnerType | null;
+  owner_id: string | null;
+  usage: SubheadUsage;
+  parent_code: string;
+  parent_label: string;
+  account_code: string;
+  account_name: string;
+  account_reference: string;
+  classification: string;
+  declared_opening_as_of_date: string | null;
+  declared_opening_paise: number;
+}
+
+/** An amount read back from SQL: it must still be exact in a JavaScript number. */
+export function safeSqlPaise(value: unknown, label: string): number {
+  const amount = value === null || value === undefined ? 0 : value;
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
+    throw new UnexpectedStateError(`${label} is outside the supported paise range.`);
+  }
+  return amount;
+}
+
+export function toLeafAccountRow(row: LeafAccountSqlRow): LeafAccountRow {
+  return {
+    accountId: row.account_id,
+    parentSemanticKey: row.parent_semantic_key,
+    semanticKey: row.semantic_key,
+    normalBalanceSide: row.normal_balance_side,
+    ownerType: row.owner_type,
+    ownerId: row.owner_id,
+    usage: row.usage,
+    parentCode: row.parent_code,
+    parentLabel: row.parent_label,
+    accountCode: row.account_code,
+    accountName: row.account_name,
+    accountReference: row.account_reference,
+    reportSection: reportSectionForClassification(row.classification),
+    declaredOpeningAsOfDate: row.declared_opening_as_of_date,
+    declaredOpeningBalancePaise: safeSqlPaise(row.declared_opening_paise, `Opening balance of ${row.account_code}`),
+  };
+}
+
+/** The sum of safe paise amounts, refused when it would leave the exact range. */
+export function addPaise(label: string, ...amounts: number[]): number {
+  let total = 0;
+  for (const amount of amounts) total += amount;
+  if (!Number.isSafeInteger(total)) throw new UnexpectedStateError(`${label} is outside the supported paise range.`);
+  return total;
+}
+
+
+/**
+ * Runs reads in one transaction so that they see one state of the books; a
+ * savepoint when the caller already holds a transaction.
+ */
+export function runInLedgerReadTransaction<T>(store: LocalStore, work: () => T): T {
+  const db = store.db;
+  if (db.inTransaction) return work();
+  return db.transaction(work).deferred();
+}
+
+// ---------------------------------------------------------------------------
+// Active leaf balances
+
+// The lines are walked in Subhead order from the index of lines by Subhead,
+// so the sums per Subhead come out without sorting a million rows; each
+// line's entry is probed by id (a covering index holds its date and reversal
+// column) for the date range and the reversal test. CROSS JOIN keeps SQLite
+// from walking the entries first, which would sort every counted line.
+function leafBalancesSql(includeUndated: boolean): string {
+  const present = PRESENT_ENTRY_DATE_SQL;
+  const dated =
+    `(${present} AND e.posting_date <= @asOfDate` +
+    ` AND e.posting_date >= COALESCE((SELECT as_of_date FROM selected_opening), ''))`;
+  const dateTest = includeUndated ? `(${dated} OR NOT ${present})` : dated;
+  return `WITH ${SELECTED_OPENING_SET_CTE},
+counted_movement AS (
+  SELECT l.subhead_id,
+         SUM(l.debit_paise) AS debit_paise,
+         SUM(l.credit_paise) AS credit_paise,
+         COUNT(*) AS row_count
+    FROM journal_lines l
+    CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+   WHERE l.society_id = @societyId
+     AND ${dateTest}
+     AND ${activeJournalEntryAsOfSql('e', '@asOfDate')}
+   GROUP BY l.subhead_id
+)
+SELECT ${LEAF_ACCOUNT_COLUMNS_SQL},
+       COALESCE(m.debit_paise, 0) AS debit_paise,
+       COALESCE(m.credit_paise, 0) AS credit_paise,
+       COALESCE(m.row_count, 0) AS row_count
+  FROM ${LISTED_SUBHEADS_SQL}
+  LEFT JOIN counted_movement m ON m.subhead_id = s.id
+ WHERE ${LISTED_SUBHEADS_FILTER_SQL}
+ ORDER BY h.code, s.sub_code, s.id`;
+}
+
+interface LeafBalanceSqlRow extends LeafAccountSqlRow {
+  debit_paise: number;
+  credit_paise: number;
+  row_count: number;
+}
+
+function toBalanceRow(row: LeafBalanceSqlRow): ActiveLeafAccountBalanceRow {
+  const account = toLeafAccountRow(row);
+  const debitPaise = safeSqlPaise(row.debit_paise, `Debits of ${account.accountCode}`);
+  const creditPaise = safeSqlPaise(row.credit_paise, `Credits of ${account.accountCode}`);
+  const netMovementPaise = addPaise(`Movement of ${account.accountCode}`, debitPaise, -creditPaise);
+  return {
+    ...account,
+    source: GENERAL_LEDGER_SOURCE,
+    openingBalancePaise: account.declaredOpeningBalancePaise,
+    debitPaise,
+    creditPaise,
+    netMovementPaise,
+    closingBalancePaise: addPaise(
+      `Closing balance of ${account.accountCode}`,
+      account.declaredOpeningBalancePaise,
+      netMovementPaise,
+    ),
+    ledgerRowCount: row.row_count,
+  };
+}
+
+/**
+ * The active leaf balance of every listed Subhead as of the date, zero rows
+ * included, ordered by account code. A journal counts while it is active on
+ * the date: a reversed journal still counts before its reversal's date and,
+ * with its reversal, drops out from that date on.
+ */
+export function projectActiveLeafAccountBalances(
+  store: LocalStore,
+  options: ActiveLeafAccountBalanceOptions,
+): ActiveLeafAccountBalanceRow[] {
+  const asOfDate = options?.asOfDate;
+  assertCanonicalIsoCalendarDate(asOfDate, 'Balance as-of date');
+  const includeUndated = options.includeUndatedPostings === true;
+  const rows = cachedStatement(store.db, leafBalancesSql(includeUndated)).all({
+    societyId: store.activeSocietyId,
+    asOfDate,
+    openingCutoffDate: asOfDate,
+    includeReplaced: options.includeReplacedOpeningSets === true ? 1 : 0,
+    includeInactive: options.includeInactiveAccounts === true ? 1 : 0,
+  }) as LeafBalanceSqlRow[];
+  return rows.map(toBalanceRow);
+}
+
+/**
+ * The leaf balances of several dates, read in one transaction so that every
+ * date sees the same books; the map holds every requested date.
+ */
+export function projectActiveLeafAccountBalancesForDates(
+  store: LocalStore,
+  dates: readonly string[],
+  options: Omit<ActiveLeafAccountBalanceOptions, 'asOfDate'> = {},
+): Map<string, ActiveLeafAccountBalanceRow[]> {
+  const unique = [...new Set(dates)];
+  for (const date of unique) assertCanonicalIsoCalendarDate(date, 'Balance as-of date');
+  return runInLedgerReadTransaction(store, () => {
+    const projected = new Map<string, ActiveLeafAccountBalanceRow[]>();
+    for (const date of unique) projected.set(date, projectActiveLeafAccountBalances(store, { ...options, asOfDate: date }));
+    return projected;
+  });
+}
+
+/**
+ * The month-end checks' balance projector: the defaults of a balance check
+ * (active accounts, the confirmed opening, dated postings only), because the
+ * checks compare the books as they stand today.
+ */
+export function defaultLeafBalanceProjector(store: LocalStore): LeafBalanceProjector {
+  return (asOfDate: string) => projectActiveLeafAccountBalances(store, { asOfDate });
+}
