@@ -48,8 +48,18 @@ describe('canonical request value', () => {
     ['dates and bytes', [new Date('2024-04-01T04:30:00Z'), new Uint8Array([1, 2, 3])], '["$date:2024-04-01T04:30:00.000Z","$bytes:AQID"]'],
     ['texts keep their JSON escapes', 'q"b\\n\n\u0001é', '"q\\"b\\\\n\\n\\u0001é"'],
     ['the same record reached twice is written twice', { a: shared, b: [shared] }, '{"a":{"x":1},"b":[{"x":1}]}'],
+    ['a text that looks like a marker keeps apart from it', ['$undefined', '$nan', '$bigint:5', 'Rs 5'], '["$string:$undefined","$string:$nan","$string:$bigint:5","Rs 5"]'],
   ])('%s', (_name, value, text) => {
     expect(canonicalIpcValue(value)).toBe(text);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['absent', undefined, '$undefined'],
+    ['not a number', NaN, '$nan'],
+    ['a big integer', 5n, '$bigint:5'],
+    ['a date', new Date('2024-04-01T00:00:00Z'), '$date:2024-04-01T00:00:00.000Z'],
+  ])('never writes %s like the text of its marker', (_name, special, text) => {
+    expect(canonicalIpcValue({ note: special })).not.toBe(canonicalIpcValue({ note: text }));
   });
 
   it('gives the same text whatever the key order', () => {

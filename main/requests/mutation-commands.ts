@@ -161,6 +161,11 @@ export function canonicalIpcValue(value: unknown): string {
       case 'undefined':
         return '"$undefined"';
       case 'string':
+        // The markers of absent, non-finite, big, date and byte values are
+        // strings beginning with "$"; a string of the clerk's that begins so is
+        // written under its own marker, or a changed request could hash like
+        // the earlier one and replay its result.
+        return JSON.stringify(current.startsWith('$') ? `$string:${current}` : current);
       case 'boolean':
         return JSON.stringify(current);
       case 'number':
