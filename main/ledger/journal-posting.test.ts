@@ -373,6 +373,45 @@ describe('reversal', () => {
     ).toThrow(/UNIQUE constraint failed: journal_entries\.reversal_of_entry_id/);
   });
 
+  it('refuses to reverse a reversal, or to date a reversal before its original, in the writer and the database', () => {
+    const store = openLedgerStore();
+    const original = postOperationalJournal(
+      store,
+      shareReceipt(store, { entries: ORIGINAL, numberingPurpose: null, postingDate: '2024-04-10' }),
+    );
+    const reverse = (reversalOfEntryId: string, postingDate: string, voucherNumber: string) =>
+      postOperationalJournal(
+        store,
+        shareReceipt(store, { sourceType: 'share_receipt_reversal', voucherNumber, numberingPurpose: null, reversalOfEntryId, postingDate }),
+      );
+    const before = ledgerCounts(store);
+    expect(() => reverse(original.id, '2024-04-09', 'SH-RV-1')).toThrow(
+      'A reversing journal cannot be dated before the journal it reverses. Date it on or after the original posting date.',
+    );
+    expect(ledgerCounts(store)).toEqual(before);
+    const reversal = reverse(original.id, '2024-04-10', 'SH-RV-2');
+    const afterReversal = ledgerCounts(store);
+    expect(() => reverse(reversal.id, '2024-04-12', 'SH-RV-3')).toThrow(
+      'A reversing journal cannot itself be reversed. Post a new entry for the amounts instead.',
+    );
+    expect(ledgerCounts(store)).toEqual(afterReversal);
+    const rawInsert = (id: string, reversalOf: string, postingDate: string) =>
+      store.db
+        .prepare(
+          `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by, posted_at, reversal_of_entry_id)
+           VALUES (?, ?, 'raw', ?, ?, 'RAW-1', '', 'staff-1', '2024-04-12T00:00:00.000Z', ?)`,
+        )
+        .run(id, store.activeSocietyId, id, postingDate, reversalOf);
+    expect(() => rawInsert(store.createId(), reversal.id, '2024-04-12')).toThrow('A reversing journal cannot itself be reversed.');
+    const other = postOperationalJournal(
+      store,
+      shareReceipt(store, { entries: ORIGINAL, numberingPurpose: null, postingDate: '2024-04-20', voucherNumber: 'SH-000002' }),
+    );
+    expect(() => rawInsert(store.createId(), other.id, '2024-04-19')).toThrow(
+      'A reversing journal cannot be dated before the journal it reverses.',
+    );
+  });
+
   it('uses the reversal memo form without a reason', () => {
     const store = openLedgerStore();
     const original = postOperationalJournal(store, shareReceipt(store, { numberingPurpose: null }));

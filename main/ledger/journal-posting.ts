@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { REVERSAL_BEFORE_ORIGINAL_MESSAGE, REVERSAL_OF_REVERSAL_MESSAGE } from './schema-journal.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../store/errors.js';
@@ -596,6 +597,21 @@ function prepareJournalRow(journal: JournalRowInput): PreparedJournalRow {
   };
 }
 
+/**
+ * Balances leave out every reversing journal together with what it reverses:
+ * reversing a reversal would drop the original from the books, and a reversal
+ * dated before its original would undo it for days on which it stood.
+ */
+function assertReversalTarget(store: LocalStore, originalId: string, postingDate: string): void {
+  const original = cachedStatement(
+    store.db,
+    'SELECT posting_date, reversal_of_entry_id FROM journal_entries WHERE society_id = ? AND id = ?',
+  ).get(store.activeSocietyId, originalId) as { posting_date: string; reversal_of_entry_id: string | null } | undefined;
+  if (!original) throw new BusinessRuleError(JOURNAL_ENTRY_NOT_FOUND_MESSAGE);
+  if (original.reversal_of_entry_id !== null) throw new BusinessRuleError(REVERSAL_OF_REVERSAL_MESSAGE);
+  if (postingDate < original.posting_date) throw new BusinessRuleError(REVERSAL_BEFORE_ORIGINAL_MESSAGE);
+}
+
 /** Writes a prepared journal inside the open transaction. */
 function writeJournalRows(
   store: LocalStore,
@@ -608,6 +624,7 @@ function writeJournalRows(
   const db = store.db;
   const societyId = store.activeSocietyId;
   const postedAt = store.nowInstant();
+  if (journal.reversalOfEntryId !== null) assertReversalTarget(store, journal.reversalOfEntryId, journal.postingDate);
 
   try {
     cachedStatement(db, INSERT_ENTRY_SQL).run(

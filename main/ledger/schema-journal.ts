@@ -13,6 +13,10 @@ import { JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL } from '../schema/journal-precis
 // by posting date, by source and by voucher number.
 
 export const JOURNAL_ENTRY_ALREADY_REVERSED_INDEX = 'journal_entries_reversal_unique_idx';
+export const REVERSAL_OF_REVERSAL_MESSAGE =
+  'A reversing journal cannot itself be reversed. Post a new entry for the amounts instead.';
+export const REVERSAL_BEFORE_ORIGINAL_MESSAGE =
+  'A reversing journal cannot be dated before the journal it reverses. Date it on or after the original posting date.';
 
 export const JOURNAL_ENTRIES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS journal_entries (
   id TEXT PRIMARY KEY,
@@ -72,6 +76,25 @@ export const LEDGER_JOURNAL_TABLES_SQL: readonly string[] = Object.freeze([
   // A journal is reversed at most once; a second reversal would take the amounts out of the books twice.
   `CREATE UNIQUE INDEX IF NOT EXISTS ${JOURNAL_ENTRY_ALREADY_REVERSED_INDEX}
      ON journal_entries (reversal_of_entry_id) WHERE reversal_of_entry_id IS NOT NULL`,
+  // Balances leave out every reversing journal together with what it reverses,
+  // so a reversal of a reversal would silently drop the original from the books,
+  // and a reversal dated before its original would undo it for days it stood.
+  `CREATE TRIGGER IF NOT EXISTS journal_entries_reversal_of_reversal_guard
+     BEFORE INSERT ON journal_entries
+     WHEN NEW.reversal_of_entry_id IS NOT NULL
+      AND EXISTS (SELECT 1 FROM journal_entries o
+                   WHERE o.id = NEW.reversal_of_entry_id AND o.reversal_of_entry_id IS NOT NULL)
+   BEGIN
+     SELECT RAISE(ABORT, '${REVERSAL_OF_REVERSAL_MESSAGE}');
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS journal_entries_reversal_date_guard
+     BEFORE INSERT ON journal_entries
+     WHEN NEW.reversal_of_entry_id IS NOT NULL
+      AND EXISTS (SELECT 1 FROM journal_entries o
+                   WHERE o.id = NEW.reversal_of_entry_id AND o.posting_date > NEW.posting_date)
+   BEGIN
+     SELECT RAISE(ABORT, '${REVERSAL_BEFORE_ORIGINAL_MESSAGE}');
+   END`,
   JOURNAL_LINES_TABLE_SQL,
   `CREATE INDEX IF NOT EXISTS journal_lines_subhead_idx
      ON journal_lines (society_id, subhead_id, journal_entry_id, debit_paise, credit_paise)`,
