@@ -31,7 +31,9 @@ typecheck: $(NODE_MODULES_STAMP)
 	npx tsc --noEmit -p tsconfig.json
 
 test: build typecheck
-	npx vitest run
+	@status=0; npx vitest run --reporter=default --reporter=json --outputFile=dist/test-results.json || status=$$?; \
+	node -e 'const r = JSON.parse(require("fs").readFileSync("dist/test-results.json", "utf8")); console.log(`$${r.numPassedTests} passed, $${r.numFailedTests} failed, $${r.numPendingTests + r.numTodoTests} skipped`)' || true; \
+	exit $$status
 
 start: build
 	node dist/main/index.js
