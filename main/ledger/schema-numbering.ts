@@ -5,6 +5,7 @@
 // current assignments, so that a released number no longer has an owner; the
 // surety entry correction migration later redefines that view to leave out
 // renumbered surety loans as well.
+import { appendOnlyGuardTriggerSql } from '../store/sql-identifiers.js';
 
 export const OPERATIONAL_NUMBER_CURRENT_OWNER_MESSAGE = 'An operational number already has a current owner.';
 export const OPERATIONAL_NUMBER_RECOVERY_IMMUTABLE_MESSAGE = 'Operational number recoveries are immutable.';
@@ -95,15 +96,9 @@ WHEN NOT EXISTS (
 )
 BEGIN SELECT RAISE(ABORT, '${OPERATIONAL_NUMBER_RECOVERY_INVALID_MESSAGE}'); END`;
 
-export const OPERATIONAL_NUMBER_RECOVERIES_NO_UPDATE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS operational_number_recoveries_no_update
-BEFORE UPDATE ON operational_number_recoveries
-FOR EACH ROW
-BEGIN SELECT RAISE(ABORT, '${OPERATIONAL_NUMBER_RECOVERY_IMMUTABLE_MESSAGE}'); END`;
+export const OPERATIONAL_NUMBER_RECOVERIES_NO_UPDATE_TRIGGER_SQL = appendOnlyGuardTriggerSql('operational_number_recoveries', 'UPDATE', OPERATIONAL_NUMBER_RECOVERY_IMMUTABLE_MESSAGE);
 
-export const OPERATIONAL_NUMBER_RECOVERIES_NO_DELETE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS operational_number_recoveries_no_delete
-BEFORE DELETE ON operational_number_recoveries
-FOR EACH ROW
-BEGIN SELECT RAISE(ABORT, '${OPERATIONAL_NUMBER_RECOVERY_IMMUTABLE_MESSAGE}'); END`;
+export const OPERATIONAL_NUMBER_RECOVERIES_NO_DELETE_TRIGGER_SQL = appendOnlyGuardTriggerSql('operational_number_recoveries', 'DELETE', OPERATIONAL_NUMBER_RECOVERY_IMMUTABLE_MESSAGE);
 
 export const LEDGER_NUMBERING_TABLES_SQL: readonly string[] = Object.freeze([
   OPERATIONAL_NUMBER_SERIES_TABLE_SQL,

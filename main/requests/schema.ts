@@ -1,3 +1,4 @@
+import { sqlTextLiteral } from '../store/sql-identifiers.js';
 import {
   MUTATION_RECORD_RETENTION_MESSAGE,
   mutationRecordNoDeleteTriggerSql,
@@ -39,10 +40,6 @@ export const DESKTOP_MUTATION_DELIVERIES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS
 
 export const DESKTOP_MUTATION_COMMANDS_OUTCOME_GUARD_NAME = 'desktop_mutation_commands_outcome_immutable';
 export const DESKTOP_MUTATION_DELIVERIES_UPDATE_GUARD_NAME = 'desktop_mutation_deliveries_no_update';
-
-function sqlTextLiteral(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
 
 // A command keeps its identity for life, and only a "STARTED" command may
 // move, once, to its outcome. The journal's own updates already say

@@ -13,6 +13,7 @@ import {
   sqlTableColumns,
   sqlTableExists,
   sqlTriggerExists,
+  sqlTextLiteral,
 } from '../store/sql-identifiers.js';
 
 // Stored guards that keep every account and master inside its society for life,
@@ -56,10 +57,6 @@ export const accountOwnerTriggerName = (table: string, event: 'insert' | 'update
 // Pure SQL builders: the same inputs always give the same text.
 
 const q = quoteSqlIdentifier;
-
-function sqlTextLiteral(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
 
 function raise(message: string): string {
   return `SELECT RAISE(ABORT, ${sqlTextLiteral(message)});`;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
 import { canonicalizeOperationalRecordId } from '../store/record-ids.js';
-import { quoteSqlIdentifier, sqlTableColumns, sqlTableExists } from '../store/sql-identifiers.js';
+import { quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTextLiteral } from '../store/sql-identifiers.js';
 import {
   EXACT_CELL_ADMISSION_SQL,
   EXACT_EVIDENCE_SCHEMA_STEPS,
@@ -56,11 +56,6 @@ const RESERVE_CERTIFICATE_VERSION = 'RECORDED_MEMBER_PAYABLE_RESERVE_V1';
 const EXACT_JOURNAL_PRECISION_KINDS = ['VALIDATED_SOURCE_BOUND_EXACT', 'EXACT_JOURNAL_REVERSAL'];
 
 const q = quoteSqlIdentifier;
-
-/** A text as an SQL string literal. Only our own names and constants go through here; values are bound. */
-export function sqlTextLiteral(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
 
 // ---------------------------------------------------------------------------
 // Targets

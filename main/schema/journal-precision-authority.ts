@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { sqlTableExists } from '../store/sql-identifiers.js';
+import { sqlTableExists, appendOnlyGuardTriggerSql } from '../store/sql-identifiers.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 
 // Every journal carries one immutable row that says on what ground its
@@ -344,15 +344,9 @@ WHEN NOT EXISTS (
 )
 BEGIN SELECT RAISE(ABORT, '${JOURNAL_PRECISION_AUTHORITY_SOURCE_MISMATCH_MESSAGE}'); END`;
 
-export const JOURNAL_PRECISION_AUTHORITIES_NO_UPDATE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS journal_precision_authorities_no_update
-BEFORE UPDATE ON journal_precision_authorities
-FOR EACH ROW
-BEGIN SELECT RAISE(ABORT, '${JOURNAL_PRECISION_AUTHORITY_IMMUTABLE_MESSAGE}'); END`;
+export const JOURNAL_PRECISION_AUTHORITIES_NO_UPDATE_TRIGGER_SQL = appendOnlyGuardTriggerSql('journal_precision_authorities', 'UPDATE', JOURNAL_PRECISION_AUTHORITY_IMMUTABLE_MESSAGE);
 
-export const JOURNAL_PRECISION_AUTHORITIES_NO_DELETE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS journal_precision_authorities_no_delete
-BEFORE DELETE ON journal_precision_authorities
-FOR EACH ROW
-BEGIN SELECT RAISE(ABORT, '${JOURNAL_PRECISION_AUTHORITY_IMMUTABLE_MESSAGE}'); END`;
+export const JOURNAL_PRECISION_AUTHORITIES_NO_DELETE_TRIGGER_SQL = appendOnlyGuardTriggerSql('journal_precision_authorities', 'DELETE', JOURNAL_PRECISION_AUTHORITY_IMMUTABLE_MESSAGE);
 
 /** The table, its source index and its three guards, in creation order. */
 export const JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL: readonly string[] = Object.freeze([

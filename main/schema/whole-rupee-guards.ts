@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../store/errors.js';
-import { quoteSqlIdentifier } from '../store/sql-identifiers.js';
+import { quoteSqlIdentifier, sqlTextLiteral } from '../store/sql-identifiers.js';
 import {
   assertOperationalExactPaiseAuthoritySchema,
   catalogueExactPaiseTarget,
@@ -13,7 +13,6 @@ import {
   OPERATIONAL_EXACT_PAISE_AUTHORITIES_TABLE,
   operationalExactPaiseAuthorityMatchSql,
   readPresentTables,
-  sqlTextLiteral,
   type PresentTables,
 } from './exact-paise-authorities.js';
 import { EXACT_CELL_ADMISSION_SQL, EXACT_EVIDENCE_SCHEMA_STEPS, type ExactCellAdmissionSql } from './exact-evidence-slots.js';

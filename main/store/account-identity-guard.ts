@@ -4,7 +4,7 @@ import type { LocalStore } from './local-store.js';
 import { ACCOUNT_IDENTITY_COLUMNS, type AccountIdentityTable } from './account-identity-tables.js';
 import { BusinessRuleError, UnexpectedStateError } from './errors.js';
 import { normalizeSocietyId } from './society-id.js';
-import { assertSqlIdentifier, quoteSqlIdentifier, sqlTableColumns, sqlTableExists } from './sql-identifiers.js';
+import { assertSqlIdentifier, quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTextLiteral } from './sql-identifiers.js';
 
 // An edit or a correction of an existing account or master may change its
 // other fields, never its identity: no new or deleted account, no new number,
@@ -77,10 +77,6 @@ export type AccountIdentityConnection = Database.Database | ConnectionRecord | {
 // Names and pure SQL builders: the same inputs always give the same text.
 
 const q = quoteSqlIdentifier;
-
-function sqlTextLiteral(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
 
 export function recordLifecycleTriggerName(table: string, event: RecordLifecycleEvent): string {
   return `${RECORD_LIFECYCLE_TRIGGER_PREFIX}${assertSqlIdentifier(table, 'Guarded table')}_${event}`;

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InputValidationError } from './errors.js';
 import {
+  appendOnlyGuardTriggerSql,
   assertSqlIdentifier,
   quoteSqlIdentifier,
   sqlIndexExists,
@@ -55,5 +56,17 @@ describe('catalogue reads', () => {
     expect(sqlTableColumns(db, 'we"ird')).toEqual(['b', 'a', 'Mixed Case']);
     expect(sqlTableColumns(db, 'scratch')).toEqual([]);
     expect(sqlTableColumns(db, 'absent')).toEqual([]);
+  });
+});
+
+describe('append-only guard triggers', () => {
+  it('refuses every change with one sentence, quotes in it escaped', () => {
+    expect(appendOnlyGuardTriggerSql('evidence_rows', 'DELETE', "Keep the society's evidence.")).toBe(
+      `CREATE TRIGGER IF NOT EXISTS evidence_rows_no_delete
+BEFORE DELETE ON evidence_rows
+FOR EACH ROW
+BEGIN SELECT RAISE(ABORT, 'Keep the society''s evidence.'); END`,
+    );
+    expect(() => appendOnlyGuardTriggerSql('rows; DROP TABLE x', 'UPDATE', 'No.')).toThrow();
   });
 });

@@ -48,3 +48,21 @@ export function sqlIndexExists(db: Database.Database, name: string): boolean {
 export function sqlTableColumns(db: Database.Database, table: string): string[] {
   return db.prepare("SELECT name FROM pragma_table_info(?, 'main') ORDER BY cid").pluck().all(table) as string[];
 }
+
+/** A text as an SQL string literal. Only our own names and constant messages go through here; values are bound. */
+export function sqlTextLiteral(value: string): string {
+  return `'${value.replaceAll("'", "''")}'`;
+}
+
+/**
+ * A BEFORE UPDATE or BEFORE DELETE trigger that refuses every change of an
+ * append-only table with one fixed sentence. Named "<table>_no_update" or
+ * "<table>_no_delete", the names later checks recognise.
+ */
+export function appendOnlyGuardTriggerSql(table: string, event: 'UPDATE' | 'DELETE', message: string): string {
+  assertSqlIdentifier(table, 'Append-only table');
+  return `CREATE TRIGGER IF NOT EXISTS ${table}_no_${event.toLowerCase()}
+BEFORE ${event} ON ${table}
+FOR EACH ROW
+BEGIN SELECT RAISE(ABORT, ${sqlTextLiteral(message)}); END`;
+}
