@@ -6,6 +6,11 @@
 // transactions so that building it takes seconds, not the hours that
 // 750,000 postings through the posting operation would.
 import fs from 'node:fs';
+import {
+  exactJournalReversalAuthority,
+  serializeJournalPrecisionAuthority,
+  wholeRupeeOperationalJournalAuthority,
+} from '../main/schema/journal-precision-authority.js';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -140,6 +145,12 @@ export function buildLedgerReadSociety(store: LocalStore): { journalCount: numbe
        posted_at, reversal_of_entry_id)
      VALUES (?, ?, ?, ?, ?, ?, '', 'bench', ?, ?)`,
   );
+  const insertAuthority = db.prepare(
+    `INSERT INTO journal_precision_authorities
+       (journal_entry_id, society_id, source_type, source_id, authority_kind, authority_json, authority_sha256, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const wholeRupee = serializeJournalPrecisionAuthority(wholeRupeeOperationalJournalAuthority());
   const insertLine = db.prepare(
     `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
        sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise, memo)
@@ -177,6 +188,10 @@ export function buildLedgerReadSociety(store: LocalStore): { journalCount: numbe
     const voucher = `BV-${journalCount}`;
     pending.push(() => {
       insertEntry.run(id, societyId, sourceType, sourceId, postingDate, voucher, postedAt, reversalOf);
+      // Every journal carries its precision authority, as posting writes it; start-up proves them.
+      const authority =
+        reversalOf === null ? wholeRupee : serializeJournalPrecisionAuthority(exactJournalReversalAuthority(reversalOf));
+      insertAuthority.run(id, societyId, sourceType, sourceId, authority.kind, authority.json, authority.sha256, postedAt);
       insertLine.run(
         journalLineId(id, 1),
         societyId,
@@ -328,6 +343,20 @@ export function benchLedgerReads(rounds = 5): void {
     benchReads(store, rounds, '');
     store.db.exec('ANALYZE');
     benchReads(store, rounds, ' (after ANALYZE)');
+    store.close();
+    store = null;
+    // Start-up proves the schema and the journal evidence at every open, so its
+    // cost grows with the books; the plain open is what a store worker pays.
+    const openOnce = (initialize: boolean) => {
+      const started = performance.now();
+      new LocalStore({ dbPath, activeSocietyId: societyId, initialize }).close();
+      return performance.now() - started;
+    };
+    const initialising = openOnce(true);
+    const plain = openOnce(false);
+    console.log(
+      `store open on these books: initialising ${initialising.toFixed(0)} ms, plain ${plain.toFixed(1)} ms`,
+    );
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });

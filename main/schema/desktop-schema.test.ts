@@ -262,3 +262,17 @@ describe('initializeDesktopSchema with a pending runtime step', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('the whole-database checks of one initialisation', () => {
+  it('read the database once when nothing changed between the core assertion runs', () => {
+    const connection = openInitialized();
+    const pragma = connection.pragma.bind(connection);
+    let quickChecks = 0;
+    connection.pragma = ((source: string, options?: Database.PragmaOptions) => {
+      if (source.startsWith('quick_check')) quickChecks += 1;
+      return pragma(source, options);
+    }) as typeof connection.pragma;
+    initializeDesktopSchema(connection, { now: at });
+    expect(quickChecks).toBe(1);
+  });
+});

@@ -54,18 +54,36 @@ function ledgerHoldsId(db: Database.Database, id: string): boolean {
   return readMigrationRows(db).some((row) => row.id === id);
 }
 
+/**
+ * The core assertion runs two or three times in one initialisation. Its data
+ * checks (integrity, foreign keys, every stored id and journal authority) read
+ * the whole database, which on ten years of books takes many seconds, so a run
+ * is repeated only when this transaction has changed the database since the
+ * last run passed; inside one transaction the snapshot cannot change otherwise.
+ */
+function coreAssertionOnce(): (db: Database.Database) => void {
+  let passedAt: string | null = null;
+  return (db) => {
+    const state = `${Number(db.prepare('SELECT total_changes()').pluck().get())}:${schemaVersion(db)}`;
+    if (state === passedAt) return;
+    assertDesktopSchemaCore(db);
+    passedAt = state;
+  };
+}
+
 export function initializeDesktopSchema(db: Database.Database, options: DesktopSchemaInitializationOptions = {}): void {
   const registry = options.registry ?? RELEASE_MIGRATION_REGISTRY;
+  const assertCore = coreAssertionOnce();
   db.transaction(() => {
     assertKnownSuccessfulSchemaMigrationHistory(db, registry);
     if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(db);
     const schemaVersionBefore = schemaVersion(db);
     if (!sqlTriggerExists(db, DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER)) installDepositOpeningExactGuardsNotBuiltYet(db);
-    const upgraded = upgradeSupportedDesktopSchema(db, options);
+    const upgraded = upgradeSupportedDesktopSchema(db, options, assertCore);
     assertDesktopSchemaContract(db);
     assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(db);
     assertRuntimeReleaseSchema(db, options.release);
-    assertDesktopSchemaCore(db);
+    assertCore(db);
     installDesktopOperationalIdentityGuards(db);
     ensurePlannerStatisticsAfterSchemaInit(
       db,
@@ -84,6 +102,7 @@ export function initializeDesktopSchema(db: Database.Database, options: DesktopS
 export function upgradeSupportedDesktopSchema(
   db: Database.Database,
   options: DesktopSchemaInitializationOptions = {},
+  assertCore: (db: Database.Database) => void = assertDesktopSchemaCore,
 ): boolean {
   const stored = readDesktopSchemaContract(db);
   if (stored.state !== 'row') return false;
@@ -95,7 +114,7 @@ export function upgradeSupportedDesktopSchema(
       runPendingDesktopSchemaMigrations(connection, { registry: options.registry ?? RELEASE_MIGRATION_REGISTRY, now }),
     validateSchema: (connection) => {
       if (plan.length > 0) installDepositOpeningExactGuardsNotBuiltYet(connection);
-      assertDesktopSchemaCore(connection);
+      assertCore(connection);
     },
     writeContract: (connection) => writeDesktopSchemaContractMarker(connection, SOCIETY_SCHEMA_CONTRACT_VERSION, now()),
   });
