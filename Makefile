@@ -30,7 +30,11 @@ $(TEMPLATE): dist/.build-stamp
 typecheck: $(NODE_MODULES_STAMP)
 	npx tsc --noEmit -p tsconfig.json
 
-test: build typecheck
+# The rooms of main/ import only downward; scripts/import-ladder.ts holds the order.
+imports: dist/.build-stamp
+	node dist/scripts/check-imports.js
+
+test: build typecheck imports
 	@status=0; npx vitest run --reporter=default --reporter=json --outputFile=dist/test-results.json || status=$$?; \
 	node -e 'const r = JSON.parse(require("fs").readFileSync("dist/test-results.json", "utf8")); console.log(`$${r.numPassedTests} passed, $${r.numFailedTests} failed, $${r.numPendingTests + r.numTodoTests} skipped`)' || true; \
 	exit $$status
@@ -44,4 +48,4 @@ bench: build
 clean:
 	rm -rf dist resources
 
-.PHONY: install build template typecheck test start bench clean
+.PHONY: install build template typecheck imports test start bench clean

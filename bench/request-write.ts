@@ -9,18 +9,18 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/store/operations.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
-import { createOperationalId } from '../main/store/record-ids.js';
-import { setBusinessDate } from '../main/store/business-date.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../main/store/operator-creation.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { setBusinessDate } from '../main/operators/business-date.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../main/operators/operator-creation.js';
 import {
   requireCurrentAccountingAuthority,
   requireCurrentStaffCreationAuthority,
   selectOperator,
-} from '../main/store/operator-sessions.js';
-import { createStaffEmployee } from '../main/store/staff-employees.js';
-import { configureDesktopStandaloneAuthority } from '../main/store/posting-authority.js';
+} from '../main/operators/operator-sessions.js';
+import { createStaffEmployee } from '../main/operators/staff-employees.js';
+import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
 import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../main/requests/in-process-transport.js';
 import { registerStoreChannels } from '../main/requests/store-channels.js';

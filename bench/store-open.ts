@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/store/operations.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
-import { createOperationalId } from '../main/store/record-ids.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
 
 export function benchStoreOpen(rounds = 20): void {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-'));

@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSocietyDatabase } from './store/operations.js';
+import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
-import { createOperationalId } from './store/record-ids.js';
+import { createOperationalId } from './primitives/record-ids.js';
 import { SOCIETY_TEMPLATE_FILE_NAME } from './store/society-template.js';
 import { resolveDesktopSocietyId, resolveSocietyDatabasePath } from './shell/society-database-path.js';
-import { errorMessage } from './store/errors.js';
+import { errorMessage } from './primitives/errors.js';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openLocalDatabase } from '../main/store/connections.js';
-import { applySocietyBaseTables } from '../main/store/operations.js';
+import { applySocietyBaseTables } from '../main/composition/society-store.js';
 import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
 import { writeDesktopSchemaContractMarker } from '../main/schema/schema-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/schema-upgrade.js';

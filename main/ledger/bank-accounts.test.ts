@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore } from '../store/local-store.js';
 import type { LocalStore as LocalStoreType } from '../store/local-store.js';
-import { SOCIETY_STARTUP_STEPS } from '../store/operations.js';
-import { createFixedClock } from '../store/society-clock.js';
-import { createSequentialIdSource } from '../store/record-ids.js';
+import { NOT_BUILT_STARTUP_STEPS } from '../store/local-store.js';
+import { seedStandardChart } from './chart-seeding.js';
+import { createFixedClock } from '../primitives/society-clock.js';
+import { createSequentialIdSource } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT, openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { requireSubhead, updateSubheadJournalReference } from './gl-subheads.js';
@@ -165,7 +166,7 @@ describe('the default financial accounts', () => {
 
   it('fit the start-up slot, so a store opened with it has them and reopening changes nothing', () => {
     const { store, dbPath } = openTestStore(dir(), {
-      startupSteps: { ...SOCIETY_STARTUP_STEPS, ensureDefaultFinancialAccounts },
+      startupSteps: { ...NOT_BUILT_STARTUP_STEPS, seedStandardChart, ensureDefaultFinancialAccounts },
     });
     expect(listSocietyBankAccounts(store).map((account) => account.id)).toEqual([DEFAULT_ID]);
     const before = snapshot(store);
@@ -175,7 +176,7 @@ describe('the default financial accounts', () => {
       activeSocietyId: TEST_SOCIETY_ID,
       clock: createFixedClock('2024-05-01T04:30:00.000Z'),
       idSource: createSequentialIdSource(Date.parse('2024-05-01T04:30:00.000Z')),
-      startupSteps: { ...SOCIETY_STARTUP_STEPS, ensureDefaultFinancialAccounts },
+      startupSteps: { ...NOT_BUILT_STARTUP_STEPS, seedStandardChart, ensureDefaultFinancialAccounts },
     });
     expect(snapshot(reopened)).toEqual(before);
     reopened.close();

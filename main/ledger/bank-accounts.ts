@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { createStableOperationalId } from '../store/record-ids.js';
-import { assertCanonicalIsoCalendarDate } from '../store/calendar-date.js';
-import { assertWholeRupeePaise } from '../store/exact-paise.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { createStableOperationalId } from '../primitives/record-ids.js';
+import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { requireMutationAuthority, type MutationAuthority } from '../store/mutation-authority.js';
 import { DEFAULT_CHART_SEEDING_ACTOR, seedStandardChart } from './chart-seeding.js';
 import {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { LocalStore } from '../store/local-store.js';
-import { NOT_BUILT_STARTUP_STEPS } from '../store/startup-steps.js';
-import { createFixedClock } from '../store/society-clock.js';
-import { createSequentialIdSource } from '../store/record-ids.js';
+import { NOT_BUILT_STARTUP_STEPS } from '../store/local-store.js';
+import { createFixedClock } from '../primitives/society-clock.js';
+import { createSequentialIdSource } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT, openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { seedStandardChart, standardHeadId, standardSubheadId } from './chart-seeding.js';

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
-import { UnexpectedStateError } from '../store/errors.js';
-import { createStableOperationalId } from '../store/record-ids.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { createStableOperationalId } from '../primitives/record-ids.js';
 import {
   STANDARD_CHART_HEADS,
   STANDARD_POSTING_ROLES,

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import {
   mutationAuthorityAuditDetails,
   requireMutationAuthority,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError } from '../store/errors.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { standardSubheadId } from './chart-seeding.js';

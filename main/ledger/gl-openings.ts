@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../store/calendar-date.js';
-import { canonicalizeOperationalRecordId, isCanonicalRecordId } from '../store/record-ids.js';
-import { sqlTableExists } from '../store/sql-identifiers.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { canonicalizeOperationalRecordId, isCanonicalRecordId } from '../primitives/record-ids.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import {
   mutationAuthorityAuditDetails,
   requireMutationAuthority,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError } from '../store/errors.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { TEST_START_INSTANT, openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {

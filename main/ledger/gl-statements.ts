@@ -1,8 +1,8 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { BusinessRuleError, InputValidationError } from '../store/errors.js';
-import { assertCanonicalIsoCalendarDate } from '../store/calendar-date.js';
-import { activeJournalEntryAsOfSql } from '../corrections/reversal-aware-sql.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { activeJournalEntryAsOfSql } from './reversal-aware-sql.js';
 import {
   addPaise,
   PRESENT_ENTRY_DATE_SQL,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../store/record-ids.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
-import { NOT_BUILT_STARTUP_STEPS } from '../store/startup-steps.js';
+import { NOT_BUILT_STARTUP_STEPS } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { defaultBankAccountId } from './bank-accounts.js';
 import { seedStandardChart, standardHeadId, standardSubheadId } from './chart-seeding.js';

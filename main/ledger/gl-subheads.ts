@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError } from '../store/errors.js';
-import { canonicalizeOperationalRecordId, createStableOperationalId } from '../store/record-ids.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { canonicalizeOperationalRecordId, createStableOperationalId } from '../primitives/record-ids.js';
 import {
   dynamicSubHeadFamilyForHead,
   type AccountOwnerType,

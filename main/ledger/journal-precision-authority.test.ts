@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { LocalStore } from '../store/local-store.js';
-import { createFixedClock } from '../store/society-clock.js';
+import { createFixedClock } from '../primitives/society-clock.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT, openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';

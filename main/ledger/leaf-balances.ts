@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
-import { UnexpectedStateError } from '../store/errors.js';
-import { assertCanonicalIsoCalendarDate } from '../store/calendar-date.js';
-import { activeJournalEntryAsOfSql } from '../corrections/reversal-aware-sql.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { activeJournalEntryAsOfSql } from './reversal-aware-sql.js';
 import type { AccountOwnerType, ChartClassification, NormalBalanceSide, SubheadUsage } from './standard-chart.js';
 
 // The balance of every leaf account (Subhead) as of one date: the declared

@@ -131,6 +131,8 @@ describe('operational number series', () => {
 
     expect(previewOperationalNumber(store, 'STAFF')).toBe('7');
     expect([1, 2].map((offset) => previewOperationalNumberAtOffset(store, 'STAFF', offset))).toEqual(['8', '9']);
+    // Callers that reach numbering through the store get the same previews.
+    expect([0, 2].map((offset) => store.previewOperationalNumberAtOffset('STAFF', offset))).toEqual(['7', '9']);
     expect(claimInTransaction(store, 'STAFF', '7')).toEqual({ assignedNumber: '7', assignmentMode: 'AUTO' });
     expect(store.db.prepare('SELECT next_value FROM counter_steps ORDER BY rowid').pluck().all()).toEqual([6, 7, 8]);
     expect(assignments(store)).toEqual([

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
-import { getBusinessDate } from '../store/business-date.js';
-import { assertCanonicalIsoCalendarDate } from '../store/calendar-date.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { assertSqlIdentifier } from '../store/sql-identifiers.js';
+import { getBusinessDate } from '../operators/business-date.js';
+import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
 import {
   ACCOUNT_IDENTITY_SCOPE_FUNCTION,
   ACCOUNT_RECORD_CREATION_MESSAGE,
@@ -14,6 +14,7 @@ import {
   operationalVoucherPurpose,
   type OperationalNumberCategory,
   type OperationalNumberPeriodScope,
+  type OperationalNumberSeriesRecord,
 } from './numbering-purposes.js';
 import { OPERATIONAL_NUMBER_CURRENT_OWNER_MESSAGE } from './schema-numbering.js';
 import {
@@ -46,28 +47,6 @@ export interface OperationalNumberClaim {
 export interface OperationalNumberOptions {
   /** The date of the record; defaults to the business date. */
   postingDate?: string | null;
-}
-
-export interface OperationalNumberSeriesRecord {
-  id: string;
-  societyId: string;
-  purpose: string;
-  category: OperationalNumberCategory;
-  periodScope: OperationalNumberPeriodScope;
-  prefix: string;
-  suffix: string;
-  paddingWidth: number;
-  startValue: number;
-  endValue: number | null;
-  incrementValue: number;
-  nextValue: number;
-  allowManual: boolean;
-  effectiveFrom: string;
-  effectiveTo: string | null;
-  retiredAt: string | null;
-  createdBy: string;
-  createdAt: string;
-  updatedAt: string;
 }
 
 export interface AutomaticCandidate {

@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
-import { assertSqlIdentifier, quoteSqlIdentifier } from '../store/sql-identifiers.js';
-import { operationalNumberPurposeDefinition, type OperationalNumberCategory } from './numbering-purposes.js';
-import type { OperationalNumberSeriesRecord } from './number-series.js';
+import { assertSqlIdentifier, quoteSqlIdentifier } from '../primitives/sql-identifiers.js';
+import {
+  operationalNumberPurposeDefinition,
+  type OperationalNumberCategory,
+  type OperationalNumberSeriesRecord,
+} from './numbering-purposes.js';
 
 // Where the numbers of each numbering purpose already live: the assignments
 // that still own their number, the master registers, the stored documents,

@@ -301,3 +301,26 @@ export function operationalNumberPurposeForSourceType(sourceType: unknown): stri
   const voucherPurpose = `${OPERATIONAL_VOUCHER_PURPOSE_PREFIX}${trimmed.toUpperCase()}`;
   return operationalNumberPurposeDefinition(voucherPurpose) ? voucherPurpose : null;
 }
+
+/** One stored number series, as the numbering reads and previews it. */
+export interface OperationalNumberSeriesRecord {
+  id: string;
+  societyId: string;
+  purpose: string;
+  category: OperationalNumberCategory;
+  periodScope: OperationalNumberPeriodScope;
+  prefix: string;
+  suffix: string;
+  paddingWidth: number;
+  startValue: number;
+  endValue: number | null;
+  incrementValue: number;
+  nextValue: number;
+  allowManual: boolean;
+  effectiveFrom: string;
+  effectiveTo: string | null;
+  retiredAt: string | null;
+  createdBy: string;
+  createdAt: string;
+  updatedAt: string;
+}

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
-import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../store/calendar-date.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { transactionWithoutLinkedReversalSql } from '../corrections/reversal-aware-sql.js';
+import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { transactionWithoutLinkedReversalSql } from './reversal-aware-sql.js';
 import { confirmedOpeningAsOfDate } from './gl-openings.js';
 import { resolvePostingSubhead } from './gl-subheads.js';
 

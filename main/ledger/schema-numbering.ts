@@ -5,7 +5,7 @@
 // current assignments, so that a released number no longer has an owner; the
 // surety entry correction migration later redefines that view to leave out
 // renumbered surety loans as well.
-import { appendOnlyGuardTriggerSql } from '../store/sql-identifiers.js';
+import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 
 export const OPERATIONAL_NUMBER_CURRENT_OWNER_MESSAGE = 'An operational number already has a current owner.';
 export const OPERATIONAL_NUMBER_RECOVERY_IMMUTABLE_MESSAGE = 'Operational number recoveries are immutable.';

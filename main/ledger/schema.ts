@@ -4,6 +4,7 @@ import { LEDGER_NUMBERING_TABLES_SQL } from './schema-numbering.js';
 import { LEDGER_JOURNAL_TABLES_SQL } from './schema-journal.js';
 import { LEDGER_OPENING_TABLES_SQL } from './schema-openings.js';
 import { LEDGER_READ_INDEX_SQL } from './schema-ledger-read-indexes.js';
+import { LEDGER_REVERSAL_TABLES_SQL } from './schema-reversals.js';
 
 // Base tables of the ledger area, in dependency order: the chart first, since
 // number series and journals refer to its subheads.
@@ -14,4 +15,5 @@ export const LEDGER_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...LEDGER_NUMBERING_TABLES_SQL,
   ...LEDGER_JOURNAL_TABLES_SQL,
   ...LEDGER_READ_INDEX_SQL,
+  ...LEDGER_REVERSAL_TABLES_SQL,
 ]);

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError } from '../store/errors.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 import { requireSubhead, resolvePostingSubhead, type GlSubheadRecord } from './gl-subheads.js';
 import { CURRENT_ACCOUNT_TYPE, type BankAccountStatus } from './bank-accounts.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { createStaffEmployee } from '../store/staff-employees.js';
+import { createStaffEmployee } from '../operators/staff-employees.js';
 import { claimRegisterStaffNumber, previewRegisterStaffNumber, REGISTER_STAFF_NUMBER_SERIES } from './staff-number-series.js';
 
 function insertStaff(store: ReturnType<typeof openTestStore>['store'], staffNumber: number) {

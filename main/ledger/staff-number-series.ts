@@ -1,12 +1,12 @@
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { getBusinessDate } from '../store/business-date.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { getBusinessDate } from '../operators/business-date.js';
 import { claimOperationalNumber, getActiveSeries, previewOperationalNumber } from './number-series.js';
 import type {
   StaffNumberAssignment,
   StaffNumberClaim,
   StaffNumberSeries,
-} from '../store/staff-employees.js';
+} from '../operators/staff-employees.js';
 
 // The staff register's numbers. When the society has configured a STAFF series
 // (a master-data series over the whole lifetime that holds plain whole numbers),

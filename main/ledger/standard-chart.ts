@@ -1,4 +1,4 @@
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 
 // The chart of accounts that every society starts from. It is constant data of
 // the application: the same codes and keys in every society database, because

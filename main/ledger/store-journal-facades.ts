@@ -1,5 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import { journalEvidenceReason, journalPostingSteps, type PostedJournal } from './journal-posting.js';
 

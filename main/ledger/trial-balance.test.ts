@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InputValidationError } from '../store/errors.js';
+import { InputValidationError } from '../primitives/errors.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {

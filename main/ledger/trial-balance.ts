@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { InputValidationError } from '../store/errors.js';
-import { assertCanonicalIsoCalendarDate } from '../store/calendar-date.js';
+import { InputValidationError } from '../primitives/errors.js';
+import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import {
   LEAF_ACCOUNT_COLUMNS_SQL,
   LISTED_SUBHEADS_FILTER_SQL,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 
 // The device identity is what the society's runtime authority names as the
 // owner device: whoever holds it may post to an offline society. It is kept

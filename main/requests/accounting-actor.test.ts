@@ -3,12 +3,12 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, UnexpectedStateError } from '../store/errors.js';
-import { getBusinessDate, setBusinessDate } from '../store/business-date.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../store/operator-creation.js';
-import { saveOperatorStaffMapping, type SaveOperatorStaffMappingInput } from '../store/operator-profiles.js';
-import { requireCurrentAccountingAuthority, selectOperator } from '../store/operator-sessions.js';
-import { bindStaffNumberSeries, createStaffEmployee, listStaffEmployees } from '../store/staff-employees.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { getBusinessDate, setBusinessDate } from '../operators/business-date.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
+import { saveOperatorStaffMapping, type SaveOperatorStaffMappingInput } from '../operators/operator-profiles.js';
+import { requireCurrentAccountingAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { bindStaffNumberSeries, createStaffEmployee, listStaffEmployees } from '../operators/staff-employees.js';
 import {
   DESKTOP_ACCOUNTING_ACTOR_POLICIES,
   DESKTOP_ACTOR_NEUTRAL_MUTATION_ALLOWLIST,

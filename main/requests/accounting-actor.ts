@@ -1,12 +1,12 @@
 import type { LocalStore } from '../store/local-store.js';
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 import {
   requireCurrentAccountingAuthority,
   requireCurrentOperatorProvenanceId,
   requireCurrentStaffCreationAuthority,
-} from '../store/operator-sessions.js';
+} from '../operators/operator-sessions.js';
 
-export { requireCurrentStaffCreationAuthority } from '../store/operator-sessions.js';
+export { requireCurrentStaffCreationAuthority } from '../operators/operator-sessions.js';
 
 // The host does not trust the acting staff member that a page names. For each
 // channel with an actor policy, the host resolves the signed-in operator's

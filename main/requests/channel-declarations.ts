@@ -1,4 +1,4 @@
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 import type { DesktopChannelRights } from './channel-permissions.js';
 
 // What each request channel declares of itself: its database access, its

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../store/operator-creation.js';
-import { saveOperatorStaffMapping } from '../store/operator-profiles.js';
-import { requireCurrentAccountingAuthority, requireCurrentStaffCreationAuthority, selectOperator } from '../store/operator-sessions.js';
-import { createStaffEmployee } from '../store/staff-employees.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
+import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
+import { requireCurrentAccountingAuthority, requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { createStaffEmployee } from '../operators/staff-employees.js';
 import {
   DesktopPermissionRefusal,
   assertDesktopChannelPermission,

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, UnexpectedStateError } from '../store/errors.js';
-import { getCurrentOperatorSession, type OperatorSession } from '../store/operator-sessions.js';
-import { OPERATOR_PERMISSION_FLAGS, type OperatorPermissionFlag, type OperatorRole } from '../store/operator-roles.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { getCurrentOperatorSession, type OperatorSession } from '../operators/operator-sessions.js';
+import { OPERATOR_PERMISSION_FLAGS, type OperatorPermissionFlag, type OperatorRole } from '../operators/operator-roles.js';
 
 // The store records an operator's flags; the request layer is where they are
 // enforced. Every channel names the one flag it needs (or none, for plain reads

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError } from '../store/errors.js';
-import { configureDesktopStandaloneAuthority } from '../store/posting-authority.js';
-import { getBusinessDate } from '../store/business-date.js';
-import { saveOperatorStaffMapping } from '../store/operator-profiles.js';
-import { requireCurrentAccountingAuthority, selectOperator } from '../store/operator-sessions.js';
+import { BusinessRuleError } from '../primitives/errors.js';
+import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { getBusinessDate } from '../operators/business-date.js';
+import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
+import { requireCurrentAccountingAuthority, selectOperator } from '../operators/operator-sessions.js';
 import { registerPolicies } from './accounting-actor.js';
 import { missingPermissionMessage, noOperatorSessionMessage } from './channel-permissions.js';
 import {

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, UnexpectedStateError } from '../store/errors.js';
-import { readDesktopMutationAuthorityExpectation } from '../store/posting-authority.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { readDesktopMutationAuthorityExpectation } from '../authority/posting-authority.js';
 import { assertDesktopChannelPermission, assertDesktopChannelRightsDeclaration } from './channel-permissions.js';
 import {
   DESKTOP_IPC_DB_ACCESS_DECLARATIONS,

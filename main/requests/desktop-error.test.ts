@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import {
   DESKTOP_ERROR_WIRE_PREFIX,
   DesktopAppError,

@@ -1,4 +1,4 @@
-import { DesktopError, type DesktopErrorKind } from '../store/errors.js';
+import { DesktopError, type DesktopErrorKind } from '../primitives/errors.js';
 import {
   fieldErrorsForIssues,
   isIssueLike,

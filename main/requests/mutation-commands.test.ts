@@ -3,8 +3,8 @@ import type Database from 'better-sqlite3';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import type { LocalStore } from '../store/local-store.js';
-import { configureDesktopStandaloneAuthority, SOCIETY_DATA_PREPARING_MESSAGE } from '../store/posting-authority.js';
-import { OLDER_GENERATION_MESSAGE } from '../store/society-runtime-authority.js';
+import { configureDesktopStandaloneAuthority, SOCIETY_DATA_PREPARING_MESSAGE } from '../authority/posting-authority.js';
+import { OLDER_GENERATION_MESSAGE } from '../authority/society-runtime-authority.js';
 import { ACCOUNT_RECORD_CREATION_MESSAGE } from '../store/account-identity-guard.js';
 import {
   ALREADY_REJECTED_MESSAGE,

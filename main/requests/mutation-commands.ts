@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import v8 from 'node:v8';
 import type Database from 'better-sqlite3';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { assertDesktopStandaloneAuthority } from '../store/posting-authority.js';
-import { assertSocietyRuntimeMutationAuthority } from '../store/society-runtime-authority.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { assertDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { assertSocietyRuntimeMutationAuthority } from '../authority/society-runtime-authority.js';
 import { preserveAccountIdentity } from '../store/account-identity-guard.js';
 
 // Every write a page asks of the host runs as a durable mutation command. Its

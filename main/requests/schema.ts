@@ -1,4 +1,4 @@
-import { sqlTextLiteral } from '../store/sql-identifiers.js';
+import { sqlTextLiteral } from '../primitives/sql-identifiers.js';
 import {
   MUTATION_RECORD_RETENTION_MESSAGE,
   mutationRecordNoDeleteTriggerSql,

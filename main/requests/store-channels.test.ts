@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { configureDesktopStandaloneAuthority } from '../store/posting-authority.js';
-import { selectOperator } from '../store/operator-sessions.js';
+import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { selectOperator } from '../operators/operator-sessions.js';
 import { DesktopChannelRegistry } from './channel-registry.js';
 import { InProcessDesktopTransport } from './in-process-transport.js';
 import { registerStoreChannels } from './store-channels.js';

@@ -1,15 +1,15 @@
 import { z } from 'zod';
 import type { LocalStore } from '../store/local-store.js';
-import { InputValidationError } from '../store/errors.js';
-import { getBusinessDate, setBusinessDate } from '../store/business-date.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../store/operator-creation.js';
-import { listOperatorProfiles, updateOperatorProfile } from '../store/operator-profiles.js';
+import { InputValidationError } from '../primitives/errors.js';
+import { getBusinessDate, setBusinessDate } from '../operators/business-date.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
+import { listOperatorProfiles, updateOperatorProfile } from '../operators/operator-profiles.js';
 import {
   getCurrentOperatorSession,
   requireCurrentAccountingAuthority,
   requireCurrentStaffCreationAuthority,
-} from '../store/operator-sessions.js';
-import { createStaffEmployee, type CreateStaffEmployeeInput } from '../store/staff-employees.js';
+} from '../operators/operator-sessions.js';
+import { createStaffEmployee, type CreateStaffEmployeeInput } from '../operators/staff-employees.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
 // The channels of the store's operator, staff and business date operations.

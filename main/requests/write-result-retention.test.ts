@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import type { LocalStore } from '../store/local-store.js';
-import { configureDesktopStandaloneAuthority } from '../store/posting-authority.js';
+import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import {
   createDesktopMutationCommand,
   executeDesktopMutationCommand,

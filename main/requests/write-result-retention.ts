@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { BusinessRuleError, UnexpectedStateError } from '../store/errors.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
 

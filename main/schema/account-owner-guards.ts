@@ -6,7 +6,7 @@ import {
   type AccountOwnerReferenceCondition,
   type MasterNumberOwner,
 } from '../store/account-identity-tables.js';
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 import {
   quoteSqlIdentifier,
   sqlIndexExists,
@@ -14,7 +14,7 @@ import {
   sqlTableExists,
   sqlTriggerExists,
   sqlTextLiteral,
-} from '../store/sql-identifiers.js';
+} from '../primitives/sql-identifiers.js';
 
 // Stored guards that keep every account and master inside its society for life,
 // whatever code writes: no move to another society, no second holder of a

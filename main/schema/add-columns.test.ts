@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InputValidationError } from '../store/errors.js';
-import { sqlTableColumns } from '../store/sql-identifiers.js';
+import { InputValidationError } from '../primitives/errors.js';
+import { sqlTableColumns } from '../primitives/sql-identifiers.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addColumnsIfMissing, addColumnsIfTableExists } from './add-columns.js';
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { assertSqlIdentifier, quoteSqlIdentifier, sqlTableColumns, sqlTableExists } from '../store/sql-identifiers.js';
+import { assertSqlIdentifier, quoteSqlIdentifier, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
 
 export interface ColumnAddition {
   readonly name: string;

@@ -13,7 +13,7 @@ import type { RuntimeMigrationStep, SchemaMigrationRegistry } from './migration-
 import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from './migration-manifest.js';
 import { RELEASE_MIGRATION_REGISTRY } from './migration-registry.js';
 import { writeDesktopSchemaContractMarker } from './schema-contract.js';
-import { buildSchemaFixtureFiles, openSchemaFixtureCopy, SCHEMA_FIXTURE_INSTANT, type SchemaFixtureFiles } from './testing-fixture.js';
+import { buildSchemaFixtureFiles, openSchemaFixtureCopy, SCHEMA_FIXTURE_INSTANT, type SchemaFixtureFiles } from '../testing/schema-fixture.js';
 
 let fixtureDir: string;
 let fixture: SchemaFixtureFiles;

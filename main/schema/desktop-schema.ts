@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { errorMessage } from '../store/errors.js';
-import { sqlTriggerExists } from '../store/sql-identifiers.js';
+import { errorMessage } from '../primitives/errors.js';
+import { sqlTriggerExists } from '../primitives/sql-identifiers.js';
 import {
   assertKnownSuccessfulSchemaMigrationHistory,
   readMigrationRows,

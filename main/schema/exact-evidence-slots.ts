@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { migrateJournalPrecisionAuthorities } from './journal-precision-authority.js';
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
 // other parts of the schema runner own: recorded counterparty settlements,

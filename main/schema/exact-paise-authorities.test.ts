@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { initializeCanonicalStandardChart, standardSubheadId } from '../ledger/chart-seeding.js';
 import { openLocalDatabase } from '../store/connections.js';
-import { createStableOperationalId } from '../store/record-ids.js';
+import { createStableOperationalId } from '../primitives/record-ids.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../testing/society-database.js';
+import { seedStandardChartRows, testStandardSubheadId } from '../testing/ledger-books-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   ALL_EXACT_PAISE_TARGETS,
@@ -262,12 +262,12 @@ describe('installAuthorityTargets', () => {
   function insertOpeningDebit(id: string, debitPaise: number): void {
     db.prepare(
       `INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise) VALUES (?, ?, ?, ?, ?)`,
-    ).run(id, TEST_SOCIETY_ID, OPENING_SET_ID, standardSubheadId(TEST_SOCIETY_ID, '110', '001'), debitPaise);
+    ).run(id, TEST_SOCIETY_ID, OPENING_SET_ID, testStandardSubheadId('110', '001'), debitPaise);
   }
 
   it('rebuilds a register of the 22 targets around its rows, indexes and triggers, and then changes nothing', () => {
     openSociety();
-    initializeCanonicalStandardChart(db, TEST_SOCIETY_ID, 'system', TEST_START_INSTANT);
+    seedStandardChartRows(db);
     db.prepare("INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-03-31', 'DRAFT')").run(
       OPENING_SET_ID,
       TEST_SOCIETY_ID,

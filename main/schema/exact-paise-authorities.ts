@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { canonicalizeOperationalRecordId } from '../store/record-ids.js';
-import { quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTextLiteral } from '../store/sql-identifiers.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTextLiteral } from '../primitives/sql-identifiers.js';
 import {
   EXACT_CELL_ADMISSION_SQL,
   EXACT_EVIDENCE_SCHEMA_STEPS,

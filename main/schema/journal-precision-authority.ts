@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { sqlTableExists, appendOnlyGuardTriggerSql } from '../store/sql-identifiers.js';
+import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { sqlTableExists, appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 
 // Every journal carries one immutable row that says on what ground its

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { BusinessRuleError, UnexpectedStateError } from '../store/errors.js';
-import { sqlTableExists } from '../store/sql-identifiers.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { RELEASE_MIGRATION_REGISTRY } from './migration-registry.js';
+import type { SchemaMigrationDescriptor, SchemaMigrationRegistry } from './migration-descriptors.js';
 
 // Every society database carries the history of its migrations in
 // `schema_migrations`. At each open the history must be one this release
@@ -12,38 +13,12 @@ import { RELEASE_MIGRATION_REGISTRY } from './migration-registry.js';
 
 export { SCHEMA_MIGRATIONS_TABLE_SQL } from './online-authority-tables.js';
 
-/** A ledger row that an earlier run of the same migration wrote under other words. */
-export interface CompatiblePriorRun {
-  readonly id: string;
-  readonly checksum: string;
-  /** Lower-case hex SHA-256 of the UTF-8 bytes of the name that row carries; the name itself is not kept. */
-  readonly nameSha256: string;
-}
-
-export interface SchemaMigrationDescriptor {
-  readonly id: string;
-  readonly name: string;
-  readonly checksum: string;
-  readonly compatiblePriorRuns?: readonly CompatiblePriorRun[];
-}
-
-/** A migration the desktop runs itself when the ledger lacks it. Also a descriptor with the same words. */
-export interface RuntimeMigrationStep {
-  readonly id: string;
-  readonly name: string;
-  readonly checksum: string;
-  /** Applies the migration to the connection; throws on failure. */
-  readonly up: (db: Database.Database) => void;
-}
-
-/** The migrations of a release: what the history check and the runner judge a ledger against. */
-export interface SchemaMigrationRegistry {
-  /** Every migration, in registry order (the byte order of ids). */
-  readonly descriptors: readonly SchemaMigrationDescriptor[];
-  readonly runtimeSteps: readonly RuntimeMigrationStep[];
-  /** Ids of the runtime companion lineage; every other descriptor is of the business lineage. */
-  readonly runtimeCompanionIds: ReadonlySet<string>;
-}
+export type {
+  CompatiblePriorRun,
+  RuntimeMigrationStep,
+  SchemaMigrationDescriptor,
+  SchemaMigrationRegistry,
+} from './migration-descriptors.js';
 
 /** A ledger row as stored; values are whatever SQLite holds, so a damaged row is judged, not trusted. */
 export interface MigrationLedgerRow {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../store/errors.js';
-import { sqlTableExists } from '../store/sql-identifiers.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { compareUtf8Bytes } from './migration-ledger.js';
 import { DESKTOP_SCHEMA_CONTRACT_KEY } from './schema-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';

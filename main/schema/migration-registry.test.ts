@@ -10,7 +10,7 @@ import {
   RUNTIME_MIGRATION_STEPS,
   SETUP_PROGRAM_MIGRATIONS,
 } from './migration-registry.js';
-import { createSchemaFixtureBaseTables, SCHEMA_FIXTURE_INSTANT } from './testing-fixture.js';
+import { createSchemaFixtureBaseTables, SCHEMA_FIXTURE_INSTANT } from '../testing/schema-fixture.js';
 
 const tempDir = useTempDir('marrowgate-registry-');
 let db: Database.Database;

@@ -1,6 +1,13 @@
 import type Database from 'better-sqlite3';
-import { InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import type { RuntimeMigrationStep, SchemaMigrationDescriptor, SchemaMigrationRegistry } from './migration-ledger.js';
+import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import type {
+  RuntimeMigrationStep,
+  SchemaMigrationDescriptor,
+  SchemaMigrationRegistry,
+  SetupProgramMigration,
+} from './migration-descriptors.js';
+
+export type { SetupProgramMigration } from './migration-descriptors.js';
 import { SCHEMA_MIGRATIONS_TABLE_SQL } from './online-authority-tables.js';
 import { DESKTOP_BASELINE_MIGRATION } from './migrations/202612010001_desktop_baseline.js';
 import { SOCIETY_RUNTIME_AUTHORITY_SETUP_MIGRATION } from './migrations/202612010002_society_runtime_authority.js';
@@ -13,19 +20,6 @@ import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from './migrations/20261
 // their ids. Every one is applied by the separate setup program (and by the
 // template builder, which plays it); the desktop itself runs only the runtime
 // steps. A database that lacks any other migration is sent to Setup.
-
-/**
- * A migration as the setup program plays it. Checksums are compared as text
- * only; ours are pinned SHA-256 digests, replaced whenever a migration's effect
- * changes, so a database that ran the old form no longer matches the registry.
- */
-export interface SetupProgramMigration {
-  readonly descriptor: SchemaMigrationDescriptor;
-  /** Applies the migration; `appliedAt` is the instant of its ledger row. */
-  readonly apply: (db: Database.Database, appliedAt: string) => void;
-  /** The migration writes its own ledger row (it creates the ledger when absent). */
-  readonly writesOwnLedgerRow?: boolean;
-}
 
 export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object.freeze([
   DESKTOP_BASELINE_MIGRATION,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { sqlIndexExists, sqlTableColumns, sqlTableExists, sqlTriggerExists } from '../store/sql-identifiers.js';
+import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { sqlIndexExists, sqlTableColumns, sqlTableExists, sqlTriggerExists } from '../primitives/sql-identifiers.js';
 import { addColumnsIfMissing } from './add-columns.js';
 import { migrateAccountOwnerReferenceGuards } from './account-owner-guards.js';
 

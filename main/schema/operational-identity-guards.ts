@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { InputValidationError, UnexpectedStateError } from '../store/errors.js';
-import { quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTriggerExists } from '../store/sql-identifiers.js';
+import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { quoteSqlIdentifier, sqlTableColumns, sqlTableExists, sqlTriggerExists } from '../primitives/sql-identifiers.js';
 
 // Every record keeps its id for life and a society database holds one society.
 // Both rules live in the database as triggers, so they hold for every writer

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { BusinessRuleError, InputValidationError } from '../store/errors.js';
-import { sqlTableExists } from '../store/sql-identifiers.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 
 // The contract marker is the version of the schema a database holds. Only the

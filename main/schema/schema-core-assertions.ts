@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { assertJournalPrecisionAuthoritySchema } from './journal-precision-authority.js';
-import { UnexpectedStateError } from '../store/errors.js';
-import { sqlTableColumns, sqlTableExists } from '../store/sql-identifiers.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { assertAccountIdentityOwnershipGuards } from './account-owner-guards.js';
 import {
   assertOnlineCommandExecutionSchema,

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../store/errors.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
 
 // The schema contract version says which shape of the books a database holds.
 // A database at an older supported version is moved forward one version a

@@ -1,18 +1,17 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  BANK_ACCOUNT_OWNER_TYPE,
-  BANK_ACCOUNTS_HEAD_CODE,
-  defaultFinancialInstitutionId,
-  initializeDefaultFinancialAccounts,
-} from '../ledger/bank-accounts.js';
-import { initializeCanonicalStandardChart, standardSubheadId } from '../ledger/chart-seeding.js';
-import { initializeAccountOwnedSubhead } from '../ledger/gl-subheads.js';
 import { AUDIT_EVENTS_TABLE_SQL } from '../store/audit-events.js';
 import { openLocalDatabase } from '../store/connections.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import {
+  insertTestBankAccountSubhead,
+  seedDefaultFinancialAccountRows,
+  seedStandardChartRows,
+  testDefaultFinancialInstitutionId,
+  testStandardSubheadId,
+} from '../testing/ledger-books-fixture.js';
 import { addColumnsIfMissing } from './add-columns.js';
 import { EXACT_CELL_ADMISSION_SQL, type ExactCellAdmissionSql } from './exact-evidence-slots.js';
 import { issueOperationalExactPaiseAuthority, readPresentTables } from './exact-paise-authorities.js';
@@ -238,8 +237,8 @@ function openSociety(extraSql = ''): Database.Database {
   db.exec(FIXTURE_TABLE_SQL);
   if (extraSql !== '') db.exec(extraSql);
   migrateWholeRupeeOperationalInvariants(db);
-  initializeCanonicalStandardChart(db, TEST_SOCIETY_ID, SEEDING_ACTOR, TEST_START_INSTANT);
-  initializeDefaultFinancialAccounts(db, TEST_SOCIETY_ID, SEEDING_ACTOR, TEST_START_INSTANT);
+  seedStandardChartRows(db);
+  seedDefaultFinancialAccountRows(db);
   return db;
 }
 
@@ -267,21 +266,12 @@ function insertCash(id: string, balancePaise: unknown, overdraftPaise: unknown =
 
 /** A draft bank account of the default institution, with its own Subhead under Head 120. */
 function insertBankAccount(id: string, balancePaise: unknown): void {
-  const subheadId = initializeAccountOwnedSubhead(db, {
-    societyId: TEST_SOCIETY_ID,
-    headCode: BANK_ACCOUNTS_HEAD_CODE,
-    ownerType: BANK_ACCOUNT_OWNER_TYPE,
-    ownerId: id,
-    name: 'Current account',
-    journalReference: `C/A-${id.slice(-3)}`,
-    actorId: SEEDING_ACTOR,
-    instant: TEST_START_INSTANT,
-  });
+  const subheadId = insertTestBankAccountSubhead(db, id, `C/A-${id.slice(-3)}`);
   db.prepare(
     `INSERT INTO bank_accounts (id, society_id, institution_id, account_name, account_type, subhead_id, available_balance_paise,
                                 status, created_at, updated_at)
      VALUES (?, ?, ?, 'Current account', 'CURRENT', ?, ?, 'DRAFT', ?, ?)`,
-  ).run(id, TEST_SOCIETY_ID, defaultFinancialInstitutionId(TEST_SOCIETY_ID), subheadId, balancePaise, TEST_START_INSTANT, TEST_START_INSTANT);
+  ).run(id, TEST_SOCIETY_ID, testDefaultFinancialInstitutionId(), subheadId, balancePaise, TEST_START_INSTANT, TEST_START_INSTANT);
 }
 
 /** A row of one draft opening set, on a standard Subhead that no other row of the set holds. */
@@ -330,7 +320,7 @@ function insertJournalLine(id: string, entryId: string, debitPaise: number): voi
     `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot, sub_code_snapshot,
                                 debit_paise)
      VALUES (?, ?, ?, 1, ?, '110', '001', ?)`,
-  ).run(id, TEST_SOCIETY_ID, entryId, standardSubheadId(TEST_SOCIETY_ID, '110', '001'), debitPaise);
+  ).run(id, TEST_SOCIETY_ID, entryId, testStandardSubheadId('110', '001'), debitPaise);
 }
 
 function admit(table: string, recordId: string, targetColumn: string, kind: 'CARRIED_BALANCE_EXACT' | 'OPENING_EXACT', value: number) {

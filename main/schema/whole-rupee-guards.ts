@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../store/errors.js';
-import { quoteSqlIdentifier, sqlTextLiteral } from '../store/sql-identifiers.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { quoteSqlIdentifier, sqlTextLiteral } from '../primitives/sql-identifiers.js';
 import {
   assertOperationalExactPaiseAuthoritySchema,
   catalogueExactPaiseTarget,

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { openLocalReadOnlyDatabase } from '../store/connections.js';
-import { isCanonicalSocietyId } from '../store/society-id.js';
-import { BusinessRuleError } from '../store/errors.js';
+import { isCanonicalSocietyId } from '../primitives/society-id.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 
 export const SOCIETY_DATABASE_BASE_NAME = 'marrowgate';
 

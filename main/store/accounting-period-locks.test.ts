@@ -10,7 +10,7 @@ import {
   OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES,
   readConfirmedGlOpeningDate,
 } from './accounting-period-locks.js';
-import { BusinessRuleError, InputValidationError } from './errors.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 
 function expectRefusal(work: () => unknown, kind: typeof BusinessRuleError | typeof InputValidationError, message: string): void {
   let refusal: unknown = null;

@@ -1,8 +1,8 @@
 import type { LocalStore } from './local-store.js';
-import { isCanonicalIsoCalendarDate } from './calendar-date.js';
-import { canonicalizeOperationalRecordId } from './record-ids.js';
-import { sqlTableExists } from './sql-identifiers.js';
-import { BusinessRuleError, InputValidationError } from './errors.js';
+import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 
 // A period lock records that the society closed a period by hand. The store
 // writes and lists locks; the close, correction and evidence checks read them.

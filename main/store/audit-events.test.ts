@@ -3,8 +3,8 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openLocalDatabase } from './connections.js';
-import { InputValidationError } from './errors.js';
-import { createStableOperationalId } from './record-ids.js';
+import { InputValidationError } from '../primitives/errors.js';
+import { createStableOperationalId } from '../primitives/record-ids.js';
 import {
   AUDIT_EVENTS_TABLE_SQL,
   insertAuditEvent,

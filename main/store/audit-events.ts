@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { canonicalizeOperationalId } from './record-ids.js';
-import { InputValidationError } from './errors.js';
+import { canonicalizeOperationalId } from '../primitives/record-ids.js';
+import { InputValidationError } from '../primitives/errors.js';
 
 // The audit trail is append-only: rows are inserted inside the transaction of
 // the change they record and never updated or deleted, so a rolled-back change

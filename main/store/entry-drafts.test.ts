@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { canonicalizeOperationalRecordId } from './record-ids.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import {
   deleteAccountingEntryDraft,
   getAccountingEntryDraft,

@@ -1,6 +1,6 @@
 import type { LocalStore } from './local-store.js';
-import { canonicalizeOperationalRecordId } from './record-ids.js';
-import { InputValidationError } from './errors.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { InputValidationError } from '../primitives/errors.js';
 
 // A half-filled accounting entry form, kept per operator and per form so that
 // the clerk can come back to it after a restart. The payload is the page's own

@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { LocalStore, HISTORICAL_PERIOD_RECONCILIATION_FAILED } from './local-store.js';
 import { STORE_BASE_TABLES_SQL } from './schema.js';
-import { NOT_BUILT_STARTUP_STEPS, LOCAL_STORE_STARTUP_SLOT_ORDER, type LocalStoreStartupSteps } from './startup-steps.js';
+import { NOT_BUILT_STARTUP_STEPS, LOCAL_STORE_STARTUP_SLOT_ORDER, type LocalStoreStartupSteps } from './local-store.js';
 import { openLocalReadOnlyDatabase, openLocalDatabase } from './connections.js';
-import { createFixedClock } from './society-clock.js';
+import { createFixedClock } from '../primitives/society-clock.js';
 import { useTempDir } from '../testing/temp-dir.js';
 
 const SOCIETY = '0190f5a2-7c1e-7a3b-9c4d-5e6f7a8b9c0d';

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openLocalDatabase } from './connections.js';
-import { BusinessRuleError } from './errors.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 import {
   MUTATION_AUTHORITY_LABELS,
   isStaffCreationAuthority,

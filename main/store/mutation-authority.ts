@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { BusinessRuleError } from './errors.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 
 // Every change of the books names the staff employee accountable for it and the
 // operator whose session it came from. Writers normalise and check the

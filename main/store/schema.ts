@@ -1,9 +1,8 @@
 import { AUDIT_EVENTS_TABLE_SQL } from './audit-events.js';
 import { STORE_SETTINGS_TABLES_SQL } from './schema-settings.js';
-import { STORE_OPERATORS_TABLES_SQL } from './schema-operators.js';
 import { STORE_PERIOD_LOCK_TABLES_SQL } from './schema-period-locks.js';
 
-// Base tables of the store area. The template builder creates them before it
+// Base tables of the store core. The template builder creates them before it
 // plays the migrations; a database made from the template therefore always has
 // them, and start-up only asserts them.
 export const SOCIETIES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS societies (
@@ -16,6 +15,5 @@ export const STORE_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   SOCIETIES_TABLE_SQL,
   ...AUDIT_EVENTS_TABLE_SQL,
   ...STORE_SETTINGS_TABLES_SQL,
-  ...STORE_OPERATORS_TABLES_SQL,
   ...STORE_PERIOD_LOCK_TABLES_SQL,
 ]);

@@ -12,6 +12,7 @@ import {
   finalizeDatabasePreparation,
   getSetupCompletionMetadata,
   getSetupWarningReport,
+  MANUAL_SETUP_LEDGER_NOT_BUILT,
   type ManualSetupLedger,
 } from './setup-completion.js';
 
@@ -245,8 +246,30 @@ describe('manual setup', () => {
   it('refuses honestly while the ledger seeding is not bound', () => {
     const { finalizer, calls } = recordingFinalizer();
     const { store } = openTestStore(dir(), { databasePreparationFinalizer: finalizer });
-    expect(() => completeManualSetup(store, { env: {} })).toThrow('Seeding the standard chart of accounts is not available yet.');
+    expect(() => completeManualSetup(store, { env: {}, ledger: MANUAL_SETUP_LEDGER_NOT_BUILT })).toThrow(
+      'Seeding the standard chart of accounts is not available yet.',
+    );
     expect(calls).toEqual([]);
+    store.close();
+  });
+
+  it('seeds through the composed ledger and then leaves the finalising to the Setup application', () => {
+    const { store } = openTestStore(dir());
+    const subheads = () => store.db.prepare('SELECT COUNT(*) FROM gl_subheads').pluck().get() as number;
+    const seeded = subheads();
+    // A standard subhead that nothing refers to yet, so the seeding must put it back.
+    store.db
+      .prepare(
+        `DELETE FROM gl_subheads WHERE id = (
+           SELECT id FROM gl_subheads WHERE owner_type IS NULL
+              AND id NOT IN (SELECT subhead_id FROM gl_posting_mappings)
+            ORDER BY id LIMIT 1)`,
+      )
+      .run();
+    expect(subheads()).toBe(seeded - 1);
+    expect(() => completeManualSetup(store, { env: {} })).toThrow(FINALIZER_MESSAGE);
+    expect(subheads()).toBe(seeded);
+    expect(getSetupCompletionMetadata(store)).toBeNull();
     store.close();
   });
 });

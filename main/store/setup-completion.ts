@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from './local-store.js';
 import { getAppSetting, setAppSetting } from './app-settings.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from './errors.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 
 // A society database is prepared once: by the separate setup program with the
 // society's opening data, or by a manual setup from the standard chart. Only the
@@ -217,6 +217,13 @@ export const MANUAL_SETUP_LEDGER_NOT_BUILT: Readonly<ManualSetupLedger> = Object
   ensureDefaultFinancialAccounts: defaultFinancialAccountsNotAvailableYet,
 });
 
+let boundManualSetupLedger: Readonly<ManualSetupLedger> = MANUAL_SETUP_LEDGER_NOT_BUILT;
+
+/** The composition binds the ledger's seeding once for every manual setup of the process. */
+export function bindManualSetupLedger(ledger: Readonly<ManualSetupLedger>): void {
+  boundManualSetupLedger = ledger;
+}
+
 export interface CompleteManualSetupOptions {
   env?: Readonly<Record<string, string | undefined>>;
   ledger?: ManualSetupLedger;
@@ -234,7 +241,7 @@ export interface ManualSetupResult {
 /** Prepares the database from the standard chart, without importing any data. */
 export function completeManualSetup(store: LocalStore, options: CompleteManualSetupOptions = {}): ManualSetupResult {
   const env = options.env ?? process.env;
-  const ledger = options.ledger ?? MANUAL_SETUP_LEDGER_NOT_BUILT;
+  const ledger = options.ledger ?? boundManualSetupLedger;
   const existing = getSetupCompletionMetadata(store);
   const steps = createSetupSteps();
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from './local-store.js';
 import { getAppSetting, setAppSetting } from './app-settings.js';
-import { InputValidationError } from './errors.js';
+import { InputValidationError } from '../primitives/errors.js';
 import {
   mutationAuthorityAuditDetails,
   requireMutationAuthority,

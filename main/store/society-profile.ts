@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type Database from 'better-sqlite3';
 import type { LocalStore } from './local-store.js';
-import { isCanonicalIsoCalendarDate } from './calendar-date.js';
-import { BusinessRuleError, InputValidationError, UnexpectedStateError } from './errors.js';
+import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import {
   mutationAuthorityAuditDetails,
   requireMutationAuthority,

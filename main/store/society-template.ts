@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openLocalDatabase } from './connections.js';
-import { assertCanonicalSocietyId } from './society-id.js';
-import { BusinessRuleError } from './errors.js';
+import { assertCanonicalSocietyId } from '../primitives/society-id.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 import type { SchemaInitializer } from './local-store.js';
-import { createSystemClock, societyCalendarDate, type SocietyClock } from './society-clock.js';
+import { createSystemClock, societyCalendarDate, type SocietyClock } from '../primitives/society-clock.js';
 
 export interface NewSocietyDatabaseInput {
   dbPath: string;

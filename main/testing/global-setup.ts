@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildSocietyTemplate } from '../../scripts/build-template.js';
-import { createSocietyDatabase } from '../store/operations.js';
-import { createFixedClock } from '../store/society-clock.js';
+import { createSocietyDatabase } from '../composition/society-store.js';
+import { createFixedClock } from '../primitives/society-clock.js';
 import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME, TEST_START_INSTANT } from './society-fixture-ids.js';
 
 // The template and one prepared society database are built once per test run

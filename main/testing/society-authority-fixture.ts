@@ -9,8 +9,8 @@ import {
   authorityCheckpointPath,
   prepareAuthorityTransition,
   type AuthorityTransitionInput,
-} from '../store/authority-transition-journal.js';
-import type { SocietyRuntimeAuthority } from '../store/society-runtime-authority.js';
+} from '../authority/authority-transition-journal.js';
+import type { SocietyRuntimeAuthority } from '../authority/society-runtime-authority.js';
 import { TEST_SOCIETY_ID } from './society-fixture-ids.js';
 
 // The society service keeps the runtime authority record and its handoff

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
-import '../store/operations.js';
+import '../composition/society-store.js';
 import { LocalStore, type LocalStoreOptions } from '../store/local-store.js';
-import { createFixedClock, type SocietyClock } from '../store/society-clock.js';
-import { createSequentialIdSource } from '../store/record-ids.js';
+import { createFixedClock, type SocietyClock } from '../primitives/society-clock.js';
+import { createSequentialIdSource } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT } from './society-fixture-ids.js';
 
 export { TEST_SOCIETY_ID, TEST_SOCIETY_NAME, TEST_START_INSTANT } from './society-fixture-ids.js';

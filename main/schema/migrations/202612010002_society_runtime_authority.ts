@@ -1,4 +1,4 @@
-import type { SetupProgramMigration } from '../migration-registry.js';
+import type { SetupProgramMigration } from '../migration-descriptors.js';
 import { ONLINE_AUTHORITY_MIGRATION, migrateSocietyRuntimeAuthorityTables } from '../online-authority-tables.js';
 
 // Creates the ledger itself when a database has none, so it writes its own

@@ -1,4 +1,4 @@
-import type { SetupProgramMigration } from '../migration-registry.js';
+import type { SetupProgramMigration } from '../migration-descriptors.js';
 import { ONLINE_OPERATOR_BINDINGS_MIGRATION, migrateOnlineOperatorBindings } from '../online-authority-tables.js';
 
 export const ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION: SetupProgramMigration = Object.freeze({

@@ -1,4 +1,4 @@
-import type { SetupProgramMigration } from '../migration-registry.js';
+import type { SetupProgramMigration } from '../migration-descriptors.js';
 import { ONLINE_COMMAND_EXECUTION_MIGRATION, migrateOnlineCommandExecution } from '../online-authority-tables.js';
 
 export const ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION: SetupProgramMigration = Object.freeze({

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { installAccountIdentityOwnershipGuards } from '../account-owner-guards.js';
-import type { SetupProgramMigration } from '../migration-registry.js';
+import type { SetupProgramMigration } from '../migration-descriptors.js';
 
 // The account identity guards of the books, brought in the order their owners
 // need: the loan agreement revisions, the native loan finalisation revisions

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createOperationalExactPaiseAuthoritySchema } from '../exact-paise-authorities.js';
-import type { SetupProgramMigration } from '../migration-registry.js';
+import type { SetupProgramMigration } from '../migration-descriptors.js';
 import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee-guards.js';
 
 // The register of exact-paise authorities, then the whole-rupee guards of

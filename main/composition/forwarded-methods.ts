@@ -1,0 +1,130 @@
+// Store methods that forward to the module function of the same concept with
+// the store as first argument. The store job worker and several callers reach
+// operations by method name; the functions themselves stay module functions in
+// their owners' files. Part of the composition: only society-store.ts imports it.
+import { LocalStore } from '../store/local-store.js';
+import { getAppSetting, setAppSetting } from '../store/app-settings.js';
+import { getSocietyProfile } from '../store/society-profile.js';
+import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
+import { finalizeDatabasePreparation, getSetupCompletionMetadata } from '../store/setup-completion.js';
+import { deleteAccountingEntryDraft, getAccountingEntryDraft, saveAccountingEntryDraft } from '../store/entry-drafts.js';
+import { getBusinessDate, setBusinessDate } from '../operators/business-date.js';
+import {
+  getCurrentOperatorSession,
+  requireCurrentAccountingAuthority,
+  resolveAccountingAuthority,
+} from '../operators/operator-sessions.js';
+import { listStaffEmployees } from '../operators/staff-employees.js';
+import { correctExistingAccountFields, preserveAccountIdentity } from '../store/account-identity-guard.js';
+import { resolveOnlineAccountingAuthority } from '../authority/online-operator-bindings.js';
+import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from '../store/accounting-period-locks.js';
+import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal-posting.js';
+import {
+  nextOperationalVoucherNumber,
+  previewOperationalNumber,
+  previewOperationalNumberAtOffset,
+} from '../ledger/number-series.js';
+import { findSubHeadAccountCode, listGlSubheads } from '../ledger/gl-subheads.js';
+import { listSocietyBankAccounts } from '../ledger/bank-accounts.js';
+import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings.js';
+import { postControlledJournalEntryAndReconcile } from '../ledger/store-journal-facades.js';
+import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
+import { projectLeafAccountTrialBalance } from '../ledger/trial-balance.js';
+import {
+  buildGlAccountStatements,
+  getAccountLabelMap,
+  getGlAccountStatement,
+  getGlAccountStatementBatch,
+  getGlAccountStatementWarnings,
+  getGlStatementAccounts,
+  getGlStatementOpeningMovements,
+  getGlStatementPeriodRows,
+} from '../ledger/gl-statements.js';
+
+type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
+
+const FORWARDED_METHODS = {
+  setAppSetting,
+  getAppSetting,
+  getSocietyProfile,
+  getDevicePinStatus,
+  setDevicePin,
+  verifyDevicePin,
+  finalizeDatabasePreparation,
+  getSetupCompletionMetadata,
+  saveAccountingEntryDraft,
+  getAccountingEntryDraft,
+  deleteAccountingEntryDraft,
+  getBusinessDate,
+  setBusinessDate,
+  getCurrentOperatorSession,
+  resolveAccountingAuthority,
+  requireCurrentAccountingAuthority,
+  listStaffEmployees,
+  resolveOnlineAccountingAuthority,
+  lockAccountingPeriod,
+  listAccountingPeriodLocks,
+  assertAccountingPeriodOpen,
+  postJournalEntry: postJournalEntryAndReconcile,
+  insertLedgerEntries,
+  requireJournalEntry,
+  previewOperationalNumber,
+  previewOperationalNumberAtOffset,
+  listGlSubheads,
+  findSubHeadAccountCode,
+  listSocietyBankAccounts,
+  getConfirmedGlOpeningBalanceSet,
+  postControlledJournalEntry: postControlledJournalEntryAndReconcile,
+  projectActiveLeafAccountBalances,
+  projectLeafAccountTrialBalance,
+  getGlAccountStatement,
+  getGlAccountStatementBatch,
+  getGlAccountStatementWarnings,
+  buildGlAccountStatements,
+  getGlStatementAccounts,
+  getGlStatementOpeningMovements,
+  getGlStatementPeriodRows,
+  getAccountLabelMap,
+} as const;
+
+type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
+
+declare module '../store/local-store.js' {
+  interface LocalStore extends ForwardedMethods {
+    /** Runs the operation with this society's account identity guarded. */
+    preserveAccountIdentity<T>(operation: () => T): T;
+    correctExistingAccountFields<T>(
+      target: { table: string; id: string; columns: readonly string[] },
+      operation: () => T,
+    ): T;
+    /** The voucher number of the kind's series at the business date, else the fallback over the journal. */
+    nextOperationalVoucherNumber(kind: string): string;
+  }
+}
+
+let installed = false;
+
+export function installForwardedStoreMethods(): void {
+  if (installed) return;
+  installed = true;
+  const prototype = LocalStore.prototype as unknown as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(FORWARDED_METHODS)) {
+    const target = fn as (store: LocalStore, ...args: unknown[]) => unknown;
+    prototype[name] = function forwarded(this: LocalStore, ...args: unknown[]) {
+      return target(this, ...args);
+    };
+  }
+  prototype.preserveAccountIdentity = function (this: LocalStore, operation: () => unknown) {
+    return preserveAccountIdentity(this, this.activeSocietyId, operation);
+  };
+  prototype.correctExistingAccountFields = function (
+    this: LocalStore,
+    target: { table: string; id: string; columns: readonly string[] },
+    operation: () => unknown,
+  ) {
+    return correctExistingAccountFields(this, target, operation);
+  };
+  prototype.nextOperationalVoucherNumber = function (this: LocalStore, kind: string) {
+    return nextOperationalVoucherNumber(this, kind);
+  };
+}

@@ -1,0 +1,76 @@
+// The one place where the store meets the areas above it. The store cannot
+// import the schema runner or any domain, so this file binds the schema
+// initialiser, the store's forwarded methods and the named start-up slots to
+// their owners, and lists the base tables of every area. The host entry, the
+// template builder, the test fixtures and the benches import it before they
+// open any store; nothing below it imports it.
+import type Database from 'better-sqlite3';
+import {
+  NOT_BUILT_STARTUP_STEPS,
+  bindLocalStoreComposition,
+  type LocalStore,
+  type LocalStoreComposition,
+  type LocalStoreStartupSteps,
+} from '../store/local-store.js';
+import { STORE_BASE_TABLES_SQL } from '../store/schema.js';
+import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
+import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
+import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
+import { bindManualSetupLedger } from '../store/setup-completion.js';
+import { installForwardedStoreMethods } from './forwarded-methods.js';
+import {
+  createSocietyDatabaseFromTemplate,
+  type NewSocietyDatabaseInput,
+} from '../store/society-template.js';
+import { initializeDesktopSchema } from '../schema/desktop-schema.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
+import { bindStaffNumberSeries } from '../operators/staff-employees.js';
+import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
+import { seedStandardChart } from '../ledger/chart-seeding.js';
+import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
+
+export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
+  ...NOT_BUILT_STARTUP_STEPS,
+  seedStandardChart,
+  ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
+    ensureDefaultFinancialAccounts(store, actorId);
+  },
+});
+
+export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object.freeze({
+  schemaInitializer: initializeDesktopSchema,
+  startupSteps: SOCIETY_STARTUP_STEPS,
+});
+
+/**
+ * The base tables of every area, in area order. The template builder creates
+ * them before it plays the migrations; nothing else creates base tables.
+ */
+export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly string[] }[] = Object.freeze([
+  { area: 'store', statements: STORE_BASE_TABLES_SQL },
+  { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
+  { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
+  { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
+]);
+
+export function applySocietyBaseTables(db: Database.Database): void {
+  for (const { statements } of SOCIETY_BASE_TABLES) {
+    for (const sql of statements) db.exec(sql);
+  }
+}
+
+export function bindSocietyStoreComposition(): void {
+  installForwardedStoreMethods();
+  bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
+  bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
+  bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
+}
+
+export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {
+  createSocietyDatabaseFromTemplate(input, {
+    contractVersion: SOCIETY_SCHEMA_CONTRACT_VERSION,
+    schemaInitializer: initializeDesktopSchema,
+  });
+}
+
+bindSocietyStoreComposition();
