@@ -3,7 +3,7 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { getBusinessDate, setBusinessDate } from '../operators/business-date.js';
 import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
 import { saveOperatorStaffMapping, type SaveOperatorStaffMappingInput } from '../operators/operator-profiles.js';
@@ -12,6 +12,8 @@ import { bindStaffNumberSeries, createStaffEmployee, listStaffEmployees } from '
 import {
   DESKTOP_ACCOUNTING_ACTOR_POLICIES,
   DESKTOP_ACTOR_NEUTRAL_MUTATION_ALLOWLIST,
+  REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE,
+  REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE,
   applyAuthoritativeAccountingActor,
   assertDesktopAccountingMutationPolicy,
   assertWriteChannelActorPolicy,
@@ -126,10 +128,19 @@ describe('the signed-in actor written into a request', () => {
   it('refuses an acting identity that a page sends on a channel without a policy', () => {
     const { store } = openTestStore(dir());
     const nested = [{ rows: [{ memberId: 'm1' }, { memo: 'x', postedBy: 'staff-9' }] }];
-    expect(() => applyAuthoritativeAccountingActor('receipt:postBatch', nested, store)).toThrow(UnexpectedStateError);
-    expect(() => applyAuthoritativeAccountingActor('receipt:postBatch', nested, store)).toThrow(
-      "Desktop request receipt:postBatch named an acting staff member of its own; only the signed-in operator's staff member acts.",
-    );
+    // The page's input is wrong, not the host: a rejected entry, not a fault with a support code.
+    let refusal: unknown;
+    try {
+      applyAuthoritativeAccountingActor('receipt:postBatch', nested, store);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(InputValidationError);
+    expect(refusal).toMatchObject({
+      message:
+        "Desktop request receipt:postBatch named an acting staff member of its own; only the signed-in operator's staff member acts.",
+      field: 'postedBy',
+    });
   });
 });
 
@@ -181,6 +192,83 @@ describe('finding an acting identity sent by a page', () => {
     let deep: Record<string, unknown> = { recordedBy: 'x' };
     for (let level = 0; level < 100_000; level += 1) deep = { next: deep };
     expect(containsRendererActorIdentity(deep)).toBe(true);
+  });
+});
+
+describe('bounds of the walk over a request', () => {
+  const dir = useTempDir();
+
+  function nestedRecords(levels: number, leaf: unknown = 'leaf'): unknown {
+    let value = leaf;
+    for (let level = 0; level < levels; level += 1) value = { next: value };
+    return value;
+  }
+
+  // Each value is held twice by the one above it: few objects, a vast number of paths.
+  function sharedLadder(levels: number): unknown {
+    let value: unknown = { memo: 'x' };
+    for (let level = 0; level < levels; level += 1) value = { left: value, right: value };
+    return value;
+  }
+
+  // Each chain ends in the one before, so a value first met near the top is
+  // met again at the end of an ever longer path.
+  function chainsThroughSharedValues(chains: number, chainLength: number): unknown {
+    const heads: unknown[] = [];
+    let previous: unknown = 'start';
+    for (let chain = 0; chain < chains; chain += 1) {
+      previous = nestedRecords(chainLength, previous);
+      // The shortest chain comes out of the walk first.
+      heads.unshift(previous);
+    }
+    return { heads };
+  }
+
+  const circular: Record<string, unknown> = { memo: 'x' };
+  circular.self = circular;
+
+  it.each<[string, unknown[], string | null]>([
+    ['nesting of 99 records', [nestedRecords(99)], null],
+    ['nesting of 100 records', [nestedRecords(100)], REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE],
+    ['nesting 10,000 deep', [nestedRecords(10_000)], REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE],
+    ['a value that holds itself', [circular], REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE],
+    ['shared values along paths longer than the bound', [chainsThroughSharedValues(20, 90)], REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE],
+    ['a list of a million values', [new Array(1_000_000).fill(0)], REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE],
+    ['a list that says it holds a billion', [new Array(1_000_000_000)], REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE],
+    ['a few shared values reached along 2^40 paths', [sharedLadder(40)], REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE],
+    ['a list of a hundred thousand rows', [Array.from({ length: 100_000 }, (_row, index) => ({ memberId: `m${index}` }))], null],
+  ])('%s', (_case, args, refusal) => {
+    const { store } = openTestStore(dir());
+    // One channel without a policy, one whose listener resolves its actor, one that is written into.
+    for (const channel of ['daybook:getPeriod', 'auth:createOperatorProfile', 'businessDate:set']) {
+      const run = () => applyAuthoritativeAccountingActor(channel, args, store);
+      if (refusal === null && channel === 'businessDate:set') {
+        // Within the bounds, the next check is the signed-in authority.
+        expect(run).toThrow(NO_ACTIVE_OPERATOR);
+      } else if (refusal === null) {
+        expect(run()).toEqual(args);
+      } else {
+        expect(run).toThrow(new InputValidationError(refusal));
+      }
+    }
+  });
+
+  it('does not look into byte values, however large', () => {
+    const bytes = new Uint8Array(16 * 1024 * 1024);
+    const values = [
+      bytes,
+      Buffer.from(bytes.buffer),
+      new Float64Array(bytes.buffer),
+      new DataView(bytes.buffer),
+      bytes.buffer,
+      new SharedArrayBuffer(1024),
+    ];
+    const { store } = openTestStore(dir());
+    const started = performance.now();
+    expect(containsRendererActorIdentity([{ scans: values }])).toBe(false);
+    expect(applyAuthoritativeAccountingActor('daybook:getPeriod', [{ scans: values }], store)).toEqual([{ scans: values }]);
+    // Element by element, these took close to a minute.
+    expect(performance.now() - started).toBeLessThan(50);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
-import { UnexpectedStateError } from '../primitives/errors.js';
+import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import {
   requireCurrentAccountingAuthority,
   requireCurrentOperatorProvenanceId,
@@ -353,37 +353,143 @@ export function injectActor(args: readonly unknown[], injection: DesktopActorInj
   return next;
 }
 
+// Byte values (a scanned form, an imported file) carry no field names; walking
+// them index by index would block the host for seconds on a few megabytes.
+function isByteValue(value: object): boolean {
+  if (ArrayBuffer.isView(value)) return true;
+  const tag = Object.prototype.toString.call(value);
+  return tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]';
+}
+
+type ArgumentScan =
+  | { readonly kind: 'clear' }
+  | { readonly kind: 'actor-field'; readonly field: string }
+  | { readonly kind: 'too-deep' }
+  | { readonly kind: 'too-large' };
+
+interface ArgumentScanOptions {
+  readonly findActorFields: boolean;
+  /** Visits each object once; without it every path is walked, so the depth is that of the deepest path. */
+  readonly seen?: WeakSet<object>;
+  readonly maxDepth: number;
+  readonly maxValues: number;
+}
+
+const CLEAR: ArgumentScan = Object.freeze({ kind: 'clear' });
+const TOO_DEEP: ArgumentScan = Object.freeze({ kind: 'too-deep' });
+const TOO_LARGE: ArgumentScan = Object.freeze({ kind: 'too-large' });
+
 /**
- * Whether a value holds, at any depth, a field named as an acting identity.
- * Each object is visited once (shared and circular values included), and the
- * walk keeps its own stack, so no page-made nesting can overflow the host's.
+ * One walk for both questions, with its own stack so that no page-made nesting
+ * can overflow the host's. Values are counted as they are reached, so a long
+ * list or a wide record stops the walk at the bound, not after it.
  */
-export function containsRendererActorIdentity(value: unknown, seen: WeakSet<object> = new WeakSet()): boolean {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const current = pending.pop();
-    if (typeof current !== 'object' || current === null || seen.has(current)) continue;
-    seen.add(current);
+function scanArgumentValue(root: unknown, options: ArgumentScanOptions): ArgumentScan {
+  const { findActorFields, seen, maxDepth, maxValues } = options;
+  const values: object[] = [];
+  const depths: number[] = [];
+  let reached = 0;
+  const reach = (value: unknown, depth: number): boolean => {
+    reached += 1;
+    if (reached > maxValues) return false;
+    if (typeof value === 'object' && value !== null) {
+      values.push(value);
+      depths.push(depth);
+    }
+    return true;
+  };
+  if (!reach(root, 0)) return TOO_LARGE;
+  while (values.length > 0) {
+    const current = values.pop()!;
+    const depth = depths.pop()!;
+    if (isByteValue(current)) continue;
+    if (seen) {
+      if (seen.has(current)) continue;
+      seen.add(current);
+    }
+    if (depth >= maxDepth) return TOO_DEEP;
     if (Array.isArray(current)) {
-      for (const element of current) pending.push(element);
+      for (let index = 0; index < current.length; index += 1) {
+        if (!reach(current[index], depth + 1)) return TOO_LARGE;
+      }
       continue;
     }
-    for (const [field, member] of Object.entries(current)) {
-      if (RENDERER_ACTOR_FIELD_NAMES.has(field)) return true;
-      pending.push(member);
+    const record = current as Record<string, unknown>;
+    for (const field in record) {
+      if (!Object.hasOwn(record, field)) continue;
+      if (findActorFields && RENDERER_ACTOR_FIELD_NAMES.has(field)) return { kind: 'actor-field', field };
+      if (!reach(record[field], depth + 1)) return TOO_LARGE;
     }
   }
-  return false;
+  return CLEAR;
 }
+
+/**
+ * Whether a value holds, at any depth, a field named as an acting identity.
+ * Each object is visited once (shared and circular values included); byte
+ * values are not looked into.
+ */
+export function containsRendererActorIdentity(value: unknown, seen: WeakSet<object> = new WeakSet()): boolean {
+  const scan = scanArgumentValue(value, {
+    findActorFields: true,
+    seen,
+    maxDepth: Number.POSITIVE_INFINITY,
+    maxValues: Number.POSITIVE_INFINITY,
+  });
+  return scan.kind === 'actor-field';
+}
+
+/**
+ * How far a request's arguments are walked before they are refused. Far beyond
+ * any form or list a clerk sends, and small enough that the walk, and the
+ * recursive checks and hashing after it, take no noticeable time.
+ */
+export const DESKTOP_REQUEST_ARGUMENT_MAX_DEPTH = 100;
+export const DESKTOP_REQUEST_ARGUMENT_MAX_VALUES = 1_000_000;
+
+export const REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE =
+  'This entry is nested too deeply to be checked. Refresh the screen and enter it again.';
+export const REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE =
+  'This entry holds too many values to be checked in one action. Refresh the screen and enter it in smaller parts.';
 
 export function rendererActorIdentityMessage(channel: string): string {
   return `Desktop request ${channel} named an acting staff member of its own; only the signed-in operator's staff member acts.`;
 }
 
-/** On a channel without a policy, refuses arguments that name an actor, unless the channel is classified for them. */
+// The page's input is what is wrong, so every refusal here is the clerk's to
+// see as a rejected entry, never a fault of the host.
+function refuseArguments(channel: string, scan: ArgumentScan): void {
+  switch (scan.kind) {
+    case 'clear':
+      return;
+    case 'actor-field':
+      throw new InputValidationError(rendererActorIdentityMessage(channel), scan.field);
+    case 'too-deep':
+      throw new InputValidationError(REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE);
+    case 'too-large':
+      throw new InputValidationError(REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE);
+  }
+}
+
+function scanRequestArguments(args: readonly unknown[], findActorFields: boolean): ArgumentScan {
+  return scanArgumentValue(args, {
+    findActorFields,
+    maxDepth: DESKTOP_REQUEST_ARGUMENT_MAX_DEPTH,
+    maxValues: DESKTOP_REQUEST_ARGUMENT_MAX_VALUES,
+  });
+}
+
+/** Refuses arguments nested or sized beyond what the host walks. */
+export function assertRequestArgumentsWithinBounds(channel: string, args: readonly unknown[]): void {
+  refuseArguments(channel, scanRequestArguments(args, false));
+}
+
+/**
+ * On a channel without a policy, refuses arguments that name an actor, unless
+ * the channel is classified for them; refuses arguments beyond the walk's bounds.
+ */
 export function assertRendererActorIdentityIsClassified(channel: string, args: readonly unknown[]): void {
-  if (rendererActorChannelReasons.has(channel)) return;
-  if (containsRendererActorIdentity(args)) throw new UnexpectedStateError(rendererActorIdentityMessage(channel));
+  refuseArguments(channel, scanRequestArguments(args, !rendererActorChannelReasons.has(channel)));
 }
 
 function resolveActorId(store: LocalStore, requirement: DesktopActorAuthorityRequirement): string {
@@ -412,6 +518,9 @@ export function applyAuthoritativeAccountingActor(channel: string, args: readonl
     assertRendererActorIdentityIsClassified(channel, given);
     return given;
   }
+  // Channels with a policy may carry actor fields, but their arguments go on to
+  // recursive checks and to the command's hash all the same.
+  assertRequestArgumentsWithinBounds(channel, given);
   if (policy.authorityRequirement === 'HANDLER_VALIDATED') return given;
   const actorId = resolveActorId(store, policy.authorityRequirement);
   return policy.injections.reduce<unknown[]>((current, injection) => injectActor(current, injection, actorId), given);

@@ -8,8 +8,17 @@ import { BusinessRuleError } from '../primitives/errors.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
-import { requireCurrentAccountingAuthority, selectOperator } from '../operators/operator-sessions.js';
-import { registerPolicies } from './accounting-actor.js';
+import {
+  requireCurrentAccountingAuthority,
+  requireCurrentStaffCreationAuthority,
+  selectOperator,
+} from '../operators/operator-sessions.js';
+import { malformedArgumentLists } from '../testing/malformed-arguments.js';
+import {
+  REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE,
+  registerPolicies,
+  rendererActorIdentityMessage,
+} from './accounting-actor.js';
 import { missingPermissionMessage, noOperatorSessionMessage } from './channel-permissions.js';
 import {
   DESKTOP_COMMAND_ALREADY_REJECTED_MESSAGE,
@@ -550,4 +559,119 @@ describe('business outcomes of the assistant', () => {
       },
     ]);
   });
+});
+
+describe('malformed arguments from a page', () => {
+  const dir = useTempDir();
+
+  /** Only the channels the host registers for its pages, with a linked staff member signed in so listeners run. */
+  function openStoreChannelsHost(hostDir: string) {
+    const { store } = openTestStore(hostDir);
+    const transport = new InProcessDesktopTransport();
+    const logged: string[] = [];
+    const registry = new DesktopChannelRegistry({
+      store,
+      shell: transport,
+      runtimeDeviceId: () => DEVICE_ID,
+      logger: { error: (line) => logged.push(line), warn: (line) => logged.push(line) },
+    });
+    registerStoreChannels(registry, store);
+    return { store, transport, registry, logged };
+  }
+
+  async function signInLinkedStaff(host: ReturnType<typeof openStoreChannelsHost>) {
+    const first = await host.transport.invoke('auth:createOperatorProfile', [{ displayName: 'Office Admin' }]);
+    const operatorUserId = (first.reply as { id: string }).id;
+    selectOperator(host.store, { operatorUserId });
+    saveOperatorStaffMapping(
+      host.store,
+      {
+        operatorUserId,
+        linkStatus: 'MANUAL_STAFF_CREATED',
+        role: 'FULL_ACCESS',
+        reason: 'First staff record',
+        verifiedBy: operatorUserId,
+        manualStaff: { staffName: 'Lakshmi R' },
+      },
+      requireCurrentStaffCreationAuthority(host.store),
+    );
+    return operatorUserId;
+  }
+
+  function deeplyNested(levels: number): unknown {
+    let value: unknown = { businessDate: '2024-04-05' };
+    for (let level = 0; level < levels; level += 1) value = { next: value };
+    return value;
+  }
+
+  const actorRefusal = (channel: string, field: string) => {
+    const message = rendererActorIdentityMessage(channel);
+    return { type: 'validation', message, fieldErrors: [{ field, message }] };
+  };
+  const tooDeep = { type: 'validation', message: REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE, fieldErrors: [{ field: 'entry', message: REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE }] };
+
+  it.each<[string, string, unknown[], Record<string, unknown> | 'success']>([
+    ['bytes and stray values on a read', 'businessDate:get', [new Uint8Array(1024), { note: 'x' }], 'success'],
+    ['values of every kind where a read takes none', 'auth:getCurrentSession', [null, 'x', 7n, new Date(Number.NaN)], 'success'],
+    ['a page-named actor where the policy writes its own', 'businessDate:set', [{ businessDate: '2024-04-05', updatedBy: 'page', scan: new Uint8Array(3) }], 'success'],
+    ['an actor field on a channel whose listener resolves it', 'staff:createEmployee', [{ staffName: 'Ravi K', actorId: 'page' }], 'success'],
+    ['an actor field on a read', 'businessDate:get', [{ createdBy: 'x' }], actorRefusal('businessDate:get', 'createdBy')],
+    ['an actor field deep in a list', 'auth:getCurrentSession', [{ list: [{ actorId: 'x' }] }], actorRefusal('auth:getCurrentSession', 'actorId')],
+    ['nesting 10,000 deep on a read', 'businessDate:get', [deeplyNested(10_000)], tooDeep],
+    ['nesting 10,000 deep on a write', 'businessDate:set', [deeplyNested(10_000)], tooDeep],
+    ['a blank operator id', 'auth:updateOperatorProfile', ['  ', { displayName: 'X' }], { type: 'validation', message: 'Operator is required.' }],
+    ['an impossible date', 'businessDate:set', [{ businessDate: '2024-02-30' }], { type: 'validation', message: 'Enter a valid business date as DD-MM-YYYY.' }],
+    ['an operator that does not exist', 'auth:updateOperatorProfile', ['no-such-operator', { displayName: 'X' }], { type: 'business', message: 'Operator was not found.' }],
+    ['a staff member that does not exist', 'auth:createOperatorProfile', [{ displayName: 'Clerk', staffEmployeeId: 'nobody' }], { type: 'business', message: 'Staff employee was not found.' }],
+  ])('%s', async (_case, channel, args, expected) => {
+    const host = openStoreChannelsHost(dir());
+    await signInLinkedStaff(host);
+    const auditBefore = host.store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get();
+    const record = await host.transport.invoke(channel, args, { commandId: 'cmd-malformed' });
+    if (expected === 'success') {
+      expect(record.error).toBeNull();
+    } else {
+      expect(record.error).toMatchObject(expected);
+      expect(record.error).not.toHaveProperty('supportCode');
+      expect(host.store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get()).toBe(auditBefore);
+      expect(commandRow(host.store, 'cmd-malformed')?.status).not.toBe('COMPLETED');
+    }
+    expect(host.logged).toEqual([]);
+  });
+
+  it('answers a read carrying 16 MB of bytes without walking them', async () => {
+    const host = openStoreChannelsHost(dir());
+    const bytes = new Uint8Array(16 * 1024 * 1024).fill(65);
+    await host.transport.invoke('businessDate:get', []);
+    const started = performance.now();
+    const record = await host.transport.invoke('businessDate:get', [{ attachment: bytes, pages: [Buffer.from(bytes.buffer)] }]);
+    const elapsedMs = performance.now() - started;
+    expect(record.reply).toMatchObject({ businessDate: '2024-04-01' });
+    // Walking the bytes one index at a time took close to a minute.
+    expect(elapsedMs).toBeLessThan(50);
+  });
+
+  it('gives every channel of the host, sent 200 malformed argument lists, only success, validation or business', async () => {
+    const host = openStoreChannelsHost(dir());
+    await signInLinkedStaff(host);
+    const channels = [...host.registry.registeredHandlers.keys()];
+    const kinds = new Set<string>();
+    const faults: string[] = [];
+    for (const [index, channel] of channels.entries()) {
+      for (const [caseIndex, args] of malformedArgumentLists(2600 + index, 200).entries()) {
+        const auditBefore = host.store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get();
+        const record = await host.transport.invoke(channel, args);
+        const kind = record.ok ? 'success' : String(record.error?.type);
+        kinds.add(kind);
+        if (kind !== 'success' && kind !== 'validation' && kind !== 'business') faults.push(`${channel} #${caseIndex}: ${kind}`);
+        if (!record.ok && host.store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get() !== auditBefore) {
+          faults.push(`${channel} #${caseIndex}: audited although refused`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(host.logged).toEqual([]);
+    // Some lists get past every check, so the listeners themselves were reached.
+    expect(kinds).toContain('success');
+  }, 60_000);
 });

@@ -1,0 +1,147 @@
+// Argument lists of the kinds a broken or hostile page can send over a request
+// channel: every value here survives the window shell's structured clone.
+// The same seed gives the same lists, so a failing case can be replayed.
+
+/** A small fast generator of fractions in [0, 1); the same seed, the same sequence. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = state;
+    mixed = Math.imul(mixed ^ (mixed >>> 15), mixed | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Field names the request layer and today's channels read, acting identities and prototype names among them. */
+export const MALFORMED_ARGUMENT_FIELDS: readonly string[] = [
+  'businessDate',
+  'reason',
+  'updatedBy',
+  'displayName',
+  'phoneNo',
+  'email',
+  'staffEmployeeId',
+  'staffName',
+  'designation',
+  'operatorId',
+  'operatorUserId',
+  'createdBy',
+  'actorId',
+  'authority',
+  'marker',
+  'invocationId',
+  'commandId',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'then',
+  '',
+  ' ',
+];
+
+const TEXTS: readonly string[] = [
+  '',
+  '   ',
+  'x',
+  '2024-04-05',
+  '2024-02-30',
+  '05-04-2024',
+  '$undefined',
+  '$bytes:AAAA',
+  'MARROWGATE_DESKTOP_ERROR:{"kind":"desktop-app-error","channel":"x","message":"m","severity":"error"}',
+  "Robert'); DROP TABLE members;--",
+  'No handler registered for "businessDate:get"',
+  'SQLITE_CORRUPT',
+  '\u0000\u0001',
+  'नमस्ते',
+  '\ud800',
+  'marrowgate-desktop-invocation-v1',
+];
+
+type Generate = (random: () => number, depth: number) => unknown;
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)]!;
+}
+
+function nested(levels: number, leaf: unknown): unknown {
+  let value = leaf;
+  for (let level = 0; level < levels; level += 1) value = level % 2 === 0 ? { next: value } : [value];
+  return value;
+}
+
+// Defined, not assigned, so that "__proto__" becomes an own field as it does after a clone.
+function defineField(target: Record<string, unknown>, field: string, value: unknown): void {
+  Object.defineProperty(target, field, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function record(random: () => number, depth: number): Record<string, unknown> {
+  const value: Record<string, unknown> = {};
+  const size = Math.floor(random() * 5);
+  for (let index = 0; index < size; index += 1) defineField(value, pick(random, MALFORMED_ARGUMENT_FIELDS), anyValue(random, depth + 1));
+  return value;
+}
+
+const SCALARS: readonly Generate[] = [
+  () => undefined,
+  () => null,
+  (random) => random() < 0.5,
+  (random) => pick(random, [0, -0, -1, 1.5, 2 ** 53 + 1, Number.MAX_VALUE, Number.NaN, Number.POSITIVE_INFINITY]),
+  (random) => BigInt(Math.floor(random() * 1_000_000)) * 10n ** 20n,
+  (random) => pick(random, TEXTS),
+  (random) => 'long text '.repeat(1 + Math.floor(random() * 20_000)),
+];
+
+// Plausible values for the fields of today's forms, so that some lists get past
+// the first check and reach the store; one field is then spoilt.
+function nearlyValidRecord(random: () => number, depth: number): Record<string, unknown> {
+  const value: Record<string, unknown> = {
+    businessDate: '2024-04-05',
+    reason: 'Month start',
+    displayName: `Clerk ${Math.floor(random() * 1000)}`,
+    staffName: `Staff ${Math.floor(random() * 1000)}`,
+    phoneNo: '98400 12345',
+  };
+  defineField(value, pick(random, MALFORMED_ARGUMENT_FIELDS), random() < 0.5 ? pick(random, TEXTS) : anyValue(random, depth + 1));
+  return value;
+}
+
+const CONTAINERS: readonly Generate[] = [
+  record,
+  nearlyValidRecord,
+  nearlyValidRecord,
+  (random, depth) => Array.from({ length: Math.floor(random() * 4) }, () => anyValue(random, depth + 1)),
+  (random) => new Date(pick(random, [0, Date.parse('2024-04-05T00:00:00Z'), Number.NaN])),
+  (random, depth) => new Map([[pick(random, MALFORMED_ARGUMENT_FIELDS), anyValue(random, depth + 1)]]),
+  (random, depth) => new Set([anyValue(random, depth + 1)]),
+  (random) => new Uint8Array(Math.floor(random() * 4096)).fill(7),
+  (random) => new Float64Array(Math.floor(random() * 64)),
+  (random) => new ArrayBuffer(Math.floor(random() * 256)),
+  () => /businessDate/giu,
+  (random) => new Error(pick(random, TEXTS)),
+  (random) => new Array(2_000 + Math.floor(random() * 2_000)).fill('row'),
+  // Sparse: a length far beyond what is there.
+  () => {
+    const sparse: unknown[] = [];
+    sparse[100_000] = 'last';
+    return sparse;
+  },
+  (random) => nested(pick(random, [50, 150, 10_000]), { staffName: 'Deep' }),
+  (random) => ({ marker: 'marrowgate-desktop-invocation-v1', invocationId: pick(random, TEXTS), commandId: pick(random, TEXTS) }),
+  (random) => ({ [pick(random, MALFORMED_ARGUMENT_FIELDS)]: pick(random, TEXTS) }),
+];
+
+function anyValue(random: () => number, depth: number): unknown {
+  // Containers thin out with depth so that every list stays small.
+  const containerShare = depth > 3 ? 0 : 0.55;
+  return random() < containerShare ? pick(random, CONTAINERS)(random, depth) : pick(random, SCALARS)(random, depth);
+}
+
+/** `count` argument lists of zero to four malformed values each, the same for the same seed. */
+export function malformedArgumentLists(seed: number, count: number): unknown[][] {
+  const random = seededRandom(seed);
+  return Array.from({ length: count }, () => Array.from({ length: Math.floor(random() * 5) }, () => anyValue(random, 0)));
+}
