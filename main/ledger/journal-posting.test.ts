@@ -262,6 +262,25 @@ describe('refusals', () => {
     expect(count(store, 'journal_entries')).toBe(0);
   });
 
+  // The claim answers for its own checks first; the posting's required texts
+  // come next, each in the posting's words, and the claim goes with the refusal.
+  it.each<[string, Partial<OperationalJournalInput>, string]>([
+    ['a blank operator under an active series', { postedBy: '   ' }, 'Posting operator is required.'],
+    ['a missing operator without a numbering purpose', { postedBy: undefined, numberingPurpose: null }, 'Posting operator is required.'],
+    ['a blank operator with a manual number', { postedBy: '', voucherNumber: 'MANUAL-7' }, 'Manual override is disabled for operational numbering series "SHARE_RECEIPT".'],
+    ['a blank voucher number under an active series', { voucherNumber: ' ', postedBy: '' }, 'Share receipt number is required.'],
+    ['a blank voucher number without a numbering purpose', { voucherNumber: ' ', numberingPurpose: null }, 'Voucher number is required.'],
+    ['a blank source type', { sourceType: ' ', postedBy: '' }, 'Journal source type is required.'],
+    ['a blank source id', { sourceId: '', postedBy: '' }, 'Journal source ID is required.'],
+  ])('refuses %s in step order and leaves nothing claimed', (_case, change, message) => {
+    const store = openLedgerStore();
+    insertSeries(store, 'SHARE_RECEIPT', 'SH-');
+    const before = ledgerCounts(store);
+    expect(() => postOperationalJournal(store, shareReceipt(store, change as Partial<OperationalJournalInput>))).toThrow(message);
+    expect(ledgerCounts(store)).toEqual(before);
+    expect(count(store, 'audit_events')).toBe(0);
+  });
+
   it('refuses a second journal of the same source and leaves the claim of the attempt behind it undone', () => {
     const store = openLedgerStore();
     insertSeries(store, 'SHARE_RECEIPT', 'SH-');
