@@ -384,12 +384,22 @@ describe('reversal', () => {
       ),
     ).toThrow('The journal entry has already been reversed.');
     expect(ledgerCounts(store)).toEqual(before);
-    // The ledger itself holds the rule, whoever writes.
+    // The ledger itself holds the rule, whoever writes: a second reversing row
+    // is refused, and no stored journal can be turned into one.
+    expect(() =>
+      store.db
+        .prepare(
+          `INSERT INTO journal_entries
+             (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by, posted_at, reversal_of_entry_id)
+           VALUES (?, ?, 'share_receipt_reversal', ?, '2024-04-01', 'SH-RV-3', '', 'staff-1', ?, ?)`,
+        )
+        .run(store.createId(), store.activeSocietyId, store.createId(), store.nowInstant(), original.id),
+    ).toThrow(/UNIQUE constraint failed: journal_entries\.reversal_of_entry_id/);
     expect(() =>
       store.db
         .prepare('UPDATE journal_entries SET reversal_of_entry_id = ? WHERE id = ?')
         .run(original.id, original.id),
-    ).toThrow(/UNIQUE constraint failed: journal_entries\.reversal_of_entry_id/);
+    ).toThrow('Journal entry is immutable.');
   });
 
   it('refuses to reverse a reversal, or to date a reversal before its original, in the writer and the database', () => {
