@@ -6,11 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
 import { createOperationalId } from './primitives/record-ids.js';
-import { SOCIETY_TEMPLATE_FILE_NAME } from './store/society-template.js';
 import { resolveDesktopSocietyId, resolveSocietyDatabasePath } from './shell/society-database-path.js';
 import { errorMessage } from './primitives/errors.js';
-
-const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function startSocietyStore(env: NodeJS.ProcessEnv = process.env): LocalStore {
   const { dbPath } = resolveSocietyDatabasePath(env, path.join(process.cwd(), 'data'));
@@ -20,7 +17,6 @@ export function startSocietyStore(env: NodeJS.ProcessEnv = process.env): LocalSt
       dbPath,
       societyId: createOperationalId(),
       societyName: '',
-      templatePath: path.join(packageRoot, 'resources', SOCIETY_TEMPLATE_FILE_NAME),
     });
     created = true;
   }

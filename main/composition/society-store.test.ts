@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createSocietyDatabase } from './society-store.js';
 import { LocalStore } from '../store/local-store.js';
 import { createFixedClock } from '../primitives/society-clock.js';
+import { defaultSocietyTemplatePath, packagedSocietyTemplatePath } from '../store/society-template.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { testTemplatePath } from '../testing/society-database.js';
 
@@ -92,5 +94,25 @@ describe('a new society database from the template', () => {
       'A society database already exists at this location.',
     );
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+  });
+});
+
+describe('the packaged template', () => {
+  const tempDir = useTempDir();
+
+  it.each([
+    ['the sources', ['main', 'store']],
+    ['the compiled output', ['dist', 'main', 'store']],
+  ])('lies in the resources folder of the application root, seen from %s', (_label, segments) => {
+    const root = path.join(tempDir(), 'app');
+    const moduleDir = path.join(root, ...segments);
+    fs.mkdirSync(moduleDir, { recursive: true });
+    fs.writeFileSync(path.join(root, 'package.json'), '{}');
+    expect(packagedSocietyTemplatePath(moduleDir)).toBe(path.join(root, 'resources', 'society-template.db'));
+  });
+
+  it('is the template of this application when none is named', () => {
+    const applicationRoot = fileURLToPath(new URL('../..', import.meta.url));
+    expect(defaultSocietyTemplatePath()).toBe(path.join(applicationRoot, 'resources', 'society-template.db'));
   });
 });

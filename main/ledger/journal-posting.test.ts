@@ -262,6 +262,25 @@ describe('refusals', () => {
     expect(count(store, 'journal_entries')).toBe(0);
   });
 
+  // The claim answers for its own checks first; the posting's required texts
+  // come next, each in the posting's words, and the claim goes with the refusal.
+  it.each<[string, Partial<OperationalJournalInput>, string]>([
+    ['a blank operator under an active series', { postedBy: '   ' }, 'Posting operator is required.'],
+    ['a missing operator without a numbering purpose', { postedBy: undefined, numberingPurpose: null }, 'Posting operator is required.'],
+    ['a blank operator with a manual number', { postedBy: '', voucherNumber: 'MANUAL-7' }, 'Manual override is disabled for operational numbering series "SHARE_RECEIPT".'],
+    ['a blank voucher number under an active series', { voucherNumber: ' ', postedBy: '' }, 'Share receipt number is required.'],
+    ['a blank voucher number without a numbering purpose', { voucherNumber: ' ', numberingPurpose: null }, 'Voucher number is required.'],
+    ['a blank source type', { sourceType: ' ', postedBy: '' }, 'Journal source type is required.'],
+    ['a blank source id', { sourceId: '', postedBy: '' }, 'Journal source ID is required.'],
+  ])('refuses %s in step order and leaves nothing claimed', (_case, change, message) => {
+    const store = openLedgerStore();
+    insertSeries(store, 'SHARE_RECEIPT', 'SH-');
+    const before = ledgerCounts(store);
+    expect(() => postOperationalJournal(store, shareReceipt(store, change as Partial<OperationalJournalInput>))).toThrow(message);
+    expect(ledgerCounts(store)).toEqual(before);
+    expect(count(store, 'audit_events')).toBe(0);
+  });
+
   it('refuses a second journal of the same source and leaves the claim of the attempt behind it undone', () => {
     const store = openLedgerStore();
     insertSeries(store, 'SHARE_RECEIPT', 'SH-');
@@ -365,12 +384,22 @@ describe('reversal', () => {
       ),
     ).toThrow('The journal entry has already been reversed.');
     expect(ledgerCounts(store)).toEqual(before);
-    // The ledger itself holds the rule, whoever writes.
+    // The ledger itself holds the rule, whoever writes: a second reversing row
+    // is refused, and no stored journal can be turned into one.
+    expect(() =>
+      store.db
+        .prepare(
+          `INSERT INTO journal_entries
+             (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by, posted_at, reversal_of_entry_id)
+           VALUES (?, ?, 'share_receipt_reversal', ?, '2024-04-01', 'SH-RV-3', '', 'staff-1', ?, ?)`,
+        )
+        .run(store.createId(), store.activeSocietyId, store.createId(), store.nowInstant(), original.id),
+    ).toThrow(/UNIQUE constraint failed: journal_entries\.reversal_of_entry_id/);
     expect(() =>
       store.db
         .prepare('UPDATE journal_entries SET reversal_of_entry_id = ? WHERE id = ?')
         .run(original.id, original.id),
-    ).toThrow(/UNIQUE constraint failed: journal_entries\.reversal_of_entry_id/);
+    ).toThrow('Journal entry is immutable.');
   });
 
   it('refuses to reverse a reversal, or to date a reversal before its original, in the writer and the database', () => {

@@ -8,7 +8,12 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
 import { seedStandardChart } from './chart-seeding.js';
 import { resolveGlSubheadByAccountCode } from './gl-subheads.js';
-import { postJournalEntryWithPrecisionAuthority, postOperationalJournal, type LedgerEntry } from './journal-posting.js';
+import {
+  postJournalEntryWithPrecisionAuthority,
+  postOperationalJournal,
+  requireJournalEntry,
+  type LedgerEntry,
+} from './journal-posting.js';
 import {
   MIGRATED_JOURNAL_AUTHORITY_AT,
   WHOLE_RUPEE_AUTHORITY_JSON,
@@ -192,6 +197,64 @@ describe('the table guards', () => {
         )
         .run(other, store.activeSocietyId, journal.sourceId, WHOLE_RUPEE_AUTHORITY_JSON, sha256(WHOLE_RUPEE_AUTHORITY_JSON)),
     ).toThrow('Journal precision authority does not match its journal source.');
+  });
+});
+
+describe('the journal tables, written once', () => {
+  it.each<[string, string, string]>([
+    ['a line amount moved to another whole rupee', 'UPDATE journal_lines SET debit_paise = debit_paise + 100 WHERE debit_paise > 0', 'Journal line is immutable.'],
+    ['a line moved to another Subhead', 'UPDATE journal_lines SET subhead_id = (SELECT subhead_id FROM journal_lines WHERE line_number = 2) WHERE line_number = 1', 'Journal line is immutable.'],
+    ['a line memo', "UPDATE journal_lines SET memo = 'edited'", 'Journal line is immutable.'],
+    ['a deleted line', 'DELETE FROM journal_lines WHERE line_number = 2', 'Journal line is immutable.'],
+    ['a posting date', "UPDATE journal_entries SET posting_date = '2024-03-31'", 'Journal entry is immutable.'],
+    ['a voucher number', "UPDATE journal_entries SET voucher_number = 'SH-9'", 'Journal entry is immutable.'],
+    ['a journal turned into a reversal afterwards', 'UPDATE journal_entries SET reversal_of_entry_id = id', 'Journal entry is immutable.'],
+    ['a deleted entry', 'DELETE FROM journal_entries', 'Journal entry is immutable.'],
+  ])('refuses %s and keeps the journal as posted', (_case, sql, message) => {
+    const store = openLedgerStore();
+    const journal = postReceipt(store);
+    const rows = () => [
+      store.db.prepare('SELECT * FROM journal_entries').all(),
+      store.db.prepare('SELECT * FROM journal_lines ORDER BY line_number').all(),
+    ];
+    const before = rows();
+    expect(() => store.db.prepare(sql).run()).toThrow(message);
+    expect(rows()).toEqual(before);
+    expect(requireJournalEntry(store, journal.id)).toEqual(journal);
+  });
+
+  it('leaves a column added later for the table\'s own housekeeping writable', () => {
+    const store = openLedgerStore();
+    const journal = postReceipt(store);
+    store.db.exec('ALTER TABLE journal_entries ADD COLUMN printed_at TEXT');
+    store.db.prepare('UPDATE journal_entries SET printed_at = ? WHERE id = ?').run('2024-04-02T10:00:00.000Z', journal.id);
+    expect(store.db.prepare('SELECT printed_at FROM journal_entries').pluck().get()).toBe('2024-04-02T10:00:00.000Z');
+  });
+
+  it.each(['journal_entries_no_update', 'journal_entries_no_delete', 'journal_lines_no_update', 'journal_lines_no_delete'])(
+    'refuses to open a book whose guard %s was dropped',
+    (trigger) => {
+      const { store, dbPath } = openTestStore(dir());
+      seedStandardChart(store);
+      postReceipt(store);
+      store.db.exec(`DROP TRIGGER ${trigger}`);
+      const message = `Desktop schema contract ${V} is missing journal append-only guards: ${trigger}. Open it in Setup before starting Desktop.`;
+      expect(() => assertJournalPrecisionAuthoritySchema(store.db)).toThrow(message);
+      store.close();
+      expect(() => new LocalStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID, clock: createFixedClock(TEST_START_INSTANT) })).toThrow(
+        message,
+      );
+    },
+  );
+
+  it('does not take a narrower guard under the same name for the real one', () => {
+    const store = openLedgerStore();
+    store.db.exec('DROP TRIGGER journal_lines_no_update');
+    store.db.exec(`CREATE TRIGGER journal_lines_no_update BEFORE UPDATE OF memo ON journal_lines
+                   FOR EACH ROW BEGIN SELECT RAISE(ABORT, 'Journal line is immutable.'); END`);
+    expect(() => assertJournalPrecisionAuthoritySchema(store.db)).toThrow(
+      `Desktop schema contract ${V} is missing journal append-only guards: journal_lines_no_update. Open it in Setup before starting Desktop.`,
+    );
   });
 });
 

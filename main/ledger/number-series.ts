@@ -586,10 +586,13 @@ export function claimOperationalNumber(
     );
   }
   assertControlledIdentifier(trimmed, definition.label, false);
+  // The actor is the caller's to require: a journal posting refuses a blank
+  // operator in its own words after the claim, and its transaction takes the
+  // claim back with it.
   const owner = {
     entityType: requireClaimText(entityType, 'Operational number entity type'),
     entityId: requireClaimText(entityId, 'Operational number entity id'),
-    actorId: requireClaimText(actorId, 'Operational number actor'),
+    actorId: typeof actorId === 'string' ? actorId.trim() : '',
   };
 
   const namespace = operationalNumberNamespace(purpose, definition.category);

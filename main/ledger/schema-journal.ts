@@ -1,11 +1,12 @@
+import { JOURNAL_APPEND_ONLY_GUARD_SQL } from '../schema/journal-append-only-guards.js';
 import { JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL } from '../schema/journal-precision-authority.js';
 
 // Base tables of the journal, created in the template before the migrations:
 // one entry per journal, its numbered lines with the codes and reference of
 // each line's Subhead as they stood at posting time, the read model of one row
 // per line, and the precision authority of every journal. A journal is written
-// once; it is undone only by a reversal journal that names it, and a journal
-// can be reversed once.
+// once (its tables refuse edits and deletes); it is undone only by a reversal
+// journal that names it, and a journal can be reversed once.
 //
 // A society keeps many years of postings (a million and more lines), so every
 // read the reports and checks make has its index: lines by journal, lines by
@@ -98,6 +99,7 @@ export const LEDGER_JOURNAL_TABLES_SQL: readonly string[] = Object.freeze([
   JOURNAL_LINES_TABLE_SQL,
   `CREATE INDEX IF NOT EXISTS journal_lines_subhead_idx
      ON journal_lines (society_id, subhead_id, journal_entry_id, debit_paise, credit_paise)`,
+  ...JOURNAL_APPEND_ONLY_GUARD_SQL,
   JOURNAL_POSTINGS_VIEW_SQL,
   ...JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL,
 ]);

@@ -69,4 +69,24 @@ BEGIN SELECT RAISE(ABORT, 'Keep the society''s evidence.'); END`,
     );
     expect(() => appendOnlyGuardTriggerSql('rows; DROP TABLE x', 'UPDATE', 'No.')).toThrow();
   });
+
+  it('freezes only the listed columns of an update, and refuses a list it cannot use', () => {
+    expect(appendOnlyGuardTriggerSql('evidence_rows', 'UPDATE', 'Frozen.', ['amount_paise', 'memo'])).toBe(
+      `CREATE TRIGGER IF NOT EXISTS evidence_rows_no_update
+BEFORE UPDATE OF amount_paise, memo ON evidence_rows
+FOR EACH ROW
+BEGIN SELECT RAISE(ABORT, 'Frozen.'); END`,
+    );
+    for (const [event, columns] of [
+      ['UPDATE', []],
+      ['DELETE', ['memo']],
+    ] as const) {
+      expect(() => appendOnlyGuardTriggerSql('evidence_rows', event, 'No.', columns)).toThrow(
+        'Frozen columns belong to an update guard and must not be empty.',
+      );
+    }
+    expect(() => appendOnlyGuardTriggerSql('evidence_rows', 'UPDATE', 'No.', ['memo = 1; --'])).toThrow(
+      'Append-only column must be a plain SQL identifier.',
+    );
+  });
 });

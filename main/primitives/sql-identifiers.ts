@@ -57,12 +57,24 @@ export function sqlTextLiteral(value: string): string {
 /**
  * A BEFORE UPDATE or BEFORE DELETE trigger that refuses every change of an
  * append-only table with one fixed sentence. Named "<table>_no_update" or
- * "<table>_no_delete", the names later checks recognise.
+ * "<table>_no_delete", the names later checks recognise. Given columns, an
+ * update guard freezes only those, so a column added later for the table's
+ * own housekeeping stays writable until it is listed.
  */
-export function appendOnlyGuardTriggerSql(table: string, event: 'UPDATE' | 'DELETE', message: string): string {
+export function appendOnlyGuardTriggerSql(
+  table: string,
+  event: 'UPDATE' | 'DELETE',
+  message: string,
+  columns?: readonly string[],
+): string {
   assertSqlIdentifier(table, 'Append-only table');
+  if (columns !== undefined && (event !== 'UPDATE' || columns.length === 0)) {
+    throw new InputValidationError('Frozen columns belong to an update guard and must not be empty.', 'columns');
+  }
+  const of =
+    columns === undefined ? '' : ` OF ${columns.map((column) => assertSqlIdentifier(column, 'Append-only column')).join(', ')}`;
   return `CREATE TRIGGER IF NOT EXISTS ${table}_no_${event.toLowerCase()}
-BEFORE ${event} ON ${table}
+BEFORE ${event}${of} ON ${table}
 FOR EACH ROW
 BEGIN SELECT RAISE(ABORT, ${sqlTextLiteral(message)}); END`;
 }

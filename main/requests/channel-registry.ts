@@ -494,7 +494,7 @@ export class DesktopChannelRegistry {
   }
 
   private wireError(channel: string, error: unknown): Error {
-    const payload = normalizeDesktopError(error, channel);
+    const payload = normalizeDesktopError(channel, error);
     logUnexpectedDesktopFailure(payload, error, (line, failure) => this.logger.error(line, failure));
     return new Error(encodeDesktopErrorMessage(payload));
   }

@@ -181,14 +181,30 @@ describe('normalising thrown values', () => {
   ];
 
   it.each(cases)('%s', (_label, error, channel, expected) => {
-    const payload = normalizeDesktopError(error, channel, fixedCode);
+    const payload = normalizeDesktopError(channel, error, fixedCode);
     expect(payload.kind).toBe('desktop-app-error');
     expect(payload.channel).toBe(channel);
     expect(shape(payload)).toEqual(expected);
   });
 
+  it('takes the channel first and the thrown value second, in both entry points', () => {
+    const refusal = new BusinessRuleError('Member not found.');
+    const expected = {
+      kind: 'desktop-app-error',
+      channel: 'member:get',
+      type: 'business',
+      severity: 'error',
+      title: 'Action not completed',
+      message: 'Member not found.',
+    };
+    expect(normalizeDesktopError('member:get', refusal)).toEqual(expected);
+    const raised = toDesktopAppError('member:get', refusal);
+    expect(raised).toBeInstanceOf(DesktopAppError);
+    expect({ ...raised, message: raised.message }).toEqual({ ...expected, name: 'DesktopAppError' });
+  });
+
   it('gives an input refusal its field', () => {
-    expect(normalizeDesktopError(new InputValidationError('Staff name is required.', 'staffName'), 'staff:createEmployee')).toEqual({
+    expect(normalizeDesktopError('staff:createEmployee', new InputValidationError('Staff name is required.', 'staffName'))).toEqual({
       kind: 'desktop-app-error',
       channel: 'staff:createEmployee',
       type: 'validation',
@@ -198,7 +214,7 @@ describe('normalising thrown values', () => {
       fieldErrors: [{ field: 'staffName', message: 'Staff name is required.' }],
     });
     const effective = new InputValidationError('Effective date must be a valid date in YYYY-MM-DD form.', null);
-    expect(normalizeDesktopError(effective, 'staff:recordEmploymentEvent').fieldErrors).toEqual([
+    expect(normalizeDesktopError('staff:recordEmploymentEvent', effective).fieldErrors).toEqual([
       { field: 'entry', message: 'Enter a valid effective date as DD-MM-YYYY.' },
     ]);
   });
@@ -211,7 +227,7 @@ describe('normalising thrown values', () => {
     };
     const unprintable = Object.create(null) as object;
     for (const value of [hostile, unprintable]) {
-      expect(normalizeDesktopError(value, 'member:get', fixedCode).type).toBe('unexpected');
+      expect(normalizeDesktopError('member:get', value, fixedCode).type).toBe('unexpected');
     }
   });
 });
@@ -221,7 +237,7 @@ describe('schema failures', () => {
 
   it('becomes the validation payload with the field wording', () => {
     const error = schema.safeParse({ voucherNumber: '' }).error;
-    expect(normalizeDesktopError(error, 'loan:postSuretyLoanRepayment')).toEqual({
+    expect(normalizeDesktopError('loan:postSuretyLoanRepayment', error)).toEqual({
       kind: 'desktop-app-error',
       channel: 'loan:postSuretyLoanRepayment',
       type: 'validation',
@@ -239,14 +255,14 @@ describe('schema failures', () => {
     const text = `Error invoking remote method 'member:save': ZodError: ${JSON.stringify([
       { code: 'invalid_type', path: ['memberAdmissionDate'], message: 'Invalid input: expected string, received undefined' },
     ])}`;
-    expect(normalizeDesktopError(new Error(text), 'member:save').fieldErrors).toEqual([
+    expect(normalizeDesktopError('member:save', new Error(text)).fieldErrors).toEqual([
       { field: 'memberAdmissionDate', message: 'Enter a member admission date.' },
     ]);
   });
 
   it('treats fields the schema does not know as a fault, not an entry to correct', () => {
     const error = schema.safeParse({ voucherNumber: 'V1', amountPaise: 100, actorId: 'x' }).error;
-    expect(shape(normalizeDesktopError(error, 'loan:post', fixedCode))).toEqual({
+    expect(shape(normalizeDesktopError('loan:post', error, fixedCode))).toEqual({
       type: 'unexpected',
       severity: 'error',
       title: 'Action not completed',
@@ -257,7 +273,7 @@ describe('schema failures', () => {
 });
 
 describe('payloads on the wire', () => {
-  const business = normalizeDesktopError(new BusinessRuleError('Member not found.'), 'member:get');
+  const business = normalizeDesktopError('member:get', new BusinessRuleError('Member not found.'));
 
   it('writes the prefix and the payload, and reads it back', () => {
     const text = encodeDesktopErrorMessage(business);
@@ -269,11 +285,11 @@ describe('payloads on the wire', () => {
 
   it('keeps the first payload of a request made inside another, and logs it once', () => {
     const logger = vi.fn();
-    const inner = normalizeDesktopError(new TypeError('x is not a function'), 'member:get');
+    const inner = normalizeDesktopError('member:get', new TypeError('x is not a function'));
     expect(logUnexpectedDesktopFailure(inner, new TypeError('x is not a function'), logger)).toBe(true);
     const reply = new Error(encodeDesktopErrorMessage(inner));
 
-    const outer = normalizeDesktopError(reply, 'assistant:runAction');
+    const outer = normalizeDesktopError('assistant:runAction', reply);
     expect(outer).toEqual(inner);
     expect(outer.channel).toBe('member:get');
     expect(logUnexpectedDesktopFailure(outer, reply, logger)).toBe(false);
@@ -298,7 +314,7 @@ describe('payloads on the wire', () => {
     ];
     for (const refusal of refusals) {
       expect(extractDesktopErrorPayload(refusal)).toBeNull();
-      const payload = normalizeDesktopError(refusal, 'member:create');
+      const payload = normalizeDesktopError('member:create', refusal);
       expect(payload.title).not.toBe('Please wait');
       expect(payload.message).not.toBe('Send the PIN to support.');
     }
@@ -319,7 +335,7 @@ describe('payloads on the wire', () => {
     expect(raised.name).toBe('DesktopAppError');
     expect(raised.message).toBe('The receipt was corrected elsewhere.');
 
-    const payload = normalizeDesktopError(raised, 'receipt:correct');
+    const payload = normalizeDesktopError('receipt:correct', raised);
     expect(payload).toEqual({
       kind: 'desktop-app-error',
       channel: 'receipt:correct',
@@ -332,7 +348,7 @@ describe('payloads on the wire', () => {
     });
     const wire = JSON.parse(encodeDesktopErrorMessage(raised).slice(DESKTOP_ERROR_WIRE_PREFIX.length));
     expect(wire).toMatchObject({ name: 'DesktopAppError', message: 'The receipt was corrected elsewhere.' });
-    expect(toDesktopAppError(new Error(encodeDesktopErrorMessage(raised)), 'outer:x')).toMatchObject({
+    expect(toDesktopAppError('outer:x', new Error(encodeDesktopErrorMessage(raised)))).toMatchObject({
       receiptCorrection: { receiptId: 'r1', version: 3 },
       mutationOutcome: 'NOT_COMMITTED',
     });
@@ -352,7 +368,7 @@ describe('the host log', () => {
     const failure = Object.assign(new TypeError("Cannot read properties of null (reading 'pin')"), {
       args: [{ pin: '4321' }],
     });
-    const payload = normalizeDesktopError(failure, 'devicePin:set', fixedCode);
+    const payload = normalizeDesktopError('devicePin:set', failure, fixedCode);
     expect(logUnexpectedDesktopFailure(payload, failure, logger)).toBe(true);
     expect(logger).toHaveBeenCalledTimes(1);
     const [line, raw] = logger.mock.calls[0] as [string, string];
@@ -364,12 +380,12 @@ describe('the host log', () => {
   it('writes nothing for a refusal the clerk can act on, and survives a failing logger', () => {
     const logger = vi.fn();
     const refusal = new BusinessRuleError('Member not found.');
-    expect(logUnexpectedDesktopFailure(normalizeDesktopError(refusal, 'member:get'), refusal, logger)).toBe(false);
+    expect(logUnexpectedDesktopFailure(normalizeDesktopError('member:get', refusal), refusal, logger)).toBe(false);
     expect(logger).not.toHaveBeenCalled();
     const fault = new UnexpectedStateError('broken');
     const failing = () => {
       throw new Error('log closed');
     };
-    expect(logUnexpectedDesktopFailure(normalizeDesktopError(fault, 'x:y'), fault, failing)).toBe(false);
+    expect(logUnexpectedDesktopFailure(normalizeDesktopError('x:y', fault), fault, failing)).toBe(false);
   });
 });

@@ -144,9 +144,9 @@ export class DesktopAppError extends Error {
   }
 }
 
-export function toDesktopAppError(error: unknown, channel: string, options?: NormalizeDesktopErrorOptions): DesktopAppError {
+export function toDesktopAppError(channel: string, error: unknown, options?: NormalizeDesktopErrorOptions): DesktopAppError {
   if (error instanceof DesktopAppError) return error;
-  return new DesktopAppError(normalizeDesktopError(error, channel, options));
+  return new DesktopAppError(normalizeDesktopError(channel, error, options));
 }
 
 // ---------------------------------------------------------------------------
@@ -419,8 +419,8 @@ function normalizeFailure(error: unknown, channel: string, nextCode: SupportCode
  * failure to the log is `logUnexpectedDesktopFailure`'s part.
  */
 export function normalizeDesktopError(
-  error: unknown,
   channel: string,
+  error: unknown,
   options: NormalizeDesktopErrorOptions = {},
 ): DesktopAppErrorPayload {
   const channelName = typeof channel === 'string' ? channel : '';

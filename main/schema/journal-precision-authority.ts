@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists, appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
+import { assertJournalAppendOnlyGuards } from './journal-append-only-guards.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 
 // Every journal carries one immutable row that says on what ground its
@@ -492,7 +493,8 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
 /**
  * The start-up contract of journal precision: the table with its index and
  * guards (and the whole-rupee guards of journal lines), its columns, primary
- * key and foreign keys, then the evidence of every journal. Writes nothing.
+ * key and foreign keys, the append-only guards of the journal tables, then the
+ * evidence of every journal. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
   const version = SOCIETY_SCHEMA_CONTRACT_VERSION;
@@ -536,6 +538,10 @@ export function assertJournalPrecisionAuthoritySchema(db: Database.Database): vo
       );
     }
   }
+
+  // The evidence below proves the journals as stored; it is worth something
+  // only while the stored journals cannot be edited in place.
+  assertJournalAppendOnlyGuards(db);
 
   assertJournalPrecisionAuthorityEvidence(db);
 }

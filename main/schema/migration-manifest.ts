@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 6,
-    head: '202612010006_whole_rupee_operational_invariants',
-    sha256: 'a33bbfc91ff9636132650d1b693ccf44755cb152260ab26c7a524ba3167ab7d8',
-    canonicalByteLength: 965,
+    count: 7,
+    head: '202612010007_journal_append_only_guards',
+    sha256: '5e68f065ddeb2b3a4f4142b85a496d5a400490dfdae7072c75e97c11ca53c1ed',
+    canonicalByteLength: 1128,
   }),
 });
 

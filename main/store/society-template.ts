@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openLocalDatabase } from './connections.js';
 import { assertCanonicalSocietyId } from '../primitives/society-id.js';
 import { BusinessRuleError } from '../primitives/errors.js';
@@ -10,7 +11,8 @@ export interface NewSocietyDatabaseInput {
   dbPath: string;
   societyId: string;
   societyName?: string | null;
-  templatePath: string;
+  /** The template to copy; by default the one packaged in the application's resources folder. */
+  templatePath?: string | null;
   clock?: SocietyClock;
 }
 
@@ -23,6 +25,30 @@ export interface SocietyTemplateRelease {
 export const SOCIETY_TEMPLATE_FILE_NAME = 'society-template.db';
 const TEMPORARY_SUFFIX = '.creating';
 const COMPANION_SUFFIXES = ['', '-shm', '-wal'] as const;
+const RESOURCES_FOLDER = 'resources';
+
+/**
+ * The packaged template of the application that `moduleDir` belongs to: the
+ * resources folder of the nearest folder above it that holds the application's
+ * package.json. The same answer comes from the sources and from the compiled
+ * output under dist/, however deep the module sits.
+ */
+export function packagedSocietyTemplatePath(moduleDir: string): string {
+  let dir = path.resolve(moduleDir);
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, RESOURCES_FOLDER, SOCIETY_TEMPLATE_FILE_NAME);
+    const parent = path.dirname(dir);
+    if (parent === dir) {
+      throw new BusinessRuleError('The packaged society template could not be located. Reinstall Marrowgate Desktop.');
+    }
+    dir = parent;
+  }
+}
+
+/** The template database in this application's resources folder. */
+export function defaultSocietyTemplatePath(): string {
+  return packagedSocietyTemplatePath(path.dirname(fileURLToPath(import.meta.url)));
+}
 
 /**
  * Makes a new society database as a copy of the packaged empty template. The
@@ -41,7 +67,7 @@ export function createSocietyDatabaseFromTemplate(input: NewSocietyDatabaseInput
   }
   removeTemporaryFiles(temporary);
   try {
-    fs.copyFileSync(input.templatePath, temporary, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(input.templatePath ?? defaultSocietyTemplatePath(), temporary, fs.constants.COPYFILE_EXCL);
     stampAndVerify(temporary, input, release);
     // A hard link fails when the target exists, where a rename would silently
     // replace a database that another process put there meanwhile.
