@@ -138,6 +138,22 @@ describe('inserting a member record', () => {
   });
 });
 
+describe('the reference ids of a stored member', () => {
+  it('are refused by the database when they name a value of another category', () => {
+    const { store } = openTestStore(dir());
+    const religion = store.db.prepare("SELECT id FROM member_reference_values WHERE category = 'RELIGION' LIMIT 1").pluck().get() as string;
+    const male = store.db.prepare("SELECT id FROM member_reference_values WHERE category = 'GENDER' AND normalized_value = 'MALE'").pluck().get() as string;
+    const base = { memberNumber: '9', name: 'Selvan', admissionDate: '2024-04-01' };
+    expect(() => insertMemberRecord(store, createMemberRecord({ ...base, sexReferenceId: religion }, MEMBER_ID), 'manual_member_create')).toThrow(
+      'Member reference must match its society and category.',
+    );
+    insertMemberRecord(store, createMemberRecord({ ...base, sex: 'Male', sexReferenceId: male }, MEMBER_ID), 'manual_member_create');
+    expect(() => store.db.prepare('UPDATE members SET sex_reference_id = ? WHERE id = ?').run(religion, MEMBER_ID)).toThrow(
+      'Member reference must match its society and category.',
+    );
+  });
+});
+
 describe('the member schemas', () => {
   it('require a member number and canonical values in the create input, and take a looser profile shape', () => {
     expect(memberInputSchema.safeParse({ memberNumber: ' ', name: 'A', admissionDate: '2024-04-01' }).error?.issues[0]?.message).toBe(

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 6,
-    head: '202612010006_whole_rupee_operational_invariants',
-    sha256: 'a33bbfc91ff9636132650d1b693ccf44755cb152260ab26c7a524ba3167ab7d8',
-    canonicalByteLength: 965,
+    count: 7,
+    head: '202612010008_member_reference_identity',
+    sha256: 'f8230829a4a1d07841b896c98ea4fdd71823aeb55b1bf8353615e5d4c552e129',
+    canonicalByteLength: 1126,
   }),
 });
 

@@ -8,6 +8,7 @@ import { ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION } from './migrations/202612010
 import { ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION } from './migrations/202612010004_online_command_execution.js';
 import { ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION } from './migrations/202612010005_account_identity_lifecycle.js';
 import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from './migrations/202612010006_whole_rupee_operational_invariants.js';
+import { MEMBER_REFERENCE_IDENTITY_MIGRATION } from './migrations/202612010008_member_reference_identity.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -34,6 +35,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION,
   ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION,
   WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION,
+  MEMBER_REFERENCE_IDENTITY_MIGRATION,
 ]);
 
 // No migration of this release is a runtime step yet. A runtime step must not
