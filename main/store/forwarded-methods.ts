@@ -46,6 +46,7 @@ import {
   updateMemberSettings,
   upsertMemberReferenceValue,
 } from '../members/member-configuration-operations.js';
+import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -98,6 +99,8 @@ const FORWARDED_METHODS = {
   updateMemberSettings,
   getOperatorUiPreference,
   saveOperatorUiPreference,
+  saveOperationalNumberSeries,
+  listOperationalNumbering,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
