@@ -47,6 +47,11 @@ import {
   upsertMemberReferenceValue,
 } from '../members/member-configuration-operations.js';
 import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import {
+  getRecordMaintenanceRules,
+  previewRecordMaintenanceText,
+  saveRecordMaintenanceRules,
+} from '../members/member-text-rules-store.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -101,6 +106,9 @@ const FORWARDED_METHODS = {
   saveOperatorUiPreference,
   saveOperationalNumberSeries,
   listOperationalNumbering,
+  getRecordMaintenanceRules,
+  saveRecordMaintenanceRules,
+  previewRecordMaintenanceText,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
