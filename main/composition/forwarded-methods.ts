@@ -40,6 +40,22 @@ import {
   getGlStatementOpeningMovements,
   getGlStatementPeriodRows,
 } from '../ledger/gl-statements.js';
+import {
+  createMemberReferenceValue,
+  getMemberSettings,
+  getOperatorUiPreference,
+  listMemberReferenceValues,
+  saveOperatorUiPreference,
+  setMemberReferenceValueActive,
+  updateMemberSettings,
+  upsertMemberReferenceValue,
+} from '../members/member-configuration-operations.js';
+import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import {
+  getRecordMaintenanceRules,
+  previewRecordMaintenanceText,
+  saveRecordMaintenanceRules,
+} from '../members/member-text-rules-store.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -85,6 +101,19 @@ const FORWARDED_METHODS = {
   getGlStatementOpeningMovements,
   getGlStatementPeriodRows,
   getAccountLabelMap,
+  listMemberReferenceValues,
+  createMemberReferenceValue,
+  upsertMemberReferenceValue,
+  setMemberReferenceValueActive,
+  getMemberSettings,
+  updateMemberSettings,
+  getOperatorUiPreference,
+  saveOperatorUiPreference,
+  saveOperationalNumberSeries,
+  listOperationalNumbering,
+  getRecordMaintenanceRules,
+  saveRecordMaintenanceRules,
+  previewRecordMaintenanceText,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

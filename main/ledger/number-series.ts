@@ -17,6 +17,8 @@ import {
   type OperationalNumberSeriesRecord,
 } from './numbering-purposes.js';
 import { OPERATIONAL_NUMBER_CURRENT_OWNER_MESSAGE } from './schema-numbering.js';
+
+export type { OperationalNumberSeriesRecord } from './numbering-purposes.js';
 import {
   actualDocumentNumberExists,
   actualMasterNumberExists,

@@ -29,6 +29,8 @@ afterEach(() => db?.close());
 
 const LATER = '2026-05-05T05:05:05.005Z';
 const at = () => LATER;
+// The newest migration of the release: a ledger without it is one Setup has not finished.
+const LAST_MIGRATION_ID = RELEASE_MIGRATION_REGISTRY.descriptors.at(-1)!.id;
 
 function openInitialized(): Database.Database {
   db = openSchemaFixtureCopy(fixture.initializedPath, tempDir());
@@ -147,8 +149,8 @@ describe('initializeDesktopSchema refuses', () => {
     ],
     [
       'a missing pre-production migration',
-      (c) => c.exec("DELETE FROM schema_migrations WHERE id = '202612010007_journal_append_only_guards'"),
-      'Desktop cannot complete a pre-production migration: 202612010007_journal_append_only_guards. Open this database in Setup.',
+      (c) => c.prepare('DELETE FROM schema_migrations WHERE id = ?').run(LAST_MIGRATION_ID),
+      `Desktop cannot complete a pre-production migration: ${LAST_MIGRATION_ID}. Open this database in Setup.`,
     ],
     [
       'a missing core table',
@@ -245,8 +247,8 @@ describe('initializeDesktopSchema with a pending runtime step', () => {
   it.each<[string, (c: Database.Database) => void, string]>([
     [
       'a missing pre-production migration',
-      (c) => c.exec("DELETE FROM schema_migrations WHERE id = '202612010007_journal_append_only_guards'"),
-      'Desktop cannot complete a pre-production migration: 202612010007_journal_append_only_guards. Open this database in Setup.',
+      (c) => c.prepare('DELETE FROM schema_migrations WHERE id = ?').run(LAST_MIGRATION_ID),
+      `Desktop cannot complete a pre-production migration: ${LAST_MIGRATION_ID}. Open this database in Setup.`,
     ],
     [
       'no contract table',

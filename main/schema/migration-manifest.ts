@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 7,
-    head: '202612010007_journal_append_only_guards',
-    sha256: '5e68f065ddeb2b3a4f4142b85a496d5a400490dfdae7072c75e97c11ca53c1ed',
-    canonicalByteLength: 1128,
+    count: 8,
+    head: '202612010008_member_reference_identity',
+    sha256: '49e586111bd319327ba3d498f6be31efb372d0ca51cffbb7a671838e7589eafa',
+    canonicalByteLength: 1289,
   }),
 });
 

@@ -16,6 +16,7 @@ import { ONLINE_COMMAND_EXECUTION_SETUP_MIGRATION } from './migrations/202612010
 import { ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION } from './migrations/202612010005_account_identity_lifecycle.js';
 import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from './migrations/202612010006_whole_rupee_operational_invariants.js';
 import { JOURNAL_APPEND_ONLY_GUARDS_MIGRATION } from './migrations/202612010007_journal_append_only_guards.js';
+import { MEMBER_REFERENCE_IDENTITY_MIGRATION } from './migrations/202612010008_member_reference_identity.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -30,6 +31,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION,
   WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION,
   JOURNAL_APPEND_ONLY_GUARDS_MIGRATION,
+  MEMBER_REFERENCE_IDENTITY_MIGRATION,
 ]);
 
 // No migration of this release is a runtime step yet. A runtime step must not

@@ -11,6 +11,7 @@ import {
 import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
+import { assertMemberReferenceIdentitySchema } from './member-reference-identity.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -182,7 +183,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertDemandIssueDispatchPacketSchema'),
   notBuiltYet('assertObsoleteDesktopSyncSchemaAbsent'),
   notBuiltYet('assertUnusedReleaseSchemaAbsent'),
-  notBuiltYet('assertMemberReferenceIdentitySchema'),
+  slot('assertMemberReferenceIdentitySchema', assertMemberReferenceIdentitySchema),
   notBuiltYet('assertSuretyMigrationInterestVariancesSchema'),
   notBuiltYet('assertStaffAuditReportFields'),
   notBuiltYet('assertSocietyConsolidationInterestSetting'),
