@@ -11,6 +11,7 @@ import {
 import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
+import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -173,7 +174,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertExactFinancialEvidenceIntegrity'),
   notBuiltYet('assertStaffFundInterestFinalizationContract'),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
-  notBuiltYet('assertPeriodCloseEvidenceImmutabilityContract'),
+  slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
   notBuiltYet('assertMemberDdoAssignmentSchema'),
   notBuiltYet('assertDepartmentOfficeHierarchySchema'),
   notBuiltYet('assertRemittanceDdoIdentificationSchema'),

@@ -9,6 +9,7 @@ import { STORE_BASE_TABLES_SQL } from './schema.js';
 import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
 import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
 import { CORRECTIONS_BASE_TABLES_SQL } from '../corrections/schema.js';
+import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import {
   createSocietyDatabaseFromTemplate,
@@ -20,6 +21,16 @@ import { bindStaffNumberSeries } from './staff-employees.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 import { seedStandardChart } from '../ledger/chart-seeding.js';
 import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
+import { bindJournalPostingSteps } from '../ledger/journal-posting.js';
+import { bindGlOpeningCollaborators } from '../ledger/gl-openings.js';
+import {
+  openDeferredHistoricalReconciliation,
+  reconcileHistoricalPeriodCloseEvidenceOrThrow,
+  recordHistoricalPostingEvidence,
+  recordJournalHistoricalEvidence,
+} from '../corrections/historical-evidence.js';
+import { reconcileHistoricalPeriodCloseEvidence } from '../corrections/period-reproving.js';
+import { BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, bindBenefitDependencySteps } from '../corrections/benefit-reconciliation.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -27,6 +38,7 @@ export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.fr
   ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
     ensureDefaultFinancialAccounts(store, actorId);
   },
+  reconcileHistoricalPeriodCloseEvidence,
 });
 
 export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object.freeze({
@@ -41,7 +53,7 @@ export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object
 export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly string[] }[] = Object.freeze([
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
-  { area: 'corrections', statements: CORRECTIONS_BASE_TABLES_SQL },
+  { area: 'corrections', statements: [...CORRECTIONS_BASE_TABLES_SQL, ...CORRECTIONS_CLOSE_BASE_TABLES_SQL] },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 
@@ -55,6 +67,20 @@ export function bindSocietyStoreComposition(): void {
   installForwardedStoreMethods();
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
+  bindPeriodCloseEvidence();
+}
+
+/** The closed-period evidence that every posting and GL opening change reaches. */
+export function bindPeriodCloseEvidence(): void {
+  bindJournalPostingSteps({
+    openDeferredHistoricalReconciliation,
+    reconcileHistoricalPeriodCloseEvidenceOrThrow,
+    recordJournalHistoricalEvidence,
+  });
+  bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
+  // Deposit interest and dividends are not built yet: nothing has been worked
+  // from a dated balance, so there is nothing to rebuild.
+  bindBenefitDependencySteps(BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET);
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {
