@@ -19,6 +19,7 @@ import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
+import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import {
   createSocietyDatabaseFromTemplate,
@@ -30,6 +31,16 @@ import { bindStaffNumberSeries } from '../operators/staff-employees.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 import { seedStandardChart } from '../ledger/chart-seeding.js';
 import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
+import { bindJournalPostingSteps } from '../ledger/journal-posting.js';
+import { bindGlOpeningCollaborators } from '../ledger/gl-openings.js';
+import {
+  openDeferredHistoricalReconciliation,
+  reconcileHistoricalPeriodCloseEvidenceOrThrow,
+  recordHistoricalPostingEvidence,
+  recordJournalHistoricalEvidence,
+} from '../corrections/historical-evidence.js';
+import { reconcileHistoricalPeriodCloseEvidence } from '../corrections/period-reproving.js';
+import { BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, bindBenefitDependencySteps } from '../corrections/benefit-reconciliation.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -38,6 +49,7 @@ export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.fr
     ensureDefaultFinancialAccounts(store, actorId);
   },
   memberConfiguration: memberConfigurationFor,
+  reconcileHistoricalPeriodCloseEvidence,
 });
 
 export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object.freeze({
@@ -53,6 +65,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
   { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
+  { area: 'corrections', statements: CORRECTIONS_CLOSE_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
@@ -68,6 +81,20 @@ export function bindSocietyStoreComposition(): void {
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
+  bindPeriodCloseEvidence();
+}
+
+/** The closed-period evidence that every posting and GL opening change reaches. */
+export function bindPeriodCloseEvidence(): void {
+  bindJournalPostingSteps({
+    openDeferredHistoricalReconciliation,
+    reconcileHistoricalPeriodCloseEvidenceOrThrow,
+    recordJournalHistoricalEvidence,
+  });
+  bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
+  // Deposit interest and dividends are not built yet: nothing has been worked
+  // from a dated balance, so there is nothing to rebuild.
+  bindBenefitDependencySteps(BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET);
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

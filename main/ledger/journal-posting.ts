@@ -148,6 +148,15 @@ export interface DeferredHistoricalReconciliationState {
   operator: string;
 }
 
+/** A journal's own closed-period evidence: its source, from its posting date. */
+export interface JournalPeriodCloseEvidenceInput {
+  sourceType: string;
+  sourceId: string;
+  effectiveDate: string;
+  operator: string;
+  reason: string;
+}
+
 export interface JournalPostingSteps {
   /** Null when the collection credits no loan interest income and nothing is allocated. */
   allocateLoanInterestCollection(
@@ -178,6 +187,8 @@ export interface JournalPostingSteps {
   /** The open deferred posting scope of this store, or null when none is open. */
   openDeferredHistoricalReconciliation(store: LocalStore): DeferredHistoricalReconciliationState | null;
   reconcileHistoricalPeriodCloseEvidenceOrThrow(store: LocalStore, input: HistoricalPeriodCloseReconciliationInput): void;
+  /** Marks the closed months from the journal's date stale under its own source, without re-proving. */
+  recordJournalHistoricalEvidence(store: LocalStore, input: JournalPeriodCloseEvidenceInput): void;
 }
 
 export function allocateLoanInterestCollectionNotBuiltYet(): null {
@@ -207,6 +218,7 @@ export function openDeferredHistoricalReconciliationNotBuiltYet(): null {
   return null;
 }
 export function reconcileHistoricalPeriodCloseEvidenceOrThrowNotBuiltYet(): void {}
+export function recordJournalHistoricalEvidenceNotBuiltYet(): void {}
 
 export const JOURNAL_POSTING_STEPS_NOT_BUILT_YET: Readonly<JournalPostingSteps> = Object.freeze({
   allocateLoanInterestCollection: allocateLoanInterestCollectionNotBuiltYet,
@@ -220,6 +232,7 @@ export const JOURNAL_POSTING_STEPS_NOT_BUILT_YET: Readonly<JournalPostingSteps> 
   assertLoanInterestAllocationReplayAuthority: assertLoanInterestAllocationReplayAuthorityNotBuiltYet,
   openDeferredHistoricalReconciliation: openDeferredHistoricalReconciliationNotBuiltYet,
   reconcileHistoricalPeriodCloseEvidenceOrThrow: reconcileHistoricalPeriodCloseEvidenceOrThrowNotBuiltYet,
+  recordJournalHistoricalEvidence: recordJournalHistoricalEvidenceNotBuiltYet,
 });
 
 let boundSteps: Readonly<JournalPostingSteps> = JOURNAL_POSTING_STEPS_NOT_BUILT_YET;
@@ -870,13 +883,17 @@ export function reconcileJournalPeriodCloseEvidence(store: LocalStore, journal: 
     if (scope.fromDate === null || journal.postingDate < scope.fromDate) scope.fromDate = journal.postingDate;
     return;
   }
-  boundSteps.reconcileHistoricalPeriodCloseEvidenceOrThrow(store, {
+  // Every posting records its own evidence, so a back-dated receipt or
+  // deposit makes a closed month stale even when its writer records none.
+  const evidence = {
     sourceType: journal.sourceType,
     sourceId: journal.sourceId,
     effectiveDate: journal.postingDate,
     operator,
     reason: journalEvidenceReason(journal),
-  });
+  };
+  boundSteps.recordJournalHistoricalEvidence(store, evidence);
+  boundSteps.reconcileHistoricalPeriodCloseEvidenceOrThrow(store, evidence);
 }
 
 // ---------------------------------------------------------------------------
@@ -913,21 +930,12 @@ export function postJournalEntry(store: LocalStore, input: OperationalJournalInp
 
 /**
  * The store's checked posting: the posting-date guard first, then in one
- * transaction the journal and, with no deferral, the re-proving of the closed
- * months it reaches back into.
+ * transaction the journal. The posting's own period-close hook has already
+ * re-proved (or, in a deferred scope, noted) the closed months it reaches;
+ * proving them again here would record a second close run for nothing.
  */
 export function postJournalEntryAndReconcile(store: LocalStore, input: OperationalJournalInput): PostedJournal {
   assertAccountingPeriodOpen(store, input.postingDate, text(input.sourceType));
-  return store.runInTransaction(() => {
-    const journal = postJournalEntry(store, input);
-    boundSteps.reconcileHistoricalPeriodCloseEvidenceOrThrow(store, {
-      sourceType: journal.sourceType,
-      sourceId: journal.sourceId,
-      effectiveDate: journal.postingDate,
-      operator: journal.postedBy,
-      reason: journalEvidenceReason(journal),
-    });
-    return journal;
-  });
+  return store.runInTransaction(() => postJournalEntry(store, input));
 }
 

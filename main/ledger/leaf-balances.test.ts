@@ -181,6 +181,24 @@ describe('active leaf balances of the book', () => {
     expect(projected.get('2024-05-31')).toEqual(defaultLeafBalanceProjector(store)('2024-05-31'));
   });
 
+  it.each([
+    ['the default options', {}],
+    ['undated postings and inactive accounts', { includeUndatedPostings: true, includeInactiveAccounts: true }],
+    ['replaced opening sets', { includeReplacedOpeningSets: true }],
+  ] as const)('projects many dates in one pass as the one-date projection does, with %s', (_case, options) => {
+    const { store, stationery } = openLedgerReadBook(dir());
+    // A second opening in force from 2024-05-10, so the dates fall under two sets.
+    insertRawOpeningSet(store, { asOfDate: '2024-05-10', status: 'REPLACED', lines: [[CASH, 40_000, 0], [SHARE_CAPITAL, 0, 40_000]] });
+    linkJournalToPostingReversal(store, stationery.id, '2024-05-20');
+    insertRawJournal(store, '', [[CASH, 0, 7_000], [STATIONERY, 7_000, 0]]);
+    store.db.prepare("UPDATE gl_heads SET active = 0 WHERE society_id = ? AND code = '560'").run(store.activeSocietyId);
+    const dates = ['2024-03-31', '2024-04-09', '2024-04-10', '2024-04-30', '2024-05-01', '2024-05-02', '2024-05-09',
+      '2024-05-10', '2024-05-15', '2024-05-19', '2024-05-20', '2024-05-31', '9999-12-31'];
+    const projected = projectActiveLeafAccountBalancesForDates(store, [...dates].reverse(), options);
+    expect([...projected.keys()]).toEqual(dates);
+    for (const asOfDate of dates) expect(projected.get(asOfDate), asOfDate).toEqual(balances(store, { ...options, asOfDate }));
+  });
+
   it('refuses an as-of date that is not a calendar date', () => {
     const { store } = openTestStore(dir());
     for (const asOfDate of ['', '2024-02-30', '31-05-2024']) {

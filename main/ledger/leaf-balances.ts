@@ -282,20 +282,162 @@ export function projectActiveLeafAccountBalances(
   return rows.map(toBalanceRow);
 }
 
+// Several dates in one pass over the lines. A line counts on every date from
+// its posting date until the earlier of its journal's reversal journal and
+// the posting reversals that undo it (the same rule as the one-date test),
+// so each line falls into one span of the sorted dates. The lines are summed
+// per Subhead and span in SQL; a running sum over the spans then gives every
+// date's movement. Dates are grouped by the opening set in force on them,
+// because the lines counted start at that set's date.
+function spanBucketSql(column: string, dateCount: number): string {
+  const arms = Array.from({ length: dateCount }, (_, index) => `WHEN ${column} <= @d${index} THEN ${index}`);
+  return `CASE ${arms.join(' ')} ELSE ${dateCount} END`;
+}
+
+function leafBalanceSpansSql(includeUndated: boolean, dateCount: number): string {
+  const present = PRESENT_ENTRY_DATE_SQL;
+  const dated = `(${present} AND e.posting_date <= @lastDate AND e.posting_date >= @openingDate)`;
+  const dateTest = includeUndated ? `(${dated} OR NOT ${present})` : dated;
+  const fromBucket = includeUndated
+    ? `CASE WHEN NOT ${present} THEN 0 ELSE ${spanBucketSql('e.posting_date', dateCount)} END`
+    : spanBucketSql('e.posting_date', dateCount);
+  return `WITH spans AS (
+  SELECT l.subhead_id, l.debit_paise, l.credit_paise,
+         ${fromBucket} AS from_bucket,
+         (SELECT MIN(reversed_on) FROM (
+            SELECT completed_journal_reversal.posting_date AS reversed_on FROM journal_entries completed_journal_reversal
+             WHERE completed_journal_reversal.society_id = e.society_id AND completed_journal_reversal.reversal_of_entry_id = e.id
+            UNION ALL
+            SELECT completed_reversal.reversal_date FROM posting_reversal_effect_links explicit_effect
+              JOIN posting_reversals completed_reversal ON completed_reversal.society_id = explicit_effect.society_id
+               AND completed_reversal.id = explicit_effect.posting_reversal_id
+             WHERE explicit_effect.society_id = e.society_id AND explicit_effect.entity_id = e.id)) AS reversed_on
+    FROM journal_lines l
+    CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+   WHERE l.society_id = @societyId
+     AND e.reversal_of_entry_id IS NULL
+     AND ${dateTest}
+)
+SELECT subhead_id, from_bucket,
+       CASE WHEN reversed_on IS NULL THEN ${dateCount} ELSE ${spanBucketSql('reversed_on', dateCount)} END AS until_bucket,
+       SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise, COUNT(*) AS row_count
+  FROM spans
+ GROUP BY subhead_id, from_bucket, until_bucket`;
+}
+
+const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
+
+const LISTED_SUBHEADS_OF_OPENING_SQL = `WITH selected_opening AS (
+  SELECT o.id, o.as_of_date FROM gl_opening_balance_sets o WHERE o.society_id = @societyId AND o.id = @openingId
+),
+declared_opening AS (
+  SELECT b.subhead_id, SUM(b.debit_paise) - SUM(b.credit_paise) AS opening_paise
+    FROM gl_opening_balances b
+   WHERE b.society_id = @societyId AND b.set_id = (SELECT id FROM selected_opening)
+   GROUP BY b.subhead_id
+)
+SELECT ${LEAF_ACCOUNT_COLUMNS_SQL}
+  FROM ${LISTED_SUBHEADS_SQL}
+ WHERE ${LISTED_SUBHEADS_FILTER_SQL}
+ ORDER BY h.code, s.sub_code, s.id`;
+
+interface SpanSqlRow {
+  subhead_id: string;
+  from_bucket: number;
+  until_bucket: number;
+  debit_paise: number;
+  credit_paise: number;
+  row_count: number;
+}
+
+function addAt(steps: number[], from: number, until: number, amount: number): void {
+  steps[from] = (steps[from] ?? 0) + amount;
+  steps[until] = (steps[until] ?? 0) - amount;
+}
+
+function projectDatesOfOneOpening(
+  store: LocalStore,
+  dates: readonly string[],
+  opening: { id: string; as_of_date: string } | null,
+  options: Omit<ActiveLeafAccountBalanceOptions, 'asOfDate'>,
+): Map<string, ActiveLeafAccountBalanceRow[]> {
+  const societyId = store.activeSocietyId;
+  const includeUndated = options.includeUndatedPostings === true;
+  const bound: Record<string, string> = {};
+  dates.forEach((date, index) => {
+    bound[`d${index}`] = date;
+  });
+  const spans = cachedStatement(store.db, leafBalanceSpansSql(includeUndated, dates.length)).all({
+    ...bound,
+    societyId,
+    lastDate: dates[dates.length - 1]!,
+    openingDate: opening?.as_of_date ?? '',
+  }) as SpanSqlRow[];
+  // Per Subhead, what starts counting at each date index and what stops.
+  const steps = new Map<string, { debit: number[]; credit: number[]; rows: number[] }>();
+  for (const span of spans) {
+    if (span.from_bucket >= span.until_bucket) continue;
+    let step = steps.get(span.subhead_id);
+    if (!step) {
+      step = { debit: new Array(dates.length + 1).fill(0), credit: new Array(dates.length + 1).fill(0), rows: new Array(dates.length + 1).fill(0) };
+      steps.set(span.subhead_id, step);
+    }
+    addAt(step.debit, span.from_bucket, span.until_bucket, span.debit_paise);
+    addAt(step.credit, span.from_bucket, span.until_bucket, span.credit_paise);
+    addAt(step.rows, span.from_bucket, span.until_bucket, span.row_count);
+  }
+  const accounts = cachedStatement(store.db, LISTED_SUBHEADS_OF_OPENING_SQL).all({
+    societyId,
+    openingId: opening?.id ?? null,
+    includeInactive: options.includeInactiveAccounts === true ? 1 : 0,
+  }) as LeafAccountSqlRow[];
+  const projected = new Map<string, ActiveLeafAccountBalanceRow[]>(dates.map((date) => [date, []]));
+  for (const account of accounts) {
+    const step = steps.get(account.account_id);
+    let debit = 0;
+    let credit = 0;
+    let rows = 0;
+    dates.forEach((date, index) => {
+      if (step) {
+        debit += step.debit[index]!;
+        credit += step.credit[index]!;
+        rows += step.rows[index]!;
+      }
+      projected.get(date)!.push(toBalanceRow({ ...account, debit_paise: debit, credit_paise: credit, row_count: rows }));
+    });
+  }
+  return projected;
+}
+
 /**
  * The leaf balances of several dates, read in one transaction so that every
- * date sees the same books; the map holds every requested date.
+ * date sees the same books; the map holds every requested date. Each date's
+ * rows equal the one-date projection of that date.
  */
 export function projectActiveLeafAccountBalancesForDates(
   store: LocalStore,
   dates: readonly string[],
   options: Omit<ActiveLeafAccountBalanceOptions, 'asOfDate'> = {},
 ): Map<string, ActiveLeafAccountBalanceRow[]> {
-  const unique = [...new Set(dates)];
+  const unique = [...new Set(dates)].sort();
   for (const date of unique) assertCanonicalIsoCalendarDate(date, 'Balance as-of date');
   return runInLedgerReadTransaction(store, () => {
     const projected = new Map<string, ActiveLeafAccountBalanceRow[]>();
-    for (const date of unique) projected.set(date, projectActiveLeafAccountBalances(store, { ...options, asOfDate: date }));
+    const groups = new Map<string, { opening: { id: string; as_of_date: string } | null; dates: string[] }>();
+    for (const date of unique) {
+      const opening = (cachedStatement(store.db, OPENING_IN_FORCE_SQL).get({
+        societyId: store.activeSocietyId,
+        openingCutoffDate: date,
+        includeReplaced: options.includeReplacedOpeningSets === true ? 1 : 0,
+      }) ?? null) as { id: string; as_of_date: string } | null;
+      const key = opening?.id ?? '';
+      const group = groups.get(key) ?? { opening, dates: [] };
+      group.dates.push(date);
+      groups.set(key, group);
+    }
+    for (const group of groups.values()) {
+      for (const [date, rows] of projectDatesOfOneOpening(store, group.dates, group.opening, options)) projected.set(date, rows);
+    }
     return projected;
   });
 }

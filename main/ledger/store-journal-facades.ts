@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
-import { journalEvidenceReason, journalPostingSteps, type PostedJournal } from './journal-posting.js';
+import { reconcileJournalPeriodCloseEvidence, type PostedJournal } from './journal-posting.js';
 
 // The store's entry point for controlled journal entries: the free two-line
 // journals that an operator posts between cash, bank, fund, surplus, provision
@@ -94,7 +94,8 @@ export function bindStoreJournalFacadeSteps(steps: Partial<StoreJournalFacadeSte
 /**
  * Posts one controlled journal entry in one transaction and returns it as
  * stored: the entry, the posting-date guard, the fund or surplus timeline,
- * then the closed-period re-proving at once (also inside a deferred scope).
+ * then the period-close hook of the entry (which, inside a deferred scope,
+ * only notes it).
  */
 export function postControlledJournalEntryAndReconcile(store: LocalStore, input: ControlledJournalInput): PostedJournal {
   return store.runInTransaction(() => {
@@ -114,13 +115,10 @@ export function postControlledJournalEntryAndReconcile(store: LocalStore, input:
       assertLiabilityLineTimeline(store, journal, ['340/'], SURPLUS_ACCOUNT_NOT_FOUND_MESSAGE, 'Surplus');
     }
 
-    journalPostingSteps().reconcileHistoricalPeriodCloseEvidenceOrThrow(store, {
-      sourceType: journal.sourceType,
-      sourceId: journal.sourceId,
-      effectiveDate: journal.postingDate,
-      operator: journal.postedBy,
-      reason: journalEvidenceReason(journal),
-    });
+    // The rules may write the entry through the plain journal row writer,
+    // which has no period-close hook; the hook is idempotent, so an entry that
+    // already passed through it is not re-proved a second time.
+    reconcileJournalPeriodCloseEvidence(store, journal, journal.postedBy);
     return journal;
   });
 }

@@ -12,6 +12,7 @@ import { assertCanonicalOperationalIdentities } from './operational-identity-gua
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
 import { assertMemberReferenceIdentitySchema } from './member-reference-identity.js';
+import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -174,7 +175,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertExactFinancialEvidenceIntegrity'),
   notBuiltYet('assertStaffFundInterestFinalizationContract'),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
-  notBuiltYet('assertPeriodCloseEvidenceImmutabilityContract'),
+  slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
   notBuiltYet('assertMemberDdoAssignmentSchema'),
   notBuiltYet('assertDepartmentOfficeHierarchySchema'),
   notBuiltYet('assertRemittanceDdoIdentificationSchema'),
