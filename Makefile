@@ -6,7 +6,8 @@ SHELL := /bin/bash
 
 NODE_MODULES_STAMP := node_modules/.install-stamp
 TEMPLATE := resources/society-template.db
-SOURCES := $(shell find main scripts bench -name '*.ts' -not -name '*.test.ts' 2>/dev/null)
+SOURCES := $(shell find main bridge scripts bench -name '*.ts' -not -name '*.test.ts' 2>/dev/null)
+BRIDGE_SCRIPT := dist/bridge/marrowgate-bridge.js
 
 $(NODE_MODULES_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -18,6 +19,7 @@ install: $(NODE_MODULES_STAMP)
 dist/.build-stamp: $(NODE_MODULES_STAMP) $(SOURCES) tsconfig.json tsconfig.build.json
 	rm -rf dist
 	npx tsc -p tsconfig.build.json
+	node dist/scripts/build-bridge-script.js dist/bridge/browser-entry.js $(BRIDGE_SCRIPT)
 	@touch $@
 
 build: dist/.build-stamp template

@@ -26,7 +26,6 @@ import {
   DESKTOP_READ_TIMEOUT_MESSAGE,
   DESKTOP_SHUTTING_DOWN_MESSAGE,
   DesktopChannelRegistry,
-  asDesktopStoreJobResult,
   invocationEnvelopeFromArgs,
   type DesktopAssistantBusinessEvent,
   type DesktopChannelOptions,
@@ -40,6 +39,7 @@ import {
   executeDesktopMutationCommand,
 } from './mutation-commands.js';
 import { registerStoreChannels } from './store-channels.js';
+import { markDesktopStoreJobPromise } from './store-job-mark.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 
@@ -282,7 +282,7 @@ describe('durable writes through a channel', () => {
         const command = host.registry.getInvocationContext(request)?.mutationCommand;
         if (!command) throw new Error('no command in the invocation context');
         const commit = failAfterCommit;
-        return asDesktopStoreJobResult(
+        return markDesktopStoreJobPromise(
           (async () => {
             await new Promise((resolve) => setTimeout(resolve, 5));
             if (commit) executeDesktopMutationCommand(host.store.db, command, () => ({ receiptNumber: 'R-1' }));
@@ -471,7 +471,7 @@ describe('reads, time-outs and shutdown', () => {
       expect((await other.transport.invoke('test:read', [])).reply).toBe('late');
     }
     const jobs = openHost(hostDir(), { directReadTimeoutMs: 20 });
-    jobs.registry.handle('test:read', () => asDesktopStoreJobResult(late(60)() as Promise<unknown>));
+    jobs.registry.handle('test:read', () => markDesktopStoreJobPromise(late(60)() as Promise<unknown>));
     expect((await jobs.transport.invoke('test:read', [])).reply).toBe('late');
   });
 

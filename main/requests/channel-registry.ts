@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { readDesktopMutationAuthorityExpectation } from '../authority/posting-authority.js';
 import { assertDesktopChannelPermission, assertDesktopChannelRightsDeclaration } from './channel-permissions.js';
 import {
@@ -18,6 +18,7 @@ import {
 import { encodeDesktopErrorMessage, logUnexpectedDesktopFailure, normalizeDesktopError } from './desktop-error.js';
 import { applyAuthoritativeAccountingActor, assertDesktopAccountingMutationPolicy } from './accounting-actor.js';
 import {
+  acknowledgeDesktopMutationDelivery,
   createDesktopMutationCommand,
   executeDesktopMutationCommand,
   getDesktopMutationOutcome,
@@ -27,7 +28,14 @@ import {
   type DesktopMutationOutcome,
   type DesktopMutationRejectionCode,
 } from './mutation-commands.js';
-import { refetchDesktopStoreWriteResult, retainDesktopDirectWriteResult } from './write-result-retention.js';
+import {
+  refetchCompletedDesktopMutationOutcome,
+  refetchDesktopStoreWriteResult,
+  retainDesktopDirectWriteResult,
+} from './write-result-retention.js';
+import { isDesktopStoreJobPromise } from './store-job-mark.js';
+import { desktopStoreJobModes } from './store-job-operations.js';
+import { assertDesktopIpcStoreJobAccess, type DesktopStoreJobScheduler } from './store-worker-lanes.js';
 
 // Every request of a page reaches the books through one wrapper. At
 // registration it checks that a channel's declared database access, its write
@@ -187,6 +195,24 @@ export interface DesktopChannelRegistryOptions {
   logger?: DesktopRequestLogger;
   slowAfterMs?: number;
   directReadTimeoutMs?: number;
+  /** The lanes that run store jobs; without them a store job is refused. */
+  storeJobs?: DesktopStoreJobScheduler | null;
+}
+
+export const DESKTOP_MUTATION_OUTCOME_CHANNEL = 'desktopMutation:getOutcome';
+export const DESKTOP_MUTATION_ACKNOWLEDGE_CHANNEL = 'desktopMutation:acknowledge';
+const OPERATION_REFERENCE_LABEL = 'Operation reference';
+
+/** The host's check of an id argument: non-blank text of a bounded length, trimmed. */
+function requireOperationReference(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new InputValidationError(`${OPERATION_REFERENCE_LABEL} is required.`, OPERATION_REFERENCE_LABEL);
+  }
+  const id = value.trim();
+  if (id.length > MAX_ENVELOPE_ID_LENGTH) {
+    throw new InputValidationError(`${OPERATION_REFERENCE_LABEL} is too long.`, OPERATION_REFERENCE_LABEL);
+  }
+  return id;
 }
 
 // ---------------------------------------------------------------------------
@@ -234,24 +260,6 @@ export function withDesktopReadTimeout<T>(pending: PromiseLike<T>, timeoutMs: nu
       },
     );
   });
-}
-
-const STORE_JOB_RESULT = Symbol('marrowgate.desktopStoreJobResult');
-
-export type DesktopStoreJobResult<T> = Promise<T> & { readonly [STORE_JOB_RESULT]: true };
-
-/**
- * Marks the pending result of a store job. A read awaits it with no time-out
- * of the host's (the job has its own watchdog); a write hands its whole command
- * to the worker, which records it on its own connection.
- */
-export function asDesktopStoreJobResult<T>(pending: Promise<T>): DesktopStoreJobResult<T> {
-  Object.defineProperty(pending, STORE_JOB_RESULT, { value: true });
-  return pending as DesktopStoreJobResult<T>;
-}
-
-export function isDesktopStoreJobResult(value: unknown): value is DesktopStoreJobResult<unknown> {
-  return value instanceof Promise && (value as unknown as Record<symbol, unknown>)[STORE_JOB_RESULT] === true;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -305,6 +313,7 @@ export class DesktopChannelRegistry {
   private readonly logger: DesktopRequestLogger;
   private readonly slowAfterMs: number;
   private readonly directReadTimeoutMs: number;
+  private readonly storeJobs: DesktopStoreJobScheduler | null;
   private desktopIpcAccepting = true;
   private activeDesktopIpcCount = 0;
   private drainWaiters: (() => void)[] = [];
@@ -323,6 +332,7 @@ export class DesktopChannelRegistry {
     this.logger = options.logger ?? consoleLogger;
     this.slowAfterMs = options.slowAfterMs ?? DESKTOP_SLOW_INVOCATION_MS;
     this.directReadTimeoutMs = options.directReadTimeoutMs ?? DESKTOP_DIRECT_READ_TIMEOUT_MS;
+    this.storeJobs = options.storeJobs ?? null;
   }
 
   get isAccepting(): boolean {
@@ -358,6 +368,67 @@ export class DesktopChannelRegistry {
     const callback: DesktopRequestCallback = (request, ...wireArgs) => this.runRequest(registration, request, wireArgs);
     this.registeredHandlers.set(channel, callback);
     this.shell.registerRequestHandler(channel, callback);
+  }
+
+  /**
+   * Asks for a store job from inside a listener, before its first wait: the
+   * request's context gives the channel, the envelope and a write's command.
+   * A refusal here happens before anything is queued.
+   */
+  runStoreJob(request: DesktopRequest, operation: string, args: unknown[] = [], priority = 'normal'): Promise<unknown> {
+    const context = this.invocationContexts.get(request);
+    if (!context) {
+      throw new UnexpectedStateError(`Desktop store operation ${operation} was called outside a registered IPC invocation.`);
+    }
+    assertDesktopIpcStoreJobAccess(
+      { channel: context.channel, operation, operationMode: desktopStoreJobModes.get(operation) },
+      this.declarations,
+    );
+    if (!this.storeJobs) throw new UnexpectedStateError('Desktop store workers are not available in this host.');
+    return this.storeJobs.runDesktopStoreJob({
+      page: request.sender,
+      dbPath: this.store.dbPath,
+      activeSocietyId: this.store.activeSocietyId,
+      operation,
+      args,
+      priority,
+      invocationId: context.envelope.invocationId,
+      mutationCommand: context.mutationCommand,
+    });
+  }
+
+  /**
+   * The page's questions about a write's fate. They are registered on the
+   * shell itself: no envelope, no status events, no journal entry of their
+   * own, no data change.
+   */
+  registerDesktopMutationOutcomeChannels(): void {
+    const store = this.store;
+    this.shell.registerRequestHandler(DESKTOP_MUTATION_OUTCOME_CHANNEL, async (_request, commandId) => {
+      try {
+        const id = requireOperationReference(commandId);
+        if (!this.desktopIpcAccepting) return { status: 'MISSING', commandId: id };
+        const outcome = getDesktopMutationOutcome(store.db, id, this.activeMutationCommands.has(id), store.activeSocietyId);
+        return refetchCompletedDesktopMutationOutcome(outcome, store);
+      } catch (error) {
+        throw this.wireError(DESKTOP_MUTATION_OUTCOME_CHANNEL, error);
+      }
+    });
+    this.shell.registerRequestHandler(DESKTOP_MUTATION_ACKNOWLEDGE_CHANNEL, async (_request, commandId) => {
+      if (!this.beginDesktopIpcInvocation()) return undefined;
+      try {
+        await this.runCoordinatedDesktopWrite(() => {
+          const authority = readDesktopMutationAuthorityExpectation(store.db, store.activeSocietyId, this.runtimeDeviceId());
+          const id = requireOperationReference(commandId);
+          acknowledgeDesktopMutationDelivery(store.db, id, store.activeSocietyId, authority);
+        });
+        return undefined;
+      } catch (error) {
+        throw this.wireError(DESKTOP_MUTATION_ACKNOWLEDGE_CHANNEL, error);
+      } finally {
+        this.finishDesktopIpcInvocation();
+      }
+    });
   }
 
   /** The context of a request while its listener runs (up to its first wait); null otherwise. */
@@ -646,7 +717,7 @@ export class DesktopChannelRegistry {
     };
     const value = this.callListener(registration, request, context, args);
     if (!isThenable(value)) return value;
-    if (isDesktopStoreJobResult(value)) return await value;
+    if (isDesktopStoreJobPromise(value)) return await value;
     const timeoutMs = registration.options.readTimeoutMs;
     if (timeoutMs === null) return await value;
     return await withDesktopReadTimeout(value, timeoutMs ?? this.directReadTimeoutMs);
@@ -708,7 +779,7 @@ export class DesktopChannelRegistry {
       try {
         retained = executeDesktopMutationCommand(store.db, command, () => {
           const value = this.callListener(registration, request, context, args);
-          if (isDesktopStoreJobResult(value)) {
+          if (isDesktopStoreJobPromise(value)) {
             delegated = value;
             throw DELEGATED_TO_STORE_JOB;
           }

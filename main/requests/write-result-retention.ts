@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
+import { getAccountingEntryDraft } from '../store/entry-drafts.js';
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
 
 // The journal keeps the result of every completed write so that a lost or
@@ -478,7 +479,31 @@ export function assertNeverCompactOperation(operation: string): never {
   throw policyIncomplete(operation);
 }
 
+// ---------------------------------------------------------------------------
+// Entry draft receipt
+
+export const ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND = 'ACCOUNTING_ENTRY_DRAFT_SAVED';
+
+/** A draft's payload is the page's whole form: the journal keeps only which draft it was. */
+export interface AccountingEntryDraftReceipt {
+  receiptKind: typeof ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND;
+  id: string;
+  operatorId: string;
+  purpose: string;
+}
+
+export function accountingEntryDraftReceipt(result: unknown): AccountingEntryDraftReceipt {
+  const record = receiptRecord(result, 'draft');
+  return {
+    receiptKind: ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND,
+    id: requiredReceiptText(record.id, 'draft.id'),
+    operatorId: requiredReceiptText(record.operatorId, 'draft.operatorId'),
+    purpose: requiredReceiptText(record.purpose, 'draft.purpose'),
+  };
+}
+
 const RECEIPT_KINDS: ReadonlySet<string> = new Set([
+  ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND,
   DEPOSIT_DEMAND_RECEIPT_KIND,
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
@@ -538,6 +563,8 @@ export function retainDesktopStoreWriteResult(
   if (!policy) throw policyIncomplete(operation);
   if (policy.kind === 'preserve') return preservedAsIs(operation, result);
   switch (operation) {
+    case 'saveAccountingEntryDraft':
+      return accountingEntryDraftReceipt(result);
     case 'generateTdDemand':
     case 'generateRdDemand': {
       const receipt = depositDemandReceipt(operation === 'generateTdDemand' ? 'TD' : 'RD', result);
@@ -577,6 +604,11 @@ export function refetchDesktopStoreWriteResult(
 ): unknown {
   if (!isRetainedReceipt(stored)) return stored;
   switch (stored.receiptKind) {
+    case ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND: {
+      // A draft discarded since is answered as no draft, as reading it would be.
+      const receipt = stored as unknown as AccountingEntryDraftReceipt;
+      return getAccountingEntryDraft(store, receipt.operatorId, receipt.purpose);
+    }
     case STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND:
       return requireReader(readers.readStatutoryComponents, stored.receiptKind)(store);
     case DEPOSIT_DEMAND_RECEIPT_KIND:

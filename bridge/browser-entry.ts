@@ -1,0 +1,24 @@
+import { BRIDGE_BUILD_CHANNEL } from './build-channel.js';
+import { createPageBridge } from './page-bridge.js';
+import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from './page-socket.js';
+
+// The script a page loads before its own code: it opens the page's socket to
+// the host and publishes the bridge as `marrowgate`, frozen so that page code
+// cannot replace its methods.
+
+interface BrowserScope {
+  marrowgate?: unknown;
+  location?: { protocol: string; host: string };
+  WebSocket?: new (url: string) => PageSocketLike;
+  crypto?: { randomUUID?: () => string };
+}
+
+const scope = globalThis as unknown as BrowserScope;
+
+if (scope.marrowgate === undefined && scope.location?.protocol === 'http:' && scope.WebSocket) {
+  const Socket = scope.WebSocket;
+  const transport = createPageSocketTransport((url) => new Socket(url), `ws://${scope.location.host}${PAGE_SOCKET_PATH}`);
+  const randomUUID = typeof scope.crypto?.randomUUID === 'function' ? () => scope.crypto!.randomUUID!() : null;
+  const bridge = createPageBridge({ transport, buildChannel: BRIDGE_BUILD_CHANNEL, randomUUID });
+  Object.defineProperty(scope, 'marrowgate', { value: Object.freeze({ ...bridge }), enumerable: true, writable: false, configurable: false });
+}
