@@ -4,7 +4,9 @@ import { insertTestOperator } from '../testing/staff-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { configureDesktopStandaloneAuthority } from '../store/posting-authority.js';
 import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../store/operator-creation.js';
-import { requireCurrentStaffCreationAuthority, selectOperator } from '../store/operator-sessions.js';
+import { requireCurrentAccountingAuthority, requireCurrentStaffCreationAuthority, selectOperator } from '../store/operator-sessions.js';
+import { saveOperatorStaffMapping } from '../store/operator-profiles.js';
+import { missingPermissionMessage } from './channel-permissions.js';
 import { createStaffEmployee } from '../store/staff-employees.js';
 import { createInMemoryWindowShell } from '../platform/window-shell.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
@@ -76,6 +78,26 @@ describe('the operator preference channels', () => {
     expect(windowShell.colorSchemeChanges).toEqual(['dark']);
     expect((await transport.invoke('operator:getUiPreference', [other, 'appearance'])).reply).toMatchObject({ operatorUserId: operatorId, value: { mode: 'neon' } });
     expect(memberConfigurationFor(store).getOperatorUiPreference(other, 'appearance')?.value).toEqual({ mode: 'light' });
+  });
+});
+
+describe('the rights of the channels', () => {
+  it("refuse a reports-only operator's master-data change but let it keep its own preference", async () => {
+    const { store, transport, staffId } = openHost();
+    const authority = requireCurrentAccountingAuthority(store);
+    const clerk = createOperatorProfile(store, { displayName: 'Report Clerk', staffEmployeeId: staffId, createdBy: staffId }, { kind: 'RESOLVED_STAFF', authority });
+    saveOperatorStaffMapping(
+      store,
+      { operatorUserId: clerk.id, staffEmployeeId: staffId, linkStatus: 'MANUAL_VERIFIED', role: 'REPORTS_ONLY', reason: 'Reports only', verifiedBy: staffId },
+      authority,
+    );
+    selectOperator(store, { operatorUserId: clerk.id });
+    const refused = await transport.invoke('member:createReferenceValue', [{ category: 'CASTE', displayValue: 'X', operatorId: staffId }]);
+    expect(refused.error?.message).toBe(missingPermissionMessage('canEditMasterData', 'REPORTS_ONLY'));
+    const settings = await transport.invoke('numbering:saveSeries', [{ purpose: 'MEMBER' }]);
+    expect(settings.error?.message).toBe(missingPermissionMessage('canManageSetup', 'REPORTS_ONLY'));
+    const own = await transport.invoke('operator:saveUiPreference', [{ operatorUserId: clerk.id, surfaceKey: 'ledger.columns', value: ['date'] }]);
+    expect(own.reply).toMatchObject({ operatorUserId: clerk.id, value: ['date'] });
   });
 });
 
