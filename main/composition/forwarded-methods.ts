@@ -56,6 +56,7 @@ import {
   previewRecordMaintenanceText,
   saveRecordMaintenanceRules,
 } from '../members/member-text-rules-store.js';
+import { insertMemberRecord } from '../members/member-record.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -114,6 +115,7 @@ const FORWARDED_METHODS = {
   getRecordMaintenanceRules,
   saveRecordMaintenanceRules,
   previewRecordMaintenanceText,
+  insertMemberRecord,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -61,6 +61,14 @@ describe('opening a society seeds its member configuration once', () => {
     }
   });
 
+  it('fails the opening when the member settings cannot be made', () => {
+    const { store, dbPath, clock } = open();
+    store.db.exec('DELETE FROM member_settings');
+    store.db.exec("CREATE TRIGGER member_settings_refused BEFORE INSERT ON member_settings BEGIN SELECT RAISE(ABORT, 'settings refused'); END");
+    store.close();
+    expect(() => new LocalStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID, clock })).toThrow('settings refused');
+  });
+
   it('brings the distinct designations of stored members into the list after the defaults, leaving known ones alone', () => {
     const { store, service } = open();
     const insert = store.db.prepare(

@@ -244,7 +244,16 @@ export class MemberConfigurationService {
         createId: this.createId,
       });
       let updated = 0;
+      // Seeding preserves every stored value, so a definition whose key is
+      // already stored is skipped without a look-up of its own.
+      const known = new Set(
+        this.sqlite
+          .prepare<[string], string>("SELECT category || char(0) || normalized_value FROM member_reference_values WHERE society_id = ?")
+          .pluck()
+          .all(this.societyId),
+      );
       definitions.forEach((definition, position) => {
+        if (known.has(`${definition.category}\u0000${normalizeMemberReferenceValue(normalizeDisplayValue(definition.displayValue))}`)) return;
         const result = this.upsertReferenceValue(
           {
             category: definition.category,

@@ -22,9 +22,11 @@ export type DesktopChannelBootstrapException = 'FIRST_OPERATOR_BOOTSTRAP';
 
 /**
  * A write that needs no flag because it decides who is signed in: nobody is
- * signed in yet when it runs, and the store checks the device PIN itself.
+ * signed in yet when it runs, and the store checks the device PIN itself. Or a
+ * write of the signed-in operator's own screen preference, which changes no
+ * society record; its listener keeps it to that operator.
  */
-export type DesktopChannelRightsExemption = 'OPERATOR_SIGN_IN';
+export type DesktopChannelRightsExemption = 'OPERATOR_SIGN_IN' | 'OPERATOR_OWN_PREFERENCE';
 
 export interface DesktopChannelRights {
   /** The operator permission the request needs; null only for plain reads and sign-in. */
@@ -58,7 +60,7 @@ const OPERATOR_ROLE_LABELS: Readonly<Record<OperatorRole, string>> = Object.free
 });
 
 const BOOTSTRAP_EXCEPTIONS: readonly DesktopChannelBootstrapException[] = Object.freeze(['FIRST_OPERATOR_BOOTSTRAP']);
-const RIGHTS_EXEMPTIONS: readonly DesktopChannelRightsExemption[] = Object.freeze(['OPERATOR_SIGN_IN']);
+const RIGHTS_EXEMPTIONS: readonly DesktopChannelRightsExemption[] = Object.freeze(['OPERATOR_SIGN_IN', 'OPERATOR_OWN_PREFERENCE']);
 
 export function isOperatorPermissionFlag(value: unknown): value is OperatorPermissionFlag {
   return typeof value === 'string' && (OPERATOR_PERMISSION_FLAGS as readonly string[]).includes(value);

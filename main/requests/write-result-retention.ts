@@ -122,6 +122,12 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'mutateSocietyFiles',
   'uploadSocietyFiles',
   'saveOfficeSocietyFile',
+  'createMemberReferenceValue',
+  'upsertMemberReferenceValue',
+  'setMemberReferenceValueActive',
+  'updateMemberSettings',
+  'saveOperatorUiPreference',
+  'saveOperationalNumberSeries',
 ] as const;
 
 export type DesktopCompactWriteOperation = (typeof COMPACT_OPERATIONS)[number];

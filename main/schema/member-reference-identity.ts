@@ -183,19 +183,49 @@ interface MemberLinkRow {
   reference: string | null;
 }
 
+// Members repeat a few dozen texts thousands of times; each distinct text is
+// cleaned and keyed once.
+class TextKeys {
+  private readonly cleaned = new Map<unknown, string>();
+  private readonly keys = new Map<string, string>();
+
+  clean(value: unknown): string {
+    let text = this.cleaned.get(value);
+    if (text === undefined) {
+      text = cleanMemberReferenceText(value);
+      this.cleaned.set(value, text);
+    }
+    return text;
+  }
+
+  key(value: unknown): string {
+    const text = this.clean(value);
+    let key = this.keys.get(text);
+    if (key === undefined) {
+      key = memberReferenceKey(text);
+      this.keys.set(text, key);
+    }
+    return key;
+  }
+}
+
 /** The candidates of one link's members, not merged, in their fixed order. */
-export function collectReferenceCandidates(members: readonly MemberLinkRow[], category: string): ReferenceCandidate[] {
+export function collectReferenceCandidates(
+  members: readonly MemberLinkRow[],
+  category: string,
+  texts: TextKeys = new TextKeys(),
+): ReferenceCandidate[] {
   const candidates: ReferenceCandidate[] = [];
   for (const member of members) {
-    const englishDisplay = cleanMemberReferenceText(member.english);
-    const tamilDisplay = cleanMemberReferenceText(member.tamil);
+    const englishDisplay = texts.clean(member.english);
+    const tamilDisplay = texts.clean(member.tamil);
     if (englishDisplay === '' && tamilDisplay === '') continue;
     candidates.push({
       societyId: member.society_id,
       englishDisplay,
       tamilDisplay,
-      englishKey: memberReferenceKey(englishDisplay),
-      tamilKey: memberReferenceKey(tamilDisplay),
+      englishKey: texts.key(englishDisplay),
+      tamilKey: texts.key(tamilDisplay),
     });
   }
   return candidates
@@ -266,6 +296,7 @@ function readCatalogIdentities(sqlite: Database.Database): IdentityMap {
 
 export function backfillReferenceIdentities(sqlite: Database.Database): void {
   const identities = readCatalogIdentities(sqlite);
+  const texts = new TextKeys();
   const insert = sqlite.prepare(
     `INSERT OR IGNORE INTO member_reference_values
        (id, society_id, category, normalized_value, display_value, normalized_value_ta, display_value_ta,
@@ -289,7 +320,7 @@ export function backfillReferenceIdentities(sqlite: Database.Database): void {
             ORDER BY society_id, id`,
         )
         .all();
-      for (const candidate of collectReferenceCandidates(members, item.category)) {
+      for (const candidate of collectReferenceCandidates(members, item.category, texts)) {
         const resolved = resolveReferenceId(identities, candidate, item.category);
         if (resolved !== null) {
           registerCandidateIdentities(identities, candidate, item.category, resolved);
@@ -315,7 +346,7 @@ export function backfillReferenceIdentities(sqlite: Database.Database): void {
         );
         if (stored) registerCandidateIdentities(identities, candidate, item.category, stored.id);
       }
-      linkMembers(sqlite, identities, item, members);
+      linkMembers(sqlite, identities, item, members, texts);
     }
   } finally {
     sqlite.exec('DROP TABLE IF EXISTS temp.member_reference_backfill');
@@ -324,14 +355,20 @@ export function backfillReferenceIdentities(sqlite: Database.Database): void {
 
 // The links are gathered in memory and written by one statement, rather than
 // one update per member.
-function linkMembers(sqlite: Database.Database, identities: IdentityMap, item: MemberReferenceLink, members: readonly MemberLinkRow[]): void {
+function linkMembers(
+  sqlite: Database.Database,
+  identities: IdentityMap,
+  item: MemberReferenceLink,
+  members: readonly MemberLinkRow[],
+  texts: TextKeys,
+): void {
   const links: Record<string, string> = {};
   let count = 0;
   for (const member of members) {
     if (member.reference !== null) continue;
     const found = resolveReferenceId(
       identities,
-      { societyId: member.society_id, englishKey: memberReferenceKey(member.english), tamilKey: memberReferenceKey(member.tamil) },
+      { societyId: member.society_id, englishKey: texts.key(member.english), tamilKey: texts.key(member.tamil) },
       item.category,
     );
     if (found === null) continue;
