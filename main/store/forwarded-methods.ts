@@ -18,6 +18,7 @@ import { listStaffEmployees } from './staff-employees.js';
 import { correctExistingAccountFields, preserveAccountIdentity } from './account-identity-guard.js';
 import { resolveOnlineAccountingAuthority } from './online-operator-bindings.js';
 import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from './accounting-period-locks.js';
+import { listReportPresentationConfigs, saveReportPresentationConfig } from '../report-documents/presentation-settings.js';
 import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal-posting.js';
 import { nextOperationalVoucherNumber, previewOperationalNumber } from '../ledger/number-series.js';
 import { findSubHeadAccountCode, listGlSubheads } from '../ledger/gl-subheads.js';
@@ -80,6 +81,8 @@ const FORWARDED_METHODS = {
   getGlStatementOpeningMovements,
   getGlStatementPeriodRows,
   getAccountLabelMap,
+  saveReportPresentationConfig,
+  listReportPresentationConfigs,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { bindLocalStoreComposition, type LocalStore, type LocalStoreComposition } from './local-store.js';
 import { NOT_BUILT_STARTUP_STEPS, type LocalStoreStartupSteps } from './startup-steps.js';
 import { STORE_BASE_TABLES_SQL } from './schema.js';
+import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js';
 import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
 import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
 import { CORRECTIONS_BASE_TABLES_SQL } from '../corrections/schema.js';
@@ -40,6 +41,7 @@ export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object
  */
 export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly string[] }[] = Object.freeze([
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
+  { area: 'report-documents', statements: REPORT_DOCUMENTS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
   { area: 'corrections', statements: CORRECTIONS_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
