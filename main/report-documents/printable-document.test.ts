@@ -23,6 +23,7 @@ describe('currency notation', () => {
     ['INRAM Traders', 'INRAM Traders'],
     ['Rs. in lakhs', 'Rs. in lakhs'],
     ['JAYINR 5', 'JAYINR 5'],
+    ['Rs. ₹5', '5'],
   ])('%j becomes %j', (text, expected) => {
     expect(stripReportCurrencyNotation(text)).toBe(expected);
     expect(stripReportCurrencyNotation(expected)).toBe(expected);

@@ -31,9 +31,19 @@ export const MAX_PRINT_FILE_NAME_STEM_LENGTH = 140;
 const NOTATION_BEFORE_AMOUNT = /(?<![\p{L}\p{N}])(?:₹|Rs\.|INR(?![\p{L}]))\s*(?=[-−]?\d)/gu;
 const NOTATION_AFTER_AMOUNT = /(?<=\d)\s*(?:₹|INR)(?![\p{L}\p{N}])/gu;
 
+const MAX_NOTATION_PASSES = 4;
+
 export function stripReportCurrencyNotation(text: string): string {
-  if (!text.includes('₹') && !text.includes('Rs.') && !text.includes('INR')) return text;
-  return text.replace(NOTATION_BEFORE_AMOUNT, '').replace(NOTATION_AFTER_AMOUNT, '');
+  let current = text;
+  // Notation stacked on notation ("Rs. ₹5") stands beside the amount only once
+  // the inner mark is gone; resolving again must find nothing left to remove.
+  for (let pass = 0; pass < MAX_NOTATION_PASSES; pass += 1) {
+    if (!current.includes('₹') && !current.includes('Rs.') && !current.includes('INR')) return current;
+    const stripped = current.replace(NOTATION_BEFORE_AMOUNT, '').replace(NOTATION_AFTER_AMOUNT, '');
+    if (stripped === current) return current;
+    current = stripped;
+  }
+  return current;
 }
 
 /** Every text of the value without currency notation; a record whose metadata says "PRESERVE" keeps all of it. */
