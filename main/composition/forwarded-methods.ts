@@ -18,6 +18,7 @@ import { listStaffEmployees } from '../operators/staff-employees.js';
 import { correctExistingAccountFields, preserveAccountIdentity } from '../store/account-identity-guard.js';
 import { resolveOnlineAccountingAuthority } from '../authority/online-operator-bindings.js';
 import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from '../store/accounting-period-locks.js';
+import { listReportPresentationConfigs, saveReportPresentationConfig } from '../report-documents/presentation-settings.js';
 import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal-posting.js';
 import {
   nextOperationalVoucherNumber,
@@ -116,6 +117,8 @@ const FORWARDED_METHODS = {
   saveRecordMaintenanceRules,
   previewRecordMaintenanceText,
   insertMemberRecord,
+  saveReportPresentationConfig,
+  listReportPresentationConfigs,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -217,6 +217,18 @@ export const SUBSIDIARY_DAYBOOK_MINIMUM_WIDTH_MM: Readonly<Record<string, number
 
 export const SUBSIDIARY_DAYBOOK_DEFAULT_MINIMUM_WIDTH_MM = 12;
 
+/** Each detail column's share of the table is its minimum width over the sum of all of them. */
+export function resolveSubsidiaryDaybookColumns(
+  _selectedColumnIds?: readonly string[],
+): (SubsidiaryDaybookDetailColumn & { width: string })[] {
+  const widthOf = (id: string) => SUBSIDIARY_DAYBOOK_MINIMUM_WIDTH_MM[id] ?? SUBSIDIARY_DAYBOOK_DEFAULT_MINIMUM_WIDTH_MM;
+  const total = SUBSIDIARY_DAYBOOK_DETAIL_COLUMN_DEFINITIONS.reduce((sum, column) => sum + widthOf(column.id), 0);
+  return SUBSIDIARY_DAYBOOK_DETAIL_COLUMN_DEFINITIONS.map((column) => ({
+    ...column,
+    width: `${((widthOf(column.id) / total) * 100).toFixed(3)}%`,
+  }));
+}
+
 // ---------------------------------------------------------------------------
 // Deposits: every column prints by default.
 

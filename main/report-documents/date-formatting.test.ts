@@ -195,6 +195,58 @@ describe('period labels and titles', () => {
   });
 });
 
+describe('formatting a second time', () => {
+  it.each([
+    ['formatReportDateText', () => formatReportDateText('1/1/2025 to 4-13-2025 until 5/4/2025'), '01-01-2025 - 13-04-2025 - 05-04-2025'],
+    ['formatReportDate', () => formatReportDate('2025-04-05 10:30'), '05-04-2025'],
+    ['formatReportDate', () => formatReportDate('05-04-2025 paid in cash'), '05-04-2025 paid in cash'],
+    ['formatPeriodLabel', () => formatPeriodLabel('2025-04-05T10:30:00Z', 'NONE'), 'As on: 05-04-2025'],
+    ['formatPeriodLabel', () => formatPeriodLabel('April-2025 through Mar-2025', 'FINANCIAL_YEAR'), 'Financial Year: April-2025 - March-2025'],
+    ['formatPeriodLabel', () => formatPeriodLabel('Jun 2024 - Sept. 2025', 'FINANCIAL_YEAR'), 'Financial Year: June-2024 - September-2025'],
+    ['formatTitle', () => formatTitle('Cash Book 05-04-2025 - 2025-04-05', 'As on: 05-04-2025'), 'Cash Book'],
+  ])('%s reaches its display form at once', (_name, format, expected) => {
+    expect(format()).toBe(expected);
+  });
+
+  it('changes nothing in texts built from every form it reads', () => {
+    const pieces = [
+      '2025-04-05', '2025-04-05T10:30:00Z', '5/4/2025', '4-13-2025', '31/02/2025', '05-04-2025', '10:30 AM', 'to', 'until',
+      'through', '–', 'Apr', 'Sept.', 'March', 'Mar-2025', 'April-2025', '2025', '2024-25', 'Decision', 'As on:', 'Month',
+      'Financial Year', 'Period', 'from', '01-04-2024 - 31-03-2025', 'April-2024 - March-2025',
+    ];
+    const joiners = [' ', ', ', ' - ', ': '];
+    let state = 2_463_534_242;
+    const next = (limit: number) => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0) % limit;
+    };
+    const unstable: string[] = [];
+    for (let round = 0; round < 4_000; round += 1) {
+      const words = Array.from({ length: 1 + next(5) }, () => pieces[next(pieces.length)]);
+      const text = ['Cash Book', ...words].slice(next(2)).join(joiners[next(joiners.length)]);
+      const formats: [string, (value: string) => string][] = [
+        ['text', formatReportDateText],
+        ['date', formatReportDate],
+        ['month', formatReportMonthYear],
+        ['financial year', formatFinancialYear],
+        ['range', formatExactDateRange],
+        ...(['NONE', 'MONTH', 'FINANCIAL_YEAR', 'DATE_RANGE'] as const).map(
+          (kind): [string, (value: string) => string] => [`label ${kind}`, (value) => formatPeriodLabel(value, kind)],
+        ),
+        ['title', (value) => formatTitle(value, 'As on: 05-04-2025')],
+        ['section title', (value) => formatSectionTitle(value, 'As on: 01-04-2024 - 31-03-2025', ['Cash Book'])],
+      ];
+      for (const [name, format] of formats) {
+        const once = format(text);
+        if (format(once) !== once) unstable.push(`${name}: ${text}`);
+      }
+    }
+    expect(unstable).toEqual([]);
+  });
+});
+
 describe('formatting a whole document', () => {
   it('formats every place a date stands, leaves evidence alone, and changes nothing the second time', () => {
     const document = testReportDocument({

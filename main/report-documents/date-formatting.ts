@@ -103,9 +103,16 @@ const ISO_DATE = new RegExp(ISO_DATE_SOURCE, 'g');
 const ISO_DATE_WITH_TIME = new RegExp(ISO_DATE_SOURCE + ISO_TIME_SOURCE, 'g');
 const SLASH_DATE = new RegExp(SLASH_DATE_SOURCE, 'g');
 const DASH_DATE = new RegExp(DASH_DATE_SOURCE, 'g');
-const DISPLAY_DATE_RANGE = new RegExp(`(${DISPLAY_DATE_SOURCE})${RANGE_JOINER_SOURCE}(${DISPLAY_DATE_SOURCE})`, 'gi');
+// Only the joiner is replaced, so that in "A to B until C" both joiners are found in one pass.
+const DISPLAY_DATE_RANGE_JOINER = new RegExp(
+  String.raw`(?<!\d)(${DISPLAY_DATE_SOURCE})${RANGE_JOINER_SOURCE}(?=${DISPLAY_DATE_SOURCE}(?!\d))`,
+  'gi',
+);
 const MONTH_YEAR_PHRASE = new RegExp(String.raw`(?<![A-Za-z])(${MONTH_WORD_SOURCE})\.?(?:\s+|\s*[-/]\s*)(\d{4})(?!\d)`, 'gi');
-const DISPLAY_MONTH_RANGE = new RegExp(String.raw`([A-Za-z]+-\d{4})${RANGE_JOINER_SOURCE}([A-Za-z]+-\d{4})`, 'gi');
+const DISPLAY_MONTH_RANGE_JOINER = new RegExp(
+  String.raw`(?<![A-Za-z])([A-Za-z]+-\d{4})${RANGE_JOINER_SOURCE}(?=[A-Za-z]+-\d{4}(?!\d))`,
+  'gi',
+);
 const YEAR_DIGITS = /\d{4}/;
 
 interface FoundDate extends DateParts {
@@ -164,9 +171,9 @@ export function formatReportDateText(text: string): string {
   );
   result = replaceSeparated(result, SLASH_DATE);
   result = replaceSeparated(result, DASH_DATE);
-  result = result.replace(DISPLAY_DATE_RANGE, '$1 - $2');
+  result = result.replace(DISPLAY_DATE_RANGE_JOINER, '$1 - ');
   result = result.replace(MONTH_YEAR_PHRASE, (_whole, word: string, year: string) => `${canonicalMonthName(word)}-${year}`);
-  result = result.replace(DISPLAY_MONTH_RANGE, '$1 - $2');
+  result = result.replace(DISPLAY_MONTH_RANGE_JOINER, '$1 - ');
   return result;
 }
 
@@ -175,9 +182,13 @@ function valueText(value: unknown): string {
   return String(value).trim();
 }
 
-const WHOLE_ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt].*)?$/;
-const WHOLE_SLASH_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:\s.*)?$/;
-const WHOLE_DASH_DATE = /^(\d{1,2})-(\d{1,2})-(\d{4})(?:\s.*)?$/;
+// Only a time of day may follow a written date in a whole date value: a date
+// followed by words stays free text, so the words are never dropped and a
+// second formatting finds the same text.
+const CLOCK_TIME = String.raw`(?:\s+\d{1,2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:\s*[AaPp]\.?[Mm]\.?)?(?:\s*(?:Z|UTC|IST|[+-]\d{2}:?\d{2}))?)?`;
+const WHOLE_ISO_DATE = new RegExp(String.raw`^(\d{4})-(\d{2})-(\d{2})(?:[Tt].*|${CLOCK_TIME})$`);
+const WHOLE_SLASH_DATE = new RegExp(String.raw`^(\d{1,2})\/(\d{1,2})\/(\d{4})${CLOCK_TIME}$`);
+const WHOLE_DASH_DATE = new RegExp(String.raw`^(\d{1,2})-(\d{1,2})-(\d{4})${CLOCK_TIME}$`);
 
 /** A display date, the empty text for a "/" or "-" date that does not exist, or the value as free text. */
 export function formatReportDate(value: unknown): string {
@@ -196,7 +207,7 @@ export function formatReportDate(value: unknown): string {
 
 const WHOLE_YEAR_MONTH = /^(\d{4})-(\d{1,2})$/;
 const MONTH_YEAR_SEPARATOR = String.raw`(?:\s+|\s*[/-]\s*)`;
-const WHOLE_MONTH_WORD_YEAR = new RegExp(String.raw`^([A-Za-z]+)${MONTH_YEAR_SEPARATOR}(\d{4})$`);
+const WHOLE_MONTH_WORD_YEAR = new RegExp(String.raw`^([A-Za-z]+)\.?${MONTH_YEAR_SEPARATOR}(\d{4})$`);
 
 function monthWordYear(text: string): { month: number; year: number } | null {
   const match = WHOLE_MONTH_WORD_YEAR.exec(text);
@@ -222,9 +233,10 @@ export function formatReportMonthYear(value: unknown): string {
   return formatReportDateText(text);
 }
 
-const RANGE_DASH = String.raw`\s*(?:to|-|–|—)\s*`;
+// The joiners of free text are accepted too, so a range it wrote reads back as one.
+const RANGE_DASH = String.raw`\s*(?:to|through|until|-|–|—)\s*`;
 const WHOLE_NAMED_MONTH_RANGE = new RegExp(
-  String.raw`^([A-Za-z]+)${MONTH_YEAR_SEPARATOR}(\d{4})${RANGE_DASH}([A-Za-z]+)${MONTH_YEAR_SEPARATOR}(\d{4})$`,
+  String.raw`^([A-Za-z]+)\.?${MONTH_YEAR_SEPARATOR}(\d{4})${RANGE_DASH}([A-Za-z]+)\.?${MONTH_YEAR_SEPARATOR}(\d{4})$`,
   'i',
 );
 const WHOLE_YEAR_RANGE = /^(\d{4})\s*(?:-|\/|to|–|—)\s*(\d{4}|\d{2})$/i;
@@ -309,7 +321,8 @@ export function formatPeriodLabel(label: string, periodKind: DatePeriodKind): st
   const prefixed = PERIOD_LABEL_PREFIX.exec(trimmed);
   const prefix = prefixed ? (prefixed[1] ?? '').toLowerCase() : null;
   const period = prefixed ? (prefixed[2] ?? '').trim() : trimmed;
-  if (prefix === null && trimmed.includes(':')) return formatReportDateText(trimmed);
+  // A colon of a time of day ("2025-04-05T10:30") is no caption.
+  if (prefix === null && formatReportDateText(trimmed).includes(':')) return formatReportDateText(trimmed);
   if (prefix === 'month' || (prefix === null && periodKind === 'MONTH')) {
     return isPlainMonth(period) ? formatReportMonthYear(period) : formatReportDateText(trimmed);
   }
@@ -339,10 +352,25 @@ const EXPLICIT_PERIOD_ENDING = new RegExp(
   'i',
 );
 
-/** The title without a trailing period that only repeats the period label. */
+const MAX_REPEATED_PERIOD_ENDINGS = 8;
+
+/**
+ * The title without a trailing period that only repeats the period label. A
+ * title that repeats it more than once loses every repetition, so that the
+ * shortened title is already what a second formatting gives.
+ */
 export function formatTitle(title: string, formattedPeriodLabel?: string): string {
-  const formatted = formatReportDateText(title);
-  if (!formattedPeriodLabel) return formatted;
+  let current = formatReportDateText(title);
+  if (!formattedPeriodLabel) return current;
+  for (let round = 0; round < MAX_REPEATED_PERIOD_ENDINGS; round += 1) {
+    const shorter = withoutRepeatedPeriod(current, formattedPeriodLabel);
+    if (shorter === current) break;
+    current = shorter;
+  }
+  return current;
+}
+
+function withoutRepeatedPeriod(formatted: string, formattedPeriodLabel: string): string {
   const range = LABEL_DATE_RANGE.exec(formattedPeriodLabel);
   const single = range ? null : LABEL_ONE_DATE.exec(formattedPeriodLabel);
   if (!range && !single) return formatted;

@@ -4,6 +4,7 @@ import {
   evidencedReportMoneyColumnIds,
   formatAuditPaise,
   formatPaise,
+  formatSignedPaise,
   formatWholeRupees,
   presentationRoundingDifferencePaise,
   reportMoneyPaise,
@@ -55,14 +56,16 @@ describe('money texts', () => {
   });
 
   it.each([
-    [0, '0'],
-    [123_456_789, '12,34,568'],
-    [-150, '-2'],
-    [-49, '0'],
-    [99_950, '1,000'],
-  ])('whole-rupee text of %s paise is %s', (paise, text) => {
-    expect(formatWholeRupees(paise)).toBe(text);
-    expect(formatPaise(paise)).toBe(text);
+    [0, '0', '', '0'],
+    [undefined, '0', '', ''],
+    [123_456_789, '12,34,568', '12,34,568', '12,34,568 Dr'],
+    [-150, '-2', '-2', '2 Cr'],
+    [-49, '0', '0', '0'],
+    [99_950, '1,000', '1,000', '1,000 Dr'],
+  ])('%s paise: whole rupees %j, cell %j, balance %j', (paise, wholeRupees, cell, balance) => {
+    expect(formatWholeRupees(paise)).toBe(wholeRupees);
+    expect(formatPaise(paise)).toBe(cell);
+    expect(formatSignedPaise(paise)).toBe(balance);
   });
 });
 

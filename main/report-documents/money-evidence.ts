@@ -70,8 +70,18 @@ export function formatWholeRupees(paise?: number | null): string {
   return rupees < 0 ? `-${grouped}` : grouped;
 }
 
+/** The whole-rupee text of a money cell; a cell of no amount, or of nothing at all, stays blank. */
 export function formatPaise(paise?: number | null): string {
+  if (paise === null || paise === undefined || paise === 0) return '';
   return formatWholeRupees(paise);
+}
+
+/** A signed balance in whole rupees with "Dr" above zero and "Cr" below it; a zero balance has no side. */
+export function formatSignedPaise(paise?: number | null): string {
+  if (paise === null || paise === undefined) return '';
+  const rupees = roundPaiseToWholeRupees(paise);
+  if (rupees === 0) return '0';
+  return `${formatWholeRupees(Math.abs(paise))} ${paise > 0 ? 'Dr' : 'Cr'}`;
 }
 
 /** A copy of the row with the evidence of each given amount; null or absent amounts are skipped. */

@@ -91,6 +91,17 @@ describe('the template catalogue', () => {
     expect(REPORT_TEMPLATES.every((template) => template.maturityContract === getReportPurposeContract(template.id))).toBe(true);
     expect(REPORT_TEMPLATES.some((template) => template.id.startsWith('staff.contribution-') && template.workspaceId === 'STAFF_PAYROLL')).toBe(true);
     expect(new Set(REPORT_TEMPLATES.map((template) => template.id)).size).toBe(REPORT_TEMPLATES.length);
+    for (const template of REPORT_TEMPLATES) {
+      expect(template.supportedPaperProfiles[0], template.id).toBe(template.defaultPaperProfile);
+    }
+    expect(getReportTemplateById('demand.dcb-memberwise')?.supportedPaperProfiles).toEqual([
+      'legal-landscape',
+      'a4-landscape',
+      'a4-portrait',
+      'legal-portrait',
+      'dotmatrix-132',
+      'dotmatrix-80',
+    ]);
     expect(REPORT_TEMPLATES.map((template) => template.id)).toEqual(REPORT_TEMPLATE_DEFINITIONS.map((template) => template.id));
   });
 

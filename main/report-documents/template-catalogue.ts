@@ -131,18 +131,27 @@ export const DEMAND_DOCUMENT_PAPER_PROFILES: readonly ReportDocumentPaperProfile
 type OfficialTemplateInput = Pick<ReportTemplateDefinition, 'id' | 'workspaceId' | 'title' | 'description' | 'dataContractId'> &
   Partial<Omit<ReportTemplateDefinition, 'id' | 'workspaceId' | 'title' | 'description' | 'dataContractId' | 'kind'>>;
 
+/** The papers offered, the default first. */
+function papersWithDefaultFirst(
+  defaultPaperProfile: ReportDocumentPaperProfile,
+  papers: readonly ReportDocumentPaperProfile[],
+): readonly ReportDocumentPaperProfile[] {
+  return Object.freeze([defaultPaperProfile, ...papers.filter((paper) => paper !== defaultPaperProfile)]);
+}
+
 function official(input: OfficialTemplateInput): ReportTemplateDefinition {
   const defaultPaperProfile = input.defaultPaperProfile ?? 'a4-landscape';
+  const papers = input.supportedPaperProfiles ?? (defaultPaperProfile.endsWith('portrait') ? PORTRAIT_PAPERS : LANDSCAPE_PAPERS);
   return Object.freeze({
     kind: 'OFFICIAL_REPORT',
     requiredFilters: [],
     optionalFilters: [],
-    supportedPaperProfiles: defaultPaperProfile === 'a4-portrait' ? PORTRAIT_PAPERS : LANDSCAPE_PAPERS,
     outputFormats: OFFICIAL_FORMATS,
     implementationStatus: 'implemented',
     evidenceRefs: [],
     ...input,
     defaultPaperProfile,
+    supportedPaperProfiles: papersWithDefaultFirst(defaultPaperProfile, papers),
   });
 }
 
@@ -552,9 +561,16 @@ const SNAPSHOT_BEHAVIOR: Readonly<Record<ReportFinalizationClass, string>> = Obj
   AD_HOC_PREVIEW_ONLY: 'PREVIEW_NEVER_FINAL',
 });
 
+export function asOfBehavior(periodKind: string): string {
+  return Object.hasOwn(AS_OF_BEHAVIOR, periodKind) ? AS_OF_BEHAVIOR[periodKind as ReportPeriodKind] : AS_OF_BEHAVIOR.NONE;
+}
+
+export function snapshotBehavior(finalizationClass: ReportFinalizationClass): string {
+  return SNAPSHOT_BEHAVIOR[finalizationClass];
+}
+
 export function coverageForTemplate(template: ReportTemplate): ReportTemplateCoverage {
   const policy = WORKSPACE_POLICIES[template.workspaceId];
-  const periodKind = (template.maturityContract.periodKind ?? 'NONE') as ReportPeriodKind;
   return Object.freeze({
     templateId: template.id,
     owner: policy.owner,
@@ -562,8 +578,8 @@ export function coverageForTemplate(template: ReportTemplate): ReportTemplateCov
     correctionSensitiveEntities: policy.correctionSensitiveEntities,
     stalenessPropagation:
       'Corrections mark active snapshots at or after the earliest affected period stale; a later saved version supersedes the prior active copy',
-    asOfBehavior: AS_OF_BEHAVIOR[periodKind] ?? AS_OF_BEHAVIOR.NONE,
-    snapshotBehavior: SNAPSHOT_BEHAVIOR[template.finalizationClass],
+    asOfBehavior: asOfBehavior(template.maturityContract.periodKind ?? 'NONE'),
+    snapshotBehavior: snapshotBehavior(template.finalizationClass),
     correctionVisibility: template.kind === 'TRANSACTION_DOCUMENT' ? 'POSTED_DOCUMENT' : 'CURRENT_CORRECTED',
     screenExportPrintParity: 'ONE_SERIALIZABLE_DOCUMENT_MODEL',
   });

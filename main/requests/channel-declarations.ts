@@ -203,6 +203,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'auth:updateOperatorProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageOperators' },
   'staff:createEmployee': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
   ...MEMBER_CHANNEL_DECLARATIONS,
+  'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
+  'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
 } satisfies Record<string, DesktopIpcDbAccessDeclaration>);
 
 export function requireDesktopIpcDbAccessDeclaration(
