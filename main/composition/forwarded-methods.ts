@@ -40,6 +40,16 @@ import {
   getGlStatementOpeningMovements,
   getGlStatementPeriodRows,
 } from '../ledger/gl-statements.js';
+import {
+  createMemberReferenceValue,
+  getMemberSettings,
+  getOperatorUiPreference,
+  listMemberReferenceValues,
+  saveOperatorUiPreference,
+  setMemberReferenceValueActive,
+  updateMemberSettings,
+  upsertMemberReferenceValue,
+} from '../members/member-configuration-operations.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -85,6 +95,14 @@ const FORWARDED_METHODS = {
   getGlStatementOpeningMovements,
   getGlStatementPeriodRows,
   getAccountLabelMap,
+  listMemberReferenceValues,
+  createMemberReferenceValue,
+  upsertMemberReferenceValue,
+  setMemberReferenceValueActive,
+  getMemberSettings,
+  updateMemberSettings,
+  getOperatorUiPreference,
+  saveOperatorUiPreference,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -17,6 +17,8 @@ import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
 import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
 import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
 import { bindManualSetupLedger } from '../store/setup-completion.js';
+import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
+import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import {
   createSocietyDatabaseFromTemplate,
@@ -35,6 +37,7 @@ export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.fr
   ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
     ensureDefaultFinancialAccounts(store, actorId);
   },
+  memberConfiguration: memberConfigurationFor,
 });
 
 export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object.freeze({
@@ -50,6 +53,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
   { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
+  { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 

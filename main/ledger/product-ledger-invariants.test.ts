@@ -23,7 +23,8 @@ import {
 // The member and deposit registers are built by their own areas; the tests
 // create them here in the shape those areas give them.
 const REGISTER_TABLES_SQL = [
-  `CREATE TABLE members (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_number TEXT, name TEXT)`,
+  // The member register is a base table of every society database now.
+  `CREATE TABLE IF NOT EXISTS members (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_number TEXT, name TEXT)`,
   `CREATE TABLE share_accounts (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, member_number INTEGER, as_of_date TEXT,
      opening_balance_paise INTEGER, share_count INTEGER, entrance_fee_paise INTEGER, dividend_due_paise INTEGER,
@@ -60,6 +61,10 @@ const REGISTER_TABLES_SQL = [
      due_applied_paise INTEGER, account_sequence_no INTEGER, entry_kind TEXT, correlation_id TEXT,
      operation_group_id TEXT, details_json TEXT, is_pre_cutover_record INTEGER NOT NULL DEFAULT 0)`,
 ];
+
+// Member rows take canonical record ids, as the register's own tables demand.
+const MEMBER_1 = canonicalizeOperationalRecordId(TEST_SOCIETY_ID, 'members', 'member-1');
+const MEMBER_2 = canonicalizeOperationalRecordId(TEST_SOCIETY_ID, 'members', 'member-2');
 
 const CASH = '110/001';
 const TD_PRINCIPAL = '210/001';
@@ -133,7 +138,7 @@ function openTdAccount(store: LocalStore, id: string, openedOn: string | null = 
   insertRow(store, 'deposit_accounts', {
     id,
     product_code: 'TD',
-    member_id: 'member-1',
+    member_id: MEMBER_1,
     member_number: '7',
     account_number: `TD-${id}`,
     opened_on: openedOn,
@@ -163,21 +168,21 @@ function postTdReceipt(store: LocalStore, voucher: string, amount: number, credi
 }
 
 function addMember(store: LocalStore, id: string, number: string): void {
-  insertRow(store, 'members', { id, member_number: number, name: `Member ${number}` });
+  insertRow(store, 'members', { id, member_number: number, name: `Member ${number}`, admission_date: '2024-04-01' });
 }
 
 function postShareReceipt(store: LocalStore, voucher: string, amount: number, date = '2024-04-05'): void {
   runWithProductLedgerInvariants(store, ['SHARE'], 'Share receipt', () => {
     insertRow(store, 'share_transactions', {
       id: `share-tx-${voucher}`,
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       receipt_number: voucher,
       transaction_date: date,
       amount_paise: amount,
     });
     insertRow(store, 'share_ledger_events', {
       id: `share-mirror-${voucher}`,
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       event_type: 'SHARE_RECEIPT',
       event_date: date,
       voucher_number: voucher,
@@ -301,10 +306,10 @@ describe('existing differences', () => {
 
   // A share receipt recorded without its journal leaves the register 500 paise ahead of the ledger.
   function withExistingShareDifference(store: LocalStore): void {
-    addMember(store, 'member-1', '7');
+    addMember(store, MEMBER_1, '7');
     insertRow(store, 'share_accounts', {
       id: 'opening-1',
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       member_number: 7,
       as_of_date: '2024-03-31',
       opening_balance_paise: 50000,
@@ -313,7 +318,7 @@ describe('existing differences', () => {
     });
     insertRow(store, 'share_transactions', {
       id: 'share-tx-unposted',
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       receipt_number: 'SH-0',
       transaction_date: '2024-04-02',
       amount_paise: 500,
@@ -543,14 +548,14 @@ describe('register totals', () => {
 
   it('reads each member share balance from its openings, movement window, mirrors and reversals', () => {
     const store = openStore(dir());
-    addMember(store, 'member-1', '7');
-    addMember(store, 'member-2', '8');
+    addMember(store, MEMBER_1, '7');
+    addMember(store, MEMBER_2, '8');
     const opening = (id: string, memberId: string, row: Record<string, unknown>) =>
       insertRow(store, 'share_accounts', { id, member_id: memberId, member_number: 7, ...row });
-    opening('open-1a', 'member-1', { as_of_date: '2024-03-31', opening_balance_paise: 30000, entry_kind: 'member_opening' });
-    opening('open-1b', 'member-1', { as_of_date: '2024-03-31', opening_balance_paise: 20000, entry_kind: 'member_opening' });
-    opening('open-1-old', 'member-1', { as_of_date: '2023-03-31', opening_balance_paise: 99999 });
-    opening('open-2', 'member-2', {
+    opening('open-1a', MEMBER_1, { as_of_date: '2024-03-31', opening_balance_paise: 30000, entry_kind: 'member_opening' });
+    opening('open-1b', MEMBER_1, { as_of_date: '2024-03-31', opening_balance_paise: 20000, entry_kind: 'member_opening' });
+    opening('open-1-old', MEMBER_1, { as_of_date: '2023-03-31', opening_balance_paise: 99999 });
+    opening('open-2', MEMBER_2, {
       as_of_date: '2024-03-31',
       opening_balance_paise: 10000,
       entry_kind: 'import',
@@ -558,15 +563,15 @@ describe('register totals', () => {
     });
     const tx = (id: string, memberId: string, row: Record<string, unknown>) =>
       insertRow(store, 'share_transactions', { id, member_id: memberId, receipt_number: id, amount_paise: 100, ...row });
-    tx('before-member-opening', 'member-1', { transaction_date: '2024-03-30' });
-    tx('on-member-opening', 'member-1', { transaction_date: '2024-03-31' });
-    tx('pre-cutover-on-opening', 'member-1', { transaction_date: '2024-03-31', is_pre_cutover_record: 1 });
-    tx('within-watermark', 'member-2', { transaction_date: '2024-04-02', member_sequence_no: 4 });
-    tx('above-watermark', 'member-2', { transaction_date: '2024-04-02', member_sequence_no: 5 });
-    tx('reversed-receipt', 'member-1', { transaction_date: '2024-04-03', amount_paise: 700 });
+    tx('before-member-opening', MEMBER_1, { transaction_date: '2024-03-30' });
+    tx('on-member-opening', MEMBER_1, { transaction_date: '2024-03-31' });
+    tx('pre-cutover-on-opening', MEMBER_1, { transaction_date: '2024-03-31', is_pre_cutover_record: 1 });
+    tx('within-watermark', MEMBER_2, { transaction_date: '2024-04-02', member_sequence_no: 4 });
+    tx('above-watermark', MEMBER_2, { transaction_date: '2024-04-02', member_sequence_no: 5 });
+    tx('reversed-receipt', MEMBER_1, { transaction_date: '2024-04-03', amount_paise: 700 });
     insertRow(store, 'share_ledger_events', {
       id: 'mirror',
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       event_type: 'SHARE_RECEIPT',
       event_date: '2024-04-03',
       voucher_number: 'on-member-opening',
@@ -575,7 +580,7 @@ describe('register totals', () => {
     });
     insertRow(store, 'share_ledger_events', {
       id: 'payment',
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       event_type: 'SHARE_PAYMENT',
       event_date: '2024-04-04',
       voucher_number: 'SP-1',
@@ -586,7 +591,7 @@ describe('register totals', () => {
     });
     insertRow(store, 'share_ledger_events', {
       id: 'reversal-record',
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       event_type: 'SHARE_REVERSAL',
       event_date: '2024-04-06',
       voucher_number: 'RV-1',
@@ -610,8 +615,8 @@ describe('register totals', () => {
 
     // The hold-backs of a reversed loan issue go with it, a loan whose voucher only begins alike keeps its own;
     // a reversed member exit settlement takes its share payout with it.
-    tx('LN-1-SH1', 'member-1', { transaction_date: '2024-04-07', amount_paise: 1000 });
-    tx('LN-10-SH1', 'member-1', { transaction_date: '2024-04-07', amount_paise: 30 });
+    tx('LN-1-SH1', MEMBER_1, { transaction_date: '2024-04-07', amount_paise: 1000 });
+    tx('LN-10-SH1', MEMBER_1, { transaction_date: '2024-04-07', amount_paise: 30 });
     recordPostingReversal(store, 'loan-issue-reversal', {
       original_source_type: 'surety_loan_issue',
       original_source_id: 'loan-issue-1',
@@ -622,7 +627,7 @@ describe('register totals', () => {
     store.db.exec('CREATE TABLE member_exit_settlements (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, share_event_id TEXT)');
     insertRow(store, 'share_ledger_events', {
       id: 'exit-payout',
-      member_id: 'member-1',
+      member_id: MEMBER_1,
       event_type: 'SHARE_REFUND',
       event_date: '2024-04-09',
       voucher_number: 'MX-1-SR',
@@ -631,7 +636,7 @@ describe('register totals', () => {
       source_type: 'share_refund',
       source_id: 'exit-payout',
     });
-    insertRow(store, 'member_exit_settlements', { id: 'exit-1', member_id: 'member-1', share_event_id: 'exit-payout' });
+    insertRow(store, 'member_exit_settlements', { id: 'exit-1', member_id: MEMBER_1, share_event_id: 'exit-payout' });
     expect(shareCurrentTotal(store)).toBe(59950 + 30 - 400);
     recordPostingReversal(store, 'exit-reversal', {
       original_source_type: 'member_exit_settlement',
@@ -648,9 +653,9 @@ describe('register totals', () => {
 describe('a database without the product registers', () => {
   const dir = useTempDir();
 
-  it('holds none of the register tables in the template', () => {
+  it('holds none of the share and deposit register tables in the template', () => {
     const store = openStore(dir(), { registers: false });
-    const names = ['members', 'share_accounts', 'share_transactions', 'share_ledger_events', 'deposit_accounts',
+    const names = ['share_accounts', 'share_transactions', 'share_ledger_events', 'deposit_accounts',
       'deposit_transactions', 'deposit_balance_snapshots', 'td_account_details'];
     const present = names.filter((name) => store.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name));
     expect(present).toEqual([]);
