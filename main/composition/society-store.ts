@@ -18,6 +18,8 @@ import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
 import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
+import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
+import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import {
@@ -30,6 +32,11 @@ import { bindStaffNumberSeries } from '../operators/staff-employees.js';
 import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 import { seedStandardChart } from '../ledger/chart-seeding.js';
 import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
+import { bindMemberDemandOfficeCacheRefresh } from '../operators/business-date.js';
+import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
+import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
+import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-slot.js';
+import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -53,7 +60,9 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
   { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
+  { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
+  { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 
@@ -67,6 +76,9 @@ export function bindSocietyStoreComposition(): void {
   installForwardedStoreMethods();
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
+  bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);
+  bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
+  bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
 }
 

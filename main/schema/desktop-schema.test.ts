@@ -147,8 +147,8 @@ describe('initializeDesktopSchema refuses', () => {
     ],
     [
       'a missing pre-production migration',
-      (c) => c.exec("DELETE FROM schema_migrations WHERE id = '202612010007_journal_append_only_guards'"),
-      'Desktop cannot complete a pre-production migration: 202612010007_journal_append_only_guards. Open this database in Setup.',
+      (c) => c.exec("DELETE FROM schema_migrations WHERE id = '202612010011_member_ddo_assignment_and_department_hierarchy'"),
+      'Desktop cannot complete a pre-production migration: 202612010011_member_ddo_assignment_and_department_hierarchy. Open this database in Setup.',
     ],
     [
       'a missing core table',
@@ -245,8 +245,8 @@ describe('initializeDesktopSchema with a pending runtime step', () => {
   it.each<[string, (c: Database.Database) => void, string]>([
     [
       'a missing pre-production migration',
-      (c) => c.exec("DELETE FROM schema_migrations WHERE id = '202612010007_journal_append_only_guards'"),
-      'Desktop cannot complete a pre-production migration: 202612010007_journal_append_only_guards. Open this database in Setup.',
+      (c) => c.exec("DELETE FROM schema_migrations WHERE id = '202612010011_member_ddo_assignment_and_department_hierarchy'"),
+      'Desktop cannot complete a pre-production migration: 202612010011_member_ddo_assignment_and_department_hierarchy. Open this database in Setup.',
     ],
     [
       'no contract table',

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 7,
-    head: '202612010007_journal_append_only_guards',
-    sha256: '5e68f065ddeb2b3a4f4142b85a496d5a400490dfdae7072c75e97c11ca53c1ed',
-    canonicalByteLength: 1128,
+    count: 9,
+    head: '202612010011_member_ddo_assignment_and_department_hierarchy',
+    sha256: '863e83ca8ff23c0dd9335885685f394c286ee26ec630276710e16718dd7c6b0f',
+    canonicalByteLength: 1517,
   }),
 });
 

@@ -63,6 +63,8 @@ describe('the core assertion slots', () => {
       'assertOnlineCommandExecutionSchema',
       'assertJournalPrecisionAuthoritySchema',
       'assertWholeRupeeOperationalInvariantSchema',
+      'assertMemberDdoAssignmentSchema',
+      'assertDepartmentOfficeHierarchySchema',
       'assertAccountIdentityOwnership',
       'assertCanonicalOperationalIdentities',
     ]);

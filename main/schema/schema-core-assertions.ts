@@ -11,6 +11,7 @@ import {
 import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
+import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -174,8 +175,8 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertStaffFundInterestFinalizationContract'),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
   notBuiltYet('assertPeriodCloseEvidenceImmutabilityContract'),
-  notBuiltYet('assertMemberDdoAssignmentSchema'),
-  notBuiltYet('assertDepartmentOfficeHierarchySchema'),
+  slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
+  slot('assertDepartmentOfficeHierarchySchema', assertDepartmentOfficeHierarchySchema),
   notBuiltYet('assertRemittanceDdoIdentificationSchema'),
   notBuiltYet('assertOperationalNumberingSchema'),
   notBuiltYet('assertRecordAttachmentSchema'),
