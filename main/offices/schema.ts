@@ -39,8 +39,7 @@ export const MEMBER_DEMAND_OFFICE_ASSIGNMENTS_TABLE_SQL = `CREATE TABLE IF NOT E
   version INTEGER NOT NULL CHECK (version > 0),
   effective_from TEXT NOT NULL CHECK (effective_from GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
   correction_case_id TEXT,
-  recorded_at TEXT NOT NULL,
-  UNIQUE (society_id, member_id, version)
+  recorded_at TEXT NOT NULL
 )`;
 
 export const OFFICES_INDEXES_SQL: readonly string[] = Object.freeze([
