@@ -163,6 +163,25 @@ export function migrateDepartmentOfficeHierarchy(db: Database.Database): void {
   }
   if (!sqlIndexExists(db, 'demand_rows_organization_department_idx')) db.exec(DEMAND_ROWS_ORGANIZATION_DEPARTMENT_INDEX_SQL);
   migrateAccountOwnerReferenceGuards(db, ['sections', 'demand_rows']);
+  reinstallOrganizationLinkGuardsLast(db);
+}
+
+/**
+ * SQLite runs the newest trigger first, and the generic owner guards are
+ * built again after these; recreating the organisation's own guards last lets
+ * a cross-society link be refused in their words rather than the generic ones.
+ */
+export function reinstallOrganizationLinkGuardsLast(db: Database.Database): void {
+  const guards: Record<string, string> = {
+    [MEMBER_DDO_TRIGGER]: MEMBER_DDO_TRIGGER_SQL,
+    sections_parent_department_owner_insert: DEPARTMENT_HIERARCHY_GUARD_SQL.sections_parent_department_owner_insert!,
+    sections_parent_department_owner_update: DEPARTMENT_HIERARCHY_GUARD_SQL.sections_parent_department_owner_update!,
+  };
+  for (const [name, sql] of Object.entries(guards)) {
+    if (!sqlTriggerExists(db, name)) continue;
+    db.exec(`DROP TRIGGER ${name}`);
+    db.exec(sql);
+  }
 }
 
 export function assertMemberDdoAssignmentSchema(db: Database.Database): void {

@@ -12,6 +12,7 @@ import {
   WORKPLACE_DEPARTMENT_ASSIGNMENTS_TABLE_SQL,
   migrateDepartmentOfficeHierarchy,
   migrateMemberDdoAssignment,
+  reinstallOrganizationLinkGuardsLast,
 } from '../department-office-hierarchy.js';
 
 // The member's direct paying office first, then the department history that
@@ -23,6 +24,7 @@ export function migrateMemberDdoAssignmentAndDepartmentHierarchy(db: Database.Da
     migrateMemberDdoAssignment(db);
     migrateDepartmentOfficeHierarchy(db);
     installAccountIdentityOwnershipGuards(db);
+    reinstallOrganizationLinkGuardsLast(db);
   })();
 }
 
