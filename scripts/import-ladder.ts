@@ -15,6 +15,7 @@ export const MAIN_ROOM_LADDER: readonly string[] = Object.freeze([
   'report-documents',
   'ledger',
   'corrections',
+  'offices',
   'members',
   'deposits',
   'parties',

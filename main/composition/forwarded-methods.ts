@@ -58,6 +58,36 @@ import {
   saveRecordMaintenanceRules,
 } from '../members/member-text-rules-store.js';
 import { insertMemberRecord } from '../members/member-record.js';
+import {
+  asDepartment,
+  createPayingOffice,
+  getPayingOffice,
+  listDepartments,
+  nextPayingOfficeNumber,
+  updatePayingOffice,
+} from '../offices/paying-offices.js';
+import {
+  appendSectionDdoRoute,
+  appendSectionDepartmentAssignment,
+  changeWorkplacePayingOfficeRoute,
+  createSection,
+  getSectionById,
+  listSections,
+  listWorkplacePayingOfficeRoutes,
+  nextAvailableSectionCode,
+  updateSection,
+  validatedDepartmentId,
+} from '../offices/workplace-offices.js';
+import {
+  assignmentById,
+  insertMemberDemandOfficeBaseline,
+  listMemberDemandOfficeAssignments,
+  nextMemberDemandOfficeEffectiveFrom,
+  refreshMemberDemandOfficeCache,
+  resolveMemberDemandOfficeAssignment,
+} from '../offices/member-office-assignments.js';
+import { deleteDepartment, getOrganizationWorkspace } from '../offices/organization-workspace.js';
+import { refreshUnissuedDemandCurrentRouting } from '../offices/unissued-routing-slot.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -119,6 +149,31 @@ const FORWARDED_METHODS = {
   insertMemberRecord,
   saveReportPresentationConfig,
   listReportPresentationConfigs,
+  nextPayingOfficeNumber,
+  getPayingOffice,
+  createPayingOffice,
+  updatePayingOffice,
+  listDepartments,
+  asDepartment,
+  deleteDepartment,
+  listSections,
+  getSectionById,
+  nextAvailableSectionCode,
+  validatedDepartmentId,
+  createSection,
+  updateSection,
+  appendSectionDepartmentAssignment,
+  appendSectionDdoRoute,
+  listWorkplacePayingOfficeRoutes,
+  changeWorkplacePayingOfficeRoute,
+  insertMemberDemandOfficeBaseline,
+  listMemberDemandOfficeAssignments,
+  resolveMemberDemandOfficeAssignment,
+  assignmentById,
+  nextMemberDemandOfficeEffectiveFrom,
+  refreshMemberDemandOfficeCache,
+  getOrganizationWorkspace,
+  refreshUnissuedDemandCurrentRouting,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -21,6 +21,8 @@ import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
+import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
+import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import {
   createSocietyDatabaseFromTemplate,
@@ -42,6 +44,11 @@ import {
 } from '../corrections/historical-evidence.js';
 import { reconcileHistoricalPeriodCloseEvidence } from '../corrections/period-reproving.js';
 import { BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, bindBenefitDependencySteps } from '../corrections/benefit-reconciliation.js';
+import { bindMemberDemandOfficeCacheRefresh } from '../operators/business-date.js';
+import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
+import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
+import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-slot.js';
+import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -68,7 +75,9 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'report-documents', statements: REPORT_DOCUMENTS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
   { area: 'corrections', statements: CORRECTIONS_CLOSE_BASE_TABLES_SQL },
+  { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
+  { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 
@@ -82,6 +91,9 @@ export function bindSocietyStoreComposition(): void {
   installForwardedStoreMethods();
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
+  bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);
+  bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
+  bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

@@ -12,7 +12,7 @@ import {
   parseIsoDate,
   resolveMemberRetirementDate,
 } from './member-record.js';
-import { MEMBER_OFFICE_ROUTING_NOT_AVAILABLE } from './member-office-baseline.js';
+import { PAYING_OFFICE_NOT_FOUND_MESSAGE, WORKPLACE_OFFICE_NOT_FOUND_MESSAGE } from '../offices/member-office-assignments.js';
 import { MEMBER_PROFILE_AUDIT_FIELDS, memberInputSchema, memberProfileBaseSchema, memberUpdateSchema } from './member-schemas.js';
 
 const dir = useTempDir('marrowgate-member-record-');
@@ -114,7 +114,7 @@ describe('inserting a member record', () => {
     expect(memberRecordSqlParams(TEST_SOCIETY_ID, record, source).retirement_date_source).toBe(expected);
   });
 
-  it('writes the row with closure columns empty and no assignment for a member without an office; refuses one with an office, storing nothing', () => {
+  it('writes the row with closure columns empty and no assignment for a member without an office; refuses one naming an office the society does not hold, storing nothing', () => {
     const { store } = openTestStore(dir());
     insertMemberRecord(store, { ...dated, employeeCode: 'E-9' }, 'preCutoverMembers');
     expect(storedMember(store)).toMatchObject({
@@ -130,9 +130,12 @@ describe('inserting a member record', () => {
     });
 
     const other = '0190f5a2-7c1e-7a3b-9c4d-00000000a002';
-    for (const offices of [{ sectionId: 'office-1' }, { payingOfficeId: 'ddo-1' }]) {
+    for (const [offices, message] of [
+      [{ sectionId: 'office-1' }, WORKPLACE_OFFICE_NOT_FOUND_MESSAGE],
+      [{ payingOfficeId: 'ddo-1' }, PAYING_OFFICE_NOT_FOUND_MESSAGE],
+    ] as const) {
       const record = createMemberRecord({ memberNumber: '8', name: 'Kumar', admissionDate: '2024-04-01', ...offices }, other);
-      expect(() => insertMemberRecord(store, record, 'manual_member_create')).toThrow(MEMBER_OFFICE_ROUTING_NOT_AVAILABLE);
+      expect(() => insertMemberRecord(store, record, 'manual_member_create')).toThrow(message);
       expect(storedMember(store, other)).toBeUndefined();
     }
   });

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 8,
-    head: '202612010008_member_reference_identity',
-    sha256: '49e586111bd319327ba3d498f6be31efb372d0ca51cffbb7a671838e7589eafa',
-    canonicalByteLength: 1289,
+    count: 10,
+    head: '202612010011_member_ddo_assignment_and_department_hierarchy',
+    sha256: '2f42e164a88f03e91ad4c8a61b15e1336c3c3c27bc6a046bb1ec20df2453218f',
+    canonicalByteLength: 1678,
   }),
 });
 

@@ -17,6 +17,8 @@ import { ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION } from './migrations/202612010005_
 import { WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION } from './migrations/202612010006_whole_rupee_operational_invariants.js';
 import { JOURNAL_APPEND_ONLY_GUARDS_MIGRATION } from './migrations/202612010007_journal_append_only_guards.js';
 import { MEMBER_REFERENCE_IDENTITY_MIGRATION } from './migrations/202612010008_member_reference_identity.js';
+import { ORGANIZATION_ROUTING_MIGRATION } from './migrations/202612010010_organization_routing.js';
+import { DEPARTMENT_OFFICE_HIERARCHY_MIGRATION } from './migrations/202612010011_department_office_hierarchy.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -32,6 +34,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   WHOLE_RUPEE_OPERATIONAL_INVARIANTS_MIGRATION,
   JOURNAL_APPEND_ONLY_GUARDS_MIGRATION,
   MEMBER_REFERENCE_IDENTITY_MIGRATION,
+  ORGANIZATION_ROUTING_MIGRATION,
+  DEPARTMENT_OFFICE_HIERARCHY_MIGRATION,
 ]);
 
 // No migration of this release is a runtime step yet. A runtime step must not

@@ -64,6 +64,8 @@ describe('the core assertion slots', () => {
       'assertJournalPrecisionAuthoritySchema',
       'assertWholeRupeeOperationalInvariantSchema',
       'assertPeriodCloseEvidenceImmutabilityContract',
+      'assertMemberDdoAssignmentSchema',
+      'assertDepartmentOfficeHierarchySchema',
       'assertMemberReferenceIdentitySchema',
       'assertAccountIdentityOwnership',
       'assertCanonicalOperationalIdentities',

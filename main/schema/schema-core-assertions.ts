@@ -13,6 +13,7 @@ import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
 import { assertMemberReferenceIdentitySchema } from './member-reference-identity.js';
 import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
+import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -176,8 +177,8 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertStaffFundInterestFinalizationContract'),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
   slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
-  notBuiltYet('assertMemberDdoAssignmentSchema'),
-  notBuiltYet('assertDepartmentOfficeHierarchySchema'),
+  slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
+  slot('assertDepartmentOfficeHierarchySchema', assertDepartmentOfficeHierarchySchema),
   notBuiltYet('assertRemittanceDdoIdentificationSchema'),
   notBuiltYet('assertOperationalNumberingSchema'),
   notBuiltYet('assertRecordAttachmentSchema'),
