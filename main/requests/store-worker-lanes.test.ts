@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
-import { writeStoreJobWorkerFixture, type StoreJobWorkerFixture } from '../testing/store-job-worker-fixture.js';
+import { builtDesktopJobWorkerPath, writeStoreJobWorkerFixture, type StoreJobWorkerFixture } from '../testing/store-job-worker-fixture.js';
 import { InputValidationError } from '../store/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { configureDesktopStandaloneAuthority } from '../store/posting-authority.js';
@@ -213,6 +214,12 @@ describe('store worker lanes', () => {
       expect(pid).toBeDefined();
       expect(pid).not.toBe(before[index]);
     });
+  });
+
+  it('stops a worker program started without its message channel, saying why', () => {
+    const run = spawnSync(process.execPath, [builtDesktopJobWorkerPath()], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('The desktop job worker needs its message channel to the host; start it from Marrowgate Desktop.');
   });
 
   it('refuses at once what no lane can run', async () => {
