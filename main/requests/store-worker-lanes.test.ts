@@ -7,7 +7,7 @@ import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { builtDesktopJobWorkerPath, writeStoreJobWorkerFixture, type StoreJobWorkerFixture } from '../testing/store-job-worker-fixture.js';
 import { InputValidationError } from '../store/errors.js';
 import type { LocalStore } from '../store/local-store.js';
-import { configureDesktopStandaloneAuthority } from '../store/posting-authority.js';
+import { SOCIETY_DATA_PREPARING_MESSAGE, configureDesktopStandaloneAuthority } from '../store/posting-authority.js';
 import { selectOperator } from '../store/operator-sessions.js';
 import { createDesktopMutationCommand } from './mutation-commands.js';
 import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS, type DesktopIpcDeclarationTable } from './channel-declarations.js';
@@ -214,6 +214,30 @@ describe('store worker lanes', () => {
       expect(pid).toBeDefined();
       expect(pid).not.toBe(before[index]);
     });
+  });
+
+  it('gives each worker the host posting authority at its start, never in a job', async () => {
+    const lanes = new DesktopStoreJobScheduler({ scriptPath: fixture.scriptPath, readLaneNames: ['read-1'] });
+    const args = [draft('authority')];
+    const mutationCommand = createDesktopMutationCommand({
+      commandId: 'cmd-authority',
+      societyId: TEST_SOCIETY_ID,
+      channel: 'globalEntry:saveDraft',
+      args,
+      authority: { mode: 'LOCAL_DESKTOP', deviceId: DEVICE_ID },
+    });
+    try {
+      // This write lane's worker starts while the host is not a standalone desktop, and keeps that answer.
+      configureDesktopStandaloneAuthority(false);
+      const refused = lanes.runDesktopStoreJob({ page: null, dbPath, activeSocietyId: TEST_SOCIETY_ID, operation: 'saveAccountingEntryDraft', args, mutationCommand });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      configureDesktopStandaloneAuthority(true);
+      await expect(refused).rejects.toThrow(SOCIETY_DATA_PREPARING_MESSAGE);
+      expect(journalStatus('cmd-authority')).toBeUndefined();
+    } finally {
+      configureDesktopStandaloneAuthority(true);
+      lanes.shutdownDesktopStoreJobWorkers();
+    }
   });
 
   it('stops a worker program started without its message channel, saying why', () => {
