@@ -352,4 +352,17 @@ describe('store jobs asked for by request channels', () => {
     const read = await transport.invoke('test:readSubheads');
     expect(read.reply).toEqual(expect.any(Array));
   });
+
+  it('checks the reference of an outcome question, and once the host is closing answers missing and records no acknowledgement', async () => {
+    const blank = await transport.invoke('desktopMutation:getOutcome', ['  '], { envelope: false });
+    expect(blank.error).toMatchObject({ type: 'validation', fieldErrors: [{ message: 'Operation reference is required.' }] });
+
+    const drained = registry.beginDesktopIpcShutdown();
+    const outcome = await transport.invoke('desktopMutation:getOutcome', ['cmd-save'], { envelope: false });
+    expect(outcome.reply).toEqual({ status: 'MISSING', commandId: 'cmd-save' });
+    const acknowledged = await transport.invoke('desktopMutation:acknowledge', ['cmd-save'], { envelope: false });
+    expect(acknowledged).toMatchObject({ ok: true, reply: undefined });
+    expect(host.db.prepare("SELECT count(*) AS n FROM desktop_mutation_deliveries WHERE command_id = 'cmd-save'").get()).toEqual({ n: 0 });
+    await drained;
+  });
 });
