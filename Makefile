@@ -36,7 +36,18 @@ typecheck: $(NODE_MODULES_STAMP)
 imports: dist/.build-stamp
 	node dist/scripts/check-imports.js
 
-test: build typecheck imports
+# The browser tests drive Debian's chromium; it is installed, never downloaded.
+CHROMIUM_INSTALL := apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+chromium:
+	@if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then \
+	  if [ "$$(id -u)" = "0" ]; then \
+	    echo "$(CHROMIUM_INSTALL)"; $(CHROMIUM_INSTALL) || exit 1; \
+	  else \
+	    echo "Chromium is missing. Run as root: $(CHROMIUM_INSTALL)"; exit 1; \
+	  fi; \
+	fi
+
+test: build typecheck imports chromium
 	@status=0; npx vitest run --reporter=default --reporter=json --outputFile=dist/test-results.json || status=$$?; \
 	node -e 'const r = JSON.parse(require("fs").readFileSync("dist/test-results.json", "utf8")); console.log(`$${r.numPassedTests} passed, $${r.numFailedTests} failed, $${r.numPendingTests + r.numTodoTests} skipped`)' || true; \
 	exit $$status
@@ -50,4 +61,4 @@ bench: build
 clean:
 	rm -rf dist resources
 
-.PHONY: install build template typecheck imports test start bench clean
+.PHONY: install build template typecheck imports chromium test start bench clean

@@ -7,3 +7,4 @@ await benchRequestWrite();
 (await import('./ledger-reads.js')).benchLedgerReads();
 (await import('./member-configuration.js')).benchMemberConfiguration();
 (await import('./report-documents.js')).benchReportDocuments();
+await (await import('./store-job-pages.js')).benchStoreJobPages();

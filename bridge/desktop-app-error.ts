@@ -94,7 +94,7 @@ export function createSupportCode(nowMs: number, random: () => number = Math.ran
   return `MG-${time}-${digits.padEnd(4, '0')}`.toUpperCase();
 }
 
-export function toDesktopAppError(error: unknown, channel: string, nowMs: number = Date.now()): DesktopAppError {
+export function toDesktopAppError(channel: string, error: unknown, nowMs: number = Date.now()): DesktopAppError {
   if (error instanceof DesktopAppError) return error;
   const payload = readDesktopErrorPayloadFromText(rawMessageOf(error));
   if (payload) return new DesktopAppError(payload);

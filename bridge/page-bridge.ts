@@ -196,7 +196,7 @@ export function createPageBridge(deps: PageBridgeDependencies) {
   }
 
   async function recoverMutationOutcome(operation: TrackedOperation, failure: unknown): Promise<unknown> {
-    const error = toDesktopAppError(failure, operation.channel, now());
+    const error = toDesktopAppError(operation.channel, failure, now());
     if (!LOCALLY_DURABLE_KINDS.has(operation.kind) && operation.channel !== MEMBER_OPENING_SAVE) throw error;
     let outcome: unknown;
     try {
@@ -283,7 +283,7 @@ export function createPageBridge(deps: PageBridgeDependencies) {
     try {
       return await transport.invoke(channel, [...args, envelope]);
     } catch (failure) {
-      const error = toDesktopAppError(failure, channel, now());
+      const error = toDesktopAppError(channel, failure, now());
       if (channel === VOICE_START) error.assistantVoiceCode = assistantVoiceCodeOf(rawMessageOf(failure));
       throw error;
     }

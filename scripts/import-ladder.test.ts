@@ -35,6 +35,7 @@ describe('the import ladder', () => {
     ['the store from the platform layer', 'main/platform/a.ts', "import { S } from '../store/s.js';", false],
     ['the composition from a domain by dynamic import', 'main/ledger/a.ts', "await import('../composition/c.js');", false],
     ['the store from the page bridge', 'bridge/a.ts', "import { S } from '../main/store/s.js';", false],
+    ['the host from an end-to-end test of the page bridge', 'bridge/a.test.ts', "import { S } from '../main/store/s.js';", true],
     ['a room not in the ladder', 'main/gadgets/a.ts', "import { S } from '../store/s.js';", false],
   ])('%s', (_label, file, source, allowed) => {
     const root = tree({

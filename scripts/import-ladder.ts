@@ -92,6 +92,9 @@ export function ladderRuleBroken(fromRoom: string, toRoom: string, fromTestFile:
   }
   const outer = OUTER_ROOM_IMPORTS[fromRoom];
   if (outer === 'anything') return null;
+  // A page-side test runs in Node and drives the whole host end to end; only
+  // the code that ships to the browser is held to its short list.
+  if (outer && fromTestFile) return null;
   if (outer) {
     return outer.includes(toRoom) ? null : `${fromRoom} may import only ${outer.join(', ')}`;
   }

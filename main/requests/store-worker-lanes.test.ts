@@ -1,12 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
-import { writeStoreJobWorkerFixture, type StoreJobWorkerFixture } from '../testing/store-job-worker-fixture.js';
+import { builtDesktopJobWorkerPath, writeStoreJobWorkerFixture, type StoreJobWorkerFixture } from '../testing/store-job-worker-fixture.js';
 import { InputValidationError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
-import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { SOCIETY_DATA_PREPARING_MESSAGE, configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { selectOperator } from '../operators/operator-sessions.js';
 import { createDesktopMutationCommand } from './mutation-commands.js';
 import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS, type DesktopIpcDeclarationTable } from './channel-declarations.js';
@@ -215,6 +216,36 @@ describe('store worker lanes', () => {
     });
   });
 
+  it('gives each worker the host posting authority at its start, never in a job', async () => {
+    const lanes = new DesktopStoreJobScheduler({ scriptPath: fixture.scriptPath, readLaneNames: ['read-1'] });
+    const args = [draft('authority')];
+    const mutationCommand = createDesktopMutationCommand({
+      commandId: 'cmd-authority',
+      societyId: TEST_SOCIETY_ID,
+      channel: 'globalEntry:saveDraft',
+      args,
+      authority: { mode: 'LOCAL_DESKTOP', deviceId: DEVICE_ID },
+    });
+    try {
+      // This write lane's worker starts while the host is not a standalone desktop, and keeps that answer.
+      configureDesktopStandaloneAuthority(false);
+      const refused = lanes.runDesktopStoreJob({ page: null, dbPath, activeSocietyId: TEST_SOCIETY_ID, operation: 'saveAccountingEntryDraft', args, mutationCommand });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      configureDesktopStandaloneAuthority(true);
+      await expect(refused).rejects.toThrow(SOCIETY_DATA_PREPARING_MESSAGE);
+      expect(journalStatus('cmd-authority')).toBeUndefined();
+    } finally {
+      configureDesktopStandaloneAuthority(true);
+      lanes.shutdownDesktopStoreJobWorkers();
+    }
+  });
+
+  it('stops a worker program started without its message channel, saying why', () => {
+    const run = spawnSync(process.execPath, [builtDesktopJobWorkerPath()], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('The desktop job worker needs its message channel to the host; start it from Marrowgate Desktop.');
+  });
+
   it('refuses at once what no lane can run', async () => {
     const page = new RecordingPage('page-refusals');
     const missing = new DesktopStoreJobScheduler({ scriptPath: path.join(root, 'not-built.js'), readLaneNames: ['read-1'] });
@@ -320,5 +351,18 @@ describe('store jobs asked for by request channels', () => {
     expect(scheduler.readQueue).toEqual([]);
     const read = await transport.invoke('test:readSubheads');
     expect(read.reply).toEqual(expect.any(Array));
+  });
+
+  it('checks the reference of an outcome question, and once the host is closing answers missing and records no acknowledgement', async () => {
+    const blank = await transport.invoke('desktopMutation:getOutcome', ['  '], { envelope: false });
+    expect(blank.error).toMatchObject({ type: 'validation', fieldErrors: [{ message: 'Operation reference is required.' }] });
+
+    const drained = registry.beginDesktopIpcShutdown();
+    const outcome = await transport.invoke('desktopMutation:getOutcome', ['cmd-save'], { envelope: false });
+    expect(outcome.reply).toEqual({ status: 'MISSING', commandId: 'cmd-save' });
+    const acknowledged = await transport.invoke('desktopMutation:acknowledge', ['cmd-save'], { envelope: false });
+    expect(acknowledged).toMatchObject({ ok: true, reply: undefined });
+    expect(host.db.prepare("SELECT count(*) AS n FROM desktop_mutation_deliveries WHERE command_id = 'cmd-save'").get()).toEqual({ n: 0 });
+    await drained;
   });
 });
