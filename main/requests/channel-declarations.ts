@@ -201,6 +201,14 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   },
   'auth:updateOperatorProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageOperators' },
   'staff:createEmployee': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },
+  'periodClose:getRun': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:listRuns': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:listPeriods': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:listClosingBalances': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:prepareReport': { dbAccess: 'read', permission: 'canRunReports' },
+  'financialYears:list': { dbAccess: 'read', permission: 'canRunReports' },
+  'financialYears:certifyAudit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
 } satisfies Record<string, DesktopIpcDbAccessDeclaration>);
 
 export function requireDesktopIpcDbAccessDeclaration(
