@@ -6,6 +6,7 @@ import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
 import {
   defaultLeafBalanceProjector,
+  projectActiveLeafAccountBalancesForDates,
   PRESENT_ENTRY_DATE_SQL,
   type ActiveLeafAccountBalanceRow,
   type LeafBalanceProjector,
@@ -157,7 +158,7 @@ export function checkBalancedDays(store: LocalStore, start: string, end: string)
     store.db,
     `SELECT e.posting_date, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
        FROM journal_entries e
-       JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+       CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
       WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ?
       GROUP BY e.posting_date
      HAVING SUM(l.debit_paise) <> SUM(l.credit_paise)
@@ -180,9 +181,11 @@ export function checkBalancedDays(store: LocalStore, start: string, end: string)
 export function checkNoUndatedPostings(store: LocalStore): MonthlyCloseCheck {
   const row = cachedStatement(
     store.db,
-    `SELECT COUNT(*) AS n FROM journal_lines l
-       JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
-      WHERE e.society_id = ? AND NOT ${PRESENT_ENTRY_DATE_SQL}`,
+    // A blank date sorts before "0", so the date index finds the candidates
+    // without reading every entry of ten years.
+    `SELECT COUNT(*) AS n FROM journal_entries e
+       CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+      WHERE e.society_id = ? AND (e.posting_date IS NULL OR (e.posting_date < '0' AND NOT ${PRESENT_ENTRY_DATE_SQL}))`,
   ).get(store.activeSocietyId) as { n: number };
   return {
     checkKey: 'L2_NO_UNDATED_POSTINGS',
@@ -202,7 +205,7 @@ export function checkAccountCodeIntegrity(
       store.db,
       `SELECT DISTINCT l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code
          FROM journal_entries e
-         JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+         CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
         WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ?
         ORDER BY account_code`,
     ).all(store.activeSocietyId, start, end) as { account_code: string }[]
@@ -285,10 +288,12 @@ export function checkCashNonNegative(
   const opening = closingOf(projector(previousDay(start)), cashAccountCode);
   const days = cachedStatement(
     store.db,
+    // Driven by the month's entries: the cash account is on most journals of
+    // ten years, the month holds only a few thousand.
     `SELECT e.posting_date, SUM(l.debit_paise) - SUM(l.credit_paise) AS net_paise
-       FROM journal_lines l
-       CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
-      WHERE l.society_id = ? AND l.subhead_id IN (SELECT value FROM json_each(?))
+       FROM journal_entries e
+       CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+      WHERE e.society_id = ? AND l.subhead_id IN (SELECT value FROM json_each(?))
         AND e.posting_date >= ? AND e.posting_date <= ?
       GROUP BY e.posting_date ORDER BY e.posting_date`,
   ).all(store.activeSocietyId, JSON.stringify(subheadIdsOfCode(store, cashAccountCode)), start, end) as {
@@ -472,6 +477,18 @@ export function closeCheckId(societyId: string, runId: string, checkKey: string)
   return canonicalizeOperationalRecordId(societyId, 'accounting_period_close_checks', `period-close-check:${runId}:${checkKey}`);
 }
 
+/**
+ * The default projection of one month's run: the previous month's end and the
+ * month's end, taken together in one pass over the lines; any other date
+ * falls back to its own projection.
+ */
+export function monthProjector(store: LocalStore, periodId: string): LeafBalanceProjector {
+  const dates = [periodBoundsFor(previousPeriodId(periodId)).end, periodBoundsFor(periodId).end];
+  const projected = projectActiveLeafAccountBalancesForDates(store, dates);
+  const single = defaultLeafBalanceProjector(store);
+  return (asOfDate) => projected.get(asOfDate) ?? single(asOfDate);
+}
+
 function laterInstant(instant: string, byMs: number): string {
   return new Date(Date.parse(instant) + byMs).toISOString();
 }
@@ -495,7 +512,7 @@ export function runMonthlyCloseChecks(
   const bounds = periodBoundsFor(periodId);
   return store.runInTransaction(() => {
     const cashAccountCode = resolvedCashAccountCode(store, input.cashAccountCode);
-    const project = projector ?? defaultLeafBalanceProjector(store);
+    const project = projector ?? monthProjector(store, periodId);
     const startedAt = store.nowInstant();
     const runId = store.createId();
     const checks = buildMonthlyCloseChecks(store, periodId, bounds.start, bounds.end, cashAccountCode, project);

@@ -20,6 +20,7 @@ import {
   checkBalanceContinuity,
   checkBalancedDays,
   checkCashNonNegative,
+  checkDemandReconciliation,
   checkSequentialClose,
   checkTrialBalanceArtifact,
   formatPaiseExact,
@@ -133,6 +134,50 @@ describe('the checks of a month', () => {
         : defaultLeafBalanceProjector(store)(asOfDate);
     const check = checkTrialBalanceArtifact(store, '2024-04-30', CASH, projector);
     expect([check.status, check.details.note]).toEqual([expected, note]);
+  });
+
+  it('reads the demand cycles of the month: none, some pending, all reconciled', () => {
+    const { store } = openTestStore(dir());
+    const [C1, C2] = ['0190f5a2-7c1e-7a3b-9c4d-000000000c01', '0190f5a2-7c1e-7a3b-9c4d-000000000c02'];
+    const l7 = () => checkDemandReconciliation(store, '2024-04');
+    expect(l7().details).toEqual({ note: 'No demand month was generated for 2024-04. Confirm no salary demand was expected for this review.' });
+    // Demand months come with the template; the arrears come with collection, so
+    // their smallest shape stands in here.
+    store.db.exec(`CREATE TABLE demand_arrears (society_id TEXT, cycle_id TEXT, demanded_paise INTEGER, collected_paise INTEGER, arrear_paise INTEGER)`);
+    const cycle = (id: string, status: string, monthSeq: number) =>
+      store.db
+        .prepare(
+          `INSERT INTO demand_cycles (id, society_id, month, year, month_seq, status, demand_date)
+           VALUES (?, ?, 4, 2024, ?, ?, '2024-04-01')`,
+        )
+        .run(id, store.activeSocietyId, monthSeq, status);
+    const arrear = (cycleId: string, demanded: number, collected: number) =>
+      store.db.prepare('INSERT INTO demand_arrears VALUES (?, ?, ?, ?, ?)').run(store.activeSocietyId, cycleId, demanded, collected, demanded - collected);
+    cycle(C1, 'RECONCILED', 1);
+    cycle(C2, 'GENERATED', 2);
+    arrear(C1, 1_000_000, 1_000_000);
+    arrear(C1, 250_050, 200_000);
+    arrear(C2, 500_000, 0);
+    expect(l7()).toEqual({
+      checkKey: 'L7_DEMAND_RECONCILIATION',
+      status: 'WARN',
+      details: {
+        note: 'Some demand collections are still pending. The GL remains the accounting truth and daily work can continue.',
+        unreconciledCycles: [{ cycleId: C2, status: 'GENERATED' }],
+      },
+    });
+    store.db.prepare("UPDATE demand_cycles SET status = 'CANCELLED' WHERE id = ?").run(C2);
+    expect(l7()).toEqual({
+      checkKey: 'L7_DEMAND_RECONCILIATION',
+      status: 'PASS',
+      details: {
+        note: 'Demand collection complete: demanded Rs 17,500.50, collected Rs 12,000, balance Rs 5,500.50 across 2 member row(s).',
+        demandedPaise: 1_750_050,
+        collectedPaise: 1_200_000,
+        arrearPaise: 550_050,
+        arrearRowCount: 2,
+      },
+    });
   });
 
   it('warns when the month before was not checked, and passes the first month', () => {

@@ -127,6 +127,24 @@ describe('the month-end close of the book', () => {
     expect(countRows(book.store, 'accounting_period_close_runs')).toBe(2);
   });
 
+  it.each([
+    "UPDATE accounting_period_close_runs SET status = 'PASSED'",
+    'DELETE FROM accounting_period_close_checks',
+    "UPDATE accounting_evidence_staleness SET recorded_at = '2000-01-01T00:00:00.000Z'",
+    'DELETE FROM financial_year_transitions',
+  ])('keeps the evidence of a close append-only: %s', (sql) => {
+    const book = openCloseBook(dir());
+    closeMonths(book, ['2024-04']);
+    book.store.db
+      .prepare(
+        `INSERT INTO accounting_evidence_staleness (id, society_id, affected_period_id, trigger_source_type, trigger_source_id,
+           effective_from, reason, recorded_at) VALUES (?, ?, '2024-04', 'test', 't-1', '2024-04-02', '', '2024-04-02T00:00:00.000Z')`,
+      )
+      .run(book.store.createId(), TEST_SOCIETY_ID);
+    book.store.db.prepare("INSERT INTO financial_year_transitions (id, society_id, financial_year_id, from_status, to_status, operator_id, evidence_ref, happened_at) SELECT ?, society_id, id, 'OPEN', 'OPEN', 'x', 'x', 'x' FROM financial_years").run(book.store.createId());
+    expect(() => book.store.db.exec(sql)).toThrow('Correction and period-close evidence is append-only; record a new entry instead.');
+  });
+
   it('records nothing for a posting after the last closed month', () => {
     const book = openCloseBook(dir());
     closeMonths(book, ['2024-04']);

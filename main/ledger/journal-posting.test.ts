@@ -644,12 +644,13 @@ describe('precision authority checks of the row writer', () => {
 });
 
 describe('the later steps of a posting', () => {
-  it('notes journals in an open deferred scope instead of re-proving each, and re-proves at once otherwise', () => {
+  it('notes journals in an open deferred scope instead of re-proving each, and otherwise records the journal\'s evidence and re-proves at once', () => {
     const store = openLedgerStore();
     const requests: unknown[] = [];
     let scope: DeferredHistoricalReconciliationState | null = { journal: null, fromDate: null, operator: '' };
     bindJournalPostingSteps({
       openDeferredHistoricalReconciliation: () => scope,
+      recordJournalHistoricalEvidence: (_store, input) => void requests.push(['evidence', input.sourceId, input.effectiveDate]),
       reconcileHistoricalPeriodCloseEvidenceOrThrow: (_store, input) => void requests.push(input),
     });
     const posted = ['2024-03-10', '2024-01-05', '2024-02-01'].map((postingDate) =>
@@ -661,6 +662,7 @@ describe('the later steps of a posting', () => {
     scope = null;
     const journal = postOperationalJournal(store, shareReceipt(store, { voucherNumber: 'SH-000077', numberingPurpose: null }));
     expect(requests).toEqual([
+      ['evidence', journal.sourceId, '2024-04-01'],
       {
         sourceType: 'share_receipt',
         sourceId: journal.sourceId,

@@ -192,11 +192,19 @@ describe('active leaf balances of the book', () => {
     linkJournalToPostingReversal(store, stationery.id, '2024-05-20');
     insertRawJournal(store, '', [[CASH, 0, 7_000], [STATIONERY, 7_000, 0]]);
     store.db.prepare("UPDATE gl_heads SET active = 0 WHERE society_id = ? AND code = '560'").run(store.activeSocietyId);
-    const dates = ['2024-03-31', '2024-04-09', '2024-04-10', '2024-04-30', '2024-05-01', '2024-05-02', '2024-05-09',
-      '2024-05-10', '2024-05-15', '2024-05-19', '2024-05-20', '2024-05-31', '9999-12-31'];
-    const projected = projectActiveLeafAccountBalancesForDates(store, [...dates].reverse(), options);
-    expect([...projected.keys()]).toEqual(dates);
-    for (const asOfDate of dates) expect(projected.get(asOfDate), asOfDate).toEqual(balances(store, { ...options, asOfDate }));
+    // Any dates, month ends only (as re-proving asks), and the two of one close run.
+    const dateSets = [
+      ['2024-03-31', '2024-04-09', '2024-04-10', '2024-04-30', '2024-05-01', '2024-05-02', '2024-05-09',
+        '2024-05-10', '2024-05-15', '2024-05-19', '2024-05-20', '2024-05-31', '9999-12-31'],
+      ['2024-02-29', '2024-03-31', '2024-04-30', '2024-05-31', '2024-06-30', '2024-07-31'],
+      ['2024-04-30', '2024-05-31'],
+      ['2024-05-19'],
+    ];
+    for (const dates of dateSets) {
+      const projected = projectActiveLeafAccountBalancesForDates(store, [...dates].reverse(), options);
+      expect([...projected.keys()]).toEqual(dates);
+      for (const asOfDate of dates) expect(projected.get(asOfDate), asOfDate).toEqual(balances(store, { ...options, asOfDate }));
+    }
   });
 
   it('refuses an as-of date that is not a calendar date', () => {

@@ -282,47 +282,154 @@ export function projectActiveLeafAccountBalances(
   return rows.map(toBalanceRow);
 }
 
-// Several dates in one pass over the lines. A line counts on every date from
-// its posting date until the earlier of its journal's reversal journal and
-// the posting reversals that undo it (the same rule as the one-date test),
-// so each line falls into one span of the sorted dates. The lines are summed
-// per Subhead and span in SQL; a running sum over the spans then gives every
-// date's movement. Dates are grouped by the opening set in force on them,
-// because the lines counted start at that set's date.
-function spanBucketSql(column: string, dateCount: number): string {
-  const arms = Array.from({ length: dateCount }, (_, index) => `WHEN ${column} <= @d${index} THEN ${index}`);
-  return `CASE ${arms.join(' ')} ELSE ${dateCount} END`;
-}
+// Several dates in one pass over the lines. The pass sums every line of a
+// journal that is not itself a reversal as if nothing were reversed; the few
+// journals that a reversal journal or a posting reversal undoes are then read
+// on their own and taken out again for every date on or after the earlier of
+// their undoing dates (the same rule as the one-date test). Dates are grouped
+// by the opening set in force on them, because the lines counted start at
+// that set's date.
+//
+// A run of the month-end close asks for two dates, re-proving for many month
+// ends. Two to four dates are summed side by side in the Subhead order of the
+// lines index (no sort); more are grouped by month when every date is a month
+// end, otherwise by the span of dates a line falls into.
+const SIDE_BY_SIDE_DATES = 4;
 
-function leafBalanceSpansSql(includeUndated: boolean, dateCount: number): string {
+function linesFilterSql(includeUndated: boolean): string {
   const present = PRESENT_ENTRY_DATE_SQL;
   const dated = `(${present} AND e.posting_date <= @lastDate AND e.posting_date >= @openingDate)`;
-  const dateTest = includeUndated ? `(${dated} OR NOT ${present})` : dated;
-  const fromBucket = includeUndated
-    ? `CASE WHEN NOT ${present} THEN 0 ELSE ${spanBucketSql('e.posting_date', dateCount)} END`
-    : spanBucketSql('e.posting_date', dateCount);
-  return `WITH spans AS (
-  SELECT l.subhead_id, l.debit_paise, l.credit_paise,
-         ${fromBucket} AS from_bucket,
-         (SELECT MIN(reversed_on) FROM (
-            SELECT completed_journal_reversal.posting_date AS reversed_on FROM journal_entries completed_journal_reversal
-             WHERE completed_journal_reversal.society_id = e.society_id AND completed_journal_reversal.reversal_of_entry_id = e.id
-            UNION ALL
-            SELECT completed_reversal.reversal_date FROM posting_reversal_effect_links explicit_effect
-              JOIN posting_reversals completed_reversal ON completed_reversal.society_id = explicit_effect.society_id
-               AND completed_reversal.id = explicit_effect.posting_reversal_id
-             WHERE explicit_effect.society_id = e.society_id AND explicit_effect.entity_id = e.id)) AS reversed_on
+  return `e.reversal_of_entry_id IS NULL AND ${includeUndated ? `(${dated} OR NOT ${present})` : dated}`;
+}
+
+function countedOnDateSql(index: number, includeUndated: boolean): string {
+  const dated = `(${PRESENT_ENTRY_DATE_SQL} AND e.posting_date <= @d${index})`;
+  return includeUndated ? `(${dated} OR NOT ${PRESENT_ENTRY_DATE_SQL})` : dated;
+}
+
+function sideBySideSql(includeUndated: boolean, dateCount: number): string {
+  const columns = Array.from({ length: dateCount }, (_, index) => {
+    const counted = countedOnDateSql(index, includeUndated);
+    return `SUM(CASE WHEN ${counted} THEN l.debit_paise ELSE 0 END) AS debit_${index},
+         SUM(CASE WHEN ${counted} THEN l.credit_paise ELSE 0 END) AS credit_${index},
+         SUM(CASE WHEN ${counted} THEN 1 ELSE 0 END) AS rows_${index}`;
+  }).join(',\n         ');
+  return `SELECT l.subhead_id, ${columns}
     FROM journal_lines l
     CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
-   WHERE l.society_id = @societyId
-     AND e.reversal_of_entry_id IS NULL
-     AND ${dateTest}
-)
-SELECT subhead_id, from_bucket,
-       CASE WHEN reversed_on IS NULL THEN ${dateCount} ELSE ${spanBucketSql('reversed_on', dateCount)} END AS until_bucket,
-       SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise, COUNT(*) AS row_count
-  FROM spans
- GROUP BY subhead_id, from_bucket, until_bucket`;
+   WHERE l.society_id = @societyId AND ${linesFilterSql(includeUndated)}
+   GROUP BY l.subhead_id`;
+}
+
+function bucketedSql(includeUndated: boolean, dateCount: number, byMonth: boolean): string {
+  // An undated line counts on every date: key '' (by month) or span 0.
+  const bucket = byMonth
+    ? `CASE WHEN ${PRESENT_ENTRY_DATE_SQL} THEN substr(e.posting_date, 1, 7) ELSE '' END`
+    : `CASE WHEN NOT ${PRESENT_ENTRY_DATE_SQL} THEN 0 ${Array.from({ length: dateCount }, (_, index) => `WHEN e.posting_date <= @d${index} THEN ${index}`).join(' ')} ELSE ${dateCount} END`;
+  return `SELECT l.subhead_id, ${bucket} AS bucket,
+         SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS row_count
+    FROM journal_lines l
+    CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+   WHERE l.society_id = @societyId AND ${linesFilterSql(includeUndated)}
+   GROUP BY l.subhead_id, bucket`;
+}
+
+function undoneLinesSql(includeUndated: boolean): string {
+  return `WITH undoing AS (
+  SELECT r.reversal_of_entry_id AS entry_id, r.posting_date AS undone_on
+    FROM journal_entries r
+   WHERE r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL
+  UNION ALL
+  SELECT x.entity_id, pr.reversal_date
+    FROM posting_reversal_effect_links x
+    JOIN posting_reversals pr ON pr.society_id = x.society_id AND pr.id = x.posting_reversal_id
+   WHERE x.society_id = @societyId
+),
+first_undoing AS (SELECT entry_id, MIN(undone_on) AS undone_on FROM undoing GROUP BY entry_id)
+SELECT l.subhead_id, e.posting_date, u.undone_on,
+       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS row_count
+  FROM first_undoing u
+  CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE ${linesFilterSql(includeUndated)}
+ GROUP BY l.subhead_id, e.posting_date, u.undone_on`;
+}
+
+interface DateSums {
+  debit: number[];
+  credit: number[];
+  rows: number[];
+}
+
+function sumsOf(sums: Map<string, DateSums>, subheadId: string, dateCount: number): DateSums {
+  let entry = sums.get(subheadId);
+  if (!entry) {
+    entry = { debit: new Array(dateCount).fill(0), credit: new Array(dateCount).fill(0), rows: new Array(dateCount).fill(0) };
+    sums.set(subheadId, entry);
+  }
+  return entry;
+}
+
+function isMonthEnd(date: string): boolean {
+  const next = new Date(`${date}T00:00:00Z`);
+  next.setUTCDate(next.getUTCDate() + 1);
+  return next.getUTCDate() === 1;
+}
+
+/** Per Subhead and date, the sums of the lines counted on that date as if nothing were undone. */
+function countedSums(
+  store: LocalStore,
+  dates: readonly string[],
+  bound: Record<string, string | null>,
+  includeUndated: boolean,
+): Map<string, DateSums> {
+  const sums = new Map<string, DateSums>();
+  const n = dates.length;
+  if (n <= SIDE_BY_SIDE_DATES) {
+    const rows = cachedStatement(store.db, sideBySideSql(includeUndated, n)).all(bound) as Record<string, number | string>[];
+    for (const row of rows) {
+      const entry = sumsOf(sums, row.subhead_id as string, n);
+      for (let index = 0; index < n; index += 1) {
+        entry.debit[index] = Number(row[`debit_${index}`] ?? 0);
+        entry.credit[index] = Number(row[`credit_${index}`] ?? 0);
+        entry.rows[index] = Number(row[`rows_${index}`] ?? 0);
+      }
+    }
+    return sums;
+  }
+  const byMonth = dates.every(isMonthEnd);
+  const rows = cachedStatement(store.db, bucketedSql(includeUndated, n, byMonth)).all(bound) as {
+    subhead_id: string;
+    bucket: string | number;
+    debit_paise: number;
+    credit_paise: number;
+    row_count: number;
+  }[];
+  const months = dates.map((date) => date.slice(0, 7));
+  for (const row of rows) {
+    // The first date on which the group counts; it counts on every later one.
+    let first: number;
+    if (byMonth) {
+      const key = String(row.bucket);
+      first = key === '' ? 0 : months.findIndex((month) => key <= month);
+      if (first < 0) continue;
+    } else {
+      first = Number(row.bucket);
+      if (first >= n) continue;
+    }
+    const entry = sumsOf(sums, row.subhead_id, n);
+    entry.debit[first] = (entry.debit[first] ?? 0) + row.debit_paise;
+    entry.credit[first] = (entry.credit[first] ?? 0) + row.credit_paise;
+    entry.rows[first] = (entry.rows[first] ?? 0) + row.row_count;
+  }
+  for (const entry of sums.values()) {
+    for (let index = 1; index < n; index += 1) {
+      entry.debit[index] = (entry.debit[index] ?? 0) + (entry.debit[index - 1] ?? 0);
+      entry.credit[index] = (entry.credit[index] ?? 0) + (entry.credit[index - 1] ?? 0);
+      entry.rows[index] = (entry.rows[index] ?? 0) + (entry.rows[index - 1] ?? 0);
+    }
+  }
+  return sums;
 }
 
 const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
@@ -341,20 +448,6 @@ SELECT ${LEAF_ACCOUNT_COLUMNS_SQL}
  WHERE ${LISTED_SUBHEADS_FILTER_SQL}
  ORDER BY h.code, s.sub_code, s.id`;
 
-interface SpanSqlRow {
-  subhead_id: string;
-  from_bucket: number;
-  until_bucket: number;
-  debit_paise: number;
-  credit_paise: number;
-  row_count: number;
-}
-
-function addAt(steps: number[], from: number, until: number, amount: number): void {
-  steps[from] = (steps[from] ?? 0) + amount;
-  steps[until] = (steps[until] ?? 0) - amount;
-}
-
 function projectDatesOfOneOpening(
   store: LocalStore,
   dates: readonly string[],
@@ -363,28 +456,31 @@ function projectDatesOfOneOpening(
 ): Map<string, ActiveLeafAccountBalanceRow[]> {
   const societyId = store.activeSocietyId;
   const includeUndated = options.includeUndatedPostings === true;
-  const bound: Record<string, string> = {};
+  const n = dates.length;
+  const bound: Record<string, string | null> = {
+    societyId,
+    lastDate: dates[n - 1]!,
+    openingDate: opening?.as_of_date ?? '',
+  };
   dates.forEach((date, index) => {
     bound[`d${index}`] = date;
   });
-  const spans = cachedStatement(store.db, leafBalanceSpansSql(includeUndated, dates.length)).all({
-    ...bound,
+  const sums = countedSums(store, dates, bound, includeUndated);
+  const undone = cachedStatement(store.db, undoneLinesSql(includeUndated)).all({
     societyId,
-    lastDate: dates[dates.length - 1]!,
-    openingDate: opening?.as_of_date ?? '',
-  }) as SpanSqlRow[];
-  // Per Subhead, what starts counting at each date index and what stops.
-  const steps = new Map<string, { debit: number[]; credit: number[]; rows: number[] }>();
-  for (const span of spans) {
-    if (span.from_bucket >= span.until_bucket) continue;
-    let step = steps.get(span.subhead_id);
-    if (!step) {
-      step = { debit: new Array(dates.length + 1).fill(0), credit: new Array(dates.length + 1).fill(0), rows: new Array(dates.length + 1).fill(0) };
-      steps.set(span.subhead_id, step);
-    }
-    addAt(step.debit, span.from_bucket, span.until_bucket, span.debit_paise);
-    addAt(step.credit, span.from_bucket, span.until_bucket, span.credit_paise);
-    addAt(step.rows, span.from_bucket, span.until_bucket, span.row_count);
+    lastDate: bound.lastDate,
+    openingDate: bound.openingDate,
+  }) as { subhead_id: string; posting_date: string | null; undone_on: string; debit_paise: number; credit_paise: number; row_count: number }[];
+  for (const row of undone) {
+    const present = row.posting_date !== null && row.posting_date.trim() !== '';
+    const entry = sumsOf(sums, row.subhead_id, n);
+    dates.forEach((date, index) => {
+      const counted = present ? row.posting_date! <= date : includeUndated;
+      if (!counted || row.undone_on > date) return;
+      entry.debit[index] = (entry.debit[index] ?? 0) - row.debit_paise;
+      entry.credit[index] = (entry.credit[index] ?? 0) - row.credit_paise;
+      entry.rows[index] = (entry.rows[index] ?? 0) - row.row_count;
+    });
   }
   const accounts = cachedStatement(store.db, LISTED_SUBHEADS_OF_OPENING_SQL).all({
     societyId,
@@ -393,17 +489,16 @@ function projectDatesOfOneOpening(
   }) as LeafAccountSqlRow[];
   const projected = new Map<string, ActiveLeafAccountBalanceRow[]>(dates.map((date) => [date, []]));
   for (const account of accounts) {
-    const step = steps.get(account.account_id);
-    let debit = 0;
-    let credit = 0;
-    let rows = 0;
+    const entry = sums.get(account.account_id);
     dates.forEach((date, index) => {
-      if (step) {
-        debit += step.debit[index]!;
-        credit += step.credit[index]!;
-        rows += step.rows[index]!;
-      }
-      projected.get(date)!.push(toBalanceRow({ ...account, debit_paise: debit, credit_paise: credit, row_count: rows }));
+      projected.get(date)!.push(
+        toBalanceRow({
+          ...account,
+          debit_paise: entry?.debit[index] ?? 0,
+          credit_paise: entry?.credit[index] ?? 0,
+          row_count: entry?.rows[index] ?? 0,
+        }),
+      );
     });
   }
   return projected;

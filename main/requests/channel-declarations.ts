@@ -205,6 +205,14 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
+  'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },
+  'periodClose:getRun': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:listRuns': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:listPeriods': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:listClosingBalances': { dbAccess: 'read', permission: 'canRunReports' },
+  'periodClose:prepareReport': { dbAccess: 'read', permission: 'canRunReports' },
+  'financialYears:list': { dbAccess: 'read', permission: 'canRunReports' },
+  'financialYears:certifyAudit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
 } satisfies Record<string, DesktopIpcDbAccessDeclaration>);
 
 export function requireDesktopIpcDbAccessDeclaration(

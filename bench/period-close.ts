@@ -1,0 +1,340 @@
+// What the month-end close and the re-proving of closed months cost on a
+// society of 10,000 members over ten years (about 6 million journal lines,
+// the last thirteen months closed by the close itself), each as a ratio to a
+// bare aggregate of the same month: one SQL sum per Subhead of every line from
+// the opening through the month's end.
+//
+// The book is built once and kept in the bench cache folder; a later run
+// reuses it. Its build is bounded: past the time limit it stops and leaves no
+// half-built book behind. Every timed posting runs inside a transaction that
+// is rolled back, so the cached book never changes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  exactJournalReversalAuthority,
+  serializeJournalPrecisionAuthority,
+  wholeRupeeOperationalJournalAuthority,
+} from '../main/schema/journal-precision-authority.js';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { bindPeriodCloseEvidence, createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import {
+  bindJournalPostingSteps,
+  journalEntryId,
+  journalLineId,
+  postOperationalJournal,
+  JOURNAL_POSTING_STEPS_NOT_BUILT_YET,
+} from '../main/ledger/journal-posting.js';
+import { runMonthlyCloseChecks } from '../main/corrections/monthly-close-checks.js';
+import { monthSequence } from '../main/corrections/financial-years.js';
+
+const BOOK_VERSION = 'period-close-v1';
+const MEMBERS = Number(process.env.MARROWGATE_BENCH_MEMBERS ?? 10_000);
+const MONTHS = 120;
+const FIRST_MONTH = '2016-04';
+const OPENING_DATE = '2016-04-01';
+/** 10,000 members × 120 months × 2.5 journals × 2 lines ≈ 6 million lines. */
+const JOURNALS_PER_MEMBER_MONTH = 2.5;
+const REVERSAL_EVERY = 200;
+const CLOSED_MONTHS = 13;
+const ROWS_PER_TRANSACTION = 500_000;
+const BUILD_LIMIT_MS = Number(process.env.MARROWGATE_BENCH_BUILD_LIMIT_S ?? 1_200) * 1_000;
+
+const JOURNAL_KINDS: readonly { debit: string; credit: string; rupees: readonly [number, number] }[] = [
+  { debit: '110/001', credit: '210/001', rupees: [500, 3000] },
+  { debit: '110/001', credit: '310/001', rupees: [100, 1000] },
+  { debit: '140/001', credit: '110/001', rupees: [20000, 60000] },
+  { debit: '110/001', credit: '140/001', rupees: [1000, 8000] },
+  { debit: '110/001', credit: '410/001', rupees: [100, 2000] },
+  { debit: '110/001', credit: '210/002', rupees: [200, 2000] },
+  { debit: '560/002', credit: '110/001', rupees: [100, 3000] },
+];
+
+interface ChartLine {
+  subheadId: string;
+  headCode: string;
+  subCode: string;
+  reference: string;
+}
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 0x1_0000_0000;
+  };
+}
+
+function monthId(monthIndex: number): string {
+  const [year, month] = FIRST_MONTH.split('-').map(Number) as [number, number];
+  const total = year * 12 + (month - 1) + monthIndex;
+  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`;
+}
+
+function monthDate(monthIndex: number, day: number): string {
+  return `${monthId(monthIndex)}-${String(day).padStart(2, '0')}`;
+}
+
+function readChart(store: LocalStore): Map<string, ChartLine> {
+  const rows = store.db
+    .prepare(
+      `SELECT s.id, h.code AS head_code, s.sub_code, s.journal_reference
+         FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id WHERE s.society_id = ?`,
+    )
+    .all(store.activeSocietyId) as { id: string; head_code: string; sub_code: string; journal_reference: string }[];
+  return new Map(
+    rows.map((row) => [`${row.head_code}/${row.sub_code}`, { subheadId: row.id, headCode: row.head_code, subCode: row.sub_code, reference: row.journal_reference }]),
+  );
+}
+
+function chartLine(chart: Map<string, ChartLine>, code: string): ChartLine {
+  const line = chart.get(code);
+  if (!line) throw new Error(`The standard chart has no Subhead ${code}.`);
+  return line;
+}
+
+function insertOpeningSet(store: LocalStore, chart: Map<string, ChartLine>): void {
+  const db = store.db;
+  const setId = createOperationalId();
+  const at = store.nowInstant();
+  // Cash large enough that ten years of loans never take it below zero.
+  const openings: [string, number, number][] = [
+    ['110/001', 90_000_000_000, 0],
+    ['140/001', 10_000_000_000, 0],
+    ['210/001', 0, 60_000_000_000],
+    ['310/001', 0, 40_000_000_000],
+  ];
+  const debit = openings.reduce((sum, [, d]) => sum + d, 0);
+  const credit = openings.reduce((sum, [, , c]) => sum + c, 0);
+  store.runInTransaction(() => {
+    db.prepare(
+      `INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status, debit_total_paise, credit_total_paise,
+         created_by, created_at, updated_by, updated_at)
+       VALUES (?, ?, ?, 'DRAFT', ?, ?, 'bench', ?, 'bench', ?)`,
+    ).run(setId, store.activeSocietyId, OPENING_DATE, debit, credit, at, at);
+    const insertLine = db.prepare(
+      'INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise, credit_paise) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const [code, d, c] of openings) insertLine.run(createOperationalId(), store.activeSocietyId, setId, chartLine(chart, code).subheadId, d, c);
+    db.prepare("UPDATE gl_opening_balance_sets SET status = 'CONFIRMED', confirmed_by = 'bench', confirmed_at = ? WHERE id = ?").run(at, setId);
+  });
+}
+
+function buildJournals(store: LocalStore, deadline: number): number {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const chart = readChart(store);
+  insertOpeningSet(store, chart);
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -2097152');
+  const insertEntry = db.prepare(
+    `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by,
+       posted_at, reversal_of_entry_id)
+     VALUES (?, ?, ?, ?, ?, ?, '', 'bench', ?, ?)`,
+  );
+  const insertAuthority = db.prepare(
+    `INSERT INTO journal_precision_authorities
+       (journal_entry_id, society_id, source_type, source_id, authority_kind, authority_json, authority_sha256, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertLine = db.prepare(
+    `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
+       sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise, memo)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
+  );
+  const wholeRupee = serializeJournalPrecisionAuthority(wholeRupeeOperationalJournalAuthority());
+  const kinds = JOURNAL_KINDS.map((kind) => ({ debit: chartLine(chart, kind.debit), credit: chartLine(chart, kind.credit), rupees: kind.rupees }));
+  const random = seededRandom(20160401);
+  const postedAt = store.nowInstant();
+  let lines = 0;
+  let pending = 0;
+  let sequence = 0;
+  db.exec('BEGIN IMMEDIATE');
+  const write = (id: string, sourceType: string, sourceId: string, date: string, debit: ChartLine, credit: ChartLine, paise: number, reversalOf: string | null) => {
+    insertEntry.run(id, societyId, sourceType, sourceId, date, `BV-${sequence}`, postedAt, reversalOf);
+    const authority = reversalOf === null ? wholeRupee : serializeJournalPrecisionAuthority(exactJournalReversalAuthority(reversalOf));
+    insertAuthority.run(id, societyId, sourceType, sourceId, authority.kind, authority.json, authority.sha256, postedAt);
+    insertLine.run(journalLineId(id, 1), societyId, id, 1, debit.subheadId, debit.headCode, debit.subCode, debit.reference, paise, 0);
+    insertLine.run(journalLineId(id, 2), societyId, id, 2, credit.subheadId, credit.headCode, credit.subCode, credit.reference, 0, paise);
+    lines += 2;
+    pending += 4;
+    if (pending >= ROWS_PER_TRANSACTION) {
+      db.exec('COMMIT');
+      if (performance.now() > deadline) throw new Error(`The bench book took longer than ${BUILD_LIMIT_MS / 1000} s to build; raise MARROWGATE_BENCH_BUILD_LIMIT_S or lower MARROWGATE_BENCH_MEMBERS.`);
+      db.exec('BEGIN IMMEDIATE');
+      pending = 0;
+    }
+  };
+  const perMonth = Math.round(MEMBERS * JOURNALS_PER_MEMBER_MONTH);
+  for (let month = 0; month < MONTHS; month += 1) {
+    for (let n = 0; n < perMonth; n += 1) {
+      sequence += 1;
+      const kind = kinds[Math.floor(random() * kinds.length)]!;
+      const [low, high] = kind.rupees;
+      const paise = Math.round(low + random() * (high - low)) * 100;
+      const day = 1 + Math.floor(random() * 25);
+      const sourceId = `bench-${sequence}`;
+      const id = journalEntryId(societyId, 'bench_receipt', sourceId);
+      write(id, 'bench_receipt', sourceId, monthDate(month, day), kind.debit, kind.credit, paise, null);
+      if (sequence % REVERSAL_EVERY === 0) {
+        const reversalId = journalEntryId(societyId, 'bench_receipt_reversal', sourceId);
+        write(reversalId, 'bench_receipt_reversal', sourceId, monthDate(month, day + 3), kind.credit, kind.debit, paise, id);
+      }
+    }
+  }
+  db.exec('COMMIT');
+  db.pragma('synchronous = FULL');
+  db.exec('ANALYZE');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  return lines;
+}
+
+function cachedBookPath(): string {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, `${BOOK_VERSION}-${MEMBERS}.db`);
+}
+
+interface CachedBook {
+  dbPath: string;
+  societyId: string;
+}
+
+function ensureBook(): CachedBook {
+  const dbPath = cachedBookPath();
+  const metaPath = `${dbPath}.json`;
+  if (fs.existsSync(dbPath) && fs.existsSync(metaPath)) {
+    return { dbPath, societyId: (JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { societyId: string }).societyId };
+  }
+  const started = performance.now();
+  const deadline = started + BUILD_LIMIT_MS;
+  const workDir = fs.mkdtempSync(path.join(path.dirname(dbPath), 'build-'));
+  try {
+    const templatePath = path.join(workDir, 'template.db');
+    buildSocietyTemplate(templatePath);
+    const buildPath = path.join(workDir, 'book.db');
+    const societyId = createOperationalId();
+    createSocietyDatabase({ dbPath: buildPath, societyId, templatePath });
+    const store = new LocalStore({ dbPath: buildPath, activeSocietyId: societyId });
+    let lines: number;
+    try {
+      lines = buildJournals(store, deadline);
+      for (const periodId of monthSequence(monthId(MONTHS - CLOSED_MONTHS), monthId(MONTHS - 1))) {
+        runMonthlyCloseChecks(store, { periodId, operator: 'bench' });
+        if (performance.now() > deadline) throw new Error('The bench book took too long to close its months.');
+      }
+    } finally {
+      store.close();
+    }
+    fs.renameSync(buildPath, dbPath);
+    fs.writeFileSync(metaPath, JSON.stringify({ societyId }));
+    console.log(`period close: built ${lines} lines and closed ${CLOSED_MONTHS} months in ${((performance.now() - started) / 1000).toFixed(0)} s (cached at ${dbPath})`);
+    return { dbPath, societyId };
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+function medianMs(rounds: number, work: () => unknown): number {
+  work();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+const BARE_SUBHEAD_TOTALS_SQL = `SELECT l.subhead_id, SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
+  FROM journal_lines l
+  CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+ WHERE l.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ?
+ GROUP BY l.subhead_id`;
+
+function rolledBack(store: LocalStore, work: () => void): void {
+  store.db.exec('BEGIN IMMEDIATE');
+  try {
+    work();
+  } finally {
+    store.db.exec('ROLLBACK');
+  }
+}
+
+let postingSequence = 0;
+function post(store: LocalStore, postingDate: string): void {
+  postingSequence += 1;
+  postOperationalJournal(store, {
+    entries: [
+      { accountCode: '110/001', debitPaise: 50_000, creditPaise: 0 },
+      { accountCode: '310/001', debitPaise: 0, creditPaise: 50_000 },
+    ],
+    sourceType: 'share_receipt',
+    sourceId: `bench-post-${postingSequence}`,
+    postingDate,
+    voucherNumber: `SH-${postingSequence}`,
+    postedBy: 'bench',
+  });
+}
+
+function report(label: string, ms: number, againstMs: number, against: string, limit: number): void {
+  const ratio = ms / againstMs;
+  console.log(`${label}: ${ms.toFixed(1)} ms, ${against} ${againstMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (within ${limit}x: ${ratio <= limit ? 'yes' : 'NO'})`);
+}
+
+export function benchPeriodClose(rounds = 3): void {
+  const book = ensureBook();
+  const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
+  try {
+    const latest = monthId(MONTHS - 1);
+    const yearBack = monthId(MONTHS - 13);
+    const bare = store.db.prepare(BARE_SUBHEAD_TOTALS_SQL);
+    const bareOf = (periodId: string) => medianMs(rounds, () => bare.all(book.societyId, OPENING_DATE, `${periodId}-28`));
+    const bareLatestMs = bareOf(latest);
+
+    report(
+      `close run of ${latest}`,
+      medianMs(rounds, () => rolledBack(store, () => void runMonthlyCloseChecks(store, { periodId: latest, operator: 'bench' }))),
+      bareLatestMs,
+      'bare aggregate',
+      3,
+    );
+    report(
+      `posting into closed ${latest} (re-proves 1 month)`,
+      medianMs(rounds, () => rolledBack(store, () => post(store, `${latest}-20`))),
+      bareLatestMs,
+      'bare aggregate',
+      3,
+    );
+    report(
+      `posting into closed ${yearBack} (re-proves ${CLOSED_MONTHS} months)`,
+      medianMs(rounds, () => rolledBack(store, () => post(store, `${yearBack}-20`))),
+      bareOf(yearBack),
+      'bare aggregate',
+      5,
+    );
+    const openDate = `${monthId(MONTHS)}-05`;
+    const boundMs = medianMs(rounds * 10, () => rolledBack(store, () => post(store, openDate)));
+    const previous = bindJournalPostingSteps({
+      recordJournalHistoricalEvidence: JOURNAL_POSTING_STEPS_NOT_BUILT_YET.recordJournalHistoricalEvidence,
+      reconcileHistoricalPeriodCloseEvidenceOrThrow: JOURNAL_POSTING_STEPS_NOT_BUILT_YET.reconcileHistoricalPeriodCloseEvidenceOrThrow,
+      openDeferredHistoricalReconciliation: JOURNAL_POSTING_STEPS_NOT_BUILT_YET.openDeferredHistoricalReconciliation,
+    });
+    let unboundMs: number;
+    try {
+      unboundMs = medianMs(rounds * 10, () => rolledBack(store, () => post(store, openDate)));
+    } finally {
+      bindJournalPostingSteps(previous);
+      bindPeriodCloseEvidence();
+    }
+    report(`posting into open ${openDate.slice(0, 7)}`, boundMs, unboundMs, 'with the period-close slots unbound', 1.25);
+  } finally {
+    store.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchPeriodClose();
