@@ -1,26 +1,34 @@
 // Host entry. Until the desktop window shell lands, starting the application
 // opens (creating when missing) the society database and reports what it opened.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
-import { createOperationalId } from './primitives/record-ids.js';
-import { resolveDesktopSocietyId, resolveSocietyDatabasePath } from './shell/society-database-path.js';
 import { errorMessage } from './primitives/errors.js';
+import { currentHostEnvironment, resolveHostMarrowgateDbPath } from './shell/host-paths.js';
+import {
+  provisionFirstStartSociety,
+  recordDesktopDatabaseObserved,
+  reserveDesktopInitialization,
+  resolveDesktopSocietyId,
+} from './shell/desktop-initialization.js';
+import { prepareSocietyDataDirectory, processDataDirectoryHost } from './shell/society-data-directory.js';
+import fs from 'node:fs';
 
-export function startSocietyStore(env: NodeJS.ProcessEnv = process.env): LocalStore {
-  const { dbPath } = resolveSocietyDatabasePath(env, path.join(process.cwd(), 'data'));
+export function startSocietyStore(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): LocalStore {
+  const host = currentHostEnvironment(argv, env);
+  const dbPath = resolveHostMarrowgateDbPath(host);
+  prepareSocietyDataDirectory(dbPath, false, processDataDirectoryHost((title, text) => console.error(`${title}\n\n${text}`)));
+  const provisioned = fs.existsSync(dbPath) && fs.statSync(dbPath).size > 0 ? null : provisionFirstStartSociety(host.userDataPath, argv);
+  const societyId = resolveDesktopSocietyId(dbPath, provisioned?.societyId);
   let created = false;
-  if (!fs.existsSync(dbPath)) {
-    createSocietyDatabase({
-      dbPath,
-      societyId: createOperationalId(),
-      societyName: '',
-    });
+  if (provisioned) {
+    reserveDesktopInitialization(host.userDataPath, societyId, dbPath);
+    createSocietyDatabase({ dbPath, societyId, societyName: provisioned.societyName });
     created = true;
   }
-  const store = new LocalStore({ dbPath, activeSocietyId: resolveDesktopSocietyId(dbPath) });
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  recordDesktopDatabaseObserved(host.userDataPath, societyId);
   const society = store.getActiveSociety();
   console.log(`${created ? 'Created and opened' : 'Opened'} society database ${dbPath}`);
   console.log(`Society ${society.id}${society.name ? ` (${society.name})` : ''}; today is ${store.today()}.`);
