@@ -15,6 +15,7 @@ import {
 import { STORE_BASE_TABLES_SQL } from '../store/schema.js';
 import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
 import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
+import { REPORT_FINALIZATION_TABLES_SQL } from '../corrections/schema-report-finalizations.js';
 import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
@@ -50,6 +51,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
   { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
+  { area: 'corrections', statements: REPORT_FINALIZATION_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 
