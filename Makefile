@@ -53,7 +53,7 @@ test: build typecheck imports chromium
 	exit $$status
 
 start: build
-	node dist/main/index.js
+	node dist/main/index.js --user-data-dir=$(CURDIR)/data
 
 bench: build
 	node dist/bench/run-all.js

@@ -15,6 +15,7 @@ import {
 import { STORE_BASE_TABLES_SQL } from '../store/schema.js';
 import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
 import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
+import { REPORT_FINALIZATION_TABLES_SQL } from '../corrections/schema-report-finalizations.js';
 import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
 import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js';
 import { bindManualSetupLedger } from '../store/setup-completion.js';
@@ -74,7 +75,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
   { area: 'report-documents', statements: REPORT_DOCUMENTS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
-  { area: 'corrections', statements: CORRECTIONS_CLOSE_BASE_TABLES_SQL },
+  { area: 'corrections', statements: [...CORRECTIONS_CLOSE_BASE_TABLES_SQL, ...REPORT_FINALIZATION_TABLES_SQL] },
   { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },

@@ -8,7 +8,7 @@ import { requireCurrentAccountingAuthority, requireCurrentStaffCreationAuthority
 import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
 import { missingPermissionMessage } from './channel-permissions.js';
 import { createStaffEmployee } from '../operators/staff-employees.js';
-import { createInMemoryWindowShell } from '../platform/window-shell.js';
+import { createInMemoryWindowShell } from '../platform/window-color-scheme.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { DesktopChannelRegistry } from './channel-registry.js';
 import { InProcessDesktopTransport } from './in-process-transport.js';

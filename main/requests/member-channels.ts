@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../store/local-store.js';
 import { InputValidationError } from '../primitives/errors.js';
 import { requireCurrentAccountingAuthority } from '../operators/operator-sessions.js';
-import type { WindowShellColorScheme } from '../platform/window-shell.js';
+import type { WindowShellColorScheme } from '../platform/window-color-scheme.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { appearanceColorScheme } from '../members/member-settings.js';
 import {

@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from './testing/temp-dir.js';
+import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID } from './testing/society-database.js';
+import { FakeWindowShell, type FakeShellWindow } from './platform/fake-window-shell.js';
+import { packagedPagesUiRuntime, WORKSTATION_READY_CHANNEL, type HostLog } from './shell/main-window.js';
+import { DesktopHost, setupLockDialogText, type RequestLayerSlot } from './host-startup.js';
+import { resolveSetupDataLockPath } from './shell/setup-data-lock.js';
+import { listDesktopInitializationReceipts } from './shell/desktop-initialization.js';
+import { listAutomaticRestorePoints } from './shell/restore-points.js';
+import { notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
+import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
+import type { HostEnvironment } from './shell/host-paths.js';
+
+function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string } = {}) {
+  const userData = path.join(root, 'data');
+  const appRoot = path.join(root, 'app');
+  fs.mkdirSync(path.join(appRoot, 'dist', 'main'), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: options.version ?? '0.1.0' }));
+  const env = options.env ?? {};
+  const shell = new FakeWindowShell({ paths: { logs: path.join(userData, 'logs'), userData } });
+  const logged: string[] = [];
+  const log: HostLog = { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`), error: (m) => logged.push(`error ${m}`) };
+  const drains: string[] = [];
+  const requests: RequestLayerSlot = {
+    registerIpcHandlers: () => drains.push('registered'),
+    beginDesktopIpcShutdown: async () => { drains.push('intake drained'); },
+    shutdownDesktopStoreJobWorkers: async () => { drains.push('workers stopped'); },
+  };
+  const hostEnvironment: HostEnvironment = { platform: 'linux', execPath: '/usr/bin/node', userDataPath: userData, packaged: true, windowsStore: false, env, homeDir: root };
+  const reported: string[] = [];
+  const host = new DesktopHost({
+    shell, argv: ['node', 'main'], env, hostEnvironment, log, scriptDir: path.join(appRoot, 'dist', 'main'),
+    ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
+    report: (line) => reported.push(line),
+  });
+  return { host, shell, logged, drains, reported, userData, dbPath: path.join(userData, 'marrowgate.db') };
+}
+
+describe('host start-up', () => {
+  const dir = useTempDir();
+
+  it('creates the books on a first start, protects the day and reveals the window once its page is ready', async () => {
+    const { host, shell, userData, dbPath, reported } = hostIn(dir());
+    await host.run();
+    expect(shell.exits).toEqual([]);
+    expect(fs.existsSync(dbPath)).toBe(true);
+    const societyId = host.mainStore!.activeSocietyId;
+    expect(listDesktopInitializationReceipts(userData)).toEqual([expect.objectContaining({ societyId, state: 'OBSERVED' })]);
+    const points = listAutomaticRestorePoints(path.join(userData, 'Backups'));
+    expect(points.map((point) => point.manifest.reason)).toEqual(['daily']);
+    expect(reported).toContain(`Created and opened society database ${dbPath}`);
+
+    const window = shell.windows[0] as FakeShellWindow;
+    window.emit('ready-to-show');
+    window.emitPageHealth({ kind: 'mounted' });
+    await shell.invoke(WORKSTATION_READY_CHANNEL, window.mainFrameSender());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.isVisible()).toBe(true);
+    expect(shell.menu).not.toBeNull();
+  });
+
+  it('drains once however many quit requests arrive, then exits 0', async () => {
+    const { host, shell, drains } = hostIn(dir(), { windows: false });
+    await host.run();
+    shell.quit();
+    shell.quit();
+    await host.quitDrain();
+    expect(drains).toEqual(['registered', 'intake drained', 'workers stopped']);
+    expect(shell.exits).toEqual([0]);
+    expect(shell.quitted).toBe(false);
+    expect(host.mainStore).toBeNull();
+  });
+
+  it('stops at a Setup lock of a live process with its box, exit 1 and no store; a smoke run shows no box', async () => {
+    for (const env of [{}, { MARROWGATE_RENDER_SMOKE: '1' }]) {
+      const root = fs.mkdtempSync(path.join(dir(), 'r'));
+      const { host, shell, dbPath, userData } = hostIn(root, { env });
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(resolveSetupDataLockPath(userData), JSON.stringify({ version: 1, owner: 'marrowgate-setup', token: '0190b5a2-6a1c-7e55-9f00-0000000000a1', pid: process.pid, createdAt: '2026-12-01T00:00:00.000Z' }));
+      await host.run();
+      expect(shell.errorBoxes).toEqual(env.MARROWGATE_RENDER_SMOKE ? [] : [{ title: 'Finish Marrowgate Setup first', text: setupLockDialogText('active-process') }]);
+      expect(shell.exits).toEqual([1]);
+      expect(host.mainStore).toBeNull();
+      expect(fs.existsSync(dbPath)).toBe(false);
+    }
+    expect(setupLockDialogText('active-process').split('\n\n')).toHaveLength(3);
+  });
+
+  it('ends start-up in the clerk\'s words when the database path holds a file that is not a society database', async () => {
+    const { host, shell, dbPath, userData } = hostIn(dir());
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(dbPath, 'Share register scanned as text, not the books.\n'.repeat(100));
+    const before = fs.readFileSync(dbPath);
+    await host.run();
+    expect(shell.exits).toEqual([1]);
+    expect(shell.errorBoxes).toHaveLength(1);
+    expect(shell.errorBoxes[0]!.title).toBe('Marrowgate could not start');
+    expect(shell.errorBoxes[0]!.text).toContain(notSocietyDatabaseMessage(dbPath));
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect(fs.readdirSync(userData).sort()).toEqual(['logs', 'marrowgate.db']);
+  });
+
+  it('refuses to open a new version without a verified restore point', async () => {
+    const { host, shell, userData, logged } = hostIn(dir(), { env: { MARROWGATE_BACKUP_PATH: path.join(dir(), 'not-a-folder') } });
+    fs.mkdirSync(userData, { recursive: true });
+    copyPreparedSocietyDatabase(userData);
+    fs.writeFileSync(path.join(dir(), 'not-a-folder'), '');
+    await host.run();
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate cannot upgrade safely']);
+    expect(logged.some((line) => line.startsWith('error Marrowgate refused to upgrade without a verified restore point:'))).toBe(true);
+    expect(shell.exits).toEqual([1]);
+    expect(host.mainStore).toBeNull();
+  });
+
+  it('refuses a support restore journal it can neither complete nor roll back', async () => {
+    const { host, shell, userData } = hostIn(dir());
+    fs.mkdirSync(userData, { recursive: true });
+    const dbPath = copyPreparedSocietyDatabase(userData);
+    fs.writeFileSync(supportRestoreJournalPath(dbPath), '{"formatVersion":"unknown"}');
+    await host.run();
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate recovery needs support']);
+    expect(shell.exits).toEqual([1]);
+  });
+
+  it('opens existing books as their own society and makes a before-upgrade point of them first', async () => {
+    const { host, shell, userData } = hostIn(dir());
+    fs.mkdirSync(userData, { recursive: true });
+    copyPreparedSocietyDatabase(userData);
+    await host.run();
+    expect(shell.exits).toEqual([]);
+    expect(host.mainStore?.activeSocietyId).toBe(TEST_SOCIETY_ID);
+    expect(listAutomaticRestorePoints(path.join(userData, 'Backups')).map((p) => [p.manifest.reason, p.manifest.sourceAppVersion]).sort()).toEqual([
+      ['before-upgrade', null], ['daily', '0.1.0'],
+    ]);
+    host.closeMainStore();
+  });
+
+  it('keeps a second start\'s files queued and silent while the window is not yet revealed', async () => {
+    const { host, shell } = hostIn(dir());
+    await host.run();
+    shell.secondInstanceListener!(['node', 'main', 'C:\\Demand\\march.xlsx']);
+    const window = shell.windows[0] as FakeShellWindow;
+    expect(window.sent).toEqual([]);
+    expect(window.shows).toBe(0);
+    host.closeMainStore();
+  });
+});

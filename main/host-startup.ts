@@ -1,0 +1,480 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createSocietyDatabase } from './composition/society-store.js';
+import { LocalStore } from './store/local-store.js';
+import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
+import { getOrCreateDeviceIdentity } from './platform/device-identity.js';
+import type { WindowShell } from './platform/window-shell.js';
+import { errorMessage } from './primitives/errors.js';
+import type { HostEnvironment } from './shell/host-paths.js';
+import { resolveHostMarrowgateDbPath } from './shell/host-paths.js';
+import { resolveMarrowgateBackupPath } from './shell/database-paths.js';
+import {
+  prepareSocietyDataDirectory,
+  SocietyDataRecoveryBlockedError,
+  type DataDirectoryHost,
+} from './shell/society-data-directory.js';
+import { SetupDataLockActiveError } from './shell/setup-data-lock.js';
+import {
+  provisionFirstStartSociety,
+  recordDesktopDatabaseObserved,
+  reserveDesktopInitialization,
+  resolveDesktopSocietyId,
+} from './shell/desktop-initialization.js';
+import { recoverInterruptedAutomaticRestore } from './shell/support-restore-recovery.js';
+import {
+  ensureDailyRestorePoint,
+  ensurePreUpgradeRestorePoint,
+  recordSuccessfulRecoveryStartup,
+  type RestorePoint,
+} from './shell/restore-points.js';
+import { reportMainStartupFailure, type RuntimeFailureContext } from './shell/runtime-failure-log.js';
+import { DesktopWindows, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
+
+// The life of the host process: which mode it runs in, the fixed order of an
+// ordinary start, how each start-up failure is shown, and a quit that drains
+// running work once before the process ends. Services whose owners are not
+// built yet are named slots below; each says plainly what it does not do.
+
+export const APP_NAME = 'Marrowgate';
+export const VERIFY_DATABASE_SWITCH = '--verify-database-compatibility';
+
+export class PreUpgradeRestorePointError extends Error {
+  constructor(reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason), { cause: reason });
+    this.name = 'PreUpgradeRestorePointError';
+  }
+}
+
+export class SupportRestoreRecoveryError extends Error {
+  constructor(reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason), { cause: reason });
+    this.name = 'SupportRestoreRecoveryError';
+  }
+}
+
+/** The request layer's part in start-up and quit. */
+export interface RequestLayerSlot {
+  registerIpcHandlers(input: { store: LocalStore; activeSocietyId: string; runtimeDeviceId: () => string }): void;
+  beginDesktopIpcShutdown(): Promise<void>;
+  shutdownDesktopStoreJobWorkers(): Promise<void>;
+}
+
+export interface PrintingSlot {
+  configureDesktopPrinting(uiOrigin: string): void;
+  registerPrintingHandlers(): void;
+  disposeAllPrintJobs(): void;
+}
+
+export interface PhoneHostSlot {
+  /** The phone sync host of the store, or null when this build has none. */
+  createSyncHost(store: LocalStore): { stop(): void } | null;
+}
+
+export interface OfficeFileQueueSlot {
+  /** Whether any office file named in a second start's command line was queued. */
+  enqueueExternalOfficeOpen(argv: readonly string[]): boolean;
+}
+
+export interface UpdateDialogSlot {
+  showDesktopUpdateDialog(): void;
+}
+
+/** The main window's page needs the page host; without one the host runs without a window. */
+export interface MainWindowSlot {
+  available: boolean;
+}
+
+// ----------------------------------------------------------- named slots
+
+export const requestLayerNotBuiltYet: RequestLayerSlot = {
+  // No channel is registered, so no page request can reach the books.
+  registerIpcHandlers: () => {},
+  beginDesktopIpcShutdown: async () => {},
+  shutdownDesktopStoreJobWorkers: async () => {},
+};
+
+export const printingNotBuiltYet: PrintingSlot = {
+  configureDesktopPrinting: () => {},
+  registerPrintingHandlers: () => {},
+  disposeAllPrintJobs: () => {},
+};
+
+export const phoneHostNotBuiltYet: PhoneHostSlot = { createSyncHost: () => null };
+
+export function officeFileQueueNotBuiltYet(log: HostLog): OfficeFileQueueSlot {
+  return {
+    enqueueExternalOfficeOpen: (argv) => {
+      if (argv.slice(2).some((arg) => /\.(?:xlsx|docx|pdf)$/i.test(arg))) {
+        log.warn('Office files handed over by a second start cannot be opened in this version.');
+      }
+      return false;
+    },
+  };
+}
+
+export function updateDialogNotBuiltYet(shell: WindowShell): UpdateDialogSlot {
+  return {
+    showDesktopUpdateDialog: () => {
+      void shell.showMessageBox({
+        type: 'info',
+        title: 'Check for Updates',
+        message: 'This version of Marrowgate cannot check for updates yet.',
+        buttons: ['OK'],
+        defaultId: 0,
+      });
+    },
+  };
+}
+
+// ------------------------------------------------------------------- host
+
+export interface DesktopHostOptions {
+  shell: WindowShell;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  hostEnvironment: HostEnvironment;
+  log: HostLog;
+  /** The folder of the running script, for the application version. */
+  scriptDir: string;
+  ui: UiRuntimeSlot;
+  mainWindow: MainWindowSlot;
+  requests?: RequestLayerSlot;
+  printing?: PrintingSlot;
+  phoneHost?: PhoneHostSlot;
+  officeFiles?: OfficeFileQueueSlot;
+  updateDialog?: UpdateDialogSlot;
+  /** Tells the person at the console what the start opened. */
+  report?: (line: string) => void;
+  now?: () => Date;
+}
+
+const SETUP_FIRST_TITLE = 'Finish Marrowgate Setup first';
+const UPGRADE_TITLE = 'Marrowgate cannot upgrade safely';
+const RECOVERY_TITLE = 'Marrowgate recovery needs support';
+
+export function setupLockDialogText(reason: SetupDataLockActiveError['reason']): string {
+  const first =
+    reason === 'stale-malformed'
+      ? 'Marrowgate found an incomplete Setup protection file and cannot prove that it is safe to remove automatically.'
+      : reason === 'handoff-recovery-required'
+        ? 'A previous Setup data replacement was interrupted and must be recovered by Marrowgate Setup before Desktop can open.'
+        : "Marrowgate Setup is currently preparing or replacing this society's data.";
+  return [
+    first,
+    'To prevent data loss, Desktop will not open the database at the same time. Finish or close Marrowgate Setup, then reopen Marrowgate. If Setup is already closed and this message repeats, contact Marrowgate support.',
+    'No society data was deleted or changed by this protection.',
+  ].join('\n\n');
+}
+
+const UPGRADE_DIALOG_TEXT = [
+  'Marrowgate could not create and verify a recovery copy before opening this version. To protect your society data, the application has not applied the upgrade.',
+  'No society data was deleted. Check that the drive has free space and that the Marrowgate Data folder is writable, then reopen the application. If this repeats, contact Marrowgate support.',
+].join('\n\n');
+
+const RECOVERY_DIALOG_TEXT = [
+  'A previous support restore was interrupted, and Marrowgate could not prove that the database and its documents belong to one complete recovery point.',
+  'To prevent further damage, the application has not opened the society data. Do not delete or move files from the Marrowgate Data folder. Contact Marrowgate support.',
+].join('\n\n');
+
+export class DesktopHost {
+  readonly windows: DesktopWindows;
+  mainStore: LocalStore | null = null;
+  mainSyncHost: { stop(): void } | null = null;
+  quitDrainStarted = false;
+  hasSingleInstanceLock = false;
+  readonly appName = APP_NAME;
+  private readonly requests: RequestLayerSlot;
+  private readonly printing: PrintingSlot;
+  private readonly phoneHost: PhoneHostSlot;
+  private readonly officeFiles: OfficeFileQueueSlot;
+  private readonly updateDialog: UpdateDialogSlot;
+  private readonly report: (line: string) => void;
+  private drain: Promise<void> | null = null;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.requests = options.requests ?? requestLayerNotBuiltYet;
+    this.printing = options.printing ?? printingNotBuiltYet;
+    this.phoneHost = options.phoneHost ?? phoneHostNotBuiltYet;
+    this.officeFiles = options.officeFiles ?? officeFileQueueNotBuiltYet(options.log);
+    this.updateDialog = options.updateDialog ?? updateDialogNotBuiltYet(options.shell);
+    this.report = options.report ?? ((line) => console.log(line));
+    this.windows = new DesktopWindows({
+      shell: options.shell,
+      appName: APP_NAME,
+      appVersion: this.appVersion(),
+      ui: options.ui,
+      log: options.log,
+      iconPath: this.appIconPath(),
+      reportStartupFailure: (error) => this.failStartup(error),
+      reportPageFailure: (event) => {
+        if (this.options.env.MARROWGATE_RENDER_SMOKE === '1') return;
+        this.options.shell.showErrorBox(`${APP_NAME} could not start`, [
+          'A required application component did not load.',
+          `Close and reopen ${APP_NAME}. If the problem repeats, contact Marrowgate support and share this diagnostic log:`,
+          path.join(this.failureContext().logsDir, 'marrowgate-runtime-failures.jsonl'),
+        ].join('\n\n'));
+        this.options.log.error('Page failure', event);
+      },
+      restart: () => this.restartMarrowgate(),
+      checkForUpdates: () => this.updateDialog.showDesktopUpdateDialog(),
+      windowsStore: options.hostEnvironment.windowsStore,
+    });
+  }
+
+  /** The version in the package manifest two folders above the script, else the shell's own. */
+  appVersion(): string {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(this.options.scriptDir, '..', '..', 'package.json'), 'utf8')) as {
+        version?: unknown;
+      };
+      if (typeof manifest.version === 'string' && manifest.version.trim() !== '') return manifest.version.trim();
+    } catch {
+      // Falls back to the shell's version below.
+    }
+    return this.options.shell.getVersion();
+  }
+
+  appIconPath(): string | null {
+    return path.join(this.options.scriptDir, '..', '..', 'pages', 'logo.png');
+  }
+
+  private failureContext(): RuntimeFailureContext {
+    return {
+      logsDir: this.options.shell.getPath('logs'),
+      userDataDir: this.options.hostEnvironment.userDataPath,
+      env: this.options.env,
+    };
+  }
+
+  private dataDirectoryHost(): DataDirectoryHost {
+    const { shell, hostEnvironment, log } = this.options;
+    return {
+      platform: hostEnvironment.platform,
+      execPath: hostEnvironment.execPath,
+      windowsStore: hostEnvironment.windowsStore,
+      env: hostEnvironment.env,
+      showErrorBox: (title, text) => shell.showErrorBox(title, text),
+      requestExit: (code) => shell.exit(code),
+      warn: (message) => log.warn(message),
+      error: (message) => log.error(message),
+    };
+  }
+
+  /** Chooses the mode and runs it. */
+  async run(): Promise<void> {
+    const { shell, argv } = this.options;
+    if (argv.includes(VERIFY_DATABASE_SWITCH)) {
+      await shell.whenReady();
+      console.error('Database compatibility verification is not available in this version of Marrowgate.');
+      shell.exit(1);
+      return;
+    }
+    this.hasSingleInstanceLock = await shell.requestSingleInstanceLock(argv, (secondArgv) => this.onSecondInstance(secondArgv));
+    if (!this.hasSingleInstanceLock) {
+      this.report('Marrowgate is already running; this start handed its command line to it.');
+      shell.exit(0);
+      return;
+    }
+    shell.onBeforeQuit((event) => {
+      event.preventDefault();
+      void this.quitDrain();
+    });
+    shell.onWindowAllClosed(() => {
+      if (shell.platform !== 'darwin' && this.windows.mainWindowLifecycleStarted) shell.quit();
+    });
+    await shell.whenReady();
+    await this.ordinaryStart();
+  }
+
+  onSecondInstance(argv: string[]): void {
+    const queued = this.officeFiles.enqueueExternalOfficeOpen(argv);
+    this.windows.showMainWindow();
+    const window = this.windows.currentMainWindow();
+    if (queued && window && this.windows.mainWindowInteractive) window.send('office:externalQueued');
+  }
+
+  private async ordinaryStart(): Promise<void> {
+    const { shell, hostEnvironment } = this.options;
+    try {
+      configureDesktopStandaloneAuthority(true);
+      const dbPath = resolveHostMarrowgateDbPath(hostEnvironment);
+      prepareSocietyDataDirectory(dbPath, false, this.dataDirectoryHost());
+      const uiOrigin = this.options.ui.pageOrigin();
+      this.printing.configureDesktopPrinting(uiOrigin);
+      this.windows.configureAboutPanel();
+      this.windows.createMenu();
+      const store = await this.createLocalStore();
+      this.mainStore = store;
+      try {
+        this.mainSyncHost = this.phoneHost.createSyncHost(store);
+      } catch (error) {
+        this.options.log.warn('DesktopSyncHost startup bypassed (sync key recovery needed):', errorMessage(error));
+      }
+      const deviceId = getOrCreateDeviceIdentity({ userDataDir: hostEnvironment.userDataPath });
+      this.requests.registerIpcHandlers({ store, activeSocietyId: store.activeSocietyId, runtimeDeviceId: () => deviceId });
+      this.printing.registerPrintingHandlers();
+      if (this.options.mainWindow.available) {
+        this.windows.createWindow();
+        shell.onActivate(() => {
+          if (this.windows.currentMainWindow()) this.windows.showMainWindow();
+          else this.windows.createWindow();
+        });
+        this.report('The workstation window opens once its page is ready.');
+      } else {
+        this.report('This build has no page host yet, so no workstation window opens. Press Ctrl+C to quit.');
+      }
+    } catch (error) {
+      this.failStartup(error);
+    }
+  }
+
+  /** Opens the society store as the ordinary start does. */
+  async createLocalStore(): Promise<LocalStore> {
+    const { hostEnvironment, log, argv } = this.options;
+    const dbPath = resolveHostMarrowgateDbPath(hostEnvironment);
+    prepareSocietyDataDirectory(dbPath, false, this.dataDirectoryHost());
+    try {
+      const outcome = recoverInterruptedAutomaticRestore(dbPath);
+      if (outcome.status !== 'none') {
+        log.warn(`Marrowgate ${outcome.status === 'completed' ? 'completed' : 'rolled back'} an interrupted support restore from ${outcome.sourceRestorePointId}.`);
+      }
+    } catch (error) {
+      throw new SupportRestoreRecoveryError(error);
+    }
+    const currentAppVersion = this.appVersion();
+    const backupRoot = resolveMarrowgateBackupPath(dbPath, hostEnvironment.env);
+    const hasBooks = (fs.statSync(dbPath, { throwIfNoEntry: false })?.size ?? 0) > 0;
+    const provisioned = hasBooks ? null : provisionFirstStartSociety(hostEnvironment.userDataPath, argv);
+    const societyId = resolveDesktopSocietyId(dbPath, provisioned?.societyId);
+    let upgradePoint: RestorePoint | null;
+    try {
+      upgradePoint = await ensurePreUpgradeRestorePoint({ dbPath, backupRoot, currentAppVersion, now: this.options.now });
+    } catch (error) {
+      throw new PreUpgradeRestorePointError(error);
+    }
+    if (upgradePoint) this.report(`Verified restore point before this version: ${upgradePoint.directoryPath}`);
+    let created = false;
+    if (provisioned && !databaseHoldsSociety(dbPath)) {
+      reserveDesktopInitialization(hostEnvironment.userDataPath, societyId, dbPath);
+      createSocietyDatabase({ dbPath, societyId, societyName: provisioned.societyName });
+      created = true;
+    }
+    const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    if (hostEnvironment.packaged) {
+      try {
+        recordDesktopDatabaseObserved(hostEnvironment.userDataPath, societyId);
+      } catch (error) {
+        store.close();
+        throw error;
+      }
+    }
+    const warnings: string[] = [];
+    try {
+      recordSuccessfulRecoveryStartup(backupRoot, currentAppVersion, { now: this.options.now });
+    } catch (error) {
+      warnings.push(`Marrowgate could not record the successful upgrade: ${errorMessage(error)}`);
+    }
+    try {
+      const daily = await ensureDailyRestorePoint({ dbPath, backupRoot, currentAppVersion, now: this.options.now });
+      this.report(`Today's verified restore point: ${daily.directoryPath}`);
+    } catch (error) {
+      warnings.push(errorMessage(error));
+    }
+    if (warnings.length > 0) {
+      log.warn('Marrowgate automatic recovery protection needs attention:', warnings);
+      void this.options.shell.showMessageBox({
+        type: 'warning',
+        title: 'Automatic backup needs attention',
+        message: "Marrowgate could not finish today's automatic protection.",
+        detail:
+          'You may continue working, and no society data was deleted. Please contact Marrowgate support before an upgrade, large import, or major correction so the backup location can be checked.',
+        buttons: ['Continue'],
+        defaultId: 0,
+        noLink: true,
+      });
+    }
+    const society = store.getActiveSociety();
+    this.report(`${created ? 'Created and opened' : 'Opened'} society database ${dbPath}`);
+    this.report(`Society ${society.id}${society.name ? ` (${society.name})` : ''}; today is ${store.today()}.`);
+    return store;
+  }
+
+  closeMainStore(): void {
+    const syncHost = this.mainSyncHost;
+    this.mainSyncHost = null;
+    syncHost?.stop();
+    const store = this.mainStore;
+    this.mainStore = null;
+    if (!store || store.isClosed || !store.dbInstance.sqlite.open) return;
+    try {
+      store.close();
+    } catch (error) {
+      this.options.log.warn('Marrowgate could not close the local database cleanly:', errorMessage(error));
+    }
+  }
+
+  failStartup(error: unknown): void {
+    const { shell, log, env } = this.options;
+    this.windows.destroySplashWindowNow();
+    this.closeMainStore();
+    const boxes = env.MARROWGATE_RENDER_SMOKE !== '1';
+    if (error instanceof SocietyDataRecoveryBlockedError) {
+      // Its own box was shown where the refusal was decided.
+      log.error(error.message);
+    } else if (error instanceof SetupDataLockActiveError) {
+      log.warn('Marrowgate Desktop did not open the society database because Setup holds the data lock.', {
+        reason: error.reason,
+        ownerPid: error.ownerPid,
+      });
+      if (boxes) shell.showErrorBox(SETUP_FIRST_TITLE, setupLockDialogText(error.reason));
+    } else if (error instanceof PreUpgradeRestorePointError) {
+      log.error('Marrowgate refused to upgrade without a verified restore point:', error.message);
+      if (boxes) shell.showErrorBox(UPGRADE_TITLE, UPGRADE_DIALOG_TEXT);
+    } else if (error instanceof SupportRestoreRecoveryError) {
+      log.error('Marrowgate could not recover an interrupted support restore:', error.message);
+      if (boxes) shell.showErrorBox(RECOVERY_TITLE, RECOVERY_DIALOG_TEXT);
+    } else {
+      reportMainStartupFailure(shell, APP_NAME, error, this.failureContext());
+    }
+    shell.exit(1);
+  }
+
+  /** Runs once however many quit requests arrive. */
+  quitDrain(): Promise<void> {
+    if (this.drain) return this.drain;
+    this.quitDrainStarted = true;
+    this.drain = (async () => {
+      this.options.ui.stopUiUpdateChecks();
+      try {
+        await this.requests.beginDesktopIpcShutdown();
+      } catch (error) {
+        this.options.log.warn('Marrowgate could not finish the running requests before quitting:', errorMessage(error));
+      }
+      this.printing.disposeAllPrintJobs();
+      try {
+        await this.requests.shutdownDesktopStoreJobWorkers();
+      } catch (error) {
+        this.options.log.warn('Marrowgate could not stop its store workers cleanly:', errorMessage(error));
+      }
+      this.closeMainStore();
+      this.report('Marrowgate finished its running work and closed the society database.');
+      this.options.shell.exit(0);
+    })();
+    return this.drain;
+  }
+
+  restartMarrowgate(): void {
+    this.options.shell.relaunch();
+    this.options.shell.exit(0);
+  }
+}
+
+function databaseHoldsSociety(dbPath: string): boolean {
+  try {
+    resolveDesktopSocietyId(dbPath);
+    return true;
+  } catch {
+    return false;
+  }
+}

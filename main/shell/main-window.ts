@@ -1,0 +1,425 @@
+import type {
+  AboutPanelOptions,
+  MenuItemModel,
+  PageHealthEvent,
+  RequestSender,
+  ShellWindow,
+  WindowShell,
+} from '../platform/window-shell.js';
+
+// The clerk sees the books in one main window, created hidden and revealed
+// only once the shell can paint it, its page has mounted and is healthy, and
+// the page has said it is ready (or the 30-second deadline waived that last
+// report). A page that never mounts stays hidden: showing an empty window in
+// place of the books is what this guards against.
+
+export const WORKSTATION_READY_CHANNEL = 'window:workstationReady';
+export const REVEAL_DEADLINE_MS = 30_000;
+export const SPLASH_FADE_MS = 220;
+export const FULL_SCREEN_TIMEOUT_MS = 5000;
+export const SUPPORT_WEBSITE = 'https://support.marrowgate.example/';
+
+/** The user-interface runtime's part in the reveal; packaged pages have no release to record. */
+export interface UiRuntimeSlot {
+  hasCachedUi(): boolean;
+  markUiHealthy(): Promise<void>;
+  quarantineUi(): void;
+  fallbackUi(): Promise<void>;
+  startUiUpdateChecks(): void;
+  stopUiUpdateChecks(): void;
+  /** The origin the pages load from, e.g. "http://127.0.0.1:48321". */
+  pageOrigin(): string;
+}
+
+export function packagedPagesUiRuntime(pageOrigin: string): UiRuntimeSlot {
+  return {
+    hasCachedUi: () => false,
+    markUiHealthy: async () => {},
+    quarantineUi: () => {},
+    fallbackUi: async () => {
+      throw new Error('No other user-interface release is installed.');
+    },
+    startUiUpdateChecks: () => {},
+    stopUiUpdateChecks: () => {},
+    pageOrigin: () => pageOrigin,
+  };
+}
+
+export interface HostLog {
+  info(message: string, details?: unknown): void;
+  warn(message: string, details?: unknown): void;
+  error(message: string, details?: unknown): void;
+}
+
+export interface RevealState {
+  readyToShow: boolean;
+  workstationReady: boolean;
+  rendererHealthy: boolean;
+  revealed: boolean;
+  recovering: boolean;
+  confirming: boolean;
+}
+
+export interface DesktopWindowsOptions {
+  shell: WindowShell;
+  appName: string;
+  appVersion: string;
+  ui: UiRuntimeSlot;
+  log: HostLog;
+  iconPath: string | null;
+  /** Start-up failure report of a failed readiness record or recovery. */
+  reportStartupFailure(error: unknown): void;
+  /** The page failure box of the health watch (none in smoke runs). */
+  reportPageFailure(event: PageHealthEvent): void;
+  restart(): void;
+  checkForUpdates(): void;
+  windowsStore: boolean;
+}
+
+export class DesktopWindows {
+  mainWindow: ShellWindow | null = null;
+  mainWindowLifecycleStarted = false;
+  mainWindowInteractive = false;
+  splashWindow: ShellWindow | null = null;
+  private readonly reveal = new WeakMap<ShellWindow, RevealState>();
+  private readonly deadlines = new WeakMap<ShellWindow, NodeJS.Timeout>();
+  private readonly fullScreenPending = new WeakMap<ShellWindow, Promise<boolean>>();
+
+  constructor(private readonly options: DesktopWindowsOptions) {}
+
+  revealStateOf(window: ShellWindow): RevealState | undefined {
+    return this.reveal.get(window);
+  }
+
+  currentMainWindow(): ShellWindow | null {
+    return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
+  }
+
+  createWindow(): ShellWindow {
+    const existing = this.currentMainWindow();
+    if (existing) return existing;
+    const { shell, log } = this.options;
+    const window = shell.createWindow({
+      kind: 'main',
+      title: this.options.appName,
+      width: 1366,
+      height: 768,
+      minWidth: 1024,
+      minHeight: 700,
+      iconPath: this.options.iconPath,
+    });
+    this.mainWindow = window;
+    this.mainWindowLifecycleStarted = true;
+    this.mainWindowInteractive = false;
+    const state: RevealState = { readyToShow: false, workstationReady: false, rendererHealthy: false, revealed: false, recovering: false, confirming: false };
+    this.reveal.set(window, state);
+
+    window.onPageHealth((event) => {
+      if (event.kind === 'mounted') {
+        state.rendererHealthy = true;
+        log.info('UI renderer mounted');
+        void this.tryReveal(window);
+        return;
+      }
+      void this.recoverUi(window).then((takenOver) => {
+        if (!takenOver) this.options.reportPageFailure(event);
+      });
+    });
+    window.on('ready-to-show', () => {
+      state.readyToShow = true;
+      if (state.workstationReady) void this.tryReveal(window);
+    });
+    shell.removeHandler(WORKSTATION_READY_CHANNEL);
+    shell.handle(WORKSTATION_READY_CHANNEL, (sender: RequestSender) => {
+      if (window.isDestroyed() || sender.windowId !== window.id || !sender.isMainFrame || state.recovering) {
+        log.warn('UI readiness sender rejected', { windowId: sender.windowId, frameId: sender.frameId });
+        return undefined;
+      }
+      log.info('UI workstation ready');
+      state.workstationReady = true;
+      if (state.readyToShow) void this.tryReveal(window);
+      return undefined;
+    });
+    this.armDeadline(window);
+    window.on('enter-full-screen', () => window.send('window:fullScreenChanged', true));
+    window.on('leave-full-screen', () => window.send('window:fullScreenChanged', false));
+    window.onKey((input) => {
+      if (input.key !== ' ' && input.key !== 'Space') return false;
+      if (!(input.control || input.meta) || input.alt || input.shift) return false;
+      window.send('shell:toggle-launcher');
+      return true;
+    });
+    window.on('closed', () => {
+      this.clearDeadline(window);
+      shell.removeHandler(WORKSTATION_READY_CHANNEL);
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    window.load(`${this.options.ui.pageOrigin()}/index.html`).catch((error: unknown) => this.options.reportStartupFailure(error));
+    return window;
+  }
+
+  showMainWindow(): void {
+    const window = this.currentMainWindow();
+    if (!window || !this.mainWindowInteractive) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  openAccountingGuide(): void {
+    const window = this.currentMainWindow();
+    if (!window) return;
+    window.send('help:openAccountingGuide');
+    this.showMainWindow();
+  }
+
+  private clearDeadline(window: ShellWindow): void {
+    const timer = this.deadlines.get(window);
+    if (timer) clearTimeout(timer);
+    this.deadlines.delete(window);
+  }
+
+  private armDeadline(window: ShellWindow): void {
+    this.clearDeadline(window);
+    const timer = setTimeout(() => this.onDeadline(window), REVEAL_DEADLINE_MS);
+    timer.unref();
+    this.deadlines.set(window, timer);
+  }
+
+  private onDeadline(window: ShellWindow): void {
+    const state = this.reveal.get(window);
+    if (!state || state.revealed || window.isDestroyed()) return;
+    const cached = this.options.ui.hasCachedUi();
+    this.options.log.warn('UI startup deadline', {
+      rendererHealthy: state.rendererHealthy,
+      readyToShow: state.readyToShow,
+      workstationReady: state.workstationReady,
+      cachedUi: cached,
+    });
+    if (cached) {
+      void this.recoverUi(window);
+      return;
+    }
+    state.workstationReady = true;
+    void this.tryReveal(window);
+  }
+
+  async tryReveal(window: ShellWindow): Promise<void> {
+    const state = this.reveal.get(window);
+    if (!state || state.revealed || window.isDestroyed()) return;
+    if (state.recovering || !state.readyToShow || !state.workstationReady || !state.rendererHealthy || state.confirming) return;
+    state.confirming = true;
+    try {
+      try {
+        await this.options.ui.markUiHealthy();
+      } catch (error) {
+        if (!(await this.recoverUi(window))) {
+          this.options.reportStartupFailure(new Error('UI readiness could not be recorded.', { cause: error }));
+        }
+        return;
+      }
+      if (window.isDestroyed() || state.recovering) return;
+      state.revealed = true;
+      this.mainWindowInteractive = true;
+      this.clearDeadline(window);
+      window.show();
+      window.focus();
+      this.closeSplashWindow();
+      this.options.ui.startUiUpdateChecks();
+    } finally {
+      state.confirming = false;
+    }
+  }
+
+  /** Whether a page failure is taken over by a switch to another release. */
+  async recoverUi(window: ShellWindow): Promise<boolean> {
+    const state = this.reveal.get(window);
+    const { ui } = this.options;
+    if (!state || !ui.hasCachedUi()) return false;
+    if (state.revealed) {
+      ui.quarantineUi();
+      return false;
+    }
+    if (state.recovering) return true;
+    state.recovering = true;
+    state.workstationReady = false;
+    state.rendererHealthy = false;
+    try {
+      await ui.fallbackUi();
+      state.recovering = false;
+      this.armDeadline(window);
+      await window.load(`${ui.pageOrigin()}/index.html`);
+    } catch (error) {
+      state.recovering = false;
+      this.options.reportStartupFailure(error);
+    }
+    return true;
+  }
+
+  createSplashWindow(): ShellWindow {
+    if (this.splashWindow && !this.splashWindow.isDestroyed()) return this.splashWindow;
+    const splash = this.options.shell.createWindow({
+      kind: 'splash',
+      title: this.options.appName,
+      width: 460,
+      height: 360,
+      frameless: true,
+      alwaysOnTop: true,
+    });
+    this.splashWindow = splash;
+    splash.on('ready-to-show', () => splash.show());
+    splash.on('closed', () => {
+      if (this.splashWindow === splash) this.splashWindow = null;
+    });
+    splash.load(`${this.options.ui.pageOrigin()}/splash.html`).catch(() => {});
+    return splash;
+  }
+
+  closeSplashWindow(): void {
+    const splash = this.splashWindow;
+    this.splashWindow = null;
+    if (!splash || splash.isDestroyed()) return;
+    try {
+      splash.send('splash:fadeOut');
+    } catch {
+      // The fade is a courtesy; the window goes either way.
+    }
+    setTimeout(() => splash.destroy(), SPLASH_FADE_MS).unref();
+  }
+
+  destroySplashWindowNow(): void {
+    const splash = this.splashWindow;
+    this.splashWindow = null;
+    if (splash && !splash.isDestroyed()) splash.destroy();
+  }
+
+  async setWindowFullScreen(window: ShellWindow, target?: boolean): Promise<boolean> {
+    const pending = this.fullScreenPending.get(window);
+    if (pending) {
+      if (target === undefined) return pending;
+      await pending.catch(() => undefined);
+      return this.setWindowFullScreen(window, target);
+    }
+    if (window.isDestroyed()) throw new Error('The application window is closed.');
+    const wanted = target ?? !window.isFullScreen();
+    if (wanted === window.isFullScreen()) return wanted;
+    const transition = new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const settle = (run: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        run();
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(new Error('The application window did not complete the fullscreen change.'))),
+        FULL_SCREEN_TIMEOUT_MS,
+      );
+      timer.unref();
+      window.on(wanted ? 'enter-full-screen' : 'leave-full-screen', () => settle(() => resolve(wanted)));
+      window.on('closed', () => settle(() => reject(new Error('The application window closed during the fullscreen change.'))));
+      try {
+        window.setFullScreen(wanted);
+      } catch (error) {
+        settle(() => reject(error));
+      }
+    });
+    this.fullScreenPending.set(window, transition);
+    try {
+      return await transition;
+    } finally {
+      this.fullScreenPending.delete(window);
+    }
+  }
+
+  configureAboutPanel(): AboutPanelOptions {
+    const options: AboutPanelOptions = {
+      applicationName: this.options.appName,
+      applicationVersion: this.options.appVersion,
+      version: `Version ${this.options.appVersion}`,
+      credits: 'Marrowgate cooperative society operations desktop app.',
+      website: SUPPORT_WEBSITE,
+      iconPath: this.options.iconPath,
+    };
+    this.options.shell.setAboutPanelOptions(options);
+    return options;
+  }
+
+  /** The application menu as data; app mode has no menu bar, so the shell offers it its own way. */
+  createMenu(): MenuItemModel[] {
+    const { shell, appName } = this.options;
+    const mac = shell.platform === 'darwin';
+    const separator: MenuItemModel = { type: 'separator' };
+    const about: MenuItemModel = { label: `About ${appName}`, click: () => void this.showAbout() };
+    const updates: MenuItemModel = { label: 'Check for Updates...', enabled: !this.options.windowsStore, click: () => this.options.checkForUpdates() };
+    const restart: MenuItemModel = { label: `Restart ${appName}`, click: () => this.options.restart() };
+    const toggleLauncher: MenuItemModel = {
+      label: 'Toggle Applications',
+      accelerator: 'CmdOrCtrl+Space',
+      visible: false,
+      click: () => {
+        const window = this.currentMainWindow();
+        if (window) window.send('shell:toggle-launcher');
+      },
+    };
+    const menu: MenuItemModel[] = [];
+    if (mac) {
+      menu.push({ label: appName, type: 'submenu', submenu: [about, updates, restart, separator, { role: 'services' }, separator, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' }] });
+      menu.push({ label: 'File', type: 'submenu', submenu: [{ role: 'close' }] });
+    } else {
+      menu.push({ label: appName, type: 'submenu', submenu: [about, updates, restart, separator, { label: `Exit ${appName}`, click: () => shell.quit() }] });
+    }
+    menu.push({
+      label: 'Edit',
+      type: 'submenu',
+      submenu: [
+        { role: 'undo' }, { role: 'redo' }, separator, { role: 'cut' }, { role: 'copy' }, { role: 'paste' },
+        ...(mac
+          ? [{ role: 'pasteAndMatchStyle' }, { role: 'delete' }, { role: 'selectAll' }, separator, { label: 'Speech', type: 'submenu', submenu: [{ role: 'startSpeaking' }, { role: 'stopSpeaking' }] }] as MenuItemModel[]
+          : [{ role: 'delete' }, separator, { role: 'selectAll' }] as MenuItemModel[]),
+      ],
+    });
+    menu.push({
+      label: 'View',
+      type: 'submenu',
+      submenu: [
+        { role: 'reload' }, { role: 'forceReload' },
+        ...(shell.packaged ? [] : [{ role: 'toggleDevTools' } as MenuItemModel]),
+        separator, { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, separator,
+        { role: 'togglefullscreen', ...(mac ? {} : { accelerator: 'F11' }) },
+      ],
+    });
+    menu.push({
+      label: 'Window',
+      type: 'submenu',
+      submenu: [
+        { role: 'minimize' }, { role: 'zoom' }, toggleLauncher,
+        ...(mac ? [separator, { role: 'front' }, separator, { role: 'windowMenu' }] as MenuItemModel[] : [{ role: 'close' } as MenuItemModel]),
+      ],
+    });
+    menu.push({
+      role: 'help',
+      label: 'Help',
+      type: 'submenu',
+      submenu: [
+        { label: 'Understanding Accounts and Opening Balances', click: () => this.openAccountingGuide() },
+        separator,
+        { label: 'Marrowgate Support', click: () => void shell.openPath(SUPPORT_WEBSITE) },
+      ],
+    });
+    shell.setApplicationMenu(menu);
+    return menu;
+  }
+
+  private async showAbout(): Promise<void> {
+    const { shell, appName, appVersion } = this.options;
+    await shell.showMessageBox({
+      type: 'info',
+      title: `About ${appName}`,
+      message: appName,
+      detail: `Version ${appVersion}\n\nMarrowgate cooperative society operations desktop app.\n${SUPPORT_WEBSITE}`,
+      buttons: ['OK'],
+      defaultId: 0,
+    });
+  }
+}
