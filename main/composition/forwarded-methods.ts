@@ -57,6 +57,14 @@ import {
   saveRecordMaintenanceRules,
 } from '../members/member-text-rules-store.js';
 import { insertMemberRecord } from '../members/member-record.js';
+import {
+  createReportSnapshot,
+  deleteReportSnapshot,
+  deleteReportSnapshots,
+  getReportSnapshot,
+  listReportSnapshotSummaries,
+  listReportSnapshots,
+} from '../report-documents/report-snapshots.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -116,6 +124,12 @@ const FORWARDED_METHODS = {
   saveRecordMaintenanceRules,
   previewRecordMaintenanceText,
   insertMemberRecord,
+  createReportSnapshot,
+  listReportSnapshots,
+  listReportSnapshotSummaries,
+  getReportSnapshot,
+  deleteReportSnapshot,
+  deleteReportSnapshots,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

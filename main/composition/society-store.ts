@@ -20,6 +20,7 @@ import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
+import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import {
   createSocietyDatabaseFromTemplate,
@@ -64,6 +65,7 @@ export const SOCIETY_STORE_COMPOSITION: Readonly<LocalStoreComposition> = Object
 export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly string[] }[] = Object.freeze([
   { area: 'store', statements: STORE_BASE_TABLES_SQL },
   { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
+  { area: 'report-documents', statements: REPORT_DOCUMENTS_BASE_TABLES_SQL },
   { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
   { area: 'corrections', statements: CORRECTIONS_CLOSE_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
