@@ -88,6 +88,14 @@ import {
 } from '../offices/member-office-assignments.js';
 import { deleteDepartment, getOrganizationWorkspace } from '../offices/organization-workspace.js';
 import { refreshUnissuedDemandCurrentRouting } from '../offices/unissued-routing-slot.js';
+import {
+  createReportSnapshot,
+  deleteReportSnapshot,
+  deleteReportSnapshots,
+  getReportSnapshot,
+  listReportSnapshotSummaries,
+  listReportSnapshots,
+} from '../report-documents/report-snapshots.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -174,6 +182,12 @@ const FORWARDED_METHODS = {
   refreshMemberDemandOfficeCache,
   getOrganizationWorkspace,
   refreshUnissuedDemandCurrentRouting,
+  createReportSnapshot,
+  listReportSnapshots,
+  listReportSnapshotSummaries,
+  getReportSnapshot,
+  deleteReportSnapshot,
+  deleteReportSnapshots,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

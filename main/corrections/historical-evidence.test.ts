@@ -17,11 +17,16 @@ import { listFinancialYears } from './financial-years.js';
 
 const dir = useTempDir();
 
-// Saved reports belong to the report engine; its smallest shape shows what the evidence reads and supersedes.
+// Saved reports of the closed months, as the report engine stores them, so the
+// evidence reads and supersedes the real table.
 function withSnapshots(store: LocalStore, periodIds: readonly string[]): void {
-  store.db.exec('CREATE TABLE report_snapshots (id TEXT PRIMARY KEY, society_id TEXT, period_id TEXT, status TEXT)');
+  const insert = store.db.prepare(
+    `INSERT INTO report_snapshots (id, society_id, template_id, workspace_id, snapshot_kind, status, period_id, version,
+                                   content_hash, row_count, document_json, immutable, created_by, created_at)
+     VALUES (?, ?, 'ledger.trial-balance', 'ledger', 'PERIOD_FINAL', 'ACTIVE', ?, 1, ?, 0, '{}', 1, 'staff-1', ?)`,
+  );
   for (const periodId of periodIds) {
-    store.db.prepare("INSERT INTO report_snapshots VALUES (?, ?, ?, 'ACTIVE')").run(store.createId(), store.activeSocietyId, periodId);
+    insert.run(store.createId(), store.activeSocietyId, periodId, '0'.repeat(64), store.nowInstant());
   }
 }
 

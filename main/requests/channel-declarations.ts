@@ -1,6 +1,7 @@
 import { UnexpectedStateError } from '../primitives/errors.js';
 import type { DesktopChannelRights } from './channel-permissions.js';
 import { MEMBER_CHANNEL_DECLARATIONS } from './member-channel-declarations.js';
+import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './report-snapshot-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -213,6 +214,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'periodClose:prepareReport': { dbAccess: 'read', permission: 'canRunReports' },
   'financialYears:list': { dbAccess: 'read', permission: 'canRunReports' },
   'financialYears:certifyAudit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
+  ...REPORT_SNAPSHOT_CHANNEL_DECLARATIONS,
 } satisfies Record<string, DesktopIpcDbAccessDeclaration>);
 
 export function requireDesktopIpcDbAccessDeclaration(
