@@ -33,6 +33,7 @@ export const localDataNamespaces: ReadonlySet<string> = new Set([
   'loan',
   'member',
   'memberBenefit',
+  'organization',
   'posting',
   'receipt',
   'recordMaintenance',
@@ -52,6 +53,7 @@ export const mutatingActionPrefixes: readonly string[] = Object.freeze([
   'apply',
   'attach',
   'bulk',
+  'change',
   'clear',
   'close',
   'complete',
@@ -201,6 +203,22 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   },
   'auth:updateOperatorProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageOperators' },
   'staff:createEmployee': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:listDepartments': { dbAccess: 'read', permission: null },
+  'organization:listSections': { dbAccess: 'read', permission: null },
+  'organization:getWorkspace': { dbAccess: 'read', permission: null },
+  'organization:listWorkplacePayingOfficeRoutes': { dbAccess: 'read', permission: null },
+  'organization:createPayingOffice': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:updatePayingOffice': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:deleteDepartment': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:createSection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:updateSection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:changeWorkplacePayingOfficeRoute': {
+    dbAccess: 'write',
+    writeBoundary: 'durable-command',
+    permission: 'canEditMasterData',
+  },
+  'demand:listCycleLifecycles': { dbAccess: 'read', permission: null },
+  'demand:transitionCycle': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } satisfies Record<string, DesktopIpcDbAccessDeclaration>);
 
 export function requireDesktopIpcDbAccessDeclaration(
