@@ -9,3 +9,4 @@ await benchRequestWrite();
 (await import('./report-documents.js')).benchReportDocuments();
 await (await import('./store-job-pages.js')).benchStoreJobPages();
 (await import('./period-close.js')).benchPeriodClose();
+(await import('./organization-demand.js')).benchOrganizationDemand();

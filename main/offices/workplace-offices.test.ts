@@ -204,3 +204,35 @@ describe('changing the route of a workplace office', () => {
     expect(check({ societyId: 'a', active: true }, null)).toBeNull();
   });
 });
+
+describe('numbering workplace offices from the DEMAND_OFFICE series', () => {
+  function addSeries(store: ReturnType<typeof openOrganizationStore>['store'], prefix: string, nextValue: number) {
+    store.db
+      .prepare(
+        `INSERT INTO operational_number_series
+           (id, society_id, purpose, category, period_scope, prefix, suffix, padding_width, start_value, end_value,
+            increment_value, next_value, allow_manual, effective_from, effective_to, retired_at, created_by, created_at, updated_at)
+         VALUES (?, ?, 'DEMAND_OFFICE', 'MASTER', 'LIFETIME', ?, '', 0, 1, NULL, 1, ?, 0, '2024-01-01', NULL, NULL, 'staff-1', 'now', 'now')`,
+      )
+      .run(store.createId(), store.activeSocietyId, prefix, nextValue);
+  }
+
+  it('takes the series next number and refuses a manual number the series forbids', () => {
+    const fixture = openOrganizationStore(dir());
+    const { store } = fixture;
+    addSeries(store, '', 5);
+    expect(getSectionById(store, addWorkplace(fixture, 'School')).registryNumber).toBe(5);
+    expect(() => addWorkplace(fixture, 'College', { registryNumber: 9 })).toThrow(
+      'Manual override is disabled for operational numbering series "DEMAND_OFFICE".',
+    );
+    expect(store.db.prepare('SELECT count(*) FROM sections').pluck().get()).toBe(1);
+    // Internal setup claims nothing, so the series cannot refuse it.
+    expect(createSection(store, { institutionName: 'Setup Office', registryNumber: 9 }).registryNumber).toBe(9);
+  });
+
+  it('refuses a series number that does not read as a plain whole number', () => {
+    const lettered = openOrganizationStore(dir());
+    addSeries(lettered.store, 'DO-', 1);
+    expect(() => addWorkplace(lettered, 'School')).toThrow('Demand Office number must be a positive whole number.');
+  });
+});

@@ -154,6 +154,13 @@ const POLICY_GROUPS: readonly DesktopActorPolicyGroup[] = [
       'society:saveProfile',
       'society:saveModules',
       'society:saveSuretyLegalOverdueGrace',
+      'organization:createPayingOffice',
+      'organization:updatePayingOffice',
+      'organization:deleteDepartment',
+      'organization:createSection',
+      'organization:updateSection',
+      'organization:changeWorkplacePayingOfficeRoute',
+      'demand:transitionCycle',
     ],
     injections: [],
     reason:

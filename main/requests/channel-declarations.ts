@@ -35,6 +35,7 @@ export const localDataNamespaces: ReadonlySet<string> = new Set([
   'loan',
   'member',
   'memberBenefit',
+  'organization',
   'posting',
   'receipt',
   'recordMaintenance',
@@ -54,6 +55,7 @@ export const mutatingActionPrefixes: readonly string[] = Object.freeze([
   'apply',
   'attach',
   'bulk',
+  'change',
   'clear',
   'close',
   'complete',
@@ -215,6 +217,22 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'financialYears:list': { dbAccess: 'read', permission: 'canRunReports' },
   'financialYears:certifyAudit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   ...REPORT_SNAPSHOT_CHANNEL_DECLARATIONS,
+  'organization:listDepartments': { dbAccess: 'read', permission: null },
+  'organization:listSections': { dbAccess: 'read', permission: null },
+  'organization:getWorkspace': { dbAccess: 'read', permission: null },
+  'organization:listWorkplacePayingOfficeRoutes': { dbAccess: 'read', permission: null },
+  'organization:createPayingOffice': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:updatePayingOffice': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:deleteDepartment': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:createSection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:updateSection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+  'organization:changeWorkplacePayingOfficeRoute': {
+    dbAccess: 'write',
+    writeBoundary: 'durable-command',
+    permission: 'canEditMasterData',
+  },
+  'demand:listCycleLifecycles': { dbAccess: 'read', permission: null },
+  'demand:transitionCycle': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } satisfies Record<string, DesktopIpcDbAccessDeclaration>);
 
 export function requireDesktopIpcDbAccessDeclaration(

@@ -143,3 +143,24 @@ describe('the demand issue packet assertion', () => {
     expect(() => assertDemandIssueDispatchPacketSchema(db)).toThrow(message);
   });
 });
+
+describe('the packaged empty society database', () => {
+  it('carries the organisation tables with every owner and identity guard the start-up contract demands of them', async () => {
+    const { openTestStore } = await import('../testing/society-database.js');
+    const { requiredAccountIdentityGuardNames } = await import('./account-owner-guards.js');
+    const { store } = openTestStore(tempDir());
+    const required = requiredAccountIdentityGuardNames(store.db);
+    expect(required).toEqual(
+      expect.arrayContaining([
+        'account_society_paying_offices_immutable',
+        'account_owner_workplace_paying_office_routes_insert',
+        'account_owner_workplace_department_assignments_update',
+        'account_owner_member_demand_office_assignments_insert',
+        'account_owner_demand_rows_update',
+      ]),
+    );
+    const missing = required.filter((name) => !store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(name));
+    expect(missing).toEqual([]);
+    store.close();
+  });
+});

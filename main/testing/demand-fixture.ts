@@ -1,0 +1,124 @@
+import type { LocalStore } from '../store/local-store.js';
+
+// Demand months and rows written the way generation writes them, and the
+// issue, collection and arrears tables of the later demand work made in the
+// shapes their readers rely on, for tests of what reads them.
+
+export const LATER_DEMAND_TABLES_SQL = `
+  CREATE TABLE demand_issue_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
+    event_type TEXT NOT NULL CHECK (event_type IN ('ISSUED', 'WITHDRAWN')), revision_number INTEGER NOT NULL, happened_at TEXT NOT NULL);
+  CREATE TABLE demand_issue_event_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, issue_event_id TEXT NOT NULL,
+    cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL);
+  CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
+    member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '', collection_date TEXT NOT NULL, outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY',
+    created_at TEXT NOT NULL, shortage_paise INTEGER NOT NULL DEFAULT 0, total_collection_paise INTEGER NOT NULL, details_json TEXT NOT NULL DEFAULT '{}');
+  CREATE TABLE demand_arrears (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT, member_id TEXT,
+    contractual_demanded_paise INTEGER NOT NULL, demand_variance_paise INTEGER NOT NULL, arrear_paise INTEGER NOT NULL, computed_at TEXT NOT NULL);
+  CREATE TABLE deposit_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT, product_code TEXT,
+    member_id TEXT, member_number TEXT, as_of_date TEXT, due_paise INTEGER, fine_paise INTEGER, entry_kind TEXT, details_json TEXT);`;
+
+export function createLaterDemandTables(store: LocalStore): void {
+  store.db.exec(LATER_DEMAND_TABLES_SQL);
+}
+
+export function addDemandMonth(
+  store: LocalStore,
+  month: { year: number; month: number; status?: string; monthSeq?: number; demandDate?: string; entryKind?: string },
+): string {
+  const id = store.createId();
+  const demandDate = month.demandDate ?? `${month.year}-${String(month.month).padStart(2, '0')}-01`;
+  store.db
+    .prepare(
+      `INSERT INTO demand_cycles (id, society_id, month, year, demand_date, status, month_seq, entry_kind, generated_by, generated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'test', ?)`,
+    )
+    .run(id, store.activeSocietyId, month.month, month.year, demandDate, month.status ?? 'GENERATED', month.monthSeq ?? 1, month.entryKind ?? 'manual', store.nowInstant());
+  return id;
+}
+
+export interface TestDemandRow {
+  memberId?: string | null;
+  sectionId?: string | null;
+  payingOfficeId?: string | null;
+  totalPaise?: number;
+  principalPaise?: number;
+  contractualPrincipalPaise?: number | null;
+  demandEnabled?: boolean;
+}
+
+export function addDemandRow(store: LocalStore, cycleId: string, row: TestDemandRow = {}): string {
+  const id = store.createId();
+  const total = row.totalPaise ?? 100_000;
+  store.db
+    .prepare(
+      `INSERT INTO demand_rows (id, society_id, cycle_id, member_id, section_id, paying_office_id, principal_paise,
+                                contractual_principal_paise, td_paise, total_paise, demand_enabled, correlation_id, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      store.activeSocietyId,
+      cycleId,
+      row.memberId ?? null,
+      row.sectionId ?? null,
+      row.payingOfficeId ?? null,
+      row.principalPaise ?? 0,
+      row.contractualPrincipalPaise === undefined ? null : row.contractualPrincipalPaise,
+      total - (row.principalPaise ?? 0),
+      total,
+      row.demandEnabled === false ? 0 : 1,
+      id,
+      store.nowInstant(),
+    );
+  return id;
+}
+
+/** An issue event of the month naming the rows, as issue and withdrawal record it. */
+export function addIssueEvent(
+  store: LocalStore,
+  cycleId: string,
+  eventType: 'ISSUED' | 'WITHDRAWN',
+  revision: number,
+  rowIds: readonly string[],
+  happenedAt = '2024-04-01T05:00:00.000Z',
+): string {
+  const id = store.createId();
+  store.db
+    .prepare('INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, happened_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(id, store.activeSocietyId, cycleId, eventType, revision, happenedAt);
+  const insertRow = store.db.prepare(
+    'INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const rowId of rowIds) insertRow.run(store.createId(), store.activeSocietyId, id, cycleId, rowId);
+  return id;
+}
+
+export function addCollection(store: LocalStore, cycleId: string, demandRowId: string, totalPaise: number, outcome = 'PRIMARY'): string {
+  const id = store.createId();
+  store.db
+    .prepare(
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, collection_date, outcome_kind, created_at, total_collection_paise)
+       VALUES (?, ?, ?, ?, '2024-04-10', ?, ?, ?)`,
+    )
+    .run(id, store.activeSocietyId, cycleId, demandRowId, outcome, store.nowInstant(), totalPaise);
+  return id;
+}
+
+export function reverseCollection(store: LocalStore, collectionId: string, reversalDate: string): void {
+  store.db
+    .prepare(
+      `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+                                      reversal_date, created_at, raw_json)
+       VALUES (?, ?, 'demand_collection', ?, 'demand_collection_reversal', ?, ?, ?, '{}')`,
+    )
+    .run(store.createId(), store.activeSocietyId, collectionId, store.createId(), reversalDate, store.nowInstant());
+}
+
+export function addArrearsRow(store: LocalStore, cycleId: string, amounts: { contractual: number; variance: number; arrear: number; computedAt: string }): void {
+  store.db
+    .prepare(
+      `INSERT INTO demand_arrears (id, society_id, cycle_id, contractual_demanded_paise, demand_variance_paise, arrear_paise, computed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(store.createId(), store.activeSocietyId, cycleId, amounts.contractual, amounts.variance, amounts.arrear, amounts.computedAt);
+}
