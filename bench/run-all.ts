@@ -6,3 +6,4 @@ await benchRequestWrite();
 (await import('./journal-posting.js')).benchJournalPosting();
 (await import('./ledger-reads.js')).benchLedgerReads();
 (await import('./member-configuration.js')).benchMemberConfiguration();
+(await import('./report-presentation.js')).benchReportPresentation();
