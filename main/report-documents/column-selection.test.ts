@@ -146,6 +146,27 @@ describe('applying a selection', () => {
     expect(exported.rows).toEqual([{ acct: 'TD-1', amt: 1500, note: 'x', serial: '1' }]);
   });
 
+  it('leaves the working sections of a calculation and the export of a column-scoped band as they were', () => {
+    const working = testReportDocument({
+      metadata: { templateVersion: '1.0', finalizationClass: 'AD_HOC_PREVIEW_ONLY', evidenceRefs: [], rowCount: 1, sourceReportType: 'TD_INTEREST_CALCULATION' },
+      sections: [
+        { id: 'td-interest-calculation-detail:TD-1', bands: [{ kind: 'table', columns: [col('account', 'Account'), col('days', 'Days')], rows: [] }] },
+      ],
+    } as unknown as Partial<ReportDocument>);
+    const chosen = applyTemplateColumnSelection(working, balances, ['principal']);
+    expect((chosen.sections[0]!.bands[0] as unknown as WorkingTableBand).columns.map((column) => column.id)).toEqual(['account', 'days']);
+
+    const exported = {
+      version: 'tabular-v1' as const,
+      sheetName: 'Data' as const,
+      rowGrain: 'account',
+      columns: [{ id: 'acct', label: 'Account', type: 'IDENTIFIER' as const }],
+      rows: [{ acct: 'TD-1' }],
+    };
+    const scoped = documentWith({ ...balanceBand(), columnScopeId: 'td' }, { dataExport: exported });
+    expect(applyTemplateColumnSelection(scoped, balances, ['serial', 'principal']).dataExport).toEqual(exported);
+  });
+
   it('repeats a header group for every run of adjacent chosen columns', () => {
     const source: WorkingTableBand = {
       kind: 'table',

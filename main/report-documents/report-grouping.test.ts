@@ -12,6 +12,7 @@ import {
   totalRow,
   heading,
   partitionRows,
+  reportGroupOptions,
   resolveSocietyReportIdentity,
 } from './report-grouping.js';
 
@@ -126,6 +127,48 @@ describe('grouping a register by office', () => {
     expect(() => totalRow(table(register(rows()), 'register'), [{ amount: '5' }], 'Office Total')).toThrow(
       'Movement report column amount is missing integer-paise evidence.',
     );
+  });
+});
+
+describe('group options of particular templates', () => {
+  it('groups a daybook by a plain column, with a subtotal under every group however small', () => {
+    const daybook = testReportDocument({
+      templateId: 'accounts.subsidiary-daybook',
+      workspaceId: 'DAYBOOK_ACCOUNTS',
+      sections: [
+        {
+          id: 'daybook',
+          bands: [
+            {
+              kind: 'table',
+              columns: [{ id: 'memberName', label: 'Name' }, { id: 'productFamily', label: 'Product' }, { id: 'totalCollected', label: 'Total' }],
+              rows: [
+                { memberName: 'A', productFamily: 'Loans', totalCollected: '10', [key('totalCollected')]: 1_000 },
+                { memberName: 'B', productFamily: 'Deposits', totalCollected: '20', [key('totalCollected')]: 2_000 },
+              ],
+              totals: { memberName: 'Total', totalCollected: '30', [key('totalCollected')]: 3_000 },
+            },
+          ],
+        },
+      ],
+    });
+    expect(reportGroupOptions(daybook)).toEqual([{ dimension: 'PRODUCT_FAMILY', columnId: 'productFamily', label: 'Product' }]);
+    const grouped = applyReportGrouping(daybook, { groupByColumnId: 'productFamily' });
+    expect(grouped.sections.map((section) => section.title)).toEqual(['Product: Loans', 'Product: Deposits', 'Grand Total']);
+    expect(table(grouped, 'daybook:group:1').totals).toMatchObject({ memberName: 'Deposits — Subtotal', totalCollected: '20' });
+  });
+
+  it('offers the balance sheet its account heads only when every line names one, and never regroups it', () => {
+    const lines = (heads: string[]) =>
+      testReportDocument({
+        templateId: 'audit.balance-sheet',
+        workspaceId: 'AUDIT_FINANCIAL_STATEMENTS',
+        sections: [{ id: 'bs', bands: [{ kind: 'table', columns: [{ id: 'line', label: 'Line' }], rows: heads.map((head, index) => ({ line: `L${index}`, accountHead: head })) }] }],
+      });
+    expect(reportGroupOptions(lines(['Capital', 'Deposits']))).toEqual([{ dimension: 'ACCOUNT_HEAD', columnId: 'accountHead', label: 'Account heads' }]);
+    expect(reportGroupOptions(lines(['Capital', ' ']))).toEqual([]);
+    const sheet = lines(['Capital', 'Deposits']);
+    expect(applyReportGrouping(sheet, { groupByColumnId: 'accountHead' })).toBe(sheet);
   });
 });
 

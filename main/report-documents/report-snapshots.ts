@@ -105,15 +105,16 @@ const optionalKeyText = z.string().trim().nullish();
 export const reportSnapshotIdSchema = z.string().trim().min(1, { error: SNAPSHOT_REFERENCE_REQUIRED });
 export const reportPresentationTemplateIdSchema = z.string().trim().min(1, { error: 'A report template is required.' });
 
+// Members in the order the clerk should hear their refusals.
 export const reportSnapshotCreateInputSchema = z.object({
   templateId: z.string().trim().min(1, { error: 'Report template is required.' }),
-  workspaceId: reportWorkspaceIdSchema,
+  createdBy: z.string().trim().min(1, { error: 'Saved report owner is required.' }),
   snapshotKind: z.enum(REPORT_SNAPSHOT_KINDS, { error: 'Saved report type is invalid.' }),
+  workspaceId: reportWorkspaceIdSchema,
   periodId: optionalKeyText,
   scopeKey: optionalKeyText,
   sourceId: optionalKeyText,
   document: reportDocumentModelSchema,
-  createdBy: z.string().trim().min(1, { error: 'Saved report owner is required.' }),
   createdAt: z
     .string()
     .trim()
