@@ -95,6 +95,20 @@ describe('historical posting evidence', () => {
     expect(reruns.slice(3)).toEqual(['2024-05', '2024-06']);
   });
 
+  it('re-proves a month twice when two deferred requests ask for it', () => {
+    const book = openCloseBook(dir());
+    closeMonths(book, ['2024-04']);
+    book.clock.advanceMs(60_000);
+    book.store.runInTransaction(() =>
+      runWithDeferredHistoricalPostingReconciliation(book.store, () => {
+        for (const sourceId of ['r-1', 'r-2']) {
+          recordHistoricalPostingEvidence(book.store, { sourceType: 'demand_row_correction', sourceId, effectiveDate: '2024-04-20' });
+        }
+      }),
+    );
+    expect(countRows(book.store, 'accounting_period_close_runs', "period_id = '2024-04'")).toBe(3);
+  });
+
   it('fails every month when one posting anywhere has no date', () => {
     const { store } = openTestStore(dir());
     insertRawJournal(store, '', [[CASH, 100, 0], [SHARE_CAPITAL, 0, 100]]);

@@ -235,20 +235,20 @@ const deferredHistoricalReconciliation = new WeakMap<LocalStore, DeferredHistori
 // A month whose latest run is reviewed and completed after this trigger's
 // staleness has already been re-proved for it (by the posting hook, say, when
 // a store facade asks again): running it once more would only add a run.
-function stalePeriodsOfTrigger(store: LocalStore, sourceType: string, sourceId: string): string[] {
+function stalePeriodsOfTrigger(store: LocalStore, sourceType: string, sourceId: string, skipAnswered = true): string[] {
   return (
     cachedStatement(
       store.db,
       `SELECT DISTINCT s.affected_period_id FROM accounting_evidence_staleness s
         WHERE s.society_id = ? AND s.trigger_source_type = ? AND s.trigger_source_id = ?
-          AND NOT EXISTS (
+          AND (? = 0 OR NOT EXISTS (
             SELECT 1 FROM (SELECT r.status, COALESCE(r.completed_at, r.started_at) AS completed_at
                              FROM accounting_period_close_runs r
                             WHERE r.society_id = s.society_id AND r.period_id = s.affected_period_id
                             ORDER BY r.started_at DESC, r.id DESC LIMIT 1) latest
-             WHERE latest.status IN ('PASSED', 'LOCKED_CERTIFIED') AND latest.completed_at > s.recorded_at)
+             WHERE latest.status IN ('PASSED', 'LOCKED_CERTIFIED') AND latest.completed_at > s.recorded_at))
         ORDER BY s.affected_period_id`,
-    ).all(store.activeSocietyId, sourceType, sourceId) as { affected_period_id: string }[]
+    ).all(store.activeSocietyId, sourceType, sourceId, skipAnswered ? 1 : 0) as { affected_period_id: string }[]
   ).map((row) => row.affected_period_id);
 }
 
@@ -256,8 +256,16 @@ export function reconcileHistoricalPeriodCloseEvidenceOrThrow(
   store: LocalStore,
   input: HistoricalPeriodCloseReconciliationInput,
 ): void {
+  reconcileStalePeriodsOrThrow(store, input, true);
+}
+
+function reconcileStalePeriodsOrThrow(
+  store: LocalStore,
+  input: HistoricalPeriodCloseReconciliationInput,
+  skipAnswered: boolean,
+): void {
   const requested = new Set(input.affectedPeriodIds ?? []);
-  const stale = stalePeriodsOfTrigger(store, input.sourceType, input.sourceId).filter(
+  const stale = stalePeriodsOfTrigger(store, input.sourceType, input.sourceId, skipAnswered).filter(
     (periodId) => requested.size === 0 || requested.has(periodId),
   );
   if (stale.length === 0) return;
@@ -376,11 +384,9 @@ export function runWithDeferredHistoricalPostingReconciliation<T>(store: LocalSt
               : 0) ||
           a.order - b.order,
       );
+    // Requests are not merged: a month asked for twice is re-proved twice.
     for (const item of items) {
-      reconcileHistoricalPeriodCloseEvidenceOrThrow(item.request.store, {
-        ...item.request.input,
-        affectedPeriodIds: [item.periodId],
-      });
+      reconcileStalePeriodsOrThrow(item.request.store, { ...item.request.input, affectedPeriodIds: [item.periodId] }, false);
     }
     return result;
   })();

@@ -153,28 +153,62 @@ function closingOf(rows: readonly ActiveLeafAccountBalanceRow[], accountCode: st
   return rows.find((row) => row.accountCode === accountCode)?.closingBalancePaise ?? 0;
 }
 
-export function checkBalancedDays(store: LocalStore, start: string, end: string): MonthlyCloseCheck {
-  const days = cachedStatement(
+/** The month's postings summed per day, account code and Subhead: one read shared by the checks of the month. */
+export interface MonthPostingRow {
+  postingDate: string;
+  accountCode: string;
+  subheadId: string;
+  debitPaise: number;
+  creditPaise: number;
+}
+
+export function monthPostingSummary(store: LocalStore, start: string, end: string): MonthPostingRow[] {
+  const rows = cachedStatement(
     store.db,
-    `SELECT e.posting_date, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+    `SELECT e.posting_date, l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code, l.subhead_id,
+            SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
        FROM journal_entries e
        CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
       WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ?
-      GROUP BY e.posting_date
-     HAVING SUM(l.debit_paise) <> SUM(l.credit_paise)
-      ORDER BY e.posting_date`,
-  ).all(store.activeSocietyId, start, end) as { posting_date: string; debit_paise: number; credit_paise: number }[];
+      GROUP BY e.posting_date, account_code, l.subhead_id
+      ORDER BY e.posting_date, account_code`,
+  ).all(store.activeSocietyId, start, end) as {
+    posting_date: string;
+    account_code: string;
+    subhead_id: string;
+    debit_paise: number;
+    credit_paise: number;
+  }[];
+  return rows.map((row) => ({
+    postingDate: row.posting_date,
+    accountCode: row.account_code,
+    subheadId: row.subhead_id,
+    debitPaise: row.debit_paise,
+    creditPaise: row.credit_paise,
+  }));
+}
+
+export function checkBalancedDays(
+  store: LocalStore,
+  start: string,
+  end: string,
+  summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
+): MonthlyCloseCheck {
+  const totals = new Map<string, { debitPaise: number; creditPaise: number }>();
+  for (const row of summary) {
+    const day = totals.get(row.postingDate) ?? { debitPaise: 0, creditPaise: 0 };
+    day.debitPaise += row.debitPaise;
+    day.creditPaise += row.creditPaise;
+    totals.set(row.postingDate, day);
+  }
+  const days = [...totals.entries()]
+    .filter(([, day]) => day.debitPaise !== day.creditPaise)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([postingDate, day]) => ({ postingDate, debitPaise: day.debitPaise, creditPaise: day.creditPaise }));
   return {
     checkKey: 'L1_BALANCED_DAYS',
     status: days.length === 0 ? 'PASS' : 'FAIL',
-    details: {
-      unbalancedDayCount: days.length,
-      unbalancedDays: capped(days).map((day) => ({
-        postingDate: day.posting_date,
-        debitPaise: day.debit_paise,
-        creditPaise: day.credit_paise,
-      })),
-    },
+    details: { unbalancedDayCount: days.length, unbalancedDays: capped(days) },
   };
 }
 
@@ -183,10 +217,13 @@ export function checkNoUndatedPostings(store: LocalStore): MonthlyCloseCheck {
     store.db,
     // A blank date sorts before "0", so the date index finds the candidates
     // without reading every entry of ten years.
-    `SELECT COUNT(*) AS n FROM journal_entries e
-       CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
-      WHERE e.society_id = ? AND (e.posting_date IS NULL OR (e.posting_date < '0' AND NOT ${PRESENT_ENTRY_DATE_SQL}))`,
-  ).get(store.activeSocietyId) as { n: number };
+    `SELECT (SELECT COUNT(*) FROM journal_entries e
+               CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+              WHERE e.society_id = @societyId AND e.posting_date < '0' AND NOT ${PRESENT_ENTRY_DATE_SQL})
+          + (SELECT COUNT(*) FROM journal_entries e
+               CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+              WHERE e.society_id = @societyId AND e.posting_date IS NULL) AS n`,
+  ).get({ societyId: store.activeSocietyId }) as { n: number };
   return {
     checkKey: 'L2_NO_UNDATED_POSTINGS',
     status: row.n === 0 ? 'PASS' : 'FAIL',
@@ -199,17 +236,9 @@ export function checkAccountCodeIntegrity(
   start: string,
   end: string,
   projector: LeafBalanceProjector,
+  summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck {
-  const posted = (
-    cachedStatement(
-      store.db,
-      `SELECT DISTINCT l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code
-         FROM journal_entries e
-         CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
-        WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ?
-        ORDER BY account_code`,
-    ).all(store.activeSocietyId, start, end) as { account_code: string }[]
-  ).map((row) => row.account_code);
+  const posted = [...new Set(summary.map((row) => row.accountCode))].sort();
   const active = new Set(projector(end).map((row) => row.accountCode));
   const unresolved = posted.filter((code) => !active.has(code));
   return {
@@ -284,27 +313,20 @@ export function checkCashNonNegative(
   end: string,
   cashAccountCode: string,
   projector: LeafBalanceProjector,
+  summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck {
   const opening = closingOf(projector(previousDay(start)), cashAccountCode);
-  const days = cachedStatement(
-    store.db,
-    // Driven by the month's entries: the cash account is on most journals of
-    // ten years, the month holds only a few thousand.
-    `SELECT e.posting_date, SUM(l.debit_paise) - SUM(l.credit_paise) AS net_paise
-       FROM journal_entries e
-       CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
-      WHERE e.society_id = ? AND l.subhead_id IN (SELECT value FROM json_each(?))
-        AND e.posting_date >= ? AND e.posting_date <= ?
-      GROUP BY e.posting_date ORDER BY e.posting_date`,
-  ).all(store.activeSocietyId, JSON.stringify(subheadIdsOfCode(store, cashAccountCode)), start, end) as {
-    posting_date: string;
-    net_paise: number;
-  }[];
+  const cashSubheads = new Set(subheadIdsOfCode(store, cashAccountCode));
+  const net = new Map<string, number>();
+  for (const row of summary) {
+    if (!cashSubheads.has(row.subheadId)) continue;
+    net.set(row.postingDate, (net.get(row.postingDate) ?? 0) + row.debitPaise - row.creditPaise);
+  }
   let running = opening;
   const negativeDays: { postingDate: string; dayEndPaise: number }[] = [];
-  for (const day of days) {
-    running += day.net_paise;
-    if (running < 0) negativeDays.push({ postingDate: day.posting_date, dayEndPaise: running });
+  for (const postingDate of [...net.keys()].sort()) {
+    running += net.get(postingDate)!;
+    if (running < 0) negativeDays.push({ postingDate, dayEndPaise: running });
   }
   return {
     checkKey: 'L5_CASH_NON_NEGATIVE',
@@ -458,12 +480,13 @@ export function buildMonthlyCloseChecks(
   cashAccountCode: string,
   projector: LeafBalanceProjector = defaultLeafBalanceProjector(store),
 ): MonthlyCloseCheck[] {
+  const summary = monthPostingSummary(store, start, end);
   return [
-    checkBalancedDays(store, start, end),
+    checkBalancedDays(store, start, end, summary),
     checkNoUndatedPostings(store),
-    checkAccountCodeIntegrity(store, start, end, projector),
+    checkAccountCodeIntegrity(store, start, end, projector, summary),
     checkBalanceContinuity(store, periodId, projector),
-    checkCashNonNegative(store, start, end, cashAccountCode, projector),
+    checkCashNonNegative(store, start, end, cashAccountCode, projector, summary),
     checkSequentialClose(store, periodId, start),
     checkDemandReconciliation(store, periodId),
     checkTrialBalanceArtifact(store, end, cashAccountCode, projector),

@@ -17,6 +17,7 @@ import {
   storedBalances,
 } from '../testing/period-close-fixture.js';
 import { monthSequence, listFinancialYears, certifyFinancialYearAudit } from './financial-years.js';
+import { listMonthlyClosePeriods } from './monthly-close-runs.js';
 import {
   reconcileHistoricalPeriodCloseEvidenceOrThrow,
   runWithDeferredHistoricalPostingReconciliation,
@@ -287,6 +288,27 @@ describe('the start-up re-proof', () => {
       expect.objectContaining({ actorId: 'automatic-reconciliation', entityId: `startup:${TEST_SOCIETY_ID}` }),
     ]);
     expect(countRows(store, 'accounting_period_close_runs', "status = 'PASSED'")).toBe(2);
+    store.close();
+  });
+
+  it('records a failed run of a month that needs review and leaves it for review', () => {
+    const book = openCloseBook(dir());
+    closeMonths(book, ['2024-04', '2024-05']);
+    book.store.db.prepare("UPDATE accounting_period_balances SET closing_balance_paise = 100 WHERE period_id = '2024-04' AND account_code = ?").run(CASH);
+    book.store.db
+      .prepare(
+        `INSERT INTO accounting_evidence_staleness (id, society_id, affected_period_id, trigger_source_type, trigger_source_id,
+           effective_from, reason, recorded_at)
+         VALUES (?, ?, '2024-05', 'test_repair', 'repair-1', '2024-05-20', '', '2024-04-02T00:00:00.000Z')`,
+      )
+      .run(book.store.createId(), TEST_SOCIETY_ID);
+    book.store.close();
+    const store = reopen(book.dbPath, Date.parse('2024-04-03T00:00:00.000Z'));
+    expect(auditEventsOf(store, 'HISTORICAL_PERIODS_RECONCILED').map((event) => event.details)).toEqual([
+      expect.objectContaining({ reconciledPeriodIds: [], reviewPeriodIds: ['2024-05'] }),
+    ]);
+    expect(auditEventsOf(store, 'HISTORICAL_PERIOD_RECONCILIATION_FAILED')).toEqual([]);
+    expect(listMonthlyClosePeriods(store).find((month) => month.periodId === '2024-05')).toMatchObject({ status: 'FAILED', failedChecks: 1 });
     store.close();
   });
 

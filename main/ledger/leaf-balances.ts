@@ -290,11 +290,11 @@ export function projectActiveLeafAccountBalances(
 // by the opening set in force on them, because the lines counted start at
 // that set's date.
 //
-// A run of the month-end close asks for two dates, re-proving for many month
-// ends. Two to four dates are summed side by side in the Subhead order of the
-// lines index (no sort); more are grouped by month when every date is a month
-// end, otherwise by the span of dates a line falls into.
-const SIDE_BY_SIDE_DATES = 4;
+// Every line up to the first date counts on all of them, so those are summed
+// per Subhead in the Subhead order of the lines index (no sort); only the
+// lines between the first and the last date (a month or a year of a ten-year
+// book, found through the entries' date index) are split by the span of
+// dates they fall into.
 
 function linesFilterSql(includeUndated: boolean): string {
   const present = PRESENT_ENTRY_DATE_SQL;
@@ -302,36 +302,86 @@ function linesFilterSql(includeUndated: boolean): string {
   return `e.reversal_of_entry_id IS NULL AND ${includeUndated ? `(${dated} OR NOT ${present})` : dated}`;
 }
 
-function countedOnDateSql(index: number, includeUndated: boolean): string {
-  const dated = `(${PRESENT_ENTRY_DATE_SQL} AND e.posting_date <= @d${index})`;
-  return includeUndated ? `(${dated} OR NOT ${PRESENT_ENTRY_DATE_SQL})` : dated;
-}
-
-function sideBySideSql(includeUndated: boolean, dateCount: number): string {
-  const columns = Array.from({ length: dateCount }, (_, index) => {
-    const counted = countedOnDateSql(index, includeUndated);
-    return `SUM(CASE WHEN ${counted} THEN l.debit_paise ELSE 0 END) AS debit_${index},
-         SUM(CASE WHEN ${counted} THEN l.credit_paise ELSE 0 END) AS credit_${index},
-         SUM(CASE WHEN ${counted} THEN 1 ELSE 0 END) AS rows_${index}`;
-  }).join(',\n         ');
-  return `SELECT l.subhead_id, ${columns}
+function throughFirstDateSql(includeUndated: boolean): string {
+  const present = PRESENT_ENTRY_DATE_SQL;
+  const dated = `(${present} AND e.posting_date <= @firstDate AND e.posting_date >= @openingDate)`;
+  return `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS row_count
     FROM journal_lines l
     CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
-   WHERE l.society_id = @societyId AND ${linesFilterSql(includeUndated)}
+   WHERE l.society_id = @societyId AND e.reversal_of_entry_id IS NULL
+     AND ${includeUndated ? `(${dated} OR NOT ${present})` : dated}
    GROUP BY l.subhead_id`;
 }
 
-function bucketedSql(includeUndated: boolean, dateCount: number, byMonth: boolean): string {
-  // An undated line counts on every date: key '' (by month) or span 0.
-  const bucket = byMonth
-    ? `CASE WHEN ${PRESENT_ENTRY_DATE_SQL} THEN substr(e.posting_date, 1, 7) ELSE '' END`
-    : `CASE WHEN NOT ${PRESENT_ENTRY_DATE_SQL} THEN 0 ${Array.from({ length: dateCount }, (_, index) => `WHEN e.posting_date <= @d${index} THEN ${index}`).join(' ')} ELSE ${dateCount} END`;
-  return `SELECT l.subhead_id, ${bucket} AS bucket,
+function afterFirstDateSql(dateCount: number): string {
+  const arms = Array.from({ length: dateCount - 1 }, (_, index) => `WHEN e.posting_date <= @d${index + 1} THEN ${index + 1}`);
+  return `SELECT l.subhead_id, CASE ${arms.join(' ')} ELSE ${dateCount} END AS bucket,
          SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS row_count
-    FROM journal_lines l
-    CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
-   WHERE l.society_id = @societyId AND ${linesFilterSql(includeUndated)}
+    FROM journal_entries e
+    CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+   WHERE e.society_id = @societyId AND e.posting_date > @firstDate AND e.posting_date <= @lastDate
+     AND e.posting_date >= @openingDate AND e.reversal_of_entry_id IS NULL
    GROUP BY l.subhead_id, bucket`;
+}
+
+interface DateSums {
+  debit: number[];
+  credit: number[];
+  rows: number[];
+}
+
+function sumsOf(sums: Map<string, DateSums>, subheadId: string, dateCount: number): DateSums {
+  let entry = sums.get(subheadId);
+  if (!entry) {
+    entry = { debit: new Array(dateCount).fill(0), credit: new Array(dateCount).fill(0), rows: new Array(dateCount).fill(0) };
+    sums.set(subheadId, entry);
+  }
+  return entry;
+}
+
+interface BucketSqlRow {
+  subhead_id: string;
+  bucket: number;
+  debit_paise: number;
+  credit_paise: number;
+  row_count: number;
+}
+
+/** Per Subhead and date, the sums of the lines counted on that date as if nothing were undone. */
+function countedSums(
+  store: LocalStore,
+  dates: readonly string[],
+  bound: Record<string, string | null>,
+  includeUndated: boolean,
+): Map<string, DateSums> {
+  const sums = new Map<string, DateSums>();
+  const n = dates.length;
+  const first = cachedStatement(store.db, throughFirstDateSql(includeUndated)).all({
+    societyId: bound.societyId,
+    firstDate: bound.d0,
+    openingDate: bound.openingDate,
+  }) as Omit<BucketSqlRow, 'bucket'>[];
+  const later =
+    n > 1
+      ? (cachedStatement(store.db, afterFirstDateSql(n)).all({ ...bound, firstDate: bound.d0 }) as BucketSqlRow[])
+      : [];
+  const add = (row: Omit<BucketSqlRow, 'bucket'>, bucket: number) => {
+    if (bucket >= n) return;
+    const entry = sumsOf(sums, row.subhead_id, n);
+    entry.debit[bucket] = (entry.debit[bucket] ?? 0) + row.debit_paise;
+    entry.credit[bucket] = (entry.credit[bucket] ?? 0) + row.credit_paise;
+    entry.rows[bucket] = (entry.rows[bucket] ?? 0) + row.row_count;
+  };
+  for (const row of first) add(row, 0);
+  for (const row of later) add(row, Number(row.bucket));
+  for (const entry of sums.values()) {
+    for (let index = 1; index < n; index += 1) {
+      entry.debit[index] = (entry.debit[index] ?? 0) + (entry.debit[index - 1] ?? 0);
+      entry.credit[index] = (entry.credit[index] ?? 0) + (entry.credit[index - 1] ?? 0);
+      entry.rows[index] = (entry.rows[index] ?? 0) + (entry.rows[index - 1] ?? 0);
+    }
+  }
+  return sums;
 }
 
 function undoneLinesSql(includeUndated: boolean): string {
@@ -353,83 +403,6 @@ SELECT l.subhead_id, e.posting_date, u.undone_on,
   CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
  WHERE ${linesFilterSql(includeUndated)}
  GROUP BY l.subhead_id, e.posting_date, u.undone_on`;
-}
-
-interface DateSums {
-  debit: number[];
-  credit: number[];
-  rows: number[];
-}
-
-function sumsOf(sums: Map<string, DateSums>, subheadId: string, dateCount: number): DateSums {
-  let entry = sums.get(subheadId);
-  if (!entry) {
-    entry = { debit: new Array(dateCount).fill(0), credit: new Array(dateCount).fill(0), rows: new Array(dateCount).fill(0) };
-    sums.set(subheadId, entry);
-  }
-  return entry;
-}
-
-function isMonthEnd(date: string): boolean {
-  const next = new Date(`${date}T00:00:00Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
-  return next.getUTCDate() === 1;
-}
-
-/** Per Subhead and date, the sums of the lines counted on that date as if nothing were undone. */
-function countedSums(
-  store: LocalStore,
-  dates: readonly string[],
-  bound: Record<string, string | null>,
-  includeUndated: boolean,
-): Map<string, DateSums> {
-  const sums = new Map<string, DateSums>();
-  const n = dates.length;
-  if (n <= SIDE_BY_SIDE_DATES) {
-    const rows = cachedStatement(store.db, sideBySideSql(includeUndated, n)).all(bound) as Record<string, number | string>[];
-    for (const row of rows) {
-      const entry = sumsOf(sums, row.subhead_id as string, n);
-      for (let index = 0; index < n; index += 1) {
-        entry.debit[index] = Number(row[`debit_${index}`] ?? 0);
-        entry.credit[index] = Number(row[`credit_${index}`] ?? 0);
-        entry.rows[index] = Number(row[`rows_${index}`] ?? 0);
-      }
-    }
-    return sums;
-  }
-  const byMonth = dates.every(isMonthEnd);
-  const rows = cachedStatement(store.db, bucketedSql(includeUndated, n, byMonth)).all(bound) as {
-    subhead_id: string;
-    bucket: string | number;
-    debit_paise: number;
-    credit_paise: number;
-    row_count: number;
-  }[];
-  const months = dates.map((date) => date.slice(0, 7));
-  for (const row of rows) {
-    // The first date on which the group counts; it counts on every later one.
-    let first: number;
-    if (byMonth) {
-      const key = String(row.bucket);
-      first = key === '' ? 0 : months.findIndex((month) => key <= month);
-      if (first < 0) continue;
-    } else {
-      first = Number(row.bucket);
-      if (first >= n) continue;
-    }
-    const entry = sumsOf(sums, row.subhead_id, n);
-    entry.debit[first] = (entry.debit[first] ?? 0) + row.debit_paise;
-    entry.credit[first] = (entry.credit[first] ?? 0) + row.credit_paise;
-    entry.rows[first] = (entry.rows[first] ?? 0) + row.row_count;
-  }
-  for (const entry of sums.values()) {
-    for (let index = 1; index < n; index += 1) {
-      entry.debit[index] = (entry.debit[index] ?? 0) + (entry.debit[index - 1] ?? 0);
-      entry.credit[index] = (entry.credit[index] ?? 0) + (entry.credit[index - 1] ?? 0);
-      entry.rows[index] = (entry.rows[index] ?? 0) + (entry.rows[index - 1] ?? 0);
-    }
-  }
-  return sums;
 }
 
 const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
