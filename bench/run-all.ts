@@ -5,3 +5,4 @@ benchStoreOpen();
 await benchRequestWrite();
 (await import('./journal-posting.js')).benchJournalPosting();
 (await import('./ledger-reads.js')).benchLedgerReads();
+await (await import('./restore-points.js')).benchRestorePoints();
