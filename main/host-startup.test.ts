@@ -13,7 +13,7 @@ import { notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
 import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 
-function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string } = {}) {
+function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[] } = {}) {
   const userData = path.join(root, 'data');
   const appRoot = path.join(root, 'app');
   fs.mkdirSync(path.join(appRoot, 'dist', 'main'), { recursive: true });
@@ -31,7 +31,7 @@ function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: bool
   const hostEnvironment: HostEnvironment = { platform: 'linux', execPath: '/usr/bin/node', userDataPath: userData, packaged: true, windowsStore: false, env, homeDir: root };
   const reported: string[] = [];
   const host = new DesktopHost({
-    shell, argv: ['node', 'main'], env, hostEnvironment, log, scriptDir: path.join(appRoot, 'dist', 'main'),
+    shell, argv: options.argv ?? ['node', 'main'], env, hostEnvironment, log, scriptDir: path.join(appRoot, 'dist', 'main'),
     ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
     report: (line) => reported.push(line),
   });
@@ -134,6 +134,19 @@ describe('host start-up', () => {
     expect(listAutomaticRestorePoints(path.join(userData, 'Backups')).map((p) => [p.manifest.reason, p.manifest.sourceAppVersion]).sort()).toEqual([
       ['before-upgrade', null], ['daily', '0.1.0'],
     ]);
+    host.closeMainStore();
+  });
+
+  it('says verification is not available yet and exits 1, and a restart exits 0 without draining', async () => {
+    const verifying = hostIn(dir(), { windows: false, argv: ['node', 'main', '--verify-database-compatibility'] });
+    await verifying.host.run();
+    expect(verifying.shell.exits).toEqual([1]);
+    expect(fs.existsSync(verifying.dbPath)).toBe(false);
+
+    const { host, shell, drains } = hostIn(fs.mkdtempSync(path.join(dir(), 'r')), { windows: false });
+    await host.run();
+    host.restartMarrowgate();
+    expect([shell.relaunches, shell.exits, drains]).toEqual([1, [0], ['registered']]);
     host.closeMainStore();
   });
 
