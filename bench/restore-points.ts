@@ -21,7 +21,7 @@ import { buildLedgerReadSociety } from './ledger-reads.js';
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 
 async function timeStartToReveal(userData: string): Promise<number> {
-  const shell = new FakeWindowShell({ paths: { logs: path.join(userData, 'logs'), userData } });
+  const shell = new FakeWindowShell({ paths: { logs: path.join(userData, 'logs'), userData, pageData: path.join(userData, 'page-data') } });
   const host = new DesktopHost({
     shell,
     argv: ['node', 'main'],

@@ -19,7 +19,7 @@ function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: bool
   fs.mkdirSync(path.join(appRoot, 'dist', 'main'), { recursive: true });
   fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: options.version ?? '0.1.0' }));
   const env = options.env ?? {};
-  const shell = new FakeWindowShell({ paths: { logs: path.join(userData, 'logs'), userData } });
+  const shell = new FakeWindowShell({ paths: { logs: path.join(userData, 'logs'), userData, pageData: path.join(userData, 'page-data') } });
   const logged: string[] = [];
   const log: HostLog = { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`), error: (m) => logged.push(`error ${m}`) };
   const drains: string[] = [];
@@ -99,7 +99,7 @@ describe('host start-up', () => {
     expect(shell.errorBoxes[0]!.title).toBe('Marrowgate could not start');
     expect(shell.errorBoxes[0]!.text).toContain(notSocietyDatabaseMessage(dbPath));
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
-    expect(fs.readdirSync(userData).sort()).toEqual(['logs', 'marrowgate.db']);
+    expect(fs.readdirSync(userData).sort()).toEqual(['logs', 'marrowgate.db', 'page-data']);
   });
 
   it('refuses to open a new version without a verified restore point', async () => {
