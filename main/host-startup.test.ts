@@ -13,13 +13,13 @@ import { notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
 import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 
-function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string } = {}) {
+function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[] } = {}) {
   const userData = path.join(root, 'data');
   const appRoot = path.join(root, 'app');
   fs.mkdirSync(path.join(appRoot, 'dist', 'main'), { recursive: true });
   fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: options.version ?? '0.1.0' }));
   const env = options.env ?? {};
-  const shell = new FakeWindowShell({ paths: { logs: path.join(userData, 'logs'), userData } });
+  const shell = new FakeWindowShell({ paths: { logs: path.join(userData, 'logs'), userData, pageData: path.join(userData, 'page-data') } });
   const logged: string[] = [];
   const log: HostLog = { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`), error: (m) => logged.push(`error ${m}`) };
   const drains: string[] = [];
@@ -31,7 +31,7 @@ function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: bool
   const hostEnvironment: HostEnvironment = { platform: 'linux', execPath: '/usr/bin/node', userDataPath: userData, packaged: true, windowsStore: false, env, homeDir: root };
   const reported: string[] = [];
   const host = new DesktopHost({
-    shell, argv: ['node', 'main'], env, hostEnvironment, log, scriptDir: path.join(appRoot, 'dist', 'main'),
+    shell, argv: options.argv ?? ['node', 'main'], env, hostEnvironment, log, scriptDir: path.join(appRoot, 'dist', 'main'),
     ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
     report: (line) => reported.push(line),
   });
@@ -99,7 +99,7 @@ describe('host start-up', () => {
     expect(shell.errorBoxes[0]!.title).toBe('Marrowgate could not start');
     expect(shell.errorBoxes[0]!.text).toContain(notSocietyDatabaseMessage(dbPath));
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
-    expect(fs.readdirSync(userData).sort()).toEqual(['logs', 'marrowgate.db']);
+    expect(fs.readdirSync(userData).sort()).toEqual(['logs', 'marrowgate.db', 'page-data']);
   });
 
   it('refuses to open a new version without a verified restore point', async () => {
@@ -134,6 +134,19 @@ describe('host start-up', () => {
     expect(listAutomaticRestorePoints(path.join(userData, 'Backups')).map((p) => [p.manifest.reason, p.manifest.sourceAppVersion]).sort()).toEqual([
       ['before-upgrade', null], ['daily', '0.1.0'],
     ]);
+    host.closeMainStore();
+  });
+
+  it('says verification is not available yet and exits 1, and a restart exits 0 without draining', async () => {
+    const verifying = hostIn(dir(), { windows: false, argv: ['node', 'main', '--verify-database-compatibility'] });
+    await verifying.host.run();
+    expect(verifying.shell.exits).toEqual([1]);
+    expect(fs.existsSync(verifying.dbPath)).toBe(false);
+
+    const { host, shell, drains } = hostIn(fs.mkdtempSync(path.join(dir(), 'r')), { windows: false });
+    await host.run();
+    host.restartMarrowgate();
+    expect([shell.relaunches, shell.exits, drains]).toEqual([1, [0], ['registered']]);
     host.closeMainStore();
   });
 

@@ -30,6 +30,7 @@ import {
 } from './shell/restore-points.js';
 import { reportMainStartupFailure, type RuntimeFailureContext } from './shell/runtime-failure-log.js';
 import { DesktopWindows, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
+import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
 // ordinary start, how each start-up failure is shown, and a quit that drains
@@ -38,6 +39,8 @@ import { DesktopWindows, type HostLog, type UiRuntimeSlot } from './shell/main-w
 
 export const APP_NAME = 'Marrowgate';
 export const VERIFY_DATABASE_SWITCH = '--verify-database-compatibility';
+/** Set by a support action before a restart: clear the temporary page cache first. */
+export const CLEAR_TEMPORARY_CACHE_SWITCH = '--clear-temporary-cache';
 
 export class PreUpgradeRestorePointError extends Error {
   constructor(reason: unknown) {
@@ -300,6 +303,7 @@ export class DesktopHost {
       configureDesktopStandaloneAuthority(true);
       const dbPath = resolveHostMarrowgateDbPath(hostEnvironment);
       prepareSocietyDataDirectory(dbPath, false, this.dataDirectoryHost());
+      this.preparePageCaches(dbPath);
       const uiOrigin = this.options.ui.pageOrigin();
       this.printing.configureDesktopPrinting(uiOrigin);
       this.windows.configureAboutPanel();
@@ -327,6 +331,21 @@ export class DesktopHost {
     } catch (error) {
       this.failStartup(error);
     }
+  }
+
+  private preparePageCaches(dbPath: string): void {
+    const { shell, log, argv } = this.options;
+    let pageData: string;
+    try {
+      pageData = shell.getPath('pageData');
+    } catch (error) {
+      log.warn('Marrowgate could not inspect its page caches; start-up continues:', errorMessage(error));
+      return;
+    }
+    if (argv.includes(CLEAR_TEMPORARY_CACHE_SWITCH)) {
+      log.info('Marrowgate temporary cache cleanup', clearDesktopTemporaryCache(pageData, dbPath));
+    }
+    prepareDesktopChromiumCaches(pageData, dbPath, log);
   }
 
   /** Opens the society store as the ordinary start does. */

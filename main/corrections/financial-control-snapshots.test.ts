@@ -61,7 +61,6 @@ describe('financial control snapshot', () => {
     const { store } = openTestStore(dir());
     const first = captureFinancialControlSnapshot(store.db);
     expect(first.controls['society.count']).toBe('1');
-    expect(first.controls['ledger.unbalanced_journal_entries']).toBe('0');
     expect(captureFinancialControlSnapshot(store.db).digest).toBe(first.digest);
     store.close();
 

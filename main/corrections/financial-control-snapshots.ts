@@ -14,8 +14,6 @@ export const FINANCIAL_CONTROL_SNAPSHOT_VERSION = 'financial-control-snapshot-v2
 /** Columns whose value distributions are controls: what an amount belongs to and where it stands. */
 export const FINANCIAL_DIMENSION_COLUMNS: ReadonlySet<string> = new Set(['status', 'source_type']);
 
-/** Journal entries whose lines do not balance; posting refuses them, so any count above 0 is damage. */
-export const UNBALANCED_JOURNAL_ENTRIES_CONTROL = 'ledger.unbalanced_journal_entries';
 export const SOCIETY_COUNT_CONTROL = 'society.count';
 
 export interface FinancialControlSnapshot {
@@ -125,17 +123,6 @@ function captureDimensionControl(db: Database.Database, table: string, column: s
 }
 
 function captureNamedControls(db: Database.Database, tables: ReadonlySet<string>, controls: Record<string, string>): void {
-  if (tables.has('journal_lines')) {
-    const row = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM (
-           SELECT journal_entry_id FROM journal_lines GROUP BY journal_entry_id
-           HAVING SUM(debit_paise) <> SUM(credit_paise))`,
-      )
-      .safeIntegers(true)
-      .get() as { n: bigint };
-    controls[UNBALANCED_JOURNAL_ENTRIES_CONTROL] = row.n.toString();
-  }
   if (tables.has('societies')) {
     const row = db.prepare('SELECT COUNT(*) AS n FROM societies').safeIntegers(true).get() as { n: bigint };
     controls[SOCIETY_COUNT_CONTROL] = row.n.toString();

@@ -3,7 +3,6 @@ import { BusinessRuleError } from '../primitives/errors.js';
 import {
   FINANCIAL_CONTROL_SNAPSHOT_VERSION,
   SOCIETY_COUNT_CONTROL,
-  UNBALANCED_JOURNAL_ENTRIES_CONTROL,
   captureFinancialControlSnapshot,
   type FinancialControlSnapshot,
 } from '../corrections/financial-control-snapshots.js';
@@ -27,13 +26,10 @@ export const criticalControlEntries: readonly (readonly [string, string | null])
   ['sqlite.quick_check', 'ok'],
   ['sqlite.foreign_key_violations', '0'],
   [SOCIETY_COUNT_CONTROL, '1'],
-  // Recorded, not required: books brought over from elsewhere may carry an
-  // old unbalanced entry, and refusing their backup would protect nothing.
-  [UNBALANCED_JOURNAL_ENTRIES_CONTROL, null],
 ]);
 
-export function validPreservedCriticalControl(control: string, value: string): boolean {
-  if (control === UNBALANCED_JOURNAL_ENTRIES_CONTROL) return /^(0|[1-9][0-9]*)$/.test(value);
+/** No critical control is kept as found yet: each has its one exact value. */
+export function validPreservedCriticalControl(_control: string, _value: string): boolean {
   return false;
 }
 

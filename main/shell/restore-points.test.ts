@@ -65,7 +65,7 @@ describe('automatic restore points', () => {
       media: null,
     });
     expect(point.manifest.accounting.criticalControls).toEqual({
-      'sqlite.quick_check': 'ok', 'sqlite.foreign_key_violations': '0', 'society.count': '1', 'ledger.unbalanced_journal_entries': '0',
+      'sqlite.quick_check': 'ok', 'sqlite.foreign_key_violations': '0', 'society.count': '1'
     });
     expect(fs.readdirSync(point.directoryPath).sort()).toEqual(['marrowgate.db', RESTORE_POINT_MANIFEST_FILE_NAME]);
     expect(fs.readFileSync(point.manifestPath, 'utf8')).toBe(`${JSON.stringify(point.manifest, null, 2)}\n`);
