@@ -14,10 +14,13 @@ import { demandRowIssuedSqlFor } from './demand-read-predicates.js';
 // through it, and a member's new assignment is scoped by the member.
 function scopeCondition(scope: UnissuedRoutingScope): { sql: string; ids: string[] } {
   const listed = 'IN (SELECT value FROM json_each(@ids))';
-  if ('memberIds' in scope) return { sql: `row.member_id ${listed}`, ids: normalizeIdList(scope.memberIds) };
-  if ('workplaceOfficeIds' in scope) return { sql: `row.section_id ${listed}`, ids: normalizeIdList(scope.workplaceOfficeIds) };
+  // Each candidate set is read through its own index.
+  const candidates = (column: string) => `SELECT candidate.id FROM demand_rows AS candidate
+        WHERE candidate.society_id = @societyId AND candidate.${column} ${listed}`;
+  if ('memberIds' in scope) return { sql: candidates('member_id'), ids: normalizeIdList(scope.memberIds) };
+  if ('workplaceOfficeIds' in scope) return { sql: candidates('section_id'), ids: normalizeIdList(scope.workplaceOfficeIds) };
   return {
-    sql: `(row.paying_office_id ${listed} OR row.organization_department_id ${listed})`,
+    sql: `${candidates('paying_office_id')} UNION ${candidates('organization_department_id')}`,
     ids: normalizeIdList(scope.payingOfficeIds),
   };
 }
@@ -47,7 +50,7 @@ const TEXT_SNAPSHOT_COLUMNS = new Set(['office_name', 'institution_name', 'stree
 export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedRoutingScope): UnissuedRoutingRefreshResult {
   const { sql: inScope, ids } = scopeCondition(scope);
   if (ids.length === 0) return { updatedRowCount: 0 };
-  const issued = demandRowIssuedSqlFor(store.db, 'row');
+  const issued = demandRowIssuedSqlFor(store.db, 'row', 'cycle');
   const statement = `
     WITH routed AS (
       SELECT row.id AS row_id, row.society_id AS society_id, cycle.demand_date AS demand_date,
@@ -57,9 +60,10 @@ export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedR
                WHERE assignment.society_id = row.society_id AND assignment.member_id = row.member_id
                  AND assignment.effective_from <= cycle.demand_date
                  AND ${memberAssignmentWinsSql('assignment', 'cycle.demand_date')}) AS assignment_id
-        FROM demand_rows AS row
+        FROM (${inScope}) AS scoped
+        CROSS JOIN demand_rows AS row ON row.id = scoped.id
         JOIN demand_cycles AS cycle ON cycle.id = row.cycle_id AND cycle.society_id = row.society_id
-       WHERE row.society_id = @societyId AND ${inScope} AND NOT ${issued}
+       WHERE row.society_id = @societyId AND NOT ${issued}
     ),
     placed AS (
       SELECT routed.*,
