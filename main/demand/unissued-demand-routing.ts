@@ -1,7 +1,8 @@
 import type { LocalStore } from '../store/local-store.js';
 import { normalizeIdList, memberAssignmentWinsSql, structuralDepartmentIdSql } from '../offices/department-join.js';
 import type { UnissuedRoutingRefreshResult, UnissuedRoutingScope } from '../offices/unissued-routing-slot.js';
-import { demandRowIssuedSqlFor } from './demand-read-predicates.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { ISSUED_MONTH_STATUSES, demandRowIssuedSqlFor } from './demand-read-predicates.js';
 
 // When the organisation changes, demand rows not yet issued follow it: each
 // is given the member's routing on its own month's demand date. Issued rows
@@ -12,10 +13,18 @@ import { demandRowIssuedSqlFor } from './demand-read-predicates.js';
 // The rows an organisation change touches are found by the snapshot they
 // hold now: a new route or a renamed office concerns the rows addressed
 // through it, and a member's new assignment is scoped by the member.
-function scopeCondition(scope: UnissuedRoutingScope): { sql: string; ids: string[] } {
+//
+// Each candidate set is read through its own index, which also holds the
+// month; before issue events are kept, a row of a month with an issued status
+// is issued, so such months are passed over without reading their rows.
+function scopeCondition(scope: UnissuedRoutingScope, issueEventsKept: boolean): { sql: string; ids: string[] } {
   const listed = 'IN (SELECT value FROM json_each(@ids))';
-  // Each candidate set is read through its own index.
-  const candidates = (column: string) => `SELECT candidate.id FROM demand_rows AS candidate
+  const monthFilter = issueEventsKept
+    ? ''
+    : `JOIN demand_cycles AS candidate_month ON candidate_month.id = candidate.cycle_id
+          AND candidate_month.society_id = candidate.society_id
+          AND candidate_month.status NOT IN (${ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ')})`;
+  const candidates = (column: string) => `SELECT candidate.rowid AS row_key FROM demand_rows AS candidate ${monthFilter}
         WHERE candidate.society_id = @societyId AND candidate.${column} ${listed}`;
   if ('memberIds' in scope) return { sql: candidates('member_id'), ids: normalizeIdList(scope.memberIds) };
   if ('workplaceOfficeIds' in scope) return { sql: candidates('section_id'), ids: normalizeIdList(scope.workplaceOfficeIds) };
@@ -48,11 +57,14 @@ const SNAPSHOT_COLUMNS = [
 const TEXT_SNAPSHOT_COLUMNS = new Set(['office_name', 'institution_name', 'street', 'town', 'taluk', 'district', 'pincode']);
 
 export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedRoutingScope): UnissuedRoutingRefreshResult {
-  const { sql: inScope, ids } = scopeCondition(scope);
+  const issueEventsKept = sqlTableExists(store.db, 'demand_issue_events') && sqlTableExists(store.db, 'demand_issue_event_rows');
+  const { sql: inScope, ids } = scopeCondition(scope, issueEventsKept);
   if (ids.length === 0) return { updatedRowCount: 0 };
   const issued = demandRowIssuedSqlFor(store.db, 'row', 'cycle');
+  // Both steps are materialised: the assignment in force is found once per
+  // candidate row, and the update then visits only the rows the target names.
   const statement = `
-    WITH routed AS (
+    WITH routed AS MATERIALIZED (
       SELECT row.id AS row_id, row.society_id AS society_id, cycle.demand_date AS demand_date,
              row.section_id AS row_section_id, row.paying_office_id AS row_paying_office_id,
              row.organization_department_id AS row_department_id, row.member_id AS member_id,
@@ -61,7 +73,7 @@ export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedR
                  AND assignment.effective_from <= cycle.demand_date
                  AND ${memberAssignmentWinsSql('assignment', 'cycle.demand_date')}) AS assignment_id
         FROM (${inScope}) AS scoped
-        CROSS JOIN demand_rows AS row ON row.id = scoped.id
+        CROSS JOIN demand_rows AS row ON row.rowid = scoped.row_key
         JOIN demand_cycles AS cycle ON cycle.id = row.cycle_id AND cycle.society_id = row.society_id
        WHERE row.society_id = @societyId AND NOT ${issued}
     ),
@@ -74,7 +86,7 @@ export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedR
         FROM routed
         LEFT JOIN member_demand_office_assignments AS assignment ON assignment.id = routed.assignment_id
     ),
-    target AS (
+    target AS MATERIALIZED (
       SELECT placed.row_id, placed.section_id,
              office.demand_office_number, office.office_name, office.institution_name, office.street, office.town,
              office.taluk, office.district, office.pincode,
