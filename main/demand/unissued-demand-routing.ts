@@ -19,13 +19,17 @@ import { ISSUED_MONTH_STATUSES, demandRowIssuedSqlFor } from './demand-read-pred
 // is issued, so such months are passed over without reading their rows.
 function scopeCondition(scope: UnissuedRoutingScope, issueEventsKept: boolean): { sql: string; ids: string[] } {
   const listed = 'IN (SELECT value FROM json_each(@ids))';
-  const monthFilter = issueEventsKept
-    ? ''
-    : `JOIN demand_cycles AS candidate_month ON candidate_month.id = candidate.cycle_id
-          AND candidate_month.society_id = candidate.society_id
-          AND candidate_month.status NOT IN (${ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ')})`;
-  const candidates = (column: string) => `SELECT candidate.rowid AS row_key FROM demand_rows AS candidate ${monthFilter}
-        WHERE candidate.society_id = @societyId AND candidate.${column} ${listed}`;
+  const statuses = ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ');
+  // The open months come first, so each is sought in the index by its id.
+  const candidates = (column: string) =>
+    issueEventsKept
+      ? `SELECT candidate.rowid AS row_key FROM demand_rows AS candidate
+          WHERE candidate.society_id = @societyId AND candidate.${column} ${listed}`
+      : `SELECT candidate.rowid AS row_key FROM demand_cycles AS candidate_month
+          CROSS JOIN demand_rows AS candidate
+            ON candidate.society_id = candidate_month.society_id AND candidate.cycle_id = candidate_month.id
+         WHERE candidate_month.society_id = @societyId AND candidate_month.status NOT IN (${statuses})
+           AND candidate.${column} ${listed}`;
   if ('memberIds' in scope) return { sql: candidates('member_id'), ids: normalizeIdList(scope.memberIds) };
   if ('workplaceOfficeIds' in scope) return { sql: candidates('section_id'), ids: normalizeIdList(scope.workplaceOfficeIds) };
   return {
