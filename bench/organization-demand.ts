@@ -16,6 +16,7 @@ import { createPayingOffice, updatePayingOffice } from '../main/offices/paying-o
 import { createSection } from '../main/offices/workplace-offices.js';
 import { setBusinessDate } from '../main/operators/business-date.js';
 import { listDemandCycleLifecycles } from '../main/demand/demand-cycles.js';
+import { refreshUnissuedDemandRouting } from '../main/demand/unissued-demand-routing.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 10_000);
 const MONTHS = Number(process.env.BENCH_MONTHS ?? 120);
@@ -50,6 +51,8 @@ export function benchOrganizationDemand(): void {
         operatorId, societyId, 'Bench Operator', store.nowInstant(),
       );
       const authority = { actorId: staffId, operatorUserId: operatorId, staffEmployeeId: staffId, resolution: 'OPERATOR_LINKED_STAFF' };
+      // The offices are set up before the first month, so their routes hold for every month.
+      setBusinessDate(store, { businessDate: '2014-01-01' }, authority);
       const offices = Array.from({ length: PAYING_OFFICES }, (_, index) => createPayingOffice(store, { name: `Paying Office ${index + 1}` }, authority).id);
       const workplaces = Array.from({ length: WORKPLACES }, (_, index) =>
         createSection(store, { institutionName: `Office ${index + 1}`, departmentId: offices[index % PAYING_OFFICES] }, authority).id,
@@ -83,14 +86,18 @@ export function benchOrganizationDemand(): void {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 50000, 50000, 'now')`,
         );
         for (let m = 0; m < MONTHS; m += 1) {
-          const year = 2015 + Math.floor(m / 12);
+          const year = 2025 - Math.ceil(MONTHS / 12) + Math.floor(m / 12);
           const month = (m % 12) + 1;
           const cycleId = createOperationalId();
           // The last two months are still being prepared; the others were issued and closed.
           cycle.run(cycleId, societyId, month, year, `${year}-${String(month).padStart(2, '0')}-01`, m >= MONTHS - 2 ? 'GENERATED' : 'CLOSED');
+          // Each row addressed as its member's latest assignment routes it.
           for (let index = 0; index < MEMBERS; index += 1) {
-            const office = offices[index % PAYING_OFFICES]!;
-            row.run(createOperationalId(), societyId, cycleId, memberIds[index], String(index + 1), workplaces[index % WORKPLACES], office, 'x', office, 'x');
+            const direct = index % 10 === 0;
+            const workplace = direct ? null : ((index + 13) % WORKPLACES);
+            const office = direct ? offices[index % PAYING_OFFICES]! : offices[workplace! % PAYING_OFFICES]!;
+            const name = `Paying Office ${offices.indexOf(office) + 1}`;
+            row.run(createOperationalId(), societyId, cycleId, memberIds[index], String(index + 1), workplace === null ? null : workplaces[workplace], office, name, office, name);
           }
         }
       });
@@ -136,22 +143,29 @@ export function benchOrganizationDemand(): void {
 
     const firstOffice = db.prepare('SELECT id FROM paying_offices WHERE society_id = ? ORDER BY paying_office_number LIMIT 1').pluck().get(societyId) as string;
     const rename = timed(() => updatePayingOffice(store, firstOffice, { name: 'Renamed Paying Office' }, authority));
-    const bareRename = timed(() =>
+    const rewritten = db
+      .prepare("SELECT json_extract(details_json, '$.updatedUnissuedDemandRowCount') FROM audit_events WHERE action = 'PAYING_OFFICE_UPDATED' ORDER BY rowid DESC LIMIT 1")
+      .pluck()
+      .get();
+    console.log(`paying office rename, whole update with the member cache and routing refresh (${String(rewritten)} rows): ${rename.ms.toFixed(1)} ms`);
+
+    // The refresh alone, after the name moved on under it, against the bare
+    // rewrite of the same rows.
+    db.prepare("UPDATE paying_offices SET name = 'Renamed twice' WHERE id = ?").run(firstOffice);
+    const routing = timed(() => store.runInTransaction(() => refreshUnissuedDemandRouting(store, { payingOfficeIds: [firstOffice] })));
+    db.prepare("UPDATE paying_offices SET name = 'Renamed three times' WHERE id = ?").run(firstOffice);
+    const bareRouting = timed(() =>
       store.runInTransaction(() =>
         db
           .prepare(
-            `UPDATE demand_rows SET paying_office_name = 'Renamed again'
+            `UPDATE demand_rows SET paying_office_name = (SELECT name FROM paying_offices WHERE id = demand_rows.paying_office_id)
               WHERE society_id = ? AND paying_office_id = ?
                 AND cycle_id IN (SELECT id FROM demand_cycles WHERE society_id = ? AND status = 'GENERATED')`,
           )
           .run(societyId, firstOffice, societyId),
       ),
     );
-    const rewritten = db
-      .prepare("SELECT json_extract(details_json, '$.updatedUnissuedDemandRowCount') FROM audit_events WHERE action = 'PAYING_OFFICE_UPDATED' ORDER BY rowid DESC LIMIT 1")
-      .pluck()
-      .get();
-    report(`paying office rename with the unissued routing refresh (${String(rewritten)} rows)`, rename.ms, bareRename.ms);
+    report(`unissued routing refresh after a paying office rename (${routing.result.updatedRowCount} rows)`, routing.ms, bareRouting.ms);
     store.close();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -307,7 +307,7 @@ function lifecycleSql(store: LocalStore, where: string): string {
     `classified AS (
        SELECT row.cycle_id, row.id, row.member_id, row.demand_enabled, row.total_paise, ${optionalTarget} AS optional_target,
               ${PAYABLE} AS payable,
-              CASE WHEN ${PAYABLE} THEN ${demandRowIssuedSqlFor(db, 'row')} ELSE 0 END AS issued,
+              CASE WHEN ${PAYABLE} THEN ${demandRowIssuedSqlFor(db, 'row', 'months')} ELSE 0 END AS issued,
               CASE WHEN ${PAYABLE} THEN ${activeCollectionExistsSql(store, 'row')} ELSE 0 END AS collected
          FROM demand_rows AS row JOIN months ON months.id = row.cycle_id
         WHERE row.society_id = @societyId)`,
@@ -317,7 +317,8 @@ function lifecycleSql(store: LocalStore, where: string): string {
               sum(payable) AS positive_count,
               sum(payable AND issued) AS issued_count,
               sum(payable AND NOT issued) AS unissued_count,
-              count(DISTINCT CASE WHEN payable AND issued THEN coalesce('member:' || member_id, 'row:' || id) END) AS issued_members,
+              count(DISTINCT CASE WHEN payable AND issued THEN member_id END)
+                + sum(payable AND issued AND member_id IS NULL) AS issued_members,
               sum(payable AND issued AND NOT collected) AS pending_count,
               sum(CASE WHEN demand_enabled = 1 THEN total_paise ELSE 0 END) AS demanded,
               sum(CASE WHEN demand_enabled = 1 THEN max(total_paise - optional_target, 0) ELSE 0 END) AS contractual

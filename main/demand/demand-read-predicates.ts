@@ -25,9 +25,15 @@ export function demandCollectionNotReversedSql(collectionAlias: string, cutoffEx
        AND reversal.original_source_id = ${c}.id${cutoff})`;
 }
 
-/** A month issued before issue events were recorded: no issue row at all, and an issued status. */
-function monthIssuedWithoutEventsSql(r: string, withEventTables: boolean): string {
-  const status = `EXISTS (SELECT 1 FROM demand_cycles AS issued_month
+/**
+ * A month issued before issue events were recorded: no issue row at all, and
+ * an issued status. A caller that has the row's month joined passes its
+ * alias, so the status is read from it rather than looked up again per row.
+ */
+function monthIssuedWithoutEventsSql(r: string, withEventTables: boolean, monthAlias?: string): string {
+  const status = monthAlias
+    ? `${monthAlias}.status IN (${issuedStatusList})`
+    : `EXISTS (SELECT 1 FROM demand_cycles AS issued_month
        WHERE issued_month.id = ${r}.cycle_id AND issued_month.society_id = ${r}.society_id
          AND issued_month.status IN (${issuedStatusList}))`;
   if (!withEventTables) return status;
@@ -37,8 +43,9 @@ function monthIssuedWithoutEventsSql(r: string, withEventTables: boolean): strin
 }
 
 /** Holds when the row's latest issue event of its month is an ISSUED one (see above). */
-export function demandRowIssuedSql(rowAlias = 'row'): string {
+export function demandRowIssuedSql(rowAlias = 'row', monthAlias?: string): string {
   const r = assertSqlIdentifier(rowAlias, 'Demand row alias');
+  const m = monthAlias === undefined ? undefined : assertSqlIdentifier(monthAlias, 'Demand month alias');
   const own = `issue_row.society_id = ${r}.society_id AND issue_row.cycle_id = ${r}.cycle_id AND issue_row.demand_row_id = ${r}.id`;
   return `(CASE
     WHEN EXISTS (SELECT 1 FROM demand_issue_event_rows AS issue_row WHERE ${own})
@@ -50,7 +57,7 @@ export function demandRowIssuedSql(rowAlias = 'row'): string {
        ORDER BY event.revision_number DESC, CASE WHEN event.event_type = 'WITHDRAWN' THEN 0 ELSE 1 END,
                 event.happened_at DESC, event.rowid DESC
        LIMIT 1), 0)
-    ELSE ${monthIssuedWithoutEventsSql(r, true)}
+    ELSE ${monthIssuedWithoutEventsSql(r, true, m)}
   END)`;
 }
 
@@ -59,7 +66,8 @@ export function demandRowIssuedSql(rowAlias = 'row'): string {
  * exist nothing can have been issued through them, so only the month's status
  * of the earlier books can make a row issued.
  */
-export function demandRowIssuedSqlFor(db: Database.Database, rowAlias = 'row'): string {
-  if (sqlTableExists(db, 'demand_issue_event_rows') && sqlTableExists(db, 'demand_issue_events')) return demandRowIssuedSql(rowAlias);
-  return `(${monthIssuedWithoutEventsSql(assertSqlIdentifier(rowAlias, 'Demand row alias'), false)})`;
+export function demandRowIssuedSqlFor(db: Database.Database, rowAlias = 'row', monthAlias?: string): string {
+  if (sqlTableExists(db, 'demand_issue_event_rows') && sqlTableExists(db, 'demand_issue_events')) return demandRowIssuedSql(rowAlias, monthAlias);
+  const m = monthAlias === undefined ? undefined : assertSqlIdentifier(monthAlias, 'Demand month alias');
+  return `(${monthIssuedWithoutEventsSql(assertSqlIdentifier(rowAlias, 'Demand row alias'), false, m)})`;
 }

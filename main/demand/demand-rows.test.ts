@@ -121,6 +121,14 @@ describe('reading demand rows', () => {
     expect(() => getDemandRowById(store, row)).toThrow('RD demand totals must equal the amounts entered for each plan.');
   });
 
+  it('are whole rupees unless an exact-paise authority admits the amount', () => {
+    const { store } = openTestStore(dir());
+    const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+    expect(() => addDemandRow(store, cycle, { totalPaise: 100_050 })).toThrow(
+      'demand_rows operational money must use whole rupees stored as integer paise; retain exact values only in dedicated calculation evidence.',
+    );
+  });
+
   it('keeps a current principal below the contractual one as a target of 0', () => {
     const { store } = openTestStore(dir());
     const cycle = addDemandMonth(store, { year: 2024, month: 3 });

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../store/local-store.js';
 import { normalizeIdList, memberAssignmentWinsSql, structuralDepartmentIdSql } from '../offices/department-join.js';
 import type { UnissuedRoutingRefreshResult, UnissuedRoutingScope } from '../offices/unissued-routing-slot.js';
-import { demandRowIssuedSqlFor } from './demand-read-predicates.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { ISSUED_MONTH_STATUSES, demandRowIssuedSqlFor } from './demand-read-predicates.js';
 
 // When the organisation changes, demand rows not yet issued follow it: each
 // is given the member's routing on its own month's demand date. Issued rows
@@ -12,12 +13,27 @@ import { demandRowIssuedSqlFor } from './demand-read-predicates.js';
 // The rows an organisation change touches are found by the snapshot they
 // hold now: a new route or a renamed office concerns the rows addressed
 // through it, and a member's new assignment is scoped by the member.
-function scopeCondition(scope: UnissuedRoutingScope): { sql: string; ids: string[] } {
+//
+// Each candidate set is read through its own index, which also holds the
+// month; before issue events are kept, a row of a month with an issued status
+// is issued, so such months are passed over without reading their rows.
+function scopeCondition(scope: UnissuedRoutingScope, issueEventsKept: boolean): { sql: string; ids: string[] } {
   const listed = 'IN (SELECT value FROM json_each(@ids))';
-  if ('memberIds' in scope) return { sql: `row.member_id ${listed}`, ids: normalizeIdList(scope.memberIds) };
-  if ('workplaceOfficeIds' in scope) return { sql: `row.section_id ${listed}`, ids: normalizeIdList(scope.workplaceOfficeIds) };
+  const statuses = ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ');
+  // The open months come first, so each is sought in the index by its id.
+  const candidates = (column: string) =>
+    issueEventsKept
+      ? `SELECT candidate.rowid AS row_key FROM demand_rows AS candidate
+          WHERE candidate.society_id = @societyId AND candidate.${column} ${listed}`
+      : `SELECT candidate.rowid AS row_key FROM demand_cycles AS candidate_month
+          CROSS JOIN demand_rows AS candidate
+            ON candidate.society_id = candidate_month.society_id AND candidate.cycle_id = candidate_month.id
+         WHERE candidate_month.society_id = @societyId AND candidate_month.status NOT IN (${statuses})
+           AND candidate.${column} ${listed}`;
+  if ('memberIds' in scope) return { sql: candidates('member_id'), ids: normalizeIdList(scope.memberIds) };
+  if ('workplaceOfficeIds' in scope) return { sql: candidates('section_id'), ids: normalizeIdList(scope.workplaceOfficeIds) };
   return {
-    sql: `(row.paying_office_id ${listed} OR row.organization_department_id ${listed})`,
+    sql: `${candidates('paying_office_id')} UNION ${candidates('organization_department_id')}`,
     ids: normalizeIdList(scope.payingOfficeIds),
   };
 }
@@ -45,11 +61,14 @@ const SNAPSHOT_COLUMNS = [
 const TEXT_SNAPSHOT_COLUMNS = new Set(['office_name', 'institution_name', 'street', 'town', 'taluk', 'district', 'pincode']);
 
 export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedRoutingScope): UnissuedRoutingRefreshResult {
-  const { sql: inScope, ids } = scopeCondition(scope);
+  const issueEventsKept = sqlTableExists(store.db, 'demand_issue_events') && sqlTableExists(store.db, 'demand_issue_event_rows');
+  const { sql: inScope, ids } = scopeCondition(scope, issueEventsKept);
   if (ids.length === 0) return { updatedRowCount: 0 };
-  const issued = demandRowIssuedSqlFor(store.db, 'row');
+  const issued = demandRowIssuedSqlFor(store.db, 'row', 'cycle');
+  // Both steps are materialised: the assignment in force is found once per
+  // candidate row, and the update then visits only the rows the target names.
   const statement = `
-    WITH routed AS (
+    WITH routed AS MATERIALIZED (
       SELECT row.id AS row_id, row.society_id AS society_id, cycle.demand_date AS demand_date,
              row.section_id AS row_section_id, row.paying_office_id AS row_paying_office_id,
              row.organization_department_id AS row_department_id, row.member_id AS member_id,
@@ -57,9 +76,10 @@ export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedR
                WHERE assignment.society_id = row.society_id AND assignment.member_id = row.member_id
                  AND assignment.effective_from <= cycle.demand_date
                  AND ${memberAssignmentWinsSql('assignment', 'cycle.demand_date')}) AS assignment_id
-        FROM demand_rows AS row
+        FROM (${inScope}) AS scoped
+        CROSS JOIN demand_rows AS row ON row.rowid = scoped.row_key
         JOIN demand_cycles AS cycle ON cycle.id = row.cycle_id AND cycle.society_id = row.society_id
-       WHERE row.society_id = @societyId AND ${inScope} AND NOT ${issued}
+       WHERE row.society_id = @societyId AND NOT ${issued}
     ),
     placed AS (
       SELECT routed.*,
@@ -70,7 +90,7 @@ export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedR
         FROM routed
         LEFT JOIN member_demand_office_assignments AS assignment ON assignment.id = routed.assignment_id
     ),
-    target AS (
+    target AS MATERIALIZED (
       SELECT placed.row_id, placed.section_id,
              office.demand_office_number, office.office_name, office.institution_name, office.street, office.town,
              office.taluk, office.district, office.pincode,
