@@ -88,6 +88,24 @@ import {
 } from '../offices/member-office-assignments.js';
 import { deleteDepartment, getOrganizationWorkspace } from '../offices/organization-workspace.js';
 import { refreshUnissuedDemandCurrentRouting } from '../offices/unissued-routing-slot.js';
+import { resolveSharePostingAccounts } from '../ledger/share-posting-accounts.js';
+import {
+  insertShareAuxiliaryEvent,
+  insertShareLedgerEvent,
+  toShareLedgerEventEntry,
+  toShareOpeningLedgerEntry,
+  toSharePosting,
+  toShareTransactionLedgerEntry,
+} from '../members/share-ledger-events.js';
+import {
+  findMember,
+  findMemberById,
+  listMemberRegistry,
+  listMembers,
+  listMembersForMaintenance,
+  suggestMemberNumber,
+} from '../members/member-registry.js';
+import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/share-receipts.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -174,6 +192,22 @@ const FORWARDED_METHODS = {
   refreshMemberDemandOfficeCache,
   getOrganizationWorkspace,
   refreshUnissuedDemandCurrentRouting,
+  resolveSharePostingAccounts,
+  insertShareLedgerEvent,
+  insertShareAuxiliaryEvent,
+  toShareOpeningLedgerEntry,
+  toShareTransactionLedgerEntry,
+  toShareLedgerEventEntry,
+  toSharePosting,
+  listMemberRegistry,
+  listMembers,
+  findMemberById,
+  findMember,
+  suggestMemberNumber,
+  listMembersForMaintenance,
+  previewShareReceipt,
+  postShareReceipt,
+  nextShareReceiptNumber,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
