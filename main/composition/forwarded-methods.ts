@@ -106,6 +106,8 @@ import {
   suggestMemberNumber,
 } from '../members/member-registry.js';
 import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/share-receipts.js';
+import { getMember, memberGetFinancialAccountSummary } from '../members/member-profile.js';
+import { bulkUpdateMemberProfiles, createMember, updateMember } from '../members/member-maintenance.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -208,6 +210,11 @@ const FORWARDED_METHODS = {
   previewShareReceipt,
   postShareReceipt,
   nextShareReceiptNumber,
+  getMember,
+  memberGetFinancialAccountSummary,
+  createMember,
+  updateMember,
+  bulkUpdateMemberProfiles,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
