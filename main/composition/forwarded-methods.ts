@@ -96,6 +96,26 @@ import {
   listReportSnapshotSummaries,
   listReportSnapshots,
 } from '../report-documents/report-snapshots.js';
+import { resolveSharePostingAccounts } from '../ledger/share-posting-accounts.js';
+import {
+  insertShareAuxiliaryEvent,
+  insertShareLedgerEvent,
+  toShareLedgerEventEntry,
+  toShareOpeningLedgerEntry,
+  toSharePosting,
+  toShareTransactionLedgerEntry,
+} from '../members/share-ledger-events.js';
+import {
+  findMember,
+  findMemberById,
+  listMemberRegistry,
+  listMembers,
+  listMembersForMaintenance,
+  suggestMemberNumber,
+} from '../members/member-registry.js';
+import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/share-receipts.js';
+import { getMember, memberGetFinancialAccountSummary } from '../members/member-profile.js';
+import { bulkUpdateMemberProfiles, createMember, updateMember } from '../members/member-maintenance.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -188,6 +208,27 @@ const FORWARDED_METHODS = {
   getReportSnapshot,
   deleteReportSnapshot,
   deleteReportSnapshots,
+  resolveSharePostingAccounts,
+  insertShareLedgerEvent,
+  insertShareAuxiliaryEvent,
+  toShareOpeningLedgerEntry,
+  toShareTransactionLedgerEntry,
+  toShareLedgerEventEntry,
+  toSharePosting,
+  listMemberRegistry,
+  listMembers,
+  findMemberById,
+  findMember,
+  suggestMemberNumber,
+  listMembersForMaintenance,
+  previewShareReceipt,
+  postShareReceipt,
+  nextShareReceiptNumber,
+  getMember,
+  memberGetFinancialAccountSummary,
+  createMember,
+  updateMember,
+  bulkUpdateMemberProfiles,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -25,6 +25,8 @@ import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.j
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
 import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
+import { bindShareRegisterTotals } from '../ledger/product-ledger-invariants.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/share-balance-sql.js';
 import {
   createSocietyDatabaseFromTemplate,
   type NewSocietyDatabaseInput,
@@ -93,6 +95,10 @@ export function bindSocietyStoreComposition(): void {
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
   bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);
+  bindShareRegisterTotals({
+    membersBalanceTotalSql: SHARE_MEMBERS_BALANCE_TOTAL_SQL,
+    membersOpeningTotalSql: SHARE_MEMBERS_OPENING_TOTAL_SQL,
+  });
   bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
   bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });

@@ -34,7 +34,9 @@ afterEach(() => bindBenefitDependencySteps(previous));
 // enough to show what the scope notices.
 function openProductStore(): LocalStore {
   const { store } = openTestStore(dir());
-  store.db.exec(`CREATE TABLE share_ledger_events (society_id TEXT, member_id TEXT, event_date TEXT, voucher_number TEXT);
+  // The member room's own share table stands in every society database now.
+  store.db.exec(`DROP TABLE IF EXISTS share_ledger_events;
+                 CREATE TABLE share_ledger_events (society_id TEXT, member_id TEXT, event_date TEXT, voucher_number TEXT);
                  CREATE TABLE deposit_transactions (society_id TEXT, deposit_account_id TEXT, product_code TEXT,
                                                     transaction_date TEXT, voucher_number TEXT)`);
   return store;

@@ -25,16 +25,16 @@ import {
 const REGISTER_TABLES_SQL = [
   // The member register is a base table of every society database now.
   `CREATE TABLE IF NOT EXISTS members (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_number TEXT, name TEXT)`,
-  `CREATE TABLE share_accounts (
+  `CREATE TABLE IF NOT EXISTS share_accounts (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, member_number INTEGER, as_of_date TEXT,
      opening_balance_paise INTEGER, share_count INTEGER, entrance_fee_paise INTEGER, dividend_due_paise INTEGER,
      close_flag TEXT NOT NULL DEFAULT '', entry_kind TEXT, operation_group_id TEXT, details_json TEXT,
      included_through_member_sequence_no INTEGER)`,
-  `CREATE TABLE share_transactions (
+  `CREATE TABLE IF NOT EXISTS share_transactions (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, receipt_number TEXT, transaction_date TEXT,
      mode TEXT, amount_paise INTEGER, created_by TEXT, member_number INTEGER, entry_kind TEXT, details_json TEXT,
      is_pre_cutover_record INTEGER NOT NULL DEFAULT 0, member_sequence_no INTEGER)`,
-  `CREATE TABLE share_ledger_events (
+  `CREATE TABLE IF NOT EXISTS share_ledger_events (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, member_number INTEGER, event_type TEXT,
      event_date TEXT, voucher_number TEXT, mode TEXT, particulars TEXT, debit_paise INTEGER NOT NULL DEFAULT 0,
      credit_paise INTEGER NOT NULL DEFAULT 0, amount_paise INTEGER NOT NULL DEFAULT 0, source_type TEXT,
@@ -78,7 +78,16 @@ function openStore(dir: string, { registers = true } = {}): LocalStore {
   return store;
 }
 
-function insertRow(store: LocalStore, table: string, row: Record<string, unknown>): void {
+// The share register's tables guard their ids like every record table; the
+// tests keep readable keys and store the canonical id of each.
+const SHARE_REGISTER_TABLES = new Set(['share_accounts', 'share_transactions', 'share_ledger_events', 'member_exit_settlements']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function insertRow(store: LocalStore, table: string, input: Record<string, unknown>): void {
+  const row =
+    SHARE_REGISTER_TABLES.has(table) && typeof input.id === 'string' && !UUID.test(input.id)
+      ? { ...input, id: rid(table, input.id) }
+      : input;
   const columns = Object.keys(row);
   store.db
     .prepare(`INSERT INTO ${table} (society_id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`)
@@ -554,7 +563,7 @@ describe('register totals', () => {
       insertRow(store, 'share_accounts', { id, member_id: memberId, member_number: 7, ...row });
     opening('open-1a', MEMBER_1, { as_of_date: '2024-03-31', opening_balance_paise: 30000, entry_kind: 'member_opening' });
     opening('open-1b', MEMBER_1, { as_of_date: '2024-03-31', opening_balance_paise: 20000, entry_kind: 'member_opening' });
-    opening('open-1-old', MEMBER_1, { as_of_date: '2023-03-31', opening_balance_paise: 99999 });
+    opening('open-1-old', MEMBER_1, { as_of_date: '2023-03-31', opening_balance_paise: 99900 });
     opening('open-2', MEMBER_2, {
       as_of_date: '2024-03-31',
       opening_balance_paise: 10000,
@@ -584,8 +593,8 @@ describe('register totals', () => {
       event_type: 'SHARE_PAYMENT',
       event_date: '2024-04-04',
       voucher_number: 'SP-1',
-      debit_paise: 250,
-      amount_paise: -250,
+      debit_paise: 200,
+      amount_paise: -200,
       source_type: 'share_payment',
       source_id: 'payment',
     });
@@ -610,13 +619,13 @@ describe('register totals', () => {
       reversal_date: '2024-04-06',
     });
 
-    // member-1: 50000 + 100 (on its opening day) - 250; member-2: 10000 + 100 (above watermark)
-    expect(shareCurrentTotal(store)).toBe(59950);
+    // member-1: 50000 + 100 (on its opening day) - 200; member-2: 10000 + 100 (above watermark)
+    expect(shareCurrentTotal(store)).toBe(60000);
 
     // The hold-backs of a reversed loan issue go with it, a loan whose voucher only begins alike keeps its own;
     // a reversed member exit settlement takes its share payout with it.
     tx('LN-1-SH1', MEMBER_1, { transaction_date: '2024-04-07', amount_paise: 1000 });
-    tx('LN-10-SH1', MEMBER_1, { transaction_date: '2024-04-07', amount_paise: 30 });
+    tx('LN-10-SH1', MEMBER_1, { transaction_date: '2024-04-07', amount_paise: 300 });
     recordPostingReversal(store, 'loan-issue-reversal', {
       original_source_type: 'surety_loan_issue',
       original_source_id: 'loan-issue-1',
@@ -624,8 +633,7 @@ describe('register totals', () => {
       reversal_source_id: 'loan-issue-reversal-1',
       reversal_date: '2024-04-08',
     });
-    store.db.exec('CREATE TABLE member_exit_settlements (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, share_event_id TEXT)');
-    insertRow(store, 'share_ledger_events', {
+        insertRow(store, 'share_ledger_events', {
       id: 'exit-payout',
       member_id: MEMBER_1,
       event_type: 'SHARE_REFUND',
@@ -636,42 +644,56 @@ describe('register totals', () => {
       source_type: 'share_refund',
       source_id: 'exit-payout',
     });
-    insertRow(store, 'member_exit_settlements', { id: 'exit-1', member_id: MEMBER_1, share_event_id: 'exit-payout' });
-    expect(shareCurrentTotal(store)).toBe(59950 + 30 - 400);
+    insertRow(store, 'member_exit_settlements', {
+      id: 'exit-1',
+      member_id: MEMBER_1,
+      share_event_id: rid('share_ledger_events', 'exit-payout'),
+      voucher_number: 'MX-1',
+      posting_date: '2024-04-09',
+      operator_id: 'staff-1',
+      preview_snapshot_json: '{}',
+      settlement_direction: 'PAYMENT_TO_MEMBER',
+      created_at: '2024-04-09T05:00:00.000Z',
+    });
+    expect(shareCurrentTotal(store)).toBe(60000 + 300 - 400);
     recordPostingReversal(store, 'exit-reversal', {
       original_source_type: 'member_exit_settlement',
-      original_source_id: 'exit-1',
+      original_source_id: rid('member_exit_settlements', 'exit-1'),
       reversal_source_id: 'exit-reversal-1',
       reversal_date: '2024-04-10',
     });
-    expect(shareCurrentTotal(store)).toBe(59950 + 30);
+    expect(shareCurrentTotal(store)).toBe(60000 + 300);
     expect(shareOpeningTotal(store, '2024-03-31')).toBe(60000);
-    expect(shareOpeningTotal(store, '2023-12-31')).toBe(99999);
+    expect(shareOpeningTotal(store, '2023-12-31')).toBe(99900);
   });
 });
 
 describe('a database without the product registers', () => {
   const dir = useTempDir();
 
-  it('holds none of the share and deposit register tables in the template', () => {
+  it('holds the share register but none of the deposit register tables in the template', () => {
     const store = openStore(dir(), { registers: false });
-    const names = ['share_accounts', 'share_transactions', 'share_ledger_events', 'deposit_accounts',
-      'deposit_transactions', 'deposit_balance_snapshots', 'td_account_details'];
+    const names = ['deposit_accounts', 'deposit_transactions', 'deposit_balance_snapshots', 'td_account_details'];
     const present = names.filter((name) => store.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name));
     expect(present).toEqual([]);
   });
 
-  it('skips the comparison for both products', () => {
+  it('skips the TD comparison, while shares are compared against the register the template holds', () => {
     const store = openStore(dir(), { registers: false });
-    const positions: ProductLedgerPosition[] = [];
-    runWithProductLedgerInvariants(store, ['TD', 'SHARE'], 'TD deposit posting', () => {
+    runWithProductLedgerInvariants(store, ['TD'], 'TD deposit posting', () => {
       postJournal(store, 'TDR-1', '2024-04-05', CASH, TD_PRINCIPAL, 10000);
-      postJournal(store, 'SH-1', '2024-04-05', CASH, SHARE_CAPITAL, 10000);
     });
-    positions.push(productLedgerInvariantPosition(store, 'TD'), productLedgerInvariantPosition(store, 'SHARE'));
+    expect(() =>
+      runWithProductLedgerInvariants(store, ['SHARE'], 'Share receipt', () => {
+        postJournal(store, 'SH-1', '2024-04-05', CASH, SHARE_CAPITAL, 10000);
+      }),
+    ).toThrow(
+      'Share receipt was rolled back because it would create a SHARE product/General Ledger difference of -10000 paise (product movement 0 -> 0; General Ledger movement 0 -> -10000).',
+    );
+    const positions = [productLedgerInvariantPosition(store, 'TD'), productLedgerInvariantPosition(store, 'SHARE')];
     expect(positions.map((position) => [position.authority, position.registerPresent, position.differencePaise])).toEqual([
       ['TD', false, 0],
-      ['SHARE', false, 0],
+      ['SHARE', true, 0],
     ]);
     expect(glMovementTotal(store, TD_PRINCIPAL, null)).toBe(-10000);
     expect(glMovementTotal(store, TD_PRINCIPAL, '2024-04-06')).toBe(0);

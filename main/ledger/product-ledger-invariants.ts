@@ -301,146 +301,29 @@ export function tdCurrentTotal(store: LocalStore): number {
 // ---------------------------------------------------------------------------
 // Share register
 
-// Each member's opening as of the date: the latest opening date, the same
-// date when the openings carry one, the watermark of the latest opening (then
-// greatest id) and the latest entered member opening.
-function shareMemberOpeningsCte(asOfSql: string): string {
-  const own = (alias: string) =>
-    `${alias}.society_id = share_member.society_id AND ${alias}.member_id = share_member.id` +
-    ` AND ${dateOf(`${alias}.as_of_date`)} <= ${asOfSql}`;
-  return `share_member_opening AS (
-    SELECT share_member.society_id AS society_id, share_member.id AS member_id,
-      (SELECT MAX(${dateOf('opening_row.as_of_date')}) FROM share_accounts opening_row WHERE ${own('opening_row')})
-        AS opening_date,
-      (SELECT MAX(NULLIF(opening_row.as_of_date, '')) FROM share_accounts opening_row WHERE ${own('opening_row')})
-        AS dated_opening_date,
-      COALESCE((SELECT COALESCE(opening_row.included_through_member_sequence_no, 0) FROM share_accounts opening_row
-                 WHERE ${own('opening_row')}
-                 ORDER BY ${dateOf('opening_row.as_of_date')} DESC, opening_row.id DESC LIMIT 1), 0)
-        AS watermark,
-      COALESCE((SELECT MAX(${dateOf('opening_row.as_of_date')}) FROM share_accounts opening_row
-                 WHERE ${own('opening_row')} AND opening_row.entry_kind = 'member_opening'), ${NO_DATE})
-        AS opening_floor
-      FROM members share_member
-     WHERE share_member.society_id = @societyId
-  )`;
+// The share balance of a member is the member register's rule, used by every
+// screen and report; the register binds it here in the composition so that
+// this check and the member's own figures can never disagree.
+export interface ShareRegisterTotals {
+  /** A statement over @societyId and @asOfDate: every member's share balance as of the date, summed. */
+  readonly membersBalanceTotalSql: string;
+  /** A statement over @societyId and @asOfDate: every member's share opening amount as of the date, summed. */
+  readonly membersOpeningTotalSql: string;
 }
 
-// The member's movement window: dated on or before the date, not contained in
-// the latest opening (watermark), not before the latest entered member
-// opening, and not an imported movement dated on or before the opening.
-function shareMovementWindowSql(movement: string, dateColumn: string, asOfSql: string): string {
-  const movementDate = dateOf(`${movement}.${dateColumn}`);
-  return (
-    `${movementDate} <= ${asOfSql}` +
-    // As with deposits, an empty sequence is not held back by an opening that contains no movement.
-    ` AND MAX(COALESCE(${movement}.member_sequence_no, 0), 1) > share_member_opening.watermark` +
-    ` AND ${movementDate} >= share_member_opening.opening_floor` +
-    ` AND NOT (COALESCE(${movement}.is_pre_cutover_record, 0) = 1` +
-    ` AND COALESCE(${movementDate} <= share_member_opening.dated_opening_date, 0))`
-  );
+export const SHARE_REGISTER_TOTALS_NOT_BOUND_MESSAGE =
+  'Share balances are not available to the share capital check. The member register must be bound first.';
+
+let boundShareRegisterTotals: ShareRegisterTotals | null = null;
+
+export function bindShareRegisterTotals(totals: ShareRegisterTotals | null): void {
+  boundShareRegisterTotals = totals;
 }
 
-// The voucher of a reversed surety loan issue or consolidation numbers its
-// share hold-backs "<voucher>-SH<n>"; compared as a prefix without LIKE, whose
-// wildcards a voucher may contain.
-function holdbackVoucherSql(reversal: string, voucherSql: string): string {
-  return (
-    `(NULLIF(${reversal}.original_voucher_number, '') IS NOT NULL` +
-    ` AND substr(${voucherSql}, 1, length(${reversal}.original_voucher_number) + 3) = ${reversal}.original_voucher_number || '-SH')`
-  );
+function shareRegisterTotals(): ShareRegisterTotals {
+  if (boundShareRegisterTotals === null) throw new UnexpectedStateError(SHARE_REGISTER_TOTALS_NOT_BOUND_MESSAGE);
+  return boundShareRegisterTotals;
 }
-
-function activeShareTransactionSql(tx: string, cutoffSql: string): string {
-  return (
-    `(${transactionWithoutLinkedReversalSql(tx, cutoffSql)}` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals share_reversal` +
-    ` WHERE share_reversal.society_id = ${tx}.society_id AND share_reversal.reversal_date <= ${cutoffSql}` +
-    ` AND ((share_reversal.original_source_type IN ('share_receipt', 'membership_admission')` +
-    ` AND (NULLIF(share_reversal.original_source_id, '') = ${tx}.receipt_number` +
-    ` OR NULLIF(share_reversal.original_voucher_number, '') = ${tx}.receipt_number))` +
-    ` OR (share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
-    ` AND ${holdbackVoucherSql('share_reversal', `${tx}.receipt_number`)})` +
-    ` OR (share_reversal.original_source_type = 'demand_collection'` +
-    ` AND NULLIF(share_reversal.original_voucher_number, '') = ${tx}.receipt_number))))`
-  );
-}
-
-function activeShareLedgerEventSql(event: string, cutoffSql: string, withExitSettlements: boolean): string {
-  // json_extract raises on malformed text; CASE keeps one bad row from failing the whole position.
-  const exitSettlementEvent = withExitSettlements
-    ? ` OR (share_reversal.original_source_type = 'member_exit_settlement'` +
-      ` AND EXISTS (SELECT 1 FROM member_exit_settlements exit_settlement` +
-      ` WHERE exit_settlement.society_id = share_reversal.society_id` +
-      ` AND exit_settlement.id = share_reversal.original_source_id` +
-      ` AND (exit_settlement.share_event_id = ${event}.id` +
-      ` OR exit_settlement.share_event_id = CASE WHEN json_valid(${event}.details_json)` +
-      ` THEN CAST(json_extract(${event}.details_json, '$.original.sourceId') AS TEXT) END)))`
-    : '';
-  return (
-    `(${transactionWithoutLinkedReversalSql(event, cutoffSql)}` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals share_reversal` +
-    ` WHERE share_reversal.society_id = ${event}.society_id AND share_reversal.reversal_date <= ${cutoffSql}` +
-    ` AND ((share_reversal.original_source_type IN ('share_payment', 'share_refund')` +
-    ` AND (NULLIF(share_reversal.original_source_id, '') = ${event}.id` +
-    ` OR NULLIF(share_reversal.original_voucher_number, '') = ${event}.voucher_number))` +
-    ` OR NULLIF(share_reversal.reversal_source_id, '') = ${event}.id` +
-    ` OR NULLIF(share_reversal.reversal_source_id, '') = ${event}.source_id` +
-    ` OR NULLIF(share_reversal.reversal_voucher_number, '') = ${event}.voucher_number` +
-    exitSettlementEvent +
-    ` OR (share_reversal.original_source_type IN ('surety_loan_issue', 'surety_loan_consolidation')` +
-    ` AND ${event}.source_type = 'surety_loan_issue_share_holdback'` +
-    ` AND ${holdbackVoucherSql('share_reversal', `${event}.voucher_number`)}))))`
-  );
-}
-
-// Receipts write a share transaction and a mirror event of the same amount;
-// the mirror carries no balance of its own.
-function balanceBearingShareLedgerEventSql(event: string): string {
-  return `COALESCE(${event}.event_type, '') NOT IN ('SHARE_RECEIPT', 'MEMBERSHIP_ADMISSION')`;
-}
-
-function shareMembersTotalSql(withExitSettlements: boolean): string {
-  const asOf = '@asOfDate';
-  return `WITH ${shareMemberOpeningsCte(asOf)}
-  SELECT
-    (SELECT COALESCE(SUM(COALESCE(opening_row.opening_balance_paise, 0)), 0)
-       FROM share_member_opening
-       JOIN share_accounts opening_row
-         ON opening_row.society_id = share_member_opening.society_id
-        AND opening_row.member_id = share_member_opening.member_id
-        AND ${dateOf('opening_row.as_of_date')} = share_member_opening.opening_date)
-  + (SELECT COALESCE(SUM(share_tx.amount_paise), 0)
-       FROM share_member_opening
-       JOIN share_transactions share_tx
-         ON share_tx.society_id = share_member_opening.society_id
-        AND share_tx.member_id = share_member_opening.member_id
-      WHERE ${shareMovementWindowSql('share_tx', 'transaction_date', asOf)}
-        AND ${activeShareTransactionSql('share_tx', asOf)})
-  + (SELECT COALESCE(SUM(share_event.amount_paise), 0)
-       FROM share_member_opening
-       JOIN share_ledger_events share_event
-         ON share_event.society_id = share_member_opening.society_id
-        AND share_event.member_id = share_member_opening.member_id
-      WHERE ${shareMovementWindowSql('share_event', 'event_date', asOf)}
-        AND ${balanceBearingShareLedgerEventSql('share_event')}
-        AND ${activeShareLedgerEventSql('share_event', asOf, withExitSettlements)})`;
-}
-
-const SHARE_OPENING_TOTAL_SQL = `WITH share_member_opening AS (
-    SELECT share_member.society_id AS society_id, share_member.id AS member_id,
-      (SELECT MAX(${dateOf('latest_opening.as_of_date')}) FROM share_accounts latest_opening
-        WHERE latest_opening.society_id = share_member.society_id AND latest_opening.member_id = share_member.id
-          AND ${dateOf('latest_opening.as_of_date')} <= @openingDate) AS opening_date
-      FROM members share_member
-     WHERE share_member.society_id = @societyId
-  )
-  SELECT COALESCE(SUM(COALESCE(opening_row.opening_balance_paise, 0)), 0)
-    FROM share_member_opening
-    JOIN share_accounts opening_row
-      ON opening_row.society_id = share_member_opening.society_id
-     AND opening_row.member_id = share_member_opening.member_id
-     AND ${dateOf('opening_row.as_of_date')} = share_member_opening.opening_date`;
 
 const ORPHAN_SHARE_OPENING_SQL = `SELECT COALESCE(SUM(COALESCE(opening_balance_paise, 0)), 0) FROM (
     SELECT orphan.opening_balance_paise,
@@ -481,8 +364,8 @@ export function shareOpeningTotal(store: LocalStore, openingDate: string | null)
   if (!productRegisterPresent(store, 'SHARE')) return 0;
   const members = singleTotal(
     store,
-    SHARE_OPENING_TOTAL_SQL,
-    { societyId: store.activeSocietyId, openingDate: date },
+    shareRegisterTotals().membersOpeningTotalSql,
+    { societyId: store.activeSocietyId, asOfDate: date },
     'Share opening total',
   );
   return paiseTotal(members + orphanShareOpeningTotal(store, date), 'Share opening total');
@@ -491,10 +374,9 @@ export function shareOpeningTotal(store: LocalStore, openingDate: string | null)
 /** The share register with everything recorded: every member's share balance plus the orphan share openings. */
 export function shareCurrentTotal(store: LocalStore): number {
   if (!productRegisterPresent(store, 'SHARE')) return 0;
-  const sql = shareMembersTotalSql(relationExists(store.db, 'member_exit_settlements'));
   const members = singleTotal(
     store,
-    sql,
+    shareRegisterTotals().membersBalanceTotalSql,
     { societyId: store.activeSocietyId, asOfDate: PRODUCT_REGISTER_CURRENT_DATE },
     'Share current total',
   );

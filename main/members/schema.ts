@@ -1,3 +1,5 @@
+import { SHARE_BASE_TABLES_SQL } from './schema-shares.js';
+
 // Base tables of the member register, created in the template before the
 // migrations. The member reference identity migration adds its indexes and
 // guards to the reference columns declared here (and the same columns to an
@@ -151,4 +153,5 @@ export const MEMBERS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...MEMBERS_INDEXES_SQL,
   MEMBER_SETTINGS_TABLE_SQL,
   OPERATOR_UI_PREFERENCES_TABLE_SQL,
+  ...SHARE_BASE_TABLES_SQL,
 ]);

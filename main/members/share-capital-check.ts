@@ -1,0 +1,141 @@
+import type { LocalStore } from '../store/local-store.js';
+import {
+  assertProductLedgerInvariantUnchanged,
+  productLedgerInvariantPosition,
+  PRODUCT_LEDGER_POSTING_ROLES,
+  type ProductLedgerPosition,
+} from '../ledger/product-ledger-invariants.js';
+import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
+
+// The share capital check of a share posting compares the whole register with
+// the share capital Subhead before and after the posting. On a large book the
+// whole register takes seconds to add up, and a clerk posts receipts one after
+// another; so the position after a committed posting is kept for the store
+// together with the connection's change counter and the database's data
+// version. While neither has moved, nothing has been written since, and the
+// next posting starts from that position instead of adding the register up
+// again. Within the posting, only the named members' registers and the
+// journals posted by it can move the two figures, so the position after it is
+// the position before plus those movements; every refusal of the check stays
+// as it is.
+
+interface ShareCheckpoint {
+  position: ProductLedgerPosition;
+  totalChanges: number;
+  dataVersion: number;
+}
+
+const checkpoints = new WeakMap<LocalStore, ShareCheckpoint>();
+const pending = new WeakMap<LocalStore, ShareCheckpoint>();
+
+function totalChanges(store: LocalStore): number {
+  return cachedStatement(store.db, 'SELECT total_changes()').pluck().get() as number;
+}
+
+function dataVersion(store: LocalStore): number {
+  return store.db.pragma('data_version', { simple: true }) as number;
+}
+
+function startingPosition(store: LocalStore): ProductLedgerPosition {
+  const saved = checkpoints.get(store);
+  if (saved && saved.totalChanges === totalChanges(store) && saved.dataVersion === dataVersion(store)) return saved.position;
+  checkpoints.delete(store);
+  return productLedgerInvariantPosition(store, 'SHARE');
+}
+
+const MAX_ROWID_SQL = {
+  lines: 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines',
+  transactions: 'SELECT COALESCE(MAX(rowid), 0) FROM share_transactions',
+  events: 'SELECT COALESCE(MAX(rowid), 0) FROM share_ledger_events',
+  openings: 'SELECT COALESCE(MAX(rowid), 0) FROM share_accounts',
+  reversals: 'SELECT COALESCE(MAX(rowid), 0) FROM posting_reversals',
+} as const;
+
+function maxRowid(store: LocalStore, key: keyof typeof MAX_ROWID_SQL): number {
+  return cachedStatement(store.db, MAX_ROWID_SQL[key]).pluck().get() as number;
+}
+
+const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
+  FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
+ WHERE line.rowid > @afterRowid AND line.society_id = @societyId AND line.subhead_id = @subheadId
+   AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
+
+const FOREIGN_MOVEMENTS_SQL = `SELECT
+    (SELECT COUNT(*) FROM share_transactions WHERE rowid > @transactions AND member_id NOT IN (SELECT value FROM json_each(@members)))
+  + (SELECT COUNT(*) FROM share_ledger_events WHERE rowid > @events AND member_id NOT IN (SELECT value FROM json_each(@members)))`;
+
+function memberBalances(store: LocalStore, memberIds: readonly string[]): number {
+  return memberIds.reduce((sum, memberId) => sum + getMemberShareBalanceAsOf(store.db, store.activeSocietyId, memberId), 0);
+}
+
+/**
+ * Runs a share posting of the named members inside the caller's transaction
+ * and refuses it, before anything commits, when the share register and the
+ * share capital Subhead would disagree.
+ */
+export function runWithShareCapitalCheck<T>(
+  store: LocalStore,
+  activityLabel: string,
+  memberIds: readonly string[],
+  work: () => T,
+): T {
+  pending.delete(store);
+  const before = startingPosition(store);
+  const members = [...new Set(memberIds)];
+  const marks = {
+    lines: maxRowid(store, 'lines'),
+    transactions: maxRowid(store, 'transactions'),
+    events: maxRowid(store, 'events'),
+    openings: maxRowid(store, 'openings'),
+    reversals: maxRowid(store, 'reversals'),
+  };
+  const membersBefore = memberBalances(store, members);
+  const result = work();
+  const foreign =
+    maxRowid(store, 'openings') !== marks.openings ||
+    maxRowid(store, 'reversals') !== marks.reversals ||
+    (cachedStatement(store.db, FOREIGN_MOVEMENTS_SQL)
+      .pluck()
+      .get({ transactions: marks.transactions, events: marks.events, members: JSON.stringify(members) }) as number) > 0;
+  let after: ProductLedgerPosition;
+  if (foreign || !before.registerPresent) {
+    after = productLedgerInvariantPosition(store, 'SHARE');
+  } else {
+    const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.SHARE);
+    const glDelta = cachedStatement(store.db, NEW_GL_MOVEMENT_SQL)
+      .pluck()
+      .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
+    const productDelta = memberBalances(store, members) - membersBefore;
+    after = {
+      ...before,
+      productCurrentPaise: before.productCurrentPaise + productDelta,
+      productMovementPaise: before.productMovementPaise + productDelta,
+      glMovementPaise: before.glMovementPaise + glDelta,
+      differencePaise: before.differencePaise + productDelta + glDelta,
+    };
+  }
+  assertProductLedgerInvariantUnchanged(before, after, activityLabel);
+  pending.set(store, { position: after, totalChanges: totalChanges(store), dataVersion: dataVersion(store) });
+  return result;
+}
+
+/**
+ * Keeps the position of the posting that just committed, when nothing was
+ * written after its check; called by the outermost posting after its commit.
+ */
+export function keepShareCapitalCheckpoint(store: LocalStore): void {
+  const candidate = pending.get(store);
+  pending.delete(store);
+  if (candidate && !store.db.inTransaction && candidate.totalChanges === totalChanges(store) && candidate.dataVersion === dataVersion(store)) {
+    checkpoints.set(store, candidate);
+  } else {
+    checkpoints.delete(store);
+  }
+}
+
+/** Forgets any pending position of a posting that did not commit. */
+export function discardShareCapitalCheckpoint(store: LocalStore): void {
+  pending.delete(store);
+}
