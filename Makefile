@@ -36,18 +36,12 @@ typecheck: $(NODE_MODULES_STAMP)
 imports: dist/.build-stamp
 	node dist/scripts/check-imports.js
 
-# The browser tests drive Debian's chromium; it is installed, never downloaded.
-CHROMIUM_INSTALL := apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+# The browser and print tests drive Debian's chromium with a Tamil font and
+# read PDFs with poppler; all come from the distribution, never downloaded.
 chromium:
-	@if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then \
-	  if [ "$$(id -u)" = "0" ]; then \
-	    echo "$(CHROMIUM_INSTALL)"; $(CHROMIUM_INSTALL) || exit 1; \
-	  else \
-	    echo "Chromium is missing. Run as root: $(CHROMIUM_INSTALL)"; exit 1; \
-	  fi; \
-	fi
+	@bash scripts/ensure-print-tools.sh
 
-test: build typecheck imports chromium
+test: chromium build typecheck imports
 	@status=0; npx vitest run --reporter=default --reporter=json --outputFile=dist/test-results.json || status=$$?; \
 	node -e 'const r = JSON.parse(require("fs").readFileSync("dist/test-results.json", "utf8")); console.log(`$${r.numPassedTests} passed, $${r.numFailedTests} failed, $${r.numPendingTests + r.numTodoTests} skipped`)' || true; \
 	exit $$status

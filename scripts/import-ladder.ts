@@ -29,6 +29,7 @@ export const MAIN_ROOM_LADDER: readonly string[] = Object.freeze([
   'messaging',
   'reports',
   'requests',
+  'printing',
   'assistant',
   'phone',
   'shell',
