@@ -198,12 +198,13 @@ function cachedBookPath(): string {
   return path.join(folder, `${BOOK_VERSION}-${MEMBERS}.db`);
 }
 
-interface CachedBook {
+export interface CachedBook {
   dbPath: string;
   societyId: string;
 }
 
-function ensureBook(): CachedBook {
+/** The cached ten-year book, built on first use; other benches reuse it. */
+export function ensurePeriodCloseBook(): CachedBook {
   const dbPath = cachedBookPath();
   const metaPath = `${dbPath}.json`;
   if (fs.existsSync(dbPath) && fs.existsSync(metaPath)) {
@@ -287,7 +288,7 @@ function report(label: string, ms: number, againstMs: number, against: string, l
 }
 
 export function benchPeriodClose(rounds = 3): void {
-  const book = ensureBook();
+  const book = ensurePeriodCloseBook();
   const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
   try {
     const latest = monthId(MONTHS - 1);

@@ -10,3 +10,4 @@ await benchRequestWrite();
 await (await import('./store-job-pages.js')).benchStoreJobPages();
 (await import('./period-close.js')).benchPeriodClose();
 (await import('./organization-demand.js')).benchOrganizationDemand();
+await (await import('./startup-proof.js')).benchStartupProof();

@@ -497,6 +497,12 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
  * evidence of every journal. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
+  assertJournalPrecisionAuthoritySchemaObjects(db);
+  assertJournalPrecisionAuthorityEvidence(db);
+}
+
+/** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */
+export function assertJournalPrecisionAuthoritySchemaObjects(db: Database.Database): void {
   const version = SOCIETY_SCHEMA_CONTRACT_VERSION;
   const missing = REQUIRED_SCHEMA_OBJECTS.filter(([name, type]) => schemaObjectType(db, name) !== type).map(([name]) => name);
   if (missing.length > 0) {
@@ -542,8 +548,6 @@ export function assertJournalPrecisionAuthoritySchema(db: Database.Database): vo
   // The evidence below proves the journals as stored; it is worth something
   // only while the stored journals cannot be edited in place.
   assertJournalAppendOnlyGuards(db);
-
-  assertJournalPrecisionAuthorityEvidence(db);
 }
 
 interface StoredAuthorityEvidenceRow {
