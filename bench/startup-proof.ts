@@ -17,8 +17,6 @@ import { deferringSchemaInitializer, startStartupProof } from '../main/requests/
 import type { StartupProofRecord } from '../main/schema/startup-proof.js';
 import { buildLedgerReadSociety } from './ledger-reads.js';
 import { ensurePeriodCloseBook } from './period-close.js';
-import { openLocalWorkerWriteDatabase } from '../main/store/connections.js';
-import { installJournalAppendOnlyGuards } from '../main/schema/journal-append-only-guards.js';
 
 const FIRST_READ_LIMIT_MS = 3_000;
 const FULL_PROOF_LIMIT_MS = 15_000;
@@ -109,14 +107,6 @@ export async function benchStartupProof(): Promise<void> {
     const book = ensurePeriodCloseBook();
     const copyPath = path.join(root, 'ten-years.db');
     fs.copyFileSync(book.dbPath, copyPath);
-    // A cached book may predate the journal append-only guards, which this
-    // release demands and no migration adds; the copy gets them, the cache is left alone.
-    const copy = openLocalWorkerWriteDatabase(copyPath);
-    try {
-      installJournalAppendOnlyGuards(copy.sqlite);
-    } finally {
-      copy.sqlite.close();
-    }
     await benchBook('start-up proof (10,000 members, ten years)', copyPath, book.societyId);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

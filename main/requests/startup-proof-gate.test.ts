@@ -31,21 +31,25 @@ function withoutTrigger(db: Database.Database, name: string, work: () => void): 
   }
 }
 
+/** Four share receipts; the faults touch the third, so the parts below and above it are clean. */
 function openBook() {
   const opened = openTestStore(dir());
   seedStandardChart(opened.store);
-  const posted = postOperationalJournal(opened.store, {
-    entries: [
-      { accountCode: '110/001', debitPaise: 50_000, creditPaise: 0 },
-      { accountCode: '310/001', debitPaise: 0, creditPaise: 50_000 },
-    ],
-    sourceType: 'share_receipt',
-    sourceId: opened.store.createId(),
-    postingDate: '2024-04-02',
-    voucherNumber: 'SH-1',
-    postedBy: 'staff-1',
-  });
-  return { ...opened, journalId: posted.id };
+  const ids = [1, 2, 3, 4].map(
+    (n) =>
+      postOperationalJournal(opened.store, {
+        entries: [
+          { accountCode: '110/001', debitPaise: 50_000, creditPaise: 0 },
+          { accountCode: '310/001', debitPaise: 0, creditPaise: 50_000 },
+        ],
+        sourceType: 'share_receipt',
+        sourceId: opened.store.createId(),
+        postingDate: '2024-04-02',
+        voucherNumber: `SH-${n}`,
+        postedBy: 'staff-1',
+      }).id,
+  );
+  return { ...opened, journalId: [...ids].sort()[2]! };
 }
 
 type Book = ReturnType<typeof openBook>;
@@ -99,6 +103,8 @@ describe('the start-up proof beside the clerk', () => {
     expect(whole.checks.map((check) => check.name)).toEqual(
       expect.arrayContaining(['assertDatabaseIntegrity foreign_keys:gl_subheads@1', 'assertCanonicalOperationalIdentities ids:gl_subheads@4']),
     );
+    // Four journals in parts of one: the first part is open below, the others start at a journal's id.
+    expect(whole.checks.filter((check) => check.name.startsWith('assertJournalPrecisionAuthoritySchema evidence@'))).toHaveLength(4);
     const proof = await proveSocietyDatabase({ dbPath: book.dbPath, threads: 3, workerScript: builtProofWorker(), now: () => new Date('2024-04-02T05:00:00.000Z') });
     expect(proof.passedAt).toBe('2024-04-02T05:00:00.000Z');
     expect(proof.threads).toBe(3);
@@ -107,7 +113,7 @@ describe('the start-up proof beside the clerk', () => {
     expect(names).toEqual(expect.arrayContaining([
       'assertDatabaseIntegrity quick_check',
       'assertDatabaseIntegrity foreign_key_check:journal_lines',
-      'assertJournalPrecisionAuthoritySchema evidence',
+      'assertJournalPrecisionAuthoritySchema evidence@first',
       'assertCanonicalOperationalIdentities societies',
       'assertCanonicalOperationalIdentities ids:journal_entries',
     ]));

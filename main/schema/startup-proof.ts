@@ -5,7 +5,13 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../primitives/errors.js';
 import { openLocalReadOnlyDatabase } from '../store/connections.js';
-import { assertJournalPrecisionAuthorityEvidence, assertJournalPrecisionAuthoritySchemaObjects } from './journal-precision-authority.js';
+import {
+  assertJournalPrecisionAuthoritySchemaObjects,
+  assertJournalPrecisionEvidenceFindings,
+  findJournalPrecisionEvidenceFaults,
+  journalPrecisionEvidenceRanges,
+  type JournalIdRange,
+} from './journal-precision-authority.js';
 import {
   assertCanonicalSocietyIdentity,
   assertTableIdentityFindings,
@@ -51,6 +57,8 @@ export interface StartupProofPiece {
    */
   key: string;
   rowids?: { from: number; to: number };
+  /** The journals of an "evidence" piece; all of them when absent. */
+  journalIds?: JournalIdRange;
 }
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
@@ -61,6 +69,8 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   /** Blank and non-canonical ids found in a table or a range of it. */
   blankIds?: number;
   invalidId?: boolean;
+  orphanJournalId?: string | null;
+  evidenceFailure?: string | null;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
@@ -177,7 +187,14 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     if (ranges === null) pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_key_check:${table}` });
     else for (const rowids of ranges) pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_keys:${table}`, rowids });
   }
-  pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
+  if (sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines')) {
+    for (const journalIds of journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
+      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence', journalIds });
+    }
+  } else {
+    // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
+    pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
+  }
   pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
   for (const table of identityGuardedTables(db)) {
     if (table.toLowerCase() === 'societies') continue;
@@ -194,7 +211,9 @@ function tableOfPiece(piece: StartupProofPiece): string | null {
 }
 
 function pieceName(piece: StartupProofPiece): string {
-  return piece.rowids ? `${piece.key}@${piece.rowids.from}` : piece.key;
+  if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
+  if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
+  return piece.key;
 }
 
 export function runStartupProofPiece(db: Database.Database, piece: StartupProofPiece): StartupProofPieceOutcome {
@@ -221,8 +240,11 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
       return done(null, { blankIds: found.blank, invalidId: found.invalid });
     }
-    if (piece.key === 'evidence') assertJournalPrecisionAuthorityEvidence(db);
-    else if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
+    if (piece.key === 'evidence') {
+      const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
+      return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
+    }
+    if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
     else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
     return done(null);
   } catch (error) {
@@ -254,6 +276,19 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       if (failed) throw new UnexpectedStateError(failed.failure!);
       const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
       if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
+      continue;
+    }
+    if (slot === 'assertJournalPrecisionAuthoritySchema') {
+      // The parts follow the journals' id order, so the first named is the lowest, as in one pass.
+      // Every journal's authority is looked for before any is proved, as in one pass.
+      const orphan = ofSlot.find((outcome) => (outcome.orphanJournalId ?? null) !== null);
+      if (orphan) assertJournalPrecisionEvidenceFindings({ orphanJournalId: orphan.orphanJournalId!, failure: null });
+      for (const outcome of ofSlot) {
+        if (outcome.failure !== null) throw new UnexpectedStateError(outcome.failure);
+        if ((outcome.evidenceFailure ?? null) !== null) {
+          assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
+        }
+      }
       continue;
     }
     // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
@@ -361,7 +396,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     planning.sqlite.close();
   }
   const cost = (piece: StartupProofPiece) =>
-    piece.key === 'quick_check' ? Number.MAX_SAFE_INTEGER : piece.key === 'evidence' ? (estimates.get('journal_lines') ?? 0) : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
+    piece.key === 'quick_check' ? Number.MAX_SAFE_INTEGER : piece.key === 'evidence' ? (estimates.get('journal_lines') ?? 0) / 2 : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
   const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(8, Math.max(2, os.availableParallelism() - 1))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
