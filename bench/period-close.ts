@@ -9,6 +9,8 @@
 // half-built book behind. Every timed posting runs inside a transaction that
 // is rolled back, so the cached book never changes.
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -192,29 +194,46 @@ function buildJournals(store: LocalStore, deadline: number): number {
   return lines;
 }
 
-function cachedBookPath(): string {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  fs.mkdirSync(folder, { recursive: true });
-  return path.join(folder, `${BOOK_VERSION}-${MEMBERS}.db`);
+/**
+ * A book built by an older schema cannot be opened by a newer release, so the
+ * cache is keyed by the schema of the template as well: a changed schema
+ * builds its own book and leaves the older one to the code that made it.
+ */
+function templateSchemaKey(templatePath: string): string {
+  const db = new Database(templatePath, { readonly: true });
+  try {
+    const sql = db.prepare("SELECT type, name, coalesce(sql, '') AS sql FROM sqlite_master ORDER BY type, name").all();
+    return createHash('sha256').update(JSON.stringify(sql)).digest('hex').slice(0, 12);
+  } finally {
+    db.close();
+  }
 }
 
-interface CachedBook {
+function cachedBookPath(schemaKey: string): string {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, `${BOOK_VERSION}-${MEMBERS}-${schemaKey}.db`);
+}
+
+export interface CachedBook {
   dbPath: string;
   societyId: string;
 }
 
-function ensureBook(): CachedBook {
-  const dbPath = cachedBookPath();
-  const metaPath = `${dbPath}.json`;
-  if (fs.existsSync(dbPath) && fs.existsSync(metaPath)) {
-    return { dbPath, societyId: (JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { societyId: string }).societyId };
-  }
-  const started = performance.now();
-  const deadline = started + BUILD_LIMIT_MS;
-  const workDir = fs.mkdtempSync(path.join(path.dirname(dbPath), 'build-'));
+/** The cached ten-year book, built on first use; other benches reuse it. */
+export function ensurePeriodCloseBook(): CachedBook {
+  const cacheFolder = path.dirname(cachedBookPath('probe'));
+  const workDir = fs.mkdtempSync(path.join(cacheFolder, 'build-'));
   try {
     const templatePath = path.join(workDir, 'template.db');
     buildSocietyTemplate(templatePath);
+    const dbPath = cachedBookPath(templateSchemaKey(templatePath));
+    const metaPath = `${dbPath}.json`;
+    if (fs.existsSync(dbPath) && fs.existsSync(metaPath)) {
+      return { dbPath, societyId: (JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { societyId: string }).societyId };
+    }
+    const started = performance.now();
+    const deadline = started + BUILD_LIMIT_MS;
     const buildPath = path.join(workDir, 'book.db');
     const societyId = createOperationalId();
     createSocietyDatabase({ dbPath: buildPath, societyId, templatePath });
@@ -287,7 +306,7 @@ function report(label: string, ms: number, againstMs: number, against: string, l
 }
 
 export function benchPeriodClose(rounds = 3): void {
-  const book = ensureBook();
+  const book = ensurePeriodCloseBook();
   const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
   try {
     const latest = monthId(MONTHS - 1);

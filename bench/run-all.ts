@@ -12,3 +12,4 @@ await (await import('./store-job-pages.js')).benchStoreJobPages();
 (await import('./organization-demand.js')).benchOrganizationDemand();
 (await import('./report-presentation.js')).benchReportPresentation();
 await (await import('./restore-points.js')).benchRestorePoints();
+await (await import('./startup-proof.js')).benchStartupProof();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError } from '../primitives/errors.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
@@ -25,6 +25,7 @@ import {
   DESKTOP_EXTERNAL_OUTCOME_UNCONFIRMED_MESSAGE,
   DESKTOP_READ_TIMEOUT_MESSAGE,
   DESKTOP_SHUTTING_DOWN_MESSAGE,
+  DESKTOP_STARTUP_PROOF_FAILED_MESSAGE,
   DesktopChannelRegistry,
   invocationEnvelopeFromArgs,
   type DesktopAssistantBusinessEvent,
@@ -40,6 +41,8 @@ import {
 } from './mutation-commands.js';
 import { registerStoreChannels } from './store-channels.js';
 import { markDesktopStoreJobPromise } from './store-job-mark.js';
+import { StartupProofGate } from './startup-proof-gate.js';
+import type { StartupProofRecord } from '../schema/startup-proof.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 
@@ -355,6 +358,49 @@ describe('durable writes through a channel', () => {
     await expect(first).rejects.toThrow('first failed');
     await expect(second).resolves.toBe(2);
     expect(order).toEqual(['first:start', 'first:end', 'second']);
+  });
+});
+
+describe('writes before the start-up proof has passed', () => {
+  const dir = useTempDir();
+  const PASSED: StartupProofRecord = { passedAt: '2024-04-01T04:31:00.000Z', databaseBytes: 1, totalMs: 1, threads: 2, checks: [] };
+
+  it('holds a write until the proof passes, and shows the clerk that it waits', async () => {
+    const host = openHost(dir());
+    await openSociety(host);
+    const proof = deferred<StartupProofRecord>();
+    host.registry.holdWritesUntilStartupProof(StartupProofGate.over(proof.promise));
+    const posting = host.transport.invoke('test:post', [{ note: 'entry-1' }]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(host.postCalls).toHaveLength(0);
+    proof.resolve(PASSED);
+    const posted = await posting;
+    expect(posted.ok).toBe(true);
+    expect(posted.phases).toEqual(['accepted', 'awaiting-startup-proof', 'finished']);
+    expect(countAudit(host.store, 'TEST_POSTED')).toBe(1);
+    // Once passed, a write no longer stops to wait.
+    expect((await host.transport.invoke('test:post', [{ note: 'entry-2' }])).phases).toEqual(['accepted', 'finished']);
+  });
+
+  it('refuses a write, with nothing written, when the proof fails', async () => {
+    const host = openHost(dir());
+    await openSociety(host);
+    let fail!: (error: Error) => void;
+    const proof = new Promise<StartupProofRecord>((_resolve, reject) => {
+      fail = reject;
+    });
+    host.registry.holdWritesUntilStartupProof(StartupProofGate.over(proof));
+    const posting = host.transport.invoke('test:post', [{ note: 'entry-1' }], { commandId: 'cmd-before-proof' });
+    fail(new UnexpectedStateError('Society database has 1 foreign-key violations.'));
+    const refused = await posting;
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toMatchObject({
+      type: 'business',
+      message: `${DESKTOP_STARTUP_PROOF_FAILED_MESSAGE} Society database has 1 foreign-key violations.`,
+    });
+    expect(refused.phases).toEqual(['accepted', 'awaiting-startup-proof', 'failed']);
+    expect(host.postCalls).toHaveLength(0);
+    expect(countAudit(host.store, 'TEST_POSTED')).toBe(0);
   });
 });
 

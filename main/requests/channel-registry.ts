@@ -34,6 +34,7 @@ import {
   retainDesktopDirectWriteResult,
 } from './write-result-retention.js';
 import { isDesktopStoreJobPromise } from './store-job-mark.js';
+import type { StartupProofGate } from './startup-proof-gate.js';
 import { desktopStoreJobModes } from './store-job-operations.js';
 import { assertDesktopIpcStoreJobAccess, type DesktopStoreJobScheduler } from './store-worker-lanes.js';
 
@@ -60,6 +61,8 @@ export const DESKTOP_EXTERNAL_OUTCOME_UNCONFIRMED_MESSAGE =
   'Marrowgate could not confirm the external action outcome. Do not repeat it; review its delivery status first.';
 export const DESKTOP_OUTCOME_UNKNOWN_MESSAGE =
   'Marrowgate could not confirm whether this action finished. Do not submit it again. Refresh the related account or Daybook before continuing.';
+export const DESKTOP_STARTUP_PROOF_FAILED_MESSAGE =
+  'Marrowgate found a fault in the society books while opening them, so this action was not started. No society data was changed.';
 export const DESKTOP_SHUTTING_DOWN_MESSAGE =
   'Marrowgate is closing, so this action was not started. No society data was changed; open Marrowgate again and retry.';
 const ASSISTANT_ACTIVITY_NOT_SAVED_MESSAGE = 'Assistant activity could not be saved; the business result is unchanged.';
@@ -72,6 +75,7 @@ export interface DesktopInvocationEnvelope {
 
 export type DesktopInvocationPhase =
   | 'accepted'
+  | 'awaiting-startup-proof'
   | 'slow'
   | 'finished'
   | 'outcome-recovered'
@@ -197,6 +201,8 @@ export interface DesktopChannelRegistryOptions {
   directReadTimeoutMs?: number;
   /** The lanes that run store jobs; without them a store job is refused. */
   storeJobs?: DesktopStoreJobScheduler | null;
+  /** Holds every write until the books' start-up proof has passed. */
+  startupProof?: StartupProofGate | null;
 }
 
 export const DESKTOP_MUTATION_OUTCOME_CHANNEL = 'desktopMutation:getOutcome';
@@ -314,6 +320,7 @@ export class DesktopChannelRegistry {
   private readonly slowAfterMs: number;
   private readonly directReadTimeoutMs: number;
   private readonly storeJobs: DesktopStoreJobScheduler | null;
+  private startupProof: StartupProofGate | null;
   private desktopIpcAccepting = true;
   private activeDesktopIpcCount = 0;
   private drainWaiters: (() => void)[] = [];
@@ -333,6 +340,12 @@ export class DesktopChannelRegistry {
     this.slowAfterMs = options.slowAfterMs ?? DESKTOP_SLOW_INVOCATION_MS;
     this.directReadTimeoutMs = options.directReadTimeoutMs ?? DESKTOP_DIRECT_READ_TIMEOUT_MS;
     this.storeJobs = options.storeJobs ?? null;
+    this.startupProof = options.startupProof ?? null;
+  }
+
+  /** From now on every write waits for this proof and is refused if it fails. */
+  holdWritesUntilStartupProof(gate: StartupProofGate): void {
+    this.startupProof = gate;
   }
 
   get isAccepting(): boolean {
@@ -597,6 +610,14 @@ export class DesktopChannelRegistry {
 
     try {
       const run = async () => {
+        // Inside the coordinator, so writes that waited still run in the order they came.
+        const gate = isWrite ? this.startupProof : null;
+        if (gate && gate.state !== 'passed') {
+          this.sendDesktopInvocationStatus(request, envelope, channel, registration.kind, 'awaiting-startup-proof', startedAt);
+          await gate.whenPassed().catch((error: unknown) => {
+            throw new BusinessRuleError(`${DESKTOP_STARTUP_PROOF_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`);
+          });
+        }
         const result = await this.executeCore(
           registration,
           request,

@@ -10,7 +10,7 @@ import {
 import { RELEASE_MIGRATION_REGISTRY } from './migration-registry.js';
 import { assertRuntimeReleaseSchema, type PreparedGenerationRelease } from './migration-manifest.js';
 import { assertDesktopSchemaContract, readDesktopSchemaContract, writeDesktopSchemaContractMarker } from './schema-contract.js';
-import { assertDesktopSchemaCore } from './schema-core-assertions.js';
+import { assertDesktopSchemaCore, assertDesktopSchemaCoreWithoutWholeDatabaseChecks } from './schema-core-assertions.js';
 import { installDesktopOperationalIdentityGuards } from './operational-identity-guards.js';
 import {
   applyDesktopSchemaUpgrade,
@@ -40,6 +40,21 @@ export interface DesktopSchemaInitializationOptions {
   readonly release?: PreparedGenerationRelease;
   /** Where the tolerated planner statistics failure is reported. */
   readonly warn?: (message: string) => void;
+  /**
+   * Leaves the checks that read every row to the start-up proof
+   * (`proveSocietyDatabase`), which the caller must then run before it
+   * accepts any write. Taken only when initialisation writes nothing: a
+   * database that is upgraded or migrated is proven inside the transaction,
+   * so a refusal still rolls the change back.
+   */
+  readonly deferWholeDatabaseChecks?: boolean;
+}
+
+/** Whether initialisation proved the whole database or left it to the start-up proof. */
+export type DesktopSchemaInitializationOutcome = 'proved' | 'proof-deferred';
+
+function totalChanges(db: Database.Database): number {
+  return Number(db.prepare('SELECT total_changes()').pluck().get());
 }
 
 function systemInstant(): string {
@@ -61,20 +76,26 @@ function ledgerHoldsId(db: Database.Database, id: string): boolean {
  * is repeated only when this transaction has changed the database since the
  * last run passed; inside one transaction the snapshot cannot change otherwise.
  */
-function coreAssertionOnce(): (db: Database.Database) => void {
+function coreAssertionOnce(assertCore: (db: Database.Database) => void = assertDesktopSchemaCore): (db: Database.Database) => void {
   let passedAt: string | null = null;
   return (db) => {
-    const state = `${Number(db.prepare('SELECT total_changes()').pluck().get())}:${schemaVersion(db)}`;
+    const state = `${totalChanges(db)}:${schemaVersion(db)}`;
     if (state === passedAt) return;
-    assertDesktopSchemaCore(db);
+    assertCore(db);
     passedAt = state;
   };
 }
 
-export function initializeDesktopSchema(db: Database.Database, options: DesktopSchemaInitializationOptions = {}): void {
+export function initializeDesktopSchema(
+  db: Database.Database,
+  options: DesktopSchemaInitializationOptions = {},
+): DesktopSchemaInitializationOutcome {
   const registry = options.registry ?? RELEASE_MIGRATION_REGISTRY;
-  const assertCore = coreAssertionOnce();
+  const defer = options.deferWholeDatabaseChecks === true;
+  const assertCore = coreAssertionOnce(defer ? assertDesktopSchemaCoreWithoutWholeDatabaseChecks : assertDesktopSchemaCore);
+  let outcome: DesktopSchemaInitializationOutcome = 'proved';
   db.transaction(() => {
+    const changesBefore = totalChanges(db);
     assertKnownSuccessfulSchemaMigrationHistory(db, registry);
     if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(db);
     const schemaVersionBefore = schemaVersion(db);
@@ -90,7 +111,13 @@ export function initializeDesktopSchema(db: Database.Database, options: DesktopS
       { afterSchemaUpgrade: upgraded || schemaVersion(db) !== schemaVersionBefore },
       options.warn,
     );
+    if (defer) {
+      const wrote = upgraded || totalChanges(db) !== changesBefore || schemaVersion(db) !== schemaVersionBefore;
+      if (wrote) assertDesktopSchemaCore(db);
+      else outcome = 'proof-deferred';
+    }
   })();
+  return outcome;
 }
 
 /**

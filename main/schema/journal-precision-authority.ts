@@ -497,6 +497,12 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
  * evidence of every journal. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
+  assertJournalPrecisionAuthoritySchemaObjects(db);
+  assertJournalPrecisionAuthorityEvidence(db);
+}
+
+/** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */
+export function assertJournalPrecisionAuthoritySchemaObjects(db: Database.Database): void {
   const version = SOCIETY_SCHEMA_CONTRACT_VERSION;
   const missing = REQUIRED_SCHEMA_OBJECTS.filter(([name, type]) => schemaObjectType(db, name) !== type).map(([name]) => name);
   if (missing.length > 0) {
@@ -542,8 +548,6 @@ export function assertJournalPrecisionAuthoritySchema(db: Database.Database): vo
   // The evidence below proves the journals as stored; it is worth something
   // only while the stored journals cannot be edited in place.
   assertJournalAppendOnlyGuards(db);
-
-  assertJournalPrecisionAuthorityEvidence(db);
 }
 
 interface StoredAuthorityEvidenceRow {
@@ -563,15 +567,38 @@ interface StoredAuthorityEvidenceRow {
   fractional_lines: number;
 }
 
-const JOURNAL_WITHOUT_AUTHORITY_SQL = `SELECT e.id FROM journal_entries e
-  WHERE NOT EXISTS (SELECT 1 FROM journal_precision_authorities a WHERE a.journal_entry_id = e.id)
+/** Journal ids from `from` (inclusive) to `to` (exclusive); null leaves that side open. */
+export interface JournalIdRange {
+  from: string | null;
+  to: string | null;
+}
+
+function idRangeCondition(column: string, range: JournalIdRange | null): { sql: string; params: string[] } {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (range?.from != null) {
+    parts.push(`${column} >= ?`);
+    params.push(range.from);
+  }
+  if (range?.to != null) {
+    parts.push(`${column} < ?`);
+    params.push(range.to);
+  }
+  return { sql: parts.length === 0 ? '' : ` AND ${parts.join(' AND ')}`, params };
+}
+
+function journalWithoutAuthoritySql(range: string): string {
+  return `SELECT e.id FROM journal_entries e
+  WHERE NOT EXISTS (SELECT 1 FROM journal_precision_authorities a WHERE a.journal_entry_id = e.id)${range}
   ORDER BY e.id LIMIT 1`;
+}
 
 // A row that holds the canonical whole-rupee payload on a matching journal
 // whose lines are all integer whole rupees verifies by construction; only the
 // others are read out and proved one by one. The line scan keeps only the
 // lines that break the whole-rupee form, which are few.
-const AUTHORITIES_TO_PROVE_SQL = `SELECT a.journal_entry_id, a.society_id, a.source_type, a.source_id, a.authority_kind,
+function authoritiesToProveSql(authorityRange: string, lineRange: string): string {
+  return `SELECT a.journal_entry_id, a.society_id, a.source_type, a.source_id, a.authority_kind,
        a.authority_json, a.authority_sha256,
        e.id AS entry_id, e.society_id AS entry_society_id, e.source_type AS entry_source_type,
        e.source_id AS entry_source_id, e.reversal_of_entry_id,
@@ -583,8 +610,8 @@ const AUTHORITIES_TO_PROVE_SQL = `SELECT a.journal_entry_id, a.society_id, a.sou
            sum(typeof(debit_paise) <> 'integer' OR typeof(credit_paise) <> 'integer') AS non_integer_lines,
            sum(debit_paise % 100 <> 0 OR credit_paise % 100 <> 0) AS fractional_lines
       FROM journal_lines
-     WHERE typeof(debit_paise) <> 'integer' OR typeof(credit_paise) <> 'integer'
-        OR debit_paise % 100 <> 0 OR credit_paise % 100 <> 0
+     WHERE (typeof(debit_paise) <> 'integer' OR typeof(credit_paise) <> 'integer'
+        OR debit_paise % 100 <> 0 OR credit_paise % 100 <> 0)${lineRange}
      GROUP BY journal_entry_id
   ) l ON l.journal_entry_id = a.journal_entry_id
  WHERE NOT (
@@ -596,24 +623,82 @@ const AUTHORITIES_TO_PROVE_SQL = `SELECT a.journal_entry_id, a.society_id, a.sou
    AND e.source_type = a.source_type
    AND e.source_id = a.source_id
    AND l.journal_entry_id IS NULL
- )
+ )${authorityRange}
  ORDER BY a.journal_entry_id`;
+}
 
-/** Every journal has its authority, and every authority verifies against its journal, its lines and its evidence. */
-export function assertJournalPrecisionAuthorityEvidence(db: Database.Database): void {
-  const orphan = db.prepare(JOURNAL_WITHOUT_AUTHORITY_SQL).pluck().get() as string | undefined;
-  if (orphan !== undefined) {
-    throw contractError(
-      `Journal ${orphan} has no persisted precision authority. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
-    );
-  }
+export interface JournalPrecisionEvidenceFindings {
+  /** The lowest journal of the range without an authority. */
+  orphanJournalId: string | null;
+  /** The refusal of the lowest authority of the range that does not verify. */
+  failure: string | null;
+}
+
+/**
+ * The evidence of the journals in one range of ids, in one pass of SQL; the
+ * few rows that are not plain whole-rupee authorities are then proved one by
+ * one in id order. Ranges let ten years of journals be proved in parts beside
+ * each other; the whole book is the range open on both sides.
+ */
+export function findJournalPrecisionEvidenceFaults(
+  db: Database.Database,
+  range: JournalIdRange | null = null,
+): JournalPrecisionEvidenceFindings {
+  const entries = idRangeCondition('e.id', range);
+  const orphan = db.prepare(journalWithoutAuthoritySql(entries.sql)).pluck().get(...entries.params) as string | undefined;
+  if (orphan !== undefined) return { orphanJournalId: orphan, failure: null };
+  const authorities = idRangeCondition('a.journal_entry_id', range);
+  const lines = idRangeCondition('journal_entry_id', range);
   const rows = db
-    .prepare(AUTHORITIES_TO_PROVE_SQL)
-    .iterate(WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256) as IterableIterator<StoredAuthorityEvidenceRow>;
+    .prepare(authoritiesToProveSql(authorities.sql, lines.sql))
+    .iterate(...lines.params, WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256, ...authorities.params) as IterableIterator<StoredAuthorityEvidenceRow>;
   // Proving a row reads other tables; collect first so that no statement is
   // left iterating while another runs on the same connection.
   const candidates = [...rows];
-  for (const stored of candidates) assertStoredJournalPrecisionAuthority(db, stored);
+  let failure: string | null = null;
+  for (const stored of candidates) {
+    try {
+      assertStoredJournalPrecisionAuthority(db, stored);
+    } catch (error) {
+      if (!(error instanceof UnexpectedStateError)) throw error;
+      failure = error.message;
+      break;
+    }
+  }
+  return { orphanJournalId: null, failure };
+}
+
+export function assertJournalPrecisionEvidenceFindings(findings: JournalPrecisionEvidenceFindings): void {
+  if (findings.orphanJournalId !== null) {
+    throw contractError(
+      `Journal ${findings.orphanJournalId} has no persisted precision authority. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
+    );
+  }
+  if (findings.failure !== null) throw contractError(findings.failure);
+}
+
+/** Every journal has its authority, and every authority verifies against its journal, its lines and its evidence. */
+export function assertJournalPrecisionAuthorityEvidence(db: Database.Database): void {
+  assertJournalPrecisionEvidenceFindings(findJournalPrecisionEvidenceFaults(db));
+}
+
+/**
+ * Boundaries that cut the authorities into parts of about `rows` each, read
+ * from the key's own index; the first part is open below and the last above.
+ */
+export function journalPrecisionEvidenceRanges(db: Database.Database, rows: number): JournalIdRange[] {
+  const total = Number(db.prepare('SELECT count(*) FROM journal_precision_authorities').pluck().get());
+  const cuts: string[] = [];
+  const at = db.prepare('SELECT journal_entry_id FROM journal_precision_authorities ORDER BY journal_entry_id LIMIT 1 OFFSET ?').pluck();
+  for (let offset = rows; offset < total; offset += rows) cuts.push(at.get(offset) as string);
+  const ranges: JournalIdRange[] = [];
+  let from: string | null = null;
+  for (const cut of cuts) {
+    ranges.push({ from, to: cut });
+    from = cut;
+  }
+  ranges.push({ from, to: null });
+  return ranges;
 }
 
 function assertStoredJournalPrecisionAuthority(db: Database.Database, stored: StoredAuthorityEvidenceRow): void {

@@ -140,6 +140,13 @@ export function assertDesktopOperationalIdentityGuards(db: Database.Database): v
  * guarded table. Each table is searched in SQL, so no table is read into memory.
  */
 export function assertCanonicalOperationalIdentities(db: Database.Database): void {
+  assertCanonicalSocietyIdentity(db);
+  for (const table of identityGuardedTables(db)) {
+    if (!isSocietiesTable(table)) assertCanonicalTableIdentities(db, table);
+  }
+}
+
+export function assertCanonicalSocietyIdentity(db: Database.Database): void {
   const societies = sqlTableExists(db, 'societies')
     ? (db
         .prepare(`SELECT (${candidateUuidCondition('"id"', SOCIETY_ID_VERSIONS)}) AS invalid FROM "societies" ORDER BY "id" LIMIT 2`)
@@ -148,16 +155,56 @@ export function assertCanonicalOperationalIdentities(db: Database.Database): voi
   if (societies.length !== 1 || societies[0]!.invalid !== 0) {
     throw new UnexpectedStateError('Desktop requires exactly one canonical society ID in each local database.');
   }
-  for (const table of identityGuardedTables(db)) {
-    if (isSocietiesTable(table)) continue;
-    const name = quoteSqlIdentifier(table);
-    const blank = db.prepare(`SELECT count(*) FROM ${name} WHERE "id" IS NULL OR trim("id") = ''`).pluck().get() as number;
-    if (blank > 0) throw new UnexpectedStateError(`Desktop identity check found ${blank} blank IDs in ${table}.`);
-    const invalid = db
-      .prepare(`SELECT 1 FROM ${name} WHERE ${candidateUuidCondition('"id"', RECORD_ID_VERSIONS)} LIMIT 1`)
-      .get();
-    if (invalid !== undefined) {
-      throw new UnexpectedStateError(`Desktop identity check found a non-UUID record ID in ${table}.`);
-    }
+}
+
+/**
+ * The same test as `candidateUuidCondition`, as one pattern over the
+ * lower-cased text: 36 characters, hexadecimal digits with the four dashes in
+ * their places, an accepted version and the variant. One function call and
+ * one match per row, where the trigger's form takes a dozen; it decides
+ * exactly the same ids, so the scan of a large table stays cheap.
+ */
+export function nonCanonicalIdCondition(expression: string, acceptedVersions: readonly string[]): string {
+  if (acceptedVersions.length === 0 || !acceptedVersions.every((version) => /^[0-9a-f]$/.test(version))) {
+    throw new InputValidationError('Accepted UUID versions must be single hexadecimal digits.', 'acceptedVersions');
   }
+  const hex = (count: number) => '[0-9a-f]'.repeat(count);
+  const pattern = `${hex(8)}-${hex(4)}-[${acceptedVersions.join('')}]${hex(3)}-[89ab]${hex(3)}-${hex(12)}`;
+  return `(${expression} IS NULL OR lower(${expression}) NOT GLOB '${pattern}')`;
+}
+
+export interface TableIdentityFindings {
+  blank: number;
+  invalid: boolean;
+}
+
+/**
+ * One pass over the ids answers both questions: how many are blank and
+ * whether any other is not canonical. A range of rowids lets a large table be
+ * scanned in parts beside each other.
+ */
+export function findTableIdentityFaults(
+  db: Database.Database,
+  table: string,
+  rowids: { from: number; to: number } | null = null,
+): TableIdentityFindings {
+  const name = quoteSqlIdentifier(table);
+  const range = rowids ? ' WHERE rowid BETWEEN ? AND ?' : '';
+  const found = db
+    .prepare(
+      `SELECT coalesce(sum("id" IS NULL OR trim("id") = ''), 0) AS blank,
+              coalesce(max(${nonCanonicalIdCondition('"id"', RECORD_ID_VERSIONS)}), 0) AS invalid
+         FROM ${name}${range}`,
+    )
+    .get(...(rowids ? [rowids.from, rowids.to] : [])) as { blank: number; invalid: number };
+  return { blank: Number(found.blank), invalid: Boolean(found.invalid) };
+}
+
+export function assertTableIdentityFindings(table: string, found: TableIdentityFindings): void {
+  if (found.blank > 0) throw new UnexpectedStateError(`Desktop identity check found ${found.blank} blank IDs in ${table}.`);
+  if (found.invalid) throw new UnexpectedStateError(`Desktop identity check found a non-UUID record ID in ${table}.`);
+}
+
+export function assertCanonicalTableIdentities(db: Database.Database, table: string): void {
+  assertTableIdentityFindings(table, findTableIdentityFaults(db, table));
 }

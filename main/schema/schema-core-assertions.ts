@@ -14,6 +14,7 @@ import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards
 import { assertMemberReferenceIdentitySchema } from './member-reference-identity.js';
 import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
+import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -204,4 +205,27 @@ export const DESKTOP_SCHEMA_CORE_ASSERTION_NAMES: readonly string[] = Object.fre
 /** Runs the core assertions in their fixed order; the first failure is thrown as it is. */
 export function assertDesktopSchemaCore(db: Database.Database): void {
   for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) assertion.assert(db);
+}
+
+/**
+ * The core assertions without the parts that read every row, which the
+ * start-up proof runs beside the clerk. Should a schema slot fail, the
+ * whole-database slots before it run here after all, so the refusal is still
+ * the one of the first failing slot in the fixed order.
+ */
+export function assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db: Database.Database): void {
+  const skipped: DesktopSchemaCoreAssertion[] = [];
+  for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) {
+    try {
+      if (isStartupProofSlot(assertion.name)) {
+        STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
+        skipped.push(assertion);
+      } else {
+        assertion.assert(db);
+      }
+    } catch (error) {
+      for (const earlier of skipped) earlier.assert(db);
+      throw error;
+    }
+  }
 }

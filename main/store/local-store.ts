@@ -135,6 +135,13 @@ export interface LocalStoreOptions {
   idSource?: OperationalIdSource;
   /** Replaces the bound start-up steps; tests use it to watch the order. */
   startupSteps?: LocalStoreStartupSteps;
+  /**
+   * Construction ends after the schema and the society row; the seeds and
+   * reconciliations wait for `completeStartupAfterProof`, which the host calls
+   * once the whole-database proof has passed, so that a book that fails its
+   * proof is never written to by start-up either.
+   */
+  startupAfterProof?: boolean;
 }
 
 export interface ActiveSociety {
@@ -180,6 +187,7 @@ export class LocalStore {
   readonly idSource: OperationalIdSource;
   private readonly startupSteps: LocalStoreStartupSteps;
   private closed = false;
+  private startupPending = false;
 
   constructor(options: LocalStoreOptions) {
     // 1. Identity and mode.
@@ -214,6 +222,32 @@ export class LocalStore {
       schemaInitializer(this.db);
       // 6. Society row.
       this.ensureActiveSociety(options.allowSocietyCreation ?? false);
+    } catch (error) {
+      this.closeQuietly();
+      throw error;
+    }
+    if (options.startupAfterProof === true) {
+      this.startupPending = true;
+      return;
+    }
+    this.runStartupAfterSchema();
+  }
+
+  /**
+   * Runs the seeds and reconciliations that a store constructed with
+   * `startupAfterProof` left; a failure closes the store, as it fails
+   * construction otherwise.
+   */
+  completeStartupAfterProof(): void {
+    if (!this.startupPending) {
+      throw new UnexpectedStateError('This society store has no start-up waiting for its proof.');
+    }
+    this.startupPending = false;
+    this.runStartupAfterSchema();
+  }
+
+  private runStartupAfterSchema(): void {
+    try {
       // 7. to 11. Seeds and checks of the domains, each in its owner's transactions.
       this.runStartupSeeds();
     } catch (error) {

@@ -1,0 +1,133 @@
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import {
+  initializeDesktopSchema,
+  type DesktopSchemaInitializationOptions,
+  type DesktopSchemaInitializationOutcome,
+} from '../schema/desktop-schema.js';
+import { proveSocietyDatabase, societyDatabaseBytes, type ProveSocietyDatabaseOptions, type StartupProofRecord } from '../schema/startup-proof.js';
+
+// The clerk may read as soon as the schema contract and the migration history
+// are proven; the checks that read every row run beside her on read-only
+// connections. No write may be taken before they have all passed: the gate
+// holds every write until then, and a failed proof refuses every write, so a
+// book that fails its proof is never written to by this process.
+
+export type StartupProofState = 'proving' | 'passed' | 'failed';
+
+export class StartupProofGate {
+  private currentState: StartupProofState;
+  private passedRecord: StartupProofRecord | null = null;
+  private failureError: Error | null = null;
+  private readonly settled: Promise<StartupProofRecord>;
+
+  private constructor(proof: Promise<StartupProofRecord> | StartupProofRecord) {
+    if (proof instanceof Promise) {
+      this.currentState = 'proving';
+      this.settled = proof.then(
+        (record) => {
+          this.currentState = 'passed';
+          this.passedRecord = record;
+          return record;
+        },
+        (error: unknown) => {
+          this.currentState = 'failed';
+          this.failureError = error instanceof Error ? error : new UnexpectedStateError(String(error));
+          throw this.failureError;
+        },
+      );
+      // Whoever waits hears the failure; the gate itself must not leave it unobserved.
+      this.settled.catch(() => undefined);
+    } else {
+      this.currentState = 'passed';
+      this.passedRecord = proof;
+      this.settled = Promise.resolve(proof);
+    }
+  }
+
+  /** Starts the proof of the database on its own threads. */
+  static prove(options: ProveSocietyDatabaseOptions): StartupProofGate {
+    return new StartupProofGate(proveSocietyDatabase(options));
+  }
+
+  /** A gate over a proof already run (or still running) elsewhere. */
+  static over(proof: Promise<StartupProofRecord> | StartupProofRecord): StartupProofGate {
+    return new StartupProofGate(proof);
+  }
+
+  get state(): StartupProofState {
+    return this.currentState;
+  }
+
+  /** The record of the passed proof, for the runtime health; null until it passed. */
+  get lastPassedProof(): StartupProofRecord | null {
+    return this.passedRecord;
+  }
+
+  get failure(): Error | null {
+    return this.failureError;
+  }
+
+  /** Resolves when the proof passed; rejects with its refusal when it failed. */
+  whenPassed(): Promise<StartupProofRecord> {
+    return this.settled;
+  }
+}
+
+export interface DeferringSchemaInitializer {
+  /** The store's schema step; it leaves the whole-database checks to the gate. */
+  readonly initializer: (db: Database.Database) => void;
+  /** What the last run left to do; null before it ran. */
+  outcome(): DesktopSchemaInitializationOutcome | null;
+}
+
+export function deferringSchemaInitializer(options: DesktopSchemaInitializationOptions = {}): DeferringSchemaInitializer {
+  let last: DesktopSchemaInitializationOutcome | null = null;
+  return {
+    initializer: (db) => {
+      last = null;
+      last = initializeDesktopSchema(db, { ...options, deferWholeDatabaseChecks: true });
+    },
+    outcome: () => last,
+  };
+}
+
+/**
+ * The gate of a store opened with the deferring initialiser: the proof runs
+ * now when initialisation left it, else it passed already inside the
+ * initialisation and the record says so with no figures of its own.
+ */
+export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptions, 'dbPath'> {
+  /**
+   * Start-up work that may write (the store's `completeStartupAfterProof`):
+   * it runs once the proof passed, and the gate passes only after it.
+   */
+  afterProof?: () => void;
+}
+
+export function startStartupProof(
+  dbPath: string,
+  outcome: DesktopSchemaInitializationOutcome | null,
+  options: StartStartupProofOptions = {},
+): StartupProofGate {
+  if (outcome === null) throw new UnexpectedStateError('The society database was not initialised, so its start-up proof cannot start.');
+  const { afterProof, ...proofOptions } = options;
+  const proof: Promise<StartupProofRecord> =
+    outcome === 'proof-deferred'
+      ? proveSocietyDatabase({ ...proofOptions, dbPath })
+      : Promise.resolve({
+          passedAt: (options.now ?? (() => new Date()))().toISOString(),
+          databaseBytes: societyDatabaseBytes(dbPath),
+          totalMs: 0,
+          threads: 0,
+          checks: [],
+        });
+  return StartupProofGate.over(
+    afterProof
+      ? proof.then((record) => {
+          afterProof();
+          return record;
+        })
+      : proof,
+  );
+}

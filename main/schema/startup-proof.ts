@@ -1,0 +1,440 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError, errorMessage } from '../primitives/errors.js';
+import { openLocalReadOnlyDatabase } from '../store/connections.js';
+import {
+  assertJournalPrecisionAuthoritySchemaObjects,
+  assertJournalPrecisionEvidenceFindings,
+  findJournalPrecisionEvidenceFaults,
+  journalPrecisionEvidenceRanges,
+  type JournalIdRange,
+} from './journal-precision-authority.js';
+import {
+  assertCanonicalSocietyIdentity,
+  assertTableIdentityFindings,
+  findTableIdentityFaults,
+  identityGuardedTables,
+} from './operational-identity-guards.js';
+import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
+
+// Three core assertions read every row of the books: the integrity and
+// foreign-key checks, the journal precision evidence and the canonical id
+// scan. Everything else they prove reads only the schema. On ten years of
+// books those three take most of a minute on one connection, so start-up may
+// prove them beside the clerk instead of in front of her: cut into pieces
+// that each read on their own read-only connection, run in parallel, and
+// concluded in the core order so that the refusal is the one the one-thread
+// run would give.
+
+export const STARTUP_PROOF_SLOTS = Object.freeze([
+  'assertDatabaseIntegrity',
+  'assertJournalPrecisionAuthoritySchema',
+  'assertCanonicalOperationalIdentities',
+] as const);
+export type StartupProofSlot = (typeof STARTUP_PROOF_SLOTS)[number];
+
+/** What such a slot still proves inline, because it reads only the schema. */
+export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db: Database.Database) => void) | null>> =
+  Object.freeze({
+    assertDatabaseIntegrity: null,
+    assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
+    assertCanonicalOperationalIdentities: null,
+  });
+
+export function isStartupProofSlot(name: string): name is StartupProofSlot {
+  return (STARTUP_PROOF_SLOTS as readonly string[]).includes(name);
+}
+
+export interface StartupProofPiece {
+  slot: StartupProofSlot;
+  /**
+   * "quick_check", "foreign_key_check:<table>", "evidence", "societies",
+   * "ids:<table>", or for a large table one range of its rowids:
+   * "foreign_keys:<table>" and "ids:<table>" with `rowids`.
+   */
+  key: string;
+  rowids?: { from: number; to: number };
+  /** The journals of an "evidence" piece; all of them when absent. */
+  journalIds?: JournalIdRange;
+}
+
+export interface StartupProofPieceOutcome extends StartupProofPiece {
+  ms: number;
+  failure: string | null;
+  /** Foreign-key violations found; the refusal names their sum over every table. */
+  violations?: number;
+  /** Blank and non-canonical ids found in a table or a range of it. */
+  blankIds?: number;
+  invalidId?: boolean;
+  orphanJournalId?: string | null;
+  evidenceFailure?: string | null;
+}
+
+/** Rows per piece of a large table; its parts are scanned beside each other. */
+export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
+
+function tablesWithForeignKeys(db: Database.Database): string[] {
+  return db
+    .prepare(
+      `SELECT DISTINCT m.name FROM main.sqlite_master m, pragma_foreign_key_list(m.name) f
+        WHERE m.type = 'table' ORDER BY m.name`,
+    )
+    .pluck()
+    .all() as string[];
+}
+
+/** Rows per table from the planner statistics, so that the longest pieces start first. */
+function rowEstimates(db: Database.Database): Map<string, number> {
+  const estimates = new Map<string, number>();
+  if (!sqlTableExists(db, 'sqlite_stat1')) return estimates;
+  for (const row of db.prepare('SELECT tbl, stat FROM main.sqlite_stat1').all() as { tbl: string; stat: string }[]) {
+    const rows = Number.parseInt(String(row.stat), 10);
+    if (Number.isFinite(rows)) estimates.set(row.tbl, Math.max(estimates.get(row.tbl) ?? 0, rows));
+  }
+  return estimates;
+}
+
+/** Ranges of rowids that cover the table, or null for a small or rowid-less table. */
+function rowidRanges(db: Database.Database, table: string, rowsPerPiece: number): { from: number; to: number }[] | null {
+  let bounds: { low: number | null; high: number | null };
+  try {
+    bounds = db.prepare(`SELECT min(rowid) AS low, max(rowid) AS high FROM ${quoteSqlIdentifier(table)}`).get() as typeof bounds;
+  } catch {
+    return null;
+  }
+  if (bounds.low === null || bounds.high === null || bounds.high - bounds.low < rowsPerPiece) return null;
+  const ranges: { from: number; to: number }[] = [];
+  for (let from = bounds.low; from <= bounds.high; from += rowsPerPiece) {
+    ranges.push({ from, to: Math.min(from + rowsPerPiece - 1, bounds.high) });
+  }
+  // The last range stays open above, so a row written after planning is not left out.
+  ranges[ranges.length - 1]!.to = Number.MAX_SAFE_INTEGER;
+  return ranges;
+}
+
+interface ForeignKey {
+  parent: string;
+  childColumns: string[];
+  parentColumns: string[];
+}
+
+/**
+ * The table's foreign keys with their parent columns spelled out, or null
+ * when one cannot be checked by a plain join (a missing parent table or key
+ * column); the table is then left to SQLite's own foreign-key check.
+ */
+function joinableForeignKeys(db: Database.Database, table: string): ForeignKey[] | null {
+  const rows = db
+    .prepare('SELECT id, seq, "table" AS parent, "from" AS child_column, "to" AS parent_column FROM pragma_foreign_key_list(?) ORDER BY id, seq')
+    .all(table) as { id: number; seq: number; parent: string; child_column: string; parent_column: string | null }[];
+  const keys = new Map<number, ForeignKey>();
+  for (const row of rows) {
+    const key = keys.get(row.id) ?? { parent: row.parent, childColumns: [], parentColumns: [] };
+    key.childColumns.push(row.child_column);
+    if (row.parent_column !== null) key.parentColumns.push(row.parent_column);
+    keys.set(row.id, key);
+  }
+  for (const key of keys.values()) {
+    if (!sqlTableExists(db, key.parent)) return null;
+    if (key.parentColumns.length === 0) {
+      key.parentColumns = (db
+        .prepare("SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk")
+        .pluck()
+        .all(key.parent) as string[]);
+    }
+    if (key.parentColumns.length !== key.childColumns.length) return null;
+  }
+  return [...keys.values()];
+}
+
+/**
+ * Violations of the table's foreign keys among the rows of one rowid range,
+ * counted as SQLite's check counts them: one per row and key whose child
+ * columns are all set and name no parent row.
+ */
+function countForeignKeyViolations(db: Database.Database, table: string, rowids: { from: number; to: number }): number {
+  const keys = joinableForeignKeys(db, table);
+  if (keys === null) throw new UnexpectedStateError(`The foreign keys of ${table} cannot be checked in parts.`);
+  const child = quoteSqlIdentifier(table);
+  let violations = 0;
+  for (const key of keys) {
+    const set = key.childColumns.map((column) => `c.${quoteSqlIdentifier(column)} IS NOT NULL`).join(' AND ');
+    const match = key.childColumns
+      .map((column, index) => `p.${quoteSqlIdentifier(key.parentColumns[index]!)} = c.${quoteSqlIdentifier(column)}`)
+      .join(' AND ');
+    violations += Number(
+      db
+        .prepare(
+          `SELECT count(*) FROM ${child} c
+            WHERE c.rowid BETWEEN ? AND ? AND ${set}
+              AND NOT EXISTS (SELECT 1 FROM ${quoteSqlIdentifier(key.parent)} p WHERE ${match})`,
+        )
+        .pluck()
+        .get(rowids.from, rowids.to),
+    );
+  }
+  return violations;
+}
+
+/** The pieces of the proof, in core order within each slot (the order in which refusals are chosen). */
+export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE): StartupProofPiece[] {
+  const pieces: StartupProofPiece[] = [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }];
+  for (const table of tablesWithForeignKeys(db)) {
+    const ranges = joinableForeignKeys(db, table) === null ? null : rowidRanges(db, table, rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_key_check:${table}` });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_keys:${table}`, rowids });
+  }
+  if (sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines')) {
+    for (const journalIds of journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
+      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence', journalIds });
+    }
+  } else {
+    // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
+    pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
+  }
+  pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
+  for (const table of identityGuardedTables(db)) {
+    if (table.toLowerCase() === 'societies') continue;
+    const ranges = rowidRanges(db, table, rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}` });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, rowids });
+  }
+  return pieces;
+}
+
+function tableOfPiece(piece: StartupProofPiece): string | null {
+  const colon = piece.key.indexOf(':');
+  return colon < 0 ? null : piece.key.slice(colon + 1);
+}
+
+function pieceName(piece: StartupProofPiece): string {
+  if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
+  if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
+  return piece.key;
+}
+
+export function runStartupProofPiece(db: Database.Database, piece: StartupProofPiece): StartupProofPieceOutcome {
+  const started = performance.now();
+  const done = (failure: string | null, found: Partial<StartupProofPieceOutcome> = {}): StartupProofPieceOutcome => ({
+    ...piece,
+    ...found,
+    ms: performance.now() - started,
+    failure,
+  });
+  try {
+    const table = tableOfPiece(piece);
+    if (piece.key === 'quick_check') {
+      const first = db.pragma('quick_check', { simple: true });
+      return done(first === 'ok' ? null : `Society database integrity check failed: ${String(first)}.`);
+    }
+    if (piece.key.startsWith('foreign_key_check:') && table !== null) {
+      return done(null, { violations: Number(db.prepare('SELECT count(*) FROM pragma_foreign_key_check(?)').pluck().get(table)) });
+    }
+    if (piece.key.startsWith('foreign_keys:') && table !== null && piece.rowids) {
+      return done(null, { violations: countForeignKeyViolations(db, table, piece.rowids) });
+    }
+    if (piece.key.startsWith('ids:') && table !== null) {
+      const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
+      return done(null, { blankIds: found.blank, invalidId: found.invalid });
+    }
+    if (piece.key === 'evidence') {
+      const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
+      return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
+    }
+    if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
+    else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
+    return done(null);
+  } catch (error) {
+    return done(errorMessage(error));
+  }
+}
+
+function outcomeKey(piece: StartupProofPiece): string {
+  return `${piece.slot}\u0000${pieceName(piece)}`;
+}
+
+/**
+ * The refusal of the whole proof: the first failing slot in core order, and
+ * within it the first failing piece; foreign-key violations are counted over
+ * every table and blank ids over every part of a table, as the one-thread
+ * check counts them.
+ */
+export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome[], plan: readonly StartupProofPiece[]): void {
+  const byKey = new Map(outcomes.map((outcome) => [outcomeKey(outcome), outcome]));
+  const ordered = plan.map((piece) => {
+    const outcome = byKey.get(outcomeKey(piece));
+    if (!outcome) throw new UnexpectedStateError(`The start-up proof did not run ${pieceName(piece)}.`);
+    return outcome;
+  });
+  for (const slot of STARTUP_PROOF_SLOTS) {
+    const ofSlot = ordered.filter((outcome) => outcome.slot === slot);
+    if (slot === 'assertDatabaseIntegrity') {
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
+      if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
+      continue;
+    }
+    if (slot === 'assertJournalPrecisionAuthoritySchema') {
+      // The parts follow the journals' id order, so the first named is the lowest, as in one pass.
+      // Every journal's authority is looked for before any is proved, as in one pass.
+      const orphan = ofSlot.find((outcome) => (outcome.orphanJournalId ?? null) !== null);
+      if (orphan) assertJournalPrecisionEvidenceFindings({ orphanJournalId: orphan.orphanJournalId!, failure: null });
+      for (const outcome of ofSlot) {
+        if (outcome.failure !== null) throw new UnexpectedStateError(outcome.failure);
+        if ((outcome.evidenceFailure ?? null) !== null) {
+          assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
+        }
+      }
+      continue;
+    }
+    // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
+    let current: { table: string; blank: number; invalid: boolean } | null = null;
+    const judge = () => {
+      if (current) assertTableIdentityFindings(current.table, current);
+      current = null;
+    };
+    for (const outcome of ofSlot) {
+      const table = outcome.blankIds === undefined ? null : tableOfPiece(outcome);
+      if (current !== null && current.table !== table) judge();
+      if (outcome.failure !== null) throw new UnexpectedStateError(outcome.failure);
+      if (table === null) continue;
+      current ??= { table, blank: 0, invalid: false };
+      current.blank += outcome.blankIds ?? 0;
+      current.invalid ||= outcome.invalidId === true;
+    }
+    judge();
+  }
+}
+
+export interface StartupProofCheckFigure {
+  /** The core assertion, then the piece: "assertDatabaseIntegrity quick_check". */
+  name: string;
+  ms: number;
+}
+
+/** The record of a passed proof, for the runtime health. */
+export interface StartupProofRecord {
+  passedAt: string;
+  databaseBytes: number;
+  totalMs: number;
+  threads: number;
+  checks: StartupProofCheckFigure[];
+}
+
+/** The file and its WAL, as the proof read them. */
+export function societyDatabaseBytes(dbPath: string): number {
+  let bytes = 0;
+  for (const suffix of ['', '-wal']) {
+    try {
+      bytes += fs.statSync(`${dbPath}${suffix}`).size;
+    } catch {
+      // No WAL file is an empty WAL.
+    }
+  }
+  return bytes;
+}
+
+function record(dbPath: string, outcomes: readonly StartupProofPieceOutcome[], totalMs: number, threads: number, now: () => Date): StartupProofRecord {
+  return {
+    passedAt: now().toISOString(),
+    databaseBytes: societyDatabaseBytes(dbPath),
+    totalMs,
+    threads,
+    checks: outcomes.map((outcome) => ({ name: `${outcome.slot} ${pieceName(outcome)}`, ms: outcome.ms })),
+  };
+}
+
+/** The whole proof on the caller's connection, one piece after another. */
+export function proveSocietyDatabaseInline(
+  db: Database.Database,
+  options: { dbPath?: string; now?: () => Date; rowsPerPiece?: number } = {},
+): StartupProofRecord {
+  const dbPath = options.dbPath ?? db.name;
+  const now = options.now ?? (() => new Date());
+  const started = performance.now();
+  const plan = planStartupProof(db, options.rowsPerPiece);
+  const outcomes = plan.map((piece) => runStartupProofPiece(db, piece));
+  concludeStartupProof(outcomes, plan);
+  return record(dbPath, outcomes, performance.now() - started, 1, now);
+}
+
+/** The built worker program beside this module. */
+export function defaultStartupProofWorkerScript(): URL {
+  return new URL('./startup-proof-worker.js', import.meta.url);
+}
+
+export interface ProveSocietyDatabaseOptions {
+  dbPath: string;
+  /** Worker threads; by default one per core but one, at least two, at most eight. */
+  threads?: number;
+  workerScript?: URL | string;
+  now?: () => Date;
+  /** Rows per piece of a large table. */
+  rowsPerPiece?: number;
+}
+
+/**
+ * Proves the whole database on read-only connections in worker threads and
+ * resolves with the record of the passed proof; rejects with the refusal the
+ * core assertion would give. A worker that dies fails the proof: a proof that
+ * did not run every piece has not passed.
+ */
+export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions): Promise<StartupProofRecord> {
+  const started = performance.now();
+  const now = options.now ?? (() => new Date());
+  const planning = openLocalReadOnlyDatabase(options.dbPath);
+  let plan: StartupProofPiece[];
+  let estimates: Map<string, number>;
+  try {
+    plan = planStartupProof(planning.sqlite, options.rowsPerPiece);
+    estimates = rowEstimates(planning.sqlite);
+  } finally {
+    planning.sqlite.close();
+  }
+  const cost = (piece: StartupProofPiece) =>
+    piece.key === 'quick_check' ? Number.MAX_SAFE_INTEGER : piece.key === 'evidence' ? (estimates.get('journal_lines') ?? 0) / 2 : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
+  const queue = [...plan].sort((left, right) => cost(right) - cost(left));
+  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(8, Math.max(2, os.availableParallelism() - 1))));
+  const script = options.workerScript ?? defaultStartupProofWorkerScript();
+  const outcomes: StartupProofPieceOutcome[] = [];
+
+  await new Promise<void>((resolve, reject) => {
+    const workers: Worker[] = [];
+    let running = threads;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      for (const worker of workers) void worker.terminate();
+      reject(error instanceof Error ? error : new UnexpectedStateError(String(error)));
+    };
+    const feed = (worker: Worker) => {
+      const piece = queue.shift();
+      if (piece) worker.postMessage(piece);
+      else {
+        worker.postMessage(null);
+        running -= 1;
+        if (running === 0 && !failed) resolve();
+      }
+    };
+    for (let index = 0; index < threads; index += 1) {
+      const worker = new Worker(script, { workerData: { dbPath: options.dbPath } });
+      workers.push(worker);
+      worker.on('message', (message: { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean }) => {
+        if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
+        if (message.outcome) outcomes.push(message.outcome);
+        feed(worker);
+      });
+      worker.on('error', fail);
+      worker.on('exit', (code) => {
+        if (code !== 0 && !failed) fail(new UnexpectedStateError(`The start-up proof stopped before it ended (worker exit ${code}).`));
+      });
+    }
+  });
+  concludeStartupProof(outcomes, plan);
+  return record(options.dbPath, outcomes, performance.now() - started, threads, now);
+}
