@@ -149,8 +149,13 @@ describe('store worker lanes', () => {
     const started = page.statuses.filter((status) => status.status === 'started');
     expect(started.map((status) => status.invocationId)).toEqual(['busy-1', 'busy-2', 'second', 'first', 'third']);
     expect(started.slice(0, 2).map((status) => status.lane)).toEqual(['read-1', 'read-2']);
+    // The lane that frees first takes the next read; which one that is depends
+    // on when each worker started, so it is read from the statuses.
+    const busyFinished = page.statuses
+      .filter((status) => status.status === 'finished' && status.invocationId.startsWith('busy-'))
+      .sort((left, right) => left.finishedAt! - right.finishedAt!);
     const second = started[2]!;
-    expect(second.lane).toBe('read-1');
+    expect(second.lane).toBe(busyFinished[0]!.lane);
     expect(second.queueDelayMs).toBeGreaterThanOrEqual(400);
     const finished = page.statuses.find((status) => status.invocationId === 'third' && status.status === 'finished')!;
     expect(Object.keys(finished)).toEqual([
