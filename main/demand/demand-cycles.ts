@@ -303,14 +303,14 @@ function lifecycleSql(store: LocalStore, where: string): string {
   const optionalTarget = `(CASE WHEN row.contractual_principal_paise IS NOT NULL AND row.contractual_principal_paise < row.principal_paise
                                THEN row.principal_paise - row.contractual_principal_paise ELSE 0 END)`;
   const ctes = [
+    // Month by month, each month's rows are one range of the covering index.
     `months AS (SELECT * FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where})`,
     `classified AS (
-       SELECT row.cycle_id, row.id, row.member_id, row.demand_enabled, row.total_paise, ${optionalTarget} AS optional_target,
+       SELECT row.cycle_id, row.member_id, row.demand_enabled, row.total_paise, ${optionalTarget} AS optional_target,
               ${PAYABLE} AS payable,
               CASE WHEN ${PAYABLE} THEN ${demandRowIssuedSqlFor(db, 'row', 'months')} ELSE 0 END AS issued,
               CASE WHEN ${PAYABLE} THEN ${activeCollectionExistsSql(store, 'row')} ELSE 0 END AS collected
-         FROM demand_rows AS row JOIN months ON months.id = row.cycle_id
-        WHERE row.society_id = @societyId)`,
+         FROM months CROSS JOIN demand_rows AS row ON row.society_id = months.society_id AND row.cycle_id = months.id)`,
     `row_totals AS (
        SELECT cycle_id, count(*) AS row_count,
               sum(demand_enabled = 1) AS enabled_count,

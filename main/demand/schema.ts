@@ -119,6 +119,9 @@ export const DEMAND_INDEXES_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS demand_cycles_society_month_idx ON demand_cycles (society_id, year, month, month_seq)',
   'CREATE INDEX IF NOT EXISTS demand_cycle_transitions_cycle_idx ON demand_cycle_transitions (society_id, cycle_id, happened_at)',
   'CREATE INDEX IF NOT EXISTS demand_rows_cycle_idx ON demand_rows (society_id, cycle_id)',
+  // Covers the month lifecycle figures, so listing ten years of months reads no row itself.
+  `CREATE INDEX IF NOT EXISTS demand_rows_cycle_amounts_idx
+     ON demand_rows (society_id, cycle_id, demand_enabled, total_paise, principal_paise, contractual_principal_paise, member_id)`,
   'CREATE INDEX IF NOT EXISTS demand_rows_member_idx ON demand_rows (society_id, member_id, cycle_id)',
   'CREATE INDEX IF NOT EXISTS demand_rows_section_idx ON demand_rows (society_id, section_id, cycle_id)',
   'CREATE INDEX IF NOT EXISTS demand_rows_cycle_loan_account_idx ON demand_rows (society_id, cycle_id, loan_account_id)',

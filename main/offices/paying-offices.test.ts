@@ -77,6 +77,8 @@ describe('creating and updating a paying office', () => {
       updatedUnissuedDemandRowCount: 0,
     });
     expect(() => getPayingOffice(store, 'missing')).toThrow('Paying Office was not found.');
+    expect(() => updatePayingOffice(store, created.id, { town: 'Erode' }, authority)).toThrow('Department name is required.');
+    expect(updatePayingOffice(store, created.id, { name: '' }, authority)).toMatchObject({ name: '', nameTa: 'கருவூலம்' });
     expect(() => createPayingOffice(store, { name: 'X' }, { actorId: authority.actorId })).toThrow(
       'Paying Office creation resolved staff authority and operator provenance are required.',
     );

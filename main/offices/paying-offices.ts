@@ -274,6 +274,8 @@ export function updatePayingOffice(store: LocalStore, id: unknown, input: Paying
     input.registryNumber === undefined || input.registryNumber === null ? before.registryNumber : input.registryNumber,
     PAYING_OFFICE_NUMBER_MESSAGE,
   );
+  // The name is always sent with an update; taken as absent it would blank the stored English name.
+  if (typeof input.name !== 'string') throw new InputValidationError('Department name is required.', 'name');
   const names = requireLocalizedName(input.name, input.nameTa === undefined || input.nameTa === null ? before.nameTa : input.nameTa, 'Department name');
   const active = typeof input.active === 'boolean' ? input.active : before.active;
   assertNumberFree(store, number, before.id);
