@@ -8,3 +8,4 @@ await benchRequestWrite();
 (await import('./member-configuration.js')).benchMemberConfiguration();
 (await import('./report-documents.js')).benchReportDocuments();
 await (await import('./store-job-pages.js')).benchStoreJobPages();
+(await import('./shares.js')).benchShares();
