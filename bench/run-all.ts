@@ -13,3 +13,4 @@ await (await import('./store-job-pages.js')).benchStoreJobPages();
 (await import('./report-presentation.js')).benchReportPresentation();
 await (await import('./restore-points.js')).benchRestorePoints();
 await (await import('./startup-proof.js')).benchStartupProof();
+(await import('./shares.js')).benchShares();

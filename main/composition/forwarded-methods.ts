@@ -116,6 +116,13 @@ import {
 import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/share-receipts.js';
 import { getMember, memberGetFinancialAccountSummary } from '../members/member-profile.js';
 import { bulkUpdateMemberProfiles, createMember, updateMember } from '../members/member-maintenance.js';
+import {
+  listMembershipAdmissionRules,
+  resolveMembershipAdmissionRule,
+  saveMembershipAdmissionRule,
+} from '../members/membership-admission-rules.js';
+import { getShareLedger } from '../members/share-statement.js';
+import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -229,6 +236,12 @@ const FORWARDED_METHODS = {
   createMember,
   updateMember,
   bulkUpdateMemberProfiles,
+  listMembershipAdmissionRules,
+  saveMembershipAdmissionRule,
+  resolveMembershipAdmissionRule,
+  getShareLedger,
+  getShareAccount,
+  getShareOpeningAdjustmentContext,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -139,6 +139,9 @@ export const SHARE_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   SHARE_LEDGER_EVENTS_TABLE_SQL,
   'CREATE INDEX IF NOT EXISTS share_ledger_events_member_idx ON share_ledger_events (society_id, member_id, event_date)',
   'CREATE INDEX IF NOT EXISTS share_ledger_events_voucher_idx ON share_ledger_events (society_id, voucher_number)',
+  // The insert trigger finds the member's last sequence number through these.
+  'CREATE INDEX IF NOT EXISTS share_transactions_member_sequence_idx ON share_transactions (society_id, member_id, member_sequence_no)',
+  'CREATE INDEX IF NOT EXISTS share_ledger_events_member_sequence_idx ON share_ledger_events (society_id, member_id, member_sequence_no)',
   memberSequenceTriggerSql('share_transactions'),
   memberSequenceTriggerSql('share_ledger_events'),
   SHARE_AUXILIARY_EVENTS_TABLE_SQL,

@@ -13,6 +13,7 @@ import {
   shareRefundRemaining,
   shareTransactionIncludedAsOfSql,
 } from './share-balance-sql.js';
+import { getShareLedger } from './share-statement.js';
 
 const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 const MEMBER = rid('members', 'member-7');
@@ -182,7 +183,10 @@ describe('the share balance of a member as of a date', () => {
       Object.keys(expected).map((date) => [date, getMemberShareBalanceAsOf(store.db, TEST_SOCIETY_ID, MEMBER, date)]),
     );
     expect(balances).toEqual(expected);
-    expect(shareCurrentTotal(store)).toBe(getMemberShareBalanceAsOf(store.db, TEST_SOCIETY_ID, MEMBER));
+    const everything = getMemberShareBalanceAsOf(store.db, TEST_SOCIETY_ID, MEMBER);
+    expect(shareCurrentTotal(store)).toBe(everything);
+    // The member's statement ends on the same balance.
+    expect(getShareLedger(store, MEMBER).at(-1)?.runningBalancePaise ?? 0).toBe(everything);
     const openingsOn = rows.filter(([table]) => table === 'share_accounts').map(([, row]) => row.as_of_date as string);
     for (const date of openingsOn) {
       const sameDay = rows

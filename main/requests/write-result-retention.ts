@@ -128,6 +128,11 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'updateMemberSettings',
   'saveOperatorUiPreference',
   'saveOperationalNumberSeries',
+  'createMember',
+  'updateMember',
+  'bulkUpdateMemberProfiles',
+  'saveMembershipAdmissionRule',
+  'postShareReceipt',
 ] as const;
 
 export type DesktopCompactWriteOperation = (typeof COMPACT_OPERATIONS)[number];

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestStore } from '../testing/society-database.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
+import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { createStaffEmployee } from '../operators/staff-employees.js';
+import { DesktopChannelRegistry } from './channel-registry.js';
+import { InProcessDesktopTransport } from './in-process-transport.js';
+import { registerMemberShareChannels } from './member-share-channels.js';
+
+beforeAll(() => configureDesktopStandaloneAuthority(true));
+afterAll(() => configureDesktopStandaloneAuthority(false));
+
+const dir = useTempDir('marrowgate-member-share-channels-');
+
+function openHost() {
+  const { store } = openTestStore(dir());
+  const transport = new InProcessDesktopTransport();
+  const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60' });
+  registerMemberShareChannels(registry, store);
+  const operator = createOperatorProfile(
+    store,
+    { displayName: 'Office Admin', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR },
+    { kind: 'FIRST_OPERATOR_BOOTSTRAP' },
+  );
+  selectOperator(store, { operatorUserId: operator.id });
+  const staff = createStaffEmployee(store, { staffName: 'Lakshmi R' } as never, requireCurrentStaffCreationAuthority(store));
+  return { store, transport, staffId: staff.id };
+}
+
+describe('the member and share channels', () => {
+  it('create a member and post its receipt as the signed-in staff member, and read it back', async () => {
+    const { store, transport, staffId } = openHost();
+    const created = await transport.invoke('member:create', [{ memberNumber: '7', name: 'Kumar', admissionDate: '2024-04-01' }]);
+    const memberId = (created.reply as { id: string }).id;
+    expect(created.events.find((event) => event.type === 'data-changed')?.payload).toMatchObject({ resources: ['all.records', 'member.records'] });
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'MEMBER_PROFILE_CREATED'").pluck().all()).toEqual([staffId]);
+
+    const posted = await transport.invoke('share:postReceipt', [
+      { memberId, memberNumber: '7', receiptNumber: 'SH-000001', transactionDate: '2024-04-05', mode: 'CASH', amountPaise: 100000, operatorId: 'forged' },
+    ]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare('SELECT created_by FROM share_transactions').pluck().all()).toEqual([staffId]);
+    expect((await transport.invoke('member:get', [' 7 '])).reply).toMatchObject({ id: memberId, shareBalancePaise: 100000 });
+    const page = (await transport.invoke('member:listRegistry', [{ limit: 5, sortKey: 'shareBalancePaise', sortDirection: 'desc' }])).reply;
+    expect(page).toMatchObject({ totalCount: 1, hasMore: false, rows: [{ id: memberId, shareBalancePaise: 100000 }] });
+    const ledger = (await transport.invoke('share:getLedger', [memberId])).reply as { runningBalancePaise: number }[];
+    expect(ledger.map((line) => line.runningBalancePaise)).toEqual([100000]);
+    const refused = await transport.invoke('member:listRegistry', [{ sortKey: 'name desc, (SELECT 1)' }]);
+    expect(refused.error).toMatchObject({ message: 'Unknown member registry sort "name desc, (SELECT 1)".' });
+  });
+});
