@@ -11,3 +11,4 @@ await (await import('./store-job-pages.js')).benchStoreJobPages();
 (await import('./period-close.js')).benchPeriodClose();
 (await import('./organization-demand.js')).benchOrganizationDemand();
 (await import('./report-presentation.js')).benchReportPresentation();
+await (await import('./print-pages.js')).benchPrintPages();
