@@ -137,6 +137,10 @@ describe('exact PDFs in headless Chromium', () => {
     const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' });
     for (let n = 1; n <= 150; n += 1) expect(text).toContain(`M${String(n).padStart(5, '0')}`);
     for (let page = 1; page <= pages; page += 1) expect(text).toContain(`Page ${page} of ${pages}`);
+    // The heading repeats on every sheet; the signatures close the last one only.
+    expect(text.split('Member Register').length - 1).toBe(pages);
+    expect(text.split('Accountant').length - 1).toBe(1);
+    expect(text.lastIndexOf('Accountant')).toBeGreaterThan(text.lastIndexOf('M00150'));
     expect(execFileSync('pdffonts', [pdfFile], { encoding: 'utf8' })).toMatch(/NotoSansTamil|Lohit-?Tamil/i);
 
     fs.mkdirSync(SAMPLE_DIR, { recursive: true });
@@ -202,7 +206,7 @@ describe('exact PDFs in headless Chromium', () => {
 
   it('shapes Tamil: the vowel sign of "கெ" is drawn before its consonant, unlike "கா"', async () => {
     const glyphDocument = (title: string) =>
-      testReportDocument({ title, frame: { ...testReportDocument().frame, societyName: '', addressLines: [], title }, sections: [] });
+      testReportDocument({ title, frame: { ...testReportDocument().frame, societyName: '', addressLines: [], signatureLabels: [], title }, sections: [] });
     const sender = owner.mainFrameSender();
     const ke = (await shell.invoke('printing:renderPreview', sender, glyphDocument('கெ'))) as RenderPreviewResult;
     const kaa = (await shell.invoke('printing:renderPreview', sender, glyphDocument('கா'))) as RenderPreviewResult;

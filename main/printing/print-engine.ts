@@ -130,6 +130,8 @@ export interface DesktopPrintingOptions {
   dialogs?: PrintingDialogs;
   chromiumPath?: string | null;
   splitDemandLetterDocuments?: DemandLetterSplitter;
+  /** The page host's cookies a print page under the page origin must carry to be served. */
+  pageOriginCookies?: () => { name: string; value: string; url: string; httpOnly?: boolean; sameSite?: 'Strict' | 'Lax' | 'None' }[];
   /** Where print.html and its script are; the packaged pages by default. */
   pagesDir?: string;
   logError?: (line: string, error: unknown) => void;
@@ -159,6 +161,7 @@ interface PrintingConfiguration {
   printRendererPath: string;
   pagesDir: string;
   digestModulePath: string;
+  pageOriginCookies: NonNullable<DesktopPrintingOptions['pageOriginCookies']>;
   currentOperatorSession: () => OperatorSession | null;
   cupsRunner: CupsRunner;
   dialogs: PrintingDialogs;
@@ -192,6 +195,7 @@ export function configureDesktopPrinting(pageOrigin: string, options: DesktopPri
     printRendererPath: path.join(pagesDir, 'print.html'),
     pagesDir,
     digestModulePath: digestModuleFile(),
+    pageOriginCookies: options.pageOriginCookies ?? (() => []),
     currentOperatorSession: options.currentOperatorSession ?? (() => null),
     cupsRunner: options.cupsRunner ?? systemCupsRunner,
     dialogs: options.dialogs ?? dialogsUntilTheShellHasThem,
@@ -455,6 +459,10 @@ async function openPrintWindow(job: PrintJob, config: PrintingConfiguration): Pr
   opening.then((context) => { if (job.canceled) void context.close().catch(() => undefined); }, () => undefined);
   const context = await whileLive(job, opening);
   job.context = context;
+  if (config.rendererUrl) {
+    const cookies = config.pageOriginCookies();
+    if (cookies.length > 0) await whileLive(job, context.addCookies(cookies));
+  }
   await whileLive(job, context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, ...args: unknown[]) =>
     rendererCall(job.id, source.page, channel, args),
   ));
