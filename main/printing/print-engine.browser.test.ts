@@ -92,6 +92,7 @@ describe('exact PDFs in headless Chromium', () => {
   const lpCalls: { command: string; args: readonly string[]; bytes: string | null }[] = [];
   let role: OperatorRole = 'FULL_ACCESS';
   let withoutExport = false;
+  let lpAnswer = { exitCode: 0, stdout: 'request id is Office_Laser-7 (1 file(s))', stderr: '' };
   let owner: FakeShellWindow;
   let savePath = '';
 
@@ -103,7 +104,7 @@ describe('exact PDFs in headless Chromium', () => {
         lpCalls.push({ command, args, bytes: command === 'lp' ? sha256Hex(fs.readFileSync(file)) : null });
         if (command === 'lpstat' && args[0] === '-e') return { exitCode: 0, stdout: 'Office_Laser\nCounter_Thermal\n', stderr: '' };
         if (command === 'lpstat') return { exitCode: 0, stdout: 'system default destination: Office_Laser\n', stderr: '' };
-        return { exitCode: 0, stdout: 'request id is Office_Laser-7 (1 file(s))', stderr: '' };
+        return lpAnswer;
       },
       dialogs: {
         showSaveDialog: async () => ({ canceled: false, filePath: savePath }),
@@ -213,6 +214,35 @@ describe('exact PDFs in headless Chromium', () => {
     const keColumns = leadingInkColumns(ke.pdfBytes, dir(), 6);
     const kaaColumns = leadingInkColumns(kaa.pdfBytes, dir(), 6);
     expect(keColumns).not.toEqual(kaaColumns);
+  }, 60_000);
+
+  it('stops official demand output without reconciliation, and reports what the spooler said', async () => {
+    const sender = owner.mainFrameSender();
+    const statement = { ...registerDocument(3), templateId: 'demand.demand-statement', workspaceId: 'DEMAND' as const };
+    const prepare = async (validation?: unknown) => {
+      const preview = (await shell.invoke('printing:renderPreview', sender, statement, undefined, validation)) as RenderPreviewResult;
+      await shell.invoke('printing:previewVerified', sender, { jobId: preview.jobId, pdfDigest: preview.pdfDigest, pageCount: pdfPageCount(preview.pdfBytes) });
+      return preview.jobId;
+    };
+    let jobId = await prepare();
+    expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser' })).toEqual({
+      status: 'failed', message: 'Official output is stopped because demand row reconciliation is missing. Prepare the report again.',
+    });
+    jobId = await prepare({ status: 'WORKING' });
+    expect(await shell.invoke('printing:print', sender, { jobId, deviceName: '   ' })).toEqual({ status: 'canceled' });
+    try {
+      lpAnswer = { exitCode: 1, stdout: '', stderr: 'lp: Job canceled by user.' };
+      expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser' })).toEqual({ status: 'canceled' });
+      lpAnswer = { exitCode: 1, stdout: '', stderr: 'lp: The printer or class does not exist.' };
+      expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser' })).toEqual({
+        status: 'failed', message: 'The print job could not be completed. Check the printer and try again.',
+      });
+    } finally {
+      lpAnswer = { exitCode: 0, stdout: '', stderr: '' };
+    }
+    expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser', pageRanges: [{ from: 1, to: 0 }] })).toEqual({
+      status: 'failed', message: 'Choose valid pages in the print preview and try again.',
+    });
   }, 60_000);
 
   it('refuses a preview to an operator without the reports right, in the request layer\'s words', async () => {
