@@ -14,3 +14,4 @@ await (await import('./store-job-pages.js')).benchStoreJobPages();
 await (await import('./restore-points.js')).benchRestorePoints();
 await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./shares.js')).benchShares();
+await (await import('./print-pages.js')).benchPrintPages();

@@ -165,21 +165,38 @@ function drawSection(section) {
   return node;
 }
 
+function frameFooter(frame) {
+  const footer = el('div', 'frame-footer keep');
+  const labels = frame.signatureLabels ?? [];
+  if (labels.length > 0) {
+    const row = el('div', 'signatures');
+    for (const label of labels) row.append(el('span', '', label));
+    footer.append(row);
+  }
+  if (frame.footerNote) footer.append(el('p', '', frame.footerNote));
+  if (frame.finalizationLabel) footer.append(el('p', '', frame.finalizationLabel));
+  return footer.childElementCount > 0 ? footer : null;
+}
+
 function drawDocument(doc, root) {
   document.getElementById('page-rules').textContent = pageRules(doc);
   if (doc.fontProfile === 'STATUTORY_MONO') document.body.classList.add('mono');
   const header = frameHeader(doc.frame);
   const body = el('div');
   for (const section of doc.sections) body.append(drawSection(section));
-  if (doc.frame.headerFrequency === 'every') {
-    // A layout table's head repeats on every printed sheet.
+  const footer = frameFooter(doc.frame);
+  const footerEvery = footer && doc.frame.footerFrequency === 'every';
+  if (footer && !footerEvery) body.append(footer);
+  if (doc.frame.headerFrequency === 'every' || footerEvery) {
+    // A layout table's head and foot repeat on every printed sheet.
     const layout = el('table', 'layout');
     const thead = el('thead');
     const headRow = el('tr');
     const headCell = el('td');
-    headCell.append(header);
     headRow.append(headCell);
     thead.append(headRow);
+    if (doc.frame.headerFrequency === 'every') headCell.append(header);
+    else root.append(header);
     const tbody = el('tbody');
     const bodyRow = el('tr');
     const bodyCell = el('td');
@@ -187,6 +204,15 @@ function drawDocument(doc, root) {
     bodyRow.append(bodyCell);
     tbody.append(bodyRow);
     layout.append(thead, tbody);
+    if (footerEvery) {
+      const tfoot = el('tfoot');
+      const footRow = el('tr');
+      const footCell = el('td');
+      footCell.append(footer);
+      footRow.append(footCell);
+      tfoot.append(footRow);
+      layout.append(tfoot);
+    }
     root.append(layout);
   } else {
     root.append(header, body);

@@ -92,6 +92,7 @@ describe('exact PDFs in headless Chromium', () => {
   const lpCalls: { command: string; args: readonly string[]; bytes: string | null }[] = [];
   let role: OperatorRole = 'FULL_ACCESS';
   let withoutExport = false;
+  let lpAnswer = { exitCode: 0, stdout: 'request id is Office_Laser-7 (1 file(s))', stderr: '' };
   let owner: FakeShellWindow;
   let savePath = '';
 
@@ -103,7 +104,7 @@ describe('exact PDFs in headless Chromium', () => {
         lpCalls.push({ command, args, bytes: command === 'lp' ? sha256Hex(fs.readFileSync(file)) : null });
         if (command === 'lpstat' && args[0] === '-e') return { exitCode: 0, stdout: 'Office_Laser\nCounter_Thermal\n', stderr: '' };
         if (command === 'lpstat') return { exitCode: 0, stdout: 'system default destination: Office_Laser\n', stderr: '' };
-        return { exitCode: 0, stdout: 'request id is Office_Laser-7 (1 file(s))', stderr: '' };
+        return lpAnswer;
       },
       dialogs: {
         showSaveDialog: async () => ({ canceled: false, filePath: savePath }),
@@ -137,6 +138,10 @@ describe('exact PDFs in headless Chromium', () => {
     const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' });
     for (let n = 1; n <= 150; n += 1) expect(text).toContain(`M${String(n).padStart(5, '0')}`);
     for (let page = 1; page <= pages; page += 1) expect(text).toContain(`Page ${page} of ${pages}`);
+    // The heading repeats on every sheet; the signatures close the last one only.
+    expect(text.split('Member Register').length - 1).toBe(pages);
+    expect(text.split('Accountant').length - 1).toBe(1);
+    expect(text.lastIndexOf('Accountant')).toBeGreaterThan(text.lastIndexOf('M00150'));
     expect(execFileSync('pdffonts', [pdfFile], { encoding: 'utf8' })).toMatch(/NotoSansTamil|Lohit-?Tamil/i);
 
     fs.mkdirSync(SAMPLE_DIR, { recursive: true });
@@ -202,13 +207,42 @@ describe('exact PDFs in headless Chromium', () => {
 
   it('shapes Tamil: the vowel sign of "கெ" is drawn before its consonant, unlike "கா"', async () => {
     const glyphDocument = (title: string) =>
-      testReportDocument({ title, frame: { ...testReportDocument().frame, societyName: '', addressLines: [], title }, sections: [] });
+      testReportDocument({ title, frame: { ...testReportDocument().frame, societyName: '', addressLines: [], signatureLabels: [], title }, sections: [] });
     const sender = owner.mainFrameSender();
     const ke = (await shell.invoke('printing:renderPreview', sender, glyphDocument('கெ'))) as RenderPreviewResult;
     const kaa = (await shell.invoke('printing:renderPreview', sender, glyphDocument('கா'))) as RenderPreviewResult;
     const keColumns = leadingInkColumns(ke.pdfBytes, dir(), 6);
     const kaaColumns = leadingInkColumns(kaa.pdfBytes, dir(), 6);
     expect(keColumns).not.toEqual(kaaColumns);
+  }, 60_000);
+
+  it('stops official demand output without reconciliation, and reports what the spooler said', async () => {
+    const sender = owner.mainFrameSender();
+    const statement = { ...registerDocument(3), templateId: 'demand.demand-statement', workspaceId: 'DEMAND' as const };
+    const prepare = async (validation?: unknown) => {
+      const preview = (await shell.invoke('printing:renderPreview', sender, statement, undefined, validation)) as RenderPreviewResult;
+      await shell.invoke('printing:previewVerified', sender, { jobId: preview.jobId, pdfDigest: preview.pdfDigest, pageCount: pdfPageCount(preview.pdfBytes) });
+      return preview.jobId;
+    };
+    let jobId = await prepare();
+    expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser' })).toEqual({
+      status: 'failed', message: 'Official output is stopped because demand row reconciliation is missing. Prepare the report again.',
+    });
+    jobId = await prepare({ status: 'WORKING' });
+    expect(await shell.invoke('printing:print', sender, { jobId, deviceName: '   ' })).toEqual({ status: 'canceled' });
+    try {
+      lpAnswer = { exitCode: 1, stdout: '', stderr: 'lp: Job canceled by user.' };
+      expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser' })).toEqual({ status: 'canceled' });
+      lpAnswer = { exitCode: 1, stdout: '', stderr: 'lp: The printer or class does not exist.' };
+      expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser' })).toEqual({
+        status: 'failed', message: 'The print job could not be completed. Check the printer and try again.',
+      });
+    } finally {
+      lpAnswer = { exitCode: 0, stdout: '', stderr: '' };
+    }
+    expect(await shell.invoke('printing:print', sender, { jobId, deviceName: 'Office_Laser', pageRanges: [{ from: 1, to: 0 }] })).toEqual({
+      status: 'failed', message: 'Choose valid pages in the print preview and try again.',
+    });
   }, 60_000);
 
   it('refuses a preview to an operator without the reports right, in the request layer\'s words', async () => {

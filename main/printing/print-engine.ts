@@ -130,6 +130,8 @@ export interface DesktopPrintingOptions {
   dialogs?: PrintingDialogs;
   chromiumPath?: string | null;
   splitDemandLetterDocuments?: DemandLetterSplitter;
+  /** The page host's cookies a print page under the page origin must carry to be served. */
+  pageOriginCookies?: () => { name: string; value: string; url: string; httpOnly?: boolean; sameSite?: 'Strict' | 'Lax' | 'None' }[];
   /** Where print.html and its script are; the packaged pages by default. */
   pagesDir?: string;
   logError?: (line: string, error: unknown) => void;
@@ -159,6 +161,7 @@ interface PrintingConfiguration {
   printRendererPath: string;
   pagesDir: string;
   digestModulePath: string;
+  pageOriginCookies: NonNullable<DesktopPrintingOptions['pageOriginCookies']>;
   currentOperatorSession: () => OperatorSession | null;
   cupsRunner: CupsRunner;
   dialogs: PrintingDialogs;
@@ -192,6 +195,7 @@ export function configureDesktopPrinting(pageOrigin: string, options: DesktopPri
     printRendererPath: path.join(pagesDir, 'print.html'),
     pagesDir,
     digestModulePath: digestModuleFile(),
+    pageOriginCookies: options.pageOriginCookies ?? (() => []),
     currentOperatorSession: options.currentOperatorSession ?? (() => null),
     cupsRunner: options.cupsRunner ?? systemCupsRunner,
     dialogs: options.dialogs ?? dialogsUntilTheShellHasThem,
@@ -300,6 +304,8 @@ interface PrintJob {
   waitingForReady: boolean;
   canceled: boolean;
   ready: Deferred;
+  /** Fails at disposal, so that no step of the browser can hold a cancelled job up. */
+  disposed: Deferred;
 }
 
 const jobs = new Map<string, PrintJob>();
@@ -340,6 +346,7 @@ export function disposeJob(jobId: string): void {
   job.canceled = true;
   job.pdfBytes = null;
   job.ready.reject(canceledPreparationError());
+  job.disposed.reject(canceledPreparationError());
   const context = job.context;
   job.context = null;
   if (context) void context.close().catch(() => undefined);
@@ -439,21 +446,29 @@ function printPageUrl(config: PrintingConfiguration, jobId: string): string {
   return url.href;
 }
 
+/** The step, unless the job is disposed first. */
+function whileLive<T>(job: PrintJob, step: Promise<T>): Promise<T> {
+  step.catch(() => undefined);
+  return Promise.race([step, job.disposed.promise.then(() => step)]);
+}
+
 async function openPrintWindow(job: PrintJob, config: PrintingConfiguration): Promise<void> {
-  const running = await printBrowser();
-  if (job.canceled) throw canceledPreparationError();
-  const context = await running.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
-  if (job.canceled) {
-    await context.close().catch(() => undefined);
-    throw canceledPreparationError();
-  }
+  const running = await whileLive(job, printBrowser());
+  const opening = running.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
+  // A context that opens after its job went is closed at once.
+  opening.then((context) => { if (job.canceled) void context.close().catch(() => undefined); }, () => undefined);
+  const context = await whileLive(job, opening);
   job.context = context;
-  await context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, ...args: unknown[]) =>
+  if (config.rendererUrl) {
+    const cookies = config.pageOriginCookies();
+    if (cookies.length > 0) await whileLive(job, context.addCookies(cookies));
+  }
+  await whileLive(job, context.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, ...args: unknown[]) =>
     rendererCall(job.id, source.page, channel, args),
-  );
-  await context.addInitScript(PRINT_BRIDGE_SCRIPT);
-  await context.route('**/*', (route) => routeRequest(job, config, route));
-  const page = await context.newPage();
+  ));
+  await whileLive(job, context.addInitScript(PRINT_BRIDGE_SCRIPT));
+  await whileLive(job, context.route('**/*', (route) => routeRequest(job, config, route)));
+  const page = await whileLive(job, context.newPage());
   job.page = page;
   context.on('page', (other) => { if (other !== page) void other.close().catch(() => undefined); });
   page.on('close', () => {
@@ -595,6 +610,7 @@ async function renderPreview(sender: RequestSender, documentArg: unknown, reques
     waitingForReady: false,
     canceled: false,
     ready: deferred(),
+    disposed: deferred(),
   };
   sendPreparationProgress(job, PREPARATION_STAGES[0], startedAt);
   disposeOwnerPrintJobs(sender.windowId);
@@ -605,11 +621,14 @@ async function renderPreview(sender: RequestSender, documentArg: unknown, reques
     if (job.canceled) throw canceledPreparationError();
     sendPreparationProgress(job, PREPARATION_STAGES[1], startedAt);
     const ready = waitForReady(job, config);
-    await job.page!.goto(printPageUrl(config, id), { waitUntil: 'load' });
+    // A failed load answers first; the wait's own failure then has nobody to tell.
+    ready.catch(() => undefined);
+    job.page!.setDefaultTimeout(config.renderHardTimeoutMs);
+    await whileLive(job, job.page!.goto(printPageUrl(config, id), { waitUntil: 'load' }));
     await ready;
     const readyAt = Date.now();
     sendPreparationProgress(job, PREPARATION_STAGES[2], startedAt);
-    const pdfBytes = await renderPdf(job);
+    const pdfBytes = await whileLive(job, renderPdf(job));
     if (job.canceled || !jobs.has(id)) throw canceledPreparationError();
     const pdfAt = Date.now();
     job.pdfBytes = pdfBytes;
