@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../primitives/errors.js';
@@ -401,6 +402,19 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(8, Math.max(2, os.availableParallelism() - 1))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
   const outcomes: StartupProofPieceOutcome[] = [];
+  if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {
+    // Run from the sources (the tests do), there is no built worker: the same
+    // proof on one read-only connection, after the caller's start-up went on.
+    await new Promise((resolve) => setImmediate(resolve));
+    const connection = openLocalReadOnlyDatabase(options.dbPath);
+    try {
+      for (const piece of plan) outcomes.push(runStartupProofPiece(connection.sqlite, piece));
+    } finally {
+      connection.sqlite.close();
+    }
+    concludeStartupProof(outcomes, plan);
+    return record(options.dbPath, outcomes, performance.now() - started, 1, now);
+  }
 
   await new Promise<void>((resolve, reject) => {
     const workers: Worker[] = [];
