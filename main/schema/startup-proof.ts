@@ -370,7 +370,7 @@ export function defaultStartupProofWorkerScript(): URL {
 
 export interface ProveSocietyDatabaseOptions {
   dbPath: string;
-  /** Worker threads; by default one per core but one, at least two, at most eight. */
+  /** Worker threads; by default one per core but one, at least two, at most twelve. */
   threads?: number;
   workerScript?: URL | string;
   now?: () => Date;
@@ -399,7 +399,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check' ? Number.MAX_SAFE_INTEGER : piece.key === 'evidence' ? (estimates.get('journal_lines') ?? 0) / 2 : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
-  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(8, Math.max(2, os.availableParallelism() - 1))));
+  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {
