@@ -104,6 +104,7 @@ export async function benchStartupProof(): Promise<void> {
     fs.rmSync(ledgerPath, { force: true });
     }
 
+    if (process.env.MARROWGATE_BENCH_SKIP_TEN_YEAR_BOOK === '1') return;
     const book = ensurePeriodCloseBook();
     const copyPath = path.join(root, 'ten-years.db');
     fs.copyFileSync(book.dbPath, copyPath);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from './testing/temp-dir.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID } from './testing/society-database.js';
@@ -148,6 +149,37 @@ describe('host start-up', () => {
     host.restartMarrowgate();
     expect([shell.relaunches, shell.exits, drains]).toEqual([1, [0], ['registered']]);
     host.closeMainStore();
+  });
+
+  it('ends the start when the proof of the books fails beside the clerk, before start-up writes anything', async () => {
+    const root = dir();
+    const first = hostIn(root);
+    fs.mkdirSync(first.userData, { recursive: true });
+    const dbPath = copyPreparedSocietyDatabase(first.userData);
+    // A clean start of this version first: its restore points exist, so the next start makes none.
+    await first.host.run();
+    await first.host.startupProof!.whenPassed();
+    first.host.closeMainStore();
+    // A Head taken away under its Subheads; the chart seeding of start-up would put it back.
+    const db = new Database(dbPath);
+    db.pragma('foreign_keys = OFF');
+    db.prepare(
+      `DELETE FROM gl_heads WHERE id = (SELECT h.id FROM gl_heads h JOIN gl_subheads s ON s.head_id = h.id
+         GROUP BY h.id HAVING count(*) = 1 ORDER BY h.id LIMIT 1)`,
+    ).run();
+    const heads = db.prepare('SELECT count(*) FROM gl_heads').pluck().get();
+    db.close();
+
+    const { host, shell, drains } = hostIn(root);
+    await host.run();
+    // The books could answer reads while the proof ran.
+    expect(drains).toContain('registered');
+    await expect(host.startupProof!.whenPassed()).rejects.toThrow('Society database has 1 foreign-key violations.');
+    expect(shell.exits).toEqual([1]);
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate could not start']);
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.prepare('SELECT count(*) FROM gl_heads').pluck().get()).toBe(heads);
+    after.close();
   });
 
   it('keeps a second start\'s files queued and silent while the window is not yet revealed', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
+import { deferringSchemaInitializer, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
 import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
 import { getOrCreateDeviceIdentity } from './platform/device-identity.js';
 import type { WindowShell } from './platform/window-shell.js';
@@ -58,7 +59,13 @@ export class SupportRestoreRecoveryError extends Error {
 
 /** The request layer's part in start-up and quit. */
 export interface RequestLayerSlot {
-  registerIpcHandlers(input: { store: LocalStore; activeSocietyId: string; runtimeDeviceId: () => string }): void;
+  registerIpcHandlers(input: {
+    store: LocalStore;
+    activeSocietyId: string;
+    runtimeDeviceId: () => string;
+    /** Every write waits for it and is refused when it fails. */
+    startupProof?: StartupProofGate | null;
+  }): void;
   beginDesktopIpcShutdown(): Promise<void>;
   shutdownDesktopStoreJobWorkers(): Promise<void>;
 }
@@ -188,6 +195,8 @@ export class DesktopHost {
   hasSingleInstanceLock = false;
   readonly appName = APP_NAME;
   private readonly requests: RequestLayerSlot;
+  /** The whole-database proof of the open books; the runtime health reads its last passed record. */
+  startupProof: StartupProofGate | null = null;
   private readonly printing: PrintingSlot;
   private readonly phoneHost: PhoneHostSlot;
   private readonly officeFiles: OfficeFileQueueSlot;
@@ -316,7 +325,12 @@ export class DesktopHost {
         this.options.log.warn('DesktopSyncHost startup bypassed (sync key recovery needed):', errorMessage(error));
       }
       const deviceId = getOrCreateDeviceIdentity({ userDataDir: hostEnvironment.userDataPath });
-      this.requests.registerIpcHandlers({ store, activeSocietyId: store.activeSocietyId, runtimeDeviceId: () => deviceId });
+      this.requests.registerIpcHandlers({
+        store,
+        activeSocietyId: store.activeSocietyId,
+        runtimeDeviceId: () => deviceId,
+        startupProof: this.startupProof,
+      });
       this.printing.registerPrintingHandlers();
       if (this.options.mainWindow.available) {
         this.windows.createWindow();
@@ -379,7 +393,21 @@ export class DesktopHost {
       createSocietyDatabase({ dbPath, societyId, societyName: provisioned.societyName });
       created = true;
     }
-    const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    // The clerk may read once the schema is proven; the checks that read every
+    // row, and the start-up work that may write, run beside her. A failed
+    // proof ends the start as a refused initialisation does, before any write.
+    const schema = deferringSchemaInitializer();
+    const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+    const proof = startStartupProof(dbPath, schema.outcome(), { afterProof: () => store.completeStartupAfterProof() });
+    this.startupProof = proof;
+    proof.whenPassed().then(
+      (record) => this.report(`Society books proven in ${Math.round(record.totalMs)} ms.`),
+      (error: unknown) => {
+        if (store.isClosed) return;
+        store.close();
+        this.failStartup(error);
+      },
+    );
     if (hostEnvironment.packaged) {
       try {
         recordDesktopDatabaseObserved(hostEnvironment.userDataPath, societyId);

@@ -67,6 +67,17 @@ function changeHashDigit(book: Book): string {
   return `Journal precision authority ${book.journalId} has an invalid SHA-256 evidence hash.`;
 }
 
+/** One digit of a line's amount changed under its whole-rupee authority. */
+function changeLineDigit(book: Book): string {
+  const db = book.store.db;
+  withoutTrigger(db, 'journal_lines_no_update', () =>
+    withoutTrigger(db, 'wr_operational_journal_lines_update', () => {
+      db.prepare('UPDATE journal_lines SET debit_paise = 50001 WHERE journal_entry_id = ? AND debit_paise = 50000').run(book.journalId);
+    }),
+  );
+  return `Journal ${book.journalId} contains fractional money without source-bound exact or exact-reversal authority.`;
+}
+
 function addNonCanonicalId(book: Book): string {
   const db = book.store.db;
   withoutTrigger(db, 'desktop_identity_audit_events_insert', () => {
@@ -122,6 +133,7 @@ describe('the start-up proof beside the clerk', () => {
 
   it.each<[string, ((book: Book) => string)[], number]>([
     ['a changed digit in a precision authority', [changeHashDigit], 0],
+    ['a changed digit in a line under its authority', [changeLineDigit], 0],
     ['a non-canonical id', [addNonCanonicalId], 0],
     ['a dangling foreign key', [leaveDanglingForeignKey], 0],
     // Every fault at once: the integrity check comes first in the core order, then the evidence, then the ids.

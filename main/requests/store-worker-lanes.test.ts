@@ -25,7 +25,9 @@ import {
 } from './store-worker-lanes.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
-const SPARE_IDLE_MS = 400;
+// Long enough that a spare lane busy in one step of a test is still held in
+// the next step even on a loaded machine; the release test waits for it.
+const SPARE_IDLE_MS = 2000;
 
 // One database, one worker script and one set of lanes for the whole file:
 // starting a worker costs far more than any job here.
@@ -165,8 +167,11 @@ describe('store worker lanes', () => {
   });
 
   it('lets a spare read lane release its worker when idle, while read-1 and write keep theirs', async () => {
+    const page = new RecordingPage('page-spare');
+    await Promise.all([read(page, 'hold-1', blocking(300)), read(page, 'hold-2', blocking(300))]);
     expect(pidOf('read-2')).toBeDefined();
-    await new Promise((resolve) => setTimeout(resolve, SPARE_IDLE_MS + 300));
+    const deadline = Date.now() + SPARE_IDLE_MS + 10_000;
+    while (pidOf('read-2') !== undefined && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pidOf('read-2')).toBeUndefined();
     expect(pidOf('read-1')).toBeDefined();
     expect(pidOf('write')).toBeDefined();

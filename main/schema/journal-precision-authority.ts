@@ -587,6 +587,25 @@ function idRangeCondition(column: string, range: JournalIdRange | null): { sql: 
   return { sql: parts.length === 0 ? '' : ` AND ${parts.join(' AND ')}`, params };
 }
 
+/**
+ * The lines of a range of journals, read from the covering index on (society,
+ * journal, amounts) rather than row by row: naming every society id that the
+ * lines hold (one in a sound book, found by a few index seeks) keeps every
+ * line in, whatever society it claims.
+ */
+function linesOfRange(db: Database.Database, range: JournalIdRange | null): { sql: string; params: string[] } {
+  const ids = idRangeCondition('journal_entry_id', range);
+  if (range === null) return ids;
+  const societies: string[] = [];
+  const first = db.prepare('SELECT min(society_id) FROM journal_lines').pluck();
+  const next = db.prepare('SELECT min(society_id) FROM journal_lines WHERE society_id > ?').pluck();
+  for (let society = first.get() as string | null; society !== null; society = next.get(society) as string | null) {
+    societies.push(society);
+  }
+  if (societies.length === 0) return ids;
+  return { sql: ` AND society_id IN (${societies.map(() => '?').join(', ')})${ids.sql}`, params: [...societies, ...ids.params] };
+}
+
 function journalWithoutAuthoritySql(range: string): string {
   return `SELECT e.id FROM journal_entries e
   WHERE NOT EXISTS (SELECT 1 FROM journal_precision_authorities a WHERE a.journal_entry_id = e.id)${range}
@@ -648,7 +667,7 @@ export function findJournalPrecisionEvidenceFaults(
   const orphan = db.prepare(journalWithoutAuthoritySql(entries.sql)).pluck().get(...entries.params) as string | undefined;
   if (orphan !== undefined) return { orphanJournalId: orphan, failure: null };
   const authorities = idRangeCondition('a.journal_entry_id', range);
-  const lines = idRangeCondition('journal_entry_id', range);
+  const lines = linesOfRange(db, range);
   const rows = db
     .prepare(authoritiesToProveSql(authorities.sql, lines.sql))
     .iterate(...lines.params, WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256, ...authorities.params) as IterableIterator<StoredAuthorityEvidenceRow>;

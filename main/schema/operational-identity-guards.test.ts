@@ -6,6 +6,7 @@ import {
   assertCanonicalOperationalIdentities,
   assertDesktopOperationalIdentityGuards,
   candidateUuidCondition,
+  nonCanonicalIdCondition,
   identityImmutableTriggerSql,
   identityInsertTriggerSql,
   installDesktopOperationalIdentityGuards,
@@ -23,6 +24,24 @@ const CONDITION_47 =
   "substr(lower(x), 20, 1) NOT IN ('8', '9', 'a', 'b')";
 
 describe('identity guard SQL builders', () => {
+  it('decide every id the scan meets exactly as the trigger does', () => {
+    const db = new Database(':memory:');
+    const ids: unknown[] = [
+      MEMBER_V7, MEMBER_V5, SOCIETY, MEMBER_V7.toUpperCase(), null, '', 42, 4.5,
+      MEMBER_V7.replace(/-/g, ''), `${MEMBER_V7}0`, MEMBER_V7.slice(0, 35), MEMBER_V7.replace('7a3b', '1a3b'),
+      MEMBER_V7.replace('-8c4d', '-cc4d'), MEMBER_V7.replace('-7c1e', '-7c1g'), MEMBER_V7.replace('-7c1e-', '-7c1e--').slice(0, 36),
+      '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0é', '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c-e', ' 0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0', '0190f5a2*7c1e*7a3b*8c4d*5e6f7a8b9c0e',
+    ];
+    for (const versions of [['4', '5', '7'], ['4', '7']]) {
+      const query = db.prepare(`SELECT coalesce((${candidateUuidCondition('@id', versions)}), 1) <> 0 AS slow, (${nonCanonicalIdCondition('@id', versions)}) AS fast`);
+      for (const id of ids) {
+        const row = query.get({ id }) as { slow: number; fast: number };
+        expect([id, versions.join(''), Boolean(row.fast)]).toEqual([id, versions.join(''), Boolean(row.slow)]);
+      }
+    }
+    expect(() => nonCanonicalIdCondition('x', ["4') OR 1=1 --"])).toThrow('Accepted UUID versions must be single hexadecimal digits.');
+  });
+
   it('give the record id condition over any expression', () => {
     expect(candidateUuidCondition('x', ['4', '7'])).toBe(CONDITION_47);
     expect(() => candidateUuidCondition('x', ["4') OR 1=1 --"])).toThrow('Accepted UUID versions must be single hexadecimal digits.');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../primitives/errors.js';
@@ -369,7 +370,7 @@ export function defaultStartupProofWorkerScript(): URL {
 
 export interface ProveSocietyDatabaseOptions {
   dbPath: string;
-  /** Worker threads; by default one per core but one, at least two, at most eight. */
+  /** Worker threads; by default one per core but one, at least two, at most twelve. */
   threads?: number;
   workerScript?: URL | string;
   now?: () => Date;
@@ -398,9 +399,22 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check' ? Number.MAX_SAFE_INTEGER : piece.key === 'evidence' ? (estimates.get('journal_lines') ?? 0) / 2 : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
-  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(8, Math.max(2, os.availableParallelism() - 1))));
+  const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
   const outcomes: StartupProofPieceOutcome[] = [];
+  if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {
+    // Run from the sources (the tests do), there is no built worker: the same
+    // proof on one read-only connection, after the caller's start-up went on.
+    await new Promise((resolve) => setImmediate(resolve));
+    const connection = openLocalReadOnlyDatabase(options.dbPath);
+    try {
+      for (const piece of plan) outcomes.push(runStartupProofPiece(connection.sqlite, piece));
+    } finally {
+      connection.sqlite.close();
+    }
+    concludeStartupProof(outcomes, plan);
+    return record(options.dbPath, outcomes, performance.now() - started, 1, now);
+  }
 
   await new Promise<void>((resolve, reject) => {
     const workers: Worker[] = [];
