@@ -35,7 +35,7 @@ describe('main window reveal', () => {
     await settle();
     expect(window.isVisible()).toBe(true);
     expect(windows.mainWindowInteractive).toBe(true);
-    expect(logged).toEqual(['info UI workstation ready', 'info UI renderer mounted']);
+    expect(logged).toEqual(['info UI workstation ready', 'info UI renderer mounted', 'info UI window revealed']);
   });
 
   it('reveals a healthy page that never reports ready at the deadline, and never a page that never mounts', async () => {

@@ -31,7 +31,9 @@ export interface UiRuntimeSlot {
   pageOrigin(): string;
 }
 
-export function packagedPagesUiRuntime(pageOrigin: string): UiRuntimeSlot {
+/** The origin may be known only once the page host listens, hence a function. */
+export function packagedPagesUiRuntime(pageOrigin: string | (() => string)): UiRuntimeSlot {
+  const origin = typeof pageOrigin === 'function' ? pageOrigin : () => pageOrigin;
   return {
     hasCachedUi: () => false,
     markUiHealthy: async () => {},
@@ -41,7 +43,7 @@ export function packagedPagesUiRuntime(pageOrigin: string): UiRuntimeSlot {
     },
     startUiUpdateChecks: () => {},
     stopUiUpdateChecks: () => {},
-    pageOrigin: () => pageOrigin,
+    pageOrigin: origin,
   };
 }
 
@@ -224,6 +226,7 @@ export class DesktopWindows {
       this.clearDeadline(window);
       window.show();
       window.focus();
+      this.options.log.info('UI window revealed');
       this.closeSplashWindow();
       this.options.ui.startUiUpdateChecks();
     } finally {
