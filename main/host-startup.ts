@@ -319,6 +319,7 @@ export class DesktopHost {
       this.requests.registerIpcHandlers({ store, activeSocietyId: store.activeSocietyId, runtimeDeviceId: () => deviceId });
       this.printing.registerPrintingHandlers();
       if (this.options.mainWindow.available) {
+        this.windows.registerWindowRequests();
         this.windows.createWindow();
         shell.onActivate(() => {
           if (this.windows.currentMainWindow()) this.windows.showMainWindow();

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import type {
   AboutPanelOptions,
   MenuItemModel,
@@ -45,6 +47,30 @@ export function packagedPagesUiRuntime(pageOrigin: string | (() => string)): UiR
     stopUiUpdateChecks: () => {},
     pageOrigin: origin,
   };
+}
+
+export const SET_FULL_SCREEN_CHANNEL = 'window:setFullScreen';
+export const RESOURCE_SNAPSHOT_CHANNEL = 'desktop:resourceSnapshot';
+
+export interface DesktopProcessResource {
+  pid: number;
+  creationTime: number;
+  type: string;
+  name: string;
+  workingSetBytes: number;
+  privateBytes: number | null;
+}
+
+export interface DesktopResourceSnapshot {
+  sampledAt: number;
+  platform: string;
+  shellVersion: string;
+  appVersion: string;
+  packaged: boolean;
+  totalSystemMemoryBytes: number;
+  mainHeapUsedBytes: number;
+  windowCount: number;
+  processes: DesktopProcessResource[];
 }
 
 export interface HostLog {
@@ -333,6 +359,45 @@ export class DesktopWindows {
     } finally {
       this.fullScreenPending.delete(window);
     }
+  }
+
+  /** What the host uses now; the host process is the one process this shell can measure. */
+  desktopResourceSnapshot(now: () => number = Date.now): DesktopResourceSnapshot {
+    const { shell } = this.options;
+    const memory = process.memoryUsage();
+    return {
+      sampledAt: now(),
+      platform: process.platform,
+      shellVersion: process.versions.node,
+      appVersion: shell.getVersion(),
+      packaged: shell.packaged,
+      totalSystemMemoryBytes: os.totalmem(),
+      mainHeapUsedBytes: memory.heapUsed,
+      windowCount: shell.listWindows().length,
+      processes: [
+        {
+          pid: process.pid,
+          creationTime: Math.round(performance.timeOrigin),
+          type: 'Browser',
+          name: 'Marrowgate host',
+          workingSetBytes: memory.rss,
+          privateBytes: null,
+        },
+      ],
+    };
+  }
+
+  /** The page's own requests for full screen and the resource snapshot; only the main window's main frame may switch it. */
+  registerWindowRequests(): void {
+    const { shell } = this.options;
+    shell.removeHandler(SET_FULL_SCREEN_CHANNEL);
+    shell.handle(SET_FULL_SCREEN_CHANNEL, (sender: RequestSender, target: unknown) => {
+      const window = this.currentMainWindow();
+      if (!window || sender.windowId !== window.id || !sender.isMainFrame) throw new Error('The application window is closed.');
+      return this.setWindowFullScreen(window, typeof target === 'boolean' ? target : undefined);
+    });
+    shell.removeHandler(RESOURCE_SNAPSHOT_CHANNEL);
+    shell.handle(RESOURCE_SNAPSHOT_CHANNEL, () => this.desktopResourceSnapshot());
   }
 
   configureAboutPanel(): AboutPanelOptions {
