@@ -98,7 +98,7 @@ export interface DesktopWindowsOptions {
   /** Start-up failure report of a failed readiness record or recovery. */
   reportStartupFailure(error: unknown): void;
   /** The page failure box of the health watch (none in smoke runs). */
-  reportPageFailure(event: PageHealthEvent): void;
+  reportPageFailure(event: PageHealthEvent, window: ShellWindow): void;
   restart(): void;
   checkForUpdates(): void;
   windowsStore: boolean;
@@ -150,7 +150,7 @@ export class DesktopWindows {
         return;
       }
       void this.recoverUi(window).then((takenOver) => {
-        if (!takenOver) this.options.reportPageFailure(event);
+        if (!takenOver) this.options.reportPageFailure(event, window);
       });
     });
     window.on('ready-to-show', () => {
