@@ -16,6 +16,8 @@ import { ensureDailyRestorePoint } from '../main/shell/restore-points.js';
 import { FakeWindowShell, type FakeShellWindow } from '../main/platform/fake-window-shell.js';
 import { packagedPagesUiRuntime, WORKSTATION_READY_CHANNEL } from '../main/shell/main-window.js';
 import { DesktopHost } from '../main/host-startup.js';
+import { ChromiumWindowShell } from '../main/platform/chromium-window-shell.js';
+import { runDesktopHost } from '../main/index.js';
 import { buildLedgerReadSociety } from './ledger-reads.js';
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
@@ -42,6 +44,26 @@ async function timeStartToReveal(userData: string): Promise<number> {
   while (!window.isVisible()) await new Promise((resolve) => setImmediate(resolve));
   const elapsed = performance.now() - started;
   host.closeMainStore();
+  return elapsed;
+}
+
+/** The host as `make start` runs it: headless Chromium on the page host, revealed after the page's ready report. */
+async function timeStartToRevealInChromium(userData: string): Promise<number> {
+  const exits: number[] = [];
+  const started = performance.now();
+  const { host, shell } = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
+    headless: true,
+    scriptDir: path.join(process.cwd(), 'dist', 'main'),
+    log: quietLog,
+    report: () => {},
+    onExit: (code) => exits.push(code),
+  });
+  const window = host.windows.currentMainWindow();
+  if (!window) throw new Error('The host opened no window.');
+  while (!window.isVisible()) await new Promise((resolve) => setTimeout(resolve, 5));
+  const elapsed = performance.now() - started;
+  shell.quit();
+  while (exits.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
   return elapsed;
 }
 
@@ -73,7 +95,13 @@ export async function benchRestorePoints(): Promise<void> {
     // a later start that day reuses the day's point.
     const firstMs = await timeStartToReveal(userData);
     const laterMs = await timeStartToReveal(userData);
-    console.log(`start to reveal on these books: first start of this version ${firstMs.toFixed(0)} ms, a later start that day ${laterMs.toFixed(0)} ms`);
+    console.log(`start to reveal on these books (shell and page stubbed): first start of this version ${firstMs.toFixed(0)} ms, a later start that day ${laterMs.toFixed(0)} ms`);
+    if (ChromiumWindowShell.available()) {
+      const chromiumMs = await timeStartToRevealInChromium(userData);
+      console.log(`start to reveal on these books in headless Chromium, a later start that day: ${chromiumMs.toFixed(0)} ms`);
+    } else {
+      console.log('start to reveal in Chromium: skipped, Chromium is not installed');
+    }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

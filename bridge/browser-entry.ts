@@ -6,8 +6,14 @@ import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from
 // the host and publishes the bridge as `marrowgate`, frozen so that page code
 // cannot replace its methods.
 
+// The window shell gives a window's main frame a ticket, just before this
+// script runs, that tells the host which window the socket belongs to; it is
+// taken off the page at once, so page code never sees it.
+const TICKET_GLOBAL = '__marrowgatePageTicket';
+
 interface BrowserScope {
   marrowgate?: unknown;
+  [TICKET_GLOBAL]?: unknown;
   location?: { protocol: string; host: string };
   WebSocket?: new (url: string) => PageSocketLike;
   crypto?: { randomUUID?: () => string };
@@ -17,7 +23,10 @@ const scope = globalThis as unknown as BrowserScope;
 
 if (scope.marrowgate === undefined && scope.location?.protocol === 'http:' && scope.WebSocket) {
   const Socket = scope.WebSocket;
-  const transport = createPageSocketTransport((url) => new Socket(url), `ws://${scope.location.host}${PAGE_SOCKET_PATH}`);
+  const ticket = typeof scope[TICKET_GLOBAL] === 'string' ? (scope[TICKET_GLOBAL] as string) : '';
+  delete scope[TICKET_GLOBAL];
+  const query = ticket ? `?ticket=${encodeURIComponent(ticket)}` : '';
+  const transport = createPageSocketTransport((url) => new Socket(url), `ws://${scope.location.host}${PAGE_SOCKET_PATH}${query}`);
   const randomUUID = typeof scope.crypto?.randomUUID === 'function' ? () => scope.crypto!.randomUUID!() : null;
   const bridge = createPageBridge({ transport, buildChannel: BRIDGE_BUILD_CHANNEL, randomUUID });
   Object.defineProperty(scope, 'marrowgate', { value: Object.freeze({ ...bridge }), enumerable: true, writable: false, configurable: false });

@@ -191,4 +191,27 @@ describe('host start-up', () => {
     expect(window.shows).toBe(0);
     host.closeMainStore();
   });
+
+  it('logs every page failure of a window that never mounts and shows its box once; a smoke run shows none', async () => {
+    for (const env of [{}, { MARROWGATE_RENDER_SMOKE: '1' }]) {
+      const root = fs.mkdtempSync(path.join(dir(), 'p'));
+      const { host, shell, userData } = hostIn(root, { env });
+      await host.run();
+      const window = shell.windows[0] as FakeShellWindow;
+      window.emitPageHealth({ kind: 'crashed', reason: 'oom' });
+      window.emitPageHealth({ kind: 'load-failed', reason: `net::ERR_FILE_NOT_FOUND at ${userData}/x` });
+      await new Promise((resolve) => setImmediate(resolve));
+      const lines = fs
+        .readFileSync(path.join(userData, 'logs', 'marrowgate-runtime-failures.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines.map(({ at: _at, ...rest }) => rest)).toEqual([
+        { event: 'render-process-gone', reason: 'oom', exitCode: null },
+        { event: 'did-fail-load', errorCode: null, error: 'net::ERR_FILE_NOT_FOUND at <userData>/x' },
+      ]);
+      expect(shell.errorBoxes.map((box) => box.title)).toEqual('MARROWGATE_RENDER_SMOKE' in env ? [] : ['Marrowgate could not start']);
+      host.closeMainStore();
+    }
+  });
 });

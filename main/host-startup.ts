@@ -5,7 +5,7 @@ import { LocalStore } from './store/local-store.js';
 import { deferringSchemaInitializer, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
 import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
 import { getOrCreateDeviceIdentity } from './platform/device-identity.js';
-import type { WindowShell } from './platform/window-shell.js';
+import type { PageHealthEvent, ShellWindow, WindowShell } from './platform/window-shell.js';
 import { errorMessage } from './primitives/errors.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 import { resolveHostMarrowgateDbPath } from './shell/host-paths.js';
@@ -29,7 +29,12 @@ import {
   recordSuccessfulRecoveryStartup,
   type RestorePoint,
 } from './shell/restore-points.js';
-import { reportMainStartupFailure, type RuntimeFailureContext } from './shell/runtime-failure-log.js';
+import {
+  redactRuntimeText,
+  reportMainStartupFailure,
+  writeRuntimeFailure,
+  type RuntimeFailureContext,
+} from './shell/runtime-failure-log.js';
 import { DesktopWindows, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
 import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
 
@@ -203,6 +208,7 @@ export class DesktopHost {
   private readonly updateDialog: UpdateDialogSlot;
   private readonly report: (line: string) => void;
   private drain: Promise<void> | null = null;
+  private readonly pageFailureBoxShown = new WeakSet<ShellWindow>();
 
   constructor(private readonly options: DesktopHostOptions) {
     this.requests = options.requests ?? requestLayerNotBuiltYet;
@@ -219,19 +225,25 @@ export class DesktopHost {
       log: options.log,
       iconPath: this.appIconPath(),
       reportStartupFailure: (error) => this.failStartup(error),
-      reportPageFailure: (event) => {
-        if (this.options.env.MARROWGATE_RENDER_SMOKE === '1') return;
-        this.options.shell.showErrorBox(`${APP_NAME} could not start`, [
-          'A required application component did not load.',
-          `Close and reopen ${APP_NAME}. If the problem repeats, contact Marrowgate support and share this diagnostic log:`,
-          path.join(this.failureContext().logsDir, 'marrowgate-runtime-failures.jsonl'),
-        ].join('\n\n'));
-        this.options.log.error('Page failure', event);
-      },
+      reportPageFailure: (event, window) => this.reportPageFailure(event, window),
       restart: () => this.restartMarrowgate(),
       checkForUpdates: () => this.updateDialog.showDesktopUpdateDialog(),
       windowsStore: options.hostEnvironment.windowsStore,
     });
+  }
+
+  /** Logs every page failure; the clerk gets one box per window, none in a smoke run. */
+  private reportPageFailure(event: PageHealthEvent, window: ShellWindow): void {
+    const context = this.failureContext();
+    const logPath = writeRuntimeFailure(context, ...runtimeFailureOfPageEvent(event, APP_NAME, context));
+    this.options.log.error('Page failure', event);
+    if (this.options.env.MARROWGATE_RENDER_SMOKE === '1' || this.pageFailureBoxShown.has(window)) return;
+    this.pageFailureBoxShown.add(window);
+    this.options.shell.showErrorBox(`${APP_NAME} could not start`, [
+      'A required application component did not load.',
+      `Close and reopen ${APP_NAME}. If the problem repeats, contact Marrowgate support and share this diagnostic log:`,
+      logPath,
+    ].join('\n\n'));
   }
 
   /** The version in the package manifest two folders above the script, else the shell's own. */
@@ -333,6 +345,7 @@ export class DesktopHost {
       });
       this.printing.registerPrintingHandlers();
       if (this.options.mainWindow.available) {
+        this.windows.registerWindowRequests();
         this.windows.createWindow();
         shell.onActivate(() => {
           if (this.windows.currentMainWindow()) this.windows.showMainWindow();
@@ -514,6 +527,26 @@ export class DesktopHost {
   restartMarrowgate(): void {
     this.options.shell.relaunch();
     this.options.shell.exit(0);
+  }
+}
+
+/** The log line of a page failure: its event name and fields. */
+export function runtimeFailureOfPageEvent(
+  event: PageHealthEvent,
+  appName: string,
+  context: RuntimeFailureContext,
+): [string, Record<string, unknown>] {
+  switch (event.kind) {
+    case 'crashed':
+      return ['render-process-gone', { reason: event.reason, exitCode: null }];
+    case 'unresponsive':
+      return ['renderer-unresponsive', { appName }];
+    case 'load-failed':
+      return event.reason.startsWith('renderer-startup-check')
+        ? ['renderer-startup-check-failed', { error: redactRuntimeText(event.reason, context) }]
+        : ['did-fail-load', { errorCode: null, error: redactRuntimeText(event.reason, context) }];
+    case 'mounted':
+      return ['renderer-mounted', {}];
   }
 }
 

@@ -2,10 +2,21 @@
 // statement to its exit.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LocalStore } from './store/local-store.js';
 import { ConsoleWindowShell } from './platform/console-window-shell.js';
+import { ChromiumWindowShell } from './platform/chromium-window-shell.js';
+import { chromiumMissingMessage } from './platform/chromium-pages.js';
+import { LoopbackPageHost } from './platform/page-host.js';
+import type { WindowShell } from './platform/window-shell.js';
+import { DesktopChannelRegistry } from './requests/channel-registry.js';
+import { registerStoreChannels } from './requests/store-channels.js';
+import { registerOrganizationChannels } from './requests/organization-channels.js';
+import { registerPeriodCloseChannels } from './requests/period-close-channels.js';
+import { DesktopStoreJobScheduler } from './requests/store-worker-lanes.js';
 import { currentHostEnvironment } from './shell/host-paths.js';
 import { packagedPagesUiRuntime, type HostLog } from './shell/main-window.js';
-import { DesktopHost } from './host-startup.js';
+import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-route.js';
+import { DesktopHost, type RequestLayerSlot } from './host-startup.js';
 
 const consoleLog: HostLog = {
   info: (message, details) => (details === undefined ? console.log(message) : console.log(message, details)),
@@ -13,29 +24,116 @@ const consoleLog: HostLog = {
   error: (message, details) => (details === undefined ? console.error(message) : console.error(message, details)),
 };
 
-export async function runDesktopHost(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<DesktopHost> {
+/** The request layer over the page host: the store's channels, run directly or on the store worker lanes. */
+export function desktopRequestLayer(pageHost: LoopbackPageHost, options: { workerScriptPath?: string; log: HostLog }): RequestLayerSlot & {
+  registry(): DesktopChannelRegistry | null;
+} {
+  let registry: DesktopChannelRegistry | null = null;
+  const logger = { info: (message: string) => options.log.info(message), warn: (message: string, error?: unknown) => options.log.warn(message, error) };
+  const scheduler = new DesktopStoreJobScheduler({ ...(options.workerScriptPath ? { scriptPath: options.workerScriptPath } : {}), logger });
+  return {
+    registry: () => registry,
+    registerIpcHandlers: ({ store, runtimeDeviceId }: { store: LocalStore; runtimeDeviceId: () => string }) => {
+      registry = new DesktopChannelRegistry({
+        store,
+        shell: pageHost,
+        runtimeDeviceId,
+        storeJobs: scheduler,
+        logger: { error: (message, error) => options.log.error(message, error), warn: (message, error) => options.log.warn(message, error) },
+      });
+      registry.registerDesktopMutationOutcomeChannels();
+      registerStoreChannels(registry, store);
+      registerOrganizationChannels(registry, store);
+      registerPeriodCloseChannels(registry, store);
+    },
+    beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
+    shutdownDesktopStoreJobWorkers: async () => scheduler.shutdownDesktopStoreJobWorkers(),
+  };
+}
+
+export interface DesktopHostRunOptions {
+  /** Forces headless (tests) or a window; by default headless exactly without a display. */
+  headless?: boolean;
+  /** The folder of the built host scripts (dist/main); the pages and the bridge are found beside it. */
+  scriptDir?: string;
+  workerScriptPath?: string;
+  log?: HostLog;
+  report?: (line: string) => void;
+  /** Replaces the process exit, for tests that run the host in their own process. */
+  onExit?: (code: number) => void;
+  /** Use the console shell even where Chromium is installed. */
+  withoutWindow?: boolean;
+  /** Ctrl+C and SIGTERM ask for the quit drain; on for the real process. */
+  handleSignals?: boolean;
+}
+
+export interface RunningDesktopHost {
+  host: DesktopHost;
+  shell: WindowShell;
+  pageHost: LoopbackPageHost | null;
+}
+
+export async function runDesktopHost(
+  argv: readonly string[] = process.argv,
+  env: NodeJS.ProcessEnv = process.env,
+  options: DesktopHostRunOptions = {},
+): Promise<RunningDesktopHost> {
   const hostEnvironment = currentHostEnvironment(argv, env);
-  const scriptDir = path.dirname(fileURLToPath(import.meta.url));
-  const shell = new ConsoleWindowShell({ userDataPath: hostEnvironment.userDataPath, version: '0.0.0', packaged: hostEnvironment.packaged });
-  const host = new DesktopHost({
+  const scriptDir = options.scriptDir ?? path.dirname(fileURLToPath(import.meta.url));
+  const log = options.log ?? consoleLog;
+  const report = options.report ?? ((line: string) => console.log(line));
+  const version = '0.0.0';
+  let host: DesktopHost | null = null;
+  const chromiumReady = !options.withoutWindow && ChromiumWindowShell.available(env.MARROWGATE_CHROMIUM_PATH?.trim() || null);
+  let shell: WindowShell;
+  let pageHost: LoopbackPageHost | null = null;
+  let requests: RequestLayerSlot | undefined;
+  if (chromiumReady) {
+    pageHost = new LoopbackPageHost({
+      pagesDir: path.join(scriptDir, '..', '..', 'pages'),
+      userDataDir: hostEnvironment.userDataPath,
+      fixedFiles: { '/marrowgate-bridge.js': path.join(scriptDir, '..', 'bridge', 'marrowgate-bridge.js') },
+      routes: { [SOCIETY_MEDIA_ROUTE_PREFIX]: societyMediaRoute(() => host?.mainStore ?? null) },
+      logger: { warn: (message) => log.warn(message) },
+    });
+    const chromiumShell = new ChromiumWindowShell({
+      userDataPath: hostEnvironment.userDataPath,
+      version,
+      packaged: hostEnvironment.packaged,
+      pageHost,
+      bridgeScriptPath: path.join(scriptDir, '..', 'bridge', 'marrowgate-bridge.js'),
+      chromiumPath: env.MARROWGATE_CHROMIUM_PATH?.trim() || null,
+      env,
+      ...(options.headless === undefined ? {} : { headless: options.headless }),
+      ...(options.onExit ? { onExit: options.onExit } : {}),
+    });
+    shell = chromiumShell;
+    requests = desktopRequestLayer(pageHost, { log, ...(options.workerScriptPath ? { workerScriptPath: options.workerScriptPath } : {}) });
+  } else {
+    if (!options.withoutWindow) report(`${chromiumMissingMessage()} Marrowgate runs without its window until then.`);
+    shell = new ConsoleWindowShell({ userDataPath: hostEnvironment.userDataPath, version, packaged: hostEnvironment.packaged });
+  }
+  const pageOrigin = pageHost;
+  host = new DesktopHost({
     shell,
     argv,
     env,
     hostEnvironment,
-    log: consoleLog,
+    log,
     scriptDir,
-    // The packaged pages, once the page host serves them.
-    ui: packagedPagesUiRuntime('http://127.0.0.1'),
-    mainWindow: { available: false },
+    ui: packagedPagesUiRuntime(() => (pageOrigin ? pageOrigin.origin : 'http://127.0.0.1')),
+    mainWindow: { available: chromiumReady },
+    report,
+    ...(requests ? { requests } : {}),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+  if (options.handleSignals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   await host.run();
-  return host;
+  return { host, shell, pageHost };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runDesktopHost().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  });
+  runDesktopHost(process.argv, process.env, { handleSignals: true }).catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    });
 }

@@ -70,7 +70,16 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'secret.txt'), 'society secrets');
   fs.writeFileSync(path.join(root, 'bridge.js'), '/* bridge */');
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(pages, 'link-out.txt'));
-  host = new LoopbackPageHost({ pagesDir: pages, userDataDir: path.join(root, 'user-data'), fixedFiles: { '/marrowgate-bridge.js': path.join(root, 'bridge.js') }, maxFrameBytes: 4096, maxCallsInFlightPerPage: 2 });
+  host = new LoopbackPageHost({ pagesDir: pages, userDataDir: path.join(root, 'user-data'), fixedFiles: { '/marrowgate-bridge.js': path.join(root, 'bridge.js') }, maxFrameBytes: 4096, maxCallsInFlightPerPage: 2,
+    routes: {
+      '/routed/': (rest) => {
+        if (rest === 'throws') throw new Error('no files area');
+        if (rest === 'rejects') return Promise.reject(new Error('no files area'));
+        return rest === 'known' ? { body: Buffer.from('PNGDATA'), contentType: 'image/png' } : null;
+      },
+    } });
+  host.setFrameTicketResolver((ticket) => (ticket === 'window-7-ticket' ? { windowId: 7, frameId: '7:main', isMainFrame: true } : null));
+  host.registerRequestHandler('test:whoami', async (req: { sender: PageHostPage }) => req.sender.frame);
   host.registerRequestHandler('test:echo', async (req: { sender: PageHostPage }, ...args: unknown[]) => {
     calls.push('test:echo');
     req.sender.send('test:status', { phase: 'accepted' });
@@ -97,6 +106,36 @@ describe('loopback page host', () => {
     expect(page.headers['cache-control']).toBe('no-store');
     expect((await request('/marrowgate-bridge.js')).body).toBe('/* bridge */');
     expect(fs.readFileSync(path.join(root, 'user-data', PAGE_HOST_PORT_FILE), 'utf8')).toBe(`${JSON.stringify({ port: host.port })}\n`);
+  });
+
+  it('answers a route with its bytes and every refusal or failure of it with an empty 404', async () => {
+    const known = await request('/routed/known');
+    expect(known).toMatchObject({ status: 200, body: 'PNGDATA' });
+    expect(known.headers['content-type']).toBe('image/png');
+    expect(known.headers['cache-control']).toBe('no-store');
+    for (const pathname of ['/routed/unknown', '/routed/throws', '/routed/rejects']) {
+      const refused = await request(pathname);
+      expect({ pathname, status: refused.status, body: refused.body, cache: refused.headers['cache-control'] }).toEqual({ pathname, status: 404, body: '', cache: 'no-store' });
+    }
+    expect((await request('/routed/known', { cookie: '' })).status).toBe(404);
+  });
+
+  it('tells a socket by the ticket the window shell gave it, and a socket without one as nobody\'s', async () => {
+    const ticketed = await new Promise<Client>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/marrowgate-socket?ticket=window-7-ticket`, {
+        headers: { origin: host.origin, cookie: `${PAGE_SESSION_COOKIE}=${host.sessionCookie().value}` },
+      });
+      socket.on('error', reject);
+      socket.on('open', () => resolve({ socket } as Client));
+    });
+    const reply = new Promise<Record<string, unknown>>((resolve) => ticketed.socket.once('message', (data) => resolve(decodeStructuredValue(data.toString()) as Record<string, unknown>)));
+    ticketed.socket.send(encodeStructuredValue({ t: 'invoke', id: 1, channel: 'test:whoami', args: [] }));
+    expect(await reply).toMatchObject({ t: 'reply', id: 1, ok: true, value: { windowId: 7, frameId: '7:main', isMainFrame: true } });
+    ticketed.socket.close();
+    const plain = await connect();
+    plain.call(1, 'test:whoami', []);
+    expect(await plain.next(1)).toEqual([{ t: 'reply', id: 1, ok: true, value: null }]);
+    plain.socket.close();
   });
 
   it.each([

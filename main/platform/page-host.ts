@@ -22,6 +22,8 @@ import { decodeStructuredValue, encodeStructuredValue } from '../primitives/stru
 export const PAGE_HOST_PORT_FILE = 'page-host-port.json';
 export const PAGE_SESSION_COOKIE = 'marrowgate-session';
 export const PAGE_SOCKET_PATH = '/marrowgate-socket';
+/** The query parameter of the socket address that carries the window's frame ticket. */
+export const PAGE_TICKET_PARAMETER = 'ticket';
 export const DEFAULT_MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_CALLS_IN_FLIGHT = 32;
 export const TOO_MANY_CALLS_MESSAGE =
@@ -48,6 +50,21 @@ export interface PageHostRequest {
 
 export type PageHostCallback = (request: PageHostRequest, ...args: unknown[]) => Promise<unknown>;
 
+/** Which window and frame a socket belongs to, as the window shell that handed out its ticket says. */
+export interface PageFrameIdentity {
+  windowId: number;
+  frameId: string;
+  isMainFrame: boolean;
+}
+
+/** A response the host makes itself (media); null is a refusal. */
+export interface PageHostRouteResponse {
+  body: Buffer;
+  contentType: string;
+}
+
+export type PageHostRoute = (pathname: string) => PageHostRouteResponse | null | Promise<PageHostRouteResponse | null>;
+
 export interface PageHostLogger {
   warn(message: string): void;
 }
@@ -59,6 +76,8 @@ export interface PageHostOptions {
   userDataDir: string;
   /** Files served from outside the pages folder under fixed paths, such as the bridge script. */
   fixedFiles?: Readonly<Record<string, string>>;
+  /** Paths under a prefix answered by a route rather than a file, such as "/media/". */
+  routes?: Readonly<Record<string, PageHostRoute>>;
   maxFrameBytes?: number;
   maxCallsInFlightPerPage?: number;
   logger?: PageHostLogger;
@@ -72,6 +91,8 @@ export class PageHostPage {
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
+    /** Null for a socket that presented no ticket the window shell knows. */
+    readonly frame: PageFrameIdentity | null = null,
   ) {}
 
   isDestroyed(): boolean {
@@ -142,6 +163,7 @@ export class LoopbackPageHost {
   private sockets: WebSocketServer | null = null;
   private listeningPort = 0;
   private pageCount = 0;
+  private identifyTicket: (ticket: string) => PageFrameIdentity | null = () => null;
 
   constructor(private readonly options: PageHostOptions) {
     this.pagesDir = path.resolve(options.pagesDir);
@@ -170,6 +192,11 @@ export class LoopbackPageHost {
   registerRequestHandler(channel: string, callback: PageHostCallback): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'.`);
     this.handlers.set(channel, callback);
+  }
+
+  /** Set by the window shell: it alone knows which ticket it gave to which window's main frame. */
+  setFrameTicketResolver(resolve: (ticket: string) => PageFrameIdentity | null): void {
+    this.identifyTicket = resolve;
   }
 
   openPages(): readonly PageHostPage[] {
@@ -247,8 +274,35 @@ export class LoopbackPageHost {
     }
   }
 
+  private routeOf(requestUrl: string | undefined): { route: PageHostRoute; pathname: string } | null {
+    const routes = this.options.routes;
+    if (!routes) return null;
+    let pathname: string;
+    try {
+      pathname = new URL(requestUrl ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      return null;
+    }
+    for (const prefix of Object.keys(routes)) {
+      if (pathname.startsWith(prefix)) return { route: routes[prefix]!, pathname: pathname.slice(prefix.length) };
+    }
+    return null;
+  }
+
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
     if (!this.admits(request) || (request.method !== 'GET' && request.method !== 'HEAD')) return this.refuse(response);
+    const routed = this.routeOf(request.url);
+    if (routed) {
+      // A route never fails loudly: every refusal and failure is an empty 404.
+      Promise.resolve()
+        .then(() => routed.route(routed.pathname))
+        .then(
+          (answer) => (answer ? this.respond(request, response, answer.body, answer.contentType) : this.refuse(response)),
+          () => this.refuse(response),
+        )
+        .catch(() => response.destroy());
+      return;
+    }
     const file = this.resolveFile(request.url);
     if (!file) return this.refuse(response);
     let body: Buffer;
@@ -257,13 +311,17 @@ export class LoopbackPageHost {
     } catch {
       return this.refuse(response);
     }
+    this.respond(request, response, body, CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  }
+
+  private respond(request: http.IncomingMessage, response: http.ServerResponse, body: Buffer, contentType: string): void {
     response.writeHead(200, {
-      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': contentType,
       'content-length': String(body.length),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'content-security-policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this.listeningPort}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
+      'content-security-policy': `default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' ws://127.0.0.1:${this.listeningPort}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   }
@@ -281,12 +339,19 @@ export class LoopbackPageHost {
       socket.destroy();
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket));
+    let frame: PageFrameIdentity | null = null;
+    try {
+      const ticket = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get(PAGE_TICKET_PARAMETER);
+      frame = ticket ? this.identifyTicket(ticket) : null;
+    } catch {
+      frame = null;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket, frame));
   }
 
-  private attach(socket: WebSocket): void {
+  private attach(socket: WebSocket, frame: PageFrameIdentity | null): void {
     this.pageCount += 1;
-    const page = new PageHostPage(this.pageCount, socket);
+    const page = new PageHostPage(this.pageCount, socket, frame);
     this.pages.set(page.id, page);
     socket.on('close', () => {
       page.markDestroyed();

@@ -189,6 +189,7 @@ export function assertDesktopFinancialEditPolicy(channel: string, dbAccess: Desk
  * read the same table, so a channel's access is stated once.
  */
 export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Object.freeze({
+  'society:getActive': { dbAccess: 'read', permission: null },
   'businessDate:get': { dbAccess: 'read', permission: null },
   'businessDate:set': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canChangeBusinessDate' },
   'auth:getCurrentSession': { dbAccess: 'read', permission: null },

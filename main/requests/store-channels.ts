@@ -51,6 +51,9 @@ function parseId(value: unknown, label: string): string {
 }
 
 export function registerStoreChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  // Which books are open: the society's id and its names, nothing more.
+  registry.handle('society:getActive', () => store.getActiveSociety());
+
   registry.handle('businessDate:get', () => getBusinessDate(store));
 
   registry.handle('businessDate:set', (_request, input: unknown) => {

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindowShell, type FakeShellWindow } from '../platform/fake-window-shell.js';
-import { DesktopWindows, REVEAL_DEADLINE_MS, WORKSTATION_READY_CHANNEL, packagedPagesUiRuntime, type HostLog } from './main-window.js';
+import {
+  DesktopWindows,
+  RESOURCE_SNAPSHOT_CHANNEL,
+  REVEAL_DEADLINE_MS,
+  SET_FULL_SCREEN_CHANNEL,
+  WORKSTATION_READY_CHANNEL,
+  packagedPagesUiRuntime,
+  type DesktopResourceSnapshot,
+  type HostLog,
+} from './main-window.js';
 
 function setup(platform: NodeJS.Platform = 'linux') {
   const shell = new FakeWindowShell({ platform });
@@ -35,7 +44,7 @@ describe('main window reveal', () => {
     await settle();
     expect(window.isVisible()).toBe(true);
     expect(windows.mainWindowInteractive).toBe(true);
-    expect(logged).toEqual(['info UI workstation ready', 'info UI renderer mounted']);
+    expect(logged).toEqual(['info UI workstation ready', 'info UI renderer mounted', 'info UI window revealed']);
   });
 
   it('reveals a healthy page that never reports ready at the deadline, and never a page that never mounts', async () => {
@@ -99,6 +108,21 @@ describe('main window reveal', () => {
     expect(window.sent.filter((event) => event.channel === 'window:fullScreenChanged').map((event) => event.args)).toEqual([[true], [false]]);
     window.close();
     await expect(windows.setWindowFullScreen(window)).rejects.toThrow('The application window is closed.');
+  });
+
+  it('lets only the main window\'s main frame switch full screen through its request, and reports the host\'s resources', async () => {
+    const { shell, windows } = setup();
+    windows.registerWindowRequests();
+    const window = windows.createWindow() as FakeShellWindow;
+    await expect(shell.invoke(SET_FULL_SCREEN_CHANNEL, { windowId: window.id, frameId: 'child', isMainFrame: false }, true)).rejects.toThrow('The application window is closed.');
+    expect(window.isFullScreen()).toBe(false);
+    // The bridge adds its envelope after the arguments; a toggle carries only the envelope.
+    expect(await shell.invoke(SET_FULL_SCREEN_CHANNEL, window.mainFrameSender(), true, { marker: 'envelope' })).toBe(true);
+    expect(await shell.invoke(SET_FULL_SCREEN_CHANNEL, window.mainFrameSender(), { marker: 'envelope' })).toBe(false);
+    const snapshot = (await shell.invoke(RESOURCE_SNAPSHOT_CHANNEL, window.mainFrameSender())) as DesktopResourceSnapshot;
+    expect(snapshot).toMatchObject({ platform: process.platform, appVersion: '0.0.0-shell', packaged: true, windowCount: 1 });
+    expect(snapshot.processes).toEqual([expect.objectContaining({ pid: process.pid, type: 'Browser', privateBytes: null })]);
+    expect(snapshot.processes[0]!.workingSetBytes).toBeGreaterThan(0);
   });
 
   it('builds the menu as data with the display name, F11 outside macOS and a hidden launcher toggle', () => {

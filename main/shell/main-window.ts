@@ -1,3 +1,5 @@
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import type {
   AboutPanelOptions,
   MenuItemModel,
@@ -31,7 +33,9 @@ export interface UiRuntimeSlot {
   pageOrigin(): string;
 }
 
-export function packagedPagesUiRuntime(pageOrigin: string): UiRuntimeSlot {
+/** The origin may be known only once the page host listens, hence a function. */
+export function packagedPagesUiRuntime(pageOrigin: string | (() => string)): UiRuntimeSlot {
+  const origin = typeof pageOrigin === 'function' ? pageOrigin : () => pageOrigin;
   return {
     hasCachedUi: () => false,
     markUiHealthy: async () => {},
@@ -41,8 +45,32 @@ export function packagedPagesUiRuntime(pageOrigin: string): UiRuntimeSlot {
     },
     startUiUpdateChecks: () => {},
     stopUiUpdateChecks: () => {},
-    pageOrigin: () => pageOrigin,
+    pageOrigin: origin,
   };
+}
+
+export const SET_FULL_SCREEN_CHANNEL = 'window:setFullScreen';
+export const RESOURCE_SNAPSHOT_CHANNEL = 'desktop:resourceSnapshot';
+
+export interface DesktopProcessResource {
+  pid: number;
+  creationTime: number;
+  type: string;
+  name: string;
+  workingSetBytes: number;
+  privateBytes: number | null;
+}
+
+export interface DesktopResourceSnapshot {
+  sampledAt: number;
+  platform: string;
+  shellVersion: string;
+  appVersion: string;
+  packaged: boolean;
+  totalSystemMemoryBytes: number;
+  mainHeapUsedBytes: number;
+  windowCount: number;
+  processes: DesktopProcessResource[];
 }
 
 export interface HostLog {
@@ -70,7 +98,7 @@ export interface DesktopWindowsOptions {
   /** Start-up failure report of a failed readiness record or recovery. */
   reportStartupFailure(error: unknown): void;
   /** The page failure box of the health watch (none in smoke runs). */
-  reportPageFailure(event: PageHealthEvent): void;
+  reportPageFailure(event: PageHealthEvent, window: ShellWindow): void;
   restart(): void;
   checkForUpdates(): void;
   windowsStore: boolean;
@@ -122,7 +150,7 @@ export class DesktopWindows {
         return;
       }
       void this.recoverUi(window).then((takenOver) => {
-        if (!takenOver) this.options.reportPageFailure(event);
+        if (!takenOver) this.options.reportPageFailure(event, window);
       });
     });
     window.on('ready-to-show', () => {
@@ -224,6 +252,7 @@ export class DesktopWindows {
       this.clearDeadline(window);
       window.show();
       window.focus();
+      this.options.log.info('UI window revealed');
       this.closeSplashWindow();
       this.options.ui.startUiUpdateChecks();
     } finally {
@@ -330,6 +359,45 @@ export class DesktopWindows {
     } finally {
       this.fullScreenPending.delete(window);
     }
+  }
+
+  /** What the host uses now; the host process is the one process this shell can measure. */
+  desktopResourceSnapshot(now: () => number = Date.now): DesktopResourceSnapshot {
+    const { shell } = this.options;
+    const memory = process.memoryUsage();
+    return {
+      sampledAt: now(),
+      platform: process.platform,
+      shellVersion: process.versions.node,
+      appVersion: shell.getVersion(),
+      packaged: shell.packaged,
+      totalSystemMemoryBytes: os.totalmem(),
+      mainHeapUsedBytes: memory.heapUsed,
+      windowCount: shell.listWindows().length,
+      processes: [
+        {
+          pid: process.pid,
+          creationTime: Math.round(performance.timeOrigin),
+          type: 'Browser',
+          name: 'Marrowgate host',
+          workingSetBytes: memory.rss,
+          privateBytes: null,
+        },
+      ],
+    };
+  }
+
+  /** The page's own requests for full screen and the resource snapshot; only the main window's main frame may switch it. */
+  registerWindowRequests(): void {
+    const { shell } = this.options;
+    shell.removeHandler(SET_FULL_SCREEN_CHANNEL);
+    shell.handle(SET_FULL_SCREEN_CHANNEL, (sender: RequestSender, target: unknown) => {
+      const window = this.currentMainWindow();
+      if (!window || sender.windowId !== window.id || !sender.isMainFrame) throw new Error('The application window is closed.');
+      return this.setWindowFullScreen(window, typeof target === 'boolean' ? target : undefined);
+    });
+    shell.removeHandler(RESOURCE_SNAPSHOT_CHANNEL);
+    shell.handle(RESOURCE_SNAPSHOT_CHANNEL, () => this.desktopResourceSnapshot());
   }
 
   configureAboutPanel(): AboutPanelOptions {

@@ -6,6 +6,7 @@ import {
   CACHE_LAYOUT_MARKER,
   CACHE_RECOVERY_DIRECTORY,
   clearDesktopTemporaryCache,
+  inspectDesktopTemporaryCache,
   prepareDisposableChromiumCache,
   type CacheFileOperations,
 } from './page-caches.js';
@@ -66,5 +67,26 @@ describe('page caches', () => {
     fs.symlinkSync(elsewhere, path.join(pageData, 'ShaderCache'));
     expect(clearDesktopTemporaryCache(pageData, path.join(dir(), 'marrowgate.db'))).toEqual({ clearedRoots: ['Default/Cache'], skippedRoots: ['ShaderCache'] });
     expect(fs.existsSync(path.join(elsewhere, 'keep'))).toBe(true);
+  });
+
+  it('measures the caches within its entry budget, never through a link, and says when the answer is partial', async () => {
+    const pageData = path.join(dir(), 'profile');
+    const elsewhere = path.join(dir(), 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'big'), 'x'.repeat(5000));
+    fs.mkdirSync(path.join(pageData, 'Default', 'Cache'), { recursive: true });
+    fs.writeFileSync(path.join(pageData, 'Default', 'Cache', 'a'), 'x'.repeat(100));
+    fs.writeFileSync(path.join(pageData, 'Default', 'Cache', 'b'), 'x'.repeat(20));
+    fs.mkdirSync(path.join(pageData, 'GrShaderCache'));
+    fs.writeFileSync(path.join(pageData, 'GrShaderCache', 'c'), 'x'.repeat(3));
+    const dbPath = path.join(dir(), 'marrowgate.db');
+    expect(await inspectDesktopTemporaryCache(pageData, dbPath)).toEqual({ bytes: 123, complete: true, unavailableRoots: [] });
+
+    fs.symlinkSync(elsewhere, path.join(pageData, 'ShaderCache'));
+    expect(await inspectDesktopTemporaryCache(pageData, dbPath)).toEqual({ bytes: 123, complete: false, unavailableRoots: ['ShaderCache'] });
+
+    // Three entries: the GrShaderCache folder, its file, then the Cache folder itself; its files are left uncounted.
+    fs.rmSync(path.join(pageData, 'ShaderCache'));
+    expect(await inspectDesktopTemporaryCache(pageData, dbPath, { entryBudget: 3 })).toEqual({ bytes: 3, complete: false, unavailableRoots: [] });
   });
 });

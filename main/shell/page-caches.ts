@@ -223,3 +223,63 @@ export function clearDesktopTemporaryCache(sessionDataPath: string, dbPath: stri
   }
   return result;
 }
+
+export const CACHE_INSPECTION_ENTRY_BUDGET = 2000;
+export const CACHE_INSPECTION_TIME_BUDGET_MS = 1500;
+
+export interface CacheInspectionResult {
+  bytes: number;
+  complete: boolean;
+  unavailableRoots: string[];
+}
+
+/**
+ * Measures the disposable caches for a support screen, bounded in entries and
+ * time so a huge cache gives an incomplete size rather than a slow answer.
+ * Links are never followed, and nothing outside the safe roots is read.
+ */
+export async function inspectDesktopTemporaryCache(
+  sessionDataPath: string,
+  dbPath: string,
+  options: { now?: () => number; entryBudget?: number; timeBudgetMs?: number } = {},
+): Promise<CacheInspectionResult> {
+  const now = options.now ?? Date.now;
+  const deadline = now() + (options.timeBudgetMs ?? CACHE_INSPECTION_TIME_BUDGET_MS);
+  let budget = options.entryBudget ?? CACHE_INSPECTION_ENTRY_BUDGET;
+  const result: CacheInspectionResult = { bytes: 0, complete: true, unavailableRoots: [] };
+  const measure = async (target: string): Promise<void> => {
+    if (budget <= 0 || now() > deadline) {
+      result.complete = false;
+      return;
+    }
+    budget -= 1;
+    const stat = await fs.promises.lstat(target);
+    if (stat.isSymbolicLink()) {
+      result.complete = false;
+      return;
+    }
+    if (stat.isFile()) {
+      result.bytes += stat.size;
+      return;
+    }
+    if (!stat.isDirectory()) return;
+    for (const entry of await fs.promises.readdir(target)) {
+      if (budget <= 0) {
+        result.complete = false;
+        return;
+      }
+      await measure(path.join(target, entry));
+    }
+  };
+  for (const root of DISPOSABLE_CHROMIUM_CACHE_ROOTS) {
+    try {
+      const safe = safeCacheRoot(sessionDataPath, root, dbPath);
+      if (!fs.existsSync(safe)) continue;
+      await measure(safe);
+    } catch {
+      result.complete = false;
+      result.unavailableRoots.push(root);
+    }
+  }
+  return result;
+}
