@@ -118,6 +118,9 @@ describe('correspondence of issued rows', () => {
       evidence: 'LEGACY_RECORDED',
     });
     expect(record).toMatchObject({ departmentName: 'District Treasury', institutionName: 'GHS Katpadi' });
+    // A caller holding only the row's identity has the saved office read for it.
+    const bare = { id: row, cycleId: cycle, sectionId: null, departmentId: null, payingOfficeId: null, issued: true, issueRevision: 1 };
+    expect(hydrateDemandCorrespondence(store, [bare])[0]).toMatchObject({ sectionId: office, officeRecipient: record.officeRecipient, departmentName: 'District Treasury' });
   });
 
   it('keeps the four most recently read events parsed, per connection', () => {

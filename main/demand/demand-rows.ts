@@ -4,7 +4,7 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { normalizeIdList } from '../offices/department-join.js';
 import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
-import { hydrateDemandCorrespondence, type DemandCorrespondence } from './demand-correspondence.js';
+import { hydrateDemandCorrespondence, type DemandCorrespondence, type SavedDemandOrganisation } from './demand-correspondence.js';
 import {
   assertDemandRdComponentTotals,
   assertDemandRdOwnership,
@@ -550,7 +550,14 @@ export type DemandRowWithCorrespondence = DemandRowRecord & DemandCorrespondence
 /** The records of the read, each addressed to its office and department as prepared or as issued. */
 export function listDemandRows(store: LocalStore, options: DemandRowReadOptions = {}): DemandRowWithCorrespondence[] {
   const records = queryDemandRows(store, options).map((row) => toDemandRowRecord(row, store.activeSocietyId));
-  return hydrateDemandCorrespondence(store, records);
+  // The records already hold the organisation each row was saved with, so it is not read again.
+  const saved = new Map<string, SavedDemandOrganisation>();
+  for (const record of records) {
+    if (!record.issued) continue;
+    const { sectionId, demandOfficeNumber, departmentId, departmentName, institutionName, officeName, street, town, taluk, district, pincode } = record;
+    saved.set(record.id, { sectionId, demandOfficeNumber, departmentId, departmentName, institutionName, officeName, street, town, taluk, district, pincode });
+  }
+  return hydrateDemandCorrespondence(store, records, saved);
 }
 
 export function getDemandRowById(store: LocalStore, rowId: string): DemandRowWithCorrespondence | null {
