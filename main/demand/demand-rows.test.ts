@@ -178,3 +178,34 @@ describe('reading demand rows', () => {
     expect(activeDemandCollectionAllocationsForRow(store, row, '2024-04-09')).toEqual([]);
   });
 });
+
+describe('the dated reads of a member’s rows', () => {
+  it('issued by a date, open to a counter receipt reference, collectable', () => {
+    const { store } = openTestStore(dir());
+    createLaterDemandTables(store);
+    const member = addMember(store, '3');
+    const march = addDemandMonth(store, { year: 2024, month: 3, status: 'ISSUED', demandDate: '2024-03-05' });
+    const april = addDemandMonth(store, { year: 2024, month: 4, status: 'ISSUED', demandDate: '2024-04-05' });
+    const reconciled = addDemandMonth(store, { year: 2024, month: 2, status: 'RECONCILED' });
+    const open = addDemandRow(store, march, { memberId: member });
+    const collected = addDemandRow(store, march, { memberId: member });
+    const reversed = addDemandRow(store, march, { memberId: member });
+    const disabled = addDemandRow(store, march, { memberId: member, demandEnabled: false });
+    const unissued = addDemandRow(store, march, { memberId: member });
+    const later = addDemandRow(store, april, { memberId: member });
+    const settled = addDemandRow(store, reconciled, { memberId: member });
+    addIssueEvent(store, march, 'ISSUED', 1, [open, collected, reversed, disabled]);
+    addIssueEvent(store, april, 'ISSUED', 1, [later]);
+    addIssueEvent(store, reconciled, 'ISSUED', 1, [settled]);
+    addCollection(store, march, collected, 100_000);
+    reverseCollection(store, addCollection(store, march, reversed, 100_000), '2024-04-12');
+    const ids = (options: Parameters<typeof listDemandRows>[1]) => listDemandRows(store, { memberIds: [member], ...options }).map((row) => row.id).sort();
+    const sorted = (...rows: string[]) => [...rows].sort();
+
+    expect(ids({ issuedAsOfDate: '2024-03-31' })).toEqual(sorted(open, collected, reversed, disabled, settled));
+    expect(ids({ issuedAsOfDate: '2024-04-05' })).toEqual(sorted(open, collected, reversed, disabled, settled, later));
+    expect(ids({ receiptReferenceAsOfDate: '2024-03-31' })).toEqual(sorted(open, collected, reversed));
+    expect(ids({ collectableAsOfDate: '2024-03-31' })).toEqual(sorted(open, reversed));
+    expect(() => ids({ collectableAsOfDate: '2024-02-30' })).toThrow('Collectable as-of date must be a valid date in YYYY-MM-DD form.');
+  });
+});

@@ -4,6 +4,7 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { normalizeIdList } from '../offices/department-join.js';
 import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
+import { hydrateDemandCorrespondence, type DemandCorrespondence, type SavedDemandOrganisation } from './demand-correspondence.js';
 import {
   assertDemandRdComponentTotals,
   assertDemandRdOwnership,
@@ -431,6 +432,50 @@ export interface DemandRowReadOptions extends DemandRowScalarFilters {
   departments?: readonly unknown[] | null;
   sectionId?: string | null;
   sectionIds?: readonly unknown[] | null;
+  collectableAsOfDate?: string | null;
+  issuedAsOfDate?: string | null;
+  receiptReferenceAsOfDate?: string | null;
+}
+
+// Months in which a collection may still be posted; a reconciled month has
+// carried its shortfalls into arrears, so a counter receipt against its rows
+// would collect the same due twice.
+const COLLECTING_MONTH_STATUSES = "('PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING')";
+
+/**
+ * The date conditions of a row read. Issued by a date: issued now, in a month
+ * whose demand date is on or before it. Open to a counter receipt reference:
+ * also payable, in a month still taking collections. Collectable: also without
+ * a standing primary collection, which would be collected twice.
+ */
+function dateConditions(options: DemandRowReadOptions, issued: string, collections: boolean): { sql: string[]; params: unknown[] } {
+  const sql: string[] = [];
+  const params: unknown[] = [];
+  const dated = (value: string | null | undefined, label: string) => {
+    if (value === undefined || value === null) return false;
+    assertCanonicalIsoCalendarDate(value, label);
+    return true;
+  };
+  const issuedBy = (date: string) => {
+    sql.push(`AND ${issued}`, 'AND cycle.demand_date <= ?');
+    params.push(date);
+  };
+  const open = () => sql.push('AND row.demand_enabled = 1 AND row.total_paise > 0', `AND cycle.status IN ${COLLECTING_MONTH_STATUSES}`);
+  if (dated(options.issuedAsOfDate, 'Issued as-of date')) issuedBy(options.issuedAsOfDate!);
+  if (dated(options.receiptReferenceAsOfDate, 'Receipt reference date')) {
+    issuedBy(options.receiptReferenceAsOfDate!);
+    open();
+  }
+  if (dated(options.collectableAsOfDate, 'Collectable as-of date')) {
+    issuedBy(options.collectableAsOfDate!);
+    open();
+    if (collections) {
+      sql.push(`AND NOT EXISTS (SELECT 1 FROM demand_collections AS standing
+        WHERE standing.society_id = row.society_id AND standing.demand_row_id = row.id AND standing.outcome_kind = 'PRIMARY'
+          AND ${demandCollectionNotReversedSql('standing')})`);
+    }
+  }
+  return { sql, params };
 }
 
 /**
@@ -457,6 +502,10 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
     if (options.sectionId !== null) params.push(options.sectionId);
   }
   const collections = sqlTableExists(db, 'demand_collections');
+  const issuedSql = demandRowIssuedSqlFor(db, 'row', 'cycle');
+  const dates = dateConditions(options, issuedSql, collections);
+  extra.push(...dates.sql);
+  params.push(...dates.params);
   const issueEvents = sqlTableExists(db, 'demand_issue_events') && sqlTableExists(db, 'demand_issue_event_rows');
   const activeCollection = collections
     ? `LEFT JOIN demand_collections AS active ON active.id = (
@@ -480,7 +529,7 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
   const rows = db
     .prepare(
       `SELECT row.*, ${activeColumns} ${revision}
-              ${demandRowIssuedSqlFor(db, 'row')} AS issued_flag,
+              ${issuedSql} AS issued_flag,
               cycle.month AS cycle_month, cycle.year AS cycle_year, cycle.demand_date AS cycle_demand_date,
               member.member_number AS current_member_number, member.name AS current_member_name, member.name_ta AS current_member_name_ta
          FROM demand_rows AS row
@@ -496,11 +545,22 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
   return rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [camel(key), value])));
 }
 
-export function listDemandRows(store: LocalStore, options: DemandRowReadOptions = {}): DemandRowRecord[] {
-  return queryDemandRows(store, options).map((row) => toDemandRowRecord(row, store.activeSocietyId));
+export type DemandRowWithCorrespondence = DemandRowRecord & DemandCorrespondence;
+
+/** The records of the read, each addressed to its office and department as prepared or as issued. */
+export function listDemandRows(store: LocalStore, options: DemandRowReadOptions = {}): DemandRowWithCorrespondence[] {
+  const records = queryDemandRows(store, options).map((row) => toDemandRowRecord(row, store.activeSocietyId));
+  // The records already hold the organisation each row was saved with, so it is not read again.
+  const saved = new Map<string, SavedDemandOrganisation>();
+  for (const record of records) {
+    if (!record.issued) continue;
+    const { sectionId, demandOfficeNumber, departmentId, departmentName, institutionName, officeName, street, town, taluk, district, pincode } = record;
+    saved.set(record.id, { sectionId, demandOfficeNumber, departmentId, departmentName, institutionName, officeName, street, town, taluk, district, pincode });
+  }
+  return hydrateDemandCorrespondence(store, records, saved);
 }
 
-export function getDemandRowById(store: LocalStore, rowId: string): DemandRowRecord | null {
+export function getDemandRowById(store: LocalStore, rowId: string): DemandRowWithCorrespondence | null {
   const id = typeof rowId === 'string' ? rowId.trim() : '';
   if (id === '') return null;
   return listDemandRows(store, { rowId: id })[0] ?? null;

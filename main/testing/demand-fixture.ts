@@ -6,7 +6,8 @@ import type { LocalStore } from '../store/local-store.js';
 
 export const LATER_DEMAND_TABLES_SQL = `
   CREATE TABLE demand_issue_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
-    event_type TEXT NOT NULL CHECK (event_type IN ('ISSUED', 'WITHDRAWN')), revision_number INTEGER NOT NULL, happened_at TEXT NOT NULL);
+    event_type TEXT NOT NULL CHECK (event_type IN ('ISSUED', 'WITHDRAWN')), revision_number INTEGER NOT NULL, happened_at TEXT NOT NULL,
+    snapshot_json TEXT NOT NULL DEFAULT '{}');
   CREATE TABLE demand_issue_event_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, issue_event_id TEXT NOT NULL,
     cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL);
   CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
@@ -81,11 +82,14 @@ export function addIssueEvent(
   revision: number,
   rowIds: readonly string[],
   happenedAt = '2024-04-01T05:00:00.000Z',
+  snapshot: object = {},
 ): string {
   const id = store.createId();
   store.db
-    .prepare('INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, happened_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(id, store.activeSocietyId, cycleId, eventType, revision, happenedAt);
+    .prepare(
+      'INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, happened_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(id, store.activeSocietyId, cycleId, eventType, revision, happenedAt, JSON.stringify(snapshot));
   const insertRow = store.db.prepare(
     'INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id) VALUES (?, ?, ?, ?, ?)',
   );
