@@ -151,6 +151,8 @@ export function benchShares(): void {
     const [first, ...rest] = durations;
     const sorted = [...rest].sort((a, b) => a - b);
     const mean = rest.reduce((sum, value) => sum + value, 0) / Math.max(rest.length, 1);
+    const after = productLedgerInvariantPosition(opened, 'SHARE');
+    console.log(`share capital difference after the receipts: ${after.differencePaise} paise`);
     const [bareInsert] = timed(() =>
       opened.db.transaction(() => {
         opened.db
@@ -163,8 +165,6 @@ export function benchShares(): void {
       `${RECEIPTS} share receipts: first ${first!.toFixed(1)} ms (adds the register up once), then mean ${mean.toFixed(2)} ms, ` +
         `p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms; bare insert ${bareInsert.toFixed(2)} ms`,
     );
-    const after = productLedgerInvariantPosition(opened, 'SHARE');
-    console.log(`share capital difference after the receipts: ${after.differencePaise} paise`);
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
