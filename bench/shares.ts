@@ -124,7 +124,12 @@ export function benchShares(): void {
     const [statement, lines] = timed(() => getShareLedger(opened, someone));
     const [bareStatement] = timed(() => {
       opened.db.prepare('SELECT * FROM share_transactions WHERE society_id = ? AND member_id = ? ORDER BY transaction_date').all(societyId, someone);
-      opened.db.prepare('SELECT * FROM share_ledger_events WHERE society_id = ? AND member_id = ?').all(societyId, someone);
+      opened.db
+        .prepare(
+          `SELECT * FROM share_ledger_events WHERE society_id = ? AND member_id = ?
+              AND COALESCE(event_type, '') NOT IN ('SHARE_RECEIPT', 'MEMBERSHIP_ADMISSION')`,
+        )
+        .all(societyId, someone);
     });
     line(`one member's share statement (${lines.length} lines)`, statement, bareStatement);
 
