@@ -124,7 +124,12 @@ export function benchShares(): void {
     const [statement, lines] = timed(() => getShareLedger(opened, someone));
     const [bareStatement] = timed(() => {
       opened.db.prepare('SELECT * FROM share_transactions WHERE society_id = ? AND member_id = ? ORDER BY transaction_date').all(societyId, someone);
-      opened.db.prepare('SELECT * FROM share_ledger_events WHERE society_id = ? AND member_id = ?').all(societyId, someone);
+      opened.db
+        .prepare(
+          `SELECT * FROM share_ledger_events WHERE society_id = ? AND member_id = ?
+              AND COALESCE(event_type, '') NOT IN ('SHARE_RECEIPT', 'MEMBERSHIP_ADMISSION')`,
+        )
+        .all(societyId, someone);
     });
     line(`one member's share statement (${lines.length} lines)`, statement, bareStatement);
 
@@ -151,6 +156,8 @@ export function benchShares(): void {
     const [first, ...rest] = durations;
     const sorted = [...rest].sort((a, b) => a - b);
     const mean = rest.reduce((sum, value) => sum + value, 0) / Math.max(rest.length, 1);
+    const after = productLedgerInvariantPosition(opened, 'SHARE');
+    console.log(`share capital difference after the receipts: ${after.differencePaise} paise`);
     const [bareInsert] = timed(() =>
       opened.db.transaction(() => {
         opened.db
@@ -163,8 +170,6 @@ export function benchShares(): void {
       `${RECEIPTS} share receipts: first ${first!.toFixed(1)} ms (adds the register up once), then mean ${mean.toFixed(2)} ms, ` +
         `p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms; bare insert ${bareInsert.toFixed(2)} ms`,
     );
-    const after = productLedgerInvariantPosition(opened, 'SHARE');
-    console.log(`share capital difference after the receipts: ${after.differencePaise} paise`);
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -62,20 +62,38 @@ export const SHARE_LEDGER_EVENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS share_l
   member_sequence_no INTEGER
 )`;
 
-// One sequence per member across both movement tables. Posting code never
-// supplies it; imported history brings its own, which the trigger keeps.
-function memberSequenceTriggerSql(table: string): string {
-  return `CREATE TRIGGER IF NOT EXISTS ${table}_member_sequence_insert
+// One sequence per member across both movement tables, kept in a counter row
+// per member so that an insert never searches the member's history. Posting
+// code never supplies a number; imported history brings its own, which the
+// trigger keeps and which raises the counter past it.
+export const SHARE_MEMBER_SEQUENCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS share_member_sequences (
+  society_id TEXT NOT NULL,
+  member_key TEXT NOT NULL,
+  last_sequence_no INTEGER NOT NULL,
+  PRIMARY KEY (society_id, member_key)
+) WITHOUT ROWID`;
+
+function memberSequenceTriggersSql(table: string): string[] {
+  const key = "COALESCE(NEW.member_id, '')";
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${table}_member_sequence_insert
 AFTER INSERT ON ${table}
 WHEN NEW.member_sequence_no IS NULL
 BEGIN
-  UPDATE ${table} SET member_sequence_no = 1 + MAX(
-    COALESCE((SELECT MAX(member_sequence_no) FROM share_transactions
-               WHERE society_id = NEW.society_id AND member_id IS NEW.member_id), 0),
-    COALESCE((SELECT MAX(member_sequence_no) FROM share_ledger_events
-               WHERE society_id = NEW.society_id AND member_id IS NEW.member_id), 0))
+  INSERT INTO share_member_sequences (society_id, member_key, last_sequence_no) VALUES (NEW.society_id, ${key}, 1)
+    ON CONFLICT (society_id, member_key) DO UPDATE SET last_sequence_no = last_sequence_no + 1;
+  UPDATE ${table} SET member_sequence_no =
+    (SELECT last_sequence_no FROM share_member_sequences WHERE society_id = NEW.society_id AND member_key = ${key})
    WHERE rowid = NEW.rowid;
-END`;
+END`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}_member_sequence_carried
+AFTER INSERT ON ${table}
+WHEN NEW.member_sequence_no IS NOT NULL
+BEGIN
+  INSERT INTO share_member_sequences (society_id, member_key, last_sequence_no) VALUES (NEW.society_id, ${key}, NEW.member_sequence_no)
+    ON CONFLICT (society_id, member_key) DO UPDATE SET last_sequence_no = MAX(last_sequence_no, excluded.last_sequence_no);
+END`,
+  ];
 }
 
 export const SHARE_AUXILIARY_EVENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS share_auxiliary_events (
@@ -130,20 +148,25 @@ export const MEMBERSHIP_ADMISSION_RULES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS 
   UNIQUE (society_id, member_type, effective_from)
 )`;
 
+// The movement indexes lead with the member, not the society: a database
+// holds one society, and an index that leads with it, or one over every event
+// of a member, would tempt the planner away from the rowid range that the
+// posting scopes read their new rows by.
 export const SHARE_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   SHARE_ACCOUNTS_TABLE_SQL,
-  'CREATE INDEX IF NOT EXISTS share_accounts_member_idx ON share_accounts (society_id, member_id, as_of_date, id)',
+  'CREATE INDEX IF NOT EXISTS share_accounts_member_idx ON share_accounts (member_id, society_id, as_of_date, id)',
   SHARE_TRANSACTIONS_TABLE_SQL,
-  'CREATE INDEX IF NOT EXISTS share_transactions_member_idx ON share_transactions (society_id, member_id, transaction_date)',
-  'CREATE INDEX IF NOT EXISTS share_transactions_receipt_idx ON share_transactions (society_id, receipt_number)',
+  'CREATE INDEX IF NOT EXISTS share_transactions_member_idx ON share_transactions (member_id, society_id, transaction_date)',
+  'CREATE INDEX IF NOT EXISTS share_transactions_receipt_idx ON share_transactions (receipt_number, society_id)',
   SHARE_LEDGER_EVENTS_TABLE_SQL,
-  'CREATE INDEX IF NOT EXISTS share_ledger_events_member_idx ON share_ledger_events (society_id, member_id, event_date)',
-  'CREATE INDEX IF NOT EXISTS share_ledger_events_voucher_idx ON share_ledger_events (society_id, voucher_number)',
-  // The insert trigger finds the member's last sequence number through these.
-  'CREATE INDEX IF NOT EXISTS share_transactions_member_sequence_idx ON share_transactions (society_id, member_id, member_sequence_no)',
-  'CREATE INDEX IF NOT EXISTS share_ledger_events_member_sequence_idx ON share_ledger_events (society_id, member_id, member_sequence_no)',
-  memberSequenceTriggerSql('share_transactions'),
-  memberSequenceTriggerSql('share_ledger_events'),
+  // Only the balance-bearing events: a member's balance never reads its mirror
+  // events, and queries that do not name this condition cannot take the index.
+  `CREATE INDEX IF NOT EXISTS share_ledger_events_member_idx ON share_ledger_events (member_id, society_id, event_date)
+     WHERE COALESCE(event_type, '') NOT IN ('SHARE_RECEIPT', 'MEMBERSHIP_ADMISSION')`,
+  'CREATE INDEX IF NOT EXISTS share_ledger_events_voucher_idx ON share_ledger_events (voucher_number, society_id)',
+  SHARE_MEMBER_SEQUENCES_TABLE_SQL,
+  ...memberSequenceTriggersSql('share_transactions'),
+  ...memberSequenceTriggersSql('share_ledger_events'),
   SHARE_AUXILIARY_EVENTS_TABLE_SQL,
   MEMBER_EXIT_SETTLEMENTS_TABLE_SQL,
   'CREATE INDEX IF NOT EXISTS member_exit_settlements_member_idx ON member_exit_settlements (society_id, member_id)',
