@@ -105,10 +105,16 @@ export async function benchStartupProof(): Promise<void> {
     }
 
     if (process.env.MARROWGATE_BENCH_SKIP_TEN_YEAR_BOOK === '1') return;
-    const book = ensurePeriodCloseBook();
-    const copyPath = path.join(root, 'ten-years.db');
-    fs.copyFileSync(book.dbPath, copyPath);
-    await benchBook('start-up proof (10,000 members, ten years)', copyPath, book.societyId);
+    const label = 'start-up proof (10,000 members, ten years)';
+    try {
+      const book = ensurePeriodCloseBook();
+      const copyPath = path.join(root, 'ten-years.db');
+      fs.copyFileSync(book.dbPath, copyPath);
+      await benchBook(label, copyPath, book.societyId);
+    } catch (error) {
+      // A book past its build limit, or one this release refuses, is a figure missing, not a reason to stop the other benches.
+      console.log(`${label}: not measured: ${error instanceof Error ? error.message : String(error)}`);
+    }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
