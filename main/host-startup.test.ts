@@ -207,8 +207,8 @@ describe('host start-up', () => {
         .split('\n')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(lines.map(({ at: _at, ...rest }) => rest)).toEqual([
-        { event: 'render-process-gone', reason: 'oom', exitCode: null },
-        { event: 'did-fail-load', errorCode: null, error: 'net::ERR_FILE_NOT_FOUND at <userData>/x' },
+        { event: 'render-process-gone', appVersion: '0.0.0-shell', packaged: true, platform: 'linux', reason: 'oom', exitCode: null },
+        { event: 'did-fail-load', appVersion: '0.0.0-shell', packaged: true, platform: 'linux', errorCode: null, error: 'net::ERR_FILE_NOT_FOUND at <userData>/x' },
       ]);
       expect(shell.errorBoxes.map((box) => box.title)).toEqual('MARROWGATE_RENDER_SMOKE' in env ? [] : ['Marrowgate could not start']);
       host.closeMainStore();

@@ -268,6 +268,9 @@ export class DesktopHost {
       logsDir: this.options.shell.getPath('logs'),
       userDataDir: this.options.hostEnvironment.userDataPath,
       env: this.options.env,
+      appVersion: this.options.shell.getVersion(),
+      packaged: this.options.shell.packaged,
+      platform: this.options.shell.platform,
     };
   }
 

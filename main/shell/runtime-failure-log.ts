@@ -20,6 +20,10 @@ export interface RuntimeFailureContext {
   appDataDir?: string;
   env?: NodeJS.ProcessEnv;
   now?: () => Date;
+  /** The window shell's own version, whether it runs installed, and on what: support reads these first. */
+  appVersion?: string;
+  packaged?: boolean;
+  platform?: string;
 }
 
 export function redactRuntimeText(value: unknown, context: Pick<RuntimeFailureContext, 'homeDir' | 'userDataDir' | 'appDataDir'>): string {
@@ -43,7 +47,14 @@ export function writeRuntimeFailure(context: RuntimeFailureContext, event: strin
     fs.mkdirSync(context.logsDir, { recursive: true, mode: 0o700 });
     const size = fs.statSync(logPath, { throwIfNoEntry: false })?.size ?? 0;
     if (size > MAX_LOG_BYTES) fs.renameSync(logPath, `${logPath}.1`);
-    const line = JSON.stringify({ at: (context.now ?? (() => new Date()))().toISOString(), event, ...fields });
+    const line = JSON.stringify({
+      at: (context.now ?? (() => new Date()))().toISOString(),
+      event,
+      appVersion: context.appVersion ?? null,
+      packaged: context.packaged ?? null,
+      platform: context.platform ?? process.platform,
+      ...fields,
+    });
     fs.appendFileSync(logPath, `${line}\n`, { mode: 0o600 });
   } catch (error) {
     console.error('Marrowgate could not write its runtime diagnostic log:', redactRuntimeText(error, context));
