@@ -78,7 +78,8 @@ export interface RequestLayerSlot {
 export interface PrintingSlot {
   configureDesktopPrinting(uiOrigin: string): void;
   registerPrintingHandlers(): void;
-  disposeAllPrintJobs(): void;
+  /** Closes the print browser; the quit drain waits for it. */
+  disposeAllPrintJobs(): void | Promise<void>;
 }
 
 export interface PhoneHostSlot {
@@ -514,7 +515,11 @@ export class DesktopHost {
       } catch (error) {
         this.options.log.warn('Marrowgate could not finish the running requests before quitting:', errorMessage(error));
       }
-      this.printing.disposeAllPrintJobs();
+      try {
+        await this.printing.disposeAllPrintJobs();
+      } catch (error) {
+        this.options.log.warn('Marrowgate could not close its print jobs cleanly:', errorMessage(error));
+      }
       try {
         await this.requests.shutdownDesktopStoreJobWorkers();
       } catch (error) {

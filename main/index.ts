@@ -12,11 +12,18 @@ import { DesktopChannelRegistry } from './requests/channel-registry.js';
 import { registerStoreChannels } from './requests/store-channels.js';
 import { registerOrganizationChannels } from './requests/organization-channels.js';
 import { registerPeriodCloseChannels } from './requests/period-close-channels.js';
+import { registerMemberChannels } from './requests/member-channels.js';
+import { registerMemberShareChannels } from './requests/member-share-channels.js';
+import { registerReportPresentationChannels } from './requests/report-presentation-channels.js';
+import { registerReportSnapshotChannels } from './requests/report-snapshot-channels.js';
+import type { WindowShellColorScheme } from './platform/window-color-scheme.js';
 import { DesktopStoreJobScheduler } from './requests/store-worker-lanes.js';
 import { currentHostEnvironment } from './shell/host-paths.js';
 import { packagedPagesUiRuntime, type HostLog } from './shell/main-window.js';
 import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-route.js';
-import { DesktopHost, type RequestLayerSlot } from './host-startup.js';
+import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-startup.js';
+import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers } from './printing/print-engine.js';
+import { getCurrentOperatorSession } from './operators/operator-sessions.js';
 
 const consoleLog: HostLog = {
   info: (message, details) => (details === undefined ? console.log(message) : console.log(message, details)),
@@ -25,7 +32,10 @@ const consoleLog: HostLog = {
 };
 
 /** The request layer over the page host: the store's channels, run directly or on the store worker lanes. */
-export function desktopRequestLayer(pageHost: LoopbackPageHost, options: { workerScriptPath?: string; log: HostLog }): RequestLayerSlot & {
+export function desktopRequestLayer(
+  pageHost: LoopbackPageHost,
+  options: { workerScriptPath?: string; log: HostLog; colorScheme: WindowShellColorScheme },
+): RequestLayerSlot & {
   registry(): DesktopChannelRegistry | null;
 } {
   let registry: DesktopChannelRegistry | null = null;
@@ -33,18 +43,23 @@ export function desktopRequestLayer(pageHost: LoopbackPageHost, options: { worke
   const scheduler = new DesktopStoreJobScheduler({ ...(options.workerScriptPath ? { scriptPath: options.workerScriptPath } : {}), logger });
   return {
     registry: () => registry,
-    registerIpcHandlers: ({ store, runtimeDeviceId }: { store: LocalStore; runtimeDeviceId: () => string }) => {
+    registerIpcHandlers: ({ store, runtimeDeviceId, startupProof }) => {
       registry = new DesktopChannelRegistry({
         store,
         shell: pageHost,
         runtimeDeviceId,
         storeJobs: scheduler,
+        startupProof: startupProof ?? null,
         logger: { error: (message, error) => options.log.error(message, error), warn: (message, error) => options.log.warn(message, error) },
       });
       registry.registerDesktopMutationOutcomeChannels();
       registerStoreChannels(registry, store);
       registerOrganizationChannels(registry, store);
       registerPeriodCloseChannels(registry, store);
+      registerMemberChannels(registry, store, { windowShell: options.colorScheme });
+      registerMemberShareChannels(registry, store);
+      registerReportPresentationChannels(registry, store);
+      registerReportSnapshotChannels(registry, store);
     },
     beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
     shutdownDesktopStoreJobWorkers: async () => scheduler.shutdownDesktopStoreJobWorkers(),
@@ -88,6 +103,7 @@ export async function runDesktopHost(
   let shell: WindowShell;
   let pageHost: LoopbackPageHost | null = null;
   let requests: RequestLayerSlot | undefined;
+  let printing: PrintingSlot | undefined;
   if (chromiumReady) {
     pageHost = new LoopbackPageHost({
       pagesDir: path.join(scriptDir, '..', '..', 'pages'),
@@ -108,7 +124,23 @@ export async function runDesktopHost(
       ...(options.onExit ? { onExit: options.onExit } : {}),
     });
     shell = chromiumShell;
-    requests = desktopRequestLayer(pageHost, { log, ...(options.workerScriptPath ? { workerScriptPath: options.workerScriptPath } : {}) });
+    requests = desktopRequestLayer(pageHost, {
+      log,
+      colorScheme: chromiumShell,
+      ...(options.workerScriptPath ? { workerScriptPath: options.workerScriptPath } : {}),
+    });
+    const servingHost = pageHost;
+    printing = {
+      configureDesktopPrinting: (uiOrigin) =>
+        configureDesktopPrinting(uiOrigin, {
+          // Printing acts for whoever is signed in on the books the host opened; nobody, before they open.
+          currentOperatorSession: () => (host?.mainStore ? getCurrentOperatorSession(host.mainStore) : null),
+          pageOriginCookies: () => [servingHost.sessionCookie()],
+          logError: (line, error) => log.error(line, error),
+        }),
+      registerPrintingHandlers: () => registerPrintingHandlers(chromiumShell),
+      disposeAllPrintJobs: () => disposeAllPrintJobs(),
+    };
   } else {
     if (!options.withoutWindow) report(`${chromiumMissingMessage()} Marrowgate runs without its window until then.`);
     shell = new ConsoleWindowShell({ userDataPath: hostEnvironment.userDataPath, version, packaged: hostEnvironment.packaged });
@@ -125,6 +157,7 @@ export async function runDesktopHost(
     mainWindow: { available: chromiumReady },
     report,
     ...(requests ? { requests } : {}),
+    ...(printing ? { printing } : {}),
   });
   if (options.handleSignals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   await host.run();

@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumMissingMessage, findChromiumExecutable } from './chromium-pages.js';
 import type { LoopbackPageHost, PageFrameIdentity, PageHostPage } from './page-host.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+import type { WindowColorScheme, WindowShellColorScheme } from './window-color-scheme.js';
 import type {
   AboutPanelOptions,
   KeyInput,
@@ -118,8 +119,16 @@ class ChromiumShellWindow implements ShellWindow {
     return { windowId: this.id, frameId: `${this.id}:main`, isMainFrame: true };
   }
 
+  /** Shows the page in the scheme the society chose; "system" lifts the emulation. */
+  async applyColorScheme(scheme: WindowColorScheme): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    await page.emulateMedia({ colorScheme: scheme === 'system' ? null : scheme }).catch(() => {});
+  }
+
   private async attach(page: Page): Promise<void> {
     this.page = page;
+    await this.applyColorScheme(this.shell.colorSchemeSource());
     const bridge = this.shell.bridgeSource();
     // Only the main frame gets the bridge and the ticket; a frame inside the page gets neither.
     await page.addInitScript({
@@ -294,7 +303,7 @@ class ChromiumShellWindow implements ShellWindow {
   }
 }
 
-export class ChromiumWindowShell implements WindowShell {
+export class ChromiumWindowShell implements WindowShell, WindowShellColorScheme {
   readonly platform = process.platform;
   readonly packaged: boolean;
   readonly headless: boolean;
@@ -311,10 +320,20 @@ export class ChromiumWindowShell implements WindowShell {
   private readonly write: (text: string) => void;
   private readonly env: NodeJS.ProcessEnv;
   private nextWindowId = 1;
+  private colorScheme: WindowColorScheme = 'system';
   private exiting = false;
   private bridge: string | null = null;
   menu: MenuItemModel[] | null = null;
   about: AboutPanelOptions | null = null;
+
+  setColorSchemeSource(mode: WindowColorScheme): void {
+    this.colorScheme = mode;
+    for (const window of this.windows.values()) void window.applyColorScheme(mode);
+  }
+
+  colorSchemeSource(): WindowColorScheme {
+    return this.colorScheme;
+  }
 
   constructor(private readonly options: ChromiumWindowShellOptions) {
     this.packaged = options.packaged;
