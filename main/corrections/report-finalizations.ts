@@ -1,5 +1,9 @@
 import type { LocalStore } from '../store/local-store.js';
-import { ACCOUNTING_PERIOD_LOCKED_STATUS, type AccountingPeriodLock } from '../store/accounting-period-locks.js';
+import {
+  ACCOUNTING_PERIOD_LOCKED_STATUS,
+  getAccountingPeriodLock,
+  type AccountingPeriodLock,
+} from '../store/accounting-period-locks.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 
@@ -94,42 +98,7 @@ function fromRow(row: FinalizationRow): ReportFinalization {
   };
 }
 
-export function getAccountingPeriodLock(store: LocalStore, periodId: string): AccountingPeriodLock {
-  const id = trimmed(periodId);
-  const row = store.db
-    .prepare(
-      `SELECT id, society_id, period_id, period_start, period_end, status, locked_by, locked_at,
-              reopen_requires_approval, rationale
-       FROM accounting_period_locks WHERE society_id = ? AND period_id = ?`,
-    )
-    .get(store.activeSocietyId, id) as
-    | {
-        id: string;
-        society_id: string;
-        period_id: string;
-        period_start: string;
-        period_end: string;
-        status: string;
-        locked_by: string;
-        locked_at: string;
-        reopen_requires_approval: number;
-        rationale: string;
-      }
-    | undefined;
-  if (!row) throw new BusinessRuleError(`Accounting period "${id}" is not locked for this society.`);
-  return {
-    id: row.id,
-    societyId: row.society_id,
-    periodId: row.period_id,
-    periodStart: row.period_start,
-    periodEnd: row.period_end,
-    status: row.status,
-    lockedBy: row.locked_by,
-    lockedAt: row.locked_at,
-    reopenRequiresApproval: row.reopen_requires_approval === 1,
-    rationale: row.rationale,
-  };
-}
+export { getAccountingPeriodLock };
 
 export function reportFinalizationId(societyId: string, periodId: string, reportKind: string, reportId: string): string {
   return canonicalizeOperationalRecordId(

@@ -141,18 +141,11 @@ export function lockAccountingPeriod(store: LocalStore, input: LockAccountingPer
   });
 }
 
-/** Every lock of the society, newest period first. */
-export function listAccountingPeriodLocks(store: LocalStore): AccountingPeriodLock[] {
-  const rows = store.db
-    .prepare<[string], PeriodLockRow>(
-      `SELECT id, society_id, period_id, period_start, period_end, status, locked_by, locked_at,
-              reopen_requires_approval, rationale
-         FROM accounting_period_locks
-        WHERE society_id = ?
-        ORDER BY period_start DESC, period_id DESC`,
-    )
-    .all(store.activeSocietyId);
-  return rows.map((row) => ({
+const PERIOD_LOCK_COLUMNS = `id, society_id, period_id, period_start, period_end, status, locked_by, locked_at,
+              reopen_requires_approval, rationale`;
+
+function periodLockFromRow(row: PeriodLockRow): AccountingPeriodLock {
+  return {
     id: row.id,
     societyId: row.society_id,
     periodId: row.period_id,
@@ -163,7 +156,32 @@ export function listAccountingPeriodLocks(store: LocalStore): AccountingPeriodLo
     lockedAt: row.locked_at,
     reopenRequiresApproval: row.reopen_requires_approval === 1,
     rationale: row.rationale,
-  }));
+  };
+}
+
+/** Every lock of the society, newest period first. */
+export function listAccountingPeriodLocks(store: LocalStore): AccountingPeriodLock[] {
+  const rows = store.db
+    .prepare<[string], PeriodLockRow>(
+      `SELECT ${PERIOD_LOCK_COLUMNS}
+         FROM accounting_period_locks
+        WHERE society_id = ?
+        ORDER BY period_start DESC, period_id DESC`,
+    )
+    .all(store.activeSocietyId);
+  return rows.map(periodLockFromRow);
+}
+
+/** The lock of one period of the society; refuses a period that is not locked. */
+export function getAccountingPeriodLock(store: LocalStore, periodId: string): AccountingPeriodLock {
+  const id = typeof periodId === 'string' ? periodId.trim() : '';
+  const row = store.db
+    .prepare<[string, string], PeriodLockRow>(
+      `SELECT ${PERIOD_LOCK_COLUMNS} FROM accounting_period_locks WHERE society_id = ? AND period_id = ?`,
+    )
+    .get(store.activeSocietyId, id);
+  if (!row) throw new BusinessRuleError(`Accounting period "${id}" is not locked for this society.`);
+  return periodLockFromRow(row);
 }
 
 // ---------------------------------------------------------------------------
