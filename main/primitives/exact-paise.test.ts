@@ -11,6 +11,7 @@ import {
   finalizeCumulativeWholeRupeePaise,
   parseExactPaiseRational,
   parseWholeRupeeInputToPaise,
+  roundExactPaiseToIntegerPaise,
   roundExactPaiseToWholeRupeePaise,
   roundPaiseToWholeRupeePaise,
   subtractExactPaiseRationals,
@@ -171,6 +172,28 @@ describe('roundExactPaiseToWholeRupeePaise', () => {
       refusal('Rounded exact amount is outside the supported paise range.'),
     );
     expect(roundExactPaiseToWholeRupeePaise(q('18014398509481800', '2'))).toBe(9_007_199_254_740_900);
+  });
+});
+
+describe('roundExactPaiseToIntegerPaise', () => {
+  // Halves go away from zero on both sides; anything short of a half goes toward it.
+  it.each([
+    [q('1', '2'), 1],
+    [q('-1', '2'), -1],
+    [q('49', '100'), 0],
+    [q('-149', '100'), -1],
+    [q('7', '3'), 2],
+    [q('8', '3'), 3],
+    [q('5', '-2'), -3],
+    [q('0', '1'), 0],
+  ])('rounds %j to %s paise', (value, expected) => {
+    expect(Object.is(roundExactPaiseToIntegerPaise(value), expected)).toBe(true);
+  });
+
+  it('refuses a rounded amount outside the safe range', () => {
+    expect(() => roundExactPaiseToIntegerPaise(q('18014398509481983', '2'))).toThrow(
+      refusal('Rounded exact amount is outside the supported paise range.'),
+    );
   });
 });
 

@@ -153,6 +153,13 @@ export function roundExactPaiseToWholeRupeePaise(value: ExactPaiseRational): num
   return toSafePaise(rounded, 'Rounded exact amount is outside the supported paise range.');
 }
 
+/** Integer paise nearest the exact amount, half away from zero. */
+export function roundExactPaiseToIntegerPaise(value: ExactPaiseRational): number {
+  const { numerator: n, denominator: d } = parseExactPaiseRational(value);
+  const paise = (2n * abs(n) + d) / (2n * d);
+  return toSafePaise(n < 0n ? -paise : paise, 'Rounded exact amount is outside the supported paise range.');
+}
+
 /** Integer paise of the next whole rupee at or above the exact amount (toward plus infinity). */
 export function ceilExactPaiseToWholeRupeePaise(value: ExactPaiseRational): number {
   const { numerator: n, denominator: d } = parseExactPaiseRational(value);
