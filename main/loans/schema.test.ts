@@ -1,6 +1,10 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  currentCorrectedSuretyLoanTransactionSql,
+  currentCorrectedSuretyLoanTransactionThroughCutoffSql,
+} from '../ledger/reversal-aware-sql.js';
 import { openLocalDatabase } from '../store/connections.js';
 import { createSchemaFixtureBaseTables, insertSchemaFixtureSociety, SCHEMA_FIXTURE_SOCIETY_ID } from '../testing/schema-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
@@ -83,5 +87,49 @@ describe('loan tables', () => {
       )
       .all(S, 'loan-1', '2025-03-31') as { detail: string }[];
     expect(plan.map((row) => row.detail).join('\n')).toContain(`USING INDEX ${index}`);
+  });
+});
+
+describe('undone surety repayments', () => {
+  function movement(id: string, date: string): void {
+    db.prepare(
+      `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, balance_after_paise)
+       VALUES (?, ?, 'loan-1', 'SURETY_LOAN', 'REPAYMENT', ?, 0)`,
+    ).run(id, S, date);
+  }
+  const undo = (table: string, id: string, original: string, reversal: string, date: string) =>
+    db
+      .prepare(`INSERT INTO ${table} (id, society_id, original_transaction_id, reversal_transaction_id, effective_date) VALUES (?, ?, ?, ?, ?)`)
+      .run(id, S, original, reversal, date);
+
+  it('leave the corrected and the removed repayment and their reversals out, as of a date only from the reversal on', () => {
+    movement('kept', '2025-02-10');
+    movement('corrected', '2025-02-11');
+    movement('correction-reversal', '2025-03-05');
+    movement('removed', '2025-02-12');
+    movement('removal-reversal', '2025-03-06');
+    undo('surety_loan_repayment_corrections', 'c-1', 'corrected', 'correction-reversal', '2025-03-05');
+    undo('surety_loan_repayment_removals', 'r-1', 'removed', 'removal-reversal', '2025-03-06');
+
+    const now = db.prepare(`SELECT t.id FROM loan_transactions t WHERE ${currentCorrectedSuretyLoanTransactionSql('t')} ORDER BY t.id`);
+    const asOf = db.prepare(
+      `SELECT t.id FROM loan_transactions t WHERE ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('t', '?')} ORDER BY t.id`,
+    );
+    expect(now.pluck().all()).toEqual(['kept']);
+    expect(asOf.pluck().all('2025-03-04', '2025-03-04')).toEqual(['corrected', 'kept', 'removed']);
+    expect(asOf.pluck().all('2025-03-05', '2025-03-05')).toEqual(['kept', 'removed']);
+  });
+
+  it('refuse undoing one repayment twice, or with a movement that does not exist', () => {
+    movement('repayment', '2025-02-11');
+    movement('reversal', '2025-03-05');
+    movement('second-reversal', '2025-03-06');
+    undo('surety_loan_repayment_corrections', 'c-1', 'repayment', 'reversal', '2025-03-05');
+    expect(() => undo('surety_loan_repayment_corrections', 'c-2', 'repayment', 'second-reversal', '2025-03-06')).toThrow(
+      /UNIQUE constraint failed: surety_loan_repayment_corrections.society_id, surety_loan_repayment_corrections.original_transaction_id/,
+    );
+    expect(() => undo('surety_loan_repayment_removals', 'r-1', 'repayment', 'no-such-movement', '2025-03-06')).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
   });
 });

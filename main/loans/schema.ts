@@ -178,6 +178,22 @@ export const LOAN_BALANCE_SNAPSHOTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan
   ${preCutover}
 )`;
 
+// A corrected or removed surety repayment stays in the movements; these rows
+// name it and the movement that undoes it, so every reader of current movements
+// leaves both out, and a reader as of a date counts the repayment only before
+// the reversal's date. A repayment is undone at most once.
+const suretyRepaymentUndoTable = (table: string) => `CREATE TABLE IF NOT EXISTS ${table} (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  original_transaction_id TEXT NOT NULL REFERENCES loan_transactions (id),
+  reversal_transaction_id TEXT NOT NULL REFERENCES loan_transactions (id),
+  effective_date TEXT NOT NULL,
+  CHECK (original_transaction_id <> reversal_transaction_id)
+)`;
+
+export const SURETY_LOAN_REPAYMENT_CORRECTIONS_TABLE_SQL = suretyRepaymentUndoTable('surety_loan_repayment_corrections');
+export const SURETY_LOAN_REPAYMENT_REMOVALS_TABLE_SQL = suretyRepaymentUndoTable('surety_loan_repayment_removals');
+
 // Readers walk a loan's movements and points by date, then by order of
 // insertion; the state of every loan on a date reads them set-wise.
 export const LOAN_INDEXES_SQL: readonly string[] = Object.freeze([
@@ -190,6 +206,10 @@ export const LOAN_INDEXES_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS loan_interest_events_loan_date_idx ON loan_interest_events (society_id, loan_account_id, event_date)',
   'CREATE INDEX IF NOT EXISTS loan_interest_events_transaction_idx ON loan_interest_events (loan_transaction_id)',
   'CREATE INDEX IF NOT EXISTS loan_balance_snapshots_loan_date_idx ON loan_balance_snapshots (society_id, loan_account_id, as_of_date)',
+  ...['surety_loan_repayment_corrections', 'surety_loan_repayment_removals'].flatMap((table) => [
+    `CREATE UNIQUE INDEX IF NOT EXISTS ${table}_original_idx ON ${table} (society_id, original_transaction_id)`,
+    `CREATE INDEX IF NOT EXISTS ${table}_reversal_idx ON ${table} (society_id, reversal_transaction_id)`,
+  ]),
 ]);
 
 export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
@@ -200,5 +220,7 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   LOAN_TRANSACTIONS_TABLE_SQL,
   LOAN_INTEREST_EVENTS_TABLE_SQL,
   LOAN_BALANCE_SNAPSHOTS_TABLE_SQL,
+  SURETY_LOAN_REPAYMENT_CORRECTIONS_TABLE_SQL,
+  SURETY_LOAN_REPAYMENT_REMOVALS_TABLE_SQL,
   ...LOAN_INDEXES_SQL,
 ]);
