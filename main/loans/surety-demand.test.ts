@@ -138,6 +138,13 @@ describe('one-month demand', () => {
     expect(calculateSuretyLoanDemand({ ...loan, ...fields })).toEqual(expected);
   });
 
+  it.each<[Partial<SuretyLoanDemandInput>, string]>([
+    [{ penalRateBasisPoints: 2.5 }, 'Surety loan annual rate must be a whole number within the supported range.'],
+    [{ memberOdRateBasisPoints: Number.NaN }, 'Surety loan annual rate must be a whole number within the supported range.'],
+  ])('refuses an overdue loan\'s rate that is not whole basis points: %j', (fields, message) => {
+    expect(() => calculateSuretyLoanDemand({ ...loan, ...fields })).toThrow(refusal(message));
+  });
+
   it('refuses a fractional issue amount through the schedule', () => {
     expect(() => calculateSuretyLoanDemand({ ...loan, amountPaise: 1_000_050 })).toThrow(
       refusal('Surety loan issue Principal must use whole rupees. Complete the source-bound fractional closeout before scheduling it.'),

@@ -127,8 +127,8 @@ export function calculateSuretyLoanDemand(input: SuretyLoanDemandInput): SuretyL
     totalInterestPaise: monthInterestPaise(balance, input.rateBasisPoints, days),
     totalOdPrincipalPaise: overduePrincipal,
     totalOdInterestPaise: overduePrincipal > 0 ? monthInterestPaise(overduePrincipal, input.memberOdRateBasisPoints, days) : 0,
-    totalPenalInterestPaise:
-      overduePrincipal > 0 && penalRate > 0 ? monthInterestPaise(overduePrincipal, penalRate, days) : 0,
+    // A penal rate that is not a whole number is refused, not read as no penal rate.
+    totalPenalInterestPaise: overduePrincipal > 0 ? monthInterestPaise(overduePrincipal, penalRate, days) : 0,
     principalScheduled: position.principalScheduled,
   };
 }

@@ -1,0 +1,226 @@
+// Base tables of every loan family. Jewel, deposit-backed and staff loans,
+// recovery, payroll and reversal write these same rows with writers of their
+// own, so the column meanings hold for all of them: integer paise, annual basis
+// points, "YYYY-MM-DD" dates, and a movement's id that is also the source id of
+// its journal entry, so that a journal, a reversal or a correction can always
+// find its movement.
+//
+// `loan_accounts.correction_version` is not declared yet: the start-up contract
+// demands the native loan version triggers as soon as the column exists, and
+// until then every reader takes an absent version as 0.
+
+const provenance = (withCorrelation: boolean) =>
+  [
+    "entry_kind TEXT NOT NULL DEFAULT 'manual'",
+    ...(withCorrelation ? ["correlation_id TEXT NOT NULL DEFAULT ''"] : []),
+    'operation_group_id TEXT',
+    "details_json TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(details_json))",
+  ].join(',\n  ');
+
+const preCutover = 'is_pre_cutover_record INTEGER NOT NULL DEFAULT 0 CHECK (is_pre_cutover_record IN (0, 1))';
+const money = (column: string) => `${column} INTEGER NOT NULL DEFAULT 0`;
+const optionalMoney = (column: string) => `${column} INTEGER`;
+
+export const LOAN_ACCOUNTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_accounts (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  member_id TEXT REFERENCES members (id),
+  staff_employee_id TEXT REFERENCES staff_employees (id),
+  borrower_kind TEXT NOT NULL DEFAULT 'MEMBER' CHECK (borrower_kind IN ('MEMBER', 'STAFF')),
+  member_number TEXT,
+  staff_number TEXT,
+  account_number TEXT NOT NULL,
+  loan_number TEXT NOT NULL,
+  loan_type TEXT NOT NULL DEFAULT '',
+  product_type TEXT NOT NULL,
+  issued_on TEXT NOT NULL,
+  last_transaction_date TEXT,
+  amount_paise INTEGER NOT NULL CHECK (amount_paise >= 0),
+  balance_paise INTEGER NOT NULL CHECK (balance_paise >= 0),
+  ${money('interest_due_paise')},
+  ${money('overdue_interest_due_paise')},
+  ${money('penal_interest_due_paise')},
+  interest_through_date TEXT,
+  rate_basis_points INTEGER NOT NULL DEFAULT 0,
+  installment_count INTEGER CHECK (installment_count IS NULL OR installment_count > 0),
+  status TEXT NOT NULL DEFAULT 'ACTIVE' CHECK (status IN ('ACTIVE', 'CLOSED')),
+  closed_on TEXT,
+  ${provenance(true)},
+  ${preCutover}
+)`;
+
+export const LOAN_ACCOUNT_TERMS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_account_terms (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  loan_account_id TEXT NOT NULL REFERENCES loan_accounts (id),
+  product_code TEXT NOT NULL,
+  ${optionalMoney('application_amount_paise')},
+  ${optionalMoney('issue_amount_paise')},
+  installment_count INTEGER,
+  ${optionalMoney('installment_principal_paise')},
+  rate_basis_points INTEGER,
+  overdue_rate_basis_points INTEGER,
+  penal_rate_basis_points INTEGER,
+  issue_date TEXT,
+  first_due_date TEXT,
+  ${provenance(false)},
+  UNIQUE (society_id, loan_account_id)
+)`;
+
+export const MEMBER_SURETY_LOAN_DETAILS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS member_surety_loan_details (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  loan_account_id TEXT NOT NULL REFERENCES loan_accounts (id),
+  member_number TEXT NOT NULL DEFAULT '',
+  loan_reference_number INTEGER,
+  mode TEXT NOT NULL DEFAULT 'CASH' CHECK (mode IN ('CASH', 'ADJUSTMENT')),
+  voucher_number TEXT NOT NULL DEFAULT '',
+  cheque_number TEXT NOT NULL DEFAULT '',
+  cheque_date TEXT,
+  board_resolution_number TEXT NOT NULL DEFAULT '',
+  board_resolution_date TEXT,
+  purpose TEXT NOT NULL DEFAULT '',
+  red_flag TEXT NOT NULL DEFAULT '',
+  close_date TEXT,
+  amendment_version INTEGER NOT NULL DEFAULT 0 CHECK (amendment_version >= 0),
+  ${provenance(false)},
+  UNIQUE (society_id, loan_account_id)
+)`;
+
+export const LOAN_SURETIES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_sureties (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  loan_account_id TEXT NOT NULL REFERENCES loan_accounts (id),
+  member_id TEXT REFERENCES members (id),
+  member_number TEXT NOT NULL DEFAULT '',
+  surety_member_id TEXT REFERENCES members (id),
+  surety_member_number TEXT NOT NULL DEFAULT '',
+  relationship TEXT NOT NULL DEFAULT '',
+  ${provenance(false)}
+)`;
+
+export const LOAN_TRANSACTIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_transactions (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  loan_account_id TEXT NOT NULL REFERENCES loan_accounts (id),
+  product_code TEXT NOT NULL,
+  member_id TEXT REFERENCES members (id),
+  member_number TEXT,
+  loan_number TEXT NOT NULL DEFAULT '',
+  transaction_type TEXT NOT NULL,
+  transaction_date TEXT NOT NULL,
+  interest_date TEXT,
+  mode TEXT NOT NULL DEFAULT 'CASH' CHECK (mode IN ('CASH', 'ADJUSTMENT', 'SYSTEM')),
+  voucher_number TEXT NOT NULL DEFAULT '',
+  cheque_number TEXT NOT NULL DEFAULT '',
+  ${money('principal_debit_paise')},
+  ${money('principal_credit_paise')},
+  ${money('overdue_principal_credit_paise')},
+  ${money('interest_paise')},
+  ${optionalMoney('normal_interest_arrears_paise')},
+  ${optionalMoney('current_normal_interest_paise')},
+  ${optionalMoney('unclassified_normal_interest_paise')},
+  ${money('decree_interest_paise')},
+  ${money('overdue_interest_paise')},
+  ${money('penal_interest_paise')},
+  balance_after_paise INTEGER NOT NULL,
+  ${optionalMoney('applied_interest_due_paise')},
+  ${optionalMoney('applied_overdue_interest_due_paise')},
+  ${optionalMoney('applied_penal_interest_due_paise')},
+  ${provenance(true)},
+  ${preCutover},
+  -- A proven split of normal interest adds up to the interest paid; an unproven one is all null.
+  CHECK (
+    (normal_interest_arrears_paise IS NULL AND current_normal_interest_paise IS NULL AND unclassified_normal_interest_paise IS NULL)
+    OR (normal_interest_arrears_paise IS NOT NULL AND current_normal_interest_paise IS NOT NULL AND unclassified_normal_interest_paise IS NOT NULL
+        AND normal_interest_arrears_paise + current_normal_interest_paise + unclassified_normal_interest_paise = interest_paise)
+  )
+)`;
+
+export const LOAN_INTEREST_EVENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_interest_events (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  loan_account_id TEXT NOT NULL REFERENCES loan_accounts (id),
+  loan_transaction_id TEXT REFERENCES loan_transactions (id),
+  product_code TEXT NOT NULL,
+  member_id TEXT REFERENCES members (id),
+  member_number TEXT,
+  loan_number TEXT NOT NULL DEFAULT '',
+  event_type TEXT NOT NULL,
+  event_date TEXT NOT NULL,
+  amount_paise INTEGER NOT NULL,
+  rate_basis_points INTEGER,
+  ${provenance(true)},
+  ${preCutover}
+)`;
+
+export const LOAN_BALANCE_SNAPSHOTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_balance_snapshots (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  loan_account_id TEXT NOT NULL REFERENCES loan_accounts (id),
+  product_code TEXT NOT NULL,
+  member_id TEXT REFERENCES members (id),
+  member_number TEXT,
+  loan_number TEXT NOT NULL DEFAULT '',
+  as_of_date TEXT NOT NULL,
+  ${optionalMoney('principal_balance_paise')},
+  ${money('interest_due_paise')},
+  ${optionalMoney('normal_interest_arrears_paise')},
+  ${optionalMoney('current_normal_interest_paise')},
+  ${optionalMoney('unclassified_normal_interest_paise')},
+  ${money('overdue_principal_paise')},
+  ${money('overdue_interest_paise')},
+  ${money('penal_interest_paise')},
+  ${money('arrear_penal_interest_paise')},
+  ${money('decree_interest_paise')},
+  ${money('miscellaneous_charges_paise')},
+  ${provenance(true)},
+  ${preCutover}
+)`;
+
+// A corrected or removed surety repayment stays in the movements; these rows
+// name it and the movement that undoes it, so every reader of current movements
+// leaves both out, and a reader as of a date counts the repayment only before
+// the reversal's date. A repayment is undone at most once.
+const suretyRepaymentUndoTable = (table: string) => `CREATE TABLE IF NOT EXISTS ${table} (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  original_transaction_id TEXT NOT NULL REFERENCES loan_transactions (id),
+  reversal_transaction_id TEXT NOT NULL REFERENCES loan_transactions (id),
+  effective_date TEXT NOT NULL,
+  CHECK (original_transaction_id <> reversal_transaction_id)
+)`;
+
+export const SURETY_LOAN_REPAYMENT_CORRECTIONS_TABLE_SQL = suretyRepaymentUndoTable('surety_loan_repayment_corrections');
+export const SURETY_LOAN_REPAYMENT_REMOVALS_TABLE_SQL = suretyRepaymentUndoTable('surety_loan_repayment_removals');
+
+// Readers walk a loan's movements and points by date, then by order of
+// insertion; the state of every loan on a date reads them set-wise.
+export const LOAN_INDEXES_SQL: readonly string[] = Object.freeze([
+  'CREATE INDEX IF NOT EXISTS loan_accounts_member_idx ON loan_accounts (society_id, member_id, product_type)',
+  'CREATE INDEX IF NOT EXISTS loan_accounts_product_status_idx ON loan_accounts (society_id, product_type, status)',
+  'CREATE INDEX IF NOT EXISTS loan_sureties_loan_idx ON loan_sureties (society_id, loan_account_id)',
+  'CREATE INDEX IF NOT EXISTS loan_sureties_surety_member_idx ON loan_sureties (society_id, surety_member_id)',
+  'CREATE INDEX IF NOT EXISTS loan_transactions_loan_date_idx ON loan_transactions (society_id, loan_account_id, transaction_date)',
+  'CREATE INDEX IF NOT EXISTS loan_transactions_voucher_idx ON loan_transactions (society_id, voucher_number)',
+  'CREATE INDEX IF NOT EXISTS loan_interest_events_loan_date_idx ON loan_interest_events (society_id, loan_account_id, event_date)',
+  'CREATE INDEX IF NOT EXISTS loan_interest_events_transaction_idx ON loan_interest_events (loan_transaction_id)',
+  'CREATE INDEX IF NOT EXISTS loan_balance_snapshots_loan_date_idx ON loan_balance_snapshots (society_id, loan_account_id, as_of_date)',
+  ...['surety_loan_repayment_corrections', 'surety_loan_repayment_removals'].flatMap((table) => [
+    `CREATE UNIQUE INDEX IF NOT EXISTS ${table}_original_idx ON ${table} (society_id, original_transaction_id)`,
+    `CREATE INDEX IF NOT EXISTS ${table}_reversal_idx ON ${table} (society_id, reversal_transaction_id)`,
+  ]),
+]);
+
+export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
+  LOAN_ACCOUNTS_TABLE_SQL,
+  LOAN_ACCOUNT_TERMS_TABLE_SQL,
+  MEMBER_SURETY_LOAN_DETAILS_TABLE_SQL,
+  LOAN_SURETIES_TABLE_SQL,
+  LOAN_TRANSACTIONS_TABLE_SQL,
+  LOAN_INTEREST_EVENTS_TABLE_SQL,
+  LOAN_BALANCE_SNAPSHOTS_TABLE_SQL,
+  SURETY_LOAN_REPAYMENT_CORRECTIONS_TABLE_SQL,
+  SURETY_LOAN_REPAYMENT_REMOVALS_TABLE_SQL,
+  ...LOAN_INDEXES_SQL,
+]);
