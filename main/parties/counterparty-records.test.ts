@@ -14,6 +14,7 @@ import {
   normalizedCounterpartyName,
   operationalObligationTitle,
   requireCorrectableObligation,
+  requireGenericPostableObligation,
   requireObligation,
 } from './counterparty-records.js';
 
@@ -144,12 +145,22 @@ describe('listing and guarding party accounts', () => {
     }
   });
 
-  it('refuses a missing or closed account to a posting', () => {
+  it('refuses a missing, closed or shadow account to a posting and judges it on its rebuilt balance', () => {
     const { store } = openTestStore(dir());
     try {
       const closed = addAccount(store, { name: 'Closed', status: 'CLOSED', balanceRupees: 0 });
       expect(() => requireObligation(store, store.createId())).toThrow('Counterparty obligation was not found.');
       expect(() => requireObligation(store, closed)).toThrow('Counterparty obligation is closed.');
+      expect(() => requireGenericPostableObligation(store, closed)).toThrow('Counterparty obligation is closed.');
+      const shadow = addAccount(store, { name: 'Shadow', kind: 'OPENING' });
+      expect(() => requireGenericPostableObligation(store, shadow)).toThrow(
+        'Imported Sundry opening balances are source-owned and cannot be posted through a generic party entry.',
+      );
+      // A stored balance that its entries do not bear out never reaches a posting.
+      const drifted = addAccount(store, { name: 'Drifted', balanceRupees: 100 });
+      addEntry(store, drifted, 'SETTLEMENT', 'POSTED');
+      expect(requireGenericPostableObligation(store, drifted).currentBalancePaise).toBe(0);
+      expect(getObligationById(store, drifted)!.currentBalancePaise).toBe(10000);
     } finally {
       store.close();
     }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import type { LocalStore } from '../store/local-store.js';
+import { counterpartyBalanceTimeline } from './counterparty-timeline.js';
 
 // The party screens show, with every account, whether it may still be edited
 // or deleted and why not. Expense allocations and demand collections belong to
@@ -252,4 +253,35 @@ export function requireCorrectableObligation(store: LocalStore, obligationId: st
     throw new BusinessRuleError(record.correction.blockReason ?? `This party record cannot be ${action === 'edit' ? 'edited' : 'deleted'}.`);
   }
   return record;
+}
+
+/**
+ * The account a party entry may post to, with its balance rebuilt from its
+ * entries: postings are judged on that, never on the stored column.
+ */
+export function requireGenericPostableObligation(store: LocalStore, obligationId: string): ObligationRecord {
+  const record = requireObligation(store, obligationId);
+  const kind = store.db
+    .prepare('SELECT record_kind FROM counterparty_obligations WHERE society_id = ? AND id = ?')
+    .pluck()
+    .get(store.activeSocietyId, obligationId);
+  if (kind === 'OPENING') {
+    throw new BusinessRuleError('Imported Sundry opening balances are source-owned and cannot be posted through a generic party entry.');
+  }
+  if (sqlTableExists(store.db, 'operational_expense_entries')) {
+    const action = store.db
+      .prepare(
+        `SELECT x.action_type FROM operational_expense_entries x
+          WHERE x.society_id = ? AND x.created_obligation_id = ? AND x.posting_status = 'POSTED'
+            AND NOT EXISTS (SELECT 1 FROM posting_reversals xr WHERE xr.society_id = x.society_id
+              AND xr.original_source_type = 'operational_expense' AND xr.original_source_id = x.id)
+          ORDER BY x.transaction_date DESC, x.posted_at DESC LIMIT 1`,
+      )
+      .pluck()
+      .get(store.activeSocietyId, obligationId) as string | undefined;
+    if (action !== undefined && action !== 'SUPPLIER_BILL') {
+      throw new BusinessRuleError('This staff-owned item must be handled in Expenses & Claims, not through a generic party entry.');
+    }
+  }
+  return { ...record, currentBalancePaise: counterpartyBalanceTimeline(store, obligationId).balancePaise };
 }
