@@ -161,6 +161,11 @@ let collaborators: GlOpeningCollaborators = Object.freeze({
   recordHistoricalPostingEvidence: recordHistoricalPostingEvidenceNotBuiltYet,
 });
 
+/** The audit guard of the openings of one date, for other areas' opening balances too. */
+export function assertOpeningBalanceAuditEditable(store: LocalStore, asOfDate: string): void {
+  collaborators.assertOpeningBalanceAuditEditable(store, asOfDate);
+}
+
 /** Binds the collaborators (the composition file, and tests standing in for it); returns the previous ones. */
 export function bindGlOpeningCollaborators(bound: Partial<GlOpeningCollaborators>): GlOpeningCollaborators {
   const previous = collaborators;
