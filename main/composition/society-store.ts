@@ -20,6 +20,7 @@ import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
 import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js';
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
+import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -80,6 +81,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'corrections', statements: [...CORRECTIONS_CLOSE_BASE_TABLES_SQL, ...REPORT_FINALIZATION_TABLES_SQL] },
   { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
+  { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
