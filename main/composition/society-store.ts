@@ -21,6 +21,7 @@ import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js'
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
+import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -82,6 +83,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'corrections', statements: [...CORRECTIONS_CLOSE_BASE_TABLES_SQL, ...REPORT_FINALIZATION_TABLES_SQL] },
   { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
+  { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
   { area: 'parties', statements: PARTIES_BASE_TABLES_SQL },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },

@@ -37,6 +37,7 @@ function openProductStore(): LocalStore {
   // The member room's own share table stands in every society database now.
   store.db.exec(`DROP TABLE IF EXISTS share_ledger_events;
                  CREATE TABLE share_ledger_events (society_id TEXT, member_id TEXT, event_date TEXT, voucher_number TEXT);
+                 DROP TABLE IF EXISTS deposit_transactions;
                  CREATE TABLE deposit_transactions (society_id TEXT, deposit_account_id TEXT, product_code TEXT,
                                                     transaction_date TEXT, voucher_number TEXT)`);
   return store;

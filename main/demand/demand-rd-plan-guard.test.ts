@@ -10,7 +10,7 @@ const REFUSED = 'RD demand plans must match this member and their exact request 
 
 function guardedStore() {
   const { store } = openTestStore(dir());
-  store.db.exec(`CREATE TABLE deposit_accounts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, product_code TEXT NOT NULL, member_id TEXT)`);
+  store.db.exec(`DROP TABLE IF EXISTS deposit_accounts; CREATE TABLE deposit_accounts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, product_code TEXT NOT NULL, member_id TEXT)`);
   for (const statement of demandRdPlanGuardTriggersSql('demand_rows')) store.db.exec(statement);
   const member = addMember(store, '1');
   const other = addMember(store, '2');

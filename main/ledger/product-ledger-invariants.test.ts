@@ -21,8 +21,14 @@ import {
 } from './product-ledger-invariants.js';
 
 // The member and deposit registers are built by their own areas; the tests
-// create them here in the shape those areas give them.
+// create them here in the shape those areas give them. The deposit tables of
+// the template are replaced by that shape so that the rows below can keep
+// readable ids and references.
 const REGISTER_TABLES_SQL = [
+  'DROP TABLE IF EXISTS deposit_transactions',
+  'DROP TABLE IF EXISTS td_account_details',
+  'DROP TABLE IF EXISTS deposit_balance_snapshots',
+  'DROP TABLE IF EXISTS deposit_accounts',
   // The member register is a base table of every society database now.
   `CREATE TABLE IF NOT EXISTS members (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_number TEXT, name TEXT)`,
   `CREATE TABLE IF NOT EXISTS share_accounts (
@@ -40,21 +46,21 @@ const REGISTER_TABLES_SQL = [
      credit_paise INTEGER NOT NULL DEFAULT 0, amount_paise INTEGER NOT NULL DEFAULT 0, source_type TEXT,
      source_id TEXT, entry_kind TEXT, operation_group_id TEXT, details_json TEXT,
      is_pre_cutover_record INTEGER NOT NULL DEFAULT 0, member_sequence_no INTEGER)`,
-  `CREATE TABLE deposit_accounts (
+  `CREATE TABLE IF NOT EXISTS deposit_accounts (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, product_code TEXT NOT NULL, member_id TEXT,
      staff_employee_id TEXT, member_number TEXT, account_number TEXT NOT NULL, opened_on TEXT, closed_on TEXT,
      status TEXT NOT NULL DEFAULT 'ACTIVE', entry_kind TEXT, operation_group_id TEXT, details_json TEXT,
      is_pre_cutover_record INTEGER NOT NULL DEFAULT 0)`,
-  `CREATE TABLE td_account_details (
+  `CREATE TABLE IF NOT EXISTS td_account_details (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT NOT NULL, member_number TEXT,
      opening_date TEXT, opening_balance_paise INTEGER, interest_due_paise INTEGER, close_flag TEXT,
      entry_kind TEXT, operation_group_id TEXT, details_json TEXT)`,
-  `CREATE TABLE deposit_balance_snapshots (
+  `CREATE TABLE IF NOT EXISTS deposit_balance_snapshots (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT, product_code TEXT NOT NULL,
      member_id TEXT, member_number TEXT, as_of_date TEXT, principal_balance_paise INTEGER,
      interest_due_paise INTEGER, fine_paise INTEGER, included_through_sequence_no INTEGER, entry_kind TEXT,
      operation_group_id TEXT, details_json TEXT, is_pre_cutover_record INTEGER NOT NULL DEFAULT 0)`,
-  `CREATE TABLE deposit_transactions (
+  `CREATE TABLE IF NOT EXISTS deposit_transactions (
      id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT NOT NULL, product_code TEXT NOT NULL,
      member_id TEXT, member_number TEXT, transaction_type TEXT NOT NULL, transaction_date TEXT, mode TEXT,
      voucher_number TEXT, cheque_number TEXT NOT NULL DEFAULT '', amount_paise INTEGER NOT NULL,
@@ -668,21 +674,25 @@ describe('register totals', () => {
   });
 });
 
-describe('a database without the product registers', () => {
+describe('a database with only the registers of the template', () => {
   const dir = useTempDir();
 
-  it('holds the share register but none of the deposit register tables in the template', () => {
+  it('holds the share register and the deposit register tables in the template', () => {
     const store = openStore(dir(), { registers: false });
     const names = ['deposit_accounts', 'deposit_transactions', 'deposit_balance_snapshots', 'td_account_details'];
     const present = names.filter((name) => store.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name));
-    expect(present).toEqual([]);
+    expect(present).toEqual(names);
   });
 
-  it('skips the TD comparison, while shares are compared against the register the template holds', () => {
+  it('compares TD and shares against the registers the template holds', () => {
     const store = openStore(dir(), { registers: false });
-    runWithProductLedgerInvariants(store, ['TD'], 'TD deposit posting', () => {
-      postJournal(store, 'TDR-1', '2024-04-05', CASH, TD_PRINCIPAL, 10000);
-    });
+    expect(() =>
+      runWithProductLedgerInvariants(store, ['TD'], 'TD deposit posting', () => {
+        postJournal(store, 'TDR-1', '2024-04-05', CASH, TD_PRINCIPAL, 10000);
+      }),
+    ).toThrow(
+      'TD deposit posting was rolled back because it would create a TD product/General Ledger difference of -10000 paise (product movement 0 -> 0; General Ledger movement 0 -> -10000).',
+    );
     expect(() =>
       runWithProductLedgerInvariants(store, ['SHARE'], 'Share receipt', () => {
         postJournal(store, 'SH-1', '2024-04-05', CASH, SHARE_CAPITAL, 10000);
@@ -692,10 +702,9 @@ describe('a database without the product registers', () => {
     );
     const positions = [productLedgerInvariantPosition(store, 'TD'), productLedgerInvariantPosition(store, 'SHARE')];
     expect(positions.map((position) => [position.authority, position.registerPresent, position.differencePaise])).toEqual([
-      ['TD', false, 0],
+      ['TD', true, 0],
       ['SHARE', true, 0],
     ]);
-    expect(glMovementTotal(store, TD_PRINCIPAL, null)).toBe(-10000);
-    expect(glMovementTotal(store, TD_PRINCIPAL, '2024-04-06')).toBe(0);
+    expect(glMovementTotal(store, TD_PRINCIPAL, null)).toBe(0);
   });
 });

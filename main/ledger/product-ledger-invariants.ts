@@ -3,7 +3,7 @@ import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
-import { transactionWithoutLinkedReversalSql } from './reversal-aware-sql.js';
+import { depositPrincipalBalanceAsOfSql } from './deposit-balance-sql.js';
 import { confirmedOpeningAsOfDate } from './gl-openings.js';
 import { resolvePostingSubhead } from './gl-subheads.js';
 
@@ -159,59 +159,9 @@ function latestTdDetailOpeningSql(accountAlias: string): string {
   );
 }
 
-/**
- * Whether a `deposit_transactions` row belongs to its account's principal as
- * of the date: dated on or before it, above the watermark of the snapshot the
- * balance starts from, not before the account's member opening, not an
- * imported row that the snapshot already holds, and not undone by a posting
- * reversal dated on or before the date.
- */
-function depositTransactionIncludedSql(tx: string, asOfSql: string): string {
-  const latest = (valueSql: string) =>
-    latestDepositSnapshotSql(`${tx}.deposit_account_id`, `${tx}.product_code`, `${tx}.society_id`, asOfSql, valueSql);
-  const txDate = dateOf(`${tx}.transaction_date`);
-  return (
-    `(${txDate} <= ${asOfSql}` +
-    // Native writers may leave the sequence empty; a snapshot that holds no
-    // movement (watermark 0) must not hold those rows back, so an empty
-    // sequence ranks as 1 and only a real watermark excludes it.
-    ` AND MAX(COALESCE(${tx}.account_sequence_no, 0), 1) > COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0)` +
-    ` AND ${txDate} >= COALESCE((SELECT MAX(${dateOf('member_opening.as_of_date')})` +
-    ` FROM deposit_balance_snapshots member_opening` +
-    ` WHERE member_opening.society_id = ${tx}.society_id AND member_opening.deposit_account_id = ${tx}.deposit_account_id` +
-    ` AND member_opening.entry_kind = 'member_opening' AND ${dateOf('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DATE})` +
-    ` AND NOT (COALESCE(${tx}.is_pre_cutover_record, 0) = 1` +
-    ` AND COALESCE(${txDate} <= ${latest("NULLIF(latest_snapshot.as_of_date, '')")}, 0))` +
-    ` AND ${transactionWithoutLinkedReversalSql(tx, asOfSql)})`
-  );
-}
-
-/** The principal of one deposit account row as of the date, in paise. */
+/** The principal of one deposit account row as of the date, in paise: the deposit area's own reading. */
 function depositPrincipalSql(account: string, asOfSql: string): string {
-  const anySnapshot =
-    `EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot` +
-    ` WHERE any_snapshot.society_id = ${account}.society_id AND any_snapshot.deposit_account_id = ${account}.id` +
-    ` AND any_snapshot.product_code = ${account}.product_code)`;
-  const snapshotPrincipal = latestDepositSnapshotSql(
-    `${account}.id`,
-    `${account}.product_code`,
-    `${account}.society_id`,
-    asOfSql,
-    'latest_snapshot.principal_balance_paise',
-  );
-  // An account with any snapshot starts from its snapshots alone, even when
-  // the first lies after the date; only an account without one starts from
-  // its detail row.
-  const base =
-    `(CASE WHEN ${anySnapshot} THEN COALESCE(${snapshotPrincipal}, 0)` +
-    ` ELSE COALESCE(${latestTdDetailOpeningSql(account)}, 0) END)`;
-  const movements =
-    `COALESCE((SELECT SUM(CASE WHEN td_tx.transaction_type IN ('RECEIPT', 'CR') THEN td_tx.amount_paise` +
-    ` WHEN td_tx.transaction_type IN ('PAYMENT', 'DR') THEN -td_tx.amount_paise ELSE 0 END)` +
-    ` FROM deposit_transactions td_tx` +
-    ` WHERE td_tx.society_id = ${account}.society_id AND td_tx.deposit_account_id = ${account}.id` +
-    ` AND td_tx.product_code = ${account}.product_code AND ${depositTransactionIncludedSql('td_tx', asOfSql)}), 0)`;
-  return `(${base} + ${movements})`;
+  return depositPrincipalBalanceAsOfSql(account, asOfSql);
 }
 
 function orphanDepositOpeningSql(): string {

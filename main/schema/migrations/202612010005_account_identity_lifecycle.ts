@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { installAccountIdentityOwnershipGuards } from '../account-owner-guards.js';
 import type { SetupProgramMigration } from '../migration-descriptors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // The account identity guards of the books, brought in the order their owners
 // need: the loan agreement revisions, the native loan finalisation revisions
@@ -11,13 +12,50 @@ import type { SetupProgramMigration } from '../migration-descriptors.js';
 
 export function loanAgreementRevisionsMigrationNotBuiltYet(_db: Database.Database): void {}
 export function nativeLoanFinalizationRevisionsMigrationNotBuiltYet(_db: Database.Database): void {}
-export function staffFundAccountOwnershipMigrationNotBuiltYet(_db: Database.Database): void {}
+
+// A staff fund account belongs to one staff employee of the same society and
+// to no member; a member's deposit never carries a staff owner. Imported
+// staff fund rows may still lack their owner, which the import links later.
+const STAFF_FUND_PRODUCTS_SQL = "('ST_EPF_CON', 'ST_EPF_VOL_CON', 'ST_GRATUITY', 'ST_SECURITY_DEPOSIT', 'ST_WELFARE')";
+
+const staffOwnerOutsideSociety = (row: string) =>
+  `NOT EXISTS (SELECT 1 FROM staff_employees owner WHERE owner.id = ${row}.staff_employee_id AND owner.society_id = ${row}.society_id)`;
+
+const STAFF_FUND_OWNERSHIP_TRIGGERS_SQL: readonly string[] = [
+  `CREATE TRIGGER IF NOT EXISTS member_deposit_staff_owner_insert
+   BEFORE INSERT ON deposit_accounts
+   WHEN COALESCE(NEW.staff_employee_id, '') <> '' AND NEW.product_code NOT IN ${STAFF_FUND_PRODUCTS_SQL}
+   BEGIN SELECT RAISE(ABORT, 'A member deposit cannot be assigned to a staff contribution owner.'); END`,
+  `CREATE TRIGGER IF NOT EXISTS staff_fund_account_owner_insert
+   BEFORE INSERT ON deposit_accounts
+   WHEN NEW.product_code IN ${STAFF_FUND_PRODUCTS_SQL}
+     AND (COALESCE(NEW.member_id, '') <> ''
+       OR (COALESCE(NEW.staff_employee_id, '') = '' AND COALESCE(NEW.is_pre_cutover_record, 0) <> 1)
+       OR (COALESCE(NEW.staff_employee_id, '') <> '' AND ${staffOwnerOutsideSociety('NEW')}))
+   BEGIN SELECT RAISE(ABORT, 'Select the recorded staff owner for this contribution account.'); END`,
+  `CREATE TRIGGER IF NOT EXISTS staff_fund_account_owner_update
+   BEFORE UPDATE OF staff_employee_id, member_id, product_code, society_id ON deposit_accounts
+   WHEN NEW.staff_employee_id IS NOT OLD.staff_employee_id OR NEW.member_id IS NOT OLD.member_id
+     OR NEW.product_code IS NOT OLD.product_code OR NEW.society_id IS NOT OLD.society_id
+   BEGIN
+     SELECT RAISE(ABORT, 'Select a staff owner in this society for the contribution account.')
+      WHERE NEW.product_code IN ${STAFF_FUND_PRODUCTS_SQL}
+        AND (COALESCE(NEW.member_id, '') <> '' OR COALESCE(NEW.staff_employee_id, '') = '' OR ${staffOwnerOutsideSociety('NEW')});
+     SELECT RAISE(ABORT, 'A member deposit cannot be assigned to a staff contribution owner.')
+      WHERE NEW.product_code NOT IN ${STAFF_FUND_PRODUCTS_SQL} AND COALESCE(NEW.staff_employee_id, '') <> '';
+   END`,
+];
+
+export function migrateStaffFundAccountOwnership(db: Database.Database): void {
+  if (!sqlTableExists(db, 'deposit_accounts') || !sqlTableExists(db, 'staff_employees')) return;
+  for (const sql of STAFF_FUND_OWNERSHIP_TRIGGERS_SQL) db.exec(sql);
+}
 
 export function migrateAccountIdentityLifecycle(db: Database.Database): void {
   db.transaction(() => {
     loanAgreementRevisionsMigrationNotBuiltYet(db);
     nativeLoanFinalizationRevisionsMigrationNotBuiltYet(db);
-    staffFundAccountOwnershipMigrationNotBuiltYet(db);
+    migrateStaffFundAccountOwnership(db);
     installAccountIdentityOwnershipGuards(db);
   })();
 }
