@@ -18,6 +18,7 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
+import { insertConfirmedOpeningSet, medianMs, readChart, requireChartLine, seededRandom, type ChartLine } from './bench-books.js';
 import { journalEntryId, journalLineId } from '../main/ledger/journal-posting.js';
 import { projectActiveLeafAccountBalances } from '../main/ledger/leaf-balances.js';
 import { projectLeafAccountTrialBalance } from '../main/ledger/trial-balance.js';
@@ -27,6 +28,13 @@ export const BENCH_MEMBERS = 3000;
 export const BENCH_MONTHS = 60;
 export const BENCH_FIRST_MONTH = '2024-04';
 export const BENCH_OPENING_DATE = '2024-04-01';
+/** The confirmed opening set on the first day of the books. */
+const OPENINGS: readonly (readonly [string, number, number])[] = [
+  ['110/001', 50_000_000, 0],
+  ['140/001', 900_000_000, 0],
+  ['210/001', 0, 600_000_000],
+  ['310/001', 0, 350_000_000],
+];
 /** Journals per member and month: 3000 × 60 × 4 ≈ 720,000 journals plus their reversals. */
 const JOURNALS_PER_MEMBER_MONTH = 4;
 /** One journal in this many is reversed a few days later by a reversal journal. */
@@ -46,81 +54,10 @@ const JOURNAL_KINDS: readonly { debit: string; credit: string; rupees: readonly 
   { debit: '560/002', credit: '110/001', rupees: [100, 3000] },
 ];
 
-interface ChartLine {
-  subheadId: string;
-  headCode: string;
-  subCode: string;
-  reference: string;
-}
-
-/** A small fixed generator, so every run builds the same society. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
-
 function monthDate(monthIndex: number, day: number): string {
   const [year, month] = BENCH_FIRST_MONTH.split('-').map(Number) as [number, number];
   const total = year * 12 + (month - 1) + monthIndex;
   return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
-function readChart(store: LocalStore): Map<string, ChartLine> {
-  const rows = store.db
-    .prepare(
-      `SELECT s.id, h.code AS head_code, s.sub_code, s.journal_reference
-         FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id
-        WHERE s.society_id = ?`,
-    )
-    .all(store.activeSocietyId) as { id: string; head_code: string; sub_code: string; journal_reference: string }[];
-  return new Map(
-    rows.map((row) => [
-      `${row.head_code}/${row.sub_code}`,
-      { subheadId: row.id, headCode: row.head_code, subCode: row.sub_code, reference: row.journal_reference },
-    ]),
-  );
-}
-
-function requireChartLine(chart: Map<string, ChartLine>, code: string): ChartLine {
-  const line = chart.get(code);
-  if (!line) throw new Error(`The standard chart has no Subhead ${code}.`);
-  return line;
-}
-
-/** A confirmed, balanced opening set on the first day of the books. */
-function insertOpeningSet(store: LocalStore, chart: Map<string, ChartLine>): void {
-  const db = store.db;
-  const societyId = store.activeSocietyId;
-  const setId = createOperationalId();
-  const at = store.nowInstant();
-  const openings: [string, number, number][] = [
-    ['110/001', 50_000_000, 0],
-    ['140/001', 900_000_000, 0],
-    ['210/001', 0, 600_000_000],
-    ['310/001', 0, 350_000_000],
-  ];
-  const debit = openings.reduce((sum, [, d]) => sum + d, 0);
-  const credit = openings.reduce((sum, [, , c]) => sum + c, 0);
-  store.runInTransaction(() => {
-    db.prepare(
-      `INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status, debit_total_paise, credit_total_paise,
-         created_by, created_at, updated_by, updated_at)
-       VALUES (?, ?, ?, 'DRAFT', ?, ?, 'bench', ?, 'bench', ?)`,
-    ).run(setId, societyId, BENCH_OPENING_DATE, debit, credit, at, at);
-    const insertLine = db.prepare(
-      `INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise, credit_paise)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    for (const [code, d, c] of openings) {
-      insertLine.run(createOperationalId(), societyId, setId, requireChartLine(chart, code).subheadId, d, c);
-    }
-    db.prepare(
-      `UPDATE gl_opening_balance_sets SET status = 'CONFIRMED', confirmed_by = 'bench', confirmed_at = ? WHERE id = ?`,
-    ).run(at, setId);
-  });
 }
 
 /**
@@ -132,7 +69,7 @@ export function buildLedgerReadSociety(store: LocalStore): { journalCount: numbe
   const db = store.db;
   const societyId = store.activeSocietyId;
   const chart = readChart(store);
-  insertOpeningSet(store, chart);
+  insertConfirmedOpeningSet(store, chart, BENCH_OPENING_DATE, OPENINGS);
   // The bench's own society is thrown away afterwards: it need not survive a
   // power cut while it is being written, and a large cache keeps the random
   // journal ids from thrashing the indexes.
@@ -246,18 +183,6 @@ export function buildLedgerReadSociety(store: LocalStore): { journalCount: numbe
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('wal_checkpoint(TRUNCATE)');
   return { journalCount, lineCount };
-}
-
-function medianMs(rounds: number, work: () => unknown): number {
-  work();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  times.sort((left, right) => left - right);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 function report(label: string, projectionMs: number, bareMs: number): void {

@@ -23,6 +23,7 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { bindPeriodCloseEvidence, createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
+import { insertConfirmedOpeningSet, medianMs, readChart, requireChartLine, seededRandom, type ChartLine } from './bench-books.js';
 import {
   bindJournalPostingSteps,
   journalEntryId,
@@ -38,6 +39,13 @@ const MEMBERS = Number(process.env.MARROWGATE_BENCH_MEMBERS ?? 10_000);
 const MONTHS = 120;
 const FIRST_MONTH = '2016-04';
 const OPENING_DATE = '2016-04-01';
+// Cash large enough that ten years of loans never take it below zero.
+const OPENINGS: readonly (readonly [string, number, number])[] = [
+  ['110/001', 90_000_000_000, 0],
+  ['140/001', 10_000_000_000, 0],
+  ['210/001', 0, 60_000_000_000],
+  ['310/001', 0, 40_000_000_000],
+];
 /** 10,000 members × 120 months × 2.5 journals × 2 lines ≈ 6 million lines. */
 const JOURNALS_PER_MEMBER_MONTH = 2.5;
 const REVERSAL_EVERY = 200;
@@ -55,21 +63,6 @@ const JOURNAL_KINDS: readonly { debit: string; credit: string; rupees: readonly 
   { debit: '560/002', credit: '110/001', rupees: [100, 3000] },
 ];
 
-interface ChartLine {
-  subheadId: string;
-  headCode: string;
-  subCode: string;
-  reference: string;
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
-
 function monthId(monthIndex: number): string {
   const [year, month] = FIRST_MONTH.split('-').map(Number) as [number, number];
   const total = year * 12 + (month - 1) + monthIndex;
@@ -80,56 +73,11 @@ function monthDate(monthIndex: number, day: number): string {
   return `${monthId(monthIndex)}-${String(day).padStart(2, '0')}`;
 }
 
-function readChart(store: LocalStore): Map<string, ChartLine> {
-  const rows = store.db
-    .prepare(
-      `SELECT s.id, h.code AS head_code, s.sub_code, s.journal_reference
-         FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id WHERE s.society_id = ?`,
-    )
-    .all(store.activeSocietyId) as { id: string; head_code: string; sub_code: string; journal_reference: string }[];
-  return new Map(
-    rows.map((row) => [`${row.head_code}/${row.sub_code}`, { subheadId: row.id, headCode: row.head_code, subCode: row.sub_code, reference: row.journal_reference }]),
-  );
-}
-
-function chartLine(chart: Map<string, ChartLine>, code: string): ChartLine {
-  const line = chart.get(code);
-  if (!line) throw new Error(`The standard chart has no Subhead ${code}.`);
-  return line;
-}
-
-function insertOpeningSet(store: LocalStore, chart: Map<string, ChartLine>): void {
-  const db = store.db;
-  const setId = createOperationalId();
-  const at = store.nowInstant();
-  // Cash large enough that ten years of loans never take it below zero.
-  const openings: [string, number, number][] = [
-    ['110/001', 90_000_000_000, 0],
-    ['140/001', 10_000_000_000, 0],
-    ['210/001', 0, 60_000_000_000],
-    ['310/001', 0, 40_000_000_000],
-  ];
-  const debit = openings.reduce((sum, [, d]) => sum + d, 0);
-  const credit = openings.reduce((sum, [, , c]) => sum + c, 0);
-  store.runInTransaction(() => {
-    db.prepare(
-      `INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status, debit_total_paise, credit_total_paise,
-         created_by, created_at, updated_by, updated_at)
-       VALUES (?, ?, ?, 'DRAFT', ?, ?, 'bench', ?, 'bench', ?)`,
-    ).run(setId, store.activeSocietyId, OPENING_DATE, debit, credit, at, at);
-    const insertLine = db.prepare(
-      'INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise, credit_paise) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const [code, d, c] of openings) insertLine.run(createOperationalId(), store.activeSocietyId, setId, chartLine(chart, code).subheadId, d, c);
-    db.prepare("UPDATE gl_opening_balance_sets SET status = 'CONFIRMED', confirmed_by = 'bench', confirmed_at = ? WHERE id = ?").run(at, setId);
-  });
-}
-
 function buildJournals(store: LocalStore, deadline: number): number {
   const db = store.db;
   const societyId = store.activeSocietyId;
   const chart = readChart(store);
-  insertOpeningSet(store, chart);
+  insertConfirmedOpeningSet(store, chart, OPENING_DATE, OPENINGS);
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -2097152');
   const insertEntry = db.prepare(
@@ -148,7 +96,7 @@ function buildJournals(store: LocalStore, deadline: number): number {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
   );
   const wholeRupee = serializeJournalPrecisionAuthority(wholeRupeeOperationalJournalAuthority());
-  const kinds = JOURNAL_KINDS.map((kind) => ({ debit: chartLine(chart, kind.debit), credit: chartLine(chart, kind.credit), rupees: kind.rupees }));
+  const kinds = JOURNAL_KINDS.map((kind) => ({ debit: requireChartLine(chart, kind.debit), credit: requireChartLine(chart, kind.credit), rupees: kind.rupees }));
   const random = seededRandom(20160401);
   const postedAt = store.nowInstant();
   let lines = 0;
@@ -255,18 +203,6 @@ export function ensurePeriodCloseBook(): CachedBook {
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
-}
-
-function medianMs(rounds: number, work: () => unknown): number {
-  work();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 const BARE_SUBHEAD_TOTALS_SQL = `SELECT l.subhead_id, SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)

@@ -11,20 +11,12 @@ import {
   SUBSIDIARY_DAYBOOK_COMPONENT_COLUMN_IDS,
   SUBSIDIARY_DAYBOOK_DETAIL_COLUMN_DEFINITIONS,
 } from '../main/report-documents/column-declarations.js';
+import { seededRandom } from './bench-books.js';
 
 export const BENCH_REGISTER_MEMBERS = 10_000;
 export const BENCH_DAYBOOK_RECEIPTS = 10_000;
 const REGISTER_BUDGET_MS = 1_000;
 const GENERATED_AT = '2025-04-30T18:00:00.000Z';
-
-/** A small fixed generator, so every run builds the same documents. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function frame(title: string, periodLabel: string): ReportDocument['frame'] {
   return {

@@ -1,7 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumMissingMessage, findChromiumExecutable } from './chromium-pages.js';
@@ -23,6 +22,7 @@ import type {
   ShellWindowOptions,
   WindowShell,
 } from './window-shell.js';
+import { shellPath } from './window-shell.js';
 
 // The Linux window shell: the system's Chromium in app mode on the loopback
 // page host, its profile the page-data folder, driven by playwright-core over
@@ -362,15 +362,7 @@ export class ChromiumWindowShell implements WindowShell, WindowShellColorScheme 
 
   getVersion(): string { return this.options.version; }
   getPath(name: ShellPathName): string {
-    const userData = this.options.userDataPath;
-    switch (name) {
-      case 'userData': return userData;
-      case 'pageData': return path.join(userData, 'page-data');
-      case 'logs': return path.join(userData, 'logs');
-      case 'temp': return os.tmpdir();
-      case 'documents': return path.join(os.homedir(), 'Documents');
-      case 'home': return os.homedir();
-    }
+    return shellPath(this.options.userDataPath, name);
   }
   async requestSingleInstanceLock(argv: readonly string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     const result = await acquireSingleInstanceLock(this.options.userDataPath, argv, onSecondInstance);

@@ -1,6 +1,4 @@
 import { spawn } from 'node:child_process';
-import os from 'node:os';
-import path from 'node:path';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import type {
   AboutPanelOptions,
@@ -13,6 +11,7 @@ import type {
   ShellWindowOptions,
   WindowShell,
 } from './window-shell.js';
+import { shellPath } from './window-shell.js';
 
 // The window shell of a host that has no page host: the lifecycle, the single
 // instance and the folders are real; boxes are written to the console, and it
@@ -44,15 +43,7 @@ export class ConsoleWindowShell implements WindowShell {
 
   getVersion(): string { return this.options.version; }
   getPath(name: ShellPathName): string {
-    const userData = this.options.userDataPath;
-    switch (name) {
-      case 'userData': return userData;
-      case 'pageData': return path.join(userData, 'page-data');
-      case 'logs': return path.join(userData, 'logs');
-      case 'temp': return os.tmpdir();
-      case 'documents': return path.join(os.homedir(), 'Documents');
-      case 'home': return os.homedir();
-    }
+    return shellPath(this.options.userDataPath, name);
   }
   async requestSingleInstanceLock(argv: readonly string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     const result = await acquireSingleInstanceLock(this.options.userDataPath, argv, onSecondInstance);

@@ -4,6 +4,9 @@
 // on the loopback page host; tests drive the in-memory fake. Nothing above
 // this file knows which one runs.
 
+import os from 'node:os';
+import path from 'node:path';
+
 export type ShellWindowEvent = 'ready-to-show' | 'closed' | 'enter-full-screen' | 'leave-full-screen';
 
 /** What the page's runtime health watch learns from the page's own events. */
@@ -101,6 +104,18 @@ export interface MessageBoxOptions {
 }
 
 export type ShellPathName = 'userData' | 'pageData' | 'temp' | 'documents' | 'home' | 'logs';
+
+/** The folders every shell names the same way, from the user-data folder. */
+export function shellPath(userDataPath: string, name: ShellPathName): string {
+  switch (name) {
+    case 'userData': return userDataPath;
+    case 'pageData': return path.join(userDataPath, 'page-data');
+    case 'logs': return path.join(userDataPath, 'logs');
+    case 'temp': return os.tmpdir();
+    case 'documents': return path.join(os.homedir(), 'Documents');
+    case 'home': return os.homedir();
+  }
+}
 
 export interface QuitEvent {
   preventDefault(): void;

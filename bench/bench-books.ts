@@ -1,0 +1,90 @@
+import { performance } from 'node:perf_hooks';
+import type { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+
+// What the benches that build large books share: a fixed generator, the
+// standard chart as the journals address it, a confirmed opening set, and the
+// median of timed rounds.
+
+/** A small fixed generator, so every run builds the same books. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 0x1_0000_0000;
+  };
+}
+
+export interface ChartLine {
+  subheadId: string;
+  headCode: string;
+  subCode: string;
+  reference: string;
+}
+
+/** The society's subheads by their "HHH/SSS" code. */
+export function readChart(store: LocalStore): Map<string, ChartLine> {
+  const rows = store.db
+    .prepare(
+      `SELECT s.id, h.code AS head_code, s.sub_code, s.journal_reference
+         FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id WHERE s.society_id = ?`,
+    )
+    .all(store.activeSocietyId) as { id: string; head_code: string; sub_code: string; journal_reference: string }[];
+  return new Map(
+    rows.map((row) => [
+      `${row.head_code}/${row.sub_code}`,
+      { subheadId: row.id, headCode: row.head_code, subCode: row.sub_code, reference: row.journal_reference },
+    ]),
+  );
+}
+
+export function requireChartLine(chart: Map<string, ChartLine>, code: string): ChartLine {
+  const line = chart.get(code);
+  if (!line) throw new Error(`The standard chart has no Subhead ${code}.`);
+  return line;
+}
+
+/** A confirmed, balanced opening set: [subhead code, debit paise, credit paise] lines. */
+export function insertConfirmedOpeningSet(
+  store: LocalStore,
+  chart: Map<string, ChartLine>,
+  asOfDate: string,
+  openings: readonly (readonly [string, number, number])[],
+): void {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const setId = createOperationalId();
+  const at = store.nowInstant();
+  const debit = openings.reduce((sum, [, d]) => sum + d, 0);
+  const credit = openings.reduce((sum, [, , c]) => sum + c, 0);
+  store.runInTransaction(() => {
+    db.prepare(
+      `INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status, debit_total_paise, credit_total_paise,
+         created_by, created_at, updated_by, updated_at)
+       VALUES (?, ?, ?, 'DRAFT', ?, ?, 'bench', ?, 'bench', ?)`,
+    ).run(setId, societyId, asOfDate, debit, credit, at, at);
+    const insertLine = db.prepare(
+      `INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise, credit_paise)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    for (const [code, d, c] of openings) {
+      insertLine.run(createOperationalId(), societyId, setId, requireChartLine(chart, code).subheadId, d, c);
+    }
+    db.prepare(
+      `UPDATE gl_opening_balance_sets SET status = 'CONFIRMED', confirmed_by = 'bench', confirmed_at = ? WHERE id = ?`,
+    ).run(at, setId);
+  });
+}
+
+/** The median of `rounds` timed runs, after one untimed run that warms the caches. */
+export function medianMs(rounds: number, work: () => unknown): number {
+  work();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  times.sort((left, right) => left - right);
+  return times[Math.floor(times.length / 2)]!;
+}
