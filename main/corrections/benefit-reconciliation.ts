@@ -101,13 +101,16 @@ interface CapturedWrite {
 
 function capturedProductWrites(store: LocalStore, scope: BenefitScope): CapturedWrite[] {
   const writes: CapturedWrite[] = [];
+  // Only the rows written since the scope opened are read, by rowid range; the
+  // unary plus keeps the planner off the per-member and per-account indexes,
+  // which would scan the society's whole history on every posting.
   if (scope.hasShares) {
     const rows = cachedStatement(
       store.db,
       `SELECT member_id, MIN(NULLIF(trim(event_date), '')) AS from_date, MIN(rowid) AS first_row
          FROM share_ledger_events
-        WHERE society_id = ? AND rowid > ? AND member_id IS NOT NULL
-        GROUP BY member_id ORDER BY first_row`,
+        WHERE +society_id = ? AND rowid > ? AND +member_id IS NOT NULL
+        GROUP BY +member_id ORDER BY first_row`,
     ).all(store.activeSocietyId, scope.shareCursor) as { member_id: string; from_date: string | null }[];
     for (const row of rows) writes.push({ product: 'SHARE', id: row.member_id, fromDate: row.from_date });
   }
@@ -116,8 +119,8 @@ function capturedProductWrites(store: LocalStore, scope: BenefitScope): Captured
       store.db,
       `SELECT deposit_account_id, MIN(NULLIF(trim(transaction_date), '')) AS from_date, MIN(rowid) AS first_row
          FROM deposit_transactions
-        WHERE society_id = ? AND rowid > ? AND product_code = 'TD'
-        GROUP BY deposit_account_id ORDER BY first_row`,
+        WHERE +society_id = ? AND rowid > ? AND +product_code = 'TD'
+        GROUP BY +deposit_account_id ORDER BY first_row`,
     ).all(store.activeSocietyId, scope.depositCursor) as { deposit_account_id: string; from_date: string | null }[];
     for (const row of rows) writes.push({ product: 'TD', id: row.deposit_account_id, fromDate: row.from_date });
   }
