@@ -132,7 +132,7 @@ function captureActor(store: LocalStore, scope: BenefitScope): string {
   if (last && last.operatorId.trim() !== '') return last.operatorId;
   const journal = cachedStatement(
     store.db,
-    `SELECT posted_by FROM journal_entries WHERE society_id = ? AND rowid > ? ORDER BY rowid DESC LIMIT 1`,
+    `SELECT posted_by FROM journal_entries WHERE +society_id = ? AND rowid > ? ORDER BY rowid DESC LIMIT 1`,
   ).get(store.activeSocietyId, scope.journalCursor) as { posted_by: string } | undefined;
   const actor = journal?.posted_by?.trim() ?? '';
   if (actor === '') throw new BusinessRuleError(BENEFIT_RECONCILIATION_ACTOR_MESSAGE);
