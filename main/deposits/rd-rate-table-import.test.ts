@@ -16,7 +16,7 @@ function auditRows(store: ReturnType<typeof openTestStore>['store']) {
 describe('the RD factor table import', () => {
   it('adds the rows exactly as written, audited once, and the opening prices from them', () => {
     const { store } = openTestStore(tempDir());
-    const result = importRdInterestRateTable(store, {
+    const result = store.importRdInterestRateTable({
       operatorId: 'staff-1',
       sourceName: 'RDRATE.DBF',
       rows: [
@@ -71,7 +71,7 @@ describe('the RD factor table import', () => {
   ])('refuses %j', (rows, message) => {
     const { store } = openTestStore(tempDir());
     expect(() => importRdInterestRateTable(store, { operatorId: 'staff-1', rows })).toThrow(message);
-    expect(listRdInterestRateTable(store)).toEqual([]);
+    expect(store.listRdInterestRateTable()).toEqual([]);
     store.close();
   });
 
