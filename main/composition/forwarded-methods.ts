@@ -121,6 +121,7 @@ import {
   resolveMembershipAdmissionRule,
   saveMembershipAdmissionRule,
 } from '../members/membership-admission-rules.js';
+import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 
@@ -242,6 +243,8 @@ const FORWARDED_METHODS = {
   getShareLedger,
   getShareAccount,
   getShareOpeningAdjustmentContext,
+  importRdInterestRateTable,
+  listRdInterestRateTable,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -22,6 +22,7 @@ import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
+import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -55,6 +56,8 @@ import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
 import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
 import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-slot.js';
 import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
+import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit-snapshot-flags.js';
+import { migrateDepositDemandGenerationRevisions } from '../demand/deposit-generation-revisions.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -84,6 +87,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
+  { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
   { area: 'parties', statements: PARTIES_BASE_TABLES_SQL },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
@@ -107,6 +111,7 @@ export function bindSocietyStoreComposition(): void {
   });
   bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
   bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
+  bindDepositDemandGenerationRevisionsMigration(migrateDepositDemandGenerationRevisions);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

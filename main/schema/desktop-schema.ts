@@ -12,6 +12,7 @@ import { assertRuntimeReleaseSchema, type PreparedGenerationRelease } from './mi
 import { assertDesktopSchemaContract, readDesktopSchemaContract, writeDesktopSchemaContractMarker } from './schema-contract.js';
 import { assertDesktopSchemaCore, assertDesktopSchemaCoreWithoutWholeDatabaseChecks } from './schema-core-assertions.js';
 import { installDesktopOperationalIdentityGuards } from './operational-identity-guards.js';
+import { RD_INTEREST_METHOD_MIGRATION_ID, assertRdInterestMethodAndPlanLinkageSchema } from './rd-interest-method.js';
 import {
   applyDesktopSchemaUpgrade,
   desktopSchemaForwardUpgradePlan,
@@ -24,12 +25,10 @@ export { assertDatabaseIntegrity } from './schema-core-assertions.js';
 // this release and proven to hold it, in one transaction: any refusal leaves
 // the file exactly as it was before the open.
 
-const RD_INTEREST_METHOD_MIGRATION_ID = '202610020002_rd_interest_method_and_plan_linkage';
 const DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER = 'deposit_opening_exact_audit_source';
 
 // Owners not built yet. Each passes without touching the database and says so
 // in its name; its owner replaces the call when it lands.
-export function assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(_db: Database.Database): void {}
 export function installDepositOpeningExactGuardsNotBuiltYet(_db: Database.Database): void {}
 
 export interface DesktopSchemaInitializationOptions {
@@ -97,12 +96,12 @@ export function initializeDesktopSchema(
   db.transaction(() => {
     const changesBefore = totalChanges(db);
     assertKnownSuccessfulSchemaMigrationHistory(db, registry);
-    if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(db);
+    if (ledgerHoldsId(db, RD_INTEREST_METHOD_MIGRATION_ID)) assertRdInterestMethodAndPlanLinkageSchema(db);
     const schemaVersionBefore = schemaVersion(db);
     if (!sqlTriggerExists(db, DEPOSIT_OPENING_EXACT_AUDIT_TRIGGER)) installDepositOpeningExactGuardsNotBuiltYet(db);
     const upgraded = upgradeSupportedDesktopSchema(db, options, assertCore);
     assertDesktopSchemaContract(db);
-    assertRdInterestMethodAndPlanLinkageSchemaNotBuiltYet(db);
+    assertRdInterestMethodAndPlanLinkageSchema(db);
     assertRuntimeReleaseSchema(db, options.release);
     assertCore(db);
     installDesktopOperationalIdentityGuards(db);

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 10,
-    head: '202612010011_member_ddo_assignment_and_department_hierarchy',
-    sha256: '2f42e164a88f03e91ad4c8a61b15e1336c3c3c27bc6a046bb1ec20df2453218f',
-    canonicalByteLength: 1678,
+    count: 13,
+    head: '202612010023_deposit_snapshot_current_columns',
+    sha256: 'd4dae51541a055b88f72fc86cda310ad5bc90455c8dc58c8b8fa1fff9c72e487',
+    canonicalByteLength: 2217,
   }),
 });
 

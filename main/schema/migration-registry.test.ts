@@ -34,7 +34,8 @@ describe('the release registry', () => {
     for (const id of ids) expect(id).toMatch(/^\d{12}_[a-z]+(_[a-z]+)*$/);
     expect(new Set(ids).size).toBe(ids.length);
     expect([...ids].sort(compareUtf8Bytes)).toEqual(ids);
-    expect(descriptors[0]?.id).toBe('202612010001_desktop_baseline');
+    const business = ids.filter((id) => !RUNTIME_COMPANION_IDS.has(id));
+    expect(business[0]).toBe('202612010001_desktop_baseline');
   });
 
   it('describes every runtime step and companion with the same words', () => {

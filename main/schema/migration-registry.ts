@@ -19,6 +19,12 @@ import { JOURNAL_APPEND_ONLY_GUARDS_MIGRATION } from './migrations/202612010007_
 import { MEMBER_REFERENCE_IDENTITY_MIGRATION } from './migrations/202612010008_member_reference_identity.js';
 import { ORGANIZATION_ROUTING_MIGRATION } from './migrations/202612010010_organization_routing.js';
 import { DEPARTMENT_OFFICE_HIERARCHY_MIGRATION } from './migrations/202612010011_department_office_hierarchy.js';
+import {
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_MIGRATION,
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP,
+} from './migrations/202610020002_rd_interest_method_and_plan_linkage.js';
+import { DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION } from './migrations/202612010022_deposit_closure_calculation_details.js';
+import { DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION } from './migrations/202612010023_deposit_snapshot_current_columns.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -26,6 +32,7 @@ import { DEPARTMENT_OFFICE_HIERARCHY_MIGRATION } from './migrations/202612010011
 // steps. A database that lacks any other migration is sent to Setup.
 
 export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object.freeze([
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_MIGRATION,
   DESKTOP_BASELINE_MIGRATION,
   SOCIETY_RUNTIME_AUTHORITY_SETUP_MIGRATION,
   ONLINE_OPERATOR_BINDINGS_SETUP_MIGRATION,
@@ -36,14 +43,19 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   MEMBER_REFERENCE_IDENTITY_MIGRATION,
   ORGANIZATION_ROUTING_MIGRATION,
   DEPARTMENT_OFFICE_HIERARCHY_MIGRATION,
+  DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION,
+  DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION,
 ]);
 
-// No migration of this release is a runtime step yet. A runtime step must not
-// create anything the core assertions demand, since those run once before the
-// pending steps do; the guards and tables built so far are all demanded.
-export const RUNTIME_MIGRATION_STEPS: readonly RuntimeMigrationStep[] = Object.freeze([]);
+// A runtime step must not create anything the core assertions demand, since
+// those run once before the pending steps do. The RD interest method step
+// only adds columns that no core assertion demands; its fixed id sorts before
+// the baseline, so it is a companion, judged apart from the business lineage.
+export const RUNTIME_MIGRATION_STEPS: readonly RuntimeMigrationStep[] = Object.freeze([
+  RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP,
+]);
 
-export const RUNTIME_COMPANION_IDS: ReadonlySet<string> = new Set<string>();
+export const RUNTIME_COMPANION_IDS: ReadonlySet<string> = new Set<string>([RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP.id]);
 
 const DESCRIPTORS: readonly SchemaMigrationDescriptor[] = Object.freeze(
   SETUP_PROGRAM_MIGRATIONS.map((migration) => migration.descriptor),

@@ -15,6 +15,7 @@ import { assertMemberReferenceIdentitySchema } from './member-reference-identity
 import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
+import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -170,7 +171,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertJewelRecordedAgreementParentsSchema'),
   notBuiltYet('assertDepositRecordedAgreementParentsSchema'),
   notBuiltYet('assertRecordMaintenanceSchema'),
-  notBuiltYet('assertDepositClosureCalculationDetailsSchema'),
+  slot('assertDepositClosureCalculationDetailsSchema', assertDepositClosureCalculationDetailsSchema),
   notBuiltYet('assertReceiptParentCorrectionsSchema'),
   notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
   notBuiltYet('assertStandaloneReceiptCorrectionsSchema'),
