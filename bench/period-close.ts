@@ -23,6 +23,7 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { bindPeriodCloseEvidence, createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
+import { quoteSqlIdentifier } from '../main/primitives/sql-identifiers.js';
 import { insertConfirmedOpeningSet, medianMs, readChart, requireChartLine, seededRandom, type ChartLine } from './bench-books.js';
 import {
   bindJournalPostingSteps,
@@ -50,7 +51,6 @@ const OPENINGS: readonly (readonly [string, number, number])[] = [
 const JOURNALS_PER_MEMBER_MONTH = 2.5;
 const REVERSAL_EVERY = 200;
 const CLOSED_MONTHS = 13;
-const ROWS_PER_TRANSACTION = 500_000;
 const BUILD_LIMIT_MS = Number(process.env.MARROWGATE_BENCH_BUILD_LIMIT_S ?? 1_200) * 1_000;
 
 const JOURNAL_KINDS: readonly { debit: string; credit: string; rupees: readonly [number, number] }[] = [
@@ -73,73 +73,156 @@ function monthDate(monthIndex: number, day: number): string {
   return `${monthId(monthIndex)}-${String(day).padStart(2, '0')}`;
 }
 
-function buildJournals(store: LocalStore, deadline: number): number {
+// The journals are generated as the clerk would have posted them (one fixed
+// random stream, each reversal after its original) and stored in that order,
+// as a real book is. What made a row-by-row load of ten years take most of an
+// hour was keeping every index of the journal tables row by row: keyed by
+// hashed ids and by subhead, they are written at random pages of indexes
+// larger than the page cache. So JavaScript only names the rows (the ids are
+// hashes) into a staging table without indexes, SQLite writes the books in
+// one INSERT … SELECT per table with every trigger, check and foreign key of
+// the real tables in force, and the secondary indexes of the three tables are
+// built afterwards from their own definitions by one sort each.
+const STAGE_JOURNALS_SQL = `CREATE TEMP TABLE bench_journals (
+  id TEXT NOT NULL, source_type TEXT NOT NULL, source_id TEXT NOT NULL, posting_date TEXT NOT NULL,
+  voucher_number TEXT NOT NULL, debit_line INTEGER NOT NULL, credit_line INTEGER NOT NULL, paise INTEGER NOT NULL,
+  reversal_of TEXT, authority_kind TEXT, authority_json TEXT, authority_sha256 TEXT, line_1_id TEXT NOT NULL, line_2_id TEXT NOT NULL)`;
+const STAGE_CHART_SQL = `CREATE TEMP TABLE bench_chart (
+  line INTEGER PRIMARY KEY, subhead_id TEXT NOT NULL, head_code TEXT NOT NULL, sub_code TEXT NOT NULL, reference TEXT NOT NULL)`;
+
+function stageJournals(store: LocalStore, chart: Map<string, ChartLine>, deadline: number): number {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  db.exec(STAGE_CHART_SQL);
+  db.exec(STAGE_JOURNALS_SQL);
+  const codes = [...new Set(JOURNAL_KINDS.flatMap((kind) => [kind.debit, kind.credit]))];
+  const chartLine = new Map(codes.map((code, index) => [code, index]));
+  const insertChart = db.prepare('INSERT INTO temp.bench_chart (line, subhead_id, head_code, sub_code, reference) VALUES (?, ?, ?, ?, ?)');
+  for (const [index, code] of codes.entries()) {
+    const line = requireChartLine(chart, code);
+    insertChart.run(index, line.subheadId, line.headCode, line.subCode, line.reference);
+  }
+  const stage = db.prepare(
+    `INSERT INTO temp.bench_journals (id, source_type, source_id, posting_date, voucher_number, debit_line, credit_line, paise,
+       reversal_of, authority_kind, authority_json, authority_sha256, line_1_id, line_2_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const kinds = JOURNAL_KINDS.map((kind) => ({ debit: chartLine.get(kind.debit)!, credit: chartLine.get(kind.credit)!, rupees: kind.rupees }));
+  const random = seededRandom(20160401);
+  let journals = 0;
+  let sequence = 0;
+  const write = (id: string, sourceType: string, sourceId: string, date: string, debit: number, credit: number, paise: number, reversalOf: string | null) => {
+    const authority = reversalOf === null ? null : serializeJournalPrecisionAuthority(exactJournalReversalAuthority(reversalOf));
+    stage.run(id, sourceType, sourceId, date, `BV-${sequence}`, debit, credit, paise, reversalOf, authority?.kind ?? null, authority?.json ?? null,
+      authority?.sha256 ?? null, journalLineId(id, 1), journalLineId(id, 2));
+    journals += 1;
+  };
+  const perMonth = Math.round(MEMBERS * JOURNALS_PER_MEMBER_MONTH);
+  db.exec('BEGIN');
+  try {
+    for (let month = 0; month < MONTHS; month += 1) {
+      for (let n = 0; n < perMonth; n += 1) {
+        sequence += 1;
+        const kind = kinds[Math.floor(random() * kinds.length)]!;
+        const [low, high] = kind.rupees;
+        const paise = Math.round(low + random() * (high - low)) * 100;
+        const day = 1 + Math.floor(random() * 25);
+        const sourceId = `bench-${sequence}`;
+        const id = journalEntryId(societyId, 'bench_receipt', sourceId);
+        write(id, 'bench_receipt', sourceId, monthDate(month, day), kind.debit, kind.credit, paise, null);
+        if (sequence % REVERSAL_EVERY === 0) {
+          const reversalId = journalEntryId(societyId, 'bench_receipt_reversal', sourceId);
+          write(reversalId, 'bench_receipt_reversal', sourceId, monthDate(month, day + 3), kind.credit, kind.debit, paise, id);
+        }
+      }
+      if (performance.now() > deadline) throw new Error(`The bench book took longer than ${BUILD_LIMIT_MS / 1000} s to build; raise MARROWGATE_BENCH_BUILD_LIMIT_S or lower MARROWGATE_BENCH_MEMBERS.`);
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+  return journals;
+}
+
+function buildJournals(store: LocalStore, deadline: number, phase: (name: string) => void): number {
   const db = store.db;
   const societyId = store.activeSocietyId;
   const chart = readChart(store);
   insertConfirmedOpeningSet(store, chart, OPENING_DATE, OPENINGS);
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -2097152');
-  const insertEntry = db.prepare(
-    `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by,
-       posted_at, reversal_of_entry_id)
-     VALUES (?, ?, ?, ?, ?, ?, '', 'bench', ?, ?)`,
-  );
-  const insertAuthority = db.prepare(
-    `INSERT INTO journal_precision_authorities
-       (journal_entry_id, society_id, source_type, source_id, authority_kind, authority_json, authority_sha256, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertLine = db.prepare(
-    `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
-       sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise, memo)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
-  );
-  const wholeRupee = serializeJournalPrecisionAuthority(wholeRupeeOperationalJournalAuthority());
-  const kinds = JOURNAL_KINDS.map((kind) => ({ debit: requireChartLine(chart, kind.debit), credit: requireChartLine(chart, kind.credit), rupees: kind.rupees }));
-  const random = seededRandom(20160401);
+  const journals = stageJournals(store, chart, deadline);
+  phase('staged');
   const postedAt = store.nowInstant();
-  let lines = 0;
-  let pending = 0;
-  let sequence = 0;
+  const wholeRupee = serializeJournalPrecisionAuthority(wholeRupeeOperationalJournalAuthority());
+  const steps: [string, string, unknown[]][] = [
+    [
+      'entries',
+      `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by,
+         posted_at, reversal_of_entry_id)
+       SELECT id, ?, source_type, source_id, posting_date, voucher_number, '', 'bench', ?, reversal_of
+         FROM temp.bench_journals ORDER BY rowid`,
+      [societyId, postedAt],
+    ],
+    [
+      'precision authorities',
+      `INSERT INTO journal_precision_authorities
+         (journal_entry_id, society_id, source_type, source_id, authority_kind, authority_json, authority_sha256, created_at)
+       SELECT id, ?, source_type, source_id, coalesce(authority_kind, ?), coalesce(authority_json, ?),
+              coalesce(authority_sha256, ?), ?
+         FROM temp.bench_journals ORDER BY rowid`,
+      [societyId, wholeRupee.kind, wholeRupee.json, wholeRupee.sha256, postedAt],
+    ],
+    [
+      'lines',
+      `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
+         sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise, memo)
+       SELECT CASE n.line_number WHEN 1 THEN j.line_1_id ELSE j.line_2_id END, ?, j.id, n.line_number, c.subhead_id,
+              c.head_code, c.sub_code, c.reference,
+              CASE n.line_number WHEN 1 THEN j.paise ELSE 0 END, CASE n.line_number WHEN 1 THEN 0 ELSE j.paise END, ''
+         FROM temp.bench_journals j
+        CROSS JOIN (SELECT 1 AS line_number UNION ALL SELECT 2) n
+         JOIN temp.bench_chart c ON c.line = CASE n.line_number WHEN 1 THEN j.debit_line ELSE j.credit_line END
+        ORDER BY j.rowid, n.line_number`,
+      [societyId],
+    ],
+  ];
+  const loadedTables = ['journal_entries', 'journal_precision_authorities', 'journal_lines'];
+  const secondaryIndexes = db
+    .prepare(
+      `SELECT name, sql FROM main.sqlite_master
+        WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${loadedTables.map(() => '?').join(', ')}) ORDER BY name`,
+    )
+    .all(...loadedTables) as { name: string; sql: string }[];
   db.exec('BEGIN IMMEDIATE');
-  const write = (id: string, sourceType: string, sourceId: string, date: string, debit: ChartLine, credit: ChartLine, paise: number, reversalOf: string | null) => {
-    insertEntry.run(id, societyId, sourceType, sourceId, date, `BV-${sequence}`, postedAt, reversalOf);
-    const authority = reversalOf === null ? wholeRupee : serializeJournalPrecisionAuthority(exactJournalReversalAuthority(reversalOf));
-    insertAuthority.run(id, societyId, sourceType, sourceId, authority.kind, authority.json, authority.sha256, postedAt);
-    insertLine.run(journalLineId(id, 1), societyId, id, 1, debit.subheadId, debit.headCode, debit.subCode, debit.reference, paise, 0);
-    insertLine.run(journalLineId(id, 2), societyId, id, 2, credit.subheadId, credit.headCode, credit.subCode, credit.reference, 0, paise);
-    lines += 2;
-    pending += 4;
-    if (pending >= ROWS_PER_TRANSACTION) {
-      db.exec('COMMIT');
-      if (performance.now() > deadline) throw new Error(`The bench book took longer than ${BUILD_LIMIT_MS / 1000} s to build; raise MARROWGATE_BENCH_BUILD_LIMIT_S or lower MARROWGATE_BENCH_MEMBERS.`);
-      db.exec('BEGIN IMMEDIATE');
-      pending = 0;
-    }
-  };
-  const perMonth = Math.round(MEMBERS * JOURNALS_PER_MEMBER_MONTH);
-  for (let month = 0; month < MONTHS; month += 1) {
-    for (let n = 0; n < perMonth; n += 1) {
-      sequence += 1;
-      const kind = kinds[Math.floor(random() * kinds.length)]!;
-      const [low, high] = kind.rupees;
-      const paise = Math.round(low + random() * (high - low)) * 100;
-      const day = 1 + Math.floor(random() * 25);
-      const sourceId = `bench-${sequence}`;
-      const id = journalEntryId(societyId, 'bench_receipt', sourceId);
-      write(id, 'bench_receipt', sourceId, monthDate(month, day), kind.debit, kind.credit, paise, null);
-      if (sequence % REVERSAL_EVERY === 0) {
-        const reversalId = journalEntryId(societyId, 'bench_receipt_reversal', sourceId);
-        write(reversalId, 'bench_receipt_reversal', sourceId, monthDate(month, day + 3), kind.credit, kind.debit, paise, id);
-      }
-    }
-  }
+  for (const index of secondaryIndexes) db.exec(`DROP INDEX main.${quoteSqlIdentifier(index.name)}`);
   db.exec('COMMIT');
+  steps.push([
+    'secondary indexes',
+    secondaryIndexes.map((index) => index.sql).join(';\n'),
+    [],
+  ]);
+  for (const [name, sql, parameters] of steps) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (parameters.length === 0) db.exec(sql);
+      else db.prepare(sql).run(...parameters);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    phase(name);
+    if (performance.now() > deadline) throw new Error(`The bench book took longer than ${BUILD_LIMIT_MS / 1000} s to build; raise MARROWGATE_BENCH_BUILD_LIMIT_S or lower MARROWGATE_BENCH_MEMBERS.`);
+  }
+  db.exec('DROP TABLE temp.bench_journals');
+  db.exec('DROP TABLE temp.bench_chart');
   db.pragma('synchronous = FULL');
   db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');
-  return lines;
+  phase('analysed');
+  return journals;
 }
 
 /**
@@ -187,18 +270,26 @@ export function ensurePeriodCloseBook(): CachedBook {
     createSocietyDatabase({ dbPath: buildPath, societyId, templatePath });
     const store = new LocalStore({ dbPath: buildPath, activeSocietyId: societyId });
     let lines: number;
+    let phaseStarted = started;
+    const phases: string[] = [];
+    const phase = (name: string) => {
+      const now = performance.now();
+      phases.push(`${name} ${((now - phaseStarted) / 1000).toFixed(1)} s`);
+      phaseStarted = now;
+    };
     try {
-      lines = buildJournals(store, deadline);
+      lines = 2 * buildJournals(store, deadline, phase);
       for (const periodId of monthSequence(monthId(MONTHS - CLOSED_MONTHS), monthId(MONTHS - 1))) {
         runMonthlyCloseChecks(store, { periodId, operator: 'bench' });
         if (performance.now() > deadline) throw new Error('The bench book took too long to close its months.');
       }
+      phase(`${CLOSED_MONTHS} months closed`);
     } finally {
       store.close();
     }
     fs.renameSync(buildPath, dbPath);
     fs.writeFileSync(metaPath, JSON.stringify({ societyId }));
-    console.log(`period close: built ${lines} lines and closed ${CLOSED_MONTHS} months in ${((performance.now() - started) / 1000).toFixed(0)} s (cached at ${dbPath})`);
+    console.log(`period close: built ${lines} lines and closed ${CLOSED_MONTHS} months in ${((performance.now() - started) / 1000).toFixed(0)} s (${phases.join(', ')}; cached at ${dbPath})`);
     return { dbPath, societyId };
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });

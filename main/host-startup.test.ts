@@ -157,8 +157,23 @@ describe('host start-up', () => {
     fs.mkdirSync(first.userData, { recursive: true });
     const dbPath = copyPreparedSocietyDatabase(first.userData);
     // A clean start of this version first: its restore points exist, so the next start makes none.
+    expect(first.host.runtimeHealth().startupProof).toEqual({ state: 'not-started', lastPassedProof: null, failure: null });
     await first.host.run();
-    await first.host.startupProof!.whenPassed();
+    const passed = await first.host.startupProof!.whenPassed();
+    // The runtime health shows the passed proof: when, how large the books were, and each check's time.
+    const health = first.host.runtimeHealth();
+    expect(health).toMatchObject({ appVersion: '0.0.0-shell', packaged: true, platform: 'linux' });
+    expect(health.startupProof.state).toBe('passed');
+    expect(health.startupProof.failure).toBeNull();
+    const record = health.startupProof.lastPassedProof!;
+    expect(record).toBe(passed);
+    expect(record.databaseBytes).toBeGreaterThanOrEqual(fs.statSync(dbPath).size);
+    expect(Number.isNaN(Date.parse(record.passedAt))).toBe(false);
+    expect(record.checks.map((check) => check.name)).toEqual(
+      expect.arrayContaining(['assertDatabaseIntegrity quick_check', 'assertCanonicalOperationalIdentities societies']),
+    );
+    expect(record.checks.every((check) => check.ms >= 0)).toBe(true);
+    expect(record.totalMs).toBeGreaterThan(0);
     first.host.closeMainStore();
     // A Head taken away under its Subheads; the chart seeding of start-up would put it back.
     const db = new Database(dbPath);
@@ -176,6 +191,12 @@ describe('host start-up', () => {
     expect(drains).toContain('registered');
     await expect(host.startupProof!.whenPassed()).rejects.toThrow('Society database has 1 foreign-key violations.');
     expect(shell.exits).toEqual([1]);
+    // The failed start names its refusal and still shows when the books last passed.
+    expect(host.runtimeHealth().startupProof).toEqual({
+      state: 'failed',
+      lastPassedProof: JSON.parse(JSON.stringify(passed)),
+      failure: 'Society database has 1 foreign-key violations.',
+    });
     expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate could not start']);
     const after = new Database(dbPath, { readonly: true });
     expect(after.prepare('SELECT count(*) FROM gl_heads').pluck().get()).toBe(heads);

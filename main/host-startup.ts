@@ -36,6 +36,7 @@ import {
   type RuntimeFailureContext,
 } from './shell/runtime-failure-log.js';
 import { DesktopWindows, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
+import { readLastPassedProof, startupProofHealth, writeLastPassedProof, type DesktopRuntimeHealth } from './shell/runtime-health.js';
 import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
@@ -264,6 +265,25 @@ export class DesktopHost {
     return path.join(this.options.scriptDir, '..', '..', 'pages', 'logo.png');
   }
 
+  /**
+   * The host's runtime health: what runs, and the proof of its books. The
+   * last passed proof is this run's once it passed, else the one an earlier
+   * run kept in the logs folder.
+   */
+  runtimeHealth(): DesktopRuntimeHealth {
+    const context = this.failureContext();
+    const startupProof = startupProofHealth(this.startupProof, context);
+    return {
+      appVersion: context.appVersion ?? null,
+      packaged: context.packaged ?? null,
+      platform: context.platform ?? process.platform,
+      startupProof: {
+        ...startupProof,
+        lastPassedProof: startupProof.lastPassedProof ?? readLastPassedProof(context.logsDir),
+      },
+    };
+  }
+
   private failureContext(): RuntimeFailureContext {
     return {
       logsDir: this.options.shell.getPath('logs'),
@@ -418,7 +438,10 @@ export class DesktopHost {
     const proof = startStartupProof(dbPath, schema.outcome(), { afterProof: () => store.completeStartupAfterProof() });
     this.startupProof = proof;
     proof.whenPassed().then(
-      (record) => this.report(`Society books proven in ${Math.round(record.totalMs)} ms.`),
+      (record) => {
+        writeLastPassedProof(this.failureContext(), record);
+        this.report(`Society books proven in ${Math.round(record.totalMs)} ms.`);
+      },
       (error: unknown) => {
         if (store.isClosed) return;
         store.close();
