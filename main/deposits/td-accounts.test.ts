@@ -152,6 +152,12 @@ describe('opening a TD account', () => {
     expect(store.db.prepare('SELECT close_flag FROM td_account_details').pluck().get()).toBe('');
   });
 
+  it('is reached by members as a store method', () => {
+    const { store, staff, member } = setup();
+    const account = store.openTdAccount(opening(member, staff));
+    expect(store.requireTdAccountLookup(account.id)).toMatchObject({ accountNumber: 'TD-7', currentBalancePaise: 0, memberNumber: '7' });
+  });
+
   it('lets the schema refuse a second TD account of a member written behind the operations', () => {
     const { store, staff, member } = setup();
     openTdAccount(store, opening(member, staff));
