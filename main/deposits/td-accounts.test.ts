@@ -23,6 +23,7 @@ import {
   type TdAccountOpeningInput,
 } from './td-accounts.js';
 import { postTdDepositTransaction } from './td-transactions.js';
+import { withMemberExitComposition } from '../members/member-exit-guards.js';
 import type { TdPostingInput } from './td-posting-preview.js';
 
 const dir = useTempDir();
@@ -259,6 +260,28 @@ describe('TD receipts and payments', () => {
     expect(() => closeTdAccount(store, { depositAccountId: account.id, closedOn: '2024-08-01', operatorId: staff })).toThrow(
       'TD account cannot be closed until principal balance is zero.',
     );
+  });
+});
+
+describe('a TD payout composed by a member exit', () => {
+  it('writes the row as an adjustment with its audit event and leaves the journal to the parent', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff, { openingReceiptAmountPaise: 50000, openingVoucherNumber: 'R-1' }));
+    const posted = store.runInTransaction(() =>
+      withMemberExitComposition(store, () =>
+        postTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'MX-1-TD1', kind: 'PAYMENT', transactionDate: '2024-05-01' }), {
+          postJournal: false,
+        }),
+      ),
+    );
+    expect(posted.mode).toBe('ADJUSTMENT');
+    expect(posted.ledgerEntries.map((line) => line.accountCode)).toEqual(['210/001', '110/001']);
+    expect(posted.auditEvent.action).toBe('TD_DEPOSIT_PAYMENT_POSTED');
+    expect(store.db.prepare("SELECT mode, account_sequence_no FROM deposit_transactions WHERE voucher_number = 'MX-1-TD1'").get()).toEqual({
+      mode: 'ADJUSTMENT',
+      account_sequence_no: 2,
+    });
+    expect(store.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'td_deposit_payment'").pluck().get()).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js'
 import { assertBalancedLedgerEntries, postOperationalJournal } from '../ledger/journal-posting.js';
 import { withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
 import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
+import { runWithDeferredHistoricalReconciliation } from '../corrections/historical-evidence.js';
 import { assertMemberExitCorrectionResolved, memberExitCompositionActive } from '../members/member-exit-guards.js';
 import {
   getDepositAccountLookup,
@@ -237,22 +238,22 @@ export function postTdDepositTransaction(
   assertAccountingPeriodOpen(store, posted.transactionDate, sourceType);
   const outermost = !store.db.inTransaction;
   try {
+    const write = () => writePosting(store, input, posted, account, sourceType, postJournal);
+    // A composing parent posts the journal, answers for the ledger and asks
+    // for the interest rebuild of its whole settlement; its child does neither.
     const result = store.runInTransaction(() =>
-      runWithBenefitReconciliation(store, () => {
-        const write = () => writePosting(store, input, posted, account, sourceType, postJournal);
-        const written = postJournal
-          ? runWithTdPrincipalCheck(store, 'TD deposit posting', account.id, posted.transactionDate, write)
-          : write();
-        if (postJournal) {
-          requestBenefitReconciliation(store, {
-            accountIds: [account.id],
-            fromDate: posted.transactionDate,
-            operatorId: posted.auditEvent.actorId,
-            reason: `TD principal ${posted.voucherNumber} changed the dated interest working`,
-          });
-        }
-        return written;
-      }),
+      postJournal
+        ? runWithBenefitReconciliation(store, () => {
+            const written = runWithTdPrincipalCheck(store, 'TD deposit posting', account.id, posted.transactionDate, write);
+            requestBenefitReconciliation(store, {
+              accountIds: [account.id],
+              fromDate: posted.transactionDate,
+              operatorId: posted.auditEvent.actorId,
+              reason: `TD principal ${posted.voucherNumber} changed the dated interest working`,
+            });
+            return written;
+          })
+        : runWithDeferredHistoricalReconciliation(store, write),
     );
     if (outermost && postJournal) keepTdPrincipalCheckpoint(store);
     return result;
