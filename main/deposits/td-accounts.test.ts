@@ -24,6 +24,7 @@ import {
 } from './td-accounts.js';
 import { postTdDepositTransaction } from './td-transactions.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
+import { confirmTestOpening } from '../testing/ledger-read-fixture.js';
 import type { TdPostingInput } from './td-posting-preview.js';
 
 const dir = useTempDir();
@@ -314,6 +315,97 @@ describe('TD account update and opening context', () => {
       canAdjust: false,
       financialYearStatus: 'UNTRACKED',
       blockReason: 'Confirm the General Ledger opening balances before adjusting TD opening details.',
+    });
+  });
+});
+
+describe('TD guards at the edges of the books', () => {
+  it('keeps a closed account number per product only', () => {
+    const { store } = setup();
+    store.db
+      .prepare("INSERT INTO deposit_accounts (id, society_id, product_code, account_number, status) VALUES (?, ?, 'FD', '45', 'CLOSED')")
+      .run(store.createId(), store.activeSocietyId);
+    expect(() => store.assertDepositAccountNumberAvailable('FD', '45')).toThrow('FD account "45" already exists.');
+    expect(() => store.assertDepositAccountNumberAvailable('RD', '45')).not.toThrow();
+  });
+
+  it('refuses the unlinked, the wrong product and the closed account in their own words', () => {
+    const { store, staff, member } = setup();
+    const unlinked = store.createId();
+    store.db
+      .prepare("INSERT INTO deposit_accounts (id, society_id, product_code, account_number, status, is_pre_cutover_record) VALUES (?, ?, 'TD', 'OLD-1', 'ACTIVE', 1)")
+      .run(unlinked, store.activeSocietyId);
+    expect(() => requireTdAccountLookup(store, unlinked)).toThrow('TD account is not linked to an imported member.');
+    expect(() => requireTdAccountLookup(store, store.createId())).toThrow('TD account not found.');
+    expect(() => store.requireRdAccountLookup(unlinked)).toThrow('Selected account is not an RD account.');
+
+    const account = openTdAccount(store, opening(member, staff));
+    closeTdAccount(store, { depositAccountId: account.id, closedOn: '2024-04-30', operatorId: staff });
+    expect(requireTdAccountLookup(store, account.id).status).toBe('CLOSED');
+    expect(() => closeTdAccount(store, { depositAccountId: account.id, closedOn: '2024-05-01', operatorId: staff })).toThrow(
+      'TD account is already closed.',
+    );
+    expect(() => postTdDepositTransaction(store, posting(account.id, member, staff, {}))).toThrow(
+      'Closed TD accounts cannot be used for posting preview.',
+    );
+    expect(store.db.prepare('SELECT close_flag FROM td_account_details').pluck().get()).toBe('Y');
+  });
+
+  it('refuses to close while interest is payable', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff));
+    store.db
+      .prepare(
+        `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, event_type, event_date, voucher_number, amount_paise, entry_kind)
+         VALUES (?, ?, ?, 'TD', 'TD_INTEREST_CR', '2024-04-20', 'INT-1', 100, 'manual')`,
+      )
+      .run(store.createId(), store.activeSocietyId, account.id);
+    expect(() => closeTdAccount(store, { depositAccountId: account.id, closedOn: '2024-04-30', operatorId: staff })).toThrow(
+      'TD account cannot be closed until interest balance is zero.',
+    );
+    // An interest voucher is the product's too.
+    expect(() => assertTdVoucherAvailable(store, 'int-1')).not.toThrow();
+    expect(() => assertTdVoucherAvailable(store, 'INT-1')).toThrow('TD voucher number "INT-1" already exists.');
+  });
+
+  it('undoes the whole opening when its receipt falls before the confirmed opening date', () => {
+    const { store, staff, member } = setup();
+    confirmTestOpening(store, '2024-05-01', [
+      ['110/001', 50000, 0],
+      ['210/001', 0, 50000],
+    ]);
+    const before = counts(store);
+    expect(() => openTdAccount(store, opening(member, staff, { openingReceiptAmountPaise: 50000, openingVoucherNumber: 'R-1' }))).toThrow(
+      'Posting td_deposit_receipt on 2024-04-10 is before the confirmed opening date 2024-05-01. Use an opening-date or later correction instead.',
+    );
+    expect(counts(store)).toEqual(before);
+    const account = openTdAccount(store, opening(member, staff, { openedOn: '2024-05-02' }));
+    expect(getTdOpeningAdjustmentContext(store, account.id)).toMatchObject({
+      confirmedOpeningDate: '2024-05-01',
+      glOpeningBalancePaise: 50000,
+      allocatedOpeningBalancePaise: 0,
+      unallocatedOpeningBalancePaise: 50000,
+      canAdjust: false,
+      blockReason: 'This TD account started after the confirmed opening date 2024-05-01 and cannot have an opening balance.',
+    });
+  });
+
+  it('clears an opening date without activity, dating its audit event today', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff));
+    const updated = updateTdAccount(store, account.id, { openedOn: null, operatorId: staff });
+    expect(updated.openedOn).toBeNull();
+    expect(store.db.prepare('SELECT opening_date FROM td_account_details').pluck().get()).toBeNull();
+    const event = store.db.prepare("SELECT happened_on, details_json FROM audit_events WHERE action = 'TD_ACCOUNT_UPDATED'").get() as {
+      happened_on: string;
+      details_json: string;
+    };
+    expect(event.happened_on).toBe(store.nowInstant().slice(0, 10));
+    expect(JSON.parse(event.details_json)).toMatchObject({
+      source: 'manual_td_account_update',
+      before: { openedOn: '2024-04-10' },
+      after: { openedOn: '' },
+      dateEditEvidence: { changedFields: ['opening date'], transactionCount: 0 },
     });
   });
 });
