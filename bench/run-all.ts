@@ -14,4 +14,5 @@ await (await import('./store-job-pages.js')).benchStoreJobPages();
 await (await import('./restore-points.js')).benchRestorePoints();
 await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./shares.js')).benchShares();
+(await import('./deposits.js')).benchDeposits();
 await (await import('./print-pages.js')).benchPrintPages();

@@ -14,6 +14,7 @@ import { registerOrganizationChannels } from './requests/organization-channels.j
 import { registerPeriodCloseChannels } from './requests/period-close-channels.js';
 import { registerMemberChannels } from './requests/member-channels.js';
 import { registerMemberShareChannels } from './requests/member-share-channels.js';
+import { registerDepositChannels } from './requests/deposit-channels.js';
 import { registerCounterpartyChannels } from './requests/counterparty-channels.js';
 import { registerReportPresentationChannels } from './requests/report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './requests/report-snapshot-channels.js';
@@ -59,6 +60,7 @@ export function desktopRequestLayer(
       registerPeriodCloseChannels(registry, store);
       registerMemberChannels(registry, store, { windowShell: options.colorScheme });
       registerMemberShareChannels(registry, store);
+      registerDepositChannels(registry, store);
       registerCounterpartyChannels(registry, store);
       registerReportPresentationChannels(registry, store);
       registerReportSnapshotChannels(registry, store);

@@ -124,6 +124,46 @@ import {
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
+import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
+import { listDepositProductRules, resolveActiveDepositProductRule, saveDepositProductRule } from '../deposits/deposit-product-rules.js';
+import {
+  assertTdOpeningInterestCoverage,
+  getDepositAccountLookup,
+  getTdInterestAuthorityDates,
+  getTdInterestBalanceAsOf,
+} from '../deposits/deposit-balances.js';
+import {
+  assertCcVoucherAvailable,
+  assertDepositAccountNumberAvailable,
+  assertFdVoucherAvailable,
+  assertRdVoucherAvailable,
+  assertTdVoucherAvailable,
+  hasCcMaturityEvidence,
+  hasFdMaturityEvidence,
+  hasRdMaturityEvidence,
+  nextCcVoucherNumber,
+  nextFdVoucherNumber,
+  nextRdVoucherNumber,
+  nextTdVoucherNumber,
+  requireDepositAccountRecord,
+  requireRdAccountLookup,
+  requireTdAccountLookup,
+} from '../deposits/deposit-accounts.js';
+import {
+  closeTdAccount,
+  getCurrentTdInterestBalancePaise,
+  getOpeningBalanceAuditState,
+  getTdOpeningAdjustmentContext,
+  openTdAccount,
+  previewTdAccountOpening,
+  reopenTdAccount,
+  updateTdAccount,
+} from '../deposits/td-accounts.js';
+import {
+  getCurrentTdDueFinePaise,
+  postTdDepositTransaction,
+  previewStoredTdDepositTransaction,
+} from '../deposits/td-transactions.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -245,6 +285,43 @@ const FORWARDED_METHODS = {
   getShareOpeningAdjustmentContext,
   importRdInterestRateTable,
   listRdInterestRateTable,
+  ensureDepositProduct,
+  ensureTdProduct,
+  listDepositProducts,
+  updateDepositProductName,
+  listDepositProductRules,
+  resolveActiveDepositProductRule,
+  saveDepositProductRule,
+  getDepositAccountLookup,
+  getTdInterestBalanceAsOf,
+  getTdInterestAuthorityDates,
+  assertTdOpeningInterestCoverage,
+  assertDepositAccountNumberAvailable,
+  requireTdAccountLookup,
+  requireRdAccountLookup,
+  hasRdMaturityEvidence,
+  hasFdMaturityEvidence,
+  hasCcMaturityEvidence,
+  assertTdVoucherAvailable,
+  assertRdVoucherAvailable,
+  assertFdVoucherAvailable,
+  assertCcVoucherAvailable,
+  nextTdVoucherNumber,
+  nextRdVoucherNumber,
+  nextFdVoucherNumber,
+  nextCcVoucherNumber,
+  requireDepositAccountRecord,
+  previewTdAccountOpening,
+  openTdAccount,
+  updateTdAccount,
+  closeTdAccount,
+  reopenTdAccount,
+  getTdOpeningAdjustmentContext,
+  getCurrentTdInterestBalancePaise,
+  getOpeningBalanceAuditState,
+  getCurrentTdDueFinePaise,
+  previewTdDepositTransaction: previewStoredTdDepositTransaction,
+  postTdDepositTransaction,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

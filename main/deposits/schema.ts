@@ -54,6 +54,8 @@ export const DEPOSIT_PRODUCT_RULES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS depos
   UNIQUE (society_id, product_code, plan_code, effective_from)
 )`;
 
+export const TD_LIFETIME_ACCOUNT_MESSAGE = 'A member keeps one TD account for life. Reopen the lifetime TD account instead.';
+
 export const DEPOSIT_ACCOUNTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS deposit_accounts (
   id TEXT PRIMARY KEY,
   society_id TEXT NOT NULL REFERENCES societies (id),
@@ -75,7 +77,21 @@ export const DEPOSIT_ACCOUNTS_INDEXES_SQL: readonly string[] = Object.freeze([
   // A closed account keeps its number, so uniqueness holds in every status.
   'CREATE UNIQUE INDEX IF NOT EXISTS deposit_accounts_number_idx ON deposit_accounts (society_id, product_code, account_number)',
   'CREATE INDEX IF NOT EXISTS deposit_accounts_staff_owner_idx ON deposit_accounts (society_id, staff_employee_id, product_code)',
-  'CREATE INDEX IF NOT EXISTS deposit_accounts_member_idx ON deposit_accounts (society_id, member_id, product_code)',
+  'CREATE INDEX IF NOT EXISTS deposit_accounts_member_identity_idx ON deposit_accounts (society_id, member_id, product_code)',
+  // A member keeps one TD account for life, in any status; a closed one is reopened, never replaced.
+  `CREATE TRIGGER IF NOT EXISTS td_account_one_lifetime_per_member_insert
+   BEFORE INSERT ON deposit_accounts
+   WHEN NEW.product_code = 'TD' AND COALESCE(NEW.member_id, '') <> ''
+     AND EXISTS (SELECT 1 FROM deposit_accounts other
+                  WHERE other.society_id = NEW.society_id AND other.member_id = NEW.member_id AND other.product_code = 'TD')
+   BEGIN SELECT RAISE(ABORT, '${TD_LIFETIME_ACCOUNT_MESSAGE}'); END`,
+  `CREATE TRIGGER IF NOT EXISTS td_account_one_lifetime_per_member_update
+   BEFORE UPDATE OF member_id, product_code, society_id ON deposit_accounts
+   WHEN NEW.product_code = 'TD' AND COALESCE(NEW.member_id, '') <> ''
+     AND EXISTS (SELECT 1 FROM deposit_accounts other
+                  WHERE other.society_id = NEW.society_id AND other.member_id = NEW.member_id AND other.product_code = 'TD'
+                    AND other.id <> NEW.id)
+   BEGIN SELECT RAISE(ABORT, '${TD_LIFETIME_ACCOUNT_MESSAGE}'); END`,
 ]);
 
 export const TD_ACCOUNT_DETAILS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS td_account_details (
@@ -119,6 +135,12 @@ export const DEPOSIT_TRANSACTIONS_INDEXES_SQL: readonly string[] = Object.freeze
   'CREATE INDEX IF NOT EXISTS deposit_transactions_account_idx ON deposit_transactions (society_id, deposit_account_id, product_code, transaction_date)',
   'CREATE INDEX IF NOT EXISTS deposit_transactions_voucher_idx ON deposit_transactions (society_id, product_code, voucher_number)',
   'CREATE INDEX IF NOT EXISTS deposit_transactions_entry_kind_idx ON deposit_transactions (society_id, entry_kind)',
+  // Only a value stored behind a prefix and a colon can match a voucher by
+  // suffix; keeping just those rows lets the voucher check skip the history.
+  "CREATE INDEX IF NOT EXISTS deposit_transactions_prefixed_voucher_idx ON deposit_transactions (society_id, product_code) WHERE instr(voucher_number, ':') > 0",
+  'CREATE INDEX IF NOT EXISTS deposit_transactions_sequence_idx ON deposit_transactions (society_id, deposit_account_id, account_sequence_no)',
+  // The same for the journals of the deposit products.
+  "CREATE INDEX IF NOT EXISTS journal_entries_prefixed_voucher_idx ON journal_entries (society_id, source_type) WHERE instr(voucher_number, ':') > 0",
 ]);
 
 export const DEPOSIT_BALANCE_SNAPSHOTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS deposit_balance_snapshots (
@@ -165,6 +187,7 @@ export const DEPOSIT_INTEREST_EVENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS dep
 export const DEPOSIT_INTEREST_EVENTS_INDEXES_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS deposit_interest_events_account_idx ON deposit_interest_events (society_id, deposit_account_id, product_code, event_date)',
   'CREATE INDEX IF NOT EXISTS deposit_interest_events_voucher_idx ON deposit_interest_events (society_id, product_code, voucher_number)',
+  "CREATE INDEX IF NOT EXISTS deposit_interest_events_prefixed_voucher_idx ON deposit_interest_events (society_id, product_code) WHERE instr(voucher_number, ':') > 0",
 ]);
 
 // The factor is scaled by 10^11 and is not money, hence no `_paise` name.

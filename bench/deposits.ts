@@ -1,0 +1,190 @@
+// TD receipts and TD principals on a book of 10,000 members, each with a TD
+// account and ten years of monthly receipts (about 1.2 million movements),
+// against the same on a one-year book and against bare SQL over the same rows.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { postOperationalJournal } from '../main/ledger/journal-posting.js';
+import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
+import { depositPrincipalBalanceAsOfSql } from '../main/ledger/deposit-balance-sql.js';
+import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
+import { medianMs } from './bench-books.js';
+
+const MEMBERS = Number(process.env.DEPOSIT_BENCH_MEMBERS ?? 10_000);
+const RECEIPT_PAISE = 20_000;
+const RECEIPTS = Number(process.env.DEPOSIT_BENCH_RECEIPTS ?? 300);
+
+interface Book {
+  store: LocalStore;
+  root: string;
+  staffId: string;
+  accounts: { accountId: string; memberId: string }[];
+}
+
+function monthDate(month: number): string {
+  const year = 2015 + Math.floor(month / 12);
+  return `${year}-${String((month % 12) + 1).padStart(2, '0')}-10`;
+}
+
+function openBook(months: number): Book {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-deposits-'));
+  const templatePath = path.join(root, 'template.db');
+  buildSocietyTemplate(templatePath);
+  const dbPath = path.join(root, 'marrowgate.db');
+  const societyId = createOperationalId();
+  createSocietyDatabase({ dbPath, societyId, templatePath });
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  const staffId = store.createId();
+  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 1, ?)').run(staffId, societyId, 'Bench Staff');
+  const member = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2015-01-01')`);
+  const account = store.db.prepare(
+    `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind, details_json)
+     VALUES (?, ?, 'TD', ?, ?, ?, '2015-01-01', 'ACTIVE', 'manual', '{}')`,
+  );
+  const detail = store.db.prepare(
+    `INSERT INTO td_account_details (id, society_id, deposit_account_id, member_number, opening_date, entry_kind, details_json)
+     VALUES (?, ?, ?, ?, '2015-01-01', 'manual', '{}')`,
+  );
+  const movement = store.db.prepare(
+    `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, member_id, member_number, transaction_type,
+       transaction_date, mode, voucher_number, amount_paise, due_applied_paise, account_sequence_no, entry_kind, correlation_id, details_json)
+     VALUES (?, ?, ?, 'TD', ?, ?, 'RECEIPT', ?, 'CASH', ?, ?, 0, ?, 'manual', ?, '{}')`,
+  );
+  const accounts: Book['accounts'] = [];
+  const synchronous = store.db.pragma('synchronous', { simple: true }) as number;
+  store.db.pragma('synchronous = OFF');
+  store.db.transaction(() => {
+    for (let n = 1; n <= MEMBERS; n += 1) {
+      const memberId = createOperationalId();
+      const accountId = createOperationalId();
+      accounts.push({ accountId, memberId });
+      member.run(memberId, societyId, String(n), `Member ${n}`);
+      account.run(accountId, societyId, memberId, n, `TD-${n}`);
+      detail.run(createOperationalId(), societyId, accountId, n);
+      for (let month = 0; month < months; month += 1) {
+        const voucher = `HIST-${n}-${month}`;
+        movement.run(createOperationalId(), societyId, accountId, memberId, n, monthDate(month), voucher, RECEIPT_PAISE, month + 1, `manual:${voucher}`);
+      }
+    }
+    // The ledger side of the history in one journal, so that register and ledger agree.
+    const total = MEMBERS * months * RECEIPT_PAISE;
+    postOperationalJournal(store, {
+      sourceType: 'td_history',
+      sourceId: 'td-history',
+      voucherNumber: 'HIST-TD',
+      postingDate: '2015-01-10',
+      postedBy: staffId,
+      entries: [
+        { accountCode: '110/001', debitPaise: total, creditPaise: 0, memo: 'TD history' },
+        { accountCode: '210/001', debitPaise: 0, creditPaise: total, memo: 'TD history' },
+      ],
+    });
+  })();
+  store.db.pragma(`synchronous = ${synchronous}`);
+  store.db.exec('ANALYZE');
+  return { store, root, staffId, accounts };
+}
+
+function closeBook(book: Book): void {
+  book.store.close();
+  fs.rmSync(book.root, { recursive: true, force: true });
+}
+
+/** The median receipt time after the first (which adds the register up once), and the first. */
+function timeReceipts(book: Book, label: string): { medianMs: number; firstMs: number } {
+  const durations: number[] = [];
+  for (let n = 0; n < RECEIPTS; n += 1) {
+    const { accountId, memberId } = book.accounts[(n * 37) % book.accounts.length]!;
+    const started = performance.now();
+    postTdDepositTransaction(book.store, {
+      voucherNumber: `BENCH-${label}-${n + 1}`,
+      depositAccountId: accountId,
+      memberId,
+      transactionDate: '2025-04-10',
+      mode: 'CASH',
+      kind: 'RECEIPT',
+      amountPaise: RECEIPT_PAISE,
+      operatorId: book.staffId,
+    });
+    durations.push(performance.now() - started);
+  }
+  const [first, ...rest] = durations;
+  rest.sort((a, b) => a - b);
+  return { medianMs: rest[Math.floor(rest.length / 2)]!, firstMs: first! };
+}
+
+function ratio(ms: number, baseMs: number): string {
+  return `${(ms / Math.max(baseMs, 0.001)).toFixed(1)}x`;
+}
+
+export function benchDeposits(): void {
+  const oneYear = openBook(12);
+  let oneYearReceipt: number;
+  try {
+    oneYearReceipt = timeReceipts(oneYear, 'Y1').medianMs;
+  } finally {
+    closeBook(oneYear);
+  }
+
+  const started = performance.now();
+  const book = openBook(120);
+  const { store } = book;
+  try {
+    const movements = store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get() as number;
+    console.log(`TD book: ${MEMBERS} accounts, ${movements} movements, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const receipts = timeReceipts(book, 'Y10');
+    // Before the bare inserts below, which move the register with no journal.
+    console.log(`TD product/GL difference after the receipts: ${productLedgerInvariantPosition(store, 'TD').differencePaise} paise`);
+    const { accountId, memberId } = book.accounts[1]!;
+    const bareInsert = medianMs(5, () =>
+      store.db.transaction(() => {
+        const voucher = `BARE-${createOperationalId()}`;
+        store.db
+          .prepare(
+            `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, member_id, transaction_type, transaction_date,
+               mode, voucher_number, amount_paise, account_sequence_no, entry_kind, correlation_id, details_json)
+             VALUES (?, ?, ?, 'TD', ?, 'RECEIPT', '2025-04-10', 'CASH', ?, ?, 999999, 'manual', ?, '{}')`,
+          )
+          .run(createOperationalId(), store.activeSocietyId, accountId, memberId, voucher, RECEIPT_PAISE, `manual:${voucher}`);
+        store.db
+          .prepare(
+            `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+             VALUES (?, ?, ?, 'BARE', 'bare', ?, '2025-04-10', '{}')`,
+          )
+          .run(createOperationalId(), store.activeSocietyId, book.staffId, voucher);
+      })(),
+    );
+    console.log(
+      `TD receipt: median ${receipts.medianMs.toFixed(2)} ms (first ${receipts.firstMs.toFixed(0)} ms adds the register up once); ` +
+        `one-year book ${oneYearReceipt.toFixed(2)} ms, ratio ${ratio(receipts.medianMs, oneYearReceipt)}; ` +
+        `bare insert of its rows ${bareInsert.toFixed(2)} ms, ratio ${ratio(receipts.medianMs, bareInsert)}`,
+    );
+
+    const principals = store.db.prepare(
+      `SELECT principal_account.id, ${depositPrincipalBalanceAsOfSql('principal_account', '@asOfDate')} AS principal
+         FROM deposit_accounts principal_account
+        WHERE principal_account.society_id = @societyId AND principal_account.product_code = 'TD'`,
+    );
+    const bareSum = store.db.prepare(
+      `SELECT deposit_account_id, SUM(CASE WHEN transaction_type IN ('RECEIPT', 'CR') THEN amount_paise ELSE -amount_paise END)
+         FROM deposit_transactions WHERE society_id = @societyId AND product_code = 'TD' AND transaction_date <= @asOfDate
+        GROUP BY deposit_account_id`,
+    );
+    const params = { societyId: store.activeSocietyId, asOfDate: '2020-03-31' };
+    const principalMs = medianMs(3, () => principals.all(params));
+    const bareMs = medianMs(3, () => bareSum.all(params));
+    console.log(
+      `all ${MEMBERS} TD principals as of a date: ${principalMs.toFixed(0)} ms; bare grouped sum ${bareMs.toFixed(0)} ms, ratio ${ratio(principalMs, bareMs)}`,
+    );
+  } finally {
+    closeBook(book);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchDeposits();

@@ -1,0 +1,138 @@
+import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import {
+  assertProductLedgerInvariantUnchanged,
+  productLedgerInvariantPosition,
+  PRODUCT_LEDGER_POSTING_ROLES,
+  type ProductLedgerPosition,
+} from '../ledger/product-ledger-invariants.js';
+import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { getDepositPrincipalBalanceAsOf, OPEN_ENDED_DATE } from './deposit-balances.js';
+
+// The TD register and the GL thrift deposit principal must move together.
+// Adding the whole register up takes long on a large book, and a clerk posts
+// receipts one after another; so the position after a committed posting is
+// kept with the connection's change counter and the database's data
+// version. While neither has moved, nothing was written since, and the next
+// posting starts from it. Within the posting only the named account's
+// principal and the journals it posted can move the two figures; anything
+// else written meanwhile (another account's movement, a snapshot, a detail
+// row, a reversal) sends the check back to the whole register.
+
+interface TdCheckpoint {
+  position: ProductLedgerPosition;
+  totalChanges: number;
+  dataVersion: number;
+}
+
+const checkpoints = new WeakMap<LocalStore, TdCheckpoint>();
+const pending = new WeakMap<LocalStore, TdCheckpoint>();
+
+function totalChanges(store: LocalStore): number {
+  return cachedStatement(store.db, 'SELECT total_changes()').pluck().get() as number;
+}
+
+function dataVersion(store: LocalStore): number {
+  return store.db.pragma('data_version', { simple: true }) as number;
+}
+
+/** The position before a TD posting, from the kept one while nothing has been written since. */
+export function tdStartingPosition(store: LocalStore): ProductLedgerPosition {
+  const saved = checkpoints.get(store);
+  if (saved && saved.totalChanges === totalChanges(store) && saved.dataVersion === dataVersion(store)) return saved.position;
+  checkpoints.delete(store);
+  return productLedgerInvariantPosition(store, 'TD');
+}
+
+const MAX_ROWID_SQL = {
+  lines: 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines',
+  transactions: 'SELECT COALESCE(MAX(rowid), 0) FROM deposit_transactions',
+  snapshots: 'SELECT COALESCE(MAX(rowid), 0) FROM deposit_balance_snapshots',
+  details: 'SELECT COALESCE(MAX(rowid), 0) FROM td_account_details',
+  reversals: 'SELECT COALESCE(MAX(rowid), 0) FROM posting_reversals',
+} as const;
+
+type Marks = Record<keyof typeof MAX_ROWID_SQL, number>;
+
+function marksNow(store: LocalStore): Marks {
+  const read = (key: keyof typeof MAX_ROWID_SQL) => cachedStatement(store.db, MAX_ROWID_SQL[key]).pluck().get() as number;
+  return {
+    lines: read('lines'),
+    transactions: read('transactions'),
+    snapshots: read('snapshots'),
+    details: read('details'),
+    reversals: read('reversals'),
+  };
+}
+
+const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
+  FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
+ WHERE line.rowid > @afterRowid AND line.society_id = @societyId AND line.subhead_id = @subheadId
+   AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
+
+const FOREIGN_MOVEMENTS_SQL = `SELECT COUNT(*) FROM deposit_transactions
+  WHERE rowid > @after AND (deposit_account_id <> @accountId OR product_code <> 'TD')`;
+
+/**
+ * Runs the TD posting of one account inside the caller's transaction and
+ * refuses it, before anything commits, when the TD register and the GL
+ * thrift deposit principal would no longer cancel out.
+ */
+export function runWithTdPrincipalCheck<T>(
+  store: LocalStore,
+  activityLabel: string,
+  depositAccountId: string,
+  transactionDate: string,
+  work: () => T,
+): T {
+  pending.delete(store);
+  const before = tdStartingPosition(store);
+  const marks = marksNow(store);
+  const principalBefore = getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE);
+  const result = work();
+  const now = marksNow(store);
+  const foreign =
+    now.snapshots !== marks.snapshots ||
+    now.details !== marks.details ||
+    now.reversals !== marks.reversals ||
+    (cachedStatement(store.db, FOREIGN_MOVEMENTS_SQL).pluck().get({ after: marks.transactions, accountId: depositAccountId }) as number) >
+      0;
+  // A movement dated before the opening date would move the opening total too.
+  const beforeOpening = before.openingDate !== null && transactionDate < before.openingDate;
+  let after: ProductLedgerPosition;
+  if (foreign || beforeOpening || !before.registerPresent) {
+    after = productLedgerInvariantPosition(store, 'TD');
+  } else {
+    const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.TD);
+    const glDelta = cachedStatement(store.db, NEW_GL_MOVEMENT_SQL)
+      .pluck()
+      .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
+    const productDelta =
+      getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE) - principalBefore;
+    after = {
+      ...before,
+      productCurrentPaise: before.productCurrentPaise + productDelta,
+      productMovementPaise: before.productMovementPaise + productDelta,
+      glMovementPaise: before.glMovementPaise + glDelta,
+      differencePaise: before.differencePaise + productDelta + glDelta,
+    };
+  }
+  assertProductLedgerInvariantUnchanged(before, after, activityLabel);
+  pending.set(store, { position: after, totalChanges: totalChanges(store), dataVersion: dataVersion(store) });
+  return result;
+}
+
+/** Keeps the position of the posting that just committed, when nothing was written after its check. */
+export function keepTdPrincipalCheckpoint(store: LocalStore): void {
+  const candidate = pending.get(store);
+  pending.delete(store);
+  if (candidate && !store.db.inTransaction && candidate.totalChanges === totalChanges(store) && candidate.dataVersion === dataVersion(store)) {
+    checkpoints.set(store, candidate);
+  } else {
+    checkpoints.delete(store);
+  }
+}
+
+export function discardTdPrincipalCheckpoint(store: LocalStore): void {
+  pending.delete(store);
+}

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestStore } from '../testing/society-database.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
+import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { createStaffEmployee } from '../operators/staff-employees.js';
+import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
+import { DesktopChannelRegistry } from './channel-registry.js';
+import { InProcessDesktopTransport } from './in-process-transport.js';
+import { registerDepositChannels } from './deposit-channels.js';
+import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
+
+beforeAll(() => configureDesktopStandaloneAuthority(true));
+afterAll(() => configureDesktopStandaloneAuthority(false));
+
+const dir = useTempDir('marrowgate-deposit-channels-');
+
+function openHost() {
+  const { store } = openTestStore(dir());
+  const transport = new InProcessDesktopTransport();
+  const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60' });
+  registerDepositChannels(registry, store);
+  const operator = createOperatorProfile(
+    store,
+    { displayName: 'Office Admin', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR },
+    { kind: 'FIRST_OPERATOR_BOOTSTRAP' },
+  );
+  selectOperator(store, { operatorUserId: operator.id });
+  const staff = createStaffEmployee(store, { staffName: 'Lakshmi R' } as never, requireCurrentStaffCreationAuthority(store));
+  const memberId = store.createId();
+  insertMemberRecord(store, createMemberRecord({ memberNumber: '7', name: 'Kumar', admissionDate: '2024-04-01' }, memberId), 'test');
+  return { store, transport, staffId: staff.id, memberId };
+}
+
+describe('the deposit channels', () => {
+  it('declare the rights the society gives each write, and none for reads', () => {
+    const rights = Object.fromEntries(Object.entries(DEPOSIT_CHANNEL_DECLARATIONS).map(([channel, d]) => [channel, d.permission]));
+    expect(rights).toMatchObject({
+      'deposit:saveProductRule': 'canManageSetup',
+      'deposit:updateProductName': 'canManageSetup',
+      'deposit:openTdAccount': 'canPostTransactions',
+      'deposit:closeTdAccount': 'canPostTransactions',
+      'deposit:reopenTdAccount': 'canPostTransactions',
+      'deposit:postTdTransaction': 'canPostTransactions',
+      'deposit:updateTdAccount': 'canEditMasterData',
+      'deposit:getAccountLookup': null,
+    });
+  });
+
+  it('open a TD account and post to it as the signed-in staff member, and read it back', async () => {
+    const { store, transport, staffId, memberId } = openHost();
+    const opened = await transport.invoke('deposit:openTdAccount', [
+      { accountNumber: 'TD-7', memberId, openedOn: '2024-04-10', operatorId: 'forged', openingReceiptAmountPaise: 50000, openingVoucherNumber: 'R-1' },
+    ]);
+    expect(opened.error ?? null).toBeNull();
+    const accountId = (opened.reply as { id: string }).id;
+    const posted = await transport.invoke('deposit:postTdTransaction', [
+      { voucherNumber: 'R-2', depositAccountId: accountId, memberId, transactionDate: '2024-06-10', mode: 'CASH', kind: 'RECEIPT', amountPaise: 30000, operatorId: 'forged' },
+    ]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare('SELECT DISTINCT posted_by FROM journal_entries').pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT DISTINCT actor_id FROM audit_events WHERE action LIKE 'TD_%'").pluck().all()).toEqual([staffId]);
+    expect((await transport.invoke('deposit:getAccountLookup', [accountId])).reply).toMatchObject({ currentBalancePaise: 80000, memberNumber: '7' });
+    expect((await transport.invoke('deposit:getPrincipalBalanceAsOf', [accountId, '2024-05-01'])).reply).toBe(50000);
+    const refused = await transport.invoke('deposit:postTdTransaction', [
+      { voucherNumber: 'P-1', depositAccountId: accountId, memberId, transactionDate: '2024-05-01', mode: 'CASH', kind: 'PAYMENT', amountPaise: 55000, operatorId: 'x' },
+    ]);
+    expect(refused.error).toMatchObject({ message: 'TD payment cannot exceed the current TD balance.' });
+  });
+});
