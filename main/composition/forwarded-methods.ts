@@ -123,6 +123,14 @@ import {
 } from '../members/membership-admission-rules.js';
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
+import { listCounterpartyObligations } from '../parties/counterparty-records.js';
+import { createCounterpartyObligation, deleteCounterpartyObligation } from '../parties/counterparty-accounts.js';
+import {
+  postCounterpartyEntry,
+  postCounterpartyEntryCorrection,
+  previewCounterpartyEntry,
+  previewCounterpartyEntryCorrection,
+} from '../parties/counterparty-entries.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -242,6 +250,13 @@ const FORWARDED_METHODS = {
   getShareLedger,
   getShareAccount,
   getShareOpeningAdjustmentContext,
+  listCounterpartyObligations,
+  createCounterpartyObligation,
+  deleteCounterpartyObligation,
+  previewCounterpartyEntry,
+  postCounterpartyEntry,
+  previewCounterpartyEntryCorrection,
+  postCounterpartyEntryCorrection,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

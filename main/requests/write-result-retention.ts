@@ -133,6 +133,8 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'bulkUpdateMemberProfiles',
   'saveMembershipAdmissionRule',
   'postShareReceipt',
+  'createCounterpartyObligation',
+  'deleteCounterpartyObligation',
 ] as const;
 
 export type DesktopCompactWriteOperation = (typeof COMPACT_OPERATIONS)[number];

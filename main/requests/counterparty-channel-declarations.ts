@@ -1,0 +1,18 @@
+import type { OperatorPermissionFlag } from '../operators/operator-roles.js';
+
+// The party account channels: each one's database access and the operator
+// permission it needs. Reads need none; opening and deleting a party account
+// is master data, posting and correcting an entry is a transaction.
+
+const write = (permission: OperatorPermissionFlag) => ({ dbAccess: 'write', writeBoundary: 'durable-command', permission }) as const;
+const read = { dbAccess: 'read', permission: null } as const;
+
+export const COUNTERPARTY_CHANNEL_DECLARATIONS = Object.freeze({
+  'counterparty:searchObligations': read,
+  'counterparty:previewEntry': read,
+  'counterparty:previewEntryCorrection': read,
+  'counterparty:createObligation': write('canEditMasterData'),
+  'counterparty:deleteObligation': write('canEditMasterData'),
+  'counterparty:postEntry': write('canPostTransactions'),
+  'counterparty:postEntryCorrection': write('canPostTransactions'),
+});
