@@ -131,6 +131,7 @@ import {
   previewCounterpartyEntry,
   previewCounterpartyEntryCorrection,
 } from '../parties/counterparty-entries.js';
+import { postMemberExcessCollectionPayableIncrease, previewMemberExcessCollectionPayableIncrease } from '../parties/member-excess-increase.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -257,6 +258,8 @@ const FORWARDED_METHODS = {
   postCounterpartyEntry,
   previewCounterpartyEntryCorrection,
   postCounterpartyEntryCorrection,
+  previewMemberExcessCollectionPayableIncrease,
+  postMemberExcessCollectionPayableIncrease,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -55,6 +55,8 @@ import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
 import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
 import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-slot.js';
 import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
+import { bindSettlementInternalSources, unallocatedRemittanceLookupNotBuiltYet } from '../ledger/settlement-accounts.js';
+import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -107,6 +109,8 @@ export function bindSocietyStoreComposition(): void {
   });
   bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
   bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
+  // Unallocated remittances come with the receipts; until then naming one is refused.
+  bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

@@ -14,6 +14,7 @@ import { requireGenericPostableObligation, type ObligationRecord } from './count
 import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals } from './counterparty-timeline.js';
 import { reconcileCounterpartyDemandDependencies } from './counterparty-demand-replay.js';
 import { counterpartyEntrySlots } from './counterparty-entry-slots.js';
+import { recordMemberExcessCollectionPayableAllocation, recordMemberExcessCollectionPayableProjection } from './member-excess-payable.js';
 
 // Every movement of money on a party account that no other posting owns:
 // the journal lines come from one pure rule, and the entry, the account's new
@@ -26,6 +27,8 @@ export const SETTLEMENT_NUMBERING_PURPOSE = 'OP_COUNTERPARTY_SETTLEMENT';
 
 export const REMITTANCE_RECEIPT_ONLY_MESSAGE = 'An unallocated remittance can classify only a receipt against an existing amount due from a party.';
 export const REMITTANCE_EXCEEDED_MESSAGE = 'Settlement exceeds the remaining unallocated remittance amount.';
+/** The origin of a member excess entry that a party entry funded from the payable wrote. */
+export const MEMBER_EXCESS_PARTY_ENTRY_ORIGIN = 'counterparty_obligation_entry';
 export const MEMBER_SETTLEMENT_MUST_OWN_MESSAGE = 'The complete member settlement must own this party posting.';
 
 // ---------------------------------------------------------------------------
@@ -222,7 +225,7 @@ export function controlledCounterpartyPostingInput(
 function assertEntryShape(input: CounterpartyEntryInput): void {
   if (!(PARTY_ENTRY_TYPES as readonly string[]).includes(input.entryType)) throw new InputValidationError('Select an entry type.', 'entryType');
   const mode = text(input.mode).toUpperCase();
-  if (mode !== 'CASH' && mode !== 'ADJUSTMENT') throw new InputValidationError('Select CASH or ADJUSTMENT.', 'mode');
+  if (mode !== 'CASH' && mode !== 'ADJUSTMENT' && mode !== 'ADJ') throw new InputValidationError('Select CASH or ADJ.', 'mode');
   assertCanonicalIsoCalendarDate(text(input.transactionDate), 'Transaction date');
 }
 
@@ -305,6 +308,51 @@ export interface CounterpartyPostResult extends CounterpartyEntryPreview {
 export interface PostCounterpartyEntryOptions {
   /** In-host callers only: false leaves the journal to the member exit settlement that owns the post. */
   postJournal?: boolean;
+  /** In-host callers only: a counter receipt records one use of the member's excess payable for its whole receipt. */
+  memberExcessUseOwnedByCounterReceipt?: boolean;
+}
+
+// The journal of an entry funded from a member's excess payable takes the
+// payable's account in place of cash or bank. Unless a counter receipt records
+// the use for its whole receipt, the payable's own balance must move with it
+// here, or the same excess could be spent twice.
+function settlementSideIsDebit(direction: string, entryType: string): boolean {
+  if (direction === 'DUE_FROM') return entryType === 'SETTLEMENT' || entryType === 'DECREASE';
+  return entryType === 'INCREASE' || entryType === 'ADJUSTMENT';
+}
+
+function recordMemberExcessMovement(
+  store: LocalStore,
+  input: CounterpartyEntryInput,
+  account: ObligationRecord,
+  entryId: string,
+  preview: CounterpartyEntryPreview,
+  settlement: string | null,
+): void {
+  const excessId = text(input.memberExcessPayableObligationId);
+  const memberId = store.db
+    .prepare(
+      `SELECT c.member_id FROM counterparty_obligations o JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id
+        WHERE o.society_id = ? AND o.id = ?`,
+    )
+    .pluck()
+    .get(store.activeSocietyId, excessId) as string | null | undefined;
+  const common = {
+    memberId: memberId ?? '',
+    transactionDate: preview.transactionDate,
+    // Vouchers are unique over all entries, so the payable's entry carries its own.
+    voucherNumber: `${preview.voucherNumber} · member excess`,
+    amountPaise: preview.amountPaise,
+    originSourceType: MEMBER_EXCESS_PARTY_ENTRY_ORIGIN,
+    originSourceId: entryId,
+    operatorId: text(input.operatorId),
+  };
+  if (settlementSideIsDebit(account.direction, input.entryType)) {
+    recordMemberExcessCollectionPayableAllocation(store, { ...common, obligationId: excessId });
+  } else {
+    const other = preview.ledgerEntries.find((line) => line.accountCode !== settlement)?.accountCode ?? null;
+    recordMemberExcessCollectionPayableProjection(store, { ...common, mode: 'ADJUSTMENT', controlAccountCode: other });
+  }
 }
 
 export function postCounterpartyEntry(
@@ -331,7 +379,8 @@ export function postCounterpartyEntry(
     const counter = input.entryType === 'WRITE_OFF' ? controlled.counterAccountCode : null;
     const description = text(input.description) || preview.ledgerEntries[0]?.memo || '';
     const postingStatus = preview.ledgerEntries.length > 0 ? 'POSTED' : 'OPENING_ONLY';
-    const mode = text(input.mode).toUpperCase();
+    // "ADJ" is the clerk's word for an adjustment; the entry keeps one spelling.
+    const mode = text(input.mode).toUpperCase() === 'CASH' ? 'CASH' : 'ADJUSTMENT';
     store.db
       .prepare(
         `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
@@ -405,6 +454,9 @@ export function postCounterpartyEntry(
         evidence,
         narration: description,
       });
+    }
+    if (text(input.memberExcessPayableObligationId) !== '' && options.memberExcessUseOwnedByCounterReceipt !== true) {
+      recordMemberExcessMovement(store, input, account, entryId, preview, settlement);
     }
     if (!deferDemandReplay) reconcileCounterpartyDemandDependencies(store, account.id, preview.transactionDate, text(input.operatorId));
     return {

@@ -11,8 +11,10 @@ export const COUNTERPARTY_CHANNEL_DECLARATIONS = Object.freeze({
   'counterparty:searchObligations': read,
   'counterparty:previewEntry': read,
   'counterparty:previewEntryCorrection': read,
+  'counterparty:previewMemberExcessIncrease': read,
   'counterparty:createObligation': write('canEditMasterData'),
   'counterparty:deleteObligation': write('canEditMasterData'),
   'counterparty:postEntry': write('canPostTransactions'),
   'counterparty:postEntryCorrection': write('canPostTransactions'),
+  'counterparty:postMemberExcessIncrease': write('canPostTransactions'),
 });

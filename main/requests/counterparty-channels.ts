@@ -8,6 +8,7 @@ import {
   previewCounterpartyEntry,
   previewCounterpartyEntryCorrection,
 } from '../parties/counterparty-entries.js';
+import { postMemberExcessCollectionPayableIncrease, previewMemberExcessCollectionPayableIncrease } from '../parties/member-excess-increase.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -19,7 +20,14 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 // unclassified nor skip a member's demand replay.
 
 registerPolicies(
-  ['counterparty:createObligation', 'counterparty:deleteObligation', 'counterparty:previewEntry', 'counterparty:postEntry'],
+  [
+    'counterparty:createObligation',
+    'counterparty:deleteObligation',
+    'counterparty:previewEntry',
+    'counterparty:postEntry',
+    'counterparty:previewMemberExcessIncrease',
+    'counterparty:postMemberExcessIncrease',
+  ],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A party account write records the staff member who made it.',
 );
@@ -70,7 +78,7 @@ export const counterpartyEntryRequestSchema = z.object({
   offsetObligationId: optionalId,
   entryType: z.enum(['INCREASE', 'DECREASE', 'SETTLEMENT', 'ADJUSTMENT', 'WRITE_OFF']),
   transactionDate: z.string().max(10),
-  mode: z.enum(['CASH', 'ADJUSTMENT']),
+  mode: z.enum(['CASH', 'ADJ', 'ADJUSTMENT']),
   settlementBankId: optionalId,
   unallocatedRemittanceId: optionalId,
   memberExcessPayableObligationId: optionalId,
@@ -80,6 +88,10 @@ export const counterpartyEntryRequestSchema = z.object({
   operatorId: id,
   externalEvidence: evidenceSchema.nullish(),
 });
+
+const memberExcessIncreaseSchema = counterpartyEntryRequestSchema
+  .omit({ obligationId: true, offsetObligationId: true, entryType: true, memberExcessPayableObligationId: true })
+  .extend({ memberId: id });
 
 const correctionSchema = z.object({
   entryId: id,
@@ -95,6 +107,14 @@ export function registerCounterpartyChannels(registry: DesktopChannelRegistry, s
   registry.handle('counterparty:previewEntry', (_request, input: unknown) => previewCounterpartyEntry(store, counterpartyEntryRequestSchema.parse(input)));
   registry.handle('counterparty:previewEntryCorrection', (_request, input: unknown) =>
     previewCounterpartyEntryCorrection(store, correctionSchema.parse(input)),
+  );
+  registry.handle('counterparty:previewMemberExcessIncrease', (_request, input: unknown) =>
+    previewMemberExcessCollectionPayableIncrease(store, memberExcessIncreaseSchema.parse(input)),
+  );
+  registry.handle(
+    'counterparty:postMemberExcessIncrease',
+    (_request, input: unknown) => postMemberExcessCollectionPayableIncrease(store, memberExcessIncreaseSchema.parse(input)),
+    { mutates: PARTY_RECORDS },
   );
   registry.handle('counterparty:createObligation', (_request, input: unknown) => createCounterpartyObligation(store, createObligationSchema.parse(input)), {
     mutates: PARTY_RECORDS,

@@ -78,6 +78,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'updateSundryAccount',
   'deleteSundryAccount',
   'postCounterpartyEntry',
+  'postMemberExcessCollectionPayableIncrease',
   'postSundrySettlementCorrection',
   'postCounterpartyEntryCorrection',
   'applyTamilTranslations',
