@@ -132,6 +132,15 @@ import {
   previewCounterpartyEntryCorrection,
 } from '../parties/counterparty-entries.js';
 import { postMemberExcessCollectionPayableIncrease, previewMemberExcessCollectionPayableIncrease } from '../parties/member-excess-increase.js';
+import {
+  deleteReceiptChargeDraft,
+  listReceiptChargeEntries,
+  nextReceiptChargeVoucherNumber,
+  postReceiptCharge,
+  postReceiptChargeDraft,
+  previewReceiptCharge,
+  saveReceiptChargeDraft,
+} from '../parties/receipt-charges.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -260,6 +269,13 @@ const FORWARDED_METHODS = {
   postCounterpartyEntryCorrection,
   previewMemberExcessCollectionPayableIncrease,
   postMemberExcessCollectionPayableIncrease,
+  listReceiptChargeEntries,
+  previewReceiptCharge,
+  saveReceiptChargeDraft,
+  deleteReceiptChargeDraft,
+  postReceiptChargeDraft,
+  postReceiptCharge,
+  nextReceiptChargeVoucherNumber,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

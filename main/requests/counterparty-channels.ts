@@ -9,6 +9,15 @@ import {
   previewCounterpartyEntryCorrection,
 } from '../parties/counterparty-entries.js';
 import { postMemberExcessCollectionPayableIncrease, previewMemberExcessCollectionPayableIncrease } from '../parties/member-excess-increase.js';
+import {
+  deleteReceiptChargeDraft,
+  listReceiptChargeEntries,
+  nextReceiptChargeVoucherNumber,
+  postReceiptCharge,
+  postReceiptChargeDraft,
+  previewReceiptCharge,
+  saveReceiptChargeDraft,
+} from '../parties/receipt-charges.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -27,6 +36,11 @@ registerPolicies(
     'counterparty:postEntry',
     'counterparty:previewMemberExcessIncrease',
     'counterparty:postMemberExcessIncrease',
+    'receipt:previewCharge',
+    'receipt:saveChargeDraft',
+    'receipt:deleteChargeDraft',
+    'receipt:postCharge',
+    'receipt:postChargeDraft',
   ],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A party account write records the staff member who made it.',
@@ -93,6 +107,30 @@ const memberExcessIncreaseSchema = counterpartyEntryRequestSchema
   .omit({ obligationId: true, offsetObligationId: true, entryType: true, memberExcessPayableObligationId: true })
   .extend({ memberId: id });
 
+const receiptChargeSchema = z.object({
+  direction: z.enum(['RECEIPT', 'PAYMENT']),
+  chargeType: z.enum(['BOOKS_FORMS', 'INSURANCE', 'MISC_INCOME', 'STATIONERY', 'OTHER']),
+  settlementTiming: z.enum(['NOW', 'LATER']).default('NOW'),
+  transactionDate: z.string().max(10),
+  mode: z.enum(['CASH', 'ADJ', 'ADJUSTMENT']),
+  settlementBankId: optionalId,
+  voucherNumber: z.string().max(100).nullish(),
+  amountPaise: amount,
+  operatorId: id,
+  partyKind: z.string().max(40).nullish(),
+  memberId: optionalId,
+  partyReference: z.string().max(100).nullish(),
+  partyName: z.string().max(200).nullish(),
+  instrumentNumber: z.string().max(100).nullish(),
+  description: z.string().max(500).nullish(),
+  accountCode: z.string().max(20).nullish(),
+  unallocatedRemittanceId: optionalId,
+  externalEvidence: evidenceSchema.nullish(),
+  draftId: optionalId,
+});
+
+const RECEIPT_RECORDS = Object.freeze(['all.records', 'receipt.records', 'counterparty.records', 'ledger.records']);
+
 const correctionSchema = z.object({
   entryId: id,
   replacement: counterpartyEntryRequestSchema,
@@ -115,6 +153,28 @@ export function registerCounterpartyChannels(registry: DesktopChannelRegistry, s
     'counterparty:postMemberExcessIncrease',
     (_request, input: unknown) => postMemberExcessCollectionPayableIncrease(store, memberExcessIncreaseSchema.parse(input)),
     { mutates: PARTY_RECORDS },
+  );
+  registry.handle('receipt:listCharges', () => listReceiptChargeEntries(store));
+  registry.handle('receipt:nextChargeVoucherNumber', (_request, direction: unknown) =>
+    nextReceiptChargeVoucherNumber(store, z.enum(['RECEIPT', 'PAYMENT']).parse(direction)),
+  );
+  registry.handle('receipt:previewCharge', (_request, input: unknown) => previewReceiptCharge(store, receiptChargeSchema.parse(input)));
+  registry.handle('receipt:saveChargeDraft', (_request, input: unknown) => saveReceiptChargeDraft(store, receiptChargeSchema.parse(input)), {
+    mutates: RECEIPT_RECORDS,
+  });
+  registry.handle(
+    'receipt:deleteChargeDraft',
+    (_request, input: unknown) => deleteReceiptChargeDraft(store, z.object({ draftId: id, operatorId: id }).parse(input)),
+    { mutates: RECEIPT_RECORDS },
+  );
+  registry.handle('receipt:postCharge', (_request, input: unknown) => postReceiptCharge(store, receiptChargeSchema.parse(input)), {
+    mutates: RECEIPT_RECORDS,
+  });
+  registry.handle(
+    'receipt:postChargeDraft',
+    (_request, input: unknown) =>
+      postReceiptChargeDraft(store, z.object({ draftId: id, voucherNumber: z.string().max(100), operatorId: id }).parse(input)),
+    { mutates: RECEIPT_RECORDS },
   );
   registry.handle('counterparty:createObligation', (_request, input: unknown) => createCounterpartyObligation(store, createObligationSchema.parse(input)), {
     mutates: PARTY_RECORDS,

@@ -79,6 +79,8 @@ const ALREADY_COMPACT_OPERATIONS = [
   'deleteSundryAccount',
   'postCounterpartyEntry',
   'postMemberExcessCollectionPayableIncrease',
+  'postReceiptCharge',
+  'postReceiptChargeDraft',
   'postSundrySettlementCorrection',
   'postCounterpartyEntryCorrection',
   'applyTamilTranslations',
@@ -136,6 +138,8 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'postShareReceipt',
   'createCounterpartyObligation',
   'deleteCounterpartyObligation',
+  'saveReceiptChargeDraft',
+  'deleteReceiptChargeDraft',
 ] as const;
 
 export type DesktopCompactWriteOperation = (typeof COMPACT_OPERATIONS)[number];
