@@ -21,6 +21,9 @@ import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js'
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
+import { SUNDRY_BASE_TABLES_SQL } from '../parties/schema-sundry.js';
+import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
+import { bindSundryOpenItemStates } from '../members/member-registry.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
@@ -86,7 +89,9 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
-  { area: 'parties', statements: PARTIES_BASE_TABLES_SQL },
+  // The sundry tables come with their state resolver bound below: the member
+  // register reads every member's sundry balance once they exist.
+  { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
@@ -109,6 +114,14 @@ export function bindSocietyStoreComposition(): void {
   });
   bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
   bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
+  bindSundryOpenItemStates(({ store, societyId, asOfDate, accountIds }) =>
+    resolveSundryOpenItemStates({ db: store.db, societyId, asOfDate, accountIds }).map((state) => ({
+      sundryAccountId: state.sundryAccountId,
+      memberId: state.memberId || null,
+      direction: state.direction,
+      balancePaise: state.balancePaise,
+    })),
+  );
   // Unallocated remittances come with the receipts; until then naming one is refused.
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });

@@ -3,15 +3,11 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
-import { SUNDRY_BASE_TABLES_SQL } from './schema-sundry.js';
+import { addSundryAccount, addSundryMovement, addSundryReceiptEvent } from '../testing/sundry-fixture.js';
 import { BLOCK_SUNDRY_ACTIVITY, sundryShadowDependenciesByObligationId, sundryShadowObligationId, withSundrySourceDependencyGuard } from './sundry-dependencies.js';
 
 function sundryAccount(store: LocalStore, id: string): void {
-  const society = store.activeSocietyId;
-  store.db.prepare(`INSERT OR IGNORE INTO sundry_parties (id, society_id, party_number) VALUES ('p1', ?, 1)`).run(society);
-  store.db
-    .prepare(`INSERT INTO sundry_accounts (id, society_id, party_id, direction, code, party_number) VALUES (?, ?, 'p1', 'RECEIVABLE', '170', 1)`)
-    .run(id, society);
+  addSundryAccount(store, { id, partyNumber: store.db.prepare('SELECT count(*) + 1 FROM sundry_accounts').pluck().get() as number });
 }
 
 const deletable = { correction: { canEdit: true, canEditOpening: true, canDelete: true, blockReason: null } };
@@ -23,41 +19,30 @@ describe('the sundry dependency guard', () => {
     const { store } = openTestStore(dir());
     try {
       expect(sundryShadowDependenciesByObligationId(store).size).toBe(0);
-      for (const sql of SUNDRY_BASE_TABLES_SQL) store.db.exec(sql);
       const ids = {
         quiet: '0190a1b2-0000-7000-8000-00000000000a',
         moved: '0190a1b2-0000-7000-8000-00000000000b',
         received: '0190a1b2-0000-7000-8000-00000000000c',
         target: '0190a1b2-0000-7000-8000-00000000000d',
         inBreakdown: '0190a1b2-0000-7000-8000-00000000000e',
-        legacy: 'LEGACY-17',
+        inText: '0190a1b2-0000-7000-8000-00000000000f',
       };
       for (const id of Object.values(ids)) sundryAccount(store, id);
       const society = store.activeSocietyId;
-      store.db
-        .prepare(
-          `INSERT INTO sundry_transactions (id, society_id, sundry_account_id, direction, code, party_number, transaction_type, transaction_date, amount_paise, correlation_id)
-           VALUES ('t1', ?, ?, 'RECEIVABLE', '170', 1, 'RECEIPT', '2024-05-01', 100, 'c1')`,
-        )
-        .run(society, ids.moved);
-      store.db
-        .prepare(
-          `INSERT INTO sundry_receipt_events (id, society_id, sundry_account_id, direction, code, party_number, receipt_date, amount_paise, evidence_type, correlation_id)
-           VALUES ('r1', ?, ?, 'RECEIVABLE', '170', 1, '2024-05-01', 100, 'COUNTER', 'c2')`,
-        )
-        .run(society, ids.received);
+      addSundryMovement(store, ids.moved, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 100 });
+      addSundryReceiptEvent(store, ids.received, { date: '2024-05-01', amountPaise: 100 });
       const cycle = addDemandMonth(store, { year: 2024, month: 5 });
       const row = addDemandRow(store, cycle);
       store.db.prepare('UPDATE demand_rows SET sundry_account_id = ? WHERE id = ?').run(ids.target, row);
       const second = addDemandRow(store, cycle);
       store.db
         .prepare('UPDATE demand_rows SET sundry_breakdown_json = ? WHERE id = ?')
-        .run(JSON.stringify([{ accountId: ids.inBreakdown }, { note: 'from LEGACY-17 books' }]), second);
+        .run(JSON.stringify([{ accountId: ids.inBreakdown }, { note: `carried from ${ids.inText} in the old books` }]), second);
       const map = sundryShadowDependenciesByObligationId(store);
       const dependent = Object.entries(ids)
         .filter(([, id]) => map.get(sundryShadowObligationId(society, id))?.hasFinancialDependency)
         .map(([name]) => name);
-      expect(dependent).toEqual(['moved', 'received', 'target', 'inBreakdown', 'legacy']);
+      expect(dependent).toEqual(['moved', 'received', 'target', 'inBreakdown', 'inText']);
       expect(map.size).toBe(6);
     } finally {
       store.close();
