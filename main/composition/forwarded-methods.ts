@@ -164,6 +164,24 @@ import {
   postTdDepositTransaction,
   previewStoredTdDepositTransaction,
 } from '../deposits/td-transactions.js';
+import { listCounterpartyObligations } from '../parties/counterparty-records.js';
+import { createCounterpartyObligation, deleteCounterpartyObligation } from '../parties/counterparty-accounts.js';
+import {
+  postCounterpartyEntry,
+  postCounterpartyEntryCorrection,
+  previewCounterpartyEntry,
+  previewCounterpartyEntryCorrection,
+} from '../parties/counterparty-entries.js';
+import { postMemberExcessCollectionPayableIncrease, previewMemberExcessCollectionPayableIncrease } from '../parties/member-excess-increase.js';
+import {
+  deleteReceiptChargeDraft,
+  listReceiptChargeEntries,
+  nextReceiptChargeVoucherNumber,
+  postReceiptCharge,
+  postReceiptChargeDraft,
+  previewReceiptCharge,
+  saveReceiptChargeDraft,
+} from '../parties/receipt-charges.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -322,6 +340,22 @@ const FORWARDED_METHODS = {
   getCurrentTdDueFinePaise,
   previewTdDepositTransaction: previewStoredTdDepositTransaction,
   postTdDepositTransaction,
+  listCounterpartyObligations,
+  createCounterpartyObligation,
+  deleteCounterpartyObligation,
+  previewCounterpartyEntry,
+  postCounterpartyEntry,
+  previewCounterpartyEntryCorrection,
+  postCounterpartyEntryCorrection,
+  previewMemberExcessCollectionPayableIncrease,
+  postMemberExcessCollectionPayableIncrease,
+  listReceiptChargeEntries,
+  previewReceiptCharge,
+  saveReceiptChargeDraft,
+  deleteReceiptChargeDraft,
+  postReceiptChargeDraft,
+  postReceiptCharge,
+  nextReceiptChargeVoucherNumber,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -21,6 +21,9 @@ import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js'
 import { bindManualSetupLedger } from '../store/setup-completion.js';
 import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
+import { SUNDRY_BASE_TABLES_SQL } from '../parties/schema-sundry.js';
+import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
+import { bindSundryOpenItemStates } from '../members/member-registry.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
@@ -58,6 +61,8 @@ import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-sl
 import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
 import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit-snapshot-flags.js';
 import { migrateDepositDemandGenerationRevisions } from '../demand/deposit-generation-revisions.js';
+import { bindSettlementInternalSources, unallocatedRemittanceLookupNotBuiltYet } from '../ledger/settlement-accounts.js';
+import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -88,7 +93,9 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
   { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
-  { area: 'parties', statements: PARTIES_BASE_TABLES_SQL },
+  // The sundry tables come with their state resolver bound below: the member
+  // register reads every member's sundry balance once they exist.
+  { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
@@ -112,6 +119,16 @@ export function bindSocietyStoreComposition(): void {
   bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
   bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
   bindDepositDemandGenerationRevisionsMigration(migrateDepositDemandGenerationRevisions);
+  bindSundryOpenItemStates(({ store, societyId, asOfDate, accountIds }) =>
+    resolveSundryOpenItemStates({ db: store.db, societyId, asOfDate, accountIds }).map((state) => ({
+      sundryAccountId: state.sundryAccountId,
+      memberId: state.memberId || null,
+      direction: state.direction,
+      balancePaise: state.balancePaise,
+    })),
+  );
+  // Unallocated remittances come with the receipts; until then naming one is refused.
+  bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

@@ -3,6 +3,7 @@ import { BusinessRuleError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import type { LocalStore } from '../store/local-store.js';
 import { counterpartyBalanceTimeline } from './counterparty-timeline.js';
+import { sundryShadowDependenciesByObligationId, withSundrySourceDependencyGuard } from './sundry-dependencies.js';
 
 // The party screens show, with every account, whether it may still be edited
 // or deleted and why not. Expense allocations and demand collections belong to
@@ -228,14 +229,19 @@ export function listCounterpartyObligations(store: LocalStore, query: Obligation
         ORDER BY lower(CASE WHEN trim(COALESCE(m.name, '')) <> '' THEN trim(m.name) ELSE c.display_name END), o.direction, o.title${limitSql}`,
     )
     .all(params) as ObligationRow[];
-  return rows.map(toObligationRecord);
+  const dependencies = sundryShadowDependenciesByObligationId(store);
+  return rows.map((row) => withSundrySourceDependencyGuard(toObligationRecord(row), dependencies.get(row.id)));
 }
 
 export function getObligationById(store: LocalStore, obligationId: string): ObligationRecord | null {
   const row = store.db
     .prepare(`${obligationSelectSql(store.db)} WHERE o.society_id = ? AND o.id = ?`)
     .get(store.activeSocietyId, obligationId) as ObligationRow | undefined;
-  return row ? toObligationRecord(row) : null;
+  if (!row) return null;
+  const record = toObligationRecord(row);
+  // The guard can only take deletion away, so an account that cannot be
+  // deleted anyway needs no look at the sundry accounts.
+  return record.correction.canDelete ? withSundrySourceDependencyGuard(record, sundryShadowDependenciesByObligationId(store).get(record.id)) : record;
 }
 
 export function requireObligation(store: LocalStore, obligationId: string): ObligationRecord {

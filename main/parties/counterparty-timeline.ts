@@ -249,7 +249,7 @@ export function counterpartyBalanceTimeline(
   return { balancePaise: balance, entries, minimumBalancePaise };
 }
 
-function rupeesWithTwoDecimals(paise: number): string {
+export function rupeesWithTwoDecimals(paise: number): string {
   return `${Math.trunc(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
 }
 

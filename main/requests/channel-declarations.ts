@@ -4,6 +4,7 @@ import { MEMBER_CHANNEL_DECLARATIONS } from './member-channel-declarations.js';
 import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './report-snapshot-channel-declarations.js';
 import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './member-share-channel-declarations.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
+import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -211,7 +212,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_CHANNEL_DECLARATIONS,
   ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
   ...DEPOSIT_CHANNEL_DECLARATIONS,
-  'counterparty:searchObligations': { dbAccess: 'read', permission: null },
+  ...COUNTERPARTY_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

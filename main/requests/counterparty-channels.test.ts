@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
+import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { createStaffEmployee } from '../operators/staff-employees.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { createCounterpartyObligation } from '../parties/counterparty-accounts.js';
@@ -43,6 +47,58 @@ describe('the party account search channel', () => {
         const refused = await transport.invoke('counterparty:searchObligations', [bad]);
         expect(refused.error).toMatchObject({ kind: 'desktop-app-error', type: 'validation' });
       }
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the party account write channels', () => {
+  beforeAll(() => configureDesktopStandaloneAuthority(true));
+  afterAll(() => configureDesktopStandaloneAuthority(false));
+
+  it('open, post and delete as the signed-in staff member, and a page cannot leave out the journal', async () => {
+    const { store, transport } = openHost();
+    try {
+      const operator = createOperatorProfile(
+        store,
+        { displayName: 'Office Admin', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR },
+        { kind: 'FIRST_OPERATOR_BOOTSTRAP' },
+      );
+      selectOperator(store, { operatorUserId: operator.id });
+      const staffId = createStaffEmployee(store, { staffName: 'Lakshmi R' } as never, requireCurrentStaffCreationAuthority(store)).id;
+      const created = await transport.invoke('counterparty:createObligation', [
+        { counterpartyType: 'OTHER', direction: 'DUE_FROM', openedOn: '2024-04-01', operatorId: 'forged', displayName: 'Ravi', openingBalancePaise: 50_000 },
+      ]);
+      const obligationId = (created.reply as { id: string }).id;
+      const other = await transport.invoke('counterparty:createObligation', [
+        { counterpartyType: 'OTHER', direction: 'DUE_FROM', openedOn: '2024-04-01', operatorId: 'forged', displayName: 'Mani' },
+      ]);
+      const receipt = {
+        obligationId,
+        entryType: 'SETTLEMENT',
+        transactionDate: '2024-05-01',
+        mode: 'CASH',
+        voucherNumber: 'R-1',
+        amountPaise: 20_000,
+        operatorId: 'forged',
+        postJournal: false,
+        deferDemandReplay: true,
+        deferUnallocatedClassification: true,
+      };
+      const preview = await transport.invoke('counterparty:previewEntry', [receipt]);
+      expect((preview.reply as { ledgerEntries: unknown[] }).ledgerEntries).toHaveLength(2);
+      const posted = await transport.invoke('counterparty:postEntry', [receipt]);
+      expect(posted.reply).toMatchObject({ balanceAfterPaise: 30_000, postingStatus: 'POSTED' });
+      expect(store.db.prepare('SELECT posted_by FROM journal_entries').pluck().all()).toEqual([staffId]);
+      expect(store.db.prepare('SELECT operator_id FROM counterparty_obligation_entries WHERE voucher_number = ?').pluck().get('R-1')).toBe(staffId);
+      const refused = await transport.invoke('counterparty:deleteObligation', [{ obligationId, operatorId: 'forged' }]);
+      expect(refused.error).toMatchObject({ message: 'This record has ledger or lifecycle activity. Reverse the related posting to correct it.' });
+      const deleted = await transport.invoke('counterparty:deleteObligation', [{ obligationId: (other.reply as { id: string }).id, operatorId: 'forged' }]);
+      expect(deleted.reply).toMatchObject({ deleted: true });
+      expect(
+        store.db.prepare("SELECT DISTINCT actor_id FROM audit_events WHERE action LIKE 'COUNTERPARTY_%'").pluck().all(),
+      ).toEqual([staffId]);
     } finally {
       store.close();
     }

@@ -78,6 +78,9 @@ const ALREADY_COMPACT_OPERATIONS = [
   'updateSundryAccount',
   'deleteSundryAccount',
   'postCounterpartyEntry',
+  'postMemberExcessCollectionPayableIncrease',
+  'postReceiptCharge',
+  'postReceiptChargeDraft',
   'postSundrySettlementCorrection',
   'postCounterpartyEntryCorrection',
   'applyTamilTranslations',
@@ -133,6 +136,10 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'bulkUpdateMemberProfiles',
   'saveMembershipAdmissionRule',
   'postShareReceipt',
+  'createCounterpartyObligation',
+  'deleteCounterpartyObligation',
+  'saveReceiptChargeDraft',
+  'deleteReceiptChargeDraft',
 ] as const;
 
 export type DesktopCompactWriteOperation = (typeof COMPACT_OPERATIONS)[number];
