@@ -68,6 +68,7 @@ describe('the core assertion slots', () => {
       'assertDepartmentOfficeHierarchySchema',
       'assertMemberReferenceIdentitySchema',
       'assertAccountIdentityOwnership',
+      'assertLoanNumberRecovery',
       'assertCanonicalOperationalIdentities',
     ]);
   });
