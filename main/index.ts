@@ -15,6 +15,7 @@ import { registerPeriodCloseChannels } from './requests/period-close-channels.js
 import { registerMemberChannels } from './requests/member-channels.js';
 import { registerMemberShareChannels } from './requests/member-share-channels.js';
 import { registerCounterpartyChannels } from './requests/counterparty-channels.js';
+import { registerLoanChannels } from './requests/loan-channels.js';
 import { registerReportPresentationChannels } from './requests/report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './requests/report-snapshot-channels.js';
 import type { WindowShellColorScheme } from './platform/window-color-scheme.js';
@@ -60,6 +61,7 @@ export function desktopRequestLayer(
       registerMemberChannels(registry, store, { windowShell: options.colorScheme });
       registerMemberShareChannels(registry, store);
       registerCounterpartyChannels(registry, store);
+      registerLoanChannels(registry, store);
       registerReportPresentationChannels(registry, store);
       registerReportSnapshotChannels(registry, store);
     },

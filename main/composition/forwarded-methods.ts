@@ -124,6 +124,9 @@ import {
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 
+import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
+import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
+
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
 const FORWARDED_METHODS = {
@@ -242,6 +245,8 @@ const FORWARDED_METHODS = {
   getShareLedger,
   getShareAccount,
   getShareOpeningAdjustmentContext,
+  getSuretyLoanAccount,
+  nextSuretyLoanVoucherNumber,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -55,6 +55,8 @@ import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
 import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
 import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-slot.js';
 import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
+import { bindMemberAccountListers } from '../members/member-profile.js';
+import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -107,6 +109,7 @@ export function bindSocietyStoreComposition(): void {
   });
   bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
   bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
+  bindMemberAccountListers({ suretyLoans: listSuretyLoanAccountsForMember });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

@@ -210,6 +210,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_CHANNEL_DECLARATIONS,
   ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
   'counterparty:searchObligations': { dbAccess: 'read', permission: null },
+  'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
+  'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },
