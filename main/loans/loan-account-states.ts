@@ -269,10 +269,12 @@ const SNAPSHOTS_SQL = `SELECT s.loan_account_id AS loanAccountId, s.as_of_date A
  ORDER BY s.loan_account_id, s.as_of_date, s.rowid`;
 
 function movementsSql(withFinalizations: boolean): string {
+  // Every column read costs on ten years of movements: the finalisation
+  // columns only once their table exists, and the empty details as null.
   const finalization = withFinalizations
-    ? `f.evidence_json AS finalizationJson, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate,
+    ? `, f.evidence_json AS finalizationJson, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate,
        f.calculation_method AS finalizationMethod, f.money_policy_revision AS finalizationMoneyRevision`
-    : `NULL AS finalizationJson, NULL AS finalizationHash, NULL AS finalizationDate, NULL AS finalizationMethod, NULL AS finalizationMoneyRevision`;
+    : '';
   const join = withFinalizations
     ? `LEFT JOIN surety_repayment_interest_finalizations f ON f.rowid = (
          SELECT latest.rowid FROM surety_repayment_interest_finalizations latest
@@ -285,7 +287,7 @@ function movementsSql(withFinalizations: boolean): string {
        tx.overdue_interest_paise AS overdueInterestPaise, tx.penal_interest_paise AS penalInterestPaise,
        tx.applied_interest_due_paise AS appliedInterestDuePaise, tx.applied_overdue_interest_due_paise AS appliedOverdueInterestDuePaise,
        tx.applied_penal_interest_due_paise AS appliedPenalInterestDuePaise, tx.balance_after_paise AS balanceAfterPaise,
-       tx.details_json AS detailsJson, ${finalization}
+       NULLIF(tx.details_json, '{}') AS detailsJson${finalization}
   FROM loan_transactions tx
   JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
   ${join}

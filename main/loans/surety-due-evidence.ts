@@ -52,11 +52,12 @@ export interface SuretyMovementRecord {
   appliedPenalInterestDuePaise: number | null;
   balanceAfterPaise: number | null;
   detailsJson: string | null;
-  finalizationJson: string | null;
-  finalizationHash: string | null;
-  finalizationDate: string | null;
-  finalizationMethod: string | null;
-  finalizationMoneyRevision: string | number | null;
+  // Absent until the surety repayment finalisations are kept.
+  finalizationJson?: string | null;
+  finalizationHash?: string | null;
+  finalizationDate?: string | null;
+  finalizationMethod?: string | null;
+  finalizationMoneyRevision?: string | number | null;
 }
 
 const isAmount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
