@@ -16,3 +16,4 @@ await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./shares.js')).benchShares();
 (await import('./deposits.js')).benchDeposits();
 await (await import('./print-pages.js')).benchPrintPages();
+(await import('./loans.js')).benchLoans();

@@ -16,6 +16,7 @@ import { registerMemberChannels } from './requests/member-channels.js';
 import { registerMemberShareChannels } from './requests/member-share-channels.js';
 import { registerDepositChannels } from './requests/deposit-channels.js';
 import { registerCounterpartyChannels } from './requests/counterparty-channels.js';
+import { registerLoanChannels } from './requests/loan-channels.js';
 import { registerReportPresentationChannels } from './requests/report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './requests/report-snapshot-channels.js';
 import type { WindowShellColorScheme } from './platform/window-color-scheme.js';
@@ -62,6 +63,7 @@ export function desktopRequestLayer(
       registerMemberShareChannels(registry, store);
       registerDepositChannels(registry, store);
       registerCounterpartyChannels(registry, store);
+      registerLoanChannels(registry, store);
       registerReportPresentationChannels(registry, store);
       registerReportSnapshotChannels(registry, store);
     },

@@ -183,6 +183,9 @@ import {
   saveReceiptChargeDraft,
 } from '../parties/receipt-charges.js';
 
+import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
+import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
+
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
 const FORWARDED_METHODS = {
@@ -356,6 +359,8 @@ const FORWARDED_METHODS = {
   postReceiptChargeDraft,
   postReceiptCharge,
   nextReceiptChargeVoucherNumber,
+  getSuretyLoanAccount,
+  nextSuretyLoanVoucherNumber,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

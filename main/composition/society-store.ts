@@ -63,6 +63,8 @@ import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit
 import { migrateDepositDemandGenerationRevisions } from '../demand/deposit-generation-revisions.js';
 import { bindSettlementInternalSources, unallocatedRemittanceLookupNotBuiltYet } from '../ledger/settlement-accounts.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
+import { bindMemberAccountListers } from '../members/member-profile.js';
+import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -129,6 +131,7 @@ export function bindSocietyStoreComposition(): void {
   );
   // Unallocated remittances come with the receipts; until then naming one is refused.
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
+  bindMemberAccountListers({ suretyLoans: listSuretyLoanAccountsForMember });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

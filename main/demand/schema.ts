@@ -1,11 +1,6 @@
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
 // which add them to older books too.
-//
-// `loan_account_id` is declared without its foreign key to `loan_accounts`:
-// SQLite refuses every write into a table whose foreign key names a missing
-// table, even a write of NULL, and the loan tables are a later area's. The
-// loan tables add the key together with their start-up contract.
 
 export const DEMAND_CYCLES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS demand_cycles (
   id TEXT PRIMARY KEY,
@@ -63,7 +58,7 @@ export const DEMAND_ROWS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS demand_rows (
   street TEXT NOT NULL DEFAULT '',
   district TEXT NOT NULL DEFAULT '',
   pincode TEXT NOT NULL DEFAULT '',
-  loan_account_id TEXT,
+  loan_account_id TEXT REFERENCES loan_accounts (id),
   loan_number TEXT NOT NULL DEFAULT '',
   ${money('balance_paise')},
   contractual_principal_paise INTEGER CHECK (contractual_principal_paise >= 0),

@@ -5,9 +5,11 @@
 // its journal entry, so that a journal, a reversal or a correction can always
 // find its movement.
 //
-// `loan_accounts.correction_version` is not declared yet: the start-up contract
-// demands the native loan version triggers as soon as the column exists, and
-// until then every reader takes an absent version as 0.
+// `loan_accounts.correction_version` is the account's version for optimistic
+// corrections; the native families' guards below move it on every change.
+
+import { nativeLoanVersionGuardsSql } from '../schema/native-loan-version-guards.js';
+import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -45,6 +47,7 @@ export const LOAN_ACCOUNTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS loan_accounts
   installment_count INTEGER CHECK (installment_count IS NULL OR installment_count > 0),
   status TEXT NOT NULL DEFAULT 'ACTIVE' CHECK (status IN ('ACTIVE', 'CLOSED')),
   closed_on TEXT,
+  correction_version INTEGER NOT NULL DEFAULT 0 CHECK (correction_version >= 0),
   ${provenance(true)},
   ${preCutover}
 )`;
@@ -194,6 +197,68 @@ const suretyRepaymentUndoTable = (table: string) => `CREATE TABLE IF NOT EXISTS 
 export const SURETY_LOAN_REPAYMENT_CORRECTIONS_TABLE_SQL = suretyRepaymentUndoTable('surety_loan_repayment_corrections');
 export const SURETY_LOAN_REPAYMENT_REMOVALS_TABLE_SQL = suretyRepaymentUndoTable('surety_loan_repayment_removals');
 
+// A loan account merged into another identity stays as it was, for its
+// history, and leaves the current accounts; links are never changed or undone.
+export const RECORD_IDENTITY_LINKS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS record_identity_links (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  entity_type TEXT NOT NULL CHECK (length(entity_type) > 0),
+  source_entity_id TEXT NOT NULL,
+  canonical_entity_id TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  linked_by TEXT NOT NULL DEFAULT '',
+  linked_at TEXT NOT NULL DEFAULT '',
+  CHECK (source_entity_id <> canonical_entity_id),
+  UNIQUE (society_id, entity_type, source_entity_id)
+)`;
+
+export const LOAN_ACCOUNT_ENTITY_TYPE = 'loan_account';
+export const RECORD_IDENTITY_LINK_INVALID_MESSAGE =
+  'A record identity link must join two current loan accounts of one society and product.';
+export const RECORD_IDENTITY_LINK_IMMUTABLE_MESSAGE = 'Record identity links are permanent and cannot be changed.';
+export const RECOVERED_LOAN_ACCOUNT_IMMUTABLE_MESSAGE = 'A loan account merged into another account cannot be changed.';
+
+// Every lookup of a current account goes through this view; numbering reads
+// its rowid to take stored loan numbers in the order they were stored.
+export const CURRENT_LOAN_ACCOUNTS_VIEW_SQL = `CREATE VIEW IF NOT EXISTS current_loan_accounts AS
+SELECT la.rowid AS rowid, la.*
+  FROM loan_accounts la
+ WHERE NOT EXISTS (
+   SELECT 1 FROM record_identity_links l
+    WHERE l.society_id = la.society_id AND l.entity_type = '${LOAN_ACCOUNT_ENTITY_TYPE}' AND l.source_entity_id = la.id
+ )`;
+
+export const RECORD_IDENTITY_LINKS_VALIDATE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS record_identity_links_validate
+BEFORE INSERT ON record_identity_links
+FOR EACH ROW
+WHEN NEW.entity_type = '${LOAN_ACCOUNT_ENTITY_TYPE}' AND NOT EXISTS (
+  SELECT 1 FROM current_loan_accounts source
+    JOIN current_loan_accounts canonical ON canonical.id = NEW.canonical_entity_id
+   WHERE source.id = NEW.source_entity_id
+     AND source.society_id = NEW.society_id AND canonical.society_id = NEW.society_id
+     AND source.product_type = canonical.product_type
+)
+BEGIN SELECT RAISE(ABORT, '${RECORD_IDENTITY_LINK_INVALID_MESSAGE}'); END`;
+
+const recoveredLoanAccountGuard = (event: 'UPDATE' | 'DELETE') => `CREATE TRIGGER IF NOT EXISTS recovered_loan_account_no_${event.toLowerCase()}
+BEFORE ${event} ON loan_accounts
+FOR EACH ROW
+WHEN EXISTS (
+  SELECT 1 FROM record_identity_links l
+   WHERE l.society_id = OLD.society_id AND l.entity_type = '${LOAN_ACCOUNT_ENTITY_TYPE}' AND l.source_entity_id = OLD.id
+)
+BEGIN SELECT RAISE(ABORT, '${RECOVERED_LOAN_ACCOUNT_IMMUTABLE_MESSAGE}'); END`;
+
+export const LOAN_IDENTITY_RECOVERY_SQL: readonly string[] = Object.freeze([
+  RECORD_IDENTITY_LINKS_TABLE_SQL,
+  CURRENT_LOAN_ACCOUNTS_VIEW_SQL,
+  RECORD_IDENTITY_LINKS_VALIDATE_TRIGGER_SQL,
+  recoveredLoanAccountGuard('UPDATE'),
+  recoveredLoanAccountGuard('DELETE'),
+  appendOnlyGuardTriggerSql('record_identity_links', 'UPDATE', RECORD_IDENTITY_LINK_IMMUTABLE_MESSAGE),
+  appendOnlyGuardTriggerSql('record_identity_links', 'DELETE', RECORD_IDENTITY_LINK_IMMUTABLE_MESSAGE),
+]);
+
 // Readers walk a loan's movements and points by date, then by order of
 // insertion; the state of every loan on a date reads them set-wise.
 export const LOAN_INDEXES_SQL: readonly string[] = Object.freeze([
@@ -223,4 +288,8 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   SURETY_LOAN_REPAYMENT_CORRECTIONS_TABLE_SQL,
   SURETY_LOAN_REPAYMENT_REMOVALS_TABLE_SQL,
   ...LOAN_INDEXES_SQL,
+  ...LOAN_IDENTITY_RECOVERY_SQL,
+  // The jewel, deposit-backed and staff detail tables install their own
+  // guards when they land.
+  ...nativeLoanVersionGuardsSql(['loan_transactions', 'loan_account_terms']),
 ]);

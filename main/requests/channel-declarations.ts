@@ -213,6 +213,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
   ...DEPOSIT_CHANNEL_DECLARATIONS,
   ...COUNTERPARTY_CHANNEL_DECLARATIONS,
+  'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
+  'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

@@ -69,6 +69,7 @@ describe('the core assertion slots', () => {
       'assertDepartmentOfficeHierarchySchema',
       'assertMemberReferenceIdentitySchema',
       'assertAccountIdentityOwnership',
+      'assertLoanNumberRecovery',
       'assertCanonicalOperationalIdentities',
     ]);
   });

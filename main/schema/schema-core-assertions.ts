@@ -9,6 +9,7 @@ import {
   assertSocietyRuntimeAuthoritySchema,
 } from './online-authority-tables.js';
 import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
+import { assertLoanNumberRecovery } from './loan-number-recovery.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
 import { assertMemberReferenceIdentitySchema } from './member-reference-identity.js';
@@ -195,7 +196,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertSuretyConsolidationReplacementSchema'),
   notBuiltYet('assertSuretyConsolidationAccountIdentitySchema'),
   slot('assertAccountIdentityOwnership', assertAccountIdentityOwnershipGuards),
-  notBuiltYet('assertLoanNumberRecovery'),
+  slot('assertLoanNumberRecovery', assertLoanNumberRecovery),
   slot('assertCanonicalOperationalIdentities', assertCanonicalOperationalIdentities),
 ]);
 

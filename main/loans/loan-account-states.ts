@@ -1,0 +1,367 @@
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import {
+  currentCorrectedSuretyLoanTransactionThroughCutoffSql,
+  unreversedTransactionThroughCutoffSql,
+} from '../ledger/reversal-aware-sql.js';
+import type { LocalStore } from '../store/local-store.js';
+import {
+  isLinkedManualRepaymentSnapshot,
+  resolveSuretyDueAppliedEvidence,
+  suretyTransactionDueAfter,
+  type SuretyMovementRecord,
+  type SuretySnapshotRecord,
+} from './surety-due-evidence.js';
+
+// The recorded position of a loan on a date, replayed from its recorded
+// evidence only: its opening, its movements and its principal corrections.
+// No interest is accrued here; the dues are those the last evidence left.
+// One reader serves every family and reads a whole set of products with a
+// fixed number of statements, whatever the number of loans.
+
+export interface LoanAccountRecord {
+  loanAccountId: string;
+  productCode: string;
+  loanNumber: string;
+  memberId: string | null;
+  principalAmountPaise: number | null;
+  issuedOn: string;
+}
+
+export interface LoanAccountState {
+  loanAccountId: string;
+  productCode: string;
+  loanNumber: string;
+  memberId: string | null;
+  principalBalancePaise: number;
+  interestDuePaise: number;
+  overdueInterestDuePaise: number;
+  penalInterestDuePaise: number;
+  totalInterestDuePaise: number;
+  status: 'ACTIVE' | 'CLOSED';
+  stateDate: string;
+}
+
+// Opening evidence: imported points, openings and member openings. Principal
+// corrections: the points of surety account corrections.
+const OPENING_ENTRY_KINDS: readonly string[] = ['OPENING', 'member_opening_balance'];
+const CORRECTION_ENTRY_KIND = 'surety_loan_correction';
+
+export function isOpeningSnapshot(snapshot: SuretySnapshotRecord): boolean {
+  return snapshot.isPreCutoverRecord === 1 || OPENING_ENTRY_KINDS.includes(snapshot.entryKind);
+}
+
+export function isCorrectionSnapshot(snapshot: SuretySnapshotRecord): boolean {
+  return !isOpeningSnapshot(snapshot) && snapshot.entryKind === CORRECTION_ENTRY_KIND;
+}
+
+const isIssueEvidence = (movement: SuretyMovementRecord) =>
+  movement.transactionType === 'ISSUE' || movement.transactionType === 'OPENING_BALANCE';
+
+export type SuretyProjectionEvent =
+  | { kind: 'movement'; stateDate: string; rank: 1 | 2; sequence: number; movement: SuretyMovementRecord }
+  | { kind: 'correction'; stateDate: string; rank: 2; sequence: number; snapshot: SuretySnapshotRecord };
+
+/** On one date plain movements come first, then corrections and manually posted repayments in the order they were recorded. */
+export function orderedSuretyProjectionEvents(
+  movements: readonly SuretyMovementRecord[],
+  corrections: readonly SuretySnapshotRecord[],
+  snapshots: readonly SuretySnapshotRecord[],
+): SuretyProjectionEvent[] {
+  const events: SuretyProjectionEvent[] = movements.map((movement) => {
+    const linked = snapshots.filter((snapshot) => isLinkedManualRepaymentSnapshot(snapshot, movement));
+    return linked.length > 0
+      ? { kind: 'movement', stateDate: movement.stateDate, rank: 2, sequence: linked[linked.length - 1]!.sequence, movement }
+      : { kind: 'movement', stateDate: movement.stateDate, rank: 1, sequence: movement.sequence, movement };
+  });
+  for (const snapshot of corrections) events.push({ kind: 'correction', stateDate: snapshot.stateDate, rank: 2, sequence: snapshot.sequence, snapshot });
+  return events.sort((a, b) => (a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.rank - b.rank || a.sequence - b.sequence));
+}
+
+function buildState(
+  account: LoanAccountRecord,
+  last: { memberId: string | null; stateDate: string } | null,
+  principal: number,
+  dues: { interest: number; overdue: number; penal: number },
+): LoanAccountState {
+  const principalBalancePaise = Math.max(0, principal);
+  const interestDuePaise = Math.max(0, dues.interest);
+  const overdueInterestDuePaise = Math.max(0, dues.overdue);
+  const penalInterestDuePaise = Math.max(0, dues.penal);
+  const totalInterestDuePaise = interestDuePaise + overdueInterestDuePaise + penalInterestDuePaise;
+  return {
+    loanAccountId: account.loanAccountId,
+    productCode: account.productCode,
+    loanNumber: account.loanNumber,
+    memberId: last?.memberId ?? account.memberId,
+    principalBalancePaise,
+    interestDuePaise,
+    overdueInterestDuePaise,
+    penalInterestDuePaise,
+    totalInterestDuePaise,
+    status: principalBalancePaise > 0 || totalInterestDuePaise > 0 ? 'ACTIVE' : 'CLOSED',
+    stateDate: last?.stateDate ?? account.issuedOn,
+  };
+}
+
+export function suretyAccountStateAsOf(
+  account: LoanAccountRecord,
+  snapshots: readonly SuretySnapshotRecord[],
+  movements: readonly SuretyMovementRecord[],
+  hasRecordedIssue: boolean,
+): LoanAccountState {
+  const openings = snapshots.filter(isOpeningSnapshot);
+  const opening = openings.length > 0 ? openings[openings.length - 1]! : null;
+  const recordedIssue = hasRecordedIssue || movements.some(isIssueEvidence);
+  const kept = movements.filter((movement) => {
+    const linked = snapshots.some((snapshot) => isLinkedManualRepaymentSnapshot(snapshot, movement));
+    if (movement.isPreCutoverRecord === 1 && !linked) {
+      // Imported history of the opening's own day is inside the opening.
+      return opening !== null ? movement.stateDate > opening.stateDate : recordedIssue;
+    }
+    return opening === null || movement.stateDate >= opening.stateDate;
+  });
+  const corrections = snapshots.filter((snapshot) => isCorrectionSnapshot(snapshot) && (opening === null || snapshot.stateDate >= opening.stateDate));
+
+  let principal: number;
+  if (opening !== null && opening.principalBalancePaise !== null) principal = opening.principalBalancePaise;
+  else if (opening === null && !kept.some(isIssueEvidence) && !hasRecordedIssue) principal = account.principalAmountPaise ?? 0;
+  else principal = 0;
+  const dues = {
+    interest: opening?.interestDuePaise ?? 0,
+    overdue: opening?.overdueInterestDuePaise ?? 0,
+    penal: opening?.penalInterestDuePaise ?? 0,
+  };
+  let last: { memberId: string | null; stateDate: string } | null = opening;
+
+  for (const event of orderedSuretyProjectionEvents(kept, corrections, snapshots)) {
+    if (event.kind === 'correction') {
+      const snapshot = event.snapshot;
+      if (snapshot.principalBalancePaise !== null) principal = snapshot.principalBalancePaise;
+      if (snapshot.interestDuePaise !== null) dues.interest = snapshot.interestDuePaise;
+      if (snapshot.overdueInterestDuePaise !== null) dues.overdue = snapshot.overdueInterestDuePaise;
+      if (snapshot.penalInterestDuePaise !== null) dues.penal = snapshot.penalInterestDuePaise;
+      last = snapshot;
+      continue;
+    }
+    const movement = event.movement;
+    principal += movement.principalDebitPaise - movement.principalCreditPaise;
+    const after = suretyTransactionDueAfter(movement, snapshots);
+    if (after !== null) {
+      dues.interest = after.interestPaise;
+      dues.overdue = after.overdueInterestPaise;
+      dues.penal = after.penalInterestPaise;
+    } else {
+      const applied = resolveSuretyDueAppliedEvidence(movement)?.buckets;
+      dues.interest = Math.max(0, dues.interest - (applied?.interestPaise ?? movement.interestPaise));
+      dues.overdue = Math.max(0, dues.overdue - (applied?.overdueInterestPaise ?? movement.overdueInterestPaise));
+      dues.penal = Math.max(0, dues.penal - (applied?.penalInterestPaise ?? movement.penalInterestPaise));
+    }
+    last = movement;
+  }
+  return buildState(account, last, principal, dues);
+}
+
+// A movement on the baseline's own day belongs after it when it was posted in
+// the system; imported history of that day is inside the baseline.
+function occursAfterBaseline(movement: SuretyMovementRecord, baseline: SuretySnapshotRecord): boolean {
+  if (movement.stateDate !== baseline.stateDate) return movement.stateDate > baseline.stateDate;
+  return movement.isPreCutoverRecord === 0 && movement.transactionId !== baseline.operationGroupId;
+}
+
+/** The principal of a jewel, deposit-backed or staff loan from its baseline and movements, never below 0. */
+export function principalBalanceFromMovements(
+  account: LoanAccountRecord,
+  baseline: SuretySnapshotRecord | null,
+  movements: readonly SuretyMovementRecord[],
+  hasNativeIssue: boolean,
+  balances?: { fromDate?: string; map?: Map<string, number> },
+): number {
+  const record = (movement: SuretyMovementRecord, balance: number) => {
+    if (balances?.map !== undefined && (balances.fromDate === undefined || movement.stateDate >= balances.fromDate)) {
+      balances.map.set(movement.transactionId, Math.max(0, balance));
+    }
+  };
+  let principal: number;
+  let later: readonly SuretyMovementRecord[];
+  if (baseline !== null) {
+    principal = baseline.principalBalancePaise ?? 0;
+    later = movements.filter((movement) => occursAfterBaseline(movement, baseline));
+  } else if (movements.length === 0) {
+    return hasNativeIssue ? 0 : Math.max(0, account.principalAmountPaise ?? 0);
+  } else {
+    const anchor = movements[0]!;
+    principal = anchor.balanceAfterPaise ?? account.principalAmountPaise ?? 0;
+    record(anchor, principal);
+    later = movements.slice(1);
+  }
+  for (const movement of later) {
+    principal += movement.principalDebitPaise - movement.principalCreditPaise;
+    record(movement, principal);
+  }
+  return Math.max(0, principal);
+}
+
+export interface StaffSalaryLine {
+  sourceKey: string;
+  interestSuggestedPaise: number;
+  interestPostedPaise: number;
+}
+
+export function staffSalaryLinesBySourceKey(store: LocalStore, productCodes: readonly string[], asOfDate: string): Map<string, StaffSalaryLine> {
+  const lines = new Map<string, StaffSalaryLine>();
+  if (!productCodes.some((code) => code.startsWith('ST_'))) return lines;
+  if (!sqlTableExists(store.db, 'staff_loan_salary_batches') || !sqlTableExists(store.db, 'staff_loan_salary_batch_lines')) return lines;
+  const rows = store.db
+    .prepare(
+      `SELECT line.correlation_id AS sourceKey, line.interest_suggested_paise AS interestSuggestedPaise, line.interest_posted_paise AS interestPostedPaise
+         FROM staff_loan_salary_batch_lines line
+         JOIN staff_loan_salary_batches batch ON batch.society_id = line.society_id AND batch.id = line.batch_id
+        WHERE line.society_id = ? AND batch.batch_date <= ?
+        ORDER BY batch.batch_date, line.rowid`,
+    )
+    .all(store.activeSocietyId, asOfDate) as StaffSalaryLine[];
+  for (const line of rows) lines.set(line.sourceKey, line);
+  return lines;
+}
+
+export function normalizeDemandPrincipalPaise(requestedPaise: number | null | undefined, agreementPrincipalPaise: number): number {
+  if (requestedPaise === null || requestedPaise === undefined) return agreementPrincipalPaise;
+  if (typeof requestedPaise !== 'number' || !Number.isSafeInteger(requestedPaise) || requestedPaise <= 0 || requestedPaise % 100 !== 0) {
+    throw new InputValidationError('Demand Principal must be a positive whole-rupee amount.', 'demandPrincipalPaise');
+  }
+  if (requestedPaise < agreementPrincipalPaise) throw new BusinessRuleError('Demand Principal cannot be lower than the Agreement Principal.');
+  return requestedPaise;
+}
+
+export interface LoanAccountStatesOptions {
+  /** With `balances`: the principal after each movement dated on or after this date is recorded, keyed by transaction id. */
+  fromDate?: string;
+  balances?: Map<string, number>;
+}
+
+const SURETY = 'SURETY_LOAN';
+const ISO_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+// Surety movements count as they stood on the cut-off: a reversal or a
+// repayment correction dated later does not yet hide what it replaces. The
+// entries a posting reversal writes are never movements of the loan itself.
+const MOVEMENT_STANDS_SQL = `COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND (
+  CASE WHEN tx.product_code = '${SURETY}' THEN ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}
+       ELSE ${unreversedTransactionThroughCutoffSql('tx', '@asOfDate')} END)`;
+
+const ACCOUNTS_SQL = `SELECT la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
+       la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
+       EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
+                  AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
+  FROM current_loan_accounts la
+ WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate
+ ORDER BY la.rowid`;
+
+const SNAPSHOTS_SQL = `SELECT s.loan_account_id AS loanAccountId, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
+       s.correlation_id AS sourceKey, s.member_id AS memberId, s.principal_balance_paise AS principalBalancePaise,
+       s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
+       s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
+       s.operation_group_id AS operationGroupId
+  FROM loan_balance_snapshots s
+  JOIN current_loan_accounts la ON la.society_id = s.society_id AND la.id = s.loan_account_id
+ WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate
+ ORDER BY s.loan_account_id, s.as_of_date, s.rowid`;
+
+function movementsSql(withFinalizations: boolean): string {
+  // Every column read costs on ten years of movements: the finalisation
+  // columns only once their table exists, and the empty details as null.
+  const finalization = withFinalizations
+    ? `, f.evidence_json AS finalizationJson, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate,
+       f.calculation_method AS finalizationMethod, f.money_policy_revision AS finalizationMoneyRevision`
+    : '';
+  const join = withFinalizations
+    ? `LEFT JOIN surety_repayment_interest_finalizations f ON f.rowid = (
+         SELECT latest.rowid FROM surety_repayment_interest_finalizations latest
+          WHERE latest.society_id = tx.society_id AND latest.loan_transaction_id = tx.id ORDER BY latest.rowid DESC LIMIT 1)`
+    : '';
+  return `SELECT tx.id AS transactionId, tx.loan_account_id AS loanAccountId, tx.member_id AS memberId, tx.voucher_number AS voucherNumber,
+       tx.transaction_type AS transactionType, tx.transaction_date AS stateDate, tx.interest_date AS interestDate, tx.rowid AS sequence,
+       tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
+       tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalCreditPaise, tx.interest_paise AS interestPaise,
+       tx.overdue_interest_paise AS overdueInterestPaise, tx.penal_interest_paise AS penalInterestPaise,
+       tx.applied_interest_due_paise AS appliedInterestDuePaise, tx.applied_overdue_interest_due_paise AS appliedOverdueInterestDuePaise,
+       tx.applied_penal_interest_due_paise AS appliedPenalInterestDuePaise, tx.balance_after_paise AS balanceAfterPaise,
+       NULLIF(tx.details_json, '{}') AS detailsJson${finalization}
+  FROM loan_transactions tx
+  JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+  ${join}
+ WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
+   AND ${MOVEMENT_STANDS_SQL}
+ ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`;
+}
+
+function groupByLoan<T extends { loanAccountId: string }>(rows: readonly T[]): Map<string, T[]> {
+  const grouped = new Map<string, T[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.loanAccountId);
+    if (list === undefined) grouped.set(row.loanAccountId, [row]);
+    else list.push(row);
+  }
+  return grouped;
+}
+
+/**
+ * The recorded state on the date of every current account of the products,
+ * keyed by account id; an account issued after the date is absent. Reads in
+ * one snapshot of the books, the caller's transaction or its own.
+ */
+export function loanAccountStatesAsOf(
+  store: LocalStore,
+  productCodes: readonly string[],
+  asOfDate: string,
+  options: LoanAccountStatesOptions = {},
+): Map<string, LoanAccountState> {
+  if (typeof asOfDate !== 'string' || !ISO_DATE.test(asOfDate)) throw new InputValidationError('As-of date must be YYYY-MM-DD.', 'asOfDate');
+  if (!Array.isArray(productCodes) || productCodes.some((code) => typeof code !== 'string')) {
+    throw new InputValidationError('Loan product codes must be text.', 'productCodes');
+  }
+  const read = () => {
+    const params = { societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate };
+    const accounts = store.db.prepare(ACCOUNTS_SQL).all(params) as (LoanAccountRecord & { hasIssue: number })[];
+    const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params) as (SuretySnapshotRecord & { loanAccountId: string })[]);
+    const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
+    const movements = groupByLoan(store.db.prepare(movementsSql(withFinalizations)).all(params) as SuretyMovementRecord[]);
+    const states = new Map<string, LoanAccountState>();
+    const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
+    for (const account of accounts) {
+      const accountSnapshots = snapshots.get(account.loanAccountId) ?? [];
+      const accountMovements = movements.get(account.loanAccountId) ?? [];
+      if (account.productCode === SURETY) {
+        const state = suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1);
+        states.set(account.loanAccountId, state);
+        if (balances !== undefined) {
+          for (const movement of accountMovements) {
+            if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) {
+              if (movement.balanceAfterPaise !== null) balances.map.set(movement.transactionId, movement.balanceAfterPaise);
+            }
+          }
+        }
+        continue;
+      }
+      const openings = accountSnapshots.filter(isOpeningSnapshot);
+      const baseline = openings.length > 0 ? openings[openings.length - 1]! : null;
+      const hasNativeIssue = account.hasIssue === 1;
+      const principal = principalBalanceFromMovements(account, baseline, accountMovements, hasNativeIssue, balances);
+      // The families' own dues are their latest recorded point on the date.
+      const latest = accountSnapshots.length > 0 ? accountSnapshots[accountSnapshots.length - 1]! : null;
+      const lastMovement = accountMovements.length > 0 ? accountMovements[accountMovements.length - 1]! : null;
+      const lastEvidence = lastMovement !== null && (latest === null || lastMovement.stateDate >= latest.stateDate) ? lastMovement : latest;
+      states.set(
+        account.loanAccountId,
+        buildState(account, lastEvidence, principal, {
+          interest: latest?.interestDuePaise ?? 0,
+          overdue: latest?.overdueInterestDuePaise ?? 0,
+          penal: latest?.penalInterestDuePaise ?? 0,
+        }),
+      );
+    }
+    return states;
+  };
+  return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
+}
