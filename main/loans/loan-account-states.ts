@@ -62,14 +62,33 @@ export type SuretyProjectionEvent =
   | { kind: 'movement'; stateDate: string; rank: 1 | 2; sequence: number; movement: SuretyMovementRecord }
   | { kind: 'correction'; stateDate: string; rank: 2; sequence: number; snapshot: SuretySnapshotRecord };
 
+const NO_SNAPSHOTS: readonly SuretySnapshotRecord[] = Object.freeze([]);
+
+/** The manual repayment points of each movement, found by its day and voucher once for all the loan's movements. */
+function linkedSnapshotsOf(snapshots: readonly SuretySnapshotRecord[]): (movement: SuretyMovementRecord) => readonly SuretySnapshotRecord[] {
+  const byKey = new Map<string, SuretySnapshotRecord[]>();
+  for (const snapshot of snapshots) {
+    if (snapshot.entryKind !== 'manual' || !snapshot.sourceKey?.startsWith('manual:repayment:')) continue;
+    const key = `${snapshot.stateDate}|${snapshot.sourceKey}`;
+    const list = byKey.get(key);
+    if (list === undefined) byKey.set(key, [snapshot]);
+    else list.push(snapshot);
+  }
+  if (byKey.size === 0) return () => NO_SNAPSHOTS;
+  return (movement) => (byKey.get(`${movement.stateDate}|manual:repayment:${movement.voucherNumber}`) ?? NO_SNAPSHOTS).filter((snapshot) =>
+    isLinkedManualRepaymentSnapshot(snapshot, movement),
+  );
+}
+
 /** On one date plain movements come first, then corrections and manually posted repayments in the order they were recorded. */
 export function orderedSuretyProjectionEvents(
   movements: readonly SuretyMovementRecord[],
   corrections: readonly SuretySnapshotRecord[],
   snapshots: readonly SuretySnapshotRecord[],
+  linkedOf: (movement: SuretyMovementRecord) => readonly SuretySnapshotRecord[] = linkedSnapshotsOf(snapshots),
 ): SuretyProjectionEvent[] {
   const events: SuretyProjectionEvent[] = movements.map((movement) => {
-    const linked = snapshots.filter((snapshot) => isLinkedManualRepaymentSnapshot(snapshot, movement));
+    const linked = linkedOf(movement);
     return linked.length > 0
       ? { kind: 'movement', stateDate: movement.stateDate, rank: 2, sequence: linked[linked.length - 1]!.sequence, movement }
       : { kind: 'movement', stateDate: movement.stateDate, rank: 1, sequence: movement.sequence, movement };
@@ -113,9 +132,9 @@ export function suretyAccountStateAsOf(
   const openings = snapshots.filter(isOpeningSnapshot);
   const opening = openings.length > 0 ? openings[openings.length - 1]! : null;
   const recordedIssue = hasRecordedIssue || movements.some(isIssueEvidence);
+  const linkedOf = linkedSnapshotsOf(snapshots);
   const kept = movements.filter((movement) => {
-    const linked = snapshots.some((snapshot) => isLinkedManualRepaymentSnapshot(snapshot, movement));
-    if (movement.isPreCutoverRecord === 1 && !linked) {
+    if (movement.isPreCutoverRecord === 1 && linkedOf(movement).length === 0) {
       // Imported history of the opening's own day is inside the opening.
       return opening !== null ? movement.stateDate > opening.stateDate : recordedIssue;
     }
@@ -134,7 +153,7 @@ export function suretyAccountStateAsOf(
   };
   let last: { memberId: string | null; stateDate: string } | null = opening;
 
-  for (const event of orderedSuretyProjectionEvents(kept, corrections, snapshots)) {
+  for (const event of orderedSuretyProjectionEvents(kept, corrections, snapshots, linkedOf)) {
     if (event.kind === 'correction') {
       const snapshot = event.snapshot;
       if (snapshot.principalBalancePaise !== null) principal = snapshot.principalBalancePaise;
@@ -146,7 +165,19 @@ export function suretyAccountStateAsOf(
     }
     const movement = event.movement;
     principal += movement.principalDebitPaise - movement.principalCreditPaise;
-    const after = suretyTransactionDueAfter(movement, snapshots);
+    last = movement;
+    const linked = linkedOf(movement);
+    // Most movements carry no due evidence at all: they reduce each due by the interest they carried.
+    if (
+      movement.detailsJson == null && !movement.finalizationJson && linked.length === 0 && movement.appliedInterestDuePaise == null &&
+      movement.appliedOverdueInterestDuePaise == null && movement.appliedPenalInterestDuePaise == null
+    ) {
+      dues.interest = Math.max(0, dues.interest - movement.interestPaise);
+      dues.overdue = Math.max(0, dues.overdue - movement.overdueInterestPaise);
+      dues.penal = Math.max(0, dues.penal - movement.penalInterestPaise);
+      continue;
+    }
+    const after = suretyTransactionDueAfter(movement, linked);
     if (after !== null) {
       dues.interest = after.interestPaise;
       dues.overdue = after.overdueInterestPaise;
@@ -157,7 +188,6 @@ export function suretyAccountStateAsOf(
       dues.overdue = Math.max(0, dues.overdue - (applied?.overdueInterestPaise ?? movement.overdueInterestPaise));
       dues.penal = Math.max(0, dues.penal - (applied?.penalInterestPaise ?? movement.penalInterestPaise));
     }
-    last = movement;
   }
   return buildState(account, last, principal, dues);
 }
@@ -280,7 +310,7 @@ function movementsSql(withFinalizations: boolean): string {
          SELECT latest.rowid FROM surety_repayment_interest_finalizations latest
           WHERE latest.society_id = tx.society_id AND latest.loan_transaction_id = tx.id ORDER BY latest.rowid DESC LIMIT 1)`
     : '';
-  return `SELECT tx.id AS transactionId, tx.loan_account_id AS loanAccountId, tx.member_id AS memberId, tx.voucher_number AS voucherNumber,
+  return `SELECT tx.id AS transactionId, tx.loan_account_id AS loanAccountId, COALESCE(tx.member_id, la.member_id) AS memberId, tx.voucher_number AS voucherNumber,
        tx.transaction_type AS transactionType, tx.transaction_date AS stateDate, tx.interest_date AS interestDate, tx.rowid AS sequence,
        tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
        tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalCreditPaise, tx.interest_paise AS interestPaise,
