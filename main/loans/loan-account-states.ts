@@ -280,7 +280,9 @@ const MOVEMENT_STANDS_SQL = `COALESCE(tx.entry_kind, '') <> 'posting_reversal' A
   CASE WHEN tx.product_code = '${SURETY}' THEN ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}
        ELSE ${unreversedTransactionThroughCutoffSql('tx', '@asOfDate')} END)`;
 
-const ACCOUNTS_SQL = `SELECT la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
+// Rows of ten years are read by the account's row number and without the
+// member they share with their account: every text column read costs.
+const ACCOUNTS_SQL = `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
        la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
        EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
                   AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
@@ -288,8 +290,8 @@ const ACCOUNTS_SQL = `SELECT la.id AS loanAccountId, la.product_type AS productC
  WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate
  ORDER BY la.rowid`;
 
-const SNAPSHOTS_SQL = `SELECT s.loan_account_id AS loanAccountId, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
-       s.correlation_id AS sourceKey, s.member_id AS memberId, s.principal_balance_paise AS principalBalancePaise,
+const SNAPSHOTS_SQL = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
+       s.correlation_id AS sourceKey, NULLIF(s.member_id, la.member_id) AS memberId, s.principal_balance_paise AS principalBalancePaise,
        s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
        s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
        s.operation_group_id AS operationGroupId
@@ -310,7 +312,7 @@ function movementsSql(withFinalizations: boolean): string {
          SELECT latest.rowid FROM surety_repayment_interest_finalizations latest
           WHERE latest.society_id = tx.society_id AND latest.loan_transaction_id = tx.id ORDER BY latest.rowid DESC LIMIT 1)`
     : '';
-  return `SELECT tx.id AS transactionId, tx.loan_account_id AS loanAccountId, COALESCE(tx.member_id, la.member_id) AS memberId, tx.voucher_number AS voucherNumber,
+  return `SELECT tx.id AS transactionId, la.rowid AS accountKey, NULLIF(tx.member_id, la.member_id) AS memberId, tx.voucher_number AS voucherNumber,
        tx.transaction_type AS transactionType, tx.transaction_date AS stateDate, tx.interest_date AS interestDate, tx.rowid AS sequence,
        tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
        tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalCreditPaise, tx.interest_paise AS interestPaise,
@@ -326,11 +328,11 @@ function movementsSql(withFinalizations: boolean): string {
  ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`;
 }
 
-function groupByLoan<T extends { loanAccountId: string }>(rows: readonly T[]): Map<string, T[]> {
-  const grouped = new Map<string, T[]>();
+function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
+  const grouped = new Map<number, T[]>();
   for (const row of rows) {
-    const list = grouped.get(row.loanAccountId);
-    if (list === undefined) grouped.set(row.loanAccountId, [row]);
+    const list = grouped.get(row.accountKey);
+    if (list === undefined) grouped.set(row.accountKey, [row]);
     else list.push(row);
   }
   return grouped;
@@ -353,15 +355,17 @@ export function loanAccountStatesAsOf(
   }
   const read = () => {
     const params = { societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate };
-    const accounts = store.db.prepare(ACCOUNTS_SQL).all(params) as (LoanAccountRecord & { hasIssue: number })[];
-    const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params) as (SuretySnapshotRecord & { loanAccountId: string })[]);
+    const accounts = store.db.prepare(ACCOUNTS_SQL).all(params) as (LoanAccountRecord & { accountKey: number; hasIssue: number })[];
+    const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params) as (SuretySnapshotRecord & { accountKey: number })[]);
     const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
-    const movements = groupByLoan(store.db.prepare(movementsSql(withFinalizations)).all(params) as SuretyMovementRecord[]);
+    const movements = groupByLoan(store.db.prepare(movementsSql(withFinalizations)).all(params) as (SuretyMovementRecord & { accountKey: number })[]);
     const states = new Map<string, LoanAccountState>();
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
     for (const account of accounts) {
-      const accountSnapshots = snapshots.get(account.loanAccountId) ?? [];
-      const accountMovements = movements.get(account.loanAccountId) ?? [];
+      const accountSnapshots = snapshots.get(account.accountKey) ?? [];
+      const accountMovements = movements.get(account.accountKey) ?? [];
+      // The movements name their loan only where their due evidence is proven against it.
+      for (const movement of accountMovements) movement.loanAccountId = account.loanAccountId;
       if (account.productCode === SURETY) {
         const state = suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1);
         states.set(account.loanAccountId, state);
