@@ -172,7 +172,7 @@ describe('loan states as of a date', () => {
   });
 
   it('counts a repayment undone by a correction, or by a posting reversal, only before the undoing date', () => {
-    post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+    const issue = post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
     const corrected = post({ date: '2025-02-10', credit: 100_000, balanceAfter: 900_000 });
     const undo = post({ type: 'REPAYMENT_CORRECTION', date: '2025-04-15', debit: 100_000, balanceAfter: 1_000_000 });
     store.db
@@ -195,6 +195,10 @@ describe('loan states as of a date', () => {
     expect([principalOn('2025-02-09'), principalOn('2025-02-10'), principalOn('2025-04-14'), principalOn('2025-04-15'), principalOn('2025-05-20')]).toEqual([
       1_000_000, 900_000, 850_000, 950_000, 1_000_000,
     ]);
+    // The balance after each movement is the replay's of the date, not the one stored before the correction.
+    const balances = new Map<string, number>();
+    loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-04-15', { fromDate: '2025-01-10', balances });
+    expect([...balances]).toEqual([[issue, 1_000_000], [reversed, 950_000]]);
   });
 
   it('refuses a date that is not a calendar date', () => {

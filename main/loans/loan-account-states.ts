@@ -128,6 +128,7 @@ export function suretyAccountStateAsOf(
   snapshots: readonly SuretySnapshotRecord[],
   movements: readonly SuretyMovementRecord[],
   hasRecordedIssue: boolean,
+  onMovementApplied?: (movement: SuretyMovementRecord, principalAfterPaise: number) => void,
 ): LoanAccountState {
   const openings = snapshots.filter(isOpeningSnapshot);
   const opening = openings.length > 0 ? openings[openings.length - 1]! : null;
@@ -166,6 +167,7 @@ export function suretyAccountStateAsOf(
     const movement = event.movement;
     principal += movement.principalDebitPaise - movement.principalCreditPaise;
     last = movement;
+    onMovementApplied?.(movement, Math.max(0, principal));
     const linked = linkedOf(movement);
     // Most movements carry no due evidence at all: they reduce each due by the interest they carried.
     if (
@@ -367,15 +369,14 @@ export function loanAccountStatesAsOf(
       // The movements name their loan only where their due evidence is proven against it.
       for (const movement of accountMovements) movement.loanAccountId = account.loanAccountId;
       if (account.productCode === SURETY) {
-        const state = suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1);
-        states.set(account.loanAccountId, state);
-        if (balances !== undefined) {
-          for (const movement of accountMovements) {
-            if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) {
-              if (movement.balanceAfterPaise !== null) balances.map.set(movement.transactionId, movement.balanceAfterPaise);
-            }
-          }
-        }
+        // The balance after each movement as the replay of that date states it.
+        const record =
+          balances === undefined
+            ? undefined
+            : (movement: SuretyMovementRecord, principalAfterPaise: number) => {
+                if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) balances.map.set(movement.transactionId, principalAfterPaise);
+              };
+        states.set(account.loanAccountId, suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1, record));
         continue;
       }
       const openings = accountSnapshots.filter(isOpeningSnapshot);
