@@ -300,7 +300,7 @@ const SNAPSHOTS_SQL = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate,
   FROM loan_balance_snapshots s
   JOIN current_loan_accounts la ON la.society_id = s.society_id AND la.id = s.loan_account_id
  WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate
- ORDER BY s.loan_account_id, s.as_of_date, s.rowid`;
+ ORDER BY la.rowid`;
 
 function movementsSql(withFinalizations: boolean): string {
   // Every column read costs on ten years of movements: the finalisation
@@ -327,7 +327,7 @@ function movementsSql(withFinalizations: boolean): string {
   ${join}
  WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
    AND ${MOVEMENT_STANDS_SQL}
- ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`;
+ ORDER BY la.rowid`;
 }
 
 function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
@@ -338,6 +338,41 @@ function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<numb
     else list.push(row);
   }
   return grouped;
+}
+
+const byDateThenSequence = (a: { stateDate: string; sequence: number }, b: { stateDate: string; sequence: number }) =>
+  a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.sequence - b.sequence;
+
+function accountStateAsOf(
+  account: LoanAccountRecord & { hasIssue: number },
+  accountSnapshots: readonly SuretySnapshotRecord[],
+  accountMovements: readonly SuretyMovementRecord[],
+  balances: { fromDate?: string; map: Map<string, number> } | undefined,
+): LoanAccountState {
+  // The movements name their loan only where their due evidence is proven against it.
+  for (const movement of accountMovements) movement.loanAccountId = account.loanAccountId;
+  if (account.productCode === SURETY) {
+    // The balance after each movement as the replay of that date states it.
+    const record =
+      balances === undefined
+        ? undefined
+        : (movement: SuretyMovementRecord, principalAfterPaise: number) => {
+            if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) balances.map.set(movement.transactionId, principalAfterPaise);
+          };
+    return suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1, record);
+  }
+  const openings = accountSnapshots.filter(isOpeningSnapshot);
+  const baseline = openings.length > 0 ? openings[openings.length - 1]! : null;
+  const principal = principalBalanceFromMovements(account, baseline, accountMovements, account.hasIssue === 1, balances);
+  // The families' own dues are their latest recorded point on the date.
+  const latest = accountSnapshots.length > 0 ? accountSnapshots[accountSnapshots.length - 1]! : null;
+  const lastMovement = accountMovements.length > 0 ? accountMovements[accountMovements.length - 1]! : null;
+  const lastEvidence = lastMovement !== null && (latest === null || lastMovement.stateDate >= latest.stateDate) ? lastMovement : latest;
+  return buildState(account, lastEvidence, principal, {
+    interest: latest?.interestDuePaise ?? 0,
+    overdue: latest?.overdueInterestDuePaise ?? 0,
+    penal: latest?.penalInterestDuePaise ?? 0,
+  });
 }
 
 /**
@@ -360,42 +395,27 @@ export function loanAccountStatesAsOf(
     const accounts = store.db.prepare(ACCOUNTS_SQL).all(params) as (LoanAccountRecord & { accountKey: number; hasIssue: number })[];
     const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params) as (SuretySnapshotRecord & { accountKey: number })[]);
     const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
-    const movements = groupByLoan(store.db.prepare(movementsSql(withFinalizations)).all(params) as (SuretyMovementRecord & { accountKey: number })[]);
     const states = new Map<string, LoanAccountState>();
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
-    for (const account of accounts) {
-      const accountSnapshots = snapshots.get(account.accountKey) ?? [];
-      const accountMovements = movements.get(account.accountKey) ?? [];
-      // The movements name their loan only where their due evidence is proven against it.
-      for (const movement of accountMovements) movement.loanAccountId = account.loanAccountId;
-      if (account.productCode === SURETY) {
-        // The balance after each movement as the replay of that date states it.
-        const record =
-          balances === undefined
-            ? undefined
-            : (movement: SuretyMovementRecord, principalAfterPaise: number) => {
-                if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) balances.map.set(movement.transactionId, principalAfterPaise);
-              };
-        states.set(account.loanAccountId, suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1, record));
-        continue;
+    const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
+    const settle = (account: (typeof accounts)[number], accountMovements: SuretyMovementRecord[]) => {
+      accountMovements.sort(byDateThenSequence);
+      const state = accountStateAsOf(account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances);
+      states.set(account.loanAccountId, state);
+    };
+    // Ten years of movements are walked one account at a time as they are
+    // read, so only one account's movements are held at once.
+    let current: { key: number; movements: SuretyMovementRecord[] } | null = null;
+    const rows = store.db.prepare(movementsSql(withFinalizations)).iterate(params) as IterableIterator<SuretyMovementRecord & { accountKey: number }>;
+    for (const row of rows) {
+      if (current === null || current.key !== row.accountKey) {
+        if (current !== null) settle(byKey.get(current.key)!, current.movements);
+        current = { key: row.accountKey, movements: [] };
       }
-      const openings = accountSnapshots.filter(isOpeningSnapshot);
-      const baseline = openings.length > 0 ? openings[openings.length - 1]! : null;
-      const hasNativeIssue = account.hasIssue === 1;
-      const principal = principalBalanceFromMovements(account, baseline, accountMovements, hasNativeIssue, balances);
-      // The families' own dues are their latest recorded point on the date.
-      const latest = accountSnapshots.length > 0 ? accountSnapshots[accountSnapshots.length - 1]! : null;
-      const lastMovement = accountMovements.length > 0 ? accountMovements[accountMovements.length - 1]! : null;
-      const lastEvidence = lastMovement !== null && (latest === null || lastMovement.stateDate >= latest.stateDate) ? lastMovement : latest;
-      states.set(
-        account.loanAccountId,
-        buildState(account, lastEvidence, principal, {
-          interest: latest?.interestDuePaise ?? 0,
-          overdue: latest?.overdueInterestDuePaise ?? 0,
-          penal: latest?.penalInterestDuePaise ?? 0,
-        }),
-      );
+      current.movements.push(row);
     }
+    if (current !== null) settle(byKey.get(current.key)!, current.movements);
+    for (const account of accounts) if (!states.has(account.loanAccountId)) settle(account, []);
     return states;
   };
   return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
