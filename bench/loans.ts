@@ -19,7 +19,7 @@ import { medianMs } from './bench-books.js';
 
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
 const RUNNING = Math.round(MEMBERS * 0.4);
-const MOVEMENTS_PER_LOAN = 60;
+const CLOSED_REPAYMENTS = 62;
 const AMOUNT_PAISE = 6_000_000;
 const INSTALMENTS = 60;
 const STATE_DATE = '2024-12-31';
@@ -31,8 +31,8 @@ function monthDate(year: number, month: number, day: number): string {
   return `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-// Closed loans were issued in the first five years and repaid in 60 months;
-// running ones were issued 2020-2021 and are still paying.
+// Closed loans were issued in the first five years and repaid in 62 months;
+// running ones were issued 2020-2021 and are still paying their 60.
 export function buildBook(store: LocalStore): void {
   const societyId = store.activeSocietyId;
   const db = store.db;
@@ -69,8 +69,9 @@ export function buildBook(store: LocalStore): void {
       const issueYear = running ? 2020 + (n % 2) : 2015 + (n % 5);
       const issueMonth = (n % 12) + 1;
       const issuedOn = monthDate(issueYear, issueMonth, 5);
-      const repayments = running ? MOVEMENTS_PER_LOAN - 1 - (n % 12) : MOVEMENTS_PER_LOAN - 1;
-      const repaidPaise = Math.floor(AMOUNT_PAISE / INSTALMENTS) * repayments;
+      const repayments = running ? INSTALMENTS - 1 - (n % 8) : CLOSED_REPAYMENTS;
+      const instalmentPaise = running ? AMOUNT_PAISE / INSTALMENTS : Math.floor(AMOUNT_PAISE / CLOSED_REPAYMENTS / 100) * 100;
+      const repaidPaise = instalmentPaise * repayments;
       const balance = running ? AMOUNT_PAISE - repaidPaise : 0;
       const lastDate = monthDate(issueYear, issueMonth + repayments, 10);
       const loanId = createOperationalId();
@@ -83,8 +84,9 @@ export function buildBook(store: LocalStore): void {
       let outstanding = AMOUNT_PAISE;
       for (let k = 1; k <= repayments; k += 1) {
         // A closed loan's last instalment takes what is left.
-        const principal = !running && k === repayments ? outstanding : AMOUNT_PAISE / INSTALMENTS;
-        const interest = Math.round((outstanding * 1200) / 120_000);
+        const principal = !running && k === repayments ? outstanding : instalmentPaise;
+        // Whole rupees, as every posted amount is.
+        const interest = Math.round((outstanding * 1200) / 120_000 / 100) * 100;
         outstanding -= principal;
         const date = monthDate(issueYear, issueMonth + k, 10);
         const voucher = `SURETY-RC-${number}-${k}`;

@@ -12,6 +12,8 @@ import {
   type LoanAccountRecord,
 } from './loan-account-states.js';
 import {
+  bindSuretyRepaymentFinalizationParser,
+  SURETY_REPAYMENT_FINALIZATION_PARSER_NOT_BUILT_YET,
   resolveSuretyDueAppliedEvidence,
   resolveSuretyFinalizedDueAfter,
   suretyTransactionDueAfter,
@@ -170,7 +172,7 @@ describe('loan states as of a date', () => {
   });
 
   it('counts a repayment undone by a correction, or by a posting reversal, only before the undoing date', () => {
-    post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+    const issue = post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
     const corrected = post({ date: '2025-02-10', credit: 100_000, balanceAfter: 900_000 });
     const undo = post({ type: 'REPAYMENT_CORRECTION', date: '2025-04-15', debit: 100_000, balanceAfter: 1_000_000 });
     store.db
@@ -193,9 +195,45 @@ describe('loan states as of a date', () => {
     expect([principalOn('2025-02-09'), principalOn('2025-02-10'), principalOn('2025-04-14'), principalOn('2025-04-15'), principalOn('2025-05-20')]).toEqual([
       1_000_000, 900_000, 850_000, 950_000, 1_000_000,
     ]);
+    // The balance after each movement is the replay's of the date, not the one stored before the correction.
+    const balances = new Map<string, number>();
+    loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-04-15', { fromDate: '2025-01-10', balances });
+    expect([...balances]).toEqual([[issue, 1_000_000], [reversed, 950_000]]);
   });
 
   it('refuses a date that is not a calendar date', () => {
     expect(() => loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-3-1')).toThrow('As-of date must be YYYY-MM-DD.');
+  });
+});
+
+describe('a repayment with its exact-interest finalisation', () => {
+  const HASH = 'b'.repeat(64);
+  const finalized = (overrides: Partial<SuretyMovementRecord> = {}) =>
+    movement({
+      transactionId: 'tx-fin', voucherNumber: 'SURETY-RC-000020', stateDate: '2025-03-10', appliedInterestDuePaise: 9_000, appliedOverdueInterestDuePaise: 0,
+      appliedPenalInterestDuePaise: 0, detailsJson: JSON.stringify({ interestFinalizationHash: HASH }), finalizationJson: '{"schemaVersion":1}',
+      finalizationHash: HASH, finalizationDate: '2025-03-10', finalizationMethod: 'DAILY', finalizationMoneyRevision: 1, ...overrides,
+    });
+  const evidence = {
+    sourceTransactionId: 'tx-fin', sourceVoucherNumber: 'SURETY-RC-000020', afterAsOfDate: '2025-03-10', calculationMethod: 'DAILY', moneyPolicyRevision: 1,
+    appliedInterestPaise: 9_000, appliedOverdueInterestPaise: 0, appliedPenalInterestPaise: 0, receiptDecisionHash: null,
+    afterDue: { interestPaise: 100, overdueInterestPaise: 0, penalInterestPaise: 0 },
+  };
+
+  afterEach(() => bindSuretyRepaymentFinalizationParser(SURETY_REPAYMENT_FINALIZATION_PARSER_NOT_BUILT_YET));
+
+  it('cannot be read before surety loan interest is installed', () => {
+    expect(() => resolveSuretyFinalizedDueAfter(finalized())).toThrow(
+      'Surety repayment interest evidence cannot be read until surety loan interest is installed.',
+    );
+  });
+
+  it('gives the dues it left when it matches its entry, nothing when it speaks of a later day, and is refused when it does not match', () => {
+    bindSuretyRepaymentFinalizationParser(() => evidence);
+    expect(resolveSuretyFinalizedDueAfter(finalized())).toEqual({ interestPaise: 100, overdueInterestPaise: 0, penalInterestPaise: 0 });
+    bindSuretyRepaymentFinalizationParser(() => ({ ...evidence, afterAsOfDate: '2025-03-15' }));
+    expect(resolveSuretyFinalizedDueAfter(finalized({ interestDate: '2025-03-15', finalizationDate: '2025-03-15' }))).toBeNull();
+    bindSuretyRepaymentFinalizationParser(() => ({ ...evidence, appliedInterestPaise: 8_900 }));
+    expect(() => resolveSuretyFinalizedDueAfter(finalized())).toThrow('Loan repayment SURETY-RC-000020 remaining-interest evidence does not match its entry.');
   });
 });

@@ -62,14 +62,33 @@ export type SuretyProjectionEvent =
   | { kind: 'movement'; stateDate: string; rank: 1 | 2; sequence: number; movement: SuretyMovementRecord }
   | { kind: 'correction'; stateDate: string; rank: 2; sequence: number; snapshot: SuretySnapshotRecord };
 
+const NO_SNAPSHOTS: readonly SuretySnapshotRecord[] = Object.freeze([]);
+
+/** The manual repayment points of each movement, found by its day and voucher once for all the loan's movements. */
+function linkedSnapshotsOf(snapshots: readonly SuretySnapshotRecord[]): (movement: SuretyMovementRecord) => readonly SuretySnapshotRecord[] {
+  const byKey = new Map<string, SuretySnapshotRecord[]>();
+  for (const snapshot of snapshots) {
+    if (snapshot.entryKind !== 'manual' || !snapshot.sourceKey?.startsWith('manual:repayment:')) continue;
+    const key = `${snapshot.stateDate}|${snapshot.sourceKey}`;
+    const list = byKey.get(key);
+    if (list === undefined) byKey.set(key, [snapshot]);
+    else list.push(snapshot);
+  }
+  if (byKey.size === 0) return () => NO_SNAPSHOTS;
+  return (movement) => (byKey.get(`${movement.stateDate}|manual:repayment:${movement.voucherNumber}`) ?? NO_SNAPSHOTS).filter((snapshot) =>
+    isLinkedManualRepaymentSnapshot(snapshot, movement),
+  );
+}
+
 /** On one date plain movements come first, then corrections and manually posted repayments in the order they were recorded. */
 export function orderedSuretyProjectionEvents(
   movements: readonly SuretyMovementRecord[],
   corrections: readonly SuretySnapshotRecord[],
   snapshots: readonly SuretySnapshotRecord[],
+  linkedOf: (movement: SuretyMovementRecord) => readonly SuretySnapshotRecord[] = linkedSnapshotsOf(snapshots),
 ): SuretyProjectionEvent[] {
   const events: SuretyProjectionEvent[] = movements.map((movement) => {
-    const linked = snapshots.filter((snapshot) => isLinkedManualRepaymentSnapshot(snapshot, movement));
+    const linked = linkedOf(movement);
     return linked.length > 0
       ? { kind: 'movement', stateDate: movement.stateDate, rank: 2, sequence: linked[linked.length - 1]!.sequence, movement }
       : { kind: 'movement', stateDate: movement.stateDate, rank: 1, sequence: movement.sequence, movement };
@@ -109,13 +128,14 @@ export function suretyAccountStateAsOf(
   snapshots: readonly SuretySnapshotRecord[],
   movements: readonly SuretyMovementRecord[],
   hasRecordedIssue: boolean,
+  onMovementApplied?: (movement: SuretyMovementRecord, principalAfterPaise: number) => void,
 ): LoanAccountState {
   const openings = snapshots.filter(isOpeningSnapshot);
   const opening = openings.length > 0 ? openings[openings.length - 1]! : null;
   const recordedIssue = hasRecordedIssue || movements.some(isIssueEvidence);
+  const linkedOf = linkedSnapshotsOf(snapshots);
   const kept = movements.filter((movement) => {
-    const linked = snapshots.some((snapshot) => isLinkedManualRepaymentSnapshot(snapshot, movement));
-    if (movement.isPreCutoverRecord === 1 && !linked) {
+    if (movement.isPreCutoverRecord === 1 && linkedOf(movement).length === 0) {
       // Imported history of the opening's own day is inside the opening.
       return opening !== null ? movement.stateDate > opening.stateDate : recordedIssue;
     }
@@ -134,7 +154,7 @@ export function suretyAccountStateAsOf(
   };
   let last: { memberId: string | null; stateDate: string } | null = opening;
 
-  for (const event of orderedSuretyProjectionEvents(kept, corrections, snapshots)) {
+  for (const event of orderedSuretyProjectionEvents(kept, corrections, snapshots, linkedOf)) {
     if (event.kind === 'correction') {
       const snapshot = event.snapshot;
       if (snapshot.principalBalancePaise !== null) principal = snapshot.principalBalancePaise;
@@ -146,7 +166,20 @@ export function suretyAccountStateAsOf(
     }
     const movement = event.movement;
     principal += movement.principalDebitPaise - movement.principalCreditPaise;
-    const after = suretyTransactionDueAfter(movement, snapshots);
+    last = movement;
+    onMovementApplied?.(movement, Math.max(0, principal));
+    const linked = linkedOf(movement);
+    // Most movements carry no due evidence at all: they reduce each due by the interest they carried.
+    if (
+      movement.detailsJson == null && !movement.finalizationJson && linked.length === 0 && movement.appliedInterestDuePaise == null &&
+      movement.appliedOverdueInterestDuePaise == null && movement.appliedPenalInterestDuePaise == null
+    ) {
+      dues.interest = Math.max(0, dues.interest - movement.interestPaise);
+      dues.overdue = Math.max(0, dues.overdue - movement.overdueInterestPaise);
+      dues.penal = Math.max(0, dues.penal - movement.penalInterestPaise);
+      continue;
+    }
+    const after = suretyTransactionDueAfter(movement, linked);
     if (after !== null) {
       dues.interest = after.interestPaise;
       dues.overdue = after.overdueInterestPaise;
@@ -157,7 +190,6 @@ export function suretyAccountStateAsOf(
       dues.overdue = Math.max(0, dues.overdue - (applied?.overdueInterestPaise ?? movement.overdueInterestPaise));
       dues.penal = Math.max(0, dues.penal - (applied?.penalInterestPaise ?? movement.penalInterestPaise));
     }
-    last = movement;
   }
   return buildState(account, last, principal, dues);
 }
@@ -250,7 +282,9 @@ const MOVEMENT_STANDS_SQL = `COALESCE(tx.entry_kind, '') <> 'posting_reversal' A
   CASE WHEN tx.product_code = '${SURETY}' THEN ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}
        ELSE ${unreversedTransactionThroughCutoffSql('tx', '@asOfDate')} END)`;
 
-const ACCOUNTS_SQL = `SELECT la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
+// Rows of ten years are read by the account's row number and without the
+// member they share with their account: every text column read costs.
+const ACCOUNTS_SQL = `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
        la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
        EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
                   AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
@@ -258,15 +292,15 @@ const ACCOUNTS_SQL = `SELECT la.id AS loanAccountId, la.product_type AS productC
  WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate
  ORDER BY la.rowid`;
 
-const SNAPSHOTS_SQL = `SELECT s.loan_account_id AS loanAccountId, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
-       s.correlation_id AS sourceKey, s.member_id AS memberId, s.principal_balance_paise AS principalBalancePaise,
+const SNAPSHOTS_SQL = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
+       s.correlation_id AS sourceKey, NULLIF(s.member_id, la.member_id) AS memberId, s.principal_balance_paise AS principalBalancePaise,
        s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
        s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
        s.operation_group_id AS operationGroupId
   FROM loan_balance_snapshots s
   JOIN current_loan_accounts la ON la.society_id = s.society_id AND la.id = s.loan_account_id
  WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate
- ORDER BY s.loan_account_id, s.as_of_date, s.rowid`;
+ ORDER BY la.rowid`;
 
 function movementsSql(withFinalizations: boolean): string {
   // Every column read costs on ten years of movements: the finalisation
@@ -280,7 +314,7 @@ function movementsSql(withFinalizations: boolean): string {
          SELECT latest.rowid FROM surety_repayment_interest_finalizations latest
           WHERE latest.society_id = tx.society_id AND latest.loan_transaction_id = tx.id ORDER BY latest.rowid DESC LIMIT 1)`
     : '';
-  return `SELECT tx.id AS transactionId, tx.loan_account_id AS loanAccountId, tx.member_id AS memberId, tx.voucher_number AS voucherNumber,
+  return `SELECT tx.id AS transactionId, la.rowid AS accountKey, NULLIF(tx.member_id, la.member_id) AS memberId, tx.voucher_number AS voucherNumber,
        tx.transaction_type AS transactionType, tx.transaction_date AS stateDate, tx.interest_date AS interestDate, tx.rowid AS sequence,
        tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
        tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalCreditPaise, tx.interest_paise AS interestPaise,
@@ -293,17 +327,52 @@ function movementsSql(withFinalizations: boolean): string {
   ${join}
  WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
    AND ${MOVEMENT_STANDS_SQL}
- ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`;
+ ORDER BY la.rowid`;
 }
 
-function groupByLoan<T extends { loanAccountId: string }>(rows: readonly T[]): Map<string, T[]> {
-  const grouped = new Map<string, T[]>();
+function groupByLoan<T>(rows: readonly (T & { accountKey: number })[]): Map<number, T[]> {
+  const grouped = new Map<number, T[]>();
   for (const row of rows) {
-    const list = grouped.get(row.loanAccountId);
-    if (list === undefined) grouped.set(row.loanAccountId, [row]);
+    const list = grouped.get(row.accountKey);
+    if (list === undefined) grouped.set(row.accountKey, [row]);
     else list.push(row);
   }
   return grouped;
+}
+
+const byDateThenSequence = (a: { stateDate: string; sequence: number }, b: { stateDate: string; sequence: number }) =>
+  a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.sequence - b.sequence;
+
+function accountStateAsOf(
+  account: LoanAccountRecord & { hasIssue: number },
+  accountSnapshots: readonly SuretySnapshotRecord[],
+  accountMovements: readonly SuretyMovementRecord[],
+  balances: { fromDate?: string; map: Map<string, number> } | undefined,
+): LoanAccountState {
+  // The movements name their loan only where their due evidence is proven against it.
+  for (const movement of accountMovements) movement.loanAccountId = account.loanAccountId;
+  if (account.productCode === SURETY) {
+    // The balance after each movement as the replay of that date states it.
+    const record =
+      balances === undefined
+        ? undefined
+        : (movement: SuretyMovementRecord, principalAfterPaise: number) => {
+            if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) balances.map.set(movement.transactionId, principalAfterPaise);
+          };
+    return suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1, record);
+  }
+  const openings = accountSnapshots.filter(isOpeningSnapshot);
+  const baseline = openings.length > 0 ? openings[openings.length - 1]! : null;
+  const principal = principalBalanceFromMovements(account, baseline, accountMovements, account.hasIssue === 1, balances);
+  // The families' own dues are their latest recorded point on the date.
+  const latest = accountSnapshots.length > 0 ? accountSnapshots[accountSnapshots.length - 1]! : null;
+  const lastMovement = accountMovements.length > 0 ? accountMovements[accountMovements.length - 1]! : null;
+  const lastEvidence = lastMovement !== null && (latest === null || lastMovement.stateDate >= latest.stateDate) ? lastMovement : latest;
+  return buildState(account, lastEvidence, principal, {
+    interest: latest?.interestDuePaise ?? 0,
+    overdue: latest?.overdueInterestDuePaise ?? 0,
+    penal: latest?.penalInterestDuePaise ?? 0,
+  });
 }
 
 /**
@@ -323,44 +392,30 @@ export function loanAccountStatesAsOf(
   }
   const read = () => {
     const params = { societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate };
-    const accounts = store.db.prepare(ACCOUNTS_SQL).all(params) as (LoanAccountRecord & { hasIssue: number })[];
-    const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params) as (SuretySnapshotRecord & { loanAccountId: string })[]);
+    const accounts = store.db.prepare(ACCOUNTS_SQL).all(params) as (LoanAccountRecord & { accountKey: number; hasIssue: number })[];
+    const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params) as (SuretySnapshotRecord & { accountKey: number })[]);
     const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
-    const movements = groupByLoan(store.db.prepare(movementsSql(withFinalizations)).all(params) as SuretyMovementRecord[]);
     const states = new Map<string, LoanAccountState>();
     const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
-    for (const account of accounts) {
-      const accountSnapshots = snapshots.get(account.loanAccountId) ?? [];
-      const accountMovements = movements.get(account.loanAccountId) ?? [];
-      if (account.productCode === SURETY) {
-        const state = suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1);
-        states.set(account.loanAccountId, state);
-        if (balances !== undefined) {
-          for (const movement of accountMovements) {
-            if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate) {
-              if (movement.balanceAfterPaise !== null) balances.map.set(movement.transactionId, movement.balanceAfterPaise);
-            }
-          }
-        }
-        continue;
+    const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
+    const settle = (account: (typeof accounts)[number], accountMovements: SuretyMovementRecord[]) => {
+      accountMovements.sort(byDateThenSequence);
+      const state = accountStateAsOf(account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances);
+      states.set(account.loanAccountId, state);
+    };
+    // Ten years of movements are walked one account at a time as they are
+    // read, so only one account's movements are held at once.
+    let current: { key: number; movements: SuretyMovementRecord[] } | null = null;
+    const rows = store.db.prepare(movementsSql(withFinalizations)).iterate(params) as IterableIterator<SuretyMovementRecord & { accountKey: number }>;
+    for (const row of rows) {
+      if (current === null || current.key !== row.accountKey) {
+        if (current !== null) settle(byKey.get(current.key)!, current.movements);
+        current = { key: row.accountKey, movements: [] };
       }
-      const openings = accountSnapshots.filter(isOpeningSnapshot);
-      const baseline = openings.length > 0 ? openings[openings.length - 1]! : null;
-      const hasNativeIssue = account.hasIssue === 1;
-      const principal = principalBalanceFromMovements(account, baseline, accountMovements, hasNativeIssue, balances);
-      // The families' own dues are their latest recorded point on the date.
-      const latest = accountSnapshots.length > 0 ? accountSnapshots[accountSnapshots.length - 1]! : null;
-      const lastMovement = accountMovements.length > 0 ? accountMovements[accountMovements.length - 1]! : null;
-      const lastEvidence = lastMovement !== null && (latest === null || lastMovement.stateDate >= latest.stateDate) ? lastMovement : latest;
-      states.set(
-        account.loanAccountId,
-        buildState(account, lastEvidence, principal, {
-          interest: latest?.interestDuePaise ?? 0,
-          overdue: latest?.overdueInterestDuePaise ?? 0,
-          penal: latest?.penalInterestDuePaise ?? 0,
-        }),
-      );
+      current.movements.push(row);
     }
+    if (current !== null) settle(byKey.get(current.key)!, current.movements);
+    for (const account of accounts) if (!states.has(account.loanAccountId)) settle(account, []);
     return states;
   };
   return store.db.inTransaction ? read() : store.db.transaction(read).deferred();

@@ -212,3 +212,6 @@ export function nextSuretyLoanVoucherNumber(store: LocalStore, kind: string): st
     .get(head.length + 1, store.activeSocietyId, `${head}[0-9]*`, head.length + 1) as number | null;
   return `${head}${String((highest ?? 0) + 1).padStart(6, '0')}`;
 }
+
+/** The proposal under the name the loan postings know it by. */
+export const nextSuretyVoucherNumber = nextSuretyLoanVoucherNumber;
