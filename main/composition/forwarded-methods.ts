@@ -141,6 +141,21 @@ import {
   previewReceiptCharge,
   saveReceiptChargeDraft,
 } from '../parties/receipt-charges.js';
+import {
+  deleteSundryAccount,
+  getSundryAccount,
+  listSundryAccountsForMember,
+  listSundryParties,
+  listSundryTransactions,
+  querySundryAccounts,
+} from '../parties/sundry-accounts.js';
+import {
+  listSundrySettlements,
+  postSundrySettlement,
+  postSundrySettlementCorrection,
+  previewSundrySettlement,
+  previewSundrySettlementCorrection,
+} from '../parties/sundry-settlements.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -276,6 +291,17 @@ const FORWARDED_METHODS = {
   postReceiptChargeDraft,
   postReceiptCharge,
   nextReceiptChargeVoucherNumber,
+  getSundryAccount,
+  deleteSundryAccount,
+  listSundryParties,
+  querySundryAccounts,
+  listSundryAccountsForMember,
+  listSundryTransactions,
+  previewSundrySettlement,
+  postSundrySettlement,
+  listSundrySettlements,
+  previewSundrySettlementCorrection,
+  postSundrySettlementCorrection,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
