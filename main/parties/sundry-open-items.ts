@@ -87,10 +87,12 @@ export function activeSundryMovementSql(alias: string): string {
     `sm_rev.reversal_source_id || ':sundry-transaction:' || ${x}.sundry_account_id`,
     `sm_rev.reversal_source_id || ':sundry-receipt:' || ${x}.sundry_account_id`,
   ].join(', ');
+  // The ids that reversals name are gathered once per statement (the set
+  // does not depend on the row), so each movement costs one probe of it.
   return (
-    `(NOT EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id AND sm_rev.original_source_id = ${x}.id)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id AND sm_rev.reversal_source_id = ${x}.id)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links sm_link WHERE sm_link.society_id = ${x}.society_id AND sm_link.entity_id = ${x}.id)` +
+    `((${x}.society_id, ${x}.id) NOT IN (SELECT society_id, original_source_id FROM posting_reversals` +
+    ` UNION ALL SELECT society_id, reversal_source_id FROM posting_reversals` +
+    ` UNION ALL SELECT society_id, entity_id FROM posting_reversal_effect_links)` +
     ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id` +
     ` AND sm_rev.original_source_type = 'demand_collection' AND ${x}.correlation_id IN (${correlations})))`
   );
