@@ -5,6 +5,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
 import { addPostingReversal, addSundryAccount, addSundryShadow, addSundrySnapshot, type TestSundryAccount } from '../testing/sundry-fixture.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
+import { insertRawOpeningSet } from '../testing/ledger-read-fixture.js';
 import { recordMemberExcessCollectionPayableProjection, currentMemberExcessPayableBalance } from './member-excess-payable.js';
 import { deleteSundryAccount, getSundryAccount, listSundryTransactions, shadowId } from './sundry-accounts.js';
 import {
@@ -205,6 +206,29 @@ describe('sundry accounts', () => {
       expect(() => deleteSundryAccount(store, { accountId: kept, operatorId: 'op' })).toThrow('Removing a due from demand rows is not available yet.');
       expect(() => deleteSundryAccount(store, { accountId: kept, operatorId: ' ' })).toThrow('Staff member is required.');
       expect(count('sundry_accounts')).toBe(1);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('moves a deleted classified opening back to pending in the confirmed openings, under the staff authority', () => {
+    const { store } = openTestStore(dir());
+    try {
+      insertRawOpeningSet(store, { asOfDate: '2024-03-31', status: 'CONFIRMED', lines: [['170/004', 100_000, 0], ['310/001', 0, 100_000]] });
+      const account = openedAccount(store);
+      expect(() => deleteSundryAccount(store, { accountId: account, operatorId: 'op' })).toThrow('Opening due deletion staff authority is required.');
+      deleteSundryAccount(store, { accountId: account, operatorId: 'op' }, { actorId: 'op' });
+      const lines = store.db
+        .prepare(
+          `SELECT h.code || '/' || s.sub_code AS code, b.debit_paise AS debit FROM gl_opening_balances b
+             JOIN gl_opening_balance_sets o ON o.id = b.set_id AND o.status = 'CONFIRMED'
+             JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id WHERE h.code = '170' ORDER BY code`,
+        )
+        .all();
+      expect(lines.filter((line: any) => line.debit > 0)).toEqual([{ code: '170/900', debit: 100_000 }]);
+      const details = JSON.parse(store.db.prepare("SELECT details_json FROM audit_events WHERE action = 'SUNDRY_ACCOUNT_DELETED'").pluck().get() as string);
+      expect(details.replacementOpeningSetId).toEqual(expect.any(String));
+      expect(details.journalEffectPaise).toBe(0);
     } finally {
       store.close();
     }
