@@ -271,7 +271,7 @@ function effectSql(t: string, a: string, d: string): { balance: string; increase
   };
 }
 
-const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'w.direction');
+const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'm.direction');
 
 // One read for every movement and receipt event of the accounts, summed per
 // account in the database. A receipt event that a movement of the same
@@ -279,14 +279,15 @@ const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'w.direction');
 // the movement. Of the snapshot's own date, an operational movement (a
 // settlement dated that day) is after the snapshot; an imported one is taken
 // as held by it, so the opening is never counted twice.
-const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS (
+const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED (
   SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(:accounts)
-), moves(account_id, token, amount, moved_on, record_kind) AS (
-  SELECT t.sundry_account_id, upper(trim(COALESCE(t.transaction_type, ''))), max(0, t.amount_paise), t.transaction_date, t.record_kind
+), moves(account_id, direction, snapshot_date, token, amount, moved_on, record_kind) AS (
+  SELECT t.sundry_account_id, wanted.direction, wanted.snapshot_date, upper(trim(COALESCE(t.transaction_type, ''))), max(0, t.amount_paise),
+         t.transaction_date, t.record_kind
     FROM wanted JOIN sundry_transactions t ON t.society_id = :society AND t.sundry_account_id = wanted.id
    WHERE t.transaction_date <= :through AND ${activeSundryMovementSql('t')}
   UNION ALL
-  SELECT r.sundry_account_id, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
+  SELECT r.sundry_account_id, wanted.direction, wanted.snapshot_date, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
     FROM wanted JOIN sundry_receipt_events r ON r.society_id = :society AND r.sundry_account_id = wanted.id
    WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_' AND ${activeSundryMovementSql('r')}
      AND NOT EXISTS (SELECT 1 FROM sundry_transactions same WHERE same.society_id = r.society_id
@@ -294,9 +295,9 @@ const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS (
 )
 SELECT m.account_id, SUM(${MOVEMENT_EFFECT.balance}) AS movement, SUM(${MOVEMENT_EFFECT.increase}) AS increases,
        SUM(${MOVEMENT_EFFECT.unclassified}) AS unclassified
-  FROM moves m JOIN wanted w ON w.id = m.account_id
- WHERE w.snapshot_date = '' OR m.moved_on > w.snapshot_date
-    OR (m.moved_on = w.snapshot_date AND COALESCE(m.record_kind, 'OPERATIONAL') <> 'HISTORICAL')
+  FROM moves m
+ WHERE m.snapshot_date = '' OR m.moved_on > m.snapshot_date
+    OR (m.moved_on = m.snapshot_date AND COALESCE(m.record_kind, 'OPERATIONAL') <> 'HISTORICAL')
  GROUP BY m.account_id`;
 
 interface MovementTotals {
