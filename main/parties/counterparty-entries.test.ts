@@ -3,7 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
-import { createCounterpartyObligation, type CreateCounterpartyObligationInput } from './counterparty-accounts.js';
+import { createCounterpartyObligation, insertLedgerEntries, type CreateCounterpartyObligationInput } from './counterparty-accounts.js';
 import { counterpartyBalanceTimeline } from './counterparty-timeline.js';
 import {
   postCounterpartyEntry,
@@ -164,6 +164,26 @@ describe('posting a party entry', () => {
       bindCounterpartyEntrySlots({ unallocatedRemainingPaise: () => 10_000 });
       expect(() => previewCounterpartyEntry(store, entry(receivable.id, { ...funded, entryType: 'SETTLEMENT' }))).toThrow(
         'Settlement exceeds the remaining unallocated remittance amount.',
+      );
+      expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('posts no journal for no lines, and refuses lines without a posting date or out of balance', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const lines = [
+        { accountCode: '110/001', debitPaise: 100, creditPaise: 0, memo: 'x' },
+        { accountCode: '450/001', debitPaise: 0, creditPaise: 100, memo: 'x' },
+      ];
+      insertLedgerEntries(store, 'counterparty_obligation_increase', 'e1', 'V', [], '2024-05-01', 'op');
+      expect(() => insertLedgerEntries(store, 'counterparty_obligation_increase', 'e1', 'V', lines, ' ', 'op')).toThrow(
+        'A posting date is required for journal entries.',
+      );
+      expect(() => insertLedgerEntries(store, 'counterparty_obligation_increase', 'e1', 'V', [lines[0]!], '2024-05-01', 'op')).toThrow(
+        'counterparty_obligation_increase posting',
       );
       expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(0);
     } finally {
