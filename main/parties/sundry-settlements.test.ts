@@ -6,6 +6,7 @@ import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
 import { addPostingReversal, addSundryAccount, addSundryShadow, addSundrySnapshot, type TestSundryAccount } from '../testing/sundry-fixture.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
 import { insertRawOpeningSet } from '../testing/ledger-read-fixture.js';
+import { postOperationalJournal } from '../ledger/journal-posting.js';
 import { recordMemberExcessCollectionPayableProjection, currentMemberExcessPayableBalance } from './member-excess-payable.js';
 import { deleteSundryAccount, getSundryAccount, listSundryTransactions, shadowId } from './sundry-accounts.js';
 import {
@@ -160,6 +161,30 @@ describe('sundry settlements', () => {
       );
       expect(composed.balanceAfterPaise).toBe(20_000);
       expect(store.db.prepare("SELECT count(*) FROM journal_entries WHERE voucher_number = 'EXIT-1'").pluck().get()).toBe(0);
+      // The exit settlement lists the settlement as its child and carries it in its own journal.
+      const exitId = store.createId();
+      store.db
+        .prepare(
+          `INSERT INTO member_exit_settlements (id, society_id, member_id, voucher_number, posting_date, operator_id, preview_snapshot_json,
+             settlement_direction, created_at) VALUES (?, ?, ?, 'MX-1', '2024-06-10', 'op', ?, 'NO_EXTERNAL_SETTLEMENT', 'x')`,
+        )
+        .run(exitId, store.activeSocietyId, member, JSON.stringify({ childSources: [{ sourceType: 'sundry_settlement', sourceId: composed.id, ownsJournal: false }] }));
+      postOperationalJournal(store, {
+        sourceType: 'member_exit_settlement',
+        sourceId: exitId,
+        voucherNumber: 'MX-1',
+        postingDate: '2024-06-10',
+        postedBy: 'op',
+        entries: [
+          { accountCode: '260/001', debitPaise: 10_000, creditPaise: 0, memo: 'Member exit' },
+          { accountCode: '110/001', debitPaise: 0, creditPaise: 10_000, memo: 'Member exit' },
+        ],
+      });
+      const listed = listSundrySettlements(store, payable).find((record) => record.id === composed.id);
+      expect(listed).toMatchObject({ voucherNumber: 'EXIT-1', description: 'Member exit', ledgerEntries: [] });
+      expect(() => previewSundrySettlementCorrection(store, { entryId: composed.id, replacement: settle(payable, { voucherNumber: 'X' }) })).toThrow(
+        'This entry belongs to member settlement MX-1. Correct the complete member settlement.',
+      );
     } finally {
       store.close();
     }

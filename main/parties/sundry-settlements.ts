@@ -243,6 +243,7 @@ interface SettlementRow {
   memo: string;
   posted_by: string;
   reversed: number;
+  owns_journal: number;
 }
 
 function journalLines(store: LocalStore, journalId: string): LedgerEntry[] {
@@ -263,12 +264,28 @@ export function listSundrySettlements(store: LocalStore, accountId: string): Sun
               j.id AS journal_id, j.memo, j.posted_by,
               EXISTS (SELECT 1 FROM posting_reversals pr WHERE pr.society_id = t.society_id AND pr.original_source_type = 'sundry_settlement'
                 AND pr.original_source_id = t.id) AS reversed
+              , 1 AS owns_journal, t.rowid AS insertion
          FROM sundry_transactions t
          JOIN journal_entries j ON j.society_id = t.society_id AND j.source_type = 'sundry_settlement' AND j.source_id = t.id
-        WHERE t.society_id = ? AND t.sundry_account_id = ?
-        ORDER BY t.transaction_date DESC, t.rowid DESC`,
+        WHERE t.society_id = :society AND t.sundry_account_id = :account
+       UNION ALL
+       -- A settlement composed into a member exit is carried by the exit's own journal.
+       SELECT t.id, t.sundry_account_id, t.direction, t.transaction_date, t.amount_paise, t.voucher_number, t.mode,
+              j.id, j.memo, j.posted_by,
+              EXISTS (SELECT 1 FROM posting_reversals pr WHERE pr.society_id = t.society_id AND pr.original_source_type = 'sundry_settlement'
+                AND pr.original_source_id = t.id),
+              0, t.rowid
+         FROM sundry_transactions t
+         JOIN member_exit_settlements ms ON ms.society_id = t.society_id AND json_valid(ms.preview_snapshot_json)
+          AND EXISTS (SELECT 1 FROM json_each(ms.preview_snapshot_json, '$.childSources') child
+                WHERE json_extract(child.value, '$.sourceType') = 'sundry_settlement' AND json_extract(child.value, '$.sourceId') = t.id
+                  AND json_extract(child.value, '$.ownsJournal') = 0)
+         JOIN journal_entries j ON j.society_id = t.society_id AND j.source_type = 'member_exit_settlement' AND j.source_id = ms.id
+        WHERE t.society_id = :society AND t.sundry_account_id = :account
+          AND NOT EXISTS (SELECT 1 FROM journal_entries own WHERE own.society_id = t.society_id AND own.source_type = 'sundry_settlement' AND own.source_id = t.id)
+        ORDER BY 4 DESC, 13 DESC`,
     )
-    .all(store.activeSocietyId, position.sundryAccountId) as SettlementRow[];
+    .all({ society: store.activeSocietyId, account: position.sundryAccountId }) as SettlementRow[];
   const banks = store.db
     .prepare(
       `SELECT b.id, h.code || '/' || s.sub_code AS code FROM bank_accounts b JOIN gl_subheads s ON s.id = b.subhead_id JOIN gl_heads h ON h.id = s.head_id
@@ -278,8 +295,9 @@ export function listSundrySettlements(store: LocalStore, accountId: string): Sun
   const balances = new Map<string, number>();
   const records: SundrySettlementRecord[] = [];
   for (const row of rows) {
-    const lines = journalLines(store, row.journal_id);
-    const codes = new Set(lines.map((line) => line.accountCode));
+    const carried = journalLines(store, row.journal_id);
+    const codes = new Set(carried.map((line) => line.accountCode));
+    const lines = row.owns_journal === 1 ? carried : [];
     let dated = balances.get(row.transaction_date);
     if (dated === undefined) {
       dated = state(store, position.sundryAccountId, row.transaction_date).balancePaise;
