@@ -3,6 +3,8 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
+import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
+import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
 import { createCounterpartyObligation, insertLedgerEntries, type CreateCounterpartyObligationInput } from './counterparty-accounts.js';
 import { counterpartyBalanceTimeline } from './counterparty-timeline.js';
 import {
@@ -203,6 +205,22 @@ describe('posting a party entry', () => {
       expect(posted.balanceAfterPaise).toBe(0);
       expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(0);
       expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations').pluck().get()).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('claims a settlement voucher in the settlement series, and an increase none', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const authority = testStaffAuthority(insertTestStaff(store), insertTestOperator(store));
+      saveOperationalNumberSeries(store, { purpose: 'OP_COUNTERPARTY_SETTLEMENT', effectiveFrom: '2024-04-01' }, authority);
+      const claims = () => store.db.prepare('SELECT purpose, assigned_number FROM operational_number_assignments ORDER BY rowid').all();
+      const receivable = account(store, { openingBalancePaise: 50_000 });
+      postCounterpartyEntry(store, entry(receivable.id, { voucherNumber: 'OBL-INC-1' }));
+      expect(claims()).toEqual([]);
+      postCounterpartyEntry(store, entry(receivable.id, { entryType: 'SETTLEMENT', voucherNumber: 'OBL-SET-000001' }));
+      expect(claims()).toEqual([{ purpose: 'OP_COUNTERPARTY_SETTLEMENT', assigned_number: 'OBL-SET-000001' }]);
     } finally {
       store.close();
     }

@@ -4,7 +4,7 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { postCounterpartyEntry } from './counterparty-entries.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
-import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
 import { getObligationById } from './counterparty-records.js';
 import {
   deleteReceiptChargeDraft,
@@ -99,13 +99,9 @@ describe('receipt charges', () => {
       postReceiptCharge(store, charge({ voucherNumber: receipt }));
       postReceiptCharge(store, charge({ direction: 'PAYMENT', chargeType: 'STATIONERY', voucherNumber: payment }));
       expect([receipt, payment]).toEqual(['DB-RC-000001', 'DB-PY-000001']);
-      // The series' own counters moved: the posting claimed each number.
-      const counters = listOperationalNumbering(store)
-        .filter((row) => row.purpose.startsWith('RECEIPT_CHARGE_'))
-        .map((row) => [row.purpose, row.activeSeries?.nextValue]);
-      expect(counters).toEqual([
-        ['RECEIPT_CHARGE_RECEIPT', 2],
-        ['RECEIPT_CHARGE_PAYMENT', 2],
+      expect(store.db.prepare('SELECT purpose, assigned_number FROM operational_number_assignments ORDER BY rowid').all()).toEqual([
+        { purpose: 'RECEIPT_CHARGE_RECEIPT', assigned_number: 'DB-RC-000001' },
+        { purpose: 'RECEIPT_CHARGE_PAYMENT', assigned_number: 'DB-PY-000001' },
       ]);
     } finally {
       store.close();
