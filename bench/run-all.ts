@@ -17,3 +17,4 @@ await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./deposits.js')).benchDeposits();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
+(await import('./parties.js')).benchParties();

@@ -182,6 +182,21 @@ import {
   previewReceiptCharge,
   saveReceiptChargeDraft,
 } from '../parties/receipt-charges.js';
+import {
+  deleteSundryAccount,
+  getSundryAccount,
+  listSundryAccountsForMember,
+  listSundryParties,
+  listSundryTransactions,
+  querySundryAccounts,
+} from '../parties/sundry-accounts.js';
+import {
+  listSundrySettlements,
+  postSundrySettlement,
+  postSundrySettlementCorrection,
+  previewSundrySettlement,
+  previewSundrySettlementCorrection,
+} from '../parties/sundry-settlements.js';
 
 import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
 import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
@@ -361,6 +376,17 @@ const FORWARDED_METHODS = {
   nextReceiptChargeVoucherNumber,
   getSuretyLoanAccount,
   nextSuretyLoanVoucherNumber,
+  getSundryAccount,
+  deleteSundryAccount,
+  listSundryParties,
+  querySundryAccounts,
+  listSundryAccountsForMember,
+  listSundryTransactions,
+  previewSundrySettlement,
+  postSundrySettlement,
+  listSundrySettlements,
+  previewSundrySettlementCorrection,
+  postSundrySettlementCorrection,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

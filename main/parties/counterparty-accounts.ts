@@ -4,6 +4,7 @@ import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import type { LocalStore } from '../store/local-store.js';
 import { assertOpeningBalanceAuditEditable, confirmedOpeningAsOfDate } from '../ledger/gl-openings.js';
+import { assertBalancedLedgerEntries, postOperationalJournal, type ExactPaiseEvidence, type LedgerEntry } from '../ledger/journal-posting.js';
 import {
   DUE_FROM_DEFAULT_TITLE,
   DUE_TO_DEFAULT_TITLE,
@@ -62,6 +63,53 @@ export function assertOperationalOpeningEditable(store: LocalStore, openingDate:
   if (confirmed === null) return;
   if (openingDate !== confirmed) throw new BusinessRuleError(`${label} must use the confirmed opening date ${confirmed}.`);
   assertOpeningBalanceAuditEditable(store, openingDate);
+}
+
+/**
+ * Posts the lines as one journal of the source: nothing for no lines, a
+ * refusal without a posting date, and a check that they balance, labelled
+ * with the source type, before the journal writer sees them.
+ */
+export function insertLedgerEntries(
+  store: LocalStore,
+  sourceType: string,
+  sourceId: string,
+  voucherNumber: string,
+  entries: readonly LedgerEntry[],
+  postingDate: string | null | undefined,
+  postedBy: string,
+  exactPaiseEvidence?: ExactPaiseEvidence | null,
+  numberingPurpose?: string | null,
+): void {
+  if (entries.length === 0) return;
+  if (text(postingDate) === '') throw new BusinessRuleError('A posting date is required for journal entries.');
+  assertBalancedLedgerEntries(entries, `${sourceType} posting`);
+  postOperationalJournal(store, {
+    entries,
+    sourceType,
+    sourceId,
+    voucherNumber,
+    postingDate: text(postingDate),
+    postedBy,
+    exactPaiseEvidence: exactPaiseEvidence ?? null,
+    numberingPurpose: numberingPurpose ?? null,
+  });
+}
+
+/** The record audit of party accounts: a new id, the account as its entity. */
+export function insertRecordCorrectionAudit(
+  store: LocalStore,
+  event: { actorId: string; action: string; entityId: string; happenedOn: string; details: unknown },
+): void {
+  insertAuditEvent(store.db, store.activeSocietyId, {
+    id: store.createId(),
+    actorId: event.actorId,
+    action: event.action,
+    entityType: 'counterparty_obligation',
+    entityId: event.entityId,
+    happenedOn: event.happenedOn,
+    detailsJson: JSON.stringify(event.details),
+  });
 }
 
 export interface ObligationOpeningEntryInput {

@@ -3,7 +3,9 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
-import { createCounterpartyObligation, type CreateCounterpartyObligationInput } from './counterparty-accounts.js';
+import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
+import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { createCounterpartyObligation, insertLedgerEntries, type CreateCounterpartyObligationInput } from './counterparty-accounts.js';
 import { counterpartyBalanceTimeline } from './counterparty-timeline.js';
 import {
   postCounterpartyEntry,
@@ -171,6 +173,26 @@ describe('posting a party entry', () => {
     }
   });
 
+  it('posts no journal for no lines, and refuses lines without a posting date or out of balance', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const lines = [
+        { accountCode: '110/001', debitPaise: 100, creditPaise: 0, memo: 'x' },
+        { accountCode: '450/001', debitPaise: 0, creditPaise: 100, memo: 'x' },
+      ];
+      insertLedgerEntries(store, 'counterparty_obligation_increase', 'e1', 'V', [], '2024-05-01', 'op');
+      expect(() => insertLedgerEntries(store, 'counterparty_obligation_increase', 'e1', 'V', lines, ' ', 'op')).toThrow(
+        'A posting date is required for journal entries.',
+      );
+      expect(() => insertLedgerEntries(store, 'counterparty_obligation_increase', 'e1', 'V', [lines[0]!], '2024-05-01', 'op')).toThrow(
+        'counterparty_obligation_increase posting',
+      );
+      expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
   it('leaves the journal to a member exit settlement only inside one', () => {
     const { store } = openTestStore(dir());
     try {
@@ -183,6 +205,22 @@ describe('posting a party entry', () => {
       expect(posted.balanceAfterPaise).toBe(0);
       expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(0);
       expect(store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations').pluck().get()).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('claims a settlement voucher in the settlement series, and an increase none', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const authority = testStaffAuthority(insertTestStaff(store), insertTestOperator(store));
+      saveOperationalNumberSeries(store, { purpose: 'OP_COUNTERPARTY_SETTLEMENT', effectiveFrom: '2024-04-01' }, authority);
+      const claims = () => store.db.prepare('SELECT purpose, assigned_number FROM operational_number_assignments ORDER BY rowid').all();
+      const receivable = account(store, { openingBalancePaise: 50_000 });
+      postCounterpartyEntry(store, entry(receivable.id, { voucherNumber: 'OBL-INC-1' }));
+      expect(claims()).toEqual([]);
+      postCounterpartyEntry(store, entry(receivable.id, { entryType: 'SETTLEMENT', voucherNumber: 'OBL-SET-000001' }));
+      expect(claims()).toEqual([{ purpose: 'OP_COUNTERPARTY_SETTLEMENT', assigned_number: 'OBL-SET-000001' }]);
     } finally {
       store.close();
     }

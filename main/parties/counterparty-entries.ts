@@ -7,12 +7,13 @@ import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js'
 import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
-import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
+import type { LedgerEntry } from '../ledger/journal-posting.js';
 import { resolveSettlementBankAccount, resolveSettlementSubhead, withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
 import { memberExitChildOwner, memberExitCompositionActive } from '../members/member-exit-guards.js';
 import { requireGenericPostableObligation, type ObligationRecord } from './counterparty-records.js';
 import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals } from './counterparty-timeline.js';
 import { reconcileCounterpartyDemandDependencies } from './counterparty-demand-replay.js';
+import { insertLedgerEntries, insertRecordCorrectionAudit } from './counterparty-accounts.js';
 import { counterpartyEntrySlots } from './counterparty-entry-slots.js';
 import { recordMemberExcessCollectionPayableAllocation, recordMemberExcessCollectionPayableProjection } from './member-excess-payable.js';
 
@@ -409,17 +410,18 @@ export function postCounterpartyEntry(
     store.db
       .prepare('UPDATE counterparty_obligations SET current_balance_paise = ?, updated_at = ? WHERE society_id = ? AND id = ?')
       .run(newBalancePaise, now, societyId, account.id);
-    if (postJournal && preview.ledgerEntries.length > 0) {
-      assertBalancedLedgerEntries(preview.ledgerEntries, `${preview.sourceType} posting`);
-      postOperationalJournal(store, {
-        entries: preview.ledgerEntries,
-        sourceType: preview.sourceType,
-        sourceId: entryId,
-        postingDate: preview.transactionDate,
-        voucherNumber: preview.voucherNumber,
-        postedBy: text(input.operatorId),
-        numberingPurpose: input.entryType === 'SETTLEMENT' ? SETTLEMENT_NUMBERING_PURPOSE : null,
-      });
+    if (postJournal) {
+      insertLedgerEntries(
+        store,
+        preview.sourceType,
+        entryId,
+        preview.voucherNumber,
+        preview.ledgerEntries,
+        preview.transactionDate,
+        text(input.operatorId),
+        null,
+        input.entryType === 'SETTLEMENT' ? SETTLEMENT_NUMBERING_PURPOSE : null,
+      );
     }
     insertAuditEvent(store.db, societyId, {
       id: canonicalizeOperationalRecordId(societyId, 'audit_events', `counterparty_obligation_entry:${entryId}`),
@@ -557,14 +559,12 @@ export function postCounterpartyEntryCorrection(store: LocalStore, input: Counte
     const from = original.entryDate < result.transactionDate ? original.entryDate : result.transactionDate;
     reconcileCounterpartyDemandDependencies(store, original.obligationId, from, operatorId);
     if (result.obligationId !== original.obligationId) reconcileCounterpartyDemandDependencies(store, result.obligationId, from, operatorId);
-    insertAuditEvent(store.db, store.activeSocietyId, {
-      id: store.createId(),
+    insertRecordCorrectionAudit(store, {
       actorId: operatorId,
       action: 'COUNTERPARTY_ENTRY_CORRECTED',
-      entityType: 'counterparty_obligation',
       entityId: original.obligationId,
       happenedOn: store.nowInstant(),
-      detailsJson: JSON.stringify({ originalEntryId: original.id, reversalId, replacementEntryId: result.id, reason }),
+      details: { originalEntryId: original.id, reversalId, replacementEntryId: result.id, reason },
     });
     return result;
   });

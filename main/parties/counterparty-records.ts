@@ -16,6 +16,38 @@ export const BLOCK_ACTIVITY = 'This record has ledger or lifecycle activity. Rev
 export const BLOCK_RECEIPT_CHARGE = 'This record was created by a posted receipt or income entry. Reverse that posting to correct it.';
 export const BLOCK_DEMAND_COLLECTION = 'This record has Demand Collection history. Open the related Collection to correct it.';
 
+const RECORD_ID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
+/**
+ * The party accounts that a demand row with a collection names, as a JSON
+ * list for `:collectedObligationIds`: as its target, or anywhere in the text
+ * of its sundry breakdown. With `onlyId` just that account is looked for.
+ */
+export function collectedDemandObligationIds(store: LocalStore, onlyId?: string): string {
+  const db = store.db;
+  if (!sqlTableExists(db, 'demand_collections') || !sqlTableExists(db, 'demand_rows')) return '[]';
+  const collectedRows = `FROM demand_rows r WHERE r.society_id = :society
+      AND EXISTS (SELECT 1 FROM demand_collections c WHERE c.demand_row_id = r.id)`;
+  if (onlyId !== undefined) {
+    const named = db
+      .prepare(
+        `SELECT 1 ${collectedRows}
+            AND (r.sundry_account_id = 'native-obligation:' || :id OR instr(r.sundry_breakdown_json, :id) > 0) LIMIT 1`,
+      )
+      .get({ society: store.activeSocietyId, id: onlyId });
+    return JSON.stringify(named === undefined ? [] : [onlyId]);
+  }
+  const ids = new Set<string>();
+  const rows = db.prepare(`SELECT r.sundry_account_id AS target, r.sundry_breakdown_json AS breakdown ${collectedRows}`).all({
+    society: store.activeSocietyId,
+  }) as { target: string | null; breakdown: string | null }[];
+  for (const row of rows) {
+    if (row.target?.startsWith('native-obligation:')) ids.add(row.target.slice('native-obligation:'.length));
+    for (const match of (row.breakdown ?? '').matchAll(RECORD_ID)) ids.add(match[0].toLowerCase());
+  }
+  return JSON.stringify([...ids]);
+}
+
 /**
  * The four correction columns over the account alias `o`, for the tables this
  * database holds. Selected as `metadataEditable`, `canEdit`, `canDelete` and
@@ -32,13 +64,10 @@ export function obligationCorrectionSelectSql(db: Database.Database): string {
   const receiptCharge =
     `EXISTS (SELECT 1 FROM receipt_charge_entries cs_charge WHERE cs_charge.society_id = o.society_id` +
     ` AND cs_charge.created_obligation_id = o.id AND cs_charge.posting_status = 'POSTED')`;
-  // A demand row names the account as its target or inside its sundry
-  // breakdown; the breakdown is matched on the raw text, so any mention counts.
-  const collected = sqlTableExists(db, 'demand_collections')
-    ? `EXISTS (SELECT 1 FROM demand_rows cs_row WHERE cs_row.society_id = o.society_id` +
-      ` AND (cs_row.sundry_account_id = 'native-obligation:' || o.id OR instr(cs_row.sundry_breakdown_json, o.id) > 0)` +
-      ` AND EXISTS (SELECT 1 FROM demand_collections cs_collection WHERE cs_collection.demand_row_id = cs_row.id))`
-    : '0';
+  // The accounts that a collected demand row names are read once per call
+  // (`collectedDemandObligationIds`) and bound as one list, so no demand
+  // row's breakdown is read again for every account listed.
+  const collected = `o.id IN (SELECT value FROM json_each(:collectedObligationIds))`;
   const editBlocked = `(${opening} OR ${expense} OR ${activity})`;
   return [
     `CASE WHEN ${opening} THEN 0 ELSE 1 END AS metadataEditable`,
@@ -228,15 +257,17 @@ export function listCounterpartyObligations(store: LocalStore, query: Obligation
         WHERE ${conditions.join(' AND ')}
         ORDER BY lower(CASE WHEN trim(COALESCE(m.name, '')) <> '' THEN trim(m.name) ELSE c.display_name END), o.direction, o.title${limitSql}`,
     )
-    .all(params) as ObligationRow[];
+    .all({ ...params, collectedObligationIds: collectedDemandObligationIds(store) }) as ObligationRow[];
   const dependencies = sundryShadowDependenciesByObligationId(store);
   return rows.map((row) => withSundrySourceDependencyGuard(toObligationRecord(row), dependencies.get(row.id)));
 }
 
 export function getObligationById(store: LocalStore, obligationId: string): ObligationRecord | null {
   const row = store.db
-    .prepare(`${obligationSelectSql(store.db)} WHERE o.society_id = ? AND o.id = ?`)
-    .get(store.activeSocietyId, obligationId) as ObligationRow | undefined;
+    .prepare(`${obligationSelectSql(store.db)} WHERE o.society_id = :society AND o.id = :id`)
+    .get({ society: store.activeSocietyId, id: obligationId, collectedObligationIds: collectedDemandObligationIds(store, obligationId) }) as
+    | ObligationRow
+    | undefined;
   if (!row) return null;
   const record = toObligationRecord(row);
   // The guard can only take deletion away, so an account that cannot be

@@ -3,6 +3,8 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { postCounterpartyEntry } from './counterparty-entries.js';
+import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
+import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
 import { getObligationById } from './counterparty-records.js';
 import {
   deleteReceiptChargeDraft,
@@ -81,6 +83,26 @@ describe('receipt charges', () => {
       expect(nextReceiptChargeVoucherNumber(store, 'RECEIPT')).toBe('DB-RC-1234568');
       expect(() => postReceiptCharge(store, charge({ voucherNumber: 'DB-RC-12' }))).toThrow('Receipt/charge voucher number "DB-RC-12" already exists.');
       expect(postReceiptCharge(store, charge({ voucherNumber: 'db-rc-12' })).voucherNumber).toBe('db-rc-12');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('claims a receipt under the receipt series and a payment under the payment series', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const authority = testStaffAuthority(insertTestStaff(store), insertTestOperator(store));
+      saveOperationalNumberSeries(store, { purpose: 'RECEIPT_CHARGE_RECEIPT', effectiveFrom: '2024-04-01' }, authority);
+      saveOperationalNumberSeries(store, { purpose: 'RECEIPT_CHARGE_PAYMENT', effectiveFrom: '2024-04-01' }, authority);
+      const receipt = nextReceiptChargeVoucherNumber(store, 'RECEIPT');
+      const payment = nextReceiptChargeVoucherNumber(store, 'PAYMENT');
+      postReceiptCharge(store, charge({ voucherNumber: receipt }));
+      postReceiptCharge(store, charge({ direction: 'PAYMENT', chargeType: 'STATIONERY', voucherNumber: payment }));
+      expect([receipt, payment]).toEqual(['DB-RC-000001', 'DB-PY-000001']);
+      expect(store.db.prepare('SELECT purpose, assigned_number FROM operational_number_assignments ORDER BY rowid').all()).toEqual([
+        { purpose: 'RECEIPT_CHARGE_RECEIPT', assigned_number: 'DB-RC-000001' },
+        { purpose: 'RECEIPT_CHARGE_PAYMENT', assigned_number: 'DB-PY-000001' },
+      ]);
     } finally {
       store.close();
     }

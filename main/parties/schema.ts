@@ -107,6 +107,12 @@ export const RECEIPT_CHARGE_INDEXES_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS receipt_charge_entries_obligation_idx ON receipt_charge_entries (society_id, created_obligation_id)',
 ]);
 
+// Party entries and sundry movements are undone by any posting reversal that
+// names them as its original source, whatever its source type, so that test
+// needs an index led by the original id alone.
+export const PARTY_REVERSAL_LOOKUP_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS posting_reversals_original_id_idx ON posting_reversals (society_id, original_source_id)';
+
 export const PARTIES_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   COUNTERPARTIES_TABLE_SQL,
   COUNTERPARTY_OBLIGATIONS_TABLE_SQL,
@@ -114,4 +120,5 @@ export const PARTIES_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...COUNTERPARTY_INDEXES_SQL,
   RECEIPT_CHARGE_ENTRIES_TABLE_SQL,
   ...RECEIPT_CHARGE_INDEXES_SQL,
+  PARTY_REVERSAL_LOOKUP_INDEX_SQL,
 ]);

@@ -117,6 +117,30 @@ describe('sundry open item states', () => {
     }
   });
 
+  it('sums each movement type in the database exactly as the single-movement rule does', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const types = ['DEBIT', 'REVERSAL_DEBIT', 'CREDIT', 'REVERSAL_CREDIT', 'RECEIPT', 'RECEIPT_REVERSAL', ' debit ', 'WRITE_OFF', ''];
+      let party = 0;
+      for (const direction of ['RECEIVABLE', 'PAYABLE'] as const) {
+        for (const type of types) {
+          party += 1;
+          const id = addSundryAccount(store, { direction, partyNumber: party, displayName: `${direction}${type}` });
+          addSundryMovement(store, id, { type, date: '2024-05-01', amountPaise: 700 });
+          const [found] = states(store, { accountId: id });
+          const effect = sundryNaturalBalanceMovementEffect(direction, type, 700);
+          expect([found!.movementPaise, found!.originalAmountPaise, found!.unclassifiedMovementCount]).toEqual([
+            effect?.balancePaise ?? 0,
+            effect?.originalIncreasePaise ?? 0,
+            effect ? 0 : 1,
+          ]);
+        }
+      }
+    } finally {
+      store.close();
+    }
+  });
+
   it("feeds the member register's sundry totals", () => {
     const { store } = openTestStore(dir());
     try {

@@ -87,10 +87,12 @@ export function activeSundryMovementSql(alias: string): string {
     `sm_rev.reversal_source_id || ':sundry-transaction:' || ${x}.sundry_account_id`,
     `sm_rev.reversal_source_id || ':sundry-receipt:' || ${x}.sundry_account_id`,
   ].join(', ');
+  // The ids that reversals name are gathered once per statement (the set
+  // does not depend on the row), so each movement costs one probe of it.
   return (
-    `(NOT EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id AND sm_rev.original_source_id = ${x}.id)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id AND sm_rev.reversal_source_id = ${x}.id)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links sm_link WHERE sm_link.society_id = ${x}.society_id AND sm_link.entity_id = ${x}.id)` +
+    `((${x}.society_id, ${x}.id) NOT IN (SELECT society_id, original_source_id FROM posting_reversals` +
+    ` UNION ALL SELECT society_id, reversal_source_id FROM posting_reversals` +
+    ` UNION ALL SELECT society_id, entity_id FROM posting_reversal_effect_links)` +
     ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id` +
     ` AND sm_rev.original_source_type = 'demand_collection' AND ${x}.correlation_id IN (${correlations})))`
   );
@@ -206,14 +208,6 @@ interface AccountRow {
   any_snapshot: number;
 }
 
-interface MovementRow {
-  account_id: string;
-  transaction_type: string;
-  transaction_date: string;
-  amount_paise: number;
-  record_kind: string | null;
-}
-
 // One read for the accounts, each with its chosen snapshot: dated snapshots
 // before undated ones, the latest date first, the latest written first.
 const ACCOUNTS_SQL = `WITH chosen AS (
@@ -250,19 +244,68 @@ SELECT a.id, a.party_id, a.direction, a.code, a.sub_code, a.sub_head_name, a.par
   LEFT JOIN sundry_balance_snapshots s ON s.rowid = a.snapshot_rowid
  ORDER BY lower(p.display_name), a.direction, a.code, a.sub_code, a.id`;
 
-// One read for every movement and receipt event of the accounts. A receipt
-// event that a movement of the same account already carries (a demand
-// collection writes both) counts once, as the movement.
-const MOVEMENTS_SQL = `WITH wanted(id) AS (SELECT value FROM json_each(:accountIds))
-SELECT t.sundry_account_id AS account_id, t.transaction_type, t.transaction_date, t.amount_paise, t.record_kind
-  FROM wanted JOIN sundry_transactions t ON t.society_id = :society AND t.sundry_account_id = wanted.id
- WHERE t.transaction_date <= :through AND ${activeSundryMovementSql('t')}
-UNION ALL
-SELECT r.sundry_account_id, 'RECEIPT', r.receipt_date, r.amount_paise, r.record_kind
-  FROM wanted JOIN sundry_receipt_events r ON r.society_id = :society AND r.sundry_account_id = wanted.id
- WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_' AND ${activeSundryMovementSql('r')}
-   AND NOT EXISTS (SELECT 1 FROM sundry_transactions same WHERE same.society_id = r.society_id
-         AND same.sundry_account_id = r.sundry_account_id AND same.correlation_id = r.correlation_id)`;
+// The natural-balance effect of a movement as SQL over its type token `t`,
+// its non-negative amount `a` and its account's direction `d`, generated from
+// the one classification table so that the aggregate and the single-movement
+// rule can never drift apart.
+function effectSql(t: string, a: string, d: string): { balance: string; increase: string; unclassified: string } {
+  const balanceArms: string[] = [];
+  const increaseArms: string[] = [];
+  for (const [token, classified] of Object.entries(CLASSES)) {
+    const receivable = classified.kind === 'DEBIT' ? a : `-${a}`;
+    const payable = classified.kind === 'CREDIT' ? a : `-${a}`;
+    const movement = classified.kind === 'RECEIPT' ? `-${a}` : `CASE WHEN ${d} = 'RECEIVABLE' THEN ${receivable} ELSE ${payable} END`;
+    balanceArms.push(`WHEN '${token}' THEN ${classified.reversed ? `-(${movement})` : movement}`);
+    if (!classified.restoresPriorMovement && classified.kind !== 'RECEIPT') {
+      const raisesOn = classified.kind === 'DEBIT' ? 'RECEIVABLE' : 'PAYABLE';
+      increaseArms.push(`WHEN '${token}' THEN CASE WHEN ${d} = '${raisesOn}' THEN ${a} ELSE 0 END`);
+    }
+  }
+  const tokens = Object.keys(CLASSES)
+    .map((token) => `'${token}'`)
+    .join(', ');
+  return {
+    balance: `CASE ${t} ${balanceArms.join(' ')} ELSE 0 END`,
+    increase: `CASE ${t} ${increaseArms.join(' ')} ELSE 0 END`,
+    unclassified: `CASE WHEN ${t} IN (${tokens}) THEN 0 ELSE 1 END`,
+  };
+}
+
+const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'm.direction');
+
+// One read for every movement and receipt event of the accounts, summed per
+// account in the database. A receipt event that a movement of the same
+// account already carries (a demand collection writes both) counts once, as
+// the movement. Of the snapshot's own date, an operational movement (a
+// settlement dated that day) is after the snapshot; an imported one is taken
+// as held by it, so the opening is never counted twice.
+const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED (
+  SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(:accounts)
+), moves(account_id, direction, snapshot_date, token, amount, moved_on, record_kind) AS (
+  SELECT t.sundry_account_id, wanted.direction, wanted.snapshot_date, upper(trim(COALESCE(t.transaction_type, ''))), max(0, t.amount_paise),
+         t.transaction_date, t.record_kind
+    FROM wanted JOIN sundry_transactions t ON t.society_id = :society AND t.sundry_account_id = wanted.id
+   WHERE t.transaction_date <= :through AND ${activeSundryMovementSql('t')}
+  UNION ALL
+  SELECT r.sundry_account_id, wanted.direction, wanted.snapshot_date, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
+    FROM wanted JOIN sundry_receipt_events r ON r.society_id = :society AND r.sundry_account_id = wanted.id
+   WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_' AND ${activeSundryMovementSql('r')}
+     AND NOT EXISTS (SELECT 1 FROM sundry_transactions same WHERE same.society_id = r.society_id
+           AND same.sundry_account_id = r.sundry_account_id AND same.correlation_id = r.correlation_id)
+)
+SELECT m.account_id, SUM(${MOVEMENT_EFFECT.balance}) AS movement, SUM(${MOVEMENT_EFFECT.increase}) AS increases,
+       SUM(${MOVEMENT_EFFECT.unclassified}) AS unclassified
+  FROM moves m
+ WHERE m.snapshot_date = '' OR m.moved_on > m.snapshot_date
+    OR (m.moved_on = m.snapshot_date AND COALESCE(m.record_kind, 'OPERATIONAL') <> 'HISTORICAL')
+ GROUP BY m.account_id`;
+
+interface MovementTotals {
+  account_id: string;
+  movement: number;
+  increases: number;
+  unclassified: number;
+}
 
 const trimmedOrEmpty = (value: string | null | undefined): string => (value ?? '').trim();
 
@@ -279,14 +322,13 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
   }) as AccountRow[];
   if (accounts.length === 0) return [];
   const ids = accounts.map((account) => account.id);
-  const movements = db.prepare(MOVEMENTS_SQL).all({ society: input.societyId, accountIds: JSON.stringify(ids), through }) as MovementRow[];
+  const wanted = JSON.stringify(
+    accounts.map((account) => [account.id, account.direction, account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '']),
+  );
+  const totals = new Map(
+    (db.prepare(MOVEMENTS_SQL).all({ society: input.societyId, accounts: wanted, through }) as MovementTotals[]).map((row) => [row.account_id, row]),
+  );
   const shadows = sundryShadowMovements(db, input.societyId, ids, through);
-  const byAccount = new Map<string, MovementRow[]>();
-  for (const movement of movements) {
-    const list = byAccount.get(movement.account_id);
-    if (list) list.push(movement);
-    else byAccount.set(movement.account_id, [movement]);
-  }
   const shadowsByAccount = new Map<string, SundryShadowMovement[]>();
   for (const shadow of shadows) {
     const list = shadowsByAccount.get(shadow.sourceAccountId);
@@ -301,25 +343,10 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
         : account.any_snapshot === 1
           ? 0
           : (account.current_balance_paise ?? 0);
-    let movement = 0;
-    let increases = 0;
-    let unclassified = 0;
-    for (const row of byAccount.get(account.id) ?? []) {
-      // A movement of the snapshot's own date: an operational one (a
-      // settlement dated that day) is after the snapshot; an imported one is
-      // taken as held by it, so the opening is never counted twice.
-      if (snapshotDate !== '') {
-        if (row.transaction_date < snapshotDate) continue;
-        if (row.transaction_date === snapshotDate && row.record_kind === 'HISTORICAL') continue;
-      }
-      const effect = sundryNaturalBalanceMovementEffect(account.direction, row.transaction_type, row.amount_paise);
-      if (!effect) {
-        unclassified += 1;
-        continue;
-      }
-      movement += effect.balancePaise;
-      increases += effect.originalIncreasePaise;
-    }
+    const summed = totals.get(account.id);
+    let movement = summed?.movement ?? 0;
+    let increases = summed?.increases ?? 0;
+    const unclassified = summed?.unclassified ?? 0;
     for (const shadow of shadowsByAccount.get(account.id) ?? []) {
       if (snapshotDate !== '' && shadow.transactionDate < snapshotDate) continue;
       movement += shadow.deltaPaise;

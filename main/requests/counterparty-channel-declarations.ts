@@ -1,6 +1,6 @@
 import type { OperatorPermissionFlag } from '../operators/operator-roles.js';
 
-// The party account and receipt charge channels: each one's database access and the operator
+// The party account, receipt charge and sundry channels: each one's database access and the operator
 // permission it needs. Reads need none; opening and deleting a party account
 // is master data, and so is keeping a charge draft;
 // posting and correcting an entry or a charge is a transaction.
@@ -16,6 +16,17 @@ export const COUNTERPARTY_CHANNEL_DECLARATIONS = Object.freeze({
   'receipt:listCharges': read,
   'receipt:previewCharge': read,
   'receipt:nextChargeVoucherNumber': read,
+  'sundry:getAccount': read,
+  'sundry:listParties': read,
+  'sundry:queryAccounts': read,
+  'sundry:listAccountsForMember': read,
+  'sundry:listTransactions': read,
+  'sundry:previewSettlement': read,
+  'sundry:listSettlements': read,
+  'sundry:previewSettlementCorrection': read,
+  'sundry:deleteAccount': write('canPostTransactions'),
+  'sundry:postSettlement': write('canPostTransactions'),
+  'sundry:postSettlementCorrection': write('canPostTransactions'),
   'counterparty:createObligation': write('canEditMasterData'),
   'receipt:saveChargeDraft': write('canEditMasterData'),
   'receipt:deleteChargeDraft': write('canEditMasterData'),

@@ -3,6 +3,7 @@ import { configureDesktopStandaloneAuthority } from '../authority/posting-author
 import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
 import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
 import { createStaffEmployee } from '../operators/staff-employees.js';
+import { addSundryAccount } from '../testing/sundry-fixture.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { createCounterpartyObligation } from '../parties/counterparty-accounts.js';
@@ -99,6 +100,14 @@ describe('the party account write channels', () => {
       expect(
         store.db.prepare("SELECT DISTINCT actor_id FROM audit_events WHERE action LIKE 'COUNTERPARTY_%'").pluck().all(),
       ).toEqual([staffId]);
+
+      // A sundry settlement from a page always posts its own journal.
+      const sundry = addSundryAccount(store, { code: '170', subCode: '004', currentBalancePaise: 30_000 });
+      const settled = await transport.invoke('sundry:postSettlement', [
+        { accountId: sundry, transactionDate: '2024-05-01', amountPaise: 10_000, mode: 'CASH', voucherNumber: 'S-1', operatorId: 'forged', postJournal: false, memberExitMemberId: 'x' },
+      ]);
+      expect(settled.reply).toMatchObject({ balanceAfterPaise: 20_000, operatorId: staffId });
+      expect(store.db.prepare("SELECT count(*) FROM journal_entries WHERE source_type = 'sundry_settlement'").pluck().get()).toBe(1);
     } finally {
       store.close();
     }

@@ -18,6 +18,22 @@ import {
   previewReceiptCharge,
   saveReceiptChargeDraft,
 } from '../parties/receipt-charges.js';
+import {
+  deleteSundryAccount,
+  getSundryAccount,
+  listSundryAccountsForMember,
+  listSundryParties,
+  listSundryTransactions,
+  querySundryAccounts,
+} from '../parties/sundry-accounts.js';
+import {
+  listSundrySettlements,
+  postSundrySettlement,
+  postSundrySettlementCorrection,
+  previewSundrySettlement,
+  previewSundrySettlementCorrection,
+} from '../parties/sundry-settlements.js';
+import { requireCurrentAccountingAuthority } from '../operators/operator-sessions.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -41,12 +57,15 @@ registerPolicies(
     'receipt:deleteChargeDraft',
     'receipt:postCharge',
     'receipt:postChargeDraft',
+    'sundry:deleteAccount',
+    'sundry:previewSettlement',
+    'sundry:postSettlement',
   ],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A party account write records the staff member who made it.',
 );
 registerPolicies(
-  ['counterparty:previewEntryCorrection', 'counterparty:postEntryCorrection'],
+  ['counterparty:previewEntryCorrection', 'counterparty:postEntryCorrection', 'sundry:previewSettlementCorrection', 'sundry:postSettlementCorrection'],
   [{ argIndex: 0, path: ['replacement', 'operatorId'] }],
   'A party entry correction records the staff member who posted the replacement.',
 );
@@ -131,6 +150,25 @@ const receiptChargeSchema = z.object({
 
 const RECEIPT_RECORDS = Object.freeze(['all.records', 'receipt.records', 'counterparty.records', 'ledger.records']);
 
+// A page settles only on its own: leaving the journal to a member exit, or
+// naming the exiting member, belongs to the host's member settlement.
+const sundrySettlementSchema = z.object({
+  accountId: id,
+  transactionDate: z.string().max(10),
+  amountPaise: amount,
+  mode: z.enum(['CASH', 'ADJ', 'ADJUSTMENT']),
+  voucherNumber: z.string().max(100),
+  operatorId: id,
+  description: z.string().max(500).nullish(),
+  settlementBankId: optionalId,
+  unallocatedRemittanceId: optionalId,
+  memberExcessPayableObligationId: optionalId,
+});
+
+const sundryCorrectionSchema = z.object({ entryId: id, reason: z.string().max(500).nullish(), replacement: sundrySettlementSchema });
+const direction = z.enum(['RECEIVABLE', 'PAYABLE']).nullish();
+const SUNDRY_RECORDS = Object.freeze(['all.records', 'sundry.records', 'counterparty.records', 'ledger.records', 'demand.rows']);
+
 const correctionSchema = z.object({
   entryId: id,
   replacement: counterpartyEntryRequestSchema,
@@ -175,6 +213,38 @@ export function registerCounterpartyChannels(registry: DesktopChannelRegistry, s
     (_request, input: unknown) =>
       postReceiptChargeDraft(store, z.object({ draftId: id, voucherNumber: z.string().max(100), operatorId: id }).parse(input)),
     { mutates: RECEIPT_RECORDS },
+  );
+  registry.handle('sundry:getAccount', (_request, accountId: unknown, asOfDate: unknown) =>
+    getSundryAccount(store, id.parse(accountId), z.string().max(10).nullish().parse(asOfDate)),
+  );
+  registry.handle('sundry:listParties', () => listSundryParties(store));
+  registry.handle('sundry:queryAccounts', (_request, accountDirection: unknown, memberId: unknown) =>
+    querySundryAccounts(store, direction.parse(accountDirection), optionalId.parse(memberId)),
+  );
+  registry.handle('sundry:listAccountsForMember', (_request, memberId: unknown, accountDirection: unknown) =>
+    listSundryAccountsForMember(store, id.parse(memberId), direction.parse(accountDirection)),
+  );
+  registry.handle('sundry:listTransactions', (_request, accountDirection: unknown, limit: unknown) =>
+    listSundryTransactions(store, direction.parse(accountDirection), z.number().optional().parse(limit ?? undefined)),
+  );
+  registry.handle('sundry:listSettlements', (_request, accountId: unknown) => listSundrySettlements(store, id.parse(accountId)));
+  registry.handle('sundry:previewSettlement', (_request, input: unknown) => previewSundrySettlement(store, sundrySettlementSchema.parse(input)));
+  registry.handle('sundry:previewSettlementCorrection', (_request, input: unknown) =>
+    previewSundrySettlementCorrection(store, sundryCorrectionSchema.parse(input)),
+  );
+  registry.handle('sundry:postSettlement', (_request, input: unknown) => postSundrySettlement(store, sundrySettlementSchema.parse(input)), {
+    mutates: SUNDRY_RECORDS,
+  });
+  registry.handle(
+    'sundry:postSettlementCorrection',
+    (_request, input: unknown) => postSundrySettlementCorrection(store, sundryCorrectionSchema.parse(input)),
+    { mutates: SUNDRY_RECORDS },
+  );
+  registry.handle(
+    'sundry:deleteAccount',
+    (_request, input: unknown) =>
+      deleteSundryAccount(store, z.object({ accountId: id, operatorId: id }).parse(input), requireCurrentAccountingAuthority(store)),
+    { mutates: SUNDRY_RECORDS },
   );
   registry.handle('counterparty:createObligation', (_request, input: unknown) => createCounterpartyObligation(store, createObligationSchema.parse(input)), {
     mutates: PARTY_RECORDS,

@@ -137,3 +137,23 @@ export function addPostingReversal(
     .run(id, store.activeSocietyId, reversal.originalSourceType, reversal.originalSourceId, reversal.reversalSourceId ?? id, reversal.reversalDate, store.nowInstant());
   return id;
 }
+
+/** The read-only party account that mirrors a sundry account, as the imported openings create it. */
+export function addSundryShadow(store: LocalStore, accountId: string, shadowId: string, shadow: { openedOn: string; openingBalancePaise: number }): void {
+  const society = store.activeSocietyId;
+  const account = identity(store, accountId);
+  const partyId = store.createId();
+  const now = store.nowInstant();
+  store.db
+    .prepare(
+      `INSERT INTO counterparties (id, society_id, counterparty_type, display_name, normalized_name, created_by, created_at, updated_at)
+       VALUES (?, ?, 'OTHER', 'Sundry party', 'sundry party', 'import', ?, ?)`,
+    )
+    .run(partyId, society, now, now);
+  store.db
+    .prepare(
+      `INSERT INTO counterparty_obligations (id, society_id, counterparty_id, direction, title, opening_balance_paise, current_balance_paise,
+         status, opened_on, created_by, created_at, updated_at, record_kind) VALUES (?, ?, ?, ?, 'Sundry opening', ?, ?, 'ACTIVE', ?, 'import', ?, ?, 'OPENING')`,
+    )
+    .run(shadowId, society, partyId, account.direction === 'RECEIVABLE' ? 'DUE_FROM' : 'DUE_TO', shadow.openingBalancePaise, shadow.openingBalancePaise, shadow.openedOn, now, now);
+}
