@@ -140,7 +140,8 @@ function ratio(ms: number, baseMs: number): string {
   return `${(ms / Math.max(baseMs, 0.001)).toFixed(1)}x`;
 }
 
-export function benchDeposits(): void {
+/** On the given cached book, or the period close bench's own (built on first use). */
+export function benchDeposits(cached?: CachedBook): void {
   const oneYear = openBook(12, null);
   let oneYearReceipt: number;
   try {
@@ -150,7 +151,7 @@ export function benchDeposits(): void {
   }
 
   const started = performance.now();
-  const book = openBook(120, ensurePeriodCloseBook());
+  const book = openBook(120, cached ?? ensurePeriodCloseBook());
   const { store } = book;
   try {
     const movements = store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get() as number;
