@@ -1,6 +1,8 @@
-// TD receipts and TD principals on a book of 10,000 members, each with a TD
-// account and ten years of monthly receipts (about 1.2 million movements),
-// against the same on a one-year book and against bare SQL over the same rows.
+// TD receipts and TD principals on the cached ten-year book of the period
+// close bench (10,000 members, about 6 million journal lines), given a TD
+// account per member and ten years of monthly receipts (about 1.2 million
+// movements), against the same on a fresh one-year book and against bare SQL
+// over the same rows. The cached book is copied first, so it never changes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,7 @@ import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-in
 import { depositPrincipalBalanceAsOfSql } from '../main/ledger/deposit-balance-sql.js';
 import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
 import { medianMs } from './bench-books.js';
+import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 
 const MEMBERS = Number(process.env.DEPOSIT_BENCH_MEMBERS ?? 10_000);
 const RECEIPT_PAISE = 20_000;
@@ -26,29 +29,38 @@ interface Book {
   accounts: { accountId: string; memberId: string }[];
 }
 
+// The months of the cached book, April 2016 to March 2026; the timed receipts
+// fall in the first month after it, which no close has touched.
 function monthDate(month: number): string {
-  const year = 2015 + Math.floor(month / 12);
-  return `${year}-${String((month % 12) + 1).padStart(2, '0')}-10`;
+  const total = 2016 * 12 + 3 + month;
+  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-10`;
 }
+const RECEIPT_DATE = '2026-04-10';
 
-function openBook(months: number): Book {
+function openBook(months: number, cached: CachedBook | null): Book {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-deposits-'));
-  const templatePath = path.join(root, 'template.db');
-  buildSocietyTemplate(templatePath);
   const dbPath = path.join(root, 'marrowgate.db');
-  const societyId = createOperationalId();
-  createSocietyDatabase({ dbPath, societyId, templatePath });
+  let societyId: string;
+  if (cached === null) {
+    const templatePath = path.join(root, 'template.db');
+    buildSocietyTemplate(templatePath);
+    societyId = createOperationalId();
+    createSocietyDatabase({ dbPath, societyId, templatePath });
+  } else {
+    fs.copyFileSync(cached.dbPath, dbPath);
+    societyId = cached.societyId;
+  }
   const store = new LocalStore({ dbPath, activeSocietyId: societyId });
   const staffId = store.createId();
-  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 1, ?)').run(staffId, societyId, 'Bench Staff');
-  const member = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2015-01-01')`);
+  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 9001, ?)').run(staffId, societyId, 'Bench Staff');
+  const member = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2016-04-01')`);
   const account = store.db.prepare(
     `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind, details_json)
-     VALUES (?, ?, 'TD', ?, ?, ?, '2015-01-01', 'ACTIVE', 'manual', '{}')`,
+     VALUES (?, ?, 'TD', ?, ?, ?, '2016-04-01', 'ACTIVE', 'manual', '{}')`,
   );
   const detail = store.db.prepare(
     `INSERT INTO td_account_details (id, society_id, deposit_account_id, member_number, opening_date, entry_kind, details_json)
-     VALUES (?, ?, ?, ?, '2015-01-01', 'manual', '{}')`,
+     VALUES (?, ?, ?, ?, '2016-04-01', 'manual', '{}')`,
   );
   const movement = store.db.prepare(
     `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, member_id, member_number, transaction_type,
@@ -71,20 +83,26 @@ function openBook(months: number): Book {
         movement.run(createOperationalId(), societyId, accountId, memberId, n, monthDate(month), voucher, RECEIPT_PAISE, month + 1, `manual:${voucher}`);
       }
     }
-    // The ledger side of the history in one journal, so that register and ledger agree.
-    const total = MEMBERS * months * RECEIPT_PAISE;
-    postOperationalJournal(store, {
-      sourceType: 'td_history',
-      sourceId: 'td-history',
-      voucherNumber: 'HIST-TD',
-      postingDate: '2015-01-10',
-      postedBy: staffId,
-      entries: [
-        { accountCode: '110/001', debitPaise: total, creditPaise: 0, memo: 'TD history' },
-        { accountCode: '210/001', debitPaise: 0, creditPaise: total, memo: 'TD history' },
-      ],
-    });
   })();
+  // The ledger side: one journal that brings the thrift deposit Subhead in
+  // step with the register, whatever the book's own journals did to it.
+  const position = productLedgerInvariantPosition(store, 'TD');
+  const gap = position.differencePaise;
+  if (gap !== 0) {
+    store.runInTransaction(() =>
+      postOperationalJournal(store, {
+        sourceType: 'td_history',
+        sourceId: 'td-history',
+        voucherNumber: 'HIST-TD',
+        postingDate: '2026-04-01',
+        postedBy: staffId,
+        entries: [
+          { accountCode: '110/001', debitPaise: Math.max(gap, 0), creditPaise: Math.max(-gap, 0), memo: 'TD history' },
+          { accountCode: '210/001', debitPaise: Math.max(-gap, 0), creditPaise: Math.max(gap, 0), memo: 'TD history' },
+        ],
+      }),
+    );
+  }
   store.db.pragma(`synchronous = ${synchronous}`);
   store.db.exec('ANALYZE');
   return { store, root, staffId, accounts };
@@ -105,7 +123,7 @@ function timeReceipts(book: Book, label: string): { medianMs: number; firstMs: n
       voucherNumber: `BENCH-${label}-${n + 1}`,
       depositAccountId: accountId,
       memberId,
-      transactionDate: '2025-04-10',
+      transactionDate: RECEIPT_DATE,
       mode: 'CASH',
       kind: 'RECEIPT',
       amountPaise: RECEIPT_PAISE,
@@ -122,8 +140,9 @@ function ratio(ms: number, baseMs: number): string {
   return `${(ms / Math.max(baseMs, 0.001)).toFixed(1)}x`;
 }
 
-export function benchDeposits(): void {
-  const oneYear = openBook(12);
+/** On the given cached book, or the period close bench's own (built on first use). */
+export function benchDeposits(cached?: CachedBook): void {
+  const oneYear = openBook(12, null);
   let oneYearReceipt: number;
   try {
     oneYearReceipt = timeReceipts(oneYear, 'Y1').medianMs;
@@ -132,7 +151,7 @@ export function benchDeposits(): void {
   }
 
   const started = performance.now();
-  const book = openBook(120);
+  const book = openBook(120, cached ?? ensurePeriodCloseBook());
   const { store } = book;
   try {
     const movements = store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get() as number;
@@ -149,13 +168,13 @@ export function benchDeposits(): void {
           .prepare(
             `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, member_id, transaction_type, transaction_date,
                mode, voucher_number, amount_paise, account_sequence_no, entry_kind, correlation_id, details_json)
-             VALUES (?, ?, ?, 'TD', ?, 'RECEIPT', '2025-04-10', 'CASH', ?, ?, 999999, 'manual', ?, '{}')`,
+             VALUES (?, ?, ?, 'TD', ?, 'RECEIPT', '${RECEIPT_DATE}', 'CASH', ?, ?, 999999, 'manual', ?, '{}')`,
           )
           .run(createOperationalId(), store.activeSocietyId, accountId, memberId, voucher, RECEIPT_PAISE, `manual:${voucher}`);
         store.db
           .prepare(
             `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
-             VALUES (?, ?, ?, 'BARE', 'bare', ?, '2025-04-10', '{}')`,
+             VALUES (?, ?, ?, 'BARE', 'bare', ?, '${RECEIPT_DATE}', '{}')`,
           )
           .run(createOperationalId(), store.activeSocietyId, book.staffId, voucher);
       })(),
@@ -176,7 +195,7 @@ export function benchDeposits(): void {
          FROM deposit_transactions WHERE society_id = @societyId AND product_code = 'TD' AND transaction_date <= @asOfDate
         GROUP BY deposit_account_id`,
     );
-    const params = { societyId: store.activeSocietyId, asOfDate: '2020-03-31' };
+    const params = { societyId: store.activeSocietyId, asOfDate: '2021-03-31' };
     const principalMs = medianMs(3, () => principals.all(params));
     const bareMs = medianMs(3, () => bareSum.all(params));
     console.log(

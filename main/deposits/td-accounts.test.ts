@@ -409,3 +409,15 @@ describe('TD guards at the edges of the books', () => {
     });
   });
 });
+
+describe('a receipt in paise', () => {
+  it('is refused by the whole-rupee guard of the movements and leaves nothing behind', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff));
+    const before = counts(store);
+    expect(() => postTdDepositTransaction(store, posting(account.id, member, staff, { amountPaise: 50050 }))).toThrow(
+      'deposit_transactions operational money must use whole rupees stored as integer paise',
+    );
+    expect(counts(store)).toEqual(before);
+  });
+});

@@ -67,5 +67,10 @@ describe('the deposit channels', () => {
       { voucherNumber: 'P-1', depositAccountId: accountId, memberId, transactionDate: '2024-05-01', mode: 'CASH', kind: 'PAYMENT', amountPaise: 55000, operatorId: 'x' },
     ]);
     expect(refused.error).toMatchObject({ message: 'TD payment cannot exceed the current TD balance.' });
+
+    const updated = await transport.invoke('deposit:updateTdAccount', [accountId, { monthlyAmountPaise: 20000, operatorId: 'forged' }]);
+    expect(updated.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'TD_ACCOUNT_UPDATED'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare('SELECT default_td_amount_paise FROM members WHERE id = ?').pluck().get(memberId)).toBe(20000);
   });
 });
