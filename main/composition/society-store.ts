@@ -23,6 +23,7 @@ import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
 import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
+import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -88,6 +89,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
   { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
+  { area: 'td-interest-finalizations', statements: TD_INTEREST_FINALIZATION_TABLES_SQL },
   { area: 'parties', statements: PARTIES_BASE_TABLES_SQL },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
