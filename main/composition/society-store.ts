@@ -24,6 +24,7 @@ import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
+import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -126,9 +127,10 @@ export function bindPeriodCloseEvidence(): void {
     recordJournalHistoricalEvidence,
   });
   bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
-  // Deposit interest and dividends are not built yet: nothing has been worked
-  // from a dated balance, so there is nothing to rebuild.
-  bindBenefitDependencySteps(BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET);
+  // The TD interest rebuild and dividends are not built yet, so there is
+  // nothing to rebuild; a running TD interest replay already holds off any
+  // further reconciliation request.
+  bindBenefitDependencySteps({ ...BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, tdInterestReplayAuthority });
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {
