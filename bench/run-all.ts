@@ -15,3 +15,4 @@ await (await import('./restore-points.js')).benchRestorePoints();
 await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./shares.js')).benchShares();
 await (await import('./print-pages.js')).benchPrintPages();
+(await import('./td-interest.js')).benchTdInterest();
