@@ -204,7 +204,8 @@ export function benchTdInterest(): void {
     );
     store.close();
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    if (process.env.TD_BENCH_KEEP === undefined) fs.rmSync(root, { recursive: true, force: true });
+    else console.log(`td interest book kept at ${root}`);
   }
 }
 
