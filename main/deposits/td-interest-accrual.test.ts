@@ -213,7 +213,8 @@ describe('selection of the accounts of a TD calculation', () => {
       principal_balance_paise: 300_000,
       entry_kind: 'OPENING',
     });
-    const accounts = getTdInterestCalculationAccounts(store, april());
+    const accounts = store.getTdInterestCalculationAccounts(april());
+    expect(accounts).toEqual(getTdInterestCalculationAccounts(store, april()));
     expect(accounts.map((a) => a.accountNumber)).toEqual(['TD-10', 'TD-11', 'TD-20', 'TD-50']);
     expect(accounts[0]).toMatchObject({ openingBalancePaise: 10_000, openingDate: '2024-04-01', openingThroughSequenceNo: 0 });
     expect(accounts[3]).toMatchObject({ openingBalancePaise: 250_000, openingDate: '2024-03-31', openingThroughSequenceNo: 7 });
