@@ -18,3 +18,4 @@ await (await import('./startup-proof.js')).benchStartupProof();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
+(await import('./td-interest.js')).benchTdInterest();

@@ -122,6 +122,8 @@ import {
   saveMembershipAdmissionRule,
 } from '../members/membership-admission-rules.js';
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
+import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest-accrual.js';
+import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
@@ -387,6 +389,9 @@ const FORWARDED_METHODS = {
   listSundrySettlements,
   previewSundrySettlementCorrection,
   postSundrySettlementCorrection,
+  getTdInterestCalculationAccounts,
+  calculateTdInterestForAccount,
+  getTdInterestCalculationWorking,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

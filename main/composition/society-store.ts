@@ -26,6 +26,8 @@ import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
 import { bindSundryOpenItemStates } from '../members/member-registry.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
+import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
+import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -95,6 +97,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
   { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
+  { area: 'td-interest-finalizations', statements: TD_INTEREST_FINALIZATION_TABLES_SQL },
   // The sundry tables come with their state resolver bound below: the member
   // register reads every member's sundry balance once they exist.
   { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
@@ -144,9 +147,10 @@ export function bindPeriodCloseEvidence(): void {
     recordJournalHistoricalEvidence,
   });
   bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
-  // Deposit interest and dividends are not built yet: nothing has been worked
-  // from a dated balance, so there is nothing to rebuild.
-  bindBenefitDependencySteps(BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET);
+  // The TD interest rebuild and dividends are not built yet, so there is
+  // nothing to rebuild; a running TD interest replay already holds off any
+  // further reconciliation request.
+  bindBenefitDependencySteps({ ...BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, tdInterestReplayAuthority });
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

@@ -63,6 +63,7 @@ describe('the core assertion slots', () => {
       'assertOnlineCommandExecutionSchema',
       'assertJournalPrecisionAuthoritySchema',
       'assertWholeRupeeOperationalInvariantSchema',
+      'assertTdInterestFinalizationSchema',
       'assertDepositClosureCalculationDetailsSchema',
       'assertPeriodCloseEvidenceImmutabilityContract',
       'assertMemberDdoAssignmentSchema',

@@ -17,6 +17,7 @@ import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-ev
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
+import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -145,7 +146,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertGlOpeningProjectionRevisions'),
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
   notBuiltYet('assertPreExactLoanTransactionAuthorities'),
-  notBuiltYet('assertTdInterestFinalizationSchema'),
+  slot('assertTdInterestFinalizationSchema', assertTdInterestFinalizationSchema),
   notBuiltYet('assertPayrollPercentageFinalizationSchema'),
   notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),
   notBuiltYet('assertDividendAllocationStorage'),

@@ -1,0 +1,212 @@
+// TD interest on a ten-year book of 10,000 TD accounts, ten yearly
+// finalisations each (100,000 finalisations): the start-up proof of the
+// chain, one account's working for a year against bare SQL over its rows, and
+// the working of every account for one year against one statement giving
+// each account's paise-day product over the period.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import {
+  buildTdInterestFinalization,
+  exactParts,
+  serializeTdInterestEventReference,
+  serializeTdInterestFinalization,
+  type TdInterestBalanceSegment,
+} from '../main/deposits/td-interest-finalization.js';
+import { assertTdInterestFinalizationSchema } from '../main/schema/td-interest-finalization-contract.js';
+import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../main/deposits/td-interest-accrual.js';
+import { loadTdInterestFinalizationBaseline } from '../main/deposits/td-interest-chain.js';
+
+const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
+const YEARS = 10;
+const RATE = 700;
+const RULE = { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'td-rule', effectiveFrom: '2015-04-01' } as const;
+
+function days(fromDate: string, toDate: string): number {
+  return Math.round((Date.parse(`${toDate}T00:00:00Z`) - Date.parse(`${fromDate}T00:00:00Z`)) / 86_400_000) + 1;
+}
+
+function segment(fromDate: string, toDate: string, balancePaise: number): TdInterestBalanceSegment {
+  const n = days(fromDate, toDate);
+  return { fromDate, toDate, days: n, balancePaise, productPaiseDays: balancePaise * n };
+}
+
+function buildBook(store: LocalStore): void {
+  const societyId = store.activeSocietyId;
+  const insertMember = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2015-01-01')`);
+  const insertAccount = store.db.prepare(
+    `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind)
+     VALUES (?, ?, 'TD', ?, ?, ?, '2015-04-01', 'ACTIVE', 'manual')`,
+  );
+  const insertDetail = store.db.prepare(
+    `INSERT INTO td_account_details (id, society_id, deposit_account_id, member_number, opening_date, opening_balance_paise, entry_kind)
+     VALUES (?, ?, ?, ?, '2015-04-01', 100000, 'manual')`,
+  );
+  const insertMovement = store.db.prepare(
+    `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, member_id, transaction_type, transaction_date, mode,
+       voucher_number, amount_paise, account_sequence_no, entry_kind)
+     VALUES (?, ?, ?, 'TD', ?, 'RECEIPT', ?, 'CASH', ?, 10000, ?, 'manual')`,
+  );
+  const insertEvent = store.db.prepare(
+    `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, event_type, event_date, interest_year,
+       mode, voucher_number, amount_paise, entry_kind, details_json)
+     VALUES (?, ?, ?, 'TD', ?, 'TD_INTEREST_CALCULATION', ?, ?, 'ADJUSTMENT', ?, ?, 'manual', ?)`,
+  );
+  const insertFinalization = store.db.prepare(
+    `INSERT INTO td_interest_finalizations (id, society_id, deposit_account_id, deposit_interest_event_id, from_date, to_date,
+       annual_rate_basis_points, day_count_convention, money_policy_revision, source_timeline_hash, prior_finalization_id,
+       previously_finalized_paise, finalized_for_period_paise, rounded_cumulative_paise, residual_numerator, residual_denominator,
+       evidence_json, evidence_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  store.db.transaction(() => {
+    for (let n = 1; n <= ACCOUNTS; n += 1) {
+      const memberId = createOperationalId();
+      const accountId = createOperationalId();
+      insertMember.run(memberId, societyId, String(n), `Member ${n}`);
+      insertAccount.run(accountId, societyId, memberId, n, `TD-${n}`);
+      insertDetail.run(createOperationalId(), societyId, accountId, n);
+      let balance = 100_000;
+      let prior: { id: string | null; exact: { numerator: string; denominator: string }; booked: number } = {
+        id: null,
+        exact: { numerator: '0', denominator: '1' },
+        booked: 0,
+      };
+      for (let year = 0; year < YEARS; year += 1) {
+        const start = 2015 + year;
+        const fromDate = `${start}-04-01`;
+        const toDate = `${start + 1}-03-31`;
+        // One receipt of Rs 100 on 10 April of every year.
+        insertMovement.run(createOperationalId(), societyId, accountId, memberId, `${start}-04-10`, `R-${n}-${year}`, year + 1);
+        const segments = [segment(fromDate, `${start}-04-09`, balance), segment(`${start}-04-10`, toDate, balance + 10_000)];
+        balance += 10_000;
+        const evidence = buildTdInterestFinalization({
+          depositAccountId: accountId,
+          fromDate,
+          toDate,
+          annualRateBasisPoints: RATE,
+          rateAuthority: RULE,
+          priorFinalizationId: prior.id,
+          segments,
+          priorExactCumulativePaise: prior.exact,
+          previouslyFinalizedPaise: prior.booked,
+        });
+        const eventId = createOperationalId();
+        const finalizationId = createOperationalId();
+        const voucher = `TDI-${start}`;
+        const { text, hash } = serializeTdInterestFinalization({
+          sourceInterestEventId: eventId,
+          sourceVoucherNumber: voucher,
+          interestDestination: 'PAYABLE',
+          calculation: evidence,
+          working: { accountNumber: `TD-${n}`, memberId, memberNumber: String(n), memberName: `Member ${n}`, openingBalancePaise: segments[0]!.balancePaise },
+        });
+        insertEvent.run(
+          eventId,
+          societyId,
+          accountId,
+          memberId,
+          toDate,
+          `${start}-${start + 1}`,
+          voucher,
+          evidence.finalizedForPeriodPaise,
+          serializeTdInterestEventReference(finalizationId, hash, evidence.sourceTimelineHash, 'PAYABLE'),
+        );
+        const residual = exactParts(evidence.residualPaise);
+        insertFinalization.run(
+          finalizationId,
+          societyId,
+          accountId,
+          eventId,
+          fromDate,
+          toDate,
+          RATE,
+          evidence.dayCountConvention,
+          evidence.moneyPolicyRevision,
+          evidence.sourceTimelineHash,
+          evidence.priorFinalizationId,
+          evidence.previouslyFinalizedPaise,
+          evidence.finalizedForPeriodPaise,
+          evidence.roundedCumulativePaise,
+          residual.numerator,
+          residual.denominator,
+          text,
+          hash,
+          new Date(Date.UTC(start + 1, 3, 1)).toISOString(),
+        );
+        prior = { id: finalizationId, exact: evidence.exactCumulativePaise, booked: evidence.roundedCumulativePaise };
+      }
+    }
+  })();
+  store.db.exec('ANALYZE');
+}
+
+function timed<T>(work: () => T): [number, T] {
+  const started = performance.now();
+  const result = work();
+  return [performance.now() - started, result];
+}
+
+export function benchTdInterest(): void {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-td-interest-'));
+  try {
+    const templatePath = path.join(root, 'template.db');
+    buildSocietyTemplate(templatePath);
+    const dbPath = path.join(root, 'marrowgate.db');
+    const societyId = createOperationalId();
+    createSocietyDatabase({ dbPath, societyId, templatePath });
+    let store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    const [buildMs] = timed(() => buildBook(store));
+    console.log(`td interest book: ${ACCOUNTS} accounts, ${ACCOUNTS * YEARS} finalisations, built in ${(buildMs / 1000).toFixed(1)} s`);
+
+    const [contractMs] = timed(() => assertTdInterestFinalizationSchema(store.db));
+    console.log(`start-up contract over ${ACCOUNTS * YEARS} finalisations: ${contractMs.toFixed(0)} ms`);
+    store.close();
+    const [openMs, reopened] = timed(() => new LocalStore({ dbPath, activeSocietyId: societyId }));
+    store = reopened;
+    console.log(`initialising open of the book (contract included): ${openMs.toFixed(0)} ms`);
+
+    // An eleventh year, not finalised yet, worked for every account.
+    const input = { fromDate: '2025-04-01', toDate: '2026-03-31', annualRateBasisPoints: RATE, rateAuthority: RULE };
+    const [allMs, total] = timed(() => {
+      let sum = 0;
+      for (const account of getTdInterestCalculationAccounts(store, input)) {
+        sum += calculateTdInterestForAccount(store, input, account).interestPaise;
+      }
+      return sum;
+    });
+    const [baselineMs] = timed(() => {
+      for (const account of getTdInterestCalculationAccounts(store, input)) {
+        loadTdInterestFinalizationBaseline(store.db, societyId, account.depositAccountId, input.fromDate);
+      }
+    });
+    console.log(`of which proving every account's chain of ${YEARS} finalisations: ${baselineMs.toFixed(0)} ms`);
+    const [bareMs] = timed(() =>
+      store.db
+        .prepare(
+          `SELECT account.id, SUM(movement.amount_paise) AS moved,
+                  (SELECT opening_balance_paise FROM td_account_details detail WHERE detail.deposit_account_id = account.id) AS opening
+             FROM deposit_accounts account
+             LEFT JOIN deposit_transactions movement ON movement.deposit_account_id = account.id AND movement.transaction_date <= '2026-03-31'
+            WHERE account.society_id = ? AND account.product_code = 'TD'
+            GROUP BY account.id`,
+        )
+        .all(societyId),
+    );
+    console.log(
+      `one year's working of all ${ACCOUNTS} accounts (Rs ${total / 100} booked): ${allMs.toFixed(0)} ms, ` +
+        `one paise-day statement ${bareMs.toFixed(0)} ms, ratio ${(allMs / Math.max(bareMs, 0.001)).toFixed(1)}x (limit 30x)`,
+    );
+    store.close();
+  } finally {
+    if (process.env.TD_BENCH_KEEP === undefined) fs.rmSync(root, { recursive: true, force: true });
+    else console.log(`td interest book kept at ${root}`);
+  }
+}
+
+if (process.argv[1]?.endsWith('td-interest.js')) benchTdInterest();

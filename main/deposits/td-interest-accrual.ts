@@ -1,0 +1,336 @@
+import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { getSocietyProfile } from '../store/society-profile.js';
+import { BusinessRuleError } from '../primitives/errors.js';
+import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings.js';
+import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
+import {
+  activeDepositTransactionAsOfSql,
+  depositPrincipalBalanceAsOfSql,
+  depositTransactionIncludedAsOfSql,
+} from '../ledger/deposit-balance-sql.js';
+import { dateDiffDays, splitTdInterestRateSegments } from './interest-arithmetic.js';
+import {
+  buildTdInterestFinalization,
+  type TdInterestBalanceSegment,
+  type TdInterestFinalizationEvidence,
+  type TdInterestRateAuthority,
+  type TdInterestRatePeriod,
+} from './td-interest-finalization.js';
+import { loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
+
+// The working of one TD account for one period: its principal as it stood at
+// the close of each day, cut into segments at every day the principal can
+// change, each segment's paise-day product, and the cumulative finalisation
+// of the exact interest on them. Every segment's balance is read afresh from
+// the movements, never carried over from the previous segment, so a
+// back-dated or reversed movement is seen on every day it affects.
+
+export interface TdInterestCalculationInput {
+  fromDate: string;
+  toDate: string;
+  annualRateBasisPoints: number;
+  rateAuthority: TdInterestRateAuthority;
+  ratePeriods?: TdInterestRatePeriod[] | null;
+  depositAccountId?: string | null;
+  memberId?: string | null;
+}
+
+export interface TdInterestCalculationAccount {
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberNameTa: string;
+  memberReferenceNumber: number | null;
+  openingBalancePaise: number | null;
+  openingDate: string | null;
+  openingThroughSequenceNo: number;
+  openedOn: string | null;
+}
+
+export interface TdInterestAccountResult {
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberNameTa: string;
+  openingBalancePaise: number;
+  segments: TdInterestBalanceSegment[];
+  interestPaise: number;
+  interestFinalization: TdInterestFinalizationEvidence;
+}
+
+export interface MemberExitTdProjection {
+  accountId: string;
+  date: string;
+  amountPaise: number | (() => number);
+}
+
+function dayAfter(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+
+function dayBefore(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+}
+
+function blankToNull(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+// ---------------------------------------------------------------------------
+// First day not yet covered by finalised interest
+
+const MEMBER_OPENING_SQL = `SELECT as_of_date AS asOfDate,
+       CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.interestAccountedThroughDate') END AS accountedThrough
+  FROM deposit_balance_snapshots
+ WHERE society_id = @societyId AND deposit_account_id = @accountId AND entry_kind = 'member_opening'
+   AND NULLIF(as_of_date, '') IS NOT NULL AND as_of_date <= @asOfDate
+ ORDER BY as_of_date DESC, id DESC LIMIT 1`;
+
+const ACCOUNT_ORIGINS_SQL = `SELECT account.opened_on AS openedOn,
+       (SELECT MIN(snapshot.as_of_date) FROM deposit_balance_snapshots snapshot
+         WHERE snapshot.society_id = account.society_id AND snapshot.deposit_account_id = account.id
+           AND NULLIF(snapshot.as_of_date, '') IS NOT NULL) AS earliestSnapshot,
+       (SELECT detail.opening_date FROM td_account_details detail
+         WHERE detail.society_id = account.society_id AND detail.deposit_account_id = account.id
+         ORDER BY detail.rowid DESC LIMIT 1) AS detailOpeningDate
+  FROM deposit_accounts account
+ WHERE account.society_id = @societyId AND account.id = @accountId`;
+
+const FINALIZED_PERIODS_SQL = `SELECT finalization.from_date AS fromDate, finalization.to_date AS toDate
+  FROM td_interest_finalizations finalization
+  JOIN deposit_interest_events event
+    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = @accountId
+   AND ${activeDepositInterestEventSql('event')}
+ ORDER BY finalization.from_date, finalization.to_date`;
+
+/** The first day of the account that no finalised period covers yet, as of the date. */
+export function getTdInterestAccrualFromDate(store: LocalStore, depositAccountId: string, asOfDate: string): string {
+  const params = { societyId: store.activeSocietyId, accountId: depositAccountId, asOfDate };
+  const memberOpening = cachedStatement(store.db, MEMBER_OPENING_SQL).get(params) as
+    | { asOfDate: string; accountedThrough: unknown }
+    | undefined;
+  const societyOpening =
+    getConfirmedGlOpeningBalanceSet(store)?.asOfDate ?? blankToNull(getSocietyProfile(store)?.informationAccurateAsOn ?? null);
+  const origins = cachedStatement(store.db, ACCOUNT_ORIGINS_SQL).get(params) as
+    | { openedOn: string | null; earliestSnapshot: string | null; detailOpeningDate: string | null }
+    | undefined;
+  const openedOn = blankToNull(origins?.openedOn);
+  const origin =
+    memberOpening?.asOfDate ??
+    (societyOpening !== null && societyOpening <= asOfDate ? societyOpening : null) ??
+    blankToNull(origins?.earliestSnapshot) ??
+    blankToNull(origins?.detailOpeningDate) ??
+    openedOn;
+  if (origin === null) throw new BusinessRuleError('Record the dated TD opening or its approved interest working first.');
+  const accountedThrough = memberOpening?.accountedThrough;
+  let cursor = typeof accountedThrough === 'string' && accountedThrough !== '' ? dayAfter(accountedThrough) : origin;
+  if (openedOn !== null && openedOn > cursor) cursor = openedOn;
+  const periods = cachedStatement(store.db, FINALIZED_PERIODS_SQL).all(params) as { fromDate: string; toDate: string }[];
+  for (const period of periods) {
+    if (period.toDate > asOfDate) {
+      throw new BusinessRuleError(
+        `Interest has already been calculated through ${period.toDate}. Correct that calculation before using this earlier closure date.`,
+      );
+    }
+    if (period.toDate < cursor) continue;
+    if (period.fromDate > cursor) {
+      throw new BusinessRuleError(
+        `TD interest working is missing from ${cursor} to ${dayBefore(period.fromDate)}. Complete that dated working or correct the saved calculation before closure.`,
+      );
+    }
+    cursor = dayAfter(period.toDate);
+  }
+  return cursor;
+}
+
+// ---------------------------------------------------------------------------
+// Account selection
+
+// The baseline snapshot: those on or before the period start come first,
+// latest first; then the later ones (an undated one before any dated),
+// earliest first; equal dates to the lowest watermark, then the greatest id.
+const BASELINE_SNAPSHOT_ORDER = `CASE WHEN NULLIF(snapshot.as_of_date, '') IS NOT NULL AND snapshot.as_of_date <= @fromDate THEN 0 ELSE 1 END,
+   CASE WHEN NULLIF(snapshot.as_of_date, '') IS NOT NULL AND snapshot.as_of_date <= @fromDate THEN snapshot.as_of_date END DESC,
+   COALESCE(NULLIF(snapshot.as_of_date, ''), '0000-00-00'),
+   COALESCE(snapshot.included_through_sequence_no, 0),
+   snapshot.id DESC`;
+
+const CALCULATION_ACCOUNTS_SQL = `WITH selected AS (
+  SELECT account.id, account.account_number, account.member_id, account.member_number AS member_reference_number,
+         account.opened_on, member.member_number, member.name, member.name_ta,
+         (SELECT snapshot.id FROM deposit_balance_snapshots snapshot
+           WHERE snapshot.society_id = account.society_id AND snapshot.deposit_account_id = account.id AND snapshot.product_code = 'TD'
+           ORDER BY ${BASELINE_SNAPSHOT_ORDER} LIMIT 1) AS baseline_id,
+         (SELECT detail.rowid FROM td_account_details detail
+           WHERE detail.society_id = account.society_id AND detail.deposit_account_id = account.id
+           ORDER BY detail.rowid DESC LIMIT 1) AS detail_rowid
+    FROM deposit_accounts account
+    JOIN members member ON member.id = account.member_id AND member.society_id = account.society_id
+   WHERE account.society_id = @societyId AND account.product_code = 'TD'
+     AND (NULLIF(account.opened_on, '') IS NULL OR account.opened_on <= @toDate)
+     AND (@accountId IS NULL OR account.id = @accountId)
+     AND (@memberId IS NULL OR account.member_id = @memberId))
+SELECT selected.id AS depositAccountId, selected.account_number AS accountNumber, selected.member_id AS memberId,
+       selected.member_number AS memberNumber, selected.name AS memberName, selected.name_ta AS memberNameTa,
+       selected.member_reference_number AS memberReferenceNumber, NULLIF(selected.opened_on, '') AS openedOn,
+       CASE WHEN baseline.id IS NOT NULL THEN baseline.principal_balance_paise ELSE detail.opening_balance_paise END AS openingBalancePaise,
+       CASE WHEN baseline.id IS NOT NULL THEN NULLIF(baseline.as_of_date, '') ELSE NULLIF(detail.opening_date, '') END AS openingDate,
+       COALESCE(baseline.included_through_sequence_no, 0) AS openingThroughSequenceNo
+  FROM selected
+  LEFT JOIN deposit_balance_snapshots baseline ON baseline.id = selected.baseline_id
+  LEFT JOIN td_account_details detail ON detail.rowid = selected.detail_rowid
+ ORDER BY selected.member_reference_number, selected.account_number`;
+
+export function getTdInterestCalculationAccounts(store: LocalStore, input: TdInterestCalculationInput): TdInterestCalculationAccount[] {
+  return cachedStatement(store.db, CALCULATION_ACCOUNTS_SQL).all({
+    societyId: store.activeSocietyId,
+    fromDate: input.fromDate,
+    toDate: input.toDate,
+    accountId: blankToNull(input.depositAccountId ?? null),
+    memberId: blankToNull(input.memberId ?? null),
+  }) as TdInterestCalculationAccount[];
+}
+
+// ---------------------------------------------------------------------------
+// Member-exit TD projection
+
+const projections = new WeakMap<LocalStore, readonly MemberExitTdProjection[]>();
+
+/** Runs the read with the closing withdrawals of a member exit visible to the calculation. */
+export function withMemberExitTdProjection<T>(
+  store: LocalStore,
+  projection: MemberExitTdProjection | readonly MemberExitTdProjection[],
+  read: () => T,
+): T {
+  if (projections.has(store)) throw new BusinessRuleError('A TD closure calculation is already in progress.');
+  projections.set(store, Array.isArray(projection) ? [...projection] : [projection as MemberExitTdProjection]);
+  try {
+    return read();
+  } finally {
+    projections.delete(store);
+  }
+}
+
+/** The projected closing withdrawal of the account, its amount evaluated now; null without one. */
+export function memberExitTdProjection(store: LocalStore, accountId: string): { date: string; amountPaise: number } | null {
+  const found = projections.get(store)?.find((projection) => projection.accountId === accountId);
+  if (found === undefined) return null;
+  const amountPaise = typeof found.amountPaise === 'function' ? found.amountPaise() : found.amountPaise;
+  return { date: found.date, amountPaise };
+}
+
+// ---------------------------------------------------------------------------
+// Calculation of one account
+
+const OVERLAP_SQL = `SELECT finalization.to_date AS toDate
+  FROM td_interest_finalizations finalization
+  JOIN deposit_interest_events event
+    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = @accountId
+   AND finalization.from_date <= @toDate AND finalization.to_date >= @fromDate
+   AND ${activeDepositInterestEventSql('event')}
+ ORDER BY finalization.from_date, finalization.to_date LIMIT 1`;
+
+// Every day the principal can change inside the period: its first day, each
+// movement still active at the period's end, and each snapshot date.
+const BOUNDARIES_SQL = `SELECT @fromDate AS day
+UNION SELECT movement.transaction_date FROM deposit_transactions movement
+ WHERE movement.society_id = @societyId AND movement.deposit_account_id = @accountId AND movement.product_code = 'TD'
+   AND movement.transaction_date BETWEEN @fromDate AND @toDate
+   AND ${activeDepositTransactionAsOfSql('movement', '@toDate')}
+UNION SELECT snapshot.as_of_date FROM deposit_balance_snapshots snapshot
+ WHERE snapshot.society_id = @societyId AND snapshot.deposit_account_id = @accountId
+   AND snapshot.as_of_date BETWEEN @fromDate AND @toDate
+ORDER BY day`;
+
+// The close-of-day principal on every boundary, reversals counted by the
+// period's end, in one statement.
+const BALANCES_SQL = `SELECT boundary.value AS day, ${depositPrincipalBalanceAsOfSql('td_account', 'boundary.value', '@toDate')} AS principal
+  FROM json_each(@days) boundary
+  JOIN deposit_accounts td_account ON td_account.society_id = @societyId AND td_account.id = @accountId
+ ORDER BY boundary.value`;
+
+const FIRST_DAY_MOVEMENTS_SQL = `SELECT COALESCE(SUM(CASE WHEN movement.transaction_type IN ('RECEIPT', 'CR') THEN movement.amount_paise
+                              WHEN movement.transaction_type IN ('PAYMENT', 'DR') THEN -movement.amount_paise ELSE 0 END), 0) AS net
+  FROM deposit_transactions movement
+ WHERE movement.society_id = @societyId AND movement.deposit_account_id = @accountId AND movement.product_code = 'TD'
+   AND movement.transaction_date = @fromDate
+   AND ${depositTransactionIncludedAsOfSql('movement', '@fromDate', '@toDate')}`;
+
+export function calculateTdInterestForAccount(
+  store: LocalStore,
+  input: TdInterestCalculationInput,
+  account: TdInterestCalculationAccount,
+): TdInterestAccountResult {
+  const F = input.fromDate;
+  const T = input.toDate;
+  const params = { societyId: store.activeSocietyId, accountId: account.depositAccountId, fromDate: F, toDate: T };
+  const baseline = loadTdInterestFinalizationBaseline(store.db, store.activeSocietyId, account.depositAccountId, F);
+  const overlap = cachedStatement(store.db, OVERLAP_SQL).get(params) as { toDate: string } | undefined;
+  if (overlap !== undefined) {
+    throw new BusinessRuleError(
+      `TD interest has already been accrued through ${overlap.toDate} for account ${account.accountNumber}. Open the saved calculation before recording an overlapping period.`,
+    );
+  }
+  const openingDay = account.openingDate ?? account.openedOn;
+  if (account.openingBalancePaise === null || (openingDay !== null && openingDay > F && openingDay !== account.openedOn)) {
+    throw new BusinessRuleError(
+      `TD account ${account.accountNumber} needs its opening balance for ${F}. Record the opening or an approved interest schedule.`,
+    );
+  }
+  const withdrawal = memberExitTdProjection(store, account.depositAccountId);
+  const days = (cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { day: string }[]).map((row) => row.day);
+  if (withdrawal !== null && withdrawal.date >= F && withdrawal.date <= T && !days.includes(withdrawal.date)) {
+    days.push(withdrawal.date);
+    days.sort();
+  }
+  const balances = cachedStatement(store.db, BALANCES_SQL).all({ ...params, days: JSON.stringify(days) }) as {
+    day: string;
+    principal: number;
+  }[];
+  const firstDayNet = (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).get(params) as { net: number }).net;
+  const segments: TdInterestBalanceSegment[] = balances.map((row, index) => {
+    const balance = row.principal - (withdrawal !== null && withdrawal.date <= row.day ? withdrawal.amountPaise : 0);
+    if (balance < 0) {
+      throw new BusinessRuleError(
+        `TD interest calculation produced negative interest for account ${account.accountNumber}; correct the account balance timeline before posting.`,
+      );
+    }
+    const next = balances[index + 1];
+    const toDate = next === undefined ? T : dayBefore(next.day);
+    const segmentDays = dateDiffDays(row.day, toDate, 'TD interest segment') + 1;
+    return { fromDate: row.day, toDate, days: segmentDays, balancePaise: balance, productPaiseDays: balance * segmentDays };
+  });
+  const ratePeriods = input.ratePeriods && input.ratePeriods.length > 0 ? input.ratePeriods : null;
+  const rated = ratePeriods === null ? segments : splitTdInterestRateSegments(segments, ratePeriods);
+  const evidence = buildTdInterestFinalization({
+    depositAccountId: account.depositAccountId,
+    fromDate: F,
+    toDate: T,
+    annualRateBasisPoints: input.annualRateBasisPoints,
+    rateAuthority: input.rateAuthority,
+    ratePeriods,
+    priorFinalizationId: baseline.priorFinalizationId,
+    segments: rated,
+    priorExactCumulativePaise: baseline.priorExactCumulativePaise,
+    previouslyFinalizedPaise: baseline.previouslyFinalizedPaise,
+  });
+  return {
+    depositAccountId: account.depositAccountId,
+    accountNumber: account.accountNumber,
+    memberId: account.memberId,
+    memberNumber: account.memberNumber,
+    memberName: account.memberName,
+    memberNameTa: account.memberNameTa,
+    openingBalancePaise: (balances[0]?.principal ?? 0) - firstDayNet,
+    segments: rated,
+    interestPaise: evidence.finalizedForPeriodPaise,
+    interestFinalization: evidence,
+  };
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import {
+  addTdTestAccount,
+  finalizeTdTestPeriod,
+  insertTdRow,
+  reverseTdRows,
+  tdSegment,
+} from '../testing/td-interest-fixture.js';
+import {
+  getTdInterestCalculationWorking,
+  hashTdCalculation,
+  hashTdPostingRequest,
+  loadTdInterestFinalizationBaseline,
+  tdInterestReplayAuthority,
+  withTdInterestReplayAuthority,
+} from './td-interest-chain.js';
+import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence } from './td-interest-finalization.js';
+
+const tempDir = useTempDir();
+
+const period = (fromDate: string, toDate: string, rupees: number, voucherNumber?: string) => ({
+  fromDate,
+  toDate,
+  annualRateBasisPoints: 100,
+  segments: [tdSegment(fromDate, toDate, rupees)],
+  voucherNumber,
+});
+
+describe('the baseline of an account’s finalisation chain', () => {
+  it('starts from nothing and carries the exact and booked cumulative amounts forward', () => {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    expect(loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId)).toEqual({
+      priorFinalizationId: null,
+      priorExactCumulativePaise: { numerator: '0', denominator: '1' },
+      previouslyFinalizedPaise: 0,
+      latestToDate: null,
+    });
+    // Rs 100 for 73 days at 1 %: 10,000 × 73 × 100 ÷ 3,650,000 = 20 paise a period.
+    const first = finalizeTdTestPeriod(store, account, period('2024-01-01', '2024-03-13', 100));
+    const second = finalizeTdTestPeriod(store, account, period('2024-03-14', '2024-05-25', 100));
+    const third = finalizeTdTestPeriod(store, account, period('2024-05-26', '2024-08-06', 100));
+    expect([first, second, third].map((f) => f.evidence.finalizedForPeriodPaise)).toEqual([0, 0, 100]);
+    expect(loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId)).toEqual({
+      priorFinalizationId: third.finalizationId,
+      priorExactCumulativePaise: { numerator: '60', denominator: '1' },
+      previouslyFinalizedPaise: 100,
+      latestToDate: '2024-08-06',
+    });
+    // A calculation put into a gap before later rows continues from the state before the first of them.
+    expect(loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId, '2024-04-01')).toEqual({
+      priorFinalizationId: first.finalizationId,
+      priorExactCumulativePaise: { numerator: '20', denominator: '1' },
+      previouslyFinalizedPaise: 0,
+      latestToDate: '2024-03-13',
+    });
+    store.close();
+  });
+
+  it('refuses history without evidence and a chain broken by a reversal in its middle', () => {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const first = finalizeTdTestPeriod(store, account, period('2024-04-01', '2025-03-31', 1_000));
+    finalizeTdTestPeriod(store, account, period('2025-04-01', '2026-03-31', 1_000));
+    reverseTdRows(store, 'rev-1', '2026-04-02', [first.eventId]);
+    expect(() => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId)).toThrow(
+      'TD exact-interest finalizations are not a chronological active chain; reverse later calculations and replay them.',
+    );
+    const other = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    insertTdRow(store, 'deposit_interest_events', 'bare', {
+      deposit_account_id: other.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_CALCULATION',
+      event_date: '2025-03-31',
+      amount_paise: 0,
+      entry_kind: 'manual',
+    });
+    expect(() => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, other.accountId)).toThrow(
+      'TD interest history lacks exact finalization evidence; reverse or correct it before calculating more interest.',
+    );
+    store.close();
+  });
+});
+
+describe('the saved working of a posted batch', () => {
+  function postBatch(store: ReturnType<typeof openTestStore>['store']) {
+    const a = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const b = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    const fa = finalizeTdTestPeriod(store, { ...a, accountNumber: 'TD-1' }, { ...period('2024-04-01', '2025-03-31', 1_000, 'TDI-9'), annualRateBasisPoints: 700 });
+    const fb = finalizeTdTestPeriod(store, { ...b, accountNumber: 'TD-2' }, { ...period('2024-04-01', '2025-03-31', 2_000, 'TDI-9'), annualRateBasisPoints: 700 });
+    const finalizations = [fa, fb].map((f) => ({ finalizationId: f.finalizationId, evidenceHash: f.evidenceHash }));
+    const details = JSON.parse(
+      serializeTdInterestCalculationAuditEvidence({
+        voucherNumber: 'TDI-9',
+        fromDate: '2024-04-01',
+        toDate: '2025-03-31',
+        interestYear: '2024-2025',
+        annualRateBasisPoints: 700,
+        interestDestination: 'PAYABLE',
+        accountCount: 2,
+        totalInterestPaise: fa.evidence.finalizedForPeriodPaise + fb.evidence.finalizedForPeriodPaise,
+        finalizations,
+      }),
+    );
+    insertTdRow(store, 'audit_events', 'batch-audit', {
+      actor_id: 'staff-1',
+      action: 'TD_INTEREST_CALCULATION_POSTED',
+      entity_type: 'td_interest_calculation',
+      entity_id: 'TDI-9',
+      happened_on: '2025-03-31',
+      details_json: JSON.stringify({ ...details, requestKey: 'k-1', requestHash: 'h' }),
+    });
+    return { a, b, fa, fb };
+  }
+
+  it('rebuilds the rows, totals and hash from the stored evidence', () => {
+    const { store } = openTestStore(tempDir());
+    const { fa, fb } = postBatch(store);
+    const working = getTdInterestCalculationWorking(store, ' TDI-9 ');
+    // Rs 1,000 × 365 days × 700 ÷ 3,650,000 = Rs 70; Rs 2,000 gives Rs 140.
+    expect(working.rows.map((row) => [row.accountNumber, row.interestPaise, row.openingBalanceRecorded])).toEqual([
+      ['TD-1', 7_000, true],
+      ['TD-2', 14_000, true],
+    ]);
+    expect(working.totalInterestPaise).toBe(21_000);
+    expect(working.auditEvent).toEqual({
+      action: 'TD_INTEREST_CALCULATION_POSTED',
+      actorId: 'staff-1',
+      happenedOn: '2025-03-31',
+      entityType: 'td_interest_calculation',
+      entityId: 'TDI-9',
+    });
+    const { calculationHash, ...rest } = working;
+    expect(calculationHash).toBe(hashTdCalculation({ ...rest, rows: [...rest.rows].reverse() }));
+    expect(hashTdInterestFinalizationSet([fa, fb].map((f) => ({ finalizationId: f.finalizationId, evidenceHash: f.evidenceHash })))).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
+    // A reversed batch is still read.
+    reverseTdRows(store, 'rev-batch', '2025-04-10', [fa.eventId, fb.eventId]);
+    expect(getTdInterestCalculationWorking(store, 'TDI-9').totalInterestPaise).toBe(21_000);
+    expect(() => getTdInterestCalculationWorking(store, 'TDI-10')).toThrow('No saved TD calculation is available for voucher TDI-10.');
+    store.close();
+  });
+
+  it('hashes a posting request on its trimmed entries with the mode defaulting to adjustment', () => {
+    const base = { fromDate: '2024-04-01', toDate: '2025-03-31' };
+    expect(hashTdPostingRequest({ ...base, voucherNumber: ' V-1 ', mode: '', interestYear: ' ' })).toBe(
+      hashTdPostingRequest({ ...base, voucherNumber: 'V-1', mode: 'ADJUSTMENT', interestYear: null }),
+    );
+    expect(hashTdPostingRequest({ ...base, annualRateBasisPoints: 700 })).not.toBe(hashTdPostingRequest(base));
+  });
+});
+
+describe('the TD interest replay scope', () => {
+  it('holds its authority only inside an enclosing transaction, refuses to nest and is cleared on failure', () => {
+    const { store } = openTestStore(tempDir());
+    const authority = { accountIds: ['a'], ratePeriods: [], interestDestination: 'PAYABLE' as const };
+    const message = 'TD interest replay requires an enclosing accounting transaction.';
+    expect(() => withTdInterestReplayAuthority(store, authority, () => 1)).toThrow(message);
+    store.db.transaction(() => {
+      expect(withTdInterestReplayAuthority(store, authority, () => tdInterestReplayAuthority(store)?.accountIds)).toEqual(['a']);
+      expect(() =>
+        withTdInterestReplayAuthority(store, authority, () => withTdInterestReplayAuthority(store, authority, () => 1)),
+      ).toThrow(message);
+      expect(() =>
+        withTdInterestReplayAuthority(store, authority, () => {
+          throw new Error('replay failed');
+        }),
+      ).toThrow('replay failed');
+    })();
+    expect(tdInterestReplayAuthority(store)).toBeNull();
+    store.close();
+  });
+});

@@ -1,0 +1,405 @@
+import type Database from 'better-sqlite3';
+import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { canonicalExactPaiseRational, type ExactPaiseRational } from '../primitives/exact-paise.js';
+import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
+import {
+  assertTdInterestEventReference,
+  hashTdInterestFinalizationSet,
+  parseTdInterestFinalization,
+  sha256Hex,
+  type PersistedTdInterestFinalization,
+  type TdInterestBalanceSegment,
+  type TdInterestDestination,
+  type TdInterestFinalizationEvidence,
+  type TdInterestRatePeriod,
+} from './td-interest-finalization.js';
+
+// The finalisations of one account form a chain: each names its predecessor
+// and carries the cumulative amounts up to its period. Every read walks the
+// whole chain in force and proves it; a chain broken by a reversal in its
+// middle is refused until the later calculations are replayed in order.
+
+export interface TdInterestFinalizationBaseline {
+  priorFinalizationId: string | null;
+  priorExactCumulativePaise: ExactPaiseRational;
+  previouslyFinalizedPaise: number;
+  latestToDate: string | null;
+}
+
+export interface TdInterestIncompleteAccount {
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string | number | null;
+  memberName: string | null;
+  availableFrom: string | null;
+}
+
+export interface TdInterestCalculationRow {
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string | number | null;
+  memberName: string | null;
+  memberNameTa?: string | null;
+  openingBalancePaise: number | null;
+  openingBalanceRecorded?: boolean;
+  segments: TdInterestBalanceSegment[];
+  interestPaise: number;
+  interestFinalization: TdInterestFinalizationEvidence;
+}
+
+export interface TdInterestCalculationResult {
+  fromDate: string;
+  toDate: string;
+  interestYear: string;
+  annualRateBasisPoints: number;
+  ratePeriods: TdInterestRatePeriod[] | null;
+  interestDestination: TdInterestDestination;
+  rows: TdInterestCalculationRow[];
+  incompleteAccounts: TdInterestIncompleteAccount[];
+  totalInterestPaise: number;
+  auditEvent: { action: string; actorId: string; happenedOn: string; entityType: 'td_interest_calculation'; entityId: string };
+  calculationHash: string;
+}
+
+export interface TdInterestReplayAuthority {
+  accountIds: string[];
+  ratePeriods: TdInterestRatePeriod[];
+  interestDestination: TdInterestDestination;
+}
+
+export const TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE =
+  'TD interest history lacks exact finalization evidence; reverse or correct it before calculating more interest.';
+export const TD_INTEREST_CHAIN_BROKEN_MESSAGE =
+  'TD exact-interest finalizations are not a chronological active chain; reverse later calculations and replay them.';
+const EVIDENCE_MISMATCH = 'TD exact-interest evidence does not match its source event.';
+const MISSING_PRIOR = 'TD exact-interest evidence references a missing prior finalization.';
+const REPLAY_NEEDS_TRANSACTION = 'TD interest replay requires an enclosing accounting transaction.';
+
+const ZERO: ExactPaiseRational = Object.freeze({ numerator: '0', denominator: '1' });
+
+function exactEquals(left: ExactPaiseRational, right: ExactPaiseRational): boolean {
+  const a = canonicalExactPaiseRational(left);
+  const b = canonicalExactPaiseRational(right);
+  return a.numerator === b.numerator && a.denominator === b.denominator;
+}
+
+const UNFINALIZED_EVENT_SQL = `SELECT event.id FROM deposit_interest_events event
+  WHERE event.society_id = @societyId AND event.deposit_account_id = @accountId AND event.product_code = 'TD'
+    AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
+    AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization
+                     WHERE finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id)
+  LIMIT 1`;
+
+const ACCOUNT_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_account_id, finalization.deposit_interest_event_id,
+       finalization.from_date, finalization.to_date, finalization.annual_rate_basis_points,
+       finalization.source_timeline_hash, finalization.prior_finalization_id, finalization.previously_finalized_paise,
+       finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
+       finalization.evidence_json, finalization.evidence_hash,
+       event.id AS event_id, event.deposit_account_id AS event_account_id, event.event_type AS event_type,
+       event.entry_kind AS event_entry_kind, event.voucher_number AS event_voucher_number, event.event_date AS event_date,
+       event.amount_paise AS event_amount_paise, event.details_json AS event_details_json,
+       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active
+  FROM td_interest_finalizations finalization
+  LEFT JOIN deposit_interest_events event
+    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = @accountId
+ ORDER BY finalization.created_at, finalization.id`;
+
+interface FinalizationRow {
+  id: string;
+  deposit_account_id: string;
+  deposit_interest_event_id: string;
+  from_date: string;
+  to_date: string;
+  annual_rate_basis_points: number;
+  source_timeline_hash: string;
+  prior_finalization_id: string | null;
+  previously_finalized_paise: number;
+  finalized_for_period_paise: number;
+  rounded_cumulative_paise: number;
+  evidence_json: string;
+  evidence_hash: string;
+  event_id: string | null;
+  event_account_id: string | null;
+  event_type: string | null;
+  event_entry_kind: string | null;
+  event_voucher_number: string | null;
+  event_date: string | null;
+  event_amount_paise: number | null;
+  event_details_json: string | null;
+  active: number;
+}
+
+/** The parsed evidence of one stored row, proven against its columns and its source event. */
+function provenFinalization(row: FinalizationRow): PersistedTdInterestFinalization {
+  const persisted = parseTdInterestFinalization(row.evidence_json, row.evidence_hash);
+  assertTdInterestEventReference(row, persisted);
+  const c = persisted.calculation;
+  if (
+    row.event_id !== row.deposit_interest_event_id ||
+    row.event_account_id !== row.deposit_account_id ||
+    row.event_type !== 'TD_INTEREST_CALCULATION' ||
+    row.event_entry_kind !== 'manual' ||
+    persisted.sourceInterestEventId !== row.event_id ||
+    persisted.sourceVoucherNumber !== row.event_voucher_number ||
+    c.depositAccountId !== row.deposit_account_id ||
+    c.fromDate !== row.from_date ||
+    c.toDate !== row.to_date ||
+    c.annualRateBasisPoints !== row.annual_rate_basis_points ||
+    c.sourceTimelineHash !== row.source_timeline_hash ||
+    c.priorFinalizationId !== row.prior_finalization_id ||
+    c.previouslyFinalizedPaise !== row.previously_finalized_paise ||
+    c.finalizedForPeriodPaise !== row.finalized_for_period_paise ||
+    c.roundedCumulativePaise !== row.rounded_cumulative_paise ||
+    c.toDate !== row.event_date ||
+    c.finalizedForPeriodPaise !== row.event_amount_paise
+  ) {
+    throw new UnexpectedStateError(EVIDENCE_MISMATCH);
+  }
+  return persisted;
+}
+
+export function loadTdInterestFinalizationBaseline(
+  db: Database.Database,
+  societyId: string,
+  depositAccountId: string,
+  beforeDate?: string | null,
+): TdInterestFinalizationBaseline {
+  const params = { societyId, accountId: depositAccountId };
+  if (cachedStatement(db, UNFINALIZED_EVENT_SQL).get(params) !== undefined) {
+    throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
+  }
+  const rows = cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL).all(params) as FinalizationRow[];
+  const ids = new Set(rows.map((row) => row.id));
+  const active: { row: FinalizationRow; calculation: TdInterestFinalizationEvidence }[] = [];
+  for (const row of rows) {
+    const persisted = provenFinalization(row);
+    if (row.prior_finalization_id !== null && !ids.has(row.prior_finalization_id)) {
+      throw new UnexpectedStateError(MISSING_PRIOR);
+    }
+    if (row.active === 1) active.push({ row, calculation: persisted.calculation });
+  }
+  active.sort((a, b) =>
+    a.row.to_date < b.row.to_date ? -1 : a.row.to_date > b.row.to_date ? 1 : a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0,
+  );
+  let state: TdInterestFinalizationBaseline = {
+    priorFinalizationId: null,
+    priorExactCumulativePaise: ZERO,
+    previouslyFinalizedPaise: 0,
+    latestToDate: null,
+  };
+  let selected: TdInterestFinalizationBaseline | null = null;
+  const before = typeof beforeDate === 'string' && beforeDate !== '' ? beforeDate : null;
+  for (const { row, calculation } of active) {
+    if (selected === null && before !== null && row.to_date >= before) selected = state;
+    if (
+      calculation.priorFinalizationId !== state.priorFinalizationId ||
+      !exactEquals(calculation.priorExactCumulativePaise, state.priorExactCumulativePaise) ||
+      calculation.previouslyFinalizedPaise !== state.previouslyFinalizedPaise ||
+      (state.latestToDate !== null && calculation.fromDate <= state.latestToDate)
+    ) {
+      throw new UnexpectedStateError(TD_INTEREST_CHAIN_BROKEN_MESSAGE);
+    }
+    state = {
+      priorFinalizationId: row.id,
+      priorExactCumulativePaise: canonicalExactPaiseRational(calculation.exactCumulativePaise),
+      previouslyFinalizedPaise: calculation.roundedCumulativePaise,
+      latestToDate: calculation.toDate,
+    };
+  }
+  return selected ?? state;
+}
+
+const BATCH_AUDIT_SQL = `SELECT actor_id AS actorId, details_json AS details FROM audit_events
+  WHERE society_id = @societyId AND action = 'TD_INTEREST_CALCULATION_POSTED' AND entity_id = @voucher
+  ORDER BY rowid LIMIT 1`;
+
+const BATCH_ROWS_SQL = `SELECT finalization.id, finalization.evidence_json, finalization.evidence_hash,
+       event.id AS event_id, event.interest_year, event.amount_paise AS event_amount_paise,
+       account.account_number, account.member_id, member.member_number, member.name AS member_name
+  FROM td_interest_finalizations finalization
+  JOIN deposit_interest_events event
+    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+  JOIN deposit_accounts account ON account.id = finalization.deposit_account_id AND account.society_id = finalization.society_id
+  LEFT JOIN members member ON member.id = account.member_id AND member.society_id = account.society_id
+ WHERE finalization.society_id = @societyId AND event.product_code = 'TD' AND event.voucher_number = @voucher
+ ORDER BY COALESCE(account.member_number, member.member_number), account.account_number`;
+
+interface BatchRow {
+  id: string;
+  evidence_json: string;
+  evidence_hash: string;
+  event_id: string;
+  interest_year: string | null;
+  event_amount_paise: number;
+  account_number: string;
+  member_id: string | null;
+  member_number: string | number | null;
+  member_name: string | null;
+}
+
+interface BatchAudit {
+  voucherNumber?: string;
+  fromDate: string;
+  toDate: string;
+  interestYear: string;
+  annualRateBasisPoints: number;
+  interestDestination: TdInterestDestination;
+  accountCount: number;
+  totalInterestPaise: number;
+  finalizationSetHash?: string;
+}
+
+/** The saved working of a posted batch, rebuilt from its stored evidence; read whether or not it was reversed. */
+export function getTdInterestCalculationWorking(store: LocalStore, voucherNumber: string): TdInterestCalculationResult {
+  const voucher = String(voucherNumber ?? '').trim();
+  const params = { societyId: store.activeSocietyId, voucher };
+  const audit = cachedStatement(store.db, BATCH_AUDIT_SQL).get(params) as { actorId: string; details: string } | undefined;
+  if (audit === undefined) throw new BusinessRuleError(`No saved TD calculation is available for voucher ${voucher}.`);
+  let batch: BatchAudit;
+  try {
+    batch = JSON.parse(audit.details) as BatchAudit;
+  } catch {
+    throw new UnexpectedStateError(`Saved TD working does not reconcile with voucher ${voucher}.`);
+  }
+  const stored = cachedStatement(store.db, BATCH_ROWS_SQL).all(params) as BatchRow[];
+  if (stored.length === 0) throw new BusinessRuleError(`Segment working was not recorded for TD voucher ${voucher}.`);
+  const rows: TdInterestCalculationRow[] = stored.map((row) => {
+    const persisted = parseTdInterestFinalization(row.evidence_json, row.evidence_hash);
+    const c = persisted.calculation;
+    if (
+      persisted.sourceInterestEventId !== row.event_id ||
+      persisted.sourceVoucherNumber !== voucher ||
+      c.finalizedForPeriodPaise !== row.event_amount_paise ||
+      c.fromDate !== batch.fromDate ||
+      c.toDate !== batch.toDate
+    ) {
+      throw new UnexpectedStateError(`Saved TD working does not reconcile with voucher ${voucher}, account ${row.account_number}.`);
+    }
+    const working = persisted.working;
+    return {
+      depositAccountId: c.depositAccountId,
+      accountNumber: working?.accountNumber ?? row.account_number,
+      memberId: working?.memberId ?? row.member_id ?? '',
+      memberNumber: working?.memberNumber ?? row.member_number,
+      memberName: working ? working.memberName : row.member_name,
+      openingBalancePaise: working?.openingBalancePaise ?? 0,
+      openingBalanceRecorded: working !== undefined,
+      segments: c.segments,
+      interestPaise: c.finalizedForPeriodPaise,
+      interestFinalization: c,
+    };
+  });
+  const total = rows.reduce((sum, row) => sum + row.interestPaise, 0);
+  const setHash =
+    batch.finalizationSetHash === undefined
+      ? undefined
+      : hashTdInterestFinalizationSet(stored.map((row) => ({ finalizationId: row.id, evidenceHash: row.evidence_hash })));
+  if (rows.length !== batch.accountCount || total !== batch.totalInterestPaise || setHash !== batch.finalizationSetHash) {
+    throw new UnexpectedStateError(`Saved TD working does not reconcile with voucher ${voucher}.`);
+  }
+  const withoutHash: Omit<TdInterestCalculationResult, 'calculationHash'> = {
+    fromDate: batch.fromDate,
+    toDate: batch.toDate,
+    interestYear: batch.interestYear,
+    annualRateBasisPoints: batch.annualRateBasisPoints,
+    ratePeriods: rows[0]!.interestFinalization.ratePeriods ?? null,
+    interestDestination: batch.interestDestination,
+    rows,
+    incompleteAccounts: [],
+    totalInterestPaise: batch.totalInterestPaise,
+    auditEvent: {
+      action: 'TD_INTEREST_CALCULATION_POSTED',
+      actorId: audit.actorId,
+      happenedOn: batch.toDate,
+      entityType: 'td_interest_calculation',
+      entityId: voucher,
+    },
+  };
+  return { ...withoutHash, calculationHash: hashTdCalculation(withoutHash) };
+}
+
+function byAccountId<T extends { accountId: string }>(list: T[]): T[] {
+  return list.sort((a, b) => (a.accountId < b.accountId ? -1 : a.accountId > b.accountId ? 1 : 0));
+}
+
+/** The hash a post compares with the preview its caller accepted. */
+export function hashTdCalculation(result: Omit<TdInterestCalculationResult, 'calculationHash'>): string {
+  return sha256Hex(
+    JSON.stringify({
+      fromDate: result.fromDate,
+      toDate: result.toDate,
+      interestYear: result.interestYear,
+      destination: result.interestDestination,
+      total: result.totalInterestPaise,
+      rows: byAccountId(result.rows.map((row) => ({ accountId: row.depositAccountId, calculation: row.interestFinalization }))),
+      incomplete: byAccountId(
+        (result.incompleteAccounts ?? []).map((account) => ({
+          accountId: account.depositAccountId,
+          availableFrom: account.availableFrom ?? null,
+        })),
+      ),
+    }),
+  );
+}
+
+export interface TdInterestPostingRequest {
+  fromDate: string;
+  toDate: string;
+  annualRateBasisPoints?: number | null;
+  rateAuthorityReference?: string | null;
+  interestYear?: string | null;
+  voucherNumber?: string | null;
+  mode?: string | null;
+  depositAccountId?: string | null;
+  memberId?: string | null;
+  calculationHash?: string | null;
+}
+
+function trimmedOrNull(value: string | null | undefined): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text === '' ? null : text;
+}
+
+/** The hash that ties a request key to the request it was first used for. */
+export function hashTdPostingRequest(request: TdInterestPostingRequest): string {
+  return sha256Hex(
+    JSON.stringify({
+      fromDate: request.fromDate,
+      toDate: request.toDate,
+      rate: request.annualRateBasisPoints ?? null,
+      reference: trimmedOrNull(request.rateAuthorityReference),
+      year: trimmedOrNull(request.interestYear),
+      voucher: trimmedOrNull(request.voucherNumber),
+      mode: trimmedOrNull(request.mode) ?? 'ADJUSTMENT',
+      account: request.depositAccountId ?? null,
+      member: request.memberId ?? null,
+      calculationHash: request.calculationHash ?? null,
+    }),
+  );
+}
+
+const replayAuthorities = new WeakMap<LocalStore, TdInterestReplayAuthority>();
+
+/** Runs the work with the replay authority set for the store; always removed when the work ends. */
+export function withTdInterestReplayAuthority<T>(store: LocalStore, authority: TdInterestReplayAuthority, work: () => T): T {
+  if (!store.db.inTransaction || replayAuthorities.has(store)) throw new BusinessRuleError(REPLAY_NEEDS_TRANSACTION);
+  replayAuthorities.set(store, {
+    accountIds: [...authority.accountIds],
+    ratePeriods: [...authority.ratePeriods],
+    interestDestination: authority.interestDestination,
+  });
+  try {
+    return work();
+  } finally {
+    replayAuthorities.delete(store);
+  }
+}
+
+export function tdInterestReplayAuthority(store: LocalStore): TdInterestReplayAuthority | null {
+  return replayAuthorities.get(store) ?? null;
+}

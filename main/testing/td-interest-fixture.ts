@@ -1,0 +1,214 @@
+import type { LocalStore } from '../store/local-store.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { TEST_SOCIETY_ID } from './society-fixture-ids.js';
+import {
+  buildTdInterestFinalization,
+  exactParts,
+  serializeTdInterestEventReference,
+  serializeTdInterestFinalization,
+  type TdInterestBalanceSegment,
+  type TdInterestDestination,
+  type TdInterestFinalizationEvidence,
+} from '../deposits/td-interest-finalization.js';
+import { loadTdInterestFinalizationBaseline } from '../deposits/td-interest-chain.js';
+
+// TD accounts, movements and finalised interest written straight into the real
+// tables the way the calculation post writes them, for the tests of what reads
+// and proves them.
+
+export const tdRid = (table: string, key: string): string => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
+
+export function insertTdRow(store: LocalStore, table: string, key: string, row: Record<string, unknown>): string {
+  const values = { id: tdRid(table, key), society_id: TEST_SOCIETY_ID, ...row };
+  const columns = Object.keys(values);
+  store.db
+    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+    .run(...Object.values(values));
+  return values.id;
+}
+
+export interface TdTestAccount {
+  accountId: string;
+  memberId: string;
+}
+
+/** A member and a TD account with its detail row; the opening balance is in rupees. */
+export function addTdTestAccount(
+  store: LocalStore,
+  key: string,
+  options: { memberNumber: number; memberId?: string; openedOn?: string | null; openingDate?: string | null; openingRupees?: number | null; withMember?: boolean },
+): TdTestAccount {
+  const memberId =
+    options.withMember === false
+      ? ''
+      : options.memberId ?? insertTdRow(store, 'members', `member-${key}`, {
+          member_number: String(options.memberNumber),
+          name: `Member ${options.memberNumber}`,
+          admission_date: '2020-01-01',
+        });
+  const accountId = insertTdRow(store, 'deposit_accounts', key, {
+    product_code: 'TD',
+    member_id: memberId === '' ? null : memberId,
+    member_number: options.memberNumber,
+    account_number: key,
+    opened_on: options.openedOn === undefined ? '2024-04-01' : options.openedOn,
+    status: 'ACTIVE',
+    entry_kind: 'manual',
+  });
+  if (options.openingRupees !== null) {
+    insertTdRow(store, 'td_account_details', `detail-${key}`, {
+      deposit_account_id: accountId,
+      member_number: options.memberNumber,
+      opening_date: options.openingDate === undefined ? '2024-04-01' : options.openingDate,
+      opening_balance_paise: (options.openingRupees ?? 0) * 100,
+      entry_kind: 'manual',
+    });
+  }
+  return { accountId, memberId };
+}
+
+let movementSequence = 0;
+
+export function addTdMovement(store: LocalStore, accountId: string, type: string, date: string, rupees: number): string {
+  movementSequence += 1;
+  return insertTdRow(store, 'deposit_transactions', `td-move-${movementSequence}`, {
+    deposit_account_id: accountId,
+    product_code: 'TD',
+    transaction_type: type,
+    transaction_date: date,
+    mode: 'CASH',
+    voucher_number: `TDV-${movementSequence}`,
+    amount_paise: rupees * 100,
+    account_sequence_no: movementSequence,
+    entry_kind: 'manual',
+  });
+}
+
+/** A posting reversal undoing the named rows (events or movements) on its date. */
+export function reverseTdRows(store: LocalStore, key: string, reversalDate: string, entityIds: string[]): void {
+  const id = insertTdRow(store, 'posting_reversals', key, {
+    original_source_type: 'td_interest_calculation',
+    original_source_id: entityIds[0],
+    reversal_source_type: 'posting_reversal',
+    reversal_source_id: key,
+    reversal_date: reversalDate,
+    created_at: '2025-06-01T05:00:00.000Z',
+    raw_json: '{}',
+  });
+  for (const entityId of entityIds) {
+    insertTdRow(store, 'posting_reversal_effect_links', `${key}:${entityId}`, {
+      posting_reversal_id: id,
+      entity_kind: 'subledger_row',
+      entity_id: entityId,
+    });
+  }
+}
+
+export interface FinalizedTdPeriod {
+  eventId: string;
+  finalizationId: string;
+  evidence: TdInterestFinalizationEvidence;
+  evidenceHash: string;
+}
+
+let finalizationSequence = 0;
+
+/**
+ * One finalised period of an account continuing its chain in force: the
+ * calculation event with its compact reference and the finalisation row.
+ */
+export function finalizeTdTestPeriod(
+  store: LocalStore,
+  account: TdTestAccount & { accountNumber?: string },
+  period: {
+    fromDate: string;
+    toDate: string;
+    annualRateBasisPoints: number;
+    segments: TdInterestBalanceSegment[];
+    voucherNumber?: string;
+    destination?: TdInterestDestination;
+  },
+): FinalizedTdPeriod {
+  finalizationSequence += 1;
+  const baseline = loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId);
+  const evidence = buildTdInterestFinalization({
+    depositAccountId: account.accountId,
+    fromDate: period.fromDate,
+    toDate: period.toDate,
+    annualRateBasisPoints: period.annualRateBasisPoints,
+    rateAuthority: { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'td-rule', effectiveFrom: '2020-01-01' },
+    priorFinalizationId: baseline.priorFinalizationId,
+    segments: period.segments,
+    priorExactCumulativePaise: baseline.priorExactCumulativePaise,
+    previouslyFinalizedPaise: baseline.previouslyFinalizedPaise,
+  });
+  const eventId = tdRid('deposit_interest_events', `td-calc-${finalizationSequence}`);
+  const finalizationId = tdRid('td_interest_finalizations', `td-fin-${finalizationSequence}`);
+  const voucher = period.voucherNumber ?? `TDI-${finalizationSequence}`;
+  const destination = period.destination ?? 'PAYABLE';
+  const { text, hash } = serializeTdInterestFinalization({
+    sourceInterestEventId: eventId,
+    sourceVoucherNumber: voucher,
+    interestDestination: destination,
+    calculation: evidence,
+    working: {
+      accountNumber: account.accountNumber ?? 'TD',
+      memberId: account.memberId || 'none',
+      memberNumber: null,
+      memberName: null,
+      openingBalancePaise: period.segments[0]?.balancePaise ?? 0,
+    },
+  });
+  store.db
+    .prepare(
+      `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, event_type, event_date, interest_year,
+                                            mode, voucher_number, amount_paise, entry_kind, details_json)
+       VALUES (?, ?, ?, 'TD', 'TD_INTEREST_CALCULATION', ?, '2024-2025', 'ADJUSTMENT', ?, ?, 'manual', ?)`,
+    )
+    .run(
+      eventId,
+      TEST_SOCIETY_ID,
+      account.accountId,
+      period.toDate,
+      voucher,
+      evidence.finalizedForPeriodPaise,
+      serializeTdInterestEventReference(finalizationId, hash, evidence.sourceTimelineHash, destination),
+    );
+  const residual = exactParts(evidence.residualPaise);
+  store.db
+    .prepare(
+      `INSERT INTO td_interest_finalizations (id, society_id, deposit_account_id, deposit_interest_event_id, from_date, to_date,
+         annual_rate_basis_points, day_count_convention, money_policy_revision, source_timeline_hash, prior_finalization_id,
+         previously_finalized_paise, finalized_for_period_paise, rounded_cumulative_paise, residual_numerator, residual_denominator,
+         evidence_json, evidence_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      finalizationId,
+      TEST_SOCIETY_ID,
+      account.accountId,
+      eventId,
+      evidence.fromDate,
+      evidence.toDate,
+      evidence.annualRateBasisPoints,
+      evidence.dayCountConvention,
+      evidence.moneyPolicyRevision,
+      evidence.sourceTimelineHash,
+      evidence.priorFinalizationId,
+      evidence.previouslyFinalizedPaise,
+      evidence.finalizedForPeriodPaise,
+      evidence.roundedCumulativePaise,
+      residual.numerator,
+      residual.denominator,
+      text,
+      hash,
+      new Date(Date.UTC(2025, 0, 1) + finalizationSequence * 1000).toISOString(),
+    );
+  return { eventId, finalizationId, evidence, evidenceHash: hash };
+}
+
+/** One segment at a balance in rupees over the inclusive days of its dates. */
+export function tdSegment(fromDate: string, toDate: string, rupees: number): TdInterestBalanceSegment {
+  const days = Math.round((Date.parse(`${toDate}T00:00:00Z`) - Date.parse(`${fromDate}T00:00:00Z`)) / 86_400_000) + 1;
+  return { fromDate, toDate, days, balancePaise: rupees * 100, productPaiseDays: rupees * 100 * days };
+}
