@@ -8,7 +8,7 @@ await benchRequestWrite();
 (await import('./member-configuration.js')).benchMemberConfiguration();
 (await import('./report-documents.js')).benchReportDocuments();
 await (await import('./store-job-pages.js')).benchStoreJobPages();
-(await import('./period-close.js')).benchPeriodClose();
+await (await import('./period-close.js')).benchPeriodClose();
 (await import('./organization-demand.js')).benchOrganizationDemand();
 (await import('./report-presentation.js')).benchReportPresentation();
 await (await import('./restore-points.js')).benchRestorePoints();

@@ -119,7 +119,7 @@ export async function benchStartupProof(): Promise<void> {
     if (process.env.MARROWGATE_BENCH_SKIP_TEN_YEAR_BOOK === '1') return;
     const label = 'start-up proof (10,000 members, ten years)';
     try {
-      const book = ensurePeriodCloseBook();
+      const book = await ensurePeriodCloseBook();
       const copyPath = path.join(root, 'ten-years.db');
       fs.copyFileSync(book.dbPath, copyPath);
       // A copy may be written without passing through the OS cache; the figures are of a warm open, as on a
