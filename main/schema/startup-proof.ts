@@ -105,7 +105,10 @@ function rowEstimates(db: Database.Database): Map<string, number> {
 function rowidRanges(db: Database.Database, table: string, rowsPerPiece: number): { from: number; to: number }[] | null {
   let bounds: { low: number | null; high: number | null };
   try {
-    bounds = db.prepare(`SELECT min(rowid) AS low, max(rowid) AS high FROM ${quoteSqlIdentifier(table)}`).get() as typeof bounds;
+    // Each bound on its own: SQLite reads one end of the table for a lone min() or max(), but scans
+    // every row for the two together.
+    const quoted = quoteSqlIdentifier(table);
+    bounds = db.prepare(`SELECT (SELECT min(rowid) FROM ${quoted}) AS low, (SELECT max(rowid) FROM ${quoted}) AS high`).get() as typeof bounds;
   } catch {
     return null;
   }
