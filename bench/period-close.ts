@@ -81,10 +81,12 @@ function monthDate(monthIndex: number, day: number): string {
 // hour was keeping every index of the journal tables row by row: keyed by
 // hashed ids and by subhead, they are written at random pages of indexes
 // larger than the page cache. So JavaScript only names the rows (the ids are
-// hashes) into a staging table without indexes, SQLite writes the books in
-// one INSERT … SELECT per table with every trigger, check and foreign key of
-// the real tables in force, and the secondary indexes of the three tables are
-// built afterwards from their own definitions by one sort each.
+// hashes), on several threads, into staging files without indexes; SQLite
+// writes the books in one INSERT … SELECT per table and staging file with
+// every trigger, check and foreign key of the real tables in force, and the
+// secondary indexes of the three tables are built afterwards from their own
+// definitions by one sort each. The books, their row order included, are
+// those the row-by-row load made.
 const STAGE_JOURNALS_SQL = `CREATE TABLE bench_journals (
   id TEXT NOT NULL, source_type TEXT NOT NULL, source_id TEXT NOT NULL, posting_date TEXT NOT NULL,
   voucher_number TEXT NOT NULL, debit_line INTEGER NOT NULL, credit_line INTEGER NOT NULL, paise INTEGER NOT NULL,

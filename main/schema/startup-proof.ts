@@ -482,8 +482,15 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   } finally {
     planning.sqlite.close();
   }
+  // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
+  // reads an authority, a journal and its lines at random pages for each of its journals, and every other
+  // piece reads one table's rows, or its index, in order.
   const cost = (piece: StartupProofPiece) =>
-    piece.key === 'quick_check' ? Number.MAX_SAFE_INTEGER : piece.key === 'evidence' ? (estimates.get('journal_lines') ?? 0) / 2 : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
+    piece.key === 'quick_check'
+      ? Number.MAX_SAFE_INTEGER
+      : piece.key === 'evidence'
+        ? Number.MAX_SAFE_INTEGER - 1
+        : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
   const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
