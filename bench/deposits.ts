@@ -141,7 +141,7 @@ function ratio(ms: number, baseMs: number): string {
 }
 
 /** On the given cached book, or the period close bench's own (built on first use). */
-export function benchDeposits(cached?: CachedBook): void {
+export async function benchDeposits(cached?: CachedBook): Promise<void> {
   const oneYear = openBook(12, null);
   let oneYearReceipt: number;
   try {
@@ -151,7 +151,7 @@ export function benchDeposits(cached?: CachedBook): void {
   }
 
   const started = performance.now();
-  const book = openBook(120, cached ?? ensurePeriodCloseBook());
+  const book = openBook(120, cached ?? (await ensurePeriodCloseBook()));
   const { store } = book;
   try {
     const movements = store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get() as number;
@@ -206,4 +206,4 @@ export function benchDeposits(cached?: CachedBook): void {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) benchDeposits();
+if (import.meta.url === `file://${process.argv[1]}`) await benchDeposits();

@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import {
   exactJournalReversalAuthority,
   serializeJournalPrecisionAuthority,
@@ -50,6 +51,7 @@ const OPENINGS: readonly (readonly [string, number, number])[] = [
 /** 10,000 members × 120 months × 2.5 journals × 2 lines ≈ 6 million lines. */
 const JOURNALS_PER_MEMBER_MONTH = 2.5;
 const REVERSAL_EVERY = 200;
+const RANDOM_SEED = 20160401;
 const CLOSED_MONTHS = 13;
 const BUILD_LIMIT_MS = Number(process.env.MARROWGATE_BENCH_BUILD_LIMIT_S ?? 1_200) * 1_000;
 
@@ -79,49 +81,64 @@ function monthDate(monthIndex: number, day: number): string {
 // hour was keeping every index of the journal tables row by row: keyed by
 // hashed ids and by subhead, they are written at random pages of indexes
 // larger than the page cache. So JavaScript only names the rows (the ids are
-// hashes) into a staging table without indexes, SQLite writes the books in
-// one INSERT … SELECT per table with every trigger, check and foreign key of
-// the real tables in force, and the secondary indexes of the three tables are
-// built afterwards from their own definitions by one sort each.
-const STAGE_JOURNALS_SQL = `CREATE TEMP TABLE bench_journals (
+// hashes), on several threads, into staging files without indexes; SQLite
+// writes the books in one INSERT … SELECT per table and staging file with
+// every trigger, check and foreign key of the real tables in force, and the
+// secondary indexes of the three tables are built afterwards from their own
+// definitions by one sort each. The books, their row order included, are
+// those the row-by-row load made.
+const STAGE_JOURNALS_SQL = `CREATE TABLE bench_journals (
   id TEXT NOT NULL, source_type TEXT NOT NULL, source_id TEXT NOT NULL, posting_date TEXT NOT NULL,
   voucher_number TEXT NOT NULL, debit_line INTEGER NOT NULL, credit_line INTEGER NOT NULL, paise INTEGER NOT NULL,
   reversal_of TEXT, authority_kind TEXT, authority_json TEXT, authority_sha256 TEXT, line_1_id TEXT NOT NULL, line_2_id TEXT NOT NULL)`;
 const STAGE_CHART_SQL = `CREATE TEMP TABLE bench_chart (
   line INTEGER PRIMARY KEY, subhead_id TEXT NOT NULL, head_code TEXT NOT NULL, sub_code TEXT NOT NULL, reference TEXT NOT NULL)`;
+/** The stages of the months that are named beside each other; SQLite attaches at most ten files. */
+const MAX_STAGES = 8;
 
-function stageJournals(store: LocalStore, chart: Map<string, ChartLine>, deadline: number): number {
-  const db = store.db;
-  const societyId = store.activeSocietyId;
-  db.exec(STAGE_CHART_SQL);
-  db.exec(STAGE_JOURNALS_SQL);
-  const codes = [...new Set(JOURNAL_KINDS.flatMap((kind) => [kind.debit, kind.credit]))];
-  const chartLine = new Map(codes.map((code, index) => [code, index]));
-  const insertChart = db.prepare('INSERT INTO temp.bench_chart (line, subhead_id, head_code, sub_code, reference) VALUES (?, ?, ?, ?, ?)');
-  for (const [index, code] of codes.entries()) {
-    const line = requireChartLine(chart, code);
-    insertChart.run(index, line.subheadId, line.headCode, line.subCode, line.reference);
-  }
-  const stage = db.prepare(
-    `INSERT INTO temp.bench_journals (id, source_type, source_id, posting_date, voucher_number, debit_line, credit_line, paise,
-       reversal_of, authority_kind, authority_json, authority_sha256, line_1_id, line_2_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const kinds = JOURNAL_KINDS.map((kind) => ({ debit: chartLine.get(kind.debit)!, credit: chartLine.get(kind.credit)!, rupees: kind.rupees }));
-  const random = seededRandom(20160401);
-  let journals = 0;
-  let sequence = 0;
-  const write = (id: string, sourceType: string, sourceId: string, date: string, debit: number, credit: number, paise: number, reversalOf: string | null) => {
-    const authority = reversalOf === null ? null : serializeJournalPrecisionAuthority(exactJournalReversalAuthority(reversalOf));
-    stage.run(id, sourceType, sourceId, date, `BV-${sequence}`, debit, credit, paise, reversalOf, authority?.kind ?? null, authority?.json ?? null,
-      authority?.sha256 ?? null, journalLineId(id, 1), journalLineId(id, 2));
-    journals += 1;
-  };
-  const perMonth = Math.round(MEMBERS * JOURNALS_PER_MEMBER_MONTH);
-  db.exec('BEGIN');
+interface StagedKind {
+  debit: number;
+  credit: number;
+  rupees: readonly [number, number];
+}
+
+interface StageInput {
+  periodCloseStage: true;
+  stagePath: string;
+  societyId: string;
+  firstMonth: number;
+  monthCount: number;
+  perMonth: number;
+  /** The generator's state after every journal of the months before. */
+  randomState: number;
+  kinds: StagedKind[];
+}
+
+/** Names the journals of some months, in posting order, into a staging file of their own. */
+function stageMonths(input: StageInput): number {
+  const db = new Database(input.stagePath);
   try {
-    for (let month = 0; month < MONTHS; month += 1) {
-      for (let n = 0; n < perMonth; n += 1) {
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.exec(STAGE_JOURNALS_SQL);
+    const stage = db.prepare(
+      `INSERT INTO bench_journals (id, source_type, source_id, posting_date, voucher_number, debit_line, credit_line, paise,
+         reversal_of, authority_kind, authority_json, authority_sha256, line_1_id, line_2_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const { societyId, kinds } = input;
+    const random = seededRandom(input.randomState);
+    let journals = 0;
+    let sequence = input.firstMonth * input.perMonth;
+    const write = (id: string, sourceType: string, sourceId: string, date: string, debit: number, credit: number, paise: number, reversalOf: string | null) => {
+      const authority = reversalOf === null ? null : serializeJournalPrecisionAuthority(exactJournalReversalAuthority(reversalOf));
+      stage.run(id, sourceType, sourceId, date, `BV-${sequence}`, debit, credit, paise, reversalOf, authority?.kind ?? null,
+        authority?.json ?? null, authority?.sha256 ?? null, journalLineId(id, 1), journalLineId(id, 2));
+      journals += 1;
+    };
+    db.exec('BEGIN');
+    for (let month = input.firstMonth; month < input.firstMonth + input.monthCount; month += 1) {
+      for (let n = 0; n < input.perMonth; n += 1) {
         sequence += 1;
         const kind = kinds[Math.floor(random() * kinds.length)]!;
         const [low, high] = kind.rupees;
@@ -135,59 +152,127 @@ function stageJournals(store: LocalStore, chart: Map<string, ChartLine>, deadlin
           write(reversalId, 'bench_receipt_reversal', sourceId, monthDate(month, day + 3), kind.credit, kind.debit, paise, id);
         }
       }
-      if (performance.now() > deadline) throw new Error(`The bench book took longer than ${BUILD_LIMIT_MS / 1000} s to build; raise MARROWGATE_BENCH_BUILD_LIMIT_S or lower MARROWGATE_BENCH_MEMBERS.`);
     }
     db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
+    return journals;
+  } finally {
+    db.close();
   }
-  return journals;
 }
 
-function buildJournals(store: LocalStore, deadline: number, phase: (name: string) => void): number {
+function runStage(input: StageInput): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL(import.meta.url), { workerData: input });
+    let settled = false;
+    worker.once('message', (journals: number) => {
+      settled = true;
+      resolve(journals);
+    });
+    worker.once('error', (error) => {
+      settled = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`A staging thread of the bench book stopped with code ${code}.`));
+    });
+  });
+}
+
+/**
+ * The journals of every month, named beside each other on several threads:
+ * the generator is one fixed stream, so each thread starts from the state
+ * the months before it left, and the books come out as one thread made them.
+ */
+async function stageJournals(store: LocalStore, chart: Map<string, ChartLine>, stageFolder: string): Promise<string[]> {
+  const db = store.db;
+  db.exec(STAGE_CHART_SQL);
+  const codes = [...new Set(JOURNAL_KINDS.flatMap((kind) => [kind.debit, kind.credit]))];
+  const chartLine = new Map(codes.map((code, index) => [code, index]));
+  const insertChart = db.prepare('INSERT INTO temp.bench_chart (line, subhead_id, head_code, sub_code, reference) VALUES (?, ?, ?, ?, ?)');
+  for (const [index, code] of codes.entries()) {
+    const line = requireChartLine(chart, code);
+    insertChart.run(index, line.subheadId, line.headCode, line.subCode, line.reference);
+  }
+  const kinds = JOURNAL_KINDS.map((kind) => ({ debit: chartLine.get(kind.debit)!, credit: chartLine.get(kind.credit)!, rupees: kind.rupees }));
+  const perMonth = Math.round(MEMBERS * JOURNALS_PER_MEMBER_MONTH);
+  const stageCount = Math.max(1, Math.min(MAX_STAGES, os.availableParallelism() - 1, MONTHS));
+  const monthsPerStage = Math.ceil(MONTHS / stageCount);
+  // Three draws a journal: its kind, its amount and its day.
+  const random = seededRandom(RANDOM_SEED);
+  let state = RANDOM_SEED >>> 0;
+  const inputs: StageInput[] = [];
+  for (let firstMonth = 0; firstMonth < MONTHS; firstMonth += monthsPerStage) {
+    const monthCount = Math.min(monthsPerStage, MONTHS - firstMonth);
+    inputs.push({
+      periodCloseStage: true,
+      stagePath: path.join(stageFolder, `stage-${inputs.length}.db`),
+      societyId: store.activeSocietyId,
+      firstMonth,
+      monthCount,
+      perMonth,
+      randomState: state,
+      kinds,
+    });
+    for (let draw = 0; draw < monthCount * perMonth * 3; draw += 1) state = Math.round(random() * 0x1_0000_0000) >>> 0;
+  }
+  await Promise.all(inputs.map(runStage));
+  return inputs.map((input) => input.stagePath);
+}
+
+async function buildJournals(store: LocalStore, stageFolder: string, deadline: number, phase: (name: string) => void): Promise<number> {
   const db = store.db;
   const societyId = store.activeSocietyId;
   const chart = readChart(store);
   insertConfirmedOpeningSet(store, chart, OPENING_DATE, OPENINGS);
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -2097152');
-  const journals = stageJournals(store, chart, deadline);
+  // The index builds sort on helper threads.
+  db.pragma('threads = 4');
+  const stages = (await stageJournals(store, chart, stageFolder)).map((stagePath, index) => ({ stagePath, schema: `stage_${index}` }));
+  for (const stage of stages) db.prepare(`ATTACH DATABASE ? AS ${stage.schema}`).run(stage.stagePath);
+  const journals = stages.reduce(
+    (sum, stage) => sum + (db.prepare(`SELECT count(*) FROM ${stage.schema}.bench_journals`).pluck().get() as number),
+    0,
+  );
   phase('staged');
+  if (performance.now() > deadline) throw new Error(`The bench book took longer than ${BUILD_LIMIT_MS / 1000} s to build; raise MARROWGATE_BENCH_BUILD_LIMIT_S or lower MARROWGATE_BENCH_MEMBERS.`);
   const postedAt = store.nowInstant();
   const wholeRupee = serializeJournalPrecisionAuthority(wholeRupeeOperationalJournalAuthority());
-  const steps: [string, string, unknown[]][] = [
-    [
-      'entries',
-      `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by,
+  // One statement per table and stage, the stages in month order: each table is written in posting order.
+  const steps: [string, (parameters: unknown[]) => void, unknown[]][] = [];
+  const eachStage = (name: string, sql: (schema: string) => string, parameters: unknown[]) => {
+    steps.push([name, () => { for (const stage of stages) db.prepare(sql(stage.schema)).run(...parameters); }, parameters]);
+  };
+  eachStage(
+    'entries',
+    (schema) => `INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, memo, posted_by,
          posted_at, reversal_of_entry_id)
        SELECT id, ?, source_type, source_id, posting_date, voucher_number, '', 'bench', ?, reversal_of
-         FROM temp.bench_journals ORDER BY rowid`,
-      [societyId, postedAt],
-    ],
-    [
-      'precision authorities',
-      `INSERT INTO journal_precision_authorities
+         FROM ${schema}.bench_journals ORDER BY rowid`,
+    [societyId, postedAt],
+  );
+  eachStage(
+    'precision authorities',
+    (schema) => `INSERT INTO journal_precision_authorities
          (journal_entry_id, society_id, source_type, source_id, authority_kind, authority_json, authority_sha256, created_at)
        SELECT id, ?, source_type, source_id, coalesce(authority_kind, ?), coalesce(authority_json, ?),
               coalesce(authority_sha256, ?), ?
-         FROM temp.bench_journals ORDER BY rowid`,
-      [societyId, wholeRupee.kind, wholeRupee.json, wholeRupee.sha256, postedAt],
-    ],
-    [
-      'lines',
-      `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
+         FROM ${schema}.bench_journals ORDER BY rowid`,
+    [societyId, wholeRupee.kind, wholeRupee.json, wholeRupee.sha256, postedAt],
+  );
+  eachStage(
+    'lines',
+    (schema) => `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
          sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise, memo)
        SELECT CASE n.line_number WHEN 1 THEN j.line_1_id ELSE j.line_2_id END, ?, j.id, n.line_number, c.subhead_id,
               c.head_code, c.sub_code, c.reference,
               CASE n.line_number WHEN 1 THEN j.paise ELSE 0 END, CASE n.line_number WHEN 1 THEN 0 ELSE j.paise END, ''
-         FROM temp.bench_journals j
+         FROM ${schema}.bench_journals j
         CROSS JOIN (SELECT 1 AS line_number UNION ALL SELECT 2) n
          JOIN temp.bench_chart c ON c.line = CASE n.line_number WHEN 1 THEN j.debit_line ELSE j.credit_line END
         ORDER BY j.rowid, n.line_number`,
-      [societyId],
-    ],
-  ];
+    [societyId],
+  );
   const loadedTables = ['journal_entries', 'journal_precision_authorities', 'journal_lines'];
   const secondaryIndexes = db
     .prepare(
@@ -198,16 +283,11 @@ function buildJournals(store: LocalStore, deadline: number, phase: (name: string
   db.exec('BEGIN IMMEDIATE');
   for (const index of secondaryIndexes) db.exec(`DROP INDEX main.${quoteSqlIdentifier(index.name)}`);
   db.exec('COMMIT');
-  steps.push([
-    'secondary indexes',
-    secondaryIndexes.map((index) => index.sql).join(';\n'),
-    [],
-  ]);
-  for (const [name, sql, parameters] of steps) {
+  steps.push(['secondary indexes', () => db.exec(secondaryIndexes.map((index) => index.sql).join(';\n')), []]);
+  for (const [name, run, parameters] of steps) {
     db.exec('BEGIN IMMEDIATE');
     try {
-      if (parameters.length === 0) db.exec(sql);
-      else db.prepare(sql).run(...parameters);
+      run(parameters);
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');
@@ -216,7 +296,7 @@ function buildJournals(store: LocalStore, deadline: number, phase: (name: string
     phase(name);
     if (performance.now() > deadline) throw new Error(`The bench book took longer than ${BUILD_LIMIT_MS / 1000} s to build; raise MARROWGATE_BENCH_BUILD_LIMIT_S or lower MARROWGATE_BENCH_MEMBERS.`);
   }
-  db.exec('DROP TABLE temp.bench_journals');
+  for (const stage of stages) db.exec(`DETACH DATABASE ${stage.schema}`);
   db.exec('DROP TABLE temp.bench_chart');
   db.pragma('synchronous = FULL');
   db.exec('ANALYZE');
@@ -252,7 +332,7 @@ export interface CachedBook {
 }
 
 /** The cached ten-year book, built on first use; other benches reuse it. */
-export function ensurePeriodCloseBook(): CachedBook {
+export async function ensurePeriodCloseBook(): Promise<CachedBook> {
   const cacheFolder = path.dirname(cachedBookPath('probe'));
   const workDir = fs.mkdtempSync(path.join(cacheFolder, 'build-'));
   try {
@@ -278,7 +358,7 @@ export function ensurePeriodCloseBook(): CachedBook {
       phaseStarted = now;
     };
     try {
-      lines = 2 * buildJournals(store, deadline, phase);
+      lines = 2 * (await buildJournals(store, workDir, deadline, phase));
       for (const periodId of monthSequence(monthId(MONTHS - CLOSED_MONTHS), monthId(MONTHS - 1))) {
         runMonthlyCloseChecks(store, { periodId, operator: 'bench' });
         if (performance.now() > deadline) throw new Error('The bench book took too long to close its months.');
@@ -332,8 +412,8 @@ function report(label: string, ms: number, againstMs: number, against: string, l
   console.log(`${label}: ${ms.toFixed(1)} ms, ${against} ${againstMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (within ${limit}x: ${ratio <= limit ? 'yes' : 'NO'})`);
 }
 
-export function benchPeriodClose(rounds = 3): void {
-  const book = ensurePeriodCloseBook();
+export async function benchPeriodClose(rounds = 3): Promise<void> {
+  const book = await ensurePeriodCloseBook();
   const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
   try {
     const latest = monthId(MONTHS - 1);
@@ -383,4 +463,8 @@ export function benchPeriodClose(rounds = 3): void {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) benchPeriodClose();
+if (!isMainThread && (workerData as Partial<StageInput> | null)?.periodCloseStage === true) {
+  parentPort!.postMessage(stageMonths(workerData as StageInput));
+} else if (isMainThread && import.meta.url === `file://${process.argv[1]}`) {
+  await benchPeriodClose();
+}

@@ -47,7 +47,8 @@ async function benchBook(label: string, dbPath: string, societyId: string): Prom
   const openInitialising = () => {
     const schema = deferringSchemaInitializer();
     const started = performance.now();
-    const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer });
+    // As the host opens the books: start-up work that may write waits for the proof.
+    const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
     store.getActiveSociety();
     return { store, schema, started, firstReadMs: performance.now() - started };
   };
@@ -59,7 +60,8 @@ async function benchBook(label: string, dbPath: string, societyId: string): Prom
     opened = openInitialising();
   }
   try {
-    const gate = startStartupProof(dbPath, opened.schema.outcome());
+    const { store } = opened;
+    const gate = startStartupProof(dbPath, opened.schema.outcome(), { afterProof: () => store.completeStartupAfterProof() });
     const proof = await gate.whenPassed();
     const fullMs = performance.now() - opened.started;
     console.log(
@@ -80,6 +82,16 @@ async function benchBook(label: string, dbPath: string, societyId: string): Prom
   times.sort((a, b) => a - b);
   const plain = times[Math.floor(times.length / 2)]!;
   console.log(`${label}: plain open ${plain.toFixed(1)} ms (${within(plain, PLAIN_OPEN_LIMIT_MS)})`);
+}
+
+function readThrough(filePath: string): void {
+  const buffer = Buffer.allocUnsafe(8 * 1024 * 1024);
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    while (fs.readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export async function benchStartupProof(): Promise<void> {
@@ -107,10 +119,13 @@ export async function benchStartupProof(): Promise<void> {
     if (process.env.MARROWGATE_BENCH_SKIP_TEN_YEAR_BOOK === '1') return;
     const label = 'start-up proof (10,000 members, ten years)';
     try {
-      const book = ensurePeriodCloseBook();
+      const book = await ensurePeriodCloseBook();
       const copyPath = path.join(root, 'ten-years.db');
       fs.copyFileSync(book.dbPath, copyPath);
-      await benchBook(label, copyPath, book.societyId);
+      // A copy may be written without passing through the OS cache; the figures are of a warm open, as on a
+      // workstation that opened its books yesterday, so the copy is read through once first.
+      readThrough(copyPath);
+      await benchBook(`${label}, warm`, copyPath, book.societyId);
     } catch (error) {
       // A book past its build limit, or one this release refuses, is a figure missing, not a reason to stop the other benches.
       console.log(`${label}: not measured: ${error instanceof Error ? error.message : String(error)}`);

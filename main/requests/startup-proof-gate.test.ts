@@ -106,6 +106,37 @@ function leaveDanglingForeignKey(book: Book): string {
   return 'Society database has 1 foreign-key violations.';
 }
 
+/**
+ * Two lines moved off their journals, to ids below and above every journal's,
+ * and one authority off its journal: keys of a journal are counted over
+ * ranges of journal ids, and the ranges open at both ends must still hold them.
+ */
+function leaveLinesWithoutJournals(book: Book): string {
+  const db = book.store.db;
+  db.pragma('foreign_keys = OFF');
+  try {
+    withoutTrigger(db, 'journal_lines_no_update', () =>
+      withoutTrigger(db, 'wr_operational_journal_lines_update', () => {
+        const move = db.prepare(
+          `UPDATE journal_lines SET journal_entry_id = ?
+            WHERE id = (SELECT id FROM journal_lines WHERE journal_entry_id = ? ORDER BY line_number LIMIT 1)`,
+        );
+        move.run('00000000-0000-4000-8000-000000000001', book.journalId);
+        move.run('ffffffff-ffff-4fff-bfff-ffffffffffff', book.journalId);
+      }),
+    );
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+  return 'Society database has 2 foreign-key violations.';
+}
+
+function leaveEveryKindOfDanglingKey(book: Book): string {
+  leaveDanglingForeignKey(book);
+  leaveLinesWithoutJournals(book);
+  return 'Society database has 3 foreign-key violations.';
+}
+
 describe('the start-up proof beside the clerk', () => {
   it('passes a sound book and records its figures', async () => {
     const book = openBook();
@@ -113,6 +144,11 @@ describe('the start-up proof beside the clerk', () => {
     const whole = await proveSocietyDatabase({ dbPath: book.dbPath, threads: 3, workerScript: builtProofWorker(), rowsPerPiece: 3 });
     expect(whole.checks.map((check) => check.name)).toEqual(
       expect.arrayContaining(['assertDatabaseIntegrity foreign_keys:gl_subheads@1', 'assertCanonicalOperationalIdentities ids:gl_subheads@4']),
+    );
+    // A line's journal is looked up over ranges of journals, its Subhead over ranges of its rows.
+    expect(whole.checks.filter((check) => check.name.startsWith('assertDatabaseIntegrity journal_keys:journal_lines@'))).toHaveLength(4);
+    expect(whole.checks.map((check) => check.name)).toEqual(
+      expect.arrayContaining(['assertDatabaseIntegrity journal_keys:journal_precision_authorities@first', 'assertDatabaseIntegrity foreign_keys:journal_lines@1']),
     );
     // Four journals in parts of one: the first part is open below, the others start at a journal's id.
     expect(whole.checks.filter((check) => check.name.startsWith('assertJournalPrecisionAuthoritySchema evidence@'))).toHaveLength(4);
@@ -136,6 +172,9 @@ describe('the start-up proof beside the clerk', () => {
     ['a changed digit in a line under its authority', [changeLineDigit], 0],
     ['a non-canonical id', [addNonCanonicalId], 0],
     ['a dangling foreign key', [leaveDanglingForeignKey], 0],
+    ['lines that name no journal', [leaveLinesWithoutJournals], 0],
+    ['a dangling Head and lines that name no journal', [leaveEveryKindOfDanglingKey], 0],
+    ['a changed digit, a non-canonical id and lines that name no journal', [changeHashDigit, addNonCanonicalId, leaveLinesWithoutJournals], 2],
     // Every fault at once: the integrity check comes first in the core order, then the evidence, then the ids.
     ['all three faults', [changeHashDigit, addNonCanonicalId, leaveDanglingForeignKey], 2],
     ['the hash and the id', [changeHashDigit, addNonCanonicalId], 0],

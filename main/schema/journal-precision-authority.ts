@@ -708,8 +708,14 @@ export function assertJournalPrecisionAuthorityEvidence(db: Database.Database): 
 export function journalPrecisionEvidenceRanges(db: Database.Database, rows: number): JournalIdRange[] {
   const total = Number(db.prepare('SELECT count(*) FROM journal_precision_authorities').pluck().get());
   const cuts: string[] = [];
-  const at = db.prepare('SELECT journal_entry_id FROM journal_precision_authorities ORDER BY journal_entry_id LIMIT 1 OFFSET ?').pluck();
-  for (let offset = rows; offset < total; offset += rows) cuts.push(at.get(offset) as string);
+  // Each cut is found from the one before it, so the index is read once in all rather than once per cut.
+  const first = db.prepare('SELECT journal_entry_id FROM journal_precision_authorities ORDER BY journal_entry_id LIMIT 1 OFFSET ?').pluck();
+  const after = db
+    .prepare('SELECT journal_entry_id FROM journal_precision_authorities WHERE journal_entry_id > ? ORDER BY journal_entry_id LIMIT 1 OFFSET ?')
+    .pluck();
+  for (let cut = rows < total ? (first.get(rows) as string | undefined) : undefined; cut !== undefined; cut = after.get(cut, rows - 1) as string | undefined) {
+    cuts.push(cut);
+  }
   const ranges: JournalIdRange[] = [];
   let from: string | null = null;
   for (const cut of cuts) {

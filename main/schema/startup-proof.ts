@@ -54,12 +54,15 @@ export interface StartupProofPiece {
   /**
    * "quick_check", "foreign_key_check:<table>", "evidence", "societies",
    * "ids:<table>", or for a large table one range of its rowids:
-   * "foreign_keys:<table>" and "ids:<table>" with `rowids`.
+   * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
+   * journals for its keys of a journal: "journal_keys:<table>".
    */
   key: string;
   rowids?: { from: number; to: number };
-  /** The journals of an "evidence" piece; all of them when absent. */
+  /** The journals of an "evidence" or a "journal_keys:<table>" piece; all of them when absent. */
   journalIds?: JournalIdRange;
+  /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
+  leavesJournalKeys?: boolean;
 }
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
@@ -102,7 +105,10 @@ function rowEstimates(db: Database.Database): Map<string, number> {
 function rowidRanges(db: Database.Database, table: string, rowsPerPiece: number): { from: number; to: number }[] | null {
   let bounds: { low: number | null; high: number | null };
   try {
-    bounds = db.prepare(`SELECT min(rowid) AS low, max(rowid) AS high FROM ${quoteSqlIdentifier(table)}`).get() as typeof bounds;
+    // Each bound on its own: SQLite reads one end of the table for a lone min() or max(), but scans
+    // every row for the two together.
+    const quoted = quoteSqlIdentifier(table);
+    bounds = db.prepare(`SELECT (SELECT min(rowid) FROM ${quoted}) AS low, (SELECT max(rowid) FROM ${quoted}) AS high`).get() as typeof bounds;
   } catch {
     return null;
   }
@@ -156,12 +162,18 @@ function joinableForeignKeys(db: Database.Database, table: string): ForeignKey[]
  * counted as SQLite's check counts them: one per row and key whose child
  * columns are all set and name no parent row.
  */
-function countForeignKeyViolations(db: Database.Database, table: string, rowids: { from: number; to: number }): number {
+function countForeignKeyViolations(
+  db: Database.Database,
+  table: string,
+  rowids: { from: number; to: number },
+  leavesJournalKeys: boolean,
+): number {
   const keys = joinableForeignKeys(db, table);
   if (keys === null) throw new UnexpectedStateError(`The foreign keys of ${table} cannot be checked in parts.`);
   const child = quoteSqlIdentifier(table);
   let violations = 0;
   for (const key of keys) {
+    if (leavesJournalKeys && isJournalKey(db, table, key)) continue;
     const set = key.childColumns.map((column) => `c.${quoteSqlIdentifier(column)} IS NOT NULL`).join(' AND ');
     const match = key.childColumns
       .map((column, index) => `p.${quoteSqlIdentifier(key.parentColumns[index]!)} = c.${quoteSqlIdentifier(column)}`)
@@ -180,16 +192,87 @@ function countForeignKeyViolations(db: Database.Database, table: string, rowids:
   return violations;
 }
 
+/**
+ * A key that names a journal by one column that leads an index of its table.
+ * Looked up row by row in rowid order, each lookup lands on a random page of
+ * the journals' id index, which on ten years of books is most of the proof's
+ * work; over a range of journal ids read in the order of that index, the
+ * lookups walk the journals' index forwards instead.
+ */
+function isJournalKey(db: Database.Database, table: string, key: ForeignKey): boolean {
+  if (key.parent.toLowerCase() !== 'journal_entries' || key.childColumns.length !== 1 || key.parentColumns[0] !== 'id') return false;
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM pragma_index_list(?) i, pragma_index_info(i.name) c
+          WHERE c.seqno = 0 AND c.name = ? AND i.partial = 0 LIMIT 1`,
+      )
+      .get(table, key.childColumns[0]) !== undefined
+  );
+}
+
+/**
+ * Violations of the table's keys of a journal among the rows that name a
+ * journal of the range, counted as SQLite's check counts them. The ranges
+ * are open at both ends, so a key of another type (below every text or
+ * above it) falls in the first or the last range and is counted once.
+ */
+function countJournalKeyViolations(db: Database.Database, table: string, journalIds: JournalIdRange | null): number {
+  const keys = joinableForeignKeys(db, table);
+  if (keys === null) throw new UnexpectedStateError(`The foreign keys of ${table} cannot be checked in parts.`);
+  const child = quoteSqlIdentifier(table);
+  let violations = 0;
+  for (const key of keys) {
+    if (!isJournalKey(db, table, key)) continue;
+    const column = `c.${quoteSqlIdentifier(key.childColumns[0]!)}`;
+    const bounds: string[] = [];
+    const params: string[] = [];
+    if (journalIds?.from != null) {
+      bounds.push(` AND ${column} >= ?`);
+      params.push(journalIds.from);
+    }
+    if (journalIds?.to != null) {
+      bounds.push(` AND ${column} < ?`);
+      params.push(journalIds.to);
+    }
+    violations += Number(
+      db
+        .prepare(
+          `SELECT count(*) FROM ${child} c
+            WHERE ${column} IS NOT NULL${bounds.join('')}
+              AND NOT EXISTS (SELECT 1 FROM ${quoteSqlIdentifier(key.parent)} p WHERE p.id = ${column})`,
+        )
+        .pluck()
+        .get(...params),
+    );
+  }
+  return violations;
+}
+
 /** The pieces of the proof, in core order within each slot (the order in which refusals are chosen). */
 export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE): StartupProofPiece[] {
   const pieces: StartupProofPiece[] = [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }];
+  const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
+  const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
   for (const table of tablesWithForeignKeys(db)) {
-    const ranges = joinableForeignKeys(db, table) === null ? null : rowidRanges(db, table, rowsPerPiece);
-    if (ranges === null) pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_key_check:${table}` });
-    else for (const rowids of ranges) pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_keys:${table}`, rowids });
+    const keys = joinableForeignKeys(db, table);
+    const ranges = keys === null ? null : rowidRanges(db, table, rowsPerPiece);
+    if (keys === null || ranges === null) {
+      pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_key_check:${table}` });
+      continue;
+    }
+    const journalKeys = journalRanges.length === 0 ? 0 : keys.filter((key) => isJournalKey(db, table, key)).length;
+    if (journalKeys > 0) {
+      for (const journalIds of journalRanges) pieces.push({ slot: 'assertDatabaseIntegrity', key: `journal_keys:${table}`, journalIds });
+    }
+    if (journalKeys < keys.length) {
+      for (const rowids of ranges) {
+        pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_keys:${table}`, rowids, ...(journalKeys > 0 ? { leavesJournalKeys: true } : {}) });
+      }
+    }
   }
-  if (sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines')) {
-    for (const journalIds of journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
+  if (journalTables) {
+    for (const journalIds of journalRanges) {
       pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence', journalIds });
     }
   } else {
@@ -235,7 +318,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null, { violations: Number(db.prepare('SELECT count(*) FROM pragma_foreign_key_check(?)').pluck().get(table)) });
     }
     if (piece.key.startsWith('foreign_keys:') && table !== null && piece.rowids) {
-      return done(null, { violations: countForeignKeyViolations(db, table, piece.rowids) });
+      return done(null, { violations: countForeignKeyViolations(db, table, piece.rowids, piece.leavesJournalKeys === true) });
+    }
+    if (piece.key.startsWith('journal_keys:') && table !== null) {
+      return done(null, { violations: countJournalKeyViolations(db, table, piece.journalIds ?? null) });
     }
     if (piece.key.startsWith('ids:') && table !== null) {
       const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
@@ -396,8 +482,15 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   } finally {
     planning.sqlite.close();
   }
+  // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
+  // reads an authority, a journal and its lines at random pages for each of its journals, and every other
+  // piece reads one table's rows, or its index, in order.
   const cost = (piece: StartupProofPiece) =>
-    piece.key === 'quick_check' ? Number.MAX_SAFE_INTEGER : piece.key === 'evidence' ? (estimates.get('journal_lines') ?? 0) / 2 : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
+    piece.key === 'quick_check'
+      ? Number.MAX_SAFE_INTEGER
+      : piece.key === 'evidence'
+        ? Number.MAX_SAFE_INTEGER - 1
+        : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
   const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
