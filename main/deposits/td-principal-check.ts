@@ -65,9 +65,13 @@ function marksNow(store: LocalStore): Marks {
   };
 }
 
+// Only the lines posted since the mark are read, by rowid range; the unary
+// plus keeps the planner off the subhead index, which holds every thrift
+// deposit line the society ever posted (70 ms on a ten-year book, against
+// 0.1 ms for the range).
 const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
   FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
- WHERE line.rowid > @afterRowid AND line.society_id = @societyId AND line.subhead_id = @subheadId
+ WHERE line.rowid > @afterRowid AND +line.society_id = @societyId AND +line.subhead_id = @subheadId
    AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
 
 const FOREIGN_MOVEMENTS_SQL = `SELECT COUNT(*) FROM deposit_transactions
