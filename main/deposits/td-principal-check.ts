@@ -7,42 +7,17 @@ import {
   type ProductLedgerPosition,
 } from '../ledger/product-ledger-invariants.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { advancedProductLedgerPosition, createProductLedgerCheckpoints } from '../ledger/product-ledger-checkpoints.js';
 import { getDepositPrincipalBalanceAsOf, OPEN_ENDED_DATE } from './deposit-balances.js';
 
 // The TD register and the GL thrift deposit principal must move together.
-// Adding the whole register up takes long on a large book, and a clerk posts
-// receipts one after another; so the position after a committed posting is
-// kept with the connection's change counter and the database's data
-// version. While neither has moved, nothing was written since, and the next
-// posting starts from it. Within the posting only the named account's
+// The check starts from the position kept after the last committed posting
+// (see the ledger's product checkpoints). Within the posting only the named account's
 // principal and the journals it posted can move the two figures; anything
 // else written meanwhile (another account's movement, a snapshot, a detail
 // row, a reversal) sends the check back to the whole register.
 
-interface TdCheckpoint {
-  position: ProductLedgerPosition;
-  totalChanges: number;
-  dataVersion: number;
-}
-
-const checkpoints = new WeakMap<LocalStore, TdCheckpoint>();
-const pending = new WeakMap<LocalStore, TdCheckpoint>();
-
-function totalChanges(store: LocalStore): number {
-  return cachedStatement(store.db, 'SELECT total_changes()').pluck().get() as number;
-}
-
-function dataVersion(store: LocalStore): number {
-  return store.db.pragma('data_version', { simple: true }) as number;
-}
-
-/** The position before a TD posting, from the kept one while nothing has been written since. */
-export function tdStartingPosition(store: LocalStore): ProductLedgerPosition {
-  const saved = checkpoints.get(store);
-  if (saved && saved.totalChanges === totalChanges(store) && saved.dataVersion === dataVersion(store)) return saved.position;
-  checkpoints.delete(store);
-  return productLedgerInvariantPosition(store, 'TD');
-}
+const checkpoints = createProductLedgerCheckpoints('TD');
 
 const MAX_ROWID_SQL = {
   lines: 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines',
@@ -89,8 +64,7 @@ export function runWithTdPrincipalCheck<T>(
   transactionDate: string,
   work: () => T,
 ): T {
-  pending.delete(store);
-  const before = tdStartingPosition(store);
+  const before = checkpoints.startingPosition(store);
   const marks = marksNow(store);
   const principalBefore = getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE);
   const result = work();
@@ -113,30 +87,18 @@ export function runWithTdPrincipalCheck<T>(
       .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
     const productDelta =
       getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE) - principalBefore;
-    after = {
-      ...before,
-      productCurrentPaise: before.productCurrentPaise + productDelta,
-      productMovementPaise: before.productMovementPaise + productDelta,
-      glMovementPaise: before.glMovementPaise + glDelta,
-      differencePaise: before.differencePaise + productDelta + glDelta,
-    };
+    after = advancedProductLedgerPosition(before, productDelta, glDelta);
   }
   assertProductLedgerInvariantUnchanged(before, after, activityLabel);
-  pending.set(store, { position: after, totalChanges: totalChanges(store), dataVersion: dataVersion(store) });
+  checkpoints.hold(store, after);
   return result;
 }
 
 /** Keeps the position of the posting that just committed, when nothing was written after its check. */
 export function keepTdPrincipalCheckpoint(store: LocalStore): void {
-  const candidate = pending.get(store);
-  pending.delete(store);
-  if (candidate && !store.db.inTransaction && candidate.totalChanges === totalChanges(store) && candidate.dataVersion === dataVersion(store)) {
-    checkpoints.set(store, candidate);
-  } else {
-    checkpoints.delete(store);
-  }
+  checkpoints.keep(store);
 }
 
 export function discardTdPrincipalCheckpoint(store: LocalStore): void {
-  pending.delete(store);
+  checkpoints.discard(store);
 }

@@ -6,44 +6,19 @@ import {
   type ProductLedgerPosition,
 } from '../ledger/product-ledger-invariants.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { advancedProductLedgerPosition, createProductLedgerCheckpoints } from '../ledger/product-ledger-checkpoints.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 
 // The share capital check of a share posting compares the whole register with
-// the share capital Subhead before and after the posting. On a large book the
-// whole register takes seconds to add up, and a clerk posts receipts one after
-// another; so the position after a committed posting is kept for the store
-// together with the connection's change counter and the database's data
-// version. While neither has moved, nothing has been written since, and the
-// next posting starts from that position instead of adding the register up
-// again. Within the posting, only the named members' registers and the
+// the share capital Subhead before and after the posting, starting from the
+// position kept after the last committed posting (see the ledger's product
+// checkpoints). Within the posting, only the named members' registers and the
 // journals posted by it can move the two figures, so the position after it is
 // the position before plus those movements; every refusal of the check stays
 // as it is.
 
-interface ShareCheckpoint {
-  position: ProductLedgerPosition;
-  totalChanges: number;
-  dataVersion: number;
-}
-
-const checkpoints = new WeakMap<LocalStore, ShareCheckpoint>();
-const pending = new WeakMap<LocalStore, ShareCheckpoint>();
-
-function totalChanges(store: LocalStore): number {
-  return cachedStatement(store.db, 'SELECT total_changes()').pluck().get() as number;
-}
-
-function dataVersion(store: LocalStore): number {
-  return store.db.pragma('data_version', { simple: true }) as number;
-}
-
-function startingPosition(store: LocalStore): ProductLedgerPosition {
-  const saved = checkpoints.get(store);
-  if (saved && saved.totalChanges === totalChanges(store) && saved.dataVersion === dataVersion(store)) return saved.position;
-  checkpoints.delete(store);
-  return productLedgerInvariantPosition(store, 'SHARE');
-}
+const checkpoints = createProductLedgerCheckpoints('SHARE');
 
 const MAX_ROWID_SQL = {
   lines: 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines',
@@ -81,8 +56,7 @@ export function runWithShareCapitalCheck<T>(
   memberIds: readonly string[],
   work: () => T,
 ): T {
-  pending.delete(store);
-  const before = startingPosition(store);
+  const before = checkpoints.startingPosition(store);
   const members = [...new Set(memberIds)];
   const marks = {
     lines: maxRowid(store, 'lines'),
@@ -108,16 +82,10 @@ export function runWithShareCapitalCheck<T>(
       .pluck()
       .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
     const productDelta = memberBalances(store, members) - membersBefore;
-    after = {
-      ...before,
-      productCurrentPaise: before.productCurrentPaise + productDelta,
-      productMovementPaise: before.productMovementPaise + productDelta,
-      glMovementPaise: before.glMovementPaise + glDelta,
-      differencePaise: before.differencePaise + productDelta + glDelta,
-    };
+    after = advancedProductLedgerPosition(before, productDelta, glDelta);
   }
   assertProductLedgerInvariantUnchanged(before, after, activityLabel);
-  pending.set(store, { position: after, totalChanges: totalChanges(store), dataVersion: dataVersion(store) });
+  checkpoints.hold(store, after);
   return result;
 }
 
@@ -126,16 +94,10 @@ export function runWithShareCapitalCheck<T>(
  * written after its check; called by the outermost posting after its commit.
  */
 export function keepShareCapitalCheckpoint(store: LocalStore): void {
-  const candidate = pending.get(store);
-  pending.delete(store);
-  if (candidate && !store.db.inTransaction && candidate.totalChanges === totalChanges(store) && candidate.dataVersion === dataVersion(store)) {
-    checkpoints.set(store, candidate);
-  } else {
-    checkpoints.delete(store);
-  }
+  checkpoints.keep(store);
 }
 
 /** Forgets any pending position of a posting that did not commit. */
 export function discardShareCapitalCheckpoint(store: LocalStore): void {
-  pending.delete(store);
+  checkpoints.discard(store);
 }
