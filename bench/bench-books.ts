@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { LocalStore } from '../main/store/local-store.js';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 
 // What the benches that build large books share: a fixed generator, the
@@ -87,4 +92,30 @@ export function medianMs(rounds: number, work: () => unknown): number {
   }
   times.sort((left, right) => left - right);
   return times[Math.floor(times.length / 2)]!;
+}
+
+/**
+ * Runs `work` on a new society book made from a freshly built template in a
+ * temporary folder, and removes the folder afterwards whatever happens.
+ */
+export function withFreshBenchStore<T>(prefix: string, work: (store: LocalStore, societyId: string) => T): T {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  let store: LocalStore | null = null;
+  try {
+    const templatePath = path.join(root, 'template.db');
+    buildSocietyTemplate(templatePath);
+    const dbPath = path.join(root, 'marrowgate.db');
+    const societyId = createOperationalId();
+    createSocietyDatabase({ dbPath, societyId, templatePath });
+    store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    return work(store, societyId);
+  } finally {
+    store?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** One line of a bench that sets a read against the bare SQL doing the same arithmetic. */
+export function printRatioLine(label: string, ms: number, bareMs: number): void {
+  console.log(`${label}: ${ms.toFixed(2)} ms, bare SQL ${bareMs.toFixed(2)} ms, ratio ${(ms / Math.max(bareMs, 0.001)).toFixed(1)}x`);
 }

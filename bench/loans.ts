@@ -4,18 +4,13 @@
 // against a bare SQL sum of principal over the same movements, and the pure
 // engine for the running loans of one demand month against reading those
 // loans alone, each as a ratio.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { loanAccountStatesAsOf } from '../main/loans/loan-account-states.js';
 import { calculateSuretyLoanLegalOverdue, calculateSuretyLoanSchedulePrincipalPosition } from '../main/loans/surety-schedule.js';
 import { calculateSuretyDemandPrincipalByPolicy, calculateSuretyLoanDemand } from '../main/loans/surety-demand.js';
-import { medianMs } from './bench-books.js';
+import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
 const RUNNING = Math.round(MEMBERS * 0.4);
@@ -114,16 +109,7 @@ interface RunningLoan {
 }
 
 export function benchLoans(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-loans-'));
-  let store: LocalStore | null = null;
-  try {
-    const templatePath = path.join(root, 'template.db');
-    buildSocietyTemplate(templatePath);
-    const dbPath = path.join(root, 'marrowgate.db');
-    const societyId = createOperationalId();
-    createSocietyDatabase({ dbPath, societyId, templatePath });
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    const opened = store;
+  withFreshBenchStore('marrowgate-bench-loans-', (opened, societyId) => {
     const started = performance.now();
     buildBook(opened);
     const movements = opened.db.prepare('SELECT COUNT(*) FROM loan_transactions').pluck().get() as number;
@@ -172,8 +158,5 @@ export function benchLoans(): void {
     });
     const read = medianMs(3, readRunning);
     line(`surety engine (position, demand principal, one-month demand, legal overdue), ${RUNNING} running loans of ${DEMAND_DATE.slice(0, 7)}`, engine, read);
-  } finally {
-    store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -4,11 +4,6 @@
 // events, 20,000 party accounts with 100,000 entries, and a year of demand
 // rows naming both. Each read is printed against a bare SQL aggregate over
 // the same rows.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { createLaterDemandTables } from '../main/testing/demand-fixture.js';
@@ -16,7 +11,7 @@ import { listCounterpartyObligations } from '../main/parties/counterparty-record
 import { counterpartyBalanceTimeline } from '../main/parties/counterparty-timeline.js';
 import { sundryShadowDependenciesByObligationId, sundryShadowObligationId } from '../main/parties/sundry-dependencies.js';
 import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
-import { medianMs } from './bench-books.js';
+import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 
 const MEMBERS = Number(process.env.PARTY_BENCH_MEMBERS ?? 10_000);
 const SUNDRY_ACCOUNTS = Math.round(MEMBERS * 1.2);
@@ -152,21 +147,10 @@ function buildBook(store: LocalStore): Book {
   return { longAccountId: obligationIds[1]! };
 }
 
-function line(label: string, ms: number, bareMs: number): void {
-  console.log(`${label}: ${ms.toFixed(2)} ms, bare SQL ${bareMs.toFixed(2)} ms, ratio ${(ms / Math.max(bareMs, 0.001)).toFixed(1)}x`);
-}
+const line = printRatioLine;
 
 export function benchParties(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-parties-'));
-  let store: LocalStore | null = null;
-  try {
-    const templatePath = path.join(root, 'template.db');
-    buildSocietyTemplate(templatePath);
-    const dbPath = path.join(root, 'marrowgate.db');
-    const societyId = createOperationalId();
-    createSocietyDatabase({ dbPath, societyId, templatePath });
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    const opened = store;
+  withFreshBenchStore('marrowgate-bench-parties-', (opened, societyId) => {
     createLaterDemandTables(opened);
     const started = performance.now();
     const book = buildBook(opened);
@@ -214,10 +198,7 @@ export function benchParties(): void {
         .get(societyId, book.longAccountId),
     );
     line(`one timeline of ${LONG_TIMELINE} entries`, timeline, bareTimeline);
-  } finally {
-    store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchParties();

@@ -2,12 +2,8 @@
 // of 10,000 members with ten years of monthly share receipts (about 1.2
 // million receipts and as many mirror events), each against bare SQL over the
 // same rows.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { printRatioLine, withFreshBenchStore } from './bench-books.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postOperationalJournal } from '../main/ledger/journal-posting.js';
@@ -78,21 +74,10 @@ function timed<T>(work: () => T): [number, T] {
   return [performance.now() - started, result];
 }
 
-function line(label: string, ms: number, bareMs: number): void {
-  console.log(`${label}: ${ms.toFixed(2)} ms, bare SQL ${bareMs.toFixed(2)} ms, ratio ${(ms / Math.max(bareMs, 0.001)).toFixed(1)}x`);
-}
+const line = printRatioLine;
 
 export function benchShares(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-shares-'));
-  let store: LocalStore | null = null;
-  try {
-    const templatePath = path.join(root, 'template.db');
-    buildSocietyTemplate(templatePath);
-    const dbPath = path.join(root, 'marrowgate.db');
-    const societyId = createOperationalId();
-    createSocietyDatabase({ dbPath, societyId, templatePath });
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    const opened = store;
+  withFreshBenchStore('marrowgate-bench-shares-', (opened, societyId) => {
     const staffId = opened.createId();
     opened.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 1, ?)').run(staffId, societyId, 'Bench Staff');
     const [buildMs, memberIds] = timed(() => buildBook(opened, staffId));
@@ -170,10 +155,7 @@ export function benchShares(): void {
       `${RECEIPTS} share receipts: first ${first!.toFixed(1)} ms (adds the register up once), then mean ${mean.toFixed(2)} ms, ` +
         `p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms; bare insert ${bareInsert.toFixed(2)} ms`,
     );
-  } finally {
-    store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchShares();
