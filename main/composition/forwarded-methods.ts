@@ -123,6 +123,12 @@ import {
 } from '../members/membership-admission-rules.js';
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
 import { getShareLedger } from '../members/share-statement.js';
+import {
+  admitMember,
+  admitMemberWithAccounts,
+  previewStoredMembershipAdmission,
+  resolveMembershipAdmissionPostingAccounts,
+} from '../members/membership-admission.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
 import { listDepositProductRules, resolveActiveDepositProductRule, saveDepositProductRule } from '../deposits/deposit-product-rules.js';
@@ -316,6 +322,10 @@ const FORWARDED_METHODS = {
   listMembershipAdmissionRules,
   saveMembershipAdmissionRule,
   resolveMembershipAdmissionRule,
+  resolveMembershipAdmissionPostingAccounts,
+  previewMembershipAdmission: previewStoredMembershipAdmission,
+  admitMember,
+  admitMemberWithAccounts,
   getShareLedger,
   getShareAccount,
   getShareOpeningAdjustmentContext,
