@@ -23,6 +23,11 @@ registerPolicies(
   'The store operation takes the whole accounting authority, which the listener resolves and passes; the arguments carry no actor.',
   'HANDLER_VALIDATED',
 );
+registerPolicies(
+  ['member:previewAdmission'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'An admission preview shows the posting as the signed-in staff member would make it.',
+);
 registerPolicies(['share:postReceipt'], [{ argIndex: 0, path: ['operatorId'] }], 'A share receipt records the staff member who posted it.');
 
 const MEMBER_RECORDS = Object.freeze(['all.records', 'member.records']);
