@@ -68,6 +68,7 @@ describe('the core assertion slots', () => {
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',
       'assertMemberReferenceIdentitySchema',
+      'assertMemberAdmissionLifecyclePolicy',
       'assertAccountIdentityOwnership',
       'assertLoanNumberRecovery',
       'assertCanonicalOperationalIdentities',
