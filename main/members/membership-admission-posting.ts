@@ -51,7 +51,8 @@ export const admissionTdPartSchema = z.object({
 });
 
 export const memberAdmissionBundleInputSchema = z.object({
-  profile: memberProfileInputSchema,
+  // The member number series numbers the member; the profile need not carry one.
+  profile: memberProfileInputSchema.extend({ memberNumber: z.string().trim().nullish() }),
   share: admissionSharePartSchema.nullish(),
   td: admissionTdPartSchema.nullish(),
   operatorId: requiredText('Operator is required.'),

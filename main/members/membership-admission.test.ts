@@ -302,7 +302,9 @@ describe('the admission bundle', () => {
   it('creates the member without a receipt under a rule without share account, under the authority', () => {
     const { store, staff, authority } = society({ shareAccountRequired: false, minimumShareAmountPaise: null });
     series(store, authority);
-    const result = store.admitMemberWithAccounts(bundle(staff, null), authority);
+    const input = bundle(staff, null);
+    const result = store.admitMemberWithAccounts({ ...input, profile: { name: 'Kavitha R', admissionDate: '2024-04-10' } }, authority);
+    expect(result.member.memberNumber).toBe('041');
     expect(result.sharePosting).toBeNull();
     expect(result.tdAccount?.accountNumber).toBe('TD-041');
     expect(counts(store)).toMatchObject({ members: 1, admissions: 0, journals: 0, tdAccounts: 1 });
