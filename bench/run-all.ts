@@ -15,6 +15,7 @@ await (await import('./restore-points.js')).benchRestorePoints();
 await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./shares.js')).benchShares();
 await (await import('./deposits.js')).benchDeposits();
+await (await import('./admissions.js')).benchAdmissions();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();

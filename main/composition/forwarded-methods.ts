@@ -125,6 +125,12 @@ import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
 import { getShareLedger } from '../members/share-statement.js';
+import {
+  admitMember,
+  admitMemberWithAccounts,
+  previewStoredMembershipAdmission,
+  resolveMembershipAdmissionPostingAccounts,
+} from '../members/membership-admission.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
 import { listDepositProductRules, resolveActiveDepositProductRule, saveDepositProductRule } from '../deposits/deposit-product-rules.js';
@@ -318,6 +324,10 @@ const FORWARDED_METHODS = {
   listMembershipAdmissionRules,
   saveMembershipAdmissionRule,
   resolveMembershipAdmissionRule,
+  resolveMembershipAdmissionPostingAccounts,
+  previewMembershipAdmission: previewStoredMembershipAdmission,
+  admitMember,
+  admitMemberWithAccounts,
   getShareLedger,
   getShareAccount,
   getShareOpeningAdjustmentContext,

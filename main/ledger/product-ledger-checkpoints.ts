@@ -25,6 +25,11 @@ export interface ProductLedgerCheckpoints {
   keep(store: LocalStore): void;
   /** Forgets the held position of a posting that did not commit. */
   discard(store: LocalStore): void;
+  /**
+   * After further work inside the posting's transaction: keeps holding the
+   * position when that work moved neither figure, else drops it.
+   */
+  carry(store: LocalStore, figuresUnchanged: boolean): void;
 }
 
 function totalChanges(store: LocalStore): number {
@@ -60,6 +65,12 @@ export function createProductLedgerCheckpoints(authority: ProductLedgerAuthority
     },
     discard(store) {
       pending.delete(store);
+    },
+    carry(store, figuresUnchanged) {
+      const candidate = pending.get(store);
+      if (candidate === undefined) return;
+      if (figuresUnchanged) pending.set(store, { ...candidate, totalChanges: totalChanges(store), dataVersion: dataVersion(store) });
+      else pending.delete(store);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { SHARE_BASE_TABLES_SQL } from './schema-shares.js';
+import { MEMBERSHIP_ADMISSIONS_TABLES_SQL } from './schema-admissions.js';
 
 // Base tables of the member register, created in the template before the
 // migrations. The member reference identity migration adds its indexes and
@@ -154,4 +155,5 @@ export const MEMBERS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   MEMBER_SETTINGS_TABLE_SQL,
   OPERATOR_UI_PREFERENCES_TABLE_SQL,
   ...SHARE_BASE_TABLES_SQL,
+  ...MEMBERSHIP_ADMISSIONS_TABLES_SQL,
 ]);

@@ -101,3 +101,17 @@ export function keepShareCapitalCheckpoint(store: LocalStore): void {
 export function discardShareCapitalCheckpoint(store: LocalStore): void {
   checkpoints.discard(store);
 }
+
+/**
+ * Runs work that moves neither the share register nor the journal after a
+ * checked posting inside the same transaction, and keeps that posting's
+ * position past it. Work that wrote a journal line or a share row after all
+ * leaves no position behind, so the next posting adds the register up again.
+ */
+export function carryShareCapitalCheckpoint<T>(store: LocalStore, work: () => T): T {
+  const marks = (Object.keys(MAX_ROWID_SQL) as (keyof typeof MAX_ROWID_SQL)[]).map((key) => maxRowid(store, key));
+  const result = work();
+  const unchanged = (Object.keys(MAX_ROWID_SQL) as (keyof typeof MAX_ROWID_SQL)[]).every((key, index) => maxRowid(store, key) === marks[index]);
+  checkpoints.carry(store, unchanged);
+  return result;
+}

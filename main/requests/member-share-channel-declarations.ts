@@ -20,6 +20,7 @@ export const MEMBER_SHARE_CHANNEL_DECLARATIONS = Object.freeze({
   'member:suggestNumber': read,
   'member:getAccountSummary': read,
   'member:listAdmissionRules': read,
+  'member:previewAdmission': read,
   'share:previewReceipt': read,
   'share:nextReceiptNumber': read,
   'share:getLedger': read,
@@ -30,5 +31,7 @@ export const MEMBER_SHARE_CHANNEL_DECLARATIONS = Object.freeze({
   'member:bulkUpdate': write('canEditMasterData'),
   'member:saveAdmissionRule': write('canManageSetup'),
   'share:postReceipt': write('canPostTransactions'),
+  'member:admit': write('canPostTransactions'),
+  'member:admitWithAccounts': write('canPostTransactions'),
 } satisfies Record<string, Declaration>);
 

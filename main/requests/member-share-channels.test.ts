@@ -50,4 +50,25 @@ describe('the member and share channels', () => {
     const refused = await transport.invoke('member:listRegistry', [{ sortKey: 'name desc, (SELECT 1)' }]);
     expect(refused.error).toMatchObject({ message: 'Unknown member registry sort "name desc, (SELECT 1)".' });
   });
+
+  it('preview an admission without writing and admit a member as the signed-in staff member', async () => {
+    const { store, transport, staffId } = openHost();
+    const rule = await transport.invoke('member:saveAdmissionRule', [
+      { memberType: 'MEMBER', effectiveFrom: '2024-04-01', tdAccountRequired: false, minimumShareAmountPaise: 50000, entranceFeePaise: 1000 },
+    ]);
+    expect(rule.error ?? null).toBeNull();
+    const input = { memberNumber: '41', name: 'Kavitha R', admissionDate: '2024-04-10', receiptNumber: 'SH-000001', transactionDate: '2024-04-10', mode: 'CASH', operatorId: 'forged' };
+    const preview = await transport.invoke('member:previewAdmission', [input]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({ totalAmountPaise: 51000, shareAmountPaise: 50000, entranceFeePaise: 1000 });
+    expect(store.db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(0);
+
+    const admitted = await transport.invoke('member:admit', [input]);
+    expect(admitted.error ?? null).toBeNull();
+    expect(admitted.events.find((event) => event.type === 'data-changed')?.payload).toMatchObject({
+      resources: ['all.records', 'member.records', 'share.records', 'ledger.records'],
+    });
+    expect(store.db.prepare('SELECT created_by FROM membership_admissions').pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'MEMBER_ADMISSION_POSTED'").pluck().all()).toEqual([staffId]);
+  });
 });

@@ -7,6 +7,7 @@ import { listMemberRegistry, suggestMemberNumber } from '../members/member-regis
 import { listMembershipAdmissionRules, saveMembershipAdmissionRule } from '../members/membership-admission-rules.js';
 import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/share-receipts.js';
 import { getShareLedger } from '../members/share-statement.js';
+import { admitMember, admitMemberWithAccounts, previewStoredMembershipAdmission } from '../members/membership-admission.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
@@ -17,15 +18,21 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 // reference ids or the audit event by sending no authority.
 
 registerPolicies(
-  ['member:create', 'member:update', 'member:bulkUpdate', 'member:saveAdmissionRule'],
+  ['member:create', 'member:update', 'member:bulkUpdate', 'member:saveAdmissionRule', 'member:admit', 'member:admitWithAccounts'],
   [],
   'The store operation takes the whole accounting authority, which the listener resolves and passes; the arguments carry no actor.',
   'HANDLER_VALIDATED',
+);
+registerPolicies(
+  ['member:previewAdmission'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'An admission preview shows the posting as the signed-in staff member would make it.',
 );
 registerPolicies(['share:postReceipt'], [{ argIndex: 0, path: ['operatorId'] }], 'A share receipt records the staff member who posted it.');
 
 const MEMBER_RECORDS = Object.freeze(['all.records', 'member.records']);
 const SHARE_RECORDS = Object.freeze(['all.records', 'member.records', 'share.records', 'ledger.records']);
+const ADMISSION_RECORDS = Object.freeze([...SHARE_RECORDS, 'deposit.records']);
 
 const id = z.string().trim().min(1).max(100);
 const record = z.record(z.string(), z.unknown());
@@ -117,6 +124,21 @@ export function registerMemberShareChannels(registry: DesktopChannelRegistry, st
     'member:saveAdmissionRule',
     (_request, input: unknown) => saveMembershipAdmissionRule(store, input, requireCurrentAccountingAuthority(store)),
     { mutates: MEMBER_RECORDS },
+  );
+  registry.handle('member:previewAdmission', (_request, input: unknown) => previewStoredMembershipAdmission(store, record.parse(input)));
+  // An admission from a page acts as the signed-in staff member: the
+  // authority's actor replaces any operator the page named.
+  registry.handle(
+    'member:admit',
+    (_request, input: unknown, expectedTextRuleRevision: unknown) =>
+      admitMember(store, record.parse(input), requireCurrentAccountingAuthority(store), revision.parse(expectedTextRuleRevision)),
+    { mutates: SHARE_RECORDS },
+  );
+  registry.handle(
+    'member:admitWithAccounts',
+    (_request, input: unknown, expectedTextRuleRevision: unknown) =>
+      admitMemberWithAccounts(store, record.parse(input), requireCurrentAccountingAuthority(store), revision.parse(expectedTextRuleRevision)),
+    { mutates: ADMISSION_RECORDS },
   );
   registry.handle('share:postReceipt', (_request, input: unknown) => postShareReceipt(store, shareReceiptSchema.parse(input)), {
     mutates: SHARE_RECORDS,

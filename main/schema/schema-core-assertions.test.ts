@@ -69,6 +69,7 @@ describe('the core assertion slots', () => {
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',
       'assertMemberReferenceIdentitySchema',
+      'assertMemberAdmissionLifecyclePolicy',
       'assertAccountIdentityOwnership',
       'assertLoanNumberRecovery',
       'assertCanonicalOperationalIdentities',

@@ -18,6 +18,7 @@ import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema 
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
+import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -193,7 +194,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertSuretyMigrationInterestVariancesSchema'),
   notBuiltYet('assertStaffAuditReportFields'),
   notBuiltYet('assertSocietyConsolidationInterestSetting'),
-  notBuiltYet('assertMemberAdmissionLifecyclePolicy'),
+  slot('assertMemberAdmissionLifecyclePolicy', (db) => assertMemberAdmissionLifecyclePolicy(db)),
   notBuiltYet('assertSuretyConsolidationReplacementSchema'),
   notBuiltYet('assertSuretyConsolidationAccountIdentitySchema'),
   slot('assertAccountIdentityOwnership', assertAccountIdentityOwnershipGuards),

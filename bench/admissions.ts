@@ -1,0 +1,161 @@
+// The admission bundle (member, share receipt and journal, TD account) on the
+// cached ten-year book of the period close bench, given 10,000 members with a
+// TD account each and ten years of monthly share receipts, against the same
+// on a fresh book with one year of them. The cached book is copied first, so
+// it never changes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { postOperationalJournal } from '../main/ledger/journal-posting.js';
+import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
+import { saveOperationalNumberSeries } from '../main/ledger/number-series-configuration.js';
+import { saveMembershipAdmissionRule } from '../main/members/membership-admission-rules.js';
+import { admitMemberWithAccounts } from '../main/members/membership-admission.js';
+import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
+
+const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
+const ADMISSIONS = Number(process.env.ADMISSION_BENCH_ADMISSIONS ?? 200);
+const SHARE_PAISE = 10_000;
+const ADMISSION_DATE = '2026-04-10';
+
+interface Book {
+  store: LocalStore;
+  root: string;
+  staffId: string;
+}
+
+function monthDate(month: number): string {
+  const total = 2016 * 12 + 3 + month;
+  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-10`;
+}
+
+function openBook(months: number, cached: CachedBook | null): Book {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-admissions-'));
+  const dbPath = path.join(root, 'marrowgate.db');
+  let societyId: string;
+  if (cached === null) {
+    const templatePath = path.join(root, 'template.db');
+    buildSocietyTemplate(templatePath);
+    societyId = createOperationalId();
+    createSocietyDatabase({ dbPath, societyId, templatePath });
+  } else {
+    fs.copyFileSync(cached.dbPath, dbPath);
+    societyId = cached.societyId;
+  }
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  const staffId = store.createId();
+  const operatorId = store.createId();
+  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 9002, ?)').run(staffId, societyId, 'Bench Staff');
+  store.db
+    .prepare('INSERT INTO operator_users (id, society_id, operator_number, name, created_at) VALUES (?, ?, 9002, ?, ?)')
+    .run(operatorId, societyId, 'Bench Operator', store.nowInstant());
+  const member = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2016-04-01')`);
+  const account = store.db.prepare(
+    `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind, details_json)
+     VALUES (?, ?, 'TD', ?, ?, ?, '2016-04-01', 'ACTIVE', 'manual', '{}')`,
+  );
+  const receipt = store.db.prepare(
+    `INSERT INTO share_transactions (id, society_id, member_id, receipt_number, transaction_date, mode, amount_paise, created_by, member_sequence_no)
+     VALUES (?, ?, ?, ?, ?, 'CASH', ?, ?, ?)`,
+  );
+  const synchronous = store.db.pragma('synchronous', { simple: true }) as number;
+  store.db.pragma('synchronous = OFF');
+  store.db.transaction(() => {
+    for (let n = 1; n <= MEMBERS; n += 1) {
+      const memberId = createOperationalId();
+      member.run(memberId, societyId, `H${n}`, `Member ${n}`);
+      account.run(createOperationalId(), societyId, memberId, n, `HTD-${n}`);
+      for (let month = 0; month < months; month += 1) {
+        receipt.run(createOperationalId(), societyId, memberId, `HSH-${n}-${month}`, monthDate(month), SHARE_PAISE, staffId, month + 1);
+      }
+    }
+  })();
+  // One journal brings share capital in step with the register.
+  const gap = productLedgerInvariantPosition(store, 'SHARE').differencePaise;
+  if (gap !== 0) {
+    store.runInTransaction(() =>
+      postOperationalJournal(store, {
+        sourceType: 'share_history',
+        sourceId: 'share-history',
+        voucherNumber: 'HIST-SHARE',
+        postingDate: '2026-04-01',
+        postedBy: staffId,
+        entries: [
+          { accountCode: '110/001', debitPaise: Math.max(gap, 0), creditPaise: Math.max(-gap, 0), memo: 'Share history' },
+          { accountCode: '310/001', debitPaise: Math.max(-gap, 0), creditPaise: Math.max(gap, 0), memo: 'Share history' },
+        ],
+      }),
+    );
+  }
+  store.db.pragma(`synchronous = ${synchronous}`);
+  store.db.exec('ANALYZE');
+  const authority = { actorId: staffId, operatorUserId: operatorId, staffEmployeeId: staffId, resolution: 'OPERATOR_LINKED_STAFF' };
+  saveMembershipAdmissionRule(
+    store,
+    { memberType: 'MEMBER', effectiveFrom: '2016-04-01', shareAccountRequired: true, tdAccountRequired: true, minimumShareAmountPaise: 50_000, entranceFeePaise: 1_000 },
+    authority,
+  );
+  for (const [purpose, prefix] of [
+    ['MEMBER', 'ADM-'],
+    ['DEPOSIT_TD', 'ATD-'],
+  ] as const) {
+    saveOperationalNumberSeries(store, { purpose, prefix, paddingWidth: 6, effectiveFrom: '2016-04-01', expectedActiveSeriesId: null }, authority);
+  }
+  return { store, root, staffId };
+}
+
+function closeBook(book: Book): void {
+  book.store.close();
+  fs.rmSync(book.root, { recursive: true, force: true });
+}
+
+/** The median admission after the first (which adds the share register up once), and the first. */
+function timeAdmissions(book: Book, label: string): { medianMs: number; firstMs: number } {
+  const durations: number[] = [];
+  for (let n = 0; n < ADMISSIONS; n += 1) {
+    const started = performance.now();
+    admitMemberWithAccounts(book.store, {
+      profile: { memberNumber: 'next', name: `Admitted ${label} ${n + 1}`, admissionDate: ADMISSION_DATE },
+      share: { receiptNumber: `BENCH-ADM-${label}-${n + 1}`, transactionDate: ADMISSION_DATE, mode: 'CASH' },
+      td: null,
+      operatorId: book.staffId,
+    });
+    durations.push(performance.now() - started);
+  }
+  const [first, ...rest] = durations;
+  rest.sort((a, b) => a - b);
+  return { medianMs: rest[Math.floor(rest.length / 2)]!, firstMs: first! };
+}
+
+/** On the given cached book, or the period close bench's own (built on first use). */
+export async function benchAdmissions(cached?: CachedBook): Promise<void> {
+  const fresh = openBook(12, null);
+  let freshMs: number;
+  try {
+    freshMs = timeAdmissions(fresh, 'Y1').medianMs;
+  } finally {
+    closeBook(fresh);
+  }
+  const started = performance.now();
+  const book = openBook(120, cached ?? (await ensurePeriodCloseBook()));
+  try {
+    const receipts = book.store.db.prepare('SELECT COUNT(*) FROM share_transactions').pluck().get() as number;
+    console.log(`admission book: ${MEMBERS} members, ${receipts} share receipts, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const timed = timeAdmissions(book, 'Y10');
+    const ratio = timed.medianMs / Math.max(freshMs, 0.001);
+    console.log(
+      `admission bundle: median ${timed.medianMs.toFixed(2)} ms (first ${timed.firstMs.toFixed(0)} ms adds the register up once); ` +
+        `fresh book ${freshMs.toFixed(2)} ms, ratio ${ratio.toFixed(1)}x (limit 2.0x); ` +
+        `SHARE product/GL difference after: ${productLedgerInvariantPosition(book.store, 'SHARE').differencePaise} paise`,
+    );
+  } finally {
+    closeBook(book);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchAdmissions();

@@ -1,0 +1,306 @@
+import type { z } from 'zod';
+import type { LocalStore } from '../store/local-store.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import {
+  mutationAuthorityAuditDetails,
+  requireResolvedStaffMutationAuthority,
+  type MutationAuthority,
+} from '../store/mutation-authority.js';
+import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { assertBalancedLedgerEntries, postOperationalJournal } from '../ledger/journal-posting.js';
+import { claimOperationalNumber, previewOperationalNumber } from '../ledger/number-series.js';
+import { withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
+import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { resolveSharePostingAccounts } from '../ledger/share-posting-accounts.js';
+import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
+import { insertMemberRecord, type MemberRecord } from './member-record.js';
+import { CLOSE_THROUGH_PROFILE_MESSAGE, createMember, retainReviewedMemberText } from './member-maintenance.js';
+import { canonicalMemberReferenceSelections } from './member-reference-selections.js';
+import { standardizeFutureMemberFields } from './member-text-rules-store.js';
+import { resolveMembershipAdmissionRule } from './membership-admission-rules.js';
+import { insertShareLedgerEvent } from './share-ledger-events.js';
+import {
+  carryShareCapitalCheckpoint,
+  discardShareCapitalCheckpoint,
+  keepShareCapitalCheckpoint,
+  runWithShareCapitalCheck,
+} from './share-capital-check.js';
+import {
+  memberAdmissionBundleInputSchema,
+  membershipAdmissionInputSchema,
+  previewMembershipAdmission,
+  type MembershipAdmissionPosting,
+  type MembershipAdmissionPostingAccounts,
+} from './membership-admission-posting.js';
+
+// Admission makes a person a member: the member row, the joining share and
+// the entrance fee as one receipt and one journal, the admission row, the
+// share movement and its mirror event, all in one transaction under the share
+// capital check. The bundle numbers the member from the series and opens the
+// lifetime TD account the rule asks for inside the same transaction, so a
+// refusal anywhere leaves no member, no receipt and no claimed number behind.
+
+type Input = Record<string, unknown>;
+
+/** The opened TD account, as the deposit area returns it. */
+export type AdmissionTdAccount = ReturnType<LocalStore['openTdAccount']>;
+
+export interface MemberAdmissionBundleResult {
+  member: MemberRecord;
+  sharePosting: MembershipAdmissionPosting | null;
+  tdAccount: AdmissionTdAccount | null;
+}
+
+const ENTRANCE_FEE_ROLE = 'entrance_fee_income';
+
+/** The chart's accounts of an admission: the share mapping and the entrance fee Subhead. */
+export function resolveMembershipAdmissionPostingAccounts(store: LocalStore): MembershipAdmissionPostingAccounts {
+  return {
+    ...resolveSharePostingAccounts(store),
+    entranceFeeAccountCode: resolvePostingSubhead(store, ENTRANCE_FEE_ROLE).accountCode,
+  };
+}
+
+function parsed<S extends z.ZodTypeAny>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input ?? {});
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    throw new InputValidationError(issue?.message ?? 'Check the admission.', issue?.path?.join('.') || 'input');
+  }
+  return result.data;
+}
+
+function storePosting(store: LocalStore, memberId: string, admission: Input): MembershipAdmissionPosting {
+  const rule = resolveMembershipAdmissionRule(
+    store,
+    admission.memberType as string | null | undefined,
+    admission.ruleId as string | null | undefined,
+    admission.transactionDate as string | null | undefined,
+  );
+  const postingAccounts = withResolvedSettlementAccount(
+    store,
+    { mode: admission.mode as string, settlementBankId: (admission.settlementBankId as string | null | undefined) ?? null },
+    resolveMembershipAdmissionPostingAccounts(store),
+  );
+  return previewMembershipAdmission({ memberId, admission, rule, postingAccounts });
+}
+
+/** The posting an admission form would make for a new member; writes nothing. */
+export function previewStoredMembershipAdmission(store: LocalStore, input: unknown): MembershipAdmissionPosting {
+  return storePosting(store, store.createId(), parsed(membershipAdmissionInputSchema, input));
+}
+
+const MEMBER_EXISTS_SQL = 'SELECT 1 FROM members WHERE society_id = ? AND member_number = ? LIMIT 1';
+const RECEIPT_EXISTS_SQL = 'SELECT 1 FROM share_transactions WHERE society_id = ? AND receipt_number = ? LIMIT 1';
+const STORED_RULE_SQL = 'SELECT 1 FROM membership_admission_rules WHERE society_id = ? AND id = ? AND member_type = ? AND active = 1';
+const INSERT_ADMISSION_SQL = `INSERT INTO membership_admissions
+  (id, society_id, member_id, receipt_number, transaction_date, mode, member_type, rule_id,
+   share_amount_paise, entrance_fee_paise, total_amount_paise, created_by, raw_json)
+  VALUES (@id, @societyId, @memberId, @receiptNumber, @transactionDate, @mode, @memberType, @ruleId,
+   @shareAmountPaise, @entranceFeePaise, @totalAmountPaise, @createdBy, @rawJson)`;
+const INSERT_SHARE_TRANSACTION_SQL = `INSERT INTO share_transactions
+  (id, society_id, member_id, receipt_number, transaction_date, mode, amount_paise, created_by, details_json, is_pre_cutover_record)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`;
+
+const ADMISSION_LABEL = 'Membership admission';
+
+/** Posts an admission with its share receipt and returns its posting. */
+export function admitMember(
+  store: LocalStore,
+  rawInput: unknown,
+  authority?: MutationAuthority | null,
+  expectedTextRuleRevision?: number | null,
+): MembershipAdmissionPosting {
+  const resolved = authority ? requireResolvedStaffMutationAuthority(store.db, store.activeSocietyId, authority, ADMISSION_LABEL) : null;
+  // Under an authority the admission is the signed-in staff member's, whatever operator the form named.
+  const input: Input = parsed(membershipAdmissionInputSchema, resolved ? { ...((rawInput ?? {}) as Input), operatorId: resolved.actorId } : rawInput);
+  if (input.status === 'CLOSED') throw new BusinessRuleError(CLOSE_THROUGH_PROFILE_MESSAGE);
+  const prepared: Input = resolved ? standardizeFutureMemberFields(store, input, null, expectedTextRuleRevision) : input;
+  const canonical = canonicalMemberReferenceSelections(store, prepared, resolved !== null);
+  const memberNumber = String(canonical.memberNumber ?? '').trim();
+  if (cachedStatement(store.db, MEMBER_EXISTS_SQL).get(store.activeSocietyId, memberNumber)) {
+    throw new BusinessRuleError(`Member number "${memberNumber}" already exists.`);
+  }
+  const receiptNumber = String(canonical.receiptNumber ?? '').trim();
+  if (cachedStatement(store.db, RECEIPT_EXISTS_SQL).get(store.activeSocietyId, receiptNumber)) {
+    throw new BusinessRuleError(`Receipt number "${receiptNumber}" already exists.`);
+  }
+  const posting = storePosting(store, store.createId(), canonical);
+  if (resolved) retainReviewedMemberText(posting.member, canonical);
+  if (!cachedStatement(store.db, STORED_RULE_SQL).get(store.activeSocietyId, posting.rule.id, posting.rule.memberType)) {
+    throw new BusinessRuleError('Save an active Membership Admission Rule in Society Setup before admitting a member.');
+  }
+  const operatorId = String(canonical.operatorId ?? '').trim();
+  const evidence = JSON.stringify(resolved ? { ...posting, ...mutationAuthorityAuditDetails(resolved) } : posting);
+  const shareDetails = JSON.stringify(
+    resolved ? { source: 'membership_admission', ...mutationAuthorityAuditDetails(resolved) } : { source: 'membership_admission' },
+  );
+  assertAccountingPeriodOpen(store, posting.transactionDate, 'membership_admission');
+  const outermost = !store.db.inTransaction;
+  try {
+    store.runInTransaction(() =>
+      runWithBenefitReconciliation(store, () =>
+        runWithShareCapitalCheck(store, ADMISSION_LABEL, [posting.member.id], () => {
+          const member = posting.member;
+          const claim = claimOperationalNumber(store, 'MEMBER', member.memberNumber, 'member_profile', member.id, resolved?.actorId ?? operatorId, {
+            postingDate: posting.transactionDate,
+          });
+          member.memberNumber = claim.assignedNumber;
+          insertMemberRecord(store, member, 'membership_admission');
+          cachedStatement(store.db, INSERT_ADMISSION_SQL).run({
+            id: store.createId(),
+            societyId: store.activeSocietyId,
+            memberId: member.id,
+            receiptNumber: posting.receiptNumber,
+            transactionDate: posting.transactionDate,
+            mode: posting.mode,
+            memberType: posting.memberType,
+            ruleId: posting.rule.id,
+            shareAmountPaise: posting.shareAmountPaise,
+            entranceFeePaise: posting.entranceFeePaise,
+            totalAmountPaise: posting.totalAmountPaise,
+            createdBy: operatorId,
+            rawJson: evidence,
+          });
+          cachedStatement(store.db, INSERT_SHARE_TRANSACTION_SQL).run(
+            store.createId(),
+            store.activeSocietyId,
+            member.id,
+            posting.receiptNumber,
+            posting.transactionDate,
+            posting.mode,
+            posting.shareAmountPaise,
+            operatorId,
+            shareDetails,
+          );
+          assertBalancedLedgerEntries(posting.ledgerEntries, ADMISSION_LABEL);
+          postOperationalJournal(store, {
+            sourceType: 'membership_admission',
+            sourceId: posting.receiptNumber,
+            voucherNumber: posting.receiptNumber,
+            postingDate: posting.transactionDate,
+            postedBy: operatorId,
+            numberingPurpose: 'SHARE_RECEIPT',
+            entries: posting.ledgerEntries,
+          });
+          insertShareLedgerEvent(store, {
+            id: store.createId(),
+            memberId: member.id,
+            memberReferenceNumber: null,
+            eventType: 'MEMBERSHIP_ADMISSION',
+            eventDate: posting.transactionDate,
+            voucherNumber: posting.receiptNumber,
+            mode: posting.mode,
+            particulars: 'Membership admission - share capital',
+            debitPaise: 0,
+            creditPaise: posting.shareAmountPaise,
+            sourceType: 'membership_admission',
+            sourceId: posting.receiptNumber,
+            sourceFile: null,
+            importRunId: null,
+            rawPreCutoverJson: evidence,
+            isPreCutoverRecord: false,
+          });
+          store.insertAuditEvent({
+            id: store.createId(),
+            actorId: operatorId,
+            action: posting.auditEvent.action,
+            entityType: posting.auditEvent.entityType,
+            entityId: posting.auditEvent.entityId,
+            happenedOn: posting.auditEvent.happenedOn,
+            detailsJson: evidence,
+          });
+          requestBenefitReconciliation(store, {
+            memberIds: [member.id],
+            fromDate: posting.transactionDate,
+            operatorId,
+            reason: `Membership admission ${posting.receiptNumber} changed dividend working`,
+          });
+        }),
+      ),
+    );
+    if (outermost) keepShareCapitalCheckpoint(store);
+  } catch (error) {
+    discardShareCapitalCheckpoint(store);
+    throw error;
+  }
+  return posting;
+}
+
+const trimmedOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const given = (value: unknown) => value !== null && value !== undefined;
+
+/** Admits a member with the share receipt and the TD account the rule asks for, in one transaction. */
+export function admitMemberWithAccounts(
+  store: LocalStore,
+  rawInput: unknown,
+  authority?: MutationAuthority | null,
+  expectedTextRuleRevision?: number | null,
+): MemberAdmissionBundleResult {
+  const raw = (rawInput ?? {}) as Input;
+  const actorId = trimmedOrEmpty(authority?.actorId) || trimmedOrEmpty(raw.operatorId);
+  if (actorId === '') throw new BusinessRuleError('Operator is required for member admission.');
+  const input = parsed(memberAdmissionBundleInputSchema, { ...raw, operatorId: actorId });
+  const profile = input.profile as Input;
+  const share = input.share ?? null;
+  const outermost = !store.db.inTransaction;
+  try {
+    const result = store.runInTransaction(() => {
+      const admissionDate = trimmedOrEmpty(profile.admissionDate) || null;
+      const rule = resolveMembershipAdmissionRule(store, profile.memberType as string | null | undefined, share?.ruleId ?? null, admissionDate);
+      if (rule.shareAccountRequired && share === null) {
+        throw new BusinessRuleError('The active Member Admission Policy requires Share posting details.');
+      }
+      if (!rule.shareAccountRequired && share !== null) {
+        throw new BusinessRuleError('The active Member Admission Policy does not create a Share account for this member type.');
+      }
+      const numberOn = admissionDate ?? undefined;
+      const memberNumber = previewOperationalNumber(store, 'MEMBER', { postingDate: numberOn });
+      if (memberNumber === null) throw new BusinessRuleError('Configure the Member / Share number series before admitting a member.');
+      const authoritative: Input = {
+        ...profile,
+        memberNumber,
+        defaultTdAmountPaise: given(profile.defaultTdAmountPaise) ? profile.defaultTdAmountPaise : rule.defaultTdAmountPaise,
+        defaultRdAmountPaise: given(profile.defaultRdAmountPaise) ? profile.defaultRdAmountPaise : rule.defaultRdAmountPaise,
+      };
+      let member: MemberRecord;
+      let sharePosting: MembershipAdmissionPosting | null = null;
+      if (rule.shareAccountRequired && share !== null) {
+        sharePosting = admitMember(
+          store,
+          { ...authoritative, ...share, operatorId: actorId, ruleId: rule.id },
+          authority,
+          expectedTextRuleRevision,
+        );
+        member = sharePosting.member;
+      } else {
+        member = createMember(store, authoritative, authority, expectedTextRuleRevision);
+      }
+      let tdAccount: AdmissionTdAccount | null = null;
+      if (rule.tdAccountRequired) {
+        const accountNumber = previewOperationalNumber(store, 'DEPOSIT_TD', { postingDate: numberOn });
+        if (accountNumber === null) throw new BusinessRuleError('Configure the TD account number series before admitting a member.');
+        const monthly = authoritative.defaultTdAmountPaise;
+        // The TD opening moves no share capital and posts no journal without
+        // an opening receipt; the share check's position stands past it.
+        tdAccount = carryShareCapitalCheckpoint(store, () =>
+          store.openTdAccount({
+            accountNumber,
+            memberId: member.id,
+            openedOn: String(authoritative.admissionDate ?? ''),
+            operatorId: actorId,
+            monthlyAmountPaise: given(monthly) ? (monthly as number) : null,
+            narration: input.td?.narration ?? null,
+          }),
+        );
+      }
+      return { member, sharePosting, tdAccount };
+    });
+    if (outermost) keepShareCapitalCheckpoint(store);
+    return result;
+  } catch (error) {
+    discardShareCapitalCheckpoint(store);
+    throw error;
+  }
+}
