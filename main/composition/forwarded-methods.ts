@@ -122,6 +122,7 @@ import {
   saveMembershipAdmissionRule,
 } from '../members/membership-admission-rules.js';
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
+import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
@@ -358,6 +359,7 @@ const FORWARDED_METHODS = {
   getCurrentTdDueFinePaise,
   previewTdDepositTransaction: previewStoredTdDepositTransaction,
   postTdDepositTransaction,
+  ...TERM_DEPOSIT_METHODS,
   listCounterpartyObligations,
   createCounterpartyObligation,
   deleteCounterpartyObligation,

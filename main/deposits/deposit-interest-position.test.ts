@@ -3,6 +3,8 @@ import type { LocalStore } from '../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { insertTestStaff } from '../testing/staff-fixture.js';
+import { auditEventRecordId } from '../store/audit-events.js';
 import {
   assertTermDepositClosureReady,
   getContractInterestPaise,
@@ -156,5 +158,47 @@ describe('the deposit interest position', () => {
       { id: account, accountNumber: 'FD/1', memberNumber: '7', memberName: 'Ravi', currentBalancePaise: 1_000_000, status: 'ACTIVE' },
     ]);
     expect(listDepositAccountSearchFacts(store, 'CC')).toEqual([]);
+  });
+
+  it('writes an FD opening receipt as one movement, one journal cash to FD principal and one audit event, all or nothing', () => {
+    const { store } = openTestStore(tempDir());
+    const staff = insertTestStaff(store);
+    const { account, member } = fdBook(store);
+    const posting = {
+      voucherNumber: 'FD-RC-1', depositAccountId: account, memberId: member, transactionDate: '2024-04-01', mode: 'CASH', kind: 'RECEIPT',
+      amountPaise: 1_000_000,
+      ledgerEntries: [
+        { accountCode: '110/001', debitPaise: 1_000_000, creditPaise: 0 },
+        { accountCode: '210/003', debitPaise: 0, creditPaise: 1_000_000 },
+      ],
+      auditEvent: { action: 'FD_DEPOSIT_RECEIPT_POSTED', actorId: staff, happenedOn: '2024-04-01', entityType: 'deposit_account', entityId: account },
+    };
+    store.runInTransaction(() => store.insertFdDepositTransaction(posting, 7));
+    const movementId = rid('deposit_transactions', 'fd_deposit_receipt:FD-RC-1');
+    expect(store.db.prepare('SELECT * FROM deposit_transactions WHERE id = ?').get(movementId)).toMatchObject({
+      product_code: 'FD', deposit_account_id: account, member_id: member, member_number: 7, transaction_type: 'RECEIPT',
+      transaction_date: '2024-04-01', mode: 'CASH', voucher_number: 'FD-RC-1', cheque_number: '', amount_paise: 1_000_000,
+      due_applied_paise: null, entry_kind: 'manual', correlation_id: 'manual:fd_deposit_receipt:FD-RC-1', operation_group_id: null,
+      details_json: JSON.stringify(posting), is_pre_cutover_record: 0,
+    });
+    const lines = store.db
+      .prepare(
+        `SELECT line.head_code_snapshot || '/' || line.sub_code_snapshot AS code, line.debit_paise AS debit, line.credit_paise AS credit
+           FROM journal_entries entry JOIN journal_lines line ON line.journal_entry_id = entry.id
+          WHERE entry.source_type = 'fd_deposit_receipt' AND entry.source_id = ? ORDER BY line.line_number`,
+      )
+      .all(movementId);
+    expect(lines).toEqual([
+      { code: '110/001', debit: 1_000_000, credit: 0 },
+      { code: '210/003', debit: 0, credit: 1_000_000 },
+    ]);
+    expect(store.db.prepare('SELECT action, actor_id FROM audit_events WHERE id = ?').get(auditEventRecordId(TEST_SOCIETY_ID, 'audit:fd_deposit_receipt:FD-RC-1'))).toEqual({
+      action: 'FD_DEPOSIT_RECEIPT_POSTED', actor_id: staff,
+    });
+
+    // The same voucher again clashes on the movement; nothing of the second try stays.
+    const before = store.db.prepare('SELECT COUNT(*) FROM journal_entries').pluck().get();
+    expect(() => store.runInTransaction(() => store.insertFdDepositTransaction(posting, 7))).toThrow();
+    expect(store.db.prepare('SELECT COUNT(*) FROM journal_entries').pluck().get()).toBe(before);
   });
 });

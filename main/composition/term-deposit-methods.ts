@@ -1,0 +1,26 @@
+// Store methods of the FD, CC and RD accounts, forwarded like the rest of
+// forwarded-methods.ts; kept in their own list so the deposit area can grow
+// without every change landing in the one shared list.
+import {
+  assertTermDepositClosureReady,
+  getContractInterestPaise,
+  getDepositInterestPosition,
+  getMaturityInterestPlan,
+  insertCcDepositTransaction,
+  insertDepositInterestEvent,
+  insertFdDepositTransaction,
+  listDepositAccountSearchFacts,
+  requiredInterestAccrual,
+} from '../deposits/deposit-interest-position.js';
+
+export const TERM_DEPOSIT_METHODS = {
+  getDepositInterestPosition,
+  getContractInterestPaise,
+  assertTermDepositClosureReady,
+  requiredInterestAccrual,
+  getMaturityInterestPlan,
+  insertDepositInterestEvent,
+  insertFdDepositTransaction,
+  insertCcDepositTransaction,
+  listDepositAccountSearchFacts,
+} as const;
