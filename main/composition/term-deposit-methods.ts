@@ -12,6 +12,11 @@ import {
   listDepositAccountSearchFacts,
   requiredInterestAccrual,
 } from '../deposits/deposit-interest-position.js';
+import {
+  getCurrentRdDueFinePaise,
+  postRdDepositTransaction,
+  previewStoredRdDepositTransaction,
+} from '../deposits/rd-transactions.js';
 
 export const TERM_DEPOSIT_METHODS = {
   getDepositInterestPosition,
@@ -23,4 +28,7 @@ export const TERM_DEPOSIT_METHODS = {
   insertFdDepositTransaction,
   insertCcDepositTransaction,
   listDepositAccountSearchFacts,
+  previewRdDepositTransaction: previewStoredRdDepositTransaction,
+  postRdDepositTransaction,
+  getCurrentRdDueFinePaise,
 } as const;

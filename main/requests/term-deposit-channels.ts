@@ -1,0 +1,51 @@
+import { z } from 'zod';
+import type { LocalStore } from '../store/local-store.js';
+import { getDepositInterestPosition } from '../deposits/deposit-interest-position.js';
+import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd-transactions.js';
+import { registerPolicies } from './accounting-actor.js';
+import type { DesktopChannelRegistry } from './channel-registry.js';
+
+// The FD, CC and RD channels, registered with the other deposit channels.
+// Every write acts as the signed-in staff member.
+
+registerPolicies(
+  ['deposit:previewRdTransaction', 'deposit:postRdTransaction'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'An RD receipt, previewed or posted, names the staff member who makes it.',
+);
+
+const DEPOSIT_RECORDS = Object.freeze(['all.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
+
+const id = z.string().trim().min(1).max(100);
+const optionalText = (max: number) => z.string().max(max).nullish();
+const productCode = z.string().trim().min(1).max(20);
+
+const rdReceiptSchema = z.object({
+  voucherNumber: z.string().max(100),
+  depositAccountId: id,
+  accountNumber: optionalText(50),
+  memberId: id,
+  memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
+  transactionDate: z.string().max(10),
+  mode: z.string().max(20),
+  kind: z.string().max(20),
+  amountPaise: z.number(),
+  penaltyInterestPaise: z.number().nullish(),
+  operatorId: id,
+  narration: optionalText(500),
+  settlementBankId: optionalText(100),
+  unallocatedRemittanceId: optionalText(100),
+  memberExcessPayableObligationId: optionalText(100),
+});
+
+export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('deposit:getInterestPosition', (_request, code: unknown, accountId: unknown) =>
+    getDepositInterestPosition(store, productCode.parse(code), id.parse(accountId)),
+  );
+  registry.handle('deposit:previewRdTransaction', (_request, input: unknown) =>
+    previewStoredRdDepositTransaction(store, rdReceiptSchema.parse(input)),
+  );
+  registry.handle('deposit:postRdTransaction', (_request, input: unknown) => postRdDepositTransaction(store, rdReceiptSchema.parse(input)), {
+    mutates: DEPOSIT_RECORDS,
+  });
+}
