@@ -17,6 +17,7 @@ import {
   postRdDepositTransaction,
   previewStoredRdDepositTransaction,
 } from '../deposits/rd-transactions.js';
+import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 
 export const TERM_DEPOSIT_METHODS = {
   getDepositInterestPosition,
@@ -31,4 +32,6 @@ export const TERM_DEPOSIT_METHODS = {
   previewRdDepositTransaction: previewStoredRdDepositTransaction,
   postRdDepositTransaction,
   getCurrentRdDueFinePaise,
+  quotePrematureDepositClosure,
+  postPrematureDepositClosure,
 } as const;

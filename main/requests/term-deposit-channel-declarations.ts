@@ -7,4 +7,6 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:getInterestPosition': read,
   'deposit:previewRdTransaction': read,
   'deposit:postRdTransaction': write,
+  'deposit:quotePrematureClosure': read,
+  'deposit:postPrematureClosure': write,
 });

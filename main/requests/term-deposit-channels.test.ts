@@ -54,6 +54,8 @@ describe('the RD channels', () => {
       'deposit:postRdTransaction': 'canPostTransactions',
       'deposit:previewRdTransaction': null,
       'deposit:getInterestPosition': null,
+      'deposit:quotePrematureClosure': null,
+      'deposit:postPrematureClosure': 'canPostTransactions',
     });
   });
 

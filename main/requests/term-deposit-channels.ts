@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../store/local-store.js';
 import { getDepositInterestPosition } from '../deposits/deposit-interest-position.js';
 import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd-transactions.js';
+import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -9,9 +10,9 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 // Every write acts as the signed-in staff member.
 
 registerPolicies(
-  ['deposit:previewRdTransaction', 'deposit:postRdTransaction'],
+  ['deposit:previewRdTransaction', 'deposit:postRdTransaction', 'deposit:quotePrematureClosure', 'deposit:postPrematureClosure'],
   [{ argIndex: 0, path: ['operatorId'] }],
-  'An RD receipt, previewed or posted, names the staff member who makes it.',
+  'An RD receipt or a premature closure, quoted or posted, names the staff member who makes it.',
 );
 
 const DEPOSIT_RECORDS = Object.freeze(['all.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
@@ -38,6 +39,24 @@ const rdReceiptSchema = z.object({
   memberExcessPayableObligationId: optionalText(100),
 });
 
+const whole = z.number().nullish();
+const closureSchema = z.object({
+  productCode,
+  depositAccountId: id,
+  closureDate: z.string().max(10),
+  voucherNumber: z.string().max(100),
+  mode: z.string().max(20),
+  settlementBankId: optionalText(100),
+  unallocatedRemittanceId: optionalText(100),
+  memberExcessPayableObligationId: optionalText(100),
+  operatorId: id,
+  expectedPrincipalPaise: whole,
+  expectedInterestEntitlementPaise: whole,
+  expectedPriorInterestPaidPaise: whole,
+  expectedNetPaymentPaise: whole,
+  narration: optionalText(500),
+});
+
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('deposit:getInterestPosition', (_request, code: unknown, accountId: unknown) =>
     getDepositInterestPosition(store, productCode.parse(code), id.parse(accountId)),
@@ -46,6 +65,10 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
     previewStoredRdDepositTransaction(store, rdReceiptSchema.parse(input)),
   );
   registry.handle('deposit:postRdTransaction', (_request, input: unknown) => postRdDepositTransaction(store, rdReceiptSchema.parse(input)), {
+    mutates: DEPOSIT_RECORDS,
+  });
+  registry.handle('deposit:quotePrematureClosure', (_request, input: unknown) => quotePrematureDepositClosure(store, closureSchema.parse(input)));
+  registry.handle('deposit:postPrematureClosure', (_request, input: unknown) => postPrematureDepositClosure(store, closureSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
 }
