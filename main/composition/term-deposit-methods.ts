@@ -17,6 +17,14 @@ import {
   postRdDepositTransaction,
   previewStoredRdDepositTransaction,
 } from '../deposits/rd-transactions.js';
+import {
+  insertCcAccountShell,
+  insertFdAccountShell,
+  openCcAccount,
+  openFdAccount,
+  previewCcAccountOpening,
+  previewFdAccountOpening,
+} from '../deposits/term-deposit-openings.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 
 export const TERM_DEPOSIT_METHODS = {
@@ -34,4 +42,10 @@ export const TERM_DEPOSIT_METHODS = {
   getCurrentRdDueFinePaise,
   quotePrematureDepositClosure,
   postPrematureDepositClosure,
+  previewFdAccountOpening,
+  openFdAccount,
+  previewCcAccountOpening,
+  openCcAccount,
+  insertFdAccountShell,
+  insertCcAccountShell,
 } as const;

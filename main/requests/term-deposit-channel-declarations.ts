@@ -9,4 +9,8 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:postRdTransaction': write,
   'deposit:quotePrematureClosure': read,
   'deposit:postPrematureClosure': write,
+  'deposit:previewFdAccountOpening': read,
+  'deposit:openFdAccount': write,
+  'deposit:previewCcAccountOpening': read,
+  'deposit:openCcAccount': write,
 });

@@ -55,6 +55,9 @@ describe('the RD channels', () => {
       'deposit:previewRdTransaction': null,
       'deposit:getInterestPosition': null,
       'deposit:quotePrematureClosure': null,
+      'deposit:openFdAccount': 'canPostTransactions',
+      'deposit:openCcAccount': 'canPostTransactions',
+      'deposit:previewFdAccountOpening': null,
       'deposit:postPrematureClosure': 'canPostTransactions',
     });
   });

@@ -3,6 +3,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { getDepositInterestPosition } from '../deposits/deposit-interest-position.js';
 import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd-transactions.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
+import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../deposits/term-deposit-openings.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -10,9 +11,10 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 // Every write acts as the signed-in staff member.
 
 registerPolicies(
-  ['deposit:previewRdTransaction', 'deposit:postRdTransaction', 'deposit:quotePrematureClosure', 'deposit:postPrematureClosure'],
+  ['deposit:previewRdTransaction', 'deposit:postRdTransaction', 'deposit:quotePrematureClosure', 'deposit:postPrematureClosure',
+    'deposit:previewFdAccountOpening', 'deposit:openFdAccount', 'deposit:previewCcAccountOpening', 'deposit:openCcAccount'],
   [{ argIndex: 0, path: ['operatorId'] }],
-  'An RD receipt or a premature closure, quoted or posted, names the staff member who makes it.',
+  'An FD or CC opening, an RD receipt or a premature closure, previewed or posted, names the staff member who makes it.',
 );
 
 const DEPOSIT_RECORDS = Object.freeze(['all.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
@@ -57,6 +59,32 @@ const closureSchema = z.object({
   narration: optionalText(500),
 });
 
+const optionalWhole = z.number().nullish();
+const openingSchema = z
+  .object({
+    accountNumber: z.string().max(50),
+    memberId: id,
+    collectionDate: z.string().max(10),
+    effectiveDate: z.string().max(10),
+    amountPaise: z.number(),
+    periodMonths: z.number(),
+    periodDays: optionalWhole,
+    rateBasisPoints: optionalWhole,
+    openingMode: optionalText(20),
+    settlementBankId: optionalText(100),
+    openingVoucherNumber: z.string().max(100),
+    narration: optionalText(500),
+    operatorId: id,
+    creditAmount1Paise: optionalWhole,
+    creditAmount2Paise: optionalWhole,
+    ...Object.fromEntries(
+      ['renewFdNumber', 'renewCcNumber', 'jointPreCutoverMno', 'fdType', 'ccType', 'depositType', 'depositorType', 'depositArea',
+        'interestPay', 'interestMode', 'accountName', 'accountName2', 'fatherName', 'nomineeName', 'nomineeRelation',
+        'receiptReferenceNumber', 'creditMode1', 'creditChequeNumber1', 'creditMode2', 'creditChequeNumber2'].map((field) => [field, optionalText(200)]),
+    ),
+  })
+  .strict();
+
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('deposit:getInterestPosition', (_request, code: unknown, accountId: unknown) =>
     getDepositInterestPosition(store, productCode.parse(code), id.parse(accountId)),
@@ -67,6 +95,11 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
   registry.handle('deposit:postRdTransaction', (_request, input: unknown) => postRdDepositTransaction(store, rdReceiptSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
+  const opening = (input: unknown) => openingSchema.parse(input) as Parameters<typeof openFdAccount>[1];
+  registry.handle('deposit:previewFdAccountOpening', (_request, input: unknown) => previewFdAccountOpening(store, opening(input)));
+  registry.handle('deposit:previewCcAccountOpening', (_request, input: unknown) => previewCcAccountOpening(store, opening(input)));
+  registry.handle('deposit:openFdAccount', (_request, input: unknown) => openFdAccount(store, opening(input)), { mutates: DEPOSIT_RECORDS });
+  registry.handle('deposit:openCcAccount', (_request, input: unknown) => openCcAccount(store, opening(input)), { mutates: DEPOSIT_RECORDS });
   registry.handle('deposit:quotePrematureClosure', (_request, input: unknown) => quotePrematureDepositClosure(store, closureSchema.parse(input)));
   registry.handle('deposit:postPrematureClosure', (_request, input: unknown) => postPrematureDepositClosure(store, closureSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
