@@ -25,6 +25,13 @@ import {
   previewCcAccountOpening,
   previewFdAccountOpening,
 } from '../deposits/term-deposit-openings.js';
+import {
+  buildRdAccountOpeningPreview,
+  closeRdAccount,
+  openRdAccount,
+  previewRdAccountOpening,
+  reopenRdAccount,
+} from '../deposits/rd-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 
 export const TERM_DEPOSIT_METHODS = {
@@ -48,4 +55,9 @@ export const TERM_DEPOSIT_METHODS = {
   openCcAccount,
   insertFdAccountShell,
   insertCcAccountShell,
+  buildRdAccountOpeningPreview,
+  previewRdAccountOpening,
+  openRdAccount,
+  closeRdAccount,
+  reopenRdAccount,
 } as const;

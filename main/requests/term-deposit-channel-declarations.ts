@@ -13,4 +13,8 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:openFdAccount': write,
   'deposit:previewCcAccountOpening': read,
   'deposit:openCcAccount': write,
+  'deposit:previewRdAccountOpening': read,
+  'deposit:openRdAccount': write,
+  'deposit:closeRdAccount': write,
+  'deposit:reopenRdAccount': write,
 });

@@ -4,6 +4,7 @@ import { getDepositInterestPosition } from '../deposits/deposit-interest-positio
 import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd-transactions.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../deposits/term-deposit-openings.js';
+import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount } from '../deposits/rd-accounts.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -12,9 +13,10 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 
 registerPolicies(
   ['deposit:previewRdTransaction', 'deposit:postRdTransaction', 'deposit:quotePrematureClosure', 'deposit:postPrematureClosure',
-    'deposit:previewFdAccountOpening', 'deposit:openFdAccount', 'deposit:previewCcAccountOpening', 'deposit:openCcAccount'],
+    'deposit:previewFdAccountOpening', 'deposit:openFdAccount', 'deposit:previewCcAccountOpening', 'deposit:openCcAccount',
+    'deposit:previewRdAccountOpening', 'deposit:openRdAccount', 'deposit:closeRdAccount', 'deposit:reopenRdAccount'],
   [{ argIndex: 0, path: ['operatorId'] }],
-  'An FD or CC opening, an RD receipt or a premature closure, previewed or posted, names the staff member who makes it.',
+  'An FD, CC or RD opening, an RD closure or reopening, an RD receipt or a premature closure, previewed or posted, names the staff member who makes it.',
 );
 
 const DEPOSIT_RECORDS = Object.freeze(['all.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
@@ -85,6 +87,28 @@ const openingSchema = z
   })
   .strict();
 
+const rdOpeningSchema = z
+  .object({
+    memberId: id,
+    accountNumber: z.string().max(50),
+    openedOn: z.string().max(10),
+    termType: optionalText(10),
+    termMonths: z.number(),
+    monthlyAmountPaise: optionalWhole,
+    rateBasisPoints: optionalWhole,
+    operatorId: id,
+    narration: optionalText(500),
+    age: optionalWhole,
+    ...Object.fromEntries(
+      ['rdAccountType', 'depositorType', 'accountName', 'fatherName', 'occupation', 'nomineeName', 'nomineeRelation', 'introducerName',
+        'dateOfBirth', 'sex', 'ledgerFolioNumber', 'residentialAddress1', 'residentialAddress2', 'residentialAddress3', 'residentialAddress4',
+        'residentialPincode', 'residentialPhoneNo', 'nomineeAddress1', 'nomineeAddress2', 'nomineeAddress3', 'nomineeAddress4',
+        'nomineePincode', 'nomineePhoneNo'].map((field) => [field, optionalText(200)]),
+    ),
+  })
+  .strict();
+const rdStatusSchema = z.object({ depositAccountId: id, closedOn: z.string().max(10), operatorId: id });
+
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('deposit:getInterestPosition', (_request, code: unknown, accountId: unknown) =>
     getDepositInterestPosition(store, productCode.parse(code), id.parse(accountId)),
@@ -100,6 +124,15 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
   registry.handle('deposit:previewCcAccountOpening', (_request, input: unknown) => previewCcAccountOpening(store, opening(input)));
   registry.handle('deposit:openFdAccount', (_request, input: unknown) => openFdAccount(store, opening(input)), { mutates: DEPOSIT_RECORDS });
   registry.handle('deposit:openCcAccount', (_request, input: unknown) => openCcAccount(store, opening(input)), { mutates: DEPOSIT_RECORDS });
+  const rdOpening = (input: unknown) => rdOpeningSchema.parse(input) as Parameters<typeof openRdAccount>[1];
+  registry.handle('deposit:previewRdAccountOpening', (_request, input: unknown) => previewRdAccountOpening(store, rdOpening(input)));
+  registry.handle('deposit:openRdAccount', (_request, input: unknown) => openRdAccount(store, rdOpening(input)), { mutates: DEPOSIT_RECORDS });
+  registry.handle('deposit:closeRdAccount', (_request, input: unknown) => closeRdAccount(store, rdStatusSchema.parse(input)), {
+    mutates: DEPOSIT_RECORDS,
+  });
+  registry.handle('deposit:reopenRdAccount', (_request, input: unknown) => reopenRdAccount(store, rdStatusSchema.parse(input)), {
+    mutates: DEPOSIT_RECORDS,
+  });
   registry.handle('deposit:quotePrematureClosure', (_request, input: unknown) => quotePrematureDepositClosure(store, closureSchema.parse(input)));
   registry.handle('deposit:postPrematureClosure', (_request, input: unknown) => postPrematureDepositClosure(store, closureSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
