@@ -124,6 +124,7 @@ import {
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
+import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
 import { getShareLedger } from '../members/share-statement.js';
 import {
   admitMember,
@@ -370,6 +371,7 @@ const FORWARDED_METHODS = {
   getCurrentTdDueFinePaise,
   previewTdDepositTransaction: previewStoredTdDepositTransaction,
   postTdDepositTransaction,
+  ...TERM_DEPOSIT_METHODS,
   listCounterpartyObligations,
   createCounterpartyObligation,
   deleteCounterpartyObligation,

@@ -1,4 +1,5 @@
 import type { OperatorPermissionFlag } from '../operators/operator-roles.js';
+import { TERM_DEPOSIT_CHANNEL_DECLARATIONS } from './term-deposit-channel-declarations.js';
 
 // The deposit channels: each one's database access and the operator
 // permission it needs. Products and rules are setup; opening, closure,
@@ -26,4 +27,5 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:reopenTdAccount': write('canPostTransactions'),
   'deposit:postTdTransaction': write('canPostTransactions'),
   'deposit:updateTdAccount': write('canEditMasterData'),
+  ...TERM_DEPOSIT_CHANNEL_DECLARATIONS,
 });

@@ -15,6 +15,7 @@ import {
 } from '../deposits/td-accounts.js';
 import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../deposits/td-transactions.js';
 import { registerPolicies } from './accounting-actor.js';
+import { registerTermDepositChannels } from './term-deposit-channels.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
 // The deposit channels. Every write acts as the signed-in staff member: the
@@ -140,4 +141,5 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
   registry.handle('deposit:postTdTransaction', (_request, input: unknown) => postTdDepositTransaction(store, postingSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
+  registerTermDepositChannels(registry, store);
 }
