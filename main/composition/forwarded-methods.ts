@@ -124,6 +124,12 @@ import {
 import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
+import {
+  interestControlDifference,
+  postTdInterestCalculation,
+  postTdInterestCalculationAtomic,
+  previewTdInterestCalculation,
+} from '../deposits/td-interest-posting.js';
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
@@ -392,6 +398,10 @@ const FORWARDED_METHODS = {
   getTdInterestCalculationAccounts,
   calculateTdInterestForAccount,
   getTdInterestCalculationWorking,
+  previewTdInterestCalculation,
+  postTdInterestCalculationAtomic,
+  postTdInterestCalculation,
+  interestControlDifference,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
