@@ -14,8 +14,9 @@ import { tdInterestTotalPayableSql } from './deposit-balances.js';
 import { resolveActiveDepositProductRule } from './deposit-product-rules.js';
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS } from './posting-accounts.js';
 import {
-  calculateTdInterestForAccount,
+  calculateTdInterestForAccounts,
   getTdInterestCalculationAccounts,
+  type TdInterestCalculationAccount,
   type TdInterestCalculationInput,
 } from './td-interest-accrual.js';
 import {
@@ -288,7 +289,7 @@ function previewWithVoucher(
       ? replayed.has(account.depositAccountId)
       : !memberExitFinalizedTd(store, account.depositAccountId, request.toDate),
   );
-  const rows: TdInterestCalculationRow[] = [];
+  const complete: TdInterestCalculationAccount[] = [];
   const incompleteAccounts: TdInterestIncompleteAccount[] = [];
   for (const account of candidates) {
     const openingDay = account.openingDate ?? account.openedOn;
@@ -307,9 +308,12 @@ function previewWithVoucher(
       });
       continue;
     }
-    const calculated = calculateTdInterestForAccount(store, input, account);
-    rows.push({ ...calculated, openingBalanceRecorded: true });
+    complete.push(account);
   }
+  const rows: TdInterestCalculationRow[] = calculateTdInterestForAccounts(store, input, complete).map((calculated) => ({
+    ...calculated,
+    openingBalanceRecorded: true,
+  }));
   const interestYear = tdInterestYearOfPeriod(request.fromDate, request.toDate);
   const entered = text(request.interestYear);
   if (entered !== '' && !equivalentTdInterestYear(entered, interestYear)) {
