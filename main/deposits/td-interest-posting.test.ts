@@ -5,6 +5,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { addTdMovement, addTdTestAccount } from '../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from './deposit-product-rules.js';
+import { postTdDepositTransaction } from './td-transactions.js';
 import { getTdInterestCalculationWorking, loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
 import {
   assertNoTdManualInterestDuplicate,
@@ -188,6 +189,34 @@ describe('posting a TD interest calculation', () => {
     expect(() => postTdInterestCalculation(store, april(operatorId, { depositAccountId: bare.accountId }))).toThrow(
       TD_INTEREST_NOTHING_TO_POST_MESSAGE,
     );
+  });
+});
+
+describe('changes under posted TD interest, until their replay exists', () => {
+  it('refuses an earlier period posted before a later calculation, and a receipt dated inside a calculated period, leaving nothing', () => {
+    const { store, operatorId, two } = setup();
+    postTdInterestCalculation(store, april(operatorId, { fromDate: '2024-05-01', toDate: '2024-05-31', voucherNumber: 'TDI-5' }));
+    const before = counts(store);
+    expect(() => postTdInterestCalculation(store, april(operatorId, { voucherNumber: 'TDI-4' }))).toThrow(
+      'TD interest already calculated through 2024-05-31 depends on this change, and this version cannot recalculate it yet. Reverse the TD interest calculations from 2024-05-01 first.',
+    );
+    expect(counts(store)).toEqual(before);
+    const movements = () => store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get();
+    const moved = movements();
+    expect(() =>
+      postTdDepositTransaction(store, {
+        voucherNumber: 'R-1',
+        depositAccountId: two.accountId,
+        memberId: two.memberId,
+        transactionDate: '2024-05-10',
+        mode: 'CASH',
+        kind: 'RECEIPT',
+        amountPaise: 50_000,
+        operatorId,
+      }),
+    ).toThrow('TD interest already calculated through 2024-05-31 depends on this change');
+    expect(movements()).toBe(moved);
+    expect(counts(store)).toEqual(before);
   });
 });
 

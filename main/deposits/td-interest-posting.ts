@@ -390,30 +390,33 @@ export type TdInterestDependencyRebuild = (
   change: { accountIds: string[]; fromDate: string; operatorId: string; reason: string },
 ) => unknown;
 
-const LATER_CALCULATION_SQL = `SELECT 1 FROM td_interest_finalizations finalization
+const DEPENDENT_CALCULATION_SQL = `SELECT MAX(finalization.to_date) FROM td_interest_finalizations finalization
   JOIN deposit_interest_events event
     ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
  WHERE finalization.society_id = @societyId AND finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
-   AND finalization.from_date >= @fromDate AND ${activeDepositInterestEventSql('event')}
- LIMIT 1`;
+   AND finalization.to_date >= @fromDate AND ${activeDepositInterestEventSql('event')}`;
 
-// Until the replay of later calculations is built, a post that would leave
-// them on a stale predecessor is refused inside its transaction, so nothing
-// of it stays; a post with nothing later has nothing to replay.
-function rebuildNotBuiltYet(store: LocalStore, change: { accountIds: string[]; fromDate: string }): void {
-  const later = cachedStatement(store.db, LATER_CALCULATION_SQL).get({
-    societyId: store.activeSocietyId,
-    accountIds: JSON.stringify(change.accountIds),
-    fromDate: change.fromDate,
-  });
-  if (later !== undefined) {
+/**
+ * Until the replay of dependent calculations is built, a change that a
+ * posted calculation was worked on is refused inside its transaction, so
+ * nothing of it stays and no calculated interest silently goes stale; a
+ * change with no calculation on or after its date has nothing to replay.
+ */
+export function refuseTdInterestRebuildNotBuiltYet(store: LocalStore, change: { accountIds: readonly string[]; fromDate: string }): void {
+  if (change.accountIds.length === 0) return;
+  const through = cachedStatement(store.db, DEPENDENT_CALCULATION_SQL)
+    .pluck()
+    .get({ societyId: store.activeSocietyId, accountIds: JSON.stringify(change.accountIds), fromDate: change.fromDate }) as
+    | string
+    | null;
+  if (through !== null && through !== undefined) {
     throw new BusinessRuleError(
-      'Later TD interest calculations of these accounts would have to be recalculated, which this version cannot do yet. Reverse the later calculations first.',
+      `TD interest already calculated through ${through} depends on this change, and this version cannot recalculate it yet. Reverse the TD interest calculations from ${change.fromDate} first.`,
     );
   }
 }
 
-let dependencyRebuild: TdInterestDependencyRebuild = rebuildNotBuiltYet;
+let dependencyRebuild: TdInterestDependencyRebuild = refuseTdInterestRebuildNotBuiltYet;
 
 export function bindTdInterestDependencyRebuild(rebuild: TdInterestDependencyRebuild): void {
   dependencyRebuild = rebuild;
