@@ -19,11 +19,13 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:nextTdVoucherNumber': read,
   'deposit:previewTdAccountOpening': read,
   'deposit:previewTdTransaction': read,
+  'deposit:previewTdInterestCalculation': read,
   'deposit:updateProductName': write('canManageSetup'),
   'deposit:saveProductRule': write('canManageSetup'),
   'deposit:openTdAccount': write('canPostTransactions'),
   'deposit:closeTdAccount': write('canPostTransactions'),
   'deposit:reopenTdAccount': write('canPostTransactions'),
   'deposit:postTdTransaction': write('canPostTransactions'),
+  'deposit:postTdInterestCalculation': write('canPostTransactions'),
   'deposit:updateTdAccount': write('canEditMasterData'),
 });

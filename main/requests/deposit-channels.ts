@@ -14,6 +14,7 @@ import {
   updateTdAccount,
 } from '../deposits/td-accounts.js';
 import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../deposits/td-transactions.js';
+import { previewTdInterestCalculation } from '../deposits/td-interest-posting.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -21,7 +22,8 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 // listener writes the resolved actor over whatever operator a page sent.
 
 registerPolicies(
-  ['deposit:saveProductRule', 'deposit:openTdAccount', 'deposit:closeTdAccount', 'deposit:reopenTdAccount', 'deposit:postTdTransaction'],
+  ['deposit:saveProductRule', 'deposit:openTdAccount', 'deposit:closeTdAccount', 'deposit:reopenTdAccount', 'deposit:postTdTransaction',
+   'deposit:postTdInterestCalculation', 'deposit:previewTdInterestCalculation'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A deposit write records the staff member who made it.',
 );
@@ -90,6 +92,21 @@ const postingSchema = z.object({
 
 const ruleSchema = z.record(z.string(), z.unknown());
 
+const tdInterestSchema = z.object({
+  fromDate: date,
+  toDate: date,
+  operatorId: id,
+  depositAccountId: optionalText(100),
+  memberId: optionalText(100),
+  annualRateBasisPoints: optionalWhole,
+  rateAuthorityReference: optionalText(200),
+  interestYear: optionalText(20),
+  voucherNumber: optionalText(100),
+  mode: optionalText(20),
+  calculationHash: optionalText(64),
+  requestKey: optionalText(200),
+});
+
 export function registerDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('deposit:listProducts', () => listDepositProducts(store));
   registry.handle('deposit:listProductRules', (_request, code: unknown) => listDepositProductRules(store, productCode.parse(code ?? 'TD')));
@@ -140,4 +157,14 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
   registry.handle('deposit:postTdTransaction', (_request, input: unknown) => postTdDepositTransaction(store, postingSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
+  registry.handle('deposit:previewTdInterestCalculation', (_request, input: unknown) =>
+    previewTdInterestCalculation(store, tdInterestSchema.parse(input)),
+  );
+  // A batch works every TD account of the society: it runs in a store
+  // worker, not on the host's own connection.
+  registry.handle(
+    'deposit:postTdInterestCalculation',
+    (request, input: unknown) => registry.runStoreJob(request, 'postTdInterestCalculation', [tdInterestSchema.parse(input)]),
+    { mutates: DEPOSIT_RECORDS },
+  );
 }
