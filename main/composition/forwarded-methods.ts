@@ -130,6 +130,12 @@ import {
   postTdInterestCalculationAtomic,
   previewTdInterestCalculation,
 } from '../deposits/td-interest-posting.js';
+import {
+  postTdFineCollection,
+  postTdInterestTransaction,
+  previewTdFineCollection,
+  previewTdInterestTransaction,
+} from '../deposits/td-interest-transactions.js';
 import { getShareLedger } from '../members/share-statement.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
 import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
@@ -402,6 +408,10 @@ const FORWARDED_METHODS = {
   postTdInterestCalculationAtomic,
   postTdInterestCalculation,
   interestControlDifference,
+  previewTdInterestTransaction,
+  postTdInterestTransaction,
+  previewTdFineCollection,
+  postTdFineCollection,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

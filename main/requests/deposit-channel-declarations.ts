@@ -20,6 +20,8 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:previewTdAccountOpening': read,
   'deposit:previewTdTransaction': read,
   'deposit:previewTdInterestCalculation': read,
+  'deposit:previewTdInterestTransaction': read,
+  'deposit:previewTdFineCollection': read,
   'deposit:updateProductName': write('canManageSetup'),
   'deposit:saveProductRule': write('canManageSetup'),
   'deposit:openTdAccount': write('canPostTransactions'),
@@ -27,5 +29,7 @@ export const DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:reopenTdAccount': write('canPostTransactions'),
   'deposit:postTdTransaction': write('canPostTransactions'),
   'deposit:postTdInterestCalculation': write('canPostTransactions'),
+  'deposit:postTdInterestTransaction': write('canPostTransactions'),
+  'deposit:postTdFineCollection': write('canPostTransactions'),
   'deposit:updateTdAccount': write('canEditMasterData'),
 });

@@ -15,6 +15,13 @@ import {
 } from '../deposits/td-accounts.js';
 import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../deposits/td-transactions.js';
 import { previewTdInterestCalculation } from '../deposits/td-interest-posting.js';
+import {
+  postTdFineCollection,
+  postTdInterestTransaction,
+  previewTdFineCollection,
+  previewTdInterestTransaction,
+  type TdInterestTransactionInput,
+} from '../deposits/td-interest-transactions.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -23,7 +30,8 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 
 registerPolicies(
   ['deposit:saveProductRule', 'deposit:openTdAccount', 'deposit:closeTdAccount', 'deposit:reopenTdAccount', 'deposit:postTdTransaction',
-   'deposit:postTdInterestCalculation', 'deposit:previewTdInterestCalculation'],
+   'deposit:postTdInterestCalculation', 'deposit:previewTdInterestCalculation', 'deposit:postTdInterestTransaction',
+   'deposit:previewTdInterestTransaction', 'deposit:postTdFineCollection', 'deposit:previewTdFineCollection'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A deposit write records the staff member who made it.',
 );
@@ -91,6 +99,21 @@ const postingSchema = z.object({
 });
 
 const ruleSchema = z.record(z.string(), z.unknown());
+
+const tdInterestEntryFields = {
+  voucherNumber: text(100),
+  depositAccountId: id,
+  memberId: id,
+  memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
+  transactionDate: date,
+  mode: text(20),
+  amountPaise: z.number(),
+  operatorId: id,
+  narration: optionalText(500),
+  ...settlement,
+};
+const tdInterestEntrySchema = z.object({ ...tdInterestEntryFields, kind: z.enum(['CR', 'DR']), interestYear: text(20) });
+const tdFineSchema = z.object(tdInterestEntryFields);
 
 const tdInterestSchema = z.object({
   fromDate: date,
@@ -160,6 +183,18 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
   registry.handle('deposit:previewTdInterestCalculation', (_request, input: unknown) =>
     previewTdInterestCalculation(store, tdInterestSchema.parse(input)),
   );
+  registry.handle('deposit:previewTdInterestTransaction', (_request, input: unknown) =>
+    previewTdInterestTransaction(store, tdInterestEntrySchema.parse(input) as TdInterestTransactionInput),
+  );
+  registry.handle(
+    'deposit:postTdInterestTransaction',
+    (_request, input: unknown) => postTdInterestTransaction(store, tdInterestEntrySchema.parse(input) as TdInterestTransactionInput),
+    { mutates: DEPOSIT_RECORDS },
+  );
+  registry.handle('deposit:previewTdFineCollection', (_request, input: unknown) => previewTdFineCollection(store, tdFineSchema.parse(input)));
+  registry.handle('deposit:postTdFineCollection', (_request, input: unknown) => postTdFineCollection(store, tdFineSchema.parse(input)), {
+    mutates: DEPOSIT_RECORDS,
+  });
   // A batch works every TD account of the society: it runs in a store
   // worker, not on the host's own connection.
   registry.handle(
