@@ -3,11 +3,13 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
-import { addTdMovement, addTdTestAccount } from '../testing/td-interest-fixture.js';
+import { addTdMovement, addTdTestAccount, insertTdRow } from '../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from './deposit-product-rules.js';
 import { postTdDepositTransaction } from './td-transactions.js';
 import { getTdInterestCalculationWorking, loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
 import {
+  assertAccountTimeline,
+  indianRupees,
   assertNoTdManualInterestDuplicate,
   canonicalTdInterestYear,
   equivalentTdInterestYear,
@@ -278,6 +280,41 @@ describe('the rate authority, destination and interest year of a period', () => 
     expect(equivalentTdInterestYear('2024-25', '2024-2025')).toBe(true);
     expect(() => assertNoTdManualInterestDuplicate(store, one.accountId, '2024-25')).toThrow(
       'TD manual interest for 2024-2025 has already been accrued.',
+    );
+  });
+});
+
+describe('the timeline of a corrected TD account', () => {
+  it.each([
+    [0, '0'],
+    [5_000, '50'],
+    [12_345_650, '1,23,456.5'],
+    [100_000_005, '10,00,000.05'],
+  ])('writes %i paise as Rs %s', (paise, rupees) => {
+    expect(indianRupees(paise)).toBe(rupees);
+  });
+
+  it('refuses interest paid beyond the interest on a date, and a closed account left with principal', () => {
+    const { store, operatorId, one, two } = setup();
+    postTdInterestCalculation(store, april(operatorId, { voucherNumber: 'TDI-1' }));
+    assertAccountTimeline(store, one.accountId, '2024-04-01');
+    insertTdRow(store, 'deposit_interest_events', 'pay-1', {
+      deposit_account_id: one.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_DR',
+      event_date: '2024-04-20',
+      interest_year: '2024-2025',
+      voucher_number: 'P-1',
+      amount_paise: 123_400,
+      entry_kind: 'manual',
+    });
+    // Rs 1,234 paid on 20 April against nothing yet accrued; the Rs 7 of 30 April comes too late.
+    expect(() => assertAccountTimeline(store, one.accountId, '2024-04-01')).toThrow(
+      'TD account TD-1: recorded interest payments exceed the corrected interest by 1,234 on 2024-04-20. Check the amount or date; the payment has been preserved.',
+    );
+    store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED' WHERE id = ?").run(two.accountId);
+    expect(() => assertAccountTimeline(store, two.accountId, '2024-04-01')).toThrow(
+      'Closed TD account TD-2 would have a remaining principal of 10,000. Reopen the account and correct its dated settlement before closing it again.',
     );
   });
 });

@@ -10,7 +10,13 @@ import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import { memberExitFinalizedTd } from '../members/member-exit-guards.js';
 import { assertTdVoucherAvailable, nextTdVoucherNumber, requireTdAccountLookup } from './deposit-accounts.js';
-import { tdInterestTotalPayableSql } from './deposit-balances.js';
+import {
+  getDepositPrincipalBalanceAsOf,
+  getTdInterestAuthorityDates,
+  getTdInterestBalanceAsOf,
+  tdInterestTotalPayableSql,
+} from './deposit-balances.js';
+import { tdPostingCollaborators } from './td-transactions.js';
 import { resolveActiveDepositProductRule } from './deposit-product-rules.js';
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS } from './posting-accounts.js';
 import {
@@ -630,4 +636,54 @@ export function interestControlDifference(store: LocalStore): number {
   const code = DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS.tdInterestPayableAccountCode;
   const gl = projectActiveLeafAccountBalances(store, { asOfDate: '9999-12-31' }).find((row) => row.accountCode === code);
   return memberTotal + (gl?.closingBalancePaise ?? 0) - finalAdjustment;
+}
+
+// ---------------------------------------------------------------------------
+// Timeline of a corrected account
+
+/** Rupees of a paise amount in Indian digit grouping, without trailing zeros in the fraction. */
+export function indianRupees(paise: number): string {
+  const negative = paise < 0;
+  const whole = Math.floor(Math.abs(paise) / 100);
+  const fraction = Math.abs(paise) % 100;
+  const digits = String(whole);
+  const grouped =
+    digits.length <= 3 ? digits : `${digits.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',')},${digits.slice(-3)}`;
+  const tail = fraction === 0 ? '' : `.${String(fraction).padStart(2, '0').replace(/0$/, '')}`;
+  return `${negative ? '-' : ''}${grouped}${tail}`;
+}
+
+const PRINCIPAL_DATES_SQL = `SELECT DISTINCT transaction_date FROM deposit_transactions
+  WHERE society_id = @societyId AND deposit_account_id = @accountId AND transaction_date >= @fromDate
+  ORDER BY transaction_date`;
+
+/** Refuses a corrected account whose interest payable or principal goes below zero, or a closed one left with principal. */
+export function assertAccountTimeline(store: LocalStore, depositAccountId: string, fromDate: string): void {
+  const account = requireTdAccountLookup(store, depositAccountId);
+  for (const date of getTdInterestAuthorityDates(store, account.id, fromDate)) {
+    const payable = getTdInterestBalanceAsOf(store, account.id, date);
+    if (payable < 0) {
+      throw new BusinessRuleError(
+        `TD account ${account.accountNumber}: recorded interest payments exceed the corrected interest by ${indianRupees(-payable)} on ${date}. Check the amount or date; the payment has been preserved.`,
+      );
+    }
+  }
+  const dates = cachedStatement(store.db, PRINCIPAL_DATES_SQL)
+    .pluck()
+    .all({ societyId: store.activeSocietyId, accountId: account.id, fromDate }) as string[];
+  for (const date of dates) {
+    const principal = getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, account.id, date);
+    if (principal < 0) {
+      throw new BusinessRuleError(
+        `TD account ${account.accountNumber}: the corrected principal is short by ${indianRupees(-principal)} on ${date}. Check the dated receipt or payment.`,
+      );
+    }
+  }
+  const closing = getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, account.id, '9999-12-31');
+  tdPostingCollaborators().assertLienLimitSatisfied(store, account.id, closing);
+  if (account.status === 'CLOSED' && closing !== 0) {
+    throw new BusinessRuleError(
+      `Closed TD account ${account.accountNumber} would have a remaining principal of ${indianRupees(closing)}. Reopen the account and correct its dated settlement before closing it again.`,
+    );
+  }
 }
