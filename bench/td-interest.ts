@@ -19,8 +19,8 @@ import {
   type TdInterestBalanceSegment,
 } from '../main/deposits/td-interest-finalization.js';
 import { assertTdInterestFinalizationSchema } from '../main/schema/td-interest-finalization-contract.js';
-import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../main/deposits/td-interest-accrual.js';
-import { loadTdInterestFinalizationBaseline } from '../main/deposits/td-interest-chain.js';
+import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../main/deposits/td-interest-accrual.js';
+import { loadTdInterestChainStates } from '../main/deposits/td-interest-chain.js';
 
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
 const YEARS = 10;
@@ -174,16 +174,12 @@ export function benchTdInterest(): void {
     // An eleventh year, not finalised yet, worked for every account.
     const input = { fromDate: '2025-04-01', toDate: '2026-03-31', annualRateBasisPoints: RATE, rateAuthority: RULE };
     const [allMs, total] = timed(() => {
-      let sum = 0;
-      for (const account of getTdInterestCalculationAccounts(store, input)) {
-        sum += calculateTdInterestForAccount(store, input, account).interestPaise;
-      }
-      return sum;
+      const accounts = getTdInterestCalculationAccounts(store, input);
+      return calculateTdInterestForAccounts(store, input, accounts).reduce((sum, row) => sum + row.interestPaise, 0);
     });
     const [baselineMs] = timed(() => {
-      for (const account of getTdInterestCalculationAccounts(store, input)) {
-        loadTdInterestFinalizationBaseline(store.db, societyId, account.depositAccountId, input.fromDate);
-      }
+      const ids = getTdInterestCalculationAccounts(store, input).map((account) => account.depositAccountId);
+      for (const state of loadTdInterestChainStates(store.db, societyId, ids, input.fromDate).values()) state.baseline();
     });
     console.log(`of which proving every account's chain of ${YEARS} finalisations: ${baselineMs.toFixed(0)} ms`);
     const [bareMs] = timed(() =>

@@ -125,6 +125,18 @@ import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
 import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
+import {
+  interestControlDifference,
+  postTdInterestCalculation,
+  postTdInterestCalculationAtomic,
+  previewTdInterestCalculation,
+} from '../deposits/td-interest-posting.js';
+import {
+  postTdFineCollection,
+  postTdInterestTransaction,
+  previewTdFineCollection,
+  previewTdInterestTransaction,
+} from '../deposits/td-interest-transactions.js';
 import { getShareLedger } from '../members/share-statement.js';
 import {
   admitMember,
@@ -404,6 +416,14 @@ const FORWARDED_METHODS = {
   getTdInterestCalculationAccounts,
   calculateTdInterestForAccount,
   getTdInterestCalculationWorking,
+  previewTdInterestCalculation,
+  postTdInterestCalculationAtomic,
+  postTdInterestCalculation,
+  interestControlDifference,
+  previewTdInterestTransaction,
+  postTdInterestTransaction,
+  previewTdFineCollection,
+  postTdFineCollection,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -28,6 +28,7 @@ import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
 import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
+import { refuseTdInterestRebuildNotBuiltYet } from '../deposits/td-interest-posting.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -147,10 +148,15 @@ export function bindPeriodCloseEvidence(): void {
     recordJournalHistoricalEvidence,
   });
   bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
-  // The TD interest rebuild and dividends are not built yet, so there is
-  // nothing to rebuild; a running TD interest replay already holds off any
-  // further reconciliation request.
-  bindBenefitDependencySteps({ ...BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, tdInterestReplayAuthority });
+  // Dividends are not built yet, so there is nothing of theirs to rebuild.
+  // The TD interest replay is not built yet either: a change under posted
+  // TD interest is refused rather than left with stale interest. A running
+  // replay already holds off any further reconciliation request.
+  bindBenefitDependencySteps({
+    ...BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET,
+    rebuildTdInterestDependencies: refuseTdInterestRebuildNotBuiltYet,
+    tdInterestReplayAuthority,
+  });
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

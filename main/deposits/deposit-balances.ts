@@ -91,6 +91,14 @@ const TD_INTEREST_AS_OF_SQL = `SELECT
   FROM deposit_accounts td_account
  WHERE td_account.society_id = @societyId AND td_account.id = @accountId AND td_account.product_code = 'TD'`;
 
+/** The TD interest payable of every TD account of the society as of the date, summed in one statement. */
+export function tdInterestTotalPayableSql(): string {
+  return `SELECT COALESCE(SUM(per_account.interest), 0) FROM (${TD_INTEREST_AS_OF_SQL.replace(
+    ' AND td_account.id = @accountId',
+    '',
+  )}) per_account`;
+}
+
 /** The TD interest payable of the account as of the date; not clipped at 0, callers refuse a negative one. */
 export function getTdInterestBalanceAsOf(store: LocalStore, depositAccountId: string, asOfDate: string = OPEN_ENDED_DATE): number {
   const date = asOfDateOrOpenEnded(asOfDate);

@@ -12,6 +12,7 @@ import {
 } from '../testing/td-interest-fixture.js';
 import {
   calculateTdInterestForAccount,
+  calculateTdInterestForAccounts,
   getTdInterestAccrualFromDate,
   getTdInterestCalculationAccounts,
   memberExitTdProjection,
@@ -247,5 +248,28 @@ describe('the first TD interest day not yet finalised', () => {
       'Record the dated TD opening or its approved interest working first.',
     );
     store.close();
+  });
+});
+
+describe('the working of a whole batch', () => {
+  it('gives every account the same working as its own calculation, and refuses at the first account that cannot be worked', () => {
+    const { store } = openTestStore(tempDir());
+    const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });
+    addTdTestAccount(store, 'TD-2', { memberNumber: 2, openingRupees: 10_000 });
+    addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-16', 500);
+    addTdMovement(store, one.accountId, 'PAYMENT', '2024-04-01', 200);
+    const input = april();
+    const accounts = getTdInterestCalculationAccounts(store, input);
+    const batch = calculateTdInterestForAccounts(store, input, accounts);
+    expect(batch).toEqual(accounts.map((account) => calculateTdInterestForAccount(store, input, account)));
+    // TD-1: Rs 800 from 1 to 15 April and Rs 1,300 from 16 to 30 April.
+    expect(batch.map((row) => [row.openingBalancePaise, shape(row.segments)])).toEqual([
+      [100_000, [['2024-04-01', '2024-04-15', 15, 80_000], ['2024-04-16', '2024-04-30', 15, 130_000]]],
+      [1_000_000, [['2024-04-01', '2024-04-30', 30, 1_000_000]]],
+    ]);
+    finalizeTdTestPeriod(store, one, { fromDate: '2024-04-10', toDate: '2024-04-20', annualRateBasisPoints: 700, segments: [tdSegment('2024-04-10', '2024-04-20', 800)] });
+    expect(() => calculateTdInterestForAccounts(store, input, accounts)).toThrow(
+      'TD interest has already been accrued through 2024-04-20 for account TD-1.',
+    );
   });
 });

@@ -17,7 +17,7 @@ import {
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
-import { loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
+import { loadTdInterestChainStates } from './td-interest-chain.js';
 
 // The working of one TD account for one period: its principal as it stood at
 // the close of each day, cut into segments at every day the principal can
@@ -226,111 +226,157 @@ export function memberExitTdProjection(store: LocalStore, accountId: string): { 
 }
 
 // ---------------------------------------------------------------------------
-// Calculation of one account
+// Calculation of the accounts of a batch
 
-const OVERLAP_SQL = `SELECT finalization.to_date AS toDate
-  FROM td_interest_finalizations finalization
-  JOIN deposit_interest_events event
-    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
- WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = @accountId
-   AND finalization.from_date <= @toDate AND finalization.to_date >= @fromDate
-   AND ${activeDepositInterestEventSql('event')}
- ORDER BY finalization.from_date, finalization.to_date LIMIT 1`;
-
-// Every day the principal can change inside the period: its first day, each
-// movement still active at the period's end, and each snapshot date.
-const BOUNDARIES_SQL = `SELECT @fromDate AS day
-UNION SELECT movement.transaction_date FROM deposit_transactions movement
- WHERE movement.society_id = @societyId AND movement.deposit_account_id = @accountId AND movement.product_code = 'TD'
-   AND movement.transaction_date BETWEEN @fromDate AND @toDate
+// Every day the principal can change inside the period, per account: its
+// first day, each movement still active at the period's end, and each
+// snapshot date.
+const BOUNDARIES_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds))
+SELECT batch.account_id AS accountId, @fromDate AS day FROM batch
+UNION SELECT movement.deposit_account_id, movement.transaction_date FROM deposit_transactions movement
+ WHERE movement.society_id = @societyId AND movement.deposit_account_id IN (SELECT account_id FROM batch)
+   AND movement.product_code = 'TD' AND movement.transaction_date BETWEEN @fromDate AND @toDate
    AND ${activeDepositTransactionAsOfSql('movement', '@toDate')}
-UNION SELECT snapshot.as_of_date FROM deposit_balance_snapshots snapshot
- WHERE snapshot.society_id = @societyId AND snapshot.deposit_account_id = @accountId
+UNION SELECT snapshot.deposit_account_id, snapshot.as_of_date FROM deposit_balance_snapshots snapshot
+ WHERE snapshot.society_id = @societyId AND snapshot.deposit_account_id IN (SELECT account_id FROM batch)
    AND snapshot.as_of_date BETWEEN @fromDate AND @toDate
-ORDER BY day`;
+ORDER BY 1, 2`;
 
-// The close-of-day principal on every boundary, reversals counted by the
-// period's end, in one statement.
-const BALANCES_SQL = `SELECT boundary.value AS day, ${depositPrincipalBalanceAsOfSql('td_account', 'boundary.value', '@toDate')} AS principal
-  FROM json_each(@days) boundary
-  JOIN deposit_accounts td_account ON td_account.society_id = @societyId AND td_account.id = @accountId
- ORDER BY boundary.value`;
+// The close-of-day principal on every account-day pair, reversals counted
+// by the period's end, in one statement.
+const BALANCES_SQL = `SELECT boundary.account_id AS accountId, boundary.day AS day,
+       ${depositPrincipalBalanceAsOfSql('td_account', 'boundary.day', '@toDate')} AS principal
+  FROM (SELECT json_extract(pair.value, '$[0]') AS account_id, json_extract(pair.value, '$[1]') AS day
+          FROM json_each(@pairs) pair) boundary
+  JOIN deposit_accounts td_account ON td_account.society_id = @societyId AND td_account.id = boundary.account_id
+ ORDER BY boundary.account_id, boundary.day`;
 
-const FIRST_DAY_MOVEMENTS_SQL = `SELECT COALESCE(SUM(CASE WHEN movement.transaction_type IN ('RECEIPT', 'CR') THEN movement.amount_paise
-                              WHEN movement.transaction_type IN ('PAYMENT', 'DR') THEN -movement.amount_paise ELSE 0 END), 0) AS net
+const FIRST_DAY_MOVEMENTS_SQL = `SELECT movement.deposit_account_id AS accountId,
+       SUM(CASE WHEN movement.transaction_type IN ('RECEIPT', 'CR') THEN movement.amount_paise
+                WHEN movement.transaction_type IN ('PAYMENT', 'DR') THEN -movement.amount_paise ELSE 0 END) AS net
   FROM deposit_transactions movement
- WHERE movement.society_id = @societyId AND movement.deposit_account_id = @accountId AND movement.product_code = 'TD'
-   AND movement.transaction_date = @fromDate
-   AND ${depositTransactionIncludedAsOfSql('movement', '@fromDate', '@toDate')}`;
+ WHERE movement.society_id = @societyId AND movement.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+   AND movement.product_code = 'TD' AND movement.transaction_date = @fromDate
+   AND ${depositTransactionIncludedAsOfSql('movement', '@fromDate', '@toDate')}
+ GROUP BY movement.deposit_account_id`;
+
+function groupBy<T extends { accountId: string }>(rows: T[]): Map<string, T[]> {
+  const grouped = new Map<string, T[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.accountId);
+    if (list === undefined) grouped.set(row.accountId, [row]);
+    else list.push(row);
+  }
+  return grouped;
+}
 
 export function calculateTdInterestForAccount(
   store: LocalStore,
   input: TdInterestCalculationInput,
   account: TdInterestCalculationAccount,
 ): TdInterestAccountResult {
+  return calculateTdInterestForAccounts(store, input, [account])[0]!;
+}
+
+/**
+ * The working of every account of a batch, read in a fixed handful of
+ * statements whatever the number of accounts; a refusal names the first
+ * account, in the given order, that cannot be calculated.
+ */
+export function calculateTdInterestForAccounts(
+  store: LocalStore,
+  input: TdInterestCalculationInput,
+  accounts: readonly TdInterestCalculationAccount[],
+): TdInterestAccountResult[] {
+  if (accounts.length === 0) return [];
   const F = input.fromDate;
   const T = input.toDate;
-  const params = { societyId: store.activeSocietyId, accountId: account.depositAccountId, fromDate: F, toDate: T };
-  const baseline = loadTdInterestFinalizationBaseline(store.db, store.activeSocietyId, account.depositAccountId, F);
-  const overlap = cachedStatement(store.db, OVERLAP_SQL).get(params) as { toDate: string } | undefined;
-  if (overlap !== undefined) {
-    throw new BusinessRuleError(
-      `TD interest has already been accrued through ${overlap.toDate} for account ${account.accountNumber}. Open the saved calculation before recording an overlapping period.`,
-    );
+  const societyId = store.activeSocietyId;
+  const accountIds = JSON.stringify(accounts.map((account) => account.depositAccountId));
+  const chains = loadTdInterestChainStates(store.db, societyId, accounts.map((account) => account.depositAccountId), F);
+  const params = { societyId, accountIds, fromDate: F, toDate: T };
+  const boundaries = groupBy(cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { accountId: string; day: string }[]);
+  const withdrawals = new Map<string, { date: string; amountPaise: number }>();
+  const pairs: [string, string][] = [];
+  for (const account of accounts) {
+    const days = (boundaries.get(account.depositAccountId) ?? []).map((row) => row.day);
+    const withdrawal = memberExitTdProjection(store, account.depositAccountId);
+    if (withdrawal !== null) {
+      withdrawals.set(account.depositAccountId, withdrawal);
+      if (withdrawal.date >= F && withdrawal.date <= T && !days.includes(withdrawal.date)) {
+        days.push(withdrawal.date);
+        days.sort();
+      }
+    }
+    for (const day of days) pairs.push([account.depositAccountId, day]);
   }
-  const openingDay = account.openingDate ?? account.openedOn;
-  if (account.openingBalancePaise === null || (openingDay !== null && openingDay > F && openingDay !== account.openedOn)) {
-    throw new BusinessRuleError(
-      `TD account ${account.accountNumber} needs its opening balance for ${F}. Record the opening or an approved interest schedule.`,
-    );
-  }
-  const withdrawal = memberExitTdProjection(store, account.depositAccountId);
-  const days = (cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { day: string }[]).map((row) => row.day);
-  if (withdrawal !== null && withdrawal.date >= F && withdrawal.date <= T && !days.includes(withdrawal.date)) {
-    days.push(withdrawal.date);
-    days.sort();
-  }
-  const balances = cachedStatement(store.db, BALANCES_SQL).all({ ...params, days: JSON.stringify(days) }) as {
-    day: string;
-    principal: number;
-  }[];
-  const firstDayNet = (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).get(params) as { net: number }).net;
-  const segments: TdInterestBalanceSegment[] = balances.map((row, index) => {
-    const balance = row.principal - (withdrawal !== null && withdrawal.date <= row.day ? withdrawal.amountPaise : 0);
-    if (balance < 0) {
+  const balancesByAccount = groupBy(
+    cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as {
+      accountId: string;
+      day: string;
+      principal: number;
+    }[],
+  );
+  const firstDayNet = new Map(
+    (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
+      row.accountId,
+      row.net,
+    ]),
+  );
+  return accounts.map((account) => {
+    const chain = chains.get(account.depositAccountId)!;
+    const baseline = chain.baseline();
+    const overlap = chain.overlap(F, T);
+    if (overlap !== null) {
       throw new BusinessRuleError(
-        `TD interest calculation produced negative interest for account ${account.accountNumber}; correct the account balance timeline before posting.`,
+        `TD interest has already been accrued through ${overlap.toDate} for account ${account.accountNumber}. Open the saved calculation before recording an overlapping period.`,
       );
     }
-    const next = balances[index + 1];
-    const toDate = next === undefined ? T : dayBefore(next.day);
-    const segmentDays = dateDiffDays(row.day, toDate, 'TD interest segment') + 1;
-    return { fromDate: row.day, toDate, days: segmentDays, balancePaise: balance, productPaiseDays: balance * segmentDays };
+    const openingDay = account.openingDate ?? account.openedOn;
+    if (account.openingBalancePaise === null || (openingDay !== null && openingDay > F && openingDay !== account.openedOn)) {
+      throw new BusinessRuleError(
+        `TD account ${account.accountNumber} needs its opening balance for ${F}. Record the opening or an approved interest schedule.`,
+      );
+    }
+    const withdrawal = withdrawals.get(account.depositAccountId) ?? null;
+    const balances = balancesByAccount.get(account.depositAccountId) ?? [];
+    const segments: TdInterestBalanceSegment[] = balances.map((row, index) => {
+      const balance = row.principal - (withdrawal !== null && withdrawal.date <= row.day ? withdrawal.amountPaise : 0);
+      if (balance < 0) {
+        throw new BusinessRuleError(
+          `TD interest calculation produced negative interest for account ${account.accountNumber}; correct the account balance timeline before posting.`,
+        );
+      }
+      const next = balances[index + 1];
+      const toDate = next === undefined ? T : dayBefore(next.day);
+      const segmentDays = dateDiffDays(row.day, toDate, 'TD interest segment') + 1;
+      return { fromDate: row.day, toDate, days: segmentDays, balancePaise: balance, productPaiseDays: balance * segmentDays };
+    });
+    const ratePeriods = input.ratePeriods && input.ratePeriods.length > 0 ? input.ratePeriods : null;
+    const rated = ratePeriods === null ? segments : splitTdInterestRateSegments(segments, ratePeriods);
+    const evidence = buildTdInterestFinalization({
+      depositAccountId: account.depositAccountId,
+      fromDate: F,
+      toDate: T,
+      annualRateBasisPoints: input.annualRateBasisPoints,
+      rateAuthority: input.rateAuthority,
+      ratePeriods,
+      priorFinalizationId: baseline.priorFinalizationId,
+      segments: rated,
+      priorExactCumulativePaise: baseline.priorExactCumulativePaise,
+      previouslyFinalizedPaise: baseline.previouslyFinalizedPaise,
+    });
+    return {
+      depositAccountId: account.depositAccountId,
+      accountNumber: account.accountNumber,
+      memberId: account.memberId,
+      memberNumber: account.memberNumber,
+      memberName: account.memberName,
+      memberNameTa: account.memberNameTa,
+      openingBalancePaise: (balances[0]?.principal ?? 0) - (firstDayNet.get(account.depositAccountId) ?? 0),
+      segments: rated,
+      interestPaise: evidence.finalizedForPeriodPaise,
+      interestFinalization: evidence,
+    };
   });
-  const ratePeriods = input.ratePeriods && input.ratePeriods.length > 0 ? input.ratePeriods : null;
-  const rated = ratePeriods === null ? segments : splitTdInterestRateSegments(segments, ratePeriods);
-  const evidence = buildTdInterestFinalization({
-    depositAccountId: account.depositAccountId,
-    fromDate: F,
-    toDate: T,
-    annualRateBasisPoints: input.annualRateBasisPoints,
-    rateAuthority: input.rateAuthority,
-    ratePeriods,
-    priorFinalizationId: baseline.priorFinalizationId,
-    segments: rated,
-    priorExactCumulativePaise: baseline.priorExactCumulativePaise,
-    previouslyFinalizedPaise: baseline.previouslyFinalizedPaise,
-  });
-  return {
-    depositAccountId: account.depositAccountId,
-    accountNumber: account.accountNumber,
-    memberId: account.memberId,
-    memberNumber: account.memberNumber,
-    memberName: account.memberName,
-    memberNameTa: account.memberNameTa,
-    openingBalancePaise: (balances[0]?.principal ?? 0) - firstDayNet,
-    segments: rated,
-    interestPaise: evidence.finalizedForPeriodPaise,
-    interestFinalization: evidence,
-  };
 }

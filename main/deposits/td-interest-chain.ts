@@ -174,6 +174,80 @@ export function loadTdInterestFinalizationBaseline(
     throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
   }
   const rows = cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL).all(params) as FinalizationRow[];
+  return baselineOfRows(rows, beforeDate).baseline;
+}
+
+const UNFINALIZED_ACCOUNTS_SQL = UNFINALIZED_EVENT_SQL.replace(
+  'SELECT event.id FROM',
+  'SELECT DISTINCT event.deposit_account_id FROM',
+)
+  .replace('event.deposit_account_id = @accountId', 'event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))')
+  .replace('LIMIT 1', '');
+
+const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
+  'finalization.deposit_account_id = @accountId',
+  'finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))',
+).replace('ORDER BY finalization.created_at', 'ORDER BY finalization.deposit_account_id, finalization.created_at');
+
+/** An active finalised period of the account sharing a day with the period, the earliest first. */
+export interface TdInterestOverlap {
+  fromDate: string;
+  toDate: string;
+}
+
+export interface TdInterestAccountChainState {
+  /** Proves the chain when called; a broken chain or unfinalised calculation refuses here. */
+  baseline(): TdInterestFinalizationBaseline;
+  overlap(fromDate: string, toDate: string): TdInterestOverlap | null;
+}
+
+/**
+ * The chains of many accounts read in two statements; each account's chain is
+ * proved only when its baseline is asked for, so refusals come in the order
+ * the caller works the accounts.
+ */
+export function loadTdInterestChainStates(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  beforeDate?: string | null,
+): Map<string, TdInterestAccountChainState> {
+  const params = { societyId, accountIds: JSON.stringify(accountIds) };
+  const unfinalized = new Set(cachedStatement(db, UNFINALIZED_ACCOUNTS_SQL).pluck().all(params) as string[]);
+  const byAccount = new Map<string, FinalizationRow[]>();
+  for (const row of cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL).all(params) as FinalizationRow[]) {
+    const list = byAccount.get(row.deposit_account_id);
+    if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
+    else list.push(row);
+  }
+  const states = new Map<string, TdInterestAccountChainState>();
+  for (const accountId of accountIds) {
+    const rows = byAccount.get(accountId) ?? [];
+    states.set(accountId, {
+      baseline: () => {
+        if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
+        return baselineOfRows(rows, beforeDate).baseline;
+      },
+      overlap: (fromDate, toDate) => {
+        let found: TdInterestOverlap | null = null;
+        for (const row of rows) {
+          if (row.active !== 1 || row.from_date > toDate || row.to_date < fromDate) continue;
+          if (
+            found === null ||
+            row.from_date < found.fromDate ||
+            (row.from_date === found.fromDate && row.to_date < found.toDate)
+          ) {
+            found = { fromDate: row.from_date, toDate: row.to_date };
+          }
+        }
+        return found;
+      },
+    });
+  }
+  return states;
+}
+
+function baselineOfRows(rows: FinalizationRow[], beforeDate?: string | null): { baseline: TdInterestFinalizationBaseline } {
   const ids = new Set(rows.map((row) => row.id));
   const active: { row: FinalizationRow; calculation: TdInterestFinalizationEvidence }[] = [];
   for (const row of rows) {
@@ -211,7 +285,7 @@ export function loadTdInterestFinalizationBaseline(
       latestToDate: calculation.toDate,
     };
   }
-  return selected ?? state;
+  return { baseline: selected ?? state };
 }
 
 const BATCH_AUDIT_SQL = `SELECT actor_id AS actorId, details_json AS details FROM audit_events

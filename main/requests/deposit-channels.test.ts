@@ -45,6 +45,8 @@ describe('the deposit channels', () => {
       'deposit:postTdTransaction': 'canPostTransactions',
       'deposit:updateTdAccount': 'canEditMasterData',
       'deposit:getAccountLookup': null,
+      'deposit:postTdInterestCalculation': 'canPostTransactions',
+      'deposit:previewTdInterestCalculation': null,
     });
   });
 
@@ -72,5 +74,26 @@ describe('the deposit channels', () => {
     expect(updated.error ?? null).toBeNull();
     expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'TD_ACCOUNT_UPDATED'").pluck().all()).toEqual([staffId]);
     expect(store.db.prepare('SELECT default_td_amount_paise FROM members WHERE id = ?').pluck().get(memberId)).toBe(20000);
+  });
+
+  it('preview TD interest in the host and send its post to a store worker', async () => {
+    const { store, transport, staffId, memberId } = openHost();
+    await transport.invoke('deposit:saveProductRule', [{ productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700 }]);
+    const opened = await transport.invoke('deposit:openTdAccount', [
+      { accountNumber: 'TD-7', memberId, openedOn: '2024-04-01', operatorId: 'x', openingReceiptAmountPaise: 100000, openingVoucherNumber: 'R-1' },
+    ]);
+    expect(opened.error ?? null).toBeNull();
+    const preview = await transport.invoke('deposit:previewTdInterestCalculation', [
+      { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: 'forged' },
+    ]);
+    expect(preview.error ?? null).toBeNull();
+    // Rs 1,000 for 30 days at 700: 3,000,000 × 700 ÷ 3,650,000 = 42,000/73 = 575.3… paise, Rs 6.
+    expect(preview.reply).toMatchObject({ totalInterestPaise: 600, auditEvent: { actorId: staffId } });
+    const posted = await transport.invoke('deposit:postTdInterestCalculation', [
+      { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: 'forged' },
+    ]);
+    // This host has no store workers, so the post cannot run here at all.
+    expect(posted.error).toMatchObject({ message: expect.stringContaining('This action could not be completed.') });
+    expect(store.db.prepare("SELECT COUNT(*) FROM deposit_interest_events").pluck().get()).toBe(0);
   });
 });

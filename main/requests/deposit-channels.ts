@@ -14,6 +14,14 @@ import {
   updateTdAccount,
 } from '../deposits/td-accounts.js';
 import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../deposits/td-transactions.js';
+import { previewTdInterestCalculation } from '../deposits/td-interest-posting.js';
+import {
+  postTdFineCollection,
+  postTdInterestTransaction,
+  previewTdFineCollection,
+  previewTdInterestTransaction,
+  type TdInterestTransactionInput,
+} from '../deposits/td-interest-transactions.js';
 import { registerPolicies } from './accounting-actor.js';
 import { registerTermDepositChannels } from './term-deposit-channels.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
@@ -22,7 +30,9 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 // listener writes the resolved actor over whatever operator a page sent.
 
 registerPolicies(
-  ['deposit:saveProductRule', 'deposit:openTdAccount', 'deposit:closeTdAccount', 'deposit:reopenTdAccount', 'deposit:postTdTransaction'],
+  ['deposit:saveProductRule', 'deposit:openTdAccount', 'deposit:closeTdAccount', 'deposit:reopenTdAccount', 'deposit:postTdTransaction',
+   'deposit:postTdInterestCalculation', 'deposit:previewTdInterestCalculation', 'deposit:postTdInterestTransaction',
+   'deposit:previewTdInterestTransaction', 'deposit:postTdFineCollection', 'deposit:previewTdFineCollection'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A deposit write records the staff member who made it.',
 );
@@ -91,6 +101,36 @@ const postingSchema = z.object({
 
 const ruleSchema = z.record(z.string(), z.unknown());
 
+const tdInterestEntryFields = {
+  voucherNumber: text(100),
+  depositAccountId: id,
+  memberId: id,
+  memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
+  transactionDate: date,
+  mode: text(20),
+  amountPaise: z.number(),
+  operatorId: id,
+  narration: optionalText(500),
+  ...settlement,
+};
+const tdInterestEntrySchema = z.object({ ...tdInterestEntryFields, kind: z.enum(['CR', 'DR']), interestYear: text(20) });
+const tdFineSchema = z.object(tdInterestEntryFields);
+
+const tdInterestSchema = z.object({
+  fromDate: date,
+  toDate: date,
+  operatorId: id,
+  depositAccountId: optionalText(100),
+  memberId: optionalText(100),
+  annualRateBasisPoints: optionalWhole,
+  rateAuthorityReference: optionalText(200),
+  interestYear: optionalText(20),
+  voucherNumber: optionalText(100),
+  mode: optionalText(20),
+  calculationHash: optionalText(64),
+  requestKey: optionalText(200),
+});
+
 export function registerDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('deposit:listProducts', () => listDepositProducts(store));
   registry.handle('deposit:listProductRules', (_request, code: unknown) => listDepositProductRules(store, productCode.parse(code ?? 'TD')));
@@ -142,4 +182,26 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
     mutates: DEPOSIT_RECORDS,
   });
   registerTermDepositChannels(registry, store);
+  registry.handle('deposit:previewTdInterestCalculation', (_request, input: unknown) =>
+    previewTdInterestCalculation(store, tdInterestSchema.parse(input)),
+  );
+  registry.handle('deposit:previewTdInterestTransaction', (_request, input: unknown) =>
+    previewTdInterestTransaction(store, tdInterestEntrySchema.parse(input) as TdInterestTransactionInput),
+  );
+  registry.handle(
+    'deposit:postTdInterestTransaction',
+    (_request, input: unknown) => postTdInterestTransaction(store, tdInterestEntrySchema.parse(input) as TdInterestTransactionInput),
+    { mutates: DEPOSIT_RECORDS },
+  );
+  registry.handle('deposit:previewTdFineCollection', (_request, input: unknown) => previewTdFineCollection(store, tdFineSchema.parse(input)));
+  registry.handle('deposit:postTdFineCollection', (_request, input: unknown) => postTdFineCollection(store, tdFineSchema.parse(input)), {
+    mutates: DEPOSIT_RECORDS,
+  });
+  // A batch works every TD account of the society: it runs in a store
+  // worker, not on the host's own connection.
+  registry.handle(
+    'deposit:postTdInterestCalculation',
+    (request, input: unknown) => registry.runStoreJob(request, 'postTdInterestCalculation', [tdInterestSchema.parse(input)]),
+    { mutates: DEPOSIT_RECORDS },
+  );
 }

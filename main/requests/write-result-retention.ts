@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { getAccountingEntryDraft } from '../store/entry-drafts.js';
+import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
 
 // The journal keeps the result of every completed write so that a lost or
@@ -520,7 +521,47 @@ export function accountingEntryDraftReceipt(result: unknown): AccountingEntryDra
   };
 }
 
+// ---------------------------------------------------------------------------
+// TD interest calculation receipt
+
+export const TD_INTEREST_CALCULATION_RECEIPT_KIND = 'TD_INTEREST_CALCULATION_POSTED';
+
+/** A batch's rows are every TD account of the society: the journal keeps its voucher and totals, the working is read back. */
+export interface TdInterestCalculationReceipt {
+  receiptKind: typeof TD_INTEREST_CALCULATION_RECEIPT_KIND;
+  voucherNumber: string;
+  fromDate: string;
+  toDate: string;
+  accountCount: number;
+  totalInterestPaise: number;
+  auditEvent: CompactAuditEvent;
+}
+
+export function tdInterestCalculationReceipt(result: unknown): TdInterestCalculationReceipt {
+  const record = receiptRecord(result, 'calculation');
+  if (!Array.isArray(record.rows)) throw receiptInvalid('rows');
+  const auditEvent = compactAuditEvent(record.auditEvent);
+  return {
+    receiptKind: TD_INTEREST_CALCULATION_RECEIPT_KIND,
+    voucherNumber: auditEvent.entityId,
+    fromDate: requiredReceiptText(record.fromDate, 'fromDate'),
+    toDate: requiredReceiptText(record.toDate, 'toDate'),
+    accountCount: record.rows.length,
+    totalInterestPaise: requiredReceiptInteger(record.totalInterestPaise, 'totalInterestPaise'),
+    auditEvent,
+  };
+}
+
+function readTdInterestCalculationReceipt(store: LocalStore, receipt: TdInterestCalculationReceipt): unknown {
+  const working = getTdInterestCalculationWorking(store, receipt.voucherNumber);
+  if (working.rows.length !== receipt.accountCount || working.totalInterestPaise !== receipt.totalInterestPaise) {
+    throw new UnexpectedStateError(`The saved TD interest working of voucher ${receipt.voucherNumber} no longer matches its post.`);
+  }
+  return working;
+}
+
 const RECEIPT_KINDS: ReadonlySet<string> = new Set([
+  TD_INTEREST_CALCULATION_RECEIPT_KIND,
   ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND,
   DEPOSIT_DEMAND_RECEIPT_KIND,
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
@@ -589,6 +630,8 @@ export function retainDesktopStoreWriteResult(
       if (!readers.readDepositDemandGeneration) throw policyIncomplete(operation);
       return receipt;
     }
+    case 'postTdInterestCalculation':
+      return tdInterestCalculationReceipt(result);
     case 'issueDemandCycle':
     case 'reviseIssuedDemandCycle': {
       const receipt = demandIssueEvidenceReceipt(result);
@@ -634,6 +677,8 @@ export function refetchDesktopStoreWriteResult(
         store,
         stored as unknown as DepositDemandReceipt,
       );
+    case TD_INTEREST_CALCULATION_RECEIPT_KIND:
+      return readTdInterestCalculationReceipt(store, stored as unknown as TdInterestCalculationReceipt);
     case DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND: {
       const receipt = stored as unknown as DemandIssueEvidenceReceipt;
       const reply = requireReader(readers.getDemandIssueActionResultByEventId, stored.receiptKind)(
