@@ -18,4 +18,4 @@ await (await import('./deposits.js')).benchDeposits();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
-(await import('./td-interest.js')).benchTdInterest();
+await (await import('./td-interest.js')).benchTdInterest();
