@@ -403,21 +403,11 @@ export function findTdUnfinalizedInterestEvent(
  * The accounts of the range, read through the account index: naming every
  * society id the table holds (one in a sound book, found by a few index
  * seeks) keeps every row in, whatever society it claims. The first range also
- * holds a row without an account, which sorts below every id.
+ * holds a row without an account.
  */
 function accountRangeCondition(db: Database.Database, range: TdAccountIdRange | null): { sql: string; params: string[] } {
   if (range === null || (range.from === null && range.to === null)) return { sql: '', params: [] };
   const column = 'finalization.deposit_account_id';
-  const parts: string[] = [];
-  const params: string[] = [];
-  if (range.from !== null) {
-    parts.push(`${column} >= ?`);
-    params.push(range.from);
-  }
-  if (range.to !== null) {
-    parts.push(range.from === null ? `(${column} IS NULL OR ${column} < ?)` : `${column} < ?`);
-    params.push(range.to);
-  }
   const nullSociety = db.prepare('SELECT 1 FROM td_interest_finalizations WHERE society_id IS NULL LIMIT 1').get() !== undefined;
   const societies: string[] = [];
   if (!nullSociety) {
@@ -428,6 +418,21 @@ function accountRangeCondition(db: Database.Database, range: TdAccountIdRange | 
     }
   }
   const society = societies.length === 0 ? '' : ` AND finalization.society_id IN (${societies.map(() => '?').join(', ')})`;
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (range.from !== null) {
+    parts.push(`${column} >= ?`);
+    params.push(range.from);
+  }
+  // A row without an account belongs to the first range; it is asked for on its own, so that
+  // the range is still read from the index when there is none (there never is in a sound book).
+  const nullAccount =
+    range.from === null &&
+    db.prepare(`SELECT 1 FROM td_interest_finalizations finalization WHERE ${column} IS NULL${society} LIMIT 1`).get(...societies) !== undefined;
+  if (range.to !== null) {
+    parts.push(nullAccount ? `(${column} IS NULL OR ${column} < ?)` : `${column} < ?`);
+    params.push(range.to);
+  }
   return { sql: `${society} AND ${parts.join(' AND ')}`, params: [...societies, ...params] };
 }
 
