@@ -19,4 +19,4 @@ await (await import('./admissions.js')).benchAdmissions();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
-(await import('./td-interest.js')).benchTdInterest();
+await (await import('./td-interest.js')).benchTdInterest();

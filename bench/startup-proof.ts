@@ -1,10 +1,10 @@
 // What an initialising open costs the clerk on large books: how long until the
 // books answer a read, how long until the whole proof (integrity, foreign
-// keys, journal precision evidence, canonical ids) has passed beside her, the
-// time of each piece of that proof, and what a store worker's plain open
-// costs. On the ledger bench's book (1.45 million lines) and on the month-end
-// close's cached ten-year book of 10,000 members, which is copied first so
-// that the open's own upgrade never changes the cache.
+// keys, journal precision evidence, TD interest evidence, canonical ids) has
+// passed beside her, the time of each piece of that proof, and what a store
+// worker's plain open costs. On the ledger bench's book (1.45 million lines)
+// and on the month-end close's cached ten-year book of 10,000 members, which
+// is copied first so that the open's own upgrade never changes the cache.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

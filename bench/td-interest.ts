@@ -18,7 +18,12 @@ import {
   serializeTdInterestFinalization,
   type TdInterestBalanceSegment,
 } from '../main/deposits/td-interest-finalization.js';
-import { assertTdInterestFinalizationSchema } from '../main/schema/td-interest-finalization-contract.js';
+import {
+  assertTdInterestFinalizationEvidence,
+  assertTdInterestFinalizationSchemaObjects,
+} from '../main/schema/td-interest-finalization-contract.js';
+import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
+import { deferringSchemaInitializer } from '../main/requests/startup-proof-gate.js';
 import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../main/deposits/td-interest-accrual.js';
 import { loadTdInterestChainStates } from '../main/deposits/td-interest-chain.js';
 
@@ -152,7 +157,7 @@ function timed<T>(work: () => T): [number, T] {
   return [performance.now() - started, result];
 }
 
-export function benchTdInterest(): void {
+export async function benchTdInterest(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-td-interest-'));
   try {
     const templatePath = path.join(root, 'template.db');
@@ -164,12 +169,28 @@ export function benchTdInterest(): void {
     const [buildMs] = timed(() => buildBook(store));
     console.log(`td interest book: ${ACCOUNTS} accounts, ${ACCOUNTS * YEARS} finalisations, built in ${(buildMs / 1000).toFixed(1)} s`);
 
-    const [contractMs] = timed(() => assertTdInterestFinalizationSchema(store.db));
-    console.log(`start-up contract over ${ACCOUNTS * YEARS} finalisations: ${contractMs.toFixed(0)} ms`);
+    const [schemaMs] = timed(() => assertTdInterestFinalizationSchemaObjects(store.db));
+    const [contractMs] = timed(() => assertTdInterestFinalizationEvidence(store.db));
+    console.log(
+      `start-up contract over ${ACCOUNTS * YEARS} finalisations on one connection: schema ${schemaMs.toFixed(0)} ms, evidence ${contractMs.toFixed(0)} ms`,
+    );
     store.close();
     const [openMs, reopened] = timed(() => new LocalStore({ dbPath, activeSocietyId: societyId }));
-    store = reopened;
-    console.log(`initialising open of the book (contract included): ${openMs.toFixed(0)} ms`);
+    reopened.close();
+    console.log(`initialising open of the book (whole contract inline): ${openMs.toFixed(0)} ms`);
+    const deferring = deferringSchemaInitializer();
+    const [firstReadMs, deferred] = timed(() => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: deferring.initializer }));
+    deferred.close();
+    console.log(`initialising open of the book with the evidence left to the proof, until the first read: ${firstReadMs.toFixed(0)} ms`);
+    const proof = await proveSocietyDatabase({ dbPath });
+    const tdPieces = proof.checks.filter((check) => check.name.startsWith('assertTdInterestFinalizationSchema '));
+    const tdPieceMs = tdPieces.reduce((sum, check) => sum + check.ms, 0);
+    const longest = [...tdPieces].sort((left, right) => right.ms - left.ms)[0];
+    console.log(
+      `start-up proof on ${proof.threads} threads: ${proof.totalMs.toFixed(0)} ms in all; TD interest contract ${tdPieceMs.toFixed(0)} ms ` +
+        `over ${tdPieces.length} pieces, the longest ${longest ? `${longest.name} ${longest.ms.toFixed(0)} ms` : 'none'}`,
+    );
+    store = new LocalStore({ dbPath, activeSocietyId: societyId });
 
     // An eleventh year, not finalised yet, worked for every account.
     const input = { fromDate: '2025-04-01', toDate: '2026-03-31', annualRateBasisPoints: RATE, rateAuthority: RULE };
@@ -205,4 +226,4 @@ export function benchTdInterest(): void {
   }
 }
 
-if (process.argv[1]?.endsWith('td-interest.js')) benchTdInterest();
+if (process.argv[1]?.endsWith('td-interest.js')) await benchTdInterest();

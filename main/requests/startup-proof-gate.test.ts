@@ -11,6 +11,7 @@ import { postOperationalJournal } from '../ledger/journal-posting.js';
 import { assertDesktopSchemaCore } from '../schema/schema-core-assertions.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../schema/startup-proof.js';
 import { deferringSchemaInitializer, startStartupProof } from './startup-proof-gate.js';
+import { addTdTestAccount, finalizeTdTestPeriod, tdSegment } from '../testing/td-interest-fixture.js';
 
 const dir = useTempDir();
 
@@ -218,6 +219,34 @@ describe('the start-up proof beside the clerk', () => {
     expect(
       () => new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: again.initializer }),
     ).toThrow(fault);
+  });
+
+  it('opens a book with a damaged TD interest finalisation for reading and leaves its refusal to the gate', async () => {
+    const book = openBook();
+    const account = addTdTestAccount(book.store, 'TD-1', { memberNumber: 1 });
+    const { finalizationId } = finalizeTdTestPeriod(book.store, account, {
+      fromDate: '2024-04-01',
+      toDate: '2025-03-31',
+      annualRateBasisPoints: 700,
+      segments: [tdSegment('2024-04-01', '2025-03-31', 1_000)],
+    });
+    withoutTrigger(book.store.db, 'td_interest_finalizations_no_update', () => {
+      book.store.db
+        .prepare("UPDATE td_interest_finalizations SET evidence_json = replace(evidence_json, '\"finalizedForPeriodPaise\":7000', '\"finalizedForPeriodPaise\":7001') WHERE id = ?")
+        .run(finalizationId);
+    });
+    const fault = `TD exact-interest finalization ${finalizationId} evidence hash does not match its stored evidence.`;
+    expect(() => assertDesktopSchemaCore(book.store.db)).toThrow(fault);
+    book.store.close();
+    const schema = deferringSchemaInitializer();
+    const reopened = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: schema.initializer });
+    try {
+      expect(schema.outcome()).toBe('proof-deferred');
+      const gate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker() });
+      await expect(gate.whenPassed()).rejects.toThrow(fault);
+    } finally {
+      reopened.close();
+    }
   });
 
   it('fails the gate of a book whose deferred proof fails, before start-up writes anything', async () => {

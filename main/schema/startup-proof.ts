@@ -20,10 +20,20 @@ import {
   identityGuardedTables,
 } from './operational-identity-guards.js';
 import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
+import {
+  assertTdInterestEvidenceFindings,
+  assertTdInterestFinalizationSchemaObjects,
+  findTdInterestFinalizationEvidenceFaults,
+  findTdUnfinalizedInterestEvent,
+  tdInterestFinalizationEvidenceRanges,
+  type TdAccountIdRange,
+  type TdInterestEvidenceFindings,
+  type TdUnfinalizedEventFinding,
+} from './td-interest-finalization-contract.js';
 
-// Three core assertions read every row of the books: the integrity and
-// foreign-key checks, the journal precision evidence and the canonical id
-// scan. Everything else they prove reads only the schema. On ten years of
+// Four core assertions read every row of the books: the integrity and
+// foreign-key checks, the journal precision evidence, the TD interest
+// finalisation evidence and the canonical id scan. Everything else they prove reads only the schema. On ten years of
 // books those three take most of a minute on one connection, so start-up may
 // prove them beside the clerk instead of in front of her: cut into pieces
 // that each read on their own read-only connection, run in parallel, and
@@ -33,6 +43,7 @@ import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifier
 export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertDatabaseIntegrity',
   'assertJournalPrecisionAuthoritySchema',
+  'assertTdInterestFinalizationSchema',
   'assertCanonicalOperationalIdentities',
 ] as const);
 export type StartupProofSlot = (typeof STARTUP_PROOF_SLOTS)[number];
@@ -42,6 +53,7 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
   Object.freeze({
     assertDatabaseIntegrity: null,
     assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
+    assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
     assertCanonicalOperationalIdentities: null,
   });
 
@@ -55,7 +67,9 @@ export interface StartupProofPiece {
    * "quick_check", "foreign_key_check:<table>", "evidence", "societies",
    * "ids:<table>", or for a large table one range of its rowids:
    * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
-   * journals for its keys of a journal: "journal_keys:<table>".
+   * journals for its keys of a journal: "journal_keys:<table>"; for TD
+   * interest, "td_events" over a range of event rowids and "td_evidence"
+   * over a range of deposit accounts.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -63,6 +77,8 @@ export interface StartupProofPiece {
   journalIds?: JournalIdRange;
   /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
   leavesJournalKeys?: boolean;
+  /** The accounts of a "td_evidence" piece; all of them when absent. */
+  depositAccountIds?: TdAccountIdRange;
 }
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
@@ -75,10 +91,19 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   invalidId?: boolean;
   orphanJournalId?: string | null;
   evidenceFailure?: string | null;
+  unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
+  tdEvidence?: TdInterestEvidenceFindings;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
 export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
+
+/**
+ * A TD finalisation is proved by hashing and parsing its evidence and working
+ * its exact arithmetic, some fifty times the work of a row of ids, so its
+ * parts hold that many times fewer rows.
+ */
+const TD_EVIDENCE_ROW_WEIGHT = 50;
 
 function tablesWithForeignKeys(db: Database.Database): string[] {
   return db
@@ -279,6 +304,18 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
     pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
   }
+  if (sqlTableExists(db, 'td_interest_finalizations') && sqlTableExists(db, 'deposit_interest_events')) {
+    const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
+    if (events === null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
+    else for (const rowids of events) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events', rowids });
+    for (const depositAccountIds of tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)))) {
+      pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence', depositAccountIds });
+    }
+  } else {
+    // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
+    pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
+    pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
+  }
   pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
   for (const table of identityGuardedTables(db)) {
     if (table.toLowerCase() === 'societies') continue;
@@ -297,6 +334,7 @@ function tableOfPiece(piece: StartupProofPiece): string | null {
 function pieceName(piece: StartupProofPiece): string {
   if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
   if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
+  if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
   return piece.key;
 }
 
@@ -330,6 +368,12 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'evidence') {
       const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
       return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
+    }
+    if (piece.key === 'td_events') {
+      return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
+    }
+    if (piece.key === 'td_evidence') {
+      return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
     }
     if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
     else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
@@ -376,6 +420,20 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
           assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
         }
       }
+      continue;
+    }
+    if (slot === 'assertTdInterestFinalizationSchema') {
+      // The events are asked for before any finalisation is read, as in one pass.
+      const events = ofSlot.filter((outcome) => outcome.key === 'td_events');
+      const failedEvents = events.find((outcome) => outcome.failure !== null);
+      if (failedEvents) throw new UnexpectedStateError(failedEvents.failure!);
+      assertTdInterestEvidenceFindings(events.map((outcome) => outcome.unfinalizedTdEvent ?? null), []);
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
+      assertTdInterestEvidenceFindings(
+        ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null),
+        ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
+      );
       continue;
     }
     // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
@@ -488,7 +546,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check'
       ? Number.MAX_SAFE_INTEGER
-      : piece.key === 'evidence'
+      : piece.key === 'evidence' || piece.key === 'td_evidence'
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

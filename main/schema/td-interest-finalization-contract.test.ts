@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { LocalStore } from '../store/local-store.js';
@@ -6,12 +8,15 @@ import { createFixedClock } from '../primitives/society-clock.js';
 import { createSequentialIdSource } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT, openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { BUILT_WORKER_DIR } from '../testing/store-job-worker-fixture.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from './startup-proof.js';
 import {
   addTdTestAccount,
   finalizeTdTestPeriod,
   insertTdRow,
   reverseTdRows,
   tdSegment,
+  type TdTestAccount,
 } from '../testing/td-interest-fixture.js';
 import {
   assertTdInterestFinalizationSchema,
@@ -127,6 +132,109 @@ describe('the TD exact-interest finalisation contract at start-up', () => {
     reverseTdRows(store, 'rev-first', '2025-05-01', [first.eventId]);
     store.close();
     expect(() => reopen(dbPath)).toThrow(`TD exact-interest active chain for account ${a.accountId} is not chronological or cumulative.`);
+  });
+});
+
+function builtProofWorker(): string {
+  const script = path.join(BUILT_WORKER_DIR, 'schema', 'startup-proof-worker.js');
+  if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
+  return script;
+}
+
+// Fifty rows a piece leaves one finalisation to each part of the TD evidence.
+const SMALL_PIECES = 50;
+
+/** The open refuses the book inline, and the proof beside the clerk refuses it in the same words, whole and in parts. */
+async function expectEveryProofToRefuse(dbPath: string, expected: string): Promise<void> {
+  expect(() => reopen(dbPath)).toThrow(expected);
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    expect(() => proveSocietyDatabaseInline(db)).toThrow(expected);
+    expect(() => proveSocietyDatabaseInline(db, { rowsPerPiece: SMALL_PIECES })).toThrow(expected);
+  } finally {
+    db.close();
+  }
+  for (const rowsPerPiece of [undefined, SMALL_PIECES]) {
+    await expect(
+      proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtProofWorker(), ...(rowsPerPiece ? { rowsPerPiece } : {}) }),
+    ).rejects.toThrow(expected);
+  }
+}
+
+/** Two accounts, a below b in id order, b's calculations written first, so that rowid order and account order disagree. */
+function openTwoAccountBook() {
+  const { store, dbPath } = openTestStore(tempDir());
+  const [a, b] = [addTdTestAccount(store, 'TD-1', { memberNumber: 1 }), addTdTestAccount(store, 'TD-2', { memberNumber: 2 })].sort(
+    (left, right) => (left.accountId < right.accountId ? -1 : 1),
+  ) as [TdTestAccount, TdTestAccount];
+  const b1 = finalizeTdTestPeriod(store, b, YEAR_1);
+  const b2 = finalizeTdTestPeriod(store, b, YEAR_2);
+  const a1 = finalizeTdTestPeriod(store, a, YEAR_1);
+  const a2 = finalizeTdTestPeriod(store, a, YEAR_2);
+  return { store, dbPath, a, b, a1, a2, b1, b2 };
+}
+
+const changeBookedDigit = (text: string) => text.replace('"finalizedForPeriodPaise":7000', '"finalizedForPeriodPaise":7001');
+
+describe('the contract proved beside the clerk', () => {
+  it('passes a sound book in parts of whole accounts', async () => {
+    const book = openTwoAccountBook();
+    book.store.close();
+    const proof = await proveSocietyDatabase({ dbPath: book.dbPath, threads: 3, workerScript: builtProofWorker(), rowsPerPiece: SMALL_PIECES });
+    const names = proof.checks.map((check) => check.name).filter((name) => name.startsWith('assertTdInterestFinalizationSchema '));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'assertTdInterestFinalizationSchema td_evidence@first',
+        `assertTdInterestFinalizationSchema td_evidence@${book.b.accountId}`,
+      ]),
+    );
+    expect(names.filter((name) => name.includes(' td_events'))).not.toHaveLength(0);
+  });
+
+  it('refuses a changed evidence digit in the words of the inline check', async () => {
+    const book = openTwoAccountBook();
+    book.store.close();
+    doctor(book.dbPath, book.a1.finalizationId, changeBookedDigit, false);
+    await expectEveryProofToRefuse(
+      book.dbPath,
+      `TD exact-interest finalization ${book.a1.finalizationId} evidence hash does not match its stored evidence.`,
+    );
+  });
+
+  it('names the lowest damaged row of the table, not the first damaged account', async () => {
+    const book = openTwoAccountBook();
+    book.store.close();
+    // The part of account a is concluded first, but b's row was written first.
+    doctor(book.dbPath, book.a1.finalizationId, changeBookedDigit, false);
+    doctor(book.dbPath, book.b2.finalizationId, (text) => text.replace('"productPaiseDays":"36500000"', '"productPaiseDays":"36500001"'), true);
+    await expectEveryProofToRefuse(book.dbPath, `TD exact-interest finalization ${book.b2.finalizationId} balance segments do not reconcile.`);
+  });
+
+  it('refuses a manual calculation event without finalisation before any damaged finalisation', async () => {
+    const book = openTwoAccountBook();
+    const eventId = insertTdRow(book.store, 'deposit_interest_events', 'bare-calc', {
+      deposit_account_id: book.b.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_CALCULATION',
+      event_date: '2027-03-31',
+      amount_paise: 7_000,
+      entry_kind: 'manual',
+    });
+    book.store.close();
+    doctor(book.dbPath, book.a1.finalizationId, changeBookedDigit, false);
+    await expectEveryProofToRefuse(
+      book.dbPath,
+      `TD interest event ${eventId} has no cumulative exact finalization evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
+    );
+  });
+
+  it('names the broken chain whose first calculation in force was written first', async () => {
+    const book = openTwoAccountBook();
+    reverseTdRows(book.store, 'rev-a', '2025-05-01', [book.a1.eventId]);
+    reverseTdRows(book.store, 'rev-b', '2025-05-01', [book.b1.eventId]);
+    book.store.close();
+    // b's chain in force starts at b2, written before a2.
+    await expectEveryProofToRefuse(book.dbPath, `TD exact-interest active chain for account ${book.b.accountId} is not chronological or cumulative.`);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../primitives/errors.js';
+import { UnexpectedStateError, errorMessage } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 
 // The start-up proof of TD interest: every manual TD calculation event has its
@@ -326,11 +327,13 @@ export function assertTdInterestFinalizationRow(row: TdInterestFinalizationContr
   };
 }
 
-const UNFINALIZED_EVENT_SQL = `SELECT event.id FROM deposit_interest_events event
+function unfinalizedEventSql(range: string): string {
+  return `SELECT event.rowid AS proof_rowid, event.id FROM deposit_interest_events event
   WHERE event.product_code = 'TD' AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
     AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization
-                     WHERE finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id)
+                     WHERE finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id)${range}
   ORDER BY event.rowid LIMIT 1`;
+}
 
 // In force while no reversal of the event's society links to it.
 const EVENT_IN_FORCE_SQL = `NOT EXISTS (SELECT 1 FROM posting_reversals reversal
@@ -338,7 +341,13 @@ const EVENT_IN_FORCE_SQL = `NOT EXISTS (SELECT 1 FROM posting_reversals reversal
       ON link.posting_reversal_id = reversal.id AND link.society_id = reversal.society_id
    WHERE reversal.society_id = event.society_id AND link.entity_id = event.id)`;
 
-const FINALIZATIONS_SQL = `SELECT finalization.*,
+// Whether the named predecessor exists is asked of the whole table: a
+// predecessor of another account is the chain's fault, not a missing row.
+function finalizationsSql(range: string): string {
+  return `SELECT finalization.*, finalization.rowid AS proof_rowid,
+       CASE WHEN finalization.prior_finalization_id IS NOT NULL AND NOT EXISTS (
+              SELECT 1 FROM td_interest_finalizations prior WHERE prior.id = finalization.prior_finalization_id)
+            THEN 1 ELSE 0 END AS prior_missing,
        event.id AS event_id, event.society_id AS event_society_id, event.deposit_account_id AS event_account_id,
        event.event_date AS event_date, event.voucher_number AS event_voucher_number, event.amount_paise AS event_amount_paise,
        event.event_type AS event_type, event.entry_kind AS event_entry_kind, event.product_code AS event_product_code,
@@ -346,60 +355,242 @@ const FINALIZATIONS_SQL = `SELECT finalization.*,
        CASE WHEN event.id IS NOT NULL AND ${EVENT_IN_FORCE_SQL} THEN 1 ELSE 0 END AS active
   FROM td_interest_finalizations finalization
   LEFT JOIN deposit_interest_events event ON event.id = finalization.deposit_interest_event_id
- ORDER BY finalization.rowid`;
+ WHERE 1 = 1${range}`;
+}
 
-export function assertTdInterestFinalizationEvidence(db: Database.Database): void {
-  const unfinalized = db.prepare(UNFINALIZED_EVENT_SQL).get() as { id: string } | undefined;
-  if (unfinalized !== undefined) {
+/** Deposit account ids from `from` (inclusive) to `to` (exclusive); null leaves that side open. */
+export interface TdAccountIdRange {
+  from: string | null;
+  to: string | null;
+}
+
+/** Rowids of the interest events, both ends inclusive. */
+export interface TdEventRowidRange {
+  from: number;
+  to: number;
+}
+
+/** The first manual calculation event of a range of events that has no finalisation. */
+export interface TdUnfinalizedEventFinding {
+  rowid: number;
+  id: string;
+}
+
+/**
+ * What the evidence of one range of accounts fails on, each the lowest
+ * finalisation rowid (or, for a chain, the lowest rowid of the account's rows
+ * in force) of its kind, so that the parts can be concluded as one pass
+ * over the whole table would refuse.
+ */
+export interface TdInterestEvidenceFindings {
+  rowFailure: { rowid: number; message: string } | null;
+  missingPrior: { rowid: number; id: string } | null;
+  brokenChain: { rowid: number; accountId: string } | null;
+}
+
+export function findTdUnfinalizedInterestEvent(
+  db: Database.Database,
+  rowids: TdEventRowidRange | null = null,
+): TdUnfinalizedEventFinding | null {
+  const range = rowids === null ? '' : ' AND event.rowid BETWEEN ? AND ?';
+  const found = db.prepare(unfinalizedEventSql(range)).get(...(rowids === null ? [] : [rowids.from, rowids.to])) as
+    | { proof_rowid: number; id: string }
+    | undefined;
+  return found === undefined ? null : { rowid: found.proof_rowid, id: found.id };
+}
+
+/**
+ * The accounts of the range, read through the account index: naming every
+ * society id the table holds (one in a sound book, found by a few index
+ * seeks) keeps every row in, whatever society it claims. The first range also
+ * holds a row without an account.
+ */
+function accountRangeCondition(db: Database.Database, range: TdAccountIdRange | null): { sql: string; params: string[] } {
+  if (range === null || (range.from === null && range.to === null)) return { sql: '', params: [] };
+  const column = 'finalization.deposit_account_id';
+  const nullSociety = db.prepare('SELECT 1 FROM td_interest_finalizations WHERE society_id IS NULL LIMIT 1').get() !== undefined;
+  const societies: string[] = [];
+  if (!nullSociety) {
+    const first = db.prepare('SELECT min(society_id) FROM td_interest_finalizations').pluck();
+    const next = db.prepare('SELECT min(society_id) FROM td_interest_finalizations WHERE society_id > ?').pluck();
+    for (let society = first.get() as string | null; society !== null; society = next.get(society) as string | null) {
+      societies.push(society);
+    }
+  }
+  const society = societies.length === 0 ? '' : ` AND finalization.society_id IN (${societies.map(() => '?').join(', ')})`;
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (range.from !== null) {
+    parts.push(`${column} >= ?`);
+    params.push(range.from);
+  }
+  // A row without an account belongs to the first range; it is asked for on its own, so that
+  // the range is still read from the index when there is none (there never is in a sound book).
+  const nullAccount =
+    range.from === null &&
+    db.prepare(`SELECT 1 FROM td_interest_finalizations finalization WHERE ${column} IS NULL${society} LIMIT 1`).get(...societies) !== undefined;
+  if (range.to !== null) {
+    parts.push(nullAccount ? `(${column} IS NULL OR ${column} < ?)` : `${column} < ?`);
+    params.push(range.to);
+  }
+  return { sql: `${society} AND ${parts.join(' AND ')}`, params: [...societies, ...params] };
+}
+
+type StoredFinalizationRow = TdInterestFinalizationContractRow & { proof_rowid: number; prior_missing: number };
+
+function chainOrder(a: TdInterestFinalizationChainRow, b: TdInterestFinalizationChainRow): number {
+  return a.toDate < b.toDate ? -1 : a.toDate > b.toDate ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function chainIsCumulative(group: readonly TdInterestFinalizationChainRow[]): boolean {
+  let priorId: string | null = null;
+  let priorExact = dbExactRational(0n);
+  let previously = 0;
+  let previousTo: string | null = null;
+  for (const row of group) {
+    if (
+      row.priorFinalizationId !== priorId ||
+      !dbExactEquals(row.priorExact, priorExact) ||
+      row.previouslyFinalizedPaise !== previously ||
+      (previousTo !== null && row.fromDate <= previousTo)
+    ) {
+      return false;
+    }
+    priorId = row.id;
+    priorExact = row.exactCumulative;
+    previously = row.roundedCumulativePaise;
+    previousTo = row.toDate;
+  }
+  return true;
+}
+
+/**
+ * The evidence of every finalisation of a range of accounts, and the chains
+ * of those accounts; each account lies wholly in one range, so its chain is
+ * proved by one part. The whole table is the range open on both sides.
+ */
+export function findTdInterestFinalizationEvidenceFaults(
+  db: Database.Database,
+  accounts: TdAccountIdRange | null = null,
+): TdInterestEvidenceFindings {
+  const range = accountRangeCondition(db, accounts);
+  let rowFailure: TdInterestEvidenceFindings['rowFailure'] = null;
+  let missingPrior: TdInterestEvidenceFindings['missingPrior'] = null;
+  const byAccount = new Map<string, { rowid: number; rows: TdInterestFinalizationChainRow[] }>();
+  for (const row of db.prepare(finalizationsSql(range.sql)).iterate(...range.params) as IterableIterator<StoredFinalizationRow>) {
+    const rowid = row.proof_rowid;
+    let chainRow: TdInterestFinalizationChainRow;
+    try {
+      chainRow = assertTdInterestFinalizationRow(row);
+    } catch (error) {
+      if (rowFailure === null || rowid < rowFailure.rowid) rowFailure = { rowid, message: errorMessage(error) };
+      continue;
+    }
+    // Once a row fails, only a lower failing row can change the refusal.
+    if (rowFailure !== null) continue;
+    if (row.prior_missing === 1 && (missingPrior === null || rowid < missingPrior.rowid)) missingPrior = { rowid, id: chainRow.id };
+    if (!chainRow.active) continue;
+    const group = byAccount.get(chainRow.depositAccountId);
+    if (group) {
+      group.rows.push(chainRow);
+      if (rowid < group.rowid) group.rowid = rowid;
+    } else {
+      byAccount.set(chainRow.depositAccountId, { rowid, rows: [chainRow] });
+    }
+  }
+  if (rowFailure !== null) return { rowFailure, missingPrior: null, brokenChain: null };
+  if (missingPrior !== null) return { rowFailure: null, missingPrior, brokenChain: null };
+  let brokenChain: TdInterestEvidenceFindings['brokenChain'] = null;
+  for (const [accountId, group] of byAccount) {
+    if (brokenChain !== null && group.rowid > brokenChain.rowid) continue;
+    group.rows.sort(chainOrder);
+    if (!chainIsCumulative(group.rows)) brokenChain = { rowid: group.rowid, accountId };
+  }
+  return { rowFailure: null, missingPrior: null, brokenChain };
+}
+
+function lowest<T extends { rowid: number }>(found: readonly (T | null)[]): T | null {
+  let best: T | null = null;
+  for (const item of found) if (item !== null && (best === null || item.rowid < best.rowid)) best = item;
+  return best;
+}
+
+/**
+ * The refusal of the evidence found in parts, as one pass would give it: an
+ * event without finalisation first, then the lowest row that fails its own
+ * evidence, then the lowest that names a missing predecessor, then the
+ * account whose first row in force comes first.
+ */
+export function assertTdInterestEvidenceFindings(
+  unfinalized: readonly (TdUnfinalizedEventFinding | null)[],
+  findings: readonly TdInterestEvidenceFindings[],
+): void {
+  const event = lowest(unfinalized);
+  if (event !== null) {
     throw contractError(
-      `TD interest event ${unfinalized.id} has no cumulative exact finalization evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
+      `TD interest event ${event.id} has no cumulative exact finalization evidence. Open this database in Setup and resolve the financial evidence before starting Desktop.`,
     );
   }
-  const chainRows: TdInterestFinalizationChainRow[] = [];
-  for (const row of db.prepare(FINALIZATIONS_SQL).iterate() as IterableIterator<TdInterestFinalizationContractRow>) {
-    chainRows.push(assertTdInterestFinalizationRow(row));
+  const failed = lowest(findings.map((found) => found.rowFailure));
+  if (failed !== null) throw contractError(failed.message);
+  const orphan = lowest(findings.map((found) => found.missingPrior));
+  if (orphan !== null) throw contractError(`TD exact-interest finalization ${orphan.id} references a missing prior finalization.`);
+  const chain = lowest(findings.map((found) => found.brokenChain));
+  if (chain !== null) {
+    throw contractError(`TD exact-interest active chain for account ${chain.accountId} is not chronological or cumulative.`);
   }
-  const ids = new Set(chainRows.map((row) => row.id));
-  for (const row of chainRows) {
-    if (row.priorFinalizationId !== null && !ids.has(row.priorFinalizationId)) {
-      throw contractError(`TD exact-interest finalization ${row.id} references a missing prior finalization.`);
-    }
+}
+
+/** Every manual TD calculation event has its finalisation, every finalisation proves, every chain in force is cumulative. */
+export function assertTdInterestFinalizationEvidence(db: Database.Database): void {
+  const unfinalized = findTdUnfinalizedInterestEvent(db);
+  assertTdInterestEvidenceFindings([unfinalized], unfinalized === null ? [findTdInterestFinalizationEvidenceFaults(db)] : []);
+}
+
+/**
+ * Boundaries that cut the deposit accounts into parts holding about `rows`
+ * finalisations each, read from the accounts' own key; the first part is
+ * open below and the last above, so a finalisation of any account id falls
+ * in exactly one.
+ */
+export function tdInterestFinalizationEvidenceRanges(db: Database.Database, rows: number): TdAccountIdRange[] {
+  const finalizations = Number(db.prepare('SELECT count(*) FROM td_interest_finalizations').pluck().get());
+  const accounts = sqlTableExists(db, 'deposit_accounts')
+    ? Number(db.prepare('SELECT count(*) FROM deposit_accounts').pluck().get())
+    : 0;
+  if (finalizations <= rows || accounts === 0) return [{ from: null, to: null }];
+  const perPiece = Math.max(1, Math.floor((accounts * Math.max(1, rows)) / finalizations));
+  const cuts: string[] = [];
+  const first = db.prepare('SELECT id FROM deposit_accounts ORDER BY id LIMIT 1 OFFSET ?').pluck();
+  const after = db.prepare('SELECT id FROM deposit_accounts WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck();
+  for (let cut = perPiece < accounts ? (first.get(perPiece) as string | undefined) : undefined; cut !== undefined; cut = after.get(cut, perPiece - 1) as string | undefined) {
+    cuts.push(cut);
   }
-  const byAccount = new Map<string, TdInterestFinalizationChainRow[]>();
-  for (const row of chainRows) {
-    if (!row.active) continue;
-    const group = byAccount.get(row.depositAccountId);
-    if (group) group.push(row);
-    else byAccount.set(row.depositAccountId, [row]);
+  const ranges: TdAccountIdRange[] = [];
+  let from: string | null = null;
+  for (const cut of cuts) {
+    ranges.push({ from, to: cut });
+    from = cut;
   }
-  for (const [accountId, group] of byAccount) {
-    group.sort((a, b) => (a.toDate < b.toDate ? -1 : a.toDate > b.toDate ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    let priorId: string | null = null;
-    let priorExact = dbExactRational(0n);
-    let previously = 0;
-    let previousTo: string | null = null;
-    for (const row of group) {
-      if (
-        row.priorFinalizationId !== priorId ||
-        !dbExactEquals(row.priorExact, priorExact) ||
-        row.previouslyFinalizedPaise !== previously ||
-        (previousTo !== null && row.fromDate <= previousTo)
-      ) {
-        throw contractError(`TD exact-interest active chain for account ${accountId} is not chronological or cumulative.`);
-      }
-      priorId = row.id;
-      priorExact = row.exactCumulative;
-      previously = row.roundedCumulativePaise;
-      previousTo = row.toDate;
-    }
-  }
+  ranges.push({ from, to: null });
+  return ranges;
 }
 
 function schemaObjectType(db: Database.Database, name: string, type: string): boolean {
   return db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get(type, name) !== undefined;
 }
 
+/**
+ * The start-up contract of TD interest: the table with its index and guards,
+ * its columns and foreign keys, then the evidence of every finalisation.
+ */
 export function assertTdInterestFinalizationSchema(db: Database.Database): void {
+  assertTdInterestFinalizationSchemaObjects(db);
+  assertTdInterestFinalizationEvidence(db);
+}
+
+/** The schema half of the check above, which reads no finalisation; start-up proves the evidence beside it. */
+export function assertTdInterestFinalizationSchemaObjects(db: Database.Database): void {
   const version = SOCIETY_SCHEMA_CONTRACT_VERSION;
   const missing = TD_INTEREST_FINALIZATION_REQUIRED_OBJECTS.filter(([name, type]) => !schemaObjectType(db, name, type)).map(
     ([name]) => name,
@@ -432,5 +623,4 @@ export function assertTdInterestFinalizationSchema(db: Database.Database): void 
       );
     }
   }
-  assertTdInterestFinalizationEvidence(db);
 }
