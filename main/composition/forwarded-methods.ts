@@ -134,6 +134,7 @@ import {
   getTdInterestAuthorityDates,
   getTdInterestBalanceAsOf,
 } from '../deposits/deposit-balances.js';
+import { getActiveDepositTransactionIds, getTdLedger, getTdLedgerRows } from '../deposits/deposit-member-ledgers.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -334,6 +335,9 @@ const FORWARDED_METHODS = {
   getTdInterestBalanceAsOf,
   getTdInterestAuthorityDates,
   assertTdOpeningInterestCoverage,
+  getTdLedgerRows,
+  getTdLedger,
+  getActiveDepositTransactionIds,
   assertDepositAccountNumberAvailable,
   requireTdAccountLookup,
   requireRdAccountLookup,

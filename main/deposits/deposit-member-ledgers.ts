@@ -1,0 +1,280 @@
+import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { InputValidationError } from '../primitives/errors.js';
+import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { activeDepositTransactionAsOfSql } from '../ledger/deposit-balance-sql.js';
+import { requireTdAccountLookup } from './deposit-accounts.js';
+import { OPEN_ENDED_DATE } from './deposit-balances.js';
+
+// A member ledger shows principal only. Nothing here is stored: the rows are
+// read from the snapshots, detail rows and movements at the time of the call,
+// and the running balance is carried in order over them.
+
+export interface DepositLedgerSourceRow {
+  id: string;
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberNameTa: string;
+  transactionDate: string;
+  voucherNumber: string;
+  eventType: string;
+  mode: string;
+  particulars: string;
+  debitPaise: number;
+  creditPaise: number;
+  sequenceNo: number | null;
+  checkpointSequenceNo: number | null;
+  isPreCutoverRecord: number | null;
+}
+
+export interface DepositLedgerRow {
+  id: string;
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberNameTa: string;
+  transactionDate: string;
+  voucherNumber: string;
+  eventType: string;
+  mode: string;
+  particulars: string;
+  debitPaise: number;
+  creditPaise: number;
+  runningBalancePaise: number;
+}
+
+export interface DepositLedgerRowsInput {
+  depositAccountId: string;
+  toDate?: string | null;
+}
+
+export interface DepositLedgerInput extends DepositLedgerRowsInput {
+  fromDate?: string | null;
+}
+
+const OPENING_EVENT = 'OPENING_BALANCE';
+
+function isOpening(row: DepositLedgerSourceRow): boolean {
+  return row.eventType === OPENING_EVENT;
+}
+
+function textOrder(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function coveredByOpening(movement: DepositLedgerSourceRow, opening: DepositLedgerSourceRow): boolean {
+  if ((movement.sequenceNo ?? 0) <= (opening.checkpointSequenceNo ?? 0)) return true;
+  return movement.isPreCutoverRecord === 1 && movement.transactionDate <= opening.transactionDate;
+}
+
+/** The order of ledger source rows: a movement an opening already holds comes before that opening. */
+export function compareDepositLedgerSourceRows(left: DepositLedgerSourceRow, right: DepositLedgerSourceRow): number {
+  const leftOpening = isOpening(left);
+  const rightOpening = isOpening(right);
+  if (leftOpening && !rightOpening) return coveredByOpening(right, left) ? 1 : -1;
+  if (!leftOpening && rightOpening) return coveredByOpening(left, right) ? -1 : 1;
+  return (
+    textOrder(left.transactionDate ?? '', right.transactionDate ?? '') ||
+    (left.sequenceNo ?? 0) - (right.sequenceNo ?? 0) ||
+    textOrder(left.voucherNumber ?? '', right.voucherNumber ?? '')
+  );
+}
+
+function optionalDate(value: string | null | undefined, label: string): string | null {
+  const date = typeof value === 'string' ? value.trim() : '';
+  if (date === '') return null;
+  if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`);
+  return date;
+}
+
+const SNAPSHOT_DATE = "COALESCE(NULLIF(snap.as_of_date, ''), '0000-00-00')";
+
+// The TD detail row written last is current (imported history may hold several).
+const TD_DETAIL_COLUMN = (column: string) =>
+  `(SELECT detail.${column} FROM td_account_details detail
+     WHERE detail.society_id = acct.society_id AND detail.deposit_account_id = acct.id
+     ORDER BY detail.rowid DESC LIMIT 1)`;
+
+// Openings first, movements after them; the caller orders the whole list.
+const TD_LEDGER_ROWS_SQL = `
+WITH acct AS (
+  SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id
+    FROM deposit_accounts a
+   WHERE a.society_id = @societyId AND a.id = @accountId AND a.product_code = 'TD'
+),
+detail AS (
+  SELECT ${TD_DETAIL_COLUMN('opening_date')} AS opening_date,
+         ${TD_DETAIL_COLUMN('opening_balance_paise')} AS opening_balance_paise,
+         ${TD_DETAIL_COLUMN('entry_kind')} AS entry_kind,
+         ${TD_DETAIL_COLUMN('id')} AS detail_id
+    FROM acct
+),
+current_opening AS (
+  SELECT snap.id FROM deposit_balance_snapshots snap, acct, detail
+   WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id
+     AND ${SNAPSHOT_DATE} <= @toDate AND snap.entry_kind IS detail.entry_kind
+   ORDER BY ${SNAPSHOT_DATE} DESC, snap.id DESC LIMIT 1
+),
+snapshot_openings AS (
+  SELECT 'td-ledger-opening:' || snap.id AS id,
+         COALESCE(NULLIF(snap.as_of_date, ''), NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
+         snap.principal_balance_paise AS credit_paise,
+         COALESCE(snap.included_through_sequence_no, 0) AS checkpoint,
+         snap.entry_kind AS entry_kind,
+         EXISTS (SELECT 1 FROM deposit_balance_snapshots earlier
+                  WHERE earlier.society_id = snap.society_id AND earlier.product_code = 'TD'
+                    AND earlier.deposit_account_id = snap.deposit_account_id
+                    AND COALESCE(NULLIF(earlier.as_of_date, ''), '0000-00-00') < ${SNAPSHOT_DATE}
+                    AND earlier.principal_balance_paise <> 0) AS after_history
+    FROM deposit_balance_snapshots snap, acct, detail
+   WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id
+     AND ${SNAPSHOT_DATE} <= @toDate
+     AND (snap.entry_kind = 'OPENING' OR snap.id IN (SELECT id FROM current_opening))
+),
+detail_opening AS (
+  SELECT 'td-ledger-opening:' || acct.id AS id,
+         COALESCE(NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
+         COALESCE(detail.opening_balance_paise, 0) AS credit_paise,
+         0 AS checkpoint, NULL AS entry_kind, 0 AS after_history
+    FROM acct, detail
+   WHERE NOT EXISTS (SELECT 1 FROM deposit_balance_snapshots snap
+                      WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id)
+),
+openings AS (
+  SELECT * FROM snapshot_openings UNION ALL SELECT * FROM detail_opening
+)
+SELECT o.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNumber,
+       m.id AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, COALESCE(m.name_ta, '') AS memberNameTa,
+       o.transaction_date AS transactionDate, 'OPENING-' || acct.account_number AS voucherNumber,
+       '${OPENING_EVENT}' AS eventType, 'OPENING' AS mode, 'TD opening balance' AS particulars,
+       0 AS debitPaise, o.credit_paise AS creditPaise, NULL AS sequenceNo,
+       o.checkpoint AS checkpointSequenceNo, NULL AS isPreCutoverRecord, 0 AS part
+  FROM openings o, acct
+  JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE o.transaction_date <= @toDate
+   AND (o.credit_paise <> 0 OR o.entry_kind IS 'OPENING' OR o.after_history)
+UNION ALL
+SELECT t.id, acct.id, acct.account_number,
+       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
+       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
+       CASE WHEN t.transaction_type = 'RECEIPT' THEN 'TD_RECEIPT' ELSE 'TD_PAYMENT' END,
+       COALESCE(t.mode, ''),
+       CASE
+         WHEN json_valid(t.details_json) AND COALESCE(json_extract(t.details_json, '$.dividendPaymentId'), '') <> ''
+           THEN CASE WHEN t.transaction_type = 'RECEIPT' THEN 'Dividend credited to TD' ELSE 'Dividend TD credit reversed' END
+         WHEN t.transaction_type = 'RECEIPT' THEN 'TD principal receipt'
+         ELSE 'TD principal payment'
+       END,
+       CASE WHEN t.transaction_type = 'PAYMENT' THEN t.amount_paise ELSE 0 END,
+       CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE 0 END,
+       COALESCE(t.account_sequence_no, 0), NULL, COALESCE(t.is_pre_cutover_record, 0), 1
+  FROM deposit_transactions t, acct
+  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
+ WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = 'TD'
+   AND COALESCE(NULLIF(t.transaction_date, ''), '0000-00-00') <= @toDate
+   AND ${activeDepositTransactionAsOfSql('t', '@toDate')}
+ ORDER BY part`;
+
+function toSourceRow(row: Record<string, unknown>): DepositLedgerSourceRow {
+  return {
+    id: String(row.id),
+    depositAccountId: String(row.depositAccountId),
+    accountNumber: String(row.accountNumber),
+    memberId: String(row.memberId),
+    memberNumber: String(row.memberNumber),
+    memberName: String(row.memberName),
+    memberNameTa: String(row.memberNameTa),
+    transactionDate: String(row.transactionDate ?? ''),
+    voucherNumber: String(row.voucherNumber ?? ''),
+    eventType: String(row.eventType),
+    mode: String(row.mode ?? ''),
+    particulars: String(row.particulars),
+    debitPaise: Number(row.debitPaise),
+    creditPaise: Number(row.creditPaise),
+    sequenceNo: row.sequenceNo === null ? null : Number(row.sequenceNo),
+    checkpointSequenceNo: row.checkpointSequenceNo === null ? null : Number(row.checkpointSequenceNo),
+    isPreCutoverRecord: row.isPreCutoverRecord === null ? null : Number(row.isPreCutoverRecord),
+  };
+}
+
+/** The ordered TD source rows of one account up to the cut-off. */
+export function getTdLedgerRows(store: LocalStore, input: DepositLedgerRowsInput): DepositLedgerSourceRow[] {
+  const toDate = optionalDate(input.toDate, 'To date') ?? OPEN_ENDED_DATE;
+  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    accountId: input.depositAccountId,
+    toDate,
+  }) as Record<string, unknown>[];
+  return rows.map(toSourceRow).sort(compareDepositLedgerSourceRows);
+}
+
+function ledgerRow(row: DepositLedgerSourceRow, runningBalancePaise: number): DepositLedgerRow {
+  return {
+    id: row.id,
+    depositAccountId: row.depositAccountId,
+    accountNumber: row.accountNumber,
+    memberId: row.memberId,
+    memberNumber: row.memberNumber,
+    memberName: row.memberName,
+    memberNameTa: row.memberNameTa,
+    transactionDate: row.transactionDate ?? '',
+    voucherNumber: row.voucherNumber,
+    eventType: row.eventType,
+    mode: row.mode,
+    particulars: row.particulars,
+    debitPaise: row.debitPaise,
+    creditPaise: row.creditPaise,
+    runningBalancePaise,
+  };
+}
+
+/**
+ * Carries the running balance over every source row, then drops the rows of
+ * another account and those before the from date (openings and undated rows
+ * stay); a kept row's balance still counts the dropped rows before it.
+ */
+export function buildDepositLedger(
+  sourceRows: readonly DepositLedgerSourceRow[],
+  depositAccountId: string,
+  fromDate: string | null,
+  restartAtOpenings: boolean,
+): DepositLedgerRow[] {
+  let balance = 0;
+  const ledger: DepositLedgerRow[] = [];
+  for (const row of sourceRows) {
+    const change = row.creditPaise - row.debitPaise;
+    balance = restartAtOpenings && isOpening(row) ? change : balance + change;
+    if (row.depositAccountId !== depositAccountId) continue;
+    if (fromDate !== null && !isOpening(row) && row.transactionDate !== '' && row.transactionDate < fromDate) continue;
+    ledger.push(ledgerRow(row, balance));
+  }
+  return ledger;
+}
+
+/** The TD ledger of one account; the balance restarts at each opening. */
+export function getTdLedger(store: LocalStore, input: DepositLedgerInput): DepositLedgerRow[] {
+  const fromDate = optionalDate(input.fromDate, 'From date');
+  const toDate = optionalDate(input.toDate, 'To date');
+  requireTdAccountLookup(store, input.depositAccountId);
+  return buildDepositLedger(getTdLedgerRows(store, { depositAccountId: input.depositAccountId, toDate }), input.depositAccountId, fromDate, true);
+}
+
+const ACTIVE_TRANSACTION_IDS_SQL = `SELECT t.id AS id FROM deposit_transactions t
+ WHERE t.society_id = @societyId AND t.product_code = @productCode
+   AND ${activeDepositTransactionAsOfSql('t', '@asOfDate')}`;
+
+/** Ids of the product's movements that no posting reversal dated on or before the date has undone. */
+export function getActiveDepositTransactionIds(store: LocalStore, productCode: string, asOfDate: string): Set<string> {
+  const rows = cachedStatement(store.db, ACTIVE_TRANSACTION_IDS_SQL).all({
+    societyId: store.activeSocietyId,
+    productCode,
+    asOfDate: optionalDate(asOfDate, 'As-of date') ?? OPEN_ENDED_DATE,
+  }) as { id: string }[];
+  return new Set(rows.map((row) => row.id));
+}
