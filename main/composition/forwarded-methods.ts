@@ -134,7 +134,13 @@ import {
   getTdInterestAuthorityDates,
   getTdInterestBalanceAsOf,
 } from '../deposits/deposit-balances.js';
-import { getActiveDepositTransactionIds, getTdLedger, getTdLedgerRows } from '../deposits/deposit-member-ledgers.js';
+import {
+  getActiveDepositTransactionIds,
+  getDepositMemberLedgerBatch,
+  getTdLedger,
+  getTdLedgerRows,
+  listDepositAccounts,
+} from '../deposits/deposit-member-ledgers.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -338,6 +344,8 @@ const FORWARDED_METHODS = {
   getTdLedgerRows,
   getTdLedger,
   getActiveDepositTransactionIds,
+  listDepositAccounts,
+  getDepositMemberLedgerBatch,
   assertDepositAccountNumberAvailable,
   requireTdAccountLookup,
   requireRdAccountLookup,

@@ -3,11 +3,14 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows } from '../testing/td-interest-fixture.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
+import { normalizeToIsoDate } from './deposit-report-records.js';
 import {
   compareDepositLedgerSourceRows,
   getActiveDepositTransactionIds,
+  getDepositMemberLedgerBatch,
   getTdLedger,
   getTdLedgerRows,
+  listDepositAccounts,
   type DepositLedgerSourceRow,
 } from './deposit-member-ledgers.js';
 
@@ -96,5 +99,61 @@ describe('TD member ledger', () => {
     expect(compareDepositLedgerSourceRows({ ...base, sequenceNo: 9, isPreCutoverRecord: 1, transactionDate: '2024-03-01' }, opening)).toBeLessThan(0);
     expect(compareDepositLedgerSourceRows({ ...base, voucherNumber: 'A' }, { ...base, voucherNumber: 'B' })).toBeLessThan(0);
     expect(compareDepositLedgerSourceRows({ ...base, sequenceNo: 2 }, { ...base, sequenceNo: 1 })).toBeGreaterThan(0);
+  });
+});
+
+describe('deposit member ledger batch', () => {
+  function twoAccounts() {
+    const { store } = openTestStore(tempDir());
+    const first = addTdTestAccount(store, 'TD-10', { memberNumber: 10, openingRupees: 1_000 });
+    const second = addTdTestAccount(store, 'TD-9', { memberNumber: 9, openingRupees: 0 });
+    addTdMovement(store, first.accountId, 'RECEIPT', '2024-05-10', 500);
+    addTdMovement(store, first.accountId, 'PAYMENT', '2024-06-15', 200);
+    addTdMovement(store, second.accountId, 'RECEIPT', '2024-06-20', 300);
+    store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED' WHERE id = ?").run(second.accountId);
+    return { store, first, second };
+  }
+
+  it('prints every account in natural number order with period totals from a day-first from date', () => {
+    const { store, first, second } = twoAccounts();
+    expect(listDepositAccounts(store, 'TD').map((account) => [account.accountNumber, account.status, account.principalPaise])).toEqual([
+      ['TD-9', 'CLOSED', 30_000],
+      ['TD-10', 'ACTIVE', 130_000],
+    ]);
+    const batch = getDepositMemberLedgerBatch(store, { productCode: 'TD', fromDate: '1/6/2024', toDate: '2024-06-30' });
+    expect(batch).toMatchObject({
+      productCode: 'TD', fromDate: '1/6/2024', toDate: '2024-06-30', accountCount: 2, rowCount: 3,
+      openingBalancePaise: 150_000, debitPaise: 20_000, creditPaise: 30_000, closingBalancePaise: 160_000,
+    });
+    expect(batch.accounts.map((account) => [account.depositAccountId, account.rows.map((row) => row.eventType), account.openingBalancePaise, account.closingBalancePaise])).toEqual([
+      [second.accountId, ['TD_RECEIPT'], 0, 30_000],
+      [first.accountId, ['OPENING_BALANCE', 'TD_PAYMENT'], 150_000, 130_000],
+    ]);
+  });
+
+  it('refuses a reversed period, an empty scope and an account of another product', () => {
+    const { store, first } = twoAccounts();
+    expect(() => getDepositMemberLedgerBatch(store, { productCode: 'TD', fromDate: '2024-07-01', toDate: '2024-06-30' })).toThrow(
+      'From date must be before or equal to To date.',
+    );
+    expect(() => getDepositMemberLedgerBatch(store, { productCode: 'TD', memberIds: ['nobody'] })).toThrow(
+      'No deposit accounts match the selected report scope.',
+    );
+    expect(() => getDepositMemberLedgerBatch(store, { productCode: 'TD', depositAccountIds: [first.accountId, 'other'] })).toThrow(
+      'One or more selected deposit accounts are not available for this product.',
+    );
+    expect(getDepositMemberLedgerBatch(store, { productCode: 'TD', memberIds: [first.memberId] }).accounts.map((a) => a.id)).toEqual([first.accountId]);
+  });
+});
+
+describe('normalizeToIsoDate', () => {
+  it.each([
+    ['2024-06-01T10:00:00Z', '2024-06-01'],
+    ['1/6/2024', '2024-06-01'],
+    ['01-12-2024', '2024-12-01'],
+    ['', ''],
+    ['June 1', 'June 1'],
+  ])('%s gives %s', (input, expected) => {
+    expect(normalizeToIsoDate(input)).toBe(expected);
   });
 });

@@ -1,10 +1,13 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { currentInstant, societyCalendarDate } from '../primitives/society-clock.js';
+import { normalizeIdList, resolveMemberReportScopeIds } from '../offices/department-join.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
-import { activeDepositTransactionAsOfSql } from '../ledger/deposit-balance-sql.js';
+import { activeDepositTransactionAsOfSql, depositPrincipalBalanceAsOfSql } from '../ledger/deposit-balance-sql.js';
 import { requireTdAccountLookup } from './deposit-accounts.js';
 import { OPEN_ENDED_DATE } from './deposit-balances.js';
+import { normalizeToIsoDate } from './deposit-report-records.js';
 
 // A member ledger shows principal only. Nothing here is stored: the rows are
 // read from the snapshots, detail rows and movements at the time of the call,
@@ -277,4 +280,180 @@ export function getActiveDepositTransactionIds(store: LocalStore, productCode: s
     asOfDate: optionalDate(asOfDate, 'As-of date') ?? OPEN_ENDED_DATE,
   }) as { id: string }[];
   return new Set(rows.map((row) => row.id));
+}
+
+export interface DepositAccountListEntry {
+  id: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberJoiningDate: string | null;
+  openedOn: string | null;
+  status: string;
+  maturityDate: string | null;
+  rateBasisPoints: number | null;
+  maturityAmountPaise: number | null;
+  monthlyAmountPaise: number | null;
+  termMonths: number | null;
+  principalPaise: number;
+  openingBalancePaise: number;
+}
+
+const LIST_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountNumber,
+       COALESCE(acct.member_id, '') AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, NULLIF(m.admission_date, '') AS memberJoiningDate,
+       acct.opened_on AS openedOn, acct.status AS status,
+       ${depositPrincipalBalanceAsOfSql('acct', '@openEnded')} AS principalPaise,
+       COALESCE(CASE WHEN acct.product_code = 'TD' THEN ${TD_DETAIL_COLUMN('opening_balance_paise')} END, 0) AS openingBalancePaise
+  FROM deposit_accounts acct
+  LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE acct.society_id = @societyId AND acct.product_code = @productCode`;
+
+/**
+ * Every account of the product in the active society, closed ones included,
+ * in natural account-number order. The contract terms of the FD, CC and RD
+ * detail rows are not read here yet, so those fields stay empty.
+ */
+export function listDepositAccounts(store: LocalStore, productCode: string): DepositAccountListEntry[] {
+  const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL).all({
+    societyId: store.activeSocietyId,
+    productCode,
+    openEnded: OPEN_ENDED_DATE,
+  }) as Omit<DepositAccountListEntry, 'maturityDate' | 'rateBasisPoints' | 'maturityAmountPaise' | 'monthlyAmountPaise' | 'termMonths'>[];
+  return rows
+    .map((row) => ({
+      ...row,
+      memberJoiningDate: row.memberJoiningDate ?? null,
+      maturityDate: null,
+      rateBasisPoints: null,
+      maturityAmountPaise: null,
+      monthlyAmountPaise: null,
+      termMonths: null,
+      principalPaise: Number(row.principalPaise),
+      openingBalancePaise: Number(row.openingBalancePaise),
+    }))
+    .sort((left, right) => ACCOUNT_NUMBER_ORDER.compare(left.accountNumber, right.accountNumber));
+}
+
+const ACCOUNT_NUMBER_ORDER = new Intl.Collator('en-IN', { numeric: true });
+
+export interface DepositMemberLedgerBatchInput {
+  productCode: string;
+  depositAccountIds?: readonly unknown[] | null;
+  memberIds?: readonly unknown[] | null;
+  departmentIds?: readonly unknown[] | null;
+  subDepartmentIds?: readonly unknown[] | null;
+  fromDate?: string | null;
+  toDate?: string | null;
+}
+
+export interface DepositMemberLedgerBatchAccount extends Omit<DepositAccountListEntry, 'openingBalancePaise'> {
+  depositAccountId: string;
+  rows: DepositLedgerRow[];
+  openingBalancePaise: number;
+  debitPaise: number;
+  creditPaise: number;
+  closingBalancePaise: number;
+}
+
+export interface DepositMemberLedgerBatch {
+  productCode: string;
+  generatedAt: string;
+  fromDate: string | null;
+  toDate: string | null;
+  accountCount: number;
+  rowCount: number;
+  openingBalancePaise: number;
+  debitPaise: number;
+  creditPaise: number;
+  closingBalancePaise: number;
+  accounts: DepositMemberLedgerBatchAccount[];
+}
+
+const BATCH_PRODUCTS = new Set(['TD', 'RD', 'FD', 'CC']);
+
+function trimmedOrNull(value: string | null | undefined): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text === '' ? null : text;
+}
+
+function accountLedger(store: LocalStore, productCode: string, depositAccountId: string, toDate: string | null): DepositLedgerRow[] {
+  if (productCode === 'TD') return getTdLedger(store, { depositAccountId, toDate });
+  // The FD, CC and RD ledgers come with those products' report family.
+  throw new BusinessRuleError(`The ${productCode} member ledger is not available yet.`);
+}
+
+/** The member ledgers of many accounts of one product, with per-account and batch totals. */
+export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMemberLedgerBatchInput): DepositMemberLedgerBatch {
+  const productCode = typeof input.productCode === 'string' ? input.productCode.trim().toUpperCase() : '';
+  if (!BATCH_PRODUCTS.has(productCode)) throw new InputValidationError('Product code must be TD, RD, FD or CC.');
+  const fromText = trimmedOrNull(input.fromDate);
+  const toText = trimmedOrNull(input.toDate);
+  const fromDate = fromText === null ? null : optionalDate(normalizeToIsoDate(fromText), 'From date');
+  const toDate = toText === null ? null : optionalDate(normalizeToIsoDate(toText), 'To date');
+  if (fromDate !== null && toDate !== null && fromDate > toDate) {
+    throw new BusinessRuleError('From date must be before or equal to To date.');
+  }
+  return store.db.transaction(() => {
+    let accounts = listDepositAccounts(store, productCode);
+    const wanted = normalizeIdList(input.depositAccountIds);
+    let missingWanted = false;
+    if (wanted.length > 0) {
+      const ids = new Set(wanted);
+      accounts = accounts.filter((account) => ids.has(account.id));
+      missingWanted = accounts.length < ids.size;
+    }
+    const scope = resolveMemberReportScopeIds(store, input, toDate ?? societyCalendarDate(store.clock));
+    if (scope !== null) {
+      const members = new Set(scope);
+      accounts = accounts.filter((account) => members.has(account.memberId));
+    }
+    if (accounts.length === 0) throw new BusinessRuleError('No deposit accounts match the selected report scope.');
+    if (missingWanted) {
+      throw new BusinessRuleError('One or more selected deposit accounts are not available for this product.');
+    }
+
+    const entries = accounts.map((account): DepositMemberLedgerBatchAccount => {
+      const ledger = accountLedger(store, productCode, account.id, toDate);
+      const inPeriod = (row: DepositLedgerRow) => fromDate === null || row.transactionDate === '' || row.transactionDate >= fromDate;
+      const rows = ledger.filter((row) => row.eventType === OPENING_EVENT || inPeriod(row));
+      const openingRow =
+        fromDate === null
+          ? ledger.find((row) => row.eventType === OPENING_EVENT)
+          : ledger.filter(
+              (row) =>
+                (row.transactionDate !== '' && row.transactionDate < fromDate) ||
+                (row.eventType === OPENING_EVENT && row.transactionDate <= fromDate),
+            ).at(-1);
+      const movements = ledger.filter((row) => row.eventType !== OPENING_EVENT && inPeriod(row));
+      const debitPaise = movements.reduce((sum, row) => sum + row.debitPaise, 0);
+      const creditPaise = movements.reduce((sum, row) => sum + row.creditPaise, 0);
+      const openingBalancePaise = openingRow?.runningBalancePaise ?? account.openingBalancePaise ?? 0;
+      const { openingBalancePaise: _listed, ...listed } = account;
+      return {
+        ...listed,
+        depositAccountId: account.id,
+        rows,
+        openingBalancePaise,
+        debitPaise,
+        creditPaise,
+        closingBalancePaise: ledger.at(-1)?.runningBalancePaise ?? openingBalancePaise + creditPaise - debitPaise,
+      };
+    });
+    const sum = (pick: (entry: DepositMemberLedgerBatchAccount) => number) => entries.reduce((total, entry) => total + pick(entry), 0);
+    return {
+      productCode,
+      generatedAt: currentInstant(store.clock),
+      fromDate: fromText,
+      toDate: toText,
+      accountCount: entries.length,
+      rowCount: sum((entry) => entry.rows.length),
+      openingBalancePaise: sum((entry) => entry.openingBalancePaise),
+      debitPaise: sum((entry) => entry.debitPaise),
+      creditPaise: sum((entry) => entry.creditPaise),
+      closingBalancePaise: sum((entry) => entry.closingBalancePaise),
+      accounts: entries,
+    };
+  })();
 }
