@@ -141,6 +141,7 @@ import {
   getTdLedgerRows,
   listDepositAccounts,
 } from '../deposits/deposit-member-ledgers.js';
+import { getTdDemandCandidates } from '../deposits/td-reports.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -346,6 +347,7 @@ const FORWARDED_METHODS = {
   getActiveDepositTransactionIds,
   listDepositAccounts,
   getDepositMemberLedgerBatch,
+  getTdDemandCandidates,
   assertDepositAccountNumberAvailable,
   requireTdAccountLookup,
   requireRdAccountLookup,
