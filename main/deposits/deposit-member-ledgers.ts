@@ -96,6 +96,7 @@ function optionalDate(value: string | null | undefined, label: string): string |
 }
 
 const SNAPSHOT_DATE = "COALESCE(NULLIF(snap.as_of_date, ''), '0000-00-00')";
+const CURRENT_DATE = "COALESCE(NULLIF(current.as_of_date, ''), '0000-00-00')";
 
 // The TD detail row written last is current (imported history may hold several).
 const TD_DETAIL_COLUMN = (column: string) =>
@@ -108,23 +109,17 @@ const TD_LEDGER_ROWS_SQL = `
 WITH acct AS (
   SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id
     FROM deposit_accounts a
-   WHERE a.society_id = @societyId AND a.id = @accountId AND a.product_code = 'TD'
+   WHERE a.society_id = @societyId AND (@accountId IS NULL OR a.id = @accountId) AND a.product_code = 'TD'
 ),
 detail AS (
-  SELECT ${TD_DETAIL_COLUMN('opening_date')} AS opening_date,
+  SELECT acct.id AS account_id, ${TD_DETAIL_COLUMN('opening_date')} AS opening_date,
          ${TD_DETAIL_COLUMN('opening_balance_paise')} AS opening_balance_paise,
          ${TD_DETAIL_COLUMN('entry_kind')} AS entry_kind,
          ${TD_DETAIL_COLUMN('id')} AS detail_id
     FROM acct
 ),
-current_opening AS (
-  SELECT snap.id FROM deposit_balance_snapshots snap, acct, detail
-   WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id
-     AND ${SNAPSHOT_DATE} <= @toDate AND snap.entry_kind IS detail.entry_kind
-   ORDER BY ${SNAPSHOT_DATE} DESC, snap.id DESC LIMIT 1
-),
 snapshot_openings AS (
-  SELECT 'td-ledger-opening:' || snap.id AS id,
+  SELECT acct.id AS account_id, 'td-ledger-opening:' || snap.id AS id,
          COALESCE(NULLIF(snap.as_of_date, ''), NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
          snap.principal_balance_paise AS credit_paise,
          COALESCE(snap.included_through_sequence_no, 0) AS checkpoint,
@@ -134,17 +129,23 @@ snapshot_openings AS (
                     AND earlier.deposit_account_id = snap.deposit_account_id
                     AND COALESCE(NULLIF(earlier.as_of_date, ''), '0000-00-00') < ${SNAPSHOT_DATE}
                     AND earlier.principal_balance_paise <> 0) AS after_history
-    FROM deposit_balance_snapshots snap, acct, detail
-   WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id
-     AND ${SNAPSHOT_DATE} <= @toDate
-     AND (snap.entry_kind = 'OPENING' OR snap.id IN (SELECT id FROM current_opening))
+    FROM acct JOIN detail ON detail.account_id = acct.id
+    JOIN deposit_balance_snapshots snap
+      ON snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id
+   WHERE ${SNAPSHOT_DATE} <= @toDate
+     AND (snap.entry_kind = 'OPENING'
+          OR snap.id = (SELECT current.id FROM deposit_balance_snapshots current
+                         WHERE current.society_id = acct.society_id AND current.product_code = 'TD'
+                           AND current.deposit_account_id = acct.id
+                           AND ${CURRENT_DATE} <= @toDate AND current.entry_kind IS detail.entry_kind
+                         ORDER BY ${CURRENT_DATE} DESC, current.id DESC LIMIT 1))
 ),
 detail_opening AS (
-  SELECT 'td-ledger-opening:' || acct.id AS id,
+  SELECT acct.id AS account_id, 'td-ledger-opening:' || acct.id AS id,
          COALESCE(NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
          COALESCE(detail.opening_balance_paise, 0) AS credit_paise,
          0 AS checkpoint, NULL AS entry_kind, 0 AS after_history
-    FROM acct, detail
+    FROM acct JOIN detail ON detail.account_id = acct.id
    WHERE NOT EXISTS (SELECT 1 FROM deposit_balance_snapshots snap
                       WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id)
 ),
@@ -158,7 +159,8 @@ SELECT o.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNu
        '${OPENING_EVENT}' AS eventType, 'OPENING' AS mode, 'TD opening balance' AS particulars,
        0 AS debitPaise, o.credit_paise AS creditPaise, NULL AS sequenceNo,
        o.checkpoint AS checkpointSequenceNo, NULL AS isPreCutoverRecord, 0 AS part
-  FROM openings o, acct
+  FROM openings o
+  JOIN acct ON acct.id = o.account_id
   JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
  WHERE o.transaction_date <= @toDate
    AND (o.credit_paise <> 0 OR o.entry_kind IS 'OPENING' OR o.after_history)
@@ -177,12 +179,13 @@ SELECT t.id, acct.id, acct.account_number,
        CASE WHEN t.transaction_type = 'PAYMENT' THEN t.amount_paise ELSE 0 END,
        CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE 0 END,
        COALESCE(t.account_sequence_no, 0), NULL, COALESCE(t.is_pre_cutover_record, 0), 1
-  FROM deposit_transactions t, acct
+  FROM acct
+  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
   JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
  WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = 'TD'
    AND COALESCE(NULLIF(t.transaction_date, ''), '0000-00-00') <= @toDate
    AND ${activeDepositTransactionAsOfSql('t', '@toDate')}
- ORDER BY part`;
+ ORDER BY depositAccountId, part`;
 
 function toSourceRow(row: Record<string, unknown>): DepositLedgerSourceRow {
   return {
@@ -215,6 +218,24 @@ export function getTdLedgerRows(store: LocalStore, input: DepositLedgerRowsInput
     toDate,
   }) as Record<string, unknown>[];
   return rows.map(toSourceRow).sort(compareDepositLedgerSourceRows);
+}
+
+/** The ordered TD source rows of every TD account up to the cut-off, in one read, by account id. */
+function getAllTdLedgerRows(store: LocalStore, toDate: string | null): Map<string, DepositLedgerSourceRow[]> {
+  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    accountId: null,
+    toDate: toDate ?? OPEN_ENDED_DATE,
+  }) as Record<string, unknown>[];
+  const byAccount = new Map<string, DepositLedgerSourceRow[]>();
+  for (const row of rows) {
+    const source = toSourceRow(row);
+    const list = byAccount.get(source.depositAccountId);
+    if (list === undefined) byAccount.set(source.depositAccountId, [source]);
+    else list.push(source);
+  }
+  for (const list of byAccount.values()) list.sort(compareDepositLedgerSourceRows);
+  return byAccount;
 }
 
 function ledgerRow(row: DepositLedgerSourceRow, runningBalancePaise: number): DepositLedgerRow {
@@ -378,10 +399,15 @@ function trimmedOrNull(value: string | null | undefined): string | null {
   return text === '' ? null : text;
 }
 
-function accountLedger(store: LocalStore, productCode: string, depositAccountId: string, toDate: string | null): DepositLedgerRow[] {
-  if (productCode === 'TD') return getTdLedger(store, { depositAccountId, toDate });
-  // The FD, CC and RD ledgers come with those products' report family.
-  throw new BusinessRuleError(`The ${productCode} member ledger is not available yet.`);
+// Every account's source rows in one statement, so a batch of ten thousand
+// accounts is one read, not one per account.
+function ledgersOfProduct(store: LocalStore, productCode: string, toDate: string | null): (depositAccountId: string) => DepositLedgerRow[] {
+  if (productCode !== 'TD') {
+    // The FD, CC and RD ledgers come with those products' report family.
+    throw new BusinessRuleError(`The ${productCode} member ledger is not available yet.`);
+  }
+  const sourceRows = getAllTdLedgerRows(store, toDate);
+  return (depositAccountId) => buildDepositLedger(sourceRows.get(depositAccountId) ?? [], depositAccountId, null, true);
 }
 
 /** The member ledgers of many accounts of one product, with per-account and batch totals. */
@@ -414,8 +440,9 @@ export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMem
       throw new BusinessRuleError('One or more selected deposit accounts are not available for this product.');
     }
 
+    const ledgerOf = ledgersOfProduct(store, productCode, toDate);
     const entries = accounts.map((account): DepositMemberLedgerBatchAccount => {
-      const ledger = accountLedger(store, productCode, account.id, toDate);
+      const ledger = ledgerOf(account.id);
       const inPeriod = (row: DepositLedgerRow) => fromDate === null || row.transactionDate === '' || row.transactionDate >= fromDate;
       const rows = ledger.filter((row) => row.eventType === OPENING_EVENT || inPeriod(row));
       const openingRow =
