@@ -141,7 +141,7 @@ import {
   getTdLedgerRows,
   listDepositAccounts,
 } from '../deposits/deposit-member-ledgers.js';
-import { getTdDemandCandidates } from '../deposits/td-reports.js';
+import { getRdDemandCandidates, getTdDemandCandidates } from '../deposits/td-reports.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -348,6 +348,7 @@ const FORWARDED_METHODS = {
   listDepositAccounts,
   getDepositMemberLedgerBatch,
   getTdDemandCandidates,
+  getRdDemandCandidates,
   assertDepositAccountNumberAvailable,
   requireTdAccountLookup,
   requireRdAccountLookup,
