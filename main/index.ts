@@ -15,6 +15,7 @@ import { registerPeriodCloseChannels } from './requests/period-close-channels.js
 import { registerMemberChannels } from './requests/member-channels.js';
 import { registerMemberShareChannels } from './requests/member-share-channels.js';
 import { registerDepositChannels } from './requests/deposit-channels.js';
+import { registerDepositReportChannels } from './requests/deposit-report-channels.js';
 import { registerCounterpartyChannels } from './requests/counterparty-channels.js';
 import { registerLoanChannels } from './requests/loan-channels.js';
 import { registerReportPresentationChannels } from './requests/report-presentation-channels.js';
@@ -62,6 +63,7 @@ export function desktopRequestLayer(
       registerMemberChannels(registry, store, { windowShell: options.colorScheme });
       registerMemberShareChannels(registry, store);
       registerDepositChannels(registry, store);
+      registerDepositReportChannels(registry, store);
       registerCounterpartyChannels(registry, store);
       registerLoanChannels(registry, store);
       registerReportPresentationChannels(registry, store);

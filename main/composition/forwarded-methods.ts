@@ -154,6 +154,14 @@ import {
   getTdInterestBalanceAsOf,
 } from '../deposits/deposit-balances.js';
 import {
+  getActiveDepositTransactionIds,
+  getDepositMemberLedgerBatch,
+  getTdLedger,
+  getTdLedgerRows,
+  listDepositAccounts,
+} from '../deposits/deposit-member-ledgers.js';
+import { getRdDemandCandidates, getTdDemandCandidates } from '../deposits/td-reports.js';
+import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
   assertFdVoucherAvailable,
@@ -357,6 +365,13 @@ const FORWARDED_METHODS = {
   getTdInterestBalanceAsOf,
   getTdInterestAuthorityDates,
   assertTdOpeningInterestCoverage,
+  getTdLedgerRows,
+  getTdLedger,
+  getActiveDepositTransactionIds,
+  listDepositAccounts,
+  getDepositMemberLedgerBatch,
+  getTdDemandCandidates,
+  getRdDemandCandidates,
   assertDepositAccountNumberAvailable,
   requireTdAccountLookup,
   requireRdAccountLookup,

@@ -4,6 +4,7 @@ import { MEMBER_CHANNEL_DECLARATIONS } from './member-channel-declarations.js';
 import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './report-snapshot-channel-declarations.js';
 import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './member-share-channel-declarations.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
+import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposit-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
@@ -212,6 +213,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...MEMBER_CHANNEL_DECLARATIONS,
   ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
   ...DEPOSIT_CHANNEL_DECLARATIONS,
+  ...DEPOSIT_REPORT_CHANNEL_DECLARATIONS,
   ...COUNTERPARTY_CHANNEL_DECLARATIONS,
   'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
   'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },

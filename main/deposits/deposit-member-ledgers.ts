@@ -1,0 +1,486 @@
+import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { currentInstant, societyCalendarDate } from '../primitives/society-clock.js';
+import { normalizeIdList, resolveMemberReportScopeIds } from '../offices/department-join.js';
+import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { activeDepositTransactionAsOfSql, depositPrincipalBalanceAsOfSql } from '../ledger/deposit-balance-sql.js';
+import { requireTdAccountLookup } from './deposit-accounts.js';
+import { OPEN_ENDED_DATE } from './deposit-balances.js';
+import { normalizeToIsoDate } from './deposit-report-records.js';
+
+// A member ledger shows principal only. Nothing here is stored: the rows are
+// read from the snapshots, detail rows and movements at the time of the call,
+// and the running balance is carried in order over them.
+
+export interface DepositLedgerSourceRow {
+  id: string;
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberNameTa: string;
+  transactionDate: string;
+  voucherNumber: string;
+  eventType: string;
+  mode: string;
+  particulars: string;
+  debitPaise: number;
+  creditPaise: number;
+  sequenceNo: number | null;
+  checkpointSequenceNo: number | null;
+  isPreCutoverRecord: number | null;
+}
+
+export interface DepositLedgerRow {
+  id: string;
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberNameTa: string;
+  transactionDate: string;
+  voucherNumber: string;
+  eventType: string;
+  mode: string;
+  particulars: string;
+  debitPaise: number;
+  creditPaise: number;
+  runningBalancePaise: number;
+}
+
+export interface DepositLedgerRowsInput {
+  depositAccountId: string;
+  toDate?: string | null;
+}
+
+export interface DepositLedgerInput extends DepositLedgerRowsInput {
+  fromDate?: string | null;
+}
+
+const OPENING_EVENT = 'OPENING_BALANCE';
+
+function isOpening(row: DepositLedgerSourceRow): boolean {
+  return row.eventType === OPENING_EVENT;
+}
+
+function textOrder(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function coveredByOpening(movement: DepositLedgerSourceRow, opening: DepositLedgerSourceRow): boolean {
+  if ((movement.sequenceNo ?? 0) <= (opening.checkpointSequenceNo ?? 0)) return true;
+  return movement.isPreCutoverRecord === 1 && movement.transactionDate <= opening.transactionDate;
+}
+
+/** The order of ledger source rows: a movement an opening already holds comes before that opening. */
+export function compareDepositLedgerSourceRows(left: DepositLedgerSourceRow, right: DepositLedgerSourceRow): number {
+  const leftOpening = isOpening(left);
+  const rightOpening = isOpening(right);
+  if (leftOpening && !rightOpening) return coveredByOpening(right, left) ? 1 : -1;
+  if (!leftOpening && rightOpening) return coveredByOpening(left, right) ? -1 : 1;
+  return (
+    textOrder(left.transactionDate ?? '', right.transactionDate ?? '') ||
+    (left.sequenceNo ?? 0) - (right.sequenceNo ?? 0) ||
+    textOrder(left.voucherNumber ?? '', right.voucherNumber ?? '')
+  );
+}
+
+function optionalDate(value: string | null | undefined, label: string): string | null {
+  const date = typeof value === 'string' ? value.trim() : '';
+  if (date === '') return null;
+  if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`);
+  return date;
+}
+
+const SNAPSHOT_DATE = "COALESCE(NULLIF(snap.as_of_date, ''), '0000-00-00')";
+const CURRENT_DATE = "COALESCE(NULLIF(current.as_of_date, ''), '0000-00-00')";
+
+// The TD detail row written last is current (imported history may hold several).
+const TD_DETAIL_COLUMN = (column: string) =>
+  `(SELECT detail.${column} FROM td_account_details detail
+     WHERE detail.society_id = acct.society_id AND detail.deposit_account_id = acct.id
+     ORDER BY detail.rowid DESC LIMIT 1)`;
+
+// Openings first, movements after them; the caller orders the whole list.
+const TD_LEDGER_ROWS_SQL = `
+WITH acct AS (
+  SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id
+    FROM deposit_accounts a
+   WHERE a.society_id = @societyId AND (@accountId IS NULL OR a.id = @accountId) AND a.product_code = 'TD'
+),
+detail AS (
+  SELECT acct.id AS account_id, ${TD_DETAIL_COLUMN('opening_date')} AS opening_date,
+         ${TD_DETAIL_COLUMN('opening_balance_paise')} AS opening_balance_paise,
+         ${TD_DETAIL_COLUMN('entry_kind')} AS entry_kind,
+         ${TD_DETAIL_COLUMN('id')} AS detail_id
+    FROM acct
+),
+snapshot_openings AS (
+  SELECT acct.id AS account_id, 'td-ledger-opening:' || snap.id AS id,
+         COALESCE(NULLIF(snap.as_of_date, ''), NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
+         snap.principal_balance_paise AS credit_paise,
+         COALESCE(snap.included_through_sequence_no, 0) AS checkpoint,
+         snap.entry_kind AS entry_kind,
+         EXISTS (SELECT 1 FROM deposit_balance_snapshots earlier
+                  WHERE earlier.society_id = snap.society_id AND earlier.product_code = 'TD'
+                    AND earlier.deposit_account_id = snap.deposit_account_id
+                    AND COALESCE(NULLIF(earlier.as_of_date, ''), '0000-00-00') < ${SNAPSHOT_DATE}
+                    AND earlier.principal_balance_paise <> 0) AS after_history
+    FROM acct JOIN detail ON detail.account_id = acct.id
+    JOIN deposit_balance_snapshots snap
+      ON snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id
+   WHERE ${SNAPSHOT_DATE} <= @toDate
+     AND (snap.entry_kind = 'OPENING'
+          OR snap.id = (SELECT current.id FROM deposit_balance_snapshots current
+                         WHERE current.society_id = acct.society_id AND current.product_code = 'TD'
+                           AND current.deposit_account_id = acct.id
+                           AND ${CURRENT_DATE} <= @toDate AND current.entry_kind IS detail.entry_kind
+                         ORDER BY ${CURRENT_DATE} DESC, current.id DESC LIMIT 1))
+),
+detail_opening AS (
+  SELECT acct.id AS account_id, 'td-ledger-opening:' || acct.id AS id,
+         COALESCE(NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
+         COALESCE(detail.opening_balance_paise, 0) AS credit_paise,
+         0 AS checkpoint, NULL AS entry_kind, 0 AS after_history
+    FROM acct JOIN detail ON detail.account_id = acct.id
+   WHERE NOT EXISTS (SELECT 1 FROM deposit_balance_snapshots snap
+                      WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id)
+),
+openings AS (
+  SELECT * FROM snapshot_openings UNION ALL SELECT * FROM detail_opening
+)
+SELECT o.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNumber,
+       m.id AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, COALESCE(m.name_ta, '') AS memberNameTa,
+       o.transaction_date AS transactionDate, 'OPENING-' || acct.account_number AS voucherNumber,
+       '${OPENING_EVENT}' AS eventType, 'OPENING' AS mode, 'TD opening balance' AS particulars,
+       0 AS debitPaise, o.credit_paise AS creditPaise, NULL AS sequenceNo,
+       o.checkpoint AS checkpointSequenceNo, NULL AS isPreCutoverRecord, 0 AS part
+  FROM openings o
+  JOIN acct ON acct.id = o.account_id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE o.transaction_date <= @toDate
+   AND (o.credit_paise <> 0 OR o.entry_kind IS 'OPENING' OR o.after_history)
+UNION ALL
+SELECT t.id, acct.id, acct.account_number,
+       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
+       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
+       CASE WHEN t.transaction_type = 'RECEIPT' THEN 'TD_RECEIPT' ELSE 'TD_PAYMENT' END,
+       COALESCE(t.mode, ''),
+       CASE
+         WHEN json_valid(t.details_json) AND COALESCE(json_extract(t.details_json, '$.dividendPaymentId'), '') <> ''
+           THEN CASE WHEN t.transaction_type = 'RECEIPT' THEN 'Dividend credited to TD' ELSE 'Dividend TD credit reversed' END
+         WHEN t.transaction_type = 'RECEIPT' THEN 'TD principal receipt'
+         ELSE 'TD principal payment'
+       END,
+       CASE WHEN t.transaction_type = 'PAYMENT' THEN t.amount_paise ELSE 0 END,
+       CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE 0 END,
+       COALESCE(t.account_sequence_no, 0), NULL, COALESCE(t.is_pre_cutover_record, 0), 1
+  FROM acct
+  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
+ WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = 'TD'
+   AND COALESCE(NULLIF(t.transaction_date, ''), '0000-00-00') <= @toDate
+   AND ${activeDepositTransactionAsOfSql('t', '@toDate')}
+ ORDER BY depositAccountId, part`;
+
+function toSourceRow(row: Record<string, unknown>): DepositLedgerSourceRow {
+  return {
+    id: String(row.id),
+    depositAccountId: String(row.depositAccountId),
+    accountNumber: String(row.accountNumber),
+    memberId: String(row.memberId),
+    memberNumber: String(row.memberNumber),
+    memberName: String(row.memberName),
+    memberNameTa: String(row.memberNameTa),
+    transactionDate: String(row.transactionDate ?? ''),
+    voucherNumber: String(row.voucherNumber ?? ''),
+    eventType: String(row.eventType),
+    mode: String(row.mode ?? ''),
+    particulars: String(row.particulars),
+    debitPaise: Number(row.debitPaise),
+    creditPaise: Number(row.creditPaise),
+    sequenceNo: row.sequenceNo === null ? null : Number(row.sequenceNo),
+    checkpointSequenceNo: row.checkpointSequenceNo === null ? null : Number(row.checkpointSequenceNo),
+    isPreCutoverRecord: row.isPreCutoverRecord === null ? null : Number(row.isPreCutoverRecord),
+  };
+}
+
+/** The ordered TD source rows of one account up to the cut-off. */
+export function getTdLedgerRows(store: LocalStore, input: DepositLedgerRowsInput): DepositLedgerSourceRow[] {
+  const toDate = optionalDate(input.toDate, 'To date') ?? OPEN_ENDED_DATE;
+  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    accountId: input.depositAccountId,
+    toDate,
+  }) as Record<string, unknown>[];
+  return rows.map(toSourceRow).sort(compareDepositLedgerSourceRows);
+}
+
+/** The ordered TD source rows of every TD account up to the cut-off, in one read, by account id. */
+function getAllTdLedgerRows(store: LocalStore, toDate: string | null): Map<string, DepositLedgerSourceRow[]> {
+  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    accountId: null,
+    toDate: toDate ?? OPEN_ENDED_DATE,
+  }) as Record<string, unknown>[];
+  const byAccount = new Map<string, DepositLedgerSourceRow[]>();
+  for (const row of rows) {
+    const source = toSourceRow(row);
+    const list = byAccount.get(source.depositAccountId);
+    if (list === undefined) byAccount.set(source.depositAccountId, [source]);
+    else list.push(source);
+  }
+  for (const list of byAccount.values()) list.sort(compareDepositLedgerSourceRows);
+  return byAccount;
+}
+
+function ledgerRow(row: DepositLedgerSourceRow, runningBalancePaise: number): DepositLedgerRow {
+  return {
+    id: row.id,
+    depositAccountId: row.depositAccountId,
+    accountNumber: row.accountNumber,
+    memberId: row.memberId,
+    memberNumber: row.memberNumber,
+    memberName: row.memberName,
+    memberNameTa: row.memberNameTa,
+    transactionDate: row.transactionDate ?? '',
+    voucherNumber: row.voucherNumber,
+    eventType: row.eventType,
+    mode: row.mode,
+    particulars: row.particulars,
+    debitPaise: row.debitPaise,
+    creditPaise: row.creditPaise,
+    runningBalancePaise,
+  };
+}
+
+/**
+ * Carries the running balance over every source row, then drops the rows of
+ * another account and those before the from date (openings and undated rows
+ * stay); a kept row's balance still counts the dropped rows before it.
+ */
+export function buildDepositLedger(
+  sourceRows: readonly DepositLedgerSourceRow[],
+  depositAccountId: string,
+  fromDate: string | null,
+  restartAtOpenings: boolean,
+): DepositLedgerRow[] {
+  let balance = 0;
+  const ledger: DepositLedgerRow[] = [];
+  for (const row of sourceRows) {
+    const change = row.creditPaise - row.debitPaise;
+    balance = restartAtOpenings && isOpening(row) ? change : balance + change;
+    if (row.depositAccountId !== depositAccountId) continue;
+    if (fromDate !== null && !isOpening(row) && row.transactionDate !== '' && row.transactionDate < fromDate) continue;
+    ledger.push(ledgerRow(row, balance));
+  }
+  return ledger;
+}
+
+/** The TD ledger of one account; the balance restarts at each opening. */
+export function getTdLedger(store: LocalStore, input: DepositLedgerInput): DepositLedgerRow[] {
+  const fromDate = optionalDate(input.fromDate, 'From date');
+  const toDate = optionalDate(input.toDate, 'To date');
+  requireTdAccountLookup(store, input.depositAccountId);
+  return buildDepositLedger(getTdLedgerRows(store, { depositAccountId: input.depositAccountId, toDate }), input.depositAccountId, fromDate, true);
+}
+
+const ACTIVE_TRANSACTION_IDS_SQL = `SELECT t.id AS id FROM deposit_transactions t
+ WHERE t.society_id = @societyId AND t.product_code = @productCode
+   AND ${activeDepositTransactionAsOfSql('t', '@asOfDate')}`;
+
+/** Ids of the product's movements that no posting reversal dated on or before the date has undone. */
+export function getActiveDepositTransactionIds(store: LocalStore, productCode: string, asOfDate: string): Set<string> {
+  const rows = cachedStatement(store.db, ACTIVE_TRANSACTION_IDS_SQL).all({
+    societyId: store.activeSocietyId,
+    productCode,
+    asOfDate: optionalDate(asOfDate, 'As-of date') ?? OPEN_ENDED_DATE,
+  }) as { id: string }[];
+  return new Set(rows.map((row) => row.id));
+}
+
+export interface DepositAccountListEntry {
+  id: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  memberName: string;
+  memberJoiningDate: string | null;
+  openedOn: string | null;
+  status: string;
+  maturityDate: string | null;
+  rateBasisPoints: number | null;
+  maturityAmountPaise: number | null;
+  monthlyAmountPaise: number | null;
+  termMonths: number | null;
+  principalPaise: number;
+  openingBalancePaise: number;
+}
+
+const LIST_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountNumber,
+       COALESCE(acct.member_id, '') AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, NULLIF(m.admission_date, '') AS memberJoiningDate,
+       acct.opened_on AS openedOn, acct.status AS status,
+       ${depositPrincipalBalanceAsOfSql('acct', '@openEnded')} AS principalPaise,
+       COALESCE(CASE WHEN acct.product_code = 'TD' THEN ${TD_DETAIL_COLUMN('opening_balance_paise')} END, 0) AS openingBalancePaise
+  FROM deposit_accounts acct
+  LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE acct.society_id = @societyId AND acct.product_code = @productCode`;
+
+/**
+ * Every account of the product in the active society, closed ones included,
+ * in natural account-number order. The contract terms of the FD, CC and RD
+ * detail rows are not read here yet, so those fields stay empty.
+ */
+export function listDepositAccounts(store: LocalStore, productCode: string): DepositAccountListEntry[] {
+  const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL).all({
+    societyId: store.activeSocietyId,
+    productCode,
+    openEnded: OPEN_ENDED_DATE,
+  }) as Omit<DepositAccountListEntry, 'maturityDate' | 'rateBasisPoints' | 'maturityAmountPaise' | 'monthlyAmountPaise' | 'termMonths'>[];
+  return rows
+    .map((row) => ({
+      ...row,
+      memberJoiningDate: row.memberJoiningDate ?? null,
+      maturityDate: null,
+      rateBasisPoints: null,
+      maturityAmountPaise: null,
+      monthlyAmountPaise: null,
+      termMonths: null,
+      principalPaise: Number(row.principalPaise),
+      openingBalancePaise: Number(row.openingBalancePaise),
+    }))
+    .sort((left, right) => ACCOUNT_NUMBER_ORDER.compare(left.accountNumber, right.accountNumber));
+}
+
+const ACCOUNT_NUMBER_ORDER = new Intl.Collator('en-IN', { numeric: true });
+
+export interface DepositMemberLedgerBatchInput {
+  productCode: string;
+  depositAccountIds?: readonly unknown[] | null;
+  memberIds?: readonly unknown[] | null;
+  departmentIds?: readonly unknown[] | null;
+  subDepartmentIds?: readonly unknown[] | null;
+  fromDate?: string | null;
+  toDate?: string | null;
+}
+
+export interface DepositMemberLedgerBatchAccount extends Omit<DepositAccountListEntry, 'openingBalancePaise'> {
+  depositAccountId: string;
+  rows: DepositLedgerRow[];
+  openingBalancePaise: number;
+  debitPaise: number;
+  creditPaise: number;
+  closingBalancePaise: number;
+}
+
+export interface DepositMemberLedgerBatch {
+  productCode: string;
+  generatedAt: string;
+  fromDate: string | null;
+  toDate: string | null;
+  accountCount: number;
+  rowCount: number;
+  openingBalancePaise: number;
+  debitPaise: number;
+  creditPaise: number;
+  closingBalancePaise: number;
+  accounts: DepositMemberLedgerBatchAccount[];
+}
+
+const BATCH_PRODUCTS = new Set(['TD', 'RD', 'FD', 'CC']);
+
+function trimmedOrNull(value: string | null | undefined): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text === '' ? null : text;
+}
+
+// Every account's source rows in one statement, so a batch of ten thousand
+// accounts is one read, not one per account.
+function ledgersOfProduct(store: LocalStore, productCode: string, toDate: string | null): (depositAccountId: string) => DepositLedgerRow[] {
+  if (productCode !== 'TD') {
+    // The FD, CC and RD ledgers come with those products' report family.
+    throw new BusinessRuleError(`The ${productCode} member ledger is not available yet.`);
+  }
+  const sourceRows = getAllTdLedgerRows(store, toDate);
+  return (depositAccountId) => buildDepositLedger(sourceRows.get(depositAccountId) ?? [], depositAccountId, null, true);
+}
+
+/** The member ledgers of many accounts of one product, with per-account and batch totals. */
+export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMemberLedgerBatchInput): DepositMemberLedgerBatch {
+  const productCode = typeof input.productCode === 'string' ? input.productCode.trim().toUpperCase() : '';
+  if (!BATCH_PRODUCTS.has(productCode)) throw new InputValidationError('Product code must be TD, RD, FD or CC.');
+  const fromText = trimmedOrNull(input.fromDate);
+  const toText = trimmedOrNull(input.toDate);
+  const fromDate = fromText === null ? null : optionalDate(normalizeToIsoDate(fromText), 'From date');
+  const toDate = toText === null ? null : optionalDate(normalizeToIsoDate(toText), 'To date');
+  if (fromDate !== null && toDate !== null && fromDate > toDate) {
+    throw new BusinessRuleError('From date must be before or equal to To date.');
+  }
+  return store.db.transaction(() => {
+    let accounts = listDepositAccounts(store, productCode);
+    const wanted = normalizeIdList(input.depositAccountIds);
+    let missingWanted = false;
+    if (wanted.length > 0) {
+      const ids = new Set(wanted);
+      accounts = accounts.filter((account) => ids.has(account.id));
+      missingWanted = accounts.length < ids.size;
+    }
+    const scope = resolveMemberReportScopeIds(store, input, toDate ?? societyCalendarDate(store.clock));
+    if (scope !== null) {
+      const members = new Set(scope);
+      accounts = accounts.filter((account) => members.has(account.memberId));
+    }
+    if (accounts.length === 0) throw new BusinessRuleError('No deposit accounts match the selected report scope.');
+    if (missingWanted) {
+      throw new BusinessRuleError('One or more selected deposit accounts are not available for this product.');
+    }
+
+    const ledgerOf = ledgersOfProduct(store, productCode, toDate);
+    const entries = accounts.map((account): DepositMemberLedgerBatchAccount => {
+      const ledger = ledgerOf(account.id);
+      const inPeriod = (row: DepositLedgerRow) => fromDate === null || row.transactionDate === '' || row.transactionDate >= fromDate;
+      const rows = ledger.filter((row) => row.eventType === OPENING_EVENT || inPeriod(row));
+      const openingRow =
+        fromDate === null
+          ? ledger.find((row) => row.eventType === OPENING_EVENT)
+          : ledger.filter(
+              (row) =>
+                (row.transactionDate !== '' && row.transactionDate < fromDate) ||
+                (row.eventType === OPENING_EVENT && row.transactionDate <= fromDate),
+            ).at(-1);
+      const movements = ledger.filter((row) => row.eventType !== OPENING_EVENT && inPeriod(row));
+      const debitPaise = movements.reduce((sum, row) => sum + row.debitPaise, 0);
+      const creditPaise = movements.reduce((sum, row) => sum + row.creditPaise, 0);
+      const openingBalancePaise = openingRow?.runningBalancePaise ?? account.openingBalancePaise ?? 0;
+      const { openingBalancePaise: _listed, ...listed } = account;
+      return {
+        ...listed,
+        depositAccountId: account.id,
+        rows,
+        openingBalancePaise,
+        debitPaise,
+        creditPaise,
+        closingBalancePaise: ledger.at(-1)?.runningBalancePaise ?? openingBalancePaise + creditPaise - debitPaise,
+      };
+    });
+    const sum = (pick: (entry: DepositMemberLedgerBatchAccount) => number) => entries.reduce((total, entry) => total + pick(entry), 0);
+    return {
+      productCode,
+      generatedAt: currentInstant(store.clock),
+      fromDate: fromText,
+      toDate: toText,
+      accountCount: entries.length,
+      rowCount: sum((entry) => entry.rows.length),
+      openingBalancePaise: sum((entry) => entry.openingBalancePaise),
+      debitPaise: sum((entry) => entry.debitPaise),
+      creditPaise: sum((entry) => entry.creditPaise),
+      closingBalancePaise: sum((entry) => entry.closingBalancePaise),
+      accounts: entries,
+    };
+  })();
+}
