@@ -36,6 +36,15 @@ function monthDate(month: number): string {
 
 function openBook(months: number, cached: CachedBook | null): Book {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-admissions-'));
+  try {
+    return fillBook(root, months, cached);
+  } catch (error) {
+    fs.rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function fillBook(root: string, months: number, cached: CachedBook | null): Book {
   const dbPath = path.join(root, 'marrowgate.db');
   let societyId: string;
   if (cached === null) {
