@@ -15,6 +15,7 @@ await (await import('./restore-points.js')).benchRestorePoints();
 await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./shares.js')).benchShares();
 (await import('./deposits.js')).benchDeposits();
+(await import('./rd-receipts.js')).benchRdReceipts();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
