@@ -16,6 +16,7 @@ await (await import('./startup-proof.js')).benchStartupProof();
 (await import('./shares.js')).benchShares();
 await (await import('./deposits.js')).benchDeposits();
 await (await import('./admissions.js')).benchAdmissions();
+await (await import('./rd-receipts.js')).benchRdReceipts();
 await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();

@@ -31,6 +31,7 @@ import {
   openRdAccount,
   previewRdAccountOpening,
   reopenRdAccount,
+  updateRdAccount,
 } from '../deposits/rd-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 
@@ -60,4 +61,5 @@ export const TERM_DEPOSIT_METHODS = {
   openRdAccount,
   closeRdAccount,
   reopenRdAccount,
+  updateRdAccount,
 } as const;

@@ -5,7 +5,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
-import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, type RdAccountOpeningInput } from './rd-accounts.js';
+import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount, type RdAccountOpeningInput } from './rd-accounts.js';
 import { postRdDepositTransaction } from './rd-transactions.js';
 import { postPrematureDepositClosure } from './premature-closure-post.js';
 
@@ -66,5 +66,21 @@ describe('RD accounts', () => {
     );
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(account.id)).toBe('CLOSED');
     expect(() => closeRdAccount(store, { depositAccountId: account.id, closedOn: '2025-01-31', operatorId: staff })).toThrow('RD account is already closed.');
+  });
+
+  it('update the descriptive fields only, keeping the number and, once the opening snapshot exists, the date', () => {
+    const { store, staff, opening } = setup();
+    const account = openRdAccount(store, opening());
+    updateRdAccount(store, account.id, { nomineeName: 'Kala', ledgerFolioNumber: '17', operatorId: staff });
+    expect(store.db.prepare('SELECT nominee_name, ledger_folio_number, account_name, maturity_amount_paise FROM rd_account_details').get()).toEqual({
+      nominee_name: 'Kala', ledger_folio_number: '17', account_name: 'Meena', maturity_amount_paise: 624_900,
+    });
+    expect(() => updateRdAccount(store, account.id, { accountNumber: 'RD-9', operatorId: staff })).toThrow(
+      'RD account number is immutable after the account is created.',
+    );
+    expect(() => updateRdAccount(store, account.id, { openedOn: '2024-02-01', operatorId: staff })).toThrow(
+      'Direct opening date editing is blocked because this account already has financial activity.',
+    );
+    expect(store.db.prepare("SELECT COUNT(*) FROM audit_events WHERE action = 'RD_ACCOUNT_UPDATED'").pluck().get()).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js'
 import { claimOperationalNumber } from '../ledger/number-series.js';
 import {
   assertDepositAccountNumberAvailable,
+  assertDepositDateEditIsPreActivity,
   hasRdMaturityEvidence,
   insertDepositAccountRow,
   requireDepositAccountRecord,
@@ -322,4 +323,83 @@ export function reopenRdAccount(store: LocalStore, input: RdAccountStatusInput):
   }
   assertAccountingPeriodOpen(store, input.closedOn, 'rd_account_reopen');
   return writeStatus(store, input, false);
+}
+
+export interface RdAccountUpdateInput {
+  accountNumber?: string | null;
+  openedOn?: string | null;
+  operatorId: string;
+  [descriptive: string]: unknown;
+}
+
+const RD_UPDATE_STORED_SQL = `SELECT account_reference_number AS accountReferenceNumber, account_date AS accountDate
+  FROM rd_account_details WHERE society_id = ? AND deposit_account_id = ? ORDER BY rowid DESC LIMIT 1`;
+
+const RD_OPTIONAL_COLUMNS: readonly (readonly [string, string])[] = [
+  ['termType', 'term_type'],
+  ['dateOfBirth', 'date_of_birth'],
+  ['age', 'age'],
+  ['ledgerFolioNumber', 'ledger_folio_number'],
+  ['residentialPincode', 'residential_pincode'],
+  ['nomineePincode', 'nominee_pincode'],
+];
+
+/** Edits the descriptive fields of an RD and, before any activity, its opening date; the contract stays as opened. */
+export function updateRdAccount(store: LocalStore, depositAccountId: string, input: RdAccountUpdateInput): DepositAccountRecord {
+  const account = requireRdAccountLookup(store, depositAccountId);
+  const number = text(input.accountNumber);
+  if (number !== '' && number !== account.accountNumber) {
+    throw new BusinessRuleError('RD account number is immutable after the account is created.');
+  }
+  const stored = cachedStatement(store.db, RD_UPDATE_STORED_SQL).get(store.activeSocietyId, account.id) as
+    | { accountReferenceNumber: number | null; accountDate: string | null }
+    | undefined;
+  if (stored === undefined) throw new BusinessRuleError('RD account details were not found.');
+  const storedDate = stored.accountDate ?? '';
+  const newDate = text(input.openedOn);
+  const dateChanges = newDate !== '' && newDate !== storedDate;
+  if (dateChanges) addMonthsIso(newDate, 0, 'RD opening date');
+  const dateEditEvidence = assertDepositDateEditIsPreActivity(store, account.id, dateChanges ? ['opening date'] : []);
+  const details = JSON.stringify({
+    source: 'manual_rd_account_update',
+    input,
+    before: { accountNumber: account.accountNumber, openedOn: storedDate },
+    after: { accountNumber: account.accountNumber, openedOn: dateChanges ? newDate : storedDate },
+    dateEditEvidence,
+  });
+  const columns = [...DESCRIPTIVE_TEXT, ...RD_OPTIONAL_COLUMNS].filter(([field]) => input[field] !== undefined);
+  const assignments = columns.map(([, column]) => `${column} = @${column}`);
+  const values: Record<string, unknown> = {
+    societyId: store.activeSocietyId,
+    accountId: account.id,
+    accountDate: dateChanges ? newDate : storedDate || null,
+    details,
+  };
+  for (const [field, column] of columns) {
+    const value = input[field];
+    values[column] = DESCRIPTIVE_TEXT.some(([name]) => name === field) ? text(value) : optional(value);
+  }
+  store.runInTransaction(() => {
+    cachedStatement(
+      store.db,
+      `UPDATE deposit_accounts SET opened_on = COALESCE(@openedOn, opened_on), details_json = @details
+        WHERE society_id = @societyId AND id = @accountId`,
+    ).run({ societyId: store.activeSocietyId, accountId: account.id, openedOn: dateChanges ? newDate : null, details });
+    store.db
+      .prepare(
+        `UPDATE rd_account_details SET ${['account_date = @accountDate', ...assignments, 'details_json = @details'].join(', ')}
+          WHERE society_id = @societyId AND deposit_account_id = @accountId`,
+      )
+      .run(values);
+    store.insertAuditEvent({
+      id: auditKeyAt(store, `audit:rd-account-update:${account.id}`),
+      actorId: input.operatorId,
+      action: 'RD_ACCOUNT_UPDATED',
+      entityType: 'rd_account',
+      entityId: account.id,
+      happenedOn: dateChanges ? newDate : store.nowInstant().slice(0, 10),
+      detailsJson: details,
+    });
+  });
+  return requireDepositAccountRecord(store, account.id, 'RD');
 }

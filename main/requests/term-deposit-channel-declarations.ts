@@ -1,4 +1,5 @@
-// The FD, CC and RD channels: postings move the books; reads need no right.
+// The FD, CC and RD channels: openings, closures and postings move the books;
+// an RD update edits master data; reads need no right.
 
 const write = { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' } as const;
 const read = { dbAccess: 'read', permission: null } as const;
@@ -17,4 +18,5 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:openRdAccount': write,
   'deposit:closeRdAccount': write,
   'deposit:reopenRdAccount': write,
+  'deposit:updateRdAccount': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' } as const,
 });

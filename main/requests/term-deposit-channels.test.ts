@@ -55,6 +55,7 @@ describe('the RD channels', () => {
       'deposit:previewRdTransaction': null,
       'deposit:getInterestPosition': null,
       'deposit:quotePrematureClosure': null,
+      'deposit:updateRdAccount': 'canEditMasterData',
       'deposit:openFdAccount': 'canPostTransactions',
       'deposit:openCcAccount': 'canPostTransactions',
       'deposit:previewFdAccountOpening': null,

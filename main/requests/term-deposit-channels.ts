@@ -4,7 +4,7 @@ import { getDepositInterestPosition } from '../deposits/deposit-interest-positio
 import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd-transactions.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../deposits/term-deposit-openings.js';
-import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount } from '../deposits/rd-accounts.js';
+import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount } from '../deposits/rd-accounts.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -107,6 +107,8 @@ const rdOpeningSchema = z
     ),
   })
   .strict();
+registerPolicies(['deposit:updateRdAccount'], [{ argIndex: 1, path: ['operatorId'] }], 'An RD account update records the staff member who made it.');
+
 const rdStatusSchema = z.object({ depositAccountId: id, closedOn: z.string().max(10), operatorId: id });
 
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -130,6 +132,12 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
   registry.handle('deposit:closeRdAccount', (_request, input: unknown) => closeRdAccount(store, rdStatusSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
+  registry.handle(
+    'deposit:updateRdAccount',
+    (_request, accountId: unknown, input: unknown) =>
+      updateRdAccount(store, id.parse(accountId), rdOpeningSchema.partial().extend({ operatorId: id }).parse(input) as Parameters<typeof updateRdAccount>[2]),
+    { mutates: Object.freeze(['all.records', 'deposit.records']) },
+  );
   registry.handle('deposit:reopenRdAccount', (_request, input: unknown) => reopenRdAccount(store, rdStatusSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
