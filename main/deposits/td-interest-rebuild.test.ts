@@ -6,15 +6,22 @@ import { insertTestStaff } from '../testing/staff-fixture.js';
 import { addTdMovement, addTdTestAccount, insertTdRow } from '../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from './deposit-product-rules.js';
 import { postTdDepositTransaction } from './td-transactions.js';
+import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
 import { postTdInterestDependencyReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
 
 const dir = useTempDir();
 
-function setup() {
+function setup(options: { rate?: number; destination?: string } = {}) {
   const { store } = openTestStore(dir());
   const operatorId = insertTestStaff(store);
-  saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, operatorId });
+  saveDepositProductRule(store, {
+    productCode: 'TD',
+    effectiveFrom: '2024-04-01',
+    annualInterestRateBasisPoints: options.rate ?? 700,
+    tdInterestDestination: options.destination ?? 'PAYABLE',
+    operatorId,
+  });
   const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });
   const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2, openingRupees: 10_000 });
   addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-16', 500);
@@ -104,6 +111,23 @@ describe('replaying later TD interest after a back-dated change', () => {
       .pluck()
       .get();
     expect(mirrored).toBe(2);
+  });
+
+  it.each([
+    // Capitalised: TD-2 April Rs 60 (as above) goes into the deposit, so May works on 1,056,000 paise:
+    // 32,736,000 paise-days × 700 ÷ 3,650,000 = 6,278.14; cumulative 12,232.93 paise: Rs 122, so Rs 62.
+    ['capitalised', { destination: 'CAPITALIZE_TO_TD' }, [6_000, 6_200], 1_000_000 + 50_000 + 12_200],
+    // At 0 basis points nothing is booked; the batches still replay and write no journal.
+    ['zero-interest', { rate: 0 }, [0, 0], 1_000_000 + 50_000],
+  ] as const)('replays %s batches with their mirrors', (_label, options, twoInterest, twoPrincipal) => {
+    const { store, operatorId, two } = setup(options);
+    const control = interestControlDifference(store);
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    const rows = activeInterest(store) as { account: string; paise: number }[];
+    expect(rows.filter((row) => row.account === 'TD-2').map((row) => row.paise)).toEqual(twoInterest);
+    expect(interestControlDifference(store)).toBe(control);
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, two.accountId, '9999-12-31')).toBe(twoPrincipal);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(2);
   });
 
   it('leaves nothing of a back-dated payment whose replay fails', () => {
