@@ -227,6 +227,7 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
     });
   }
   const createdAt = store.nowInstant();
+  const raw = JSON.stringify({ ...input, reversalVoucher });
   cachedStatement(store.db, INSERT_REVERSAL_SQL).run({
     id: reversalId,
     societyId,
@@ -240,17 +241,17 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
     reason: input.reason,
     operatorId: input.operatorId,
     createdAt,
-    raw: JSON.stringify({ ...input, reversalVoucher }),
+    raw,
   });
   insertDepositInterestReversalRecords(store, { id: reversalId, sourceId: input.sourceId, voucher, reversalVoucher, reversalDate: input.reversalDate });
   store.insertAuditEvent({
     id: `audit:${reversalId}`,
     actorId: input.operatorId,
-    action: 'POSTING_REVERSED',
+    action: 'POSTING_REVERSAL_POSTED',
     entityType: 'posting_reversal',
     entityId: reversalId,
     happenedOn: input.reversalDate,
-    detailsJson: JSON.stringify({ sourceType: SOURCE_TYPE, sourceId: input.sourceId, reversalVoucher, reason: input.reason }),
+    detailsJson: raw,
   });
   return { reversalId, reversalVoucher };
 }
