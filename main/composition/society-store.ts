@@ -28,7 +28,8 @@ import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
 import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
-import { refuseTdInterestRebuildNotBuiltYet } from '../deposits/td-interest-posting.js';
+import { bindTdInterestDependencyRebuild } from '../deposits/td-interest-posting.js';
+import { rebuildTdInterestDependencies } from '../deposits/td-interest-rebuild.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -149,14 +150,14 @@ export function bindPeriodCloseEvidence(): void {
   });
   bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
   // Dividends are not built yet, so there is nothing of theirs to rebuild.
-  // The TD interest replay is not built yet either: a change under posted
-  // TD interest is refused rather than left with stale interest. A running
-  // replay already holds off any further reconciliation request.
+  // A change under posted TD interest replays the later calculations in its
+  // own transaction; a running replay holds off any further request.
   bindBenefitDependencySteps({
     ...BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET,
-    rebuildTdInterestDependencies: refuseTdInterestRebuildNotBuiltYet,
+    rebuildTdInterestDependencies,
     tdInterestReplayAuthority,
   });
+  bindTdInterestDependencyRebuild(rebuildTdInterestDependencies);
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

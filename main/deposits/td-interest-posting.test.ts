@@ -194,31 +194,30 @@ describe('posting a TD interest calculation', () => {
   });
 });
 
-describe('changes under posted TD interest, until their replay exists', () => {
-  it('refuses an earlier period posted before a later calculation, and a receipt dated inside a calculated period, leaving nothing', () => {
-    const { store, operatorId, two } = setup();
+describe('an earlier period posted into a gap before a later calculation', () => {
+  it('replays the later batch in the same transaction so its chain stands on the earlier one', () => {
+    const { store, operatorId } = setup();
     postTdInterestCalculation(store, april(operatorId, { fromDate: '2024-05-01', toDate: '2024-05-31', voucherNumber: 'TDI-5' }));
-    const before = counts(store);
-    expect(() => postTdInterestCalculation(store, april(operatorId, { voucherNumber: 'TDI-4' }))).toThrow(
-      'TD interest already calculated through 2024-05-31 depends on this change, and this version cannot recalculate it yet. Reverse the TD interest calculations from 2024-05-01 first.',
-    );
-    expect(counts(store)).toEqual(before);
-    const movements = () => store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get();
-    const moved = movements();
-    expect(() =>
-      postTdDepositTransaction(store, {
-        voucherNumber: 'R-1',
-        depositAccountId: two.accountId,
-        memberId: two.memberId,
-        transactionDate: '2024-05-10',
-        mode: 'CASH',
-        kind: 'RECEIPT',
-        amountPaise: 50_000,
-        operatorId,
-      }),
-    ).toThrow('TD interest already calculated through 2024-05-31 depends on this change');
-    expect(movements()).toBe(moved);
-    expect(counts(store)).toEqual(before);
+    postTdInterestCalculation(store, april(operatorId, { voucherNumber: 'TDI-4' }));
+    // May alone was Rs 9 on TD-1 (891.78 paise) and Rs 59 on TD-2 (5,945.21); after April's Rs 7 (719.18)
+    // and Rs 58 (5,753.42) the cumulative roundings are Rs 16 and Rs 117, so May stays Rs 9 and Rs 59.
+    const active = store.db
+      .prepare(
+        `SELECT e.voucher_number AS voucher, f.prior_finalization_id IS NOT NULL AS chained, e.amount_paise AS paise
+           FROM deposit_interest_events e JOIN td_interest_finalizations f ON f.deposit_interest_event_id = e.id
+          WHERE e.event_type = 'TD_INTEREST_CALCULATION'
+            AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links l WHERE l.entity_id = e.id)
+          ORDER BY f.from_date, e.amount_paise`,
+      )
+      .all() as { voucher: string; chained: number; paise: number }[];
+    expect(active.map((row) => [row.chained, row.paise])).toEqual([
+      [0, 700],
+      [0, 5_800],
+      [1, 900],
+      [1, 5_900],
+    ]);
+    expect(active[2]!.voucher).not.toBe('TDI-5');
+    expect(store.db.prepare("SELECT COUNT(*) FROM posting_reversals WHERE original_source_id = 'td_interest_calculation:TDI-5'").pluck().get()).toBe(1);
   });
 });
 
