@@ -82,6 +82,8 @@ const REPLAY_NEEDS_TRANSACTION = 'TD interest replay requires an enclosing accou
 const ZERO: ExactPaiseRational = Object.freeze({ numerator: '0', denominator: '1' });
 
 function exactEquals(left: ExactPaiseRational, right: ExactPaiseRational): boolean {
+  // The same texts are the same amount; only differing texts need reducing.
+  if (left.numerator === right.numerator && left.denominator === right.denominator) return true;
   const a = canonicalExactPaiseRational(left);
   const b = canonicalExactPaiseRational(right);
   return a.numerator === b.numerator && a.denominator === b.denominator;
@@ -98,7 +100,7 @@ const ACCOUNT_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_
        finalization.from_date, finalization.to_date, finalization.annual_rate_basis_points,
        finalization.source_timeline_hash, finalization.prior_finalization_id, finalization.previously_finalized_paise,
        finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
-       finalization.evidence_json, finalization.evidence_hash,
+       finalization.evidence_json, finalization.evidence_hash, finalization.created_at,
        event.id AS event_id, event.deposit_account_id AS event_account_id, event.event_type AS event_type,
        event.entry_kind AS event_entry_kind, event.voucher_number AS event_voucher_number, event.event_date AS event_date,
        event.amount_paise AS event_amount_paise, event.details_json AS event_details_json,
@@ -123,6 +125,7 @@ interface FinalizationRow {
   rounded_cumulative_paise: number;
   evidence_json: string;
   evidence_hash: string;
+  created_at: string;
   event_id: string | null;
   event_account_id: string | null;
   event_type: string | null;
@@ -187,7 +190,14 @@ const UNFINALIZED_ACCOUNTS_SQL = UNFINALIZED_EVENT_SQL.replace(
 const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   'finalization.deposit_account_id = @accountId',
   'finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))',
-).replace('ORDER BY finalization.created_at', 'ORDER BY finalization.deposit_account_id, finalization.created_at');
+)
+  // Sorting the whole set with its evidence texts costs more than ordering each account's few rows here.
+  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
+function byCreation(left: FinalizationRow, right: FinalizationRow): number {
+  if (left.created_at !== right.created_at) return left.created_at < right.created_at ? -1 : 1;
+  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+}
 
 /** An active finalised period of the account sharing a day with the period, the earliest first. */
 export interface TdInterestOverlap {
@@ -220,6 +230,7 @@ export function loadTdInterestChainStates(
     if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
     else list.push(row);
   }
+  for (const list of byAccount.values()) list.sort(byCreation);
   const states = new Map<string, TdInterestAccountChainState>();
   for (const accountId of accountIds) {
     const rows = byAccount.get(accountId) ?? [];
