@@ -82,6 +82,8 @@ const REPLAY_NEEDS_TRANSACTION = 'TD interest replay requires an enclosing accou
 const ZERO: ExactPaiseRational = Object.freeze({ numerator: '0', denominator: '1' });
 
 function exactEquals(left: ExactPaiseRational, right: ExactPaiseRational): boolean {
+  // The same texts are the same amount; only differing texts need reducing.
+  if (left.numerator === right.numerator && left.denominator === right.denominator) return true;
   const a = canonicalExactPaiseRational(left);
   const b = canonicalExactPaiseRational(right);
   return a.numerator === b.numerator && a.denominator === b.denominator;
@@ -98,7 +100,7 @@ const ACCOUNT_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_
        finalization.from_date, finalization.to_date, finalization.annual_rate_basis_points,
        finalization.source_timeline_hash, finalization.prior_finalization_id, finalization.previously_finalized_paise,
        finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
-       finalization.evidence_json, finalization.evidence_hash,
+       finalization.evidence_json, finalization.evidence_hash, finalization.created_at,
        event.id AS event_id, event.deposit_account_id AS event_account_id, event.event_type AS event_type,
        event.entry_kind AS event_entry_kind, event.voucher_number AS event_voucher_number, event.event_date AS event_date,
        event.amount_paise AS event_amount_paise, event.details_json AS event_details_json,
@@ -123,6 +125,7 @@ interface FinalizationRow {
   rounded_cumulative_paise: number;
   evidence_json: string;
   evidence_hash: string;
+  created_at: string;
   event_id: string | null;
   event_account_id: string | null;
   event_type: string | null;
@@ -187,7 +190,16 @@ const UNFINALIZED_ACCOUNTS_SQL = UNFINALIZED_EVENT_SQL.replace(
 const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   'finalization.deposit_account_id = @accountId',
   'finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))',
-).replace('ORDER BY finalization.created_at', 'ORDER BY finalization.deposit_account_id, finalization.created_at');
+)
+  // Sorting the whole set with its evidence texts costs more than ordering each account's few rows here.
+  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
+const CHAIN_READ_ACCOUNTS = 500;
+
+function byCreation(left: FinalizationRow, right: FinalizationRow): number {
+  if (left.created_at !== right.created_at) return left.created_at < right.created_at ? -1 : 1;
+  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+}
 
 /** An active finalised period of the account sharing a day with the period, the earliest first. */
 export interface TdInterestOverlap {
@@ -202,7 +214,8 @@ export interface TdInterestAccountChainState {
 }
 
 /**
- * The chains of many accounts read in two statements; each account's chain is
+ * The chains of many accounts, each read whole in one statement with the
+ * slice of accounts around it; each account's chain is
  * proved only when its baseline is asked for, so refusals come in the order
  * the caller works the accounts.
  */
@@ -212,25 +225,50 @@ export function loadTdInterestChainStates(
   accountIds: readonly string[],
   beforeDate?: string | null,
 ): Map<string, TdInterestAccountChainState> {
-  const params = { societyId, accountIds: JSON.stringify(accountIds) };
-  const unfinalized = new Set(cachedStatement(db, UNFINALIZED_ACCOUNTS_SQL).pluck().all(params) as string[]);
-  const byAccount = new Map<string, FinalizationRow[]>();
-  for (const row of cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL).all(params) as FinalizationRow[]) {
-    const list = byAccount.get(row.deposit_account_id);
-    if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
-    else list.push(row);
-  }
+  const unfinalized = new Set(
+    cachedStatement(db, UNFINALIZED_ACCOUNTS_SQL).pluck().all({ societyId, accountIds: JSON.stringify(accountIds) }) as string[],
+  );
+  // The evidence of a whole society held at once costs more in collection than
+  // its proof; it is read a slice of accounts at a time as the caller reaches
+  // them, and an account's texts are let go once its chain is proven.
+  const chunkOf = new Map<string, number>();
+  accountIds.forEach((accountId, index) => chunkOf.set(accountId, Math.floor(index / CHAIN_READ_ACCOUNTS)));
+  const loaded = new Map<number, Map<string, FinalizationRow[]>>();
+  const rowsOf = (accountId: string): FinalizationRow[] => {
+    const chunk = chunkOf.get(accountId)!;
+    let byAccount = loaded.get(chunk);
+    if (byAccount === undefined) {
+      byAccount = new Map();
+      const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
+      const params = { societyId, accountIds: JSON.stringify(ids) };
+      for (const row of cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL).all(params) as FinalizationRow[]) {
+        const list = byAccount.get(row.deposit_account_id);
+        if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
+        else list.push(row);
+      }
+      for (const list of byAccount.values()) list.sort(byCreation);
+      loaded.set(chunk, byAccount);
+    }
+    return byAccount.get(accountId) ?? [];
+  };
   const states = new Map<string, TdInterestAccountChainState>();
   for (const accountId of accountIds) {
-    const rows = byAccount.get(accountId) ?? [];
+    let proven: TdInterestFinalizationBaseline | null = null;
+    let periods: Pick<FinalizationRow, 'active' | 'from_date' | 'to_date'>[] | null = null;
     states.set(accountId, {
       baseline: () => {
         if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
-        return baselineOfRows(rows, beforeDate).baseline;
+        if (proven === null) {
+          const rows = rowsOf(accountId);
+          proven = baselineOfRows(rows, beforeDate).baseline;
+          periods = rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date }));
+          loaded.get(chunkOf.get(accountId)!)!.delete(accountId);
+        }
+        return { ...proven, priorExactCumulativePaise: { ...proven.priorExactCumulativePaise } };
       },
       overlap: (fromDate, toDate) => {
         let found: TdInterestOverlap | null = null;
-        for (const row of rows) {
+        for (const row of periods ?? rowsOf(accountId)) {
           if (row.active !== 1 || row.from_date > toDate || row.to_date < fromDate) continue;
           if (
             found === null ||

@@ -141,6 +141,8 @@ function requireText(value: unknown, label: string): string {
 }
 
 function exactEquals(left: ExactPaiseRational, right: ExactPaiseRational): boolean {
+  // The same texts are the same amount; only differing texts need reducing.
+  if (left.numerator === right.numerator && left.denominator === right.denominator) return true;
   const a = canonicalExactPaiseRational(left);
   const b = canonicalExactPaiseRational(right);
   return a.numerator === b.numerator && a.denominator === b.denominator;
