@@ -7,8 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postOperationalJournal } from '../main/ledger/journal-posting.js';
@@ -17,6 +15,7 @@ import { saveOperationalNumberSeries } from '../main/ledger/number-series-config
 import { saveMembershipAdmissionRule } from '../main/members/membership-admission-rules.js';
 import { admitMemberWithAccounts } from '../main/members/membership-admission.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
+import { openBenchBookIn } from './bench-books.js';
 
 const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
 const ADMISSIONS = Number(process.env.ADMISSION_BENCH_ADMISSIONS ?? 200);
@@ -45,18 +44,7 @@ function openBook(months: number, cached: CachedBook | null): Book {
 }
 
 function fillBook(root: string, months: number, cached: CachedBook | null): Book {
-  const dbPath = path.join(root, 'marrowgate.db');
-  let societyId: string;
-  if (cached === null) {
-    const templatePath = path.join(root, 'template.db');
-    buildSocietyTemplate(templatePath);
-    societyId = createOperationalId();
-    createSocietyDatabase({ dbPath, societyId, templatePath });
-  } else {
-    fs.copyFileSync(cached.dbPath, dbPath);
-    societyId = cached.societyId;
-  }
-  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  const { store, societyId } = openBenchBookIn(root, cached);
   const staffId = store.createId();
   const operatorId = store.createId();
   store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 9002, ?)').run(staffId, societyId, 'Bench Staff');

@@ -119,3 +119,19 @@ export function withFreshBenchStore<T>(prefix: string, work: (store: LocalStore,
 export function printRatioLine(label: string, ms: number, bareMs: number): void {
   console.log(`${label}: ${ms.toFixed(2)} ms, bare SQL ${bareMs.toFixed(2)} ms, ratio ${(ms / Math.max(bareMs, 0.001)).toFixed(1)}x`);
 }
+
+/** A society book in `root`: a copy of the cached one when given, else a new one from a freshly built template. */
+export function openBenchBookIn(root: string, cached: { dbPath: string; societyId: string } | null): { store: LocalStore; societyId: string } {
+  const dbPath = path.join(root, 'marrowgate.db');
+  let societyId: string;
+  if (cached === null) {
+    const templatePath = path.join(root, 'template.db');
+    buildSocietyTemplate(templatePath);
+    societyId = createOperationalId();
+    createSocietyDatabase({ dbPath, societyId, templatePath });
+  } else {
+    fs.copyFileSync(cached.dbPath, dbPath);
+    societyId = cached.societyId;
+  }
+  return { store: new LocalStore({ dbPath, activeSocietyId: societyId }), societyId };
+}

@@ -10,7 +10,7 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { loanAccountStatesAsOf } from '../main/loans/loan-account-states.js';
 import { calculateSuretyLoanLegalOverdue, calculateSuretyLoanSchedulePrincipalPosition } from '../main/loans/surety-schedule.js';
 import { calculateSuretyDemandPrincipalByPolicy, calculateSuretyLoanDemand } from '../main/loans/surety-demand.js';
-import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { medianMs, withFreshBenchStore } from './bench-books.js';
 
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
 const RUNNING = Math.round(MEMBERS * 0.4);

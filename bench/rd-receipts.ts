@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postRdDepositTransaction } from '../main/deposits/rd-transactions.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
+import { openBenchBookIn } from './bench-books.js';
 
 const MEMBERS = Number(process.env.RD_BENCH_MEMBERS ?? 10_000);
 const INSTALMENT_PAISE = 50_000;
@@ -34,18 +33,7 @@ function monthDate(month: number): string {
 
 function openBook(months: number, cached: CachedBook | null): Book {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-rd-'));
-  const dbPath = path.join(root, 'marrowgate.db');
-  let societyId: string;
-  if (cached === null) {
-    const templatePath = path.join(root, 'template.db');
-    buildSocietyTemplate(templatePath);
-    societyId = createOperationalId();
-    createSocietyDatabase({ dbPath, societyId, templatePath });
-  } else {
-    fs.copyFileSync(cached.dbPath, dbPath);
-    societyId = cached.societyId;
-  }
-  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  const { store, societyId } = openBenchBookIn(root, cached);
   const staffId = store.createId();
   store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 9002, ?)').run(staffId, societyId, 'Bench Staff');
   const member = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2016-04-01')`);
