@@ -32,9 +32,12 @@ function maxRowid(store: LocalStore, key: keyof typeof MAX_ROWID_SQL): number {
   return cachedStatement(store.db, MAX_ROWID_SQL[key]).pluck().get() as number;
 }
 
+// Only the lines posted since the kept position are read, by rowid range; the
+// unary plus keeps the planner off the subhead index, which holds every share
+// capital line the society ever posted.
 const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
   FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
- WHERE line.rowid > @afterRowid AND line.society_id = @societyId AND line.subhead_id = @subheadId
+ WHERE line.rowid > @afterRowid AND +line.society_id = @societyId AND +line.subhead_id = @subheadId
    AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
 
 const FOREIGN_MOVEMENTS_SQL = `SELECT
