@@ -69,6 +69,8 @@ import { bindSettlementInternalSources, unallocatedRemittanceLookupNotBuiltYet }
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
+import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
+import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -158,6 +160,8 @@ export function bindPeriodCloseEvidence(): void {
     tdInterestReplayAuthority,
   });
   bindTdInterestDependencyRebuild(rebuildTdInterestDependencies);
+  // A TD payout composed into a surety loan settlement leaves its journal to the settlement.
+  bindTdPostingCollaborators({ suretyLoanSettlementCompositionActive });
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {
