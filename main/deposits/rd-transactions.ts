@@ -16,6 +16,7 @@ import {
 } from './posting-accounts.js';
 import { insertDepositInterestEvent } from './deposit-interest-position.js';
 import { insertLedgerEntries } from '../ledger/journal-posting.js';
+import { requireDepositPostingParties } from './td-posting-preview.js';
 
 // The one movement an RD account takes between its opening and its maturity
 // or premature closure: an instalment received, with the RD fine the member
@@ -93,20 +94,8 @@ function requireReceiptKind(kind: unknown): 'RECEIPT' {
 /** The pure rule of one RD instalment receipt: two or three lines and the audit event. Reads nothing. */
 export function previewRdDepositTransaction(input: RdDepositTransactionInput): RdDepositPreview {
   const kind = requireReceiptKind(input.kind);
-  const voucherNumber = text(input.voucherNumber);
-  if (voucherNumber === '') throw new InputValidationError('RD voucher number is required.', 'voucherNumber');
-  const depositAccountId = text(input.depositAccountId);
-  const accountNumber = text(input.accountNumber);
-  if (depositAccountId === '' || accountNumber === '') {
-    throw new InputValidationError('RD account is required for posting preview.', 'depositAccountId');
-  }
-  const memberId = text(input.memberId);
-  const memberNumber = text(input.memberNumber);
-  if (memberId === '' || memberNumber === '') throw new InputValidationError('Member is required for RD posting preview.', 'memberId');
+  const { voucherNumber, depositAccountId, accountNumber, memberId, memberNumber } = requireDepositPostingParties('RD', input);
   const amount = input.amountPaise;
-  if (!Number.isSafeInteger(amount) || amount <= 0) {
-    throw new InputValidationError('RD transaction amount must be a positive paise value.', 'amountPaise');
-  }
   const fine = input.penaltyInterestPaise ?? 0;
   if (!Number.isSafeInteger(fine) || fine < 0) {
     throw new InputValidationError('RD penalty/interest amount must be a nonnegative paise value.', 'penaltyInterestPaise');

@@ -58,21 +58,41 @@ export function requireTdPostingKind(kind: unknown): TdPostingKind {
   throw new InputValidationError('TD transaction kind must be RECEIPT or PAYMENT.', 'kind');
 }
 
-export function previewTdDepositTransaction(input: TdPostingInput): TdPostingPreview {
-  const kind = requireTdPostingKind(input.kind);
+export interface DepositPostingParties {
+  voucherNumber: string;
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+}
+
+/**
+ * The voucher, account, member and amount every member deposit posting
+ * preview needs, checked in that order with the product's own words.
+ */
+export function requireDepositPostingParties(
+  product: 'TD' | 'RD',
+  input: { voucherNumber?: unknown; depositAccountId?: unknown; accountNumber?: unknown; memberId?: unknown; memberNumber?: unknown; amountPaise: number },
+): DepositPostingParties {
   const voucherNumber = text(input.voucherNumber);
-  if (voucherNumber === '') throw new InputValidationError('TD voucher number is required.', 'voucherNumber');
+  if (voucherNumber === '') throw new InputValidationError(`${product} voucher number is required.`, 'voucherNumber');
   const depositAccountId = text(input.depositAccountId);
   const accountNumber = text(input.accountNumber);
   if (depositAccountId === '' || accountNumber === '') {
-    throw new InputValidationError('TD account is required for posting preview.', 'depositAccountId');
+    throw new InputValidationError(`${product} account is required for posting preview.`, 'depositAccountId');
   }
   const memberId = text(input.memberId);
   const memberNumber = text(input.memberNumber);
-  if (memberId === '' || memberNumber === '') throw new InputValidationError('Member is required for TD posting preview.', 'memberId');
+  if (memberId === '' || memberNumber === '') throw new InputValidationError(`Member is required for ${product} posting preview.`, 'memberId');
   if (!Number.isSafeInteger(input.amountPaise) || input.amountPaise <= 0) {
-    throw new InputValidationError('TD transaction amount must be a positive paise value.', 'amountPaise');
+    throw new InputValidationError(`${product} transaction amount must be a positive paise value.`, 'amountPaise');
   }
+  return { voucherNumber, depositAccountId, accountNumber, memberId, memberNumber };
+}
+
+export function previewTdDepositTransaction(input: TdPostingInput): TdPostingPreview {
+  const kind = requireTdPostingKind(input.kind);
+  const { voucherNumber, depositAccountId, accountNumber, memberId, memberNumber } = requireDepositPostingParties('TD', input);
   const dueAppliedPaise = input.dueAppliedPaise ?? 0;
   if (
     !Number.isSafeInteger(dueAppliedPaise) ||
