@@ -13,6 +13,7 @@ import {
 } from '../corrections/correction-engine.js';
 import type { TdInterestDependencyRebuild } from '../corrections/benefit-reconciliation.js';
 import { nextTdVoucherNumber } from './deposit-accounts.js';
+import { depositInterestReversalUnsupportedReason } from './deposit-interest-reversal-reasons.js';
 import {
   getTdInterestCalculationWorking,
   tdInterestReplayAuthority,
@@ -154,6 +155,8 @@ export function insertDepositInterestReversalRecords(
   store: LocalStore,
   reversal: { id: string; sourceId: string; voucher: string; reversalVoucher: string; reversalDate: string },
 ): void {
+  const reason = depositInterestReversalUnsupportedReason(store, SOURCE_TYPE, reversal.sourceId, reversal.reversalDate);
+  if (reason !== null) throw new BusinessRuleError(reason);
   const params = { societyId: store.activeSocietyId, voucher: reversal.voucher, sourceId: reversal.sourceId };
   const events = cachedStatement(store.db, BATCH_EVENTS_SQL).all(params) as EventRow[];
   const movements = cachedStatement(store.db, BATCH_CAPITALIZATIONS_SQL).all(params) as MovementRow[];
