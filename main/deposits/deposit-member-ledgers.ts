@@ -4,9 +4,14 @@ import { BusinessRuleError, InputValidationError } from '../primitives/errors.js
 import { currentInstant, societyCalendarDate } from '../primitives/society-clock.js';
 import { normalizeIdList, resolveMemberReportScopeIds } from '../offices/department-join.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
-import { activeDepositTransactionAsOfSql, depositPrincipalBalanceAsOfSql } from '../ledger/deposit-balance-sql.js';
-import { requireTdAccountLookup } from './deposit-accounts.js';
-import { OPEN_ENDED_DATE } from './deposit-balances.js';
+import {
+  activeDepositTransactionAsOfSql,
+  depositPrincipalBalanceAsOfSql,
+  depositTransactionIncludedAsOfSql,
+  latestSnapshotColumnSql,
+} from '../ledger/deposit-balance-sql.js';
+import { requireRdAccountLookup, requireTdAccountLookup } from './deposit-accounts.js';
+import { getDepositAccountLookup, OPEN_ENDED_DATE } from './deposit-balances.js';
 import { normalizeToIsoDate } from './deposit-report-records.js';
 
 // A member ledger shows principal only. Nothing here is stored: the rows are
@@ -70,8 +75,12 @@ function textOrder(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
+// The same boundary the principal reads draw: a watermark of 0 holds no
+// movement, so a movement without a sequence number (the native FD, CC and RD
+// writers leave it empty) stays after an opening that carries no watermark.
 function coveredByOpening(movement: DepositLedgerSourceRow, opening: DepositLedgerSourceRow): boolean {
-  if ((movement.sequenceNo ?? 0) <= (opening.checkpointSequenceNo ?? 0)) return true;
+  const checkpoint = opening.checkpointSequenceNo ?? 0;
+  if (checkpoint > 0 && (movement.sequenceNo ?? 0) <= checkpoint) return true;
   return movement.isPreCutoverRecord === 1 && movement.transactionDate <= opening.transactionDate;
 }
 
@@ -220,24 +229,6 @@ export function getTdLedgerRows(store: LocalStore, input: DepositLedgerRowsInput
   return rows.map(toSourceRow).sort(compareDepositLedgerSourceRows);
 }
 
-/** The ordered TD source rows of every TD account up to the cut-off, in one read, by account id. */
-function getAllTdLedgerRows(store: LocalStore, toDate: string | null): Map<string, DepositLedgerSourceRow[]> {
-  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL).all({
-    societyId: store.activeSocietyId,
-    accountId: null,
-    toDate: toDate ?? OPEN_ENDED_DATE,
-  }) as Record<string, unknown>[];
-  const byAccount = new Map<string, DepositLedgerSourceRow[]>();
-  for (const row of rows) {
-    const source = toSourceRow(row);
-    const list = byAccount.get(source.depositAccountId);
-    if (list === undefined) byAccount.set(source.depositAccountId, [source]);
-    else list.push(source);
-  }
-  for (const list of byAccount.values()) list.sort(compareDepositLedgerSourceRows);
-  return byAccount;
-}
-
 function ledgerRow(row: DepositLedgerSourceRow, runningBalancePaise: number): DepositLedgerRow {
   return {
     id: row.id,
@@ -289,6 +280,144 @@ export function getTdLedger(store: LocalStore, input: DepositLedgerInput): Depos
   return buildDepositLedger(getTdLedgerRows(store, { depositAccountId: input.depositAccountId, toDate }), input.depositAccountId, fromDate, true);
 }
 
+type TermLedgerProduct = 'FD' | 'CC' | 'RD';
+
+interface TermLedgerTerms {
+  detailTable: string;
+  startColumn: string;
+  amountColumn: string;
+}
+
+const TERM_LEDGER_TERMS: Readonly<Record<TermLedgerProduct, TermLedgerTerms>> = {
+  FD: { detailTable: 'fixed_deposit_details', startColumn: 'effective_date', amountColumn: 'amount_paise' },
+  CC: { detailTable: 'cash_certificate_details', startColumn: 'effective_date', amountColumn: 'amount_paise' },
+  RD: { detailTable: 'rd_account_details', startColumn: 'account_date', amountColumn: 'principal_paise' },
+};
+
+const latestDetailColumn = (table: string, column: string) =>
+  `(SELECT detail.${column} FROM ${table} detail
+     WHERE detail.society_id = acct.society_id AND detail.deposit_account_id = acct.id
+     ORDER BY detail.rowid DESC LIMIT 1)`;
+
+// One opening at most, from the balance point the cut-off starts from, then
+// the movements that balance adds on top of it. The contract amount opens the
+// ledger only when the account has no balance point at all: the principal
+// reads start an account whose first snapshot lies after the cut-off from 0.
+function termLedgerRowsSql(product: TermLedgerProduct): string {
+  const terms = TERM_LEDGER_TERMS[product];
+  return `
+WITH acct AS (
+  SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id, a.product_code,
+         ${latestSnapshotColumnSql('a', '@toDate', 'id')} AS snapshot_id,
+         EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot
+                  WHERE any_snapshot.society_id = a.society_id AND any_snapshot.product_code = a.product_code
+                    AND any_snapshot.deposit_account_id = a.id) AS has_snapshot
+    FROM deposit_accounts a
+   WHERE a.society_id = @societyId AND (@accountId IS NULL OR a.id = @accountId) AND a.product_code = '${product}'
+),
+openings AS (
+  SELECT acct.id AS account_id,
+         CASE WHEN snap.id IS NOT NULL THEN COALESCE(NULLIF(snap.as_of_date, ''), '1900-01-01')
+              ELSE COALESCE(NULLIF(acct.opened_on, ''), NULLIF(${latestDetailColumn(terms.detailTable, terms.startColumn)}, ''), '1900-01-01')
+         END AS transaction_date,
+         CASE WHEN snap.id IS NOT NULL THEN COALESCE(snap.principal_balance_paise, 0)
+              WHEN acct.has_snapshot THEN 0
+              ELSE COALESCE(${latestDetailColumn(terms.detailTable, terms.amountColumn)}, 0)
+         END AS credit_paise,
+         COALESCE(snap.included_through_sequence_no, 0) AS checkpoint
+    FROM acct
+    LEFT JOIN deposit_balance_snapshots snap ON snap.id = acct.snapshot_id
+)
+SELECT '${product.toLowerCase()}-ledger-opening:' || acct.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNumber,
+       m.id AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, COALESCE(m.name_ta, '') AS memberNameTa,
+       o.transaction_date AS transactionDate, 'OPENING-' || acct.account_number AS voucherNumber,
+       '${OPENING_EVENT}' AS eventType, 'OPENING' AS mode, '${product} opening balance' AS particulars,
+       0 AS debitPaise, o.credit_paise AS creditPaise, NULL AS sequenceNo,
+       o.checkpoint AS checkpointSequenceNo, NULL AS isPreCutoverRecord, 0 AS part
+  FROM openings o
+  JOIN acct ON acct.id = o.account_id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE o.credit_paise <> 0 AND o.transaction_date <= @toDate
+UNION ALL
+SELECT t.id, acct.id, acct.account_number,
+       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
+       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product}_RECEIPT' ELSE '${product}_PAYMENT' END,
+       CASE WHEN t.mode = 'CASH' THEN 'CASH' ELSE 'ADJUSTMENT' END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product} principal receipt' ELSE '${product} principal payment' END,
+       CASE WHEN t.transaction_type IN ('PAYMENT', 'DR') THEN t.amount_paise ELSE 0 END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN t.amount_paise ELSE 0 END,
+       COALESCE(t.account_sequence_no, 0), NULL, NULL, 1
+  FROM acct
+  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
+ WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
+   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}
+ ORDER BY depositAccountId, part`;
+}
+
+const TERM_LEDGER_ROWS_SQL: Readonly<Record<TermLedgerProduct, string>> = {
+  FD: termLedgerRowsSql('FD'),
+  CC: termLedgerRowsSql('CC'),
+  RD: termLedgerRowsSql('RD'),
+};
+
+function readLedgerRows(
+  store: LocalStore,
+  sql: string,
+  depositAccountId: string | null,
+  toDate: string | null,
+): Map<string, DepositLedgerSourceRow[]> {
+  const rows = cachedStatement(store.db, sql).all({
+    societyId: store.activeSocietyId,
+    accountId: depositAccountId,
+    toDate: toDate ?? OPEN_ENDED_DATE,
+  }) as Record<string, unknown>[];
+  const byAccount = new Map<string, DepositLedgerSourceRow[]>();
+  for (const row of rows) {
+    const source = toSourceRow(row);
+    const list = byAccount.get(source.depositAccountId);
+    if (list === undefined) byAccount.set(source.depositAccountId, [source]);
+    else list.push(source);
+  }
+  for (const list of byAccount.values()) list.sort(compareDepositLedgerSourceRows);
+  return byAccount;
+}
+
+function termLedgerRows(store: LocalStore, product: TermLedgerProduct, input: DepositLedgerRowsInput): DepositLedgerSourceRow[] {
+  const toDate = optionalDate(input.toDate, 'To date');
+  return readLedgerRows(store, TERM_LEDGER_ROWS_SQL[product], input.depositAccountId, toDate).get(input.depositAccountId) ?? [];
+}
+
+/** The ordered FD source rows of one account up to the cut-off. */
+export const getFdLedgerRows = (store: LocalStore, input: DepositLedgerRowsInput) => termLedgerRows(store, 'FD', input);
+/** The ordered CC source rows of one account up to the cut-off. */
+export const getCcLedgerRows = (store: LocalStore, input: DepositLedgerRowsInput) => termLedgerRows(store, 'CC', input);
+/** The ordered RD source rows of one account up to the cut-off. */
+export const getRdLedgerRows = (store: LocalStore, input: DepositLedgerRowsInput) => termLedgerRows(store, 'RD', input);
+
+function requireTermAccount(store: LocalStore, product: 'FD' | 'CC', depositAccountId: string): void {
+  const lookup = getDepositAccountLookup(store, depositAccountId);
+  if (lookup === null) throw new BusinessRuleError(`${product} account not found.`);
+  if (lookup.productCode !== product) throw new BusinessRuleError(`Selected account is not ${product === 'FD' ? 'an FD' : 'a CC'} account.`);
+}
+
+function termLedger(store: LocalStore, product: TermLedgerProduct, input: DepositLedgerInput): DepositLedgerRow[] {
+  const fromDate = optionalDate(input.fromDate, 'From date');
+  const toDate = optionalDate(input.toDate, 'To date');
+  if (product === 'RD') requireRdAccountLookup(store, input.depositAccountId);
+  else requireTermAccount(store, product, input.depositAccountId);
+  return buildDepositLedger(termLedgerRows(store, product, { depositAccountId: input.depositAccountId, toDate }), input.depositAccountId, fromDate, false);
+}
+
+/** The FD ledger of one account; the balance is carried over every row, the opening included. */
+export const getFdLedger = (store: LocalStore, input: DepositLedgerInput) => termLedger(store, 'FD', input);
+/** The CC ledger of one account, carried as the FD ledger. */
+export const getCcLedger = (store: LocalStore, input: DepositLedgerInput) => termLedger(store, 'CC', input);
+/** The RD ledger of one account, carried as the FD ledger. */
+export const getRdLedger = (store: LocalStore, input: DepositLedgerInput) => termLedger(store, 'RD', input);
+
 const ACTIVE_TRANSACTION_IDS_SQL = `SELECT t.id AS id FROM deposit_transactions t
  WHERE t.society_id = @societyId AND t.product_code = @productCode
    AND ${activeDepositTransactionAsOfSql('t', '@asOfDate')}`;
@@ -321,36 +450,58 @@ export interface DepositAccountListEntry {
   openingBalancePaise: number;
 }
 
+// The contract terms of an account, from its product's detail row written last.
+function contractTermSql(fd: string | null, rd: string | null): string {
+  const branches = [
+    fd === null ? '' : ` WHEN 'FD' THEN ${latestDetailColumn('fixed_deposit_details', fd)} WHEN 'CC' THEN ${latestDetailColumn('cash_certificate_details', fd)}`,
+    rd === null ? '' : ` WHEN 'RD' THEN ${latestDetailColumn('rd_account_details', rd)}`,
+  ].join('');
+  return `(CASE acct.product_code${branches} END)`;
+}
+
 const LIST_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountNumber,
        COALESCE(acct.member_id, '') AS memberId, COALESCE(m.member_number, '') AS memberNumber,
        COALESCE(m.name, '') AS memberName, NULLIF(m.admission_date, '') AS memberJoiningDate,
        acct.opened_on AS openedOn, acct.status AS status,
+       NULLIF(${contractTermSql('due_date', 'maturity_date')}, '') AS maturityDate,
+       ${contractTermSql('rate_basis_points', 'rate_basis_points')} AS rateBasisPoints,
+       ${contractTermSql('maturity_amount_paise', 'maturity_amount_paise')} AS maturityAmountPaise,
+       ${contractTermSql(null, 'monthly_amount_paise')} AS monthlyAmountPaise,
+       ${contractTermSql('period_months', 'term_months')} AS termMonths,
        ${depositPrincipalBalanceAsOfSql('acct', '@openEnded')} AS principalPaise,
        COALESCE(CASE WHEN acct.product_code = 'TD' THEN ${TD_DETAIL_COLUMN('opening_balance_paise')} END, 0) AS openingBalancePaise
   FROM deposit_accounts acct
   LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
  WHERE acct.society_id = @societyId AND acct.product_code = @productCode`;
 
+const numberOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
+
 /**
  * Every account of the product in the active society, closed ones included,
- * in natural account-number order. The contract terms of the FD, CC and RD
- * detail rows are not read here yet, so those fields stay empty.
+ * in natural account-number order, with the contract terms of the FD, CC and
+ * RD detail rows (a TD has none).
  */
 export function listDepositAccounts(store: LocalStore, productCode: string): DepositAccountListEntry[] {
   const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL).all({
     societyId: store.activeSocietyId,
     productCode,
     openEnded: OPEN_ENDED_DATE,
-  }) as Omit<DepositAccountListEntry, 'maturityDate' | 'rateBasisPoints' | 'maturityAmountPaise' | 'monthlyAmountPaise' | 'termMonths'>[];
+  }) as Record<string, unknown>[];
   return rows
-    .map((row) => ({
-      ...row,
-      memberJoiningDate: row.memberJoiningDate ?? null,
-      maturityDate: null,
-      rateBasisPoints: null,
-      maturityAmountPaise: null,
-      monthlyAmountPaise: null,
-      termMonths: null,
+    .map((row): DepositAccountListEntry => ({
+      id: String(row.id),
+      accountNumber: String(row.accountNumber),
+      memberId: String(row.memberId),
+      memberNumber: String(row.memberNumber),
+      memberName: String(row.memberName),
+      memberJoiningDate: row.memberJoiningDate === null || row.memberJoiningDate === undefined ? null : String(row.memberJoiningDate),
+      openedOn: row.openedOn === null || row.openedOn === undefined ? null : String(row.openedOn),
+      status: String(row.status),
+      maturityDate: row.maturityDate === null || row.maturityDate === undefined ? null : String(row.maturityDate),
+      rateBasisPoints: numberOrNull(row.rateBasisPoints),
+      maturityAmountPaise: numberOrNull(row.maturityAmountPaise),
+      monthlyAmountPaise: numberOrNull(row.monthlyAmountPaise),
+      termMonths: numberOrNull(row.termMonths),
       principalPaise: Number(row.principalPaise),
       openingBalancePaise: Number(row.openingBalancePaise),
     }))
@@ -402,12 +553,10 @@ function trimmedOrNull(value: string | null | undefined): string | null {
 // Every account's source rows in one statement, so a batch of ten thousand
 // accounts is one read, not one per account.
 function ledgersOfProduct(store: LocalStore, productCode: string, toDate: string | null): (depositAccountId: string) => DepositLedgerRow[] {
-  if (productCode !== 'TD') {
-    // The FD, CC and RD ledgers come with those products' report family.
-    throw new BusinessRuleError(`The ${productCode} member ledger is not available yet.`);
-  }
-  const sourceRows = getAllTdLedgerRows(store, toDate);
-  return (depositAccountId) => buildDepositLedger(sourceRows.get(depositAccountId) ?? [], depositAccountId, null, true);
+  const td = productCode === 'TD';
+  const sql = td ? TD_LEDGER_ROWS_SQL : TERM_LEDGER_ROWS_SQL[productCode as TermLedgerProduct];
+  const sourceRows = readLedgerRows(store, sql, null, toDate);
+  return (depositAccountId) => buildDepositLedger(sourceRows.get(depositAccountId) ?? [], depositAccountId, null, td);
 }
 
 /** The member ledgers of many accounts of one product, with per-account and batch totals. */
