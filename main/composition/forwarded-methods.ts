@@ -166,7 +166,15 @@ import {
   getTdLedgerRows,
   listDepositAccounts,
 } from '../deposits/deposit-member-ledgers.js';
-import { getRdDemandCandidates, getTdDemandCandidates } from '../deposits/td-reports.js';
+import {
+  getRdDemandCandidates,
+  getTdDemandCandidates,
+  getTdDemandReportRows,
+  getTdFineCollectionReportRows,
+  getTdInterestReportRows,
+  getTdReports,
+  getTdVoucherReportRows,
+} from '../deposits/td-reports.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -384,6 +392,11 @@ const FORWARDED_METHODS = {
   getDepositMemberLedgerBatch,
   getTdDemandCandidates,
   getRdDemandCandidates,
+  getTdReports,
+  getTdInterestReportRows,
+  getTdDemandReportRows,
+  getTdFineCollectionReportRows,
+  getTdVoucherReportRows,
   assertDepositAccountNumberAvailable,
   requireTdAccountLookup,
   requireRdAccountLookup,

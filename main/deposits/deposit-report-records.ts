@@ -47,11 +47,60 @@ export interface DepositReportTotals {
   balancePaise: number;
 }
 
-export interface DepositProductReport {
+/** A report as its builder makes it from code, title and rows. */
+export interface DepositReportRecord {
   reportType: string;
   title: string;
   rows: DepositReportRow[];
   totals: DepositReportTotals;
+}
+
+/** A report of a product family, with the period it was asked for. */
+export interface DepositProductReport extends DepositReportRecord {
+  fromDate: string;
+  toDate: string;
+}
+
+/** What a clerk asks of a deposit product report family; every field may be absent. */
+export interface DepositProductReportQuery {
+  reportType?: string | null;
+  fromDate?: string | null;
+  toDate?: string | null;
+  memberId?: string | null;
+  depositAccountId?: string | null;
+  voucherNumber?: string | null;
+  memberIds?: readonly unknown[] | null;
+  departmentIds?: readonly unknown[] | null;
+  subDepartmentIds?: readonly unknown[] | null;
+}
+
+/** A request that names no report asks for the whole family; one that names a code asks for that report. */
+export function includesProductReport(reportType: string | null | undefined, code: string): boolean {
+  const asked = typeof reportType === 'string' ? reportType.trim() : '';
+  return asked === '' || asked === code;
+}
+
+/** Both ends count; an undated row lies in no period, so an opening carried without a date is never listed. */
+export function isDateInRange(date: string | null | undefined, fromDate: string | null, toDate: string | null): boolean {
+  if (typeof date !== 'string' || date === '') return false;
+  return (fromDate === null || date >= fromDate) && (toDate === null || date <= toDate);
+}
+
+/**
+ * The totals of one report built member by member: each field is the sum of
+ * the members' totals, so the balance is the sum of each member's closing
+ * balance rather than whichever member happened to come last.
+ */
+export function combineProductReportTotals<T extends DepositReportTotals>(totals: readonly T[]): T {
+  const combined: Record<string, number> = {
+    debitPaise: 0, creditPaise: 0, amountPaise: 0, interestPaise: 0, duePaise: 0, finePaise: 0, balancePaise: 0,
+  };
+  for (const entry of totals) {
+    for (const [field, value] of Object.entries(entry)) {
+      if (typeof value === 'number') combined[field] = (combined[field] ?? 0) + value;
+    }
+  }
+  return combined as unknown as T;
 }
 
 interface LedgerLikeRow {
@@ -68,7 +117,7 @@ interface LedgerLikeRow {
   runningBalancePaise: number;
 }
 
-type DepositReportSourceRow = LedgerLikeRow | { [K in keyof DepositReportRow]?: DepositReportRow[K] | null };
+export type DepositReportSourceRow = LedgerLikeRow | { [K in keyof DepositReportRow]?: DepositReportRow[K] | null };
 
 const REPORT_ROW_FIELDS = [
   'label', 'memberNumber', 'memberName', 'memberNameTa', 'accountNumber', 'transactionDate', 'voucherNumber', 'mode',
@@ -106,7 +155,7 @@ function reportRowOf(row: DepositReportSourceRow): DepositReportRow {
 }
 
 /** The TD report record: ledger rows and other report rows in the common shape, with their totals. */
-export function tdReport(reportType: string, title: string, rows: readonly DepositReportSourceRow[]): DepositProductReport {
+export function tdReport(reportType: string, title: string, rows: readonly DepositReportSourceRow[]): DepositReportRecord {
   const reportRows = rows.map(reportRowOf);
   const sum = (pick: (row: DepositReportRow) => number | undefined) => reportRows.reduce((total, row) => total + (pick(row) ?? 0), 0);
   return {

@@ -7,6 +7,13 @@ interface DepositReportChannelDeclaration {
 
 // The deposit reports read only; whoever may run reports may read them.
 
+const report = { dbAccess: 'read', permission: 'canRunReports' } as const;
+
 export const DEPOSIT_REPORT_CHANNEL_DECLARATIONS = Object.freeze({
-  'reports:getDepositMemberLedgerBatch': { dbAccess: 'read', permission: 'canRunReports' },
+  'reports:getDepositMemberLedgerBatch': report,
+  'reports:getTdReports': report,
+  'reports:getTdInterestReportRows': report,
+  'reports:getTdDemandReportRows': report,
+  'reports:getTdFineCollectionReportRows': report,
+  'reports:getTdVoucherReportRows': report,
 } satisfies Record<string, DepositReportChannelDeclaration>);

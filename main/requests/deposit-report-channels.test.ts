@@ -38,6 +38,21 @@ describe('the deposit member ledger batch channel', () => {
     expect((await transport.invoke('reports:getDepositMemberLedgerBatch', [{ productCode: 7 }])).error).toMatchObject({ type: 'validation' });
   });
 
+  it('gives the TD reports and their source rows to a report runner and words a refused request', async () => {
+    const { transport } = openHost();
+    const period = { fromDate: '01-05-2024', toDate: '31-05-2024' };
+    const answer = await transport.invoke('reports:getTdReports', [{ ...period, reportType: 'TD_COLLECTION_LIST' }]);
+    expect(answer.reply).toMatchObject([
+      { reportType: 'TD_COLLECTION_LIST', fromDate: '2024-05-01', toDate: '2024-05-31', totals: { creditPaise: 2_500 }, rows: [{ label: 'TD principal receipt' }] },
+    ]);
+    for (const channel of ['reports:getTdInterestReportRows', 'reports:getTdDemandReportRows', 'reports:getTdFineCollectionReportRows']) {
+      expect((await transport.invoke(channel, [period])).reply, channel).toEqual([]);
+    }
+    expect((await transport.invoke('reports:getTdVoucherReportRows', [{ voucherNumber: 'NONE-1' }])).reply).toEqual([]);
+    expect((await transport.invoke('reports:getTdReports', [{ toDate: '2024-05-31' }])).error).toMatchObject({ type: 'validation', message: 'From date is required.' });
+    expect((await transport.invoke('reports:getTdReports', [{ ...period, memberIds: 'all' }])).error).toMatchObject({ type: 'validation' });
+  });
+
   it('refuses an operator whose role runs no reports', async () => {
     const { store, transport, staffId } = openHost();
     const authority = requireCurrentAccountingAuthority(store);
@@ -48,8 +63,10 @@ describe('the deposit member ledger batch channel', () => {
       authority,
     );
     selectOperator(store, { operatorUserId: clerk.id });
-    expect((await transport.invoke('reports:getDepositMemberLedgerBatch', [{ productCode: 'TD' }])).error?.message).toBe(
-      missingPermissionMessage('canRunReports', 'DATA_ENTRY_DRAFT_ONLY'),
-    );
+    for (const channel of ['reports:getDepositMemberLedgerBatch', 'reports:getTdReports', 'reports:getTdVoucherReportRows']) {
+      expect((await transport.invoke(channel, [{ productCode: 'TD', fromDate: '2024-05-01', toDate: '2024-05-31' }])).error?.message, channel).toBe(
+        missingPermissionMessage('canRunReports', 'DATA_ENTRY_DRAFT_ONLY'),
+      );
+    }
   });
 });
