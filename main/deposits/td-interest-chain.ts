@@ -2,12 +2,13 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
-import { canonicalExactPaiseRational, type ExactPaiseRational } from '../primitives/exact-paise.js';
+import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import {
   assertTdInterestEventReference,
   hashTdInterestFinalizationSet,
   parseTdInterestFinalization,
+  reducedExactPaise,
   sha256Hex,
   type PersistedTdInterestFinalization,
   type TdInterestBalanceSegment,
@@ -84,8 +85,8 @@ const ZERO: ExactPaiseRational = Object.freeze({ numerator: '0', denominator: '1
 function exactEquals(left: ExactPaiseRational, right: ExactPaiseRational): boolean {
   // The same texts are the same amount; only differing texts need reducing.
   if (left.numerator === right.numerator && left.denominator === right.denominator) return true;
-  const a = canonicalExactPaiseRational(left);
-  const b = canonicalExactPaiseRational(right);
+  const a = reducedExactPaise(left);
+  const b = reducedExactPaise(right);
   return a.numerator === b.numerator && a.denominator === b.denominator;
 }
 
@@ -137,6 +138,44 @@ interface FinalizationRow {
   active: number;
 }
 
+// Rows come back as arrays: better-sqlite3 names every column of every row
+// when it builds objects, which costs more than the proof of a row itself.
+function finalizationRowsOf(statement: Database.Statement, params: Record<string, unknown>): FinalizationRow[] {
+  let rows: unknown[][];
+  try {
+    rows = statement.raw(true).all(params) as unknown[][];
+  } finally {
+    statement.raw(false);
+  }
+  return rows.map(
+    (row): FinalizationRow => ({
+      id: row[0] as string,
+      deposit_account_id: row[1] as string,
+      deposit_interest_event_id: row[2] as string,
+      from_date: row[3] as string,
+      to_date: row[4] as string,
+      annual_rate_basis_points: row[5] as number,
+      source_timeline_hash: row[6] as string,
+      prior_finalization_id: row[7] as string | null,
+      previously_finalized_paise: row[8] as number,
+      finalized_for_period_paise: row[9] as number,
+      rounded_cumulative_paise: row[10] as number,
+      evidence_json: row[11] as string,
+      evidence_hash: row[12] as string,
+      created_at: row[13] as string,
+      event_id: row[14] as string | null,
+      event_account_id: row[15] as string | null,
+      event_type: row[16] as string | null,
+      event_entry_kind: row[17] as string | null,
+      event_voucher_number: row[18] as string | null,
+      event_date: row[19] as string | null,
+      event_amount_paise: row[20] as number | null,
+      event_details_json: row[21] as string | null,
+      active: row[22] as number,
+    }),
+  );
+}
+
 /** The parsed evidence of one stored row, proven against its columns and its source event. */
 function provenFinalization(row: FinalizationRow): PersistedTdInterestFinalization {
   const persisted = parseTdInterestFinalization(row.evidence_json, row.evidence_hash);
@@ -176,7 +215,7 @@ export function loadTdInterestFinalizationBaseline(
   if (cachedStatement(db, UNFINALIZED_EVENT_SQL).get(params) !== undefined) {
     throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
   }
-  const rows = cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL).all(params) as FinalizationRow[];
+  const rows = finalizationRowsOf(cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL), params);
   return baselineOfRows(rows, beforeDate).baseline;
 }
 
@@ -241,7 +280,7 @@ export function loadTdInterestChainStates(
       byAccount = new Map();
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
-      for (const row of cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL).all(params) as FinalizationRow[]) {
+      for (const row of finalizationRowsOf(cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL), params)) {
         const list = byAccount.get(row.deposit_account_id);
         if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
         else list.push(row);
@@ -318,7 +357,7 @@ function baselineOfRows(rows: FinalizationRow[], beforeDate?: string | null): { 
     }
     state = {
       priorFinalizationId: row.id,
-      priorExactCumulativePaise: canonicalExactPaiseRational(calculation.exactCumulativePaise),
+      priorExactCumulativePaise: reducedExactPaise(calculation.exactCumulativePaise),
       previouslyFinalizedPaise: calculation.roundedCumulativePaise,
       latestToDate: calculation.toDate,
     };

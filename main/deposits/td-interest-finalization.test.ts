@@ -124,6 +124,29 @@ describe('TD interest finalisation on paise-day products', () => {
     expect(Object.keys(evidence).slice(0, 3)).toEqual(['schemaVersion', 'ratePeriods', 'policy']);
   });
 
+  it('works a figure past 2^53 exactly and accepts an equal amount written unreduced', () => {
+    // Rs 1 lakh crore = 100,000,000,000,000 paise for 30 days = 3,000,000,000,000,000 paise-days;
+    // × 700 = 2,100,000,000,000,000,000 (past 2^53) ÷ 3,650,000 = 42,000,000,000,000/73 paise
+    // (575,342,465,753.42…), booked to the rupee as 575,342,465,800 paise;
+    // residual (42,000,000,000,000 − 575,342,465,800 × 73)/73 = (42,000,000,000,000 − 42,000,000,003,400)/73 = −3,400/73.
+    const large = buildTdInterestFinalization(input({ segments: [seg('2024-04-01', '2024-04-30', 30, 100_000_000_000_000)] }));
+    expect(large.exactForPeriodPaise).toEqual({ numerator: '42000000000000', denominator: '73' });
+    expect(large.finalizedForPeriodPaise).toBe(575_342_465_800);
+    expect(large.residualPaise).toEqual({ numerator: '-3400', denominator: '73' });
+    const off = structuredClone(large);
+    off.exactForPeriodPaise = { numerator: '42000000000001', denominator: '73' };
+    expect(() => validateTdInterestFinalizationEvidence(off)).toThrow('TD period exact interest does not match its segments.');
+
+    const good = buildTdInterestFinalization(input());
+    for (const written of [
+      { numerator: '105000', denominator: '146' },
+      { numerator: '-52500', denominator: '-73' },
+      { numerator: '00000000000000052500', denominator: '73' },
+    ]) {
+      expect(() => validateTdInterestFinalizationEvidence({ ...good, exactForPeriodPaise: written })).not.toThrow();
+    }
+  });
+
   it('refuses evidence whose parts do not reconcile, each with its own words', () => {
     const good = buildTdInterestFinalization(input());
     const cases: [string, (e: TdInterestFinalizationEvidence) => void, string][] = [

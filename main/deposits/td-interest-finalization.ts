@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import {
@@ -105,8 +105,12 @@ export const TD_NEGATIVE_CHRONOLOGY_MESSAGE =
 const HASH_TEXT = /^[0-9a-f]{64}$/;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
+// Node 20.12 and later hash a text in one call, without building a hash object.
+const oneShotHash = (crypto as unknown as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  if (oneShotHash !== undefined) return oneShotHash('sha256', text, 'hex');
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 export function isSha256Hex(value: unknown): value is string {
@@ -216,6 +220,10 @@ function periodInterest(
 
 /** The record that the source timeline hash covers: the inputs of the calculation only. */
 export function tdInterestTimelineHashInput(evidence: TdInterestFinalizationEvidence): Record<string, unknown> {
+  return timelineInput(evidence, canonicalExactPaiseRational(evidence.priorExactCumulativePaise));
+}
+
+function timelineInput(evidence: TdInterestFinalizationEvidence, reducedPrior: ExactPaiseRational): Record<string, unknown> {
   const input: Record<string, unknown> = {};
   if (evidence.schemaVersion === 2) {
     input.schemaVersion = 2;
@@ -231,7 +239,7 @@ export function tdInterestTimelineHashInput(evidence: TdInterestFinalizationEvid
   input.rateAuthority = canonicalRateAuthority(evidence.rateAuthority);
   input.priorFinalizationId = evidence.priorFinalizationId;
   input.segments = evidence.segments.map(canonicalSegment);
-  input.priorExactCumulativePaise = canonicalExactPaiseRational(evidence.priorExactCumulativePaise);
+  input.priorExactCumulativePaise = reducedPrior;
   input.previouslyFinalizedPaise = evidence.previouslyFinalizedPaise;
   return input;
 }
@@ -336,6 +344,7 @@ function validateSegments(evidence: TdInterestFinalizationEvidence): bigint {
 }
 
 export function validateTdInterestFinalizationEvidence(evidence: TdInterestFinalizationEvidence): void {
+  if (certainly(() => quickEvidence(evidence) !== null)) return;
   const record = evidence as Partial<TdInterestFinalizationEvidence> | null | undefined;
   if (
     record === null ||
@@ -396,6 +405,269 @@ export function validateTdInterestFinalizationEvidence(evidence: TdInterestFinal
   if (evidence.finalizedForPeriodPaise < 0) invalid('TD finalized interest cannot be negative.');
 }
 
+// ---------------------------------------------------------------------------
+// The same proof in safe integers
+//
+// Nearly every stored amount is a fraction over 73 or a few thousand with a
+// numerator far below 2^53, and a society proves every row of every chain on
+// every read, so the proof is first tried on plain numbers. These checks only
+// ever answer "certainly valid": each gives up wherever a figure could leave
+// the safe range, a text is not a short plain integer or a record is not of
+// the usual shape, and the record then goes through the bigint proof, which
+// also words every refusal. A quick "valid" is therefore always one the full
+// proof gives too, and a refusal always has the full proof's words.
+
+interface SmallRational {
+  n: number;
+  d: number;
+}
+
+const SMALL_INTEGER_TEXT = /^-?[0-9]{1,15}$/;
+const TD_PRODUCT_DIVISOR = 3_650_000;
+const MS_PER_DAY = 86_400_000;
+const DAY_CACHE_LIMIT = 10_000;
+
+function certainly(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
+}
+
+/** The value when it is exact; a product or sum past 2^53 comes out at 2^53 or more and is refused. */
+function safeOrNull(value: number): number | null {
+  return Math.abs(value) <= Number.MAX_SAFE_INTEGER ? value + 0 : null;
+}
+
+function smallGcd(left: number, right: number): number {
+  let a = Math.abs(left);
+  let b = Math.abs(right);
+  while (b !== 0) {
+    const rest = a % b;
+    a = b;
+    b = rest;
+  }
+  return a;
+}
+
+/** n / d reduced with a positive denominator, zero as 0/1; d is a nonzero safe integer. */
+function smallReduced(n: number, d: number): SmallRational {
+  if (n === 0) return { n: 0, d: 1 };
+  const sign = d < 0 ? -1 : 1;
+  const divisor = smallGcd(n, d);
+  return { n: (sign * n) / divisor, d: (sign * d) / divisor };
+}
+
+function smallParsed(value: unknown): SmallRational | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { numerator, denominator } = value as { numerator?: unknown; denominator?: unknown };
+  if (typeof numerator !== 'string' || typeof denominator !== 'string') return null;
+  if (!SMALL_INTEGER_TEXT.test(numerator) || !SMALL_INTEGER_TEXT.test(denominator)) return null;
+  const d = Number(denominator);
+  return d === 0 ? null : smallReduced(Number(numerator), d);
+}
+
+function smallSame(left: SmallRational, right: SmallRational): boolean {
+  return left.n === right.n && left.d === right.d;
+}
+
+function smallSum(left: SmallRational, right: SmallRational): SmallRational | null {
+  const divisor = smallGcd(left.d, right.d);
+  const a = safeOrNull(left.n * (right.d / divisor));
+  const c = safeOrNull(right.n * (left.d / divisor));
+  const d = safeOrNull(left.d * (right.d / divisor));
+  if (a === null || c === null || d === null) return null;
+  const n = safeOrNull(a + c);
+  return n === null ? null : smallReduced(n, d);
+}
+
+function smallInterest(productPaiseDays: unknown, annualRateBasisPoints: unknown): SmallRational | null {
+  if (!isSafeNonNegative(productPaiseDays) || !isSafeNonNegative(annualRateBasisPoints)) return null;
+  const n = safeOrNull(productPaiseDays * annualRateBasisPoints);
+  return n === null ? null : smallReduced(n, TD_PRODUCT_DIVISOR);
+}
+
+/** The whole-rupee finalisation of a reduced cumulative amount, rounding half away from zero. */
+function smallFinalized(
+  cumulative: SmallRational,
+  previouslyFinalized: unknown,
+): { rounded: number; amount: number; residual: SmallRational } | null {
+  if (typeof previouslyFinalized !== 'number' || !Number.isSafeInteger(previouslyFinalized) || previouslyFinalized % 100 !== 0) {
+    return null;
+  }
+  const { n, d } = cumulative;
+  const perRupee = safeOrNull(d * 100);
+  const twice = safeOrNull(2 * Math.abs(n));
+  if (perRupee === null || twice === null) return null;
+  const top = safeOrNull(twice + perRupee);
+  const bottom = safeOrNull(2 * perRupee);
+  if (top === null || bottom === null) return null;
+  // Exact integer division: the remainder of two safe integers is exact.
+  const rupees = (top - (top % bottom)) / bottom;
+  const rounded = safeOrNull((n < 0 ? -rupees : rupees) * 100);
+  if (rounded === null) return null;
+  const amount = safeOrNull(rounded - previouslyFinalized);
+  const booked = safeOrNull(rounded * d);
+  if (amount === null || booked === null) return null;
+  const rest = safeOrNull(n - booked);
+  return rest === null ? null : { rounded, amount, residual: smallReduced(rest, d) };
+}
+
+// Day numbers of the few dates a society's evidence uses, each checked once.
+const dayNumbers = new Map<string, number>();
+
+function dayNumber(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const known = dayNumbers.get(value);
+  if (known !== undefined) return known;
+  if (!isCanonicalIsoCalendarDate(value)) return null;
+  const day = Date.UTC(Number(value.slice(0, 4)), Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10))) / MS_PER_DAY;
+  if (dayNumbers.size >= DAY_CACHE_LIMIT) dayNumbers.clear();
+  dayNumbers.set(value, day);
+  return day;
+}
+
+function quickRateAuthority(value: unknown): boolean {
+  const authority = value as Partial<Record<string, unknown>> | null | undefined;
+  if (authority?.kind === 'DEPOSIT_PRODUCT_RULE') return !isBlank(authority.productRuleId) && dayNumber(authority.effectiveFrom) !== null;
+  if (authority?.kind === 'APPROVED_OVERRIDE') return !isBlank(authority.authorizedBy) && typeof authority.authorityReference === 'string';
+  return false;
+}
+
+/** The reduced prior cumulative amount of evidence that certainly passes validation, else null. */
+function quickEvidence(value: unknown): SmallRational | null {
+  const evidence = value as TdInterestFinalizationEvidence | null;
+  if (
+    evidence === null ||
+    typeof evidence !== 'object' ||
+    (evidence.schemaVersion !== 1 && evidence.schemaVersion !== 2) ||
+    evidence.policy !== TD_INTEREST_FINALIZATION_POLICY ||
+    evidence.moneyPolicyRevision !== WHOLE_RUPEE_POLICY_REVISION ||
+    evidence.dayCountConvention !== TD_DAY_COUNT_CONVENTION ||
+    isBlank(evidence.depositAccountId) ||
+    dayNumber(evidence.fromDate) === null ||
+    dayNumber(evidence.toDate) === null ||
+    evidence.toDate < evidence.fromDate ||
+    !isSafeNonNegative(evidence.annualRateBasisPoints) ||
+    !quickRateAuthority(evidence.rateAuthority) ||
+    !Array.isArray(evidence.segments) ||
+    !isSha256Hex(evidence.sourceTimelineHash) ||
+    (evidence.priorFinalizationId !== null && isBlank(evidence.priorFinalizationId))
+  ) {
+    return null;
+  }
+  const scheduled = evidence.schemaVersion === 2;
+  if (scheduled) {
+    const periods = evidence.ratePeriods;
+    if (!Array.isArray(periods)) return null;
+    assertTdInterestRatePeriods(evidence.fromDate, evidence.toDate, periods);
+    assertTdInterestRateSegments(evidence.segments, periods);
+    const first = periods[0]!;
+    if (
+      evidence.annualRateBasisPoints !== first.annualRateBasisPoints ||
+      JSON.stringify(canonicalRateAuthority(evidence.rateAuthority)) !== JSON.stringify(canonicalRateAuthority(first.rateAuthority))
+    ) {
+      return null;
+    }
+  } else if ('ratePeriods' in evidence) {
+    return null;
+  }
+  let total = 0;
+  let forPeriod: SmallRational | null = scheduled ? { n: 0, d: 1 } : null;
+  let previousTo: string | null = null;
+  for (const segment of evidence.segments as unknown[]) {
+    if (segment === null || typeof segment !== 'object') return null;
+    const { fromDate, toDate, days, balancePaise, productPaiseDays, annualRateBasisPoints } = segment as TdInterestBalanceSegment;
+    if (!scheduled && annualRateBasisPoints !== undefined) return null;
+    const from = dayNumber(fromDate);
+    const to = dayNumber(toDate);
+    if (
+      from === null ||
+      to === null ||
+      toDate < fromDate ||
+      fromDate < evidence.fromDate ||
+      toDate > evidence.toDate ||
+      (previousTo !== null && fromDate <= previousTo) ||
+      days !== to - from + 1 ||
+      !isSafeNonNegative(balancePaise) ||
+      balancePaise % 100 !== 0
+    ) {
+      return null;
+    }
+    const product = safeOrNull(balancePaise * days);
+    if (product === null || productPaiseDays !== product) return null;
+    const sum = safeOrNull(total + product);
+    if (sum === null) return null;
+    total = sum;
+    if (forPeriod !== null) {
+      const part = smallInterest(product, annualRateBasisPoints ?? 0);
+      forPeriod = part === null ? null : smallSum(forPeriod, part);
+      if (forPeriod === null) return null;
+    }
+    previousTo = toDate;
+  }
+  if (evidence.productPaiseDays !== String(total)) return null;
+  forPeriod ??= smallInterest(total, evidence.annualRateBasisPoints);
+  const statedForPeriod = smallParsed(evidence.exactForPeriodPaise);
+  const prior = smallParsed(evidence.priorExactCumulativePaise);
+  if (forPeriod === null || statedForPeriod === null || prior === null || !smallSame(statedForPeriod, forPeriod)) return null;
+  const cumulative = smallSum(prior, forPeriod);
+  const statedCumulative = smallParsed(evidence.exactCumulativePaise);
+  if (cumulative === null || statedCumulative === null || !smallSame(statedCumulative, cumulative)) return null;
+  const finalized = smallFinalized(cumulative, evidence.previouslyFinalizedPaise);
+  const statedResidual = smallParsed(evidence.residualPaise);
+  if (
+    finalized === null ||
+    statedResidual === null ||
+    finalized.rounded !== evidence.roundedCumulativePaise ||
+    finalized.amount !== evidence.finalizedForPeriodPaise ||
+    finalized.amount < 0 ||
+    !smallSame(statedResidual, finalized.residual)
+  ) {
+    return null;
+  }
+  return prior;
+}
+
+function quickPersisted(value: unknown): boolean {
+  const record = value as PersistedTdInterestFinalization | null;
+  if (
+    record === null ||
+    typeof record !== 'object' ||
+    isBlank(record.sourceInterestEventId) ||
+    isBlank(record.sourceVoucherNumber) ||
+    (record.interestDestination !== undefined &&
+      record.interestDestination !== 'PAYABLE' &&
+      record.interestDestination !== 'CAPITALIZE_TO_TD')
+  ) {
+    return false;
+  }
+  const prior = quickEvidence(record.calculation);
+  if (prior === null) return false;
+  if (record.working !== undefined) {
+    const working = record.working as Partial<TdInterestSavedAccountWorking> | null;
+    if (
+      working === null ||
+      typeof working !== 'object' ||
+      isBlank(working.accountNumber) ||
+      isBlank(working.memberId) ||
+      !Number.isSafeInteger(working.openingBalancePaise)
+    ) {
+      return false;
+    }
+  }
+  const reducedPrior = { numerator: String(prior.n), denominator: String(prior.d) };
+  return hashTdInterestTimeline(timelineInput(record.calculation, reducedPrior)) === record.calculation.sourceTimelineHash;
+}
+
+/** The reduced form of an exact amount, on plain numbers where its texts are short. */
+export function reducedExactPaise(value: ExactPaiseRational): ExactPaiseRational {
+  const small = smallParsed(value);
+  if (small === null) return canonicalExactPaiseRational(value);
+  return { numerator: String(small.n), denominator: String(small.d) };
+}
+
 function canonicalPersisted(record: PersistedTdInterestFinalization): PersistedTdInterestFinalization {
   const persisted: PersistedTdInterestFinalization = {
     sourceInterestEventId: record.sourceInterestEventId,
@@ -422,6 +694,7 @@ export function serializeTdInterestFinalization(record: PersistedTdInterestFinal
 }
 
 function validatePersisted(record: PersistedTdInterestFinalization): void {
+  if (certainly(() => quickPersisted(record))) return;
   if (record === null || typeof record !== 'object' || isBlank(record.sourceInterestEventId) || isBlank(record.sourceVoucherNumber)) {
     invalid('TD persisted exact-interest source evidence is incomplete.');
   }
@@ -497,6 +770,22 @@ export function assertTdInterestEventReference(
   row: TdInterestFinalizationRowWithEvent,
   evidence: PersistedTdInterestFinalization,
 ): void {
+  // The reference as its one writer writes it proves every member at once;
+  // any other text is parsed and checked member by member.
+  const destination = evidence?.interestDestination;
+  if (
+    (destination === 'PAYABLE' || destination === 'CAPITALIZE_TO_TD') &&
+    typeof row.event_details_json === 'string' &&
+    typeof row.id === 'string' &&
+    typeof row.evidence_hash === 'string' &&
+    typeof row.source_timeline_hash === 'string' &&
+    row.event_details_json ===
+      `{"schemaVersion":1,"authority":"${TD_INTEREST_EVENT_REFERENCE_AUTHORITY}","finalizationId":${JSON.stringify(row.id)},` +
+        `"finalizationHash":${JSON.stringify(row.evidence_hash)},"sourceTimelineHash":${JSON.stringify(row.source_timeline_hash)},` +
+        `"interestDestination":"${destination}"}`
+  ) {
+    return;
+  }
   let details: unknown;
   try {
     details = row.event_details_json === null ? null : JSON.parse(row.event_details_json);
@@ -512,14 +801,13 @@ export function assertTdInterestEventReference(
   ) {
     throw new UnexpectedStateError('TD exact-interest source event is not a compact canonical finalization reference.');
   }
-  const destination = reference.interestDestination;
   if (
     reference.schemaVersion !== 1 ||
     reference.finalizationId !== row.id ||
     reference.finalizationHash !== row.evidence_hash ||
     reference.sourceTimelineHash !== row.source_timeline_hash ||
-    destination !== evidence.interestDestination ||
-    (destination !== 'PAYABLE' && destination !== 'CAPITALIZE_TO_TD')
+    reference.interestDestination !== evidence.interestDestination ||
+    (reference.interestDestination !== 'PAYABLE' && reference.interestDestination !== 'CAPITALIZE_TO_TD')
   ) {
     throw new UnexpectedStateError('TD exact-interest source event reference does not match its canonical finalization.');
   }
