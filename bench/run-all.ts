@@ -21,3 +21,4 @@ await (await import('./print-pages.js')).benchPrintPages();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
 await (await import('./td-interest.js')).benchTdInterest();
+await (await import('./td-interest-replay.js')).benchTdInterestReplay();
