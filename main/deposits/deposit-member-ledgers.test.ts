@@ -368,6 +368,9 @@ describe('FD, CC and RD member ledgers', () => {
       ['FD-12', ['FD_RECEIPT', 'FD_PAYMENT'], 1_000_000, 30_000, 50_000, 1_020_000],
     ]);
     expect(batch.accounts[1]).toMatchObject({ depositAccountId: opened, maturityDate: '2025-04-01', rateBasisPoints: 750, termMonths: 12, principalPaise: 1_020_000 });
+    expect(getDepositMemberLedgerBatch(store, { productCode: 'FD', depositAccountIds: [imported], toDate: '2024-05-19' })).toMatchObject({
+      accountCount: 1, rowCount: 1, openingBalancePaise: 200_000, debitPaise: 0, creditPaise: 0, closingBalancePaise: 200_000,
+    });
     expect(() => getDepositMemberLedgerBatch(store, { productCode: 'CC' })).toThrow('No deposit accounts match the selected report scope.');
     expect(() => getDepositMemberLedgerBatch(store, { productCode: 'RD', depositAccountIds: [opened] })).toThrow(
       'No deposit accounts match the selected report scope.',

@@ -113,12 +113,30 @@ const TD_DETAIL_COLUMN = (column: string) =>
      WHERE detail.society_id = acct.society_id AND detail.deposit_account_id = acct.id
      ORDER BY detail.rowid DESC LIMIT 1)`;
 
+// Which accounts a source-row statement reads: one account through its key,
+// the listed accounts of a batch, or every account of the product. A filter
+// that tests a parameter for NULL would keep the planner from the account
+// key and walk every movement of the product for one ledger.
+type LedgerAccountScope = 'one' | 'listed' | 'all';
+
+const LEDGER_ACCOUNT_FILTER: Readonly<Record<LedgerAccountScope, string>> = {
+  one: 'a.id = @accountId',
+  listed: 'a.id IN (SELECT value FROM json_each(@accountIds))',
+  all: '1',
+};
+
+type LedgerRowsSql = Readonly<Record<LedgerAccountScope, string>>;
+
+function byScope(build: (accountFilter: string) => string): LedgerRowsSql {
+  return { one: build(LEDGER_ACCOUNT_FILTER.one), listed: build(LEDGER_ACCOUNT_FILTER.listed), all: build(LEDGER_ACCOUNT_FILTER.all) };
+}
+
 // Openings first, movements after them; the caller orders the whole list.
-const TD_LEDGER_ROWS_SQL = `
+const TD_LEDGER_ROWS_SQL = byScope((accountFilter) => `
 WITH acct AS (
   SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id
     FROM deposit_accounts a
-   WHERE a.society_id = @societyId AND (@accountId IS NULL OR a.id = @accountId) AND a.product_code = 'TD'
+   WHERE a.society_id = @societyId AND ${accountFilter} AND a.product_code = 'TD'
 ),
 detail AS (
   SELECT acct.id AS account_id, ${TD_DETAIL_COLUMN('opening_date')} AS opening_date,
@@ -194,7 +212,7 @@ SELECT t.id, acct.id, acct.account_number,
  WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = 'TD'
    AND COALESCE(NULLIF(t.transaction_date, ''), '0000-00-00') <= @toDate
    AND ${activeDepositTransactionAsOfSql('t', '@toDate')}
- ORDER BY depositAccountId, part`;
+ ORDER BY depositAccountId, part`);
 
 function toSourceRow(row: Record<string, unknown>): DepositLedgerSourceRow {
   return {
@@ -221,7 +239,7 @@ function toSourceRow(row: Record<string, unknown>): DepositLedgerSourceRow {
 /** The ordered TD source rows of one account up to the cut-off. */
 export function getTdLedgerRows(store: LocalStore, input: DepositLedgerRowsInput): DepositLedgerSourceRow[] {
   const toDate = optionalDate(input.toDate, 'To date') ?? OPEN_ENDED_DATE;
-  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL).all({
+  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL.one).all({
     societyId: store.activeSocietyId,
     accountId: input.depositAccountId,
     toDate,
@@ -300,20 +318,25 @@ const latestDetailColumn = (table: string, column: string) =>
      ORDER BY detail.rowid DESC LIMIT 1)`;
 
 // One opening at most, from the balance point the cut-off starts from, then
-// the movements that balance adds on top of it. The contract amount opens the
-// ledger only when the account has no balance point at all: the principal
-// reads start an account whose first snapshot lies after the cut-off from 0.
-function termLedgerRowsSql(product: TermLedgerProduct): string {
+// the movements that balance adds on top of it; the caller groups and orders
+// the rows per account, so the statement sorts nothing. The contract amount
+// opens the ledger only when the account has no balance point at all: the
+// principal reads start an account whose first snapshot lies after the
+// cut-off from 0.
+function termLedgerRowsSql(product: TermLedgerProduct, accountFilter: string): string {
   const terms = TERM_LEDGER_TERMS[product];
   return `
 WITH acct AS (
-  SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id, a.product_code,
-         ${latestSnapshotColumnSql('a', '@toDate', 'id')} AS snapshot_id,
-         EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot
-                  WHERE any_snapshot.society_id = a.society_id AND any_snapshot.product_code = a.product_code
-                    AND any_snapshot.deposit_account_id = a.id) AS has_snapshot
+  SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id, a.product_code
     FROM deposit_accounts a
-   WHERE a.society_id = @societyId AND (@accountId IS NULL OR a.id = @accountId) AND a.product_code = '${product}'
+   WHERE a.society_id = @societyId AND ${accountFilter} AND a.product_code = '${product}'
+),
+points AS (
+  SELECT acct.*, ${latestSnapshotColumnSql('acct', '@toDate', 'id')} AS snapshot_id,
+         EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot
+                  WHERE any_snapshot.society_id = acct.society_id AND any_snapshot.product_code = acct.product_code
+                    AND any_snapshot.deposit_account_id = acct.id) AS has_snapshot
+    FROM acct
 ),
 openings AS (
   SELECT acct.id AS account_id,
@@ -325,7 +348,7 @@ openings AS (
               ELSE COALESCE(${latestDetailColumn(terms.detailTable, terms.amountColumn)}, 0)
          END AS credit_paise,
          COALESCE(snap.included_through_sequence_no, 0) AS checkpoint
-    FROM acct
+    FROM points acct
     LEFT JOIN deposit_balance_snapshots snap ON snap.id = acct.snapshot_id
 )
 SELECT '${product.toLowerCase()}-ledger-opening:' || acct.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNumber,
@@ -353,27 +376,31 @@ SELECT t.id, acct.id, acct.account_number,
   JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
   JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
  WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
-   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}
- ORDER BY depositAccountId, part`;
+   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}`;
 }
 
-const TERM_LEDGER_ROWS_SQL: Readonly<Record<TermLedgerProduct, string>> = {
-  FD: termLedgerRowsSql('FD'),
-  CC: termLedgerRowsSql('CC'),
-  RD: termLedgerRowsSql('RD'),
+const TERM_LEDGER_ROWS_SQL: Readonly<Record<TermLedgerProduct, LedgerRowsSql>> = {
+  FD: byScope((accountFilter) => termLedgerRowsSql('FD', accountFilter)),
+  CC: byScope((accountFilter) => termLedgerRowsSql('CC', accountFilter)),
+  RD: byScope((accountFilter) => termLedgerRowsSql('RD', accountFilter)),
 };
 
+// The accounts to read: one id, the ids of a batch, or null for every
+// account of the product.
 function readLedgerRows(
   store: LocalStore,
-  sql: string,
-  depositAccountId: string | null,
+  sql: LedgerRowsSql,
+  accounts: string | readonly string[] | null,
   toDate: string | null,
 ): Map<string, DepositLedgerSourceRow[]> {
-  const rows = cachedStatement(store.db, sql).all({
-    societyId: store.activeSocietyId,
-    accountId: depositAccountId,
-    toDate: toDate ?? OPEN_ENDED_DATE,
-  }) as Record<string, unknown>[];
+  const common = { societyId: store.activeSocietyId, toDate: toDate ?? OPEN_ENDED_DATE };
+  const rows = (
+    accounts === null
+      ? cachedStatement(store.db, sql.all).all(common)
+      : typeof accounts === 'string'
+        ? cachedStatement(store.db, sql.one).all({ ...common, accountId: accounts })
+        : cachedStatement(store.db, sql.listed).all({ ...common, accountIds: JSON.stringify(accounts) })
+  ) as Record<string, unknown>[];
   const byAccount = new Map<string, DepositLedgerSourceRow[]>();
   for (const row of rows) {
     const source = toSourceRow(row);
@@ -552,10 +579,15 @@ function trimmedOrNull(value: string | null | undefined): string | null {
 
 // Every account's source rows in one statement, so a batch of ten thousand
 // accounts is one read, not one per account.
-function ledgersOfProduct(store: LocalStore, productCode: string, toDate: string | null): (depositAccountId: string) => DepositLedgerRow[] {
+function ledgersOfProduct(
+  store: LocalStore,
+  productCode: string,
+  accounts: readonly string[] | null,
+  toDate: string | null,
+): (depositAccountId: string) => DepositLedgerRow[] {
   const td = productCode === 'TD';
   const sql = td ? TD_LEDGER_ROWS_SQL : TERM_LEDGER_ROWS_SQL[productCode as TermLedgerProduct];
-  const sourceRows = readLedgerRows(store, sql, null, toDate);
+  const sourceRows = readLedgerRows(store, sql, accounts, toDate);
   return (depositAccountId) => buildDepositLedger(sourceRows.get(depositAccountId) ?? [], depositAccountId, null, td);
 }
 
@@ -571,7 +603,8 @@ export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMem
     throw new BusinessRuleError('From date must be before or equal to To date.');
   }
   return store.db.transaction(() => {
-    let accounts = listDepositAccounts(store, productCode);
+    const listed = listDepositAccounts(store, productCode);
+    let accounts = listed;
     const wanted = normalizeIdList(input.depositAccountIds);
     let missingWanted = false;
     if (wanted.length > 0) {
@@ -589,7 +622,8 @@ export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMem
       throw new BusinessRuleError('One or more selected deposit accounts are not available for this product.');
     }
 
-    const ledgerOf = ledgersOfProduct(store, productCode, toDate);
+    const narrowed = accounts.length < listed.length ? accounts.map((account) => account.id) : null;
+    const ledgerOf = ledgersOfProduct(store, productCode, narrowed, toDate);
     const entries = accounts.map((account): DepositMemberLedgerBatchAccount => {
       const ledger = ledgerOf(account.id);
       const inPeriod = (row: DepositLedgerRow) => fromDate === null || row.transactionDate === '' || row.transactionDate >= fromDate;
