@@ -11,7 +11,6 @@ import {
   getDepositMemberLedgerBatch,
   getTdLedger,
   getTdLedgerRows,
-  listDepositAccounts,
   type DepositLedgerRow,
 } from './deposit-member-ledgers.js';
 import {
@@ -29,6 +28,7 @@ import {
   readTdDemandReportRows,
   readTdFineCollectionReportRows,
   readTdInterestReportRows,
+  readTdReportAccounts,
   readTdVoucherReportRows,
   type TdReportRowSelection,
   type TdScopedReportRow,
@@ -254,9 +254,16 @@ function ledgerRowsByBuild(store: LocalStore, query: TdReportQuery, builds: read
     const ledger = getTdLedger(store, { depositAccountId: query.depositAccountId, ...period });
     return builds.map((_build, index) => (index === 0 ? ledger : []));
   }
-  const accounts = listDepositAccounts(store, 'TD');
+  // The accounts in the order of the product's account listing, read for the selection alone.
+  const accounts = readTdReportAccounts(store, rowSelection(query, builds).memberIds);
+  const accountsOfMember = new Map<string, typeof accounts>();
+  for (const account of accounts) {
+    const list = accountsOfMember.get(account.memberId);
+    if (list === undefined) accountsOfMember.set(account.memberId, [account]);
+    else list.push(account);
+  }
   const accountsByBuild = builds.map((build) => {
-    const selected = build.memberId === null ? accounts : accounts.filter((account) => account.memberId === build.memberId);
+    const selected = build.memberId === null ? accounts : accountsOfMember.get(build.memberId) ?? [];
     if (selected.some((account) => account.memberId === '' || account.memberNumber === '')) {
       throw new BusinessRuleError(NOT_LINKED_MESSAGE);
     }
