@@ -260,6 +260,26 @@ describe('the TD report family', () => {
     expect(getTdDemandReportRows(store, MAY)).toEqual([]);
     expect(getTdFineCollectionReportRows(store, MAY).map((row) => [row.voucherNumber, row.amountPaise])).toEqual([['F-1', 500]]);
   });
+
+  it('reads the current demand generation of a month once the demand area keeps revisions', () => {
+    const { store } = openTestStore(dir());
+    const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 100 });
+    store.db.exec(`CREATE TABLE deposit_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT,
+      product_code TEXT, member_id TEXT, as_of_date TEXT, due_paise INTEGER, fine_paise INTEGER, entry_kind TEXT, generation_revision_id TEXT)`);
+    dueSnapshot(store, 'first-run', one, { date: '2024-05-01', due: 10_000, fine: 0, kind: 'generated:2024-05' });
+    dueSnapshot(store, 'second-run', one, { date: '2024-05-01', due: 12_000, fine: 0, kind: 'generated:2024-05' });
+    store.db.prepare("UPDATE deposit_due_snapshots SET generation_revision_id = 'revision-1' WHERE id = 'second-run'").run();
+    const dcb = () => getTdDemandReportRows(store, MAY).map((row) => [row.voucherNumber, row.duePaise]);
+    // Without the revisions no revision can stand behind a snapshot that names one.
+    expect(dcb()).toEqual([['first-run', 10_000]]);
+    store.db.exec(`CREATE TABLE deposit_demand_generation_revisions (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, product_code TEXT NOT NULL,
+      demand_month TEXT NOT NULL, revision_no INTEGER NOT NULL, as_of_date TEXT NOT NULL, supersedes_revision_id TEXT,
+      supersession_effective_date TEXT, scope_member_id TEXT, scope_deposit_account_id TEXT)`);
+    store.db
+      .prepare("INSERT INTO deposit_demand_generation_revisions VALUES ('revision-1', ?, 'TD', '2024-05', 1, '2024-05-20', NULL, NULL, NULL, NULL)")
+      .run(store.activeSocietyId);
+    expect(dcb()).toEqual([['second-run', 12_000]]);
+  });
 });
 
 describe('the TD report family on a larger book', () => {
@@ -305,5 +325,7 @@ describe('the TD report family on a larger book', () => {
     const [ledger] = run(store, { reportType: 'TD_MEMBER_LEDGER', memberIds: [...first, ...second] });
     expect(ledger!.rows).toHaveLength(120);
     expect(ledger!.totals.balancePaise).toBe(60 * 11_000);
+    // A member read on its own gives the rows the whole-book read gives that member.
+    expect(run(store, { reportType: 'TD_MEMBER_LEDGER', memberId: first[0] })[0]!.rows).toEqual(ledger!.rows.slice(0, 2));
   });
 });

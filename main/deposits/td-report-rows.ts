@@ -179,3 +179,30 @@ const VOUCHER_ROWS_SQL = `SELECT p.account_code AS label, @voucher AS voucherNum
 export function readTdVoucherReportRows(store: LocalStore, voucherNumber: string): DepositReportRow[] {
   return cachedStatement(store.db, VOUCHER_ROWS_SQL).all({ societyId: store.activeSocietyId, voucher: voucherNumber }) as DepositReportRow[];
 }
+
+export interface TdReportAccount {
+  id: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+}
+
+// The accounts of the report's members only, closed ones included, so that a
+// member's report does not first work out the balance of every account.
+const REPORT_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountNumber,
+       COALESCE(acct.member_id, '') AS memberId, COALESCE(m.member_number, '') AS memberNumber
+  FROM deposit_accounts acct
+  LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE acct.society_id = @societyId AND acct.product_code = 'TD'
+   AND (@memberIds IS NULL OR acct.member_id IN (SELECT value FROM json_each(@memberIds)))`;
+
+const ACCOUNT_NUMBER_ORDER = new Intl.Collator('en-IN', { numeric: true });
+
+/** The TD accounts of the members (every TD account when null), in the natural order of account numbers. */
+export function readTdReportAccounts(store: LocalStore, memberIds: readonly string[] | null): TdReportAccount[] {
+  const rows = cachedStatement(store.db, REPORT_ACCOUNTS_SQL).all({
+    societyId: store.activeSocietyId,
+    memberIds: memberIds === null ? null : JSON.stringify(memberIds),
+  }) as TdReportAccount[];
+  return rows.sort((left, right) => ACCOUNT_NUMBER_ORDER.compare(left.accountNumber, right.accountNumber));
+}

@@ -11,7 +11,6 @@ import {
   getDepositMemberLedgerBatch,
   getTdLedger,
   getTdLedgerRows,
-  listDepositAccounts,
   type DepositLedgerRow,
 } from './deposit-member-ledgers.js';
 import {
@@ -29,6 +28,7 @@ import {
   readTdDemandReportRows,
   readTdFineCollectionReportRows,
   readTdInterestReportRows,
+  readTdReportAccounts,
   readTdVoucherReportRows,
   type TdReportRowSelection,
   type TdScopedReportRow,
@@ -177,13 +177,12 @@ function optionalText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-function requiredDate(value: unknown, label: string): string {
+// Clerks type either "YYYY-MM-DD" or "DD-MM-YYYY"; the report works in the first.
+function requiredDate(value: unknown, label: string, field: string): string {
   const text = optionalText(value);
-  if (text === null) throw new InputValidationError(`${label} is required.`, label === 'From date' ? 'fromDate' : 'toDate');
+  if (text === null) throw new InputValidationError(`${label} is required.`, field);
   const date = normalizeToIsoDate(text);
-  if (!isCanonicalIsoCalendarDate(date)) {
-    throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`, label === 'From date' ? 'fromDate' : 'toDate');
-  }
+  if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`, field);
   return date;
 }
 
@@ -196,8 +195,8 @@ export function parseTdReportQuery(request: DepositProductReportQuery | null | u
   if (reportType !== null && !TD_CODES.has(reportType)) {
     throw new InputValidationError('Choose a TD report to run.', 'reportType');
   }
-  const fromDate = requiredDate(input.fromDate, 'From date');
-  const toDate = requiredDate(input.toDate, 'To date');
+  const fromDate = requiredDate(input.fromDate, 'From date', 'fromDate');
+  const toDate = requiredDate(input.toDate, 'To date', 'toDate');
   if (fromDate > toDate) throw new BusinessRuleError('From date must be before or equal to To date.');
   const list = (value: readonly unknown[] | null | undefined) => (Array.isArray(value) ? value : null);
   return {
@@ -254,9 +253,16 @@ function ledgerRowsByBuild(store: LocalStore, query: TdReportQuery, builds: read
     const ledger = getTdLedger(store, { depositAccountId: query.depositAccountId, ...period });
     return builds.map((_build, index) => (index === 0 ? ledger : []));
   }
-  const accounts = listDepositAccounts(store, 'TD');
+  // The accounts in the order of the product's account listing, read for the selection alone.
+  const accounts = readTdReportAccounts(store, rowSelection(query, builds).memberIds);
+  const accountsOfMember = new Map<string, typeof accounts>();
+  for (const account of accounts) {
+    const list = accountsOfMember.get(account.memberId);
+    if (list === undefined) accountsOfMember.set(account.memberId, [account]);
+    else list.push(account);
+  }
   const accountsByBuild = builds.map((build) => {
-    const selected = build.memberId === null ? accounts : accounts.filter((account) => account.memberId === build.memberId);
+    const selected = build.memberId === null ? accounts : accountsOfMember.get(build.memberId) ?? [];
     if (selected.some((account) => account.memberId === '' || account.memberNumber === '')) {
       throw new BusinessRuleError(NOT_LINKED_MESSAGE);
     }
