@@ -273,15 +273,16 @@ function usedFallbackCandidates(store: LocalStore, product: VoucherProduct, pref
     .pluck()
     .all(params) as string[];
   if (VOUCHER_SOURCES[product].interestEvents) {
-    values.push(
-      ...(cachedStatement(
-        store.db,
-        `SELECT voucher_number FROM deposit_interest_events
-          WHERE society_id = @societyId AND product_code = @product AND voucher_number >= @low AND voucher_number < @high`,
-      )
-        .pluck()
-        .all(params) as string[]),
-    );
+    // One batch writes an event per account under one voucher: read each
+    // voucher once, and never spread a result that can hold a book's rows.
+    const eventVouchers = cachedStatement(
+      store.db,
+      `SELECT DISTINCT voucher_number FROM deposit_interest_events
+        WHERE society_id = @societyId AND product_code = @product AND voucher_number >= @low AND voucher_number < @high`,
+    )
+      .pluck()
+      .all(params) as string[];
+    for (const voucher of eventVouchers) values.push(voucher);
   }
   for (const sourceType of VOUCHER_SOURCES[product].journalSourceTypes) {
     const head = `${sourceType}:`;

@@ -201,6 +201,21 @@ describe('TD vouchers', () => {
     expect(nextTdVoucherNumber(store, 'anything')).toBe('TD-FN-000001');
     expect(account.id).not.toBe('');
   });
+
+  it('proposes the next interest voucher past a batch that wrote one event for each of a large book\'s accounts', () => {
+    const { store, staff, member } = setup();
+    const account = openTdAccount(store, opening(member, staff, { openingReceiptAmountPaise: 50000, openingVoucherNumber: 'R-1' }));
+    store.db
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+         INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, event_type, event_date,
+           mode, voucher_number, amount_paise, entry_kind)
+         SELECT printf('0190f5a2-7c1e-7a3b-9c4d-%012d', i), ?, ?, 'TD', ?, 'TD_INTEREST_CR', '2024-04-30', 'ADJUSTMENT',
+                'TD-INT-000007', 100, 'manual' FROM n`,
+      )
+      .run(store.activeSocietyId, account.id, member);
+    expect(nextTdVoucherNumber(store, 'INTEREST')).toBe('TD-INT-000008');
+  });
 });
 
 describe('TD receipts and payments', () => {

@@ -331,7 +331,7 @@ export function applyReportGrouping(document: ReportDocument, options: ReportGro
       : undefined;
     const groupBand = footedBand(band, rows, subtotal, rows, additiveIds, captionColumnId);
     if (subtotal) grandFooting.push(subtotal);
-    else grandFooting.push(...rows);
+    else for (const row of rows) grandFooting.push(row);
     const bands: WorkingBand[] = carried.length > 0 && (separate || index === 0) ? [...carried, groupBand] : [groupBand];
     return packetFlags(
       {
@@ -475,7 +475,7 @@ export function applyMovementReportOrganization(document: ReportDocument, option
       const officeBand = footedBand(band, rows, officeTotal, rows, money, captionColumnId);
       if (!separate) {
         if (officeTotal) departmentFooting.push(officeTotal);
-        else departmentFooting.push(...rows);
+        else for (const row of rows) departmentFooting.push(row);
       }
       organised.push(
         packetFlags(
@@ -504,7 +504,7 @@ export function applyMovementReportOrganization(document: ReportDocument, option
       });
       grandFooting.push(departmentTotal);
     } else {
-      grandFooting.push(...departmentFooting);
+      for (const row of departmentFooting) grandFooting.push(row);
     }
   }
   if (!separate && band.totals) {
