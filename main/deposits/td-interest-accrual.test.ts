@@ -19,6 +19,7 @@ import {
   withMemberExitTdProjection,
   type TdInterestCalculationInput,
 } from './td-interest-accrual.js';
+import { depositPrincipalBalanceAsOfSql } from '../ledger/deposit-balance-sql.js';
 
 const tempDir = useTempDir();
 const RULE = { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'td-rule', effectiveFrom: '2024-04-01' } as const;
@@ -252,6 +253,61 @@ describe('the first TD interest day not yet finalised', () => {
 });
 
 describe('the working of a whole batch', () => {
+  it('gives each segment the principal as of its first day, across snapshots that reset the balance inside the period', () => {
+    const { store } = openTestStore(tempDir());
+    const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });
+    const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2, openingRupees: 2_000 });
+    const march = addTdMovement(store, one.accountId, 'RECEIPT', '2024-03-20', 100);
+    const sequenceOf = (id: string) => store.db.prepare('SELECT account_sequence_no FROM deposit_transactions WHERE id = ?').pluck().get(id);
+    const snapshot = (key: string, date: string, paise: number, through: string) =>
+      insertTdRow(store, 'deposit_balance_snapshots', key, {
+        deposit_account_id: one.accountId,
+        product_code: 'TD',
+        as_of_date: date,
+        principal_balance_paise: paise,
+        included_through_sequence_no: sequenceOf(through),
+        entry_kind: 'manual',
+      });
+    snapshot('snap-31', '2024-03-31', 110_000, march);
+    addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-05', 300);
+    const reversed = addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-08', 50);
+    reverseTdRows(store, 'undo-8', '2024-04-25', [reversed]);
+    addTdMovement(store, one.accountId, 'PAYMENT', '2024-04-12', 200);
+    // Snapshots hold everything up to them: Rs 1,100 on 31 March, and on 15 April a restated Rs 1,250;
+    // the movements after it add to the restated figure.
+    const held = addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-14', 70);
+    snapshot('snap-15', '2024-04-15', 125_000, held);
+    addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-20', 400);
+    addTdMovement(store, one.accountId, 'PAYMENT', '2024-04-28', 100);
+    addTdMovement(store, two.accountId, 'RECEIPT', '2024-04-02', 10);
+    addTdMovement(store, two.accountId, 'RECEIPT', '2024-04-29', 20);
+    const input = april();
+    const batch = calculateTdInterestForAccounts(store, input, getTdInterestCalculationAccounts(store, input));
+    const principal = store.db.prepare(
+      `SELECT ${depositPrincipalBalanceAsOfSql('a', '@day', '@toDate')} FROM deposit_accounts a WHERE a.id = @id`,
+    );
+    for (const row of batch) {
+      for (const segment of row.segments) {
+        expect([row.accountNumber, segment.fromDate, segment.balancePaise]).toEqual([
+          row.accountNumber,
+          segment.fromDate,
+          principal.pluck().get({ id: row.depositAccountId, day: segment.fromDate, toDate: input.toDate }),
+        ]);
+      }
+    }
+    // TD-1: Rs 1,100 → 1,400 (5th) → 1,200 (12th) → 1,270 (14th) → restated 1,250 (15th) → 1,650 (20th) → 1,550 (28th);
+    // the receipt of the 8th is gone by the period's end, so it never counts nor cuts a segment.
+    expect(shape(batch[0]!.segments).map(([from, , , balance]) => [from, balance])).toEqual([
+      ['2024-04-01', 110_000],
+      ['2024-04-05', 140_000],
+      ['2024-04-12', 120_000],
+      ['2024-04-14', 127_000],
+      ['2024-04-15', 125_000],
+      ['2024-04-20', 165_000],
+      ['2024-04-28', 155_000],
+    ]);
+  });
+
   it('gives every account the same working as its own calculation, and refuses at the first account that cannot be worked', () => {
     const { store } = openTestStore(tempDir());
     const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });

@@ -8,6 +8,7 @@ import {
   activeDepositTransactionAsOfSql,
   depositPrincipalBalanceAsOfSql,
   depositTransactionIncludedAsOfSql,
+  NO_DEPOSIT_DATE_SQL,
 } from '../ledger/deposit-balance-sql.js';
 import { dateDiffDays, splitTdInterestRateSegments } from './interest-arithmetic.js';
 import {
@@ -243,11 +244,37 @@ UNION SELECT snapshot.deposit_account_id, snapshot.as_of_date FROM deposit_balan
 ORDER BY 1, 2`;
 
 // The close-of-day principal on every account-day pair, reversals counted
-// by the period's end, in one statement.
-const BALANCES_SQL = `SELECT boundary.account_id AS accountId, boundary.day AS day,
-       ${depositPrincipalBalanceAsOfSql('td_account', 'boundary.day', '@toDate')} AS principal
-  FROM (SELECT json_extract(pair.value, '$[0]') AS account_id, json_extract(pair.value, '$[1]') AS day
-          FROM json_each(@pairs) pair) boundary
+// by the period's end, in one statement. Working each pair out from the
+// account's opening re-adds its whole history once per boundary day; so only
+// an account's first day, and a day that a snapshot dated since the previous
+// day may have reset, is worked out whole ("anchor"). Any other day adds to
+// the previous day's principal the movements dated after it: with no snapshot
+// between the two days both balances start from the same point and differ by
+// exactly those movements.
+const BALANCES_SQL = `SELECT boundary.account_id AS accountId, boundary.day AS day, boundary.anchor AS anchor,
+       CASE WHEN boundary.anchor = 1
+            THEN ${depositPrincipalBalanceAsOfSql('td_account', 'boundary.day', '@toDate')}
+            ELSE COALESCE((SELECT SUM(CASE WHEN principal_tx.transaction_type IN ('RECEIPT', 'CR') THEN principal_tx.amount_paise
+                                          WHEN principal_tx.transaction_type IN ('PAYMENT', 'DR') THEN -principal_tx.amount_paise
+                                          ELSE 0 END)
+                             FROM deposit_transactions principal_tx
+                            WHERE principal_tx.society_id = td_account.society_id
+                              AND principal_tx.deposit_account_id = td_account.id
+                              AND principal_tx.product_code = td_account.product_code
+                              AND principal_tx.transaction_date > boundary.prev_day
+                              AND principal_tx.transaction_date <= boundary.day
+                              AND ${depositTransactionIncludedAsOfSql('principal_tx', 'boundary.day', '@toDate')}), 0)
+       END AS principal
+  FROM (SELECT pair.account_id, pair.day, pair.prev_day,
+               CASE WHEN pair.prev_day IS NULL OR EXISTS (
+                      SELECT 1 FROM deposit_balance_snapshots reset
+                       WHERE reset.society_id = @societyId AND reset.deposit_account_id = pair.account_id
+                         AND COALESCE(NULLIF(reset.as_of_date, ''), ${NO_DEPOSIT_DATE_SQL}) > pair.prev_day
+                         AND COALESCE(NULLIF(reset.as_of_date, ''), ${NO_DEPOSIT_DATE_SQL}) <= pair.day)
+                    THEN 1 ELSE 0 END AS anchor
+          FROM (SELECT json_extract(entry.value, '$[0]') AS account_id, json_extract(entry.value, '$[1]') AS day,
+                       json_extract(entry.value, '$[2]') AS prev_day
+                  FROM json_each(@pairs) entry) pair) boundary
   JOIN deposit_accounts td_account ON td_account.society_id = @societyId AND td_account.id = boundary.account_id
  ORDER BY boundary.account_id, boundary.day`;
 
@@ -297,7 +324,7 @@ export function calculateTdInterestForAccounts(
   const params = { societyId, accountIds, fromDate: F, toDate: T };
   const boundaries = groupBy(cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { accountId: string; day: string }[]);
   const withdrawals = new Map<string, { date: string; amountPaise: number }>();
-  const pairs: [string, string][] = [];
+  const pairs: [string, string, string | null][] = [];
   for (const account of accounts) {
     const days = (boundaries.get(account.depositAccountId) ?? []).map((row) => row.day);
     const withdrawal = memberExitTdProjection(store, account.depositAccountId);
@@ -308,15 +335,20 @@ export function calculateTdInterestForAccounts(
         days.sort();
       }
     }
-    for (const day of days) pairs.push([account.depositAccountId, day]);
+    days.forEach((day, index) => pairs.push([account.depositAccountId, day, index === 0 ? null : days[index - 1]!]));
   }
-  const balancesByAccount = groupBy(
-    cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as {
-      accountId: string;
-      day: string;
-      principal: number;
-    }[],
-  );
+  const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as {
+    accountId: string;
+    day: string;
+    anchor: number;
+    principal: number;
+  }[];
+  // Rows come per account in day order: carry each non-anchor day on from the one before.
+  for (let index = 0; index < balanceRows.length; index += 1) {
+    const row = balanceRows[index]!;
+    if (row.anchor !== 1) row.principal += balanceRows[index - 1]!.principal;
+  }
+  const balancesByAccount = groupBy(balanceRows);
   const firstDayNet = new Map(
     (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
       row.accountId,
