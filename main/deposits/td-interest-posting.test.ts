@@ -9,6 +9,7 @@ import { postTdDepositTransaction } from './td-transactions.js';
 import { getTdInterestCalculationWorking, loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
 import {
   assertAccountTimeline,
+  assertNoTdInterestCalculationOverlap,
   indianRupees,
   assertNoTdManualInterestDuplicate,
   canonicalTdInterestYear,
@@ -314,6 +315,32 @@ describe('the timeline of a corrected TD account', () => {
     store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED' WHERE id = ?").run(two.accountId);
     expect(() => assertAccountTimeline(store, two.accountId, '2024-04-01')).toThrow(
       'Closed TD account TD-2 would have a remaining principal of 10,000. Reopen the account and correct its dated settlement before closing it again.',
+    );
+  });
+});
+
+describe('the overlap guard of a calculation post', () => {
+  it('refuses a period overlapping a posted one and a manual credit of the same year, and passes a period after it', () => {
+    const { store, operatorId, one, two } = setup();
+    postTdInterestCalculation(store, april(operatorId, { voucherNumber: 'TDI-4' }));
+    const ids = [one.accountId, two.accountId];
+    const guard = (fromDate: string, toDate: string, year: string) => () =>
+      assertNoTdInterestCalculationOverlap(store, fromDate, toDate, year, ids);
+    expect(guard('2024-04-30', '2024-05-31', '2024-2025')).toThrow('TD interest has already been accrued for part of 2024-04-30 to 2024-05-31.');
+    expect(guard('2024-03-01', '2024-04-01', '2023-2025')).toThrow('TD interest has already been accrued for part of 2024-03-01 to 2024-04-01.');
+    expect(guard('2024-05-01', '2024-05-31', '2024-2025')).not.toThrow();
+    insertTdRow(store, 'deposit_interest_events', 'manual-cr', {
+      deposit_account_id: two.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_CR',
+      event_date: '2024-06-30',
+      interest_year: '2024-2025',
+      voucher_number: 'CR-1',
+      amount_paise: 1_000,
+      entry_kind: 'manual',
+    });
+    expect(guard('2024-05-01', '2024-05-31', '2024-2025')).toThrow(
+      'TD manual interest for 2024-2025 already exists; a calculated accrual would duplicate it.',
     );
   });
 });

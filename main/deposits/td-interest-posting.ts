@@ -189,6 +189,11 @@ const ACCRUED_EVENTS_SQL = `SELECT event.event_type AS eventType, event.interest
    AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
    AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
    AND COALESCE(event.operation_group_id, '') = ''
+   -- Only a manual credit, a calculation without its period or one overlapping
+   -- this period can refuse; leaving the rest out before the reversal test
+   -- keeps the guard off every account's whole interest history.
+   AND (event.event_type = 'TD_INTEREST_CR' OR finalization.from_date IS NULL OR finalization.to_date IS NULL
+        OR (finalization.from_date <= @toDate AND finalization.to_date >= @fromDate))
    AND ${activeDepositInterestEventSql('event')}
  ORDER BY event.event_date, event.id`;
 
@@ -210,6 +215,8 @@ export function assertNoTdInterestCalculationOverlap(
   const events = cachedStatement(store.db, ACCRUED_EVENTS_SQL).all({
     societyId: store.activeSocietyId,
     accountIds: JSON.stringify(accountIds),
+    fromDate,
+    toDate,
   }) as AccruedEvent[];
   for (const event of events) {
     if (event.eventType === 'TD_INTEREST_CR') {
