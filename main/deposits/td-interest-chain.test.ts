@@ -12,6 +12,7 @@ import {
   getTdInterestCalculationWorking,
   hashTdCalculation,
   hashTdPostingRequest,
+  loadTdInterestChainStates,
   loadTdInterestFinalizationBaseline,
   tdInterestReplayAuthority,
   withTdInterestReplayAuthority,
@@ -80,6 +81,41 @@ describe('the baseline of an account’s finalisation chain', () => {
     expect(() => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, other.accountId)).toThrow(
       'TD interest history lacks exact finalization evidence; reverse or correct it before calculating more interest.',
     );
+    store.close();
+  });
+});
+
+describe('the chains of many accounts read together', () => {
+  it('refuses only the account whose calculation no finalisation names, wherever the naming row is', () => {
+    const { store } = openTestStore(tempDir());
+    const sound = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const bare = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    const named = addTdTestAccount(store, 'TD-3', { memberNumber: 3 });
+    const first = finalizeTdTestPeriod(store, sound, period('2024-04-01', '2025-03-31', 1_000));
+    insertTdRow(store, 'deposit_interest_events', 'bare', {
+      deposit_account_id: bare.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_CALCULATION',
+      event_date: '2025-03-31',
+      amount_paise: 0,
+      entry_kind: 'manual',
+    });
+    // A calculation of TD-3 whose finalisation was written under TD-1: it has its
+    // evidence, so TD-3 is not refused for lacking it; TD-1's own chain no longer matches.
+    store.db.prepare('UPDATE deposit_interest_events SET deposit_account_id = ? WHERE id = ?').run(named.accountId, first.eventId);
+    const lacking = 'TD interest history lacks exact finalization evidence; reverse or correct it before calculating more interest.';
+    const empty = { priorFinalizationId: null, priorExactCumulativePaise: { numerator: '0', denominator: '1' }, previouslyFinalizedPaise: 0, latestToDate: null };
+    for (const ids of [
+      [bare.accountId, named.accountId],
+      [sound.accountId, bare.accountId, named.accountId],
+    ]) {
+      const states = loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, ids);
+      expect(() => states.get(bare.accountId)!.baseline()).toThrow(lacking);
+      expect(states.get(named.accountId)!.baseline()).toEqual(empty);
+      if (ids.includes(sound.accountId)) {
+        expect(() => states.get(sound.accountId)!.baseline()).toThrow('TD exact-interest evidence does not match its source event.');
+      }
+    }
     store.close();
   });
 });

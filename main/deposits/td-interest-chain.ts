@@ -140,14 +140,16 @@ interface FinalizationRow {
 
 // Rows come back as arrays: better-sqlite3 names every column of every row
 // when it builds objects, which costs more than the proof of a row itself.
-function finalizationRowsOf(statement: Database.Statement, params: Record<string, unknown>): FinalizationRow[] {
-  let rows: unknown[][];
+function rawRowsOf(statement: Database.Statement, params: Record<string, unknown>): unknown[][] {
   try {
-    rows = statement.raw(true).all(params) as unknown[][];
+    return statement.raw(true).all(params) as unknown[][];
   } finally {
     statement.raw(false);
   }
-  return rows.map(
+}
+
+function finalizationRowsOf(statement: Database.Statement, params: Record<string, unknown>): FinalizationRow[] {
+  return rawRowsOf(statement, params).map(
     (row): FinalizationRow => ({
       id: row[0] as string,
       deposit_account_id: row[1] as string,
@@ -219,12 +221,14 @@ export function loadTdInterestFinalizationBaseline(
   return baselineOfRows(rows, beforeDate).baseline;
 }
 
-const UNFINALIZED_ACCOUNTS_SQL = UNFINALIZED_EVENT_SQL.replace(
-  'SELECT event.id FROM',
-  'SELECT DISTINCT event.deposit_account_id FROM',
-)
-  .replace('event.deposit_account_id = @accountId', 'event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))')
-  .replace('LIMIT 1', '');
+// The manual calculations of a slice of accounts; one whose id no finalisation
+// of the slice names is looked up alone, as it may be named from elsewhere.
+const CALCULATION_EVENTS_SQL = `SELECT event.deposit_account_id, event.id FROM deposit_interest_events event
+  WHERE event.society_id = @societyId AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+    AND event.product_code = 'TD' AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'`;
+
+const EVENT_FINALIZED_SQL = `SELECT 1 FROM td_interest_finalizations finalization
+  WHERE finalization.society_id = @societyId AND finalization.deposit_interest_event_id = @eventId LIMIT 1`;
 
 const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   'finalization.deposit_account_id = @accountId',
@@ -264,9 +268,7 @@ export function loadTdInterestChainStates(
   accountIds: readonly string[],
   beforeDate?: string | null,
 ): Map<string, TdInterestAccountChainState> {
-  const unfinalized = new Set(
-    cachedStatement(db, UNFINALIZED_ACCOUNTS_SQL).pluck().all({ societyId, accountIds: JSON.stringify(accountIds) }) as string[],
-  );
+  const unfinalized = new Set<string>();
   // The evidence of a whole society held at once costs more in collection than
   // its proof; it is read a slice of accounts at a time as the caller reaches
   // them, and an account's texts are let go once its chain is proven.
@@ -280,12 +282,18 @@ export function loadTdInterestChainStates(
       byAccount = new Map();
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
+      const named = new Set<string>();
       for (const row of finalizationRowsOf(cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL), params)) {
+        named.add(row.deposit_interest_event_id);
         const list = byAccount.get(row.deposit_account_id);
         if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
         else list.push(row);
       }
       for (const list of byAccount.values()) list.sort(byCreation);
+      for (const [eventAccountId, eventId] of rawRowsOf(cachedStatement(db, CALCULATION_EVENTS_SQL), params) as [string, string][]) {
+        if (named.has(eventId) || unfinalized.has(eventAccountId)) continue;
+        if (cachedStatement(db, EVENT_FINALIZED_SQL).get({ societyId, eventId }) === undefined) unfinalized.add(eventAccountId);
+      }
       loaded.set(chunk, byAccount);
     }
     return byAccount.get(accountId) ?? [];
@@ -296,9 +304,10 @@ export function loadTdInterestChainStates(
     let periods: Pick<FinalizationRow, 'active' | 'from_date' | 'to_date'>[] | null = null;
     states.set(accountId, {
       baseline: () => {
+        // Reading the account's slice also finds its calculations without evidence.
+        const rows = proven === null ? rowsOf(accountId) : [];
         if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
         if (proven === null) {
-          const rows = rowsOf(accountId);
           proven = baselineOfRows(rows, beforeDate).baseline;
           periods = rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date }));
           loaded.get(chunkOf.get(accountId)!)!.delete(accountId);

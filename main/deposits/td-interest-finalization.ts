@@ -6,6 +6,7 @@ import {
   canonicalExactPaiseRational,
   finalizeCumulativeWholeRupeePaise,
   parseExactPaiseRational,
+  type CumulativeWholeRupeeFinalization,
   type ExactPaiseRational,
 } from '../primitives/exact-paise.js';
 import {
@@ -220,7 +221,7 @@ function periodInterest(
 
 /** The record that the source timeline hash covers: the inputs of the calculation only. */
 export function tdInterestTimelineHashInput(evidence: TdInterestFinalizationEvidence): Record<string, unknown> {
-  return timelineInput(evidence, canonicalExactPaiseRational(evidence.priorExactCumulativePaise));
+  return timelineInput(evidence, reducedExactPaise(evidence.priorExactCumulativePaise));
 }
 
 function timelineInput(evidence: TdInterestFinalizationEvidence, reducedPrior: ExactPaiseRational): Record<string, unknown> {
@@ -284,10 +285,8 @@ export function buildTdInterestFinalization(input: TdInterestFinalizationInput):
     if (total > MAX_SAFE) throw new InputValidationError('TD interest balance product exceeds the supported exact range.');
   }
   const schemaVersion: 1 | 2 = input.ratePeriods && input.ratePeriods.length > 0 ? 2 : 1;
-  const prior = reduced(input.priorExactCumulativePaise, 'prior cumulative');
-  const forPeriod = periodInterest(schemaVersion, input.segments, Number(total), input.annualRateBasisPoints);
-  const cumulative = addExactPaiseRationals(prior, forPeriod);
-  const finalized = finalizeCumulativeWholeRupeePaise(cumulative, input.previouslyFinalizedPaise);
+  const { prior, forPeriod, finalized } =
+    smallWorking(schemaVersion, input, Number(total)) ?? exactWorking(schemaVersion, input, Number(total));
   if (finalized.amountToFinalizePaise < 0) throw new BusinessRuleError(TD_NEGATIVE_CHRONOLOGY_MESSAGE);
   const evidence: TdInterestFinalizationEvidence = canonicalEvidence({
     schemaVersion,
@@ -315,6 +314,50 @@ export function buildTdInterestFinalization(input: TdInterestFinalizationInput):
   evidence.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(evidence));
   validateTdInterestFinalizationEvidence(evidence);
   return evidence;
+}
+
+interface FinalizationWorking {
+  prior: ExactPaiseRational;
+  forPeriod: ExactPaiseRational;
+  finalized: CumulativeWholeRupeeFinalization;
+}
+
+function exactWorking(schemaVersion: 1 | 2, input: TdInterestFinalizationInput, totalProduct: number): FinalizationWorking {
+  const prior = reduced(input.priorExactCumulativePaise, 'prior cumulative');
+  const forPeriod = periodInterest(schemaVersion, input.segments, totalProduct, input.annualRateBasisPoints);
+  const cumulative = addExactPaiseRationals(prior, forPeriod);
+  return { prior, forPeriod, finalized: finalizeCumulativeWholeRupeePaise(cumulative, input.previouslyFinalizedPaise) };
+}
+
+/** The same working on plain numbers, or null where a figure could leave the safe range. */
+function smallWorking(schemaVersion: 1 | 2, input: TdInterestFinalizationInput, totalProduct: number): FinalizationWorking | null {
+  const prior = smallParsed(input.priorExactCumulativePaise);
+  let forPeriod: SmallRational | null;
+  if (schemaVersion === 1) {
+    forPeriod = smallInterest(totalProduct, input.annualRateBasisPoints);
+  } else {
+    forPeriod = { n: 0, d: 1 };
+    for (const segment of input.segments) {
+      const part = smallInterest(segment.productPaiseDays, segment.annualRateBasisPoints ?? 0);
+      forPeriod = part === null ? null : smallSum(forPeriod, part);
+      if (forPeriod === null) break;
+    }
+  }
+  if (prior === null || forPeriod === null) return null;
+  const cumulative = smallSum(prior, forPeriod);
+  const finalized = cumulative === null ? null : smallFinalized(cumulative, input.previouslyFinalizedPaise);
+  if (cumulative === null || finalized === null) return null;
+  return {
+    prior: exactText(prior),
+    forPeriod: exactText(forPeriod),
+    finalized: {
+      exactCumulativePaise: exactText(cumulative),
+      roundedCumulativePaise: finalized.rounded,
+      priorFinalizedPaise: input.previouslyFinalizedPaise,
+      amountToFinalizePaise: finalized.amount,
+      residualPaise: exactText(finalized.residual),
+    },
+  };
 }
 
 function validateSegments(evidence: TdInterestFinalizationEvidence): bigint {
@@ -657,15 +700,50 @@ function quickPersisted(value: unknown): boolean {
       return false;
     }
   }
-  const reducedPrior = { numerator: String(prior.n), denominator: String(prior.d) };
-  return hashTdInterestTimeline(timelineInput(record.calculation, reducedPrior)) === record.calculation.sourceTimelineHash;
+  const calculation = record.calculation;
+  const text =
+    calculation.schemaVersion === 1
+      ? versionOneTimelineText(calculation, prior)
+      : JSON.stringify(timelineInput(calculation, { numerator: String(prior.n), denominator: String(prior.d) }));
+  return sha256Hex(text) === calculation.sourceTimelineHash;
+}
+
+/**
+ * The text JSON.stringify gives the timeline input of version-1 evidence that
+ * has passed the quick checks: its dates are canonical, its numbers safe
+ * integers and its texts strings, so each member can be written directly.
+ */
+function versionOneTimelineText(evidence: TdInterestFinalizationEvidence, prior: SmallRational): string {
+  const authority = evidence.rateAuthority;
+  const authorityText =
+    authority.kind === 'DEPOSIT_PRODUCT_RULE'
+      ? `{"kind":"DEPOSIT_PRODUCT_RULE","productRuleId":${JSON.stringify(authority.productRuleId)},"effectiveFrom":"${authority.effectiveFrom}"}`
+      : `{"kind":"APPROVED_OVERRIDE","authorityReference":${JSON.stringify(authority.authorityReference)},` +
+        `"authorizedBy":${JSON.stringify(authority.authorizedBy)}}`;
+  let segments = '';
+  for (const segment of evidence.segments) {
+    segments +=
+      `${segments === '' ? '' : ','}{"fromDate":"${segment.fromDate}","toDate":"${segment.toDate}","days":${segment.days},` +
+      `"balancePaise":${segment.balancePaise},"productPaiseDays":${segment.productPaiseDays}}`;
+  }
+  return (
+    `{"policy":"${TD_INTEREST_FINALIZATION_POLICY}","moneyPolicyRevision":"${WHOLE_RUPEE_POLICY_REVISION}",` +
+    `"depositAccountId":${JSON.stringify(evidence.depositAccountId)},"fromDate":"${evidence.fromDate}","toDate":"${evidence.toDate}",` +
+    `"annualRateBasisPoints":${evidence.annualRateBasisPoints},"dayCountConvention":"${TD_DAY_COUNT_CONVENTION}",` +
+    `"rateAuthority":${authorityText},"priorFinalizationId":${JSON.stringify(evidence.priorFinalizationId)},` +
+    `"segments":[${segments}],"priorExactCumulativePaise":{"numerator":"${prior.n}","denominator":"${prior.d}"},` +
+    `"previouslyFinalizedPaise":${evidence.previouslyFinalizedPaise}}`
+  );
+}
+
+function exactText(value: SmallRational): ExactPaiseRational {
+  return { numerator: String(value.n), denominator: String(value.d) };
 }
 
 /** The reduced form of an exact amount, on plain numbers where its texts are short. */
 export function reducedExactPaise(value: ExactPaiseRational): ExactPaiseRational {
   const small = smallParsed(value);
-  if (small === null) return canonicalExactPaiseRational(value);
-  return { numerator: String(small.n), denominator: String(small.d) };
+  return small === null ? canonicalExactPaiseRational(value) : exactText(small);
 }
 
 function canonicalPersisted(record: PersistedTdInterestFinalization): PersistedTdInterestFinalization {
