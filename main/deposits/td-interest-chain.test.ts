@@ -120,6 +120,33 @@ describe('the chains of many accounts read together', () => {
   });
 });
 
+describe('a finalisation read against its event', () => {
+  it('refuses an event that is no longer the account’s calculation on that day for that amount', () => {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const other = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    // Rs 1,000 for the year at 7 %: 100,000 × 365 × 700 ÷ 3,650,000 = 7,000 paise.
+    const { eventId } = finalizeTdTestPeriod(store, account, { ...period('2024-04-01', '2025-03-31', 1_000), annualRateBasisPoints: 700 });
+    const mismatch = 'TD exact-interest evidence does not match its source event.';
+    const cases: [string, unknown, unknown][] = [
+      ['event_type', 'TD_INTEREST_CREDIT', 'TD_INTEREST_CALCULATION'],
+      ['entry_kind', 'migrated', 'manual'],
+      ['event_date', '2025-03-30', '2025-03-31'],
+      ['amount_paise', 7_100, 7_000],
+      ['deposit_account_id', other.accountId, account.accountId],
+    ];
+    for (const [column, changed, original] of cases) {
+      store.db.prepare(`UPDATE deposit_interest_events SET ${column} = ? WHERE id = ?`).run(changed, eventId);
+      expect(() => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId), column).toThrow(mismatch);
+      const states = loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, [account.accountId]);
+      expect(() => states.get(account.accountId)!.baseline(), column).toThrow(mismatch);
+      store.db.prepare(`UPDATE deposit_interest_events SET ${column} = ? WHERE id = ?`).run(original, eventId);
+    }
+    expect(loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId).previouslyFinalizedPaise).toBe(7_000);
+    store.close();
+  });
+});
+
 describe('the saved working of a posted batch', () => {
   function postBatch(store: ReturnType<typeof openTestStore>['store']) {
     const a = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });

@@ -102,9 +102,12 @@ const ACCOUNT_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_
        finalization.source_timeline_hash, finalization.prior_finalization_id, finalization.previously_finalized_paise,
        finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
        finalization.evidence_json, finalization.evidence_hash, finalization.created_at,
-       event.id AS event_id, event.deposit_account_id AS event_account_id, event.event_type AS event_type,
-       event.entry_kind AS event_entry_kind, event.voucher_number AS event_voucher_number, event.event_date AS event_date,
-       event.amount_paise AS event_amount_paise, event.details_json AS event_details_json,
+       CASE WHEN event.id IS NOT NULL AND event.id = finalization.deposit_interest_event_id
+                 AND event.deposit_account_id = finalization.deposit_account_id
+                 AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
+                 AND event.event_date = finalization.to_date AND event.amount_paise = finalization.finalized_for_period_paise
+            THEN 1 ELSE 0 END AS event_matches,
+       event.voucher_number AS event_voucher_number, event.details_json AS event_details_json,
        CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active
   FROM td_interest_finalizations finalization
   LEFT JOIN deposit_interest_events event
@@ -127,13 +130,13 @@ interface FinalizationRow {
   evidence_json: string;
   evidence_hash: string;
   created_at: string;
-  event_id: string | null;
-  event_account_id: string | null;
-  event_type: string | null;
-  event_entry_kind: string | null;
+  /**
+   * 1 when the event exists and is the account's manual calculation on the
+   * row's end date for the row's amount: compared in the statement, so the
+   * event's own columns need not be read out for every row.
+   */
+  event_matches: number;
   event_voucher_number: string | null;
-  event_date: string | null;
-  event_amount_paise: number | null;
   event_details_json: string | null;
   active: number;
 }
@@ -165,15 +168,10 @@ function finalizationRowsOf(statement: Database.Statement, params: Record<string
       evidence_json: row[11] as string,
       evidence_hash: row[12] as string,
       created_at: row[13] as string,
-      event_id: row[14] as string | null,
-      event_account_id: row[15] as string | null,
-      event_type: row[16] as string | null,
-      event_entry_kind: row[17] as string | null,
-      event_voucher_number: row[18] as string | null,
-      event_date: row[19] as string | null,
-      event_amount_paise: row[20] as number | null,
-      event_details_json: row[21] as string | null,
-      active: row[22] as number,
+      event_matches: row[14] as number,
+      event_voucher_number: row[15] as string | null,
+      event_details_json: row[16] as string | null,
+      active: row[17] as number,
     }),
   );
 }
@@ -184,11 +182,8 @@ function provenFinalization(row: FinalizationRow): PersistedTdInterestFinalizati
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
   if (
-    row.event_id !== row.deposit_interest_event_id ||
-    row.event_account_id !== row.deposit_account_id ||
-    row.event_type !== 'TD_INTEREST_CALCULATION' ||
-    row.event_entry_kind !== 'manual' ||
-    persisted.sourceInterestEventId !== row.event_id ||
+    row.event_matches !== 1 ||
+    persisted.sourceInterestEventId !== row.deposit_interest_event_id ||
     persisted.sourceVoucherNumber !== row.event_voucher_number ||
     c.depositAccountId !== row.deposit_account_id ||
     c.fromDate !== row.from_date ||
@@ -198,9 +193,7 @@ function provenFinalization(row: FinalizationRow): PersistedTdInterestFinalizati
     c.priorFinalizationId !== row.prior_finalization_id ||
     c.previouslyFinalizedPaise !== row.previously_finalized_paise ||
     c.finalizedForPeriodPaise !== row.finalized_for_period_paise ||
-    c.roundedCumulativePaise !== row.rounded_cumulative_paise ||
-    c.toDate !== row.event_date ||
-    c.finalizedForPeriodPaise !== row.event_amount_paise
+    c.roundedCumulativePaise !== row.rounded_cumulative_paise
   ) {
     throw new UnexpectedStateError(EVIDENCE_MISMATCH);
   }
