@@ -17,7 +17,8 @@ import {
   tdInterestReplayAuthority,
   withTdInterestReplayAuthority,
 } from './td-interest-chain.js';
-import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence } from './td-interest-finalization.js';
+import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence, sha256Hex } from './td-interest-finalization.js';
+import { TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL } from './td-interest-finalization-schema.js';
 
 const tempDir = useTempDir();
 
@@ -143,6 +144,47 @@ describe('a finalisation read against its event', () => {
       store.db.prepare(`UPDATE deposit_interest_events SET ${column} = ? WHERE id = ?`).run(original, eventId);
     }
     expect(loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId).previouslyFinalizedPaise).toBe(7_000);
+    store.close();
+  });
+});
+
+describe('a chain read again after its rows were proven', () => {
+  it('proves a row anew once its stored text or hash changed, and takes it back once restored', () => {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    // Rs 1,000 for a year at 7 %: 100,000 × 365 × 700 ÷ 3,650,000 = 7,000 paise a year.
+    const first = finalizeTdTestPeriod(store, account, { ...period('2024-04-01', '2025-03-31', 1_000), annualRateBasisPoints: 700 });
+    const second = finalizeTdTestPeriod(store, account, { ...period('2025-04-01', '2026-03-31', 1_000), annualRateBasisPoints: 700 });
+    const read = [
+      () => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId),
+      () => loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, [account.accountId]).get(account.accountId)!.baseline(),
+    ];
+    const sound = { priorFinalizationId: second.finalizationId, priorExactCumulativePaise: { numerator: '14000', denominator: '1' }, previouslyFinalizedPaise: 14_000, latestToDate: '2026-03-31' };
+    for (const baseline of read) expect(baseline()).toEqual(sound);
+    const stored = store.db.prepare('SELECT evidence_json AS text, evidence_hash AS hash FROM td_interest_finalizations WHERE id = ?').get(first.finalizationId) as { text: string; hash: string };
+    const rewrite = (text: string, hash: string) => {
+      store.db.exec('DROP TRIGGER td_interest_finalizations_no_update');
+      store.db.prepare('UPDATE td_interest_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(text, hash, first.finalizationId);
+      store.db.exec(TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL);
+    };
+    const booked8000 = stored.text.replace('"finalizedForPeriodPaise":7000', '"finalizedForPeriodPaise":8000');
+    expect(booked8000).not.toBe(stored.text);
+    const cases: [string, string, string][] = [
+      ['a changed digit under the old hash', booked8000, stored.hash],
+      ['a changed digit under its own hash', booked8000, sha256Hex(booked8000)],
+      ['the old text under another hash', stored.text, sha256Hex(booked8000)],
+    ];
+    const refusals = [
+      'TD exact-interest evidence hash does not match.',
+      'TD finalized interest does not reconcile to its cumulative exact value.',
+      'TD exact-interest evidence hash does not match.',
+    ];
+    cases.forEach(([label, text, hash], index) => {
+      rewrite(text, hash);
+      for (const baseline of read) expect(baseline, label).toThrow(refusals[index]);
+    });
+    rewrite(stored.text, stored.hash);
+    for (const baseline of read) expect(baseline()).toEqual(sound);
     store.close();
   });
 });

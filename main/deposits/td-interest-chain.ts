@@ -176,9 +176,78 @@ function finalizationRowsOf(statement: Database.Statement, params: Record<string
   );
 }
 
-/** The parsed evidence of one stored row, proven against its columns and its source event. */
-function provenFinalization(row: FinalizationRow): PersistedTdInterestFinalization {
+/** What a chain read needs of a row's proven evidence. */
+interface ProvenEvidence {
+  sourceInterestEventId: string;
+  sourceVoucherNumber: string;
+  interestDestination?: TdInterestDestination;
+  calculation: Pick<
+    TdInterestFinalizationEvidence,
+    | 'depositAccountId'
+    | 'fromDate'
+    | 'toDate'
+    | 'annualRateBasisPoints'
+    | 'sourceTimelineHash'
+    | 'priorFinalizationId'
+    | 'previouslyFinalizedPaise'
+    | 'finalizedForPeriodPaise'
+    | 'roundedCumulativePaise'
+    | 'priorExactCumulativePaise'
+    | 'exactCumulativePaise'
+  >;
+}
+
+// Evidence texts already proven on a connection, by row id, each with the
+// exact text and hash it was proven from. The proof of a text is the proof
+// of that text alone, so the same text under the same hash proves the same
+// record again; its row's columns, its event and its place in the chain are
+// still checked on every read. A row is trusted only after its own text was
+// proven once on the connection; once full, later rows are proven on every
+// read rather than turning older ones out; any refusal of a chain empties it.
+const PROVEN_TEXTS_LIMIT = 100_000;
+const provenTexts = new WeakMap<Database.Database, Map<string, { text: string; hash: string; evidence: ProvenEvidence }>>();
+
+function provenTextsOf(db: Database.Database): Map<string, { text: string; hash: string; evidence: ProvenEvidence }> {
+  let memo = provenTexts.get(db);
+  if (memo === undefined) {
+    memo = new Map();
+    provenTexts.set(db, memo);
+  }
+  return memo;
+}
+
+function provenEvidence(db: Database.Database, row: FinalizationRow): ProvenEvidence {
+  const memo = provenTextsOf(db);
+  const known = memo.get(row.id);
+  if (known !== undefined && known.text === row.evidence_json && known.hash === row.evidence_hash) return known.evidence;
   const persisted = parseTdInterestFinalization(row.evidence_json, row.evidence_hash);
+  const c = persisted.calculation;
+  const evidence: ProvenEvidence = {
+    sourceInterestEventId: persisted.sourceInterestEventId,
+    sourceVoucherNumber: persisted.sourceVoucherNumber,
+    calculation: {
+      depositAccountId: c.depositAccountId,
+      fromDate: c.fromDate,
+      toDate: c.toDate,
+      annualRateBasisPoints: c.annualRateBasisPoints,
+      sourceTimelineHash: c.sourceTimelineHash,
+      priorFinalizationId: c.priorFinalizationId,
+      previouslyFinalizedPaise: c.previouslyFinalizedPaise,
+      finalizedForPeriodPaise: c.finalizedForPeriodPaise,
+      roundedCumulativePaise: c.roundedCumulativePaise,
+      priorExactCumulativePaise: c.priorExactCumulativePaise,
+      exactCumulativePaise: c.exactCumulativePaise,
+    },
+  };
+  if ('interestDestination' in persisted) evidence.interestDestination = persisted.interestDestination;
+  if (known !== undefined) memo.delete(row.id);
+  if (memo.size < PROVEN_TEXTS_LIMIT) memo.set(row.id, { text: row.evidence_json, hash: row.evidence_hash, evidence });
+  return evidence;
+}
+
+/** The parsed evidence of one stored row, proven against its columns and its source event. */
+function provenFinalization(db: Database.Database, row: FinalizationRow): ProvenEvidence {
+  const persisted = provenEvidence(db, row);
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
   if (
@@ -211,7 +280,7 @@ export function loadTdInterestFinalizationBaseline(
     throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
   }
   const rows = finalizationRowsOf(cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL), params);
-  return baselineOfRows(rows, beforeDate).baseline;
+  return baselineOfRows(db, rows, beforeDate).baseline;
 }
 
 // The manual calculations of a slice of accounts; one whose id no finalisation
@@ -230,7 +299,9 @@ const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   // Sorting the whole set with its evidence texts costs more than ordering each account's few rows here.
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
 
-const CHAIN_READ_ACCOUNTS = 500;
+// A slice small enough that its texts die young: read 500 accounts at a time,
+// they outlive several collections and are copied and promoted on the way.
+const CHAIN_READ_ACCOUNTS = 50;
 
 function byCreation(left: FinalizationRow, right: FinalizationRow): number {
   if (left.created_at !== right.created_at) return left.created_at < right.created_at ? -1 : 1;
@@ -301,7 +372,7 @@ export function loadTdInterestChainStates(
         const rows = proven === null ? rowsOf(accountId) : [];
         if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
         if (proven === null) {
-          proven = baselineOfRows(rows, beforeDate).baseline;
+          proven = baselineOfRows(db, rows, beforeDate).baseline;
           periods = rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date }));
           loaded.get(chunkOf.get(accountId)!)!.delete(accountId);
         }
@@ -326,11 +397,24 @@ export function loadTdInterestChainStates(
   return states;
 }
 
-function baselineOfRows(rows: FinalizationRow[], beforeDate?: string | null): { baseline: TdInterestFinalizationBaseline } {
+function baselineOfRows(
+  db: Database.Database,
+  rows: FinalizationRow[],
+  beforeDate?: string | null,
+): { baseline: TdInterestFinalizationBaseline } {
+  try {
+    return walkedChain(db, rows, beforeDate);
+  } catch (error) {
+    provenTexts.delete(db);
+    throw error;
+  }
+}
+
+function walkedChain(db: Database.Database, rows: FinalizationRow[], beforeDate?: string | null): { baseline: TdInterestFinalizationBaseline } {
   const ids = new Set(rows.map((row) => row.id));
-  const active: { row: FinalizationRow; calculation: TdInterestFinalizationEvidence }[] = [];
+  const active: { row: FinalizationRow; calculation: ProvenEvidence['calculation'] }[] = [];
   for (const row of rows) {
-    const persisted = provenFinalization(row);
+    const persisted = provenFinalization(db, row);
     if (row.prior_finalization_id !== null && !ids.has(row.prior_finalization_id)) {
       throw new UnexpectedStateError(MISSING_PRIOR);
     }

@@ -806,14 +806,108 @@ export function parseTdInterestFinalization(text: string, expectedHash: string):
   if (typeof text !== 'string' || sha256Hex(text) !== expectedHash) {
     throw new UnexpectedStateError('TD exact-interest evidence hash does not match.');
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new UnexpectedStateError('TD exact-interest evidence is invalid JSON.');
+  let parsed: unknown = readWrittenText(text);
+  if (parsed === null) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new UnexpectedStateError('TD exact-interest evidence is invalid JSON.');
+    }
   }
   validatePersisted(parsed as PersistedTdInterestFinalization);
   return parsed as PersistedTdInterestFinalization;
+}
+
+// ---------------------------------------------------------------------------
+// Reading a text in the form its one writer gives it
+//
+// Every stored text of version-1 evidence has one layout: compact JSON with
+// members in their record order. A text of exactly that layout, whose texts
+// hold no escapes and whose numbers are plain integers, is read by one
+// pattern into the record JSON.parse would give, members in the same order;
+// any other text, valid or not, is left to JSON.parse.
+
+const TEXT = '"([^"\\\\\\u0000-\\u001f]*)"';
+const INTEGER = '(-?(?:0|[1-9][0-9]*))';
+const EXACT = `\\{"numerator":${TEXT},"denominator":${TEXT}\\}`;
+const WRITTEN_SEGMENT = new RegExp(
+  `\\{"fromDate":${TEXT},"toDate":${TEXT},"days":${INTEGER},"balancePaise":${INTEGER},"productPaiseDays":${INTEGER}\\}`,
+  'y',
+);
+const WRITTEN_TEXT = new RegExp(
+  `^\\{"sourceInterestEventId":${TEXT},"sourceVoucherNumber":${TEXT}(?:,"interestDestination":${TEXT})?` +
+    `,"calculation":\\{"schemaVersion":1,"policy":${TEXT},"moneyPolicyRevision":${TEXT},"depositAccountId":${TEXT}` +
+    `,"fromDate":${TEXT},"toDate":${TEXT},"annualRateBasisPoints":${INTEGER},"dayCountConvention":${TEXT}` +
+    `,"rateAuthority":(?:\\{"kind":"DEPOSIT_PRODUCT_RULE","productRuleId":${TEXT},"effectiveFrom":${TEXT}\\}` +
+    `|\\{"kind":"APPROVED_OVERRIDE","authorityReference":${TEXT},"authorizedBy":${TEXT}\\})` +
+    `,"priorFinalizationId":(?:null|${TEXT}),"segments":\\[((?:\\{[^{}]*\\}(?:,\\{[^{}]*\\})*)?)\\]` +
+    `,"productPaiseDays":${TEXT},"exactForPeriodPaise":${EXACT},"priorExactCumulativePaise":${EXACT}` +
+    `,"exactCumulativePaise":${EXACT},"previouslyFinalizedPaise":${INTEGER},"roundedCumulativePaise":${INTEGER}` +
+    `,"finalizedForPeriodPaise":${INTEGER},"residualPaise":${EXACT},"sourceTimelineHash":${TEXT}\\}` +
+    `(?:,"working":\\{"accountNumber":${TEXT},"memberId":${TEXT},"memberNumber":(?:null|${INTEGER}|${TEXT})` +
+    `,"memberName":(?:null|${TEXT}),"openingBalancePaise":${INTEGER}\\})?\\}$`,
+);
+
+function writtenSegments(text: string): TdInterestBalanceSegment[] | null {
+  const segments: TdInterestBalanceSegment[] = [];
+  let position = 0;
+  while (position < text.length) {
+    if (segments.length > 0) {
+      if (text[position] !== ',') return null;
+      position += 1;
+    }
+    WRITTEN_SEGMENT.lastIndex = position;
+    const m = WRITTEN_SEGMENT.exec(text);
+    if (m === null) return null;
+    segments.push({ fromDate: m[1]!, toDate: m[2]!, days: Number(m[3]), balancePaise: Number(m[4]), productPaiseDays: Number(m[5]) });
+    position = WRITTEN_SEGMENT.lastIndex;
+  }
+  return segments;
+}
+
+function readWrittenText(text: string): PersistedTdInterestFinalization | null {
+  const m = WRITTEN_TEXT.exec(text);
+  if (m === null) return null;
+  const segments = writtenSegments(m[16]!);
+  if (segments === null) return null;
+  const exact = (at: number): ExactPaiseRational => ({ numerator: m[at]!, denominator: m[at + 1]! });
+  const record = { sourceInterestEventId: m[1]!, sourceVoucherNumber: m[2]! } as PersistedTdInterestFinalization;
+  if (m[3] !== undefined) record.interestDestination = m[3] as TdInterestDestination;
+  record.calculation = {
+    schemaVersion: 1,
+    policy: m[4]!,
+    moneyPolicyRevision: m[5]!,
+    depositAccountId: m[6]!,
+    fromDate: m[7]!,
+    toDate: m[8]!,
+    annualRateBasisPoints: Number(m[9]),
+    dayCountConvention: m[10]!,
+    rateAuthority:
+      m[11] !== undefined
+        ? { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: m[11], effectiveFrom: m[12]! }
+        : { kind: 'APPROVED_OVERRIDE', authorityReference: m[13]!, authorizedBy: m[14]! },
+    priorFinalizationId: m[15] ?? null,
+    segments,
+    productPaiseDays: m[17]!,
+    exactForPeriodPaise: exact(18),
+    priorExactCumulativePaise: exact(20),
+    exactCumulativePaise: exact(22),
+    previouslyFinalizedPaise: Number(m[24]),
+    roundedCumulativePaise: Number(m[25]),
+    finalizedForPeriodPaise: Number(m[26]),
+    residualPaise: exact(27),
+    sourceTimelineHash: m[29]!,
+  };
+  if (m[30] !== undefined) {
+    record.working = {
+      accountNumber: m[30],
+      memberId: m[31]!,
+      memberNumber: m[32] !== undefined ? Number(m[32]) : (m[33] ?? null),
+      memberName: m[34] ?? null,
+      openingBalancePaise: Number(m[35]),
+    };
+  }
+  return record;
 }
 
 function requireDestination(value: unknown, message: string): TdInterestDestination {
@@ -846,7 +940,7 @@ export interface TdInterestFinalizationRowWithEvent {
 
 export function assertTdInterestEventReference(
   row: TdInterestFinalizationRowWithEvent,
-  evidence: PersistedTdInterestFinalization,
+  evidence: Pick<PersistedTdInterestFinalization, 'interestDestination'>,
 ): void {
   // The reference as its one writer writes it proves every member at once;
   // any other text is parsed and checked member by member.
