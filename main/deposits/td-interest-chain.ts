@@ -236,7 +236,8 @@ function provenEvidence(db: Database.Database, row: FinalizationRow): ProvenEvid
       finalizedForPeriodPaise: c.finalizedForPeriodPaise,
       roundedCumulativePaise: c.roundedCumulativePaise,
       priorExactCumulativePaise: c.priorExactCumulativePaise,
-      exactCumulativePaise: c.exactCumulativePaise,
+      // Reduced once here: the walk carries it as the next row's prior.
+      exactCumulativePaise: reducedExactPaise(c.exactCumulativePaise),
     },
   };
   if ('interestDestination' in persisted) evidence.interestDestination = persisted.interestDestination;
@@ -443,7 +444,10 @@ function walkedChain(db: Database.Database, rows: FinalizationRow[], beforeDate?
     }
     state = {
       priorFinalizationId: row.id,
-      priorExactCumulativePaise: reducedExactPaise(calculation.exactCumulativePaise),
+      priorExactCumulativePaise: {
+        numerator: calculation.exactCumulativePaise.numerator,
+        denominator: calculation.exactCumulativePaise.denominator,
+      },
       previouslyFinalizedPaise: calculation.roundedCumulativePaise,
       latestToDate: calculation.toDate,
     };

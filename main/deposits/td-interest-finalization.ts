@@ -938,26 +938,50 @@ export interface TdInterestFinalizationRowWithEvent {
   event_details_json: string | null;
 }
 
+const REFERENCE_START = `{"schemaVersion":1,"authority":"${TD_INTEREST_EVENT_REFERENCE_AUTHORITY}","finalizationId":"`;
+const REFERENCE_HASH = '","finalizationHash":"';
+const REFERENCE_TIMELINE = '","sourceTimelineHash":"';
+const REFERENCE_END_PAYABLE = '","interestDestination":"PAYABLE"}';
+const REFERENCE_END_CAPITALIZE = '","interestDestination":"CAPITALIZE_TO_TD"}';
+// Texts JSON writes between quotes as they are.
+const PLAIN_TEXT = /^[0-9A-Za-z_.:-]*$/;
+
+/** Whether the details are the text serializeTdInterestEventReference writes for the row, compared in place. */
+function isWrittenReference(row: TdInterestFinalizationRowWithEvent, destination: unknown): boolean {
+  const details = row.event_details_json;
+  const { id, evidence_hash: hash, source_timeline_hash: timeline } = row;
+  if (
+    (destination !== 'PAYABLE' && destination !== 'CAPITALIZE_TO_TD') ||
+    typeof details !== 'string' ||
+    typeof id !== 'string' ||
+    typeof hash !== 'string' ||
+    typeof timeline !== 'string' ||
+    !PLAIN_TEXT.test(id) ||
+    !PLAIN_TEXT.test(hash) ||
+    !PLAIN_TEXT.test(timeline)
+  ) {
+    return false;
+  }
+  const end = destination === 'PAYABLE' ? REFERENCE_END_PAYABLE : REFERENCE_END_CAPITALIZE;
+  let at = REFERENCE_START.length;
+  if (details.length !== at + id.length + REFERENCE_HASH.length + hash.length + REFERENCE_TIMELINE.length + timeline.length + end.length) {
+    return false;
+  }
+  if (!details.startsWith(REFERENCE_START) || !details.startsWith(id, at)) return false;
+  at += id.length;
+  if (!details.startsWith(REFERENCE_HASH, at) || !details.startsWith(hash, (at += REFERENCE_HASH.length))) return false;
+  at += hash.length;
+  if (!details.startsWith(REFERENCE_TIMELINE, at) || !details.startsWith(timeline, (at += REFERENCE_TIMELINE.length))) return false;
+  return details.startsWith(end, at + timeline.length);
+}
+
 export function assertTdInterestEventReference(
   row: TdInterestFinalizationRowWithEvent,
   evidence: Pick<PersistedTdInterestFinalization, 'interestDestination'>,
 ): void {
   // The reference as its one writer writes it proves every member at once;
   // any other text is parsed and checked member by member.
-  const destination = evidence?.interestDestination;
-  if (
-    (destination === 'PAYABLE' || destination === 'CAPITALIZE_TO_TD') &&
-    typeof row.event_details_json === 'string' &&
-    typeof row.id === 'string' &&
-    typeof row.evidence_hash === 'string' &&
-    typeof row.source_timeline_hash === 'string' &&
-    row.event_details_json ===
-      `{"schemaVersion":1,"authority":"${TD_INTEREST_EVENT_REFERENCE_AUTHORITY}","finalizationId":${JSON.stringify(row.id)},` +
-        `"finalizationHash":${JSON.stringify(row.evidence_hash)},"sourceTimelineHash":${JSON.stringify(row.source_timeline_hash)},` +
-        `"interestDestination":"${destination}"}`
-  ) {
-    return;
-  }
+  if (isWrittenReference(row, evidence?.interestDestination)) return;
   let details: unknown;
   try {
     details = row.event_details_json === null ? null : JSON.parse(row.event_details_json);
