@@ -108,7 +108,8 @@ const ACCOUNT_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_
                  AND event.event_date = finalization.to_date AND event.amount_paise = finalization.finalized_for_period_paise
             THEN 1 ELSE 0 END AS event_matches,
        event.voucher_number AS event_voucher_number, event.details_json AS event_details_json,
-       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active
+       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active,
+       event.rowid AS event_rowid
   FROM td_interest_finalizations finalization
   LEFT JOIN deposit_interest_events event
     ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
@@ -139,6 +140,7 @@ interface FinalizationRow {
   event_voucher_number: string | null;
   event_details_json: string | null;
   active: number;
+  event_rowid: number | null;
 }
 
 // Rows come back as arrays: better-sqlite3 names every column of every row
@@ -172,6 +174,7 @@ function finalizationRowsOf(statement: Database.Statement, params: Record<string
       event_voucher_number: row[15] as string | null,
       event_details_json: row[16] as string | null,
       active: row[17] as number,
+      event_rowid: row[18] as number | null,
     }),
   );
 }
@@ -284,11 +287,16 @@ export function loadTdInterestFinalizationBaseline(
   return baselineOfRows(db, rows, beforeDate).baseline;
 }
 
-// The manual calculations of a slice of accounts; one whose id no finalisation
-// of the slice names is looked up alone, as it may be named from elsewhere.
-const CALCULATION_EVENTS_SQL = `SELECT event.deposit_account_id, event.id FROM deposit_interest_events event
+// Every TD event of a slice of accounts, from the account index alone. Those
+// the slice's finalisations were joined to are named; any other is read to
+// see whether it is a manual calculation, and such a one is looked up alone,
+// as a finalisation of another account may name it.
+const TD_EVENTS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit_interest_events event
   WHERE event.society_id = @societyId AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
-    AND event.product_code = 'TD' AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'`;
+    AND event.product_code = 'TD'`;
+
+const MANUAL_CALCULATION_SQL = `SELECT event.id FROM deposit_interest_events event
+  WHERE event.rowid = @rowid AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'`;
 
 const EVENT_FINALIZED_SQL = `SELECT 1 FROM td_interest_finalizations finalization
   WHERE finalization.society_id = @societyId AND finalization.deposit_interest_event_id = @eventId LIMIT 1`;
@@ -347,17 +355,20 @@ export function loadTdInterestChainStates(
       byAccount = new Map();
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
-      const named = new Set<string>();
+      const named = new Set<number>();
       for (const row of finalizationRowsOf(cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL), params)) {
-        named.add(row.deposit_interest_event_id);
+        if (row.event_rowid !== null) named.add(row.event_rowid);
         const list = byAccount.get(row.deposit_account_id);
         if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
         else list.push(row);
       }
       for (const list of byAccount.values()) list.sort(byCreation);
-      for (const [eventAccountId, eventId] of rawRowsOf(cachedStatement(db, CALCULATION_EVENTS_SQL), params) as [string, string][]) {
-        if (named.has(eventId) || unfinalized.has(eventAccountId)) continue;
-        if (cachedStatement(db, EVENT_FINALIZED_SQL).get({ societyId, eventId }) === undefined) unfinalized.add(eventAccountId);
+      for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
+        if (named.has(rowid) || unfinalized.has(eventAccountId)) continue;
+        const eventId = cachedStatement(db, MANUAL_CALCULATION_SQL).pluck().get({ rowid }) as string | undefined;
+        if (eventId !== undefined && cachedStatement(db, EVENT_FINALIZED_SQL).get({ societyId, eventId }) === undefined) {
+          unfinalized.add(eventAccountId);
+        }
       }
       loaded.set(chunk, byAccount);
     }
