@@ -101,6 +101,20 @@ describe('the chains of many accounts read together', () => {
       amount_paise: 0,
       entry_kind: 'manual',
     });
+    // Other TD events need no finalisation, nor a calculation of another entry kind.
+    for (const [key, eventType, entryKind] of [
+      ['credit', 'TD_INTEREST_CREDIT', 'manual'],
+      ['migrated', 'TD_INTEREST_CALCULATION', 'migrated'],
+    ] as const) {
+      insertTdRow(store, 'deposit_interest_events', key, {
+        deposit_account_id: named.accountId,
+        product_code: 'TD',
+        event_type: eventType,
+        event_date: '2025-03-31',
+        amount_paise: 0,
+        entry_kind: entryKind,
+      });
+    }
     // A calculation of TD-3 whose finalisation was written under TD-1: it has its
     // evidence, so TD-3 is not refused for lacking it; TD-1's own chain no longer matches.
     store.db.prepare('UPDATE deposit_interest_events SET deposit_account_id = ? WHERE id = ?').run(named.accountId, first.eventId);
