@@ -422,7 +422,11 @@ function baselineOfRows(
   }
 }
 
-function walkedChain(db: Database.Database, rows: FinalizationRow[], beforeDate?: string | null): { baseline: TdInterestFinalizationBaseline } {
+function walkedChain(
+  db: Database.Database,
+  rows: FinalizationRow[],
+  beforeDate?: string | null,
+): { baseline: TdInterestFinalizationBaseline } {
   const ids = new Set(rows.map((row) => row.id));
   const active: { row: FinalizationRow; calculation: ProvenEvidence['calculation'] }[] = [];
   for (const row of rows) {
