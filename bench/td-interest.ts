@@ -2,7 +2,8 @@
 // finalisations each (100,000 finalisations): the start-up proof of the
 // chain, one account's working for a year against bare SQL over its rows, and
 // the working of every account for one year against one statement giving
-// each account's paise-day product over the period.
+// each account's paise-day product over the period, first on a connection
+// that has proven none of the book's evidence and again on the same one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

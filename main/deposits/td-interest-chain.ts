@@ -200,30 +200,31 @@ interface ProvenEvidence {
   >;
 }
 
-// Evidence texts already proven on a connection, by row id, each with the
-// exact text and hash it was proven from. The proof of a text is the proof
-// of that text alone, so the same text under the same hash proves the same
-// record again; its row's columns, its event and its place in the chain are
-// still checked on every read. A row is trusted only after its own text was
-// proven once on the connection; once full, later rows are proven on every
-// read rather than turning older ones out; any refusal of a chain empties it.
-const PROVEN_TEXTS_LIMIT = 100_000;
-const provenTexts = new WeakMap<Database.Database, Map<string, { text: string; hash: string; evidence: ProvenEvidence }>>();
+// Evidence already proven on a connection, by row id, with the hash its text
+// was proven under. The proof of a text is the proof of that text alone, so a
+// text that still hashes to that same stored hash proves the same record
+// again: its hash is checked on every read, as the full proof does first, and
+// only the parsing and validation behind it are spared. The row's columns,
+// its event and its place in the chain are still checked on every read. A
+// row is trusted only once its own text was proven on the connection and
+// every check of its row passed. The texts themselves are not held: kept for
+// every row they would all outlive their first collection and make the first
+// read of a society half as slow again. Once full, later rows are proven on
+// every read rather than turning older ones out; any refusal of a chain
+// empties it.
+const PROVEN_ROWS_LIMIT = 100_000;
+const provenRows = new WeakMap<Database.Database, Map<string, { hash: string; evidence: ProvenEvidence }>>();
 
-function provenTextsOf(db: Database.Database): Map<string, { text: string; hash: string; evidence: ProvenEvidence }> {
-  let memo = provenTexts.get(db);
+function provenRowsOf(db: Database.Database): Map<string, { hash: string; evidence: ProvenEvidence }> {
+  let memo = provenRows.get(db);
   if (memo === undefined) {
     memo = new Map();
-    provenTexts.set(db, memo);
+    provenRows.set(db, memo);
   }
   return memo;
 }
 
-function provenEvidence(db: Database.Database, row: FinalizationRow): ProvenEvidence {
-  const memo = provenTextsOf(db);
-  const known = memo.get(row.id);
-  if (known !== undefined && known.text === row.evidence_json && known.hash === row.evidence_hash) return known.evidence;
-  const persisted = parseTdInterestFinalization(row.evidence_json, row.evidence_hash);
+function slimEvidence(persisted: PersistedTdInterestFinalization): ProvenEvidence {
   const c = persisted.calculation;
   const evidence: ProvenEvidence = {
     sourceInterestEventId: persisted.sourceInterestEventId,
@@ -244,14 +245,49 @@ function provenEvidence(db: Database.Database, row: FinalizationRow): ProvenEvid
     },
   };
   if ('interestDestination' in persisted) evidence.interestDestination = persisted.interestDestination;
-  if (known !== undefined) memo.delete(row.id);
-  if (memo.size < PROVEN_TEXTS_LIMIT) memo.set(row.id, { text: row.evidence_json, hash: row.evidence_hash, evidence });
   return evidence;
+}
+
+/**
+ * The same evidence for keeping, its texts taken from the row's own columns,
+ * which the checks have just found equal: texts read out of the evidence
+ * would hold on to the whole evidence text they were cut from.
+ */
+function evidenceToKeep(row: FinalizationRow, proven: ProvenEvidence): ProvenEvidence {
+  const c = proven.calculation;
+  const kept: ProvenEvidence = {
+    sourceInterestEventId: row.deposit_interest_event_id,
+    sourceVoucherNumber: row.event_voucher_number!,
+    calculation: {
+      depositAccountId: row.deposit_account_id,
+      fromDate: row.from_date,
+      toDate: row.to_date,
+      annualRateBasisPoints: c.annualRateBasisPoints,
+      sourceTimelineHash: row.source_timeline_hash,
+      priorFinalizationId: row.prior_finalization_id,
+      previouslyFinalizedPaise: c.previouslyFinalizedPaise,
+      finalizedForPeriodPaise: c.finalizedForPeriodPaise,
+      roundedCumulativePaise: c.roundedCumulativePaise,
+      priorExactCumulativePaise: reducedExactPaise(c.priorExactCumulativePaise),
+      exactCumulativePaise: c.exactCumulativePaise,
+    },
+  };
+  if (proven.interestDestination !== undefined) {
+    kept.interestDestination = proven.interestDestination === 'PAYABLE' ? 'PAYABLE' : 'CAPITALIZE_TO_TD';
+  }
+  return kept;
 }
 
 /** The parsed evidence of one stored row, proven against its columns and its source event. */
 function provenFinalization(db: Database.Database, row: FinalizationRow): ProvenEvidence {
-  const persisted = provenEvidence(db, row);
+  const memo = provenRowsOf(db);
+  const known = memo.get(row.id);
+  const again =
+    known !== undefined &&
+    known.hash === row.evidence_hash &&
+    typeof row.evidence_json === 'string' &&
+    sha256Hex(row.evidence_json) === row.evidence_hash;
+  const persisted = again ? known.evidence : slimEvidence(parseTdInterestFinalization(row.evidence_json, row.evidence_hash));
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
   if (
@@ -269,6 +305,10 @@ function provenFinalization(db: Database.Database, row: FinalizationRow): Proven
     c.roundedCumulativePaise !== row.rounded_cumulative_paise
   ) {
     throw new UnexpectedStateError(EVIDENCE_MISMATCH);
+  }
+  if (!again) {
+    if (known !== undefined) memo.delete(row.id);
+    if (memo.size < PROVEN_ROWS_LIMIT) memo.set(row.id, { hash: row.evidence_hash, evidence: evidenceToKeep(row, persisted) });
   }
   return persisted;
 }
@@ -417,7 +457,7 @@ function baselineOfRows(
   try {
     return walkedChain(db, rows, beforeDate);
   } catch (error) {
-    provenTexts.delete(db);
+    provenRows.delete(db);
     throw error;
   }
 }
