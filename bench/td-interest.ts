@@ -2,7 +2,8 @@
 // finalisations each (100,000 finalisations): the start-up proof of the
 // chain, one account's working for a year against bare SQL over its rows, and
 // the working of every account for one year against one statement giving
-// each account's paise-day product over the period.
+// each account's paise-day product over the period, first on a connection
+// that has proven none of the book's evidence and again on the same one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,32 +193,43 @@ export async function benchTdInterest(): Promise<void> {
     );
     store = new LocalStore({ dbPath, activeSocietyId: societyId });
 
-    // An eleventh year, not finalised yet, worked for every account.
+    // An eleventh year, not finalised yet, worked for every account: first on
+    // a connection that has proven none of the book's rows, then again on the
+    // same connection (as a post re-works its accepted preview).
     const input = { fromDate: '2025-04-01', toDate: '2026-03-31', annualRateBasisPoints: RATE, rateAuthority: RULE };
-    const [allMs, total] = timed(() => {
-      const accounts = getTdInterestCalculationAccounts(store, input);
-      return calculateTdInterestForAccounts(store, input, accounts).reduce((sum, row) => sum + row.interestPaise, 0);
-    });
-    const [baselineMs] = timed(() => {
+    const work = (on: LocalStore) => {
+      const accounts = getTdInterestCalculationAccounts(on, input);
+      return calculateTdInterestForAccounts(on, input, accounts).reduce((sum, row) => sum + row.interestPaise, 0);
+    };
+    const [allMs, total] = timed(() => work(store));
+    const [againMs] = timed(() => work(store));
+    const bare = () => store.db.prepare(
+      `SELECT account.id, SUM(movement.amount_paise) AS moved,
+              (SELECT opening_balance_paise FROM td_account_details detail WHERE detail.deposit_account_id = account.id) AS opening
+         FROM deposit_accounts account
+         LEFT JOIN deposit_transactions movement ON movement.deposit_account_id = account.id AND movement.transaction_date <= '2026-03-31'
+        WHERE account.society_id = ? AND account.product_code = 'TD'
+        GROUP BY account.id`,
+    ).all(societyId);
+    const [bareMs] = timed(bare);
+    store.close();
+    // The chains alone, on a fresh connection and then again on it.
+    store = new LocalStore({ dbPath, activeSocietyId: societyId });
+    const proveChains = () => {
       const ids = getTdInterestCalculationAccounts(store, input).map((account) => account.depositAccountId);
       for (const state of loadTdInterestChainStates(store.db, societyId, ids, input.fromDate).values()) state.baseline();
-    });
-    console.log(`of which proving every account's chain of ${YEARS} finalisations: ${baselineMs.toFixed(0)} ms`);
-    const [bareMs] = timed(() =>
-      store.db
-        .prepare(
-          `SELECT account.id, SUM(movement.amount_paise) AS moved,
-                  (SELECT opening_balance_paise FROM td_account_details detail WHERE detail.deposit_account_id = account.id) AS opening
-             FROM deposit_accounts account
-             LEFT JOIN deposit_transactions movement ON movement.deposit_account_id = account.id AND movement.transaction_date <= '2026-03-31'
-            WHERE account.society_id = ? AND account.product_code = 'TD'
-            GROUP BY account.id`,
-        )
-        .all(societyId),
+    };
+    const [baselineMs] = timed(proveChains);
+    const [baselineAgainMs] = timed(proveChains);
+    console.log(
+      `of which proving every account's chain of ${YEARS} finalisations: ${baselineMs.toFixed(0)} ms on a fresh connection, ` +
+        `${baselineAgainMs.toFixed(0)} ms again with its rows already proven`,
     );
+    const ratio = (ms: number) => (ms / Math.max(bareMs, 0.001)).toFixed(1);
     console.log(
       `one year's working of all ${ACCOUNTS} accounts (Rs ${total / 100} booked): ${allMs.toFixed(0)} ms, ` +
-        `one paise-day statement ${bareMs.toFixed(0)} ms, ratio ${(allMs / Math.max(bareMs, 0.001)).toFixed(1)}x (limit 30x)`,
+        `one paise-day statement ${bareMs.toFixed(0)} ms, ratio ${ratio(allMs)}x (limit 30x); ` +
+        `worked again on the same connection ${againMs.toFixed(0)} ms, ratio ${ratio(againMs)}x`,
     );
     store.close();
   } finally {

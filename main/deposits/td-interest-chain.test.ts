@@ -12,11 +12,13 @@ import {
   getTdInterestCalculationWorking,
   hashTdCalculation,
   hashTdPostingRequest,
+  loadTdInterestChainStates,
   loadTdInterestFinalizationBaseline,
   tdInterestReplayAuthority,
   withTdInterestReplayAuthority,
 } from './td-interest-chain.js';
-import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence } from './td-interest-finalization.js';
+import { hashTdInterestFinalizationSet, serializeTdInterestCalculationAuditEvidence, sha256Hex } from './td-interest-finalization.js';
+import { TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL } from './td-interest-finalization-schema.js';
 
 const tempDir = useTempDir();
 
@@ -80,6 +82,123 @@ describe('the baseline of an account’s finalisation chain', () => {
     expect(() => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, other.accountId)).toThrow(
       'TD interest history lacks exact finalization evidence; reverse or correct it before calculating more interest.',
     );
+    store.close();
+  });
+});
+
+describe('the chains of many accounts read together', () => {
+  it('refuses only the account whose calculation no finalisation names, wherever the naming row is', () => {
+    const { store } = openTestStore(tempDir());
+    const sound = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const bare = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    const named = addTdTestAccount(store, 'TD-3', { memberNumber: 3 });
+    const first = finalizeTdTestPeriod(store, sound, period('2024-04-01', '2025-03-31', 1_000));
+    insertTdRow(store, 'deposit_interest_events', 'bare', {
+      deposit_account_id: bare.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_CALCULATION',
+      event_date: '2025-03-31',
+      amount_paise: 0,
+      entry_kind: 'manual',
+    });
+    // Other TD events need no finalisation, nor a calculation of another entry kind.
+    for (const [key, eventType, entryKind] of [
+      ['credit', 'TD_INTEREST_CREDIT', 'manual'],
+      ['migrated', 'TD_INTEREST_CALCULATION', 'migrated'],
+    ] as const) {
+      insertTdRow(store, 'deposit_interest_events', key, {
+        deposit_account_id: named.accountId,
+        product_code: 'TD',
+        event_type: eventType,
+        event_date: '2025-03-31',
+        amount_paise: 0,
+        entry_kind: entryKind,
+      });
+    }
+    // A calculation of TD-3 whose finalisation was written under TD-1: it has its
+    // evidence, so TD-3 is not refused for lacking it; TD-1's own chain no longer matches.
+    store.db.prepare('UPDATE deposit_interest_events SET deposit_account_id = ? WHERE id = ?').run(named.accountId, first.eventId);
+    const lacking = 'TD interest history lacks exact finalization evidence; reverse or correct it before calculating more interest.';
+    const empty = { priorFinalizationId: null, priorExactCumulativePaise: { numerator: '0', denominator: '1' }, previouslyFinalizedPaise: 0, latestToDate: null };
+    for (const ids of [
+      [bare.accountId, named.accountId],
+      [sound.accountId, bare.accountId, named.accountId],
+    ]) {
+      const states = loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, ids);
+      expect(() => states.get(bare.accountId)!.baseline()).toThrow(lacking);
+      expect(states.get(named.accountId)!.baseline()).toEqual(empty);
+      if (ids.includes(sound.accountId)) {
+        expect(() => states.get(sound.accountId)!.baseline()).toThrow('TD exact-interest evidence does not match its source event.');
+      }
+    }
+    store.close();
+  });
+});
+
+describe('a finalisation read against its event', () => {
+  it('refuses an event that is no longer the account’s calculation on that day for that amount', () => {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const other = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    // Rs 1,000 for the year at 7 %: 100,000 × 365 × 700 ÷ 3,650,000 = 7,000 paise.
+    const { eventId } = finalizeTdTestPeriod(store, account, { ...period('2024-04-01', '2025-03-31', 1_000), annualRateBasisPoints: 700 });
+    const mismatch = 'TD exact-interest evidence does not match its source event.';
+    const cases: [string, unknown, unknown][] = [
+      ['event_type', 'TD_INTEREST_CREDIT', 'TD_INTEREST_CALCULATION'],
+      ['entry_kind', 'migrated', 'manual'],
+      ['event_date', '2025-03-30', '2025-03-31'],
+      ['amount_paise', 7_100, 7_000],
+      ['deposit_account_id', other.accountId, account.accountId],
+    ];
+    for (const [column, changed, original] of cases) {
+      store.db.prepare(`UPDATE deposit_interest_events SET ${column} = ? WHERE id = ?`).run(changed, eventId);
+      expect(() => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId), column).toThrow(mismatch);
+      const states = loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, [account.accountId]);
+      expect(() => states.get(account.accountId)!.baseline(), column).toThrow(mismatch);
+      store.db.prepare(`UPDATE deposit_interest_events SET ${column} = ? WHERE id = ?`).run(original, eventId);
+    }
+    expect(loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId).previouslyFinalizedPaise).toBe(7_000);
+    store.close();
+  });
+});
+
+describe('a chain read again after its rows were proven', () => {
+  it('proves a row anew once its stored text or hash changed, and takes it back once restored', () => {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    // Rs 1,000 for a year at 7 %: 100,000 × 365 × 700 ÷ 3,650,000 = 7,000 paise a year.
+    const first = finalizeTdTestPeriod(store, account, { ...period('2024-04-01', '2025-03-31', 1_000), annualRateBasisPoints: 700 });
+    const second = finalizeTdTestPeriod(store, account, { ...period('2025-04-01', '2026-03-31', 1_000), annualRateBasisPoints: 700 });
+    const read = [
+      () => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId),
+      () => loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, [account.accountId]).get(account.accountId)!.baseline(),
+    ];
+    const sound = { priorFinalizationId: second.finalizationId, priorExactCumulativePaise: { numerator: '14000', denominator: '1' }, previouslyFinalizedPaise: 14_000, latestToDate: '2026-03-31' };
+    for (const baseline of read) expect(baseline()).toEqual(sound);
+    const stored = store.db.prepare('SELECT evidence_json AS text, evidence_hash AS hash FROM td_interest_finalizations WHERE id = ?').get(first.finalizationId) as { text: string; hash: string };
+    const rewrite = (text: string, hash: string) => {
+      store.db.exec('DROP TRIGGER td_interest_finalizations_no_update');
+      store.db.prepare('UPDATE td_interest_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(text, hash, first.finalizationId);
+      store.db.exec(TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL);
+    };
+    const booked8000 = stored.text.replace('"finalizedForPeriodPaise":7000', '"finalizedForPeriodPaise":8000');
+    expect(booked8000).not.toBe(stored.text);
+    const cases: [string, string, string][] = [
+      ['a changed digit under the old hash', booked8000, stored.hash],
+      ['a changed digit under its own hash', booked8000, sha256Hex(booked8000)],
+      ['the old text under another hash', stored.text, sha256Hex(booked8000)],
+    ];
+    const refusals = [
+      'TD exact-interest evidence hash does not match.',
+      'TD finalized interest does not reconcile to its cumulative exact value.',
+      'TD exact-interest evidence hash does not match.',
+    ];
+    cases.forEach(([label, text, hash], index) => {
+      rewrite(text, hash);
+      for (const baseline of read) expect(baseline, label).toThrow(refusals[index]);
+    });
+    rewrite(stored.text, stored.hash);
+    for (const baseline of read) expect(baseline()).toEqual(sound);
     store.close();
   });
 });

@@ -102,10 +102,14 @@ const ACCOUNT_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_
        finalization.source_timeline_hash, finalization.prior_finalization_id, finalization.previously_finalized_paise,
        finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
        finalization.evidence_json, finalization.evidence_hash, finalization.created_at,
-       event.id AS event_id, event.deposit_account_id AS event_account_id, event.event_type AS event_type,
-       event.entry_kind AS event_entry_kind, event.voucher_number AS event_voucher_number, event.event_date AS event_date,
-       event.amount_paise AS event_amount_paise, event.details_json AS event_details_json,
-       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active
+       CASE WHEN event.id IS NOT NULL AND event.id = finalization.deposit_interest_event_id
+                 AND event.deposit_account_id = finalization.deposit_account_id
+                 AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
+                 AND event.event_date = finalization.to_date AND event.amount_paise = finalization.finalized_for_period_paise
+            THEN 1 ELSE 0 END AS event_matches,
+       event.voucher_number AS event_voucher_number, event.details_json AS event_details_json,
+       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active,
+       event.rowid AS event_rowid
   FROM td_interest_finalizations finalization
   LEFT JOIN deposit_interest_events event
     ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
@@ -127,27 +131,30 @@ interface FinalizationRow {
   evidence_json: string;
   evidence_hash: string;
   created_at: string;
-  event_id: string | null;
-  event_account_id: string | null;
-  event_type: string | null;
-  event_entry_kind: string | null;
+  /**
+   * 1 when the event exists and is the account's manual calculation on the
+   * row's end date for the row's amount: compared in the statement, so the
+   * event's own columns need not be read out for every row.
+   */
+  event_matches: number;
   event_voucher_number: string | null;
-  event_date: string | null;
-  event_amount_paise: number | null;
   event_details_json: string | null;
   active: number;
+  event_rowid: number | null;
 }
 
 // Rows come back as arrays: better-sqlite3 names every column of every row
 // when it builds objects, which costs more than the proof of a row itself.
-function finalizationRowsOf(statement: Database.Statement, params: Record<string, unknown>): FinalizationRow[] {
-  let rows: unknown[][];
+function rawRowsOf(statement: Database.Statement, params: Record<string, unknown>): unknown[][] {
   try {
-    rows = statement.raw(true).all(params) as unknown[][];
+    return statement.raw(true).all(params) as unknown[][];
   } finally {
     statement.raw(false);
   }
-  return rows.map(
+}
+
+function finalizationRowsOf(statement: Database.Statement, params: Record<string, unknown>): FinalizationRow[] {
+  return rawRowsOf(statement, params).map(
     (row): FinalizationRow => ({
       id: row[0] as string,
       deposit_account_id: row[1] as string,
@@ -163,30 +170,129 @@ function finalizationRowsOf(statement: Database.Statement, params: Record<string
       evidence_json: row[11] as string,
       evidence_hash: row[12] as string,
       created_at: row[13] as string,
-      event_id: row[14] as string | null,
-      event_account_id: row[15] as string | null,
-      event_type: row[16] as string | null,
-      event_entry_kind: row[17] as string | null,
-      event_voucher_number: row[18] as string | null,
-      event_date: row[19] as string | null,
-      event_amount_paise: row[20] as number | null,
-      event_details_json: row[21] as string | null,
-      active: row[22] as number,
+      event_matches: row[14] as number,
+      event_voucher_number: row[15] as string | null,
+      event_details_json: row[16] as string | null,
+      active: row[17] as number,
+      event_rowid: row[18] as number | null,
     }),
   );
 }
 
+/** What a chain read needs of a row's proven evidence. */
+interface ProvenEvidence {
+  sourceInterestEventId: string;
+  sourceVoucherNumber: string;
+  interestDestination?: TdInterestDestination;
+  calculation: Pick<
+    TdInterestFinalizationEvidence,
+    | 'depositAccountId'
+    | 'fromDate'
+    | 'toDate'
+    | 'annualRateBasisPoints'
+    | 'sourceTimelineHash'
+    | 'priorFinalizationId'
+    | 'previouslyFinalizedPaise'
+    | 'finalizedForPeriodPaise'
+    | 'roundedCumulativePaise'
+    | 'priorExactCumulativePaise'
+    | 'exactCumulativePaise'
+  >;
+}
+
+// Evidence already proven on a connection, by row id, with the hash its text
+// was proven under. The proof of a text is the proof of that text alone, so a
+// text that still hashes to that same stored hash proves the same record
+// again: its hash is checked on every read, as the full proof does first, and
+// only the parsing and validation behind it are spared. The row's columns,
+// its event and its place in the chain are still checked on every read. A
+// row is trusted only once its own text was proven on the connection and
+// every check of its row passed. The texts themselves are not held: kept for
+// every row they would all outlive their first collection and make the first
+// read of a society half as slow again. Once full, later rows are proven on
+// every read rather than turning older ones out; any refusal of a chain
+// empties it.
+const PROVEN_ROWS_LIMIT = 100_000;
+const provenRows = new WeakMap<Database.Database, Map<string, { hash: string; evidence: ProvenEvidence }>>();
+
+function provenRowsOf(db: Database.Database): Map<string, { hash: string; evidence: ProvenEvidence }> {
+  let memo = provenRows.get(db);
+  if (memo === undefined) {
+    memo = new Map();
+    provenRows.set(db, memo);
+  }
+  return memo;
+}
+
+function slimEvidence(persisted: PersistedTdInterestFinalization): ProvenEvidence {
+  const c = persisted.calculation;
+  const evidence: ProvenEvidence = {
+    sourceInterestEventId: persisted.sourceInterestEventId,
+    sourceVoucherNumber: persisted.sourceVoucherNumber,
+    calculation: {
+      depositAccountId: c.depositAccountId,
+      fromDate: c.fromDate,
+      toDate: c.toDate,
+      annualRateBasisPoints: c.annualRateBasisPoints,
+      sourceTimelineHash: c.sourceTimelineHash,
+      priorFinalizationId: c.priorFinalizationId,
+      previouslyFinalizedPaise: c.previouslyFinalizedPaise,
+      finalizedForPeriodPaise: c.finalizedForPeriodPaise,
+      roundedCumulativePaise: c.roundedCumulativePaise,
+      priorExactCumulativePaise: c.priorExactCumulativePaise,
+      // Reduced once here: the walk carries it as the next row's prior.
+      exactCumulativePaise: reducedExactPaise(c.exactCumulativePaise),
+    },
+  };
+  if ('interestDestination' in persisted) evidence.interestDestination = persisted.interestDestination;
+  return evidence;
+}
+
+/**
+ * The same evidence for keeping, its texts taken from the row's own columns,
+ * which the checks have just found equal: texts read out of the evidence
+ * would hold on to the whole evidence text they were cut from.
+ */
+function evidenceToKeep(row: FinalizationRow, proven: ProvenEvidence): ProvenEvidence {
+  const c = proven.calculation;
+  const kept: ProvenEvidence = {
+    sourceInterestEventId: row.deposit_interest_event_id,
+    sourceVoucherNumber: row.event_voucher_number!,
+    calculation: {
+      depositAccountId: row.deposit_account_id,
+      fromDate: row.from_date,
+      toDate: row.to_date,
+      annualRateBasisPoints: c.annualRateBasisPoints,
+      sourceTimelineHash: row.source_timeline_hash,
+      priorFinalizationId: row.prior_finalization_id,
+      previouslyFinalizedPaise: c.previouslyFinalizedPaise,
+      finalizedForPeriodPaise: c.finalizedForPeriodPaise,
+      roundedCumulativePaise: c.roundedCumulativePaise,
+      priorExactCumulativePaise: reducedExactPaise(c.priorExactCumulativePaise),
+      exactCumulativePaise: c.exactCumulativePaise,
+    },
+  };
+  if (proven.interestDestination !== undefined) {
+    kept.interestDestination = proven.interestDestination === 'PAYABLE' ? 'PAYABLE' : 'CAPITALIZE_TO_TD';
+  }
+  return kept;
+}
+
 /** The parsed evidence of one stored row, proven against its columns and its source event. */
-function provenFinalization(row: FinalizationRow): PersistedTdInterestFinalization {
-  const persisted = parseTdInterestFinalization(row.evidence_json, row.evidence_hash);
+function provenFinalization(db: Database.Database, row: FinalizationRow): ProvenEvidence {
+  const memo = provenRowsOf(db);
+  const known = memo.get(row.id);
+  const again =
+    known !== undefined &&
+    known.hash === row.evidence_hash &&
+    typeof row.evidence_json === 'string' &&
+    sha256Hex(row.evidence_json) === row.evidence_hash;
+  const persisted = again ? known.evidence : slimEvidence(parseTdInterestFinalization(row.evidence_json, row.evidence_hash));
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
   if (
-    row.event_id !== row.deposit_interest_event_id ||
-    row.event_account_id !== row.deposit_account_id ||
-    row.event_type !== 'TD_INTEREST_CALCULATION' ||
-    row.event_entry_kind !== 'manual' ||
-    persisted.sourceInterestEventId !== row.event_id ||
+    row.event_matches !== 1 ||
+    persisted.sourceInterestEventId !== row.deposit_interest_event_id ||
     persisted.sourceVoucherNumber !== row.event_voucher_number ||
     c.depositAccountId !== row.deposit_account_id ||
     c.fromDate !== row.from_date ||
@@ -196,11 +302,13 @@ function provenFinalization(row: FinalizationRow): PersistedTdInterestFinalizati
     c.priorFinalizationId !== row.prior_finalization_id ||
     c.previouslyFinalizedPaise !== row.previously_finalized_paise ||
     c.finalizedForPeriodPaise !== row.finalized_for_period_paise ||
-    c.roundedCumulativePaise !== row.rounded_cumulative_paise ||
-    c.toDate !== row.event_date ||
-    c.finalizedForPeriodPaise !== row.event_amount_paise
+    c.roundedCumulativePaise !== row.rounded_cumulative_paise
   ) {
     throw new UnexpectedStateError(EVIDENCE_MISMATCH);
+  }
+  if (!again) {
+    if (known !== undefined) memo.delete(row.id);
+    if (memo.size < PROVEN_ROWS_LIMIT) memo.set(row.id, { hash: row.evidence_hash, evidence: evidenceToKeep(row, persisted) });
   }
   return persisted;
 }
@@ -216,15 +324,22 @@ export function loadTdInterestFinalizationBaseline(
     throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
   }
   const rows = finalizationRowsOf(cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL), params);
-  return baselineOfRows(rows, beforeDate).baseline;
+  return baselineOfRows(db, rows, beforeDate).baseline;
 }
 
-const UNFINALIZED_ACCOUNTS_SQL = UNFINALIZED_EVENT_SQL.replace(
-  'SELECT event.id FROM',
-  'SELECT DISTINCT event.deposit_account_id FROM',
-)
-  .replace('event.deposit_account_id = @accountId', 'event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))')
-  .replace('LIMIT 1', '');
+// Every TD event of a slice of accounts, from the account index alone. Those
+// the slice's finalisations were joined to are named; any other is read to
+// see whether it is a manual calculation, and such a one is looked up alone,
+// as a finalisation of another account may name it.
+const TD_EVENTS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit_interest_events event
+  WHERE event.society_id = @societyId AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+    AND event.product_code = 'TD'`;
+
+const MANUAL_CALCULATION_SQL = `SELECT event.id FROM deposit_interest_events event
+  WHERE event.rowid = @rowid AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'`;
+
+const EVENT_FINALIZED_SQL = `SELECT 1 FROM td_interest_finalizations finalization
+  WHERE finalization.society_id = @societyId AND finalization.deposit_interest_event_id = @eventId LIMIT 1`;
 
 const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   'finalization.deposit_account_id = @accountId',
@@ -233,7 +348,9 @@ const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   // Sorting the whole set with its evidence texts costs more than ordering each account's few rows here.
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
 
-const CHAIN_READ_ACCOUNTS = 500;
+// A slice small enough that its texts die young: read 500 accounts at a time,
+// they outlive several collections and are copied and promoted on the way.
+const CHAIN_READ_ACCOUNTS = 50;
 
 function byCreation(left: FinalizationRow, right: FinalizationRow): number {
   if (left.created_at !== right.created_at) return left.created_at < right.created_at ? -1 : 1;
@@ -264,9 +381,7 @@ export function loadTdInterestChainStates(
   accountIds: readonly string[],
   beforeDate?: string | null,
 ): Map<string, TdInterestAccountChainState> {
-  const unfinalized = new Set(
-    cachedStatement(db, UNFINALIZED_ACCOUNTS_SQL).pluck().all({ societyId, accountIds: JSON.stringify(accountIds) }) as string[],
-  );
+  const unfinalized = new Set<string>();
   // The evidence of a whole society held at once costs more in collection than
   // its proof; it is read a slice of accounts at a time as the caller reaches
   // them, and an account's texts are let go once its chain is proven.
@@ -280,12 +395,21 @@ export function loadTdInterestChainStates(
       byAccount = new Map();
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
+      const named = new Set<number>();
       for (const row of finalizationRowsOf(cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL), params)) {
+        if (row.event_rowid !== null) named.add(row.event_rowid);
         const list = byAccount.get(row.deposit_account_id);
         if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
         else list.push(row);
       }
       for (const list of byAccount.values()) list.sort(byCreation);
+      for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
+        if (named.has(rowid) || unfinalized.has(eventAccountId)) continue;
+        const eventId = cachedStatement(db, MANUAL_CALCULATION_SQL).pluck().get({ rowid }) as string | undefined;
+        if (eventId !== undefined && cachedStatement(db, EVENT_FINALIZED_SQL).get({ societyId, eventId }) === undefined) {
+          unfinalized.add(eventAccountId);
+        }
+      }
       loaded.set(chunk, byAccount);
     }
     return byAccount.get(accountId) ?? [];
@@ -296,10 +420,11 @@ export function loadTdInterestChainStates(
     let periods: Pick<FinalizationRow, 'active' | 'from_date' | 'to_date'>[] | null = null;
     states.set(accountId, {
       baseline: () => {
+        // Reading the account's slice also finds its calculations without evidence.
+        const rows = proven === null ? rowsOf(accountId) : [];
         if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
         if (proven === null) {
-          const rows = rowsOf(accountId);
-          proven = baselineOfRows(rows, beforeDate).baseline;
+          proven = baselineOfRows(db, rows, beforeDate).baseline;
           periods = rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date }));
           loaded.get(chunkOf.get(accountId)!)!.delete(accountId);
         }
@@ -324,11 +449,28 @@ export function loadTdInterestChainStates(
   return states;
 }
 
-function baselineOfRows(rows: FinalizationRow[], beforeDate?: string | null): { baseline: TdInterestFinalizationBaseline } {
+function baselineOfRows(
+  db: Database.Database,
+  rows: FinalizationRow[],
+  beforeDate?: string | null,
+): { baseline: TdInterestFinalizationBaseline } {
+  try {
+    return walkedChain(db, rows, beforeDate);
+  } catch (error) {
+    provenRows.delete(db);
+    throw error;
+  }
+}
+
+function walkedChain(
+  db: Database.Database,
+  rows: FinalizationRow[],
+  beforeDate?: string | null,
+): { baseline: TdInterestFinalizationBaseline } {
   const ids = new Set(rows.map((row) => row.id));
-  const active: { row: FinalizationRow; calculation: TdInterestFinalizationEvidence }[] = [];
+  const active: { row: FinalizationRow; calculation: ProvenEvidence['calculation'] }[] = [];
   for (const row of rows) {
-    const persisted = provenFinalization(row);
+    const persisted = provenFinalization(db, row);
     if (row.prior_finalization_id !== null && !ids.has(row.prior_finalization_id)) {
       throw new UnexpectedStateError(MISSING_PRIOR);
     }
@@ -357,7 +499,10 @@ function baselineOfRows(rows: FinalizationRow[], beforeDate?: string | null): { 
     }
     state = {
       priorFinalizationId: row.id,
-      priorExactCumulativePaise: reducedExactPaise(calculation.exactCumulativePaise),
+      priorExactCumulativePaise: {
+        numerator: calculation.exactCumulativePaise.numerator,
+        denominator: calculation.exactCumulativePaise.denominator,
+      },
       previouslyFinalizedPaise: calculation.roundedCumulativePaise,
       latestToDate: calculation.toDate,
     };

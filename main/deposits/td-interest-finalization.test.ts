@@ -197,6 +197,42 @@ describe('stored TD finalisation texts and hashes', () => {
     expect(() => parseTdInterestFinalization(broken, require256(broken))).toThrow('TD exact-interest evidence is invalid JSON.');
   });
 
+  it('reads every written layout back to the record it was written from, and any other layout as JSON', () => {
+    const override = buildTdInterestFinalization(
+      input({
+        rateAuthority: { kind: 'APPROVED_OVERRIDE', authorityReference: '', authorizedBy: 'staff-1' },
+        priorFinalizationId: 'fin-0',
+        priorExactCumulativePaise: { numerator: '-40', denominator: '1' },
+        previouslyFinalizedPaise: 100,
+      }),
+    );
+    const empty = buildTdInterestFinalization(input({ segments: [] }));
+    const records = [
+      persisted,
+      { ...persisted, working: { ...persisted.working, memberNumber: 'M-7', memberName: null } },
+      { ...persisted, working: { ...persisted.working, memberNumber: null } },
+      { sourceInterestEventId: 'event-2', sourceVoucherNumber: 'TDI-2', calculation: override },
+      { sourceInterestEventId: 'event-3', sourceVoucherNumber: 'TDI-3', interestDestination: 'CAPITALIZE_TO_TD' as const, calculation: empty },
+    ];
+    for (const record of records) {
+      const { text, hash } = serializeTdInterestFinalization(record as never);
+      expect(JSON.stringify(parseTdInterestFinalization(text, hash))).toBe(text);
+      expect(parseTdInterestFinalization(text, hash)).toEqual(JSON.parse(text));
+    }
+    const { text } = serializeTdInterestFinalization(persisted);
+    for (const other of [
+      text.replace('"TDI-1"', '"TDI\\u002d1"'),
+      text.replace('{"sourceInterestEventId"', '{ "sourceInterestEventId"'),
+      text.replace('"annualRateBasisPoints":700', '"annualRateBasisPoints":7e2'),
+    ]) {
+      expect(other).not.toBe(text);
+      expect(parseTdInterestFinalization(other, require256(other))).toEqual(persisted);
+    }
+    const trailingComma = text.replace('}],"productPaiseDays"', '},],"productPaiseDays"');
+    expect(trailingComma).not.toBe(text);
+    expect(() => parseTdInterestFinalization(trailingComma, require256(trailingComma))).toThrow('TD exact-interest evidence is invalid JSON.');
+  });
+
   it('refuses a recomputed timeline that no longer matches its hash', () => {
     const tampered = structuredClone(persisted);
     tampered.calculation.previouslyFinalizedPaise = 0;

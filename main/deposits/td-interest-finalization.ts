@@ -6,6 +6,7 @@ import {
   canonicalExactPaiseRational,
   finalizeCumulativeWholeRupeePaise,
   parseExactPaiseRational,
+  type CumulativeWholeRupeeFinalization,
   type ExactPaiseRational,
 } from '../primitives/exact-paise.js';
 import {
@@ -220,7 +221,7 @@ function periodInterest(
 
 /** The record that the source timeline hash covers: the inputs of the calculation only. */
 export function tdInterestTimelineHashInput(evidence: TdInterestFinalizationEvidence): Record<string, unknown> {
-  return timelineInput(evidence, canonicalExactPaiseRational(evidence.priorExactCumulativePaise));
+  return timelineInput(evidence, reducedExactPaise(evidence.priorExactCumulativePaise));
 }
 
 function timelineInput(evidence: TdInterestFinalizationEvidence, reducedPrior: ExactPaiseRational): Record<string, unknown> {
@@ -284,10 +285,8 @@ export function buildTdInterestFinalization(input: TdInterestFinalizationInput):
     if (total > MAX_SAFE) throw new InputValidationError('TD interest balance product exceeds the supported exact range.');
   }
   const schemaVersion: 1 | 2 = input.ratePeriods && input.ratePeriods.length > 0 ? 2 : 1;
-  const prior = reduced(input.priorExactCumulativePaise, 'prior cumulative');
-  const forPeriod = periodInterest(schemaVersion, input.segments, Number(total), input.annualRateBasisPoints);
-  const cumulative = addExactPaiseRationals(prior, forPeriod);
-  const finalized = finalizeCumulativeWholeRupeePaise(cumulative, input.previouslyFinalizedPaise);
+  const { prior, forPeriod, finalized } =
+    smallWorking(schemaVersion, input, Number(total)) ?? exactWorking(schemaVersion, input, Number(total));
   if (finalized.amountToFinalizePaise < 0) throw new BusinessRuleError(TD_NEGATIVE_CHRONOLOGY_MESSAGE);
   const evidence: TdInterestFinalizationEvidence = canonicalEvidence({
     schemaVersion,
@@ -315,6 +314,50 @@ export function buildTdInterestFinalization(input: TdInterestFinalizationInput):
   evidence.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(evidence));
   validateTdInterestFinalizationEvidence(evidence);
   return evidence;
+}
+
+interface FinalizationWorking {
+  prior: ExactPaiseRational;
+  forPeriod: ExactPaiseRational;
+  finalized: CumulativeWholeRupeeFinalization;
+}
+
+function exactWorking(schemaVersion: 1 | 2, input: TdInterestFinalizationInput, totalProduct: number): FinalizationWorking {
+  const prior = reduced(input.priorExactCumulativePaise, 'prior cumulative');
+  const forPeriod = periodInterest(schemaVersion, input.segments, totalProduct, input.annualRateBasisPoints);
+  const cumulative = addExactPaiseRationals(prior, forPeriod);
+  return { prior, forPeriod, finalized: finalizeCumulativeWholeRupeePaise(cumulative, input.previouslyFinalizedPaise) };
+}
+
+/** The same working on plain numbers, or null where a figure could leave the safe range. */
+function smallWorking(schemaVersion: 1 | 2, input: TdInterestFinalizationInput, totalProduct: number): FinalizationWorking | null {
+  const prior = smallParsed(input.priorExactCumulativePaise);
+  let forPeriod: SmallRational | null;
+  if (schemaVersion === 1) {
+    forPeriod = smallInterest(totalProduct, input.annualRateBasisPoints);
+  } else {
+    forPeriod = { n: 0, d: 1 };
+    for (const segment of input.segments) {
+      const part = smallInterest(segment.productPaiseDays, segment.annualRateBasisPoints ?? 0);
+      forPeriod = part === null ? null : smallSum(forPeriod, part);
+      if (forPeriod === null) break;
+    }
+  }
+  if (prior === null || forPeriod === null) return null;
+  const cumulative = smallSum(prior, forPeriod);
+  const finalized = cumulative === null ? null : smallFinalized(cumulative, input.previouslyFinalizedPaise);
+  if (cumulative === null || finalized === null) return null;
+  return {
+    prior: exactText(prior),
+    forPeriod: exactText(forPeriod),
+    finalized: {
+      exactCumulativePaise: exactText(cumulative),
+      roundedCumulativePaise: finalized.rounded,
+      priorFinalizedPaise: input.previouslyFinalizedPaise,
+      amountToFinalizePaise: finalized.amount,
+      residualPaise: exactText(finalized.residual),
+    },
+  };
 }
 
 function validateSegments(evidence: TdInterestFinalizationEvidence): bigint {
@@ -657,15 +700,50 @@ function quickPersisted(value: unknown): boolean {
       return false;
     }
   }
-  const reducedPrior = { numerator: String(prior.n), denominator: String(prior.d) };
-  return hashTdInterestTimeline(timelineInput(record.calculation, reducedPrior)) === record.calculation.sourceTimelineHash;
+  const calculation = record.calculation;
+  const text =
+    calculation.schemaVersion === 1
+      ? versionOneTimelineText(calculation, prior)
+      : JSON.stringify(timelineInput(calculation, { numerator: String(prior.n), denominator: String(prior.d) }));
+  return sha256Hex(text) === calculation.sourceTimelineHash;
+}
+
+/**
+ * The text JSON.stringify gives the timeline input of version-1 evidence that
+ * has passed the quick checks: its dates are canonical, its numbers safe
+ * integers and its texts strings, so each member can be written directly.
+ */
+function versionOneTimelineText(evidence: TdInterestFinalizationEvidence, prior: SmallRational): string {
+  const authority = evidence.rateAuthority;
+  const authorityText =
+    authority.kind === 'DEPOSIT_PRODUCT_RULE'
+      ? `{"kind":"DEPOSIT_PRODUCT_RULE","productRuleId":${JSON.stringify(authority.productRuleId)},"effectiveFrom":"${authority.effectiveFrom}"}`
+      : `{"kind":"APPROVED_OVERRIDE","authorityReference":${JSON.stringify(authority.authorityReference)},` +
+        `"authorizedBy":${JSON.stringify(authority.authorizedBy)}}`;
+  let segments = '';
+  for (const segment of evidence.segments) {
+    segments +=
+      `${segments === '' ? '' : ','}{"fromDate":"${segment.fromDate}","toDate":"${segment.toDate}","days":${segment.days},` +
+      `"balancePaise":${segment.balancePaise},"productPaiseDays":${segment.productPaiseDays}}`;
+  }
+  return (
+    `{"policy":"${TD_INTEREST_FINALIZATION_POLICY}","moneyPolicyRevision":"${WHOLE_RUPEE_POLICY_REVISION}",` +
+    `"depositAccountId":${JSON.stringify(evidence.depositAccountId)},"fromDate":"${evidence.fromDate}","toDate":"${evidence.toDate}",` +
+    `"annualRateBasisPoints":${evidence.annualRateBasisPoints},"dayCountConvention":"${TD_DAY_COUNT_CONVENTION}",` +
+    `"rateAuthority":${authorityText},"priorFinalizationId":${JSON.stringify(evidence.priorFinalizationId)},` +
+    `"segments":[${segments}],"priorExactCumulativePaise":{"numerator":"${prior.n}","denominator":"${prior.d}"},` +
+    `"previouslyFinalizedPaise":${evidence.previouslyFinalizedPaise}}`
+  );
+}
+
+function exactText(value: SmallRational): ExactPaiseRational {
+  return { numerator: String(value.n), denominator: String(value.d) };
 }
 
 /** The reduced form of an exact amount, on plain numbers where its texts are short. */
 export function reducedExactPaise(value: ExactPaiseRational): ExactPaiseRational {
   const small = smallParsed(value);
-  if (small === null) return canonicalExactPaiseRational(value);
-  return { numerator: String(small.n), denominator: String(small.d) };
+  return small === null ? canonicalExactPaiseRational(value) : exactText(small);
 }
 
 function canonicalPersisted(record: PersistedTdInterestFinalization): PersistedTdInterestFinalization {
@@ -728,14 +806,108 @@ export function parseTdInterestFinalization(text: string, expectedHash: string):
   if (typeof text !== 'string' || sha256Hex(text) !== expectedHash) {
     throw new UnexpectedStateError('TD exact-interest evidence hash does not match.');
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new UnexpectedStateError('TD exact-interest evidence is invalid JSON.');
+  let parsed: unknown = readWrittenText(text);
+  if (parsed === null) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new UnexpectedStateError('TD exact-interest evidence is invalid JSON.');
+    }
   }
   validatePersisted(parsed as PersistedTdInterestFinalization);
   return parsed as PersistedTdInterestFinalization;
+}
+
+// ---------------------------------------------------------------------------
+// Reading a text in the form its one writer gives it
+//
+// Every stored text of version-1 evidence has one layout: compact JSON with
+// members in their record order. A text of exactly that layout, whose texts
+// hold no escapes and whose numbers are plain integers, is read by one
+// pattern into the record JSON.parse would give, members in the same order;
+// any other text, valid or not, is left to JSON.parse.
+
+const TEXT = '"([^"\\\\\\u0000-\\u001f]*)"';
+const INTEGER = '(-?(?:0|[1-9][0-9]*))';
+const EXACT = `\\{"numerator":${TEXT},"denominator":${TEXT}\\}`;
+const WRITTEN_SEGMENT = new RegExp(
+  `\\{"fromDate":${TEXT},"toDate":${TEXT},"days":${INTEGER},"balancePaise":${INTEGER},"productPaiseDays":${INTEGER}\\}`,
+  'y',
+);
+const WRITTEN_TEXT = new RegExp(
+  `^\\{"sourceInterestEventId":${TEXT},"sourceVoucherNumber":${TEXT}(?:,"interestDestination":${TEXT})?` +
+    `,"calculation":\\{"schemaVersion":1,"policy":${TEXT},"moneyPolicyRevision":${TEXT},"depositAccountId":${TEXT}` +
+    `,"fromDate":${TEXT},"toDate":${TEXT},"annualRateBasisPoints":${INTEGER},"dayCountConvention":${TEXT}` +
+    `,"rateAuthority":(?:\\{"kind":"DEPOSIT_PRODUCT_RULE","productRuleId":${TEXT},"effectiveFrom":${TEXT}\\}` +
+    `|\\{"kind":"APPROVED_OVERRIDE","authorityReference":${TEXT},"authorizedBy":${TEXT}\\})` +
+    `,"priorFinalizationId":(?:null|${TEXT}),"segments":\\[((?:\\{[^{}]*\\}(?:,\\{[^{}]*\\})*)?)\\]` +
+    `,"productPaiseDays":${TEXT},"exactForPeriodPaise":${EXACT},"priorExactCumulativePaise":${EXACT}` +
+    `,"exactCumulativePaise":${EXACT},"previouslyFinalizedPaise":${INTEGER},"roundedCumulativePaise":${INTEGER}` +
+    `,"finalizedForPeriodPaise":${INTEGER},"residualPaise":${EXACT},"sourceTimelineHash":${TEXT}\\}` +
+    `(?:,"working":\\{"accountNumber":${TEXT},"memberId":${TEXT},"memberNumber":(?:null|${INTEGER}|${TEXT})` +
+    `,"memberName":(?:null|${TEXT}),"openingBalancePaise":${INTEGER}\\})?\\}$`,
+);
+
+function writtenSegments(text: string): TdInterestBalanceSegment[] | null {
+  const segments: TdInterestBalanceSegment[] = [];
+  let position = 0;
+  while (position < text.length) {
+    if (segments.length > 0) {
+      if (text[position] !== ',') return null;
+      position += 1;
+    }
+    WRITTEN_SEGMENT.lastIndex = position;
+    const m = WRITTEN_SEGMENT.exec(text);
+    if (m === null) return null;
+    segments.push({ fromDate: m[1]!, toDate: m[2]!, days: Number(m[3]), balancePaise: Number(m[4]), productPaiseDays: Number(m[5]) });
+    position = WRITTEN_SEGMENT.lastIndex;
+  }
+  return segments;
+}
+
+function readWrittenText(text: string): PersistedTdInterestFinalization | null {
+  const m = WRITTEN_TEXT.exec(text);
+  if (m === null) return null;
+  const segments = writtenSegments(m[16]!);
+  if (segments === null) return null;
+  const exact = (at: number): ExactPaiseRational => ({ numerator: m[at]!, denominator: m[at + 1]! });
+  const record = { sourceInterestEventId: m[1]!, sourceVoucherNumber: m[2]! } as PersistedTdInterestFinalization;
+  if (m[3] !== undefined) record.interestDestination = m[3] as TdInterestDestination;
+  record.calculation = {
+    schemaVersion: 1,
+    policy: m[4]!,
+    moneyPolicyRevision: m[5]!,
+    depositAccountId: m[6]!,
+    fromDate: m[7]!,
+    toDate: m[8]!,
+    annualRateBasisPoints: Number(m[9]),
+    dayCountConvention: m[10]!,
+    rateAuthority:
+      m[11] !== undefined
+        ? { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: m[11], effectiveFrom: m[12]! }
+        : { kind: 'APPROVED_OVERRIDE', authorityReference: m[13]!, authorizedBy: m[14]! },
+    priorFinalizationId: m[15] ?? null,
+    segments,
+    productPaiseDays: m[17]!,
+    exactForPeriodPaise: exact(18),
+    priorExactCumulativePaise: exact(20),
+    exactCumulativePaise: exact(22),
+    previouslyFinalizedPaise: Number(m[24]),
+    roundedCumulativePaise: Number(m[25]),
+    finalizedForPeriodPaise: Number(m[26]),
+    residualPaise: exact(27),
+    sourceTimelineHash: m[29]!,
+  };
+  if (m[30] !== undefined) {
+    record.working = {
+      accountNumber: m[30],
+      memberId: m[31]!,
+      memberNumber: m[32] !== undefined ? Number(m[32]) : (m[33] ?? null),
+      memberName: m[34] ?? null,
+      openingBalancePaise: Number(m[35]),
+    };
+  }
+  return record;
 }
 
 function requireDestination(value: unknown, message: string): TdInterestDestination {
@@ -766,26 +938,50 @@ export interface TdInterestFinalizationRowWithEvent {
   event_details_json: string | null;
 }
 
+const REFERENCE_START = `{"schemaVersion":1,"authority":"${TD_INTEREST_EVENT_REFERENCE_AUTHORITY}","finalizationId":"`;
+const REFERENCE_HASH = '","finalizationHash":"';
+const REFERENCE_TIMELINE = '","sourceTimelineHash":"';
+const REFERENCE_END_PAYABLE = '","interestDestination":"PAYABLE"}';
+const REFERENCE_END_CAPITALIZE = '","interestDestination":"CAPITALIZE_TO_TD"}';
+// Texts JSON writes between quotes as they are.
+const PLAIN_TEXT = /^[0-9A-Za-z_.:-]*$/;
+
+/** Whether the details are the text serializeTdInterestEventReference writes for the row, compared in place. */
+function isWrittenReference(row: TdInterestFinalizationRowWithEvent, destination: unknown): boolean {
+  const details = row.event_details_json;
+  const { id, evidence_hash: hash, source_timeline_hash: timeline } = row;
+  if (
+    (destination !== 'PAYABLE' && destination !== 'CAPITALIZE_TO_TD') ||
+    typeof details !== 'string' ||
+    typeof id !== 'string' ||
+    typeof hash !== 'string' ||
+    typeof timeline !== 'string' ||
+    !PLAIN_TEXT.test(id) ||
+    !PLAIN_TEXT.test(hash) ||
+    !PLAIN_TEXT.test(timeline)
+  ) {
+    return false;
+  }
+  const end = destination === 'PAYABLE' ? REFERENCE_END_PAYABLE : REFERENCE_END_CAPITALIZE;
+  let at = REFERENCE_START.length;
+  if (details.length !== at + id.length + REFERENCE_HASH.length + hash.length + REFERENCE_TIMELINE.length + timeline.length + end.length) {
+    return false;
+  }
+  if (!details.startsWith(REFERENCE_START) || !details.startsWith(id, at)) return false;
+  at += id.length;
+  if (!details.startsWith(REFERENCE_HASH, at) || !details.startsWith(hash, (at += REFERENCE_HASH.length))) return false;
+  at += hash.length;
+  if (!details.startsWith(REFERENCE_TIMELINE, at) || !details.startsWith(timeline, (at += REFERENCE_TIMELINE.length))) return false;
+  return details.startsWith(end, at + timeline.length);
+}
+
 export function assertTdInterestEventReference(
   row: TdInterestFinalizationRowWithEvent,
-  evidence: PersistedTdInterestFinalization,
+  evidence: Pick<PersistedTdInterestFinalization, 'interestDestination'>,
 ): void {
   // The reference as its one writer writes it proves every member at once;
   // any other text is parsed and checked member by member.
-  const destination = evidence?.interestDestination;
-  if (
-    (destination === 'PAYABLE' || destination === 'CAPITALIZE_TO_TD') &&
-    typeof row.event_details_json === 'string' &&
-    typeof row.id === 'string' &&
-    typeof row.evidence_hash === 'string' &&
-    typeof row.source_timeline_hash === 'string' &&
-    row.event_details_json ===
-      `{"schemaVersion":1,"authority":"${TD_INTEREST_EVENT_REFERENCE_AUTHORITY}","finalizationId":${JSON.stringify(row.id)},` +
-        `"finalizationHash":${JSON.stringify(row.evidence_hash)},"sourceTimelineHash":${JSON.stringify(row.source_timeline_hash)},` +
-        `"interestDestination":"${destination}"}`
-  ) {
-    return;
-  }
+  if (isWrittenReference(row, evidence?.interestDestination)) return;
   let details: unknown;
   try {
     details = row.event_details_json === null ? null : JSON.parse(row.event_details_json);
