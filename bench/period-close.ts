@@ -310,7 +310,7 @@ async function buildJournals(store: LocalStore, stageFolder: string, deadline: n
  * cache is keyed by the schema of the template as well: a changed schema
  * builds its own book and leaves the older one to the code that made it.
  */
-function templateSchemaKey(templatePath: string): string {
+export function templateSchemaKey(templatePath: string): string {
   const db = new Database(templatePath, { readonly: true });
   try {
     const sql = db.prepare("SELECT type, name, coalesce(sql, '') AS sql FROM sqlite_master ORDER BY type, name").all();

@@ -11,12 +11,11 @@
 // of the template; a rerun copies it. Each timed receipt runs on its own copy,
 // so the cached book never changes.
 import fs from 'node:fs';
-import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Session } from 'node:inspector';
-import Database from 'better-sqlite3';
+import { templateSchemaKey } from './period-close.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
@@ -143,21 +142,6 @@ function requireRegisterInStep(store: LocalStore, when: string): void {
   const position = productLedgerInvariantPosition(store, 'TD');
   if (position.differencePaise !== 0) {
     throw new Error(`The TD register and the GL differ by ${position.differencePaise} paise ${when}.`);
-  }
-}
-
-/**
- * A book built by an older schema cannot be opened by a newer release, so the
- * cache is keyed by the schema of the template: a changed schema builds its
- * own book and leaves the older one alone.
- */
-function templateSchemaKey(templatePath: string): string {
-  const db = new Database(templatePath, { readonly: true });
-  try {
-    const sql = db.prepare("SELECT type, name, coalesce(sql, '') AS sql FROM sqlite_master ORDER BY type, name").all();
-    return createHash('sha256').update(JSON.stringify(sql)).digest('hex').slice(0, 12);
-  } finally {
-    db.close();
   }
 }
 
