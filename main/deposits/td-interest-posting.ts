@@ -180,22 +180,25 @@ export function resolveTdInterestDestination(
 // ---------------------------------------------------------------------------
 // Guards
 
-const ACCRUED_EVENTS_SQL = `SELECT event.event_type AS eventType, event.interest_year AS interestYear,
-       finalization.from_date AS fromDate, finalization.to_date AS toDate
-  FROM deposit_interest_events event
-  LEFT JOIN td_interest_finalizations finalization
-    ON finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id
- WHERE event.society_id = @societyId AND event.product_code = 'TD'
-   AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
-   AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
-   AND COALESCE(event.operation_group_id, '') = ''
-   -- Only a manual credit, a calculation without its period or one overlapping
-   -- this period can refuse; leaving the rest out before the reversal test
-   -- keeps the guard off every account's whole interest history.
-   AND (event.event_type = 'TD_INTEREST_CR' OR finalization.from_date IS NULL OR finalization.to_date IS NULL
-        OR (finalization.from_date <= @toDate AND finalization.to_date >= @fromDate))
-   AND ${activeDepositInterestEventSql('event')}
- ORDER BY event.event_date, event.id`;
+// Only a manual credit, a calculation without its period or one overlapping
+// this period can refuse: those are picked out first, so the reversal test
+// runs on them alone and not on every account's whole interest history.
+const ACCRUED_EVENTS_SQL = `WITH candidate AS MATERIALIZED (
+  SELECT event.id, event.society_id, event.event_date, event.event_type AS eventType, event.interest_year AS interestYear,
+         finalization.from_date AS fromDate, finalization.to_date AS toDate
+    FROM deposit_interest_events event
+    LEFT JOIN td_interest_finalizations finalization
+      ON finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id
+   WHERE event.society_id = @societyId AND event.product_code = 'TD'
+     AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+     AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
+     AND COALESCE(event.operation_group_id, '') = ''
+     AND (event.event_type = 'TD_INTEREST_CR' OR finalization.from_date IS NULL OR finalization.to_date IS NULL
+          OR (finalization.from_date <= @toDate AND finalization.to_date >= @fromDate)))
+SELECT candidate.eventType, candidate.interestYear, candidate.fromDate, candidate.toDate
+  FROM candidate
+ WHERE ${activeDepositInterestEventSql('candidate')}
+ ORDER BY candidate.event_date, candidate.id`;
 
 interface AccruedEvent {
   eventType: string;

@@ -130,22 +130,43 @@ export function depositTransactionIncludedAsOfSql(
   );
 }
 
-/** Integer paise: the principal of the account row as of the date. */
+/**
+ * Integer paise: the principal of the account row as of the date. The balance
+ * point the date starts from (the latest snapshot's figure, watermark and
+ * date, and the member opening) is the same for every movement of the
+ * account, so it is found once and each movement is held against it, exactly
+ * as `depositTransactionIncludedAsOfSql` judges a single movement.
+ */
 export function depositPrincipalBalanceAsOfSql(
   accountAlias: string,
   asOfSql: string,
   cutoffSql: ReversalCutoffSql = asOfSql,
 ): string {
   const a = alias(accountAlias, 'Account alias');
-  const base = `COALESCE(${latestSnapshotColumnSql(a, asOfSql, 'principal_balance_paise')}, ${openingPrincipalSql(a)})`;
+  const latest = (valueSql: string) => latestSnapshotSql(`${a}.society_id`, `${a}.id`, `${a}.product_code`, asOfSql, valueSql);
+  const txDate = dateOf('principal_tx.transaction_date');
+  const point =
+    `(SELECT COALESCE(${latest('latest_snapshot.principal_balance_paise')}, ${openingPrincipalSql(a)}) AS base,` +
+    ` COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0) AS watermark,` +
+    ` ${latest("NULLIF(latest_snapshot.as_of_date, '')")} AS snapshot_date,` +
+    ` COALESCE((SELECT MAX(${dateOf('member_opening.as_of_date')})` +
+    ` FROM deposit_balance_snapshots member_opening` +
+    ` WHERE member_opening.society_id = ${a}.society_id AND member_opening.deposit_account_id = ${a}.id` +
+    ` AND member_opening.entry_kind = 'member_opening' AND ${dateOf('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
+    ` AS member_opening_date) balance_point`;
   const movements =
     `COALESCE((SELECT SUM(CASE WHEN principal_tx.transaction_type IN ('RECEIPT', 'CR') THEN principal_tx.amount_paise` +
     ` WHEN principal_tx.transaction_type IN ('PAYMENT', 'DR') THEN -principal_tx.amount_paise ELSE 0 END)` +
     ` FROM deposit_transactions principal_tx` +
     ` WHERE principal_tx.society_id = ${a}.society_id AND principal_tx.deposit_account_id = ${a}.id` +
     ` AND principal_tx.product_code = ${a}.product_code` +
-    ` AND ${depositTransactionIncludedAsOfSql('principal_tx', asOfSql, cutoffSql)}), 0)`;
-  return `(${base} + ${movements})`;
+    ` AND ${txDate} <= ${asOfSql}` +
+    ` AND (COALESCE(principal_tx.account_sequence_no, 0) > balance_point.watermark` +
+    ` OR (principal_tx.account_sequence_no IS NULL AND balance_point.watermark = 0))` +
+    ` AND ${txDate} >= balance_point.member_opening_date` +
+    ` AND NOT (COALESCE(principal_tx.is_pre_cutover_record, 0) = 1 AND COALESCE(${txDate} <= balance_point.snapshot_date, 0))` +
+    ` AND ${activeDepositTransactionAsOfSql('principal_tx', cutoffSql)}), 0)`;
+  return `(SELECT balance_point.base + ${movements} FROM ${point})`;
 }
 
 /** The interest event is not superseded by a member opening dated on or before the date. */
