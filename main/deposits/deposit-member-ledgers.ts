@@ -486,7 +486,18 @@ function contractTermSql(fd: string | null, rd: string | null): string {
   return `(CASE acct.product_code${branches} END)`;
 }
 
-const LIST_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountNumber,
+// Which accounts a listing covers: every account of the product, the listed
+// ids, or the accounts of the listed members. A narrowed listing works out
+// the principal of its own accounts only.
+type AccountListScope = 'all' | 'accounts' | 'members';
+
+const ACCOUNT_LIST_FILTER: Readonly<Record<AccountListScope, string>> = {
+  all: '1',
+  accounts: 'acct.id IN (SELECT value FROM json_each(@ids))',
+  members: "COALESCE(acct.member_id, '') IN (SELECT value FROM json_each(@ids))",
+};
+
+const listAccountsSql = (filter: string) => `SELECT acct.id AS id, acct.account_number AS accountNumber,
        COALESCE(acct.member_id, '') AS memberId, COALESCE(m.member_number, '') AS memberNumber,
        COALESCE(m.name, '') AS memberName, NULLIF(m.admission_date, '') AS memberJoiningDate,
        acct.opened_on AS openedOn, acct.status AS status,
@@ -499,7 +510,13 @@ const LIST_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountN
        COALESCE(CASE WHEN acct.product_code = 'TD' THEN ${TD_DETAIL_COLUMN('opening_balance_paise')} END, 0) AS openingBalancePaise
   FROM deposit_accounts acct
   LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
- WHERE acct.society_id = @societyId AND acct.product_code = @productCode`;
+ WHERE acct.society_id = @societyId AND acct.product_code = @productCode AND ${filter}`;
+
+const LIST_ACCOUNTS_SQL: Readonly<Record<AccountListScope, string>> = {
+  all: listAccountsSql(ACCOUNT_LIST_FILTER.all),
+  accounts: listAccountsSql(ACCOUNT_LIST_FILTER.accounts),
+  members: listAccountsSql(ACCOUNT_LIST_FILTER.members),
+};
 
 const numberOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
 
@@ -509,10 +526,15 @@ const numberOrNull = (value: unknown): number | null => (value === null || value
  * RD detail rows (a TD has none).
  */
 export function listDepositAccounts(store: LocalStore, productCode: string): DepositAccountListEntry[] {
-  const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL).all({
+  return listAccountsOf(store, productCode, 'all', []);
+}
+
+function listAccountsOf(store: LocalStore, productCode: string, scope: AccountListScope, ids: readonly string[]): DepositAccountListEntry[] {
+  const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL[scope]).all({
     societyId: store.activeSocietyId,
     productCode,
     openEnded: OPEN_ENDED_DATE,
+    ...(scope === 'all' ? {} : { ids: JSON.stringify(ids) }),
   }) as Record<string, unknown>[];
   return rows
     .map((row): DepositAccountListEntry => ({
@@ -603,17 +625,18 @@ export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMem
     throw new BusinessRuleError('From date must be before or equal to To date.');
   }
   return store.db.transaction(() => {
-    const listed = listDepositAccounts(store, productCode);
-    let accounts = listed;
+    // Only the accounts asked for are listed, so a batch of two accounts
+    // costs two accounts, not the whole book.
     const wanted = normalizeIdList(input.depositAccountIds);
-    let missingWanted = false;
-    if (wanted.length > 0) {
-      const ids = new Set(wanted);
-      accounts = accounts.filter((account) => ids.has(account.id));
-      missingWanted = accounts.length < ids.size;
-    }
     const scope = resolveMemberReportScopeIds(store, input, toDate ?? societyCalendarDate(store.clock));
-    if (scope !== null) {
+    let accounts =
+      wanted.length > 0
+        ? listAccountsOf(store, productCode, 'accounts', wanted)
+        : scope !== null
+          ? listAccountsOf(store, productCode, 'members', scope)
+          : listDepositAccounts(store, productCode);
+    const missingWanted = accounts.length < wanted.length;
+    if (wanted.length > 0 && scope !== null) {
       const members = new Set(scope);
       accounts = accounts.filter((account) => members.has(account.memberId));
     }
@@ -622,7 +645,7 @@ export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMem
       throw new BusinessRuleError('One or more selected deposit accounts are not available for this product.');
     }
 
-    const narrowed = accounts.length < listed.length ? accounts.map((account) => account.id) : null;
+    const narrowed = wanted.length > 0 || scope !== null ? accounts.map((account) => account.id) : null;
     const ledgerOf = ledgersOfProduct(store, productCode, narrowed, toDate);
     const entries = accounts.map((account): DepositMemberLedgerBatchAccount => {
       const ledger = ledgerOf(account.id);
