@@ -414,13 +414,16 @@ function readLedgerRows(
   shownFrom: { fromDate: string | null } | Record<string, never> = {},
 ): Map<string, DepositLedgerSourceRow[]> {
   const common = { societyId: store.activeSocietyId, toDate: toDate ?? OPEN_ENDED_DATE, ...shownFrom };
+  // Stepped through rather than read whole: on a book of ten years the
+  // statement gives hundreds of thousands of rows, and each array can go as
+  // soon as its source row is made.
   const rows = (
     accounts === null
-      ? ledgerStatement(store, sql.all).all(common)
+      ? ledgerStatement(store, sql.all).iterate(common)
       : typeof accounts === 'string'
-        ? ledgerStatement(store, sql.one).all({ ...common, accountId: accounts })
-        : ledgerStatement(store, sql.listed).all({ ...common, accountIds: JSON.stringify(accounts) })
-  ) as unknown[][];
+        ? ledgerStatement(store, sql.one).iterate({ ...common, accountId: accounts })
+        : ledgerStatement(store, sql.listed).iterate({ ...common, accountIds: JSON.stringify(accounts) })
+  ) as IterableIterator<unknown[]>;
   const byAccount = new Map<string, DepositLedgerSourceRow[]>();
   for (const row of rows) {
     const source = toSourceRow(row);
