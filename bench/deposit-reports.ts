@@ -118,7 +118,7 @@ export function benchDepositReports(): void {
       `deposit report book: ${ACCOUNTS} TD accounts, ${movements.n} movements, built in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
 
-    const all = 'json(1) IS NOT NULL';
+    const all = '1';
     const family = medianMs(ROUNDS, () => getTdReports(store, FAMILY));
     printRatioLine(`TD report family over ${ACCOUNTS} accounts`, family, medianMs(ROUNDS, () => bareRows(store, all, {})));
 
