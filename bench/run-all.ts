@@ -22,3 +22,4 @@ await (await import('./print-pages.js')).benchPrintPages();
 (await import('./parties.js')).benchParties();
 await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
+(await import('./deposit-reports.js')).benchDepositReports();

@@ -158,6 +158,22 @@ describe('deposit member ledger batch', () => {
     );
     expect(getDepositMemberLedgerBatch(store, { productCode: 'TD', memberIds: [first.memberId] }).accounts.map((a) => a.id)).toEqual([first.accountId]);
   });
+
+  it('gives a narrowed batch the same accounts, rows and totals as those accounts in the whole batch', () => {
+    const { store, first, second } = twoAccounts();
+    const third = addTdTestAccount(store, 'TD-11', { memberNumber: 11, openingRupees: 400 });
+    addTdMovement(store, third.accountId, 'PAYMENT', '2024-06-05', 100);
+    const period = { productCode: 'TD', fromDate: '2024-06-01', toDate: '2024-06-30' } as const;
+    const whole = getDepositMemberLedgerBatch(store, period);
+    const wholeOf = (id: string) => whole.accounts.find((account) => account.depositAccountId === id);
+    const byAccounts = getDepositMemberLedgerBatch(store, { ...period, depositAccountIds: [third.accountId, first.accountId] });
+    const byMembers = getDepositMemberLedgerBatch(store, { ...period, memberIds: [second.memberId, third.memberId] });
+    // TD-10 opens June at Rs 1,500 and pays Rs 200; TD-11 opens at Rs 400 and pays Rs 100.
+    expect(byAccounts).toMatchObject({ accountCount: 2, rowCount: 4, openingBalancePaise: 190_000, debitPaise: 30_000, creditPaise: 0, closingBalancePaise: 160_000 });
+    expect(byAccounts.accounts).toEqual([wholeOf(first.accountId), wholeOf(third.accountId)]);
+    expect(byMembers).toMatchObject({ accountCount: 2, openingBalancePaise: 40_000, debitPaise: 10_000, creditPaise: 30_000, closingBalancePaise: 60_000 });
+    expect(byMembers.accounts).toEqual([wholeOf(second.accountId), wholeOf(third.accountId)]);
+  });
 });
 
 type TermProduct = 'FD' | 'CC' | 'RD';

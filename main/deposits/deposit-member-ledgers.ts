@@ -131,6 +131,15 @@ function byScope(build: (accountFilter: string) => string): LedgerRowsSql {
   return { one: build(LEDGER_ACCOUNT_FILTER.one), listed: build(LEDGER_ACCOUNT_FILTER.listed), all: build(LEDGER_ACCOUNT_FILTER.all) };
 }
 
+// A movement dated before the from date only carries the running balance:
+// the ledger never shows it, so of such a row the statement gives just what
+// the order and the balance need and leaves its texts empty. On a book of ten
+// years most rows of a one-year ledger are of this kind, and reading their
+// texts into the process is most of the cost. With a NULL from date every
+// row is shown in full. The test is the one `buildDepositLedger` drops by.
+const shownSql = (valueSql: string) =>
+  `CASE WHEN @fromDate IS NULL OR COALESCE(t.transaction_date, '') = '' OR COALESCE(t.transaction_date, '') >= @fromDate THEN ${valueSql} END`;
+
 // Openings first, movements after them; the caller orders the whole list.
 const TD_LEDGER_ROWS_SQL = byScope((accountFilter) => `
 WITH acct AS (
@@ -192,17 +201,17 @@ SELECT o.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNu
  WHERE o.transaction_date <= @toDate
    AND (o.credit_paise <> 0 OR o.entry_kind IS 'OPENING' OR o.after_history)
 UNION ALL
-SELECT t.id, acct.id, acct.account_number,
-       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
+SELECT ${shownSql('t.id')}, acct.id, ${shownSql('acct.account_number')},
+       ${shownSql('m.id')}, ${shownSql("COALESCE(m.member_number, '')")}, ${shownSql("COALESCE(m.name, '')")}, ${shownSql("COALESCE(m.name_ta, '')")},
        COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
-       CASE WHEN t.transaction_type = 'RECEIPT' THEN 'TD_RECEIPT' ELSE 'TD_PAYMENT' END,
-       COALESCE(t.mode, ''),
-       CASE
+       ${shownSql("CASE WHEN t.transaction_type = 'RECEIPT' THEN 'TD_RECEIPT' ELSE 'TD_PAYMENT' END")},
+       ${shownSql("COALESCE(t.mode, '')")},
+       ${shownSql(`CASE
          WHEN json_valid(t.details_json) AND COALESCE(json_extract(t.details_json, '$.dividendPaymentId'), '') <> ''
            THEN CASE WHEN t.transaction_type = 'RECEIPT' THEN 'Dividend credited to TD' ELSE 'Dividend TD credit reversed' END
          WHEN t.transaction_type = 'RECEIPT' THEN 'TD principal receipt'
          ELSE 'TD principal payment'
-       END,
+       END`)},
        CASE WHEN t.transaction_type = 'PAYMENT' THEN t.amount_paise ELSE 0 END,
        CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE 0 END,
        COALESCE(t.account_sequence_no, 0), NULL, COALESCE(t.is_pre_cutover_record, 0), 1
@@ -214,36 +223,46 @@ SELECT t.id, acct.id, acct.account_number,
    AND ${activeDepositTransactionAsOfSql('t', '@toDate')}
  ORDER BY depositAccountId, part`);
 
-function toSourceRow(row: Record<string, unknown>): DepositLedgerSourceRow {
+// A text the statement left out (a row before the from date) reads as empty.
+const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+// The statements are read as arrays, in the order of their columns: a row
+// object per source row would be built only to be copied into another.
+function ledgerStatement(store: LocalStore, sql: string) {
+  return cachedStatement(store.db, sql).raw(true);
+}
+
+function toSourceRow(row: readonly unknown[]): DepositLedgerSourceRow {
   return {
-    id: String(row.id),
-    depositAccountId: String(row.depositAccountId),
-    accountNumber: String(row.accountNumber),
-    memberId: String(row.memberId),
-    memberNumber: String(row.memberNumber),
-    memberName: String(row.memberName),
-    memberNameTa: String(row.memberNameTa),
-    transactionDate: String(row.transactionDate ?? ''),
-    voucherNumber: String(row.voucherNumber ?? ''),
-    eventType: String(row.eventType),
-    mode: String(row.mode ?? ''),
-    particulars: String(row.particulars),
-    debitPaise: Number(row.debitPaise),
-    creditPaise: Number(row.creditPaise),
-    sequenceNo: row.sequenceNo === null ? null : Number(row.sequenceNo),
-    checkpointSequenceNo: row.checkpointSequenceNo === null ? null : Number(row.checkpointSequenceNo),
-    isPreCutoverRecord: row.isPreCutoverRecord === null ? null : Number(row.isPreCutoverRecord),
+    id: textOf(row[0]),
+    depositAccountId: String(row[1]),
+    accountNumber: textOf(row[2]),
+    memberId: textOf(row[3]),
+    memberNumber: textOf(row[4]),
+    memberName: textOf(row[5]),
+    memberNameTa: textOf(row[6]),
+    transactionDate: textOf(row[7]),
+    voucherNumber: textOf(row[8]),
+    eventType: textOf(row[9]),
+    mode: textOf(row[10]),
+    particulars: textOf(row[11]),
+    debitPaise: Number(row[12]),
+    creditPaise: Number(row[13]),
+    sequenceNo: row[14] === null ? null : Number(row[14]),
+    checkpointSequenceNo: row[15] === null ? null : Number(row[15]),
+    isPreCutoverRecord: row[16] === null ? null : Number(row[16]),
   };
 }
 
 /** The ordered TD source rows of one account up to the cut-off. */
 export function getTdLedgerRows(store: LocalStore, input: DepositLedgerRowsInput): DepositLedgerSourceRow[] {
   const toDate = optionalDate(input.toDate, 'To date') ?? OPEN_ENDED_DATE;
-  const rows = cachedStatement(store.db, TD_LEDGER_ROWS_SQL.one).all({
+  const rows = ledgerStatement(store, TD_LEDGER_ROWS_SQL.one).all({
     societyId: store.activeSocietyId,
     accountId: input.depositAccountId,
     toDate,
-  }) as Record<string, unknown>[];
+    fromDate: null,
+  }) as unknown[][];
   return rows.map(toSourceRow).sort(compareDepositLedgerSourceRows);
 }
 
@@ -392,15 +411,19 @@ function readLedgerRows(
   sql: LedgerRowsSql,
   accounts: string | readonly string[] | null,
   toDate: string | null,
+  shownFrom: { fromDate: string | null } | Record<string, never> = {},
 ): Map<string, DepositLedgerSourceRow[]> {
-  const common = { societyId: store.activeSocietyId, toDate: toDate ?? OPEN_ENDED_DATE };
+  const common = { societyId: store.activeSocietyId, toDate: toDate ?? OPEN_ENDED_DATE, ...shownFrom };
+  // Stepped through rather than read whole: on a book of ten years the
+  // statement gives hundreds of thousands of rows, and each array can go as
+  // soon as its source row is made.
   const rows = (
     accounts === null
-      ? cachedStatement(store.db, sql.all).all(common)
+      ? ledgerStatement(store, sql.all).iterate(common)
       : typeof accounts === 'string'
-        ? cachedStatement(store.db, sql.one).all({ ...common, accountId: accounts })
-        : cachedStatement(store.db, sql.listed).all({ ...common, accountIds: JSON.stringify(accounts) })
-  ) as Record<string, unknown>[];
+        ? ledgerStatement(store, sql.one).iterate({ ...common, accountId: accounts })
+        : ledgerStatement(store, sql.listed).iterate({ ...common, accountIds: JSON.stringify(accounts) })
+  ) as IterableIterator<unknown[]>;
   const byAccount = new Map<string, DepositLedgerSourceRow[]>();
   for (const row of rows) {
     const source = toSourceRow(row);
@@ -486,7 +509,18 @@ function contractTermSql(fd: string | null, rd: string | null): string {
   return `(CASE acct.product_code${branches} END)`;
 }
 
-const LIST_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountNumber,
+// Which accounts a listing covers: every account of the product, the listed
+// ids, or the accounts of the listed members. A narrowed listing works out
+// the principal of its own accounts only.
+type AccountListScope = 'all' | 'accounts' | 'members';
+
+const ACCOUNT_LIST_FILTER: Readonly<Record<AccountListScope, string>> = {
+  all: '1',
+  accounts: 'acct.id IN (SELECT value FROM json_each(@ids))',
+  members: "COALESCE(acct.member_id, '') IN (SELECT value FROM json_each(@ids))",
+};
+
+const listAccountsSql = (filter: string) => `SELECT acct.id AS id, acct.account_number AS accountNumber,
        COALESCE(acct.member_id, '') AS memberId, COALESCE(m.member_number, '') AS memberNumber,
        COALESCE(m.name, '') AS memberName, NULLIF(m.admission_date, '') AS memberJoiningDate,
        acct.opened_on AS openedOn, acct.status AS status,
@@ -499,7 +533,13 @@ const LIST_ACCOUNTS_SQL = `SELECT acct.id AS id, acct.account_number AS accountN
        COALESCE(CASE WHEN acct.product_code = 'TD' THEN ${TD_DETAIL_COLUMN('opening_balance_paise')} END, 0) AS openingBalancePaise
   FROM deposit_accounts acct
   LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
- WHERE acct.society_id = @societyId AND acct.product_code = @productCode`;
+ WHERE acct.society_id = @societyId AND acct.product_code = @productCode AND ${filter}`;
+
+const LIST_ACCOUNTS_SQL: Readonly<Record<AccountListScope, string>> = {
+  all: listAccountsSql(ACCOUNT_LIST_FILTER.all),
+  accounts: listAccountsSql(ACCOUNT_LIST_FILTER.accounts),
+  members: listAccountsSql(ACCOUNT_LIST_FILTER.members),
+};
 
 const numberOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
 
@@ -509,10 +549,15 @@ const numberOrNull = (value: unknown): number | null => (value === null || value
  * RD detail rows (a TD has none).
  */
 export function listDepositAccounts(store: LocalStore, productCode: string): DepositAccountListEntry[] {
-  const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL).all({
+  return listAccountsOf(store, productCode, 'all', []);
+}
+
+function listAccountsOf(store: LocalStore, productCode: string, scope: AccountListScope, ids: readonly string[]): DepositAccountListEntry[] {
+  const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL[scope]).all({
     societyId: store.activeSocietyId,
     productCode,
     openEnded: OPEN_ENDED_DATE,
+    ...(scope === 'all' ? {} : { ids: JSON.stringify(ids) }),
   }) as Record<string, unknown>[];
   return rows
     .map((row): DepositAccountListEntry => ({
@@ -583,12 +628,30 @@ function ledgersOfProduct(
   store: LocalStore,
   productCode: string,
   accounts: readonly string[] | null,
+  fromDate: string | null,
   toDate: string | null,
 ): (depositAccountId: string) => DepositLedgerRow[] {
   const td = productCode === 'TD';
   const sql = td ? TD_LEDGER_ROWS_SQL : TERM_LEDGER_ROWS_SQL[productCode as TermLedgerProduct];
-  const sourceRows = readLedgerRows(store, sql, accounts, toDate);
+  const sourceRows = readLedgerRows(store, sql, accounts, toDate, td ? { fromDate } : {});
   return (depositAccountId) => buildDepositLedger(sourceRows.get(depositAccountId) ?? [], depositAccountId, null, td);
+}
+
+/**
+ * The TD ledgers of the listed accounts (every TD account when null) from the
+ * from date, read in one statement: each account's rows as `getTdLedger`
+ * gives them, without its listing or principal.
+ */
+export function readTdMemberLedgers(
+  store: LocalStore,
+  accountIds: readonly string[] | null,
+  fromDate: string | null,
+  toDate: string | null,
+): Map<string, DepositLedgerRow[]> {
+  const sourceRows = readLedgerRows(store, TD_LEDGER_ROWS_SQL, accountIds, toDate, { fromDate });
+  const ledgers = new Map<string, DepositLedgerRow[]>();
+  for (const [id, rows] of sourceRows) ledgers.set(id, buildDepositLedger(rows, id, fromDate, true));
+  return ledgers;
 }
 
 /** The member ledgers of many accounts of one product, with per-account and batch totals. */
@@ -603,17 +666,18 @@ export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMem
     throw new BusinessRuleError('From date must be before or equal to To date.');
   }
   return store.db.transaction(() => {
-    const listed = listDepositAccounts(store, productCode);
-    let accounts = listed;
+    // Only the accounts asked for are listed, so a batch of two accounts
+    // costs two accounts, not the whole book.
     const wanted = normalizeIdList(input.depositAccountIds);
-    let missingWanted = false;
-    if (wanted.length > 0) {
-      const ids = new Set(wanted);
-      accounts = accounts.filter((account) => ids.has(account.id));
-      missingWanted = accounts.length < ids.size;
-    }
     const scope = resolveMemberReportScopeIds(store, input, toDate ?? societyCalendarDate(store.clock));
-    if (scope !== null) {
+    let accounts =
+      wanted.length > 0
+        ? listAccountsOf(store, productCode, 'accounts', wanted)
+        : scope !== null
+          ? listAccountsOf(store, productCode, 'members', scope)
+          : listDepositAccounts(store, productCode);
+    const missingWanted = accounts.length < wanted.length;
+    if (wanted.length > 0 && scope !== null) {
       const members = new Set(scope);
       accounts = accounts.filter((account) => members.has(account.memberId));
     }
@@ -622,8 +686,8 @@ export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMem
       throw new BusinessRuleError('One or more selected deposit accounts are not available for this product.');
     }
 
-    const narrowed = accounts.length < listed.length ? accounts.map((account) => account.id) : null;
-    const ledgerOf = ledgersOfProduct(store, productCode, narrowed, toDate);
+    const narrowed = wanted.length > 0 || scope !== null ? accounts.map((account) => account.id) : null;
+    const ledgerOf = ledgersOfProduct(store, productCode, narrowed, fromDate, toDate);
     const entries = accounts.map((account): DepositMemberLedgerBatchAccount => {
       const ledger = ledgerOf(account.id);
       const inPeriod = (row: DepositLedgerRow) => fromDate === null || row.transactionDate === '' || row.transactionDate >= fromDate;

@@ -61,6 +61,18 @@ describe('deposit base tables in the society template', () => {
     expect(details).not.toContain('TEMP B-TREE');
     store.close();
   });
+
+  it('find the interest events that name a member through the member index', () => {
+    const { store } = openTestStore(tempDir());
+    const plan = store.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT rowid FROM deposit_interest_events
+          WHERE society_id = ? AND member_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(TEST_SOCIETY_ID, '["m-1"]') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join('\n')).toContain('deposit_interest_events_member_idx');
+    store.close();
+  });
 });
 
 describe('deposit account ownership', () => {

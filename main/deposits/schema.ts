@@ -188,6 +188,8 @@ export const DEPOSIT_INTEREST_EVENTS_INDEXES_SQL: readonly string[] = Object.fre
   'CREATE INDEX IF NOT EXISTS deposit_interest_events_account_idx ON deposit_interest_events (society_id, deposit_account_id, product_code, event_date)',
   'CREATE INDEX IF NOT EXISTS deposit_interest_events_voucher_idx ON deposit_interest_events (society_id, product_code, voucher_number)',
   "CREATE INDEX IF NOT EXISTS deposit_interest_events_prefixed_voucher_idx ON deposit_interest_events (society_id, product_code) WHERE instr(voucher_number, ':') > 0",
+  // A member's TD reports find the events that name the member without reading every member's.
+  'CREATE INDEX IF NOT EXISTS deposit_interest_events_member_idx ON deposit_interest_events (society_id, member_id)',
 ]);
 
 // The factor is scaled by 10^11 and is not money, hence no `_paise` name.

@@ -39,6 +39,35 @@ const selectionFilter = (row: string, member: string, date: string) =>
    AND (@accountId IS NULL OR ${row}.deposit_account_id = @accountId)
    AND (@memberIds IS NULL OR ${member} IN (SELECT value FROM json_each(@memberIds)))`;
 
+// The filter above decides which events belong to the selection; these only
+// let the planner start from the named account or the listed members instead
+// of reading every TD event of the society. An event belongs to a listed
+// member when it names that member, or names none on an account of theirs:
+// both sets are read through an index, and the filter above still decides.
+type EventDriver = 'all' | 'account' | 'members';
+
+const EVENT_DRIVER: Readonly<Record<EventDriver, string>> = {
+  all: '',
+  account: 'AND e.deposit_account_id = @accountId',
+  members: `AND e.rowid IN (
+         SELECT owned.rowid FROM deposit_accounts member_account
+           JOIN deposit_interest_events owned
+             ON owned.society_id = member_account.society_id AND owned.deposit_account_id = member_account.id
+          WHERE member_account.society_id = @societyId AND member_account.member_id IN (SELECT value FROM json_each(@memberIds))
+         UNION ALL
+         SELECT named.rowid FROM deposit_interest_events named
+          WHERE named.society_id = @societyId AND named.member_id IN (SELECT value FROM json_each(@memberIds)))`,
+};
+
+const eventDriver = (selection: TdReportRowSelection): EventDriver =>
+  selection.depositAccountId !== null ? 'account' : selection.memberIds !== null ? 'members' : 'all';
+
+const byEventDriver = (build: (driver: string) => string): Readonly<Record<EventDriver, string>> => ({
+  all: build(EVENT_DRIVER.all),
+  account: build(EVENT_DRIVER.account),
+  members: build(EVENT_DRIVER.members),
+});
+
 function bind(store: LocalStore, selection: TdReportRowSelection) {
   return {
     societyId: store.activeSocietyId,
@@ -49,7 +78,7 @@ function bind(store: LocalStore, selection: TdReportRowSelection) {
   };
 }
 
-const INTEREST_ROWS_SQL = `SELECT e.event_type AS label,
+const INTEREST_ROWS_SQL = byEventDriver((driver) => `SELECT e.event_type AS label,
        m.member_number AS memberNumber, m.name AS memberName, m.name_ta AS memberNameTa,
        a.account_number AS accountNumber, e.event_date AS transactionDate,
        e.voucher_number AS voucherNumber, e.mode AS mode,
@@ -63,15 +92,16 @@ const INTEREST_ROWS_SQL = `SELECT e.event_type AS label,
  WHERE e.society_id = @societyId AND e.product_code = 'TD'
    AND substr(e.event_type, 1, 18) <> 'TD_FINE_COLLECTION'
    AND ${selectionFilter('e', EVENT_MEMBER, 'e.event_date')}
+   ${driver}
    AND ${activeDepositInterestEventSql('e', '@toDate')}
- ORDER BY e.event_date, e.voucher_number, e.rowid`;
+ ORDER BY e.event_date, e.voucher_number, e.rowid`);
 
 /** The TD interest events of the period, each a credit but the interest debit; fines are not interest. */
 export function readTdInterestReportRows(store: LocalStore, selection: TdReportRowSelection): TdScopedReportRow[] {
-  return cachedStatement(store.db, INTEREST_ROWS_SQL).all(bind(store, selection)) as TdScopedReportRow[];
+  return cachedStatement(store.db, INTEREST_ROWS_SQL[eventDriver(selection)]).all(bind(store, selection)) as TdScopedReportRow[];
 }
 
-const FINE_EVENT_ROWS_SQL = `SELECT '${TD_FINE_COLLECTION_LABEL}' AS label,
+const FINE_EVENT_ROWS_SQL = byEventDriver((driver) => `SELECT '${TD_FINE_COLLECTION_LABEL}' AS label,
        m.member_number AS memberNumber, m.name AS memberName,
        a.account_number AS accountNumber, e.event_date AS transactionDate,
        e.voucher_number AS voucherNumber, e.mode AS mode,
@@ -83,7 +113,8 @@ const FINE_EVENT_ROWS_SQL = `SELECT '${TD_FINE_COLLECTION_LABEL}' AS label,
  WHERE e.society_id = @societyId AND e.product_code = 'TD'
    AND e.event_type = 'TD_FINE_COLLECTION' AND e.entry_kind = 'manual'
    AND ${selectionFilter('e', EVENT_MEMBER, 'e.event_date')}
-   AND ${activeDepositInterestEventSql('e', '@toDate')}`;
+   ${driver}
+   AND ${activeDepositInterestEventSql('e', '@toDate')}`);
 
 // A fine of the older form was paid in cash when its journal touched the cash Subhead.
 const OLDER_FINE_MODE = `CASE WHEN EXISTS (
@@ -124,7 +155,7 @@ const olderFineRowsSql = (current: string) => `SELECT '${TD_FINE_COLLECTION_LABE
 /** TD fine collections of the period in both stored forms, the amount always positive. */
 export function readTdFineCollectionReportRows(store: LocalStore, selection: TdReportRowSelection): TdScopedReportRow[] {
   const current = currentDueSnapshotSql(store);
-  const parts = [FINE_EVENT_ROWS_SQL];
+  const parts = [FINE_EVENT_ROWS_SQL[eventDriver(selection)]];
   if (current !== null) parts.push(olderFineRowsSql(current));
   const sql = `SELECT label, memberNumber, memberName, accountNumber, transactionDate, voucherNumber, mode,
        debitPaise, creditPaise, amountPaise, finePaise, scopeMemberId

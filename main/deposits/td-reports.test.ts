@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addTdTestAccount, insertTdRow } from '../testing/td-interest-fixture.js';
-import { getRdDemandCandidates, getTdDemandCandidates } from './td-reports.js';
+import { getRdDemandCandidates, getTdDemandCandidates, getTdFineCollectionReportRows, getTdInterestReportRows } from './td-reports.js';
 
 const tempDir = useTempDir();
 
@@ -54,5 +54,35 @@ describe('RD demand candidates', () => {
       ['RD-3', 30_000, 12_000, 12_000],
     ]);
     expect(getRdDemandCandidates(store, { asOfDate: '2024-05-31' }).map((c) => c.accountNumber)).toEqual(['RD-1', 'RD-2']);
+  });
+});
+
+describe('TD interest and fine rows of a member', () => {
+  it("hold the events naming the member and those naming nobody on the member's account, whichever account", () => {
+    const { store } = openTestStore(tempDir());
+    const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    const event = (voucher: string, accountId: string, memberId: string | null, type: string, paise: number) =>
+      insertTdRow(store, 'deposit_interest_events', `member-event-${voucher}`, {
+        deposit_account_id: accountId, product_code: 'TD', member_id: memberId, event_type: type, event_date: '2024-05-10',
+        interest_year: '2024-2025', mode: 'CASH', voucher_number: voucher, amount_paise: paise * 100, entry_kind: 'manual',
+      });
+    event('I-1', one.accountId, null, 'TD_INTEREST_CR', 100);
+    event('I-2', two.accountId, one.memberId, 'TD_INTEREST_CR', 200);
+    event('I-3', one.accountId, two.memberId, 'TD_INTEREST_CR', 300);
+    event('I-4', two.accountId, null, 'TD_INTEREST_CR', 400);
+    event('F-1', one.accountId, null, 'TD_FINE_COLLECTION', 10);
+    event('F-2', two.accountId, one.memberId, 'TD_FINE_COLLECTION', 20);
+    event('F-3', one.accountId, two.memberId, 'TD_FINE_COLLECTION', 30);
+    const may = { fromDate: '2024-05-01', toDate: '2024-05-31' };
+    const interest = (query: Record<string, unknown>) => getTdInterestReportRows(store, { ...may, ...query }).map((row) => [row.voucherNumber, row.accountNumber]);
+    const fines = (query: Record<string, unknown>) => getTdFineCollectionReportRows(store, { ...may, ...query }).map((row) => row.voucherNumber);
+    expect(interest({ memberId: one.memberId })).toEqual([['I-1', 'TD-1'], ['I-2', 'TD-2']]);
+    expect(interest({ memberId: two.memberId })).toEqual([['I-3', 'TD-1'], ['I-4', 'TD-2']]);
+    expect(interest({ depositAccountId: one.accountId })).toEqual([['I-1', 'TD-1'], ['I-3', 'TD-1']]);
+    expect(interest({ depositAccountId: one.accountId, memberId: one.memberId })).toEqual([['I-1', 'TD-1']]);
+    expect(interest({})).toEqual([['I-1', 'TD-1'], ['I-2', 'TD-2'], ['I-3', 'TD-1'], ['I-4', 'TD-2']]);
+    expect(fines({ memberId: one.memberId })).toEqual(['F-1', 'F-2']);
+    expect(fines({ depositAccountId: one.accountId })).toEqual(['F-1', 'F-3']);
   });
 });

@@ -6,13 +6,7 @@ import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { depositPrincipalBalanceAsOfSql } from '../ledger/deposit-balance-sql.js';
 import { resolveMemberReportScopeIds } from '../offices/department-join.js';
 import { BusinessRuleError } from '../primitives/errors.js';
-import {
-  buildDepositLedger,
-  getDepositMemberLedgerBatch,
-  getTdLedger,
-  getTdLedgerRows,
-  type DepositLedgerRow,
-} from './deposit-member-ledgers.js';
+import { getTdLedger, readTdMemberLedgers, type DepositLedgerRow } from './deposit-member-ledgers.js';
 import {
   combineProductReportTotals,
   includesProductReport,
@@ -235,11 +229,6 @@ function rowsByBuild(rows: readonly TdScopedReportRow[], builds: readonly Build[
   return builds.map((build) => byMember.get(build.memberId ?? '') ?? []);
 }
 
-// One member has a handful of TD accounts: reading those few directly is far
-// quicker than reading the whole book. Past this many the selection is read
-// with every TD account's ledger in one statement.
-const DIRECT_LEDGER_ACCOUNT_LIMIT = 16;
-
 const NOT_LINKED_MESSAGE = 'TD account is not linked to an imported member.';
 
 /**
@@ -254,7 +243,8 @@ function ledgerRowsByBuild(store: LocalStore, query: TdReportQuery, builds: read
     return builds.map((_build, index) => (index === 0 ? ledger : []));
   }
   // The accounts in the order of the product's account listing, read for the selection alone.
-  const accounts = readTdReportAccounts(store, rowSelection(query, builds).memberIds);
+  const selection = rowSelection(query, builds);
+  const accounts = readTdReportAccounts(store, selection.memberIds);
   const accountsOfMember = new Map<string, typeof accounts>();
   for (const account of accounts) {
     const list = accountsOfMember.get(account.memberId);
@@ -268,16 +258,10 @@ function ledgerRowsByBuild(store: LocalStore, query: TdReportQuery, builds: read
     }
     return selected;
   });
-  const wanted = [...new Set(accountsByBuild.flatMap((selected) => selected.map((account) => account.id)))];
-  const ledgers = new Map<string, DepositLedgerRow[]>();
-  if (wanted.length > DIRECT_LEDGER_ACCOUNT_LIMIT) {
-    const batch = getDepositMemberLedgerBatch(store, { productCode: 'TD', depositAccountIds: wanted, ...period });
-    for (const account of batch.accounts) ledgers.set(account.depositAccountId, account.rows);
-  } else {
-    for (const id of wanted) {
-      ledgers.set(id, buildDepositLedger(getTdLedgerRows(store, { depositAccountId: id, toDate: query.toDate }), id, query.fromDate, true));
-    }
-  }
+  // Every TD account when no member is named, else the selected accounts
+  // alone, all in one read whatever their number.
+  const wanted = selection.memberIds === null ? null : [...new Set(accountsByBuild.flatMap((selected) => selected.map((account) => account.id)))];
+  const ledgers = readTdMemberLedgers(store, wanted, query.fromDate, query.toDate);
   return accountsByBuild.map((selected) => selected.flatMap((account) => ledgers.get(account.id) ?? []));
 }
 
