@@ -176,19 +176,21 @@ describe('a chain read again after its rows were proven', () => {
     const sound = { priorFinalizationId: second.finalizationId, priorExactCumulativePaise: { numerator: '14000', denominator: '1' }, previouslyFinalizedPaise: 14_000, latestToDate: '2026-03-31' };
     for (const baseline of read) expect(baseline()).toEqual(sound);
     const stored = store.db.prepare('SELECT evidence_json AS text, evidence_hash AS hash FROM td_interest_finalizations WHERE id = ?').get(first.finalizationId) as { text: string; hash: string };
-    const rewrite = (text: string, hash: string) => {
+    const rewrite = (text: string | Buffer, hash: string) => {
       store.db.exec('DROP TRIGGER td_interest_finalizations_no_update');
       store.db.prepare('UPDATE td_interest_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(text, hash, first.finalizationId);
       store.db.exec(TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL);
     };
     const booked8000 = stored.text.replace('"finalizedForPeriodPaise":7000', '"finalizedForPeriodPaise":8000');
     expect(booked8000).not.toBe(stored.text);
-    const cases: [string, string, string][] = [
+    const cases: [string, string | Buffer, string][] = [
       ['a changed digit under the old hash', booked8000, stored.hash],
+      ['the same bytes stored as a blob, not text', Buffer.from(stored.text, 'utf8'), stored.hash],
       ['a changed digit under its own hash', booked8000, sha256Hex(booked8000)],
       ['the old text under another hash', stored.text, sha256Hex(booked8000)],
     ];
     const refusals = [
+      'TD exact-interest evidence hash does not match.',
       'TD exact-interest evidence hash does not match.',
       'TD finalized interest does not reconcile to its cumulative exact value.',
       'TD exact-interest evidence hash does not match.',

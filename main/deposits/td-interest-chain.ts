@@ -101,7 +101,8 @@ const ACCOUNT_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_
        finalization.from_date, finalization.to_date, finalization.annual_rate_basis_points,
        finalization.source_timeline_hash, finalization.prior_finalization_id, finalization.previously_finalized_paise,
        finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
-       finalization.evidence_json, finalization.evidence_hash, finalization.created_at,
+       CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END AS evidence_bytes,
+       finalization.evidence_hash, finalization.created_at,
        CASE WHEN event.id IS NOT NULL AND event.id = finalization.deposit_interest_event_id
                  AND event.deposit_account_id = finalization.deposit_account_id
                  AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
@@ -128,7 +129,12 @@ interface FinalizationRow {
   previously_finalized_paise: number;
   finalized_for_period_paise: number;
   rounded_cumulative_paise: number;
-  evidence_json: string;
+  /**
+   * The stored text's own bytes, or null when the column holds no text: a row
+   * already proven is hashed on these without being decoded; only a text not
+   * yet proven on the connection is decoded to be parsed.
+   */
+  evidence_bytes: Buffer | null;
   evidence_hash: string;
   created_at: string;
   /**
@@ -167,7 +173,7 @@ function finalizationRowsOf(statement: Database.Statement, params: Record<string
       previously_finalized_paise: row[8] as number,
       finalized_for_period_paise: row[9] as number,
       rounded_cumulative_paise: row[10] as number,
-      evidence_json: row[11] as string,
+      evidence_bytes: row[11] as Buffer | null,
       evidence_hash: row[12] as string,
       created_at: row[13] as string,
       event_matches: row[14] as number,
@@ -282,12 +288,11 @@ function evidenceToKeep(row: FinalizationRow, proven: ProvenEvidence): ProvenEvi
 function provenFinalization(db: Database.Database, row: FinalizationRow): ProvenEvidence {
   const memo = provenRowsOf(db);
   const known = memo.get(row.id);
-  const again =
-    known !== undefined &&
-    known.hash === row.evidence_hash &&
-    typeof row.evidence_json === 'string' &&
-    sha256Hex(row.evidence_json) === row.evidence_hash;
-  const persisted = again ? known.evidence : slimEvidence(parseTdInterestFinalization(row.evidence_json, row.evidence_hash));
+  const bytes = row.evidence_bytes;
+  const again = known !== undefined && known.hash === row.evidence_hash && bytes !== null && sha256Hex(bytes) === row.evidence_hash;
+  // A column without text is refused by the parse in its usual words.
+  const text = bytes === null ? (null as unknown as string) : bytes.toString('utf8');
+  const persisted = again ? known.evidence : slimEvidence(parseTdInterestFinalization(text, row.evidence_hash));
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
   if (

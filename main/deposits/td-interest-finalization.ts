@@ -107,11 +107,13 @@ const HASH_TEXT = /^[0-9a-f]{64}$/;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 // Node 20.12 and later hash a text in one call, without building a hash object.
-const oneShotHash = (crypto as unknown as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+const oneShotHash = (crypto as unknown as { hash?: (algorithm: string, data: string | Buffer, encoding: 'hex') => string }).hash;
 
-export function sha256Hex(text: string): string {
+export function sha256Hex(text: string | Buffer): string {
   if (oneShotHash !== undefined) return oneShotHash('sha256', text, 'hex');
-  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  return typeof text === 'string'
+    ? crypto.createHash('sha256').update(text, 'utf8').digest('hex')
+    : crypto.createHash('sha256').update(text).digest('hex');
 }
 
 export function isSha256Hex(value: unknown): value is string {
