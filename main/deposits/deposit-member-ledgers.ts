@@ -38,21 +38,8 @@ export interface DepositLedgerSourceRow {
   isPreCutoverRecord: number | null;
 }
 
-export interface DepositLedgerRow {
-  id: string;
-  depositAccountId: string;
-  accountNumber: string;
-  memberId: string;
-  memberNumber: string;
-  memberName: string;
-  memberNameTa: string;
-  transactionDate: string;
-  voucherNumber: string;
-  eventType: string;
-  mode: string;
-  particulars: string;
-  debitPaise: number;
-  creditPaise: number;
+/** A ledger row: its source row without the ordering marks, with the balance after it. */
+export interface DepositLedgerRow extends Omit<DepositLedgerSourceRow, 'sequenceNo' | 'checkpointSequenceNo' | 'isPreCutoverRecord'> {
   runningBalancePaise: number;
 }
 

@@ -7,8 +7,9 @@ import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import {
   activeDepositTransactionAsOfSql,
   depositPrincipalBalanceAsOfSql,
+  depositDateSql,
+  depositPrincipalDeltaSql,
   depositTransactionIncludedAsOfSql,
-  NO_DEPOSIT_DATE_SQL,
 } from '../ledger/deposit-balance-sql.js';
 import { dateDiffDays, splitTdInterestRateSegments } from './interest-arithmetic.js';
 import {
@@ -254,9 +255,7 @@ ORDER BY 1, 2`;
 const BALANCES_SQL = `SELECT boundary.account_id AS accountId, boundary.day AS day, boundary.anchor AS anchor,
        CASE WHEN boundary.anchor = 1
             THEN ${depositPrincipalBalanceAsOfSql('td_account', 'boundary.day', '@toDate')}
-            ELSE COALESCE((SELECT SUM(CASE WHEN principal_tx.transaction_type IN ('RECEIPT', 'CR') THEN principal_tx.amount_paise
-                                          WHEN principal_tx.transaction_type IN ('PAYMENT', 'DR') THEN -principal_tx.amount_paise
-                                          ELSE 0 END)
+            ELSE COALESCE((SELECT SUM(${depositPrincipalDeltaSql('principal_tx')})
                              FROM deposit_transactions principal_tx
                             WHERE principal_tx.society_id = td_account.society_id
                               AND principal_tx.deposit_account_id = td_account.id
@@ -269,8 +268,8 @@ const BALANCES_SQL = `SELECT boundary.account_id AS accountId, boundary.day AS d
                CASE WHEN pair.prev_day IS NULL OR EXISTS (
                       SELECT 1 FROM deposit_balance_snapshots reset
                        WHERE reset.society_id = @societyId AND reset.deposit_account_id = pair.account_id
-                         AND COALESCE(NULLIF(reset.as_of_date, ''), ${NO_DEPOSIT_DATE_SQL}) > pair.prev_day
-                         AND COALESCE(NULLIF(reset.as_of_date, ''), ${NO_DEPOSIT_DATE_SQL}) <= pair.day)
+                         AND ${depositDateSql('reset.as_of_date')} > pair.prev_day
+                         AND ${depositDateSql('reset.as_of_date')} <= pair.day)
                     THEN 1 ELSE 0 END AS anchor
           FROM (SELECT json_extract(entry.value, '$[0]') AS account_id, json_extract(entry.value, '$[1]') AS day,
                        json_extract(entry.value, '$[2]') AS prev_day
@@ -279,8 +278,7 @@ const BALANCES_SQL = `SELECT boundary.account_id AS accountId, boundary.day AS d
  ORDER BY boundary.account_id, boundary.day`;
 
 const FIRST_DAY_MOVEMENTS_SQL = `SELECT movement.deposit_account_id AS accountId,
-       SUM(CASE WHEN movement.transaction_type IN ('RECEIPT', 'CR') THEN movement.amount_paise
-                WHEN movement.transaction_type IN ('PAYMENT', 'DR') THEN -movement.amount_paise ELSE 0 END) AS net
+       SUM(${depositPrincipalDeltaSql('movement')}) AS net
   FROM deposit_transactions movement
  WHERE movement.society_id = @societyId AND movement.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
    AND movement.product_code = 'TD' AND movement.transaction_date = @fromDate

@@ -11,6 +11,7 @@ import {
   reducedExactPaise,
   sha256Hex,
   type PersistedTdInterestFinalization,
+  type TdInterestCalculationAuditInput,
   type TdInterestBalanceSegment,
   type TdInterestDestination,
   type TdInterestFinalizationEvidence,
@@ -543,15 +544,9 @@ interface BatchRow {
   member_name: string | null;
 }
 
-interface BatchAudit {
+/** The batch audit evidence as stored: the writer's input with its set hash in place of the set. */
+interface BatchAudit extends Omit<TdInterestCalculationAuditInput, 'voucherNumber' | 'finalizations'> {
   voucherNumber?: string;
-  fromDate: string;
-  toDate: string;
-  interestYear: string;
-  annualRateBasisPoints: number;
-  interestDestination: TdInterestDestination;
-  accountCount: number;
-  totalInterestPaise: number;
   finalizationSetHash?: string;
 }
 

@@ -14,8 +14,9 @@ import { transactionWithoutLinkedReversalSql, type ReversalCutoffSql } from './r
 export const NO_DEPOSIT_DATE_SQL = "'0000-00-00'";
 
 // Exactly the expression of deposit_balance_snapshots_asof_owner_idx, so that
-// the latest-snapshot lookups are served by it.
-function dateOf(column: string): string {
+// the latest-snapshot lookups are served by it. A missing date reads as the
+// day before every date.
+export function depositDateSql(column: string): string {
   return `COALESCE(NULLIF(${column}, ''), ${NO_DEPOSIT_DATE_SQL})`;
 }
 
@@ -33,8 +34,8 @@ function latestSnapshotSql(society: string, account: string, product: string, as
   return (
     `(SELECT ${valueSql} FROM deposit_balance_snapshots latest_snapshot` +
     ` WHERE latest_snapshot.society_id = ${society} AND latest_snapshot.product_code = ${product}` +
-    ` AND latest_snapshot.deposit_account_id = ${account} AND ${dateOf('latest_snapshot.as_of_date')} <= ${asOf}` +
-    ` ORDER BY ${dateOf('latest_snapshot.as_of_date')} DESC, latest_snapshot.id DESC LIMIT 1)`
+    ` AND latest_snapshot.deposit_account_id = ${account} AND ${depositDateSql('latest_snapshot.as_of_date')} <= ${asOf}` +
+    ` ORDER BY ${depositDateSql('latest_snapshot.as_of_date')} DESC, latest_snapshot.id DESC LIMIT 1)`
   );
 }
 
@@ -98,18 +99,27 @@ export function depositTransactionWithinSnapshotBoundarySql(transactionAlias: st
   const t = alias(transactionAlias, 'Transaction alias');
   const latest = (valueSql: string) =>
     latestSnapshotSql(`${t}.society_id`, `${t}.deposit_account_id`, `${t}.product_code`, asOfSql, valueSql);
-  const txDate = dateOf(`${t}.transaction_date`);
+  const txDate = depositDateSql(`${t}.transaction_date`);
   const watermark = `COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0)`;
   return (
     `(${txDate} <= ${asOfSql}` +
     ` AND (COALESCE(${t}.account_sequence_no, 0) > ${watermark}` +
     ` OR (${t}.account_sequence_no IS NULL AND ${watermark} = 0))` +
-    ` AND ${txDate} >= COALESCE((SELECT MAX(${dateOf('member_opening.as_of_date')})` +
+    ` AND ${txDate} >= COALESCE((SELECT MAX(${depositDateSql('member_opening.as_of_date')})` +
     ` FROM deposit_balance_snapshots member_opening` +
     ` WHERE member_opening.society_id = ${t}.society_id AND member_opening.deposit_account_id = ${t}.deposit_account_id` +
-    ` AND member_opening.entry_kind = 'member_opening' AND ${dateOf('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
+    ` AND member_opening.entry_kind = 'member_opening' AND ${depositDateSql('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
     ` AND NOT (COALESCE(${t}.is_pre_cutover_record, 0) = 1` +
     ` AND COALESCE(${txDate} <= ${latest("NULLIF(latest_snapshot.as_of_date, '')")}, 0)))`
+  );
+}
+
+/** Integer paise a movement adds to the principal: receipts up, payments down, any other type nothing. */
+export function depositPrincipalDeltaSql(transactionAlias: string): string {
+  const t = alias(transactionAlias, 'Transaction alias');
+  return (
+    `(CASE WHEN ${t}.transaction_type IN ('RECEIPT', 'CR') THEN ${t}.amount_paise` +
+    ` WHEN ${t}.transaction_type IN ('PAYMENT', 'DR') THEN -${t}.amount_paise ELSE 0 END)`
   );
 }
 
@@ -144,19 +154,18 @@ export function depositPrincipalBalanceAsOfSql(
 ): string {
   const a = alias(accountAlias, 'Account alias');
   const latest = (valueSql: string) => latestSnapshotSql(`${a}.society_id`, `${a}.id`, `${a}.product_code`, asOfSql, valueSql);
-  const txDate = dateOf('principal_tx.transaction_date');
+  const txDate = depositDateSql('principal_tx.transaction_date');
   const point =
     `(SELECT COALESCE(${latest('latest_snapshot.principal_balance_paise')}, ${openingPrincipalSql(a)}) AS base,` +
     ` COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0) AS watermark,` +
     ` ${latest("NULLIF(latest_snapshot.as_of_date, '')")} AS snapshot_date,` +
-    ` COALESCE((SELECT MAX(${dateOf('member_opening.as_of_date')})` +
+    ` COALESCE((SELECT MAX(${depositDateSql('member_opening.as_of_date')})` +
     ` FROM deposit_balance_snapshots member_opening` +
     ` WHERE member_opening.society_id = ${a}.society_id AND member_opening.deposit_account_id = ${a}.id` +
-    ` AND member_opening.entry_kind = 'member_opening' AND ${dateOf('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
+    ` AND member_opening.entry_kind = 'member_opening' AND ${depositDateSql('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
     ` AS member_opening_date) balance_point`;
   const movements =
-    `COALESCE((SELECT SUM(CASE WHEN principal_tx.transaction_type IN ('RECEIPT', 'CR') THEN principal_tx.amount_paise` +
-    ` WHEN principal_tx.transaction_type IN ('PAYMENT', 'DR') THEN -principal_tx.amount_paise ELSE 0 END)` +
+    `COALESCE((SELECT SUM(${depositPrincipalDeltaSql('principal_tx')})` +
     ` FROM deposit_transactions principal_tx` +
     ` WHERE principal_tx.society_id = ${a}.society_id AND principal_tx.deposit_account_id = ${a}.id` +
     ` AND principal_tx.product_code = ${a}.product_code` +
@@ -173,9 +182,9 @@ export function depositPrincipalBalanceAsOfSql(
 export function depositInterestWithinMemberOpeningBoundarySql(eventAlias: string, asOfSql = "'9999-12-31'"): string {
   const e = alias(eventAlias, 'Event alias');
   return (
-    `(${dateOf(`${e}.event_date`)} >= COALESCE((SELECT MAX(${dateOf('event_opening.as_of_date')})` +
+    `(${depositDateSql(`${e}.event_date`)} >= COALESCE((SELECT MAX(${depositDateSql('event_opening.as_of_date')})` +
     ` FROM deposit_balance_snapshots event_opening` +
     ` WHERE event_opening.society_id = ${e}.society_id AND event_opening.deposit_account_id = ${e}.deposit_account_id` +
-    ` AND event_opening.entry_kind = 'member_opening' AND ${dateOf('event_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL}))`
+    ` AND event_opening.entry_kind = 'member_opening' AND ${depositDateSql('event_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL}))`
   );
 }
