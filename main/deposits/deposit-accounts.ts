@@ -4,6 +4,7 @@ import { BusinessRuleError, InputValidationError } from '../primitives/errors.js
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { nextSequentialVoucherNumber, previewOperationalNumber } from '../ledger/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
+import type { DepositAuditEventPreview } from './posting-accounts.js';
 import { getDepositAccountLookup, type DepositAccountLookup } from './deposit-balances.js';
 
 // The account row every deposit hangs on, and the small guards every account
@@ -364,4 +365,17 @@ export function requireDepositAccountRecord(store: LocalStore, accountId: string
     throw new BusinessRuleError(`${product ?? 'Deposit'} account not found.`);
   }
   return { ...row, isPreCutoverRecord: row.isPreCutoverRecord === 1 };
+}
+
+/** The audit event of a posted deposit preview, under the given id, with its stored details. */
+export function insertDepositPostingAudit(store: LocalStore, id: string, audit: DepositAuditEventPreview, detailsJson: string): void {
+  store.insertAuditEvent({
+    id,
+    actorId: audit.actorId,
+    action: audit.action,
+    entityType: audit.entityType,
+    entityId: audit.entityId,
+    happenedOn: audit.happenedOn,
+    detailsJson,
+  });
 }

@@ -9,6 +9,7 @@ import {
   depositPrincipalBalanceAsOfSql,
 } from '../ledger/deposit-balance-sql.js';
 import { insertLedgerEntries } from '../ledger/journal-posting.js';
+import { insertDepositPostingAudit } from './deposit-accounts.js';
 import { DEPOSIT_SNAPSHOT_DATE_SQL } from './schema.js';
 import type { DepositPostingPreview } from './posting-accounts.js';
 
@@ -283,15 +284,7 @@ function insertTermOpeningReceipt(
     posting.transactionDate,
     posting.auditEvent.actorId,
   );
-  store.insertAuditEvent({
-    id: `audit:${sourceType}:${posting.voucherNumber}`,
-    actorId: posting.auditEvent.actorId,
-    action: posting.auditEvent.action,
-    entityType: posting.auditEvent.entityType,
-    entityId: posting.auditEvent.entityId,
-    happenedOn: posting.auditEvent.happenedOn,
-    detailsJson: details,
-  });
+  insertDepositPostingAudit(store, `audit:${sourceType}:${posting.voucherNumber}`, posting.auditEvent, details);
 }
 
 /** The opening receipt of a new FD: its movement, its journal and its audit event, inside the opening's transaction. */

@@ -5,7 +5,7 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import type { LedgerEntry } from '../ledger/journal-posting.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../ledger/settlement-accounts.js';
-import { assertRdVoucherAvailable, requireRdAccountLookup } from './deposit-accounts.js';
+import { assertRdVoucherAvailable, requireRdAccountLookup, insertDepositPostingAudit } from './deposit-accounts.js';
 import { requiredDepositAccountCode } from './interest-arithmetic.js';
 import {
   DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS,
@@ -217,15 +217,7 @@ export function postRdDepositTransaction(store: LocalStore, input: RdDepositTran
       });
     }
     insertLedgerEntries(store, sourceType, transactionId, voucher, posted.ledgerEntries, posted.transactionDate, posted.auditEvent.actorId);
-    store.insertAuditEvent({
-      id: `audit:${sourceType}:${voucher}`,
-      actorId: posted.auditEvent.actorId,
-      action: posted.auditEvent.action,
-      entityType: posted.auditEvent.entityType,
-      entityId: posted.auditEvent.entityId,
-      happenedOn: posted.auditEvent.happenedOn,
-      detailsJson: details,
-    });
+    insertDepositPostingAudit(store, `audit:${sourceType}:${voucher}`, posted.auditEvent, details);
     return posted;
   });
 }

@@ -6,7 +6,7 @@ import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js'
 import { insertLedgerEntries } from '../ledger/journal-posting.js';
 import { resolvedSettlementAccountCode, withResolvedSettlementAccount, type SettlementInput } from '../ledger/settlement-accounts.js';
 import { assertMemberExitCorrectionResolved, memberExitCompositionActive } from '../members/member-exit-guards.js';
-import { assertTdVoucherAvailable, requireTdAccountLookup } from './deposit-accounts.js';
+import { assertTdVoucherAvailable, requireTdAccountLookup, insertDepositPostingAudit } from './deposit-accounts.js';
 import type { DepositAccountLookup } from './deposit-balances.js';
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS, type DepositPostingPreview } from './posting-accounts.js';
 import { EMPTY_NATIVE_TD_DETAILS_JSON } from './td-posting-preview.js';
@@ -154,15 +154,7 @@ export function postTdInterestTransaction(
     if (postJournal) {
       insertLedgerEntries(store, sourceType, eventId, text(input.voucherNumber), posted.ledgerEntries, input.transactionDate, posted.auditEvent.actorId);
     }
-    store.insertAuditEvent({
-      id: `audit:${sourceType}:${posted.voucherNumber}`,
-      actorId: posted.auditEvent.actorId,
-      action: posted.auditEvent.action,
-      entityType: posted.auditEvent.entityType,
-      entityId: posted.auditEvent.entityId,
-      happenedOn: posted.auditEvent.happenedOn,
-      detailsJson: details,
-    });
+    insertDepositPostingAudit(store, `audit:${sourceType}:${posted.voucherNumber}`, posted.auditEvent, details);
     return posted;
   });
 }
@@ -221,15 +213,7 @@ export function postTdFineCollection(store: LocalStore, input: TdFineCollectionI
       date: input.transactionDate,
     });
     insertLedgerEntries(store, sourceType, eventId, text(input.voucherNumber), posted.ledgerEntries, input.transactionDate, text(input.operatorId));
-    store.insertAuditEvent({
-      id: `audit:td-fine-collection:${posted.voucherNumber}`,
-      actorId: posted.auditEvent.actorId,
-      action: posted.auditEvent.action,
-      entityType: posted.auditEvent.entityType,
-      entityId: posted.auditEvent.entityId,
-      happenedOn: posted.auditEvent.happenedOn,
-      detailsJson: EMPTY_NATIVE_TD_DETAILS_JSON,
-    });
+    insertDepositPostingAudit(store, `audit:td-fine-collection:${posted.voucherNumber}`, posted.auditEvent, EMPTY_NATIVE_TD_DETAILS_JSON);
     return posted;
   });
 }

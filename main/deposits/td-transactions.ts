@@ -15,7 +15,7 @@ import {
   OPEN_ENDED_DATE,
   type DepositAccountLookup,
 } from './deposit-balances.js';
-import { assertTdVoucherAvailable } from './deposit-accounts.js';
+import { assertTdVoucherAvailable, insertDepositPostingAudit } from './deposit-accounts.js';
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS } from './posting-accounts.js';
 import {
   EMPTY_NATIVE_TD_DETAILS_JSON,
@@ -308,14 +308,6 @@ function writePosting(
       entries: posted.ledgerEntries,
     });
   }
-  store.insertAuditEvent({
-    id: `audit:${sourceType}:${posted.voucherNumber}`,
-    actorId: posted.auditEvent.actorId,
-    action: posted.auditEvent.action,
-    entityType: posted.auditEvent.entityType,
-    entityId: posted.auditEvent.entityId,
-    happenedOn: posted.auditEvent.happenedOn,
-    detailsJson: EMPTY_NATIVE_TD_DETAILS_JSON,
-  });
+  insertDepositPostingAudit(store, `audit:${sourceType}:${posted.voucherNumber}`, posted.auditEvent, EMPTY_NATIVE_TD_DETAILS_JSON);
   return posted;
 }
