@@ -14,7 +14,6 @@ import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import {
   buildTdInterestFinalization,
-  exactParts,
   serializeTdInterestEventReference,
   serializeTdInterestFinalization,
   type TdInterestBalanceSegment,
@@ -27,6 +26,7 @@ import { proveSocietyDatabase } from '../main/schema/startup-proof.js';
 import { deferringSchemaInitializer } from '../main/requests/startup-proof-gate.js';
 import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../main/deposits/td-interest-accrual.js';
 import { loadTdInterestChainStates } from '../main/deposits/td-interest-chain.js';
+import { insertTdInterestFinalizationRow } from '../main/deposits/td-interest-posting.js';
 
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
 const YEARS = 10;
@@ -62,13 +62,6 @@ function buildBook(store: LocalStore): void {
     `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, event_type, event_date, interest_year,
        mode, voucher_number, amount_paise, entry_kind, details_json)
      VALUES (?, ?, ?, 'TD', ?, 'TD_INTEREST_CALCULATION', ?, ?, 'ADJUSTMENT', ?, ?, 'manual', ?)`,
-  );
-  const insertFinalization = store.db.prepare(
-    `INSERT INTO td_interest_finalizations (id, society_id, deposit_account_id, deposit_interest_event_id, from_date, to_date,
-       annual_rate_basis_points, day_count_convention, money_policy_revision, source_timeline_hash, prior_finalization_id,
-       previously_finalized_paise, finalized_for_period_paise, rounded_cumulative_paise, residual_numerator, residual_denominator,
-       evidence_json, evidence_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   store.db.transaction(() => {
     for (let n = 1; n <= ACCOUNTS; n += 1) {
@@ -123,28 +116,15 @@ function buildBook(store: LocalStore): void {
           evidence.finalizedForPeriodPaise,
           serializeTdInterestEventReference(finalizationId, hash, evidence.sourceTimelineHash, 'PAYABLE'),
         );
-        const residual = exactParts(evidence.residualPaise);
-        insertFinalization.run(
-          finalizationId,
+        insertTdInterestFinalizationRow(store.db, {
+          id: finalizationId,
           societyId,
-          accountId,
           eventId,
-          fromDate,
-          toDate,
-          RATE,
-          evidence.dayCountConvention,
-          evidence.moneyPolicyRevision,
-          evidence.sourceTimelineHash,
-          evidence.priorFinalizationId,
-          evidence.previouslyFinalizedPaise,
-          evidence.finalizedForPeriodPaise,
-          evidence.roundedCumulativePaise,
-          residual.numerator,
-          residual.denominator,
+          evidence,
           text,
           hash,
-          new Date(Date.UTC(start + 1, 3, 1)).toISOString(),
-        );
+          createdAt: new Date(Date.UTC(start + 1, 3, 1)).toISOString(),
+        });
         prior = { id: finalizationId, exact: evidence.exactCumulativePaise, booked: evidence.roundedCumulativePaise };
       }
     }

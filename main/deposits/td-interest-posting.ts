@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
@@ -41,6 +42,7 @@ import {
   serializeTdInterestEventReference,
   serializeTdInterestFinalization,
   type TdInterestDestination,
+  type TdInterestFinalizationEvidence,
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
@@ -385,6 +387,44 @@ const INSERT_FINALIZATION_SQL = `INSERT INTO td_interest_finalizations
   VALUES (@id, @societyId, @accountId, @eventId, @fromDate, @toDate, @rate, @dayCount, @policy, @timelineHash, @prior,
    @previously, @forPeriod, @cumulative, @residualNumerator, @residualDenominator, @evidence, @evidenceHash, @createdAt)`;
 
+export interface TdInterestFinalizationRowInput {
+  id: string;
+  societyId: string;
+  eventId: string;
+  evidence: TdInterestFinalizationEvidence;
+  /** The stored evidence text and its hash, as the evidence writer gave them. */
+  text: string;
+  hash: string;
+  createdAt: string;
+}
+
+/** Writes one finalisation row, its columns taken from its own evidence. */
+export function insertTdInterestFinalizationRow(db: Database.Database, row: TdInterestFinalizationRowInput): void {
+  const c = row.evidence;
+  const residual = exactParts(c.residualPaise);
+  cachedStatement(db, INSERT_FINALIZATION_SQL).run({
+    id: row.id,
+    societyId: row.societyId,
+    accountId: c.depositAccountId,
+    eventId: row.eventId,
+    fromDate: c.fromDate,
+    toDate: c.toDate,
+    rate: c.annualRateBasisPoints,
+    dayCount: c.dayCountConvention,
+    policy: c.moneyPolicyRevision,
+    timelineHash: c.sourceTimelineHash,
+    prior: c.priorFinalizationId,
+    previously: c.previouslyFinalizedPaise,
+    forPeriod: c.finalizedForPeriodPaise,
+    cumulative: c.roundedCumulativePaise,
+    residualNumerator: residual.numerator,
+    residualDenominator: residual.denominator,
+    evidence: row.text,
+    evidenceHash: row.hash,
+    createdAt: row.createdAt,
+  });
+}
+
 const INSERT_CAPITALIZATION_SQL = `INSERT INTO deposit_transactions
   (id, society_id, deposit_account_id, product_code, member_id, member_number, transaction_type, transaction_date, mode,
    voucher_number, cheque_number, amount_paise, due_applied_paise, account_sequence_no, entry_kind, correlation_id,
@@ -526,26 +566,13 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         correlation: sourceId,
         details: entry.reference,
       });
-      const residual = exactParts(c.residualPaise);
-      cachedStatement(store.db, INSERT_FINALIZATION_SQL).run({
+      insertTdInterestFinalizationRow(store.db, {
         id: entry.finalizationId,
         societyId,
-        accountId: entry.row.depositAccountId,
         eventId: entry.eventId,
-        fromDate: c.fromDate,
-        toDate: c.toDate,
-        rate: c.annualRateBasisPoints,
-        dayCount: c.dayCountConvention,
-        policy: c.moneyPolicyRevision,
-        timelineHash: c.sourceTimelineHash,
-        prior: c.priorFinalizationId,
-        previously: c.previouslyFinalizedPaise,
-        forPeriod: c.finalizedForPeriodPaise,
-        cumulative: c.roundedCumulativePaise,
-        residualNumerator: residual.numerator,
-        residualDenominator: residual.denominator,
-        evidence: entry.persisted.text,
-        evidenceHash: entry.persisted.hash,
+        evidence: c,
+        text: entry.persisted.text,
+        hash: entry.persisted.hash,
         createdAt,
       });
       // A zero amount is nothing to move into the deposit.

@@ -3,7 +3,6 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID } from './society-fixture-ids.js';
 import {
   buildTdInterestFinalization,
-  exactParts,
   serializeTdInterestEventReference,
   serializeTdInterestFinalization,
   type TdInterestBalanceSegment,
@@ -11,6 +10,7 @@ import {
   type TdInterestFinalizationEvidence,
 } from '../deposits/td-interest-finalization.js';
 import { loadTdInterestFinalizationBaseline } from '../deposits/td-interest-chain.js';
+import { insertTdInterestFinalizationRow } from '../deposits/td-interest-posting.js';
 
 // TD accounts, movements and finalised interest written straight into the real
 // tables the way the calculation post writes them, for the tests of what reads
@@ -174,36 +174,15 @@ export function finalizeTdTestPeriod(
       evidence.finalizedForPeriodPaise,
       serializeTdInterestEventReference(finalizationId, hash, evidence.sourceTimelineHash, destination),
     );
-  const residual = exactParts(evidence.residualPaise);
-  store.db
-    .prepare(
-      `INSERT INTO td_interest_finalizations (id, society_id, deposit_account_id, deposit_interest_event_id, from_date, to_date,
-         annual_rate_basis_points, day_count_convention, money_policy_revision, source_timeline_hash, prior_finalization_id,
-         previously_finalized_paise, finalized_for_period_paise, rounded_cumulative_paise, residual_numerator, residual_denominator,
-         evidence_json, evidence_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      finalizationId,
-      TEST_SOCIETY_ID,
-      account.accountId,
-      eventId,
-      evidence.fromDate,
-      evidence.toDate,
-      evidence.annualRateBasisPoints,
-      evidence.dayCountConvention,
-      evidence.moneyPolicyRevision,
-      evidence.sourceTimelineHash,
-      evidence.priorFinalizationId,
-      evidence.previouslyFinalizedPaise,
-      evidence.finalizedForPeriodPaise,
-      evidence.roundedCumulativePaise,
-      residual.numerator,
-      residual.denominator,
-      text,
-      hash,
-      new Date(Date.UTC(2025, 0, 1) + finalizationSequence * 1000).toISOString(),
-    );
+  insertTdInterestFinalizationRow(store.db, {
+    id: finalizationId,
+    societyId: TEST_SOCIETY_ID,
+    eventId,
+    evidence,
+    text,
+    hash,
+    createdAt: new Date(Date.UTC(2025, 0, 1) + finalizationSequence * 1000).toISOString(),
+  });
   return { eventId, finalizationId, evidence, evidenceHash: hash };
 }
 
