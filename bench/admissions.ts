@@ -15,7 +15,7 @@ import { saveOperationalNumberSeries } from '../main/ledger/number-series-config
 import { saveMembershipAdmissionRule } from '../main/members/membership-admission-rules.js';
 import { admitMemberWithAccounts } from '../main/members/membership-admission.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
-import { openBenchBookIn } from './bench-books.js';
+import { openBenchBookIn, cachedBookMonthDate, insertBenchStaff } from './bench-books.js';
 
 const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
 const ADMISSIONS = Number(process.env.ADMISSION_BENCH_ADMISSIONS ?? 200);
@@ -26,11 +26,6 @@ interface Book {
   store: LocalStore;
   root: string;
   staffId: string;
-}
-
-function monthDate(month: number): string {
-  const total = 2016 * 12 + 3 + month;
-  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-10`;
 }
 
 function openBook(months: number, cached: CachedBook | null): Book {
@@ -45,9 +40,8 @@ function openBook(months: number, cached: CachedBook | null): Book {
 
 function fillBook(root: string, months: number, cached: CachedBook | null): Book {
   const { store, societyId } = openBenchBookIn(root, cached);
-  const staffId = store.createId();
+  const staffId = insertBenchStaff(store, societyId, 9002);
   const operatorId = store.createId();
-  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 9002, ?)').run(staffId, societyId, 'Bench Staff');
   store.db
     .prepare('INSERT INTO operator_users (id, society_id, operator_number, name, created_at) VALUES (?, ?, 9002, ?, ?)')
     .run(operatorId, societyId, 'Bench Operator', store.nowInstant());
@@ -68,7 +62,7 @@ function fillBook(root: string, months: number, cached: CachedBook | null): Book
       member.run(memberId, societyId, `H${n}`, `Member ${n}`);
       account.run(createOperationalId(), societyId, memberId, n, `HTD-${n}`);
       for (let month = 0; month < months; month += 1) {
-        receipt.run(createOperationalId(), societyId, memberId, `HSH-${n}-${month}`, monthDate(month), SHARE_PAISE, staffId, month + 1);
+        receipt.run(createOperationalId(), societyId, memberId, `HSH-${n}-${month}`, cachedBookMonthDate(month), SHARE_PAISE, staffId, month + 1);
       }
     }
   })();

@@ -135,3 +135,16 @@ export function openBenchBookIn(root: string, cached: { dbPath: string; societyI
   }
   return { store: new LocalStore({ dbPath, activeSocietyId: societyId }), societyId };
 }
+
+/** The 10th of the month `month` months after April 2016, the first month of the cached book. */
+export function cachedBookMonthDate(month: number): string {
+  const total = 2016 * 12 + 3 + month;
+  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-10`;
+}
+
+/** A staff member for the bench's writes; its id. */
+export function insertBenchStaff(store: LocalStore, societyId: string, staffNumber: number): string {
+  const staffId = store.createId();
+  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, ?, ?)').run(staffId, societyId, staffNumber, 'Bench Staff');
+  return staffId;
+}

@@ -13,7 +13,7 @@ import { postOperationalJournal } from '../main/ledger/journal-posting.js';
 import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 import { depositPrincipalBalanceAsOfSql } from '../main/ledger/deposit-balance-sql.js';
 import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
-import { medianMs, openBenchBookIn } from './bench-books.js';
+import { medianMs, openBenchBookIn, cachedBookMonthDate, insertBenchStaff } from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 
 const MEMBERS = Number(process.env.DEPOSIT_BENCH_MEMBERS ?? 10_000);
@@ -27,19 +27,14 @@ interface Book {
   accounts: { accountId: string; memberId: string }[];
 }
 
-// The months of the cached book, April 2016 to March 2026; the timed receipts
-// fall in the first month after it, which no close has touched.
-function monthDate(month: number): string {
-  const total = 2016 * 12 + 3 + month;
-  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-10`;
-}
+// The timed receipts fall in the first month after the cached book's ten
+// years (April 2016 to March 2026), which no close has touched.
 const RECEIPT_DATE = '2026-04-10';
 
 function openBook(months: number, cached: CachedBook | null): Book {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-deposits-'));
   const { store, societyId } = openBenchBookIn(root, cached);
-  const staffId = store.createId();
-  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 9001, ?)').run(staffId, societyId, 'Bench Staff');
+  const staffId = insertBenchStaff(store, societyId, 9001);
   const member = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2016-04-01')`);
   const account = store.db.prepare(
     `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind, details_json)
@@ -67,7 +62,7 @@ function openBook(months: number, cached: CachedBook | null): Book {
       detail.run(createOperationalId(), societyId, accountId, n);
       for (let month = 0; month < months; month += 1) {
         const voucher = `HIST-${n}-${month}`;
-        movement.run(createOperationalId(), societyId, accountId, memberId, n, monthDate(month), voucher, RECEIPT_PAISE, month + 1, `manual:${voucher}`);
+        movement.run(createOperationalId(), societyId, accountId, memberId, n, cachedBookMonthDate(month), voucher, RECEIPT_PAISE, month + 1, `manual:${voucher}`);
       }
     }
   })();

@@ -11,7 +11,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postRdDepositTransaction } from '../main/deposits/rd-transactions.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
-import { openBenchBookIn } from './bench-books.js';
+import { openBenchBookIn, cachedBookMonthDate, insertBenchStaff } from './bench-books.js';
 
 const MEMBERS = Number(process.env.RD_BENCH_MEMBERS ?? 10_000);
 const INSTALMENT_PAISE = 50_000;
@@ -25,17 +25,10 @@ interface Book {
   accounts: { accountId: string; memberId: string }[];
 }
 
-// April 2016 onwards, the months of the cached book.
-function monthDate(month: number): string {
-  const total = 2016 * 12 + 3 + month;
-  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-10`;
-}
-
 function openBook(months: number, cached: CachedBook | null): Book {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-rd-'));
   const { store, societyId } = openBenchBookIn(root, cached);
-  const staffId = store.createId();
-  store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, 9002, ?)').run(staffId, societyId, 'Bench Staff');
+  const staffId = insertBenchStaff(store, societyId, 9002);
   const member = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2016-04-01')`);
   const account = store.db.prepare(
     `INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind, details_json)
@@ -72,7 +65,7 @@ function openBook(months: number, cached: CachedBook | null): Book {
       snapshot.run(createOperationalId(), societyId, accountId, memberId, base + n);
       for (let month = 0; month < months; month += 1) {
         const voucher = `RDHIST-${n}-${month}`;
-        movement.run(createOperationalId(), societyId, accountId, memberId, base + n, monthDate(month), voucher, INSTALMENT_PAISE, `manual:${voucher}`);
+        movement.run(createOperationalId(), societyId, accountId, memberId, base + n, cachedBookMonthDate(month), voucher, INSTALMENT_PAISE, `manual:${voucher}`);
       }
     }
   })();
