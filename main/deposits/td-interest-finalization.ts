@@ -226,22 +226,28 @@ export function tdInterestTimelineHashInput(evidence: TdInterestFinalizationEvid
   return timelineInput(evidence, reducedExactPaise(evidence.priorExactCumulativePaise));
 }
 
+// The members from the policy to the segments, in the order both the timeline
+// and the evidence text give them (a hashed text follows its members' order).
+function putCanonicalWorking(target: Record<string, unknown>, evidence: TdInterestFinalizationEvidence): void {
+  target.policy = evidence.policy;
+  target.moneyPolicyRevision = evidence.moneyPolicyRevision;
+  target.depositAccountId = evidence.depositAccountId;
+  target.fromDate = evidence.fromDate;
+  target.toDate = evidence.toDate;
+  target.annualRateBasisPoints = evidence.annualRateBasisPoints;
+  target.dayCountConvention = evidence.dayCountConvention;
+  target.rateAuthority = canonicalRateAuthority(evidence.rateAuthority);
+  target.priorFinalizationId = evidence.priorFinalizationId;
+  target.segments = evidence.segments.map(canonicalSegment);
+}
+
 function timelineInput(evidence: TdInterestFinalizationEvidence, reducedPrior: ExactPaiseRational): Record<string, unknown> {
   const input: Record<string, unknown> = {};
   if (evidence.schemaVersion === 2) {
     input.schemaVersion = 2;
     input.ratePeriods = (evidence.ratePeriods ?? []).map(canonicalRatePeriod);
   }
-  input.policy = evidence.policy;
-  input.moneyPolicyRevision = evidence.moneyPolicyRevision;
-  input.depositAccountId = evidence.depositAccountId;
-  input.fromDate = evidence.fromDate;
-  input.toDate = evidence.toDate;
-  input.annualRateBasisPoints = evidence.annualRateBasisPoints;
-  input.dayCountConvention = evidence.dayCountConvention;
-  input.rateAuthority = canonicalRateAuthority(evidence.rateAuthority);
-  input.priorFinalizationId = evidence.priorFinalizationId;
-  input.segments = evidence.segments.map(canonicalSegment);
+  putCanonicalWorking(input, evidence);
   input.priorExactCumulativePaise = reducedPrior;
   input.previouslyFinalizedPaise = evidence.previouslyFinalizedPaise;
   return input;
@@ -255,16 +261,7 @@ export function hashTdInterestTimeline(input: Record<string, unknown>): string {
 function canonicalEvidence(evidence: TdInterestFinalizationEvidence): TdInterestFinalizationEvidence {
   const record = { schemaVersion: evidence.schemaVersion } as TdInterestFinalizationEvidence;
   if (evidence.schemaVersion === 2) record.ratePeriods = (evidence.ratePeriods ?? []).map(canonicalRatePeriod);
-  record.policy = evidence.policy;
-  record.moneyPolicyRevision = evidence.moneyPolicyRevision;
-  record.depositAccountId = evidence.depositAccountId;
-  record.fromDate = evidence.fromDate;
-  record.toDate = evidence.toDate;
-  record.annualRateBasisPoints = evidence.annualRateBasisPoints;
-  record.dayCountConvention = evidence.dayCountConvention;
-  record.rateAuthority = canonicalRateAuthority(evidence.rateAuthority);
-  record.priorFinalizationId = evidence.priorFinalizationId;
-  record.segments = evidence.segments.map(canonicalSegment);
+  putCanonicalWorking(record as unknown as Record<string, unknown>, evidence);
   record.productPaiseDays = evidence.productPaiseDays;
   record.exactForPeriodPaise = evidence.exactForPeriodPaise;
   record.priorExactCumulativePaise = evidence.priorExactCumulativePaise;
