@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestStaff } from '../testing/staff-fixture.js';
-import { addTdMovement, addTdTestAccount } from '../testing/td-interest-fixture.js';
+import { addTdMovement, openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
 import { setBusinessDate } from '../operators/business-date.js';
-import { saveDepositProductRule } from './deposit-product-rules.js';
 import { postTdInterestCalculation } from './td-interest-posting.js';
 import { withTdInterestReplayAuthority } from './td-interest-chain.js';
 import {
@@ -18,17 +15,7 @@ import {
 const dir = useTempDir();
 
 function book(destination: 'PAYABLE' | 'CAPITALIZE_TO_TD') {
-  const { store } = openTestStore(dir());
-  const operatorId = insertTestStaff(store);
-  saveDepositProductRule(store, {
-    productCode: 'TD',
-    effectiveFrom: '2024-04-01',
-    annualInterestRateBasisPoints: 700,
-    tdInterestDestination: destination,
-    operatorId,
-  });
-  const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });
-  const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2, openingRupees: 10_000 });
+  const { store, operatorId, one, two } = openTwoAccountTdBook(dir(), { destination });
   postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId, voucherNumber: 'TDI-4' });
   postTdInterestCalculation(store, { fromDate: '2024-05-01', toDate: '2024-05-31', operatorId, voucherNumber: 'TDI-5' });
   return { store, one, two };

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestStaff } from '../testing/staff-fixture.js';
-import { addTdMovement, addTdTestAccount, insertTdRow } from '../testing/td-interest-fixture.js';
+import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from './deposit-product-rules.js';
-import { postTdDepositTransaction } from './td-transactions.js';
 import { getTdInterestCalculationWorking, loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
 import {
   assertAccountTimeline,
@@ -28,22 +25,10 @@ import {
 const dir = useTempDir();
 
 function setup(options: { rate?: number | null; destination?: string } = {}) {
-  const { store } = openTestStore(dir());
-  const operatorId = insertTestStaff(store);
-  if (options.rate !== null) {
-    saveDepositProductRule(store, {
-      productCode: 'TD',
-      effectiveFrom: '2024-04-01',
-      annualInterestRateBasisPoints: options.rate ?? 700,
-      tdInterestDestination: options.destination ?? 'PAYABLE',
-      operatorId,
-    });
-  }
   // Rs 1,000 on TD-1 with Rs 500 more from 16 April; Rs 10,000 on TD-2 all month.
-  const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });
-  const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2, openingRupees: 10_000 });
-  addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-16', 500);
-  return { store, operatorId, one, two };
+  const book = openTwoAccountTdBook(dir(), options);
+  addTdMovement(book.store, book.one.accountId, 'RECEIPT', '2024-04-16', 500);
+  return book;
 }
 
 const april = (operatorId: string, extra: Partial<TdInterestCalculationRequest> = {}): TdInterestCalculationRequest => ({

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestStaff } from '../testing/staff-fixture.js';
-import { addTdMovement, addTdTestAccount, insertTdRow } from '../testing/td-interest-fixture.js';
-import { saveDepositProductRule } from './deposit-product-rules.js';
+import { addTdMovement, insertTdRow, openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
 import { postTdDepositTransaction } from './td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
@@ -13,17 +10,7 @@ import { postTdInterestDependencyReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE
 const dir = useTempDir();
 
 function setup(options: { rate?: number; destination?: string } = {}) {
-  const { store } = openTestStore(dir());
-  const operatorId = insertTestStaff(store);
-  saveDepositProductRule(store, {
-    productCode: 'TD',
-    effectiveFrom: '2024-04-01',
-    annualInterestRateBasisPoints: options.rate ?? 700,
-    tdInterestDestination: options.destination ?? 'PAYABLE',
-    operatorId,
-  });
-  const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });
-  const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2, openingRupees: 10_000 });
+  const { store, operatorId, one, two } = openTwoAccountTdBook(dir(), options);
   addTdMovement(store, one.accountId, 'RECEIPT', '2024-04-16', 500);
   postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId, voucherNumber: 'TDI-4' });
   postTdInterestCalculation(store, { fromDate: '2024-05-01', toDate: '2024-05-31', operatorId, voucherNumber: 'TDI-5' });

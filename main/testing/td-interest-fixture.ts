@@ -11,6 +11,9 @@ import {
 } from '../deposits/td-interest-finalization.js';
 import { loadTdInterestFinalizationBaseline } from '../deposits/td-interest-chain.js';
 import { insertTdInterestFinalizationRow } from '../deposits/td-interest-posting.js';
+import { saveDepositProductRule } from '../deposits/deposit-product-rules.js';
+import { openTestStore } from './society-database.js';
+import { insertTestStaff } from './staff-fixture.js';
 
 // TD accounts, movements and finalised interest written straight into the real
 // tables the way the calculation post writes them, for the tests of what reads
@@ -190,4 +193,26 @@ export function finalizeTdTestPeriod(
 export function tdSegment(fromDate: string, toDate: string, rupees: number): TdInterestBalanceSegment {
   const days = Math.round((Date.parse(`${toDate}T00:00:00Z`) - Date.parse(`${fromDate}T00:00:00Z`)) / 86_400_000) + 1;
   return { fromDate, toDate, days, balancePaise: rupees * 100, productPaiseDays: rupees * 100 * days };
+}
+
+/**
+ * A book for the TD interest posts: a staff member, the TD rule from 1 April
+ * 2024 (700 bp to the payable unless told; `rate: null` saves no rule), and
+ * TD-1 with Rs 1,000 and TD-2 with Rs 10,000.
+ */
+export function openTwoAccountTdBook(dir: string, options: { rate?: number | null; destination?: string } = {}) {
+  const { store } = openTestStore(dir);
+  const operatorId = insertTestStaff(store);
+  if (options.rate !== null) {
+    saveDepositProductRule(store, {
+      productCode: 'TD',
+      effectiveFrom: '2024-04-01',
+      annualInterestRateBasisPoints: options.rate ?? 700,
+      tdInterestDestination: options.destination ?? 'PAYABLE',
+      operatorId,
+    });
+  }
+  const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 1_000 });
+  const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2, openingRupees: 10_000 });
+  return { store, operatorId, one, two };
 }
