@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
+import { insertTestRow as insertRow, testRowId as rid } from '../testing/society-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   assertTdOpeningInterestCoverage,
@@ -15,17 +15,7 @@ import {
 const tempDir = useTempDir();
 
 // Rows keep readable keys in the tests and store the canonical id of each.
-const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 const ACCOUNT = (key: string) => rid('deposit_accounts', key);
-
-function insertRow(store: LocalStore, table: string, key: string, row: Record<string, unknown>): string {
-  const values = { id: rid(table, key), society_id: TEST_SOCIETY_ID, ...row };
-  const columns = Object.keys(values);
-  store.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(values));
-  return values.id;
-}
 
 function account(store: LocalStore, key: string, productCode = 'TD'): string {
   return insertRow(store, 'deposit_accounts', key, {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
+import { insertTestRow as insertRow, testRowId as rid } from '../testing/society-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { auditEventRecordId } from '../store/audit-events.js';
@@ -17,16 +17,6 @@ import {
 
 const tempDir = useTempDir('marrowgate-interest-position-');
 const otherDir = useTempDir('marrowgate-interest-position-other-');
-const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
-
-function insertRow(store: LocalStore, table: string, key: string, row: Record<string, unknown>): string {
-  const values = { id: rid(table, key), society_id: TEST_SOCIETY_ID, ...row };
-  const columns = Object.keys(values);
-  store.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(values));
-  return values.id;
-}
 
 // An FD of Rs 10,000 for a year from 2024-04-01 priced at Rs 10,750: contract
 // interest 1,075,000 - 1,000,000 = 75,000 paise.

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
+import { insertTestRow as insertRow, testRowId as rid } from '../testing/society-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
@@ -10,16 +9,6 @@ import { postPrematureDepositClosure, quotePrematureDepositClosure } from './pre
 import type { PrematureClosureRequest } from './premature-closure-engine.js';
 
 const tempDir = useTempDir('marrowgate-premature-post-');
-const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
-
-function insertRow(store: LocalStore, table: string, key: string, row: Record<string, unknown>): string {
-  const values = { id: rid(table, key), society_id: TEST_SOCIETY_ID, ...row };
-  const columns = Object.keys(values);
-  store.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(values));
-  return values.id;
-}
 
 // An RD of Rs 500 a month from 10 January 2024 for a year at 7.50%, three
 // receipts of Rs 500 and a payment of Rs 700 on 15 March from the earlier

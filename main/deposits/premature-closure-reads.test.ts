@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
+import { insertTestRow as insertRow, testRowId as rid } from '../testing/society-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { getPrematureDepositContract, getRdPrematureInterestComponents } from './premature-closure-reads.js';
 import { previewPrematureDepositClosure } from './premature-closure-engine.js';
 
 const tempDir = useTempDir('marrowgate-premature-reads-');
-const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
-
-function insertRow(store: LocalStore, table: string, key: string, row: Record<string, unknown>): string {
-  const values = { id: rid(table, key), society_id: TEST_SOCIETY_ID, ...row };
-  const columns = Object.keys(values);
-  store.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(values));
-  return values.id;
-}
 
 // An RD of Rs 500 a month opened 10 January 2024 for a year, priced at 7.50%
 // with its zero opening snapshot, three receipts of Rs 500 and a payment of

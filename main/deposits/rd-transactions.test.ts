@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
+import { insertTestRow as insertRow, testRowId as rid } from '../testing/society-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
@@ -18,20 +18,10 @@ import {
 } from './rd-transactions.js';
 
 const tempDir = useTempDir('marrowgate-rd-receipts-');
-const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
 
 afterEach(() => {
   bindRdDueState(rdDueStateNotBuiltYet);
 });
-
-function insertRow(store: LocalStore, table: string, key: string, row: Record<string, unknown>): string {
-  const values = { id: rid(table, key), society_id: TEST_SOCIETY_ID, ...row };
-  const columns = Object.keys(values);
-  store.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(values));
-  return values.id;
-}
 
 // An RD of Rs 500 a month from 2024-01-31 with its zero opening snapshot.
 function rdBook() {

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { insertTestRow, testRowId as rid } from '../testing/society-rows.js';
 
 const tempDir = useTempDir();
 
-// Deposit rows take canonical record ids, as every record table demands.
-const rid = (table: string, key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
-
 function insertAccount(store: LocalStore, key: string, row: Record<string, unknown>): void {
-  const values = { id: rid('deposit_accounts', key), society_id: TEST_SOCIETY_ID, account_number: key, status: 'ACTIVE', ...row };
-  const columns = Object.keys(values);
-  store.db
-    .prepare(`INSERT INTO deposit_accounts (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(values));
+  insertTestRow(store, 'deposit_accounts', key, { account_number: key, status: 'ACTIVE', ...row });
 }
 
 describe('deposit base tables in the society template', () => {

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID } from './society-fixture-ids.js';
+import { insertTestRow as insertTdRow, testRowId as tdRid } from './society-rows.js';
 import {
   buildTdInterestFinalization,
   serializeTdInterestEventReference,
@@ -19,16 +19,7 @@ import { insertTestStaff } from './staff-fixture.js';
 // tables the way the calculation post writes them, for the tests of what reads
 // and proves them.
 
-export const tdRid = (table: string, key: string): string => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, table, key);
-
-export function insertTdRow(store: LocalStore, table: string, key: string, row: Record<string, unknown>): string {
-  const values = { id: tdRid(table, key), society_id: TEST_SOCIETY_ID, ...row };
-  const columns = Object.keys(values);
-  store.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(values));
-  return values.id;
-}
+export { insertTdRow, tdRid };
 
 export interface TdTestAccount {
   accountId: string;
