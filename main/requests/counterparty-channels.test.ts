@@ -4,20 +4,15 @@ import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../oper
 import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
 import { createStaffEmployee } from '../operators/staff-employees.js';
 import { addSundryAccount } from '../testing/sundry-fixture.js';
-import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { openTestChannelHost } from '../testing/channel-host-fixture.js';
 import { createCounterpartyObligation } from '../parties/counterparty-accounts.js';
-import { DesktopChannelRegistry } from './channel-registry.js';
-import { InProcessDesktopTransport } from './in-process-transport.js';
 import { registerCounterpartyChannels } from './counterparty-channels.js';
 
 const dir = useTempDir('marrowgate-counterparty-channels-');
 
 function openHost() {
-  const { store } = openTestStore(dir());
-  const transport = new InProcessDesktopTransport();
-  const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60' });
-  registerCounterpartyChannels(registry, store);
+  const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerCounterpartyChannels(registry, opened));
   return { store, transport };
 }
 

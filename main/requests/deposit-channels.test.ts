@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
-import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
-import { createStaffEmployee } from '../operators/staff-employees.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
-import { DesktopChannelRegistry } from './channel-registry.js';
-import { InProcessDesktopTransport } from './in-process-transport.js';
 import { registerDepositChannels } from './deposit-channels.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
 
@@ -17,20 +12,11 @@ afterAll(() => configureDesktopStandaloneAuthority(false));
 const dir = useTempDir('marrowgate-deposit-channels-');
 
 function openHost() {
-  const { store } = openTestStore(dir());
-  const transport = new InProcessDesktopTransport();
-  const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60' });
-  registerDepositChannels(registry, store);
-  const operator = createOperatorProfile(
-    store,
-    { displayName: 'Office Admin', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR },
-    { kind: 'FIRST_OPERATOR_BOOTSTRAP' },
-  );
-  selectOperator(store, { operatorUserId: operator.id });
-  const staff = createStaffEmployee(store, { staffName: 'Lakshmi R' } as never, requireCurrentStaffCreationAuthority(store));
+  const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerDepositChannels(registry, opened));
+  const { operatorId, staffId } = signInTestOfficeStaff(store);
   const memberId = store.createId();
   insertMemberRecord(store, createMemberRecord({ memberNumber: '7', name: 'Kumar', admissionDate: '2024-04-01' }, memberId), 'test');
-  return { store, transport, staffId: staff.id, memberId };
+  return { store, transport, staffId, memberId };
 }
 
 describe('the deposit channels', () => {

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
 import { testReportDocument } from '../testing/report-document-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
-import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
-import { requireCurrentAccountingAuthority, requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { createOperatorProfile } from '../operators/operator-creation.js';
+import { requireCurrentAccountingAuthority, selectOperator } from '../operators/operator-sessions.js';
 import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
-import { createStaffEmployee } from '../operators/staff-employees.js';
 import { missingPermissionMessage } from './channel-permissions.js';
-import { DesktopChannelRegistry } from './channel-registry.js';
-import { InProcessDesktopTransport } from './in-process-transport.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
@@ -18,14 +15,9 @@ afterAll(() => configureDesktopStandaloneAuthority(false));
 const dir = useTempDir('marrowgate-report-snapshot-channels-');
 
 function openHost() {
-  const { store } = openTestStore(dir());
-  const transport = new InProcessDesktopTransport();
-  const registry = new DesktopChannelRegistry({ store, shell: transport, runtimeDeviceId: () => '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60' });
-  registerReportSnapshotChannels(registry, store);
-  const operator = createOperatorProfile(store, { displayName: 'Office Admin', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' });
-  selectOperator(store, { operatorUserId: operator.id });
-  const staff = createStaffEmployee(store, { staffName: 'Lakshmi R' } as never, requireCurrentStaffCreationAuthority(store));
-  return { store, transport, staffId: staff.id };
+  const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerReportSnapshotChannels(registry, opened));
+  const { operatorId, staffId } = signInTestOfficeStaff(store);
+  return { store, transport, staffId };
 }
 
 const saveInput = (createdBy: string) => ({
