@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
+import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
@@ -238,6 +239,21 @@ describe('TD receipts and payments', () => {
       ['110/001', 0, 20000],
     ]);
     expect(productLedgerInvariantPosition(store, 'TD').differencePaise).toBe(0);
+  });
+
+  it('keeps each movement\'s audit event under the audit table\'s own record id of its source type and voucher', () => {
+    const { store, staff, member } = setup();
+    const account = openWithReceipts(store, staff, member);
+    postTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'P-1', transactionDate: '2024-07-01', kind: 'PAYMENT', amountPaise: 20000 }));
+    const events = store.db
+      .prepare("SELECT id, action, entity_id AS voucher FROM audit_events WHERE action LIKE 'TD_DEPOSIT_%' ORDER BY rowid")
+      .all();
+    const id = (key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, 'audit_events', key);
+    expect(events).toEqual([
+      { id: id('audit:td_deposit_receipt:R-1'), action: 'TD_DEPOSIT_RECEIPT_POSTED', voucher: 'R-1' },
+      { id: id('audit:td_deposit_receipt:R-2'), action: 'TD_DEPOSIT_RECEIPT_POSTED', voucher: 'R-2' },
+      { id: id('audit:td_deposit_payment:P-1'), action: 'TD_DEPOSIT_PAYMENT_POSTED', voucher: 'P-1' },
+    ]);
   });
 
   it('refuses a payment above the balance, also one dated back that the later receipts would cover, writing nothing', () => {

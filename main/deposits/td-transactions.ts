@@ -308,6 +308,19 @@ function writePosting(
       entries: posted.ledgerEntries,
     });
   }
-  insertDepositPostingAudit(store, `audit:${sourceType}:${posted.voucherNumber}`, posted.auditEvent, EMPTY_NATIVE_TD_DETAILS_JSON);
+  // The audit row of a TD principal movement is a record of the audit table in
+  // its own right, keyed like the movement, so that a voucher's event can be
+  // found from the society, the source type and the voucher alone.
+  insertDepositPostingAudit(
+    store,
+    tdPostingAuditEventId(store.activeSocietyId, sourceType, posted.voucherNumber),
+    posted.auditEvent,
+    EMPTY_NATIVE_TD_DETAILS_JSON,
+  );
   return posted;
+}
+
+/** The audit event id of the TD receipt or payment posted under the voucher. */
+export function tdPostingAuditEventId(societyId: string, sourceType: string, voucherNumber: string): string {
+  return canonicalizeOperationalRecordId(societyId, 'audit_events', `audit:${sourceType}:${voucherNumber}`);
 }
