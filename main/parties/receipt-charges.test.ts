@@ -7,6 +7,7 @@ import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../test
 import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
 import { getObligationById } from './counterparty-records.js';
 import {
+  chargeLabel,
   deleteReceiptChargeDraft,
   listReceiptChargeEntries,
   nextReceiptChargeVoucherNumber,
@@ -165,5 +166,12 @@ describe('receipt charges', () => {
     } finally {
       store.close();
     }
+  });
+});
+
+describe('the label of a charge type', () => {
+  it('names the four known types and reads anything else as Other', () => {
+    const labels = ['BOOKS_FORMS', 'INSURANCE', 'MISC_INCOME', 'STATIONERY', 'OTHER', 'PARKING', ''].map(chargeLabel);
+    expect(labels).toEqual(['Books and forms', 'Group insurance', 'Miscellaneous income', 'Stationery', 'Other', 'Other', 'Other']);
   });
 });

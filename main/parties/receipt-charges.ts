@@ -52,7 +52,8 @@ const CHARGE_TYPE_TABLE: Record<string, ChargeTypeRow> = {
 
 const chargeTypeRow = (chargeType: string): ChargeTypeRow => CHARGE_TYPE_TABLE[chargeType] ?? CHARGE_TYPE_TABLE.OTHER!;
 
-export function chargeTypeLabel(chargeType: string): string {
+/** The label a clerk sees for a charge type; an unknown type reads as "Other". */
+export function chargeLabel(chargeType: string): string {
   return chargeTypeRow(chargeType).label;
 }
 
@@ -148,7 +149,7 @@ export function previewReceiptChargeEntry(input: ReceiptChargeInput & { postingA
       : text(input.mode).toUpperCase() === 'CASH'
         ? requiredAccount(accounts.cashControlAccountCode, 'Cash settlement')
         : requiredAccount(accounts.adjustmentControlAccountCode, 'Bank settlement');
-  const label = chargeTypeLabel(input.chargeType);
+  const label = chargeLabel(input.chargeType);
   const charge = requiredAccount(text(input.accountCode) || chargeAccountFromMapping(input), label);
   const memo = text(input.description) || `${label} ${receipt ? 'receipt' : 'payment'}`;
   const amount = input.amountPaise;
@@ -744,7 +745,7 @@ function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow
         staffEmployeeId: text(input.partyKind) === 'STAFF' ? text(input.partyReference) || null : null,
         operatorId,
         now,
-        title: `${chargeTypeLabel(input.chargeType)} to collect`,
+        title: `${chargeLabel(input.chargeType)} to collect`,
         receivableAccountCode: checked.controlAccountCode,
         incomeAccountCode: checked.chargeAccountCode,
         amountPaise: preview.amountPaise,
