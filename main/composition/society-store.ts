@@ -69,6 +69,7 @@ import { bindSettlementInternalSources, unallocatedRemittanceLookupNotBuiltYet }
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
+import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
 
@@ -138,7 +139,7 @@ export function bindSocietyStoreComposition(): void {
   );
   // Unallocated remittances come with the receipts; until then naming one is refused.
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
-  bindMemberAccountListers({ suretyLoans: listSuretyLoanAccountsForMember });
+  bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

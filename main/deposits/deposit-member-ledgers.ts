@@ -539,6 +539,11 @@ export function listDepositAccounts(store: LocalStore, productCode: string): Dep
   return listAccountsOf(store, productCode, 'all', []);
 }
 
+/** The member's accounts of the product, closed ones included, in the same form and order as the product's whole list. */
+export function listDepositAccountsForMember(store: LocalStore, productCode: string, memberId: string): DepositAccountListEntry[] {
+  return listAccountsOf(store, productCode, 'members', [memberId]);
+}
+
 function listAccountsOf(store: LocalStore, productCode: string, scope: AccountListScope, ids: readonly string[]): DepositAccountListEntry[] {
   const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL[scope]).all({
     societyId: store.activeSocietyId,

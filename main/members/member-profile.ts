@@ -1,6 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolveMemberDemandOfficeAssignment } from '../offices/member-office-assignments.js';
@@ -74,24 +73,18 @@ export interface MemberAccountListers {
   jewelLoans: MemberAccountLister;
 }
 
-export const MEMBER_ACCOUNTS_NOT_BOUND_MESSAGE = 'Member accounts cannot be listed until their products are bound to the member register.';
-
-// Each family fills its own slot once it is built; until then a database
-// without the family's tables has no such accounts, and one with them refuses
-// rather than report an account list it cannot read.
-function notBuilt(table: string): MemberAccountLister {
-  return (store) => {
-    if (!sqlTableExists(store.db, table)) return [];
-    throw new BusinessRuleError(MEMBER_ACCOUNTS_NOT_BOUND_MESSAGE);
-  };
-}
+// Each family fills its own slot once it is built. Until then the summary
+// lists none of its accounts: no operation of this book can have opened one,
+// and a family still to come must not keep the clerk from the member's other
+// accounts.
+const noAccountsYet = (): readonly unknown[] => [];
 
 export const MEMBER_ACCOUNT_LISTERS_NOT_BUILT: Readonly<MemberAccountListers> = Object.freeze({
-  deposits: (store: LocalStore) => notBuilt('deposit_accounts')(store, ''),
-  suretyLoans: notBuilt('loan_accounts'),
-  staffLoans: notBuilt('loan_accounts'),
-  depositLoans: notBuilt('loan_accounts'),
-  jewelLoans: notBuilt('loan_accounts'),
+  deposits: noAccountsYet,
+  suretyLoans: noAccountsYet,
+  staffLoans: noAccountsYet,
+  depositLoans: noAccountsYet,
+  jewelLoans: noAccountsYet,
 });
 
 let listers: Readonly<MemberAccountListers> = MEMBER_ACCOUNT_LISTERS_NOT_BUILT;
