@@ -8,6 +8,7 @@ import {
   rdPrematureInterestComponentsFromHistory,
   type PrematureClosureEngineInput,
 } from './premature-closure-engine.js';
+import { calculateCcHeldInterestExactPaise } from './term-deposit-maturity.js';
 
 const policy = {
   planCode: '',
@@ -142,6 +143,61 @@ describe('premature closure interest', () => {
     expect(allocateCumulativeFinalization(thirds, 'RUPEE_HALF_UP')).toEqual([3_300, 3_400, 3_300]);
     expect(allocateCumulativeFinalization(thirds, 'RUPEE_DOWN')).toEqual([3_300, 3_300, 3_400]);
     expect(() => allocateCumulativeFinalization(thirds, 'PAISE')).toThrow('Deposit interest rounding PAISE is not supported.');
+  });
+});
+
+describe('premature closure of a cash certificate', () => {
+  const ccPolicy = { ...policy, ruleId: 'rule-cc', interestCompounding: 'QUARTERLY', minimumCompletedDays: 0, penaltyBasisPoints: 100 };
+  // Rs 10,000 from 2024-04-01 for 24 months at 8%, closed on 2024-11-11: two
+  // quarters completed (1 July, 1 October), then 41 days to the closure.
+  const ccInput = (change: Partial<PrematureClosureEngineInput> = {}) =>
+    fdInput({
+      productCode: 'CC', depositAccountId: 'cc-1', closureDate: '2024-11-11', maturityDate: '2026-04-01', contractedAnnualRateBasisPoints: 800,
+      policy: ccPolicy, components: [{ sourceId: 'cc-principal:cc-1', receivedOn: '2024-04-01', principalPaise: 1_000_000, basis: 'ACCOUNT_PRINCIPAL' }],
+      ...change,
+    });
+
+  it('compounds the premature rate by the quarter and runs the broken quarter as simple days on the compounded amount', () => {
+    // Eligible 6%: 10,000 × 1.015² × (1 + 0.06 × 41/365) = 10,000 × 1.030225 × 1.0067397… = 10,371.6843… → Rs 372.
+    // Payable 5%: 10,000 × 1.0125² × (1 + 0.05 × 41/365) = 10,000 × 1.02515625 × 1.0056164… = 10,309.1398… → Rs 309.
+    // Simple interest for the 224 days would have given Rs 368 and Rs 307.
+    const quote = previewPrematureDepositClosure(ccInput());
+    expect(quote.components[0]).toMatchObject({
+      days: 224,
+      eligibleInterestExactPaise: { numerator: '27132957', denominator: '730' },
+      payableInterestExactPaise: { numerator: '36107525', denominator: '1168' },
+      eligibleInterestPaise: 37_200,
+      payableInterestPaise: 30_900,
+    });
+    expect(quote).toMatchObject({
+      sourceType: 'cc_premature_closure',
+      eligibleInterestPaise: 37_200,
+      penaltyReductionPaise: 6_300,
+      interestEntitlementPaise: 30_900,
+      interestExpenseAdjustmentPaise: 30_900,
+      netPaymentPaise: 1_030_900,
+    });
+    expect(prematureClosureLabel(quote)).toBe('CC premature closure · eligible 6.00% · payable 5.00%');
+  });
+
+  it('gives the maturity\'s own interest for a certificate held a whole number of quarters, month ends kept', () => {
+    // 10,000 × 1.02⁴ = 10,824.3216: Rs 824.32 exactly, as the opening prices it.
+    expect(calculateCcHeldInterestExactPaise({ principalPaise: 1_000_000, annualRateBasisPoints: 800, fromDate: '2024-04-01', toDate: '2025-04-01', policy: ccPolicy }))
+      .toEqual(exactPaiseRational(8_243_216, 100));
+    // 31 January plus a quarter is 30 April: one quarter completes there and not a day before.
+    const held = (toDate: string) =>
+      calculateCcHeldInterestExactPaise({ principalPaise: 1_000_000, annualRateBasisPoints: 800, fromDate: '2024-01-31', toDate, policy: ccPolicy });
+    expect(held('2024-04-30')).toEqual(exactPaiseRational(20_000));
+    expect(held('2024-04-29')).toEqual(exactPaiseRational(1_000_000 * 800 * 89, 3_650_000));
+    expect(held('2024-01-31')).toEqual(exactPaiseRational(0));
+  });
+
+  it.each([
+    [{ ...ccPolicy, interestCompounding: 'SIMPLE' }, 'CC interest requires the proven QUARTERLY compounding policy; simple-interest calculation is not permitted.'],
+    [{ ...ccPolicy, dayCountConvention: 'ACTUAL_366' }, 'CC interest requires the proven ACTUAL_365 day-count policy.'],
+    [{ ...ccPolicy, interestRounding: 'RUPEE_DOWN' }, 'CC interest requires the proven RUPEE_HALF_UP rounding policy.'],
+  ])('refuses a rule outside the certificate\'s contract: %o', (rule, message) => {
+    expect(() => previewPrematureDepositClosure(ccInput({ policy: rule }))).toThrow(message);
   });
 });
 

@@ -14,10 +14,13 @@ import {
   finalizeDepositInterestExactPaise,
 } from './interest-arithmetic.js';
 import { depositMemo, settlementAccountCode, type DepositAuditEventPreview } from './posting-accounts.js';
+import { calculateCcHeldInterestExactPaise } from './term-deposit-maturity.js';
 
 // A term deposit closed before maturity earns, on each part of its principal,
-// simple interest for the days that part was held, at the product's premature
-// rate (never above what the contract promised) less the penalty. The closure
+// interest for the days that part was held (simple for an FD or RD; a cash
+// certificate compounds by the quarter, as its contract does), at the
+// product's premature rate (never above what the contract promised) less the
+// penalty. The closure
 // sets that entitlement against the interest already booked and already paid,
 // so that after it the interest subledger owes the member nothing: the
 // expense is corrected to the entitlement and the member receives principal
@@ -238,6 +241,7 @@ export function previewPrematureDepositClosure(input: PrematureClosureEngineInpu
     interestCompounding: policy.interestCompounding,
     interestRounding: policy.interestRounding,
   };
+  const exactInterest = product === 'CC' ? calculateCcHeldInterestExactPaise : calculateDepositInterestForPeriodExactPaise;
   let componentTotal = 0;
   const worked = components.map((component) => {
     if (blank(component?.sourceId)) throw new InputValidationError(`${product} interest component source is required.`);
@@ -251,8 +255,8 @@ export function previewPrematureDepositClosure(input: PrematureClosureEngineInpu
     return {
       component,
       days,
-      eligibleExact: calculateDepositInterestForPeriodExactPaise({ ...period, annualRateBasisPoints: eligibleRate }),
-      payableExact: calculateDepositInterestForPeriodExactPaise({ ...period, annualRateBasisPoints: payableRate }),
+      eligibleExact: exactInterest({ ...period, annualRateBasisPoints: eligibleRate }),
+      payableExact: exactInterest({ ...period, annualRateBasisPoints: payableRate }),
     };
   });
   if (componentTotal !== principal) {

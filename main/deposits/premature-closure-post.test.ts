@@ -7,6 +7,7 @@ import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { getDepositInterestPosition } from './deposit-interest-position.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from './premature-closure-post.js';
 import type { PrematureClosureRequest } from './premature-closure-engine.js';
+import { openCcAccount } from './term-deposit-openings.js';
 
 const tempDir = useTempDir('marrowgate-premature-post-');
 
@@ -118,5 +119,52 @@ describe('premature closure of an RD', () => {
     store.db.prepare('UPDATE deposit_product_rules SET premature_annual_rate_basis_points = NULL').run();
     expect(() => quotePrematureDepositClosure(store, request())).toThrow('Configure the RD premature annual rate in Deposit Configurations.');
     expect(counts()).toEqual(before);
+  });
+});
+
+describe('premature closure of a cash certificate', () => {
+  it('quotes the quarterly-compounded premature interest and posts exactly its quote', () => {
+    const { store } = openTestStore(tempDir());
+    const staff = insertTestStaff(store);
+    const member = insertRow(store, 'members', 'member-7', { member_number: '7', name: 'Ravi', admission_date: '2020-04-01' });
+    insertRow(store, 'deposit_product_rules', 'cc-rule', {
+      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 24, annual_interest_rate_basis_points: 800,
+      premature_closure_allowed: 1, premature_minimum_completed_days: 0, premature_annual_rate_basis_points: 600, premature_penalty_basis_points: 100,
+      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
+    });
+    const account = openCcAccount(store, {
+      accountNumber: 'CC-1', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
+      periodMonths: 24, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
+    });
+    const request: PrematureClosureRequest = {
+      productCode: 'CC', depositAccountId: account.id, closureDate: '2024-11-11', voucherNumber: 'CC-PC-1', mode: 'CASH', operatorId: staff,
+    };
+    // Two quarters and 41 days: Rs 372 at the premature 6%, Rs 309 after the 1% penalty.
+    const quote = quotePrematureDepositClosure(store, request);
+    expect(quote).toMatchObject({
+      principalPaise: 1_000_000, eligibleInterestPaise: 37_200, interestEntitlementPaise: 30_900, penaltyReductionPaise: 6_300,
+      recognizedInterestPaise: 0, priorInterestPaidPaise: 0, netPaymentPaise: 1_030_900,
+    });
+
+    const posted = postPrematureDepositClosure(store, {
+      ...request, expectedPrincipalPaise: quote.principalPaise, expectedInterestEntitlementPaise: quote.interestEntitlementPaise,
+      expectedPriorInterestPaidPaise: quote.priorInterestPaidPaise, expectedNetPaymentPaise: quote.netPaymentPaise,
+    });
+    const { sourceId, auditEvent, ...postedFigures } = posted;
+    const { auditEvent: _quoteAudit, ...quoteFigures } = quote;
+    expect(postedFigures).toEqual(quoteFigures);
+    expect(auditEvent.action).toBe('CC_PREMATURE_CLOSURE_POSTED');
+    const cash = store.db
+      .prepare(
+        `SELECT SUM(line.credit_paise - line.debit_paise) FROM journal_entries entry JOIN journal_lines line ON line.journal_entry_id = entry.id
+          WHERE entry.source_type = 'cc_premature_closure' AND entry.source_id = ? AND line.head_code_snapshot || '/' || line.sub_code_snapshot = '110/001'`,
+      )
+      .pluck()
+      .get(sourceId);
+    expect(cash).toBe(1_030_900);
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account.id)).toBe(0);
+    expect(getDepositInterestPosition(store, 'CC', account.id).payablePaise).toBe(0);
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(account.id)).toBe('CLOSED');
+    expect(store.db.prepare('SELECT close_date FROM cash_certificate_details').pluck().get()).toBe('2024-11-11');
   });
 });

@@ -1,5 +1,6 @@
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { InputValidationError } from '../primitives/errors.js';
+import { exactPaiseRational, type ExactPaiseRational } from '../primitives/exact-paise.js';
 import { calculateDepositInterestForPeriod, dateDiffDays, type DepositInterestPolicy } from './interest-arithmetic.js';
 
 // A term deposit's contract is priced once, at opening: its due date and the
@@ -160,31 +161,14 @@ export function calculateCcMaturity(input: CcMaturityInput): TermDepositMaturity
   if (input.periodMonths === 0 && periodDays === 0) throw new InputValidationError('CC period must include months or days.');
   const rate = input.rateBasisPoints;
   if (!isWhole(rate) || rate < 0) throw new InputValidationError('CC rate must be nonnegative whole basis points.');
-  const policy = input.interestPolicy;
-  if (policy?.interestCompounding !== 'QUARTERLY') {
-    throw new InputValidationError(
-      'CC maturity requires the proven QUARTERLY compounding policy; simple-interest calculation is not permitted.',
-    );
-  }
-  if (policy.dayCountConvention !== 'ACTUAL_365') {
-    throw new InputValidationError('CC maturity requires the proven ACTUAL_365 day-count policy.');
-  }
-  if (policy.interestRounding !== 'RUPEE_HALF_UP') {
-    throw new InputValidationError('CC maturity requires the proven RUPEE_HALF_UP rounding policy.');
-  }
+  assertCcInterestPolicy(input.interestPolicy, 'CC maturity');
   const { dueDate, termDays } = dueDateOf(input.effectiveDate, input.periodMonths, periodDays, 'FD effective date');
   if (termDays <= 0) throw new InputValidationError('CC due date must be after effective date.');
 
   const quarters = Math.floor(input.periodMonths / 3);
   const remainderMonths = input.periodMonths % 3;
-  const q = BigInt(CC_QUARTER_RATE_DENOMINATOR);
   const r = BigInt(rate);
-  let growthNumerator = 1n;
-  let growthDenominator = 1n;
-  for (let i = 0; i < quarters; i += 1) {
-    growthNumerator *= q + r;
-    growthDenominator *= q;
-  }
+  let { growthNumerator, growthDenominator } = ccQuarterGrowth(quarters, rate);
   if (remainderMonths > 0) {
     const factor = input.remainderFactor;
     if (!factor) {
@@ -213,6 +197,80 @@ export function calculateCcMaturity(input: CcMaturityInput): TermDepositMaturity
   const interestPaise = safePaise(rupees * 100n, 'CC maturity interest');
   const maturityAmountPaise = safePaise(amount + rupees * 100n, 'CC maturity amount');
   return { dueDate, termDays, interestPaise, maturityAmountPaise };
+}
+
+/** The cash certificate's contract: quarterly compounding, actual days over 365, whole rupees half up. */
+function assertCcInterestPolicy(policy: DepositInterestPolicy | null | undefined, label: string): void {
+  if (policy?.interestCompounding !== 'QUARTERLY') {
+    throw new InputValidationError(`${label} requires the proven QUARTERLY compounding policy; simple-interest calculation is not permitted.`);
+  }
+  if (policy.dayCountConvention !== 'ACTUAL_365') {
+    throw new InputValidationError(`${label} requires the proven ACTUAL_365 day-count policy.`);
+  }
+  if (policy.interestRounding !== 'RUPEE_HALF_UP') {
+    throw new InputValidationError(`${label} requires the proven RUPEE_HALF_UP rounding policy.`);
+  }
+}
+
+/** ((Q + r) / Q) to the power of the quarters, as a numerator and a denominator. */
+function ccQuarterGrowth(quarters: number, rateBasisPoints: number): { growthNumerator: bigint; growthDenominator: bigint } {
+  const q = BigInt(CC_QUARTER_RATE_DENOMINATOR);
+  const r = BigInt(rateBasisPoints);
+  let growthNumerator = 1n;
+  let growthDenominator = 1n;
+  for (let i = 0; i < quarters; i += 1) {
+    growthNumerator *= q + r;
+    growthDenominator *= q;
+  }
+  return { growthNumerator, growthDenominator };
+}
+
+export interface CcHeldInterestInput {
+  principalPaise: number;
+  annualRateBasisPoints: number;
+  fromDate: string;
+  toDate: string;
+  policy: DepositInterestPolicy;
+}
+
+/**
+ * The exact interest a cash certificate has earned from one date to another,
+ * worked the way its maturity value is: each whole quarter completed since
+ * the first date compounds, and the days since the last completed quarter
+ * earn simple interest on the compounded amount. Held to its due date, it
+ * gives the maturity's exact interest; closed early, the broken quarter is
+ * paid for its days and no remainder-month factor is needed.
+ */
+export function calculateCcHeldInterestExactPaise(input: CcHeldInterestInput): ExactPaiseRational {
+  const principal = input.principalPaise;
+  if (!isWhole(principal) || principal < 0) throw new InputValidationError('Deposit interest principal must be a nonnegative whole paise value.');
+  const rate = input.annualRateBasisPoints;
+  if (!isWhole(rate) || rate < 0) throw new InputValidationError('Deposit interest rate must be nonnegative whole basis points.');
+  assertCcInterestPolicy(input.policy, 'CC interest');
+  requireDate(input.fromDate, 'CC interest start date');
+  requireDate(input.toDate, 'CC interest end date');
+  if (input.toDate < input.fromDate) throw new InputValidationError('Deposit interest end date cannot be before its start date.');
+
+  // The calendar months between the dates, less one where the day of the
+  // month is not yet reached, bound the quarters; the anniversary test
+  // settles month ends (31 January plus three months is 30 April).
+  const months =
+    (Number(input.toDate.slice(0, 4)) - Number(input.fromDate.slice(0, 4))) * 12 +
+    (Number(input.toDate.slice(5, 7)) - Number(input.fromDate.slice(5, 7)));
+  let quarters = Math.max(0, Math.floor(months / 3));
+  if (quarters * 3 > MAX_EXACT_DEPOSIT_TERM_MONTHS) {
+    throw new InputValidationError(`CC period months must be a whole number from 0 to ${MAX_EXACT_DEPOSIT_TERM_MONTHS}.`);
+  }
+  while (quarters > 0 && addMonthsIso(input.fromDate, quarters * 3, 'CC interest start date') > input.toDate) quarters -= 1;
+  const lastQuarterDate = addMonthsIso(input.fromDate, quarters * 3, 'CC interest start date');
+  const tailDays = dateDiffDays(lastQuarterDate, input.toDate, 'CC interest');
+
+  const { growthNumerator, growthDenominator } = ccQuarterGrowth(quarters, rate);
+  const tailDenominator = BigInt(CC_ACTUAL_365_RATE_DENOMINATOR);
+  const tailNumerator = tailDenominator + BigInt(rate) * BigInt(tailDays);
+  const amount = BigInt(principal);
+  const d = growthDenominator * tailDenominator;
+  return exactPaiseRational(amount * growthNumerator * tailNumerator - amount * d, d);
 }
 
 /**
