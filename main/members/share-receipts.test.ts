@@ -11,6 +11,7 @@ import {
   nextFallbackShareReceiptNumber,
   nextShareReceiptNumber,
   postShareReceipt,
+  previewShareReceipt,
   shareSettlementAccountCode,
   type ShareReceiptInput,
 } from './share-receipts.js';
@@ -132,6 +133,19 @@ describe('posting a share receipt', () => {
     );
     expect(counts(store)).toEqual(before);
     expect(nextShareReceiptNumber(store)).toBe('SH-000002');
+  });
+
+  it('refuses an amount keyed in paise in the clerk\'s words, naming the field, before the books\' own guard and writing nothing', () => {
+    const { store } = openTestStore(dir());
+    const staff = insertTestStaff(store);
+    const member = addMember(store, '7');
+    for (const attempt of [() => previewShareReceipt(store, receipt(member, staff, { amountPaise: 50_050 })), () => postShareReceipt(store, receipt(member, staff, { amountPaise: 50_050 }))]) {
+      expect(attempt).toThrow(expect.objectContaining({ message: 'Enter the amount in whole rupees.', field: 'amountPaise', kind: 'validation' }));
+    }
+    expect(counts(store)).toEqual({ journals: 0, receipts: 0, events: 0, audits: 0 });
+    // The member check of the receipt still answers first.
+    const inactive = addMember(store, '8', 'INACTIVE');
+    expect(() => postShareReceipt(store, receipt(inactive, staff, { amountPaise: 50_050 }))).toThrow('Share receipt can be posted only to an ACTIVE member.');
   });
 
   it('refuses a member that may not take a receipt, writing nothing', () => {

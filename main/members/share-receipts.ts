@@ -1,5 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
+import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { buildJournalMemo } from '../ledger/journal-memos.js';
 import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
@@ -133,6 +134,7 @@ function resolvedShareReceiptPosting(store: LocalStore, input: ShareReceiptInput
 export function previewShareReceipt(store: LocalStore, input: ShareReceiptInput): ShareReceiptPosting {
   const posting = resolvedShareReceiptPosting(store, input);
   assertActiveMemberForShareReceipt(store, input.memberId);
+  assertEnteredWholeRupees(posting.amountPaise, 'amountPaise');
   return posting;
 }
 
@@ -171,6 +173,7 @@ function postInTransaction(
         if (cachedStatement(store.db, RECEIPT_EXISTS_SQL).get(store.activeSocietyId, posting.receiptNumber)) {
           throw new BusinessRuleError(`Receipt number "${posting.receiptNumber}" already exists.`);
         }
+        assertEnteredWholeRupees(posting.amountPaise, 'amountPaise');
         cachedStatement(store.db, INSERT_RECEIPT_SQL).run(
           store.createId(),
           store.activeSocietyId,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InputValidationError } from './errors.js';
 import {
   addExactPaiseRationals,
+  assertEnteredWholeRupees,
   assertSafeIntegerPaise,
   assertWholeRupeePaise,
   canonicalExactPaiseRational,
@@ -42,6 +43,24 @@ describe('shared paise checks', () => {
     [100.5, 'Fee must be a whole number of paise within the supported range.'],
   ])('refuses %s as whole-rupee paise', (value, message) => {
     expect(() => assertWholeRupeePaise(value, 'Fee')).toThrow(refusal(message));
+  });
+});
+
+describe('a clerk\'s whole-rupee entry', () => {
+  it('refuses paise in the clerk\'s words, naming the field, and leaves every other form to the posting\'s own checks', () => {
+    for (const value of [50_050, 1, -150, MAX]) {
+      let caught: unknown;
+      try {
+        assertEnteredWholeRupees(value, 'amountPaise');
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(InputValidationError);
+      expect(caught).toMatchObject({ message: 'Enter the amount in whole rupees.', field: 'amountPaise', kind: 'validation' });
+    }
+    for (const value of [50_000, 0, -100, 100.5, Number.NaN, '50050', null, undefined]) {
+      expect(() => assertEnteredWholeRupees(value, 'amountPaise')).not.toThrow();
+    }
   });
 });
 

@@ -67,6 +67,22 @@ export function assertWholeRupeePaise(value: unknown, label: string = 'Amount'):
   return paise;
 }
 
+export const WHOLE_RUPEE_ENTRY_MESSAGE = 'Enter the amount in whole rupees.';
+
+/**
+ * Refuses, naming the field, an amount a clerk keyed in paise for a posting
+ * the books keep in whole rupees. It runs after the posting's own checks of
+ * the amount and before anything is written, so that the clerk reads this
+ * sentence instead of the database's whole-rupee guard; the guard stays as
+ * the last line of defence. Anything that is not a whole number of paise is
+ * left to those own checks.
+ */
+export function assertEnteredWholeRupees(value: unknown, field: string): void {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value % 100 !== 0) {
+    throw new InputValidationError(WHOLE_RUPEE_ENTRY_MESSAGE, field);
+  }
+}
+
 /** Integer paise rounded to whole rupees, half away from zero. */
 export function roundPaiseToWholeRupeePaise(value: number): number {
   const paise = BigInt(assertSafeIntegerPaise(value, 'Amount'));
