@@ -23,7 +23,7 @@ import {
   updateTdAccount,
   type TdAccountOpeningInput,
 } from './td-accounts.js';
-import { postTdDepositTransaction } from './td-transactions.js';
+import { bindTdPostingCollaborators, postTdDepositTransaction, previewStoredTdDepositTransaction, tdPostingCollaborators } from './td-transactions.js';
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
 import { confirmTestOpening } from '../testing/ledger-read-fixture.js';
 import type { TdPostingInput } from './td-posting-preview.js';
@@ -441,14 +441,43 @@ describe('TD guards at the edges of the books', () => {
   });
 });
 
-describe('a receipt in paise', () => {
-  it('is refused by the whole-rupee guard of the movements and leaves nothing behind', () => {
+describe('an amount in paise', () => {
+  const refusal = (field: string) => expect.objectContaining({ message: 'Enter the amount in whole rupees.', field, kind: 'validation' });
+
+  it('is refused in the clerk\'s words, naming the field, on a receipt, a payment and a demand share, leaving nothing behind', () => {
     const { store, staff, member } = setup();
-    const account = openTdAccount(store, opening(member, staff));
+    const account = openTdAccount(store, opening(member, staff, { openingReceiptAmountPaise: 100000, openingVoucherNumber: 'R-1' }));
     const before = counts(store);
-    expect(() => postTdDepositTransaction(store, posting(account.id, member, staff, { amountPaise: 50050 }))).toThrow(
-      'deposit_transactions operational money must use whole rupees stored as integer paise',
+    const cases: [Partial<TdPostingInput>, string][] = [
+      [{ amountPaise: 50050 }, 'amountPaise'],
+      [{ kind: 'PAYMENT', amountPaise: 50050 }, 'amountPaise'],
+      [{ amountPaise: 50000, dueAppliedPaise: 50 }, 'dueAppliedPaise'],
+    ];
+    // Rs 1,000 of unpaid demand, so that the demand share is not refused for its size first.
+    const bound = tdPostingCollaborators();
+    bindTdPostingCollaborators({ getCurrentTdDueFinePaise: () => ({ duePaise: 100000, finePaise: 0 }) });
+    try {
+      for (const [extra, field] of cases) {
+        expect(() => postTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'R-2', ...extra }))).toThrow(refusal(field));
+        expect(() => previewStoredTdDepositTransaction(store, posting(account.id, member, staff, { voucherNumber: 'R-2', ...extra }))).toThrow(refusal(field));
+      }
+    } finally {
+      bindTdPostingCollaborators(bound);
+    }
+    expect(counts(store)).toEqual(before);
+    // The posting's own checks answer first.
+    expect(() => postTdDepositTransaction(store, posting(account.id, member, staff, { kind: 'PAYMENT', amountPaise: 100050 }))).toThrow(
+      'TD payment cannot exceed the current TD balance.',
     );
+  });
+
+  it('is refused at the opening under the opening\'s own fields', () => {
+    const { store, staff, member } = setup();
+    const before = counts(store);
+    expect(() => openTdAccount(store, opening(member, staff, { openingReceiptAmountPaise: 50050, openingVoucherNumber: 'R-1' }))).toThrow(
+      refusal('openingReceiptAmountPaise'),
+    );
+    expect(() => openTdAccount(store, opening(member, staff, { monthlyAmountPaise: 20050 }))).toThrow(refusal('monthlyAmountPaise'));
     expect(counts(store)).toEqual(before);
   });
 });

@@ -3,6 +3,7 @@ import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import { claimOperationalNumber } from '../ledger/number-series.js';
@@ -181,6 +182,7 @@ export function previewTdAccountOpening(store: LocalStore, input: TdAccountOpeni
     });
     assertTdVoucherAvailable(store, voucher);
   }
+  assertEnteredWholeRupees(amount, 'openingReceiptAmountPaise');
   return preview;
 }
 
@@ -194,6 +196,7 @@ export function openTdAccount(store: LocalStore, input: TdAccountOpeningInput): 
   const { member } = checkOpening(store, input, preview.accountNumber);
   if (input.monthlyAmountPaise !== null && input.monthlyAmountPaise !== undefined) {
     requireWholePaise(input.monthlyAmountPaise, 'TD monthly amount', 'monthlyAmountPaise');
+    assertEnteredWholeRupees(input.monthlyAmountPaise, 'monthlyAmountPaise');
   }
   const accountId = preview.depositAccountId;
   store.runInTransaction(() => {
@@ -302,6 +305,7 @@ export function updateTdAccount(store: LocalStore, depositAccountId: string, inp
   const dateChanges = hasDate && newDate !== storedDate;
   if (input.monthlyAmountPaise !== null && input.monthlyAmountPaise !== undefined) {
     requireWholePaise(input.monthlyAmountPaise, 'TD monthly amount', 'monthlyAmountPaise');
+    assertEnteredWholeRupees(input.monthlyAmountPaise, 'monthlyAmountPaise');
   }
   const evidence: DepositDateEditActivity = assertDepositDateEditIsPreActivity(
     store,

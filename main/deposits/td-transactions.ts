@@ -1,6 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError } from '../primitives/errors.js';
+import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
@@ -121,13 +122,16 @@ export function previewStoredTdDepositTransaction(store: LocalStore, input: TdPo
   const kind = requireTdPostingKind(input.kind);
   const account = requirePostableAccount(store, input);
   const dueAppliedPaise = datedDueApplied(store, input, kind);
-  return previewTdDepositTransaction({
+  const preview = previewTdDepositTransaction({
     ...input,
     dueAppliedPaise,
     accountNumber: account.accountNumber,
     memberNumber: account.memberNumber,
     postingAccounts: withResolvedSettlementAccount(store, input, DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS),
   });
+  assertEnteredWholeRupees(preview.amountPaise, 'amountPaise');
+  assertEnteredWholeRupees(preview.dueAppliedPaise, 'dueAppliedPaise');
+  return preview;
 }
 
 // ---------------------------------------------------------------------------
