@@ -115,7 +115,11 @@ describe('RD instalment receipts', () => {
       expect(() => postRdDepositTransaction(store, receipt({ kind }))).toThrow(RD_RECEIPT_ONLY_MESSAGE);
     }
     expect(() => postRdDepositTransaction(store, receipt({ memberId: other }))).toThrow('RD account member does not match the posting member.');
-    expect(() => postRdDepositTransaction(store, receipt({ amountPaise: 10_050 }))).toThrow();
+    const inRupees = (field: string) => expect.objectContaining({ message: 'Enter the amount in whole rupees.', field, kind: 'validation' });
+    expect(() => postRdDepositTransaction(store, receipt({ amountPaise: 10_050 }))).toThrow(inRupees('amountPaise'));
+    expect(() => previewStoredRdDepositTransaction(store, receipt({ amountPaise: 10_050 }))).toThrow(inRupees('amountPaise'));
+    bindRdDueState(() => ({ finePaise: 5_000 }));
+    expect(() => postRdDepositTransaction(store, receipt({ penaltyInterestPaise: 1_050 }))).toThrow(inRupees('penaltyInterestPaise'));
     expect(counts()).toEqual({ movements: 0, events: 0, journals: 0, audits: 0 });
     store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED' WHERE id = ?").run(account);
     expect(() => postRdDepositTransaction(store, receipt())).toThrow('Closed RD accounts cannot be used for posting preview.');

@@ -2,6 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import type { LedgerEntry } from '../ledger/journal-posting.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../ledger/settlement-accounts.js';
@@ -148,12 +149,15 @@ export function previewStoredRdDepositTransaction(store: LocalStore, input: RdDe
   if (typeof fine === 'number' && fine > 0 && fine > getCurrentRdDueFinePaise(store, account.id, input.transactionDate).finePaise) {
     throw new BusinessRuleError('RD fine collection cannot exceed the current fine due.');
   }
-  return previewRdDepositTransaction({
+  const preview = previewRdDepositTransaction({
     ...input,
     accountNumber: account.accountNumber,
     memberNumber: account.memberNumber !== '' ? account.memberNumber : input.memberNumber,
     postingAccounts: withResolvedSettlementAccount(store, input, DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS),
   });
+  assertEnteredWholeRupees(preview.amountPaise, 'amountPaise');
+  assertEnteredWholeRupees(preview.penaltyInterestPaise, 'penaltyInterestPaise');
+  return preview;
 }
 
 const PENALTY_EXCEEDS_MESSAGE = 'RD penalty collection cannot exceed the current fine due.';

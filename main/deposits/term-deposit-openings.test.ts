@@ -68,7 +68,7 @@ describe('opening an FD or CC', () => {
     expect(() => previewFdAccountOpening(store, opening({ accountNumber: 'FD-13' }))).toThrow('FD voucher number "FD-RC-1" already exists.');
   });
 
-  it('refuses a number outside the series that is not an FD number, and a CC term the quarterly factors cannot price, leaving nothing', () => {
+  it('refuses a number outside the series that is not an FD number, a CC term the quarterly factors cannot price and an amount in paise, leaving nothing', () => {
     const { store, opening } = setup();
     expect(() => previewFdAccountOpening(store, opening({ accountNumber: 'FD12A' }))).toThrow('FD account number must be numeric or use the FD-<number> format.');
     // Rs 10,000 at 8% for 12 months compounds quarterly: x (1.02)^4 = 10,824.3216, interest Rs 824.
@@ -78,6 +78,10 @@ describe('opening an FD or CC', () => {
     expect(() => openCcAccount(store, opening({ accountNumber: 'CC-1', periodMonths: 13 }))).toThrow(
       'CC 1-month remainder factor is unavailable for 8.00%; configure the proven lookup row before calculating maturity.',
     );
+    // An amount keyed in paise: each opening names the field in the clerk's words.
+    const inRupees = expect.objectContaining({ message: 'Enter the amount in whole rupees.', field: 'amountPaise', kind: 'validation' });
+    expect(() => openFdAccount(store, opening({ amountPaise: 1_000_050 }))).toThrow(inRupees);
+    expect(() => openCcAccount(store, opening({ accountNumber: 'CC-1', amountPaise: 1_000_050 }))).toThrow(inRupees);
     const one = (sql: string) => store.db.prepare(sql).pluck().get();
     expect([one('SELECT COUNT(*) FROM deposit_accounts'), one('SELECT COUNT(*) FROM journal_entries'), one('SELECT COUNT(*) FROM operational_number_assignments')]).toEqual([0, 0, 0]);
   });

@@ -2,6 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId, createOperationalId } from '../primitives/record-ids.js';
+import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import type { LedgerEntry } from '../ledger/journal-posting.js';
 import { claimOperationalNumber, getActiveSeries, numericValueForSeries } from '../ledger/number-series.js';
@@ -353,6 +354,7 @@ function storeOpeningPreview(
     postingAccounts,
   });
   TERMS[product].assertVoucher(store, preview.openingVoucherNumber);
+  assertEnteredWholeRupees(preview.amountPaise, 'amountPaise');
   return { preview, member };
 }
 
