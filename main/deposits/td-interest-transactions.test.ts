@@ -5,6 +5,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestStaff } from '../testing/staff-fixture.js';
 import { addTdTestAccount } from '../testing/td-interest-fixture.js';
 import { getTdInterestBalanceAsOf } from './deposit-balances.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from './td-transactions.js';
 import {
   postTdFineCollection,
   postTdInterestTransaction,
@@ -107,5 +108,25 @@ describe('TD fine collections', () => {
     store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED' WHERE id = ?").run(account.accountId);
     expect(() => previewTdFineCollection(store, input)).toThrow('Closed TD accounts cannot be used for fine collection.');
     expect(counts(store)).toEqual({ events: 0, journals: 0, audits: 0 });
+  });
+});
+
+describe('an interest or fine amount in paise', () => {
+  it('is refused in the clerk\'s words, naming the field, before anything is written', () => {
+    const { store, operatorId, account } = setup();
+    postTdInterestTransaction(store, entry(account, operatorId, { voucherNumber: 'TI-0', amountPaise: 20_000 }));
+    const before = counts(store);
+    const inRupees = expect.objectContaining({ message: 'Enter the amount in whole rupees.', field: 'amountPaise', kind: 'validation' });
+    expect(() => postTdInterestTransaction(store, entry(account, operatorId, { interestYear: '2025-26', amountPaise: 10_050 }))).toThrow(inRupees);
+    expect(() => postTdInterestTransaction(store, entry(account, operatorId, { kind: 'DR', amountPaise: 5_050 }))).toThrow(inRupees);
+    // Rs 50 of fine due, so that the collection is not refused for its size first.
+    const bound = tdPostingCollaborators();
+    bindTdPostingCollaborators({ getCurrentTdDueFinePaise: () => ({ duePaise: 0, finePaise: 5_000 }) });
+    try {
+      expect(() => postTdFineCollection(store, entry(account, operatorId, { voucherNumber: 'F-1', amountPaise: 1_050 }))).toThrow(inRupees);
+    } finally {
+      bindTdPostingCollaborators(bound);
+    }
+    expect(counts(store)).toEqual(before);
   });
 });

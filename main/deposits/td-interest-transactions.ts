@@ -2,6 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import { insertLedgerEntries } from '../ledger/journal-posting.js';
 import { resolvedSettlementAccountCode, withResolvedSettlementAccount, type SettlementInput } from '../ledger/settlement-accounts.js';
@@ -62,13 +63,15 @@ export function previewTdInterestTransaction(store: LocalStore, input: TdInteres
   if (account.memberId !== '') assertMemberExitCorrectionResolved(store, account.memberId);
   if (account.memberId !== text(input.memberId)) throw new BusinessRuleError('TD account member does not match the interest member.');
   if (input.kind === 'DR') assertTdInterestPaymentWithinBalance(store, account.id, input.transactionDate, input.amountPaise);
-  return previewTdInterestTransactionLines({
+  const preview = previewTdInterestTransactionLines({
     ...input,
     accountNumber: account.accountNumber,
     memberNumber: memberNumberOf(account, input),
     postingAccounts:
       input.kind === 'DR' ? withResolvedSettlementAccount(store, input, DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS) : DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS,
   });
+  assertEnteredWholeRupees(preview.amountPaise, 'amountPaise');
+  return preview;
 }
 
 const INSERT_EVENT_SQL = `INSERT INTO deposit_interest_events
@@ -168,12 +171,14 @@ export function previewTdFineCollection(store: LocalStore, input: TdFineCollecti
   if (account.memberId !== text(input.memberId)) {
     throw new BusinessRuleError('TD account member does not match the fine collection member.');
   }
-  return previewTdFineCollectionLines({
+  const preview = previewTdFineCollectionLines({
     ...input,
     accountNumber: account.accountNumber,
     memberNumber: memberNumberOf(account, input),
     postingAccounts: withResolvedSettlementAccount(store, input, DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS),
   });
+  assertEnteredWholeRupees(preview.amountPaise, 'amountPaise');
+  return preview;
 }
 
 /** A back-dated collection takes no more than was due on its date nor than is still due after later collections. */
