@@ -499,12 +499,15 @@ function contractTermSql(fd: string | null, rd: string | null): string {
 // Which accounts a listing covers: every account of the product, the listed
 // ids, or the accounts of the listed members. A narrowed listing works out
 // the principal of its own accounts only.
-type AccountListScope = 'all' | 'accounts' | 'members';
+// One member's own accounts go by the member index; a batch of members may
+// name the accounts without a member too.
+type AccountListScope = 'all' | 'accounts' | 'members' | 'member';
 
 const ACCOUNT_LIST_FILTER: Readonly<Record<AccountListScope, string>> = {
   all: '1',
   accounts: 'acct.id IN (SELECT value FROM json_each(@ids))',
   members: "COALESCE(acct.member_id, '') IN (SELECT value FROM json_each(@ids))",
+  member: 'acct.member_id IN (SELECT value FROM json_each(@ids))',
 };
 
 const listAccountsSql = (filter: string) => `SELECT acct.id AS id, acct.account_number AS accountNumber,
@@ -526,6 +529,7 @@ const LIST_ACCOUNTS_SQL: Readonly<Record<AccountListScope, string>> = {
   all: listAccountsSql(ACCOUNT_LIST_FILTER.all),
   accounts: listAccountsSql(ACCOUNT_LIST_FILTER.accounts),
   members: listAccountsSql(ACCOUNT_LIST_FILTER.members),
+  member: listAccountsSql(ACCOUNT_LIST_FILTER.member),
 };
 
 const numberOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
@@ -541,7 +545,7 @@ export function listDepositAccounts(store: LocalStore, productCode: string): Dep
 
 /** The member's accounts of the product, closed ones included, in the same form and order as the product's whole list. */
 export function listDepositAccountsForMember(store: LocalStore, productCode: string, memberId: string): DepositAccountListEntry[] {
-  return listAccountsOf(store, productCode, 'members', [memberId]);
+  return listAccountsOf(store, productCode, 'member', [memberId]);
 }
 
 function listAccountsOf(store: LocalStore, productCode: string, scope: AccountListScope, ids: readonly string[]): DepositAccountListEntry[] {
