@@ -312,9 +312,10 @@ function writePosting(
       entries: posted.ledgerEntries,
     });
   }
-  // The audit row of a TD principal movement is a record of the audit table in
-  // its own right, keyed like the movement, so that a voucher's event can be
-  // found from the society, the source type and the voucher alone.
+  // A TD principal movement's audit row takes the audit table's own record id
+  // of its key, derived as the movement's row id is, not the audit trail's
+  // event scope: readers that work the id out from the society, the source
+  // type and the voucher find it.
   insertDepositPostingAudit(
     store,
     tdPostingAuditEventId(store.activeSocietyId, sourceType, posted.voucherNumber),

@@ -251,9 +251,10 @@ export function calculateCcHeldInterestExactPaise(input: CcHeldInterestInput): E
   requireDate(input.toDate, 'CC interest end date');
   if (input.toDate < input.fromDate) throw new InputValidationError('Deposit interest end date cannot be before its start date.');
 
-  // The calendar months between the dates, less one where the day of the
-  // month is not yet reached, bound the quarters; the anniversary test
-  // settles month ends (31 January plus three months is 30 April).
+  // The calendar months between the dates bound the quarters from above;
+  // stepping back while a quarter's anniversary falls after the end date
+  // settles a day of the month not yet reached and the month ends, the way
+  // the due date is found (31 January plus three months is 30 April).
   const months =
     (Number(input.toDate.slice(0, 4)) - Number(input.fromDate.slice(0, 4))) * 12 +
     (Number(input.toDate.slice(5, 7)) - Number(input.fromDate.slice(5, 7)));

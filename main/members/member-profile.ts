@@ -74,8 +74,8 @@ export interface MemberAccountListers {
 }
 
 // Each family fills its own slot once it is built. Until then the summary
-// lists none of its accounts: no operation of this book can have opened one,
-// and a family still to come must not keep the clerk from the member's other
+// lists none of its accounts, as no screen of the family can show one yet: a
+// family still to come must not keep the clerk from the member's other
 // accounts.
 const noAccountsYet = (): readonly unknown[] => [];
 
