@@ -4,19 +4,22 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { defaultLeafBalanceProjector, PRESENT_ENTRY_DATE_SQL } from '../ledger/leaf-balances.js';
 import {
-  defaultLeafBalanceProjector,
-  projectActiveLeafAccountBalancesForDates,
-  PRESENT_ENTRY_DATE_SQL,
-  type ActiveLeafAccountBalanceRow,
-  type LeafBalanceProjector,
-} from '../ledger/leaf-balances.js';
+  closeProjectionDates,
+  projectMonthEndBalances,
+  type ClosingBalanceProjector,
+  type ClosingBalanceRow,
+} from './month-end-balances.js';
 import {
   persistPeriodClosingBalances,
   type GlOpeningProjectionCorrection,
   type PeriodClosingBalance,
 } from './period-closing-balances.js';
 import { ensureFinancialYear, persistFinancialYearTrialCloseStatus } from './financial-years.js';
+import { periodBoundsFor, previousPeriodId } from './close-periods.js';
+
+export { periodBoundsFor, previousPeriodId, type PeriodBounds } from './close-periods.js';
 
 // The month-end close is a review, not a gate: eight ordered checks over one
 // month, recorded as a run with one row per check. A run passes when no check
@@ -84,31 +87,9 @@ export const UNDATED_POSTINGS_NOTE =
   'Every entry must carry a posting date; any entry without one blocks every monthly close.';
 
 const SETTLEMENT_MODES: ReadonlySet<string> = new Set(['CASH', 'ADJ', 'ADJUSTMENT']);
-const PERIOD_ID = /^[0-9]{4}-(0[1-9]|1[0-2])$/;
 
 // ---------------------------------------------------------------------------
 // Periods and money text
-
-export interface PeriodBounds {
-  start: string;
-  end: string;
-}
-
-export function periodBoundsFor(periodId: string): PeriodBounds {
-  if (typeof periodId !== 'string' || !PERIOD_ID.test(periodId)) {
-    throw new InputValidationError(`Period id must be YYYY-MM, got "${String(periodId)}".`, 'periodId');
-  }
-  const year = Number(periodId.slice(0, 4));
-  const month = Number(periodId.slice(5, 7));
-  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return { start: `${periodId}-01`, end: `${periodId}-${String(lastDay).padStart(2, '0')}` };
-}
-
-export function previousPeriodId(periodId: string): string {
-  const year = Number(periodId.slice(0, 4));
-  const month = Number(periodId.slice(5, 7));
-  return month === 1 ? `${String(year - 1).padStart(4, '0')}-12` : `${periodId.slice(0, 4)}-${String(month - 1).padStart(2, '0')}`;
-}
 
 function groupIndian(digits: string): string {
   if (digits.length <= 3) return digits;
@@ -149,7 +130,7 @@ function capped<T>(rows: readonly T[]): T[] {
   return rows.slice(0, DETAIL_ROW_CAP);
 }
 
-function closingOf(rows: readonly ActiveLeafAccountBalanceRow[], accountCode: string): number {
+function closingOf(rows: readonly ClosingBalanceRow[], accountCode: string): number {
   return rows.find((row) => row.accountCode === accountCode)?.closingBalancePaise ?? 0;
 }
 
@@ -235,7 +216,7 @@ export function checkAccountCodeIntegrity(
   store: LocalStore,
   start: string,
   end: string,
-  projector: LeafBalanceProjector,
+  projector: ClosingBalanceProjector,
   summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck {
   const posted = [...new Set(summary.map((row) => row.accountCode))].sort();
@@ -261,7 +242,7 @@ function isReviewedStatus(status: string | null): boolean {
   return status === 'PASSED' || status === 'LOCKED_CERTIFIED';
 }
 
-export function checkBalanceContinuity(store: LocalStore, periodId: string, projector: LeafBalanceProjector): MonthlyCloseCheck {
+export function checkBalanceContinuity(store: LocalStore, periodId: string, projector: ClosingBalanceProjector): MonthlyCloseCheck {
   const prior = previousPeriodId(periodId);
   const stored = cachedStatement(
     store.db,
@@ -312,7 +293,7 @@ export function checkCashNonNegative(
   start: string,
   end: string,
   cashAccountCode: string,
-  projector: LeafBalanceProjector,
+  projector: ClosingBalanceProjector,
   summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck {
   const opening = closingOf(projector(previousDay(start)), cashAccountCode);
@@ -432,7 +413,7 @@ export function checkTrialBalanceArtifact(
   store: LocalStore,
   end: string,
   cashAccountCode: string,
-  projector: LeafBalanceProjector,
+  projector: ClosingBalanceProjector,
 ): MonthlyCloseCheck {
   const rows = projector(end);
   let debitPaise = 0;
@@ -478,7 +459,7 @@ export function buildMonthlyCloseChecks(
   start: string,
   end: string,
   cashAccountCode: string,
-  projector: LeafBalanceProjector = defaultLeafBalanceProjector(store),
+  projector: ClosingBalanceProjector = defaultLeafBalanceProjector(store),
 ): MonthlyCloseCheck[] {
   const summary = monthPostingSummary(store, start, end);
   return [
@@ -502,12 +483,11 @@ export function closeCheckId(societyId: string, runId: string, checkKey: string)
 
 /**
  * The default projection of one month's run: the previous month's end and the
- * month's end, taken together in one pass over the lines; any other date
- * falls back to its own projection.
+ * month's end, the first from the previous month's stored balances while they
+ * still stand; any other date falls back to its own projection.
  */
-export function monthProjector(store: LocalStore, periodId: string): LeafBalanceProjector {
-  const dates = [periodBoundsFor(previousPeriodId(periodId)).end, periodBoundsFor(periodId).end];
-  const projected = projectActiveLeafAccountBalancesForDates(store, dates);
+export function monthProjector(store: LocalStore, periodId: string): ClosingBalanceProjector {
+  const projected = projectMonthEndBalances(store, closeProjectionDates([periodId]));
   const single = defaultLeafBalanceProjector(store);
   return (asOfDate) => projected.get(asOfDate) ?? single(asOfDate);
 }
@@ -526,7 +506,7 @@ function laterInstant(instant: string, byMs: number): string {
 export function runMonthlyCloseChecks(
   store: LocalStore,
   input: MonthlyCloseInput,
-  projector?: LeafBalanceProjector,
+  projector?: ClosingBalanceProjector,
   correction?: GlOpeningProjectionCorrection | null,
 ): MonthlyCloseRun {
   const periodId = typeof input?.periodId === 'string' ? input.periodId.trim() : '';

@@ -5,10 +5,9 @@ import type {
   HistoricalPeriodCloseReconciliationInput,
   HistoricalPeriodCloseReconciliationResult,
 } from '../store/local-store.js';
-import { projectActiveLeafAccountBalancesForDates, type LeafBalanceProjector } from '../ledger/leaf-balances.js';
+import { closeProjectionDates, projectMonthEndBalances, type ClosingBalanceProjector } from './month-end-balances.js';
 import { GL_OPENING_CONFIRMATION_SOURCE_TYPE, GL_OPENING_REPLACEMENT_SOURCE_TYPE } from '../ledger/gl-openings.js';
 import {
-  periodBoundsFor,
   previousPeriodId,
   resolvedCashAccountCode,
   runMonthlyCloseChecks,
@@ -134,9 +133,8 @@ export function reconcileHistoricalPeriodCloseEvidence(
   if (months.length === 0) return { reconciledPeriodIds: [], reviewPeriodIds: [] };
 
   return store.runInTransaction(() => {
-    const dates = months.flatMap((periodId) => [periodBoundsFor(previousPeriodId(periodId)).end, periodBoundsFor(periodId).end]);
-    const projected = projectActiveLeafAccountBalancesForDates(store, dates);
-    const projector: LeafBalanceProjector = (asOfDate) => {
+    const projected = projectMonthEndBalances(store, closeProjectionDates(months));
+    const projector: ClosingBalanceProjector = (asOfDate) => {
       const rows = projected.get(asOfDate);
       if (!rows) throw new BusinessRuleError(`Automatic reconciliation projection is missing ${asOfDate}.`);
       return rows;

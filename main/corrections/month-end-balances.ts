@@ -1,0 +1,307 @@
+import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { activeJournalEntryAsOfSql } from '../ledger/reversal-aware-sql.js';
+import {
+  addPaise,
+  LEAF_ACCOUNT_COLUMNS_SQL,
+  LISTED_SUBHEADS_FILTER_SQL,
+  LISTED_SUBHEADS_SQL,
+  PRESENT_ENTRY_DATE_SQL,
+  projectActiveLeafAccountBalancesForDates,
+  runInLedgerReadTransaction,
+  safeSqlPaise,
+  SELECTED_OPENING_SET_CTE,
+} from '../ledger/leaf-balances.js';
+import { periodBoundsFor, previousPeriodId } from './close-periods.js';
+
+// The close of a month needs every leaf account's balance at the end of the
+// month before and at the month's own end. Summing ten years of lines for
+// each is what made a close, and every posting into a closed month, wait for
+// seconds. A month whose stored closing balances still stand is the starting
+// point instead: a later month end is that month's figures plus the counted
+// movement of the days in between, read through the entries' date index.
+//
+// "Still stand" is decided by the close's own evidence: the balances were
+// stored by the month's latest run, which was a reviewed one, and no change
+// has been recorded against the month since that run completed (every writer
+// of accounting history records such a change in its own transaction, and
+// has the month re-proved there). Anything else, and the first month ever
+// closed, is summed in full once, exactly as before.
+//
+// Each figure equals the full projection of the same date with the month-end
+// checks' options (active accounts, the confirmed opening, dated postings):
+// a journal counts from its own date until it is undone, by a reversal
+// journal or a completed posting reversal, and a reversal journal never does.
+
+/** What the month-end checks read of a balance row. */
+export interface ClosingBalanceRow {
+  accountCode: string;
+  closingBalancePaise: number;
+}
+
+export type ClosingBalanceProjector = (asOfDate: string) => readonly ClosingBalanceRow[];
+
+interface OpeningInForce {
+  id: string;
+  as_of_date: string;
+}
+
+const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
+
+function openingInForce(store: LocalStore, date: string): OpeningInForce | null {
+  return (cachedStatement(store.db, OPENING_IN_FORCE_SQL).get({
+    societyId: store.activeSocietyId,
+    openingCutoffDate: date,
+    includeReplaced: 0,
+  }) ?? null) as OpeningInForce | null;
+}
+
+interface ListedAccount {
+  subheadId: string;
+  accountCode: string;
+  declaredOpeningPaise: number;
+}
+
+const LISTED_ACCOUNTS_SQL = `WITH selected_opening AS (
+  SELECT o.id, o.as_of_date FROM gl_opening_balance_sets o WHERE o.society_id = @societyId AND o.id = @openingId
+),
+declared_opening AS (
+  SELECT b.subhead_id, SUM(b.debit_paise) - SUM(b.credit_paise) AS opening_paise
+    FROM gl_opening_balances b
+   WHERE b.society_id = @societyId AND b.set_id = (SELECT id FROM selected_opening)
+   GROUP BY b.subhead_id
+)
+SELECT ${LEAF_ACCOUNT_COLUMNS_SQL}
+  FROM ${LISTED_SUBHEADS_SQL}
+ WHERE ${LISTED_SUBHEADS_FILTER_SQL}
+ ORDER BY h.code, s.sub_code, s.id`;
+
+/** The accounts the checks list, in the projection's order, with the declared opening of the set in force. */
+function listedAccounts(store: LocalStore, opening: OpeningInForce | null): ListedAccount[] {
+  const rows = cachedStatement(store.db, LISTED_ACCOUNTS_SQL).all({
+    societyId: store.activeSocietyId,
+    openingId: opening?.id ?? null,
+    includeInactive: 0,
+  }) as { account_id: string; account_code: string; declared_opening_paise: number }[];
+  return rows.map((row) => ({
+    subheadId: row.account_id,
+    accountCode: row.account_code,
+    declaredOpeningPaise: safeSqlPaise(row.declared_opening_paise, `Opening balance of ${row.account_code}`),
+  }));
+}
+
+// ---------------------------------------------------------------------------
+// Counted movement between two dates
+
+// Journals dated in the span that still count at its end.
+const SPAN_DATED_SQL = `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE e.society_id = @societyId AND e.posting_date > @afterDate AND e.posting_date <= @throughDate
+   AND e.posting_date >= @openingDate
+   AND ${activeJournalEntryAsOfSql('e', '@throughDate')}
+ GROUP BY l.subhead_id`;
+
+// Journals that counted at the span's start and were undone within it. A
+// reversal is never dated before what it reverses, so only undoings dated in
+// the span can take out a journal that counted at its start.
+const SPAN_UNDONE_SQL = `WITH undone AS (
+  SELECT r.reversal_of_entry_id AS entry_id FROM journal_entries r
+   WHERE r.society_id = @societyId AND r.posting_date > @afterDate AND r.posting_date <= @throughDate
+     AND r.reversal_of_entry_id IS NOT NULL
+  UNION
+  SELECT x.entity_id FROM posting_reversals pr
+    JOIN posting_reversal_effect_links x ON x.society_id = pr.society_id AND x.posting_reversal_id = pr.id
+   WHERE pr.society_id = @societyId AND pr.reversal_date > @afterDate AND pr.reversal_date <= @throughDate
+)
+SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM undone u
+  CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE ${PRESENT_ENTRY_DATE_SQL} AND e.posting_date <= @afterDate AND e.posting_date >= @openingDate
+   AND ${activeJournalEntryAsOfSql('e', '@afterDate')}
+ GROUP BY l.subhead_id`;
+
+/**
+ * Per Subhead, how much the balance as of `throughDate` differs from the
+ * balance as of `afterDate` (debit minus credit), both under the opening set
+ * dated `openingDate` (empty text when none is in force). This is the one
+ * read of a span's lines that the close makes for its balances.
+ */
+export function readCountedMovements(
+  store: LocalStore,
+  afterDate: string,
+  throughDate: string,
+  openingDate: string,
+): Map<string, number> {
+  const bound = { societyId: store.activeSocietyId, afterDate, throughDate, openingDate };
+  const movements = new Map<string, number>();
+  const add = (rows: { subhead_id: string; debit_paise: number; credit_paise: number }[], sign: 1 | -1) => {
+    for (const row of rows) {
+      const net = addPaise(
+        `Movement of ${row.subhead_id}`,
+        safeSqlPaise(row.debit_paise, `Debits of ${row.subhead_id}`),
+        -safeSqlPaise(row.credit_paise, `Credits of ${row.subhead_id}`),
+      );
+      movements.set(row.subhead_id, addPaise(`Movement of ${row.subhead_id}`, movements.get(row.subhead_id) ?? 0, sign * net));
+    }
+  };
+  add(cachedStatement(store.db, SPAN_DATED_SQL).all(bound) as never, 1);
+  add(cachedStatement(store.db, SPAN_UNDONE_SQL).all(bound) as never, -1);
+  return movements;
+}
+
+// The balances as of one date of a few Subheads only, summed in full: an
+// account the stored month does not show (it was zero then, or not listed).
+function subheadBalancesSql(): string {
+  return `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM journal_lines l
+  CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+ WHERE l.society_id = @societyId AND l.subhead_id IN (SELECT value FROM json_each(@subheadIds))
+   AND ${PRESENT_ENTRY_DATE_SQL} AND e.posting_date <= @asOfDate AND e.posting_date >= @openingDate
+   AND ${activeJournalEntryAsOfSql('e', '@asOfDate')}
+ GROUP BY l.subhead_id`;
+}
+
+function fullBalancesOfSubheads(
+  store: LocalStore,
+  accounts: readonly ListedAccount[],
+  asOfDate: string,
+  openingDate: string,
+): Map<string, number> {
+  const balances = new Map(accounts.map((account) => [account.subheadId, account.declaredOpeningPaise]));
+  if (accounts.length === 0) return balances;
+  const rows = cachedStatement(store.db, subheadBalancesSql()).all({
+    societyId: store.activeSocietyId,
+    subheadIds: JSON.stringify(accounts.map((account) => account.subheadId)),
+    asOfDate,
+    openingDate,
+  }) as { subhead_id: string; debit_paise: number; credit_paise: number }[];
+  for (const row of rows) {
+    balances.set(
+      row.subhead_id,
+      addPaise(
+        `Closing balance of ${row.subhead_id}`,
+        balances.get(row.subhead_id) ?? 0,
+        safeSqlPaise(row.debit_paise, `Debits of ${row.subhead_id}`),
+        -safeSqlPaise(row.credit_paise, `Credits of ${row.subhead_id}`),
+      ),
+    );
+  }
+  return balances;
+}
+
+// ---------------------------------------------------------------------------
+// Stored months that still stand
+
+/**
+ * The stored closing balances of the month when they still stand for its
+ * books, by account code; otherwise none.
+ */
+export function standingClosingBalances(store: LocalStore, periodId: string): Map<string, number> | null {
+  const societyId = store.activeSocietyId;
+  const latest = cachedStatement(
+    store.db,
+    `SELECT id, status, COALESCE(completed_at, started_at) AS completed_at FROM accounting_period_close_runs
+      WHERE society_id = ? AND period_id = ? ORDER BY started_at DESC, id DESC LIMIT 1`,
+  ).get(societyId, periodId) as { id: string; status: string; completed_at: string } | undefined;
+  if (!latest || (latest.status !== 'PASSED' && latest.status !== 'LOCKED_CERTIFIED')) return null;
+  const newestStaleness = cachedStatement(
+    store.db,
+    'SELECT MAX(recorded_at) FROM accounting_evidence_staleness WHERE society_id = ? AND affected_period_id = ?',
+  )
+    .pluck()
+    .get(societyId, periodId) as string | null;
+  if (newestStaleness !== null && newestStaleness >= latest.completed_at) return null;
+  const rows = cachedStatement(
+    store.db,
+    'SELECT account_code, closing_balance_paise, close_run_id FROM accounting_period_balances WHERE society_id = ? AND period_id = ?',
+  ).all(societyId, periodId) as { account_code: string; closing_balance_paise: number; close_run_id: string }[];
+  // Balances of an earlier run, or none at all, are not this run's evidence.
+  if (rows.length === 0 || rows.some((row) => row.close_run_id !== latest.id)) return null;
+  const balances = new Map<string, number>();
+  for (const row of rows) balances.set(row.account_code, safeSqlPaise(row.closing_balance_paise, `Stored balance of ${row.account_code}`));
+  return balances;
+}
+
+// ---------------------------------------------------------------------------
+// The projector of a close
+
+/** The month ends a close of these months reads: each month's previous end and its own end, ascending. */
+export function closeProjectionDates(periodIds: readonly string[]): string[] {
+  const dates = new Set<string>();
+  for (const periodId of periodIds) {
+    dates.add(periodBoundsFor(previousPeriodId(periodId)).end);
+    dates.add(periodBoundsFor(periodId).end);
+  }
+  return [...dates].sort();
+}
+
+function rowsOf(accounts: readonly ListedAccount[], balances: ReadonlyMap<string, number>): ClosingBalanceRow[] {
+  return accounts.map((account) => ({ accountCode: account.accountCode, closingBalancePaise: balances.get(account.subheadId) ?? 0 }));
+}
+
+function fullProjection(store: LocalStore, dates: readonly string[]): Map<string, ClosingBalanceRow[]> {
+  const projected = new Map<string, ClosingBalanceRow[]>();
+  for (const [date, rows] of projectActiveLeafAccountBalancesForDates(store, dates)) {
+    projected.set(
+      date,
+      rows.map((row) => ({ accountCode: row.accountCode, closingBalancePaise: row.closingBalancePaise })),
+    );
+  }
+  return projected;
+}
+
+/**
+ * The closing balances of every listed account at each of the month ends,
+ * read in one transaction. The first date starts from the stored balances of
+ * the month it ends when they still stand, else from a full projection; each
+ * later date adds the counted movement since the date before, unless a
+ * different opening set is in force on it, which is projected in full.
+ */
+export function projectMonthEndBalances(store: LocalStore, monthEnds: readonly string[]): Map<string, ClosingBalanceRow[]> {
+  const dates = [...new Set(monthEnds)].sort();
+  return runInLedgerReadTransaction(store, () => {
+    const projected = new Map<string, ClosingBalanceRow[]>();
+    if (dates.length === 0) return projected;
+    const first = dates[0]!;
+    const stored = standingClosingBalances(store, first.slice(0, 7));
+    if (stored === null || periodBoundsFor(first.slice(0, 7)).end !== first) return fullProjection(store, dates);
+
+    let opening = openingInForce(store, first);
+    let accounts = listedAccounts(store, opening);
+    // An account listed now that the stored month does not show was zero then
+    // or not listed then; only its own lines say which.
+    const unseen = accounts.filter((account) => !stored.has(account.accountCode));
+    let balances = fullBalancesOfSubheads(store, unseen, first, opening?.as_of_date ?? '');
+    for (const account of accounts) {
+      const value = stored.get(account.accountCode);
+      if (value !== undefined) balances.set(account.subheadId, value);
+    }
+    projected.set(first, rowsOf(accounts, balances));
+
+    for (let index = 1; index < dates.length; index += 1) {
+      const before = dates[index - 1]!;
+      const date = dates[index]!;
+      const inForce = openingInForce(store, date);
+      if ((inForce?.id ?? null) !== (opening?.id ?? null)) {
+        // An opening dated between the two restarts the books from its own figures.
+        const [rows] = fullProjection(store, [date]).values();
+        opening = inForce;
+        accounts = listedAccounts(store, opening);
+        const byCode = new Map(rows!.map((row) => [row.accountCode, row.closingBalancePaise]));
+        balances = new Map(accounts.map((account) => [account.subheadId, byCode.get(account.accountCode) ?? 0]));
+        projected.set(date, rows!);
+        continue;
+      }
+      const movements = readCountedMovements(store, before, date, opening?.as_of_date ?? '');
+      const next = new Map(balances);
+      for (const [subheadId, net] of movements) {
+        next.set(subheadId, addPaise(`Closing balance of ${subheadId}`, next.get(subheadId) ?? 0, net));
+      }
+      balances = next;
+      projected.set(date, rowsOf(accounts, balances));
+    }
+    return projected;
+  });
+}
