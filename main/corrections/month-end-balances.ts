@@ -94,7 +94,7 @@ function listedAccounts(store: LocalStore, opening: OpeningInForce | null): List
 // Counted movement between two dates
 
 // Journals dated in the span that still count at its end.
-const SPAN_DATED_SQL = `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+export const COUNTED_SPAN_DATED_SQL = `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
   FROM journal_entries e
   CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
  WHERE e.society_id = @societyId AND e.posting_date > @afterDate AND e.posting_date <= @throughDate
@@ -105,7 +105,7 @@ const SPAN_DATED_SQL = `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, 
 // Journals that counted at the span's start and were undone within it. A
 // reversal is never dated before what it reverses, so only undoings dated in
 // the span can take out a journal that counted at its start.
-const SPAN_UNDONE_SQL = `WITH undone AS (
+export const COUNTED_SPAN_UNDONE_SQL = `WITH undone AS (
   SELECT r.reversal_of_entry_id AS entry_id FROM journal_entries r
    WHERE r.society_id = @societyId AND r.posting_date > @afterDate AND r.posting_date <= @throughDate
      AND r.reversal_of_entry_id IS NOT NULL
@@ -146,8 +146,8 @@ export function readCountedMovements(
       movements.set(row.subhead_id, addPaise(`Movement of ${row.subhead_id}`, movements.get(row.subhead_id) ?? 0, sign * net));
     }
   };
-  add(cachedStatement(store.db, SPAN_DATED_SQL).all(bound) as never, 1);
-  add(cachedStatement(store.db, SPAN_UNDONE_SQL).all(bound) as never, -1);
+  add(cachedStatement(store.db, COUNTED_SPAN_DATED_SQL).all(bound) as never, 1);
+  add(cachedStatement(store.db, COUNTED_SPAN_UNDONE_SQL).all(bound) as never, -1);
   return movements;
 }
 
