@@ -15,10 +15,13 @@ import { defaultLeafBalanceProjector, projectActiveLeafAccountBalancesForDates }
 import { recordHistoricalPostingEvidence } from './historical-evidence.js';
 import { buildMonthlyCloseChecks, periodBoundsFor, resolvedCashAccountCode } from './monthly-close-checks.js';
 import { monthSequence } from './financial-years.js';
+import { MONTH_LINE_TOTALS_SQL } from './month-lines.js';
 import {
   closeProjectionDates,
   COUNTED_SPAN_DATED_SQL,
   COUNTED_SPAN_UNDONE_SQL,
+  MONTH_STRAY_DATED_SQL,
+  MONTH_TAKEN_OUT_SQL,
   projectMonthEndBalances,
   standingClosingBalances,
   type ClosingBalanceRow,
@@ -47,8 +50,10 @@ function checksBothWays(store: LocalStore, periodId: string) {
 }
 
 function expectEveryMonthAsTheFullSum(book: TestStore): void {
-  const dates = closeProjectionDates(MONTHS.slice(1));
-  expect(projectMonthEndBalances(book.store, dates)).toEqual(fullProjection(book.store, dates));
+  // Months in a row, and months with a gap between them that is read as one span.
+  for (const dates of [closeProjectionDates(MONTHS.slice(1)), closeProjectionDates(['2024-05', '2024-08'])]) {
+    expect(projectMonthEndBalances(book.store, dates)).toEqual(fullProjection(book.store, dates));
+  }
   for (const periodId of MONTHS) {
     const { byDifference, full } = checksBothWays(book.store, periodId);
     expect(byDifference, periodId).toEqual(full);
@@ -182,12 +187,24 @@ describe('month-end balances by difference', () => {
       (
         book.store.db
           .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-          .all({ societyId: book.store.activeSocietyId, afterDate: '2024-04-30', throughDate: '2024-05-31', openingDate: '' }) as {
+          .all({
+            societyId: book.store.activeSocietyId,
+            afterDate: '2024-04-30',
+            monthStart: '2024-05-01',
+            throughDate: '2024-05-31',
+            openingDate: '',
+            start: '2024-05-01',
+            end: '2024-05-31',
+          }) as {
           detail: string;
         }[]
       ).map((row) => row.detail);
-    const dated = plan(COUNTED_SPAN_DATED_SQL);
-    expect(dated[0]).toMatch(/^SEARCH e USING (COVERING )?INDEX journal_entries_posting_date_idx \(society_id=\? AND posting_date>\? AND posting_date<\?\)/);
-    for (const detail of [...dated, ...plan(COUNTED_SPAN_UNDONE_SQL)]) expect(detail).not.toMatch(/^SCAN (l|e|journal_lines|journal_entries)\b/);
+    const byDate = /^SEARCH e USING (COVERING )?INDEX journal_entries_posting_date_idx \(society_id=\? AND posting_date>\? AND posting_date<\?\)/;
+    const monthLines = plan(MONTH_LINE_TOTALS_SQL);
+    const spanLines = plan(COUNTED_SPAN_DATED_SQL);
+    expect(monthLines[0]).toMatch(byDate);
+    expect(spanLines[0]).toMatch(byDate);
+    const rest = [MONTH_TAKEN_OUT_SQL, MONTH_STRAY_DATED_SQL, COUNTED_SPAN_UNDONE_SQL].flatMap(plan);
+    for (const detail of [...monthLines, ...spanLines, ...rest]) expect(detail).not.toMatch(/^SCAN (l|e|r|journal_lines|journal_entries)\b/);
   });
 });

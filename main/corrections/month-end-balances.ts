@@ -13,6 +13,7 @@ import {
   SELECTED_OPENING_SET_CTE,
 } from '../ledger/leaf-balances.js';
 import { periodBoundsFor, previousPeriodId } from './close-periods.js';
+import { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
 
 // The close of a month needs every leaf account's balance at the end of the
 // month before and at the month's own end. Summing ten years of lines for
@@ -151,6 +152,95 @@ export function readCountedMovements(
   return movements;
 }
 
+// Within one month the lines come from the month's line totals, which count
+// every line on its own date; what the balance does not count is taken out
+// again: reversal journals of the month, journals of the month undone by its
+// end, and earlier journals that the month undid. Only these few journals are
+// read line by line. An entry whose date text sorts inside the span but not
+// among the month's days (it would have to be malformed) is added here too,
+// so the figures stay those of the full projection.
+export const MONTH_TAKEN_OUT_SQL = `WITH undoing AS (
+  SELECT r.reversal_of_entry_id AS entry_id FROM journal_entries r
+   WHERE r.society_id = @societyId AND r.posting_date > @afterDate AND r.posting_date <= @throughDate
+     AND r.reversal_of_entry_id IS NOT NULL
+  UNION
+  SELECT x.entity_id FROM posting_reversals pr
+    JOIN posting_reversal_effect_links x ON x.society_id = pr.society_id AND x.posting_reversal_id = pr.id
+   WHERE pr.society_id = @societyId AND pr.reversal_date <= @throughDate
+),
+taken_out AS (
+  SELECT r.id AS entry_id FROM journal_entries r
+   WHERE r.society_id = @societyId AND r.posting_date >= @monthStart AND r.posting_date <= @throughDate
+     AND r.reversal_of_entry_id IS NOT NULL
+  UNION
+  SELECT e.id FROM undoing u
+   CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
+   WHERE e.reversal_of_entry_id IS NULL AND e.posting_date >= @monthStart AND e.posting_date <= @throughDate
+     AND NOT ${activeJournalEntryAsOfSql('e', '@throughDate')}
+  UNION
+  SELECT e.id FROM undoing u
+   CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
+   WHERE ${PRESENT_ENTRY_DATE_SQL} AND e.posting_date <= @afterDate AND e.posting_date >= @openingDate
+     AND ${activeJournalEntryAsOfSql('e', '@afterDate')}
+     AND NOT ${activeJournalEntryAsOfSql('e', '@throughDate')}
+)
+SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM taken_out t
+  CROSS JOIN journal_lines l ON l.journal_entry_id = t.entry_id AND l.society_id = @societyId
+ GROUP BY l.subhead_id`;
+
+export const MONTH_STRAY_DATED_SQL = `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE e.society_id = @societyId AND e.posting_date > @afterDate AND e.posting_date < @monthStart
+   AND e.posting_date >= @openingDate
+   AND ${activeJournalEntryAsOfSql('e', '@throughDate')}
+ GROUP BY l.subhead_id`;
+
+type SumRow = { subhead_id: string; debit_paise: number; credit_paise: number };
+
+function addSums(movements: Map<string, number>, rows: readonly SumRow[], sign: 1 | -1): void {
+  for (const row of rows) {
+    const net = addPaise(
+      `Movement of ${row.subhead_id}`,
+      safeSqlPaise(row.debit_paise, `Debits of ${row.subhead_id}`),
+      -safeSqlPaise(row.credit_paise, `Credits of ${row.subhead_id}`),
+    );
+    movements.set(row.subhead_id, addPaise(`Movement of ${row.subhead_id}`, movements.get(row.subhead_id) ?? 0, sign * net));
+  }
+}
+
+/**
+ * The counted movement of one calendar month, from the end of the month
+ * before to its own end, by Subhead; `lineTotals` are the month's line
+ * totals when the caller has read them already.
+ */
+export function readMonthCountedMovements(
+  store: LocalStore,
+  periodId: string,
+  openingDate: string,
+  lineTotals?: readonly MonthPostingRow[],
+): Map<string, number> {
+  const { start, end } = periodBoundsFor(periodId);
+  const movements = new Map<string, number>();
+  for (const row of lineTotals ?? monthPostingSummary(store, start, end)) {
+    movements.set(
+      row.subheadId,
+      addPaise(`Movement of ${row.subheadId}`, movements.get(row.subheadId) ?? 0, row.debitPaise, -row.creditPaise),
+    );
+  }
+  const bound = {
+    societyId: store.activeSocietyId,
+    afterDate: periodBoundsFor(previousPeriodId(periodId)).end,
+    monthStart: start,
+    throughDate: end,
+    openingDate,
+  };
+  addSums(movements, cachedStatement(store.db, MONTH_TAKEN_OUT_SQL).all(bound) as SumRow[], -1);
+  addSums(movements, cachedStatement(store.db, MONTH_STRAY_DATED_SQL).all(bound) as SumRow[], 1);
+  return movements;
+}
+
 // The balances as of one date of a few Subheads only, summed in full: an
 // account the stored month does not show (it was zero then, or not listed).
 function subheadBalancesSql(): string {
@@ -259,7 +349,11 @@ function fullProjection(store: LocalStore, dates: readonly string[]): Map<string
  * later date adds the counted movement since the date before, unless a
  * different opening set is in force on it, which is projected in full.
  */
-export function projectMonthEndBalances(store: LocalStore, monthEnds: readonly string[]): Map<string, ClosingBalanceRow[]> {
+export function projectMonthEndBalances(
+  store: LocalStore,
+  monthEnds: readonly string[],
+  lineTotalsByPeriod: ReadonlyMap<string, readonly MonthPostingRow[]> = new Map(),
+): Map<string, ClosingBalanceRow[]> {
   const dates = [...new Set(monthEnds)].sort();
   return runInLedgerReadTransaction(store, () => {
     const projected = new Map<string, ClosingBalanceRow[]>();
@@ -294,7 +388,11 @@ export function projectMonthEndBalances(store: LocalStore, monthEnds: readonly s
         projected.set(date, rows!);
         continue;
       }
-      const movements = readCountedMovements(store, before, date, opening?.as_of_date ?? '');
+      const periodId = date.slice(0, 7);
+      const movements =
+        periodBoundsFor(previousPeriodId(periodId)).end === before
+          ? readMonthCountedMovements(store, periodId, opening?.as_of_date ?? '', lineTotalsByPeriod.get(periodId))
+          : readCountedMovements(store, before, date, opening?.as_of_date ?? '');
       const next = new Map(balances);
       for (const [subheadId, net] of movements) {
         next.set(subheadId, addPaise(`Closing balance of ${subheadId}`, next.get(subheadId) ?? 0, net));

@@ -18,8 +18,10 @@ import {
 } from './period-closing-balances.js';
 import { ensureFinancialYear, persistFinancialYearTrialCloseStatus } from './financial-years.js';
 import { periodBoundsFor, previousPeriodId } from './close-periods.js';
+import { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
 
 export { periodBoundsFor, previousPeriodId, type PeriodBounds } from './close-periods.js';
+export { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
 
 // The month-end close is a review, not a gate: eight ordered checks over one
 // month, recorded as a run with one row per check. A run passes when no check
@@ -132,41 +134,6 @@ function capped<T>(rows: readonly T[]): T[] {
 
 function closingOf(rows: readonly ClosingBalanceRow[], accountCode: string): number {
   return rows.find((row) => row.accountCode === accountCode)?.closingBalancePaise ?? 0;
-}
-
-/** The month's postings summed per day, account code and Subhead: one read shared by the checks of the month. */
-export interface MonthPostingRow {
-  postingDate: string;
-  accountCode: string;
-  subheadId: string;
-  debitPaise: number;
-  creditPaise: number;
-}
-
-export function monthPostingSummary(store: LocalStore, start: string, end: string): MonthPostingRow[] {
-  const rows = cachedStatement(
-    store.db,
-    `SELECT e.posting_date, l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code, l.subhead_id,
-            SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
-       FROM journal_entries e
-       CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
-      WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ?
-      GROUP BY e.posting_date, account_code, l.subhead_id
-      ORDER BY e.posting_date, account_code`,
-  ).all(store.activeSocietyId, start, end) as {
-    posting_date: string;
-    account_code: string;
-    subhead_id: string;
-    debit_paise: number;
-    credit_paise: number;
-  }[];
-  return rows.map((row) => ({
-    postingDate: row.posting_date,
-    accountCode: row.account_code,
-    subheadId: row.subhead_id,
-    debitPaise: row.debit_paise,
-    creditPaise: row.credit_paise,
-  }));
 }
 
 export function checkBalancedDays(
@@ -460,8 +427,8 @@ export function buildMonthlyCloseChecks(
   end: string,
   cashAccountCode: string,
   projector: ClosingBalanceProjector = defaultLeafBalanceProjector(store),
+  summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck[] {
-  const summary = monthPostingSummary(store, start, end);
   return [
     checkBalancedDays(store, start, end, summary),
     checkNoUndatedPostings(store),
@@ -486,8 +453,16 @@ export function closeCheckId(societyId: string, runId: string, checkKey: string)
  * month's end, the first from the previous month's stored balances while they
  * still stand; any other date falls back to its own projection.
  */
-export function monthProjector(store: LocalStore, periodId: string): ClosingBalanceProjector {
-  const projected = projectMonthEndBalances(store, closeProjectionDates([periodId]));
+export function monthProjector(
+  store: LocalStore,
+  periodId: string,
+  summary?: readonly MonthPostingRow[],
+): ClosingBalanceProjector {
+  const projected = projectMonthEndBalances(
+    store,
+    closeProjectionDates([periodId]),
+    summary === undefined ? new Map() : new Map([[periodId, summary]]),
+  );
   const single = defaultLeafBalanceProjector(store);
   return (asOfDate) => projected.get(asOfDate) ?? single(asOfDate);
 }
@@ -508,6 +483,7 @@ export function runMonthlyCloseChecks(
   input: MonthlyCloseInput,
   projector?: ClosingBalanceProjector,
   correction?: GlOpeningProjectionCorrection | null,
+  summary?: readonly MonthPostingRow[],
 ): MonthlyCloseRun {
   const periodId = typeof input?.periodId === 'string' ? input.periodId.trim() : '';
   const operator = typeof input?.operator === 'string' ? input.operator.trim() : '';
@@ -515,10 +491,11 @@ export function runMonthlyCloseChecks(
   const bounds = periodBoundsFor(periodId);
   return store.runInTransaction(() => {
     const cashAccountCode = resolvedCashAccountCode(store, input.cashAccountCode);
-    const project = projector ?? monthProjector(store, periodId);
+    const lineTotals = summary ?? monthPostingSummary(store, bounds.start, bounds.end);
+    const project = projector ?? monthProjector(store, periodId, lineTotals);
     const startedAt = store.nowInstant();
     const runId = store.createId();
-    const checks = buildMonthlyCloseChecks(store, periodId, bounds.start, bounds.end, cashAccountCode, project);
+    const checks = buildMonthlyCloseChecks(store, periodId, bounds.start, bounds.end, cashAccountCode, project, lineTotals);
     const status: MonthlyCloseRunStatus = checks.some((check) => check.status === 'FAIL') ? 'FAILED' : 'PASSED';
     let completedAt = store.nowInstant();
     const newest = cachedStatement(
