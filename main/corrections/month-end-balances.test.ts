@@ -11,8 +11,9 @@ import {
 } from '../testing/ledger-read-fixture.js';
 import { CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, closeMonths, openCloseBook, postEntry, storedBalances } from '../testing/period-close-fixture.js';
 import type { TestStore } from '../testing/society-database.js';
+import type { PostedJournal } from '../ledger/journal-posting.js';
 import { defaultLeafBalanceProjector, projectActiveLeafAccountBalancesForDates } from '../ledger/leaf-balances.js';
-import { recordHistoricalPostingEvidence } from './historical-evidence.js';
+import { recordHistoricalPostingEvidence, runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
 import { buildMonthlyCloseChecks, periodBoundsFor, resolvedCashAccountCode } from './monthly-close-checks.js';
 import { monthSequence } from './financial-years.js';
 import { MONTH_LINE_TOTALS_SQL } from './month-lines.js';
@@ -134,6 +135,78 @@ describe('month-end balances by difference', () => {
     expect(storedBalances(book.store, '2024-07')[CASH]).toBe(1_500_000 - 30_000 + 40_000 + 90_000);
     expect(storedBalances(book.store, '2024-08')[CASH]).toBe(1_500_000 - 30_000 + 40_000);
     expectEveryMonthAsTheFullSum(book);
+  });
+
+  // May is the first month closed; April, under the same opening, never was.
+  it.each([
+    ['a share receipt', (book: TestStore) => postEntry(book.store, '2024-05-22', [[CASH, 40_000, 0], [SHARE_CAPITAL, 0, 40_000]], 'share_receipt')],
+    ['a reversal', (book: TestStore, deposit: PostedJournal) => reverseTestJournal(book.store, deposit, '2024-05-28')],
+    ['a reversal of a later month', (book: TestStore, deposit: PostedJournal) => reverseTestJournal(book.store, deposit, '2024-06-30')],
+    [
+      'a posting scope of two journals, re-proved for its last',
+      (book: TestStore) =>
+        book.store.runInTransaction(() =>
+          runWithDeferredHistoricalReconciliation(book.store, () => {
+            postEntry(book.store, '2024-05-20', [[CASH, 40_000, 0], [SHARE_CAPITAL, 0, 40_000]]);
+            postEntry(book.store, '2024-05-25', [[STATIONERY, 1_200, 0], [CASH, 0, 1_200]]);
+          }),
+        ),
+    ],
+  ])('re-prove %s dated into the first closed month from that month\'s own stored figures', (_case, change) => {
+    const book = openCloseBook(dir());
+    const deposit = postTestJournal(book.store, '2024-04-12', [[CASH, 90_000, 0], [THRIFT_DEPOSIT, 0, 90_000]]);
+    const closed = MONTHS.slice(1);
+    closeMonths(book, closed);
+    book.clock.advanceMs(60_000);
+    change(book, deposit);
+    for (const periodId of closed) {
+      const end = periodBoundsFor(periodId).end;
+      const full = fullProjection(book.store, [end]).get(end)!.filter((row) => row.closingBalancePaise !== 0);
+      expect(storedBalances(book.store, periodId), periodId).toEqual(
+        Object.fromEntries(full.map((row) => [row.accountCode, row.closingBalancePaise])),
+      );
+    }
+    const { byDifference, full } = checksBothWays(book.store, '2024-05');
+    expect(byDifference).toEqual(full);
+  });
+
+  it('take the one journal of the change being re-proved into the months it made stale, and no other change', () => {
+    const book = openCloseBook(dir());
+    const deposit = postTestJournal(book.store, '2024-05-12', [[CASH, 90_000, 0], [THRIFT_DEPOSIT, 0, 90_000]]);
+    closeMonths(book, MONTHS);
+    book.clock.advanceMs(60_000);
+    const write = (sourceType: string, sourceId: string, work: () => void) =>
+      book.store.runInTransaction(() => {
+        work();
+        recordHistoricalPostingEvidence(book.store, { sourceType, sourceId, effectiveDate: '2024-06-02', reconcile: false });
+      });
+    const raw = insertRawJournal(book.store, '2024-06-02', [[CASH, 25_000, 0], [SHARE_CAPITAL, 0, 25_000]]);
+    write('test_raw_entry', raw, () => undefined);
+    const change = { sourceType: 'test_raw_entry', sourceId: raw };
+    const asStored = (periodId: string) => {
+      const end = periodBoundsFor(periodId).end;
+      const full = fullProjection(book.store, [end]).get(end)!.filter((row) => row.closingBalancePaise !== 0);
+      return new Map(full.map((row) => [row.accountCode, row.closingBalancePaise]));
+    };
+    expect(standingClosingBalances(book.store, '2024-05', change)).toEqual(asStored('2024-05'));
+    expect(standingClosingBalances(book.store, '2024-07', change)).toEqual(asStored('2024-07'));
+    expect(standingClosingBalances(book.store, '2024-07')).toBeNull();
+    expect(standingClosingBalances(book.store, '2024-07', { sourceType: 'test_raw_entry', sourceId: 'another' })).toBeNull();
+
+  });
+
+  it('leave no stored month standing while a posting scope holds journals it has not recorded yet', () => {
+    const book = openCloseBook(dir());
+    closeMonths(book, MONTHS);
+    book.clock.advanceMs(60_000);
+    book.store.runInTransaction(() =>
+      runWithDeferredHistoricalReconciliation(book.store, () => {
+        expect(standingClosingBalances(book.store, '2024-04')).not.toBeNull();
+        postEntry(book.store, '2024-04-22', [[CASH, 40_000, 0], [SHARE_CAPITAL, 0, 40_000]]);
+        expect(standingClosingBalances(book.store, '2024-04')).toBeNull();
+      }),
+    );
+    expect(storedBalances(book.store, '2024-09')[CASH]).toBe(1_500_000 - 30_000 + 40_000);
   });
 
   it.each([

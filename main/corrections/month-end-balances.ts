@@ -13,6 +13,7 @@ import {
   SELECTED_OPENING_SET_CTE,
 } from '../ledger/leaf-balances.js';
 import { periodBoundsFor, previousPeriodId } from './close-periods.js';
+import { openDeferredHistoricalReconciliation } from './historical-evidence.js';
 import { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
 
 // The close of a month needs every leaf account's balance at the end of the
@@ -284,25 +285,111 @@ function fullBalancesOfSubheads(
 // ---------------------------------------------------------------------------
 // Stored months that still stand
 
+/** The change being re-proved: its staleness rows are expected, and its own journal is added to what was stored. */
+export interface ReprovedChange {
+  sourceType: string;
+  sourceId: string;
+}
+
+const JOURNAL_EFFECT_SQL = `SELECT h.code || '/' || s.sub_code AS account_code,
+       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+  JOIN gl_subheads s ON s.id = l.subhead_id AND s.society_id = l.society_id
+  JOIN gl_heads h ON h.id = s.head_id AND h.society_id = s.society_id
+ WHERE e.society_id = @societyId AND e.id = @entryId
+   AND ${PRESENT_ENTRY_DATE_SQL} AND e.posting_date <= @asOfDate AND e.posting_date >= @openingDate
+   AND ${activeJournalEntryAsOfSql('e', '@asOfDate')}
+ GROUP BY account_code`;
+
+// What a reversal journal takes out: the journal it reverses, where that
+// still counted on the date but for this reversal.
+const REVERSED_BY_JOURNAL_SQL = `SELECT h.code || '/' || s.sub_code AS account_code,
+       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM journal_entries j
+  CROSS JOIN journal_entries o ON o.id = j.reversal_of_entry_id AND o.society_id = j.society_id
+  CROSS JOIN journal_lines l ON l.journal_entry_id = o.id AND l.society_id = o.society_id
+  JOIN gl_subheads s ON s.id = l.subhead_id AND s.society_id = l.society_id
+  JOIN gl_heads h ON h.id = s.head_id AND h.society_id = s.society_id
+ WHERE j.society_id = @societyId AND j.id = @entryId AND j.posting_date <= @asOfDate
+   AND o.posting_date IS NOT NULL AND trim(o.posting_date) <> ''
+   AND o.posting_date <= @asOfDate AND o.posting_date >= @openingDate AND o.reversal_of_entry_id IS NULL
+   AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links x
+                     JOIN posting_reversals pr ON pr.society_id = x.society_id AND pr.id = x.posting_reversal_id
+                    WHERE x.society_id = o.society_id AND x.entity_id = o.id AND pr.reversal_date <= @asOfDate)
+ GROUP BY account_code`;
+
 /**
- * The stored closing balances of the month when they still stand for its
- * books, by account code; otherwise none.
+ * The one journal of a change, when that is all the change is and all that
+ * was posted since the stored run began: the newest journal of the books,
+ * the journal before it posted before that run started, and no posting
+ * reversal naming it, so that its own lines, and for a reversal the lines of
+ * what it reverses, are everything that moved. A posting scope re-proves for
+ * its last journal only, and a journal posted there before it is caught here.
  */
-export function standingClosingBalances(store: LocalStore, periodId: string): Map<string, number> | null {
+function journalOfChange(store: LocalStore, change: ReprovedChange, runStartedAt: string): string | null {
+  const societyId = store.activeSocietyId;
+  const entries = cachedStatement(
+    store.db,
+    'SELECT id, rowid AS position FROM journal_entries WHERE society_id = ? AND source_type = ? AND source_id = ? LIMIT 2',
+  ).all(societyId, change.sourceType, change.sourceId) as { id: string; position: number }[];
+  if (entries.length !== 1) return null;
+  const entry = entries[0]!;
+  const newest = cachedStatement(store.db, 'SELECT MAX(rowid) FROM journal_entries').pluck().get() as number;
+  if (newest !== entry.position) return null;
+  const before = cachedStatement(
+    store.db,
+    'SELECT posted_at FROM journal_entries WHERE rowid < ? ORDER BY rowid DESC LIMIT 1',
+  )
+    .pluck()
+    .get(entry.position) as string | undefined;
+  if (before !== undefined && !(before < runStartedAt)) return null;
+  const named = cachedStatement(
+    store.db,
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM posting_reversal_effect_links WHERE society_id = @societyId AND entity_id = @entryId)
+        OR EXISTS (SELECT 1 FROM posting_reversals WHERE society_id = @societyId AND reversal_source_id = @sourceId)
+        OR EXISTS (SELECT 1 FROM posting_reversals
+                    WHERE society_id = @societyId AND original_source_type = @sourceType AND original_source_id = @sourceId)`,
+  ).get({ societyId, entryId: entry.id, sourceType: change.sourceType, sourceId: change.sourceId });
+  return named === undefined ? entry.id : null;
+}
+
+/**
+ * The stored closing balances of the month, by account code, when they
+ * still stand for its books: stored by the month's latest run, a reviewed
+ * one, and no change recorded against the month since that run completed.
+ * While a change is being re-proved, the month it made stale still stands
+ * when that change is one journal, the only one posted since, and nothing
+ * else was recorded: its lines are added to the stored figures. Otherwise
+ * none.
+ */
+export function standingClosingBalances(
+  store: LocalStore,
+  periodId: string,
+  change?: ReprovedChange | null,
+): Map<string, number> | null {
   const societyId = store.activeSocietyId;
   const latest = cachedStatement(
     store.db,
-    `SELECT id, status, COALESCE(completed_at, started_at) AS completed_at FROM accounting_period_close_runs
+    `SELECT id, status, started_at, COALESCE(completed_at, started_at) AS completed_at FROM accounting_period_close_runs
       WHERE society_id = ? AND period_id = ? ORDER BY started_at DESC, id DESC LIMIT 1`,
-  ).get(societyId, periodId) as { id: string; status: string; completed_at: string } | undefined;
+  ).get(societyId, periodId) as { id: string; status: string; started_at: string; completed_at: string } | undefined;
   if (!latest || (latest.status !== 'PASSED' && latest.status !== 'LOCKED_CERTIFIED')) return null;
-  const newestStaleness = cachedStatement(
+  // Journals posted in an open posting scope record their change only when
+  // the scope ends; until then no stored month can be known to stand.
+  if (openDeferredHistoricalReconciliation(store)?.journal != null) return null;
+  const since = cachedStatement(
     store.db,
-    'SELECT MAX(recorded_at) FROM accounting_evidence_staleness WHERE society_id = ? AND affected_period_id = ?',
-  )
-    .pluck()
-    .get(societyId, periodId) as string | null;
-  if (newestStaleness !== null && newestStaleness >= latest.completed_at) return null;
+    `SELECT DISTINCT trigger_source_type, trigger_source_id FROM accounting_evidence_staleness
+      WHERE society_id = ? AND affected_period_id = ? AND recorded_at >= ? LIMIT 2`,
+  ).all(societyId, periodId, latest.completed_at) as { trigger_source_type: string; trigger_source_id: string }[];
+  let entryId: string | null = null;
+  if (since.length > 0) {
+    const only = since.length === 1 ? since[0]! : null;
+    if (!change || !only || only.trigger_source_type !== change.sourceType || only.trigger_source_id !== change.sourceId) return null;
+    entryId = journalOfChange(store, change, latest.started_at);
+    if (entryId === null) return null;
+  }
   const rows = cachedStatement(
     store.db,
     'SELECT account_code, closing_balance_paise, close_run_id FROM accounting_period_balances WHERE society_id = ? AND period_id = ?',
@@ -311,6 +398,21 @@ export function standingClosingBalances(store: LocalStore, periodId: string): Ma
   if (rows.length === 0 || rows.some((row) => row.close_run_id !== latest.id)) return null;
   const balances = new Map<string, number>();
   for (const row of rows) balances.set(row.account_code, safeSqlPaise(row.closing_balance_paise, `Stored balance of ${row.account_code}`));
+  if (entryId !== null) {
+    const asOfDate = periodBoundsFor(periodId).end;
+    const bound = { societyId, entryId, asOfDate, openingDate: openingInForce(store, asOfDate)?.as_of_date ?? '' };
+    const apply = (sql: string, sign: 1 | -1) => {
+      for (const row of cachedStatement(store.db, sql).all(bound) as { account_code: string; debit_paise: number; credit_paise: number }[]) {
+        // An account the month did not show is summed in full by the caller, this journal included.
+        const stored = balances.get(row.account_code);
+        if (stored === undefined) continue;
+        const net = addPaise(`Movement of ${row.account_code}`, safeSqlPaise(row.debit_paise, 'Debits'), -safeSqlPaise(row.credit_paise, 'Credits'));
+        balances.set(row.account_code, addPaise(`Closing balance of ${row.account_code}`, stored, sign * net));
+      }
+    };
+    apply(JOURNAL_EFFECT_SQL, 1);
+    apply(REVERSED_BY_JOURNAL_SQL, -1);
+  }
   return balances;
 }
 
@@ -342,39 +444,83 @@ function fullProjection(store: LocalStore, dates: readonly string[]): Map<string
   return projected;
 }
 
+function standingBalancesAt(
+  store: LocalStore,
+  date: string,
+  accounts: readonly ListedAccount[],
+  openingDate: string,
+  change: ReprovedChange | null,
+): Map<string, number> | null {
+  const periodId = date.slice(0, 7);
+  if (periodBoundsFor(periodId).end !== date) return null;
+  const stored = standingClosingBalances(store, periodId, change);
+  if (stored === null) return null;
+  // An account listed now that the stored month does not show was zero then
+  // or not listed then; only its own lines say which.
+  const unseen = accounts.filter((account) => !stored.has(account.accountCode));
+  const balances = fullBalancesOfSubheads(store, unseen, date, openingDate);
+  for (const account of accounts) {
+    const value = stored.get(account.accountCode);
+    if (value !== undefined) balances.set(account.subheadId, value);
+  }
+  return balances;
+}
+
+function movedBy(balances: ReadonlyMap<string, number>, movements: ReadonlyMap<string, number>, sign: 1 | -1): Map<string, number> {
+  const next = new Map(balances);
+  for (const [subheadId, net] of movements) {
+    next.set(subheadId, addPaise(`Closing balance of ${subheadId}`, next.get(subheadId) ?? 0, sign * net));
+  }
+  return next;
+}
+
+function isMonthAfter(before: string, date: string): boolean {
+  return periodBoundsFor(previousPeriodId(date.slice(0, 7))).end === before && periodBoundsFor(date.slice(0, 7)).end === date;
+}
+
 /**
  * The closing balances of every listed account at each of the month ends,
- * read in one transaction. The first date starts from the stored balances of
- * the month it ends when they still stand, else from a full projection; each
- * later date adds the counted movement since the date before, unless a
- * different opening set is in force on it, which is projected in full.
+ * read in one transaction. They start from a month whose stored balances
+ * still stand: the month the first date ends or, failing that, the month
+ * after it, less that month's movement; else the first date is projected in
+ * full. Each later date adds the counted movement since the date before,
+ * unless a different opening set is in force on it, which is projected in
+ * full. `change` is the change being re-proved, if any.
  */
 export function projectMonthEndBalances(
   store: LocalStore,
   monthEnds: readonly string[],
   lineTotalsByPeriod: ReadonlyMap<string, readonly MonthPostingRow[]> = new Map(),
+  change: ReprovedChange | null = null,
 ): Map<string, ClosingBalanceRow[]> {
   const dates = [...new Set(monthEnds)].sort();
   return runInLedgerReadTransaction(store, () => {
     const projected = new Map<string, ClosingBalanceRow[]>();
     if (dates.length === 0) return projected;
     const first = dates[0]!;
-    const stored = standingClosingBalances(store, first.slice(0, 7));
-    if (stored === null || periodBoundsFor(first.slice(0, 7)).end !== first) return fullProjection(store, dates);
-
     let opening = openingInForce(store, first);
     let accounts = listedAccounts(store, opening);
-    // An account listed now that the stored month does not show was zero then
-    // or not listed then; only its own lines say which.
-    const unseen = accounts.filter((account) => !stored.has(account.accountCode));
-    let balances = fullBalancesOfSubheads(store, unseen, first, opening?.as_of_date ?? '');
-    for (const account of accounts) {
-      const value = stored.get(account.accountCode);
-      if (value !== undefined) balances.set(account.subheadId, value);
-    }
-    projected.set(first, rowsOf(accounts, balances));
+    const openingDate = () => opening?.as_of_date ?? '';
+    const monthMovements = (date: string) =>
+      readMonthCountedMovements(store, date.slice(0, 7), openingDate(), lineTotalsByPeriod.get(date.slice(0, 7)));
 
-    for (let index = 1; index < dates.length; index += 1) {
+    let balances = standingBalancesAt(store, first, accounts, openingDate(), change);
+    let next = 1;
+    const second = dates[1];
+    if (balances === null && second !== undefined && isMonthAfter(first, second) && openingInForce(store, second)?.id === opening?.id) {
+      const later = standingBalancesAt(store, second, accounts, openingDate(), change);
+      if (later !== null) {
+        balances = movedBy(later, monthMovements(second), -1);
+        projected.set(first, rowsOf(accounts, balances));
+        balances = later;
+        projected.set(second, rowsOf(accounts, later));
+        next = 2;
+      }
+    }
+    if (balances === null) return fullProjection(store, dates);
+    if (next === 1) projected.set(first, rowsOf(accounts, balances));
+
+    for (let index = next; index < dates.length; index += 1) {
       const before = dates[index - 1]!;
       const date = dates[index]!;
       const inForce = openingInForce(store, date);
@@ -388,16 +534,8 @@ export function projectMonthEndBalances(
         projected.set(date, rows!);
         continue;
       }
-      const periodId = date.slice(0, 7);
-      const movements =
-        periodBoundsFor(previousPeriodId(periodId)).end === before
-          ? readMonthCountedMovements(store, periodId, opening?.as_of_date ?? '', lineTotalsByPeriod.get(periodId))
-          : readCountedMovements(store, before, date, opening?.as_of_date ?? '');
-      const next = new Map(balances);
-      for (const [subheadId, net] of movements) {
-        next.set(subheadId, addPaise(`Closing balance of ${subheadId}`, next.get(subheadId) ?? 0, net));
-      }
-      balances = next;
+      const movements = isMonthAfter(before, date) ? monthMovements(date) : readCountedMovements(store, before, date, openingDate());
+      balances = movedBy(balances, movements, 1);
       projected.set(date, rowsOf(accounts, balances));
     }
     return projected;

@@ -143,7 +143,10 @@ export function reconcileHistoricalPeriodCloseEvidence(
         return [periodId, monthPostingSummary(store, start, end)] as const;
       }),
     );
-    const projected = projectMonthEndBalances(store, closeProjectionDates(months), lineTotals);
+    const projected = projectMonthEndBalances(store, closeProjectionDates(months), lineTotals, {
+      sourceType: input.sourceType,
+      sourceId: input.sourceId,
+    });
     const projector: ClosingBalanceProjector = (asOfDate) => {
       const rows = projected.get(asOfDate);
       if (!rows) throw new BusinessRuleError(`Automatic reconciliation projection is missing ${asOfDate}.`);
