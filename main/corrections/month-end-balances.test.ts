@@ -243,6 +243,20 @@ describe('month-end balances by difference', () => {
     expect(byDifference[3]!.status).toBe('FAIL');
   });
 
+  it('refuse a posting in the same words when the month before the re-proved one was left stale', () => {
+    const book = openCloseBook(dir());
+    closeMonths(book, ['2024-04', '2024-05', '2024-06']);
+    book.clock.advanceMs(60_000);
+    book.store.runInTransaction(() => {
+      const raw = insertRawJournal(book.store, '2024-05-20', [[CASH, 25_000, 0], [SHARE_CAPITAL, 0, 25_000]]);
+      recordHistoricalPostingEvidence(book.store, { sourceType: 'test_raw_entry', sourceId: raw, effectiveDate: '2024-05-20', reconcile: false });
+    });
+    book.clock.advanceMs(60_000);
+    expect(() => postEntry(book.store, '2024-06-20', [[CASH, 100, 0], [SHARE_CAPITAL, 0, 100]], 'share_receipt')).toThrow(
+      'Automatic historical-period reconciliation requires review for 2024-06; the financial change was not saved.',
+    );
+  });
+
   it('follow an account deactivated after the close out of the listing, as the full sum does', () => {
     const book = openCloseBook(dir());
     closeMonths(book, ['2024-04', '2024-05']);

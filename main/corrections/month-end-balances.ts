@@ -27,8 +27,11 @@ import { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
 // stored by the month's latest run, which was a reviewed one, and no change
 // has been recorded against the month since that run completed (every writer
 // of accounting history records such a change in its own transaction, and
-// has the month re-proved there). Anything else, and the first month ever
-// closed, is summed in full once, exactly as before.
+// has the month re-proved there). While one back-dated journal is being
+// re-proved, the month it made stale still stands with that journal's own
+// lines added, which is how the first month ever closed is re-proved
+// without a month before it to start from. Anything else is summed in full
+// once, exactly as before.
 //
 // Each figure equals the full projection of the same date with the month-end
 // checks' options (active accounts, the confirmed opening, dated postings):
@@ -127,8 +130,9 @@ SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS c
 /**
  * Per Subhead, how much the balance as of `throughDate` differs from the
  * balance as of `afterDate` (debit minus credit), both under the opening set
- * dated `openingDate` (empty text when none is in force). This is the one
- * read of a span's lines that the close makes for its balances.
+ * dated `openingDate` (empty text when none is in force), read from the
+ * lines of the span; a span of one calendar month is read from the month's
+ * line totals instead.
  */
 export function readCountedMovements(
   store: LocalStore,
@@ -138,18 +142,8 @@ export function readCountedMovements(
 ): Map<string, number> {
   const bound = { societyId: store.activeSocietyId, afterDate, throughDate, openingDate };
   const movements = new Map<string, number>();
-  const add = (rows: { subhead_id: string; debit_paise: number; credit_paise: number }[], sign: 1 | -1) => {
-    for (const row of rows) {
-      const net = addPaise(
-        `Movement of ${row.subhead_id}`,
-        safeSqlPaise(row.debit_paise, `Debits of ${row.subhead_id}`),
-        -safeSqlPaise(row.credit_paise, `Credits of ${row.subhead_id}`),
-      );
-      movements.set(row.subhead_id, addPaise(`Movement of ${row.subhead_id}`, movements.get(row.subhead_id) ?? 0, sign * net));
-    }
-  };
-  add(cachedStatement(store.db, COUNTED_SPAN_DATED_SQL).all(bound) as never, 1);
-  add(cachedStatement(store.db, COUNTED_SPAN_UNDONE_SQL).all(bound) as never, -1);
+  addSums(movements, cachedStatement(store.db, COUNTED_SPAN_DATED_SQL).all(bound) as SumRow[], 1);
+  addSums(movements, cachedStatement(store.db, COUNTED_SPAN_UNDONE_SQL).all(bound) as SumRow[], -1);
   return movements;
 }
 
