@@ -4,19 +4,24 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { defaultLeafBalanceProjector, PRESENT_ENTRY_DATE_SQL } from '../ledger/leaf-balances.js';
 import {
-  defaultLeafBalanceProjector,
-  projectActiveLeafAccountBalancesForDates,
-  PRESENT_ENTRY_DATE_SQL,
-  type ActiveLeafAccountBalanceRow,
-  type LeafBalanceProjector,
-} from '../ledger/leaf-balances.js';
+  closeProjectionDates,
+  projectMonthEndBalances,
+  type ClosingBalanceProjector,
+  type ClosingBalanceRow,
+} from './month-end-balances.js';
 import {
   persistPeriodClosingBalances,
   type GlOpeningProjectionCorrection,
   type PeriodClosingBalance,
 } from './period-closing-balances.js';
 import { ensureFinancialYear, persistFinancialYearTrialCloseStatus } from './financial-years.js';
+import { periodBoundsFor, previousPeriodId } from './close-periods.js';
+import { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
+
+export { periodBoundsFor, previousPeriodId, type PeriodBounds } from './close-periods.js';
+export { monthPostingSummary, type MonthPostingRow } from './month-lines.js';
 
 // The month-end close is a review, not a gate: eight ordered checks over one
 // month, recorded as a run with one row per check. A run passes when no check
@@ -84,31 +89,9 @@ export const UNDATED_POSTINGS_NOTE =
   'Every entry must carry a posting date; any entry without one blocks every monthly close.';
 
 const SETTLEMENT_MODES: ReadonlySet<string> = new Set(['CASH', 'ADJ', 'ADJUSTMENT']);
-const PERIOD_ID = /^[0-9]{4}-(0[1-9]|1[0-2])$/;
 
 // ---------------------------------------------------------------------------
 // Periods and money text
-
-export interface PeriodBounds {
-  start: string;
-  end: string;
-}
-
-export function periodBoundsFor(periodId: string): PeriodBounds {
-  if (typeof periodId !== 'string' || !PERIOD_ID.test(periodId)) {
-    throw new InputValidationError(`Period id must be YYYY-MM, got "${String(periodId)}".`, 'periodId');
-  }
-  const year = Number(periodId.slice(0, 4));
-  const month = Number(periodId.slice(5, 7));
-  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return { start: `${periodId}-01`, end: `${periodId}-${String(lastDay).padStart(2, '0')}` };
-}
-
-export function previousPeriodId(periodId: string): string {
-  const year = Number(periodId.slice(0, 4));
-  const month = Number(periodId.slice(5, 7));
-  return month === 1 ? `${String(year - 1).padStart(4, '0')}-12` : `${periodId.slice(0, 4)}-${String(month - 1).padStart(2, '0')}`;
-}
 
 function groupIndian(digits: string): string {
   if (digits.length <= 3) return digits;
@@ -149,43 +132,8 @@ function capped<T>(rows: readonly T[]): T[] {
   return rows.slice(0, DETAIL_ROW_CAP);
 }
 
-function closingOf(rows: readonly ActiveLeafAccountBalanceRow[], accountCode: string): number {
+function closingOf(rows: readonly ClosingBalanceRow[], accountCode: string): number {
   return rows.find((row) => row.accountCode === accountCode)?.closingBalancePaise ?? 0;
-}
-
-/** The month's postings summed per day, account code and Subhead: one read shared by the checks of the month. */
-export interface MonthPostingRow {
-  postingDate: string;
-  accountCode: string;
-  subheadId: string;
-  debitPaise: number;
-  creditPaise: number;
-}
-
-export function monthPostingSummary(store: LocalStore, start: string, end: string): MonthPostingRow[] {
-  const rows = cachedStatement(
-    store.db,
-    `SELECT e.posting_date, l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code, l.subhead_id,
-            SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
-       FROM journal_entries e
-       CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
-      WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ?
-      GROUP BY e.posting_date, account_code, l.subhead_id
-      ORDER BY e.posting_date, account_code`,
-  ).all(store.activeSocietyId, start, end) as {
-    posting_date: string;
-    account_code: string;
-    subhead_id: string;
-    debit_paise: number;
-    credit_paise: number;
-  }[];
-  return rows.map((row) => ({
-    postingDate: row.posting_date,
-    accountCode: row.account_code,
-    subheadId: row.subhead_id,
-    debitPaise: row.debit_paise,
-    creditPaise: row.credit_paise,
-  }));
 }
 
 export function checkBalancedDays(
@@ -235,7 +183,7 @@ export function checkAccountCodeIntegrity(
   store: LocalStore,
   start: string,
   end: string,
-  projector: LeafBalanceProjector,
+  projector: ClosingBalanceProjector,
   summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck {
   const posted = [...new Set(summary.map((row) => row.accountCode))].sort();
@@ -261,7 +209,7 @@ function isReviewedStatus(status: string | null): boolean {
   return status === 'PASSED' || status === 'LOCKED_CERTIFIED';
 }
 
-export function checkBalanceContinuity(store: LocalStore, periodId: string, projector: LeafBalanceProjector): MonthlyCloseCheck {
+export function checkBalanceContinuity(store: LocalStore, periodId: string, projector: ClosingBalanceProjector): MonthlyCloseCheck {
   const prior = previousPeriodId(periodId);
   const stored = cachedStatement(
     store.db,
@@ -312,7 +260,7 @@ export function checkCashNonNegative(
   start: string,
   end: string,
   cashAccountCode: string,
-  projector: LeafBalanceProjector,
+  projector: ClosingBalanceProjector,
   summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck {
   const opening = closingOf(projector(previousDay(start)), cashAccountCode);
@@ -432,7 +380,7 @@ export function checkTrialBalanceArtifact(
   store: LocalStore,
   end: string,
   cashAccountCode: string,
-  projector: LeafBalanceProjector,
+  projector: ClosingBalanceProjector,
 ): MonthlyCloseCheck {
   const rows = projector(end);
   let debitPaise = 0;
@@ -478,9 +426,9 @@ export function buildMonthlyCloseChecks(
   start: string,
   end: string,
   cashAccountCode: string,
-  projector: LeafBalanceProjector = defaultLeafBalanceProjector(store),
+  projector: ClosingBalanceProjector = defaultLeafBalanceProjector(store),
+  summary: readonly MonthPostingRow[] = monthPostingSummary(store, start, end),
 ): MonthlyCloseCheck[] {
-  const summary = monthPostingSummary(store, start, end);
   return [
     checkBalancedDays(store, start, end, summary),
     checkNoUndatedPostings(store),
@@ -502,12 +450,19 @@ export function closeCheckId(societyId: string, runId: string, checkKey: string)
 
 /**
  * The default projection of one month's run: the previous month's end and the
- * month's end, taken together in one pass over the lines; any other date
- * falls back to its own projection.
+ * month's end, the first from the previous month's stored balances while they
+ * still stand; any other date falls back to its own projection.
  */
-export function monthProjector(store: LocalStore, periodId: string): LeafBalanceProjector {
-  const dates = [periodBoundsFor(previousPeriodId(periodId)).end, periodBoundsFor(periodId).end];
-  const projected = projectActiveLeafAccountBalancesForDates(store, dates);
+export function monthProjector(
+  store: LocalStore,
+  periodId: string,
+  summary?: readonly MonthPostingRow[],
+): ClosingBalanceProjector {
+  const projected = projectMonthEndBalances(
+    store,
+    closeProjectionDates([periodId]),
+    summary === undefined ? new Map() : new Map([[periodId, summary]]),
+  );
   const single = defaultLeafBalanceProjector(store);
   return (asOfDate) => projected.get(asOfDate) ?? single(asOfDate);
 }
@@ -526,8 +481,9 @@ function laterInstant(instant: string, byMs: number): string {
 export function runMonthlyCloseChecks(
   store: LocalStore,
   input: MonthlyCloseInput,
-  projector?: LeafBalanceProjector,
+  projector?: ClosingBalanceProjector,
   correction?: GlOpeningProjectionCorrection | null,
+  summary?: readonly MonthPostingRow[],
 ): MonthlyCloseRun {
   const periodId = typeof input?.periodId === 'string' ? input.periodId.trim() : '';
   const operator = typeof input?.operator === 'string' ? input.operator.trim() : '';
@@ -535,10 +491,11 @@ export function runMonthlyCloseChecks(
   const bounds = periodBoundsFor(periodId);
   return store.runInTransaction(() => {
     const cashAccountCode = resolvedCashAccountCode(store, input.cashAccountCode);
-    const project = projector ?? monthProjector(store, periodId);
+    const lineTotals = summary ?? monthPostingSummary(store, bounds.start, bounds.end);
+    const project = projector ?? monthProjector(store, periodId, lineTotals);
     const startedAt = store.nowInstant();
     const runId = store.createId();
-    const checks = buildMonthlyCloseChecks(store, periodId, bounds.start, bounds.end, cashAccountCode, project);
+    const checks = buildMonthlyCloseChecks(store, periodId, bounds.start, bounds.end, cashAccountCode, project, lineTotals);
     const status: MonthlyCloseRunStatus = checks.some((check) => check.status === 'FAIL') ? 'FAILED' : 'PASSED';
     let completedAt = store.nowInstant();
     const newest = cachedStatement(

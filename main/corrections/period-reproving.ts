@@ -5,9 +5,10 @@ import type {
   HistoricalPeriodCloseReconciliationInput,
   HistoricalPeriodCloseReconciliationResult,
 } from '../store/local-store.js';
-import { projectActiveLeafAccountBalancesForDates, type LeafBalanceProjector } from '../ledger/leaf-balances.js';
+import { closeProjectionDates, projectMonthEndBalances, type ClosingBalanceProjector } from './month-end-balances.js';
 import { GL_OPENING_CONFIRMATION_SOURCE_TYPE, GL_OPENING_REPLACEMENT_SOURCE_TYPE } from '../ledger/gl-openings.js';
 import {
+  monthPostingSummary,
   periodBoundsFor,
   previousPeriodId,
   resolvedCashAccountCode,
@@ -134,9 +135,19 @@ export function reconcileHistoricalPeriodCloseEvidence(
   if (months.length === 0) return { reconciledPeriodIds: [], reviewPeriodIds: [] };
 
   return store.runInTransaction(() => {
-    const dates = months.flatMap((periodId) => [periodBoundsFor(previousPeriodId(periodId)).end, periodBoundsFor(periodId).end]);
-    const projected = projectActiveLeafAccountBalancesForDates(store, dates);
-    const projector: LeafBalanceProjector = (asOfDate) => {
+    // Each month's lines are read once, for its balances and its checks alike;
+    // the runs write only close evidence, so the lines stay as read.
+    const lineTotals = new Map(
+      months.map((periodId) => {
+        const { start, end } = periodBoundsFor(periodId);
+        return [periodId, monthPostingSummary(store, start, end)] as const;
+      }),
+    );
+    const projected = projectMonthEndBalances(store, closeProjectionDates(months), lineTotals, {
+      sourceType: input.sourceType,
+      sourceId: input.sourceId,
+    });
+    const projector: ClosingBalanceProjector = (asOfDate) => {
       const rows = projected.get(asOfDate);
       if (!rows) throw new BusinessRuleError(`Automatic reconciliation projection is missing ${asOfDate}.`);
       return rows;
@@ -149,7 +160,7 @@ export function reconcileHistoricalPeriodCloseEvidence(
     const reconciledPeriodIds: string[] = [];
     const reviewPeriodIds: string[] = [];
     for (const periodId of months) {
-      const run = runMonthlyCloseChecks(store, { periodId, operator, cashAccountCode }, projector, correction);
+      const run = runMonthlyCloseChecks(store, { periodId, operator, cashAccountCode }, projector, correction, lineTotals.get(periodId));
       const hard = run.checks.find((check) => check.status === 'FAIL' && AUTOMATIC_RECONCILIATION_HARD_CHECKS.has(check.checkKey));
       if (hard) throw new BusinessRuleError(`Automatic reconciliation stopped at ${periodId}: ${hard.checkKey} failed.`);
       (run.status === 'PASSED' ? reconciledPeriodIds : reviewPeriodIds).push(periodId);
