@@ -697,6 +697,26 @@ describe('malformed arguments from a page', () => {
     expect(elapsedMs).toBeLessThan(50);
   });
 
+  it('answers or refuses a write carrying 16 MB of bytes without walking them', async () => {
+    const host = openStoreChannelsHost(dir());
+    await signInLinkedStaff(host);
+    const bytes = new Uint8Array(16 * 1024 * 1024).fill(65);
+    await host.transport.invoke('businessDate:set', [{ businessDate: '2024-04-04', scan: new Uint8Array(16) }], { commandId: 'warm' });
+    // The policy writes the actor into the first argument: into the record beside the bytes, and not into the bytes themselves.
+    for (const [commandId, args, answer] of [
+      ['cmd-beside', [{ businessDate: '2024-04-05', scan: bytes }], { ok: true }],
+      ['cmd-instead', [bytes], { ok: false, error: { type: 'validation', message: 'Enter a business date.' } }],
+    ] as const) {
+      const started = performance.now();
+      const record = await host.transport.invoke('businessDate:set', [...args], { commandId });
+      const elapsedMs = performance.now() - started;
+      expect(record).toMatchObject(answer);
+      // Copying the bytes key by key into a record for the actor, and hashing their text, took seconds.
+      expect(elapsedMs).toBeLessThan(50);
+    }
+    expect(commandRow(host.store, 'cmd-beside')?.status).toBe('COMPLETED');
+  });
+
   it('gives every channel of the host, sent 200 malformed argument lists, only success, validation or business', async () => {
     const host = openStoreChannelsHost(dir());
     await signInLinkedStaff(host);
