@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import {
   mutationAuthorityAuditDetails,
@@ -62,12 +62,12 @@ export function resolveMembershipAdmissionPostingAccounts(store: LocalStore): Me
   };
 }
 
+// The validator's issues go out as they are: each names its field, and the
+// request layer words them for the clerk. Its default wording ("Invalid
+// input: expected string") is no sentence to show in their place.
 function parsed<S extends z.ZodTypeAny>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input ?? {});
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    throw new InputValidationError(issue?.message ?? 'Check the admission.', issue?.path?.join('.') || 'input');
-  }
+  if (!result.success) throw result.error;
   return result.data;
 }
 
