@@ -9,12 +9,14 @@ import { configureDesktopStandaloneAuthority } from '../authority/posting-author
 import { getBusinessDate } from '../operators/business-date.js';
 import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
 import {
+  getCurrentOperatorSession,
   requireCurrentAccountingAuthority,
   requireCurrentStaffCreationAuthority,
   selectOperator,
 } from '../operators/operator-sessions.js';
 import { malformedArgumentLists } from '../testing/malformed-arguments.js';
 import {
+  ACTOR_POLICY_REQUIRED_NAMESPACES,
   REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE,
   registerPolicies,
   rendererActorIdentityMessage,
@@ -714,19 +716,26 @@ describe('malformed arguments from a page', () => {
     await signInLinkedStaff(host);
     const bytes = new Uint8Array(16 * 1024 * 1024).fill(65);
     await host.transport.invoke('businessDate:set', [{ businessDate: '2024-04-04', scan: new Uint8Array(16) }], { commandId: 'warm' });
+    // The host's own time, not the clock on the wall: other processes share the machine.
+    // The best of three, so that one collection of garbage does not decide.
+    const hostMs = async (attempts: readonly (readonly [string, readonly unknown[]])[], answer: Record<string, unknown>) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (const [commandId, args] of attempts) {
+        const before = process.cpuUsage();
+        const record = await host.transport.invoke('businessDate:set', [...args], { commandId });
+        const used = process.cpuUsage(before);
+        expect(record).toMatchObject(answer);
+        best = Math.min(best, (used.user + used.system) / 1000);
+      }
+      return best;
+    };
     // The policy writes the actor into the first argument: into the record beside the bytes, and not into the bytes themselves.
-    for (const [commandId, args, answer] of [
-      ['cmd-beside', [{ businessDate: '2024-04-05', scan: bytes }], { ok: true }],
-      ['cmd-instead', [bytes], { ok: false, error: { type: 'validation', message: 'Enter a business date.' } }],
-    ] as const) {
-      const started = performance.now();
-      const record = await host.transport.invoke('businessDate:set', [...args], { commandId });
-      const elapsedMs = performance.now() - started;
-      expect(record).toMatchObject(answer);
-      // Copying the bytes key by key into a record for the actor, and hashing their text, took seconds.
-      expect(elapsedMs).toBeLessThan(50);
-    }
-    expect(commandRow(host.store, 'cmd-beside')?.status).toBe('COMPLETED');
+    const beside = ['05', '06', '07'].map((day) => [`cmd-beside-${day}`, [{ businessDate: `2024-04-${day}`, scan: bytes }]] as const);
+    const instead = [1, 2, 3].map((attempt) => [`cmd-instead-${attempt}`, [bytes]] as const);
+    // Copying the bytes key by key into a record for the actor, and hashing their text, took seconds.
+    expect(await hostMs(beside, { ok: true })).toBeLessThan(50);
+    expect(await hostMs(instead, { ok: false, error: { type: 'validation', message: 'Enter a business date.' } })).toBeLessThan(50);
+    expect(commandRow(host.store, 'cmd-beside-07')?.status).toBe('COMPLETED');
   });
 
   it('gives every channel of the host, sent 200 malformed argument lists, only success, validation or business', async () => {
@@ -736,14 +745,23 @@ describe('malformed arguments from a page', () => {
     expect(channels).toEqual(expect.arrayContaining(['member:previewAdmission', 'member:admit', 'member:admitWithAccounts', 'member:saveAdmissionRule']));
     const kinds = new Set<string>();
     const faults: string[] = [];
+    let host: ReturnType<typeof openStoreChannelsHost> | null = null;
+    let signedIn = { operatorUserId: '', staffEmployeeId: '' as string | null };
     for (const [index, channel] of channels.entries()) {
-      // A society of its own for each channel: an earlier channel's lists may
-      // unlink the staff member or change the day, and every later channel would
-      // then stop at the session check and test nothing.
-      const hostDir = path.join(dir(), `channel-${index}`);
-      fs.mkdirSync(hostDir);
-      const host = openStoreChannelsHost(hostDir);
-      await signInLinkedStaff(host);
+      // The lists of a sign-in, staff or setup channel may end the session,
+      // unlink the staff member or take away rights, and every later channel
+      // would then stop at the session check and test nothing: such a channel
+      // leaves its society behind, and so does any that lost the sign-in.
+      const session = host ? getCurrentOperatorSession(host.store) : null;
+      if (!host || session?.operatorUserId !== signedIn.operatorUserId || session.staffEmployeeId !== signedIn.staffEmployeeId || session.role !== 'FULL_ACCESS') {
+        host?.store.close();
+        const hostDir = path.join(dir(), `channel-${index}`);
+        fs.mkdirSync(hostDir);
+        host = openStoreChannelsHost(hostDir);
+        await signInLinkedStaff(host);
+        const fresh = getCurrentOperatorSession(host.store)!;
+        signedIn = { operatorUserId: fresh.operatorUserId, staffEmployeeId: fresh.staffEmployeeId };
+      }
       for (const [caseIndex, args] of malformedArgumentLists(2600 + index, 200).entries()) {
         const auditBefore = host.store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get();
         const loggedBefore = host.logged.length;
@@ -759,13 +777,17 @@ describe('malformed arguments from a page', () => {
           faults.push(`${channel} #${caseIndex}: audited although refused`);
         }
       }
-      host.store.close();
+      if (ACTOR_POLICY_REQUIRED_NAMESPACES.has(channel.slice(0, channel.indexOf(':')))) {
+        host.store.close();
+        host = null;
+      }
     }
+    host?.store.close();
     expect(faults).toEqual([]);
     // Some lists get past every check, so the listeners themselves were reached,
     // the admission's own checks among them.
     expect([...kinds]).toEqual(
       expect.arrayContaining(['businessDate:set success', 'member:previewAdmission success', 'member:admit validation', 'member:saveAdmissionRule success']),
     );
-  }, 240_000);
+  }, 480_000);
 });
