@@ -128,13 +128,13 @@ export function saveMembershipAdmissionRule(
   authority: MutationAuthority,
 ): MembershipAdmissionRule {
   const resolved = requireMutationAuthority(authority, 'Membership admission rule update');
-  const raw = (rawInput ?? {}) as Record<string, unknown>;
-  if (typeof raw.effectiveFrom !== 'string' || raw.effectiveFrom.trim() === '') {
-    if (typeof raw.memberType !== 'string' || raw.memberType.trim() === '') throw new BusinessRuleError('Member type is required.');
-    throw new BusinessRuleError('Admission rule effective date is required.');
-  }
+  const raw = (typeof rawInput === 'object' && rawInput !== null ? rawInput : {}) as Record<string, unknown>;
+  const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
+  if (blank(raw.memberType)) throw new InputValidationError('Member type is required.', 'memberType');
+  if (blank(raw.effectiveFrom)) throw new InputValidationError('Admission rule effective date is required.', 'effectiveFrom');
+  // The validator's issues name their fields; the request layer words them for the clerk.
   const parsed = membershipAdmissionRuleInputSchema.safeParse(rawInput);
-  if (!parsed.success) throw new InputValidationError(parsed.error.issues[0]?.message ?? 'Check the admission rule.', 'input');
+  if (!parsed.success) throw parsed.error;
   const input = parsed.data;
   const memberType = normalizeAdmissionMemberType(input.memberType);
   const savedAt = store.nowInstant();

@@ -287,6 +287,30 @@ describe('the admission bundle', () => {
     store.close();
   });
 
+  it('refuses a mistyped entry with the issues of every field it names, writing nothing', () => {
+    const { store, staff, authority } = society();
+    series(store, authority);
+    const issuesOf = (run: () => unknown) => {
+      try {
+        run();
+      } catch (error) {
+        return ((error as { issues?: { path: unknown[] }[] }).issues ?? []).map((issue) => issue.path.join('.'));
+      }
+      throw new Error('not refused');
+    };
+    expect(issuesOf(() => store.admitMember(admission(staff, { mode: 7, transactionDate: undefined }), authority))).toEqual(['transactionDate', 'mode']);
+    expect(issuesOf(() => store.admitMemberWithAccounts({ ...bundle(staff), profile: { name: 'Kavitha R', admissionDate: 5 } }, authority))).toEqual([
+      'profile.admissionDate',
+    ]);
+    // What is no form is refused as it is, never spread into a record index by index.
+    const started = performance.now();
+    expect(issuesOf(() => store.admitMember(new Uint8Array(4 * 1024 * 1024), authority))[0]).toBe('memberNumber');
+    expect(issuesOf(() => store.admitMemberWithAccounts('long text '.repeat(100_000), authority))).toEqual(['']);
+    expect(performance.now() - started).toBeLessThan(100);
+    expect(counts(store)).toMatchObject({ members: 0, claims: 0, journals: 0 });
+    store.close();
+  });
+
   it('refuses without an actor, without a member series and with a share receipt dated before the rule', () => {
     const { store, staff, authority } = society();
     expect(() => store.admitMemberWithAccounts({ ...bundle(staff), operatorId: ' ' })).toThrow('Operator is required for member admission.');

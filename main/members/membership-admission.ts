@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { LocalStore } from '../store/local-store.js';
-import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError } from '../primitives/errors.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import {
   mutationAuthorityAuditDetails,
@@ -62,12 +62,23 @@ export function resolveMembershipAdmissionPostingAccounts(store: LocalStore): Me
   };
 }
 
+// Only a record is spread into a new one: a text or a byte array would be
+// copied index by index, and the schema refuses what is no record anyway.
+function isFormRecord(value: unknown): value is Input {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+function withField(value: unknown, field: string, fieldValue: unknown): unknown {
+  if (value === null || value === undefined) return { [field]: fieldValue };
+  return isFormRecord(value) ? { ...value, [field]: fieldValue } : value;
+}
+
+// The validator's issues go out as they are: each names its field, and the
+// request layer words them for the clerk. Its default wording ("Invalid
+// input: expected string") is no sentence to show in their place.
 function parsed<S extends z.ZodTypeAny>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input ?? {});
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    throw new InputValidationError(issue?.message ?? 'Check the admission.', issue?.path?.join('.') || 'input');
-  }
+  if (!result.success) throw result.error;
   return result.data;
 }
 
@@ -114,7 +125,7 @@ export function admitMember(
 ): MembershipAdmissionPosting {
   const resolved = authority ? requireResolvedStaffMutationAuthority(store.db, store.activeSocietyId, authority, ADMISSION_LABEL) : null;
   // Under an authority the admission is the signed-in staff member's, whatever operator the form named.
-  const input: Input = parsed(membershipAdmissionInputSchema, resolved ? { ...((rawInput ?? {}) as Input), operatorId: resolved.actorId } : rawInput);
+  const input: Input = parsed(membershipAdmissionInputSchema, resolved ? withField(rawInput, 'operatorId', resolved.actorId) : rawInput);
   if (input.status === 'CLOSED') throw new BusinessRuleError(CLOSE_THROUGH_PROFILE_MESSAGE);
   const prepared: Input = resolved ? standardizeFutureMemberFields(store, input, null, expectedTextRuleRevision) : input;
   const canonical = canonicalMemberReferenceSelections(store, prepared, resolved !== null);
@@ -238,10 +249,10 @@ export function admitMemberWithAccounts(
   authority?: MutationAuthority | null,
   expectedTextRuleRevision?: number | null,
 ): MemberAdmissionBundleResult {
-  const raw = (rawInput ?? {}) as Input;
+  const raw = isFormRecord(rawInput) ? rawInput : {};
   const actorId = trimmedOrEmpty(authority?.actorId) || trimmedOrEmpty(raw.operatorId);
   if (actorId === '') throw new BusinessRuleError('Operator is required for member admission.');
-  const input = parsed(memberAdmissionBundleInputSchema, { ...raw, operatorId: actorId });
+  const input = parsed(memberAdmissionBundleInputSchema, withField(rawInput, 'operatorId', actorId));
   const profile = input.profile as Input;
   const share = input.share ?? null;
   const outermost = !store.db.inTransaction;

@@ -169,6 +169,16 @@ describe('writing one injection', () => {
     expect(injectActor([[{ operatorId: 'x' }]], { argIndex: 0, path: ['operatorId'] }, 'S1')).toEqual([[{ operatorId: 'x' }]]);
   });
 
+  it('carries byte values as they are, writing the actor beside them and never into them', () => {
+    const scan = new Uint8Array(8).fill(1);
+    const buffer = Buffer.from('scan');
+    expect(injectActorIntoValue(scan, ['operatorId'], 'S1')).toBe(scan);
+    expect(injectActorIntoValue({ scan: buffer }, ['scan', 'operatorId'], 'S1')).toEqual({ scan: buffer });
+    const beside = injectActorIntoValue({ scan }, ['operatorId'], 'S1') as { scan: Uint8Array };
+    expect(beside).toEqual({ scan, operatorId: 'S1' });
+    expect(beside.scan).toBe(scan);
+  });
+
   it('applies two injections into one argument, each on what the one before gave', () => {
     const args = [{ replacement: { operatorId: 'page' }, correction: { operatorId: 'page' } }];
     const once = injectActor(args, { argIndex: 0, path: ['replacement', 'operatorId'] }, 'S1');

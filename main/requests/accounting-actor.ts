@@ -334,15 +334,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /**
  * Writes the actor id at the end of the path. A step that is not a record, or
  * a path that cannot be followed, leaves the value as it was; every record on
- * the way is copied, so the page's own values never change.
+ * the way is copied, so the page's own values never change. A byte value is no
+ * record to write into: copying it would copy it index by index.
  */
 export function injectActorIntoValue(value: unknown, path: readonly string[], actorId: string): unknown {
   if (path.length === 0) return actorId;
-  if (!isRecord(value)) return value;
+  if (!isRecord(value) || isByteValue(value)) return value;
   const [field, ...rest] = path as [string, ...string[]];
   if (rest.length === 0) return { ...value, [field]: actorId };
   const inner = Object.hasOwn(value, field) ? value[field] : undefined;
-  if (!isRecord(inner)) return value;
+  if (!isRecord(inner) || isByteValue(inner)) return value;
   return { ...value, [field]: injectActorIntoValue(inner, rest, actorId) };
 }
 

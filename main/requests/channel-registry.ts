@@ -22,6 +22,7 @@ import {
   createDesktopMutationCommand,
   executeDesktopMutationCommand,
   getDesktopMutationOutcome,
+  recordedDesktopMutationRequestHash,
   registerDesktopMutationCommand,
   rejectDesktopMutationCommand,
   type DesktopMutationCommand,
@@ -707,6 +708,7 @@ export class DesktopChannelRegistry {
       args,
       authority,
       startedAt: new Date(acceptedAt).toISOString(),
+      recordedRequestHash: (commandId) => recordedDesktopMutationRequestHash(store.db, commandId),
     });
   }
 

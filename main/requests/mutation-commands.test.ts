@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type Database from 'better-sqlite3';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
@@ -22,20 +23,28 @@ import {
   completeDesktopExternalMutationCommand,
   createDesktopMutationCommand,
   decodeResult,
+  desktopMutationRequestHash,
+  earlierDesktopMutationRequestHash,
   encodeResult,
   executeDesktopMutationCommand,
   getDesktopMutationOutcome,
   listDesktopMutationRecoveries,
+  recordedDesktopMutationRequestHash,
   registerDesktopMutationCommand,
   rejectDesktopExternalMutationCommand,
   rejectDesktopMutationCommand,
   type DesktopMutationCommand,
 } from './mutation-commands.js';
 import { refetchDesktopStoreWriteResult } from './write-result-retention.js';
+import { REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE, REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE } from './accounting-actor.js';
 
 const RETENTION_MESSAGE = 'Retain the operation identity and delivery outcome to prevent duplicate retries.';
 const LOCAL = Object.freeze({ mode: 'LOCAL_DESKTOP', deviceId: 'desk-1' });
 const COMPLETED_AT = '2024-04-01T04:31:00.000Z';
+
+// Rows in the journal were recorded under the digest of the whole canonical text.
+const textDigest = (channel: string, args: unknown[], authority: unknown) =>
+  createHash('sha256').update(`${JSON.stringify(channel)}:${canonicalIpcValue([...args, { $societyAuthority: authority }])}`).digest('hex');
 
 describe('canonical request value', () => {
   const shared = { x: 1 };
@@ -115,6 +124,44 @@ describe('creating a command', () => {
     expect(withAbsent.requestHash).not.toBe(first.requestHash);
   });
 
+  it('hashes arguments without bytes exactly as the canonical text, and bytes by their own digest', () => {
+    const plain = [{ amountPaise: 500, note: '$x', when: new Date(0), big: 5n, list: [null, undefined, -0] }];
+    expect(desktopMutationRequestHash('test:write', plain, LOCAL)).toBe(textDigest('test:write', plain, LOCAL));
+
+    // Slices of the Base64 text must join into the text of the whole array, whatever its length.
+    const scans = [new Uint8Array(3 * 256 * 1024 * 2 + 1).fill(7), Buffer.from('abcd').subarray(1, 3)];
+    const withBytes = [{ scan: scans[0] }, scans[1]];
+    expect(earlierDesktopMutationRequestHash('test:write', withBytes, LOCAL)).toBe(textDigest('test:write', withBytes, LOCAL));
+    const hashed = desktopMutationRequestHash('test:write', withBytes, LOCAL);
+    expect(hashed).not.toBe(textDigest('test:write', withBytes, LOCAL));
+    expect(desktopMutationRequestHash('test:write', [{ scan: new Uint8Array(scans[0]!) }, Buffer.from('bc')], LOCAL)).toBe(hashed);
+    const changed = new Uint8Array(scans[0]!);
+    changed[changed.length - 1] = 8;
+    expect(desktopMutationRequestHash('test:write', [{ scan: changed }, scans[1]], LOCAL)).not.toBe(hashed);
+    // A clerk's text that reads like the byte marker stays another request.
+    const marker = `$bytes-sha256:${createHash('sha256').update(scans[1]!).digest('hex')}`;
+    expect(desktopMutationRequestHash('test:write', [marker], LOCAL)).not.toBe(desktopMutationRequestHash('test:write', [scans[1]], LOCAL));
+  });
+
+  it('hashes 16 MB of bytes in a few milliseconds', () => {
+    const args = [{ scan: new Uint8Array(16 * 1024 * 1024).fill(65) }];
+    desktopMutationRequestHash('test:write', [{ scan: new Uint8Array(1024) }], LOCAL);
+    const started = performance.now();
+    desktopMutationRequestHash('test:write', args, LOCAL);
+    // Written out as Base64 text and hashed as text, the same request took over 200 ms.
+    expect(performance.now() - started).toBeLessThan(40);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['nesting 10,000 deep', () => { let v: unknown = 1; for (let i = 0; i < 10_000; i += 1) v = { next: v }; return v; }, REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE],
+    ['more values than the request layer walks', () => new Array(1_000_001).fill(0), REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE],
+  ])('refuses %s as a rejected entry, without overflowing the stack', (_name, make, message) => {
+    const value = make();
+    for (const run of [() => desktopMutationRequestHash('test:write', [value], LOCAL), () => canonicalIpcValue([value])]) {
+      expect(run).toThrow(expect.objectContaining({ kind: 'validation', message }));
+    }
+  });
+
   it('keeps results through the codec unchanged', () => {
     const value = { a: undefined, n: 10n, d: new Date(0), bytes: new Uint8Array([9]), list: [null, true, 'x', 1.5] };
     expect(decodeResult(encodeResult(value))).toStrictEqual(value);
@@ -180,6 +227,25 @@ function runWrite<T>(journal: Journal, command: DesktopMutationCommand, operatio
 describe('the mutation journal', () => {
   const tempDir = useTempDir();
   afterEach(() => configureDesktopStandaloneAuthority(false));
+
+  it('knows a retry of a command with bytes recorded under the earlier digest as the same command', () => {
+    const journal = openJournal(tempDir());
+    const args = [{ amountPaise: 500, scan: new Uint8Array([1, 2, 3, 4]) }];
+    const earlier = { ...journal.command(args), requestHash: textDigest('test:write', args, LOCAL) };
+    const operation = vi.fn(() => ({ auditId: journal.writeAudit('first'), totalPaise: 500 }));
+    const first = runWrite(journal, earlier, operation);
+    const recordedRequestHash = (commandId: string) => recordedDesktopMutationRequestHash(journal.db, commandId);
+    const retry = createDesktopMutationCommand({ ...earlier, args, recordedRequestHash });
+    expect(retry.requestHash).toBe(earlier.requestHash);
+    expect(runWrite(journal, retry, operation)).toStrictEqual(first);
+    expect(operation).toHaveBeenCalledTimes(1);
+    // Other bytes under the same command id are still another request.
+    const other = createDesktopMutationCommand({ ...earlier, args: [{ amountPaise: 500, scan: new Uint8Array([9]) }], recordedRequestHash });
+    expect(() => runWrite(journal, other, operation)).toThrow(DIFFERENT_COMMAND_MESSAGE);
+    // A new command with bytes is recorded under the byte digest.
+    const fresh = createDesktopMutationCommand({ ...earlier, commandId: 'cmd-2', args, recordedRequestHash });
+    expect(fresh.requestHash).toBe(desktopMutationRequestHash('test:write', args, LOCAL));
+  });
 
   it('runs a repeated command once and answers it alike', () => {
     const journal = openJournal(tempDir());

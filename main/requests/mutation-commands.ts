@@ -5,6 +5,12 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { assertDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { assertSocietyRuntimeMutationAuthority } from '../authority/society-runtime-authority.js';
 import { preserveAccountIdentity } from '../store/account-identity-guard.js';
+import {
+  DESKTOP_REQUEST_ARGUMENT_MAX_DEPTH,
+  DESKTOP_REQUEST_ARGUMENT_MAX_VALUES,
+  REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE,
+  REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE,
+} from './accounting-actor.js';
 
 // Every write a page asks of the host runs as a durable mutation command. Its
 // "STARTED" row commits on its own before the write runs; the write then runs
@@ -41,6 +47,8 @@ export interface NewDesktopMutationCommand {
   args: readonly unknown[];
   authority: unknown;
   startedAt?: string;
+  /** The request hash already recorded for this command id, if any; lets a retry of an older command keep its hash. */
+  recordedRequestHash?: (commandId: string) => string | null;
 }
 
 export type DesktopMutationCommandStatus = 'STARTED' | 'COMPLETED' | 'REJECTED';
@@ -146,36 +154,48 @@ export function asynchronousCommandMessage(channel: string): string {
 
 const SHORT_FORM_TAGS = new Set(['[object Object]', '[object Array]', '[object Date]', '[object Uint8Array]']);
 
-/**
- * The deterministic text of a request value. Built-in containers whose
- * contents are not own keys (maps, sets, other typed arrays, boxed values)
- * are refused rather than written as "{}", because two different maps would
- * otherwise hash alike and a changed request would replay an earlier result.
- */
-export function canonicalIpcValue(value: unknown): string {
-  const path = new Set<object>();
+/** Where the canonical text goes, token by token; byte arrays go on their own so no sink has to build their text. */
+interface CanonicalSink {
+  text(part: string): void;
+  bytes(value: Uint8Array): void;
+}
 
-  const write = (current: unknown): string => {
-    if (current === null) return 'null';
+/**
+ * Writes the deterministic text of a request value into the sink. Built-in
+ * containers whose contents are not own keys (maps, sets, other typed arrays,
+ * boxed values) are refused rather than written as "{}", because two different
+ * maps would otherwise hash alike and a changed request would replay an
+ * earlier result. The walk keeps to the bounds the request layer checks
+ * arguments against, so a value that reached it some other way still cannot
+ * overflow the stack or hold the host for long.
+ */
+function writeCanonicalValue(value: unknown, sink: CanonicalSink): void {
+  const path = new Set<object>();
+  let reached = 0;
+
+  const write = (current: unknown, depth: number): void => {
+    reached += 1;
+    if (reached > DESKTOP_REQUEST_ARGUMENT_MAX_VALUES) throw new InputValidationError(REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE);
+    if (current === null) return sink.text('null');
     switch (typeof current) {
       case 'undefined':
-        return '"$undefined"';
+        return sink.text('"$undefined"');
       case 'string':
         // The markers of absent, non-finite, big, date and byte values are
         // strings beginning with "$"; a string of the clerk's that begins so is
         // written under its own marker, or a changed request could hash like
         // the earlier one and replay its result.
-        return JSON.stringify(current.startsWith('$') ? `$string:${current}` : current);
+        return sink.text(JSON.stringify(current.startsWith('$') ? `$string:${current}` : current));
       case 'boolean':
-        return JSON.stringify(current);
+        return sink.text(JSON.stringify(current));
       case 'number':
-        if (Number.isNaN(current)) return '"$nan"';
-        if (current === Infinity) return '"$infinity"';
-        if (current === -Infinity) return '"$negative-infinity"';
-        if (Object.is(current, -0)) return '"$negative-zero"';
-        return JSON.stringify(current);
+        if (Number.isNaN(current)) return sink.text('"$nan"');
+        if (current === Infinity) return sink.text('"$infinity"');
+        if (current === -Infinity) return sink.text('"$negative-infinity"');
+        if (Object.is(current, -0)) return sink.text('"$negative-zero"');
+        return sink.text(JSON.stringify(current));
       case 'bigint':
-        return JSON.stringify(`$bigint:${current.toString()}`);
+        return sink.text(JSON.stringify(`$bigint:${current.toString()}`));
       case 'object':
         break;
       default:
@@ -186,29 +206,48 @@ export function canonicalIpcValue(value: unknown): string {
     if (!Array.isArray(object) && !SHORT_FORM_TAGS.has(tag)) throw new InputValidationError(UNSUPPORTED_INPUT_MESSAGE);
     if (object instanceof Date) {
       if (Number.isNaN(object.getTime())) throw new InputValidationError(UNSUPPORTED_INPUT_MESSAGE);
-      return JSON.stringify(`$date:${object.toISOString()}`);
+      return sink.text(JSON.stringify(`$date:${object.toISOString()}`));
     }
-    if (object instanceof Uint8Array) {
-      return JSON.stringify(`$bytes:${Buffer.from(object.buffer, object.byteOffset, object.byteLength).toString('base64')}`);
-    }
+    if (object instanceof Uint8Array) return sink.bytes(object);
+    if (depth >= DESKTOP_REQUEST_ARGUMENT_MAX_DEPTH) throw new InputValidationError(REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE);
     if (path.has(object)) throw new InputValidationError(CIRCULAR_INPUT_MESSAGE);
     path.add(object);
     try {
       if (Array.isArray(object)) {
-        const parts: string[] = [];
-        for (let index = 0; index < object.length; index += 1) parts.push(write(object[index]));
-        return `[${parts.join(',')}]`;
+        sink.text('[');
+        for (let index = 0; index < object.length; index += 1) {
+          if (index > 0) sink.text(',');
+          write(object[index], depth + 1);
+        }
+        return sink.text(']');
       }
       const record = object as Record<string, unknown>;
       // The default sort compares UTF-16 code units, so "B" comes before "a".
       const keys = Object.keys(record).sort();
-      return `{${keys.map((key) => `${JSON.stringify(key)}:${write(record[key])}`).join(',')}}`;
+      sink.text('{');
+      for (const [index, key] of keys.entries()) {
+        sink.text(index > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`);
+        write(record[key], depth + 1);
+      }
+      return sink.text('}');
     } finally {
       path.delete(object);
     }
   };
 
-  return write(value);
+  write(value, 0);
+}
+
+/** The text of a byte array in the canonical form; Base64 needs no JSON escapes. */
+function canonicalBytesText(value: Uint8Array): string {
+  return `"$bytes:${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64')}"`;
+}
+
+/** The deterministic text of a request value. */
+export function canonicalIpcValue(value: unknown): string {
+  const parts: string[] = [];
+  writeCanonicalValue(value, { text: (part) => parts.push(part), bytes: (bytes) => parts.push(canonicalBytesText(bytes)) });
+  return parts.join('');
 }
 
 /** The request layer's name for the canonical form. */
@@ -241,19 +280,90 @@ export function requiredAuthority(authority: unknown): DesktopMutationCommandAut
   return Object.freeze({ generation, mode, deviceId: requiredText(record.deviceId, 'authority device') });
 }
 
+// Text is handed to the digest in runs of about this many characters: one
+// update per token would cost more than the hashing itself on a long list.
+const DIGEST_TEXT_RUN = 64 * 1024;
+
+/** A sink that feeds the canonical text into a SHA-256 digest, with the byte arrays' part of it left to `bytes`. */
+function digestSink(digest: ReturnType<typeof createHash>, bytes: (value: Uint8Array, text: (part: string) => void) => void) {
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const flush = () => {
+    if (pendingLength === 0) return;
+    digest.update(pending.join(''), 'utf8');
+    pending = [];
+    pendingLength = 0;
+  };
+  const text = (part: string) => {
+    pending.push(part);
+    pendingLength += part.length;
+    if (pendingLength >= DIGEST_TEXT_RUN) flush();
+  };
+  return {
+    sink: { text, bytes: (value: Uint8Array) => bytes(value, text) } satisfies CanonicalSink,
+    finish: () => {
+      flush();
+      return digest.digest('hex');
+    },
+  };
+}
+
+function requestDigest(
+  channel: string,
+  args: readonly unknown[],
+  authority: DesktopMutationCommandAuthority,
+  bytes: (value: Uint8Array, text: (part: string) => void) => void,
+): string {
+  const { sink, finish } = digestSink(createHash('sha256'), bytes);
+  // The channel is written as a JSON string so that no channel text can run on into the arguments.
+  sink.text(`${JSON.stringify(channel)}:`);
+  writeCanonicalValue([...args, { $societyAuthority: authority }], sink);
+  return finish();
+}
+
 /**
  * The hash of a request: the channel and the arguments followed by the
  * authority record, so the same arguments under another device or
- * generation are another request.
+ * generation are another request. A byte array counts by its own SHA-256
+ * ("$bytes-sha256:" and the hex digest in place of its Base64 text): the
+ * bytes are hashed once as they are, never turned into text, so megabytes of
+ * a scanned form cost milliseconds. Without byte arrays the digest is that of
+ * the canonical text itself.
  */
 export function desktopMutationRequestHash(
   channel: string,
   args: readonly unknown[],
   authority: DesktopMutationCommandAuthority,
 ): string {
-  const canonical = canonicalIpcValue([...args, { $societyAuthority: authority }]);
-  // The channel is written as a JSON string so that no channel text can run on into the arguments.
-  return createHash('sha256').update(`${JSON.stringify(channel)}:${canonical}`, 'utf8').digest('hex');
+  return requestDigest(channel, args, authority, hashedBytesText);
+}
+
+function hashedBytesText(value: Uint8Array, text: (part: string) => void): void {
+  text(`"$bytes-sha256:${createHash('sha256').update(value).digest('hex')}"`);
+}
+
+// Base64 text is made in slices of whole 3-byte groups, so the slices join
+// into the text of the whole array.
+const BASE64_SLICE_BYTES = 3 * 256 * 1024;
+
+/**
+ * The hash as commands that carried byte arrays were recorded before byte
+ * arrays counted by their own digest: over the whole canonical text, the
+ * Base64 of the bytes included. Only a retry of such a command needs it.
+ */
+export function earlierDesktopMutationRequestHash(
+  channel: string,
+  args: readonly unknown[],
+  authority: DesktopMutationCommandAuthority,
+): string {
+  return requestDigest(channel, args, authority, (value, text) => {
+    const whole = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    text('"$bytes:');
+    for (let offset = 0; offset < whole.length; offset += BASE64_SLICE_BYTES) {
+      text(whole.subarray(offset, Math.min(whole.length, offset + BASE64_SLICE_BYTES)).toString('base64'));
+    }
+    text('"');
+  });
 }
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
@@ -273,14 +383,18 @@ export function createDesktopMutationCommand(input: NewDesktopMutationCommand): 
   if (typeof startedAt !== 'string' || !ISO_INSTANT.test(startedAt) || Number.isNaN(Date.parse(startedAt))) {
     throw new InputValidationError('Desktop mutation start time must be an ISO-8601 UTC instant.', 'startedAt');
   }
-  return Object.freeze({
-    commandId,
-    societyId,
-    channel,
-    requestHash: desktopMutationRequestHash(channel, input.args, authority),
-    startedAt,
-    authority,
+  let carriesBytes = false;
+  let requestHash = requestDigest(channel, input.args, authority, (value, text) => {
+    carriesBytes = true;
+    hashedBytesText(value, text);
   });
+  // A retry of a command recorded before byte arrays counted by their own
+  // digest must still be known for the same command, not refused as another.
+  const recorded = carriesBytes ? (input.recordedRequestHash?.(commandId) ?? null) : null;
+  if (recorded !== null && recorded !== requestHash && earlierDesktopMutationRequestHash(channel, input.args, authority) === recorded) {
+    requestHash = recorded;
+  }
+  return Object.freeze({ commandId, societyId, channel, requestHash, startedAt, authority });
 }
 
 /** Refuses a command whose posting authority does not hold on this connection now. */
@@ -350,6 +464,11 @@ function readCommandRow(db: Database.Database, commandId: string): DesktopMutati
   return db.prepare(`SELECT ${COMMAND_COLUMNS} FROM desktop_mutation_commands WHERE command_id = ?`).get(commandId) as
     | DesktopMutationCommandRow
     | undefined;
+}
+
+/** The request hash recorded for a command id, or null when none is recorded. */
+export function recordedDesktopMutationRequestHash(db: Database.Database, commandId: string): string | null {
+  return readCommandRow(db, commandId)?.request_hash ?? null;
 }
 
 /** A retry that starts later is still the same command. */

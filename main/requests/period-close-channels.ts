@@ -20,15 +20,20 @@ import type { DesktopChannelRegistry } from './channel-registry.js';
 
 export const PERIOD_CLOSE_RESOURCES: readonly string[] = Object.freeze(['periodClose.records', 'financialYears.records']);
 
+// The month's shape is checked here: the close area quotes a month it cannot
+// read in its refusal, and a page's text there could read as a fault of the host.
+const MONTH_SHAPE = /^\d{4}-\d{2}$/;
+
 const optionalCode = z.string().max(20).nullish();
+const periodIdSchema = z.string().regex(MONTH_SHAPE, { message: 'Month must be YYYY-MM.' });
 
 export const monthlyCloseRunInputSchema = z.strictObject({
-  periodId: z.string().max(7),
+  periodId: periodIdSchema,
   cashAccountCode: optionalCode,
 });
 
 export const monthlyCloseReportInputSchema = z.strictObject({
-  periodId: z.string().max(7),
+  periodId: periodIdSchema,
   templateId: z.string().max(100),
   cashAccountCode: optionalCode,
 });
@@ -40,10 +45,13 @@ export const financialYearAuditInputSchema = z.strictObject({
   certifiedOn: z.string().max(10),
 });
 
-function optionalPeriod(value: unknown, label: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > 7) throw new InputValidationError(`${label} must be YYYY-MM.`, label);
+function requiredPeriod(value: unknown, label: string): string {
+  if (typeof value !== 'string' || !MONTH_SHAPE.test(value)) throw new InputValidationError(`${label} must be YYYY-MM.`, label);
   return value;
+}
+
+function optionalPeriod(value: unknown, label: string): string | undefined {
+  return value === undefined || value === null ? undefined : requiredPeriod(value, label);
 }
 
 function requiredText(value: unknown, label: string): string {
@@ -79,7 +87,7 @@ export function registerPeriodCloseChannels(registry: DesktopChannelRegistry, st
     listMonthlyClosePeriods(store, optionalPeriod(throughPeriodId, 'Through month')),
   );
   registry.handle('periodClose:listClosingBalances', (_request, periodId: unknown) =>
-    listPeriodClosingBalances(store, requiredText(periodId, 'Month')),
+    listPeriodClosingBalances(store, requiredPeriod(periodId, 'Month')),
   );
   registry.handle('periodClose:prepareReport', (_request, input: unknown) =>
     prepareMonthlyCloseReport(store, monthlyCloseReportInputSchema.parse(input)),

@@ -109,10 +109,51 @@ function nearlyValidRecord(random: () => number, depth: number): Record<string, 
   return value;
 }
 
+// Today's admission forms filled in as a clerk would, so that a list gets past
+// the first required field and reaches the checks of the later ones.
+function admissionForm(): Record<string, unknown> {
+  return {
+    memberNumber: '41',
+    name: 'Kavitha R',
+    admissionDate: '2024-04-05',
+    receiptNumber: 'SH-000001',
+    transactionDate: '2024-04-05',
+    mode: 'CASH',
+    shareAmountPaise: 50_000,
+  };
+}
+
+const FILLED_FORMS: readonly (() => Record<string, unknown>)[] = [
+  admissionForm,
+  () => {
+    const { receiptNumber, transactionDate, mode, shareAmountPaise, ...profile } = admissionForm();
+    return { profile, share: { receiptNumber, transactionDate, mode, shareAmountPaise }, td: null };
+  },
+  () => ({ memberType: 'MEMBER', effectiveFrom: '2024-04-01', shareAccountRequired: true, minimumShareAmountPaise: 50_000, entranceFeePaise: 1_000 }),
+];
+
+/** The record itself, or one of its records a level down, chosen at random. */
+function recordToSpoil(random: () => number, form: Record<string, unknown>): Record<string, unknown> {
+  const inner = Object.values(form).filter((value): value is Record<string, unknown> => typeof value === 'object' && value !== null);
+  return inner.length > 0 && random() < 0.6 ? pick(random, inner) : form;
+}
+
+// One field of a filled form is left out, or holds a malformed value.
+function nearlyFilledForm(random: () => number, depth: number): Record<string, unknown> {
+  const form = pick(random, FILLED_FORMS)();
+  const target = recordToSpoil(random, form);
+  const field = pick(random, Object.keys(target));
+  if (random() < 0.3) delete target[field];
+  else defineField(target, field, random() < 0.5 ? pick(random, TEXTS) : anyValue(random, depth + 1));
+  return form;
+}
+
 const CONTAINERS: readonly Generate[] = [
   record,
   nearlyValidRecord,
   nearlyValidRecord,
+  nearlyFilledForm,
+  nearlyFilledForm,
   (random, depth) => Array.from({ length: Math.floor(random() * 4) }, () => anyValue(random, depth + 1)),
   (random) => new Date(pick(random, [0, Date.parse('2024-04-05T00:00:00Z'), Number.NaN])),
   (random, depth) => new Map([[pick(random, MALFORMED_ARGUMENT_FIELDS), anyValue(random, depth + 1)]]),
@@ -143,5 +184,10 @@ function anyValue(random: () => number, depth: number): unknown {
 /** `count` argument lists of zero to four malformed values each, the same for the same seed. */
 export function malformedArgumentLists(seed: number, count: number): unknown[][] {
   const random = seededRandom(seed);
-  return Array.from({ length: count }, () => Array.from({ length: Math.floor(random() * 5) }, () => anyValue(random, 0)));
+  return Array.from({ length: count }, () => {
+    const args = Array.from({ length: Math.floor(random() * 5) }, () => anyValue(random, 0));
+    // Forms go first, where today's channels take them; most lists would otherwise stop at the first check.
+    if (random() < 0.25) args[0] = nearlyFilledForm(random, 0);
+    return args;
+  });
 }

@@ -1,0 +1,37 @@
+import type { LocalStore } from '../store/local-store.js';
+import type { WindowShellColorScheme } from '../platform/window-color-scheme.js';
+import type { DesktopChannelRegistry } from './channel-registry.js';
+import { registerStoreChannels } from './store-channels.js';
+import { registerOrganizationChannels } from './organization-channels.js';
+import { registerPeriodCloseChannels } from './period-close-channels.js';
+import { registerMemberChannels } from './member-channels.js';
+import { registerMemberShareChannels } from './member-share-channels.js';
+import { registerDepositChannels } from './deposit-channels.js';
+import { registerDepositReportChannels } from './deposit-report-channels.js';
+import { registerCounterpartyChannels } from './counterparty-channels.js';
+import { registerLoanChannels } from './loan-channels.js';
+import { registerReportPresentationChannels } from './report-presentation-channels.js';
+import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
+
+// Every channel family a page can reach, in one list, so that what the host
+// serves and what the request layer's own checks send malformed input to
+// cannot drift apart.
+
+export interface DesktopChannelPorts {
+  colorScheme: WindowShellColorScheme;
+}
+
+export function registerDesktopChannels(registry: DesktopChannelRegistry, store: LocalStore, ports: DesktopChannelPorts): void {
+  registry.registerDesktopMutationOutcomeChannels();
+  registerStoreChannels(registry, store);
+  registerOrganizationChannels(registry, store);
+  registerPeriodCloseChannels(registry, store);
+  registerMemberChannels(registry, store, { windowShell: ports.colorScheme });
+  registerMemberShareChannels(registry, store);
+  registerDepositChannels(registry, store);
+  registerDepositReportChannels(registry, store);
+  registerCounterpartyChannels(registry, store);
+  registerLoanChannels(registry, store);
+  registerReportPresentationChannels(registry, store);
+  registerReportSnapshotChannels(registry, store);
+}
