@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { WHOLE_RUPEE_ENTRY_MESSAGE } from '../primitives/exact-paise.js';
 
 // The create input, the update input and the profile shape of a member. The
 // create input is strict about dates, whole numbers and whole-rupee amounts;
@@ -17,9 +18,9 @@ export const optionalDateStringSchema = dateStringSchema.nullish();
 export const optionalWholeNumberSchema = z.number().int({ message: 'Enter a whole number.' }).nullish();
 export const nonnegativeWholeRupeePaiseSchema = z
   .number()
-  .int({ message: 'Enter an amount in whole rupees.' })
+  .int({ message: WHOLE_RUPEE_ENTRY_MESSAGE })
   .nonnegative({ message: 'Enter an amount of zero or more.' })
-  .refine((value) => Number.isSafeInteger(value) && value % 100 === 0, { message: 'Enter an amount in whole rupees.' })
+  .refine((value) => Number.isSafeInteger(value) && value % 100 === 0, { message: WHOLE_RUPEE_ENTRY_MESSAGE })
   .nullish();
 
 const REFERENCE_TRIPLES = ['designation', 'employeeGrade', 'sex', 'religion', 'caste', 'casteCategory', 'nomineeRelation'];
