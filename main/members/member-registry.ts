@@ -4,7 +4,15 @@ import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { previewOperationalNumber } from '../ledger/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
-import { memberShareBalanceAsOfSql } from './share-balance-sql.js';
+import {
+  activeShareLedgerEventSql,
+  activeShareTransactionSql,
+  balanceBearingShareLedgerEventSql,
+  latestOpeningWatermarkSql,
+  memberShareBalanceAsOfSql,
+  memberShareOpeningAmountSql,
+  shareDateSql,
+} from './share-balance-sql.js';
 import { MEMBER_PROFILE_FIELD_COLUMNS, memberProfileSelectSql } from './member-profile-columns.js';
 
 // The Members screen's list and the other list reads of the member table.
@@ -58,7 +66,7 @@ const SPECIAL_SORT: Readonly<Record<string, string>> = Object.freeze({
   demandSection: "lower(COALESCE(NULLIF(member_section.institution_name, ''), NULLIF(member_section.office_name, ''), ''))",
   employeeCode:
     "lower(COALESCE(NULLIF(TRIM(member.organization_employee_number), ''), CAST(member.employee_code AS TEXT), ''))",
-  shareBalancePaise: 'registry_share_balance',
+  shareBalancePaise: 'registry_share.balance_paise',
   demandEnabled: 'COALESCE(member.demand_enabled, 1)',
   dateOfJoiningOrganization: "COALESCE(member.date_of_joining_organization, member.join_date, '')",
   kycStatus:
@@ -182,17 +190,28 @@ export function bindSundryOpenItemStates(resolver: SundryOpenItemStatesResolver 
 
 /** The members' open sundry totals as one JSON text, for one member or all. */
 export function memberSundryRegistryBalances(store: LocalStore, memberId?: string | null): string {
+  return memberSundryTotalsJson(store, memberId ? [memberId] : null);
+}
+
+// A listing reads the sundry states of its own members only: resolving every
+// member-linked account of the register for a page of fifty is what made the
+// Members screen wait.
+function memberSundryTotalsJson(store: LocalStore, memberIds: readonly string[] | null): string {
   // A society database without sundry accounts has no sundry dues.
   if (!sqlTableExists(store.db, 'sundry_accounts')) return '[]';
   if (sundryResolver === null) throw new UnexpectedStateError(SUNDRY_OPEN_ITEMS_NOT_BOUND_MESSAGE);
+  if (memberIds !== null && memberIds.length === 0) return '[]';
   const ids = (
-    memberId
-      ? store.db
-          .prepare('SELECT id FROM sundry_accounts WHERE society_id = ? AND member_id = ? ORDER BY rowid')
+    memberIds !== null
+      ? cachedStatement(
+          store.db,
+          `SELECT account.id FROM json_each(?) listed
+             JOIN sundry_accounts account ON account.society_id = ? AND account.member_id = listed.value
+            ORDER BY account.rowid`,
+        )
           .pluck()
-          .all(store.activeSocietyId, memberId)
-      : store.db
-          .prepare("SELECT id FROM sundry_accounts WHERE society_id = ? AND NULLIF(member_id, '') IS NOT NULL ORDER BY rowid")
+          .all(JSON.stringify(memberIds), store.activeSocietyId)
+      : cachedStatement(store.db, "SELECT id FROM sundry_accounts WHERE society_id = ? AND NULLIF(member_id, '') IS NOT NULL ORDER BY rowid")
           .pluck()
           .all(store.activeSocietyId)
   ) as string[];
@@ -247,7 +266,12 @@ export function currentMemberShareCount(
 // ---------------------------------------------------------------------------
 // The engine
 
-function registrySelectSql(store: LocalStore): string {
+// Rows are read in two steps. The first names the page's members from the
+// filter and the sort alone; the second works out the share figures and the
+// sundry totals for those members only. Working them out for every matching
+// member before the page was cut cost seconds on a register of 10,000.
+
+function pageRowsSql(store: LocalStore): string {
   const admission = sqlTableExists(store.db, 'membership_admissions')
     ? `EXISTS (SELECT 1 FROM membership_admissions admission WHERE admission.society_id = member.society_id AND admission.member_id = member.id)`
     : '0';
@@ -267,9 +291,107 @@ function registrySelectSql(store: LocalStore): string {
        (SELECT MAX(NULLIF(opening.as_of_date, '')) FROM share_accounts opening
          WHERE opening.society_id = member.society_id AND opening.member_id = member.id) AS "shareAsOfDate",
        ${admission} AS has_share_admission
-  FROM members member
+  FROM json_each(?) listed
+  JOIN members member ON member.society_id = ? AND member.id = listed.value
   LEFT JOIN sections member_section ON member_section.society_id = member.society_id AND member_section.id = member.section_id
-  LEFT JOIN ${memberSundryRegistryJoinSql('@sundry')} sundry ON sundry.member_id = member.id AND sundry.society_id = member.society_id`;
+  LEFT JOIN ${memberSundryRegistryJoinSql('?')} sundry ON sundry.member_id = member.id AND sundry.society_id = member.society_id
+ ORDER BY listed.key`;
+}
+
+const ALL_RECORDED = "'9999-12-31'";
+
+// Every member's share balance over everything recorded, in one pass over
+// the share movements instead of one search of them per member. It is the
+// balance of `memberShareBalanceAsOfSql` term for term: the same opening
+// amount and window per member, and the same reversal tests. Those tests
+// cost several index searches a movement, so they run only on the movements
+// that a reversal, an effect link or a hold-back could name at all (the
+// names are gathered once per statement, so each movement costs one probe of
+// them); for every
+// other movement they hold by construction, and a test of the page reads
+// holds this ordering to the per-member balance.
+function registryShareBalancesSql(): string {
+  const asOf = ALL_RECORDED;
+  const own = (opening: string) =>
+    `${opening}.society_id = share_member.society_id AND ${opening}.member_id = share_member.id AND ${shareDateSql(`${opening}.as_of_date`)} <= ${asOf}`;
+  const inWindow = (movement: string, dateColumn: string) => {
+    const movementDate = shareDateSql(`${movement}.${dateColumn}`);
+    return (
+      `${movementDate} <= ${asOf}` +
+      ` AND MAX(COALESCE(${movement}.member_sequence_no, 0), 1) > share_window.watermark` +
+      ` AND ${movementDate} >= share_window.opening_floor` +
+      ` AND NOT (COALESCE(${movement}.is_pre_cutover_record, 0) = 1 AND COALESCE(${movementDate} <= share_window.dated_opening_date, 0))`
+    );
+  };
+  const linked = `SELECT entity_id FROM posting_reversal_effect_links WHERE society_id = (SELECT society_id FROM registry_society)`;
+  const namedSource = `SELECT original_source_id FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society)`;
+  const namedVoucher = `SELECT original_voucher_number FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society) AND original_voucher_number IS NOT NULL`;
+  const reversalSource = `SELECT reversal_source_id FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society)`;
+  const reversalVoucher = `SELECT reversal_voucher_number FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society) AND reversal_voucher_number IS NOT NULL`;
+  // COALESCE(..., 1): a test that cannot tell is a test that must run.
+  const receiptMayBeReversed =
+    `COALESCE(tx.id IN (${linked}) OR tx.receipt_number IN (${namedSource}) OR tx.receipt_number IN (${namedVoucher})` +
+    ` OR instr(tx.receipt_number, '-SH') > 0, 1)`;
+  const eventMayBeReversed =
+    `COALESCE(event.id IN (${linked}) OR event.id IN (${namedSource}) OR event.id IN (${reversalSource})` +
+    ` OR event.source_id IN (${reversalSource}) OR event.voucher_number IN (${namedVoucher}) OR event.voucher_number IN (${reversalVoucher})` +
+    ` OR COALESCE(event.source_type, '') = 'surety_loan_issue_share_holdback'` +
+    ` OR EXISTS (SELECT 1 FROM member_exit_settlements WHERE society_id = (SELECT society_id FROM registry_society)), 1)`;
+  return `WITH registry_society(society_id) AS MATERIALIZED (SELECT ?), share_window AS MATERIALIZED (
+  SELECT share_member.id AS member_id, share_member.society_id AS society_id,
+         COALESCE(${latestOpeningWatermarkSql('share_member', asOf)}, 0) AS watermark,
+         COALESCE((SELECT MAX(${shareDateSql('floor_opening.as_of_date')}) FROM share_accounts floor_opening
+                    WHERE ${own('floor_opening')} AND floor_opening.entry_kind = 'member_opening'), '0000-00-00') AS opening_floor,
+         (SELECT MAX(NULLIF(dated_opening.as_of_date, '')) FROM share_accounts dated_opening WHERE ${own('dated_opening')}) AS dated_opening_date,
+         ${memberShareOpeningAmountSql('share_member', asOf)} AS opening_paise
+    FROM members share_member WHERE share_member.society_id = (SELECT society_id FROM registry_society)
+), receipt_totals AS MATERIALIZED (
+  SELECT share_window.member_id, SUM(tx.amount_paise) AS paise
+    FROM share_window
+    JOIN share_transactions tx ON tx.member_id = share_window.member_id AND tx.society_id = share_window.society_id
+   WHERE ${inWindow('tx', 'transaction_date')}
+     AND (NOT ${receiptMayBeReversed} OR ${activeShareTransactionSql('tx', asOf)})
+   GROUP BY share_window.member_id
+), event_totals AS MATERIALIZED (
+  SELECT share_window.member_id, SUM(event.amount_paise) AS paise
+    FROM share_window
+    JOIN share_ledger_events event ON event.member_id = share_window.member_id AND event.society_id = share_window.society_id
+   WHERE ${balanceBearingShareLedgerEventSql('event')}
+     AND ${inWindow('event', 'event_date')}
+     AND (NOT ${eventMayBeReversed} OR ${activeShareLedgerEventSql('event', asOf)})
+   GROUP BY share_window.member_id
+)
+SELECT share_window.member_id, share_window.opening_paise + COALESCE(receipt_totals.paise, 0) + COALESCE(event_totals.paise, 0) AS balance_paise
+  FROM share_window
+  LEFT JOIN receipt_totals ON receipt_totals.member_id = share_window.member_id
+  LEFT JOIN event_totals ON event_totals.member_id = share_window.member_id`;
+}
+
+/** Every member's share balance over everything recorded, as the registry orders by it. */
+export function memberRegistryShareBalances(store: LocalStore): Map<string, number> {
+  const rows = cachedStatement(store.db, registryShareBalancesSql()).raw().all(store.activeSocietyId) as [string, number][];
+  return new Map(rows);
+}
+
+function pageMemberIds(
+  store: LocalStore,
+  query: MemberRegistryQuery | null | undefined,
+  limit: number | null,
+  offset: number,
+  exactMemberId: string | null | undefined,
+): string[] {
+  const where = memberRegistryWhere(store.activeSocietyId, query, exactMemberId);
+  const order = orderBySql(query ?? {});
+  const byShareBalance = (query?.sortKey ?? 'memberNumber') === 'shareBalancePaise';
+  const sql = `${byShareBalance ? `WITH registry_share AS MATERIALIZED (${registryShareBalancesSql()})` : ''}
+SELECT member.id FROM members member
+  LEFT JOIN sections member_section ON member_section.society_id = member.society_id AND member_section.id = member.section_id
+  ${byShareBalance ? 'JOIN registry_share ON registry_share.member_id = member.id' : ''}
+ WHERE ${where.sql}
+ ORDER BY ${order}
+ LIMIT ? OFFSET ?`;
+  const params = byShareBalance ? [store.activeSocietyId, ...where.params] : where.params;
+  return cachedStatement(store.db, sql).pluck().all(...params, limit ?? -1, offset) as string[];
 }
 
 function shareValuePaise(store: LocalStore): number | null {
@@ -292,15 +414,15 @@ export function queryMemberRegistryRows(
   offset: number,
   exactMemberId?: string | null,
 ): MemberRegistryRow[] {
-  const where = memberRegistryWhere(store.activeSocietyId, query, exactMemberId);
-  const order = orderBySql(query ?? {});
-  const sundry = memberSundryRegistryBalances(store, exactMemberId ?? null);
-  const sql = `${registrySelectSql(store).replace('@sundry', '?')}
- WHERE ${where.sql}
- ORDER BY ${order}
- LIMIT ? OFFSET ?`;
+  const read = () => {
+    const ids = pageMemberIds(store, query, limit, offset, exactMemberId);
+    if (ids.length === 0) return [];
+    const sundry = memberSundryTotalsJson(store, ids);
+    return cachedStatement(store.db, pageRowsSql(store)).all(JSON.stringify(ids), store.activeSocietyId, sundry) as RawRegistryRow[];
+  };
+  // The page's members and their figures come from one state of the books.
+  const rows = store.db.inTransaction ? read() : store.db.transaction(read).deferred();
   const value = shareValuePaise(store);
-  const rows = cachedStatement(store.db, sql).all(sundry, ...where.params, limit ?? -1, offset) as RawRegistryRow[];
   return rows.map(({ registry_share_balance, opening_share_count, has_share_admission, ...row }) => ({
     ...(row as MemberRegistryRow),
     shareBalancePaise: registry_share_balance,
