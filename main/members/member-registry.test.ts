@@ -14,7 +14,6 @@ import {
   listMemberRegistry,
   listMembers,
   MEMBER_REGISTRY_SORT_SQL,
-  memberRegistryShareBalances,
   type MemberRegistryQuery,
 } from './member-registry.js';
 
@@ -162,14 +161,11 @@ describe('the member registry page', () => {
 
   it('orders by share balance with the balance each member has on its own', () => {
     const { store, ids } = buildBook(dir());
-    const expected = Object.fromEntries(
-      Object.values(ids).map((id) => [id, getMemberShareBalanceAsOf(store.db, store.activeSocietyId, id)]),
-    );
-    expect(Object.fromEntries(memberRegistryShareBalances(store))).toEqual(expected);
+    const listed = Object.fromEntries(listMembers(store).map((row) => [row.memberNumber, row.shareBalancePaise]));
+    const own = Object.fromEntries(Object.entries(ids).map(([number, id]) => [number, getMemberShareBalanceAsOf(store.db, store.activeSocietyId, id)]));
+    expect(listed).toEqual(own);
     // The fixture's rules, worked by hand: openings, windows and reversals.
-    expect(
-      Object.fromEntries(Object.entries(ids).map(([number, id]) => [number, expected[id]])),
-    ).toEqual({ a10: 150_000, A2: 300_000, b1: 65_000, B7: 36_000, c3: 470_000, c4: 100_000, d5: 150_000, d6: 0, e8: 150_000 });
+    expect(own).toEqual({ a10: 150_000, A2: 300_000, b1: 65_000, B7: 36_000, c3: 470_000, c4: 100_000, d5: 150_000, d6: 0, e8: 150_000 });
     const page = listMemberRegistry(store, { sortKey: 'shareBalancePaise', sortDirection: 'desc', limit: 5 });
     expect(page.rows.map((row) => [row.memberNumber, row.shareBalancePaise])).toEqual([
       ['c3', 470_000], ['A2', 300_000], ['e8', 150_000], ['d5', 150_000], ['a10', 150_000],

@@ -4,15 +4,7 @@ import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { previewOperationalNumber } from '../ledger/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
-import {
-  activeShareLedgerEventSql,
-  activeShareTransactionSql,
-  balanceBearingShareLedgerEventSql,
-  latestOpeningWatermarkSql,
-  memberShareBalanceAsOfSql,
-  memberShareOpeningAmountSql,
-  shareDateSql,
-} from './share-balance-sql.js';
+import { memberShareBalanceAsOfSql } from './share-balance-sql.js';
 import { MEMBER_PROFILE_FIELD_COLUMNS, memberProfileSelectSql } from './member-profile-columns.js';
 
 // The Members screen's list and the other list reads of the member table.
@@ -66,7 +58,9 @@ const SPECIAL_SORT: Readonly<Record<string, string>> = Object.freeze({
   demandSection: "lower(COALESCE(NULLIF(member_section.institution_name, ''), NULLIF(member_section.office_name, ''), ''))",
   employeeCode:
     "lower(COALESCE(NULLIF(TRIM(member.organization_employee_number), ''), CAST(member.employee_code AS TEXT), ''))",
-  shareBalancePaise: 'registry_share.balance_paise',
+  // Every matching member's balance is worked out to order by it: the one
+  // sort whose cost grows with the whole register rather than the page.
+  shareBalancePaise: memberShareBalanceAsOfSql('member', "'9999-12-31'"),
   demandEnabled: 'COALESCE(member.demand_enabled, 1)',
   dateOfJoiningOrganization: "COALESCE(member.date_of_joining_organization, member.join_date, '')",
   kycStatus:
@@ -298,81 +292,6 @@ function pageRowsSql(store: LocalStore): string {
  ORDER BY listed.key`;
 }
 
-const ALL_RECORDED = "'9999-12-31'";
-
-// Every member's share balance over everything recorded, in one pass over
-// the share movements instead of one search of them per member. It is the
-// balance of `memberShareBalanceAsOfSql` term for term: the same opening
-// amount and window per member, and the same reversal tests. Those tests
-// cost several index searches a movement, so they run only on the movements
-// that a reversal, an effect link or a hold-back could name at all (the
-// names are gathered once per statement, so each movement costs one probe of
-// them); for every
-// other movement they hold by construction, and a test of the page reads
-// holds this ordering to the per-member balance.
-function registryShareBalancesSql(): string {
-  const asOf = ALL_RECORDED;
-  const own = (opening: string) =>
-    `${opening}.society_id = share_member.society_id AND ${opening}.member_id = share_member.id AND ${shareDateSql(`${opening}.as_of_date`)} <= ${asOf}`;
-  const inWindow = (movement: string, dateColumn: string) => {
-    const movementDate = shareDateSql(`${movement}.${dateColumn}`);
-    return (
-      `${movementDate} <= ${asOf}` +
-      ` AND MAX(COALESCE(${movement}.member_sequence_no, 0), 1) > share_window.watermark` +
-      ` AND ${movementDate} >= share_window.opening_floor` +
-      ` AND NOT (COALESCE(${movement}.is_pre_cutover_record, 0) = 1 AND COALESCE(${movementDate} <= share_window.dated_opening_date, 0))`
-    );
-  };
-  const linked = `SELECT entity_id FROM posting_reversal_effect_links WHERE society_id = (SELECT society_id FROM registry_society)`;
-  const namedSource = `SELECT original_source_id FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society)`;
-  const namedVoucher = `SELECT original_voucher_number FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society) AND original_voucher_number IS NOT NULL`;
-  const reversalSource = `SELECT reversal_source_id FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society)`;
-  const reversalVoucher = `SELECT reversal_voucher_number FROM posting_reversals WHERE society_id = (SELECT society_id FROM registry_society) AND reversal_voucher_number IS NOT NULL`;
-  // COALESCE(..., 1): a test that cannot tell is a test that must run.
-  const receiptMayBeReversed =
-    `COALESCE(tx.id IN (${linked}) OR tx.receipt_number IN (${namedSource}) OR tx.receipt_number IN (${namedVoucher})` +
-    ` OR instr(tx.receipt_number, '-SH') > 0, 1)`;
-  const eventMayBeReversed =
-    `COALESCE(event.id IN (${linked}) OR event.id IN (${namedSource}) OR event.id IN (${reversalSource})` +
-    ` OR event.source_id IN (${reversalSource}) OR event.voucher_number IN (${namedVoucher}) OR event.voucher_number IN (${reversalVoucher})` +
-    ` OR COALESCE(event.source_type, '') = 'surety_loan_issue_share_holdback'` +
-    ` OR EXISTS (SELECT 1 FROM member_exit_settlements WHERE society_id = (SELECT society_id FROM registry_society)), 1)`;
-  return `WITH registry_society(society_id) AS MATERIALIZED (SELECT ?), share_window AS MATERIALIZED (
-  SELECT share_member.id AS member_id, share_member.society_id AS society_id,
-         COALESCE(${latestOpeningWatermarkSql('share_member', asOf)}, 0) AS watermark,
-         COALESCE((SELECT MAX(${shareDateSql('floor_opening.as_of_date')}) FROM share_accounts floor_opening
-                    WHERE ${own('floor_opening')} AND floor_opening.entry_kind = 'member_opening'), '0000-00-00') AS opening_floor,
-         (SELECT MAX(NULLIF(dated_opening.as_of_date, '')) FROM share_accounts dated_opening WHERE ${own('dated_opening')}) AS dated_opening_date,
-         ${memberShareOpeningAmountSql('share_member', asOf)} AS opening_paise
-    FROM members share_member WHERE share_member.society_id = (SELECT society_id FROM registry_society)
-), receipt_totals AS MATERIALIZED (
-  SELECT share_window.member_id, SUM(tx.amount_paise) AS paise
-    FROM share_window
-    JOIN share_transactions tx ON tx.member_id = share_window.member_id AND tx.society_id = share_window.society_id
-   WHERE ${inWindow('tx', 'transaction_date')}
-     AND (NOT ${receiptMayBeReversed} OR ${activeShareTransactionSql('tx', asOf)})
-   GROUP BY share_window.member_id
-), event_totals AS MATERIALIZED (
-  SELECT share_window.member_id, SUM(event.amount_paise) AS paise
-    FROM share_window
-    JOIN share_ledger_events event ON event.member_id = share_window.member_id AND event.society_id = share_window.society_id
-   WHERE ${balanceBearingShareLedgerEventSql('event')}
-     AND ${inWindow('event', 'event_date')}
-     AND (NOT ${eventMayBeReversed} OR ${activeShareLedgerEventSql('event', asOf)})
-   GROUP BY share_window.member_id
-)
-SELECT share_window.member_id, share_window.opening_paise + COALESCE(receipt_totals.paise, 0) + COALESCE(event_totals.paise, 0) AS balance_paise
-  FROM share_window
-  LEFT JOIN receipt_totals ON receipt_totals.member_id = share_window.member_id
-  LEFT JOIN event_totals ON event_totals.member_id = share_window.member_id`;
-}
-
-/** Every member's share balance over everything recorded, as the registry orders by it. */
-export function memberRegistryShareBalances(store: LocalStore): Map<string, number> {
-  const rows = cachedStatement(store.db, registryShareBalancesSql()).raw().all(store.activeSocietyId) as [string, number][];
-  return new Map(rows);
-}
-
 function pageMemberIds(
   store: LocalStore,
   query: MemberRegistryQuery | null | undefined,
@@ -382,16 +301,12 @@ function pageMemberIds(
 ): string[] {
   const where = memberRegistryWhere(store.activeSocietyId, query, exactMemberId);
   const order = orderBySql(query ?? {});
-  const byShareBalance = (query?.sortKey ?? 'memberNumber') === 'shareBalancePaise';
-  const sql = `${byShareBalance ? `WITH registry_share AS MATERIALIZED (${registryShareBalancesSql()})` : ''}
-SELECT member.id FROM members member
+  const sql = `SELECT member.id FROM members member
   LEFT JOIN sections member_section ON member_section.society_id = member.society_id AND member_section.id = member.section_id
-  ${byShareBalance ? 'JOIN registry_share ON registry_share.member_id = member.id' : ''}
  WHERE ${where.sql}
  ORDER BY ${order}
  LIMIT ? OFFSET ?`;
-  const params = byShareBalance ? [store.activeSocietyId, ...where.params] : where.params;
-  return cachedStatement(store.db, sql).pluck().all(...params, limit ?? -1, offset) as string[];
+  return cachedStatement(store.db, sql).pluck().all(...where.params, limit ?? -1, offset) as string[];
 }
 
 function shareValuePaise(store: LocalStore): number | null {
