@@ -25,8 +25,10 @@ const SUNDRY_ACCOUNTS = Math.round(MEMBERS * 1.2);
 const SUNDRY_MOVEMENTS = 25;
 const RECEIPT_PAISE = 10_000;
 const OPENING_PAISE = 100_000;
-// The old reads take seconds a page; "0" leaves them out for a quick run.
-const WITH_BEFORE = process.env.REGISTER_BENCH_BEFORE !== '0';
+// The whole-register read takes minutes a page on this book, so it is timed
+// once for a few sorts only (every sort of it costs the same whole pass).
+const BEFORE_SORTS = (process.env.REGISTER_BENCH_BEFORE_SORTS ?? 'memberNumber,name,shareBalancePaise').split(',').filter(Boolean);
+const ONLY_SORTS = (process.env.REGISTER_BENCH_SORTS ?? '').split(',').filter(Boolean);
 const LIMIT_MS = 300;
 
 const NAMES = ['Murugan', 'Lakshmi', 'Senthil', 'Kavitha', 'Arul', 'Meena', 'Selvam', 'Revathi', 'Kumar', 'Priya'];
@@ -157,8 +159,14 @@ function timedOnce(work: () => unknown): number {
   return performance.now() - started;
 }
 
+/** The median of three after a warming run; a read slower than a second is timed once. */
+function pageMs(work: () => unknown): number {
+  const first = timedOnce(work);
+  return first > 1_000 ? first : medianMs(3, work);
+}
+
 function report(label: string, ms: number, beforeMs: number | null): void {
-  const before = beforeMs === null ? '' : `, before ${beforeMs.toFixed(1)} ms (${(beforeMs / Math.max(ms, 0.001)).toFixed(0)}x faster)`;
+  const before = beforeMs === null ? '' : `, whole-register read ${beforeMs.toFixed(1)} ms (${(beforeMs / Math.max(ms, 0.001)).toFixed(0)}x)`;
   console.log(`${label}: ${ms.toFixed(1)} ms${before} (within ${LIMIT_MS} ms: ${ms <= LIMIT_MS ? 'yes' : 'NO'})`);
 }
 
@@ -176,15 +184,16 @@ export async function benchMemberRegister(cachedBook?: CachedBook | null): Promi
       `member register: ${count('members')} members, ${count('share_transactions')} share receipts, ${count('deposit_accounts')} deposit accounts, ` +
         `${count('sundry_accounts')} sundry accounts with ${count('sundry_transactions')} movements, filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
-    const page = (query: MemberRegistryQuery) => {
-      const ms = medianMs(3, () => listMemberRegistry(store!, query));
-      const before = WITH_BEFORE ? timedOnce(() => baselineMemberRegistryPage(store!, query)) : null;
+    const page = (query: MemberRegistryQuery, withBefore: boolean) => {
+      const ms = pageMs(() => listMemberRegistry(store!, query));
+      const before = withBefore ? timedOnce(() => baselineMemberRegistryPage(store!, query)) : null;
       return [ms, before] as const;
     };
     let worst = 0;
-    for (const sortKey of Object.keys(MEMBER_REGISTRY_SORT_SQL)) {
+    const sortKeys = ONLY_SORTS.length > 0 ? ONLY_SORTS : Object.keys(MEMBER_REGISTRY_SORT_SQL);
+    for (const sortKey of sortKeys) {
       for (const sortDirection of sortKey === 'shareBalancePaise' || sortKey === 'memberNumber' ? (['asc', 'desc'] as const) : (['asc'] as const)) {
-        const [ms, before] = page({ sortKey, sortDirection, limit: 50 });
+        const [ms, before] = page({ sortKey, sortDirection, limit: 50 }, sortDirection === 'asc' && BEFORE_SORTS.includes(sortKey));
         worst = Math.max(worst, ms);
         report(`register first page by ${sortKey} ${sortDirection}`, ms, before);
       }
@@ -195,7 +204,7 @@ export async function benchMemberRegister(cachedBook?: CachedBook | null): Promi
       ['demand off, page 20 by share balance', { filters: { demandEnabled: false }, sortKey: 'shareBalancePaise', offset: 950 }],
       ['last page of 250 by member number', { limit: 250, offset: MEMBERS - 250 }],
     ] as const) {
-      const [ms, before] = page(query as MemberRegistryQuery);
+      const [ms, before] = page(query as MemberRegistryQuery, false);
       worst = Math.max(worst, ms);
       report(`register ${label}`, ms, before);
     }

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
@@ -142,22 +145,35 @@ const queries = (north: string): [string, MemberRegistryQuery][] => [
   ['a search of blanks', { search: '   ', limit: 4 }],
 ];
 
-describe('the member registry page', () => {
-  const dir = useTempDir();
+describe('the member registry page against the whole-register read', () => {
+  let root = '';
+  let book: Book;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-registry-'));
+    book = buildBook(root);
+  });
+  afterAll(() => {
+    book.store.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 
-  it('gives the same page as the whole-register read for every sort, direction, filter and search', () => {
-    const { store, north } = buildBook(dir());
-    for (const sortKey of Object.keys(MEMBER_REGISTRY_SORT_SQL)) {
-      for (const sortDirection of ['asc', 'desc'] as const) {
-        for (const [label, base] of queries(north)) {
-          const query = { limit: 5, ...base, sortKey, sortDirection };
-          expect(listMemberRegistry(store, query), `${sortKey} ${sortDirection}, ${label}`).toEqual(baselineMemberRegistryPage(store, query));
-        }
+  it.each(Object.keys(MEMBER_REGISTRY_SORT_SQL))('is the same page sorted by %s, either way, for every filter and search', (sortKey) => {
+    for (const sortDirection of ['asc', 'desc'] as const) {
+      for (const [label, base] of queries(book.north)) {
+        const query = { limit: 5, ...base, sortKey, sortDirection };
+        expect(listMemberRegistry(book.store, query), `${sortDirection}, ${label}`).toEqual(baselineMemberRegistryPage(book.store, query));
       }
     }
-    expect(listMembers(store)).toEqual(baselineMemberRegistryRows(store, { search: '' }, null, 0));
-    expect(listMembers(store, 'Kav', 1, 1)).toEqual(baselineMemberRegistryRows(store, { search: 'Kav' }, 1, 1));
   });
+
+  it('lists every member, and a searched slice, as the whole-register read does', () => {
+    expect(listMembers(book.store)).toEqual(baselineMemberRegistryRows(book.store, { search: '' }, null, 0));
+    expect(listMembers(book.store, 'Kav', 1, 1)).toEqual(baselineMemberRegistryRows(book.store, { search: 'Kav' }, 1, 1));
+  });
+});
+
+describe('the member registry page', () => {
+  const dir = useTempDir();
 
   it('orders by share balance with the balance each member has on its own', () => {
     const { store, ids } = buildBook(dir());

@@ -93,7 +93,7 @@ export const MEMBER_REGISTRY_SORT_SQL: Readonly<Record<string, string>> = Object
   ),
 );
 
-function orderBySql(query: MemberRegistryQuery): string {
+function orderBySql(query: MemberRegistryQuery, sortColumn?: string): string {
   const key = query.sortKey ?? 'memberNumber';
   const expression = Object.prototype.hasOwnProperty.call(MEMBER_REGISTRY_SORT_SQL, key) ? MEMBER_REGISTRY_SORT_SQL[key] : undefined;
   if (expression === undefined) throw new InputValidationError(`Unknown member registry sort "${String(key)}".`, 'sortKey');
@@ -102,7 +102,7 @@ function orderBySql(query: MemberRegistryQuery): string {
     throw new InputValidationError('Member registry sort direction must be asc or desc.', 'sortDirection');
   }
   const dir = direction === 'desc' ? 'DESC' : 'ASC';
-  return `${expression} ${dir}, member.member_number COLLATE NOCASE ${dir}, member.id ${dir}`;
+  return `${sortColumn ?? expression} ${dir}, member.member_number COLLATE NOCASE ${dir}, member.id ${dir}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -300,13 +300,16 @@ function pageMemberIds(
   exactMemberId: string | null | undefined,
 ): string[] {
   const where = memberRegistryWhere(store.activeSocietyId, query, exactMemberId);
-  const order = orderBySql(query ?? {});
-  const sql = `SELECT member.id FROM members member
+  // Named in the select list, the balance is worked out once a member; as a
+  // bare ordering term SQLite works it out again for each comparison.
+  const byShareBalance = query?.sortKey === 'shareBalancePaise';
+  const order = orderBySql(query ?? {}, byShareBalance ? 'registry_sort_value' : undefined);
+  const sql = `SELECT member.id${byShareBalance ? `, ${MEMBER_REGISTRY_SORT_SQL.shareBalancePaise} AS registry_sort_value` : ''} FROM members member
   LEFT JOIN sections member_section ON member_section.society_id = member.society_id AND member_section.id = member.section_id
  WHERE ${where.sql}
  ORDER BY ${order}
  LIMIT ? OFFSET ?`;
-  return cachedStatement(store.db, sql).pluck().all(...where.params, limit ?? -1, offset) as string[];
+  return (cachedStatement(store.db, sql).raw().all(...where.params, limit ?? -1, offset) as [string][]).map(([id]) => id);
 }
 
 function shareValuePaise(store: LocalStore): number | null {
