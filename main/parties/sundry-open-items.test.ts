@@ -194,6 +194,19 @@ describe('which sundry movements a reversal takes out', () => {
         Object.fromEntries(cases.map(([label, , reversed]) => [label, reversed])),
       );
       expect([active.has(byOwnId), active.has(asReversal)]).toEqual([false, false]);
+
+      // Each movement costs index searches, never a pass over the reversals of the books.
+      const plan = store.db
+        .prepare(`EXPLAIN QUERY PLAN SELECT t.id FROM sundry_transactions t WHERE t.society_id = ? AND t.sundry_account_id = ? AND ${activeSundryMovementSql('t')}`)
+        .all(store.activeSocietyId, account) as { id: number; parent: number; detail: string }[];
+      const correlated = plan.filter((row) => row.detail.startsWith('CORRELATED'));
+      const probes = correlated.slice(0, 3).map((row) => plan.find((child) => child.parent === row.id)!.detail);
+      expect(probes).toEqual([
+        expect.stringMatching(/^SEARCH sm_named USING COVERING INDEX posting_reversals_original_id_idx/),
+        expect.stringMatching(/^SEARCH sm_named USING COVERING INDEX posting_reversals_reversal_source_idx/),
+        expect.stringMatching(/^SEARCH sm_link USING COVERING INDEX posting_reversal_effect_links_entity_idx/),
+      ]);
+      expect(plan.filter((row) => row.detail.startsWith('LIST SUBQUERY'))).toHaveLength(2);
     } finally {
       store.close();
     }
