@@ -159,10 +159,14 @@ function timedOnce(work: () => unknown): number {
   return performance.now() - started;
 }
 
-/** The median of three after a warming run; a read slower than a second is timed once. */
+/**
+ * The median of three after a warming run. A read slower than a second is
+ * timed once more after its warming run: three more rounds of it would add
+ * minutes and tell nothing new.
+ */
 function pageMs(work: () => unknown): number {
   const first = timedOnce(work);
-  return first > 1_000 ? first : medianMs(3, work);
+  return first > 1_000 ? timedOnce(work) : medianMs(3, work);
 }
 
 function report(label: string, ms: number, beforeMs: number | null): void {
