@@ -8,11 +8,11 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertTestRow } from '../testing/society-rows.js';
 import { addSundryAccount, addSundryMovement, addSundrySnapshot } from '../testing/sundry-fixture.js';
 import { baselineMemberRegistryPage, baselineMemberRegistryRows } from '../testing/member-registry-baseline.js';
-import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 import { getMember } from './member-profile.js';
 import {
   bindSundryOpenItemStates,
+  boundSundryOpenItemStates,
   findMemberById,
   listMemberRegistry,
   listMembers,
@@ -203,28 +203,15 @@ describe('the member registry page', () => {
   });
 
   describe('reading sundry states', () => {
-    afterEach(() => {
-      bindSundryOpenItemStates(({ store, societyId, asOfDate, accountIds }) =>
-        resolveSundryOpenItemStates({ db: store.db, societyId, asOfDate, accountIds }).map((state) => ({
-          sundryAccountId: state.sundryAccountId,
-          memberId: state.memberId || null,
-          direction: state.direction,
-          balancePaise: state.balancePaise,
-        })),
-      );
-    });
+    const bound = boundSundryOpenItemStates()!;
+    afterEach(() => bindSundryOpenItemStates(bound));
 
     it('resolves the accounts of the listed members only', () => {
       const { store, ids } = buildBook(dir());
       const asked: string[][] = [];
-      bindSundryOpenItemStates(({ store: read, societyId, asOfDate, accountIds }) => {
-        asked.push([...accountIds]);
-        return resolveSundryOpenItemStates({ db: read.db, societyId, asOfDate, accountIds }).map((state) => ({
-          sundryAccountId: state.sundryAccountId,
-          memberId: state.memberId || null,
-          direction: state.direction,
-          balancePaise: state.balancePaise,
-        }));
+      bindSundryOpenItemStates((input) => {
+        asked.push([...input.accountIds]);
+        return bound(input);
       });
       const accountsOf = (number: string) =>
         store.db.prepare('SELECT id FROM sundry_accounts WHERE member_id = ? ORDER BY rowid').pluck().all(ids[number]) as string[];

@@ -182,6 +182,11 @@ export function bindSundryOpenItemStates(resolver: SundryOpenItemStatesResolver 
   sundryResolver = resolver;
 }
 
+/** What the slot holds now, so that a caller can wrap it and put it back. */
+export function boundSundryOpenItemStates(): SundryOpenItemStatesResolver | null {
+  return sundryResolver;
+}
+
 /** The members' open sundry totals as one JSON text, for one member or all. */
 export function memberSundryRegistryBalances(store: LocalStore, memberId?: string | null): string {
   return memberSundryTotalsJson(store, memberId ? [memberId] : null);
