@@ -58,7 +58,9 @@ const SPECIAL_SORT: Readonly<Record<string, string>> = Object.freeze({
   demandSection: "lower(COALESCE(NULLIF(member_section.institution_name, ''), NULLIF(member_section.office_name, ''), ''))",
   employeeCode:
     "lower(COALESCE(NULLIF(TRIM(member.organization_employee_number), ''), CAST(member.employee_code AS TEXT), ''))",
-  shareBalancePaise: 'registry_share_balance',
+  // Every matching member's balance is worked out to order by it: the one
+  // sort whose cost grows with the whole register rather than the page.
+  shareBalancePaise: memberShareBalanceAsOfSql('member', "'9999-12-31'"),
   demandEnabled: 'COALESCE(member.demand_enabled, 1)',
   dateOfJoiningOrganization: "COALESCE(member.date_of_joining_organization, member.join_date, '')",
   kycStatus:
@@ -91,7 +93,7 @@ export const MEMBER_REGISTRY_SORT_SQL: Readonly<Record<string, string>> = Object
   ),
 );
 
-function orderBySql(query: MemberRegistryQuery): string {
+function orderBySql(query: MemberRegistryQuery, sortColumn?: string): string {
   const key = query.sortKey ?? 'memberNumber';
   const expression = Object.prototype.hasOwnProperty.call(MEMBER_REGISTRY_SORT_SQL, key) ? MEMBER_REGISTRY_SORT_SQL[key] : undefined;
   if (expression === undefined) throw new InputValidationError(`Unknown member registry sort "${String(key)}".`, 'sortKey');
@@ -100,7 +102,7 @@ function orderBySql(query: MemberRegistryQuery): string {
     throw new InputValidationError('Member registry sort direction must be asc or desc.', 'sortDirection');
   }
   const dir = direction === 'desc' ? 'DESC' : 'ASC';
-  return `${expression} ${dir}, member.member_number COLLATE NOCASE ${dir}, member.id ${dir}`;
+  return `${sortColumn ?? expression} ${dir}, member.member_number COLLATE NOCASE ${dir}, member.id ${dir}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -180,19 +182,35 @@ export function bindSundryOpenItemStates(resolver: SundryOpenItemStatesResolver 
   sundryResolver = resolver;
 }
 
+/** What the slot holds now, so that a caller can wrap it and put it back. */
+export function boundSundryOpenItemStates(): SundryOpenItemStatesResolver | null {
+  return sundryResolver;
+}
+
 /** The members' open sundry totals as one JSON text, for one member or all. */
 export function memberSundryRegistryBalances(store: LocalStore, memberId?: string | null): string {
+  return memberSundryTotalsJson(store, memberId ? [memberId] : null);
+}
+
+// A listing reads the sundry states of its own members only: resolving every
+// member-linked account of the register for a page of fifty is what made the
+// Members screen wait.
+function memberSundryTotalsJson(store: LocalStore, memberIds: readonly string[] | null): string {
   // A society database without sundry accounts has no sundry dues.
   if (!sqlTableExists(store.db, 'sundry_accounts')) return '[]';
   if (sundryResolver === null) throw new UnexpectedStateError(SUNDRY_OPEN_ITEMS_NOT_BOUND_MESSAGE);
+  if (memberIds !== null && memberIds.length === 0) return '[]';
   const ids = (
-    memberId
-      ? store.db
-          .prepare('SELECT id FROM sundry_accounts WHERE society_id = ? AND member_id = ? ORDER BY rowid')
+    memberIds !== null
+      ? cachedStatement(
+          store.db,
+          `SELECT account.id FROM json_each(?) listed
+             JOIN sundry_accounts account ON account.society_id = ? AND account.member_id = listed.value
+            ORDER BY account.rowid`,
+        )
           .pluck()
-          .all(store.activeSocietyId, memberId)
-      : store.db
-          .prepare("SELECT id FROM sundry_accounts WHERE society_id = ? AND NULLIF(member_id, '') IS NOT NULL ORDER BY rowid")
+          .all(JSON.stringify(memberIds), store.activeSocietyId)
+      : cachedStatement(store.db, "SELECT id FROM sundry_accounts WHERE society_id = ? AND NULLIF(member_id, '') IS NOT NULL ORDER BY rowid")
           .pluck()
           .all(store.activeSocietyId)
   ) as string[];
@@ -247,7 +265,12 @@ export function currentMemberShareCount(
 // ---------------------------------------------------------------------------
 // The engine
 
-function registrySelectSql(store: LocalStore): string {
+// Rows are read in two steps. The first names the page's members from the
+// filter and the sort alone; the second works out the share figures and the
+// sundry totals for those members only. Working them out for every matching
+// member before the page was cut cost seconds on a register of 10,000.
+
+function pageRowsSql(store: LocalStore): string {
   const admission = sqlTableExists(store.db, 'membership_admissions')
     ? `EXISTS (SELECT 1 FROM membership_admissions admission WHERE admission.society_id = member.society_id AND admission.member_id = member.id)`
     : '0';
@@ -267,9 +290,31 @@ function registrySelectSql(store: LocalStore): string {
        (SELECT MAX(NULLIF(opening.as_of_date, '')) FROM share_accounts opening
          WHERE opening.society_id = member.society_id AND opening.member_id = member.id) AS "shareAsOfDate",
        ${admission} AS has_share_admission
-  FROM members member
+  FROM json_each(?) listed
+  JOIN members member ON member.society_id = ? AND member.id = listed.value
   LEFT JOIN sections member_section ON member_section.society_id = member.society_id AND member_section.id = member.section_id
-  LEFT JOIN ${memberSundryRegistryJoinSql('@sundry')} sundry ON sundry.member_id = member.id AND sundry.society_id = member.society_id`;
+  LEFT JOIN ${memberSundryRegistryJoinSql('?')} sundry ON sundry.member_id = member.id AND sundry.society_id = member.society_id
+ ORDER BY listed.key`;
+}
+
+function pageMemberIds(
+  store: LocalStore,
+  query: MemberRegistryQuery | null | undefined,
+  limit: number | null,
+  offset: number,
+  exactMemberId: string | null | undefined,
+): string[] {
+  const where = memberRegistryWhere(store.activeSocietyId, query, exactMemberId);
+  // Named in the select list, the balance is worked out once a member; as a
+  // bare ordering term SQLite works it out again for each comparison.
+  const byShareBalance = query?.sortKey === 'shareBalancePaise';
+  const order = orderBySql(query ?? {}, byShareBalance ? 'registry_sort_value' : undefined);
+  const sql = `SELECT member.id${byShareBalance ? `, ${MEMBER_REGISTRY_SORT_SQL.shareBalancePaise} AS registry_sort_value` : ''} FROM members member
+  LEFT JOIN sections member_section ON member_section.society_id = member.society_id AND member_section.id = member.section_id
+ WHERE ${where.sql}
+ ORDER BY ${order}
+ LIMIT ? OFFSET ?`;
+  return (cachedStatement(store.db, sql).raw().all(...where.params, limit ?? -1, offset) as [string][]).map(([id]) => id);
 }
 
 function shareValuePaise(store: LocalStore): number | null {
@@ -292,15 +337,15 @@ export function queryMemberRegistryRows(
   offset: number,
   exactMemberId?: string | null,
 ): MemberRegistryRow[] {
-  const where = memberRegistryWhere(store.activeSocietyId, query, exactMemberId);
-  const order = orderBySql(query ?? {});
-  const sundry = memberSundryRegistryBalances(store, exactMemberId ?? null);
-  const sql = `${registrySelectSql(store).replace('@sundry', '?')}
- WHERE ${where.sql}
- ORDER BY ${order}
- LIMIT ? OFFSET ?`;
+  const read = () => {
+    const ids = pageMemberIds(store, query, limit, offset, exactMemberId);
+    if (ids.length === 0) return [];
+    const sundry = memberSundryTotalsJson(store, ids);
+    return cachedStatement(store.db, pageRowsSql(store)).all(JSON.stringify(ids), store.activeSocietyId, sundry) as RawRegistryRow[];
+  };
+  // The page's members and their figures come from one state of the books.
+  const rows = store.db.inTransaction ? read() : store.db.transaction(read).deferred();
   const value = shareValuePaise(store);
-  const rows = cachedStatement(store.db, sql).all(sundry, ...where.params, limit ?? -1, offset) as RawRegistryRow[];
   return rows.map(({ registry_share_balance, opening_share_count, has_share_admission, ...row }) => ({
     ...(row as MemberRegistryRow),
     shareBalancePaise: registry_share_balance,

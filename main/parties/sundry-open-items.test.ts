@@ -157,3 +157,58 @@ describe('sundry open item states', () => {
     }
   });
 });
+
+describe('which sundry movements a reversal takes out', () => {
+  const dir = useTempDir();
+
+  it('knows every key a reversed demand collection gives its movements, and no other', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const account = addSundryAccount(store, { partyNumber: 1 });
+      const other = addSundryAccount(store, { partyNumber: 2 });
+      addPostingReversal(store, { originalSourceType: 'demand_collection', originalSourceId: 'dc-9', reversalSourceId: 'rv-9', reversalDate: '2024-06-01' });
+      addPostingReversal(store, { originalSourceType: 'share_receipt', originalSourceId: 'dc-8', reversalDate: '2024-06-01' });
+      const cases: [string, string, boolean][] = [
+        ['collection key', 'demand-collection:dc-9:SUNDRY_DUE', true],
+        ['collection key and account', `demand-collection:dc-9:SUNDRY_DUE:${account}`, true],
+        ['collection insurance key and account', `demand-collection:dc-9:SUNDRY_DUE:INSURANCE:${account}`, true],
+        ['bare key', 'dc-9:SUNDRY_DUE', true],
+        ['bare key and account', `dc-9:SUNDRY_DUE:${account}`, true],
+        ['bare insurance key and account', `dc-9:SUNDRY_DUE:INSURANCE:${account}`, true],
+        ['reversal transaction key', `rv-9:sundry-transaction:${account}`, true],
+        ['reversal receipt key', `rv-9:sundry-receipt:${account}`, true],
+        ["another account's key", `dc-9:SUNDRY_DUE:${other}`, false],
+        ['the key cut short', `dc-9:SUNDRY_DUE:${account.slice(0, -1)}`, false],
+        ['another collection', 'dc-99:SUNDRY_DUE', false],
+        ['a collection key reversed as something else', 'dc-8:SUNDRY_DUE', false],
+      ];
+      const written = cases.map(([label, correlationId]) => [label, addSundryMovement(store, account, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 100, correlationId })]);
+      const byOwnId = addSundryMovement(store, other, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 100 });
+      addPostingReversal(store, { originalSourceType: 'sundry_settlement', originalSourceId: byOwnId, reversalDate: '2024-06-01' });
+      const asReversal = addSundryMovement(store, other, { type: 'RECEIPT', date: '2024-05-01', amountPaise: 100 });
+      addPostingReversal(store, { originalSourceType: 'sundry_settlement', originalSourceId: 'x', reversalSourceId: asReversal, reversalDate: '2024-06-01' });
+      const active = new Set(
+        store.db.prepare(`SELECT t.id FROM sundry_transactions t WHERE ${activeSundryMovementSql('t')}`).pluck().all() as string[],
+      );
+      expect(Object.fromEntries(written.map(([label, id]) => [label, !active.has(id!)]))).toEqual(
+        Object.fromEntries(cases.map(([label, , reversed]) => [label, reversed])),
+      );
+      expect([active.has(byOwnId), active.has(asReversal)]).toEqual([false, false]);
+
+      // Each movement costs index searches, never a pass over the reversals of the books.
+      const plan = store.db
+        .prepare(`EXPLAIN QUERY PLAN SELECT t.id FROM sundry_transactions t WHERE t.society_id = ? AND t.sundry_account_id = ? AND ${activeSundryMovementSql('t')}`)
+        .all(store.activeSocietyId, account) as { id: number; parent: number; detail: string }[];
+      const correlated = plan.filter((row) => row.detail.startsWith('CORRELATED'));
+      const probes = correlated.slice(0, 3).map((row) => plan.find((child) => child.parent === row.id)!.detail);
+      expect(probes).toEqual([
+        expect.stringMatching(/^SEARCH sm_named USING COVERING INDEX posting_reversals_original_id_idx/),
+        expect.stringMatching(/^SEARCH sm_named USING COVERING INDEX posting_reversals_reversal_source_idx/),
+        expect.stringMatching(/^SEARCH sm_link USING COVERING INDEX posting_reversal_effect_links_entity_idx/),
+      ]);
+      expect(plan.filter((row) => row.detail.startsWith('LIST SUBQUERY'))).toHaveLength(2);
+    } finally {
+      store.close();
+    }
+  });
+});

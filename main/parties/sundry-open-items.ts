@@ -87,14 +87,38 @@ export function activeSundryMovementSql(alias: string): string {
     `sm_rev.reversal_source_id || ':sundry-transaction:' || ${x}.sundry_account_id`,
     `sm_rev.reversal_source_id || ':sundry-receipt:' || ${x}.sundry_account_id`,
   ].join(', ');
-  // The ids that reversals name are gathered once per statement (the set
-  // does not depend on the row), so each movement costs one probe of it.
+  const exactlyReversedCollection =
+    `EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id` +
+    ` AND sm_rev.original_source_type = 'demand_collection' AND ${x}.correlation_id IN (${correlations}))`;
+  // That test reads every reversed collection of the books for each movement,
+  // so it runs only where a cheaper one finds a key that some reversed
+  // collection gives: a key of its own, or one followed by the movement's
+  // account id (matched as the tail of the movement's correlation id). Those
+  // keys are gathered once per statement, so each movement costs two probes.
+  const key = (form: string) => `SELECT ${form} FROM posting_reversals WHERE original_source_type = 'demand_collection'`;
+  const collectionKey = `'${'demand-collection:'}' || original_source_id`;
+  const wholeKeys = [`${collectionKey} || ':SUNDRY_DUE'`, `original_source_id || ':SUNDRY_DUE'`].map(key).join(' UNION ALL ');
+  const headKeys = [
+    `${collectionKey} || ':SUNDRY_DUE:'`,
+    `${collectionKey} || ':SUNDRY_DUE:INSURANCE:'`,
+    `original_source_id || ':SUNDRY_DUE:'`,
+    `original_source_id || ':SUNDRY_DUE:INSURANCE:'`,
+    `reversal_source_id || ':sundry-transaction:'`,
+    `reversal_source_id || ':sundry-receipt:'`,
+  ]
+    .map(key)
+    .join(' UNION ALL ');
+  const headLength = `length(${x}.correlation_id) - length(${x}.sundry_account_id)`;
+  const mayBeReversedCollection =
+    `COALESCE(${x}.correlation_id IN (${wholeKeys})` +
+    ` OR (substr(${x}.correlation_id, ${headLength} + 1) = ${x}.sundry_account_id` +
+    ` AND substr(${x}.correlation_id, 1, ${headLength}) IN (${headKeys})), 1)`;
+  // Each test that a reversal names the movement is an index search.
   return (
-    `((${x}.society_id, ${x}.id) NOT IN (SELECT society_id, original_source_id FROM posting_reversals` +
-    ` UNION ALL SELECT society_id, reversal_source_id FROM posting_reversals` +
-    ` UNION ALL SELECT society_id, entity_id FROM posting_reversal_effect_links)` +
-    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_rev WHERE sm_rev.society_id = ${x}.society_id` +
-    ` AND sm_rev.original_source_type = 'demand_collection' AND ${x}.correlation_id IN (${correlations})))`
+    `(NOT EXISTS (SELECT 1 FROM posting_reversals sm_named WHERE sm_named.society_id = ${x}.society_id AND sm_named.original_source_id = ${x}.id)` +
+    ` AND NOT EXISTS (SELECT 1 FROM posting_reversals sm_named WHERE sm_named.society_id = ${x}.society_id AND sm_named.reversal_source_id = ${x}.id)` +
+    ` AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links sm_link WHERE sm_link.society_id = ${x}.society_id AND sm_link.entity_id = ${x}.id)` +
+    ` AND NOT (${mayBeReversedCollection} AND ${exactlyReversedCollection}))`
   );
 }
 
