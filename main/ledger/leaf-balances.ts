@@ -4,6 +4,13 @@ import type { LocalStore } from '../store/local-store.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { activeJournalEntryAsOfSql } from './reversal-aware-sql.js';
+import {
+  accountMonthTotalsCoverDatedLines,
+  nextCalendarDay,
+  sumDatedMovements,
+  sumUndatedMovements,
+  type SubheadMovements,
+} from './account-month-totals.js';
 import type { AccountOwnerType, ChartClassification, NormalBalanceSide, SubheadUsage } from './standard-chart.js';
 
 // The balance of every leaf account (Subhead) as of one date: the declared
@@ -271,6 +278,21 @@ export function projectActiveLeafAccountBalances(
 ): ActiveLeafAccountBalanceRow[] {
   const asOfDate = options?.asOfDate;
   assertCanonicalIsoCalendarDate(asOfDate, 'Balance as-of date');
+  const { asOfDate: _date, ...rest } = options;
+  return projectActiveLeafAccountBalancesForDates(store, [asOfDate], rest).get(asOfDate)!;
+}
+
+/**
+ * The same rows summed from every counted line in one statement, without the
+ * account month totals: what the balances were read as before the totals,
+ * kept as the measure the totals are held to.
+ */
+export function projectActiveLeafAccountBalancesFromLines(
+  store: LocalStore,
+  options: ActiveLeafAccountBalanceOptions,
+): ActiveLeafAccountBalanceRow[] {
+  const asOfDate = options?.asOfDate;
+  assertCanonicalIsoCalendarDate(asOfDate, 'Balance as-of date');
   const includeUndated = options.includeUndatedPostings === true;
   const rows = cachedStatement(store.db, leafBalancesSql(includeUndated)).all({
     societyId: store.activeSocietyId,
@@ -347,8 +369,61 @@ interface BucketSqlRow {
   row_count: number;
 }
 
-/** Per Subhead and date, the sums of the lines counted on that date as if nothing were undone. */
+/**
+ * Per Subhead and date, the sums of the lines counted on that date as if
+ * nothing were undone: from the account month totals, split at each date, or
+ * from the lines while some line's date is not a calendar day.
+ */
 function countedSums(
+  store: LocalStore,
+  dates: readonly string[],
+  bound: Record<string, string | null>,
+  includeUndated: boolean,
+): Map<string, DateSums> {
+  if (accountMonthTotalsCoverDatedLines(store)) return countedSumsFromTotals(store, dates, bound.openingDate ?? '', includeUndated);
+  return countedSumsFromLines(store, dates, bound, includeUndated);
+}
+
+function cumulate(sums: Map<string, DateSums>, dateCount: number): Map<string, DateSums> {
+  for (const entry of sums.values()) {
+    for (let index = 1; index < dateCount; index += 1) {
+      entry.debit[index] = (entry.debit[index] ?? 0) + (entry.debit[index - 1] ?? 0);
+      entry.credit[index] = (entry.credit[index] ?? 0) + (entry.credit[index - 1] ?? 0);
+      entry.rows[index] = (entry.rows[index] ?? 0) + (entry.rows[index - 1] ?? 0);
+    }
+  }
+  return sums;
+}
+
+function countedSumsFromTotals(
+  store: LocalStore,
+  dates: readonly string[],
+  openingDate: string,
+  includeUndated: boolean,
+): Map<string, DateSums> {
+  const sums = new Map<string, DateSums>();
+  const n = dates.length;
+  const add = (movements: SubheadMovements, bucket: number) => {
+    for (const [subheadId, movement] of movements) {
+      const entry = sumsOf(sums, subheadId, n);
+      entry.debit[bucket] = (entry.debit[bucket] ?? 0) + movement.debit;
+      entry.credit[bucket] = (entry.credit[bucket] ?? 0) + movement.credit;
+      entry.rows[bucket] = (entry.rows[bucket] ?? 0) + movement.rows;
+    }
+  };
+  // Every date shares the opening set, so every span starts on or after its date.
+  const first = sumDatedMovements(store, { fromDate: openingDate, toDate: dates[0]! }, 'ORIGINALS');
+  if (includeUndated) sumUndatedMovements(store, 'ORIGINALS', null, first);
+  add(first, 0);
+  for (let index = 1; index < n; index += 1) {
+    const dayAfter = nextCalendarDay(dates[index - 1]!);
+    const fromDate = dayAfter < openingDate ? openingDate : dayAfter;
+    add(sumDatedMovements(store, { fromDate, toDate: dates[index]! }, 'ORIGINALS'), index);
+  }
+  return cumulate(sums, n);
+}
+
+function countedSumsFromLines(
   store: LocalStore,
   dates: readonly string[],
   bound: Record<string, string | null>,
@@ -374,14 +449,7 @@ function countedSums(
   };
   for (const row of first) add(row, 0);
   for (const row of later) add(row, Number(row.bucket));
-  for (const entry of sums.values()) {
-    for (let index = 1; index < n; index += 1) {
-      entry.debit[index] = (entry.debit[index] ?? 0) + (entry.debit[index - 1] ?? 0);
-      entry.credit[index] = (entry.credit[index] ?? 0) + (entry.credit[index - 1] ?? 0);
-      entry.rows[index] = (entry.rows[index] ?? 0) + (entry.rows[index - 1] ?? 0);
-    }
-  }
-  return sums;
+  return cumulate(sums, n);
 }
 
 function undoneLinesSql(includeUndated: boolean): string {
@@ -405,9 +473,11 @@ SELECT l.subhead_id, e.posting_date, u.undone_on,
  GROUP BY l.subhead_id, e.posting_date, u.undone_on`;
 }
 
-const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
+/** The opening set in force on `@openingCutoffDate`, as `SELECTED_OPENING_SET_CTE` chooses it. */
+export const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
 
-const LISTED_SUBHEADS_OF_OPENING_SQL = `WITH selected_opening AS (
+/** The listed Subheads with their declared opening in the set `@openingId` (none when null). */
+export const LISTED_SUBHEADS_OF_OPENING_SQL = `WITH selected_opening AS (
   SELECT o.id, o.as_of_date FROM gl_opening_balance_sets o WHERE o.society_id = @societyId AND o.id = @openingId
 ),
 declared_opening AS (
