@@ -9,6 +9,7 @@ import {
   runInLedgerReadTransaction,
   safeSqlPaise,
 } from './leaf-balances.js';
+import { accountMonthTotalsCoverDatedLines, previousCalendarDay, sumDatedMovements } from './account-month-totals.js';
 
 // The GL account statement: one account of the chart over a period, with its
 // opening, one row per posting date and the running balance, and the control
@@ -336,6 +337,60 @@ function periodRowsSql(chunkLength: number, hasFrom: boolean, hasTo: boolean, cu
  GROUP BY l.subhead_id, e.posting_date`;
 }
 
+// The journals that a statement's activity test takes out: those a reversal
+// journal or a posting reversal undoes (by the cut-off, when there is one).
+// They are few beside the journal, so their lines are read on their own and
+// taken out of the totals' sums.
+function undoneOpeningLinesSql(cutoffDate: string | null): string {
+  return `WITH undoing AS (
+  SELECT r.reversal_of_entry_id AS entry_id, r.posting_date AS undone_on
+    FROM journal_entries r
+   WHERE r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL
+  UNION ALL
+  SELECT x.entity_id, pr.reversal_date
+    FROM posting_reversal_effect_links x
+    JOIN posting_reversals pr ON pr.society_id = x.society_id AND pr.id = x.posting_reversal_id
+   WHERE x.society_id = @societyId
+),
+undone AS (SELECT DISTINCT entry_id FROM undoing${cutoffDate === null ? '' : ' WHERE undone_on <= @cutoffDate'})
+SELECT l.subhead_id, SUM(l.debit_paise) - SUM(l.credit_paise) AS net_paise, COUNT(*) AS line_count
+  FROM undone u
+  CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE e.reversal_of_entry_id IS NULL AND ${PRESENT_ENTRY_DATE_SQL} AND e.posting_date < @fromDate
+   AND l.subhead_id IN (SELECT value FROM json_each(@subheadIds))
+ GROUP BY l.subhead_id`;
+}
+
+/** The opening movements from the account month totals, less the lines of undone journals. */
+function openingMovementsFromTotals(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string,
+  cutoffDate: string | null,
+): Map<string, number> {
+  const movements = new Map<string, number>();
+  for (const chunk of glStatementChunks(subheadIds)) {
+    const counted = sumDatedMovements(store, { fromDate: '', toDate: previousCalendarDay(fromDate) }, 'ORIGINALS', chunk);
+    const undone = cachedStatement(store.db, undoneOpeningLinesSql(cutoffDate)).all({
+      societyId: store.activeSocietyId,
+      fromDate,
+      subheadIds: JSON.stringify(chunk),
+      ...(cutoffDate === null ? {} : { cutoffDate }),
+    }) as { subhead_id: string; net_paise: number; line_count: number }[];
+    const undoneBySubhead = new Map(undone.map((row) => [row.subhead_id, row]));
+    for (const subheadId of chunk) {
+      const sums = counted.get(subheadId);
+      const taken = undoneBySubhead.get(subheadId);
+      // A Subhead with no counted line has no opening movement at all, as when the lines are summed.
+      if (sums === undefined || sums.rows - (taken?.line_count ?? 0) <= 0) continue;
+      const net = addPaise('Opening movement', sums.debit, -sums.credit);
+      movements.set(subheadId, addPaise('Opening movement', net, -safeSqlPaise(taken?.net_paise ?? 0, 'Opening movement')));
+    }
+  }
+  return movements;
+}
+
 function uniqueIds(ids: readonly string[]): string[] {
   return [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
 }
@@ -351,7 +406,33 @@ export function getGlStatementOpeningMovements(
   const cutoffDate = optionalCutoffDate(projectionCutoffDate);
   const movements = new Map<string, number>();
   if (from === null) return movements;
-  for (const chunk of glStatementChunks(uniqueIds(subheadIds))) {
+  if (accountMonthTotalsCoverDatedLines(store)) return openingMovementsFromTotals(store, uniqueIds(subheadIds), from, cutoffDate);
+  return openingMovementsFromLines(store, uniqueIds(subheadIds), from, cutoffDate);
+}
+
+/**
+ * The opening movements summed from the lines alone, as they were read before
+ * the account month totals; the measure the totals are held to.
+ */
+export function getGlStatementOpeningMovementsFromLines(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string,
+  projectionCutoffDate?: string | null,
+): Map<string, number> {
+  const from = optionalStatementDate(fromDate, 'From date');
+  if (from === null) return new Map();
+  return openingMovementsFromLines(store, uniqueIds(subheadIds), from, optionalCutoffDate(projectionCutoffDate));
+}
+
+function openingMovementsFromLines(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  from: string,
+  cutoffDate: string | null,
+): Map<string, number> {
+  const movements = new Map<string, number>();
+  for (const chunk of glStatementChunks(subheadIds)) {
     const length = paddedChunkLength(chunk.length);
     const rows = cachedStatement(store.db, openingMovementSql(length, cutoffDate)).all({
       ...idValues(chunk, length),
