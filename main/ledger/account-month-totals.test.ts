@@ -26,7 +26,12 @@ import {
   type ActiveLeafAccountBalanceOptions,
 } from './leaf-balances.js';
 import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from './trial-balance.js';
-import { getGlStatementOpeningMovements, getGlStatementOpeningMovementsFromLines } from './gl-statements.js';
+import {
+  getGlStatementOpeningMovements,
+  getGlStatementOpeningMovementsFromLines,
+  getGlStatementPeriodRows,
+  getGlStatementPeriodRowsBySubheadLines,
+} from './gl-statements.js';
 import { getAccountMonthMovements } from './account-month-totals.js';
 
 // Every balance read from the account month totals must be the figure the
@@ -153,6 +158,12 @@ function expectEveryReadEqualsTheLines(): void {
       expect(getGlStatementOpeningMovements(store, subheads, fromDate, cutoff)).toEqual(
         getGlStatementOpeningMovementsFromLines(store, subheads, fromDate, cutoff),
       );
+      // One account's lines are few here, so a short period is read through the entries' dates.
+      for (const accounts of [subheads, [subheadIdOf(store, CASH)]]) {
+        expect(getGlStatementPeriodRows(store, accounts, fromDate, toDate, cutoff)).toEqual(
+          getGlStatementPeriodRowsBySubheadLines(store, accounts, fromDate, toDate, cutoff),
+        );
+      }
     }
   }
 }

@@ -323,6 +323,39 @@ function openingMovementSql(chunkLength: number, cutoffDate: string | null): str
  GROUP BY l.subhead_id`;
 }
 
+// A busy account (cash) has a line in most journals of ten years; its year is
+// then better found through the entries' date index, and the account's lines
+// picked from that year's, than through all of its own lines. Which is fewer
+// the account month totals say before either is read.
+function periodRowsByDateSql(chunkLength: number, hasTo: boolean, cutoffDate: string | null): string {
+  const placeholders = idPlaceholders(chunkLength);
+  return `SELECT l.subhead_id, e.posting_date,
+       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE e.society_id = @societyId AND e.posting_date >= @fromDate${hasTo ? ' AND e.posting_date <= @toDate' : ''}
+   AND ${PRESENT_ENTRY_DATE_SQL} AND l.subhead_id IN (${placeholders})
+   AND ${activeEntrySql(cutoffDate)}
+ GROUP BY l.subhead_id, e.posting_date`;
+}
+
+const LINES_OF_SUBHEADS_SQL = `SELECT COALESCE(SUM(line_count), 0) FROM gl_account_month_totals
+ WHERE society_id = @societyId AND subhead_id IN (SELECT value FROM json_each(@subheadIds))`;
+const LINES_OF_MONTHS_SQL = `SELECT COALESCE(SUM(line_count), 0) FROM gl_account_month_totals
+ WHERE society_id = @societyId AND posting_month BETWEEN @fromMonth AND @toMonth`;
+
+function periodReadByDate(store: LocalStore, subheadIds: readonly string[], from: string | null, to: string | null): boolean {
+  if (from === null || !accountMonthTotalsCoverDatedLines(store)) return false;
+  const societyId = store.activeSocietyId;
+  const ofSubheads = Number(
+    cachedStatement(store.db, LINES_OF_SUBHEADS_SQL).pluck().get({ societyId, subheadIds: JSON.stringify(subheadIds) }),
+  );
+  const ofMonths = Number(
+    cachedStatement(store.db, LINES_OF_MONTHS_SQL).pluck().get({ societyId, fromMonth: from.slice(0, 7), toMonth: (to ?? '9999-12').slice(0, 7) }),
+  );
+  return ofMonths < ofSubheads;
+}
+
 function periodRowsSql(chunkLength: number, hasFrom: boolean, hasTo: boolean, cutoffDate: string | null): string {
   const placeholders = idPlaceholders(chunkLength);
   return `SELECT l.subhead_id, e.posting_date,
@@ -453,13 +486,38 @@ export function getGlStatementPeriodRows(
   toDate: string | null | undefined,
   projectionCutoffDate?: string | null,
 ): GlStatementPeriodRow[] {
+  return readPeriodRows(store, subheadIds, fromDate, toDate, projectionCutoffDate, 'CHOSEN');
+}
+
+/** The same rows always read through the accounts' own lines; the measure the read by date is held to. */
+export function getGlStatementPeriodRowsBySubheadLines(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string | null | undefined,
+  toDate: string | null | undefined,
+  projectionCutoffDate?: string | null,
+): GlStatementPeriodRow[] {
+  return readPeriodRows(store, subheadIds, fromDate, toDate, projectionCutoffDate, 'BY_SUBHEAD');
+}
+
+function readPeriodRows(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string | null | undefined,
+  toDate: string | null | undefined,
+  projectionCutoffDate: string | null | undefined,
+  path: 'CHOSEN' | 'BY_SUBHEAD',
+): GlStatementPeriodRow[] {
   const from = optionalStatementDate(fromDate, 'From date');
   const to = optionalStatementDate(toDate, 'To date');
   const cutoffDate = optionalCutoffDate(projectionCutoffDate);
   const periodRows: GlStatementPeriodRow[] = [];
   for (const chunk of glStatementChunks(uniqueIds(subheadIds))) {
     const length = paddedChunkLength(chunk.length);
-    const rows = cachedStatement(store.db, periodRowsSql(length, from !== null, to !== null, cutoffDate)).all(
+    const sql = path === 'CHOSEN' && periodReadByDate(store, chunk, from, to)
+      ? periodRowsByDateSql(length, to !== null, cutoffDate)
+      : periodRowsSql(length, from !== null, to !== null, cutoffDate);
+    const rows = cachedStatement(store.db, sql).all(
       {
         ...idValues(chunk, length),
         societyId: store.activeSocietyId,
