@@ -228,6 +228,67 @@ describe('balances read from the account month totals', () => {
     );
   });
 
+  it('keep taking out what is undone as reversals come, go with a rollback, or reach older journals', () => {
+    const own = openTestStore(fs.mkdtempSync(path.join(folder, 'undoing-'))).store;
+    try {
+      const equalOn = (asOfDate: string) => {
+        for (const options of LEAF_OPTIONS) {
+          expect(projectActiveLeafAccountBalances(own, { asOfDate, ...options })).toEqual(
+            projectActiveLeafAccountBalancesFromLines(own, { asOfDate, ...options }),
+          );
+        }
+        const subheads = [subheadIdOf(own, CASH), subheadIdOf(own, THRIFT_DEPOSIT)];
+        expect(getGlStatementOpeningMovements(own, subheads, asOfDate, null)).toEqual(
+          getGlStatementOpeningMovementsFromLines(own, subheads, asOfDate, null),
+        );
+      };
+      const first = postTestJournal(own, '2024-04-10', [
+        [CASH, 50_000, 0],
+        [THRIFT_DEPOSIT, 0, 50_000],
+      ]);
+      const second = postTestJournal(own, '2024-04-11', [
+        [CASH, 70_000, 0],
+        [THRIFT_DEPOSIT, 0, 70_000],
+      ]);
+      equalOn('2024-05-31');
+      reverseTestJournal(own, first, '2024-05-02');
+      equalOn('2024-05-31');
+      // Read inside a transaction that is then rolled back: the reversal must not stay taken out.
+      own.db.exec('BEGIN');
+      reverseTestJournal(own, second, '2024-05-03');
+      equalOn('2024-05-31');
+      own.db.exec('ROLLBACK');
+      // The next journal takes the rolled-back one's place in the table.
+      postTestJournal(own, '2024-04-15', [
+        [CASH, 1_000, 0],
+        [SHARE_CAPITAL, 0, 1_000],
+      ]);
+      equalOn('2024-05-31');
+      const raw = insertRawJournal(own, '2024-04-12', [
+        [CASH, 9_000, 0],
+        [THRIFT_DEPOSIT, 0, 9_000],
+      ]);
+      linkJournalToPostingReversal(own, raw, '2024-05-04');
+      equalOn('2024-05-31');
+      reverseTestJournal(own, second, '2024-05-05');
+      equalOn('2024-05-31');
+      // A line added to a reversed journal after it was read once.
+      own.db
+        .prepare(
+          `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
+             sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise)
+           SELECT ?, society_id, journal_entry_id, 9, subhead_id, head_code_snapshot, sub_code_snapshot,
+                  account_reference_snapshot, 100, 0
+             FROM journal_lines WHERE journal_entry_id = ? AND line_number = 1`,
+        )
+        .run(own.createId(), first.id);
+      equalOn('2024-05-31');
+      equalOn('2024-05-04');
+    } finally {
+      own.close();
+    }
+  });
+
   it('fall back to the lines while a line carries a date that is not a calendar day', () => {
     insertRawJournal(store, '2024-4-5', [
       [CASH, 2_200, 0],

@@ -10,6 +10,7 @@ import {
   safeSqlPaise,
 } from './leaf-balances.js';
 import { accountMonthTotalsCoverDatedLines, previousCalendarDay, sumDatedMovements } from './account-month-totals.js';
+import { listUndoneJournals } from './undone-journals.js';
 
 // The GL account statement: one account of the chart over a period, with its
 // opening, one row per posting date and the running balance, and the control
@@ -370,31 +371,6 @@ function periodRowsSql(chunkLength: number, hasFrom: boolean, hasTo: boolean, cu
  GROUP BY l.subhead_id, e.posting_date`;
 }
 
-// The journals that a statement's activity test takes out: those a reversal
-// journal or a posting reversal undoes (by the cut-off, when there is one).
-// They are few beside the journal, so their lines are read on their own and
-// taken out of the totals' sums.
-function undoneOpeningLinesSql(cutoffDate: string | null): string {
-  return `WITH undoing AS (
-  SELECT r.reversal_of_entry_id AS entry_id, r.posting_date AS undone_on
-    FROM journal_entries r
-   WHERE r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL
-  UNION ALL
-  SELECT x.entity_id, pr.reversal_date
-    FROM posting_reversal_effect_links x
-    JOIN posting_reversals pr ON pr.society_id = x.society_id AND pr.id = x.posting_reversal_id
-   WHERE x.society_id = @societyId
-),
-undone AS (SELECT DISTINCT entry_id FROM undoing${cutoffDate === null ? '' : ' WHERE undone_on <= @cutoffDate'})
-SELECT l.subhead_id, SUM(l.debit_paise) - SUM(l.credit_paise) AS net_paise, COUNT(*) AS line_count
-  FROM undone u
-  CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
-  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
- WHERE e.reversal_of_entry_id IS NULL AND ${PRESENT_ENTRY_DATE_SQL} AND e.posting_date < @fromDate
-   AND l.subhead_id IN (SELECT value FROM json_each(@subheadIds))
- GROUP BY l.subhead_id`;
-}
-
 /** The opening movements from the account month totals, less the lines of undone journals. */
 function openingMovementsFromTotals(
   store: LocalStore,
@@ -403,22 +379,28 @@ function openingMovementsFromTotals(
   cutoffDate: string | null,
 ): Map<string, number> {
   const movements = new Map<string, number>();
+  // A journal counts while active as of the cut-off or, without one, while nothing has undone it.
+  const undone = new Map<string, { debit: number; credit: number; rows: number }>();
+  for (const journal of listUndoneJournals(store)) {
+    if (cutoffDate !== null && journal.undoneOn > cutoffDate) continue;
+    const date = journal.postingDate;
+    if (date === null || date.trim() === '' || !(date < fromDate)) continue;
+    for (const line of journal.lines) {
+      const taken = undone.get(line.subheadId) ?? { debit: 0, credit: 0, rows: 0 };
+      taken.debit = addPaise('Opening movement', taken.debit, line.debit);
+      taken.credit = addPaise('Opening movement', taken.credit, line.credit);
+      taken.rows += line.rows;
+      undone.set(line.subheadId, taken);
+    }
+  }
   for (const chunk of glStatementChunks(subheadIds)) {
     const counted = sumDatedMovements(store, { fromDate: '', toDate: previousCalendarDay(fromDate) }, 'ORIGINALS', chunk);
-    const undone = cachedStatement(store.db, undoneOpeningLinesSql(cutoffDate)).all({
-      societyId: store.activeSocietyId,
-      fromDate,
-      subheadIds: JSON.stringify(chunk),
-      ...(cutoffDate === null ? {} : { cutoffDate }),
-    }) as { subhead_id: string; net_paise: number; line_count: number }[];
-    const undoneBySubhead = new Map(undone.map((row) => [row.subhead_id, row]));
     for (const subheadId of chunk) {
       const sums = counted.get(subheadId);
-      const taken = undoneBySubhead.get(subheadId);
+      const taken = undone.get(subheadId);
       // A Subhead with no counted line has no opening movement at all, as when the lines are summed.
-      if (sums === undefined || sums.rows - (taken?.line_count ?? 0) <= 0) continue;
-      const net = addPaise('Opening movement', sums.debit, -sums.credit);
-      movements.set(subheadId, addPaise('Opening movement', net, -safeSqlPaise(taken?.net_paise ?? 0, 'Opening movement')));
+      if (sums === undefined || sums.rows - (taken?.rows ?? 0) <= 0) continue;
+      movements.set(subheadId, addPaise('Opening movement', sums.debit, -sums.credit, -(taken?.debit ?? 0), taken?.credit ?? 0));
     }
   }
   return movements;

@@ -11,6 +11,7 @@ import {
   sumUndatedMovements,
   type SubheadMovements,
 } from './account-month-totals.js';
+import { listUndoneJournals } from './undone-journals.js';
 import type { AccountOwnerType, ChartClassification, NormalBalanceSide, SubheadUsage } from './standard-chart.js';
 
 // The balance of every leaf account (Subhead) as of one date: the declared
@@ -369,19 +370,39 @@ interface BucketSqlRow {
   row_count: number;
 }
 
-/**
- * Per Subhead and date, the sums of the lines counted on that date as if
- * nothing were undone: from the account month totals, split at each date, or
- * from the lines while some line's date is not a calendar day.
- */
-function countedSums(
-  store: LocalStore,
-  dates: readonly string[],
-  bound: Record<string, string | null>,
+interface UndoneSqlRow {
+  subhead_id: string;
+  posting_date: string | null;
+  undone_on: string;
+  debit_paise: number;
+  credit_paise: number;
+  row_count: number;
+}
+
+/** The undone journals' lines that the lines filter of the dates would have counted, in the rows of its statement. */
+function undoneRowsOf(
+  journals: ReturnType<typeof listUndoneJournals>,
+  openingDate: string,
+  lastDate: string,
   includeUndated: boolean,
-): Map<string, DateSums> {
-  if (accountMonthTotalsCoverDatedLines(store)) return countedSumsFromTotals(store, dates, bound.openingDate ?? '', includeUndated);
-  return countedSumsFromLines(store, dates, bound, includeUndated);
+): UndoneSqlRow[] {
+  const rows: UndoneSqlRow[] = [];
+  for (const journal of journals) {
+    const date = journal.postingDate;
+    const present = date !== null && date.trim() !== '';
+    if (present ? date > lastDate || date < openingDate : !includeUndated) continue;
+    for (const line of journal.lines) {
+      rows.push({
+        subhead_id: line.subheadId,
+        posting_date: date,
+        undone_on: journal.undoneOn,
+        debit_paise: line.debit,
+        credit_paise: line.credit,
+        row_count: line.rows,
+      });
+    }
+  }
+  return rows;
 }
 
 function cumulate(sums: Map<string, DateSums>, dateCount: number): Map<string, DateSums> {
@@ -395,6 +416,10 @@ function cumulate(sums: Map<string, DateSums>, dateCount: number): Map<string, D
   return sums;
 }
 
+/**
+ * Per Subhead and date, the sums of the lines counted on that date as if
+ * nothing were undone, from the account month totals split at each date.
+ */
 function countedSumsFromTotals(
   store: LocalStore,
   dates: readonly string[],
@@ -423,6 +448,7 @@ function countedSumsFromTotals(
   return cumulate(sums, n);
 }
 
+/** The same, from the lines alone, while some line's date is not a calendar day. */
 function countedSumsFromLines(
   store: LocalStore,
   dates: readonly string[],
@@ -508,12 +534,17 @@ function projectDatesOfOneOpening(
   dates.forEach((date, index) => {
     bound[`d${index}`] = date;
   });
-  const sums = countedSums(store, dates, bound, includeUndated);
-  const undone = cachedStatement(store.db, undoneLinesSql(includeUndated)).all({
-    societyId,
-    lastDate: bound.lastDate,
-    openingDate: bound.openingDate,
-  }) as { subhead_id: string; posting_date: string | null; undone_on: string; debit_paise: number; credit_paise: number; row_count: number }[];
+  const fromTotals = accountMonthTotalsCoverDatedLines(store);
+  const sums = fromTotals
+    ? countedSumsFromTotals(store, dates, bound.openingDate ?? '', includeUndated)
+    : countedSumsFromLines(store, dates, bound, includeUndated);
+  const undone = fromTotals
+    ? undoneRowsOf(listUndoneJournals(store), bound.openingDate ?? '', bound.lastDate!, includeUndated)
+    : (cachedStatement(store.db, undoneLinesSql(includeUndated)).all({
+        societyId,
+        lastDate: bound.lastDate,
+        openingDate: bound.openingDate,
+      }) as UndoneSqlRow[]);
   for (const row of undone) {
     const present = row.posting_date !== null && row.posting_date.trim() !== '';
     const entry = sumsOf(sums, row.subhead_id, n);
