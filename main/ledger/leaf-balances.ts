@@ -11,7 +11,7 @@ import {
   sumUndatedMovements,
   type SubheadMovements,
 } from './account-month-totals.js';
-import { listUndoneJournals } from './undone-journals.js';
+import { listUndoneJournals, runInCommittedReadTransaction } from './undone-journals.js';
 import type { AccountOwnerType, ChartClassification, NormalBalanceSide, SubheadUsage } from './standard-chart.js';
 
 // The balance of every leaf account (Subhead) as of one date: the declared
@@ -198,9 +198,7 @@ export function addPaise(label: string, ...amounts: number[]): number {
  * savepoint when the caller already holds a transaction.
  */
 export function runInLedgerReadTransaction<T>(store: LocalStore, work: () => T): T {
-  const db = store.db;
-  if (db.inTransaction) return work();
-  return db.transaction(work).deferred();
+  return runInCommittedReadTransaction(store.db, work);
 }
 
 // ---------------------------------------------------------------------------

@@ -13,7 +13,8 @@ import { cachedStatement } from '../store/statement-cache.js';
 // is append-only, so what the reversal journals undo only grows: it is kept
 // per connection up to a mark (the greatest journal rowid read), and a later
 // read adds only the journals written since. The mark moves only on committed
-// books (outside a transaction), so a rolled-back posting never stays in it.
+// books (outside a transaction, or inside a read transaction the ledger opened
+// itself), so a rolled-back posting never stays in it.
 // Posting reversals live in tables that are not append-only, and are few;
 // they are read afresh every time.
 
@@ -42,6 +43,28 @@ interface KeptUndoings {
 }
 
 const kept = new WeakMap<Database.Database, Map<string, KeptUndoings>>();
+const inOwnReadTransaction = new WeakSet<Database.Database>();
+
+/**
+ * Runs reads in one deferred transaction that sees one state of the books; a
+ * savepoint when the caller already holds a transaction. Only the first kind
+ * is known to see committed books alone.
+ */
+export function runInCommittedReadTransaction<T>(db: Database.Database, work: () => T): T {
+  if (db.inTransaction) return work();
+  return db.transaction(() => {
+    inOwnReadTransaction.add(db);
+    try {
+      return work();
+    } finally {
+      inOwnReadTransaction.delete(db);
+    }
+  }).deferred();
+}
+
+function seesCommittedBooksOnly(db: Database.Database): boolean {
+  return !db.inTransaction || inOwnReadTransaction.has(db);
+}
 
 const MAX_ENTRY_ROWID_SQL = 'SELECT COALESCE(max(rowid), 0) FROM journal_entries';
 const MAX_LINE_ROWID_SQL = 'SELECT COALESCE(max(rowid), 0) FROM journal_lines';
@@ -55,6 +78,21 @@ const REVERSALS_SINCE_SQL = `SELECT r.reversal_of_entry_id AS entry_id, r.postin
 const ALL_REVERSALS_SQL = `SELECT r.reversal_of_entry_id AS entry_id, r.posting_date AS undone_on
   FROM journal_entries r
  WHERE r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL AND r.rowid <= @through`;
+
+// The originals of every reversal journal with their lines, in one pass, for a connection's first read.
+const ALL_REVERSED_ORIGINAL_LINES_SQL = `WITH reversed AS (
+  SELECT DISTINCT r.reversal_of_entry_id AS entry_id
+    FROM journal_entries r
+   WHERE r.society_id = @societyId AND r.reversal_of_entry_id IS NOT NULL AND r.rowid <= @through
+)
+SELECT e.id AS entry_id, e.posting_date, l.subhead_id,
+       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
+  FROM reversed u
+  CROSS JOIN journal_entries e ON e.id = u.entry_id AND e.society_id = @societyId
+  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
+ WHERE e.reversal_of_entry_id IS NULL
+ GROUP BY e.id, l.subhead_id
+ ORDER BY e.id, l.subhead_id`;
 
 const LINKED_UNDOINGS_SQL = `SELECT x.entity_id AS entry_id, pr.reversal_date AS undone_on
   FROM posting_reversal_effect_links x
@@ -128,13 +166,31 @@ export function listUndoneJournals(store: LocalStore): UndoneJournal[] {
     ? cachedStatement(db, REVERSALS_SINCE_SQL).all({ after: base.mark, through, societyId })
     : cachedStatement(db, ALL_REVERSALS_SQL).all({ through, societyId })) as { entry_id: string; undone_on: string }[];
   for (const row of fresh) earlier(byReversalJournal, row.entry_id, row.undone_on);
+  if (!usable) {
+    const rows = cachedStatement(db, ALL_REVERSED_ORIGINAL_LINES_SQL).all({ through, societyId }) as {
+      entry_id: string;
+      posting_date: string | null;
+      subhead_id: string;
+      debit_paise: number;
+      credit_paise: number;
+      line_count: number;
+    }[];
+    for (const row of rows) {
+      let original = originals.get(row.entry_id);
+      if (!original) {
+        original = { postingDate: row.posting_date, lines: [] };
+        originals.set(row.entry_id, original);
+      }
+      original.lines.push({ subheadId: row.subhead_id, debit: row.debit_paise, credit: row.credit_paise, rows: row.line_count });
+    }
+  }
   // A reversal journal is written after the journal it reverses, so the originals it names are in the books.
   for (const entryId of byReversalJournal.keys()) {
     if (originals.has(entryId)) continue;
     const original = readOriginal(store, entryId);
     if (original !== null) originals.set(entryId, original);
   }
-  if (!db.inTransaction) keep(store, { mark: through, lineMark: linesThrough, byReversalJournal, originals });
+  if (seesCommittedBooksOnly(db)) keep(store, { mark: through, lineMark: linesThrough, byReversalJournal, originals });
 
   const undoneOn = new Map(byReversalJournal);
   for (const row of cachedStatement(db, LINKED_UNDOINGS_SQL).all({ societyId }) as { entry_id: string; undone_on: string }[]) {
