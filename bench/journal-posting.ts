@@ -140,7 +140,7 @@ export function benchJournalPosting(rounds = 10_000, repeats = 3): void {
 // lines, in the posting's own transaction) against the same posting with the
 // trigger dropped, on the cached ten-year book. Each round posts a batch and
 // rolls it back, the dropped trigger with it, so the book is left as it was.
-const TOTALS_TRIGGER = 'gl_account_month_totals_line_insert';
+const TOTALS_TRIGGER = 'gl_account_day_totals_line_insert';
 const TOTALS_POSTING_LIMIT = 1.15;
 
 function timeRolledBackPostings(store: LocalStore, journals: number, withoutTotals: boolean, postingDate: string): number {
@@ -167,7 +167,7 @@ function timeRolledBackPostings(store: LocalStore, journals: number, withoutTota
   }
 }
 
-export async function benchJournalPostingWithMonthTotals(journals = 500, repeats = 7): Promise<void> {
+export async function benchJournalPostingWithMonthTotals(journals = 100, repeats = 15): Promise<void> {
   const { ensurePeriodCloseBook } = await import('./period-close.js');
   const book = await ensurePeriodCloseBook();
   const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
@@ -179,9 +179,11 @@ export async function benchJournalPostingWithMonthTotals(journals = 500, repeats
     const ratios: number[] = [];
     timeRolledBackPostings(store, 50, false, postingDate);
     for (let repeat = 0; repeat < repeats; repeat += 1) {
-      // Alternated, so that a busy spell of the machine falls on both sides.
+      // Alternated, and in turn which goes first, so that a busy spell of a shared machine falls on both sides.
+      const first = repeat % 2 === 0;
+      const withoutFirst = first ? 0 : timeRolledBackPostings(store, journals, true, postingDate);
       const keptMs = timeRolledBackPostings(store, journals, false, postingDate);
-      const withoutMs = timeRolledBackPostings(store, journals, true, postingDate);
+      const withoutMs = first ? timeRolledBackPostings(store, journals, true, postingDate) : withoutFirst;
       kept.push(keptMs);
       without.push(withoutMs);
       ratios.push(keptMs / withoutMs);

@@ -200,16 +200,16 @@ describe('balances read from the account month totals', () => {
     expect(deposit('2024-04-02') - deposit('2024-04-01')).toBe(75_000);
   });
 
-  it('keep the totals equal to a rebuild from the lines, month by month', () => {
+  it('keep the totals equal to a rebuild from the lines, day by day', () => {
     const read = () =>
       store.db
-        .prepare('SELECT * FROM gl_account_month_totals ORDER BY society_id, posting_month, subhead_id, reversal_journal')
+        .prepare('SELECT * FROM gl_account_day_totals ORDER BY society_id, posting_date, subhead_id, reversal_journal')
         .all();
     const kept = read();
     store.runInTransaction(() => rebuildAccountMonthTotals(store.db));
     expect(read()).toEqual(kept);
-    const months = kept.map((row) => (row as { posting_month: string }).posting_month);
-    expect(months).toEqual(expect.arrayContaining(['', '2023-03', '2024-03', '2024-04']));
+    const days = kept.map((row) => (row as { posting_date: string }).posting_date);
+    expect(days).toEqual(expect.arrayContaining(['', '2023-03-31', '2024-03-10', '2024-04-01']));
   });
 
   it('give a month its movements per Subhead, the reversal journals apart', () => {

@@ -4,18 +4,18 @@ import { cachedStatement } from '../store/statement-cache.js';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
-  IRREGULAR_POSTING_MONTH,
-  UNDATED_POSTING_MONTH,
+  IRREGULAR_POSTING_DATE,
+  UNDATED_POSTING_DATE,
 } from '../schema/account-month-totals.js';
 
 // Sums of the journal per Subhead over a span of posting dates, read from the
-// account month totals for every whole month inside the span and from the
-// lines only for the part-months at either end. The totals hold exactly the
-// lines' sums (start-up proves it), so a sum read this way is the sum of the
-// lines, and a year of a ten-year book costs a few hundred rows.
+// account totals kept per Subhead and posting date beside the lines. The
+// totals hold exactly the lines' sums (start-up proves it), so a sum read this
+// way is the sum of the lines, and a year of a ten-year book costs a few rows
+// per account and day instead of every line since the books began.
 //
-// A line dated by text that is not a calendar day has no month a span could
-// hold; while a society has any, its balances are read from the lines alone
+// A line dated by text that is not a calendar day has no place in a span of
+// days; while a society has any, its balances are read from the lines alone
 // (`accountMonthTotalsCoverDatedLines`).
 
 export interface MovementSums {
@@ -82,29 +82,11 @@ export function previousCalendarDay(date: string): string {
   return isoOf(day);
 }
 
-function monthAfter(month: string): string {
-  return isoOf(shiftMonth(month, 1)).slice(0, 7);
-}
-
-function shiftMonth(month: string, by: number): Date {
-  const day = utcDate(`${month}-01`);
-  day.setUTCMonth(day.getUTCMonth() + by);
-  return day;
-}
-
-function monthBefore(month: string): string {
-  return isoOf(shiftMonth(month, -1)).slice(0, 7);
-}
-
-function isLastDayOfItsMonth(date: string): boolean {
-  return nextCalendarDay(date).slice(8, 10) === '01';
-}
-
 // ---------------------------------------------------------------------------
 // Reads
 
 const IRREGULAR_DATES_SQL = `SELECT 1 FROM ${ACCOUNT_MONTH_TOTALS_TABLE}
- WHERE society_id = ? AND posting_month = '${IRREGULAR_POSTING_MONTH}' LIMIT 1`;
+ WHERE society_id = ? AND posting_date = '${IRREGULAR_POSTING_DATE}' LIMIT 1`;
 
 /** False while the society holds a line whose date is neither blank nor a calendar day. */
 export function accountMonthTotalsCoverDatedLines(store: LocalStore): boolean {
@@ -119,28 +101,18 @@ function subheadCondition(filtered: boolean, column: string): string {
   return filtered ? ` AND ${column} IN (SELECT value FROM json_each(@subheadIds))` : '';
 }
 
-function monthTotalsSql(journals: CountedJournals, filtered: boolean): string {
+function datedTotalsSql(journals: CountedJournals, filtered: boolean): string {
   return `SELECT subhead_id, SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise, SUM(line_count) AS line_count
   FROM ${ACCOUNT_MONTH_TOTALS_TABLE}
- WHERE society_id = @societyId AND posting_month BETWEEN @fromMonth AND @toMonth${journalsCondition(journals, 'reversal_journal = 0')}${subheadCondition(filtered, 'subhead_id')}
+ WHERE society_id = @societyId AND posting_date >= @fromDate AND posting_date <= @toDate
+   AND posting_date NOT IN ('${UNDATED_POSTING_DATE}', '${IRREGULAR_POSTING_DATE}')${journalsCondition(journals, 'reversal_journal = 0')}${subheadCondition(filtered, 'subhead_id')}
  GROUP BY subhead_id`;
-}
-
-// A part-month is found through the entries' date index; an account's own
-// lines over all its years would be far more.
-function partMonthLinesSql(journals: CountedJournals, filtered: boolean): string {
-  return `SELECT l.subhead_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
-  FROM journal_entries e
-  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
-   AND e.posting_date IS NOT NULL AND trim(e.posting_date) <> ''${journalsCondition(journals, 'e.reversal_of_entry_id IS NULL')}${subheadCondition(filtered, 'l.subhead_id')}
- GROUP BY l.subhead_id`;
 }
 
 function undatedTotalsSql(journals: CountedJournals, filtered: boolean): string {
   return `SELECT subhead_id, SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise, SUM(line_count) AS line_count
   FROM ${ACCOUNT_MONTH_TOTALS_TABLE}
- WHERE society_id = @societyId AND posting_month = '${UNDATED_POSTING_MONTH}'${journalsCondition(journals, 'reversal_journal = 0')}${subheadCondition(filtered, 'subhead_id')}
+ WHERE society_id = @societyId AND posting_date = '${UNDATED_POSTING_DATE}'${journalsCondition(journals, 'reversal_journal = 0')}${subheadCondition(filtered, 'subhead_id')}
  GROUP BY subhead_id`;
 }
 
@@ -172,27 +144,55 @@ export function sumDatedMovements(
   const { fromDate, toDate } = span;
   if (fromDate > toDate) return into;
   const filtered = subheadIds !== null;
-  const base = {
-    societyId: store.activeSocietyId,
-    ...(filtered ? { subheadIds: JSON.stringify(subheadIds) } : {}),
-  };
-  const lines = (from: string, to: string) =>
-    addRows(into, cachedStatement(store.db, partMonthLinesSql(journals, filtered)).all({ ...base, fromDate: from, toDate: to }) as SumSqlRow[]);
-  const firstWhole = fromDate === '' ? '0000-01' : fromDate.endsWith('-01') ? fromDate.slice(0, 7) : monthAfter(fromDate.slice(0, 7));
-  const lastWhole = isLastDayOfItsMonth(toDate) ? toDate.slice(0, 7) : monthBefore(toDate.slice(0, 7));
-  if (firstWhole > lastWhole) {
-    lines(fromDate, toDate);
-    return into;
-  }
   addRows(
     into,
-    cachedStatement(store.db, monthTotalsSql(journals, filtered)).all({ ...base, fromMonth: firstWhole, toMonth: lastWhole }) as SumSqlRow[],
+    cachedStatement(store.db, datedTotalsSql(journals, filtered)).all({
+      societyId: store.activeSocietyId,
+      fromDate,
+      toDate,
+      ...(filtered ? { subheadIds: JSON.stringify(subheadIds) } : {}),
+    }) as SumSqlRow[],
   );
-  // Day "00" sorts before the first of the month and after every day of the month before.
-  if (fromDate !== '' && fromDate < `${firstWhole}-01`) lines(fromDate, `${firstWhole}-00`);
-  const afterWhole = `${monthAfter(lastWhole)}-01`;
-  if (afterWhole <= toDate) lines(afterWhole, toDate);
   return into;
+}
+
+/** One Subhead's sums of one posting date. */
+export interface SubheadDayMovement extends MovementSums {
+  subheadId: string;
+  postingDate: string;
+}
+
+function dayTotalsSql(journals: CountedJournals): string {
+  return `SELECT subhead_id, posting_date, SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise,
+       SUM(line_count) AS line_count
+  FROM ${ACCOUNT_MONTH_TOTALS_TABLE}
+ WHERE society_id = @societyId AND subhead_id IN (SELECT value FROM json_each(@subheadIds))
+   AND posting_date >= @fromDate AND posting_date <= @toDate
+   AND posting_date NOT IN ('${UNDATED_POSTING_DATE}', '${IRREGULAR_POSTING_DATE}')${journalsCondition(journals, 'reversal_journal = 0')}
+ GROUP BY subhead_id, posting_date`;
+}
+
+/** Per listed Subhead and present posting date within the span, the sums of the lines. */
+export function listDayMovements(
+  store: LocalStore,
+  span: PostingDateSpan,
+  journals: CountedJournals,
+  subheadIds: readonly string[],
+): SubheadDayMovement[] {
+  if (span.fromDate > span.toDate) return [];
+  const rows = cachedStatement(store.db, dayTotalsSql(journals)).all({
+    societyId: store.activeSocietyId,
+    fromDate: span.fromDate,
+    toDate: span.toDate,
+    subheadIds: JSON.stringify(subheadIds),
+  }) as (SumSqlRow & { posting_date: string })[];
+  return rows.map((row) => ({
+    subheadId: row.subhead_id,
+    postingDate: row.posting_date,
+    debit: row.debit_paise,
+    credit: row.credit_paise,
+    rows: Number(row.line_count),
+  }));
 }
 
 /** Per Subhead, the sums of the undated lines (a blank posting date). */
@@ -233,7 +233,7 @@ const MONTH_MOVEMENTS_SQL = `SELECT subhead_id,
        SUM(CASE WHEN reversal_journal = 1 THEN credit_paise ELSE 0 END) AS reversal_credit_paise,
        SUM(CASE WHEN reversal_journal = 1 THEN line_count ELSE 0 END) AS reversal_line_count
   FROM ${ACCOUNT_MONTH_TOTALS_TABLE}
- WHERE society_id = ? AND posting_month = ?
+ WHERE society_id = ? AND posting_date >= ? || '-01' AND posting_date <= ? || '-31'
  GROUP BY subhead_id
  ORDER BY subhead_id`;
 
@@ -248,7 +248,7 @@ export function getAccountMonthMovements(db: Database.Database, societyId: strin
   if (typeof periodId !== 'string' || !PERIOD_ID.test(periodId)) {
     throw new InputValidationError('Accounting period must be a calendar month "YYYY-MM".', 'periodId');
   }
-  const rows = cachedStatement(db, MONTH_MOVEMENTS_SQL).all(societyId, periodId) as {
+  const rows = cachedStatement(db, MONTH_MOVEMENTS_SQL).all(societyId, periodId, periodId) as {
     subhead_id: string;
     debit_paise: number;
     credit_paise: number;

@@ -9,7 +9,12 @@ import {
   runInLedgerReadTransaction,
   safeSqlPaise,
 } from './leaf-balances.js';
-import { accountMonthTotalsCoverDatedLines, previousCalendarDay, sumDatedMovements } from './account-month-totals.js';
+import {
+  accountMonthTotalsCoverDatedLines,
+  listDayMovements,
+  previousCalendarDay,
+  sumDatedMovements,
+} from './account-month-totals.js';
 import { listUndoneJournals } from './undone-journals.js';
 
 // The GL account statement: one account of the chart over a period, with its
@@ -324,39 +329,6 @@ function openingMovementSql(chunkLength: number, cutoffDate: string | null): str
  GROUP BY l.subhead_id`;
 }
 
-// A busy account (cash) has a line in most journals of ten years; its year is
-// then better found through the entries' date index, and the account's lines
-// picked from that year's, than through all of its own lines. Which is fewer
-// the account month totals say before either is read.
-function periodRowsByDateSql(chunkLength: number, hasTo: boolean, cutoffDate: string | null): string {
-  const placeholders = idPlaceholders(chunkLength);
-  return `SELECT l.subhead_id, e.posting_date,
-       SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
-  FROM journal_entries e
-  CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.posting_date >= @fromDate${hasTo ? ' AND e.posting_date <= @toDate' : ''}
-   AND ${PRESENT_ENTRY_DATE_SQL} AND l.subhead_id IN (${placeholders})
-   AND ${activeEntrySql(cutoffDate)}
- GROUP BY l.subhead_id, e.posting_date`;
-}
-
-const LINES_OF_SUBHEADS_SQL = `SELECT COALESCE(SUM(line_count), 0) FROM gl_account_month_totals
- WHERE society_id = @societyId AND subhead_id IN (SELECT value FROM json_each(@subheadIds))`;
-const LINES_OF_MONTHS_SQL = `SELECT COALESCE(SUM(line_count), 0) FROM gl_account_month_totals
- WHERE society_id = @societyId AND posting_month BETWEEN @fromMonth AND @toMonth`;
-
-function periodReadByDate(store: LocalStore, subheadIds: readonly string[], from: string | null, to: string | null): boolean {
-  if (from === null || !accountMonthTotalsCoverDatedLines(store)) return false;
-  const societyId = store.activeSocietyId;
-  const ofSubheads = Number(
-    cachedStatement(store.db, LINES_OF_SUBHEADS_SQL).pluck().get({ societyId, subheadIds: JSON.stringify(subheadIds) }),
-  );
-  const ofMonths = Number(
-    cachedStatement(store.db, LINES_OF_MONTHS_SQL).pluck().get({ societyId, fromMonth: from.slice(0, 7), toMonth: (to ?? '9999-12').slice(0, 7) }),
-  );
-  return ofMonths < ofSubheads;
-}
-
 function periodRowsSql(chunkLength: number, hasFrom: boolean, hasTo: boolean, cutoffDate: string | null): string {
   const placeholders = idPlaceholders(chunkLength);
   return `SELECT l.subhead_id, e.posting_date,
@@ -482,6 +454,55 @@ export function getGlStatementPeriodRowsBySubheadLines(
   return readPeriodRows(store, subheadIds, fromDate, toDate, projectionCutoffDate, 'BY_SUBHEAD');
 }
 
+/**
+ * The period rows from the per-day account totals: the days' sums of every
+ * journal that is not itself a reversal, less the lines of the journals that
+ * the activity test takes out, as the opening movements are worked out.
+ */
+function periodRowsFromTotals(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  from: string | null,
+  to: string | null,
+  cutoffDate: string | null,
+): GlStatementPeriodRow[] {
+  const fromDate = from ?? '';
+  const toDate = to ?? '9999-12-31';
+  const listed = new Set(subheadIds);
+  const undone = new Map<string, { debit: number; credit: number; rows: number }>();
+  for (const journal of listUndoneJournals(store)) {
+    if (cutoffDate !== null && journal.undoneOn > cutoffDate) continue;
+    const date = journal.postingDate;
+    if (date === null || date.trim() === '' || date < fromDate || date > toDate) continue;
+    for (const line of journal.lines) {
+      if (!listed.has(line.subheadId)) continue;
+      const key = `${line.subheadId}\u0000${date}`;
+      const taken = undone.get(key) ?? { debit: 0, credit: 0, rows: 0 };
+      taken.debit = addPaise('Period debit', taken.debit, line.debit);
+      taken.credit = addPaise('Period credit', taken.credit, line.credit);
+      taken.rows += line.rows;
+      undone.set(key, taken);
+    }
+  }
+  const periodRows: GlStatementPeriodRow[] = [];
+  for (const chunk of glStatementChunks(subheadIds)) {
+    for (const day of listDayMovements(store, { fromDate, toDate }, 'ORIGINALS', chunk)) {
+      const taken = undone.get(`${day.subheadId}\u0000${day.postingDate}`);
+      // A day whose every line is undone has no row at all, as when the lines are summed.
+      const lineCount = day.rows - (taken?.rows ?? 0);
+      if (lineCount <= 0) continue;
+      periodRows.push({
+        subheadId: day.subheadId,
+        postingDate: day.postingDate,
+        debitPaise: addPaise('Period debit', day.debit, -(taken?.debit ?? 0)),
+        creditPaise: addPaise('Period credit', day.credit, -(taken?.credit ?? 0)),
+        lineCount,
+      });
+    }
+  }
+  return periodRows;
+}
+
 function readPeriodRows(
   store: LocalStore,
   subheadIds: readonly string[],
@@ -493,12 +514,13 @@ function readPeriodRows(
   const from = optionalStatementDate(fromDate, 'From date');
   const to = optionalStatementDate(toDate, 'To date');
   const cutoffDate = optionalCutoffDate(projectionCutoffDate);
+  if (path === 'CHOSEN' && accountMonthTotalsCoverDatedLines(store)) {
+    return sortedPeriodRows(periodRowsFromTotals(store, uniqueIds(subheadIds), from, to, cutoffDate));
+  }
   const periodRows: GlStatementPeriodRow[] = [];
   for (const chunk of glStatementChunks(uniqueIds(subheadIds))) {
     const length = paddedChunkLength(chunk.length);
-    const sql = path === 'CHOSEN' && periodReadByDate(store, chunk, from, to)
-      ? periodRowsByDateSql(length, to !== null, cutoffDate)
-      : periodRowsSql(length, from !== null, to !== null, cutoffDate);
+    const sql = periodRowsSql(length, from !== null, to !== null, cutoffDate);
     const rows = cachedStatement(store.db, sql).all(
       {
         ...idValues(chunk, length),
@@ -518,6 +540,10 @@ function readPeriodRows(
       });
     }
   }
+  return sortedPeriodRows(periodRows);
+}
+
+function sortedPeriodRows(periodRows: GlStatementPeriodRow[]): GlStatementPeriodRow[] {
   periodRows.sort((left, right) =>
     left.postingDate !== right.postingDate
       ? left.postingDate < right.postingDate

@@ -71,9 +71,9 @@ function totals(dbPath: string): unknown[] {
   try {
     return db
       .prepare(
-        `SELECT posting_month, h.code || '/' || s.sub_code AS account, reversal_journal, debit_paise, credit_paise, line_count
-           FROM gl_account_month_totals t JOIN gl_subheads s ON s.id = t.subhead_id JOIN gl_heads h ON h.id = s.head_id
-          ORDER BY posting_month, account, reversal_journal`,
+        `SELECT posting_date, h.code || '/' || s.sub_code AS account, reversal_journal, debit_paise, credit_paise, line_count
+           FROM gl_account_day_totals t JOIN gl_subheads s ON s.id = t.subhead_id JOIN gl_heads h ON h.id = s.head_id
+          ORDER BY posting_date, account, reversal_journal`,
       )
       .all();
   } finally {
@@ -82,14 +82,14 @@ function totals(dbPath: string): unknown[] {
 }
 
 const BOOK_TOTALS = [
-  { posting_month: '2024-04', account: CASH, reversal_journal: 0, debit_paise: 500_000, credit_paise: 0, line_count: 1 },
-  { posting_month: '2024-04', account: THRIFT_DEPOSIT, reversal_journal: 0, debit_paise: 0, credit_paise: 500_000, line_count: 1 },
-  { posting_month: '2024-05', account: CASH, reversal_journal: 0, debit_paise: 200_000, credit_paise: 0, line_count: 1 },
-  { posting_month: '2024-05', account: CASH, reversal_journal: 1, debit_paise: 0, credit_paise: 500_000, line_count: 1 },
-  { posting_month: '2024-05', account: THRIFT_DEPOSIT, reversal_journal: 1, debit_paise: 500_000, credit_paise: 0, line_count: 1 },
-  { posting_month: '2024-05', account: SHARE_CAPITAL, reversal_journal: 0, debit_paise: 0, credit_paise: 200_000, line_count: 1 },
-  { posting_month: '2024-06', account: CASH, reversal_journal: 0, debit_paise: 100_000, credit_paise: 0, line_count: 1 },
-  { posting_month: '2024-06', account: THRIFT_DEPOSIT, reversal_journal: 0, debit_paise: 0, credit_paise: 100_000, line_count: 1 },
+  { posting_date: '2024-04-10', account: CASH, reversal_journal: 0, debit_paise: 500_000, credit_paise: 0, line_count: 1 },
+  { posting_date: '2024-04-10', account: THRIFT_DEPOSIT, reversal_journal: 0, debit_paise: 0, credit_paise: 500_000, line_count: 1 },
+  { posting_date: '2024-05-02', account: CASH, reversal_journal: 0, debit_paise: 200_000, credit_paise: 0, line_count: 1 },
+  { posting_date: '2024-05-02', account: SHARE_CAPITAL, reversal_journal: 0, debit_paise: 0, credit_paise: 200_000, line_count: 1 },
+  { posting_date: '2024-05-20', account: CASH, reversal_journal: 1, debit_paise: 0, credit_paise: 500_000, line_count: 1 },
+  { posting_date: '2024-05-20', account: THRIFT_DEPOSIT, reversal_journal: 1, debit_paise: 500_000, credit_paise: 0, line_count: 1 },
+  { posting_date: '2024-06-30', account: CASH, reversal_journal: 0, debit_paise: 100_000, credit_paise: 0, line_count: 1 },
+  { posting_date: '2024-06-30', account: THRIFT_DEPOSIT, reversal_journal: 0, debit_paise: 0, credit_paise: 100_000, line_count: 1 },
 ];
 
 // One month a piece, so that the proof runs in several parts.
@@ -126,10 +126,18 @@ describe('the account month totals', () => {
   });
 
   it.each([
-    ['a changed total', 'UPDATE gl_account_month_totals SET debit_paise = debit_paise + 100 WHERE subhead_id = ? AND posting_month = ?', '2024-05'],
-    ['a lost total', 'DELETE FROM gl_account_month_totals WHERE subhead_id = ? AND posting_month = ?', '2024-06'],
-    ['a total of a month without lines', `INSERT INTO gl_account_month_totals (society_id, posting_month, subhead_id, reversal_journal, debit_paise, credit_paise, line_count)
-       SELECT '${TEST_SOCIETY_ID}', month, subhead, 0, 100, 0, 1 FROM (SELECT ? AS subhead, ? AS month)`, '2025-01'],
+    [
+      'a changed total',
+      "UPDATE gl_account_day_totals SET debit_paise = debit_paise + 100 WHERE subhead_id = ? AND posting_date = ? || '-02'",
+      '2024-05',
+    ],
+    ['a lost total', "DELETE FROM gl_account_day_totals WHERE subhead_id = ? AND posting_date = ? || '-30'", '2024-06'],
+    [
+      'a total of a month without lines',
+      `INSERT INTO gl_account_day_totals (society_id, posting_date, subhead_id, reversal_journal, debit_paise, credit_paise, line_count)
+       SELECT '${TEST_SOCIETY_ID}', month || '-15', subhead, 0, 100, 0, 1 FROM (SELECT ? AS subhead, ? AS month)`,
+      '2025-01',
+    ],
   ])('refuses %s with the account and the month, and opens again once the totals are rebuilt', async (_, sql, month) => {
     const { dbPath, cash, cashLabel } = buildBook();
     doctor(dbPath, sql, cash, month);
@@ -148,8 +156,8 @@ describe('the account month totals', () => {
 
   it.each([
     // The trigger belongs to the lines and stays; it would refuse the next posting.
-    ['the table', 'DROP TABLE gl_account_month_totals', 'gl_account_month_totals, gl_account_month_totals_subhead_idx'],
-    ['the trigger', 'DROP TRIGGER gl_account_month_totals_line_insert', 'gl_account_month_totals_line_insert'],
+    ['the table', 'DROP TABLE gl_account_day_totals', 'gl_account_day_totals, gl_account_day_totals_subhead_idx'],
+    ['the trigger', 'DROP TRIGGER gl_account_day_totals_line_insert', 'gl_account_day_totals_line_insert'],
   ])('are required objects: a book without %s is sent to Setup', (_, sql, missing) => {
     const { dbPath } = buildBook();
     doctor(dbPath, sql);
@@ -161,10 +169,10 @@ describe('the account month totals', () => {
   it('refuse a trigger under their name that keeps other sums', () => {
     const { dbPath } = buildBook();
     const db = new Database(dbPath);
-    db.exec('DROP TRIGGER gl_account_month_totals_line_insert');
-    db.exec(`CREATE TRIGGER gl_account_month_totals_line_insert AFTER INSERT ON journal_lines FOR EACH ROW BEGIN SELECT 1; END`);
+    db.exec('DROP TRIGGER gl_account_day_totals_line_insert');
+    db.exec(`CREATE TRIGGER gl_account_day_totals_line_insert AFTER INSERT ON journal_lines FOR EACH ROW BEGIN SELECT 1; END`);
     db.close();
-    expect(() => reopen(dbPath)).toThrow('is missing account month totals: gl_account_month_totals_line_insert.');
+    expect(() => reopen(dbPath)).toThrow('is missing account month totals: gl_account_day_totals_line_insert.');
   });
 });
 
@@ -178,7 +186,7 @@ describe('the account month totals migration', () => {
 
     // The earlier release: no totals and no ledger row of their migration.
     const db = new Database(dbPath);
-    db.exec('DROP TABLE gl_account_month_totals');
+    db.exec('DROP TABLE gl_account_day_totals');
     db.prepare('DELETE FROM schema_migrations WHERE id = ?').run(ACCOUNT_MONTH_TOTALS_MIGRATION.descriptor.id);
     const lines = db.prepare('SELECT * FROM journal_lines ORDER BY id').all();
     applySetupProgramMigrations(db, TEST_START_INSTANT);

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 14,
     head: '202612010024_account_month_totals',
-    sha256: '5a1db5dd55d547e1a486ecf079462a87bfaac84e52adaea8127602bede5b1e2a',
+    sha256: '9b418a51435b1d6ad3e77dcee2502491382135c82e9aeb9099a3ded866a4a0c4',
     canonicalByteLength: 2368,
   }),
 });

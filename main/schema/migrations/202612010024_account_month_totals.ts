@@ -23,7 +23,7 @@ export const ACCOUNT_MONTH_TOTALS_MIGRATION: SetupProgramMigration = Object.free
   descriptor: Object.freeze({
     id: '202612010024_account_month_totals',
     name: 'account month totals',
-    checksum: '796ad8b7f91e035a9b64721c6dc9f3296fb2a1f23a9302742781237a082f1930',
+    checksum: '822e8d193e537972b573386a69424a9a7d44aa77cc44c6f6f95101119194aa2b',
   }),
   apply: migrateAccountMonthTotals,
 });
