@@ -125,6 +125,7 @@ const PERIODS: readonly (readonly [string, string, string])[] = [
   ['two part-months either side', '2024-05-31', '2024-06-01'],
   ['a part-month, then whole months to a year end', '2023-12-15', '2024-03-31'],
   ['part-months either side of whole months', '2024-03-10', '2024-06-15'],
+  ['a span to the day of a journal reversed later', '2024-02-01', '2024-03-10'],
   ['everything recorded', '2000-01-01', '9999-12-31'],
 ];
 
