@@ -303,19 +303,21 @@ export function projectActiveLeafAccountBalancesFromLines(
   return rows.map(toBalanceRow);
 }
 
-// Several dates in one pass over the lines. The pass sums every line of a
-// journal that is not itself a reversal as if nothing were reversed; the few
-// journals that a reversal journal or a posting reversal undoes are then read
-// on their own and taken out again for every date on or after the earlier of
-// their undoing dates (the same rule as the one-date test). Dates are grouped
-// by the opening set in force on them, because the lines counted start at
-// that set's date.
+// Several dates at once, and the one date of the single projection too. The
+// sums of every journal that is not itself a reversal are taken as if nothing
+// were reversed, from the account totals kept per posting date: up to the
+// first date, then between each date and the next. The journals that a
+// reversal journal or a posting reversal undoes (kept per connection, see
+// undone-journals.ts) are then taken out again for every date on or after the
+// earlier of their undoing dates: the same rule as the one-date test. Dates
+// are grouped by the opening set in force on them, because the lines counted
+// start at that set's date.
 //
-// Every line up to the first date counts on all of them, so those are summed
-// per Subhead in the Subhead order of the lines index (no sort); only the
-// lines between the first and the last date (a month or a year of a ten-year
-// book, found through the entries' date index) are split by the span of
-// dates they fall into.
+// While some line's date is not a calendar day the totals cannot place it,
+// and the same sums come from the lines: every line up to the first date
+// summed per Subhead in the Subhead order of the lines index (no sort), and
+// only the lines between the first and the last date (found through the
+// entries' date index) split by the span of dates they fall into.
 
 function linesFilterSql(includeUndated: boolean): string {
   const present = PRESENT_ENTRY_DATE_SQL;
