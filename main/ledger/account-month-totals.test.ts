@@ -27,6 +27,7 @@ import {
 } from './leaf-balances.js';
 import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from './trial-balance.js';
 import {
+  getGlAccountStatementWarnings,
   getGlStatementOpeningMovements,
   getGlStatementOpeningMovementsFromLines,
   getGlStatementPeriodRows,
@@ -285,6 +286,49 @@ describe('balances read from the account month totals', () => {
         .run(own.createId(), first.id);
       equalOn('2024-05-31');
       equalOn('2024-05-04');
+    } finally {
+      own.close();
+    }
+  });
+
+  it('keep the journal control true as lines come, go with a rollback, or balance an older journal', () => {
+    const own = openTestStore(fs.mkdtempSync(path.join(folder, 'control-'))).store;
+    try {
+      const unbalanced = (count: number) =>
+        expect(getGlAccountStatementWarnings(own, '2024-12-31').filter((text) => text.includes('unbalanced active journal'))).toHaveLength(count);
+      postTestJournal(own, '2024-04-10', [
+        [CASH, 50_000, 0],
+        [THRIFT_DEPOSIT, 0, 50_000],
+      ]);
+      unbalanced(0);
+      const raw = insertRawJournal(own, '2024-04-12', [
+        [CASH, 9_000, 0],
+        [THRIFT_DEPOSIT, 0, 8_000],
+      ]);
+      unbalanced(1);
+      own.db
+        .prepare(
+          `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
+             sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise)
+           SELECT ?, society_id, journal_entry_id, 3, subhead_id, head_code_snapshot, sub_code_snapshot,
+                  account_reference_snapshot, 0, 1_000
+             FROM journal_lines WHERE journal_entry_id = ? AND line_number = 2`,
+        )
+        .run(own.createId(), raw);
+      unbalanced(0);
+      own.db.exec('BEGIN');
+      insertRawJournal(own, '2024-04-13', [
+        [CASH, 500, 0],
+        [THRIFT_DEPOSIT, 0, 400],
+      ]);
+      unbalanced(1);
+      own.db.exec('ROLLBACK');
+      // The next lines take the rolled-back ones' places in the table.
+      insertRawJournal(own, '2024-04-14', [
+        [CASH, 1_000, 0],
+        [SHARE_CAPITAL, 0, 900],
+      ]);
+      unbalanced(1);
     } finally {
       own.close();
     }

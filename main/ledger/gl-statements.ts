@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
@@ -15,7 +16,7 @@ import {
   previousCalendarDay,
   sumDatedMovements,
 } from './account-month-totals.js';
-import { listUndoneJournals } from './undone-journals.js';
+import { listUndoneJournals, seesCommittedBooksOnly } from './undone-journals.js';
 
 // The GL account statement: one account of the chart over a period, with its
 // opening, one row per posting date and the running balance, and the control
@@ -663,17 +664,63 @@ SELECT o.debit_total_paise AS stored_debit_paise,
   LEFT JOIN gl_opening_balances b ON b.set_id = o.id AND b.society_id = o.society_id
  GROUP BY o.id`;
 
-// The journal's lines are summed in journal order from a covering index, so
-// the control walks the lines once without sorting them; only the rare
-// unbalanced journal is then looked up for its date and its activity.
+// A journal's balance changes only when a line is added to it, and lines are
+// append-only, so the unbalanced journals are found once per connection from
+// every line (in journal order, from the lines' key index) and kept up to a
+// mark, the greatest line rowid read; a later control re-sums only the
+// journals that lines written since belong to. The mark moves only on
+// committed books, as the kept undoings' does.
+interface KeptJournalControl {
+  lineMark: number;
+  differences: Map<string, number>;
+}
+
+const keptControls = new WeakMap<Database.Database, Map<string, KeptJournalControl>>();
+
+const MAX_LINE_ROWID_SQL = 'SELECT COALESCE(max(rowid), 0) FROM journal_lines';
+const UNBALANCED_JOURNALS_SQL = `SELECT l.journal_entry_id, SUM(l.debit_paise) - SUM(l.credit_paise) AS difference_paise
+  FROM journal_lines l
+ WHERE l.society_id = @societyId AND l.rowid <= @through
+ GROUP BY l.journal_entry_id
+HAVING SUM(l.debit_paise) <> SUM(l.credit_paise)`;
+const JOURNALS_OF_LINES_SINCE_SQL = `SELECT DISTINCT journal_entry_id FROM journal_lines
+ WHERE rowid > @after AND rowid <= @through AND society_id = @societyId`;
+const JOURNAL_BALANCE_SQL = `SELECT SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise
+  FROM journal_lines WHERE journal_entry_id = @entryId AND society_id = @societyId`;
+
+function unbalancedJournals(store: LocalStore): Map<string, number> {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const through = Number(cachedStatement(db, MAX_LINE_ROWID_SQL).pluck().get());
+  const bySociety = keptControls.get(db) ?? new Map<string, KeptJournalControl>();
+  const base = bySociety.get(societyId);
+  let differences: Map<string, number>;
+  if (base !== undefined && base.lineMark <= through) {
+    differences = new Map(base.differences);
+    const touched = cachedStatement(db, JOURNALS_OF_LINES_SINCE_SQL).pluck().all({ after: base.lineMark, through, societyId }) as string[];
+    for (const entryId of touched) {
+      const sums = cachedStatement(db, JOURNAL_BALANCE_SQL).get({ entryId, societyId }) as { debit_paise: number; credit_paise: number };
+      if (sums.debit_paise !== sums.credit_paise) differences.set(entryId, sums.debit_paise - sums.credit_paise);
+      else differences.delete(entryId);
+    }
+  } else {
+    differences = new Map();
+    for (const row of cachedStatement(db, UNBALANCED_JOURNALS_SQL).all({ societyId, through }) as { journal_entry_id: string; difference_paise: number }[]) {
+      differences.set(row.journal_entry_id, row.difference_paise);
+    }
+  }
+  if (seesCommittedBooksOnly(db)) {
+    bySociety.set(societyId, { lineMark: through, differences });
+    keptControls.set(db, bySociety);
+  }
+  return differences;
+}
+
+// Only the rare unbalanced journal is looked up for its date and its activity.
 function journalControlSql(hasTo: boolean, cutoffDate: string | null): string {
-  return `SELECT COUNT(*) AS entry_count, COALESCE(SUM(abs(unbalanced.difference_paise)), 0) AS difference_paise
-  FROM (SELECT l.journal_entry_id, SUM(l.debit_paise) - SUM(l.credit_paise) AS difference_paise
-          FROM journal_lines l
-         WHERE l.society_id = @societyId
-         GROUP BY l.journal_entry_id
-        HAVING SUM(l.debit_paise) <> SUM(l.credit_paise)) unbalanced
-  CROSS JOIN journal_entries e ON e.id = unbalanced.journal_entry_id AND e.society_id = @societyId
+  return `SELECT COUNT(*) AS entry_count, COALESCE(SUM(abs(j.value ->> '$[1]')), 0) AS difference_paise
+  FROM json_each(@unbalanced) j
+  CROSS JOIN journal_entries e ON e.id = j.value ->> '$[0]' AND e.society_id = @societyId
  WHERE 1 = 1${hasTo ? ' AND e.posting_date <= @toDate' : ''}
    AND ${activeEntrySql(cutoffDate)}`;
 }
@@ -710,6 +757,7 @@ export function getGlAccountStatementWarnings(
     }
   }
   const journal = cachedStatement(store.db, journalControlSql(to !== null, cutoffDate)).get({
+    unbalanced: JSON.stringify([...unbalancedJournals(store)]),
     societyId: store.activeSocietyId,
     ...(to === null ? {} : { toDate: to }),
     ...(cutoffDate === null ? {} : { cutoffDate }),

@@ -62,7 +62,8 @@ export function runInCommittedReadTransaction<T>(db: Database.Database, work: ()
   }).deferred();
 }
 
-function seesCommittedBooksOnly(db: Database.Database): boolean {
+/** True outside a transaction and inside the ledger's own read transaction: what is read is committed. */
+export function seesCommittedBooksOnly(db: Database.Database): boolean {
   return !db.inTransaction || inOwnReadTransaction.has(db);
 }
 
