@@ -135,3 +135,69 @@ export function benchJournalPosting(rounds = 10_000, repeats = 3): void {
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
+
+// A two-line posting with the account month totals kept (the trigger on the
+// lines, in the posting's own transaction) against the same posting with the
+// trigger dropped, on the cached ten-year book. Each round posts a batch and
+// rolls it back, the dropped trigger with it, so the book is left as it was.
+const TOTALS_TRIGGER = 'gl_account_day_totals_line_insert';
+const TOTALS_POSTING_LIMIT = 1.15;
+
+function timeRolledBackPostings(store: LocalStore, journals: number, withoutTotals: boolean, postingDate: string): number {
+  const db = store.db;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    if (withoutTotals) db.exec(`DROP TRIGGER ${TOTALS_TRIGGER}`);
+    const post = (index: number) =>
+      postOperationalJournal(store, {
+        entries: ENTRIES,
+        sourceType: 'share_receipt',
+        sourceId: createOperationalId(),
+        postingDate,
+        voucherNumber: `SHT-${String(index).padStart(6, '0')}`,
+        postedBy: 'staff-1',
+      });
+    // One untimed posting prepares every statement (the dropped trigger re-prepares them).
+    post(0);
+    const started = performance.now();
+    for (let index = 1; index <= journals; index += 1) post(index);
+    return performance.now() - started;
+  } finally {
+    db.exec('ROLLBACK');
+  }
+}
+
+export async function benchJournalPostingWithMonthTotals(journals = 100, repeats = 15): Promise<void> {
+  const { ensurePeriodCloseBook } = await import('./period-close.js');
+  const book = await ensurePeriodCloseBook();
+  const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
+  try {
+    // The month after the book's last, which no close has reached.
+    const postingDate = '2026-04-06';
+    const kept: number[] = [];
+    const without: number[] = [];
+    const ratios: number[] = [];
+    timeRolledBackPostings(store, 50, false, postingDate);
+    for (let repeat = 0; repeat < repeats; repeat += 1) {
+      // Alternated, and in turn which goes first, so that a busy spell of a shared machine falls on both sides.
+      const first = repeat % 2 === 0;
+      const withoutFirst = first ? 0 : timeRolledBackPostings(store, journals, true, postingDate);
+      const keptMs = timeRolledBackPostings(store, journals, false, postingDate);
+      const withoutMs = first ? timeRolledBackPostings(store, journals, true, postingDate) : withoutFirst;
+      kept.push(keptMs);
+      without.push(withoutMs);
+      ratios.push(keptMs / withoutMs);
+    }
+    const perJournalUs = (ms: number) => ((ms / journals) * 1000).toFixed(1);
+    const ratio = median(ratios);
+    console.log(
+      `journal posting on the ten-year book: with the account month totals ${perJournalUs(median(kept))} µs each, without them ${perJournalUs(median(without))} µs each, ratio ${ratio.toFixed(3)}x (within ${TOTALS_POSTING_LIMIT}x: ${ratio <= TOTALS_POSTING_LIMIT ? 'yes' : 'NO'}; median of ${repeats})`,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchJournalPostingWithMonthTotals();
+}

@@ -20,9 +20,15 @@ import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { insertConfirmedOpeningSet, medianMs, readChart, requireChartLine, seededRandom, type ChartLine } from './bench-books.js';
 import { journalEntryId, journalLineId } from '../main/ledger/journal-posting.js';
-import { projectActiveLeafAccountBalances } from '../main/ledger/leaf-balances.js';
-import { projectLeafAccountTrialBalance } from '../main/ledger/trial-balance.js';
-import { buildGlAccountStatements, getGlAccountStatement } from '../main/ledger/gl-statements.js';
+import { projectActiveLeafAccountBalances, projectActiveLeafAccountBalancesFromLines } from '../main/ledger/leaf-balances.js';
+import { projectLeafAccountTrialBalance, projectLeafAccountTrialBalanceFromLines } from '../main/ledger/trial-balance.js';
+import {
+  buildGlAccountStatements,
+  getGlAccountStatement,
+  getGlStatementOpeningMovements,
+  getGlStatementOpeningMovementsFromLines,
+} from '../main/ledger/gl-statements.js';
+import { ensurePeriodCloseBook } from './period-close.js';
 
 export const BENCH_MEMBERS = 3000;
 export const BENCH_MONTHS = 60;
@@ -286,4 +292,70 @@ export function benchLedgerReads(rounds = 5): void {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+// The same reads on the cached ten-year book (6 million lines), where the
+// account month totals matter: each read beside the line-based read it
+// replaced (what the clerk waited for before the totals) and the bare
+// aggregate over the lines through the year's end.
+const TEN_YEAR_LIMIT_MS = 300;
+
+function reportAgainstLines(label: string, ms: number, linesMs: number, bareMs: number): void {
+  console.log(
+    `${label}: ${ms.toFixed(1)} ms (within ${TEN_YEAR_LIMIT_MS} ms: ${ms <= TEN_YEAR_LIMIT_MS ? 'yes' : 'NO'}), from the lines ${linesMs.toFixed(1)} ms, bare aggregate ${bareMs.toFixed(1)} ms, ratio ${(ms / bareMs).toFixed(3)}x`,
+  );
+}
+
+export async function benchLedgerReadsOnTenYearBook(rounds = 5): Promise<void> {
+  const book = await ensurePeriodCloseBook();
+  const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
+  try {
+    const societyId = book.societyId;
+    // The book runs from April 2016 to March 2026; 2024-25 is a financial year with eight years before it.
+    const fromDate = '2024-04-01';
+    const toDate = '2025-03-31';
+    const bare = store.db.prepare(BARE_SUBHEAD_TOTALS_SQL);
+    const bareMs = medianMs(1, () => bare.all(societyId, '2016-04-01', toDate));
+    const lineRounds = 1;
+    reportAgainstLines(
+      'ten-year book: trial balance of a financial year',
+      medianMs(rounds, () => projectLeafAccountTrialBalance(store, { fromDate, toDate })),
+      medianMs(lineRounds, () => projectLeafAccountTrialBalanceFromLines(store, { fromDate, toDate })),
+      bareMs,
+    );
+    reportAgainstLines(
+      'ten-year book: leaf balances as of the year end',
+      medianMs(rounds, () => projectActiveLeafAccountBalances(store, { asOfDate: toDate })),
+      medianMs(lineRounds, () => projectActiveLeafAccountBalancesFromLines(store, { asOfDate: toDate })),
+      bareMs,
+    );
+    const accountCode = '110/001';
+    const subheadId = store.db
+      .prepare(
+        `SELECT s.id FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id
+          WHERE s.society_id = ? AND h.code = ? AND s.sub_code = ?`,
+      )
+      .pluck()
+      .get(societyId, '110', '001') as string;
+    reportAgainstLines(
+      `ten-year book: opening of ${accountCode} for the year`,
+      medianMs(rounds, () => getGlStatementOpeningMovements(store, [subheadId], fromDate, null)),
+      medianMs(lineRounds, () => getGlStatementOpeningMovementsFromLines(store, [subheadId], fromDate, null)),
+      bareMs,
+    );
+    const bareStatement = store.db.prepare(BARE_ACCOUNT_DAYS_SQL);
+    const bareStatementMs = medianMs(rounds, () => bareStatement.all(societyId, subheadId, fromDate, toDate));
+    console.log(
+      `ten-year book: statement of ${accountCode} (the busiest account) for the year, rows only: ${medianMs(rounds, () => buildGlAccountStatements(store, [accountCode], fromDate, toDate, null)).toFixed(1)} ms, bare day aggregate of the account ${bareStatementMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `ten-year book: statement of ${accountCode} for the year, with its journal control: ${medianMs(rounds, () => getGlAccountStatement(store, { accountCode, fromDate, toDate })).toFixed(1)} ms`,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchLedgerReadsOnTenYearBook();
 }

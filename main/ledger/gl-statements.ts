@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
@@ -9,6 +10,13 @@ import {
   runInLedgerReadTransaction,
   safeSqlPaise,
 } from './leaf-balances.js';
+import {
+  accountMonthTotalsCoverDatedLines,
+  listDayMovements,
+  previousCalendarDay,
+  sumDatedMovements,
+} from './account-month-totals.js';
+import { listUndoneJournals, seesCommittedBooksOnly } from './undone-journals.js';
 
 // The GL account statement: one account of the chart over a period, with its
 // opening, one row per posting date and the running balance, and the control
@@ -336,6 +344,41 @@ function periodRowsSql(chunkLength: number, hasFrom: boolean, hasTo: boolean, cu
  GROUP BY l.subhead_id, e.posting_date`;
 }
 
+/** The opening movements from the account month totals, less the lines of undone journals. */
+function openingMovementsFromTotals(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string,
+  cutoffDate: string | null,
+): Map<string, number> {
+  const movements = new Map<string, number>();
+  // A journal counts while active as of the cut-off or, without one, while nothing has undone it.
+  const undone = new Map<string, { debit: number; credit: number; rows: number }>();
+  for (const journal of listUndoneJournals(store)) {
+    if (cutoffDate !== null && journal.undoneOn > cutoffDate) continue;
+    const date = journal.postingDate;
+    if (date === null || date.trim() === '' || !(date < fromDate)) continue;
+    for (const line of journal.lines) {
+      const taken = undone.get(line.subheadId) ?? { debit: 0, credit: 0, rows: 0 };
+      taken.debit = addPaise('Opening movement', taken.debit, line.debit);
+      taken.credit = addPaise('Opening movement', taken.credit, line.credit);
+      taken.rows += line.rows;
+      undone.set(line.subheadId, taken);
+    }
+  }
+  for (const chunk of glStatementChunks(subheadIds)) {
+    const counted = sumDatedMovements(store, { fromDate: '', toDate: previousCalendarDay(fromDate) }, 'ORIGINALS', chunk);
+    for (const subheadId of chunk) {
+      const sums = counted.get(subheadId);
+      const taken = undone.get(subheadId);
+      // A Subhead with no counted line has no opening movement at all, as when the lines are summed.
+      if (sums === undefined || sums.rows - (taken?.rows ?? 0) <= 0) continue;
+      movements.set(subheadId, addPaise('Opening movement', sums.debit, -sums.credit, -(taken?.debit ?? 0), taken?.credit ?? 0));
+    }
+  }
+  return movements;
+}
+
 function uniqueIds(ids: readonly string[]): string[] {
   return [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
 }
@@ -351,7 +394,33 @@ export function getGlStatementOpeningMovements(
   const cutoffDate = optionalCutoffDate(projectionCutoffDate);
   const movements = new Map<string, number>();
   if (from === null) return movements;
-  for (const chunk of glStatementChunks(uniqueIds(subheadIds))) {
+  if (accountMonthTotalsCoverDatedLines(store)) return openingMovementsFromTotals(store, uniqueIds(subheadIds), from, cutoffDate);
+  return openingMovementsFromLines(store, uniqueIds(subheadIds), from, cutoffDate);
+}
+
+/**
+ * The opening movements summed from the lines alone, as they were read before
+ * the account month totals; the measure the totals are held to.
+ */
+export function getGlStatementOpeningMovementsFromLines(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string,
+  projectionCutoffDate?: string | null,
+): Map<string, number> {
+  const from = optionalStatementDate(fromDate, 'From date');
+  if (from === null) return new Map();
+  return openingMovementsFromLines(store, uniqueIds(subheadIds), from, optionalCutoffDate(projectionCutoffDate));
+}
+
+function openingMovementsFromLines(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  from: string,
+  cutoffDate: string | null,
+): Map<string, number> {
+  const movements = new Map<string, number>();
+  for (const chunk of glStatementChunks(subheadIds)) {
     const length = paddedChunkLength(chunk.length);
     const rows = cachedStatement(store.db, openingMovementSql(length, cutoffDate)).all({
       ...idValues(chunk, length),
@@ -372,13 +441,88 @@ export function getGlStatementPeriodRows(
   toDate: string | null | undefined,
   projectionCutoffDate?: string | null,
 ): GlStatementPeriodRow[] {
+  return readPeriodRows(store, subheadIds, fromDate, toDate, projectionCutoffDate, 'CHOSEN');
+}
+
+/** The same rows always read through the accounts' own lines; the measure the read by date is held to. */
+export function getGlStatementPeriodRowsBySubheadLines(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string | null | undefined,
+  toDate: string | null | undefined,
+  projectionCutoffDate?: string | null,
+): GlStatementPeriodRow[] {
+  return readPeriodRows(store, subheadIds, fromDate, toDate, projectionCutoffDate, 'BY_SUBHEAD');
+}
+
+/**
+ * The period rows from the per-day account totals: the days' sums of every
+ * journal that is not itself a reversal, less the lines of the journals that
+ * the activity test takes out, as the opening movements are worked out.
+ */
+function periodRowsFromTotals(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  from: string | null,
+  to: string | null,
+  cutoffDate: string | null,
+): GlStatementPeriodRow[] {
+  const fromDate = from ?? '';
+  const toDate = to ?? '9999-12-31';
+  const listed = new Set(subheadIds);
+  const undone = new Map<string, { debit: number; credit: number; rows: number }>();
+  for (const journal of listUndoneJournals(store)) {
+    if (cutoffDate !== null && journal.undoneOn > cutoffDate) continue;
+    const date = journal.postingDate;
+    if (date === null || date.trim() === '' || date < fromDate || date > toDate) continue;
+    for (const line of journal.lines) {
+      if (!listed.has(line.subheadId)) continue;
+      const key = `${line.subheadId}\u0000${date}`;
+      const taken = undone.get(key) ?? { debit: 0, credit: 0, rows: 0 };
+      taken.debit = addPaise('Period debit', taken.debit, line.debit);
+      taken.credit = addPaise('Period credit', taken.credit, line.credit);
+      taken.rows += line.rows;
+      undone.set(key, taken);
+    }
+  }
+  const periodRows: GlStatementPeriodRow[] = [];
+  for (const chunk of glStatementChunks(subheadIds)) {
+    for (const day of listDayMovements(store, { fromDate, toDate }, 'ORIGINALS', chunk)) {
+      const taken = undone.get(`${day.subheadId}\u0000${day.postingDate}`);
+      // A day whose every line is undone has no row at all, as when the lines are summed.
+      const lineCount = day.rows - (taken?.rows ?? 0);
+      if (lineCount <= 0) continue;
+      periodRows.push({
+        subheadId: day.subheadId,
+        postingDate: day.postingDate,
+        debitPaise: addPaise('Period debit', day.debit, -(taken?.debit ?? 0)),
+        creditPaise: addPaise('Period credit', day.credit, -(taken?.credit ?? 0)),
+        lineCount,
+      });
+    }
+  }
+  return periodRows;
+}
+
+function readPeriodRows(
+  store: LocalStore,
+  subheadIds: readonly string[],
+  fromDate: string | null | undefined,
+  toDate: string | null | undefined,
+  projectionCutoffDate: string | null | undefined,
+  path: 'CHOSEN' | 'BY_SUBHEAD',
+): GlStatementPeriodRow[] {
   const from = optionalStatementDate(fromDate, 'From date');
   const to = optionalStatementDate(toDate, 'To date');
   const cutoffDate = optionalCutoffDate(projectionCutoffDate);
+  if (path === 'CHOSEN' && accountMonthTotalsCoverDatedLines(store)) {
+    return sortedPeriodRows(periodRowsFromTotals(store, uniqueIds(subheadIds), from, to, cutoffDate));
+  }
   const periodRows: GlStatementPeriodRow[] = [];
   for (const chunk of glStatementChunks(uniqueIds(subheadIds))) {
     const length = paddedChunkLength(chunk.length);
-    const rows = cachedStatement(store.db, periodRowsSql(length, from !== null, to !== null, cutoffDate)).all(
+    const sql = periodRowsSql(length, from !== null, to !== null, cutoffDate);
+    const rows = cachedStatement(store.db, sql).all(
       {
         ...idValues(chunk, length),
         societyId: store.activeSocietyId,
@@ -397,6 +541,10 @@ export function getGlStatementPeriodRows(
       });
     }
   }
+  return sortedPeriodRows(periodRows);
+}
+
+function sortedPeriodRows(periodRows: GlStatementPeriodRow[]): GlStatementPeriodRow[] {
   periodRows.sort((left, right) =>
     left.postingDate !== right.postingDate
       ? left.postingDate < right.postingDate
@@ -516,17 +664,63 @@ SELECT o.debit_total_paise AS stored_debit_paise,
   LEFT JOIN gl_opening_balances b ON b.set_id = o.id AND b.society_id = o.society_id
  GROUP BY o.id`;
 
-// The journal's lines are summed in journal order from a covering index, so
-// the control walks the lines once without sorting them; only the rare
-// unbalanced journal is then looked up for its date and its activity.
+// A journal's balance changes only when a line is added to it, and lines are
+// append-only, so the unbalanced journals are found once per connection from
+// every line (in journal order, from the lines' key index) and kept up to a
+// mark, the greatest line rowid read; a later control re-sums only the
+// journals that lines written since belong to. The mark moves only on
+// committed books, as the kept undoings' does.
+interface KeptJournalControl {
+  lineMark: number;
+  differences: Map<string, number>;
+}
+
+const keptControls = new WeakMap<Database.Database, Map<string, KeptJournalControl>>();
+
+const MAX_LINE_ROWID_SQL = 'SELECT COALESCE(max(rowid), 0) FROM journal_lines';
+const UNBALANCED_JOURNALS_SQL = `SELECT l.journal_entry_id, SUM(l.debit_paise) - SUM(l.credit_paise) AS difference_paise
+  FROM journal_lines l
+ WHERE l.society_id = @societyId AND l.rowid <= @through
+ GROUP BY l.journal_entry_id
+HAVING SUM(l.debit_paise) <> SUM(l.credit_paise)`;
+const JOURNALS_OF_LINES_SINCE_SQL = `SELECT DISTINCT journal_entry_id FROM journal_lines
+ WHERE rowid > @after AND rowid <= @through AND society_id = @societyId`;
+const JOURNAL_BALANCE_SQL = `SELECT SUM(debit_paise) AS debit_paise, SUM(credit_paise) AS credit_paise
+  FROM journal_lines WHERE journal_entry_id = @entryId AND society_id = @societyId`;
+
+function unbalancedJournals(store: LocalStore): Map<string, number> {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const through = Number(cachedStatement(db, MAX_LINE_ROWID_SQL).pluck().get());
+  const bySociety = keptControls.get(db) ?? new Map<string, KeptJournalControl>();
+  const base = bySociety.get(societyId);
+  let differences: Map<string, number>;
+  if (base !== undefined && base.lineMark <= through) {
+    differences = new Map(base.differences);
+    const touched = cachedStatement(db, JOURNALS_OF_LINES_SINCE_SQL).pluck().all({ after: base.lineMark, through, societyId }) as string[];
+    for (const entryId of touched) {
+      const sums = cachedStatement(db, JOURNAL_BALANCE_SQL).get({ entryId, societyId }) as { debit_paise: number; credit_paise: number };
+      if (sums.debit_paise !== sums.credit_paise) differences.set(entryId, sums.debit_paise - sums.credit_paise);
+      else differences.delete(entryId);
+    }
+  } else {
+    differences = new Map();
+    for (const row of cachedStatement(db, UNBALANCED_JOURNALS_SQL).all({ societyId, through }) as { journal_entry_id: string; difference_paise: number }[]) {
+      differences.set(row.journal_entry_id, row.difference_paise);
+    }
+  }
+  if (seesCommittedBooksOnly(db)) {
+    bySociety.set(societyId, { lineMark: through, differences });
+    keptControls.set(db, bySociety);
+  }
+  return differences;
+}
+
+// Only the rare unbalanced journal is looked up for its date and its activity.
 function journalControlSql(hasTo: boolean, cutoffDate: string | null): string {
-  return `SELECT COUNT(*) AS entry_count, COALESCE(SUM(abs(unbalanced.difference_paise)), 0) AS difference_paise
-  FROM (SELECT l.journal_entry_id, SUM(l.debit_paise) - SUM(l.credit_paise) AS difference_paise
-          FROM journal_lines l
-         WHERE l.society_id = @societyId
-         GROUP BY l.journal_entry_id
-        HAVING SUM(l.debit_paise) <> SUM(l.credit_paise)) unbalanced
-  CROSS JOIN journal_entries e ON e.id = unbalanced.journal_entry_id AND e.society_id = @societyId
+  return `SELECT COUNT(*) AS entry_count, COALESCE(SUM(abs(j.value ->> '$[1]')), 0) AS difference_paise
+  FROM json_each(@unbalanced) j
+  CROSS JOIN journal_entries e ON e.id = j.value ->> '$[0]' AND e.society_id = @societyId
  WHERE 1 = 1${hasTo ? ' AND e.posting_date <= @toDate' : ''}
    AND ${activeEntrySql(cutoffDate)}`;
 }
@@ -563,6 +757,7 @@ export function getGlAccountStatementWarnings(
     }
   }
   const journal = cachedStatement(store.db, journalControlSql(to !== null, cutoffDate)).get({
+    unbalanced: JSON.stringify([...unbalancedJournals(store)]),
     societyId: store.activeSocietyId,
     ...(to === null ? {} : { toDate: to }),
     ...(cutoffDate === null ? {} : { cutoffDate }),

@@ -554,7 +554,8 @@ const INSERT_AUTHORITY_SQL = `INSERT INTO journal_precision_authorities
 // in the same statement, and a Subhead that the society does not hold drops
 // its line, which the count afterwards refuses. CROSS JOIN keeps the lines as
 // the outer loop; left to itself the planner may walk the whole chart for
-// every line.
+// every line. The account totals per posting date are kept by the lines'
+// own trigger in this statement, so every writer of lines keeps them alike.
 const INSERT_LINES_SQL = `INSERT INTO journal_lines
     (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot, sub_code_snapshot,
      account_reference_snapshot, debit_paise, credit_paise, memo)

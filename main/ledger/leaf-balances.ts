@@ -4,6 +4,14 @@ import type { LocalStore } from '../store/local-store.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { activeJournalEntryAsOfSql } from './reversal-aware-sql.js';
+import {
+  accountMonthTotalsCoverDatedLines,
+  nextCalendarDay,
+  sumDatedMovements,
+  sumUndatedMovements,
+  type SubheadMovements,
+} from './account-month-totals.js';
+import { listUndoneJournals, runInCommittedReadTransaction } from './undone-journals.js';
 import type { AccountOwnerType, ChartClassification, NormalBalanceSide, SubheadUsage } from './standard-chart.js';
 
 // The balance of every leaf account (Subhead) as of one date: the declared
@@ -190,9 +198,7 @@ export function addPaise(label: string, ...amounts: number[]): number {
  * savepoint when the caller already holds a transaction.
  */
 export function runInLedgerReadTransaction<T>(store: LocalStore, work: () => T): T {
-  const db = store.db;
-  if (db.inTransaction) return work();
-  return db.transaction(work).deferred();
+  return runInCommittedReadTransaction(store.db, work);
 }
 
 // ---------------------------------------------------------------------------
@@ -271,6 +277,21 @@ export function projectActiveLeafAccountBalances(
 ): ActiveLeafAccountBalanceRow[] {
   const asOfDate = options?.asOfDate;
   assertCanonicalIsoCalendarDate(asOfDate, 'Balance as-of date');
+  const { asOfDate: _date, ...rest } = options;
+  return projectActiveLeafAccountBalancesForDates(store, [asOfDate], rest).get(asOfDate)!;
+}
+
+/**
+ * The same rows summed from every counted line in one statement, without the
+ * account month totals: what the balances were read as before the totals,
+ * kept as the measure the totals are held to.
+ */
+export function projectActiveLeafAccountBalancesFromLines(
+  store: LocalStore,
+  options: ActiveLeafAccountBalanceOptions,
+): ActiveLeafAccountBalanceRow[] {
+  const asOfDate = options?.asOfDate;
+  assertCanonicalIsoCalendarDate(asOfDate, 'Balance as-of date');
   const includeUndated = options.includeUndatedPostings === true;
   const rows = cachedStatement(store.db, leafBalancesSql(includeUndated)).all({
     societyId: store.activeSocietyId,
@@ -282,19 +303,21 @@ export function projectActiveLeafAccountBalances(
   return rows.map(toBalanceRow);
 }
 
-// Several dates in one pass over the lines. The pass sums every line of a
-// journal that is not itself a reversal as if nothing were reversed; the few
-// journals that a reversal journal or a posting reversal undoes are then read
-// on their own and taken out again for every date on or after the earlier of
-// their undoing dates (the same rule as the one-date test). Dates are grouped
-// by the opening set in force on them, because the lines counted start at
-// that set's date.
+// Several dates at once, and the one date of the single projection too. The
+// sums of every journal that is not itself a reversal are taken as if nothing
+// were reversed, from the account totals kept per posting date: up to the
+// first date, then between each date and the next. The journals that a
+// reversal journal or a posting reversal undoes (kept per connection, see
+// undone-journals.ts) are then taken out again for every date on or after the
+// earlier of their undoing dates: the same rule as the one-date test. Dates
+// are grouped by the opening set in force on them, because the lines counted
+// start at that set's date.
 //
-// Every line up to the first date counts on all of them, so those are summed
-// per Subhead in the Subhead order of the lines index (no sort); only the
-// lines between the first and the last date (a month or a year of a ten-year
-// book, found through the entries' date index) are split by the span of
-// dates they fall into.
+// While some line's date is not a calendar day the totals cannot place it,
+// and the same sums come from the lines: every line up to the first date
+// summed per Subhead in the Subhead order of the lines index (no sort), and
+// only the lines between the first and the last date (found through the
+// entries' date index) split by the span of dates they fall into.
 
 function linesFilterSql(includeUndated: boolean): string {
   const present = PRESENT_ENTRY_DATE_SQL;
@@ -347,8 +370,86 @@ interface BucketSqlRow {
   row_count: number;
 }
 
-/** Per Subhead and date, the sums of the lines counted on that date as if nothing were undone. */
-function countedSums(
+interface UndoneSqlRow {
+  subhead_id: string;
+  posting_date: string | null;
+  undone_on: string;
+  debit_paise: number;
+  credit_paise: number;
+  row_count: number;
+}
+
+/** The undone journals' lines that the lines filter of the dates would have counted, in the rows of its statement. */
+function undoneRowsOf(
+  journals: ReturnType<typeof listUndoneJournals>,
+  openingDate: string,
+  lastDate: string,
+  includeUndated: boolean,
+): UndoneSqlRow[] {
+  const rows: UndoneSqlRow[] = [];
+  for (const journal of journals) {
+    const date = journal.postingDate;
+    const present = date !== null && date.trim() !== '';
+    if (present ? date > lastDate || date < openingDate : !includeUndated) continue;
+    for (const line of journal.lines) {
+      rows.push({
+        subhead_id: line.subheadId,
+        posting_date: date,
+        undone_on: journal.undoneOn,
+        debit_paise: line.debit,
+        credit_paise: line.credit,
+        row_count: line.rows,
+      });
+    }
+  }
+  return rows;
+}
+
+function cumulate(sums: Map<string, DateSums>, dateCount: number): Map<string, DateSums> {
+  for (const entry of sums.values()) {
+    for (let index = 1; index < dateCount; index += 1) {
+      entry.debit[index] = (entry.debit[index] ?? 0) + (entry.debit[index - 1] ?? 0);
+      entry.credit[index] = (entry.credit[index] ?? 0) + (entry.credit[index - 1] ?? 0);
+      entry.rows[index] = (entry.rows[index] ?? 0) + (entry.rows[index - 1] ?? 0);
+    }
+  }
+  return sums;
+}
+
+/**
+ * Per Subhead and date, the sums of the lines counted on that date as if
+ * nothing were undone, from the account month totals split at each date.
+ */
+function countedSumsFromTotals(
+  store: LocalStore,
+  dates: readonly string[],
+  openingDate: string,
+  includeUndated: boolean,
+): Map<string, DateSums> {
+  const sums = new Map<string, DateSums>();
+  const n = dates.length;
+  const add = (movements: SubheadMovements, bucket: number) => {
+    for (const [subheadId, movement] of movements) {
+      const entry = sumsOf(sums, subheadId, n);
+      entry.debit[bucket] = (entry.debit[bucket] ?? 0) + movement.debit;
+      entry.credit[bucket] = (entry.credit[bucket] ?? 0) + movement.credit;
+      entry.rows[bucket] = (entry.rows[bucket] ?? 0) + movement.rows;
+    }
+  };
+  // Every date shares the opening set, so every span starts on or after its date.
+  const first = sumDatedMovements(store, { fromDate: openingDate, toDate: dates[0]! }, 'ORIGINALS');
+  if (includeUndated) sumUndatedMovements(store, 'ORIGINALS', null, first);
+  add(first, 0);
+  for (let index = 1; index < n; index += 1) {
+    const dayAfter = nextCalendarDay(dates[index - 1]!);
+    const fromDate = dayAfter < openingDate ? openingDate : dayAfter;
+    add(sumDatedMovements(store, { fromDate, toDate: dates[index]! }, 'ORIGINALS'), index);
+  }
+  return cumulate(sums, n);
+}
+
+/** The same, from the lines alone, while some line's date is not a calendar day. */
+function countedSumsFromLines(
   store: LocalStore,
   dates: readonly string[],
   bound: Record<string, string | null>,
@@ -374,14 +475,7 @@ function countedSums(
   };
   for (const row of first) add(row, 0);
   for (const row of later) add(row, Number(row.bucket));
-  for (const entry of sums.values()) {
-    for (let index = 1; index < n; index += 1) {
-      entry.debit[index] = (entry.debit[index] ?? 0) + (entry.debit[index - 1] ?? 0);
-      entry.credit[index] = (entry.credit[index] ?? 0) + (entry.credit[index - 1] ?? 0);
-      entry.rows[index] = (entry.rows[index] ?? 0) + (entry.rows[index - 1] ?? 0);
-    }
-  }
-  return sums;
+  return cumulate(sums, n);
 }
 
 function undoneLinesSql(includeUndated: boolean): string {
@@ -405,9 +499,11 @@ SELECT l.subhead_id, e.posting_date, u.undone_on,
  GROUP BY l.subhead_id, e.posting_date, u.undone_on`;
 }
 
-const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
+/** The opening set in force on `@openingCutoffDate`, as `SELECTED_OPENING_SET_CTE` chooses it. */
+export const OPENING_IN_FORCE_SQL = `WITH ${SELECTED_OPENING_SET_CTE} SELECT id, as_of_date FROM selected_opening`;
 
-const LISTED_SUBHEADS_OF_OPENING_SQL = `WITH selected_opening AS (
+/** The listed Subheads with their declared opening in the set `@openingId` (none when null). */
+export const LISTED_SUBHEADS_OF_OPENING_SQL = `WITH selected_opening AS (
   SELECT o.id, o.as_of_date FROM gl_opening_balance_sets o WHERE o.society_id = @societyId AND o.id = @openingId
 ),
 declared_opening AS (
@@ -438,12 +534,17 @@ function projectDatesOfOneOpening(
   dates.forEach((date, index) => {
     bound[`d${index}`] = date;
   });
-  const sums = countedSums(store, dates, bound, includeUndated);
-  const undone = cachedStatement(store.db, undoneLinesSql(includeUndated)).all({
-    societyId,
-    lastDate: bound.lastDate,
-    openingDate: bound.openingDate,
-  }) as { subhead_id: string; posting_date: string | null; undone_on: string; debit_paise: number; credit_paise: number; row_count: number }[];
+  const fromTotals = accountMonthTotalsCoverDatedLines(store);
+  const sums = fromTotals
+    ? countedSumsFromTotals(store, dates, bound.openingDate ?? '', includeUndated)
+    : countedSumsFromLines(store, dates, bound, includeUndated);
+  const undone = fromTotals
+    ? undoneRowsOf(listUndoneJournals(store), bound.openingDate ?? '', bound.lastDate!, includeUndated)
+    : (cachedStatement(store.db, undoneLinesSql(includeUndated)).all({
+        societyId,
+        lastDate: bound.lastDate,
+        openingDate: bound.openingDate,
+      }) as UndoneSqlRow[]);
   for (const row of undone) {
     const present = row.posting_date !== null && row.posting_date.trim() !== '';
     const entry = sumsOf(sums, row.subhead_id, n);

@@ -1,5 +1,6 @@
 import { JOURNAL_APPEND_ONLY_GUARD_SQL } from '../schema/journal-append-only-guards.js';
 import { JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL } from '../schema/journal-precision-authority.js';
+import { ACCOUNT_MONTH_TOTALS_SCHEMA_SQL } from '../schema/account-month-totals.js';
 
 // Base tables of the journal, created in the template before the migrations:
 // one entry per journal, its numbered lines with the codes and reference of
@@ -11,7 +12,8 @@ import { JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL } from '../schema/journal-precis
 // A society keeps many years of postings (a million and more lines), so every
 // read the reports and checks make has its index: lines by journal, lines by
 // Subhead (covering the amounts, so balances need not visit the rows), entries
-// by posting date, by source and by voucher number.
+// by posting date, by source and by voucher number. Balances over many months
+// read the account month totals that a trigger keeps beside the lines.
 
 export const JOURNAL_ENTRY_ALREADY_REVERSED_INDEX = 'journal_entries_reversal_unique_idx';
 export const REVERSAL_OF_REVERSAL_MESSAGE =
@@ -102,4 +104,5 @@ export const LEDGER_JOURNAL_TABLES_SQL: readonly string[] = Object.freeze([
   ...JOURNAL_APPEND_ONLY_GUARD_SQL,
   JOURNAL_POSTINGS_VIEW_SQL,
   ...JOURNAL_PRECISION_AUTHORITY_SCHEMA_SQL,
+  ...ACCOUNT_MONTH_TOTALS_SCHEMA_SQL,
 ]);

@@ -5,8 +5,11 @@ import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import {
   LEAF_ACCOUNT_COLUMNS_SQL,
   LISTED_SUBHEADS_FILTER_SQL,
+  LISTED_SUBHEADS_OF_OPENING_SQL,
   LISTED_SUBHEADS_SQL,
+  OPENING_IN_FORCE_SQL,
   SELECTED_OPENING_SET_CTE,
+  runInLedgerReadTransaction,
   addPaise,
   PRESENT_ENTRY_DATE_SQL,
   safeSqlPaise,
@@ -14,6 +17,12 @@ import {
   type LeafAccountRow,
   type LeafAccountSqlRow,
 } from './leaf-balances.js';
+import {
+  accountMonthTotalsCoverDatedLines,
+  previousCalendarDay,
+  sumDatedMovements,
+  type SubheadMovements,
+} from './account-month-totals.js';
 
 // The leaf trial balance of a period: every Subhead's opening at the period's
 // start, its debits and credits within it and its closing. Unlike the active
@@ -87,11 +96,75 @@ export function projectLeafAccountTrialBalance(
   store: LocalStore,
   options: LeafAccountTrialBalanceOptions,
 ): LeafAccountTrialBalanceRow[] {
+  const { fromDate, toDate } = checkedPeriod(options);
+  return runInLedgerReadTransaction(store, () => {
+    if (!accountMonthTotalsCoverDatedLines(store)) return trialBalanceFromLines(store, options, fromDate, toDate);
+    const opening = (cachedStatement(store.db, OPENING_IN_FORCE_SQL).get({
+      societyId: store.activeSocietyId,
+      openingCutoffDate: toDate,
+      includeReplaced: options.includeReplacedOpeningSets === true ? 1 : 0,
+    }) ?? null) as { id: string; as_of_date: string } | null;
+    // Postings before the opening set's date are covered by the opening itself.
+    const openingDate = opening?.as_of_date ?? '';
+    const prior: SubheadMovements = sumDatedMovements(store, { fromDate: openingDate, toDate: previousCalendarDay(fromDate) }, 'ALL');
+    const period: SubheadMovements = sumDatedMovements(
+      store,
+      { fromDate: fromDate < openingDate ? openingDate : fromDate, toDate },
+      'ALL',
+    );
+    const accounts = cachedStatement(store.db, LISTED_SUBHEADS_OF_OPENING_SQL).all({
+      societyId: store.activeSocietyId,
+      openingId: opening?.id ?? null,
+      includeInactive: options.includeInactiveAccounts === true ? 1 : 0,
+    }) as LeafAccountSqlRow[];
+    const rows: TrialBalanceSqlRow[] = [];
+    for (const account of accounts) {
+      const before = prior.get(account.account_id);
+      const within = period.get(account.account_id);
+      const row: TrialBalanceSqlRow = {
+        ...account,
+        prior_paise: before === undefined ? 0 : addPaise(`Prior movement of ${account.account_code}`, before.debit, -before.credit),
+        debit_paise: within?.debit ?? 0,
+        credit_paise: within?.credit ?? 0,
+        row_count: within?.rows ?? 0,
+      };
+      if (account.declared_opening_paise !== 0 || row.prior_paise !== 0 || row.debit_paise !== 0 || row.credit_paise !== 0) {
+        rows.push(row);
+      }
+    }
+    return rows.map(toTrialBalanceRow);
+  });
+}
+
+function checkedPeriod(options: LeafAccountTrialBalanceOptions): { fromDate: string; toDate: string } {
   const fromDate = options?.fromDate;
   const toDate = options?.toDate;
   assertCanonicalIsoCalendarDate(fromDate, 'Trial Balance from date');
   assertCanonicalIsoCalendarDate(toDate, 'Trial Balance to date');
   if (fromDate > toDate) throw new InputValidationError(TRIAL_BALANCE_DATE_ORDER_MESSAGE, 'fromDate');
+  return { fromDate, toDate };
+}
+
+/**
+ * The same rows summed from the lines in one statement, without the account
+ * month totals: what the trial balance was read as before the totals, kept as
+ * the measure the totals are held to and for a book with lines of irregular
+ * dates.
+ */
+export function projectLeafAccountTrialBalanceFromLines(
+  store: LocalStore,
+  options: LeafAccountTrialBalanceOptions,
+): LeafAccountTrialBalanceRow[] {
+  const { fromDate, toDate } = checkedPeriod(options);
+  return trialBalanceFromLines(store, options, fromDate, toDate);
+}
+
+function trialBalanceFromLines(
+  store: LocalStore,
+  options: LeafAccountTrialBalanceOptions,
+  fromDate: string,
+  toDate: string,
+): LeafAccountTrialBalanceRow[] {
   const rows = cachedStatement(store.db, TRIAL_BALANCE_SQL).all({
     societyId: store.activeSocietyId,
     fromDate,
@@ -100,23 +173,25 @@ export function projectLeafAccountTrialBalance(
     includeReplaced: options.includeReplacedOpeningSets === true ? 1 : 0,
     includeInactive: options.includeInactiveAccounts === true ? 1 : 0,
   }) as TrialBalanceSqlRow[];
-  return rows.map((row) => {
-    const account = toLeafAccountRow(row);
-    const code = account.accountCode;
-    const openingBalancePaise = addPaise(
-      `Opening balance of ${code}`,
-      account.declaredOpeningBalancePaise,
-      safeSqlPaise(row.prior_paise, `Prior movement of ${code}`),
-    );
-    const debitPaise = safeSqlPaise(row.debit_paise, `Debits of ${code}`);
-    const creditPaise = safeSqlPaise(row.credit_paise, `Credits of ${code}`);
-    return {
-      ...account,
-      openingBalancePaise,
-      debitPaise,
-      creditPaise,
-      closingBalancePaise: addPaise(`Closing balance of ${code}`, openingBalancePaise, debitPaise, -creditPaise),
-      ledgerRowCount: row.row_count,
-    };
-  });
+  return rows.map(toTrialBalanceRow);
+}
+
+function toTrialBalanceRow(row: TrialBalanceSqlRow): LeafAccountTrialBalanceRow {
+  const account = toLeafAccountRow(row);
+  const code = account.accountCode;
+  const openingBalancePaise = addPaise(
+    `Opening balance of ${code}`,
+    account.declaredOpeningBalancePaise,
+    safeSqlPaise(row.prior_paise, `Prior movement of ${code}`),
+  );
+  const debitPaise = safeSqlPaise(row.debit_paise, `Debits of ${code}`);
+  const creditPaise = safeSqlPaise(row.credit_paise, `Credits of ${code}`);
+  return {
+    ...account,
+    openingBalancePaise,
+    debitPaise,
+    creditPaise,
+    closingBalancePaise: addPaise(`Closing balance of ${code}`, openingBalancePaise, debitPaise, -creditPaise),
+    ledgerRowCount: row.row_count,
+  };
 }

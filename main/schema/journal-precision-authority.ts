@@ -1,3 +1,4 @@
+import { assertAccountMonthTotalsMatchLines, assertAccountMonthTotalsSchemaObjects } from './account-month-totals.js';
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
@@ -493,12 +494,14 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
 /**
  * The start-up contract of journal precision: the table with its index and
  * guards (and the whole-rupee guards of journal lines), its columns, primary
- * key and foreign keys, the append-only guards of the journal tables, then the
- * evidence of every journal. Writes nothing.
+ * key and foreign keys, the append-only guards of the journal tables and the
+ * account month totals, then the evidence of every journal and the totals
+ * against the lines. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
   assertJournalPrecisionAuthoritySchemaObjects(db);
   assertJournalPrecisionAuthorityEvidence(db);
+  assertAccountMonthTotalsMatchLines(db);
 }
 
 /** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */
@@ -548,6 +551,9 @@ export function assertJournalPrecisionAuthoritySchemaObjects(db: Database.Databa
   // The evidence below proves the journals as stored; it is worth something
   // only while the stored journals cannot be edited in place.
   assertJournalAppendOnlyGuards(db);
+  // Balances are read from the totals kept beside the lines, so they are
+  // required with the journal and proved with its evidence.
+  assertAccountMonthTotalsSchemaObjects(db);
 }
 
 interface StoredAuthorityEvidenceRow {

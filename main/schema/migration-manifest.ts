@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 13,
-    head: '202612010023_deposit_snapshot_current_columns',
-    sha256: 'd4dae51541a055b88f72fc86cda310ad5bc90455c8dc58c8b8fa1fff9c72e487',
-    canonicalByteLength: 2217,
+    count: 14,
+    head: '202612010024_account_month_totals',
+    sha256: '9b418a51435b1d6ad3e77dcee2502491382135c82e9aeb9099a3ded866a4a0c4',
+    canonicalByteLength: 2368,
   }),
 });
 

@@ -21,6 +21,15 @@ import {
 } from './operational-identity-guards.js';
 import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
 import {
+  ACCOUNT_MONTH_TOTALS_TABLE,
+  accountMonthTotalRanges,
+  assertAccountMonthTotalFindings,
+  findAccountMonthTotalFault,
+  findUndatedAccountMonthTotalFault,
+  type AccountMonthTotalFault,
+  type PostingMonthRange,
+} from './account-month-totals.js';
+import {
   assertTdInterestEvidenceFindings,
   assertTdInterestFinalizationSchemaObjects,
   findTdInterestFinalizationEvidenceFaults,
@@ -69,7 +78,8 @@ export interface StartupProofPiece {
    * "foreign_keys:<table>" and "ids:<table>" with `rowids`, and one range of
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
    * interest, "td_events" over a range of event rowids and "td_evidence"
-   * over a range of deposit accounts.
+   * over a range of deposit accounts; "month_totals" over a range of posting
+   * months and "undated_month_totals" for the lines no month holds.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -79,6 +89,8 @@ export interface StartupProofPiece {
   leavesJournalKeys?: boolean;
   /** The accounts of a "td_evidence" piece; all of them when absent. */
   depositAccountIds?: TdAccountIdRange;
+  /** The posting months of a "month_totals" piece. */
+  postingMonths?: PostingMonthRange;
 }
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
@@ -93,6 +105,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   evidenceFailure?: string | null;
   unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
   tdEvidence?: TdInterestEvidenceFindings;
+  monthTotalFault?: AccountMonthTotalFault | null;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
@@ -300,6 +313,13 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     for (const journalIds of journalRanges) {
       pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence', journalIds });
     }
+    // The totals are proved after the evidence, as in one pass; the schema half refuses a book without them.
+    if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
+      pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'undated_month_totals' });
+      for (const postingMonths of accountMonthTotalRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
+        pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', postingMonths });
+      }
+    }
   } else {
     // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
     pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
@@ -335,6 +355,7 @@ function pieceName(piece: StartupProofPiece): string {
   if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
   if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
   if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
+  if (piece.postingMonths) return `${piece.key}@${piece.postingMonths.from ?? 'first'}`;
   return piece.key;
 }
 
@@ -368,6 +389,12 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'evidence') {
       const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
       return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
+    }
+    if (piece.key === 'month_totals') {
+      return done(null, { monthTotalFault: findAccountMonthTotalFault(db, piece.postingMonths ?? { from: null, to: null }) });
+    }
+    if (piece.key === 'undated_month_totals') {
+      return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
     }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
@@ -420,6 +447,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
           assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure! });
         }
       }
+      assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
       continue;
     }
     if (slot === 'assertTdInterestFinalizationSchema') {
@@ -546,7 +574,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check'
       ? Number.MAX_SAFE_INTEGER
-      : piece.key === 'evidence' || piece.key === 'td_evidence'
+      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals'
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

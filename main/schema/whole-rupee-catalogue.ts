@@ -68,6 +68,8 @@ export const NON_AMOUNT_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> 
 
 /** Columns of dedicated calculation evidence: they keep exact values and are never guarded. */
 export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = columnsByTable({
+  // Sums of journal lines, which carry their own guards; an exact line makes an exact total.
+  gl_account_day_totals: ['debit_paise', 'credit_paise'],
   td_interest_settlement_lines: ['payable_at_selection_paise'],
   benefit_final_amounts: ['prior_paid_paise', 'accepted_total_paise', 'original_calculated_paise'],
   benefit_final_amount_sources: ['original_amount_paise', 'accepted_amount_paise'],
