@@ -1,0 +1,140 @@
+import type { HostBridge } from '../host.js';
+import { RefusalLine } from '../form-kit.js';
+import { formatRupees } from '../money.js';
+import { routeHref } from '../router.js';
+import { useHostRead } from '../workstation-context.js';
+import { DEPOSIT_PRODUCTS, listMemberDepositAccounts, type DepositAccountView, type DepositProduct, type MemberView } from '../member-lookup.js';
+import { MemberName } from './member-register.js';
+
+// One member's page: the record, the office in force, the share balance and
+// every deposit account with its balance, and the counter work for them.
+
+const PROFILE_RESOURCES = ['member.records', 'share.records', 'deposit.records', 'ledger.records'] as const;
+
+interface ProfileData {
+  member: MemberView | null;
+  accounts: Record<DepositProduct, DepositAccountView[]>;
+}
+
+async function readProfile(bridge: HostBridge, memberId: string): Promise<ProfileData> {
+  const member = (await bridge.invoke('member:get', memberId)) as MemberView | null;
+  const accounts = { TD: [], RD: [], FD: [], CC: [] } as Record<DepositProduct, DepositAccountView[]>;
+  if (!member) return { member, accounts };
+  const lists = await Promise.all(DEPOSIT_PRODUCTS.map((product) => listMemberDepositAccounts(bridge, product, member.id)));
+  DEPOSIT_PRODUCTS.forEach((product, index) => {
+    accounts[product] = lists[index]!;
+  });
+  return { member, accounts };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+
+/** An address as the record keeps it in up to four lines, English and Tamil. */
+function addressLines(member: MemberView, prefix: string, suffix: string): string[] {
+  return [1, 2, 3, 4].map((line) => text(member[`${prefix}${line}${suffix}`])).filter((line) => line !== '');
+}
+
+function Address({ member, prefix, label }: { member: MemberView; prefix: string; label: string }) {
+  const english = addressLines(member, prefix, '');
+  const tamil = addressLines(member, prefix, 'Ta');
+  if (english.length === 0 && tamil.length === 0) return null;
+  return (
+    <div class="address">
+      <dt>{label}</dt>
+      <dd>
+        {english.map((line) => (
+          <div key={line}>{line}</div>
+        ))}
+        {tamil.map((line) => (
+          <div key={`ta-${line}`} class="ta" lang="ta">
+            {line}
+          </div>
+        ))}
+      </dd>
+    </div>
+  );
+}
+
+function Field({ label, value, id }: { label: string; value: string; id?: string }) {
+  if (value === '') return null;
+  return (
+    <div>
+      <dt>{label}</dt>
+      <dd id={id}>{value}</dd>
+    </div>
+  );
+}
+
+export function MemberProfileScreen({ memberId }: { memberId: string }) {
+  const read = useHostRead((bridge) => readProfile(bridge, memberId), PROFILE_RESOURCES, memberId);
+  if (read.failure) return <RefusalLine failure={read.failure} />;
+  if (!read.data) return <p class="notice">Opening the member…</p>;
+  const { member, accounts } = read.data;
+  if (!member) return <p class="notice">This member is not in the register.</p>;
+  const number = member.memberNumber;
+  const office = text(member.department) || text(member.payingOfficeId);
+  const sundryReceivable = typeof member.sundryReceivablePaise === 'number' ? member.sundryReceivablePaise : 0;
+  const sundryPayable = typeof member.sundryPayablePaise === 'number' ? member.sundryPayablePaise : 0;
+  return (
+    <section class="profile" id="member-profile" data-member-id={member.id}>
+      <h2>
+        <span id="profile-number">{number}</span> · <MemberName member={member} />
+      </h2>
+      <dl class="summary">
+        <Field label="Status" value={text(member.status)} id="profile-status" />
+        <Field label="Member type" value={text(member.memberType)} />
+        <Field label="Admitted on" value={text(member.admissionDate)} />
+        <Field label="Office in force" value={office} id="profile-office" />
+        <Field label="Designation" value={text(member.designation)} />
+        <Field label="Phone" value={text(member.phoneNo)} />
+        <Address member={member} prefix="communicationAddress" label="Address" />
+        <div>
+          <dt>Share balance</dt>
+          <dd id="profile-share-balance" class="amount">
+            {formatRupees(member.shareBalancePaise)}
+          </dd>
+        </div>
+        {sundryReceivable !== 0 || sundryPayable !== 0 ? (
+          <>
+            <Field label="Sundry receivable" value={formatRupees(sundryReceivable)} id="profile-sundry-receivable" />
+            <Field label="Sundry payable" value={formatRupees(sundryPayable)} id="profile-sundry-payable" />
+          </>
+        ) : null}
+      </dl>
+      <div class="profile-actions">
+        <a class="button" href={routeHref('/counter/share-receipt', { member: number })}>Share receipt</a>
+        <a class="button" href={routeHref('/counter/td', { member: number })}>TD receipt</a>
+        <a class="button" href={routeHref('/counter/td', { member: number, kind: 'PAYMENT' })}>TD payment</a>
+        <a class="button" href={routeHref('/counter/rd', { member: number })}>RD instalment</a>
+        <a class="button" href={routeHref('/counter/fd-opening', { member: number })}>Open FD</a>
+        <a class="button" href={routeHref('/counter/cc-opening', { member: number })}>Open CC</a>
+      </div>
+      <h3>Deposit accounts</h3>
+      <table class="accounts" id="profile-accounts">
+        <thead>
+          <tr>
+            <th>Product</th>
+            <th>Account</th>
+            <th>Opened</th>
+            <th>Status</th>
+            <th class="amount">Balance</th>
+          </tr>
+        </thead>
+        <tbody>
+          {DEPOSIT_PRODUCTS.flatMap((product) =>
+            accounts[product].map((account) => (
+              <tr key={account.depositAccountId} data-product={product} data-account-number={account.accountNumber}>
+                <td>{product}</td>
+                <td>{account.accountNumber}</td>
+                <td>{text(account.openedOn)}</td>
+                <td>{text(account.status)}</td>
+                <td class="amount">{formatRupees(account.closingBalancePaise)}</td>
+              </tr>
+            )),
+          )}
+        </tbody>
+      </table>
+      {DEPOSIT_PRODUCTS.every((product) => accounts[product].length === 0) ? <p class="notice">No deposit accounts.</p> : null}
+    </section>
+  );
+}
