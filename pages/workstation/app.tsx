@@ -48,7 +48,7 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'admission':
       return <MemberAdmissionScreen />;
     case 'profile':
-      return <MemberProfileScreen memberId={params.memberId!} />;
+      return <MemberProfileScreen memberId={params.memberId!} entry={query.entry} />;
     case 'shareReceipt':
       return <ShareReceiptScreen memberNumber={query.member ?? ''} />;
     case 'tdTransaction':

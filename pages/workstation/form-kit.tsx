@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { HostFailure } from './host.js';
 import { formatRupeeAmount, parseRupees } from './money.js';
 
@@ -169,6 +169,12 @@ interface FormFrameProps {
 }
 
 export function FormFrame(props: FormFrameProps) {
+  useEffect(() => {
+    // Autofocus is honoured only when a document loads; a screen drawn later takes the focus itself.
+    const form = globalThis.document.getElementById(props.id);
+    if (!form || form.contains(globalThis.document.activeElement)) return;
+    form.querySelector<HTMLElement>('[autofocus], input, select')?.focus();
+  }, [props.id]);
   const submit = (event: Event) => {
     event.preventDefault();
     if (!props.busy) props.onSubmit();

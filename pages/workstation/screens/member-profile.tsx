@@ -5,6 +5,10 @@ import { routeHref } from '../router.js';
 import { useHostRead } from '../workstation-context.js';
 import { DEPOSIT_PRODUCTS, listMemberDepositAccounts, type DepositAccountView, type DepositProduct, type MemberView } from '../member-lookup.js';
 import { MemberName } from './member-register.js';
+import { ShareReceiptScreen } from './share-receipt.js';
+import { TdTransactionScreen } from './td-transaction.js';
+import { RdInstalmentScreen } from './rd-instalment.js';
+import { TermDepositOpeningScreen } from './term-deposit-opening.js';
 
 // One member's page: the record, the office in force, the share balance and
 // every deposit account with its balance, and the counter work for them.
@@ -65,7 +69,37 @@ function Field({ label, value, id }: { label: string; value: string; id?: string
   );
 }
 
-export function MemberProfileScreen({ memberId }: { memberId: string }) {
+// Counter work for the member opens beside the profile, so the balances it
+// changes are in view while the clerk keys it.
+export const PROFILE_ENTRIES = [
+  { entry: 'share', label: 'Share receipt' },
+  { entry: 'td', label: 'TD receipt' },
+  { entry: 'tdPayment', label: 'TD payment' },
+  { entry: 'rd', label: 'RD instalment' },
+  { entry: 'fd', label: 'Open FD' },
+  { entry: 'cc', label: 'Open CC' },
+] as const;
+
+function ProfileEntry({ entry, memberNumber }: { entry: string; memberNumber: string }) {
+  switch (entry) {
+    case 'share':
+      return <ShareReceiptScreen memberNumber={memberNumber} />;
+    case 'td':
+      return <TdTransactionScreen memberNumber={memberNumber} kind="RECEIPT" />;
+    case 'tdPayment':
+      return <TdTransactionScreen memberNumber={memberNumber} kind="PAYMENT" />;
+    case 'rd':
+      return <RdInstalmentScreen memberNumber={memberNumber} />;
+    case 'fd':
+      return <TermDepositOpeningScreen product="FD" memberNumber={memberNumber} />;
+    case 'cc':
+      return <TermDepositOpeningScreen product="CC" memberNumber={memberNumber} />;
+    default:
+      return null;
+  }
+}
+
+export function MemberProfileScreen({ memberId, entry }: { memberId: string; entry?: string | undefined }) {
   const read = useHostRead((bridge) => readProfile(bridge, memberId), PROFILE_RESOURCES, memberId);
   if (read.failure) return <RefusalLine failure={read.failure} />;
   if (!read.data) return <p class="notice">Opening the member…</p>;
@@ -90,7 +124,7 @@ export function MemberProfileScreen({ memberId }: { memberId: string }) {
         <Address member={member} prefix="communicationAddress" label="Address" />
         <div>
           <dt>Share balance</dt>
-          <dd id="profile-share-balance" class="amount">
+          <dd id="profile-share-balance">
             {formatRupees(member.shareBalancePaise)}
           </dd>
         </div>
@@ -102,13 +136,22 @@ export function MemberProfileScreen({ memberId }: { memberId: string }) {
         ) : null}
       </dl>
       <div class="profile-actions">
-        <a class="button" href={routeHref('/counter/share-receipt', { member: number })}>Share receipt</a>
-        <a class="button" href={routeHref('/counter/td', { member: number })}>TD receipt</a>
-        <a class="button" href={routeHref('/counter/td', { member: number, kind: 'PAYMENT' })}>TD payment</a>
-        <a class="button" href={routeHref('/counter/rd', { member: number })}>RD instalment</a>
-        <a class="button" href={routeHref('/counter/fd-opening', { member: number })}>Open FD</a>
-        <a class="button" href={routeHref('/counter/cc-opening', { member: number })}>Open CC</a>
+        {PROFILE_ENTRIES.map((action) => (
+          <a
+            key={action.entry}
+            id={`profile-action-${action.entry}`}
+            class={action.entry === entry ? 'button' : 'button secondary'}
+            href={routeHref(`/members/${encodeURIComponent(member.id)}`, { entry: action.entry })}
+          >
+            {action.label}
+          </a>
+        ))}
       </div>
+      {entry ? (
+        <div class="profile-entry" key={entry}>
+          <ProfileEntry entry={entry} memberNumber={number} />
+        </div>
+      ) : null}
       <h3>Deposit accounts</h3>
       <table class="accounts" id="profile-accounts">
         <thead>
