@@ -23,3 +23,4 @@ await (await import('./print-pages.js')).benchPrintPages();
 await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 (await import('./deposit-reports.js')).benchDepositReports();
+await (await import('./workstation-register.js')).benchWorkstationRegister();

@@ -20,6 +20,11 @@ export async function buildPages(projectRoot: string, distDir: string): Promise<
     if (!entry.isFile() || !STATIC_EXTENSIONS.has(path.extname(entry.name))) continue;
     fs.copyFileSync(path.join(pagesDir, entry.name), path.join(outDir, entry.name));
   }
+  // The print page imports the host's row digests beside it; the page host
+  // serves only this folder, so the compiled module is placed here too.
+  const digests = path.join(distDir, 'main', 'primitives', 'print-row-digests.js');
+  if (!fs.existsSync(digests)) throw new Error(`The print page needs ${digests}; build the host first.`);
+  fs.copyFileSync(digests, path.join(outDir, 'print-row-digests.js'));
   const bundlePath = path.join(outDir, WORKSTATION_BUNDLE);
   await build({
     entryPoints: [path.join(distDir, 'pages-src', WORKSTATION_ENTRY)],

@@ -128,7 +128,7 @@ export function Workstation({ bridge }: { bridge: HostBridge }) {
       </main>
     );
   }
-  const state: WorkstationState = { bridge, session: loaded.session, businessDate: loaded.businessDate, reloadSession };
+  const state: WorkstationState = { bridge, societyName: loaded.societyName, session: loaded.session, businessDate: loaded.businessDate, reloadSession };
   let body;
   if (loaded.session) body = <ScreenOf route={route} />;
   else if (knownOperators().length > 0) body = <SignInScreen />;

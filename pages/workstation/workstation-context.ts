@@ -17,6 +17,7 @@ export interface OperatorSessionView {
 
 export interface WorkstationState {
   bridge: HostBridge;
+  societyName: string;
   session: OperatorSessionView | null;
   businessDate: string | null;
   /** Reads the session and the business date again, after a sign-in or a date change. */

@@ -88,12 +88,12 @@ function books() {
 }
 
 /** Waits for a screen element; a timeout says what the screen showed instead. */
-async function shows(selector: string): Promise<void> {
+async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
   try {
-    await page.waitForSelector(selector, { timeout: 15_000 });
+    await page.waitForSelector(selector, { timeout: timeoutMs });
   } catch {
     const screen = await page.textContent('#root').catch(() => null);
-    throw new Error(`The screen never showed ${selector}; it showed: ${screen}`);
+    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? "").slice(-300)}`);
   }
 }
 
@@ -222,16 +222,36 @@ describe('the workstation page', () => {
     await go('#/reports/td');
     await shows('#td-report-form');
     await page.press('#td-report-form #field-toDate', 'Enter');
-    await shows('[data-report-type="TD_COLLECTION_LIST"] td[data-column="voucherNumber"]');
-    const vouchers = await page.$$eval('[data-report-type="TD_COLLECTION_LIST"] td[data-column="voucherNumber"]', (cells) => cells.map((cell) => cell.textContent));
+    const voucherCells = '[data-report-type="TD_COLLECTION_LIST"] tbody td[data-column="voucherNumber"]';
+    await shows(voucherCells);
+    const vouchers = await page.$$eval(voucherCells, (cells) => cells.map((cell) => cell.textContent));
     expect(new Set(vouchers).size).toBe(5);
     expect(store.db.prepare("SELECT voucher_number FROM deposit_transactions WHERE product_code = 'TD' ORDER BY rowid").pluck().all()).toEqual([...vouchers].sort());
-    expect(await page.textContent('[data-report-type="TD_COLLECTION_LIST"] .report-totals')).toContain('Rs 1,725.00');
+    expect(await page.textContent('[data-report-type="TD_COLLECTION_LIST"] tfoot')).toContain('Rs 1,725.00');
+
+    // The document on the screen is the one the print engine makes its PDF of.
+    await page.press('#report-td_collection_list-pdf', 'Enter');
+    // The print engine starts a Chromium of its own for the PDF; on a busy machine that is slow.
+    await shows('#report-td_collection_list-pdf-preview', 75_000);
+    expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-bytes'))).toBeGreaterThan(1000);
+    expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-pages'))).toBeGreaterThanOrEqual(1);
 
     await go('#/members');
     await shows('#register-table tbody tr');
     expect(await page.textContent('#register-range')).toBe('1–2 of 2');
     await page.screenshot({ path: path.join(SCREENSHOTS, 'member-register.png'), fullPage: true });
     expect(outsideRequests).toEqual([]);
-  }, 90_000);
+  }, 150_000);
+
+  it('shows the business date in the frame and lets a clerk with the right change it', async () => {
+    const today = (await page.textContent('#business-date strong'))!;
+    const dayBefore = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    await go('#/business-date');
+    await shows('#business-date-form #field-businessDate');
+    await page.fill('#field-businessDate', dayBefore);
+    await page.fill('#field-reason', 'Entering yesterday’s receipts');
+    await page.press('#field-reason', 'Enter');
+    await shows('#business-date-changed');
+    await page.waitForFunction((expected) => (globalThis as unknown as { document: PageDocument }).document.querySelector('#business-date strong')?.textContent === expected, dayBefore);
+  }, 30_000);
 });

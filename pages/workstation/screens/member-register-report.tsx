@@ -4,8 +4,9 @@ import { FormFrame, SelectField, useFormFields } from '../form-kit.js';
 import { formatRupees } from '../money.js';
 import { useWorkstation } from '../workstation-context.js';
 import type { MemberView } from '../member-lookup.js';
+import { ReportDocumentPanel } from '../document-view.js';
+import { buildReportDocument, type CellValue, type ReportDocumentView } from '../report-document.js';
 import { readRegisterPage, REGISTER_SORTS, type RegisterPage } from './member-register.js';
-import { ReportTable, type ReportColumn } from './report-table.js';
 
 // The member register as a report: every member in the order asked for, read
 // page by page from the registry so that a large register is never one read.
@@ -13,19 +14,56 @@ import { ReportTable, type ReportColumn } from './report-table.js';
 const REPORT_PAGE_SIZE = 500;
 const MAX_REPORT_ROWS = 20_000;
 
-const COLUMNS: readonly ReportColumn<MemberView>[] = [
-  { key: 'memberNumber', label: 'No.', value: (row) => row.memberNumber },
-  { key: 'name', label: 'Name', value: (row) => row.name ?? '', valueTa: (row) => (typeof row.nameTa === 'string' ? row.nameTa : '') },
-  { key: 'memberType', label: 'Type', value: (row) => String(row.memberType ?? '') },
-  { key: 'admissionDate', label: 'Admitted', value: (row) => String(row.admissionDate ?? '') },
-  { key: 'status', label: 'Status', value: (row) => row.status },
-  { key: 'shareBalancePaise', label: 'Share balance', value: (row) => formatRupees(row.shareBalancePaise), amount: true },
-];
+const text = (value: unknown): CellValue => (typeof value === 'string' && value !== '' ? value : null);
+
+export function memberRegisterDocument(members: readonly MemberView[], societyName: string, orderLabel: string, generatedAt: string): ReportDocumentView {
+  const total = members.reduce((sum, member) => sum + (member.shareBalancePaise ?? 0), 0);
+  return buildReportDocument({
+    templateId: 'members.member-register',
+    workspaceId: 'MEMBERS',
+    title: 'Member Register',
+    societyName,
+    filterSummary: [`${members.length} members, by ${orderLabel.toLowerCase()}`],
+    paperProfile: 'a4-portrait',
+    generatedAt,
+    sections: [
+      {
+        id: 'members',
+        bands: [
+          {
+            kind: 'table',
+            repeatHeader: true,
+            columns: [
+              { id: 'memberNumber', label: 'No.' },
+              { id: 'name', label: 'Name' },
+              { id: 'nameTa', label: 'பெயர்' },
+              { id: 'memberType', label: 'Type' },
+              { id: 'admissionDate', label: 'Admitted' },
+              { id: 'status', label: 'Status' },
+              { id: 'shareBalance', label: 'Share balance', align: 'right' },
+            ],
+            rows: members.map((member) => ({
+              memberNumber: member.memberNumber,
+              name: text(member.name),
+              nameTa: text(member.nameTa),
+              memberType: text(member.memberType),
+              admissionDate: text(member.admissionDate),
+              status: member.status,
+              shareBalance: formatRupees(member.shareBalancePaise),
+            })),
+            totals: { memberNumber: 'Total', shareBalance: formatRupees(total) },
+            emptyMessage: 'No members.',
+          },
+        ],
+      },
+    ],
+  });
+}
 
 export function MemberRegisterReportScreen() {
-  const { bridge } = useWorkstation();
-  const { values, set } = useFormFields({ sortKey: 'memberNumber', status: '' });
-  const [rows, setRows] = useState<MemberView[] | null>(null);
+  const { bridge, societyName } = useWorkstation();
+  const { values, set } = useFormFields({ sortKey: 'memberNumber' });
+  const [document, setDocument] = useState<ReportDocumentView | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -39,7 +77,8 @@ export function MemberRegisterReportScreen() {
         page = await readRegisterPage(bridge, { search: '', sortKey: values.sortKey, sortDirection: 'asc', offset: collected.length }, REPORT_PAGE_SIZE);
         for (const row of page.rows) collected.push(row);
       } while (page.hasMore && page.rows.length > 0 && collected.length < MAX_REPORT_ROWS);
-      setRows(collected);
+      const orderLabel = REGISTER_SORTS.find((sort) => sort.value === values.sortKey)?.label ?? values.sortKey;
+      setDocument(memberRegisterDocument(collected, societyName, orderLabel, new Date().toISOString()));
     } catch (error) {
       setFailure(hostFailureOf(error));
     } finally {
@@ -47,19 +86,12 @@ export function MemberRegisterReportScreen() {
     }
   };
 
-  const total = (rows ?? []).reduce((sum, row) => sum + (row.shareBalancePaise ?? 0), 0);
   return (
     <section class="reports" id="member-register-report">
       <FormFrame id="member-register-report-form" title="Member register" failure={failure} busy={busy} submitLabel="Show" onSubmit={() => void show()}>
         <SelectField name="sortKey" label="Order by" value={values.sortKey} onValue={set('sortKey')} failure={failure} options={REGISTER_SORTS} autoFocus />
       </FormFrame>
-      {rows ? (
-        <article class="report">
-          <h3>Member register · {rows.length} members</h3>
-          <ReportTable rows={rows} columns={COLUMNS} />
-          <p class="report-totals">Total share capital: {formatRupees(total)}</p>
-        </article>
-      ) : null}
+      {document ? <ReportDocumentPanel id="member-register-document" document={document} /> : null}
     </section>
   );
 }
