@@ -114,11 +114,13 @@ async function go(hash: string): Promise<void> {
   }, hash);
 }
 
-async function admit(name: string, nameTa: string): Promise<string> {
+async function admit(name: string, nameTa: string, addressTa = ''): Promise<string> {
   await go('#/members/admit');
   await shows('#member-admission #field-name');
   await page.fill('#field-name', name);
   await page.fill('#field-nameTa', nameTa);
+  await page.fill('#field-communicationAddress1', '12 Anna Salai, Chennai');
+  await page.fill('#field-communicationAddressTa', addressTa);
   await page.fill('#field-shareAmountPaise', '500');
   await page.press('#field-shareAmountPaise', 'Enter');
   await shows('#member-admission-preview');
@@ -142,13 +144,15 @@ describe('the workstation page', () => {
     expect(await page.textContent('#business-date strong')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
     setUpAdmissions();
-    const memberId = await admit('Kavitha R', 'கவிதா ரா');
+    const memberId = await admit('Kavitha R', 'கவிதா ரா', '12 அண்ணா சாலை, சென்னை');
     expect(await page.textContent('#member-admission-posted-summary')).toContain('Rs 510.00');
 
     await go(`#/members/${encodeURIComponent(memberId)}`);
     await shows('#profile-share-balance');
     expect(await page.textContent('#profile-share-balance')).toBe('Rs 500.00');
     expect(await page.textContent('#member-profile h2')).toContain('கவிதா ரா');
+    expect(await page.textContent('#member-profile .address dd')).toBe('12 Anna Salai, Chennai12 அண்ணா சாலை, சென்னை');
+    expect(await page.getAttribute('#member-profile .address dd .ta', 'lang')).toBe('ta');
     expect(await page.textContent('#profile-accounts')).toContain('TD-001');
 
     // The receipt is keyed on the member's own page; the page is never reloaded.

@@ -69,7 +69,7 @@ export function MemberAdmissionScreen() {
       designation: optional(values.designation),
       phoneNo: optional(values.phoneNo),
       communicationAddress1: optional(values.address1),
-      communicationAddress1Ta: optional(values.address1Ta),
+      communicationAddressTa: optional(values.address1Ta),
     };
     const share: Record<string, unknown> = {
       receiptNumber: String(receiptNumber),
@@ -134,7 +134,7 @@ export function MemberAdmissionScreen() {
           <TextField name="designation" label="Designation" value={values.designation} onValue={set('designation')} failure={failure} />
           <TextField name="phoneNo" label="Phone" value={values.phoneNo} onValue={set('phoneNo')} failure={failure} />
           <TextField name="communicationAddress1" label="Address" value={values.address1} onValue={set('address1')} failure={failure} />
-          <TextField name="communicationAddress1Ta" label="Address in Tamil" value={values.address1Ta} onValue={set('address1Ta')} failure={failure} lang="ta" />
+          <TextField name="communicationAddressTa" label="Address in Tamil" value={values.address1Ta} onValue={set('address1Ta')} failure={failure} lang="ta" />
           <DateField name="admissionDate" label="Admission date" value={values.admissionDate} onValue={set('admissionDate')} failure={failure} required />
           <MoneyField name="shareAmountPaise" label="Joining share" value={values.shareAmount} onValue={set('shareAmount')} failure={failure} required />
           <MoneyField name="entranceFeePaise" label="Entrance fee (blank for the rule's)" value={values.entranceFee} onValue={set('entranceFee')} failure={failure} />

@@ -33,15 +33,11 @@ async function readProfile(bridge: HostBridge, memberId: string): Promise<Profil
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
-/** An address as the record keeps it in up to four lines, English and Tamil. */
-function addressLines(member: MemberView, prefix: string, suffix: string): string[] {
-  return [1, 2, 3, 4].map((line) => text(member[`${prefix}${line}${suffix}`])).filter((line) => line !== '');
-}
-
+/** An address as the record keeps it: up to four English lines, and its Tamil form as one text. */
 function Address({ member, prefix, label }: { member: MemberView; prefix: string; label: string }) {
-  const english = addressLines(member, prefix, '');
-  const tamil = addressLines(member, prefix, 'Ta');
-  if (english.length === 0 && tamil.length === 0) return null;
+  const english = [1, 2, 3, 4].map((line) => text(member[`${prefix}${line}`])).filter((line) => line !== '');
+  const tamil = text(member[`${prefix}Ta`]);
+  if (english.length === 0 && tamil === '') return null;
   return (
     <div class="address">
       <dt>{label}</dt>
@@ -49,11 +45,31 @@ function Address({ member, prefix, label }: { member: MemberView; prefix: string
         {english.map((line) => (
           <div key={line}>{line}</div>
         ))}
-        {tamil.map((line) => (
-          <div key={`ta-${line}`} class="ta" lang="ta">
-            {line}
+        {tamil ? (
+          <div class="ta" lang="ta">
+            {tamil}
           </div>
-        ))}
+        ) : null}
+      </dd>
+    </div>
+  );
+}
+
+function Bilingual({ label, member, field }: { label: string; member: MemberView; field: string }) {
+  const english = text(member[field]);
+  const tamil = text(member[`${field}Ta`]);
+  if (english === '' && tamil === '') return null;
+  return (
+    <div>
+      <dt>{label}</dt>
+      <dd>
+        {english}
+        {tamil ? (
+          <span class="ta" lang="ta">
+            {english ? ' · ' : ''}
+            {tamil}
+          </span>
+        ) : null}
       </dd>
     </div>
   );
@@ -119,9 +135,11 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
         <Field label="Member type" value={text(member.memberType)} />
         <Field label="Admitted on" value={text(member.admissionDate)} />
         <Field label="Office in force" value={office} id="profile-office" />
-        <Field label="Designation" value={text(member.designation)} />
+        <Bilingual label="Designation" member={member} field="designation" />
+        <Bilingual label="Father / husband" member={member} field="fatherHusbandName" />
         <Field label="Phone" value={text(member.phoneNo)} />
         <Address member={member} prefix="communicationAddress" label="Address" />
+        <Address member={member} prefix="permanentAddress" label="Permanent address" />
         <div>
           <dt>Share balance</dt>
           <dd id="profile-share-balance">
