@@ -101,9 +101,11 @@ export async function benchWorkstationRegister(): Promise<void> {
     firstPage.sort((left, right) => left - right);
     const firstMs = firstPage[Math.floor(firstPage.length / 2)]!;
     const rows = await page.$$eval('#register-table tbody tr', (found) => found.length);
+    const range = await page.textContent('#register-range');
+    console.log(`workstation register: first page (${rows} rows, "${range}") on screen ${firstMs.toFixed(0)} ms after the request`);
 
     const nextPage: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < ROUNDS && (await page.isEnabled('#register-next')); round += 1) {
       const before = await page.textContent('#register-range');
       const started = performance.now();
       await page.click('#register-next');
@@ -117,10 +119,12 @@ export async function benchWorkstationRegister(): Promise<void> {
       nextPage.push(performance.now() - started);
     }
     nextPage.sort((left, right) => left - right);
-    const nextMs = nextPage[Math.floor(nextPage.length / 2)]!;
+    const nextMs = nextPage.length > 0 ? nextPage[Math.floor(nextPage.length / 2)]! : Number.NaN;
 
     const hostStore = store;
     const hostMs = medianMs(ROUNDS, () => listMemberRegistry(hostStore, { limit: 50, offset: 0, sortKey: 'memberNumber', sortDirection: 'asc' }));
+    const hostPage = listMemberRegistry(hostStore, { limit: 50, offset: 0, sortKey: 'memberNumber', sortDirection: 'asc' });
+    console.log(`workstation register: the registry reports ${hostPage.totalCount} members, ${hostPage.rows.length} on its first page, more: ${hostPage.hasMore}`);
     console.log(
       `workstation register of ${memberCount} members: first page (${rows} rows) on screen ${firstMs.toFixed(0)} ms after the request ` +
         `(within ${FIRST_PAGE_LIMIT_MS} ms: ${firstMs <= FIRST_PAGE_LIMIT_MS ? 'yes' : 'NO'}), next page ${nextMs.toFixed(0)} ms; ` +

@@ -102,6 +102,25 @@ export function ReportDocumentPanel({ document, id }: { document: ReportDocument
     }
   };
 
+  const save = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await bridge.invoke('reportSnapshot:save', {
+        templateId: document.templateId,
+        workspaceId: document.workspaceId,
+        snapshotKind: 'WORKING',
+        createdBy: 'signed-in-staff',
+        document,
+      });
+      setPrinted('Saved. It is listed under Saved reports.');
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const print = async () => {
     if (!preview) return;
     setBusy(true);
@@ -124,9 +143,9 @@ export function ReportDocumentPanel({ document, id }: { document: ReportDocument
       <header class="report-frame">
         <h3>{document.frame.societyName}</h3>
         <p class="report-title">{document.frame.title}</p>
-        {document.frame.filterSummary.map((line) => (
-          <p class="report-filter" key={line}>
-            {line}
+        {document.frame.filterSummary.map((entry) => (
+          <p class="report-filter" key={entry.label}>
+            {entry.label}: {entry.value}
           </p>
         ))}
       </header>
@@ -142,6 +161,9 @@ export function ReportDocumentPanel({ document, id }: { document: ReportDocument
         <button type="button" id={`${id}-pdf`} disabled={busy} onClick={() => void showPdf()}>
           PDF preview
         </button>
+        <button type="button" class="secondary" id={`${id}-save`} disabled={busy} onClick={() => void save()}>
+          Save
+        </button>
         {preview ? (
           <button type="button" id={`${id}-print`} disabled={busy} onClick={() => void print()}>
             Print
@@ -149,7 +171,11 @@ export function ReportDocumentPanel({ document, id }: { document: ReportDocument
         ) : null}
       </div>
       <RefusalLine failure={failure} />
-      {printed ? <p class="notice">{printed}</p> : null}
+      {printed ? (
+        <p class="notice" id={`${id}-notice`}>
+          {printed}
+        </p>
+      ) : null}
       {preview ? (
         <div class="pdf-preview" id={`${id}-pdf-preview`} data-bytes={preview.byteLength} data-pages={preview.pageCount}>
           <iframe title="PDF preview" src={preview.url} />

@@ -5,6 +5,12 @@
 
 export type CellValue = string | number | null;
 
+/** One line of what the report was asked for, such as its period. */
+export interface FilterEntry {
+  label: string;
+  value: string;
+}
+
 export interface DocumentColumn {
   id: string;
   label: string;
@@ -43,7 +49,7 @@ export interface ReportDocumentView {
     societyName: string;
     addressLines: string[];
     title: string;
-    filterSummary: string[];
+    filterSummary: FilterEntry[];
     generatedAt: string;
     headerFrequency: 'first';
     footerFrequency: 'last';
@@ -60,7 +66,7 @@ export interface DocumentRequest {
   workspaceId: string;
   title: string;
   societyName: string;
-  filterSummary: string[];
+  filterSummary: FilterEntry[];
   paperProfile?: 'a4-portrait' | 'a4-landscape';
   sections: DocumentSection[];
   generatedAt: string;

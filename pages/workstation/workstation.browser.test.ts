@@ -239,6 +239,11 @@ describe('the workstation page', () => {
     await shows('#report-td_collection_list-pdf-preview', 75_000);
     expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-bytes'))).toBeGreaterThan(1000);
     expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-pages'))).toBeGreaterThanOrEqual(1);
+    await page.press('#report-td_collection_list-save', 'Enter');
+    await shows('#report-td_collection_list-notice');
+    await go('#/reports/saved');
+    await shows('#saved-reports-table [data-template="deposits.member-ledger"]');
+    expect(await page.textContent('#saved-reports-table tbody')).toContain('DEPOSITS');
 
     await go('#/members');
     await shows('#register-table tbody tr');

@@ -1,11 +1,11 @@
 import { useState } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from '../host.js';
 import { FormFrame, SelectField, useFormFields } from '../form-kit.js';
-import { formatRupees } from '../money.js';
 import { useWorkstation } from '../workstation-context.js';
 import type { MemberView } from '../member-lookup.js';
 import { ReportDocumentPanel } from '../document-view.js';
-import { buildReportDocument, type CellValue, type ReportDocumentView } from '../report-document.js';
+import type { ReportDocumentView } from '../report-document.js';
+import { memberRegisterDocument } from '../report-builders.js';
 import { readRegisterPage, REGISTER_SORTS, type RegisterPage } from './member-register.js';
 
 // The member register as a report: every member in the order asked for, read
@@ -13,52 +13,6 @@ import { readRegisterPage, REGISTER_SORTS, type RegisterPage } from './member-re
 
 const REPORT_PAGE_SIZE = 500;
 const MAX_REPORT_ROWS = 20_000;
-
-const text = (value: unknown): CellValue => (typeof value === 'string' && value !== '' ? value : null);
-
-export function memberRegisterDocument(members: readonly MemberView[], societyName: string, orderLabel: string, generatedAt: string): ReportDocumentView {
-  const total = members.reduce((sum, member) => sum + (member.shareBalancePaise ?? 0), 0);
-  return buildReportDocument({
-    templateId: 'members.member-register',
-    workspaceId: 'MEMBERS',
-    title: 'Member Register',
-    societyName,
-    filterSummary: [`${members.length} members, by ${orderLabel.toLowerCase()}`],
-    paperProfile: 'a4-portrait',
-    generatedAt,
-    sections: [
-      {
-        id: 'members',
-        bands: [
-          {
-            kind: 'table',
-            repeatHeader: true,
-            columns: [
-              { id: 'memberNumber', label: 'No.' },
-              { id: 'name', label: 'Name' },
-              { id: 'nameTa', label: 'பெயர்' },
-              { id: 'memberType', label: 'Type' },
-              { id: 'admissionDate', label: 'Admitted' },
-              { id: 'status', label: 'Status' },
-              { id: 'shareBalance', label: 'Share balance', align: 'right' },
-            ],
-            rows: members.map((member) => ({
-              memberNumber: member.memberNumber,
-              name: text(member.name),
-              nameTa: text(member.nameTa),
-              memberType: text(member.memberType),
-              admissionDate: text(member.admissionDate),
-              status: member.status,
-              shareBalance: formatRupees(member.shareBalancePaise),
-            })),
-            totals: { memberNumber: 'Total', shareBalance: formatRupees(total) },
-            emptyMessage: 'No members.',
-          },
-        ],
-      },
-    ],
-  });
-}
 
 export function MemberRegisterReportScreen() {
   const { bridge, societyName } = useWorkstation();

@@ -5,9 +5,10 @@ import { useHostRead } from '../workstation-context.js';
 
 interface SnapshotSummary {
   id: string;
-  title?: string;
-  reportTitle?: string;
-  templateId?: string;
+  templateId: string;
+  workspaceId: string;
+  snapshotKind: string;
+  rowCount: number;
   createdAt?: string;
   createdBy?: string;
   [field: string]: unknown;
@@ -16,10 +17,10 @@ interface SnapshotSummary {
 export function SavedReportsScreen() {
   const read = useHostRead(
     async (bridge) => {
-      const listed = (await bridge.invoke('reportSnapshot:list', {})) as SnapshotSummary[] | { items?: SnapshotSummary[] };
-      return Array.isArray(listed) ? listed : (listed.items ?? []);
+      const listed = (await bridge.invoke('reportSnapshot:list', { limit: 100 })) as { items: SnapshotSummary[] };
+      return listed.items;
     },
-    ['reportSnapshot.records', 'report.records'],
+    ['reportSnapshot.records'],
     'saved',
   );
   return (
@@ -28,20 +29,24 @@ export function SavedReportsScreen() {
       <RefusalLine failure={read.failure} />
       {read.data && read.data.length === 0 ? <p class="notice">No reports have been saved yet.</p> : null}
       {read.data && read.data.length > 0 ? (
-        <table class="report-table">
+        <table class="report-table" id="saved-reports-table">
           <thead>
             <tr>
               <th>Report</th>
+              <th>Area</th>
+              <th>Kind</th>
+              <th class="amount">Rows</th>
               <th>Saved</th>
-              <th>By</th>
             </tr>
           </thead>
           <tbody>
             {read.data.map((snapshot) => (
-              <tr key={snapshot.id}>
-                <td>{snapshot.title ?? snapshot.reportTitle ?? snapshot.templateId ?? snapshot.id}</td>
+              <tr key={snapshot.id} data-template={snapshot.templateId}>
+                <td>{snapshot.templateId}</td>
+                <td>{snapshot.workspaceId}</td>
+                <td>{snapshot.snapshotKind}</td>
+                <td class="amount">{snapshot.rowCount}</td>
                 <td>{snapshot.createdAt ?? ''}</td>
-                <td>{snapshot.createdBy ?? ''}</td>
               </tr>
             ))}
           </tbody>
