@@ -87,6 +87,9 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   const [stage, setStage] = useState<Stage<I, P, R>>({ kind: 'entry', failure: null });
   const [busy, setBusy] = useState(false);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  // Held from the first key press of a post until its answer: a second Enter
+  // before the screen has redrawn must not send the same entry again.
+  const posting = useRef(false);
   const nextRef = useRef<HTMLButtonElement>(null);
 
   const showPreview = async () => {
@@ -103,7 +106,8 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   };
 
   const confirm = async () => {
-    if (stage.kind !== 'preview' || busy) return;
+    if (stage.kind !== 'preview' || posting.current) return;
+    posting.current = true;
     setBusy(true);
     try {
       const result = await props.post(stage.entry.input);
@@ -111,6 +115,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     } catch (error) {
       setStage({ ...stage, failure: hostFailureOf(error) });
     } finally {
+      posting.current = false;
       setBusy(false);
     }
   };
@@ -162,6 +167,9 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     );
   }
   if (stage.kind === 'preview') {
+    // A post whose fate the host could not confirm is not offered again: it
+    // may have been booked, and the clerk is told to look before going on.
+    const mayPost = !stage.failure || stage.failure.mutationOutcome === 'REJECTED' || stage.failure.mutationOutcome === 'NOT_COMMITTED';
     return (
       <section class="counter-preview" id={`${props.id}-preview`}>
         <h2>Check and post</h2>
@@ -169,7 +177,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
         <SummaryList items={stage.entry.summary} />
         <LedgerTable lines={props.linesOfPreview(stage.preview)} />
         <div class="form-actions">
-          <button type="button" ref={confirmRef} disabled={busy} onClick={() => void confirm()}>
+          <button type="button" ref={confirmRef} disabled={busy || !mayPost} onClick={() => void confirm()}>
             Post (Enter)
           </button>
           <button type="button" class="secondary" onClick={backToEntry}>

@@ -263,4 +263,22 @@ describe('the workstation page', () => {
     await shows('#business-date-changed');
     await page.waitForFunction((expected) => (globalThis as unknown as { document: PageDocument }).document.querySelector('#business-date strong')?.textContent === expected, dayBefore);
   }, 30_000);
+
+  it('posts once when Post is pressed twice before the screen has redrawn', async () => {
+    const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get() as string;
+    const before = books();
+    await go(`#/counter/td?member=${number}`);
+    await shows('#td-transaction #field-amountPaise');
+    await page.fill('#field-amountPaise', '40');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#td-transaction-preview button:focus');
+    // Both presses land in one turn of the page, before the button can be disabled.
+    await page.evaluate(() => {
+      const button = (globalThis as unknown as { document: { querySelector(selector: string): { click(): void } } }).document.querySelector('#td-transaction-preview button:focus');
+      button.click();
+      button.click();
+    });
+    await shows('#td-transaction-posted');
+    expect(books()).toEqual({ ...before, journals: before.journals + 1, tdReceipts: before.tdReceipts + 1 });
+  }, 30_000);
 });
