@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { LocalStore } from '../main/store/local-store.js';
+import type { LocalStore } from '../main/store/local-store.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
 import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../main/operators/operator-creation.js';
 import { listOperatorProfiles } from '../main/operators/operator-profiles.js';
@@ -22,7 +22,8 @@ import { registerMemberShareChannels } from '../main/requests/member-share-chann
 import { LoopbackPageHost } from '../main/platform/page-host.js';
 import { launchChromium } from '../main/platform/chromium-pages.js';
 import { ensurePeriodCloseBook } from './period-close.js';
-import { medianMs } from './bench-books.js';
+import { medianMs, openBenchBookIn } from './bench-books.js';
+import { buildDepositReportBook } from './deposit-reports.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 const ROUNDS = Number(process.env.WORKSTATION_BENCH_ROUNDS ?? 7);
@@ -49,19 +50,25 @@ const timeScreenInPage = async ({ hash, ready }: { hash: string; ready: string }
 const FIRST_ROWS = '#register-table[data-loading="false"] tbody tr';
 
 export async function benchWorkstationRegister(): Promise<void> {
-  const cached = await ensurePeriodCloseBook();
+  // The cached ten-year book holds the ledger but no member register; its
+  // copy is given the 10,000 members (with a TD account of ten years each) of
+  // the deposit report bench. WORKSTATION_BENCH_FRESH=1 puts them in a new book.
+  const fresh = process.env.WORKSTATION_BENCH_FRESH === '1';
+  const cached = fresh ? null : await ensurePeriodCloseBook();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-workstation-'));
   configureDesktopStandaloneAuthority(true);
   let store: LocalStore | null = null;
   let pageHost: LoopbackPageHost | null = null;
   let browser: Browser | null = null;
   try {
-    const dbPath = path.join(root, 'marrowgate.db');
-    const copyStarted = performance.now();
-    fs.copyFileSync(cached.dbPath, dbPath);
     const openStarted = performance.now();
-    store = new LocalStore({ dbPath, activeSocietyId: cached.societyId });
-    console.log(`workstation register: book copied in ${((openStarted - copyStarted) / 1000).toFixed(0)} s, opened in ${((performance.now() - openStarted) / 1000).toFixed(0)} s`);
+    store = openBenchBookIn(root, cached).store;
+    const membersBefore = store.db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
+    if (membersBefore === 0) buildDepositReportBook(store);
+    store.db.exec('ANALYZE');
+    console.log(
+      `workstation register: ${fresh ? 'a new book' : 'a copy of the cached ten-year book'} opened and given its members in ${((performance.now() - openStarted) / 1000).toFixed(0)} s`,
+    );
     const operator =
       listOperatorProfiles(store).find((profile) => profile.status === 'ACTIVE') ??
       createOperatorProfile(store, { displayName: 'Bench Clerk', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' });
