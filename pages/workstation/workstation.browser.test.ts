@@ -233,6 +233,8 @@ describe('the workstation page', () => {
     expect(store.db.prepare("SELECT voucher_number FROM deposit_transactions WHERE product_code = 'TD' ORDER BY rowid").pluck().all()).toEqual([...vouchers].sort());
     expect(await page.textContent('[data-report-type="TD_COLLECTION_LIST"] tfoot')).toContain('Rs 1,725.00');
 
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'td-register.png'), fullPage: true });
+
     // The document on the screen is the one the print engine makes its PDF of.
     await page.press('#report-td_collection_list-pdf', 'Enter');
     // The print engine starts a Chromium of its own for the PDF; on a busy machine that is slow.
