@@ -7,6 +7,7 @@ SHELL := /bin/bash
 NODE_MODULES_STAMP := node_modules/.install-stamp
 TEMPLATE := resources/society-template.db
 SOURCES := $(shell find main bridge scripts bench -name '*.ts' -not -name '*.test.ts' 2>/dev/null)
+PAGE_SOURCES := $(shell find pages -type f -not -name '*.test.ts' 2>/dev/null)
 BRIDGE_SCRIPT := dist/bridge/marrowgate-bridge.js
 
 $(NODE_MODULES_STAMP): package.json package-lock.json
@@ -16,10 +17,12 @@ $(NODE_MODULES_STAMP): package.json package-lock.json
 
 install: $(NODE_MODULES_STAMP)
 
-dist/.build-stamp: $(NODE_MODULES_STAMP) $(SOURCES) tsconfig.json tsconfig.build.json
+dist/.build-stamp: $(NODE_MODULES_STAMP) $(SOURCES) $(PAGE_SOURCES) tsconfig.json tsconfig.build.json tsconfig.pages.json
 	rm -rf dist
 	npx tsc -p tsconfig.build.json
 	node dist/scripts/build-bridge-script.js dist/bridge/browser-entry.js $(BRIDGE_SCRIPT)
+	npx tsc -p tsconfig.pages.json
+	node dist/scripts/build-pages.js
 	@touch $@
 
 build: dist/.build-stamp template

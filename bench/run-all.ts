@@ -26,3 +26,4 @@ await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 (await import('./deposit-reports.js')).benchDepositReports();
 await (await import('./member-register.js')).benchMemberRegister();
+await (await import('./workstation-register.js')).benchWorkstationRegister();

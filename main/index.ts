@@ -114,7 +114,8 @@ export async function runDesktopHost(
   let printing: PrintingSlot | undefined;
   if (chromiumReady) {
     pageHost = new LoopbackPageHost({
-      pagesDir: path.join(scriptDir, '..', '..', 'pages'),
+      // The built pages (the bundled workstation script beside the static pages).
+      pagesDir: path.join(scriptDir, '..', 'pages'),
       userDataDir: hostEnvironment.userDataPath,
       fixedFiles: { '/marrowgate-bridge.js': path.join(scriptDir, '..', 'bridge', 'marrowgate-bridge.js') },
       routes: { [SOCIETY_MEDIA_ROUTE_PREFIX]: societyMediaRoute(() => host?.mainStore ?? null) },

@@ -37,6 +37,8 @@ describe('the import ladder', () => {
     ['the store from the page bridge', 'bridge/a.ts', "import { S } from '../main/store/s.js';", false],
     ['the host from an end-to-end test of the page bridge', 'bridge/a.test.ts', "import { S } from '../main/store/s.js';", true],
     ['a room not in the ladder', 'main/gadgets/a.ts', "import { S } from '../store/s.js';", false],
+    ['the bridge from a page screen in TSX', 'pages/w/a.tsx', "import { B } from '../../bridge/b.js';", true],
+    ['the store from a page screen in TSX', 'pages/w/a.tsx', "import { S } from '../../main/store/s.js';", false],
   ])('%s', (_label, file, source, allowed) => {
     const root = tree({
       'main/store/s.ts': 'export const S = 1;\n',
@@ -44,6 +46,7 @@ describe('the import ladder', () => {
       'main/testing/t.ts': 'export const t = 1;\n',
       'main/ledger/l.ts': 'export const l = 1;\n',
       'main/composition/c.ts': 'export const c = 1;\n',
+      'bridge/b.ts': 'export const B = 1;\n',
       [file]: `${source}\n`,
     });
     expect(checkImportLadder(root).violations.map((v) => v.file)).toEqual(allowed ? [] : [file]);

@@ -65,7 +65,7 @@ export interface ImportCheckResult {
 }
 
 const SCANNED_TOP_FOLDERS = ['main', 'bridge', 'pages', 'scripts', 'bench'] as const;
-const SOURCE_EXTENSION = /\.(?:ts|mts)$/;
+const SOURCE_EXTENSION = /\.(?:ts|mts|tsx)$/;
 // Static imports and re-exports (with or without bindings), dynamic imports
 // and test-runner module mocks: every way one of our files names another.
 const IMPORT_PATTERN =
@@ -81,7 +81,7 @@ export function roomOfPath(relativePath: string): string | null {
 }
 
 function isTestFile(relativePath: string): boolean {
-  return /\.test\.(?:ts|mts)$/.test(relativePath);
+  return /\.test\.(?:ts|mts|tsx)$/.test(relativePath);
 }
 
 /** Why `fromRoom` may not import `toRoom`, or null when it may. */
@@ -148,6 +148,9 @@ function resolveTarget(rootDir: string, fromRelative: string, specifier: string)
   const joined = path.posix.normalize(path.posix.join(path.posix.dirname(fromRelative), specifier));
   const asTs = joined.replace(/\.m?js$/, (ext) => (ext === '.mjs' ? '.mts' : '.ts'));
   if (fs.existsSync(path.join(rootDir, asTs))) return asTs;
+  // A page module written in TSX is imported by its compiled name, `.js`.
+  const asTsx = joined.replace(/\.js$/, '.tsx');
+  if (asTsx !== joined && fs.existsSync(path.join(rootDir, asTsx))) return asTsx;
   return joined;
 }
 

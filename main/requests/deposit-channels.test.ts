@@ -43,9 +43,11 @@ describe('the deposit channels', () => {
     ]);
     expect(opened.error ?? null).toBeNull();
     const accountId = (opened.reply as { id: string }).id;
-    const posted = await transport.invoke('deposit:postTdTransaction', [
-      { voucherNumber: 'R-2', depositAccountId: accountId, memberId, transactionDate: '2024-06-10', mode: 'CASH', kind: 'RECEIPT', amountPaise: 30000, operatorId: 'forged' },
-    ]);
+    const receipt = { voucherNumber: 'R-2', depositAccountId: accountId, memberId, transactionDate: '2024-06-10', mode: 'CASH', kind: 'RECEIPT', amountPaise: 30000, operatorId: 'forged' };
+    const preview = await transport.invoke('deposit:previewTdTransaction', [receipt]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({ amountPaise: 30000 });
+    const posted = await transport.invoke('deposit:postTdTransaction', [receipt]);
     expect(posted.error ?? null).toBeNull();
     expect(store.db.prepare('SELECT DISTINCT posted_by FROM journal_entries').pluck().all()).toEqual([staffId]);
     expect(store.db.prepare("SELECT DISTINCT actor_id FROM audit_events WHERE action LIKE 'TD_%'").pluck().all()).toEqual([staffId]);

@@ -36,6 +36,9 @@ registerPolicies(
   [{ argIndex: 0, path: ['operatorId'] }],
   'A deposit write records the staff member who made it.',
 );
+// A TD receipt or payment preview shows the posting as the signed-in staff
+// member would make it; the page cannot name another.
+registerPolicies(['deposit:previewTdTransaction'], [{ argIndex: 0, path: ['operatorId'] }], 'A TD posting preview names the staff member who would post it.');
 registerPolicies(['deposit:updateTdAccount'], [{ argIndex: 1, path: ['operatorId'] }], 'A TD account update records the staff member who made it.');
 registerPolicies(
   ['deposit:updateProductName'],

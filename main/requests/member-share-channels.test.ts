@@ -23,9 +23,12 @@ describe('the member and share channels', () => {
     expect(created.events.find((event) => event.type === 'data-changed')?.payload).toMatchObject({ resources: ['all.records', 'member.records'] });
     expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'MEMBER_PROFILE_CREATED'").pluck().all()).toEqual([staffId]);
 
-    const posted = await transport.invoke('share:postReceipt', [
-      { memberId, memberNumber: '7', receiptNumber: 'SH-000001', transactionDate: '2024-04-05', mode: 'CASH', amountPaise: 100000, operatorId: 'forged' },
-    ]);
+    const receipt = { memberId, memberNumber: '7', receiptNumber: 'SH-000001', transactionDate: '2024-04-05', mode: 'CASH', amountPaise: 100000, operatorId: 'forged' };
+    // The preview a page asks for is the signed-in staff member's, as the post will be.
+    const preview = await transport.invoke('share:previewReceipt', [receipt]);
+    expect(preview.error ?? null).toBeNull();
+    expect(store.db.prepare('SELECT COUNT(*) FROM share_transactions').pluck().get()).toBe(0);
+    const posted = await transport.invoke('share:postReceipt', [receipt]);
     expect(posted.error ?? null).toBeNull();
     expect(store.db.prepare('SELECT created_by FROM share_transactions').pluck().all()).toEqual([staffId]);
     expect((await transport.invoke('member:get', [' 7 '])).reply).toMatchObject({ id: memberId, shareBalancePaise: 100000 });

@@ -28,6 +28,7 @@ registerPolicies(
   [{ argIndex: 0, path: ['operatorId'] }],
   'An admission preview shows the posting as the signed-in staff member would make it.',
 );
+registerPolicies(['share:previewReceipt'], [{ argIndex: 0, path: ['operatorId'] }], 'A share receipt preview names the staff member who would post it.');
 registerPolicies(['share:postReceipt'], [{ argIndex: 0, path: ['operatorId'] }], 'A share receipt records the staff member who posted it.');
 
 const MEMBER_RECORDS = Object.freeze(['all.records', 'member.records']);

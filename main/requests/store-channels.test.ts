@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
-import { selectOperator } from '../operators/operator-sessions.js';
 import { DesktopChannelRegistry } from './channel-registry.js';
 import { InProcessDesktopTransport } from './in-process-transport.js';
 import { registerStoreChannels } from './store-channels.js';
@@ -41,7 +40,11 @@ describe('opening a society through the channels', () => {
     const second = await transport.invoke('auth:createOperatorProfile', [{ displayName: 'Second Clerk' }]);
     expect(second.error).toMatchObject({ type: 'business', message: 'Select an active operator before you manage operators.' });
 
-    selectOperator(store, { operatorUserId: operatorId });
+    const refused = await transport.invoke('auth:selectOperator', [{ operatorUserId: 'nobody' }]);
+    expect(refused.error).toMatchObject({ type: 'business', message: 'Select an active operator.' });
+    const signedIn = await transport.invoke('auth:selectOperator', [{ operatorUserId: operatorId }]);
+    expect(signedIn.reply).toMatchObject({ operatorUserId: operatorId, operatorName: 'Office Admin', role: 'FULL_ACCESS' });
+    expect(signedIn.events.find((event) => event.type === 'data-changed')?.payload).toMatchObject({ resources: ['all.records', 'auth.records'] });
     const staff = await transport.invoke('staff:createEmployee', [{ staffName: 'Lakshmi R', designation: 'Secretary' }]);
     expect(staff.reply).toMatchObject({ staffName: 'Lakshmi R', designation: 'Secretary', currentEmploymentStatus: 'ACTIVE' });
     const staffId = (staff.reply as { id: string }).id;

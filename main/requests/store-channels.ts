@@ -7,6 +7,7 @@ import { listOperatorProfiles, updateOperatorProfile } from '../operators/operat
 import {
   getCurrentOperatorSession,
   requireCurrentAccountingAuthority,
+  selectOperator,
   requireCurrentStaffCreationAuthority,
 } from '../operators/operator-sessions.js';
 import { createStaffEmployee, type CreateStaffEmployeeInput } from '../operators/staff-employees.js';
@@ -38,6 +39,11 @@ export const operatorProfileUpdateInputSchema = z.object({
   updatedBy: optionalText(100),
 });
 
+// Sign-in from a page names the operator only. The device PIN is not taken
+// here: a request's arguments are hashed into the command journal, and a
+// short PIN's hash is no secret.
+export const operatorSelectInputSchema = z.object({ operatorUserId: z.string().max(100) });
+
 // The staff record's other fields are checked by the store as it writes them.
 export const staffCreateInputSchema = z.looseObject({
   staffName: z.string().max(200),
@@ -62,6 +68,11 @@ export function registerStoreChannels(registry: DesktopChannelRegistry, store: L
   });
 
   registry.handle('auth:getCurrentSession', () => getCurrentOperatorSession(store));
+
+  registry.handle('auth:selectOperator', (_request, input: unknown) =>
+    selectOperator(store, { operatorUserId: operatorSelectInputSchema.parse(input).operatorUserId }),
+    { mutates: ['all.records', 'auth.records'] },
+  );
 
   registry.handle('auth:createOperatorProfile', (_request, input: unknown) => {
     const parsed = operatorProfileCreateInputSchema.parse(input);

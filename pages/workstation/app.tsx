@@ -1,0 +1,143 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { HostBridge } from './host.js';
+import { hostFailureOf } from './host.js';
+import { matchRoute, type RouteMatch } from './router.js';
+import { WorkstationFrame } from './frame.js';
+import { WorkstationContext, type OperatorSessionView, type WorkstationState } from './workstation-context.js';
+import { FirstStartScreen } from './screens/first-start.js';
+import { SignInScreen } from './screens/sign-in.js';
+import { MemberRegisterScreen } from './screens/member-register.js';
+import { MemberProfileScreen } from './screens/member-profile.js';
+import { MemberAdmissionScreen } from './screens/member-admission.js';
+import { ShareReceiptScreen } from './screens/share-receipt.js';
+import { TdTransactionScreen } from './screens/td-transaction.js';
+import { RdInstalmentScreen } from './screens/rd-instalment.js';
+import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
+import { TdReportsScreen } from './screens/td-reports.js';
+import { MemberRegisterReportScreen } from './screens/member-register-report.js';
+import { SavedReportsScreen } from './screens/saved-reports.js';
+import { BusinessDateScreen } from './screens/business-date.js';
+import { knownOperators } from './screens/known-operators.js';
+
+// The workstation: it reads which society is open and who is signed in,
+// draws the frame, and tells the host it is ready once both are on the
+// screen; the host reveals the window only after that report.
+
+interface SocietyView {
+  name?: string | null;
+}
+
+export const SOCIETY_WITHOUT_NAME = 'Society without a name';
+
+function useHashRoute(): RouteMatch | null {
+  const [hash, setHash] = useState(() => globalThis.location.hash);
+  useEffect(() => {
+    const onChange = () => setHash(globalThis.location.hash);
+    globalThis.addEventListener('hashchange', onChange);
+    return () => globalThis.removeEventListener('hashchange', onChange);
+  }, []);
+  return matchRoute(hash);
+}
+
+function ScreenOf({ route }: { route: RouteMatch | null }) {
+  if (!route) return <p class="notice">This screen does not exist. Choose an area on the left.</p>;
+  const { params, query } = route;
+  switch (route.screen) {
+    case 'members':
+      return <MemberRegisterScreen />;
+    case 'admission':
+      return <MemberAdmissionScreen />;
+    case 'profile':
+      return <MemberProfileScreen memberId={params.memberId!} entry={query.entry} />;
+    case 'shareReceipt':
+      return <ShareReceiptScreen memberNumber={query.member ?? ''} />;
+    case 'tdTransaction':
+      return <TdTransactionScreen memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
+    case 'rdInstalment':
+      return <RdInstalmentScreen memberNumber={query.member ?? ''} />;
+    case 'fdOpening':
+      return <TermDepositOpeningScreen product="FD" memberNumber={query.member ?? ''} />;
+    case 'ccOpening':
+      return <TermDepositOpeningScreen product="CC" memberNumber={query.member ?? ''} />;
+    case 'tdRegister':
+      return <TdReportsScreen />;
+    case 'memberRegisterReport':
+      return <MemberRegisterReportScreen />;
+    case 'savedReports':
+      return <SavedReportsScreen />;
+    case 'businessDate':
+      return <BusinessDateScreen />;
+    default:
+      return null;
+  }
+}
+
+type Loaded =
+  | { kind: 'loading' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'ready'; societyName: string; session: OperatorSessionView | null; businessDate: string | null };
+
+export function Workstation({ bridge }: { bridge: HostBridge }) {
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const reported = useRef(false);
+  const route = useHashRoute();
+
+  const readSession = async () => {
+    const [session, date] = await Promise.all([
+      bridge.invokeBackground('auth:getCurrentSession') as Promise<OperatorSessionView | null>,
+      bridge.invokeBackground('businessDate:get') as Promise<{ businessDate?: string } | null>,
+    ]);
+    return { session: session ?? null, businessDate: date?.businessDate ?? session?.businessDate ?? null };
+  };
+
+  useEffect(() => {
+    Promise.all([bridge.invokeBackground('society:getActive') as Promise<SocietyView | null>, readSession()]).then(
+      ([society, current]) => setLoaded({ kind: 'ready', societyName: society?.name || SOCIETY_WITHOUT_NAME, ...current }),
+      (error) => setLoaded({ kind: 'failed', message: `Marrowgate could not read the society books: ${hostFailureOf(error).message}` }),
+    );
+  }, [bridge]);
+
+  useEffect(() => {
+    if (loaded.kind !== 'ready' || reported.current) return;
+    reported.current = true;
+    // Drawn by now: effects run after the frame is in the document.
+    bridge.invokeBackground('window:workstationReady').catch((error: unknown) => {
+      console.error('[MARROWGATE_RENDERER_START]', hostFailureOf(error).message);
+    });
+  }, [loaded.kind]);
+
+  useEffect(() => {
+    if (loaded.kind !== 'ready') return undefined;
+    // A sign-in or a date change made elsewhere shows here too.
+    return bridge.onDataChanged((payload) => {
+      const resources = (payload as { resources?: unknown })?.resources;
+      if (Array.isArray(resources) && (resources.includes('auth.records') || resources.includes('businessDate'))) void reloadSession();
+    });
+  }, [loaded.kind]);
+
+  const reloadSession = async () => {
+    const current = await readSession();
+    setLoaded((previous) => (previous.kind === 'ready' ? { ...previous, ...current } : previous));
+  };
+
+  if (loaded.kind === 'loading') return <main class="workstation loading" />;
+  if (loaded.kind === 'failed') {
+    return (
+      <main class="workstation" data-marrowgate-runtime-failure="society">
+        <p class="failure">{loaded.message}</p>
+      </main>
+    );
+  }
+  const state: WorkstationState = { bridge, societyName: loaded.societyName, session: loaded.session, businessDate: loaded.businessDate, reloadSession };
+  let body;
+  if (loaded.session) body = <ScreenOf route={route} />;
+  else if (knownOperators().length > 0) body = <SignInScreen />;
+  else body = <FirstStartScreen />;
+  return (
+    <WorkstationContext.Provider value={state}>
+      <WorkstationFrame societyName={loaded.societyName} screen={loaded.session ? (route?.screen ?? null) : null}>
+        {body}
+      </WorkstationFrame>
+    </WorkstationContext.Provider>
+  );
+}

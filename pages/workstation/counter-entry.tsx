@@ -1,0 +1,203 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { hostFailureOf, type HostFailure } from './host.js';
+import { FormFrame, RefusalLine } from './form-kit.js';
+import { formatRupees } from './money.js';
+
+// The road of every counter posting: the entry, the host's preview of it
+// (amounts, accounts, voucher), the post on confirmation and the posted
+// voucher. Enter moves forward at each step and Esc goes back, so a run of
+// receipts is keyed without the mouse: type, Enter to preview, Enter to
+// post, Enter for the next entry with the same date and mode.
+
+export interface LedgerLine {
+  accountCode: string;
+  debitPaise: number;
+  creditPaise: number;
+  memo?: string;
+}
+
+export interface PreparedEntry<I> {
+  input: I;
+  /** What the preview says beside the journal (member, account, voucher). */
+  summary: readonly (readonly [string, string])[];
+}
+
+export interface CounterEntryProps<I, P, R> {
+  id: string;
+  title: string;
+  titleTa?: string;
+  fields(failure: HostFailure | null): ComponentChildren;
+  /** The page's own checks and look-ups; a refusal is thrown as a host failure. */
+  prepare(): Promise<PreparedEntry<I>>;
+  preview(input: I): Promise<P>;
+  post(input: I): Promise<R>;
+  linesOfPreview(preview: P): readonly LedgerLine[];
+  postedSummary(result: R, entry: PreparedEntry<I>): readonly (readonly [string, string])[];
+  /** Where the posted record can be seen, when it has a screen of its own. */
+  postedLink?(result: R): { href: string; label: string } | null;
+  /** Clears the entry for the next one; the first field takes the focus. */
+  onNext(): void;
+}
+
+type Stage<I, P, R> =
+  | { kind: 'entry'; failure: HostFailure | null }
+  | { kind: 'preview'; entry: PreparedEntry<I>; preview: P; failure: HostFailure | null }
+  | { kind: 'posted'; entry: PreparedEntry<I>; result: R };
+
+export function LedgerTable({ lines }: { lines: readonly LedgerLine[] }) {
+  return (
+    <table class="ledger-lines">
+      <thead>
+        <tr>
+          <th>Account</th>
+          <th class="amount">Debit</th>
+          <th class="amount">Credit</th>
+          <th>Narration</th>
+        </tr>
+      </thead>
+      <tbody>
+        {lines.map((line, index) => (
+          <tr key={index}>
+            <td>{line.accountCode}</td>
+            <td class="amount">{line.debitPaise ? formatRupees(line.debitPaise) : ''}</td>
+            <td class="amount">{line.creditPaise ? formatRupees(line.creditPaise) : ''}</td>
+            <td>{line.memo ?? ''}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function SummaryList({ items, id }: { items: readonly (readonly [string, string])[]; id?: string }) {
+  return (
+    <dl class="summary" id={id}>
+      {items.map(([label, value]) => (
+        <div key={label}>
+          <dt>{label}</dt>
+          <dd data-label={label}>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
+  const [stage, setStage] = useState<Stage<I, P, R>>({ kind: 'entry', failure: null });
+  const [busy, setBusy] = useState(false);
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  // Held from the first key press of a post until its answer: a second Enter
+  // before the screen has redrawn must not send the same entry again.
+  const posting = useRef(false);
+  const nextRef = useRef<HTMLButtonElement>(null);
+
+  const showPreview = async () => {
+    setBusy(true);
+    try {
+      const entry = await props.prepare();
+      const preview = await props.preview(entry.input);
+      setStage({ kind: 'preview', entry, preview, failure: null });
+    } catch (error) {
+      setStage({ kind: 'entry', failure: hostFailureOf(error) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirm = async () => {
+    if (stage.kind !== 'preview' || posting.current) return;
+    posting.current = true;
+    setBusy(true);
+    try {
+      const result = await props.post(stage.entry.input);
+      setStage({ kind: 'posted', entry: stage.entry, result });
+    } catch (error) {
+      setStage({ ...stage, failure: hostFailureOf(error) });
+    } finally {
+      posting.current = false;
+      setBusy(false);
+    }
+  };
+
+  const backToEntry = () => setStage({ kind: 'entry', failure: null });
+  const next = () => {
+    setStage({ kind: 'entry', failure: null });
+    props.onNext();
+  };
+
+  useEffect(() => {
+    if (stage.kind === 'preview') confirmRef.current?.focus();
+    if (stage.kind === 'posted') nextRef.current?.focus();
+    if (stage.kind === 'entry') {
+      const first = globalThis.document.querySelector<HTMLElement>(`#${props.id} input, #${props.id} select`);
+      if (first && !first.contains(globalThis.document.activeElement)) first.focus();
+    }
+  }, [stage.kind]);
+
+  useEffect(() => {
+    if (stage.kind !== 'preview') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        backToEntry();
+      }
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [stage.kind]);
+
+  if (stage.kind === 'posted') {
+    const link = props.postedLink?.(stage.result) ?? null;
+    return (
+      <section class="counter-posted" id={`${props.id}-posted`} aria-live="polite">
+        <h2>Posted</h2>
+        <SummaryList id={`${props.id}-posted-summary`} items={props.postedSummary(stage.result, stage.entry)} />
+        <div class="form-actions">
+          {link ? (
+            <a class="button secondary" href={link.href} id={`${props.id}-posted-link`}>
+              {link.label}
+            </a>
+          ) : null}
+          <button type="button" ref={nextRef} onClick={next}>
+            Next entry (Enter)
+          </button>
+        </div>
+      </section>
+    );
+  }
+  if (stage.kind === 'preview') {
+    // A post whose fate the host could not confirm is not offered again: it
+    // may have been booked, and the clerk is told to look before going on.
+    const mayPost = !stage.failure || stage.failure.mutationOutcome === 'REJECTED' || stage.failure.mutationOutcome === 'NOT_COMMITTED';
+    return (
+      <section class="counter-preview" id={`${props.id}-preview`}>
+        <h2>Check and post</h2>
+        <RefusalLine failure={stage.failure} />
+        <SummaryList items={stage.entry.summary} />
+        <LedgerTable lines={props.linesOfPreview(stage.preview)} />
+        <div class="form-actions">
+          <button type="button" ref={confirmRef} disabled={busy || !mayPost} onClick={() => void confirm()}>
+            Post (Enter)
+          </button>
+          <button type="button" class="secondary" onClick={backToEntry}>
+            Back (Esc)
+          </button>
+        </div>
+      </section>
+    );
+  }
+  return (
+    <FormFrame
+      id={props.id}
+      title={props.title}
+      {...(props.titleTa ? { titleTa: props.titleTa } : {})}
+      failure={stage.failure}
+      busy={busy}
+      submitLabel="Preview (Enter)"
+      onSubmit={() => void showPreview()}
+    >
+      {props.fields(stage.failure)}
+    </FormFrame>
+  );
+}

@@ -1,0 +1,108 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { OperationSnapshot } from './host.js';
+import { routeHref } from './router.js';
+import { hasPermission, useWorkstation } from './workstation-context.js';
+
+// The frame around every screen: which society's books are open, on which
+// business date, who works them in which role, the areas there are, and
+// whether the host is busy with something the clerk waits for.
+
+export interface MenuArea {
+  screen: string;
+  path: string;
+  label: string;
+  /** A flag the signed-in role must hold for the area to be offered. */
+  permission?: string;
+}
+
+export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
+  { screen: 'members', path: '/members', label: 'Members' },
+  { screen: 'admission', path: '/members/admit', label: 'Admission' },
+  { screen: 'shareReceipt', path: '/counter/share-receipt', label: 'Share receipt' },
+  { screen: 'tdTransaction', path: '/counter/td', label: 'TD receipt / payment' },
+  { screen: 'rdInstalment', path: '/counter/rd', label: 'RD instalment' },
+  { screen: 'fdOpening', path: '/counter/fd-opening', label: 'FD opening' },
+  { screen: 'ccOpening', path: '/counter/cc-opening', label: 'CC opening' },
+  { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
+  { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
+  { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
+  { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
+]);
+
+export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
+  if (snapshot.pendingCount === 0) return <div class="busy idle" id="busy" aria-live="polite" />;
+  const slow = snapshot.operations.some((operation) => operation.phase === 'slow');
+  const labels = [...new Set(snapshot.operations.map((operation) => operation.label))];
+  return (
+    <div class={slow ? 'busy slow' : 'busy'} id="busy" role="status" aria-live="polite" data-slow={slow ? 'true' : 'false'}>
+      <span class="spinner" aria-hidden="true" />
+      {labels.join(', ')}
+      {slow ? <strong class="slow-note"> — slow: this is taking longer than usual. Do not repeat it.</strong> : '…'}
+    </div>
+  );
+}
+
+export function useOperationSnapshot(): OperationSnapshot {
+  const { bridge } = useWorkstation();
+  const [snapshot, setSnapshot] = useState<OperationSnapshot>(() => bridge.getOperationSnapshot());
+  useEffect(() => bridge.onOperationSnapshot(setSnapshot), [bridge]);
+  return snapshot;
+}
+
+interface FrameProps {
+  societyName: string;
+  screen: string | null;
+  children: ComponentChildren;
+}
+
+export function roleLabel(role: string): string {
+  return role
+    .toLowerCase()
+    .split('_')
+    .map((word) => (word ? word[0]!.toUpperCase() + word.slice(1) : word))
+    .join(' ');
+}
+
+export function WorkstationFrame({ societyName, screen, children }: FrameProps) {
+  const { session, businessDate } = useWorkstation();
+  const snapshot = useOperationSnapshot();
+  const areas = MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission));
+  return (
+    <div class="frame">
+      <header class="frame-header">
+        <h1 id="society-name">{societyName}</h1>
+        <p class="business-date" id="business-date">
+          Business date: <strong>{businessDate ?? '—'}</strong>
+        </p>
+        <p class="signed-in" id="signed-in">
+          {session ? `Signed in: ${session.staffName || session.operatorName}` : 'Nobody is signed in.'}
+        </p>
+        {session ? (
+          <p class="role" id="signed-in-role">
+            {roleLabel(session.role)}
+          </p>
+        ) : null}
+        <BusyIndicator snapshot={snapshot} />
+      </header>
+      <div class="frame-body">
+        {session ? (
+          <nav class="menu" aria-label="Areas">
+            <ul>
+              {areas.map((area) => (
+                <li key={area.screen}>
+                  <a href={routeHref(area.path)} class={area.screen === screen ? 'current' : undefined} aria-current={area.screen === screen ? 'page' : undefined}>
+                    {area.label}
+                  </a>
+                </li>
+              ))}
+            </ul>
+          </nav>
+        ) : null}
+        <main class="screen" id="screen">
+          {children}
+        </main>
+      </div>
+    </div>
+  );
+}

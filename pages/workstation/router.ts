@@ -1,0 +1,72 @@
+// One route per screen, kept in the address's hash so that a reload stays on
+// the screen. Parameters are the path segments named with a colon.
+
+export interface RouteMatch {
+  screen: string;
+  params: Record<string, string>;
+  query: Record<string, string>;
+}
+
+export interface RouteDeclaration {
+  screen: string;
+  pattern: string;
+}
+
+export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
+  { screen: 'members', pattern: '/members' },
+  { screen: 'admission', pattern: '/members/admit' },
+  { screen: 'profile', pattern: '/members/:memberId' },
+  { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
+  { screen: 'tdTransaction', pattern: '/counter/td' },
+  { screen: 'rdInstalment', pattern: '/counter/rd' },
+  { screen: 'fdOpening', pattern: '/counter/fd-opening' },
+  { screen: 'ccOpening', pattern: '/counter/cc-opening' },
+  { screen: 'tdRegister', pattern: '/reports/td' },
+  { screen: 'memberRegisterReport', pattern: '/reports/members' },
+  { screen: 'savedReports', pattern: '/reports/saved' },
+  { screen: 'businessDate', pattern: '/business-date' },
+]);
+
+export const HOME_ROUTE = '/members';
+
+export function matchRoute(hash: string, routes: readonly RouteDeclaration[] = ROUTES): RouteMatch | null {
+  const raw = hash.replace(/^#/, '') || HOME_ROUTE;
+  const [pathPart = '', queryPart = ''] = raw.split('?', 2);
+  const segments = pathPart.split('/').filter((segment) => segment !== '');
+  const query: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(queryPart)) query[key] = value;
+  for (const route of routes) {
+    const wanted = route.pattern.split('/').filter((segment) => segment !== '');
+    if (wanted.length !== segments.length) continue;
+    const params: Record<string, string> = {};
+    let matched = true;
+    for (let index = 0; index < wanted.length; index += 1) {
+      const expected = wanted[index]!;
+      let actual: string;
+      try {
+        actual = decodeURIComponent(segments[index]!);
+      } catch {
+        matched = false;
+        break;
+      }
+      if (expected.startsWith(':')) params[expected.slice(1)] = actual;
+      else if (expected !== actual) {
+        matched = false;
+        break;
+      }
+    }
+    if (matched) return { screen: route.screen, params, query };
+  }
+  return null;
+}
+
+export function routeHref(path: string, query: Record<string, string | null | undefined> = {}): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) if (value !== null && value !== undefined && value !== '') search.set(key, value);
+  const text = search.toString();
+  return `#${path}${text ? `?${text}` : ''}`;
+}
+
+export function navigate(path: string, query: Record<string, string | null | undefined> = {}): void {
+  (globalThis as unknown as { location: { hash: string } }).location.hash = routeHref(path, query);
+}

@@ -1,0 +1,22 @@
+import { pageRefusal } from '../host.js';
+import { RUPEE_ENTRY_MESSAGE, parseRupees } from '../money.js';
+import type { SelectOption } from '../form-kit.js';
+
+export const MODE_OPTIONS: readonly SelectOption[] = [
+  { value: 'CASH', label: 'Cash' },
+  { value: 'ADJUSTMENT', label: 'Adjustment (bank)' },
+];
+
+/** Paise of a required amount field; a refusal beside the field otherwise. */
+export function requireAmount(text: string, field: string, allowZero = false): number {
+  if (text.trim() === '') throw pageRefusal('Enter the amount.', field);
+  const paise = parseRupees(text);
+  if (paise === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, field);
+  if (paise === 0 && !allowZero) throw pageRefusal('The amount must be more than zero.', field);
+  return paise;
+}
+
+export function requireDate(text: string, field: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text.trim())) throw pageRefusal('Enter the date.', field);
+  return text.trim();
+}

@@ -1,0 +1,149 @@
+import { CounterEntry, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { pageRefusal } from '../host.js';
+import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
+import { formatRupees } from '../money.js';
+import { routeHref } from '../router.js';
+import { actingOperatorId, useWorkstation } from '../workstation-context.js';
+import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+
+// Admission makes the member, takes the joining share and the entrance fee
+// as one receipt and opens the member's TD account, all in one step.
+
+interface AdmissionInput {
+  profile: Record<string, unknown>;
+  share: Record<string, unknown>;
+  td: Record<string, unknown>;
+  operatorId: string;
+}
+
+interface AdmissionPreview {
+  ledgerEntries?: LedgerLine[];
+  shareAmountPaise?: number;
+  entranceFeePaise?: number;
+  totalAmountPaise?: number;
+  [field: string]: unknown;
+}
+
+interface AdmissionResult {
+  member: { id: string; memberNumber: string; name?: string };
+  sharePosting: { receiptNumber: string; totalAmountPaise: number } | null;
+  tdAccount: { accountNumber: string } | null;
+}
+
+const optional = (text: string) => (text.trim() === '' ? null : text.trim());
+
+export function MemberAdmissionScreen() {
+  const { bridge, session, businessDate } = useWorkstation();
+  const fresh = () => ({
+    name: '',
+    nameTa: '',
+    memberType: 'MEMBER',
+    department: '',
+    designation: '',
+    phoneNo: '',
+    address1: '',
+    address1Ta: '',
+    admissionDate: businessDate ?? '',
+    shareAmount: '',
+    entranceFee: '',
+    mode: 'CASH',
+    tdMonthly: '',
+    tdOpening: '',
+  });
+  const { values, set, setValues } = useFormFields(fresh());
+
+  const prepare = async (): Promise<PreparedEntry<AdmissionInput>> => {
+    if (values.name.trim() === '' && values.nameTa.trim() === '') throw pageRefusal('Member name is required.', 'name');
+    const admissionDate = requireDate(values.admissionDate, 'admissionDate');
+    const shareAmountPaise = requireAmount(values.shareAmount, 'shareAmountPaise');
+    const entranceFeePaise = values.entranceFee.trim() === '' ? null : requireAmount(values.entranceFee, 'entranceFeePaise', true);
+    const tdMonthlyPaise = values.tdMonthly.trim() === '' ? null : requireAmount(values.tdMonthly, 'monthlyAmountPaise', true);
+    const tdOpeningPaise = values.tdOpening.trim() === '' ? 0 : requireAmount(values.tdOpening, 'openingReceiptAmountPaise', true);
+    const [memberNumber, receiptNumber] = await Promise.all([bridge.invoke('member:suggestNumber'), bridge.invoke('share:nextReceiptNumber')]);
+    const profile: Record<string, unknown> = {
+      name: values.name.trim(),
+      nameTa: values.nameTa.trim(),
+      memberType: values.memberType,
+      admissionDate,
+      department: optional(values.department),
+      designation: optional(values.designation),
+      phoneNo: optional(values.phoneNo),
+      communicationAddress1: optional(values.address1),
+      communicationAddressTa: optional(values.address1Ta),
+    };
+    const share: Record<string, unknown> = {
+      receiptNumber: String(receiptNumber),
+      transactionDate: admissionDate,
+      mode: values.mode,
+      shareAmountPaise,
+      ...(entranceFeePaise === null ? {} : { entranceFeePaise }),
+    };
+    const td: Record<string, unknown> = {
+      accountNumber: 'from-series',
+      openedOn: admissionDate,
+      ...(tdMonthlyPaise === null ? {} : { monthlyAmountPaise: tdMonthlyPaise }),
+      openingReceiptAmountPaise: tdOpeningPaise,
+    };
+    return {
+      input: { profile: { ...profile, memberNumber: String(memberNumber) }, share, td, operatorId: actingOperatorId(session) },
+      summary: [
+        ['Member', `${String(memberNumber)} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
+        ['Receipt', String(receiptNumber)],
+        ['Joining share', formatRupees(shareAmountPaise)],
+        ['Entrance fee', entranceFeePaise === null ? 'as the admission rule sets it' : formatRupees(entranceFeePaise)],
+        ['TD account', 'opened with the admission'],
+      ],
+    };
+  };
+
+  const previewAdmission = (input: AdmissionInput) =>
+    bridge.invoke('member:previewAdmission', { ...input.profile, ...input.share, operatorId: input.operatorId }) as Promise<AdmissionPreview>;
+
+  return (
+    <CounterEntry<AdmissionInput, AdmissionPreview, AdmissionResult>
+      id="member-admission"
+      title="Admit a member"
+      prepare={prepare}
+      preview={previewAdmission}
+      post={(input) => bridge.invoke('member:admitWithAccounts', input) as Promise<AdmissionResult>}
+      linesOfPreview={(preview) => preview.ledgerEntries ?? []}
+      postedSummary={(result) => [
+        ['Member', `${result.member.memberNumber} · ${result.member.name ?? ''}`],
+        ['Receipt', result.sharePosting?.receiptNumber ?? '—'],
+        ['Received', formatRupees(result.sharePosting?.totalAmountPaise ?? null)],
+        ['TD account', result.tdAccount?.accountNumber ?? '—'],
+      ]}
+      postedLink={(result) => ({ href: routeHref(`/members/${encodeURIComponent(result.member.id)}`), label: 'Open the member' })}
+      onNext={() => setValues(fresh())}
+      fields={(failure) => (
+        <>
+          <TextField name="name" label="Name" value={values.name} onValue={set('name')} failure={failure} autoFocus required />
+          <TextField name="nameTa" label="Name in Tamil" value={values.nameTa} onValue={set('nameTa')} failure={failure} lang="ta" />
+          <SelectField
+            name="memberType"
+            label="Member type"
+            value={values.memberType}
+            onValue={set('memberType')}
+            failure={failure}
+            options={[
+              { value: 'MEMBER', label: 'Member' },
+              { value: 'ASSOCIATE', label: 'Associate' },
+            ]}
+          />
+          <TextField name="department" label="Department" value={values.department} onValue={set('department')} failure={failure} />
+          <TextField name="designation" label="Designation" value={values.designation} onValue={set('designation')} failure={failure} />
+          <TextField name="phoneNo" label="Phone" value={values.phoneNo} onValue={set('phoneNo')} failure={failure} />
+          <TextField name="communicationAddress1" label="Address" value={values.address1} onValue={set('address1')} failure={failure} />
+          <TextField name="communicationAddressTa" label="Address in Tamil" value={values.address1Ta} onValue={set('address1Ta')} failure={failure} lang="ta" />
+          <DateField name="admissionDate" label="Admission date" value={values.admissionDate} onValue={set('admissionDate')} failure={failure} required />
+          <MoneyField name="shareAmountPaise" label="Joining share" value={values.shareAmount} onValue={set('shareAmount')} failure={failure} required />
+          <MoneyField name="entranceFeePaise" label="Entrance fee (blank for the rule's)" value={values.entranceFee} onValue={set('entranceFee')} failure={failure} />
+          <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
+          <MoneyField name="monthlyAmountPaise" label="TD monthly amount (blank for the rule's)" value={values.tdMonthly} onValue={set('tdMonthly')} failure={failure} />
+          <MoneyField name="openingReceiptAmountPaise" label="TD opening receipt" value={values.tdOpening} onValue={set('tdOpening')} failure={failure} />
+        </>
+      )}
+    />
+  );
+}
+

@@ -1,0 +1,100 @@
+import { CounterEntry, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
+import { formatRupees } from '../money.js';
+import { actingOperatorId, useWorkstation } from '../workstation-context.js';
+import { findMember, findMemberDepositAccount } from '../member-lookup.js';
+import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+
+interface TdInput {
+  voucherNumber: string;
+  depositAccountId: string;
+  accountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  transactionDate: string;
+  mode: string;
+  kind: 'RECEIPT' | 'PAYMENT';
+  amountPaise: number;
+  operatorId: string;
+  narration: string | null;
+}
+
+interface TdPreview {
+  ledgerEntries?: LedgerLine[];
+  [field: string]: unknown;
+}
+
+export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: string; kind: 'RECEIPT' | 'PAYMENT' }) {
+  const { bridge, session, businessDate } = useWorkstation();
+  const fresh = () => ({ memberNumber, accountNumber: '', amount: '', transactionDate: businessDate ?? '', mode: 'CASH', kind: kind as string, narration: '' });
+  const { values, set, setValues } = useFormFields(fresh());
+  const entryKind = values.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT';
+
+  const prepare = async (): Promise<PreparedEntry<TdInput>> => {
+    const member = await findMember(bridge, values.memberNumber);
+    const account = await findMemberDepositAccount(bridge, 'TD', member, values.accountNumber);
+    const amountPaise = requireAmount(values.amount, 'amountPaise');
+    const transactionDate = requireDate(values.transactionDate, 'transactionDate');
+    const voucherNumber = String(await bridge.invoke('deposit:nextTdVoucherNumber', entryKind === 'PAYMENT' ? 'PRINCIPAL_PAYMENT' : 'PRINCIPAL_RECEIPT'));
+    return {
+      input: {
+        voucherNumber,
+        depositAccountId: account.depositAccountId,
+        accountNumber: account.accountNumber,
+        memberId: member.id,
+        memberNumber: member.memberNumber,
+        transactionDate,
+        mode: values.mode,
+        kind: entryKind,
+        amountPaise,
+        operatorId: actingOperatorId(session),
+        narration: values.narration.trim() || null,
+      },
+      summary: [
+        ['Member', `${member.memberNumber} · ${member.name}${member.nameTa ? ` · ${member.nameTa}` : ''}`],
+        ['TD account', account.accountNumber],
+        ['Balance before', formatRupees(account.closingBalancePaise)],
+        ['Voucher', voucherNumber],
+        [entryKind === 'PAYMENT' ? 'Payment' : 'Receipt', formatRupees(amountPaise)],
+      ],
+    };
+  };
+
+  return (
+    <CounterEntry<TdInput, TdPreview, Record<string, unknown>>
+      id="td-transaction"
+      title={entryKind === 'PAYMENT' ? 'TD payment' : 'TD receipt'}
+      prepare={prepare}
+      preview={(input) => bridge.invoke('deposit:previewTdTransaction', input) as Promise<TdPreview>}
+      post={(input) => bridge.invoke('deposit:postTdTransaction', input) as Promise<Record<string, unknown>>}
+      linesOfPreview={(preview) => preview.ledgerEntries ?? []}
+      postedSummary={(result, entry) => [
+        ['Voucher', String(result.voucherNumber ?? entry.input.voucherNumber)],
+        ['TD account', entry.input.accountNumber],
+        [entry.input.kind === 'PAYMENT' ? 'Payment' : 'Receipt', formatRupees(entry.input.amountPaise)],
+      ]}
+      onNext={() => setValues({ ...fresh(), memberNumber: '', transactionDate: values.transactionDate, mode: values.mode, kind: values.kind })}
+      fields={(failure) => (
+        <>
+          <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />
+          <MoneyField name="amountPaise" label="Amount" value={values.amount} onValue={set('amount')} failure={failure} required />
+          <SelectField
+            name="kind"
+            label="Entry"
+            value={values.kind}
+            onValue={set('kind')}
+            failure={failure}
+            options={[
+              { value: 'RECEIPT', label: 'Receipt' },
+              { value: 'PAYMENT', label: 'Payment' },
+            ]}
+          />
+          <TextField name="accountNumber" label="TD account (when more than one)" value={values.accountNumber} onValue={set('accountNumber')} failure={failure} />
+          <DateField name="transactionDate" label="Date" value={values.transactionDate} onValue={set('transactionDate')} failure={failure} required />
+          <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
+          <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
+        </>
+      )}
+    />
+  );
+}

@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { copyPreparedSocietyDatabase, TEST_SOCIETY_NAME } from '../../main/testing/society-database.js';
+import { builtDesktopJobWorkerPath } from '../../main/testing/store-job-worker-fixture.js';
+import { ChromiumWindowShell } from '../../main/platform/chromium-window-shell.js';
+import { runDesktopHost, type RunningDesktopHost } from '../../main/index.js';
+import type { LocalStore } from '../../main/store/local-store.js';
+import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
+import { saveOperationalNumberSeries } from '../../main/ledger/number-series-configuration.js';
+import { saveMembershipAdmissionRule } from '../../main/members/membership-admission-rules.js';
+import { updateMember } from '../../main/members/member-maintenance.js';
+
+// The workstation as a clerk meets it: the host as `make start` runs it, its
+// Chromium window on the page host over a real society database, driven
+// through the screens only. The society's admission rule and number series
+// have no screens yet, so the test keeps them as a set-up would.
+
+const SCREENSHOTS = path.resolve('dist/screenshots');
+
+let running: RunningDesktopHost;
+let page: Page;
+let store: LocalStore;
+const outsideRequests: string[] = [];
+let root: string;
+
+beforeAll(async () => {
+  // The host runs across the tests, so its folder outlives any one of them.
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-workstation-'));
+  const userData = path.join(root, 'data');
+  fs.mkdirSync(userData, { recursive: true });
+  copyPreparedSocietyDatabase(userData);
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
+    headless: true,
+    scriptDir: path.resolve('dist/main'),
+    workerScriptPath: builtDesktopJobWorkerPath(),
+    log: quiet,
+    report: () => undefined,
+    onExit: () => undefined,
+  });
+  store = running.host.mainStore!;
+  const window = running.host.windows.currentMainWindow()!;
+  const deadline = Date.now() + 20_000;
+  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
+  const origin = running.pageHost!.origin;
+  const socketOrigin = origin.replace(/^http:/, 'ws:');
+  page.on('request', (request) => {
+    if (!request.url().startsWith(`${origin}/`)) outsideRequests.push(request.url());
+  });
+  page.on('websocket', (socket) => {
+    if (!socket.url().startsWith(`${socketOrigin}/`)) outsideRequests.push(socket.url());
+  });
+}, 60_000);
+
+afterAll(async () => {
+  running?.host.closeMainStore();
+  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function setUpAdmissions(): void {
+  const authority = requireCurrentAccountingAuthority(store);
+  saveMembershipAdmissionRule(
+    store,
+    { memberType: 'MEMBER', effectiveFrom: '2024-04-01', shareAccountRequired: true, tdAccountRequired: true, minimumShareAmountPaise: 50_000, entranceFeePaise: 1_000 },
+    authority,
+  );
+  for (const [purpose, prefix, paddingWidth] of [
+    ['MEMBER', '', 3],
+    ['SHARE_RECEIPT', 'SH-', 6],
+    ['DEPOSIT_TD', 'TD-', 3],
+  ] as const) {
+    saveOperationalNumberSeries(store, { purpose, prefix, paddingWidth, nextValue: 1, effectiveFrom: '2024-04-01', expectedActiveSeriesId: null }, authority);
+  }
+}
+
+function books() {
+  const one = (sql: string) => store.db.prepare(sql).pluck().get() as number;
+  return {
+    journals: one('SELECT COUNT(*) FROM journal_entries'),
+    shareReceipts: one('SELECT COUNT(*) FROM share_transactions'),
+    tdReceipts: one("SELECT COUNT(*) FROM deposit_transactions"),
+  };
+}
+
+/** Waits for a screen element; a timeout says what the screen showed instead. */
+async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
+  try {
+    await page.waitForSelector(selector, { timeout: timeoutMs });
+  } catch {
+    const screen = await page.textContent('#root').catch(() => null);
+    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? "").slice(-300)}`);
+  }
+}
+
+// The page's document as the callbacks that run inside it see it.
+interface PageNode {
+  id: string;
+  textContent: string | null;
+  compareDocumentPosition(other: PageNode): number;
+}
+interface PageDocument {
+  activeElement: PageNode | null;
+  querySelector(selector: string): PageNode | null;
+}
+
+async function go(hash: string): Promise<void> {
+  await page.evaluate((target) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
+  }, hash);
+}
+
+async function admit(name: string, nameTa: string, addressTa = ''): Promise<string> {
+  await go('#/members/admit');
+  await shows('#member-admission #field-name');
+  await page.fill('#field-name', name);
+  await page.fill('#field-nameTa', nameTa);
+  await page.fill('#field-communicationAddress1', '12 Anna Salai, Chennai');
+  await page.fill('#field-communicationAddressTa', addressTa);
+  await page.fill('#field-shareAmountPaise', '500');
+  await page.press('#field-shareAmountPaise', 'Enter');
+  await shows('#member-admission-preview');
+  await page.keyboard.press('Enter');
+  await shows('#member-admission-posted');
+  const href = (await page.getAttribute('#member-admission-posted-link', 'href'))!;
+  return decodeURIComponent(href.replace('#/members/', ''));
+}
+
+describe('the workstation page', () => {
+  it('makes the first operator, admits a member and posts a share receipt that the open profile shows at once', async () => {
+    expect(await page.textContent('#society-name')).toBe(TEST_SOCIETY_NAME);
+    expect(await page.textContent('#signed-in')).toBe('Nobody is signed in.');
+    await shows('#first-start');
+    await page.fill('#field-displayName', 'Office Admin');
+    await page.fill('#field-staffName', 'Lakshmi R');
+    await page.press('#field-staffName', 'Enter');
+    await shows('#signed-in-role');
+    expect(await page.textContent('#signed-in')).toMatch(/^Signed in: (Lakshmi R|Office Admin)$/);
+    expect(await page.textContent('#signed-in-role')).toBe('Full Access');
+    expect(await page.textContent('#business-date strong')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    setUpAdmissions();
+    const memberId = await admit('Kavitha R', 'கவிதா ரா', '12 அண்ணா சாலை, சென்னை');
+    expect(await page.textContent('#member-admission-posted-summary')).toContain('Rs 510.00');
+
+    await go(`#/members/${encodeURIComponent(memberId)}`);
+    await shows('#profile-share-balance');
+    expect(await page.textContent('#profile-share-balance')).toBe('Rs 500.00');
+    expect(await page.textContent('#member-profile h2')).toContain('கவிதா ரா');
+    expect(await page.textContent('#member-profile .address dd')).toBe('12 Anna Salai, Chennai12 அண்ணா சாலை, சென்னை');
+    expect(await page.getAttribute('#member-profile .address dd .ta', 'lang')).toBe('ta');
+    expect(await page.textContent('#profile-accounts')).toContain('TD-001');
+
+    // The receipt is keyed on the member's own page; the page is never reloaded.
+    await page.evaluate(() => ((globalThis as unknown as { stillThisPage: boolean }).stillThisPage = true));
+    await page.click('#profile-action-share');
+    await shows('#share-receipt #field-amountPaise');
+    await page.fill('#field-amountPaise', '500');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#share-receipt-preview');
+    const preview = await page.textContent('#share-receipt-preview');
+    expect(preview).toContain('Rs 500.00');
+    expect(preview).toContain('SH-000002');
+    await page.keyboard.press('Enter');
+    await shows('#share-receipt-posted');
+    expect(await page.textContent('#share-receipt-posted-summary')).toContain('SH-000002');
+    await page.waitForFunction(() => (globalThis as unknown as { document: PageDocument }).document.querySelector('#profile-share-balance')?.textContent === 'Rs 1,000.00');
+    expect(await page.evaluate(() => (globalThis as unknown as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'member-profile.png'), fullPage: true });
+  }, 60_000);
+
+  it("shows the host's own refusal above the form for a member who is not active, and the books stay as they were", async () => {
+    const memberId = await admit('Ravi K', '');
+    const authority = requireCurrentAccountingAuthority(store);
+    updateMember(store, memberId, { status: 'INACTIVE' }, authority);
+    const number = store.db.prepare('SELECT member_number FROM members WHERE id = ?').pluck().get(memberId) as string;
+    const before = books();
+
+    await go(`#/counter/share-receipt?member=${number}`);
+    await shows('#share-receipt #field-amountPaise');
+    await page.fill('#field-amountPaise', '500');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#share-receipt [data-testid="refusal"]');
+    expect(await page.textContent('#share-receipt [data-testid="refusal"]')).toBe(
+      'Share receipt can be posted only to an ACTIVE member. Historical Share evidence remains readable.',
+    );
+    // The refusal stands above the form's fields.
+    const refusalFirst = await page.evaluate(() => {
+      const document = (globalThis as unknown as { document: PageDocument }).document;
+      const following = 4;
+      return document.querySelector('#share-receipt [data-testid="refusal"]')!.compareDocumentPosition(document.querySelector('#share-receipt .fields')!) === following;
+    });
+    expect(refusalFirst).toBe(true);
+    expect(books()).toEqual(before);
+
+    // A field the page itself refuses says so beside the field.
+    await page.fill('#field-amountPaise', '12.345');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#field-amountPaise-error');
+    expect(await page.textContent('#field-amountPaise-error')).toBe('Enter the amount in rupees, for example 1,250.00.');
+    expect(books()).toEqual(before);
+  }, 60_000);
+
+  it('keys five TD receipts in a row from the keyboard alone and finds their five vouchers in the TD register', async () => {
+    const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get() as string;
+    await go('#/counter/td');
+    await shows('#td-transaction #field-memberNumber');
+    const amounts = ['100', '250', '1,000', '75', '300'];
+    for (const amount of amounts) {
+      await page.waitForFunction(() => (globalThis as unknown as { document: PageDocument }).document.activeElement?.id === 'field-memberNumber');
+      await page.keyboard.type(number);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(amount);
+      await page.keyboard.press('Enter');
+      await shows('#td-transaction-preview button:focus');
+      await page.keyboard.press('Enter');
+      await shows('#td-transaction-posted button:focus');
+      await page.keyboard.press('Enter');
+    }
+    await shows('#td-transaction #field-memberNumber');
+
+    await go('#/reports/td');
+    await shows('#td-report-form');
+    await page.press('#td-report-form #field-toDate', 'Enter');
+    const voucherCells = '[data-report-type="TD_COLLECTION_LIST"] tbody td[data-column="voucherNumber"]';
+    await shows(voucherCells);
+    const vouchers = await page.$$eval(voucherCells, (cells) => cells.map((cell) => cell.textContent));
+    expect(new Set(vouchers).size).toBe(5);
+    expect(store.db.prepare("SELECT voucher_number FROM deposit_transactions WHERE product_code = 'TD' ORDER BY rowid").pluck().all()).toEqual([...vouchers].sort());
+    expect(await page.textContent('[data-report-type="TD_COLLECTION_LIST"] tfoot')).toContain('Rs 1,725.00');
+
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'td-register.png'), fullPage: true });
+
+    // The document on the screen is the one the print engine makes its PDF of.
+    await page.press('#report-td_collection_list-pdf', 'Enter');
+    // The print engine starts a Chromium of its own for the PDF; on a busy machine that is slow.
+    await shows('#report-td_collection_list-pdf-preview', 75_000);
+    expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-bytes'))).toBeGreaterThan(1000);
+    expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-pages'))).toBeGreaterThanOrEqual(1);
+    await page.press('#report-td_collection_list-save', 'Enter');
+    await shows('#report-td_collection_list-notice');
+    await go('#/reports/saved');
+    await shows('#saved-reports-table [data-template="deposits.member-ledger"]');
+    expect(await page.textContent('#saved-reports-table tbody')).toContain('DEPOSITS');
+
+    await go('#/members');
+    await shows('#register-table tbody tr');
+    expect(await page.textContent('#register-range')).toBe('1–2 of 2');
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'member-register.png'), fullPage: true });
+    expect(outsideRequests).toEqual([]);
+  }, 150_000);
+
+  it('shows the business date in the frame and lets a clerk with the right change it', async () => {
+    const today = (await page.textContent('#business-date strong'))!;
+    const dayBefore = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    await go('#/business-date');
+    await shows('#business-date-form #field-businessDate');
+    await page.fill('#field-businessDate', dayBefore);
+    await page.fill('#field-reason', 'Entering yesterday’s receipts');
+    await page.press('#field-reason', 'Enter');
+    await shows('#business-date-changed');
+    await page.waitForFunction((expected) => (globalThis as unknown as { document: PageDocument }).document.querySelector('#business-date strong')?.textContent === expected, dayBefore);
+  }, 30_000);
+
+  it('posts once when Post is pressed twice before the screen has redrawn', async () => {
+    const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get() as string;
+    const before = books();
+    await go(`#/counter/td?member=${number}`);
+    await shows('#td-transaction #field-amountPaise');
+    await page.fill('#field-amountPaise', '40');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#td-transaction-preview button:focus');
+    // Both presses land in one turn of the page, before the button can be disabled.
+    await page.evaluate(() => {
+      const button = (globalThis as unknown as { document: { querySelector(selector: string): { click(): void } } }).document.querySelector('#td-transaction-preview button:focus');
+      button.click();
+      button.click();
+    });
+    await shows('#td-transaction-posted');
+    expect(books()).toEqual({ ...before, journals: before.journals + 1, tdReceipts: before.tdReceipts + 1 });
+  }, 30_000);
+});
