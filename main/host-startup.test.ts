@@ -45,6 +45,7 @@ describe('host start-up', () => {
   it('creates the books on a first start, protects the day and reveals the window once its page is ready', async () => {
     const { host, shell, userData, dbPath, reported } = hostIn(dir());
     await host.run();
+    await host.automaticProtectionSettled;
     expect(shell.exits).toEqual([]);
     expect(fs.existsSync(dbPath)).toBe(true);
     const societyId = host.mainStore!.activeSocietyId;
@@ -65,6 +66,7 @@ describe('host start-up', () => {
   it('drains once however many quit requests arrive, then exits 0', async () => {
     const { host, shell, drains } = hostIn(dir(), { windows: false });
     await host.run();
+    await host.automaticProtectionSettled;
     shell.quit();
     shell.quit();
     await host.quitDrain();
@@ -130,6 +132,7 @@ describe('host start-up', () => {
     fs.mkdirSync(userData, { recursive: true });
     copyPreparedSocietyDatabase(userData);
     await host.run();
+    await host.automaticProtectionSettled;
     expect(shell.exits).toEqual([]);
     expect(host.mainStore?.activeSocietyId).toBe(TEST_SOCIETY_ID);
     expect(listAutomaticRestorePoints(path.join(userData, 'Backups')).map((p) => [p.manifest.reason, p.manifest.sourceAppVersion]).sort()).toEqual([
@@ -146,6 +149,7 @@ describe('host start-up', () => {
 
     const { host, shell, drains } = hostIn(fs.mkdtempSync(path.join(dir(), 'r')), { windows: false });
     await host.run();
+    await host.automaticProtectionSettled;
     host.restartMarrowgate();
     expect([shell.relaunches, shell.exits, drains]).toEqual([1, [0], ['registered']]);
     host.closeMainStore();
@@ -159,6 +163,7 @@ describe('host start-up', () => {
     // A clean start of this version first: its restore points exist, so the next start makes none.
     expect(first.host.runtimeHealth().startupProof).toEqual({ state: 'not-started', lastPassedProof: null, failure: null });
     await first.host.run();
+    await first.host.automaticProtectionSettled;
     const passed = await first.host.startupProof!.whenPassed();
     // The runtime health shows the passed proof: when, how large the books were, and each check's time.
     const health = first.host.runtimeHealth();
@@ -210,6 +215,7 @@ describe('host start-up', () => {
     const window = shell.windows[0] as FakeShellWindow;
     expect(window.sent).toEqual([]);
     expect(window.shows).toBe(0);
+    await host.automaticProtectionSettled;
     host.closeMainStore();
   });
 
@@ -232,6 +238,7 @@ describe('host start-up', () => {
         { event: 'did-fail-load', appVersion: '0.0.0-shell', packaged: true, platform: 'linux', errorCode: null, error: 'net::ERR_FILE_NOT_FOUND at <userData>/x' },
       ]);
       expect(shell.errorBoxes.map((box) => box.title)).toEqual('MARROWGATE_RENDER_SMOKE' in env ? [] : ['Marrowgate could not start']);
+      await host.automaticProtectionSettled;
       host.closeMainStore();
     }
   });
