@@ -6,15 +6,26 @@ import { useTempDir } from './testing/temp-dir.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID } from './testing/society-database.js';
 import { FakeWindowShell, type FakeShellWindow } from './platform/fake-window-shell.js';
 import { packagedPagesUiRuntime, WORKSTATION_READY_CHANNEL, type HostLog } from './shell/main-window.js';
-import { DesktopHost, setupLockDialogText, type RequestLayerSlot } from './host-startup.js';
+import {
+  AUTOMATIC_PROTECTION_ATTENTION,
+  DesktopHost,
+  RUNTIME_HEALTH_CHANGED_EVENT,
+  setupLockDialogText,
+  type DesktopHostOptions,
+  type RequestLayerSlot,
+} from './host-startup.js';
 import { resolveSetupDataLockPath } from './shell/setup-data-lock.js';
 import { listDesktopInitializationReceipts } from './shell/desktop-initialization.js';
-import { listAutomaticRestorePoints } from './shell/restore-points.js';
+import { listAutomaticRestorePoints, readRecoveryState } from './shell/restore-points.js';
 import { notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
 import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
 import type { HostEnvironment } from './shell/host-paths.js';
+import type { DesktopRuntimeHealth } from './shell/runtime-health.js';
 
-function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[] } = {}) {
+function hostIn(
+  root: string,
+  options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[]; now?: () => Date; restorePoints?: DesktopHostOptions['restorePoints'] } = {},
+) {
   const userData = path.join(root, 'data');
   const appRoot = path.join(root, 'app');
   fs.mkdirSync(path.join(appRoot, 'dist', 'main'), { recursive: true });
@@ -35,6 +46,8 @@ function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: bool
     shell, argv: options.argv ?? ['node', 'main'], env, hostEnvironment, log, scriptDir: path.join(appRoot, 'dist', 'main'),
     ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
     report: (line) => reported.push(line),
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.restorePoints ? { restorePoints: options.restorePoints } : {}),
   });
   return { host, shell, logged, drains, reported, userData, dbPath: path.join(userData, 'marrowgate.db') };
 }
@@ -241,5 +254,149 @@ describe('host start-up', () => {
       await host.automaticProtectionSettled;
       host.closeMainStore();
     }
+  });
+});
+
+/** A pin held back until the test lets it go. */
+function heldPin() {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { beforePin: () => held, release: () => release() };
+}
+
+async function revealed(shell: FakeWindowShell): Promise<FakeShellWindow> {
+  const window = shell.windows.find((candidate) => candidate.kind === 'main')!;
+  window.emit('ready-to-show');
+  window.emitPageHealth({ kind: 'mounted' });
+  await shell.invoke(WORKSTATION_READY_CHANNEL, window.mainFrameSender());
+  await new Promise((resolve) => setImmediate(resolve));
+  return window;
+}
+
+function societyNameIn(dbPath: string): string {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT name FROM societies').pluck().get() as string;
+  } finally {
+    db.close();
+  }
+}
+
+describe('the morning restore point beside the open window', () => {
+  const dir = useTempDir();
+  const monday = () => new Date('2026-12-07T04:30:00.000Z');
+  const tuesday = () => new Date('2026-12-08T04:30:00.000Z');
+
+  /** Books this version has started on before, on the Monday. */
+  async function booksOpenedMonday(root: string, version = '0.1.0') {
+    const first = hostIn(root, { now: monday, version });
+    await first.host.run();
+    await first.host.automaticProtectionSettled;
+    first.host.closeMainStore();
+    return first;
+  }
+
+  it('holds a write issued before the pin, then posts it, and the day\'s point holds the books as they were before it', async () => {
+    const root = dir();
+    await booksOpenedMonday(root);
+    const pin = heldPin();
+    const { host, shell, dbPath, userData } = hostIn(root, { now: tuesday, restorePoints: { beforePin: pin.beforePin } });
+    await host.run();
+    // The window is there before the point; the write is asked for before the pin.
+    expect(shell.windows.map((window) => window.kind)).toEqual(['main']);
+    const gate = host.startupProof!;
+    const store = host.mainStore!;
+    const write = gate.whenPassed().then(() => store.db.prepare("UPDATE societies SET name = 'Written after the pin'").run());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gate.state).toBe('proving');
+    expect(societyNameIn(dbPath)).not.toBe('Written after the pin');
+    pin.release();
+    await write;
+    await host.automaticProtectionSettled;
+    const daily = listAutomaticRestorePoints(path.join(userData, 'Backups')).filter((point) => point.manifest.calendarDate === '2026-12-08');
+    expect(daily.map((point) => point.manifest.reason)).toEqual(['daily']);
+    expect(societyNameIn(daily[0]!.databasePath)).not.toBe('Written after the pin');
+    expect(societyNameIn(dbPath)).toBe('Written after the pin');
+    expect(host.runtimeHealth().automaticProtection).toEqual({
+      state: 'verified',
+      lastVerifiedPoint: { id: daily[0]!.manifest.id, reason: 'daily', createdAt: '2026-12-08T04:30:00.000Z', verifiedAt: '2026-12-08T04:30:00.000Z' },
+      warnings: [],
+      attention: null,
+    });
+    host.closeMainStore();
+  });
+
+  it('shows a failed daily point in the window, not as a box, and the clerk goes on working', async () => {
+    const root = dir();
+    await booksOpenedMonday(root);
+    const { host, shell, logged } = hostIn(root, { now: tuesday, restorePoints: { availableBytes: () => 0 } });
+    await host.run();
+    const window = await revealed(shell);
+    await host.automaticProtectionSettled;
+    await host.startupProof!.whenPassed();
+    expect([shell.exits, shell.errorBoxes, shell.messageBoxes]).toEqual([[], [], []]);
+    const health = host.runtimeHealth().automaticProtection;
+    expect(health.state).toBe('needs-attention');
+    expect(health.attention).toEqual(AUTOMATIC_PROTECTION_ATTENTION);
+    expect(health.warnings).toEqual([expect.stringMatching(/^Marrowgate needs at least .* free to create a verified recovery copy, but only 0 bytes is available\./)]);
+    // The last verified point is still Monday's, made by the earlier start.
+    expect(health.lastVerifiedPoint).toBeNull();
+    const events = window.sent.filter((message) => message.channel === RUNTIME_HEALTH_CHANGED_EVENT);
+    expect(events.map((event) => (event.args[0] as DesktopRuntimeHealth).automaticProtection.state)).toEqual(['needs-attention']);
+    expect(logged).toContain('warn Marrowgate automatic recovery protection needs attention:');
+    host.closeMainStore();
+  });
+
+  it('makes the pre-upgrade point of a version that needs no migration beside the window, and records the start only once it is verified', async () => {
+    const root = dir();
+    await booksOpenedMonday(root, '0.1.0');
+    const pin = heldPin();
+    const { host, shell, userData } = hostIn(root, { now: monday, version: '0.2.0', restorePoints: { beforePin: pin.beforePin } });
+    const running = host.run();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing opens the store before the pre-upgrade pin.
+    expect(host.mainStore).toBeNull();
+    pin.release();
+    await running;
+    expect(shell.windows.map((window) => window.kind)).toEqual(['main']);
+    await host.automaticProtectionSettled;
+    const backups = path.join(userData, 'Backups');
+    expect(listAutomaticRestorePoints(backups).map((point) => [point.manifest.reason, point.manifest.sourceAppVersion])).toEqual([
+      ['before-upgrade', '0.1.0'],
+      ['daily', '0.1.0'],
+    ]);
+    expect(readRecoveryState(backups)?.lastSuccessfulAppVersion).toBe('0.2.0');
+    host.closeMainStore();
+  });
+
+  it('ends the start as before when that pre-upgrade point fails, and the next start tries again', async () => {
+    const root = dir();
+    await booksOpenedMonday(root, '0.1.0');
+    const { host, shell, userData } = hostIn(root, { now: tuesday, version: '0.2.0', restorePoints: { availableBytes: () => 0 } });
+    await host.run();
+    await host.automaticProtectionSettled;
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate cannot upgrade safely']);
+    expect(shell.exits).toEqual([1]);
+    expect(host.mainStore).toBeNull();
+    expect(host.runtimeHealth().automaticProtection.state).toBe('failed');
+    expect(readRecoveryState(path.join(userData, 'Backups'))?.lastSuccessfulAppVersion).toBe('0.1.0');
+  });
+
+  it('shows the splash while books that must be prepared get their point first', async () => {
+    const { host, shell, userData } = hostIn(dir(), { now: monday });
+    fs.mkdirSync(userData, { recursive: true });
+    // Books in a rollback journal cannot be pinned beside a writer, so their point comes first.
+    const copied = new Database(copyPreparedSocietyDatabase(userData));
+    copied.pragma('journal_mode = DELETE');
+    copied.close();
+    await host.run();
+    expect(shell.windows.map((window) => window.kind)).toEqual(['splash', 'main']);
+    expect(listAutomaticRestorePoints(path.join(userData, 'Backups')).map((point) => point.manifest.reason)).toEqual(['before-upgrade']);
+    await revealed(shell);
+    await host.automaticProtectionSettled;
+    expect(shell.windows[0]!.isDestroyed() || shell.windows[0]!.sent.some((message) => message.channel === 'splash:fadeOut')).toBe(true);
+    host.closeMainStore();
   });
 });

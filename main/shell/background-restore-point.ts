@@ -150,8 +150,6 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
     worker.on('exit', (code) => {
       settle(() => reject(new UnexpectedStateError(`The restore point stopped before it was made (worker exit ${code}).`)));
     });
-    // A quit must not wait for a point that the next start makes again.
-    worker.unref();
   });
   return { pinned, made };
 }
