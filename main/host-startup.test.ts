@@ -17,7 +17,7 @@ import {
 import { resolveSetupDataLockPath } from './shell/setup-data-lock.js';
 import { listDesktopInitializationReceipts } from './shell/desktop-initialization.js';
 import { listAutomaticRestorePoints, readRecoveryState } from './shell/restore-points.js';
-import { notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
+import { emptyDatabaseFileMessage, notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
 import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 import type { DesktopRuntimeHealth } from './shell/runtime-health.js';
@@ -116,6 +116,31 @@ describe('host start-up', () => {
     expect(shell.errorBoxes[0]!.text).toContain(notSocietyDatabaseMessage(dbPath));
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
     expect(fs.readdirSync(userData).sort()).toEqual(['logs', 'marrowgate.db', 'page-data']);
+  });
+
+  it.each([
+    ['a text file', (file: string) => fs.writeFileSync(file, 'Member list typed up for the auditor.\n'), notSocietyDatabaseMessage],
+    ['an empty file', (file: string) => fs.writeFileSync(file, ''), emptyDatabaseFileMessage],
+    ['another program\'s SQLite database', (file: string) => {
+      const db = new Database(file);
+      db.exec("CREATE TABLE recipes (name TEXT); INSERT INTO recipes VALUES ('payasam')");
+      db.close();
+    }, notSocietyDatabaseMessage],
+  ])('names what to do with %s named by MARROWGATE_DB_PATH, where it lies, and leaves it as it was', async (_label, make, message) => {
+    const root = dir();
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const file = path.join(elsewhere, 'books.db');
+    make(file);
+    const before = fs.readFileSync(file);
+    const { host, shell } = hostIn(root, { env: { MARROWGATE_DB_PATH: file } });
+    await host.run();
+    expect(shell.exits).toEqual([1]);
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate could not start']);
+    expect(shell.errorBoxes[0]!.text).toContain(message(file, true));
+    expect(message(file, true)).toContain('MARROWGATE_DB_PATH names this file: leave it where it is');
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(elsewhere)).toEqual(['books.db']);
   });
 
   it('refuses to open a new version without a verified restore point', async () => {

@@ -9,7 +9,7 @@ import type { PageHealthEvent, ShellWindow, WindowShell } from './platform/windo
 import { errorMessage } from './primitives/errors.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 import { resolveHostMarrowgateDbPath } from './shell/host-paths.js';
-import { resolveMarrowgateBackupPath } from './shell/database-paths.js';
+import { environmentPath, resolveMarrowgateBackupPath } from './shell/database-paths.js';
 import {
   prepareSocietyDataDirectory,
   SocietyDataRecoveryBlockedError,
@@ -17,6 +17,7 @@ import {
 } from './shell/society-data-directory.js';
 import { SetupDataLockActiveError } from './shell/setup-data-lock.js';
 import {
+  assertSocietyDatabaseFileOrAbsent,
   provisionFirstStartSociety,
   recordDesktopDatabaseObserved,
   reserveDesktopInitialization,
@@ -554,6 +555,7 @@ export class DesktopHost {
     } catch (error) {
       throw new SupportRestoreRecoveryError(error);
     }
+    assertSocietyDatabaseFileOrAbsent(dbPath, environmentPath(hostEnvironment.env, 'MARROWGATE_DB_PATH') !== null);
     const currentAppVersion = this.appVersion();
     const backupRoot = resolveMarrowgateBackupPath(dbPath, hostEnvironment.env);
     const hasBooks = (fs.statSync(dbPath, { throwIfNoEntry: false })?.size ?? 0) > 0;
