@@ -246,6 +246,7 @@ export class DesktopHost {
   private readonly report: (line: string) => void;
   private drain: Promise<void> | null = null;
   private readonly pageFailureBoxShown = new WeakSet<ShellWindow>();
+  private readonly backgroundRestorePoints: BackgroundRestorePoint[] = [];
 
   constructor(private readonly options: DesktopHostOptions) {
     this.requests = options.requests ?? requestLayerNotBuiltYet;
@@ -339,7 +340,7 @@ export class DesktopHost {
     instant: Date = (this.options.now ?? (() => new Date()))(),
   ): BackgroundRestorePoint {
     const settings = this.options.restorePoints ?? {};
-    return startBackgroundRestorePoint({
+    const job = startBackgroundRestorePoint({
       reason,
       dbPath,
       backupRoot,
@@ -352,6 +353,8 @@ export class DesktopHost {
         ...(settings.availableBytes ? { availableBytes: settings.availableBytes } : {}),
       },
     });
+    this.backgroundRestorePoints.push(job);
+    return job;
   }
 
   private noteVerifiedPoint(point: RestorePoint, verifiedNow: boolean): void {
@@ -391,8 +394,7 @@ export class DesktopHost {
         const point = await input.upgradeBeside;
         if (point) this.noteVerifiedPoint(point, true);
       } catch (error) {
-        // The daily point may still be copying; nothing waits for it once the start has ended.
-        input.daily?.made.catch(() => undefined);
+        if (this.quitDrainStarted) return;
         this.automaticProtection = { ...this.automaticProtection, state: 'failed', warnings: [errorMessage(error)] };
         this.publishRuntimeHealth();
         if (!store.isClosed) this.failStartup(new PreUpgradeRestorePointError(error));
@@ -413,6 +415,7 @@ export class DesktopHost {
         warnings.push(errorMessage(error));
       }
     }
+    if (this.quitDrainStarted) return;
     if (warnings.length > 0) {
       this.options.log.warn('Marrowgate automatic recovery protection needs attention:', warnings);
       this.automaticProtection = { ...this.automaticProtection, state: 'needs-attention', warnings, attention: AUTOMATIC_PROTECTION_ATTENTION };
@@ -707,6 +710,14 @@ export class DesktopHost {
         await this.requests.shutdownDesktopStoreJobWorkers();
       } catch (error) {
         this.options.log.warn('Marrowgate could not stop its store workers cleanly:', errorMessage(error));
+      }
+      // A point still being copied is dropped; the next start makes the day's point again.
+      for (const job of this.backgroundRestorePoints) {
+        try {
+          await job.cancel();
+        } catch (error) {
+          this.options.log.warn('Marrowgate could not stop an unfinished restore point cleanly:', errorMessage(error));
+        }
       }
       this.closeMainStore();
       this.report('Marrowgate finished its running work and closed the society database.');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { UnexpectedStateError } from '../primitives/errors.js';
@@ -6,6 +7,8 @@ import { PinnedDatabaseSnapshot, databaseFileIsWal } from './pinned-database-sna
 import {
   ensureDailyRestorePoint,
   ensurePreUpgradeRestorePoint,
+  PARTIAL_RESTORE_POINT_PREFIX,
+  restorePointTimestamp,
   type RestorePoint,
   type RestorePointOptions,
   type RestorePointReason,
@@ -45,6 +48,13 @@ export interface BackgroundRestorePoint {
   readonly pinned: Promise<void>;
   /** The verified point, or why it could not be made; null when no pre-upgrade point was needed after all. */
   readonly made: Promise<RestorePoint | null>;
+  /**
+   * Stops a point still being made in its worker and removes its unfinished
+   * folder (a quit must neither wait for a copy of the whole book nor leave
+   * one behind that nothing lists or prunes). A point made in the host's own
+   * thread cannot be stopped; it is awaited.
+   */
+  cancel(): Promise<void>;
 }
 
 /** What crosses into the worker. */
@@ -115,7 +125,7 @@ function inThisThread(input: BackgroundRestorePointInput): BackgroundRestorePoin
       pinnedNow();
     }
   })();
-  return { pinned, made };
+  return { pinned, made, cancel: () => made.then(() => undefined, () => undefined) };
 }
 
 function inWorker(script: URL | string, input: BackgroundRestorePointInput): BackgroundRestorePoint {
@@ -123,6 +133,7 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
   const pinned = new Promise<void>((resolve) => {
     pinnedNow = resolve;
   });
+  let worker: Worker | null = null;
   const made = new Promise<RestorePoint | null>((resolve, reject) => {
     const workerData: RestorePointWorkerData = {
       reason: input.reason,
@@ -140,7 +151,7 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
       pinnedNow();
       work();
     };
-    const worker = new Worker(script, { workerData });
+    worker = new Worker(script, { workerData });
     worker.on('message', (message: RestorePointWorkerMessage) => {
       if ('pinned' in message) pinnedNow();
       else if ('point' in message) settle(() => resolve(message.point));
@@ -151,5 +162,24 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
       settle(() => reject(new UnexpectedStateError(`The restore point stopped before it was made (worker exit ${code}).`)));
     });
   });
-  return { pinned, made };
+  let finished = false;
+  made.then(
+    () => (finished = true),
+    () => (finished = true),
+  );
+  const cancel = async () => {
+    if (finished || !worker) return;
+    await worker.terminate();
+    const unfinished = `${PARTIAL_RESTORE_POINT_PREFIX}${restorePointTimestamp(input.instant)}-${input.reason}-`;
+    let entries: string[] = [];
+    try {
+      entries = fs.readdirSync(input.backupRoot);
+    } catch {
+      return;
+    }
+    for (const name of entries) {
+      if (name.startsWith(unfinished)) fs.rmSync(path.join(input.backupRoot, name), { recursive: true, force: true });
+    }
+  };
+  return { pinned, made, cancel };
 }

@@ -45,7 +45,8 @@ export const WEEKLY_RETENTION = 5;
 export const MONTHLY_RETENTION = 12;
 export const UPGRADE_RETENTION = 3;
 
-const PARTIAL_PREFIX = '.partial-';
+export const PARTIAL_RESTORE_POINT_PREFIX = '.partial-';
+const PARTIAL_PREFIX = PARTIAL_RESTORE_POINT_PREFIX;
 const BACKUP_NOT_DIRECTORY = 'The Marrowgate backup location is not a regular directory.';
 const SQLITE_SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
