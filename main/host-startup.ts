@@ -666,6 +666,7 @@ export class DesktopHost {
 
   failStartup(error: unknown): void {
     const { shell, log, env } = this.options;
+    this.abandonBackgroundRestorePoints();
     this.windows.destroySplashWindowNow();
     this.closeMainStore();
     const boxes = env.MARROWGATE_RENDER_SMOKE !== '1';
@@ -726,7 +727,19 @@ export class DesktopHost {
     return this.drain;
   }
 
+  /** A process that ends at once leaves no unfinished point folder that nothing would list or prune. */
+  private abandonBackgroundRestorePoints(): void {
+    for (const job of this.backgroundRestorePoints) {
+      try {
+        job.abandon();
+      } catch (error) {
+        this.options.log.warn('Marrowgate could not stop an unfinished restore point cleanly:', errorMessage(error));
+      }
+    }
+  }
+
   restartMarrowgate(): void {
+    this.abandonBackgroundRestorePoints();
     this.options.shell.relaunch();
     this.options.shell.exit(0);
   }

@@ -55,6 +55,8 @@ export interface BackgroundRestorePoint {
    * thread cannot be stopped; it is awaited.
    */
   cancel(): Promise<void>;
+  /** The same for a process that ends at once: the worker is told to stop and its folder removed now. */
+  abandon(): void;
 }
 
 /** What crosses into the worker. */
@@ -125,7 +127,7 @@ function inThisThread(input: BackgroundRestorePointInput): BackgroundRestorePoin
       pinnedNow();
     }
   })();
-  return { pinned, made, cancel: () => made.then(() => undefined, () => undefined) };
+  return { pinned, made, cancel: () => made.then(() => undefined, () => undefined), abandon: () => {} };
 }
 
 function inWorker(script: URL | string, input: BackgroundRestorePointInput): BackgroundRestorePoint {
@@ -167,9 +169,7 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
     () => (finished = true),
     () => (finished = true),
   );
-  const cancel = async () => {
-    if (finished || !worker) return;
-    await worker.terminate();
+  const removeUnfinished = () => {
     const unfinished = `${PARTIAL_RESTORE_POINT_PREFIX}${restorePointTimestamp(input.instant)}-${input.reason}-`;
     let entries: string[] = [];
     try {
@@ -181,5 +181,15 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
       if (name.startsWith(unfinished)) fs.rmSync(path.join(input.backupRoot, name), { recursive: true, force: true });
     }
   };
-  return { pinned, made, cancel };
+  const cancel = async () => {
+    if (finished || !worker) return;
+    await worker.terminate();
+    removeUnfinished();
+  };
+  const abandon = () => {
+    if (finished || !worker) return;
+    void worker.terminate();
+    removeUnfinished();
+  };
+  return { pinned, made, cancel, abandon };
 }

@@ -7,6 +7,7 @@ import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID } from '../testing/society
 import { LocalStore } from '../store/local-store.js';
 import { PinnedDatabaseSnapshot } from './pinned-database-snapshot.js';
 import { societySchemaNeedsMigration } from './schema-migration-need.js';
+import { startBackgroundRestorePoint } from './background-restore-point.js';
 
 function count(dbPath: string, sql: string): number {
   const db = new Database(dbPath, { readonly: true });
@@ -81,5 +82,55 @@ describe('a pinned snapshot of the books', () => {
     const filePath = path.join(dir(), 'notes.db');
     fs.writeFileSync(filePath, 'not the books');
     expect(societySchemaNeedsMigration(filePath)).toBe(true);
+  });
+});
+
+describe('a restore point made in its worker from the pin', () => {
+  const dir = useTempDir();
+  // The worker is a built program; the sources alone have none.
+  const builtWorker = path.resolve('dist/main/shell/background-restore-point-worker.js');
+
+  it.skipIf(!fs.existsSync(builtWorker))('holds the pinned books, and a cancelled one leaves no unfinished folder', async () => {
+    const root = dir();
+    const dbPath = copyPreparedSocietyDatabase(root);
+    const store = new LocalStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID });
+    try {
+      store.db.exec('CREATE TABLE bench_rows (payload BLOB)');
+      const insert = store.db.prepare('INSERT INTO bench_rows VALUES (randomblob(4000))');
+      store.db.transaction(() => {
+        for (let index = 0; index < 20_000; index += 1) insert.run();
+      })();
+      const backupRoot = path.join(root, 'Backups');
+      const start = (instant: string) =>
+        startBackgroundRestorePoint({
+          reason: 'daily',
+          dbPath,
+          backupRoot,
+          currentAppVersion: '1.0.0',
+          instant: new Date(instant),
+          requirePin: true,
+          workerScript: builtWorker,
+        });
+
+      const cancelled = start('2026-12-07T04:30:00.000Z');
+      await cancelled.pinned;
+      // Cancelled while its copy is under way.
+      const copying = () => fs.existsSync(backupRoot) && fs.readdirSync(backupRoot).some((name) => name.startsWith('.partial-'));
+      for (let waited = 0; waited < 200 && !copying(); waited += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(copying()).toBe(true);
+      await cancelled.cancel();
+      await expect(cancelled.made).rejects.toThrow();
+      expect(fs.existsSync(backupRoot) ? fs.readdirSync(backupRoot) : []).toEqual([]);
+
+      const job = start('2026-12-08T04:30:00.000Z');
+      await job.pinned;
+      insert.run();
+      const point = await job.made;
+      expect(count(point!.databasePath, 'SELECT count(*) FROM bench_rows')).toBe(20_000);
+      expect(count(dbPath, 'SELECT count(*) FROM bench_rows')).toBe(20_001);
+      expect(fs.readdirSync(backupRoot)).toEqual([point!.manifest.id]);
+    } finally {
+      store.close();
+    }
   });
 });
