@@ -620,6 +620,7 @@ export class DesktopHost {
       (record) => {
         writeLastPassedProof(this.failureContext(), record);
         this.report(`Society books proven in ${Math.round(record.totalMs)} ms.`);
+        if (!store.isClosed) this.afterProofPassed(store);
       },
       (error: unknown) => {
         if (store.isClosed) return;
@@ -649,6 +650,13 @@ export class DesktopHost {
     this.report(`Society ${society.id}${society.name ? ` (${society.name})` : ''}; today is ${store.today()}.`);
     return store;
   }
+
+  /**
+   * The one place for work that runs once the books are proven (and start-up's
+   * own writes are done), in the background beside the clerk: it must not
+   * hold the window or a request, and a failure of it must not end the start.
+   */
+  private afterProofPassed(_store: LocalStore): void {}
 
   closeMainStore(): void {
     const syncHost = this.mainSyncHost;
