@@ -153,7 +153,10 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
       pinnedNow();
       work();
     };
-    worker = new Worker(script, { workerData });
+    // A worker inherits the host's Node options, and one given for an inline
+    // entry program (--input-type) refuses the worker's file outright.
+    const execArgv = process.execArgv.filter((arg) => !arg.startsWith('--input-type'));
+    worker = new Worker(script, { workerData, execArgv });
     worker.on('message', (message: RestorePointWorkerMessage) => {
       if ('pinned' in message) pinnedNow();
       else if ('point' in message) settle(() => resolve(message.point));
