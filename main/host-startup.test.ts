@@ -10,6 +10,7 @@ import {
   AUTOMATIC_PROTECTION_ATTENTION,
   DesktopHost,
   RUNTIME_HEALTH_CHANGED_EVENT,
+  RUNTIME_HEALTH_CHANNEL,
   setupLockDialogText,
   type DesktopHostOptions,
   type RequestLayerSlot,
@@ -370,6 +371,8 @@ describe('the morning restore point beside the open window', () => {
     expect(health.lastVerifiedPoint).toBeNull();
     const events = window.sent.filter((message) => message.channel === RUNTIME_HEALTH_CHANGED_EVENT);
     expect(events.map((event) => (event.args[0] as DesktopRuntimeHealth).automaticProtection.state)).toEqual(['needs-attention']);
+    // A page that mounts later asks for the same health on its own.
+    expect(((await shell.invoke(RUNTIME_HEALTH_CHANNEL, window.mainFrameSender())) as DesktopRuntimeHealth).automaticProtection).toEqual(health);
     expect(logged).toContain('warn Marrowgate automatic recovery protection needs attention:');
     host.closeMainStore();
   });
