@@ -48,7 +48,8 @@ function hostIn(
     ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
     report: (line) => reported.push(line),
     ...(options.now ? { now: options.now } : {}),
-    ...(options.restorePoints ? { restorePoints: options.restorePoints } : {}),
+    // Most tests never show the window; their points are copied at once.
+    restorePoints: { copyDeadlineMs: 0, ...options.restorePoints },
   });
   return { host, shell, logged, drains, reported, userData, dbPath: path.join(userData, 'marrowgate.db') };
 }
@@ -351,6 +352,23 @@ describe('the morning restore point beside the open window', () => {
       warnings: [],
       attention: null,
     });
+    host.closeMainStore();
+  });
+
+  it('pins the books at once but reads them whole for the point only once the window is shown', async () => {
+    const root = dir();
+    await booksOpenedMonday(root);
+    const { host, shell, userData } = hostIn(root, { now: tuesday, restorePoints: { copyDeadlineMs: 60_000 } });
+    await host.run();
+    // Writes waited only for the pin.
+    await host.startupProof!.whenPassed();
+    const backups = path.join(userData, 'Backups');
+    const todays = () => fs.readdirSync(backups).filter((name) => name.includes('20261208T'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(todays()).toEqual([]);
+    await revealed(shell);
+    await host.automaticProtectionSettled;
+    expect(todays()).toEqual([expect.stringMatching(/^20261208T043000000Z-daily-/)]);
     host.closeMainStore();
   });
 

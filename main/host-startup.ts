@@ -40,7 +40,7 @@ import {
   writeRuntimeFailure,
   type RuntimeFailureContext,
 } from './shell/runtime-failure-log.js';
-import { DesktopWindows, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
+import { DesktopWindows, REVEAL_DEADLINE_MS, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
 import {
   readLastPassedProof,
   startupProofHealth,
@@ -186,6 +186,8 @@ export interface DesktopHostOptions {
     /** Holds back the pin of each point made in the host's thread (tests of writes that come first). */
     beforePin?: () => Promise<void>;
     availableBytes?: (targetPath: string) => number;
+    /** How long a pinned point waits for the window before it is copied anyway; 30 s by default. */
+    copyDeadlineMs?: number;
   };
 }
 
@@ -247,6 +249,7 @@ export class DesktopHost {
   private drain: Promise<void> | null = null;
   private readonly pageFailureBoxShown = new WeakSet<ShellWindow>();
   private readonly backgroundRestorePoints: BackgroundRestorePoint[] = [];
+  private revealWaiters: (() => void)[] = [];
 
   constructor(private readonly options: DesktopHostOptions) {
     this.requests = options.requests ?? requestLayerNotBuiltYet;
@@ -267,6 +270,28 @@ export class DesktopHost {
       restart: () => this.restartMarrowgate(),
       checkForUpdates: () => this.updateDialog.showDesktopUpdateDialog(),
       windowsStore: options.hostEnvironment.windowsStore,
+      onRevealed: () => {
+        const waiters = this.revealWaiters;
+        this.revealWaiters = [];
+        for (const waiter of waiters) waiter();
+      },
+    });
+  }
+
+  /**
+   * A pinned point is copied once the clerk can see the window, so that
+   * reading the whole book does not compete with the page's first requests;
+   * a window that is never shown delays the point only to the reveal deadline.
+   */
+  private windowShownOrDeadline(): Promise<void> {
+    if (!this.options.mainWindow.available || this.windows.mainWindowInteractive) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, this.options.restorePoints?.copyDeadlineMs ?? REVEAL_DEADLINE_MS);
+      timer.unref?.();
+      this.revealWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
@@ -347,6 +372,7 @@ export class DesktopHost {
       currentAppVersion,
       instant,
       requirePin,
+      ...(requirePin ? { copyAfter: this.windowShownOrDeadline() } : {}),
       ...(settings.workerScript === undefined ? {} : { workerScript: settings.workerScript }),
       inThread: {
         ...(settings.beforePin ? { beforePin: settings.beforePin } : {}),

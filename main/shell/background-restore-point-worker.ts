@@ -3,7 +3,8 @@ import { errorMessage } from '../primitives/errors.js';
 import { makeRestorePointFromPin, pinBooks, type RestorePointWorkerData, type RestorePointWorkerMessage } from './background-restore-point.js';
 
 // One restore point in its own thread: pin the books' state, tell the host
-// (its held writes may go on), then copy, prove and verify from the pin.
+// (its held writes may go on), and once the host says so (its window is
+// shown) copy, prove and verify from the pin.
 
 const port = parentPort;
 if (port) {
@@ -13,6 +14,7 @@ if (port) {
     try {
       const pin = pinBooks(data.dbPath, data.requirePin);
       send({ pinned: true });
+      await new Promise<void>((resolve) => port.once('message', () => resolve()));
       const point = await makeRestorePointFromPin(pin, { ...data, instant: new Date(data.instant) });
       send({ point });
     } catch (error) {

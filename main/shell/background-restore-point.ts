@@ -36,6 +36,11 @@ export interface BackgroundRestorePointInput {
   requirePin: boolean;
   /** The built worker program; null, or a script that is not there, runs the same work in this thread. */
   workerScript?: URL | string | null;
+  /**
+   * The copy starts once this settles (the window revealed): pinned at once,
+   * the books are read whole only after the clerk can see them.
+   */
+  copyAfter?: Promise<unknown>;
   /** Options that cannot cross into a worker; only the in-thread run takes them. */
   inThread?: Pick<RestorePointOptions, 'idFactory' | 'availableBytes'> & {
     /** Holds the pin back (tests: a write issued before the pin). */
@@ -71,6 +76,8 @@ export interface RestorePointWorkerData {
 }
 
 export type RestorePointWorkerMessage = { pinned: true } | { point: RestorePoint | null } | { error: string };
+/** The host's word to a worker that has pinned the books: copy now. */
+export type RestorePointWorkerCommand = { copy: true };
 
 export function defaultRestorePointWorkerScript(): URL {
   return new URL('./background-restore-point-worker.js', import.meta.url);
@@ -122,6 +129,7 @@ function inThisThread(input: BackgroundRestorePointInput): BackgroundRestorePoin
       await input.inThread?.beforePin?.();
       const pin = pinBooks(input.dbPath, input.requirePin);
       pinnedNow();
+      await input.copyAfter?.catch(() => undefined);
       return await makeRestorePointFromPin(pin, { ...input, ...(input.inThread ?? {}) });
     } finally {
       pinnedNow();
@@ -158,7 +166,14 @@ function inWorker(script: URL | string, input: BackgroundRestorePointInput): Bac
     const execArgv = process.execArgv.filter((arg) => !arg.startsWith('--input-type'));
     worker = new Worker(script, { workerData, execArgv });
     worker.on('message', (message: RestorePointWorkerMessage) => {
-      if ('pinned' in message) pinnedNow();
+      if ('pinned' in message) {
+        pinnedNow();
+        const copy = () => {
+          if (!settled) worker?.postMessage({ copy: true } satisfies RestorePointWorkerCommand);
+        };
+        if (input.copyAfter) void input.copyAfter.then(copy, copy);
+        else copy();
+      }
       else if ('point' in message) settle(() => resolve(message.point));
       else settle(() => reject(new UnexpectedStateError(message.error)));
     });
