@@ -49,8 +49,13 @@ test: chromium build typecheck imports
 	node -e 'const r = JSON.parse(require("fs").readFileSync("dist/test-results.json", "utf8")); console.log(`$${r.numPassedTests} passed, $${r.numFailedTests} failed, $${r.numPendingTests + r.numTodoTests} skipped`)' || true; \
 	exit $$status
 
+# A first start may name the new society: make start SOCIETY_NAME="Anbu Thrift Society";
+# any other switches of the host go in ARGS. The name reaches the host as one
+# argument, through the environment and unexpanded, so neither make nor the
+# shell reads a "$" or a quote in it.
+start: export MARROWGATE_START_SOCIETY_NAME = $(value SOCIETY_NAME)
 start: build
-	node dist/main/index.js --user-data-dir=$(CURDIR)/data
+	node dist/main/index.js "--user-data-dir=$(CURDIR)/data" $${MARROWGATE_START_SOCIETY_NAME:+"--society-name=$$MARROWGATE_START_SOCIETY_NAME"} $(ARGS)
 
 bench: build
 	node dist/bench/run-all.js

@@ -43,6 +43,8 @@ async function timeStartToReveal(userData: string): Promise<number> {
   await shell.invoke(WORKSTATION_READY_CHANNEL, window.mainFrameSender());
   while (!window.isVisible()) await new Promise((resolve) => setImmediate(resolve));
   const elapsed = performance.now() - started;
+  // The day's points are made beside the revealed window; the next start must not share the disk with them.
+  await host.automaticProtectionSettled;
   host.closeMainStore();
   return elapsed;
 }

@@ -6,15 +6,27 @@ import { useTempDir } from './testing/temp-dir.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID } from './testing/society-database.js';
 import { FakeWindowShell, type FakeShellWindow } from './platform/fake-window-shell.js';
 import { packagedPagesUiRuntime, WORKSTATION_READY_CHANNEL, type HostLog } from './shell/main-window.js';
-import { DesktopHost, setupLockDialogText, type RequestLayerSlot } from './host-startup.js';
+import {
+  AUTOMATIC_PROTECTION_ATTENTION,
+  DesktopHost,
+  RUNTIME_HEALTH_CHANGED_EVENT,
+  RUNTIME_HEALTH_CHANNEL,
+  setupLockDialogText,
+  type DesktopHostOptions,
+  type RequestLayerSlot,
+} from './host-startup.js';
 import { resolveSetupDataLockPath } from './shell/setup-data-lock.js';
 import { listDesktopInitializationReceipts } from './shell/desktop-initialization.js';
-import { listAutomaticRestorePoints } from './shell/restore-points.js';
-import { notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
+import { listAutomaticRestorePoints, readRecoveryState } from './shell/restore-points.js';
+import { emptyDatabaseFileMessage, notSocietyDatabaseMessage } from './shell/desktop-initialization.js';
 import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
 import type { HostEnvironment } from './shell/host-paths.js';
+import type { DesktopRuntimeHealth } from './shell/runtime-health.js';
 
-function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[] } = {}) {
+function hostIn(
+  root: string,
+  options: { env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[]; now?: () => Date; restorePoints?: DesktopHostOptions['restorePoints'] } = {},
+) {
   const userData = path.join(root, 'data');
   const appRoot = path.join(root, 'app');
   fs.mkdirSync(path.join(appRoot, 'dist', 'main'), { recursive: true });
@@ -35,6 +47,9 @@ function hostIn(root: string, options: { env?: NodeJS.ProcessEnv; windows?: bool
     shell, argv: options.argv ?? ['node', 'main'], env, hostEnvironment, log, scriptDir: path.join(appRoot, 'dist', 'main'),
     ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
     report: (line) => reported.push(line),
+    ...(options.now ? { now: options.now } : {}),
+    // Most tests never show the window; their points are copied at once.
+    restorePoints: { copyDeadlineMs: 0, ...options.restorePoints },
   });
   return { host, shell, logged, drains, reported, userData, dbPath: path.join(userData, 'marrowgate.db') };
 }
@@ -45,6 +60,7 @@ describe('host start-up', () => {
   it('creates the books on a first start, protects the day and reveals the window once its page is ready', async () => {
     const { host, shell, userData, dbPath, reported } = hostIn(dir());
     await host.run();
+    await host.automaticProtectionSettled;
     expect(shell.exits).toEqual([]);
     expect(fs.existsSync(dbPath)).toBe(true);
     const societyId = host.mainStore!.activeSocietyId;
@@ -65,6 +81,7 @@ describe('host start-up', () => {
   it('drains once however many quit requests arrive, then exits 0', async () => {
     const { host, shell, drains } = hostIn(dir(), { windows: false });
     await host.run();
+    await host.automaticProtectionSettled;
     shell.quit();
     shell.quit();
     await host.quitDrain();
@@ -103,6 +120,31 @@ describe('host start-up', () => {
     expect(fs.readdirSync(userData).sort()).toEqual(['logs', 'marrowgate.db', 'page-data']);
   });
 
+  it.each([
+    ['a text file', (file: string) => fs.writeFileSync(file, 'Member list typed up for the auditor.\n'), notSocietyDatabaseMessage],
+    ['an empty file', (file: string) => fs.writeFileSync(file, ''), emptyDatabaseFileMessage],
+    ['another program\'s SQLite database', (file: string) => {
+      const db = new Database(file);
+      db.exec("CREATE TABLE recipes (name TEXT); INSERT INTO recipes VALUES ('payasam')");
+      db.close();
+    }, notSocietyDatabaseMessage],
+  ])('names what to do with %s named by MARROWGATE_DB_PATH, where it lies, and leaves it as it was', async (_label, make, message) => {
+    const root = dir();
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const file = path.join(elsewhere, 'books.db');
+    make(file);
+    const before = fs.readFileSync(file);
+    const { host, shell } = hostIn(root, { env: { MARROWGATE_DB_PATH: file } });
+    await host.run();
+    expect(shell.exits).toEqual([1]);
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate could not start']);
+    expect(shell.errorBoxes[0]!.text).toContain(message(file, true));
+    expect(message(file, true)).toContain('MARROWGATE_DB_PATH names this file: leave it where it is');
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(elsewhere)).toEqual(['books.db']);
+  });
+
   it('refuses to open a new version without a verified restore point', async () => {
     const { host, shell, userData, logged } = hostIn(dir(), { env: { MARROWGATE_BACKUP_PATH: path.join(dir(), 'not-a-folder') } });
     fs.mkdirSync(userData, { recursive: true });
@@ -130,6 +172,7 @@ describe('host start-up', () => {
     fs.mkdirSync(userData, { recursive: true });
     copyPreparedSocietyDatabase(userData);
     await host.run();
+    await host.automaticProtectionSettled;
     expect(shell.exits).toEqual([]);
     expect(host.mainStore?.activeSocietyId).toBe(TEST_SOCIETY_ID);
     expect(listAutomaticRestorePoints(path.join(userData, 'Backups')).map((p) => [p.manifest.reason, p.manifest.sourceAppVersion]).sort()).toEqual([
@@ -146,6 +189,7 @@ describe('host start-up', () => {
 
     const { host, shell, drains } = hostIn(fs.mkdtempSync(path.join(dir(), 'r')), { windows: false });
     await host.run();
+    await host.automaticProtectionSettled;
     host.restartMarrowgate();
     expect([shell.relaunches, shell.exits, drains]).toEqual([1, [0], ['registered']]);
     host.closeMainStore();
@@ -159,6 +203,7 @@ describe('host start-up', () => {
     // A clean start of this version first: its restore points exist, so the next start makes none.
     expect(first.host.runtimeHealth().startupProof).toEqual({ state: 'not-started', lastPassedProof: null, failure: null });
     await first.host.run();
+    await first.host.automaticProtectionSettled;
     const passed = await first.host.startupProof!.whenPassed();
     // The runtime health shows the passed proof: when, how large the books were, and each check's time.
     const health = first.host.runtimeHealth();
@@ -210,6 +255,7 @@ describe('host start-up', () => {
     const window = shell.windows[0] as FakeShellWindow;
     expect(window.sent).toEqual([]);
     expect(window.shows).toBe(0);
+    await host.automaticProtectionSettled;
     host.closeMainStore();
   });
 
@@ -232,7 +278,171 @@ describe('host start-up', () => {
         { event: 'did-fail-load', appVersion: '0.0.0-shell', packaged: true, platform: 'linux', errorCode: null, error: 'net::ERR_FILE_NOT_FOUND at <userData>/x' },
       ]);
       expect(shell.errorBoxes.map((box) => box.title)).toEqual('MARROWGATE_RENDER_SMOKE' in env ? [] : ['Marrowgate could not start']);
+      await host.automaticProtectionSettled;
       host.closeMainStore();
     }
+  });
+});
+
+/** A pin held back until the test lets it go. */
+function heldPin() {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { beforePin: () => held, release: () => release() };
+}
+
+async function revealed(shell: FakeWindowShell): Promise<FakeShellWindow> {
+  const window = shell.windows.find((candidate) => candidate.kind === 'main')!;
+  window.emit('ready-to-show');
+  window.emitPageHealth({ kind: 'mounted' });
+  await shell.invoke(WORKSTATION_READY_CHANNEL, window.mainFrameSender());
+  await new Promise((resolve) => setImmediate(resolve));
+  return window;
+}
+
+function societyNameIn(dbPath: string): string {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT name FROM societies').pluck().get() as string;
+  } finally {
+    db.close();
+  }
+}
+
+describe('the morning restore point beside the open window', () => {
+  const dir = useTempDir();
+  const monday = () => new Date('2026-12-07T04:30:00.000Z');
+  const tuesday = () => new Date('2026-12-08T04:30:00.000Z');
+
+  /** Books this version has started on before, on the Monday. */
+  async function booksOpenedMonday(root: string, version = '0.1.0') {
+    const first = hostIn(root, { now: monday, version });
+    await first.host.run();
+    await first.host.automaticProtectionSettled;
+    first.host.closeMainStore();
+    return first;
+  }
+
+  it('holds a write issued before the pin, then posts it, and the day\'s point holds the books as they were before it', async () => {
+    const root = dir();
+    await booksOpenedMonday(root);
+    const pin = heldPin();
+    const { host, shell, dbPath, userData } = hostIn(root, { now: tuesday, restorePoints: { beforePin: pin.beforePin } });
+    await host.run();
+    // The window is there before the point; the write is asked for before the pin.
+    expect(shell.windows.map((window) => window.kind)).toEqual(['main']);
+    const gate = host.startupProof!;
+    const store = host.mainStore!;
+    const write = gate.whenPassed().then(() => store.db.prepare("UPDATE societies SET name = 'Written after the pin'").run());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gate.state).toBe('proving');
+    expect(societyNameIn(dbPath)).not.toBe('Written after the pin');
+    pin.release();
+    await write;
+    await host.automaticProtectionSettled;
+    const daily = listAutomaticRestorePoints(path.join(userData, 'Backups')).filter((point) => point.manifest.calendarDate === '2026-12-08');
+    expect(daily.map((point) => point.manifest.reason)).toEqual(['daily']);
+    expect(societyNameIn(daily[0]!.databasePath)).not.toBe('Written after the pin');
+    expect(societyNameIn(dbPath)).toBe('Written after the pin');
+    expect(host.runtimeHealth().automaticProtection).toEqual({
+      state: 'verified',
+      lastVerifiedPoint: { id: daily[0]!.manifest.id, reason: 'daily', createdAt: '2026-12-08T04:30:00.000Z', verifiedAt: '2026-12-08T04:30:00.000Z' },
+      warnings: [],
+      attention: null,
+    });
+    host.closeMainStore();
+  });
+
+  it('pins the books at once but reads them whole for the point only once the window is shown', async () => {
+    const root = dir();
+    await booksOpenedMonday(root);
+    const { host, shell, userData } = hostIn(root, { now: tuesday, restorePoints: { copyDeadlineMs: 60_000 } });
+    await host.run();
+    // Writes waited only for the pin.
+    await host.startupProof!.whenPassed();
+    const backups = path.join(userData, 'Backups');
+    const todays = () => fs.readdirSync(backups).filter((name) => name.includes('20261208T'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(todays()).toEqual([]);
+    await revealed(shell);
+    await host.automaticProtectionSettled;
+    expect(todays()).toEqual([expect.stringMatching(/^20261208T043000000Z-daily-/)]);
+    host.closeMainStore();
+  });
+
+  it('shows a failed daily point in the window, not as a box, and the clerk goes on working', async () => {
+    const root = dir();
+    await booksOpenedMonday(root);
+    const { host, shell, logged } = hostIn(root, { now: tuesday, restorePoints: { availableBytes: () => 0 } });
+    await host.run();
+    const window = await revealed(shell);
+    await host.automaticProtectionSettled;
+    await host.startupProof!.whenPassed();
+    expect([shell.exits, shell.errorBoxes, shell.messageBoxes]).toEqual([[], [], []]);
+    const health = host.runtimeHealth().automaticProtection;
+    expect(health.state).toBe('needs-attention');
+    expect(health.attention).toEqual(AUTOMATIC_PROTECTION_ATTENTION);
+    expect(health.warnings).toEqual([expect.stringMatching(/^Marrowgate needs at least .* free to create a verified recovery copy, but only 0 bytes is available\./)]);
+    // The last verified point is still Monday's, made by the earlier start.
+    expect(health.lastVerifiedPoint).toBeNull();
+    const events = window.sent.filter((message) => message.channel === RUNTIME_HEALTH_CHANGED_EVENT);
+    expect(events.map((event) => (event.args[0] as DesktopRuntimeHealth).automaticProtection.state)).toEqual(['needs-attention']);
+    // A page that mounts later asks for the same health on its own.
+    expect(((await shell.invoke(RUNTIME_HEALTH_CHANNEL, window.mainFrameSender())) as DesktopRuntimeHealth).automaticProtection).toEqual(health);
+    expect(logged).toContain('warn Marrowgate automatic recovery protection needs attention:');
+    host.closeMainStore();
+  });
+
+  it('makes the pre-upgrade point of a version that needs no migration beside the window, and records the start only once it is verified', async () => {
+    const root = dir();
+    await booksOpenedMonday(root, '0.1.0');
+    const pin = heldPin();
+    const { host, shell, userData } = hostIn(root, { now: monday, version: '0.2.0', restorePoints: { beforePin: pin.beforePin } });
+    const running = host.run();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing opens the store before the pre-upgrade pin.
+    expect(host.mainStore).toBeNull();
+    pin.release();
+    await running;
+    expect(shell.windows.map((window) => window.kind)).toEqual(['main']);
+    await host.automaticProtectionSettled;
+    const backups = path.join(userData, 'Backups');
+    expect(listAutomaticRestorePoints(backups).map((point) => [point.manifest.reason, point.manifest.sourceAppVersion])).toEqual([
+      ['before-upgrade', '0.1.0'],
+      ['daily', '0.1.0'],
+    ]);
+    expect(readRecoveryState(backups)?.lastSuccessfulAppVersion).toBe('0.2.0');
+    host.closeMainStore();
+  });
+
+  it('ends the start as before when that pre-upgrade point fails, and the next start tries again', async () => {
+    const root = dir();
+    await booksOpenedMonday(root, '0.1.0');
+    const { host, shell, userData } = hostIn(root, { now: tuesday, version: '0.2.0', restorePoints: { availableBytes: () => 0 } });
+    await host.run();
+    await host.automaticProtectionSettled;
+    expect(shell.errorBoxes.map((box) => box.title)).toEqual(['Marrowgate cannot upgrade safely']);
+    expect(shell.exits).toEqual([1]);
+    expect(host.mainStore).toBeNull();
+    expect(host.runtimeHealth().automaticProtection.state).toBe('failed');
+    expect(readRecoveryState(path.join(userData, 'Backups'))?.lastSuccessfulAppVersion).toBe('0.1.0');
+  });
+
+  it('shows the splash while books that must be prepared get their point first', async () => {
+    const { host, shell, userData } = hostIn(dir(), { now: monday });
+    fs.mkdirSync(userData, { recursive: true });
+    // Books in a rollback journal cannot be pinned beside a writer, so their point comes first.
+    const copied = new Database(copyPreparedSocietyDatabase(userData));
+    copied.pragma('journal_mode = DELETE');
+    copied.close();
+    await host.run();
+    expect(shell.windows.map((window) => window.kind)).toEqual(['splash', 'main']);
+    expect(listAutomaticRestorePoints(path.join(userData, 'Backups')).map((point) => point.manifest.reason)).toEqual(['before-upgrade']);
+    await revealed(shell);
+    await host.automaticProtectionSettled;
+    expect(shell.windows[0]!.isDestroyed() || shell.windows[0]!.sent.some((message) => message.channel === 'splash:fadeOut')).toBe(true);
+    host.closeMainStore();
   });
 });

@@ -9,7 +9,7 @@ import type { PageHealthEvent, ShellWindow, WindowShell } from './platform/windo
 import { errorMessage } from './primitives/errors.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 import { resolveHostMarrowgateDbPath } from './shell/host-paths.js';
-import { resolveMarrowgateBackupPath } from './shell/database-paths.js';
+import { environmentPath, resolveMarrowgateBackupPath } from './shell/database-paths.js';
 import {
   prepareSocietyDataDirectory,
   SocietyDataRecoveryBlockedError,
@@ -17,6 +17,7 @@ import {
 } from './shell/society-data-directory.js';
 import { SetupDataLockActiveError } from './shell/setup-data-lock.js';
 import {
+  assertSocietyDatabaseFileOrAbsent,
   provisionFirstStartSociety,
   recordDesktopDatabaseObserved,
   reserveDesktopInitialization,
@@ -24,19 +25,30 @@ import {
 } from './shell/desktop-initialization.js';
 import { recoverInterruptedAutomaticRestore } from './shell/support-restore-recovery.js';
 import {
-  ensureDailyRestorePoint,
-  ensurePreUpgradeRestorePoint,
+  calendarDate,
+  findDailyRestorePoint,
+  preUpgradeRestorePointNeeded,
   recordSuccessfulRecoveryStartup,
   type RestorePoint,
 } from './shell/restore-points.js';
+import { startBackgroundRestorePoint, type BackgroundRestorePoint } from './shell/background-restore-point.js';
+import { databaseFileIsWal } from './shell/pinned-database-snapshot.js';
+import { societySchemaNeedsMigration } from './shell/schema-migration-need.js';
 import {
   redactRuntimeText,
   reportMainStartupFailure,
   writeRuntimeFailure,
   type RuntimeFailureContext,
 } from './shell/runtime-failure-log.js';
-import { DesktopWindows, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
-import { readLastPassedProof, startupProofHealth, writeLastPassedProof, type DesktopRuntimeHealth } from './shell/runtime-health.js';
+import { DesktopWindows, REVEAL_DEADLINE_MS, type HostLog, type UiRuntimeSlot } from './shell/main-window.js';
+import {
+  readLastPassedProof,
+  startupProofHealth,
+  writeLastPassedProof,
+  type AutomaticProtectionAttention,
+  type AutomaticProtectionHealth,
+  type DesktopRuntimeHealth,
+} from './shell/runtime-health.js';
 import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
@@ -48,6 +60,10 @@ export const APP_NAME = 'Marrowgate';
 export const VERIFY_DATABASE_SWITCH = '--verify-database-compatibility';
 /** Set by a support action before a restart: clear the temporary page cache first. */
 export const CLEAR_TEMPORARY_CACHE_SWITCH = '--clear-temporary-cache';
+/** The page asks for the runtime health here... */
+export const RUNTIME_HEALTH_CHANNEL = 'desktop:runtimeHealth';
+/** ...and hears on this event each time it changes (a restore point verified or needing attention). */
+export const RUNTIME_HEALTH_CHANGED_EVENT = 'desktop:runtimeHealthChanged';
 
 export class PreUpgradeRestorePointError extends Error {
   constructor(reason: unknown) {
@@ -164,6 +180,15 @@ export interface DesktopHostOptions {
   /** Tells the person at the console what the start opened. */
   report?: (line: string) => void;
   now?: () => Date;
+  restorePoints?: {
+    /** The built worker of the background points; null makes them in the host's thread. */
+    workerScript?: URL | string | null;
+    /** Holds back the pin of each point made in the host's thread (tests of writes that come first). */
+    beforePin?: () => Promise<void>;
+    availableBytes?: (targetPath: string) => number;
+    /** How long a pinned point waits for the window before it is copied anyway; 30 s by default. */
+    copyDeadlineMs?: number;
+  };
 }
 
 const SETUP_FIRST_TITLE = 'Finish Marrowgate Setup first';
@@ -189,6 +214,14 @@ const UPGRADE_DIALOG_TEXT = [
   'No society data was deleted. Check that the drive has free space and that the Marrowgate Data folder is writable, then reopen the application. If this repeats, contact Marrowgate support.',
 ].join('\n\n');
 
+/** Shown in the window, not as a box before it: the clerk may go on working. */
+export const AUTOMATIC_PROTECTION_ATTENTION: AutomaticProtectionAttention = {
+  title: 'Automatic backup needs attention',
+  message: "Marrowgate could not finish today's automatic protection.",
+  detail:
+    'You may continue working, and no society data was deleted. Please contact Marrowgate support before an upgrade, large import, or major correction so the backup location can be checked.',
+};
+
 const RECOVERY_DIALOG_TEXT = [
   'A previous support restore was interrupted, and Marrowgate could not prove that the database and its documents belong to one complete recovery point.',
   'To prevent further damage, the application has not opened the society data. Do not delete or move files from the Marrowgate Data folder. Contact Marrowgate support.',
@@ -204,6 +237,10 @@ export class DesktopHost {
   private readonly requests: RequestLayerSlot;
   /** The whole-database proof of the open books; the runtime health reads its last passed record. */
   startupProof: StartupProofGate | null = null;
+  /** The restore points of this start, for the runtime health. */
+  automaticProtection: AutomaticProtectionHealth = { state: 'not-started', lastVerifiedPoint: null, warnings: [], attention: null };
+  /** Settles once this start's restore points were verified or their failure was shown. */
+  automaticProtectionSettled: Promise<void> = Promise.resolve();
   private readonly printing: PrintingSlot;
   private readonly phoneHost: PhoneHostSlot;
   private readonly officeFiles: OfficeFileQueueSlot;
@@ -211,6 +248,8 @@ export class DesktopHost {
   private readonly report: (line: string) => void;
   private drain: Promise<void> | null = null;
   private readonly pageFailureBoxShown = new WeakSet<ShellWindow>();
+  private readonly backgroundRestorePoints: BackgroundRestorePoint[] = [];
+  private revealWaiters: (() => void)[] = [];
 
   constructor(private readonly options: DesktopHostOptions) {
     this.requests = options.requests ?? requestLayerNotBuiltYet;
@@ -231,6 +270,28 @@ export class DesktopHost {
       restart: () => this.restartMarrowgate(),
       checkForUpdates: () => this.updateDialog.showDesktopUpdateDialog(),
       windowsStore: options.hostEnvironment.windowsStore,
+      onRevealed: () => {
+        const waiters = this.revealWaiters;
+        this.revealWaiters = [];
+        for (const waiter of waiters) waiter();
+      },
+    });
+  }
+
+  /**
+   * A pinned point is copied once the clerk can see the window, so that
+   * reading the whole book does not compete with the page's first requests;
+   * a window that is never shown delays the point only to the reveal deadline.
+   */
+  private windowShownOrDeadline(): Promise<void> {
+    if (!this.options.mainWindow.available || this.windows.mainWindowInteractive) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, this.options.restorePoints?.copyDeadlineMs ?? REVEAL_DEADLINE_MS);
+      timer.unref?.();
+      this.revealWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
@@ -281,7 +342,116 @@ export class DesktopHost {
         ...startupProof,
         lastPassedProof: startupProof.lastPassedProof ?? readLastPassedProof(context.logsDir),
       },
+      automaticProtection: {
+        ...this.automaticProtection,
+        lastVerifiedPoint: this.automaticProtection.lastVerifiedPoint ? { ...this.automaticProtection.lastVerifiedPoint } : null,
+        warnings: this.automaticProtection.warnings.map((warning) => redactRuntimeText(warning, context)),
+      },
     };
+  }
+
+  /** Tells the page the runtime health changed; it asks on its own once it has mounted. */
+  private publishRuntimeHealth(): void {
+    const window = this.windows.currentMainWindow();
+    if (window && this.windows.mainWindowInteractive) window.send(RUNTIME_HEALTH_CHANGED_EVENT, this.runtimeHealth());
+  }
+
+  private startRestorePoint(
+    reason: RestorePoint['manifest']['reason'],
+    dbPath: string,
+    backupRoot: string,
+    currentAppVersion: string,
+    requirePin: boolean,
+    instant: Date = (this.options.now ?? (() => new Date()))(),
+  ): BackgroundRestorePoint {
+    const settings = this.options.restorePoints ?? {};
+    const job = startBackgroundRestorePoint({
+      reason,
+      dbPath,
+      backupRoot,
+      currentAppVersion,
+      instant,
+      requirePin,
+      ...(requirePin ? { copyAfter: this.windowShownOrDeadline() } : {}),
+      ...(settings.workerScript === undefined ? {} : { workerScript: settings.workerScript }),
+      inThread: {
+        ...(settings.beforePin ? { beforePin: settings.beforePin } : {}),
+        ...(settings.availableBytes ? { availableBytes: settings.availableBytes } : {}),
+      },
+    });
+    this.backgroundRestorePoints.push(job);
+    return job;
+  }
+
+  private noteVerifiedPoint(point: RestorePoint, verifiedNow: boolean): void {
+    const { manifest } = point;
+    this.automaticProtection.lastVerifiedPoint = {
+      id: manifest.id,
+      reason: manifest.reason,
+      createdAt: manifest.createdAt,
+      verifiedAt: verifiedNow ? (this.options.now ?? (() => new Date()))().toISOString() : manifest.createdAt,
+    };
+    this.report(
+      manifest.reason === 'daily'
+        ? `Today's verified restore point: ${point.directoryPath}`
+        : `Verified restore point before this version: ${point.directoryPath}`,
+    );
+  }
+
+  /**
+   * The rest of the day's protection, beside the open window: a pre-upgrade
+   * point made from its pin must be verified before the start is recorded as
+   * successful (else the next start would not try again), and a failure of it
+   * ends the start as it would have before the window; a failed daily point or
+   * success record is shown in the window and the clerk goes on working.
+   */
+  private async finishAutomaticProtection(input: {
+    store: LocalStore;
+    backupRoot: string;
+    currentAppVersion: string;
+    upgradeBeside: Promise<RestorePoint | null> | null;
+    daily: BackgroundRestorePoint | null;
+    reusedDaily: RestorePoint | null;
+    warnings: string[];
+  }): Promise<void> {
+    const { store, warnings } = input;
+    if (input.upgradeBeside) {
+      try {
+        const point = await input.upgradeBeside;
+        if (point) this.noteVerifiedPoint(point, true);
+      } catch (error) {
+        if (this.quitDrainStarted) return;
+        this.automaticProtection = { ...this.automaticProtection, state: 'failed', warnings: [errorMessage(error)] };
+        this.publishRuntimeHealth();
+        if (!store.isClosed) this.failStartup(new PreUpgradeRestorePointError(error));
+        return;
+      }
+    }
+    try {
+      recordSuccessfulRecoveryStartup(input.backupRoot, input.currentAppVersion, { now: this.options.now });
+    } catch (error) {
+      warnings.unshift(`Marrowgate could not record the successful upgrade: ${errorMessage(error)}`);
+    }
+    if (input.reusedDaily) this.noteVerifiedPoint(input.reusedDaily, false);
+    if (input.daily) {
+      try {
+        const point = await input.daily.made;
+        if (point) this.noteVerifiedPoint(point, true);
+      } catch (error) {
+        warnings.push(errorMessage(error));
+      }
+    }
+    if (this.quitDrainStarted) return;
+    if (warnings.length > 0) {
+      this.options.log.warn('Marrowgate automatic recovery protection needs attention:', warnings);
+      this.automaticProtection = { ...this.automaticProtection, state: 'needs-attention', warnings, attention: AUTOMATIC_PROTECTION_ATTENTION };
+      if (!this.options.mainWindow.available) {
+        this.report(`${AUTOMATIC_PROTECTION_ATTENTION.message} ${AUTOMATIC_PROTECTION_ATTENTION.detail}`);
+      }
+    } else {
+      this.automaticProtection = { ...this.automaticProtection, state: 'verified' };
+    }
+    this.publishRuntimeHealth();
   }
 
   private failureContext(): RuntimeFailureContext {
@@ -368,6 +538,8 @@ export class DesktopHost {
         startupProof: this.startupProof,
       });
       this.printing.registerPrintingHandlers();
+      shell.removeHandler(RUNTIME_HEALTH_CHANNEL);
+      shell.handle(RUNTIME_HEALTH_CHANNEL, () => this.runtimeHealth());
       if (this.options.mainWindow.available) {
         this.windows.registerWindowRequests();
         this.windows.createWindow();
@@ -412,18 +584,30 @@ export class DesktopHost {
     } catch (error) {
       throw new SupportRestoreRecoveryError(error);
     }
+    assertSocietyDatabaseFileOrAbsent(dbPath, environmentPath(hostEnvironment.env, 'MARROWGATE_DB_PATH') !== null);
     const currentAppVersion = this.appVersion();
     const backupRoot = resolveMarrowgateBackupPath(dbPath, hostEnvironment.env);
     const hasBooks = (fs.statSync(dbPath, { throwIfNoEntry: false })?.size ?? 0) > 0;
     const provisioned = hasBooks ? null : provisionFirstStartSociety(hostEnvironment.userDataPath, argv);
     const societyId = resolveDesktopSocietyId(dbPath, provisioned?.societyId);
-    let upgradePoint: RestorePoint | null;
+    this.automaticProtection = { state: 'making', lastVerifiedPoint: null, warnings: [], attention: null };
+    let upgradeBeside: Promise<RestorePoint | null> | null = null;
     try {
-      upgradePoint = await ensurePreUpgradeRestorePoint({ dbPath, backupRoot, currentAppVersion, now: this.options.now });
+      const plan = preUpgradePointPlan(dbPath, backupRoot, currentAppVersion);
+      if (plan === 'first') {
+        // The store would migrate the file: the point comes first, and the
+        // clerk sees that the books are being prepared rather than nothing.
+        if (this.options.mainWindow.available) this.windows.createSplashWindow();
+        const point = await this.startRestorePoint('before-upgrade', dbPath, backupRoot, currentAppVersion, false).made;
+        if (point) this.noteVerifiedPoint(point, true);
+      } else if (plan === 'beside') {
+        const job = this.startRestorePoint('before-upgrade', dbPath, backupRoot, currentAppVersion, true);
+        await job.pinned;
+        upgradeBeside = job.made;
+      }
     } catch (error) {
       throw new PreUpgradeRestorePointError(error);
     }
-    if (upgradePoint) this.report(`Verified restore point before this version: ${upgradePoint.directoryPath}`);
     let created = false;
     if (provisioned && !databaseHoldsSociety(dbPath)) {
       reserveDesktopInitialization(hostEnvironment.userDataPath, societyId, dbPath);
@@ -435,12 +619,34 @@ export class DesktopHost {
     // proof ends the start as a refused initialisation does, before any write.
     const schema = deferringSchemaInitializer();
     const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
-    const proof = startStartupProof(dbPath, schema.outcome(), { afterProof: () => store.completeStartupAfterProof() });
+    const warnings: string[] = [];
+    // The day's point is pinned before the first write may run (start-up's
+    // own writes wait with the clerk's) and made beside the open window.
+    let daily: BackgroundRestorePoint | null = null;
+    let reusedDaily: RestorePoint | null = null;
+    try {
+      const instant = (this.options.now ?? (() => new Date()))();
+      reusedDaily = findDailyRestorePoint(backupRoot, calendarDate(instant));
+      if (!reusedDaily) daily = this.startRestorePoint('daily', dbPath, backupRoot, currentAppVersion, true, instant);
+    } catch (error) {
+      warnings.push(errorMessage(error));
+    }
+    let proof: StartupProofGate;
+    try {
+      proof = startStartupProof(dbPath, schema.outcome(), {
+        afterProof: () => store.completeStartupAfterProof(),
+        ...(daily ? { holdWritesUntil: daily.pinned } : {}),
+      });
+    } catch (error) {
+      store.close();
+      throw error;
+    }
     this.startupProof = proof;
     proof.whenPassed().then(
       (record) => {
         writeLastPassedProof(this.failureContext(), record);
         this.report(`Society books proven in ${Math.round(record.totalMs)} ms.`);
+        if (!store.isClosed) this.afterProofPassed(store);
       },
       (error: unknown) => {
         if (store.isClosed) return;
@@ -456,36 +662,27 @@ export class DesktopHost {
         throw error;
       }
     }
-    const warnings: string[] = [];
-    try {
-      recordSuccessfulRecoveryStartup(backupRoot, currentAppVersion, { now: this.options.now });
-    } catch (error) {
-      warnings.push(`Marrowgate could not record the successful upgrade: ${errorMessage(error)}`);
-    }
-    try {
-      const daily = await ensureDailyRestorePoint({ dbPath, backupRoot, currentAppVersion, now: this.options.now });
-      this.report(`Today's verified restore point: ${daily.directoryPath}`);
-    } catch (error) {
-      warnings.push(errorMessage(error));
-    }
-    if (warnings.length > 0) {
-      log.warn('Marrowgate automatic recovery protection needs attention:', warnings);
-      void this.options.shell.showMessageBox({
-        type: 'warning',
-        title: 'Automatic backup needs attention',
-        message: "Marrowgate could not finish today's automatic protection.",
-        detail:
-          'You may continue working, and no society data was deleted. Please contact Marrowgate support before an upgrade, large import, or major correction so the backup location can be checked.',
-        buttons: ['Continue'],
-        defaultId: 0,
-        noLink: true,
-      });
-    }
+    this.automaticProtectionSettled = this.finishAutomaticProtection({
+      store,
+      backupRoot,
+      currentAppVersion,
+      upgradeBeside,
+      daily,
+      reusedDaily,
+      warnings,
+    });
     const society = store.getActiveSociety();
     this.report(`${created ? 'Created and opened' : 'Opened'} society database ${dbPath}`);
     this.report(`Society ${society.id}${society.name ? ` (${society.name})` : ''}; today is ${store.today()}.`);
     return store;
   }
+
+  /**
+   * The one place for work that runs once the books are proven (and start-up's
+   * own writes are done), in the background beside the clerk: it must not
+   * hold the window or a request, and a failure of it must not end the start.
+   */
+  private afterProofPassed(_store: LocalStore): void {}
 
   closeMainStore(): void {
     const syncHost = this.mainSyncHost;
@@ -503,6 +700,7 @@ export class DesktopHost {
 
   failStartup(error: unknown): void {
     const { shell, log, env } = this.options;
+    this.abandonBackgroundRestorePoints();
     this.windows.destroySplashWindowNow();
     this.closeMainStore();
     const boxes = env.MARROWGATE_RENDER_SMOKE !== '1';
@@ -548,6 +746,14 @@ export class DesktopHost {
       } catch (error) {
         this.options.log.warn('Marrowgate could not stop its store workers cleanly:', errorMessage(error));
       }
+      // A point still being copied is dropped; the next start makes the day's point again.
+      for (const job of this.backgroundRestorePoints) {
+        try {
+          await job.cancel();
+        } catch (error) {
+          this.options.log.warn('Marrowgate could not stop an unfinished restore point cleanly:', errorMessage(error));
+        }
+      }
       this.closeMainStore();
       this.report('Marrowgate finished its running work and closed the society database.');
       this.options.shell.exit(0);
@@ -555,7 +761,19 @@ export class DesktopHost {
     return this.drain;
   }
 
+  /** A process that ends at once leaves no unfinished point folder that nothing would list or prune. */
+  private abandonBackgroundRestorePoints(): void {
+    for (const job of this.backgroundRestorePoints) {
+      try {
+        job.abandon();
+      } catch (error) {
+        this.options.log.warn('Marrowgate could not stop an unfinished restore point cleanly:', errorMessage(error));
+      }
+    }
+  }
+
   restartMarrowgate(): void {
+    this.abandonBackgroundRestorePoints();
     this.options.shell.relaunch();
     this.options.shell.exit(0);
   }
@@ -579,6 +797,17 @@ export function runtimeFailureOfPageEvent(
     case 'mounted':
       return ['renderer-mounted', {}];
   }
+}
+
+/**
+ * How this start makes its before-upgrade point: none when this version has
+ * started on these books before; beside the clerk, from a pin, when opening
+ * them changes nothing of their schema; else first, before the store may
+ * migrate the file.
+ */
+export function preUpgradePointPlan(dbPath: string, backupRoot: string, currentAppVersion: string): 'none' | 'beside' | 'first' {
+  if (!preUpgradeRestorePointNeeded(dbPath, backupRoot, currentAppVersion)) return 'none';
+  return databaseFileIsWal(dbPath) && !societySchemaNeedsMigration(dbPath) ? 'beside' : 'first';
 }
 
 function databaseHoldsSociety(dbPath: string): boolean {

@@ -103,6 +103,12 @@ export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptio
    * it runs once the proof passed, and the gate passes only after it.
    */
   afterProof?: () => void;
+  /**
+   * Held writes wait for this as well as for the proof (the pin of the day's
+   * restore point: the point must hold the books as they stood before the
+   * first write). It should settle whatever happens; a rejection counts as settled.
+   */
+  holdWritesUntil?: Promise<unknown>;
 }
 
 export function startStartupProof(
@@ -111,8 +117,8 @@ export function startStartupProof(
   options: StartStartupProofOptions = {},
 ): StartupProofGate {
   if (outcome === null) throw new UnexpectedStateError('The society database was not initialised, so its start-up proof cannot start.');
-  const { afterProof, ...proofOptions } = options;
-  const proof: Promise<StartupProofRecord> =
+  const { afterProof, holdWritesUntil, ...proofOptions } = options;
+  const proven: Promise<StartupProofRecord> =
     outcome === 'proof-deferred'
       ? proveSocietyDatabase({ ...proofOptions, dbPath })
       : Promise.resolve({
@@ -122,6 +128,12 @@ export function startStartupProof(
           threads: 0,
           checks: [],
         });
+  const proof = holdWritesUntil
+    ? proven.then(async (record) => {
+        await holdWritesUntil.catch(() => undefined);
+        return record;
+      })
+    : proven;
   return StartupProofGate.over(
     afterProof
       ? proof.then((record) => {

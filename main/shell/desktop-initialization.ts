@@ -48,9 +48,65 @@ function sqliteCode(error: unknown): string {
   return String((error as { code?: unknown } | null)?.code ?? '');
 }
 
+/**
+ * What to do about a wrong file depends on who named it: a file in the data
+ * folder is in the books' place and must be moved away; a file named by
+ * MARROWGATE_DB_PATH may be anyone's and stays where it is.
+ */
+function wrongFileRemedy(namedByEnvironment: boolean): string {
+  return namedByEnvironment
+    ? "MARROWGATE_DB_PATH names this file: leave it where it is, set MARROWGATE_DB_PATH to the society's database (or to a path where no file exists yet, for new books), then start Marrowgate again."
+    : "Move that file out of the data folder, or name the society's database in MARROWGATE_DB_PATH, then start Marrowgate again.";
+}
+
 /** The clerk's sentence for a file at the database path that is not a society database. */
-export function notSocietyDatabaseMessage(dbPath: string): string {
-  return `The file at ${dbPath} is not a Marrowgate society database, so Marrowgate did not open it and did not change it. Move that file out of the data folder, or name the society's database in MARROWGATE_DB_PATH, then start Marrowgate again.`;
+export function notSocietyDatabaseMessage(dbPath: string, namedByEnvironment = false): string {
+  return `The file at ${dbPath} is not a Marrowgate society database, so Marrowgate did not open it and did not change it. ${wrongFileRemedy(namedByEnvironment)}`;
+}
+
+/** The clerk's sentence for an empty file at the database path. */
+export function emptyDatabaseFileMessage(dbPath: string, namedByEnvironment = false): string {
+  return `The file at ${dbPath} is empty, so it is not a society's books; Marrowgate did not open it and did not change it. ${wrongFileRemedy(namedByEnvironment)}`;
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
+
+/**
+ * Refuses, before anything copies, provisions or opens it for writing, a file
+ * at the database path that cannot be a society's books: an empty file, a
+ * file that is not SQLite, and another program's SQLite database (neither a
+ * society table nor this system's schema marker). A missing file is a first
+ * start; a database prepared by Setup but not yet provisioned passes, and is
+ * refused later in its own words.
+ */
+export function assertSocietyDatabaseFileOrAbsent(dbPath: string, namedByEnvironment = false): void {
+  const stats = fs.statSync(dbPath, { throwIfNoEntry: false });
+  if (!stats) return;
+  if (stats.size === 0) throw new BusinessRuleError(emptyDatabaseFileMessage(dbPath, namedByEnvironment));
+  const header = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = fs.openSync(dbPath, 'r');
+  try {
+    fs.readSync(fd, header, 0, header.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (!header.equals(SQLITE_HEADER)) throw new BusinessRuleError(notSocietyDatabaseMessage(dbPath, namedByEnvironment));
+  let ours: boolean;
+  try {
+    const { sqlite: db } = openLocalReadOnlyDatabase(dbPath);
+    try {
+      ours =
+        db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('societies', 'desktop_schema_contract')").pluck().get() !== 0;
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    if (sqliteCode(error) === 'SQLITE_NOTADB' || sqliteCode(error) === 'SQLITE_CORRUPT') {
+      throw new BusinessRuleError(notSocietyDatabaseMessage(dbPath, namedByEnvironment), { cause: error });
+    }
+    throw error;
+  }
+  if (!ours) throw new BusinessRuleError(notSocietyDatabaseMessage(dbPath, namedByEnvironment));
 }
 
 function readSocietyIds(db: Database.Database): string[] | null {

@@ -102,6 +102,8 @@ export interface DesktopWindowsOptions {
   restart(): void;
   checkForUpdates(): void;
   windowsStore: boolean;
+  /** Told each time a main window has been shown to the clerk. */
+  onRevealed?: () => void;
 }
 
 export class DesktopWindows {
@@ -253,6 +255,7 @@ export class DesktopWindows {
       window.show();
       window.focus();
       this.options.log.info('UI window revealed');
+      this.options.onRevealed?.();
       this.closeSplashWindow();
       this.options.ui.startUiUpdateChecks();
     } finally {

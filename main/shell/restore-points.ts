@@ -45,7 +45,8 @@ export const WEEKLY_RETENTION = 5;
 export const MONTHLY_RETENTION = 12;
 export const UPGRADE_RETENTION = 3;
 
-const PARTIAL_PREFIX = '.partial-';
+export const PARTIAL_RESTORE_POINT_PREFIX = '.partial-';
+const PARTIAL_PREFIX = PARTIAL_RESTORE_POINT_PREFIX;
 const BACKUP_NOT_DIRECTORY = 'The Marrowgate backup location is not a regular directory.';
 const SQLITE_SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
@@ -490,12 +491,23 @@ export async function ensurePreUpgradeRestorePoint(input: EnsureRestorePointInpu
   return createAutomaticRestorePoint({ ...input, reason: 'before-upgrade', sourceAppVersion: previousVersion });
 }
 
+/** The day's point when one was made already. */
+export function findDailyRestorePoint(backupRoot: string, today: string): RestorePoint | null {
+  return (
+    listAutomaticRestorePoints(backupRoot).find((point) => point.manifest.reason === 'daily' && point.manifest.calendarDate === today) ??
+    null
+  );
+}
+
+/** Whether opening this version needs a before-upgrade point at all. */
+export function preUpgradeRestorePointNeeded(dbPath: string, backupRoot: string, currentAppVersion: string): boolean {
+  if (!fs.lstatSync(dbPath, { throwIfNoEntry: false })) return false;
+  return (readRecoveryState(backupRoot)?.lastSuccessfulAppVersion ?? null) !== requireCurrentVersion(currentAppVersion);
+}
+
 export async function ensureDailyRestorePoint(input: EnsureRestorePointInput): Promise<RestorePoint> {
   const instant = (input.now ?? (() => new Date()))();
-  const today = calendarDate(instant, input.timeZone);
-  const existing = listAutomaticRestorePoints(input.backupRoot).find(
-    (point) => point.manifest.reason === 'daily' && point.manifest.calendarDate === today,
-  );
+  const existing = findDailyRestorePoint(input.backupRoot, calendarDate(instant, input.timeZone));
   if (existing) return existing;
   const point = await createAutomaticRestorePoint({
     ...input,

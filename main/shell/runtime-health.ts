@@ -21,11 +21,41 @@ export interface StartupProofHealth {
   failure: string | null;
 }
 
+/** What the window shows the clerk when the day's protection could not be finished. */
+export interface AutomaticProtectionAttention {
+  title: string;
+  message: string;
+  detail: string;
+}
+
+export interface VerifiedRestorePointHealth {
+  id: string;
+  reason: 'daily' | 'before-upgrade';
+  createdAt: string;
+  /** This run's verification; for a point an earlier start made and this one reused, its making (a point is verified before it is kept). */
+  verifiedAt: string;
+}
+
+/**
+ * The restore points of this start. "making" lasts from the pin of the books
+ * until the point is verified; "needs-attention" is a failed daily point or
+ * success record (the clerk may go on working); "failed" is a pre-upgrade
+ * point that could not be made, which ends the start.
+ */
+export interface AutomaticProtectionHealth {
+  state: 'not-started' | 'making' | 'verified' | 'needs-attention' | 'failed';
+  lastVerifiedPoint: VerifiedRestorePointHealth | null;
+  /** The failures themselves, redacted of the user's folders. */
+  warnings: string[];
+  attention: AutomaticProtectionAttention | null;
+}
+
 export interface DesktopRuntimeHealth {
   appVersion: string | null;
   packaged: boolean | null;
   platform: string;
   startupProof: StartupProofHealth;
+  automaticProtection: AutomaticProtectionHealth;
 }
 
 export function runtimeHealthPath(logsDir: string): string {
