@@ -27,3 +27,4 @@ await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 (await import('./deposit-reports.js')).benchDepositReports();
 await (await import('./member-register.js')).benchMemberRegister();
 await (await import('./workstation-register.js')).benchWorkstationRegister();
+await (await import('./morning-start.js')).benchMorningStart();

@@ -9,23 +9,13 @@ import { chromiumMissingMessage } from './platform/chromium-pages.js';
 import { LoopbackPageHost } from './platform/page-host.js';
 import type { WindowShell } from './platform/window-shell.js';
 import { DesktopChannelRegistry } from './requests/channel-registry.js';
-import { registerStoreChannels } from './requests/store-channels.js';
-import { registerOrganizationChannels } from './requests/organization-channels.js';
-import { registerPeriodCloseChannels } from './requests/period-close-channels.js';
-import { registerMemberChannels } from './requests/member-channels.js';
-import { registerMemberShareChannels } from './requests/member-share-channels.js';
-import { registerDepositChannels } from './requests/deposit-channels.js';
-import { registerDepositReportChannels } from './requests/deposit-report-channels.js';
-import { registerCounterpartyChannels } from './requests/counterparty-channels.js';
-import { registerLoanChannels } from './requests/loan-channels.js';
-import { registerReportPresentationChannels } from './requests/report-presentation-channels.js';
-import { registerReportSnapshotChannels } from './requests/report-snapshot-channels.js';
 import type { WindowShellColorScheme } from './platform/window-color-scheme.js';
 import { DesktopStoreJobScheduler } from './requests/store-worker-lanes.js';
 import { currentHostEnvironment } from './shell/host-paths.js';
 import { packagedPagesUiRuntime, type HostLog } from './shell/main-window.js';
 import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-route.js';
 import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-startup.js';
+import { registerDesktopChannels } from './requests/desktop-channels.js';
 import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers } from './printing/print-engine.js';
 import { getCurrentOperatorSession } from './operators/operator-sessions.js';
 
@@ -56,18 +46,7 @@ export function desktopRequestLayer(
         startupProof: startupProof ?? null,
         logger: { error: (message, error) => options.log.error(message, error), warn: (message, error) => options.log.warn(message, error) },
       });
-      registry.registerDesktopMutationOutcomeChannels();
-      registerStoreChannels(registry, store);
-      registerOrganizationChannels(registry, store);
-      registerPeriodCloseChannels(registry, store);
-      registerMemberChannels(registry, store, { windowShell: options.colorScheme });
-      registerMemberShareChannels(registry, store);
-      registerDepositChannels(registry, store);
-      registerDepositReportChannels(registry, store);
-      registerCounterpartyChannels(registry, store);
-      registerLoanChannels(registry, store);
-      registerReportPresentationChannels(registry, store);
-      registerReportSnapshotChannels(registry, store);
+      registerDesktopChannels(registry, store, { colorScheme: options.colorScheme });
     },
     beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
     shutdownDesktopStoreJobWorkers: async () => scheduler.shutdownDesktopStoreJobWorkers(),
