@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { OperationSnapshot } from './host.js';
+import { protectionAttentionOf, type OperationSnapshot, type ProtectionAttention } from './host.js';
 import { routeHref } from './router.js';
 import { hasPermission, useWorkstation } from './workstation-context.js';
 
@@ -39,6 +39,33 @@ export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
       <span class="spinner" aria-hidden="true" />
       {labels.join(', ')}
       {slow ? <strong class="slow-note"> — slow: this is taking longer than usual. Do not repeat it.</strong> : '…'}
+    </div>
+  );
+}
+
+// The day's restore point is made after the window opens; when making or
+// verifying it fails, the clerk is told here and may go on working.
+export function ProtectionNotice() {
+  const { bridge } = useWorkstation();
+  const [attention, setAttention] = useState<ProtectionAttention | null>(null);
+  useEffect(() => {
+    let live = true;
+    const apply = (health: unknown) => {
+      if (live) setAttention(protectionAttentionOf(health));
+    };
+    bridge.invokeBackground('desktop:runtimeHealth').then(apply, () => undefined);
+    const stop = bridge.on('desktop:runtimeHealthChanged', apply);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [bridge]);
+  if (!attention) return null;
+  return (
+    <div class="protection-attention" id="protection-attention" role="alert">
+      <strong>{attention.title}</strong>
+      <p>{attention.message}</p>
+      {attention.detail ? <p>{attention.detail}</p> : null}
     </div>
   );
 }
@@ -85,6 +112,7 @@ export function WorkstationFrame({ societyName, screen, children }: FrameProps) 
         ) : null}
         <BusyIndicator snapshot={snapshot} />
       </header>
+      <ProtectionNotice />
       <div class="frame-body">
         {session ? (
           <nav class="menu" aria-label="Areas">

@@ -7,7 +7,7 @@ import type { DesktopAppErrorPayload } from '../../bridge/desktop-app-error.js';
 
 export type HostBridge = Pick<
   PageBridge,
-  'invoke' | 'invokeBackground' | 'onOperationSnapshot' | 'getOperationSnapshot' | 'onDataChanged'
+  'invoke' | 'invokeBackground' | 'onOperationSnapshot' | 'getOperationSnapshot' | 'onDataChanged' | 'on'
 >;
 export type { OperationSnapshot };
 
@@ -69,4 +69,22 @@ export function pageRefusal(message: string, field?: string): Error {
   error.title = field ? 'Check the entry' : 'Action not completed';
   if (field) error.fieldErrors = [{ field, message }];
   return error;
+}
+
+/** What the host asks the clerk to know about the books' automatic protection, if anything. */
+export interface ProtectionAttention {
+  title: string;
+  message: string;
+  detail: string | null;
+}
+
+export function protectionAttentionOf(health: unknown): ProtectionAttention | null {
+  if (typeof health !== 'object' || health === null) return null;
+  const protection = (health as { automaticProtection?: unknown }).automaticProtection;
+  if (typeof protection !== 'object' || protection === null) return null;
+  const attention = (protection as { attention?: unknown }).attention;
+  if (typeof attention !== 'object' || attention === null) return null;
+  const { title, message, detail } = attention as Record<string, unknown>;
+  if (typeof title !== 'string' || typeof message !== 'string') return null;
+  return { title, message, detail: typeof detail === 'string' ? detail : null };
 }
