@@ -2,6 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowidsAfterMarkCte } from '../store/rows-since-mark.js';
 import { runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
 
 // TD interest is worked from each TD account's dated principal and dividend
@@ -99,29 +100,40 @@ interface CapturedWrite {
   fromDate: string | null;
 }
 
+const SHARE_WRITES_SINCE_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_event', 'share_ledger_events', '@after')}
+SELECT event.member_id, MIN(NULLIF(trim(event.event_date), '')) AS from_date, MIN(event.rowid) AS first_row
+  FROM new_event CROSS JOIN share_ledger_events AS event NOT INDEXED ON event.rowid = new_event.n
+ WHERE event.society_id = @societyId AND event.member_id IS NOT NULL
+ GROUP BY event.member_id ORDER BY first_row`;
+
+const TD_WRITES_SINCE_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_movement', 'deposit_transactions', '@after')}
+SELECT movement.deposit_account_id, MIN(NULLIF(trim(movement.transaction_date), '')) AS from_date, MIN(movement.rowid) AS first_row
+  FROM new_movement CROSS JOIN deposit_transactions AS movement NOT INDEXED ON movement.rowid = new_movement.n
+ WHERE movement.society_id = @societyId AND movement.product_code = 'TD'
+ GROUP BY movement.deposit_account_id ORDER BY first_row`;
+
+const LAST_JOURNAL_ACTOR_SINCE_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_entry', 'journal_entries', '@after')}
+SELECT entry.posted_by FROM new_entry CROSS JOIN journal_entries AS entry NOT INDEXED ON entry.rowid = new_entry.n
+ WHERE entry.society_id = @societyId ORDER BY new_entry.n DESC LIMIT 1`;
+
 function capturedProductWrites(store: LocalStore, scope: BenefitScope): CapturedWrite[] {
   const writes: CapturedWrite[] = [];
-  // Only the rows written since the scope opened are read, by rowid range; the
-  // unary plus keeps the planner off the per-member and per-account indexes,
-  // which would scan the society's whole history on every posting.
+  // Only the rows written since the scope opened are read, each fetched by its
+  // rowid (see the store's rows since a mark): the per-member and per-account
+  // indexes, or a plain rowid range priced on old statistics, would read the
+  // society's whole history, or the whole day, on every posting.
   if (scope.hasShares) {
-    const rows = cachedStatement(
-      store.db,
-      `SELECT member_id, MIN(NULLIF(trim(event_date), '')) AS from_date, MIN(rowid) AS first_row
-         FROM share_ledger_events
-        WHERE +society_id = ? AND rowid > ? AND +member_id IS NOT NULL
-        GROUP BY +member_id ORDER BY first_row`,
-    ).all(store.activeSocietyId, scope.shareCursor) as { member_id: string; from_date: string | null }[];
+    const rows = cachedStatement(store.db, SHARE_WRITES_SINCE_SQL).all({ societyId: store.activeSocietyId, after: scope.shareCursor }) as {
+      member_id: string;
+      from_date: string | null;
+    }[];
     for (const row of rows) writes.push({ product: 'SHARE', id: row.member_id, fromDate: row.from_date });
   }
   if (scope.hasDeposits) {
-    const rows = cachedStatement(
-      store.db,
-      `SELECT deposit_account_id, MIN(NULLIF(trim(transaction_date), '')) AS from_date, MIN(rowid) AS first_row
-         FROM deposit_transactions
-        WHERE +society_id = ? AND rowid > ? AND +product_code = 'TD'
-        GROUP BY +deposit_account_id ORDER BY first_row`,
-    ).all(store.activeSocietyId, scope.depositCursor) as { deposit_account_id: string; from_date: string | null }[];
+    const rows = cachedStatement(store.db, TD_WRITES_SINCE_SQL).all({ societyId: store.activeSocietyId, after: scope.depositCursor }) as {
+      deposit_account_id: string;
+      from_date: string | null;
+    }[];
     for (const row of rows) writes.push({ product: 'TD', id: row.deposit_account_id, fromDate: row.from_date });
   }
   return writes;
@@ -130,10 +142,9 @@ function capturedProductWrites(store: LocalStore, scope: BenefitScope): Captured
 function captureActor(store: LocalStore, scope: BenefitScope): string {
   const last = scope.queue[scope.queue.length - 1];
   if (last && last.operatorId.trim() !== '') return last.operatorId;
-  const journal = cachedStatement(
-    store.db,
-    `SELECT posted_by FROM journal_entries WHERE +society_id = ? AND rowid > ? ORDER BY rowid DESC LIMIT 1`,
-  ).get(store.activeSocietyId, scope.journalCursor) as { posted_by: string } | undefined;
+  const journal = cachedStatement(store.db, LAST_JOURNAL_ACTOR_SINCE_SQL).get({ societyId: store.activeSocietyId, after: scope.journalCursor }) as
+    | { posted_by: string }
+    | undefined;
   const actor = journal?.posted_by?.trim() ?? '';
   if (actor === '') throw new BusinessRuleError(BENEFIT_RECONCILIATION_ACTOR_MESSAGE);
   return actor;

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowidsAfterMarkCte } from '../store/rows-since-mark.js';
 import {
   assertProductLedgerInvariantUnchanged,
   productLedgerInvariantPosition,
@@ -7,7 +8,11 @@ import {
   type ProductLedgerPosition,
 } from '../ledger/product-ledger-invariants.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
-import { advancedProductLedgerPosition, createProductLedgerCheckpoints } from '../ledger/product-ledger-checkpoints.js';
+import {
+  advancedProductLedgerPosition,
+  createProductLedgerCheckpoints,
+  subheadMovementSinceRowid,
+} from '../ledger/product-ledger-checkpoints.js';
 import { getDepositPrincipalBalanceAsOf, OPEN_ENDED_DATE } from './deposit-balances.js';
 
 // The TD register and the GL thrift deposit principal must move together.
@@ -40,17 +45,11 @@ function marksNow(store: LocalStore): Marks {
   };
 }
 
-// Only the lines posted since the mark are read, by rowid range; the unary
-// plus keeps the planner off the subhead index, which holds every thrift
-// deposit line the society ever posted (70 ms on a ten-year book, against
-// 0.1 ms for the range).
-const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
-  FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
- WHERE line.rowid > @afterRowid AND +line.society_id = @societyId AND +line.subhead_id = @subheadId
-   AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
-
-const FOREIGN_MOVEMENTS_SQL = `SELECT COUNT(*) FROM deposit_transactions
-  WHERE rowid > @after AND (deposit_account_id <> @accountId OR product_code <> 'TD')`;
+// The movements written inside the posting, each fetched by its rowid (see
+// the store's rows since a mark).
+const FOREIGN_MOVEMENTS_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_movement', 'deposit_transactions', '@after')}
+SELECT COUNT(*) FROM new_movement CROSS JOIN deposit_transactions AS movement NOT INDEXED ON movement.rowid = new_movement.n
+ WHERE movement.deposit_account_id <> @accountId OR movement.product_code <> 'TD'`;
 
 /**
  * Runs the TD posting of one account inside the caller's transaction and
@@ -82,9 +81,7 @@ export function runWithTdPrincipalCheck<T>(
     after = productLedgerInvariantPosition(store, 'TD');
   } else {
     const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.TD);
-    const glDelta = cachedStatement(store.db, NEW_GL_MOVEMENT_SQL)
-      .pluck()
-      .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
+    const glDelta = subheadMovementSinceRowid(store, { afterRowid: marks.lines, subheadId: subhead.id, openingDate: before.openingDate });
     const productDelta =
       getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE) - principalBefore;
     after = advancedProductLedgerPosition(before, productDelta, glDelta);

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowidsAfterMarkCte } from '../store/rows-since-mark.js';
 import { productLedgerInvariantPosition, type ProductLedgerAuthority, type ProductLedgerPosition } from './product-ledger-invariants.js';
 
 // Adding a product register up takes long on a large book, and a clerk posts
@@ -88,4 +89,28 @@ export function advancedProductLedgerPosition(
     glMovementPaise: before.glMovementPaise + glDelta,
     differencePaise: before.differencePaise + productDelta + glDelta,
   };
+}
+
+// Only the lines written after the mark are read, each fetched by its rowid
+// (see the store's rows since a mark for why a rowid range is not enough).
+const SUBHEAD_MOVEMENT_SINCE_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_line', 'journal_lines', '@afterRowid')}
+SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
+  FROM new_line
+  CROSS JOIN journal_lines AS line NOT INDEXED ON line.rowid = new_line.n
+  CROSS JOIN journal_entries AS entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
+ WHERE line.society_id = @societyId AND line.subhead_id = @subheadId
+   AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
+
+/**
+ * Debit minus credit of the society's journal lines on `subheadId` written
+ * after the line rowid `afterRowid`, dated on or after `openingDate` (all of
+ * them when it is null).
+ */
+export function subheadMovementSinceRowid(
+  store: LocalStore,
+  input: { afterRowid: number; subheadId: string; openingDate: string | null },
+): number {
+  return cachedStatement(store.db, SUBHEAD_MOVEMENT_SINCE_SQL)
+    .pluck()
+    .get({ afterRowid: input.afterRowid, societyId: store.activeSocietyId, subheadId: input.subheadId, openingDate: input.openingDate }) as number;
 }

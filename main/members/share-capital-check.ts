@@ -6,8 +6,13 @@ import {
   type ProductLedgerPosition,
 } from '../ledger/product-ledger-invariants.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
-import { advancedProductLedgerPosition, createProductLedgerCheckpoints } from '../ledger/product-ledger-checkpoints.js';
+import {
+  advancedProductLedgerPosition,
+  createProductLedgerCheckpoints,
+  subheadMovementSinceRowid,
+} from '../ledger/product-ledger-checkpoints.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowidsAfterMarkCte } from '../store/rows-since-mark.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 
 // The share capital check of a share posting compares the whole register with
@@ -32,17 +37,16 @@ function maxRowid(store: LocalStore, key: keyof typeof MAX_ROWID_SQL): number {
   return cachedStatement(store.db, MAX_ROWID_SQL[key]).pluck().get() as number;
 }
 
-// Only the lines posted since the kept position are read, by rowid range; the
-// unary plus keeps the planner off the subhead index, which holds every share
-// capital line the society ever posted.
-const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
-  FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
- WHERE line.rowid > @afterRowid AND +line.society_id = @societyId AND +line.subhead_id = @subheadId
-   AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
-
-const FOREIGN_MOVEMENTS_SQL = `SELECT
-    (SELECT COUNT(*) FROM share_transactions WHERE rowid > @transactions AND member_id NOT IN (SELECT value FROM json_each(@members)))
-  + (SELECT COUNT(*) FROM share_ledger_events WHERE rowid > @events AND member_id NOT IN (SELECT value FROM json_each(@members)))`;
+// The rows written inside the posting, each fetched by its rowid (see the
+// store's rows since a mark).
+const FOREIGN_MOVEMENTS_SQL = `WITH RECURSIVE
+  ${rowidsAfterMarkCte('new_transaction', 'share_transactions', '@transactions')},
+  ${rowidsAfterMarkCte('new_event', 'share_ledger_events', '@events')}
+SELECT
+    (SELECT COUNT(*) FROM new_transaction CROSS JOIN share_transactions AS row NOT INDEXED ON row.rowid = new_transaction.n
+      WHERE row.member_id NOT IN (SELECT value FROM json_each(@members)))
+  + (SELECT COUNT(*) FROM new_event CROSS JOIN share_ledger_events AS row NOT INDEXED ON row.rowid = new_event.n
+      WHERE row.member_id NOT IN (SELECT value FROM json_each(@members)))`;
 
 function memberBalances(store: LocalStore, memberIds: readonly string[]): number {
   return memberIds.reduce((sum, memberId) => sum + getMemberShareBalanceAsOf(store.db, store.activeSocietyId, memberId), 0);
@@ -81,9 +85,7 @@ export function runWithShareCapitalCheck<T>(
     after = productLedgerInvariantPosition(store, 'SHARE');
   } else {
     const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.SHARE);
-    const glDelta = cachedStatement(store.db, NEW_GL_MOVEMENT_SQL)
-      .pluck()
-      .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
+    const glDelta = subheadMovementSinceRowid(store, { afterRowid: marks.lines, subheadId: subhead.id, openingDate: before.openingDate });
     const productDelta = memberBalances(store, members) - membersBefore;
     after = advancedProductLedgerPosition(before, productDelta, glDelta);
   }
