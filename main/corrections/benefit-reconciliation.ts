@@ -2,7 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { rowidsAfterMarkCte } from '../store/rows-since-mark.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
 
 // TD interest is worked from each TD account's dated principal and dividend
@@ -100,41 +100,50 @@ interface CapturedWrite {
   fromDate: string | null;
 }
 
-const SHARE_WRITES_SINCE_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_event', 'share_ledger_events', '@after')}
-SELECT event.member_id, MIN(NULLIF(trim(event.event_date), '')) AS from_date, MIN(event.rowid) AS first_row
-  FROM new_event CROSS JOIN share_ledger_events AS event NOT INDEXED ON event.rowid = new_event.n
- WHERE event.society_id = @societyId AND event.member_id IS NOT NULL
- GROUP BY event.member_id ORDER BY first_row`;
+// SQLite's trim(): spaces only.
+const trimSpaces = (value: string | null) => (value === null ? null : value.replace(/^ +| +$/g, ''));
 
-const TD_WRITES_SINCE_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_movement', 'deposit_transactions', '@after')}
-SELECT movement.deposit_account_id, MIN(NULLIF(trim(movement.transaction_date), '')) AS from_date, MIN(movement.rowid) AS first_row
-  FROM new_movement CROSS JOIN deposit_transactions AS movement NOT INDEXED ON movement.rowid = new_movement.n
- WHERE movement.society_id = @societyId AND movement.product_code = 'TD'
- GROUP BY movement.deposit_account_id ORDER BY first_row`;
-
-const LAST_JOURNAL_ACTOR_SINCE_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_entry', 'journal_entries', '@after')}
-SELECT entry.posted_by FROM new_entry CROSS JOIN journal_entries AS entry NOT INDEXED ON entry.rowid = new_entry.n
- WHERE entry.society_id = @societyId ORDER BY new_entry.n DESC LIMIT 1`;
+/** Per key, in the order of its first row: the earliest non-blank date of its rows. */
+function earliestDatesByFirstRow<R>(rows: readonly R[], key: (row: R) => string, date: (row: R) => string | null): Map<string, string | null> {
+  const earliest = new Map<string, string | null>();
+  for (const row of rows) {
+    const value = trimSpaces(date(row)) || null;
+    const id = key(row);
+    const known = earliest.get(id);
+    if (!earliest.has(id)) earliest.set(id, value);
+    else if (value !== null && (known === null || known === undefined || value < known)) earliest.set(id, value);
+  }
+  return earliest;
+}
 
 function capturedProductWrites(store: LocalStore, scope: BenefitScope): CapturedWrite[] {
   const writes: CapturedWrite[] = [];
   // Only the rows written since the scope opened are read, each fetched by its
   // rowid (see the store's rows since a mark): the per-member and per-account
-  // indexes, or a plain rowid range priced on old statistics, would read the
+  // indexes, or a rowid range priced on old statistics, would read the
   // society's whole history, or the whole day, on every posting.
+  const societyId = store.activeSocietyId;
   if (scope.hasShares) {
-    const rows = cachedStatement(store.db, SHARE_WRITES_SINCE_SQL).all({ societyId: store.activeSocietyId, after: scope.shareCursor }) as {
-      member_id: string;
-      from_date: string | null;
-    }[];
-    for (const row of rows) writes.push({ product: 'SHARE', id: row.member_id, fromDate: row.from_date });
+    const events = rowsAfterMark<{ society_id: string; member_id: string | null; event_date: string | null }>(
+      store.db,
+      'share_ledger_events',
+      'society_id, member_id, event_date',
+      scope.shareCursor,
+    ).filter((event) => event.society_id === societyId && event.member_id !== null);
+    for (const [id, fromDate] of earliestDatesByFirstRow(events, (event) => event.member_id!, (event) => event.event_date)) {
+      writes.push({ product: 'SHARE', id, fromDate });
+    }
   }
   if (scope.hasDeposits) {
-    const rows = cachedStatement(store.db, TD_WRITES_SINCE_SQL).all({ societyId: store.activeSocietyId, after: scope.depositCursor }) as {
-      deposit_account_id: string;
-      from_date: string | null;
-    }[];
-    for (const row of rows) writes.push({ product: 'TD', id: row.deposit_account_id, fromDate: row.from_date });
+    const movements = rowsAfterMark<{ society_id: string; product_code: string | null; deposit_account_id: string; transaction_date: string | null }>(
+      store.db,
+      'deposit_transactions',
+      'society_id, product_code, deposit_account_id, transaction_date',
+      scope.depositCursor,
+    ).filter((movement) => movement.society_id === societyId && movement.product_code === 'TD');
+    for (const [id, fromDate] of earliestDatesByFirstRow(movements, (movement) => movement.deposit_account_id, (movement) => movement.transaction_date)) {
+      writes.push({ product: 'TD', id, fromDate });
+    }
   }
   return writes;
 }
@@ -142,9 +151,9 @@ function capturedProductWrites(store: LocalStore, scope: BenefitScope): Captured
 function captureActor(store: LocalStore, scope: BenefitScope): string {
   const last = scope.queue[scope.queue.length - 1];
   if (last && last.operatorId.trim() !== '') return last.operatorId;
-  const journal = cachedStatement(store.db, LAST_JOURNAL_ACTOR_SINCE_SQL).get({ societyId: store.activeSocietyId, after: scope.journalCursor }) as
-    | { posted_by: string }
-    | undefined;
+  const journal = rowsAfterMark<{ society_id: string; posted_by: string }>(store.db, 'journal_entries', 'society_id, posted_by', scope.journalCursor)
+    .filter((entry) => entry.society_id === store.activeSocietyId)
+    .at(-1);
   const actor = journal?.posted_by?.trim() ?? '';
   if (actor === '') throw new BusinessRuleError(BENEFIT_RECONCILIATION_ACTOR_MESSAGE);
   return actor;

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { rowidsAfterMarkCte } from '../store/rows-since-mark.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
 import {
   assertProductLedgerInvariantUnchanged,
   productLedgerInvariantPosition,
@@ -45,11 +45,21 @@ function marksNow(store: LocalStore): Marks {
   };
 }
 
-// The movements written inside the posting, each fetched by its rowid (see
-// the store's rows since a mark).
-const FOREIGN_MOVEMENTS_SQL = `WITH RECURSIVE ${rowidsAfterMarkCte('new_movement', 'deposit_transactions', '@after')}
-SELECT COUNT(*) FROM new_movement CROSS JOIN deposit_transactions AS movement NOT INDEXED ON movement.rowid = new_movement.n
- WHERE movement.deposit_account_id <> @accountId OR movement.product_code <> 'TD'`;
+// Whether a movement written inside the posting belongs to another account or
+// product; the movements after the mark are fetched one by one (see the
+// store's rows since a mark).
+function foreignMovementsWritten(store: LocalStore, afterRowid: number, depositAccountId: string): boolean {
+  return rowsAfterMark<{ deposit_account_id: string | null; product_code: string | null }>(
+    store.db,
+    'deposit_transactions',
+    'deposit_account_id, product_code',
+    afterRowid,
+  ).some(
+    (movement) =>
+      (movement.deposit_account_id !== null && movement.deposit_account_id !== depositAccountId) ||
+      (movement.product_code !== null && movement.product_code !== 'TD'),
+  );
+}
 
 /**
  * Runs the TD posting of one account inside the caller's transaction and
@@ -72,8 +82,7 @@ export function runWithTdPrincipalCheck<T>(
     now.snapshots !== marks.snapshots ||
     now.details !== marks.details ||
     now.reversals !== marks.reversals ||
-    (cachedStatement(store.db, FOREIGN_MOVEMENTS_SQL).pluck().get({ after: marks.transactions, accountId: depositAccountId }) as number) >
-      0;
+    foreignMovementsWritten(store, marks.transactions, depositAccountId);
   // A movement dated before the opening date would move the opening total too.
   const beforeOpening = before.openingDate !== null && transactionDate < before.openingDate;
   let after: ProductLedgerPosition;

@@ -12,7 +12,7 @@ import {
   subheadMovementSinceRowid,
 } from '../ledger/product-ledger-checkpoints.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { rowidsAfterMarkCte } from '../store/rows-since-mark.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 
 // The share capital check of a share posting compares the whole register with
@@ -37,16 +37,17 @@ function maxRowid(store: LocalStore, key: keyof typeof MAX_ROWID_SQL): number {
   return cachedStatement(store.db, MAX_ROWID_SQL[key]).pluck().get() as number;
 }
 
-// The rows written inside the posting, each fetched by its rowid (see the
-// store's rows since a mark).
-const FOREIGN_MOVEMENTS_SQL = `WITH RECURSIVE
-  ${rowidsAfterMarkCte('new_transaction', 'share_transactions', '@transactions')},
-  ${rowidsAfterMarkCte('new_event', 'share_ledger_events', '@events')}
-SELECT
-    (SELECT COUNT(*) FROM new_transaction CROSS JOIN share_transactions AS row NOT INDEXED ON row.rowid = new_transaction.n
-      WHERE row.member_id NOT IN (SELECT value FROM json_each(@members)))
-  + (SELECT COUNT(*) FROM new_event CROSS JOIN share_ledger_events AS row NOT INDEXED ON row.rowid = new_event.n
-      WHERE row.member_id NOT IN (SELECT value FROM json_each(@members)))`;
+// Whether a share row written inside the posting belongs to a member it did
+// not name; the rows after the marks are fetched one by one (see the store's
+// rows since a mark).
+function foreignShareRowsWritten(store: LocalStore, marks: { transactions: number; events: number }, members: readonly string[]): boolean {
+  const named = new Set(members);
+  const foreign = (row: { member_id: string | null }) => row.member_id !== null && !named.has(row.member_id);
+  return (
+    rowsAfterMark<{ member_id: string | null }>(store.db, 'share_transactions', 'member_id', marks.transactions).some(foreign) ||
+    rowsAfterMark<{ member_id: string | null }>(store.db, 'share_ledger_events', 'member_id', marks.events).some(foreign)
+  );
+}
 
 function memberBalances(store: LocalStore, memberIds: readonly string[]): number {
   return memberIds.reduce((sum, memberId) => sum + getMemberShareBalanceAsOf(store.db, store.activeSocietyId, memberId), 0);
@@ -77,9 +78,7 @@ export function runWithShareCapitalCheck<T>(
   const foreign =
     maxRowid(store, 'openings') !== marks.openings ||
     maxRowid(store, 'reversals') !== marks.reversals ||
-    (cachedStatement(store.db, FOREIGN_MOVEMENTS_SQL)
-      .pluck()
-      .get({ transactions: marks.transactions, events: marks.events, members: JSON.stringify(members) }) as number) > 0;
+    foreignShareRowsWritten(store, marks, members);
   let after: ProductLedgerPosition;
   if (foreign || !before.registerPresent) {
     after = productLedgerInvariantPosition(store, 'SHARE');
