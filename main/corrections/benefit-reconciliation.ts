@@ -101,7 +101,7 @@ interface CapturedWrite {
 }
 
 // SQLite's trim(): spaces only.
-const trimSpaces = (value: string | null) => (value === null ? null : value.replace(/^ +| +$/g, ''));
+const trimSpaces = (value: unknown) => (value === null || value === undefined ? null : String(value).replace(/^ +| +$/g, ''));
 
 /** Per key, in the order of its first row: the earliest non-blank date of its rows. */
 function earliestDatesByFirstRow<R>(rows: readonly R[], key: (row: R) => string, date: (row: R) => string | null): Map<string, string | null> {
