@@ -15,16 +15,19 @@ import { saveOperationalNumberSeries } from '../main/ledger/number-series-config
 import { saveMembershipAdmissionRule } from '../main/members/membership-admission-rules.js';
 import { admitMemberWithAccounts } from '../main/members/membership-admission.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
-import { openBenchBookIn, cachedBookMonthDate, insertBenchStaff } from './bench-books.js';
+import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import { assertRegisterEqualsSubhead, openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine } from './bench-books.js';
 
 const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
-const ADMISSIONS = Number(process.env.ADMISSION_BENCH_ADMISSIONS ?? 200);
+const ADMISSIONS = Number(process.env.ADMISSION_BENCH_ADMISSIONS ?? 2_000);
+const FRESH_ADMISSIONS = Number(process.env.ADMISSION_BENCH_FRESH_ADMISSIONS ?? 200);
 const SHARE_PAISE = 10_000;
 const ADMISSION_DATE = '2026-04-10';
 
 interface Book {
   store: LocalStore;
   root: string;
+  societyId: string;
   staffId: string;
 }
 
@@ -97,7 +100,7 @@ function fillBook(root: string, months: number, cached: CachedBook | null): Book
   ] as const) {
     saveOperationalNumberSeries(store, { purpose, prefix, paddingWidth: 6, effectiveFrom: '2016-04-01', expectedActiveSeriesId: null }, authority);
   }
-  return { store, root, staffId };
+  return { store, root, societyId, staffId };
 }
 
 function closeBook(book: Book): void {
@@ -105,22 +108,28 @@ function closeBook(book: Book): void {
   fs.rmSync(book.root, { recursive: true, force: true });
 }
 
-/** The median admission after the first (which adds the share register up once), and the first. */
-function timeAdmissions(book: Book, label: string): { medianMs: number; firstMs: number } {
+function admit(book: Book, label: string, n: number): number {
+  const started = performance.now();
+  admitMemberWithAccounts(book.store, {
+    profile: { memberNumber: 'next', name: `Admitted ${label} ${n + 1}`, admissionDate: ADMISSION_DATE },
+    share: { receiptNumber: `BENCH-ADM-${label}-${n + 1}`, transactionDate: ADMISSION_DATE, mode: 'CASH' },
+    td: null,
+    operatorId: book.staffId,
+  });
+  return performance.now() - started;
+}
+
+/** Every admission's time, in the order admitted. */
+function timeAdmissions(book: Book, label: string, count: number): number[] {
   const durations: number[] = [];
-  for (let n = 0; n < ADMISSIONS; n += 1) {
-    const started = performance.now();
-    admitMemberWithAccounts(book.store, {
-      profile: { memberNumber: 'next', name: `Admitted ${label} ${n + 1}`, admissionDate: ADMISSION_DATE },
-      share: { receiptNumber: `BENCH-ADM-${label}-${n + 1}`, transactionDate: ADMISSION_DATE, mode: 'CASH' },
-      td: null,
-      operatorId: book.staffId,
-    });
-    durations.push(performance.now() - started);
-  }
-  const [first, ...rest] = durations;
-  rest.sort((a, b) => a - b);
-  return { medianMs: rest[Math.floor(rest.length / 2)]!, firstMs: first! };
+  for (let n = 0; n < count; n += 1) durations.push(admit(book, label, n));
+  return durations;
+}
+
+/** The median admission after the first (which adds the share register up once). */
+function medianAfterFirst(durations: readonly number[]): number {
+  const rest = durations.slice(1).sort((a, b) => a - b);
+  return rest[Math.floor(rest.length / 2)]!;
 }
 
 /** On the given cached book, or the period close bench's own (built on first use). */
@@ -128,7 +137,7 @@ export async function benchAdmissions(cached?: CachedBook): Promise<void> {
   const fresh = openBook(12, null);
   let freshMs: number;
   try {
-    freshMs = timeAdmissions(fresh, 'Y1').medianMs;
+    freshMs = medianAfterFirst(timeAdmissions(fresh, 'Y1', FRESH_ADMISSIONS));
   } finally {
     closeBook(fresh);
   }
@@ -137,13 +146,25 @@ export async function benchAdmissions(cached?: CachedBook): Promise<void> {
   try {
     const receipts = book.store.db.prepare('SELECT COUNT(*) FROM share_transactions').pluck().get() as number;
     console.log(`admission book: ${MEMBERS} members, ${receipts} share receipts, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const timed = timeAdmissions(book, 'Y10');
-    const ratio = timed.medianMs / Math.max(freshMs, 0.001);
+    // Today's first admission after opening adds the share register up; then
+    // the store is opened again and the registers' positions are worked out
+    // first, as the host does after the start-up proof.
+    const coldFirstMs = admit(book, 'COLD', 0);
+    book.store.close();
+    book.store = new LocalStore({ dbPath: path.join(book.root, 'marrowgate.db'), activeSocietyId: book.societyId });
+    const warmStarted = performance.now();
+    warmProductLedgerCheckpoints(book.store);
+    const warmMs = performance.now() - warmStarted;
+    const durations = timeAdmissions(book, 'Y10', ADMISSIONS);
+    printSliceLine('admission bundles', durations);
     console.log(
-      `admission bundle: median ${timed.medianMs.toFixed(2)} ms (first ${timed.firstMs.toFixed(0)} ms adds the register up once); ` +
-        `fresh book ${freshMs.toFixed(2)} ms, ratio ${ratio.toFixed(1)}x (limit 2.0x); ` +
-        `SHARE product/GL difference after: ${productLedgerInvariantPosition(book.store, 'SHARE').differencePaise} paise`,
+      `first admission after opening: ${coldFirstMs.toFixed(0)} ms without the warm-up (before: 3.8 s), ` +
+        `${durations[0]!.toFixed(1)} ms after it (limit 50 ms); the warm-up itself ${warmMs.toFixed(0)} ms`,
     );
+    const medianMs = medianAfterFirst(durations);
+    const ratio = medianMs / Math.max(freshMs, 0.001);
+    console.log(`admission bundle: median ${medianMs.toFixed(2)} ms; fresh book ${freshMs.toFixed(2)} ms, ratio ${ratio.toFixed(1)}x (limit 2.0x)`);
+    assertRegisterEqualsSubhead('share', productLedgerInvariantPosition(book.store, 'SHARE').differencePaise);
   } finally {
     closeBook(book);
   }

@@ -148,3 +148,45 @@ export function insertBenchStaff(store: LocalStore, societyId: string, staffNumb
   store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, ?, ?)').run(staffId, societyId, staffNumber, 'Bench Staff');
   return staffId;
 }
+
+export interface SliceFigures {
+  label: string;
+  meanMs: number;
+  p99Ms: number;
+}
+
+/** The mean and p99 of the postings `from`..`to` (1-based, inclusive) of a run. */
+export function sliceFigures(durations: readonly number[], from: number, to: number): SliceFigures {
+  const slice = durations.slice(from - 1, to);
+  const sorted = [...slice].sort((a, b) => a - b);
+  const meanMs = slice.reduce((sum, value) => sum + value, 0) / Math.max(slice.length, 1);
+  const p99Ms = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+  return { label: `${from.toLocaleString('en-IN')}–${to.toLocaleString('en-IN')}`, meanMs, p99Ms };
+}
+
+/**
+ * Per-posting cost of a run of postings on one open store on one business
+ * date, in three slices (the first, the middle and the last; a thousand each
+ * on runs of 5,000 and more), with the last slice's mean over the first's and
+ * the p99 of the whole run. Returns the ratio and that p99.
+ */
+export function printSliceLine(label: string, durations: readonly number[], limitRatio = 1.2): { ratio: number; p99Ms: number } {
+  const count = durations.length;
+  const size = count >= 5_000 ? 1_000 : Math.max(1, Math.floor(count / 5));
+  const middleEnd = Math.max(size, Math.floor(count / 2));
+  const slices = [sliceFigures(durations, 1, size), sliceFigures(durations, middleEnd - size + 1, middleEnd), sliceFigures(durations, count - size + 1, count)];
+  const ratio = slices[2]!.meanMs / Math.max(slices[0]!.meanMs, 0.001);
+  const p99Ms = sliceFigures(durations, 1, count).p99Ms;
+  console.log(
+    `${label}, ${count.toLocaleString('en-IN')} on one open store: ` +
+      slices.map((slice) => `${slice.label} mean ${slice.meanMs.toFixed(2)} ms p99 ${slice.p99Ms.toFixed(2)} ms`).join('; ') +
+      `; last/first ${ratio.toFixed(2)}x (limit ${limitRatio.toFixed(1)}x); p99 of all ${p99Ms.toFixed(2)} ms`,
+  );
+  return { ratio, p99Ms };
+}
+
+/** Stops the bench when a register no longer equals its Subhead: a figure measured on wrong books means nothing. */
+export function assertRegisterEqualsSubhead(label: string, differencePaise: number): void {
+  console.log(`${label} register/GL Subhead difference after the run: ${differencePaise} paise`);
+  if (differencePaise !== 0) throw new Error(`The ${label} register no longer equals its GL Subhead after the run (${differencePaise} paise).`);
+}

@@ -13,16 +13,26 @@ import { postOperationalJournal } from '../main/ledger/journal-posting.js';
 import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 import { depositPrincipalBalanceAsOfSql } from '../main/ledger/deposit-balance-sql.js';
 import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
-import { medianMs, openBenchBookIn, cachedBookMonthDate, insertBenchStaff } from './bench-books.js';
+import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import {
+  assertRegisterEqualsSubhead,
+  medianMs,
+  openBenchBookIn,
+  cachedBookMonthDate,
+  insertBenchStaff,
+  printSliceLine,
+} from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 
 const MEMBERS = Number(process.env.DEPOSIT_BENCH_MEMBERS ?? 10_000);
 const RECEIPT_PAISE = 20_000;
-const RECEIPTS = Number(process.env.DEPOSIT_BENCH_RECEIPTS ?? 300);
+const RECEIPTS = Number(process.env.DEPOSIT_BENCH_RECEIPTS ?? 5_000);
+const ONE_YEAR_RECEIPTS = Number(process.env.DEPOSIT_BENCH_ONE_YEAR_RECEIPTS ?? 300);
 
 interface Book {
   store: LocalStore;
   root: string;
+  societyId: string;
   staffId: string;
   accounts: { accountId: string; memberId: string }[];
 }
@@ -87,7 +97,7 @@ function openBook(months: number, cached: CachedBook | null): Book {
   }
   store.db.pragma(`synchronous = ${synchronous}`);
   store.db.exec('ANALYZE');
-  return { store, root, staffId, accounts };
+  return { store, root, societyId, staffId, accounts };
 }
 
 function closeBook(book: Book): void {
@@ -95,27 +105,39 @@ function closeBook(book: Book): void {
   fs.rmSync(book.root, { recursive: true, force: true });
 }
 
-/** The median receipt time after the first (which adds the register up once), and the first. */
-function timeReceipts(book: Book, label: string): { medianMs: number; firstMs: number } {
+function postReceipt(book: Book, label: string, n: number): number {
+  const { accountId, memberId } = book.accounts[(n * 37) % book.accounts.length]!;
+  const started = performance.now();
+  postTdDepositTransaction(book.store, {
+    voucherNumber: `BENCH-${label}-${n + 1}`,
+    depositAccountId: accountId,
+    memberId,
+    transactionDate: RECEIPT_DATE,
+    mode: 'CASH',
+    kind: 'RECEIPT',
+    amountPaise: RECEIPT_PAISE,
+    operatorId: book.staffId,
+  });
+  return performance.now() - started;
+}
+
+/** Every receipt's time, in the order posted. */
+function timeReceipts(book: Book, label: string, count: number): number[] {
   const durations: number[] = [];
-  for (let n = 0; n < RECEIPTS; n += 1) {
-    const { accountId, memberId } = book.accounts[(n * 37) % book.accounts.length]!;
-    const started = performance.now();
-    postTdDepositTransaction(book.store, {
-      voucherNumber: `BENCH-${label}-${n + 1}`,
-      depositAccountId: accountId,
-      memberId,
-      transactionDate: RECEIPT_DATE,
-      mode: 'CASH',
-      kind: 'RECEIPT',
-      amountPaise: RECEIPT_PAISE,
-      operatorId: book.staffId,
-    });
-    durations.push(performance.now() - started);
-  }
-  const [first, ...rest] = durations;
-  rest.sort((a, b) => a - b);
-  return { medianMs: rest[Math.floor(rest.length / 2)]!, firstMs: first! };
+  for (let n = 0; n < count; n += 1) durations.push(postReceipt(book, label, n));
+  return durations;
+}
+
+/** The median receipt time after the first (which adds the register up once). */
+function medianAfterFirst(durations: readonly number[]): number {
+  const rest = durations.slice(1).sort((a, b) => a - b);
+  return rest[Math.floor(rest.length / 2)]!;
+}
+
+/** The store opened again on the same book, as the next morning's start would: nothing kept from before. */
+function reopen(book: Book): void {
+  book.store.close();
+  book.store = new LocalStore({ dbPath: path.join(book.root, 'marrowgate.db'), activeSocietyId: book.societyId });
 }
 
 function ratio(ms: number, baseMs: number): string {
@@ -127,21 +149,35 @@ export async function benchDeposits(cached?: CachedBook): Promise<void> {
   const oneYear = openBook(12, null);
   let oneYearReceipt: number;
   try {
-    oneYearReceipt = timeReceipts(oneYear, 'Y1').medianMs;
+    oneYearReceipt = medianAfterFirst(timeReceipts(oneYear, 'Y1', ONE_YEAR_RECEIPTS));
   } finally {
     closeBook(oneYear);
   }
 
   const started = performance.now();
   const book = openBook(120, cached ?? (await ensurePeriodCloseBook()));
-  const { store } = book;
   try {
-    const movements = store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get() as number;
+    const movements = book.store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get() as number;
     console.log(`TD book: ${MEMBERS} accounts, ${movements} movements, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    const receipts = timeReceipts(book, 'Y10');
+    // Today's first receipt after opening adds the register up; then the
+    // store is opened again and the registers' positions are worked out
+    // first, as the host does after the start-up proof.
+    const coldFirstMs = postReceipt(book, 'COLD', 0);
+    reopen(book);
+    const warmStarted = performance.now();
+    warmProductLedgerCheckpoints(book.store);
+    const warmMs = performance.now() - warmStarted;
+    const durations = timeReceipts(book, 'Y10', RECEIPTS);
+    const store = book.store;
+    printSliceLine('TD receipts', durations);
+    console.log(
+      `first TD receipt after opening: ${coldFirstMs.toFixed(0)} ms without the warm-up (before: 2.6 s), ` +
+        `${durations[0]!.toFixed(1)} ms after it (limit 50 ms); the warm-up itself ${warmMs.toFixed(0)} ms`,
+    );
     // Before the bare inserts below, which move the register with no journal.
-    console.log(`TD product/GL difference after the receipts: ${productLedgerInvariantPosition(store, 'TD').differencePaise} paise`);
+    assertRegisterEqualsSubhead('TD', productLedgerInvariantPosition(store, 'TD').differencePaise);
+    const receipts = { medianMs: medianAfterFirst(durations) };
     const { accountId, memberId } = book.accounts[1]!;
     const bareInsert = medianMs(5, () =>
       store.db.transaction(() => {
@@ -162,7 +198,7 @@ export async function benchDeposits(cached?: CachedBook): Promise<void> {
       })(),
     );
     console.log(
-      `TD receipt: median ${receipts.medianMs.toFixed(2)} ms (first ${receipts.firstMs.toFixed(0)} ms adds the register up once); ` +
+      `TD receipt: median ${receipts.medianMs.toFixed(2)} ms; ` +
         `one-year book ${oneYearReceipt.toFixed(2)} ms, ratio ${ratio(receipts.medianMs, oneYearReceipt)}; ` +
         `bare insert of its rows ${bareInsert.toFixed(2)} ms, ratio ${ratio(receipts.medianMs, bareInsert)}`,
     );

@@ -13,8 +13,16 @@ import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { seedStandardChart } from '../main/ledger/chart-seeding.js';
 import { resolveGlSubheadByAccountCode } from '../main/ledger/gl-subheads.js';
-import { journalEntryId, journalLineId, postOperationalJournal, type LedgerEntry } from '../main/ledger/journal-posting.js';
+import {
+  journalEntryId,
+  journalLineId,
+  postJournalEntryAndReconcile,
+  postOperationalJournal,
+  type LedgerEntry,
+} from '../main/ledger/journal-posting.js';
 import { WHOLE_RUPEE_AUTHORITY_JSON, WHOLE_RUPEE_AUTHORITY_SHA256 } from '../main/schema/journal-precision-authority.js';
+import { insertBenchStaff, openBenchBookIn, printSliceLine } from './bench-books.js';
+import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 
 const ENTRIES: LedgerEntry[] = [
   { accountCode: '110/001', debitPaise: 50_000, creditPaise: 0, memo: 'M-101 · Share receipt' },
@@ -198,6 +206,49 @@ export async function benchJournalPostingWithMonthTotals(journals = 100, repeats
   }
 }
 
+const DAY_JOURNALS = Number(process.env.JOURNAL_BENCH_DAY_JOURNALS ?? 5_000);
+// The first month after the cached book's ten years, which no close has touched.
+const DAY_DATE = '2026-04-10';
+const DAY_ENTRIES: LedgerEntry[] = [
+  { accountCode: '110/001', debitPaise: 50_000, creditPaise: 0, memo: 'Bench day journal' },
+  { accountCode: '120/001', debitPaise: 0, creditPaise: 50_000, memo: 'Bench day journal' },
+];
+
+/**
+ * Two-line journals one after another, each in its own transaction through
+ * the store's checked posting, on a copy of the cached ten-year book: one open
+ * store, one business date. What each costs must not grow with the day.
+ */
+export async function benchJournalPostingDay(cached?: CachedBook): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-journal-day-'));
+  try {
+    const { store, societyId } = openBenchBookIn(root, cached ?? (await ensurePeriodCloseBook()));
+    try {
+      const staffId = insertBenchStaff(store, societyId, 9003);
+      const durations: number[] = [];
+      for (let n = 0; n < DAY_JOURNALS; n += 1) {
+        const started = performance.now();
+        postJournalEntryAndReconcile(store, {
+          entries: DAY_ENTRIES,
+          sourceType: 'bench_day_journal',
+          sourceId: `day-${n + 1}`,
+          postingDate: DAY_DATE,
+          voucherNumber: `JV-${String(n + 1).padStart(6, '0')}`,
+          postedBy: staffId,
+        });
+        durations.push(performance.now() - started);
+      }
+      printSliceLine('two-line journals on the ten-year book', durations);
+    } finally {
+      store.close();
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
+  benchJournalPosting();
   await benchJournalPostingWithMonthTotals();
+  await benchJournalPostingDay();
 }

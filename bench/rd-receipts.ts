@@ -11,11 +11,12 @@ import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postRdDepositTransaction } from '../main/deposits/rd-transactions.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
-import { openBenchBookIn, cachedBookMonthDate, insertBenchStaff } from './bench-books.js';
+import { openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine } from './bench-books.js';
 
 const MEMBERS = Number(process.env.RD_BENCH_MEMBERS ?? 10_000);
 const INSTALMENT_PAISE = 50_000;
-const RECEIPTS = Number(process.env.RD_BENCH_RECEIPTS ?? 300);
+const RECEIPTS = Number(process.env.RD_BENCH_RECEIPTS ?? 5_000);
+const FRESH_RECEIPTS = Number(process.env.RD_BENCH_FRESH_RECEIPTS ?? 300);
 const RECEIPT_DATE = '2026-04-10';
 
 interface Book {
@@ -79,9 +80,10 @@ function closeBook(book: Book): void {
   fs.rmSync(book.root, { recursive: true, force: true });
 }
 
-function timeReceipts(book: Book, label: string): number {
+/** Every instalment's time, in the order posted. */
+function timeReceipts(book: Book, label: string, count: number): number[] {
   const durations: number[] = [];
-  for (let n = 0; n < RECEIPTS; n += 1) {
+  for (let n = 0; n < count; n += 1) {
     const { accountId, memberId } = book.accounts[(n * 37) % book.accounts.length]!;
     const started = performance.now();
     postRdDepositTransaction(book.store, {
@@ -96,8 +98,12 @@ function timeReceipts(book: Book, label: string): number {
     });
     durations.push(performance.now() - started);
   }
-  durations.sort((a, b) => a - b);
-  return durations[Math.floor(durations.length / 2)]!;
+  return durations;
+}
+
+function median(durations: readonly number[]): number {
+  const sorted = [...durations].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** On the given cached book, or the period close bench's own (built on first use). */
@@ -105,7 +111,7 @@ export async function benchRdReceipts(cached?: CachedBook): Promise<void> {
   const fresh = openBook(12, null);
   let freshMs: number;
   try {
-    freshMs = timeReceipts(fresh, 'Y1');
+    freshMs = median(timeReceipts(fresh, 'Y1', FRESH_RECEIPTS));
   } finally {
     closeBook(fresh);
   }
@@ -114,7 +120,9 @@ export async function benchRdReceipts(cached?: CachedBook): Promise<void> {
   try {
     const movements = book.store.db.prepare("SELECT COUNT(*) FROM deposit_transactions WHERE product_code = 'RD'").pluck().get() as number;
     console.log(`RD book: ${MEMBERS} accounts, ${movements} RD movements, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const tenYearMs = timeReceipts(book, 'Y10');
+    const durations = timeReceipts(book, 'Y10', RECEIPTS);
+    printSliceLine('RD instalments', durations);
+    const tenYearMs = median(durations);
     console.log(
       `RD receipt: ten-year book median ${tenYearMs.toFixed(2)} ms; fresh book ${freshMs.toFixed(2)} ms; ` +
         `ratio ${(tenYearMs / Math.max(freshMs, 0.001)).toFixed(1)}x`,

@@ -4,6 +4,7 @@ import { benchRequestWrite } from './request-write.js';
 benchStoreOpen();
 await benchRequestWrite();
 (await import('./journal-posting.js')).benchJournalPosting();
+await (await import('./journal-posting.js')).benchJournalPostingDay();
 await (await import('./journal-posting.js')).benchJournalPostingWithMonthTotals();
 (await import('./ledger-reads.js')).benchLedgerReads();
 await (await import('./ledger-reads.js')).benchLedgerReadsOnTenYearBook();

@@ -3,11 +3,12 @@
 // million receipts and as many mirror events), each against bare SQL over the
 // same rows.
 import { performance } from 'node:perf_hooks';
-import { printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { assertRegisterEqualsSubhead, printRatioLine, printSliceLine, withFreshBenchStore } from './bench-books.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postOperationalJournal } from '../main/ledger/journal-posting.js';
 import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
+import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
 import { listMemberRegistry } from '../main/members/member-registry.js';
 import { getMember } from '../main/members/member-profile.js';
 import { getShareLedger } from '../main/members/share-statement.js';
@@ -122,6 +123,10 @@ export function benchShares(): void {
     const [bareSum] = timed(() => opened.db.prepare('SELECT SUM(amount_paise) FROM share_transactions WHERE society_id = ?').get(societyId));
     line('share capital check position', position, bareSum);
 
+    // As the host does after the start-up proof: the registers are added up
+    // before the first receipt, which then costs what the others do.
+    const [warmMs] = timed(() => warmProductLedgerCheckpoints(opened));
+    console.log(`registers' positions worked out after opening: ${warmMs.toFixed(0)} ms`);
     const durations: number[] = [];
     for (let n = 0; n < RECEIPTS; n += 1) {
       const memberId = memberIds[n % memberIds.length]!;
@@ -138,11 +143,12 @@ export function benchShares(): void {
       );
       durations.push(ms);
     }
-    const [first, ...rest] = durations;
-    const sorted = [...rest].sort((a, b) => a - b);
-    const mean = rest.reduce((sum, value) => sum + value, 0) / Math.max(rest.length, 1);
-    const after = productLedgerInvariantPosition(opened, 'SHARE');
-    console.log(`share capital difference after the receipts: ${after.differencePaise} paise`);
+    const { ratio, p99Ms } = printSliceLine('share receipts', durations);
+    console.log(
+      `share receipts: first ${durations[0]!.toFixed(1)} ms; last/first ${ratio <= 1.2 ? 'within' : 'OVER'} 1.2x, ` +
+        `p99 ${p99Ms <= 50 ? 'within' : 'OVER'} 50 ms (before the fix: 1,000 receipts mean 39 ms, p99 100 ms; ~1.1 s each by the 3,300th)`,
+    );
+    assertRegisterEqualsSubhead('share', productLedgerInvariantPosition(opened, 'SHARE').differencePaise);
     const [bareInsert] = timed(() =>
       opened.db.transaction(() => {
         opened.db
@@ -151,10 +157,7 @@ export function benchShares(): void {
           .run(createOperationalId(), societyId, someone, RECEIPT_PAISE);
       })(),
     );
-    console.log(
-      `${RECEIPTS} share receipts: first ${first!.toFixed(1)} ms (adds the register up once), then mean ${mean.toFixed(2)} ms, ` +
-        `p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms; bare insert ${bareInsert.toFixed(2)} ms`,
-    );
+    console.log(`bare insert of one receipt row: ${bareInsert.toFixed(2)} ms`);
   });
 }
 

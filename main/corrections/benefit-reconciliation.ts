@@ -2,6 +2,7 @@ import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
 
 // TD interest is worked from each TD account's dated principal and dividend
@@ -99,30 +100,50 @@ interface CapturedWrite {
   fromDate: string | null;
 }
 
+// SQLite's trim(): spaces only.
+const trimSpaces = (value: unknown) => (value === null || value === undefined ? null : String(value).replace(/^ +| +$/g, ''));
+
+/** Per key, in the order of its first row: the earliest non-blank date of its rows. */
+function earliestDatesByFirstRow<R>(rows: readonly R[], key: (row: R) => string, date: (row: R) => string | null): Map<string, string | null> {
+  const earliest = new Map<string, string | null>();
+  for (const row of rows) {
+    const value = trimSpaces(date(row)) || null;
+    const id = key(row);
+    const known = earliest.get(id);
+    if (!earliest.has(id)) earliest.set(id, value);
+    else if (value !== null && (known === null || known === undefined || value < known)) earliest.set(id, value);
+  }
+  return earliest;
+}
+
 function capturedProductWrites(store: LocalStore, scope: BenefitScope): CapturedWrite[] {
   const writes: CapturedWrite[] = [];
-  // Only the rows written since the scope opened are read, by rowid range; the
-  // unary plus keeps the planner off the per-member and per-account indexes,
-  // which would scan the society's whole history on every posting.
+  // Only the rows written since the scope opened are read, each fetched by its
+  // rowid (see the store's rows since a mark): the per-member and per-account
+  // indexes, or a rowid range priced on old statistics, would read the
+  // society's whole history, or the whole day, on every posting.
+  const societyId = store.activeSocietyId;
   if (scope.hasShares) {
-    const rows = cachedStatement(
+    const events = rowsAfterMark<{ society_id: string; member_id: string | null; event_date: string | null }>(
       store.db,
-      `SELECT member_id, MIN(NULLIF(trim(event_date), '')) AS from_date, MIN(rowid) AS first_row
-         FROM share_ledger_events
-        WHERE +society_id = ? AND rowid > ? AND +member_id IS NOT NULL
-        GROUP BY +member_id ORDER BY first_row`,
-    ).all(store.activeSocietyId, scope.shareCursor) as { member_id: string; from_date: string | null }[];
-    for (const row of rows) writes.push({ product: 'SHARE', id: row.member_id, fromDate: row.from_date });
+      'share_ledger_events',
+      'society_id, member_id, event_date',
+      scope.shareCursor,
+    ).filter((event) => event.society_id === societyId && event.member_id !== null);
+    for (const [id, fromDate] of earliestDatesByFirstRow(events, (event) => event.member_id!, (event) => event.event_date)) {
+      writes.push({ product: 'SHARE', id, fromDate });
+    }
   }
   if (scope.hasDeposits) {
-    const rows = cachedStatement(
+    const movements = rowsAfterMark<{ society_id: string; product_code: string | null; deposit_account_id: string; transaction_date: string | null }>(
       store.db,
-      `SELECT deposit_account_id, MIN(NULLIF(trim(transaction_date), '')) AS from_date, MIN(rowid) AS first_row
-         FROM deposit_transactions
-        WHERE +society_id = ? AND rowid > ? AND +product_code = 'TD'
-        GROUP BY +deposit_account_id ORDER BY first_row`,
-    ).all(store.activeSocietyId, scope.depositCursor) as { deposit_account_id: string; from_date: string | null }[];
-    for (const row of rows) writes.push({ product: 'TD', id: row.deposit_account_id, fromDate: row.from_date });
+      'deposit_transactions',
+      'society_id, product_code, deposit_account_id, transaction_date',
+      scope.depositCursor,
+    ).filter((movement) => movement.society_id === societyId && movement.product_code === 'TD');
+    for (const [id, fromDate] of earliestDatesByFirstRow(movements, (movement) => movement.deposit_account_id, (movement) => movement.transaction_date)) {
+      writes.push({ product: 'TD', id, fromDate });
+    }
   }
   return writes;
 }
@@ -130,10 +151,9 @@ function capturedProductWrites(store: LocalStore, scope: BenefitScope): Captured
 function captureActor(store: LocalStore, scope: BenefitScope): string {
   const last = scope.queue[scope.queue.length - 1];
   if (last && last.operatorId.trim() !== '') return last.operatorId;
-  const journal = cachedStatement(
-    store.db,
-    `SELECT posted_by FROM journal_entries WHERE +society_id = ? AND rowid > ? ORDER BY rowid DESC LIMIT 1`,
-  ).get(store.activeSocietyId, scope.journalCursor) as { posted_by: string } | undefined;
+  const journal = rowsAfterMark<{ society_id: string; posted_by: string }>(store.db, 'journal_entries', 'society_id, posted_by', scope.journalCursor)
+    .filter((entry) => entry.society_id === store.activeSocietyId)
+    .at(-1);
   const actor = journal?.posted_by?.trim() ?? '';
   if (actor === '') throw new BusinessRuleError(BENEFIT_RECONCILIATION_ACTOR_MESSAGE);
   return actor;

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
 import {
   assertProductLedgerInvariantUnchanged,
   productLedgerInvariantPosition,
@@ -7,7 +8,11 @@ import {
   type ProductLedgerPosition,
 } from '../ledger/product-ledger-invariants.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
-import { advancedProductLedgerPosition, createProductLedgerCheckpoints } from '../ledger/product-ledger-checkpoints.js';
+import {
+  advancedProductLedgerPosition,
+  createProductLedgerCheckpoints,
+  subheadMovementSinceRowid,
+} from '../ledger/product-ledger-checkpoints.js';
 import { getDepositPrincipalBalanceAsOf, OPEN_ENDED_DATE } from './deposit-balances.js';
 
 // The TD register and the GL thrift deposit principal must move together.
@@ -40,17 +45,21 @@ function marksNow(store: LocalStore): Marks {
   };
 }
 
-// Only the lines posted since the mark are read, by rowid range; the unary
-// plus keeps the planner off the subhead index, which holds every thrift
-// deposit line the society ever posted (70 ms on a ten-year book, against
-// 0.1 ms for the range).
-const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
-  FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
- WHERE line.rowid > @afterRowid AND +line.society_id = @societyId AND +line.subhead_id = @subheadId
-   AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
-
-const FOREIGN_MOVEMENTS_SQL = `SELECT COUNT(*) FROM deposit_transactions
-  WHERE rowid > @after AND (deposit_account_id <> @accountId OR product_code <> 'TD')`;
+// Whether a movement written inside the posting belongs to another account or
+// product; the movements after the mark are fetched one by one (see the
+// store's rows since a mark).
+function foreignMovementsWritten(store: LocalStore, afterRowid: number, depositAccountId: string): boolean {
+  return rowsAfterMark<{ deposit_account_id: string | null; product_code: string | null }>(
+    store.db,
+    'deposit_transactions',
+    'deposit_account_id, product_code',
+    afterRowid,
+  ).some(
+    (movement) =>
+      (movement.deposit_account_id !== null && movement.deposit_account_id !== depositAccountId) ||
+      (movement.product_code !== null && movement.product_code !== 'TD'),
+  );
+}
 
 /**
  * Runs the TD posting of one account inside the caller's transaction and
@@ -73,8 +82,7 @@ export function runWithTdPrincipalCheck<T>(
     now.snapshots !== marks.snapshots ||
     now.details !== marks.details ||
     now.reversals !== marks.reversals ||
-    (cachedStatement(store.db, FOREIGN_MOVEMENTS_SQL).pluck().get({ after: marks.transactions, accountId: depositAccountId }) as number) >
-      0;
+    foreignMovementsWritten(store, marks.transactions, depositAccountId);
   // A movement dated before the opening date would move the opening total too.
   const beforeOpening = before.openingDate !== null && transactionDate < before.openingDate;
   let after: ProductLedgerPosition;
@@ -82,9 +90,7 @@ export function runWithTdPrincipalCheck<T>(
     after = productLedgerInvariantPosition(store, 'TD');
   } else {
     const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.TD);
-    const glDelta = cachedStatement(store.db, NEW_GL_MOVEMENT_SQL)
-      .pluck()
-      .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
+    const glDelta = subheadMovementSinceRowid(store, { afterRowid: marks.lines, subheadId: subhead.id, openingDate: before.openingDate });
     const productDelta =
       getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE) - principalBefore;
     after = advancedProductLedgerPosition(before, productDelta, glDelta);

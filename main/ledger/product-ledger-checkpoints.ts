@@ -1,5 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { productLedgerInvariantPosition, type ProductLedgerAuthority, type ProductLedgerPosition } from './product-ledger-invariants.js';
 
 // Adding a product register up takes long on a large book, and a clerk posts
@@ -40,8 +41,15 @@ function dataVersion(store: LocalStore): number {
   return store.db.pragma('data_version', { simple: true }) as number;
 }
 
+// One kept position per product and store, whichever check keeps it, so that
+// the warm-up after opening fills the very places the checks start from.
+const keptPositions: Readonly<Record<ProductLedgerAuthority, WeakMap<LocalStore, Checkpoint>>> = Object.freeze({
+  TD: new WeakMap(),
+  SHARE: new WeakMap(),
+});
+
 export function createProductLedgerCheckpoints(authority: ProductLedgerAuthority): ProductLedgerCheckpoints {
-  const kept = new WeakMap<LocalStore, Checkpoint>();
+  const kept = keptPositions[authority];
   const pending = new WeakMap<LocalStore, Checkpoint>();
   return {
     startingPosition(store) {
@@ -75,6 +83,39 @@ export function createProductLedgerCheckpoints(authority: ProductLedgerAuthority
   };
 }
 
+/**
+ * Works out the kept position of every product register on the store, so that
+ * the day's first posting starts from it instead of adding the register up
+ * while the clerk waits. Meant for the moment after opening, once the books
+ * are proven and before writes are let through; a write after it simply makes
+ * the next posting add the register up again (the change counter and data
+ * version no longer match). A position that cannot be worked out (no posting
+ * Subhead yet, say) is left to the first posting, which refuses in its own words.
+ */
+export function warmProductLedgerCheckpoints(store: LocalStore): void {
+  if (store.db.inTransaction) return;
+  for (const authority of Object.keys(keptPositions) as ProductLedgerAuthority[]) {
+    const kept = keptPositions[authority];
+    const saved = kept.get(store);
+    if (saved && saved.totalChanges === totalChanges(store) && saved.dataVersion === dataVersion(store)) continue;
+    const before = { totalChanges: totalChanges(store), dataVersion: dataVersion(store) };
+    let position: ProductLedgerPosition;
+    try {
+      // One read transaction, so the register and the ledger are read from one state of the books.
+      position = store.db.transaction(() => productLedgerInvariantPosition(store, authority)).deferred();
+    } catch {
+      kept.delete(store);
+      continue;
+    }
+    // Another connection's commit meanwhile leaves it open which state was read.
+    if (totalChanges(store) === before.totalChanges && dataVersion(store) === before.dataVersion) {
+      kept.set(store, { position, ...before });
+    } else {
+      kept.delete(store);
+    }
+  }
+}
+
 /** The position after a posting that moved the register by `productDelta` and the product's Subhead by `glDelta`. */
 export function advancedProductLedgerPosition(
   before: ProductLedgerPosition,
@@ -88,4 +129,37 @@ export function advancedProductLedgerPosition(
     glMovementPaise: before.glMovementPaise + glDelta,
     differencePaise: before.differencePaise + productDelta + glDelta,
   };
+}
+
+interface MarkedLine {
+  society_id: string;
+  subhead_id: string;
+  journal_entry_id: string;
+  debit_paise: number;
+  credit_paise: number;
+}
+
+const ENTRY_DATE_SQL = `SELECT COALESCE(NULLIF(posting_date, ''), '0000-00-00') FROM journal_entries WHERE id = ? AND society_id = ?`;
+
+/**
+ * Debit minus credit of the society's journal lines on `subheadId` written
+ * after the line rowid `afterRowid`, dated on or after `openingDate` (all of
+ * them when it is null). Only the lines after the mark are read, each by its
+ * rowid (see the store's rows since a mark).
+ */
+export function subheadMovementSinceRowid(
+  store: LocalStore,
+  input: { afterRowid: number; subheadId: string; openingDate: string | null },
+): number {
+  const societyId = store.activeSocietyId;
+  const lines = rowsAfterMark<MarkedLine>(store.db, 'journal_lines', 'society_id, subhead_id, journal_entry_id, debit_paise, credit_paise', input.afterRowid);
+  let movement = 0;
+  for (const line of lines) {
+    if (line.society_id !== societyId || line.subhead_id !== input.subheadId) continue;
+    const postingDate = cachedStatement(store.db, ENTRY_DATE_SQL).pluck().get(line.journal_entry_id, societyId) as string | undefined;
+    if (postingDate === undefined) continue;
+    if (input.openingDate !== null && postingDate < input.openingDate) continue;
+    movement += line.debit_paise - line.credit_paise;
+  }
+  return movement;
 }

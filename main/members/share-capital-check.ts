@@ -6,8 +6,13 @@ import {
   type ProductLedgerPosition,
 } from '../ledger/product-ledger-invariants.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
-import { advancedProductLedgerPosition, createProductLedgerCheckpoints } from '../ledger/product-ledger-checkpoints.js';
+import {
+  advancedProductLedgerPosition,
+  createProductLedgerCheckpoints,
+  subheadMovementSinceRowid,
+} from '../ledger/product-ledger-checkpoints.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 
 // The share capital check of a share posting compares the whole register with
@@ -32,17 +37,17 @@ function maxRowid(store: LocalStore, key: keyof typeof MAX_ROWID_SQL): number {
   return cachedStatement(store.db, MAX_ROWID_SQL[key]).pluck().get() as number;
 }
 
-// Only the lines posted since the kept position are read, by rowid range; the
-// unary plus keeps the planner off the subhead index, which holds every share
-// capital line the society ever posted.
-const NEW_GL_MOVEMENT_SQL = `SELECT COALESCE(SUM(line.debit_paise - line.credit_paise), 0)
-  FROM journal_lines line JOIN journal_entries entry ON entry.id = line.journal_entry_id AND entry.society_id = line.society_id
- WHERE line.rowid > @afterRowid AND +line.society_id = @societyId AND +line.subhead_id = @subheadId
-   AND (@openingDate IS NULL OR COALESCE(NULLIF(entry.posting_date, ''), '0000-00-00') >= @openingDate)`;
-
-const FOREIGN_MOVEMENTS_SQL = `SELECT
-    (SELECT COUNT(*) FROM share_transactions WHERE rowid > @transactions AND member_id NOT IN (SELECT value FROM json_each(@members)))
-  + (SELECT COUNT(*) FROM share_ledger_events WHERE rowid > @events AND member_id NOT IN (SELECT value FROM json_each(@members)))`;
+// Whether a share row written inside the posting belongs to a member it did
+// not name; the rows after the marks are fetched one by one (see the store's
+// rows since a mark).
+function foreignShareRowsWritten(store: LocalStore, marks: { transactions: number; events: number }, members: readonly string[]): boolean {
+  const named = new Set(members);
+  const foreign = (row: { member_id: string | null }) => row.member_id !== null && !named.has(row.member_id);
+  return (
+    rowsAfterMark<{ member_id: string | null }>(store.db, 'share_transactions', 'member_id', marks.transactions).some(foreign) ||
+    rowsAfterMark<{ member_id: string | null }>(store.db, 'share_ledger_events', 'member_id', marks.events).some(foreign)
+  );
+}
 
 function memberBalances(store: LocalStore, memberIds: readonly string[]): number {
   return memberIds.reduce((sum, memberId) => sum + getMemberShareBalanceAsOf(store.db, store.activeSocietyId, memberId), 0);
@@ -73,17 +78,13 @@ export function runWithShareCapitalCheck<T>(
   const foreign =
     maxRowid(store, 'openings') !== marks.openings ||
     maxRowid(store, 'reversals') !== marks.reversals ||
-    (cachedStatement(store.db, FOREIGN_MOVEMENTS_SQL)
-      .pluck()
-      .get({ transactions: marks.transactions, events: marks.events, members: JSON.stringify(members) }) as number) > 0;
+    foreignShareRowsWritten(store, marks, members);
   let after: ProductLedgerPosition;
   if (foreign || !before.registerPresent) {
     after = productLedgerInvariantPosition(store, 'SHARE');
   } else {
     const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.SHARE);
-    const glDelta = cachedStatement(store.db, NEW_GL_MOVEMENT_SQL)
-      .pluck()
-      .get({ afterRowid: marks.lines, societyId: store.activeSocietyId, subheadId: subhead.id, openingDate: before.openingDate }) as number;
+    const glDelta = subheadMovementSinceRowid(store, { afterRowid: marks.lines, subheadId: subhead.id, openingDate: before.openingDate });
     const productDelta = memberBalances(store, members) - membersBefore;
     after = advancedProductLedgerPosition(before, productDelta, glDelta);
   }
