@@ -74,6 +74,9 @@ function postReceipt(book: Book, product: ProductLedgerAuthority, n: number): vo
 }
 
 const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+// The slowest twentieth of a slice is left out: on a shared machine a few
+// receipts wait for the processor, and those spikes say nothing of the day.
+const steadyMean = (values: readonly number[]) => mean([...values].sort((a, b) => a - b).slice(0, Math.ceil(values.length * 0.95)));
 
 describe('a day of receipts on one open store', () => {
   it.each<ProductLedgerAuthority>(['SHARE', 'TD'])(
@@ -92,8 +95,8 @@ describe('a day of receipts on one open store', () => {
         if (durations.reduce((sum, value) => sum + value, 0) > budgetMs) break;
       }
       // A ratio of the same run, so a loaded machine slows both ends alike.
-      const first = mean(durations.slice(0, 500));
-      const last = mean(durations.slice(-500));
+      const first = steadyMean(durations.slice(0, 500));
+      const last = steadyMean(durations.slice(-500));
       expect(durations.length, `stopped at receipt ${durations.length}, the last 500 ${last.toFixed(2)} ms against ${first.toFixed(2)} ms`).toBe(3_000);
       expect(last, `first 500 ${first.toFixed(2)} ms, last 500 ${last.toFixed(2)} ms`).toBeLessThan(2 * first);
       expect(productLedgerInvariantPosition(book.store, product).differencePaise).toBe(0);

@@ -202,6 +202,12 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
     permission: null,
     rightsExemption: 'OPERATOR_SIGN_IN',
   },
+  'auth:endOperatorSession': {
+    dbAccess: 'write',
+    writeBoundary: 'durable-command',
+    permission: null,
+    rightsExemption: 'OPERATOR_SIGN_IN',
+  },
   'auth:createOperatorProfile': {
     dbAccess: 'write',
     writeBoundary: 'durable-command',

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { LocalStore } from '../store/local-store.js';
-import { InputValidationError } from '../primitives/errors.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { getBusinessDate, setBusinessDate } from '../operators/business-date.js';
 import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
 import { listOperatorProfiles, updateOperatorProfile } from '../operators/operator-profiles.js';
 import {
+  endOperatorSession,
   getCurrentOperatorSession,
   requireCurrentAccountingAuthority,
   selectOperator,
@@ -71,6 +72,19 @@ export function registerStoreChannels(registry: DesktopChannelRegistry, store: L
 
   registry.handle('auth:selectOperator', (_request, input: unknown) =>
     selectOperator(store, { operatorUserId: operatorSelectInputSchema.parse(input).operatorUserId }),
+    { mutates: ['all.records', 'auth.records'] },
+  );
+
+  // Signing out ends the session this computer has open, never another by id:
+  // a page has no business naming sessions.
+  registry.handle(
+    'auth:endOperatorSession',
+    () => {
+      const session = getCurrentOperatorSession(store);
+      if (!session) throw new BusinessRuleError('Active operator session was not found.');
+      endOperatorSession(store, session.id);
+      return null;
+    },
     { mutates: ['all.records', 'auth.records'] },
   );
 

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { protectionAttentionOf, type OperationSnapshot, type ProtectionAttention } from './host.js';
+import { hostFailureOf, protectionAttentionOf, type OperationSnapshot, type ProtectionAttention } from './host.js';
 import { routeHref } from './router.js';
 import { hasPermission, useWorkstation } from './workstation-context.js';
 
@@ -91,6 +91,36 @@ export function roleLabel(role: string): string {
     .join(' ');
 }
 
+function SignOutButton() {
+  const { bridge, reloadSession } = useWorkstation();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const signOut = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await bridge.invoke('auth:endOperatorSession');
+      await reloadSession();
+    } catch (error) {
+      setFailure(hostFailureOf(error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <button type="button" class="sign-out" id="sign-out" disabled={busy} onClick={() => void signOut()}>
+        Sign out
+      </button>
+      {failure ? (
+        <p class="refusal" role="alert">
+          {failure}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 export function WorkstationFrame({ societyName, screen, children }: FrameProps) {
   const { session, businessDate } = useWorkstation();
   const snapshot = useOperationSnapshot();
@@ -110,6 +140,7 @@ export function WorkstationFrame({ societyName, screen, children }: FrameProps) 
             {roleLabel(session.role)}
           </p>
         ) : null}
+        {session ? <SignOutButton /> : null}
         <BusyIndicator snapshot={snapshot} />
       </header>
       <ProtectionNotice />

@@ -283,4 +283,17 @@ describe('the workstation page', () => {
     await shows('#td-transaction-posted');
     expect(books()).toEqual({ ...before, journals: before.journals + 1, tdReceipts: before.tdReceipts + 1 });
   }, 30_000);
+  it('signs out, leaving no open session, and signs the same operator in again', async () => {
+    const openSessions = () => store.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE expires_at IS NULL').pluck().get() as number;
+    expect(openSessions()).toBe(1);
+    await page.click('#sign-out');
+    await page.waitForFunction(() => (globalThis as unknown as { document: PageDocument }).document.querySelector('#signed-in')?.textContent === 'Nobody is signed in.');
+    await shows('#sign-in');
+    expect(openSessions()).toBe(0);
+    expect(await page.$('#sign-out')).toBeNull();
+    await page.click('#sign-in button[type="submit"]');
+    await shows('#sign-out');
+    expect(await page.textContent('#signed-in')).toMatch(/^Signed in: /);
+    expect(openSessions()).toBe(1);
+  }, 30_000);
 });
