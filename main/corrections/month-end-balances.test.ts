@@ -412,6 +412,14 @@ describe('re-proving a back-dated journal from the day totals', () => {
       },
       'Automatic reconciliation stopped at 2024-06: L3_ACCOUNT_CODE_INTEGRITY failed.',
     ],
+    [
+      'a balanced journal into June while an undated one lies in the books',
+      (store: LocalStore) => {
+        insertRawJournal(store, '', [[CASH, 100, 0], [SHARE_CAPITAL, 0, 100]]);
+        return insertRawJournal(store, '2024-06-11', [[CASH, 700, 0], [SHARE_CAPITAL, 0, 700]]);
+      },
+      'Automatic reconciliation stopped at 2024-06: L2_NO_UNDATED_POSTINGS failed.',
+    ],
   ])('refuses %s in the words of the full read, and keeps nothing of it', (_case, write, message) => {
     const book = openCloseBook(dir());
     const { store } = book;
@@ -419,12 +427,14 @@ describe('re-proving a back-dated journal from the day totals', () => {
     book.clock.advanceMs(60_000);
     const before = { runs: countRows(store, 'accounting_period_close_runs'), staleness: countRows(store, 'accounting_evidence_staleness') };
     const balances = storedBalances(store, '2024-09');
+    vi.mocked(monthPostingSummary).mockClear();
     expect(() =>
       store.runInTransaction(() => {
         const raw = write(store);
         recordHistoricalPostingEvidence(store, { sourceType: 'test_raw_entry', sourceId: raw, effectiveDate: '2024-06-11' });
       }),
     ).toThrow(message);
+    expect(vi.mocked(monthPostingSummary).mock.calls).toEqual([]);
     expect({ runs: countRows(store, 'accounting_period_close_runs'), staleness: countRows(store, 'accounting_evidence_staleness') }).toEqual(before);
     expect(storedBalances(store, '2024-09')).toEqual(balances);
   });
