@@ -505,7 +505,8 @@ function isMonthAfter(before: string, date: string): boolean {
  * after it, less that month's movement; else the first date is projected in
  * full. Each later date adds the counted movement since the date before,
  * unless a different opening set is in force on it, which is projected in
- * full. `change` is the change being re-proved, if any.
+ * full, or, while `change` is being re-proved, its month's stored balances
+ * still stand, which are taken with the change's lines applied.
  */
 export function projectMonthEndBalances(
   store: LocalStore,
