@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// Watched, not replaced: re-proving by difference must not read the months' lines.
+vi.mock('./month-lines.js', async (original) => {
+  const actual = await original<typeof import('./month-lines.js')>();
+  return { ...actual, monthPostingSummary: vi.fn(actual.monthPostingSummary) };
+});
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
@@ -16,7 +22,9 @@ import { defaultLeafBalanceProjector, projectActiveLeafAccountBalancesForDates }
 import { recordHistoricalPostingEvidence, runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
 import { buildMonthlyCloseChecks, periodBoundsFor, resolvedCashAccountCode } from './monthly-close-checks.js';
 import { monthSequence } from './financial-years.js';
-import { MONTH_LINE_TOTALS_SQL } from './month-lines.js';
+import { MONTH_LINE_TOTALS_SQL, monthPostingSummary } from './month-lines.js';
+import { monthSummariesFromDayTotals } from './month-day-totals.js';
+import { countRows } from '../testing/period-close-fixture.js';
 import {
   closeProjectionDates,
   COUNTED_SPAN_DATED_SQL,
@@ -26,6 +34,7 @@ import {
   projectMonthEndBalances,
   standingClosingBalances,
   type ClosingBalanceRow,
+  type ReprovedChange,
 } from './month-end-balances.js';
 
 const dir = useTempDir();
@@ -293,5 +302,152 @@ describe('month-end balances by difference', () => {
     expect(spanLines[0]).toMatch(byDate);
     const rest = [MONTH_TAKEN_OUT_SQL, MONTH_STRAY_DATED_SQL, COUNTED_SPAN_UNDONE_SQL].flatMap(plan);
     for (const detail of [...monthLines, ...spanLines, ...rest]) expect(detail).not.toMatch(/^SCAN (l|e|r|journal_lines|journal_entries)\b/);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Re-proving from the day totals
+
+interface RunOutcome {
+  status: string;
+  checks: { checkKey: string; status: string; details: unknown }[];
+}
+
+/** The latest run of each month as recorded, with its check rows. */
+function latestRuns(store: LocalStore, periodIds: readonly string[]): Record<string, RunOutcome> {
+  return Object.fromEntries(
+    periodIds.map((periodId) => {
+      const run = store.db
+        .prepare('SELECT id, status FROM accounting_period_close_runs WHERE period_id = ? ORDER BY started_at DESC, id DESC LIMIT 1')
+        .get(periodId) as { id: string; status: string };
+      const checks = (
+        store.db.prepare('SELECT check_key, status, details_json FROM accounting_period_close_checks WHERE run_id = ? ORDER BY rowid').all(run.id) as {
+          check_key: string;
+          status: string;
+          details_json: string;
+        }[]
+      ).map((row) => ({ checkKey: row.check_key, status: row.status, details: JSON.parse(row.details_json) }));
+      return [periodId, { status: run.status, checks }];
+    }),
+  );
+}
+
+/** What the full read of the lines makes of each month now: its checks, its run status and its balances. */
+function fullReadOf(store: LocalStore, periodIds: readonly string[]) {
+  const cash = resolvedCashAccountCode(store);
+  const runs: Record<string, RunOutcome> = {};
+  const balances: Record<string, Record<string, number>> = {};
+  for (const periodId of periodIds) {
+    const { start, end } = periodBoundsFor(periodId);
+    const checks = buildMonthlyCloseChecks(store, periodId, start, end, cash, defaultLeafBalanceProjector(store), monthPostingSummary(store, start, end));
+    runs[periodId] = {
+      status: checks.some((check) => check.status === 'FAIL') ? 'FAILED' : 'PASSED',
+      checks: checks.map((check) => ({ ...check, details: JSON.parse(JSON.stringify(check.details)) })),
+    };
+    const full = fullProjection(store, [end]).get(end)!.filter((row) => row.closingBalancePaise !== 0);
+    balances[periodId] = Object.fromEntries(full.map((row) => [row.accountCode, row.closingBalancePaise]));
+  }
+  return { runs, balances };
+}
+
+function newestChange(store: LocalStore): ReprovedChange {
+  const row = store.db.prepare('SELECT source_type, source_id FROM journal_entries ORDER BY rowid DESC LIMIT 1').get() as {
+    source_type: string;
+    source_id: string;
+  };
+  return { sourceType: row.source_type, sourceId: row.source_id };
+}
+
+describe('re-proving a back-dated journal from the day totals', () => {
+  it('records the runs, checks and balances of the full read of the lines, change after change', () => {
+    const book = openSeededBook();
+    const { store } = book;
+    // A clock that moves on between readings, as the office's does, so that a
+    // journal posted before a run is seen to be.
+    const fixedNow = book.clock.now;
+    book.clock.now = () => {
+      book.clock.advanceMs(1);
+      return fixedNow();
+    };
+    closeMonths(book, MONTHS);
+    const earlyShares = postTestJournal(store, '2024-04-25', [[CASH, 15_000, 0], [SHARE_CAPITAL, 0, 15_000]]);
+    closeMonths(book, MONTHS);
+    const changes: [string, string, () => void][] = [
+      ['a share receipt into May', '2024-05', () => void postEntry(store, '2024-05-21', [[CASH, 40_000, 0], [SHARE_CAPITAL, 0, 40_000]], 'share_receipt')],
+      ['a second one into May, to an account May had not seen', '2024-05', () => void postEntry(store, '2024-05-23', [[CASH, 1_100, 0], [THRIFT_DEPOSIT, 0, 1_100]])],
+      ['a reversal in June of an April journal', '2024-06', () => void reverseTestJournal(store, earlyShares, '2024-06-14')],
+      // More cash paid out than the books hold until the July opening: the
+      // cash days go negative, a warning that does not stop the months.
+      ['a payment that takes June cash below zero', '2024-06', () => void postEntry(store, '2024-06-02', [[STATIONERY, 5_000_000, 0], [CASH, 0, 5_000_000]])],
+      ['a posting after the replaced opening', '2024-08', () => void postEntry(store, '2024-08-30', [[BOOKS_AND_FORMS, 900, 0], [CASH, 0, 900]])],
+    ];
+    for (const [label, firstMonth, change] of changes) {
+      book.clock.advanceMs(60_000);
+      vi.mocked(monthPostingSummary).mockClear();
+      change();
+      expect(vi.mocked(monthPostingSummary).mock.calls, `${label} reads the lines`).toEqual([]);
+      const reached = MONTHS.filter((periodId) => periodId >= firstMonth);
+      const full = fullReadOf(store, reached);
+      expect(latestRuns(store, reached), label).toEqual(full.runs);
+      expect(Object.fromEntries(reached.map((periodId) => [periodId, storedBalances(store, periodId)])), label).toEqual(full.balances);
+    }
+    const june = latestRuns(store, ['2024-06'])['2024-06']!;
+    expect(june.status).toBe('PASSED');
+    expect(june.checks[4]).toMatchObject({ checkKey: 'L5_CASH_NON_NEGATIVE', status: 'WARN' });
+  });
+
+  it.each([
+    [
+      'an unbalanced journal written straight into June',
+      (store: LocalStore) => insertRawJournal(store, '2024-06-11', [[CASH, 50_000, 0], [SHARE_CAPITAL, 0, 49_900]]),
+      'Automatic reconciliation stopped at 2024-06: L1_BALANCED_DAYS failed.',
+    ],
+    [
+      'a journal written straight into June to an account that is no longer listed',
+      (store: LocalStore) => {
+        store.db
+          .prepare("UPDATE gl_subheads SET active = 0 WHERE id = (SELECT s.id FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id WHERE h.code || '/' || s.sub_code = ?)")
+          .run(BOOKS_AND_FORMS);
+        return insertRawJournal(store, '2024-06-11', [[BOOKS_AND_FORMS, 700, 0], [CASH, 0, 700]]);
+      },
+      'Automatic reconciliation stopped at 2024-06: L3_ACCOUNT_CODE_INTEGRITY failed.',
+    ],
+    [
+      'a balanced journal into June while an undated one lies in the books',
+      (store: LocalStore) => {
+        insertRawJournal(store, '', [[CASH, 100, 0], [SHARE_CAPITAL, 0, 100]]);
+        return insertRawJournal(store, '2024-06-11', [[CASH, 700, 0], [SHARE_CAPITAL, 0, 700]]);
+      },
+      'Automatic reconciliation stopped at 2024-06: L2_NO_UNDATED_POSTINGS failed.',
+    ],
+  ])('refuses %s in the words of the full read, and keeps nothing of it', (_case, write, message) => {
+    const book = openCloseBook(dir());
+    const { store } = book;
+    closeMonths(book, MONTHS);
+    book.clock.advanceMs(60_000);
+    const before = { runs: countRows(store, 'accounting_period_close_runs'), staleness: countRows(store, 'accounting_evidence_staleness') };
+    const balances = storedBalances(store, '2024-09');
+    vi.mocked(monthPostingSummary).mockClear();
+    expect(() =>
+      store.runInTransaction(() => {
+        const raw = write(store);
+        recordHistoricalPostingEvidence(store, { sourceType: 'test_raw_entry', sourceId: raw, effectiveDate: '2024-06-11' });
+      }),
+    ).toThrow(message);
+    expect(vi.mocked(monthPostingSummary).mock.calls).toEqual([]);
+    expect({ runs: countRows(store, 'accounting_period_close_runs'), staleness: countRows(store, 'accounting_evidence_staleness') }).toEqual(before);
+    expect(storedBalances(store, '2024-09')).toEqual(balances);
+  });
+
+  it('reads the lines when an account has moved under another head since the month was closed', () => {
+    const book = openCloseBook(dir());
+    const { store } = book;
+    closeMonths(book, MONTHS);
+    book.clock.advanceMs(60_000);
+    store.db.prepare('UPDATE gl_heads SET updated_at = ? WHERE code = ?').run(store.nowInstant(), STATIONERY.slice(0, 3));
+    postEntry(store, '2024-06-11', [[CASH, 100, 0], [SHARE_CAPITAL, 0, 100]], 'share_receipt');
+    expect(monthSummariesFromDayTotals(store, ['2024-06'], newestChange(store))).toBeNull();
+    const reached = MONTHS.filter((periodId) => periodId >= '2024-06');
+    expect(latestRuns(store, reached)).toEqual(fullReadOf(store, reached).runs);
   });
 });

@@ -348,6 +348,31 @@ function journalOfChange(store: LocalStore, change: ReprovedChange, runStartedAt
   return named === undefined ? entry.id : null;
 }
 
+// The run that stored a month's balances recorded their trial balance beside
+// them. Figures that no longer add up to it were changed outside any run and
+// are evidence of nothing: a later month built on them would carry the
+// change forward unseen.
+function agreesWithItsTrialBalance(store: LocalStore, runId: string, balances: ReadonlyMap<string, number>): boolean {
+  const row = cachedStatement(
+    store.db,
+    "SELECT details_json FROM accounting_period_close_checks WHERE run_id = ? AND check_key = 'L8_STATUTORY_MONTHLY_ARTIFACTS'",
+  ).get(runId) as { details_json: string } | undefined;
+  if (row === undefined) return false;
+  let recorded: { debitPaise?: unknown; creditPaise?: unknown } | undefined;
+  try {
+    recorded = (JSON.parse(row.details_json) as { trialBalance?: { debitPaise?: unknown; creditPaise?: unknown } }).trialBalance;
+  } catch {
+    return false;
+  }
+  let debitPaise = 0;
+  let creditPaise = 0;
+  for (const value of balances.values()) {
+    if (value > 0) debitPaise = addPaise('Stored debit balances', debitPaise, value);
+    else creditPaise = addPaise('Stored credit balances', creditPaise, -value);
+  }
+  return recorded?.debitPaise === debitPaise && recorded?.creditPaise === creditPaise;
+}
+
 /**
  * The stored closing balances of the month, by account code, when they
  * still stand for its books: stored by the month's latest run, a reviewed
@@ -392,6 +417,7 @@ export function standingClosingBalances(
   if (rows.length === 0 || rows.some((row) => row.close_run_id !== latest.id)) return null;
   const balances = new Map<string, number>();
   for (const row of rows) balances.set(row.account_code, safeSqlPaise(row.closing_balance_paise, `Stored balance of ${row.account_code}`));
+  if (!agreesWithItsTrialBalance(store, latest.id, balances)) return null;
   if (entryId !== null) {
     const asOfDate = periodBoundsFor(periodId).end;
     const bound = { societyId, entryId, asOfDate, openingDate: openingInForce(store, asOfDate)?.as_of_date ?? '' };
@@ -479,7 +505,8 @@ function isMonthAfter(before: string, date: string): boolean {
  * after it, less that month's movement; else the first date is projected in
  * full. Each later date adds the counted movement since the date before,
  * unless a different opening set is in force on it, which is projected in
- * full. `change` is the change being re-proved, if any.
+ * full, or, while `change` is being re-proved, its month's stored balances
+ * still stand, which are taken with the change's lines applied.
  */
 export function projectMonthEndBalances(
   store: LocalStore,
@@ -526,6 +553,14 @@ export function projectMonthEndBalances(
         const byCode = new Map(rows!.map((row) => [row.accountCode, row.closingBalancePaise]));
         balances = new Map(accounts.map((account) => [account.subheadId, byCode.get(account.accountCode) ?? 0]));
         projected.set(date, rows!);
+        continue;
+      }
+      // A later month that stands is its stored figures with the change's own
+      // lines applied: nothing of the month needs reading again.
+      const standing = change === null ? null : standingBalancesAt(store, date, accounts, openingDate(), change);
+      if (standing !== null) {
+        balances = standing;
+        projected.set(date, rowsOf(accounts, balances));
         continue;
       }
       const movements = isMonthAfter(before, date) ? monthMovements(date) : readCountedMovements(store, before, date, openingDate());

@@ -16,6 +16,7 @@ import {
   type MonthlyCloseCheckKey,
 } from './monthly-close-checks.js';
 import { glOpeningProjectionCorrection } from './period-closing-balances.js';
+import { monthSummariesFromDayTotals } from './month-day-totals.js';
 import {
   ACCOUNTING_EVIDENCE_ENTITY_TYPE,
   AUTOMATIC_RECONCILIATION_ACTOR,
@@ -39,6 +40,10 @@ export const AUTOMATIC_RECONCILIATION_HARD_CHECKS: ReadonlySet<MonthlyCloseCheck
   'L2_NO_UNDATED_POSTINGS',
   'L3_ACCOUNT_CODE_INTEGRITY',
 ]);
+
+function isGlOpeningChange(sourceType: string): boolean {
+  return sourceType === GL_OPENING_REPLACEMENT_SOURCE_TYPE || sourceType === GL_OPENING_CONFIRMATION_SOURCE_TYPE;
+}
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -137,25 +142,26 @@ export function reconcileHistoricalPeriodCloseEvidence(
   return store.runInTransaction(() => {
     // Each month's lines are read once, for its balances and its checks alike;
     // the runs write only close evidence, so the lines stay as read.
-    const lineTotals = new Map(
-      months.map((periodId) => {
-        const { start, end } = periodBoundsFor(periodId);
-        return [periodId, monthPostingSummary(store, start, end)] as const;
-      }),
-    );
-    const projected = projectMonthEndBalances(store, closeProjectionDates(months), lineTotals, {
-      sourceType: input.sourceType,
-      sourceId: input.sourceId,
-    });
+    // A single back-dated journal into months that stand on their close is
+    // re-proved from the day totals; anything else reads the months' lines.
+    const change = { sourceType: input.sourceType, sourceId: input.sourceId };
+    const lineTotals =
+      (input.reconcileAllPending !== true && !isGlOpeningChange(input.sourceType)
+        ? monthSummariesFromDayTotals(store, months, change)
+        : null) ??
+      new Map(
+        months.map((periodId) => {
+          const { start, end } = periodBoundsFor(periodId);
+          return [periodId, monthPostingSummary(store, start, end)] as const;
+        }),
+      );
+    const projected = projectMonthEndBalances(store, closeProjectionDates(months), lineTotals, change);
     const projector: ClosingBalanceProjector = (asOfDate) => {
       const rows = projected.get(asOfDate);
       if (!rows) throw new BusinessRuleError(`Automatic reconciliation projection is missing ${asOfDate}.`);
       return rows;
     };
-    const correction =
-      input.sourceType === GL_OPENING_REPLACEMENT_SOURCE_TYPE || input.sourceType === GL_OPENING_CONFIRMATION_SOURCE_TYPE
-        ? glOpeningProjectionCorrection(store, input.sourceId)
-        : null;
+    const correction = isGlOpeningChange(input.sourceType) ? glOpeningProjectionCorrection(store, input.sourceId) : null;
     const cashAccountCode = resolvedCashAccountCode(store);
     const reconciledPeriodIds: string[] = [];
     const reviewPeriodIds: string[] = [];
