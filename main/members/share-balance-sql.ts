@@ -213,16 +213,19 @@ export function memberShareOpeningAmountSql(memberAlias: string, asOfExpression:
 export function memberShareBalanceAsOfSql(memberAlias: string, asOfExpression: string): string {
   const member = alias(memberAlias, 'Member alias');
   const asOf = expression(asOfExpression, 'Share as-of date');
+  // The member indexes are named: statistics taken while the society was
+  // young price a scan of the whole register below the member's own rows,
+  // and every balance read would then grow with the register.
   const receipts =
     `(WITH ${memberWindowCteSql(member, asOf)}` +
     ` SELECT COALESCE(SUM(balance_tx.amount_paise), 0) FROM share_window` +
-    ` JOIN share_transactions balance_tx ON balance_tx.society_id = ${member}.society_id AND balance_tx.member_id = ${member}.id` +
+    ` JOIN share_transactions balance_tx INDEXED BY share_transactions_member_idx ON balance_tx.society_id = ${member}.society_id AND balance_tx.member_id = ${member}.id` +
     ` WHERE ${windowOverTermsSql('balance_tx', 'transaction_date', 'member_sequence_no', asOf)}` +
     ` AND ${activeShareTransactionSql('balance_tx', asOf)})`;
   const events =
     `(WITH ${memberWindowCteSql(member, asOf)}` +
     ` SELECT COALESCE(SUM(balance_event.amount_paise), 0) FROM share_window` +
-    ` JOIN share_ledger_events balance_event ON balance_event.society_id = ${member}.society_id AND balance_event.member_id = ${member}.id` +
+    ` JOIN share_ledger_events balance_event INDEXED BY share_ledger_events_member_idx ON balance_event.society_id = ${member}.society_id AND balance_event.member_id = ${member}.id` +
     ` WHERE ${balanceBearingShareLedgerEventSql('balance_event')}` +
     ` AND ${windowOverTermsSql('balance_event', 'event_date', 'member_sequence_no', asOf)}` +
     ` AND ${activeShareLedgerEventSql('balance_event', asOf)})`;
