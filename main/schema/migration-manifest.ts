@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 13,
-    head: '202612010023_deposit_snapshot_current_columns',
-    sha256: 'd4dae51541a055b88f72fc86cda310ad5bc90455c8dc58c8b8fa1fff9c72e487',
-    canonicalByteLength: 2217,
+    count: 14,
+    head: '202612010030_member_share_positions',
+    sha256: 'fae370d7aaddaaf6c4fde019fba69140ea334ad98258680d41f3c36780fb6a48',
+    canonicalByteLength: 2372,
   }),
 });
 
