@@ -177,3 +177,43 @@ export function installMemberSharePositions(db: Database.Database): void {
   if (db.inTransaction) run();
   else db.transaction(run)();
 }
+
+const POSITION_DIFFERENCE_SQL = `SELECT position_member.member_number AS memberNumber,
+       position.balance_paise AS keptPaise,
+       ${memberShareBalanceAsOfSql('position_member', AS_OF)} AS rulePaise
+  FROM members position_member
+  LEFT JOIN member_share_positions position
+    ON position.society_id = position_member.society_id AND position.member_id = position_member.id
+ WHERE position_member.rowid BETWEEN @from AND @to
+   AND position.balance_paise IS NOT NULL
+   AND position.balance_paise <> ${memberShareBalanceAsOfSql('position_member', AS_OF)}
+ ORDER BY position_member.rowid
+ LIMIT 1`;
+
+export interface MemberSharePositionDifference {
+  memberNumber: string;
+  keptPaise: number;
+  rulePaise: number;
+}
+
+/**
+ * The first member (by row order, within the given rowids when they are
+ * given) whose kept position differs from the rule; null when none does. A
+ * member without a position is worked out by the rule wherever it is read, so
+ * only a kept figure can be wrong.
+ */
+export function findMemberSharePositionDifference(
+  db: Database.Database,
+  rowids: { from: number; to: number } | null = null,
+): MemberSharePositionDifference | null {
+  const range = rowids ?? { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
+  return (db.prepare(POSITION_DIFFERENCE_SQL).get(range) as MemberSharePositionDifference | undefined) ?? null;
+}
+
+/** The refusal for a kept position that differs from the rule. */
+export function memberSharePositionDifferenceMessage(difference: MemberSharePositionDifference): string {
+  return (
+    `The kept share balance of member ${difference.memberNumber} is ${difference.keptPaise} paise, ` +
+    `but the share movements give ${difference.rulePaise} paise. Rebuild the members' share positions.`
+  );
+}

@@ -6,7 +6,12 @@ import { openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { getMemberShareBalanceAsOf } from '../share-balance-rule.js';
-import { MEMBER_SHARE_POSITION_TRIGGERS_SQL } from '../member-share-positions.js';
+import {
+  findMemberSharePositionDifference,
+  MEMBER_SHARE_POSITION_TRIGGERS_SQL,
+  memberSharePositionDifferenceMessage,
+  rebuildMemberSharePositions,
+} from '../member-share-positions.js';
 import { MEMBER_SHARE_POSITIONS_MIGRATION, memberSharePositionsDigest } from './202612010030_member_share_positions.js';
 
 const dir = useTempDir('marrowgate-share-positions-migration-');
@@ -83,5 +88,22 @@ describe('the member share positions migration', () => {
     expect(templateObjects.filter((row) => (row as { type: string }).type === 'trigger')).toHaveLength(MEMBER_SHARE_POSITION_TRIGGERS_SQL.length);
     MEMBER_SHARE_POSITIONS_MIGRATION.apply(db, AT);
     expect(db.prepare('SELECT member_id, balance_paise FROM member_share_positions ORDER BY member_id').all()).toEqual(positions);
+  });
+
+  it('finds a kept position that differs from the rule, by member number, and none once rebuilt', () => {
+    store = olderBook();
+    const db = store.db;
+    MEMBER_SHARE_POSITIONS_MIGRATION.apply(db, AT);
+    expect(findMemberSharePositionDifference(db)).toBeNull();
+    db.prepare("UPDATE member_share_positions SET balance_paise = 500 WHERE member_id = (SELECT id FROM members WHERE member_number = 'm2')").run();
+    const difference = findMemberSharePositionDifference(db)!;
+    expect(difference).toEqual({ memberNumber: 'm2', keptPaise: 500, rulePaise: 20_000 });
+    expect(memberSharePositionDifferenceMessage(difference)).toBe(
+      "The kept share balance of member m2 is 500 paise, but the share movements give 20000 paise. Rebuild the members' share positions.",
+    );
+    const m2 = db.prepare("SELECT rowid FROM members WHERE member_number = 'm2'").pluck().get() as number;
+    expect(findMemberSharePositionDifference(db, { from: m2 + 1, to: m2 + 10 })).toBeNull();
+    rebuildMemberSharePositions(db);
+    expect(findMemberSharePositionDifference(db)).toBeNull();
   });
 });
