@@ -59,12 +59,16 @@ function adjustSql(row: 'NEW' | 'OLD', sign: '+' | '-', contribution: string): s
    WHERE society_id = ${row}.society_id AND member_id = ${row}.member_id;`;
 }
 
-/** Works out again the balances of the society's members whose ids the select gives. */
+/**
+ * Works out again the balances of the society's members whose ids the select
+ * gives. The society term must not lead: by it the planner would walk the
+ * whole register and test each member against the list.
+ */
 function recomputeSql(societySql: string, memberIdsSql: string): string {
   return `INSERT OR REPLACE INTO member_share_positions (society_id, member_id, balance_paise)
   SELECT position_member.society_id, position_member.id, ${memberShareBalanceAsOfSql('position_member', AS_OF)}
     FROM members position_member
-   WHERE position_member.society_id = ${societySql} AND position_member.id IN (${memberIdsSql});`;
+   WHERE position_member.id IN (${memberIdsSql}) AND +position_member.society_id = ${societySql};`;
 }
 
 // Every movement a reversal row can take out, by each match the activity

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 14,
     head: '202612010030_member_share_positions',
-    sha256: 'fae370d7aaddaaf6c4fde019fba69140ea334ad98258680d41f3c36780fb6a48',
+    sha256: '03c426b15313cbd89dbe189b870c6d2edf6c05c585d42ef5eca824341845acc4',
     canonicalByteLength: 2372,
   }),
 });

@@ -19,7 +19,7 @@ export const MEMBER_SHARE_POSITIONS_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010030_member_share_positions',
     name: 'member share positions',
-    checksum: '9d159e11bb660f283c9413c41787789b84d5c3533b207b5ce8776f1717918f80',
+    checksum: '400f3757bf116ec86a62f6b2ba6a221cf77462e663f776e9a2097b8926e94596',
   }),
   apply: migrateMemberSharePositionsStep,
 });
