@@ -10,6 +10,8 @@ import { addSundryAccount, addSundryMovement, addSundrySnapshot } from '../testi
 import { baselineMemberRegistryPage, baselineMemberRegistryRows } from '../testing/member-registry-baseline.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 import { getMember } from './member-profile.js';
+import { insertTestStaff } from '../testing/staff-fixture.js';
+import { postShareReceipt } from './share-receipts.js';
 import {
   bindSundryOpenItemStates,
   boundSundryOpenItemStates,
@@ -259,6 +261,20 @@ describe('the kept share positions', () => {
       const query = { sortKey: 'shareBalancePaise', sortDirection, limit: 20 };
       expect(listMemberRegistry(store, query)).toEqual(baselineMemberRegistryPage(store, query));
     }
+  });
+
+  it('move with a share receipt posted the way the counter posts it', () => {
+    const { store, ids } = buildBook(dir());
+    const staff = insertTestStaff(store);
+    store.db.prepare("UPDATE members SET status = 'ACTIVE' WHERE id = ?").run(ids.d6);
+    postShareReceipt(store, {
+      memberId: ids.d6!, memberNumber: 'd6', receiptNumber: 'SH-000901', transactionDate: '2024-04-05', mode: 'CASH', amountPaise: 600_000, operatorId: staff,
+    });
+    const { kept, rule } = positionsAgainstRule(store);
+    expect(kept).toEqual(rule);
+    expect(rule.d6).toBe(600_000);
+    const page = listMemberRegistry(store, { sortKey: 'shareBalancePaise', sortDirection: 'desc', limit: 1 });
+    expect(page.rows.map((row) => [row.memberNumber, row.shareBalancePaise])).toEqual([['d6', 600_000]]);
   });
 
   it('give way to the rule when a kept figure on the page differs from it', () => {
