@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestRow } from '../testing/society-rows.js';
+import { insertTestRow, testRowId } from '../testing/society-rows.js';
 import { addSundryAccount, addSundryMovement, addSundrySnapshot } from '../testing/sundry-fixture.js';
 import { baselineMemberRegistryPage, baselineMemberRegistryRows } from '../testing/member-registry-baseline.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
@@ -217,6 +217,12 @@ describe('the kept share positions', () => {
       original_source_type: 'surety_loan_consolidation', original_source_id: 'loan-2', original_voucher_number: 'LV2',
       reversal_source_type: 'posting_reversal', reversal_source_id: 'rev-late-lv2', reversal_date: '2024-08-01', created_at: at, raw_json: '{}',
     })],
+    // The writer's conflict clause governs the trigger's own statements too.
+    ['a reversal written by an insert that ignores conflicts', (store) => store.db.prepare(
+      `INSERT OR IGNORE INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type,
+         reversal_source_id, reversal_date, created_at, raw_json)
+       SELECT ?, id, 'share_receipt', 'R-9', 'posting_reversal', 'rev-late-ignore', '2024-08-01', ?, '{}' FROM societies`,
+    ).run(testRowId('posting_reversals', 'late-ignore'), at)],
     ['a reversal taken back', (store) => store.db.prepare("DELETE FROM posting_reversals WHERE original_source_id = 'R-6'").run()],
     ['an effect link to a payment', (store) => {
       const reversal = insertTestRow(store, 'posting_reversals', 'late-link', {

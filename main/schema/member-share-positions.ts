@@ -64,8 +64,13 @@ function adjustSql(row: 'NEW' | 'OLD', sign: '+' | '-', contribution: string): s
  * gives. The society term must not lead: by it the planner would walk the
  * whole register and test each member against the list.
  */
+// Deleted and inserted, not replaced: inside a trigger the conflict clause of
+// the statement that fired it wins, so an "INSERT OR IGNORE" of a reversal
+// would turn a replace into an ignore and leave the old figure standing.
 function recomputeSql(societySql: string, memberIdsSql: string): string {
-  return `INSERT OR REPLACE INTO member_share_positions (society_id, member_id, balance_paise)
+  return `DELETE FROM member_share_positions
+   WHERE member_id IN (${memberIdsSql}) AND society_id = ${societySql};
+  INSERT INTO member_share_positions (society_id, member_id, balance_paise)
   SELECT position_member.society_id, position_member.id, ${memberShareBalanceAsOfSql('position_member', AS_OF)}
     FROM members position_member
    WHERE position_member.id IN (${memberIdsSql}) AND +position_member.society_id = ${societySql};`;

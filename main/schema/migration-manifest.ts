@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 14,
     head: '202612010030_member_share_positions',
-    sha256: '03c426b15313cbd89dbe189b870c6d2edf6c05c585d42ef5eca824341845acc4',
+    sha256: '672f08d6f57103cbbbed09dfd732633d57d555b727593e04a0a496e958c17e17',
     canonicalByteLength: 2372,
   }),
 });

@@ -19,7 +19,7 @@ export const MEMBER_SHARE_POSITIONS_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010030_member_share_positions',
     name: 'member share positions',
-    checksum: '400f3757bf116ec86a62f6b2ba6a221cf77462e663f776e9a2097b8926e94596',
+    checksum: '3aa3c04e89be53807d17c5e746677b9c15f237c5758f3bd9fd8941c2bf15110d',
   }),
   apply: migrateMemberSharePositionsStep,
 });
