@@ -4,8 +4,11 @@
 // with their movements, and a few reversed receipts: the first page of the
 // register under every sort key, the filtered and searched page, and one
 // member's profile, each beside the register as it was first read (every
-// member's figures worked out before the page is cut). The cached book is
-// copied first, so it never changes.
+// member's figures worked out before the page is cut). The pages by share
+// balance are also timed without the kept positions (every matching member's
+// balance worked out to order by it, as the register read before them), and
+// the register's share receipt is timed with and without the triggers that
+// keep them. The cached book is copied first, so it never changes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +18,7 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { listMemberRegistry, MEMBER_REGISTRY_SORT_SQL, type MemberRegistryQuery } from '../main/members/member-registry.js';
 import { getMember } from '../main/members/member-profile.js';
 import { baselineMemberRegistryPage } from '../main/testing/member-registry-baseline.js';
+import { findMemberSharePositionDifference } from '../main/schema/member-share-positions.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { cachedBookMonthDate, insertBenchStaff, medianMs, openBenchBookIn, seededRandom } from './bench-books.js';
 
@@ -169,9 +173,52 @@ function pageMs(work: () => unknown): number {
   return first > 1_000 ? timedOnce(work) : medianMs(3, work);
 }
 
-function report(label: string, ms: number, beforeMs: number | null): void {
-  const before = beforeMs === null ? '' : `, whole-register read ${beforeMs.toFixed(1)} ms (${(beforeMs / Math.max(ms, 0.001)).toFixed(0)}x)`;
+class RolledBack extends Error {}
+
+function report(label: string, ms: number, beforeMs: number | null, beforeLabel = 'whole-register read'): void {
+  const before = beforeMs === null ? '' : `, ${beforeLabel} ${beforeMs.toFixed(1)} ms (${(beforeMs / Math.max(ms, 0.001)).toFixed(0)}x)`;
   console.log(`${label}: ${ms.toFixed(1)} ms${before} (within ${LIMIT_MS} ms: ${ms <= LIMIT_MS ? 'yes' : 'NO'})`);
+}
+
+// A receipt and its mirror event for a member with ten years of receipts,
+// rolled back each time, with the position triggers and with them dropped.
+function benchShareReceiptWrite(store: LocalStore, societyId: string, memberId: string): void {
+  const db = store.db;
+  const receipt = db.prepare(
+    `INSERT INTO share_transactions (id, society_id, member_id, receipt_number, transaction_date, mode, amount_paise)
+     VALUES (?, ?, ?, ?, ?, 'CASH', 10000)`,
+  );
+  const mirror = db.prepare(
+    `INSERT INTO share_ledger_events (id, society_id, member_id, event_type, event_date, voucher_number, mode, particulars,
+       debit_paise, credit_paise, amount_paise, source_type, source_id)
+     VALUES (?, ?, ?, 'SHARE_RECEIPT', ?, ?, 'CASH', 'Share receipt', 0, 10000, 10000, 'share_receipt', ?)`,
+  );
+  const date = cachedBookMonthDate(MONTHS - 1);
+  const write = () => {
+    const number = `RSH-BENCH-${createOperationalId()}`;
+    receipt.run(createOperationalId(), societyId, memberId, number, date);
+    mirror.run(createOperationalId(), societyId, memberId, date, number, number);
+  };
+  const rolledBack = () => {
+    try {
+      db.transaction(() => {
+        write();
+        throw new RolledBack();
+      })();
+    } catch (error) {
+      if (!(error instanceof RolledBack)) throw error;
+    }
+  };
+  const kept = medianMs(21, rolledBack);
+  // The copied book is not read again after this, so the triggers go for good.
+  for (const table of ['share_transactions', 'share_ledger_events']) {
+    for (const event of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER ${table}_share_position_${event}`);
+  }
+  const bare = medianMs(21, rolledBack);
+  console.log(
+    `share receipt and mirror event of a member with ten years of receipts: ${kept.toFixed(2)} ms with the kept position, ` +
+      `${bare.toFixed(2)} ms without its triggers (${(kept / Math.max(bare, 0.001)).toFixed(2)}x)`,
+  );
 }
 
 export async function benchMemberRegister(cachedBook?: CachedBook | null): Promise<void> {
@@ -188,9 +235,29 @@ export async function benchMemberRegister(cachedBook?: CachedBook | null): Promi
       `member register: ${count('members')} members, ${count('share_transactions')} share receipts, ${count('deposit_accounts')} deposit accounts, ` +
         `${count('sundry_accounts')} sundry accounts with ${count('sundry_transactions')} movements, filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
+    const db = store.db;
+    // Inside a transaction that is rolled back, so the copied book keeps them.
+    const withoutKeptPositions = <T>(work: () => T): T => {
+      let result: T | undefined;
+      try {
+        db.transaction(() => {
+          db.exec('DELETE FROM member_share_positions');
+          result = work();
+          throw new RolledBack();
+        })();
+      } catch (error) {
+        if (!(error instanceof RolledBack)) throw error;
+      }
+      return result!;
+    };
     const page = (query: MemberRegistryQuery, withBefore: boolean) => {
       const ms = pageMs(() => listMemberRegistry(store!, query));
-      const before = withBefore ? timedOnce(() => baselineMemberRegistryPage(store!, query)) : null;
+      const before =
+        query.sortKey === 'shareBalancePaise'
+          ? withoutKeptPositions(() => timedOnce(() => listMemberRegistry(store!, query)))
+          : withBefore
+            ? timedOnce(() => baselineMemberRegistryPage(store!, query))
+            : null;
       return [ms, before] as const;
     };
     let worst = 0;
@@ -199,7 +266,7 @@ export async function benchMemberRegister(cachedBook?: CachedBook | null): Promi
       for (const sortDirection of sortKey === 'shareBalancePaise' || sortKey === 'memberNumber' ? (['asc', 'desc'] as const) : (['asc'] as const)) {
         const [ms, before] = page({ sortKey, sortDirection, limit: 50 }, sortDirection === 'asc' && BEFORE_SORTS.includes(sortKey));
         worst = Math.max(worst, ms);
-        report(`register first page by ${sortKey} ${sortDirection}`, ms, before);
+        report(`register first page by ${sortKey} ${sortDirection}`, ms, before, sortKey === 'shareBalancePaise' ? 'without kept positions' : undefined);
       }
     }
     for (const [label, query] of [
@@ -210,11 +277,18 @@ export async function benchMemberRegister(cachedBook?: CachedBook | null): Promi
     ] as const) {
       const [ms, before] = page(query as MemberRegistryQuery, false);
       worst = Math.max(worst, ms);
-      report(`register ${label}`, ms, before);
+      report(`register ${label}`, ms, before, 'without kept positions');
     }
     console.log(`register slowest page: ${worst.toFixed(1)} ms (within ${LIMIT_MS} ms: ${worst <= LIMIT_MS ? 'yes' : 'NO'})`);
     const profile = medianMs(5, () => getMember(store!, someone));
     report('member profile (getMember)', profile, null);
+    const proofStarted = performance.now();
+    const difference = findMemberSharePositionDifference(db);
+    console.log(
+      `kept share positions against the rule, every member: ${difference === null ? 'all equal' : `member ${difference.memberNumber} differs`}` +
+        ` in ${((performance.now() - proofStarted) / 1000).toFixed(1)} s`,
+    );
+    benchShareReceiptWrite(store, opened.societyId, someone);
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });

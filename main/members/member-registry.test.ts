@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { insertTestRow } from '../testing/society-rows.js';
+import { insertTestRow, testRowId } from '../testing/society-rows.js';
 import { addSundryAccount, addSundryMovement, addSundrySnapshot } from '../testing/sundry-fixture.js';
 import { baselineMemberRegistryPage, baselineMemberRegistryRows } from '../testing/member-registry-baseline.js';
 import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 import { getMember } from './member-profile.js';
+import { insertTestStaff } from '../testing/staff-fixture.js';
+import { postShareReceipt } from './share-receipts.js';
 import {
   bindSundryOpenItemStates,
   boundSundryOpenItemStates,
@@ -169,6 +171,127 @@ describe('the member registry page against the whole-register read', () => {
   it('lists every member, and a searched slice, as the whole-register read does', () => {
     expect(listMembers(book.store)).toEqual(baselineMemberRegistryRows(book.store, { search: '' }, null, 0));
     expect(listMembers(book.store, 'Kav', 1, 1)).toEqual(baselineMemberRegistryRows(book.store, { search: 'Kav' }, 1, 1));
+  });
+});
+
+// Each member's kept position against the rule worked out afresh.
+function positionsAgainstRule(store: LocalStore): { kept: Record<string, number>; rule: Record<string, number> } {
+  const rows = store.db
+    .prepare(
+      `SELECT member.member_number AS number, position.balance_paise AS kept FROM members member
+         LEFT JOIN member_share_positions position ON position.society_id = member.society_id AND position.member_id = member.id`,
+    )
+    .all() as { number: string; kept: number | null }[];
+  const ids = new Map((store.db.prepare('SELECT member_number, id FROM members').raw().all() as [string, string][]));
+  return {
+    kept: Object.fromEntries(rows.map((row) => [row.number, row.kept ?? Number.NaN])),
+    rule: Object.fromEntries(rows.map((row) => [row.number, getMemberShareBalanceAsOf(store.db, store.activeSocietyId, ids.get(row.number)!)])),
+  };
+}
+
+describe('the kept share positions', () => {
+  const dir = useTempDir();
+
+  it('equal the rule for every member after every kind of movement the fixture writes', () => {
+    const { store } = buildBook(dir());
+    const { kept, rule } = positionsAgainstRule(store);
+    expect(kept).toEqual(rule);
+  });
+
+  // Each write is followed by a register read by share balance: a figure left
+  // stale by the write would put the member in the wrong place or show the
+  // wrong balance, and the whole-register read would differ.
+  const at = '2026-12-01T00:00:00.000Z';
+  it.each<[string, (store: LocalStore, ids: Record<string, string>) => void]>([
+    ['a receipt', (store, ids) => insertTestRow(store, 'share_transactions', 'late-receipt', {
+      member_id: ids.d6, receipt_number: 'R-90', transaction_date: '2024-07-01', mode: 'CASH', amount_paise: 900_000,
+    })],
+    ['a receipt moved to another member', (store, ids) =>
+      store.db.prepare("UPDATE share_transactions SET member_id = ? WHERE receipt_number = 'R-10'").run(ids.d6)],
+    ['a receipt deleted', (store) => store.db.prepare("DELETE FROM share_transactions WHERE receipt_number = 'R-11'").run()],
+    ['a reversal of a receipt by its number', (store) => insertTestRow(store, 'posting_reversals', 'late-r9', {
+      original_source_type: 'share_receipt', original_source_id: 'R-9', reversal_source_type: 'posting_reversal',
+      reversal_source_id: 'rev-late-r9', reversal_date: '2024-08-01', created_at: at, raw_json: '{}',
+    })],
+    ['a reversal of a loan issue whose hold-back a member paid', (store) => insertTestRow(store, 'posting_reversals', 'late-lv2', {
+      original_source_type: 'surety_loan_consolidation', original_source_id: 'loan-2', original_voucher_number: 'LV2',
+      reversal_source_type: 'posting_reversal', reversal_source_id: 'rev-late-lv2', reversal_date: '2024-08-01', created_at: at, raw_json: '{}',
+    })],
+    // The writer's conflict clause governs the trigger's own statements too.
+    ['a reversal written by an insert that ignores conflicts', (store) => store.db.prepare(
+      `INSERT OR IGNORE INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type,
+         reversal_source_id, reversal_date, created_at, raw_json)
+       SELECT ?, id, 'share_receipt', 'R-9', 'posting_reversal', 'rev-late-ignore', '2024-08-01', ?, '{}' FROM societies`,
+    ).run(testRowId('posting_reversals', 'late-ignore'), at)],
+    ['a reversal taken back', (store) => store.db.prepare("DELETE FROM posting_reversals WHERE original_source_id = 'R-6'").run()],
+    ['an effect link to a payment', (store) => {
+      const reversal = insertTestRow(store, 'posting_reversals', 'late-link', {
+        original_source_type: 'loan_repayment', original_source_id: 'loan-9', reversal_source_type: 'posting_reversal',
+        reversal_source_id: 'rev-late-link', reversal_date: '2024-08-01', created_at: at, raw_json: '{}',
+      });
+      const payment = store.db.prepare("SELECT id FROM share_ledger_events WHERE voucher_number = 'P-1'").pluck().get();
+      insertTestRow(store, 'posting_reversal_effect_links', 'late-link', { posting_reversal_id: reversal, entity_kind: 'share_event', entity_id: payment });
+    }],
+    ['a payment reversed by the reversal record of its source', (store) => insertTestRow(store, 'posting_reversals', 'late-p1', {
+      original_source_type: 'other', original_source_id: 'none', reversal_source_type: 'posting_reversal',
+      reversal_source_id: 'P-1', reversal_date: '2024-08-01', created_at: at, raw_json: '{}',
+    })],
+    ['an exit settlement of a member whose payout stood', (store, ids) => {
+      const payout = store.db.prepare("SELECT id FROM share_ledger_events WHERE voucher_number = 'P-1'").pluck().get();
+      const settlement = insertTestRow(store, 'member_exit_settlements', 'late-exit', {
+        member_id: ids.c3, voucher_number: 'X-2', posting_date: '2024-08-01', operator_id: 'op', preview_snapshot_json: '{}',
+        settlement_direction: 'PAYMENT_TO_MEMBER', share_event_id: null, created_at: at,
+      });
+      insertTestRow(store, 'posting_reversals', 'late-exit', {
+        original_source_type: 'member_exit_settlement', original_source_id: settlement, reversal_source_type: 'posting_reversal',
+        reversal_source_id: 'rev-late-exit', reversal_date: '2024-08-01', created_at: at, raw_json: '{}',
+      });
+      // The settlement names its payout only after its reversal was recorded.
+      store.db.prepare('UPDATE member_exit_settlements SET share_event_id = ? WHERE id = ?').run(payout, settlement);
+    }],
+    ['a later opening that holds the earlier receipts', (store, ids) => insertTestRow(store, 'share_accounts', 'late-opening', {
+      member_id: ids.a10, as_of_date: '2022-03-31', opening_balance_paise: 250_000, share_count: 25, entry_kind: 'member_opening',
+      included_through_member_sequence_no: 0,
+    })],
+    ['an opening changed', (store) => store.db.prepare("UPDATE share_accounts SET opening_balance_paise = 300_00 WHERE as_of_date IS NULL").run()],
+    ['a new member', (store) => insertTestRow(store, 'members', 'member-f1', { member_number: 'f1', admission_date: '2024-04-01', name: 'Vel' })],
+  ])('stay equal to the rule after %s, and the register by share balance stays the whole-register read', (_label, write) => {
+    const { store, ids } = buildBook(dir());
+    const before = positionsAgainstRule(store).kept;
+    write(store, ids);
+    const { kept, rule } = positionsAgainstRule(store);
+    expect(kept).toEqual(rule);
+    // The write must have moved someone, or the case shows nothing.
+    expect(rule).not.toEqual(before);
+    for (const sortDirection of ['asc', 'desc'] as const) {
+      const query = { sortKey: 'shareBalancePaise', sortDirection, limit: 20 };
+      expect(listMemberRegistry(store, query)).toEqual(baselineMemberRegistryPage(store, query));
+    }
+  });
+
+  it('move with a share receipt posted the way the counter posts it', () => {
+    const { store, ids } = buildBook(dir());
+    const staff = insertTestStaff(store);
+    store.db.prepare("UPDATE members SET status = 'ACTIVE' WHERE id = ?").run(ids.d6);
+    postShareReceipt(store, {
+      memberId: ids.d6!, memberNumber: 'd6', receiptNumber: 'SH-000901', transactionDate: '2024-04-05', mode: 'CASH', amountPaise: 600_000, operatorId: staff,
+    });
+    const { kept, rule } = positionsAgainstRule(store);
+    expect(kept).toEqual(rule);
+    expect(rule.d6).toBe(600_000);
+    const page = listMemberRegistry(store, { sortKey: 'shareBalancePaise', sortDirection: 'desc', limit: 1 });
+    expect(page.rows.map((row) => [row.memberNumber, row.shareBalancePaise])).toEqual([['d6', 600_000]]);
+  });
+
+  it('give way to the rule when a kept figure on the page differs from it', () => {
+    const { store, ids } = buildBook(dir());
+    // d6 holds nothing; a stale figure puts it first by share balance. Only a
+    // figure that reaches the page can be caught so: the triggers are what
+    // keep the others right.
+    store.db.prepare('UPDATE member_share_positions SET balance_paise = 99_900_00 WHERE member_id = ?').run(ids.d6);
+    const query = { sortKey: 'shareBalancePaise', sortDirection: 'desc' as const, limit: 4 };
+    expect(listMemberRegistry(store, query)).toEqual(baselineMemberRegistryPage(store, query));
+    expect(listMemberRegistry(store, query).rows.map((row) => row.memberNumber)).toEqual(['c3', 'A2', 'e8', 'd5']);
   });
 });
 

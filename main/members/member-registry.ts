@@ -58,9 +58,12 @@ const SPECIAL_SORT: Readonly<Record<string, string>> = Object.freeze({
   demandSection: "lower(COALESCE(NULLIF(member_section.institution_name, ''), NULLIF(member_section.office_name, ''), ''))",
   employeeCode:
     "lower(COALESCE(NULLIF(TRIM(member.organization_employee_number), ''), CAST(member.employee_code AS TEXT), ''))",
-  // Every matching member's balance is worked out to order by it: the one
-  // sort whose cost grows with the whole register rather than the page.
-  shareBalancePaise: memberShareBalanceAsOfSql('member', "'9999-12-31'"),
+  // The kept position where the member has one, else the rule itself: the
+  // kept figure is the rule's over everything recorded, held by the share
+  // tables' triggers, so ordering by it reads one row a member instead of
+  // working out every matching member's history.
+  shareBalancePaise: `COALESCE((SELECT position.balance_paise FROM member_share_positions position
+     WHERE position.society_id = member.society_id AND position.member_id = member.id), ${memberShareBalanceAsOfSql('member', "'9999-12-31'")})`,
   demandEnabled: 'COALESCE(member.demand_enabled, 1)',
   dateOfJoiningOrganization: "COALESCE(member.date_of_joining_organization, member.join_date, '')",
   kycStatus:
@@ -297,24 +300,36 @@ function pageRowsSql(store: LocalStore): string {
  ORDER BY listed.key`;
 }
 
+// The balance the rule gives, for ordering by it without the kept positions.
+const RULE_SHARE_BALANCE_SORT_SQL = memberShareBalanceAsOfSql('member', "'9999-12-31'");
+
+interface PageMembers {
+  ids: string[];
+  /** The share balance each member was ordered by, when the page is ordered by it. */
+  sortBalances: (number | null)[] | null;
+}
+
 function pageMemberIds(
   store: LocalStore,
   query: MemberRegistryQuery | null | undefined,
   limit: number | null,
   offset: number,
   exactMemberId: string | null | undefined,
-): string[] {
+  byRuleAlone = false,
+): PageMembers {
   const where = memberRegistryWhere(store.activeSocietyId, query, exactMemberId);
   // Named in the select list, the balance is worked out once a member; as a
   // bare ordering term SQLite works it out again for each comparison.
   const byShareBalance = query?.sortKey === 'shareBalancePaise';
   const order = orderBySql(query ?? {}, byShareBalance ? 'registry_sort_value' : undefined);
-  const sql = `SELECT member.id${byShareBalance ? `, ${MEMBER_REGISTRY_SORT_SQL.shareBalancePaise} AS registry_sort_value` : ''} FROM members member
+  const sortValue = byRuleAlone ? RULE_SHARE_BALANCE_SORT_SQL : MEMBER_REGISTRY_SORT_SQL.shareBalancePaise;
+  const sql = `SELECT member.id${byShareBalance ? `, ${sortValue} AS registry_sort_value` : ''} FROM members member
   LEFT JOIN sections member_section ON member_section.society_id = member.society_id AND member_section.id = member.section_id
  WHERE ${where.sql}
  ORDER BY ${order}
  LIMIT ? OFFSET ?`;
-  return (cachedStatement(store.db, sql).raw().all(...where.params, limit ?? -1, offset) as [string][]).map(([id]) => id);
+  const rows = cachedStatement(store.db, sql).raw().all(...where.params, limit ?? -1, offset) as [string, number?][];
+  return { ids: rows.map(([id]) => id), sortBalances: byShareBalance ? rows.map(([, value]) => value ?? null) : null };
 }
 
 function shareValuePaise(store: LocalStore): number | null {
@@ -337,11 +352,23 @@ export function queryMemberRegistryRows(
   offset: number,
   exactMemberId?: string | null,
 ): MemberRegistryRow[] {
-  const read = () => {
-    const ids = pageMemberIds(store, query, limit, offset, exactMemberId);
+  const readPage = (ids: readonly string[]) => {
     if (ids.length === 0) return [];
     const sundry = memberSundryTotalsJson(store, ids);
     return cachedStatement(store.db, pageRowsSql(store)).all(JSON.stringify(ids), store.activeSocietyId, sundry) as RawRegistryRow[];
+  };
+  const read = () => {
+    const page = pageMemberIds(store, query, limit, offset, exactMemberId);
+    const rows = readPage(page.ids);
+    // The page shows each balance worked out by the rule. Should a kept
+    // position ever differ from it, the order it gave cannot be trusted
+    // either, so the page is ordered again by the rule alone: slower, never
+    // wrong.
+    const sorted = page.sortBalances;
+    if (sorted !== null && rows.some((row, index) => row.registry_share_balance !== sorted[index])) {
+      return readPage(pageMemberIds(store, query, limit, offset, exactMemberId, true).ids);
+    }
+    return rows;
   };
   // The page's members and their figures come from one state of the books.
   const rows = store.db.inTransaction ? read() : store.db.transaction(read).deferred();

@@ -1,6 +1,9 @@
+import { MEMBER_SHARE_POSITIONS_SCHEMA_SQL } from '../schema/member-share-positions.js';
+
 // Base tables of share capital, the member exit settlement record and the
-// admission rules. A share balance is never stored: it is derived from the
-// openings, receipts and events below by the share balance fragments.
+// admission rules. A share balance is derived from the openings, receipts and
+// events below by the share balance fragments; the members' positions kept
+// beside them are that rule's figure, held by triggers for the register.
 //
 // `member_id` of the share tables carries no foreign key: imported openings
 // name a member number without a member record, and such rows must still load.
@@ -182,4 +185,5 @@ export const SHARE_BASE_TABLES_SQL: readonly string[] = Object.freeze([
      ON membership_admission_rules (society_id, member_type, active, effective_from, updated_at)`,
   // The share statement rebuilds a receipt's posting from its audit event.
   'CREATE INDEX IF NOT EXISTS audit_events_entity_idx ON audit_events (society_id, entity_type, entity_id)',
+  ...MEMBER_SHARE_POSITIONS_SCHEMA_SQL,
 ]);

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 14,
-    head: '202612010024_account_month_totals',
-    sha256: '9b418a51435b1d6ad3e77dcee2502491382135c82e9aeb9099a3ded866a4a0c4',
-    canonicalByteLength: 2368,
+    count: 15,
+    head: '202612010030_member_share_positions',
+    sha256: '9e694d681ed62879b67a0b4205f5e161f794f04c38f04a59db24fceaedac68e2',
+    canonicalByteLength: 2523,
   }),
 });
 

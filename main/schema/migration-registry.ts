@@ -26,6 +26,7 @@ import {
 import { DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION } from './migrations/202612010022_deposit_closure_calculation_details.js';
 import { DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION } from './migrations/202612010023_deposit_snapshot_current_columns.js';
 import { ACCOUNT_MONTH_TOTALS_MIGRATION } from './migrations/202612010024_account_month_totals.js';
+import { MEMBER_SHARE_POSITIONS_MIGRATION } from './migrations/202612010030_member_share_positions.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -47,6 +48,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION,
   DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION,
   ACCOUNT_MONTH_TOTALS_MIGRATION,
+  MEMBER_SHARE_POSITIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
