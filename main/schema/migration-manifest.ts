@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 15,
     head: '202612010030_member_share_positions',
-    sha256: '9e694d681ed62879b67a0b4205f5e161f794f04c38f04a59db24fceaedac68e2',
+    sha256: 'e54437f8629cde00aa7cfeae301cd2497934507a7cddd90cb062fffc18cc29f3',
     canonicalByteLength: 2523,
   }),
 });

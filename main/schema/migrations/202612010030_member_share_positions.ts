@@ -19,7 +19,7 @@ export const MEMBER_SHARE_POSITIONS_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010030_member_share_positions',
     name: 'member share positions',
-    checksum: '3aa3c04e89be53807d17c5e746677b9c15f237c5758f3bd9fd8941c2bf15110d',
+    checksum: 'c3f9471575a37ec461e1548b42c96d6d0444a2b70e96000867f3cc0b132504e1',
   }),
   apply: migrateMemberSharePositionsStep,
 });
