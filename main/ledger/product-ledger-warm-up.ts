@@ -58,8 +58,6 @@ function inWorker(script: URL | string, data: ProductLedgerWarmUpWorkerData): Pr
     );
     worker.on('error', (error) => settle(() => reject(error)));
     worker.on('exit', (code) => settle(() => reject(new Error(`The register warm-up stopped early (worker exit ${code}).`))));
-    // Nothing of the host waits on it; a process that is ending need not either.
-    worker.unref();
   });
 }
 
