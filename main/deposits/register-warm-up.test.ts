@@ -85,6 +85,19 @@ describe('the register warm-up after opening', () => {
     book.store.close();
   });
 
+  // The worker is a built program; the sources alone have none.
+  const builtWorker = path.resolve('dist/main/ledger/product-ledger-warm-up-worker.js');
+
+  it.skipIf(!fs.existsSync(builtWorker))('reads the positions in its worker thread, and the first receipt starts from them', async () => {
+    const book = reopenedBook();
+    expect(await warmProductLedgerCheckpointsInBackground(book.store, { workerScript: builtWorker })).toBe('kept');
+    const before = wholeRegisterStartCount('TD');
+    post(book, 'TD');
+    expect(wholeRegisterStartCount('TD')).toBe(before);
+    expectRegistersAgree(book, { TD: 2, SHARE: 1 });
+    book.store.close();
+  });
+
   it.each<[string, (book: Book) => void]>([
     ['the store posts before the read reports', (book) => post(book)],
     ['the store writes elsewhere before the read reports', (book) => touch(book.store.db)],
