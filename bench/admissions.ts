@@ -15,7 +15,13 @@ import { saveOperationalNumberSeries } from '../main/ledger/number-series-config
 import { saveMembershipAdmissionRule } from '../main/members/membership-admission-rules.js';
 import { admitMemberWithAccounts } from '../main/members/membership-admission.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
-import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/product-ledger-warm-up.js';
+import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
+import {
+  createDesktopMutationCommand,
+  executeDesktopMutationCommand,
+  registerDesktopMutationCommand,
+} from '../main/requests/mutation-commands.js';
 import { assertRegisterEqualsSubhead, openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine } from './bench-books.js';
 
 const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
@@ -108,15 +114,46 @@ function closeBook(book: Book): void {
   fs.rmSync(book.root, { recursive: true, force: true });
 }
 
-function admit(book: Book, label: string, n: number): number {
+function admit(book: Book, label: string, n: number, viaCommand = false): number {
   const started = performance.now();
-  admitMemberWithAccounts(book.store, {
-    profile: { memberNumber: 'next', name: `Admitted ${label} ${n + 1}`, admissionDate: ADMISSION_DATE },
-    share: { receiptNumber: `BENCH-ADM-${label}-${n + 1}`, transactionDate: ADMISSION_DATE, mode: 'CASH' },
-    td: null,
-    operatorId: book.staffId,
-  });
+  const post = () =>
+    admitMemberWithAccounts(book.store, {
+      profile: { memberNumber: 'next', name: `Admitted ${label} ${n + 1}`, admissionDate: ADMISSION_DATE },
+      share: { receiptNumber: `BENCH-ADM-${label}-${n + 1}`, transactionDate: ADMISSION_DATE, mode: 'CASH' },
+      td: null,
+      operatorId: book.staffId,
+    });
+  if (viaCommand) {
+    // As a page's write arrives: its "STARTED" row committed first, then the
+    // admission and its outcome in the command's transaction.
+    const command = createDesktopMutationCommand({
+      commandId: createOperationalId(),
+      societyId: book.societyId,
+      channel: 'member:admit',
+      args: [label, n],
+      authority: { mode: 'LOCAL_DESKTOP', deviceId: 'bench-desk' },
+    });
+    registerDesktopMutationCommand(book.store.db, command);
+    executeDesktopMutationCommand(book.store.db, command, () => {
+      post();
+      return null;
+    });
+  } else {
+    post();
+  }
   return performance.now() - started;
+}
+
+/** The store opened again, its registers worked out in the background as the host does after the proof, then its first admissions. */
+async function firstAdmissionsAfterBackgroundWarmUp(book: Book, label: string, viaCommand: boolean) {
+  book.store.close();
+  book.store = new LocalStore({ dbPath: path.join(book.root, 'marrowgate.db'), activeSocietyId: book.societyId });
+  const warmStarted = performance.now();
+  const outcome = await warmProductLedgerCheckpointsInBackground(book.store);
+  const warmMs = performance.now() - warmStarted;
+  const firstMs = admit(book, label, 0, viaCommand);
+  const secondMs = admit(book, label, 1, viaCommand);
+  return { outcome, warmMs, firstMs, secondMs };
 }
 
 /** Every admission's time, in the order admitted. */
@@ -150,16 +187,20 @@ export async function benchAdmissions(cached?: CachedBook): Promise<void> {
     // the store is opened again and the registers' positions are worked out
     // first, as the host does after the start-up proof.
     const coldFirstMs = admit(book, 'COLD', 0);
-    book.store.close();
-    book.store = new LocalStore({ dbPath: path.join(book.root, 'marrowgate.db'), activeSocietyId: book.societyId });
-    const warmStarted = performance.now();
-    warmProductLedgerCheckpoints(book.store);
-    const warmMs = performance.now() - warmStarted;
-    const durations = timeAdmissions(book, 'Y10', ADMISSIONS);
+    configureDesktopStandaloneAuthority(true);
+    const channel = await firstAdmissionsAfterBackgroundWarmUp(book, 'CMD', true);
+    configureDesktopStandaloneAuthority(false);
+    const direct = await firstAdmissionsAfterBackgroundWarmUp(book, 'WARM', false);
+    const durations = [direct.firstMs, ...timeAdmissions(book, 'Y10', ADMISSIONS)];
     printSliceLine('admission bundles', durations);
     console.log(
-      `first admission after opening: ${coldFirstMs.toFixed(0)} ms without the warm-up (before: 3.8 s), ` +
-        `${durations[0]!.toFixed(1)} ms after it (limit 50 ms); the warm-up itself ${warmMs.toFixed(0)} ms`,
+      `first admission after opening: ${coldFirstMs.toFixed(0)} ms without the warm-up (before: 10.3 s), ` +
+        `${direct.firstMs.toFixed(1)} ms after the background warm-up (before: 92.2 ms after the synchronous one; limit 50 ms), ` +
+        `second ${direct.secondMs.toFixed(1)} ms; the warm-up ${direct.outcome} after ${direct.warmMs.toFixed(0)} ms in its worker`,
+    );
+    console.log(
+      `first admission through the command journal after opening: ${channel.firstMs.toFixed(1)} ms after the background warm-up (limit 50 ms), ` +
+        `second ${channel.secondMs.toFixed(1)} ms; the warm-up ${channel.outcome} after ${channel.warmMs.toFixed(0)} ms`,
     );
     const medianMs = medianAfterFirst(durations);
     const ratio = medianMs / Math.max(freshMs, 0.001);

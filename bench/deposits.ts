@@ -13,7 +13,13 @@ import { postOperationalJournal } from '../main/ledger/journal-posting.js';
 import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 import { depositPrincipalBalanceAsOfSql } from '../main/ledger/deposit-balance-sql.js';
 import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
-import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/product-ledger-warm-up.js';
+import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
+import {
+  createDesktopMutationCommand,
+  executeDesktopMutationCommand,
+  registerDesktopMutationCommand,
+} from '../main/requests/mutation-commands.js';
 import {
   assertRegisterEqualsSubhead,
   medianMs,
@@ -105,10 +111,10 @@ function closeBook(book: Book): void {
   fs.rmSync(book.root, { recursive: true, force: true });
 }
 
-function postReceipt(book: Book, label: string, n: number): number {
+function postReceipt(book: Book, label: string, n: number, viaCommand = false): number {
   const { accountId, memberId } = book.accounts[(n * 37) % book.accounts.length]!;
   const started = performance.now();
-  postTdDepositTransaction(book.store, {
+  const post = () => postTdDepositTransaction(book.store, {
     voucherNumber: `BENCH-${label}-${n + 1}`,
     depositAccountId: accountId,
     memberId,
@@ -118,7 +124,36 @@ function postReceipt(book: Book, label: string, n: number): number {
     amountPaise: RECEIPT_PAISE,
     operatorId: book.staffId,
   });
+  if (viaCommand) {
+    // As a page's write arrives: its "STARTED" row committed first, then the
+    // posting and its outcome in the command's transaction.
+    const command = createDesktopMutationCommand({
+      commandId: createOperationalId(),
+      societyId: book.societyId,
+      channel: 'deposit:postTdTransaction',
+      args: [label, n],
+      authority: { mode: 'LOCAL_DESKTOP', deviceId: 'bench-desk' },
+    });
+    registerDesktopMutationCommand(book.store.db, command);
+    executeDesktopMutationCommand(book.store.db, command, () => {
+      post();
+      return null;
+    });
+  } else {
+    post();
+  }
   return performance.now() - started;
+}
+
+/** The store opened again, its registers worked out in the background as the host does after the proof, then its first receipts. */
+async function firstReceiptsAfterBackgroundWarmUp(book: Book, label: string, viaCommand: boolean) {
+  reopen(book);
+  const warmStarted = performance.now();
+  const outcome = await warmProductLedgerCheckpointsInBackground(book.store);
+  const warmMs = performance.now() - warmStarted;
+  const firstMs = postReceipt(book, label, 0, viaCommand);
+  const secondMs = postReceipt(book, label, 1, viaCommand);
+  return { outcome, warmMs, firstMs, secondMs };
 }
 
 /** Every receipt's time, in the order posted. */
@@ -161,19 +196,25 @@ export async function benchDeposits(cached?: CachedBook): Promise<void> {
     console.log(`TD book: ${MEMBERS} accounts, ${movements} movements, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     // Today's first receipt after opening adds the register up; then the
-    // store is opened again and the registers' positions are worked out
-    // first, as the host does after the start-up proof.
+    // store is opened again and the registers' positions are worked out in
+    // the background first, as the host does after the start-up proof, for a
+    // receipt posted directly and for one through the command journal.
     const coldFirstMs = postReceipt(book, 'COLD', 0);
-    reopen(book);
-    const warmStarted = performance.now();
-    warmProductLedgerCheckpoints(book.store);
-    const warmMs = performance.now() - warmStarted;
-    const durations = timeReceipts(book, 'Y10', RECEIPTS);
+    configureDesktopStandaloneAuthority(true);
+    const channel = await firstReceiptsAfterBackgroundWarmUp(book, 'CMD', true);
+    configureDesktopStandaloneAuthority(false);
+    const direct = await firstReceiptsAfterBackgroundWarmUp(book, 'WARM', false);
+    const durations = [direct.firstMs, ...timeReceipts(book, 'Y10', RECEIPTS)];
     const store = book.store;
     printSliceLine('TD receipts', durations);
     console.log(
-      `first TD receipt after opening: ${coldFirstMs.toFixed(0)} ms without the warm-up (before: 2.6 s), ` +
-        `${durations[0]!.toFixed(1)} ms after it (limit 50 ms); the warm-up itself ${warmMs.toFixed(0)} ms`,
+      `first TD receipt after opening: ${coldFirstMs.toFixed(0)} ms without the warm-up (before: 4.5 s), ` +
+        `${direct.firstMs.toFixed(1)} ms after the background warm-up (before: 71.5 ms after the synchronous one; limit 50 ms), ` +
+        `second ${direct.secondMs.toFixed(1)} ms; the warm-up ${direct.outcome} after ${direct.warmMs.toFixed(0)} ms in its worker`,
+    );
+    console.log(
+      `first TD receipt through the command journal after opening: ${channel.firstMs.toFixed(1)} ms after the background warm-up (limit 50 ms), ` +
+        `second ${channel.secondMs.toFixed(1)} ms; the warm-up ${channel.outcome} after ${channel.warmMs.toFixed(0)} ms`,
     );
     // Before the bare inserts below, which move the register with no journal.
     assertRegisterEqualsSubhead('TD', productLedgerInvariantPosition(store, 'TD').differencePaise);

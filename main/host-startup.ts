@@ -50,6 +50,7 @@ import {
   type DesktopRuntimeHealth,
 } from './shell/runtime-health.js';
 import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shell/page-caches.js';
+import { warmProductLedgerCheckpointsInBackground } from './ledger/product-ledger-warm-up.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
 // ordinary start, how each start-up failure is shown, and a quit that drains
@@ -682,7 +683,12 @@ export class DesktopHost {
    * own writes are done), in the background beside the clerk: it must not
    * hold the window or a request, and a failure of it must not end the start.
    */
-  private afterProofPassed(_store: LocalStore): void {}
+  private afterProofPassed(store: LocalStore): void {
+    // The day's first receipt would otherwise add its whole register up while
+    // the clerk waits; a warm-up that fails or comes too late leaves that to it.
+    const warn = (message: string) => this.options.log.warn('Marrowgate could not prepare the registers for the first receipt:', message);
+    void warmProductLedgerCheckpointsInBackground(store, { onFailure: warn }).catch((error: unknown) => warn(errorMessage(error)));
+  }
 
   closeMainStore(): void {
     const syncHost = this.mainSyncHost;

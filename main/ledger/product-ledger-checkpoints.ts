@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { rowsAfterMark } from '../store/rows-since-mark.js';
@@ -5,17 +6,20 @@ import { productLedgerInvariantPosition, type ProductLedgerAuthority, type Produ
 
 // Adding a product register up takes long on a large book, and a clerk posts
 // one receipt after another; so the position after a committed posting is
-// kept for the store with the connection's change counter and the database's
-// data version. While neither has moved, nothing has been written since, and
-// the next posting starts from that position. A posting's own position is
-// held as pending until its outermost caller commits; a position from a
-// posting that rolled back, or one followed by any other write, is dropped.
+// kept for the connection with its change counter and the database's data
+// version. While neither has moved, nothing has been written since, and the
+// next posting starts from that position. A posting's own position is held as
+// pending until its outermost caller commits; a position from a posting that
+// rolled back, or one followed by any other write, is dropped.
 
 interface Checkpoint {
+  societyId: string;
   position: ProductLedgerPosition;
   totalChanges: number;
   dataVersion: number;
 }
+
+type Connection = Database.Database;
 
 export interface ProductLedgerCheckpoints {
   /** The position before a posting: the kept one while nothing has been written since, else the whole register. */
@@ -33,87 +37,222 @@ export interface ProductLedgerCheckpoints {
   carry(store: LocalStore, figuresUnchanged: boolean): void;
 }
 
-function totalChanges(store: LocalStore): number {
-  return cachedStatement(store.db, 'SELECT total_changes()').pluck().get() as number;
+function totalChanges(db: Connection): number {
+  return cachedStatement(db, 'SELECT total_changes()').pluck().get() as number;
 }
 
-function dataVersion(store: LocalStore): number {
-  return store.db.pragma('data_version', { simple: true }) as number;
+function dataVersion(db: Connection): number {
+  return db.pragma('data_version', { simple: true }) as number;
 }
 
-// One kept position per product and store, whichever check keeps it, so that
-// the warm-up after opening fills the very places the checks start from.
-const keptPositions: Readonly<Record<ProductLedgerAuthority, WeakMap<LocalStore, Checkpoint>>> = Object.freeze({
+function stillCurrent(db: Connection, saved: Checkpoint | undefined, societyId: string): saved is Checkpoint {
+  return saved !== undefined && saved.societyId === societyId && saved.totalChanges === totalChanges(db) && saved.dataVersion === dataVersion(db);
+}
+
+const AUTHORITIES: readonly ProductLedgerAuthority[] = Object.freeze(['TD', 'SHARE']);
+
+// One kept and one pending position per product and connection, whichever
+// check keeps it, so that the warm-up after opening fills the very places the
+// checks start from, and the request layer can carry and keep the positions
+// of whatever posting ran inside its command.
+const keptPositions: Readonly<Record<ProductLedgerAuthority, WeakMap<Connection, Checkpoint>>> = Object.freeze({
+  TD: new WeakMap(),
+  SHARE: new WeakMap(),
+});
+const pendingPositions: Readonly<Record<ProductLedgerAuthority, WeakMap<Connection, Checkpoint>>> = Object.freeze({
   TD: new WeakMap(),
   SHARE: new WeakMap(),
 });
 
+// How often a posting had to add a register up because nothing current was
+// kept; tests read it to tell a kept start from a whole-register one.
+const wholeRegisterStarts: Record<ProductLedgerAuthority, number> = { TD: 0, SHARE: 0 };
+
+/** How many postings so far started by adding the product's whole register up. */
+export function wholeRegisterStartCount(authority: ProductLedgerAuthority): number {
+  return wholeRegisterStarts[authority];
+}
+
+function keepPending(db: Connection, authority: ProductLedgerAuthority): void {
+  const candidate = pendingPositions[authority].get(db);
+  pendingPositions[authority].delete(db);
+  if (candidate && !db.inTransaction && stillCurrent(db, candidate, candidate.societyId)) {
+    keptPositions[authority].set(db, candidate);
+  } else {
+    keptPositions[authority].delete(db);
+  }
+}
+
 export function createProductLedgerCheckpoints(authority: ProductLedgerAuthority): ProductLedgerCheckpoints {
   const kept = keptPositions[authority];
-  const pending = new WeakMap<LocalStore, Checkpoint>();
+  const pending = pendingPositions[authority];
   return {
     startingPosition(store) {
-      pending.delete(store);
-      const saved = kept.get(store);
-      if (saved && saved.totalChanges === totalChanges(store) && saved.dataVersion === dataVersion(store)) return saved.position;
-      kept.delete(store);
+      const db = store.db;
+      pending.delete(db);
+      const saved = kept.get(db);
+      if (stillCurrent(db, saved, store.activeSocietyId)) return saved.position;
+      kept.delete(db);
+      wholeRegisterStarts[authority] += 1;
       return productLedgerInvariantPosition(store, authority);
     },
     hold(store, position) {
-      pending.set(store, { position, totalChanges: totalChanges(store), dataVersion: dataVersion(store) });
+      const db = store.db;
+      pending.set(db, { societyId: store.activeSocietyId, position, totalChanges: totalChanges(db), dataVersion: dataVersion(db) });
     },
     keep(store) {
-      const candidate = pending.get(store);
-      pending.delete(store);
-      if (candidate && !store.db.inTransaction && candidate.totalChanges === totalChanges(store) && candidate.dataVersion === dataVersion(store)) {
-        kept.set(store, candidate);
-      } else {
-        kept.delete(store);
-      }
+      keepPending(store.db, authority);
     },
     discard(store) {
-      pending.delete(store);
+      pending.delete(store.db);
     },
     carry(store, figuresUnchanged) {
-      const candidate = pending.get(store);
+      const db = store.db;
+      const candidate = pending.get(db);
       if (candidate === undefined) return;
-      if (figuresUnchanged) pending.set(store, { ...candidate, totalChanges: totalChanges(store), dataVersion: dataVersion(store) });
-      else pending.delete(store);
+      if (figuresUnchanged) pending.set(db, { ...candidate, totalChanges: totalChanges(db), dataVersion: dataVersion(db) });
+      else pending.delete(db);
     },
   };
 }
 
 /**
- * Works out the kept position of every product register on the store, so that
- * the day's first posting starts from it instead of adding the register up
- * while the clerk waits. Meant for the moment after opening, once the books
- * are proven and before writes are let through; a write after it simply makes
- * the next posting add the register up again (the change counter and data
- * version no longer match). A position that cannot be worked out (no posting
- * Subhead yet, say) is left to the first posting, which refuses in its own words.
+ * Runs the request layer's own bookkeeping (the command journal's rows, which
+ * touch neither a register nor the journal) and carries every kept and pending
+ * position across it. `wrote` is handed each statement's result; a position is
+ * carried only when the change counter moved by exactly the rows those
+ * statements report, so a trigger writing elsewhere, a write slipped in
+ * between, or another connection's commit meanwhile drops it instead.
  */
-export function warmProductLedgerCheckpoints(store: LocalStore): void {
-  if (store.db.inTransaction) return;
-  for (const authority of Object.keys(keptPositions) as ProductLedgerAuthority[]) {
-    const kept = keptPositions[authority];
-    const saved = kept.get(store);
-    if (saved && saved.totalChanges === totalChanges(store) && saved.dataVersion === dataVersion(store)) continue;
-    const before = { totalChanges: totalChanges(store), dataVersion: dataVersion(store) };
-    let position: ProductLedgerPosition;
-    try {
-      // One read transaction, so the register and the ledger are read from one state of the books.
-      position = store.db.transaction(() => productLedgerInvariantPosition(store, authority)).deferred();
-    } catch {
-      kept.delete(store);
-      continue;
-    }
-    // Another connection's commit meanwhile leaves it open which state was read.
-    if (totalChanges(store) === before.totalChanges && dataVersion(store) === before.dataVersion) {
-      kept.set(store, { position, ...before });
-    } else {
-      kept.delete(store);
+export function carryProductLedgerCheckpoints<T>(db: Connection, work: (wrote: (result: Database.RunResult) => void) => T): T {
+  const before = { totalChanges: totalChanges(db), dataVersion: dataVersion(db) };
+  let reported = 0;
+  let result: T;
+  try {
+    result = work((run) => {
+      reported += run.changes;
+    });
+  } catch (error) {
+    forgetProductLedgerCheckpoints(db);
+    throw error;
+  }
+  const after = { totalChanges: totalChanges(db), dataVersion: dataVersion(db) };
+  const clean = after.dataVersion === before.dataVersion && after.totalChanges - before.totalChanges === reported;
+  for (const authority of AUTHORITIES) {
+    for (const positions of [keptPositions[authority], pendingPositions[authority]]) {
+      const saved = positions.get(db);
+      if (saved === undefined) continue;
+      if (clean && saved.totalChanges === before.totalChanges && saved.dataVersion === before.dataVersion) {
+        positions.set(db, { ...saved, totalChanges: after.totalChanges });
+      } else {
+        positions.delete(db);
+      }
     }
   }
+  return result;
+}
+
+/**
+ * Keeps the positions that postings inside an outer transaction held, once
+ * that transaction committed; a product whose check did not run keeps what it
+ * had (its own start still compares the counters).
+ */
+export function keepProductLedgerCheckpoints(db: Connection): void {
+  for (const authority of AUTHORITIES) {
+    if (pendingPositions[authority].has(db)) keepPending(db, authority);
+  }
+}
+
+/** Forgets every held position after an outer transaction rolled back. */
+export function discardProductLedgerCheckpoints(db: Connection): void {
+  for (const authority of AUTHORITIES) pendingPositions[authority].delete(db);
+}
+
+function forgetProductLedgerCheckpoints(db: Connection): void {
+  for (const authority of AUTHORITIES) {
+    pendingPositions[authority].delete(db);
+    keptPositions[authority].delete(db);
+  }
+}
+
+/** The main connection's counters at the moment a background read of the registers is about to begin. */
+export interface ProductLedgerWarmUpMark {
+  societyId: string;
+  totalChanges: number;
+  dataVersion: number;
+}
+
+export type WarmedProductLedgerPositions = Partial<Record<ProductLedgerAuthority, ProductLedgerPosition>>;
+
+/**
+ * Marks the main connection before another connection reads the registers;
+ * null while a transaction is open on it, since its uncommitted writes are not
+ * what the other connection would read.
+ */
+export function productLedgerWarmUpMark(store: LocalStore): ProductLedgerWarmUpMark | null {
+  if (store.db.inTransaction) return null;
+  return { societyId: store.activeSocietyId, totalChanges: totalChanges(store.db), dataVersion: dataVersion(store.db) };
+}
+
+/**
+ * Every product's position, read in one read transaction so that the
+ * registers and the ledger come from one state of the books; a product whose
+ * position cannot be worked out (no posting Subhead yet, say) is left out, for
+ * its first posting to refuse in its own words.
+ */
+export function readProductLedgerPositions(store: LocalStore): WarmedProductLedgerPositions {
+  return store.db.transaction(() => {
+    const positions: WarmedProductLedgerPositions = {};
+    for (const authority of AUTHORITIES) {
+      try {
+        positions[authority] = productLedgerInvariantPosition(store, authority);
+      } catch {
+        // left to the first posting
+      }
+    }
+    return positions;
+  }).deferred();
+}
+
+/**
+ * Keeps positions another connection read after `mark`, only when the main
+ * connection shows no write at all since the mark: neither its own (the change
+ * counter) nor another connection's commit (the data version). Any doubt
+ * keeps nothing, and the first posting adds its register up itself. Tells
+ * whether they were kept.
+ */
+export function keepWarmedProductLedgerPositions(
+  store: LocalStore,
+  mark: ProductLedgerWarmUpMark,
+  positions: WarmedProductLedgerPositions,
+): boolean {
+  const db = store.db;
+  if (db.inTransaction || mark.societyId !== store.activeSocietyId) return false;
+  if (totalChanges(db) !== mark.totalChanges || dataVersion(db) !== mark.dataVersion) return false;
+  for (const authority of AUTHORITIES) {
+    const position = positions[authority];
+    if (position === undefined || position.authority !== authority) continue;
+    if (stillCurrent(db, keptPositions[authority].get(db), store.activeSocietyId)) continue;
+    keptPositions[authority].set(db, { societyId: mark.societyId, position, totalChanges: mark.totalChanges, dataVersion: mark.dataVersion });
+  }
+  return true;
+}
+
+/**
+ * Works out the kept position of every product register on the store's own
+ * connection, at once. The host does this in the background instead (see the
+ * ledger's warm-up); this form is for a caller that may wait, such as a bench.
+ */
+export function warmProductLedgerCheckpoints(store: LocalStore): void {
+  const mark = productLedgerWarmUpMark(store);
+  if (mark === null) return;
+  let positions: WarmedProductLedgerPositions;
+  try {
+    positions = readProductLedgerPositions(store);
+  } catch {
+    return;
+  }
+  keepWarmedProductLedgerPositions(store, mark, positions);
 }
 
 /** The position after a posting that moved the register by `productDelta` and the product's Subhead by `glDelta`. */

@@ -37,6 +37,12 @@ import {
 } from './mutation-commands.js';
 import { refetchDesktopStoreWriteResult } from './write-result-retention.js';
 import { REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE, REQUEST_ARGUMENTS_TOO_LARGE_MESSAGE } from './accounting-actor.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
+import { registerMemberShareChannels } from './member-share-channels.js';
+import { wholeRegisterStartCount } from '../ledger/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../ledger/product-ledger-invariants.js';
+import { postShareReceipt } from '../members/share-receipts.js';
 
 const RETENTION_MESSAGE = 'Retain the operation identity and delivery outcome to prevent duplicate retries.';
 const LOCAL = Object.freeze({ mode: 'LOCAL_DESKTOP', deviceId: 'desk-1' });
@@ -576,5 +582,105 @@ describe('acknowledgements and recoveries', () => {
     configureDesktopStandaloneAuthority(false);
     expect(() => acknowledgeDesktopMutationDelivery(journal.db, 'c1', TEST_SOCIETY_ID, LOCAL)).toThrow(SOCIETY_DATA_PREPARING_MESSAGE);
     expect(journal.db.prepare('SELECT count(*) FROM desktop_mutation_deliveries').pluck().get()).toBe(0);
+  });
+});
+
+// The share capital check starts a receipt from the position the last one
+// kept; through the channels the command's own journal rows surround the
+// posting, and only those may be carried past.
+describe('the kept register positions through the request channels', () => {
+  const hostDir = useTempDir('marrowgate-kept-positions-');
+  const starts = () => wholeRegisterStartCount('SHARE');
+  // A write that moves neither the register nor the books; the checks cannot
+  // tell that from the counters, and must not try.
+  const writeElsewhere = (db: Database.Database, societyId: string) =>
+    db
+      .prepare(
+        `INSERT INTO desktop_mutation_commands (command_id, society_id, channel, request_hash, status, started_at)
+         VALUES (?, ?, 'test:other', ?, 'STARTED', '2024-04-05T04:30:00.000Z')`,
+      )
+      .run(`other-${Math.random()}`, societyId, 'a'.repeat(64));
+
+  async function openShareHost() {
+    configureDesktopStandaloneAuthority(true);
+    const { store, transport } = openTestChannelHost(hostDir(), (registry, opened) => registerMemberShareChannels(registry, opened));
+    signInTestOfficeStaff(store);
+    const created = await transport.invoke('member:create', [{ memberNumber: '7', name: 'Kumar', admissionDate: '2024-04-01' }]);
+    const memberId = (created.reply as { id: string }).id;
+    let receipts = 0;
+    const receipt = () => ({
+      memberId,
+      memberNumber: '7',
+      receiptNumber: `SH-${String(++receipts).padStart(6, '0')}`,
+      transactionDate: '2024-04-05',
+      mode: 'CASH',
+      amountPaise: 100000,
+      operatorId: 'forged',
+    });
+    const post = async () => {
+      const posted = await transport.invoke('share:postReceipt', [receipt()]);
+      expect(posted.error ?? null).toBeNull();
+    };
+    const registerAgreesWithLedger = () => {
+      const position = productLedgerInvariantPosition(store, 'SHARE');
+      expect(position.differencePaise).toBe(0);
+      expect(position.productCurrentPaise).toBe((store.db.prepare('SELECT COUNT(*) FROM share_transactions').pluck().get() as number) * 100000);
+    };
+    return { store, post, memberId, receipt, registerAgreesWithLedger };
+  }
+
+  afterEach(() => configureDesktopStandaloneAuthority(false));
+
+  it('starts the second and later receipts from the kept position, and that position is the register', async () => {
+    const { post, registerAgreesWithLedger } = await openShareHost();
+    await post();
+    const afterFirst = starts();
+    await post();
+    await post();
+    expect(starts()).toBe(afterFirst);
+    registerAgreesWithLedger();
+  });
+
+  it.each<[string, (store: LocalStore) => void]>([
+    ['another connection commits', (store) => {
+      const other = new BetterSqlite3(store.dbPath);
+      try {
+        writeElsewhere(other, store.activeSocietyId);
+      } finally {
+        other.close();
+      }
+    }],
+    ['the store itself writes outside the channels', (store) => {
+      writeElsewhere(store.db, store.activeSocietyId);
+    }],
+  ])('adds the register up again when %s after a receipt', async (_name, write) => {
+    const { store, post, registerAgreesWithLedger } = await openShareHost();
+    await post();
+    write(store);
+    const before = starts();
+    await post();
+    expect(starts()).toBe(before + 1);
+    await post();
+    expect(starts()).toBe(before + 1);
+    registerAgreesWithLedger();
+  });
+
+  it('keeps nothing of a posting whose command rolled back, nor of a refused receipt', async () => {
+    const { store, post, receipt, registerAgreesWithLedger } = await openShareHost();
+    await post();
+    const command = createDesktopMutationCommand({ commandId: 'late-failure', societyId: store.activeSocietyId, channel: 'test:write', args: [], authority: LOCAL });
+    registerDesktopMutationCommand(store.db, command);
+    const posted = receipt();
+    expect(() =>
+      executeDesktopMutationCommand(store.db, command, () => {
+        postShareReceipt(store, { ...posted, operatorId: 'clerk' });
+        throw new Error('the page went away');
+      }),
+    ).toThrow('the page went away');
+    expect(store.db.prepare('SELECT COUNT(*) FROM share_transactions WHERE receipt_number = ?').pluck().get(posted.receiptNumber)).toBe(0);
+    const before = starts();
+    await post();
+    expect(starts()).toBe(before + 1);
+    registerAgreesWithLedger();
   });
 });

@@ -6,6 +6,11 @@ import { assertDesktopStandaloneAuthority } from '../authority/posting-authority
 import { assertSocietyRuntimeMutationAuthority } from '../authority/society-runtime-authority.js';
 import { preserveAccountIdentity } from '../store/account-identity-guard.js';
 import {
+  carryProductLedgerCheckpoints,
+  discardProductLedgerCheckpoints,
+  keepProductLedgerCheckpoints,
+} from '../ledger/product-ledger-checkpoints.js';
+import {
   DESKTOP_REQUEST_ARGUMENT_MAX_DEPTH,
   DESKTOP_REQUEST_ARGUMENT_MAX_VALUES,
   REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE,
@@ -512,35 +517,44 @@ function endedOutcome(row: DesktopMutationCommandRow): EndedDesktopMutationOutco
   return outcomeFromRow(row, false) as EndedDesktopMutationOutcome;
 }
 
-function insertStartedRow(db: Database.Database, command: DesktopMutationCommand): void {
-  db.prepare(
+// The journal's own rows touch neither a register nor the books; each
+// statement's result goes to `wrote`, so that the positions the product checks
+// keep are carried across them (see the ledger's product checkpoints).
+type Wrote = (result: Database.RunResult) => void;
+const UNCOUNTED: Wrote = () => {};
+
+function insertStartedRow(db: Database.Database, command: DesktopMutationCommand, wrote: Wrote = UNCOUNTED): void {
+  const inserted = db.prepare(
     `INSERT INTO desktop_mutation_commands (command_id, society_id, channel, request_hash, status, started_at)
      VALUES (?, ?, ?, ?, 'STARTED', ?)`,
   ).run(command.commandId, command.societyId, command.channel, command.requestHash, command.startedAt);
+  wrote(inserted);
 }
 
-function completeCommand(db: Database.Database, command: DesktopMutationCommand, result: unknown, now: string): void {
+function completeCommand(db: Database.Database, command: DesktopMutationCommand, result: unknown, now: string, wrote: Wrote = UNCOUNTED): void {
   const payload = encodeResult(result);
-  const changed = db
+  const run = db
     .prepare(
       `UPDATE desktop_mutation_commands
           SET status = 'COMPLETED', result_codec = ?, result_payload = ?, completed_at = ?
         WHERE command_id = ? AND status = 'STARTED'`,
     )
-    .run(DESKTOP_MUTATION_RESULT_CODEC, payload, now, command.commandId).changes;
-  if (changed !== 1) throw new UnexpectedStateError(COMPLETION_NOT_RECORDED_MESSAGE);
+    .run(DESKTOP_MUTATION_RESULT_CODEC, payload, now, command.commandId);
+  wrote(run);
+  if (run.changes !== 1) throw new UnexpectedStateError(COMPLETION_NOT_RECORDED_MESSAGE);
 }
 
-function rejectCommand(db: Database.Database, command: DesktopMutationCommand, errorCode: string, now: string): void {
+function rejectCommand(db: Database.Database, command: DesktopMutationCommand, errorCode: string, now: string, wrote: Wrote = UNCOUNTED): void {
   const code = requiredText(errorCode, 'error code');
-  const changed = db
+  const run = db
     .prepare(
       `UPDATE desktop_mutation_commands
           SET status = 'REJECTED', error_code = ?, completed_at = ?
         WHERE command_id = ? AND status = 'STARTED'`,
     )
-    .run(code, now, command.commandId).changes;
-  if (changed !== 1) throw new UnexpectedStateError(REJECTION_NOT_RECORDED_MESSAGE);
+    .run(code, now, command.commandId);
+  wrote(run);
+  if (run.changes !== 1) throw new UnexpectedStateError(REJECTION_NOT_RECORDED_MESSAGE);
 }
 
 function requireStartedCommand(db: Database.Database, command: DesktopMutationCommand): DesktopMutationCommandRow {
@@ -610,18 +624,22 @@ export function registerDesktopMutationCommand(
   db: Database.Database,
   command: DesktopMutationCommand,
 ): EndedDesktopMutationOutcome | undefined {
-  return inImmediateTransaction(db, () => {
-    const localDesktop = command.authority.mode === 'LOCAL_DESKTOP';
-    if (localDesktop) assertCommandAuthority(db, command);
-    const row = readCommandRow(db, command.commandId);
-    if (row) {
-      assertSameCommand(row, command);
-      return row.status === 'STARTED' ? undefined : endedOutcome(row);
-    }
-    if (!localDesktop) assertCommandAuthority(db, command);
-    insertStartedRow(db, command);
-    return undefined;
-  });
+  // Counted across the commit, so another connection's commit before this
+  // transaction began shows in the data version and drops the positions.
+  return carryProductLedgerCheckpoints(db, (wrote) =>
+    inImmediateTransaction(db, () => {
+      const localDesktop = command.authority.mode === 'LOCAL_DESKTOP';
+      if (localDesktop) assertCommandAuthority(db, command);
+      const row = readCommandRow(db, command.commandId);
+      if (row) {
+        assertSameCommand(row, command);
+        return row.status === 'STARTED' ? undefined : endedOutcome(row);
+      }
+      if (!localDesktop) assertCommandAuthority(db, command);
+      insertStartedRow(db, command, wrote);
+      return undefined;
+    }),
+  );
 }
 
 /**
@@ -637,22 +655,33 @@ export function executeDesktopMutationCommand<T>(
   operation: () => T,
   options: DesktopMutationJournalOptions = {},
 ): T {
-  return inImmediateTransaction(db, () => {
-    const localDesktop = command.authority.mode === 'LOCAL_DESKTOP';
-    if (localDesktop) assertCommandAuthority(db, command);
-    const row = readCommandRow(db, command.commandId);
-    if (!row) throw new UnexpectedStateError(MISSING_START_EVIDENCE_MESSAGE);
-    assertSameCommand(row, command);
-    if (row.status === 'COMPLETED') return decodeStoredResult(row) as T;
-    if (row.status === 'REJECTED') throw new BusinessRuleError(ALREADY_REJECTED_MESSAGE);
-    if (!localDesktop) assertCommandAuthority(db, command);
-    const result = desktopEditPreservesAccountIdentity(command.channel)
-      ? preserveAccountIdentity(db, command.societyId, operation)
-      : operation();
-    refusePendingWork(result, asynchronousCommandMessage(command.channel));
-    completeCommand(db, command, result, journalNow(options));
-    return result;
-  });
+  // A posting inside the command is not outermost, so the command keeps the
+  // position it held once its own transaction has committed.
+  const outermost = !db.inTransaction;
+  try {
+    const outcome = inImmediateTransaction(db, () => {
+      const localDesktop = command.authority.mode === 'LOCAL_DESKTOP';
+      if (localDesktop) assertCommandAuthority(db, command);
+      const row = readCommandRow(db, command.commandId);
+      if (!row) throw new UnexpectedStateError(MISSING_START_EVIDENCE_MESSAGE);
+      assertSameCommand(row, command);
+      if (row.status === 'COMPLETED') return decodeStoredResult(row) as T;
+      if (row.status === 'REJECTED') throw new BusinessRuleError(ALREADY_REJECTED_MESSAGE);
+      if (!localDesktop) assertCommandAuthority(db, command);
+      const result = desktopEditPreservesAccountIdentity(command.channel)
+        ? preserveAccountIdentity(db, command.societyId, operation)
+        : operation();
+      refusePendingWork(result, asynchronousCommandMessage(command.channel));
+      const now = journalNow(options);
+      carryProductLedgerCheckpoints(db, (wrote) => completeCommand(db, command, result, now, wrote));
+      return result;
+    });
+    if (outermost) keepProductLedgerCheckpoints(db);
+    return outcome;
+  } catch (error) {
+    discardProductLedgerCheckpoints(db);
+    throw error;
+  }
 }
 
 /** Turns a "STARTED" command "REJECTED" with the caller's code. No authority check, so a failure can always be recorded. */
@@ -662,11 +691,13 @@ export function rejectDesktopMutationCommand(
   errorCode: DesktopMutationRejectionCode,
   options: DesktopMutationJournalOptions = {},
 ): void {
-  inImmediateTransaction(db, () => {
-    const row = readCommandRow(db, command.commandId);
-    if (row) assertSameCommand(row, command);
-    rejectCommand(db, command, errorCode, journalNow(options));
-  });
+  carryProductLedgerCheckpoints(db, (wrote) =>
+    inImmediateTransaction(db, () => {
+      const row = readCommandRow(db, command.commandId);
+      if (row) assertSameCommand(row, command);
+      rejectCommand(db, command, errorCode, journalNow(options), wrote);
+    }),
+  );
 }
 
 /**
