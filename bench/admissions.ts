@@ -17,12 +17,7 @@ import { admitMemberWithAccounts } from '../main/members/membership-admission.js
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/product-ledger-warm-up.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
-import {
-  createDesktopMutationCommand,
-  executeDesktopMutationCommand,
-  registerDesktopMutationCommand,
-} from '../main/requests/mutation-commands.js';
-import { assertRegisterEqualsSubhead, openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine } from './bench-books.js';
+import { assertRegisterEqualsSubhead, openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine, postThroughCommandJournal } from './bench-books.js';
 
 const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
 const ADMISSIONS = Number(process.env.ADMISSION_BENCH_ADMISSIONS ?? 2_000);
@@ -123,24 +118,8 @@ function admit(book: Book, label: string, n: number, viaCommand = false): number
       td: null,
       operatorId: book.staffId,
     });
-  if (viaCommand) {
-    // As a page's write arrives: its "STARTED" row committed first, then the
-    // admission and its outcome in the command's transaction.
-    const command = createDesktopMutationCommand({
-      commandId: createOperationalId(),
-      societyId: book.societyId,
-      channel: 'member:admit',
-      args: [label, n],
-      authority: { mode: 'LOCAL_DESKTOP', deviceId: 'bench-desk' },
-    });
-    registerDesktopMutationCommand(book.store.db, command);
-    executeDesktopMutationCommand(book.store.db, command, () => {
-      post();
-      return null;
-    });
-  } else {
-    post();
-  }
+  if (viaCommand) postThroughCommandJournal(book.store, book.societyId, 'member:admit', [label, n], post);
+  else post();
   return performance.now() - started;
 }
 

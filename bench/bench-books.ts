@@ -6,6 +6,7 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
+import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDesktopMutationCommand } from '../main/requests/mutation-commands.js';
 
 // What the benches that build large books share: a fixed generator, the
 // standard chart as the journals address it, a confirmed opening set, and the
@@ -189,4 +190,23 @@ export function printSliceLine(label: string, durations: readonly number[], limi
 export function assertRegisterEqualsSubhead(label: string, differencePaise: number): void {
   console.log(`${label} register/GL Subhead difference after the run: ${differencePaise} paise`);
   if (differencePaise !== 0) throw new Error(`The ${label} register no longer equals its GL Subhead after the run (${differencePaise} paise).`);
+}
+
+/**
+ * Runs a posting as a page's write arrives: its "STARTED" row committed
+ * first, then the posting and its outcome in the command's transaction.
+ */
+export function postThroughCommandJournal(store: LocalStore, societyId: string, channel: string, args: unknown[], post: () => void): void {
+  const command = createDesktopMutationCommand({
+    commandId: createOperationalId(),
+    societyId,
+    channel,
+    args,
+    authority: { mode: 'LOCAL_DESKTOP', deviceId: 'bench-desk' },
+  });
+  registerDesktopMutationCommand(store.db, command);
+  executeDesktopMutationCommand(store.db, command, () => {
+    post();
+    return null;
+  });
 }

@@ -16,17 +16,13 @@ import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
 import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/product-ledger-warm-up.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
 import {
-  createDesktopMutationCommand,
-  executeDesktopMutationCommand,
-  registerDesktopMutationCommand,
-} from '../main/requests/mutation-commands.js';
-import {
   assertRegisterEqualsSubhead,
   medianMs,
   openBenchBookIn,
   cachedBookMonthDate,
   insertBenchStaff,
   printSliceLine,
+  postThroughCommandJournal,
 } from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 
@@ -124,24 +120,8 @@ function postReceipt(book: Book, label: string, n: number, viaCommand = false): 
     amountPaise: RECEIPT_PAISE,
     operatorId: book.staffId,
   });
-  if (viaCommand) {
-    // As a page's write arrives: its "STARTED" row committed first, then the
-    // posting and its outcome in the command's transaction.
-    const command = createDesktopMutationCommand({
-      commandId: createOperationalId(),
-      societyId: book.societyId,
-      channel: 'deposit:postTdTransaction',
-      args: [label, n],
-      authority: { mode: 'LOCAL_DESKTOP', deviceId: 'bench-desk' },
-    });
-    registerDesktopMutationCommand(book.store.db, command);
-    executeDesktopMutationCommand(book.store.db, command, () => {
-      post();
-      return null;
-    });
-  } else {
-    post();
-  }
+  if (viaCommand) postThroughCommandJournal(book.store, book.societyId, 'deposit:postTdTransaction', [label, n], post);
+  else post();
   return performance.now() - started;
 }
 
