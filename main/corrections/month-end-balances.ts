@@ -3,14 +3,12 @@ import { cachedStatement } from '../store/statement-cache.js';
 import { activeJournalEntryAsOfSql } from '../ledger/reversal-aware-sql.js';
 import {
   addPaise,
-  LEAF_ACCOUNT_COLUMNS_SQL,
-  LISTED_SUBHEADS_FILTER_SQL,
-  LISTED_SUBHEADS_SQL,
   PRESENT_ENTRY_DATE_SQL,
   projectActiveLeafAccountBalancesForDates,
   runInLedgerReadTransaction,
   safeSqlPaise,
   SELECTED_OPENING_SET_CTE,
+  LISTED_SUBHEADS_OF_OPENING_SQL,
 } from '../ledger/leaf-balances.js';
 import { periodBoundsFor, previousPeriodId } from './close-periods.js';
 import { openDeferredHistoricalReconciliation } from './historical-evidence.js';
@@ -67,23 +65,9 @@ interface ListedAccount {
   declaredOpeningPaise: number;
 }
 
-const LISTED_ACCOUNTS_SQL = `WITH selected_opening AS (
-  SELECT o.id, o.as_of_date FROM gl_opening_balance_sets o WHERE o.society_id = @societyId AND o.id = @openingId
-),
-declared_opening AS (
-  SELECT b.subhead_id, SUM(b.debit_paise) - SUM(b.credit_paise) AS opening_paise
-    FROM gl_opening_balances b
-   WHERE b.society_id = @societyId AND b.set_id = (SELECT id FROM selected_opening)
-   GROUP BY b.subhead_id
-)
-SELECT ${LEAF_ACCOUNT_COLUMNS_SQL}
-  FROM ${LISTED_SUBHEADS_SQL}
- WHERE ${LISTED_SUBHEADS_FILTER_SQL}
- ORDER BY h.code, s.sub_code, s.id`;
-
 /** The accounts the checks list, in the projection's order, with the declared opening of the set in force. */
 function listedAccounts(store: LocalStore, opening: OpeningInForce | null): ListedAccount[] {
-  const rows = cachedStatement(store.db, LISTED_ACCOUNTS_SQL).all({
+  const rows = cachedStatement(store.db, LISTED_SUBHEADS_OF_OPENING_SQL).all({
     societyId: store.activeSocietyId,
     openingId: opening?.id ?? null,
     includeInactive: 0,
