@@ -5,6 +5,7 @@ import { LEDGER_JOURNAL_TABLES_SQL } from './schema-journal.js';
 import { LEDGER_OPENING_TABLES_SQL } from './schema-openings.js';
 import { LEDGER_READ_INDEX_SQL } from './schema-ledger-read-indexes.js';
 import { LEDGER_REVERSAL_TABLES_SQL } from './schema-reversals.js';
+import { LEDGER_LOAN_INTEREST_TABLES_SQL } from './loan-interest/schema-loan-interest.js';
 
 // Base tables of the ledger area, in dependency order: the chart first, since
 // number series and journals refer to its subheads.
@@ -16,4 +17,5 @@ export const LEDGER_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...LEDGER_JOURNAL_TABLES_SQL,
   ...LEDGER_READ_INDEX_SQL,
   ...LEDGER_REVERSAL_TABLES_SQL,
+  ...LEDGER_LOAN_INTEREST_TABLES_SQL,
 ]);
