@@ -1,0 +1,87 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+/**
+ * One source component of a classification revision. The members stand in
+ * the order the classification hash serialises them; the writer and the
+ * start-up check must produce the same text, so the order is part of the
+ * stored evidence.
+ */
+export interface LoanInterestClassificationComponent {
+  readonly interestOwnerLoanAccountId: string;
+  readonly component: 'NORMAL' | 'OD' | 'PENAL';
+  readonly sourceType: string;
+  readonly sourceId: string;
+  readonly incomeAccountCode: string;
+  readonly collectedPaise: number;
+  readonly receivableAccountCode: string | null;
+  readonly openingSnapshotId: string | null;
+  readonly receivableClearedPaise: number;
+  readonly incomeRecognizedPaise: number;
+}
+
+/** The stored JSON text that the hash covers: exactly these members, in this order, no white space. */
+export function loanInterestClassificationText(parts: readonly LoanInterestClassificationComponent[], active: boolean): string {
+  return JSON.stringify({
+    active,
+    parts: parts.map((part) => ({
+      interestOwnerLoanAccountId: part.interestOwnerLoanAccountId,
+      component: part.component,
+      sourceType: part.sourceType,
+      sourceId: part.sourceId,
+      incomeAccountCode: part.incomeAccountCode,
+      collectedPaise: part.collectedPaise,
+      receivableAccountCode: part.receivableAccountCode,
+      openingSnapshotId: part.openingSnapshotId,
+      receivableClearedPaise: part.receivableClearedPaise,
+      incomeRecognizedPaise: part.incomeRecognizedPaise,
+    })),
+  });
+}
+
+/** 64 lower-case hex digits of SHA-256 over the classification text. */
+export function loanInterestClassificationHash(parts: readonly LoanInterestClassificationComponent[], active: boolean): string {
+  return createHash('sha256').update(loanInterestClassificationText(parts, active), 'utf8').digest('hex');
+}
+
+interface ComponentRow {
+  interest_owner_loan_account_id: string;
+  component: 'NORMAL' | 'OD' | 'PENAL';
+  source_type: string;
+  source_id: string;
+  income_account_code: string;
+  collected_paise: number;
+  receivable_account_code: string | null;
+  opening_snapshot_id: string | null;
+  receivable_cleared_paise: number;
+  income_recognized_paise: number;
+}
+
+/** The components of one revision in their component order. */
+export function readLoanInterestClassificationComponents(
+  db: Database.Database,
+  societyId: string,
+  revisionId: string,
+): LoanInterestClassificationComponent[] {
+  const rows = db
+    .prepare(
+      `SELECT interest_owner_loan_account_id, component, source_type, source_id, income_account_code, collected_paise,
+              receivable_account_code, opening_snapshot_id, receivable_cleared_paise, income_recognized_paise
+         FROM loan_interest_classification_components
+        WHERE society_id = ? AND revision_id = ?
+        ORDER BY component_index`,
+    )
+    .all(societyId, revisionId) as ComponentRow[];
+  return rows.map((row) => ({
+    interestOwnerLoanAccountId: row.interest_owner_loan_account_id,
+    component: row.component,
+    sourceType: row.source_type,
+    sourceId: row.source_id,
+    incomeAccountCode: row.income_account_code,
+    collectedPaise: row.collected_paise,
+    receivableAccountCode: row.receivable_account_code,
+    openingSnapshotId: row.opening_snapshot_id,
+    receivableClearedPaise: row.receivable_cleared_paise,
+    incomeRecognizedPaise: row.income_recognized_paise,
+  }));
+}
