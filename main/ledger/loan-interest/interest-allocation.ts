@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LedgerEntry } from '../journal-posting.js';
+import { loanInterestClassificationHash } from '../../schema/loan-interest/classification-hash.js';
 
 // A society brought over from earlier books carries interest its loans had
 // earned but not collected. The first collections on such a loan clear that
@@ -345,8 +345,7 @@ export function orderedClassificationPart(part: LoanInterestClassificationPart):
   };
 }
 
-/** The evidence hash of a classification: the start-up check recomputes it from the stored rows. */
+/** The evidence hash of a classification: the start-up check recomputes it from the stored rows by the same text. */
 export function interestClassificationHash(active: boolean, parts: readonly LoanInterestClassificationPart[]): string {
-  const text = JSON.stringify({ active, parts: parts.map(orderedClassificationPart) });
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return loanInterestClassificationHash(parts.map(orderedClassificationPart), active);
 }
