@@ -17,13 +17,13 @@ export const OPENING_DIFFERENCE_RANGE_MESSAGE =
   'Loan interest opening reconciliation difference exceeds the exact accounting amount range.';
 
 /**
- * A snapshot written to record a loan's state after one of its repayments was
+ * Never NULL (a NOT in front of it must keep the row): a snapshot written to record a loan's state after one of its repayments was
  * reclassified by a correction is history of that correction, not opening
  * evidence, whatever else it is flagged as.
  */
 export const RECLASSIFIED_REPAYMENT_AFTER_STATE_SQL = (alias: string): string =>
   `(${alias}.entry_kind IN ('surety_loan_repayment_correction', 'reclassified_repayment_after_state')
-    OR json_extract(${alias}.details_json, '$.reclassifiedRepaymentAfterState') = 1)`;
+    OR json_extract(${alias}.details_json, '$.reclassifiedRepaymentAfterState') IS 1)`;
 
 interface OpeningSetRow {
   id: string;
