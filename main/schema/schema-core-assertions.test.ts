@@ -65,6 +65,7 @@ describe('the core assertion slots', () => {
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',
       'assertTdInterestFinalizationSchema',
+      'assertLoanInterestSourceOwnershipSchema',
       'assertDepositClosureCalculationDetailsSchema',
       'assertPeriodCloseEvidenceImmutabilityContract',
       'assertMemberDdoAssignmentSchema',

@@ -20,6 +20,7 @@ import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-
 import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
+import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -170,7 +171,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertNativeLoanHistoricalReceiptsSchema'),
   notBuiltYet('assertStaffLoanOpeningCorrectionsSchema'),
   notBuiltYet('assertTreasuryExactOpeningSchema'),
-  notBuiltYet('assertLoanInterestSourceOwnershipSchema'),
+  slot('assertLoanInterestSourceOwnershipSchema', assertLoanInterestSourceOwnershipSchema),
   notBuiltYet('assertTreasuryCorrectionEvidence'),
   notBuiltYet('assertJewelRecordedAgreementParentsSchema'),
   notBuiltYet('assertDepositRecordedAgreementParentsSchema'),
