@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { insertRawJournal } from '../testing/ledger-read-fixture.js';
+import { insertRawJournal, subheadIdOf } from '../testing/ledger-read-fixture.js';
+import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
+import { listMonthlyCloseRuns } from './monthly-close-runs.js';
 import { CASH, SHARE_CAPITAL, closeMonths, countRows, openCloseBook } from '../testing/period-close-fixture.js';
 import { lockAccountingPeriod } from '../store/accounting-period-locks.js';
 import { openTestStore } from '../testing/society-database.js';
@@ -138,6 +140,8 @@ describe('historical posting evidence', () => {
   });
 });
 
+const FURNITURE = '180/001';
+
 describe('stored closing balances', () => {
   function balances(store: LocalStore, periodId: string) {
     return store.db
@@ -169,27 +173,28 @@ describe('stored closing balances', () => {
   it('gives an account that an opening correction newly covers a zero baseline under the prior run, then revises it', () => {
     const book = openCloseBook(dir());
     const [april] = closeMonths(book, ['2024-04']);
-    const [rerun] = closeMonths(book, ['2024-04']);
-    const auditId = book.store.db.prepare("SELECT id FROM audit_events WHERE action = 'GL_OPENING_BALANCE_CONFIRMED'").pluck().get() as string;
-    const setId = book.store.db.prepare("SELECT id FROM gl_opening_balance_sets WHERE status = 'CONFIRMED'").pluck().get() as string;
-    book.store.runInTransaction(() =>
-      persistPeriodClosingBalances(
-        book.store,
-        '2024-04',
-        rerun!.id,
-        [{ accountCode: '560/002', closingBalancePaise: 5_000 }],
-        { auditId, origin: 'FIRST_CONFIRMATION', replacedSetId: null, replacementSetId: setId, changedAccounts: new Set(['560/002', CASH]) },
-      ),
+    book.clock.advanceMs(60_000);
+    const draft = saveValidatedGlOpeningBalanceDraft(book.store, {
+      asOfDate: '2024-04-01',
+      actorId: 'staff-1',
+      balances: [
+        { subheadId: subheadIdOf(book.store, CASH), debitPaise: 995_000, creditPaise: 0 },
+        { subheadId: subheadIdOf(book.store, FURNITURE), debitPaise: 5_000, creditPaise: 0 },
+        { subheadId: subheadIdOf(book.store, SHARE_CAPITAL), debitPaise: 0, creditPaise: 1_000_000 },
+      ],
+    });
+    replaceConfirmedGlOpeningBalanceSet(book.store, { setId: draft.id, adjustmentReason: 'Audit finding' }, { actorId: 'staff-1' });
+    const [rerun] = listMonthlyCloseRuns(book.store, '2024-04');
+    expect(book.store.db.prepare('SELECT account_code, before_balance_paise, after_balance_paise, prior_close_run_id, close_run_id FROM gl_opening_projection_revisions ORDER BY account_code').all()).toEqual([
+      { account_code: CASH, before_balance_paise: 1_500_000, after_balance_paise: 1_495_000, prior_close_run_id: april!.id, close_run_id: rerun!.id },
+      { account_code: FURNITURE, before_balance_paise: 0, after_balance_paise: 5_000, prior_close_run_id: april!.id, close_run_id: rerun!.id },
+    ]);
+    expect(balances(book.store, '2024-04')).toEqual(
+      expect.arrayContaining([
+        { account_code: CASH, closing_balance_paise: 1_495_000, revised: 1 },
+        { account_code: FURNITURE, closing_balance_paise: 5_000, revised: 1 },
+      ]),
     );
-    expect(book.store.db.prepare('SELECT account_code, before_balance_paise, after_balance_paise, prior_close_run_id FROM gl_opening_projection_revisions ORDER BY account_code').all()).toEqual([
-      { account_code: CASH, before_balance_paise: 1_500_000, after_balance_paise: 0, prior_close_run_id: rerun!.id },
-      { account_code: '560/002', before_balance_paise: 0, after_balance_paise: 5_000, prior_close_run_id: april!.id },
-    ]);
-    // The revised cash row is kept at zero; the others left the projection and are gone.
-    expect(balances(book.store, '2024-04')).toEqual([
-      { account_code: CASH, closing_balance_paise: 0, revised: 1 },
-      { account_code: '560/002', closing_balance_paise: 5_000, revised: 1 },
-    ]);
     expect(listFinancialYears(book.store)[0]!.status).toBe('OPEN');
   });
 });

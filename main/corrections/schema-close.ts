@@ -1,5 +1,11 @@
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import {
+  GL_OPENING_SET_GUARD_COUNT,
+  createGuardIfMissingSql,
+  glOpeningProjectionRevisionTableSql,
+  revisionTriggers,
+} from '../schema/gl-opening-revisions.js';
+import {
   PERIOD_CLOSE_CHECK_RUN_KEY_INDEX,
   PERIOD_CLOSE_CHECKS_TABLE,
   PERIOD_CLOSE_RUNS_TABLE,
@@ -173,30 +179,10 @@ export const PERIOD_CLOSE_TABLES_SQL: readonly string[] = Object.freeze([
   gl_opening_revision_id TEXT REFERENCES gl_opening_projection_revisions (id),
   UNIQUE (society_id, period_id, account_code)
 )`,
-  `CREATE TABLE IF NOT EXISTS gl_opening_projection_revisions (
-  id TEXT PRIMARY KEY,
-  society_id TEXT NOT NULL REFERENCES societies (id),
-  balance_id TEXT NOT NULL REFERENCES accounting_period_balances (id),
-  period_id TEXT NOT NULL,
-  account_code TEXT NOT NULL,
-  prior_revision_id TEXT REFERENCES gl_opening_projection_revisions (id),
-  before_balance_paise INTEGER NOT NULL
-    CHECK (typeof(before_balance_paise) = 'integer' AND abs(before_balance_paise) <= 9007199254740991),
-  after_balance_paise INTEGER NOT NULL
-    CHECK (typeof(after_balance_paise) = 'integer' AND abs(after_balance_paise) <= 9007199254740991),
-  replaced_opening_set_id TEXT REFERENCES gl_opening_balance_sets (id),
-  replacement_opening_set_id TEXT NOT NULL REFERENCES gl_opening_balance_sets (id),
-  correction_audit_id TEXT NOT NULL REFERENCES audit_events (id),
-  prior_close_run_id TEXT NOT NULL REFERENCES ${PERIOD_CLOSE_RUNS_TABLE} (id),
-  close_run_id TEXT NOT NULL REFERENCES ${PERIOD_CLOSE_RUNS_TABLE} (id),
-  created_at TEXT NOT NULL,
-  origin TEXT NOT NULL DEFAULT 'REPLACEMENT' CHECK (origin IN ('REPLACEMENT', 'FIRST_CONFIRMATION')),
-  CHECK ((origin = 'REPLACEMENT' AND replaced_opening_set_id IS NOT NULL)
-      OR (origin = 'FIRST_CONFIRMATION' AND replaced_opening_set_id IS NULL)),
-  UNIQUE (society_id, balance_id, close_run_id),
-  UNIQUE (society_id, balance_id, correction_audit_id)
-)`,
-  ...appendOnly('gl_opening_projection_revisions'),
+  glOpeningProjectionRevisionTableSql('gl_opening_projection_revisions', true),
+  // The revisions' own guards: a revision only under its correction's lineage,
+  // and a monthly balance moves only along its revisions.
+  ...revisionTriggers(true).slice(GL_OPENING_SET_GUARD_COUNT).map(createGuardIfMissingSql),
 ]);
 
 export const FINANCIAL_YEAR_TABLES_SQL: readonly string[] = Object.freeze([

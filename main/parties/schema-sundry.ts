@@ -1,3 +1,8 @@
+import {
+  SUNDRY_POSTING_SUBHEAD_MESSAGE,
+  sundryPostingClassificationTriggerSql,
+} from '../schema/migrations/202612010044_sundry_opening_classification.js';
+
 // Tables of the sundry accounts brought in from the earlier books.
 //
 // They are not yet among the base tables: the member register reads every
@@ -86,23 +91,7 @@ export const SUNDRY_RECEIPT_EVENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS sundr
   record_kind TEXT NOT NULL DEFAULT 'OPERATIONAL'
 )`;
 
-export const SUNDRY_POSTING_SUBHEAD_MESSAGE = 'Select an active posting account in this society.';
-
-// A sundry balance posts to its subhead as soon as it is classified, so a
-// subhead that cannot take operational postings (or that belongs to another
-// society) must never be stored, whichever writer stores it.
-const postingSubheadTrigger = (event: 'INSERT' | 'UPDATE OF posting_subhead_id') => {
-  const name = event === 'INSERT' ? 'sundry_accounts_posting_subhead_insert' : 'sundry_accounts_posting_subhead_update';
-  return `CREATE TRIGGER IF NOT EXISTS ${name}
-BEFORE ${event} ON sundry_accounts
-WHEN NEW.posting_subhead_id IS NOT NULL AND NOT EXISTS (
-  SELECT 1 FROM gl_subheads AS s
-  WHERE s.id = NEW.posting_subhead_id AND s.society_id = NEW.society_id AND s.active = 1 AND s.usage = 'OPERATIONAL'
-)
-BEGIN
-  SELECT RAISE(ABORT, '${SUNDRY_POSTING_SUBHEAD_MESSAGE}');
-END`;
-};
+export { SUNDRY_POSTING_SUBHEAD_MESSAGE };
 
 export const SUNDRY_INDEXES_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS sundry_parties_society_number_idx ON sundry_parties (society_id, party_number)',
@@ -123,7 +112,8 @@ export const SUNDRY_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   SUNDRY_BALANCE_SNAPSHOTS_TABLE_SQL,
   SUNDRY_TRANSACTIONS_TABLE_SQL,
   SUNDRY_RECEIPT_EVENTS_TABLE_SQL,
-  postingSubheadTrigger('INSERT'),
-  postingSubheadTrigger('UPDATE OF posting_subhead_id'),
+  // The classification guards are those the schema runner checks and installs.
+  sundryPostingClassificationTriggerSql('insert'),
+  sundryPostingClassificationTriggerSql('update'),
   ...SUNDRY_INDEXES_SQL,
 ]);

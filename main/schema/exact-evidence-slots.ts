@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { migrateJournalPrecisionAuthorities } from './journal-precision-authority.js';
+import { glOpeningRevisionMatchSql, glOpeningRevisionTransitionSql } from './gl-opening-revisions.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
 
 // The whole-rupee guards and the exact-paise register combine evidence that
@@ -101,12 +102,6 @@ export interface ExactEvidenceSchemaSteps {
 export function recordedCounterpartyExactSettlementMatchSqlNotBuiltYet(): string | null {
   return null;
 }
-export function glOpeningRevisionMatchSqlNotBuiltYet(): string | null {
-  return null;
-}
-export function glOpeningRevisionTransitionSqlNotBuiltYet(): string | null {
-  return null;
-}
 export function sundryArchivedExactCellMatchSqlNotBuiltYet(): string | null {
   return null;
 }
@@ -151,8 +146,8 @@ export function treasurySourceOpeningNotBuiltYet(_db: Database.Database, input: 
 
 export const EXACT_CELL_ADMISSION_SQL: Readonly<ExactCellAdmissionSql> = Object.freeze({
   recordedCounterpartySettlementMatchSql: recordedCounterpartyExactSettlementMatchSqlNotBuiltYet,
-  glOpeningRevisionMatchSql: glOpeningRevisionMatchSqlNotBuiltYet,
-  glOpeningRevisionTransitionSql: glOpeningRevisionTransitionSqlNotBuiltYet,
+  glOpeningRevisionMatchSql,
+  glOpeningRevisionTransitionSql,
   sundryArchivedExactCellMatchSql: sundryArchivedExactCellMatchSqlNotBuiltYet,
   depositOpeningCellMatchSql: depositOpeningCellMatchSqlNotBuiltYet,
   treasuryOpeningAuthorityMatchSql: treasuryOpeningAuthorityMatchSqlNotBuiltYet,

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 15,
-    head: '202612010030_member_share_positions',
-    sha256: 'e54437f8629cde00aa7cfeae301cd2497934507a7cddd90cb062fffc18cc29f3',
-    canonicalByteLength: 2523,
+    count: 20,
+    head: '202612010045_loan_interest_source_ownership',
+    sha256: '0a8f704e67c53dfee0c25f93c713abff34c2064e3947b73254f71ab0dd8ef24e',
+    canonicalByteLength: 3348,
   }),
 });
 

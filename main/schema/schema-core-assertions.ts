@@ -19,6 +19,8 @@ import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
+import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
+import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -144,7 +146,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertDemandSupplementRemittanceCostSchema'),
   notBuiltYet('assertDemandBatchDateCorrectionSchema'),
   slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),
-  notBuiltYet('assertGlOpeningProjectionRevisions'),
+  slot('assertGlOpeningProjectionRevisions', assertGlOpeningProjectionRevisions),
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
   notBuiltYet('assertPreExactLoanTransactionAuthorities'),
   slot('assertTdInterestFinalizationSchema', assertTdInterestFinalizationSchema),
@@ -169,7 +171,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertNativeLoanHistoricalReceiptsSchema'),
   notBuiltYet('assertStaffLoanOpeningCorrectionsSchema'),
   notBuiltYet('assertTreasuryExactOpeningSchema'),
-  notBuiltYet('assertLoanInterestSourceOwnershipSchema'),
+  slot('assertLoanInterestSourceOwnershipSchema', assertLoanInterestSourceOwnershipSchema),
   notBuiltYet('assertTreasuryCorrectionEvidence'),
   notBuiltYet('assertJewelRecordedAgreementParentsSchema'),
   notBuiltYet('assertDepositRecordedAgreementParentsSchema'),
