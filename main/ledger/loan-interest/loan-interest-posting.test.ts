@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../../store/local-store.js';
 import { createSequentialIdSource } from '../../primitives/record-ids.js';
-import { TEST_SOCIETY_ID, TEST_START_INSTANT, openTestStore } from '../../testing/society-database.js';
+import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addLoanAccount } from '../../testing/loan-fixture.js';
-import { confirmTestOpening } from '../../testing/ledger-read-fixture.js';
-import { postOperationalJournal, type PostedJournal } from '../journal-posting.js';
+import { collect, openLoanInterestBook, postCollection, repayment, reverse, type LoanInterestBook as Book } from '../../testing/loan-interest-fixture.js';
+import type { PostedJournal } from '../journal-posting.js';
 import { noRetainedRepaymentMessage } from './collection-sources.js';
 import { reconcileLoanInterestAllocationChronology, runWithDeferredLoanInterestAllocationChronology } from './classification-replay.js';
 
@@ -14,77 +13,21 @@ const open: LocalStore[] = [];
 afterEach(() => {
   while (open.length > 0) open.pop()!.close();
 });
+const openingBook = (openingInterestPaise?: number) => {
+  const book = openLoanInterestBook(tempDir(), openingInterestPaise);
+  open.push(book.store);
+  return book;
+};
 
-interface Book {
-  store: LocalStore;
-  dbPath: string;
-  loan: string;
-}
-
-/** A society whose confirmed opening of 31 March 2024 holds 50,000 paise of one loan's normal interest due. */
-function openingBook(openingInterestPaise = 50_000): Book {
-  const { store, dbPath } = openTestStore(tempDir());
+function reopen(book: Book): LocalStore {
+  open.pop()!.close();
+  const store = new LocalStore({
+    dbPath: book.dbPath,
+    activeSocietyId: TEST_SOCIETY_ID,
+    idSource: createSequentialIdSource(Date.parse(TEST_START_INSTANT) + 86_400_000),
+  });
   open.push(store);
-  confirmTestOpening(store, '2024-03-31', [
-    ['160/001', openingInterestPaise, 0],
-    ['310/001', 0, openingInterestPaise],
-  ]);
-  const loan = addLoanAccount(store, { loanNumber: '101', issuedOn: '2023-01-10' });
-  store.db
-    .prepare(
-      `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, principal_balance_paise,
-         interest_due_paise, entry_kind)
-       VALUES (?, ?, ?, 'SURETY_LOAN', '101', '2024-03-31', 1000000, ?, 'OPENING')`,
-    )
-    .run(store.createId(), store.activeSocietyId, loan, openingInterestPaise);
-  return { store, dbPath, loan };
-}
-
-function repayment(store: LocalStore, loan: string, date: string, interestPaise: number, voucher: string): string {
-  const id = store.createId();
-  store.db
-    .prepare(
-      `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date,
-         voucher_number, interest_paise, balance_after_paise)
-       VALUES (?, ?, ?, 'SURETY_LOAN', '101', 'REPAYMENT', ?, ?, ?, 1000000)`,
-    )
-    .run(id, store.activeSocietyId, loan, date, voucher, interestPaise);
-  return id;
-}
-
-function postCollection(store: LocalStore, sourceId: string, date: string, interestPaise: number, voucher: string, marked = true): PostedJournal {
-  return store.runInTransaction(() =>
-    postOperationalJournal(store, {
-      entries: [
-        { accountCode: '110/001', debitPaise: interestPaise, creditPaise: 0, memo: `Receipt ${voucher}` },
-        { accountCode: '410/001', debitPaise: 0, creditPaise: interestPaise, memo: `Receipt ${voucher}` },
-      ],
-      sourceType: 'surety_loan_repayment',
-      sourceId,
-      postingDate: date,
-      voucherNumber: voucher,
-      postedBy: 'clerk-1',
-      loanInterestCollection: marked,
-    }),
-  );
-}
-
-function collect(book: Book, date: string, interestPaise: number, voucher: string): PostedJournal {
-  return postCollection(book.store, repayment(book.store, book.loan, date, interestPaise, voucher), date, interestPaise, voucher);
-}
-
-function reverse(store: LocalStore, journal: PostedJournal, date: string): PostedJournal {
-  return store.runInTransaction(() =>
-    postOperationalJournal(store, {
-      entries: journal.lines.map((l) => ({ accountCode: l.accountCode, debitPaise: l.creditPaise, creditPaise: l.debitPaise })),
-      sourceType: 'surety_loan_repayment_reversal',
-      sourceId: `reversal:${journal.id}`,
-      postingDate: date,
-      voucherNumber: `REV-${journal.voucherNumber}`,
-      postedBy: 'clerk-2',
-      reversalOfEntryId: journal.id,
-    }),
-  );
+  return store;
 }
 
 const lineView = (journal: Pick<PostedJournal, 'lines'>) => journal.lines.map((l) => [l.accountCode, l.debitPaise, l.creditPaise, l.memo]);
@@ -242,6 +185,11 @@ describe('the chronology replay', () => {
     const unchanged = counts(store);
     expect(reconcileLoanInterestAllocationChronology(store, reversal, 'clerk-3')).toBe(0);
     expect(counts(store)).toEqual(unchanged);
+
+    // The start-up proofs accept what the replay wrote, and the start-up replay finds nothing to do.
+    const reopened = reopen(book);
+    expect(reopened.db.prepare(`SELECT COUNT(*) FROM audit_events WHERE action = 'HISTORICAL_PERIOD_RECONCILIATION_FAILED'`).pluck().get()).toBe(0);
+    expect(counts(reopened)).toEqual(unchanged);
   });
 
   it('replays once at the end of a deferral scope, under the last trigger, and not at all when the scope fails', () => {
@@ -287,17 +235,6 @@ describe('the start-up reconciliation of allocations recorded before revisions',
          VALUES (?, ?, ?, ?, ?, ?, 1, '410/001', ?, ?, ?, ?)`,
       )
       .run(store.createId(), store.activeSocietyId, journal.id, journal.sourceType, journal.sourceId, journal.postingDate, collected, cleared, collected - cleared, journal.postedAt);
-  }
-
-  function reopen(book: Book): LocalStore {
-    open.pop()!.close();
-    const store = new LocalStore({
-      dbPath: book.dbPath,
-      activeSocietyId: TEST_SOCIETY_ID,
-      idSource: createSequentialIdSource(Date.parse(TEST_START_INSTANT) + 86_400_000),
-    });
-    open.push(store);
-    return store;
   }
 
   const failures = (store: LocalStore) =>
