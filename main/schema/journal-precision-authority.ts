@@ -5,6 +5,7 @@ import { InputValidationError, UnexpectedStateError } from '../primitives/errors
 import { sqlTableExists, appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import { assertJournalAppendOnlyGuards } from './journal-append-only-guards.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
+import { assertLoanInterestReplayJournalEvidence } from './loan-interest/replay-evidence.js';
 
 // Every journal carries one immutable row that says on what ground its
 // amounts stand. Most journals are plain whole-rupee postings; the exact kinds
@@ -433,28 +434,6 @@ export interface JournalPrecisionAuthorityRow {
   readonly fractionalLineCount: number;
 }
 
-/** The replay check of the loan interest classification; bound by its owner. */
-export type LoanInterestReplayJournalEvidenceCheck = (
-  db: Database.Database,
-  row: JournalPrecisionAuthorityRow,
-  payload: Readonly<Record<string, unknown>>,
-) => void;
-
-// Loan interest replay journals are written only once their owner exists,
-// and the owner binds its check here; until then there is nothing to prove.
-export function assertLoanInterestReplayJournalEvidenceNotBuiltYet(): void {}
-
-let boundReplayEvidenceCheck: LoanInterestReplayJournalEvidenceCheck = assertLoanInterestReplayJournalEvidenceNotBuiltYet;
-
-/** Binds the replay journal evidence check; only the composition (and tests standing in for it) calls it. Returns the previous one. */
-export function bindLoanInterestReplayJournalEvidenceCheck(
-  check: LoanInterestReplayJournalEvidenceCheck,
-): LoanInterestReplayJournalEvidenceCheck {
-  const previous = boundReplayEvidenceCheck;
-  boundReplayEvidenceCheck = check;
-  return previous;
-}
-
 function contractError(message: string): UnexpectedStateError {
   return new UnexpectedStateError(message);
 }
@@ -859,7 +838,8 @@ export function assertJournalPrecisionAuthorityPayload(
           throw contractError(`Loan-interest replay authority ${id} has invalid opening evidence.`);
         }
       }
-      boundReplayEvidenceCheck(db, row, payload);
+      // Called directly: the proof's worker threads never load the composition.
+      assertLoanInterestReplayJournalEvidence(db, row, payload);
       return;
     }
     default:

@@ -67,6 +67,7 @@ describe('the core assertion slots', () => {
       'assertTdInterestFinalizationSchema',
       'assertLoanInterestSourceOwnershipSchema',
       'assertDepositClosureCalculationDetailsSchema',
+      'assertExactFinancialEvidenceIntegrity',
       'assertPeriodCloseEvidenceImmutabilityContract',
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',

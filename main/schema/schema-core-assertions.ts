@@ -20,6 +20,7 @@ import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-
 import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
 import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
+import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
@@ -180,7 +181,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertReceiptParentCorrectionsSchema'),
   notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
   notBuiltYet('assertStandaloneReceiptCorrectionsSchema'),
-  notBuiltYet('assertExactFinancialEvidenceIntegrity'),
+  slot('assertExactFinancialEvidenceIntegrity', assertExactFinancialEvidenceIntegrity),
   notBuiltYet('assertStaffFundInterestFinalizationContract'),
   notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
   slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),

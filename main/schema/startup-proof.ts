@@ -39,6 +39,7 @@ import {
   type TdInterestEvidenceFindings,
   type TdUnfinalizedEventFinding,
 } from './td-interest-finalization-contract.js';
+import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
 
 // Four core assertions read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the TD interest
@@ -53,6 +54,7 @@ export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertDatabaseIntegrity',
   'assertJournalPrecisionAuthoritySchema',
   'assertTdInterestFinalizationSchema',
+  'assertExactFinancialEvidenceIntegrity',
   'assertCanonicalOperationalIdentities',
 ] as const);
 export type StartupProofSlot = (typeof STARTUP_PROOF_SLOTS)[number];
@@ -63,6 +65,7 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     assertDatabaseIntegrity: null,
     assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
     assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
+    assertExactFinancialEvidenceIntegrity: null,
     assertCanonicalOperationalIdentities: null,
   });
 
@@ -336,6 +339,8 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
   }
+  // Every classification revision is read once, with its components and lookups.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
   pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
   for (const table of identityGuardedTables(db)) {
     if (table.toLowerCase() === 'societies') continue;
@@ -402,7 +407,8 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'td_evidence') {
       return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
     }
-    if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
+    if (piece.key === 'exact_financial_evidence') assertExactFinancialEvidenceIntegrity(db);
+    else if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
     else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
     return done(null);
   } catch (error) {
@@ -462,6 +468,11 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null),
         ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
       );
+      continue;
+    }
+    if (slot === 'assertExactFinancialEvidenceIntegrity') {
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
       continue;
     }
     // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
@@ -574,7 +585,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check'
       ? Number.MAX_SAFE_INTEGER
-      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals'
+      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
+          piece.key === 'exact_financial_evidence'
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

@@ -1,0 +1,336 @@
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import {
+  loanInterestClassificationHash,
+  readLoanInterestClassificationComponents,
+  type LoanInterestClassificationComponent,
+} from './classification-hash.js';
+import { resolveLoanInterestRepaymentSource } from './repayment-source.js';
+import { loanRepaymentFamily } from './repayment-families.js';
+
+// Every start proves that each classification revision still reconciles with
+// its allocation, its parent journal, the payments it names and the revision
+// before it. Nothing is repaired here: a book whose classification does not
+// add up is refused, because the split between opening receivable and income
+// that the ledger shows would no longer be the one its evidence proves.
+
+export const DETACHED_ALLOCATION_OWNER_MESSAGE = 'Loan interest classification has a detached allocation or society owner.';
+export const DETACHED_PARENT_JOURNAL_MESSAGE = 'Loan interest allocation is detached from its parent journal.';
+export const REVISION_LINEAGE_MESSAGE = 'Loan interest classification revision lineage is inconsistent.';
+export const FOREIGN_LOAN_OWNER_MESSAGE = 'Loan interest classification has a foreign loan owner.';
+export const COMPONENT_AMOUNTS_MESSAGE = 'Loan interest component amounts do not reconcile.';
+export const UNSUPPORTED_OPENING_COMPONENT_MESSAGE = 'Loan interest opening component classification is unsupported.';
+export const OPENING_OF_OTHER_ACCOUNT_MESSAGE = 'Loan interest opening belongs to a different account.';
+export const NO_MATCHING_PAYMENT_SOURCE_MESSAGE = 'Loan interest classification has no matching payment source.';
+export const GL_DOES_NOT_RECONCILE_MESSAGE = 'Loan interest classification GL does not reconcile to its components.';
+export const DETACHED_CORRECTION_JOURNAL_MESSAGE = 'Loan interest classification correction journal is detached.';
+export const NOT_CHILD_OF_PARENT_MESSAGE = 'Loan interest classification payment is not a child of its recorded parent journal.';
+
+export function inconsistentSourceEvidenceMessage(revisionId: string): string {
+  return `Loan interest classification ${revisionId} has inconsistent source evidence.`;
+}
+
+/** A credit vector: ascending account code, exactly "accountCode" and "creditPaise", no zero entries. */
+export function loanInterestCreditVectorText(credits: ReadonlyMap<string, number>): string {
+  const codes = [...credits.keys()].filter((code) => credits.get(code) !== 0).sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+  return JSON.stringify(codes.map((accountCode) => ({ accountCode, creditPaise: credits.get(accountCode)! })));
+}
+
+function fail(message: string): never {
+  throw new UnexpectedStateError(message);
+}
+
+interface RevisionRow {
+  id: string;
+  society_id: string;
+  allocation_id: string;
+  revision: number;
+  previous_revision_id: string | null;
+  active: number;
+  original_credits_json: string;
+  effective_credits_json: string;
+  evidence_hash: string;
+  correction_journal_entry_id: string | null;
+  journal_entry_id: string;
+  source_type: string;
+  source_id: string;
+  income_account_code: string;
+  collected_paise: number;
+}
+
+interface PaymentSource {
+  owner: string | null;
+  amount: number;
+  expectedIncomeCode: string | null;
+}
+
+/** Reads only where the table is present: a book without an area has none of its rows. */
+function getIfTable<T>(db: Database.Database, table: string, sql: string, ...params: unknown[]): T | undefined {
+  if (!sqlTableExists(db, table)) return undefined;
+  return db.prepare(sql).get(...params) as T | undefined;
+}
+
+function componentAmountColumn(component: LoanInterestClassificationComponent['component']): string {
+  return component === 'NORMAL' ? 'interest_paise' : component === 'OD' ? 'overdue_interest_paise' : 'penal_interest_paise';
+}
+
+function paymentSource(db: Database.Database, societyId: string, component: LoanInterestClassificationComponent): PaymentSource | null {
+  if (component.sourceType === 'loan_transaction') {
+    const row = db
+      .prepare(
+        `SELECT loan_account_id, product_code, ${componentAmountColumn(component.component)} AS amount
+           FROM loan_transactions WHERE society_id = ? AND id = ?`,
+      )
+      .get(societyId, component.sourceId) as { loan_account_id: string; product_code: string; amount: number | null } | undefined;
+    if (!row) return null;
+    const expectedIncomeCode =
+      component.component === 'NORMAL' ? (row.product_code.startsWith('ST_') ? '410/004' : '410/001') : component.component === 'OD' ? '410/002' : '410/003';
+    return { owner: row.loan_account_id, amount: row.amount ?? 0, expectedIncomeCode };
+  }
+  if (component.sourceType === 'demand_collection_allocation') {
+    if (!sqlTableExists(db, 'demand_collections') || !sqlTableExists(db, 'demand_rows')) return null;
+    const row = getIfTable<{ owner: string | null; amount: number | null }>(
+      db,
+      'demand_collection_allocations',
+      `SELECT COALESCE(a.loan_account_id, r.loan_account_id) AS owner, a.amount_paise AS amount
+         FROM demand_collection_allocations a
+         LEFT JOIN demand_collections c ON c.id = a.collection_id
+         LEFT JOIN demand_rows r ON r.id = c.demand_row_id
+        WHERE a.society_id = ? AND a.id = ?`,
+      societyId,
+      component.sourceId,
+    );
+    return row ? { owner: row.owner, amount: row.amount ?? 0, expectedIncomeCode: null } : null;
+  }
+  if (component.sourceType === 'staff_loan_salary_batch_line') {
+    const row = getIfTable<{ owner: string | null; amount: number | null }>(
+      db,
+      'staff_loan_salary_batch_lines',
+      'SELECT loan_account_id AS owner, interest_posted_paise AS amount FROM staff_loan_salary_batch_lines WHERE society_id = ? AND id = ?',
+      societyId,
+      component.sourceId,
+    );
+    return row ? { owner: row.owner, amount: row.amount ?? 0, expectedIncomeCode: null } : null;
+  }
+  return null;
+}
+
+function demandComponentClass(componentCode: string): LoanInterestClassificationComponent['component'] {
+  if (componentCode === 'SURETY_OD_INTEREST') return 'OD';
+  return componentCode.includes('PENAL') ? 'PENAL' : 'NORMAL';
+}
+
+function isLoanTransactionChild(
+  db: Database.Database,
+  societyId: string,
+  parentType: string,
+  parentId: string,
+  component: LoanInterestClassificationComponent,
+): boolean {
+  if (loanRepaymentFamily(parentType) !== null) {
+    return resolveLoanInterestRepaymentSource(db, societyId, parentType, parentId) === component.sourceId;
+  }
+  if (parentType === 'surety_loan_consolidation') {
+    const found = getIfTable<{ one: number }>(
+      db,
+      'surety_loan_consolidations',
+      `SELECT 1 AS one FROM surety_loan_consolidations k
+         JOIN loan_accounts pre ON pre.id = k.predecessor_loan_account_id
+         JOIN loan_accounts suc ON suc.id = k.successor_loan_account_id
+         JOIN loan_transactions t ON t.id = ? AND t.society_id = k.society_id AND t.loan_account_id = pre.id
+        WHERE k.society_id = ? AND k.id = ? AND pre.member_id IS NOT NULL AND pre.member_id = suc.member_id
+          AND t.transaction_type = 'REPAYMENT'
+          AND json_valid(k.preview_snapshot_json)
+          AND t.voucher_number = json_extract(k.preview_snapshot_json, '$.payoffPosting.voucherNumber')`,
+      component.sourceId,
+      societyId,
+      parentId,
+    );
+    return found !== undefined;
+  }
+  if (parentType === 'member_exit_settlement') {
+    const found = getIfTable<{ one: number }>(
+      db,
+      'member_exit_settlements',
+      `SELECT 1 AS one FROM member_exit_settlements m
+         JOIN loan_transactions t ON t.id = ? AND t.society_id = m.society_id AND t.transaction_type = 'REPAYMENT'
+         JOIN loan_accounts l ON l.id = t.loan_account_id AND l.member_id = m.member_id
+        WHERE m.society_id = ? AND m.id = ? AND json_valid(m.preview_snapshot_json)
+          AND EXISTS (SELECT 1 FROM json_each(m.preview_snapshot_json, '$.childSources') c
+                       WHERE json_type(c.value) = 'object'
+                         AND json_extract(c.value, '$.sourceType') = 'surety_loan_repayment'
+                         AND json_extract(c.value, '$.sourceId') = t.id)`,
+      component.sourceId,
+      societyId,
+      parentId,
+    );
+    return found !== undefined;
+  }
+  if (parentType === 'jewel_loan_closure_release') {
+    const found = getIfTable<{ one: number }>(
+      db,
+      'jewel_loan_release_events',
+      `SELECT 1 AS one FROM jewel_loan_release_events e
+         JOIN loan_transactions t ON t.id = ? AND t.society_id = e.society_id AND t.loan_account_id = e.loan_account_id
+        WHERE e.society_id = ? AND e.id = ? AND t.transaction_type = 'CLOSURE_RELEASE' AND t.voucher_number = e.voucher_number`,
+      component.sourceId,
+      societyId,
+      parentId,
+    );
+    return found !== undefined;
+  }
+  return false;
+}
+
+/** Refuses a component whose payment source is not a child of its allocation's parent journal source. */
+export function assertLoanInterestComponentParent(
+  db: Database.Database,
+  societyId: string,
+  parentType: string,
+  parentId: string,
+  component: LoanInterestClassificationComponent,
+): void {
+  let child = false;
+  if (component.sourceType === 'loan_transaction') {
+    child = isLoanTransactionChild(db, societyId, parentType, parentId, component);
+  } else if (component.sourceType === 'demand_collection_allocation' && parentType === 'demand_collection') {
+    const row = getIfTable<{ account_code: string; component_code: string }>(
+      db,
+      'demand_collection_allocations',
+      'SELECT account_code, component_code FROM demand_collection_allocations WHERE society_id = ? AND id = ? AND collection_id = ?',
+      societyId,
+      component.sourceId,
+      parentId,
+    );
+    child = row !== undefined && row.account_code === component.incomeAccountCode && demandComponentClass(row.component_code) === component.component;
+  } else if (component.sourceType === 'staff_loan_salary_batch_line' && parentType === 'staff_payroll_accrual') {
+    if (component.component === 'NORMAL' && component.incomeAccountCode === '410/004' && sqlTableExists(db, 'staff_loan_salary_batches')) {
+      const row = getIfTable<{ one: number }>(
+        db,
+        'staff_loan_salary_batch_lines',
+        `SELECT 1 AS one FROM staff_loan_salary_batch_lines l
+           JOIN staff_loan_salary_batches b ON b.id = l.batch_id
+          WHERE l.society_id = ? AND l.id = ?
+            AND COALESCE(CASE WHEN json_valid(b.details_json) THEN json_extract(b.details_json, '$.payrollRunId') END, b.operation_group_id) = ?`,
+        societyId,
+        component.sourceId,
+        parentId,
+      );
+      child = row !== undefined;
+    }
+  }
+  if (!child) fail(NOT_CHILD_OF_PARENT_MESSAGE);
+}
+
+function assertComponent(db: Database.Database, revision: RevisionRow, component: LoanInterestClassificationComponent): void {
+  const society = revision.society_id;
+  const ownerExists = db.prepare('SELECT 1 FROM loan_accounts WHERE society_id = ? AND id = ?').get(society, component.interestOwnerLoanAccountId);
+  if (ownerExists === undefined) fail(FOREIGN_LOAN_OWNER_MESSAGE);
+  if (
+    component.incomeAccountCode !== revision.income_account_code ||
+    component.collectedPaise !== component.receivableClearedPaise + component.incomeRecognizedPaise
+  ) {
+    fail(COMPONENT_AMOUNTS_MESSAGE);
+  }
+  if (component.receivableClearedPaise > 0) {
+    const supported =
+      (component.component === 'NORMAL' && component.receivableAccountCode === '160/001') ||
+      (component.component === 'PENAL' && component.receivableAccountCode === '160/004');
+    if (!supported) fail(UNSUPPORTED_OPENING_COMPONENT_MESSAGE);
+  }
+  if (component.openingSnapshotId !== null) {
+    const snapshot = db
+      .prepare('SELECT 1 FROM loan_balance_snapshots WHERE society_id = ? AND id = ? AND loan_account_id = ?')
+      .get(society, component.openingSnapshotId, component.interestOwnerLoanAccountId);
+    if (snapshot === undefined) fail(OPENING_OF_OTHER_ACCOUNT_MESSAGE);
+  }
+  const source = paymentSource(db, society, component);
+  if (
+    source === null ||
+    source.owner !== component.interestOwnerLoanAccountId ||
+    source.amount < component.collectedPaise ||
+    (source.expectedIncomeCode !== null && source.expectedIncomeCode !== component.incomeAccountCode)
+  ) {
+    fail(NO_MATCHING_PAYMENT_SOURCE_MESSAGE);
+  }
+  assertLoanInterestComponentParent(db, society, revision.source_type, revision.source_id, component);
+}
+
+function addCredit(credits: Map<string, number>, code: string | null, amount: number): void {
+  if (amount === 0 || code === null) return;
+  credits.set(code, (credits.get(code) ?? 0) + amount);
+}
+
+/** The start-up classification check; writes nothing. */
+export function assertLoanInterestClassifications(db: Database.Database): void {
+  if (!sqlTableExists(db, 'loan_interest_classification_revisions')) return;
+  const revisions = Number(db.prepare('SELECT count(*) FROM loan_interest_classification_revisions').pluck().get());
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.society_id, r.allocation_id, r.revision, r.previous_revision_id, r.active, r.original_credits_json,
+              r.effective_credits_json, r.evidence_hash, r.correction_journal_entry_id,
+              a.journal_entry_id, a.source_type, a.source_id, a.income_account_code, a.collected_paise
+         FROM loan_interest_classification_revisions r
+         JOIN loan_interest_collection_allocations a ON a.society_id = r.society_id AND a.id = r.allocation_id
+        ORDER BY r.rowid`,
+    )
+    .iterate() as IterableIterator<RevisionRow>;
+  const parentJournal = db.prepare(
+    'SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ? AND source_type = ? AND source_id = ?',
+  );
+  const previous = db.prepare(
+    `SELECT 1 FROM loan_interest_classification_revisions
+      WHERE id = ? AND society_id = ? AND allocation_id = ? AND revision = ? AND original_credits_json = ?`,
+  );
+  const correction = db.prepare(
+    `SELECT 1 FROM journal_entries
+      WHERE society_id = ? AND id = ? AND source_type = 'loan_interest_allocation_correction' AND source_id = ?`,
+  );
+  // The joined rows are read first and counted, so a detached revision is
+  // named before any revision's own evidence is judged.
+  const joined: RevisionRow[] = [];
+  for (const row of rows) joined.push(row);
+  if (joined.length < revisions) fail(DETACHED_ALLOCATION_OWNER_MESSAGE);
+  for (const revision of joined) {
+    if (parentJournal.get(revision.society_id, revision.journal_entry_id, revision.source_type, revision.source_id) === undefined) {
+      fail(DETACHED_PARENT_JOURNAL_MESSAGE);
+    }
+    const components = readLoanInterestClassificationComponents(db, revision.society_id, revision.id);
+    const collected = components.reduce((sum, component) => sum + component.collectedPaise, 0);
+    if (
+      components.length === 0 ||
+      loanInterestClassificationHash(components, revision.active === 1) !== revision.evidence_hash ||
+      collected !== revision.collected_paise
+    ) {
+      fail(inconsistentSourceEvidenceMessage(revision.id));
+    }
+    if (revision.revision > 1) {
+      const found = previous.get(
+        revision.previous_revision_id,
+        revision.society_id,
+        revision.allocation_id,
+        revision.revision - 1,
+        revision.original_credits_json,
+      );
+      if (found === undefined) fail(REVISION_LINEAGE_MESSAGE);
+    }
+    const credits = new Map<string, number>();
+    for (const component of components) {
+      assertComponent(db, revision, component);
+      addCredit(credits, component.receivableAccountCode, component.receivableClearedPaise);
+      addCredit(credits, component.incomeAccountCode, component.incomeRecognizedPaise);
+    }
+    const reconciles =
+      revision.active === 1
+        ? loanInterestCreditVectorText(credits) === revision.effective_credits_json
+        : revision.effective_credits_json === revision.original_credits_json;
+    if (!reconciles) fail(GL_DOES_NOT_RECONCILE_MESSAGE);
+    if (
+      revision.correction_journal_entry_id !== null &&
+      correction.get(revision.society_id, revision.correction_journal_entry_id, revision.id) === undefined
+    ) {
+      fail(DETACHED_CORRECTION_JOURNAL_MESSAGE);
+    }
+  }
+}
