@@ -6,7 +6,12 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { collect, openLoanInterestBook, postCollection, repayment, reverse, type LoanInterestBook as Book } from '../../testing/loan-interest-fixture.js';
 import type { PostedJournal } from '../journal-posting.js';
 import { noRetainedRepaymentMessage } from './collection-sources.js';
-import { reconcileLoanInterestAllocationChronology, runWithDeferredLoanInterestAllocationChronology } from './classification-replay.js';
+import {
+  OPENING_CHANGE_TRANSACTION_MESSAGE,
+  reconcileLoanInterestAllocationChronology,
+  reconcileLoanInterestOpeningChange,
+  runWithDeferredLoanInterestAllocationChronology,
+} from './classification-replay.js';
 
 const tempDir = useTempDir('marrowgate-loan-interest-');
 const open: LocalStore[] = [];
@@ -190,6 +195,40 @@ describe('the chronology replay', () => {
     const reopened = reopen(book);
     expect(reopened.db.prepare(`SELECT COUNT(*) FROM audit_events WHERE action = 'HISTORICAL_PERIOD_RECONCILIATION_FAILED'`).pluck().get()).toBe(0);
     expect(counts(reopened)).toEqual(unchanged);
+  });
+
+  it('moves what a lowered opening no longer holds back to income, each collection on its own date', () => {
+    const book = openingBook();
+    const { store, loan } = book;
+    collect(book, '2024-04-10', 30_000, 'R-0410');
+    collect(book, '2024-05-10', 30_000, 'R-0510');
+    // The member opening of the loan is corrected to 20,000 paise of interest due.
+    const anchor = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date,
+           balance_after_paise, entry_kind, details_json)
+         VALUES (?, ?, ?, 'SURETY_LOAN', '101', 'OPENING_BALANCE', '2024-03-31', 1000000, 'member_opening_balance', ?)`,
+      )
+      .run(anchor, store.activeSocietyId, loan, JSON.stringify({ amounts: { interestDuePaise: 20_000 } }));
+    store.db
+      .prepare(
+        `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, interest_due_paise,
+           entry_kind, operation_group_id)
+         VALUES (?, ?, ?, 'SURETY_LOAN', '101', '2024-03-31', 20000, 'member_opening_balance', ?)`,
+      )
+      .run(store.createId(), store.activeSocietyId, loan, anchor);
+    const change = { kind: 'MEMBER_OPENING_LOAN_ANCHOR' as const, sourceId: anchor, loanAccountId: loan };
+
+    expect(() => reconcileLoanInterestOpeningChange(store, change, 'clerk-4')).toThrow(OPENING_CHANGE_TRANSACTION_MESSAGE);
+    expect(store.runInTransaction(() => reconcileLoanInterestOpeningChange(store, change, 'clerk-4'))).toBe(2);
+    expect(correctionJournals(store).map((j) => [j.voucher, j.date, j.postedBy, linesOf(store, j.id)])).toEqual([
+      ['IR-R-0410', '2024-04-10', 'clerk-4', [{ code: '160/001', debit: 10_000, credit: 0 }, { code: '410/001', debit: 0, credit: 10_000 }]],
+      ['IR-R-0510', '2024-05-10', 'clerk-4', [{ code: '160/001', debit: 20_000, credit: 0 }, { code: '410/001', debit: 0, credit: 20_000 }]],
+    ]);
+    const openings = store.db.prepare('SELECT DISTINCT opening_source_json FROM loan_interest_classification_revisions WHERE revision = 2').pluck().all();
+    expect(openings).toEqual([JSON.stringify(change)]);
+    expect(reopen(book).db.prepare(`SELECT COUNT(*) FROM audit_events WHERE action = 'HISTORICAL_PERIOD_RECONCILIATION_FAILED'`).pluck().get()).toBe(0);
   });
 
   it('replays once at the end of a deferral scope, under the last trigger, and not at all when the scope fails', () => {
