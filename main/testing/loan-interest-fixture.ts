@@ -43,14 +43,22 @@ export function repayment(store: LocalStore, loan: string, date: string, interes
   return id;
 }
 
-export function postCollection(store: LocalStore, sourceId: string, date: string, interestPaise: number, voucher: string, marked = true): PostedJournal {
+export function postCollection(
+  store: LocalStore,
+  sourceId: string,
+  date: string,
+  interestPaise: number,
+  voucher: string,
+  marked = true,
+  sourceType = 'surety_loan_repayment',
+): PostedJournal {
   return store.runInTransaction(() =>
     postOperationalJournal(store, {
       entries: [
         { accountCode: '110/001', debitPaise: interestPaise, creditPaise: 0, memo: `Receipt ${voucher}` },
         { accountCode: '410/001', debitPaise: 0, creditPaise: interestPaise, memo: `Receipt ${voucher}` },
       ],
-      sourceType: 'surety_loan_repayment',
+      sourceType,
       sourceId,
       postingDate: date,
       voucherNumber: voucher,
