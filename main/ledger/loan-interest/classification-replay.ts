@@ -134,15 +134,38 @@ const CLEARED_BY_OWNER_SQL = `SELECT c.interest_owner_loan_account_id AS owner, 
    AND ${activeLoanInterestAllocationSql('a')}
  GROUP BY c.interest_owner_loan_account_id, c.component`;
 
-/** The capacities left on a posting date: allocations dated after it are the replay's business. */
+// The same for the loans of one collection only: a posting needs the
+// capacities of its own sources, and reading every loan's history on each
+// receipt would grow with the whole book. The owner index leads.
+export const CLEARED_FOR_OWNERS_SQL = `SELECT c.interest_owner_loan_account_id AS owner, c.component, SUM(c.receivable_cleared_paise) AS cleared
+  FROM json_each(?) AS o
+  CROSS JOIN loan_interest_classification_components c ON c.society_id = ? AND c.interest_owner_loan_account_id = o.value
+  CROSS JOIN loan_interest_classification_revisions r ON r.society_id = c.society_id AND r.id = c.revision_id
+  CROSS JOIN loan_interest_collection_allocations a ON a.society_id = r.society_id AND a.id = r.allocation_id
+ WHERE a.posting_date >= ? AND a.posting_date <= ?
+   AND c.receivable_cleared_paise > 0
+   AND NOT EXISTS (SELECT 1 FROM loan_interest_classification_revisions later
+                    WHERE later.society_id = r.society_id AND later.allocation_id = r.allocation_id AND later.revision > r.revision)
+   AND ${activeLoanInterestAllocationSql('a')}
+ GROUP BY c.interest_owner_loan_account_id, c.component`;
+
+/**
+ * The capacities left on a posting date: allocations dated after it are the
+ * replay's business. Given the owners of one collection, only their
+ * capacities are read and returned, which is all its split needs.
+ */
 export function remainingInterestCapacities(
   store: LocalStore,
   postingDate: string,
   authority: LoanInterestOpeningAuthority,
+  owners?: readonly string[],
 ): OpeningInterestCapacity[] {
-  const capacities = openingInterestCapacities(authority);
+  const wanted = owners === undefined ? null : new Set(owners);
+  const capacities = openingInterestCapacities(authority).filter(
+    (capacity) => wanted === null || wanted.has(capacity.interestOwnerLoanAccountId),
+  );
   const openingDate = authority.openingDate;
-  if (openingDate === null) return capacities;
+  if (openingDate === null || capacities.length === 0) return capacities;
   if (cachedStatement(store.db, UNCLASSIFIED_ON_OR_BEFORE_SQL).get(store.activeSocietyId, postingDate) !== undefined) {
     const allocations = readStoredInterestAllocations(store);
     for (const allocation of allocations) {
@@ -152,11 +175,11 @@ export function remainingInterestCapacities(
     return capacities;
   }
   const byKey = new Map(capacities.map((capacity) => [loanInterestOwnerKey(capacity.interestOwnerLoanAccountId, capacity.component), capacity]));
-  for (const row of cachedStatement(store.db, CLEARED_BY_OWNER_SQL).iterate(store.activeSocietyId, openingDate, postingDate) as Iterable<{
-    owner: string;
-    component: string;
-    cleared: number;
-  }>) {
+  const rows =
+    wanted === null
+      ? cachedStatement(store.db, CLEARED_BY_OWNER_SQL).iterate(store.activeSocietyId, openingDate, postingDate)
+      : cachedStatement(store.db, CLEARED_FOR_OWNERS_SQL).iterate(JSON.stringify([...wanted]), store.activeSocietyId, openingDate, postingDate);
+  for (const row of rows as Iterable<{ owner: string; component: string; cleared: number }>) {
     const capacity = byKey.get(loanInterestOwnerKey(row.owner, row.component));
     if (capacity !== undefined) capacity.remainingPaise = Math.max(0, capacity.remainingPaise - row.cleared);
   }

@@ -7,6 +7,7 @@ import { collect, openLoanInterestBook, postCollection, repayment, reverse, type
 import type { PostedJournal } from '../journal-posting.js';
 import { noRetainedRepaymentMessage } from './collection-sources.js';
 import {
+  CLEARED_FOR_OWNERS_SQL,
   OPENING_CHANGE_TRANSACTION_MESSAGE,
   reconcileLoanInterestAllocationChronology,
   reconcileLoanInterestOpeningChange,
@@ -131,6 +132,15 @@ describe('a loan interest collection at posting', () => {
     const missing = book.store.createId();
     expect(() => postCollection(book.store, missing, '2024-05-10', 80_000, 'R-0510')).toThrow(noRetainedRepaymentMessage(missing));
     expect(counts(book.store)).toEqual(before);
+  });
+  it('reads what a receipt\'s own loans cleared through the owner index, not through the whole register', () => {
+    const { store } = openingBook();
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${CLEARED_FOR_OWNERS_SQL}`)
+      .all('["loan"]', store.activeSocietyId, '2024-03-31', '2024-05-10')
+      .map((row) => (row as { detail: string }).detail);
+    expect(plan.some((detail) => detail.includes('loan_interest_classification_owner_idx'))).toBe(true);
+    expect(plan.filter((detail) => /^SCAN (c|r|a)\b/.test(detail))).toEqual([]);
   });
 });
 

@@ -33,7 +33,8 @@ export function allocatePostingLoanInterestCollection(
     sourceId: input.sourceId.trim(),
     loanInterestSourceTransactionIds: input.loanInterestSourceTransactionIds ?? null,
   });
-  const capacities = remainingInterestCapacities(store, postingDate, authority);
+  const owners = [...new Set(sources.map((source) => source.interestOwnerLoanAccountId))];
+  const capacities = remainingInterestCapacities(store, postingDate, authority, owners);
   const result = allocateLoanInterestCollection(entries, sources, capacities);
   const usedSnapshots = new Set(result.allocations.map((part) => part.openingSnapshotId).filter((id) => id !== null));
   const { sources: openingSources, ...openingAuthority } = authority;
