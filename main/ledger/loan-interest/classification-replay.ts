@@ -107,6 +107,32 @@ export function allocationCollectionSources(
   return taken;
 }
 
+/**
+ * The capacities a collection's sources can draw on, out of all of a book's:
+ * a split checks and copies every capacity it is given, so a replay over
+ * every allocation hands each one only its own loans' few.
+ */
+function capacitiesOfSources(
+  byKey: ReadonlyMap<string, OpeningInterestCapacity>,
+  sources: readonly LoanInterestCollectionSource[],
+): OpeningInterestCapacity[] {
+  const relevant: OpeningInterestCapacity[] = [];
+  const seen = new Set<string>();
+  for (const source of sources) {
+    const key = loanInterestOwnerKey(source.interestOwnerLoanAccountId, source.component);
+    const capacity = byKey.get(key);
+    if (capacity !== undefined && !seen.has(key)) {
+      seen.add(key);
+      relevant.push(capacity);
+    }
+  }
+  return relevant;
+}
+
+function capacitiesByKey(capacities: readonly OpeningInterestCapacity[]): Map<string, OpeningInterestCapacity> {
+  return new Map(capacities.map((capacity) => [loanInterestOwnerKey(capacity.interestOwnerLoanAccountId, capacity.component), capacity]));
+}
+
 const UNCLASSIFIED_ON_OR_BEFORE_SQL = `SELECT 1 FROM loan_interest_collection_allocations a
  WHERE a.society_id = ? AND a.posting_date <= ?
    AND NOT EXISTS (SELECT 1 FROM loan_interest_classification_revisions r WHERE r.society_id = a.society_id AND r.allocation_id = a.id)
@@ -193,9 +219,11 @@ export function remainingInterestCapacities(
   if (openingDate === null || capacities.length === 0) return capacities;
   if (unclassifiedAllocationOnOrBefore(store, postingDate)) {
     const allocations = readStoredInterestAllocations(store);
+    const byKey = capacitiesByKey(capacities);
     for (const allocation of allocations) {
       if (allocation.active !== 1 || allocation.postingDate < openingDate || allocation.postingDate > postingDate) continue;
-      classifyInterestSources(allocationCollectionSources(store, allocation, allocations), capacities, true);
+      const sources = allocationCollectionSources(store, allocation, allocations);
+      classifyInterestSources(sources, capacitiesOfSources(byKey, sources), true);
     }
     return capacities;
   }
@@ -246,7 +274,7 @@ export function reconcileLoanInterestAllocationChronology(
     const allocations = readStoredInterestAllocations(store);
     if (allocations.length === 0) return 0;
     const authority = readLoanInterestOpeningAuthority(store);
-    const capacities = openingInterestCapacities(authority);
+    const capacities = capacitiesByKey(openingInterestCapacities(authority));
     const latest = readLatestInterestClassifications(store);
     let posted = 0;
     let earliest: string | null = null;
@@ -254,7 +282,7 @@ export function reconcileLoanInterestAllocationChronology(
       const eligible = allocation.active === 1 && authority.openingDate !== null && allocation.postingDate >= authority.openingDate;
       const classified = latest.get(allocation.id) ?? null;
       const sources = allocationCollectionSources(store, allocation, allocations, classified);
-      const parts = classifyInterestSources(sources, capacities, eligible);
+      const parts = classifyInterestSources(sources, capacitiesOfSources(capacities, sources), eligible);
       if (appendInterestClassification(store, allocation, parts, trigger, operator, { openingSource, latest: classified })) {
         posted += 1;
         if (earliest === null || allocation.postingDate < earliest) earliest = allocation.postingDate;
