@@ -227,6 +227,26 @@ export function correctionJournalMemo(voucherNumber: string): string {
   return `Opening interest source classification / ${voucherNumber}`;
 }
 
+const PART_FIELDS = [
+  'interestOwnerLoanAccountId',
+  'component',
+  'sourceType',
+  'sourceId',
+  'incomeAccountCode',
+  'collectedPaise',
+  'receivableAccountCode',
+  'openingSnapshotId',
+  'receivableClearedPaise',
+  'incomeRecognizedPaise',
+] as const satisfies readonly (keyof LoanInterestClassificationPart)[];
+
+function samePartsAs(stored: readonly LoanInterestClassificationPart[], parts: readonly LoanInterestClassificationPart[]): boolean {
+  return (
+    stored.length === parts.length &&
+    stored.every((part, index) => PART_FIELDS.every((field) => (part[field] ?? null) === (parts[index]![field] ?? null)))
+  );
+}
+
 const INSERT_REVISION_SQL = `INSERT INTO loan_interest_classification_revisions
     (id, society_id, allocation_id, revision, previous_revision_id, policy_revision, active, trigger_journal_entry_id,
      opening_source_json, original_credits_json, effective_credits_json, evidence_hash, correction_journal_entry_id, created_at)
@@ -264,8 +284,20 @@ export function appendInterestClassification(
   const initial = options.initial === true;
   const latest = options.latest !== undefined ? options.latest?.revision ?? null : readInterestClassificationRevision(store, allocation.id);
   const active = allocation.active === 1;
-  const hash = interestClassificationHash(active, parts);
   const partCredits = interestCreditVector(parts);
+  // A replay finds most allocations as they were. The stored hash is the hash
+  // of the stored flag and parts (the start-up proof holds it so), so the
+  // same flag and parts give the same hash without taking it again.
+  if (
+    latest !== null &&
+    options.latest &&
+    latest.active === allocation.active &&
+    samePartsAs(options.latest.parts, parts) &&
+    latest.effectiveCreditsJson === creditVectorJson(active ? partCredits : parseCreditVector(latest.originalCreditsJson))
+  ) {
+    return false;
+  }
+  const hash = interestClassificationHash(active, parts);
 
   const original =
     latest !== null
