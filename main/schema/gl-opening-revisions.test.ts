@@ -3,8 +3,8 @@ import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openTestStore } from '../testing/society-database.js';
 import { subheadIdOf } from '../testing/ledger-read-fixture.js';
-import { closeMonths, openCloseBook, CASH, SHARE_CAPITAL } from '../testing/period-close-fixture.js';
-import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
+import { CASH } from '../testing/period-close-fixture.js';
+import { openReplacedOpeningBook } from '../testing/gl-opening-replacement-fixture.js';
 import {
   assertGlOpeningProjectionRevisions,
   glOpeningProjectionRevisionTableSql,
@@ -208,18 +208,7 @@ describe('the upgrade to the first-confirmation form', () => {
   // The revisions as a book that replaced its opening would hold them, then
   // put back into the replacement-only form the table had before.
   function replacementOnlyBook() {
-    const book = openCloseBook(dir());
-    closeMonths(book, ['2024-04']);
-    book.clock.advanceMs(60_000);
-    const draft = saveValidatedGlOpeningBalanceDraft(book.store, {
-      asOfDate: '2024-04-01',
-      actorId: 'staff-1',
-      balances: [
-        { subheadId: subheadIdOf(book.store, CASH), debitPaise: 1_000_500, creditPaise: 0 },
-        { subheadId: subheadIdOf(book.store, SHARE_CAPITAL), debitPaise: 0, creditPaise: 1_000_500 },
-      ],
-    });
-    replaceConfirmedGlOpeningBalanceSet(book.store, { setId: draft.id, adjustmentReason: 'Audit finding' }, { actorId: 'staff-1' });
+    const book = openReplacedOpeningBook(dir());
     const db = book.store.db;
     const columns =
       'id, society_id, balance_id, period_id, account_code, prior_revision_id, before_balance_paise, after_balance_paise, replaced_opening_set_id, replacement_opening_set_id, correction_audit_id, prior_close_run_id, close_run_id, created_at';

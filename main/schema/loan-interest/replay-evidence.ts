@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import type { JournalPrecisionAuthorityRow } from '../journal-precision-authority.js';
 import { NORMAL_INTEREST_RECEIVABLE_CODE, PENAL_INTEREST_RECEIVABLE_CODE } from './repayment-families.js';
 
 // A loan interest replay journal moves an amount between the opening interest
@@ -20,6 +19,15 @@ export const REPLAY_AMOUNTS_MISMATCH_MESSAGE = 'Loan interest replay amounts do 
 export const REPLAY_JOURNAL_DIFFERS_MESSAGE = 'Loan interest replay journal differs from its retained classification delta.';
 
 export const LOAN_INTEREST_ALLOCATION_CORRECTION_SOURCE_TYPE = 'loan_interest_allocation_correction';
+
+/** The journal as the precision authority check hands it over. */
+export interface LoanInterestReplayJournal {
+  readonly societyId: string;
+  readonly journalEntryId: string;
+  readonly sourceType: string;
+  readonly sourceId: string;
+  readonly reversalOfEntryId: string | null;
+}
 
 function fail(message: string): never {
   throw new UnexpectedStateError(message);
@@ -123,7 +131,7 @@ function compareCodes(left: string, right: string): number {
 /** Proves one loan interest replay journal against its retained classification change; writes nothing. */
 export function assertLoanInterestReplayJournalEvidence(
   db: Database.Database,
-  journal: JournalPrecisionAuthorityRow,
+  journal: LoanInterestReplayJournal,
   payload: Readonly<Record<string, unknown>>,
 ): void {
   const societyId = journal.societyId;

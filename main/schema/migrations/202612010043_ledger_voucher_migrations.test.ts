@@ -1,8 +1,7 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
-import { subheadIdOf } from '../../testing/ledger-read-fixture.js';
-import { SUNDRY_BASE_TABLES_SQL } from '../../parties/schema-sundry.js';
 import { RECONCILIATION_READ_INDEXES_MIGRATION, migrateReconciliationReadIndexes, reconciliationReadIndexesDigest } from './202612010041_reconciliation_read_indexes.js';
 import { GL_OPENING_FIRST_CONFIRMATION_MIGRATION, glOpeningFirstConfirmationDigest } from './202612010042_gl_opening_first_confirmation.js';
 import { TRANSACTION_VOUCHERS_MIGRATION, TRANSACTION_VOUCHER_TABLES, migrateTransactionVouchers, transactionVouchersDigest } from './202612010043_transaction_vouchers.js';
@@ -72,28 +71,29 @@ describe('the ledger and voucher migrations', () => {
     }
   });
 
-  it('let a sundry account name only an active operational Subhead of its own society', () => {
-    const { store } = openTestStore(dir());
-    const db = store.db;
-    db.transaction(() => {
-      for (const statement of SUNDRY_BASE_TABLES_SQL) db.exec(statement);
-      migrateSundryOpeningClassification(db);
-    })();
-    const partyId = store.createId();
-    db.prepare('INSERT INTO sundry_parties (id, society_id, party_number) VALUES (?, ?, 1)').run(partyId, store.activeSocietyId);
-    const insert = (subheadId: string | null) =>
-      db
-        .prepare(
-          `INSERT INTO sundry_accounts (id, society_id, party_id, direction, code, party_number, posting_subhead_id)
-           VALUES (?, ?, ?, 'RECEIVABLE', '170', 1, ?)`,
-        )
-        .run(store.createId(), store.activeSocietyId, partyId, subheadId);
-    insert(subheadIdOf(store, '170/001'));
-    insert(null);
-    expect(() => insert(subheadIdOf(store, '120/999'))).toThrow('Select an active posting account in this society.');
-    expect(() => db.prepare('UPDATE sundry_accounts SET posting_subhead_id = ?').run(subheadIdOf(store, '120/999'))).toThrow(
+  it('add the classification to a sundry account table of the older form and let it name only an active operational Subhead of its own society', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE societies (id TEXT PRIMARY KEY);
+      INSERT INTO societies VALUES ('s-1'), ('s-2');
+      CREATE TABLE staff_employees (id TEXT PRIMARY KEY, society_id TEXT NOT NULL);
+      CREATE TABLE gl_subheads (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, active INTEGER NOT NULL, usage TEXT NOT NULL);
+      INSERT INTO gl_subheads VALUES ('open', 's-1', 1, 'OPERATIONAL'), ('idle', 's-1', 0, 'OPERATIONAL'),
+        ('opening-only', 's-1', 1, 'OPENING_ONLY'), ('foreign', 's-2', 1, 'OPERATIONAL');
+      CREATE TABLE sundry_accounts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL REFERENCES societies (id), code TEXT NOT NULL);
+      INSERT INTO sundry_accounts VALUES ('a-0', 's-1', '170');`);
+    migrateSundryOpeningClassification(db);
+    migrateSundryOpeningClassification(db);
+    expect(db.prepare('SELECT * FROM sundry_accounts').all()).toEqual([{ id: 'a-0', society_id: 's-1', code: '170', staff_employee_id: null, posting_subhead_id: null }]);
+    const insert = db.prepare("INSERT INTO sundry_accounts (id, society_id, code, posting_subhead_id) VALUES (?, 's-1', '170', ?)");
+    insert.run('a-1', 'open');
+    insert.run('a-2', null);
+    for (const subhead of ['idle', 'opening-only', 'foreign', 'missing']) {
+      expect(() => insert.run(`a-${subhead}`, subhead)).toThrow('Select an active posting account in this society.');
+    }
+    expect(() => db.prepare("UPDATE sundry_accounts SET posting_subhead_id = 'idle' WHERE id = 'a-2'").run()).toThrow(
       'Select an active posting account in this society.',
     );
+    db.close();
   });
 
   it('demand every loan interest classification guard at start-up', () => {
