@@ -49,6 +49,7 @@ import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
 import { seedStandardChart } from '../ledger/chart-seeding.js';
 import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
 import { bindJournalPostingSteps } from '../ledger/journal-posting.js';
+import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
 import { bindGlOpeningCollaborators } from '../ledger/gl-openings.js';
 import {
   openDeferredHistoricalReconciliation,
@@ -80,6 +81,7 @@ export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.fr
     ensureDefaultFinancialAccounts(store, actorId);
   },
   memberConfiguration: memberConfigurationFor,
+  reconcileHistoricalLoanInterestSourceOwnership,
   reconcileHistoricalPeriodCloseEvidence,
 });
 
@@ -142,6 +144,8 @@ export function bindSocietyStoreComposition(): void {
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
+  // Collected loan interest clears the opening receivable first, and its chronology replays.
+  bindJournalPostingSteps(LOAN_INTEREST_POSTING_STEPS);
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */
