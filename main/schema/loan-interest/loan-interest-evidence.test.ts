@@ -13,6 +13,7 @@ import {
 } from '../../testing/loan-interest-classification-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { collect, openLoanInterestBook } from '../../testing/loan-interest-fixture.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { loanInterestClassificationHash, loanInterestClassificationText } from './classification-hash.js';
 import { assertLoanInterestClassifications } from './classification-check.js';
@@ -321,3 +322,20 @@ describe('the repayment source resolver', () => {
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
+
+describe('the proof of collections posted by the ledger', () => {
+  it('accepts the classification, its replay and its IR journal as the posting writes them', () => {
+    const book = openLoanInterestBook(dir());
+    collect(book, '2024-05-10', 80_000, 'R-510');
+    collect(book, '2024-04-02', 20_000, 'R-402');
+    const counts = book.store.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM loan_interest_classification_revisions) AS revisions,
+                (SELECT count(*) FROM journal_entries WHERE source_type = 'loan_interest_allocation_correction') AS corrections`,
+      )
+      .get();
+    expect(counts).toEqual({ revisions: 3, corrections: 1 });
+    assertLoanInterestClassifications(book.store.db);
+    prove(book.store);
+  });
+});
