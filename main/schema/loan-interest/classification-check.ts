@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import {
@@ -68,7 +69,7 @@ interface PaymentSource {
 /** Reads only where the table is present: a book without an area has none of its rows. */
 function getIfTable<T>(db: Database.Database, table: string, sql: string, ...params: unknown[]): T | undefined {
   if (!sqlTableExists(db, table)) return undefined;
-  return db.prepare(sql).get(...params) as T | undefined;
+  return cachedStatement(db, sql).get(...params) as T | undefined;
 }
 
 function componentAmountColumn(component: LoanInterestClassificationComponent['component']): string {
@@ -77,8 +78,7 @@ function componentAmountColumn(component: LoanInterestClassificationComponent['c
 
 function paymentSource(db: Database.Database, societyId: string, component: LoanInterestClassificationComponent): PaymentSource | null {
   if (component.sourceType === 'loan_transaction') {
-    const row = db
-      .prepare(
+    const row = cachedStatement(db, 
         `SELECT loan_account_id, product_code, ${componentAmountColumn(component.component)} AS amount
            FROM loan_transactions WHERE society_id = ? AND id = ?`,
       )
@@ -225,7 +225,7 @@ export function assertLoanInterestComponentParent(
 
 function assertComponent(db: Database.Database, revision: RevisionRow, component: LoanInterestClassificationComponent): void {
   const society = revision.society_id;
-  const ownerExists = db.prepare('SELECT 1 FROM loan_accounts WHERE society_id = ? AND id = ?').get(society, component.interestOwnerLoanAccountId);
+  const ownerExists = cachedStatement(db, 'SELECT 1 FROM loan_accounts WHERE society_id = ? AND id = ?').get(society, component.interestOwnerLoanAccountId);
   if (ownerExists === undefined) fail(FOREIGN_LOAN_OWNER_MESSAGE);
   if (
     component.incomeAccountCode !== revision.income_account_code ||
@@ -240,8 +240,7 @@ function assertComponent(db: Database.Database, revision: RevisionRow, component
     if (!supported) fail(UNSUPPORTED_OPENING_COMPONENT_MESSAGE);
   }
   if (component.openingSnapshotId !== null) {
-    const snapshot = db
-      .prepare('SELECT 1 FROM loan_balance_snapshots WHERE society_id = ? AND id = ? AND loan_account_id = ?')
+    const snapshot = cachedStatement(db, 'SELECT 1 FROM loan_balance_snapshots WHERE society_id = ? AND id = ? AND loan_account_id = ?')
       .get(society, component.openingSnapshotId, component.interestOwnerLoanAccountId);
     if (snapshot === undefined) fail(OPENING_OF_OTHER_ACCOUNT_MESSAGE);
   }
@@ -265,9 +264,8 @@ function addCredit(credits: Map<string, number>, code: string | null, amount: nu
 /** The start-up classification check; writes nothing. */
 export function assertLoanInterestClassifications(db: Database.Database): void {
   if (!sqlTableExists(db, 'loan_interest_classification_revisions')) return;
-  const revisions = Number(db.prepare('SELECT count(*) FROM loan_interest_classification_revisions').pluck().get());
-  const rows = db
-    .prepare(
+  const revisions = Number(cachedStatement(db, 'SELECT count(*) FROM loan_interest_classification_revisions').pluck().get());
+  const rows = cachedStatement(db, 
       `SELECT r.id, r.society_id, r.allocation_id, r.revision, r.previous_revision_id, r.active, r.original_credits_json,
               r.effective_credits_json, r.evidence_hash, r.correction_journal_entry_id,
               a.journal_entry_id, a.source_type, a.source_id, a.income_account_code, a.collected_paise
@@ -276,14 +274,14 @@ export function assertLoanInterestClassifications(db: Database.Database): void {
         ORDER BY r.rowid`,
     )
     .iterate() as IterableIterator<RevisionRow>;
-  const parentJournal = db.prepare(
+  const parentJournal = cachedStatement(db, 
     'SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ? AND source_type = ? AND source_id = ?',
   );
-  const previous = db.prepare(
+  const previous = cachedStatement(db, 
     `SELECT 1 FROM loan_interest_classification_revisions
       WHERE id = ? AND society_id = ? AND allocation_id = ? AND revision = ? AND original_credits_json = ?`,
   );
-  const correction = db.prepare(
+  const correction = cachedStatement(db, 
     `SELECT 1 FROM journal_entries
       WHERE society_id = ? AND id = ? AND source_type = 'loan_interest_allocation_correction' AND source_id = ?`,
   );
