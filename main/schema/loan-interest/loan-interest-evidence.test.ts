@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
@@ -12,7 +14,7 @@ import {
   reclassifyMayCollection,
 } from '../../testing/loan-interest-classification-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { proveSocietyDatabaseInline } from '../startup-proof.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../startup-proof.js';
 import { collect, openLoanInterestBook } from '../../testing/loan-interest-fixture.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { loanInterestClassificationHash, loanInterestClassificationText } from './classification-hash.js';
@@ -62,6 +64,7 @@ describe('start-up proof of the classification', () => {
     reclassifyMayCollection(store, book);
     prove(store);
     assertDesktopSchemaCore(store.db);
+    expect(proveSocietyDatabaseInline(store.db, { rowsPerPiece: 50 }).checks.filter((check) => check.name.startsWith('assertExactFinancialEvidenceIntegrity'))).toHaveLength(2);
     editStored(
       store,
       'loan_interest_classification_components_no_update',
@@ -70,6 +73,10 @@ describe('start-up proof of the classification', () => {
     );
     expect(() => prove(store)).toThrow(`Loan interest classification ${book.revisionId} has inconsistent source evidence.`);
     expect(() => assertDesktopSchemaCore(store.db)).toThrow(`Loan interest classification ${book.revisionId} has inconsistent source evidence.`);
+    // Proved in parts of one revision each, the refusal is the same.
+    expect(() => proveSocietyDatabaseInline(store.db, { rowsPerPiece: 50 })).toThrow(
+      `Loan interest classification ${book.revisionId} has inconsistent source evidence.`,
+    );
   });
 
   it.each([
@@ -86,6 +93,18 @@ describe('start-up proof of the classification', () => {
     const book = buildClassificationBook(store);
     reclassifyMayCollection(store, book, authority, lines);
     expect(() => prove(store)).toThrow(message);
+  });
+
+  // The worker is a built program; the sources alone have none. Its threads
+  // never load the composition, so nothing bound there can take part.
+  const builtWorker = path.resolve('dist/main/schema/startup-proof-worker.js');
+  it.skipIf(!fs.existsSync(builtWorker))('refuses the same IR journal in the built worker threads', async () => {
+    const { store, dbPath } = openTestStore(dir());
+    reclassifyMayCollection(store, buildClassificationBook(store), { adjustmentPaise: 5_000, desiredReclassificationPaise: 20_000 });
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    await expect(proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtWorker })).rejects.toThrow(
+      'Loan interest replay amounts do not match its retained classification delta.',
+    );
   });
 
   it('refuses a replay journal that names no revision while a revision has it as its correction', () => {
