@@ -20,6 +20,7 @@ import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { loanInterestClassificationHash, loanInterestClassificationText } from './classification-hash.js';
 import { assertLoanInterestClassifications } from './classification-check.js';
 import { resolveLoanInterestRepaymentSource } from './repayment-source.js';
+import { assertLoanInterestReplayJournalEvidence, readReplayCreditVector } from './replay-evidence.js';
 
 const dir = useTempDir('loan-interest-evidence-');
 
@@ -356,5 +357,35 @@ describe('the proof of collections posted by the ledger', () => {
     expect(counts).toEqual({ revisions: 3, corrections: 1 });
     assertLoanInterestClassifications(book.store.db);
     prove(book.store);
+  });
+});
+
+describe('the replay credit vector reader', () => {
+  it.each([
+    ['[{"accountCode":"160/001","creditPaise":5000},{"accountCode":"410/001","creditPaise":3000}]', null],
+    ['[]', null],
+    ['[{"accountCode":"160/001","creditPaise":5000},{"accountCode":"160/001","creditPaise":1}]', 'a repeated code'],
+    ['[{"accountCode":"160/001","creditPaise":5000,"note":"x"}]', 'a member besides the two'],
+    ['[{"accountCode":"410/002","creditPaise":5000}]', 'a code other than the receivables and the income code'],
+    ['[{"accountCode":"160/001","creditPaise":0}]', 'a zero credit'],
+    ['[{"accountCode":"160/001","creditPaise":50.5}]', 'a fraction of a paisa'],
+    ['{"accountCode":"160/001","creditPaise":5000}', 'an object instead of an array'],
+    ['not json', 'a text that is not JSON'],
+  ])('reads %s (refused for %s)', (text, refusal) => {
+    if (refusal === null) expect(() => readReplayCreditVector(text, '410/001')).not.toThrow();
+    else expect(() => readReplayCreditVector(text, '410/001')).toThrow('Loan interest replay credit vector is invalid.');
+  });
+
+  it('refuses an opening source that names no recorded source', () => {
+    const { store } = openTestStore(dir());
+    const book = buildClassificationBook(store);
+    const journal = { societyId: store.activeSocietyId, journalEntryId: book.journalId, sourceType: 'x', sourceId: 'y', reversalOfEntryId: null };
+    for (const kind of ['SURETY_OPENING_CORRECTION', 'STAFF_LOAN_OPENING_CORRECTION', 'MEMBER_OPENING_LOAN_ANCHOR']) {
+      expect(() =>
+        assertLoanInterestReplayJournalEvidence(store.db, journal, {
+          openingSource: { kind, sourceId: book.repaymentId, loanAccountId: book.loanAccountId },
+        }),
+      ).toThrow('Loan interest replay opening authority is not linked to its recorded source.');
+    }
   });
 });
