@@ -112,13 +112,38 @@ const UNCLASSIFIED_ON_OR_BEFORE_SQL = `SELECT 1 FROM loan_interest_collection_al
    AND NOT EXISTS (SELECT 1 FROM loan_interest_classification_revisions r WHERE r.society_id = a.society_id AND r.allocation_id = a.id)
  LIMIT 1`;
 
-const UNCLASSIFIED_SQL = `SELECT 1 FROM loan_interest_collection_allocations a
- WHERE a.society_id = ?
-   AND NOT EXISTS (SELECT 1 FROM loan_interest_classification_revisions r WHERE r.society_id = a.society_id AND r.allocation_id = a.id)
- LIMIT 1`;
+// Every allocation has at most one revision 1 (the chain is unique per
+// allocation and its lineage guard refuses a revision 1 without one), so an
+// allocation lacks its revision exactly when there are fewer first revisions
+// than allocations: two counts over covering indexes instead of a probe of
+// the revisions for every allocation ever recorded.
+const ALLOCATION_COUNT_SQL = 'SELECT COUNT(*) FROM loan_interest_collection_allocations WHERE society_id = ?';
+const FIRST_REVISION_COUNT_SQL = 'SELECT COUNT(*) FROM loan_interest_classification_revisions WHERE society_id = ? AND revision = 1';
+
+// Once every allocation carries its revision, it stays so while only this
+// connection writes: each new allocation is written with its first revision
+// in one savepoint, a rollback only takes rows away, and neither table can be
+// edited or deleted. The answer is kept until another connection writes (the
+// database's data version moves), so a posting does not count the register.
+const fullyClassifiedAtVersion = new WeakMap<LocalStore, number>();
 
 export function unclassifiedLoanInterestAllocationExists(store: LocalStore): boolean {
-  return cachedStatement(store.db, UNCLASSIFIED_SQL).get(store.activeSocietyId) !== undefined;
+  const version = store.db.pragma('data_version', { simple: true }) as number;
+  if (fullyClassifiedAtVersion.get(store) === version) return false;
+  const allocations = cachedStatement(store.db, ALLOCATION_COUNT_SQL).pluck().get(store.activeSocietyId) as number;
+  const classified =
+    allocations === 0 ? 0 : (cachedStatement(store.db, FIRST_REVISION_COUNT_SQL).pluck().get(store.activeSocietyId) as number);
+  const unclassified = classified < allocations;
+  if (unclassified) fullyClassifiedAtVersion.delete(store);
+  else fullyClassifiedAtVersion.set(store, version);
+  return unclassified;
+}
+
+function unclassifiedAllocationOnOrBefore(store: LocalStore, postingDate: string): boolean {
+  return (
+    unclassifiedLoanInterestAllocationExists(store) &&
+    cachedStatement(store.db, UNCLASSIFIED_ON_OR_BEFORE_SQL).get(store.activeSocietyId, postingDate) !== undefined
+  );
 }
 
 // What the latest classification of every active collection in the window
@@ -166,7 +191,7 @@ export function remainingInterestCapacities(
   );
   const openingDate = authority.openingDate;
   if (openingDate === null || capacities.length === 0) return capacities;
-  if (cachedStatement(store.db, UNCLASSIFIED_ON_OR_BEFORE_SQL).get(store.activeSocietyId, postingDate) !== undefined) {
+  if (unclassifiedAllocationOnOrBefore(store, postingDate)) {
     const allocations = readStoredInterestAllocations(store);
     for (const allocation of allocations) {
       if (allocation.active !== 1 || allocation.postingDate < openingDate || allocation.postingDate > postingDate) continue;

@@ -75,15 +75,19 @@ function candidateSnapshotSql(withCorrections: boolean): string {
         AND c.loan_account_id = s.loan_account_id AND c.correction_kind = 'OPENING_BALANCE'`
     : '';
   const linked = withCorrections ? 'c.id IS NOT NULL' : '0';
+  // Driven by the loans and each loan's snapshots up to the opening date (its
+  // index range), so the balance points recorded after the opening, which are
+  // most of a long book's snapshots, are never visited.
   return `SELECT s.id, s.loan_account_id, s.product_code, s.member_number, s.loan_number, s.as_of_date, s.correlation_id,
          s.interest_due_paise, s.penal_interest_paise, s.arrear_penal_interest_paise,
          ${linked} AS linked,
          ${withCorrections ? 'c.version' : 'NULL'} AS correction_version,
          ${withCorrections ? 'c.posted_at' : 'NULL'} AS correction_posted_at,
          s.rowid AS row_number
-    FROM loan_balance_snapshots s
+    FROM loan_accounts la
+    CROSS JOIN loan_balance_snapshots s ON s.society_id = la.society_id AND s.loan_account_id = la.id AND s.as_of_date <= ?
     ${correction}
-   WHERE s.society_id = ? AND s.as_of_date <= ?
+   WHERE la.society_id = ?
      AND (s.is_pre_cutover_record = 1 OR s.entry_kind IN ('OPENING', 'opening_balance', 'member_opening_balance') OR ${linked})
      AND NOT ${RECLASSIFIED_REPAYMENT_AFTER_STATE_SQL('s')}`;
 }
@@ -167,8 +171,8 @@ export function readLoanInterestOpeningAuthority(store: LocalStore, asOfDate?: s
 
   const withCorrections = sqlTableExists(store.db, 'surety_loan_account_corrections');
   const rows = cachedStatement(store.db, candidateSnapshotSql(withCorrections)).all(
-    store.activeSocietyId,
     set.as_of_date,
+    store.activeSocietyId,
   ) as SnapshotRow[];
   const governing = new Map<string, SnapshotRow>();
   for (const row of rows) {
