@@ -158,15 +158,22 @@ describe('a counter receipt corrected as a whole', () => {
 });
 
 describe('transaction vouchers', () => {
-  beforeEach(() => {
-    store.db.exec(`CREATE TABLE transaction_vouchers (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, kind TEXT NOT NULL, voucher_number TEXT NOT NULL);
-      CREATE TABLE transaction_voucher_lines (id TEXT PRIMARY KEY, voucher_id TEXT NOT NULL, source_type TEXT NOT NULL, source_id TEXT NOT NULL)`);
-  });
+  const addVoucher = (id: string, kind: string, voucherNumber: string) =>
+    store.db
+      .prepare(
+        `INSERT INTO transaction_vouchers (id, society_id, kind, party_id, transaction_date, voucher_number, request_key, request_hash, evidence_json, created_at)
+         VALUES (?, ?, ?, 'party-1', '2025-03-10', ?, ?, 'hash', '{}', '2025-03-10T00:00:00.000Z')`,
+      )
+      .run(id, store.activeSocietyId, kind, voucherNumber, `request-${voucherNumber}`);
+  const addVoucherLine = (voucherId: string, sourceType: string, sourceId: string) =>
+    store.db
+      .prepare('INSERT INTO transaction_voucher_lines (id, society_id, voucher_id, source_type, source_id, voucher_number) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(store.createId(), store.activeSocietyId, voucherId, sourceType, sourceId, 'voucher');
 
   it('keep one child of a voucher from being changed alone, except inside the composition, which nests and closes after its work fails', () => {
     const voucher = store.createId();
-    store.db.prepare('INSERT INTO transaction_vouchers VALUES (?, ?, ?, ?)').run(voucher, store.activeSocietyId, 'MEMBER_PAYMENT', 'MP-000012');
-    store.db.prepare('INSERT INTO transaction_voucher_lines VALUES (?, ?, ?, ?)').run(store.createId(), voucher, 'dividend_payment', 'dividend-1');
+    addVoucher(voucher, 'MEMBER_PAYMENT', 'MP-000012');
+    addVoucherLine(voucher, 'dividend_payment', 'dividend-1');
     const refusal = 'This entry belongs to MP-000012. Open Member Payment or Staff Loan Receipt history to reverse or correct the complete voucher.';
     expect(() => assertTransactionVoucherChildCorrection(store, 'dividend_payment', 'dividend-1')).toThrow(refusal);
     assertTransactionVoucherChildCorrection(store, 'dividend_payment', 'dividend-2');
@@ -192,7 +199,7 @@ describe('transaction vouchers', () => {
     const voucher = store.createId();
     const staffLoan = addLoanAccount(store, { productType: 'ST_HOUSING', loanNumber: '9' });
     const laterLoan = addLoanAccount(store, { productType: 'ST_HOUSING', loanNumber: '10' });
-    store.db.prepare('INSERT INTO transaction_vouchers VALUES (?, ?, ?, ?)').run(voucher, store.activeSocietyId, 'STAFF_LOAN_RECEIPT', 'SLR-000003');
+    addVoucher(voucher, 'STAFF_LOAN_RECEIPT', 'SLR-000003');
     const movement = store.createId();
     store.db
       .prepare(
@@ -200,7 +207,7 @@ describe('transaction vouchers', () => {
          VALUES (?, ?, ?, 'ST_HOUSING', 'REPAYMENT', '2025-03-10', 0)`,
       )
       .run(movement, store.activeSocietyId, staffLoan);
-    store.db.prepare('INSERT INTO transaction_voucher_lines VALUES (?, ?, ?, ?)').run(store.createId(), voucher, 'staff_loan_repayment', movement);
+    addVoucherLine(voucher, 'staff_loan_repayment', movement);
     const caseId = addCase('TRANSACTION_VOUCHER_RECEIPT', 'transaction_voucher', voucher, { desired: { allocations: [{ key: `STAFF_LOAN:${laterLoan}` }] } });
     const answers = inTransaction(() =>
       withTransactionVoucherReceiptCorrection(store, caseId, () => [

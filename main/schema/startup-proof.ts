@@ -39,7 +39,11 @@ import {
   type TdInterestEvidenceFindings,
   type TdUnfinalizedEventFinding,
 } from './td-interest-finalization-contract.js';
-import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
+import {
+  assertExactFinancialEvidenceFindings,
+  exactFinancialEvidenceRanges,
+  findExactFinancialEvidenceFault,
+} from './exact-financial-evidence.js';
 
 // Four core assertions read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the TD interest
@@ -339,8 +343,10 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
   }
-  // Every classification revision is read once, with its components and lookups.
-  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
+  // Every classification revision is read once, with its components and lookups, in parts of the book.
+  const evidence = exactFinancialEvidenceRanges(db, rowsPerPiece);
+  if (evidence.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
+  else for (const rowids of evidence) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
   pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
   for (const table of identityGuardedTables(db)) {
     if (table.toLowerCase() === 'societies') continue;
@@ -407,8 +413,8 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'td_evidence') {
       return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
     }
-    if (piece.key === 'exact_financial_evidence') assertExactFinancialEvidenceIntegrity(db);
-    else if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
+    if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
+    if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
     else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
     return done(null);
   } catch (error) {
@@ -471,8 +477,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       continue;
     }
     if (slot === 'assertExactFinancialEvidenceIntegrity') {
-      const failed = ofSlot.find((outcome) => outcome.failure !== null);
-      if (failed) throw new UnexpectedStateError(failed.failure!);
+      assertExactFinancialEvidenceFindings(ofSlot.map((outcome) => outcome.failure));
       continue;
     }
     // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import {
@@ -68,7 +69,7 @@ interface PaymentSource {
 /** Reads only where the table is present: a book without an area has none of its rows. */
 function getIfTable<T>(db: Database.Database, table: string, sql: string, ...params: unknown[]): T | undefined {
   if (!sqlTableExists(db, table)) return undefined;
-  return db.prepare(sql).get(...params) as T | undefined;
+  return cachedStatement(db, sql).get(...params) as T | undefined;
 }
 
 function componentAmountColumn(component: LoanInterestClassificationComponent['component']): string {
@@ -77,8 +78,7 @@ function componentAmountColumn(component: LoanInterestClassificationComponent['c
 
 function paymentSource(db: Database.Database, societyId: string, component: LoanInterestClassificationComponent): PaymentSource | null {
   if (component.sourceType === 'loan_transaction') {
-    const row = db
-      .prepare(
+    const row = cachedStatement(db, 
         `SELECT loan_account_id, product_code, ${componentAmountColumn(component.component)} AS amount
            FROM loan_transactions WHERE society_id = ? AND id = ?`,
       )
@@ -225,7 +225,7 @@ export function assertLoanInterestComponentParent(
 
 function assertComponent(db: Database.Database, revision: RevisionRow, component: LoanInterestClassificationComponent): void {
   const society = revision.society_id;
-  const ownerExists = db.prepare('SELECT 1 FROM loan_accounts WHERE society_id = ? AND id = ?').get(society, component.interestOwnerLoanAccountId);
+  const ownerExists = cachedStatement(db, 'SELECT 1 FROM loan_accounts WHERE society_id = ? AND id = ?').get(society, component.interestOwnerLoanAccountId);
   if (ownerExists === undefined) fail(FOREIGN_LOAN_OWNER_MESSAGE);
   if (
     component.incomeAccountCode !== revision.income_account_code ||
@@ -240,8 +240,7 @@ function assertComponent(db: Database.Database, revision: RevisionRow, component
     if (!supported) fail(UNSUPPORTED_OPENING_COMPONENT_MESSAGE);
   }
   if (component.openingSnapshotId !== null) {
-    const snapshot = db
-      .prepare('SELECT 1 FROM loan_balance_snapshots WHERE society_id = ? AND id = ? AND loan_account_id = ?')
+    const snapshot = cachedStatement(db, 'SELECT 1 FROM loan_balance_snapshots WHERE society_id = ? AND id = ? AND loan_account_id = ?')
       .get(society, component.openingSnapshotId, component.interestOwnerLoanAccountId);
     if (snapshot === undefined) fail(OPENING_OF_OTHER_ACCOUNT_MESSAGE);
   }
@@ -262,75 +261,120 @@ function addCredit(credits: Map<string, number>, code: string | null, amount: nu
   credits.set(code, (credits.get(code) ?? 0) + amount);
 }
 
-/** The start-up classification check; writes nothing. */
-export function assertLoanInterestClassifications(db: Database.Database): void {
-  if (!sqlTableExists(db, 'loan_interest_classification_revisions')) return;
-  const revisions = Number(db.prepare('SELECT count(*) FROM loan_interest_classification_revisions').pluck().get());
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.society_id, r.allocation_id, r.revision, r.previous_revision_id, r.active, r.original_credits_json,
-              r.effective_credits_json, r.evidence_hash, r.correction_journal_entry_id,
-              a.journal_entry_id, a.source_type, a.source_id, a.income_account_code, a.collected_paise
-         FROM loan_interest_classification_revisions r
-         JOIN loan_interest_collection_allocations a ON a.society_id = r.society_id AND a.id = r.allocation_id
-        ORDER BY r.rowid`,
-    )
-    .iterate() as IterableIterator<RevisionRow>;
-  const parentJournal = db.prepare(
-    'SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ? AND source_type = ? AND source_id = ?',
-  );
-  const previous = db.prepare(
+/** A range of revision rowids, both ends included. */
+export interface ClassificationRowidRange {
+  readonly from: number;
+  readonly to: number;
+}
+
+/** What one part of the check found: a detached revision, or the first failure of its revisions in rowid order. */
+export interface LoanInterestClassificationFindings {
+  readonly detached: boolean;
+  readonly failure: string | null;
+}
+
+/** Ranges of revision rowids of at most `rows` revisions, covering every revision, the last one open above. */
+export function loanInterestClassificationRanges(db: Database.Database, rows: number): ClassificationRowidRange[] {
+  if (!sqlTableExists(db, 'loan_interest_classification_revisions')) return [];
+  const bounds = cachedStatement(
+    db,
+    `SELECT (SELECT min(rowid) FROM loan_interest_classification_revisions) AS low,
+            (SELECT max(rowid) FROM loan_interest_classification_revisions) AS high`,
+  ).get() as { low: number | null; high: number | null };
+  if (bounds.low === null || bounds.high === null) return [];
+  const ranges: ClassificationRowidRange[] = [];
+  const step = Math.max(1, Math.floor(rows));
+  for (let from = bounds.low; from <= bounds.high; from += step) ranges.push({ from, to: Math.min(from + step - 1, bounds.high) });
+  ranges[ranges.length - 1] = { from: ranges[ranges.length - 1]!.from, to: Number.MAX_SAFE_INTEGER };
+  return ranges;
+}
+
+function assertRevision(db: Database.Database, revision: RevisionRow): void {
+  const parentJournal = cachedStatement(db, 'SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ? AND source_type = ? AND source_id = ?');
+  const previous = cachedStatement(
+    db,
     `SELECT 1 FROM loan_interest_classification_revisions
       WHERE id = ? AND society_id = ? AND allocation_id = ? AND revision = ? AND original_credits_json = ?`,
   );
-  const correction = db.prepare(
+  const correction = cachedStatement(
+    db,
     `SELECT 1 FROM journal_entries
       WHERE society_id = ? AND id = ? AND source_type = 'loan_interest_allocation_correction' AND source_id = ?`,
   );
-  // The joined rows are read first and counted, so a detached revision is
-  // named before any revision's own evidence is judged.
-  const joined: RevisionRow[] = [];
-  for (const row of rows) joined.push(row);
-  if (joined.length < revisions) fail(DETACHED_ALLOCATION_OWNER_MESSAGE);
-  for (const revision of joined) {
-    if (parentJournal.get(revision.society_id, revision.journal_entry_id, revision.source_type, revision.source_id) === undefined) {
-      fail(DETACHED_PARENT_JOURNAL_MESSAGE);
-    }
-    const components = readLoanInterestClassificationComponents(db, revision.society_id, revision.id);
-    const collected = components.reduce((sum, component) => sum + component.collectedPaise, 0);
-    if (
-      components.length === 0 ||
-      loanInterestClassificationHash(components, revision.active === 1) !== revision.evidence_hash ||
-      collected !== revision.collected_paise
-    ) {
-      fail(inconsistentSourceEvidenceMessage(revision.id));
-    }
-    if (revision.revision > 1) {
-      const found = previous.get(
-        revision.previous_revision_id,
-        revision.society_id,
-        revision.allocation_id,
-        revision.revision - 1,
-        revision.original_credits_json,
-      );
-      if (found === undefined) fail(REVISION_LINEAGE_MESSAGE);
-    }
-    const credits = new Map<string, number>();
-    for (const component of components) {
-      assertComponent(db, revision, component);
-      addCredit(credits, component.receivableAccountCode, component.receivableClearedPaise);
-      addCredit(credits, component.incomeAccountCode, component.incomeRecognizedPaise);
-    }
-    const reconciles =
-      revision.active === 1
-        ? loanInterestCreditVectorText(credits) === revision.effective_credits_json
-        : revision.effective_credits_json === revision.original_credits_json;
-    if (!reconciles) fail(GL_DOES_NOT_RECONCILE_MESSAGE);
-    if (
-      revision.correction_journal_entry_id !== null &&
-      correction.get(revision.society_id, revision.correction_journal_entry_id, revision.id) === undefined
-    ) {
-      fail(DETACHED_CORRECTION_JOURNAL_MESSAGE);
-    }
+  if (parentJournal.get(revision.society_id, revision.journal_entry_id, revision.source_type, revision.source_id) === undefined) {
+    fail(DETACHED_PARENT_JOURNAL_MESSAGE);
   }
+  const components = readLoanInterestClassificationComponents(db, revision.society_id, revision.id);
+  const collected = components.reduce((sum, component) => sum + component.collectedPaise, 0);
+  if (
+    components.length === 0 ||
+    loanInterestClassificationHash(components, revision.active === 1) !== revision.evidence_hash ||
+    collected !== revision.collected_paise
+  ) {
+    fail(inconsistentSourceEvidenceMessage(revision.id));
+  }
+  if (revision.revision > 1) {
+    const found = previous.get(revision.previous_revision_id, revision.society_id, revision.allocation_id, revision.revision - 1, revision.original_credits_json);
+    if (found === undefined) fail(REVISION_LINEAGE_MESSAGE);
+  }
+  const credits = new Map<string, number>();
+  for (const component of components) {
+    assertComponent(db, revision, component);
+    addCredit(credits, component.receivableAccountCode, component.receivableClearedPaise);
+    addCredit(credits, component.incomeAccountCode, component.incomeRecognizedPaise);
+  }
+  const reconciles =
+    revision.active === 1
+      ? loanInterestCreditVectorText(credits) === revision.effective_credits_json
+      : revision.effective_credits_json === revision.original_credits_json;
+  if (!reconciles) fail(GL_DOES_NOT_RECONCILE_MESSAGE);
+  if (revision.correction_journal_entry_id !== null && correction.get(revision.society_id, revision.correction_journal_entry_id, revision.id) === undefined) {
+    fail(DETACHED_CORRECTION_JOURNAL_MESSAGE);
+  }
+}
+
+/**
+ * The check over the revisions of one rowid range (all of them when null),
+ * so that the start-up proof can read a large book in parts beside each other.
+ * A detached revision is looked for before any revision's evidence is judged.
+ */
+export function findLoanInterestClassificationFaults(
+  db: Database.Database,
+  rowids: ClassificationRowidRange | null,
+): LoanInterestClassificationFindings {
+  if (!sqlTableExists(db, 'loan_interest_classification_revisions')) return { detached: false, failure: null };
+  const from = rowids?.from ?? Number.MIN_SAFE_INTEGER;
+  const to = rowids?.to ?? Number.MAX_SAFE_INTEGER;
+  const revisions = Number(
+    cachedStatement(db, 'SELECT count(*) FROM loan_interest_classification_revisions WHERE rowid BETWEEN ? AND ?').pluck().get(from, to),
+  );
+  const joined = cachedStatement(
+    db,
+    `SELECT r.id, r.society_id, r.allocation_id, r.revision, r.previous_revision_id, r.active, r.original_credits_json,
+            r.effective_credits_json, r.evidence_hash, r.correction_journal_entry_id,
+            a.journal_entry_id, a.source_type, a.source_id, a.income_account_code, a.collected_paise
+       FROM loan_interest_classification_revisions r
+       JOIN loan_interest_collection_allocations a ON a.society_id = r.society_id AND a.id = r.allocation_id
+      WHERE r.rowid BETWEEN ? AND ?
+      ORDER BY r.rowid`,
+  ).all(from, to) as RevisionRow[];
+  if (joined.length < revisions) return { detached: true, failure: null };
+  try {
+    for (const revision of joined) assertRevision(db, revision);
+  } catch (error) {
+    return { detached: false, failure: error instanceof Error ? error.message : String(error) };
+  }
+  return { detached: false, failure: null };
+}
+
+/** Refuses with the one-pass answer over the findings of the parts, given in rowid order. */
+export function assertLoanInterestClassificationFindings(findings: readonly LoanInterestClassificationFindings[]): void {
+  if (findings.some((found) => found.detached)) fail(DETACHED_ALLOCATION_OWNER_MESSAGE);
+  const failed = findings.find((found) => found.failure !== null);
+  if (failed) fail(failed.failure!);
+}
+
+/** The start-up classification check; writes nothing. */
+export function assertLoanInterestClassifications(db: Database.Database): void {
+  assertLoanInterestClassificationFindings([findLoanInterestClassificationFaults(db, null)]);
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 /**
  * One source component of a classification revision. The members stand in
@@ -63,8 +64,7 @@ export function readLoanInterestClassificationComponents(
   societyId: string,
   revisionId: string,
 ): LoanInterestClassificationComponent[] {
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(db, 
       `SELECT interest_owner_loan_account_id, component, source_type, source_id, income_account_code, collected_paise,
               receivable_account_code, opening_snapshot_id, receivable_cleared_paise, income_recognized_paise
          FROM loan_interest_classification_components

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { isCanonicalRecordId } from '../../primitives/record-ids.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
@@ -51,8 +52,7 @@ function isExactAmount(value: number): boolean {
 
 /** Net credit (credit minus debit) of one journal per account code. */
 export function journalNetCreditsByAccount(db: Database.Database, societyId: string, journalEntryId: string): Map<string, number> {
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(db, 
       `SELECT h.code || '/' || s.sub_code AS account_code, sum(l.credit_paise) - sum(l.debit_paise) AS net_credit
          FROM journal_lines l
          JOIN gl_subheads s ON s.id = l.subhead_id
@@ -73,8 +73,7 @@ function collectedByIncomeCode(
 ): Map<string, number> {
   const collected = new Map<string, number>();
   if (!sqlTableExists(db, 'loan_interest_collection_allocations')) return collected;
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(db, 
       `SELECT income_account_code, sum(collected_paise) AS collected
          FROM loan_interest_collection_allocations
         WHERE society_id = ? AND journal_entry_id = ? AND source_type = ? AND source_id = ?
@@ -138,8 +137,7 @@ export function resolveLoanInterestRepaymentSource(
 ): string | null {
   const family = loanRepaymentFamily(sourceType);
   if (family === null) return null;
-  const direct = db
-    .prepare(
+  const direct = cachedStatement(db, 
       `SELECT t.id FROM loan_transactions t
         WHERE t.society_id = ? AND t.id = ? AND t.transaction_type = 'REPAYMENT'
           AND EXISTS (SELECT 1 FROM loan_accounts a WHERE a.id = t.loan_account_id)`,
@@ -149,8 +147,7 @@ export function resolveLoanInterestRepaymentSource(
   if (direct !== undefined) return direct;
   // A record id that names no repayment cannot be an imported voucher link.
   if (isCanonicalRecordId(sourceId)) return null;
-  const journals = db
-    .prepare(
+  const journals = cachedStatement(db, 
       `SELECT id, voucher_number, posting_date FROM journal_entries
         WHERE society_id = ? AND source_type = ? AND source_id = ? AND reversal_of_entry_id IS NULL
         LIMIT 2`,
@@ -160,8 +157,7 @@ export function resolveLoanInterestRepaymentSource(
   const journal = journals[0]!;
   if (sourceId !== `${sourceType}:${journal.voucher_number}`) return null;
   const products = Object.keys(family.principalAccountCodes);
-  const candidates = db
-    .prepare(
+  const candidates = cachedStatement(db, 
       `SELECT t.id, t.product_code, t.principal_credit_paise, t.overdue_principal_credit_paise,
               t.interest_paise, t.overdue_interest_paise, t.penal_interest_paise
          FROM loan_transactions t

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import type { JournalPrecisionAuthorityRow } from '../journal-precision-authority.js';
 import { NORMAL_INTEREST_RECEIVABLE_CODE, PENAL_INTEREST_RECEIVABLE_CODE } from './repayment-families.js';
 
 // A loan interest replay journal moves an amount between the opening interest
@@ -21,12 +21,21 @@ export const REPLAY_JOURNAL_DIFFERS_MESSAGE = 'Loan interest replay journal diff
 
 export const LOAN_INTEREST_ALLOCATION_CORRECTION_SOURCE_TYPE = 'loan_interest_allocation_correction';
 
+/** The journal as the precision authority check hands it over. */
+export interface LoanInterestReplayJournal {
+  readonly societyId: string;
+  readonly journalEntryId: string;
+  readonly sourceType: string;
+  readonly sourceId: string;
+  readonly reversalOfEntryId: string | null;
+}
+
 function fail(message: string): never {
   throw new UnexpectedStateError(message);
 }
 
 function exists(db: Database.Database, table: string, sql: string, ...params: unknown[]): boolean {
-  return sqlTableExists(db, table) && db.prepare(sql).get(...params) !== undefined;
+  return sqlTableExists(db, table) && cachedStatement(db, sql).get(...params) !== undefined;
 }
 
 function assertOpeningSource(db: Database.Database, societyId: string, source: Readonly<Record<string, unknown>>): void {
@@ -123,7 +132,7 @@ function compareCodes(left: string, right: string): number {
 /** Proves one loan interest replay journal against its retained classification change; writes nothing. */
 export function assertLoanInterestReplayJournalEvidence(
   db: Database.Database,
-  journal: JournalPrecisionAuthorityRow,
+  journal: LoanInterestReplayJournal,
   payload: Readonly<Record<string, unknown>>,
 ): void {
   const societyId = journal.societyId;
@@ -134,8 +143,7 @@ export function assertLoanInterestReplayJournalEvidence(
   if (!Object.hasOwn(payload, 'classificationRevisionId')) {
     const owned =
       revisionsPresent &&
-      db
-        .prepare(
+      cachedStatement(db, 
           `SELECT 1 FROM loan_interest_classification_revisions
             WHERE society_id = ? AND (correction_journal_entry_id = ? OR id = ?) LIMIT 1`,
         )
@@ -145,8 +153,7 @@ export function assertLoanInterestReplayJournalEvidence(
   }
 
   const revision = revisionsPresent
-    ? (db
-        .prepare(
+    ? (cachedStatement(db, 
           `SELECT r.id, r.allocation_id, r.trigger_journal_entry_id, r.opening_source_json, r.original_credits_json,
                   r.effective_credits_json, r.previous_revision_id, r.correction_journal_entry_id,
                   a.posting_date, a.income_account_code, a.receivable_cleared_paise
@@ -156,8 +163,7 @@ export function assertLoanInterestReplayJournalEvidence(
         )
         .get(societyId, payload.classificationRevisionId) as ReplayRevision | undefined)
     : undefined;
-  const journalRow = db
-    .prepare('SELECT posting_date, rowid AS position FROM journal_entries WHERE society_id = ? AND id = ?')
+  const journalRow = cachedStatement(db, 'SELECT posting_date, rowid AS position FROM journal_entries WHERE society_id = ? AND id = ?')
     .get(societyId, journal.journalEntryId) as { posting_date: string; position: number } | undefined;
   const linked =
     revision !== undefined &&
@@ -169,15 +175,14 @@ export function assertLoanInterestReplayJournalEvidence(
     journal.sourceId === revision.id &&
     journal.reversalOfEntryId === null &&
     (hasOpening ? revision.opening_source_json === JSON.stringify(payload.openingSource) : revision.opening_source_json === null) &&
-    db.prepare('SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ?').get(societyId, revision.trigger_journal_entry_id) !== undefined &&
+    cachedStatement(db, 'SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ?').get(societyId, revision.trigger_journal_entry_id) !== undefined &&
     journalRow.posting_date === revision.posting_date;
   if (!linked) fail(REPLAY_NOT_LINKED_TO_REVISION_MESSAGE);
   const income = revision.income_account_code;
 
   let before: Map<string, number>;
   if (revision.previous_revision_id !== null) {
-    const prior = db
-      .prepare(
+    const prior = cachedStatement(db, 
         `SELECT effective_credits_json FROM loan_interest_classification_revisions
           WHERE society_id = ? AND id = ? AND allocation_id = ?`,
       )
@@ -191,8 +196,7 @@ export function assertLoanInterestReplayJournalEvidence(
     before = readReplayCreditVector(revision.original_credits_json, income);
     const earlier = sqlTableExists(db, 'loan_interest_allocation_corrections')
       ? Number(
-          db
-            .prepare(
+          cachedStatement(db, 
               `SELECT COALESCE(sum(c.receivable_reclassified_paise), 0) FROM loan_interest_allocation_corrections c
                  JOIN journal_entries j ON j.id = c.correction_journal_entry_id
                 WHERE c.society_id = ? AND c.target_allocation_id = ? AND j.rowid < ?`,
@@ -221,8 +225,7 @@ export function assertLoanInterestReplayJournalEvidence(
     payload.desiredReclassificationPaise === revision.receivable_cleared_paise - (after.get(NORMAL_INTEREST_RECEIVABLE_CODE) ?? 0);
   if (!amountsMatch) fail(REPLAY_AMOUNTS_MISMATCH_MESSAGE);
 
-  const lines = db
-    .prepare(
+  const lines = cachedStatement(db, 
       `SELECT h.code || '/' || s.sub_code AS account_code, l.debit_paise, l.credit_paise
          FROM journal_lines l
          JOIN gl_subheads s ON s.id = l.subhead_id
