@@ -5,6 +5,7 @@ import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-datab
 import { useTempDir } from '../../testing/temp-dir.js';
 import { collect, openLoanInterestBook, postCollection, repayment, reverse, type LoanInterestBook as Book } from '../../testing/loan-interest-fixture.js';
 import type { PostedJournal } from '../journal-posting.js';
+import { CHRONOLOGY_FRACTIONAL_MESSAGE } from './classification-chain.js';
 import { noRetainedRepaymentMessage } from './collection-sources.js';
 import {
   CLEARED_FOR_OWNERS_SQL,
@@ -311,16 +312,28 @@ describe('the start-up reconciliation of allocations recorded before revisions',
     ]);
   });
 
-  it('opens with the failure recorded and writes nothing when an allocation cannot be matched', () => {
+  it.each([
+    {
+      name: 'an allocation cannot be matched to its loan components',
+      sourceOf: (book: Book) => book.store.createId(),
+      recordedClearedPaise: 0,
+      message: 'Interest allocation R-0510 cannot be matched to its recorded loan components. Use its receipt correction.',
+    },
+    {
+      // An old split recorded in paise: the move to the derived split would post paise.
+      name: 'its correction would not be whole rupees',
+      sourceOf: (book: Book) => repayment(book.store, book.loan, '2024-05-10', 50_000, 'R-0510'),
+      recordedClearedPaise: 12_345,
+      message: CHRONOLOGY_FRACTIONAL_MESSAGE,
+    },
+  ])('opens with the failure recorded and writes nothing when $name', ({ sourceOf, recordedClearedPaise, message }) => {
     const book = openingBook();
-    const old = postCollection(book.store, book.store.createId(), '2024-05-10', 50_000, 'R-0510', false);
-    rawAllocation(book.store, old, 50_000, 0);
+    const old = postCollection(book.store, sourceOf(book), '2024-05-10', 50_000, 'R-0510', false);
+    rawAllocation(book.store, old, 50_000, recordedClearedPaise);
     const before = counts(book.store);
 
     const store = reopen(book);
-    expect(failures(store).map((row) => [row.actor_id, JSON.parse(row.details_json).message])).toEqual([
-      ['automatic-reconciliation', 'Interest allocation R-0510 cannot be matched to its recorded loan components. Use its receipt correction.'],
-    ]);
+    expect(failures(store).map((row) => [row.actor_id, JSON.parse(row.details_json).message])).toEqual([['automatic-reconciliation', message]]);
     expect(counts(store)).toEqual(before);
   });
 });
