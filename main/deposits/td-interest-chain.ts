@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { currentTransactionScope } from '../store/transaction-scope.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
@@ -285,15 +286,88 @@ function evidenceToKeep(row: FinalizationRow, proven: ProvenEvidence): ProvenEvi
   return kept;
 }
 
+// Inside one write transaction of the store nothing else can write, and the
+// finalisations table refuses every update and delete, so a row this
+// transaction wrote, or whose text it has already proven, still holds that
+// text: its stored hash is compared and the text is neither read, hashed nor
+// parsed again. The memory ends with the transaction; only rows whose own text
+// was proven reach the connection's memory above, and only once committed.
+const TRANSACTION_PROOFS = Symbol('proven TD interest finalizations');
+
+interface TransactionProof {
+  hash: string;
+  evidence: ProvenEvidence;
+  /** Its text was parsed and proven here, not taken from the record it was written from. */
+  parsed: boolean;
+}
+
+function transactionProofsOf(db: Database.Database): Map<string, TransactionProof> | null {
+  const scope = currentTransactionScope(db);
+  if (scope === null) return null;
+  let proofs = scope.memory.get(TRANSACTION_PROOFS) as Map<string, TransactionProof> | undefined;
+  if (proofs === undefined) {
+    const created = new Map<string, TransactionProof>();
+    proofs = created;
+    scope.memory.set(TRANSACTION_PROOFS, created);
+    scope.afterCommit(() => {
+      const memo = provenRowsOf(db);
+      for (const [id, proof] of created) {
+        if (!proof.parsed || memo.has(id)) continue;
+        if (memo.size >= PROVEN_ROWS_LIMIT) break;
+        memo.set(id, { hash: proof.hash, evidence: proof.evidence });
+      }
+    });
+  }
+  return proofs;
+}
+
+/**
+ * Remembers, for the rest of the write transaction, a finalisation row just
+ * written from this record; outside a transaction of the store it does nothing.
+ */
+export function rememberWrittenTdInterestFinalization(
+  db: Database.Database,
+  finalizationId: string,
+  hash: string,
+  record: PersistedTdInterestFinalization,
+): void {
+  const proofs = transactionProofsOf(db);
+  if (proofs === null) return;
+  proofs.set(finalizationId, { hash, evidence: slimEvidence(record), parsed: false });
+}
+
+const EVIDENCE_BYTES_SQL = `SELECT finalization.id,
+       CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END
+  FROM td_interest_finalizations finalization
+ WHERE finalization.id IN (SELECT value FROM json_each(@ids))`;
+
+/** Reads the texts of the rows the transaction has not proven yet, when they were read without them. */
+function fillUnprovenTexts(db: Database.Database, rows: FinalizationRow[], proofs: Map<string, TransactionProof>): void {
+  const missing = rows.filter((row) => row.evidence_bytes === null && proofs.get(row.id)?.hash !== row.evidence_hash);
+  if (missing.length === 0) return;
+  const bytesById = new Map(
+    rawRowsOf(cachedStatement(db, EVIDENCE_BYTES_SQL), { ids: JSON.stringify(missing.map((row) => row.id)) }) as [string, Buffer | null][],
+  );
+  for (const row of missing) row.evidence_bytes = bytesById.get(row.id) ?? null;
+}
+
 /** The parsed evidence of one stored row, proven against its columns and its source event. */
-function provenFinalization(db: Database.Database, row: FinalizationRow): ProvenEvidence {
+function provenFinalization(db: Database.Database, row: FinalizationRow, proofs: Map<string, TransactionProof> | null): ProvenEvidence {
   const memo = provenRowsOf(db);
-  const known = memo.get(row.id);
+  const inTransaction = proofs?.get(row.id);
+  const kept = inTransaction !== undefined && inTransaction.hash === row.evidence_hash;
+  const known = kept ? undefined : memo.get(row.id);
   const bytes = row.evidence_bytes;
-  const again = known !== undefined && known.hash === row.evidence_hash && bytes !== null && sha256Hex(bytes) === row.evidence_hash;
-  // A column without text is refused by the parse in its usual words.
-  const text = bytes === null ? (null as unknown as string) : bytes.toString('utf8');
-  const persisted = again ? known.evidence : slimEvidence(parseTdInterestFinalization(text, row.evidence_hash));
+  const again =
+    !kept && known !== undefined && known.hash === row.evidence_hash && bytes !== null && sha256Hex(bytes) === row.evidence_hash;
+  let persisted: ProvenEvidence;
+  if (kept) persisted = inTransaction.evidence;
+  else if (again) persisted = known.evidence;
+  else {
+    // A column without text is refused by the parse in its usual words.
+    const text = bytes === null ? (null as unknown as string) : bytes.toString('utf8');
+    persisted = slimEvidence(parseTdInterestFinalization(text, row.evidence_hash));
+  }
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
   if (
@@ -312,7 +386,10 @@ function provenFinalization(db: Database.Database, row: FinalizationRow): Proven
   ) {
     throw new UnexpectedStateError(EVIDENCE_MISMATCH);
   }
-  if (!again) {
+  if (kept) return persisted;
+  if (proofs !== null) {
+    proofs.set(row.id, { hash: row.evidence_hash, evidence: evidenceToKeep(row, persisted), parsed: true });
+  } else if (!again) {
     if (known !== undefined) memo.delete(row.id);
     if (memo.size < PROVEN_ROWS_LIMIT) memo.set(row.id, { hash: row.evidence_hash, evidence: evidenceToKeep(row, persisted) });
   }
@@ -329,8 +406,10 @@ export function loadTdInterestFinalizationBaseline(
   if (cachedStatement(db, UNFINALIZED_EVENT_SQL).get(params) !== undefined) {
     throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
   }
-  const rows = finalizationRowsOf(cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL), params);
-  return baselineOfRows(db, rows, beforeDate).baseline;
+  const proofs = transactionProofsOf(db);
+  const rows = finalizationRowsOf(cachedStatement(db, proofs === null ? ACCOUNT_FINALIZATIONS_SQL : withoutTexts(ACCOUNT_FINALIZATIONS_SQL)), params);
+  if (proofs !== null) fillUnprovenTexts(db, rows, proofs);
+  return baselineOfRows(db, rows, beforeDate, proofs).baseline;
 }
 
 // Every TD event of a slice of accounts, from the account index alone. Those
@@ -353,6 +432,14 @@ const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
 )
   // Sorting the whole set with its evidence texts costs more than ordering each account's few rows here.
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
+const TEXT_COLUMN =
+  "CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END AS evidence_bytes";
+
+/** The same read without the evidence texts, for rows a transaction may have proven already. */
+function withoutTexts(sql: string): string {
+  return sql.replace(TEXT_COLUMN, 'NULL AS evidence_bytes');
+}
 
 // A slice small enough that its texts die young: read 500 accounts at a time,
 // they outlive several collections and are copied and promoted on the way.
@@ -388,6 +475,7 @@ export function loadTdInterestChainStates(
   beforeDate?: string | null,
 ): Map<string, TdInterestAccountChainState> {
   const unfinalized = new Set<string>();
+  const proofs = transactionProofsOf(db);
   // The evidence of a whole society held at once costs more in collection than
   // its proof; it is read a slice of accounts at a time as the caller reaches
   // them, and an account's texts are let go once its chain is proven.
@@ -402,7 +490,10 @@ export function loadTdInterestChainStates(
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
       const named = new Set<number>();
-      for (const row of finalizationRowsOf(cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL), params)) {
+      const statement = proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL);
+      const sliceRows = finalizationRowsOf(cachedStatement(db, statement), params);
+      if (proofs !== null) fillUnprovenTexts(db, sliceRows, proofs);
+      for (const row of sliceRows) {
         if (row.event_rowid !== null) named.add(row.event_rowid);
         const list = byAccount.get(row.deposit_account_id);
         if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
@@ -430,7 +521,7 @@ export function loadTdInterestChainStates(
         const rows = proven === null ? rowsOf(accountId) : [];
         if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
         if (proven === null) {
-          proven = baselineOfRows(db, rows, beforeDate).baseline;
+          proven = baselineOfRows(db, rows, beforeDate, proofs).baseline;
           periods = rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date }));
           loaded.get(chunkOf.get(accountId)!)!.delete(accountId);
         }
@@ -458,12 +549,14 @@ export function loadTdInterestChainStates(
 function baselineOfRows(
   db: Database.Database,
   rows: FinalizationRow[],
-  beforeDate?: string | null,
+  beforeDate: string | null | undefined,
+  proofs: Map<string, TransactionProof> | null,
 ): { baseline: TdInterestFinalizationBaseline } {
   try {
-    return walkedChain(db, rows, beforeDate);
+    return walkedChain(db, rows, beforeDate, proofs);
   } catch (error) {
     provenRows.delete(db);
+    proofs?.clear();
     throw error;
   }
 }
@@ -471,12 +564,13 @@ function baselineOfRows(
 function walkedChain(
   db: Database.Database,
   rows: FinalizationRow[],
-  beforeDate?: string | null,
+  beforeDate: string | null | undefined,
+  proofs: Map<string, TransactionProof> | null,
 ): { baseline: TdInterestFinalizationBaseline } {
   const ids = new Set(rows.map((row) => row.id));
   const active: { row: FinalizationRow; calculation: ProvenEvidence['calculation'] }[] = [];
   for (const row of rows) {
-    const persisted = provenFinalization(db, row);
+    const persisted = provenFinalization(db, row, proofs);
     if (row.prior_finalization_id !== null && !ids.has(row.prior_finalization_id)) {
       throw new UnexpectedStateError(MISSING_PRIOR);
     }
