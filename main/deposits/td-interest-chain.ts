@@ -2,12 +2,13 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { currentTransactionScope } from '../store/transaction-scope.js';
-import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import {
   assertTdInterestEventReference,
   hashTdInterestFinalizationSet,
+  parseHashedTdInterestFinalization,
   parseTdInterestFinalization,
   reducedExactPaise,
   sha256Hex,
@@ -18,6 +19,7 @@ import {
   type TdInterestFinalizationEvidence,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
+import { startChainProofThreads, type ChainProofOutcome } from './td-interest/chain-proof-threads.js';
 
 // The finalisations of one account form a chain: each names its predecessor
 // and carries the cumulative amounts up to its period. Every read walks the
@@ -364,9 +366,16 @@ function provenFinalization(db: Database.Database, row: FinalizationRow, proofs:
   if (kept) persisted = inTransaction.evidence;
   else if (again) persisted = known.evidence;
   else {
-    // A column without text is refused by the parse in its usual words.
+    // A column without text is refused by the parse in its usual words. The
+    // stored bytes are hashed as they are, not encoded again from their text;
+    // a text with a replacement character may not be its bytes, so it is
+    // hashed from the text as the parse does.
     const text = bytes === null ? (null as unknown as string) : bytes.toString('utf8');
-    persisted = slimEvidence(parseTdInterestFinalization(text, row.evidence_hash));
+    persisted = slimEvidence(
+      bytes !== null && !text.includes('\uFFFD') && sha256Hex(bytes) === row.evidence_hash
+        ? parseHashedTdInterestFinalization(text)
+        : parseTdInterestFinalization(text, row.evidence_hash),
+    );
   }
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
@@ -462,11 +471,40 @@ export interface TdInterestAccountChainState {
   overlap(fromDate: string, toDate: string): TdInterestOverlap | null;
 }
 
+interface ChainPeriod {
+  active: number;
+  from_date: string;
+  to_date: string;
+}
+
+interface ChainStateHere extends TdInterestAccountChainState {
+  periods(): ChainPeriod[];
+}
+
+function overlapOf(periods: readonly ChainPeriod[], fromDate: string, toDate: string): TdInterestOverlap | null {
+  let found: TdInterestOverlap | null = null;
+  for (const row of periods) {
+    if (row.active !== 1 || row.from_date > toDate || row.to_date < fromDate) continue;
+    if (found === null || row.from_date < found.fromDate || (row.from_date === found.fromDate && row.to_date < found.toDate)) {
+      found = { fromDate: row.from_date, toDate: row.to_date };
+    }
+  }
+  return found;
+}
+
+const REFUSALS = {
+  business: BusinessRuleError,
+  validation: InputValidationError,
+  unexpected: UnexpectedStateError,
+} as const;
+
 /**
  * The chains of many accounts, each read whole in one statement with the
  * slice of accounts around it; each account's chain is
  * proved only when its baseline is asked for, so refusals come in the order
- * the caller works the accounts.
+ * the caller works the accounts. Outside a transaction a large set of chains
+ * is proven by threads on their own connections while the caller goes on; a
+ * refusal still comes when the caller asks for that account, in its words.
  */
 export function loadTdInterestChainStates(
   db: Database.Database,
@@ -474,6 +512,70 @@ export function loadTdInterestChainStates(
   accountIds: readonly string[],
   beforeDate?: string | null,
 ): Map<string, TdInterestAccountChainState> {
+  const before = typeof beforeDate === 'string' && beforeDate !== '' ? beforeDate : null;
+  const pending = db.inTransaction || db.memory ? null : startChainProofThreads({ dbPath: db.name, societyId, accountIds, beforeDate: before });
+  if (pending === null) return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate);
+  let answered: { outcomes: Map<string, ChainProofOutcome> } | { here: Map<string, ChainStateHere> } | null = null;
+  const answer = () => {
+    if (answered === null) {
+      const outcomes = pending.outcomes();
+      answered =
+        outcomes === null
+          ? { here: loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate) }
+          : { outcomes: new Map(accountIds.map((accountId, index) => [accountId, outcomes[index]!])) };
+    }
+    return answered;
+  };
+  const states = new Map<string, TdInterestAccountChainState>();
+  for (const accountId of accountIds) {
+    states.set(accountId, {
+      baseline: () => {
+        const known = answer();
+        if ('here' in known) return known.here.get(accountId)!.baseline();
+        const outcome = known.outcomes.get(accountId)!;
+        if (outcome.refusal !== null) {
+          provenRows.delete(db);
+          throw new REFUSALS[outcome.refusal.kind](outcome.refusal.message);
+        }
+        const proven = outcome.baseline!;
+        return { ...proven, priorExactCumulativePaise: { ...proven.priorExactCumulativePaise } };
+      },
+      overlap: (fromDate, toDate) => {
+        const known = answer();
+        if ('here' in known) return known.here.get(accountId)!.overlap(fromDate, toDate);
+        return overlapOf(known.outcomes.get(accountId)!.periods, fromDate, toDate);
+      },
+    });
+  }
+  return states;
+}
+
+/** The chains of the accounts proven on this connection, one outcome each in order: what a proof thread answers. */
+export function proveTdInterestChainsOnConnection(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  beforeDate: string | null,
+): ChainProofOutcome[] {
+  const states = loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate);
+  return accountIds.map((accountId) => {
+    const state = states.get(accountId)!;
+    try {
+      const baseline = state.baseline();
+      return { baseline, refusal: null, periods: state.periods() };
+    } catch (error) {
+      if (!(error instanceof DesktopError)) throw error;
+      return { baseline: null, refusal: { kind: error.kind, message: error.message }, periods: state.periods() };
+    }
+  });
+}
+
+function loadTdInterestChainStatesHere(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  beforeDate?: string | null,
+): Map<string, ChainStateHere> {
   const unfinalized = new Set<string>();
   const proofs = transactionProofsOf(db);
   // The evidence of a whole society held at once costs more in collection than
@@ -511,10 +613,10 @@ export function loadTdInterestChainStates(
     }
     return byAccount.get(accountId) ?? [];
   };
-  const states = new Map<string, TdInterestAccountChainState>();
+  const states = new Map<string, ChainStateHere>();
   for (const accountId of accountIds) {
     let proven: TdInterestFinalizationBaseline | null = null;
-    let periods: Pick<FinalizationRow, 'active' | 'from_date' | 'to_date'>[] | null = null;
+    let periods: ChainPeriod[] | null = null;
     states.set(accountId, {
       baseline: () => {
         // Reading the account's slice also finds its calculations without evidence.
@@ -527,20 +629,8 @@ export function loadTdInterestChainStates(
         }
         return { ...proven, priorExactCumulativePaise: { ...proven.priorExactCumulativePaise } };
       },
-      overlap: (fromDate, toDate) => {
-        let found: TdInterestOverlap | null = null;
-        for (const row of periods ?? rowsOf(accountId)) {
-          if (row.active !== 1 || row.from_date > toDate || row.to_date < fromDate) continue;
-          if (
-            found === null ||
-            row.from_date < found.fromDate ||
-            (row.from_date === found.fromDate && row.to_date < found.toDate)
-          ) {
-            found = { fromDate: row.from_date, toDate: row.to_date };
-          }
-        }
-        return found;
-      },
+      overlap: (fromDate, toDate) => overlapOf(periods ?? rowsOf(accountId), fromDate, toDate),
+      periods: () => (periods ?? rowsOf(accountId)).map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date })),
     });
   }
   return states;
