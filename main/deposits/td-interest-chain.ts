@@ -19,7 +19,7 @@ import {
   type TdInterestFinalizationEvidence,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
-import { startChainProofThreads, type ChainProofOutcome } from './td-interest/chain-proof-threads.js';
+import { startChainProofThreads, type ChainProofOutcome, type ProvenFinalizationText } from './td-interest/chain-proof-threads.js';
 
 // The finalisations of one account form a chain: each names its predecessor
 // and carries the cumulative amounts up to its period. Every read walks the
@@ -513,7 +513,12 @@ export function loadTdInterestChainStates(
   beforeDate?: string | null,
 ): Map<string, TdInterestAccountChainState> {
   const before = typeof beforeDate === 'string' && beforeDate !== '' ? beforeDate : null;
-  const pending = db.inTransaction || db.memory ? null : startChainProofThreads({ dbPath: db.name, societyId, accountIds, beforeDate: before });
+  if (db.inTransaction) {
+    const proofs = transactionProofsOf(db);
+    const warm = proofs === null ? null : startTransactionTextProof(db, proofs, societyId, accountIds);
+    return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate, warm);
+  }
+  const pending = db.memory ? null : startChainProofThreads({ dbPath: db.name, societyId, accountIds, beforeDate: before, mode: 'chains' });
   if (pending === null) return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate);
   let answered: { outcomes: Map<string, ChainProofOutcome> } | { here: Map<string, ChainStateHere> } | null = null;
   const answer = () => {
@@ -570,12 +575,79 @@ export function proveTdInterestChainsOnConnection(
   });
 }
 
+// The first large read of a write transaction has the texts of the committed
+// rows proven by threads while the caller goes on. A thread sees only what was
+// committed, and a committed finalisation can be neither changed nor removed,
+// so a text it proved under a row's id and hash is that row's text here too;
+// the row's columns, its event and its place in the chain are still checked
+// on this connection, and a row a thread did not prove is proven here.
+const WARMED_ACCOUNTS = Symbol('TD interest accounts whose texts threads proved');
+
+function startTransactionTextProof(
+  db: Database.Database,
+  proofs: Map<string, TransactionProof>,
+  societyId: string,
+  accountIds: readonly string[],
+): (() => void) | null {
+  const scope = currentTransactionScope(db);
+  if (scope === null || db.memory) return null;
+  let warmed = scope.memory.get(WARMED_ACCOUNTS) as Set<string> | undefined;
+  if (warmed === undefined) {
+    warmed = new Set();
+    scope.memory.set(WARMED_ACCOUNTS, warmed);
+  }
+  const cold = accountIds.filter((accountId) => !warmed.has(accountId));
+  const pending = startChainProofThreads({ dbPath: db.name, societyId, accountIds: cold, beforeDate: null, mode: 'texts' });
+  if (pending === null) return null;
+  for (const accountId of cold) warmed.add(accountId);
+  return () => {
+    for (const [id, hash, evidence] of pending.texts() ?? []) {
+      if (!proofs.has(id)) proofs.set(id, { hash, evidence: evidence as ProvenEvidence, parsed: false });
+    }
+  };
+}
+
+const ACCOUNT_TEXTS_SQL = `SELECT finalization.id, finalization.evidence_hash,
+       CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END
+  FROM td_interest_finalizations finalization
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))`;
+
+/**
+ * The finalisation texts of the accounts found under their stored hashes and
+ * parsed on this connection: what a proof thread answers for a write
+ * transaction. A text that fails is left out; the transaction proves that
+ * row itself and refuses it in its own words.
+ */
+export function proveTdInterestFinalizationTextsOnConnection(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+): ProvenFinalizationText[] {
+  const proven: ProvenFinalizationText[] = [];
+  for (let start = 0; start < accountIds.length; start += CHAIN_READ_ACCOUNTS) {
+    const params = { societyId, accountIds: JSON.stringify(accountIds.slice(start, start + CHAIN_READ_ACCOUNTS)) };
+    for (const [id, hash, bytes] of rawRowsOf(cachedStatement(db, ACCOUNT_TEXTS_SQL), params) as [string, string, Buffer | null][]) {
+      if (bytes === null || sha256Hex(bytes) !== hash) continue;
+      const text = bytes.toString('utf8');
+      if (text.includes('\uFFFD')) continue;
+      try {
+        proven.push([id, hash, slimEvidence(parseHashedTdInterestFinalization(text))]);
+      } catch {
+        continue;
+      }
+    }
+  }
+  return proven;
+}
+
 function loadTdInterestChainStatesHere(
   db: Database.Database,
   societyId: string,
   accountIds: readonly string[],
   beforeDate?: string | null,
+  beforeFirstRead: (() => void) | null = null,
 ): Map<string, ChainStateHere> {
+  let waiting = beforeFirstRead;
   const unfinalized = new Set<string>();
   const proofs = transactionProofsOf(db);
   // The evidence of a whole society held at once costs more in collection than
@@ -588,6 +660,11 @@ function loadTdInterestChainStatesHere(
     const chunk = chunkOf.get(accountId)!;
     let byAccount = loaded.get(chunk);
     if (byAccount === undefined) {
+      if (waiting !== null) {
+        const wait = waiting;
+        waiting = null;
+        wait();
+      }
       byAccount = new Map();
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };

@@ -81,7 +81,7 @@ describe('chains proven by threads on their own connections', () => {
     ]);
 
     Object.assign(chainProofThreadSettings, { workerScript: builtWorker(), minimumAccounts: 1, threads: 2 });
-    const pending = startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: '2026-04-01' });
+    const pending = startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: '2026-04-01', mode: 'chains' });
     expect(pending).not.toBeNull();
     expect(pending!.outcomes()).toEqual(proveTdInterestChainsOnConnection(store.db, TEST_SOCIETY_ID, accountIds, '2026-04-01'));
     expect(answers(loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, accountIds, '2026-04-01'), accountIds)).toEqual(here);
@@ -103,14 +103,45 @@ describe('chains proven by threads on their own connections', () => {
        Atomics.notify(workerData.signal, workerData.slot);`,
     );
     Object.assign(chainProofThreadSettings, { workerScript: failing, minimumAccounts: 1, threads: 2 });
-    const pending = startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: null });
+    const pending = startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: null, mode: 'chains' });
     expect(pending!.outcomes()).toBeNull();
     expect(answers(loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, accountIds), accountIds)).toEqual(here);
     // A set smaller than the threads pay for, or a missing program, starts none.
     Object.assign(chainProofThreadSettings, { workerScript: builtWorker(), minimumAccounts: 6 });
-    expect(startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: null })).toBeNull();
+    expect(startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: null, mode: 'chains' })).toBeNull();
     Object.assign(chainProofThreadSettings, { workerScript: path.join(tempDir(), 'missing.js'), minimumAccounts: 1 });
-    expect(startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: null })).toBeNull();
+    expect(startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: null, mode: 'chains' })).toBeNull();
+    store.close();
+  });
+
+  it('inside a write transaction proves only committed texts by threads, and what the transaction wrote on its own connection', () => {
+    const { store, accountIds } = mixedBook();
+    Object.assign(chainProofThreadSettings, { workerScript: null });
+    const read = () => answers(loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, accountIds), accountIds);
+    const here = read();
+    Object.assign(chainProofThreadSettings, { workerScript: builtWorker(), minimumAccounts: 1, threads: 2 });
+    const texts = startChainProofThreads({ dbPath: store.db.name, societyId: TEST_SOCIETY_ID, accountIds, beforeDate: null, mode: 'texts' })!.texts()!;
+    // Every committed text but the one with a changed digit.
+    expect(texts.map(([id]) => id).sort()).toEqual(
+      (store.db.prepare(`SELECT id FROM td_interest_finalizations WHERE evidence_json NOT LIKE '%"finalizedForPeriodPaise":8000%' ORDER BY id`).pluck().all() as string[]),
+    );
+    expect(store.runInTransaction(read)).toEqual(here);
+    // A third year of TD-5 written in the transaction, then changed under its
+    // hash: no thread saw it, so it is proven here and refused.
+    const fifth = { accountId: accountIds[4]!, memberId: '' };
+    expect(() =>
+      store.runInTransaction(() => {
+        const written = finalizeTdTestPeriod(store, fifth, year('2024-04-01', '2025-03-31'));
+        store.db.exec('DROP TRIGGER td_interest_finalizations_no_update');
+        store.db
+          .prepare(`UPDATE td_interest_finalizations SET evidence_json = replace(evidence_json, '"finalizedForPeriodPaise":7000', '"finalizedForPeriodPaise":8000') WHERE id = ?`)
+          .run(written.finalizationId);
+        store.db.exec(TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL);
+        const states = loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, accountIds);
+        expect(states.get(accountIds[0]!)!.baseline().previouslyFinalizedPaise).toBe(14_000);
+        states.get(fifth.accountId)!.baseline();
+      }),
+    ).toThrow('TD exact-interest evidence hash does not match.');
     store.close();
   });
 });

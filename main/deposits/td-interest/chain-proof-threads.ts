@@ -40,19 +40,30 @@ export const chainProofThreadSettings: ChainProofThreadSettings = {
   timeoutMs: 30_000,
 };
 
+/** A finalisation text a thread found under its stored hash and parsed: row id, hash, what the chain needs of it. */
+export type ProvenFinalizationText = [id: string, hash: string, evidence: unknown];
+
 export interface ChainProofThreadInput {
   dbPath: string;
   societyId: string;
   accountIds: readonly string[];
   beforeDate: string | null;
+  /**
+   * "chains": each account's chain proven whole, for a read outside any
+   * transaction; "texts": only the texts of the accounts' rows, for a write
+   * transaction, which proves its own rows and columns against them.
+   */
+  mode: 'chains' | 'texts';
 }
 
 /** What a worker sends back once, before it marks its slot done. */
-export type ChainProofThreadMessage = { outcomes: ChainProofOutcome[] } | { failure: string };
+export type ChainProofThreadMessage = { outcomes: ChainProofOutcome[] } | { texts: ProvenFinalizationText[] } | { failure: string };
 
 export interface PendingChainProof {
   /** Waits for the threads; one outcome per account in the order given, or null when they could not answer. */
   outcomes(): ChainProofOutcome[] | null;
+  /** Waits for the threads; the texts they proved, or null when they could not answer. */
+  texts(): ProvenFinalizationText[] | null;
 }
 
 function scriptPath(script: URL | string): string {
@@ -89,31 +100,35 @@ export function startChainProofThreads(input: ChainProofThreadInput): PendingCha
     }
     return null;
   }
-  let answered: ChainProofOutcome[] | null | undefined;
-  return {
-    outcomes() {
-      if (answered !== undefined) return answered;
-      const deadline = Date.now() + settings.timeoutMs;
-      const all: ChainProofOutcome[] = [];
-      let complete = true;
-      started.forEach(({ port, count }, slot) => {
-        if (!complete) return;
-        const waitMs = Math.max(0, deadline - Date.now());
-        if (Atomics.load(signal, slot) === 0) Atomics.wait(signal, slot, 0, waitMs);
-        const received = Atomics.load(signal, slot) === 1 ? receiveMessageOnPort(port) : undefined;
-        const message = received?.message as ChainProofThreadMessage | undefined;
-        if (message === undefined || !('outcomes' in message) || message.outcomes.length !== count) {
-          complete = false;
-          return;
-        }
-        for (const outcome of message.outcomes) all.push(outcome);
-      });
-      for (const { worker, port } of started) {
-        port.close();
-        void worker.terminate();
+  let answered: unknown[] | null | undefined;
+  const answer = (): unknown[] | null => {
+    if (answered !== undefined) return answered;
+    const deadline = Date.now() + settings.timeoutMs;
+    const all: unknown[] = [];
+    let complete = true;
+    started.forEach(({ port, count }, slot) => {
+      if (!complete) return;
+      const waitMs = Math.max(0, deadline - Date.now());
+      if (Atomics.load(signal, slot) === 0) Atomics.wait(signal, slot, 0, waitMs);
+      const received = Atomics.load(signal, slot) === 1 ? receiveMessageOnPort(port) : undefined;
+      const message = received?.message as ChainProofThreadMessage | undefined;
+      const answers = message === undefined ? undefined : input.mode === 'chains' ? (message as { outcomes?: unknown[] }).outcomes : (message as { texts?: unknown[] }).texts;
+      if (!Array.isArray(answers) || (input.mode === 'chains' && answers.length !== count)) {
+        complete = false;
+        return;
       }
-      answered = complete ? all : null;
-      return answered;
-    },
+      // One by one: a whole society's rows spread into one call would overflow the stack.
+      for (const item of answers) all.push(item);
+    });
+    for (const { worker, port } of started) {
+      port.close();
+      void worker.terminate();
+    }
+    answered = complete ? all : null;
+    return answered;
+  };
+  return {
+    outcomes: () => (input.mode === 'chains' ? (answer() as ChainProofOutcome[] | null) : null),
+    texts: () => (input.mode === 'texts' ? (answer() as ProvenFinalizationText[] | null) : null),
   };
 }

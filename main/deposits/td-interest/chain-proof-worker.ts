@@ -11,10 +11,13 @@ if (data !== null && data !== undefined) {
   let message: ChainProofThreadMessage;
   try {
     const { openLocalReadOnlyDatabase } = await import('../../store/connections.js');
-    const { proveTdInterestChainsOnConnection } = await import('../td-interest-chain.js');
+    const chain = await import('../td-interest-chain.js');
     const connection = openLocalReadOnlyDatabase(data.dbPath);
     try {
-      message = { outcomes: proveTdInterestChainsOnConnection(connection.sqlite, data.societyId, data.accountIds, data.beforeDate) };
+      message =
+        data.mode === 'texts'
+          ? { texts: chain.proveTdInterestFinalizationTextsOnConnection(connection.sqlite, data.societyId, data.accountIds) }
+          : { outcomes: chain.proveTdInterestChainsOnConnection(connection.sqlite, data.societyId, data.accountIds, data.beforeDate) };
     } finally {
       connection.sqlite.close();
     }
