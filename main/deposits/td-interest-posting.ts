@@ -6,6 +6,7 @@ import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { currentInstant } from '../primitives/society-clock.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { reportLongWorkPhase } from '../store/long-work-phases.js';
 import { postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
 import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
@@ -30,6 +31,7 @@ import {
   getTdInterestCalculationWorking,
   hashTdCalculation,
   hashTdPostingRequest,
+  rememberWrittenTdInterestFinalization,
   tdInterestReplayAuthority,
   type TdInterestCalculationResult,
   type TdInterestCalculationRow,
@@ -41,6 +43,7 @@ import {
   serializeTdInterestCalculationAuditEvidence,
   serializeTdInterestEventReference,
   serializeTdInterestFinalization,
+  type PersistedTdInterestFinalization,
   type TdInterestDestination,
   type TdInterestFinalizationEvidence,
   type TdInterestRateAuthority,
@@ -396,6 +399,8 @@ export interface TdInterestFinalizationRowInput {
   text: string;
   hash: string;
   createdAt: string;
+  /** The record the text was written from; given, the rest of the transaction need not read the text back. */
+  record?: PersistedTdInterestFinalization;
 }
 
 /** Writes one finalisation row, its columns taken from its own evidence. */
@@ -423,6 +428,7 @@ export function insertTdInterestFinalizationRow(db: Database.Database, row: TdIn
     evidenceHash: row.hash,
     createdAt: row.createdAt,
   });
+  if (row.record !== undefined) rememberWrittenTdInterestFinalization(db, row.id, row.hash, row.record);
 }
 
 const INSERT_CAPITALIZATION_SQL = `INSERT INTO deposit_transactions
@@ -493,6 +499,8 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   requirePeriod(request);
   const voucher = text(request.voucherNumber) || nextTdVoucherNumber(store, 'INTEREST');
   assertTdVoucherAvailable(store, voucher);
+  const replaying = tdInterestReplayAuthority(store) !== null;
+  reportLongWorkPhase(`${replaying ? 'Replaying' : 'Working'} TD interest from ${request.fromDate} to ${request.toDate}`);
   const posted = previewWithVoucher(store, request, voucher, 'TD_INTEREST_CALCULATION_POSTED');
   const accepted = text(request.calculationHash);
   if (accepted !== '' && accepted !== posted.calculationHash) throw new BusinessRuleError(TD_INTEREST_CHANGED_MESSAGE);
@@ -513,7 +521,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   const prepared = posted.rows.map((row) => {
     const eventId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-calc:${voucher}:${row.depositAccountId}`);
     const finalizationId = canonicalizeOperationalRecordId(societyId, 'td_interest_finalizations', `td-interest-finalization:${eventId}`);
-    const persisted = serializeTdInterestFinalization({
+    const record: PersistedTdInterestFinalization = {
       sourceInterestEventId: eventId,
       sourceVoucherNumber: voucher,
       interestDestination: destination,
@@ -525,14 +533,15 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         memberName: row.memberName ?? null,
         openingBalancePaise: row.openingBalancePaise ?? 0,
       },
-    });
+    };
+    const persisted = serializeTdInterestFinalization(record);
     const reference = serializeTdInterestEventReference(
       finalizationId,
       persisted.hash,
       row.interestFinalization.sourceTimelineHash,
       destination,
     );
-    return { row, eventId, finalizationId, persisted, reference, account: references.get(row.depositAccountId) };
+    return { row, eventId, finalizationId, record, persisted, reference, account: references.get(row.depositAccountId) };
   });
   assertNoTdInterestCalculationOverlap(store, posted.fromDate, posted.toDate, posted.interestYear, accountIds);
   const accounts = DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS;
@@ -544,6 +553,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   const sourceId = `td_interest_calculation:${voucher}`;
   assertAccountingPeriodOpen(store, posted.toDate, 'td_interest_calculation');
 
+  reportLongWorkPhase(`Writing TD interest from ${posted.fromDate} to ${posted.toDate} for ${posted.rows.length} accounts`);
   return store.runInTransaction(() => {
     const createdAt = currentInstant(store.clock);
     for (const entry of prepared) {
@@ -574,6 +584,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         text: entry.persisted.text,
         hash: entry.persisted.hash,
         createdAt,
+        record: entry.record,
       });
       // A zero amount is nothing to move into the deposit.
       if (destination === 'CAPITALIZE_TO_TD' && c.finalizedForPeriodPaise > 0) {
