@@ -72,6 +72,8 @@ import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.j
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
+import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
+import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -140,6 +142,7 @@ export function bindSocietyStoreComposition(): void {
   // Unallocated remittances come with the receipts; until then naming one is refused.
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
+  bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }
