@@ -74,6 +74,7 @@ import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
+import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-quote/history-readers.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -143,6 +144,7 @@ export function bindSocietyStoreComposition(): void {
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
+  bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
 }

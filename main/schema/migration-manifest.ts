@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 15,
-    head: '202612010030_member_share_positions',
-    sha256: 'e54437f8629cde00aa7cfeae301cd2497934507a7cddd90cb062fffc18cc29f3',
-    canonicalByteLength: 2523,
+    count: 16,
+    head: '202612010040_surety_receipt_interest_reconciliations',
+    sha256: '2eda34102d2d75229848e59480fba92575720940aff98008c41cb4fde3f242f8',
+    canonicalByteLength: 2712,
   }),
 });
 

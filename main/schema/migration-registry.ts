@@ -27,6 +27,7 @@ import { DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION } from './migrations/2026
 import { DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION } from './migrations/202612010023_deposit_snapshot_current_columns.js';
 import { ACCOUNT_MONTH_TOTALS_MIGRATION } from './migrations/202612010024_account_month_totals.js';
 import { MEMBER_SHARE_POSITIONS_MIGRATION } from './migrations/202612010030_member_share_positions.js';
+import { SURETY_RECEIPT_INTEREST_RECONCILIATIONS_MIGRATION } from './migrations/202612010040_surety_receipt_interest_reconciliations.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -49,6 +50,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION,
   ACCOUNT_MONTH_TOTALS_MIGRATION,
   MEMBER_SHARE_POSITIONS_MIGRATION,
+  SURETY_RECEIPT_INTEREST_RECONCILIATIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
