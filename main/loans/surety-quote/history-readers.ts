@@ -6,7 +6,14 @@ import { calculateSuretyLoanDailyInterestExactPaise, calculateSuretyLoanMonthlyI
 import { calculateSuretyLoanSchedulePrincipalPosition } from '../surety-schedule.js';
 import type { SuretyInterestAccount } from './interest-account.js';
 import { suretyInterestMethodChangeDates, suretyInterestMethodOn } from './interest-method-cutover.js';
-import { activeRepaymentTransactionBindings, activeRepaymentTransactionSql, prepareInterestRead, type SuretyInterestContext, type SuretyProjectionMode } from './read-scope.js';
+import {
+  activeRepaymentTransactionBindings,
+  activeRepaymentTransactionSql,
+  prepareInterestRead,
+  suretyReadableRelationExists,
+  type SuretyInterestContext,
+  type SuretyProjectionMode,
+} from './read-scope.js';
 import { receiptDecisionTiming, type SuretyNormalPrincipalInterestTiming } from './receipt-decision.js';
 import {
   parseSuretyRepaymentInterestFinalization,
@@ -202,7 +209,7 @@ const ZERO = exactPaiseRational(0);
 const NATIVE_MOVEMENT_TYPES: ReadonlySet<string> = new Set(['ISSUE', 'REPAYMENT']);
 
 function countRows(context: SuretyInterestContext, table: string, sql: string, ...values: unknown[]): number {
-  if (!sqlTableExists(context.db, table)) return 0;
+  if (!suretyReadableRelationExists(context.db, table)) return 0;
   return (prepareInterestRead(context, sql).get(...values) as { n: number }).n;
 }
 
@@ -233,10 +240,11 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
     societyId, account.id, asOfDate,
   );
   if (corrections > 0) throw historyReaderRefusal('baseline', loan, 'surety loan account corrections');
+  const perLoan = suretyReadableRelationExists(context.db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
   const demands = countRows(
     context,
-    'demand_loan_rows',
-    `SELECT count(*) AS n FROM demand_loan_rows WHERE society_id = ? AND loan_account_id = ? AND COALESCE(interest_finalization_hash, '') <> ''`,
+    perLoan,
+    `SELECT count(*) AS n FROM ${perLoan} WHERE society_id = ? AND loan_account_id = ? AND COALESCE(interest_finalization_hash, '') <> ''`,
     societyId, account.id,
   );
   if (demands > 0) throw historyReaderRefusal('baseline', loan, 'recorded demand interest');

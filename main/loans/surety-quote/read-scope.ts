@@ -49,6 +49,11 @@ export interface SuretyInterestReadScopeOptions {
   loanAccountIds?: readonly string[];
 }
 
+/** Whether a table or view of that name is in the main schema; the demand tables of a later room may be absent. */
+export function suretyReadableRelationExists(db: Database.Database, name: string): boolean {
+  return db.prepare(`SELECT 1 FROM main.sqlite_master WHERE type IN ('table', 'view') AND name = ?`).get(name) !== undefined;
+}
+
 /** True for a context that is itself a read scope. */
 export function isSuretyInterestReadScope(context: object): boolean {
   return reportStatements.has(context);
@@ -77,8 +82,9 @@ function readNativeDemandMonths(db: Database.Database, societyId: string, loanAc
     const id = typeof raw === 'string' ? raw.trim() : '';
     if (id !== '' && !months.has(id)) months.set(id, new Set());
   }
-  if (months.size === 0 || !sqlTableExists(db, 'demand_loan_rows') || !sqlTableExists(db, 'demand_cycles')) return months;
-  const rows = db.prepare(NATIVE_DEMAND_MONTHS_SQL).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
+  if (months.size === 0 || !sqlTableExists(db, 'demand_rows') || !sqlTableExists(db, 'demand_cycles')) return months;
+  const perLoan = suretyReadableRelationExists(db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
+  const rows = db.prepare(NATIVE_DEMAND_MONTHS_SQL.replace('FROM demand_loan_rows row', `FROM ${perLoan} row`)).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
   for (const row of rows) {
     months.get(row.loanAccountId)?.add(`${String(row.year).padStart(4, '0')}-${String(row.month).padStart(2, '0')}`);
   }
