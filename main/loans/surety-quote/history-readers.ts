@@ -76,7 +76,8 @@ export interface SuretyQuoteMovement {
   principalCreditPaise: number;
   overduePrincipalCreditPaise: number;
   detailsJson: string | null;
-  finalizationJson: string | null;
+  /** Row of the repayment's finalisation; its evidence text is read only where a reader needs it. */
+  finalizationKey: number | null;
   finalizationHash: string | null;
   finalizationDate: string | null;
 }
@@ -169,8 +170,8 @@ export function suretyInterestHistoryReaders(): SuretyInterestHistoryReaders {
 
 function movementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
   const finalization = withFinalizations
-    ? `f.evidence_json AS finalizationJson, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate`
-    : 'NULL AS finalizationJson, NULL AS finalizationHash, NULL AS finalizationDate';
+    ? `f.rowid AS finalizationKey, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate`
+    : 'NULL AS finalizationKey, NULL AS finalizationHash, NULL AS finalizationDate';
   const join = withFinalizations
     ? `LEFT JOIN surety_repayment_interest_finalizations f ON f.society_id = tx.society_id AND f.loan_transaction_id = tx.id AND f.loan_account_id = tx.loan_account_id`
     : '';
@@ -262,8 +263,13 @@ function exactDueOf(evidence: PersistedSuretyRepaymentInterestFinalization): Sur
 }
 
 /** A repayment's stored evidence, proven against its movement before it is believed. */
-export function provenRepaymentEvidence(movement: SuretyQuoteMovement): PersistedSuretyRepaymentInterestFinalization {
-  const evidence = parseSuretyRepaymentInterestFinalization(movement.finalizationJson ?? '', movement.finalizationHash ?? '');
+export function provenRepaymentEvidence(context: SuretyInterestContext, movement: SuretyQuoteMovement): PersistedSuretyRepaymentInterestFinalization {
+  const stored = movement.finalizationKey === null
+    ? undefined
+    : (prepareInterestRead(context, 'SELECT evidence_json AS json FROM surety_repayment_interest_finalizations WHERE rowid = ?').get(movement.finalizationKey) as
+        | { json: string }
+        | undefined);
+  const evidence = parseSuretyRepaymentInterestFinalization(stored?.json ?? '', movement.finalizationHash ?? '');
   let details: Record<string, unknown> = {};
   try {
     details = movement.detailsJson === null ? {} : (JSON.parse(movement.detailsJson) as Record<string, unknown>);
@@ -299,7 +305,7 @@ function nativeLatestBaseline(request: SuretyHistoryRequest): SuretyInterestBase
   // The latest repayment whose evidence states the position at or before its own receipt date.
   let latest: SuretyQuoteMovement | null = null;
   for (const movement of movements) {
-    if (movement.transactionType !== 'REPAYMENT' || movement.finalizationJson === null || movement.finalizationDate === null) continue;
+    if (movement.transactionType !== 'REPAYMENT' || movement.finalizationKey === null || movement.finalizationDate === null) continue;
     if (movement.finalizationDate > asOfDate || movement.finalizationDate > movement.transactionDate) continue;
     if (latest === null || movement.finalizationDate > latest.finalizationDate! || (movement.finalizationDate === latest.finalizationDate && movement.sequence > latest.sequence)) {
       latest = movement;
@@ -313,7 +319,7 @@ function nativeLatestBaseline(request: SuretyHistoryRequest): SuretyInterestBase
       exactDue: { normalInterestArrears: ZERO, currentNormalInterest: ZERO, unclassifiedNormalInterest: ZERO, overdueInterest: ZERO, penalInterest: ZERO },
     };
   }
-  const evidence = provenRepaymentEvidence(latest);
+  const evidence = provenRepaymentEvidence(request.context, latest);
   const after = evidence.after;
   const date = latest.finalizationDate!;
   return {
@@ -341,8 +347,8 @@ function nativePrincipalTimeline(request: SuretyHistoryRequest, baseline: Surety
     if (movement.transactionDate <= baseline.date) continue;
     balance = Math.max(0, balance + movement.principalDebitPaise - movement.principalCreditPaise - movement.overduePrincipalCreditPaise);
     // A receipt under following-day timing keeps its payment day's interest on the principal it repaid.
-    const timing = movement.transactionType === 'REPAYMENT' && movement.finalizationJson !== null
-      ? receiptDecisionTiming(provenRepaymentEvidence(movement).receiptDecision)
+    const timing = movement.transactionType === 'REPAYMENT' && movement.finalizationKey !== null
+      ? receiptDecisionTiming(provenRepaymentEvidence(request.context, movement).receiptDecision)
       : 'RECEIPT_DAY';
     const credits = movement.principalCreditPaise + movement.overduePrincipalCreditPaise;
     events.push({
@@ -463,8 +469,8 @@ function nativePaymentsAfterBaseline(
   for (const movement of request.movements) {
     if (movement.transactionType !== 'REPAYMENT' || movement.transactionDate < baseline.date || included.has(movement.id)) continue;
     if (movement.transactionDate === baseline.date && baseline.includedSameDateTransactionIds === undefined) continue;
-    if (movement.finalizationJson === null) throw historyReaderRefusal('payments after the baseline', request.account.loanNumber, `repayment ${movement.voucherNumber} without its interest finalisation`);
-    const applied = surviving(movement, provenRepaymentEvidence(movement));
+    if (movement.finalizationKey === null) throw historyReaderRefusal('payments after the baseline', request.account.loanNumber, `repayment ${movement.voucherNumber} without its interest finalisation`);
+    const applied = surviving(movement, provenRepaymentEvidence(request.context, movement));
     const add = (left: ExactPaiseRational, paise: number) => addExactPaiseRationals(left, exactPaiseRational(paise));
     paid = applied.normalInterestClassification === 'UNCLASSIFIED_AGGREGATE'
       ? { ...paid, unclassifiedNormalInterest: add(paid.unclassifiedNormalInterest, applied.normalInterestPaise) }
