@@ -23,7 +23,7 @@ import {
   buildSuretyRepaymentInterestFinalization,
   sha256Hex,
 } from '../main/loans/surety-quote/repayment-finalization.js';
-import { SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL } from '../main/testing/surety-quote-fixture.js';
+import { installSuretyRepaymentFinalizationsTable } from '../main/testing/surety-quote-fixture.js';
 import { medianMs, openBenchBookIn, printRatioLine } from './bench-books.js';
 import { templateSchemaKey } from './period-close.js';
 
@@ -55,7 +55,7 @@ function cachedBookPath(schemaKey: string): string {
 function buildBook(store: LocalStore): number {
   const db = store.db;
   const societyId = store.activeSocietyId;
-  db.exec(SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL);
+  installSuretyRepaymentFinalizationsTable(db);
   db.prepare(
     `INSERT INTO society_profiles (id, society_id, surety_loan_interest_calculation_method, demand_installment_cutoff_day, demand_charge_principal_in_issue_month, updated_at)
      VALUES (?, ?, 'DAILY', 15, 0, ?)`,

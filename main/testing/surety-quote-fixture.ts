@@ -1,4 +1,6 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
+import { migrateAccountOwnerReferenceGuards } from '../schema/account-owner-guards.js';
 import { getSuretyLoanReceiptQuote } from '../loans/surety-quote/repayment-quote.js';
 import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../loans/surety-quote/receipt-decision.js';
 import {
@@ -27,8 +29,14 @@ export const SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXI
   UNIQUE (society_id, loan_transaction_id)
 )`;
 
+/** The table with the owner guards the society's identity checks demand of every table naming a loan account. */
+export function installSuretyRepaymentFinalizationsTable(db: Database.Database): void {
+  db.exec(SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL);
+  migrateAccountOwnerReferenceGuards(db, ['surety_repayment_interest_finalizations']);
+}
+
 export function createSuretyRepaymentFinalizationsTable(store: LocalStore): void {
-  store.db.exec(SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL);
+  installSuretyRepaymentFinalizationsTable(store.db);
 }
 
 export function setSuretyInterestMethod(store: LocalStore, method: SuretyInterestCalculationMethod | string, cutoffDay: number | null = 15): void {
