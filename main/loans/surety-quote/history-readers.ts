@@ -1,5 +1,4 @@
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { addExactPaiseRationals, exactPaiseRational, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import { addIsoDays } from '../surety-dates.js';
 import { calculateSuretyLoanDailyInterestExactPaise, calculateSuretyLoanMonthlyInterestExactPaise, type SuretyBalanceEvent } from '../surety-interest.js';
@@ -75,14 +74,14 @@ export interface SuretyQuoteMovement {
   principalDebitPaise: number;
   principalCreditPaise: number;
   overduePrincipalCreditPaise: number;
-  detailsJson: string | null;
+  balanceAfterPaise: number;
   /** Row of the repayment's finalisation; its evidence text is read only where a reader needs it. */
   finalizationKey: number | null;
   finalizationHash: string | null;
   finalizationDate: string | null;
 }
 
-/** What every reader is asked with: the loan, its movements as they stand, and the dates of the quote. */
+/** What every reader is asked with: the loan, its movements as they stand from the baseline's date on, and the dates of the quote. */
 export interface SuretyHistoryRequest {
   context: SuretyInterestContext;
   account: SuretyInterestAccount;
@@ -179,24 +178,27 @@ function movementsSql(withFinalizations: boolean, projectionMode: SuretyProjecti
        tx.interest_date AS interestDate, tx.voucher_number AS voucherNumber, COALESCE(tx.entry_kind, '') AS entryKind,
        tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
        tx.principal_credit_paise AS principalCreditPaise, tx.overdue_principal_credit_paise AS overduePrincipalCreditPaise,
-       NULLIF(tx.details_json, '{}') AS detailsJson, ${finalization}
+       tx.balance_after_paise AS balanceAfterPaise, ${finalization}
   FROM loan_transactions tx ${join}
- WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ?
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date >= ? AND tx.transaction_date <= ?
    AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' ${activeRepaymentTransactionSql('tx', projectionMode, context)}
  ORDER BY tx.transaction_date, tx.rowid`;
 }
 
+/** The loan's active movements dated from `fromDate` through the as-of date, in date and row order. */
 export function readSuretyQuoteMovements(
   context: SuretyInterestContext,
   loanAccountId: string,
   asOfDate: string,
   projectionMode: SuretyProjectionMode,
   excluded: ReadonlySet<string>,
+  fromDate = '0000-01-01',
 ): SuretyQuoteMovement[] {
-  const withFinalizations = sqlTableExists(context.db, 'surety_repayment_interest_finalizations');
+  const withFinalizations = suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations');
   const rows = prepareInterestRead(context, movementsSql(withFinalizations, projectionMode, context)).all(
     context.activeSocietyId,
     loanAccountId,
+    fromDate,
     asOfDate,
     ...activeRepaymentTransactionBindings(projectionMode, asOfDate, context),
   ) as SuretyQuoteMovement[];
@@ -207,12 +209,22 @@ export function readSuretyQuoteMovements(
 // First forms.
 
 const ZERO = exactPaiseRational(0);
-const NATIVE_MOVEMENT_TYPES: ReadonlySet<string> = new Set(['ISSUE', 'REPAYMENT']);
 
 function countRows(context: SuretyInterestContext, table: string, sql: string, ...values: unknown[]): number {
   if (!suretyReadableRelationExists(context.db, table)) return 0;
   return (prepareInterestRead(context, sql).get(...values) as { n: number }).n;
 }
+
+// One pass over the loan's movements without the standing tests: what kinds
+// of history it holds at all, reversed or not, before anything is believed.
+const HISTORY_SHAPE_SQL = `SELECT COALESCE(MAX(is_pre_cutover_record), 0) AS preCutover,
+       COALESCE(MAX(COALESCE(entry_kind, '') = 'demand_collection'), 0) AS demandCollections,
+       COALESCE(SUM(COALESCE(entry_kind, '') = 'posting_reversal' OR transaction_type NOT IN ('ISSUE', 'REPAYMENT')), 0) AS otherMovements,
+       COALESCE(SUM(transaction_type = 'ISSUE'), 0) AS issues,
+       (SELECT transaction_type FROM loan_transactions other
+         WHERE other.society_id = loan_transactions.society_id AND other.loan_account_id = loan_transactions.loan_account_id AND other.transaction_date <= ?
+           AND (COALESCE(other.entry_kind, '') = 'posting_reversal' OR other.transaction_type NOT IN ('ISSUE', 'REPAYMENT')) LIMIT 1) AS otherType
+  FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? AND transaction_date <= ?`;
 
 /** Evidence the native baseline cannot stand on; the first found names its reader. */
 function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
@@ -220,9 +232,10 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
   const loan = account.loanNumber;
   const societyId = context.activeSocietyId;
   if (account.isPreCutoverRecord === 1) throw historyReaderRefusal('baseline', loan, 'history brought over from before the cut-over');
-  if (request.movements.some((movement) => movement.isPreCutoverRecord === 1)) {
-    throw historyReaderRefusal('baseline', loan, 'movements brought over from before the cut-over');
-  }
+  const shape = prepareInterestRead(context, HISTORY_SHAPE_SQL).get(asOfDate, societyId, account.id, asOfDate) as {
+    preCutover: number; demandCollections: number; otherMovements: number; issues: number; otherType: string | null;
+  };
+  if (shape.preCutover === 1) throw historyReaderRefusal('baseline', loan, 'movements brought over from before the cut-over');
   const snapshots = countRows(
     context,
     'loan_balance_snapshots',
@@ -231,9 +244,7 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
     societyId, account.id, asOfDate,
   );
   if (snapshots > 0) throw historyReaderRefusal('baseline', loan, 'an opening, correction or reversal balance point');
-  if (request.movements.some((movement) => movement.entryKind === 'demand_collection')) {
-    throw historyReaderRefusal('baseline', loan, 'demand collections');
-  }
+  if (shape.demandCollections === 1) throw historyReaderRefusal('baseline', loan, 'demand collections');
   const corrections = countRows(
     context,
     'surety_loan_account_corrections',
@@ -249,6 +260,9 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
     societyId, account.id,
   );
   if (demands > 0) throw historyReaderRefusal('baseline', loan, 'recorded demand interest');
+  if (shape.otherMovements > 0 || shape.issues > 1) {
+    throw historyReaderRefusal('principal timeline', loan, shape.otherMovements > 0 ? `a ${shape.otherType ?? 'reversal'} movement` : 'a second issue');
+  }
 }
 
 function exactDueOf(evidence: PersistedSuretyRepaymentInterestFinalization): SuretyExactDue {
@@ -266,13 +280,15 @@ function exactDueOf(evidence: PersistedSuretyRepaymentInterestFinalization): Sur
 export function provenRepaymentEvidence(context: SuretyInterestContext, movement: SuretyQuoteMovement): PersistedSuretyRepaymentInterestFinalization {
   const stored = movement.finalizationKey === null
     ? undefined
-    : (prepareInterestRead(context, 'SELECT evidence_json AS json FROM surety_repayment_interest_finalizations WHERE rowid = ?').get(movement.finalizationKey) as
-        | { json: string }
-        | undefined);
+    : (prepareInterestRead(
+        context,
+        `SELECT f.evidence_json AS json, tx.details_json AS details FROM surety_repayment_interest_finalizations f
+           JOIN loan_transactions tx ON tx.society_id = f.society_id AND tx.id = f.loan_transaction_id WHERE f.rowid = ?`,
+      ).get(movement.finalizationKey) as { json: string; details: string | null } | undefined);
   const evidence = parseSuretyRepaymentInterestFinalization(stored?.json ?? '', movement.finalizationHash ?? '');
   let details: Record<string, unknown> = {};
   try {
-    details = movement.detailsJson === null ? {} : (JSON.parse(movement.detailsJson) as Record<string, unknown>);
+    details = stored?.details ? (JSON.parse(stored.details) as Record<string, unknown>) : {};
   } catch {
     details = {};
   }
@@ -286,61 +302,93 @@ export function provenRepaymentEvidence(context: SuretyInterestContext, movement
   return evidence;
 }
 
-function principalThrough(movements: readonly SuretyQuoteMovement[], date: string): number {
-  let balance = 0;
-  for (const movement of movements) {
-    if (movement.transactionDate > date) break;
-    balance += movement.principalDebitPaise - movement.principalCreditPaise - movement.overduePrincipalCreditPaise;
-  }
-  return Math.max(0, balance);
+function candidateSql(order: string, request: SuretyHistoryRequest): string {
+  return `SELECT tx.id AS id, tx.rowid AS sequence, 'REPAYMENT' AS transactionType, tx.transaction_date AS transactionDate, tx.interest_date AS interestDate,
+       tx.voucher_number AS voucherNumber, COALESCE(tx.entry_kind, '') AS entryKind, tx.is_pre_cutover_record AS isPreCutoverRecord,
+       tx.principal_debit_paise AS principalDebitPaise, tx.principal_credit_paise AS principalCreditPaise,
+       tx.overdue_principal_credit_paise AS overduePrincipalCreditPaise, tx.balance_after_paise AS balanceAfterPaise,
+       f.rowid AS finalizationKey, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate
+  FROM loan_transactions tx
+  JOIN surety_repayment_interest_finalizations f ON f.society_id = tx.society_id AND f.loan_transaction_id = tx.id AND f.loan_account_id = tx.loan_account_id
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'REPAYMENT'
+   AND f.as_of_date <= ? AND f.as_of_date <= tx.transaction_date AND tx.id NOT IN (SELECT value FROM json_each(?))
+   ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
+ ORDER BY ${order} LIMIT 1`;
+}
+
+/** The latest repayment whose evidence states the position at or before its own receipt date. */
+function latestFinalizedRepayment(request: SuretyHistoryRequest): SuretyQuoteMovement | null {
+  const { context, account, asOfDate, projectionMode } = request;
+  if (!suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations')) return null;
+  const values = [context.activeSocietyId, account.id, asOfDate, asOfDate, JSON.stringify([...request.excludedTransactionIds]),
+    ...activeRepaymentTransactionBindings(projectionMode, asOfDate, context)];
+  // Walking back from the latest receipt is exact while receipts state their own day; one that
+  // stated an earlier day could be overtaken by an older receipt, so then every candidate is ordered.
+  const latest = prepareInterestRead(context, candidateSql('tx.transaction_date DESC, tx.rowid DESC', request)).get(...values) as SuretyQuoteMovement | undefined;
+  if (latest === undefined || latest.finalizationDate === latest.transactionDate) return latest ?? null;
+  return (prepareInterestRead(context, candidateSql('f.as_of_date DESC, f.rowid DESC', request)).get(...values) as SuretyQuoteMovement | undefined) ?? null;
+}
+
+function balancePointSql(request: SuretyHistoryRequest): string {
+  return `SELECT tx.balance_after_paise AS balance FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
+   AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
+ ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`;
+}
+
+/** The loan's principal at the end of the date, as the last movement of the date or before left it. */
+function principalAtEndOf(request: SuretyHistoryRequest, date: string): number {
+  const { context, account } = request;
+  const row = prepareInterestRead(context, balancePointSql(request)).get(
+    context.activeSocietyId, account.id, date, JSON.stringify([...request.excludedTransactionIds]),
+    ...activeRepaymentTransactionBindings(request.projectionMode, date, context),
+  ) as { balance: number } | undefined;
+  return Math.max(0, row?.balance ?? 0);
+}
+
+function issueSql(request: SuretyHistoryRequest): string {
+  return `SELECT tx.transaction_date AS transactionDate FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'ISSUE'
+   AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
+ ORDER BY tx.transaction_date, tx.rowid LIMIT 1`;
 }
 
 function nativeLatestBaseline(request: SuretyHistoryRequest): SuretyInterestBaseline {
   assertNativeBaselineHistory(request);
-  const { account, asOfDate, movements } = request;
-  const issue = movements.find((movement) => movement.transactionType === 'ISSUE');
+  const { context, account, asOfDate } = request;
+  const issue = prepareInterestRead(context, issueSql(request)).get(
+    context.activeSocietyId, account.id, asOfDate, ...activeRepaymentTransactionBindings(request.projectionMode, asOfDate, context),
+  ) as { transactionDate: string } | undefined;
   if (issue === undefined || account.issuedOn === null || account.issuedOn > asOfDate) {
     throw new BusinessRuleError(`Surety loan ${account.loanNumber} has no dated opening or issue evidence on or before ${asOfDate}.`);
   }
-  // The latest repayment whose evidence states the position at or before its own receipt date.
-  let latest: SuretyQuoteMovement | null = null;
-  for (const movement of movements) {
-    if (movement.transactionType !== 'REPAYMENT' || movement.finalizationKey === null || movement.finalizationDate === null) continue;
-    if (movement.finalizationDate > asOfDate || movement.finalizationDate > movement.transactionDate) continue;
-    if (latest === null || movement.finalizationDate > latest.finalizationDate! || (movement.finalizationDate === latest.finalizationDate && movement.sequence > latest.sequence)) {
-      latest = movement;
-    }
-  }
+  const latest = latestFinalizedRepayment(request);
   if (latest === null) {
     return {
-      date: issue.transactionDate, source: 'ISSUE', priority: 0, principalBalancePaise: principalThrough(movements, issue.transactionDate),
+      date: issue.transactionDate, source: 'ISSUE', priority: 0, principalBalancePaise: principalAtEndOf(request, issue.transactionDate),
       overduePrincipalPaise: 0, overduePrincipalIsExplicit: true, currentInterestDuePaise: 0, normalInterestArrearsDuePaise: 0,
       currentNormalInterestDuePaise: 0, unclassifiedNormalInterestDuePaise: 0, overdueInterestDuePaise: 0, penalInterestDuePaise: 0,
       exactDue: { normalInterestArrears: ZERO, currentNormalInterest: ZERO, unclassifiedNormalInterest: ZERO, overdueInterest: ZERO, penalInterest: ZERO },
     };
   }
-  const evidence = provenRepaymentEvidence(request.context, latest);
+  const evidence = provenRepaymentEvidence(context, latest);
   const after = evidence.after;
   const date = latest.finalizationDate!;
+  const sameDay = readSuretyQuoteMovements(context, account.id, date, request.projectionMode, request.excludedTransactionIds, date);
   return {
-    date, source: 'REPAYMENT', priority: 0, principalBalancePaise: principalThrough(movements, date), overduePrincipalPaise: 0,
+    date, source: 'REPAYMENT', priority: 0, principalBalancePaise: principalAtEndOf(request, date), overduePrincipalPaise: 0,
     overduePrincipalIsExplicit: false, currentInterestDuePaise: after.components.normalInterest.finalizedDuePaise,
     normalInterestArrearsDuePaise: after.normalInterestBuckets.normalInterestArrears.finalizedDuePaise,
     currentNormalInterestDuePaise: after.normalInterestBuckets.currentNormalInterest.finalizedDuePaise,
     unclassifiedNormalInterestDuePaise: after.normalInterestBuckets.unclassifiedNormalInterest.finalizedDuePaise,
     overdueInterestDuePaise: after.components.overdueInterest.finalizedDuePaise, penalInterestDuePaise: after.components.penalInterest.finalizedDuePaise,
     exactDue: exactDueOf(evidence),
-    includedSameDateTransactionIds: movements.filter((movement) => movement.transactionDate === date && movement.sequence <= latest.sequence).map((movement) => movement.id),
+    includedSameDateTransactionIds: sameDay.filter((movement) => movement.sequence <= latest.sequence).map((movement) => movement.id),
   };
 }
 
 function nativePrincipalTimeline(request: SuretyHistoryRequest, baseline: SuretyInterestBaseline): SuretyPrincipalTimeline {
-  const { account, movements } = request;
-  const issues = movements.filter((movement) => movement.transactionType === 'ISSUE').length;
-  const other = movements.find((movement) => !NATIVE_MOVEMENT_TYPES.has(movement.transactionType));
-  if (other !== undefined || issues > 1) {
-    throw historyReaderRefusal('principal timeline', account.loanNumber, other !== undefined ? `a ${other.transactionType} movement` : 'a second issue');
-  }
+  const { movements } = request;
   let balance = baseline.principalBalancePaise;
   const events: SuretyPrincipalEvent[] = [];
   for (const movement of movements) {

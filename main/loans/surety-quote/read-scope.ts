@@ -49,9 +49,45 @@ export interface SuretyInterestReadScopeOptions {
   loanAccountIds?: readonly string[];
 }
 
-/** Whether a table or view of that name is in the main schema; the demand tables of a later room may be absent. */
+// A quote prepares the same dozen statements for every loan; preparing costs
+// more than running them, so each connection keeps its prepared statements
+// (not their results: outside a scope every read goes to the database).
+const preparedByConnection = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const PREPARED_LIMIT = 512;
+
+export function preparedSuretyStatement(db: Database.Database, sql: string): Database.Statement {
+  let statements = preparedByConnection.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    preparedByConnection.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    if (statements.size >= PREPARED_LIMIT) statements.clear();
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+// The schema holds a thousand guards, and the catalogue has no index: what a
+// connection found is kept until the schema's version moves.
+const relationsByConnection = new WeakMap<Database.Database, { version: number; found: Map<string, boolean> }>();
+
+/** Whether a table or view of that name is in the main schema; the tables of a later room may be absent. */
 export function suretyReadableRelationExists(db: Database.Database, name: string): boolean {
-  return db.prepare(`SELECT 1 FROM main.sqlite_master WHERE type IN ('table', 'view') AND name = ?`).get(name) !== undefined;
+  const version = preparedSuretyStatement(db, 'SELECT schema_version AS version FROM pragma_schema_version').pluck().get() as number;
+  let known = relationsByConnection.get(db);
+  if (known === undefined || known.version !== version) {
+    known = { version, found: new Map() };
+    relationsByConnection.set(db, known);
+  }
+  let exists = known.found.get(name);
+  if (exists === undefined) {
+    exists = preparedSuretyStatement(db, `SELECT 1 FROM main.sqlite_master WHERE type IN ('table', 'view') AND name = ?`).get(name) !== undefined;
+    known.found.set(name, exists);
+  }
+  return exists;
 }
 
 /** True for a context that is itself a read scope. */
@@ -182,7 +218,7 @@ export function prepareInterestRead(context: SuretyInterestContext, sql: string)
   const statements = reportStatements.get(context);
   const found = statements?.get(sql);
   if (found !== undefined) return found;
-  const statement = context.db.prepare(sql);
+  const statement = preparedSuretyStatement(context.db, sql);
   if (statements === undefined) return statement as unknown as MemoisedStatement;
   const wrapped = memoised(statement);
   statements.set(sql, wrapped);

@@ -1,7 +1,6 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { addIsoDays } from '../surety-dates.js';
-import { prepareInterestRead, type OpeningEvidencePolicy, type SuretyInterestContext } from './read-scope.js';
+import { prepareInterestRead, suretyReadableRelationExists, type OpeningEvidencePolicy, type SuretyInterestContext } from './read-scope.js';
 import { parseSuretyRepaymentInterestFinalization, sha256Hex, type PersistedSuretyRepaymentInterestFinalization } from './repayment-finalization.js';
 
 // A receipt that took more normal interest than later evidence says it should
@@ -75,7 +74,7 @@ export function readSuretyReceiptInterestReconciliation(
   receiptEvidenceHash: string,
   asOfDate?: string | null,
 ): SuretyReceiptInterestReconciliation | null {
-  if (!sqlTableExists(context.db, 'surety_receipt_interest_reconciliations')) return null;
+  if (!suretyReadableRelationExists(context.db, 'surety_receipt_interest_reconciliations')) return null;
   const cutoff = asOfDate ?? null;
   const row = prepareInterestRead(context, HEAD_SQL).get(context.activeSocietyId, loanTransactionId, cutoff, cutoff) as ReconciliationRow | undefined;
   if (row === undefined) return null;

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { addExactPaiseRationals, subtractExactPaiseRationals, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import {
   readSuretyQuoteMovements,
@@ -15,6 +14,7 @@ import { readSuretyInterestAccount } from './interest-account.js';
 import { suretyInterestMethodOn } from './interest-method-cutover.js';
 import { suretyPrincipalCapacityError } from './od-first-principal.js';
 import {
+  suretyReadableRelationExists,
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
   prepareInterestRead,
@@ -172,7 +172,7 @@ export function activeReceiptInterestCoverage(
   const none = { throughDate: asOfDate, hasCoverage: false, coveredDates: [] };
   const facts = suretyInterestScopeEvidence(context);
   if (facts !== null && !facts.receiptCoverage) return none;
-  if (!sqlTableExists(context.db, 'surety_repayment_interest_finalizations')) return none;
+  if (!suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations')) return none;
   const excluded = new Set(excludedTransactionIds);
   const rows = (prepareInterestRead(context, coverageSql(projectionMode, context)).all(
     context.activeSocietyId, loanAccountId, asOfDate, ...activeRepaymentTransactionBindings(projectionMode, asOfDate, context),
@@ -378,8 +378,7 @@ export function readSuretyLoanRepaymentQuoteWithOpeningPolicy(
   const excludedIds = options.excludedTransactionIds ?? [];
   const excluded = new Set(excludedIds);
   const method = suretyInterestMethodOn(context, asOfDate);
-  const movements = readSuretyQuoteMovements(context, account.id, asOfDate, projectionMode, excluded);
-  const request: SuretyHistoryRequest = { context, account, asOfDate, projectionMode, excludedTransactionIds: excluded, movements };
+  const request: SuretyHistoryRequest = { context, account, asOfDate, projectionMode, excludedTransactionIds: excluded, movements: [] };
   const readers = suretyInterestHistoryReaders();
 
   const coverage = activeReceiptInterestCoverage(context, account.id, asOfDate, excludedIds, projectionMode);
@@ -387,6 +386,9 @@ export function readSuretyLoanRepaymentQuoteWithOpeningPolicy(
   void verifiedForwardCoverageDate;
   const throughDate = coverage.throughDate;
   const baseline = readers.latestBaseline(request);
+  // Only what moved from the baseline's day on is read again; the baseline holds the rest.
+  const movements = readSuretyQuoteMovements(context, account.id, asOfDate, projectionMode, excluded, baseline.date);
+  request.movements = movements;
   const recorded = readers.principalTimeline(request, baseline);
   const paymentDate = options.proposedPrincipalPaymentDate ?? asOfDate;
   const timeline: SuretyPrincipalTimeline =
