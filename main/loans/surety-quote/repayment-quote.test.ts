@@ -11,6 +11,7 @@ import {
   setSuretyInterestMethod,
 } from '../../testing/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
+import { scheduleSuretyDailyInterestCutover } from './interest-method-cutover.js';
 import {
   normalCollectionBucketPolicyForDemandRevision,
   openingEvidencePolicy,
@@ -131,6 +132,22 @@ describe('the repayment quote of a loan issued in the system', () => {
       expect(quote.interestFinalization.components.penalInterest.exactDuePaise).toEqual(exactPaiseRational(50_000 * 100 * 20, 3_650_000));
       expect(quote.overdueInterestDuePaise).toBe(100);
       expect(quote.penalInterestDuePaise).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('splits the interval at the Daily cut-over and charges each part under its own method', () => {
+    const { store } = openTestStore(dir());
+    try {
+      setSuretyInterestMethod(store, 'MONTHLY');
+      const loan = issueNativeSuretyLoan(store, { ...LOAN, issuedOn: '2024-03-20', interestThroughDate: '2024-03-31' });
+      scheduleSuretyDailyInterestCutover(store, { effectiveFrom: '2024-04-01', recordedBy: 'staff-9' });
+      const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-04-10');
+      // Monthly 21-31 March: 6,000 x 11/31 = 66,000/31; Daily 1-10 April: 600,000 x 1,200 x 10 / 3,650,000 = 144,000/73.
+      expect(quote.interestFinalization.components.normalInterest.exactDuePaise).toEqual(exactPaiseRational(66_000 * 73 + 144_000 * 31, 31 * 73));
+      expect(quote).toMatchObject({ currentInterestDuePaise: 4_100, interestCalculationMethod: 'DAILY' });
+      expect(getSuretyLoanRepaymentQuote(store, loan, '2024-03-31').interestCalculationMethod).toBe('MONTHLY');
     } finally {
       store.close();
     }
