@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 16,
     head: '202612010040_surety_receipt_interest_reconciliations',
-    sha256: '2eda34102d2d75229848e59480fba92575720940aff98008c41cb4fde3f242f8',
+    sha256: 'ffc784a84963d760b6f01df2785ecc4a7813eb9a1add567b304a51451551ecd5',
     canonicalByteLength: 2712,
   }),
 });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { migrateAccountOwnerReferenceGuards } from '../schema/account-owner-guards.js';
+import { installSuretyReceiptInterestReconciliationOwners } from '../schema/migrations/202612010040_surety_receipt_interest_reconciliations.js';
 import { getSuretyLoanReceiptQuote } from '../loans/surety-quote/repayment-quote.js';
 import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../loans/surety-quote/receipt-decision.js';
 import {
@@ -33,6 +34,8 @@ export const SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXI
 export function installSuretyRepaymentFinalizationsTable(db: Database.Database): void {
   db.exec(SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL);
   migrateAccountOwnerReferenceGuards(db, ['surety_repayment_interest_finalizations']);
+  // The reconciliation chain's owner guards now read the receipts' finalisations.
+  installSuretyReceiptInterestReconciliationOwners(db);
 }
 
 export function createSuretyRepaymentFinalizationsTable(store: LocalStore): void {

@@ -214,6 +214,31 @@ describe('the receipt interest reconciliation chain', () => {
   });
 });
 
+describe('the reconciliation chain before receipts keep their finalisations', () => {
+  it('refuses every revision, and takes the full guards once the finalisations are kept', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const memberId = addMember(store, '7');
+      const loan = issueNativeSuretyLoan(store, { memberId, loanNumber: '41', issuedOn: '2024-01-20', amountPaise: 600_000 });
+      const issue = store.db.prepare('SELECT id FROM loan_transactions WHERE loan_account_id = ?').pluck().get(loan) as string;
+      const insert = () =>
+        store.db
+          .prepare(`INSERT INTO surety_receipt_interest_reconciliations (id, society_id, loan_account_id, loan_transaction_id, member_id, revision, original_evidence_hash,
+                      evidence_json, evidence_hash, cumulative_normal_excess_paise, normal_adjustment_paise, trigger_source_type, trigger_source_id, trigger_date,
+                      receipt_date, posting_date, operator_id, created_at)
+                    VALUES (?, ?, ?, ?, ?, 1, ?, '{}', ?, 0, 0, 't', 't', '2024-03-01', '2024-03-01', '2024-03-01', 'op', 'now')`)
+          .run(store.createId(), store.activeSocietyId, loan, issue, memberId, 'a'.repeat(64), 'b'.repeat(64));
+      expect(insert).toThrow(CHAIN);
+      createSuretyRepaymentFinalizationsTable(store);
+      const owner = store.db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'surety_receipt_interest_reconciliation_owner'`).pluck().get() as string;
+      expect(owner).toContain('surety_repayment_interest_finalizations');
+      expect(insert).toThrow(CHAIN);
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('the opening evidence pieces', () => {
   it.each([
     ['a pre-cut-over opening without current interest, dated policy', { asOfDate: '2024-04-15', isPreCutoverRecord: 1, openingEvidencePolicy: 'DATED_OWNER_V1', calculationDate: '2024-06-10' }, '2024-03-31'],
