@@ -29,6 +29,10 @@ describe('the surety quote channels', () => {
       { loanAccountId: loan, asOfDate: '2024-02-20', proposedPrincipalPaymentPaise: 600_001, receiptDate: '2024-02-20' },
     ]);
     expect(over.error?.message).toContain('Surety Principal exceeds the live outstanding by 1 paise for loan 41.');
+    const byNumber = await transport.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanNumber: '41', asOfDate: '2024-02-20' }]);
+    expect(byNumber.reply).toEqual(quote.reply);
+    expect((await transport.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanNumber: '99', asOfDate: '2024-02-20' }])).error?.message).toBe('Surety loan 99 was not found.');
+    expect((await transport.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanNumber: '41', loanAccountId: loan, asOfDate: '2024-02-20' }])).error).toMatchObject({ type: 'validation' });
     for (const malformed of [{ loanAccountId: '', asOfDate: '2024-02-20' }, { loanAccountId: loan, asOfDate: '2024-02-20', proposedPrincipalPaymentPaise: -5 }, 'x']) {
       expect((await transport.invoke('loan:getSuretyLoanRepaymentQuote', [malformed])).error).toMatchObject({ type: 'validation' });
     }
