@@ -29,3 +29,4 @@ await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 await (await import('./member-register.js')).benchMemberRegister();
 await (await import('./workstation-register.js')).benchWorkstationRegister();
 await (await import('./morning-start.js')).benchMorningStart();
+await (await import('./surety-quote.js')).benchSuretyQuote();

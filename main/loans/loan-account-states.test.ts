@@ -20,6 +20,7 @@ import {
   type SuretyMovementRecord,
   type SuretySnapshotRecord,
 } from './surety-due-evidence.js';
+import { parseSuretyRepaymentFinalizationForStates } from './surety-quote/repayment-finalization.js';
 
 const ACCOUNT: LoanAccountRecord = {
   loanAccountId: 'loan-1', productCode: 'SURETY_LOAN', loanNumber: '41', memberId: 'member-1', principalAmountPaise: 1_000_000, issuedOn: '2025-01-10',
@@ -220,9 +221,11 @@ describe('a repayment with its exact-interest finalisation', () => {
     afterDue: { interestPaise: 100, overdueInterestPaise: 0, penalInterestPaise: 0 },
   };
 
-  afterEach(() => bindSuretyRepaymentFinalizationParser(SURETY_REPAYMENT_FINALIZATION_PARSER_NOT_BUILT_YET));
+  afterEach(() => bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates));
 
-  it('cannot be read before surety loan interest is installed', () => {
+  it('is proven against its hash by the parser the composition binds, and refused unread without one', () => {
+    expect(() => resolveSuretyFinalizedDueAfter(finalized())).toThrow('Surety repayment exact-interest evidence hash does not match.');
+    bindSuretyRepaymentFinalizationParser(SURETY_REPAYMENT_FINALIZATION_PARSER_NOT_BUILT_YET);
     expect(() => resolveSuretyFinalizedDueAfter(finalized())).toThrow(
       'Surety repayment interest evidence cannot be read until surety loan interest is installed.',
     );

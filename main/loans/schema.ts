@@ -10,6 +10,7 @@
 
 import { nativeLoanVersionGuardsSql } from '../schema/native-loan-version-guards.js';
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
+import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-method-cutover.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -292,4 +293,5 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   // The jewel, deposit-backed and staff detail tables install their own
   // guards when they land.
   ...nativeLoanVersionGuardsSql(['loan_transactions', 'loan_account_terms']),
+  ...SURETY_INTEREST_METHOD_TABLES_SQL,
 ]);

@@ -10,6 +10,7 @@ import { registerDepositChannels } from './deposit-channels.js';
 import { registerDepositReportChannels } from './deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
+import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -32,6 +33,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDepositReportChannels(registry, store);
   registerCounterpartyChannels(registry, store);
   registerLoanChannels(registry, store);
+  registerSuretyQuoteChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 20,
+    count: 21,
     head: '202612010045_loan_interest_source_ownership',
-    sha256: '0a8f704e67c53dfee0c25f93c713abff34c2064e3947b73254f71ab0dd8ef24e',
-    canonicalByteLength: 3348,
+    sha256: '3a41e2e67011046b6ecb9b86b71a76ec58f9615c45b77fbbfa7483ee8b712d2c',
+    canonicalByteLength: 3537,
   }),
 });
 

@@ -27,6 +27,7 @@ import { DEPOSIT_CLOSURE_CALCULATION_DETAILS_MIGRATION } from './migrations/2026
 import { DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION } from './migrations/202612010023_deposit_snapshot_current_columns.js';
 import { ACCOUNT_MONTH_TOTALS_MIGRATION } from './migrations/202612010024_account_month_totals.js';
 import { MEMBER_SHARE_POSITIONS_MIGRATION } from './migrations/202612010030_member_share_positions.js';
+import { SURETY_RECEIPT_INTEREST_RECONCILIATIONS_MIGRATION } from './migrations/202612010040_surety_receipt_interest_reconciliations.js';
 import { RECONCILIATION_READ_INDEXES_MIGRATION } from './migrations/202612010041_reconciliation_read_indexes.js';
 import { GL_OPENING_FIRST_CONFIRMATION_MIGRATION } from './migrations/202612010042_gl_opening_first_confirmation.js';
 import { TRANSACTION_VOUCHERS_MIGRATION } from './migrations/202612010043_transaction_vouchers.js';
@@ -54,6 +55,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_SNAPSHOT_CURRENT_COLUMNS_MIGRATION,
   ACCOUNT_MONTH_TOTALS_MIGRATION,
   MEMBER_SHARE_POSITIONS_MIGRATION,
+  SURETY_RECEIPT_INTEREST_RECONCILIATIONS_MIGRATION,
   RECONCILIATION_READ_INDEXES_MIGRATION,
   GL_OPENING_FIRST_CONFIRMATION_MIGRATION,
   TRANSACTION_VOUCHERS_MIGRATION,

@@ -130,6 +130,8 @@ const FILLED_FORMS: readonly (() => Record<string, unknown>)[] = [
     return { profile, share: { receiptNumber, transactionDate, mode, shareAmountPaise }, td: null };
   },
   () => ({ memberType: 'MEMBER', effectiveFrom: '2024-04-01', shareAccountRequired: true, minimumShareAmountPaise: 50_000, entranceFeePaise: 1_000 }),
+  () => ({ loanAccountId: '0190a2b4-0000-7000-8000-000000000041', asOfDate: '2024-04-05', proposedPrincipalPaymentPaise: 10_000, receiptDate: '2024-04-05' }),
+  () => ({ effectiveFrom: '2024-04-01', authorityReference: 'Board 7/2024', recordedBy: 'staff-1' }),
 ];
 
 /** The record itself, or one of its records a level down, chosen at random. */

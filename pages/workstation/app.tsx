@@ -17,6 +17,7 @@ import { TdReportsScreen } from './screens/td-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
 import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
+import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -67,6 +68,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SavedReportsScreen />;
     case 'businessDate':
       return <BusinessDateScreen />;
+    case 'suretyQuote':
+      return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
     default:
       return null;
   }

@@ -27,6 +27,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
+  { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);
 

@@ -24,6 +24,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'tdRegister', pattern: '/reports/td' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
+  { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

@@ -12,6 +12,7 @@ import { requireCurrentAccountingAuthority } from '../../main/operators/operator
 import { saveOperationalNumberSeries } from '../../main/ledger/number-series-configuration.js';
 import { saveMembershipAdmissionRule } from '../../main/members/membership-admission-rules.js';
 import { updateMember } from '../../main/members/member-maintenance.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../main/testing/surety-quote-fixture.js';
 
 // The workstation as a clerk meets it: the host as `make start` runs it, its
 // Chromium window on the page host over a real society database, driven
@@ -283,6 +284,25 @@ describe('the workstation page', () => {
     await shows('#td-transaction-posted');
     expect(books()).toEqual({ ...before, journals: before.journals + 1, tdReceipts: before.tdReceipts + 1 });
   }, 30_000);
+  it("shows a surety loan's dues on a date and the host's refusal of principal beyond what it owes", async () => {
+    setSuretyInterestMethod(store, 'DAILY');
+    issueNativeSuretyLoan(store, { loanNumber: 'SL-41', issuedOn: '2024-01-20', amountPaise: 600_000 });
+    await go('#/loans/quote?loan=SL-41');
+    await shows('#surety-quote #field-asOfDate');
+    await page.fill('#field-asOfDate', '2024-02-20');
+    await page.press('#field-asOfDate', 'Enter');
+    await shows('#surety-quote-result');
+    // 31 days of 12% on Rs 6,000 is 6,115.07 paise, due as Rs 61.
+    const shown = await page.textContent('#surety-quote-result');
+    expect(shown).toContain('Principal outstandingRs 6,000.00');
+    expect(shown).toContain('Total interestRs 61.00');
+    await page.fill('#field-proposedPrincipalPaymentPaise', '6000.01');
+    await page.fill('#field-receiptDate', '2024-02-20');
+    await page.press('#field-receiptDate', 'Enter');
+    await shows('#surety-quote [data-testid="refusal"]');
+    expect(await page.textContent('#surety-quote [data-testid="refusal"]')).toContain('Surety Principal exceeds the live outstanding by 1 paise for loan SL-41.');
+  });
+
   it('signs out, leaving no open session, and signs the same operator in again', async () => {
     const openSessions = () => store.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE expires_at IS NULL').pluck().get() as number;
     expect(openSessions()).toBe(1);
