@@ -1,13 +1,614 @@
-import type { SimulationOperation, SimulationSetupStep } from './operations.js';
+import fc from 'fast-check';
+import { errorMessage } from '../../primitives/errors.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { postJournalEntryAndReconcile } from '../../ledger/journal-posting.js';
+import { projectActiveLeafAccountBalancesForDates } from '../../ledger/leaf-balances.js';
+import { confirmGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../../ledger/gl-openings.js';
+import { resolveGlSubheadByAccountCode } from '../../ledger/gl-subheads.js';
+import { periodBoundsFor } from '../../corrections/close-periods.js';
+import { getObligationPostingMapping } from '../../parties/counterparty-entries.js';
+import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
+import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
+import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operations.js';
 import type { SimulationInvariant } from './invariants.js';
+import { addDays, backDated, pick } from './society-model.js';
 
-// Ledger journals, parties and sundry, receipt charges, member excess, the
-// surety loan writers, month-end closes and year transitions, and their
-// refused entries.
+// Ledger journals, party accounts, receipt charges, member excess,
+// month-end closes and year transitions, and the entries the office gets
+// wrong on purpose: more than the balance, a settled account, a locked month,
+// a reused voucher, a malformed amount or date. Each is asked of the books the
+// way a page asks (its channel, with the signed-in operator) or, where no page
+// reaches it yet, through the store operation such a channel would call.
 
-export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [];
+// ---------------------------------------------------------------------------
+// What the office remembers of its party books between steps
 
-export const ledgerAndLoanOperations: readonly SimulationOperation[] = [];
+export interface SimulatedPartyAccount {
+  id: string;
+  direction: 'DUE_FROM' | 'DUE_TO';
+  counterpartyType: string;
+  memberId: string | null;
+  openedOn: string;
+}
 
-/** Register checks of the party, sundry and loan books, run after every step beside the others. */
-export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [];
+interface LedgerLoanModel {
+  partyAccounts: SimulatedPartyAccount[];
+  /** Party entries that posted, with their vouchers, for the reused-voucher refusal. */
+  postedPartyVouchers: { obligationId: string; voucherNumber: string }[];
+  /** The last month whose close passed. */
+  closedThrough: string | null;
+}
+
+const MODEL_KEY = 'ledgerAndLoans';
+
+export function ledgerLoanModel(ctx: Pick<SimulationContext, 'model'>): LedgerLoanModel {
+  const extensions = ctx.model.extensions;
+  const existing = extensions[MODEL_KEY] as LedgerLoanModel | undefined;
+  if (existing) return existing;
+  const fresh: LedgerLoanModel = { partyAccounts: [], postedPartyVouchers: [], closedThrough: null };
+  extensions[MODEL_KEY] = fresh;
+  return fresh;
+}
+
+const rupees = (min: number, max: number) => fc.integer({ min, max }).map((value) => value * 100);
+const daysBack = fc.oneof(
+  { weight: 6, arbitrary: fc.constant(0) },
+  { weight: 3, arbitrary: fc.integer({ min: 1, max: 10 }) },
+  { weight: 1, arbitrary: fc.integer({ min: 11, max: 60 }) },
+);
+const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
+
+function touched(ctx: SimulationContext, result: OperationResult, ...dates: string[]): OperationResult {
+  if (result.status === 'acknowledged') for (const date of dates) ctx.touch(date);
+  return result;
+}
+
+function monthOf(date: string): string {
+  return date.slice(0, 7);
+}
+
+function nextMonth(periodId: string): string {
+  return monthOf(addDays(`${periodId}-28`, 7));
+}
+
+/** A date for an entry: back-dated a little, never before the account opened. */
+function entryDate(ctx: SimulationContext, back: number, notBefore: string): string {
+  return backDated(ctx.model, back, notBefore);
+}
+
+function partyBalance(store: LocalStore, accountId: string): number {
+  return counterpartyBalanceTimeline(store, accountId).balancePaise;
+}
+
+/** A store operation with no page channel yet: its refusal reads like a channel's, anything else ends the run. */
+function storeOperation(channel: string, work: () => unknown): OperationResult {
+  try {
+    return { status: 'acknowledged', channel, reply: work() };
+  } catch (error) {
+    const kind = (error as { kind?: unknown }).kind;
+    if (kind === 'business' || kind === 'validation') return { status: 'refused', channel, message: errorMessage(error) };
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Party accounts and their entries
+
+const PARTY_TYPES = ['SUPPLIER', 'OTHER', 'INSTITUTION', 'MEMBER'] as const;
+
+const openPartyAccount: SimulationOperation<{ type: number; direction: 'DUE_FROM' | 'DUE_TO'; member: number }> = {
+  name: 'open a party account',
+  channels: ['counterparty:createObligation'],
+  weight: 2,
+  params: fc.record({ type: fc.nat(PARTY_TYPES.length - 1), direction: fc.constantFrom('DUE_FROM' as const, 'DUE_TO' as const), member: fc.nat() }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    if (model.partyAccounts.length >= 24) return skipped('the office keeps two dozen party accounts');
+    const counterpartyType = PARTY_TYPES[params.type]!;
+    const member = counterpartyType === 'MEMBER' ? pick(ctx.model.members, params.member) : null;
+    if (counterpartyType === 'MEMBER' && !member) return skipped('no member yet');
+    const n = model.partyAccounts.length + 1;
+    const result = await ctx.write('counterparty:createObligation', [
+      {
+        counterpartyType,
+        direction: params.direction,
+        openedOn: ctx.model.businessDate,
+        operatorId: 'page',
+        ...(member ? { memberId: member.id } : { displayName: `Party ${n}` }),
+      },
+    ]);
+    if (result.status === 'acknowledged') {
+      const id = (result.reply as { id: string }).id;
+      model.partyAccounts.push({ id, direction: params.direction, counterpartyType, memberId: member?.id ?? null, openedOn: ctx.model.businessDate });
+    }
+    return result;
+  },
+};
+
+const ENTRY_TYPES = ['INCREASE', 'INCREASE', 'SETTLEMENT', 'DECREASE'] as const;
+
+const postPartyEntry: SimulationOperation<{ account: number; type: number; mode: 'CASH' | 'ADJ'; amountPaise: number; back: number; whole: boolean }> = {
+  name: 'post a party entry',
+  channels: ['counterparty:postEntry'],
+  weight: 6,
+  params: fc.record({
+    account: fc.nat(),
+    type: fc.nat(ENTRY_TYPES.length - 1),
+    mode: fc.constantFrom('CASH' as const, 'ADJ' as const),
+    amountPaise: rupees(1, 5_000),
+    back: daysBack,
+    // Now and then settle the whole balance, which closes the account.
+    whole: fc.boolean(),
+  }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const account = pick(model.partyAccounts, params.account);
+    if (!account) return skipped('no party account yet');
+    const entryType = ENTRY_TYPES[params.type]!;
+    const balance = partyBalance(ctx.store, account.id);
+    const settles = entryType !== 'INCREASE';
+    if (settles && balance <= 0) return skipped('nothing to settle on the account');
+    const amountPaise = settles ? (params.whole ? balance : Math.min(params.amountPaise, balance)) : params.amountPaise;
+    // A settlement is judged on the running balance, so it is dated on the business date; an increase may be back-dated.
+    const transactionDate = settles ? ctx.model.businessDate : entryDate(ctx, params.back, account.openedOn);
+    const voucherNumber = ctx.nextVoucher('SIM-PE-');
+    const result = await ctx.write('counterparty:postEntry', [
+      { obligationId: account.id, entryType, transactionDate, mode: params.mode, voucherNumber, amountPaise, operatorId: 'page' },
+    ]);
+    if (result.status === 'acknowledged') model.postedPartyVouchers.push({ obligationId: account.id, voucherNumber });
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+const postReceiptCharge: SimulationOperation<{
+  direction: 'RECEIPT' | 'PAYMENT';
+  chargeType: 'BOOKS_FORMS' | 'MISC_INCOME' | 'STATIONERY' | 'OTHER';
+  later: boolean;
+  amountPaise: number;
+  back: number;
+}> = {
+  name: 'post a receipt charge',
+  channels: ['receipt:postCharge'],
+  weight: 3,
+  params: fc.record({
+    direction: fc.constantFrom('RECEIPT' as const, 'PAYMENT' as const),
+    chargeType: fc.constantFrom('BOOKS_FORMS' as const, 'MISC_INCOME' as const, 'STATIONERY' as const, 'OTHER' as const),
+    later: fc.boolean(),
+    amountPaise: rupees(1, 500),
+    back: daysBack,
+  }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const transactionDate = entryDate(ctx, params.back, ctx.model.firstDate);
+    // Only a receipt may be left to collect later.
+    const settlementTiming = params.later && params.direction === 'RECEIPT' ? 'LATER' : 'NOW';
+    const result = await ctx.write('receipt:postCharge', [
+      {
+        direction: params.direction,
+        chargeType: params.chargeType,
+        settlementTiming,
+        transactionDate,
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher(params.direction === 'RECEIPT' ? 'SIM-RC-' : 'SIM-PY-'),
+        amountPaise: params.amountPaise,
+        operatorId: 'page',
+        partyKind: 'OTHER',
+        partyName: 'Walk-in',
+      },
+    ]);
+    if (result.status === 'acknowledged' && settlementTiming === 'LATER') {
+      const obligationId = (result.reply as { createdObligationId?: string | null }).createdObligationId;
+      if (typeof obligationId === 'string' && obligationId !== '') {
+        model.partyAccounts.push({ id: obligationId, direction: 'DUE_FROM', counterpartyType: 'OTHER', memberId: null, openedOn: transactionDate });
+      }
+    }
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+const raiseMemberExcess: SimulationOperation<{ member: number; amountPaise: number }> = {
+  name: "take a member's excess collection",
+  channels: ['counterparty:postMemberExcessIncrease'],
+  weight: 2,
+  params: fc.record({ member: fc.nat(), amountPaise: rupees(1, 2_000) }),
+  async run(ctx, params) {
+    const member = pick(ctx.model.members, params.member);
+    if (!member) return skipped('no member yet');
+    const transactionDate = ctx.model.businessDate;
+    const result = await ctx.write('counterparty:postMemberExcessIncrease', [
+      { memberId: member.id, transactionDate, mode: 'CASH', voucherNumber: ctx.nextVoucher('SIM-EX-'), amountPaise: params.amountPaise, operatorId: 'page' },
+    ]);
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+const useMemberExcess: SimulationOperation<{ account: number; amountPaise: number }> = {
+  name: "settle a member's due from their excess",
+  channels: ['counterparty:postEntry'],
+  weight: 2,
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 2_000) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const excessOf = (memberId: string) => {
+      const excessId = memberExcessPayableObligationId(ctx.store, memberId);
+      const present = ctx.store.db.prepare('SELECT 1 FROM counterparty_obligations WHERE society_id = ? AND id = ?').get(ctx.store.activeSocietyId, excessId);
+      return { excessId, excessPaise: present ? partyBalance(ctx.store, excessId) : 0 };
+    };
+    const candidates = model.partyAccounts
+      .filter((account) => account.memberId !== null && account.direction === 'DUE_FROM')
+      .map((account) => ({ account, duePaise: partyBalance(ctx.store, account.id), ...excessOf(account.memberId!) }))
+      .filter((candidate) => candidate.duePaise > 0 && candidate.excessPaise > 0);
+    const chosen = pick(candidates, params.account);
+    if (!chosen) return skipped("no member owes a party account and has excess to meet it");
+    const { account, excessId } = chosen;
+    const amountPaise = Math.min(params.amountPaise, chosen.excessPaise, chosen.duePaise);
+    const transactionDate = ctx.model.businessDate;
+    const voucherNumber = ctx.nextVoucher('SIM-EU-');
+    const result = await ctx.write('counterparty:postEntry', [
+      {
+        obligationId: account.id,
+        entryType: 'SETTLEMENT',
+        transactionDate,
+        mode: 'ADJ',
+        memberExcessPayableObligationId: excessId,
+        voucherNumber,
+        amountPaise,
+        operatorId: 'page',
+      },
+    ]);
+    if (result.status === 'acknowledged') model.postedPartyVouchers.push({ obligationId: account.id, voucherNumber });
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Ordinary journals, month-end closes and year transitions
+
+// Expense and income heads no register answers for, paid or taken in cash.
+const JOURNAL_PAIRS: readonly (readonly [string, string])[] = [
+  ['560/002', '110/001'],
+  ['110/001', '450/001'],
+];
+
+const postOrdinaryJournal: SimulationOperation<{ pair: number; amountPaise: number; back: number }> = {
+  name: 'post an ordinary journal',
+  channels: [],
+  weight: 3,
+  params: fc.record({ pair: fc.nat(JOURNAL_PAIRS.length - 1), amountPaise: rupees(1, 3_000), back: daysBack }),
+  async run(ctx, params) {
+    const [debit, credit] = JOURNAL_PAIRS[params.pair]!;
+    const postingDate = entryDate(ctx, params.back, ctx.model.firstDate);
+    const result = storeOperation('journal:post', () =>
+      postJournalEntryAndReconcile(ctx.store, {
+        entries: [
+          { accountCode: debit, debitPaise: params.amountPaise, creditPaise: 0, memo: 'Office expense' },
+          { accountCode: credit, debitPaise: 0, creditPaise: params.amountPaise, memo: 'Office expense' },
+        ],
+        sourceType: 'operational_expense',
+        sourceId: ctx.store.createId(),
+        postingDate,
+        voucherNumber: ctx.nextVoucher('SIM-JV-'),
+        postedBy: staffOf(ctx),
+      }),
+    );
+    return touched(ctx, result, postingDate);
+  },
+};
+
+function staffOf(ctx: SimulationContext): string {
+  const id = ctx.store.db
+    .prepare('SELECT id FROM staff_employees WHERE society_id = ? ORDER BY rowid LIMIT 1')
+    .pluck()
+    .get(ctx.store.activeSocietyId) as string | undefined;
+  if (!id) throw new Error('The simulated society has no staff member to post as.');
+  return id;
+}
+
+const closeMonth: SimulationOperation<Record<string, never>> = {
+  name: 'run the month-end close',
+  channels: ['periodClose:runMonthlyChecks'],
+  weight: 2,
+  params: fc.constant({}),
+  async run(ctx) {
+    const model = ledgerLoanModel(ctx);
+    const periodId = model.closedThrough === null ? monthOf(ctx.model.firstDate) : nextMonth(model.closedThrough);
+    // A month is closed once it has ended.
+    if (periodBoundsFor(periodId).end >= ctx.model.businessDate) return skipped('the next month to close has not ended');
+    const result = await ctx.write('periodClose:runMonthlyChecks', [{ periodId }]);
+    // A failed close is a close that ran: it is recorded, and the month is tried again later.
+    if (result.status === 'acknowledged' && (result.reply as { status: string }).status === 'PASSED') model.closedThrough = periodId;
+    return result;
+  },
+};
+
+const certifyYearAudit: SimulationOperation<Record<string, never>> = {
+  name: "certify a trial-closed year's audit",
+  channels: ['financialYears:certifyAudit'],
+  weight: 1,
+  params: fc.constant({}),
+  async run(ctx) {
+    const year = ctx.store.db
+      .prepare("SELECT id FROM financial_years WHERE society_id = ? AND status = 'TRIAL_CLOSED' ORDER BY start_date LIMIT 1")
+      .pluck()
+      .get(ctx.store.activeSocietyId) as string | undefined;
+    if (!year) return skipped('no year is trial-closed');
+    return ctx.write('financialYears:certifyAudit', [
+      { financialYearId: year, auditorName: 'R. Meenakshi', certificateReference: `AUD-${year.slice(-4)}`, certifiedOn: ctx.model.businessDate },
+    ]);
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Entries that must be refused, and leave nothing behind
+
+const overLimitSettlement: SimulationOperation<{ account: number; overPaise: number }> = {
+  name: 'refused: a settlement above the balance',
+  channels: ['counterparty:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat(), overPaise: rupees(1, 1_000) }),
+  async run(ctx, params) {
+    const account = pick(ledgerLoanModel(ctx).partyAccounts, params.account);
+    if (!account) return skipped('no party account yet');
+    const balance = partyBalance(ctx.store, account.id);
+    return ctx.write('counterparty:postEntry', [
+      {
+        obligationId: account.id,
+        entryType: 'SETTLEMENT',
+        transactionDate: ctx.model.businessDate,
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher('SIM-X-'),
+        amountPaise: Math.max(balance, 0) + params.overPaise,
+        operatorId: 'page',
+      },
+    ]);
+  },
+};
+
+const settlementOfSettledAccount: SimulationOperation<{ account: number; amountPaise: number }> = {
+  name: 'refused: a settlement on an account settled in full',
+  channels: ['counterparty:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 500) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const settled = model.partyAccounts.filter(
+      (account) => model.postedPartyVouchers.some((used) => used.obligationId === account.id) && partyBalance(ctx.store, account.id) === 0,
+    );
+    const account = pick(settled, params.account);
+    if (!account) return skipped('no account settled in full yet');
+    return ctx.write('counterparty:postEntry', [
+      {
+        obligationId: account.id,
+        entryType: 'SETTLEMENT',
+        transactionDate: ctx.model.businessDate,
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher('SIM-X-'),
+        amountPaise: params.amountPaise,
+        operatorId: 'page',
+      },
+    ]);
+  },
+};
+
+// The books are held from the confirmed opening on; the months before it are shut to every posting.
+const entryBeforeOpening: SimulationOperation<{ account: number; amountPaise: number; day: number }> = {
+  name: 'refused: an entry in the months before the opening',
+  channels: ['counterparty:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 500), day: fc.integer({ min: 1, max: 90 }) }),
+  async run(ctx, params) {
+    const account = pick(ledgerLoanModel(ctx).partyAccounts, params.account);
+    if (!account) return skipped('no party account yet');
+    return ctx.write('counterparty:postEntry', [
+      {
+        obligationId: account.id,
+        entryType: 'INCREASE',
+        transactionDate: addDays(SIMULATED_OPENING_DATE, -params.day),
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher('SIM-X-'),
+        amountPaise: params.amountPaise,
+        operatorId: 'page',
+      },
+    ]);
+  },
+};
+
+const reusedVoucher: SimulationOperation<{ entry: number; amountPaise: number }> = {
+  name: 'refused: a party entry under a voucher already used',
+  channels: ['counterparty:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ entry: fc.nat(), amountPaise: rupees(1, 500) }),
+  async run(ctx, params) {
+    const used = pick(ledgerLoanModel(ctx).postedPartyVouchers, params.entry);
+    if (!used) return skipped('no party entry posted yet');
+    return ctx.write('counterparty:postEntry', [
+      {
+        obligationId: used.obligationId,
+        entryType: 'INCREASE',
+        transactionDate: ctx.model.businessDate,
+        mode: 'CASH',
+        voucherNumber: used.voucherNumber,
+        amountPaise: params.amountPaise,
+        operatorId: 'page',
+      },
+    ]);
+  },
+};
+
+const MALFORMED_CHANGES: readonly { label: string; change: Record<string, unknown> }[] = [
+  { label: 'an amount in part of a rupee', change: { amountPaise: 12_345 } },
+  { label: 'a negative amount', change: { amountPaise: -10_000 } },
+  { label: 'an amount written as text', change: { amountPaise: '100' } },
+  { label: 'no such date', change: { transactionDate: '2024-02-30' } },
+  { label: 'an unknown entry type', change: { entryType: 'GIFT' } },
+  { label: 'an unknown mode', change: { mode: 'CHEQUE' } },
+  { label: 'no account', change: { obligationId: '' } },
+];
+
+const malformedPartyEntry: SimulationOperation<{ account: number; change: number }> = {
+  name: 'refused: a malformed party entry',
+  channels: ['counterparty:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat(), change: fc.nat(MALFORMED_CHANGES.length - 1) }),
+  async run(ctx, params) {
+    const account = pick(ledgerLoanModel(ctx).partyAccounts, params.account);
+    if (!account) return skipped('no party account yet');
+    return ctx.write('counterparty:postEntry', [
+      {
+        obligationId: account.id,
+        entryType: 'INCREASE',
+        transactionDate: ctx.model.businessDate,
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher('SIM-X-'),
+        amountPaise: 10_000,
+        operatorId: 'page',
+        ...MALFORMED_CHANGES[params.change]!.change,
+      },
+    ]);
+  },
+};
+
+const unbalancedJournal: SimulationOperation<{ amountPaise: number }> = {
+  name: 'refused: an ordinary journal that does not balance',
+  channels: [],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ amountPaise: rupees(1, 1_000) }),
+  async run(ctx, params) {
+    return storeOperation('journal:post', () =>
+      postJournalEntryAndReconcile(ctx.store, {
+        entries: [
+          { accountCode: '560/002', debitPaise: params.amountPaise, creditPaise: 0, memo: 'Office expense' },
+          { accountCode: '110/001', debitPaise: 0, creditPaise: params.amountPaise - 1, memo: 'Office expense' },
+        ],
+        sourceType: 'operational_expense',
+        sourceId: ctx.store.createId(),
+        postingDate: ctx.model.businessDate,
+        voucherNumber: ctx.nextVoucher('SIM-X-'),
+        postedBy: staffOf(ctx),
+      }),
+    );
+  },
+};
+
+/** The society's books are taken over on the first day: cash in hand against its retained surplus. */
+export const SIMULATED_OPENING_DATE = '2024-04-01';
+export const SIMULATED_OPENING_CASH_PAISE = 20_000_000;
+
+export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
+  {
+    name: 'the confirmed GL opening',
+    channels: [],
+    async run(ctx) {
+      // No page confirms an opening yet: the same store operations the set-up screen will call.
+      return storeOperation('glOpening:confirm', () => {
+        const subhead = (accountCode: string) => resolveGlSubheadByAccountCode(ctx.store, accountCode).id;
+        const draft = saveValidatedGlOpeningBalanceDraft(ctx.store, {
+          asOfDate: SIMULATED_OPENING_DATE,
+          actorId: staffOf(ctx),
+          balances: [
+            { subheadId: subhead('110/001'), debitPaise: SIMULATED_OPENING_CASH_PAISE, creditPaise: 0 },
+            { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE },
+          ],
+        });
+        return confirmGlOpeningBalanceSet(ctx.store, draft.id, staffOf(ctx));
+      });
+    },
+  },
+];
+
+export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
+  openPartyAccount,
+  postPartyEntry,
+  postReceiptCharge,
+  raiseMemberExcess,
+  useMemberExcess,
+  postOrdinaryJournal,
+  closeMonth,
+  certifyYearAudit,
+  overLimitSettlement,
+  settlementOfSettledAccount,
+  entryBeforeOpening,
+  reusedVoucher,
+  malformedPartyEntry,
+  unbalancedJournal,
+];
+
+// ---------------------------------------------------------------------------
+// The party books against their GL controls
+
+interface PartyControlRow {
+  id: string;
+  direction: 'DUE_FROM' | 'DUE_TO';
+  counterparty_type: string;
+  account_code: string | null;
+  sub_account_code: string | null;
+}
+
+/**
+ * The GL account each party account posts its balance to: its own code when it
+ * carries one (an income receivable, a member's excess payable), else the
+ * control of its party type and direction.
+ */
+function partyControlAccounts(store: LocalStore): Map<string, PartyControlRow[]> {
+  const rows = store.db
+    .prepare(
+      `SELECT o.id, o.direction, c.counterparty_type, o.account_code, o.sub_account_code
+         FROM counterparty_obligations o JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id
+        WHERE o.society_id = ? ORDER BY o.rowid`,
+    )
+    .all(store.activeSocietyId) as PartyControlRow[];
+  const mappings = new Map<string, ReturnType<typeof getObligationPostingMapping>>();
+  const byAccount = new Map<string, PartyControlRow[]>();
+  for (const row of rows) {
+    const head = (row.account_code ?? '').trim();
+    const sub = (row.sub_account_code ?? '').trim();
+    // A member's excess payable keeps its head and Subhead apart; an income receivable keeps the whole code.
+    let code = head.includes('/') || sub === '' ? head : `${head}/${sub}`;
+    if (code === '') {
+      let mapping = mappings.get(row.counterparty_type);
+      if (!mapping) {
+        mapping = getObligationPostingMapping(store, row.counterparty_type);
+        mappings.set(row.counterparty_type, mapping);
+      }
+      code = row.direction === 'DUE_FROM' ? mapping.dueByControlAccountCode : mapping.dueToControlAccountCode;
+    }
+    const list = byAccount.get(code) ?? [];
+    list.push(row);
+    byAccount.set(code, list);
+  }
+  return byAccount;
+}
+
+const partyAccountsAgree: SimulationInvariant = {
+  name: 'the party accounts equal their GL controls',
+  check(store, where) {
+    const byAccount = partyControlAccounts(store);
+    if (byAccount.size === 0) return null;
+    const dates = [...new Set([...where.touchedDates, '9999-12-31'])];
+    const ledger = projectActiveLeafAccountBalancesForDates(store, dates, { includeInactiveAccounts: true });
+    for (const date of dates) {
+      const gl = new Map((ledger.get(date) ?? []).map((row) => [row.accountCode, row]));
+      for (const [accountCode, accounts] of byAccount) {
+        let partiesPaise = 0;
+        for (const account of accounts) {
+          const balance = counterpartyBalanceTimeline(store, account.id, { asOfDate: date }).balancePaise;
+          partiesPaise += account.direction === 'DUE_FROM' ? balance : -balance;
+        }
+        // The ledger reads debit less credit, as the party side is summed.
+        const glPaise = gl.get(accountCode)?.closingBalancePaise ?? 0;
+        if (partiesPaise !== glPaise) {
+          return `on ${date} the ${accounts.length} party accounts of ${accountCode} stand at ${partiesPaise} paise (due from less due to) and the GL account at ${glPaise}`;
+        }
+      }
+    }
+    return null;
+  },
+};
+
+export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [partyAccountsAgree];
