@@ -60,7 +60,12 @@ start: build
 bench: build
 	node dist/bench/run-all.js
 
+# Kill -9 over the books simulation: make kill-test KILLS=50 [STEPS=…] [SEED=…]
+KILLS ?= 50
+kill-test: build
+	node dist/scripts/books-kill-test.js --kills=$(KILLS) $(if $(STEPS),--steps=$(STEPS)) $(if $(SEED),--seed=$(SEED))
+
 clean:
 	rm -rf dist resources
 
-.PHONY: install build template typecheck imports chromium test start bench clean
+.PHONY: install build template typecheck imports chromium test start bench kill-test clean

@@ -127,14 +127,14 @@ const openPartyAccount: SimulationOperation<{ type: number; direction: 'DUE_FROM
 
 const ENTRY_TYPES = ['INCREASE', 'INCREASE', 'SETTLEMENT', 'DECREASE'] as const;
 
-const postPartyEntry: SimulationOperation<{ account: number; type: number; mode: 'CASH' | 'ADJ'; amountPaise: number; back: number; whole: boolean }> = {
+// In cash: an adjustment needs the society's primary current account, which the simulated society has not set up.
+const postPartyEntry: SimulationOperation<{ account: number; type: number; amountPaise: number; back: number; whole: boolean }> = {
   name: 'post a party entry',
   channels: ['counterparty:postEntry'],
   weight: 6,
   params: fc.record({
     account: fc.nat(),
     type: fc.nat(ENTRY_TYPES.length - 1),
-    mode: fc.constantFrom('CASH' as const, 'ADJ' as const),
     amountPaise: rupees(1, 5_000),
     back: daysBack,
     // Now and then settle the whole balance, which closes the account.
@@ -153,7 +153,7 @@ const postPartyEntry: SimulationOperation<{ account: number; type: number; mode:
     const transactionDate = settles ? ctx.model.businessDate : entryDate(ctx, params.back, account.openedOn);
     const voucherNumber = ctx.nextVoucher('SIM-PE-');
     const result = await ctx.write('counterparty:postEntry', [
-      { obligationId: account.id, entryType, transactionDate, mode: params.mode, voucherNumber, amountPaise, operatorId: 'page' },
+      { obligationId: account.id, entryType, transactionDate, mode: 'CASH', voucherNumber, amountPaise, operatorId: 'page' },
     ]);
     if (result.status === 'acknowledged') model.postedPartyVouchers.push({ obligationId: account.id, voucherNumber });
     return touched(ctx, result, transactionDate);
