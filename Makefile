@@ -60,7 +60,12 @@ start: build
 bench: build
 	node dist/bench/run-all.js
 
+# The society's books driven by long seeded sequences of entries, proved after
+# every step: make simulate SEED=… STEPS=… RUNS=… (RUN_PATH=… or REPLAY=<file> replays).
+simulate: build
+	SEED="$(SEED)" STEPS="$(STEPS)" RUNS="$(RUNS)" RUN_PATH="$(RUN_PATH)" REPLAY="$(REPLAY)" node dist/bench/simulate.js
+
 clean:
 	rm -rf dist resources
 
-.PHONY: install build template typecheck imports chromium test start bench clean
+.PHONY: install build template typecheck imports chromium test start bench simulate clean
