@@ -1,5 +1,4 @@
-import type { SimulationOperation, SimulationSetupStep } from './operations.js';
-import type { SimulationInvariant } from './invariants.js';
+import type { SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 // Ledger journals, parties and sundry, receipt charges, member excess, the
 // surety loan writers, month-end closes and year transitions, and their
