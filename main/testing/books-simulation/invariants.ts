@@ -3,31 +3,14 @@ import { projectLeafAccountTrialBalance } from '../../ledger/trial-balance.js';
 import { productLedgerInvariantPosition, type ProductLedgerAuthority } from '../../ledger/product-ledger-invariants.js';
 import { checkBalancedDays } from '../../corrections/monthly-close-checks.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
-import type { SocietyModel } from './society-model.js';
+import { BooksSimulationFault, type SimulationInvariant, type StepWhere } from './operation-contract.js';
 import { ledgerAndLoanInvariants } from './operations-ledger-loans.js';
 
-// What "the books agree with themselves" means after a step, each read
-// through the project's own readers. A broken invariant ends the run with a
-// message that names the step, the seed and the figures.
+// What "the books agree with themselves" means after a step. A broken
+// invariant ends the run with a message that names the step, the seed and
+// the figures.
 
-export class BooksSimulationFault extends Error {
-  override readonly name = 'BooksSimulationFault';
-}
-
-export interface StepWhere {
-  step: number;
-  seed: number;
-  operation: string;
-  /** Dates whose balances the step may have changed, in order. */
-  touchedDates: readonly string[];
-  model: SocietyModel;
-}
-
-export interface SimulationInvariant {
-  name: string;
-  /** A sentence naming the disagreement and its figures, or null when the books agree. */
-  check(store: LocalStore, where: StepWhere): string | null;
-}
+export { BooksSimulationFault, type SimulationInvariant, type StepWhere } from './operation-contract.js';
 
 function financialYearOf(date: string): { fromDate: string; toDate: string } {
   const year = Number(date.slice(0, 4));

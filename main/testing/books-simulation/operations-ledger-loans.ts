@@ -9,8 +9,7 @@ import { periodBoundsFor } from '../../corrections/close-periods.js';
 import { getObligationPostingMapping } from '../../parties/counterparty-entries.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
-import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operations.js';
-import type { SimulationInvariant } from './invariants.js';
+import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { addDays, backDated, pick } from './society-model.js';
 
 // Ledger journals, party accounts, receipt charges, member excess,

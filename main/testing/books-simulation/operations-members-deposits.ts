@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operations.js';
+import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { SIMULATED_MEMBER_LIMIT, SIMULATED_PAYING_OFFICES, addDays, backDated, pick, type SimulatedMember } from './society-model.js';
 
 // Members, shares and deposits as the counter clerk enters them: admissions
