@@ -9,6 +9,8 @@ import { periodBoundsFor } from '../../corrections/close-periods.js';
 import { getObligationPostingMapping } from '../../parties/counterparty-entries.js';
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
+import { getSundryAccount, shadowId } from '../../parties/sundry-accounts.js';
+import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-fixture.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { addDays, backDated, pick } from './society-model.js';
 
@@ -36,6 +38,8 @@ interface LedgerLoanModel {
   postedPartyVouchers: { obligationId: string; voucherNumber: string }[];
   /** The last month whose close passed. */
   closedThrough: string | null;
+  /** Sundry accounts brought in with the opening. */
+  sundryAccounts: { id: string; direction: 'RECEIVABLE' | 'PAYABLE' }[];
 }
 
 const MODEL_KEY = 'ledgerAndLoans';
@@ -44,7 +48,7 @@ export function ledgerLoanModel(ctx: Pick<SimulationContext, 'model'>): LedgerLo
   const extensions = ctx.model.extensions;
   const existing = extensions[MODEL_KEY] as LedgerLoanModel | undefined;
   if (existing) return existing;
-  const fresh: LedgerLoanModel = { partyAccounts: [], postedPartyVouchers: [], closedThrough: null };
+  const fresh: LedgerLoanModel = { partyAccounts: [], postedPartyVouchers: [], closedThrough: null, sundryAccounts: [] };
   extensions[MODEL_KEY] = fresh;
   return fresh;
 }
@@ -205,13 +209,16 @@ const postReceiptCharge: SimulationOperation<{
   },
 };
 
-const raiseMemberExcess: SimulationOperation<{ member: number; amountPaise: number }> = {
+const raiseMemberExcess: SimulationOperation<{ member: number; debtor: boolean; amountPaise: number }> = {
   name: "take a member's excess collection",
   channels: ['counterparty:postMemberExcessIncrease'],
   weight: 2,
-  params: fc.record({ member: fc.nat(), amountPaise: rupees(1, 2_000) }),
+  // Often a member who owes a party account, so that the excess has a due to meet.
+  params: fc.record({ member: fc.nat(), debtor: fc.boolean(), amountPaise: rupees(1, 2_000) }),
   async run(ctx, params) {
-    const member = pick(ctx.model.members, params.member);
+    const debtors = new Set(ledgerLoanModel(ctx).partyAccounts.filter((account) => account.direction === 'DUE_FROM').map((account) => account.memberId));
+    const owing = ctx.model.members.filter((member) => debtors.has(member.id));
+    const member = pick(params.debtor && owing.length > 0 ? owing : ctx.model.members, params.member);
     if (!member) return skipped('no member yet');
     const transactionDate = ctx.model.businessDate;
     const result = await ctx.write('counterparty:postMemberExcessIncrease', [
@@ -257,6 +264,61 @@ const useMemberExcess: SimulationOperation<{ account: number; amountPaise: numbe
     ]);
     if (result.status === 'acknowledged') model.postedPartyVouchers.push({ obligationId: account.id, voucherNumber });
     return touched(ctx, result, transactionDate);
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Sundry accounts brought in with the opening, and their settlements
+
+function sundryBalance(store: LocalStore, accountId: string): number {
+  return getSundryAccount(store, accountId, '9999-12-31').currentBalancePaise;
+}
+
+const settleSundry: SimulationOperation<{ account: number; amountPaise: number; whole: boolean }> = {
+  name: 'settle a sundry account',
+  channels: ['sundry:postSettlement'],
+  weight: 2,
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 3_000), whole: fc.boolean() }),
+  async run(ctx, params) {
+    const open = ledgerLoanModel(ctx).sundryAccounts.filter((account) => sundryBalance(ctx.store, account.id) > 0);
+    const account = pick(open, params.account);
+    if (!account) return skipped('no sundry account has a balance');
+    const balance = sundryBalance(ctx.store, account.id);
+    const transactionDate = ctx.model.businessDate;
+    const result = await ctx.write('sundry:postSettlement', [
+      {
+        accountId: account.id,
+        transactionDate,
+        amountPaise: params.whole ? balance : Math.min(params.amountPaise, balance),
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher('SIM-SS-'),
+        operatorId: 'page',
+      },
+    ]);
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+const settlementOfClosedSundry: SimulationOperation<{ account: number; amountPaise: number }> = {
+  name: 'refused: a settlement on a closed sundry account',
+  channels: ['sundry:postSettlement'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat(), amountPaise: rupees(1, 500) }),
+  async run(ctx, params) {
+    const closed = ledgerLoanModel(ctx).sundryAccounts.filter((account) => sundryBalance(ctx.store, account.id) === 0);
+    const account = pick(closed, params.account);
+    if (!account) return skipped('no sundry account is settled in full');
+    return ctx.write('sundry:postSettlement', [
+      {
+        accountId: account.id,
+        transactionDate: ctx.model.businessDate,
+        amountPaise: params.amountPaise,
+        mode: 'CASH',
+        voucherNumber: ctx.nextVoucher('SIM-X-'),
+        operatorId: 'page',
+      },
+    ]);
   },
 };
 
@@ -499,7 +561,40 @@ const unbalancedJournal: SimulationOperation<{ amountPaise: number }> = {
 export const SIMULATED_OPENING_DATE = '2024-04-01';
 export const SIMULATED_OPENING_CASH_PAISE = 20_000_000;
 
+// Staff dues and payables carried over from the old books: the staff heads
+// are the sundry accounts' own, so no party account of the office shares them.
+const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE'; code: string; subCode: string; balancePaise: number }[] = [
+  { direction: 'RECEIVABLE', code: '170', subCode: '002', balancePaise: 1_200_000 },
+  { direction: 'RECEIVABLE', code: '170', subCode: '002', balancePaise: 450_000 },
+  { direction: 'PAYABLE', code: '260', subCode: '002', balancePaise: 800_000 },
+  { direction: 'PAYABLE', code: '260', subCode: '002', balancePaise: 300_000 },
+];
+
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
+  {
+    name: 'sundry accounts brought in with the opening',
+    channels: [],
+    async run(ctx) {
+      // Written as the opening import writes them; no page opens a sundry account.
+      const model = ledgerLoanModel(ctx);
+      const accounts = SIMULATED_SUNDRY_OPENINGS.map((opening, index) => {
+        const id = addSundryAccount(ctx.store, {
+          partyNumber: index + 1,
+          displayName: `Staff party ${index + 1}`,
+          direction: opening.direction,
+          code: opening.code,
+          subCode: opening.subCode,
+          subHeadName: opening.direction === 'RECEIVABLE' ? 'Staff advance' : 'Staff dues',
+          currentBalancePaise: opening.balancePaise,
+        });
+        addSundrySnapshot(ctx.store, id, { asOfDate: SIMULATED_OPENING_DATE, balancePaise: opening.balancePaise });
+        addSundryShadow(ctx.store, id, shadowId(ctx.store, id), { openedOn: SIMULATED_OPENING_DATE, openingBalancePaise: opening.balancePaise });
+        model.sundryAccounts.push({ id, direction: opening.direction });
+        return id;
+      });
+      return { status: 'acknowledged', channel: 'sundry:import', reply: { accounts } };
+    },
+  },
   {
     name: 'the confirmed GL opening',
     channels: [],
@@ -507,12 +602,18 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
       // No page confirms an opening yet: the same store operations the set-up screen will call.
       return storeOperation('glOpening:confirm', () => {
         const subhead = (accountCode: string) => resolveGlSubheadByAccountCode(ctx.store, accountCode).id;
+        const total = (direction: 'RECEIVABLE' | 'PAYABLE') =>
+          SIMULATED_SUNDRY_OPENINGS.filter((opening) => opening.direction === direction).reduce((sum, opening) => sum + opening.balancePaise, 0);
+        const receivable = total('RECEIVABLE');
+        const payable = total('PAYABLE');
         const draft = saveValidatedGlOpeningBalanceDraft(ctx.store, {
           asOfDate: SIMULATED_OPENING_DATE,
           actorId: staffOf(ctx),
           balances: [
             { subheadId: subhead('110/001'), debitPaise: SIMULATED_OPENING_CASH_PAISE, creditPaise: 0 },
-            { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE },
+            { subheadId: subhead('170/002'), debitPaise: receivable, creditPaise: 0 },
+            { subheadId: subhead('260/002'), debitPaise: 0, creditPaise: payable },
+            { subheadId: subhead('340/001'), debitPaise: 0, creditPaise: SIMULATED_OPENING_CASH_PAISE + receivable - payable },
           ],
         });
         return confirmGlOpeningBalanceSet(ctx.store, draft.id, staffOf(ctx));
@@ -527,6 +628,8 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   postReceiptCharge,
   raiseMemberExcess,
   useMemberExcess,
+  settleSundry,
+  settlementOfClosedSundry,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,
@@ -562,9 +665,14 @@ function partyControlAccounts(store: LocalStore): Map<string, PartyControlRow[]>
         WHERE o.society_id = ? ORDER BY o.rowid`,
     )
     .all(store.activeSocietyId) as PartyControlRow[];
+  // A sundry account's read-only mirror is proved with the sundry accounts.
+  const shadows = new Set(
+    (store.db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ?').pluck().all(store.activeSocietyId) as string[]).map((id) => shadowId(store, id)),
+  );
   const mappings = new Map<string, ReturnType<typeof getObligationPostingMapping>>();
   const byAccount = new Map<string, PartyControlRow[]>();
   for (const row of rows) {
+    if (shadows.has(row.id)) continue;
     const head = (row.account_code ?? '').trim();
     const sub = (row.sub_account_code ?? '').trim();
     // A member's excess payable keeps its head and Subhead apart; an income receivable keeps the whole code.
@@ -610,4 +718,28 @@ const partyAccountsAgree: SimulationInvariant = {
   },
 };
 
-export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [partyAccountsAgree];
+const sundryAccountsAgree: SimulationInvariant = {
+  name: 'the sundry accounts equal their GL controls',
+  check(store, where) {
+    const ids = store.db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ? ORDER BY rowid').pluck().all(store.activeSocietyId) as string[];
+    if (ids.length === 0) return null;
+    const dates = [...new Set([...where.touchedDates, '9999-12-31'])];
+    const ledger = projectActiveLeafAccountBalancesForDates(store, dates, { includeInactiveAccounts: true });
+    for (const date of dates) {
+      const byAccount = new Map<string, number>();
+      for (const id of ids) {
+        const account = getSundryAccount(store, id, date);
+        const signed = account.direction === 'DUE_FROM' ? account.currentBalancePaise : -account.currentBalancePaise;
+        byAccount.set(account.accountCode, (byAccount.get(account.accountCode) ?? 0) + signed);
+      }
+      const gl = new Map((ledger.get(date) ?? []).map((row) => [row.accountCode, row.closingBalancePaise]));
+      for (const [accountCode, sundryPaise] of byAccount) {
+        const glPaise = gl.get(accountCode) ?? 0;
+        if (sundryPaise !== glPaise) return `on ${date} the sundry accounts of ${accountCode} stand at ${sundryPaise} paise (due from less due to) and the GL account at ${glPaise}`;
+      }
+    }
+    return null;
+  },
+};
+
+export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [partyAccountsAgree, sundryAccountsAgree];
