@@ -11,6 +11,17 @@ import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { getSundryAccount, shadowId } from '../../parties/sundry-accounts.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-fixture.js';
+import { loanAccountStatesAsOf } from '../../loans/loan-account-states.js';
+import {
+  SURETY_LOAN_PRODUCT,
+  insertAccountTerms,
+  insertLoanTransaction,
+  insertSuretyDetail,
+  insertSuretyLink,
+  postJournalAndAudit,
+  suretyPostingKey,
+  type SuretyLoanPosting,
+} from '../../loans/surety-loan-writers.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { addDays, backDated, pick } from './society-model.js';
 
@@ -40,6 +51,9 @@ interface LedgerLoanModel {
   closedThrough: string | null;
   /** Sundry accounts brought in with the opening. */
   sundryAccounts: { id: string; direction: 'RECEIVABLE' | 'PAYABLE' }[];
+  suretyLoans: { id: string; loanNumber: string; memberId: string; memberNumber: string; issuedOn: string }[];
+  /** Repayment vouchers the surety writers took, for the repeated-voucher refusal. */
+  suretyRepayments: { loanIndex: number; voucherNumber: string }[];
 }
 
 const MODEL_KEY = 'ledgerAndLoans';
@@ -48,7 +62,7 @@ export function ledgerLoanModel(ctx: Pick<SimulationContext, 'model'>): LedgerLo
   const extensions = ctx.model.extensions;
   const existing = extensions[MODEL_KEY] as LedgerLoanModel | undefined;
   if (existing) return existing;
-  const fresh: LedgerLoanModel = { partyAccounts: [], postedPartyVouchers: [], closedThrough: null, sundryAccounts: [] };
+  const fresh: LedgerLoanModel = { partyAccounts: [], postedPartyVouchers: [], closedThrough: null, sundryAccounts: [], suretyLoans: [], suretyRepayments: [] };
   extensions[MODEL_KEY] = fresh;
   return fresh;
 }
@@ -319,6 +333,162 @@ const settlementOfClosedSundry: SimulationOperation<{ account: number; amountPai
         operatorId: 'page',
       },
     ]);
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Surety loans through the writers that exist
+//
+// No page issues or repays a surety loan yet; these compose the shared loan
+// writers in one transaction the way the issue and the repayment will, so the
+// writers' rows, keys and journals meet the rest of the books.
+
+function suretyPosting(
+  kind: 'ISSUE' | 'REPAYMENT',
+  loan: { id: string; loanNumber: string; memberId: string; memberNumber: string },
+  transactionDate: string,
+  voucherNumber: string,
+  principalPaise: number,
+  actorId: string,
+): SuretyLoanPosting {
+  const [debit, credit] = kind === 'ISSUE' ? ['140/001', '110/001'] : ['110/001', '140/001'];
+  return {
+    kind, loanAccountId: loan.id, loanNumber: loan.loanNumber, memberId: loan.memberId, memberNumber: loan.memberNumber, transactionDate,
+    mode: 'CASH', voucherNumber, principalPaise, overduePrincipalPaise: 0, interestPaise: 0, normalInterestClassification: 'UNCLASSIFIED_AGGREGATE',
+    normalInterestArrearsPaise: 0, currentNormalInterestPaise: 0, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0,
+    totalAmountPaise: principalPaise, shareHoldbackTotalPaise: 0, netDisbursementPaise: kind === 'ISSUE' ? principalPaise : 0, shareHoldbacks: [],
+    closesLoan: false,
+    ledgerEntries: [
+      { accountCode: debit, debitPaise: principalPaise, creditPaise: 0 },
+      { accountCode: credit, debitPaise: 0, creditPaise: principalPaise },
+    ],
+    auditEvent: {
+      action: kind === 'ISSUE' ? 'SURETY_LOAN_ISSUED' : 'SURETY_LOAN_REPAYMENT_POSTED', actorId, happenedOn: transactionDate,
+      entityType: 'loan_account', entityId: loan.id,
+    },
+  };
+}
+
+/** The writers refuse a voucher posted twice by the key it collides on. */
+function writerOperation(channel: string, work: () => unknown): OperationResult {
+  try {
+    return storeOperation(channel, work);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return { status: 'refused', channel, message: errorMessage(error) };
+    throw error;
+  }
+}
+
+const issueSuretyLoan: SimulationOperation<{ member: number; surety: number; amountPaise: number; installments: number }> = {
+  name: 'issue a surety loan',
+  channels: [],
+  weight: 1,
+  params: fc.record({ member: fc.nat(), surety: fc.nat(), amountPaise: rupees(5_000, 50_000), installments: fc.integer({ min: 10, max: 40 }) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const member = pick(ctx.model.members, params.member);
+    const others = ctx.model.members.filter((candidate) => candidate.id !== member?.id);
+    const surety = pick(others, params.surety);
+    if (!member || !surety) return skipped('a loan needs a borrower and a surety');
+    if (model.suretyLoans.length >= 12) return skipped('the office keeps a dozen surety loans');
+    const store = ctx.store;
+    const issuedOn = ctx.model.businessDate;
+    const loanNumber = String(model.suretyLoans.length + 1);
+    const voucherNumber = ctx.nextVoucher('SIM-SL-');
+    const actorId = staffOf(ctx);
+    const id = store.createId();
+    const result = writerOperation('loan:issueSurety', () =>
+      store.runInTransaction(() => {
+        store.db
+          .prepare(
+            `INSERT INTO loan_accounts (id, society_id, member_id, member_number, account_number, loan_number, product_type, issued_on,
+               last_transaction_date, amount_paise, balance_paise, rate_basis_points, installment_count, correlation_id, entry_kind)
+             VALUES (?, ?, ?, ?, ?, ?, '${SURETY_LOAN_PRODUCT}', ?, ?, ?, ?, 1200, ?, ?, 'manual')`,
+          )
+          .run(id, store.activeSocietyId, member.id, member.memberNumber, loanNumber, loanNumber, issuedOn, issuedOn, params.amountPaise, params.amountPaise, params.installments, `manual:${voucherNumber}`);
+        const provenance = { entryKind: 'manual', operationGroupId: null, details: { source: 'issue' } };
+        insertAccountTerms(store, {
+          loanAccountId: id, applicationAmountPaise: params.amountPaise, issueAmountPaise: params.amountPaise, installmentCount: params.installments,
+          installmentPrincipalPaise: Math.ceil(params.amountPaise / params.installments / 100) * 100, rateBasisPoints: 1200, overdueRateBasisPoints: 200,
+          penalRateBasisPoints: 200, issueDate: issuedOn, ...provenance,
+        });
+        insertSuretyDetail(store, {
+          loanAccountId: id, memberReferenceNumber: member.memberNumber, loanNumber, mode: 'CASH', voucherNumber, chequeNumber: '', chequeDate: null,
+          boardResolutionNumber: `BR-${loanNumber}`, boardResolutionDate: issuedOn, purpose: 'Household', redFlag: false, closeDate: null, ...provenance,
+        });
+        insertSuretyLink(store, {
+          loanAccountId: id, memberId: member.id, memberReferenceNumber: member.memberNumber, suretyMemberId: surety.id,
+          suretyMemberReferenceNumber: surety.memberNumber, relationship: 'COLLEAGUE', ...provenance,
+        });
+        const loan = { id, loanNumber, memberId: member.id, memberNumber: member.memberNumber };
+        const posting = suretyPosting('ISSUE', loan, issuedOn, voucherNumber, params.amountPaise, actorId);
+        insertLoanTransaction(store, posting, {
+          transactionId: suretyPostingKey('surety_loan_issue', voucherNumber), eventType: 'ISSUE', entryKind: 'manual', correlationId: `manual:${voucherNumber}`,
+          memberReferenceNumber: member.memberNumber, isPreCutoverRecord: false, chequeNumber: '', details: {},
+        });
+        return postJournalAndAudit(store, 'surety_loan_issue', posting).journal;
+      }),
+    );
+    if (result.status === 'acknowledged') model.suretyLoans.push({ id, loanNumber, memberId: member.id, memberNumber: member.memberNumber, issuedOn });
+    return touched(ctx, result, issuedOn);
+  },
+};
+
+function suretyRepayment(ctx: SimulationContext, loanIndex: number, voucherNumber: string, amountPaise: number): OperationResult {
+  const model = ledgerLoanModel(ctx);
+  const loan = model.suretyLoans[loanIndex]!;
+  const store = ctx.store;
+  const transactionDate = ctx.model.businessDate;
+  const posting = suretyPosting('REPAYMENT', loan, transactionDate, voucherNumber, amountPaise, staffOf(ctx));
+  return writerOperation('loan:repaySurety', () =>
+    store.runInTransaction(() => {
+      store.db
+        .prepare('UPDATE loan_accounts SET balance_paise = balance_paise - ?, last_transaction_date = ? WHERE society_id = ? AND id = ?')
+        .run(amountPaise, transactionDate, store.activeSocietyId, loan.id);
+      insertLoanTransaction(store, posting, {
+        transactionId: suretyPostingKey('surety_loan_repayment', voucherNumber), eventType: 'REPAYMENT', entryKind: 'manual',
+        correlationId: `manual:${voucherNumber}`, memberReferenceNumber: loan.memberNumber, isPreCutoverRecord: false, chequeNumber: '', details: {},
+      });
+      return postJournalAndAudit(store, 'surety_loan_repayment', posting).journal;
+    }),
+  );
+}
+
+function suretyBalance(store: LocalStore, loanId: string): number {
+  return store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE society_id = ? AND id = ?').pluck().get(store.activeSocietyId, loanId) as number;
+}
+
+const repaySuretyLoan: SimulationOperation<{ loan: number; amountPaise: number }> = {
+  name: 'repay a surety loan',
+  channels: [],
+  weight: 2,
+  params: fc.record({ loan: fc.nat(), amountPaise: rupees(500, 5_000) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const open = model.suretyLoans.map((loan, index) => ({ loan, index })).filter(({ loan }) => suretyBalance(ctx.store, loan.id) > 0);
+    const chosen = pick(open, params.loan);
+    if (!chosen) return skipped('no surety loan is outstanding');
+    const voucherNumber = ctx.nextVoucher('SIM-SR-');
+    const result = suretyRepayment(ctx, chosen.index, voucherNumber, Math.min(params.amountPaise, suretyBalance(ctx.store, chosen.loan.id)));
+    if (result.status === 'acknowledged') model.suretyRepayments.push({ loanIndex: chosen.index, voucherNumber });
+    return touched(ctx, result, ctx.model.businessDate);
+  },
+};
+
+const repeatedSuretyRepayment: SimulationOperation<{ repayment: number; amountPaise: number }> = {
+  name: 'refused: a surety repayment under a voucher already posted',
+  channels: [],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ repayment: fc.nat(), amountPaise: rupees(1, 500) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const repeatable = model.suretyRepayments.filter((used) => suretyBalance(ctx.store, model.suretyLoans[used.loanIndex]!.id) > 0);
+    const used = pick(repeatable, params.repayment);
+    if (!used) return skipped('no surety repayment posted on a loan still outstanding');
+    // Within the balance, so that only the voucher is wrong.
+    const balance = suretyBalance(ctx.store, model.suretyLoans[used.loanIndex]!.id);
+    return suretyRepayment(ctx, used.loanIndex, used.voucherNumber, Math.min(params.amountPaise, balance));
   },
 };
 
@@ -630,6 +800,9 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   useMemberExcess,
   settleSundry,
   settlementOfClosedSundry,
+  issueSuretyLoan,
+  repaySuretyLoan,
+  repeatedSuretyRepayment,
   postOrdinaryJournal,
   closeMonth,
   certifyYearAudit,
@@ -742,4 +915,21 @@ const sundryAccountsAgree: SimulationInvariant = {
   },
 };
 
-export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [partyAccountsAgree, sundryAccountsAgree];
+const suretyPrincipalAgrees: SimulationInvariant = {
+  name: 'the surety loan principal equals its GL control',
+  check(store, where) {
+    const any = store.db.prepare(`SELECT 1 FROM loan_accounts WHERE society_id = ? AND product_type = '${SURETY_LOAN_PRODUCT}' LIMIT 1`).get(store.activeSocietyId);
+    if (!any) return null;
+    const dates = [...new Set([...where.touchedDates, '9999-12-31'])];
+    const ledger = projectActiveLeafAccountBalancesForDates(store, dates, { includeInactiveAccounts: true });
+    for (const date of dates) {
+      let principalPaise = 0;
+      for (const state of loanAccountStatesAsOf(store, [SURETY_LOAN_PRODUCT], date).values()) principalPaise += state.principalBalancePaise;
+      const glPaise = (ledger.get(date) ?? []).find((row) => row.accountCode === '140/001')?.closingBalancePaise ?? 0;
+      if (principalPaise !== glPaise) return `on ${date} the surety loans' principal stands at ${principalPaise} paise and its GL control 140/001 at ${glPaise}`;
+    }
+    return null;
+  },
+};
+
+export const ledgerAndLoanInvariants: readonly SimulationInvariant[] = [partyAccountsAgree, sundryAccountsAgree, suretyPrincipalAgrees];
