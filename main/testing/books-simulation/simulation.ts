@@ -55,6 +55,8 @@ export interface BooksSimulationOptions {
    * and the content one around every deliberately bad entry, whatever this says.
    */
   contentCheckEvery?: number;
+  /** The table the draws name their operations from; the society's own by default. */
+  operations?: readonly SimulationOperation[];
 }
 
 export interface OperationCounts {
@@ -88,8 +90,8 @@ export function simulationSequence(steps: number, operations: readonly Simulatio
 }
 
 /** The sequence a seed draws. */
-export function drawSimulationSequence(seed: number, steps: number): SimulationDraw[] {
-  const [draws] = fc.sample(simulationSequence(steps), { seed, numRuns: 1 });
+export function drawSimulationSequence(seed: number, steps: number, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationDraw[] {
+  const [draws] = fc.sample(simulationSequence(steps, operations), { seed, numRuns: 1 });
   return draws ?? [];
 }
 
@@ -191,7 +193,7 @@ export async function runSimulationDraws(
     for (const draw of draws) {
       run.step += 1;
       run.touched = new Set();
-      const operation = requireSimulationOperation(draw.operation);
+      const operation = requireSimulationOperation(draw.operation, options.operations);
       const checkContent = operation.expect === 'refused' || run.step % contentEvery === 0;
       if (checkContent && contentBefore === null) contentBefore = fingerprintTables(db);
       const context = run.context();
@@ -234,7 +236,7 @@ export async function runSimulationDraws(
 
 /** One run of the sequence the seed draws (or of the given draws). */
 export function runBooksSimulation(options: BooksSimulationOptions): Promise<BooksSimulationResult> {
-  const draws = options.draws ?? drawSimulationSequence(options.seed, options.steps);
+  const draws = options.draws ?? drawSimulationSequence(options.seed, options.steps, options.operations);
   return runSimulationDraws(draws, options);
 }
 

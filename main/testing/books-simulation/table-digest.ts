@@ -6,7 +6,8 @@ import { quoteSqlIdentifier } from '../../primitives/sql-identifiers.js';
 // difference names the table it lives in. The command journal keeps a row for
 // each refused write (that is its job: a page may ask what became of it), so
 // refused commands and their deliveries stay out of the comparison; a
-// command's own id is a page's invocation id and is left out of the hash.
+// command's own id is a page's invocation id, and its start and end are the
+// host's wall-clock instants, so those are left out of the hash.
 
 export interface TableDigest {
   /** Hash of every table's hash, in table order. */
@@ -15,6 +16,7 @@ export interface TableDigest {
 }
 
 const COMMAND_TABLE = 'desktop_mutation_commands';
+const COMMAND_COLUMNS_LEFT_OUT: ReadonlySet<string> = new Set(['command_id', 'started_at', 'completed_at']);
 const DELIVERY_TABLE = 'desktop_mutation_deliveries';
 
 interface TableReader {
@@ -39,8 +41,8 @@ function hasRowid(db: Database.Database, table: string): boolean {
 function rowsSql(db: Database.Database, table: string): string {
   const quoted = quoteSqlIdentifier(table);
   if (table === COMMAND_TABLE) {
-    const columns = columnNames(db, table).filter((name) => name !== 'command_id');
-    return `SELECT ${columns.map(quoteSqlIdentifier).join(', ')} FROM ${quoted} WHERE status <> 'REJECTED' ORDER BY started_at, request_hash, channel`;
+    const columns = columnNames(db, table).filter((name) => !COMMAND_COLUMNS_LEFT_OUT.has(name));
+    return `SELECT ${columns.map(quoteSqlIdentifier).join(', ')} FROM ${quoted} WHERE status <> 'REJECTED' ORDER BY rowid`;
   }
   if (table === DELIVERY_TABLE) {
     return `SELECT COUNT(*) AS delivered FROM ${quoted} d JOIN ${quoteSqlIdentifier(COMMAND_TABLE)} c ON c.command_id = d.command_id WHERE c.status <> 'REJECTED'`;
@@ -126,7 +128,7 @@ function rowHash(value: unknown): number {
 
 function fingerprintSql(db: Database.Database, table: string): string {
   const quoted = quoteSqlIdentifier(table);
-  const columns = columnNames(db, table).filter((name) => table !== COMMAND_TABLE || name !== 'command_id');
+  const columns = columnNames(db, table).filter((name) => table !== COMMAND_TABLE || !COMMAND_COLUMNS_LEFT_OUT.has(name));
   const rowText = columns.map((name) => `quote(${quoteSqlIdentifier(name)})`).join(` || ',' || `);
   if (table === DELIVERY_TABLE) {
     return `SELECT COUNT(*), 0 FROM ${quoted} d JOIN ${quoteSqlIdentifier(COMMAND_TABLE)} c ON c.command_id = d.command_id WHERE c.status <> 'REJECTED'`;
