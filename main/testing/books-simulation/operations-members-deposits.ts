@@ -416,6 +416,87 @@ const prematureClosure: SimulationOperation<{ product: 'FD' | 'CC' | 'RD'; accou
   },
 };
 
+const shareOnlyAdmission: SimulationOperation<{ office: number; shareRupees: number; daysBack: number }> = {
+  // The rule asks for a TD account with every admission, so the share-only
+  // admission must be refused and leave nothing behind.
+  name: 'admission with shares only',
+  channels: ['member:admit'],
+  weight: 1,
+  params: fc.record({ office: fc.nat(), shareRupees: fc.integer({ min: 500, max: 2_000 }), daysBack }),
+  async run(ctx, params) {
+    if (ctx.model.members.length >= SIMULATED_MEMBER_LIMIT) return { status: 'skipped', reason: 'the society has its members' };
+    const date = backDated(ctx.model, params.daysBack);
+    const sequence = ctx.model.members.length + 1;
+    const result = await ctx.write('member:admit', [
+      {
+        name: `Member ${sequence}`,
+        admissionDate: date,
+        payingOfficeId: pick(ctx.model.payingOfficeIds, params.office),
+        receiptNumber: ctx.nextVoucher('ADM-'),
+        transactionDate: date,
+        mode: 'CASH',
+        shareAmountPaise: params.shareRupees * 100,
+        entranceFeePaise: 1_000,
+        operatorId: 'page',
+      },
+    ]);
+    if (result.status === 'acknowledged') {
+      const reply = result.reply as { member?: { id: string; memberNumber: string } };
+      if (reply.member) ctx.model.members.push({ id: reply.member.id, memberNumber: String(reply.member.memberNumber), admittedOn: date, payingOfficeId: null });
+    }
+    return settled(ctx, result, date);
+  },
+};
+
+const tdOpening: SimulationOperation<{ member: number; openingPaise: number; daysBack: number }> = {
+  name: 'TD account opening',
+  channels: ['deposit:openTdAccount'],
+  weight: 1,
+  params: fc.record({ member: fc.nat(), openingPaise: rupees(0, 1_000), daysBack }),
+  async run(ctx, params) {
+    const member = pick(ctx.model.members, params.member);
+    if (!member) return { status: 'skipped', reason: 'no member yet' };
+    const date = backDated(ctx.model, params.daysBack, member.admittedOn);
+    const accountNumber = accountNumberFor(ctx, 'TD');
+    const result = await ctx.write('deposit:openTdAccount', [
+      {
+        accountNumber,
+        memberId: member.id,
+        openedOn: date,
+        operatorId: 'page',
+        openingReceiptAmountPaise: params.openingPaise,
+        openingVoucherNumber: params.openingPaise > 0 ? ctx.nextVoucher('TDO-') : null,
+      },
+    ]);
+    if (result.status === 'acknowledged') {
+      ctx.model.depositAccounts.push({ id: idOf(result.reply), memberId: member.id, productCode: 'TD', accountNumber, openedOn: date, status: 'ACTIVE' });
+    }
+    return settled(ctx, result, date);
+  },
+};
+
+function closeOrReopen(productCode: 'TD' | 'RD'): SimulationOperation<{ account: number; reopen: boolean }> {
+  const close = productCode === 'TD' ? 'deposit:closeTdAccount' : 'deposit:closeRdAccount';
+  const reopen = productCode === 'TD' ? 'deposit:reopenTdAccount' : 'deposit:reopenRdAccount';
+  return {
+    name: `${productCode} account closed or reopened`,
+    channels: [close, reopen],
+    weight: 1,
+    params: fc.record({ account: fc.nat(), reopen: fc.boolean() }),
+    async run(ctx, params) {
+      const candidates = ctx.model.depositAccounts.filter(
+        (account) => account.productCode === productCode && account.status === (params.reopen ? 'CLOSED' : 'ACTIVE'),
+      );
+      const account = pick(candidates, params.account);
+      if (!account) return { status: 'skipped', reason: `no ${productCode} account to ${params.reopen ? 'reopen' : 'close'}` };
+      const date = ctx.model.businessDate;
+      const result = await ctx.write(params.reopen ? reopen : close, [{ depositAccountId: account.id, closedOn: date, operatorId: 'page' }]);
+      if (result.status === 'acknowledged') account.status = params.reopen ? 'ACTIVE' : 'CLOSED';
+      return settled(ctx, result, date);
+    },
+  };
+}
+
 export const memberAndDepositOperations: readonly SimulationOperation[] = [
   nextWorkingDay,
   admission,
@@ -429,6 +510,10 @@ export const memberAndDepositOperations: readonly SimulationOperation[] = [
   termOpening('FD'),
   termOpening('CC'),
   prematureClosure,
+  shareOnlyAdmission,
+  tdOpening,
+  closeOrReopen('TD'),
+  closeOrReopen('RD'),
 ];
 
 
