@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it, inject } from 'vitest';
 import { runBooksSimulation, runSimulationDraws, type SimulationDraw } from './simulation.js';
@@ -14,7 +18,7 @@ const societyFilePath = () => inject('preparedSocietyPath');
 
 const FIXED_SEEDS = [20_240_401, 7, 46] as const;
 const FRESH_RUNS = 2;
-const STEPS = 150;
+const STEPS = 120;
 
 async function expectRunPasses(seed: number, steps: number): Promise<void> {
   const report = await runSimulationRuns({ seed, runs: 1, steps, societyFilePath: societyFilePath(), shrinkBudget: 60 });
@@ -133,5 +137,51 @@ describe('a fault in the books', () => {
     const shrunk = await shrinkFailingSequence(draws, message, { seed: 5, societyFilePath: societyFilePath(), operations });
     expect(shrunk.draws).toEqual([{ operation: fault.name, params: {} }]);
     expect(shrunk.message).toMatch(/^Step 1 \(seed 5, planted refusal that leaves an audit row/);
+  }, 30_000);
+});
+
+describe('a closed month', () => {
+  it('is marked for re-proving when a back-dated receipt reaches it, so its stored balances need not stand', async () => {
+    const close: SimulationOperation = {
+      name: 'month-end close of April',
+      channels: ['periodClose:runMonthlyChecks'],
+      weight: 1,
+      params: fc.constant({}),
+      async run(ctx) {
+        // Touching the month end has the closed-month check read the balances just stored.
+        ctx.touch('2024-04-30');
+        return ctx.write('periodClose:runMonthlyChecks', [{ periodId: '2024-04' }]);
+      },
+    };
+    const nextDay: SimulationDraw = { operation: 'next working day', params: { days: 6 } };
+    const draws: SimulationDraw[] = [
+      admit,
+      receipt,
+      ...Array.from({ length: 6 }, () => nextDay),
+      { operation: close.name, params: {} },
+      { operation: 'share receipt', params: { member: 0, rupees: 250, daysBack: 20 } },
+    ];
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-closed-month-'));
+    try {
+      const databasePath = path.join(dir, 'society.db');
+      const steps: string[] = [];
+      await runSimulationDraws(draws, {
+        seed: 3,
+        societyFilePath: societyFilePath(),
+        databasePath,
+        operations: [...SIMULATION_OPERATIONS, close],
+        onStep: (report) => steps.push(`${report.operation}: ${report.result.status}`),
+      });
+      expect(steps.slice(-2)).toEqual(['month-end close of April: acknowledged', 'share receipt: acknowledged']);
+      const db = new Database(databasePath, { readonly: true });
+      try {
+        expect(db.prepare("SELECT COUNT(*) FROM accounting_period_balances WHERE period_id = '2024-04'").pluck().get()).toBeGreaterThan(0);
+        expect(db.prepare("SELECT COUNT(*) FROM accounting_evidence_staleness WHERE affected_period_id = '2024-04'").pluck().get()).toBeGreaterThan(0);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import { keepTdInterestControlBaseline } from './register-controls.js';
 import {
   SIMULATED_MEMBER_LIMIT,
   SIMULATED_PAYING_OFFICES,
@@ -38,6 +39,14 @@ const interestTerms = { dayCountConvention: 'ACTUAL_365', interestCompounding: '
 const prematureTerms = { ...interestTerms, prematureClosureAllowed: true, prematureAnnualRateBasisPoints: 600, prematurePenaltyBasisPoints: 100 };
 
 export const memberAndDepositSetup: readonly SimulationSetupStep[] = [
+  {
+    name: 'TD interest control as the society starts',
+    channels: [],
+    async run(ctx) {
+      keepTdInterestControlBaseline(ctx.store, ctx.model);
+      return { status: 'acknowledged', channel: 'interest control' };
+    },
+  },
   {
     name: 'paying offices',
     channels: ['organization:createPayingOffice'],
