@@ -11,7 +11,9 @@ import { SIMULATION_OPERATIONS } from '../main/testing/books-simulation/operatio
 
 // make simulate SEED=… STEPS=… RUNS=… runs the society's simulation longer
 // than the test pass does; RUN_PATH=… replays one failed run of a seed, and
-// REPLAY=<file> replays a printed sequence (JSON) step by step.
+// REPLAY=<file> replays a printed sequence (JSON) step by step, proving every
+// table around every step; CONTENT_EVERY=n reads each table whole around
+// every n-th step of a longer run.
 
 function whole(name: string, fallback: number): number {
   const text = process.env[name];
@@ -43,6 +45,9 @@ async function main(): Promise<number> {
   const runs = whole('RUNS', 20);
   const runPath = process.env.RUN_PATH?.trim() || undefined;
   const replayFile = process.env.REPLAY?.trim() || undefined;
+  // Reading the whole book around every step of a long run would take hours;
+  // the rows of every table are still compared around every step.
+  const contentCheckEvery = whole('CONTENT_EVERY', 25);
   const template = path.resolve(process.env.TEMPLATE ?? 'resources/society-template.db');
   if (!fs.existsSync(template)) throw new Error(`Build the template first (make build): ${template} is missing.`);
 
@@ -66,7 +71,9 @@ async function main(): Promise<number> {
       return 0;
     }
     console.log(`Simulating ${runs} run(s) of ${steps} steps from seed ${seed}${runPath ? `, path ${runPath}` : ''}.`);
-    const report = await runSimulationRuns({ seed, runs, steps, societyFilePath, ...(runPath ? { path: runPath } : {}), log: (line) => console.log(line) });
+    const report = await runSimulationRuns({
+      seed, runs, steps, societyFilePath, contentCheckEvery, ...(runPath ? { path: runPath } : {}), log: (line) => console.log(line),
+    });
     printCounts(report.counts);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     if (report.failure) {

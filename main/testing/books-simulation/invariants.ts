@@ -5,6 +5,8 @@ import { checkBalancedDays } from '../../corrections/monthly-close-checks.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { BooksSimulationFault, type SimulationInvariant, type StepWhere } from './operation-contract.js';
 import { ledgerAndLoanInvariants } from './operations-ledger-loans.js';
+import { registersEqualTheirControls, tdInterestControlUnchanged } from './register-controls.js';
+import { closedMonthsStillStand } from './closed-months.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -85,6 +87,9 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   trialBalanceBalances,
   productRegisterAgrees('SHARE', 'share capital'),
   productRegisterAgrees('TD', 'TD principal'),
+  registersEqualTheirControls,
+  tdInterestControlUnchanged,
+  closedMonthsStillStand,
   ...ledgerAndLoanInvariants,
 ];
 

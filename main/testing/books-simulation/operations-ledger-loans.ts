@@ -32,6 +32,21 @@ import { addDays, backDated, pick } from './society-model.js';
 // way a page asks (its channel, with the signed-in operator) or, where no page
 // reaches it yet, through the store operation such a channel would call.
 
+/**
+ * Write channels that post and that this file's operations are still to call;
+ * the coverage check names them as awaited, and each leaves this list when an
+ * operation below calls it.
+ */
+export const LEDGER_AND_LOAN_CHANNELS_AWAITED: readonly string[] = [
+  'counterparty:deleteObligation',
+  'counterparty:postEntryCorrection',
+  'receipt:saveChargeDraft',
+  'receipt:deleteChargeDraft',
+  'receipt:postChargeDraft',
+  'sundry:postSettlementCorrection',
+  'sundry:deleteAccount',
+];
+
 // ---------------------------------------------------------------------------
 // What the office remembers of its party books between steps
 

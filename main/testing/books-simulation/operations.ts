@@ -11,8 +11,8 @@ export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([.
 
 export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([...memberAndDepositOperations, ...ledgerAndLoanOperations]);
 
-export function requireSimulationOperation(name: string): SimulationOperation {
-  const found = SIMULATION_OPERATIONS.find((operation) => operation.name === name);
+export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
+  const found = operations.find((operation) => operation.name === name);
   if (!found) throw new Error(`No simulation operation is named "${name}".`);
   return found;
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { BooksSimulationFault } from './invariants.js';
-import { runSimulationDraws, simulationSequence, type BooksSimulationResult, type OperationCounts, type SimulationDraw } from './simulation.js';
+import { runSimulationDraws, simulationSequence, type BooksSimulationOptions, type BooksSimulationResult, type OperationCounts, type SimulationDraw } from './simulation.js';
+import type { SimulationOperation } from './operation-contract.js';
 
 // Many seeded runs, and a failure cut down to the fewest steps that still
 // show it. fast-check draws each run's sequence from the seed (so a run is
@@ -16,6 +17,8 @@ export interface SimulationRunsOptions {
   path?: string;
   /** How many replays the cutting may spend. */
   shrinkBudget?: number;
+  contentCheckEvery?: number;
+  operations?: readonly SimulationOperation[];
   log?: (line: string) => void;
 }
 
@@ -57,9 +60,12 @@ export function faultKindOf(message: string): string {
   return body.split(/ failed:| changed | was accepted| failed unexpectedly/)[0] ?? body;
 }
 
-async function failureOf(draws: readonly SimulationDraw[], seed: number, societyFilePath: string): Promise<string | null> {
+type RunSettings = Pick<BooksSimulationOptions, 'seed' | 'societyFilePath' | 'contentCheckEvery' | 'operations'>;
+
+async function failureOf(draws: readonly SimulationDraw[], settings: RunSettings): Promise<string | null> {
+  const { seed } = settings;
   try {
-    await runSimulationDraws(draws, { seed, societyFilePath });
+    await runSimulationDraws(draws, settings);
     return null;
   } catch (error) {
     if (error instanceof BooksSimulationFault) return error.message;
@@ -71,7 +77,7 @@ async function failureOf(draws: readonly SimulationDraw[], seed: number, society
 export async function shrinkFailingSequence(
   draws: readonly SimulationDraw[],
   message: string,
-  options: { seed: number; societyFilePath: string; budget?: number },
+  options: RunSettings & { budget?: number },
 ): Promise<{ draws: SimulationDraw[]; message: string }> {
   const kind = faultKindOf(message);
   const step = failedStepOf(message);
@@ -85,7 +91,7 @@ export async function shrinkFailingSequence(
       const candidate = [...current.slice(0, start), ...current.slice(start + chunk)];
       if (candidate.length === 0) continue;
       budget -= 1;
-      const found = await failureOf(candidate, options.seed, options.societyFilePath);
+      const found = await failureOf(candidate, options);
       if (found !== null && faultKindOf(found) === kind) {
         const at = failedStepOf(found);
         current = at !== null && at > 0 ? candidate.slice(0, at) : candidate;
@@ -111,10 +117,16 @@ export async function runSimulationRuns(options: SimulationRunsOptions): Promise
   const counts = new Map<string, OperationCounts>();
   let runs = 0;
   let failed: { draws: SimulationDraw[]; message: string } | null = null;
-  const property = fc.asyncProperty(simulationSequence(options.steps), async (draws) => {
+  const settings: RunSettings = {
+    seed: options.seed,
+    societyFilePath: options.societyFilePath,
+    ...(options.contentCheckEvery !== undefined ? { contentCheckEvery: options.contentCheckEvery } : {}),
+    ...(options.operations ? { operations: options.operations } : {}),
+  };
+  const property = fc.asyncProperty(simulationSequence(options.steps, options.operations), async (draws) => {
     let result: BooksSimulationResult;
     try {
-      result = await runSimulationDraws(draws, { seed: options.seed, societyFilePath: options.societyFilePath });
+      result = await runSimulationDraws(draws, settings);
     } catch (error) {
       const message = error instanceof Error ? (error instanceof BooksSimulationFault ? error.message : (error.stack ?? error.message)) : String(error);
       failed = { draws, message };
@@ -135,8 +147,7 @@ export async function runSimulationRuns(options: SimulationRunsOptions): Promise
   options.log?.(`Failed (seed ${options.seed}, path ${details.counterexamplePath}): ${message}`);
   options.log?.('Cutting the sequence down...');
   const shrunk = await shrinkFailingSequence(draws, message, {
-    seed: options.seed,
-    societyFilePath: options.societyFilePath,
+    ...settings,
     ...(options.shrinkBudget !== undefined ? { budget: options.shrinkBudget } : {}),
   });
   return {

@@ -7,7 +7,7 @@ import type { InProcessInvocationRecord } from '../../requests/in-process-transp
 import { SIMULATION_OPERATIONS, SIMULATION_SETUP, requireSimulationOperation, type OperationResult, type SimulationContext, type SimulationOperation } from './operations.js';
 import { newSocietyModel, type SocietyModel } from './society-model.js';
 import { copySocietyFile, openSimulatedSocietyHost, type SimulatedSocietyHost } from './society-host.js';
-import { digestTables, diffTableDigests } from './table-digest.js';
+import { digestTables, diffTableDigests, fingerprintTableRows, fingerprintTables, type TableDigest } from './table-digest.js';
 import { BooksSimulationFault, checkFinalInvariants, checkStepInvariants } from './invariants.js';
 
 // The society's office driven in a long random sequence of entries, every
@@ -49,6 +49,14 @@ export interface BooksSimulationOptions {
   onStep?: (report: SimulationStepReport) => void;
   /** False skips the end-of-run start-up proof (the caller proves the file itself). */
   proveAtEnd?: boolean;
+  /**
+   * Every how many steps a step's content fingerprint is taken before and
+   * after it (1: every step). The row fingerprint is taken around every step,
+   * and the content one around every deliberately bad entry, whatever this says.
+   */
+  contentCheckEvery?: number;
+  /** The table the draws name their operations from; the society's own by default. */
+  operations?: readonly SimulationOperation[];
 }
 
 export interface OperationCounts {
@@ -82,8 +90,8 @@ export function simulationSequence(steps: number, operations: readonly Simulatio
 }
 
 /** The sequence a seed draws. */
-export function drawSimulationSequence(seed: number, steps: number): SimulationDraw[] {
-  const [draws] = fc.sample(simulationSequence(steps), { seed, numRuns: 1 });
+export function drawSimulationSequence(seed: number, steps: number, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationDraw[] {
+  const [draws] = fc.sample(simulationSequence(steps, operations), { seed, numRuns: 1 });
   return draws ?? [];
 }
 
@@ -178,11 +186,16 @@ export async function runSimulationDraws(
         throw new BooksSimulationFault(`Setting up the society (seed ${options.seed}): ${setup.name} was ${result.status}: ${JSON.stringify(result)}`);
       }
     }
+    const contentEvery = Math.max(1, Math.trunc(options.contentCheckEvery ?? 1));
+    const db = host.store.db;
+    let rowsBefore = fingerprintTableRows(db);
+    let contentBefore: TableDigest | null = null;
     for (const draw of draws) {
       run.step += 1;
       run.touched = new Set();
-      const operation = requireSimulationOperation(draw.operation);
-      const before = digestTables(host.store.db);
+      const operation = requireSimulationOperation(draw.operation, options.operations);
+      const checkContent = operation.expect === 'refused' || run.step % contentEvery === 0;
+      if (checkContent && contentBefore === null) contentBefore = fingerprintTables(db);
       const context = run.context();
       const result = await operation.run(context, draw.params);
       run.count(operation.name, result);
@@ -190,8 +203,11 @@ export async function runSimulationDraws(
       if (result.status === 'acknowledged' && operation.expect === 'refused') {
         throw new BooksSimulationFault(`Step ${where.step} (seed ${where.seed}, ${where.operation}): a bad entry was accepted by ${result.channel}.`);
       }
+      const rowsAfter = fingerprintTableRows(db);
+      const contentAfter = checkContent && contentEvery === 1 ? fingerprintTables(db) : null;
       if (result.status !== 'acknowledged') {
-        const changed = diffTableDigests(before, digestTables(host.store.db));
+        const changed = diffTableDigests(rowsBefore, rowsAfter);
+        if (changed.length === 0 && contentBefore !== null) changed.push(...diffTableDigests(contentBefore, contentAfter ?? fingerprintTables(db)));
         if (changed.length > 0) {
           throw new BooksSimulationFault(
             `Step ${where.step} (seed ${where.seed}, ${where.operation}): the ${result.status} entry changed ${changed.join(', ')}` +
@@ -202,6 +218,8 @@ export async function runSimulationDraws(
         options.onAcknowledged?.({ step: run.step, operation: operation.name, channel: result.channel, reply: result.reply });
         checkStepInvariants(host.store, { ...where, touchedDates: [...run.touched].sort(), model: run.model });
       }
+      rowsBefore = rowsAfter;
+      contentBefore = contentAfter;
       options.onStep?.({ step: run.step, operation: operation.name, result });
     }
     checkFinalInvariants(host.store, { step: run.step, seed: options.seed, operation: 'end of run', touchedDates: [], model: run.model }, {
@@ -218,7 +236,7 @@ export async function runSimulationDraws(
 
 /** One run of the sequence the seed draws (or of the given draws). */
 export function runBooksSimulation(options: BooksSimulationOptions): Promise<BooksSimulationResult> {
-  const draws = options.draws ?? drawSimulationSequence(options.seed, options.steps);
+  const draws = options.draws ?? drawSimulationSequence(options.seed, options.steps, options.operations);
   return runSimulationDraws(draws, options);
 }
 

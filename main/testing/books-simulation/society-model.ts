@@ -18,6 +18,8 @@ export interface SimulatedDepositAccount {
   accountNumber: string;
   openedOn: string;
   status: 'ACTIVE' | 'CLOSED';
+  /** An RD's instalment. */
+  monthlyAmountPaise?: number;
 }
 
 export interface SocietyModel {
