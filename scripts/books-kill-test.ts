@@ -35,7 +35,9 @@ import {
 import { runBooksSimulation } from '../main/testing/books-simulation/simulation.js';
 import { SIMULATION_START_INSTANT } from '../main/testing/books-simulation/society-host.js';
 import { newSocietyModel } from '../main/testing/books-simulation/society-model.js';
-import { checkStepInvariants } from '../main/testing/books-simulation/invariants.js';
+import { BooksSimulationFault, checkStepInvariants } from '../main/testing/books-simulation/invariants.js';
+
+const SIMULATION_FAULT_EXIT = 3;
 
 interface KillTestOptions {
   kills: number;
@@ -129,7 +131,7 @@ interface ChildRun {
 }
 
 function spawnChild(run: ChildRun, killAfterMs: number) {
-  return new Promise<{ finished: boolean; stderr: string; killedAfterMs: number }>((resolve, reject) => {
+  return new Promise<{ finished: boolean; stderr: string; killedAfterMs: number; simulationFault: string | null }>((resolve, reject) => {
     const args = [run.script, '--child', `--seed=${run.seed}`, `--steps=${run.steps}`, `--db=${run.db}`, `--ack=${run.ack}`, `--society=${run.society}`];
     const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,8 +152,9 @@ function spawnChild(run: ChildRun, killAfterMs: number) {
     child.on('exit', (code, signal) => {
       if (timer) clearTimeout(timer);
       const killedAfterMs = startedAt === 0 ? 0 : performance.now() - startedAt;
-      if (signal === 'SIGKILL') resolve({ finished: false, stderr, killedAfterMs });
-      else if (code === 0) resolve({ finished: true, stderr, killedAfterMs });
+      if (signal === 'SIGKILL') resolve({ finished: false, stderr, killedAfterMs, simulationFault: null });
+      else if (code === 0) resolve({ finished: true, stderr, killedAfterMs, simulationFault: null });
+      else if (code === SIMULATION_FAULT_EXIT) resolve({ finished: true, stderr, killedAfterMs, simulationFault: stderr.split('\n')[0] ?? stderr });
       else reject(new Error(`The simulation child ended with ${signal ?? `exit code ${code}`} before it was killed:\n${stderr}`));
     });
   });
@@ -231,6 +234,7 @@ async function calibrate(script: string, society: string, root: string, seed: nu
   const started = performance.now();
   const outcome = await spawnChild({ script, society, seed, steps, db: path.join(root, 'calibration.db'), ack: path.join(root, 'calibration.ack') }, 3_600_000);
   if (!outcome.finished) throw new Error('The calibration run of the simulation was killed.');
+  if (outcome.simulationFault) throw new Error(`The calibration run of the simulation (seed ${seed}) failed: ${outcome.simulationFault}`);
   return performance.now() - started;
 }
 
@@ -247,7 +251,7 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
     const society = prepareSociety(root);
     const fullMs = await calibrate(script, society, root, options.seed, options.steps);
     say(`books kill test: seed ${options.seed}, ${options.steps} steps, a whole run takes ${fullMs.toFixed(0)} ms`);
-    const totals = { kills: 0, finished: 0, acknowledged: 0, lost: 0, partial: 0, orphanClaims: 0, invariantFailures: 0, proofFailures: 0 };
+    const totals = { kills: 0, finished: 0, acknowledged: 0, lost: 0, partial: 0, orphanClaims: 0, invariantFailures: 0, proofFailures: 0, simulationFaults: 0 };
     // A round that ran to its end before the kill came proves the books too, but does not count as a kill.
     for (let round = 0; totals.kills < options.kills && round < options.kills * 3; round += 1) {
       const seed = options.seed + round;
@@ -265,14 +269,16 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
       totals.orphanClaims += outcome.orphanClaims.length;
       totals.invariantFailures += outcome.invariantFailures.length;
       totals.proofFailures += outcome.proofFailure ? 1 : 0;
+      totals.simulationFaults += child.simulationFault ? 1 : 0;
       const faults = [
+        ...(child.simulationFault ? [`the simulation before the kill: ${child.simulationFault}`] : []),
         ...outcome.lost.map((text) => `lost: ${text}`),
         ...outcome.partial.map((text) => `partial: ${text}`),
         ...outcome.orphanClaims.map((text) => `orphan voucher claim: ${text}`),
         ...outcome.invariantFailures.map((text) => `invariant: ${text}`),
         ...(outcome.proofFailure ? [`start-up proof: ${outcome.proofFailure}`] : []),
       ];
-      const how = child.finished ? 'ran to the end' : `killed after ${child.killedAfterMs.toFixed(0)} ms`;
+      const how = child.simulationFault ? 'stopped by the simulation' : child.finished ? 'ran to the end' : `killed after ${child.killedAfterMs.toFixed(0)} ms`;
       if (faults.length > 0) {
         failed = true;
         say(`round ${round + 1} (seed ${seed}, ${how}): ${outcome.acknowledged} acknowledged, ${faults.length} faults`);
@@ -286,7 +292,7 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
     say(
       `kills ${totals.kills}, ran to the end ${totals.finished}, acknowledged operations ${totals.acknowledged}, lost ${totals.lost}, ` +
         `partial ${totals.partial}, orphan voucher claims ${totals.orphanClaims}, invariant failures ${totals.invariantFailures}, ` +
-        `start-up proof failures ${totals.proofFailures}`,
+        `start-up proof failures ${totals.proofFailures}, simulation faults before a kill ${totals.simulationFaults}`,
     );
     return { failed, lines };
   } finally {
@@ -300,7 +306,8 @@ if (invokedDirectly) {
   if (options.child) {
     runChild(options).catch((error: unknown) => {
       console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-      process.exit(1);
+      // The books disagreed before any kill: the parent still proves the file, and reports the run as failed.
+      process.exit(error instanceof BooksSimulationFault ? SIMULATION_FAULT_EXIT : 1);
     });
   } else {
     runBooksKillTest(options).then(

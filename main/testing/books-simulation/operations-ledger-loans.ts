@@ -37,15 +37,7 @@ import { addDays, backDated, pick } from './society-model.js';
  * the coverage check names them as awaited, and each leaves this list when an
  * operation below calls it.
  */
-export const LEDGER_AND_LOAN_CHANNELS_AWAITED: readonly string[] = [
-  'counterparty:deleteObligation',
-  'counterparty:postEntryCorrection',
-  'receipt:saveChargeDraft',
-  'receipt:deleteChargeDraft',
-  'receipt:postChargeDraft',
-  'sundry:postSettlementCorrection',
-  'sundry:deleteAccount',
-];
+export const LEDGER_AND_LOAN_CHANNELS_AWAITED: readonly string[] = [];
 
 // ---------------------------------------------------------------------------
 // What the office remembers of its party books between steps
@@ -60,8 +52,11 @@ export interface SimulatedPartyAccount {
 
 interface LedgerLoanModel {
   partyAccounts: SimulatedPartyAccount[];
-  /** Party entries that posted, with their vouchers, for the reused-voucher refusal. */
-  postedPartyVouchers: { obligationId: string; voucherNumber: string }[];
+  /** Party entries that posted, with their vouchers, for the reused-voucher refusal and corrections. */
+  postedPartyVouchers: { obligationId: string; voucherNumber: string; entryId?: string; entryType?: string; amountPaise?: number }[];
+  /** Receipt charges kept as drafts and not yet posted or discarded. */
+  chargeDrafts: string[];
+  sundrySettlements: { accountId: string; entryId: string; amountPaise: number }[];
   /** The last month whose close passed. */
   closedThrough: string | null;
   /** Sundry accounts brought in with the opening. */
@@ -77,7 +72,7 @@ export function ledgerLoanModel(ctx: Pick<SimulationContext, 'model'>): LedgerLo
   const extensions = ctx.model.extensions;
   const existing = extensions[MODEL_KEY] as LedgerLoanModel | undefined;
   if (existing) return existing;
-  const fresh: LedgerLoanModel = { partyAccounts: [], postedPartyVouchers: [], closedThrough: null, sundryAccounts: [], suretyLoans: [], suretyRepayments: [] };
+  const fresh: LedgerLoanModel = { partyAccounts: [], postedPartyVouchers: [], chargeDrafts: [], sundrySettlements: [], closedThrough: null, sundryAccounts: [], suretyLoans: [], suretyRepayments: [] };
   extensions[MODEL_KEY] = fresh;
   return fresh;
 }
@@ -187,7 +182,10 @@ const postPartyEntry: SimulationOperation<{ account: number; type: number; amoun
     const result = await ctx.write('counterparty:postEntry', [
       { obligationId: account.id, entryType, transactionDate, mode: 'CASH', voucherNumber, amountPaise, operatorId: 'page' },
     ]);
-    if (result.status === 'acknowledged') model.postedPartyVouchers.push({ obligationId: account.id, voucherNumber });
+    if (result.status === 'acknowledged') {
+      const entryId = (result.reply as { id?: string }).id;
+      model.postedPartyVouchers.push({ obligationId: account.id, voucherNumber, entryType, amountPaise, ...(entryId ? { entryId } : {}) });
+    }
     return touched(ctx, result, transactionDate);
   },
 };
@@ -297,6 +295,117 @@ const useMemberExcess: SimulationOperation<{ account: number; amountPaise: numbe
 };
 
 // ---------------------------------------------------------------------------
+// Drafts, corrections and deletions of the party books
+
+const chargeDraftInput = (ctx: SimulationContext, amountPaise: number) => ({
+  direction: 'RECEIPT',
+  chargeType: 'BOOKS_FORMS',
+  settlementTiming: 'NOW',
+  transactionDate: ctx.model.businessDate,
+  mode: 'CASH',
+  amountPaise,
+  operatorId: 'page',
+  partyKind: 'OTHER',
+  partyName: 'Walk-in',
+});
+
+const keepChargeDraft: SimulationOperation<{ amountPaise: number }> = {
+  name: 'keep a receipt charge as a draft',
+  channels: ['receipt:saveChargeDraft'],
+  weight: 1,
+  params: fc.record({ amountPaise: rupees(1, 300) }),
+  async run(ctx, params) {
+    const result = await ctx.write('receipt:saveChargeDraft', [chargeDraftInput(ctx, params.amountPaise)]);
+    const draftId = result.status === 'acknowledged' ? (result.reply as { id?: string }).id : undefined;
+    if (draftId) ledgerLoanModel(ctx).chargeDrafts.push(draftId);
+    return result;
+  },
+};
+
+const postChargeDraft: SimulationOperation<{ draft: number }> = {
+  name: 'post a kept receipt charge draft',
+  channels: ['receipt:postChargeDraft'],
+  weight: 1,
+  params: fc.record({ draft: fc.nat() }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const draftId = pick(model.chargeDrafts, params.draft);
+    if (!draftId) return skipped('no draft kept');
+    const result = await ctx.write('receipt:postChargeDraft', [{ draftId, voucherNumber: ctx.nextVoucher('SIM-RC-'), operatorId: 'page' }]);
+    if (result.status === 'acknowledged') {
+      model.chargeDrafts = model.chargeDrafts.filter((id) => id !== draftId);
+      const date = (result.reply as { transactionDate?: string }).transactionDate;
+      if (date) ctx.touch(date);
+    }
+    return result;
+  },
+};
+
+const discardChargeDraft: SimulationOperation<{ draft: number }> = {
+  name: 'discard a kept receipt charge draft',
+  channels: ['receipt:deleteChargeDraft'],
+  weight: 1,
+  params: fc.record({ draft: fc.nat() }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const draftId = pick(model.chargeDrafts, params.draft);
+    if (!draftId) return skipped('no draft kept');
+    const result = await ctx.write('receipt:deleteChargeDraft', [{ draftId, operatorId: 'page' }]);
+    if (result.status === 'acknowledged') model.chargeDrafts = model.chargeDrafts.filter((id) => id !== draftId);
+    return result;
+  },
+};
+
+// An account with entries is refused; one opened by mistake goes.
+const deletePartyAccount: SimulationOperation<{ account: number }> = {
+  name: 'delete a party account',
+  channels: ['counterparty:deleteObligation'],
+  weight: 1,
+  params: fc.record({ account: fc.nat() }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const account = pick(model.partyAccounts, params.account);
+    if (!account) return skipped('no party account yet');
+    const result = await ctx.write('counterparty:deleteObligation', [{ obligationId: account.id, operatorId: 'page' }]);
+    if (result.status === 'acknowledged') model.partyAccounts = model.partyAccounts.filter((candidate) => candidate.id !== account.id);
+    return result;
+  },
+};
+
+const correctPartyEntry: SimulationOperation<{ entry: number; amountPaise: number }> = {
+  name: 'correct a party entry',
+  channels: ['counterparty:postEntryCorrection'],
+  weight: 1,
+  params: fc.record({ entry: fc.nat(), amountPaise: rupees(1, 2_000) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const original = pick(model.postedPartyVouchers.filter((entry) => entry.entryId !== undefined && entry.entryType === 'INCREASE'), params.entry);
+    if (!original) return skipped('no party entry to correct');
+    const originalDate = ctx.store.db
+      .prepare('SELECT entry_date FROM counterparty_obligation_entries WHERE society_id = ? AND id = ?')
+      .pluck()
+      .get(ctx.store.activeSocietyId, original.entryId) as string | undefined;
+    if (!originalDate) return skipped('the entry is gone');
+    const voucherNumber = ctx.nextVoucher('SIM-PC-');
+    const result = await ctx.write('counterparty:postEntryCorrection', [
+      {
+        entryId: original.entryId,
+        reason: 'Amount keyed wrongly',
+        replacement: {
+          obligationId: original.obligationId, entryType: 'INCREASE', transactionDate: originalDate, mode: 'CASH', voucherNumber,
+          amountPaise: params.amountPaise, operatorId: 'page',
+        },
+      },
+    ]);
+    if (result.status === 'acknowledged') {
+      const entryId = (result.reply as { id?: string }).id;
+      model.postedPartyVouchers.push({ obligationId: original.obligationId, voucherNumber, entryType: 'INCREASE', amountPaise: params.amountPaise, ...(entryId ? { entryId } : {}) });
+    }
+    return touched(ctx, result, originalDate, ctx.model.businessDate);
+  },
+};
+
+// ---------------------------------------------------------------------------
 // Sundry accounts brought in with the opening, and their settlements
 
 function sundryBalance(store: LocalStore, accountId: string): number {
@@ -314,16 +423,12 @@ const settleSundry: SimulationOperation<{ account: number; amountPaise: number; 
     if (!account) return skipped('no sundry account has a balance');
     const balance = sundryBalance(ctx.store, account.id);
     const transactionDate = ctx.model.businessDate;
+    const amountPaise = params.whole ? balance : Math.min(params.amountPaise, balance);
     const result = await ctx.write('sundry:postSettlement', [
-      {
-        accountId: account.id,
-        transactionDate,
-        amountPaise: params.whole ? balance : Math.min(params.amountPaise, balance),
-        mode: 'CASH',
-        voucherNumber: ctx.nextVoucher('SIM-SS-'),
-        operatorId: 'page',
-      },
+      { accountId: account.id, transactionDate, amountPaise, mode: 'CASH', voucherNumber: ctx.nextVoucher('SIM-SS-'), operatorId: 'page' },
     ]);
+    const entryId = result.status === 'acknowledged' ? (result.reply as { id?: string }).id : undefined;
+    if (entryId) ledgerLoanModel(ctx).sundrySettlements.push({ accountId: account.id, entryId, amountPaise });
     return touched(ctx, result, transactionDate);
   },
 };
@@ -348,6 +453,46 @@ const settlementOfClosedSundry: SimulationOperation<{ account: number; amountPai
         operatorId: 'page',
       },
     ]);
+  },
+};
+
+const correctSundrySettlement: SimulationOperation<{ settlement: number; amountPaise: number }> = {
+  name: 'correct a sundry settlement',
+  channels: ['sundry:postSettlementCorrection'],
+  weight: 1,
+  params: fc.record({ settlement: fc.nat(), amountPaise: rupees(1, 1_000) }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const original = pick(model.sundrySettlements, params.settlement);
+    if (!original) return skipped('no sundry settlement to correct');
+    const transactionDate = ctx.model.businessDate;
+    const result = await ctx.write('sundry:postSettlementCorrection', [
+      {
+        entryId: original.entryId,
+        reason: 'Amount keyed wrongly',
+        replacement: {
+          accountId: original.accountId, transactionDate, amountPaise: Math.min(params.amountPaise, original.amountPaise), mode: 'CASH',
+          voucherNumber: ctx.nextVoucher('SIM-SC-'), operatorId: 'page',
+        },
+      },
+    ]);
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+// Accounts brought in with an opening balance are refused; the clerk corrects those instead.
+const deleteSundryAccount: SimulationOperation<{ account: number }> = {
+  name: 'delete a sundry account',
+  channels: ['sundry:deleteAccount'],
+  weight: 1,
+  params: fc.record({ account: fc.nat() }),
+  async run(ctx, params) {
+    const model = ledgerLoanModel(ctx);
+    const account = pick(model.sundryAccounts, params.account);
+    if (!account) return skipped('no sundry account');
+    const result = await ctx.write('sundry:deleteAccount', [{ accountId: account.id, operatorId: 'page' }]);
+    if (result.status === 'acknowledged') model.sundryAccounts = model.sundryAccounts.filter((candidate) => candidate.id !== account.id);
+    return result;
   },
 };
 
@@ -813,8 +958,15 @@ export const ledgerAndLoanOperations: readonly SimulationOperation[] = [
   postReceiptCharge,
   raiseMemberExcess,
   useMemberExcess,
+  keepChargeDraft,
+  postChargeDraft,
+  discardChargeDraft,
+  deletePartyAccount,
+  correctPartyEntry,
   settleSundry,
   settlementOfClosedSundry,
+  correctSundrySettlement,
+  deleteSundryAccount,
   issueSuretyLoan,
   repaySuretyLoan,
   repeatedSuretyRepayment,
