@@ -63,7 +63,7 @@ bench: build
 # Kill -9 over the books simulation: make kill-test KILLS=50 [STEPS=…] [SEED=…]
 KILLS ?= 50
 kill-test: build
-	node dist/scripts/books-kill-test.js --kills=$(KILLS) $(if $(STEPS),--steps=$(STEPS)) $(if $(SEED),--seed=$(SEED))
+	node dist/bench/books-kill-test.js --kills=$(KILLS) $(if $(STEPS),--steps=$(STEPS)) $(if $(SEED),--seed=$(SEED))
 
 # The society's books driven by long seeded sequences of entries, proved after
 # every step: make simulate SEED=… STEPS=… RUNS=… (RUN_PATH=… or REPLAY=<file> replays).

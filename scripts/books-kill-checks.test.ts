@@ -53,10 +53,16 @@ describe('the checks a restart after a kill runs', () => {
            VALUES (?, ?, ?, 'MEMBER', 'MEMBER', 'LIFETIME', '2024-04-02', 'ORPHAN-1', NULL, 'MANUAL', 'journal_entry', ?, 'x', '2024-04-02')`,
         )
         .run(randomUUID(), TEST_SOCIETY_ID, series, orphan);
-      const lost = { step: 99, operation: 'post a party entry', channel: 'counterparty:postEntry', ids: [orphan], vouchers: ['GONE-1'], businessDate: '2031-01-01' };
+      const lost = { step: 99, operation: 'post a party entry', channel: 'counterparty:postEntry', ids: [orphan], vouchers: ['GONE-1'], deletedIds: [], businessDate: '2031-01-01' };
+      // A deletion that is undone is as lost as a write; a record it removed is not.
+      const deletion = acknowledgementOf(100, 'delete a party account', 'counterparty:deleteObligation', { obligationId: account.id, deleted: true });
+      const removed = acknowledgementOf(101, 'delete a party account', 'counterparty:deleteObligation', { obligationId: orphan, deleted: true });
 
       expect(findHalfWrittenPostings(store)).toEqual(['party entry LOST-1 is posted without its journal']);
       expect(findOrphanNumberClaims(store)).toEqual([`MEMBER number ORPHAN-1 was given to journal_entry ${orphan}, which is not there`]);
+      expect(findMissingAcknowledgements(store, [deletion, removed])).toEqual([
+        `delete a party account (step 100, counterparty:deleteObligation): ${account.id} is back after its deletion`,
+      ]);
       expect(findMissingAcknowledgements(store, [...acknowledged, lost])).toEqual([
         `post a party entry (step 99, counterparty:postEntry): no record has the id ${orphan}`,
         'post a party entry (step 99, counterparty:postEntry): no journal carries GONE-1',
@@ -77,7 +83,7 @@ describe('the checks a restart after a kill runs', () => {
 
   it('takes ids and vouchers from a reply and one level down, and the date a date change set', () => {
     expect(acknowledgementOf(4, 'admission', 'member:admitWithAccounts', { member: { id: 'm-1' }, receipt: { receiptNumber: 'SH-1' }, note: 'x' })).toEqual({
-      step: 4, operation: 'admission', channel: 'member:admitWithAccounts', ids: ['m-1'], vouchers: ['SH-1'], businessDate: null,
+      step: 4, operation: 'admission', channel: 'member:admitWithAccounts', ids: ['m-1'], vouchers: ['SH-1'], deletedIds: [], businessDate: null,
     });
     expect(acknowledgementOf(5, 'next day', 'businessDate:set', { businessDate: '2024-04-02' }).businessDate).toBe('2024-04-02');
   });

@@ -16,6 +16,8 @@ export interface BooksAcknowledgement {
   ids: string[];
   /** Voucher and receipt numbers the reply named. */
   vouchers: string[];
+  /** Records an acknowledged deletion removed: they must stay gone, and no earlier write is lost by their going. */
+  deletedIds: string[];
   /** The business date a date change set. */
   businessDate: string | null;
 }
@@ -27,7 +29,13 @@ const VOUCHER_KEYS = ['voucherNumber', 'receiptNumber'] as const;
 export function acknowledgementOf(step: number, operation: string, channel: string, reply: unknown): BooksAcknowledgement {
   const ids = new Set<string>();
   const vouchers = new Set<string>();
+  const deletedIds: string[] = [];
   let businessDate: string | null = null;
+  // A deletion answers with the id of what it removed and "deleted".
+  if (typeof reply === 'object' && reply !== null && (reply as { deleted?: unknown }).deleted === true) {
+    for (const [key, value] of Object.entries(reply)) if (key.endsWith('Id') && typeof value === 'string' && value !== '') deletedIds.push(value);
+    return { step, operation, channel, ids: [], vouchers: [], deletedIds, businessDate };
+  }
   const visit = (value: unknown, depth: number) => {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
     const record = value as Record<string, unknown>;
@@ -37,7 +45,7 @@ export function acknowledgementOf(step: number, operation: string, channel: stri
     if (depth === 0) for (const nested of Object.values(record)) visit(nested, depth + 1);
   };
   visit(reply, 0);
-  return { step, operation, channel, ids: [...ids], vouchers: [...vouchers], businessDate };
+  return { step, operation, channel, ids: [...ids], vouchers: [...vouchers], deletedIds, businessDate };
 }
 
 /** The side file's lines; a torn last line (the kill came during its write) is no acknowledgement. */
@@ -65,11 +73,16 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
   const idLookups = tablesWithColumn(db, 'id').map((table) => db.prepare(`SELECT 1 FROM ${quoteSqlIdentifier(table)} WHERE id = ? LIMIT 1`));
   const voucherLookup = db.prepare('SELECT 1 FROM journal_entries WHERE society_id = ? AND (voucher_number = ? OR source_id = ?) LIMIT 1');
   const businessDate = getBusinessDate(store).businessDate;
+  const deleted = new Set(acknowledgements.flatMap((ack) => ack.deletedIds ?? []));
   const missing: string[] = [];
   for (const ack of acknowledgements) {
     const where = `${ack.operation} (step ${ack.step}, ${ack.channel})`;
     for (const id of ack.ids) {
+      if (deleted.has(id)) continue;
       if (!idLookups.some((lookup) => lookup.get(id) !== undefined)) missing.push(`${where}: no record has the id ${id}`);
+    }
+    for (const id of ack.deletedIds ?? []) {
+      if (idLookups.some((lookup) => lookup.get(id) !== undefined)) missing.push(`${where}: ${id} is back after its deletion`);
     }
     for (const voucher of ack.vouchers) {
       if (voucherLookup.get(store.activeSocietyId, voucher, voucher) === undefined) missing.push(`${where}: no journal carries ${voucher}`);

@@ -7,7 +7,7 @@
 // without its register row or the reverse, and no number given out to a
 // record that is not there. A single failed round fails the run.
 //
-//   node dist/scripts/books-kill-test.js [--kills=50] [--seed=N] [--steps=150] [--keep]
+//   node dist/bench/books-kill-test.js [--kills=50] [--seed=N] [--steps=150] [--keep]
 //
 // The child is this same program with --child; it needs nothing of a test
 // runner.
@@ -31,7 +31,7 @@ import {
   findMissingAcknowledgements,
   findOrphanNumberClaims,
   readAcknowledgements,
-} from './books-kill-checks.js';
+} from '../scripts/books-kill-checks.js';
 import { runBooksSimulation } from '../main/testing/books-simulation/simulation.js';
 import { SIMULATION_START_INSTANT } from '../main/testing/books-simulation/society-host.js';
 import { newSocietyModel } from '../main/testing/books-simulation/society-model.js';
