@@ -30,7 +30,7 @@ type Planter = (db: Database.Database, acknowledged: AcknowledgedOperation) => b
 // A party entry's register row with no journal: the party books move, the GL does not.
 const registerRowWithoutJournal: Planter = (db) => {
   const account = db
-    .prepare("SELECT id, direction FROM counterparty_obligations WHERE society_id = ? ORDER BY rowid LIMIT 1")
+    .prepare("SELECT id, direction FROM counterparty_obligations WHERE society_id = ? AND record_kind = 'STANDARD' ORDER BY rowid LIMIT 1")
     .get(TEST_SOCIETY_ID) as { id: string; direction: string } | undefined;
   if (!account) return false;
   const date = db.prepare('SELECT business_date FROM business_date_state LIMIT 1').pluck().get() as string | undefined;
