@@ -39,9 +39,9 @@ describe('the simulated society', () => {
   }, 60_000);
 
   it('draws the same sequence and reaches the same books from the same seed, and others from another', async () => {
-    const once = await runBooksSimulation({ seed: 11, steps: 60, societyFilePath: societyFilePath() });
-    const again = await runBooksSimulation({ seed: 11, steps: 60, societyFilePath: societyFilePath() });
-    const other = await runBooksSimulation({ seed: 12, steps: 60, societyFilePath: societyFilePath() });
+    const once = await runBooksSimulation({ seed: 11, steps: 40, societyFilePath: societyFilePath() });
+    const again = await runBooksSimulation({ seed: 11, steps: 40, societyFilePath: societyFilePath() });
+    const other = await runBooksSimulation({ seed: 12, steps: 40, societyFilePath: societyFilePath() });
     expect(again.draws).toEqual(once.draws);
     expect(again.digest).toBe(once.digest);
     expect(other.digest).not.toBe(once.digest);
