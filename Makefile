@@ -68,7 +68,7 @@ kill-test: build
 # The society's books driven by long seeded sequences of entries, proved after
 # every step: make simulate SEED=… STEPS=… RUNS=… (RUN_PATH=… or REPLAY=<file> replays).
 simulate: build
-	SEED="$(SEED)" STEPS="$(STEPS)" RUNS="$(RUNS)" RUN_PATH="$(RUN_PATH)" REPLAY="$(REPLAY)" node dist/bench/simulate.js
+	SEED="$(SEED)" STEPS="$(STEPS)" RUNS="$(RUNS)" RUN_PATH="$(RUN_PATH)" REPLAY="$(REPLAY)" CONTENT_EVERY="$(CONTENT_EVERY)" node dist/bench/simulate.js
 
 clean:
 	rm -rf dist resources

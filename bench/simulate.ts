@@ -1,10 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSocietyDatabase } from '../main/composition/society-store.js';
-import { createFixedClock } from '../main/primitives/society-clock.js';
-import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../main/testing/society-fixture-ids.js';
-import { SIMULATION_START_INSTANT } from '../main/testing/books-simulation/society-host.js';
+import { prepareSimulationSocietyFile } from '../main/testing/books-simulation/society-host.js';
 import { runSimulationDraws, type OperationCounts, type SimulationDraw } from '../main/testing/books-simulation/simulation.js';
 import { describeSequence, describeSimulationFailure, runSimulationRuns } from '../main/testing/books-simulation/replay.js';
 import { SIMULATION_OPERATIONS } from '../main/testing/books-simulation/operations.js';
@@ -48,19 +45,10 @@ async function main(): Promise<number> {
   // Reading the whole book around every step of a long run would take hours;
   // the rows of every table are still compared around every step.
   const contentCheckEvery = whole('CONTENT_EVERY', 25);
-  const template = path.resolve(process.env.TEMPLATE ?? 'resources/society-template.db');
-  if (!fs.existsSync(template)) throw new Error(`Build the template first (make build): ${template} is missing.`);
 
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-simulate-'));
   try {
-    const societyFilePath = path.join(root, 'prepared-society.db');
-    createSocietyDatabase({
-      dbPath: societyFilePath,
-      societyId: TEST_SOCIETY_ID,
-      societyName: TEST_SOCIETY_NAME,
-      templatePath: template,
-      clock: createFixedClock(SIMULATION_START_INSTANT),
-    });
+    const societyFilePath = prepareSimulationSocietyFile(root);
     const started = Date.now();
     if (replayFile) {
       const draws = JSON.parse(fs.readFileSync(replayFile, 'utf8')) as SimulationDraw[];

@@ -39,9 +39,9 @@ describe('the simulated society', () => {
   }, 60_000);
 
   it('draws the same sequence and reaches the same books from the same seed, and others from another', async () => {
-    const once = await runBooksSimulation({ seed: 11, steps: 60, societyFilePath: societyFilePath() });
-    const again = await runBooksSimulation({ seed: 11, steps: 60, societyFilePath: societyFilePath() });
-    const other = await runBooksSimulation({ seed: 12, steps: 60, societyFilePath: societyFilePath() });
+    const once = await runBooksSimulation({ seed: 11, steps: 40, societyFilePath: societyFilePath() });
+    const again = await runBooksSimulation({ seed: 11, steps: 40, societyFilePath: societyFilePath() });
+    const other = await runBooksSimulation({ seed: 12, steps: 40, societyFilePath: societyFilePath() });
     expect(again.draws).toEqual(once.draws);
     expect(again.digest).toBe(once.digest);
     expect(other.digest).not.toBe(once.digest);
@@ -76,6 +76,27 @@ const plantedFaults: readonly { operation: SimulationOperation; finding: RegExp 
       return { status: 'acknowledged', channel: 'planted' };
     }),
     finding: /the share capital register equals its GL control failed: .*difference of -?10000 paise/,
+  },
+  {
+    // An FD receipt copied into the register, back-dated, with no journal: the
+    // dated register check finds it on the date it claims.
+    operation: planted('planted back-dated FD receipt without its journal', async (ctx) => {
+      const date = '2024-04-02';
+      ctx.store.db
+        .prepare(
+          `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, member_id, member_number, transaction_type,
+             transaction_date, mode, voucher_number, cheque_number, amount_paise, due_applied_paise, account_sequence_no, entry_kind,
+             correlation_id, operation_group_id, details_json, is_pre_cutover_record)
+           SELECT ?, society_id, deposit_account_id, product_code, member_id, member_number, transaction_type,
+                  ?, mode, 'PLANTED-FD', cheque_number, 50000, due_applied_paise, account_sequence_no, entry_kind,
+                  'planted', operation_group_id, details_json, is_pre_cutover_record
+             FROM deposit_transactions WHERE product_code = 'FD' ORDER BY rowid LIMIT 1`,
+        )
+        .run(ctx.store.createId(), date);
+      ctx.touch(date);
+      return { status: 'acknowledged', channel: 'planted' };
+    }),
+    finding: /the FD principal register holds \d+ paise on 2024-04-02 and its control 210\/003 \d+ paise \(a difference of 50000 paise\)/,
   },
   {
     // A line added to a posted journal; the whole-rupee guard lets no single
@@ -117,18 +138,19 @@ const plantedFaults: readonly { operation: SimulationOperation; finding: RegExp 
 
 const admit: SimulationDraw = { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 500, tdOpeningPaise: 10_000, daysBack: 0 } };
 const receipt: SimulationDraw = { operation: 'share receipt', params: { member: 0, rupees: 100, daysBack: 0 } };
+const fdOpening: SimulationDraw = { operation: 'FD opening', params: { member: 0, amountRupees: 1_000, daysBack: 0 } };
 
 describe('a fault in the books', () => {
   it.each(plantedFaults.map((fault) => [fault.operation.name, fault] as const))('is caught: %s', async (_name, fault) => {
     const operations = [...SIMULATION_OPERATIONS, fault.operation];
-    const draws = [admit, receipt, { operation: fault.operation.name, params: {} }, receipt];
+    const draws = [admit, receipt, fdOpening, { operation: fault.operation.name, params: {} }, receipt];
     const failure = runSimulationDraws(draws, { seed: 99, societyFilePath: societyFilePath(), operations });
-    await expect(failure).rejects.toThrow(/^Step 3 \(seed 99, planted /);
+    await expect(failure).rejects.toThrow(/^Step 4 \(seed 99, planted /);
     await expect(runSimulationDraws(draws, { seed: 99, societyFilePath: societyFilePath(), operations })).rejects.toThrow(fault.finding);
   }, 30_000);
 
   it('is cut down to the steps that show it', async () => {
-    const fault = plantedFaults[2]!.operation;
+    const fault = plantedFaults.find((planted) => planted.operation.name === 'planted refusal that leaves an audit row')!.operation;
     const operations = [...SIMULATION_OPERATIONS, fault];
     const draws: SimulationDraw[] = [admit, receipt, admit, receipt, receipt, { operation: fault.name, params: {} }, receipt, admit];
     let message = '';

@@ -32,6 +32,8 @@ export interface SimulationContext {
   moveBusinessDate(date: string): Promise<OperationResult>;
 }
 
+// An operation makes one write a step (or none): a step that wrote and was
+// then refused could not be told apart from a refusal that left rows behind.
 export interface SimulationOperation<P = any> {
   name: string;
   /** The write channels a run of this operation calls. */

@@ -65,8 +65,9 @@ export const memberAndDepositSetup: readonly SimulationSetupStep[] = [
     channels: ['numbering:saveSeries'],
     async run(ctx) {
       let last: OperationResult = { status: 'skipped', reason: 'no series' };
-      for (const purpose of ['MEMBER', 'DEPOSIT_TD']) {
-        last = await ctx.write('numbering:saveSeries', [{ purpose, effectiveFrom: ctx.model.firstDate, expectedActiveSeriesId: null }]);
+      // Members and TD accounts taken over from the earlier books keep their numbers, so both series admit a number typed in.
+      for (const [purpose, allowManual] of [['MEMBER', true], ['DEPOSIT_TD', true]] as const) {
+        last = await ctx.write('numbering:saveSeries', [{ purpose, allowManual, effectiveFrom: ctx.model.firstDate, expectedActiveSeriesId: null }]);
         if (last.status !== 'acknowledged') return last;
       }
       return last;
@@ -426,8 +427,8 @@ const prematureClosure: SimulationOperation<{ product: 'FD' | 'CC' | 'RD'; accou
 };
 
 const shareOnlyAdmission: SimulationOperation<{ office: number; shareRupees: number; daysBack: number }> = {
-  // The rule asks for a TD account with every admission, so the share-only
-  // admission must be refused and leave nothing behind.
+  // The counter's plain admission: the joining share and the entrance fee,
+  // with the TD account opened afterwards if at all.
   name: 'admission with shares only',
   channels: ['member:admit'],
   weight: 1,
@@ -438,6 +439,7 @@ const shareOnlyAdmission: SimulationOperation<{ office: number; shareRupees: num
     const sequence = ctx.model.members.length + 1;
     const result = await ctx.write('member:admit', [
       {
+        memberNumber: `S${sequence}`,
         name: `Member ${sequence}`,
         admissionDate: date,
         payingOfficeId: pick(ctx.model.payingOfficeIds, params.office),
@@ -457,14 +459,28 @@ const shareOnlyAdmission: SimulationOperation<{ office: number; shareRupees: num
   },
 };
 
+// Every admitted member has the one lifetime TD account the rule gives, and a
+// second is refused; the society also keeps members taken over without an
+// admission (a record only), and opens their TD account at the counter.
 const tdOpening: SimulationOperation<{ member: number; openingPaise: number; daysBack: number }> = {
-  name: 'TD account opening',
-  channels: ['deposit:openTdAccount'],
+  name: 'member record or TD account opening',
+  channels: ['member:create', 'deposit:openTdAccount'],
   weight: 1,
   params: fc.record({ member: fc.nat(), openingPaise: rupees(0, 1_000), daysBack }),
   async run(ctx, params) {
-    const member = pick(ctx.model.members, params.member);
-    if (!member) return { status: 'skipped', reason: 'no member yet' };
+    const withoutTd = ctx.model.members.filter(
+      (member) => !ctx.model.depositAccounts.some((account) => account.memberId === member.id && account.productCode === 'TD'),
+    );
+    const member = pick(withoutTd, params.member);
+    if (!member) {
+      if (ctx.model.members.length >= SIMULATED_MEMBER_LIMIT) return { status: 'skipped', reason: 'the society has its members' };
+      const date = backDated(ctx.model, params.daysBack);
+      const sequence = ctx.model.members.length + 1;
+      const memberNumber = `H${sequence}`;
+      const created = await ctx.write('member:create', [{ memberNumber, name: `Member ${sequence}`, admissionDate: date }]);
+      if (created.status === 'acknowledged') ctx.model.members.push({ id: idOf(created.reply), memberNumber, admittedOn: date, payingOfficeId: null });
+      return created;
+    }
     const date = backDated(ctx.model, params.daysBack, member.admittedOn);
     const accountNumber = accountNumberFor(ctx, 'TD');
     const result = await ctx.write('deposit:openTdAccount', [
@@ -481,6 +497,22 @@ const tdOpening: SimulationOperation<{ member: number; openingPaise: number; day
       ctx.model.depositAccounts.push({ id: idOf(result.reply), memberId: member.id, productCode: 'TD', accountNumber, openedOn: date, status: 'ACTIVE' });
     }
     return settled(ctx, result, date);
+  },
+};
+
+const secondTdOpening: SimulationOperation<{ member: number }> = {
+  name: 'second TD account for a member',
+  channels: ['deposit:openTdAccount'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ member: fc.nat() }),
+  async run(ctx, params) {
+    const holders = ctx.model.members.filter((member) => ctx.model.depositAccounts.some((account) => account.memberId === member.id && account.productCode === 'TD'));
+    const member = pick(holders, params.member);
+    if (!member) return { status: 'skipped', reason: 'no member holds a TD account yet' };
+    return ctx.write('deposit:openTdAccount', [
+      { accountNumber: accountNumberFor(ctx, 'TD'), memberId: member.id, openedOn: ctx.model.businessDate, operatorId: 'page', openingReceiptAmountPaise: 0 },
+    ]);
   },
 };
 
@@ -521,6 +553,7 @@ export const memberAndDepositOperations: readonly SimulationOperation[] = [
   prematureClosure,
   shareOnlyAdmission,
   tdOpening,
+  secondTdOpening,
   closeOrReopen('TD'),
   closeOrReopen('RD'),
 ];

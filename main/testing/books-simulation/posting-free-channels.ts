@@ -20,7 +20,6 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'member:setReferenceValueActive': 'retires or restores an entry of a reference list',
   'member:updateSettings': 'changes member settings (number formats, defaults)',
   'recordMaintenance:saveRules': 'changes the text rules names are kept by',
-  'member:create': 'adds a member record without an admission, share or account',
   'member:update': "changes a member's particulars, not their money",
   'member:bulkUpdate': "changes many members' particulars, not their money",
   'deposit:updateProductName': "renames a deposit product",

@@ -31,6 +31,7 @@ export interface SimulationRunsReport {
 
 export interface SimulationFailure {
   seed: number;
+  steps: number;
   path: string;
   message: string;
   /** The shortest sequence found that still fails the same way. */
@@ -156,6 +157,7 @@ export async function runSimulationRuns(options: SimulationRunsOptions): Promise
     counts,
     failure: {
       seed: options.seed,
+      steps: options.steps,
       path: details.counterexamplePath ?? '',
       message,
       shrunk: shrunk.draws,
@@ -169,7 +171,7 @@ export function describeSimulationFailure(failure: SimulationFailure): string {
   return [
     `The books disagreed (seed ${failure.seed}, path ${failure.path}):`,
     failure.message,
-    `Replay: make simulate SEED=${failure.seed} RUN_PATH=${failure.path} STEPS=<the same steps>`,
+    `Replay: make simulate SEED=${failure.seed} RUN_PATH=${failure.path} RUNS=1 STEPS=${failure.steps}`,
     `Shortest sequence found (${failure.shrunk.length} steps): ${failure.shrunkMessage}`,
     describeSequence(failure.shrunk),
     `As JSON for REPLAY=<file>: ${JSON.stringify(failure.shrunk)}`,

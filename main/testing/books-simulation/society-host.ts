@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import '../../composition/society-store.js';
+import path from 'node:path';
+import { createSocietyDatabase } from '../../composition/society-store.js';
 import { LocalStore } from '../../store/local-store.js';
 import { createFixedClock, type SocietyClock } from '../../primitives/society-clock.js';
 import { createSequentialIdSource } from '../../primitives/record-ids.js';
@@ -13,7 +14,7 @@ import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../../re
 import { markDesktopStoreJobPromise } from '../../requests/store-job-mark.js';
 import type { DesktopStoreJobOptions, DesktopStoreJobScheduler } from '../../requests/store-worker-lanes.js';
 import type { WindowColorScheme } from '../../platform/window-color-scheme.js';
-import { TEST_SOCIETY_ID } from '../society-fixture-ids.js';
+import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../society-fixture-ids.js';
 
 // The society as the host serves it to its window: every channel family the
 // host registers, on an in-process transport, with an operator signed in.
@@ -119,4 +120,21 @@ export function openSimulatedSocietyHost(databasePath: string, options: { signIn
 /** A fresh society file at `databasePath`, copied from a prepared one. */
 export function copySocietyFile(sourcePath: string, databasePath: string): void {
   fs.copyFileSync(sourcePath, databasePath, fs.constants.COPYFILE_EXCL);
+}
+
+/**
+ * A fresh, empty society file made from the packaged template (the one
+ * `make build` writes), for runs outside the test pass, which has its own.
+ */
+export function prepareSimulationSocietyFile(dir: string, templatePath = path.resolve('resources/society-template.db')): string {
+  if (!fs.existsSync(templatePath)) throw new Error(`Build the template first (make build): ${templatePath} is missing.`);
+  const societyFilePath = path.join(dir, 'prepared-society.db');
+  createSocietyDatabase({
+    dbPath: societyFilePath,
+    societyId: TEST_SOCIETY_ID,
+    societyName: TEST_SOCIETY_NAME,
+    templatePath,
+    clock: createFixedClock(SIMULATION_START_INSTANT),
+  });
+  return societyFilePath;
 }
