@@ -106,6 +106,24 @@ const JOURNAL_REGISTERS: readonly { sourceTypes: readonly string[]; table: strin
   { sourceTypes: ['share_receipt', 'membership_admission'], table: 'share_transactions', column: 'receipt_number' },
   { sourceTypes: ['membership_admission'], table: 'membership_admissions', column: 'receipt_number' },
   { sourceTypes: ['sundry_settlement'], table: 'sundry_transactions', column: 'id' },
+  {
+    sourceTypes: [
+      'td_deposit_receipt', 'td_deposit_payment', 'rd_deposit_receipt', 'fd_deposit_receipt', 'cc_deposit_receipt',
+      'rd_premature_closure', 'fd_premature_closure', 'cc_premature_closure',
+    ],
+    table: 'deposit_transactions',
+    column: 'id',
+  },
+  { sourceTypes: ['fd_premature_closure', 'cc_premature_closure', 'rd_premature_closure'], table: 'deposit_premature_closure_events', column: 'id' },
+  { sourceTypes: ['td_interest_calculation'], table: 'deposit_interest_events', column: 'correlation_id' },
+  { sourceTypes: ['surety_loan_issue', 'surety_loan_repayment'], table: 'loan_transactions', column: 'id' },
+];
+
+// Register rows that are each the source of their own journal; rows brought
+// in from the old books are not.
+const POSTED_REGISTER_ROWS: readonly { table: string; label: string; where: string }[] = [
+  { table: 'deposit_transactions', label: 'deposit movement', where: 'r.is_pre_cutover_record = 0' },
+  { table: 'loan_transactions', label: 'loan movement', where: "r.is_pre_cutover_record = 0 AND COALESCE(r.entry_kind, '') <> 'posting_reversal'" },
 ];
 
 /** Journals without their register row, and register rows that say they posted without their journal. */
@@ -157,6 +175,18 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
       )
       .all(society) as { text: string }[],
   );
+  for (const register of POSTED_REGISTER_ROWS) {
+    add(
+      db
+        .prepare(
+          `SELECT '${register.label} ' || r.voucher_number || ' has no journal' AS text
+             FROM ${quoteSqlIdentifier(register.table)} r
+            WHERE r.society_id = ? AND ${register.where}
+              AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.id)`,
+        )
+        .all(society) as { text: string }[],
+    );
+  }
   add(
     db
       .prepare(
