@@ -25,12 +25,16 @@ import {
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { addDays, backDated, pick } from './society-model.js';
 
-// Ledger journals, party accounts, receipt charges, member excess,
-// month-end closes and year transitions, and the entries the office gets
-// wrong on purpose: more than the balance, a settled account, a locked month,
-// a reused voucher, a malformed amount or date. Each is asked of the books the
+// Ledger journals, party accounts and sundry accounts, receipt charges,
+// member excess, surety loans through their writers, month-end closes and
+// year transitions, and the entries the office gets wrong on purpose: more
+// than the balance, a settled account, a month before the books' opening, a
+// reused voucher, a malformed amount or date. Each is asked of the books the
 // way a page asks (its channel, with the signed-in operator) or, where no page
 // reaches it yet, through the store operation such a channel would call.
+//
+// A period lock does not stop a posting here (the closed month is re-proved
+// instead), so the shut months are those before the confirmed GL opening.
 
 /**
  * Write channels that post and that this file's operations are still to call;
