@@ -60,7 +60,17 @@ start: build
 bench: build
 	node dist/bench/run-all.js
 
+# Kill -9 over the books simulation: make kill-test KILLS=50 [STEPS=…] [SEED=…]
+KILLS ?= 50
+kill-test: build
+	node dist/bench/books-kill-test.js --kills=$(KILLS) $(if $(STEPS),--steps=$(STEPS)) $(if $(SEED),--seed=$(SEED))
+
+# The society's books driven by long seeded sequences of entries, proved after
+# every step: make simulate SEED=… STEPS=… RUNS=… (RUN_PATH=… or REPLAY=<file> replays).
+simulate: build
+	SEED="$(SEED)" STEPS="$(STEPS)" RUNS="$(RUNS)" RUN_PATH="$(RUN_PATH)" REPLAY="$(REPLAY)" CONTENT_EVERY="$(CONTENT_EVERY)" node dist/bench/simulate.js
+
 clean:
 	rm -rf dist resources
 
-.PHONY: install build template typecheck imports chromium test start bench clean
+.PHONY: install build template typecheck imports chromium test start bench simulate kill-test clean

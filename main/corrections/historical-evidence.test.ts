@@ -4,7 +4,8 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { insertRawJournal, subheadIdOf } from '../testing/ledger-read-fixture.js';
 import { replaceConfirmedGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
 import { listMonthlyCloseRuns } from './monthly-close-runs.js';
-import { CASH, SHARE_CAPITAL, closeMonths, countRows, openCloseBook } from '../testing/period-close-fixture.js';
+import { CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, closeMonths, countRows, openCloseBook, postEntry, storedBalances } from '../testing/period-close-fixture.js';
+import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
 import { lockAccountingPeriod } from '../store/accounting-period-locks.js';
 import { openTestStore } from '../testing/society-database.js';
 import {
@@ -196,5 +197,32 @@ describe('stored closing balances', () => {
       ]),
     );
     expect(listFinancialYears(book.store)[0]!.status).toBe('OPEN');
+  });
+});
+
+describe('back-dated postings in the same instant', () => {
+  // A re-proving run is stamped a millisecond after the staleness it answers;
+  // a second back-dated posting in that instant was read as already answered,
+  // so the closed month kept balances without it and was not marked either.
+  it('re-prove the closed month for each of them', () => {
+    const book = openCloseBook(dir());
+    const { store } = book;
+    try {
+      closeMonths(book, ['2024-04', '2024-05']);
+      book.clock.advanceMs(1_000);
+      postEntry(store, '2024-04-20', [[CASH, 10_000, 0], [THRIFT_DEPOSIT, 0, 10_000]]);
+      postEntry(store, '2024-04-21', [[CASH, 20_000, 0], [THRIFT_DEPOSIT, 0, 20_000]]);
+      const ledger = (asOfDate: string) =>
+        Object.fromEntries(
+          projectActiveLeafAccountBalances(store, { asOfDate })
+            .filter((row) => row.closingBalancePaise !== 0)
+            .map((row) => [row.accountCode, row.closingBalancePaise]),
+        );
+      expect(storedBalances(store, '2024-04')).toEqual({ [CASH]: 1_530_000, [THRIFT_DEPOSIT]: -530_000, [SHARE_CAPITAL]: -1_000_000 });
+      expect(storedBalances(store, '2024-04')).toEqual(ledger('2024-04-30'));
+      expect(storedBalances(store, '2024-05')).toEqual(ledger('2024-05-31'));
+    } finally {
+      store.close();
+    }
   });
 });

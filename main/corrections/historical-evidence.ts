@@ -157,6 +157,21 @@ function supersedeReportSnapshots(
   });
 }
 
+// A run answers the staleness recorded before its completion. A re-proving
+// run is stamped just after the staleness it answered, so a second change in
+// the same instant (a clock that has not ticked, a coarse one) would read as
+// answered by a run that never saw it; its staleness goes in after the run.
+function stalenessInstant(store: LocalStore, periodId: string, recordedAt: string): string {
+  const latest = cachedStatement(
+    store.db,
+    `SELECT MAX(COALESCE(completed_at, started_at)) FROM accounting_period_close_runs WHERE society_id = ? AND period_id = ?`,
+  )
+    .pluck()
+    .get(store.activeSocietyId, periodId) as string | null;
+  if (latest === null || latest < recordedAt) return recordedAt;
+  return new Date(Date.parse(latest) + 1).toISOString();
+}
+
 export function recordHistoricalPostingEvidence(
   store: LocalStore,
   input: HistoricalPostingEvidenceInput,
@@ -186,7 +201,7 @@ export function recordHistoricalPostingEvidence(
         input.sourceId,
         input.effectiveDate,
         reason,
-        recordedAt,
+        stalenessInstant(store, periodId, recordedAt),
       ).changes;
       if (inserted === 1) newlyStalePeriodIds.push(periodId);
     }

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
-import { canonicalizeOperationalRecordId, createOperationalId } from '../primitives/record-ids.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import { claimOperationalNumber } from '../ledger/number-series.js';
 import {
@@ -100,7 +100,7 @@ export function buildRdAccountOpeningPreview(store: LocalStore, input: RdAccount
   return {
     accountNumber,
     accountReferenceNumber,
-    depositAccountId: createOperationalId(),
+    depositAccountId: store.createId(),
     memberId: member.id,
     memberNumber: member.memberNumber,
     memberName: member.name,

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
-import { canonicalizeOperationalRecordId, createOperationalId } from '../primitives/record-ids.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import type { LedgerEntry } from '../ledger/journal-posting.js';
@@ -333,7 +333,7 @@ function storeOpeningPreview(
   const referenceNumber = referenceNumberOf(store, product, accountNumber, input.effectiveDate);
   const member = requireDepositMember(store, input.memberId, TERMS[product].memberContext);
   assertDepositAccountNumberAvailable(store, product, accountNumber);
-  const depositAccountId = createOperationalId();
+  const depositAccountId = store.createId();
   if (text(input.openingVoucherNumber) === '') {
     throw new InputValidationError(`${product} opening voucher is required for a live placement.`, 'openingVoucherNumber');
   }

@@ -1,0 +1,26 @@
+import { memberAndDepositOperations, memberAndDepositSetup } from './operations-members-deposits.js';
+import { ledgerAndLoanOperations, ledgerAndLoanSetup } from './operations-ledger-loans.js';
+import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+
+export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+
+// The table of every office action the simulation draws from: each area's
+// operations, in one list.
+
+export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup]);
+
+export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([...memberAndDepositOperations, ...ledgerAndLoanOperations]);
+
+export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
+  const found = operations.find((operation) => operation.name === name);
+  if (!found) throw new Error(`No simulation operation is named "${name}".`);
+  return found;
+}
+
+/** Every write channel some operation of the table calls. */
+export function channelsCoveredBySimulation(
+  operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS,
+  setup: readonly SimulationSetupStep[] = SIMULATION_SETUP,
+): Set<string> {
+  return new Set([...setup, ...operations].flatMap((entry) => entry.channels));
+}
