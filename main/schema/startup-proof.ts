@@ -39,6 +39,12 @@ import {
   type TdInterestEvidenceFindings,
   type TdUnfinalizedEventFinding,
 } from './td-interest-finalization-contract.js';
+import {
+  assertMemberSharePositionFindings,
+  findMemberSharePositionDifference,
+  MEMBER_SHARE_POSITIONS_TABLE,
+  type MemberSharePositionDifference,
+} from './member-share-positions.js';
 
 // Four core assertions read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the TD interest
@@ -79,7 +85,8 @@ export interface StartupProofPiece {
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
    * interest, "td_events" over a range of event rowids and "td_evidence"
    * over a range of deposit accounts; "month_totals" over a range of posting
-   * months and "undated_month_totals" for the lines no month holds.
+   * months and "undated_month_totals" for the lines no month holds;
+   * "share_positions" over a range of member rowids.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -106,6 +113,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
   tdEvidence?: TdInterestEvidenceFindings;
   monthTotalFault?: AccountMonthTotalFault | null;
+  sharePositionDifference?: MemberSharePositionDifference | null;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
@@ -117,6 +125,13 @@ export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
  * parts hold that many times fewer rows.
  */
 const TD_EVIDENCE_ROW_WEIGHT = 50;
+
+/**
+ * A member's kept share position is proved by working the share balance rule
+ * over every receipt and event of the member, some two hundred rows each on
+ * ten years of books, so its parts hold that many times fewer members.
+ */
+const SHARE_POSITION_MEMBER_WEIGHT = 200;
 
 function tablesWithForeignKeys(db: Database.Database): string[] {
   return db
@@ -324,6 +339,12 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
     pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
   }
+  // The members' kept share positions are derived books like the totals, and proved after them.
+  if (sqlTableExists(db, MEMBER_SHARE_POSITIONS_TABLE) && sqlTableExists(db, 'members')) {
+    const members = rowidRanges(db, 'members', Math.max(1, Math.floor(rowsPerPiece / SHARE_POSITION_MEMBER_WEIGHT)));
+    if (members === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions' });
+    else for (const rowids of members) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions', rowids });
+  }
   if (sqlTableExists(db, 'td_interest_finalizations') && sqlTableExists(db, 'deposit_interest_events')) {
     const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
     if (events === null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
@@ -396,6 +417,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'undated_month_totals') {
       return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
     }
+    if (piece.key === 'share_positions') {
+      return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -448,6 +472,8 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         }
       }
       assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
+      // The parts follow the members' row order, so the first named is the one a single pass names.
+      assertMemberSharePositionFindings(ofSlot.map((outcome) => outcome.sharePositionDifference ?? null));
       continue;
     }
     if (slot === 'assertTdInterestFinalizationSchema') {
@@ -574,7 +600,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const cost = (piece: StartupProofPiece) =>
     piece.key === 'quick_check'
       ? Number.MAX_SAFE_INTEGER
-      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals'
+      : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
+          piece.key === 'share_positions'
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));
