@@ -128,10 +128,12 @@ const TD_EVIDENCE_ROW_WEIGHT = 50;
 
 /**
  * A member's kept share position is proved by working the share balance rule
- * over every receipt and event of the member, some two hundred rows each on
- * ten years of books, so its parts hold that many times fewer members.
+ * over every receipt and event of the member with its reversal probes: on ten
+ * years of books about 1.4 ms a member, a thousand times a row of ids or more,
+ * so its parts hold that many times fewer members (some 400 a part, which a
+ * dozen threads share out evenly).
  */
-const SHARE_POSITION_MEMBER_WEIGHT = 200;
+const SHARE_POSITION_MEMBER_WEIGHT = 1_000;
 
 function tablesWithForeignKeys(db: Database.Database): string[] {
   return db
