@@ -174,11 +174,11 @@ export async function benchAdmissions(cached?: CachedBook): Promise<void> {
     printSliceLine('admission bundles', durations);
     console.log(
       `first admission after opening: ${coldFirstMs.toFixed(0)} ms without the warm-up (before: 10.3 s), ` +
-        `${direct.firstMs.toFixed(1)} ms after the background warm-up (before: 92.2 ms after the synchronous one; limit 50 ms), ` +
+        `${direct.firstMs.toFixed(1)} ms after the background warm-up (before: 7.1 s, its worker leaving the share position out; limit 50 ms), ` +
         `second ${direct.secondMs.toFixed(1)} ms; the warm-up ${direct.outcome} after ${direct.warmMs.toFixed(0)} ms in its worker`,
     );
     console.log(
-      `first admission through the command journal after opening: ${channel.firstMs.toFixed(1)} ms after the background warm-up (limit 50 ms), ` +
+      `first admission through the command journal after opening: ${channel.firstMs.toFixed(1)} ms after the background warm-up (before: 6.6 s; limit 50 ms), ` +
         `second ${channel.secondMs.toFixed(1)} ms; the warm-up ${channel.outcome} after ${channel.warmMs.toFixed(0)} ms`,
     );
     const medianMs = medianAfterFirst(durations);

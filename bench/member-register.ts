@@ -19,6 +19,7 @@ import { listMemberRegistry, MEMBER_REGISTRY_SORT_SQL, type MemberRegistryQuery 
 import { getMember } from '../main/members/member-profile.js';
 import { baselineMemberRegistryPage } from '../main/testing/member-registry-baseline.js';
 import { findMemberSharePositionDifference } from '../main/schema/member-share-positions.js';
+import { planStartupProof, runStartupProofPiece } from '../main/schema/startup-proof.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { cachedBookMonthDate, insertBenchStaff, medianMs, openBenchBookIn, seededRandom } from './bench-books.js';
 
@@ -287,6 +288,13 @@ export async function benchMemberRegister(cachedBook?: CachedBook | null): Promi
     console.log(
       `kept share positions against the rule, every member: ${difference === null ? 'all equal' : `member ${difference.memberNumber} differs`}` +
         ` in ${((performance.now() - proofStarted) / 1000).toFixed(1)} s`,
+    );
+    // The start-up proof runs these parts beside each other; its wall time grows by the longest at most.
+    const parts = planStartupProof(db).filter((piece) => piece.key === 'share_positions').map((piece) => runStartupProofPiece(db, piece));
+    const failed = parts.find((part) => part.failure !== null || (part.sharePositionDifference ?? null) !== null);
+    console.log(
+      `start-up proof of the kept share positions: ${parts.length} parts, ${(parts.reduce((sum, part) => sum + part.ms, 0) / 1000).toFixed(1)} s in all, ` +
+        `longest ${Math.max(0, ...parts.map((part) => part.ms)).toFixed(0)} ms${failed ? ' (one refused)' : ''}`,
     );
     benchShareReceiptWrite(store, opened.societyId, someone);
   } finally {

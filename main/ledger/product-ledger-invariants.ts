@@ -270,6 +270,11 @@ export function bindShareRegisterTotals(totals: ShareRegisterTotals | null): voi
   boundShareRegisterTotals = totals;
 }
 
+/** The statements bound now, for a thread of its own to bind the same ones; null while none are. */
+export function boundShareRegisterTotalsOrNull(): ShareRegisterTotals | null {
+  return boundShareRegisterTotals;
+}
+
 function shareRegisterTotals(): ShareRegisterTotals {
   if (boundShareRegisterTotals === null) throw new UnexpectedStateError(SHARE_REGISTER_TOTALS_NOT_BOUND_MESSAGE);
   return boundShareRegisterTotals;

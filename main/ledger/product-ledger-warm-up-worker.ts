@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../primitives/errors.js';
+import { bindShareRegisterTotals } from './product-ledger-invariants.js';
 import {
   readProductLedgerPositionsFromFile,
   type ProductLedgerWarmUpWorkerData,
@@ -12,8 +13,11 @@ import {
 const port = parentPort;
 if (port) {
   let message: ProductLedgerWarmUpWorkerMessage;
+  const data = workerData as ProductLedgerWarmUpWorkerData;
   try {
-    message = { positions: readProductLedgerPositionsFromFile(workerData as ProductLedgerWarmUpWorkerData) };
+    // This thread has no composition of its own; it reads by the host's rule.
+    if (data.shareRegisterTotals) bindShareRegisterTotals(data.shareRegisterTotals);
+    message = { positions: readProductLedgerPositionsFromFile(data) };
   } catch (error) {
     message = { error: errorMessage(error) };
   }

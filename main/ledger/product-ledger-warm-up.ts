@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LocalStore } from '../store/local-store.js';
 import { errorMessage } from '../primitives/errors.js';
+import { boundShareRegisterTotalsOrNull, type ShareRegisterTotals } from './product-ledger-invariants.js';
 import {
   keepWarmedProductLedgerPositions,
   productLedgerWarmUpMark,
@@ -20,6 +21,13 @@ import {
 export interface ProductLedgerWarmUpWorkerData {
   dbPath: string;
   societyId: string;
+  /**
+   * The share register's statements as the host bound them. A worker thread
+   * starts with none of the host's bindings, and without them its share
+   * position would be left out quietly, leaving the first admission or share
+   * receipt to add the whole register up on the clerk's path.
+   */
+  shareRegisterTotals: ShareRegisterTotals | null;
 }
 
 export type ProductLedgerWarmUpWorkerMessage = { positions: WarmedProductLedgerPositions } | { error: string };
@@ -79,7 +87,11 @@ export async function warmProductLedgerCheckpointsInBackground(
 ): Promise<ProductLedgerWarmUpOutcome> {
   const mark = productLedgerWarmUpMark(store);
   if (mark === null || store.isClosed) return 'not-started';
-  const data: ProductLedgerWarmUpWorkerData = { dbPath: store.dbPath, societyId: store.activeSocietyId };
+  const data: ProductLedgerWarmUpWorkerData = {
+    dbPath: store.dbPath,
+    societyId: store.activeSocietyId,
+    shareRegisterTotals: boundShareRegisterTotalsOrNull(),
+  };
   const script = options.workerScript === undefined ? defaultProductLedgerWarmUpWorkerScript() : options.workerScript;
   const built = script !== null && fs.existsSync(script instanceof URL ? fileURLToPath(script) : script);
   let positions: WarmedProductLedgerPositions;

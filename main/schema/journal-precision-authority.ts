@@ -1,4 +1,5 @@
 import { assertAccountMonthTotalsMatchLines, assertAccountMonthTotalsSchemaObjects } from './account-month-totals.js';
+import { assertMemberSharePositionsMatchRule } from './member-share-positions.js';
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
@@ -474,13 +475,15 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
  * The start-up contract of journal precision: the table with its index and
  * guards (and the whole-rupee guards of journal lines), its columns, primary
  * key and foreign keys, the append-only guards of the journal tables and the
- * account month totals, then the evidence of every journal and the totals
- * against the lines. Writes nothing.
+ * account month totals, then the evidence of every journal, the totals
+ * against the lines and the members' kept share positions against the share
+ * balance rule. Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
   assertJournalPrecisionAuthoritySchemaObjects(db);
   assertJournalPrecisionAuthorityEvidence(db);
   assertAccountMonthTotalsMatchLines(db);
+  assertMemberSharePositionsMatchRule(db);
 }
 
 /** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import {
   activeShareLedgerEventSql,
   activeShareTransactionSql,
@@ -29,6 +31,8 @@ import {
 // named below.
 
 const AS_OF = `'${SHARE_BALANCE_ALL_RECORDED}'`;
+
+export const MEMBER_SHARE_POSITIONS_TABLE = 'member_share_positions';
 
 export const MEMBER_SHARE_POSITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS member_share_positions (
   society_id TEXT NOT NULL,
@@ -223,6 +227,19 @@ export function findMemberSharePositionDifference(
 export function memberSharePositionDifferenceMessage(difference: MemberSharePositionDifference): string {
   return (
     `The kept share balance of member ${difference.memberNumber} is ${difference.keptPaise} paise, ` +
-    `but the share movements give ${difference.rulePaise} paise. Rebuild the members' share positions.`
+    `but the share movements give ${difference.rulePaise} paise. ` +
+    `Open this database in Setup and rebuild the members' share positions before starting Desktop.`
   );
+}
+
+/** Refuses with the first difference found, in the order the findings are given. */
+export function assertMemberSharePositionFindings(differences: readonly (MemberSharePositionDifference | null)[]): void {
+  const difference = differences.find((found) => found !== null);
+  if (difference) throw new UnexpectedStateError(memberSharePositionDifferenceMessage(difference));
+}
+
+/** Every kept position equals the rule, member by member; one pass, reads only. A book without the table has nothing kept. */
+export function assertMemberSharePositionsMatchRule(db: Database.Database): void {
+  if (!sqlTableExists(db, MEMBER_SHARE_POSITIONS_TABLE) || !sqlTableExists(db, 'members')) return;
+  assertMemberSharePositionFindings([findMemberSharePositionDifference(db)]);
 }

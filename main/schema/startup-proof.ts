@@ -44,6 +44,12 @@ import {
   exactFinancialEvidenceRanges,
   findExactFinancialEvidenceFault,
 } from './exact-financial-evidence.js';
+import {
+  assertMemberSharePositionFindings,
+  findMemberSharePositionDifference,
+  MEMBER_SHARE_POSITIONS_TABLE,
+  type MemberSharePositionDifference,
+} from './member-share-positions.js';
 
 // Four core assertions read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the TD interest
@@ -86,7 +92,8 @@ export interface StartupProofPiece {
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
    * interest, "td_events" over a range of event rowids and "td_evidence"
    * over a range of deposit accounts; "month_totals" over a range of posting
-   * months and "undated_month_totals" for the lines no month holds.
+   * months and "undated_month_totals" for the lines no month holds;
+   * "share_positions" over a range of member rowids.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -113,6 +120,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   unfinalizedTdEvent?: TdUnfinalizedEventFinding | null;
   tdEvidence?: TdInterestEvidenceFindings;
   monthTotalFault?: AccountMonthTotalFault | null;
+  sharePositionDifference?: MemberSharePositionDifference | null;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
@@ -124,6 +132,15 @@ export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
  * parts hold that many times fewer rows.
  */
 const TD_EVIDENCE_ROW_WEIGHT = 50;
+
+/**
+ * A member's kept share position is proved by working the share balance rule
+ * over every receipt and event of the member with its reversal probes: on ten
+ * years of books about 1.4 ms a member, a thousand times a row of ids or more,
+ * so its parts hold that many times fewer members (some 400 a part, which a
+ * dozen threads share out evenly).
+ */
+const SHARE_POSITION_MEMBER_WEIGHT = 1_000;
 
 function tablesWithForeignKeys(db: Database.Database): string[] {
   return db
@@ -331,6 +348,12 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
     pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
   }
+  // The members' kept share positions are derived books like the totals, and proved after them.
+  if (sqlTableExists(db, MEMBER_SHARE_POSITIONS_TABLE) && sqlTableExists(db, 'members')) {
+    const members = rowidRanges(db, 'members', Math.max(1, Math.floor(rowsPerPiece / SHARE_POSITION_MEMBER_WEIGHT)));
+    if (members === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions' });
+    else for (const rowids of members) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions', rowids });
+  }
   if (sqlTableExists(db, 'td_interest_finalizations') && sqlTableExists(db, 'deposit_interest_events')) {
     const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
     if (events === null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
@@ -407,6 +430,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'undated_month_totals') {
       return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
     }
+    if (piece.key === 'share_positions') {
+      return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -460,6 +486,8 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         }
       }
       assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
+      // The parts follow the members' row order, so the first named is the one a single pass names.
+      assertMemberSharePositionFindings(ofSlot.map((outcome) => outcome.sharePositionDifference ?? null));
       continue;
     }
     if (slot === 'assertTdInterestFinalizationSchema') {
@@ -591,7 +619,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     piece.key === 'quick_check'
       ? Number.MAX_SAFE_INTEGER
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
-          piece.key === 'exact_financial_evidence'
+          piece.key === 'exact_financial_evidence' ||
+          piece.key === 'share_positions'
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

@@ -99,7 +99,7 @@ describe('the member share positions migration', () => {
     const difference = findMemberSharePositionDifference(db)!;
     expect(difference).toEqual({ memberNumber: 'm2', keptPaise: 500, rulePaise: 20_000 });
     expect(memberSharePositionDifferenceMessage(difference)).toBe(
-      "The kept share balance of member m2 is 500 paise, but the share movements give 20000 paise. Rebuild the members' share positions.",
+      "The kept share balance of member m2 is 500 paise, but the share movements give 20000 paise. Open this database in Setup and rebuild the members' share positions before starting Desktop.",
     );
     const m2 = db.prepare("SELECT rowid FROM members WHERE member_number = 'm2'").pluck().get() as number;
     expect(findMemberSharePositionDifference(db, { from: m2 + 1, to: m2 + 10 })).toBeNull();
