@@ -47,6 +47,7 @@ import {
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
+import { tdReplayPhase } from './td-interest/replay-phases.js';
 
 // One batch of TD interest for a period: every eligible account's whole-rupee
 // interest with its chained evidence, booked under one voucher to interest
@@ -302,7 +303,7 @@ function previewWithVoucher(
     memberId: text(request.memberId) || null,
   };
   const replayed = replay === null ? null : new Set(replay.accountIds);
-  const candidates = getTdInterestCalculationAccounts(store, input).filter((account) =>
+  const candidates = tdReplayPhase('accounts', () => getTdInterestCalculationAccounts(store, input)).filter((account) =>
     replayed !== null
       ? replayed.has(account.depositAccountId)
       : !memberExitFinalizedTd(store, account.depositAccountId, request.toDate),
@@ -357,7 +358,7 @@ function previewWithVoucher(
       entityId,
     },
   };
-  return { ...withoutHash, calculationHash: hashTdCalculation(withoutHash) };
+  return { ...withoutHash, calculationHash: tdReplayPhase('calculation hash', () => hashTdCalculation(withoutHash)) };
 }
 
 export function previewTdInterestCalculation(store: LocalStore, request: TdInterestCalculationRequest): TdInterestCalculationResult {
@@ -510,7 +511,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
     ).map((row) => [row.id, row]),
   );
   const destination = posted.interestDestination;
-  const prepared = posted.rows.map((row) => {
+  const prepared = tdReplayPhase('evidence texts', () => posted.rows.map((row) => {
     const eventId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-calc:${voucher}:${row.depositAccountId}`);
     const finalizationId = canonicalizeOperationalRecordId(societyId, 'td_interest_finalizations', `td-interest-finalization:${eventId}`);
     const persisted = serializeTdInterestFinalization({
@@ -533,8 +534,10 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
       destination,
     );
     return { row, eventId, finalizationId, persisted, reference, account: references.get(row.depositAccountId) };
-  });
-  assertNoTdInterestCalculationOverlap(store, posted.fromDate, posted.toDate, posted.interestYear, accountIds);
+  }));
+  tdReplayPhase('overlap guard', () =>
+    assertNoTdInterestCalculationOverlap(store, posted.fromDate, posted.toDate, posted.interestYear, accountIds),
+  );
   const accounts = DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS;
   const creditAccount =
     destination === 'CAPITALIZE_TO_TD'
@@ -559,22 +562,26 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         voucher,
         amount: c.finalizedForPeriodPaise,
       };
-      cachedStatement(store.db, INSERT_EVENT_SQL).run({
-        ...common,
-        id: entry.eventId,
-        eventType: 'TD_INTEREST_CALCULATION',
-        correlation: sourceId,
-        details: entry.reference,
-      });
-      insertTdInterestFinalizationRow(store.db, {
-        id: entry.finalizationId,
-        societyId,
-        eventId: entry.eventId,
-        evidence: c,
-        text: entry.persisted.text,
-        hash: entry.persisted.hash,
-        createdAt,
-      });
+      tdReplayPhase('writes of events', () =>
+        cachedStatement(store.db, INSERT_EVENT_SQL).run({
+          ...common,
+          id: entry.eventId,
+          eventType: 'TD_INTEREST_CALCULATION',
+          correlation: sourceId,
+          details: entry.reference,
+        }),
+      );
+      tdReplayPhase('finalisations', () =>
+        insertTdInterestFinalizationRow(store.db, {
+          id: entry.finalizationId,
+          societyId,
+          eventId: entry.eventId,
+          evidence: c,
+          text: entry.persisted.text,
+          hash: entry.persisted.hash,
+          createdAt,
+        }),
+      );
       // A zero amount is nothing to move into the deposit.
       if (destination === 'CAPITALIZE_TO_TD' && c.finalizedForPeriodPaise > 0) {
         const receiptId = canonicalizeOperationalRecordId(
@@ -602,45 +609,48 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         });
       }
     }
-    // A batch of whole rupees that all round to nothing has no journal to post.
-    if (posted.totalInterestPaise > 0) {
-      const memo = `TD interest ${posted.fromDate} to ${posted.toDate}`;
-      const entries: LedgerEntry[] = [
-        { accountCode: accounts.tdInterestAccountCode, debitPaise: posted.totalInterestPaise, creditPaise: 0, memo },
-        { accountCode: creditAccount, debitPaise: 0, creditPaise: posted.totalInterestPaise, memo },
-      ];
-      postOperationalJournal(store, {
-        sourceType: 'td_interest_calculation',
-        sourceId,
-        voucherNumber: voucher,
-        postingDate: posted.toDate,
-        postedBy: text(request.operatorId),
-        numberingPurpose: 'TD_INTEREST',
-        entries,
+    const journalAndAudit = () => {
+      // A batch of whole rupees that all round to nothing has no journal to post.
+      if (posted.totalInterestPaise > 0) {
+        const memo = `TD interest ${posted.fromDate} to ${posted.toDate}`;
+        const entries: LedgerEntry[] = [
+          { accountCode: accounts.tdInterestAccountCode, debitPaise: posted.totalInterestPaise, creditPaise: 0, memo },
+          { accountCode: creditAccount, debitPaise: 0, creditPaise: posted.totalInterestPaise, memo },
+        ];
+        postOperationalJournal(store, {
+          sourceType: 'td_interest_calculation',
+          sourceId,
+          voucherNumber: voucher,
+          postingDate: posted.toDate,
+          postedBy: text(request.operatorId),
+          numberingPurpose: 'TD_INTEREST',
+          entries,
+        });
+      }
+      const evidence = JSON.parse(
+        serializeTdInterestCalculationAuditEvidence({
+          voucherNumber: voucher,
+          fromDate: posted.fromDate,
+          toDate: posted.toDate,
+          interestYear: posted.interestYear,
+          annualRateBasisPoints: posted.annualRateBasisPoints,
+          interestDestination: destination,
+          accountCount: prepared.length,
+          totalInterestPaise: posted.totalInterestPaise,
+          finalizations: prepared.map((entry) => ({ finalizationId: entry.finalizationId, evidenceHash: entry.persisted.hash })),
+        }),
+      ) as Record<string, unknown>;
+      store.insertAuditEvent({
+        id: `audit:td_interest_calculation:${voucher}`,
+        actorId: text(request.operatorId),
+        action: 'TD_INTEREST_CALCULATION_POSTED',
+        entityType: 'td_interest_calculation',
+        entityId: voucher,
+        happenedOn: posted.toDate,
+        detailsJson: JSON.stringify({ ...evidence, requestKey: requestKey === '' ? null : requestKey, requestHash }),
       });
-    }
-    const evidence = JSON.parse(
-      serializeTdInterestCalculationAuditEvidence({
-        voucherNumber: voucher,
-        fromDate: posted.fromDate,
-        toDate: posted.toDate,
-        interestYear: posted.interestYear,
-        annualRateBasisPoints: posted.annualRateBasisPoints,
-        interestDestination: destination,
-        accountCount: prepared.length,
-        totalInterestPaise: posted.totalInterestPaise,
-        finalizations: prepared.map((entry) => ({ finalizationId: entry.finalizationId, evidenceHash: entry.persisted.hash })),
-      }),
-    ) as Record<string, unknown>;
-    store.insertAuditEvent({
-      id: `audit:td_interest_calculation:${voucher}`,
-      actorId: text(request.operatorId),
-      action: 'TD_INTEREST_CALCULATION_POSTED',
-      entityType: 'td_interest_calculation',
-      entityId: voucher,
-      happenedOn: posted.toDate,
-      detailsJson: JSON.stringify({ ...evidence, requestKey: requestKey === '' ? null : requestKey, requestHash }),
-    });
+    };
+    tdReplayPhase('journal and audit', journalAndAudit);
     // The replay of later calculations runs in this same transaction: a
     // failing replay takes the post with it, never leaving a gap in a chain
     // that later calculations still name.

@@ -18,10 +18,13 @@ import {
   getTdInterestCalculationWorking,
   tdInterestReplayAuthority,
   withTdInterestReplayAuthority,
+  type TdInterestCalculationResult,
   type TdInterestReplayAuthority,
 } from './td-interest-chain.js';
 import type { TdInterestRatePeriod } from './td-interest-finalization.js';
 import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
+import { tdReplayPhase } from './td-interest/replay-phases.js';
+import { withTdInterestSavedWorking } from './td-interest/saved-working-reuse.js';
 
 // A change under posted TD interest (a back-dated receipt, an earlier period
 // posted into a gap) leaves every later calculation of the touched accounts
@@ -259,7 +262,10 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
   return { reversalId, reversalVoucher };
 }
 
-function replayAuthorityOf(store: LocalStore, voucher: string): { authority: TdInterestReplayAuthority; fromDate: string; toDate: string } {
+function replayAuthorityOf(
+  store: LocalStore,
+  voucher: string,
+): { authority: TdInterestReplayAuthority; fromDate: string; toDate: string; saved: TdInterestCalculationResult } {
   const saved = getTdInterestCalculationWorking(store, voucher);
   const first = saved.rows[0]?.interestFinalization;
   const ratePeriods: TdInterestRatePeriod[] =
@@ -270,6 +276,7 @@ function replayAuthorityOf(store: LocalStore, voucher: string): { authority: TdI
     authority: { accountIds: saved.rows.map((row) => row.depositAccountId), ratePeriods, interestDestination: saved.interestDestination },
     fromDate: saved.fromDate,
     toDate: saved.toDate,
+    saved,
   };
 }
 
@@ -281,27 +288,35 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
   apply(store, plan, caseId) {
     // Read every batch's saved working before anything is reversed, then
     // reverse them all so each replacement chains from what stays, oldest first.
-    const batches = plan.batches.map((batch) => ({ batch, ...replayAuthorityOf(store, batch.voucher) }));
+    const batches = tdReplayPhase('finding the batches', () =>
+      plan.batches.map((batch) => ({ batch, ...replayAuthorityOf(store, batch.voucher) })),
+    );
     for (const { batch, authority, toDate } of batches) {
-      withTdInterestReplayAuthority(store, authority, () =>
-        postTdInterestDependencyReversal(store, {
-          sourceType: SOURCE_TYPE,
-          sourceId: `${SOURCE_TYPE}:${batch.voucher}`,
-          reversalDate: toDate,
-          reason: plan.reason,
-          operatorId: plan.operatorId,
-        }),
+      tdReplayPhase('reversal', () =>
+        withTdInterestReplayAuthority(store, authority, () =>
+          postTdInterestDependencyReversal(store, {
+            sourceType: SOURCE_TYPE,
+            sourceId: `${SOURCE_TYPE}:${batch.voucher}`,
+            reversalDate: toDate,
+            reason: plan.reason,
+            operatorId: plan.operatorId,
+          }),
+        ),
       );
     }
     const replacements: TdInterestReplacement[] = [];
-    for (const { batch, authority, fromDate, toDate } of batches) {
+    for (const { batch, authority, fromDate, toDate, saved } of batches) {
+      // The replaced batch's evidence was proven as it was read: an account
+      // whose working comes out on the same inputs takes its interest from it.
       const posted = withTdInterestReplayAuthority(store, authority, () =>
-        postTdInterestCalculationAtomic(store, {
-          fromDate,
-          toDate,
-          operatorId: plan.operatorId,
-          requestKey: `${caseId}:${batch.voucher}`,
-        }),
+        withTdInterestSavedWorking(store, saved.rows, () =>
+          postTdInterestCalculationAtomic(store, {
+            fromDate,
+            toDate,
+            operatorId: plan.operatorId,
+            requestKey: `${caseId}:${batch.voucher}`,
+          }),
+        ),
       );
       replacements.push({ originalVoucher: batch.voucher, replacementVoucher: posted.auditEvent.entityId });
     }
@@ -317,10 +332,12 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
     return replacements;
   },
   rebuild(store, plan) {
-    for (const accountId of plan.accountIds) assertAccountTimeline(store, accountId, plan.effectiveDate);
+    tdReplayPhase('timeline and control', () => {
+      for (const accountId of plan.accountIds) assertAccountTimeline(store, accountId, plan.effectiveDate);
+    });
   },
   *reconcile(store, plan): Iterable<ReconciliationCheck> {
-    const after = interestControlDifference(store);
+    const after = tdReplayPhase('timeline and control', () => interestControlDifference(store));
     yield {
       adapterKey: TD_INTEREST_DEPENDENCIES_ADAPTER,
       entityType: 'td_interest_control',
@@ -341,7 +358,7 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
   if (tdInterestReplayAuthority(store) !== null) return [];
   const accountIds = [...new Set(change.accountIds)].sort();
   if (accountIds.length === 0) return [];
-  const batches = affectedBatches(store, accountIds, change.fromDate);
+  const batches = tdReplayPhase('finding the batches', () => affectedBatches(store, accountIds, change.fromDate));
   if (batches.length === 0) return [];
   return store.runInTransaction(() => {
     const applied = applyCorrectionTransaction(store, adapter, () => ({
@@ -356,7 +373,7 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
       dirtyScopes: [],
       accountIds,
       batches,
-      controlDifferenceBefore: interestControlDifference(store),
+      controlDifferenceBefore: tdReplayPhase('timeline and control', () => interestControlDifference(store)),
     }));
     return applied.result;
   });
