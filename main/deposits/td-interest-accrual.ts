@@ -404,10 +404,9 @@ export function calculateTdInterestForAccounts(
       previouslyFinalizedPaise: baseline.previouslyFinalizedPaise,
     };
     // Under a replay an account whose working is unchanged keeps its replaced evidence on the new link.
-    const evidence = tdReplayPhase(
-      'working',
-      () => reusedTdInterestFinalization(store, finalizationInput) ?? buildTdInterestFinalization(finalizationInput),
-    );
+    const evidence =
+      tdReplayPhase('kept working', () => reusedTdInterestFinalization(store, finalizationInput)) ??
+      tdReplayPhase('working', () => buildTdInterestFinalization(finalizationInput));
     return {
       depositAccountId: account.depositAccountId,
       accountNumber: account.accountNumber,
