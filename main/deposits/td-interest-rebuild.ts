@@ -220,7 +220,7 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
   const originalJournal = journalEntryId(societyId, SOURCE_TYPE, input.sourceId);
   // A batch that rounded to nothing posted no journal and has none to mirror.
   if (cachedStatement(store.db, JOURNAL_EXISTS_SQL).get(societyId, originalJournal) !== undefined) {
-    postOperationalJournal(store, {
+    tdReplayPhase('reversal journal', () => postOperationalJournal(store, {
       sourceType: SOURCE_TYPE,
       sourceId: reversalSourceId,
       voucherNumber: reversalVoucher,
@@ -230,7 +230,7 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
       reversalOfEntryId: originalJournal,
       reversalReason: input.reason,
       entries: reversePostedJournal(store, originalJournal, input.reason),
-    });
+    }));
   }
   const createdAt = store.nowInstant();
   const raw = JSON.stringify({ ...input, reversalVoucher });

@@ -66,7 +66,12 @@ function sameExact(left: ExactPaiseRational, right: ExactPaiseRational): boolean
 }
 
 function sameAuthority(left: TdInterestRateAuthority, right: TdInterestRateAuthority): boolean {
-  return JSON.stringify(canonicalRateAuthority(left)) === JSON.stringify(canonicalRateAuthority(right));
+  if (left === right) return true;
+  const a = canonicalRateAuthority(left);
+  const b = canonicalRateAuthority(right);
+  return a.kind === 'DEPOSIT_PRODUCT_RULE'
+    ? b.kind === 'DEPOSIT_PRODUCT_RULE' && a.productRuleId === b.productRuleId && a.effectiveFrom === b.effectiveFrom
+    : b.kind === 'APPROVED_OVERRIDE' && a.authorityReference === b.authorityReference && a.authorizedBy === b.authorizedBy;
 }
 
 function samePeriods(left: readonly TdInterestRatePeriod[] | null | undefined, right: readonly TdInterestRatePeriod[] | undefined): boolean {
