@@ -27,6 +27,7 @@ import { deferringSchemaInitializer } from '../main/requests/startup-proof-gate.
 import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../main/deposits/td-interest-accrual.js';
 import { loadTdInterestChainStates } from '../main/deposits/td-interest-chain.js';
 import { insertTdInterestFinalizationRow } from '../main/deposits/td-interest-posting.js';
+import { chainProofThreadSettings } from '../main/deposits/td-interest/chain-proof-threads.js';
 
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
 const YEARS = 10;
@@ -193,25 +194,39 @@ export async function benchTdInterest(): Promise<void> {
     ).all(societyId);
     const [bareMs] = timed(bare);
     store.close();
-    // The chains alone, on a fresh connection and then again on it.
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    const proveChains = () => {
-      const ids = getTdInterestCalculationAccounts(store, input).map((account) => account.depositAccountId);
-      for (const state of loadTdInterestChainStates(store.db, societyId, ids, input.fromDate).values()) state.baseline();
+    // The chains alone, on a fresh connection and then again on it: by the
+    // proof threads as the working does, and on the one connection only, where
+    // reading, hashing and parsing every text is the floor of the proof.
+    const proveChains = (on: LocalStore) => {
+      const ids = getTdInterestCalculationAccounts(on, input).map((account) => account.depositAccountId);
+      for (const state of loadTdInterestChainStates(on.db, societyId, ids, input.fromDate).values()) state.baseline();
     };
-    const [baselineMs] = timed(proveChains);
-    const [baselineAgainMs] = timed(proveChains);
-    console.log(
-      `of which proving every account's chain of ${YEARS} finalisations: ${baselineMs.toFixed(0)} ms on a fresh connection, ` +
-        `${baselineAgainMs.toFixed(0)} ms again with its rows already proven`,
-    );
+    const chainRun = (threads: boolean): [number, number] => {
+      const script = chainProofThreadSettings.workerScript;
+      if (!threads) chainProofThreadSettings.workerScript = null;
+      const on = new LocalStore({ dbPath, activeSocietyId: societyId });
+      try {
+        return [timed(() => proveChains(on))[0], timed(() => proveChains(on))[0]];
+      } finally {
+        on.close();
+        chainProofThreadSettings.workerScript = script;
+      }
+    };
+    const [threadMs, threadAgainMs] = chainRun(true);
+    const [oneMs, oneAgainMs] = chainRun(false);
     const ratio = (ms: number) => (ms / Math.max(bareMs, 0.001)).toFixed(1);
     console.log(
-      `one year's working of all ${ACCOUNTS} accounts (Rs ${total / 100} booked): ${allMs.toFixed(0)} ms, ` +
+      `of which proving every account's chain of ${YEARS} finalisations on a fresh connection: ${threadMs.toFixed(0)} ms by ` +
+        `${chainProofThreadSettings.threads} proof threads, which the working runs beside its balances (alone ${((100 * threadMs) / Math.max(allMs, 0.001)).toFixed(0)} % ` +
+        `of the working's time), ${oneMs.toFixed(0)} ms on the one connection (the floor of reading, hashing and ` +
+        `parsing every text there: ${ratio(oneMs)}x the statement); again: ${threadAgainMs.toFixed(0)} ms by threads, ` +
+        `${oneAgainMs.toFixed(0)} ms on the connection with its rows already proven`,
+    );
+    console.log(
+      `one year's working of all ${ACCOUNTS} accounts on a fresh connection (Rs ${total / 100} booked): ${allMs.toFixed(0)} ms, ` +
         `one paise-day statement ${bareMs.toFixed(0)} ms, ratio ${ratio(allMs)}x (limit 30x); ` +
         `worked again on the same connection ${againMs.toFixed(0)} ms, ratio ${ratio(againMs)}x`,
     );
-    store.close();
   } finally {
     if (process.env.TD_BENCH_KEEP === undefined) fs.rmSync(root, { recursive: true, force: true });
     else console.log(`td interest book kept at ${root}`);

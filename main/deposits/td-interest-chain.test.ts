@@ -295,3 +295,81 @@ describe('the TD interest replay scope', () => {
     store.close();
   });
 });
+
+describe('a chain read inside one write transaction of the store', () => {
+  // Rs 1,000 for a year at 7 %: 7,000 paise a year, two years booked.
+  function twoYearBook() {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    const first = finalizeTdTestPeriod(store, account, { ...period('2024-04-01', '2025-03-31', 1_000), annualRateBasisPoints: 700 });
+    const second = finalizeTdTestPeriod(store, account, { ...period('2025-04-01', '2026-03-31', 1_000), annualRateBasisPoints: 700 });
+    const stored = store.db.prepare('SELECT evidence_json AS text, evidence_hash AS hash FROM td_interest_finalizations WHERE id = ?').get(first.finalizationId) as { text: string; hash: string };
+    // What a change made to the file behind the application's back looks like.
+    const tamper = (text: string, hash = stored.hash) => {
+      store.db.exec('DROP TRIGGER td_interest_finalizations_no_update');
+      store.db.prepare('UPDATE td_interest_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(text, hash, first.finalizationId);
+      store.db.exec(TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL);
+    };
+    const booked8000 = stored.text.replace('"finalizedForPeriodPaise":7000', '"finalizedForPeriodPaise":8000');
+    const reads = [
+      () => loadTdInterestFinalizationBaseline(store.db, TEST_SOCIETY_ID, account.accountId).previouslyFinalizedPaise,
+      () => loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, [account.accountId]).get(account.accountId)!.baseline().previouslyFinalizedPaise,
+    ];
+    return { store, account, second, stored, tamper, booked8000, reads };
+  }
+
+  it('does not read again a text it has proven, but proves a row whose stored hash changed', () => {
+    const { store, tamper, booked8000, stored, reads } = twoYearBook();
+    store.runInTransaction(() => {
+      for (const read of reads) expect(read()).toBe(14_000);
+      // Under its old hash the text is not looked at again in this transaction...
+      tamper(booked8000);
+      for (const read of reads) expect(read()).toBe(14_000);
+      // ...but a row stored under another hash is proven from its text.
+      tamper(booked8000, sha256Hex(booked8000));
+      for (const read of reads) expect(read).toThrow('TD finalized interest does not reconcile to its cumulative exact value.');
+      tamper(stored.text);
+      for (const read of reads) expect(read()).toBe(14_000);
+      tamper(booked8000);
+    });
+    // Once committed every read proves the texts again.
+    for (const read of reads) expect(read).toThrow('TD exact-interest evidence hash does not match.');
+    store.close();
+  });
+
+  it.each([
+    ['a commit', 'commit'],
+    ['a rollback', 'rollback'],
+    ['a failed savepoint', 'savepoint'],
+  ] as const)('forgets what it proved after %s', (_label, ending) => {
+    const { store, tamper, booked8000, reads } = twoYearBook();
+    const proveThenEnd = () => {
+      for (const read of reads) expect(read()).toBe(14_000);
+      if (ending === 'rollback') throw new Error('the replay failed');
+      if (ending === 'savepoint') {
+        expect(() =>
+          store.runInTransaction(() => {
+            throw new Error('one batch failed');
+          }),
+        ).toThrow('one batch failed');
+      }
+    };
+    const readTampered = () => {
+      tamper(booked8000);
+      for (const read of reads) expect(read).toThrow('TD exact-interest evidence hash does not match.');
+    };
+    if (ending === 'savepoint') {
+      store.runInTransaction(() => {
+        proveThenEnd();
+        readTampered();
+      });
+    } else {
+      if (ending === 'rollback') expect(() => store.runInTransaction(proveThenEnd)).toThrow('the replay failed');
+      else store.runInTransaction(proveThenEnd);
+      // Neither the store's next transaction nor one begun on the connection by hand inherits it.
+      expect(() => store.db.transaction(readTampered)()).not.toThrow();
+      expect(() => store.runInTransaction(readTampered)).not.toThrow();
+    }
+    store.close();
+  });
+});

@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
-import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { currentTransactionScope } from '../store/transaction-scope.js';
+import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import {
   assertTdInterestEventReference,
   hashTdInterestFinalizationSet,
+  parseHashedTdInterestFinalization,
   parseTdInterestFinalization,
   reducedExactPaise,
   sha256Hex,
@@ -17,6 +19,7 @@ import {
   type TdInterestFinalizationEvidence,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
+import { startChainProofThreads, type ChainProofOutcome, type ProvenFinalizationText } from './td-interest/chain-proof-threads.js';
 
 // The finalisations of one account form a chain: each names its predecessor
 // and carries the cumulative amounts up to its period. Every read walks the
@@ -285,15 +288,95 @@ function evidenceToKeep(row: FinalizationRow, proven: ProvenEvidence): ProvenEvi
   return kept;
 }
 
+// Inside one write transaction of the store nothing else can write, and the
+// finalisations table refuses every update and delete, so a row this
+// transaction wrote, or whose text it has already proven, still holds that
+// text: its stored hash is compared and the text is neither read, hashed nor
+// parsed again. The memory ends with the transaction; only rows whose own text
+// was proven reach the connection's memory above, and only once committed.
+const TRANSACTION_PROOFS = Symbol('proven TD interest finalizations');
+
+interface TransactionProof {
+  hash: string;
+  evidence: ProvenEvidence;
+  /** Its text was parsed and proven here, not taken from the record it was written from. */
+  parsed: boolean;
+}
+
+function transactionProofsOf(db: Database.Database): Map<string, TransactionProof> | null {
+  const scope = currentTransactionScope(db);
+  if (scope === null) return null;
+  let proofs = scope.memory.get(TRANSACTION_PROOFS) as Map<string, TransactionProof> | undefined;
+  if (proofs === undefined) {
+    const created = new Map<string, TransactionProof>();
+    proofs = created;
+    scope.memory.set(TRANSACTION_PROOFS, created);
+    scope.afterCommit(() => {
+      const memo = provenRowsOf(db);
+      for (const [id, proof] of created) {
+        if (!proof.parsed || memo.has(id)) continue;
+        if (memo.size >= PROVEN_ROWS_LIMIT) break;
+        memo.set(id, { hash: proof.hash, evidence: proof.evidence });
+      }
+    });
+  }
+  return proofs;
+}
+
+/**
+ * Remembers, for the rest of the write transaction, a finalisation row just
+ * written from this record; outside a transaction of the store it does nothing.
+ */
+export function rememberWrittenTdInterestFinalization(
+  db: Database.Database,
+  finalizationId: string,
+  hash: string,
+  record: PersistedTdInterestFinalization,
+): void {
+  const proofs = transactionProofsOf(db);
+  if (proofs === null) return;
+  proofs.set(finalizationId, { hash, evidence: slimEvidence(record), parsed: false });
+}
+
+const EVIDENCE_BYTES_SQL = `SELECT finalization.id,
+       CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END
+  FROM td_interest_finalizations finalization
+ WHERE finalization.id IN (SELECT value FROM json_each(@ids))`;
+
+/** Reads the texts of the rows the transaction has not proven yet, when they were read without them. */
+function fillUnprovenTexts(db: Database.Database, rows: FinalizationRow[], proofs: Map<string, TransactionProof>): void {
+  const missing = rows.filter((row) => row.evidence_bytes === null && proofs.get(row.id)?.hash !== row.evidence_hash);
+  if (missing.length === 0) return;
+  const bytesById = new Map(
+    rawRowsOf(cachedStatement(db, EVIDENCE_BYTES_SQL), { ids: JSON.stringify(missing.map((row) => row.id)) }) as [string, Buffer | null][],
+  );
+  for (const row of missing) row.evidence_bytes = bytesById.get(row.id) ?? null;
+}
+
 /** The parsed evidence of one stored row, proven against its columns and its source event. */
-function provenFinalization(db: Database.Database, row: FinalizationRow): ProvenEvidence {
+function provenFinalization(db: Database.Database, row: FinalizationRow, proofs: Map<string, TransactionProof> | null): ProvenEvidence {
   const memo = provenRowsOf(db);
-  const known = memo.get(row.id);
+  const inTransaction = proofs?.get(row.id);
+  const kept = inTransaction !== undefined && inTransaction.hash === row.evidence_hash;
+  const known = kept ? undefined : memo.get(row.id);
   const bytes = row.evidence_bytes;
-  const again = known !== undefined && known.hash === row.evidence_hash && bytes !== null && sha256Hex(bytes) === row.evidence_hash;
-  // A column without text is refused by the parse in its usual words.
-  const text = bytes === null ? (null as unknown as string) : bytes.toString('utf8');
-  const persisted = again ? known.evidence : slimEvidence(parseTdInterestFinalization(text, row.evidence_hash));
+  const again =
+    !kept && known !== undefined && known.hash === row.evidence_hash && bytes !== null && sha256Hex(bytes) === row.evidence_hash;
+  let persisted: ProvenEvidence;
+  if (kept) persisted = inTransaction.evidence;
+  else if (again) persisted = known.evidence;
+  else {
+    // A column without text is refused by the parse in its usual words. The
+    // stored bytes are hashed as they are, not encoded again from their text;
+    // a text with a replacement character may not be its bytes, so it is
+    // hashed from the text as the parse does.
+    const text = bytes === null ? (null as unknown as string) : bytes.toString('utf8');
+    persisted = slimEvidence(
+      bytes !== null && !text.includes('\uFFFD') && sha256Hex(bytes) === row.evidence_hash
+        ? parseHashedTdInterestFinalization(text)
+        : parseTdInterestFinalization(text, row.evidence_hash),
+    );
+  }
   assertTdInterestEventReference(row, persisted);
   const c = persisted.calculation;
   if (
@@ -312,7 +395,10 @@ function provenFinalization(db: Database.Database, row: FinalizationRow): Proven
   ) {
     throw new UnexpectedStateError(EVIDENCE_MISMATCH);
   }
-  if (!again) {
+  if (kept) return persisted;
+  if (proofs !== null) {
+    proofs.set(row.id, { hash: row.evidence_hash, evidence: evidenceToKeep(row, persisted), parsed: true });
+  } else if (!again) {
     if (known !== undefined) memo.delete(row.id);
     if (memo.size < PROVEN_ROWS_LIMIT) memo.set(row.id, { hash: row.evidence_hash, evidence: evidenceToKeep(row, persisted) });
   }
@@ -329,8 +415,10 @@ export function loadTdInterestFinalizationBaseline(
   if (cachedStatement(db, UNFINALIZED_EVENT_SQL).get(params) !== undefined) {
     throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
   }
-  const rows = finalizationRowsOf(cachedStatement(db, ACCOUNT_FINALIZATIONS_SQL), params);
-  return baselineOfRows(db, rows, beforeDate).baseline;
+  const proofs = transactionProofsOf(db);
+  const rows = finalizationRowsOf(cachedStatement(db, proofs === null ? ACCOUNT_FINALIZATIONS_SQL : withoutTexts(ACCOUNT_FINALIZATIONS_SQL)), params);
+  if (proofs !== null) fillUnprovenTexts(db, rows, proofs);
+  return baselineOfRows(db, rows, beforeDate, proofs).baseline;
 }
 
 // Every TD event of a slice of accounts, from the account index alone. Those
@@ -354,6 +442,14 @@ const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   // Sorting the whole set with its evidence texts costs more than ordering each account's few rows here.
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
 
+const TEXT_COLUMN =
+  "CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END AS evidence_bytes";
+
+/** The same read without the evidence texts, for rows a transaction may have proven already. */
+function withoutTexts(sql: string): string {
+  return sql.replace(TEXT_COLUMN, 'NULL AS evidence_bytes');
+}
+
 // A slice small enough that its texts die young: read 500 accounts at a time,
 // they outlive several collections and are copied and promoted on the way.
 const CHAIN_READ_ACCOUNTS = 50;
@@ -375,11 +471,40 @@ export interface TdInterestAccountChainState {
   overlap(fromDate: string, toDate: string): TdInterestOverlap | null;
 }
 
+interface ChainPeriod {
+  active: number;
+  from_date: string;
+  to_date: string;
+}
+
+interface ChainStateHere extends TdInterestAccountChainState {
+  periods(): ChainPeriod[];
+}
+
+function overlapOf(periods: readonly ChainPeriod[], fromDate: string, toDate: string): TdInterestOverlap | null {
+  let found: TdInterestOverlap | null = null;
+  for (const row of periods) {
+    if (row.active !== 1 || row.from_date > toDate || row.to_date < fromDate) continue;
+    if (found === null || row.from_date < found.fromDate || (row.from_date === found.fromDate && row.to_date < found.toDate)) {
+      found = { fromDate: row.from_date, toDate: row.to_date };
+    }
+  }
+  return found;
+}
+
+const REFUSALS = {
+  business: BusinessRuleError,
+  validation: InputValidationError,
+  unexpected: UnexpectedStateError,
+} as const;
+
 /**
  * The chains of many accounts, each read whole in one statement with the
  * slice of accounts around it; each account's chain is
  * proved only when its baseline is asked for, so refusals come in the order
- * the caller works the accounts.
+ * the caller works the accounts. Outside a transaction a large set of chains
+ * is proven by threads on their own connections while the caller goes on; a
+ * refusal still comes when the caller asks for that account, in its words.
  */
 export function loadTdInterestChainStates(
   db: Database.Database,
@@ -387,7 +512,144 @@ export function loadTdInterestChainStates(
   accountIds: readonly string[],
   beforeDate?: string | null,
 ): Map<string, TdInterestAccountChainState> {
+  const before = typeof beforeDate === 'string' && beforeDate !== '' ? beforeDate : null;
+  if (db.inTransaction) {
+    const proofs = transactionProofsOf(db);
+    const warm = proofs === null ? null : startTransactionTextProof(db, proofs, societyId, accountIds);
+    return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate, warm);
+  }
+  const pending = db.memory ? null : startChainProofThreads({ dbPath: db.name, societyId, accountIds, beforeDate: before, mode: 'chains' });
+  if (pending === null) return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate);
+  let answered: { outcomes: Map<string, ChainProofOutcome> } | { here: Map<string, ChainStateHere> } | null = null;
+  const answer = () => {
+    if (answered === null) {
+      const outcomes = pending.outcomes();
+      answered =
+        outcomes === null
+          ? { here: loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate) }
+          : { outcomes: new Map(accountIds.map((accountId, index) => [accountId, outcomes[index]!])) };
+    }
+    return answered;
+  };
+  const states = new Map<string, TdInterestAccountChainState>();
+  for (const accountId of accountIds) {
+    states.set(accountId, {
+      baseline: () => {
+        const known = answer();
+        if ('here' in known) return known.here.get(accountId)!.baseline();
+        const outcome = known.outcomes.get(accountId)!;
+        if (outcome.refusal !== null) {
+          provenRows.delete(db);
+          throw new REFUSALS[outcome.refusal.kind](outcome.refusal.message);
+        }
+        const proven = outcome.baseline!;
+        return { ...proven, priorExactCumulativePaise: { ...proven.priorExactCumulativePaise } };
+      },
+      overlap: (fromDate, toDate) => {
+        const known = answer();
+        if ('here' in known) return known.here.get(accountId)!.overlap(fromDate, toDate);
+        return overlapOf(known.outcomes.get(accountId)!.periods, fromDate, toDate);
+      },
+    });
+  }
+  return states;
+}
+
+/** The chains of the accounts proven on this connection, one outcome each in order: what a proof thread answers. */
+export function proveTdInterestChainsOnConnection(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  beforeDate: string | null,
+): ChainProofOutcome[] {
+  const states = loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate);
+  return accountIds.map((accountId) => {
+    const state = states.get(accountId)!;
+    try {
+      const baseline = state.baseline();
+      return { baseline, refusal: null, periods: state.periods() };
+    } catch (error) {
+      if (!(error instanceof DesktopError)) throw error;
+      return { baseline: null, refusal: { kind: error.kind, message: error.message }, periods: state.periods() };
+    }
+  });
+}
+
+// The first large read of a write transaction has the texts of the committed
+// rows proven by threads while the caller goes on. A thread sees only what was
+// committed, and a committed finalisation can be neither changed nor removed,
+// so a text it proved under a row's id and hash is that row's text here too;
+// the row's columns, its event and its place in the chain are still checked
+// on this connection, and a row a thread did not prove is proven here.
+const WARMED_ACCOUNTS = Symbol('TD interest accounts whose texts threads proved');
+
+function startTransactionTextProof(
+  db: Database.Database,
+  proofs: Map<string, TransactionProof>,
+  societyId: string,
+  accountIds: readonly string[],
+): (() => void) | null {
+  const scope = currentTransactionScope(db);
+  if (scope === null || db.memory) return null;
+  let warmed = scope.memory.get(WARMED_ACCOUNTS) as Set<string> | undefined;
+  if (warmed === undefined) {
+    warmed = new Set();
+    scope.memory.set(WARMED_ACCOUNTS, warmed);
+  }
+  const cold = accountIds.filter((accountId) => !warmed.has(accountId));
+  const pending = startChainProofThreads({ dbPath: db.name, societyId, accountIds: cold, beforeDate: null, mode: 'texts' });
+  if (pending === null) return null;
+  for (const accountId of cold) warmed.add(accountId);
+  return () => {
+    for (const [id, hash, evidence] of pending.texts() ?? []) {
+      if (!proofs.has(id)) proofs.set(id, { hash, evidence: evidence as ProvenEvidence, parsed: false });
+    }
+  };
+}
+
+const ACCOUNT_TEXTS_SQL = `SELECT finalization.id, finalization.evidence_hash,
+       CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END
+  FROM td_interest_finalizations finalization
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))`;
+
+/**
+ * The finalisation texts of the accounts found under their stored hashes and
+ * parsed on this connection: what a proof thread answers for a write
+ * transaction. A text that fails is left out; the transaction proves that
+ * row itself and refuses it in its own words.
+ */
+export function proveTdInterestFinalizationTextsOnConnection(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+): ProvenFinalizationText[] {
+  const proven: ProvenFinalizationText[] = [];
+  for (let start = 0; start < accountIds.length; start += CHAIN_READ_ACCOUNTS) {
+    const params = { societyId, accountIds: JSON.stringify(accountIds.slice(start, start + CHAIN_READ_ACCOUNTS)) };
+    for (const [id, hash, bytes] of rawRowsOf(cachedStatement(db, ACCOUNT_TEXTS_SQL), params) as [string, string, Buffer | null][]) {
+      if (bytes === null || sha256Hex(bytes) !== hash) continue;
+      const text = bytes.toString('utf8');
+      if (text.includes('\uFFFD')) continue;
+      try {
+        proven.push([id, hash, slimEvidence(parseHashedTdInterestFinalization(text))]);
+      } catch {
+        continue;
+      }
+    }
+  }
+  return proven;
+}
+
+function loadTdInterestChainStatesHere(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  beforeDate?: string | null,
+  beforeFirstRead: (() => void) | null = null,
+): Map<string, ChainStateHere> {
+  let waiting = beforeFirstRead;
   const unfinalized = new Set<string>();
+  const proofs = transactionProofsOf(db);
   // The evidence of a whole society held at once costs more in collection than
   // its proof; it is read a slice of accounts at a time as the caller reaches
   // them, and an account's texts are let go once its chain is proven.
@@ -398,11 +660,19 @@ export function loadTdInterestChainStates(
     const chunk = chunkOf.get(accountId)!;
     let byAccount = loaded.get(chunk);
     if (byAccount === undefined) {
+      if (waiting !== null) {
+        const wait = waiting;
+        waiting = null;
+        wait();
+      }
       byAccount = new Map();
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
       const named = new Set<number>();
-      for (const row of finalizationRowsOf(cachedStatement(db, ACCOUNTS_FINALIZATIONS_SQL), params)) {
+      const statement = proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL);
+      const sliceRows = finalizationRowsOf(cachedStatement(db, statement), params);
+      if (proofs !== null) fillUnprovenTexts(db, sliceRows, proofs);
+      for (const row of sliceRows) {
         if (row.event_rowid !== null) named.add(row.event_rowid);
         const list = byAccount.get(row.deposit_account_id);
         if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
@@ -420,36 +690,24 @@ export function loadTdInterestChainStates(
     }
     return byAccount.get(accountId) ?? [];
   };
-  const states = new Map<string, TdInterestAccountChainState>();
+  const states = new Map<string, ChainStateHere>();
   for (const accountId of accountIds) {
     let proven: TdInterestFinalizationBaseline | null = null;
-    let periods: Pick<FinalizationRow, 'active' | 'from_date' | 'to_date'>[] | null = null;
+    let periods: ChainPeriod[] | null = null;
     states.set(accountId, {
       baseline: () => {
         // Reading the account's slice also finds its calculations without evidence.
         const rows = proven === null ? rowsOf(accountId) : [];
         if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
         if (proven === null) {
-          proven = baselineOfRows(db, rows, beforeDate).baseline;
+          proven = baselineOfRows(db, rows, beforeDate, proofs).baseline;
           periods = rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date }));
           loaded.get(chunkOf.get(accountId)!)!.delete(accountId);
         }
         return { ...proven, priorExactCumulativePaise: { ...proven.priorExactCumulativePaise } };
       },
-      overlap: (fromDate, toDate) => {
-        let found: TdInterestOverlap | null = null;
-        for (const row of periods ?? rowsOf(accountId)) {
-          if (row.active !== 1 || row.from_date > toDate || row.to_date < fromDate) continue;
-          if (
-            found === null ||
-            row.from_date < found.fromDate ||
-            (row.from_date === found.fromDate && row.to_date < found.toDate)
-          ) {
-            found = { fromDate: row.from_date, toDate: row.to_date };
-          }
-        }
-        return found;
-      },
+      overlap: (fromDate, toDate) => overlapOf(periods ?? rowsOf(accountId), fromDate, toDate),
+      periods: () => (periods ?? rowsOf(accountId)).map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date })),
     });
   }
   return states;
@@ -458,12 +716,14 @@ export function loadTdInterestChainStates(
 function baselineOfRows(
   db: Database.Database,
   rows: FinalizationRow[],
-  beforeDate?: string | null,
+  beforeDate: string | null | undefined,
+  proofs: Map<string, TransactionProof> | null,
 ): { baseline: TdInterestFinalizationBaseline } {
   try {
-    return walkedChain(db, rows, beforeDate);
+    return walkedChain(db, rows, beforeDate, proofs);
   } catch (error) {
     provenRows.delete(db);
+    proofs?.clear();
     throw error;
   }
 }
@@ -471,12 +731,13 @@ function baselineOfRows(
 function walkedChain(
   db: Database.Database,
   rows: FinalizationRow[],
-  beforeDate?: string | null,
+  beforeDate: string | null | undefined,
+  proofs: Map<string, TransactionProof> | null,
 ): { baseline: TdInterestFinalizationBaseline } {
   const ids = new Set(rows.map((row) => row.id));
   const active: { row: FinalizationRow; calculation: ProvenEvidence['calculation'] }[] = [];
   for (const row of rows) {
-    const persisted = provenFinalization(db, row);
+    const persisted = provenFinalization(db, row, proofs);
     if (row.prior_finalization_id !== null && !ids.has(row.prior_finalization_id)) {
       throw new UnexpectedStateError(MISSING_PRIOR);
     }

@@ -805,6 +805,11 @@ export function parseTdInterestFinalization(text: string, expectedHash: string):
   if (typeof text !== 'string' || sha256Hex(text) !== expectedHash) {
     throw new UnexpectedStateError('TD exact-interest evidence hash does not match.');
   }
+  return parseHashedTdInterestFinalization(text);
+}
+
+/** As `parseTdInterestFinalization`, for a text whose stored bytes the caller has just found under their hash. */
+export function parseHashedTdInterestFinalization(text: string): PersistedTdInterestFinalization {
   let parsed: unknown = readWrittenText(text);
   if (parsed === null) {
     try {

@@ -30,6 +30,7 @@ import {
   getTdInterestCalculationWorking,
   hashTdCalculation,
   hashTdPostingRequest,
+  rememberWrittenTdInterestFinalization,
   tdInterestReplayAuthority,
   type TdInterestCalculationResult,
   type TdInterestCalculationRow,
@@ -41,6 +42,7 @@ import {
   serializeTdInterestCalculationAuditEvidence,
   serializeTdInterestEventReference,
   serializeTdInterestFinalization,
+  type PersistedTdInterestFinalization,
   type TdInterestDestination,
   type TdInterestFinalizationEvidence,
   type TdInterestRateAuthority,
@@ -397,6 +399,8 @@ export interface TdInterestFinalizationRowInput {
   text: string;
   hash: string;
   createdAt: string;
+  /** The record the text was written from; given, the rest of the transaction need not read the text back. */
+  record?: PersistedTdInterestFinalization;
 }
 
 /** Writes one finalisation row, its columns taken from its own evidence. */
@@ -424,6 +428,7 @@ export function insertTdInterestFinalizationRow(db: Database.Database, row: TdIn
     evidenceHash: row.hash,
     createdAt: row.createdAt,
   });
+  if (row.record !== undefined) rememberWrittenTdInterestFinalization(db, row.id, row.hash, row.record);
 }
 
 const INSERT_CAPITALIZATION_SQL = `INSERT INTO deposit_transactions
@@ -514,7 +519,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   const prepared = tdReplayPhase('evidence texts', () => posted.rows.map((row) => {
     const eventId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-calc:${voucher}:${row.depositAccountId}`);
     const finalizationId = canonicalizeOperationalRecordId(societyId, 'td_interest_finalizations', `td-interest-finalization:${eventId}`);
-    const persisted = serializeTdInterestFinalization({
+    const record: PersistedTdInterestFinalization = {
       sourceInterestEventId: eventId,
       sourceVoucherNumber: voucher,
       interestDestination: destination,
@@ -526,14 +531,15 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         memberName: row.memberName ?? null,
         openingBalancePaise: row.openingBalancePaise ?? 0,
       },
-    });
+    };
+    const persisted = serializeTdInterestFinalization(record);
     const reference = serializeTdInterestEventReference(
       finalizationId,
       persisted.hash,
       row.interestFinalization.sourceTimelineHash,
       destination,
     );
-    return { row, eventId, finalizationId, persisted, reference, account: references.get(row.depositAccountId) };
+    return { row, eventId, finalizationId, record, persisted, reference, account: references.get(row.depositAccountId) };
   }));
   tdReplayPhase('overlap guard', () =>
     assertNoTdInterestCalculationOverlap(store, posted.fromDate, posted.toDate, posted.interestYear, accountIds),
@@ -580,6 +586,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
           text: entry.persisted.text,
           hash: entry.persisted.hash,
           createdAt,
+          record: entry.record,
         }),
       );
       // A zero amount is nothing to move into the deposit.

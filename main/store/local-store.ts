@@ -14,6 +14,7 @@ import { insertAuditEvent, listRecentSupportAuditEvents, type AuditEventInput } 
 import { createSystemClock, currentInstant, societyCalendarDate, type SocietyClock } from '../primitives/society-clock.js';
 import { BusinessRuleError, UnexpectedStateError, errorMessage } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { runNestedTransactionScope, runOutermostTransactionScope } from './transaction-scope.js';
 
 // The start-up of an initialising store calls into subsystems that sit above the
 // store (ledger, members, loans, demand, corrections). The store cannot import
@@ -303,7 +304,9 @@ export class LocalStore {
       }
       return result;
     });
-    return this.db.inTransaction ? run() : run.immediate();
+    return this.db.inTransaction
+      ? runNestedTransactionScope(this.db, run)
+      : runOutermostTransactionScope(this.db, () => run.immediate());
   }
 
   ensureActiveSociety(allowCreation: boolean): void {
