@@ -321,7 +321,7 @@ function printProfile(label: string, profile: Profile): void {
   }
   const total = [...byFunction.values()].reduce((sum, ms) => sum + ms, 0);
   console.log(`${label}: ${total.toFixed(0)} ms sampled; most time of their own:`);
-  for (const [key, ms] of [...byFunction.entries()].sort((left, right) => right[1] - left[1]).slice(0, 15)) {
+  for (const [key, ms] of [...byFunction.entries()].sort((left, right) => right[1] - left[1]).slice(0, Number(process.env.TD_BENCH_PROFILE_LINES ?? 15))) {
     console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${((ms / Math.max(total, 1)) * 100).toFixed(1).padStart(5)}%  ${key}`);
   }
 }

@@ -187,19 +187,36 @@ export function resolveTdInterestDestination(
 
 // Only a manual credit, a calculation without its period or one overlapping
 // this period can refuse: those are picked out first, so the reversal test
-// runs on them alone and not on every account's whole interest history.
-const ACCRUED_EVENTS_SQL = `WITH candidate AS MATERIALIZED (
+// runs on them alone and not on every account's whole interest history. A
+// calculation's period is looked up from the finalisations by account and
+// end date, so a replay late in a long book reads only the periods that can
+// still overlap, not every finalisation row of every account; the rest of the
+// events are only asked whether any finalisation names them, which the
+// unique event index answers alone. (A finalisation belongs to its event's
+// society and account: its insert guard refuses any other.)
+const ACCRUED_EVENTS_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+candidate AS MATERIALIZED (
   SELECT event.id, event.society_id, event.event_date, event.event_type AS eventType, event.interest_year AS interestYear,
-         finalization.from_date AS fromDate, finalization.to_date AS toDate
+         NULL AS fromDate, NULL AS toDate
     FROM deposit_interest_events event
-    LEFT JOIN td_interest_finalizations finalization
-      ON finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id
    WHERE event.society_id = @societyId AND event.product_code = 'TD'
-     AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+     AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
      AND COALESCE(event.operation_group_id, '') = ''
-     AND (event.event_type = 'TD_INTEREST_CR' OR finalization.from_date IS NULL OR finalization.to_date IS NULL
-          OR (finalization.from_date <= @toDate AND finalization.to_date >= @fromDate)))
+     AND (event.event_type = 'TD_INTEREST_CR'
+          OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations own WHERE own.deposit_interest_event_id = event.id))
+  UNION ALL
+  SELECT event.id, event.society_id, event.event_date, event.event_type, event.interest_year,
+         finalization.from_date, finalization.to_date
+    FROM td_interest_finalizations finalization
+    JOIN deposit_interest_events event
+      ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+   WHERE finalization.society_id = @societyId
+     AND finalization.deposit_account_id IN (SELECT account_id FROM batch)
+     AND finalization.to_date >= @fromDate AND finalization.from_date <= @toDate
+     AND event.product_code = 'TD' AND event.deposit_account_id IN (SELECT account_id FROM batch)
+     AND event.event_type = 'TD_INTEREST_CALCULATION'
+     AND COALESCE(event.operation_group_id, '') = '')
 SELECT candidate.eventType, candidate.interestYear, candidate.fromDate, candidate.toDate
   FROM candidate
  WHERE ${activeDepositInterestEventSql('candidate')}
