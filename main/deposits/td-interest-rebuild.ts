@@ -158,19 +158,21 @@ export function insertDepositInterestReversalRecords(
   store: LocalStore,
   reversal: { id: string; sourceId: string; voucher: string; reversalVoucher: string; reversalDate: string },
 ): void {
-  const reason = depositInterestReversalUnsupportedReason(store, SOURCE_TYPE, reversal.sourceId, reversal.reversalDate);
+  const reason = tdReplayPhase('reversal checks', () =>
+    depositInterestReversalUnsupportedReason(store, SOURCE_TYPE, reversal.sourceId, reversal.reversalDate),
+  );
   if (reason !== null) throw new BusinessRuleError(reason);
   const params = { societyId: store.activeSocietyId, voucher: reversal.voucher, sourceId: reversal.sourceId };
-  const events = cachedStatement(store.db, BATCH_EVENTS_SQL).all(params) as EventRow[];
-  const movements = cachedStatement(store.db, BATCH_CAPITALIZATIONS_SQL).all(params) as MovementRow[];
+  const events = tdReplayPhase('reversal reads', () => cachedStatement(store.db, BATCH_EVENTS_SQL).all(params) as EventRow[]);
+  const movements = tdReplayPhase('reversal reads', () => cachedStatement(store.db, BATCH_CAPITALIZATIONS_SQL).all(params) as MovementRow[]);
   const link = (kind: string, entityId: string) =>
-    cachedStatement(store.db, INSERT_LINK_SQL).run({
+    tdReplayPhase('reversal links', () => cachedStatement(store.db, INSERT_LINK_SQL).run({
       id: canonicalizeOperationalRecordId(store.activeSocietyId, 'posting_reversal_effect_links', `${reversal.id}:${entityId}`),
       societyId: store.activeSocietyId,
       reversalId: reversal.id,
       kind,
       entityId,
-    });
+    }));
   const details = JSON.stringify({ postingReversalId: reversal.id, sourceType: SOURCE_TYPE, sourceId: reversal.sourceId });
   for (const event of events) {
     const mirrorId = canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_interest_events', `${reversal.id}:${event.id}`);
