@@ -14,17 +14,11 @@ import {
 import type { TdInterestDependencyRebuild } from '../corrections/benefit-reconciliation.js';
 import { nextTdVoucherNumber } from './deposit-accounts.js';
 import { depositInterestReversalUnsupportedReason } from './deposit-interest-reversal-reasons.js';
-import {
-  getTdInterestCalculationWorking,
-  tdInterestReplayAuthority,
-  withTdInterestReplayAuthority,
-  type TdInterestCalculationResult,
-  type TdInterestReplayAuthority,
-} from './td-interest-chain.js';
-import type { TdInterestRatePeriod } from './td-interest-finalization.js';
+import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from './td-interest-chain.js';
 import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { withTdInterestSavedWorking } from './td-interest/saved-working-reuse.js';
+import { readReplacedTdInterestBatch, readReplacedTdInterestTexts } from './td-interest/replaced-batches.js';
 
 // A change under posted TD interest (a back-dated receipt, an earlier period
 // posted into a gap) leaves every later calculation of the touched accounts
@@ -264,24 +258,6 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
   return { reversalId, reversalVoucher };
 }
 
-function replayAuthorityOf(
-  store: LocalStore,
-  voucher: string,
-): { authority: TdInterestReplayAuthority; fromDate: string; toDate: string; saved: TdInterestCalculationResult } {
-  const saved = getTdInterestCalculationWorking(store, voucher);
-  const first = saved.rows[0]?.interestFinalization;
-  const ratePeriods: TdInterestRatePeriod[] =
-    saved.ratePeriods && saved.ratePeriods.length > 0
-      ? saved.ratePeriods
-      : [{ fromDate: saved.fromDate, toDate: saved.toDate, annualRateBasisPoints: saved.annualRateBasisPoints, rateAuthority: first!.rateAuthority }];
-  return {
-    authority: { accountIds: saved.rows.map((row) => row.depositAccountId), ratePeriods, interestDestination: saved.interestDestination },
-    fromDate: saved.fromDate,
-    toDate: saved.toDate,
-    saved,
-  };
-}
-
 const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestReplacement[]> = {
   key: TD_INTEREST_DEPENDENCIES_ADAPTER,
   plan() {
@@ -291,7 +267,7 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
     // Read every batch's saved working before anything is reversed, then
     // reverse them all so each replacement chains from what stays, oldest first.
     const batches = tdReplayPhase('finding the batches', () =>
-      plan.batches.map((batch) => ({ batch, ...replayAuthorityOf(store, batch.voucher) })),
+      plan.batches.map((batch) => ({ batch, ...readReplacedTdInterestBatch(store, batch.voucher) })),
     );
     for (const { batch, authority, toDate } of batches) {
       tdReplayPhase('reversal', () =>
@@ -307,11 +283,12 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
       );
     }
     const replacements: TdInterestReplacement[] = [];
-    for (const { batch, authority, fromDate, toDate, saved } of batches) {
-      // The replaced batch's evidence was proven as it was read: an account
-      // whose working comes out on the same inputs takes its interest from it.
+    for (const { batch, authority, fromDate, toDate } of batches) {
+      // An account whose working comes out on the same inputs as in the
+      // replaced batch takes its interest from the replaced evidence.
+      const texts = tdReplayPhase('finding the batches', () => readReplacedTdInterestTexts(store, batch.voucher));
       const posted = withTdInterestReplayAuthority(store, authority, () =>
-        withTdInterestSavedWorking(store, saved.rows, () =>
+        withTdInterestSavedWorking(store, texts, () =>
           postTdInterestCalculationAtomic(store, {
             fromDate,
             toDate,

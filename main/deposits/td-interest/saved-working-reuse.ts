@@ -4,7 +4,9 @@ import {
   canonicalRateAuthority,
   hashTdInterestTimeline,
   reducedExactPaise,
+  sha256Hex,
   tdInterestTimelineHashInput,
+  type PersistedTdInterestFinalization,
   type TdInterestBalanceSegment,
   type TdInterestFinalizationEvidence,
   type TdInterestFinalizationInput,
@@ -23,27 +25,42 @@ import {
 // covers the link. Anything else that differs, however small, means the
 // account is worked out in full.
 
-const savedWorkings = new WeakMap<LocalStore, ReadonlyMap<string, TdInterestFinalizationEvidence>>();
+const savedTexts = new WeakMap<LocalStore, ReadonlyMap<string, { text: string; hash: string }>>();
 const workedInFull = new WeakSet<LocalStore>();
 
 /**
- * Runs the work with the proven evidence of a replaced batch at hand, by
- * account, so the replacement can take an unchanged account's interest from
- * it. Removed when the work ends, whether it succeeds or fails.
+ * Runs the work with the stored evidence texts of a replaced batch at hand,
+ * by account, so the replacement can take an unchanged account's interest
+ * from them. Removed when the work ends, whether it succeeds or fails.
  */
 export function withTdInterestSavedWorking<T>(
   store: LocalStore,
-  rows: readonly { depositAccountId: string; interestFinalization: TdInterestFinalizationEvidence }[],
+  texts: ReadonlyMap<string, { text: string; hash: string }>,
   work: () => T,
 ): T {
   if (workedInFull.has(store)) return work();
-  const previous = savedWorkings.get(store);
-  savedWorkings.set(store, new Map(rows.map((row) => [row.depositAccountId, row.interestFinalization])));
+  const previous = savedTexts.get(store);
+  savedTexts.set(store, texts);
   try {
     return work();
   } finally {
-    if (previous === undefined) savedWorkings.delete(store);
-    else savedWorkings.set(store, previous);
+    if (previous === undefined) savedTexts.delete(store);
+    else savedTexts.set(store, previous);
+  }
+}
+
+// The chain read of the account, just before its working, proved this very
+// text (every row of an account, replaced ones too); the evidence carried from
+// it is proven once more, member by member, when its new text is written. So
+// here the text need only be the one stored under that hash.
+function savedEvidenceOf(store: LocalStore, accountId: string): TdInterestFinalizationEvidence | null {
+  const stored = savedTexts.get(store)?.get(accountId);
+  if (stored === undefined || typeof stored.text !== 'string' || sha256Hex(stored.text) !== stored.hash) return null;
+  try {
+    const calculation = (JSON.parse(stored.text) as Partial<PersistedTdInterestFinalization> | null)?.calculation;
+    return calculation !== null && typeof calculation === 'object' && Array.isArray(calculation.segments) ? calculation : null;
+  } catch {
+    return null;
   }
 }
 
@@ -113,8 +130,8 @@ function sameSegments(left: readonly TdInterestBalanceSegment[], right: readonly
  * worked out in full.
  */
 export function reusedTdInterestFinalization(store: LocalStore, input: TdInterestFinalizationInput): TdInterestFinalizationEvidence | null {
-  const saved = savedWorkings.get(store)?.get(input.depositAccountId);
-  if (saved === undefined) return null;
+  const saved = savedEvidenceOf(store, input.depositAccountId);
+  if (saved === null) return null;
   if (
     saved.depositAccountId !== input.depositAccountId ||
     saved.fromDate !== input.fromDate ||
