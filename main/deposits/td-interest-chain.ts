@@ -19,7 +19,12 @@ import {
   type TdInterestFinalizationEvidence,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
-import { startChainProofThreads, type ChainProofOutcome, type ProvenFinalizationText } from './td-interest/chain-proof-threads.js';
+import {
+  startChainProofThreads,
+  type ChainProofOutcome,
+  type ParsedFinalizationRecord,
+  type ProvenFinalizationText,
+} from './td-interest/chain-proof-threads.js';
 
 // The finalisations of one account form a chain: each names its predecessor
 // and carries the cumulative amounts up to its period. Every read walks the
@@ -792,6 +797,42 @@ const BATCH_ROWS_SQL = `SELECT finalization.id, finalization.evidence_json, fina
  WHERE finalization.society_id = @societyId AND event.product_code = 'TD' AND event.voucher_number = @voucher
  ORDER BY COALESCE(account.member_number, member.member_number), account.account_number`;
 
+// The texts are read apart from the rows: sorting a batch with its texts costs
+// more than reading each text by its id, and a large batch has its texts
+// parsed by threads on their own connections. A committed finalisation can be
+// neither changed nor removed, so a record a thread read under a row's id and
+// hash is that row's record here too; any other row is read and parsed here.
+const BATCH_ROWS_WITHOUT_TEXTS_SQL = BATCH_ROWS_SQL.replace('finalization.evidence_json,', 'NULL AS evidence_json,');
+const FINALIZATION_TEXT_SQL = 'SELECT evidence_json FROM td_interest_finalizations WHERE society_id = ? AND id = ?';
+const FINALIZATION_RECORDS_SQL = `SELECT finalization.id, finalization.evidence_hash,
+       CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END
+  FROM td_interest_finalizations finalization
+ WHERE finalization.society_id = @societyId AND finalization.id IN (SELECT value FROM json_each(@ids))`;
+const RECORD_READ_ROWS = 500;
+
+/** The records of the named finalisations whose texts are found under their stored hashes: what a thread answers for a saved working. */
+export function readTdInterestFinalizationRecordsOnConnection(
+  db: Database.Database,
+  societyId: string,
+  finalizationIds: readonly string[],
+): ParsedFinalizationRecord[] {
+  const records: ParsedFinalizationRecord[] = [];
+  for (let start = 0; start < finalizationIds.length; start += RECORD_READ_ROWS) {
+    const params = { societyId, ids: JSON.stringify(finalizationIds.slice(start, start + RECORD_READ_ROWS)) };
+    for (const [id, hash, bytes] of rawRowsOf(cachedStatement(db, FINALIZATION_RECORDS_SQL), params) as [string, string, Buffer | null][]) {
+      if (bytes === null || sha256Hex(bytes) !== hash) continue;
+      const text = bytes.toString('utf8');
+      if (text.includes('\uFFFD')) continue;
+      try {
+        records.push([id, hash, parseHashedTdInterestFinalization(text)]);
+      } catch {
+        continue;
+      }
+    }
+  }
+  return records;
+}
+
 interface BatchRow {
   id: string;
   evidence_json: string;
@@ -823,10 +864,23 @@ export function getTdInterestCalculationWorking(store: LocalStore, voucherNumber
   } catch {
     throw new UnexpectedStateError(`Saved TD working does not reconcile with voucher ${voucher}.`);
   }
-  const stored = cachedStatement(store.db, BATCH_ROWS_SQL).all(params) as BatchRow[];
+  const stored = cachedStatement(store.db, BATCH_ROWS_WITHOUT_TEXTS_SQL).all(params) as BatchRow[];
   if (stored.length === 0) throw new BusinessRuleError(`Segment working was not recorded for TD voucher ${voucher}.`);
+  const db = store.db;
+  const pending = db.memory
+    ? null
+    : startChainProofThreads({ dbPath: db.name, societyId: store.activeSocietyId, accountIds: stored.map((row) => row.id), beforeDate: null, mode: 'records' });
+  const read = new Map<string, { hash: string; record: PersistedTdInterestFinalization }>();
+  for (const [id, hash, record] of pending?.records() ?? []) read.set(id, { hash, record: record as PersistedTdInterestFinalization });
   const rows: TdInterestCalculationRow[] = stored.map((row) => {
-    const persisted = parseTdInterestFinalization(row.evidence_json, row.evidence_hash);
+    const known = read.get(row.id);
+    const persisted =
+      known !== undefined && known.hash === row.evidence_hash
+        ? known.record
+        : parseTdInterestFinalization(
+            cachedStatement(db, FINALIZATION_TEXT_SQL).pluck().get(store.activeSocietyId, row.id) as string,
+            row.evidence_hash,
+          );
     const c = persisted.calculation;
     if (
       persisted.sourceInterestEventId !== row.event_id ||

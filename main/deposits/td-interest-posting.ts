@@ -6,6 +6,7 @@ import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { currentInstant } from '../primitives/society-clock.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { reportLongWorkPhase } from '../store/long-work-phases.js';
 import { postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
 import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
@@ -516,6 +517,8 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   requirePeriod(request);
   const voucher = text(request.voucherNumber) || nextTdVoucherNumber(store, 'INTEREST');
   assertTdVoucherAvailable(store, voucher);
+  const replaying = tdInterestReplayAuthority(store) !== null;
+  reportLongWorkPhase(`${replaying ? 'Replaying' : 'Working'} TD interest from ${request.fromDate} to ${request.toDate}`);
   const posted = previewWithVoucher(store, request, voucher, 'TD_INTEREST_CALCULATION_POSTED');
   const accepted = text(request.calculationHash);
   if (accepted !== '' && accepted !== posted.calculationHash) throw new BusinessRuleError(TD_INTEREST_CHANGED_MESSAGE);
@@ -570,6 +573,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   const sourceId = `td_interest_calculation:${voucher}`;
   assertAccountingPeriodOpen(store, posted.toDate, 'td_interest_calculation');
 
+  reportLongWorkPhase(`Writing TD interest from ${posted.fromDate} to ${posted.toDate} for ${posted.rows.length} accounts`);
   return store.runInTransaction(() => {
     const createdAt = currentInstant(store.clock);
     for (const entry of prepared) {

@@ -5,6 +5,9 @@ import { CASH, SHARE_CAPITAL, postTestJournal } from '../testing/ledger-read-fix
 import { InputValidationError } from '../primitives/errors.js';
 import { LocalStore } from '../store/local-store.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { reportLongWorkPhase } from '../store/long-work-phases.js';
+import { openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
+import { postTdInterestCalculation } from '../deposits/td-interest-posting.js';
 import { createDesktopMutationCommand, rejectDesktopMutationCommand } from './mutation-commands.js';
 import { normalizeDesktopError } from './desktop-error.js';
 import { rebuildDesktopStoreJobFailure } from './store-job-failures.js';
@@ -136,6 +139,27 @@ describe('store job worker', () => {
     w.stores.closeStore();
     expect(count(dbPath, 'SELECT count(*) AS n FROM journal_entries')).toBe(journalsBefore);
     expect(w.opened).toEqual([`${dbPath}|read-write`]);
+  });
+
+  it('sends the phases a long job reports before its answer, and none once it has ended', async () => {
+    const { store, operatorId } = openTwoAccountTdBook(dir());
+    const dbPath = store.dbPath;
+    store.close();
+    const handlers = new Map<string, DesktopStoreJobHandler>([
+      ['previewTransactionVoucher', (opened) => postTdInterestCalculation(opened, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId }).totalInterestPaise],
+    ]);
+    const w = worker(handlers);
+    await w.send(job(dbPath, 'previewTransactionVoucher', []));
+    expect(w.replies.map((reply) => (reply.type === 'phase' ? reply.phase : reply.type))).toEqual([
+      'Working TD interest from 2024-04-01 to 2024-04-30',
+      'Writing TD interest from 2024-04-01 to 2024-04-30 for 2 accounts',
+      'result',
+    ]);
+    expect(w.replies.map((reply) => reply.jobId)).toEqual(Array(3).fill('job-previewTransactionVoucher'));
+    // Outside a job nobody hears the phases.
+    reportLongWorkPhase('after the job');
+    expect(w.replies).toHaveLength(3);
+    w.stores.closeStore();
   });
 
   it('posts a write command once however often it is sent, and answers alike', async () => {

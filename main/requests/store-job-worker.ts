@@ -3,6 +3,7 @@ import { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { refreshPlannerStatisticsIfStale } from '../schema/planner-statistics.js';
+import { withLongWorkPhaseListener } from '../store/long-work-phases.js';
 import {
   executeDesktopMutationCommand,
   registerDesktopMutationCommand,
@@ -33,6 +34,7 @@ export type DesktopStoreJobInputMessage = { type: 'run'; request: DesktopStoreJo
 
 export type DesktopStoreJobReply =
   | { type: 'result'; jobId: string; result: unknown; durationMs: number }
+  | { type: 'phase'; jobId: string; phase: string; durationMs: number }
   | ({ type: 'error'; jobId: string; durationMs: number } & DesktopStoreJobFailure);
 
 export type DesktopStoreConnectionMode = 'read' | 'write';
@@ -270,7 +272,12 @@ export async function handleDesktopStoreJobMessage(message: unknown, context: De
     return;
   }
   try {
-    let result = executeDesktopStoreJob(request, handler, context.stores);
+    // A phase goes out while the job still holds this thread: the channel to
+    // the host writes it at once, so the host hears it before the job ends.
+    let result = withLongWorkPhaseListener(
+      (phase) => context.reply({ type: 'phase', jobId: request.jobId, phase, durationMs: elapsedSince(arrivedAt) }),
+      () => executeDesktopStoreJob(request, handler, context.stores),
+    );
     if (isThenable(result)) result = await result;
     if (desktopStoreJobModes.get(request.operation) === 'write') refreshStatisticsQuietly(context, request);
     context.reply({ type: 'result', jobId: request.jobId, result, durationMs: elapsedSince(arrivedAt) });

@@ -141,6 +141,37 @@ describe('store worker lanes', () => {
     expect([journalStatus('cmd-w1'), journalStatus('cmd-w2')]).toEqual(['STARTED', 'COMPLETED']);
   });
 
+  it('tells the page the phases a long job reaches while it still runs', async () => {
+    const page = new RecordingPage('page-phases');
+    const heard: string[] = [];
+    const send = page.send.bind(page);
+    // What the page has heard at the moment each status arrives, the job's own reply still to come.
+    page.send = (channel: string, payload: unknown) => {
+      const status = payload as { status: string; phase?: string };
+      heard.push(status.phase === undefined ? status.status : `${status.status}: ${status.phase}`);
+      send(channel, payload);
+    };
+    const job = scheduler.runDesktopStoreJob({
+      page,
+      dbPath,
+      activeSocietyId: TEST_SOCIETY_ID,
+      operation: 'listGlSubheads',
+      args: [{ fixtureBlockMs: 400, fixturePhases: ['Replaying TD interest from 2015-04-01 to 2016-03-31', 'Replaying TD interest from 2016-04-01 to 2017-03-31'] }],
+      invocationId: 'inv-phases',
+    });
+    // The first phase arrives while the worker is still busy with the job.
+    while (heard.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(heard).toEqual(['started', 'running: Replaying TD interest from 2015-04-01 to 2016-03-31']);
+    await job;
+    expect(heard).toEqual([
+      'started',
+      'running: Replaying TD interest from 2015-04-01 to 2016-03-31',
+      'running: Replaying TD interest from 2016-04-01 to 2017-03-31',
+      'finished',
+    ]);
+    expect(page.statuses[1]).toMatchObject({ invocationId: 'inv-phases', lane: 'read-1', label: 'Reading ledger accounts' });
+  });
+
   it('starts waiting reads by priority, then by arrival, on the first lane that frees', async () => {
     const page = new RecordingPage('page-reads');
     const busy = [read(page, 'busy-1', blocking(500)), read(page, 'busy-2', blocking(700))];

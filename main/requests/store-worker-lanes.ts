@@ -44,7 +44,7 @@ export interface DesktopJobStatusPage {
   send(eventChannel: string, payload: unknown): void;
 }
 
-export type DesktopJobStatusValue = 'started' | 'finished' | 'failed' | 'timed-out';
+export type DesktopJobStatusValue = 'started' | 'running' | 'finished' | 'failed' | 'timed-out';
 
 export interface DesktopJobStatus {
   id: string;
@@ -62,6 +62,8 @@ export interface DesktopJobStatus {
   workerDurationMs?: number;
   totalDurationMs?: number;
   error?: string;
+  /** While "running": the step a long job has reached, in the clerk's words. */
+  phase?: string;
 }
 
 export interface DesktopStoreJobOptions {
@@ -285,7 +287,9 @@ export class DesktopStoreWorkerLane {
     const job = this.currentJob;
     if (!job || !isRecord(message) || message.jobId !== job.request.jobId) return;
     const workerDurationMs = typeof message.durationMs === 'number' ? message.durationMs : 0;
-    if (message.type === 'result') {
+    if (message.type === 'phase') {
+      if (typeof message.phase === 'string') this.sendStatus(job, 'running', { phase: message.phase, workerDurationMs });
+    } else if (message.type === 'result') {
       this.clearCurrentJob(job);
       this.sendStatus(job, 'finished', this.workerTimes(job, workerDurationMs));
       job.resolve(message.result);

@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 // Lane tests fork the built worker program, as the host does. To hold a lane
 // busy or lose a reply after a commit they start it through a small script
 // that wraps the real handlers: a read whose last argument is
-// {fixtureBlockMs} blocks the worker like a long SQLite call, and while the
+// {fixtureBlockMs} blocks the worker like a long SQLite call (with
+// {fixturePhases} it reports each phase and blocks that long after each), and while the
 // kill flag file exists the next result is never sent (the worker kills
 // itself after its commit). Everything else is the real worker.
 
@@ -33,6 +34,7 @@ export function writeStoreJobWorkerFixture(dir: string): StoreJobWorkerFixture {
     `import ${moduleUrl('composition/society-store.js')};
 import fs from 'node:fs';
 import { defaultDesktopStoreJobHandlers, startDesktopStoreJobWorker } from ${moduleUrl('requests/store-job-worker.js')};
+import { reportLongWorkPhase } from ${moduleUrl('store/long-work-phases.js')};
 
 const killFlag = ${JSON.stringify(killFlagPath)};
 const handlers = defaultDesktopStoreJobHandlers();
@@ -40,8 +42,11 @@ for (const [operation, handler] of [...handlers]) {
   handlers.set(operation, (store, ...args) => {
     const last = args[args.length - 1];
     if (last && typeof last === 'object' && typeof last.fixtureBlockMs === 'number') {
-      const until = Date.now() + last.fixtureBlockMs;
-      while (Date.now() < until) {}
+      for (const phase of last.fixturePhases ?? [null]) {
+        if (phase !== null) reportLongWorkPhase(phase);
+        const until = Date.now() + last.fixtureBlockMs;
+        while (Date.now() < until) {}
+      }
       args = args.slice(0, -1);
     }
     return handler(store, ...args);

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
-import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
-import { loadTdInterestChainStates, proveTdInterestChainsOnConnection } from '../td-interest-chain.js';
+import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, openTwoAccountTdBook, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
+import { getTdInterestCalculationWorking, loadTdInterestChainStates, proveTdInterestChainsOnConnection } from '../td-interest-chain.js';
+import { postTdInterestCalculation } from '../td-interest-posting.js';
 import { TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL } from '../td-interest-finalization-schema.js';
 import { chainProofThreadSettings, startChainProofThreads } from './chain-proof-threads.js';
 
@@ -142,6 +143,29 @@ describe('chains proven by threads on their own connections', () => {
         states.get(fifth.accountId)!.baseline();
       }),
     ).toThrow('TD exact-interest evidence hash does not match.');
+    store.close();
+  });
+
+  it('reads a saved working by threads as the caller’s connection reads it, and refuses a changed text in the same words', () => {
+    const { store, operatorId } = openTwoAccountTdBook(tempDir());
+    const posted = postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId, voucherNumber: 'TDI-4' });
+    const voucher = posted.auditEvent.entityId;
+    const working = (threads: boolean) => {
+      Object.assign(chainProofThreadSettings, threads ? { workerScript: builtWorker(), minimumAccounts: 1, threads: 2 } : { workerScript: null });
+      try {
+        return getTdInterestCalculationWorking(store, voucher);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const here = working(false);
+    expect(here).toMatchObject({ totalInterestPaise: 6_400, rows: [{ accountNumber: 'TD-1' }, { accountNumber: 'TD-2' }] });
+    expect(working(true)).toEqual(here);
+    store.db.exec('DROP TRIGGER td_interest_finalizations_no_update');
+    store.db.exec(`UPDATE td_interest_finalizations SET evidence_json = replace(evidence_json, '"finalizedForPeriodPaise":5800', '"finalizedForPeriodPaise":5900')`);
+    store.db.exec(TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL);
+    expect(working(false)).toBe('TD exact-interest evidence hash does not match.');
+    expect(working(true)).toBe('TD exact-interest evidence hash does not match.');
     store.close();
   });
 });

@@ -42,29 +42,41 @@ export const chainProofThreadSettings: ChainProofThreadSettings = {
 
 /** A finalisation text a thread found under its stored hash and parsed: row id, hash, what the chain needs of it. */
 export type ProvenFinalizationText = [id: string, hash: string, evidence: unknown];
+/** A finalisation text a thread found under its stored hash: row id, hash, the whole record it holds. */
+export type ParsedFinalizationRecord = [id: string, hash: string, record: unknown];
 
 export interface ChainProofThreadInput {
   dbPath: string;
   societyId: string;
+  /** Account ids; for "records", finalisation ids. */
   accountIds: readonly string[];
   beforeDate: string | null;
   /**
    * "chains": each account's chain proven whole, for a read outside any
    * transaction; "texts": only the texts of the accounts' rows, for a write
-   * transaction, which proves its own rows and columns against them.
+   * transaction, which proves its own rows and columns against them;
+   * "records": the whole records of the named finalisations, for a saved working.
    */
-  mode: 'chains' | 'texts';
+  mode: 'chains' | 'texts' | 'records';
 }
 
 /** What a worker sends back once, before it marks its slot done. */
-export type ChainProofThreadMessage = { outcomes: ChainProofOutcome[] } | { texts: ProvenFinalizationText[] } | { failure: string };
+export type ChainProofThreadMessage =
+  | { outcomes: ChainProofOutcome[] }
+  | { texts: ProvenFinalizationText[] }
+  | { records: ParsedFinalizationRecord[] }
+  | { failure: string };
 
 export interface PendingChainProof {
   /** Waits for the threads; one outcome per account in the order given, or null when they could not answer. */
   outcomes(): ChainProofOutcome[] | null;
   /** Waits for the threads; the texts they proved, or null when they could not answer. */
   texts(): ProvenFinalizationText[] | null;
+  /** Waits for the threads; the records they read, or null when they could not answer. */
+  records(): ParsedFinalizationRecord[] | null;
 }
+
+const ANSWER_OF = { chains: 'outcomes', texts: 'texts', records: 'records' } as const;
 
 function scriptPath(script: URL | string): string {
   return script instanceof URL ? fileURLToPath(script) : script;
@@ -112,7 +124,7 @@ export function startChainProofThreads(input: ChainProofThreadInput): PendingCha
       if (Atomics.load(signal, slot) === 0) Atomics.wait(signal, slot, 0, waitMs);
       const received = Atomics.load(signal, slot) === 1 ? receiveMessageOnPort(port) : undefined;
       const message = received?.message as ChainProofThreadMessage | undefined;
-      const answers = message === undefined ? undefined : input.mode === 'chains' ? (message as { outcomes?: unknown[] }).outcomes : (message as { texts?: unknown[] }).texts;
+      const answers = message === undefined ? undefined : (message as Record<string, unknown>)[ANSWER_OF[input.mode]];
       if (!Array.isArray(answers) || (input.mode === 'chains' && answers.length !== count)) {
         complete = false;
         return;
@@ -130,5 +142,6 @@ export function startChainProofThreads(input: ChainProofThreadInput): PendingCha
   return {
     outcomes: () => (input.mode === 'chains' ? (answer() as ChainProofOutcome[] | null) : null),
     texts: () => (input.mode === 'texts' ? (answer() as ProvenFinalizationText[] | null) : null),
+    records: () => (input.mode === 'records' ? (answer() as ParsedFinalizationRecord[] | null) : null),
   };
 }

@@ -17,7 +17,9 @@ if (data !== null && data !== undefined) {
       message =
         data.mode === 'texts'
           ? { texts: chain.proveTdInterestFinalizationTextsOnConnection(connection.sqlite, data.societyId, data.accountIds) }
-          : { outcomes: chain.proveTdInterestChainsOnConnection(connection.sqlite, data.societyId, data.accountIds, data.beforeDate) };
+          : data.mode === 'records'
+            ? { records: chain.readTdInterestFinalizationRecordsOnConnection(connection.sqlite, data.societyId, data.accountIds) }
+            : { outcomes: chain.proveTdInterestChainsOnConnection(connection.sqlite, data.societyId, data.accountIds, data.beforeDate) };
     } finally {
       connection.sqlite.close();
     }

@@ -1,0 +1,31 @@
+// Work that runs for many seconds inside one transaction (a replay of TD
+// interest over years of batches) says which step it has reached, so the
+// clerk's screen can show it as slow rather than hung. The store worker that
+// runs a job listens for the job's length; anywhere else nobody listens and a
+// report costs nothing. A listener that fails must not fail the work.
+
+export type LongWorkPhaseListener = (phase: string) => void;
+
+let listener: LongWorkPhaseListener | null = null;
+
+/** Tells whoever runs the current job which step the work has reached. */
+export function reportLongWorkPhase(phase: string): void {
+  const current = listener;
+  if (current === null) return;
+  try {
+    current(phase);
+  } catch {
+    // The report is for the screen only.
+  }
+}
+
+/** Runs the work with the listener hearing its phases; the previous listener is back afterwards. */
+export function withLongWorkPhaseListener<T>(listen: LongWorkPhaseListener, work: () => T): T {
+  const previous = listener;
+  listener = listen;
+  try {
+    return work();
+  } finally {
+    listener = previous;
+  }
+}
