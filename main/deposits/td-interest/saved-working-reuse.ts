@@ -20,8 +20,8 @@ import {
 // built on (the same period, rate schedule and authority, the same balance
 // segments read afresh from its movements and snapshots, the same prior exact
 // cumulative and booked total) has the same interest: the evidence is a pure
-// function of those inputs, and the replaced evidence was proven when it was
-// read. Only the chain link differs, and with it the timeline hash that
+// function of those inputs, and the replaced evidence has been proven. Only
+// the chain link differs, and with it the timeline hash that
 // covers the link. Anything else that differs, however small, means the
 // account is worked out in full.
 
