@@ -250,6 +250,26 @@ describe('a replay works out only the accounts the change can reach', () => {
     }
   });
 
+  it('refuses to replay a batch whose rows no longer add up to its audit record, writing nothing', () => {
+    const book = buildBook();
+    const store = openCopy(book.dbPath, 'unreconciled');
+    try {
+      // One more rupee on TD-1's May event than the batch audit booked.
+      store.db
+        .prepare(
+          "UPDATE deposit_interest_events SET amount_paise = amount_paise + 100 WHERE voucher_number = 'TDI-5' AND deposit_account_id = ? AND event_type = 'TD_INTEREST_CALCULATION'",
+        )
+        .run(book.accounts['TD-1']!);
+      const before = dumpAllTables(store);
+      expect(() => movement('TD-2', 'RECEIPT', '2024-04-10', 50_000)(store, book)).toThrow(
+        'Saved TD working does not reconcile with voucher TDI-5.',
+      );
+      expect(dumpAllTables(store)).toEqual(before);
+    } finally {
+      store.close();
+    }
+  });
+
   it('leaves a replayed book that the start-up proof passes, and refuses one changed digit of a kept evidence text', () => {
     const book = buildBook();
     const store = openCopy(book.dbPath, 'proof');
