@@ -378,7 +378,15 @@ function previewWithVoucher(
       entityId,
     },
   };
-  return { ...withoutHash, calculationHash: tdReplayPhase('calculation hash', () => hashTdCalculation(withoutHash)) };
+  // The hash of ten thousand rows is worked out when it is first read: a
+  // replay posts each replacement without comparing it, and nobody reads it.
+  const result = { ...withoutHash } as TdInterestCalculationResult;
+  let calculationHash: string | null = null;
+  Object.defineProperty(result, 'calculationHash', {
+    enumerable: true,
+    get: () => (calculationHash ??= tdReplayPhase('calculation hash', () => hashTdCalculation(withoutHash))),
+  });
+  return result;
 }
 
 export function previewTdInterestCalculation(store: LocalStore, request: TdInterestCalculationRequest): TdInterestCalculationResult {
