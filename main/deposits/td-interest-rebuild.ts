@@ -339,7 +339,7 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
   if (accountIds.length === 0) return [];
   const batches = tdReplayPhase('finding the batches', () => affectedBatches(store, accountIds, change.fromDate));
   if (batches.length === 0) return [];
-  return store.runInTransaction(() => {
+  return withReplayPageCache(store, () => store.runInTransaction(() => {
     const applied = applyCorrectionTransaction(store, adapter, () => ({
       adapterKey: TD_INTEREST_DEPENDENCIES_ADAPTER,
       target: { type: 'td_interest_dependencies', id: accountIds.join(','), version: 1 },
@@ -355,5 +355,23 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
       controlDifferenceBefore: tdReplayPhase('timeline and control', () => interestControlDifference(store)),
     }));
     return applied.result;
-  });
+  }));
+}
+
+// A replay of years of batches reads every account's chain and balances and
+// writes as many rows again, all in one transaction: with the connection's
+// usual page cache the same pages are read and spilled over and over (on the
+// ten-year bench a quarter of the replay's time). The cache is widened for
+// the replay alone and given back after it, whether it succeeds or fails.
+const REPLAY_CACHE_SIZE_KIB = -1_048_576;
+
+function withReplayPageCache<T>(store: LocalStore, work: () => T): T {
+  const usual = store.db.pragma('cache_size', { simple: true }) as number;
+  if (usual < 0 && usual <= REPLAY_CACHE_SIZE_KIB) return work();
+  store.db.pragma(`cache_size = ${REPLAY_CACHE_SIZE_KIB}`);
+  try {
+    return work();
+  } finally {
+    store.db.pragma(`cache_size = ${usual}`);
+  }
 }

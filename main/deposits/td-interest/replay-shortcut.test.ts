@@ -241,10 +241,13 @@ describe('a replay works out only the accounts the change can reach', () => {
         entry_kind: 'manual',
       });
       const before = dumpAllTables(store);
+      const cacheSize = store.db.pragma('cache_size', { simple: true });
       expect(() => movement('TD-2', 'RECEIPT', '2024-04-10', 50_000)(store, book)).toThrow(
         'TD manual interest for 2024-2025 already exists; a calculated accrual would duplicate it.',
       );
       expect(dumpAllTables(store)).toEqual(before);
+      // The page cache widened for the replay is given back.
+      expect(store.db.pragma('cache_size', { simple: true })).toBe(cacheSize);
     } finally {
       store.close();
     }
