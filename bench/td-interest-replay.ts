@@ -28,6 +28,9 @@ import { getTdInterestBalanceAsOf } from '../main/deposits/deposit-balances.js';
 import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
 import { interestControlDifference, postTdInterestCalculation } from '../main/deposits/td-interest-posting.js';
 import { TD_INTEREST_DEPENDENCIES_REBUILT } from '../main/deposits/td-interest-rebuild.js';
+import { recordTdReplayPhases, type TdReplayPhaseFigure } from '../main/deposits/td-interest/replay-phases.js';
+import { withTdInterestReplayWorkedInFull } from '../main/deposits/td-interest/saved-working-reuse.js';
+import { sha256Hex } from '../main/deposits/td-interest-finalization.js';
 
 const BOOK_VERSION = 'td-interest-replay-v1';
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
@@ -40,6 +43,8 @@ const BATCH_YEARS = 9;
 const RATE_BASIS_POINTS = 700;
 const TIMED_RECEIPT_PAISE = 10_000;
 const BACK_DATED = `${FIRST_YEAR}-06-15`;
+/** Inside the last posted batch: only that batch is replayed. */
+const IN_LAST_BATCH = `${FIRST_YEAR + BATCH_YEARS - 1}-06-15`;
 const AFTER_LAST_BATCH = `${FIRST_YEAR + BATCH_YEARS}-06-15`;
 
 interface ReplayBook {
@@ -316,7 +321,7 @@ function printProfile(label: string, profile: Profile): void {
   }
   const total = [...byFunction.values()].reduce((sum, ms) => sum + ms, 0);
   console.log(`${label}: ${total.toFixed(0)} ms sampled; most time of their own:`);
-  for (const [key, ms] of [...byFunction.entries()].sort((left, right) => right[1] - left[1]).slice(0, 15)) {
+  for (const [key, ms] of [...byFunction.entries()].sort((left, right) => right[1] - left[1]).slice(0, Number(process.env.TD_BENCH_PROFILE_LINES ?? 15))) {
     console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${((ms / Math.max(total, 1)) * 100).toFixed(1).padStart(5)}%  ${key}`);
   }
 }
@@ -327,11 +332,32 @@ function printProfile(label: string, profile: Profile): void {
 const ACTIVE_INTEREST_SQL = `SELECT COUNT(*) FROM deposit_interest_events event
   WHERE event.society_id = ? AND event.event_type = 'TD_INTEREST_CALCULATION' AND ${activeDepositInterestEventSql('event')}`;
 
+// Every account's chain in force, row by row: what the start-up proof and the
+// next calculation read. Two books with the same digest carry the same
+// interest, evidence and links on every account.
+const ACTIVE_CHAINS_SQL = `SELECT finalization.deposit_account_id, finalization.from_date, finalization.to_date,
+       finalization.prior_finalization_id, finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
+       finalization.residual_numerator, finalization.residual_denominator, finalization.evidence_hash, event.voucher_number
+  FROM td_interest_finalizations finalization
+  JOIN deposit_interest_events event ON event.society_id = finalization.society_id AND event.id = finalization.deposit_interest_event_id
+ WHERE finalization.society_id = ? AND ${activeDepositInterestEventSql('event')}
+ ORDER BY finalization.deposit_account_id, finalization.to_date`;
+
+interface ReplayOutcome {
+  /** Per replacement batch: its voucher, account count, booked total and finalisation set hash. */
+  batches: string[];
+  chainsDigest: string;
+  chainRows: number;
+  control: number;
+}
+
 interface ReceiptRun {
   copyMs: number;
   openMs: number;
   receiptMs: number;
   replacements: { originalVoucher: string; replacementVoucher: string }[];
+  phases: TdReplayPhaseFigure[];
+  outcome: ReplayOutcome;
 }
 
 function rebuiltReplacements(store: LocalStore): { originalVoucher: string; replacementVoucher: string }[][] {
@@ -343,8 +369,29 @@ function rebuiltReplacements(store: LocalStore): { originalVoucher: string; repl
   ).map((details) => (JSON.parse(details) as { replacements: { originalVoucher: string; replacementVoucher: string }[] }).replacements);
 }
 
+function replayOutcome(store: LocalStore, replacements: { replacementVoucher: string }[]): ReplayOutcome {
+  const batchAudit = store.db.prepare(
+    "SELECT details_json FROM audit_events WHERE society_id = ? AND action = 'TD_INTEREST_CALCULATION_POSTED' AND entity_id = ?",
+  );
+  const batches = replacements.map(({ replacementVoucher }) => {
+    const details = JSON.parse(batchAudit.pluck().get(store.activeSocietyId, replacementVoucher) as string) as {
+      accountCount: number;
+      totalInterestPaise: number;
+      finalizationSetHash: string;
+    };
+    return `${replacementVoucher} ${details.accountCount} ${details.totalInterestPaise} ${details.finalizationSetHash}`;
+  });
+  let chainRows = 0;
+  const lines: string[] = [];
+  for (const row of store.db.prepare(ACTIVE_CHAINS_SQL).raw(true).iterate(store.activeSocietyId) as Iterable<unknown[]>) {
+    lines.push(row.join('|'));
+    chainRows += 1;
+  }
+  return { batches, chainsDigest: sha256Hex(lines.join('\n')), chainRows, control: interestControlDifference(store) };
+}
+
 /** One Rs 100 receipt on a fresh copy of the book; proves the register, the control and the other account untouched. */
-async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: string): Promise<ReceiptRun> {
+async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: string, options: { inFull?: boolean } = {}): Promise<ReceiptRun> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-td-replay-'));
   let store: LocalStore | null = null;
   try {
@@ -356,7 +403,7 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
     const otherBefore = getTdInterestBalanceAsOf(store, book.otherAccountId);
     const ownBefore = getTdInterestBalanceAsOf(store, book.receiptAccount.accountId);
     const activeBefore = store.db.prepare(ACTIVE_INTEREST_SQL).pluck().get(book.societyId) as number;
-    const receipt = () =>
+    const post = () =>
       postTdDepositTransaction(opened, {
         voucherNumber: `BENCH-${label}`,
         depositAccountId: book.receiptAccount.accountId,
@@ -367,8 +414,9 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
         amountPaise: TIMED_RECEIPT_PAISE,
         operatorId: book.staffId,
       });
+    const receipt = () => recordTdReplayPhases(() => (options.inFull ? withTdInterestReplayWorkedInFull(opened, post) : post()));
     const started = performance.now();
-    const [, profile] = await profiled(receipt);
+    const [{ phases }, profile] = await profiled(receipt);
     const receiptMs = performance.now() - started;
     if (profile !== null) printProfile(`profile of the ${label} receipt`, profile);
 
@@ -391,11 +439,34 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
       throw new Error(`The ${label} receipt replayed the interest but its account's interest stayed at ${ownAfter} paise.`);
     }
     if (rebuilt.length > 1) throw new Error(`The ${label} receipt wrote ${rebuilt.length} rebuild audits, not one.`);
-    return { copyMs, openMs, receiptMs, replacements };
+    return { copyMs, openMs, receiptMs, replacements, phases, outcome: replayOutcome(store, replacements) };
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+function printPhases(label: string, run: ReceiptRun): void {
+  const parts = run.phases
+    .filter((phase) => phase.ms >= 0.5)
+    .map((phase) => `${phase.name} ${phase.ms.toFixed(0)} ms${phase.calls > 1 ? ` (${phase.calls} calls)` : ''}`);
+  console.log(`td interest replay phases, ${label}: ${parts.join(', ')}`);
+}
+
+/** The shortcut must book what the full working books, to the paisa and the hash. */
+function requireSameAsFullWorking(label: string, shortcut: ReceiptRun, full: ReceiptRun): void {
+  const a = shortcut.outcome;
+  const b = full.outcome;
+  const differences: string[] = [];
+  if (a.batches.join('\n') !== b.batches.join('\n')) differences.push(`batches ${a.batches.join('; ')} against ${b.batches.join('; ')}`);
+  if (a.chainsDigest !== b.chainsDigest || a.chainRows !== b.chainRows) {
+    differences.push(`chains ${a.chainRows} rows ${a.chainsDigest} against ${b.chainRows} rows ${b.chainsDigest}`);
+  }
+  if (a.control !== b.control) differences.push(`control difference ${a.control} against ${b.control} paise`);
+  if (differences.length > 0) throw new Error(`The ${label} replay differs from the full working: ${differences.join('; ')}.`);
+  console.log(
+    `td interest replay, ${label}: ${a.batches.length} batches, ${a.chainRows} chain rows and the control difference (${a.control} paise) equal to the full working`,
+  );
 }
 
 export async function benchTdInterestReplay(): Promise<void> {
@@ -407,19 +478,35 @@ export async function benchTdInterestReplay(): Promise<void> {
   if (originals.length !== BATCH_YEARS || originals.join() !== book.vouchers.join()) {
     throw new Error(`The back-dated receipt replayed ${originals.join(', ') || 'nothing'}, not the ${BATCH_YEARS} batches ${book.vouchers.join(', ')}.`);
   }
+  const lastOnly = await receiptOnCopy(book, 'in-last-batch', IN_LAST_BATCH);
+  if (lastOnly.replacements.map((pair) => pair.originalVoucher).join() !== book.vouchers.slice(-1).join()) {
+    throw new Error(`The receipt inside the last batch replayed ${lastOnly.replacements.length} batches, not the last one alone.`);
+  }
   const plain = await receiptOnCopy(book, 'after-last-batch', AFTER_LAST_BATCH);
   if (plain.replacements.length !== 0) throw new Error('The receipt after the last batch replayed interest it does not touch.');
+  const fullReplayed = await receiptOnCopy(book, 'back-dated-in-full', BACK_DATED, { inFull: true });
+  const fullLastOnly = await receiptOnCopy(book, 'in-last-batch-in-full', IN_LAST_BATCH, { inFull: true });
 
   for (const [label, run] of [
     ['back-dated receipt', replayed],
+    ['receipt inside the last batch', lastOnly],
     ['receipt after the last batch', plain],
   ] as const) {
     console.log(`td interest replay, ${label}: copy of the book ${run.copyMs.toFixed(0)} ms, open ${run.openMs.toFixed(0)} ms`);
   }
+  printPhases(`${BATCH_YEARS} batches`, replayed);
+  printPhases(`${BATCH_YEARS} batches worked in full`, fullReplayed);
+  printPhases('last batch', lastOnly);
+  printPhases('last batch worked in full', fullLastOnly);
+  requireSameAsFullWorking(`${BATCH_YEARS}-batch`, replayed, fullReplayed);
+  requireSameAsFullWorking('last-batch', lastOnly, fullLastOnly);
+
   const share = (replayed.receiptMs - plain.receiptMs) / Math.max(replayed.receiptMs, 0.001);
   console.log(
     `td interest replay over ${ACCOUNTS} accounts: Rs ${TIMED_RECEIPT_PAISE / 100} receipt dated ${BACK_DATED} replaying ${originals.length} batches ` +
-      `${replayed.receiptMs.toFixed(0)} ms, the same receipt dated ${AFTER_LAST_BATCH} with nothing to replay ${plain.receiptMs.toFixed(0)} ms, ` +
+      `${replayed.receiptMs.toFixed(0)} ms (worked in full ${fullReplayed.receiptMs.toFixed(0)} ms), ` +
+      `dated ${IN_LAST_BATCH} replaying the last batch ${lastOnly.receiptMs.toFixed(0)} ms (in full ${fullLastOnly.receiptMs.toFixed(0)} ms), ` +
+      `dated ${AFTER_LAST_BATCH} with nothing to replay ${plain.receiptMs.toFixed(0)} ms, ` +
       `replay share ${(share * 100).toFixed(1)}% (${(replayed.receiptMs / Math.max(plain.receiptMs, 0.001)).toFixed(0)}x)`,
   );
 }

@@ -20,6 +20,8 @@ import {
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
 import { loadTdInterestChainStates } from './td-interest-chain.js';
+import { tdReplayPhase } from './td-interest/replay-phases.js';
+import { reusedTdInterestFinalization } from './td-interest/saved-working-reuse.js';
 
 // The working of one TD account for one period: its principal as it stood at
 // the close of each day, cut into segments at every day the principal can
@@ -318,44 +320,49 @@ export function calculateTdInterestForAccounts(
   const T = input.toDate;
   const societyId = store.activeSocietyId;
   const accountIds = JSON.stringify(accounts.map((account) => account.depositAccountId));
-  const chains = loadTdInterestChainStates(store.db, societyId, accounts.map((account) => account.depositAccountId), F);
-  const params = { societyId, accountIds, fromDate: F, toDate: T };
-  const boundaries = groupBy(cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { accountId: string; day: string }[]);
-  const withdrawals = new Map<string, { date: string; amountPaise: number }>();
-  const pairs: [string, string, string | null][] = [];
-  for (const account of accounts) {
-    const days = (boundaries.get(account.depositAccountId) ?? []).map((row) => row.day);
-    const withdrawal = memberExitTdProjection(store, account.depositAccountId);
-    if (withdrawal !== null) {
-      withdrawals.set(account.depositAccountId, withdrawal);
-      if (withdrawal.date >= F && withdrawal.date <= T && !days.includes(withdrawal.date)) {
-        days.push(withdrawal.date);
-        days.sort();
-      }
-    }
-    days.forEach((day, index) => pairs.push([account.depositAccountId, day, index === 0 ? null : days[index - 1]!]));
-  }
-  const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as {
-    accountId: string;
-    day: string;
-    anchor: number;
-    principal: number;
-  }[];
-  // Rows come per account in day order: carry each non-anchor day on from the one before.
-  for (let index = 0; index < balanceRows.length; index += 1) {
-    const row = balanceRows[index]!;
-    if (row.anchor !== 1) row.principal += balanceRows[index - 1]!.principal;
-  }
-  const balancesByAccount = groupBy(balanceRows);
-  const firstDayNet = new Map(
-    (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
-      row.accountId,
-      row.net,
-    ]),
+  const chains = tdReplayPhase('chain reads', () =>
+    loadTdInterestChainStates(store.db, societyId, accounts.map((account) => account.depositAccountId), F),
   );
+  const params = { societyId, accountIds, fromDate: F, toDate: T };
+  const { withdrawals, balancesByAccount, firstDayNet } = tdReplayPhase('balances', () => {
+    const boundaries = groupBy(cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { accountId: string; day: string }[]);
+    const withdrawals = new Map<string, { date: string; amountPaise: number }>();
+    const pairs: [string, string, string | null][] = [];
+    for (const account of accounts) {
+      const days = (boundaries.get(account.depositAccountId) ?? []).map((row) => row.day);
+      const withdrawal = memberExitTdProjection(store, account.depositAccountId);
+      if (withdrawal !== null) {
+        withdrawals.set(account.depositAccountId, withdrawal);
+        if (withdrawal.date >= F && withdrawal.date <= T && !days.includes(withdrawal.date)) {
+          days.push(withdrawal.date);
+          days.sort();
+        }
+      }
+      days.forEach((day, index) => pairs.push([account.depositAccountId, day, index === 0 ? null : days[index - 1]!]));
+    }
+    const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as {
+      accountId: string;
+      day: string;
+      anchor: number;
+      principal: number;
+    }[];
+    // Rows come per account in day order: carry each non-anchor day on from the one before.
+    for (let index = 0; index < balanceRows.length; index += 1) {
+      const row = balanceRows[index]!;
+      if (row.anchor !== 1) row.principal += balanceRows[index - 1]!.principal;
+    }
+    const balancesByAccount = groupBy(balanceRows);
+    const firstDayNet = new Map(
+      (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
+        row.accountId,
+        row.net,
+      ]),
+    );
+    return { withdrawals, balancesByAccount, firstDayNet };
+  });
   return accounts.map((account) => {
     const chain = chains.get(account.depositAccountId)!;
-    const baseline = chain.baseline();
+    const baseline = tdReplayPhase('chain reads', () => chain.baseline());
     const overlap = chain.overlap(F, T);
     if (overlap !== null) {
       throw new BusinessRuleError(
@@ -384,7 +391,7 @@ export function calculateTdInterestForAccounts(
     });
     const ratePeriods = input.ratePeriods && input.ratePeriods.length > 0 ? input.ratePeriods : null;
     const rated = ratePeriods === null ? segments : splitTdInterestRateSegments(segments, ratePeriods);
-    const evidence = buildTdInterestFinalization({
+    const finalizationInput = {
       depositAccountId: account.depositAccountId,
       fromDate: F,
       toDate: T,
@@ -395,7 +402,11 @@ export function calculateTdInterestForAccounts(
       segments: rated,
       priorExactCumulativePaise: baseline.priorExactCumulativePaise,
       previouslyFinalizedPaise: baseline.previouslyFinalizedPaise,
-    });
+    };
+    // Under a replay an account whose working is unchanged keeps its replaced evidence on the new link.
+    const evidence =
+      tdReplayPhase('kept working', () => reusedTdInterestFinalization(store, finalizationInput)) ??
+      tdReplayPhase('working', () => buildTdInterestFinalization(finalizationInput));
     return {
       depositAccountId: account.depositAccountId,
       accountNumber: account.accountNumber,

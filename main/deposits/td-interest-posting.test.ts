@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook } from '../testing/td-interest-fixture.js';
+import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../testing/td-interest-fixture.js';
 import { saveDepositProductRule } from './deposit-product-rules.js';
 import { getTdInterestCalculationWorking, loadTdInterestFinalizationBaseline } from './td-interest-chain.js';
 import {
@@ -326,6 +326,32 @@ describe('the overlap guard of a calculation post', () => {
     });
     expect(guard('2024-05-01', '2024-05-31', '2024-2025')).toThrow(
       'TD manual interest for 2024-2025 already exists; a calculated accrual would duplicate it.',
+    );
+  });
+
+  it('refuses a calculation of any date that carries no period, and passes one that is reversed or belongs to another account', () => {
+    const { store, operatorId, one, two } = setup();
+    postTdInterestCalculation(store, april(operatorId, { voucherNumber: 'TDI-4' }));
+    const guard = (ids: string[]) => () => assertNoTdInterestCalculationOverlap(store, '2024-04-15', '2024-04-20', '2024-2025', ids);
+    // The posted April calculations of both accounts, undone: they no longer overlap.
+    const posted = store.db
+      .prepare("SELECT id FROM deposit_interest_events WHERE event_type = 'TD_INTEREST_CALCULATION' ORDER BY id")
+      .pluck()
+      .all() as string[];
+    reverseTdRows(store, 'undo-april', '2024-05-01', posted);
+    expect(guard([one.accountId, two.accountId])).not.toThrow();
+    // A migrated calculation years earlier, without finalisation evidence.
+    insertTdRow(store, 'deposit_interest_events', 'bare-calc', {
+      deposit_account_id: two.accountId,
+      product_code: 'TD',
+      event_type: 'TD_INTEREST_CALCULATION',
+      event_date: '2019-03-31',
+      amount_paise: 500,
+      entry_kind: 'migrated',
+    });
+    expect(guard([one.accountId])).not.toThrow();
+    expect(guard([one.accountId, two.accountId])).toThrow(
+      'Existing TD interest calculation lacks canonical finalization evidence; correction is required.',
     );
   });
 });

@@ -50,6 +50,7 @@ import {
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
+import { tdReplayPhase } from './td-interest/replay-phases.js';
 
 // One batch of TD interest for a period: every eligible account's whole-rupee
 // interest with its chained evidence, booked under one voucher to interest
@@ -187,19 +188,36 @@ export function resolveTdInterestDestination(
 
 // Only a manual credit, a calculation without its period or one overlapping
 // this period can refuse: those are picked out first, so the reversal test
-// runs on them alone and not on every account's whole interest history.
-const ACCRUED_EVENTS_SQL = `WITH candidate AS MATERIALIZED (
+// runs on them alone and not on every account's whole interest history. A
+// calculation's period is looked up from the finalisations by account and
+// end date, so a replay late in a long book reads only the periods that can
+// still overlap, not every finalisation row of every account; the rest of the
+// events are only asked whether any finalisation names them, which the
+// unique event index answers alone. (A finalisation belongs to its event's
+// society and account: its insert guard refuses any other.)
+const ACCRUED_EVENTS_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+candidate AS MATERIALIZED (
   SELECT event.id, event.society_id, event.event_date, event.event_type AS eventType, event.interest_year AS interestYear,
-         finalization.from_date AS fromDate, finalization.to_date AS toDate
+         NULL AS fromDate, NULL AS toDate
     FROM deposit_interest_events event
-    LEFT JOIN td_interest_finalizations finalization
-      ON finalization.society_id = event.society_id AND finalization.deposit_interest_event_id = event.id
    WHERE event.society_id = @societyId AND event.product_code = 'TD'
-     AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+     AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
      AND COALESCE(event.operation_group_id, '') = ''
-     AND (event.event_type = 'TD_INTEREST_CR' OR finalization.from_date IS NULL OR finalization.to_date IS NULL
-          OR (finalization.from_date <= @toDate AND finalization.to_date >= @fromDate)))
+     AND (event.event_type = 'TD_INTEREST_CR'
+          OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations own WHERE own.deposit_interest_event_id = event.id))
+  UNION ALL
+  SELECT event.id, event.society_id, event.event_date, event.event_type, event.interest_year,
+         finalization.from_date, finalization.to_date
+    FROM td_interest_finalizations finalization
+    JOIN deposit_interest_events event
+      ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+   WHERE finalization.society_id = @societyId
+     AND finalization.deposit_account_id IN (SELECT account_id FROM batch)
+     AND finalization.to_date >= @fromDate AND finalization.from_date <= @toDate
+     AND event.product_code = 'TD' AND event.deposit_account_id IN (SELECT account_id FROM batch)
+     AND event.event_type = 'TD_INTEREST_CALCULATION'
+     AND COALESCE(event.operation_group_id, '') = '')
 SELECT candidate.eventType, candidate.interestYear, candidate.fromDate, candidate.toDate
   FROM candidate
  WHERE ${activeDepositInterestEventSql('candidate')}
@@ -305,7 +323,7 @@ function previewWithVoucher(
     memberId: text(request.memberId) || null,
   };
   const replayed = replay === null ? null : new Set(replay.accountIds);
-  const candidates = getTdInterestCalculationAccounts(store, input).filter((account) =>
+  const candidates = tdReplayPhase('accounts', () => getTdInterestCalculationAccounts(store, input)).filter((account) =>
     replayed !== null
       ? replayed.has(account.depositAccountId)
       : !memberExitFinalizedTd(store, account.depositAccountId, request.toDate),
@@ -360,7 +378,15 @@ function previewWithVoucher(
       entityId,
     },
   };
-  return { ...withoutHash, calculationHash: hashTdCalculation(withoutHash) };
+  // The hash of ten thousand rows is worked out when it is first read: a
+  // replay posts each replacement without comparing it, and nobody reads it.
+  const result = { ...withoutHash } as TdInterestCalculationResult;
+  let calculationHash: string | null = null;
+  Object.defineProperty(result, 'calculationHash', {
+    enumerable: true,
+    get: () => (calculationHash ??= tdReplayPhase('calculation hash', () => hashTdCalculation(withoutHash))),
+  });
+  return result;
 }
 
 export function previewTdInterestCalculation(store: LocalStore, request: TdInterestCalculationRequest): TdInterestCalculationResult {
@@ -518,7 +544,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
     ).map((row) => [row.id, row]),
   );
   const destination = posted.interestDestination;
-  const prepared = posted.rows.map((row) => {
+  const prepared = tdReplayPhase('evidence texts', () => posted.rows.map((row) => {
     const eventId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-calc:${voucher}:${row.depositAccountId}`);
     const finalizationId = canonicalizeOperationalRecordId(societyId, 'td_interest_finalizations', `td-interest-finalization:${eventId}`);
     const record: PersistedTdInterestFinalization = {
@@ -542,8 +568,10 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
       destination,
     );
     return { row, eventId, finalizationId, record, persisted, reference, account: references.get(row.depositAccountId) };
-  });
-  assertNoTdInterestCalculationOverlap(store, posted.fromDate, posted.toDate, posted.interestYear, accountIds);
+  }));
+  tdReplayPhase('overlap guard', () =>
+    assertNoTdInterestCalculationOverlap(store, posted.fromDate, posted.toDate, posted.interestYear, accountIds),
+  );
   const accounts = DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS;
   const creditAccount =
     destination === 'CAPITALIZE_TO_TD'
@@ -569,23 +597,27 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         voucher,
         amount: c.finalizedForPeriodPaise,
       };
-      cachedStatement(store.db, INSERT_EVENT_SQL).run({
-        ...common,
-        id: entry.eventId,
-        eventType: 'TD_INTEREST_CALCULATION',
-        correlation: sourceId,
-        details: entry.reference,
-      });
-      insertTdInterestFinalizationRow(store.db, {
-        id: entry.finalizationId,
-        societyId,
-        eventId: entry.eventId,
-        evidence: c,
-        text: entry.persisted.text,
-        hash: entry.persisted.hash,
-        createdAt,
-        record: entry.record,
-      });
+      tdReplayPhase('writes of events', () =>
+        cachedStatement(store.db, INSERT_EVENT_SQL).run({
+          ...common,
+          id: entry.eventId,
+          eventType: 'TD_INTEREST_CALCULATION',
+          correlation: sourceId,
+          details: entry.reference,
+        }),
+      );
+      tdReplayPhase('finalisations', () =>
+        insertTdInterestFinalizationRow(store.db, {
+          id: entry.finalizationId,
+          societyId,
+          eventId: entry.eventId,
+          evidence: c,
+          text: entry.persisted.text,
+          hash: entry.persisted.hash,
+          createdAt,
+          record: entry.record,
+        }),
+      );
       // A zero amount is nothing to move into the deposit.
       if (destination === 'CAPITALIZE_TO_TD' && c.finalizedForPeriodPaise > 0) {
         const receiptId = canonicalizeOperationalRecordId(
@@ -613,45 +645,48 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         });
       }
     }
-    // A batch of whole rupees that all round to nothing has no journal to post.
-    if (posted.totalInterestPaise > 0) {
-      const memo = `TD interest ${posted.fromDate} to ${posted.toDate}`;
-      const entries: LedgerEntry[] = [
-        { accountCode: accounts.tdInterestAccountCode, debitPaise: posted.totalInterestPaise, creditPaise: 0, memo },
-        { accountCode: creditAccount, debitPaise: 0, creditPaise: posted.totalInterestPaise, memo },
-      ];
-      postOperationalJournal(store, {
-        sourceType: 'td_interest_calculation',
-        sourceId,
-        voucherNumber: voucher,
-        postingDate: posted.toDate,
-        postedBy: text(request.operatorId),
-        numberingPurpose: 'TD_INTEREST',
-        entries,
+    const journalAndAudit = () => {
+      // A batch of whole rupees that all round to nothing has no journal to post.
+      if (posted.totalInterestPaise > 0) {
+        const memo = `TD interest ${posted.fromDate} to ${posted.toDate}`;
+        const entries: LedgerEntry[] = [
+          { accountCode: accounts.tdInterestAccountCode, debitPaise: posted.totalInterestPaise, creditPaise: 0, memo },
+          { accountCode: creditAccount, debitPaise: 0, creditPaise: posted.totalInterestPaise, memo },
+        ];
+        postOperationalJournal(store, {
+          sourceType: 'td_interest_calculation',
+          sourceId,
+          voucherNumber: voucher,
+          postingDate: posted.toDate,
+          postedBy: text(request.operatorId),
+          numberingPurpose: 'TD_INTEREST',
+          entries,
+        });
+      }
+      const evidence = JSON.parse(
+        serializeTdInterestCalculationAuditEvidence({
+          voucherNumber: voucher,
+          fromDate: posted.fromDate,
+          toDate: posted.toDate,
+          interestYear: posted.interestYear,
+          annualRateBasisPoints: posted.annualRateBasisPoints,
+          interestDestination: destination,
+          accountCount: prepared.length,
+          totalInterestPaise: posted.totalInterestPaise,
+          finalizations: prepared.map((entry) => ({ finalizationId: entry.finalizationId, evidenceHash: entry.persisted.hash })),
+        }),
+      ) as Record<string, unknown>;
+      store.insertAuditEvent({
+        id: `audit:td_interest_calculation:${voucher}`,
+        actorId: text(request.operatorId),
+        action: 'TD_INTEREST_CALCULATION_POSTED',
+        entityType: 'td_interest_calculation',
+        entityId: voucher,
+        happenedOn: posted.toDate,
+        detailsJson: JSON.stringify({ ...evidence, requestKey: requestKey === '' ? null : requestKey, requestHash }),
       });
-    }
-    const evidence = JSON.parse(
-      serializeTdInterestCalculationAuditEvidence({
-        voucherNumber: voucher,
-        fromDate: posted.fromDate,
-        toDate: posted.toDate,
-        interestYear: posted.interestYear,
-        annualRateBasisPoints: posted.annualRateBasisPoints,
-        interestDestination: destination,
-        accountCount: prepared.length,
-        totalInterestPaise: posted.totalInterestPaise,
-        finalizations: prepared.map((entry) => ({ finalizationId: entry.finalizationId, evidenceHash: entry.persisted.hash })),
-      }),
-    ) as Record<string, unknown>;
-    store.insertAuditEvent({
-      id: `audit:td_interest_calculation:${voucher}`,
-      actorId: text(request.operatorId),
-      action: 'TD_INTEREST_CALCULATION_POSTED',
-      entityType: 'td_interest_calculation',
-      entityId: voucher,
-      happenedOn: posted.toDate,
-      detailsJson: JSON.stringify({ ...evidence, requestKey: requestKey === '' ? null : requestKey, requestHash }),
-    });
+    };
+    tdReplayPhase('journal and audit', journalAndAudit);
     // The replay of later calculations runs in this same transaction: a
     // failing replay takes the post with it, never leaving a gap in a chain
     // that later calculations still name.

@@ -14,14 +14,11 @@ import {
 import type { TdInterestDependencyRebuild } from '../corrections/benefit-reconciliation.js';
 import { nextTdVoucherNumber } from './deposit-accounts.js';
 import { depositInterestReversalUnsupportedReason } from './deposit-interest-reversal-reasons.js';
-import {
-  getTdInterestCalculationWorking,
-  tdInterestReplayAuthority,
-  withTdInterestReplayAuthority,
-  type TdInterestReplayAuthority,
-} from './td-interest-chain.js';
-import type { TdInterestRatePeriod } from './td-interest-finalization.js';
+import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from './td-interest-chain.js';
 import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
+import { tdReplayPhase } from './td-interest/replay-phases.js';
+import { withTdInterestSavedWorking } from './td-interest/saved-working-reuse.js';
+import { readReplacedTdInterestBatch, readReplacedTdInterestTexts } from './td-interest/replaced-batches.js';
 
 // A change under posted TD interest (a back-dated receipt, an earlier period
 // posted into a gap) leaves every later calculation of the touched accounts
@@ -155,19 +152,21 @@ export function insertDepositInterestReversalRecords(
   store: LocalStore,
   reversal: { id: string; sourceId: string; voucher: string; reversalVoucher: string; reversalDate: string },
 ): void {
-  const reason = depositInterestReversalUnsupportedReason(store, SOURCE_TYPE, reversal.sourceId, reversal.reversalDate);
+  const reason = tdReplayPhase('reversal checks', () =>
+    depositInterestReversalUnsupportedReason(store, SOURCE_TYPE, reversal.sourceId, reversal.reversalDate),
+  );
   if (reason !== null) throw new BusinessRuleError(reason);
   const params = { societyId: store.activeSocietyId, voucher: reversal.voucher, sourceId: reversal.sourceId };
-  const events = cachedStatement(store.db, BATCH_EVENTS_SQL).all(params) as EventRow[];
-  const movements = cachedStatement(store.db, BATCH_CAPITALIZATIONS_SQL).all(params) as MovementRow[];
+  const events = tdReplayPhase('reversal reads', () => cachedStatement(store.db, BATCH_EVENTS_SQL).all(params) as EventRow[]);
+  const movements = tdReplayPhase('reversal reads', () => cachedStatement(store.db, BATCH_CAPITALIZATIONS_SQL).all(params) as MovementRow[]);
   const link = (kind: string, entityId: string) =>
-    cachedStatement(store.db, INSERT_LINK_SQL).run({
+    tdReplayPhase('reversal links', () => cachedStatement(store.db, INSERT_LINK_SQL).run({
       id: canonicalizeOperationalRecordId(store.activeSocietyId, 'posting_reversal_effect_links', `${reversal.id}:${entityId}`),
       societyId: store.activeSocietyId,
       reversalId: reversal.id,
       kind,
       entityId,
-    });
+    }));
   const details = JSON.stringify({ postingReversalId: reversal.id, sourceType: SOURCE_TYPE, sourceId: reversal.sourceId });
   for (const event of events) {
     const mirrorId = canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_interest_events', `${reversal.id}:${event.id}`);
@@ -217,7 +216,7 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
   const originalJournal = journalEntryId(societyId, SOURCE_TYPE, input.sourceId);
   // A batch that rounded to nothing posted no journal and has none to mirror.
   if (cachedStatement(store.db, JOURNAL_EXISTS_SQL).get(societyId, originalJournal) !== undefined) {
-    postOperationalJournal(store, {
+    tdReplayPhase('reversal journal', () => postOperationalJournal(store, {
       sourceType: SOURCE_TYPE,
       sourceId: reversalSourceId,
       voucherNumber: reversalVoucher,
@@ -227,7 +226,7 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
       reversalOfEntryId: originalJournal,
       reversalReason: input.reason,
       entries: reversePostedJournal(store, originalJournal, input.reason),
-    });
+    }));
   }
   const createdAt = store.nowInstant();
   const raw = JSON.stringify({ ...input, reversalVoucher });
@@ -259,20 +258,6 @@ export function postTdInterestDependencyReversal(store: LocalStore, input: TdInt
   return { reversalId, reversalVoucher };
 }
 
-function replayAuthorityOf(store: LocalStore, voucher: string): { authority: TdInterestReplayAuthority; fromDate: string; toDate: string } {
-  const saved = getTdInterestCalculationWorking(store, voucher);
-  const first = saved.rows[0]?.interestFinalization;
-  const ratePeriods: TdInterestRatePeriod[] =
-    saved.ratePeriods && saved.ratePeriods.length > 0
-      ? saved.ratePeriods
-      : [{ fromDate: saved.fromDate, toDate: saved.toDate, annualRateBasisPoints: saved.annualRateBasisPoints, rateAuthority: first!.rateAuthority }];
-  return {
-    authority: { accountIds: saved.rows.map((row) => row.depositAccountId), ratePeriods, interestDestination: saved.interestDestination },
-    fromDate: saved.fromDate,
-    toDate: saved.toDate,
-  };
-}
-
 const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestReplacement[]> = {
   key: TD_INTEREST_DEPENDENCIES_ADAPTER,
   plan() {
@@ -281,27 +266,36 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
   apply(store, plan, caseId) {
     // Read every batch's saved working before anything is reversed, then
     // reverse them all so each replacement chains from what stays, oldest first.
-    const batches = plan.batches.map((batch) => ({ batch, ...replayAuthorityOf(store, batch.voucher) }));
+    const batches = tdReplayPhase('finding the batches', () =>
+      plan.batches.map((batch) => ({ batch, ...readReplacedTdInterestBatch(store, batch.voucher) })),
+    );
     for (const { batch, authority, toDate } of batches) {
-      withTdInterestReplayAuthority(store, authority, () =>
-        postTdInterestDependencyReversal(store, {
-          sourceType: SOURCE_TYPE,
-          sourceId: `${SOURCE_TYPE}:${batch.voucher}`,
-          reversalDate: toDate,
-          reason: plan.reason,
-          operatorId: plan.operatorId,
-        }),
+      tdReplayPhase('reversal', () =>
+        withTdInterestReplayAuthority(store, authority, () =>
+          postTdInterestDependencyReversal(store, {
+            sourceType: SOURCE_TYPE,
+            sourceId: `${SOURCE_TYPE}:${batch.voucher}`,
+            reversalDate: toDate,
+            reason: plan.reason,
+            operatorId: plan.operatorId,
+          }),
+        ),
       );
     }
     const replacements: TdInterestReplacement[] = [];
     for (const { batch, authority, fromDate, toDate } of batches) {
+      // An account whose working comes out on the same inputs as in the
+      // replaced batch takes its interest from the replaced evidence.
+      const texts = tdReplayPhase('finding the batches', () => readReplacedTdInterestTexts(store, batch.voucher));
       const posted = withTdInterestReplayAuthority(store, authority, () =>
-        postTdInterestCalculationAtomic(store, {
-          fromDate,
-          toDate,
-          operatorId: plan.operatorId,
-          requestKey: `${caseId}:${batch.voucher}`,
-        }),
+        withTdInterestSavedWorking(store, texts, () =>
+          postTdInterestCalculationAtomic(store, {
+            fromDate,
+            toDate,
+            operatorId: plan.operatorId,
+            requestKey: `${caseId}:${batch.voucher}`,
+          }),
+        ),
       );
       replacements.push({ originalVoucher: batch.voucher, replacementVoucher: posted.auditEvent.entityId });
     }
@@ -317,10 +311,12 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
     return replacements;
   },
   rebuild(store, plan) {
-    for (const accountId of plan.accountIds) assertAccountTimeline(store, accountId, plan.effectiveDate);
+    tdReplayPhase('timeline and control', () => {
+      for (const accountId of plan.accountIds) assertAccountTimeline(store, accountId, plan.effectiveDate);
+    });
   },
   *reconcile(store, plan): Iterable<ReconciliationCheck> {
-    const after = interestControlDifference(store);
+    const after = tdReplayPhase('timeline and control', () => interestControlDifference(store));
     yield {
       adapterKey: TD_INTEREST_DEPENDENCIES_ADAPTER,
       entityType: 'td_interest_control',
@@ -341,9 +337,9 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
   if (tdInterestReplayAuthority(store) !== null) return [];
   const accountIds = [...new Set(change.accountIds)].sort();
   if (accountIds.length === 0) return [];
-  const batches = affectedBatches(store, accountIds, change.fromDate);
+  const batches = tdReplayPhase('finding the batches', () => affectedBatches(store, accountIds, change.fromDate));
   if (batches.length === 0) return [];
-  return store.runInTransaction(() => {
+  return withReplayPageCache(store, () => store.runInTransaction(() => {
     const applied = applyCorrectionTransaction(store, adapter, () => ({
       adapterKey: TD_INTEREST_DEPENDENCIES_ADAPTER,
       target: { type: 'td_interest_dependencies', id: accountIds.join(','), version: 1 },
@@ -356,8 +352,26 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
       dirtyScopes: [],
       accountIds,
       batches,
-      controlDifferenceBefore: interestControlDifference(store),
+      controlDifferenceBefore: tdReplayPhase('timeline and control', () => interestControlDifference(store)),
     }));
     return applied.result;
-  });
+  }));
+}
+
+// A replay of years of batches reads every account's chain and balances and
+// writes as many rows again, all in one transaction: with the connection's
+// usual page cache the same pages are read and spilled over and over (on the
+// ten-year bench a quarter of the replay's time). The cache is widened for
+// the replay alone and given back after it, whether it succeeds or fails.
+const REPLAY_CACHE_SIZE_KIB = -1_048_576;
+
+function withReplayPageCache<T>(store: LocalStore, work: () => T): T {
+  const usual = store.db.pragma('cache_size', { simple: true }) as number;
+  if (usual < 0 && usual <= REPLAY_CACHE_SIZE_KIB) return work();
+  store.db.pragma(`cache_size = ${REPLAY_CACHE_SIZE_KIB}`);
+  try {
+    return work();
+  } finally {
+    store.db.pragma(`cache_size = ${usual}`);
+  }
 }

@@ -95,10 +95,14 @@ SELECT e.id AS entry_id, e.posting_date, l.subhead_id,
  GROUP BY e.id, l.subhead_id
  ORDER BY e.id, l.subhead_id`;
 
+// Most links name subledger rows (a replayed interest batch links every
+// event it undoes); only those naming a journal can take lines out, so the
+// others are not read one by one as journals that are not there.
 const LINKED_UNDOINGS_SQL = `SELECT x.entity_id AS entry_id, pr.reversal_date AS undone_on
   FROM posting_reversal_effect_links x
   JOIN posting_reversals pr ON pr.society_id = x.society_id AND pr.id = x.posting_reversal_id
- WHERE x.society_id = @societyId`;
+ WHERE x.society_id = @societyId
+   AND EXISTS (SELECT 1 FROM journal_entries linked WHERE linked.id = x.entity_id AND linked.society_id = x.society_id)`;
 
 const ORIGINAL_LINES_SQL = `SELECT e.posting_date, l.subhead_id,
        SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
