@@ -96,6 +96,8 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
 
 // Which register row each posting road's journal is the journal of, by the
 // journal's source: the row whose key column holds the journal's source id.
+// A reversal journal (a replay undoing a posting) names the journal it
+// reverses instead, and the database holds it to that one.
 const JOURNAL_REGISTERS: readonly { sourceTypes: readonly string[]; table: string; column: string }[] = [
   {
     sourceTypes: ['counterparty_obligation_increase', 'counterparty_obligation_decrease', 'counterparty_obligation_settlement', 'counterparty_obligation_adjustment', 'counterparty_obligation_write_off'],
@@ -142,7 +144,7 @@ export function findHalfWrittenPostings(store: LocalStore): string[] {
         .prepare(
           `SELECT 'journal ' || e.voucher_number || ' (' || e.source_type || ') has no ${register.table} row' AS text
              FROM journal_entries e
-            WHERE e.society_id = ? AND e.source_type IN (SELECT value FROM json_each(?))
+            WHERE e.society_id = ? AND e.source_type IN (SELECT value FROM json_each(?)) AND e.reversal_of_entry_id IS NULL
               AND NOT EXISTS (SELECT 1 FROM ${table} r WHERE r.society_id = e.society_id AND r.${column} = e.source_id)`,
         )
         .all(society, JSON.stringify(register.sourceTypes)) as { text: string }[],
