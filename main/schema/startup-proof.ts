@@ -51,10 +51,12 @@ import {
   type MemberSharePositionDifference,
 } from './member-share-positions.js';
 
-// Four core assertions read every row of the books: the integrity and
+// The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the TD interest
-// finalisation evidence and the canonical id scan. Everything else they prove reads only the schema. On ten years of
-// books those three take most of a minute on one connection, so start-up may
+// finalisation evidence, the canonical id scan, the account totals, the
+// members' kept share positions and the loan interest classifications.
+// Everything else they prove reads only the schema. On ten years of books
+// these take most of a minute on one connection, so start-up may
 // prove them beside the clerk instead of in front of her: cut into pieces
 // that each read on their own read-only connection, run in parallel, and
 // concluded in the core order so that the refusal is the one the one-thread

@@ -22,17 +22,7 @@ export interface SuretyReceiptInterestReconciliationEvidence {
   normalDemandPrincipalRelief?: unknown;
 }
 
-export interface SuretyReceiptInterestReconciliation {
-  id: string;
-  revision: number;
-  postingDate: string;
-  cumulativeNormalExcessPaise: number;
-  evidenceJson: string;
-  evidenceHash: string;
-  adjustment: number;
-  journalId: string | null;
-  payableId: string | null;
-  memberId: string;
+export interface SuretyReceiptInterestReconciliation extends ReconciliationRow {
   evidence: SuretyReceiptInterestReconciliationEvidence;
 }
 
