@@ -18,7 +18,8 @@ import {
   restoreSuretyLoanShareEncumbrancesAfterCorrection,
 } from './share-encumbrances.js';
 import { protectedShareBalancePaise } from './protected-share-balance.js';
-import type { SuretyShareHoldbackEntry, SuretyShareIssueInput, SuretyShareRequirementEvidence, SuretyShareValidation } from './share-issue-input.js';
+import type { ShareRequirementEvidence, SuretyShareHoldback } from '../share-requirement/share-requirement.js';
+import type { SuretyShareIssueInput, SuretyShareValidation } from './share-issue-input.js';
 
 const dir = useTempDir('marrowgate-share-holdbacks-');
 let store: LocalStore;
@@ -45,7 +46,7 @@ function issueInput(overrides: Partial<SuretyShareIssueInput> = {}): SuretyShare
   };
 }
 
-function evidence(kind: string, memberId: string, number: string, requiredPaise: number | null): SuretyShareRequirementEvidence {
+function evidence(kind: string, memberId: string, number: string, requiredPaise: number | null): ShareRequirementEvidence {
   const current = getMemberShareBalanceAsOf(store.db, store.activeSocietyId, memberId, '2025-01-12');
   return {
     kind, memberId, memberNumber: number, memberName: `Member ${number}`, requiredShareBalancePaise: requiredPaise,
@@ -53,7 +54,7 @@ function evidence(kind: string, memberId: string, number: string, requiredPaise:
   };
 }
 
-function holdbackOf(entry: SuretyShareRequirementEvidence): SuretyShareHoldbackEntry {
+function holdbackOf(entry: ShareRequirementEvidence): SuretyShareHoldback {
   return {
     kind: entry.kind, memberId: entry.memberId, memberNumber: entry.memberNumber, memberName: entry.memberName, amountPaise: entry.shortfallPaise,
     requiredShareBalancePaise: entry.requiredShareBalancePaise ?? 0, currentShareBalancePaise: entry.currentShareBalancePaise, source: entry.source,
@@ -79,7 +80,7 @@ function validation(
 
 // The issue's own posting as far as the share side needs it: principal debit,
 // net disbursement and one share capital credit per hold-back.
-function issuePosting(loanAccountId: string, principalPaise: number, holdbacks: SuretyShareHoldbackEntry[]): SuretyLoanPosting {
+function issuePosting(loanAccountId: string, principalPaise: number, holdbacks: SuretyShareHoldback[]): SuretyLoanPosting {
   const holdbackTotal = holdbacks.reduce((sum, holdback) => sum + holdback.amountPaise, 0);
   return {
     kind: 'ISSUE', loanAccountId, loanNumber: '41', memberId: borrower, memberNumber: 'M-1', transactionDate: '2025-01-12', mode: 'CASH',
@@ -101,7 +102,7 @@ function issuePosting(loanAccountId: string, principalPaise: number, holdbacks: 
 function postIssue(loanAccountId: string, shares: SuretyShareValidation, options: { principalPaise?: number; replaceExisting?: boolean } = {}) {
   const { borrowerShare, suretyShare, secondSuretyShare } = shares.recommendations;
   const holdbacks = [borrowerShare, suretyShare, secondSuretyShare]
-    .filter((entry): entry is SuretyShareRequirementEvidence => !!entry && entry.shortfallPaise > 0)
+    .filter((entry): entry is ShareRequirementEvidence => !!entry && entry.shortfallPaise > 0)
     .map(holdbackOf);
   const posting = issuePosting(loanAccountId, options.principalPaise ?? 5_000_000, holdbacks);
   const members = [borrower, surety, second];
