@@ -8,6 +8,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { postShareReceipt } from '../../members/share-receipts.js';
 import { runWithShareCapitalCheck } from '../../members/share-capital-check.js';
 import { getMemberShareBalanceAsOf } from '../../members/share-balance-sql.js';
+import { getShareLedger } from '../../members/share-statement.js';
 import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
 import { postJournalAndAudit, type SuretyLoanPosting } from '../surety-loan-writers.js';
 import { insertSuretyLoanIssueShareHoldbacks } from './holdback-receipts.js';
@@ -189,6 +190,11 @@ describe('an issue whose members are short of shares', () => {
     expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, second)).toBe(250_000);
     expect(getMemberShareBalanceAsOf(store.db, store.activeSocietyId, borrower, '2025-01-11')).toBe(150_000);
     expect(productLedgerInvariantPosition(store, 'SHARE').differencePaise).toBe(0);
+    // The member's statement lists the hold-back once: its ledger line mirrors the receipt.
+    expect(getShareLedger(store, borrower).map((line) => [line.receiptNumber, line.creditPaise, line.runningBalancePaise])).toEqual([
+      ['SH-000001', 150_000, 150_000],
+      [`${VOUCHER}-SH1`, 100_000, 250_000],
+    ]);
 
     expect(encumbrances).toEqual({ encumbranceIds: [encumbranceId(loan, borrower, 1), encumbranceId(loan, surety, 2), encumbranceId(loan, second, 3)], releasedCount: 0 });
     const first = listSuretyLoanShareEncumbrances(store, loan)[0]!;
