@@ -18,7 +18,7 @@ import {
   releaseSuretyLoanShareEncumbrances,
   restoreSuretyLoanShareEncumbrancesAfterCorrection,
 } from './share-encumbrances.js';
-import { protectedShareBalancePaise } from './protected-share-balance.js';
+import { PROTECTED_SHARE_BALANCE_SQL, protectedShareBalancePaise } from './protected-share-balance.js';
 import type { ShareRequirementEvidence, SuretyShareHoldback } from '../share-requirement/share-requirement.js';
 import type { SuretyShareIssueInput, SuretyShareValidation } from './share-issue-input.js';
 
@@ -398,4 +398,13 @@ describe('the protected share balance', () => {
     releaseSuretyLoanShareEncumbrances(store, eight, '2025-03-01', OPERATOR, 'LOAN_CLOSED');
     expect(protectedShareBalancePaise(store, surety)).toBe(500_000);
   });
+
+  it('reads only the member\'s active rows through the member index, whatever the register holds', () => {
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${PROTECTED_SHARE_BALANCE_SQL}`).all(surety, store.activeSocietyId, null) as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual([
+      'SEARCH e USING INDEX surety_loan_share_encumbrances_member_idx (member_id=? AND society_id=? AND status=?)',
+      'SEARCH la USING INDEX sqlite_autoindex_loan_accounts_1 (id=?)',
+    ]);
+  });
 });
+
