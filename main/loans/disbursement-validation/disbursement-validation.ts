@@ -1,5 +1,6 @@
 import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
+import { assertWholeRupeePaise } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { LOAN_ACCOUNT_ENTITY_TYPE } from '../schema.js';
 import { installmentPrincipalPaise } from '../surety-schedule.js';
@@ -232,6 +233,8 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
   assertCanonicalIsoCalendarDate(validationDate, 'Surety loan issue date');
   const applicationAmountPaise = requirePaise(input.applicationAmountPaise, 'Surety loan application amount');
   const issueAmountPaise = requirePaise(input.issueAmountPaise, 'Surety loan issue amount');
+  // The share percentages are taken of whole rupees; say so in the issue's own words first.
+  assertWholeRupeePaise(issueAmountPaise, 'Surety loan issue amount');
   const termMonths = input.termMonths;
   if (!Number.isSafeInteger(termMonths) || termMonths < 0) throw new InputValidationError('Surety loan installment count must be a whole number of months.');
   const operation = input.operation === 'CONSOLIDATION' ? 'CONSOLIDATION' : 'FRESH';
