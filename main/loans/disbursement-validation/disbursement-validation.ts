@@ -142,7 +142,9 @@ function suretiesCheck(borrowerId: string, suretyIds: readonly (string | null)[]
   if (named.includes(borrowerId) || new Set(named).size !== named.length) return check(key, label, 'block', SURETIES_NOT_UNIQUE_MESSAGE, 'members');
   if (found.some((member, index) => suretyIds[index] !== null && member === null)) return check(key, label, 'block', SURETY_NOT_FOUND_MESSAGE, 'members');
   const numbers = found.filter((member): member is MemberFacts => member !== null).map((member) => member.memberNumber);
-  return check(key, label, 'pass', `Sureties ${numbers.join(', ')} are distinct members other than the borrower.`, 'members');
+  return check(key, label, 'pass', numbers.length === 1
+    ? `Surety ${numbers[0]} is a member other than the borrower.`
+    : `Sureties ${numbers.join(' and ')} are distinct members other than the borrower.`, 'members');
 }
 
 function shareCheck(party: NamedParty, evidence: ShareRequirementEvidence, detail: string | null): DisbursementCheck {
