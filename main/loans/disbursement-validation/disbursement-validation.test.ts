@@ -203,6 +203,21 @@ describe('judging a surety loan request in the books', () => {
     store.close();
   });
 
+  it('judges a request without any rule in force as unavailable wherever the rule is needed, and blocks no fresh loan for it', () => {
+    const { store } = openTestStore(dir());
+    // An operator's opening rule switched off, and no other rule: nothing is in force.
+    storeDatedRule(store, '1900-01-01', { active: 0 });
+    const borrower = addMember(store, { number: '101', sharePaise: 10_000 });
+    const surety = addMember(store, { number: '102' });
+    const validation = getSuretyLoanDisbursementValidation(store, request(borrower, { suretyMemberId: surety }));
+    expect(validation).toMatchObject({ rule: null, effectivePolicySources: {}, isEligible: true, shareHoldbacks: [] });
+    expect(validation.checks.filter((each) => each.status === 'unavailable').map((each) => each.key)).toEqual([
+      'retirement', 'gross-salary-limit', 'tenure', 'amount-range', 'interest-rate', 'overdue-interest-rate', 'penal-interest-rate', 'borrower-share', 'surety-share',
+    ]);
+    expect(validation.recommendations).toMatchObject({ configuredInstallmentCount: null, borrowerShare: { requiredShareBalancePaise: null, currentShareBalancePaise: 10_000 } });
+    store.close();
+  });
+
   it('holds back a shortfall of shares, lets the clerk change amounts but never whom they are taken for', () => {
     const { store } = openTestStore(dir());
     storeDatedRule(store, '2024-04-01', {
