@@ -164,11 +164,19 @@ describe('judging a surety loan request in the books', () => {
     store.close();
   });
 
-  it('blocks a borrower the member master does not have', () => {
+  it('blocks a borrower the member master does not have, and a closed member as borrower or surety', () => {
     const { store } = openTestStore(dir());
+    const borrower = addMember(store, { number: '101' });
     const surety = addMember(store, { number: '102' });
     const validation = getSuretyLoanDisbursementValidation(store, request('no-such-member', { suretyMemberId: surety }));
     expect(validation.blockingErrors).toEqual(['Surety loan borrower member was not found.']);
+    store.db.prepare(`UPDATE members SET status = 'CLOSED' WHERE id = ?`).run(surety);
+    expect(getSuretyLoanDisbursementValidation(store, request(borrower, { suretyMemberId: surety })).blockingErrors).toEqual([
+      'Surety 102 is a closed member and cannot stand surety.',
+    ]);
+    expect(getSuretyLoanDisbursementValidation(store, request(surety, { suretyMemberId: borrower })).blockingErrors).toEqual([
+      'Borrower 102 is a closed member and cannot take a new Surety Loan.',
+    ]);
     store.close();
   });
 

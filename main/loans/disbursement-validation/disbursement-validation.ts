@@ -46,11 +46,12 @@ interface MemberFacts {
   id: string;
   memberNumber: string;
   name: string;
+  status: string;
   dateRetired: string | null;
   grossPayPaise: number | null;
 }
 
-const MEMBER_SQL = `SELECT id, member_number, name, date_retired, gross_pay_paise FROM members WHERE society_id = ? AND id = ?`;
+const MEMBER_SQL = `SELECT id, member_number, name, status, date_retired, gross_pay_paise FROM members WHERE society_id = ? AND id = ?`;
 
 function readMember(store: LocalStore, memberId: string | null): MemberFacts | null {
   if (memberId === null) return null;
@@ -61,6 +62,7 @@ function readMember(store: LocalStore, memberId: string | null): MemberFacts | n
     id: String(row.id),
     memberNumber: String(row.member_number ?? ''),
     name: String(row.name ?? ''),
+    status: String(row.status ?? ''),
     // An empty or unreadable retirement date is no retirement date.
     dateRetired: isCanonicalIsoCalendarDate(retired) ? retired : null,
     grossPayPaise: typeof row.gross_pay_paise === 'number' && Number.isSafeInteger(row.gross_pay_paise) ? row.gross_pay_paise : null,
@@ -141,7 +143,10 @@ function suretiesCheck(borrowerId: string, suretyIds: readonly (string | null)[]
   if (suretyIds[0] === null) return check(key, label, 'block', 'Name the first surety before the second.', 'loan_sureties');
   if (named.includes(borrowerId) || new Set(named).size !== named.length) return check(key, label, 'block', SURETIES_NOT_UNIQUE_MESSAGE, 'members');
   if (found.some((member, index) => suretyIds[index] !== null && member === null)) return check(key, label, 'block', SURETY_NOT_FOUND_MESSAGE, 'members');
-  const numbers = found.filter((member): member is MemberFacts => member !== null).map((member) => member.memberNumber);
+  const members = found.filter((member): member is MemberFacts => member !== null);
+  const closed = members.find((member) => member.status === 'CLOSED');
+  if (closed !== undefined) return check(key, label, 'block', `Surety ${closed.memberNumber} is a closed member and cannot stand surety.`, 'members.status');
+  const numbers = members.map((member) => member.memberNumber);
   return check(key, label, 'pass', numbers.length === 1
     ? `Surety ${numbers[0]} is a member other than the borrower.`
     : `Sureties ${numbers.join(' and ')} are distinct members other than the borrower.`, 'members');
@@ -257,9 +262,12 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
   const choice = { useEnteredTerms: input.useEnteredTerms === true, policyOverrideReason: input.policyOverrideReason ?? null };
 
   const checks: DisbursementCheck[] = [];
+  // A closed membership has settled its shares and deposits; nothing would stand behind a new loan.
   checks.push(borrower === null
     ? check('borrower', 'Borrower', 'block', BORROWER_NOT_FOUND_MESSAGE, 'members')
-    : check('borrower', 'Borrower', 'pass', `Borrower ${borrower.memberNumber} ${borrower.name} is in the member master.`, 'members'));
+    : borrower.status === 'CLOSED'
+      ? check('borrower', 'Borrower', 'block', `Borrower ${borrower.memberNumber} is a closed member and cannot take a new Surety Loan.`, 'members.status')
+      : check('borrower', 'Borrower', 'pass', `Borrower ${borrower.memberNumber} ${borrower.name} is in the member master.`, 'members'));
   checks.push(suretiesCheck(borrowerId, suretyIds, sureties));
 
   const retirement = retirementWindowCheck({ policy, validationDate, retirementDate: borrower?.dateRetired ?? null, termMonths });
