@@ -268,7 +268,8 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
     : borrower.status === 'CLOSED'
       ? check('borrower', 'Borrower', 'block', `Borrower ${borrower.memberNumber} is a closed member and cannot take a new Surety Loan.`, 'members.status')
       : check('borrower', 'Borrower', 'pass', `Borrower ${borrower.memberNumber} ${borrower.name} is in the member master.`, 'members'));
-  checks.push(suretiesCheck(borrowerId, suretyIds, sureties));
+  const suretyJudgement = suretiesCheck(borrowerId, suretyIds, sureties);
+  checks.push(suretyJudgement);
 
   const retirement = retirementWindowCheck({ policy, validationDate, retirementDate: borrower?.dateRetired ?? null, termMonths });
   checks.push(retirement.check);
@@ -300,7 +301,7 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
 
   // Share conditions are judged only for members who can hold this loan's
   // shares: a surety refused above has no evidence of its own.
-  const suretiesUsable = checks[1]!.status === 'pass';
+  const suretiesUsable = suretyJudgement.status === 'pass';
   const parties: NamedParty[] = [];
   if (borrower !== null) parties.push({ kind: 'BORROWER_SHARE', roleLabel: 'Borrower', checkKey: 'borrower-share', checkLabel: 'Borrower Share', member: borrower });
   if (suretiesUsable && sureties[0]) parties.push({ kind: 'SURETY_SHARE', roleLabel: 'Surety', checkKey: 'surety-share', checkLabel: 'Surety Share', member: sureties[0] });
