@@ -11,6 +11,7 @@ import { registerDepositReportChannels } from './deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
+import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
@@ -35,6 +36,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterpartyChannels(registry, store);
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
+  registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
