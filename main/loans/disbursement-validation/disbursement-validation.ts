@@ -1,5 +1,6 @@
 import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
+import { assertWholeRupeePaise } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { LOAN_ACCOUNT_ENTITY_TYPE } from '../schema.js';
 import { installmentPrincipalPaise } from '../surety-schedule.js';
@@ -66,9 +67,11 @@ function readMember(store: LocalStore, memberId: string | null): MemberFacts | n
   };
 }
 
-const ACTIVE_SURETY_LOANS_SQL = `SELECT id, loan_number, issued_on, COALESCE(balance_paise, 0) AS balance_paise
+// The unary plus keeps the planner on the member's own loans: on a small or
+// fresh book it would otherwise walk every running loan of the product.
+export const ACTIVE_SURETY_LOANS_SQL = `SELECT id, loan_number, issued_on, COALESCE(balance_paise, 0) AS balance_paise
   FROM current_loan_accounts
- WHERE society_id = ? AND member_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' AND COALESCE(balance_paise, 0) > 0
+ WHERE society_id = ? AND member_id = ? AND +product_type = 'SURETY_LOAN' AND +status = 'ACTIVE' AND COALESCE(balance_paise, 0) > 0
  ORDER BY (issued_on IS NULL OR issued_on = ''), issued_on DESC, id DESC`;
 
 /** The borrower's running surety loans, newest issue first. */
@@ -84,7 +87,7 @@ export function listActiveSuretyLoans(store: LocalStore, memberId: string): Acti
 
 // A guarantee recorded against an account later merged into another counts
 // as a guarantee of the account it became.
-const ACTIVE_GUARANTEES_SQL = `SELECT COUNT(DISTINCT la.id)
+export const ACTIVE_GUARANTEES_SQL = `SELECT COUNT(DISTINCT la.id)
   FROM loan_sureties s
   JOIN current_loan_accounts la ON la.society_id = s.society_id
    AND la.id = COALESCE((SELECT l.canonical_entity_id FROM record_identity_links l
@@ -139,7 +142,9 @@ function suretiesCheck(borrowerId: string, suretyIds: readonly (string | null)[]
   if (named.includes(borrowerId) || new Set(named).size !== named.length) return check(key, label, 'block', SURETIES_NOT_UNIQUE_MESSAGE, 'members');
   if (found.some((member, index) => suretyIds[index] !== null && member === null)) return check(key, label, 'block', SURETY_NOT_FOUND_MESSAGE, 'members');
   const numbers = found.filter((member): member is MemberFacts => member !== null).map((member) => member.memberNumber);
-  return check(key, label, 'pass', `Sureties ${numbers.join(', ')} are distinct members other than the borrower.`, 'members');
+  return check(key, label, 'pass', numbers.length === 1
+    ? `Surety ${numbers[0]} is a member other than the borrower.`
+    : `Sureties ${numbers.join(' and ')} are distinct members other than the borrower.`, 'members');
 }
 
 function shareCheck(party: NamedParty, evidence: ShareRequirementEvidence, detail: string | null): DisbursementCheck {
@@ -181,9 +186,9 @@ function overrideHoldbacks(
     }
     seen.add(given.kind);
     if (!Number.isSafeInteger(given.amountPaise) || given.amountPaise <= 0) fault ??= 'Each share holdback must be a positive amount.';
-    const partyEvidence = evidence.get(given.kind);
+    const partyEvidence = evidence.get(party.kind);
     holdbacks.push({
-      kind: given.kind,
+      kind: party.kind,
       memberId: party.member.id,
       memberNumber: party.member.memberNumber,
       memberName: party.member.name,
@@ -230,6 +235,8 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
   assertCanonicalIsoCalendarDate(validationDate, 'Surety loan issue date');
   const applicationAmountPaise = requirePaise(input.applicationAmountPaise, 'Surety loan application amount');
   const issueAmountPaise = requirePaise(input.issueAmountPaise, 'Surety loan issue amount');
+  // The share percentages are taken of whole rupees; say so in the issue's own words first.
+  assertWholeRupeePaise(issueAmountPaise, 'Surety loan issue amount');
   const termMonths = input.termMonths;
   if (!Number.isSafeInteger(termMonths) || termMonths < 0) throw new InputValidationError('Surety loan installment count must be a whole number of months.');
   const operation = input.operation === 'CONSOLIDATION' ? 'CONSOLIDATION' : 'FRESH';
