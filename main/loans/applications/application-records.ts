@@ -156,6 +156,8 @@ const DECISIONS_SQL = `SELECT * FROM surety_loan_board_decisions
  WHERE society_id = ? AND application_id IN (SELECT value FROM json_each(?))
  ORDER BY decision_version DESC, id DESC`;
 
+const SOCIETY_DECISIONS_SQL = 'SELECT * FROM surety_loan_board_decisions WHERE society_id = ? ORDER BY decision_version DESC, id DESC';
+
 /** The decisions of those applications, highest version first. */
 export function listSuretyLoanBoardDecisions(store: LocalStore, applicationIds: readonly string[]): SuretyLoanBoardDecisionRecord[] {
   if (applicationIds.length === 0) return [];
@@ -274,8 +276,14 @@ export function listSuretyLoanApplications(store: LocalStore, query: SuretyLoanA
         ORDER BY updated_at DESC, id DESC`,
     )
     .all(store.activeSocietyId, statuses.length, JSON.stringify(statuses), search, search) as ListedSuretyLoanApplicationRow[];
+  // The whole register takes the society's decisions in one pass; a narrowed
+  // one asks for its own applications'.
+  const decisions =
+    statuses.length === 0 && search === ''
+      ? (store.db.prepare(SOCIETY_DECISIONS_SQL).all(store.activeSocietyId) as BoardDecisionRow[]).map(toDecisionRecord)
+      : listSuretyLoanBoardDecisions(store, rows.map((row) => row.id));
   const byApplication = new Map<string, SuretyLoanBoardDecisionRecord[]>();
-  for (const decision of listSuretyLoanBoardDecisions(store, rows.map((row) => row.id))) {
+  for (const decision of decisions) {
     let list = byApplication.get(decision.applicationId);
     if (list === undefined) byApplication.set(decision.applicationId, (list = []));
     list.push(decision);
