@@ -25,6 +25,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
+  { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 
