@@ -11,6 +11,7 @@ import { registerDepositReportChannels } from './deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
+import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
@@ -36,6 +37,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterpartyChannels(registry, store);
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
+  registerSuretyApplicationChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerReportPresentationChannels(registry, store);

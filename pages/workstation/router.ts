@@ -26,6 +26,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
+  { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 
