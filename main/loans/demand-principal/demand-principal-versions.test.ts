@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addDemandMonth, addCollection } from '../../testing/demand-fixture.js';
+import { addDemandMonth, addCollection, createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { addLoanDemandRow, createDemandCollectionReadShapes } from '../../testing/demand-principal-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/surety-quote-fixture.js';
 import {
@@ -153,6 +153,14 @@ describe('saving a recurring Demand Principal', () => {
       { month: '2026-08', at: TEST_START_INSTANT, reason },
       { month: '2026-09', at: '', reason: '' },
     ]);
+  });
+
+  it('reads the demand rows themselves where the per-loan view is not there yet', () => {
+    createLaterDemandTables(store);
+    const june = addDemandMonth(store, { year: 2026, month: 6 });
+    addCollection(store, june, addLoanDemandRow(store, june, { loanAccountId: loan, loanNumber: '41' }), 100_000);
+    expect(() => save({})).toThrow('2026-05 would change this loan\'s recurring Principal history through already-collected 2026-06 Demand.');
+    expect(save({ appliesFromDemandMonth: '2026-07' }).appliesFromDemandMonth).toBe('2026-07');
   });
 
   it('takes a refused save back whole when a write inside it fails', () => {
