@@ -24,8 +24,8 @@ export interface SuretyIssuePostingAccounts {
 export const STANDARD_SURETY_ISSUE_POSTING_ACCOUNTS: Readonly<SuretyIssuePostingAccounts> = Object.freeze({
   suretyLoanPrincipalAccountCode: '140/001',
   suretyLoanInterestAccountCode: '410/001',
-  suretyLoanOdInterestAccountCode: '410/001',
-  suretyLoanPenalInterestAccountCode: '410/001',
+  suretyLoanOdInterestAccountCode: '410/002',
+  suretyLoanPenalInterestAccountCode: '410/003',
   cashControlAccountCode: '110/001',
   adjustmentControlAccountCode: '',
 });
