@@ -12,39 +12,10 @@ import { previewSuretyLoanIssue, type SuretyIssueInput, type SuretyIssuePostingA
 // society's posting accounts and hold-back lines, the application link, the
 // share writers and the recurring Demand Principal writer.
 
-export interface SuretyIssueValidation {
-  recommendations?: {
-    borrowerShare?: unknown;
-    suretyShare?: unknown;
-    secondSuretyShare?: unknown;
-  } | null;
-  shareHoldbacks?: readonly unknown[];
-  [field: string]: unknown;
-}
-
-export interface ValidatedSuretyIssueInput {
-  validation: SuretyIssueValidation;
-  issueInput: SuretyIssueInput & { installmentPrincipalPaise: number; overdueRateBasisPoints: number; penalRateBasisPoints: number };
-}
-
-export function buildValidatedSuretyIssueInput(
-  _store: LocalStore,
-  input: SuretyIssueInput,
-  consolidationValidation?: SuretyIssueValidation | null,
-): ValidatedSuretyIssueInput {
-  const installmentPrincipalPaise = requireInstallmentPrincipalPaise(input.issueAmountPaise, input.installmentCount);
-  const validation: SuretyIssueValidation = consolidationValidation ?? { recommendations: null, shareHoldbacks: input.shareHoldbacks ?? [] };
-  return {
-    validation,
-    issueInput: {
-      ...input,
-      installmentPrincipalPaise,
-      overdueRateBasisPoints: input.overdueRateBasisPoints ?? 0,
-      penalRateBasisPoints: input.penalRateBasisPoints ?? 0,
-      shareHoldbacks: input.shareHoldbacks ?? [],
-    },
-  };
-}
+export { buildValidatedSuretyIssueInput } from '../disbursement-validation/validated-issue-input.js';
+export type { SuretyLoanDisbursementValidation as SuretyIssueValidation } from '../disbursement-validation/validation-types.js';
+export { insertSuretyLoanIssueShareHoldbacks } from '../share-holdbacks/holdback-receipts.js';
+export { insertSuretyLoanShareEncumbrances } from '../share-holdbacks/share-encumbrances.js';
 
 export function resolveSuretyLoanPostingAccounts(store: LocalStore): SuretyIssuePostingAccounts {
   let adjustment = '';
@@ -117,21 +88,3 @@ export interface IssueDemandPrincipalOverride {
 
 export function insertSuretyLoanDemandPrincipalOverride(_store: LocalStore, _input: IssueDemandPrincipalOverride): void {}
 
-export function insertSuretyLoanIssueShareHoldbacks(
-  _store: LocalStore,
-  _issueInput: SuretyIssueInput,
-  _posting: SuretyLoanPosting,
-  _borrowerMemberReferenceNumber: string,
-  _suretyMemberReferenceNumber: string | null,
-  _secondSuretyMemberReferenceNumber: string | null,
-  _details: unknown,
-): void {}
-
-export function insertSuretyLoanShareEncumbrances(
-  _store: LocalStore,
-  _loanAccountId: string,
-  _issueInput: SuretyIssueInput,
-  _validation: SuretyIssueValidation,
-  _details: unknown,
-  _replaceExisting = false,
-): void {}

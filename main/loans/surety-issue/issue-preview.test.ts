@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { previewSuretyLoanIssue, type SuretyIssueInput } from './issue-preview.js';
+import { previewSuretyLoanIssue, type SuretyIssueInput, type SuretyIssueShareHoldback } from './issue-preview.js';
+
+const holdback = (amountPaise: number, kind: SuretyIssueShareHoldback['kind'] = 'BORROWER_SHARE'): SuretyIssueShareHoldback => ({
+  kind, memberId: 'member-1', memberNumber: '101', memberName: 'Member 101', amountPaise, requiredShareBalancePaise: 0, currentShareBalancePaise: 0, source: 'test',
+});
 
 const base: SuretyIssueInput = {
   voucherNumber: ' SURETY-ISS-000007 ',
@@ -48,7 +52,7 @@ describe('the pure surety issue posting', () => {
         suretyLoanPrincipalAccountCode: '140/001', suretyLoanInterestAccountCode: '410/001', suretyLoanOdInterestAccountCode: '410/001',
         suretyLoanPenalInterestAccountCode: '410/001', cashControlAccountCode: '110/001', adjustmentControlAccountCode: ' 120/003 ',
       },
-      shareHoldbacks: [{ kind: 'BORROWER_SHARE', memberId: 'member-1', memberNumber: '101', amountPaise: 4_999_900 }],
+      shareHoldbacks: [holdback(4_999_900)],
     });
     expect(posting.ledgerEntries[1]).toMatchObject({ accountCode: '120/003', creditPaise: 5_000_000 });
     expect(posting.netDisbursementPaise).toBe(100);
@@ -68,9 +72,9 @@ describe('the pure surety issue posting', () => {
     ['an issue one rupee above the application', { issueAmountPaise: 5_000_100, operatorId: '' }, 'Surety loan issue amount cannot exceed application amount.'],
     ['no operator', { operatorId: ' ', installmentCount: 0 }, 'Operator is required for Surety loan issue.'],
     ['no instalments', { installmentCount: 0, mode: 'ADJUSTMENT' }, 'Surety loan instalment principal needs a positive whole-rupee issue amount and a positive instalment count.'],
-    ['an adjustment without a bank subhead', { mode: 'ADJUSTMENT', shareHoldbacks: [{ kind: 'BORROWER_SHARE', memberId: 'm', memberNumber: '1', amountPaise: 5_000_000 }] }, 'Bank settlement account is required.'],
-    ['hold-backs equal to the issue', { shareHoldbacks: [{ kind: 'BORROWER_SHARE', memberId: 'm', memberNumber: '1', amountPaise: 5_000_000 }] }, 'Share holdback must leave a positive net disbursement.'],
-    ['a negative hold-back', { shareHoldbacks: [{ kind: 'SURETY_SHARE', memberId: 'm', memberNumber: '1', amountPaise: -100 }, { kind: 'BORROWER_SHARE', memberId: 'm', memberNumber: '1', amountPaise: 100 }] }, 'Share holdback must leave a positive net disbursement.'],
+    ['an adjustment without a bank subhead', { mode: 'ADJUSTMENT', shareHoldbacks: [holdback(5_000_000)] }, 'Bank settlement account is required.'],
+    ['hold-backs equal to the issue', { shareHoldbacks: [holdback(5_000_000)] }, 'Share holdback must leave a positive net disbursement.'],
+    ['a negative hold-back', { shareHoldbacks: [holdback(-100, 'SURETY_SHARE'), holdback(100)] }, 'Share holdback must leave a positive net disbursement.'],
   ])('refuses %s', (_case, change, message) => {
     expect(() => previewSuretyLoanIssue({ ...base, ...change })).toThrow(message);
   });

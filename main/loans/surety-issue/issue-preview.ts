@@ -4,6 +4,7 @@ import type { LedgerEntry } from '../../ledger/journal-posting.js';
 import { settlementAccountCode } from '../loan-posting-guards.js';
 import { requireInstallmentPrincipalPaise } from '../surety-schedule.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';
+import type { SuretyShareHoldback } from '../disbursement-validation/product-rule-interface.js';
 
 // The issue posting of a surety loan as arithmetic alone: the principal
 // debited to the surety loan account and the whole issue credited to the
@@ -31,16 +32,7 @@ export const STANDARD_SURETY_ISSUE_POSTING_ACCOUNTS: Readonly<SuretyIssuePosting
 });
 
 /** One share hold-back of an issue, as the disbursement validation states it. */
-export interface SuretyIssueShareHoldback {
-  kind: string;
-  memberId: string;
-  memberNumber: string;
-  memberName?: string | null;
-  amountPaise: number;
-  requiredShareBalancePaise?: number | null;
-  currentShareBalancePaise?: number | null;
-  source?: string | null;
-}
+export type SuretyIssueShareHoldback = SuretyShareHoldback;
 
 export interface SuretyIssueInput {
   voucherNumber: string;
@@ -73,7 +65,7 @@ export interface SuretyIssueInput {
   chequeDate?: string | null;
   purpose?: string | null;
   redFlag?: boolean | null;
-  shareHoldbackOverride?: unknown;
+  shareHoldbackOverride?: readonly SuretyShareHoldback[] | null;
   useEnteredTerms?: boolean | null;
   policyOverrideReason?: string | null;
   shareHoldbacks?: readonly SuretyIssueShareHoldback[] | null;
