@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STANDARD_SURETY_LOAN_POSTING_ACCOUNTS } from '../products/surety-posting-accounts.js';
 import { previewSuretyLoanIssue, type SuretyIssueInput, type SuretyIssueShareHoldback } from './issue-preview.js';
 
 const holdback = (amountPaise: number, kind: SuretyIssueShareHoldback['kind'] = 'BORROWER_SHARE'): SuretyIssueShareHoldback => ({
@@ -71,8 +72,8 @@ describe('the pure surety issue posting', () => {
     ['an issue in paise', { issueAmountPaise: 4_999_950, operatorId: '' }, 'Surety loan issue amount must be a whole-rupee amount (a multiple of 100 paise).'],
     ['an issue one rupee above the application', { issueAmountPaise: 5_000_100, operatorId: '' }, 'Surety loan issue amount cannot exceed application amount.'],
     ['no operator', { operatorId: ' ', installmentCount: 0 }, 'Operator is required for Surety loan issue.'],
-    ['no instalments', { installmentCount: 0, mode: 'ADJUSTMENT' }, 'Surety loan instalment principal needs a positive whole-rupee issue amount and a positive instalment count.'],
-    ['an adjustment without a bank subhead', { mode: 'ADJUSTMENT', shareHoldbacks: [holdback(5_000_000)] }, 'Bank settlement account is required.'],
+    ['no instalments', { installmentCount: 0, mode: 'ADJUSTMENT', postingAccounts: { ...STANDARD_SURETY_LOAN_POSTING_ACCOUNTS, adjustmentControlAccountCode: '' } }, 'Surety loan instalment principal needs a positive whole-rupee issue amount and a positive instalment count.'],
+    ['an adjustment without a bank subhead', { mode: 'ADJUSTMENT', postingAccounts: { ...STANDARD_SURETY_LOAN_POSTING_ACCOUNTS, adjustmentControlAccountCode: ' ' }, shareHoldbacks: [holdback(5_000_000)] }, 'Bank settlement account is required.'],
     ['hold-backs equal to the issue', { shareHoldbacks: [holdback(5_000_000)] }, 'Share holdback must leave a positive net disbursement.'],
     ['a negative hold-back', { shareHoldbacks: [holdback(-100, 'SURETY_SHARE'), holdback(100)] }, 'Share holdback must leave a positive net disbursement.'],
   ])('refuses %s', (_case, change, message) => {

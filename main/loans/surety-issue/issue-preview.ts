@@ -5,6 +5,7 @@ import { settlementAccountCode } from '../loan-posting-guards.js';
 import { requireInstallmentPrincipalPaise } from '../surety-schedule.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';
 import type { SuretyShareHoldback } from '../disbursement-validation/product-rule-interface.js';
+import { STANDARD_SURETY_LOAN_POSTING_ACCOUNTS, type SuretyLoanPostingAccounts } from '../products/surety-posting-accounts.js';
 
 // The issue posting of a surety loan as arithmetic alone: the principal
 // debited to the surety loan account and the whole issue credited to the
@@ -12,24 +13,7 @@ import type { SuretyShareHoldback } from '../disbursement-validation/product-rul
 // the journal lines that carry them to share capital are rewritten by the
 // store's issue-posting builder, which knows the society's chart.
 
-export interface SuretyIssuePostingAccounts {
-  suretyLoanPrincipalAccountCode: string;
-  suretyLoanInterestAccountCode: string;
-  suretyLoanOdInterestAccountCode: string;
-  suretyLoanPenalInterestAccountCode: string;
-  cashControlAccountCode: string;
-  adjustmentControlAccountCode: string;
-}
-
-/** The standard chart's accounts, for a preview made without the society's mapping. */
-export const STANDARD_SURETY_ISSUE_POSTING_ACCOUNTS: Readonly<SuretyIssuePostingAccounts> = Object.freeze({
-  suretyLoanPrincipalAccountCode: '140/001',
-  suretyLoanInterestAccountCode: '410/001',
-  suretyLoanOdInterestAccountCode: '410/002',
-  suretyLoanPenalInterestAccountCode: '410/003',
-  cashControlAccountCode: '110/001',
-  adjustmentControlAccountCode: '',
-});
+export type SuretyIssuePostingAccounts = SuretyLoanPostingAccounts;
 
 /** One share hold-back of an issue, as the disbursement validation states it. */
 export type SuretyIssueShareHoldback = SuretyShareHoldback;
@@ -117,7 +101,7 @@ export function previewSuretyLoanIssue(input: SuretyIssueInput): SuretyLoanPosti
   const operatorId = text(input.operatorId);
   if (operatorId === '') refuse('Operator is required for Surety loan issue.', 'operatorId');
   requireInstallmentPrincipalPaise(issueAmountPaise, input.installmentCount);
-  const accounts = input.postingAccounts ?? STANDARD_SURETY_ISSUE_POSTING_ACCOUNTS;
+  const accounts = input.postingAccounts ?? STANDARD_SURETY_LOAN_POSTING_ACCOUNTS;
   const settlementCode = settlementAccountCode(input.mode, accounts);
   const holdbacks = [...(input.shareHoldbacks ?? [])];
   for (const holdback of holdbacks) {
