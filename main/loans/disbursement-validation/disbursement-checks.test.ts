@@ -16,7 +16,7 @@ function testRule(overrides: Partial<SuretyLoanProductRule> = {}): SuretyLoanPro
   return {
     id: 'rule-1', productCode: 'SURETY_LOAN', effectiveFrom: '2024-04-01',
     annualInterestRateBasisPoints: null, overdueInterestRateBasisPoints: null, penalInterestRateBasisPoints: null,
-    minInstallmentCount: null, installmentCount: null, minLoanAmountPaise: null, maxLoanAmountPaise: null,
+    minInstallmentCount: null, installmentCount: 120, minLoanAmountPaise: null, maxLoanAmountPaise: null,
     shareRequirementBasisPoints: null, applicantShareRequirementMode: null, applicantShareRequirementBasisPoints: null,
     applicantMinimumShareBalancePaise: null, suretyShareRequirementMode: null, suretyShareRequirementBasisPoints: null,
     suretyMinimumShareBalancePaise: null, minimumShareBalancePaise: null, loanMaturityBeforeRetirementMonths: null,
@@ -221,7 +221,7 @@ describe('tenure and amount range against the rule', () => {
       source: 'loan_product_rules.min_installment_count; loan_product_rules.installment_count',
     });
     expect(tenureCheck(rule, 5, strict).summary).toBe('Loan term (5 months) is shorter than the minimum configured term of 12 months.');
-    expect(tenureCheck(policyOf(), 61, strict).status).toBe('unavailable');
+    expect(tenureCheck({ rule: null, sources: {} }, 61, strict).status).toBe('unavailable');
     expect(amountRangeCheck(policyOf(), 1, strict).status).toBe('unavailable');
   });
 });

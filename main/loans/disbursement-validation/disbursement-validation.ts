@@ -181,9 +181,9 @@ function overrideHoldbacks(
     }
     seen.add(given.kind);
     if (!Number.isSafeInteger(given.amountPaise) || given.amountPaise <= 0) fault ??= 'Each share holdback must be a positive amount.';
-    const partyEvidence = evidence.get(given.kind);
+    const partyEvidence = evidence.get(party.kind);
     holdbacks.push({
-      kind: given.kind,
+      kind: party.kind,
       memberId: party.member.id,
       memberNumber: party.member.memberNumber,
       memberName: party.member.name,

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import type { SuretyLoanProductRule } from './product-rule-interface.js';
+import { SURETY_LOAN_SERVICE_SOURCE, type SuretyLoanProductRule } from './product-rule-interface.js';
 import type { EffectiveSuretyPolicy } from './validation-types.js';
 
 // Where each value of the rule in force came from. A stored rule names its own
@@ -11,7 +11,6 @@ import type { EffectiveSuretyPolicy } from './validation-types.js';
 const RULES = 'loan_product_rules';
 const PROFILE = 'society_profiles';
 const OPENING_DEFAULT = 'surety opening rule default';
-const SERVICE_SOURCE = 'surety-loan-service';
 
 const RULE_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
   annualInterestRateBasisPoints: 'annual_interest_rate_basis_points',
@@ -93,6 +92,6 @@ export function buildEffectiveSuretyPolicy(store: LocalStore, rule: SuretyLoanPr
   if (rule === null) return { rule: null, sources: {} };
   const row = store.db.prepare(RULE_ROW_SQL).get(store.activeSocietyId, rule.id) as RuleRow | undefined;
   // The seeded opening row is never shown as stored: the society profile is.
-  const stored = row !== undefined && storedSource(row) !== SERVICE_SOURCE;
+  const stored = row !== undefined && storedSource(row) !== SURETY_LOAN_SERVICE_SOURCE;
   return { rule, sources: stored ? storedRuleSources(row) : openingDefaultSources() };
 }

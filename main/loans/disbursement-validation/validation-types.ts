@@ -1,9 +1,12 @@
 import type {
+  EffectiveSuretyPolicy,
   ShareRequirementEvidence,
   ShareRequirementMode,
   SuretyLoanProductRule,
   SuretyShareHoldback,
 } from './product-rule-interface.js';
+
+export type { EffectiveSuretyPolicy } from './product-rule-interface.js';
 
 // The judgement of a surety loan request as applications, board rows, issue
 // and consolidation keep it. The result is stored whole as a snapshot, so the
@@ -43,12 +46,6 @@ export interface DisbursementCheck {
   summary: string;
   detail?: string;
   source: string;
-}
-
-/** The rule in force with, for each policy field, the table and column its value came from. */
-export interface EffectiveSuretyPolicy {
-  rule: SuretyLoanProductRule | null;
-  sources: Readonly<Record<string, string>>;
 }
 
 export interface SuretyDisbursementRecommendations {
