@@ -14,6 +14,7 @@ import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-metho
 import { SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL } from './share-holdbacks/schema.js';
 import { LOAN_PRODUCT_TABLES_SQL } from './products/schema.js';
 import { SURETY_LOAN_APPLICATION_TABLES_SQL } from './applications/schema.js';
+import { DEMAND_PRINCIPAL_TABLES_SQL } from './demand-principal/schema.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -300,4 +301,5 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL,
   ...LOAN_PRODUCT_TABLES_SQL,
   ...SURETY_LOAN_APPLICATION_TABLES_SQL,
+  ...DEMAND_PRINCIPAL_TABLES_SQL,
 ]);

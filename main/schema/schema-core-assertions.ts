@@ -22,6 +22,7 @@ import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecyc
 import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
+import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -143,7 +144,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertSuretyLoanTenureRangeSchema'),
   notBuiltYet('assertMemberCollectableDueSchema'),
   notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
-  notBuiltYet('assertSuretyDemandPrincipalPolicySchema'),
+  slot('assertSuretyDemandPrincipalPolicySchema', assertSuretyDemandPrincipalPolicySchema),
   notBuiltYet('assertDemandSupplementRemittanceCostSchema'),
   notBuiltYet('assertDemandBatchDateCorrectionSchema'),
   slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),
