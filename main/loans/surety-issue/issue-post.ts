@@ -33,7 +33,6 @@ import {
   insertSuretyLoanIssueShareHoldbacks,
   insertSuretyLoanShareEncumbrances,
   markSuretyLoanApplicationIssuedInTransaction,
-  requireSuretyLoanApplication,
   resolveSuretyLoanPostingAccounts,
   type SuretyIssueValidation,
 } from './issue-collaborators.js';
@@ -128,9 +127,8 @@ function assertApplicationLink(store: LocalStore, input: SuretyIssueInput, optio
   if (id === '' || typeof version !== 'number' || !Number.isSafeInteger(version) || version <= 0) {
     throw new InputValidationError('Surety loan application id and version must be valid when posting.', 'applicationVersion');
   }
-  const application = requireSuretyLoanApplication(store, id);
-  assertApplicationMatchesIssue(store, { ...input, applicationId: id, applicationVersion: version });
-  if (application.operation === 'CONSOLIDATION' && options.allowActivePredecessor !== true) {
+  const application = assertApplicationMatchesIssue(store, { ...input, applicationId: id, applicationVersion: version });
+  if (application.input.operation === 'CONSOLIDATION' && options.allowActivePredecessor !== true) {
     throw new BusinessRuleError('This application replaces an existing Surety Loan. Use consolidation to issue it.');
   }
   return { id, version };

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { postSuretyIssue, previewSuretyIssue } from '../../loans/surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../../loans/surety-issue/issue-preview.js';
+import { listSuretyLoanIssueCandidates } from '../../loans/surety-issue/issue-candidates.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -77,6 +78,7 @@ const issueSchema = z
 const parseIssue = (input: unknown): SuretyIssueInput => issueSchema.parse(input) as SuretyIssueInput;
 
 export function registerSuretyIssueChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('loan:listSuretyLoanIssueCandidates', () => listSuretyLoanIssueCandidates(store));
   registry.handle('loan:previewSuretyLoanIssue', (_request, input: unknown) => previewSuretyIssue(store, parseIssue(input)));
   registry.handle('loan:postSuretyLoanIssue', (_request, input: unknown) => postSuretyIssue(store, parseIssue(input)), { mutates: ISSUE_RECORDS });
 }
