@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
-import { countActiveSuretyGuarantees, getSuretyLoanDisbursementValidation } from './disbursement-validation.js';
+import { ACTIVE_GUARANTEES_SQL, ACTIVE_SURETY_LOANS_SQL, countActiveSuretyGuarantees, getSuretyLoanDisbursementValidation } from './disbursement-validation.js';
 import { buildValidatedSuretyIssueInput, type SuretyIssueInputForValidation } from './validated-issue-input.js';
 import type { SuretyLoanDisbursementValidationInput } from './validation-types.js';
 
@@ -278,12 +278,14 @@ describe('judging a surety loan request in the books', () => {
 
   it('reads the running loans and guarantees through their indexes', () => {
     const { store } = openTestStore(dir());
-    const plans = [
-      `SELECT id FROM current_loan_accounts WHERE society_id = 's' AND member_id = 'm' AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE'`,
-      `SELECT loan_account_id FROM loan_sureties WHERE society_id = 's' AND surety_member_id = 'm'`,
-    ].map((sql) => (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail).join('\n'));
-    expect(plans[0]).toMatch(/SEARCH la USING INDEX loan_accounts_member_idx/);
-    expect(plans[1]).toMatch(/USING INDEX loan_sureties_surety_member_idx/);
+    const plan = (sql: string, ...params: unknown[]) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail).join('\n');
+    const loans = plan(ACTIVE_SURETY_LOANS_SQL, 's', 'm');
+    expect(loans).toMatch(/SEARCH la USING INDEX loan_accounts_member_idx \(society_id=\? AND member_id=\?\)/);
+    expect(loans).not.toMatch(/SCAN la/);
+    const guarantees = plan(ACTIVE_GUARANTEES_SQL, 's', 'm', null, null);
+    expect(guarantees).toMatch(/SEARCH s USING INDEX loan_sureties_surety_member_idx \(society_id=\? AND surety_member_id=\?\)/);
+    expect(guarantees).not.toMatch(/SCAN (la|s)\b/);
     store.close();
   });
 });

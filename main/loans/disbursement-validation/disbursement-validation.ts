@@ -66,9 +66,11 @@ function readMember(store: LocalStore, memberId: string | null): MemberFacts | n
   };
 }
 
-const ACTIVE_SURETY_LOANS_SQL = `SELECT id, loan_number, issued_on, COALESCE(balance_paise, 0) AS balance_paise
+// The unary plus keeps the planner on the member's own loans: on a small or
+// fresh book it would otherwise walk every running loan of the product.
+export const ACTIVE_SURETY_LOANS_SQL = `SELECT id, loan_number, issued_on, COALESCE(balance_paise, 0) AS balance_paise
   FROM current_loan_accounts
- WHERE society_id = ? AND member_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' AND COALESCE(balance_paise, 0) > 0
+ WHERE society_id = ? AND member_id = ? AND +product_type = 'SURETY_LOAN' AND +status = 'ACTIVE' AND COALESCE(balance_paise, 0) > 0
  ORDER BY (issued_on IS NULL OR issued_on = ''), issued_on DESC, id DESC`;
 
 /** The borrower's running surety loans, newest issue first. */
@@ -84,7 +86,7 @@ export function listActiveSuretyLoans(store: LocalStore, memberId: string): Acti
 
 // A guarantee recorded against an account later merged into another counts
 // as a guarantee of the account it became.
-const ACTIVE_GUARANTEES_SQL = `SELECT COUNT(DISTINCT la.id)
+export const ACTIVE_GUARANTEES_SQL = `SELECT COUNT(DISTINCT la.id)
   FROM loan_sureties s
   JOIN current_loan_accounts la ON la.society_id = s.society_id
    AND la.id = COALESCE((SELECT l.canonical_entity_id FROM record_identity_links l
