@@ -256,10 +256,8 @@ describe('an issue whose members are short of shares', () => {
     ['a hold-back without its member', [{ memberId: ' ', amountPaise: 100 }], 100, 'Share holdback member is required.'],
     ['hold-backs the posting does not total', [{ amountPaise: 100_000 }], 90_000, 'Share holdbacks do not add up to the issue posting share holdback total.'],
   ] as const)('refuses %s before writing a share row', (_label, holdbacks, total, message) => {
-    const loan = addLoanAccount(store, { memberId: borrower, loanNumber: '41' });
     const base = holdbackOf(evidence('BORROWER_SHARE', borrower, 'M-1', 250_000));
     const posting = { shareHoldbacks: holdbacks.map((overrides) => ({ ...base, ...overrides })), shareHoldbackTotalPaise: total };
-    expect(loan).toBeTruthy();
     expect(() => insertSuretyLoanIssueShareHoldbacks(store, issueInput(), posting, 'M-1', 'M-2', 'M-3', {})).toThrow(message);
     expect(count("SELECT COUNT(*) FROM share_transactions WHERE receipt_number LIKE 'SURETY-ISS-%'")).toBe(0);
   });
