@@ -12,6 +12,8 @@ import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanAccount } from '../surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { postSuretyIssue, previewSuretyIssue } from './issue-post.js';
+import { getSuretyLoanDisbursementValidation } from '../disbursement-validation/disbursement-validation.js';
+import { suretyIssueValidationInput } from '../disbursement-validation/validated-issue-input.js';
 import type { SuretyIssueInput } from './issue-preview.js';
 
 const dir = useTempDir('marrowgate-surety-issue-');
@@ -188,8 +190,11 @@ describe('posting a surety loan issue', () => {
   });
 
   it('counts a running loan with nothing outstanding as no loan, and lets a consolidation issue beside one running loan', () => {
+    const successor = request({ voucherNumber: 'SURETY-ISS-000002', loanNumber: '56' });
+    // The consolidation judges its successor itself and hands the issue that judgement.
+    const consolidationValidation = getSuretyLoanDisbursementValidation(store, suretyIssueValidationInput(successor));
     const first = postSuretyIssue(store, request());
-    expect(postSuretyIssue(store, request({ voucherNumber: 'SURETY-ISS-000002', loanNumber: '56' }), { allowActivePredecessor: true }).loanNumber).toBe('56');
+    expect(postSuretyIssue(store, successor, { allowActivePredecessor: true, consolidationValidation }).loanNumber).toBe('56');
     store.db.prepare(`UPDATE loan_accounts SET balance_paise = 0 WHERE id = ?`).run(first.loanAccountId);
     store.db.prepare(`UPDATE loan_accounts SET balance_paise = 0 WHERE loan_number = '56'`).run();
     expect(postSuretyIssue(store, request({ voucherNumber: 'SURETY-ISS-000003', loanNumber: '57' })).loanNumber).toBe('57');

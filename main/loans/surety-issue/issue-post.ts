@@ -105,7 +105,7 @@ function assertBorrowerMatchesMaster(store: LocalStore, input: SuretyIssueInput)
 }
 
 function postingAccountsFor(store: LocalStore, input: SuretyIssueInput) {
-  return withResolvedSettlementAccount(store, input, resolveSuretyLoanPostingAccounts(store));
+  return withResolvedSettlementAccount(store, input, resolveSuretyLoanPostingAccounts());
 }
 
 /** What the pages show before posting: the posting as it would be made, nothing written. */

@@ -1,6 +1,6 @@
-import { resolveSharePostingAccounts } from '../../ledger/share-posting-accounts.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { suretyIssueLinesWithShareHoldbacks } from '../products/issue-holdback-lines.js';
+import { requireShareCapitalAccountCode } from '../products/surety-posting-accounts.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';
 import { previewSuretyLoanIssue, type SuretyIssueInput } from './issue-preview.js';
 
@@ -16,7 +16,7 @@ export function buildSuretyLoanIssuePosting(store: LocalStore, input: SuretyIssu
     entries: preview.ledgerEntries,
     principalPaise: preview.principalPaise,
     loanNumber: preview.loanNumber,
-    shareCapitalAccountCode: resolveSharePostingAccounts(store).shareCapitalAccountCode,
+    shareCapitalAccountCode: requireShareCapitalAccountCode(store),
     holdbacks: (input.shareHoldbacks ?? []).map((holdback) => ({ memberNumber: holdback.memberNumber, amountPaise: holdback.amountPaise })),
   });
   return { ...preview, ledgerEntries };
