@@ -12,6 +12,8 @@ import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
+import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
+import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -36,6 +38,8 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
   registerDemandPrincipalChannels(registry, store);
+  registerSuretyIssueChannels(registry, store);
+  registerSuretyValidationChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }

@@ -62,6 +62,7 @@ describe('the core assertion slots', () => {
       'assertOnlineOperatorBindingsSchema',
       'assertOnlineCommandExecutionSchema',
       'assertSuretyDemandPrincipalPolicySchema',
+      'assertSuretyLoanTenureRangeSchema',
       'assertJournalPrecisionAuthoritySchema',
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',

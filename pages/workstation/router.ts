@@ -25,6 +25,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
+  { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 
