@@ -11,6 +11,7 @@
 import { nativeLoanVersionGuardsSql } from '../schema/native-loan-version-guards.js';
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-method-cutover.js';
+import { SURETY_REPAYMENT_FINALIZATION_TABLES_SQL } from './surety-repayment/finalization-table.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -294,4 +295,5 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   // guards when they land.
   ...nativeLoanVersionGuardsSql(['loan_transactions', 'loan_account_terms']),
   ...SURETY_INTEREST_METHOD_TABLES_SQL,
+  ...SURETY_REPAYMENT_FINALIZATION_TABLES_SQL,
 ]);
