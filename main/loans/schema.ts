@@ -12,6 +12,7 @@ import { nativeLoanVersionGuardsSql } from '../schema/native-loan-version-guards
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-method-cutover.js';
 import { SURETY_REPAYMENT_FINALIZATION_TABLES_SQL } from './surety-repayment/finalization-table.js';
+import { SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL } from './share-holdbacks/schema.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -296,4 +297,5 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...nativeLoanVersionGuardsSql(['loan_transactions', 'loan_account_terms']),
   ...SURETY_INTEREST_METHOD_TABLES_SQL,
   ...SURETY_REPAYMENT_FINALIZATION_TABLES_SQL,
+  ...SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL,
 ]);
