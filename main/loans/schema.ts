@@ -13,6 +13,7 @@ import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-method-cutover.js';
 import { SURETY_REPAYMENT_FINALIZATION_TABLES_SQL } from './surety-repayment/finalization-table.js';
 import { SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL } from './share-holdbacks/schema.js';
+import { LOAN_PRODUCT_TABLES_SQL } from './products/schema.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -298,4 +299,5 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...SURETY_INTEREST_METHOD_TABLES_SQL,
   ...SURETY_REPAYMENT_FINALIZATION_TABLES_SQL,
   ...SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL,
+  ...LOAN_PRODUCT_TABLES_SQL,
 ]);
