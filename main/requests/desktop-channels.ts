@@ -11,6 +11,7 @@ import { registerDepositReportChannels } from './deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
+import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -34,6 +35,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterpartyChannels(registry, store);
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
+  registerSuretyRepaymentChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }
