@@ -14,6 +14,7 @@ import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
+import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -40,6 +41,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandPrincipalChannels(registry, store);
   registerSuretyIssueChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
+  registerSuretyRepaymentChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }
