@@ -269,6 +269,9 @@ describe('judging a surety loan request in the books', () => {
     const borrower = addMember(store, { number: '101' });
     expect(() => getSuretyLoanDisbursementValidation(store, request(borrower, { issueDate: '2027-02-30' }))).toThrow('Surety loan issue date must be a valid date in YYYY-MM-DD form.');
     expect(() => getSuretyLoanDisbursementValidation(store, request(borrower, { issueAmountPaise: -1 }))).toThrow('Surety loan issue amount must be a whole number of paise, not below 0.');
+    expect(() => getSuretyLoanDisbursementValidation(store, request(borrower, { issueAmountPaise: 7_000_050 }))).toThrow(
+      'Surety loan issue amount must be a whole-rupee amount (a multiple of 100 paise).',
+    );
     expect(() => getSuretyLoanDisbursementValidation(store, request(borrower, { termMonths: 1.5 }))).toThrow('Surety loan installment count must be a whole number of months.');
     const changes = store.db.prepare('SELECT total_changes()').pluck().get();
     getSuretyLoanDisbursementValidation(store, request(borrower));

@@ -1,5 +1,6 @@
 import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
+import { assertWholeRupeePaise } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { LOAN_ACCOUNT_ENTITY_TYPE } from '../schema.js';
 import { installmentPrincipalPaise } from '../surety-schedule.js';
@@ -141,7 +142,9 @@ function suretiesCheck(borrowerId: string, suretyIds: readonly (string | null)[]
   if (named.includes(borrowerId) || new Set(named).size !== named.length) return check(key, label, 'block', SURETIES_NOT_UNIQUE_MESSAGE, 'members');
   if (found.some((member, index) => suretyIds[index] !== null && member === null)) return check(key, label, 'block', SURETY_NOT_FOUND_MESSAGE, 'members');
   const numbers = found.filter((member): member is MemberFacts => member !== null).map((member) => member.memberNumber);
-  return check(key, label, 'pass', `Sureties ${numbers.join(', ')} are distinct members other than the borrower.`, 'members');
+  return check(key, label, 'pass', numbers.length === 1
+    ? `Surety ${numbers[0]} is a member other than the borrower.`
+    : `Sureties ${numbers.join(' and ')} are distinct members other than the borrower.`, 'members');
 }
 
 function shareCheck(party: NamedParty, evidence: ShareRequirementEvidence, detail: string | null): DisbursementCheck {
@@ -232,6 +235,8 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
   assertCanonicalIsoCalendarDate(validationDate, 'Surety loan issue date');
   const applicationAmountPaise = requirePaise(input.applicationAmountPaise, 'Surety loan application amount');
   const issueAmountPaise = requirePaise(input.issueAmountPaise, 'Surety loan issue amount');
+  // The share percentages are taken of whole rupees; say so in the issue's own words first.
+  assertWholeRupeePaise(issueAmountPaise, 'Surety loan issue amount');
   const termMonths = input.termMonths;
   if (!Number.isSafeInteger(termMonths) || termMonths < 0) throw new InputValidationError('Surety loan installment count must be a whole number of months.');
   const operation = input.operation === 'CONSOLIDATION' ? 'CONSOLIDATION' : 'FRESH';
