@@ -9,6 +9,7 @@ import {
   demandPrincipalVersionId,
   insertSuretyLoanDemandPrincipalOverride,
   readSuretyLoanDemandPrincipalState,
+  RESOLVE_DEMAND_PRINCIPAL_VERSION_SQL,
   resolveDemandPrincipalVersionForMonth,
   saveSuretyLoanDemandPrincipal,
 } from './demand-principal-versions.js';
@@ -193,6 +194,15 @@ describe('the version in force for a month', () => {
     const ids = [700_000, 800_000].map((paise) => demandPrincipalVersionId(store.activeSocietyId, loan, '2026-09', paise)).sort();
     expect(resolve('2026-10')).toBe(ids[1]);
     expect(() => resolveDemandPrincipalVersionForMonth(store, loan, '2026-9')).toThrow('Demand Month must use YYYY-MM.');
+  });
+
+  it('is found through the resolve index, as demand generation asks it once for every running loan', () => {
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${RESOLVE_DEMAND_PRINCIPAL_VERSION_SQL}`)
+      .all(store.activeSocietyId, loan, '2026-05', null, null) as { detail: string }[];
+    const steps = plan.map((step) => step.detail).join('\n');
+    expect(steps).not.toContain('TEMP B-TREE');
+    expect(steps).toMatch(/SEARCH v USING (COVERING )?INDEX demand_principal_override_versions_resolve_idx \(society_id=\? AND loan_account_id=\? AND applies_from_demand_month<\?\)/);
   });
 
   it('keeps every version as it was written', () => {
