@@ -29,9 +29,13 @@ describe('the recurring Demand Principal channels', () => {
     expect(store.db.prepare('SELECT approved_by FROM demand_principal_override_versions').pluck().all()).toEqual([staffId]);
     expect(store.db.prepare(`SELECT actor_id FROM audit_events WHERE action = 'SURETY_LOAN_DEMAND_PRINCIPAL_UPDATED'`).pluck().all()).toEqual([staffId]);
 
-    const state = await transport.invoke('loan:getSuretyLoanDemandPrincipalState', [loan]);
+    const read = (input: unknown) => transport.invoke('loan:getSuretyLoanDemandPrincipalState', [input]);
+    const state = await read({ loanAccountId: loan });
     expect(state.reply).toMatchObject({ loanAccountId: loan, installmentPrincipalPaise: 333_333, overridePrincipalPaise: 500_000 });
-    expect((await transport.invoke('loan:getSuretyLoanDemandPrincipalState', ['no-such-loan'])).error?.message).toBe('Surety loan account was not found.');
+    expect((await read({ loanNumber: '41' })).reply).toEqual(state.reply);
+    expect((await read({ loanAccountId: 'no-such-loan' })).error?.message).toBe('Surety loan account was not found.');
+    expect((await read({ loanNumber: '99' })).error?.message).toBe('Surety loan 99 was not found.');
+    for (const malformed of [{ loanNumber: '41', loanAccountId: loan }, {}, loan]) expect((await read(malformed)).error).toMatchObject({ type: 'validation' });
 
     const again = await transport.invoke('loan:saveSuretyLoanDemandPrincipal', [{ loanAccountId: loan, operatorId: '', appliesFromDemandMonth: '2026-05' }]);
     expect(again.error?.message).toBe('2026-05 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.');

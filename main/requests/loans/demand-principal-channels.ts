@@ -4,6 +4,7 @@ import {
   readSuretyLoanDemandPrincipalState,
   saveSuretyLoanDemandPrincipal,
 } from '../../loans/demand-principal/demand-principal-versions.js';
+import { findAccountByLoanNumber } from '../../loans/surety-loan-accounts.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -18,7 +19,17 @@ registerPolicies(
   'A recurring Demand Principal version records the staff member who approved it.',
 );
 
-const loanAccountIdSchema = z.string().trim().min(1).max(100);
+// A clerk knows the loan by its number; the loan configuration screen by its account.
+const stateSchema = z
+  .object({
+    loanAccountId: z.string().trim().min(1).max(100).optional(),
+    loanNumber: z.string().trim().min(1).max(40).optional(),
+  })
+  .strict()
+  .refine((request) => (request.loanAccountId === undefined) !== (request.loanNumber === undefined), {
+    message: 'Name the surety loan by its account or its loan number.',
+    path: ['loanNumber'],
+  });
 
 const saveSchema = z
   .object({
@@ -31,8 +42,11 @@ const saveSchema = z
   .strict();
 
 export function registerDemandPrincipalChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
-  registry.handle('loan:getSuretyLoanDemandPrincipalState', (_request, loanAccountId: unknown) => {
-    const state = readSuretyLoanDemandPrincipalState(store, loanAccountIdSchema.parse(loanAccountId));
+  registry.handle('loan:getSuretyLoanDemandPrincipalState', (_request, input: unknown) => {
+    const request = stateSchema.parse(input);
+    const loanAccountId = request.loanAccountId ?? findAccountByLoanNumber(store, request.loanNumber!)?.id;
+    if (loanAccountId === undefined) throw new BusinessRuleError(`Surety loan ${request.loanNumber} was not found.`);
+    const state = readSuretyLoanDemandPrincipalState(store, loanAccountId);
     if (state === null) throw new BusinessRuleError('Surety loan account was not found.');
     return state;
   });
