@@ -12,6 +12,9 @@ import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanAccount } from '../surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { postSuretyIssue, previewSuretyIssue } from './issue-post.js';
+import { saveSuretyLoanApplication } from '../applications/application-save.js';
+import { recordSuretyLoanBoardDecision } from '../applications/board-decisions.js';
+import { postShareReceipt } from '../../members/share-receipts.js';
 import { getSuretyLoanDisbursementValidation } from '../disbursement-validation/disbursement-validation.js';
 import { suretyIssueValidationInput } from '../disbursement-validation/validated-issue-input.js';
 import type { SuretyIssueInput } from './issue-preview.js';
@@ -74,6 +77,10 @@ function issueFootprint() {
     shares: count('share_transactions'),
     audits: count('audit_events'),
     claims: count('operational_number_assignments'),
+    encumbrances: count('surety_loan_share_encumbrances'),
+    overrides: count('demand_principal_overrides'),
+    versions: count('demand_principal_override_versions'),
+    issuedApplications: count('surety_loan_applications', `status = 'ISSUED'`),
   };
 }
 
@@ -204,5 +211,90 @@ describe('posting a surety loan issue', () => {
     const posting = postSuretyIssue(store, request(), { postJournal: false });
     expect(count('journal_entries')).toBe(0);
     expect(count('audit_events', `action = 'SURETY_LOAN_ISSUE_POSTED' AND entity_id = ?`, posting.voucherNumber)).toBe(1);
+  });
+});
+
+describe('issuing an approved application with a share hold-back', () => {
+  // The society asks 2% of the issue in shares: Rs 1,000 of Rs 50,000. The
+  // sureties hold it already; the borrower holds nothing, so the issue holds
+  // Rs 1,000 back from the borrower's payment as a share receipt.
+  function approvedApplication() {
+    store.db.prepare(`UPDATE society_profiles SET loan_share_requirement_basis_points = 200`).run();
+    for (const [memberId, memberNumber, receiptNumber] of [[surety, '102', 'SH-1'], [secondSurety, '103', 'SH-2']] as const) {
+      postShareReceipt(store, { memberId, memberNumber, receiptNumber, transactionDate: '2024-04-01', mode: 'CASH', amountPaise: 100_000, operatorId: staff });
+    }
+    const ready = saveSuretyLoanApplication(store, {
+      status: 'READY_FOR_BOARD',
+      operatorId: staff,
+      input: {
+        memberId: borrower, memberNumber: '101', issueDate: '2024-04-10', applicationAmountPaise: 5_000_000, issueAmountPaise: 5_000_000,
+        installmentCount: 50, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
+        suretyMemberIds: [surety, secondSurety], suretyMemberNumbers: ['102', '103'],
+      },
+    });
+    return recordSuretyLoanBoardDecision(store, {
+      applicationId: ready.id, expectedVersion: ready.version, outcome: 'APPROVED', decisionDate: '2024-04-08', resolutionNumber: 'BR-9',
+      resolutionDate: '2024-04-08', sanctionedAmountPaise: 5_000_000, sanctionedRateBasisPoints: 1200, sanctionedTermMonths: 50, operatorId: staff,
+    });
+  }
+
+  it('pays the net of the hold-back, credits share capital, keeps each member\'s shares and marks the application issued', () => {
+    const application = approvedApplication();
+    const posting = postSuretyIssue(store, request({ applicationId: application.id, applicationVersion: application.version }));
+    expect(posting).toMatchObject({ principalPaise: 5_000_000, shareHoldbackTotalPaise: 100_000, netDisbursementPaise: 4_900_000 });
+    expect(
+      store.db
+        .prepare(
+          `SELECT l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, l.debit_paise AS debit, l.credit_paise AS credit, l.memo
+             FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id WHERE e.source_type = 'surety_loan_issue' ORDER BY l.line_number`,
+        )
+        .all(),
+    ).toEqual([
+      { code: '140/001', debit: 5_000_000, credit: 0, memo: '55 Issue M-101' },
+      { code: '110/001', debit: 0, credit: 4_900_000, memo: 'Surety Loan 55 net disbursement' },
+      { code: '310/001', debit: 0, credit: 100_000, memo: '101 share holdback from Surety Loan 55' },
+    ]);
+    expect(store.db.prepare(`SELECT member_id, receipt_number, amount_paise, transaction_date FROM share_transactions WHERE receipt_number LIKE 'SURETY-%'`).all()).toEqual([
+      { member_id: borrower, receipt_number: 'SURETY-ISS-000001-SH1', amount_paise: 100_000, transaction_date: '2024-04-10' },
+    ]);
+    expect(
+      store.db.prepare(`SELECT member_id, role, required_balance_paise, status, source_voucher_number FROM surety_loan_share_encumbrances WHERE loan_account_id = ? ORDER BY rowid`).all(posting.loanAccountId),
+    ).toEqual([
+      { member_id: borrower, role: 'BORROWER_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
+      { member_id: surety, role: 'SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
+      { member_id: secondSurety, role: 'SECOND_SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
+    ]);
+    expect(store.db.prepare(`SELECT status, loan_account_id, version FROM surety_loan_applications WHERE id = ?`).get(application.id)).toEqual({
+      status: 'ISSUED', loan_account_id: posting.loanAccountId, version: application.version + 1,
+    });
+  });
+
+  it('leaves no account, journal, share row, encumbrance or number claim when the application changed meanwhile', () => {
+    const application = approvedApplication();
+    const authority = testStaffAuthority(staff, insertTestOperator(store));
+    saveOperationalNumberSeries(store, { purpose: 'LOAN_SURETY', prefix: 'SL', paddingWidth: 4, effectiveFrom: '2024-04-01' }, authority);
+    const loanNumber = previewOperationalNumber(store, 'LOAN_SURETY', { postingDate: '2024-04-10' })!;
+    const before = issueFootprint();
+    expect(() => postSuretyIssue(store, request({ loanNumber, applicationId: application.id, applicationVersion: application.version - 1 }))).toThrow(
+      'A approved Surety loan application cannot be changed.',
+    );
+    expect(issueFootprint()).toEqual(before);
+    // A change that lands only when the mark is written must take the whole issue back with it.
+    store.db.exec(`CREATE TEMP TRIGGER application_changed_elsewhere BEFORE UPDATE ON surety_loan_applications
+      BEGIN SELECT RAISE(ABORT, 'Surety loan application was changed by another session.'); END`);
+    expect(() => postSuretyIssue(store, request({ loanNumber, applicationId: application.id, applicationVersion: application.version }))).toThrow(
+      'Surety loan application was changed by another session.',
+    );
+    expect(issueFootprint()).toEqual(before);
+  });
+
+  it('refuses an application of another borrower before anything is written', () => {
+    const application = approvedApplication();
+    const other = addMember(store, '104');
+    const before = issueFootprint();
+    expect(() =>
+      postSuretyIssue(store, request({ memberId: other, memberNumber: '104', applicationId: application.id, applicationVersion: application.version })),
+    ).toThrow('Surety Loan issue borrower does not match the linked application.');
+    expect(issueFootprint()).toEqual(before);
   });
 });
