@@ -298,3 +298,89 @@ describe('issuing an approved application with a share hold-back', () => {
     expect(issueFootprint()).toEqual(before);
   });
 });
+
+describe('the recurring Demand Principal written at issue', () => {
+  const versions = () =>
+    store.db.prepare(`SELECT applies_from_demand_month AS month, monthly_principal_paise AS paise, json_extract(details_json, '$.source') AS source FROM demand_principal_override_versions`).all();
+
+  it('writes a version from the posting month only when it differs from the Agreement Principal', () => {
+    postSuretyIssue(store, request({ demandPrincipalPaise: 100_000 }));
+    expect(versions()).toEqual([]);
+    const custom = postSuretyIssue(store, request({ memberId: surety, memberNumber: '102', suretyMemberId: borrower, loanNumber: '56', voucherNumber: 'SURETY-ISS-000002', postingDate: '2024-05-02', demandPrincipalPaise: 120_000 }));
+    expect(versions()).toEqual([{ month: '2024-05', paise: 120_000, source: 'surety_loan_issue' }]);
+    expect(getSuretyLoanAccount(store, custom.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 100_000 });
+  });
+
+  it.each<[number, string]>([
+    [99_900, 'Demand Principal cannot be lower than the Agreement Principal.'],
+    [120_050, 'Demand Principal must be a positive whole-rupee amount.'],
+  ])('refuses a Demand Principal of %i paise', (demandPrincipalPaise, message) => {
+    const before = issueFootprint();
+    expect(() => postSuretyIssue(store, request({ demandPrincipalPaise }))).toThrow(message);
+    expect(issueFootprint()).toEqual(before);
+  });
+});
+
+describe('an issue correction posting again on its reversed account', () => {
+  /** What a posting reversal of the issue leaves: the movement undone by an effect link, the account closed with nothing due. */
+  function reverseIssue(loanAccountId: string, penalDuePaise = 0): string {
+    const reversalId = store.createId();
+    const movement = store.db.prepare(`SELECT id FROM loan_transactions WHERE loan_account_id = ? AND transaction_type = 'ISSUE'`).pluck().get(loanAccountId) as string;
+    store.db
+      .prepare(
+        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, original_voucher_number, reversal_source_type,
+           reversal_source_id, reversal_date, operator_id, created_at, raw_json)
+         VALUES (?, ?, 'surety_loan_issue', ?, 'SURETY-ISS-000001', 'posting_reversal', ?, '2024-04-20', ?, '2024-04-20T00:00:00.000Z', '{}')`,
+      )
+      .run(reversalId, store.activeSocietyId, movement, reversalId, staff);
+    store.db
+      .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
+      .run(store.createId(), store.activeSocietyId, reversalId, movement);
+    store.db
+      .prepare(`UPDATE loan_accounts SET status = 'CLOSED', balance_paise = 0, penal_interest_due_paise = ?, closed_on = '2024-04-20' WHERE id = ?`)
+      .run(penalDuePaise, loanAccountId);
+    return reversalId;
+  }
+
+  const corrected = (change: Partial<SuretyIssueInput> = {}) =>
+    request({ voucherNumber: 'SURETY-ISS-000002', issueAmountPaise: 4_000_000, issueDate: '2024-04-21', secondSuretyMemberId: null, ...change });
+
+  it('keeps the account, its id, borrower and number, with every figure of the corrected issue', () => {
+    const first = postSuretyIssue(store, request());
+    const reversalId = reverseIssue(first.loanAccountId);
+    const reuseAccount = { loanAccountId: first.loanAccountId, reversalId };
+    expect(() => postSuretyIssue(store, corrected(), { reuseAccount })).toThrow('An issue correction must replace its reversed posting in one transaction.');
+    const posting = store.runInTransaction(() => postSuretyIssue(store, corrected(), { reuseAccount }));
+    expect(posting.loanAccountId).toBe(first.loanAccountId);
+    expect(getSuretyLoanAccount(store, first.loanAccountId)).toMatchObject({
+      status: 'ACTIVE', issuedOn: '2024-04-21', principalAmountPaise: 4_000_000, balancePaise: 4_000_000, installmentPrincipalPaise: 80_000,
+      suretyMemberId: surety, secondSuretyMemberNumber: null, interestThroughDate: '2024-04-21',
+    });
+    expect(count('loan_accounts')).toBe(1);
+    expect(count('loan_account_terms')).toBe(1);
+  });
+
+  it.each<[string, (loanAccountId: string) => { reversalId: string; change?: Partial<SuretyIssueInput> }, string]>([
+    ['another borrower', (id) => ({ reversalId: reverseIssue(id), change: { memberId: surety, memberNumber: '102', suretyMemberId: borrower } }), 'Keep the recorded borrower and loan number when correcting this issue.'],
+    ['another loan number', (id) => ({ reversalId: reverseIssue(id), change: { loanNumber: '56' } }), 'Keep the recorded borrower and loan number when correcting this issue.'],
+    ['a penal due of a rupee left', (id) => ({ reversalId: reverseIssue(id, 100) }), 'This issue has not been fully reversed for correction. Reopen Edit and review its latest entries.'],
+    ['a reversal that undid nothing of it', () => ({ reversalId: 'no-such-reversal' }), 'This issue has not been fully reversed for correction. Reopen Edit and review its latest entries.'],
+  ])('refuses %s', (_case, prepare, message) => {
+    const first = postSuretyIssue(store, request());
+    const { reversalId, change } = prepare(first.loanAccountId);
+    if (reversalId === 'no-such-reversal') store.db.prepare(`UPDATE loan_accounts SET status = 'CLOSED', balance_paise = 0 WHERE id = ?`).run(first.loanAccountId);
+    const before = issueFootprint();
+    expect(() => store.runInTransaction(() => postSuretyIssue(store, corrected(change), { reuseAccount: { loanAccountId: first.loanAccountId, reversalId } }))).toThrow(message);
+    expect(issueFootprint()).toEqual(before);
+  });
+
+  it('keeps a recurring Demand Principal that already governs the posting month, and refuses another amount', () => {
+    const first = postSuretyIssue(store, request({ demandPrincipalPaise: 120_000 }));
+    const reuseAccount = { loanAccountId: first.loanAccountId, reversalId: reverseIssue(first.loanAccountId) };
+    expect(() => store.runInTransaction(() => postSuretyIssue(store, corrected({ demandPrincipalPaise: 130_000 }), { reuseAccount }))).toThrow(
+      'Loan Configuration already records recurring Principal of Rs 1,200 for 2024-04. Keep that amount here and use Loan Configuration to change its applicable Demand Month.',
+    );
+    store.runInTransaction(() => postSuretyIssue(store, corrected({ demandPrincipalPaise: 120_000 }), { reuseAccount }));
+    expect(count('demand_principal_override_versions')).toBe(1);
+  });
+});
