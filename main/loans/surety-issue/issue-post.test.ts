@@ -207,6 +207,17 @@ describe('posting a surety loan issue', () => {
     expect(postSuretyIssue(store, request({ voucherNumber: 'SURETY-ISS-000003', loanNumber: '57' })).loanNumber).toBe('57');
   });
 
+  it('keeps an Agreement Principal in fractions of a rupee on the terms, under its own authority', () => {
+    const posting = postSuretyIssue(store, request({ applicationAmountPaise: 1_000_000, issueAmountPaise: 1_000_000, installmentCount: 3 }));
+    expect(getSuretyLoanAccount(store, posting.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 333_333, demandPrincipalPaise: 333_333 });
+    expect(
+      store.db.prepare(`SELECT target_table, target_column, authority_kind, admitted_value_paise, residue_paise FROM operational_exact_paise_authorities`).all(),
+    ).toEqual([{ target_table: 'loan_account_terms', target_column: 'installment_principal_paise', authority_kind: 'CALCULATED_CONTRACT_EXACT', admitted_value_paise: 333_333, residue_paise: 33 }]);
+    // The demand asks whole rupees: a custom Demand Principal may be the next rupee up.
+    const custom = postSuretyIssue(store, request({ memberId: surety, memberNumber: '102', suretyMemberId: borrower, loanNumber: '56', voucherNumber: 'SURETY-ISS-000002', applicationAmountPaise: 1_000_000, issueAmountPaise: 1_000_000, installmentCount: 3, demandPrincipalPaise: 333_400 }));
+    expect(getSuretyLoanAccount(store, custom.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 333_333 });
+  });
+
   it('writes no journal for a composition that posts its own, but still audits the issue', () => {
     const posting = postSuretyIssue(store, request(), { postJournal: false });
     expect(count('journal_entries')).toBe(0);
