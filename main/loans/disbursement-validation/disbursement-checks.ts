@@ -11,10 +11,12 @@ import type {
 // the clerk's sentence.
 
 export function policySource(policy: EffectiveSuretyPolicy, ...fields: string[]): string {
-  return fields
-    .map((field) => policy.sources[field] ?? '')
-    .filter((label) => label !== '')
-    .join('; ');
+  const labels: string[] = [];
+  for (const field of fields) {
+    const label = policy.sources[field] ?? '';
+    if (label !== '' && !labels.includes(label)) labels.push(label);
+  }
+  return labels.join('; ');
 }
 
 function check(key: string, label: string, status: DisbursementCheck['status'], summary: string, source: string, detail?: string): DisbursementCheck {

@@ -31,14 +31,18 @@ describe('the surety validation channel', () => {
     expect((await transport.invoke('loan:getSuretyLoanDisbursementValidation', [{ ...request, issueDate: '2027-13-01' }])).error).toMatchObject({
       type: 'validation', message: 'Enter a valid surety loan issue date as DD-MM-YYYY.',
     });
+    // Hold-backs are the judgement's own answer; a page that sends them disagrees with the host.
+    const inHost = await transport.invoke('loan:getSuretyLoanDisbursementValidation', [{ ...request, shareHoldbacks: [] }]);
+    expect(inHost.reply ?? null).toBeNull();
+    expect(inHost.error).toMatchObject({ type: 'unexpected' });
     for (const malformed of [
-      { ...request, shareHoldbacks: [] },
       { ...request, issueAmountPaise: 1.5 },
       { ...request, productCode: 'STAFF_LOAN' },
       { ...request, shareHoldbackOverride: [{ kind: 'ANYONE', memberId: borrower, amountPaise: 100 }] },
       'x',
     ]) {
-      expect((await transport.invoke('loan:getSuretyLoanDisbursementValidation', [malformed])).error).toMatchObject({ type: 'validation' });
+      const refused = (await transport.invoke('loan:getSuretyLoanDisbursementValidation', [malformed])).error;
+      expect(refused, JSON.stringify([malformed, refused])).toMatchObject({ type: 'validation' });
     }
     store.close();
   });
