@@ -12,6 +12,7 @@ import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
+import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
@@ -38,6 +39,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
   registerSuretyIssueChannels(registry, store);
+  registerSuretyApplicationChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerReportPresentationChannels(registry, store);
