@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addDemandMonth, addCollection } from '../../testing/demand-fixture.js';
+import { addDemandMonth, addCollection, createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { addLoanDemandRow, createDemandCollectionReadShapes } from '../../testing/demand-principal-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/surety-quote-fixture.js';
 import {
   demandPrincipalVersionId,
   insertSuretyLoanDemandPrincipalOverride,
   readSuretyLoanDemandPrincipalState,
+  RESOLVE_DEMAND_PRINCIPAL_VERSION_SQL,
   resolveDemandPrincipalVersionForMonth,
   saveSuretyLoanDemandPrincipal,
 } from './demand-principal-versions.js';
@@ -155,6 +156,14 @@ describe('saving a recurring Demand Principal', () => {
     ]);
   });
 
+  it('reads the demand rows themselves where the per-loan view is not there yet', () => {
+    createLaterDemandTables(store);
+    const june = addDemandMonth(store, { year: 2026, month: 6 });
+    addCollection(store, june, addLoanDemandRow(store, june, { loanAccountId: loan, loanNumber: '41' }), 100_000);
+    expect(() => save({})).toThrow('2026-05 would change this loan\'s recurring Principal history through already-collected 2026-06 Demand.');
+    expect(save({ appliesFromDemandMonth: '2026-07' }).appliesFromDemandMonth).toBe('2026-07');
+  });
+
   it('takes a refused save back whole when a write inside it fails', () => {
     addLoanDemandRow(store, addDemandMonth(store, { year: 2026, month: 6 }), { loanAccountId: loan, loanNumber: '41' });
     store.db.exec(`CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_events BEGIN SELECT RAISE(ABORT, 'audit refused'); END`);
@@ -185,6 +194,15 @@ describe('the version in force for a month', () => {
     const ids = [700_000, 800_000].map((paise) => demandPrincipalVersionId(store.activeSocietyId, loan, '2026-09', paise)).sort();
     expect(resolve('2026-10')).toBe(ids[1]);
     expect(() => resolveDemandPrincipalVersionForMonth(store, loan, '2026-9')).toThrow('Demand Month must use YYYY-MM.');
+  });
+
+  it('is found through the resolve index, as demand generation asks it once for every running loan', () => {
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${RESOLVE_DEMAND_PRINCIPAL_VERSION_SQL}`)
+      .all(store.activeSocietyId, loan, '2026-05', null, null) as { detail: string }[];
+    const steps = plan.map((step) => step.detail).join('\n');
+    expect(steps).not.toContain('TEMP B-TREE');
+    expect(steps).toMatch(/SEARCH v USING (COVERING )?INDEX demand_principal_override_versions_resolve_idx \(society_id=\? AND loan_account_id=\? AND applies_from_demand_month<\?\)/);
   });
 
   it('keeps every version as it was written', () => {

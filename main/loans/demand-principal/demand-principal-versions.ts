@@ -76,9 +76,9 @@ export interface IssueDemandPrincipalOverrideInput {
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-function requireDemandMonth(value: unknown, message: string): string {
+function requireDemandMonth(value: unknown, message: string, field = 'appliesFromDemandMonth'): string {
   const month = trimmed(value);
-  if (!DEMAND_MONTH_PATTERN.test(month)) throw new InputValidationError(message, 'appliesFromDemandMonth');
+  if (!DEMAND_MONTH_PATTERN.test(month)) throw new InputValidationError(message, field);
   return month;
 }
 
@@ -123,7 +123,7 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   return statement;
 }
 
-const RESOLVE_SQL = `SELECT v.id AS versionId, v.loan_account_id AS loanAccountId, v.applies_from_demand_month AS appliesFromDemandMonth,
+export const RESOLVE_DEMAND_PRINCIPAL_VERSION_SQL = `SELECT v.id AS versionId, v.loan_account_id AS loanAccountId, v.applies_from_demand_month AS appliesFromDemandMonth,
        v.monthly_principal_paise AS monthlyPrincipalPaise, v.source_override_id AS sourceOverrideId,
        COALESCE(o.is_pre_cutover_record, 0) AS sourceIsPreCutoverRecord, v.approved_at AS approvedAt
   FROM demand_principal_override_versions v
@@ -145,9 +145,9 @@ export function resolveDemandPrincipalVersionForMonth(
   demandMonth: string,
   options: { versionId?: string | null } = {},
 ): DemandPrincipalVersion | null {
-  const month = requireDemandMonth(demandMonth, 'Demand Month must use YYYY-MM.');
+  const month = requireDemandMonth(demandMonth, 'Demand Month must use YYYY-MM.', 'demandMonth');
   const pinned = options.versionId ?? null;
-  const row = prepared(store.db, RESOLVE_SQL).get(store.activeSocietyId, loanAccountId, month, pinned, pinned) as
+  const row = prepared(store.db, RESOLVE_DEMAND_PRINCIPAL_VERSION_SQL).get(store.activeSocietyId, loanAccountId, month, pinned, pinned) as
     | (Omit<DemandPrincipalVersion, 'sourceIsPreCutoverRecord'> & { sourceIsPreCutoverRecord: number })
     | undefined;
   if (row === undefined) return null;
