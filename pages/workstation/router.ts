@@ -27,6 +27,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
+  { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

@@ -24,6 +24,7 @@ import {
   suretyPostingKey,
   type SuretyLoanPosting,
 } from '../surety-loan-writers.js';
+import { admitExactAgreementPrincipal } from './agreement-principal-authority.js';
 import { currentSuretyLoanInterestCalculationMethod } from '../surety-quote/interest-method-cutover.js';
 import {
   assertApplicationMatchesIssue,
@@ -369,6 +370,7 @@ function postInTransaction(
     claimOperationalNumber(store, 'LOAN_SURETY', input.loanNumber, 'loan_account', loanAccountId, operatorId, { postingDate });
   }
   writeAccountRow(store, reused, loanAccountId, issueInput, borrowerReference, details);
+  admitExactAgreementPrincipal(store, loanAccountId, agreementPrincipalPaise);
   const provenance = { entryKind: 'manual', operationGroupId: null, details, replaceExisting: reused !== null };
   insertAccountTerms(store, {
     loanAccountId,

@@ -11,6 +11,7 @@ import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { getSundryAccount, shadowId } from '../../parties/sundry-accounts.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-fixture.js';
+import { setSuretyInterestMethod } from '../surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../../loans/loan-account-states.js';
 import {
   SURETY_LOAN_PRODUCT,
@@ -875,6 +876,15 @@ const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE';
 ];
 
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
+  {
+    name: "the society's surety interest method",
+    channels: [],
+    async run(ctx) {
+      // The society profile keeps it; no page edits the profile yet.
+      setSuretyInterestMethod(ctx.store, 'MONTHLY');
+      return { status: 'acknowledged', channel: 'society:saveProfile', reply: { suretyLoanInterestCalculationMethod: 'MONTHLY' } };
+    },
+  },
   {
     name: 'sundry accounts brought in with the opening',
     channels: [],
