@@ -18,6 +18,7 @@ import { MemberRegisterReportScreen } from './screens/member-register-report.js'
 import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
+import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -70,6 +71,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BusinessDateScreen />;
     case 'suretyQuote':
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyRepayment':
+      return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     default:
       return null;
   }

@@ -28,6 +28,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
+  { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);
 

@@ -25,6 +25,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
+  { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 
