@@ -74,12 +74,14 @@ import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers
 import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
+import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-quote/history-readers.js';
 import { bindSuretyRepaymentSlots, SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY } from '../loans/surety-repayment/repayment-slots.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
+  ensureSuretyProductRows,
   seedStandardChart,
   ensureDefaultFinancialAccounts: (store: LocalStore, actorId: string) => {
     ensureDefaultFinancialAccounts(store, actorId);

@@ -8,6 +8,7 @@ import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposit-report-channel-de
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declarations.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './surety-quote-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
+import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -227,6 +228,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },
   ...SURETY_QUOTE_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
+  ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

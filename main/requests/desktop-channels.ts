@@ -12,6 +12,7 @@ import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
+import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -36,6 +37,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerLoanChannels(registry, store);
   registerSuretyQuoteChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
+  registerSuretyProductChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }

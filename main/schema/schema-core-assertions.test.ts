@@ -61,6 +61,7 @@ describe('the core assertion slots', () => {
       'assertSocietyRuntimeAuthoritySchema',
       'assertOnlineOperatorBindingsSchema',
       'assertOnlineCommandExecutionSchema',
+      'assertSuretyLoanTenureRangeSchema',
       'assertJournalPrecisionAuthoritySchema',
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',

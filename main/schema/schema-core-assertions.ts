@@ -22,6 +22,7 @@ import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecyc
 import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
+import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -140,7 +141,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertOnlineCommandExecutionSchema', assertOnlineCommandExecutionSchema),
   notBuiltYet('assertMemberExcessPayableSchema'),
   notBuiltYet('assertSuretyNormalInterestComponentSchema'),
-  notBuiltYet('assertSuretyLoanTenureRangeSchema'),
+  slot('assertSuretyLoanTenureRangeSchema', assertSuretyLoanTenureRangeSchema),
   notBuiltYet('assertMemberCollectableDueSchema'),
   notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
   notBuiltYet('assertSuretyDemandPrincipalPolicySchema'),

@@ -53,6 +53,7 @@ export interface LocalStoreStartupSteps {
   assertInvestmentIncomeAccrualEvidenceIntegrity(store: LocalStore): void;
   ensureStaffLoanProductRows(store: LocalStore): void;
   ensureDepositLoanProductRows(store: LocalStore): void;
+  ensureSuretyProductRows(store: LocalStore): void;
   seedStandardChart(store: LocalStore, actorId: string): void;
   ensureDefaultFinancialAccounts(store: LocalStore, actorId: string): void;
   memberConfiguration(store: LocalStore): MemberConfigurationStartupService;
@@ -69,6 +70,7 @@ export const LOCAL_STORE_STARTUP_SLOT_ORDER = [
   'assertInvestmentIncomeAccrualEvidenceIntegrity',
   'ensureStaffLoanProductRows',
   'ensureDepositLoanProductRows',
+  'ensureSuretyProductRows',
   'seedStandardChart',
   'ensureDefaultFinancialAccounts',
   'memberConfiguration',
@@ -83,6 +85,7 @@ export const LOCAL_STORE_STARTUP_SLOT_ORDER = [
 export function investmentIncomeAccrualEvidenceNotBuiltYet(): void {}
 export function staffLoanProductRowsNotBuiltYet(): void {}
 export function depositLoanProductRowsNotBuiltYet(): void {}
+export function suretyProductRowsNotBuiltYet(): void {}
 export function standardChartSeedingNotBuiltYet(): void {}
 export function defaultFinancialAccountsNotBuiltYet(): void {}
 export function memberConfigurationNotBuiltYet(): MemberConfigurationStartupService {
@@ -106,6 +109,7 @@ export const NOT_BUILT_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.
   assertInvestmentIncomeAccrualEvidenceIntegrity: investmentIncomeAccrualEvidenceNotBuiltYet,
   ensureStaffLoanProductRows: staffLoanProductRowsNotBuiltYet,
   ensureDepositLoanProductRows: depositLoanProductRowsNotBuiltYet,
+  ensureSuretyProductRows: suretyProductRowsNotBuiltYet,
   seedStandardChart: standardChartSeedingNotBuiltYet,
   ensureDefaultFinancialAccounts: defaultFinancialAccountsNotBuiltYet,
   memberConfiguration: memberConfigurationNotBuiltYet,
@@ -386,6 +390,7 @@ export class LocalStore {
     this.db.transaction(() => {
       steps.ensureStaffLoanProductRows(this);
       steps.ensureDepositLoanProductRows(this);
+      steps.ensureSuretyProductRows(this);
     })();
     steps.seedStandardChart(this, 'system');
     steps.ensureDefaultFinancialAccounts(this, 'system');

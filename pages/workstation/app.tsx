@@ -19,6 +19,7 @@ import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
+import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -73,6 +74,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyRules':
+      return <SuretyRulesScreen />;
     default:
       return null;
   }

@@ -29,6 +29,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
+  { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);
 

@@ -26,6 +26,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
+  { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

@@ -7,7 +7,7 @@ import { suretyLoanSettlementCompositionActive } from '../loan-correction-scopes
 import { assertLoanRepaymentChronology } from '../loan-posting-guards.js';
 import { getAccountById, type SuretyLoanAccountRecord } from '../surety-loan-accounts.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';
-import { STANDARD_SURETY_LOAN_POSTING_ACCOUNTS } from '../products/surety-posting-accounts.js';
+import { resolveSuretyLoanPostingAccounts } from '../products/surety-posting-accounts.js';
 import { allocateSuretyPrincipalOdFirst, suretyPrincipalCapacityError } from '../surety-quote/od-first-principal.js';
 import type { SuretyNormalPrincipalInterestTiming } from '../surety-quote/receipt-decision.js';
 import type { OpeningEvidencePolicy } from '../surety-quote/read-scope.js';
@@ -196,7 +196,7 @@ export function suretyRepaymentPostingAccounts(store: LocalStore, input: SuretyR
       unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
       memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
     },
-    { ...STANDARD_SURETY_LOAN_POSTING_ACCOUNTS },
+    resolveSuretyLoanPostingAccounts(),
   );
 }
 

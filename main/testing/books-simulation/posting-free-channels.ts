@@ -29,5 +29,7 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'reportSnapshot:save': 'keeps a printed report for later',
   'reportSnapshot:delete': 'removes a kept report',
   'reportSnapshot:deleteMany': 'removes kept reports',
+  'loan:updateProductName': 'renames a loan product',
+  'loan:saveSuretyProductRule': 'keeps a dated surety loan rule; no loan, entry or balance changes',
   'loan:scheduleSuretyDailyInterestCutover': "schedules the society's one switch of surety interest from monthly to daily; no entry is made and no balance moves",
 });
