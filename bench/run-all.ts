@@ -30,3 +30,5 @@ await (await import('./member-register.js')).benchMemberRegister();
 await (await import('./workstation-register.js')).benchWorkstationRegister();
 await (await import('./morning-start.js')).benchMorningStart();
 await (await import('./surety-quote.js')).benchSuretyQuote();
+(await import('./surety-validation.js')).benchSuretyValidation();
+(await import('./surety-postings.js')).benchSuretyPostings();

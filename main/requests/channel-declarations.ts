@@ -7,6 +7,9 @@ import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js'
 import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposit-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declarations.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './surety-quote-channel-declarations.js';
+import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
+import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
+import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 
@@ -227,6 +230,9 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
   'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },
   ...SURETY_QUOTE_CHANNEL_DECLARATIONS,
+  ...DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS,
+  ...SURETY_ISSUE_CHANNEL_DECLARATIONS,
+  ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },

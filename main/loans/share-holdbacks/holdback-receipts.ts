@@ -5,7 +5,8 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { requestBenefitReconciliation } from '../../corrections/benefit-reconciliation.js';
 import { insertLoanAuditEvent } from '../loan-posting-guards.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';
-import { suretyIssuePostingDate, type SuretyShareIssueInput, type SuretyShareHoldbackEntry } from './share-issue-input.js';
+import type { SuretyShareHoldback } from '../share-requirement/share-requirement.js';
+import { suretyIssuePostingDate, type SuretyShareIssueInput } from './share-issue-input.js';
 
 // The share a borrower or surety lacks at issue is kept back from the
 // disbursement and becomes that member's share receipt. The receipt carries no
@@ -41,8 +42,8 @@ export interface WrittenSuretyShareHoldback {
   auditEventId: string;
 }
 
-function requireHoldbacks(posting: Pick<SuretyLoanPosting, 'shareHoldbacks' | 'shareHoldbackTotalPaise'>): SuretyShareHoldbackEntry[] {
-  const holdbacks = (posting.shareHoldbacks ?? []) as SuretyShareHoldbackEntry[];
+function requireHoldbacks(posting: Pick<SuretyLoanPosting, 'shareHoldbacks' | 'shareHoldbackTotalPaise'>): SuretyShareHoldback[] {
+  const holdbacks = (posting.shareHoldbacks ?? []) as SuretyShareHoldback[];
   let total = 0;
   for (const holdback of holdbacks) {
     if (typeof holdback?.memberId !== 'string' || holdback.memberId.trim() === '') {

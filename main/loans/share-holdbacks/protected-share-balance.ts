@@ -7,7 +7,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 // stands behind. An encumbrance stops protecting as soon as its loan is no
 // longer active, whatever its own status says.
 
-const PROTECTED_SQL = `SELECT COALESCE(MAX(e.required_balance_paise), 0)
+export const PROTECTED_SHARE_BALANCE_SQL = `SELECT COALESCE(MAX(e.required_balance_paise), 0)
   FROM surety_loan_share_encumbrances e
   JOIN loan_accounts la ON la.id = e.loan_account_id AND la.society_id = e.society_id
  WHERE e.member_id = ? AND e.society_id = ? AND e.status = 'ACTIVE' AND la.status = 'ACTIVE'
@@ -19,7 +19,7 @@ export interface ProtectedShareBalanceOptions {
 }
 
 export function protectedShareBalancePaise(store: LocalStore, memberId: string, options: ProtectedShareBalanceOptions = {}): number {
-  return cachedStatement(store.db, PROTECTED_SQL)
+  return cachedStatement(store.db, PROTECTED_SHARE_BALANCE_SQL)
     .pluck()
     .get(memberId, store.activeSocietyId, options.excludeLoanAccountId ?? null) as number;
 }

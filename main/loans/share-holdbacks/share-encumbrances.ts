@@ -4,12 +4,8 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { insertLoanAuditEvent } from '../loan-posting-guards.js';
-import {
-  suretyIssuePostingDate,
-  type SuretyShareIssueInput,
-  type SuretyShareRequirementEvidence,
-  type SuretyShareValidation,
-} from './share-issue-input.js';
+import type { ShareRequirementEvidence } from '../share-requirement/share-requirement.js';
+import { suretyIssuePostingDate, type SuretyShareIssueInput, type SuretyShareValidation } from './share-issue-input.js';
 
 // The required share balance of each member of a surety loan is kept against
 // the member for as long as the loan runs, so that no share payment, refund or
@@ -59,15 +55,15 @@ export function listSuretyLoanShareEncumbrances(store: LocalStore, loanAccountId
   ).all(store.activeSocietyId, loanAccountId) as SuretyShareEncumbranceRow[];
 }
 
-function takingPart(validation: SuretyShareValidation): SuretyShareRequirementEvidence[] {
+function takingPart(validation: SuretyShareValidation): ShareRequirementEvidence[] {
   const recommendations = validation?.recommendations ?? {};
   return [recommendations.borrowerShare, recommendations.suretyShare, recommendations.secondSuretyShare].filter(
-    (evidence): evidence is SuretyShareRequirementEvidence =>
+    (evidence): evidence is ShareRequirementEvidence =>
       evidence !== null && evidence !== undefined && evidence.requiredShareBalancePaise !== null && evidence.requiredShareBalancePaise > 0,
   );
 }
 
-function assertEvidence(evidence: SuretyShareRequirementEvidence): void {
+function assertEvidence(evidence: ShareRequirementEvidence): void {
   if (typeof evidence.memberId !== 'string' || evidence.memberId.trim() === '' || typeof evidence.kind !== 'string' || evidence.kind === '') {
     throw new BusinessRuleError('Share requirement evidence must name its member and role.');
   }

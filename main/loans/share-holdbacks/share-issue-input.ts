@@ -1,4 +1,5 @@
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import type { ShareRequirementEvidence } from '../share-requirement/share-requirement.js';
 
 // What the hold-back and encumbrance writers read of a surety issue request
 // and of its disbursement validation. The issue passes its own records; these
@@ -17,35 +18,11 @@ export interface SuretyShareIssueInput {
   shareHoldbackOverride?: unknown;
 }
 
-/** One share hold-back of an issue posting, as the validation recommends it. */
-export interface SuretyShareHoldbackEntry {
-  kind: string;
-  memberId: string;
-  memberNumber: string;
-  memberName: string;
-  amountPaise: number;
-  requiredShareBalancePaise: number;
-  currentShareBalancePaise: number;
-  source: string;
-}
-
-/** The share requirement of one member in one role. */
-export interface SuretyShareRequirementEvidence {
-  kind: string;
-  memberId: string;
-  memberNumber: string;
-  memberName: string;
-  requiredShareBalancePaise: number | null;
-  currentShareBalancePaise: number;
-  shortfallPaise: number;
-  source: string;
-}
-
 export interface SuretyShareValidation {
   recommendations: {
-    borrowerShare?: SuretyShareRequirementEvidence | null;
-    suretyShare?: SuretyShareRequirementEvidence | null;
-    secondSuretyShare?: SuretyShareRequirementEvidence | null;
+    borrowerShare?: ShareRequirementEvidence | null;
+    suretyShare?: ShareRequirementEvidence | null;
+    secondSuretyShare?: ShareRequirementEvidence | null;
   };
 }
 

@@ -32,4 +32,5 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'loan:updateProductName': 'renames a loan product',
   'loan:saveSuretyProductRule': 'keeps a dated surety loan rule; no loan, entry or balance changes',
   'loan:scheduleSuretyDailyInterestCutover': "schedules the society's one switch of surety interest from monthly to daily; no entry is made and no balance moves",
+  'loan:saveSuretyLoanDemandPrincipal': "records the monthly principal a loan's demand asks for from a month on and marks generated months for regeneration; no entry is made and no balance moves",
 });

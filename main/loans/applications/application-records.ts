@@ -1,0 +1,323 @@
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
+import type { LocalStore } from '../../store/local-store.js';
+import type { SURETY_LOAN_APPLICATION_STATUSES, SURETY_LOAN_BOARD_OUTCOMES } from './schema.js';
+
+// The application as every read and write returns it, its board decisions
+// beside it, and the pieces that every change of the row shares: the version
+// checks of its input, the conflict that a guarded update reports when it
+// changed nothing, and its audit event.
+
+export type SuretyLoanApplicationStatus = (typeof SURETY_LOAN_APPLICATION_STATUSES)[number];
+export type SuretyLoanBoardOutcome = (typeof SURETY_LOAN_BOARD_OUTCOMES)[number];
+
+/** The loan as the office proposes it, in the field names of the surety issue input; kept as given. */
+export type SuretyLoanApplicationSnapshot = Record<string, unknown>;
+
+export interface SuretyLoanBoardDecisionRecord {
+  id: string;
+  applicationId: string;
+  decisionVersion: number;
+  outcome: SuretyLoanBoardOutcome;
+  decisionDate: string;
+  resolutionNumber: string | null;
+  resolutionDate: string | null;
+  sanctionedAmountPaise: number | null;
+  sanctionedRateBasisPoints: number | null;
+  sanctionedTermMonths: number | null;
+  deductionsJson: string;
+  deviationsJson: string;
+  evidenceJson: string;
+  reason: string;
+  authorityStatus: string;
+  supersedesDecisionId: string | null;
+  recordedBy: string;
+  recordedAt: string;
+  deductions: unknown;
+  deviations: unknown;
+  evidence: unknown;
+}
+
+export interface SuretyLoanApplicationRecord {
+  id: string;
+  applicationNumber: string;
+  financialYearLabel: string;
+  sequenceNumber: number;
+  status: SuretyLoanApplicationStatus;
+  version: number;
+  input: SuretyLoanApplicationSnapshot;
+  validationSnapshot: unknown;
+  policySnapshot: unknown;
+  overrideReason: string | null;
+  authorityStatus: string;
+  loanAccountId: string | null;
+  createdBy: string;
+  updatedBy: string;
+  createdAt: string;
+  updatedAt: string;
+  cancelledBy: string | null;
+  cancelledAt: string | null;
+  issuedBy: string | null;
+  issuedAt: string | null;
+  boardDecisions: SuretyLoanBoardDecisionRecord[];
+  latestBoardDecision: SuretyLoanBoardDecisionRecord | null;
+}
+
+export interface SuretyLoanApplicationRow {
+  id: string;
+  society_id: string;
+  application_number: string;
+  financial_year_label: string;
+  sequence_no: number;
+  status: SuretyLoanApplicationStatus;
+  version: number;
+  input_snapshot_json: string;
+  validation_snapshot_json: string | null;
+  policy_snapshot_json: string | null;
+  override_reason: string | null;
+  authority_status: string;
+  loan_account_id: string | null;
+  created_by: string;
+  updated_by: string;
+  created_at: string;
+  updated_at: string;
+  cancelled_by: string | null;
+  cancelled_at: string | null;
+  issued_by: string | null;
+  issued_at: string | null;
+}
+
+interface BoardDecisionRow {
+  id: string;
+  application_id: string;
+  decision_version: number;
+  outcome: SuretyLoanBoardOutcome;
+  decision_date: string;
+  resolution_number: string | null;
+  resolution_date: string | null;
+  sanctioned_amount_paise: number | null;
+  sanctioned_rate_basis_points: number | null;
+  sanctioned_term_months: number | null;
+  deductions_json: string;
+  deviations_json: string;
+  evidence_json: string;
+  reason: string;
+  authority_status: string;
+  supersedes_decision_id: string | null;
+  recorded_by: string;
+  recorded_at: string;
+}
+
+export const APPLICATION_ENTITY_TYPE = 'surety_loan_application';
+
+/** Statuses a save, a decision or an issue may still change. */
+export const EDITABLE_APPLICATION_STATUSES: readonly SuretyLoanApplicationStatus[] = Object.freeze(['DRAFT', 'READY_FOR_BOARD', 'DEFERRED', 'APPROVED']);
+
+const FINAL_STATUSES: ReadonlySet<string> = new Set(['APPROVED', 'CANCELLED', 'ISSUED', 'REJECTED']);
+
+function parseStored(text: string | null, part: string, owner: string): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new UnexpectedStateError(`The ${part} of ${owner} cannot be read. Review the stored record before continuing.`, { cause: error });
+  }
+}
+
+function toDecisionRecord(row: BoardDecisionRow): SuretyLoanBoardDecisionRecord {
+  const owner = `board decision ${row.decision_version} of a Surety loan application`;
+  return {
+    id: row.id,
+    applicationId: row.application_id,
+    decisionVersion: row.decision_version,
+    outcome: row.outcome,
+    decisionDate: row.decision_date,
+    resolutionNumber: row.resolution_number,
+    resolutionDate: row.resolution_date,
+    sanctionedAmountPaise: row.sanctioned_amount_paise,
+    sanctionedRateBasisPoints: row.sanctioned_rate_basis_points,
+    sanctionedTermMonths: row.sanctioned_term_months,
+    deductionsJson: row.deductions_json,
+    deviationsJson: row.deviations_json,
+    evidenceJson: row.evidence_json,
+    reason: row.reason,
+    authorityStatus: row.authority_status,
+    supersedesDecisionId: row.supersedes_decision_id,
+    recordedBy: row.recorded_by,
+    recordedAt: row.recorded_at,
+    deductions: parseStored(row.deductions_json, 'board deductions', owner),
+    deviations: parseStored(row.deviations_json, 'board deviations', owner),
+    evidence: parseStored(row.evidence_json, 'board evidence', owner),
+  };
+}
+
+// One query however many applications a list holds: the ids go in as one
+// JSON array, so no list is ever too long for the statement's parameters.
+const DECISIONS_SQL = `SELECT * FROM surety_loan_board_decisions
+ WHERE society_id = ? AND application_id IN (SELECT value FROM json_each(?))
+ ORDER BY decision_version DESC, id DESC`;
+
+/** The decisions of those applications, highest version first. */
+export function listSuretyLoanBoardDecisions(store: LocalStore, applicationIds: readonly string[]): SuretyLoanBoardDecisionRecord[] {
+  if (applicationIds.length === 0) return [];
+  const rows = store.db.prepare(DECISIONS_SQL).all(store.activeSocietyId, JSON.stringify(applicationIds)) as BoardDecisionRow[];
+  return rows.map(toDecisionRecord);
+}
+
+export function getSuretyLoanApplicationRow(store: LocalStore, id: string): SuretyLoanApplicationRow | null {
+  const row = store.db
+    .prepare('SELECT * FROM surety_loan_applications WHERE society_id = ? AND id = ?')
+    .get(store.activeSocietyId, id) as SuretyLoanApplicationRow | undefined;
+  return row ?? null;
+}
+
+export function toSuretyLoanApplicationRecord(
+  store: LocalStore,
+  row: SuretyLoanApplicationRow,
+  decisions?: readonly SuretyLoanBoardDecisionRecord[],
+): SuretyLoanApplicationRecord {
+  const boardDecisions = [...(decisions ?? listSuretyLoanBoardDecisions(store, [row.id]))];
+  const owner = `Surety loan application ${row.application_number}`;
+  const input = parseStored(row.input_snapshot_json, 'input snapshot', owner);
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+    throw new UnexpectedStateError(`The input snapshot of ${owner} cannot be read. Review the stored record before continuing.`);
+  }
+  return {
+    id: row.id,
+    applicationNumber: row.application_number,
+    financialYearLabel: row.financial_year_label,
+    sequenceNumber: row.sequence_no,
+    status: row.status,
+    version: row.version,
+    input: input as SuretyLoanApplicationSnapshot,
+    validationSnapshot: parseStored(row.validation_snapshot_json, 'validation snapshot', owner),
+    policySnapshot: parseStored(row.policy_snapshot_json, 'policy snapshot', owner),
+    overrideReason: row.override_reason,
+    authorityStatus: row.authority_status,
+    loanAccountId: row.loan_account_id,
+    createdBy: row.created_by,
+    updatedBy: row.updated_by,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    cancelledBy: row.cancelled_by,
+    cancelledAt: row.cancelled_at,
+    issuedBy: row.issued_by,
+    issuedAt: row.issued_at,
+    boardDecisions,
+    latestBoardDecision: boardDecisions[0] ?? null,
+  };
+}
+
+export function getSuretyLoanApplication(store: LocalStore, id: string): SuretyLoanApplicationRecord | null {
+  if (typeof id !== 'string' || id.trim() === '') return null;
+  const row = getSuretyLoanApplicationRow(store, id.trim());
+  return row === null ? null : toSuretyLoanApplicationRecord(store, row);
+}
+
+export const SURETY_APPLICATION_NOT_FOUND_MESSAGE = 'Surety loan application was not found.';
+
+export function requireSuretyLoanApplication(store: LocalStore, id: string): SuretyLoanApplicationRecord {
+  const record = getSuretyLoanApplication(store, id);
+  if (record === null) throw new BusinessRuleError(SURETY_APPLICATION_NOT_FOUND_MESSAGE);
+  return record;
+}
+
+export interface SuretyLoanApplicationListQuery {
+  statuses?: readonly string[] | null;
+  search?: string | null;
+}
+
+/**
+ * The society's applications, newest change first. The search matches the
+ * proposal as stored (member, numbers, amounts) the way the clerks' registers
+ * always have: a LIKE pattern, so "%" and "_" in it are wildcards.
+ */
+export function listSuretyLoanApplications(store: LocalStore, query: SuretyLoanApplicationListQuery = {}): SuretyLoanApplicationRecord[] {
+  const statuses = [...(query.statuses ?? [])];
+  const search = typeof query.search === 'string' ? query.search.trim() : '';
+  const rows = store.db
+    .prepare(
+      `SELECT * FROM surety_loan_applications
+        WHERE society_id = ?
+          AND (? = 0 OR status IN (SELECT value FROM json_each(?)))
+          AND (? = '' OR input_snapshot_json LIKE '%' || ? || '%')
+        ORDER BY updated_at DESC, id DESC`,
+    )
+    .all(store.activeSocietyId, statuses.length, JSON.stringify(statuses), search, search) as SuretyLoanApplicationRow[];
+  const byApplication = new Map<string, SuretyLoanBoardDecisionRecord[]>();
+  for (const decision of listSuretyLoanBoardDecisions(store, rows.map((row) => row.id))) {
+    let list = byApplication.get(decision.applicationId);
+    if (list === undefined) byApplication.set(decision.applicationId, (list = []));
+    list.push(decision);
+  }
+  return rows.map((row) => toSuretyLoanApplicationRecord(store, row, byApplication.get(row.id) ?? []));
+}
+
+// ---------------------------------------------------------------------------
+// What every change of an application shares
+
+export interface SuretyLoanApplicationVersionInput {
+  applicationId?: unknown;
+  expectedVersion?: unknown;
+  operatorId?: unknown;
+}
+
+export interface CheckedVersionInput {
+  applicationId: string;
+  expectedVersion: number;
+  operatorId: string;
+}
+
+export const EXPECTED_VERSION_MESSAGE = 'Surety loan application expected version must be a positive integer.';
+
+export const isPositiveInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+export const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function assertSuretyLoanApplicationVersionInput(input: SuretyLoanApplicationVersionInput): CheckedVersionInput {
+  const applicationId = trimmedText(input.applicationId);
+  if (applicationId === '') throw new InputValidationError('Surety loan application id is required.', 'applicationId');
+  const operatorId = trimmedText(input.operatorId);
+  if (operatorId === '') throw new InputValidationError('Operator is required for a Surety loan application change.', 'operatorId');
+  if (!isPositiveInteger(input.expectedVersion)) throw new InputValidationError(EXPECTED_VERSION_MESSAGE, 'expectedVersion');
+  return { applicationId, expectedVersion: input.expectedVersion, operatorId };
+}
+
+/** Reports why a guarded update changed no row, from the row as it now stands. */
+export function throwSuretyLoanApplicationWriteConflict(store: LocalStore, id: string, expectedVersion: number): never {
+  const row = getSuretyLoanApplicationRow(store, id);
+  if (row === null) throw new BusinessRuleError(SURETY_APPLICATION_NOT_FOUND_MESSAGE);
+  if (FINAL_STATUSES.has(row.status)) {
+    throw new BusinessRuleError(`A ${row.status.toLowerCase()} Surety loan application cannot be changed.`);
+  }
+  throw new BusinessRuleError(
+    `Surety loan application was changed by another session (expected version ${expectedVersion}, current version ${row.version}). Refresh before saving.`,
+  );
+}
+
+export function insertSuretyLoanApplicationAudit(
+  store: LocalStore,
+  applicationId: string,
+  operatorId: string,
+  action: string,
+  happenedOn: string,
+  details: Record<string, unknown>,
+): void {
+  store.insertAuditEvent({
+    id: store.createId(),
+    actorId: operatorId,
+    action,
+    entityType: APPLICATION_ENTITY_TYPE,
+    entityId: applicationId,
+    happenedOn,
+    detailsJson: JSON.stringify(details),
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Reading the proposal
+
+/** The sureties in order: the list, else the two single fields of older snapshots; empty values dropped. */
+export function applicationSuretyMemberIds(snapshot: SuretyLoanApplicationSnapshot): string[] {
+  const listed = snapshot.suretyMemberIds;
+  const values = Array.isArray(listed) ? listed : [snapshot.suretyMemberId, snapshot.secondSuretyMemberId];
+  return values.map(trimmedText).filter((value) => value !== '');
+}

@@ -1,0 +1,20 @@
+// The product rule and share requirement services the validation reads, in
+// one place.
+
+export {
+  selectSuretyLoanProductRuleForDate,
+  SURETY_LOAN_SERVICE_SOURCE,
+  type ShareRequirementMode,
+  type SuretyLoanProductRule,
+} from '../products/surety-product-rule.js';
+export {
+  buildShareRequirementEvidence,
+  shareEvidenceToHoldback,
+  shareRequirementDetail,
+  type EffectiveSuretyPolicy,
+  type ShareRequirementEvidence,
+  type ShareRequirementRoleKind as ShareRequirementKind,
+  type SuretyShareHoldback,
+} from '../share-requirement/share-requirement.js';
+export { completedCalendarMonths } from '../share-requirement/calendar-months.js';
+export { formatBasisPointsForMessage as formatRateForMessage, formatPaiseForMessage } from '../share-requirement/message-figures.js';
