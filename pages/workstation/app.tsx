@@ -21,6 +21,7 @@ import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
+import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -79,6 +80,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyDemandPrincipalScreen loanNumber={query.loan ?? ''} />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
+    case 'suretyRepayment':
+      return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     default:
       return null;
   }

@@ -28,6 +28,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
+  { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 
