@@ -17,7 +17,6 @@ import { registerSuretyApplicationChannels } from './loans/surety-application-ch
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
-import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -47,7 +46,6 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyValidationChannels(registry, store);
   registerSuretyProductChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
-  registerSuretyProductChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }

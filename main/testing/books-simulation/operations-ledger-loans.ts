@@ -12,7 +12,6 @@ import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { getSundryAccount, shadowId } from '../../parties/sundry-accounts.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-fixture.js';
-import { setSuretyInterestMethod } from '../surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../../loans/loan-account-states.js';
 import {
   SURETY_LOAN_PRODUCT,
