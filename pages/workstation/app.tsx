@@ -20,6 +20,7 @@ import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
+import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -76,6 +77,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyIssueScreen />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
+    case 'suretyRepayment':
+      return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     default:
       return null;
   }

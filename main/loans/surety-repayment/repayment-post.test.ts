@@ -7,7 +7,8 @@ import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { parseSuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
 import { previewSuretyRepayment } from './repayment-preview.js';
-import { postSuretyLoanRepayment } from './repayment-post.js';
+import { postSuretyLoanRepayment, postSuretyRepayment } from './repayment-post.js';
+import { withSuretyLoanSettlementComposition } from '../loan-correction-scopes.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from './repayment-slots.js';
 
 const dir = useTempDir('marrowgate-surety-repayment-');
@@ -200,12 +201,24 @@ describe('a surety repayment posted against a fresh quote', () => {
 
   it('never moves the interest-through date back, and refuses a receipt dated before the latest entry', () => {
     const { store, loan } = open();
-    postSuretyLoanRepayment(store, repaymentInput(book!, { interestPaise: 10_000, interestDate: '2024-05-20' }));
+    const forward = postSuretyLoanRepayment(store, repaymentInput(book!, { interestPaise: 10_000, interestDate: '2024-05-20' }));
     expect(accountRow(store, loan).interest_through_date).toBe('2024-05-20');
+    // Interest paid forward is stated through its own day, in the receipt's month.
+    expect(store.db.prepare('SELECT f.as_of_date, t.interest_date FROM surety_repayment_interest_finalizations f JOIN loan_transactions t ON t.id = f.loan_transaction_id WHERE t.id = ?')
+      .get(forward.loanTransactionId)).toEqual({ as_of_date: '2024-05-20', interest_date: '2024-05-20' });
     postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-2', principalPaise: 10_000, interestPaise: 100 }));
     expect(accountRow(store, loan).interest_through_date).toBe('2024-05-20');
     expect(() => postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-3', principalPaise: 100, transactionDate: '2024-05-09' }))).toThrow(
       'Surety loan repayment date 2024-05-09 cannot be before the latest loan entry date 2024-05-10.',
     );
+  });
+
+  it('refuses to close by an all-zero settlement entry a loan that still owes, and writes nothing', () => {
+    const { store } = open();
+    const before = counts(store);
+    expect(() =>
+      store.runInTransaction(() => withSuretyLoanSettlementComposition(store, () => postSuretyRepayment(store, repaymentInput(book!, {}), { postJournal: false }))),
+    ).toThrow('Surety loan cannot be closed by a settlement entry while principal or interest is still due.');
+    expect(counts(store)).toEqual(before);
   });
 });

@@ -7,7 +7,7 @@ import { suretyLoanSettlementCompositionActive } from '../loan-correction-scopes
 import { assertLoanRepaymentChronology } from '../loan-posting-guards.js';
 import { getAccountById, type SuretyLoanAccountRecord } from '../surety-loan-accounts.js';
 import type { SuretyLoanPosting } from '../surety-loan-writers.js';
-import { STANDARD_SURETY_LOAN_POSTING_ACCOUNTS } from '../products/surety-posting-accounts.js';
+import { resolveSuretyLoanPostingAccounts } from '../products/surety-posting-accounts.js';
 import { allocateSuretyPrincipalOdFirst, suretyPrincipalCapacityError } from '../surety-quote/od-first-principal.js';
 import type { SuretyNormalPrincipalInterestTiming } from '../surety-quote/receipt-decision.js';
 import type { OpeningEvidencePolicy } from '../surety-quote/read-scope.js';
@@ -55,6 +55,7 @@ export interface SuretyRepaymentPlan {
 export const OD_PRINCIPAL_UNAVAILABLE_MESSAGE =
   'OD Principal cannot be entered until the loan issue date, amount and instalment count are available. Record the collection as Principal or correct the loan terms.';
 export const STALE_PRINCIPAL_ALLOCATION_MESSAGE = 'Surety Principal allocation is stale. Refresh to apply total Principal to formula OD first.';
+export const ZERO_SETTLEMENT_WITH_DUES_MESSAGE = 'Surety loan cannot be closed by a settlement entry while principal or interest is still due.';
 export const INCOMPLETE_PREVIEW_MESSAGE = 'Surety repayment preview is incomplete; refresh the calculated due before posting.';
 export const STALE_PREVIEW_MESSAGE = 'Surety repayment preview is stale; refresh the calculated due before posting.';
 
@@ -195,7 +196,7 @@ export function suretyRepaymentPostingAccounts(store: LocalStore, input: SuretyR
       unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
       memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
     },
-    { ...STANDARD_SURETY_LOAN_POSTING_ACCOUNTS },
+    resolveSuretyLoanPostingAccounts(),
   );
 }
 
@@ -221,7 +222,13 @@ export function planSuretyRepayment(store: LocalStore, input: SuretyRepaymentInp
   const canonical = canonicalSuretyPrincipalRepaymentInput(store, { ...input, loanAccountId: account.id, transactionDate: date }, options);
 
   if (suretyLoanSettlementCompositionActive(store) && allZero(canonical)) {
-    return { account, posting: zeroSuretySettlementPosting(canonical), collectionQuote: null, stateQuote: null, dueQuote: null, before: null, after: null };
+    // The settlement has paid everything in its own journal; this entry only closes the loan, so it must find nothing left due.
+    const posting = zeroSuretySettlementPosting(canonical);
+    const stateQuote = getSuretyLoanRepaymentQuote(store, account.id, date, 0, quoteOptions(options));
+    const before = repaymentStateFromQuote(account, stateQuote);
+    const after = repaymentStateAfter(before, posting);
+    if (!after.closesLoan) throw new BusinessRuleError(ZERO_SETTLEMENT_WITH_DUES_MESSAGE);
+    return { account, posting, collectionQuote: stateQuote, stateQuote, dueQuote: stateQuote, before, after };
   }
   const posting = previewSuretyLoanRepayment({ ...canonical, postingAccounts: suretyRepaymentPostingAccounts(store, canonical) }, account.balancePaise);
   const { collectionQuote, stateQuote } = repaymentQuotesForPosting(store, canonical, posting, options);

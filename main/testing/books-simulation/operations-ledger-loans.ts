@@ -1,3 +1,4 @@
+import { setSuretyInterestMethod } from '../surety-quote-fixture.js';
 import fc from 'fast-check';
 import { errorMessage } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
@@ -11,7 +12,6 @@ import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { getSundryAccount, shadowId } from '../../parties/sundry-accounts.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-fixture.js';
-import { setSuretyInterestMethod } from '../surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../../loans/loan-account-states.js';
 import {
   SURETY_LOAN_PRODUCT,
@@ -569,24 +569,17 @@ const issueSuretyLoan: SimulationOperation<{ member: number; surety: number; amo
   },
 };
 
-function suretyRepayment(ctx: SimulationContext, loanIndex: number, voucherNumber: string, amountPaise: number): OperationResult {
+// A repayment is taken at the counter through its channel, as principal
+// against a fresh quote; the loan's dues and its journal follow from the quote.
+async function suretyRepayment(ctx: SimulationContext, loanIndex: number, voucherNumber: string, amountPaise: number): Promise<OperationResult> {
   const model = ledgerLoanModel(ctx);
   const loan = model.suretyLoans[loanIndex]!;
-  const store = ctx.store;
-  const transactionDate = ctx.model.businessDate;
-  const posting = suretyPosting('REPAYMENT', loan, transactionDate, voucherNumber, amountPaise, staffOf(ctx));
-  return writerOperation('loan:repaySurety', () =>
-    store.runInTransaction(() => {
-      store.db
-        .prepare('UPDATE loan_accounts SET balance_paise = balance_paise - ?, last_transaction_date = ? WHERE society_id = ? AND id = ?')
-        .run(amountPaise, transactionDate, store.activeSocietyId, loan.id);
-      insertLoanTransaction(store, posting, {
-        transactionId: suretyPostingKey('surety_loan_repayment', voucherNumber), eventType: 'REPAYMENT', entryKind: 'manual',
-        correlationId: `manual:${voucherNumber}`, memberReferenceNumber: loan.memberNumber, isPreCutoverRecord: false, chequeNumber: '', details: {},
-      });
-      return postJournalAndAudit(store, 'surety_loan_repayment', posting).journal;
-    }),
-  );
+  return ctx.write('loan:postSuretyLoanRepayment', [
+    {
+      voucherNumber, loanAccountId: loan.id, loanNumber: loan.loanNumber, memberId: loan.memberId, memberNumber: loan.memberNumber,
+      operatorId: 'page', transactionDate: ctx.model.businessDate, mode: 'CASH', principalPaise: amountPaise,
+    },
+  ]);
 }
 
 function suretyBalance(store: LocalStore, loanId: string): number {
@@ -595,7 +588,7 @@ function suretyBalance(store: LocalStore, loanId: string): number {
 
 const repaySuretyLoan: SimulationOperation<{ loan: number; amountPaise: number }> = {
   name: 'repay a surety loan',
-  channels: [],
+  channels: ['loan:postSuretyLoanRepayment'],
   weight: 2,
   params: fc.record({ loan: fc.nat(), amountPaise: rupees(500, 5_000) }),
   async run(ctx, params) {
@@ -604,7 +597,7 @@ const repaySuretyLoan: SimulationOperation<{ loan: number; amountPaise: number }
     const chosen = pick(open, params.loan);
     if (!chosen) return skipped('no surety loan is outstanding');
     const voucherNumber = ctx.nextVoucher('SIM-SR-');
-    const result = suretyRepayment(ctx, chosen.index, voucherNumber, Math.min(params.amountPaise, suretyBalance(ctx.store, chosen.loan.id)));
+    const result = await suretyRepayment(ctx, chosen.index, voucherNumber, Math.min(params.amountPaise, suretyBalance(ctx.store, chosen.loan.id)));
     if (result.status === 'acknowledged') model.suretyRepayments.push({ loanIndex: chosen.index, voucherNumber });
     return touched(ctx, result, ctx.model.businessDate);
   },
@@ -612,7 +605,7 @@ const repaySuretyLoan: SimulationOperation<{ loan: number; amountPaise: number }
 
 const repeatedSuretyRepayment: SimulationOperation<{ repayment: number; amountPaise: number }> = {
   name: 'refused: a surety repayment under a voucher already posted',
-  channels: [],
+  channels: ['loan:postSuretyLoanRepayment'],
   weight: 1,
   expect: 'refused',
   params: fc.record({ repayment: fc.nat(), amountPaise: rupees(1, 500) }),
@@ -877,15 +870,6 @@ const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE';
 
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   {
-    name: "the society's surety interest method",
-    channels: [],
-    async run(ctx) {
-      // The society profile keeps it; no page edits the profile yet.
-      setSuretyInterestMethod(ctx.store, 'MONTHLY');
-      return { status: 'acknowledged', channel: 'society:saveProfile', reply: { suretyLoanInterestCalculationMethod: 'MONTHLY' } };
-    },
-  },
-  {
     name: 'sundry accounts brought in with the opening',
     channels: [],
     async run(ctx) {
@@ -907,6 +891,15 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
         return id;
       });
       return { status: 'acknowledged', channel: 'sundry:import', reply: { accounts } };
+    },
+  },
+  {
+    name: 'the society surety loan interest method',
+    channels: [],
+    async run(ctx) {
+      // A repayment is quoted under the society's method; no page sets it yet.
+      setSuretyInterestMethod(ctx.store, 'DAILY');
+      return { status: 'acknowledged', channel: 'society:saveProfile' };
     },
   },
   {
