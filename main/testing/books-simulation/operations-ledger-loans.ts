@@ -870,15 +870,6 @@ const SIMULATED_SUNDRY_OPENINGS: readonly { direction: 'RECEIVABLE' | 'PAYABLE';
 
 export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
   {
-    name: "the society's surety interest method",
-    channels: [],
-    async run(ctx) {
-      // The society profile keeps it; no page edits the profile yet.
-      setSuretyInterestMethod(ctx.store, 'MONTHLY');
-      return { status: 'acknowledged', channel: 'society:saveProfile', reply: { suretyLoanInterestCalculationMethod: 'MONTHLY' } };
-    },
-  },
-  {
     name: 'sundry accounts brought in with the opening',
     channels: [],
     async run(ctx) {
