@@ -22,6 +22,7 @@ import {
 import { loadTdInterestChainStates } from './td-interest-chain.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { reusedTdInterestFinalization } from './td-interest/saved-working-reuse.js';
+import { keepTdClosingPrincipals, keptTdOpeningPrincipals } from './td-interest/balance-carry.js';
 
 // The working of one TD account for one period: its principal as it stood at
 // the close of each day, cut into segments at every day the principal can
@@ -378,11 +379,11 @@ export function calculateTdInterestForAccounts(
     for (const [accountId, days] of daysByAccount) {
       // An account whose balance point may reset inside the period has every day worked out against its own point.
       if (resettable.has(accountId)) days.forEach((day, index) => pairs.push([accountId, day, index === 0 ? null : days[index - 1]!]));
-      else if (days.length > 0) {
-        pairs.push([accountId, days[0]!, null]);
-        steady.push(accountId);
-      }
+      else if (days.length > 0) steady.push(accountId);
     }
+    // A batch earlier in this transaction may have left the principal its last day closed on.
+    const kept = keptTdOpeningPrincipals(store, steady, F, T);
+    for (const accountId of steady) if (!kept.has(accountId)) pairs.push([accountId, daysByAccount.get(accountId)![0]!, null]);
     const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as BalanceRow[];
     // Rows come per account in day order: carry each non-anchor day on from the one before.
     for (let index = 0; index < balanceRows.length; index += 1) {
@@ -390,6 +391,9 @@ export function calculateTdInterestForAccounts(
       if (row.anchor !== 1) row.principal += balanceRows[index - 1]!.principal;
     }
     const balancesByAccount = groupBy(balanceRows);
+    for (const [accountId, principal] of kept) {
+      balancesByAccount.set(accountId, [{ accountId, day: daysByAccount.get(accountId)![0]!, anchor: 1, principal }]);
+    }
     if (steady.length > 0) {
       const nets = groupBy(
         cachedStatement(store.db, WINDOW_MOVEMENTS_SQL).all({ ...params, accountIds: JSON.stringify(steady) }) as {
@@ -412,6 +416,11 @@ export function calculateTdInterestForAccounts(
         if (next < moved.length) throw new UnexpectedStateError('TD interest balance days do not cover the movements of the period.');
       }
     }
+    keepTdClosingPrincipals(
+      store,
+      T,
+      [...balancesByAccount.values()].map((rows) => rows[rows.length - 1]!),
+    );
     const firstDayNet = new Map(
       (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
         row.accountId,

@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows } from '../../testing/td-interest-fixture.js';
 import { calculateTdInterestForAccounts, getTdInterestCalculationAccounts } from '../td-interest-accrual.js';
 import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
+import { keptTdOpeningPrincipals } from './balance-carry.js';
 
 const tempDir = useTempDir();
 const RULE = { kind: 'DEPOSIT_PRODUCT_RULE', productRuleId: 'td-rule', effectiveFrom: '2024-04-01' } as const;
@@ -138,6 +139,85 @@ describe('the balance of every day of a batch', () => {
     }
     // Every account is cut at its movements inside each window, not read as one flat balance.
     expect(days).toBeGreaterThan(windows.length * 6 * 2);
+    store.close();
+  });
+});
+
+describe('a later batch of the same transaction starting from the principal the earlier one closed on', () => {
+  // Each account closes the first half-year on its receipt of 10 May (or its first day);
+  // the change made to it decides whether the second half-year may start from that.
+  const changes: { account: string; answered: boolean; before?: (store: LocalStore, accountId: string, may: string) => void; after?: (store: LocalStore, accountId: string, may: string) => void }[] = [
+    { account: 'TD-1', answered: true },
+    { account: 'TD-2', answered: false, after: (store, id) => void addTdMovement(store, id, 'RECEIPT', '2024-05-10', 55) },
+    { account: 'TD-3', answered: true, after: (store, id) => void addTdMovement(store, id, 'RECEIPT', '2024-07-01', 66) },
+    { account: 'TD-4', answered: true, before: (store, _id, may) => reverseTdRows(store, 'undo-in-second-half', '2024-09-01', [may]) },
+    { account: 'TD-5', answered: false, after: (store, _id, may) => reverseTdRows(store, 'undo-written-later', '2024-09-01', [may]) },
+    { account: 'TD-6', answered: true, before: (store, _id, may) => reverseTdRows(store, 'undo-in-first-half', '2024-06-20', [may]) },
+    { account: 'TD-7', answered: false, after: (store, id) => snapshot(store, 'written-later', id, '2024-03-31', 1_000, 0) },
+    {
+      account: 'TD-8',
+      answered: false,
+      before: (store, id) => {
+        snapshot(store, 'opening-of-TD-8', id, '2024-03-31', 1_000, 0);
+        snapshot(store, 'on-the-first-day', id, '2024-07-01', 4_000, 0);
+      },
+    },
+    {
+      account: 'TD-9',
+      answered: false,
+      after: (store, id) =>
+        void insertTdRow(store, 'td_account_details', 'restated-detail', {
+          deposit_account_id: id,
+          member_number: 9,
+          opening_date: '2024-04-01',
+          opening_balance_paise: 250_000,
+          entry_kind: 'manual',
+        }),
+    },
+    { account: 'TD-10', answered: false, after: (store, id) => snapshot(store, 'member-opening-later', id, '2024-06-01', 900, 0, 'member_opening') },
+  ];
+
+  it('is the principal worked out whole, and is not used once a row it stands on was written since', () => {
+    const { store } = openTestStore(tempDir());
+    const accounts = changes.map((change, index) => {
+      const { accountId } = addTdTestAccount(store, change.account, { memberNumber: index + 1, openingRupees: 1_000 });
+      addTdMovement(store, accountId, 'RECEIPT', '2024-04-20', 100);
+      const may = addTdMovement(store, accountId, 'RECEIPT', '2024-05-10', 200);
+      addTdMovement(store, accountId, 'PAYMENT', '2024-08-15', 50);
+      change.before?.(store, accountId, may);
+      return { ...change, accountId, may };
+    });
+    const principal = store.db.prepare(
+      `SELECT ${depositPrincipalBalanceAsOfSql('a', '@day', '@toDate')} FROM deposit_accounts a WHERE a.id = @id`,
+    );
+    const first = { fromDate: '2024-04-01', toDate: '2024-06-30', annualRateBasisPoints: 700, rateAuthority: RULE };
+    const second = { fromDate: '2024-07-01', toDate: '2024-12-31', annualRateBasisPoints: 700, rateAuthority: RULE };
+    const ids = accounts.map((account) => account.accountId);
+    store.runInTransaction(() => {
+      calculateTdInterestForAccounts(store, first, getTdInterestCalculationAccounts(store, first));
+      for (const account of accounts) account.after?.(store, account.accountId, account.may);
+      const kept = keptTdOpeningPrincipals(store, ids, second.fromDate, second.toDate);
+      expect(accounts.filter((account) => kept.has(account.accountId)).map((account) => account.account)).toEqual(
+        accounts.filter((account) => account.answered).map((account) => account.account),
+      );
+      for (const [accountId, paise] of kept) {
+        expect(paise).toBe(principal.pluck().get({ id: accountId, day: second.fromDate, toDate: second.toDate }));
+      }
+      // TD-4: the receipt of 10 May counted until its reversal of 1 September, which the second half-year sees.
+      expect(kept.get(accounts[3]!.accountId)).toBe(110_000);
+      expect(kept.get(accounts[2]!.accountId)).toBe(136_600);
+      for (const row of calculateTdInterestForAccounts(store, second, getTdInterestCalculationAccounts(store, second))) {
+        for (const segment of row.segments) {
+          expect([row.accountNumber, segment.fromDate, segment.balancePaise]).toEqual([
+            row.accountNumber,
+            segment.fromDate,
+            principal.pluck().get({ id: row.depositAccountId, day: segment.fromDate, toDate: second.toDate }),
+          ]);
+        }
+      }
+    });
+    // Outside a transaction nothing is kept.
+    expect(keptTdOpeningPrincipals(store, ids, second.fromDate, second.toDate).size).toBe(0);
     store.close();
   });
 });
