@@ -1,7 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { getSocietyProfile } from '../store/society-profile.js';
-import { BusinessRuleError } from '../primitives/errors.js';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import {
@@ -22,6 +22,7 @@ import {
 import { loadTdInterestChainStates } from './td-interest-chain.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { reusedTdInterestFinalization } from './td-interest/saved-working-reuse.js';
+import { keepTdClosingPrincipals, keptTdOpeningPrincipals } from './td-interest/balance-carry.js';
 
 // The working of one TD account for one period: its principal as it stood at
 // the close of each day, cut into segments at every day the principal can
@@ -287,6 +288,36 @@ const FIRST_DAY_MOVEMENTS_SQL = `SELECT movement.deposit_account_id AS accountId
    AND ${depositTransactionIncludedAsOfSql('movement', '@fromDate', '@toDate')}
  GROUP BY movement.deposit_account_id`;
 
+// Accounts of the batch with a snapshot dated inside the period after its
+// first day: only these can have their balance point reset within the period.
+const WINDOW_SNAPSHOT_ACCOUNTS_SQL = `SELECT DISTINCT snapshot.deposit_account_id AS accountId
+  FROM deposit_balance_snapshots snapshot
+ WHERE snapshot.society_id = @societyId AND snapshot.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+   AND ${depositDateSql('snapshot.as_of_date')} > @fromDate AND ${depositDateSql('snapshot.as_of_date')} <= @toDate`;
+
+// The net principal movement of each day after the period's first day, per
+// account, reversals counted by the period's end. For an account whose
+// balance point cannot move inside the period (no snapshot after its first
+// day) the latest snapshot and member opening as of the period's end are
+// those of every day of it, so a movement is judged here exactly as the
+// day's own balance judges it; the whole period is read in one pass instead
+// of once per day.
+const WINDOW_MOVEMENTS_SQL = `SELECT movement.deposit_account_id AS accountId, movement.transaction_date AS day,
+       SUM(${depositPrincipalDeltaSql('movement')}) AS net
+  FROM deposit_transactions movement
+ WHERE movement.society_id = @societyId AND movement.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+   AND movement.product_code = 'TD' AND movement.transaction_date > @fromDate AND movement.transaction_date <= @toDate
+   AND ${depositTransactionIncludedAsOfSql('movement', '@toDate', '@toDate')}
+ GROUP BY movement.deposit_account_id, movement.transaction_date
+ ORDER BY movement.deposit_account_id, movement.transaction_date`;
+
+interface BalanceRow {
+  accountId: string;
+  day: string;
+  anchor: number;
+  principal: number;
+}
+
 function groupBy<T extends { accountId: string }>(rows: T[]): Map<string, T[]> {
   const grouped = new Map<string, T[]>();
   for (const row of rows) {
@@ -328,6 +359,7 @@ export function calculateTdInterestForAccounts(
     const boundaries = groupBy(cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { accountId: string; day: string }[]);
     const withdrawals = new Map<string, { date: string; amountPaise: number }>();
     const pairs: [string, string, string | null][] = [];
+    const daysByAccount = new Map<string, string[]>();
     for (const account of accounts) {
       const days = (boundaries.get(account.depositAccountId) ?? []).map((row) => row.day);
       const withdrawal = memberExitTdProjection(store, account.depositAccountId);
@@ -338,20 +370,57 @@ export function calculateTdInterestForAccounts(
           days.sort();
         }
       }
-      days.forEach((day, index) => pairs.push([account.depositAccountId, day, index === 0 ? null : days[index - 1]!]));
+      daysByAccount.set(account.depositAccountId, days);
     }
-    const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as {
-      accountId: string;
-      day: string;
-      anchor: number;
-      principal: number;
-    }[];
+    const resettable = new Set(
+      (cachedStatement(store.db, WINDOW_SNAPSHOT_ACCOUNTS_SQL).all(params) as { accountId: string }[]).map((row) => row.accountId),
+    );
+    const steady: string[] = [];
+    for (const [accountId, days] of daysByAccount) {
+      // An account whose balance point may reset inside the period has every day worked out against its own point.
+      if (resettable.has(accountId)) days.forEach((day, index) => pairs.push([accountId, day, index === 0 ? null : days[index - 1]!]));
+      else if (days.length > 0) steady.push(accountId);
+    }
+    // A batch earlier in this transaction may have left the principal its last day closed on.
+    const kept = keptTdOpeningPrincipals(store, steady, F, T);
+    for (const accountId of steady) if (!kept.has(accountId)) pairs.push([accountId, daysByAccount.get(accountId)![0]!, null]);
+    const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as BalanceRow[];
     // Rows come per account in day order: carry each non-anchor day on from the one before.
     for (let index = 0; index < balanceRows.length; index += 1) {
       const row = balanceRows[index]!;
       if (row.anchor !== 1) row.principal += balanceRows[index - 1]!.principal;
     }
     const balancesByAccount = groupBy(balanceRows);
+    for (const [accountId, principal] of kept) {
+      balancesByAccount.set(accountId, [{ accountId, day: daysByAccount.get(accountId)![0]!, anchor: 1, principal }]);
+    }
+    if (steady.length > 0) {
+      const nets = groupBy(
+        cachedStatement(store.db, WINDOW_MOVEMENTS_SQL).all({ ...params, accountIds: JSON.stringify(steady) }) as {
+          accountId: string;
+          day: string;
+          net: number;
+        }[],
+      );
+      for (const accountId of steady) {
+        const rows = balancesByAccount.get(accountId)!;
+        const days = daysByAccount.get(accountId)!;
+        const moved = nets.get(accountId) ?? [];
+        let next = 0;
+        let principal = rows[0]!.principal;
+        // Each later day is the day before it plus what moved after it, up to and including the day.
+        for (const day of days.slice(1)) {
+          while (next < moved.length && moved[next]!.day <= day) principal += moved[next++]!.net;
+          rows.push({ accountId, day, anchor: 0, principal });
+        }
+        if (next < moved.length) throw new UnexpectedStateError('TD interest balance days do not cover the movements of the period.');
+      }
+    }
+    keepTdClosingPrincipals(
+      store,
+      T,
+      [...balancesByAccount.values()].map((rows) => rows[rows.length - 1]!),
+    );
     const firstDayNet = new Map(
       (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
         row.accountId,
