@@ -11,8 +11,8 @@ afterAll(() => configureDesktopStandaloneAuthority(false));
 
 const dir = useTempDir('marrowgate-deposit-channels-');
 
-function openHost() {
-  const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerDepositChannels(registry, opened));
+function openHost(options: { storeJobs?: 'in-process' } = {}) {
+  const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerDepositChannels(registry, opened), options);
   const { operatorId, staffId } = signInTestOfficeStaff(store);
   const memberId = store.createId();
   insertMemberRecord(store, createMemberRecord({ memberNumber: '7', name: 'Kumar', admissionDate: '2024-04-01' }, memberId), 'test');
@@ -37,7 +37,8 @@ describe('the deposit channels', () => {
   });
 
   it('open a TD account and post to it as the signed-in staff member, and read it back', async () => {
-    const { store, transport, staffId, memberId } = openHost();
+    // A TD receipt or payment is a store job, run here in this process.
+    const { store, transport, staffId, memberId } = openHost({ storeJobs: 'in-process' });
     const opened = await transport.invoke('deposit:openTdAccount', [
       { accountNumber: 'TD-7', memberId, openedOn: '2024-04-10', operatorId: 'forged', openingReceiptAmountPaise: 50000, openingVoucherNumber: 'R-1' },
     ]);

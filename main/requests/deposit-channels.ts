@@ -13,7 +13,7 @@ import {
   reopenTdAccount,
   updateTdAccount,
 } from '../deposits/td-accounts.js';
-import { postTdDepositTransaction, previewStoredTdDepositTransaction } from '../deposits/td-transactions.js';
+import { previewStoredTdDepositTransaction } from '../deposits/td-transactions.js';
 import { previewTdInterestCalculation } from '../deposits/td-interest-posting.js';
 import {
   postTdFineCollection,
@@ -181,9 +181,15 @@ export function registerDepositChannels(registry: DesktopChannelRegistry, store:
   registry.handle('deposit:reopenTdAccount', (_request, input: unknown) => reopenTdAccount(store, statusSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
-  registry.handle('deposit:postTdTransaction', (_request, input: unknown) => postTdDepositTransaction(store, postingSchema.parse(input)), {
-    mutates: DEPOSIT_RECORDS,
-  });
+  // A back-dated receipt or payment under posted interest replays every later
+  // batch in its transaction, minutes on a big book: it runs on the write
+  // lane, so the host keeps answering reads and the page hears the replay's
+  // steps while it runs.
+  registry.handle(
+    'deposit:postTdTransaction',
+    (request, input: unknown) => registry.runStoreJob(request, 'postTdDepositTransaction', [postingSchema.parse(input)]),
+    { mutates: DEPOSIT_RECORDS },
+  );
   registerTermDepositChannels(registry, store);
   registry.handle('deposit:previewTdInterestCalculation', (_request, input: unknown) =>
     previewTdInterestCalculation(store, tdInterestSchema.parse(input)),

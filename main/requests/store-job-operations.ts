@@ -60,6 +60,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   generateMonthlyDemand: 'Generating the monthly demand',
   postDemandCollectionBatch: 'Posting the collection',
   previewTransactionVoucher: 'Checking the voucher',
+  postTdDepositTransaction: 'Posting the TD entry',
   previewDemandCollectionBatch: 'Checking the collection',
 });
 
@@ -98,14 +99,16 @@ export function desktopStoreJobModeOf(operation: string): DesktopStoreJobMode | 
 
 export const DESKTOP_READ_JOB_TIMEOUT_MS = 120_000;
 export const DESKTOP_WRITE_JOB_TIMEOUT_MS = 300_000;
-// Whole-society work (a month's demand, a year's statements) reads or writes
-// every member, so it gets room that an ordinary job does not need.
+// Whole-society work (a month's demand, a year's statements, a TD entry that
+// replays years of interest batches) reads or writes every member, so it gets
+// room that an ordinary job does not need.
 const LONG_JOB_TIMEOUT_MS = 600_000;
 const LONG_JOBS: ReadonlySet<string> = new Set([
   'generateMonthlyDemand',
   'generateTdDemand',
   'generateRdDemand',
   'postTdInterestCalculation',
+  'postTdDepositTransaction',
   'postDemandCollectionBatch',
   'buildGlAccountStatements',
   'getGlAccountStatementBatch',

@@ -64,6 +64,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postStaffFundTransaction',
   'postTransactionVoucher',
   'reverseTransactionVoucher',
+  'postTdDepositTransaction',
   'postDividendPaymentGroup',
   'postSuretyLoanIssueCorrection',
   'postSuretyLoanInterestDuesCorrection',

@@ -10,9 +10,7 @@ import { createStaffEmployee } from '../../operators/staff-employees.js';
 import { DesktopChannelRegistry } from '../../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../../requests/in-process-transport.js';
 import { registerDesktopChannels } from '../../requests/desktop-channels.js';
-import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../../requests/store-job-worker.js';
-import { markDesktopStoreJobPromise } from '../../requests/store-job-mark.js';
-import type { DesktopStoreJobOptions, DesktopStoreJobScheduler } from '../../requests/store-worker-lanes.js';
+import { inProcessStoreJobs } from '../in-process-store-jobs.js';
 import type { WindowColorScheme } from '../../platform/window-color-scheme.js';
 import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../society-fixture-ids.js';
 
@@ -35,39 +33,6 @@ export interface SimulatedSocietyHost {
   /** What the request layer logged: an unexpected failure shows here first. */
   logged: string[];
   close(): void;
-}
-
-function inProcessStoreJobs(store: LocalStore): DesktopStoreJobScheduler {
-  const handlers = defaultDesktopStoreJobHandlers();
-  let jobs = 0;
-  const scheduler = {
-    runDesktopStoreJob(options: DesktopStoreJobOptions) {
-      jobs += 1;
-      const jobId = `simulated-job-${jobs}`;
-      const pending = new Promise<unknown>((resolve, reject) => {
-        setImmediate(() => {
-          try {
-            const handler = handlers.get(options.operation);
-            if (!handler) throw new Error(`No store job handler for ${options.operation}.`);
-            const request = {
-              jobId,
-              invocationId: options.invocationId ?? jobId,
-              dbPath: options.dbPath,
-              activeSocietyId: options.activeSocietyId,
-              operation: options.operation,
-              args: options.args ?? [],
-              ...(options.mutationCommand ? { mutationCommand: options.mutationCommand } : {}),
-            };
-            resolve(executeDesktopStoreJob(request, handler, { getStore: () => store }));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      });
-      return markDesktopStoreJobPromise(pending);
-    },
-  };
-  return scheduler as unknown as DesktopStoreJobScheduler;
 }
 
 /** Opens `databasePath` (a copy of a fresh society file) as the host would serve it, and signs in an operator. */
