@@ -14,7 +14,6 @@ import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-metho
 import { SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL } from './share-holdbacks/schema.js';
 import { SURETY_LOAN_APPLICATION_TABLES_SQL } from './applications/schema.js';
 import { LOAN_PRODUCT_TABLES_SQL } from './products/schema.js';
-import { SURETY_LOAN_APPLICATION_TABLES_SQL } from './applications/schema.js';
 import { DEMAND_PRINCIPAL_TABLES_SQL } from './demand-principal/schema.js';
 import { SURETY_REPAYMENT_FINALIZATION_TABLES_SQL } from './surety-repayment/finalization-table.js';
 
@@ -303,7 +302,6 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL,
   ...SURETY_LOAN_APPLICATION_TABLES_SQL,
   ...LOAN_PRODUCT_TABLES_SQL,
-  ...SURETY_LOAN_APPLICATION_TABLES_SQL,
   ...DEMAND_PRINCIPAL_TABLES_SQL,
   ...SURETY_REPAYMENT_FINALIZATION_TABLES_SQL,
 ]);

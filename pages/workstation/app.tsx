@@ -22,7 +22,6 @@ import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
-import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
 
@@ -84,8 +83,6 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRulesScreen />;
     case 'suretyApplications':
       return <SuretyApplicationsScreen />;
-    case 'suretyRules':
-      return <SuretyRulesScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     default:

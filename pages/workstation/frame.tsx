@@ -32,7 +32,6 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'suretyDemandPrincipal', path: '/loans/demand-principal', label: 'Surety Demand Principal', permission: 'canEditMasterData' },
   { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
-  { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);

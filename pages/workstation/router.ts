@@ -29,7 +29,6 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
-  { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
