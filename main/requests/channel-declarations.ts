@@ -9,6 +9,7 @@ import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declar
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './surety-quote-channel-declarations.js';
 import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-application-channel-declarations.js';
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
+import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -229,6 +230,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_QUOTE_CHANNEL_DECLARATIONS,
   ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
+  ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

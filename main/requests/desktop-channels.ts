@@ -13,6 +13,7 @@ import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
+import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -38,6 +39,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyQuoteChannels(registry, store);
   registerSuretyApplicationChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
+  registerSuretyProductChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }

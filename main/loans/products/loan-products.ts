@@ -62,9 +62,9 @@ export function ensureSuretyLoanProductReference(store: LocalStore): void {
        VALUES (@id, @societyId, @code, @name, @family, 1, @details, @now, @now)
        ON CONFLICT (society_id, code) DO UPDATE SET
          product_family = excluded.product_family, active = 1, details_json = excluded.details_json,
-         updated_at = CASE WHEN loan_products.product_family = excluded.product_family AND loan_products.active = 1
-                            AND loan_products.details_json = excluded.details_json
-                           THEN loan_products.updated_at ELSE excluded.updated_at END`,
+         updated_at = excluded.updated_at
+       WHERE loan_products.product_family <> excluded.product_family OR loan_products.active <> 1
+          OR loan_products.details_json <> excluded.details_json`,
     ).run({
       id: suretyLoanProductId(store.activeSocietyId),
       societyId: store.activeSocietyId,

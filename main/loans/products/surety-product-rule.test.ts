@@ -77,6 +77,10 @@ describe('the loan product catalogue', () => {
     expect(store.db.prepare('SELECT id, name, active, details_json FROM loan_products').all()).toEqual([
       { id: SURETY_ID, name: 'Salary Surety Loan', active: 1, details_json: '{"source":"surety-loan-service"}' },
     ]);
+    // A row that is already right is left alone: opening the books does not rewrite it.
+    store.db.prepare("UPDATE loan_products SET updated_at = 'kept' WHERE code = 'SURETY_LOAN'").run();
+    ensureSuretyLoanProductReference(store);
+    expect(store.db.prepare("SELECT updated_at FROM loan_products WHERE code = 'SURETY_LOAN'").pluck().get()).toBe('kept');
     const audit = store.db
       .prepare("SELECT actor_id, entity_type, entity_id, details_json FROM audit_events WHERE action = 'LOAN_PRODUCT_NAME_UPDATED'")
       .all() as { actor_id: string; entity_type: string; entity_id: string; details_json: string }[];

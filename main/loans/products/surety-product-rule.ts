@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { createStableOperationalId } from '../../primitives/record-ids.js';
 import { InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { resolveSuretyLoanPostingAccounts } from './surety-posting-accounts.js';
 
 // The member surety loan's product rule as every reader receives it: the
@@ -212,9 +212,7 @@ const POLICY_DEFAULTS_SQL = `SELECT loan_share_requirement_basis_points, joining
   FROM society_profiles WHERE society_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1`;
 
 export function selectSocietySuretyLoanPolicyDefaults(store: LocalStore): SocietySuretyPolicyDefaults {
-  const row = sqlTableExists(store.db, 'society_profiles')
-    ? (store.db.prepare(POLICY_DEFAULTS_SQL).get(store.activeSocietyId) as PolicyDefaultsRow | undefined)
-    : undefined;
+  const row = cachedStatement(store.db, POLICY_DEFAULTS_SQL).get(store.activeSocietyId) as PolicyDefaultsRow | undefined;
   const updatedAt = typeof row?.updated_at === 'string' && row.updated_at.trim() !== '' ? row.updated_at : null;
   return {
     shareRequirementBasisPoints: integerOrNull(row?.loan_share_requirement_basis_points),
@@ -338,8 +336,7 @@ function byNewest(left: SuretyLoanProductRule, right: SuretyLoanProductRule): nu
 }
 
 function readRules(store: LocalStore, sql: string, ...params: string[]): SourcedRuleRow[] {
-  if (!sqlTableExists(store.db, 'loan_product_rules')) return [];
-  return store.db.prepare(sql).all(store.activeSocietyId, SURETY_LOAN_PRODUCT_CODE, ...params) as SourcedRuleRow[];
+  return cachedStatement(store.db, sql).all(store.activeSocietyId, SURETY_LOAN_PRODUCT_CODE, ...params) as SourcedRuleRow[];
 }
 
 /** Every surety rule, newest first, with exactly one opening rule. */
