@@ -18,11 +18,8 @@ import { MemberRegisterReportScreen } from './screens/member-register-report.js'
 import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
-<<<<<<< HEAD
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
-=======
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
->>>>>>> h1
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -75,13 +72,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BusinessDateScreen />;
     case 'suretyQuote':
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
-<<<<<<< HEAD
     case 'suretyApplications':
       return <SuretyApplicationsScreen />;
-=======
     case 'suretyRules':
       return <SuretyRulesScreen />;
->>>>>>> h1
     default:
       return null;
   }

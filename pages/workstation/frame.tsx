@@ -28,11 +28,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
-<<<<<<< HEAD
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
-=======
   { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
->>>>>>> h1
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);
 

@@ -25,11 +25,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
-<<<<<<< HEAD
   { screen: 'suretyApplications', pattern: '/loans/applications' },
-=======
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
->>>>>>> h1
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

@@ -29,15 +29,12 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'reportSnapshot:save': 'keeps a printed report for later',
   'reportSnapshot:delete': 'removes a kept report',
   'reportSnapshot:deleteMany': 'removes kept reports',
-<<<<<<< HEAD
   'loan:saveSuretyLoanApplication': 'keeps a proposed surety loan for the board; nothing is posted until the loan is issued',
   'loan:cancelSuretyLoanApplication': 'withdraws a proposed surety loan; no entry is made',
   'loan:recordSuretyLoanBoardDecision': "records the board's approval, deferral or rejection of a proposal; no entry is made",
   'loan:updateSuretyLoanMemberFacts': "changes a borrower's salary or retirement date that loan checks read, not their money",
   'loan:markSuretyLoanApplicationIssued': 'links a loan already posted to its application; the posting itself was made by the issue',
-=======
   'loan:updateProductName': 'renames a loan product',
   'loan:saveSuretyProductRule': 'keeps a dated surety loan rule; no loan, entry or balance changes',
->>>>>>> h1
   'loan:scheduleSuretyDailyInterestCutover': "schedules the society's one switch of surety interest from monthly to daily; no entry is made and no balance moves",
 });
