@@ -243,6 +243,7 @@ import {
 
 import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
 import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
+import { postSuretyIssue, previewSuretyIssue } from '../loans/surety-issue/issue-post.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -442,6 +443,8 @@ const FORWARDED_METHODS = {
   nextReceiptChargeVoucherNumber,
   getSuretyLoanAccount,
   nextSuretyLoanVoucherNumber,
+  previewSuretyLoanIssue: previewSuretyIssue,
+  postSuretyLoanIssue: postSuretyIssue,
   getSundryAccount,
   deleteSundryAccount,
   listSundryParties,

@@ -1,3 +1,5 @@
+import { SURETY_PRINCIPAL_MODE_TABLES_SQL } from './surety-principal-mode-versions-schema.js';
+
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
 // which add them to older books too.
@@ -130,4 +132,5 @@ export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   DEMAND_CYCLE_TRANSITIONS_TABLE_SQL,
   DEMAND_ROWS_TABLE_SQL,
   ...DEMAND_INDEXES_SQL,
+  ...SURETY_PRINCIPAL_MODE_TABLES_SQL,
 ]);

@@ -62,6 +62,7 @@ describe('the core assertion slots', () => {
       'assertOnlineOperatorBindingsSchema',
       'assertOnlineCommandExecutionSchema',
       'assertSuretyLoanTenureRangeSchema',
+      'assertSuretyDemandPrincipalPolicySchema',
       'assertJournalPrecisionAuthoritySchema',
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',

@@ -22,6 +22,7 @@ import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecyc
 import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
+import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
@@ -144,7 +145,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertSuretyLoanTenureRangeSchema', assertSuretyLoanTenureRangeSchema),
   notBuiltYet('assertMemberCollectableDueSchema'),
   notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
-  notBuiltYet('assertSuretyDemandPrincipalPolicySchema'),
+  slot('assertSuretyDemandPrincipalPolicySchema', assertSuretyDemandPrincipalPolicySchema),
   notBuiltYet('assertDemandSupplementRemittanceCostSchema'),
   notBuiltYet('assertDemandBatchDateCorrectionSchema'),
   slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { migrateAccountOwnerReferenceGuards } from '../schema/account-owner-guards.js';
 import { installSuretyReceiptInterestReconciliationOwners } from '../schema/migrations/202612010040_surety_receipt_interest_reconciliations.js';
+import { SURETY_REPAYMENT_INTEREST_FINALIZATIONS_TABLE_SQL } from '../loans/surety-repayment/finalization-table.js';
 import { getSuretyLoanReceiptQuote } from '../loans/surety-quote/repayment-quote.js';
 import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../loans/surety-quote/receipt-decision.js';
 import {
@@ -16,19 +17,7 @@ import {
 // quotes them. The repayment's finalisation table comes with the repayment
 // posting; until then these tests create it in that posting's shape.
 
-export const SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS surety_repayment_interest_finalizations (
-  id TEXT PRIMARY KEY,
-  society_id TEXT NOT NULL REFERENCES societies (id),
-  loan_account_id TEXT NOT NULL REFERENCES loan_accounts (id),
-  loan_transaction_id TEXT NOT NULL REFERENCES loan_transactions (id),
-  as_of_date TEXT NOT NULL,
-  calculation_method TEXT NOT NULL CHECK (calculation_method IN ('DAILY', 'MONTHLY')),
-  money_policy_revision TEXT NOT NULL,
-  evidence_json TEXT NOT NULL CHECK (json_valid(evidence_json)),
-  evidence_hash TEXT NOT NULL CHECK (length(evidence_hash) = 64),
-  created_at TEXT NOT NULL,
-  UNIQUE (society_id, loan_transaction_id)
-)`;
+export const SURETY_REPAYMENT_FINALIZATIONS_TABLE_SQL = SURETY_REPAYMENT_INTEREST_FINALIZATIONS_TABLE_SQL;
 
 /** The table with the owner guards the society's identity checks demand of every table naming a loan account. */
 export function installSuretyRepaymentFinalizationsTable(db: Database.Database): void {

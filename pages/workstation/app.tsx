@@ -19,7 +19,9 @@ import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
+import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
+import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -74,8 +76,12 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
     case 'suretyApplications':
       return <SuretyApplicationsScreen />;
+    case 'suretyIssue':
+      return <SuretyIssueScreen />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
+    case 'suretyRepayment':
+      return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     default:
       return null;
   }

@@ -26,7 +26,9 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
+  { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
+  { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

@@ -1,3 +1,4 @@
+import { setSuretyInterestMethod } from '../surety-quote-fixture.js';
 import fc from 'fast-check';
 import { errorMessage } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
@@ -14,10 +15,7 @@ import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../sundry-
 import { loanAccountStatesAsOf } from '../../loans/loan-account-states.js';
 import {
   SURETY_LOAN_PRODUCT,
-  insertAccountTerms,
   insertLoanTransaction,
-  insertSuretyDetail,
-  insertSuretyLink,
   postJournalAndAudit,
   suretyPostingKey,
   type SuretyLoanPosting,
@@ -501,10 +499,8 @@ const deleteSundryAccount: SimulationOperation<{ account: number }> = {
 };
 
 // ---------------------------------------------------------------------------
-// Surety loans through the writers that exist
-//
-// No page issues or repays a surety loan yet; these compose the shared loan
-// writers in one transaction the way the issue and the repayment will, so the
+// Surety loans: issued through the page's channel; repaid through the shared
+// loan writers composed in one transaction the way the repayment will, so the
 // writers' rows, keys and journals meet the rest of the books.
 
 function suretyPosting(
@@ -545,7 +541,7 @@ function writerOperation(channel: string, work: () => unknown): OperationResult 
 
 const issueSuretyLoan: SimulationOperation<{ member: number; surety: number; amountPaise: number; installments: number }> = {
   name: 'issue a surety loan',
-  channels: [],
+  channels: ['loan:postSuretyLoanIssue'],
   weight: 1,
   params: fc.record({ member: fc.nat(), surety: fc.nat(), amountPaise: rupees(5_000, 50_000), installments: fc.integer({ min: 10, max: 40 }) }),
   async run(ctx, params) {
@@ -555,67 +551,35 @@ const issueSuretyLoan: SimulationOperation<{ member: number; surety: number; amo
     const surety = pick(others, params.surety);
     if (!member || !surety) return skipped('a loan needs a borrower and a surety');
     if (model.suretyLoans.length >= 12) return skipped('the office keeps a dozen surety loans');
-    const store = ctx.store;
     const issuedOn = ctx.model.businessDate;
     const loanNumber = String(model.suretyLoans.length + 1);
-    const voucherNumber = ctx.nextVoucher('SIM-SL-');
-    const actorId = staffOf(ctx);
-    const id = store.createId();
-    const result = writerOperation('loan:issueSurety', () =>
-      store.runInTransaction(() => {
-        store.db
-          .prepare(
-            `INSERT INTO loan_accounts (id, society_id, member_id, member_number, account_number, loan_number, product_type, issued_on,
-               last_transaction_date, amount_paise, balance_paise, rate_basis_points, installment_count, correlation_id, entry_kind)
-             VALUES (?, ?, ?, ?, ?, ?, '${SURETY_LOAN_PRODUCT}', ?, ?, ?, ?, 1200, ?, ?, 'manual')`,
-          )
-          .run(id, store.activeSocietyId, member.id, member.memberNumber, loanNumber, loanNumber, issuedOn, issuedOn, params.amountPaise, params.amountPaise, params.installments, `manual:${voucherNumber}`);
-        const provenance = { entryKind: 'manual', operationGroupId: null, details: { source: 'issue' } };
-        insertAccountTerms(store, {
-          loanAccountId: id, applicationAmountPaise: params.amountPaise, issueAmountPaise: params.amountPaise, installmentCount: params.installments,
-          installmentPrincipalPaise: Math.ceil(params.amountPaise / params.installments / 100) * 100, rateBasisPoints: 1200, overdueRateBasisPoints: 200,
-          penalRateBasisPoints: 200, issueDate: issuedOn, ...provenance,
-        });
-        insertSuretyDetail(store, {
-          loanAccountId: id, memberReferenceNumber: member.memberNumber, loanNumber, mode: 'CASH', voucherNumber, chequeNumber: '', chequeDate: null,
-          boardResolutionNumber: `BR-${loanNumber}`, boardResolutionDate: issuedOn, purpose: 'Household', redFlag: false, closeDate: null, ...provenance,
-        });
-        insertSuretyLink(store, {
-          loanAccountId: id, memberId: member.id, memberReferenceNumber: member.memberNumber, suretyMemberId: surety.id,
-          suretyMemberReferenceNumber: surety.memberNumber, relationship: 'COLLEAGUE', ...provenance,
-        });
-        const loan = { id, loanNumber, memberId: member.id, memberNumber: member.memberNumber };
-        const posting = suretyPosting('ISSUE', loan, issuedOn, voucherNumber, params.amountPaise, actorId);
-        insertLoanTransaction(store, posting, {
-          transactionId: suretyPostingKey('surety_loan_issue', voucherNumber), eventType: 'ISSUE', entryKind: 'manual', correlationId: `manual:${voucherNumber}`,
-          memberReferenceNumber: member.memberNumber, isPreCutoverRecord: false, chequeNumber: '', details: {},
-        });
-        return postJournalAndAudit(store, 'surety_loan_issue', posting).journal;
-      }),
-    );
-    if (result.status === 'acknowledged') model.suretyLoans.push({ id, loanNumber, memberId: member.id, memberNumber: member.memberNumber, issuedOn });
+    const result = await ctx.write('loan:postSuretyLoanIssue', [
+      {
+        voucherNumber: ctx.nextVoucher('SIM-SL-'), memberId: member.id, memberNumber: member.memberNumber, loanNumber,
+        applicationAmountPaise: params.amountPaise, issueAmountPaise: params.amountPaise, installmentCount: params.installments,
+        rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: issuedOn, mode: 'CASH', operatorId: 'page',
+        suretyMemberId: surety.id, boardResolutionNumber: `BR-${loanNumber}`, boardResolutionDate: issuedOn, purpose: 'Household',
+      },
+    ]);
+    if (result.status === 'acknowledged') {
+      const id = (result.reply as { loanAccountId: string }).loanAccountId;
+      model.suretyLoans.push({ id, loanNumber, memberId: member.id, memberNumber: member.memberNumber, issuedOn });
+    }
     return touched(ctx, result, issuedOn);
   },
 };
 
-function suretyRepayment(ctx: SimulationContext, loanIndex: number, voucherNumber: string, amountPaise: number): OperationResult {
+// A repayment is taken at the counter through its channel, as principal
+// against a fresh quote; the loan's dues and its journal follow from the quote.
+async function suretyRepayment(ctx: SimulationContext, loanIndex: number, voucherNumber: string, amountPaise: number): Promise<OperationResult> {
   const model = ledgerLoanModel(ctx);
   const loan = model.suretyLoans[loanIndex]!;
-  const store = ctx.store;
-  const transactionDate = ctx.model.businessDate;
-  const posting = suretyPosting('REPAYMENT', loan, transactionDate, voucherNumber, amountPaise, staffOf(ctx));
-  return writerOperation('loan:repaySurety', () =>
-    store.runInTransaction(() => {
-      store.db
-        .prepare('UPDATE loan_accounts SET balance_paise = balance_paise - ?, last_transaction_date = ? WHERE society_id = ? AND id = ?')
-        .run(amountPaise, transactionDate, store.activeSocietyId, loan.id);
-      insertLoanTransaction(store, posting, {
-        transactionId: suretyPostingKey('surety_loan_repayment', voucherNumber), eventType: 'REPAYMENT', entryKind: 'manual',
-        correlationId: `manual:${voucherNumber}`, memberReferenceNumber: loan.memberNumber, isPreCutoverRecord: false, chequeNumber: '', details: {},
-      });
-      return postJournalAndAudit(store, 'surety_loan_repayment', posting).journal;
-    }),
-  );
+  return ctx.write('loan:postSuretyLoanRepayment', [
+    {
+      voucherNumber, loanAccountId: loan.id, loanNumber: loan.loanNumber, memberId: loan.memberId, memberNumber: loan.memberNumber,
+      operatorId: 'page', transactionDate: ctx.model.businessDate, mode: 'CASH', principalPaise: amountPaise,
+    },
+  ]);
 }
 
 function suretyBalance(store: LocalStore, loanId: string): number {
@@ -624,7 +588,7 @@ function suretyBalance(store: LocalStore, loanId: string): number {
 
 const repaySuretyLoan: SimulationOperation<{ loan: number; amountPaise: number }> = {
   name: 'repay a surety loan',
-  channels: [],
+  channels: ['loan:postSuretyLoanRepayment'],
   weight: 2,
   params: fc.record({ loan: fc.nat(), amountPaise: rupees(500, 5_000) }),
   async run(ctx, params) {
@@ -633,7 +597,7 @@ const repaySuretyLoan: SimulationOperation<{ loan: number; amountPaise: number }
     const chosen = pick(open, params.loan);
     if (!chosen) return skipped('no surety loan is outstanding');
     const voucherNumber = ctx.nextVoucher('SIM-SR-');
-    const result = suretyRepayment(ctx, chosen.index, voucherNumber, Math.min(params.amountPaise, suretyBalance(ctx.store, chosen.loan.id)));
+    const result = await suretyRepayment(ctx, chosen.index, voucherNumber, Math.min(params.amountPaise, suretyBalance(ctx.store, chosen.loan.id)));
     if (result.status === 'acknowledged') model.suretyRepayments.push({ loanIndex: chosen.index, voucherNumber });
     return touched(ctx, result, ctx.model.businessDate);
   },
@@ -641,7 +605,7 @@ const repaySuretyLoan: SimulationOperation<{ loan: number; amountPaise: number }
 
 const repeatedSuretyRepayment: SimulationOperation<{ repayment: number; amountPaise: number }> = {
   name: 'refused: a surety repayment under a voucher already posted',
-  channels: [],
+  channels: ['loan:postSuretyLoanRepayment'],
   weight: 1,
   expect: 'refused',
   params: fc.record({ repayment: fc.nat(), amountPaise: rupees(1, 500) }),
@@ -927,6 +891,15 @@ export const ledgerAndLoanSetup: readonly SimulationSetupStep[] = [
         return id;
       });
       return { status: 'acknowledged', channel: 'sundry:import', reply: { accounts } };
+    },
+  },
+  {
+    name: 'the society surety loan interest method',
+    channels: [],
+    async run(ctx) {
+      // A repayment is quoted under the society's method; no page sets it yet.
+      setSuretyInterestMethod(ctx.store, 'DAILY');
+      return { status: 'acknowledged', channel: 'society:saveProfile' };
     },
   },
   {
