@@ -28,10 +28,10 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
+  { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyIssue', path: '/loans/issue', label: 'Surety loan issue', permission: 'canPostTransactions' },
   { screen: 'suretyDemandPrincipal', path: '/loans/demand-principal', label: 'Surety Demand Principal', permission: 'canEditMasterData' },
   { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
-  { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);

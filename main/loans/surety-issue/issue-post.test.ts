@@ -11,7 +11,7 @@ import { setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanAccount } from '../surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
-import { postSuretyIssue, previewSuretyIssue } from './issue-post.js';
+import { ACTIVE_SURETY_LOANS_OF_MEMBER_SQL, postSuretyIssue, previewSuretyIssue } from './issue-post.js';
 import { saveSuretyLoanApplication } from '../applications/application-save.js';
 import { recordSuretyLoanBoardDecision } from '../applications/board-decisions.js';
 import { postShareReceipt } from '../../members/share-receipts.js';
@@ -216,6 +216,11 @@ describe('posting a surety loan issue', () => {
     // The demand asks whole rupees: a custom Demand Principal may be the next rupee up.
     const custom = postSuretyIssue(store, request({ memberId: surety, memberNumber: '102', suretyMemberId: borrower, loanNumber: '56', voucherNumber: 'SURETY-ISS-000002', applicationAmountPaise: 1_000_000, issueAmountPaise: 1_000_000, installmentCount: 3, demandPrincipalPaise: 333_400 }));
     expect(getSuretyLoanAccount(store, custom.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 333_333 });
+  });
+
+  it("finds the borrower's running loans through the member's index, not by walking every running loan", () => {
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${ACTIVE_SURETY_LOANS_OF_MEMBER_SQL}`).all('society', 'member') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' | ')).toContain('USING INDEX loan_accounts_member_idx (society_id=? AND member_id=? AND product_type=?)');
   });
 
   it('writes no journal for a composition that posts its own, but still audits the issue', () => {
