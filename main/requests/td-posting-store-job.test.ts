@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
-import { BUILT_WORKER_DIR, builtDesktopJobWorkerPath } from '../testing/store-job-worker-fixture.js';
+import { writeHoldingStoreJobWorker } from '../testing/holding-store-job-worker.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
 import { postTdInterestCalculation } from '../deposits/td-interest-posting.js';
@@ -16,37 +14,6 @@ beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
 
 const dir = useTempDir('marrowgate-td-posting-job-');
-
-// The real worker, held still right after it has told the host that the
-// replay has begun, for as long as the hold file exists: on a small book the
-// replay is over in milliseconds, on the society's real book it takes minutes.
-function writeHoldingWorker(root: string): { scriptPath: string; holdPath: string } {
-  builtDesktopJobWorkerPath();
-  const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path.join(BUILT_WORKER_DIR, relative)).href);
-  const holdPath = path.join(root, 'hold-replay');
-  const scriptPath = path.join(root, 'holding-desktop-job-worker.mjs');
-  fs.writeFileSync(
-    scriptPath,
-    `import ${moduleUrl('composition/society-store.js')};
-import fs from 'node:fs';
-import { startDesktopStoreJobWorker } from ${moduleUrl('requests/store-job-worker.js')};
-
-const hold = ${JSON.stringify(holdPath)};
-const pause = new Int32Array(new SharedArrayBuffer(4));
-const send = process.send.bind(process);
-process.send = (message, ...rest) => {
-  const sent = send(message, ...rest);
-  if (message && message.type === 'phase' && String(message.phase).startsWith('Replaying')) {
-    const until = Date.now() + 20000;
-    while (fs.existsSync(hold) && Date.now() < until) Atomics.wait(pause, 0, 0, 10);
-  }
-  return sent;
-};
-startDesktopStoreJobWorker();
-`,
-  );
-  return { scriptPath, holdPath };
-}
 
 function jobStatuses(page: InProcessDesktopPage, invocationId: string): DesktopJobStatus[] {
   return page.events.flatMap((event) =>
@@ -70,7 +37,7 @@ describe('a back-dated TD receipt under posted interest', () => {
 
   it('replays on the write lane while the host answers reads, tells the page each step, and answers a write queued behind it when it ends', async () => {
     const root = dir();
-    const worker = writeHoldingWorker(root);
+    const worker = writeHoldingStoreJobWorker(root);
     scheduler = new DesktopStoreJobScheduler({
       scriptPath: worker.scriptPath,
       readLaneNames: ['read-1'],
