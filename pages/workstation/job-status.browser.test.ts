@@ -101,7 +101,7 @@ describe('the busy indicator', () => {
 
     await shows('#busy-phase');
     expect(await page.textContent('#busy-phase')).toBe(' — Replaying TD interest from 2024-04-01 to 2024-04-30');
-    expect(await page.textContent('#busy')).toContain('Replaying TD interest from 2024-04-01 to 2024-04-30');
+    expect(await page.textContent('#busy')).toBe('Posting the TD entry — Replaying TD interest from 2024-04-01 to 2024-04-30…');
 
     // The replay holds the write lane; the register is read and shown meanwhile.
     await go('#/members');
