@@ -40,10 +40,18 @@ export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
   if (snapshot.pendingCount === 0) return <div class="busy idle" id="busy" aria-live="polite" />;
   const slow = snapshot.operations.some((operation) => operation.phase === 'slow');
   const labels = [...new Set(snapshot.operations.map((operation) => operation.label))];
+  // The step a long job has reached tells the clerk it is moving, not hung.
+  const steps = [...new Set(snapshot.operations.flatMap((operation) => (operation.jobPhase ? [operation.jobPhase] : [])))];
   return (
     <div class={slow ? 'busy slow' : 'busy'} id="busy" role="status" aria-live="polite" data-slow={slow ? 'true' : 'false'}>
       <span class="spinner" aria-hidden="true" />
       {labels.join(', ')}
+      {steps.length > 0 ? (
+        <span class="job-phase" id="busy-phase">
+          {' '}
+          — {steps.join('; ')}
+        </span>
+      ) : null}
       {slow ? <strong class="slow-note"> — slow: this is taking longer than usual. Do not repeat it.</strong> : '…'}
     </div>
   );
