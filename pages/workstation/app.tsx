@@ -19,6 +19,7 @@ import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
+import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
@@ -75,6 +76,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
     case 'suretyIssue':
       return <SuretyIssueScreen />;
+    case 'suretyApplications':
+      return <SuretyApplicationsScreen />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
     case 'suretyRepayment':

@@ -26,6 +26,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },
+  { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
