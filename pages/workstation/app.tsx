@@ -20,6 +20,7 @@ import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
+import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
@@ -78,6 +79,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyIssueScreen />;
     case 'suretyApplications':
       return <SuretyApplicationsScreen />;
+    case 'suretyDemandPrincipal':
+      return <SuretyDemandPrincipalScreen loanNumber={query.loan ?? ''} />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
     case 'suretyRepayment':

@@ -27,6 +27,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
+  { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
