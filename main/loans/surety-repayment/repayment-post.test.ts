@@ -7,7 +7,7 @@ import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { parseSuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
 import { previewSuretyRepayment } from './repayment-preview.js';
-import { postSuretyLoanRepayment, postSuretyRepayment } from './repayment-post.js';
+import { postSuretyLoanRepayment, postSuretyRepayment, rebuildSuretyPrincipalProjection } from './repayment-post.js';
 import { withSuretyLoanSettlementComposition } from '../loan-correction-scopes.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from './repayment-slots.js';
 
@@ -220,5 +220,19 @@ describe('a surety repayment posted against a fresh quote', () => {
       store.runInTransaction(() => withSuretyLoanSettlementComposition(store, () => postSuretyRepayment(store, repaymentInput(book!, {}), { postJournal: false }))),
     ).toThrow('Surety loan cannot be closed by a settlement entry while principal or interest is still due.');
     expect(counts(store)).toEqual(before);
+  });
+});
+
+describe('the principal rebuild after a repayment', () => {
+  it('rewrites a running balance that disagrees with the replayed principal, and refuses an account balance that does', () => {
+    const { store, loan } = open();
+    const posted = postSuretyLoanRepayment(store, repaymentInput(book!, { principalPaise: 100_000 }));
+    store.db.prepare('UPDATE loan_transactions SET balance_after_paise = 12300 WHERE id = ?').run(posted.loanTransactionId);
+    store.runInTransaction(() => rebuildSuretyPrincipalProjection(store, loan));
+    expect(store.db.prepare('SELECT balance_after_paise FROM loan_transactions WHERE id = ?').pluck().get(posted.loanTransactionId)).toBe(500_000);
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = 490000 WHERE id = ?').run(loan);
+    expect(() => store.runInTransaction(() => rebuildSuretyPrincipalProjection(store, loan))).toThrow(
+      'Surety loan principal does not agree with its entries after this repayment. Nothing was posted; review the loan history.',
+    );
   });
 });
