@@ -208,8 +208,15 @@ describe('a surety repayment posted against a fresh quote', () => {
       .get(forward.loanTransactionId)).toEqual({ as_of_date: '2024-05-20', interest_date: '2024-05-20' });
     postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-2', principalPaise: 10_000, interestPaise: 100 }));
     expect(accountRow(store, loan).interest_through_date).toBe('2024-05-20');
+    // A receipt inside the paid-forward days settles against dues stated through their end, and says so.
+    const inside = postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-4', principalPaise: 10_000, transactionDate: '2024-05-15' }));
+    const stated = store.db
+      .prepare('SELECT f.as_of_date AS asOf, t.interest_date AS interestDate FROM surety_repayment_interest_finalizations f JOIN loan_transactions t ON t.id = f.loan_transaction_id WHERE t.id = ?')
+      .get(inside.loanTransactionId) as { asOf: string; interestDate: string | null };
+    expect(stated.interestDate ?? '2024-05-15').toBe(stated.asOf);
+    expect(getSuretyLoanRepaymentQuote(store, loan, '2024-05-16').principalBalancePaise).toBe(580_000);
     expect(() => postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-3', principalPaise: 100, transactionDate: '2024-05-09' }))).toThrow(
-      'Surety loan repayment date 2024-05-09 cannot be before the latest loan entry date 2024-05-10.',
+      'Surety loan repayment date 2024-05-09 cannot be before the latest loan entry date 2024-05-15.',
     );
   });
 
