@@ -136,7 +136,24 @@ describe('the surety loan applications screen', () => {
     expect(decision).toEqual({
       decision_version: 1, outcome: 'APPROVED', resolution_number: 'BR-4', sanctioned_amount_paise: 9_000_000, sanctioned_rate_basis_points: 1100, sanctioned_term_months: 60,
     });
+    // An approved application is no longer one to withdraw; a new draft is.
+    expect(await page.$('#cancel-application')).toBeNull();
+    await page.click('#new-application');
+    await shows('#surety-application h2');
+    expect(await page.textContent('#surety-application h2')).toBe('New surety loan application');
+    await page.fill('#field-memberNumber', 'S-1');
+    await page.click('#surety-application button[type="submit"]');
+    await shows('#cancel-application');
+    await page.click('#cancel-application');
+    // Without a proposed date the draft is numbered by the day it was written down.
+    const second = /^(SURETY-APP\/\d{4}-\d{2}\/\d{4}):/.exec((await page.textContent('#surety-application-status')) ?? '')![1]!;
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { document: { querySelector(s: string): { textContent: string | null } | null } }).document
+        .querySelector('#surety-application-status')?.textContent?.includes('Cancelled') === true,
+    );
+    expect(await rowText(second, 'status')).toBe('Cancelled');
     const staffId = store.db.prepare('SELECT id FROM staff_employees').pluck().get();
-    expect(store.db.prepare('SELECT created_by, updated_by FROM surety_loan_applications').get()).toEqual({ created_by: staffId, updated_by: staffId });
+    expect(store.db.prepare('SELECT DISTINCT created_by, updated_by FROM surety_loan_applications').all()).toEqual([{ created_by: staffId, updated_by: staffId }]);
+    expect(store.db.prepare('SELECT cancelled_by FROM surety_loan_applications WHERE status = ?').pluck().all('CANCELLED')).toEqual([staffId]);
   }, 60_000);
 });
