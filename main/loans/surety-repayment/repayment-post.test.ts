@@ -107,6 +107,8 @@ describe('a surety repayment posted against a fresh quote', () => {
     ['no voucher', { voucherNumber: '  ', principalPaise: 100 }, 'Surety loan repayment voucher number is required.'],
     ['an unknown loan', { loanAccountId: 'no-such-loan', principalPaise: 100 }, 'Surety loan account not found.'],
     ['one of the two quote hashes', { principalPaise: 100, expectedQuoteHash: 'a'.repeat(64) }, 'Surety repayment preview is incomplete; refresh the calculated due before posting.'],
+    ['an unknown loan with the quote hashes', { loanAccountId: 'no-such-loan', principalPaise: 100, expectedQuoteHash: 'a'.repeat(64), expectedPrincipalQuoteHash: 'a'.repeat(64) },
+      'Surety loan account not found.'],
     ['stale quote hashes', { principalPaise: 100, expectedQuoteHash: 'a'.repeat(64), expectedPrincipalQuoteHash: 'a'.repeat(64) },
       'Surety repayment preview is stale; refresh the calculated due before posting.'],
   ])('refuses %s and writes nothing', (_case, fields, message) => {
