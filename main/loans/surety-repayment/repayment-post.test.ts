@@ -165,6 +165,15 @@ describe('a surety repayment posted against a fresh quote', () => {
     );
   });
 
+  it('previews normal interest above its due only for a host composition that allows it, and never for a split', () => {
+    const { store } = open();
+    const over = repaymentInput(book!, { interestPaise: 24_000 });
+    expect(previewSuretyRepayment(store, over, { allowCurrentInterestAboveDue: true })).toMatchObject({ interestPaise: 24_000 });
+    expect(() => previewSuretyRepayment(store, { ...over, interestPaise: null, currentNormalInterestPaise: 24_000 }, { allowCurrentInterestAboveDue: true })).toThrow(
+      'Surety normal interest exceeds the calculated due by 100 paise.',
+    );
+  });
+
   it('leaves the loan open while a rupee of penal interest is still due', () => {
     const { store, loan } = open();
     const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-05-10');
