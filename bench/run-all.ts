@@ -31,4 +31,5 @@ await (await import('./workstation-register.js')).benchWorkstationRegister();
 await (await import('./morning-start.js')).benchMorningStart();
 await (await import('./surety-quote.js')).benchSuretyQuote();
 (await import('./surety-validation.js')).benchSuretyValidation();
+(await import('./surety-applications.js')).benchSuretyApplications();
 (await import('./surety-postings.js')).benchSuretyPostings();

@@ -13,9 +13,10 @@ import { registerLoanChannels } from './loan-channels.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
+import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';
 import { registerSuretyValidationChannels } from './loans/surety-validation-channels.js';
-import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerSuretyProductChannels } from './loans/surety-product-channels.js';
+import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 
@@ -41,9 +42,10 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyQuoteChannels(registry, store);
   registerDemandPrincipalChannels(registry, store);
   registerSuretyIssueChannels(registry, store);
+  registerSuretyApplicationChannels(registry, store);
   registerSuretyValidationChannels(registry, store);
-  registerSuretyRepaymentChannels(registry, store);
   registerSuretyProductChannels(registry, store);
+  registerSuretyRepaymentChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
 }

@@ -18,9 +18,11 @@ import { MemberRegisterReportScreen } from './screens/member-register-report.js'
 import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
-import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
-import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
+import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
+import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
+import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
+import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -73,12 +75,16 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BusinessDateScreen />;
     case 'suretyQuote':
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
-    case 'suretyRepayment':
-      return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
-    case 'suretyRules':
-      return <SuretyRulesScreen />;
     case 'suretyIssue':
       return <SuretyIssueScreen />;
+    case 'suretyApplications':
+      return <SuretyApplicationsScreen />;
+    case 'suretyDemandPrincipal':
+      return <SuretyDemandPrincipalScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyRules':
+      return <SuretyRulesScreen />;
+    case 'suretyRepayment':
+      return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     default:
       return null;
   }

@@ -25,9 +25,11 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
-  { screen: 'suretyRepayment', pattern: '/loans/repayment' },
-  { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },
+  { screen: 'suretyApplications', pattern: '/loans/applications' },
+  { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
+  { screen: 'suretyRules', pattern: '/loans/surety-rules' },
+  { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

@@ -156,6 +156,8 @@ const DECISIONS_SQL = `SELECT * FROM surety_loan_board_decisions
  WHERE society_id = ? AND application_id IN (SELECT value FROM json_each(?))
  ORDER BY decision_version DESC, id DESC`;
 
+const SOCIETY_DECISIONS_SQL = 'SELECT * FROM surety_loan_board_decisions WHERE society_id = ? ORDER BY decision_version DESC, id DESC';
+
 /** The decisions of those applications, highest version first. */
 export function listSuretyLoanBoardDecisions(store: LocalStore, applicationIds: readonly string[]): SuretyLoanBoardDecisionRecord[] {
   if (applicationIds.length === 0) return [];
@@ -170,9 +172,50 @@ export function getSuretyLoanApplicationRow(store: LocalStore, id: string): Sure
   return row ?? null;
 }
 
+/** A row as the register reads it: everything but the two large snapshots. */
+export type ListedSuretyLoanApplicationRow = Omit<SuretyLoanApplicationRow, 'validation_snapshot_json' | 'policy_snapshot_json'> &
+  Partial<Pick<SuretyLoanApplicationRow, 'validation_snapshot_json' | 'policy_snapshot_json'>>;
+
+const LISTED_COLUMNS = `id, society_id, application_number, financial_year_label, sequence_no, status, version, input_snapshot_json, override_reason,
+  authority_status, loan_account_id, created_by, updated_by, created_at, updated_at, cancelled_by, cancelled_at, issued_by, issued_at`;
+
+// The driver builds a keyed row far slower than a literal of fixed shape; the
+// register reads its rows as arrays in the order of LISTED_COLUMNS.
+type ListedValues = [string, string, string, string, number, SuretyLoanApplicationStatus, number, string, string | null, string, string | null,
+  string, string, string, string, string | null, string | null, string | null, string | null];
+
+function listedRowOf(v: ListedValues): ListedSuretyLoanApplicationRow {
+  return {
+    id: v[0], society_id: v[1], application_number: v[2], financial_year_label: v[3], sequence_no: v[4], status: v[5], version: v[6],
+    input_snapshot_json: v[7], override_reason: v[8], authority_status: v[9], loan_account_id: v[10], created_by: v[11], updated_by: v[12],
+    created_at: v[13], updated_at: v[14], cancelled_by: v[15], cancelled_at: v[16], issued_by: v[17], issued_at: v[18],
+  };
+}
+
+// A register of thousands of applications shows none of their validations, and
+// reading and parsing those is most of its cost; a listed record reads its two
+// snapshots from the row the first time they are asked for.
+function defineSnapshotsOnDemand(store: LocalStore, record: SuretyLoanApplicationRecord, owner: string): void {
+  let loaded: { validation: unknown; policy: unknown } | null = null;
+  const load = () => {
+    if (loaded === null) {
+      const texts = store.db
+        .prepare('SELECT validation_snapshot_json AS validation, policy_snapshot_json AS policy FROM surety_loan_applications WHERE society_id = ? AND id = ?')
+        .get(store.activeSocietyId, record.id) as { validation: string | null; policy: string | null } | undefined;
+      loaded = {
+        validation: parseStored(texts?.validation ?? null, 'validation snapshot', owner),
+        policy: parseStored(texts?.policy ?? null, 'policy snapshot', owner),
+      };
+    }
+    return loaded;
+  };
+  Object.defineProperty(record, 'validationSnapshot', { enumerable: true, configurable: true, get: () => load().validation });
+  Object.defineProperty(record, 'policySnapshot', { enumerable: true, configurable: true, get: () => load().policy });
+}
+
 export function toSuretyLoanApplicationRecord(
   store: LocalStore,
-  row: SuretyLoanApplicationRow,
+  row: ListedSuretyLoanApplicationRow,
   decisions?: readonly SuretyLoanBoardDecisionRecord[],
 ): SuretyLoanApplicationRecord {
   const boardDecisions = [...(decisions ?? listSuretyLoanBoardDecisions(store, [row.id]))];
@@ -181,7 +224,8 @@ export function toSuretyLoanApplicationRecord(
   if (input === null || typeof input !== 'object' || Array.isArray(input)) {
     throw new UnexpectedStateError(`The input snapshot of ${owner} cannot be read. Review the stored record before continuing.`);
   }
-  return {
+  const onDemand = row.validation_snapshot_json === undefined || row.policy_snapshot_json === undefined;
+  const record: SuretyLoanApplicationRecord = {
     id: row.id,
     applicationNumber: row.application_number,
     financialYearLabel: row.financial_year_label,
@@ -189,8 +233,8 @@ export function toSuretyLoanApplicationRecord(
     status: row.status,
     version: row.version,
     input: input as SuretyLoanApplicationSnapshot,
-    validationSnapshot: parseStored(row.validation_snapshot_json, 'validation snapshot', owner),
-    policySnapshot: parseStored(row.policy_snapshot_json, 'policy snapshot', owner),
+    validationSnapshot: onDemand ? null : parseStored(row.validation_snapshot_json ?? null, 'validation snapshot', owner),
+    policySnapshot: onDemand ? null : parseStored(row.policy_snapshot_json ?? null, 'policy snapshot', owner),
     overrideReason: row.override_reason,
     authorityStatus: row.authority_status,
     loanAccountId: row.loan_account_id,
@@ -205,6 +249,8 @@ export function toSuretyLoanApplicationRecord(
     boardDecisions,
     latestBoardDecision: boardDecisions[0] ?? null,
   };
+  if (onDemand) defineSnapshotsOnDemand(store, record, owner);
+  return record;
 }
 
 export function getSuretyLoanApplication(store: LocalStore, id: string): SuretyLoanApplicationRecord | null {
@@ -236,15 +282,23 @@ export function listSuretyLoanApplications(store: LocalStore, query: SuretyLoanA
   const search = typeof query.search === 'string' ? query.search.trim() : '';
   const rows = store.db
     .prepare(
-      `SELECT * FROM surety_loan_applications
+      `SELECT ${LISTED_COLUMNS} FROM surety_loan_applications
         WHERE society_id = ?
           AND (? = 0 OR status IN (SELECT value FROM json_each(?)))
           AND (? = '' OR input_snapshot_json LIKE '%' || ? || '%')
         ORDER BY updated_at DESC, id DESC`,
     )
-    .all(store.activeSocietyId, statuses.length, JSON.stringify(statuses), search, search) as SuretyLoanApplicationRow[];
+    .raw()
+    .all(store.activeSocietyId, statuses.length, JSON.stringify(statuses), search, search)
+    .map((values) => listedRowOf(values as ListedValues));
+  // The whole register takes the society's decisions in one pass; a narrowed
+  // one asks for its own applications'.
+  const decisions =
+    statuses.length === 0 && search === ''
+      ? (store.db.prepare(SOCIETY_DECISIONS_SQL).all(store.activeSocietyId) as BoardDecisionRow[]).map(toDecisionRecord)
+      : listSuretyLoanBoardDecisions(store, rows.map((row) => row.id));
   const byApplication = new Map<string, SuretyLoanBoardDecisionRecord[]>();
-  for (const decision of listSuretyLoanBoardDecisions(store, rows.map((row) => row.id))) {
+  for (const decision of decisions) {
     let list = byApplication.get(decision.applicationId);
     if (list === undefined) byApplication.set(decision.applicationId, (list = []));
     list.push(decision);

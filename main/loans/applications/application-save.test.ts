@@ -211,6 +211,11 @@ describe('reading surety loan applications', () => {
       // The search is a LIKE pattern: "_" stands for any one character.
       expect(ids({ search: 'LN_7' })).toEqual([first.id, second.id]);
       expect(ids({ search: 'nothing like it' })).toEqual([]);
+      // The register reads a validation only when it is looked at, and then reads the stored one.
+      saveSuretyLoanApplication(store, { applicationId: second.id, expectedVersion: 1, status: 'DRAFT', input: {}, validationSnapshot: { rule: { id: 'r-9' }, checks: [] }, operatorId: OPERATOR });
+      const listed = listSuretyLoanApplications(store, {}).find((a) => a.id === second.id)!;
+      expect([listed.validationSnapshot, listed.policySnapshot]).toEqual([{ rule: { id: 'r-9' }, checks: [] }, { id: 'r-9' }]);
+      expect(JSON.parse(JSON.stringify(listed))).toEqual(JSON.parse(JSON.stringify(getSuretyLoanApplication(store, second.id))));
       expect(getSuretyLoanApplication(store, 'missing')).toBeNull();
       expect(getSuretyLoanApplication(store, '  ')).toBeNull();
       expect(() => requireSuretyLoanApplication(store, 'missing')).toThrow('Surety loan application was not found.');
@@ -222,9 +227,10 @@ describe('reading surety loan applications', () => {
       const draft = saveDraft(store, {});
       store.db.pragma('ignore_check_constraints = ON');
       store.db.prepare(`UPDATE surety_loan_applications SET validation_snapshot_json = '{broken' WHERE id = ?`).run(draft.id);
-      expect(() => getSuretyLoanApplication(store, draft.id)).toThrow(
-        `The validation snapshot of Surety loan application ${draft.applicationNumber} cannot be read. Review the stored record before continuing.`,
-      );
+      const unreadable = `The validation snapshot of Surety loan application ${draft.applicationNumber} cannot be read. Review the stored record before continuing.`;
+      expect(() => getSuretyLoanApplication(store, draft.id)).toThrow(unreadable);
+      const [listed] = listSuretyLoanApplications(store, {});
+      expect(() => listed!.validationSnapshot).toThrow(unreadable);
     });
   });
 });

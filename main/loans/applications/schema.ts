@@ -29,8 +29,6 @@ export const SURETY_LOAN_APPLICATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS su
   status TEXT NOT NULL CHECK (status IN (${inList(SURETY_LOAN_APPLICATION_STATUSES)})),
   version INTEGER NOT NULL CHECK (version > 0),
   input_snapshot_json TEXT NOT NULL CHECK (json_valid(input_snapshot_json)),
-  validation_snapshot_json TEXT CHECK (validation_snapshot_json IS NULL OR json_valid(validation_snapshot_json)),
-  policy_snapshot_json TEXT CHECK (policy_snapshot_json IS NULL OR json_valid(policy_snapshot_json)),
   override_reason TEXT,
   authority_status TEXT NOT NULL DEFAULT 'NOT_REQUIRED' CHECK (authority_status = 'NOT_REQUIRED'),
   loan_account_id TEXT REFERENCES loan_accounts (id),
@@ -42,6 +40,10 @@ export const SURETY_LOAN_APPLICATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS su
   cancelled_at TEXT,
   issued_by TEXT,
   issued_at TEXT,
+  -- Kept last: a register that reads the columns before them never reads
+  -- the several kilobytes of a validation from its overflow pages.
+  validation_snapshot_json TEXT CHECK (validation_snapshot_json IS NULL OR json_valid(validation_snapshot_json)),
+  policy_snapshot_json TEXT CHECK (policy_snapshot_json IS NULL OR json_valid(policy_snapshot_json)),
   CHECK ((status = 'ISSUED') = (loan_account_id IS NOT NULL)),
   UNIQUE (society_id, application_number),
   UNIQUE (society_id, financial_year_label, sequence_no)

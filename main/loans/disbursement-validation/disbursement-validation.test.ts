@@ -164,11 +164,19 @@ describe('judging a surety loan request in the books', () => {
     store.close();
   });
 
-  it('blocks a borrower the member master does not have', () => {
+  it('blocks a borrower the member master does not have, and a closed member as borrower or surety', () => {
     const { store } = openTestStore(dir());
+    const borrower = addMember(store, { number: '101' });
     const surety = addMember(store, { number: '102' });
     const validation = getSuretyLoanDisbursementValidation(store, request('no-such-member', { suretyMemberId: surety }));
     expect(validation.blockingErrors).toEqual(['Surety loan borrower member was not found.']);
+    store.db.prepare(`UPDATE members SET status = 'CLOSED' WHERE id = ?`).run(surety);
+    expect(getSuretyLoanDisbursementValidation(store, request(borrower, { suretyMemberId: surety })).blockingErrors).toEqual([
+      'Surety 102 is a closed member and cannot stand surety.',
+    ]);
+    expect(getSuretyLoanDisbursementValidation(store, request(surety, { suretyMemberId: borrower })).blockingErrors).toEqual([
+      'Borrower 102 is a closed member and cannot take a new Surety Loan.',
+    ]);
     store.close();
   });
 
@@ -200,6 +208,21 @@ describe('judging a surety loan request in the books', () => {
     // Before the dated rule the opening default still stands.
     const before = getSuretyLoanDisbursementValidation(store, request(borrower, { issueDate: '2026-03-31', issueAmountPaise: 500_000, suretyMemberId: surety }));
     expect(before.recommendations.grossSalaryPolicyLimitPaise).toBe(3_000_000);
+    store.close();
+  });
+
+  it('judges a request without any rule in force as unavailable wherever the rule is needed, and blocks no fresh loan for it', () => {
+    const { store } = openTestStore(dir());
+    // An operator's opening rule switched off, and no other rule: nothing is in force.
+    storeDatedRule(store, '1900-01-01', { active: 0 });
+    const borrower = addMember(store, { number: '101', sharePaise: 10_000 });
+    const surety = addMember(store, { number: '102' });
+    const validation = getSuretyLoanDisbursementValidation(store, request(borrower, { suretyMemberId: surety }));
+    expect(validation).toMatchObject({ rule: null, effectivePolicySources: {}, isEligible: true, shareHoldbacks: [] });
+    expect(validation.checks.filter((each) => each.status === 'unavailable').map((each) => each.key)).toEqual([
+      'retirement', 'gross-salary-limit', 'tenure', 'amount-range', 'interest-rate', 'overdue-interest-rate', 'penal-interest-rate', 'borrower-share', 'surety-share',
+    ]);
+    expect(validation.recommendations).toMatchObject({ configuredInstallmentCount: null, borrowerShare: { requiredShareBalancePaise: null, currentShareBalancePaise: 10_000 } });
     store.close();
   });
 

@@ -46,11 +46,12 @@ interface MemberFacts {
   id: string;
   memberNumber: string;
   name: string;
+  status: string;
   dateRetired: string | null;
   grossPayPaise: number | null;
 }
 
-const MEMBER_SQL = `SELECT id, member_number, name, date_retired, gross_pay_paise FROM members WHERE society_id = ? AND id = ?`;
+const MEMBER_SQL = `SELECT id, member_number, name, status, date_retired, gross_pay_paise FROM members WHERE society_id = ? AND id = ?`;
 
 function readMember(store: LocalStore, memberId: string | null): MemberFacts | null {
   if (memberId === null) return null;
@@ -61,6 +62,7 @@ function readMember(store: LocalStore, memberId: string | null): MemberFacts | n
     id: String(row.id),
     memberNumber: String(row.member_number ?? ''),
     name: String(row.name ?? ''),
+    status: String(row.status ?? ''),
     // An empty or unreadable retirement date is no retirement date.
     dateRetired: isCanonicalIsoCalendarDate(retired) ? retired : null,
     grossPayPaise: typeof row.gross_pay_paise === 'number' && Number.isSafeInteger(row.gross_pay_paise) ? row.gross_pay_paise : null,
@@ -141,7 +143,10 @@ function suretiesCheck(borrowerId: string, suretyIds: readonly (string | null)[]
   if (suretyIds[0] === null) return check(key, label, 'block', 'Name the first surety before the second.', 'loan_sureties');
   if (named.includes(borrowerId) || new Set(named).size !== named.length) return check(key, label, 'block', SURETIES_NOT_UNIQUE_MESSAGE, 'members');
   if (found.some((member, index) => suretyIds[index] !== null && member === null)) return check(key, label, 'block', SURETY_NOT_FOUND_MESSAGE, 'members');
-  const numbers = found.filter((member): member is MemberFacts => member !== null).map((member) => member.memberNumber);
+  const members = found.filter((member): member is MemberFacts => member !== null);
+  const closed = members.find((member) => member.status === 'CLOSED');
+  if (closed !== undefined) return check(key, label, 'block', `Surety ${closed.memberNumber} is a closed member and cannot stand surety.`, 'members.status');
+  const numbers = members.map((member) => member.memberNumber);
   return check(key, label, 'pass', numbers.length === 1
     ? `Surety ${numbers[0]} is a member other than the borrower.`
     : `Sureties ${numbers.join(' and ')} are distinct members other than the borrower.`, 'members');
@@ -257,10 +262,14 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
   const choice = { useEnteredTerms: input.useEnteredTerms === true, policyOverrideReason: input.policyOverrideReason ?? null };
 
   const checks: DisbursementCheck[] = [];
+  // A closed membership has settled its shares and deposits; nothing would stand behind a new loan.
   checks.push(borrower === null
     ? check('borrower', 'Borrower', 'block', BORROWER_NOT_FOUND_MESSAGE, 'members')
-    : check('borrower', 'Borrower', 'pass', `Borrower ${borrower.memberNumber} ${borrower.name} is in the member master.`, 'members'));
-  checks.push(suretiesCheck(borrowerId, suretyIds, sureties));
+    : borrower.status === 'CLOSED'
+      ? check('borrower', 'Borrower', 'block', `Borrower ${borrower.memberNumber} is a closed member and cannot take a new Surety Loan.`, 'members.status')
+      : check('borrower', 'Borrower', 'pass', `Borrower ${borrower.memberNumber} ${borrower.name} is in the member master.`, 'members'));
+  const suretyJudgement = suretiesCheck(borrowerId, suretyIds, sureties);
+  checks.push(suretyJudgement);
 
   const retirement = retirementWindowCheck({ policy, validationDate, retirementDate: borrower?.dateRetired ?? null, termMonths });
   checks.push(retirement.check);
@@ -292,7 +301,7 @@ export function getSuretyLoanDisbursementValidation(store: LocalStore, input: Su
 
   // Share conditions are judged only for members who can hold this loan's
   // shares: a surety refused above has no evidence of its own.
-  const suretiesUsable = checks[1]!.status === 'pass';
+  const suretiesUsable = suretyJudgement.status === 'pass';
   const parties: NamedParty[] = [];
   if (borrower !== null) parties.push({ kind: 'BORROWER_SHARE', roleLabel: 'Borrower', checkKey: 'borrower-share', checkLabel: 'Borrower Share', member: borrower });
   if (suretiesUsable && sureties[0]) parties.push({ kind: 'SURETY_SHARE', roleLabel: 'Surety', checkKey: 'surety-share', checkLabel: 'Surety Share', member: sureties[0] });

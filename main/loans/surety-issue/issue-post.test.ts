@@ -11,7 +11,10 @@ import { setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanAccount } from '../surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
-import { postSuretyIssue, previewSuretyIssue } from './issue-post.js';
+import { ACTIVE_SURETY_LOANS_OF_MEMBER_SQL, postSuretyIssue, previewSuretyIssue } from './issue-post.js';
+import { saveSuretyLoanApplication } from '../applications/application-save.js';
+import { recordSuretyLoanBoardDecision } from '../applications/board-decisions.js';
+import { postShareReceipt } from '../../members/share-receipts.js';
 import { getSuretyLoanDisbursementValidation } from '../disbursement-validation/disbursement-validation.js';
 import { suretyIssueValidationInput } from '../disbursement-validation/validated-issue-input.js';
 import type { SuretyIssueInput } from './issue-preview.js';
@@ -74,6 +77,10 @@ function issueFootprint() {
     shares: count('share_transactions'),
     audits: count('audit_events'),
     claims: count('operational_number_assignments'),
+    encumbrances: count('surety_loan_share_encumbrances'),
+    overrides: count('demand_principal_overrides'),
+    versions: count('demand_principal_override_versions'),
+    issuedApplications: count('surety_loan_applications', `status = 'ISSUED'`),
   };
 }
 
@@ -200,9 +207,196 @@ describe('posting a surety loan issue', () => {
     expect(postSuretyIssue(store, request({ voucherNumber: 'SURETY-ISS-000003', loanNumber: '57' })).loanNumber).toBe('57');
   });
 
+  it('keeps an Agreement Principal in fractions of a rupee on the terms, under its own authority', () => {
+    const posting = postSuretyIssue(store, request({ applicationAmountPaise: 1_000_000, issueAmountPaise: 1_000_000, installmentCount: 3 }));
+    expect(getSuretyLoanAccount(store, posting.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 333_333, demandPrincipalPaise: 333_333 });
+    expect(
+      store.db.prepare(`SELECT target_table, target_column, authority_kind, admitted_value_paise, residue_paise FROM operational_exact_paise_authorities`).all(),
+    ).toEqual([{ target_table: 'loan_account_terms', target_column: 'installment_principal_paise', authority_kind: 'CALCULATED_CONTRACT_EXACT', admitted_value_paise: 333_333, residue_paise: 33 }]);
+    // The demand asks whole rupees: a custom Demand Principal may be the next rupee up.
+    const custom = postSuretyIssue(store, request({ memberId: surety, memberNumber: '102', suretyMemberId: borrower, loanNumber: '56', voucherNumber: 'SURETY-ISS-000002', applicationAmountPaise: 1_000_000, issueAmountPaise: 1_000_000, installmentCount: 3, demandPrincipalPaise: 333_400 }));
+    expect(getSuretyLoanAccount(store, custom.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 333_333 });
+  });
+
+  it("finds the borrower's running loans through the member's index, not by walking every running loan", () => {
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${ACTIVE_SURETY_LOANS_OF_MEMBER_SQL}`).all('society', 'member') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' | ')).toContain('USING INDEX loan_accounts_member_idx (society_id=? AND member_id=? AND product_type=?)');
+  });
+
   it('writes no journal for a composition that posts its own, but still audits the issue', () => {
     const posting = postSuretyIssue(store, request(), { postJournal: false });
     expect(count('journal_entries')).toBe(0);
     expect(count('audit_events', `action = 'SURETY_LOAN_ISSUE_POSTED' AND entity_id = ?`, posting.voucherNumber)).toBe(1);
+  });
+});
+
+describe('issuing an approved application with a share hold-back', () => {
+  // The society asks 2% of the issue in shares: Rs 1,000 of Rs 50,000. The
+  // sureties hold it already; the borrower holds nothing, so the issue holds
+  // Rs 1,000 back from the borrower's payment as a share receipt.
+  function approvedApplication() {
+    store.db.prepare(`UPDATE society_profiles SET loan_share_requirement_basis_points = 200`).run();
+    for (const [memberId, memberNumber, receiptNumber] of [[surety, '102', 'SH-1'], [secondSurety, '103', 'SH-2']] as const) {
+      postShareReceipt(store, { memberId, memberNumber, receiptNumber, transactionDate: '2024-04-01', mode: 'CASH', amountPaise: 100_000, operatorId: staff });
+    }
+    const ready = saveSuretyLoanApplication(store, {
+      status: 'READY_FOR_BOARD',
+      operatorId: staff,
+      input: {
+        memberId: borrower, memberNumber: '101', issueDate: '2024-04-10', applicationAmountPaise: 5_000_000, issueAmountPaise: 5_000_000,
+        installmentCount: 50, rateBasisPoints: 1200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200,
+        suretyMemberIds: [surety, secondSurety], suretyMemberNumbers: ['102', '103'],
+      },
+    });
+    return recordSuretyLoanBoardDecision(store, {
+      applicationId: ready.id, expectedVersion: ready.version, outcome: 'APPROVED', decisionDate: '2024-04-08', resolutionNumber: 'BR-9',
+      resolutionDate: '2024-04-08', sanctionedAmountPaise: 5_000_000, sanctionedRateBasisPoints: 1200, sanctionedTermMonths: 50, operatorId: staff,
+    });
+  }
+
+  it('pays the net of the hold-back, credits share capital, keeps each member\'s shares and marks the application issued', () => {
+    const application = approvedApplication();
+    const posting = postSuretyIssue(store, request({ applicationId: application.id, applicationVersion: application.version }));
+    expect(posting).toMatchObject({ principalPaise: 5_000_000, shareHoldbackTotalPaise: 100_000, netDisbursementPaise: 4_900_000 });
+    expect(
+      store.db
+        .prepare(
+          `SELECT l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, l.debit_paise AS debit, l.credit_paise AS credit, l.memo
+             FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id WHERE e.source_type = 'surety_loan_issue' ORDER BY l.line_number`,
+        )
+        .all(),
+    ).toEqual([
+      { code: '140/001', debit: 5_000_000, credit: 0, memo: '55 Issue M-101' },
+      { code: '110/001', debit: 0, credit: 4_900_000, memo: 'Surety Loan 55 net disbursement' },
+      { code: '310/001', debit: 0, credit: 100_000, memo: '101 share holdback from Surety Loan 55' },
+    ]);
+    expect(store.db.prepare(`SELECT member_id, receipt_number, amount_paise, transaction_date FROM share_transactions WHERE receipt_number LIKE 'SURETY-%'`).all()).toEqual([
+      { member_id: borrower, receipt_number: 'SURETY-ISS-000001-SH1', amount_paise: 100_000, transaction_date: '2024-04-10' },
+    ]);
+    expect(
+      store.db.prepare(`SELECT member_id, role, required_balance_paise, status, source_voucher_number FROM surety_loan_share_encumbrances WHERE loan_account_id = ? ORDER BY rowid`).all(posting.loanAccountId),
+    ).toEqual([
+      { member_id: borrower, role: 'BORROWER_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
+      { member_id: surety, role: 'SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
+      { member_id: secondSurety, role: 'SECOND_SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
+    ]);
+    expect(store.db.prepare(`SELECT status, loan_account_id, version FROM surety_loan_applications WHERE id = ?`).get(application.id)).toEqual({
+      status: 'ISSUED', loan_account_id: posting.loanAccountId, version: application.version + 1,
+    });
+  });
+
+  it('leaves no account, journal, share row, encumbrance or number claim when the application changed meanwhile', () => {
+    const application = approvedApplication();
+    const authority = testStaffAuthority(staff, insertTestOperator(store));
+    saveOperationalNumberSeries(store, { purpose: 'LOAN_SURETY', prefix: 'SL', paddingWidth: 4, effectiveFrom: '2024-04-01' }, authority);
+    const loanNumber = previewOperationalNumber(store, 'LOAN_SURETY', { postingDate: '2024-04-10' })!;
+    const before = issueFootprint();
+    expect(() => postSuretyIssue(store, request({ loanNumber, applicationId: application.id, applicationVersion: application.version - 1 }))).toThrow(
+      'A approved Surety loan application cannot be changed.',
+    );
+    expect(issueFootprint()).toEqual(before);
+    // A change that lands only when the mark is written must take the whole issue back with it.
+    store.db.exec(`CREATE TEMP TRIGGER application_changed_elsewhere BEFORE UPDATE ON surety_loan_applications
+      BEGIN SELECT RAISE(ABORT, 'Surety loan application was changed by another session.'); END`);
+    expect(() => postSuretyIssue(store, request({ loanNumber, applicationId: application.id, applicationVersion: application.version }))).toThrow(
+      'Surety loan application was changed by another session.',
+    );
+    expect(issueFootprint()).toEqual(before);
+  });
+
+  it('refuses an application of another borrower before anything is written', () => {
+    const application = approvedApplication();
+    const other = addMember(store, '104');
+    const before = issueFootprint();
+    expect(() =>
+      postSuretyIssue(store, request({ memberId: other, memberNumber: '104', applicationId: application.id, applicationVersion: application.version })),
+    ).toThrow('Surety Loan issue borrower does not match the linked application.');
+    expect(issueFootprint()).toEqual(before);
+  });
+});
+
+describe('the recurring Demand Principal written at issue', () => {
+  const versions = () =>
+    store.db.prepare(`SELECT applies_from_demand_month AS month, monthly_principal_paise AS paise, json_extract(details_json, '$.source') AS source FROM demand_principal_override_versions`).all();
+
+  it('writes a version from the posting month only when it differs from the Agreement Principal', () => {
+    postSuretyIssue(store, request({ demandPrincipalPaise: 100_000 }));
+    expect(versions()).toEqual([]);
+    const custom = postSuretyIssue(store, request({ memberId: surety, memberNumber: '102', suretyMemberId: borrower, loanNumber: '56', voucherNumber: 'SURETY-ISS-000002', postingDate: '2024-05-02', demandPrincipalPaise: 120_000 }));
+    expect(versions()).toEqual([{ month: '2024-05', paise: 120_000, source: 'surety_loan_issue' }]);
+    expect(getSuretyLoanAccount(store, custom.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 100_000 });
+  });
+
+  it.each<[number, string]>([
+    [99_900, 'Demand Principal cannot be lower than the Agreement Principal.'],
+    [120_050, 'Demand Principal must be a positive whole-rupee amount.'],
+  ])('refuses a Demand Principal of %i paise', (demandPrincipalPaise, message) => {
+    const before = issueFootprint();
+    expect(() => postSuretyIssue(store, request({ demandPrincipalPaise }))).toThrow(message);
+    expect(issueFootprint()).toEqual(before);
+  });
+});
+
+describe('an issue correction posting again on its reversed account', () => {
+  /** What a posting reversal of the issue leaves: the movement undone by an effect link, the account closed with nothing due. */
+  function reverseIssue(loanAccountId: string, penalDuePaise = 0): string {
+    const reversalId = store.createId();
+    const movement = store.db.prepare(`SELECT id FROM loan_transactions WHERE loan_account_id = ? AND transaction_type = 'ISSUE'`).pluck().get(loanAccountId) as string;
+    store.db
+      .prepare(
+        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, original_voucher_number, reversal_source_type,
+           reversal_source_id, reversal_date, operator_id, created_at, raw_json)
+         VALUES (?, ?, 'surety_loan_issue', ?, 'SURETY-ISS-000001', 'posting_reversal', ?, '2024-04-20', ?, '2024-04-20T00:00:00.000Z', '{}')`,
+      )
+      .run(reversalId, store.activeSocietyId, movement, reversalId, staff);
+    store.db
+      .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
+      .run(store.createId(), store.activeSocietyId, reversalId, movement);
+    store.db
+      .prepare(`UPDATE loan_accounts SET status = 'CLOSED', balance_paise = 0, penal_interest_due_paise = ?, closed_on = '2024-04-20' WHERE id = ?`)
+      .run(penalDuePaise, loanAccountId);
+    return reversalId;
+  }
+
+  const corrected = (change: Partial<SuretyIssueInput> = {}) =>
+    request({ voucherNumber: 'SURETY-ISS-000002', issueAmountPaise: 4_000_000, issueDate: '2024-04-21', secondSuretyMemberId: null, ...change });
+
+  it('keeps the account, its id, borrower and number, with every figure of the corrected issue', () => {
+    const first = postSuretyIssue(store, request());
+    const reversalId = reverseIssue(first.loanAccountId);
+    const reuseAccount = { loanAccountId: first.loanAccountId, reversalId };
+    expect(() => postSuretyIssue(store, corrected(), { reuseAccount })).toThrow('An issue correction must replace its reversed posting in one transaction.');
+    const posting = store.runInTransaction(() => postSuretyIssue(store, corrected(), { reuseAccount }));
+    expect(posting.loanAccountId).toBe(first.loanAccountId);
+    expect(getSuretyLoanAccount(store, first.loanAccountId)).toMatchObject({
+      status: 'ACTIVE', issuedOn: '2024-04-21', principalAmountPaise: 4_000_000, balancePaise: 4_000_000, installmentPrincipalPaise: 80_000,
+      suretyMemberId: surety, secondSuretyMemberNumber: null, interestThroughDate: '2024-04-21',
+    });
+    expect(count('loan_accounts')).toBe(1);
+    expect(count('loan_account_terms')).toBe(1);
+  });
+
+  it.each<[string, (loanAccountId: string) => { reversalId: string; change?: Partial<SuretyIssueInput> }, string]>([
+    ['another borrower', (id) => ({ reversalId: reverseIssue(id), change: { memberId: surety, memberNumber: '102', suretyMemberId: borrower } }), 'Keep the recorded borrower and loan number when correcting this issue.'],
+    ['another loan number', (id) => ({ reversalId: reverseIssue(id), change: { loanNumber: '56' } }), 'Keep the recorded borrower and loan number when correcting this issue.'],
+    ['a penal due of a rupee left', (id) => ({ reversalId: reverseIssue(id, 100) }), 'This issue has not been fully reversed for correction. Reopen Edit and review its latest entries.'],
+    ['a reversal that undid nothing of it', () => ({ reversalId: 'no-such-reversal' }), 'This issue has not been fully reversed for correction. Reopen Edit and review its latest entries.'],
+  ])('refuses %s', (_case, prepare, message) => {
+    const first = postSuretyIssue(store, request());
+    const { reversalId, change } = prepare(first.loanAccountId);
+    if (reversalId === 'no-such-reversal') store.db.prepare(`UPDATE loan_accounts SET status = 'CLOSED', balance_paise = 0 WHERE id = ?`).run(first.loanAccountId);
+    const before = issueFootprint();
+    expect(() => store.runInTransaction(() => postSuretyIssue(store, corrected(change), { reuseAccount: { loanAccountId: first.loanAccountId, reversalId } }))).toThrow(message);
+    expect(issueFootprint()).toEqual(before);
+  });
+
+  it('keeps a recurring Demand Principal that already governs the posting month, and refuses another amount', () => {
+    const first = postSuretyIssue(store, request({ demandPrincipalPaise: 120_000 }));
+    const reuseAccount = { loanAccountId: first.loanAccountId, reversalId: reverseIssue(first.loanAccountId) };
+    expect(() => store.runInTransaction(() => postSuretyIssue(store, corrected({ demandPrincipalPaise: 130_000 }), { reuseAccount }))).toThrow(
+      'Loan Configuration already records recurring Principal of Rs 1,200 for 2024-04. Keep that amount here and use Loan Configuration to change its applicable Demand Month.',
+    );
+    store.runInTransaction(() => postSuretyIssue(store, corrected({ demandPrincipalPaise: 120_000 }), { reuseAccount }));
+    expect(count('demand_principal_override_versions')).toBe(1);
   });
 });

@@ -24,6 +24,7 @@ import {
   suretyPostingKey,
   type SuretyLoanPosting,
 } from '../surety-loan-writers.js';
+import { admitExactAgreementPrincipal } from './agreement-principal-authority.js';
 import { currentSuretyLoanInterestCalculationMethod } from '../surety-quote/interest-method-cutover.js';
 import {
   assertApplicationMatchesIssue,
@@ -86,15 +87,15 @@ interface ActiveSuretyLoan {
   loanNumber: string;
 }
 
+// Read through the member's own index: the status index would walk every
+// running surety loan of the society for each issue.
+export const ACTIVE_SURETY_LOANS_OF_MEMBER_SQL = `SELECT id, loan_number AS loanNumber FROM current_loan_accounts
+  WHERE society_id = ? AND member_id = ? AND product_type = '${SURETY_LOAN_PRODUCT}' AND +status = 'ACTIVE'
+    AND COALESCE(balance_paise, 0) > 0
+  ORDER BY issued_on DESC, id DESC`;
+
 function activeSuretyLoansOf(store: LocalStore, memberId: string): ActiveSuretyLoan[] {
-  return store.db
-    .prepare(
-      `SELECT id, loan_number AS loanNumber FROM current_loan_accounts
-        WHERE society_id = ? AND member_id = ? AND product_type = '${SURETY_LOAN_PRODUCT}' AND status = 'ACTIVE'
-          AND COALESCE(balance_paise, 0) > 0
-        ORDER BY issued_on DESC, id DESC`,
-    )
-    .all(store.activeSocietyId, memberId) as ActiveSuretyLoan[];
+  return store.db.prepare(ACTIVE_SURETY_LOANS_OF_MEMBER_SQL).all(store.activeSocietyId, memberId) as ActiveSuretyLoan[];
 }
 
 function assertBorrowerMatchesMaster(store: LocalStore, input: SuretyIssueInput): void {
@@ -369,6 +370,7 @@ function postInTransaction(
     claimOperationalNumber(store, 'LOAN_SURETY', input.loanNumber, 'loan_account', loanAccountId, operatorId, { postingDate });
   }
   writeAccountRow(store, reused, loanAccountId, issueInput, borrowerReference, details);
+  admitExactAgreementPrincipal(store, loanAccountId, agreementPrincipalPaise);
   const provenance = { entryKind: 'manual', operationGroupId: null, details, replaceExisting: reused !== null };
   insertAccountTerms(store, {
     loanAccountId,

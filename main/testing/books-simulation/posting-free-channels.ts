@@ -31,6 +31,11 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'reportSnapshot:deleteMany': 'removes kept reports',
   'loan:updateProductName': 'renames a loan product',
   'loan:saveSuretyProductRule': 'keeps a dated surety loan rule; no loan, entry or balance changes',
+  'loan:saveSuretyLoanApplication': 'keeps a proposed surety loan for the board; nothing is posted until the loan is issued',
+  'loan:cancelSuretyLoanApplication': 'withdraws a proposed surety loan; no entry is made',
+  'loan:recordSuretyLoanBoardDecision': "records the board's approval, deferral or rejection of a proposal; no entry is made",
+  'loan:updateSuretyLoanMemberFacts': "changes a borrower's salary or retirement date that loan checks read, not their money",
+  'loan:markSuretyLoanApplicationIssued': 'links a loan already posted to its application; the posting itself was made by the issue',
   'loan:scheduleSuretyDailyInterestCutover': "schedules the society's one switch of surety interest from monthly to daily; no entry is made and no balance moves",
   'loan:saveSuretyLoanDemandPrincipal': "records the monthly principal a loan's demand asks for from a month on and marks generated months for regeneration; no entry is made and no balance moves",
 });
