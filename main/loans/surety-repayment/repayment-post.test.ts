@@ -107,6 +107,8 @@ describe('a surety repayment posted against a fresh quote', () => {
     ['no voucher', { voucherNumber: '  ', principalPaise: 100 }, 'Surety loan repayment voucher number is required.'],
     ['an unknown loan', { loanAccountId: 'no-such-loan', principalPaise: 100 }, 'Surety loan account not found.'],
     ['one of the two quote hashes', { principalPaise: 100, expectedQuoteHash: 'a'.repeat(64) }, 'Surety repayment preview is incomplete; refresh the calculated due before posting.'],
+    ['an unknown loan with the quote hashes', { loanAccountId: 'no-such-loan', principalPaise: 100, expectedQuoteHash: 'a'.repeat(64), expectedPrincipalQuoteHash: 'a'.repeat(64) },
+      'Surety loan account not found.'],
     ['stale quote hashes', { principalPaise: 100, expectedQuoteHash: 'a'.repeat(64), expectedPrincipalQuoteHash: 'a'.repeat(64) },
       'Surety repayment preview is stale; refresh the calculated due before posting.'],
   ])('refuses %s and writes nothing', (_case, fields, message) => {
@@ -160,6 +162,15 @@ describe('a surety repayment posted against a fresh quote', () => {
     ).toBe(quote.currentInterestDuePaise + 1_600);
     expect(() => postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-2', principalPaise: 100 }))).toThrow(
       'Closed Surety loan accounts cannot receive repayments.',
+    );
+  });
+
+  it('previews normal interest above its due only for a host composition that allows it, and never for a split', () => {
+    const { store } = open();
+    const over = repaymentInput(book!, { interestPaise: 24_000 });
+    expect(previewSuretyRepayment(store, over, { allowCurrentInterestAboveDue: true })).toMatchObject({ interestPaise: 24_000 });
+    expect(() => previewSuretyRepayment(store, { ...over, interestPaise: null, currentNormalInterestPaise: 24_000 }, { allowCurrentInterestAboveDue: true })).toThrow(
+      'Surety normal interest exceeds the calculated due by 100 paise.',
     );
   });
 
