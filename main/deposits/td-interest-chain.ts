@@ -427,18 +427,20 @@ export function loadTdInterestFinalizationBaseline(
 }
 
 // Every TD event of a slice of accounts, from the account index alone. Those
-// the slice's finalisations were joined to are named; any other is read to
-// see whether it is a manual calculation, and such a one is looked up alone,
-// as a finalisation of another account may name it.
+// the slice's finalisations were joined to are named; the others are read
+// together to see which are manual calculations, each looked up among all
+// finalisations, as a finalisation of another account may name it.
 const TD_EVENTS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit_interest_events event
   WHERE event.society_id = @societyId AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
     AND event.product_code = 'TD'`;
 
-const MANUAL_CALCULATION_SQL = `SELECT event.id FROM deposit_interest_events event
-  WHERE event.rowid = @rowid AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'`;
-
-const EVENT_FINALIZED_SQL = `SELECT 1 FROM td_interest_finalizations finalization
-  WHERE finalization.society_id = @societyId AND finalization.deposit_interest_event_id = @eventId LIMIT 1`;
+// The events of the slice no finalisation of it names, looked up together:
+// those that are manual calculations with no finalisation anywhere.
+const UNFINALIZED_CALCULATIONS_SQL = `SELECT event.deposit_account_id FROM deposit_interest_events event
+  WHERE event.rowid IN (SELECT value FROM json_each(@rowids))
+    AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
+    AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization
+                     WHERE finalization.society_id = @societyId AND finalization.deposit_interest_event_id = event.id)`;
 
 const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   'finalization.deposit_account_id = @accountId',
@@ -684,12 +686,13 @@ function loadTdInterestChainStatesHere(
         else list.push(row);
       }
       for (const list of byAccount.values()) list.sort(byCreation);
+      const unnamed: number[] = [];
       for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
-        if (named.has(rowid) || unfinalized.has(eventAccountId)) continue;
-        const eventId = cachedStatement(db, MANUAL_CALCULATION_SQL).pluck().get({ rowid }) as string | undefined;
-        if (eventId !== undefined && cachedStatement(db, EVENT_FINALIZED_SQL).get({ societyId, eventId }) === undefined) {
-          unfinalized.add(eventAccountId);
-        }
+        if (!named.has(rowid) && !unfinalized.has(eventAccountId)) unnamed.push(rowid);
+      }
+      if (unnamed.length > 0) {
+        const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string][];
+        for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
       }
       loaded.set(chunk, byAccount);
     }
