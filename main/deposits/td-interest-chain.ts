@@ -436,7 +436,7 @@ const TD_EVENTS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit
 
 // The events of the slice no finalisation of it names, looked up together:
 // those that are manual calculations with no finalisation anywhere.
-const UNFINALIZED_CALCULATIONS_SQL = `SELECT event.deposit_account_id FROM deposit_interest_events event
+const UNFINALIZED_CALCULATIONS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit_interest_events event
   WHERE event.rowid IN (SELECT value FROM json_each(@rowids))
     AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
     AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization
@@ -465,6 +465,8 @@ function withoutTexts(sql: string): string {
 // the same event for the same account, end date and amount. Events are never
 // changed once written; a reversal link written since that names the event
 // drops what was kept of it, and a row with no event is joined every time.
+// An event already found not to be a calculation lacking its finalisation is
+// not looked at again: a finalisation once written is never removed.
 const EVENT_SIDES = Symbol('TD interest finalisation events read in this transaction');
 
 interface EventSide {
@@ -482,6 +484,8 @@ interface EventSide {
 interface EventSidesMemory {
   linkMark: number;
   sides: Map<string, EventSide>;
+  /** Events no finalisation of their slice named that are not calculations lacking one: they cannot become so. */
+  settled: Set<number>;
 }
 
 const LINK_MARK_SQL = 'SELECT COALESCE(MAX(rowid), 0) FROM posting_reversal_effect_links';
@@ -507,7 +511,7 @@ function eventSidesOf(db: Database.Database): EventSidesMemory | null {
   const linkMark = cachedStatement(db, LINK_MARK_SQL).pluck().get() as number;
   let memory = scope.memory.get(EVENT_SIDES) as EventSidesMemory | undefined;
   if (memory === undefined) {
-    memory = { linkMark, sides: new Map() };
+    memory = { linkMark, sides: new Map(), settled: new Set() };
     scope.memory.set(EVENT_SIDES, memory);
     return memory;
   }
@@ -803,11 +807,15 @@ function loadTdInterestChainStatesHere(
       for (const list of byAccount.values()) list.sort(byCreation);
       const unnamed: number[] = [];
       for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
-        if (!named.has(rowid) && !unfinalized.has(eventAccountId)) unnamed.push(rowid);
+        if (!named.has(rowid) && !unfinalized.has(eventAccountId) && sides?.settled.has(rowid) !== true) unnamed.push(rowid);
       }
       if (unnamed.length > 0) {
-        const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string][];
+        const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string, number][];
         for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
+        if (sides !== null) {
+          const lacking = new Set(found.map(([, rowid]) => rowid));
+          for (const rowid of unnamed) if (!lacking.has(rowid)) sides.settled.add(rowid);
+        }
       }
       loaded.set(chunk, byAccount);
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addTdTestAccount, finalizeTdTestPeriod, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
+import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
 import { loadTdInterestChainStates, loadTdInterestFinalizationBaseline } from '../td-interest-chain.js';
 
 const tempDir = useTempDir();
@@ -15,7 +15,7 @@ const year = (from: number) => ({
 });
 
 describe('the chains read again later in the same transaction', () => {
-  it('see the periods written and the reversals posted since the first read', () => {
+  it('see the periods, reversals and bare calculations written since the first read', () => {
     const { store } = openTestStore(tempDir());
     const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
     const two = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
@@ -30,7 +30,7 @@ describe('the chains read again later in the same transaction', () => {
         states.get(id)!.overlap('2022-06-01', '2022-06-30') !== null,
       ]);
     };
-    store.runInTransaction(() => {
+    const replay = () => {
       expect(booked()).toEqual([
         [7_000, 7_000, true],
         [7_000, 7_000, true],
@@ -51,9 +51,25 @@ describe('the chains read again later in the same transaction', () => {
         [0, 0, false],
         [7_000, 7_000, true],
       ]);
-    });
+      // A calculation written without its finalisation refuses the account's chain from then on.
+      insertTdRow(store, 'deposit_interest_events', 'bare-calculation', {
+        deposit_account_id: two.accountId,
+        product_code: 'TD',
+        event_type: 'TD_INTEREST_CALCULATION',
+        event_date: '2024-03-31',
+        amount_paise: 0,
+        entry_kind: 'manual',
+      });
+      const lacking = 'TD interest history lacks exact finalization evidence; reverse or correct it before calculating more interest.';
+      for (let read = 0; read < 2; read += 1) {
+        expect(() => loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, ids).get(two.accountId)!.baseline()).toThrow(lacking);
+      }
+      expect(() => booked()).toThrow(lacking);
+      throw new Error('leave the book as it was');
+    };
+    expect(() => store.runInTransaction(replay)).toThrow('leave the book as it was');
     expect(booked()).toEqual([
-      [0, 0, false],
+      [7_000, 7_000, true],
       [7_000, 7_000, true],
     ]);
     store.close();
