@@ -79,8 +79,17 @@ function dayAfter(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 }
 
+// A batch asks for the day before the same few hundred dates once per account.
+const daysBefore = new Map<string, string>();
+
 function dayBefore(date: string): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+  let before = daysBefore.get(date);
+  if (before === undefined) {
+    before = new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    if (daysBefore.size >= 20_000) daysBefore.clear();
+    daysBefore.set(date, before);
+  }
+  return before;
 }
 
 function blankToNull(value: string | null | undefined): string | null {
