@@ -10,6 +10,7 @@ import {
   depositDateSql,
   depositPrincipalDeltaSql,
   depositTransactionIncludedAsOfSql,
+  depositTransactionWithinSnapshotBoundarySql,
 } from '../ledger/deposit-balance-sql.js';
 import { dateDiffDays, splitTdInterestRateSegments } from './interest-arithmetic.js';
 import {
@@ -78,8 +79,17 @@ function dayAfter(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 }
 
+// A batch asks for the day before the same few hundred dates once per account.
+const daysBefore = new Map<string, string>();
+
 function dayBefore(date: string): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+  let before = daysBefore.get(date);
+  if (before === undefined) {
+    before = new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    if (daysBefore.size >= 20_000) daysBefore.clear();
+    daysBefore.set(date, before);
+  }
+  return before;
 }
 
 function blankToNull(value: string | null | undefined): string | null {
@@ -234,18 +244,31 @@ export function memberExitTdProjection(store: LocalStore, accountId: string): { 
 // Calculation of the accounts of a batch
 
 // Every day the principal can change inside the period, per account: its
-// first day, each movement still active at the period's end, and each
-// snapshot date.
-const BOUNDARIES_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds))
-SELECT batch.account_id AS accountId, @fromDate AS day FROM batch
-UNION SELECT movement.deposit_account_id, movement.transaction_date FROM deposit_transactions movement
- WHERE movement.society_id = @societyId AND movement.deposit_account_id IN (SELECT account_id FROM batch)
+// first day, each day of a movement still active at the period's end, and
+// each snapshot date. A movement day also brings what the day's movements net
+// to as judged from the balance point of the period's end: for an account
+// whose balance point cannot move inside the period (no snapshot after its
+// first day) the latest snapshot and member opening as of the period's end
+// are those of every day of it, so a movement is judged here exactly as the
+// day's own balance judges it, and the days after the first are read in this
+// one pass instead of once per day.
+const MOVEMENT_DAYS_SQL = `SELECT movement.deposit_account_id AS accountId, movement.transaction_date AS day,
+       SUM(CASE WHEN ${depositTransactionWithinSnapshotBoundarySql('movement', '@toDate')}
+                THEN ${depositPrincipalDeltaSql('movement')} ELSE 0 END) AS net
+  FROM deposit_transactions movement
+ WHERE movement.society_id = @societyId AND movement.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
    AND movement.product_code = 'TD' AND movement.transaction_date BETWEEN @fromDate AND @toDate
    AND ${activeDepositTransactionAsOfSql('movement', '@toDate')}
-UNION SELECT snapshot.deposit_account_id, snapshot.as_of_date FROM deposit_balance_snapshots snapshot
- WHERE snapshot.society_id = @societyId AND snapshot.deposit_account_id IN (SELECT account_id FROM batch)
-   AND snapshot.as_of_date BETWEEN @fromDate AND @toDate
-ORDER BY 1, 2`;
+ GROUP BY movement.deposit_account_id, movement.transaction_date
+ ORDER BY movement.deposit_account_id, movement.transaction_date`;
+
+const SNAPSHOT_DAYS_SQL = `SELECT snapshot.deposit_account_id AS accountId, snapshot.as_of_date AS day,
+       CASE WHEN ${depositDateSql('snapshot.as_of_date')} > @fromDate AND ${depositDateSql('snapshot.as_of_date')} <= @toDate
+            THEN 1 ELSE 0 END AS resets
+  FROM deposit_balance_snapshots snapshot
+ WHERE snapshot.society_id = @societyId AND snapshot.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
+   AND (snapshot.as_of_date BETWEEN @fromDate AND @toDate
+        OR (${depositDateSql('snapshot.as_of_date')} > @fromDate AND ${depositDateSql('snapshot.as_of_date')} <= @toDate))`;
 
 // The close-of-day principal on every account-day pair, reversals counted
 // by the period's end, in one statement. Working each pair out from the
@@ -287,29 +310,6 @@ const FIRST_DAY_MOVEMENTS_SQL = `SELECT movement.deposit_account_id AS accountId
    AND movement.product_code = 'TD' AND movement.transaction_date = @fromDate
    AND ${depositTransactionIncludedAsOfSql('movement', '@fromDate', '@toDate')}
  GROUP BY movement.deposit_account_id`;
-
-// Accounts of the batch with a snapshot dated inside the period after its
-// first day: only these can have their balance point reset within the period.
-const WINDOW_SNAPSHOT_ACCOUNTS_SQL = `SELECT DISTINCT snapshot.deposit_account_id AS accountId
-  FROM deposit_balance_snapshots snapshot
- WHERE snapshot.society_id = @societyId AND snapshot.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
-   AND ${depositDateSql('snapshot.as_of_date')} > @fromDate AND ${depositDateSql('snapshot.as_of_date')} <= @toDate`;
-
-// The net principal movement of each day after the period's first day, per
-// account, reversals counted by the period's end. For an account whose
-// balance point cannot move inside the period (no snapshot after its first
-// day) the latest snapshot and member opening as of the period's end are
-// those of every day of it, so a movement is judged here exactly as the
-// day's own balance judges it; the whole period is read in one pass instead
-// of once per day.
-const WINDOW_MOVEMENTS_SQL = `SELECT movement.deposit_account_id AS accountId, movement.transaction_date AS day,
-       SUM(${depositPrincipalDeltaSql('movement')}) AS net
-  FROM deposit_transactions movement
- WHERE movement.society_id = @societyId AND movement.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
-   AND movement.product_code = 'TD' AND movement.transaction_date > @fromDate AND movement.transaction_date <= @toDate
-   AND ${depositTransactionIncludedAsOfSql('movement', '@toDate', '@toDate')}
- GROUP BY movement.deposit_account_id, movement.transaction_date
- ORDER BY movement.deposit_account_id, movement.transaction_date`;
 
 interface BalanceRow {
   accountId: string;
@@ -356,25 +356,27 @@ export function calculateTdInterestForAccounts(
   );
   const params = { societyId, accountIds, fromDate: F, toDate: T };
   const { withdrawals, balancesByAccount, firstDayNet } = tdReplayPhase('balances', () => {
-    const boundaries = groupBy(cachedStatement(store.db, BOUNDARIES_SQL).all(params) as { accountId: string; day: string }[]);
+    const movementDays = groupBy(cachedStatement(store.db, MOVEMENT_DAYS_SQL).all(params) as { accountId: string; day: string; net: number }[]);
+    const snapshotDays = groupBy(cachedStatement(store.db, SNAPSHOT_DAYS_SQL).all(params) as { accountId: string; day: string; resets: number }[]);
     const withdrawals = new Map<string, { date: string; amountPaise: number }>();
     const pairs: [string, string, string | null][] = [];
     const daysByAccount = new Map<string, string[]>();
+    const resettable = new Set<string>();
     for (const account of accounts) {
-      const days = (boundaries.get(account.depositAccountId) ?? []).map((row) => row.day);
-      const withdrawal = memberExitTdProjection(store, account.depositAccountId);
-      if (withdrawal !== null) {
-        withdrawals.set(account.depositAccountId, withdrawal);
-        if (withdrawal.date >= F && withdrawal.date <= T && !days.includes(withdrawal.date)) {
-          days.push(withdrawal.date);
-          days.sort();
-        }
+      const id = account.depositAccountId;
+      const found = new Set<string>([F]);
+      for (const row of movementDays.get(id) ?? []) found.add(row.day);
+      for (const row of snapshotDays.get(id) ?? []) {
+        if (row.day >= F && row.day <= T) found.add(row.day);
+        if (row.resets === 1) resettable.add(id);
       }
-      daysByAccount.set(account.depositAccountId, days);
+      const withdrawal = memberExitTdProjection(store, id);
+      if (withdrawal !== null) {
+        withdrawals.set(id, withdrawal);
+        if (withdrawal.date >= F && withdrawal.date <= T) found.add(withdrawal.date);
+      }
+      daysByAccount.set(id, [...found].sort());
     }
-    const resettable = new Set(
-      (cachedStatement(store.db, WINDOW_SNAPSHOT_ACCOUNTS_SQL).all(params) as { accountId: string }[]).map((row) => row.accountId),
-    );
     const steady: string[] = [];
     for (const [accountId, days] of daysByAccount) {
       // An account whose balance point may reset inside the period has every day worked out against its own point.
@@ -394,27 +396,18 @@ export function calculateTdInterestForAccounts(
     for (const [accountId, principal] of kept) {
       balancesByAccount.set(accountId, [{ accountId, day: daysByAccount.get(accountId)![0]!, anchor: 1, principal }]);
     }
-    if (steady.length > 0) {
-      const nets = groupBy(
-        cachedStatement(store.db, WINDOW_MOVEMENTS_SQL).all({ ...params, accountIds: JSON.stringify(steady) }) as {
-          accountId: string;
-          day: string;
-          net: number;
-        }[],
-      );
-      for (const accountId of steady) {
-        const rows = balancesByAccount.get(accountId)!;
-        const days = daysByAccount.get(accountId)!;
-        const moved = nets.get(accountId) ?? [];
-        let next = 0;
-        let principal = rows[0]!.principal;
-        // Each later day is the day before it plus what moved after it, up to and including the day.
-        for (const day of days.slice(1)) {
-          while (next < moved.length && moved[next]!.day <= day) principal += moved[next++]!.net;
-          rows.push({ accountId, day, anchor: 0, principal });
-        }
-        if (next < moved.length) throw new UnexpectedStateError('TD interest balance days do not cover the movements of the period.');
+    for (const accountId of steady) {
+      const rows = balancesByAccount.get(accountId)!;
+      const days = daysByAccount.get(accountId)!;
+      const moved = (movementDays.get(accountId) ?? []).filter((row) => row.day > F);
+      let next = 0;
+      let principal = rows[0]!.principal;
+      // Each later day is the day before it plus what moved after it, up to and including the day.
+      for (const day of days.slice(1)) {
+        while (next < moved.length && moved[next]!.day <= day) principal += moved[next++]!.net;
+        rows.push({ accountId, day, anchor: 0, principal });
       }
+      if (next < moved.length) throw new UnexpectedStateError('TD interest balance days do not cover the movements of the period.');
     }
     keepTdClosingPrincipals(
       store,

@@ -427,18 +427,20 @@ export function loadTdInterestFinalizationBaseline(
 }
 
 // Every TD event of a slice of accounts, from the account index alone. Those
-// the slice's finalisations were joined to are named; any other is read to
-// see whether it is a manual calculation, and such a one is looked up alone,
-// as a finalisation of another account may name it.
+// the slice's finalisations were joined to are named; the others are read
+// together to see which are manual calculations, each looked up among all
+// finalisations, as a finalisation of another account may name it.
 const TD_EVENTS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit_interest_events event
   WHERE event.society_id = @societyId AND event.deposit_account_id IN (SELECT value FROM json_each(@accountIds))
     AND event.product_code = 'TD'`;
 
-const MANUAL_CALCULATION_SQL = `SELECT event.id FROM deposit_interest_events event
-  WHERE event.rowid = @rowid AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'`;
-
-const EVENT_FINALIZED_SQL = `SELECT 1 FROM td_interest_finalizations finalization
-  WHERE finalization.society_id = @societyId AND finalization.deposit_interest_event_id = @eventId LIMIT 1`;
+// The events of the slice no finalisation of it names, looked up together:
+// those that are manual calculations with no finalisation anywhere.
+const UNFINALIZED_CALCULATIONS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit_interest_events event
+  WHERE event.rowid IN (SELECT value FROM json_each(@rowids))
+    AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
+    AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization
+                     WHERE finalization.society_id = @societyId AND finalization.deposit_interest_event_id = event.id)`;
 
 const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
   'finalization.deposit_account_id = @accountId',
@@ -453,6 +455,121 @@ const TEXT_COLUMN =
 /** The same read without the evidence texts, for rows a transaction may have proven already. */
 function withoutTexts(sql: string): string {
   return sql.replace(TEXT_COLUMN, 'NULL AS evidence_bytes');
+}
+
+// Inside one write transaction a replay reads the chains of the same
+// accounts once per batch, and joining every row to its event and looking for
+// reversals of it is most of the read. The finalisation's own columns, its
+// stored hash among them, are read every time; what its event gave is kept
+// for the rest of the transaction and used again while the row still names
+// the same event for the same account, end date and amount. Events are never
+// changed once written; a reversal link written since that names the event
+// drops what was kept of it, and a row with no event is joined every time.
+// An event already found not to be a calculation lacking its finalisation is
+// not looked at again: a finalisation once written is never removed.
+const EVENT_SIDES = Symbol('TD interest finalisation events read in this transaction');
+
+interface EventSide {
+  eventId: string;
+  accountId: string;
+  toDate: string;
+  forPeriodPaise: number;
+  eventMatches: number;
+  voucherNumber: string | null;
+  detailsJson: string | null;
+  active: number;
+  eventRowid: number;
+}
+
+interface EventSidesMemory {
+  linkMark: number;
+  sides: Map<string, EventSide>;
+  /** Events no finalisation of their slice named that are not calculations lacking one: they cannot become so. */
+  settled: Set<number>;
+}
+
+const LINK_MARK_SQL = 'SELECT COALESCE(MAX(rowid), 0) FROM posting_reversal_effect_links';
+const LINKS_SINCE_SQL = 'SELECT link.entity_id FROM posting_reversal_effect_links link WHERE link.rowid > @mark';
+
+const SLICE_FINALIZATION_COLUMNS_SQL = `SELECT finalization.id, finalization.deposit_account_id, finalization.deposit_interest_event_id,
+       finalization.from_date, finalization.to_date, finalization.annual_rate_basis_points,
+       finalization.source_timeline_hash, finalization.prior_finalization_id, finalization.previously_finalized_paise,
+       finalization.finalized_for_period_paise, finalization.rounded_cumulative_paise,
+       NULL AS evidence_bytes, finalization.evidence_hash, finalization.created_at,
+       NULL, NULL, NULL, NULL, NULL
+  FROM td_interest_finalizations finalization
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id IN (SELECT value FROM json_each(@accountIds))`;
+
+const FINALIZATIONS_BY_ID_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
+  .replace('finalization.deposit_account_id = @accountId', 'finalization.id IN (SELECT value FROM json_each(@ids))')
+  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
+/** What the transaction has kept of finalisations' events, less what reversal links written since touch; null outside one. */
+function eventSidesOf(db: Database.Database): EventSidesMemory | null {
+  const scope = currentTransactionScope(db);
+  if (scope === null) return null;
+  const linkMark = cachedStatement(db, LINK_MARK_SQL).pluck().get() as number;
+  let memory = scope.memory.get(EVENT_SIDES) as EventSidesMemory | undefined;
+  if (memory === undefined) {
+    memory = { linkMark, sides: new Map(), settled: new Set() };
+    scope.memory.set(EVENT_SIDES, memory);
+    return memory;
+  }
+  if (linkMark > memory.linkMark && memory.sides.size > 0) {
+    const undone = new Set((rawRowsOf(cachedStatement(db, LINKS_SINCE_SQL), { mark: memory.linkMark }) as [string][]).map(([id]) => id));
+    for (const [finalizationId, side] of memory.sides) if (undone.has(side.eventId)) memory.sides.delete(finalizationId);
+  }
+  memory.linkMark = linkMark;
+  return memory;
+}
+
+/** The slice's finalisations with their events, joined only where the transaction has not kept the event. */
+function sliceRowsWithKeptEvents(db: Database.Database, memory: EventSidesMemory, params: { societyId: string; accountIds: string }): FinalizationRow[] {
+  const rows = finalizationRowsOf(cachedStatement(db, SLICE_FINALIZATION_COLUMNS_SQL), params);
+  const unjoined: string[] = [];
+  for (const row of rows) {
+    const side = memory.sides.get(row.id);
+    if (
+      side === undefined ||
+      side.eventId !== row.deposit_interest_event_id ||
+      side.accountId !== row.deposit_account_id ||
+      side.toDate !== row.to_date ||
+      side.forPeriodPaise !== row.finalized_for_period_paise
+    ) {
+      unjoined.push(row.id);
+      continue;
+    }
+    row.event_matches = side.eventMatches;
+    row.event_voucher_number = side.voucherNumber;
+    row.event_details_json = side.detailsJson;
+    row.active = side.active;
+    row.event_rowid = side.eventRowid;
+  }
+  if (unjoined.length === 0) return rows;
+  const joined = new Map(
+    finalizationRowsOf(cachedStatement(db, FINALIZATIONS_BY_ID_SQL), { societyId: params.societyId, ids: JSON.stringify(unjoined) }).map((row) => [
+      row.id,
+      row,
+    ]),
+  );
+  return rows.map((row) => {
+    const fresh = joined.get(row.id);
+    if (fresh === undefined) return row;
+    if (fresh.event_rowid !== null) {
+      memory.sides.set(fresh.id, {
+        eventId: fresh.deposit_interest_event_id,
+        accountId: fresh.deposit_account_id,
+        toDate: fresh.to_date,
+        forPeriodPaise: fresh.finalized_for_period_paise,
+        eventMatches: fresh.event_matches,
+        voucherNumber: fresh.event_voucher_number,
+        detailsJson: fresh.event_details_json,
+        active: fresh.active,
+        eventRowid: fresh.event_rowid,
+      });
+    }
+    return fresh;
+  });
 }
 
 // A slice small enough that its texts die young: read 500 accounts at a time,
@@ -655,6 +772,7 @@ function loadTdInterestChainStatesHere(
   let waiting = beforeFirstRead;
   const unfinalized = new Set<string>();
   const proofs = transactionProofsOf(db);
+  let sides: EventSidesMemory | null = null;
   // The evidence of a whole society held at once costs more in collection than
   // its proof; it is read a slice of accounts at a time as the caller reaches
   // them, and an account's texts are let go once its chain is proven.
@@ -674,8 +792,11 @@ function loadTdInterestChainStatesHere(
       const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
       const named = new Set<number>();
-      const statement = proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL);
-      const sliceRows = finalizationRowsOf(cachedStatement(db, statement), params);
+      sides ??= proofs === null ? null : eventSidesOf(db);
+      const sliceRows =
+        sides !== null
+          ? sliceRowsWithKeptEvents(db, sides, params)
+          : finalizationRowsOf(cachedStatement(db, proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL)), params);
       if (proofs !== null) fillUnprovenTexts(db, sliceRows, proofs);
       for (const row of sliceRows) {
         if (row.event_rowid !== null) named.add(row.event_rowid);
@@ -684,11 +805,16 @@ function loadTdInterestChainStatesHere(
         else list.push(row);
       }
       for (const list of byAccount.values()) list.sort(byCreation);
+      const unnamed: number[] = [];
       for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
-        if (named.has(rowid) || unfinalized.has(eventAccountId)) continue;
-        const eventId = cachedStatement(db, MANUAL_CALCULATION_SQL).pluck().get({ rowid }) as string | undefined;
-        if (eventId !== undefined && cachedStatement(db, EVENT_FINALIZED_SQL).get({ societyId, eventId }) === undefined) {
-          unfinalized.add(eventAccountId);
+        if (!named.has(rowid) && !unfinalized.has(eventAccountId) && sides?.settled.has(rowid) !== true) unnamed.push(rowid);
+      }
+      if (unnamed.length > 0) {
+        const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string, number][];
+        for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
+        if (sides !== null) {
+          const lacking = new Set(found.map(([, rowid]) => rowid));
+          for (const rowid of unnamed) if (!lacking.has(rowid)) sides.settled.add(rowid);
         }
       }
       loaded.set(chunk, byAccount);
