@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LocalStore } from '../../store/local-store.js';
-import { openTestStore } from '../../testing/society-database.js';
-import { useTempDir } from '../../testing/temp-dir.js';
-import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { sha256Hex } from '../../demand/demand-row-evidence.js';
-import { getDemandRowById } from '../../demand/demand-rows.js';
-import { exactPaiseRational } from '../../primitives/exact-paise.js';
-import { buildSuretyDemandInterestFinalization, serializeSuretyDemandInterestFinalization } from './finalization-evidence.js';
+import type { LocalStore } from '../store/local-store.js';
+import { openTestStore } from '../testing/society-database.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
+import { sha256Hex } from './demand-row-evidence.js';
+import { getDemandRowById } from './demand-rows.js';
+import { exactPaiseRational } from '../primitives/exact-paise.js';
+import { buildSuretyDemandInterestFinalization, serializeSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 
 const tempDir = useTempDir();
 let store: LocalStore | null = null;
