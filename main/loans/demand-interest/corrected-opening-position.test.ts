@@ -137,7 +137,7 @@ describe('charging months and applying payments from a corrected opening', () =>
       ['tx-6', 600, 0],
     ]);
     expect((result.bridgeEvidence.charges as { demandMonth: string }[]).map((entry) => entry.demandMonth)).toEqual(['2026-04', '2026-05', '2026-06']);
-    const carry = result.bridgeEvidence.carry as Record<string, number>;
+    const carry = result.bridgeEvidence.carry as { normalArrearsPaise: number; currentNormalPaise: number };
     expect(carry.normalArrearsPaise + carry.currentNormalPaise).toBe(result.interestFinalization.components.normalInterest.finalizedDuePaise);
     expect(() => validateOpeningBalanceBridge(result.bridgeEvidence, '2026-06')).not.toThrow();
   });
