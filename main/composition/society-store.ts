@@ -74,6 +74,8 @@ import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers
 import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
+import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-row-evidence.js';
+import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-quote/history-readers.js';
@@ -149,6 +151,7 @@ export function bindSocietyStoreComposition(): void {
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
+  bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
   bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });

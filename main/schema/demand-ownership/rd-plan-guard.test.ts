@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openTestStore } from '../testing/society-database.js';
-import { addMember } from '../testing/organization-fixture.js';
-import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
-import { demandRdPlanGuardTriggersSql } from './demand-rd-plan-guard.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { demandRdPlanGuardTriggersSql } from './rd-components.js';
 
 const dir = useTempDir('marrowgate-demand-rd-guard-');
 const REFUSED = 'RD demand plans must match this member and their exact request totals.';

@@ -1,0 +1,59 @@
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { type ExactPaiseRational, parseExactPaiseRational } from '../../primitives/exact-paise.js';
+
+// Value tests shared by the demand interest evidence and its carry record.
+// Two exact amounts are equal only when both texts are, so a stored exact
+// amount must already be in reduced form; reading one never reduces it.
+
+export const ZERO_EXACT: ExactPaiseRational = Object.freeze({ numerator: '0', denominator: '1' });
+
+const MONTH = /^[0-9]{4}-(0[1-9]|1[0-2])$/;
+
+export const isDemandMonth = (value: unknown): value is string => typeof value === 'string' && MONTH.test(value);
+export const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
+export const isWholeRupees = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value % 100 === 0;
+export const isNonNegativeWholeRupees = (value: unknown): value is number => isWholeRupees(value) && value >= 0;
+export const isNonNegativeSafeInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+const HEX_LOWER = /^[0-9a-f]{64}$/;
+const HEX_EITHER = /^[0-9a-fA-F]{64}$/;
+export function isHexHash(value: unknown, letterCase: 'lower' | 'either'): value is string {
+  return typeof value === 'string' && (letterCase === 'lower' ? HEX_LOWER : HEX_EITHER).test(value);
+}
+
+/** The stored exact amount as it stands; an unreduced or malformed one is refused, naming its field. */
+export function readExact(value: unknown, label: string): ExactPaiseRational {
+  const refusal = () => new BusinessRuleError(`${label} must be an exact paise amount in reduced form.`);
+  if (value === null || typeof value !== 'object') throw refusal();
+  const candidate = value as { numerator?: unknown; denominator?: unknown };
+  if (typeof candidate.numerator !== 'string' || typeof candidate.denominator !== 'string') throw refusal();
+  let parsed;
+  try {
+    parsed = parseExactPaiseRational(candidate as ExactPaiseRational);
+  } catch {
+    throw refusal();
+  }
+  if (parsed.denominator <= 0n || candidate.denominator.startsWith('-') || candidate.denominator.startsWith('+') || candidate.numerator.startsWith('+')) throw refusal();
+  if (parsed.numerator === 0n ? candidate.numerator !== '0' || candidate.denominator !== '1' : gcd(parsed.numerator, parsed.denominator) !== 1n) throw refusal();
+  if (candidate.numerator !== parsed.numerator.toString() || candidate.denominator !== parsed.denominator.toString()) throw refusal();
+  return { numerator: candidate.numerator, denominator: candidate.denominator };
+}
+
+function gcd(left: bigint, right: bigint): bigint {
+  let a = left < 0n ? -left : left;
+  let b = right < 0n ? -right : right;
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
+export function compareExact(left: ExactPaiseRational, right: ExactPaiseRational): number {
+  const a = parseExactPaiseRational(left);
+  const b = parseExactPaiseRational(right);
+  const difference = a.numerator * b.denominator - b.numerator * a.denominator;
+  return difference < 0n ? -1 : difference > 0n ? 1 : 0;
+}
+
+export const sameExact = (left: ExactPaiseRational, right: ExactPaiseRational): boolean =>
+  left.numerator === right.numerator && left.denominator === right.denominator;
