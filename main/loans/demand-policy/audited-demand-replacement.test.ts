@@ -10,11 +10,14 @@ import {
   hasAuditedSuretyCurrentNormalExcess,
   verifiedOpeningNormalReclassification,
 } from './audited-demand-replacement.js';
+import { insertAuditEvent } from '../../store/audit-events.js';
 import {
-  bindSuretyOpeningReconciliationReaders,
-  SURETY_OPENING_RECONCILIATION_READERS_UNTIL_RECONCILIATION,
-  type StagedSuretyCollectionReplacement,
-} from './opening-reconciliation-readers.js';
+  SURETY_OPENING_DDO_RECONCILIATION_POLICY,
+  suretyOpeningDdoReconciliationAuditDetails,
+  withSuretyOpeningCollectionReplacement,
+  type SuretyOpeningCollectionReplacement,
+  type SuretyOpeningDdoReconciliationLineage,
+} from '../demand-interest/opening-ddo-reconciliation.js';
 
 // The collection, correction and issue tables of the later demand work, in
 // the shapes these readers rely on.
@@ -31,9 +34,9 @@ const LATER_TABLES_SQL = `
     loan_account_id TEXT, loan_components_json TEXT NOT NULL DEFAULT '[]', interest_paise INTEGER, normal_interest_arrears_paise INTEGER,
     unclassified_normal_interest_paise INTEGER, overdue_interest_paise INTEGER, penal_interest_paise INTEGER, arrear_penal_interest_paise INTEGER);`;
 
-const CASE: Record<string, string> = Object.fromEntries(
+const CASE = Object.fromEntries(
   ['case-1', 'case-2', 'case-9', 'case-a', 'case-b', 'case-3', 'case-4', 'case-5', 'case-6'].map((name, index) => [name, `00000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`]),
-);
+) as Record<'case-1' | 'case-2' | 'case-9' | 'case-a' | 'case-b' | 'case-3' | 'case-4' | 'case-5' | 'case-6', string>;
 
 const dir = useTempDir('marrowgate-audited-replacement-');
 let store: LocalStore;
@@ -135,10 +138,7 @@ beforeEach(() => {
   cycle = addDemandMonth(store, { year: 2026, month: 4 });
   row = addDemandRow(store, cycle, { memberId: member });
 });
-afterEach(() => {
-  bindSuretyOpeningReconciliationReaders(SURETY_OPENING_RECONCILIATION_READERS_UNTIL_RECONCILIATION);
-  store.close();
-});
+afterEach(() => store.close());
 
 describe('the audited replacement of a demand collection', () => {
   it('is nothing in a book without the correction tables', () => {
@@ -224,60 +224,76 @@ describe('the audited current excess of a replacement', () => {
 describe('an opening normal reclassification', () => {
   beforeEach(() => store.db.exec(LATER_TABLES_SQL));
 
-  function stage(amounts: Partial<StagedSuretyCollectionReplacement>): void {
-    bindSuretyOpeningReconciliationReaders({
-      ...SURETY_OPENING_RECONCILIATION_READERS_UNTIL_RECONCILIATION,
-      readSuretyOpeningCollectionReplacement: (_context, demandRowId, loanAccountId) =>
-        demandRowId === row && loanAccountId === loan
-          ? { demandRowId, loanAccountId, currentPaise: 20_000, arrearsPaise: 30_000, unclassifiedPaise: 0, decreePaise: 0, ...amounts }
-          : null,
-    });
-  }
+  const staged = (amounts: Partial<SuretyOpeningCollectionReplacement> = {}): SuretyOpeningCollectionReplacement => ({
+    demandRowId: row, loanAccountId: loan, currentPaise: 20_000, arrearsPaise: 30_000, unclassifiedPaise: 0, decreePaise: 0, ...amounts,
+  });
 
-  it('is the same posting with the normal interest split as the open reconciliation staged it', () => {
+  it('is the same posting with the normal interest split as the open reconciliation staged it, the later staging winning', () => {
     // Rs 500 moved from current to Rs 300 of arrears and Rs 200 current.
     const { original, replaced } = correctedPair({ interest: 50_000, current: 20_000, arrears: 30_000 });
-    stage({});
-    expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced)).toBe(false);
-    store.runInTransaction(() => expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced)).toBe(true));
-    stage({ arrearsPaise: 20_000, currentPaise: 30_000 });
-    store.runInTransaction(() => expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced)).toBe(false));
+    const verified = () => verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced);
+    expect(verified()).toBe(false);
+    store.runInTransaction(() => {
+      expect(withSuretyOpeningCollectionReplacement(store, [staged()], verified)).toBe(true);
+      expect(withSuretyOpeningCollectionReplacement(store, [staged({ arrearsPaise: 20_000, currentPaise: 30_000 })], verified)).toBe(false);
+      // Of two stagings of the same row and loan, the later one holds.
+      expect(withSuretyOpeningCollectionReplacement(store, [staged({ currentPaise: 50_000, arrearsPaise: 0 }), staged()], verified)).toBe(true);
+      expect(withSuretyOpeningCollectionReplacement(store, [staged({ currentPaise: 50_000, arrearsPaise: 0 })], () =>
+        withSuretyOpeningCollectionReplacement(store, [staged()], verified))).toBe(true);
+      // A failed operation leaves no staging behind it.
+      expect(() => withSuretyOpeningCollectionReplacement(store, [staged()], () => { throw new Error('posting failed'); })).toThrow('posting failed');
+      expect(verified()).toBe(false);
+    });
   });
 
   it.each([
     ['different decree interest', { interest: 50_000, current: 20_000, arrears: 30_000, decree: 2_000 }, {}],
     ['a different collection total', { interest: 50_000, current: 20_000, arrears: 30_000 }, { total: 150_100 }],
     ['different normal interest', { interest: 50_100, current: 20_100, arrears: 30_000 }, {}],
-  ])('is not one with %s, and then needs audited current excess', (_name, replacement, collections) => {
-    stage({ decreePaise: replacement.decree ?? 0, currentPaise: replacement.current });
+  ])('is not one with %s, and then needs audited current excess', (_name, replacement: Repayment, collections) => {
     const { original, replaced } = correctedPair(replacement, collections);
     addCorrection(CASE['case-5'], 'col-o', 'col-r');
-    store.runInTransaction(() => {
-      expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced)).toBe(false);
-      expect(() => auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toThrow(
-        'Recorded Surety Collection lacks matching audited Current interest component excess.',
-      );
-    });
+    const amounts = staged({ decreePaise: replacement.decree ?? 0, currentPaise: replacement.current });
+    store.runInTransaction(() =>
+      withSuretyOpeningCollectionReplacement(store, [amounts], () => {
+        expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced)).toBe(false);
+        expect(() => auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toThrow(
+          'Recorded Surety Collection lacks matching audited Current interest component excess.',
+        );
+      }),
+    );
   });
 
   it('is proven outside a transaction by the reconciliation\'s lineage of the collection', () => {
     const { original, replaced } = correctedPair({ interest: 50_000, current: 20_000, arrears: 30_000 });
     addCorrection(CASE['case-6'], 'col-o', 'col-r');
-    const lineage = {
-      originalLoanTransactionId: original, currentLoanTransactionId: replaced, automaticNormalExcessPaise: 0, replacementCounterReceiptId: null,
-      currentMemberExcessPaise: null, currentNormal: { currentPaise: 20_000, arrearsPaise: 30_000, unclassifiedPaise: 0 },
-      originalIntendedNormal: { currentPaise: 0, arrearsPaise: 50_000, unclassifiedPaise: 0 },
+    const lineage: Omit<SuretyOpeningDdoReconciliationLineage, 'auditId'> = {
+      loanAccountId: loan, ownerType: 'DEMAND_COLLECTION', replacementCounterReceiptId: null, replacementCollectionId: 'col-r', sourceDemandRowId: row,
+      originalLoanTransactionId: original, currentLoanTransactionId: replaced, automaticNormalExcessPaise: 0, currentMemberExcessPaise: 0,
+      currentNormal: { currentPaise: 20_000, arrearsPaise: 30_000, unclassifiedPaise: 0 },
+      originalIntendedNormal: { currentPaise: 0, arrearsPaise: 50_000, unclassifiedPaise: 0 }, directNormalIntents: undefined,
     };
-    const withLineage = (changes: object) =>
-      bindSuretyOpeningReconciliationReaders({
-        ...SURETY_OPENING_RECONCILIATION_READERS_UNTIL_RECONCILIATION,
-        readSuretyOpeningDdoReconciliationLineage: (_context, collectionId, loanAccountId) =>
-          collectionId === 'col-r' && loanAccountId === loan ? { ...lineage, ...changes } : null,
+    // One reconciliation audit at a time: each case replaces the last.
+    const recordLineage = (changes: Partial<typeof lineage>) => {
+      store.db.prepare('DELETE FROM audit_events WHERE action = ?').run(SURETY_OPENING_DDO_RECONCILIATION_POLICY);
+      insertAuditEvent(store.db, store.activeSocietyId, {
+        id: store.createId(), actorId: 'staff-1', action: SURETY_OPENING_DDO_RECONCILIATION_POLICY, entityType: 'loan_account', entityId: loan,
+        happenedOn: store.nowInstant(), detailsJson: suretyOpeningDdoReconciliationAuditDetails({ ...lineage, ...changes }),
       });
-    withLineage({});
+    };
+    // The lineage states the owning collection's member excess payable, Rs 0 here.
+    store.db.prepare(`UPDATE demand_collections SET member_excess_payable_paise = 0 WHERE id IN ('col-o', 'col-r')`).run();
+    recordLineage({});
     expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toMatchObject({ openingReclassification: true, currentNormalExcessPaise: 0 });
-    for (const changes of [{ automaticNormalExcessPaise: 100 }, { currentMemberExcessPaise: 0 }, { originalIntendedNormal: { currentPaise: 0, arrearsPaise: 40_000, unclassifiedPaise: 0 } }]) {
-      withLineage(changes);
+    const cases: Partial<typeof lineage>[] = [
+      { automaticNormalExcessPaise: 100 },
+      { currentMemberExcessPaise: 100 },
+      { originalIntendedNormal: { currentPaise: 0, arrearsPaise: 40_000, unclassifiedPaise: 0 } },
+      { currentNormal: { currentPaise: 30_000, arrearsPaise: 20_000, unclassifiedPaise: 0 } },
+      { currentLoanTransactionId: original },
+    ];
+    for (const changes of cases) {
+      recordLineage(changes);
       expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced), JSON.stringify(changes)).toBe(false);
     }
   });

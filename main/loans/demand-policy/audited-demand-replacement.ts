@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { pendingDemandCorrectionCase, prepareInterestRead, suretyReadableRelationExists, type SuretyInterestContext } from '../surety-quote/read-scope.js';
 import { assertIssuedDemandRowEvidence, assertSuretyDemandCollectionRepaymentAuthority } from './demand-evidence-authorities.js';
-import { suretyOpeningReconciliationReaders } from './opening-reconciliation-readers.js';
+import { readSuretyOpeningCollectionReplacement, readSuretyOpeningDdoReconciliationLineage } from '../demand-interest/opening-ddo-reconciliation.js';
 import { preservedCounterOpeningNormalParent } from './counter-receipt-reclassification.js';
 import { counterReceiptCorrectionScope } from '../loan-correction-scopes.js';
 
@@ -214,9 +214,8 @@ export function verifiedOpeningNormalReclassification(
     unclassifiedPaise: zeroed(replacement.unclassifiedPaise),
   };
   const demandRowId = replacementCollection.demandRowId;
-  const readers = suretyOpeningReconciliationReaders();
   if (context.db.inTransaction) {
-    const staged = readers.readSuretyOpeningCollectionReplacement(context, demandRowId, loanAccountId);
+    const staged = readSuretyOpeningCollectionReplacement(context, demandRowId, loanAccountId);
     if (
       staged !== null &&
       staged.currentPaise === split.currentPaise &&
@@ -227,7 +226,7 @@ export function verifiedOpeningNormalReclassification(
       return true;
     }
   }
-  const lineage = readers.readSuretyOpeningDdoReconciliationLineage(context, collectionId, loanAccountId);
+  const lineage = readSuretyOpeningDdoReconciliationLineage(context, collectionId, loanAccountId);
   if (lineage === null) return false;
   if (lineage.currentLoanTransactionId !== replacement.id || lineage.automaticNormalExcessPaise !== 0) return false;
   if (lineage.replacementCounterReceiptId !== null && lineage.replacementCounterReceiptId !== undefined && lineage.replacementCounterReceiptId !== '') {
@@ -364,8 +363,7 @@ const DEMAND_ROW_SQL = 'SELECT demand_row_id AS demandRowId FROM demand_collecti
 
 /** Whether a counter receipt correction only reclassified this loan's opening normal interest on the collection. */
 export function verifiedCounterOpeningNormalReclassification(context: SuretyInterestContext, collectionId: string, loanAccountId: string): boolean {
-  const readers = suretyOpeningReconciliationReaders();
-  const lineage = readers.readSuretyOpeningDdoReconciliationLineage(context, collectionId, loanAccountId);
+  const lineage = readSuretyOpeningDdoReconciliationLineage(context, collectionId, loanAccountId);
   if (lineage !== null && lineage.replacementCounterReceiptId && lineage.currentLoanTransactionId) {
     return verifiedOpeningNormalReclassification(
       context,
@@ -383,7 +381,7 @@ export function verifiedCounterOpeningNormalReclassification(context: SuretyInte
   const replacements = onDay.filter((row) => row.collectionId === collectionId);
   if (replacements.length !== 1) return false;
   const demandRow = prepareInterestRead(context, DEMAND_ROW_SQL).get(society, collectionId) as { demandRowId: string } | undefined;
-  if (demandRow === undefined || readers.readSuretyOpeningCollectionReplacement(context, demandRow.demandRowId, loanAccountId) === null) return false;
+  if (demandRow === undefined || readSuretyOpeningCollectionReplacement(context, demandRow.demandRowId, loanAccountId) === null) return false;
   const allocated = new Set((prepareInterestRead(context, RECEIPT_COLLECTIONS_SQL).all(society, scope.counterReceiptId) as { id: string }[]).map((row) => row.id));
   const scoped = new Set(scope.sources.filter((source) => source.sourceType === 'demand_collection').map((source) => source.sourceId));
   const replacedRows = onDay.filter((row) => row.collectionId !== null && allocated.has(row.collectionId) && scoped.has(row.collectionId));
