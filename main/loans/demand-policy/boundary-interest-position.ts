@@ -24,7 +24,7 @@ import {
   survivingForwardNormalInterestPayment,
   type SuretyLoanRepaymentQuoteOptions,
 } from '../surety-quote/repayment-quote.js';
-import { assertSuretyDemandCollectionRepaymentAuthority } from './demand-collection-repayment-authority.js';
+import { assertSuretyDemandCollectionRepaymentAuthority } from './demand-evidence-authorities.js';
 
 // The interest a month's demand starts from for one loan: the quote at the
 // boundary, less what repayments after it (and not themselves this month's
