@@ -35,7 +35,9 @@ export function migrateDemandRdOwnership(db: Database.Database): void {
     // The guard reads the deposit accounts; without them every insert on the table would fail.
     if (sqlTableExists(db, 'deposit_accounts')) for (const statement of demandRdPlanGuardTriggersSql(table)) db.exec(statement);
   }
-  if (added && sqlTableExists(db, 'demand_loan_rows')) migrateDemandLoanOwnership(db);
+  if (added && db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'view' AND name = 'demand_loan_rows'`).get() !== undefined) {
+    migrateDemandLoanOwnership(db);
+  }
 }
 
 /** Refuses a schema that lacks the plan columns or their guards on either table. */
