@@ -65,8 +65,8 @@ describe('the RD plan guard of demand rows', () => {
     ).toThrow(REFUSED);
     expect(() =>
       store.db
-        .prepare("INSERT INTO demand_rows (id, society_id, cycle_id, rd_components_json, rd_components_hash, rd_paise) VALUES ('x', ?, ?, ?, 'h', 50000)")
-        .run(store.activeSocietyId, cycle, JSON.stringify([plan('rd-1', 50_000)])),
+        .prepare("INSERT INTO demand_rows (id, society_id, cycle_id, rd_components_json, rd_components_hash, rd_paise) VALUES (?, ?, ?, ?, 'h', 50000)")
+        .run(store.createId(), store.activeSocietyId, cycle, JSON.stringify([plan('rd-1', 50_000)])),
     ).toThrow(REFUSED);
   });
 });
