@@ -23,29 +23,37 @@ export function isHexHash(value: unknown, letterCase: 'lower' | 'either'): value
   return typeof value === 'string' && (letterCase === 'lower' ? HEX_LOWER : HEX_EITHER).test(value);
 }
 
+const CANONICAL_NUMERATOR = /^(0|-?[1-9][0-9]*)$/;
+const CANONICAL_DENOMINATOR = /^[1-9][0-9]*$/;
+
 /** The stored exact amount as it stands; an unreduced or malformed one is refused, naming its field. */
 export function readExact(value: unknown, label: string): ExactPaiseRational {
-  const refusal = () => new BusinessRuleError(`${label} must be an exact paise amount in reduced form.`);
-  if (value === null || typeof value !== 'object') throw refusal();
-  const candidate = value as { numerator?: unknown; denominator?: unknown };
-  if (typeof candidate.numerator !== 'string' || typeof candidate.denominator !== 'string') throw refusal();
-  let parsed;
-  try {
-    parsed = parseExactPaiseRational(candidate as ExactPaiseRational);
-  } catch {
-    throw refusal();
-  }
-  if (parsed.denominator <= 0n || candidate.denominator.startsWith('-') || candidate.denominator.startsWith('+') || candidate.numerator.startsWith('+')) throw refusal();
-  if (parsed.numerator === 0n ? candidate.numerator !== '0' || candidate.denominator !== '1' : gcd(parsed.numerator, parsed.denominator) !== 1n) throw refusal();
-  if (candidate.numerator !== parsed.numerator.toString() || candidate.denominator !== parsed.denominator.toString()) throw refusal();
-  return { numerator: candidate.numerator, denominator: candidate.denominator };
+  const candidate = (value !== null && typeof value === 'object' ? value : {}) as { numerator?: unknown; denominator?: unknown };
+  const { numerator, denominator } = candidate;
+  const reduced =
+    typeof numerator === 'string' &&
+    typeof denominator === 'string' &&
+    CANONICAL_NUMERATOR.test(numerator) &&
+    CANONICAL_DENOMINATOR.test(denominator) &&
+    (numerator === '0' ? denominator === '1' : denominator === '1' || gcd(BigInt(numerator), BigInt(denominator)) === 1n);
+  if (!reduced) throw new BusinessRuleError(`${label} must be an exact paise amount in reduced form.`);
+  return { numerator, denominator };
 }
 
-function gcd(left: bigint, right: bigint): bigint {
-  let a = left < 0n ? -left : left;
-  let b = right < 0n ? -right : right;
-  while (b !== 0n) [a, b] = [b, a % b];
-  return a;
+/** The sign of an amount in reduced form, read from its text. */
+export function signOfExact(value: ExactPaiseRational): -1 | 0 | 1 {
+  return value.numerator === '0' ? 0 : value.numerator.startsWith('-') ? -1 : 1;
+}
+
+/** Whether an amount in reduced form lies within the given whole paise either way. */
+export function withinPaise(value: ExactPaiseRational, paise: number): boolean {
+  if (value.denominator === '1') {
+    const whole = BigInt(value.numerator);
+    return whole >= -BigInt(paise) && whole <= BigInt(paise);
+  }
+  const { numerator, denominator } = parseExactPaiseRational(value);
+  const magnitude = numerator < 0n ? -numerator : numerator;
+  return magnitude <= BigInt(paise) * denominator;
 }
 
 export function compareExact(left: ExactPaiseRational, right: ExactPaiseRational): number {
@@ -57,3 +65,10 @@ export function compareExact(left: ExactPaiseRational, right: ExactPaiseRational
 
 export const sameExact = (left: ExactPaiseRational, right: ExactPaiseRational): boolean =>
   left.numerator === right.numerator && left.denominator === right.denominator;
+
+function gcd(left: bigint, right: bigint): bigint {
+  let a = left < 0n ? -left : left;
+  let b = right < 0n ? -right : right;
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}

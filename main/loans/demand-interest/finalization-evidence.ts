@@ -21,6 +21,8 @@ import {
   isWholeRupees,
   readExact,
   sameExact,
+  signOfExact,
+  withinPaise,
 } from './evidence-values.js';
 
 // A month's surety interest is never rounded on its own: each month rounds the
@@ -113,7 +115,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const MINUS_FIFTY = exactPaiseRational(-50);
-const FIFTY = exactPaiseRational(50);
 
 /** A retained carry's residue that the member already paid may sit below zero, never below half a rupee. */
 function isSignedCarryResidue(cumulative: ExactPaiseRational): boolean {
@@ -274,7 +275,7 @@ function validateComponent(key: SuretyDemandInterestComponentKey, value: unknown
   const previously = component.previouslyFinalizedPaise as number;
   const forCycle = component.finalizedForCyclePaise as number;
   const toDate = component.finalizedToDatePaise as number;
-  if (compareExact(cycle, ZERO_EXACT) < 0) refuse(M.negative(key));
+  if (signOfExact(cycle) < 0) refuse(M.negative(key));
   const signedResidue =
     key === 'normalInterest' &&
     isDatedNormalCarryRevision(record.policyRevision) &&
@@ -284,13 +285,13 @@ function validateComponent(key: SuretyDemandInterestComponentKey, value: unknown
     previously === 0 &&
     forCycle === 0 &&
     toDate === 0 &&
-    compareExact(cumulative, MINUS_FIFTY) >= 0;
-  if (compareExact(cumulative, ZERO_EXACT) < 0 && !signedResidue) refuse(M.negative(key));
+    withinPaise(cumulative, 50);
+  if (signOfExact(cumulative) < 0 && !signedResidue) refuse(M.negative(key));
   if (forCycle < 0 || previously + forCycle !== toDate) refuse(M.finalized(key));
-  const expectedToDate = signedResidue && compareExact(cumulative, ZERO_EXACT) < 0 ? 0 : roundExactPaiseToWholeRupeePaise(cumulative);
+  const expectedToDate = signedResidue && signOfExact(cumulative) < 0 ? 0 : roundExactPaiseToWholeRupeePaise(cumulative);
   if (toDate !== expectedToDate) refuse(M.finalized(key));
   if (!sameExact(subtractExactPaiseRationals(cumulative, exactPaiseRational(toDate)), residual)) refuse(M.residual(key));
-  if (compareExact(residual, MINUS_FIFTY) < 0 || compareExact(residual, FIFTY) > 0) refuse(M.residualLimit(key));
+  if (!withinPaise(residual, 50)) refuse(M.residualLimit(key));
 }
 
 /** Refuses a record that breaks any rule of its form; it cannot see earlier months, so chronology is proved by replay. */
