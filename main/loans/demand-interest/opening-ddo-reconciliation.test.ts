@@ -168,6 +168,12 @@ describe('reconciliation lineages from the audit trail', () => {
     record(byReceipt([intent(), intent({ originalLoanTransactionId: 'tx-2' })]));
     record(byReceipt([intent({ loanAccountId: 'loan-b', originalLoanTransactionId: 'tx-3' }), intent()], 'loan-b'));
     expect(listSuretyOpeningDirectNormalIntentsForCounterReceipt(store, 'cr-new').map((item) => item.originalLoanTransactionId)).toEqual(['tx-1', 'tx-2', 'tx-3']);
+    record(
+      suretyOpeningDdoReconciliationAuditDetails(
+        lineage({ loanAccountId: 'loan-d', ownerType: 'COUNTER_RECEIPT', replacementCounterReceiptId: 'cr-9', replacementCollectionId: 'col-9' }),
+      ),
+    );
+    expect(readSuretyOpeningDdoReconciliationLineage(store, 'col-9', 'loan-d')).toMatchObject({ ownerType: 'COUNTER_RECEIPT', replacementCounterReceiptId: 'cr-9' });
     record(byReceipt([intent({ automaticNormalExcessPaise: 0 })], 'loan-c'));
     expect(() => listSuretyOpeningDirectNormalIntentsForCounterReceipt(store, 'cr-new')).toThrow(OPENING_DDO_MESSAGES.inconsistent);
   });

@@ -316,7 +316,11 @@ export function listSuretyOpeningDdoReconciliationLineagesForAccount(context: Co
   return lineages;
 }
 
-/** The active lineage of the replacement collection that now owns the loan's reconciled money, or nothing. */
+/**
+ * The active lineage of one reconciled collection of the loan, or nothing. A
+ * lineage names its collection under `replacementCollectionId` whether that
+ * collection owns the money or a replacement counter receipt does.
+ */
 export function readSuretyOpeningDdoReconciliationLineage(
   context: Context,
   collectionId: string,
@@ -324,7 +328,7 @@ export function readSuretyOpeningDdoReconciliationLineage(
 ): SuretyOpeningDdoReconciliationLineage | null {
   return (
     listSuretyOpeningDdoReconciliationLineagesForAccount(context, loanAccountId).find(
-      (lineage) => lineage.ownerType === 'DEMAND_COLLECTION' && lineage.replacementCollectionId === collectionId,
+      (lineage) => lineage.replacementCollectionId === collectionId,
     ) ?? null
   );
 }
