@@ -34,3 +34,5 @@ await (await import('./surety-quote.js')).benchSuretyQuote();
 (await import('./surety-validation.js')).benchSuretyValidation();
 (await import('./surety-applications.js')).benchSuretyApplications();
 (await import('./surety-postings.js')).benchSuretyPostings();
+(await import('./demand-policy.js')).benchDemandPolicyCapture();
+(await import('./demand-interest-finalization.js')).benchDemandInterestFinalization();

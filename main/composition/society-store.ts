@@ -1,5 +1,7 @@
 // The one place where the store meets the areas above it. The store cannot
 // import the schema runner or any domain, so this file binds the schema
+import { bindMemberExitRecoveryAllocations } from '../demand/demand-rows.js';
+import { readMemberExitRecoveryAllocations } from '../loans/demand-components/member-exit-recovery.js';
 // initialiser, the store's forwarded methods and the named start-up slots to
 // their owners, and lists the base tables of every area. The host entry, the
 // template builder, the test fixtures and the benches import it before they
@@ -74,6 +76,8 @@ import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers
 import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
+import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-row-evidence.js';
+import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-quote/history-readers.js';
@@ -149,8 +153,10 @@ export function bindSocietyStoreComposition(): void {
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
+  bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
   bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
+  bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   // Collected loan interest clears the opening receivable first, and its chronology replays.

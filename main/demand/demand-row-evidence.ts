@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { canonicalJson } from '../authority/authority-transition-journal.js';
+import { sha256Hex } from '../schema/demand-ownership/loan-components.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 
 // The evidence columns of a demand row and their readers. Hashed evidence
@@ -7,22 +6,8 @@ import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js
 // proved on every read and refuses when it changed; evidence that only lists
 // or displays (sundry lines, recommended amounts) falls back to a safe value.
 
-export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+export { sha256Hex };
 
-export const DEMAND_LOAN_AMOUNT_KEYS = Object.freeze([
-  'balancePaise',
-  'contractualPrincipalPaise',
-  'principalPaise',
-  'overduePrincipalPaise',
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-  'decreeInterestPaise',
-  'miscellaneousChargesPaise',
-] as const);
 
 // The position of each amount in the stored array is fixed by this order.
 export const DEMAND_RECOMMENDED_COMPONENT_KEYS = Object.freeze([
@@ -216,128 +201,23 @@ export function parseInterestFinalization(value: unknown, storedHash: unknown): 
 }
 
 // ---------------------------------------------------------------------------
-// Per-loan parts of a consolidated row and RD plan parts.
+// Per-loan parts of a consolidated row and RD plan parts: their readers and
+// digests are the schema's own, so the start-up checks and the row read prove
+// them alike.
 
-/** Binds a component list to its society and row; every writer and reader forms it alike. */
-function ownershipHash(kind: string, societyId: string, rowId: string, coreHash: string, json: string): string {
-  return sha256Hex([kind, societyId, rowId, coreHash, json].join('\u0000'));
-}
-
-export function demandLoanOwnershipHash(societyId: string, rowId: string, coreHash: string, json: string): string {
-  return ownershipHash('demand-loan-components:v1', societyId, rowId, coreHash, json);
-}
-
-export function demandRdOwnershipHash(societyId: string, rowId: string, coreHash: string, json: string): string {
-  return ownershipHash('demand-rd-components:v1', societyId, rowId, coreHash, json);
-}
-
-export type DemandLoanComponent = Record<(typeof DEMAND_LOAN_AMOUNT_KEYS)[number], number> & {
-  loanAccountId: string;
-  loanNumber: string;
-  loanIssuedOn: string | null;
-  interestFinalization: Record<string, unknown> | null;
-  interestFinalizationHash: string;
-  principalPolicy: Record<string, unknown> | null;
-  principalPolicyHash: string;
-};
-
-const evidenceHash = (evidence: unknown) => (evidence === null || evidence === undefined ? '' : sha256Hex(canonicalJson(evidence)));
-
-export function readDemandLoanComponents(value: unknown): DemandLoanComponent[] {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '' || text === '[]') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  if (!Array.isArray(parsed) || parsed.length < 2) throw new BusinessRuleError('Demand loan ownership must identify the linked accounts.');
-  const seen = new Set<string>();
-  return parsed.map((element) => {
-    const part = (element ?? {}) as Record<string, unknown>;
-    if (typeof part.loanAccountId !== 'string' || part.loanAccountId === '' || typeof part.loanNumber !== 'string' || seen.has(part.loanAccountId)) {
-      throw new BusinessRuleError('Demand loan ownership contains a missing or duplicate account.');
-    }
-    seen.add(part.loanAccountId);
-    const amounts = {} as Record<(typeof DEMAND_LOAN_AMOUNT_KEYS)[number], number>;
-    for (const key of DEMAND_LOAN_AMOUNT_KEYS) {
-      const amount = part[key] ?? 0;
-      if (!isNonNegativeSafeInteger(amount)) throw new BusinessRuleError(`Demand loan ${key} must be exact non-negative paise.`);
-      amounts[key] = amount;
-    }
-    const interest = (part.interestFinalization ?? null) as Record<string, unknown> | null;
-    if (interest && typeof interest.loanAccountId === 'string' && interest.loanAccountId !== part.loanAccountId) {
-      throw new BusinessRuleError('Demand interest calculation belongs to a different loan.');
-    }
-    const principal = (part.principalPolicy ?? null) as Record<string, unknown> | null;
-    const interestHash = typeof part.interestFinalizationHash === 'string' ? part.interestFinalizationHash : '';
-    const principalHash = typeof part.principalPolicyHash === 'string' ? part.principalPolicyHash : '';
-    if (evidenceHash(interest) !== interestHash || evidenceHash(principal) !== principalHash) {
-      throw new BusinessRuleError('Demand loan calculation evidence has changed.');
-    }
-    return {
-      ...amounts,
-      loanAccountId: part.loanAccountId,
-      loanNumber: part.loanNumber,
-      loanIssuedOn: typeof part.loanIssuedOn === 'string' ? part.loanIssuedOn : null,
-      interestFinalization: interest,
-      interestFinalizationHash: interestHash,
-      principalPolicy: principal,
-      principalPolicyHash: principalHash,
-    };
-  });
-}
-
-export interface DemandRdPlan {
-  depositAccountId: string;
-  accountNumber: string;
-  principalPaise: number;
-  finePaise: number;
-}
-
-export function assertDemandRdOwnership(input: { societyId: string; rowId: string; coreHash: string; json: unknown; hash: unknown }): DemandRdPlan[] {
-  const text = typeof input.json === 'string' && input.json.trim() !== '' ? input.json : '[]';
-  const hash = typeof input.hash === 'string' ? input.hash : '';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  if (!Array.isArray(parsed)) throw new BusinessRuleError('RD demand plans must be a list.');
-  const seen = new Set<string>();
-  const plans = parsed.map((element) => {
-    const plan = (element ?? {}) as Record<string, unknown>;
-    if (typeof plan.depositAccountId !== 'string' || plan.depositAccountId.trim() === '' || typeof plan.accountNumber !== 'string' || seen.has(plan.depositAccountId)) {
-      throw new BusinessRuleError('RD demand contains a missing or duplicate plan.');
-    }
-    seen.add(plan.depositAccountId);
-    for (const key of ['principalPaise', 'finePaise'] as const) {
-      if (!isNonNegativeSafeInteger(plan[key])) throw new BusinessRuleError(`RD plan ${key} must be exact non-negative paise.`);
-    }
-    return {
-      depositAccountId: plan.depositAccountId,
-      accountNumber: plan.accountNumber,
-      principalPaise: plan.principalPaise as number,
-      finePaise: plan.finePaise as number,
-    };
-  });
-  if (plans.length === 0) {
-    if (hash !== '') throw new BusinessRuleError('RD demand has detached plan evidence.');
-    return plans;
-  }
-  if (hash !== demandRdOwnershipHash(input.societyId, input.rowId, input.coreHash, text)) {
-    throw new BusinessRuleError('RD demand plan evidence does not match its saved request.');
-  }
-  return plans;
-}
-
-export function assertDemandRdComponentTotals(plans: readonly DemandRdPlan[], row: { rdPaise: number; rdFinePaise: number }): void {
-  if (plans.length === 0) return;
-  const principal = plans.reduce((sum, plan) => sum + plan.principalPaise, 0);
-  const fine = plans.reduce((sum, plan) => sum + plan.finePaise, 0);
-  if (principal !== row.rdPaise || fine !== row.rdFinePaise) {
-    throw new BusinessRuleError('RD demand totals must equal the amounts entered for each plan.');
-  }
-}
+export {
+  DEMAND_LOAN_AMOUNT_KEYS,
+  demandLoanOwnershipHash,
+  demandRdOwnershipHash,
+  readDemandLoanComponents,
+  assertDemandLoanOwnership,
+  assertDemandLoanComponentTotals,
+  type DemandLoanComponent,
+} from '../schema/demand-ownership/loan-components.js';
+export {
+  readDemandRdComponents,
+  assertDemandRdOwnership,
+  assertDemandRdComponentTotals,
+  type DemandRdPlan,
+  type DemandRdComponent,
+} from '../schema/demand-ownership/rd-components.js';

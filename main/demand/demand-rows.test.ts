@@ -17,6 +17,7 @@ import {
   missingImportedDepositDueAuthority,
 } from './demand-rows.js';
 import { demandRdOwnershipHash, sha256Hex } from './demand-row-evidence.js';
+import { addRdAccount } from '../testing/demand-ownership-fixture.js';
 
 const dir = useTempDir('marrowgate-demand-rows-');
 
@@ -77,7 +78,8 @@ describe('reading demand rows', () => {
     const member = addMember(store, '7');
     const cycle = addDemandMonth(store, { year: 2024, month: 3 });
     const row = addDemandRow(store, cycle, { memberId: member, totalPaise: 300_000, principalPaise: 200_000, contractualPrincipalPaise: 150_000 });
-    const plans = JSON.stringify([{ depositAccountId: 'rd-1', accountNumber: '11', principalPaise: 0, finePaise: 0 }]);
+    const rd = addRdAccount(store, member, '11');
+    const plans = JSON.stringify([{ depositAccountId: rd, accountNumber: '11', principalPaise: 0, finePaise: 0 }]);
     const policy = JSON.stringify({ schemaVersion: 1, schedulePolicy: 'CUMULATIVE_TARGET_V1', demandMonth: '2024-03', modeVersionId: 'm-1' });
     store.db
       .prepare(
@@ -97,7 +99,7 @@ describe('reading demand rows', () => {
       contractualPrincipalPaise: 150_000,
       optionalPrincipalTargetPaise: 50_000,
       contractualTotalPaise: 250_000,
-      rdComponents: [{ depositAccountId: 'rd-1', accountNumber: '11', principalPaise: 0, finePaise: 0 }],
+      rdComponents: [{ depositAccountId: rd, accountNumber: '11', principalPaise: 0, finePaise: 0 }],
       sundryBreakdown: [],
       recommendedComponents: {},
       principalPolicy: { modeVersionId: 'm-1' },
@@ -117,6 +119,11 @@ describe('reading demand rows', () => {
     expect(listDemandRows(store, { departmentIds: [' ', 'none'] })).toEqual([]);
     expect(getDemandRowById(store, 'missing')).toBeNull();
 
+    const unsplit = store.db.prepare('UPDATE demand_rows SET rd_paise = 1000 WHERE id = ?');
+    expect(() => unsplit.run(row)).toThrow('RD demand plans must match this member and their exact request totals.');
+    expect(getDemandRowById(store, row)!.rdPaise).toBe(0);
+    // Should the store's guard be missing, the read still refuses the row.
+    store.db.exec('DROP TRIGGER demand_rows_rd_ownership_update');
     store.db.prepare('UPDATE demand_rows SET rd_paise = 1000 WHERE id = ?').run(row);
     expect(() => getDemandRowById(store, row)).toThrow('RD demand totals must equal the amounts entered for each plan.');
   });

@@ -6,13 +6,14 @@ import { normalizeIdList } from '../offices/department-join.js';
 import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
 import { hydrateDemandCorrespondence, type DemandCorrespondence, type SavedDemandOrganisation } from './demand-correspondence.js';
 import {
+  assertDemandLoanComponentTotals,
+  assertDemandLoanOwnership,
   assertDemandRdComponentTotals,
   assertDemandRdOwnership,
   parseInterestFinalization,
   parsePrincipalPolicy,
   parseRecommendedComponents,
   parseSundryBreakdown,
-  readDemandLoanComponents,
   type DemandLoanComponent,
   type DemandPrincipalPolicyEvidence,
   type DemandRdPlan,
@@ -335,6 +336,8 @@ export function toDemandRowRecord(row: Row, societyId: string): DemandRowRecord 
   const rdFinePaise = num(row.rdFinePaise);
   const rdComponents = assertDemandRdOwnership({ societyId, rowId: id, coreHash: '', json: row.rdComponentsJson, hash: row.rdComponentsHash });
   assertDemandRdComponentTotals(rdComponents, { rdPaise, rdFinePaise });
+  const loanComponents = assertDemandLoanOwnership({ societyId, rowId: id, coreHash: '', json: row.loanComponentsJson, hash: row.loanComponentsHash });
+  assertDemandLoanComponentTotals(loanComponents, row as Record<string, number | null>, nullableText(row.loanAccountId));
   const principalPaise = num(row.principalPaise);
   const contractualPrincipalPaise = typeof row.contractualPrincipalPaise === 'number' ? row.contractualPrincipalPaise : principalPaise;
   const totalPaise = num(row.totalPaise);
@@ -393,7 +396,7 @@ export function toDemandRowRecord(row: Row, societyId: string): DemandRowRecord 
     fwfPaise: num(row.fwfPaise),
     totalPaise,
     loanMarker: text(row.loanMarker),
-    loanComponents: readDemandLoanComponents(row.loanComponentsJson),
+    loanComponents,
     rdComponents,
     sundryBreakdown: parseSundryBreakdown(row.sundryBreakdownJson, nullableText(row.sundryAccountId), num(row.sundryDuePaise)),
     recommendedComponents: parseRecommendedComponents(row.recommendedComponentsJson),

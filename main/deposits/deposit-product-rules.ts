@@ -148,8 +148,9 @@ export function listDepositProductRules(store: LocalStore, productCode = 'TD'): 
 }
 
 export interface TdDemandPolicy {
-  tdProductRuleId: string;
-  tdProductRuleEffectiveFrom: string;
+  /** Null, with its date, when no base-plan TD rule is in force for the month. */
+  tdProductRuleId: string | null;
+  tdProductRuleEffectiveFrom: string | null;
   tdDemandBehavior: string;
   tdFineBasis: string;
   tdFineAmountPaise: number | null;
@@ -171,8 +172,8 @@ export function captureTdDemandPolicy(store: LocalStore, demandMonth: string): T
     | { id: string; effective_from: string; td_demand_behavior: string | null; td_fine_basis: string | null; fine_amount_paise: number | null; td_fine_rate_basis_points: number | null }
     | undefined;
   return {
-    tdProductRuleId: row?.id ?? '',
-    tdProductRuleEffectiveFrom: row?.effective_from ?? '',
+    tdProductRuleId: row?.id ?? null,
+    tdProductRuleEffectiveFrom: row?.effective_from ?? null,
     tdDemandBehavior: emptyToNull(row?.td_demand_behavior) ?? 'CARRY_ARREARS',
     tdFineBasis: emptyToNull(row?.td_fine_basis) ?? 'NONE',
     tdFineAmountPaise: row?.fine_amount_paise ?? null,

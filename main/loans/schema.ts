@@ -11,6 +11,7 @@
 import { nativeLoanVersionGuardsSql } from '../schema/native-loan-version-guards.js';
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 import { SURETY_INTEREST_METHOD_TABLES_SQL } from './surety-quote/interest-method-cutover.js';
+import { DEMAND_POLICY_TABLES_SQL } from './demand-policy/schema.js';
 import { SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL } from './share-holdbacks/schema.js';
 import { SURETY_LOAN_APPLICATION_TABLES_SQL } from './applications/schema.js';
 import { LOAN_PRODUCT_TABLES_SQL } from './products/schema.js';
@@ -299,6 +300,7 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   // guards when they land.
   ...nativeLoanVersionGuardsSql(['loan_transactions', 'loan_account_terms']),
   ...SURETY_INTEREST_METHOD_TABLES_SQL,
+  ...DEMAND_POLICY_TABLES_SQL,
   ...SURETY_LOAN_SHARE_ENCUMBRANCE_TABLES_SQL,
   ...SURETY_LOAN_APPLICATION_TABLES_SQL,
   ...LOAN_PRODUCT_TABLES_SQL,

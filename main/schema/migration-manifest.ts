@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 21,
-    head: '202612010045_loan_interest_source_ownership',
-    sha256: '3a41e2e67011046b6ecb9b86b71a76ec58f9615c45b77fbbfa7483ee8b712d2c',
-    canonicalByteLength: 3537,
+    count: 23,
+    head: '202612010047_demand_rd_ownership',
+    sha256: 'd9386f5af518cf3fad0aca67791c379a5bf815a7cb79c3d5a9276721c5bc099f',
+    canonicalByteLength: 3839,
   }),
 });
 

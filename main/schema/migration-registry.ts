@@ -33,6 +33,8 @@ import { GL_OPENING_FIRST_CONFIRMATION_MIGRATION } from './migrations/2026120100
 import { TRANSACTION_VOUCHERS_MIGRATION } from './migrations/202612010043_transaction_vouchers.js';
 import { SUNDRY_OPENING_CLASSIFICATION_MIGRATION } from './migrations/202612010044_sundry_opening_classification.js';
 import { LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION } from './migrations/202612010045_loan_interest_source_ownership.js';
+import { DEMAND_LOAN_OWNERSHIP_MIGRATION } from './migrations/202612010046_demand_loan_ownership.js';
+import { DEMAND_RD_OWNERSHIP_MIGRATION } from './migrations/202612010047_demand_rd_ownership.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -61,6 +63,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   TRANSACTION_VOUCHERS_MIGRATION,
   SUNDRY_OPENING_CLASSIFICATION_MIGRATION,
   LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION,
+  DEMAND_LOAN_OWNERSHIP_MIGRATION,
+  DEMAND_RD_OWNERSHIP_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

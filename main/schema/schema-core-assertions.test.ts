@@ -67,6 +67,7 @@ describe('the core assertion slots', () => {
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',
       'assertTdInterestFinalizationSchema',
+      'assertOwnedDemandRdRows',
       'assertLoanInterestSourceOwnershipSchema',
       'assertDepositClosureCalculationDetailsSchema',
       'assertExactFinancialEvidenceIntegrity',

@@ -16,6 +16,7 @@ import { assertMemberReferenceIdentitySchema } from './member-reference-identity
 import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
+import { assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
@@ -160,10 +161,13 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertDividendFundingContract'),
   notBuiltYet('assertTdPrincipalReplacementContract'),
   notBuiltYet('assertSuretyDemandAccountScopeContract'),
+  // Both checks are built (demand-ownership/); they wait for the tables they
+  // demand: the issued rows that demand issue brings, and the collections and
+  // their allocations that demand collection brings.
   notBuiltYet('assertDemandLoanOwnershipSchema'),
   notBuiltYet('assertDemandRdOwnershipSchema'),
   notBuiltYet('assertDemandDepositGenerationEvidenceSchema'),
-  notBuiltYet('assertOwnedDemandRdRows'),
+  slot('assertOwnedDemandRdRows', assertOwnedDemandRdRows),
   notBuiltYet('assertMemberExitSettlementV2Schema'),
   notBuiltYet('assertDividendLifecycleSchema'),
   notBuiltYet('assertDividendPlanningFlexibilitySchema'),

@@ -20,6 +20,7 @@ import {
   identityGuardedTables,
 } from './operational-identity-guards.js';
 import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { assertOwnedDemandRdRowsOf, ownedDemandRdTables } from './demand-ownership/rd-ownership-schema.js';
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
   accountMonthTotalRanges,
@@ -66,6 +67,7 @@ export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertDatabaseIntegrity',
   'assertJournalPrecisionAuthoritySchema',
   'assertTdInterestFinalizationSchema',
+  'assertOwnedDemandRdRows',
   'assertExactFinancialEvidenceIntegrity',
   'assertCanonicalOperationalIdentities',
 ] as const);
@@ -77,6 +79,7 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     assertDatabaseIntegrity: null,
     assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
     assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
+    assertOwnedDemandRdRows: null,
     assertExactFinancialEvidenceIntegrity: null,
     assertCanonicalOperationalIdentities: null,
   });
@@ -368,6 +371,12 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
   }
+  // Every stored RD plan split, demand rows before issued rows, each table in parts of its rows.
+  for (const table of ownedDemandRdTables(db)) {
+    const ranges = rowidRanges(db, table, rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}` });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}`, rowids });
+  }
   // Every classification revision is read once, with its components and lookups, in parts of the book.
   const evidence = exactFinancialEvidenceRanges(db, rowsPerPiece);
   if (evidence.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
@@ -441,6 +450,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'td_evidence') {
       return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
     }
+    if (piece.key.startsWith('rd_rows:') && (table === 'demand_rows' || table === 'demand_issue_event_rows')) {
+      assertOwnedDemandRdRowsOf(db, table, piece.rowids ?? null);
+      return done(null);
+    }
     if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
     if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
     else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
@@ -504,6 +517,12 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null),
         ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
       );
+      continue;
+    }
+    if (slot === 'assertOwnedDemandRdRows') {
+      // The parts follow the tables' row order, so the first failing one names the row a single pass names.
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
       continue;
     }
     if (slot === 'assertExactFinancialEvidenceIntegrity') {

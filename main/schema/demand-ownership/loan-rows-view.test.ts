@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openTestStore } from '../testing/society-database.js';
-import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
-import { addLoanAccount } from '../testing/loan-fixture.js';
-import { demandLoanRowsViewSql } from './demand-loan-rows-view.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { addLoanAccount } from '../../testing/loan-fixture.js';
+import { demandLoanRowsViewSql } from './loan-rows-view.js';
 
 const dir = useTempDir('marrowgate-demand-loan-rows-');
 

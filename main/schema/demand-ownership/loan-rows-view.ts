@@ -1,6 +1,6 @@
-import { UnexpectedStateError } from '../primitives/errors.js';
-import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
-import { DEMAND_LOAN_AMOUNT_KEYS } from './demand-row-evidence.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { assertSqlIdentifier } from '../../primitives/sql-identifiers.js';
+import { DEMAND_LOAN_AMOUNT_KEYS } from './loan-components.js';
 
 // A consolidated demand row asks for several loans at once. Readers that
 // reason per loan (prior demand, frozen principal policy, saved interest

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openTestStore } from '../testing/society-database.js';
-import { addMember } from '../testing/organization-fixture.js';
-import { addDemandMonth, addDemandRow } from '../testing/demand-fixture.js';
-import { demandRdPlanGuardTriggersSql } from './demand-rd-plan-guard.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { demandRdPlanGuardTriggersSql } from './rd-components.js';
 
 const dir = useTempDir('marrowgate-demand-rd-guard-');
 const REFUSED = 'RD demand plans must match this member and their exact request totals.';
@@ -65,8 +65,8 @@ describe('the RD plan guard of demand rows', () => {
     ).toThrow(REFUSED);
     expect(() =>
       store.db
-        .prepare("INSERT INTO demand_rows (id, society_id, cycle_id, rd_components_json, rd_components_hash, rd_paise) VALUES ('x', ?, ?, ?, 'h', 50000)")
-        .run(store.activeSocietyId, cycle, JSON.stringify([plan('rd-1', 50_000)])),
+        .prepare("INSERT INTO demand_rows (id, society_id, cycle_id, rd_components_json, rd_components_hash, rd_paise) VALUES (?, ?, ?, ?, 'h', 50000)")
+        .run(store.createId(), store.activeSocietyId, cycle, JSON.stringify([plan('rd-1', 50_000)])),
     ).toThrow(REFUSED);
   });
 });
