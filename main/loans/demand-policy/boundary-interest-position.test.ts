@@ -95,6 +95,12 @@ describe('the demand interest position of a loan', () => {
       exactDuePaise: exactPaiseRational(-300, 31), finalizedDuePaise: 0, residualPaise: exactPaiseRational(-300, 31),
     });
     expect(position.normalInterestArrearsDuePaise + position.currentNormalInterestDuePaise + position.unclassifiedNormalInterestDuePaise).toBe(0);
+    // Options reach the boundary quote only: excluding the repayment there
+    // changes nothing, since the quote stops at the boundary, and the position
+    // still takes off what it paid.
+    expect(getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-05', '2026-05-31', { excludedTransactionIds: [paid.transactionId] }))
+      .toEqual(position);
+    expect(demandBoundaryInterestPayments(store, loan, '2026-03-31', '2026-05', '2026-05-31', { excludedTransactionIds: [paid.transactionId] })).toEqual([]);
     // Paid after the closing date: not yet a boundary payment.
     expect(getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-05', '2026-04-19').normalInterestArrearsDuePaise).toBe(normalDue);
   });
