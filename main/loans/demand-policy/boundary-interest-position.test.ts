@@ -95,6 +95,12 @@ describe('the demand interest position of a loan', () => {
       exactDuePaise: exactPaiseRational(-300, 31), finalizedDuePaise: 0, residualPaise: exactPaiseRational(-300, 31),
     });
     expect(position.normalInterestArrearsDuePaise + position.currentNormalInterestDuePaise + position.unclassifiedNormalInterestDuePaise).toBe(0);
+    // Options reach the boundary quote only: excluding the repayment there
+    // changes nothing, since the quote stops at the boundary, and the position
+    // still takes off what it paid.
+    expect(getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-05', '2026-05-31', { excludedTransactionIds: [paid.transactionId] }))
+      .toEqual(position);
+    expect(demandBoundaryInterestPayments(store, loan, '2026-03-31', '2026-05', '2026-05-31', { excludedTransactionIds: [paid.transactionId] })).toEqual([]);
     // Paid after the closing date: not yet a boundary payment.
     expect(getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-05', '2026-04-19').normalInterestArrearsDuePaise).toBe(normalDue);
   });
@@ -127,5 +133,37 @@ describe('the demand interest position of a loan', () => {
     // The same collection belongs to the May demand itself: May's demand does not count it.
     nameCollection(collectionIn(2026, 5));
     expect(demandBoundaryInterestPayments(store, loan, '2026-03-31', '2026-05', '2026-05-31')).toEqual([]);
+  });
+
+  it('applies a collection\'s split only where the boundary held that much in each bucket', () => {
+    createLaterDemandTables(store);
+    const memberId = addMember(store, '8');
+    store.db.prepare('UPDATE loan_accounts SET member_id = ? WHERE id = ?').run(memberId, loan);
+    // Rs 1,000 paid on 20 April, recorded as arrears, while all of the
+    // boundary's Rs 3,212.90 was current interest.
+    const paid = postDirectSuretyRepayment(store, loan, { voucherNumber: 'R-3', transactionDate: '2026-04-20', principalPaise: 0, normalInterestPaise: 100_000 });
+    store.db
+      .prepare('UPDATE loan_transactions SET member_id = ?, normal_interest_arrears_paise = 100000, current_normal_interest_paise = 0 WHERE id = ?')
+      .run(memberId, paid.transactionId);
+    // Not a collection: its proven split stands and is capped, so nothing comes
+    // off the empty arrears and the whole current Rs 3,213 is carried to arrears.
+    expect(getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-05', '2026-05-31')).toMatchObject({
+      normalInterestArrearsDuePaise: 321_300, currentNormalInterestDuePaise: 0, unclassifiedNormalInterestDuePaise: 0,
+    });
+    // An April collection with the same split claims arrears the boundary never
+    // held: the payment counts as an aggregate, and what remains,
+    // 99,60,000/31 - 1,00,000 paise = Rs 2,212.90, is all unclassified, Rs 2,213.
+    const cycle = addDemandMonth(store, { year: 2026, month: 4 });
+    const row = addDemandRow(store, cycle, { memberId });
+    store.db
+      .prepare(
+        `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at, total_collection_paise)
+         VALUES ('col-april', ?, ?, ?, ?, '2026-04-20', ?, 100000)`,
+      )
+      .run(store.activeSocietyId, cycle, row, memberId, store.nowInstant());
+    store.db.prepare(`UPDATE loan_transactions SET details_json = json_set(details_json, '$.collectionId', 'col-april') WHERE id = ?`).run(paid.transactionId);
+    expect(getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-05', '2026-05-31')).toMatchObject({
+      normalInterestArrearsDuePaise: 0, currentNormalInterestDuePaise: 0, unclassifiedNormalInterestDuePaise: 221_300,
+    });
   });
 });

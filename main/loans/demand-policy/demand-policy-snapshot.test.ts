@@ -17,6 +17,7 @@ import {
   SURETY_DEMAND_INTEREST_AUTHORITY_REVISION,
 } from './demand-policy-snapshot.js';
 import { captureTdDemandPolicy } from '../../deposits/deposit-product-rules.js';
+import { resolveDemandPrincipalVersionForMonth } from '../demand-principal/demand-principal-versions.js';
 
 const dir = useTempDir('marrowgate-demand-policy-');
 let opened: TestStore;
@@ -221,6 +222,12 @@ describe('the recurring principal targets of a month', () => {
       { loanAccountId: loanB, versionId: null, appliesFromDemandMonth: null, monthlyPrincipalPaise: null },
     ].sort((left, right) => (left.loanAccountId < right.loanAccountId ? -1 : 1));
     expect(listRecurringPrincipalTargets(store, '2026-04')).toEqual(expected);
+    // The set-based statement and the per-loan resolver of the demand name the same versions.
+    for (const month of ['2026-01', '2026-02', '2026-04', '2026-05']) {
+      for (const target of listRecurringPrincipalTargets(store, month)) {
+        expect(resolveDemandPrincipalVersionForMonth(store, target.loanAccountId, month)?.versionId ?? null, month).toBe(target.versionId);
+      }
+    }
     expect(recurringPrincipalTargetVersionHash(store, '2026-04')).toBe(sha(JSON.stringify(expected)));
     expect(recurringPrincipalTargetVersionHash(store, '2026-05')).not.toBe(recurringPrincipalTargetVersionHash(store, '2026-04'));
   });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { exactPaiseRational } from '../../primitives/exact-paise.js';
-import { buildSuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
+import { buildPersistedSuretyRepaymentInterestFinalization, buildSuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
+import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../surety-quote/receipt-decision.js';
 import {
   assertNoUnresolvedCoveredInterest,
+  deriveSuretyRepaymentAfterFromBefore,
   exactDueForBaseline,
   exactDueFromFinalization,
   isClassifiedNormalInterestPayment,
@@ -84,5 +86,44 @@ describe('exact dues', () => {
     };
     const evidence = buildSuretyRepaymentInterestFinalization({ calculationMethod: 'MONTHLY', asOfDate: '2026-03-31', exactDue });
     expect(exactDueFromFinalization(evidence)).toEqual(exactDue);
+  });
+});
+
+describe('rebuilding a receipt on a recalculated before', () => {
+  const before = (normalPaise: number, asOfDate = '2026-04-20') =>
+    buildSuretyRepaymentInterestFinalization({
+      calculationMethod: 'MONTHLY',
+      asOfDate,
+      exactDue: {
+        normalInterestArrears: exactPaiseRational(0), currentNormalInterest: exactPaiseRational(normalPaise), unclassifiedNormalInterest: exactPaiseRational(0),
+        overdueInterest: exactPaiseRational(0), penalInterest: exactPaiseRational(0),
+      },
+    });
+  // A receipt that paid Rs 1,000 of current interest, all that was due.
+  const receiptDecision = buildSuretyLoanRepaymentReceiptDecision({
+    loanTransactionId: 'tx-1', principalRecommendation: unavailableSuretyPrincipalRecommendation('2026-04-20', 'No demand month'),
+    receiptVariance: { interestDuesCorrectionVersion: 0 }, normalPrincipalInterestTiming: 'FOLLOWING_DAY',
+  });
+  const persisted = buildPersistedSuretyRepaymentInterestFinalization({
+    sourceTransactionId: 'tx-1', sourceVoucherNumber: 'R-1', receiptDecision, before: before(100_000), closesLoan: false,
+    applied: {
+      normalInterestPaise: 100_000, normalInterestArrearsPaise: 0, currentNormalInterestPaise: 100_000, unclassifiedNormalInterestPaise: 0,
+      overdueInterestPaise: 0, penalInterestPaise: 0, normalInterestClassification: 'PROVEN_SPLIT',
+    },
+  });
+
+  it('keeps the decision and what was paid, and works the after out afresh', () => {
+    // Rs 999.50 recalculated against Rs 1,000 paid: 50 paise below, which passes.
+    const rebuilt = deriveSuretyRepaymentAfterFromBefore(persisted, before(99_950, '2026-04-21'));
+    expect(rebuilt.receiptDecision).toEqual(receiptDecision);
+    expect(rebuilt.applied).toEqual(persisted.applied);
+    expect(rebuilt.after.components.normalInterest).toEqual({ exactDuePaise: exactPaiseRational(-50), finalizedDuePaise: 0, residualPaise: exactPaiseRational(-50) });
+    expect(rebuilt.closureResolution).toMatchObject({ requested: false, permitted: true });
+  });
+
+  it('refuses a recalculation more than half a rupee below what the receipt collected', () => {
+    expect(() => deriveSuretyRepaymentAfterFromBefore(persisted, before(99_949, '2026-04-21'))).toThrow(
+      "Loan Interest already collected exceeds the recalculated amount through 2026-04-21 by 0.51. Use the earlier receipt's linked correction",
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
 } from '../surety-quote/receipt-decision.js';
 import { closingDateForDemandMonth } from '../surety-quote/repayment-finalization.js';
 import { calculateSuretyLoanSchedulePrincipalPosition, installmentPrincipalPaise } from '../surety-schedule.js';
+import { resolveDemandPrincipalVersionForMonth } from '../demand-principal/demand-principal-versions.js';
 import { findSuretyDemandPrincipalModeVersion } from './demand-policy-snapshot.js';
 
 // How much principal a surety loan should pay in a month. With a whole-month
@@ -35,19 +36,6 @@ export type SuretyRecommendationAccount = Pick<
   /** The stored flag, 0 or 1; a reader that already turned it into a boolean passes true or false. */
   chargePrincipalInIssueMonth: number | boolean | null;
 };
-
-interface RecurringTargetRow {
-  versionId: string;
-  appliesFromDemandMonth: string;
-  monthlyPrincipalPaise: number;
-}
-
-// The same order as the month's recurring target resolver: latest month, then the greater id.
-const RECURRING_TARGET_SQL = `SELECT id AS versionId, applies_from_demand_month AS appliesFromDemandMonth, monthly_principal_paise AS monthlyPrincipalPaise
-  FROM demand_principal_override_versions
- WHERE society_id = ? AND loan_account_id = ? AND applies_from_demand_month <= ?
- ORDER BY applies_from_demand_month DESC, id DESC
- LIMIT 1`;
 
 // An imported default names the loan by member and loan number only; one
 // saved against the account itself is the clerk's later word and comes first.
@@ -87,7 +75,12 @@ export function suretyPrincipalRecommendation(
   }
   const demandMonth = asOfDate.slice(0, 7);
   const modeVersion = findSuretyDemandPrincipalModeVersion(context, demandMonth);
-  const target = (prepareInterestRead(context, RECURRING_TARGET_SQL).get(context.activeSocietyId, account.id, demandMonth) as RecurringTargetRow | undefined) ?? null;
+  // The one resolver of a month's recurring target, so the recommendation and the demand never disagree.
+  const resolved = resolveDemandPrincipalVersionForMonth(context, account.id, demandMonth);
+  const target =
+    resolved === null
+      ? null
+      : { versionId: resolved.versionId, appliesFromDemandMonth: resolved.appliesFromDemandMonth, monthlyPrincipalPaise: resolved.monthlyPrincipalPaise };
 
   if (modeVersion === null) {
     const savedDefault =
