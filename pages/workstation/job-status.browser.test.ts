@@ -1,13 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { copyPreparedSocietyDatabase } from '../../main/testing/society-database.js';
 import { writeHoldingStoreJobWorker, type HoldingStoreJobWorker } from '../../main/testing/holding-store-job-worker.js';
-import { ChromiumWindowShell } from '../../main/platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../../main/index.js';
 import type { LocalStore } from '../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../main/testing/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
 import { createMemberRecord, insertMemberRecord } from '../../main/members/member-record.js';
 import { saveDepositProductRule } from '../../main/deposits/deposit-product-rules.js';
@@ -18,56 +14,20 @@ import { postTdInterestCalculation } from '../../main/deposits/td-interest-posti
 // posted after it: the host as `make start` runs it, with a store worker that
 // holds still in the middle of the replay until the test lets it go.
 
-let running: RunningDesktopHost;
+let worker: HoldingStoreJobWorker;
+const host = useWorkstationBrowserHost({
+  folderPrefix: 'job-status',
+  workerScript: (root) => (worker = writeHoldingStoreJobWorker(root)).scriptPath,
+  beforeClose: () => {
+    if (worker) fs.rmSync(worker.holdPath, { force: true });
+  },
+});
+const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
-let worker: HoldingStoreJobWorker;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-job-status-'));
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  copyPreparedSocietyDatabase(userData);
-  worker = writeHoldingStoreJobWorker(root);
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
-    headless: true,
-    scriptDir: path.resolve('dist/main'),
-    workerScriptPath: worker.scriptPath,
-    log: quiet,
-    report: () => undefined,
-    onExit: () => undefined,
-  });
-  store = running.host.mainStore!;
-  const window = running.host.windows.currentMainWindow()!;
-  const deadline = Date.now() + 20_000;
-  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
-}, 60_000);
-
-afterAll(async () => {
-  if (worker) fs.rmSync(worker.holdPath, { force: true });
-  running?.host.closeMainStore();
-  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+beforeAll(() => {
+  ({ page, store } = host);
 });
-
-/** Waits for a screen element; a timeout says what the screen showed instead. */
-async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
-  try {
-    await page.waitForSelector(selector, { timeout: timeoutMs });
-  } catch {
-    const screen = await page.textContent('#root').catch(() => null);
-    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? '').slice(-300)}`);
-  }
-}
-
-async function go(hash: string): Promise<void> {
-  await page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
-}
 
 /** A member with a TD account of Rs 1,000 from 1 April 2024 and the interest of April and May posted. */
 function setUpPostedInterest(): void {
@@ -82,11 +42,7 @@ function setUpPostedInterest(): void {
 
 describe('the busy indicator', () => {
   it('shows the step a back-dated TD receipt has reached while it replays, and the office can still look things up', async () => {
-    await shows('#first-start');
-    await page.fill('#field-displayName', 'Office Admin');
-    await page.fill('#field-staffName', 'Lakshmi R');
-    await page.press('#field-staffName', 'Enter');
-    await shows('#signed-in-role');
+    await host.startAsFirstOperator();
     setUpPostedInterest();
     expect(await page.$('#busy-phase')).toBeNull();
 

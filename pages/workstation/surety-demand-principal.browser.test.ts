@@ -1,73 +1,25 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { copyPreparedSocietyDatabase } from '../../main/testing/society-database.js';
-import { builtDesktopJobWorkerPath } from '../../main/testing/store-job-worker-fixture.js';
-import { ChromiumWindowShell } from '../../main/platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../../main/index.js';
 import type { LocalStore } from '../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../main/testing/workstation-browser-host.js';
 import { issueNativeSuretyLoan } from '../../main/testing/surety-quote-fixture.js';
 
 // The loan configuration of a surety loan's recurring Demand Principal as a
 // clerk meets it: the host as `make start` runs it, its Chromium window over a
 // real society database, driven through the screens only.
 
-let running: RunningDesktopHost;
+const host = useWorkstationBrowserHost({ folderPrefix: 'demand-principal-page' });
+const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-principal-page-'));
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  copyPreparedSocietyDatabase(userData);
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
-    headless: true,
-    scriptDir: path.resolve('dist/main'),
-    workerScriptPath: builtDesktopJobWorkerPath(),
-    log: quiet,
-    report: () => undefined,
-    onExit: () => undefined,
-  });
-  store = running.host.mainStore!;
-  const window = running.host.windows.currentMainWindow()!;
-  const deadline = Date.now() + 20_000;
-  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
-}, 60_000);
-
-afterAll(async () => {
-  running?.host.closeMainStore();
-  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+beforeAll(() => {
+  ({ page, store } = host);
 });
-
-async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
-  try {
-    await page.waitForSelector(selector, { timeout: timeoutMs });
-  } catch {
-    const screen = await page.textContent('#root').catch(() => null);
-    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? '').slice(-300)}`);
-  }
-}
-
-async function go(hash: string): Promise<void> {
-  await page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
-}
 
 describe('the surety Demand Principal screen', () => {
   it("records a loan's Demand Principal from a month on, brings it back to the agreement, and shows the host's refusal of a month already decided", async () => {
-    await shows('#first-start');
-    await page.fill('#field-displayName', 'Office Admin');
-    await page.fill('#field-staffName', 'Lakshmi R');
-    await page.press('#field-staffName', 'Enter');
-    await shows('#signed-in-role');
+    await host.startAsFirstOperator();
     // Rs 10,000 over three instalments: an Agreement Principal of Rs 3,333.33.
     issueNativeSuretyLoan(store, { loanNumber: 'SL-7', issuedOn: '2026-03-10', amountPaise: 1_000_000, installmentCount: 3 });
 

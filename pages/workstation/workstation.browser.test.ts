@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { copyPreparedSocietyDatabase, TEST_SOCIETY_NAME } from '../../main/testing/society-database.js';
-import { builtDesktopJobWorkerPath } from '../../main/testing/store-job-worker-fixture.js';
-import { ChromiumWindowShell } from '../../main/platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../../main/index.js';
+import { TEST_SOCIETY_NAME } from '../../main/testing/society-database.js';
 import type { LocalStore } from '../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../main/testing/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
 import { saveOperationalNumberSeries } from '../../main/ledger/number-series-configuration.js';
 import { saveMembershipAdmissionRule } from '../../main/members/membership-admission-rules.js';
@@ -21,33 +17,15 @@ import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../main/testi
 
 const SCREENSHOTS = path.resolve('dist/screenshots');
 
-let running: RunningDesktopHost;
+const host = useWorkstationBrowserHost({ folderPrefix: 'workstation' });
+const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
 const outsideRequests: string[] = [];
-let root: string;
 
-beforeAll(async () => {
-  // The host runs across the tests, so its folder outlives any one of them.
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-workstation-'));
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  copyPreparedSocietyDatabase(userData);
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
-    headless: true,
-    scriptDir: path.resolve('dist/main'),
-    workerScriptPath: builtDesktopJobWorkerPath(),
-    log: quiet,
-    report: () => undefined,
-    onExit: () => undefined,
-  });
-  store = running.host.mainStore!;
-  const window = running.host.windows.currentMainWindow()!;
-  const deadline = Date.now() + 20_000;
-  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
-  const origin = running.pageHost!.origin;
+beforeAll(() => {
+  ({ page, store } = host);
+  const origin = host.running.pageHost!.origin;
   const socketOrigin = origin.replace(/^http:/, 'ws:');
   page.on('request', (request) => {
     if (!request.url().startsWith(`${origin}/`)) outsideRequests.push(request.url());
@@ -55,12 +33,6 @@ beforeAll(async () => {
   page.on('websocket', (socket) => {
     if (!socket.url().startsWith(`${socketOrigin}/`)) outsideRequests.push(socket.url());
   });
-}, 60_000);
-
-afterAll(async () => {
-  running?.host.closeMainStore();
-  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 function setUpAdmissions(): void {
@@ -88,16 +60,6 @@ function books() {
   };
 }
 
-/** Waits for a screen element; a timeout says what the screen showed instead. */
-async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
-  try {
-    await page.waitForSelector(selector, { timeout: timeoutMs });
-  } catch {
-    const screen = await page.textContent('#root').catch(() => null);
-    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? "").slice(-300)}`);
-  }
-}
-
 // The page's document as the callbacks that run inside it see it.
 interface PageNode {
   id: string;
@@ -107,12 +69,6 @@ interface PageNode {
 interface PageDocument {
   activeElement: PageNode | null;
   querySelector(selector: string): PageNode | null;
-}
-
-async function go(hash: string): Promise<void> {
-  await page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
 }
 
 async function admit(name: string, nameTa: string, addressTa = ''): Promise<string> {

@@ -1,7 +1,6 @@
 import type {
   EffectiveSuretyPolicy,
   ShareRequirementEvidence,
-  ShareRequirementMode,
   SuretyLoanProductRule,
   SuretyShareHoldback,
 } from './product-rule-interface.js';
@@ -48,7 +47,20 @@ export interface DisbursementCheck {
   source: string;
 }
 
-export interface SuretyDisbursementRecommendations {
+/** The rule's share requirement, as the recommendations repeat it (all empty when no rule is in force). */
+type RuleShareRequirement = Pick<
+  SuretyLoanProductRule,
+  | 'shareRequirementBasisPoints'
+  | 'applicantShareRequirementMode'
+  | 'applicantShareRequirementBasisPoints'
+  | 'applicantMinimumShareBalancePaise'
+  | 'suretyShareRequirementMode'
+  | 'suretyShareRequirementBasisPoints'
+  | 'suretyMinimumShareBalancePaise'
+  | 'minimumShareBalancePaise'
+>;
+
+export interface SuretyDisbursementRecommendations extends RuleShareRequirement {
   configuredMinimumInstallmentCount: number | null;
   configuredInstallmentCount: number | null;
   configuredAnnualRateBasisPoints: number | null;
@@ -63,14 +75,6 @@ export interface SuretyDisbursementRecommendations {
   grossSalaryExcessPaise: number | null;
   recommendedIssueAmountPaise: number | null;
   issueAmountExcessPaise: number;
-  shareRequirementBasisPoints: number | null;
-  applicantShareRequirementMode: ShareRequirementMode | null;
-  applicantShareRequirementBasisPoints: number | null;
-  applicantMinimumShareBalancePaise: number | null;
-  suretyShareRequirementMode: ShareRequirementMode | null;
-  suretyShareRequirementBasisPoints: number | null;
-  suretyMinimumShareBalancePaise: number | null;
-  minimumShareBalancePaise: number | null;
   requiredShareBalancePaise: number | null;
   currentShareBalancePaise: number | null;
   borrowerShare: ShareRequirementEvidence | null;

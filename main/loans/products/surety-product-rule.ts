@@ -96,16 +96,18 @@ export interface LoanProductRuleRow {
   raw_config_json?: string | null;
 }
 
-export interface SocietySuretyPolicyDefaults {
-  shareRequirementBasisPoints: number | null;
-  minimumShareBalancePaise: number | null;
-  loanMaturityBeforeRetirementMonths: number | null;
-  noNewLoanBeforeRetirementMonths: number | null;
-  grossSalaryMultipleX100: number | null;
-  consolidationAllowed: boolean | null;
-  consolidationPeriodMonths: number | null;
-  updatedAt: string;
-}
+/** The society profile's defaults of the rule's policy fields, seen through the rule's shape. */
+export type SocietySuretyPolicyDefaults = Pick<
+  SuretyLoanProductRule,
+  | 'shareRequirementBasisPoints'
+  | 'minimumShareBalancePaise'
+  | 'loanMaturityBeforeRetirementMonths'
+  | 'noNewLoanBeforeRetirementMonths'
+  | 'grossSalaryMultipleX100'
+  | 'consolidationAllowed'
+  | 'consolidationPeriodMonths'
+  | 'updatedAt'
+>;
 
 /** The seven default fields of a society profile record. */
 export interface SocietySuretyPolicyDefaultFields {

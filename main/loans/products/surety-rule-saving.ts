@@ -77,34 +77,18 @@ function accountCode(store: LocalStore, value: string | null | undefined, label:
   return code;
 }
 
-interface RuleColumns {
-  effective_from: string;
-  annual_interest_rate_basis_points: number | null;
-  overdue_interest_rate_basis_points: number | null;
-  penal_interest_rate_basis_points: number | null;
+/**
+ * The columns a saving writes: a `loan_product_rules` row less what the saving
+ * sets itself, with the tenure and the posting accounts always filled.
+ */
+type RuleColumns = Omit<LoanProductRuleRow, 'id' | 'product_code' | 'updated_at' | 'raw_config_json'> & {
   min_installment_count: number;
   installment_count: number;
-  min_loan_amount_paise: number | null;
-  max_loan_amount_paise: number | null;
-  share_requirement_basis_points: number | null;
-  applicant_share_requirement_mode: string | null;
-  applicant_share_requirement_basis_points: number | null;
-  applicant_minimum_share_balance_paise: number | null;
-  surety_share_requirement_mode: string | null;
-  surety_share_requirement_basis_points: number | null;
-  surety_minimum_share_balance_paise: number | null;
-  minimum_share_balance_paise: number | null;
-  loan_maturity_before_retirement_months: number | null;
-  no_new_loan_before_retirement_months: number | null;
-  gross_salary_multiple_x100: number | null;
-  consolidation_allowed: number | null;
-  consolidation_period_months: number | null;
   principal_account_code: string;
   interest_account_code: string;
   od_interest_account_code: string;
   penal_interest_account_code: string;
-  active: number;
-}
+};
 
 /** The rule's columns from a clerk's input; refuses an incomplete or inconsistent rule before anything is written. */
 function ruleColumns(store: LocalStore, input: SuretyLoanProductRuleInput): RuleColumns {

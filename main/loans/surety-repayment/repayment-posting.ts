@@ -90,6 +90,35 @@ export interface SuretyRepaymentPreviewInput extends SuretyRepaymentInput {
   postingAccounts: SuretyRepaymentPostingAccounts;
 }
 
+const repaymentDate = (input: SuretyRepaymentInput) => String(input.transactionDate).trim().slice(0, 10);
+
+/** Which loan, member, day and voucher a repayment posting is for, as the clerk's input names them. */
+function repaymentPostingHead(
+  input: SuretyRepaymentInput,
+  mode: SuretyLoanPosting['mode'],
+): Pick<SuretyLoanPosting, 'kind' | 'loanAccountId' | 'loanNumber' | 'memberId' | 'memberNumber' | 'transactionDate' | 'mode' | 'voucherNumber'> {
+  return {
+    kind: 'REPAYMENT',
+    loanAccountId: input.loanAccountId.trim(),
+    loanNumber: input.loanNumber.trim(),
+    memberId: input.memberId.trim(),
+    memberNumber: input.memberNumber.trim(),
+    transactionDate: repaymentDate(input),
+    mode,
+    voucherNumber: input.voucherNumber.trim(),
+  };
+}
+
+function repaymentPreviewedEvent(input: SuretyRepaymentInput): SuretyLoanPosting['auditEvent'] {
+  return {
+    action: SURETY_REPAYMENT_PREVIEWED,
+    actorId: input.operatorId.trim(),
+    happenedOn: repaymentDate(input),
+    entityType: SURETY_REPAYMENT_ENTITY_TYPE,
+    entityId: input.voucherNumber.trim(),
+  };
+}
+
 /** The posting the entered amounts make, checked against the loan's current principal only. */
 export function previewSuretyLoanRepayment(input: SuretyRepaymentPreviewInput, currentPrincipalBalancePaise: number): SuretyLoanPosting {
   if (blank(input.voucherNumber)) throw new BusinessRuleError('Surety loan repayment voucher number is required.');
@@ -141,14 +170,7 @@ export function previewSuretyLoanRepayment(input: SuretyRepaymentPreviewInput, c
   credit(accounts.suretyLoanPenalInterestAccountCode, penalInterest);
 
   return {
-    kind: 'REPAYMENT',
-    loanAccountId: input.loanAccountId.trim(),
-    loanNumber: input.loanNumber.trim(),
-    memberId: input.memberId.trim(),
-    memberNumber: input.memberNumber.trim(),
-    transactionDate: String(input.transactionDate).trim().slice(0, 10),
-    mode,
-    voucherNumber: input.voucherNumber.trim(),
+    ...repaymentPostingHead(input, mode),
     principalPaise: principal,
     overduePrincipalPaise: overduePrincipal,
     interestPaise: normal,
@@ -164,28 +186,14 @@ export function previewSuretyLoanRepayment(input: SuretyRepaymentPreviewInput, c
     shareHoldbacks: [],
     closesLoan: currentPrincipalBalancePaise - totalPrincipal === 0,
     ledgerEntries,
-    auditEvent: {
-      action: SURETY_REPAYMENT_PREVIEWED,
-      actorId: input.operatorId.trim(),
-      happenedOn: String(input.transactionDate).trim().slice(0, 10),
-      entityType: SURETY_REPAYMENT_ENTITY_TYPE,
-      entityId: input.voucherNumber.trim(),
-    },
+    auditEvent: repaymentPreviewedEvent(input),
   };
 }
 
 /** The all-zero closing entry a settlement composition posts for a loan with nothing left due. */
 export function zeroSuretySettlementPosting(input: SuretyRepaymentInput): SuretyLoanPosting {
-  const date = String(input.transactionDate).trim().slice(0, 10);
   return {
-    kind: 'REPAYMENT',
-    loanAccountId: input.loanAccountId.trim(),
-    loanNumber: input.loanNumber.trim(),
-    memberId: input.memberId.trim(),
-    memberNumber: input.memberNumber.trim(),
-    transactionDate: date,
-    mode: 'ADJUSTMENT',
-    voucherNumber: input.voucherNumber.trim(),
+    ...repaymentPostingHead(input, 'ADJUSTMENT'),
     principalPaise: 0,
     overduePrincipalPaise: 0,
     interestPaise: 0,
@@ -201,13 +209,7 @@ export function zeroSuretySettlementPosting(input: SuretyRepaymentInput): Surety
     shareHoldbacks: [],
     closesLoan: true,
     ledgerEntries: [],
-    auditEvent: {
-      action: SURETY_REPAYMENT_PREVIEWED,
-      actorId: input.operatorId.trim(),
-      happenedOn: date,
-      entityType: SURETY_REPAYMENT_ENTITY_TYPE,
-      entityId: input.voucherNumber.trim(),
-    },
+    auditEvent: repaymentPreviewedEvent(input),
   };
 }
 

@@ -1,13 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { copyPreparedSocietyDatabase } from '../../../../main/testing/society-database.js';
-import { builtDesktopJobWorkerPath } from '../../../../main/testing/store-job-worker-fixture.js';
-import { ChromiumWindowShell } from '../../../../main/platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../../../../main/index.js';
 import type { LocalStore } from '../../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/workstation-browser-host.js';
 import { addMember } from '../../../../main/testing/surety-application-fixture.js';
 
 // The surety loan applications screen as a clerk meets it: the host as
@@ -15,52 +9,13 @@ import { addMember } from '../../../../main/testing/surety-application-fixture.j
 // The society's surety rule and the members' salaries have screens of their
 // own, so the test keeps them as a set-up would.
 
-let running: RunningDesktopHost;
+const host = useWorkstationBrowserHost({ folderPrefix: 'surety-applications-screen' });
+const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-surety-applications-screen-'));
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  copyPreparedSocietyDatabase(userData);
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
-    headless: true,
-    scriptDir: path.resolve('dist/main'),
-    workerScriptPath: builtDesktopJobWorkerPath(),
-    log: quiet,
-    report: () => undefined,
-    onExit: () => undefined,
-  });
-  store = running.host.mainStore!;
-  const window = running.host.windows.currentMainWindow()!;
-  const deadline = Date.now() + 20_000;
-  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
-}, 60_000);
-
-afterAll(async () => {
-  running?.host.closeMainStore();
-  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+beforeAll(() => {
+  ({ page, store } = host);
 });
-
-async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
-  try {
-    await page.waitForSelector(selector, { timeout: timeoutMs });
-  } catch {
-    const screen = await page.textContent('#root').catch(() => null);
-    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? '').slice(-300)}`);
-  }
-}
-
-async function go(hash: string): Promise<void> {
-  await page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
-}
 
 async function rowText(applicationNumber: string, cell: string): Promise<string> {
   const selector = `#surety-applications-table tr[data-application="${applicationNumber}"] td.${cell}`;
@@ -83,11 +38,7 @@ function setUpSuretyRule(): void {
 
 describe('the surety loan applications screen', () => {
   it('keeps a draft, shows the refusal of an unready one, marks it ready and records a lower sanction', async () => {
-    await shows('#first-start');
-    await page.fill('#field-displayName', 'Office Admin');
-    await page.fill('#field-staffName', 'Lakshmi R');
-    await page.press('#field-staffName', 'Enter');
-    await shows('#signed-in-role');
+    await host.startAsFirstOperator();
     setUpSuretyRule();
 
     await go('#/loans/applications');

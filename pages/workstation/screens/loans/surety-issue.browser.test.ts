@@ -1,13 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { copyPreparedSocietyDatabase } from '../../../../main/testing/society-database.js';
-import { builtDesktopJobWorkerPath } from '../../../../main/testing/store-job-worker-fixture.js';
-import { ChromiumWindowShell } from '../../../../main/platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../../../../main/index.js';
 import type { LocalStore } from '../../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { setSuretyInterestMethod } from '../../../../main/testing/surety-quote-fixture.js';
 import { insertTestMember } from '../../../../main/testing/surety-repayment-fixture.js';
@@ -18,52 +12,13 @@ import { recordSuretyLoanBoardDecision } from '../../../../main/loans/applicatio
 // runs it, its Chromium window over a real society database. The application
 // and the board's approval are kept as their own screens would keep them.
 
-let running: RunningDesktopHost;
+const host = useWorkstationBrowserHost({ folderPrefix: 'surety-issue' });
+const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-surety-issue-'));
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  copyPreparedSocietyDatabase(userData);
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
-    headless: true,
-    scriptDir: path.resolve('dist/main'),
-    workerScriptPath: builtDesktopJobWorkerPath(),
-    log: quiet,
-    report: () => undefined,
-    onExit: () => undefined,
-  });
-  store = running.host.mainStore!;
-  const window = running.host.windows.currentMainWindow()!;
-  const deadline = Date.now() + 20_000;
-  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
-}, 60_000);
-
-afterAll(async () => {
-  running?.host.closeMainStore();
-  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+beforeAll(() => {
+  ({ page, store } = host);
 });
-
-async function shows(selector: string, timeoutMs = 15_000, state: 'visible' | 'attached' = 'visible'): Promise<void> {
-  try {
-    await page.waitForSelector(selector, { timeout: timeoutMs, state });
-  } catch {
-    const screen = await page.textContent('#root').catch(() => null);
-    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? '').slice(-300)}`);
-  }
-}
-
-async function go(hash: string): Promise<void> {
-  await page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
-}
 
 function approvedApplication(borrower: string, sureties: string[]): string {
   const staffId = requireCurrentAccountingAuthority(store).actorId;
@@ -86,11 +41,7 @@ const count = (sql: string) => store.db.prepare(sql).pluck().get() as number;
 
 describe('the surety loan issue screen', () => {
   it('issues an approved application: its preview shows the posting, the post marks the application issued', async () => {
-    await shows('#first-start');
-    await page.fill('#field-displayName', 'Office Admin');
-    await page.fill('#field-staffName', 'Lakshmi R');
-    await page.press('#field-staffName', 'Enter');
-    await shows('#signed-in-role');
+    await host.startAsFirstOperator();
     setSuretyInterestMethod(store, 'DAILY');
     const borrower = insertTestMember(store, '501', 'Kavitha R');
     const sureties = [insertTestMember(store, '502', 'Ravi K'), insertTestMember(store, '503', 'Meena S')];

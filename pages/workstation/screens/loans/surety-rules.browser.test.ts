@@ -1,64 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { copyPreparedSocietyDatabase } from '../../../../main/testing/society-database.js';
-import { builtDesktopJobWorkerPath } from '../../../../main/testing/store-job-worker-fixture.js';
-import { ChromiumWindowShell } from '../../../../main/platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../../../../main/index.js';
 import type { LocalStore } from '../../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/workstation-browser-host.js';
 
 // The surety loan rules screen as a clerk with the setup right meets it: the
 // host as `make start` runs it, its Chromium window over a real society
 // database, driven through the screen only.
 
-let running: RunningDesktopHost;
+const host = useWorkstationBrowserHost({ folderPrefix: 'surety-rules' });
+const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
-let root: string;
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-surety-rules-'));
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  copyPreparedSocietyDatabase(userData);
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
-    headless: true,
-    scriptDir: path.resolve('dist/main'),
-    workerScriptPath: builtDesktopJobWorkerPath(),
-    log: quiet,
-    report: () => undefined,
-    onExit: () => undefined,
-  });
-  store = running.host.mainStore!;
-  const window = running.host.windows.currentMainWindow()!;
-  const deadline = Date.now() + 20_000;
-  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
-}, 60_000);
-
-afterAll(async () => {
-  running?.host.closeMainStore();
-  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+beforeAll(() => {
+  ({ page, store } = host);
 });
-
-async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
-  try {
-    await page.waitForSelector(selector, { timeout: timeoutMs });
-  } catch {
-    const screen = await page.textContent('#root').catch(() => null);
-    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? '').slice(-300)}`);
-  }
-}
-
-async function go(hash: string): Promise<void> {
-  await page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
-}
 
 async function ruleRows(): Promise<string[]> {
   return page.$$eval('#surety-rules tbody tr', (rows) => rows.map((row) => (row as unknown as { textContent: string }).textContent));
@@ -66,11 +21,7 @@ async function ruleRows(): Promise<string[]> {
 
 describe('the surety loan rules screen', () => {
   it('shows the opening rule, renames the product and saves a dated rule that the table shows at once', async () => {
-    await shows('#first-start');
-    await page.fill('#field-displayName', 'Office Admin');
-    await page.fill('#field-staffName', 'Lakshmi R');
-    await page.press('#field-staffName', 'Enter');
-    await shows('#signed-in-role');
+    await host.startAsFirstOperator();
 
     await go('#/loans/surety-rules');
     await shows('#surety-rules tbody tr');
