@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 23,
     head: '202612010047_demand_rd_ownership',
-    sha256: 'd9386f5af518cf3fad0aca67791c379a5bf815a7cb79c3d5a9276721c5bc099f',
+    sha256: '6ccd66231323d00acb7b0b1b14c3a35e0ed374d0ddc3d32dccdcdcac3d9a4b61',
     canonicalByteLength: 3839,
   }),
 });

@@ -18,7 +18,7 @@ export const DEMAND_LOAN_OWNERSHIP_MIGRATION: SetupProgramMigration = Object.fre
   descriptor: Object.freeze({
     id: '202612010046_demand_loan_ownership',
     name: 'demand loan ownership',
-    checksum: '27d52f58dc7d04fa493d24fc902ece94c671ebf0d9c14c627cdc4ac5845a036f',
+    checksum: '0017dd765d239b07ddba0c1f0bab4896b31778566f648c2c25438cef4177545d',
   }),
   apply: (db: Database.Database) => migrateDemandLoanOwnership(db),
 });
