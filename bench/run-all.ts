@@ -26,6 +26,7 @@ await (await import('./print-pages.js')).benchPrintPages();
 (await import('./parties.js')).benchParties();
 await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
+await (await import('./td-posting-job.js')).benchTdPostingJob();
 (await import('./deposit-reports.js')).benchDepositReports();
 await (await import('./member-register.js')).benchMemberRegister();
 await (await import('./workstation-register.js')).benchWorkstationRegister();

@@ -149,6 +149,42 @@ describe('tracked calls', () => {
     ]);
   });
 
+  it('shows the step a running store job has reached until the job ends', async () => {
+    const steps: (string | undefined)[] = [];
+    const { bridge, snapshots } = bridgeOver({
+      'deposit:postTdTransaction': (args, host) => {
+        const { invocationId } = envelopeOf(args);
+        const step = () => steps.push(snapshots.at(-1)?.operations[0]?.jobPhase);
+        for (const status of [
+          { status: 'started' },
+          { status: 'running', phase: 'Replaying TD interest from 2024-04-01 to 2024-04-30' },
+          { status: 'running', phase: 'Replaying TD interest from 2024-05-01 to 2024-05-31' },
+          { status: 'running', phase: '  ' },
+          { status: 'running', phase: 'Writing TD interest from 2024-05-01 to 2024-05-31 for 2 accounts' },
+          { status: 'finished' },
+        ]) {
+          host.emit('desktopJob:status', { invocationId, mode: 'write', ...status });
+          step();
+        }
+        host.emit('desktopJob:status', { invocationId, mode: 'write', status: 'running', phase: 'Replaying TD interest from 2024-06-01 to 2024-06-30' });
+        host.emit('desktopJob:status', { invocationId, mode: 'write', status: 'timed-out' });
+        step();
+        return {};
+      },
+    });
+    await bridge.invoke('deposit:postTdTransaction', {});
+    expect(steps).toEqual([
+      undefined,
+      'Replaying TD interest from 2024-04-01 to 2024-04-30',
+      'Replaying TD interest from 2024-05-01 to 2024-05-31',
+      undefined,
+      'Writing TD interest from 2024-05-01 to 2024-05-31 for 2 accounts',
+      undefined,
+      undefined,
+    ]);
+    expect(snapshots.at(-2)?.operations[0]).toMatchObject({ kind: 'long-running-mutation', phase: 'slow' });
+  });
+
   it('acknowledges a write that succeeded, once, on the next turn', async () => {
     const { host, bridge } = bridgeOver({
       'globalEntry:saveDraft': (args, h) => {

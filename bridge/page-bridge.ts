@@ -45,6 +45,7 @@ export const channelLabels: Readonly<Record<string, string>> = Object.freeze({
   'globalEntry:deleteDraft': 'Discarding the draft',
   'posting:postReversal': 'Posting the reversal',
   'receipt:post': 'Posting the receipt',
+  'deposit:postTdTransaction': 'Posting the TD entry',
   'demand:generateMonthlyDemand': 'Generating the monthly demand',
   'memberOpening:save': 'Saving opening balances',
   'recordMaintenance:apply': 'Applying member changes',
@@ -106,6 +107,8 @@ export interface TrackedOperation {
   startedAt: number;
   kind: string;
   phase: string;
+  /** While its store job runs long: the step it has reached, in the clerk's words. */
+  jobPhase?: string;
 }
 
 export interface OperationSnapshot {
@@ -186,6 +189,9 @@ export function createPageBridge(deps: PageBridgeDependencies) {
     if (!operation) return;
     operation.kind = status.mode === 'write' ? 'long-running-mutation' : 'long-running-read';
     if (status.status === 'timed-out') operation.phase = 'slow';
+    // A step is shown only while its job still runs; a job that ended has none.
+    if (status.status === 'running' && typeof status.phase === 'string' && status.phase.trim() !== '') operation.jobPhase = status.phase;
+    else delete operation.jobPhase;
     emitSnapshot();
   });
 

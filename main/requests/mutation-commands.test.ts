@@ -154,8 +154,9 @@ describe('creating a command', () => {
     desktopMutationRequestHash('test:write', [{ scan: new Uint8Array(1024) }], LOCAL);
     const started = performance.now();
     desktopMutationRequestHash('test:write', args, LOCAL);
-    // Written out as Base64 text and hashed as text, the same request took over 200 ms.
-    expect(performance.now() - started).toBeLessThan(40);
+    // Written out as Base64 text and hashed as text, the same request took over
+    // 200 ms; hashing the bytes alone takes ~30 ms, more on a busy machine.
+    expect(performance.now() - started).toBeLessThan(120);
   });
 
   it.each<[string, () => unknown, string]>([

@@ -6,18 +6,20 @@ import { DesktopChannelRegistry } from '../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
 import { openTestStore } from './society-database.js';
 import { inProcessStoreJobs } from './in-process-store-jobs.js';
+import type { DesktopStoreJobScheduler } from '../requests/store-worker-lanes.js';
 
 // A channel host over a test society, as a page talks to it: the registry on
 // an in-process transport, with the channels the test registers. With
 // `storeJobs: 'in-process'` a store job runs on the same store in this
-// process; without it the host has no store workers and refuses one.
+// process, with a scheduler it runs on that scheduler's workers; without
+// either the host has no store workers and refuses one.
 
 export const TEST_RUNTIME_DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 
 export function openTestChannelHost(
   dir: string,
   register: (registry: DesktopChannelRegistry, store: LocalStore) => void,
-  options: { storeJobs?: 'in-process' } = {},
+  options: { storeJobs?: 'in-process' | DesktopStoreJobScheduler } = {},
 ) {
   const { store } = openTestStore(dir);
   const transport = new InProcessDesktopTransport();
@@ -25,7 +27,7 @@ export function openTestChannelHost(
     store,
     shell: transport,
     runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID,
-    ...(options.storeJobs === 'in-process' ? { storeJobs: inProcessStoreJobs(store) } : {}),
+    ...(options.storeJobs === undefined ? {} : { storeJobs: options.storeJobs === 'in-process' ? inProcessStoreJobs(store) : options.storeJobs }),
   });
   register(registry, store);
   return { store, transport, registry };

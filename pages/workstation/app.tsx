@@ -18,10 +18,10 @@ import { MemberRegisterReportScreen } from './screens/member-register-report.js'
 import { SavedReportsScreen } from './screens/saved-reports.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
+import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
 import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
-import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { knownOperators } from './screens/known-operators.js';
 
@@ -75,14 +75,14 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <BusinessDateScreen />;
     case 'suretyQuote':
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
+    case 'suretyApplications':
+      return <SuretyApplicationsScreen />;
     case 'suretyIssue':
       return <SuretyIssueScreen />;
     case 'suretyDemandPrincipal':
       return <SuretyDemandPrincipalScreen loanNumber={query.loan ?? ''} />;
     case 'suretyRules':
       return <SuretyRulesScreen />;
-    case 'suretyApplications':
-      return <SuretyApplicationsScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     default:

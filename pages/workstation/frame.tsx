@@ -28,10 +28,10 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
+  { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyIssue', path: '/loans/issue', label: 'Surety loan issue', permission: 'canPostTransactions' },
   { screen: 'suretyDemandPrincipal', path: '/loans/demand-principal', label: 'Surety Demand Principal', permission: 'canEditMasterData' },
   { screen: 'suretyRules', path: '/loans/surety-rules', label: 'Surety loan rules' },
-  { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyRepayment', path: '/loans/repayment', label: 'Surety loan repayment', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
 ]);
@@ -40,10 +40,18 @@ export function BusyIndicator({ snapshot }: { snapshot: OperationSnapshot }) {
   if (snapshot.pendingCount === 0) return <div class="busy idle" id="busy" aria-live="polite" />;
   const slow = snapshot.operations.some((operation) => operation.phase === 'slow');
   const labels = [...new Set(snapshot.operations.map((operation) => operation.label))];
+  // The step a long job has reached tells the clerk it is moving, not hung.
+  const steps = [...new Set(snapshot.operations.flatMap((operation) => (operation.jobPhase ? [operation.jobPhase] : [])))];
   return (
     <div class={slow ? 'busy slow' : 'busy'} id="busy" role="status" aria-live="polite" data-slow={slow ? 'true' : 'false'}>
       <span class="spinner" aria-hidden="true" />
       {labels.join(', ')}
+      {steps.length > 0 ? (
+        <span class="job-phase" id="busy-phase">
+          {' '}
+          — {steps.join('; ')}
+        </span>
+      ) : null}
       {slow ? <strong class="slow-note"> — slow: this is taking longer than usual. Do not repeat it.</strong> : '…'}
     </div>
   );

@@ -25,10 +25,10 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
+  { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
-  { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);

@@ -4,6 +4,7 @@ import {
   EDITABLE_APPLICATION_STATUSES,
   applicationSuretyMemberIds,
   assertSuretyLoanApplicationVersionInput,
+  getSuretyLoanApplication,
   getSuretyLoanApplicationRow,
   insertSuretyLoanApplicationAudit,
   requireSuretyLoanApplication,
@@ -128,10 +129,10 @@ export function markSuretyLoanApplicationIssued(
     .get(store.activeSocietyId, loanAccountId) as { member_id: string | null } | undefined;
   if (loan === undefined) throw new BusinessRuleError('Issued Surety Loan account was not found.');
   store.runInTransaction(() => {
-    const application = getSuretyLoanApplicationRow(store, checked.applicationId);
-    if (application !== null && application.version === checked.expectedVersion) {
-      const borrower = trimmedText((JSON.parse(application.input_snapshot_json) as Record<string, unknown>).memberId);
-      if (borrower !== trimmedText(loan.member_id)) throw new BusinessRuleError(BORROWER_MISMATCH_MESSAGE);
+    // A stale or missing application is the marking's to report, in its own words.
+    const application = getSuretyLoanApplication(store, checked.applicationId);
+    if (application !== null && application.version === checked.expectedVersion && trimmedText(application.input.memberId) !== trimmedText(loan.member_id)) {
+      throw new BusinessRuleError(BORROWER_MISMATCH_MESSAGE);
     }
     markSuretyLoanApplicationIssuedInTransaction(
       store,

@@ -179,6 +179,19 @@ export type ListedSuretyLoanApplicationRow = Omit<SuretyLoanApplicationRow, 'val
 const LISTED_COLUMNS = `id, society_id, application_number, financial_year_label, sequence_no, status, version, input_snapshot_json, override_reason,
   authority_status, loan_account_id, created_by, updated_by, created_at, updated_at, cancelled_by, cancelled_at, issued_by, issued_at`;
 
+// The driver builds a keyed row far slower than a literal of fixed shape; the
+// register reads its rows as arrays in the order of LISTED_COLUMNS.
+type ListedValues = [string, string, string, string, number, SuretyLoanApplicationStatus, number, string, string | null, string, string | null,
+  string, string, string, string, string | null, string | null, string | null, string | null];
+
+function listedRowOf(v: ListedValues): ListedSuretyLoanApplicationRow {
+  return {
+    id: v[0], society_id: v[1], application_number: v[2], financial_year_label: v[3], sequence_no: v[4], status: v[5], version: v[6],
+    input_snapshot_json: v[7], override_reason: v[8], authority_status: v[9], loan_account_id: v[10], created_by: v[11], updated_by: v[12],
+    created_at: v[13], updated_at: v[14], cancelled_by: v[15], cancelled_at: v[16], issued_by: v[17], issued_at: v[18],
+  };
+}
+
 // A register of thousands of applications shows none of their validations, and
 // reading and parsing those is most of its cost; a listed record reads its two
 // snapshots from the row the first time they are asked for.
@@ -275,7 +288,9 @@ export function listSuretyLoanApplications(store: LocalStore, query: SuretyLoanA
           AND (? = '' OR input_snapshot_json LIKE '%' || ? || '%')
         ORDER BY updated_at DESC, id DESC`,
     )
-    .all(store.activeSocietyId, statuses.length, JSON.stringify(statuses), search, search) as ListedSuretyLoanApplicationRow[];
+    .raw()
+    .all(store.activeSocietyId, statuses.length, JSON.stringify(statuses), search, search)
+    .map((values) => listedRowOf(values as ListedValues));
   // The whole register takes the society's decisions in one pass; a narrowed
   // one asks for its own applications'.
   const decisions =

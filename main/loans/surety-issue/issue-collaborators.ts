@@ -8,5 +8,5 @@ export { insertSuretyLoanIssueShareHoldbacks } from '../share-holdbacks/holdback
 export { insertSuretyLoanShareEncumbrances } from '../share-holdbacks/share-encumbrances.js';
 export { resolveSuretyLoanPostingAccounts } from '../products/surety-posting-accounts.js';
 export { assertApplicationMatchesIssue, markSuretyLoanApplicationIssuedInTransaction } from '../applications/application-issue.js';
-export { insertSuretyLoanDemandPrincipalOverride } from '../demand-principal/demand-principal-versions.js';
+export { insertSuretyLoanDemandPrincipalOverride, resolveDemandPrincipalVersionForMonth } from '../demand-principal/demand-principal-versions.js';
 export { buildSuretyLoanIssuePosting } from './issue-posting.js';

@@ -11,7 +11,7 @@ import { setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanAccount } from '../surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
-import { postSuretyIssue, previewSuretyIssue } from './issue-post.js';
+import { ACTIVE_SURETY_LOANS_OF_MEMBER_SQL, postSuretyIssue, previewSuretyIssue } from './issue-post.js';
 import { saveSuretyLoanApplication } from '../applications/application-save.js';
 import { recordSuretyLoanBoardDecision } from '../applications/board-decisions.js';
 import { postShareReceipt } from '../../members/share-receipts.js';
@@ -218,6 +218,11 @@ describe('posting a surety loan issue', () => {
     expect(getSuretyLoanAccount(store, custom.loanAccountId)).toMatchObject({ installmentPrincipalPaise: 333_333 });
   });
 
+  it("finds the borrower's running loans through the member's index, not by walking every running loan", () => {
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${ACTIVE_SURETY_LOANS_OF_MEMBER_SQL}`).all('society', 'member') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' | ')).toContain('USING INDEX loan_accounts_member_idx (society_id=? AND member_id=? AND product_type=?)');
+  });
+
   it('writes no journal for a composition that posts its own, but still audits the issue', () => {
     const posting = postSuretyIssue(store, request(), { postJournal: false });
     expect(count('journal_entries')).toBe(0);
@@ -251,7 +256,8 @@ describe('issuing an approved application with a share hold-back', () => {
 
   it('pays the net of the hold-back, credits share capital, keeps each member\'s shares and marks the application issued', () => {
     const application = approvedApplication();
-    const posting = postSuretyIssue(store, request({ applicationId: application.id, applicationVersion: application.version }));
+    // Posted two days after the loan's issue date: the hold-back and the encumbrances carry the posting date.
+    const posting = postSuretyIssue(store, request({ postingDate: '2024-04-12', applicationId: application.id, applicationVersion: application.version }));
     expect(posting).toMatchObject({ principalPaise: 5_000_000, shareHoldbackTotalPaise: 100_000, netDisbursementPaise: 4_900_000 });
     expect(
       store.db
@@ -266,15 +272,16 @@ describe('issuing an approved application with a share hold-back', () => {
       { code: '310/001', debit: 0, credit: 100_000, memo: '101 share holdback from Surety Loan 55' },
     ]);
     expect(store.db.prepare(`SELECT member_id, receipt_number, amount_paise, transaction_date FROM share_transactions WHERE receipt_number LIKE 'SURETY-%'`).all()).toEqual([
-      { member_id: borrower, receipt_number: 'SURETY-ISS-000001-SH1', amount_paise: 100_000, transaction_date: '2024-04-10' },
+      { member_id: borrower, receipt_number: 'SURETY-ISS-000001-SH1', amount_paise: 100_000, transaction_date: '2024-04-12' },
     ]);
     expect(
-      store.db.prepare(`SELECT member_id, role, required_balance_paise, status, source_voucher_number FROM surety_loan_share_encumbrances WHERE loan_account_id = ? ORDER BY rowid`).all(posting.loanAccountId),
+      store.db.prepare(`SELECT member_id, role, required_balance_paise, status, effective_date FROM surety_loan_share_encumbrances WHERE loan_account_id = ? ORDER BY rowid`).all(posting.loanAccountId),
     ).toEqual([
-      { member_id: borrower, role: 'BORROWER_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
-      { member_id: surety, role: 'SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
-      { member_id: secondSurety, role: 'SECOND_SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', source_voucher_number: 'SURETY-ISS-000001' },
+      { member_id: borrower, role: 'BORROWER_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', effective_date: '2024-04-12' },
+      { member_id: surety, role: 'SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', effective_date: '2024-04-12' },
+      { member_id: secondSurety, role: 'SECOND_SURETY_SHARE', required_balance_paise: 100_000, status: 'ACTIVE', effective_date: '2024-04-12' },
     ]);
+    expect(getSuretyLoanAccount(store, posting.loanAccountId)).toMatchObject({ issuedOn: '2024-04-10', balancePaise: 5_000_000 });
     expect(store.db.prepare(`SELECT status, loan_account_id, version FROM surety_loan_applications WHERE id = ?`).get(application.id)).toEqual({
       status: 'ISSUED', loan_account_id: posting.loanAccountId, version: application.version + 1,
     });

@@ -1,5 +1,4 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { claimOperationalNumber } from '../../ledger/number-series.js';
 import { withResolvedSettlementAccount } from '../../ledger/settlement-accounts.js';
 import {
@@ -31,6 +30,7 @@ import {
   buildSuretyLoanIssuePosting,
   buildValidatedSuretyIssueInput,
   insertSuretyLoanDemandPrincipalOverride,
+  resolveDemandPrincipalVersionForMonth,
   insertSuretyLoanIssueShareHoldbacks,
   insertSuretyLoanShareEncumbrances,
   markSuretyLoanApplicationIssuedInTransaction,
@@ -87,15 +87,15 @@ interface ActiveSuretyLoan {
   loanNumber: string;
 }
 
+// Read through the member's own index: the status index would walk every
+// running surety loan of the society for each issue.
+export const ACTIVE_SURETY_LOANS_OF_MEMBER_SQL = `SELECT id, loan_number AS loanNumber FROM current_loan_accounts
+  WHERE society_id = ? AND member_id = ? AND product_type = '${SURETY_LOAN_PRODUCT}' AND +status = 'ACTIVE'
+    AND COALESCE(balance_paise, 0) > 0
+  ORDER BY issued_on DESC, id DESC`;
+
 function activeSuretyLoansOf(store: LocalStore, memberId: string): ActiveSuretyLoan[] {
-  return store.db
-    .prepare(
-      `SELECT id, loan_number AS loanNumber FROM current_loan_accounts
-        WHERE society_id = ? AND member_id = ? AND product_type = '${SURETY_LOAN_PRODUCT}' AND status = 'ACTIVE'
-          AND COALESCE(balance_paise, 0) > 0
-        ORDER BY issued_on DESC, id DESC`,
-    )
-    .all(store.activeSocietyId, memberId) as ActiveSuretyLoan[];
+  return store.db.prepare(ACTIVE_SURETY_LOANS_OF_MEMBER_SQL).all(store.activeSocietyId, memberId) as ActiveSuretyLoan[];
 }
 
 function assertBorrowerMatchesMaster(store: LocalStore, input: SuretyIssueInput): void {
@@ -212,15 +212,8 @@ export function requireReusedIssueDemandPrincipal(
   demandPrincipalPaise: number,
   postingDate: string,
 ): boolean {
-  if (!sqlTableExists(store.db, 'demand_principal_override_versions')) return false;
   const postingMonth = postingDate.slice(0, 7);
-  const version = store.db
-    .prepare(
-      `SELECT monthly_principal_paise AS monthlyPrincipalPaise FROM demand_principal_override_versions
-        WHERE society_id = ? AND loan_account_id = ? AND applies_from_demand_month <= ?
-        ORDER BY applies_from_demand_month DESC, id DESC LIMIT 1`,
-    )
-    .get(store.activeSocietyId, loanAccountId, postingMonth) as { monthlyPrincipalPaise: number } | undefined;
+  const version = resolveDemandPrincipalVersionForMonth(store, loanAccountId, postingMonth) ?? undefined;
   if (version === undefined) return false;
   if (version.monthlyPrincipalPaise !== demandPrincipalPaise) {
     throw new BusinessRuleError(

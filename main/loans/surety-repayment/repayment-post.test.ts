@@ -7,7 +7,7 @@ import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { parseSuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
 import { previewSuretyRepayment } from './repayment-preview.js';
-import { postSuretyLoanRepayment, postSuretyRepayment } from './repayment-post.js';
+import { postSuretyLoanRepayment, postSuretyRepayment, rebuildSuretyPrincipalProjection } from './repayment-post.js';
 import { withSuretyLoanSettlementComposition } from '../loan-correction-scopes.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from './repayment-slots.js';
 
@@ -107,6 +107,8 @@ describe('a surety repayment posted against a fresh quote', () => {
     ['no voucher', { voucherNumber: '  ', principalPaise: 100 }, 'Surety loan repayment voucher number is required.'],
     ['an unknown loan', { loanAccountId: 'no-such-loan', principalPaise: 100 }, 'Surety loan account not found.'],
     ['one of the two quote hashes', { principalPaise: 100, expectedQuoteHash: 'a'.repeat(64) }, 'Surety repayment preview is incomplete; refresh the calculated due before posting.'],
+    ['an unknown loan with the quote hashes', { loanAccountId: 'no-such-loan', principalPaise: 100, expectedQuoteHash: 'a'.repeat(64), expectedPrincipalQuoteHash: 'a'.repeat(64) },
+      'Surety loan account not found.'],
     ['stale quote hashes', { principalPaise: 100, expectedQuoteHash: 'a'.repeat(64), expectedPrincipalQuoteHash: 'a'.repeat(64) },
       'Surety repayment preview is stale; refresh the calculated due before posting.'],
   ])('refuses %s and writes nothing', (_case, fields, message) => {
@@ -163,6 +165,15 @@ describe('a surety repayment posted against a fresh quote', () => {
     );
   });
 
+  it('previews normal interest above its due only for a host composition that allows it, and never for a split', () => {
+    const { store } = open();
+    const over = repaymentInput(book!, { interestPaise: 24_000 });
+    expect(previewSuretyRepayment(store, over, { allowCurrentInterestAboveDue: true })).toMatchObject({ interestPaise: 24_000 });
+    expect(() => previewSuretyRepayment(store, { ...over, interestPaise: null, currentNormalInterestPaise: 24_000 }, { allowCurrentInterestAboveDue: true })).toThrow(
+      'Surety normal interest exceeds the calculated due by 100 paise.',
+    );
+  });
+
   it('leaves the loan open while a rupee of penal interest is still due', () => {
     const { store, loan } = open();
     const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-05-10');
@@ -208,8 +219,15 @@ describe('a surety repayment posted against a fresh quote', () => {
       .get(forward.loanTransactionId)).toEqual({ as_of_date: '2024-05-20', interest_date: '2024-05-20' });
     postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-2', principalPaise: 10_000, interestPaise: 100 }));
     expect(accountRow(store, loan).interest_through_date).toBe('2024-05-20');
+    // A receipt inside the paid-forward days settles against dues stated through their end, and says so.
+    const inside = postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-4', principalPaise: 10_000, transactionDate: '2024-05-15' }));
+    const stated = store.db
+      .prepare('SELECT f.as_of_date AS asOf, t.interest_date AS interestDate FROM surety_repayment_interest_finalizations f JOIN loan_transactions t ON t.id = f.loan_transaction_id WHERE t.id = ?')
+      .get(inside.loanTransactionId) as { asOf: string; interestDate: string | null };
+    expect(stated.interestDate ?? '2024-05-15').toBe(stated.asOf);
+    expect(getSuretyLoanRepaymentQuote(store, loan, '2024-05-16').principalBalancePaise).toBe(580_000);
     expect(() => postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-3', principalPaise: 100, transactionDate: '2024-05-09' }))).toThrow(
-      'Surety loan repayment date 2024-05-09 cannot be before the latest loan entry date 2024-05-10.',
+      'Surety loan repayment date 2024-05-09 cannot be before the latest loan entry date 2024-05-15.',
     );
   });
 
@@ -220,5 +238,19 @@ describe('a surety repayment posted against a fresh quote', () => {
       store.runInTransaction(() => withSuretyLoanSettlementComposition(store, () => postSuretyRepayment(store, repaymentInput(book!, {}), { postJournal: false }))),
     ).toThrow('Surety loan cannot be closed by a settlement entry while principal or interest is still due.');
     expect(counts(store)).toEqual(before);
+  });
+});
+
+describe('the principal rebuild after a repayment', () => {
+  it('rewrites a running balance that disagrees with the replayed principal, and refuses an account balance that does', () => {
+    const { store, loan } = open();
+    const posted = postSuretyLoanRepayment(store, repaymentInput(book!, { principalPaise: 100_000 }));
+    store.db.prepare('UPDATE loan_transactions SET balance_after_paise = 12300 WHERE id = ?').run(posted.loanTransactionId);
+    store.runInTransaction(() => rebuildSuretyPrincipalProjection(store, loan));
+    expect(store.db.prepare('SELECT balance_after_paise FROM loan_transactions WHERE id = ?').pluck().get(posted.loanTransactionId)).toBe(500_000);
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = 490000 WHERE id = ?').run(loan);
+    expect(() => store.runInTransaction(() => rebuildSuretyPrincipalProjection(store, loan))).toThrow(
+      'Surety loan principal does not agree with its entries after this repayment. Nothing was posted; review the loan history.',
+    );
   });
 });

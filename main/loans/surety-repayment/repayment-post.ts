@@ -131,8 +131,11 @@ function prepareEvidence(plan: SuretyRepaymentPlan, input: SuretyRepaymentInput,
   });
   assertRepaymentExactDueMatchesState(after, evidence);
   const evidenceJson = JSON.stringify(evidence);
-  // Interest paid moves the loan's interest-through date to the day the evidence states; principal alone does not.
-  return { evidence, evidenceJson, evidenceHash: sha256Hex(evidenceJson), appliedInterestDate: paysInterest ? evidence.after.asOfDate : null };
+  // Interest paid moves the loan's interest-through date to the day the evidence states; principal alone does not,
+  // unless the dues it settles against were already stated through a later day by an earlier receipt.
+  const statedDate = evidence.after.asOfDate;
+  const appliedInterestDate = paysInterest || statedDate !== posting.transactionDate ? statedDate : null;
+  return { evidence, evidenceJson, evidenceHash: sha256Hex(evidenceJson), appliedInterestDate };
 }
 
 /**

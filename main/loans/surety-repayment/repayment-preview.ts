@@ -178,11 +178,14 @@ export function assertSuretyRepaymentQuoteFreshness(store: LocalStore, input: Su
   const principal = typeof input.expectedPrincipalQuoteHash === 'string' && input.expectedPrincipalQuoteHash.trim() !== '' ? input.expectedPrincipalQuoteHash.trim() : null;
   if (collection === null && principal === null) return;
   if (collection === null || principal === null) throw new BusinessRuleError(INCOMPLETE_PREVIEW_MESSAGE);
-  const date = dateText(input.transactionDate);
+  // A loan or a date the quote cannot read is refused in the preview's own words, not the quote's.
+  const loanAccountId = typeof input.loanAccountId === 'string' ? input.loanAccountId.trim() : '';
+  if (loanAccountId === '' || getAccountById(store, loanAccountId) === null) throw new BusinessRuleError('Surety loan account not found.');
+  const date = requireRepaymentDate(input);
   const cutoff = repaymentInterestCutoff(input);
   const quote = quoteOptions(options);
-  const principalQuote = getSuretyLoanRepaymentQuote(store, input.loanAccountId, date, 0, quote);
-  const collectionQuote = cutoff === date ? principalQuote : getSuretyLoanRepaymentQuote(store, input.loanAccountId, cutoff, 0, quote);
+  const principalQuote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0, quote);
+  const collectionQuote = cutoff === date ? principalQuote : getSuretyLoanRepaymentQuote(store, loanAccountId, cutoff, 0, quote);
   if (principalQuote.quoteHash !== principal || collectionQuote.quoteHash !== collection) throw new BusinessRuleError(STALE_PREVIEW_MESSAGE);
 }
 

@@ -569,15 +569,20 @@ const issueSuretyLoan: SimulationOperation<{ member: number; surety: number; amo
   },
 };
 
-// A repayment is taken at the counter through its channel, as principal
-// against a fresh quote; the loan's dues and its journal follow from the quote.
+// A repayment is taken at the counter through its channel: principal and
+// every interest the quote of the day says is due, so its interest is split
+// as a collection and a loan paid down to nothing closes.
 async function suretyRepayment(ctx: SimulationContext, loanIndex: number, voucherNumber: string, amountPaise: number): Promise<OperationResult> {
   const model = ledgerLoanModel(ctx);
   const loan = model.suretyLoans[loanIndex]!;
+  const transactionDate = ctx.model.businessDate;
+  const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId: loan.id, asOfDate: transactionDate }]);
+  const due = (quoted.ok ? quoted.reply : null) as { currentInterestDuePaise: number; overdueInterestDuePaise: number; penalInterestDuePaise: number } | null;
   return ctx.write('loan:postSuretyLoanRepayment', [
     {
       voucherNumber, loanAccountId: loan.id, loanNumber: loan.loanNumber, memberId: loan.memberId, memberNumber: loan.memberNumber,
-      operatorId: 'page', transactionDate: ctx.model.businessDate, mode: 'CASH', principalPaise: amountPaise,
+      operatorId: 'page', transactionDate, mode: 'CASH', principalPaise: amountPaise, interestPaise: due?.currentInterestDuePaise ?? 0,
+      overdueInterestPaise: due?.overdueInterestDuePaise ?? 0, penalInterestPaise: due?.penalInterestDuePaise ?? 0,
     },
   ]);
 }

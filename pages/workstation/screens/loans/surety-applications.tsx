@@ -205,6 +205,33 @@ function DecisionForm({ application, onSaved }: { application: ApplicationView; 
   );
 }
 
+const CANCELLABLE = new Set(['DRAFT', 'READY_FOR_BOARD', 'DEFERRED']);
+
+function CancelApplication({ application, onSaved }: { application: ApplicationView; onSaved(saved: ApplicationView): void }) {
+  const { bridge } = useWorkstation();
+  const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [busy, setBusy] = useState(false);
+  const cancel = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      onSaved((await bridge.invoke('loan:cancelSuretyLoanApplication', { applicationId: application.id, expectedVersion: application.version })) as ApplicationView);
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div id="surety-application-cancel">
+      <RefusalLine failure={failure} />
+      <button type="button" id="cancel-application" disabled={busy} onClick={() => void cancel()}>
+        Cancel application
+      </button>
+    </div>
+  );
+}
+
 export function SuretyApplicationsScreen() {
   const [status, setStatus] = useState('');
   const [search, setSearch] = useState('');
@@ -277,6 +304,7 @@ export function SuretyApplicationsScreen() {
       ) : null}
       <ApplicationForm key={`application-${formKey}`} application={selected} onSaved={(saved) => open(saved)} />
       {selected && DECIDABLE.has(selected.status) ? <DecisionForm key={`decision-${formKey}`} application={selected} onSaved={(saved) => open(saved)} /> : null}
+      {selected && CANCELLABLE.has(selected.status) ? <CancelApplication key={`cancel-${formKey}`} application={selected} onSaved={(saved) => open(saved)} /> : null}
       {selected ? (
         <p class="notice" id="surety-application-status">
           {selected.applicationNumber}: {STATUS_LABELS[selected.status] ?? selected.status}, version {selected.version}

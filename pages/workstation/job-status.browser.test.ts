@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { copyPreparedSocietyDatabase } from '../../main/testing/society-database.js';
+import { writeHoldingStoreJobWorker, type HoldingStoreJobWorker } from '../../main/testing/holding-store-job-worker.js';
+import { ChromiumWindowShell } from '../../main/platform/chromium-window-shell.js';
+import { runDesktopHost, type RunningDesktopHost } from '../../main/index.js';
+import type { LocalStore } from '../../main/store/local-store.js';
+import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
+import { createMemberRecord, insertMemberRecord } from '../../main/members/member-record.js';
+import { saveDepositProductRule } from '../../main/deposits/deposit-product-rules.js';
+import { openTdAccount } from '../../main/deposits/td-accounts.js';
+import { postTdInterestCalculation } from '../../main/deposits/td-interest-posting.js';
+
+// The clerk's window while a back-dated TD receipt replays the interest
+// posted after it: the host as `make start` runs it, with a store worker that
+// holds still in the middle of the replay until the test lets it go.
+
+let running: RunningDesktopHost;
+let page: Page;
+let store: LocalStore;
+let worker: HoldingStoreJobWorker;
+let root: string;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-job-status-'));
+  const userData = path.join(root, 'data');
+  fs.mkdirSync(userData, { recursive: true });
+  copyPreparedSocietyDatabase(userData);
+  worker = writeHoldingStoreJobWorker(root);
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  running = await runDesktopHost(['node', 'main', `--user-data-dir=${userData}`], {}, {
+    headless: true,
+    scriptDir: path.resolve('dist/main'),
+    workerScriptPath: worker.scriptPath,
+    log: quiet,
+    report: () => undefined,
+    onExit: () => undefined,
+  });
+  store = running.host.mainStore!;
+  const window = running.host.windows.currentMainWindow()!;
+  const deadline = Date.now() + 20_000;
+  while (!window.isVisible() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  page = (await (running.shell as ChromiumWindowShell).pageOf(window))!;
+}, 60_000);
+
+afterAll(async () => {
+  if (worker) fs.rmSync(worker.holdPath, { force: true });
+  running?.host.closeMainStore();
+  await (running?.shell as ChromiumWindowShell | undefined)?.shutdown();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Waits for a screen element; a timeout says what the screen showed instead. */
+async function shows(selector: string, timeoutMs = 15_000): Promise<void> {
+  try {
+    await page.waitForSelector(selector, { timeout: timeoutMs });
+  } catch {
+    const screen = await page.textContent('#root').catch(() => null);
+    throw new Error(`The screen never showed ${selector}; it ended: ${(screen ?? '').slice(-300)}`);
+  }
+}
+
+async function go(hash: string): Promise<void> {
+  await page.evaluate((target) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
+  }, hash);
+}
+
+/** A member with a TD account of Rs 1,000 from 1 April 2024 and the interest of April and May posted. */
+function setUpPostedInterest(): void {
+  const staffId = requireCurrentAccountingAuthority(store).staffEmployeeId;
+  saveDepositProductRule(store, { productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, operatorId: staffId });
+  const memberId = store.createId();
+  insertMemberRecord(store, createMemberRecord({ memberNumber: '7', name: 'Kumar', admissionDate: '2024-04-01' }, memberId), 'test');
+  openTdAccount(store, { accountNumber: 'TD-7', memberId, openedOn: '2024-04-01', operatorId: staffId, openingReceiptAmountPaise: 100_000, openingVoucherNumber: 'R-1' });
+  postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: staffId, voucherNumber: 'TDI-4' });
+  postTdInterestCalculation(store, { fromDate: '2024-05-01', toDate: '2024-05-31', operatorId: staffId, voucherNumber: 'TDI-5' });
+}
+
+describe('the busy indicator', () => {
+  it('shows the step a back-dated TD receipt has reached while it replays, and the office can still look things up', async () => {
+    await shows('#first-start');
+    await page.fill('#field-displayName', 'Office Admin');
+    await page.fill('#field-staffName', 'Lakshmi R');
+    await page.press('#field-staffName', 'Enter');
+    await shows('#signed-in-role');
+    setUpPostedInterest();
+    expect(await page.$('#busy-phase')).toBeNull();
+
+    fs.writeFileSync(worker.holdPath, '');
+    await go('#/counter/td?member=7');
+    await shows('#td-transaction #field-amountPaise');
+    await page.fill('#field-amountPaise', '500');
+    await page.fill('#field-transactionDate', '2024-04-16');
+    await page.press('#field-amountPaise', 'Enter');
+    await shows('#td-transaction-preview button:focus');
+    await page.keyboard.press('Enter');
+
+    await shows('#busy-phase');
+    expect(await page.textContent('#busy-phase')).toBe(' — Replaying TD interest from 2024-04-01 to 2024-04-30');
+    expect(await page.textContent('#busy')).toBe('Posting the TD entry — Replaying TD interest from 2024-04-01 to 2024-04-30…');
+
+    // The replay holds the write lane; the register is read and shown meanwhile.
+    await go('#/members');
+    await shows('#register-table tbody tr');
+    expect(await page.textContent('#register-table tbody')).toContain('Kumar');
+    expect(await page.textContent('#busy-phase')).toContain('Replaying TD interest from 2024-04-01 to 2024-04-30');
+    expect(store.db.prepare("SELECT COUNT(*) FROM deposit_transactions WHERE voucher_number <> 'R-1'").pluck().get()).toBe(0);
+
+    fs.rmSync(worker.holdPath);
+    await page.waitForSelector('#busy-phase', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('#busy.idle', { state: 'attached', timeout: 15_000 });
+    expect(store.db.prepare("SELECT COUNT(*) FROM deposit_transactions WHERE voucher_number <> 'R-1'").pluck().get()).toBe(1);
+  }, 90_000);
+});
