@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 23,
     head: '202612010047_demand_rd_ownership',
-    sha256: '6ccd66231323d00acb7b0b1b14c3a35e0ed374d0ddc3d32dccdcdcac3d9a4b61',
+    sha256: '40c116482030feca1cd26687c162587dc6faca3be0e04686f7c6721eea7f7784',
     canonicalByteLength: 3839,
   }),
 });

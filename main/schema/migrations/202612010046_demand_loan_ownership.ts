@@ -18,7 +18,7 @@ export const DEMAND_LOAN_OWNERSHIP_MIGRATION: SetupProgramMigration = Object.fre
   descriptor: Object.freeze({
     id: '202612010046_demand_loan_ownership',
     name: 'demand loan ownership',
-    checksum: '0017dd765d239b07ddba0c1f0bab4896b31778566f648c2c25438cef4177545d',
+    checksum: '50ef600a8f6968115925bde0114b6979fc9405e37a5d760f830e76886499ef5b',
   }),
   apply: (db: Database.Database) => migrateDemandLoanOwnership(db),
 });
