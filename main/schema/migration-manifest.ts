@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 23,
     head: '202612010047_demand_rd_ownership',
-    sha256: 'd9386f5af518cf3fad0aca67791c379a5bf815a7cb79c3d5a9276721c5bc099f',
+    sha256: '40c116482030feca1cd26687c162587dc6faca3be0e04686f7c6721eea7f7784',
     canonicalByteLength: 3839,
   }),
 });

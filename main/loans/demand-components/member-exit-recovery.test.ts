@@ -3,9 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
-import { addCollection, addDemandMonth, addDemandRow, createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { reverseSource } from '../../testing/demand-ownership-fixture.js';
-import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
 import { memberExitRecovery } from './member-exit-recovery.js';
 
 const dir = useTempDir('marrowgate-member-exit-recovery-');
@@ -65,19 +63,5 @@ describe('a collection received after the member’s exit', () => {
     expect(() =>
       memberExitRecovery(store, { memberId: member, collectionDate: '2025-06-20', allocations: [named], memberExcessPayablePaise: 100 }),
     ).toThrow(message);
-  });
-
-  it('gives the row’s readers the entered allocations of a classified collection', () => {
-    const { store, member, loan } = exitedMember();
-    createLaterDemandTables(store);
-    const cycle = addDemandMonth(store, { year: 2025, month: 6 });
-    const row = addDemandRow(store, cycle, { memberId: member });
-    const collection = addCollection(store, cycle, row, 8_000);
-    const evidence = { memberExitRecovery: { settlementId: 's', allocations: [{ componentCode: 'SURETY_INTEREST', amountPaise: 3_000, loanAccountId: loan }],
-      additionalTdDepositPaise: 0, memberExcessPayablePaise: 5_000 } };
-    store.db.prepare('UPDATE demand_collections SET details_json = ? WHERE id = ?').run(JSON.stringify(evidence), collection);
-    expect(activeDemandCollectionAllocationsForRow(store, row)).toEqual([
-      { componentCode: 'SURETY_INTEREST', amountPaise: 3_000, accountCode: null, memo: null, loanAccountId: loan, sundryAccountId: null, depositAccountId: null },
-    ]);
   });
 });

@@ -44,7 +44,7 @@ export function ownedCollectionPrincipalTargetSql(collectionAlias: string): stri
     owned_link(predecessor, successor) AS (
       SELECT link.predecessor_loan_account_id, link.successor_loan_account_id
         FROM surety_loan_consolidations AS link
-        JOIN loan_accounts AS link_successor ON link_successor.id = link.successor_loan_account_id
+        JOIN loan_accounts AS link_successor ON link_successor.id = link.successor_loan_account_id AND link_successor.society_id = link.society_id
        WHERE link.society_id = ${c}.society_id
          AND link.effective_date <= ${c}.collection_date
          AND link_successor.issued_on <= ${c}.collection_date

@@ -39,23 +39,31 @@ export const DEMAND_MEMBER_LEVEL_COLUMNS: readonly string[] = Object.freeze([
 
 const MEMBER_LEVEL = new Set(DEMAND_MEMBER_LEVEL_COLUMNS);
 
-/** The statement that makes `demand_loan_rows` over the given columns of `demand_rows`. */
+/**
+ * The statement that makes `demand_loan_rows` over the given columns of
+ * `demand_rows`. Rows without parts are read as they stand and only the
+ * consolidated rows are spread, so a month read through the view costs
+ * little more than the same read of the table.
+ */
 export function demandLoanRowsViewSql(demandRowColumns: readonly string[]): string {
   if (demandRowColumns.length === 0) throw new UnexpectedStateError('The demand row columns are required to build the per-loan view.');
-  const ownLoan = `(part.key IS NULL OR json_extract(part.value, '$.loanAccountId') IS row.loan_account_id)`;
-  const select = demandRowColumns.map((name) => {
-    const column = assertSqlIdentifier(name, 'Demand row column');
+  const ownLoan = `json_extract(part.value, '$.loanAccountId') IS row.loan_account_id`;
+  const columns = demandRowColumns.map((name) => assertSqlIdentifier(name, 'Demand row column'));
+  const spread = columns.map((column) => {
     const amountKey = LOAN_AMOUNT_COLUMNS.get(column);
-    if (amountKey !== undefined) {
-      return `CASE WHEN part.key IS NULL THEN row.${column} ELSE COALESCE(json_extract(part.value, '$.${amountKey}'), 0) END AS ${column}`;
-    }
+    if (amountKey !== undefined) return `COALESCE(json_extract(part.value, '$.${amountKey}'), 0) AS ${column}`;
     const element = LOAN_TEXT_COLUMNS.get(column);
-    if (element !== undefined) return `CASE WHEN part.key IS NULL THEN row.${column} ELSE ${element} END AS ${column}`;
+    if (element !== undefined) return `${element} AS ${column}`;
     if (MEMBER_LEVEL.has(column)) return `CASE WHEN ${ownLoan} THEN row.${column} ELSE 0 END AS ${column}`;
     return `row.${column} AS ${column}`;
   });
   return `CREATE VIEW IF NOT EXISTS demand_loan_rows AS
-  SELECT ${select.join(',\n         ')}
+  SELECT ${columns.map((column) => `row.${column} AS ${column}`).join(', ')}
     FROM demand_rows AS row
-    LEFT JOIN json_each(row.loan_components_json) AS part`;
+   WHERE row.loan_components_json = '[]' OR json_array_length(row.loan_components_json) = 0
+  UNION ALL
+  SELECT ${spread.join(',\n         ')}
+    FROM demand_rows AS row
+    JOIN json_each(row.loan_components_json) AS part
+   WHERE row.loan_components_json <> '[]'`;
 }

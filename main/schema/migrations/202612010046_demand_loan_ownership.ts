@@ -18,7 +18,7 @@ export const DEMAND_LOAN_OWNERSHIP_MIGRATION: SetupProgramMigration = Object.fre
   descriptor: Object.freeze({
     id: '202612010046_demand_loan_ownership',
     name: 'demand loan ownership',
-    checksum: '27d52f58dc7d04fa493d24fc902ece94c671ebf0d9c14c627cdc4ac5845a036f',
+    checksum: '50ef600a8f6968115925bde0114b6979fc9405e37a5d760f830e76886499ef5b',
   }),
   apply: (db: Database.Database) => migrateDemandLoanOwnership(db),
 });
