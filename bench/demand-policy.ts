@@ -8,6 +8,8 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { captureDemandCalculationPolicy, SURETY_DEMAND_INTEREST_AUTHORITY_REVISION } from '../main/loans/demand-policy/demand-policy-snapshot.js';
 import { medianMs, withFreshBenchStore } from './bench-books.js';
 import { buildBook } from './loans.js';
+import { benchDemandInterestFinalization } from './demand-interest-finalization.js';
+import { benchDemandOwnership } from './demand-ownership.js';
 
 const DEMAND_MONTH = '2025-03';
 
@@ -61,4 +63,13 @@ export function benchDemandPolicyCapture(): void {
     const bare = medianMs(5, () => bareStatement.all(societyId, DEMAND_MONTH));
     line(`captureDemandCalculationPolicy, ${running.length} running loans`, capture, bare);
   });
+}
+
+/** Every figure a demand month's frozen working is held to: the capture, a
+ * month's surety interest finalisations, the RD plan proof and the per-loan
+ * view. */
+export function benchDemandPolicy(): void {
+  benchDemandPolicyCapture();
+  benchDemandInterestFinalization();
+  benchDemandOwnership();
 }
