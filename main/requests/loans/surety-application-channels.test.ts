@@ -52,6 +52,9 @@ describe('the surety application channels', () => {
 
       const listed = await transport.invoke('loan:listSuretyLoanApplications', [{ statuses: ['DEFERRED'], search: '101' }]);
       expect((listed.reply as { id: string }[]).map((row) => row.id)).toEqual([application.id]);
+      // The register leaves the snapshots to the application's own read.
+      expect(listed.reply).toEqual([expect.not.objectContaining({ validationSnapshot: expect.anything() })]);
+      expect(Object.keys((listed.reply as object[])[0]!)).not.toContain('policySnapshot');
       expect((await transport.invoke('loan:getSuretyLoanApplication', [application.id])).reply).toMatchObject({ id: application.id, version: 2 });
       expect((await transport.invoke('loan:getSuretyLoanApplication', ['missing'])).reply).toBeNull();
 

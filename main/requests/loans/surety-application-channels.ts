@@ -133,8 +133,24 @@ const markIssuedSchema = z.object({ applicationId: id, expectedVersion: z.number
 const withoutUndefined = <T extends Record<string, unknown>>(value: T): T =>
   Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as T;
 
+// The register answers without each application's validation and policy
+// snapshots: a snapshot is some kilobytes and read from the row when touched,
+// so sending ten years of applications with them would read every row again
+// and send tens of megabytes. One application's own read carries them.
+const SNAPSHOT_FIELDS = new Set(['validationSnapshot', 'policySnapshot']);
+
+function registerEntry(record: object): Record<string, unknown> {
+  const entry: Record<string, unknown> = {};
+  for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(record))) {
+    if (!SNAPSHOT_FIELDS.has(key)) entry[key] = descriptor.value;
+  }
+  return entry;
+}
+
 export function registerSuretyApplicationChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
-  registry.handle('loan:listSuretyLoanApplications', (_request, query: unknown) => listSuretyLoanApplications(store, listSchema.parse(query ?? {})));
+  registry.handle('loan:listSuretyLoanApplications', (_request, query: unknown) =>
+    listSuretyLoanApplications(store, listSchema.parse(query ?? {})).map(registerEntry),
+  );
   registry.handle('loan:getSuretyLoanApplication', (_request, applicationId: unknown) => getSuretyLoanApplication(store, id.parse(applicationId)));
   registry.handle(
     'loan:saveSuretyLoanApplication',
