@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 21,
-    head: '202612010045_loan_interest_source_ownership',
-    sha256: '3a41e2e67011046b6ecb9b86b71a76ec58f9615c45b77fbbfa7483ee8b712d2c',
-    canonicalByteLength: 3537,
+    count: 22,
+    head: '202612010048_share_position_link_trigger',
+    sha256: 'b12c19e2e30429f393e9890bb20b573f47faba09a21bc13be72a89f3e696cd2e',
+    canonicalByteLength: 3702,
   }),
 });
 

@@ -33,6 +33,7 @@ import { GL_OPENING_FIRST_CONFIRMATION_MIGRATION } from './migrations/2026120100
 import { TRANSACTION_VOUCHERS_MIGRATION } from './migrations/202612010043_transaction_vouchers.js';
 import { SUNDRY_OPENING_CLASSIFICATION_MIGRATION } from './migrations/202612010044_sundry_opening_classification.js';
 import { LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION } from './migrations/202612010045_loan_interest_source_ownership.js';
+import { SHARE_POSITION_LINK_TRIGGER_MIGRATION } from './migrations/202612010048_share_position_link_trigger.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -61,6 +62,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   TRANSACTION_VOUCHERS_MIGRATION,
   SUNDRY_OPENING_CLASSIFICATION_MIGRATION,
   LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION,
+  SHARE_POSITION_LINK_TRIGGER_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
