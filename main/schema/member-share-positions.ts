@@ -113,9 +113,31 @@ function settlementMembersSql(s: 'NEW' | 'OLD'): string {
   return `SELECT ${s}.member_id UNION SELECT member_id FROM share_ledger_events WHERE id = ${s}.share_event_id`;
 }
 
-function trigger(name: string, timing: string, body: string): string {
-  return `CREATE TRIGGER IF NOT EXISTS ${name}\n${timing}\nBEGIN\n  ${body}\nEND`;
+function trigger(name: string, timing: string, body: string, when = ''): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${name}\n${timing}${when === '' ? '' : `\nWHEN ${when}`}\nBEGIN\n  ${body}\nEND`;
 }
+
+// Most effect links name deposit rows (a TD interest replay writes four for
+// every account of a batch), and the balance rule matches a link to a share
+// movement by id alone, whatever its kind says. So the insert trigger asks for
+// the named movement itself: where no share receipt or share event has the id,
+// its body would find no member and change nothing.
+function linkNamesShareMovementSql(l: 'NEW' | 'OLD'): string {
+  return (
+    `EXISTS (SELECT 1 FROM share_transactions WHERE id = ${l}.entity_id)` +
+    ` OR EXISTS (SELECT 1 FROM share_ledger_events WHERE id = ${l}.entity_id)`
+  );
+}
+
+export const LINK_SHARE_POSITION_INSERT_TRIGGER = 'posting_reversal_effect_links_share_position_insert';
+
+/** The effect link insert trigger, fired only by a link that names a share movement. */
+export const LINK_SHARE_POSITION_INSERT_TRIGGER_SQL = trigger(
+  LINK_SHARE_POSITION_INSERT_TRIGGER,
+  'AFTER INSERT ON posting_reversal_effect_links',
+  recomputeSql('NEW.society_id', linkMembersSql('NEW')),
+  linkNamesShareMovementSql('NEW'),
+);
 
 function recomputeTriggersSql(table: string, prefix: string, members: (row: 'NEW' | 'OLD') => string): string[] {
   return [
@@ -143,27 +165,49 @@ function movementTriggersSql(table: string, contribution: (row: 'NEW' | 'OLD') =
   ];
 }
 
+function memberSharePositionTriggersSql(linkInsertLimited: boolean): string[] {
+  const links = recomputeTriggersSql('posting_reversal_effect_links', 'posting_reversal_effect_links', linkMembersSql);
+  if (linkInsertLimited) links[0] = LINK_SHARE_POSITION_INSERT_TRIGGER_SQL;
+  return [
+    trigger('members_share_position_insert', 'AFTER INSERT ON members', recomputeSql('NEW.society_id', 'SELECT NEW.id')),
+    trigger(
+      'members_share_position_delete',
+      'AFTER DELETE ON members',
+      'DELETE FROM member_share_positions WHERE society_id = OLD.society_id AND member_id = OLD.id;',
+    ),
+    ...movementTriggersSql('share_transactions', transactionContributionSql),
+    ...movementTriggersSql('share_ledger_events', eventContributionSql),
+    ...recomputeTriggersSql('share_accounts', 'share_accounts', (row) => `SELECT ${row}.member_id`),
+    ...recomputeTriggersSql('posting_reversals', 'posting_reversals', reversalMembersSql),
+    ...links,
+    ...recomputeTriggersSql('member_exit_settlements', 'member_exit_settlements', settlementMembersSql),
+  ];
+}
+
 /** The triggers that keep the positions, by name. */
-export const MEMBER_SHARE_POSITION_TRIGGERS_SQL: readonly string[] = Object.freeze([
-  trigger('members_share_position_insert', 'AFTER INSERT ON members', recomputeSql('NEW.society_id', 'SELECT NEW.id')),
-  trigger(
-    'members_share_position_delete',
-    'AFTER DELETE ON members',
-    'DELETE FROM member_share_positions WHERE society_id = OLD.society_id AND member_id = OLD.id;',
-  ),
-  ...movementTriggersSql('share_transactions', transactionContributionSql),
-  ...movementTriggersSql('share_ledger_events', eventContributionSql),
-  ...recomputeTriggersSql('share_accounts', 'share_accounts', (row) => `SELECT ${row}.member_id`),
-  ...recomputeTriggersSql('posting_reversals', 'posting_reversals', reversalMembersSql),
-  ...recomputeTriggersSql('posting_reversal_effect_links', 'posting_reversal_effect_links', linkMembersSql),
-  ...recomputeTriggersSql('member_exit_settlements', 'member_exit_settlements', settlementMembersSql),
-]);
+export const MEMBER_SHARE_POSITION_TRIGGERS_SQL: readonly string[] = Object.freeze(memberSharePositionTriggersSql(true));
 
 /** Everything the positions need, in creation order; idempotent. */
 export const MEMBER_SHARE_POSITIONS_SCHEMA_SQL: readonly string[] = Object.freeze([
   MEMBER_SHARE_POSITIONS_TABLE_SQL,
   SHARE_LEDGER_EVENTS_SOURCE_INDEX_SQL,
   ...MEMBER_SHARE_POSITION_TRIGGERS_SQL,
+]);
+
+/**
+ * The positions as first released, with an effect link insert trigger that
+ * fired for every link: what the first positions migration was pinned to.
+ */
+export const MEMBER_SHARE_POSITIONS_FIRST_SCHEMA_SQL: readonly string[] = Object.freeze([
+  MEMBER_SHARE_POSITIONS_TABLE_SQL,
+  SHARE_LEDGER_EVENTS_SOURCE_INDEX_SQL,
+  ...memberSharePositionTriggersSql(false),
+]);
+
+/** Puts the limited effect link insert trigger in place of whichever one the book holds. */
+export const LIMIT_LINK_SHARE_POSITION_TRIGGER_SQL: readonly string[] = Object.freeze([
+  `DROP TRIGGER IF EXISTS ${LINK_SHARE_POSITION_INSERT_TRIGGER}`,
+  LINK_SHARE_POSITION_INSERT_TRIGGER_SQL,
 ]);
 
 /** One statement that works every member's position out again from the rule. */

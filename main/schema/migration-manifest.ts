@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 23,
-    head: '202612010047_demand_rd_ownership',
-    sha256: '40c116482030feca1cd26687c162587dc6faca3be0e04686f7c6721eea7f7784',
-    canonicalByteLength: 3839,
+    count: 24,
+    head: '202612010048_share_position_link_trigger',
+    sha256: 'cb548313f7deb195c54442a5c587ab116fafd4913bcdda8cea19e48d33698865',
+    canonicalByteLength: 4004,
   }),
 });
 

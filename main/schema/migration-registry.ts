@@ -35,6 +35,7 @@ import { SUNDRY_OPENING_CLASSIFICATION_MIGRATION } from './migrations/2026120100
 import { LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION } from './migrations/202612010045_loan_interest_source_ownership.js';
 import { DEMAND_LOAN_OWNERSHIP_MIGRATION } from './migrations/202612010046_demand_loan_ownership.js';
 import { DEMAND_RD_OWNERSHIP_MIGRATION } from './migrations/202612010047_demand_rd_ownership.js';
+import { SHARE_POSITION_LINK_TRIGGER_MIGRATION } from './migrations/202612010048_share_position_link_trigger.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -65,6 +66,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION,
   DEMAND_LOAN_OWNERSHIP_MIGRATION,
   DEMAND_RD_OWNERSHIP_MIGRATION,
+  SHARE_POSITION_LINK_TRIGGER_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
