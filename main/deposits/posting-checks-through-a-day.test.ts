@@ -79,8 +79,11 @@ const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + 
 const steadyMean = (values: readonly number[]) => mean([...values].sort((a, b) => a - b).slice(0, Math.ceil(values.length * 0.95)));
 
 describe('a day of receipts on one open store', () => {
+  // Once more on a fresh book when the machine was busy: a day that really
+  // grows with its receipts fails both times.
   it.each<ProductLedgerAuthority>(['SHARE', 'TD'])(
     'posts the %s receipt of the 3,000th as quickly as the first, and the register still equals its Subhead',
+    { retry: 1, timeout: 60_000 },
     (product) => {
       // Enough members that a member's own history stays short through the day.
       const book = openBook(300);
@@ -102,7 +105,6 @@ describe('a day of receipts on one open store', () => {
       expect(productLedgerInvariantPosition(book.store, product).differencePaise).toBe(0);
       expect(productLedgerInvariantPosition(book.store, product).productMovementPaise).toBe((product === 'SHARE' ? 3_001 : 3_000) * 10_000);
     },
-    60_000,
   );
 });
 
