@@ -225,6 +225,11 @@ export function planSuretyRepayment(store: LocalStore, input: SuretyRepaymentInp
   if (memberNumber !== '' && memberNumber !== account.memberNumber) {
     throw new BusinessRuleError('Surety loan repayment member does not match the account.');
   }
+  // The movement, its interest events and its journal memo carry the loan number entered.
+  const loanNumber = typeof input.loanNumber === 'string' ? input.loanNumber.trim() : '';
+  if (loanNumber !== '' && loanNumber !== account.loanNumber) {
+    throw new BusinessRuleError('Surety loan repayment loan number does not match the account.');
+  }
   const date = requireRepaymentDate(input);
   repaymentInterestCutoff(input);
   assertLoanRepaymentChronology(store, { loanAccountId: account.id, issuedOn: account.issuedOn, transactionDate: date, entryLabel: 'Surety loan repayment' });
