@@ -179,6 +179,9 @@ describe('posting a surety loan issue', () => {
       [{ memberId: other, memberNumber: '104', loanNumber: '56' }, 'Surety loan issue voucher number already exists.'],
       [{ memberId: other, memberNumber: '104', voucherNumber: 'SURETY-ISS-000002' }, 'Surety loan number already exists.'],
       [{ memberId: 'nobody', memberNumber: '999', voucherNumber: 'SURETY-ISS-000002', loanNumber: '56' }, 'Surety loan borrower member was not found.'],
+      // The journal memo and the posting would otherwise name the surety as the borrower.
+      [{ memberId: other, memberNumber: '102', voucherNumber: 'SURETY-ISS-000002', loanNumber: '56' }, 'Surety loan issue member does not match the member master.'],
+      [{ memberId: other, memberNumber: ' ', voucherNumber: 'SURETY-ISS-000002', loanNumber: '56' }, 'Member is required for Surety loan issue.'],
       [{ memberId: other, memberNumber: '104', voucherNumber: 'SURETY-ISS-000002', loanNumber: '56', applicationId: 'app-1' }, 'Surety loan application id and version must both be supplied when posting an application.'],
       [{ memberId: other, memberNumber: '104', voucherNumber: 'SURETY-ISS-000002', loanNumber: '56', applicationVersion: 2 }, 'Surety loan application id and version must both be supplied when posting an application.'],
       [{ memberId: other, memberNumber: '104', voucherNumber: 'SURETY-ISS-000002', loanNumber: '56', applicationId: 'app-1', applicationVersion: 0 }, 'Surety loan application id and version must be valid when posting.'],

@@ -331,6 +331,9 @@ function postInTransaction(
   }
   const borrower = getMemberById(store, input.memberId);
   if (borrower === null) throw new BusinessRuleError('Surety loan borrower member was not found.');
+  // The posting, its journal memo and its audit name the member by the number entered: it must be the borrower's.
+  // A blank number is left for the posting to refuse in its own words.
+  if (input.memberNumber !== '' && borrower.memberNumber !== input.memberNumber) throw new BusinessRuleError('Surety loan issue member does not match the member master.');
   const { validation, issueInput } = buildValidatedSuretyIssueInput(store, input, options.consolidationValidation ?? null);
   const interestMethod = currentSuretyLoanInterestCalculationMethod(store.db, store.activeSocietyId, issueInput.issueDate);
   const surety = readSurety(store, issueInput.suretyMemberId);

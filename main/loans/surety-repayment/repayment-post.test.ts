@@ -104,6 +104,12 @@ describe('a surety repayment posted against a fresh quote', () => {
     ['interest paid past the receipt month', { interestPaise: 100, interestDate: '2024-06-01' },
       'Surety loan interest-through date can extend only to the end of the receipt month. Choose a date within that month or earlier.'],
     ['another member', { memberId: 'someone-else' }, 'Surety loan repayment member does not match the account.'],
+    // The journal memo and the posting would otherwise name the surety as the payer.
+    ['the surety\'s member number', { principalPaise: 100, memberNumber: '502' }, 'Surety loan repayment member does not match the account.'],
+    // The movement would otherwise carry another loan's number on this loan's account.
+    ['another loan number', { principalPaise: 100, loanNumber: '78' }, 'Surety loan repayment loan number does not match the account.'],
+    ['no member number', { principalPaise: 100, memberNumber: ' ' }, 'Member is required for Surety loan repayment.'],
+    ['no loan number', { principalPaise: 100, loanNumber: ' ' }, 'Surety loan account is required for repayment.'],
     ['no voucher', { voucherNumber: '  ', principalPaise: 100 }, 'Surety loan repayment voucher number is required.'],
     ['an unknown loan', { loanAccountId: 'no-such-loan', principalPaise: 100 }, 'Surety loan account not found.'],
     ['one of the two quote hashes', { principalPaise: 100, expectedQuoteHash: 'a'.repeat(64) }, 'Surety repayment preview is incomplete; refresh the calculated due before posting.'],

@@ -219,6 +219,17 @@ export function planSuretyRepayment(store: LocalStore, input: SuretyRepaymentInp
   if (account.memberId === null || account.memberId !== (typeof input.memberId === 'string' ? input.memberId.trim() : '')) {
     throw new BusinessRuleError('Surety loan repayment member does not match the account.');
   }
+  // The posting names the payer by the number entered, in its journal memo and its movement; a blank
+  // number is left for the posting to refuse in its own words.
+  const memberNumber = typeof input.memberNumber === 'string' ? input.memberNumber.trim() : '';
+  if (memberNumber !== '' && memberNumber !== account.memberNumber) {
+    throw new BusinessRuleError('Surety loan repayment member does not match the account.');
+  }
+  // The movement, its interest events and its journal memo carry the loan number entered.
+  const loanNumber = typeof input.loanNumber === 'string' ? input.loanNumber.trim() : '';
+  if (loanNumber !== '' && loanNumber !== account.loanNumber) {
+    throw new BusinessRuleError('Surety loan repayment loan number does not match the account.');
+  }
   const date = requireRepaymentDate(input);
   repaymentInterestCutoff(input);
   assertLoanRepaymentChronology(store, { loanAccountId: account.id, issuedOn: account.issuedOn, transactionDate: date, entryLabel: 'Surety loan repayment' });
