@@ -33,7 +33,8 @@ export interface SuretyRepaymentSlots {
   closeLoanRecoveryCaseForSettlement(store: LocalStore, closure: LoanRecoveryClosure): void;
 }
 
-// No demand row is generated yet, so no row depends on a repayment.
+// Until the demand dependency replay is bound, a repayment leaves the members'
+// demand rows as they were generated; it reports that it replayed none.
 export function replayDemandDependenciesWithoutDemand(_store: LocalStore, scope: DemandDependencyReplayScope): DemandDependencyReplayResult {
   return { memberIds: [...scope.memberIds], replayedRowCount: 0, affectedMonthIds: [] };
 }

@@ -41,6 +41,13 @@ describe('the surety repayment channels', () => {
       const refused = await transport.invoke('loan:postSuretyLoanRepayment', [{ ...input, ...option }]);
       expect(refused.error).toMatchObject({ type: 'unexpected' });
     }
+    // A blank account or member is answered by the repayment's own first checks, in their words.
+    for (const [blank, message] of [
+      [{ loanAccountId: '' }, 'Surety loan account not found.'],
+      [{ memberId: '  ' }, 'Surety loan repayment member does not match the account.'],
+    ] as const) {
+      expect((await transport.invoke('loan:postSuretyLoanRepayment', [{ ...input, ...blank }])).error?.message).toBe(message);
+    }
     expect(store.db.prepare('SELECT COUNT(*) FROM loan_transactions WHERE transaction_type = ?').pluck().get('REPAYMENT')).toBe(0);
     const posted = await transport.invoke('loan:postSuretyLoanRepayment', [input]);
     expect(posted.error ?? null).toBeNull();

@@ -34,9 +34,10 @@ const contextSchema = z
 const repaymentSchema = z
   .object({
     voucherNumber: z.string().max(100),
-    loanAccountId: id,
+    // A blank account or member is refused by the repayment's own first checks, in their words.
+    loanAccountId: z.string().max(100),
     loanNumber: z.string().max(40),
-    memberId: id,
+    memberId: z.string().max(100),
     memberNumber: z.string().max(100),
     operatorId: id,
     transactionDate: z.string().max(10),
