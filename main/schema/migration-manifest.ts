@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 24,
-    head: '202612010048_share_position_link_trigger',
-    sha256: 'cb548313f7deb195c54442a5c587ab116fafd4913bcdda8cea19e48d33698865',
-    canonicalByteLength: 4004,
+    count: 26,
+    head: '202612010050_demand_generation_binding_indexes',
+    sha256: '70767fbef718b6f2a54fe87f37e574fe2700f5ec5f958960c7b2d395dd544f5e',
+    canonicalByteLength: 4360,
   }),
 });
 
