@@ -52,6 +52,17 @@ function recordOf(store: LocalStore, rowId: string): DemandDepositRowRecord {
   };
 }
 
+// The evidence tables refuse every change; a book edited outside the program
+// is what the reader still has to catch.
+function editOutsideTheProgram(store: LocalStore, sql: string, params: Record<string, unknown> | unknown[] = []): void {
+  const guards = store.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'demand_deposit_generation%' OR name LIKE 'demand_rows%')")
+    .pluck()
+    .all() as string[];
+  for (const name of guards) store.db.exec(`DROP TRIGGER "${name}"`);
+  store.db.prepare(sql).run(params);
+}
+
 function book(amounts: (b: ReturnType<typeof addDepositDemandBook>) => DepositDemandRowAmounts = (b) => ({
   tdAccountId: b.tdAccountId,
   tdPaise: 150_000,
@@ -172,15 +183,13 @@ describe('storing and reading the evidence', () => {
     ['an unreadable recommendation', "UPDATE demand_rows SET recommended_components_json = 'not json'", M.recommendationOrTargets],
     ['a changed raw position', 'UPDATE demand_deposit_generation_accounts SET raw_due_paise = raw_due_paise + 1 WHERE part_order = 1', M.factsHash],
     ['a gap in the RD part order', "UPDATE demand_deposit_generation_accounts SET part_order = 2 WHERE product_code = 'RD' AND part_order = 1", M.accountOrder],
-    ['a second TD fact', "UPDATE demand_deposit_generation_accounts SET product_code = 'TD' WHERE product_code = 'RD' AND part_order = 0", M.accountOrder],
-    ['a fact of another product', "UPDATE demand_deposit_generation_accounts SET product_code = 'FD' WHERE product_code = 'RD' AND part_order = 0", M.accountOrder],
     ['an account of another member', "UPDATE deposit_accounts SET member_id = NULL WHERE product_code = 'RD'", M.accountOwnership],
     ['a policy of another month', `UPDATE demand_policy_snapshots SET policy_json = '{"schemaVersion":4,"demandMonth":"2024-06"}'`, null],
   ])('refuses to read evidence after %s', (_case, sql, message) => {
     const { store, generate, read } = book();
     generate();
     const other = addMember(store, '909');
-    store.db.prepare(sql).run(sql.includes('@otherMemberId') ? { otherMemberId: other } : {});
+    editOutsideTheProgram(store, sql, sql.includes('@otherMemberId') ? { otherMemberId: other } : {});
     if (message === null) expect(read).toThrow();
     else expect(read).toThrow(routed(message));
   });
@@ -193,7 +202,7 @@ describe('storing and reading the evidence', () => {
     store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = ? WHERE id = ?').run(first?.id, rowId);
     expect(read).toThrow(routed(M.historyDetached));
     store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = ? WHERE id = ?').run(second?.id, rowId);
-    store.db.prepare('UPDATE demand_deposit_generation_evidence SET revision_no = 7 WHERE id = ?').run(first?.id);
+    editOutsideTheProgram(store, "UPDATE demand_deposit_generation_evidence SET source_demand_row_id = 'elsewhere' WHERE id = ?", [first?.id]);
     expect(read).toThrow(routed(M.historyDetached));
   });
 

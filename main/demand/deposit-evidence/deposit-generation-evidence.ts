@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
-import { DEMAND_RECOMMENDED_COMPONENT_KEYS } from '../demand-row-evidence.js';
+import { readDemandRecommendedComponents } from '../../schema/demand-generation/recommended-components.js';
 import {
   demandDepositGenerationBasisHash,
   demandDepositGenerationEvidenceHash,
@@ -82,38 +82,6 @@ function positionOf(positions: DepositRawPositions, accountId: string): DepositR
   if (positions instanceof Map) return positions.get(accountId);
   const record = positions as Readonly<Record<string, DepositRawPosition>>;
   return Object.prototype.hasOwnProperty.call(record, accountId) ? record[accountId] : undefined;
-}
-
-/** The recommended amounts a row froze at generation, or null when the stored text cannot be read. */
-export function readRecommendedDepositAmounts(value: unknown): Partial<Record<RecommendedKey, number>> | null {
-  let parsed: unknown;
-  try {
-    parsed = typeof value === 'string' ? JSON.parse(value) : null;
-  } catch {
-    return null;
-  }
-  const keys = DEMAND_RECOMMENDED_COMPONENT_KEYS as readonly string[];
-  let lookup: (key: string) => unknown;
-  if (Array.isArray(parsed)) {
-    if (parsed[0] !== 1 || parsed.length !== keys.length + 1) return null;
-    lookup = (key) => parsed[keys.indexOf(key) + 1];
-  } else if (isObject(parsed)) {
-    lookup = (key) => parsed[key];
-  } else {
-    return null;
-  }
-  const result: Partial<Record<string, number>> = {};
-  for (const key of keys) {
-    const amount = lookup(key);
-    if (amount === null || amount === undefined) continue;
-    if (!isAmount(amount)) return null;
-    result[key] = amount;
-  }
-  const picked: Partial<Record<RecommendedKey, number>> = {};
-  for (const key of ['tdPaise', 'tdFinePaise', 'rdPaise', 'rdFinePaise'] as const) {
-    if (result[key] !== undefined) picked[key] = result[key];
-  }
-  return picked;
 }
 
 // ---------------------------------------------------------------- generation
@@ -276,7 +244,7 @@ export function assertBasis(owner: DemandDepositEvidenceOwner, basis: unknown): 
   const tdPart = td as DemandDepositBasisPart | null;
   const rdParts = rd as DemandDepositBasisPart[];
   const targets = rdTargetAccounts(owner, rdParts.length > 0);
-  const recommended = readRecommendedDepositAmounts(owner.recommendedComponentsJson);
+  const recommended = readDemandRecommendedComponents(owner.recommendedComponentsJson);
   const mismatch = () => refuse('recommendationOrTargets');
   if (recommended === null) throw mismatch();
   const recTd = recommended.tdPaise ?? owner.tdPaise;
@@ -385,6 +353,14 @@ function strippedDetails(detailsJson: string): string {
   return JSON.stringify(rest);
 }
 
+// A descriptor from outside may hold anything where a part belongs; one the
+// hash cannot even be taken of is not this row's calculation.
+function basisHashOf(basis: Row): string | null {
+  const parts = [basis.td, ...(basis.rd as unknown[])];
+  if (parts.some((p, index) => !(isObject(p) || (index === 0 && p === null)))) return null;
+  return demandDepositGenerationBasisHash(basis as unknown as DepositGenerationBasis);
+}
+
 /** Stores the row's evidence (a new revision, or the latest when unchanged and not forced) and points the row at it. */
 export function persistDemandDepositGenerationEvidence(
   store: LocalStore,
@@ -402,7 +378,7 @@ export function persistDemandDepositGenerationEvidence(
   }
   const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
   const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
-  if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || demandDepositGenerationBasisHash(basis) !== storedHash) {
+  if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
     throw refuse('descriptor');
   }
   const owner = demandOwner(store, societyId, row.id, row.cycleId);
