@@ -6,23 +6,10 @@ import { addRdAccount, createOwnershipLaterTables } from './demand-ownership-fix
 
 // A member with a TD and two RD accounts, a demand month frozen under a policy
 // snapshot, and one demand row asking for TD and RD money, written the way
-// generation writes them. The evidence tables are made in their stored shapes
-// only where the book does not already hold them.
+// generation writes them.
 
-export const DEPOSIT_EVIDENCE_TABLES_SQL = `
-  CREATE TABLE IF NOT EXISTS demand_deposit_generation_evidence (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
-    source_demand_row_id TEXT NOT NULL, revision_no INTEGER NOT NULL, supersedes_evidence_id TEXT, member_id TEXT NOT NULL,
-    demand_month TEXT NOT NULL, demand_date TEXT NOT NULL, as_of_date TEXT NOT NULL, policy_snapshot_id TEXT,
-    policy_snapshot_hash TEXT NOT NULL, basis_hash TEXT NOT NULL, evidence_hash TEXT NOT NULL, created_at TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS demand_deposit_generation_accounts (evidence_id TEXT NOT NULL, society_id TEXT NOT NULL, product_code TEXT NOT NULL,
-    deposit_account_id TEXT NOT NULL, part_order INTEGER NOT NULL, recommended_due_paise INTEGER NOT NULL, recommended_fine_paise INTEGER NOT NULL,
-    raw_due_paise INTEGER NOT NULL, raw_fine_paise INTEGER NOT NULL, contribution_paise INTEGER NOT NULL, assessment_paise INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS demand_issue_deposit_generation_links (society_id TEXT NOT NULL, issue_row_id TEXT NOT NULL, evidence_id TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS demand_deposit_generation_recovery (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, source_demand_row_id TEXT NOT NULL,
-    original_details_json TEXT NOT NULL, original_details_hash TEXT NOT NULL, reason TEXT NOT NULL, created_at TEXT NOT NULL);`;
-
+/** The issue tables of the later demand work, in the shapes the issue link reads. */
 export function createDepositEvidenceTables(store: LocalStore): void {
-  store.db.exec(DEPOSIT_EVIDENCE_TABLES_SQL);
   createOwnershipLaterTables(store);
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
+import type { DemandRowRecord } from '../demand-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addIssueEvent } from '../../testing/demand-fixture.js';
@@ -310,3 +311,25 @@ describe('moving a basis to another row of the month', () => {
     expect(b.memberId).toBe(source.memberId);
   });
 });
+
+describe('moving a basis whose recommendation left amounts out', () => {
+  it('counts them as the source row’s own, as the reader does, and still refuses a basis off the recommendation', () => {
+    const { store, rowId, positions } = book((b) => ({
+      tdAccountId: b.tdAccountId,
+      tdPaise: 150_000,
+      rdComponents: [{ depositAccountId: b.rdAccountIds[0], principalPaise: 1_000, finePaise: 0 }],
+      recommended: {},
+    }));
+    const source = recordOf(store, rowId);
+    const details = demandDepositGenerationDetails(store.activeSocietyId, source, positions, 0);
+    const target = { ...source, id: 'target-row' };
+    expect(JSON.parse(rebindDemandDepositGenerationDetails(store.activeSocietyId, details, source, target, '{}')).depositGenerationBasis.rowId).toBe('target-row');
+    const asked = { ...source, recommendedComponents: { tdPaise: 100_000 } };
+    expect(() => rebindDemandDepositGenerationDetails(store.activeSocietyId, details, asked, { ...asked, id: 'target-row' }, '{}')).toThrow(M.rebindRefused);
+  });
+});
+
+// Generation and correction hand the row record they already hold.
+type RowRecordIsAccepted = DemandRowRecord extends DemandDepositRowRecord ? true : never;
+const rowRecordIsAccepted: RowRecordIsAccepted = true;
+void rowRecordIsAccepted;

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { readDemandRecommendedComponents } from '../../schema/demand-generation/recommended-components.js';
 import {
@@ -171,7 +172,7 @@ const OWNER_SQL = `SELECT r.id AS rowId, r.cycle_id AS cycleId, r.member_id AS m
  WHERE r.society_id = ? AND r.id = ?`;
 
 export function demandOwner(store: LocalStore, societyId: string, rowId: string, cycleId?: string | null): DemandDepositEvidenceOwner {
-  const row = store.db.prepare(OWNER_SQL).get(societyId, rowId) as Row | undefined;
+  const row = cachedStatement(store.db, OWNER_SQL).get(societyId, rowId) as Row | undefined;
   if (row === undefined || (cycleId !== undefined && cycleId !== null && row.cycleId !== cycleId)) throw refuse('ownerMissing');
   const demandDate = text(row.demandDate);
   return {
@@ -384,7 +385,7 @@ export function persistDemandDepositGenerationEvidence(
   const owner = demandOwner(store, societyId, row.id, row.cycleId);
   assertBasis(owner, basis);
   const detailsJson = strippedDetails(owner.detailsJson);
-  const latest = store.db.prepare(LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
+  const latest = cachedStatement(store.db, LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
   if (basis.td === null && basis.rd.length === 0 && latest === undefined) {
     return { evidenceId: owner.evidenceId, evidenceHash: null, detailsJson };
   }
@@ -404,8 +405,8 @@ export function persistDemandDepositGenerationEvidence(
     const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
     evidenceId = store.createId();
     evidenceHash = demandDepositGenerationEvidenceHash(bound);
-    store.db.prepare(INSERT_HEADER_SQL).run({ id: evidenceId, ...bound, evidenceHash, createdAt: store.nowInstant() });
-    const insertFact = store.db.prepare(INSERT_FACT_SQL);
+    cachedStatement(store.db, INSERT_HEADER_SQL).run({ id: evidenceId, ...bound, evidenceHash, createdAt: store.nowInstant() });
+    const insertFact = cachedStatement(store.db, INSERT_FACT_SQL);
     const facts: Array<[string, number, DemandDepositBasisPart]> = [
       ...(basis.td === null ? [] : [['TD', 0, basis.td] as [string, number, DemandDepositBasisPart]]),
       ...basis.rd.map((p, index) => ['RD', index, p] as [string, number, DemandDepositBasisPart]),
@@ -426,7 +427,7 @@ export function persistDemandDepositGenerationEvidence(
       );
     }
   }
-  store.db.prepare(POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
+  cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
   return { evidenceId, evidenceHash, detailsJson };
 }
 
@@ -481,7 +482,7 @@ export function readDemandDepositGenerationEvidence(
   if (owner.evidenceId === null) {
     if (
       owner.evidenceVersion !== 0 ||
-      store.db.prepare(ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined ||
+      cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined ||
       detailsHoldBasis(owner.detailsJson)
     ) {
       throw refuse('evidenceMissing');
@@ -489,7 +490,7 @@ export function readDemandDepositGenerationEvidence(
     return null;
   }
   if (owner.evidenceVersion !== 1) throw refuse('versionIncomplete');
-  const header = store.db.prepare(HEADER_SQL).get(societyId, owner.evidenceId) as HeaderRow | undefined;
+  const header = cachedStatement(store.db, HEADER_SQL).get(societyId, owner.evidenceId) as HeaderRow | undefined;
   if (header === undefined) throw refuse('headerMismatch');
   const revision = header.revisionNo;
   if (
@@ -503,13 +504,13 @@ export function readDemandDepositGenerationEvidence(
   ) {
     throw refuse('headerMismatch');
   }
-  const latest = store.db.prepare(LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
+  const latest = cachedStatement(store.db, LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
   if (latest?.id !== header.id) throw refuse('historyDetached');
   if (header.supersedesEvidenceId !== null) {
-    const previous = store.db.prepare(REVISION_SQL).get(societyId, owner.rowId, revision - 1) as { id: string } | undefined;
+    const previous = cachedStatement(store.db, REVISION_SQL).get(societyId, owner.rowId, revision - 1) as { id: string } | undefined;
     if (previous?.id !== header.supersedesEvidenceId) throw refuse('historyDetached');
   }
-  const facts = store.db.prepare(FACTS_SQL).all(header.id) as Array<Row & DemandDepositBasisPart & { productCode: string; partOrder: number }>;
+  const facts = cachedStatement(store.db, FACTS_SQL).all(header.id) as Array<Row & DemandDepositBasisPart & { productCode: string; partOrder: number }>;
   let td: DemandDepositBasisPart | null = null;
   const rd: DemandDepositBasisPart[] = [];
   for (const fact of facts) {
@@ -547,7 +548,7 @@ export function readDemandDepositGenerationEvidence(
   if (basisHash !== header.basisHash) throw refuse('factsHash');
   const wanted = facts.map((fact) => fact.depositAccountId);
   const accounts = new Map(
-    (store.db.prepare(ACCOUNTS_SQL).all(societyId, JSON.stringify(wanted)) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
+    (cachedStatement(store.db, ACCOUNTS_SQL).all(societyId, JSON.stringify(wanted)) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
       (account) => [account.id, account],
     ),
   );
@@ -582,13 +583,13 @@ export function linkDemandIssueDepositGenerationEvidence(
   demandRowId: string,
   expectedEventType?: 'ISSUED' | 'WITHDRAWN',
 ): void {
-  const issueRow = store.db.prepare(ISSUE_ROW_SQL).get(societyId, issueRowId, demandRowId) as
+  const issueRow = cachedStatement(store.db, ISSUE_ROW_SQL).get(societyId, issueRowId, demandRowId) as
     | { id: string; cycleId: string; eventType: string; revisionNumber: number }
     | undefined;
   if (issueRow === undefined || (expectedEventType !== undefined && issueRow.eventType !== expectedEventType)) throw refuse('issueAction');
   let evidenceId: string | null;
   if (issueRow.eventType === 'WITHDRAWN') {
-    const issued = store.db.prepare(ISSUED_BEFORE_SQL).get(societyId, demandRowId, issueRow.cycleId, issueRow.revisionNumber) as
+    const issued = cachedStatement(store.db, ISSUED_BEFORE_SQL).get(societyId, demandRowId, issueRow.cycleId, issueRow.revisionNumber) as
       | { id: string; evidenceId: string | null }
       | undefined;
     if (issued === undefined) throw refuse('withdrawalOrphan');
@@ -596,7 +597,7 @@ export function linkDemandIssueDepositGenerationEvidence(
   } else {
     evidenceId = readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId)?.evidenceId ?? null;
   }
-  if (evidenceId !== null) store.db.prepare(INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
+  if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
 }
 
 // ---------------------------------------------------------------- rebinding
@@ -638,11 +639,19 @@ export function rebindDemandDepositGenerationDetails(
   ) {
     throw refused();
   }
+  // An absent recommended amount is the row's own, as the reader counts it: a
+  // basis moved here must be one the target's store and read will accept.
   const recommended = source.recommendedComponents;
+  const sourceRd = source.rdComponents.reduce((sum, c) => sum + c.principalPaise, 0);
+  const sourceRdFine = source.rdComponents.reduce((sum, c) => sum + c.finePaise, 0);
   if (basis.td !== null) {
     if (!isValidPart(basis.td)) throw refused();
     const td = basis.td;
-    if (td.depositAccountId !== source.tdDepositAccountId || td.recommendedDuePaise !== (recommended.tdPaise ?? 0) || td.recommendedFinePaise !== (recommended.tdFinePaise ?? 0)) {
+    if (
+      td.depositAccountId !== source.tdDepositAccountId ||
+      td.recommendedDuePaise !== (recommended.tdPaise ?? source.tdPaise) ||
+      td.recommendedFinePaise !== (recommended.tdFinePaise ?? source.tdFinePaise)
+    ) {
       throw refused();
     }
   }
@@ -660,7 +669,7 @@ export function rebindDemandDepositGenerationDetails(
     due += candidate.recommendedDuePaise;
     fine += candidate.recommendedFinePaise;
   }
-  if (due !== (recommended.rdPaise ?? 0) || fine !== (recommended.rdFinePaise ?? 0)) throw refused();
+  if (due !== (recommended.rdPaise ?? sourceRd) || fine !== (recommended.rdFinePaise ?? sourceRdFine)) throw refused();
   let details: unknown;
   try {
     details = JSON.parse(targetDetails);
