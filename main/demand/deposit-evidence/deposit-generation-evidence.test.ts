@@ -241,6 +241,14 @@ describe('checking a basis against its row', () => {
     expect(() => persistDemandDepositGenerationEvidence(store, store.activeSocietyId, record, fresh, true)).toThrow(routed(M.monthPolicyMissing));
   });
 
+  it('refuses to bind a row without a member, and a row of another month', () => {
+    const { store, rowId, generate, evidenceRows } = book((b) => ({ tdAccountId: b.tdAccountId, tdPaise: 10_000 }));
+    store.db.prepare('UPDATE demand_rows SET member_id = NULL WHERE id = ?').run(rowId);
+    expect(() => generate()).toThrow(routed(M.memberMissing));
+    expect(evidenceRows()).toHaveLength(0);
+    expect(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, 'another-month')).toThrow(routed(M.ownerMissing));
+  });
+
   it('counts an absent recommended amount as the row’s own and takes the row’s RD account for an empty plan list', () => {
     const { store, rowId, generate, read, b } = book((bk) => ({ tdAccountId: bk.tdAccountId, tdPaise: 10_000, rdAccountId: bk.rdAccountIds[0], recommended: {} }));
     store.db.prepare('UPDATE demand_rows SET rd_paise = 0 WHERE id = ?').run(rowId);
