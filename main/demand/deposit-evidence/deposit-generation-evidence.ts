@@ -391,26 +391,28 @@ export function persistDemandDepositGenerationEvidence(
   }
   assertPolicy(store, owner, policyProofCache);
   if (owner.policySnapshotId === null) throw refuse('monthPolicyMissing');
-  let evidenceId: string;
-  let evidenceHash: string;
   const latestRevision = latest === undefined ? 0 : Number(latest.revisionNo);
   const reusable =
     latest !== undefined &&
     !forceNewRevision &&
     latest.evidenceHash === demandDepositGenerationEvidenceHash(binding(owner, storedHash, latestRevision, latest.supersedesEvidenceId));
   if (reusable) {
-    evidenceId = latest.id;
-    evidenceHash = latest.evidenceHash;
-  } else {
-    const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
-    evidenceId = store.createId();
-    evidenceHash = demandDepositGenerationEvidenceHash(bound);
+    cachedStatement(store.db, POINT_ROW_SQL).run(latest.id, detailsJson, societyId, owner.rowId, owner.cycleId);
+    return { evidenceId: latest.id, evidenceHash: latest.evidenceHash, detailsJson };
+  }
+  const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
+  const evidenceId = store.createId();
+  const evidenceHash = demandDepositGenerationEvidenceHash(bound);
+  const facts: Array<[string, number, DemandDepositBasisPart]> = [
+    ...(basis.td === null ? [] : [['TD', 0, basis.td] as [string, number, DemandDepositBasisPart]]),
+    ...basis.rd.map((p, index) => ['RD', index, p] as [string, number, DemandDepositBasisPart]),
+  ];
+  // A header without all its facts would be refused by every later read; the
+  // revision and the row's pointer go in together or not at all, even for a
+  // caller that did not open a transaction of its own.
+  store.db.transaction(() => {
     cachedStatement(store.db, INSERT_HEADER_SQL).run({ id: evidenceId, ...bound, evidenceHash, createdAt: store.nowInstant() });
     const insertFact = cachedStatement(store.db, INSERT_FACT_SQL);
-    const facts: Array<[string, number, DemandDepositBasisPart]> = [
-      ...(basis.td === null ? [] : [['TD', 0, basis.td] as [string, number, DemandDepositBasisPart]]),
-      ...basis.rd.map((p, index) => ['RD', index, p] as [string, number, DemandDepositBasisPart]),
-    ];
     for (const [product, order, p] of facts) {
       insertFact.run(
         evidenceId,
@@ -426,8 +428,8 @@ export function persistDemandDepositGenerationEvidence(
         p.assessmentPaise,
       );
     }
-  }
-  cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
+    cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
+  })();
   return { evidenceId, evidenceHash, detailsJson };
 }
 
