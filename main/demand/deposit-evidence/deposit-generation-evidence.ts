@@ -443,8 +443,11 @@ const FACTS_SQL = `SELECT society_id AS societyId, product_code AS productCode, 
        raw_fine_paise AS rawFinePaise, contribution_paise AS contributionPaise, assessment_paise AS assessmentPaise
   FROM demand_deposit_generation_accounts WHERE evidence_id = ?
  ORDER BY CASE product_code WHEN 'TD' THEN 0 ELSE 1 END, part_order`;
-const ACCOUNTS_SQL = `SELECT id, member_id AS memberId, product_code AS productCode FROM deposit_accounts
- WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`;
+// Driven from the list so each account is found by its key; the society's
+// other accounts are never walked.
+const ACCOUNTS_SQL = `SELECT a.id AS id, a.member_id AS memberId, a.product_code AS productCode
+  FROM json_each(?) AS wanted CROSS JOIN deposit_accounts a ON a.id = wanted.value
+ WHERE a.society_id = ?`;
 
 function detailsHoldBasis(detailsJson: string): boolean {
   try {
@@ -550,7 +553,7 @@ export function readDemandDepositGenerationEvidence(
   if (basisHash !== header.basisHash) throw refuse('factsHash');
   const wanted = facts.map((fact) => fact.depositAccountId);
   const accounts = new Map(
-    (cachedStatement(store.db, ACCOUNTS_SQL).all(societyId, JSON.stringify(wanted)) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
+    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify(wanted), societyId) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
       (account) => [account.id, account],
     ),
   );
