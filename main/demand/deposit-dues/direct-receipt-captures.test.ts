@@ -134,8 +134,9 @@ describe('reading a month’s direct receipt capture', () => {
     expect(plain.read()).toBeNull();
   });
 
-  const other = (store: LocalStore) => addTdTestAccount(store, 'TD-OTHER', { memberNumber: 2 });
-  it.each<[string, (store: LocalStore, account: TdTestAccount, paid: string) => { native?: boolean; list: (ids: { rowId: string; cycleId: string }) => unknown[] | undefined }, string]>([
+  type Ids = { rowId: string; cycleId: string };
+  type Shape = { native?: boolean; list: (ids: Ids) => unknown[] | undefined; reader?: TdTestAccount };
+  it.each<[string, (store: LocalStore, account: TdTestAccount, paid: string) => Shape, string]>([
     ['a native row without captures', () => ({ native: true, list: () => undefined }),
       'Native Demand direct receipt capture is missing. Repair its completed projection through the linked correction.'],
     ['a list that is not of objects', () => ({ list: () => ['x'] }), 'Demand direct receipt capture is malformed. Repair it through its linked correction.'],
@@ -152,15 +153,15 @@ describe('reading a month’s direct receipt capture', () => {
       list: (ids) => [capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 9_000)])] }),
       'Demand captured direct receipt has lost its original dated component evidence.'],
     ['a capture of another member’s account on the row', (store) => {
-      const stranger = other(store);
-      return { list: (ids) => [{ ...capture(store, stranger, ids, '2024-05-31', []) }] , stranger } as never;
+      const stranger = addTdTestAccount(store, 'TD-OTHER', { memberNumber: 2 });
+      return { list: (ids) => [capture(store, stranger, ids, '2024-05-31', [])], reader: stranger };
     }, 'Demand captured direct receipt does not belong to its recorded member and account.'],
   ])('refuses %s', (_label, build, message) => {
     const { store, account } = book();
     const paid = receipt(store, account, '2024-05-10', 10_000);
-    const shape = build(store, account, paid) as { native?: boolean; list: (ids: { rowId: string; cycleId: string }) => unknown[] | undefined; stranger?: TdTestAccount };
+    const shape = build(store, account, paid);
     const month = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: shape.native }, shape.list);
-    const reader = shape.stranger ?? account;
+    const reader = shape.reader ?? account;
     const json = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(month.rowId) as string;
     expect(() => readDemandDirectCapture(store.db, store.activeSocietyId, month.cycleId, month.rowId, 'TD', reader.accountId, '2024-05-31', json)).toThrow(message);
   });
