@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
@@ -217,5 +218,43 @@ describe('choosing a TD account’s due authority', () => {
     for (const [label, kind, group, correlation, details, expected] of cases) {
       expect([label, passes.get({ label, kind, group, correlation, details, excluded }) === label]).toEqual([label, expected]);
     }
+  });
+
+  describe('an optional month’s generated zero fine', () => {
+    const POLICY = JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY', demandMonth: '2024-05' });
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    function optionalBook(revision: { asOfDate?: string; policyHash?: string } = {}) {
+      const { store, account } = book();
+      const td = account('TD-OPT', 1);
+      snapshot(store, 'april', td, { date: '2024-04-30', due: 0, fine: 3_000 });
+      const revisionId = insertTdRow(store, 'deposit_demand_generation_revisions', 'may-1', {
+        product_code: 'TD', demand_month: '2024-05', revision_no: 1, as_of_date: revision.asOfDate ?? '2024-05-10',
+        policy_json: POLICY, policy_hash: revision.policyHash ?? sha(POLICY),
+      });
+      const generated = snapshot(store, 'may-generated', td, { date: '2024-05-10', due: 10_000, fine: 0, kind: 'generated:2024-05' });
+      store.db.prepare('UPDATE deposit_due_snapshots SET generation_revision_id = ? WHERE id = ?').run(revisionId, generated);
+      const stored = (excludeOptionalProjection: boolean) =>
+        latestStoredTdDueAuthorities(store.db, store.activeSocietyId, {
+          depositAccountIds: [td], asOfDate: '2024-05-31', reversedSnapshotIds: new Set(), excludeOptionalProjection, optionalPolicyCache: new Map(),
+        }).map((candidate) => [candidate.snapshotDate, candidate.snapshotFinePaise]);
+      return { stored };
+    }
+
+    it('does not reset the fine position that the optional reading asks for', () => {
+      const { stored } = optionalBook();
+      expect(stored(false)).toEqual([['2024-05-10', 0]]);
+      expect(stored(true)).toEqual([['2024-04-30', 3_000]]);
+    });
+
+    it.each([
+      ['a revision of another date', { asOfDate: '2024-05-11' },
+        'Optional TD fine snapshot does not match its recorded generation date and Demand month. Correct its saved Demand working.'],
+      ['a policy that is not the recorded one', { policyHash: 'f'.repeat(64) },
+        'Optional TD fine needs its exact recorded generation policy. Correct its saved Demand working.'],
+    ])('refuses %s when asked to skip it', (_label, revision, message) => {
+      const { stored } = optionalBook(revision);
+      expect(stored(false)).toEqual([['2024-05-10', 0]]);
+      expect(() => stored(true)).toThrow(message);
+    });
   });
 });
