@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { addTdTestAccount, insertTdRow, tdRid } from '../../testing/td-interest-fixture.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
-import { resolveTdDueAuthorities, selectedTdFinalizedSnapshotReferences } from './td-due-collections.js';
+import { ownedDemandCollectionIdsByAccount, resolveTdDueAuthorities, selectedTdFinalizedSnapshotReferences } from './td-due-collections.js';
 import { assertDemandEvidenceTimestamp, finalizedDemandLines, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
 
 const dir = useTempDir('marrowgate-td-due-collections-');
@@ -99,6 +99,29 @@ describe('the demand collections a finalised TD authority already holds', () => 
     arrearLine(store, cycleId, rowId, { td: 0, fine: 0 }, { td: 15_050, fine: 0 });
     insertTdRow(store, 'deposit_due_snapshots', 'later', { deposit_account_id: td.accountId, product_code: 'TD', as_of_date: '2024-06-10', due_paise: 100 });
     expect(() => resolve(store, td.accountId)).toThrow('Finalized Demand component TD must use non-negative whole rupees.');
+  });
+});
+
+describe('the demand collections of an RD plan', () => {
+  it.each([
+    ['one plan on the row', 1, true],
+    ['two plans on the row', 2, false],
+  ])('credits an allocation that names no account to the row’s RD account only with %s', (_label, plans, owned) => {
+    const { store, td, cycleId } = book();
+    const rd = insertTdRow(store, 'deposit_accounts', 'RD-1', {
+      product_code: 'RD', member_id: td.memberId, member_number: 1, account_number: 'RD-1', opened_on: '2024-04-01', status: 'ACTIVE', entry_kind: 'manual',
+    });
+    const parts = Array.from({ length: plans }, (_, index) => ({ depositAccountId: index === 0 ? rd : `other-${index}`, principalPaise: 1_000, finePaise: 0 }));
+    const rowId = insertTdRow(store, 'demand_rows', 'rd-row', { cycle_id: cycleId, member_id: td.memberId, rd_deposit_account_id: rd });
+    // The plans as an older book left them, without the ownership evidence today's writers seal them with.
+    const guards = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND sql LIKE '%rd_components_json%'").pluck().all() as string[];
+    for (const guard of guards) store.db.exec(`DROP TRIGGER "${guard}"`);
+    store.db.prepare('UPDATE demand_rows SET rd_components_json = ? WHERE id = ?').run(JSON.stringify(parts), rowId);
+    const paid = collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['RD', 1_000]]);
+    const authority = { depositAccountId: rd, demandRowId: rowId, cycleId, computedAt: COMPUTED_AT, collectedPaise: 1_000, fineCollectedPaise: 0 };
+    const owns = () => ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'RD', [rd], [authority]).get(rd);
+    if (owned) expect(owns()).toEqual([paid]);
+    else expect(owns).toThrow('Finalized RD collections do not match captured evidence. Reconcile its Demand month.');
   });
 });
 
