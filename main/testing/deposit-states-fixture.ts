@@ -124,7 +124,7 @@ export function addDueSnapshot(store: LocalStore, snapshot: TestDueSnapshot): st
       snapshot.duePaise,
       snapshot.finePaise ?? 0,
       snapshot.entryKind,
-      snapshot.details ? JSON.stringify(snapshot.details) : null,
+      JSON.stringify(snapshot.details ?? {}),
       snapshot.generationRevisionId ?? null,
     );
   return id;

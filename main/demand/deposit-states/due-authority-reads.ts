@@ -4,7 +4,7 @@ import {
   activeDepositInterestEventSql,
   unreversedTransactionThroughCutoffSql,
 } from '../../ledger/reversal-aware-sql.js';
-import type { DirectMovement } from './types.js';
+import type { DirectMovement } from '../deposit-dues/deposit-due-types.js';
 
 // The set-based reads under the TD and RD due states: which stored snapshot
 // is each account's due authority, and what moved the due and fine after it.

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { directMovementsAfterAuthority } from '../deposit-dues/direct-receipt-captures.js';
 import {
   dueBoundaryJson,
   emptyDueAuthority,
@@ -87,6 +88,10 @@ function chooseAuthorities(
 }
 
 function recordRawPosition(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
   options: DueStateOptions,
   accountId: string,
   authority: DepositDueAuthority,
@@ -95,12 +100,12 @@ function recordRawPosition(
 ): void {
   if (!options.rawPositions) return;
   options.rawPositions.set(accountId, {
-    rawDuePaise,
-    rawFinePaise,
-    authorityDate: authority.snapshotDate,
-    authoritySourceFile: authority.sourceFile,
-    directCapture: authority.directCapture,
-    ...(options.captureMovements ? { movements: [] } : {}),
+    duePaise: rawDuePaise,
+    finePaise: rawFinePaise,
+    previousCapture: null,
+    ...(options.captureMovements
+      ? { movements: directMovementsAfterAuthority(db, societyId, accountId, product, asOfDate, authority.snapshotDate, null) }
+      : {}),
   });
 }
 
@@ -127,7 +132,7 @@ export function resolveRdDueStatesByAccountInternal(
     const fine = fines.get(id) ?? 0;
     const rawDue = exact(authority.snapshotDuePaise - principal);
     const rawFine = exact(authority.snapshotFinePaise - fine);
-    recordRawPosition(options, id, authority, rawDue, rawFine);
+    recordRawPosition(db, societyId, 'RD', asOfDate, options, id, authority, rawDue, rawFine);
     states.set(id, {
       snapshotDate: authority.snapshotDate,
       snapshotSourceFile: authority.sourceFile,
@@ -202,7 +207,7 @@ export function resolveTdDemandStatesByAccountInternal(
     const fineCollected = fines.get(id) ?? 0;
     const rawDue = exact(due - dueApplied + correction);
     const rawFine = exact(authority.snapshotFinePaise - fineCollected);
-    recordRawPosition(options, id, authority, rawDue, rawFine);
+    recordRawPosition(db, societyId, 'TD', asOfDate, options, id, authority, rawDue, rawFine);
     const unpaid = Math.max(0, rawDue);
     const fine = Math.max(0, rawFine);
     const optional = behavior === 'OPTIONAL_NO_CARRY';

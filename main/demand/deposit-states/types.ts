@@ -1,7 +1,9 @@
 // The shapes of a TD or RD account's due measured on a date, and of every
 // member's deposit position that the monthly demand asks for.
 
-export type TdDemandBehavior = 'CARRY_ARREARS' | 'CARRY_ARREARS_WITH_FINE' | 'OPTIONAL_NO_CARRY';
+import type { DepositDueRawPosition, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
+
+export type { DepositDueRawPosition, DirectMovement, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
 
 /** The TD part of a month's frozen policy, as the demand's fine is worked from it. */
 export interface TdDemandFinePolicy {
@@ -9,23 +11,6 @@ export interface TdDemandFinePolicy {
   fineBasis: string;
   fixedFinePaise: number | null;
   fineRateBasisPoints: number | null;
-}
-
-export interface DirectMovement {
-  entityKind: 'DEPOSIT_TRANSACTION' | 'DEPOSIT_INTEREST_EVENT';
-  id: string;
-  date: string;
-  amountPaise: number;
-}
-
-/** The raw (unfloored) position of one account, kept for the demand's generation evidence. */
-export interface DepositDueRawPosition {
-  rawDuePaise: number;
-  rawFinePaise: number;
-  authorityDate: string | null;
-  authoritySourceFile: string | null;
-  directCapture: unknown | null;
-  movements?: DirectMovement[];
 }
 
 export type RawPositions = Map<string, DepositDueRawPosition>;
