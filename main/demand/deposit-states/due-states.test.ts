@@ -146,12 +146,13 @@ describe('what the TD demand asks for under the month policy', () => {
 
   it('drops an optional month\'s due once a later month is read, keeping its fine', () => {
     const { store, db, memberId, td } = book();
+    const revision = store.createId();
     store.db
       .prepare(
         `INSERT INTO deposit_demand_generation_revisions (id, society_id, product_code, demand_month, revision_no, as_of_date, policy_json)
-         VALUES ('rev-1', ?, 'TD', '2026-03', 1, '2026-03-01', ?)`,
+         VALUES (?, ?, 'TD', '2026-03', 1, '2026-03-01', ?)`,
       )
-      .run(TEST_SOCIETY_ID, JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY' }));
+      .run(revision, TEST_SOCIETY_ID, JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY' }));
     addDueSnapshot(store, {
       accountId: td,
       memberId,
@@ -160,7 +161,7 @@ describe('what the TD demand asks for under the month policy', () => {
       duePaise: 20_000,
       finePaise: 700,
       entryKind: 'generated:2026-03',
-      generationRevisionId: 'rev-1',
+      generationRevisionId: revision,
     });
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31')).toMatchObject({ snapshotDuePaise: 20_000, unpaidDuePaise: 20_000 });
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-04-01')).toMatchObject({ snapshotDuePaise: 0, unpaidDuePaise: 0, finePaise: 700 });
