@@ -13,6 +13,8 @@ import {
 import { resolveRdDueState, resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, resolveTdDueState } from './due-states.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from './posting-bindings.js';
 import type { RawPositions, TdDemandFinePolicy } from './types.js';
+import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
+import { insertTestRow } from '../../testing/society-rows.js';
 
 const dir = useTempDir('marrowgate-deposit-states-');
 
@@ -97,6 +99,47 @@ describe('the TD due state from a stored authority', () => {
     addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: 0, finePaise: 20_000, entryKind: 'manual' });
     addFineEvent(store, td, memberId, { product: 'TD', date: '2026-03-02', amountPaise: 25_000 });
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31')).toMatchObject({ finePaise: 0 });
+  });
+
+  it('takes a closed month over a stored snapshot of its date; on that date a demand collection\'s receipt is inside it, a direct one is not', () => {
+    const { store, db, memberId, td } = book();
+    createDepositDueLaterTables(store);
+    const cycle = insertTestRow(store, 'demand_cycles', 'march', {
+      year: 2026,
+      month: 3,
+      demand_date: '2026-03-01',
+      closing_balance_date: '2026-03-31',
+      status: 'CLOSED',
+    });
+    const row = insertTestRow(store, 'demand_rows', 'march-row', { cycle_id: cycle, member_id: memberId, td_deposit_account_id: td, td_paise: 50_000 });
+    insertTestRow(store, 'demand_arrears', 'march-arrears', {
+      cycle_id: cycle,
+      demand_row_id: row,
+      contractual_demanded_paise: 50_000,
+      demand_variance_paise: 0,
+      arrear_paise: 50_000,
+      computed_at: '2026-03-31T10:00:00.000Z',
+      components_json: JSON.stringify({
+        lines: [
+          { componentCode: 'TD', carriedPaise: 50_000, collectedPaise: 0 },
+          { componentCode: 'TD_FINE', carriedPaise: 2_000, collectedPaise: 0 },
+        ],
+      }),
+    });
+    addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-31', duePaise: 90_000, entryKind: 'manual' });
+    addReceipt(store, td, memberId, { date: '2026-03-31', amountPaise: 10_000, dueAppliedPaise: 10_000, entryKind: 'demand_collection' });
+    addReceipt(store, td, memberId, { date: '2026-03-31', amountPaise: 5_000, dueAppliedPaise: 5_000 });
+    expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-04-10')).toEqual({
+      snapshotDate: '2026-03-31',
+      snapshotSourceFile: 'demand-finalized',
+      snapshotDuePaise: 50_000,
+      finePaise: 2_000,
+      dueAppliedAfterSnapshotPaise: 5_000,
+      correctionPaise: 0,
+      unpaidDuePaise: 45_000,
+    });
+    // The day before the close neither the month nor the snapshot dated on the close is an authority yet.
+    expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-30').snapshotSourceFile).toBeNull();
   });
 
   it('refuses an empty account id in the single-account read', () => {
