@@ -4,6 +4,8 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
 import type { DemandDirectCapture } from '../deposit-dues/deposit-due-types.js';
+import { readDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
+import { finalizedDemandLines } from '../deposit-dues/finalized-demand-evidence.js';
 import type { RdDueState } from './types.js';
 
 // What a reconciled demand row still asks of each TD and RD account: the
@@ -205,7 +207,7 @@ export function isVerifiedDemandTdCarrySnapshot(db: Database.Database, societyId
     if (!sqlTableExists(db, 'demand_arrears')) return false;
     const matches = db
       .prepare(
-        `SELECT snapshot.entry_kind, snapshot.as_of_date, snapshot.due_paise, snapshot.fine_paise,
+        `SELECT month.id AS cycle_id, row.id AS row_id, snapshot.entry_kind, snapshot.as_of_date, snapshot.due_paise, snapshot.fine_paise,
                 month.year, month.month, COALESCE(month.closing_balance_date, month.demand_date) AS month_as_of, arrears.components_json
            FROM deposit_due_snapshots snapshot
            JOIN demand_cycles month ON month.society_id = snapshot.society_id
@@ -217,6 +219,8 @@ export function isVerifiedDemandTdCarrySnapshot(db: Database.Database, societyId
             AND snapshot.product_code = 'TD'`,
       )
       .all({ societyId, snapshotId, accountId: depositAccountId }) as {
+      cycle_id: string;
+      row_id: string;
       entry_kind: string | null;
       as_of_date: string | null;
       due_paise: number | null;
@@ -228,31 +232,18 @@ export function isVerifiedDemandTdCarrySnapshot(db: Database.Database, societyId
     }[];
     if (matches.length !== 1) return false;
     const match = matches[0]!;
-    const lines = carriedLines(match.components_json);
-    if (lines === null) return false;
-    return (
+    const lines = new Map(finalizedDemandLines(match.components_json).map((line) => [line.componentCode, line.carriedPaise]));
+    const carried =
       match.entry_kind === `demand-finalized:${Number(match.year)}:${Number(match.month)}` &&
       match.as_of_date !== null &&
       match.as_of_date === match.month_as_of &&
       (match.due_paise ?? 0) === (lines.get('TD') ?? 0) &&
-      (match.fine_paise ?? 0) === (lines.get('TD_FINE') ?? 0)
-    );
+      (match.fine_paise ?? 0) === (lines.get('TD_FINE') ?? 0);
+    if (!carried) return false;
+    // The row's TD capture must still read back at the month's as-of date.
+    readDemandDirectCapture(db, societyId, match.cycle_id, match.row_id, 'TD', depositAccountId, match.as_of_date!, match.components_json);
+    return true;
   } catch {
     return false;
   }
-}
-
-// The carried amount of each line of a month's finalised evidence, or null
-// when the evidence is not a readable list of distinct whole-rupee lines.
-function carriedLines(componentsJson: string): Map<string, number> | null {
-  const parsed = JSON.parse(componentsJson) as { lines?: unknown };
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !Array.isArray(parsed.lines)) return null;
-  const lines = new Map<string, number>();
-  for (const line of parsed.lines as { componentCode?: unknown; carriedPaise?: unknown }[]) {
-    const code = typeof line?.componentCode === 'string' ? line.componentCode.trim() : '';
-    const carried = line?.carriedPaise;
-    if (code === '' || lines.has(code) || typeof carried !== 'number' || !Number.isSafeInteger(carried) || carried < 0 || carried % 100 !== 0) return null;
-    lines.set(code, carried);
-  }
-  return lines;
 }
