@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
@@ -208,6 +209,38 @@ describe('what the TD demand asks for under the month policy', () => {
     });
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31')).toMatchObject({ snapshotDuePaise: 20_000, unpaidDuePaise: 20_000 });
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-04-01')).toMatchObject({ snapshotDuePaise: 0, unpaidDuePaise: 0, finePaise: 700 });
+  });
+});
+
+describe('the fine of an optional month', () => {
+  it('is measured from the latest authority that is not a proved zero-fine projection of the month', () => {
+    const { store, db, memberId, td } = book();
+    const policyJson = JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY' });
+    const revision = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO deposit_demand_generation_revisions (id, society_id, product_code, demand_month, revision_no, as_of_date, policy_json, policy_hash)
+         VALUES (?, ?, 'TD', '2026-03', 1, '2026-03-01', ?, ?)`,
+      )
+      .run(revision, TEST_SOCIETY_ID, policyJson, createHash('sha256').update(policyJson, 'utf8').digest('hex'));
+    addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-02-01', duePaise: 9_000, finePaise: 700, entryKind: 'manual' });
+    addFineEvent(store, td, memberId, { product: 'TD', date: '2026-02-10', amountPaise: 200 });
+    addDueSnapshot(store, {
+      accountId: td,
+      memberId,
+      product: 'TD',
+      date: '2026-03-01',
+      duePaise: 20_000,
+      finePaise: 0,
+      entryKind: 'generated:2026-03',
+      generationRevisionId: revision,
+    });
+    expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-10')).toMatchObject({
+      snapshotDate: '2026-03-01',
+      snapshotDuePaise: 20_000,
+      unpaidDuePaise: 20_000,
+      finePaise: 500,
+    });
   });
 });
 

@@ -97,6 +97,7 @@ function chooseTdAuthorities(
   authorityDate: string,
   reversed: ReadonlySet<string>,
   options: DueStateOptions,
+  excludeOptionalProjection = false,
 ): ChosenAuthorities {
   const query = {
     depositAccountIds: accountIds,
@@ -104,6 +105,8 @@ function chooseTdAuthorities(
     reversedSnapshotIds: reversed,
     excludedEntryKind: options.excludedEntryKind ?? null,
     excludedDemandMonth: options.excludedFinalizedDemandMonth ?? null,
+    excludeOptionalProjection,
+    optionalPolicyCache: new Map<string, true>(),
   };
   const stored = latestStoredTdDueAuthorities(db, societyId, query);
   const finalized = latestFinalizedTdDueAuthorities(db, societyId, query);
@@ -254,7 +257,22 @@ export function resolveTdDemandStatesByAccountInternal(
   const boundaries = dueBoundaryJson(authorities, true);
   const applied = receiptsAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries);
   const corrections = tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaries);
-  const fines = finesAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries, reversed);
+  // An optional month's fine is measured from the latest authority that is
+  // not itself a proved zero-fine projection of an optional month.
+  const optionalIds = ids.filter((id) => behaviors.get(id) === 'OPTIONAL_NO_CARRY');
+  const fineAuthorities = new Map(authorities);
+  if (optionalIds.length > 0) {
+    const rechosen = chooseTdAuthorities(db, societyId, optionalIds, authorityDate, reversed, options, true);
+    for (const id of optionalIds) fineAuthorities.set(id, rechosen.authorities.get(id)!);
+  }
+  const fines = finesAfterAuthorities(
+    db,
+    societyId,
+    'TD',
+    asOfDate,
+    optionalIds.length > 0 ? dueBoundaryJson(fineAuthorities, true) : boundaries,
+    reversed,
+  );
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
   for (const id of ids) {
     const authority = authorities.get(id)!;
@@ -266,8 +284,11 @@ export function resolveTdDemandStatesByAccountInternal(
     const restored = expired
       ? { duePaise: 0, finePaise: 0 }
       : directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+    const fineAuthority = fineAuthorities.get(id)!;
+    const fineRestored =
+      fineAuthority === authority ? restored.finePaise : directCaptureReversalRestoration(db, societyId, asOfDate, fineAuthority.directCapture).finePaise;
     const rawDue = exact(due - dueApplied + correction + restored.duePaise);
-    const rawFine = exact(authority.snapshotFinePaise - fineCollected + restored.finePaise);
+    const rawFine = exact(fineAuthority.snapshotFinePaise - fineCollected + fineRestored);
     recordRawPosition(db, societyId, 'TD', asOfDate, options, id, authority, rawDue, rawFine);
     const unpaid = Math.max(0, rawDue);
     const fine = Math.max(0, rawFine);
