@@ -264,6 +264,45 @@ describe('the RD due state', () => {
     expect(currentRdDueFinePaise(store, rd, '2026-03-31')).toEqual({ duePaise: 100_000, finePaise: 2_000 });
   });
 
+  it('takes a closed month\'s recorded RD carry over a stored snapshot of its date, its own demand collections inside it', () => {
+    const { store, db, memberId, rd } = book();
+    createDepositDueLaterTables(store);
+    const cycle = insertTestRow(store, 'demand_cycles', 'march', {
+      year: 2026,
+      month: 3,
+      demand_date: '2026-03-01',
+      closing_balance_date: '2026-03-31',
+      status: 'CLOSED',
+    });
+    const row = insertTestRow(store, 'demand_rows', 'march-row', { cycle_id: cycle, member_id: memberId, rd_deposit_account_id: rd });
+    const carry = { depositAccountId: rd, principalPaise: 100_000, finePaise: 2_000, principalCollectedPaise: 50_000, fineCollectedPaise: 0 };
+    insertTestRow(store, 'demand_arrears', 'march-arrears', {
+      cycle_id: cycle,
+      demand_row_id: row,
+      contractual_demanded_paise: 150_000,
+      demand_variance_paise: 0,
+      arrear_paise: 100_000,
+      computed_at: '2026-03-31T10:00:00.000Z',
+      components_json: JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: [carry] } }),
+    });
+    addDueSnapshot(store, { accountId: rd, memberId, product: 'RD', date: '2026-03-31', duePaise: 900_000, entryKind: 'manual' });
+    addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-31', amountPaise: 50_000, entryKind: 'demand_collection' });
+    addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-31', amountPaise: 20_000 });
+    expect(resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-04-10')).toMatchObject({
+      snapshotDate: '2026-03-31',
+      snapshotSourceFile: 'demand-finalized',
+      snapshotDuePaise: 100_000,
+      snapshotFinePaise: 2_000,
+      principalCollectedAfterSnapshotPaise: 20_000,
+      unpaidDuePaise: 80_000,
+    });
+    // Leaving that month out, the stored snapshot is the authority.
+    expect(resolveRdDueStatesByAccount(db, TEST_SOCIETY_ID, [rd], '2026-04-10', { excludedFinalizedDemandMonth: '2026-03' }).get(rd)).toMatchObject({
+      snapshotSourceFile: 'manual',
+      unpaidDuePaise: 900_000 - 70_000,
+    });
+  });
+
   it('gives the zero state to an account with nothing, and 0 unpaid with a negative raw due when more was received than due', () => {
     const { store, db, memberId, rd } = book();
     expect(resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-03-31')).toEqual({

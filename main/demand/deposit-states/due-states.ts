@@ -24,6 +24,7 @@ import {
   type DueProduct,
   type StoredDueCandidate,
 } from './due-authority-reads.js';
+import { latestFinalizedRdDueAuthorities } from './rd-finalized-authorities.js';
 import { calculateTdPolicyFinePaise, tdDemandBehaviorOf, tdOptionalSnapshotExpired } from './td-fine-policy.js';
 import {
   ZERO_RD_DUE_STATE,
@@ -81,8 +82,29 @@ function chooseRdAuthorities(
     options.excludedEntryKind,
     options.excludedFinalizedDemandMonth,
   );
+  const finalized = latestFinalizedRdDueAuthorities(db, societyId, accountIds, authorityDate, options.excludedFinalizedDemandMonth);
   const authorities = new Map<string, DepositDueAuthority>();
-  for (const id of accountIds) authorities.set(id, storedAuthority(stored.get(id), id));
+  for (const id of accountIds) {
+    const storedCandidate = stored.get(id);
+    const closed = finalized.get(id);
+    // A closed month wins a tie of one date; an undated snapshot always loses.
+    const closedWins =
+      closed !== undefined && (storedCandidate === undefined || storedCandidate.snapshotDate === null || closed.snapshotDate >= storedCandidate.snapshotDate);
+    authorities.set(
+      id,
+      closedWins
+        ? {
+            ...emptyDueAuthority(id),
+            snapshotDate: closed.snapshotDate,
+            sourceFile: 'demand-finalized',
+            snapshotDuePaise: closed.snapshotDuePaise,
+            snapshotFinePaise: closed.snapshotFinePaise,
+            excludeSameDateDemandCollection: true,
+            directCapture: closed.directCapture,
+          }
+        : storedAuthority(storedCandidate, id),
+    );
+  }
   return { authorities, behaviors: new Map() };
 }
 
@@ -192,8 +214,9 @@ export function resolveRdDueStatesByAccountInternal(
     const authority = authorities.get(id)!;
     const principal = received.get(id) ?? 0;
     const fine = fines.get(id) ?? 0;
-    const rawDue = exact(authority.snapshotDuePaise - principal);
-    const rawFine = exact(authority.snapshotFinePaise - fine);
+    const restored = directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+    const rawDue = exact(authority.snapshotDuePaise - principal + restored.duePaise);
+    const rawFine = exact(authority.snapshotFinePaise - fine + restored.finePaise);
     recordRawPosition(db, societyId, 'RD', asOfDate, options, id, authority, rawDue, rawFine);
     states.set(id, {
       snapshotDate: authority.snapshotDate,
