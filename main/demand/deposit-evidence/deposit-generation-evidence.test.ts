@@ -7,7 +7,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addIssueEvent } from '../../testing/demand-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
-import { addDepositDemandBook, addDepositDemandRow, type DepositDemandRowAmounts } from '../../testing/deposit-evidence-fixture.js';
+import { addRdAccount } from '../../testing/demand-ownership-fixture.js';
+import { addDemandPolicySnapshot, addDepositDemandBook, addDepositDemandRow, type DepositDemandRowAmounts } from '../../testing/deposit-evidence-fixture.js';
 import {
   demandDepositGenerationDetails,
   linkDemandIssueDepositGenerationEvidence,
@@ -185,13 +186,14 @@ describe('storing and reading the evidence', () => {
     ['a changed raw position', 'UPDATE demand_deposit_generation_accounts SET raw_due_paise = raw_due_paise + 1 WHERE part_order = 1', M.factsHash],
     ['a gap in the RD part order', "UPDATE demand_deposit_generation_accounts SET part_order = 2 WHERE product_code = 'RD' AND part_order = 1", M.accountOrder],
     ['an account of another member', "UPDATE deposit_accounts SET member_id = NULL WHERE product_code = 'RD'", M.accountOwnership],
-    ['a policy of another month', `UPDATE demand_policy_snapshots SET policy_json = '{"schemaVersion":4,"demandMonth":"2024-06"}'`, null],
+    ['a policy snapshot whose text changed', `UPDATE demand_policy_snapshots SET policy_json = '{"schemaVersion":4,"demandMonth":"2024-06"}'`, null],
   ])('refuses to read evidence after %s', (_case, sql, message) => {
     const { store, generate, read } = book();
     generate();
     const other = addMember(store, '909');
     editOutsideTheProgram(store, sql, sql.includes('@otherMemberId') ? { otherMemberId: other } : {});
-    if (message === null) expect(read).toThrow();
+    // The snapshot reader's own refusal reaches the clerk unchanged.
+    if (message === null) expect(read).toThrow('The frozen Demand policy snapshot hash does not match its content.');
     else expect(read).toThrow(routed(message));
   });
 
@@ -239,6 +241,28 @@ describe('checking a basis against its row', () => {
     expect(() => persistDemandDepositGenerationEvidence(store, store.activeSocietyId, record, fresh, true)).toThrow(routed(M.policyIncomplete));
     store.db.prepare("UPDATE demand_cycles SET policy_snapshot_hash = '' WHERE id = ?").run(b.cycleId);
     expect(() => persistDemandDepositGenerationEvidence(store, store.activeSocietyId, record, fresh, true)).toThrow(routed(M.monthPolicyMissing));
+  });
+
+  it('refuses to store under a frozen policy of another month', () => {
+    const { store, generate, evidenceRows, b } = book();
+    const june = addDemandPolicySnapshot(store, '2024-06');
+    store.db.prepare('UPDATE demand_cycles SET policy_snapshot_id = ?, policy_snapshot_hash = ? WHERE id = ?').run(june.id, june.hash, b.cycleId);
+    expect(() => generate()).toThrow(routed(M.policyMonth));
+    expect(evidenceRows()).toHaveLength(0);
+  });
+
+  it('leaves no header behind when an account fact is refused, even outside a caller’s transaction', () => {
+    const { store, rowId, evidenceRows, rowState } = book((b) => ({ tdAccountId: b.tdAccountId, tdPaise: 10_000 }));
+    const stranger = addMember(store, '808');
+    const strangersTd = addRdAccount(store, stranger, 'TD-808', 'TD');
+    store.db.prepare('UPDATE demand_rows SET td_deposit_account_id = ? WHERE id = ?').run(strangersTd, rowId);
+    const record = recordOf(store, rowId);
+    const details = demandDepositGenerationDetails(store.activeSocietyId, record, { [strangersTd]: { duePaise: 0, finePaise: 0 } }, 0);
+    expect(() => persistDemandDepositGenerationEvidence(store, store.activeSocietyId, record, details, true)).toThrow(
+      'Demand deposit generation account must belong to the evidence member and product.',
+    );
+    expect(evidenceRows()).toHaveLength(0);
+    expect(rowState()).toMatchObject({ id: null, version: 0 });
   });
 
   it('refuses to bind a row without a member, and a row of another month', () => {

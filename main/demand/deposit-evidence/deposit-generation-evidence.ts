@@ -391,26 +391,28 @@ export function persistDemandDepositGenerationEvidence(
   }
   assertPolicy(store, owner, policyProofCache);
   if (owner.policySnapshotId === null) throw refuse('monthPolicyMissing');
-  let evidenceId: string;
-  let evidenceHash: string;
   const latestRevision = latest === undefined ? 0 : Number(latest.revisionNo);
   const reusable =
     latest !== undefined &&
     !forceNewRevision &&
     latest.evidenceHash === demandDepositGenerationEvidenceHash(binding(owner, storedHash, latestRevision, latest.supersedesEvidenceId));
   if (reusable) {
-    evidenceId = latest.id;
-    evidenceHash = latest.evidenceHash;
-  } else {
-    const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
-    evidenceId = store.createId();
-    evidenceHash = demandDepositGenerationEvidenceHash(bound);
+    cachedStatement(store.db, POINT_ROW_SQL).run(latest.id, detailsJson, societyId, owner.rowId, owner.cycleId);
+    return { evidenceId: latest.id, evidenceHash: latest.evidenceHash, detailsJson };
+  }
+  const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
+  const evidenceId = store.createId();
+  const evidenceHash = demandDepositGenerationEvidenceHash(bound);
+  const facts: Array<[string, number, DemandDepositBasisPart]> = [
+    ...(basis.td === null ? [] : [['TD', 0, basis.td] as [string, number, DemandDepositBasisPart]]),
+    ...basis.rd.map((p, index) => ['RD', index, p] as [string, number, DemandDepositBasisPart]),
+  ];
+  // A header without all its facts would be refused by every later read; the
+  // revision and the row's pointer go in together or not at all, even for a
+  // caller that did not open a transaction of its own.
+  store.db.transaction(() => {
     cachedStatement(store.db, INSERT_HEADER_SQL).run({ id: evidenceId, ...bound, evidenceHash, createdAt: store.nowInstant() });
     const insertFact = cachedStatement(store.db, INSERT_FACT_SQL);
-    const facts: Array<[string, number, DemandDepositBasisPart]> = [
-      ...(basis.td === null ? [] : [['TD', 0, basis.td] as [string, number, DemandDepositBasisPart]]),
-      ...basis.rd.map((p, index) => ['RD', index, p] as [string, number, DemandDepositBasisPart]),
-    ];
     for (const [product, order, p] of facts) {
       insertFact.run(
         evidenceId,
@@ -426,8 +428,8 @@ export function persistDemandDepositGenerationEvidence(
         p.assessmentPaise,
       );
     }
-  }
-  cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
+    cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
+  })();
   return { evidenceId, evidenceHash, detailsJson };
 }
 
@@ -441,8 +443,11 @@ const FACTS_SQL = `SELECT society_id AS societyId, product_code AS productCode, 
        raw_fine_paise AS rawFinePaise, contribution_paise AS contributionPaise, assessment_paise AS assessmentPaise
   FROM demand_deposit_generation_accounts WHERE evidence_id = ?
  ORDER BY CASE product_code WHEN 'TD' THEN 0 ELSE 1 END, part_order`;
-const ACCOUNTS_SQL = `SELECT id, member_id AS memberId, product_code AS productCode FROM deposit_accounts
- WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`;
+// Driven from the list so each account is found by its key; the society's
+// other accounts are never walked.
+const ACCOUNTS_SQL = `SELECT a.id AS id, a.member_id AS memberId, a.product_code AS productCode
+  FROM json_each(?) AS wanted CROSS JOIN deposit_accounts a ON a.id = wanted.value
+ WHERE a.society_id = ?`;
 
 function detailsHoldBasis(detailsJson: string): boolean {
   try {
@@ -548,7 +553,7 @@ export function readDemandDepositGenerationEvidence(
   if (basisHash !== header.basisHash) throw refuse('factsHash');
   const wanted = facts.map((fact) => fact.depositAccountId);
   const accounts = new Map(
-    (cachedStatement(store.db, ACCOUNTS_SQL).all(societyId, JSON.stringify(wanted)) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
+    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify(wanted), societyId) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
       (account) => [account.id, account],
     ),
   );
