@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
@@ -6,6 +7,7 @@ import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid } from '../../testi
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import {
   countsAfterAuthoritySql,
+  demandCollectionMovementNotExcludedSql,
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
   reversedDepositDueSnapshotIds,
@@ -181,6 +183,78 @@ describe('choosing a TD account’s due authority', () => {
     expect(JSON.parse(boundary)[1]).toEqual({
       depositAccountId: finalized, snapshotDate: '2024-05-31', excludeSameDateDemandCollection: 1,
       excludedCollectionIds: [], excludedDirectTxIds: [], excludedDirectFineIds: [], excludedOwnedSnapshotIds: [],
+    });
+  });
+
+  it('leaves out a demand month’s closed line and its stored carry when that month is excluded', () => {
+    const { store, account } = book();
+    const td = account('TD-EXCL', 1);
+    snapshot(store, 'april', td, { date: '2024-04-30', due: 4_000 });
+    const { cycleId } = closedMonth(store, 'may', td, { year: 2024, month: 5, closing: '2024-05-31', td: 50_000 });
+    snapshot(store, 'may-carry', td, { date: '2024-05-31', due: 50_000, kind: 'demand-finalized:2024:5', details: { cycleId, collectedPaise: 0 } });
+    const societyId = store.activeSocietyId;
+    const query = { depositAccountIds: [td], asOfDate: '2024-06-30', reversedSnapshotIds: new Set<string>(), excludedDemandMonth: '2024-05' };
+    expect(latestFinalizedTdDueAuthorities(store.db, societyId, query)).toEqual([]);
+    expect(latestStoredTdDueAuthorities(store.db, societyId, query).map((candidate) => candidate.snapshotDate)).toEqual(['2024-04-30']);
+  });
+
+  it('keeps a demand collection’s movement out only when an excluded collection owns it by group, correlation or link', () => {
+    const { store } = book();
+    const predicate = demandCollectionMovementNotExcludedSql('m', '@excluded');
+    const passes = store.db.prepare(
+      `SELECT m.label FROM (SELECT @label AS label, @kind AS entry_kind, @group AS operation_group_id, @correlation AS correlation_id,
+                                  @details AS details_json) m WHERE ${predicate}`,
+    ).pluck();
+    const excluded = JSON.stringify(['col-1']);
+    const cases: [string, string, string | null, string | null, string | null, boolean][] = [
+      ['by group', 'demand_collection', 'col-1', null, null, false],
+      ['by correlation', 'demand_collection', null, 'col-1:td', null, false],
+      ['by correlation without colon', 'demand_collection', null, 'col-10:td', null, true],
+      ['by link', 'demand_collection', null, null, '{"evidenceVersion":"DEMAND_COLLECTION_LINK_V1","collectionId":"col-1"}', false],
+      ['by an older link form', 'demand_collection', null, null, '{"collectionId":"col-1"}', true],
+      ['a manual receipt of the group', 'manual', 'col-1', null, null, true],
+      ['another collection', 'demand_collection', 'col-2', 'col-2:td', 'not json', true],
+    ];
+    for (const [label, kind, group, correlation, details, expected] of cases) {
+      expect([label, passes.get({ label, kind, group, correlation, details, excluded }) === label]).toEqual([label, expected]);
+    }
+  });
+
+  describe('an optional month’s generated zero fine', () => {
+    const POLICY = JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY', demandMonth: '2024-05' });
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    function optionalBook(revision: { asOfDate?: string; policyHash?: string } = {}) {
+      const { store, account } = book();
+      const td = account('TD-OPT', 1);
+      snapshot(store, 'april', td, { date: '2024-04-30', due: 0, fine: 3_000 });
+      const revisionId = insertTdRow(store, 'deposit_demand_generation_revisions', 'may-1', {
+        product_code: 'TD', demand_month: '2024-05', revision_no: 1, as_of_date: revision.asOfDate ?? '2024-05-10',
+        policy_json: POLICY, policy_hash: revision.policyHash ?? sha(POLICY),
+      });
+      const generated = snapshot(store, 'may-generated', td, { date: '2024-05-10', due: 10_000, fine: 0, kind: 'generated:2024-05' });
+      store.db.prepare('UPDATE deposit_due_snapshots SET generation_revision_id = ? WHERE id = ?').run(revisionId, generated);
+      const stored = (excludeOptionalProjection: boolean) =>
+        latestStoredTdDueAuthorities(store.db, store.activeSocietyId, {
+          depositAccountIds: [td], asOfDate: '2024-05-31', reversedSnapshotIds: new Set(), excludeOptionalProjection, optionalPolicyCache: new Map(),
+        }).map((candidate) => [candidate.snapshotDate, candidate.snapshotFinePaise]);
+      return { stored };
+    }
+
+    it('does not reset the fine position that the optional reading asks for', () => {
+      const { stored } = optionalBook();
+      expect(stored(false)).toEqual([['2024-05-10', 0]]);
+      expect(stored(true)).toEqual([['2024-04-30', 3_000]]);
+    });
+
+    it.each([
+      ['a revision of another date', { asOfDate: '2024-05-11' },
+        'Optional TD fine snapshot does not match its recorded generation date and Demand month. Correct its saved Demand working.'],
+      ['a policy that is not the recorded one', { policyHash: 'f'.repeat(64) },
+        'Optional TD fine needs its exact recorded generation policy. Correct its saved Demand working.'],
+    ])('refuses %s when asked to skip it', (_label, revision, message) => {
+      const { stored } = optionalBook(revision);
+      expect(stored(false)).toEqual([['2024-05-10', 0]]);
+      expect(() => stored(true)).toThrow(message);
     });
   });
 });

@@ -1,7 +1,7 @@
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { assertSqlIdentifier } from '../../primitives/sql-identifiers.js';
+import { assertSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { activeDepositDueSnapshotSql, transactionWithoutLinkedReversalSql } from '../../ledger/reversal-aware-sql.js';
 import {
   type DepositDueAuthority,
@@ -9,7 +9,6 @@ import {
   type FinalizedTdDueCandidate,
   type OwnedHistoricalMovements,
   type StoredTdDueCandidate,
-  type TdFinalizedSnapshotReference,
   emptyDepositDueAuthority,
 } from './deposit-due-types.js';
 import { carriedPaiseOf, finalizedDemandLines, storedFinalizedTdDemandSource, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
@@ -306,7 +305,6 @@ function provedOptionalMonth(
   return true;
 }
 
-import { createHash } from 'node:crypto';
 function sha256HexOf(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
@@ -411,17 +409,4 @@ export function ownedHistoricalDemandMovementIds(
   _authorityDateByAccount: Map<string, string | null>,
 ): Map<string, OwnedHistoricalMovements> {
   return new Map([...excludedCollectionIdsByAccount.keys()].map((account) => [account, { transactions: [], fines: [], snapshots: [] }]));
-}
-
-export function selectedTdFinalizedSnapshotReferences(
-  db: Database.Database,
-  societyId: string,
-  depositAccountId: string,
-  asOfDate: string,
-): TdFinalizedSnapshotReference[] {
-  void db;
-  void societyId;
-  void depositAccountId;
-  void asOfDate;
-  throw new Error('not built yet');
 }
