@@ -4,7 +4,8 @@ import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.j
 import { addMember } from '../../testing/organization-fixture.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { insertTestRow } from '../../testing/society-rows.js';
-import { addDepositAccount, addDueSnapshot } from '../../testing/deposit-states-fixture.js';
+import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/deposit-states-fixture.js';
+import { resolveDemandDepositCurrentPosition } from './demand-current-position.js';
 import { demandDepositProofHash } from '../deposit-evidence/deposit-basis.js';
 import {
   CURRENT_POSITION_NOT_EXACT_MESSAGE,
@@ -174,5 +175,36 @@ describe('the verified TD carry of a reconciled month', () => {
     ['a date other than the month\'s as-of date', { kind: 'demand-finalized:2026:3', due: 50_000, date: '2026-03-30' }, false],
   ])('%s', (_label, snapshot, expected) => {
     expect(reconciled(snapshot)).toBe(expected);
+  });
+});
+
+describe('the current deposit position of a row saved without generation evidence', () => {
+  it('rebuilds the RD plan from its instalment and lowers it by a direct receipt since', () => {
+    const { store } = openTestStore(dir());
+    createDepositDueLaterTables(store);
+    const member = addMember(store, '401');
+    const rd = addDepositAccount(store, { memberId: member, product: 'RD', number: 'RD-401', monthlyPaise: 10_000 });
+    const cycle = insertTestRow(store, 'demand_cycles', 'march', { year: 2026, month: 3, demand_date: '2026-03-01', status: 'COLLECTING' });
+    const rowId = insertTestRow(store, 'demand_rows', 'row', { cycle_id: cycle, member_id: member, rd_deposit_account_id: rd, rd_paise: 20_000 });
+    addDueSnapshot(store, { accountId: rd, memberId: member, product: 'RD', date: '2026-02-01', duePaise: 10_000, entryKind: 'manual' });
+    const row = {
+      id: rowId,
+      cycleId: cycle,
+      tdDepositAccountId: null,
+      tdPaise: 0,
+      tdFinePaise: 0,
+      rdDepositAccountId: rd,
+      rdPaise: 20_000,
+      rdFinePaise: 0,
+      rdComponentsJson: null,
+      rdComponentsHash: null,
+    };
+    expect(resolveDemandDepositCurrentPosition(store, TEST_SOCIETY_ID, row, '2026-03-31').rd).toEqual([{ depositAccountId: rd, duePaise: 20_000, finePaise: 0 }]);
+    addReceipt(store, rd, member, { product: 'RD', date: '2026-03-05', amountPaise: 10_000 });
+    const position = resolveDemandDepositCurrentPosition(store, TEST_SOCIETY_ID, row, '2026-03-31');
+    expect(position.rd).toEqual([{ depositAccountId: rd, duePaise: 10_000, finePaise: 0 }]);
+    expect(position.td).toBeUndefined();
+    expect(position.rdOwnershipHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(position.directCaptures).toBeUndefined();
   });
 });
