@@ -9,7 +9,6 @@ import {
   addFineEvent,
   addReceipt,
   addReversal,
-  ensureDueStateTables,
 } from '../../testing/deposit-states-fixture.js';
 import { resolveRdDueState, resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, resolveTdDueState } from './due-states.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from './posting-bindings.js';
@@ -21,7 +20,6 @@ const dir = useTempDir('marrowgate-deposit-states-');
 
 function book() {
   const { store } = openTestStore(dir());
-  ensureDueStateTables(store);
   const memberId = addMember(store, '101');
   const td = addDepositAccount(store, { memberId, product: 'TD', number: 'TD-101' });
   const rd = addDepositAccount(store, { memberId, product: 'RD', number: 'RD-101', monthlyPaise: 50_000 });
