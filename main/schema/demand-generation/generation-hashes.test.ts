@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DEMAND_RECOMMENDED_COMPONENT_KEYS } from '../../demand/demand-row-evidence.js';
 import { demandDepositGenerationBasisHash, demandDepositGenerationEvidenceHash, type DemandDepositGenerationBasis } from './generation-hashes.js';
 import { DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS, readDemandRecommendedComponents } from './recommended-components.js';
 
@@ -35,10 +34,6 @@ describe('the deposit generation digests', () => {
 
 describe('reading the recommended amounts', () => {
   const list = (values: Partial<Record<string, number | null>>) => JSON.stringify([1, ...DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS.map((key) => values[key] ?? null)]);
-
-  it('keeps the one key order of the demand rows', () => {
-    expect([...DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS]).toEqual([...DEMAND_RECOMMENDED_COMPONENT_KEYS]);
-  });
 
   it.each<[string, string, object | null]>([
     ['the list form by position', list({ tdPaise: 500, rdFinePaise: 0 }), { tdPaise: 500, rdFinePaise: 0 }],

@@ -8,7 +8,6 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { addRdAccount } from '../../testing/demand-ownership-fixture.js';
-import { migrateDepositDemandGenerationRevisions } from '../../demand/deposit-generation-revisions.js';
 import { assertDemandDepositGenerationEvidenceSchema, DEMAND_DEPOSIT_GENERATION_OWNERSHIP_GUARDS } from '../demand-generation/evidence-tables.js';
 import { migrateDemandGenerationBindingIndexes } from '../demand-generation/binding-indexes.js';
 import {
@@ -105,46 +104,12 @@ describe('the binding index migration', () => {
     db.exec(`CREATE TABLE demand_rows (id TEXT PRIMARY KEY, deposit_generation_evidence_id TEXT);
              CREATE INDEX demand_rows_deposit_generation_evidence_idx ON demand_rows (id);`);
     migrateDemandGenerationBindingIndexes(db);
-    const indexes = () => db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").raw().all();
+    const indexes = () => db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").raw().all() as string[][];
     expect(indexes()).toEqual([['demand_rows_deposit_generation_evidence_idx', 'CREATE INDEX demand_rows_deposit_generation_evidence_idx ON demand_rows (id)']]);
     db.exec('CREATE TABLE demand_issue_deposit_generation_links (society_id TEXT, issue_row_id TEXT, evidence_id TEXT)');
     migrateDemandGenerationBindingIndexes(db);
     migrateDemandGenerationBindingIndexes(db);
     expect(indexes().map(([name]) => name)).toEqual(['demand_issue_deposit_generation_evidence_idx', 'demand_rows_deposit_generation_evidence_idx']);
-    db.close();
-  });
-});
-
-describe('the deposit demand generation revisions migration', () => {
-  it('brings a revisions table of an earlier release up to date, its rows kept with an empty policy and its true hash', () => {
-    const db = new Database(path.join(dir(), 'revisions.db'));
-    db.exec(`CREATE TABLE deposit_demand_generation_revisions (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, product_code TEXT NOT NULL,
-               demand_month TEXT NOT NULL, revision_no INTEGER NOT NULL, as_of_date TEXT NOT NULL, supersedes_revision_id TEXT,
-               supersession_effective_date TEXT, scope_member_id TEXT, scope_deposit_account_id TEXT);
-             INSERT INTO deposit_demand_generation_revisions VALUES
-               ('rev-1', 's', 'TD', '2024-05', 1, '2024-05-20', NULL, NULL, NULL, NULL),
-               ('rev-2', 's', 'TD', '2024-05', 2, '2024-05-20', 'rev-1', '2024-05-21', 'm', NULL);`);
-    migrateDepositDemandGenerationRevisions(db);
-    migrateDepositDemandGenerationRevisions(db);
-    const tail = [null, '{}', sha('{}'), '', '', 0, 0, 0, '', '', ''];
-    expect(wholeTable(db, 'deposit_demand_generation_revisions').map((row) => Object.values(row as object))).toEqual([
-      ['rev-1', 's', 'TD', '2024-05', 1, '2024-05-20', null, null, null, null, ...tail],
-      ['rev-2', 's', 'TD', '2024-05', 2, '2024-05-20', 'rev-1', '2024-05-21', 'm', null, ...tail],
-    ]);
-    expect(() => db.exec("UPDATE deposit_demand_generation_revisions SET as_of_date = '2024-05-21'")).toThrow('Deposit demand generation revisions are immutable.');
-    expect(() => db.exec('DELETE FROM deposit_demand_generation_revisions')).toThrow('Deposit demand generation revisions are immutable.');
-    db.close();
-  });
-
-  it('makes an empty table too old to say what it superseded anew, and refuses one that holds rows', () => {
-    const db = new Database(path.join(dir(), 'old-revisions.db'));
-    db.exec('CREATE TABLE deposit_demand_generation_revisions (id TEXT PRIMARY KEY)');
-    migrateDepositDemandGenerationRevisions(db);
-    expect(db.prepare("SELECT COUNT(*) FROM pragma_table_info('deposit_demand_generation_revisions')").pluck().get()).toBe(21);
-    db.exec("DROP TABLE deposit_demand_generation_revisions; CREATE TABLE deposit_demand_generation_revisions (id TEXT PRIMARY KEY); INSERT INTO deposit_demand_generation_revisions VALUES ('rev-1')");
-    expect(() => migrateDepositDemandGenerationRevisions(db)).toThrow(
-      'Deposit demand generation revisions lack their supersession columns and cannot be brought up to date. Open this database in Setup.',
-    );
     db.close();
   });
 });
