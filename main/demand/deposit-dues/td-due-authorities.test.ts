@@ -256,5 +256,29 @@ describe('choosing a TD account’s due authority', () => {
       expect(stored(false)).toEqual([['2024-05-10', 0]]);
       expect(() => stored(true)).toThrow(message);
     });
+
+    it.each([
+      ['the month’s own optional policy', 'OPTIONAL_NO_CARRY', 'h'.repeat(64), null],
+      ['a policy that carries arrears', 'CARRY_ARREARS', 'h'.repeat(64), 'Optional TD fine policy does not match its exact saved Demand month. Correct that Demand month.'],
+      ['a policy of another hash', 'OPTIONAL_NO_CARRY', 'g'.repeat(64), 'Optional TD fine policy does not match its exact saved Demand month. Correct that Demand month.'],
+    ])('proves a closed optional month against %s', (_label, behavior, frozenHash, message) => {
+      const { store, account } = book();
+      const td = account('TD-OPT-MONTH', 1);
+      snapshot(store, 'april', td, { date: '2024-04-30', due: 0, fine: 3_000 });
+      const { cycleId, rowId } = closedMonth(store, 'may', td, { year: 2024, month: 5, closing: '2024-05-31', td: 0 });
+      // The month asked for the optional TD and carried none of it.
+      store.db.prepare('UPDATE demand_rows SET td_paise = 10000 WHERE id = ?').run(rowId);
+      store.db.prepare("UPDATE demand_cycles SET policy_snapshot_id = 'policy-may', policy_snapshot_hash = ? WHERE id = ?").run('h'.repeat(64), cycleId);
+      store.db.prepare("UPDATE demand_arrears SET components_json = json_set(components_json, '$.tdDemandBehavior', 'OPTIONAL_NO_CARRY') WHERE cycle_id = ?").run(cycleId);
+      const readFrozenPolicy = (id: string) => {
+        expect(id).toBe('policy-may');
+        return { policyHash: frozenHash, policy: { demandMonth: '2024-05', tdDemandBehavior: behavior } } as never;
+      };
+      const query = { depositAccountIds: [td], asOfDate: '2024-06-30', reversedSnapshotIds: new Set<string>(), excludeOptionalProjection: true, optionalPolicyCache: new Map<string, true>(), readFrozenPolicy };
+      const read = () => latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, query);
+      if (message === null) expect(read()).toEqual([]);
+      else expect(read).toThrow(message);
+      expect(latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, { ...query, excludeOptionalProjection: false })).toHaveLength(1);
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { BusinessRuleError } from '../../primitives/errors.js';
+import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { assertSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { activeDepositDueSnapshotSql, transactionWithoutLinkedReversalSql } from '../../ledger/reversal-aware-sql.js';
 import {
@@ -27,6 +28,8 @@ export interface TdDueCandidateQuery {
   excludedDemandMonth?: string | null;
   excludeOptionalProjection?: boolean;
   optionalPolicyCache?: Map<string, true>;
+  /** Reads a month's frozen policy snapshot; needed only to prove an optional month that has one. */
+  readFrozenPolicy?: (policySnapshotId: string) => DemandPolicySnapshot;
 }
 
 const uniqueTrimmed = (values: readonly string[] | null | undefined): string[] => [
@@ -143,8 +146,8 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
           AND s.product_code = 'TD'
           AND (s.as_of_date IS NULL OR s.as_of_date <= @asOfDate)
           AND substr(COALESCE(s.entry_kind, ''), 1, 7) <> 'demand:'
-          AND COALESCE(s.entry_kind, '') <> COALESCE(@excludedEntryKind, '')
-          AND COALESCE(s.entry_kind, '') <> COALESCE(@excludedFinalizedKind, '')
+          AND (@excludedEntryKind IS NULL OR s.entry_kind IS NOT @excludedEntryKind)
+          AND (@excludedFinalizedKind IS NULL OR s.entry_kind IS NOT @excludedFinalizedKind)
           AND NOT (COALESCE(s.fine_paise, 0) < 0 AND s.entry_kind IN ('manual', 'demand_collection'))
           AND ${active}
         ORDER BY s.deposit_account_id, s.as_of_date IS NULL, s.as_of_date DESC, s.rowid DESC`,
@@ -262,7 +265,7 @@ export function isProvedOptionalTdFineProjection(
   if (isFinalizedCandidate(candidate)) {
     if (tdDemandBehaviorFromDetails(candidate.componentsJson) !== 'OPTIONAL_NO_CARRY') return false;
     if (carriedPaiseOf(finalizedDemandLines(candidate.componentsJson), 'TD_FINE') !== 0) return false;
-    return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, cache);
+    return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, query);
   }
   const kind = candidate.sourceFile;
   const generated = kind.startsWith('generated:');
@@ -281,25 +284,33 @@ export function isProvedOptionalTdFineProjection(
     return true;
   }
   if (generated) return true;
-  return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, cache);
+  return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, query);
 }
 
-// The frozen policy itself is read by the month's policy reader; here the
-// month's owner and its paired policy evidence are what a projection needs.
 function provedOptionalMonth(
   cycleId: string | null,
   demandMonth: string | null,
   policySnapshotId: string | null,
   policySnapshotHash: string | null,
-  cache: Map<string, true> | undefined,
+  query: TdDueCandidateQuery,
 ): boolean {
   if (cycleId === null || demandMonth === null) {
     throw new BusinessRuleError('Optional TD fine has lost its recorded Demand owner. Reconcile its completed month.');
   }
+  const cache = query.optionalPolicyCache;
   const key = `month:${cycleId}`;
   if (cache?.has(key)) return true;
   if ((policySnapshotId === null) !== (policySnapshotHash === null)) {
     throw new BusinessRuleError('Optional TD fine needs its paired saved policy evidence. Correct its Demand month.');
+  }
+  if (policySnapshotId !== null) {
+    if (query.readFrozenPolicy === undefined) {
+      throw new UnexpectedStateError('An optional TD month with a frozen policy cannot be proved without its policy reader.');
+    }
+    const frozen = query.readFrozenPolicy(policySnapshotId);
+    if (frozen.policyHash !== policySnapshotHash || frozen.policy.demandMonth !== demandMonth || frozen.policy.tdDemandBehavior !== 'OPTIONAL_NO_CARRY') {
+      throw new BusinessRuleError('Optional TD fine policy does not match its exact saved Demand month. Correct that Demand month.');
+    }
   }
   cache?.set(key, true);
   return true;

@@ -18,6 +18,7 @@ import {
   ownedHistoricalDemandMovementIds,
   reversedDepositDueSnapshotIds,
   selectTdDueAuthorities,
+  type TdDueCandidateQuery,
 } from './td-due-authorities.js';
 
 // A finalised authority already holds the demand collections its month's
@@ -179,6 +180,7 @@ export interface TdDueAuthorityResolution {
   excludedDemandMonth?: string | null;
   excludedCycleId?: string | null;
   excludeOptionalProjection?: boolean;
+  readFrozenPolicy?: TdDueCandidateQuery['readFrozenPolicy'];
 }
 
 /**
@@ -195,6 +197,7 @@ export function resolveTdDueAuthorities(db: Database.Database, societyId: string
     excludedDemandMonth: input.excludedDemandMonth ?? null,
     excludeOptionalProjection: input.excludeOptionalProjection ?? false,
     optionalPolicyCache: new Map<string, true>(),
+    readFrozenPolicy: input.readFrozenPolicy,
   };
   const authorities = selectTdDueAuthorities(
     input.depositAccountIds,
@@ -216,11 +219,12 @@ export function selectedTdFinalizedSnapshotReferences(
   societyId: string,
   depositAccountId: string,
   asOfDate: string,
+  readFrozenPolicy?: TdDueCandidateQuery['readFrozenPolicy'],
 ): TdFinalizedSnapshotReference[] {
   const reversedSnapshotIds = reversedDepositDueSnapshotIds(db, societyId, { depositAccountIds: [depositAccountId] }, asOfDate);
   const references: TdFinalizedSnapshotReference[] = [];
   const select = (excludeOptionalProjection: boolean) => {
-    const query = { depositAccountIds: [depositAccountId], asOfDate, reversedSnapshotIds, excludeOptionalProjection, optionalPolicyCache: new Map<string, true>() };
+    const query = { depositAccountIds: [depositAccountId], asOfDate, reversedSnapshotIds, excludeOptionalProjection, optionalPolicyCache: new Map<string, true>(), readFrozenPolicy };
     const stored = latestStoredTdDueAuthorities(db, societyId, query);
     const authority = selectTdDueAuthorities([depositAccountId], stored, latestFinalizedTdDueAuthorities(db, societyId, query)).get(depositAccountId)!;
     const candidate = stored[0];
