@@ -284,7 +284,21 @@ describe('the RD due state', () => {
       components_json: JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: [carry] } }),
     });
     addDueSnapshot(store, { accountId: rd, memberId, product: 'RD', date: '2026-03-31', duePaise: 900_000, entryKind: 'manual' });
-    addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-31', amountPaise: 50_000, entryKind: 'demand_collection' });
+    // The month's collection, made before its evidence was computed, adds up to the 500 rupees it recorded.
+    const collection = insertTestRow(store, 'demand_collections', 'march-collection', {
+      cycle_id: cycle,
+      demand_row_id: row,
+      collection_date: '2026-03-31',
+      created_at: '2026-03-31T09:00:00.000Z',
+      total_collection_paise: 50_000,
+    });
+    insertTestRow(store, 'demand_collection_allocations', 'march-allocation', {
+      collection_id: collection,
+      component_code: 'RD',
+      deposit_account_id: rd,
+      amount_paise: 50_000,
+    });
+    addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-31', amountPaise: 50_000, entryKind: 'demand_collection', operationGroupId: collection });
     addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-31', amountPaise: 20_000 });
     expect(resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-04-10')).toMatchObject({
       snapshotDate: '2026-03-31',
@@ -299,6 +313,14 @@ describe('the RD due state', () => {
       snapshotSourceFile: 'manual',
       unpaidDuePaise: 900_000 - 70_000,
     });
+    // A captured collection the month did not record stops the read.
+    insertTestRow(store, 'demand_collection_allocations', 'march-allocation-extra', {
+      collection_id: collection,
+      component_code: 'RD',
+      deposit_account_id: rd,
+      amount_paise: 100,
+    });
+    expect(() => resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-04-10')).toThrow('Finalized RD collections do not match captured evidence. Reconcile its Demand month.');
   });
 
   it('gives the zero state to an account with nothing, and 0 unpaid with a negative raw due when more was received than due', () => {

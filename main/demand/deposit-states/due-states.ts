@@ -1,17 +1,15 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import {
-  directCaptureReversalRestoration,
-  directMovementsAfterAuthority,
-  readDemandDirectCapture,
-} from '../deposit-dues/direct-receipt-captures.js';
+import { directCaptureReversalRestoration, directMovementsAfterAuthority } from '../deposit-dues/direct-receipt-captures.js';
+import type { FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
+import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import {
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
+  ownedHistoricalDemandMovementIds,
   reversedDepositDueSnapshotIds,
   selectTdDueAuthorities,
 } from '../deposit-dues/td-due-authorities.js';
-import type { DemandPolicyProofCache, NativeDepositProofCache } from '../deposit-dues/deposit-due-types.js';
 import {
   dueBoundaryJson,
   emptyDueAuthority,
@@ -84,12 +82,17 @@ function chooseRdAuthorities(
   );
   const finalized = latestFinalizedRdDueAuthorities(db, societyId, accountIds, authorityDate, options.excludedFinalizedDemandMonth);
   const authorities = new Map<string, DepositDueAuthority>();
+  const collectionAuthorities: FinalizedCollectionAuthority[] = [];
   for (const id of accountIds) {
     const storedCandidate = stored.get(id);
     const closed = finalized.get(id);
     // A closed month wins a tie of one date; an undated snapshot always loses.
     const closedWins =
       closed !== undefined && (storedCandidate === undefined || storedCandidate.snapshotDate === null || closed.snapshotDate >= storedCandidate.snapshotDate);
+    if (closedWins) {
+      const { depositAccountId, demandRowId, cycleId, computedAt, collectedPaise, fineCollectedPaise } = closed;
+      collectionAuthorities.push({ depositAccountId, demandRowId, cycleId, computedAt, collectedPaise, fineCollectedPaise });
+    }
     authorities.set(
       id,
       closedWins
@@ -104,6 +107,14 @@ function chooseRdAuthorities(
           }
         : storedAuthority(storedCandidate, id),
     );
+  }
+  // The month's own collections are inside its carry; they must add up to what it recorded.
+  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null);
+  const dates = new Map([...authorities].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned, dates);
+  for (const [accountId, authority] of authorities) {
+    authority.excludedCollectionIds = owned.get(accountId) ?? [];
+    authority.ownedMovements = ownedMovements.get(accountId) ?? authority.ownedMovements;
   }
   return { authorities, behaviors: new Map() };
 }
@@ -129,22 +140,22 @@ function chooseTdAuthorities(
     excludedDemandMonth: options.excludedFinalizedDemandMonth ?? null,
     excludeOptionalProjection,
     optionalPolicyCache: new Map<string, true>(),
+    readFrozenPolicy: options.readFrozenPolicy,
   };
-  const stored = latestStoredTdDueAuthorities(db, societyId, query);
-  const finalized = latestFinalizedTdDueAuthorities(db, societyId, query);
-  const finalizedBy = new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate]));
-  const selected = selectTdDueAuthorities(accountIds, stored, finalized);
-  const nativeCache: NativeDepositProofCache = new Map();
-  const policyCache: DemandPolicyProofCache = new Map();
+  const selected = selectTdDueAuthorities(
+    accountIds,
+    latestStoredTdDueAuthorities(db, societyId, query),
+    latestFinalizedTdDueAuthorities(db, societyId, query),
+  );
+  // Proves each winning closed month against its row and reads its capture.
+  const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected);
+  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null);
+  const dates = new Map([...selected].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates);
   const authorities = new Map<string, DepositDueAuthority>();
   const behaviors = new Map<string, string | null>();
   for (const id of accountIds) {
     const chosen = selected.get(id)!;
-    const candidate = finalizedBy.get(id);
-    const capture =
-      chosen.sourceFile === 'demand-finalized' && candidate
-        ? readDemandDirectCapture(db, societyId, candidate.cycleId, candidate.demandRowId, 'TD', id, candidate.snapshotDate, candidate.componentsJson, nativeCache, policyCache)
-        : null;
     authorities.set(id, {
       ...emptyDueAuthority(id),
       snapshotDate: chosen.snapshotDate,
@@ -152,9 +163,9 @@ function chooseTdAuthorities(
       snapshotDuePaise: chosen.snapshotDuePaise,
       snapshotFinePaise: chosen.snapshotFinePaise,
       excludeSameDateDemandCollection: chosen.excludeSameDateDemandCollection,
-      excludedCollectionIds: [...chosen.excludedCollectionIds],
-      ownedMovements: chosen.ownedMovements,
-      directCapture: capture,
+      excludedCollectionIds: owned.get(id) ?? [],
+      ownedMovements: ownedMovements.get(id) ?? { transactions: [], fines: [], snapshots: [] },
+      directCapture: chosen.directCapture ?? null,
     });
     behaviors.set(id, chosen.demandBehavior);
   }

@@ -2,6 +2,7 @@
 // member's deposit position that the monthly demand asks for.
 
 import type { DepositDueRawPosition, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
+import type { TdDueCandidateQuery } from '../deposit-dues/td-due-authorities.js';
 
 export type { DepositDueRawPosition, DirectMovement, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
 
@@ -94,6 +95,8 @@ export interface DueStateOptions {
   excludedDemandCycleId?: string | null;
   rawPositions?: RawPositions | null;
   captureMovements?: boolean;
+  /** Reads a month's frozen calculation policy, to prove an optional month's zero-fine projection. */
+  readFrozenPolicy?: TdDueCandidateQuery['readFrozenPolicy'];
 }
 
 export const ZERO_RD_DUE_STATE: Readonly<RdDueState> = Object.freeze({
