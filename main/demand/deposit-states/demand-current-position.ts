@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { readDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
@@ -72,6 +73,7 @@ export function resolveDemandDepositCurrentPosition(
     excludedDemandCycleId: row.cycleId,
     rawPositions: raw,
     captureMovements: evidence !== null,
+    readFrozenPolicy: (policySnapshotId: string) => readDemandCalculationPolicySnapshot(store, policySnapshotId),
   };
   const tdAccount = evidence ? evidence.basis.td?.depositAccountId ?? null : row.tdDepositAccountId;
   if (tdAccount) resolveTdDemandStatesByAccount(store.db, societyId, [{ depositAccountId: tdAccount, monthlyReferencePaise: 0 }], asOfDate, options);

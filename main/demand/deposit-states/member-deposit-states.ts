@@ -165,6 +165,7 @@ export function resolveDemandDepositStatesByMember(
     excludedDemandCycleId: options.excludedDemandCycleId ?? null,
     rawPositions: options.rawPositions ?? null,
     captureMovements: options.captureMovements ?? false,
+    readFrozenPolicy: options.readFrozenPolicy,
   };
   const tdStates = resolveTdDemandStatesByAccountInternal(
     db,
