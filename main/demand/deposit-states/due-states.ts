@@ -1,0 +1,407 @@
+import type Database from 'better-sqlite3';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { directCaptureReversalRestoration, directMovementsAfterAuthority } from '../deposit-dues/direct-receipt-captures.js';
+import type { FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
+import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
+import {
+  latestFinalizedTdDueAuthorities,
+  latestStoredTdDueAuthorities,
+  ownedHistoricalDemandMovementIds,
+  reversedDepositDueSnapshotIds,
+  selectTdDueAuthorities,
+} from '../deposit-dues/td-due-authorities.js';
+import {
+  dueBoundaryJson,
+  emptyDueAuthority,
+  finesAfterAuthorities,
+  latestStoredDueAuthorities,
+  receiptsAfterAuthorities,
+  tdDueCorrectionsAfterAuthorities,
+  uniqueIds,
+  type DepositDueAuthority,
+  type DueProduct,
+  type StoredDueCandidate,
+} from './due-authority-reads.js';
+import { latestFinalizedRdDueAuthorities } from './rd-finalized-authorities.js';
+import { calculateTdPolicyFinePaise, tdDemandBehaviorOf, tdOptionalSnapshotExpired } from './td-fine-policy.js';
+import {
+  ZERO_RD_DUE_STATE,
+  type DueStateOptions,
+  type RdDueState,
+  type TdAccountInput,
+  type TdDemandFinePolicy,
+  type TdDemandState,
+  type TdDueState,
+} from './types.js';
+
+// A TD or RD due is never a running balance: it is the latest due authority
+// moved by what was paid, collected and corrected after it. The resolutions
+// take every account of a month at once.
+
+const EXACT_MESSAGE = 'Deposit due position exceeds exact integer evidence.';
+
+function exact(value: number): number {
+  if (!Number.isSafeInteger(value)) throw new BusinessRuleError(EXACT_MESSAGE);
+  return value;
+}
+
+function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: string): DepositDueAuthority {
+  if (!candidate) return emptyDueAuthority(accountId);
+  return {
+    ...emptyDueAuthority(accountId),
+    snapshotId: candidate.snapshotId,
+    snapshotDate: candidate.snapshotDate,
+    sourceFile: candidate.sourceFile,
+    snapshotDuePaise: candidate.snapshotDuePaise,
+    snapshotFinePaise: candidate.snapshotFinePaise,
+  };
+}
+
+interface ChosenAuthorities {
+  authorities: Map<string, DepositDueAuthority>;
+  behaviors: Map<string, string | null>;
+}
+
+function chooseRdAuthorities(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  authorityDate: string,
+  reversed: ReadonlySet<string>,
+  options: DueStateOptions,
+): ChosenAuthorities {
+  const stored = latestStoredDueAuthorities(
+    db,
+    societyId,
+    'RD',
+    accountIds,
+    authorityDate,
+    reversed,
+    options.excludedEntryKind,
+    options.excludedFinalizedDemandMonth,
+  );
+  const finalized = latestFinalizedRdDueAuthorities(db, societyId, accountIds, authorityDate, options.excludedFinalizedDemandMonth);
+  const authorities = new Map<string, DepositDueAuthority>();
+  const collectionAuthorities: FinalizedCollectionAuthority[] = [];
+  for (const id of accountIds) {
+    const storedCandidate = stored.get(id);
+    const closed = finalized.get(id);
+    // A closed month wins a tie of one date; an undated snapshot always loses.
+    const closedWins =
+      closed !== undefined && (storedCandidate === undefined || storedCandidate.snapshotDate === null || closed.snapshotDate >= storedCandidate.snapshotDate);
+    if (closedWins) {
+      const { depositAccountId, demandRowId, cycleId, computedAt, collectedPaise, fineCollectedPaise } = closed;
+      collectionAuthorities.push({ depositAccountId, demandRowId, cycleId, computedAt, collectedPaise, fineCollectedPaise });
+    }
+    authorities.set(
+      id,
+      closedWins
+        ? {
+            ...emptyDueAuthority(id),
+            snapshotDate: closed.snapshotDate,
+            sourceFile: 'demand-finalized',
+            snapshotDuePaise: closed.snapshotDuePaise,
+            snapshotFinePaise: closed.snapshotFinePaise,
+            excludeSameDateDemandCollection: true,
+            directCapture: closed.directCapture,
+          }
+        : storedAuthority(storedCandidate, id),
+    );
+  }
+  // The month's own collections are inside its carry; they must add up to what it recorded.
+  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null);
+  const dates = new Map([...authorities].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned, dates);
+  for (const [accountId, authority] of authorities) {
+    authority.excludedCollectionIds = owned.get(accountId) ?? [];
+    authority.ownedMovements = ownedMovements.get(accountId) ?? authority.ownedMovements;
+  }
+  return { authorities, behaviors: new Map() };
+}
+
+/**
+ * TD: the latest stored snapshot or closed month; a closed month that wins
+ * is read with its direct receipt capture, the one proof made per account.
+ */
+function chooseTdAuthorities(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  authorityDate: string,
+  reversed: ReadonlySet<string>,
+  options: DueStateOptions,
+  excludeOptionalProjection = false,
+): ChosenAuthorities {
+  const query = {
+    depositAccountIds: accountIds,
+    asOfDate: authorityDate,
+    reversedSnapshotIds: reversed,
+    excludedEntryKind: options.excludedEntryKind ?? null,
+    excludedDemandMonth: options.excludedFinalizedDemandMonth ?? null,
+    excludeOptionalProjection,
+    optionalPolicyCache: new Map<string, true>(),
+    readFrozenPolicy: options.readFrozenPolicy,
+  };
+  const selected = selectTdDueAuthorities(
+    accountIds,
+    latestStoredTdDueAuthorities(db, societyId, query),
+    latestFinalizedTdDueAuthorities(db, societyId, query),
+  );
+  // Proves each winning closed month against its row and reads its capture.
+  const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected);
+  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null);
+  const dates = new Map([...selected].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates);
+  const authorities = new Map<string, DepositDueAuthority>();
+  const behaviors = new Map<string, string | null>();
+  for (const id of accountIds) {
+    const chosen = selected.get(id)!;
+    authorities.set(id, {
+      ...emptyDueAuthority(id),
+      snapshotDate: chosen.snapshotDate,
+      sourceFile: chosen.sourceFile,
+      snapshotDuePaise: chosen.snapshotDuePaise,
+      snapshotFinePaise: chosen.snapshotFinePaise,
+      excludeSameDateDemandCollection: chosen.excludeSameDateDemandCollection,
+      excludedCollectionIds: owned.get(id) ?? [],
+      ownedMovements: ownedMovements.get(id) ?? { transactions: [], fines: [], snapshots: [] },
+      directCapture: chosen.directCapture ?? null,
+    });
+    behaviors.set(id, chosen.demandBehavior);
+  }
+  return { authorities, behaviors };
+}
+
+function recordRawPosition(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  options: DueStateOptions,
+  accountId: string,
+  authority: DepositDueAuthority,
+  rawDuePaise: number,
+  rawFinePaise: number,
+): void {
+  if (!options.rawPositions) return;
+  options.rawPositions.set(accountId, {
+    duePaise: rawDuePaise,
+    finePaise: rawFinePaise,
+    previousCapture: (authority.directCapture) ?? null,
+    ...(options.captureMovements
+      ? {
+          movements: directMovementsAfterAuthority(
+            db,
+            societyId,
+            accountId,
+            product,
+            asOfDate,
+            authority.snapshotDate,
+            authority.directCapture,
+          ),
+        }
+      : {}),
+  });
+}
+
+/** RD states of the accounts with a reversed set the caller already holds. */
+export function resolveRdDueStatesByAccountInternal(
+  db: Database.Database,
+  societyId: string,
+  depositAccountIds: readonly string[],
+  asOfDate: string,
+  reversed: ReadonlySet<string>,
+  options: DueStateOptions = {},
+): Map<string, RdDueState> {
+  const ids = uniqueIds(depositAccountIds);
+  const states = new Map<string, RdDueState>();
+  if (ids.length === 0) return states;
+  const authorityDate = options.authorityAsOfDate ?? asOfDate;
+  const { authorities } = chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options);
+  const boundaries = dueBoundaryJson(authorities, false);
+  const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries);
+  const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
+  for (const id of ids) {
+    const authority = authorities.get(id)!;
+    const principal = received.get(id) ?? 0;
+    const fine = fines.get(id) ?? 0;
+    const restored = directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+    const rawDue = exact(authority.snapshotDuePaise - principal + restored.duePaise);
+    const rawFine = exact(authority.snapshotFinePaise - fine + restored.finePaise);
+    recordRawPosition(db, societyId, 'RD', asOfDate, options, id, authority, rawDue, rawFine);
+    states.set(id, {
+      snapshotDate: authority.snapshotDate,
+      snapshotSourceFile: authority.sourceFile,
+      snapshotDuePaise: authority.snapshotDuePaise,
+      snapshotFinePaise: authority.snapshotFinePaise,
+      principalCollectedAfterSnapshotPaise: principal,
+      fineCollectedAfterSnapshotPaise: fine,
+      unpaidDuePaise: Math.max(0, rawDue),
+      finePaise: Math.max(0, rawFine),
+    });
+  }
+  return states;
+}
+
+export function resolveRdDueStatesByAccount(
+  db: Database.Database,
+  societyId: string,
+  depositAccountIds: readonly string[],
+  asOfDate: string,
+  options: DueStateOptions = {},
+): Map<string, RdDueState> {
+  const ids = uniqueIds(depositAccountIds);
+  if (ids.length === 0) return new Map();
+  const reversed = reversedDepositDueSnapshotIds(db, societyId, { depositAccountIds: ids }, asOfDate);
+  return resolveRdDueStatesByAccountInternal(db, societyId, ids, asOfDate, reversed, options);
+}
+
+/** The RD due and fine of one account on a date; the zero state when it has none. */
+export function resolveRdDueState(db: Database.Database, societyId: string, depositAccountId: string, asOfDate: string): RdDueState {
+  return resolveRdDueStatesByAccount(db, societyId, [depositAccountId], asOfDate).get(depositAccountId.trim()) ?? { ...ZERO_RD_DUE_STATE };
+}
+
+function uniqueTdAccounts(accounts: readonly TdAccountInput[]): Map<string, number> {
+  const references = new Map<string, number>();
+  for (const account of accounts) {
+    const id = typeof account.depositAccountId === 'string' ? account.depositAccountId.trim() : '';
+    if (id === '') continue;
+    const reference = Number.isSafeInteger(account.monthlyReferencePaise) && account.monthlyReferencePaise > 0 ? account.monthlyReferencePaise : 0;
+    // The first place is kept; the last reference wins.
+    references.set(id, reference);
+  }
+  return references;
+}
+
+/** TD demand states of the accounts with a reversed set the caller already holds. */
+export function resolveTdDemandStatesByAccountInternal(
+  db: Database.Database,
+  societyId: string,
+  accounts: readonly TdAccountInput[],
+  asOfDate: string,
+  reversed: ReadonlySet<string>,
+  options: DueStateOptions & { policy?: TdDemandFinePolicy | null } = {},
+): Map<string, TdDemandState> {
+  const references = uniqueTdAccounts(accounts);
+  const ids = [...references.keys()];
+  const states = new Map<string, TdDemandState>();
+  if (ids.length === 0) return states;
+  const authorityDate = options.authorityAsOfDate ?? asOfDate;
+  const { authorities, behaviors } = chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options);
+  const boundaries = dueBoundaryJson(authorities, true);
+  const applied = receiptsAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries);
+  const corrections = tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaries);
+  // An optional month's fine is measured from the latest authority that is
+  // not itself a proved zero-fine projection of an optional month.
+  const optionalIds = ids.filter((id) => behaviors.get(id) === 'OPTIONAL_NO_CARRY');
+  const fineAuthorities = new Map(authorities);
+  if (optionalIds.length > 0) {
+    const rechosen = chooseTdAuthorities(db, societyId, optionalIds, authorityDate, reversed, options, true);
+    for (const id of optionalIds) fineAuthorities.set(id, rechosen.authorities.get(id)!);
+  }
+  const fines = finesAfterAuthorities(
+    db,
+    societyId,
+    'TD',
+    asOfDate,
+    optionalIds.length > 0 ? dueBoundaryJson(fineAuthorities, true) : boundaries,
+    reversed,
+  );
+  const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
+  for (const id of ids) {
+    const authority = authorities.get(id)!;
+    const expired = tdOptionalSnapshotExpired(behaviors.get(id) ?? null, authority.snapshotDate, authorityDate);
+    const due = expired ? 0 : authority.snapshotDuePaise;
+    const dueApplied = applied.get(id) ?? 0;
+    const correction = corrections.get(id) ?? 0;
+    const fineCollected = fines.get(id) ?? 0;
+    const restored = expired
+      ? { duePaise: 0, finePaise: 0 }
+      : directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+    const fineAuthority = fineAuthorities.get(id)!;
+    const fineRestored =
+      fineAuthority === authority ? restored.finePaise : directCaptureReversalRestoration(db, societyId, asOfDate, fineAuthority.directCapture).finePaise;
+    const rawDue = exact(due - dueApplied + correction + restored.duePaise);
+    const rawFine = exact(fineAuthority.snapshotFinePaise - fineCollected + fineRestored);
+    recordRawPosition(db, societyId, 'TD', asOfDate, options, id, authority, rawDue, rawFine);
+    const unpaid = Math.max(0, rawDue);
+    const fine = Math.max(0, rawFine);
+    const optional = behavior === 'OPTIONAL_NO_CARRY';
+    const carried = optional ? 0 : unpaid;
+    const policyFine = behavior === 'CARRY_ARREARS_WITH_FINE' ? calculateTdPolicyFinePaise(carried, options.policy) : 0;
+    const reference = references.get(id)!;
+    states.set(id, {
+      snapshotDate: authority.snapshotDate,
+      snapshotSourceFile: authority.sourceFile,
+      snapshotDuePaise: due,
+      finePaise: fine,
+      dueAppliedAfterSnapshotPaise: dueApplied,
+      correctionPaise: correction,
+      unpaidDuePaise: unpaid,
+      monthlyReferencePaise: reference,
+      carriedArrearPaise: carried,
+      policyFinePaise: policyFine,
+      demandFinePaise: optional ? 0 : exact(fine + policyFine),
+      demandBehavior: behavior,
+      completeDemandPaise: exact(carried + reference),
+    });
+  }
+  return states;
+}
+
+export function resolveTdDemandStatesByAccount(
+  db: Database.Database,
+  societyId: string,
+  accounts: readonly TdAccountInput[],
+  asOfDate: string,
+  options: DueStateOptions & { policy?: TdDemandFinePolicy | null } = {},
+): Map<string, TdDemandState> {
+  const ids = [...uniqueTdAccounts(accounts).keys()];
+  if (ids.length === 0) return new Map();
+  const reversed = reversedDepositDueSnapshotIds(db, societyId, { depositAccountIds: ids }, asOfDate);
+  return resolveTdDemandStatesByAccountInternal(db, societyId, accounts, asOfDate, reversed, options);
+}
+
+function dueStateOf(state: TdDemandState): TdDueState {
+  return {
+    snapshotDate: state.snapshotDate,
+    snapshotSourceFile: state.snapshotSourceFile,
+    snapshotDuePaise: state.snapshotDuePaise,
+    finePaise: state.finePaise,
+    dueAppliedAfterSnapshotPaise: state.dueAppliedAfterSnapshotPaise,
+    correctionPaise: state.correctionPaise,
+    unpaidDuePaise: state.unpaidDuePaise,
+  };
+}
+
+export function resolveTdDueState(
+  db: Database.Database,
+  societyId: string,
+  depositAccountId: string,
+  asOfDate: string,
+  options: DueStateOptions = {},
+): TdDueState {
+  const id = typeof depositAccountId === 'string' ? depositAccountId.trim() : '';
+  if (id === '') throw new BusinessRuleError('Choose the TD account whose due is read.');
+  const state = resolveTdDemandStatesByAccount(db, societyId, [{ depositAccountId: id, monthlyReferencePaise: 0 }], asOfDate, options).get(id)!;
+  return dueStateOf(state);
+}
+
+export function resolveTdUnpaidDuePaiseByAccount(
+  db: Database.Database,
+  societyId: string,
+  depositAccountIds: readonly string[],
+  asOfDate?: string,
+): Map<string, number> {
+  const ids = uniqueIds(depositAccountIds);
+  const result = new Map<string, number>();
+  if (ids.length === 0) return result;
+  const states = resolveTdDemandStatesByAccount(
+    db,
+    societyId,
+    ids.map((depositAccountId) => ({ depositAccountId, monthlyReferencePaise: 0 })),
+    asOfDate ?? '9999-12-31',
+  );
+  for (const id of ids) result.set(id, states.get(id)?.unpaidDuePaise ?? 0);
+  return result;
+}
