@@ -893,13 +893,22 @@ function carriedChainStates(
     if (known === undefined || rowNumber <= known.marks.event) continue;
     if (!(newRows.get(accountId) ?? []).some((row) => row.deposit_interest_event_id === eventId)) readWhole.add(accountId);
   }
+  // A reversal names many rows at once: each named row is kept with the
+  // latest row id that named it, and each account looks up its own events.
   const undone = (sql: string, mark: keyof ChainMarks) => {
-    const named = since<[string, number]>(sql, mark);
-    if (named.length === 0) return;
+    const latest = new Map<string, number>();
+    for (const [entityId, rowNumber] of since<[string, number]>(sql, mark)) {
+      if (rowNumber > (latest.get(entityId) ?? 0)) latest.set(entityId, rowNumber);
+    }
+    if (latest.size === 0) return;
     for (const [accountId, known] of candidates) {
       if (readWhole.has(accountId)) continue;
-      const events = eventsOf(accountId, known);
-      if (named.some(([entityId, rowNumber]) => rowNumber > known.marks[mark] && events.has(entityId))) readWhole.add(accountId);
+      for (const eventId of eventsOf(accountId, known)) {
+        if ((latest.get(eventId) ?? 0) > known.marks[mark]) {
+          readWhole.add(accountId);
+          break;
+        }
+      }
     }
   };
   undone(UNDONE_LINKS_SINCE_SQL, 'link');
