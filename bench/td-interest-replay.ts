@@ -471,7 +471,7 @@ function requireSameAsFullWorking(label: string, shortcut: ReceiptRun, full: Rec
   if (a.control !== b.control) differences.push(`control difference ${a.control} against ${b.control} paise`);
   if (differences.length > 0) throw new Error(`The ${label} replay differs from the full working: ${differences.join('; ')}.`);
   console.log(
-    `td interest replay, ${label}: ${a.batches.length} batches, ${a.chainRows} chain rows and the control difference (${a.control} paise) equal to the full working`,
+    `td interest replay, ${label}: ${a.batches.length} batches, ${a.chainRows} chain rows and the control difference (${a.control} paise) equal to the full working; chains digest ${a.chainsDigest}`,
   );
 }
 
