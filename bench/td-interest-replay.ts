@@ -61,6 +61,12 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
+async function timedAsync<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const started = performance.now();
+  const result = await work();
+  return [performance.now() - started, result];
+}
+
 function timed<T>(work: () => T): [number, T] {
   const started = performance.now();
   const result = work();
@@ -465,7 +471,7 @@ function requireSameAsFullWorking(label: string, shortcut: ReceiptRun, full: Rec
   if (a.control !== b.control) differences.push(`control difference ${a.control} against ${b.control} paise`);
   if (differences.length > 0) throw new Error(`The ${label} replay differs from the full working: ${differences.join('; ')}.`);
   console.log(
-    `td interest replay, ${label}: ${a.batches.length} batches, ${a.chainRows} chain rows and the control difference (${a.control} paise) equal to the full working`,
+    `td interest replay, ${label}: ${a.batches.length} batches, ${a.chainRows} chain rows and the control difference (${a.control} paise) equal to the full working; chains digest ${a.chainsDigest}`,
   );
 }
 
@@ -473,19 +479,30 @@ export async function benchTdInterestReplay(): Promise<void> {
   const [bookMs, book] = timed(ensureTdInterestReplayBook);
   console.log(`td interest replay book ready in ${seconds(bookMs)}`);
 
+  // The first receipts of a process pay for compiling the code they run and for
+  // reading the book into the page cache; whichever of the shortcut and the
+  // full working ran first would carry that alone. One untimed receipt of each
+  // kind runs first, and each timed pair then runs back to back.
+  const [warmMs] = await timedAsync(async () => {
+    await receiptOnCopy(book, 'warm-up', IN_LAST_BATCH);
+    await receiptOnCopy(book, 'warm-up-in-full', IN_LAST_BATCH, { inFull: true });
+  });
+  console.log(`td interest replay, untimed warm-up (one last-batch receipt each way): ${seconds(warmMs)}`);
+
   const replayed = await receiptOnCopy(book, 'back-dated', BACK_DATED);
   const originals = replayed.replacements.map((pair) => pair.originalVoucher);
   if (originals.length !== BATCH_YEARS || originals.join() !== book.vouchers.join()) {
     throw new Error(`The back-dated receipt replayed ${originals.join(', ') || 'nothing'}, not the ${BATCH_YEARS} batches ${book.vouchers.join(', ')}.`);
   }
+  const fullReplayed = await receiptOnCopy(book, 'back-dated-in-full', BACK_DATED, { inFull: true });
+  // The second pair runs the full working first, so neither kind always follows the other.
+  const fullLastOnly = await receiptOnCopy(book, 'in-last-batch-in-full', IN_LAST_BATCH, { inFull: true });
   const lastOnly = await receiptOnCopy(book, 'in-last-batch', IN_LAST_BATCH);
   if (lastOnly.replacements.map((pair) => pair.originalVoucher).join() !== book.vouchers.slice(-1).join()) {
     throw new Error(`The receipt inside the last batch replayed ${lastOnly.replacements.length} batches, not the last one alone.`);
   }
   const plain = await receiptOnCopy(book, 'after-last-batch', AFTER_LAST_BATCH);
   if (plain.replacements.length !== 0) throw new Error('The receipt after the last batch replayed interest it does not touch.');
-  const fullReplayed = await receiptOnCopy(book, 'back-dated-in-full', BACK_DATED, { inFull: true });
-  const fullLastOnly = await receiptOnCopy(book, 'in-last-batch-in-full', IN_LAST_BATCH, { inFull: true });
 
   for (const [label, run] of [
     ['back-dated receipt', replayed],

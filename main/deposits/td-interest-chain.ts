@@ -762,6 +762,215 @@ export function proveTdInterestFinalizationTextsOnConnection(
   return proven;
 }
 
+// A replay reads the chains of the same accounts once per batch, oldest
+// batch first, and each batch adds one row to each chain. What a read of this
+// transaction proved of an account's chain (its end, its periods and the
+// events its rows name) is carried to the next read, which then proves only
+// the rows written since and walks on from that end, while nothing written
+// since can have changed what was proved: a reversal link or reversal written
+// since that names one of the chain's events, or an interest event of the
+// account written since that no new finalisation of it names, has the chain
+// read whole again; so does a new row that is not active, not after the
+// carried end, or not a period the read would take, and any refusal, which
+// the whole read then gives in its own words. Rows of these tables are never
+// changed or removed once written (new ones only ever get higher row ids), so
+// row ids tell what was written since. The memory ends with the transaction,
+// a failed savepoint empties it, and a refused chain empties it whole.
+const CARRIED_CHAINS = Symbol('TD interest chains carried from one read to the next in this transaction');
+
+interface ChainMarks {
+  finalization: number;
+  event: number;
+  link: number;
+  reversal: number;
+}
+
+interface CarriedChain {
+  marks: ChainMarks;
+  /** The end of the whole chain as proven, whatever date the read selected for. */
+  end: TdInterestFinalizationBaseline;
+  periods: ChainPeriod[];
+  eventIds: Set<string>;
+}
+
+const CHAIN_MARKS_SQL = `SELECT COALESCE((SELECT MAX(rowid) FROM td_interest_finalizations), 0),
+       COALESCE((SELECT MAX(rowid) FROM deposit_interest_events), 0),
+       COALESCE((SELECT MAX(rowid) FROM posting_reversal_effect_links), 0),
+       COALESCE((SELECT MAX(rowid) FROM posting_reversals), 0)`;
+
+const FINALIZATIONS_SINCE_SQL = `SELECT finalization.id, finalization.deposit_account_id, finalization.rowid
+  FROM td_interest_finalizations finalization WHERE finalization.rowid > @mark AND finalization.society_id = @societyId`;
+
+const EVENTS_SINCE_SQL = `SELECT event.id, event.deposit_account_id, event.rowid
+  FROM deposit_interest_events event WHERE event.rowid > @mark AND event.society_id = @societyId`;
+
+const UNDONE_LINKS_SINCE_SQL = 'SELECT link.entity_id, link.rowid FROM posting_reversal_effect_links link WHERE link.rowid > @mark';
+
+const UNDONE_BY_REVERSALS_SINCE_SQL = `SELECT link.entity_id, reversal.rowid FROM posting_reversals reversal
+  JOIN posting_reversal_effect_links link ON link.society_id = reversal.society_id AND link.posting_reversal_id = reversal.id
+ WHERE reversal.rowid > @mark`;
+
+function carriedChainsOf(db: Database.Database): Map<string, CarriedChain> | null {
+  const scope = currentTransactionScope(db);
+  if (scope === null) return null;
+  let carried = scope.memory.get(CARRIED_CHAINS) as Map<string, CarriedChain> | undefined;
+  if (carried === undefined) {
+    carried = new Map();
+    scope.memory.set(CARRIED_CHAINS, carried);
+  }
+  return carried;
+}
+
+function chainMarksOf(db: Database.Database): ChainMarks {
+  const [finalization, event, link, reversal] = cachedStatement(db, CHAIN_MARKS_SQL).raw(true).get() as number[];
+  cachedStatement(db, CHAIN_MARKS_SQL).raw(false);
+  return { finalization: finalization!, event: event!, link: link!, reversal: reversal! };
+}
+
+interface CarriedAnswer {
+  baseline: TdInterestFinalizationBaseline;
+  carried: CarriedChain;
+}
+
+/**
+ * The chains of the accounts a read of this transaction carried, walked on
+ * over the rows written since; an account not answered is read whole.
+ */
+function carriedChainStates(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  before: string | null,
+  proofs: Map<string, TransactionProof>,
+): Map<string, CarriedAnswer> {
+  const answered = new Map<string, CarriedAnswer>();
+  const carried = carriedChainsOf(db);
+  if (carried === null || carried.size === 0) return answered;
+  const candidates = new Map<string, CarriedChain>();
+  for (const accountId of accountIds) {
+    const known = carried.get(accountId);
+    if (known !== undefined && (before === null || known.end.latestToDate === null || known.end.latestToDate < before)) {
+      candidates.set(accountId, known);
+    }
+  }
+  if (candidates.size === 0) return answered;
+  const marks = chainMarksOf(db);
+  const lowest = (mark: keyof ChainMarks) => {
+    let least = Number.MAX_SAFE_INTEGER;
+    for (const known of candidates.values()) least = Math.min(least, known.marks[mark]);
+    return least;
+  };
+  const since = <T extends unknown[]>(sql: string, mark: keyof ChainMarks): T[] =>
+    lowest(mark) >= marks[mark] ? [] : (rawRowsOf(cachedStatement(db, sql), sql.includes('@societyId') ? { mark: lowest(mark), societyId } : { mark: lowest(mark) }) as T[]);
+  const newRowIds = new Map<string, string[]>();
+  for (const [id, accountId, rowNumber] of since<[string, string, number]>(FINALIZATIONS_SINCE_SQL, 'finalization')) {
+    const known = candidates.get(accountId);
+    if (known === undefined || rowNumber <= known.marks.finalization) continue;
+    const list = newRowIds.get(accountId);
+    if (list === undefined) newRowIds.set(accountId, [id]);
+    else list.push(id);
+  }
+  const allNew = [...newRowIds.values()].flat();
+  const newRows = new Map<string, FinalizationRow[]>();
+  if (allNew.length > 0) {
+    const rows = finalizationRowsOf(cachedStatement(db, FINALIZATIONS_BY_ID_SQL), { societyId, ids: JSON.stringify(allNew) });
+    fillUnprovenTexts(db, rows, proofs);
+    for (const row of rows) {
+      const list = newRows.get(row.deposit_account_id);
+      if (list === undefined) newRows.set(row.deposit_account_id, [row]);
+      else list.push(row);
+    }
+  }
+  const readWhole = new Set<string>();
+  for (const [accountId, ids] of newRowIds) if ((newRows.get(accountId)?.length ?? 0) !== ids.length) readWhole.add(accountId);
+  const eventsOf = (accountId: string, known: CarriedChain): Set<string> => {
+    const events = new Set(known.eventIds);
+    for (const row of newRows.get(accountId) ?? []) events.add(row.deposit_interest_event_id);
+    return events;
+  };
+  for (const [eventId, accountId, rowNumber] of since<[string, string, number]>(EVENTS_SINCE_SQL, 'event')) {
+    const known = candidates.get(accountId);
+    if (known === undefined || rowNumber <= known.marks.event) continue;
+    if (!(newRows.get(accountId) ?? []).some((row) => row.deposit_interest_event_id === eventId)) readWhole.add(accountId);
+  }
+  // A reversal names many rows at once: each named row is kept with the
+  // latest row id that named it, and each account looks up its own events.
+  const undone = (sql: string, mark: keyof ChainMarks) => {
+    const latest = new Map<string, number>();
+    for (const [entityId, rowNumber] of since<[string, number]>(sql, mark)) {
+      if (rowNumber > (latest.get(entityId) ?? 0)) latest.set(entityId, rowNumber);
+    }
+    if (latest.size === 0) return;
+    for (const [accountId, known] of candidates) {
+      if (readWhole.has(accountId)) continue;
+      for (const eventId of eventsOf(accountId, known)) {
+        if ((latest.get(eventId) ?? 0) > known.marks[mark]) {
+          readWhole.add(accountId);
+          break;
+        }
+      }
+    }
+  };
+  undone(UNDONE_LINKS_SINCE_SQL, 'link');
+  undone(UNDONE_BY_REVERSALS_SINCE_SQL, 'reversal');
+  for (const [accountId, known] of candidates) {
+    if (readWhole.has(accountId)) continue;
+    const walked = walkedOn(db, known, newRows.get(accountId) ?? [], before, proofs);
+    if (walked === null) continue;
+    walked.marks = marks;
+    answered.set(accountId, { baseline: walked.end, carried: walked });
+  }
+  return answered;
+}
+
+/** The carried chain walked on over its new rows, or null where the chain must be read whole. */
+function walkedOn(
+  db: Database.Database,
+  known: CarriedChain,
+  rows: FinalizationRow[],
+  before: string | null,
+  proofs: Map<string, TransactionProof>,
+): CarriedChain | null {
+  const ordered = [...rows].sort((a, b) =>
+    a.to_date < b.to_date ? -1 : a.to_date > b.to_date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+  );
+  let end = known.end;
+  const periods = [...known.periods];
+  const eventIds = new Set(known.eventIds);
+  for (const row of ordered) {
+    if (row.active !== 1 || (before !== null && row.to_date >= before) || (end.latestToDate !== null && row.to_date <= end.latestToDate)) {
+      return null;
+    }
+    let calculation: ProvenEvidence['calculation'];
+    try {
+      calculation = provenFinalization(db, row, proofs).calculation;
+    } catch {
+      return null;
+    }
+    if (
+      row.prior_finalization_id !== end.priorFinalizationId ||
+      calculation.priorFinalizationId !== end.priorFinalizationId ||
+      !exactEquals(calculation.priorExactCumulativePaise, end.priorExactCumulativePaise) ||
+      calculation.previouslyFinalizedPaise !== end.previouslyFinalizedPaise ||
+      (end.latestToDate !== null && calculation.fromDate <= end.latestToDate)
+    ) {
+      return null;
+    }
+    end = {
+      priorFinalizationId: row.id,
+      priorExactCumulativePaise: {
+        numerator: calculation.exactCumulativePaise.numerator,
+        denominator: calculation.exactCumulativePaise.denominator,
+      },
+      previouslyFinalizedPaise: calculation.roundedCumulativePaise,
+      latestToDate: calculation.toDate,
+    };
+    periods.push({ active: row.active, from_date: row.from_date, to_date: row.to_date });
+    eventIds.add(row.deposit_interest_event_id);
+  }
+  return { marks: known.marks, end, periods, eventIds };
+}
+
 function loadTdInterestChainStatesHere(
   db: Database.Database,
   societyId: string,
@@ -772,13 +981,19 @@ function loadTdInterestChainStatesHere(
   let waiting = beforeFirstRead;
   const unfinalized = new Set<string>();
   const proofs = transactionProofsOf(db);
+  const before = typeof beforeDate === 'string' && beforeDate !== '' ? beforeDate : null;
+  const carriedChains = proofs === null ? null : carriedChainsOf(db);
+  const carriedAnswers = proofs === null ? new Map<string, CarriedAnswer>() : carriedChainStates(db, societyId, accountIds, before, proofs);
+  for (const [accountId, answer] of carriedAnswers) carriedChains?.set(accountId, answer.carried);
+  const wholeIds = carriedAnswers.size === 0 ? accountIds : accountIds.filter((accountId) => !carriedAnswers.has(accountId));
   let sides: EventSidesMemory | null = null;
   // The evidence of a whole society held at once costs more in collection than
   // its proof; it is read a slice of accounts at a time as the caller reaches
   // them, and an account's texts are let go once its chain is proven.
   const chunkOf = new Map<string, number>();
-  accountIds.forEach((accountId, index) => chunkOf.set(accountId, Math.floor(index / CHAIN_READ_ACCOUNTS)));
+  wholeIds.forEach((accountId, index) => chunkOf.set(accountId, Math.floor(index / CHAIN_READ_ACCOUNTS)));
   const loaded = new Map<number, Map<string, FinalizationRow[]>>();
+  const marksOfChunk = new Map<number, ChainMarks>();
   const rowsOf = (accountId: string): FinalizationRow[] => {
     const chunk = chunkOf.get(accountId)!;
     let byAccount = loaded.get(chunk);
@@ -788,8 +1003,9 @@ function loadTdInterestChainStatesHere(
         waiting = null;
         wait();
       }
+      if (carriedChains !== null) marksOfChunk.set(chunk, chainMarksOf(db));
       byAccount = new Map();
-      const ids = accountIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
+      const ids = wholeIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
       const params = { societyId, accountIds: JSON.stringify(ids) };
       const named = new Set<number>();
       sides ??= proofs === null ? null : eventSidesOf(db);
@@ -823,6 +1039,16 @@ function loadTdInterestChainStatesHere(
   };
   const states = new Map<string, ChainStateHere>();
   for (const accountId of accountIds) {
+    const answer = carriedAnswers.get(accountId);
+    if (answer !== undefined) {
+      const { baseline, carried } = answer;
+      states.set(accountId, {
+        baseline: () => ({ ...baseline, priorExactCumulativePaise: { ...baseline.priorExactCumulativePaise } }),
+        overlap: (fromDate, toDate) => overlapOf(carried.periods, fromDate, toDate),
+        periods: () => carried.periods.map((row) => ({ ...row })),
+      });
+      continue;
+    }
     let proven: TdInterestFinalizationBaseline | null = null;
     let periods: ChainPeriod[] | null = null;
     states.set(accountId, {
@@ -831,9 +1057,20 @@ function loadTdInterestChainStatesHere(
         const rows = proven === null ? rowsOf(accountId) : [];
         if (unfinalized.has(accountId)) throw new BusinessRuleError(TD_INTEREST_HISTORY_LACKS_EVIDENCE_MESSAGE);
         if (proven === null) {
-          proven = baselineOfRows(db, rows, beforeDate, proofs).baseline;
+          const walked = baselineOfRows(db, rows, beforeDate, proofs);
+          proven = walked.baseline;
           periods = rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date }));
-          loaded.get(chunkOf.get(accountId)!)!.delete(accountId);
+          const chunk = chunkOf.get(accountId)!;
+          const marks = marksOfChunk.get(chunk);
+          if (carriedChains !== null && marks !== undefined) {
+            carriedChains.set(accountId, {
+              marks,
+              end: walked.full,
+              periods,
+              eventIds: new Set(rows.map((row) => row.deposit_interest_event_id)),
+            });
+          }
+          loaded.get(chunk)!.delete(accountId);
         }
         return { ...proven, priorExactCumulativePaise: { ...proven.priorExactCumulativePaise } };
       },
@@ -849,12 +1086,13 @@ function baselineOfRows(
   rows: FinalizationRow[],
   beforeDate: string | null | undefined,
   proofs: Map<string, TransactionProof> | null,
-): { baseline: TdInterestFinalizationBaseline } {
+): { baseline: TdInterestFinalizationBaseline; full: TdInterestFinalizationBaseline } {
   try {
     return walkedChain(db, rows, beforeDate, proofs);
   } catch (error) {
     provenRows.delete(db);
     proofs?.clear();
+    carriedChainsOf(db)?.clear();
     throw error;
   }
 }
@@ -864,7 +1102,7 @@ function walkedChain(
   rows: FinalizationRow[],
   beforeDate: string | null | undefined,
   proofs: Map<string, TransactionProof> | null,
-): { baseline: TdInterestFinalizationBaseline } {
+): { baseline: TdInterestFinalizationBaseline; full: TdInterestFinalizationBaseline } {
   const ids = new Set(rows.map((row) => row.id));
   const active: { row: FinalizationRow; calculation: ProvenEvidence['calculation'] }[] = [];
   for (const row of rows) {
@@ -905,7 +1143,7 @@ function walkedChain(
       latestToDate: calculation.toDate,
     };
   }
-  return { baseline: selected ?? state };
+  return { baseline: selected ?? state, full: state };
 }
 
 const BATCH_AUDIT_SQL = `SELECT actor_id AS actorId, details_json AS details FROM audit_events

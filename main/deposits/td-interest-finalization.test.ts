@@ -240,6 +240,31 @@ describe('stored TD finalisation texts and hashes', () => {
     expect(() => serializeTdInterestFinalization(tampered)).toThrow('TD interest source timeline hash does not reconcile.');
   });
 
+  it('writes built evidence without hashing it again, and holds every other object to its hash', () => {
+    const built = buildTdInterestFinalization(input());
+    // Built evidence cannot be changed after its hash was worked out, down to its last segment.
+    const changes: [string, (e: TdInterestFinalizationEvidence) => void][] = [
+      ['member', (e) => (e.depositAccountId = 'TD-OTHER')],
+      ['segment', (e) => (e.segments[0]!.balancePaise = 1)],
+      ['segment list', (e) => e.segments.push(e.segments[0]!)],
+      ['exact prior', (e) => ((e.priorExactCumulativePaise as { numerator: string }).numerator = '7')],
+    ];
+    for (const [, change] of changes) expect(() => change(built)).toThrow(TypeError);
+    const record = { ...persisted, calculation: built };
+    const { text, hash } = serializeTdInterestFinalization(record);
+    expect(parseTdInterestFinalization(text, hash)).toEqual(record);
+    // A copy of it, or the record parsed back, is not spared the check.
+    for (const [label, change] of changes) {
+      const copy = structuredClone(built);
+      change(copy);
+      expect(() => serializeTdInterestFinalization({ ...persisted, calculation: copy }), label).toThrow();
+    }
+    const shallow = { ...built, priorFinalizationId: 'other' };
+    expect(() => serializeTdInterestFinalization({ ...persisted, calculation: shallow })).toThrow(
+      'TD interest source timeline hash does not reconcile.',
+    );
+  });
+
   it('ties the event reference to the row and its destination', () => {
     const { hash } = serializeTdInterestFinalization(persisted);
     const details = serializeTdInterestEventReference('fin-1', hash, evidence.sourceTimelineHash, 'PAYABLE');

@@ -312,7 +312,36 @@ export function buildTdInterestFinalization(input: TdInterestFinalizationInput):
   });
   evidence.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(evidence));
   validateTdInterestFinalizationEvidence(evidence);
+  return sealTdInterestTimelineHash(evidence);
+}
+
+// Writing a batch serialises every account's evidence the moment it is built,
+// and checking its timeline hash again would hash the whole working a second
+// time. Evidence whose hash this process has just worked out from the
+// evidence itself is frozen, every member down to the last segment, so
+// nothing can change it afterwards, and it alone is spared that second hash;
+// evidence from anywhere else (a parsed text, an object built by hand) is
+// still held to its hash.
+const TIMELINE_HASHED_HERE = new WeakSet<object>();
+
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) deepFreeze(member);
+}
+
+/**
+ * Freezes evidence whose timeline hash was just worked out from it here, so
+ * serialising it does not work the hash out again; returns it.
+ */
+export function sealTdInterestTimelineHash(evidence: TdInterestFinalizationEvidence): TdInterestFinalizationEvidence {
+  deepFreeze(evidence);
+  TIMELINE_HASHED_HERE.add(evidence);
   return evidence;
+}
+
+function timelineHashedHere(evidence: unknown): boolean {
+  return typeof evidence === 'object' && evidence !== null && TIMELINE_HASHED_HERE.has(evidence);
 }
 
 interface FinalizationWorking {
@@ -700,6 +729,7 @@ function quickPersisted(value: unknown): boolean {
     }
   }
   const calculation = record.calculation;
+  if (timelineHashedHere(calculation)) return true;
   const text =
     calculation.schemaVersion === 1
       ? versionOneTimelineText(calculation, prior)
@@ -795,7 +825,10 @@ function validatePersisted(record: PersistedTdInterestFinalization): void {
       invalid('TD saved working has invalid account or opening balance evidence.');
     }
   }
-  if (hashTdInterestTimeline(tdInterestTimelineHashInput(record.calculation)) !== record.calculation.sourceTimelineHash) {
+  if (
+    !timelineHashedHere(record.calculation) &&
+    hashTdInterestTimeline(tdInterestTimelineHashInput(record.calculation)) !== record.calculation.sourceTimelineHash
+  ) {
     invalid('TD interest source timeline hash does not reconcile.');
   }
 }

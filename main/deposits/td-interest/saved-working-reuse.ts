@@ -3,6 +3,7 @@ import type { ExactPaiseRational } from '../../primitives/exact-paise.js';
 import {
   canonicalRateAuthority,
   hashTdInterestTimeline,
+  sealTdInterestTimelineHash,
   reducedExactPaise,
   sha256Hex,
   tdInterestTimelineHashInput,
@@ -148,9 +149,10 @@ export function reusedTdInterestFinalization(store: LocalStore, input: TdInteres
   // The spread keeps the members in their record order, so the text written
   // from it is the text a fresh working writes.
   const carried: TdInterestFinalizationEvidence = { ...saved, priorFinalizationId: input.priorFinalizationId, sourceTimelineHash: '' };
-  carried.sourceTimelineHash =
-    saved.priorFinalizationId === input.priorFinalizationId
-      ? saved.sourceTimelineHash
-      : hashTdInterestTimeline(tdInterestTimelineHashInput(carried));
-  return carried;
+  if (saved.priorFinalizationId === input.priorFinalizationId) {
+    carried.sourceTimelineHash = saved.sourceTimelineHash;
+    return carried;
+  }
+  carried.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(carried));
+  return sealTdInterestTimelineHash(carried);
 }
