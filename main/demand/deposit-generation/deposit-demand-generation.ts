@@ -12,6 +12,7 @@ import {
   sha256Hex,
 } from './deposit-demand-evidence.js';
 import {
+  currentDepositDemandAuthorityRows,
   depositDemandRevisionsForMonth,
   depositDemandScopeAccountMemberId,
   depositDemandSupersessionEffectiveDate,
@@ -130,17 +131,16 @@ function tdFigures(input: TdDemandAccountingInput): RowFigures {
 }
 
 // The instalment of the month is asked once: an authority that is a row
-// generated for this same month already holds it. A plan with a principal
-// is never asked for more than it still lacks.
+// generated for this same month already holds it. What the plan still lacks
+// of its principal is kept beside the due, never taken from it: the plan's
+// principal is its opening amount, not a target the due could be capped at.
 function rdFigures(input: RdDemandAccountingInput, authorityHoldsMonth: boolean): RowFigures {
   const arrear = atLeastZero(input.unpaidDuePaise);
-  const remaining = input.principalPaise > 0 ? atLeastZero(input.principalPaise - input.currentBalancePaise) : 0;
-  const asked = authorityHoldsMonth ? arrear : arrear + input.monthlyAmountPaise;
   return {
-    duePaise: input.principalPaise > 0 ? Math.min(asked, remaining) : asked,
+    duePaise: authorityHoldsMonth ? arrear : arrear + input.monthlyAmountPaise,
     finePaise: atLeastZero(input.finePaise),
     monthlyAmountPaise: input.monthlyAmountPaise,
-    remainingPrincipalPaise: remaining,
+    remainingPrincipalPaise: atLeastZero(input.principalPaise - input.currentBalancePaise),
     arrearDuePaise: arrear,
     priorFinePaise: atLeastZero(input.finePaise),
     policyFinePaise: 0,
@@ -352,6 +352,8 @@ function runDepositDemand(
     };
     const createdAt = store.nowInstant();
     const reusable = reusableDepositDemandRevision(revisions, identity);
+    // A month whose standing evidence was altered is not answered from, nor built upon.
+    currentDepositDemandAuthorityRows(store, revisions, productCode, checked.demandMonth, reusable?.id ?? null);
     const auditFor = (revisionId: string) => {
       const auditEvent = {
         id: store.createId(),
