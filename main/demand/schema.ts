@@ -1,4 +1,5 @@
 import { SURETY_PRINCIPAL_MODE_TABLES_SQL } from './surety-principal-mode-versions-schema.js';
+import { DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL } from './deposit-generation-revisions.js';
 
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
@@ -133,4 +134,5 @@ export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   DEMAND_ROWS_TABLE_SQL,
   ...DEMAND_INDEXES_SQL,
   ...SURETY_PRINCIPAL_MODE_TABLES_SQL,
+  ...DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL,
 ]);

@@ -264,6 +264,8 @@ describe('the TD report family', () => {
   it('reads the current demand generation of a month once the demand area keeps revisions', () => {
     const { store } = openTestStore(dir());
     const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 100 });
+    // A book of the release before the demand area kept revisions.
+    store.db.exec('DROP TABLE IF EXISTS deposit_demand_generation_revisions');
     store.db.exec(`CREATE TABLE deposit_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT,
       product_code TEXT, member_id TEXT, as_of_date TEXT, due_paise INTEGER, fine_paise INTEGER, entry_kind TEXT, generation_revision_id TEXT)`);
     dueSnapshot(store, 'first-run', one, { date: '2024-05-01', due: 10_000, fine: 0, kind: 'generated:2024-05' });

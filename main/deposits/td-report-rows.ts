@@ -133,8 +133,9 @@ const OLDER_FINE_MODE = `CASE WHEN EXISTS (
  */
 function currentDueSnapshotSql(store: LocalStore): string | null {
   if (!sqlTableExists(store.db, 'deposit_due_snapshots')) return null;
-  if (sqlTableExists(store.db, 'deposit_demand_generation_revisions')) return activeDepositDueSnapshotSql('s', '@toDate');
   const versioned = sqlTableColumns(store.db, 'deposit_due_snapshots').includes('generation_revision_id');
+  // Supersession is read through the snapshot's revision; snapshots kept before they named one have none to read.
+  if (versioned && sqlTableExists(store.db, 'deposit_demand_generation_revisions')) return activeDepositDueSnapshotSql('s', '@toDate');
   return `${transactionWithoutLinkedReversalSql('s', '@toDate')}${versioned ? ' AND s.generation_revision_id IS NULL' : ''}`;
 }
 

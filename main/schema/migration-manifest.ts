@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 23,
-    head: '202612010047_demand_rd_ownership',
-    sha256: '40c116482030feca1cd26687c162587dc6faca3be0e04686f7c6721eea7f7784',
-    canonicalByteLength: 3839,
+    count: 25,
+    head: '202612010050_demand_generation_binding_indexes',
+    sha256: 'fb1a530233159b6d0fcd14ef2bb9c16dfcd19daa26acff46ad7e7651f22f0da9',
+    canonicalByteLength: 4195,
   }),
 });
 

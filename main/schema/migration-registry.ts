@@ -35,6 +35,8 @@ import { SUNDRY_OPENING_CLASSIFICATION_MIGRATION } from './migrations/2026120100
 import { LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION } from './migrations/202612010045_loan_interest_source_ownership.js';
 import { DEMAND_LOAN_OWNERSHIP_MIGRATION } from './migrations/202612010046_demand_loan_ownership.js';
 import { DEMAND_RD_OWNERSHIP_MIGRATION } from './migrations/202612010047_demand_rd_ownership.js';
+import { DEMAND_DEPOSIT_GENERATION_EVIDENCE_MIGRATION } from './migrations/202612010049_demand_deposit_generation_evidence.js';
+import { DEMAND_GENERATION_BINDING_INDEXES_MIGRATION } from './migrations/202612010050_demand_generation_binding_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -65,6 +67,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   LOAN_INTEREST_SOURCE_OWNERSHIP_MIGRATION,
   DEMAND_LOAN_OWNERSHIP_MIGRATION,
   DEMAND_RD_OWNERSHIP_MIGRATION,
+  DEMAND_DEPOSIT_GENERATION_EVIDENCE_MIGRATION,
+  DEMAND_GENERATION_BINDING_INDEXES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

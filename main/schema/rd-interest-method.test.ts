@@ -92,7 +92,7 @@ describe('the RD migration at start-up', () => {
 });
 
 describe('the deposit snapshot flags migration', () => {
-  it('adds the pre-cut-over flag to the snapshots, existing rows 0, and refuses revisions it cannot bring up to date', () => {
+  it('adds the pre-cut-over flag to the snapshots, existing rows 0, and brings the generation revisions up to date', () => {
     db = new Database(path.join(tempDir(), 'snapshots.db'));
     db.exec('CREATE TABLE deposit_due_snapshots (id TEXT PRIMARY KEY, due_paise INTEGER)');
     db.exec("INSERT INTO deposit_due_snapshots VALUES ('due-1', 10000)");
@@ -101,8 +101,8 @@ describe('the deposit snapshot flags migration', () => {
     expect(db.prepare('SELECT is_pre_cutover_record FROM deposit_due_snapshots').pluck().get()).toBe(0);
 
     db.exec('CREATE TABLE deposit_demand_generation_revisions (id TEXT PRIMARY KEY)');
-    expect(() => migrateDepositSnapshotCurrentColumns(db)).toThrow(
-      'Deposit demand generation revisions cannot be brought up to date by this release. Open this database in Setup.',
-    );
+    migrateDepositSnapshotCurrentColumns(db);
+    expect(db.prepare("SELECT name FROM pragma_table_info('deposit_demand_generation_revisions')").pluck().all()).toContain('evidence_hash');
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE 'deposit_demand_generation_revisions_no_%'").pluck().get()).toBe(2);
   });
 });

@@ -67,6 +67,7 @@ describe('the core assertion slots', () => {
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',
       'assertTdInterestFinalizationSchema',
+      'assertDemandDepositGenerationEvidenceSchema',
       'assertOwnedDemandRdRows',
       'assertLoanInterestSourceOwnershipSchema',
       'assertDepositClosureCalculationDetailsSchema',

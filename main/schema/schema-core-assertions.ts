@@ -17,6 +17,7 @@ import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-ev
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
 import { assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
+import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
 import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
@@ -166,7 +167,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   // their allocations that demand collection brings.
   notBuiltYet('assertDemandLoanOwnershipSchema'),
   notBuiltYet('assertDemandRdOwnershipSchema'),
-  notBuiltYet('assertDemandDepositGenerationEvidenceSchema'),
+  slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),
   slot('assertOwnedDemandRdRows', assertOwnedDemandRdRows),
   notBuiltYet('assertMemberExitSettlementV2Schema'),
   notBuiltYet('assertDividendLifecycleSchema'),
