@@ -29,6 +29,12 @@ function interestEvent(store: LocalStore, account: { accountId: string; memberId
   });
 }
 
+// The report shows a due snapshot's id as its voucher, so these fixtures name
+// their snapshots readably instead of by record id.
+function readableDueSnapshotIds(store: LocalStore) {
+  store.db.exec('DROP TRIGGER IF EXISTS desktop_identity_deposit_due_snapshots_insert');
+}
+
 function dueSnapshot(store: LocalStore, id: string, account: { accountId: string; memberId: string }, row: { date: string; due: number | null; fine: number | null; kind: string }) {
   store.db
     .prepare(
@@ -74,6 +80,7 @@ function book() {
 
   // Dues as the demand area will keep them; the older fine form's journal took cash.
   createLaterDemandTables(store);
+  readableDueSnapshotIds(store);
   dueSnapshot(store, 'dd-1', one, { date: '2024-05-01', due: 10_000, fine: 0, kind: 'generated:2024-05' });
   dueSnapshot(store, 'dd-2', two, { date: '2024-05-01', due: null, fine: 300, kind: 'manual' });
   dueSnapshot(store, 'dd-3', one, { date: '2024-05-02', due: 5_000, fine: 0, kind: 'manual' });
@@ -264,10 +271,9 @@ describe('the TD report family', () => {
   it('reads the current demand generation of a month once the demand area keeps revisions', () => {
     const { store } = openTestStore(dir());
     const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 100 });
+    readableDueSnapshotIds(store);
     // A book of the release before the demand area kept revisions.
     store.db.exec('DROP TABLE IF EXISTS deposit_demand_generation_revisions');
-    store.db.exec(`CREATE TABLE deposit_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT,
-      product_code TEXT, member_id TEXT, as_of_date TEXT, due_paise INTEGER, fine_paise INTEGER, entry_kind TEXT, generation_revision_id TEXT)`);
     dueSnapshot(store, 'first-run', one, { date: '2024-05-01', due: 10_000, fine: 0, kind: 'generated:2024-05' });
     dueSnapshot(store, 'second-run', one, { date: '2024-05-01', due: 12_000, fine: 0, kind: 'generated:2024-05' });
     store.db.prepare("UPDATE deposit_due_snapshots SET generation_revision_id = 'revision-1' WHERE id = 'second-run'").run();

@@ -14,12 +14,26 @@ export const LATER_DEMAND_TABLES_SQL = `
     member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '', collection_date TEXT NOT NULL, outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY',
     created_at TEXT NOT NULL, shortage_paise INTEGER NOT NULL DEFAULT 0, total_collection_paise INTEGER NOT NULL, details_json TEXT NOT NULL DEFAULT '{}');
   CREATE TABLE demand_arrears (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT, member_id TEXT,
-    contractual_demanded_paise INTEGER NOT NULL, demand_variance_paise INTEGER NOT NULL, arrear_paise INTEGER NOT NULL, computed_at TEXT NOT NULL);
-  CREATE TABLE deposit_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT, product_code TEXT,
-    member_id TEXT, member_number TEXT, as_of_date TEXT, due_paise INTEGER, fine_paise INTEGER, entry_kind TEXT, details_json TEXT);`;
+    contractual_demanded_paise INTEGER NOT NULL, demand_variance_paise INTEGER NOT NULL, arrear_paise INTEGER NOT NULL, computed_at TEXT NOT NULL,
+    components_json TEXT NOT NULL DEFAULT '{}');`;
 
 export function createLaterDemandTables(store: LocalStore): void {
   store.db.exec(LATER_DEMAND_TABLES_SQL);
+}
+
+// The collection allocations and counter receipt allocations that the TD and
+// RD due positions read beside the tables above.
+export const DEPOSIT_DUE_LATER_TABLES_SQL = `
+  CREATE TABLE IF NOT EXISTS demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
+    component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL, deposit_account_id TEXT);
+  CREATE TABLE IF NOT EXISTS counter_receipt_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL,
+    allocation_kind TEXT NOT NULL, target_id TEXT, component_code TEXT NOT NULL DEFAULT '', amount_paise INTEGER NOT NULL DEFAULT 0,
+    principal_paise INTEGER NOT NULL DEFAULT 0, overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0,
+    overdue_interest_paise INTEGER NOT NULL DEFAULT 0, penal_interest_paise INTEGER NOT NULL DEFAULT 0, source_type TEXT, source_id TEXT);`;
+
+export function createDepositDueLaterTables(store: LocalStore): void {
+  createLaterDemandTables(store);
+  store.db.exec(DEPOSIT_DUE_LATER_TABLES_SQL);
 }
 
 export function addDemandMonth(

@@ -1,0 +1,157 @@
+// The records every TD and RD due reading shares: the direct receipts a
+// month's position absorbed, the due authority an account is measured from,
+// and the boundary the after-authority sums bind.
+
+export type DepositDueProduct = 'TD' | 'RD';
+export type DirectMovementKind = 'DEPOSIT_TRANSACTION' | 'DEPOSIT_INTEREST_EVENT';
+
+/** One direct receipt of an account; keys in this order, as the capture hash reads them. */
+export interface DirectMovement {
+  entityKind: DirectMovementKind;
+  id: string;
+  date: string;
+  amountPaise: number;
+}
+
+export interface DirectCapturePrevious {
+  rowId: string;
+  cycleId: string;
+  captureHash: string;
+}
+
+/** What one reconciled month's position of one account absorbed of the receipts outside demand. */
+export interface DemandDirectCapture {
+  version: 1;
+  societyId: string;
+  rowId: string;
+  cycleId: string;
+  productCode: DepositDueProduct;
+  depositAccountId: string;
+  snapshotDate: string;
+  movements: DirectMovement[];
+  previous: DirectCapturePrevious | null;
+  captureHash: string;
+}
+
+export interface DirectCaptureRestoration {
+  duePaise: number;
+  finePaise: number;
+}
+
+export type TdDemandBehavior = 'CARRY_ARREARS' | 'CARRY_ARREARS_WITH_FINE' | 'OPTIONAL_NO_CARRY';
+
+export interface OwnedHistoricalMovements {
+  transactions: string[];
+  fines: string[];
+  snapshots: string[];
+}
+
+export type FinalizedDemandSource =
+  | { cycleId: string; demandRowId: string; collectedPaise?: undefined }
+  | { cycleId: string; collectedPaise: number; demandRowId?: undefined };
+
+export interface DepositDueAuthority {
+  snapshotDate: string | null;
+  snapshotDuePaise: number;
+  snapshotFinePaise: number;
+  sourceFile: string | null;
+  demandBehavior: TdDemandBehavior | null;
+  excludeSameDateDemandCollection: boolean;
+  storedFinalizedDetailsJson?: string;
+  finalizedDemandSource?: FinalizedDemandSource;
+  directCapture?: DemandDirectCapture | null;
+  excludedCollectionIds: string[];
+  ownedMovements: OwnedHistoricalMovements;
+}
+
+export interface FinalizedCollectionAuthority {
+  depositAccountId: string;
+  demandRowId: string;
+  cycleId: string;
+  computedAt: string;
+  collectedPaise: number;
+  fineCollectedPaise: number;
+}
+
+export interface DueAuthorityBoundary {
+  depositAccountId: string;
+  snapshotDate: string | null;
+  excludeSameDateDemandCollection: 0 | 1;
+  excludedCollectionIds: string[];
+  excludedDirectTxIds: string[];
+  excludedDirectFineIds: string[];
+  excludedOwnedSnapshotIds: string[];
+}
+
+export interface DepositDueRawPosition {
+  duePaise: number;
+  finePaise: number;
+  previousCapture: DemandDirectCapture | null;
+  movements?: DirectMovement[];
+}
+
+export interface StoredTdDueCandidate {
+  snapshotId: string;
+  depositAccountId: string;
+  snapshotDate: string | null;
+  snapshotDuePaise: number;
+  snapshotFinePaise: number;
+  sourceFile: string;
+  detailsJson: string;
+  generationRevisionId: string | null;
+  generationPolicyHash: string | null;
+  generationMonth: string | null;
+  generationAsOfDate: string | null;
+  cycleId: string | null;
+  policySnapshotId: string | null;
+  policySnapshotHash: string | null;
+  demandMonth: string | null;
+}
+
+export interface FinalizedTdDueCandidate {
+  depositAccountId: string;
+  snapshotDate: string;
+  componentsJson: string;
+  cycleId: string;
+  demandRowId: string;
+  computedAt: string;
+  policySnapshotId: string | null;
+  policySnapshotHash: string | null;
+  demandMonth: string;
+}
+
+export interface FinalizedDemandLine {
+  componentCode: string;
+  carriedPaise: number;
+}
+
+export interface TdFinalizedSnapshotReference {
+  snapshotId: string;
+  depositAccountId: string;
+  cycleId: string;
+  snapshotDate: string | null;
+}
+
+/** A row's proven deposit generation evidence: the accounts it was generated for. */
+export interface ProvenRowDepositEvidence {
+  tdDepositAccountId: string | null;
+  rdDepositAccountIds: string[];
+}
+
+/** Keyed "<society id>:<month id>:<row id>"; null when the row has no evidence. Lives for one caller run. */
+export type NativeDepositProofCache = Map<string, ProvenRowDepositEvidence | null>;
+/** Months (and revisions) whose policy was proved in one caller run. */
+export type DemandPolicyProofCache = Map<string, true>;
+
+export function emptyDepositDueAuthority(): DepositDueAuthority {
+  return {
+    snapshotDate: null,
+    snapshotDuePaise: 0,
+    snapshotFinePaise: 0,
+    sourceFile: null,
+    demandBehavior: null,
+    excludeSameDateDemandCollection: false,
+    excludedCollectionIds: [],
+    ownedMovements: { transactions: [], fines: [], snapshots: [] },
+  };
+}

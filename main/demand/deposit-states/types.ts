@@ -1,0 +1,108 @@
+// The shapes of a TD or RD account's due measured on a date, and of every
+// member's deposit position that the monthly demand asks for.
+
+import type { DepositDueRawPosition, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
+
+export type { DepositDueRawPosition, DirectMovement, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
+
+/** The TD part of a month's frozen policy, as the demand's fine is worked from it. */
+export interface TdDemandFinePolicy {
+  demandBehavior: TdDemandBehavior;
+  fineBasis: string;
+  fixedFinePaise: number | null;
+  fineRateBasisPoints: number | null;
+}
+
+export type RawPositions = Map<string, DepositDueRawPosition>;
+
+export interface RdDueState {
+  snapshotDate: string | null;
+  snapshotSourceFile: string | null;
+  snapshotDuePaise: number;
+  snapshotFinePaise: number;
+  principalCollectedAfterSnapshotPaise: number;
+  fineCollectedAfterSnapshotPaise: number;
+  unpaidDuePaise: number;
+  finePaise: number;
+}
+
+export interface TdDueState {
+  snapshotDate: string | null;
+  snapshotSourceFile: string | null;
+  snapshotDuePaise: number;
+  finePaise: number;
+  dueAppliedAfterSnapshotPaise: number;
+  correctionPaise: number;
+  unpaidDuePaise: number;
+}
+
+export interface TdDemandState extends TdDueState {
+  monthlyReferencePaise: number;
+  carriedArrearPaise: number;
+  policyFinePaise: number;
+  demandFinePaise: number;
+  demandBehavior: TdDemandBehavior;
+  completeDemandPaise: number;
+}
+
+export interface TdAccountInput {
+  depositAccountId: string;
+  monthlyReferencePaise: number;
+}
+
+export interface DemandDepositMemberInput {
+  memberId: string;
+  defaultTdAmountPaise: number;
+  defaultRdAmountPaise: number;
+}
+
+export interface DemandDepositAccount {
+  depositAccountId: string;
+  accountNumber: string;
+  rdMonthlyAmountPaise: number | null;
+  entryKind: string;
+  isPreCutoverRecord: boolean;
+}
+
+export interface RdAccountSplit {
+  depositAccountId: string;
+  accountNumber: string;
+  monthlyAmountPaise: number | null;
+  dueState: RdDueState | null;
+}
+
+export interface MemberDepositDemandState {
+  activeTdAccounts: DemandDepositAccount[];
+  activeRdAccounts: DemandDepositAccount[];
+  tdDepositAccountId: string | null;
+  tdState: TdDemandState | null;
+  rdDepositAccountId: string | null;
+  rdAccountNumber: string;
+  rdConfiguredMonthlyAmountPaise: number | null;
+  rdMonthlyAmountPaise: number | null;
+  rdState: RdDueState | null;
+  rdAccountSplits: RdAccountSplit[];
+}
+
+/** Options every due state resolution accepts. */
+export interface DueStateOptions {
+  /** Authorities are chosen as of this date; movements are counted through the as-of date. */
+  authorityAsOfDate?: string | null;
+  excludedEntryKind?: string | null;
+  /** "YYYY-MM": that month's finalised lines and stored finalised snapshot are not candidates. */
+  excludedFinalizedDemandMonth?: string | null;
+  excludedDemandCycleId?: string | null;
+  rawPositions?: RawPositions | null;
+  captureMovements?: boolean;
+}
+
+export const ZERO_RD_DUE_STATE: Readonly<RdDueState> = Object.freeze({
+  snapshotDate: null,
+  snapshotSourceFile: null,
+  snapshotDuePaise: 0,
+  snapshotFinePaise: 0,
+  principalCollectedAfterSnapshotPaise: 0,
+  fineCollectedAfterSnapshotPaise: 0,
+  unpaidDuePaise: 0,
+  finePaise: 0,
+});
