@@ -1,9 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
 import { insertTestRow } from './society-rows.js';
-import type {
-  DepositDemandDueStateReaders,
-} from '../demand/deposit-generation/deposit-demand-generation.js';
-import type { RdDueStateForDemand, TdDueStateForDemand } from '../demand/deposit-generation/deposit-demand-types.js';
 
 // The generated due rows and their revisions in the shapes their writers and
 // readers rely on, for books made before those tables are part of the
@@ -92,58 +88,4 @@ export function addDepositReceipt(
     account_sequence_no: receiptSequence,
     entry_kind: 'manual',
   });
-}
-
-/** Due states a test sets account by account; an account not set has no authority. */
-export function settableDueStates(): DepositDemandDueStateReaders & {
-  td: DepositDemandDueStateReaders['td'];
-  setTd(accountId: string, state: Partial<TdDueStateForDemand>): void;
-  setRd(accountId: string, state: Partial<RdDueStateForDemand>): void;
-} {
-  const td = new Map<string, Partial<TdDueStateForDemand>>();
-  const rd = new Map<string, Partial<RdDueStateForDemand>>();
-  return {
-    setTd: (accountId, state) => void td.set(accountId, state),
-    setRd: (accountId, state) => void rd.set(accountId, state),
-    td: (_store, accounts) =>
-      new Map(
-        accounts.map((account) => {
-          const set = td.get(account.depositAccountId) ?? {};
-          const unpaid = set.unpaidDuePaise ?? 0;
-          const carried = set.carriedArrearPaise ?? unpaid;
-          const state: TdDueStateForDemand = {
-            snapshotDate: null,
-            snapshotDuePaise: 0,
-            finePaise: 0,
-            dueAppliedAfterSnapshotPaise: 0,
-            correctionPaise: 0,
-            policyFinePaise: 0,
-            demandBehavior: 'CARRY_ARREARS',
-            ...set,
-            unpaidDuePaise: unpaid,
-            carriedArrearPaise: carried,
-            monthlyReferencePaise: account.monthlyReferencePaise,
-            demandFinePaise: set.demandFinePaise ?? (set.finePaise ?? 0) + (set.policyFinePaise ?? 0),
-            completeDemandPaise: carried + account.monthlyReferencePaise,
-          };
-          return [account.depositAccountId, state];
-        }),
-      ),
-    rd: (_store, accountIds) =>
-      new Map(
-        accountIds.map((id) => [
-          id,
-          {
-            snapshotDate: null,
-            snapshotDuePaise: 0,
-            snapshotFinePaise: 0,
-            principalCollectedAfterSnapshotPaise: 0,
-            fineCollectedAfterSnapshotPaise: 0,
-            unpaidDuePaise: 0,
-            finePaise: 0,
-            ...rd.get(id),
-          },
-        ]),
-      ),
-  };
 }

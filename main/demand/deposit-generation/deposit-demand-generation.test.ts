@@ -6,8 +6,8 @@ import {
   addDepositReceipt,
   addDepositTestAccount,
   ensureDepositGenerationTables,
-  settableDueStates,
 } from '../../testing/deposit-generation-fixture.js';
+import { addDueSnapshot } from '../../testing/deposit-states-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { generateRdDemand, generateTdDemand } from './deposit-demand-generation.js';
 import {
@@ -38,13 +38,12 @@ function dropTriggers(store: LocalStore, table: string): void {
 describe('a TD demand run', () => {
   it('run twice unchanged writes one revision and answers the second time from its stored rows', () => {
     const store = openBook();
-    const states = settableDueStates();
     const a = addDepositTestAccount(store, 'TD', 'TD-2', { memberNumber: 2, defaultTdPaise: 50_000 });
     addDepositTestAccount(store, 'TD', 'TD-10', { memberNumber: 10, defaultTdPaise: 20_000 });
-    states.setTd(a.accountId, { snapshotDate: '2024-04-01', snapshotDuePaise: 30_000, unpaidDuePaise: 30_000, finePaise: 1_000 });
+    addDueSnapshot(store, { accountId: a.accountId, memberId: a.memberId, product: 'TD', date: '2024-04-01', duePaise: 30_000, finePaise: 1_000, entryKind: 'manual' });
 
-    const first = generateTdDemand(store, MAY, states);
-    const second = generateTdDemand(store, MAY, states);
+    const first = generateTdDemand(store, MAY);
+    const second = generateTdDemand(store, MAY);
 
     expect(first.rows.map((row) => [row.accountNumber, row.memberNumber, row.duePaise, row.finePaise])).toEqual([
       ['TD-2', '2', 80_000, 1_000],
@@ -58,7 +57,7 @@ describe('a TD demand run', () => {
     expect(count(store, 'deposit_due_snapshots', "entry_kind = 'generated:2024-05'")).toBe(2);
     expect(count(store, 'audit_events', "action = 'TD_DEMAND_GENERATED'")).toBe(1);
     const stored = store.db
-      .prepare('SELECT as_of_date, details_json, is_pre_cutover_record, arrear_due_paise, prior_fine_paise, monthly_amount_paise FROM deposit_due_snapshots WHERE deposit_account_id = ?')
+      .prepare('SELECT as_of_date, details_json, is_pre_cutover_record, arrear_due_paise, prior_fine_paise, monthly_amount_paise FROM deposit_due_snapshots WHERE deposit_account_id = ? AND generation_revision_id IS NOT NULL')
       .get(a.accountId);
     expect(stored).toEqual({
       as_of_date: '2024-05-05', details_json: '{"source":"deposit-demand-revision"}', is_pre_cutover_record: 0,
@@ -68,15 +67,14 @@ describe('a TD demand run', () => {
 
   it('a changed input writes the next revision superseding the latest from the later of business date and as-of date', () => {
     const store = openBook();
-    const states = settableDueStates();
     const a = addDepositTestAccount(store, 'TD', 'TD-1', { memberNumber: 1, defaultTdPaise: 10_000 });
-    const first = generateTdDemand(store, MAY, states);
-    states.setTd(a.accountId, { unpaidDuePaise: 5_000 });
+    const first = generateTdDemand(store, MAY);
+    addDueSnapshot(store, { accountId: a.accountId, memberId: a.memberId, product: 'TD', date: '2024-05-01', duePaise: 5_000, entryKind: 'manual' });
     store.db
       .prepare("INSERT INTO business_date_state (society_id, business_date, updated_by, updated_at, version) VALUES (?, '2024-05-20', 'x', '2024-05-20T00:00:00.000Z', 1)")
       .run(store.activeSocietyId);
-    const second = generateTdDemand(store, MAY, states);
-    const later = generateTdDemand(store, { ...MAY, asOfDate: '2024-05-25' }, states);
+    const second = generateTdDemand(store, MAY);
+    const later = generateTdDemand(store, { ...MAY, asOfDate: '2024-05-25' });
 
     const revisions = depositDemandRevisionsForMonth(store, 'TD', '2024-05');
     expect(revisions.map((r) => [r.revisionNo, r.supersedesRevisionId, r.supersessionEffectiveDate])).toEqual([
@@ -91,29 +89,27 @@ describe('a TD demand run', () => {
 
   it('an account run asks for that account alone, not for every TD account', () => {
     const store = openBook();
-    const states = settableDueStates();
     const a = addDepositTestAccount(store, 'TD', 'TD-1', { memberNumber: 1, defaultTdPaise: 10_000 });
     addDepositTestAccount(store, 'TD', 'TD-2', { memberNumber: 2 });
 
-    const run = generateTdDemand(store, { ...MAY, depositAccountId: a.accountId }, states);
+    const run = generateTdDemand(store, { ...MAY, depositAccountId: a.accountId });
     expect(run.rows.map((row) => row.accountNumber)).toEqual(['TD-1']);
     const [revision] = depositDemandRevisionsForMonth(store, 'TD', '2024-05');
     expect([revision!.scopeDepositAccountId, revision!.scopeMemberId, revision!.scopeAccountMemberId]).toEqual([a.accountId, null, a.memberId]);
-    expect(() => generateTdDemand(store, { ...MAY, depositAccountId: 'no-such-account' }, states)).toThrow('The chosen TD account was not found.');
+    expect(() => generateTdDemand(store, { ...MAY, depositAccountId: 'no-such-account' })).toThrow('The chosen TD account was not found.');
   });
 
   it('whole, member and account runs reuse only within a scope nothing later covers', () => {
     const store = openBook();
-    const states = settableDueStates();
     const a = addDepositTestAccount(store, 'TD', 'TD-1', { memberNumber: 1 });
     addDepositTestAccount(store, 'TD', 'TD-2', { memberNumber: 2 });
     const member = { ...MAY, memberId: a.memberId };
 
-    const r1 = generateTdDemand(store, member, states);
-    const byAccount = generateTdDemand(store, { ...MAY, depositAccountId: a.accountId }, states);
+    const r1 = generateTdDemand(store, member);
+    const byAccount = generateTdDemand(store, { ...MAY, depositAccountId: a.accountId });
     expect(byAccount.reused).toBe(false);
-    generateTdDemand(store, MAY, states);
-    const again = generateTdDemand(store, member, states);
+    generateTdDemand(store, MAY);
+    const again = generateTdDemand(store, member);
     expect([r1.revisionNo, byAccount.revisionNo, again.revisionNo, again.reused]).toEqual([1, 2, 4, false]);
     // The whole-month run made the member's earlier rows inactive; the rerun's are current.
     const current = currentDepositDemandAuthorityRows(store, depositDemandRevisionsForMonth(store, 'TD', '2024-05'), 'TD', '2024-05');
@@ -122,9 +118,8 @@ describe('a TD demand run', () => {
 
   it('finds an altered row or policy text of a revision that still counts', () => {
     const store = openBook();
-    const states = settableDueStates();
     addDepositTestAccount(store, 'TD', 'TD-1', { memberNumber: 1, defaultTdPaise: 10_000 });
-    const run = generateTdDemand(store, MAY, states);
+    const run = generateTdDemand(store, MAY);
     dropTriggers(store, 'deposit_due_snapshots');
     dropTriggers(store, 'deposit_demand_generation_revisions');
     const read = () => currentDepositDemandAuthorityRows(store, depositDemandRevisionsForMonth(store, 'TD', '2024-05'), 'TD', '2024-05');
@@ -135,7 +130,7 @@ describe('a TD demand run', () => {
     store.db.prepare(`UPDATE deposit_demand_generation_revisions SET policy_json = policy_json || ' '`).run();
     expect(read).toThrow(`TD demand revision ${run.revisionId} evidence does not reconcile.`);
     // A rerun reads the month's revisions first and stops with the same words, writing nothing.
-    expect(() => generateTdDemand(store, MAY, states)).toThrow(`TD demand revision ${run.revisionId} evidence does not reconcile.`);
+    expect(() => generateTdDemand(store, MAY)).toThrow(`TD demand revision ${run.revisionId} evidence does not reconcile.`);
   });
 });
 
@@ -189,11 +184,10 @@ describe('the same-day collection guard', () => {
 
   it.each(cases)('$name: stops the run $stops, and a refused run leaves no row', ({ product, record, stops }) => {
     const store = openBook();
-    const states = settableDueStates();
     addDepositTestAccount(store, product, `${product}-1`, { memberNumber: 1, defaultTdPaise: 10_000 });
     const touched = addDepositTestAccount(store, product, `${product}-2`, { memberNumber: 2, defaultTdPaise: 10_000 });
     record(store, touched);
-    const run = () => (product === 'TD' ? generateTdDemand : generateRdDemand)(store, MAY, states);
+    const run = () => (product === 'TD' ? generateTdDemand : generateRdDemand)(store, MAY);
     if (!stops) {
       expect(run().rows).toHaveLength(2);
       return;
@@ -208,32 +202,30 @@ describe('the same-day collection guard', () => {
 
   it('a run that fails after reading its states leaves no row', () => {
     const store = openBook();
-    const states = settableDueStates();
     addDepositTestAccount(store, 'TD', 'TD-1', { memberNumber: 1 });
-    const failing = { ...states, td: () => new Map() };
+    const failing = { td: () => new Map(), rd: () => new Map() };
     expect(() => generateTdDemand(store, MAY, failing)).toThrow('TD account TD-1 has no due state.');
     expect(count(store, 'deposit_demand_generation_revisions')).toBe(0);
   });
 });
 
 describe('an RD demand run', () => {
-  it('asks the month instalment once, over the arrear', () => {
+  it('asks the month instalment over the arrear, once', () => {
     const store = openBook();
-    const states = settableDueStates();
     const plain = addDepositTestAccount(store, 'RD', 'RD-1', { memberNumber: 1, monthlyPaise: 10_000 });
     const opened = addDepositTestAccount(store, 'RD', 'RD-2', { memberNumber: 2, monthlyPaise: 10_000, principalPaise: 120_000 });
-    const regenerated = addDepositTestAccount(store, 'RD', 'RD-3', { memberNumber: 3, monthlyPaise: 10_000 });
-    states.setRd(plain.accountId, { unpaidDuePaise: 20_000, finePaise: 300 });
-    states.setRd(opened.accountId, { unpaidDuePaise: -4_000 });
-    states.setRd(regenerated.accountId, { snapshotDate: '2024-05-02', snapshotSourceFile: 'generated:2024-05', snapshotDuePaise: 10_000, unpaidDuePaise: 10_000 });
+    addDueSnapshot(store, { accountId: plain.accountId, memberId: plain.memberId, product: 'RD', date: '2024-04-30', duePaise: 20_000, finePaise: 300, entryKind: 'manual' });
+    addDueSnapshot(store, { accountId: opened.accountId, memberId: opened.memberId, product: 'RD', date: '2024-04-30', duePaise: 0, entryKind: 'manual' });
+    addDepositReceipt(store, opened, 'RD', '2024-05-02', 4_000);
 
-    const run = generateRdDemand(store, MAY, states);
+    const run = generateRdDemand(store, MAY);
     expect(run.rows.map((row) => [row.accountNumber, row.duePaise, row.finePaise, row.monthlyAmountPaise, row.remainingPrincipalPaise])).toEqual([
       ['RD-1', 30_000, 300, 10_000, 0],
       // An overpaid plan carries no negative arrear into the month.
       ['RD-2', 10_000, 0, 10_000, 0],
-      ['RD-3', 10_000, 0, 10_000, 0],
     ]);
+    // Its own rows are not the rerun's authority: the rerun is the same run.
+    expect(generateRdDemand(store, MAY).reused).toBe(true);
     expect(count(store, 'audit_events', "action = 'RD_DEMAND_GENERATED'")).toBe(1);
   });
 });

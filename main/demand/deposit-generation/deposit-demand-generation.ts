@@ -1,7 +1,9 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
-import { captureTdDemandPolicy } from '../../deposits/deposit-product-rules.js';
+import { captureTdDemandPolicy, type TdDemandPolicy } from '../../deposits/deposit-product-rules.js';
+import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount } from '../deposit-states/due-states.js';
+import { tdDemandFinePolicyFromFrozen } from '../deposit-states/td-fine-policy.js';
 import { getRdDemandCandidates, getTdDemandCandidates, type RdDemandCandidate, type TdDemandCandidate } from '../../deposits/td-reports.js';
 import {
   canonicalDigest,
@@ -38,29 +40,30 @@ import type {
 export * from './deposit-demand-types.js';
 
 // ---------------------------------------------------------------------------
-// The due states a run reads; they belong to the deposit due states of the
-// demand and are bound once at start-up.
+// The due states a run reads. The month's own generated rows are the run's
+// output, not its input: a rerun reads the authorities the first run read,
+// so equal books give equal inputs and the standing revision is reused.
 
 export interface DepositDemandDueStateReaders {
   td(
     store: LocalStore,
     accounts: readonly { depositAccountId: string; monthlyReferencePaise: number }[],
     asOfDate: string,
-    policy: ReturnType<typeof captureTdDemandPolicy>,
+    policy: TdDemandPolicy,
+    demandMonth: string,
   ): ReadonlyMap<string, TdDueStateForDemand>;
-  rd(store: LocalStore, accountIds: readonly string[], asOfDate: string): ReadonlyMap<string, RdDueStateForDemand>;
+  rd(store: LocalStore, accountIds: readonly string[], asOfDate: string, demandMonth: string): ReadonlyMap<string, RdDueStateForDemand>;
 }
 
-function dueStatesNotBound(): never {
-  throw new UnexpectedStateError('The deposit due states of the demand are not bound. Start the application through its composition.');
-}
-
-let boundDueStates: DepositDemandDueStateReaders = { td: dueStatesNotBound, rd: dueStatesNotBound };
-
-/** Binds the TD and RD due states that demand runs read. */
-export function bindDepositDemandDueStates(readers: DepositDemandDueStateReaders): void {
-  boundDueStates = readers;
-}
+export const DEPOSIT_DEMAND_DUE_STATES: DepositDemandDueStateReaders = Object.freeze<DepositDemandDueStateReaders>({
+  td: (store, accounts, asOfDate, policy, demandMonth) =>
+    resolveTdDemandStatesByAccount(store.db, store.activeSocietyId, accounts, asOfDate, {
+      policy: tdDemandFinePolicyFromFrozen(policy),
+      excludedEntryKind: `generated:${demandMonth}`,
+    }),
+  rd: (store, accountIds, asOfDate, demandMonth) =>
+    resolveRdDueStatesByAccount(store.db, store.activeSocietyId, accountIds, asOfDate, { excludedEntryKind: `generated:${demandMonth}` }),
+});
 
 // ---------------------------------------------------------------------------
 // Accounting inputs
@@ -130,14 +133,14 @@ function tdFigures(input: TdDemandAccountingInput): RowFigures {
   };
 }
 
-// The instalment of the month is asked once: an authority that is a row
-// generated for this same month already holds it. What the plan still lacks
+// The month's instalment over the arrear: the state never starts from a row
+// generated for this same month, so the instalment is asked once. What the plan still lacks
 // of its principal is kept beside the due, never taken from it: the plan's
 // principal is its opening amount, not a target the due could be capped at.
-function rdFigures(input: RdDemandAccountingInput, authorityHoldsMonth: boolean): RowFigures {
+function rdFigures(input: RdDemandAccountingInput): RowFigures {
   const arrear = atLeastZero(input.unpaidDuePaise);
   return {
-    duePaise: authorityHoldsMonth ? arrear : arrear + input.monthlyAmountPaise,
+    duePaise: arrear + input.monthlyAmountPaise,
     finePaise: atLeastZero(input.finePaise),
     monthlyAmountPaise: input.monthlyAmountPaise,
     remainingPrincipalPaise: atLeastZero(input.principalPaise - input.currentBalancePaise),
@@ -227,6 +230,7 @@ function planTd(store: LocalStore, checked: CheckedInput, readers: DepositDemand
     candidates.map((candidate) => ({ depositAccountId: candidate.depositAccountId, monthlyReferencePaise: atLeastZero(candidate.defaultTdAmountPaise) })),
     checked.asOfDate,
     tdPolicy,
+    checked.demandMonth,
   );
   const rows = candidates.map((candidate) => {
     const state = states.get(candidate.depositAccountId);
@@ -250,13 +254,12 @@ function planRd(store: LocalStore, checked: CheckedInput, readers: DepositDemand
     fallbackMonthlyAmountPaise: checked.fallbackMonthlyAmountPaise,
   });
   assertNoSameDayCollectionBeforeDemandGeneration(store, 'RD', checked.asOfDate, candidates);
-  const states = readers.rd(store, candidates.map((candidate) => candidate.depositAccountId), checked.asOfDate);
-  const ownMonth = `generated:${checked.demandMonth}`;
+  const states = readers.rd(store, candidates.map((candidate) => candidate.depositAccountId), checked.asOfDate, checked.demandMonth);
   const rows = candidates.map((candidate) => {
     const state = states.get(candidate.depositAccountId);
     if (state === undefined) throw new UnexpectedStateError(`RD account ${candidate.accountNumber} has no due state.`);
     const input = rdDemandAccountingInput(candidate, state);
-    return { candidate, figures: rdFigures(input, state.snapshotSourceFile === ownMonth), accountingInputHash: canonicalDigest(input) };
+    return { candidate, figures: rdFigures(input), accountingInputHash: canonicalDigest(input) };
   });
   return { policy: { json: policyJson, hash: sha256Hex(policyJson), productRuleId: null }, rows };
 }
@@ -427,7 +430,7 @@ function runDepositDemand(
 export function generateTdDemand(
   store: LocalStore,
   input: DepositDemandGenerationInput,
-  readers: DepositDemandDueStateReaders = boundDueStates,
+  readers: DepositDemandDueStateReaders = DEPOSIT_DEMAND_DUE_STATES,
 ): DepositDemandGenerationSummary {
   return runDepositDemand(store, 'TD', input, readers);
 }
@@ -436,7 +439,7 @@ export function generateTdDemand(
 export function generateRdDemand(
   store: LocalStore,
   input: DepositDemandGenerationInput,
-  readers: DepositDemandDueStateReaders = boundDueStates,
+  readers: DepositDemandDueStateReaders = DEPOSIT_DEMAND_DUE_STATES,
 ): DepositDemandGenerationSummary {
   return runDepositDemand(store, 'RD', input, readers);
 }
