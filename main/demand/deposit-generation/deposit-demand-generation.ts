@@ -443,3 +443,19 @@ export function generateRdDemand(
 ): DepositDemandGenerationSummary {
   return runDepositDemand(store, 'RD', input, readers);
 }
+
+/**
+ * The generation summary of the revision a run answered with, read again from
+ * the store: the reply to a run whose kept result is its compact receipt.
+ */
+export function readDepositDemandGeneration(
+  store: LocalStore,
+  receipt: { productCode: DepositDemandProductCode; demandMonth: string; auditEvent: { entityId: string } },
+): DepositDemandGenerationSummary {
+  const revision = depositDemandRevisionsForMonth(store, receipt.productCode, receipt.demandMonth).find(
+    (item) => item.id === receipt.auditEvent.entityId,
+  );
+  if (revision === undefined) throw new BusinessRuleError(`${receipt.productCode} demand revision ${receipt.auditEvent.entityId} was not found.`);
+  const rows = storedDepositDemandRowsForRevisions(store, [revision.id]);
+  return summaryFromStored(receipt.productCode, revision, rows, false, revisionAuditEvent(store, receipt.productCode, revision));
+}
