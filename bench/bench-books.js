@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDesktopMutationCommand } from '../main/requests/mutation-commands.js';
+// What the benches that build large books share: a fixed generator, the
+// standard chart as the journals address it, a confirmed opening set, and the
+// median of timed rounds.
+/** A small fixed generator, so every run builds the same books. */
+export function seededRandom(seed) {
+    let state = seed >>> 0;
+    return () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 0x1_0000_0000;
+    };
+}
+/** The society's subheads by their "HHH/SSS" code. */
+export function readChart(store) {
+    const rows = store.db
+        .prepare(`SELECT s.id, h.code AS head_code, s.sub_code, s.journal_reference
+         FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id WHERE s.society_id = ?`)
+        .all(store.activeSocietyId);
+    return new Map(rows.map((row) => [
+        `${row.head_code}/${row.sub_code}`,
+        { subheadId: row.id, headCode: row.head_code, subCode: row.sub_code, reference: row.journal_reference },
+    ]));
+}
+export function requireChartLine(chart, code) {
+    const line = chart.get(code);
+    if (!line)
+        throw new Error(`The standard chart has no Subhead ${code}.`);
+    return line;
+}
+/** A confirmed, balanced opening set: [subhead code, debit paise, credit paise] lines. */
+export function insertConfirmedOpeningSet(store, chart, asOfDate, openings) {
+    const db = store.db;
+    const societyId = store.activeSocietyId;
+    const setId = createOperationalId();
+    const at = store.nowInstant();
+    const debit = openings.reduce((sum, [, d]) => sum + d, 0);
+    const credit = openings.reduce((sum, [, , c]) => sum + c, 0);
+    store.runInTransaction(() => {
+        db.prepare(`INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status, debit_total_paise, credit_total_paise,
+         created_by, created_at, updated_by, updated_at)
+       VALUES (?, ?, ?, 'DRAFT', ?, ?, 'bench', ?, 'bench', ?)`).run(setId, societyId, asOfDate, debit, credit, at, at);
+        const insertLine = db.prepare(`INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise, credit_paise)
+       VALUES (?, ?, ?, ?, ?, ?)`);
+        for (const [code, d, c] of openings) {
+            insertLine.run(createOperationalId(), societyId, setId, requireChartLine(chart, code).subheadId, d, c);
+        }
+        db.prepare(`UPDATE gl_opening_balance_sets SET status = 'CONFIRMED', confirmed_by = 'bench', confirmed_at = ? WHERE id = ?`).run(at, setId);
+    });
+}
+/** The median of `rounds` timed runs, after one untimed run that warms the caches. */
+export function medianMs(rounds, work) {
+    work();
+    const times = [];
+    for (let round = 0; round < rounds; round += 1) {
+        const started = performance.now();
+        work();
+        times.push(performance.now() - started);
+    }
+    times.sort((left, right) => left - right);
+    return times[Math.floor(times.length / 2)];
+}
+/**
+ * Runs `work` on a new society book made from a freshly built template in a
+ * temporary folder, and removes the folder afterwards whatever happens.
+ */
+export function withFreshBenchStore(prefix, work) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    let store = null;
+    try {
+        const templatePath = path.join(root, 'template.db');
+        buildSocietyTemplate(templatePath);
+        const dbPath = path.join(root, 'marrowgate.db');
+        const societyId = createOperationalId();
+        createSocietyDatabase({ dbPath, societyId, templatePath });
+        store = new LocalStore({ dbPath, activeSocietyId: societyId });
+        return work(store, societyId);
+    }
+    finally {
+        store?.close();
+        fs.rmSync(root, { recursive: true, force: true });
+    }
+}
+/** One line of a bench that sets a read against the bare SQL doing the same arithmetic. */
+export function printRatioLine(label, ms, bareMs) {
+    console.log(`${label}: ${ms.toFixed(2)} ms, bare SQL ${bareMs.toFixed(2)} ms, ratio ${(ms / Math.max(bareMs, 0.001)).toFixed(1)}x`);
+}
+/** A society book in `root`: a copy of the cached one when given, else a new one from a freshly built template. */
+export function openBenchBookIn(root, cached) {
+    const dbPath = path.join(root, 'marrowgate.db');
+    let societyId;
+    if (cached === null) {
+        const templatePath = path.join(root, 'template.db');
+        buildSocietyTemplate(templatePath);
+        societyId = createOperationalId();
+        createSocietyDatabase({ dbPath, societyId, templatePath });
+    }
+    else {
+        fs.copyFileSync(cached.dbPath, dbPath);
+        societyId = cached.societyId;
+    }
+    return { store: new LocalStore({ dbPath, activeSocietyId: societyId }), societyId };
+}
+/** The 10th of the month `month` months after April 2016, the first month of the cached book. */
+export function cachedBookMonthDate(month) {
+    const total = 2016 * 12 + 3 + month;
+    return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}-10`;
+}
+/** A staff member for the bench's writes; its id. */
+export function insertBenchStaff(store, societyId, staffNumber) {
+    const staffId = store.createId();
+    store.db.prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name) VALUES (?, ?, ?, ?)').run(staffId, societyId, staffNumber, 'Bench Staff');
+    return staffId;
+}
+/** The mean and p99 of the postings `from`..`to` (1-based, inclusive) of a run. */
+export function sliceFigures(durations, from, to) {
+    const slice = durations.slice(from - 1, to);
+    const sorted = [...slice].sort((a, b) => a - b);
+    const meanMs = slice.reduce((sum, value) => sum + value, 0) / Math.max(slice.length, 1);
+    const p99Ms = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+    return { label: `${from.toLocaleString('en-IN')}–${to.toLocaleString('en-IN')}`, meanMs, p99Ms };
+}
+/**
+ * Per-posting cost of a run of postings on one open store on one business
+ * date, in three slices (the first, the middle and the last; a thousand each
+ * on runs of 5,000 and more), with the last slice's mean over the first's and
+ * the p99 of the whole run. Returns the ratio and that p99.
+ */
+export function printSliceLine(label, durations, limitRatio = 1.2) {
+    const count = durations.length;
+    const size = count >= 5_000 ? 1_000 : Math.max(1, Math.floor(count / 5));
+    const middleEnd = Math.max(size, Math.floor(count / 2));
+    const slices = [sliceFigures(durations, 1, size), sliceFigures(durations, middleEnd - size + 1, middleEnd), sliceFigures(durations, count - size + 1, count)];
+    const ratio = slices[2].meanMs / Math.max(slices[0].meanMs, 0.001);
+    const p99Ms = sliceFigures(durations, 1, count).p99Ms;
+    console.log(`${label}, ${count.toLocaleString('en-IN')} on one open store: ` +
+        slices.map((slice) => `${slice.label} mean ${slice.meanMs.toFixed(2)} ms p99 ${slice.p99Ms.toFixed(2)} ms`).join('; ') +
+        `; last/first ${ratio.toFixed(2)}x (limit ${limitRatio.toFixed(1)}x); p99 of all ${p99Ms.toFixed(2)} ms`);
+    return { ratio, p99Ms };
+}
+/** Stops the bench when a register no longer equals its Subhead: a figure measured on wrong books means nothing. */
+export function assertRegisterEqualsSubhead(label, differencePaise) {
+    console.log(`${label} register/GL Subhead difference after the run: ${differencePaise} paise`);
+    if (differencePaise !== 0)
+        throw new Error(`The ${label} register no longer equals its GL Subhead after the run (${differencePaise} paise).`);
+}
+/**
+ * Runs a posting as a page's write arrives: its "STARTED" row committed
+ * first, then the posting and its outcome in the command's transaction.
+ */
+export function postThroughCommandJournal(store, societyId, channel, args, post) {
+    const command = createDesktopMutationCommand({
+        commandId: createOperationalId(),
+        societyId,
+        channel,
+        args,
+        authority: { mode: 'LOCAL_DESKTOP', deviceId: 'bench-desk' },
+    });
+    registerDesktopMutationCommand(store.db, command);
+    executeDesktopMutationCommand(store.db, command, () => {
+        post();
+        return null;
+    });
+}

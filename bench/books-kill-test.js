@@ -1,0 +1,290 @@
+// Kill -9 over the books simulation. A child process runs the simulation on a
+// society file and, after each operation's commit has returned, appends the
+// operation's identity to a side file and fsyncs it. The parent kills the
+// child with SIGKILL at a random moment, reopens the file as the host does
+// (the same open and start-up proof) and proves the books: every invariant
+// of the simulation, every acknowledged operation still present, no journal
+// without its register row or the reverse, and no number given out to a
+// record that is not there. A single failed round fails the run.
+//
+//   node dist/bench/books-kill-test.js [--kills=50] [--seed=N] [--steps=150] [--keep]
+//
+// The child is this same program with --child; it needs nothing of a test
+// runner.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { errorMessage } from '../main/primitives/errors.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { assertSocietyDatabaseFileOrAbsent, resolveDesktopSocietyId } from '../main/shell/desktop-initialization.js';
+import { deferringSchemaInitializer, startStartupProof } from '../main/requests/startup-proof-gate.js';
+import { createFixedClock } from '../main/primitives/society-clock.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { getBusinessDate } from '../main/operators/business-date.js';
+import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../main/testing/society-fixture-ids.js';
+import { acknowledgementOf, findHalfWrittenPostings, findMissingAcknowledgements, findOrphanNumberClaims, readAcknowledgements, } from '../scripts/books-kill-checks.js';
+import { runBooksSimulation } from '../main/testing/books-simulation/simulation.js';
+import { SIMULATION_START_INSTANT } from '../main/testing/books-simulation/society-host.js';
+import { newSocietyModel } from '../main/testing/books-simulation/society-model.js';
+import { BooksSimulationFault, checkStepInvariants } from '../main/testing/books-simulation/invariants.js';
+const SIMULATION_FAULT_EXIT = 3;
+function readOptions(argv) {
+    const value = (name) => {
+        const found = argv.find((arg) => arg.startsWith(`--${name}=`));
+        return found ? found.slice(name.length + 3) : null;
+    };
+    const whole = (name, fallback, min) => {
+        const text = value(name);
+        if (text === null)
+            return fallback;
+        if (!/^[0-9]{1,9}$/.test(text) || Number(text) < min)
+            throw new Error(`--${name} must be a whole number of at least ${min}, got "${text}".`);
+        return Number(text);
+    };
+    return {
+        child: argv.includes('--child'),
+        keep: argv.includes('--keep'),
+        kills: whole('kills', 50, 1),
+        seed: whole('seed', Math.floor(Math.random() * 1_000_000_000), 0),
+        steps: whole('steps', 150, 1),
+        db: value('db') ?? '',
+        ack: value('ack') ?? '',
+        society: value('society') ?? '',
+    };
+}
+// ---------------------------------------------------------------------------
+// The child: the simulation, acknowledging each operation durably.
+async function runChild(options) {
+    const fd = fs.openSync(options.ack, 'a');
+    process.stdout.write('started\n');
+    await runBooksSimulation({
+        seed: options.seed,
+        steps: options.steps,
+        societyFilePath: options.society,
+        databasePath: options.db,
+        proveAtEnd: false,
+        onAcknowledged: (acknowledged) => {
+            // One write of a whole line, then fsync: a line the parent reads was
+            // written after its commit returned, and a torn last line is no claim.
+            const line = acknowledgementOf(acknowledged.step, acknowledged.operation, acknowledged.channel, acknowledged.reply);
+            fs.writeSync(fd, `${JSON.stringify(line)}\n`);
+            fs.fsyncSync(fd);
+        },
+    });
+    fs.closeSync(fd);
+}
+/** The empty society every round starts from, made as the test run makes its prepared society. */
+function prepareSociety(root) {
+    const templatePath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'society-template.db');
+    if (!fs.existsSync(templatePath))
+        throw new Error(`The society template ${templatePath} is missing; run make build first.`);
+    const societyPath = path.join(root, 'prepared-society.db');
+    createSocietyDatabase({
+        dbPath: societyPath,
+        societyId: TEST_SOCIETY_ID,
+        societyName: TEST_SOCIETY_NAME,
+        templatePath,
+        clock: createFixedClock(SIMULATION_START_INSTANT),
+    });
+    return societyPath;
+}
+function spawnChild(run, killAfterMs) {
+    return new Promise((resolve, reject) => {
+        const args = [run.script, '--child', `--seed=${run.seed}`, `--steps=${run.steps}`, `--db=${run.db}`, `--ack=${run.ack}`, `--society=${run.society}`];
+        const child = spawn(process.execPath, args, {
+            stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        let timer = null;
+        let startedAt = 0;
+        child.stderr.on('data', (chunk) => {
+            stderr += chunk.toString('utf8');
+        });
+        child.stdout.on('data', (chunk) => {
+            if (timer === null && chunk.toString('utf8').includes('started')) {
+                startedAt = performance.now();
+                timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+            }
+        });
+        child.on('error', reject);
+        child.on('exit', (code, signal) => {
+            if (timer)
+                clearTimeout(timer);
+            const killedAfterMs = startedAt === 0 ? 0 : performance.now() - startedAt;
+            if (signal === 'SIGKILL')
+                resolve({ finished: false, stderr, killedAfterMs, simulationFault: null });
+            else if (code === 0)
+                resolve({ finished: true, stderr, killedAfterMs, simulationFault: null });
+            else if (code === SIMULATION_FAULT_EXIT)
+                resolve({ finished: true, stderr, killedAfterMs, simulationFault: stderr.split('\n')[0] ?? stderr });
+            else
+                reject(new Error(`The simulation child ended with ${signal ?? `exit code ${code}`} before it was killed:\n${stderr}`));
+        });
+    });
+}
+/** Opens the books as the host does and waits for the start-up proof. */
+async function reopenAsHost(dbPath) {
+    try {
+        assertSocietyDatabaseFileOrAbsent(dbPath, true);
+        const societyId = resolveDesktopSocietyId(dbPath);
+        const schema = deferringSchemaInitializer();
+        const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+        try {
+            await startStartupProof(dbPath, schema.outcome(), { afterProof: () => store.completeStartupAfterProof() }).whenPassed();
+        }
+        catch (error) {
+            store.close();
+            return { store: null, proofFailure: errorMessage(error) };
+        }
+        return { store, proofFailure: null };
+    }
+    catch (error) {
+        return { store: null, proofFailure: errorMessage(error) };
+    }
+}
+async function proveRound(dbPath, ackPath, seed) {
+    const acknowledgements = readAcknowledgements(fs.existsSync(ackPath) ? fs.readFileSync(ackPath, 'utf8') : '');
+    if (!fs.existsSync(dbPath)) {
+        // Killed before the society file was made: nothing may have been acknowledged.
+        return {
+            acknowledged: acknowledgements.length,
+            lost: acknowledgements.map((ack) => `${ack.operation} at step ${ack.step}: the society file is missing`),
+            partial: [],
+            orphanClaims: [],
+            invariantFailures: [],
+            proofFailure: null,
+        };
+    }
+    const { store, proofFailure } = await reopenAsHost(dbPath);
+    if (!store)
+        return { acknowledged: acknowledgements.length, lost: [], partial: [], orphanClaims: [], invariantFailures: [], proofFailure };
+    try {
+        const invariantFailures = [];
+        try {
+            const model = newSocietyModel();
+            model.businessDate = getBusinessDate(store).businessDate;
+            checkStepInvariants(store, {
+                step: acknowledgements.length === 0 ? 0 : acknowledgements[acknowledgements.length - 1].step,
+                seed,
+                operation: 'the restart after the kill',
+                touchedDates: postingDates(store),
+                model,
+            });
+        }
+        catch (error) {
+            invariantFailures.push(errorMessage(error));
+        }
+        return {
+            acknowledged: acknowledgements.length,
+            lost: findMissingAcknowledgements(store, acknowledgements),
+            partial: findHalfWrittenPostings(store),
+            orphanClaims: findOrphanNumberClaims(store),
+            invariantFailures,
+            proofFailure: null,
+        };
+    }
+    finally {
+        store.close();
+    }
+}
+/** Every date a journal is dated on: after a restart the checks cannot know which dates the lost step touched. */
+function postingDates(store) {
+    return store.db
+        .prepare('SELECT DISTINCT posting_date FROM journal_entries WHERE society_id = ? ORDER BY posting_date')
+        .pluck()
+        .all(store.activeSocietyId);
+}
+async function calibrate(script, society, root, seed, steps) {
+    const started = performance.now();
+    const outcome = await spawnChild({ script, society, seed, steps, db: path.join(root, 'calibration.db'), ack: path.join(root, 'calibration.ack') }, 3_600_000);
+    if (!outcome.finished)
+        throw new Error('The calibration run of the simulation was killed.');
+    if (outcome.simulationFault)
+        throw new Error(`The calibration run of the simulation (seed ${seed}) failed: ${outcome.simulationFault}`);
+    return performance.now() - started;
+}
+export async function runBooksKillTest(options) {
+    const script = fileURLToPath(import.meta.url);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-kill-'));
+    const lines = [];
+    const say = (line) => {
+        lines.push(line);
+        console.log(line);
+    };
+    let failed = false;
+    try {
+        const society = prepareSociety(root);
+        const fullMs = await calibrate(script, society, root, options.seed, options.steps);
+        say(`books kill test: seed ${options.seed}, ${options.steps} steps, a whole run takes ${fullMs.toFixed(0)} ms`);
+        const totals = { kills: 0, finished: 0, acknowledged: 0, lost: 0, partial: 0, orphanClaims: 0, invariantFailures: 0, proofFailures: 0, simulationFaults: 0 };
+        // A round that ran to its end before the kill came proves the books too, but does not count as a kill.
+        for (let round = 0; totals.kills < options.kills && round < options.kills * 3; round += 1) {
+            const seed = options.seed + round;
+            const dbPath = path.join(root, `round-${round}.db`);
+            const ackPath = path.join(root, `round-${round}.ack`);
+            // Anywhere from the first open to the last step, a little past it now and then.
+            const killAfterMs = Math.random() * fullMs * 1.05;
+            const child = await spawnChild({ script, society, seed, steps: options.steps, db: dbPath, ack: ackPath }, killAfterMs);
+            const outcome = await proveRound(dbPath, ackPath, seed);
+            totals.kills += child.finished ? 0 : 1;
+            totals.finished += child.finished ? 1 : 0;
+            totals.acknowledged += outcome.acknowledged;
+            totals.lost += outcome.lost.length;
+            totals.partial += outcome.partial.length;
+            totals.orphanClaims += outcome.orphanClaims.length;
+            totals.invariantFailures += outcome.invariantFailures.length;
+            totals.proofFailures += outcome.proofFailure ? 1 : 0;
+            totals.simulationFaults += child.simulationFault ? 1 : 0;
+            const faults = [
+                ...(child.simulationFault ? [`the simulation before the kill: ${child.simulationFault}`] : []),
+                ...outcome.lost.map((text) => `lost: ${text}`),
+                ...outcome.partial.map((text) => `partial: ${text}`),
+                ...outcome.orphanClaims.map((text) => `orphan voucher claim: ${text}`),
+                ...outcome.invariantFailures.map((text) => `invariant: ${text}`),
+                ...(outcome.proofFailure ? [`start-up proof: ${outcome.proofFailure}`] : []),
+            ];
+            const how = child.simulationFault ? 'stopped by the simulation' : child.finished ? 'ran to the end' : `killed after ${child.killedAfterMs.toFixed(0)} ms`;
+            if (faults.length > 0) {
+                failed = true;
+                say(`round ${round + 1} (seed ${seed}, ${how}): ${outcome.acknowledged} acknowledged, ${faults.length} faults`);
+                for (const fault of faults.slice(0, 20))
+                    say(`  ${fault}`);
+                if (options.keep)
+                    say(`  kept ${dbPath} and ${ackPath}`);
+            }
+            else if (!options.keep) {
+                fs.rmSync(dbPath, { force: true });
+                for (const suffix of ['-wal', '-shm'])
+                    fs.rmSync(`${dbPath}${suffix}`, { force: true });
+            }
+        }
+        say(`kills ${totals.kills}, ran to the end ${totals.finished}, acknowledged operations ${totals.acknowledged}, lost ${totals.lost}, ` +
+            `partial ${totals.partial}, orphan voucher claims ${totals.orphanClaims}, invariant failures ${totals.invariantFailures}, ` +
+            `start-up proof failures ${totals.proofFailures}, simulation faults before a kill ${totals.simulationFaults}`);
+        return { failed, lines };
+    }
+    finally {
+        if (!options.keep && !failed)
+            fs.rmSync(root, { recursive: true, force: true });
+    }
+}
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+    const options = readOptions(process.argv.slice(2));
+    if (options.child) {
+        runChild(options).catch((error) => {
+            console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+            // The books disagreed before any kill: the parent still proves the file, and reports the run as failed.
+            process.exit(error instanceof BooksSimulationFault ? SIMULATION_FAULT_EXIT : 1);
+        });
+    }
+    else {
+        runBooksKillTest(options).then((result) => process.exit(result.failed ? 1 : 0), (error) => {
+            console.error(errorMessage(error));
+            process.exit(1);
+        });
+    }
+}

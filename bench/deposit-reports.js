@@ -1,0 +1,115 @@
+// The TD member ledgers and the TD report family on a whole book: 10,000 TD
+// accounts of ten years, about sixty movements each with a few of them undone
+// by posting reversals, and yearly interest. The book is written set-based by
+// SQL so that building it takes seconds. Each read is set beside one bare
+// statement over the same rows: the active movements in ledger order with
+// their running balance as a window sum.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { getDepositMemberLedgerBatch } from '../main/deposits/deposit-member-ledgers.js';
+import { getTdReports } from '../main/deposits/td-reports.js';
+import { medianMs, openBenchBookIn, printRatioLine } from './bench-books.js';
+const ACCOUNTS = Number(process.env.DEPOSIT_REPORT_BENCH_ACCOUNTS ?? 10_000);
+const MOVEMENTS_PER_ACCOUNT = 60;
+/** One movement in this many is undone by a posting reversal a few days later. */
+const REVERSAL_EVERY = 97;
+const SCOPE_MEMBERS = Math.min(500, ACCOUNTS);
+const ROUNDS = Number(process.env.DEPOSIT_REPORT_BENCH_ROUNDS ?? 3);
+const FAMILY = { fromDate: '2024-04-01', toDate: '2025-03-31' };
+// Record ids must be canonical UUIDs: a kind and one or two numbers spelt as one.
+const ID = (kind, a, b = '0') => `printf('%08x-0000-4%03x-8000-%012x', ${kind}, ${b}, ${a})`;
+const benchId = (kind, a, b = 0) => `${kind.toString(16).padStart(8, '0')}-0000-4${b.toString(16).padStart(3, '0')}-8000-${a.toString(16).padStart(12, '0')}`;
+const MEMBER = 1;
+const ACCOUNT = 2;
+// Dates of the ten years from April 2015, as a day offset within the book.
+const DAY_OF = (offset) => `date('2015-04-01', '+' || (${offset}) || ' days')`;
+export function buildDepositReportBook(store) {
+    const db = store.db;
+    const bind = { societyId: store.activeSocietyId, accounts: ACCOUNTS, movements: MOVEMENTS_PER_ACCOUNT, every: REVERSAL_EVERY };
+    store.runInTransaction(() => {
+        db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @accounts)
+       INSERT INTO members (id, society_id, member_number, name, admission_date)
+       SELECT ${ID(MEMBER, 'i')}, @societyId, CAST(i AS TEXT), 'Member ' || i, '2015-01-01' FROM n`).run(bind);
+        db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @accounts)
+       INSERT INTO deposit_accounts (id, society_id, product_code, member_id, member_number, account_number, opened_on, status, entry_kind)
+       SELECT ${ID(ACCOUNT, 'i')}, @societyId, 'TD', ${ID(MEMBER, 'i')}, i, 'TD-' || i, '2015-04-01', 'ACTIVE', 'manual' FROM n`).run(bind);
+        db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @accounts)
+       INSERT INTO td_account_details (id, society_id, deposit_account_id, member_number, opening_date, opening_balance_paise, entry_kind)
+       SELECT ${ID(3, 'i')}, @societyId, ${ID(ACCOUNT, 'i')}, i, '2015-04-01', 100000 + (i % 50) * 1000, 'manual' FROM n`).run(bind);
+        // Monthly receipts with a payment every tenth movement, spread over ten years.
+        db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @accounts),
+            k(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM k WHERE j < @movements)
+       INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, member_id, transaction_type, transaction_date,
+         mode, voucher_number, amount_paise, account_sequence_no, entry_kind)
+       SELECT ${ID(4, 'i', 'j')}, @societyId, ${ID(ACCOUNT, 'i')}, 'TD', ${ID(MEMBER, 'i')},
+              CASE WHEN j % 10 = 0 THEN 'PAYMENT' ELSE 'RECEIPT' END,
+              ${DAY_OF('(j - 1) * 60 + (i % 28)')}, 'CASH', 'V-' || i || '-' || j,
+              CASE WHEN j % 10 = 0 THEN 5000 ELSE 10000 + (i % 7) * 100 END, j, 'manual'
+         FROM n, k`).run(bind);
+        db.prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, original_voucher_number, original_posting_date,
+         reversal_source_type, reversal_source_id, reversal_voucher_number, reversal_date, reason, created_at, raw_json)
+       SELECT ${ID(5, 't.rowid')}, t.society_id, 'td_receipt', t.id, t.voucher_number, t.transaction_date,
+              'posting_reversal', ${ID(6, 't.rowid')}, 'REV-' || t.voucher_number, date(t.transaction_date, '+3 days'),
+              'Bench reversal', '2025-01-01T00:00:00.000Z', '{}'
+         FROM deposit_transactions t
+        WHERE t.society_id = @societyId AND t.rowid % @every = 0`).run(bind);
+        db.prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id)
+       SELECT ${ID(7, 'r.rowid')}, r.society_id, r.id, 'deposit_transaction', r.original_source_id
+         FROM posting_reversals r WHERE r.society_id = @societyId AND r.reason = 'Bench reversal'`).run(bind);
+        db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @accounts),
+            y(year) AS (SELECT 2015 UNION ALL SELECT year + 1 FROM y WHERE year < 2024)
+       INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, event_type, event_date,
+         interest_year, mode, voucher_number, amount_paise, entry_kind)
+       SELECT ${ID(8, 'i', 'year - 2000')}, @societyId, ${ID(ACCOUNT, 'i')}, 'TD', ${ID(MEMBER, 'i')}, 'TD_INTEREST_CR',
+              (year + 1) || '-03-31', year || '-' || (year + 1), 'ADJUSTMENT', 'TDI-' || year, 7000 + (i % 13) * 100, 'manual'
+         FROM n, y`).run(bind);
+    });
+    db.exec('ANALYZE');
+}
+// The bare reading of the same rows: the active movements of the selected
+// accounts up to the date, in ledger order, each with its running balance.
+const BARE_LEDGER_SQL = (accountFilter) => `SELECT t.id, t.deposit_account_id, t.transaction_date, t.voucher_number,
+       d.opening_balance_paise + SUM(CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE -t.amount_paise END)
+         OVER (PARTITION BY t.deposit_account_id ORDER BY t.transaction_date, t.account_sequence_no) AS balance
+  FROM deposit_transactions t
+  JOIN td_account_details d ON d.society_id = t.society_id AND d.deposit_account_id = t.deposit_account_id
+  LEFT JOIN posting_reversal_effect_links link ON link.society_id = t.society_id AND link.entity_id = t.id
+ WHERE t.society_id = @societyId AND t.product_code = 'TD' AND t.transaction_date <= @toDate AND link.id IS NULL
+   AND ${accountFilter}
+ ORDER BY t.deposit_account_id, t.transaction_date, t.account_sequence_no`;
+function bareRows(store, accountFilter, params) {
+    return store.db.prepare(BARE_LEDGER_SQL(accountFilter)).all({ societyId: store.activeSocietyId, toDate: FAMILY.toDate, ...params }).length;
+}
+const memberIds = (count) => Array.from({ length: count }, (_, index) => benchId(MEMBER, index * Math.floor(ACCOUNTS / count) + 1));
+export function benchDepositReports() {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-deposit-reports-'));
+    const { store } = openBenchBookIn(root, null);
+    try {
+        const started = performance.now();
+        buildDepositReportBook(store);
+        const movements = store.db.prepare('SELECT COUNT(*) AS n FROM deposit_transactions').get();
+        console.log(`deposit report book: ${ACCOUNTS} TD accounts, ${movements.n} movements, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+        const all = '1';
+        const family = medianMs(ROUNDS, () => getTdReports(store, FAMILY));
+        printRatioLine(`TD report family over ${ACCOUNTS} accounts`, family, medianMs(ROUNDS, () => bareRows(store, all, {})));
+        const scope = memberIds(SCOPE_MEMBERS);
+        const scoped = medianMs(ROUNDS, () => getTdReports(store, { ...FAMILY, memberIds: scope }));
+        const scopeFilter = "t.member_id IN (SELECT value FROM json_each(@members))";
+        printRatioLine(`TD report family for ${SCOPE_MEMBERS} members`, scoped, medianMs(ROUNDS, () => bareRows(store, scopeFilter, { members: JSON.stringify(scope) })));
+        const one = medianMs(ROUNDS, () => getTdReports(store, { ...FAMILY, memberId: benchId(MEMBER, 1) }));
+        printRatioLine('TD report family for one member', one, medianMs(ROUNDS, () => bareRows(store, 't.deposit_account_id = @account', { account: benchId(ACCOUNT, 1) })));
+        const batch = medianMs(ROUNDS, () => getDepositMemberLedgerBatch(store, { productCode: 'TD', toDate: FAMILY.toDate }));
+        printRatioLine(`TD member ledger batch of ${ACCOUNTS} accounts`, batch, medianMs(ROUNDS, () => bareRows(store, all, {})));
+        const two = [benchId(ACCOUNT, 1), benchId(ACCOUNT, ACCOUNTS)];
+        const listed = medianMs(ROUNDS, () => getDepositMemberLedgerBatch(store, { productCode: 'TD', depositAccountIds: two, toDate: FAMILY.toDate }));
+        printRatioLine('TD member ledger batch of two listed accounts', listed, medianMs(ROUNDS, () => bareRows(store, 't.deposit_account_id IN (SELECT value FROM json_each(@accounts))', { accounts: JSON.stringify(two) })));
+    }
+    finally {
+        store.close();
+        fs.rmSync(root, { recursive: true, force: true });
+    }
+}
+if (process.argv[1]?.endsWith('deposit-reports.js'))
+    benchDepositReports();

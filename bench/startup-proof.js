@@ -1,0 +1,135 @@
+// What an initialising open costs the clerk on large books: how long until the
+// books answer a read, how long until the whole proof (integrity, foreign
+// keys, journal precision evidence, TD interest evidence, canonical ids) has
+// passed beside her, the time of each piece of that proof, and what a store
+// worker's plain open costs. On the ledger bench's book (1.45 million lines)
+// and on the month-end close's cached ten-year book of 10,000 members, which
+// is copied first so that the open's own upgrade never changes the cache.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { deferringSchemaInitializer, startStartupProof } from '../main/requests/startup-proof-gate.js';
+import { buildLedgerReadSociety } from './ledger-reads.js';
+import { ensurePeriodCloseBook } from './period-close.js';
+const FIRST_READ_LIMIT_MS = 3_000;
+const FULL_PROOF_LIMIT_MS = 15_000;
+const PLAIN_OPEN_LIMIT_MS = 20;
+function within(ms, limit) {
+    return `within ${limit >= 1000 ? `${limit / 1000} s` : `${limit} ms`}: ${ms <= limit ? 'yes' : 'NO'}`;
+}
+function printFigures(label, proof) {
+    const bySlot = new Map();
+    for (const check of proof.checks) {
+        const slot = check.name.split(' ')[0];
+        const total = bySlot.get(slot) ?? { ms: 0, pieces: 0 };
+        total.ms += check.ms;
+        total.pieces += 1;
+        bySlot.set(slot, total);
+    }
+    for (const [slot, total] of bySlot) {
+        console.log(`${label}:   ${slot}: ${total.ms.toFixed(0)} ms over ${total.pieces} pieces`);
+    }
+    for (const check of [...proof.checks].sort((a, b) => b.ms - a.ms).slice(0, 8)) {
+        console.log(`${label}:     ${check.name}: ${check.ms.toFixed(0)} ms`);
+    }
+}
+async function benchBook(label, dbPath, societyId) {
+    const openInitialising = () => {
+        const schema = deferringSchemaInitializer();
+        const started = performance.now();
+        // As the host opens the books: start-up work that may write waits for the proof.
+        const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+        store.getActiveSociety();
+        return { store, schema, started, firstReadMs: performance.now() - started };
+    };
+    let opened = openInitialising();
+    if (opened.schema.outcome() === 'proved') {
+        // This release had to upgrade or migrate the copy: proven in the schema transaction, as before.
+        console.log(`${label}: upgrading open (proved inside the schema transaction) ${opened.firstReadMs.toFixed(0)} ms`);
+        opened.store.close();
+        opened = openInitialising();
+    }
+    try {
+        const { store } = opened;
+        const gate = startStartupProof(dbPath, opened.schema.outcome(), { afterProof: () => store.completeStartupAfterProof() });
+        const proof = await gate.whenPassed();
+        const fullMs = performance.now() - opened.started;
+        console.log(`${label}: first read after ${opened.firstReadMs.toFixed(0)} ms (${within(opened.firstReadMs, FIRST_READ_LIMIT_MS)}), ` +
+            `full proof after ${fullMs.toFixed(0)} ms on ${proof.threads} threads (${within(fullMs, FULL_PROOF_LIMIT_MS)}), ` +
+            `${(proof.databaseBytes / 1024 ** 3).toFixed(2)} GiB`);
+        printFigures(label, proof);
+    }
+    finally {
+        opened.store.close();
+    }
+    const times = [];
+    for (let round = 0; round < 21; round += 1) {
+        const started = performance.now();
+        new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false }).close();
+        times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    const plain = times[Math.floor(times.length / 2)];
+    console.log(`${label}: plain open ${plain.toFixed(1)} ms (${within(plain, PLAIN_OPEN_LIMIT_MS)})`);
+}
+function readThrough(filePath) {
+    const buffer = Buffer.allocUnsafe(8 * 1024 * 1024);
+    const fd = fs.openSync(filePath, 'r');
+    try {
+        while (fs.readSync(fd, buffer, 0, buffer.length, null) > 0)
+            ;
+    }
+    finally {
+        fs.closeSync(fd);
+    }
+}
+export async function benchStartupProof() {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-'));
+    try {
+        const templatePath = path.join(root, 'template.db');
+        buildSocietyTemplate(templatePath);
+        const ledgerPath = path.join(root, 'ledger.db');
+        if (process.env.MARROWGATE_BENCH_SKIP_LEDGER_BOOK !== '1') {
+            const ledgerSociety = createOperationalId();
+            createSocietyDatabase({ dbPath: ledgerPath, societyId: ledgerSociety, templatePath });
+            const builder = new LocalStore({ dbPath: ledgerPath, activeSocietyId: ledgerSociety });
+            let lines;
+            try {
+                lines = buildLedgerReadSociety(builder).lineCount;
+                builder.db.exec('ANALYZE');
+                builder.db.pragma('wal_checkpoint(TRUNCATE)');
+            }
+            finally {
+                builder.close();
+            }
+            await benchBook(`start-up proof (${lines} lines)`, ledgerPath, ledgerSociety);
+            fs.rmSync(ledgerPath, { force: true });
+        }
+        if (process.env.MARROWGATE_BENCH_SKIP_TEN_YEAR_BOOK === '1')
+            return;
+        const label = 'start-up proof (10,000 members, ten years)';
+        try {
+            const book = await ensurePeriodCloseBook();
+            const copyPath = path.join(root, 'ten-years.db');
+            fs.copyFileSync(book.dbPath, copyPath);
+            // A copy may be written without passing through the OS cache; the figures are of a warm open, as on a
+            // workstation that opened its books yesterday, so the copy is read through once first.
+            readThrough(copyPath);
+            await benchBook(`${label}, warm`, copyPath, book.societyId);
+        }
+        catch (error) {
+            // A book past its build limit, or one this release refuses, is a figure missing, not a reason to stop the other benches.
+            console.log(`${label}: not measured: ${error instanceof Error ? error.message : String(error)}`);
+        }
+    }
+    finally {
+        fs.rmSync(root, { recursive: true, force: true });
+    }
+}
+if (import.meta.url === `file://${process.argv[1]}`)
+    await benchStartupProof();

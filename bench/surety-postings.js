@@ -1,0 +1,246 @@
+// Surety loan postings on the ten-year loan book of bench/loans.ts (10,000
+// surety loans, 4,000 running, 600,000 movements) against the same postings
+// on a one-year book of the same society size: the issue of a new loan with a
+// custom Demand Principal and its first repayment against a fresh quote, each
+// the median of a run of them, with their ratio (at most 2x). Then on the
+// ten-year book the judgement of a surety request and the list of 10,000
+// applications, which a clerk waits on (at most 300 ms each).
+import { performance } from 'node:perf_hooks';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { postSuretyIssue } from '../main/loans/surety-issue/issue-post.js';
+import { postSuretyLoanRepayment } from '../main/loans/surety-repayment/repayment-post.js';
+import { getSuretyLoanRepaymentQuote } from '../main/loans/surety-quote/repayment-quote.js';
+import { getSuretyLoanDisbursementValidation } from '../main/loans/disbursement-validation/disbursement-validation.js';
+import { saveSuretyLoanApplication } from '../main/loans/applications/application-save.js';
+import { listSuretyLoanApplications } from '../main/loans/applications/application-records.js';
+import { insertTestStaff } from '../main/testing/staff-fixture.js';
+import { setSuretyInterestMethod } from '../main/testing/surety-quote-fixture.js';
+import { buildBook } from './loans.js';
+import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
+const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
+const APPLICATIONS = Number(process.env.SURETY_POSTINGS_BENCH_APPLICATIONS ?? 10_000);
+const POSTING_RATIO_LIMIT = 2;
+const CLERK_LIMIT_MS = 300;
+const ISSUE_DATE = '2026-04-10';
+const REPAYMENT_DATE = '2026-05-11';
+const AMOUNT_PAISE = 6_000_000;
+const INSTALMENTS = 60;
+function median(values) {
+    const sorted = [...values].sort((left, right) => left - right);
+    return sorted[Math.floor(sorted.length / 2)];
+}
+// The one-year book: the same 10,000 members, 4,000 of them with a loan
+// issued over the last year and repaid monthly since, about 26,000 movements.
+function buildOneYearBook(store) {
+    const societyId = store.activeSocietyId;
+    const db = store.db;
+    const member = db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date) VALUES (?, ?, ?, ?, '2024-01-01')`);
+    const account = db.prepare(`INSERT INTO loan_accounts (id, society_id, member_id, member_number, account_number, loan_number, product_type, issued_on,
+       last_transaction_date, amount_paise, balance_paise, rate_basis_points, installment_count, status)
+     VALUES (?, ?, ?, ?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, 1200, ?, 'ACTIVE')`);
+    const terms = db.prepare(`INSERT INTO loan_account_terms (id, society_id, loan_account_id, product_code, issue_amount_paise, installment_count, installment_principal_paise,
+       rate_basis_points, issue_date) VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, 1200, ?)`);
+    const detail = db.prepare(`INSERT INTO member_surety_loan_details (id, society_id, loan_account_id, member_number, red_flag) VALUES (?, ?, ?, ?, '')`);
+    const movement = db.prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, loan_number, transaction_type, transaction_date,
+       voucher_number, principal_debit_paise, principal_credit_paise, interest_paise, balance_after_paise, correlation_id)
+     VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const instalment = AMOUNT_PAISE / INSTALMENTS;
+    db.transaction(() => {
+        for (let n = 0; n < MEMBERS; n += 1) {
+            const memberId = createOperationalId();
+            const number = String(n + 1).padStart(5, '0');
+            member.run(memberId, societyId, number, `Member ${n + 1}`);
+            if (n >= Math.round(MEMBERS * 0.4))
+                continue;
+            const issueMonth = 4 + (n % 12); // April 2025 to March 2026
+            const issuedOn = monthDate(2025, issueMonth, 5);
+            const repayments = 15 - issueMonth; // monthly up to March 2026
+            const loanId = createOperationalId();
+            account.run(loanId, societyId, memberId, number, number, number, issuedOn, monthDate(2025, issueMonth + Math.max(repayments, 0), 10), AMOUNT_PAISE, AMOUNT_PAISE - instalment * Math.max(repayments, 0), INSTALMENTS);
+            terms.run(createOperationalId(), societyId, loanId, AMOUNT_PAISE, INSTALMENTS, instalment, issuedOn);
+            detail.run(createOperationalId(), societyId, loanId, number);
+            movement.run(createOperationalId(), societyId, loanId, memberId, number, 'ISSUE', issuedOn, `SURETY-ISS-${number}`, AMOUNT_PAISE, 0, 0, AMOUNT_PAISE, `manual:SURETY-ISS-${number}`);
+            let outstanding = AMOUNT_PAISE;
+            for (let k = 1; k <= repayments; k += 1) {
+                const interest = Math.round((outstanding * 1200) / 120_000 / 100) * 100;
+                outstanding -= instalment;
+                const voucher = `SURETY-RC-${number}-${k}`;
+                movement.run(createOperationalId(), societyId, loanId, memberId, number, 'REPAYMENT', monthDate(2025, issueMonth + k, 10), voucher, 0, instalment, interest, outstanding, `manual:${voucher}`);
+            }
+        }
+    })();
+    db.exec('ANALYZE');
+}
+function monthDate(year, month, day) {
+    const y = year + Math.floor((month - 1) / 12);
+    const m = ((month - 1) % 12) + 1;
+    return `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+// New members who borrow and stand surety in the bench, each with the salary
+// and retirement facts a judgement reads.
+let benchMembers = 0;
+function addBorrowers(store, count) {
+    const insert = store.db.prepare(`INSERT INTO members (id, society_id, member_number, name, admission_date, gross_pay_paise, date_retired)
+     VALUES (?, ?, ?, ?, '2018-04-01', 6000000, '2045-06-30')`);
+    const added = (number) => {
+        const id = createOperationalId();
+        insert.run(id, store.activeSocietyId, number, `Bench member ${number}`);
+        return id;
+    };
+    return store.runInTransaction(() => Array.from({ length: count }, () => {
+        const k = benchMembers;
+        benchMembers += 1;
+        const memberNumber = `8${String(k).padStart(5, '0')}`;
+        return {
+            memberId: added(memberNumber),
+            memberNumber,
+            suretyIds: [added(`7${String(2 * k).padStart(5, '0')}`), added(`7${String(2 * k + 1).padStart(5, '0')}`)],
+        };
+    }));
+}
+function issueInput(borrower, k, staffId) {
+    return {
+        voucherNumber: `SURETY-ISS-B${String(k).padStart(5, '0')}`,
+        memberId: borrower.memberId,
+        memberNumber: borrower.memberNumber,
+        loanNumber: String(90_000 + k),
+        applicationAmountPaise: AMOUNT_PAISE,
+        issueAmountPaise: AMOUNT_PAISE,
+        installmentCount: INSTALMENTS,
+        rateBasisPoints: 1200,
+        overdueRateBasisPoints: 200,
+        penalRateBasisPoints: 200,
+        issueDate: ISSUE_DATE,
+        mode: 'CASH',
+        operatorId: staffId,
+        suretyMemberId: borrower.suretyIds[0],
+        secondSuretyMemberId: borrower.suretyIds[1],
+        boardResolutionNumber: `BR-${k}`,
+        boardResolutionDate: ISSUE_DATE,
+        purpose: 'Bench',
+        // The agreement asks Rs 1,000 a month; the society demands Rs 1,500.
+        demandPrincipalPaise: 150_000,
+    };
+}
+/** Issues a loan to each borrower, then repays each once against its quote; the median of each. */
+function timePostings(store, label) {
+    const staffId = insertTestStaff(store, 900);
+    setSuretyInterestMethod(store, 'DAILY');
+    const borrowers = addBorrowers(store, POSTINGS + 1);
+    const issued = [];
+    const issueTimes = [];
+    borrowers.forEach((borrower, k) => {
+        const input = issueInput(borrower, k, staffId);
+        const started = performance.now();
+        const posting = postSuretyIssue(store, input);
+        issueTimes.push(performance.now() - started);
+        issued.push({ loanAccountId: posting.loanAccountId, borrower, loanNumber: input.loanNumber });
+    });
+    const repaymentTimes = [];
+    issued.forEach(({ loanAccountId, borrower, loanNumber }, k) => {
+        const started = performance.now();
+        const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, REPAYMENT_DATE);
+        postSuretyLoanRepayment(store, {
+            voucherNumber: `SURETY-RC-B${String(k).padStart(5, '0')}`,
+            loanAccountId,
+            loanNumber,
+            memberId: borrower.memberId,
+            memberNumber: borrower.memberNumber,
+            operatorId: staffId,
+            transactionDate: REPAYMENT_DATE,
+            mode: 'CASH',
+            principalPaise: 100_000,
+            interestPaise: quote.currentInterestDuePaise,
+        });
+        repaymentTimes.push(performance.now() - started);
+    });
+    const versions = store.db
+        .prepare(`SELECT COUNT(*) FROM demand_principal_override_versions WHERE society_id = ? AND monthly_principal_paise = 150000`)
+        .pluck()
+        .get(store.activeSocietyId);
+    if (versions !== issued.length)
+        throw new Error(`${label}: ${versions} recurring Demand Principal versions for ${issued.length} issues.`);
+    // The first of each warms the statements.
+    const figures = { issueMs: median(issueTimes.slice(1)), repaymentMs: median(repaymentTimes.slice(1)) };
+    console.log(`${label}: issue ${figures.issueMs.toFixed(1)} ms, quote and repayment ${figures.repaymentMs.toFixed(1)} ms (median of ${POSTINGS})`);
+    return figures;
+}
+function printPostingRatio(label, tenYearMs, oneYearMs) {
+    const ratio = tenYearMs / Math.max(oneYearMs, 0.001);
+    console.log(`${label}: ten-year book ${tenYearMs.toFixed(1)} ms, one-year book ${oneYearMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (limit ${POSTING_RATIO_LIMIT}x)`);
+    if (ratio > POSTING_RATIO_LIMIT)
+        console.log(`  over the limit: ${ratio.toFixed(2)}x > ${POSTING_RATIO_LIMIT}x`);
+}
+function printClerkLine(label, ms, bareMs) {
+    printRatioLine(`${label}, limit ${CLERK_LIMIT_MS} ms`, ms, bareMs);
+    if (ms > CLERK_LIMIT_MS)
+        console.log(`  over the limit: ${ms.toFixed(1)} ms > ${CLERK_LIMIT_MS} ms`);
+}
+function timeValidation(store) {
+    const [borrower] = addBorrowers(store, 1);
+    const input = {
+        productCode: 'SURETY_LOAN', memberId: borrower.memberId, operation: 'FRESH', issueDate: ISSUE_DATE, applicationAmountPaise: AMOUNT_PAISE,
+        issueAmountPaise: AMOUNT_PAISE, termMonths: INSTALMENTS, rateBasisPoints: 1200, suretyMemberId: borrower.suretyIds[0],
+        secondSuretyMemberId: borrower.suretyIds[1],
+    };
+    let eligible = false;
+    const ms = medianMs(5, () => {
+        eligible = getSuretyLoanDisbursementValidation(store, input).isEligible;
+    });
+    const bare = medianMs(5, () => {
+        for (const memberId of [borrower.memberId, ...borrower.suretyIds]) {
+            store.db.prepare('SELECT date_retired, gross_pay_paise FROM members WHERE society_id = ? AND id = ?').get(store.activeSocietyId, memberId);
+            store.db
+                .prepare(`SELECT id, balance_paise FROM current_loan_accounts WHERE society_id = ? AND member_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE'`)
+                .all(store.activeSocietyId, memberId);
+            store.db.prepare('SELECT COUNT(*) FROM loan_sureties WHERE society_id = ? AND surety_member_id = ?').get(store.activeSocietyId, memberId);
+        }
+    });
+    printClerkLine(`surety disbursement validation of a fresh request on the ten-year book (eligible ${eligible})`, ms, bare);
+}
+function timeApplicationList(store) {
+    const borrowers = addBorrowers(store, 50);
+    const started = performance.now();
+    store.runInTransaction(() => {
+        for (let k = 0; k < APPLICATIONS; k += 1) {
+            const borrower = borrowers[k % borrowers.length];
+            saveSuretyLoanApplication(store, {
+                status: 'DRAFT',
+                operatorId: 'bench-clerk',
+                input: {
+                    memberId: borrower.memberId, memberNumber: borrower.memberNumber, issueDate: monthDate(2016, 4 + (k % 120), 1),
+                    applicationAmountPaise: AMOUNT_PAISE, issueAmountPaise: AMOUNT_PAISE, installmentCount: INSTALMENTS, rateBasisPoints: 1200,
+                    suretyMemberIds: [...borrower.suretyIds],
+                },
+            });
+        }
+    });
+    console.log(`${APPLICATIONS} surety loan applications saved in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    let listed = 0;
+    const ms = medianMs(5, () => {
+        listed = listSuretyLoanApplications(store).length;
+    });
+    const bare = medianMs(5, () => store.db.prepare('SELECT * FROM surety_loan_applications WHERE society_id = ? ORDER BY updated_at DESC, id DESC').all(store.activeSocietyId));
+    printClerkLine(`list of ${listed} surety loan applications`, ms, bare);
+}
+export function benchSuretyPostings() {
+    const oneYear = withFreshBenchStore('marrowgate-bench-surety-postings-1y-', (store) => {
+        const started = performance.now();
+        buildOneYearBook(store);
+        console.log(`surety postings, one-year book built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+        return timePostings(store, 'surety postings on the one-year book');
+    });
+    withFreshBenchStore('marrowgate-bench-surety-postings-10y-', (store) => {
+        const started = performance.now();
+        buildBook(store);
+        console.log(`surety postings, ten-year book built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+        const tenYear = timePostings(store, 'surety postings on the ten-year book');
+        printPostingRatio('surety loan issue', tenYear.issueMs, oneYear.issueMs);
+        printPostingRatio('surety loan repayment against a fresh quote', tenYear.repaymentMs, oneYear.repaymentMs);
+        timeValidation(store);
+        timeApplicationList(store);
+    });
+}
+if (import.meta.url === `file://${process.argv[1]}`)
+    benchSuretyPostings();

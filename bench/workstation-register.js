@@ -1,0 +1,133 @@
+// The member register as the clerk opens it on a whole book: the workstation
+// page in headless Chromium, served by the page host, reading the registry
+// over its socket from a copy of the cached ten-year book (10,000 members).
+// It times the first page from the moment the register is asked for until
+// its rows are on the screen, and a step to the next page, each set beside
+// the same registry read made in the host.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../main/operators/operator-creation.js';
+import { listOperatorProfiles } from '../main/operators/operator-profiles.js';
+import { selectOperator } from '../main/operators/operator-sessions.js';
+import { listMemberRegistry } from '../main/members/member-registry.js';
+import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
+import { registerStoreChannels } from '../main/requests/store-channels.js';
+import { registerMemberShareChannels } from '../main/requests/member-share-channels.js';
+import { LoopbackPageHost } from '../main/platform/page-host.js';
+import { launchChromium } from '../main/platform/chromium-pages.js';
+import { ensurePeriodCloseBook } from './period-close.js';
+import { medianMs, openBenchBookIn } from './bench-books.js';
+import { buildDepositReportBook } from './deposit-reports.js';
+const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
+const ROUNDS = Number(process.env.WORKSTATION_BENCH_ROUNDS ?? 7);
+const FIRST_PAGE_LIMIT_MS = 300;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DIST = path.resolve(here, '..');
+// Runs inside the page: asks for a screen and waits, frame by frame, until the register's rows are drawn.
+const timeScreenInPage = async ({ hash, ready }) => {
+    const scope = globalThis;
+    const started = performance.now();
+    scope.location.hash = hash;
+    for (;;) {
+        await new Promise((resolve) => scope.requestAnimationFrame(() => resolve()));
+        if (scope.document.querySelector(ready))
+            return performance.now() - started;
+        if (performance.now() - started > 30_000)
+            return Number.POSITIVE_INFINITY;
+    }
+};
+const FIRST_ROWS = '#register-table[data-loading="false"] tbody tr';
+export async function benchWorkstationRegister() {
+    // The cached ten-year book holds the ledger but no member register; its
+    // copy is given the 10,000 members (with a TD account of ten years each) of
+    // the deposit report bench. WORKSTATION_BENCH_FRESH=1 puts them in a new book.
+    const fresh = process.env.WORKSTATION_BENCH_FRESH === '1';
+    const cached = fresh ? null : await ensurePeriodCloseBook();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-workstation-'));
+    configureDesktopStandaloneAuthority(true);
+    let store = null;
+    let pageHost = null;
+    let browser = null;
+    try {
+        const openStarted = performance.now();
+        store = openBenchBookIn(root, cached).store;
+        const membersBefore = store.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
+        if (membersBefore === 0)
+            buildDepositReportBook(store);
+        store.db.exec('ANALYZE');
+        console.log(`workstation register: ${fresh ? 'a new book' : 'a copy of the cached ten-year book'} opened and given its members in ${((performance.now() - openStarted) / 1000).toFixed(0)} s`);
+        const operator = listOperatorProfiles(store).find((profile) => profile.status === 'ACTIVE') ??
+            createOperatorProfile(store, { displayName: 'Bench Clerk', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' });
+        selectOperator(store, { operatorUserId: operator.id });
+        pageHost = new LoopbackPageHost({
+            pagesDir: path.join(DIST, 'pages'),
+            userDataDir: path.join(root, 'user-data'),
+            fixedFiles: { '/marrowgate-bridge.js': path.join(DIST, 'bridge', 'marrowgate-bridge.js') },
+        });
+        const registry = new DesktopChannelRegistry({ store, shell: pageHost, runtimeDeviceId: () => DEVICE_ID });
+        registry.registerDesktopMutationOutcomeChannels();
+        registerStoreChannels(registry, store);
+        registerMemberShareChannels(registry, store);
+        await pageHost.start();
+        browser = await launchChromium({ headless: true });
+        const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+        await context.addCookies([pageHost.sessionCookie()]);
+        await context.addInitScript({ path: path.join(DIST, 'bridge', 'marrowgate-bridge.js') });
+        const page = await context.newPage();
+        await page.goto(`${pageHost.origin}/index.html#/reports/saved`);
+        try {
+            await page.waitForSelector('#signed-in-role', { timeout: 120_000 });
+        }
+        catch (error) {
+            throw new Error(`The workstation did not open signed in; it showed: ${await page.textContent('#root').catch(() => '?')}`, { cause: error });
+        }
+        const memberCount = store.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
+        const firstPage = [];
+        for (let round = 0; round <= ROUNDS; round += 1) {
+            await page.evaluate(() => (globalThis.location.hash = '#/reports/saved'));
+            await page.waitForSelector('#saved-reports');
+            const ms = await page.evaluate(timeScreenInPage, { hash: '#/members', ready: FIRST_ROWS });
+            if (round > 0)
+                firstPage.push(ms);
+        }
+        firstPage.sort((left, right) => left - right);
+        const firstMs = firstPage[Math.floor(firstPage.length / 2)];
+        const rows = await page.$$eval('#register-table tbody tr', (found) => found.length);
+        const range = await page.textContent('#register-range');
+        console.log(`workstation register: first page (${rows} rows, "${range}") on screen ${firstMs.toFixed(0)} ms after the request`);
+        const nextPage = [];
+        for (let round = 0; round < ROUNDS && (await page.isEnabled('#register-next')); round += 1) {
+            const before = await page.textContent('#register-range');
+            const started = performance.now();
+            await page.click('#register-next');
+            await page.waitForFunction((text) => {
+                const scope = globalThis;
+                return scope.document.querySelector('#register-range')?.textContent !== text && scope.document.querySelector('#register-table[data-loading="false"]') !== null;
+            }, before);
+            nextPage.push(performance.now() - started);
+        }
+        nextPage.sort((left, right) => left - right);
+        const nextMs = nextPage.length > 0 ? nextPage[Math.floor(nextPage.length / 2)] : Number.NaN;
+        const hostStore = store;
+        const hostMs = medianMs(ROUNDS, () => listMemberRegistry(hostStore, { limit: 50, offset: 0, sortKey: 'memberNumber', sortDirection: 'asc' }));
+        const hostPage = listMemberRegistry(hostStore, { limit: 50, offset: 0, sortKey: 'memberNumber', sortDirection: 'asc' });
+        console.log(`workstation register: the registry reports ${hostPage.totalCount} members, ${hostPage.rows.length} on its first page, more: ${hostPage.hasMore}`);
+        console.log(`workstation register of ${memberCount} members: first page (${rows} rows) on screen ${firstMs.toFixed(0)} ms after the request ` +
+            `(within ${FIRST_PAGE_LIMIT_MS} ms: ${firstMs <= FIRST_PAGE_LIMIT_MS ? 'yes' : 'NO'}), next page ${nextMs.toFixed(0)} ms; ` +
+            `registry read in the host ${hostMs.toFixed(1)} ms, ratio ${(firstMs / Math.max(hostMs, 0.001)).toFixed(1)}x`);
+    }
+    finally {
+        await browser?.close();
+        await pageHost?.close();
+        store?.close();
+        configureDesktopStandaloneAuthority(false);
+        fs.rmSync(root, { recursive: true, force: true });
+    }
+}
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+    await benchWorkstationRegister();
+}

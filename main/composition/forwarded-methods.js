@@ -1,0 +1,316 @@
+// Store methods that forward to the module function of the same concept with
+// the store as first argument. The store job worker and several callers reach
+// operations by method name; the functions themselves stay module functions in
+// their owners' files. Part of the composition: only society-store.ts imports it.
+import { LocalStore } from '../store/local-store.js';
+import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
+import { getAppSetting, setAppSetting } from '../store/app-settings.js';
+import { getSocietyProfile } from '../store/society-profile.js';
+import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
+import { finalizeDatabasePreparation, getSetupCompletionMetadata } from '../store/setup-completion.js';
+import { deleteAccountingEntryDraft, getAccountingEntryDraft, saveAccountingEntryDraft } from '../store/entry-drafts.js';
+import { getBusinessDate, setBusinessDate } from '../operators/business-date.js';
+import { getCurrentOperatorSession, requireCurrentAccountingAuthority, resolveAccountingAuthority, } from '../operators/operator-sessions.js';
+import { listStaffEmployees } from '../operators/staff-employees.js';
+import { correctExistingAccountFields, preserveAccountIdentity } from '../store/account-identity-guard.js';
+import { resolveOnlineAccountingAuthority } from '../authority/online-operator-bindings.js';
+import { assertAccountingPeriodOpen, listAccountingPeriodLocks, lockAccountingPeriod } from '../store/accounting-period-locks.js';
+import { listReportPresentationConfigs, saveReportPresentationConfig } from '../report-documents/presentation-settings.js';
+import { insertLedgerEntries, postJournalEntryAndReconcile, requireJournalEntry } from '../ledger/journal-posting.js';
+import { nextOperationalVoucherNumber, previewOperationalNumber, previewOperationalNumberAtOffset, } from '../ledger/number-series.js';
+import { findSubHeadAccountCode, listGlSubheads } from '../ledger/gl-subheads.js';
+import { listSocietyBankAccounts } from '../ledger/bank-accounts.js';
+import { getConfirmedGlOpeningBalanceSet } from '../ledger/gl-openings.js';
+import { postControlledJournalEntryAndReconcile } from '../ledger/store-journal-facades.js';
+import { projectActiveLeafAccountBalances } from '../ledger/leaf-balances.js';
+import { projectLeafAccountTrialBalance } from '../ledger/trial-balance.js';
+import { buildGlAccountStatements, getAccountLabelMap, getGlAccountStatement, getGlAccountStatementBatch, getGlAccountStatementWarnings, getGlStatementAccounts, getGlStatementOpeningMovements, getGlStatementPeriodRows, } from '../ledger/gl-statements.js';
+import { createMemberReferenceValue, getMemberSettings, getOperatorUiPreference, listMemberReferenceValues, saveOperatorUiPreference, setMemberReferenceValueActive, updateMemberSettings, upsertMemberReferenceValue, } from '../members/member-configuration-operations.js';
+import { listOperationalNumbering, saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
+import { getRecordMaintenanceRules, previewRecordMaintenanceText, saveRecordMaintenanceRules, } from '../members/member-text-rules-store.js';
+import { insertMemberRecord } from '../members/member-record.js';
+import { asDepartment, createPayingOffice, getPayingOffice, listDepartments, nextPayingOfficeNumber, updatePayingOffice, } from '../offices/paying-offices.js';
+import { appendSectionDdoRoute, appendSectionDepartmentAssignment, changeWorkplacePayingOfficeRoute, createSection, getSectionById, listSections, listWorkplacePayingOfficeRoutes, nextAvailableSectionCode, updateSection, validatedDepartmentId, } from '../offices/workplace-offices.js';
+import { assignmentById, insertMemberDemandOfficeBaseline, listMemberDemandOfficeAssignments, nextMemberDemandOfficeEffectiveFrom, refreshMemberDemandOfficeCache, resolveMemberDemandOfficeAssignment, } from '../offices/member-office-assignments.js';
+import { deleteDepartment, getOrganizationWorkspace } from '../offices/organization-workspace.js';
+import { refreshUnissuedDemandCurrentRouting } from '../offices/unissued-routing-slot.js';
+import { createReportSnapshot, deleteReportSnapshot, deleteReportSnapshots, getReportSnapshot, listReportSnapshotSummaries, listReportSnapshots, } from '../report-documents/report-snapshots.js';
+import { resolveSharePostingAccounts } from '../ledger/share-posting-accounts.js';
+import { insertShareAuxiliaryEvent, insertShareLedgerEvent, toShareLedgerEventEntry, toShareOpeningLedgerEntry, toSharePosting, toShareTransactionLedgerEntry, } from '../members/share-ledger-events.js';
+import { findMember, findMemberById, listMemberRegistry, listMembers, listMembersForMaintenance, suggestMemberNumber, } from '../members/member-registry.js';
+import { nextShareReceiptNumber, postShareReceipt, previewShareReceipt } from '../members/share-receipts.js';
+import { getMember, memberGetFinancialAccountSummary } from '../members/member-profile.js';
+import { bulkUpdateMemberProfiles, createMember, updateMember } from '../members/member-maintenance.js';
+import { listMembershipAdmissionRules, resolveMembershipAdmissionRule, saveMembershipAdmissionRule, } from '../members/membership-admission-rules.js';
+import { importRdInterestRateTable, listRdInterestRateTable } from '../deposits/rd-rate-table-import.js';
+import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest-accrual.js';
+import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
+import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
+import { interestControlDifference, postTdInterestCalculation, postTdInterestCalculationAtomic, previewTdInterestCalculation, } from '../deposits/td-interest-posting.js';
+import { postTdFineCollection, postTdInterestTransaction, previewTdFineCollection, previewTdInterestTransaction, } from '../deposits/td-interest-transactions.js';
+import { getShareLedger } from '../members/share-statement.js';
+import { admitMember, admitMemberWithAccounts, previewStoredMembershipAdmission, resolveMembershipAdmissionPostingAccounts, } from '../members/membership-admission.js';
+import { getShareAccount, getShareOpeningAdjustmentContext } from '../members/share-account.js';
+import { ensureDepositProduct, ensureTdProduct, listDepositProducts, updateDepositProductName } from '../deposits/deposit-products.js';
+import { listDepositProductRules, resolveActiveDepositProductRule, saveDepositProductRule } from '../deposits/deposit-product-rules.js';
+import { assertTdOpeningInterestCoverage, getDepositAccountLookup, getTdInterestAuthorityDates, getTdInterestBalanceAsOf, } from '../deposits/deposit-balances.js';
+import { getActiveDepositTransactionIds, getCcLedger, getCcLedgerRows, getDepositMemberLedgerBatch, getFdLedger, getFdLedgerRows, getRdLedger, getRdLedgerRows, getTdLedger, getTdLedgerRows, listDepositAccounts, } from '../deposits/deposit-member-ledgers.js';
+import { getRdDemandCandidates, getTdDemandCandidates, getTdDemandReportRows, getTdFineCollectionReportRows, getTdInterestReportRows, getTdReports, getTdVoucherReportRows, } from '../deposits/td-reports.js';
+import { assertCcVoucherAvailable, assertDepositAccountNumberAvailable, assertFdVoucherAvailable, assertRdVoucherAvailable, assertTdVoucherAvailable, hasCcMaturityEvidence, hasFdMaturityEvidence, hasRdMaturityEvidence, nextCcVoucherNumber, nextFdVoucherNumber, nextRdVoucherNumber, nextTdVoucherNumber, requireDepositAccountRecord, requireRdAccountLookup, requireTdAccountLookup, } from '../deposits/deposit-accounts.js';
+import { closeTdAccount, getCurrentTdInterestBalancePaise, getOpeningBalanceAuditState, getTdOpeningAdjustmentContext, openTdAccount, previewTdAccountOpening, reopenTdAccount, updateTdAccount, } from '../deposits/td-accounts.js';
+import { getCurrentTdDueFinePaise, postTdDepositTransaction, previewStoredTdDepositTransaction, } from '../deposits/td-transactions.js';
+import { listCounterpartyObligations } from '../parties/counterparty-records.js';
+import { createCounterpartyObligation, deleteCounterpartyObligation } from '../parties/counterparty-accounts.js';
+import { postCounterpartyEntry, postCounterpartyEntryCorrection, previewCounterpartyEntry, previewCounterpartyEntryCorrection, } from '../parties/counterparty-entries.js';
+import { postMemberExcessCollectionPayableIncrease, previewMemberExcessCollectionPayableIncrease } from '../parties/member-excess-increase.js';
+import { deleteReceiptChargeDraft, listReceiptChargeEntries, nextReceiptChargeVoucherNumber, postReceiptCharge, postReceiptChargeDraft, previewReceiptCharge, saveReceiptChargeDraft, } from '../parties/receipt-charges.js';
+import { deleteSundryAccount, getSundryAccount, listSundryAccountsForMember, listSundryParties, listSundryTransactions, querySundryAccounts, } from '../parties/sundry-accounts.js';
+import { listSundrySettlements, postSundrySettlement, postSundrySettlementCorrection, previewSundrySettlement, previewSundrySettlementCorrection, } from '../parties/sundry-settlements.js';
+import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
+import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
+import { postSuretyIssue, previewSuretyIssue } from '../loans/surety-issue/issue-post.js';
+const FORWARDED_METHODS = {
+    setAppSetting,
+    getAppSetting,
+    getSocietyProfile,
+    getDevicePinStatus,
+    setDevicePin,
+    verifyDevicePin,
+    finalizeDatabasePreparation,
+    getSetupCompletionMetadata,
+    saveAccountingEntryDraft,
+    getAccountingEntryDraft,
+    deleteAccountingEntryDraft,
+    getBusinessDate,
+    setBusinessDate,
+    getCurrentOperatorSession,
+    resolveAccountingAuthority,
+    requireCurrentAccountingAuthority,
+    listStaffEmployees,
+    resolveOnlineAccountingAuthority,
+    lockAccountingPeriod,
+    listAccountingPeriodLocks,
+    assertAccountingPeriodOpen,
+    postJournalEntry: postJournalEntryAndReconcile,
+    insertLedgerEntries,
+    requireJournalEntry,
+    previewOperationalNumber,
+    previewOperationalNumberAtOffset,
+    listGlSubheads,
+    findSubHeadAccountCode,
+    listSocietyBankAccounts,
+    getConfirmedGlOpeningBalanceSet,
+    postControlledJournalEntry: postControlledJournalEntryAndReconcile,
+    projectActiveLeafAccountBalances,
+    projectLeafAccountTrialBalance,
+    getGlAccountStatement,
+    getGlAccountStatementBatch,
+    getGlAccountStatementWarnings,
+    buildGlAccountStatements,
+    getGlStatementAccounts,
+    getGlStatementOpeningMovements,
+    getGlStatementPeriodRows,
+    getAccountLabelMap,
+    listMemberReferenceValues,
+    createMemberReferenceValue,
+    upsertMemberReferenceValue,
+    setMemberReferenceValueActive,
+    getMemberSettings,
+    updateMemberSettings,
+    getOperatorUiPreference,
+    saveOperatorUiPreference,
+    saveOperationalNumberSeries,
+    listOperationalNumbering,
+    getRecordMaintenanceRules,
+    saveRecordMaintenanceRules,
+    previewRecordMaintenanceText,
+    insertMemberRecord,
+    saveReportPresentationConfig,
+    listReportPresentationConfigs,
+    nextPayingOfficeNumber,
+    getPayingOffice,
+    createPayingOffice,
+    updatePayingOffice,
+    listDepartments,
+    asDepartment,
+    deleteDepartment,
+    listSections,
+    getSectionById,
+    nextAvailableSectionCode,
+    validatedDepartmentId,
+    createSection,
+    updateSection,
+    appendSectionDepartmentAssignment,
+    appendSectionDdoRoute,
+    listWorkplacePayingOfficeRoutes,
+    changeWorkplacePayingOfficeRoute,
+    insertMemberDemandOfficeBaseline,
+    listMemberDemandOfficeAssignments,
+    resolveMemberDemandOfficeAssignment,
+    assignmentById,
+    nextMemberDemandOfficeEffectiveFrom,
+    refreshMemberDemandOfficeCache,
+    getOrganizationWorkspace,
+    refreshUnissuedDemandCurrentRouting,
+    createReportSnapshot,
+    listReportSnapshots,
+    listReportSnapshotSummaries,
+    getReportSnapshot,
+    deleteReportSnapshot,
+    deleteReportSnapshots,
+    resolveSharePostingAccounts,
+    insertShareLedgerEvent,
+    insertShareAuxiliaryEvent,
+    toShareOpeningLedgerEntry,
+    toShareTransactionLedgerEntry,
+    toShareLedgerEventEntry,
+    toSharePosting,
+    listMemberRegistry,
+    listMembers,
+    findMemberById,
+    findMember,
+    suggestMemberNumber,
+    listMembersForMaintenance,
+    previewShareReceipt,
+    postShareReceipt,
+    nextShareReceiptNumber,
+    getMember,
+    memberGetFinancialAccountSummary,
+    createMember,
+    updateMember,
+    bulkUpdateMemberProfiles,
+    listMembershipAdmissionRules,
+    saveMembershipAdmissionRule,
+    resolveMembershipAdmissionRule,
+    resolveMembershipAdmissionPostingAccounts,
+    previewMembershipAdmission: previewStoredMembershipAdmission,
+    admitMember,
+    admitMemberWithAccounts,
+    getShareLedger,
+    getShareAccount,
+    getShareOpeningAdjustmentContext,
+    importRdInterestRateTable,
+    listRdInterestRateTable,
+    ensureDepositProduct,
+    ensureTdProduct,
+    listDepositProducts,
+    updateDepositProductName,
+    listDepositProductRules,
+    resolveActiveDepositProductRule,
+    saveDepositProductRule,
+    getDepositAccountLookup,
+    getTdInterestBalanceAsOf,
+    getTdInterestAuthorityDates,
+    assertTdOpeningInterestCoverage,
+    getTdLedgerRows,
+    getTdLedger,
+    getFdLedgerRows,
+    getFdLedger,
+    getCcLedgerRows,
+    getCcLedger,
+    getRdLedgerRows,
+    getRdLedger,
+    getActiveDepositTransactionIds,
+    listDepositAccounts,
+    getDepositMemberLedgerBatch,
+    getTdDemandCandidates,
+    getRdDemandCandidates,
+    getTdReports,
+    getTdInterestReportRows,
+    getTdDemandReportRows,
+    getTdFineCollectionReportRows,
+    getTdVoucherReportRows,
+    assertDepositAccountNumberAvailable,
+    requireTdAccountLookup,
+    requireRdAccountLookup,
+    hasRdMaturityEvidence,
+    hasFdMaturityEvidence,
+    hasCcMaturityEvidence,
+    assertTdVoucherAvailable,
+    assertRdVoucherAvailable,
+    assertFdVoucherAvailable,
+    assertCcVoucherAvailable,
+    nextTdVoucherNumber,
+    nextRdVoucherNumber,
+    nextFdVoucherNumber,
+    nextCcVoucherNumber,
+    requireDepositAccountRecord,
+    previewTdAccountOpening,
+    openTdAccount,
+    updateTdAccount,
+    closeTdAccount,
+    reopenTdAccount,
+    getTdOpeningAdjustmentContext,
+    getCurrentTdInterestBalancePaise,
+    getOpeningBalanceAuditState,
+    getCurrentTdDueFinePaise,
+    previewTdDepositTransaction: previewStoredTdDepositTransaction,
+    postTdDepositTransaction,
+    ...TERM_DEPOSIT_METHODS,
+    listCounterpartyObligations,
+    createCounterpartyObligation,
+    deleteCounterpartyObligation,
+    previewCounterpartyEntry,
+    postCounterpartyEntry,
+    previewCounterpartyEntryCorrection,
+    postCounterpartyEntryCorrection,
+    previewMemberExcessCollectionPayableIncrease,
+    postMemberExcessCollectionPayableIncrease,
+    listReceiptChargeEntries,
+    previewReceiptCharge,
+    saveReceiptChargeDraft,
+    deleteReceiptChargeDraft,
+    postReceiptChargeDraft,
+    postReceiptCharge,
+    nextReceiptChargeVoucherNumber,
+    getSuretyLoanAccount,
+    nextSuretyLoanVoucherNumber,
+    previewSuretyLoanIssue: previewSuretyIssue,
+    postSuretyLoanIssue: postSuretyIssue,
+    getSundryAccount,
+    deleteSundryAccount,
+    listSundryParties,
+    querySundryAccounts,
+    listSundryAccountsForMember,
+    listSundryTransactions,
+    previewSundrySettlement,
+    postSundrySettlement,
+    listSundrySettlements,
+    previewSundrySettlementCorrection,
+    postSundrySettlementCorrection,
+    getTdInterestCalculationAccounts,
+    calculateTdInterestForAccount,
+    getTdInterestCalculationWorking,
+    previewTdInterestCalculation,
+    postTdInterestCalculationAtomic,
+    postTdInterestCalculation,
+    interestControlDifference,
+    previewTdInterestTransaction,
+    postTdInterestTransaction,
+    previewTdFineCollection,
+    postTdFineCollection,
+    generateTdDemand,
+    generateRdDemand,
+};
+let installed = false;
+export function installForwardedStoreMethods() {
+    if (installed)
+        return;
+    installed = true;
+    const prototype = LocalStore.prototype;
+    for (const [name, fn] of Object.entries(FORWARDED_METHODS)) {
+        const target = fn;
+        prototype[name] = function forwarded(...args) {
+            return target(this, ...args);
+        };
+    }
+    prototype.preserveAccountIdentity = function (operation) {
+        return preserveAccountIdentity(this, this.activeSocietyId, operation);
+    };
+    prototype.correctExistingAccountFields = function (target, operation) {
+        return correctExistingAccountFields(this, target, operation);
+    };
+    prototype.nextOperationalVoucherNumber = function (kind) {
+        return nextOperationalVoucherNumber(this, kind);
+    };
+}

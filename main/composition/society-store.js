@@ -1,0 +1,166 @@
+// The one place where the store meets the areas above it. The store cannot
+// import the schema runner or any domain, so this file binds the schema
+import { bindMemberExitRecoveryAllocations } from '../demand/demand-rows.js';
+import { readMemberExitRecoveryAllocations } from '../loans/demand-components/member-exit-recovery.js';
+import { NOT_BUILT_STARTUP_STEPS, bindLocalStoreComposition, } from '../store/local-store.js';
+import { STORE_BASE_TABLES_SQL } from '../store/schema.js';
+import { REQUESTS_BASE_TABLES_SQL } from '../requests/schema.js';
+import { LEDGER_BASE_TABLES_SQL } from '../ledger/schema.js';
+import { REPORT_FINALIZATION_TABLES_SQL } from '../corrections/schema-report-finalizations.js';
+import { OPERATORS_BASE_TABLES_SQL } from '../operators/schema.js';
+import { REPORT_DOCUMENTS_BASE_TABLES_SQL } from '../report-documents/schema.js';
+import { bindManualSetupLedger } from '../store/setup-completion.js';
+import { MEMBERS_BASE_TABLES_SQL } from '../members/schema.js';
+import { PARTIES_BASE_TABLES_SQL } from '../parties/schema.js';
+import { SUNDRY_BASE_TABLES_SQL } from '../parties/schema-sundry.js';
+import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
+import { bindSundryOpenItemStates } from '../members/member-registry.js';
+import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
+import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
+import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
+import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
+import { bindTdInterestDependencyRebuild } from '../deposits/td-interest-posting.js';
+import { rebuildTdInterestDependencies } from '../deposits/td-interest-rebuild.js';
+import { memberConfigurationFor } from '../members/member-configuration-operations.js';
+import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
+import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
+import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
+import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
+import { installForwardedStoreMethods } from './forwarded-methods.js';
+import { bindShareRegisterTotals } from '../ledger/product-ledger-invariants.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/share-balance-sql.js';
+import { createSocietyDatabaseFromTemplate, } from '../store/society-template.js';
+import { initializeDesktopSchema } from '../schema/desktop-schema.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema/schema-upgrade.js';
+import { bindStaffNumberSeries } from '../operators/staff-employees.js';
+import { REGISTER_STAFF_NUMBER_SERIES } from '../ledger/staff-number-series.js';
+import { seedStandardChart } from '../ledger/chart-seeding.js';
+import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
+import { bindJournalPostingSteps } from '../ledger/journal-posting.js';
+import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
+import { bindGlOpeningCollaborators } from '../ledger/gl-openings.js';
+import { openDeferredHistoricalReconciliation, reconcileHistoricalPeriodCloseEvidenceOrThrow, recordHistoricalPostingEvidence, recordJournalHistoricalEvidence, } from '../corrections/historical-evidence.js';
+import { reconcileHistoricalPeriodCloseEvidence } from '../corrections/period-reproving.js';
+import { BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET, bindBenefitDependencySteps } from '../corrections/benefit-reconciliation.js';
+import { bindMemberDemandOfficeCacheRefresh } from '../operators/business-date.js';
+import { bindMemberOfficeBaseline } from '../members/member-office-baseline.js';
+import { insertMemberDemandOfficeBaseline, refreshMemberDemandOfficeCache } from '../offices/member-office-assignments.js';
+import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-slot.js';
+import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
+import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit-snapshot-flags.js';
+import { migrateDepositDemandGenerationRevisions } from '../demand/deposit-generation-revisions.js';
+import { bindSettlementInternalSources, unallocatedRemittanceLookupNotBuiltYet } from '../ledger/settlement-accounts.js';
+import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
+import { bindMemberAccountListers } from '../members/member-profile.js';
+import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
+import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
+import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
+import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
+import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
+import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-row-evidence.js';
+import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
+import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
+import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
+import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-quote/history-readers.js';
+import { bindSuretyRepaymentSlots, SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY } from '../loans/surety-repayment/repayment-slots.js';
+export const SOCIETY_STARTUP_STEPS = Object.freeze({
+    ...NOT_BUILT_STARTUP_STEPS,
+    ensureSuretyProductRows,
+    seedStandardChart,
+    ensureDefaultFinancialAccounts: (store, actorId) => {
+        ensureDefaultFinancialAccounts(store, actorId);
+    },
+    memberConfiguration: memberConfigurationFor,
+    reconcileHistoricalLoanInterestSourceOwnership,
+    reconcileHistoricalPeriodCloseEvidence,
+});
+export const SOCIETY_STORE_COMPOSITION = Object.freeze({
+    schemaInitializer: initializeDesktopSchema,
+    startupSteps: SOCIETY_STARTUP_STEPS,
+});
+/**
+ * The base tables of every area, in area order. The template builder creates
+ * them before it plays the migrations; nothing else creates base tables.
+ */
+export const SOCIETY_BASE_TABLES = Object.freeze([
+    { area: 'store', statements: STORE_BASE_TABLES_SQL },
+    { area: 'operators', statements: OPERATORS_BASE_TABLES_SQL },
+    { area: 'report-documents', statements: REPORT_DOCUMENTS_BASE_TABLES_SQL },
+    { area: 'ledger', statements: LEDGER_BASE_TABLES_SQL },
+    { area: 'corrections', statements: [...CORRECTIONS_CLOSE_BASE_TABLES_SQL, ...REPORT_FINALIZATION_TABLES_SQL] },
+    { area: 'offices', statements: OFFICES_BASE_TABLES_SQL },
+    { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
+    { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
+    { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
+    { area: 'td-interest-finalizations', statements: TD_INTEREST_FINALIZATION_TABLES_SQL },
+    // The sundry tables come with their state resolver bound below: the member
+    // register reads every member's sundry balance once they exist.
+    { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
+    { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
+    { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
+    { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
+]);
+export function applySocietyBaseTables(db) {
+    for (const { statements } of SOCIETY_BASE_TABLES) {
+        for (const sql of statements)
+            db.exec(sql);
+    }
+}
+export function bindSocietyStoreComposition() {
+    installForwardedStoreMethods();
+    bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
+    bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
+    bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);
+    bindShareRegisterTotals({
+        membersBalanceTotalSql: SHARE_MEMBERS_BALANCE_TOTAL_SQL,
+        membersOpeningTotalSql: SHARE_MEMBERS_OPENING_TOTAL_SQL,
+    });
+    bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
+    bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);
+    bindDepositDemandGenerationRevisionsMigration(migrateDepositDemandGenerationRevisions);
+    bindSundryOpenItemStates(({ store, societyId, asOfDate, accountIds }) => resolveSundryOpenItemStates({ db: store.db, societyId, asOfDate, accountIds }).map((state) => ({
+        sundryAccountId: state.sundryAccountId,
+        memberId: state.memberId || null,
+        direction: state.direction,
+        balancePaise: state.balancePaise,
+    })));
+    // Unallocated remittances come with the receipts; until then naming one is refused.
+    bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
+    bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
+    bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
+    bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
+    bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
+    bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
+    bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
+    bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
+    bindPeriodCloseEvidence();
+    // Collected loan interest clears the opening receivable first, and its chronology replays.
+    bindJournalPostingSteps(LOAN_INTEREST_POSTING_STEPS);
+}
+/** The closed-period evidence that every posting and GL opening change reaches. */
+export function bindPeriodCloseEvidence() {
+    bindJournalPostingSteps({
+        openDeferredHistoricalReconciliation,
+        reconcileHistoricalPeriodCloseEvidenceOrThrow,
+        recordJournalHistoricalEvidence,
+    });
+    bindGlOpeningCollaborators({ recordHistoricalPostingEvidence });
+    // Dividends are not built yet, so there is nothing of theirs to rebuild.
+    // A change under posted TD interest replays the later calculations in its
+    // own transaction; a running replay holds off any further request.
+    bindBenefitDependencySteps({
+        ...BENEFIT_DEPENDENCY_STEPS_NOT_BUILT_YET,
+        rebuildTdInterestDependencies,
+        tdInterestReplayAuthority,
+    });
+    bindTdInterestDependencyRebuild(rebuildTdInterestDependencies);
+    // A TD payout composed into a surety loan settlement leaves its journal to the settlement.
+    bindTdPostingCollaborators({ suretyLoanSettlementCompositionActive });
+}
+export function createSocietyDatabase(input) {
+    createSocietyDatabaseFromTemplate(input, {
+        contractVersion: SOCIETY_SCHEMA_CONTRACT_VERSION,
+        schemaInitializer: initializeDesktopSchema,
+    });
+}
+bindSocietyStoreComposition();

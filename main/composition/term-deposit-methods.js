@@ -1,0 +1,36 @@
+// Store methods of the FD, CC and RD accounts, forwarded like the rest of
+// forwarded-methods.ts; kept in their own list so the deposit area can grow
+// without every change landing in the one shared list.
+import { assertTermDepositClosureReady, getContractInterestPaise, getDepositInterestPosition, getMaturityInterestPlan, insertCcDepositTransaction, insertDepositInterestEvent, insertFdDepositTransaction, listDepositAccountSearchFacts, requiredInterestAccrual, } from '../deposits/deposit-interest-position.js';
+import { getCurrentRdDueFinePaise, postRdDepositTransaction, previewStoredRdDepositTransaction, } from '../deposits/rd-transactions.js';
+import { insertCcAccountShell, insertFdAccountShell, openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening, } from '../deposits/term-deposit-openings.js';
+import { buildRdAccountOpeningPreview, closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount, } from '../deposits/rd-accounts.js';
+import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
+export const TERM_DEPOSIT_METHODS = {
+    getDepositInterestPosition,
+    getContractInterestPaise,
+    assertTermDepositClosureReady,
+    requiredInterestAccrual,
+    getMaturityInterestPlan,
+    insertDepositInterestEvent,
+    insertFdDepositTransaction,
+    insertCcDepositTransaction,
+    listDepositAccountSearchFacts,
+    previewRdDepositTransaction: previewStoredRdDepositTransaction,
+    postRdDepositTransaction,
+    getCurrentRdDueFinePaise,
+    quotePrematureDepositClosure,
+    postPrematureDepositClosure,
+    previewFdAccountOpening,
+    openFdAccount,
+    previewCcAccountOpening,
+    openCcAccount,
+    insertFdAccountShell,
+    insertCcAccountShell,
+    buildRdAccountOpeningPreview,
+    previewRdAccountOpening,
+    openRdAccount,
+    closeRdAccount,
+    reopenRdAccount,
+    updateRdAccount,
+};

@@ -1,0 +1,231 @@
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
+const PRINCIPAL_EFFECT_SQL = 'COALESCE(t.principal_debit_paise, 0) - COALESCE(t.principal_credit_paise, 0) - COALESCE(t.overdue_principal_credit_paise, 0)';
+// A member opening anchored on a zero opening movement carries no movement
+// that could be confused with it.
+const ZERO_MEMBER_OPENING_ANCHOR_SQL = `EXISTS (
+  SELECT 1 FROM loan_transactions anchor
+   WHERE anchor.id = s.operation_group_id AND anchor.society_id = s.society_id
+     AND anchor.transaction_type = 'OPENING_BALANCE' AND anchor.entry_kind = 'member_opening_balance'
+     AND COALESCE(anchor.principal_debit_paise, 0) = 0 AND COALESCE(anchor.principal_credit_paise, 0) = 0
+     AND COALESCE(anchor.overdue_principal_credit_paise, 0) = 0 AND COALESCE(anchor.interest_paise, 0) = 0
+     AND COALESCE(anchor.overdue_interest_paise, 0) = 0 AND COALESCE(anchor.penal_interest_paise, 0) = 0)`;
+export function prepareAmbiguousOpeningBoundaryStatement(store) {
+    return store.db.prepare(`SELECT s.id AS snapshot_id, s.principal_balance_paise AS snapshot_principal, t.id AS transaction_id,
+            COALESCE(t.transaction_date, '') AS transaction_date, t.balance_after_paise
+       FROM loan_balance_snapshots s
+       JOIN loan_transactions t ON t.society_id = s.society_id AND t.loan_account_id = s.loan_account_id
+                               AND t.transaction_date = s.as_of_date
+      WHERE s.society_id = ? AND s.loan_account_id = ? AND s.is_pre_cutover_record = 1 AND s.principal_balance_paise IS NOT NULL
+        AND t.is_pre_cutover_record = 0 AND t.transaction_type NOT IN ('ISSUE', 'OPENING_BALANCE')
+        AND ${PRINCIPAL_EFFECT_SQL} <> 0 AND t.balance_after_paise = s.principal_balance_paise
+        AND ${unreversedTransactionSql('t')}
+        AND NOT (s.entry_kind = 'member_opening_balance' AND ${ZERO_MEMBER_OPENING_ANCHOR_SQL})
+      ORDER BY s.as_of_date, s.rowid, t.rowid, s.id, t.id`);
+}
+export function ambiguousOpeningBoundaries(store, loanAccountId, statement) {
+    return statement.all(store.activeSocietyId, loanAccountId).map((row) => ({
+        snapshotId: row.snapshot_id,
+        snapshotPrincipalPaise: row.snapshot_principal,
+        transactionId: row.transaction_id,
+        transactionDate: row.transaction_date,
+        balanceAfterPaise: row.balance_after_paise,
+    }));
+}
+export function preparePrincipalCorrectionSnapshotStatement(store) {
+    return store.db.prepare(`SELECT id, as_of_date, principal_balance_paise, rowid AS row_number,
+            CASE WHEN json_valid(details_json) AND json_extract(details_json, '$.openingBoundary') = 'START_OF_DAY' THEN 1 ELSE 0 END AS start_of_day
+       FROM loan_balance_snapshots
+      WHERE society_id = ? AND loan_account_id = ? AND entry_kind = 'surety_loan_correction' AND principal_balance_paise IS NOT NULL
+        AND (? IS NULL OR as_of_date >= ?)
+      ORDER BY as_of_date, rowid, id`);
+}
+export function principalCorrectionSnapshots(store, loanAccountId, baselineDate, statement) {
+    return statement.all(store.activeSocietyId, loanAccountId, baselineDate, baselineDate).map((row) => ({
+        id: row.id,
+        asOfDate: row.as_of_date,
+        principalPaise: row.principal_balance_paise,
+        rowNumber: row.row_number,
+        startOfDay: row.start_of_day === 1,
+    }));
+}
+/** Drops the movements that a corrected staff opening on the baseline date already includes. */
+export function excludeStaffOpeningIncludedMovements(store, loanAccountId, baselineDate, movements) {
+    if (!sqlTableExists(store.db, 'staff_loan_opening_corrections'))
+        return [...movements];
+    const corrected = store.db
+        .prepare('SELECT 1 FROM staff_loan_opening_corrections WHERE society_id = ? AND loan_account_id = ? AND opening_date = ? LIMIT 1')
+        .get(store.activeSocietyId, loanAccountId, baselineDate);
+    return corrected === undefined ? [...movements] : movements.filter((movement) => movement.transactionDate > baselineDate);
+}
+function compareText(left, right) {
+    return left < right ? -1 : left > right ? 1 : 0;
+}
+function eventDate(event) {
+    return event.type === 'movement' ? event.movement.transactionDate : event.correction.asOfDate;
+}
+/** Within a day: start-of-day corrections, the movements (an issue first), then the other corrections. */
+function eventRank(event) {
+    if (event.type === 'correction')
+        return event.correction.startOfDay ? 0 : 2;
+    return 1;
+}
+/** The replay order of one account's movements and principal corrections. */
+export function orderedProjectionEvents(movements, corrections) {
+    const events = [
+        ...movements.map((movement) => ({ type: 'movement', movement })),
+        ...corrections.map((correction) => ({ type: 'correction', correction })),
+    ];
+    return events.sort((left, right) => {
+        const byDate = compareText(eventDate(left), eventDate(right));
+        if (byDate !== 0)
+            return byDate;
+        const byRank = eventRank(left) - eventRank(right);
+        if (byRank !== 0)
+            return byRank;
+        if (left.type === 'movement' && right.type === 'movement') {
+            const leftIssue = left.movement.transactionType === 'ISSUE' ? 0 : 1;
+            const rightIssue = right.movement.transactionType === 'ISSUE' ? 0 : 1;
+            if (leftIssue !== rightIssue)
+                return leftIssue - rightIssue;
+            return left.movement.rowNumber - right.movement.rowNumber || compareText(left.movement.id, right.movement.id);
+        }
+        if (left.type === 'correction' && right.type === 'correction') {
+            return left.correction.rowNumber - right.correction.rowNumber || compareText(left.correction.id, right.correction.id);
+        }
+        return 0;
+    });
+}
+function readMovements(store, loanAccountId, baselineDate) {
+    const reversedBatchRows = sqlTableExists(store.db, 'staff_loan_salary_batches')
+        ? `AND NOT (t.transaction_type IN ('SALARY_BATCH', 'SALARY_BATCH_REVERSAL') AND EXISTS (
+         SELECT 1 FROM staff_loan_salary_batches b WHERE b.id = t.operation_group_id AND b.status = 'REVERSED'))`
+        : '';
+    const rows = store.db
+        .prepare(`SELECT t.id, t.transaction_type, COALESCE(t.transaction_date, '') AS transaction_date, ${PRINCIPAL_EFFECT_SQL} AS effect,
+              COALESCE(t.principal_debit_paise, 0) AS principal_debit, t.balance_after_paise, t.rowid AS row_number
+         FROM loan_transactions t
+        WHERE t.society_id = ? AND t.loan_account_id = ?
+          AND ${unreversedTransactionSql('t')}
+          AND (t.is_pre_cutover_record = 0 OR (? IS NOT NULL AND COALESCE(t.transaction_date, '') > ?))
+          AND (? IS NULL OR COALESCE(t.transaction_date, '') >= ?)
+          AND NOT (t.transaction_type = 'OPENING_BALANCE' AND t.entry_kind = 'member_opening_balance')
+          ${reversedBatchRows}
+        ORDER BY COALESCE(t.transaction_date, ''), t.rowid, t.id`)
+        .all(store.activeSocietyId, loanAccountId, baselineDate, baselineDate, baselineDate, baselineDate);
+    return rows.map((row) => ({
+        id: row.id,
+        transactionType: row.transaction_type,
+        transactionDate: row.transaction_date,
+        principalEffectPaise: row.effect,
+        principalDebitPaise: row.principal_debit,
+        balanceAfterPaise: row.balance_after_paise,
+        rowNumber: row.row_number,
+    }));
+}
+function distinctIds(loanAccountIds) {
+    const seen = new Set();
+    for (const raw of loanAccountIds) {
+        const id = typeof raw === 'string' ? raw.trim() : '';
+        if (id !== '' && !seen.has(id))
+            seen.add(id);
+    }
+    return [...seen];
+}
+/** Replays the principal of each loan from its opening boundary and lists every stored figure that disagrees. */
+export function loanPrincipalProjectionViolations(store, loanAccountIds) {
+    const ids = distinctIds(loanAccountIds);
+    const violations = [];
+    if (ids.length === 0)
+        return violations;
+    const db = store.db;
+    const society = store.activeSocietyId;
+    const accountStatement = db.prepare(`SELECT a.id, a.is_pre_cutover_record, a.balance_paise, a.amount_paise,
+            EXISTS (SELECT 1 FROM loan_transactions i WHERE i.society_id = a.society_id AND i.loan_account_id = a.id
+                      AND i.transaction_type = 'ISSUE') AS issue_recorded
+       FROM loan_accounts a WHERE a.society_id = ? AND a.id = ?`);
+    const baselineStatement = db.prepare(`SELECT id, as_of_date, principal_balance_paise FROM loan_balance_snapshots
+      WHERE society_id = ? AND loan_account_id = ? AND is_pre_cutover_record = 1 AND principal_balance_paise IS NOT NULL
+      ORDER BY as_of_date DESC, rowid DESC LIMIT 1`);
+    const ambiguousStatement = prepareAmbiguousOpeningBoundaryStatement(store);
+    const correctionStatement = preparePrincipalCorrectionSnapshotStatement(store);
+    for (const loanAccountId of ids) {
+        const account = accountStatement.get(society, loanAccountId);
+        const violation = (fields) => violations.push({ loanAccountId, ...fields });
+        if (!account) {
+            violation({ movementId: null, movementDate: null, boundarySnapshotId: null, kind: 'ACCOUNT_BALANCE', storedPaise: null, projectedPaise: null });
+            continue;
+        }
+        const baseline = baselineStatement.get(society, loanAccountId) ?? null;
+        const baselineDate = baseline?.as_of_date ?? null;
+        let movements = readMovements(store, loanAccountId, baselineDate);
+        if (baseline !== null)
+            movements = excludeStaffOpeningIncludedMovements(store, loanAccountId, baseline.as_of_date, movements);
+        const corrections = principalCorrectionSnapshots(store, loanAccountId, baselineDate, correctionStatement);
+        const ambiguous = ambiguousOpeningBoundaries(store, loanAccountId, ambiguousStatement);
+        if (ambiguous.length > 0) {
+            for (const pair of ambiguous) {
+                violation({
+                    movementId: pair.transactionId,
+                    movementDate: pair.transactionDate === '' ? null : pair.transactionDate,
+                    boundarySnapshotId: pair.snapshotId,
+                    kind: 'AMBIGUOUS_SAME_DATE_BOUNDARY',
+                    storedPaise: pair.balanceAfterPaise,
+                    projectedPaise: pair.snapshotPrincipalPaise,
+                });
+            }
+            continue;
+        }
+        const first = movements[0];
+        if (baseline === null && account.is_pre_cutover_record === 1 && (first === undefined || first.principalDebitPaise <= 0)) {
+            violation({
+                movementId: first?.id ?? null,
+                movementDate: first === undefined || first.transactionDate === '' ? null : first.transactionDate,
+                boundarySnapshotId: null,
+                kind: 'MISSING_OPENING',
+                storedPaise: account.balance_paise,
+                projectedPaise: null,
+            });
+            continue;
+        }
+        const implicitOpening = baseline === null &&
+            account.is_pre_cutover_record === 0 &&
+            account.issue_recorded === 0 &&
+            !movements.some((movement) => movement.transactionType === 'ISSUE' || movement.transactionType === 'OPENING_BALANCE');
+        let principal = baseline !== null ? baseline.principal_balance_paise : implicitOpening ? account.amount_paise : 0;
+        const boundarySnapshotId = baseline?.id ?? null;
+        let last = null;
+        for (const event of orderedProjectionEvents(movements, corrections)) {
+            if (event.type === 'correction') {
+                principal = event.correction.principalPaise;
+                continue;
+            }
+            const movement = event.movement;
+            last = movement;
+            principal += movement.principalEffectPaise;
+            const at = {
+                movementId: movement.id,
+                movementDate: movement.transactionDate === '' ? null : movement.transactionDate,
+                boundarySnapshotId,
+                storedPaise: movement.balanceAfterPaise,
+                projectedPaise: principal,
+            };
+            if (principal < 0 || !Number.isSafeInteger(principal))
+                violation({ ...at, kind: 'NEGATIVE_BALANCE' });
+            else if (movement.balanceAfterPaise !== principal)
+                violation({ ...at, kind: 'MOVEMENT_BALANCE' });
+        }
+        if (account.balance_paise !== principal) {
+            const lastDate = last === null ? baselineDate : last.transactionDate === '' ? null : last.transactionDate;
+            violation({
+                movementId: last?.id ?? null,
+                movementDate: lastDate,
+                boundarySnapshotId,
+                kind: 'ACCOUNT_BALANCE',
+                storedPaise: account.balance_paise,
+                projectedPaise: principal,
+            });
+        }
+    }
+    return violations;
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/temp-dir.js';
+import { addMember, addPayingOffice, addWorkplace, openOrganizationStore } from '../testing/organization-fixture.js';
+import { addDemandMonth, addDemandRow, addIssueEvent, createLaterDemandTables } from '../testing/demand-fixture.js';
+import { hydrateDemandCorrespondence, recordedCorrespondence } from './demand-correspondence.js';
+import { getDemandRowById, listDemandRows } from './demand-rows.js';
+const dir = useTempDir('marrowgate-demand-correspondence-');
+function setDepartment(store, rowId, departmentId, name = '') {
+    store.db.prepare('UPDATE demand_rows SET organization_department_id = ?, organization_department_name = ? WHERE id = ?').run(departmentId, name, rowId);
+}
+function saveOffice(store, rowId, office) {
+    store.db
+        .prepare(`UPDATE demand_rows SET demand_office_number = @number, office_name = @officeName, institution_name = @institutionName,
+         street = @street, town = @town, taluk = '', district = @district, pincode = @pincode WHERE id = @id`)
+        .run({ id: rowId, ...office });
+}
+const recordedDepartment = (id, name) => ({
+    id, registryNumber: 9, name, nameTa: '', addressee: 'The Treasury Officer', addresseeTa: '', address: 'Fort Road\nVellore', phoneNo: '', mailId: '',
+});
+describe('correspondence of rows not issued', () => {
+    it('addresses each row from the registers: an office row writes to its department snapshot only, a direct row to its paying office', () => {
+        const fixture = openOrganizationStore(dir());
+        const { store } = fixture;
+        const paying = addPayingOffice(fixture, 'District Treasury', {
+            correspondenceAddressee: 'The Treasury Officer', correspondenceAddress: 'Fort Road', town: 'Vellore', state: 'Tamil Nadu',
+            pincode: '632001', correspondenceAddressTa: '   ', phoneNo: '0416-222', mailId: 'dto@example.org',
+        });
+        const department = addPayingOffice(fixture, 'Education Department', { correspondenceAddress: 'College Road', correspondenceAddressTa: ' கல்லூரி சாலை ' });
+        const office = addWorkplace(fixture, 'Government High School', { street: 'Main Street', town: 'Katpadi', pincode: '632007', addressTa: '' });
+        const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+        const officeOnly = addDemandRow(store, cycle, { sectionId: office, payingOfficeId: paying });
+        const direct = addDemandRow(store, cycle, { payingOfficeId: paying });
+        const both = addDemandRow(store, cycle, { sectionId: office, payingOfficeId: paying });
+        setDepartment(store, both, department, 'Education Department');
+        const neither = addDemandRow(store, cycle);
+        const byId = new Map(listDemandRows(store).map((row) => [row.id, row]));
+        const officeRecipient = {
+            kind: 'OFFICE', id: office, registryNumber: 1, name: 'Government High School', nameTa: '', addressee: 'Government High School officer',
+            addresseeTa: '', address: 'Main Street\nKatpadi\n632007', phoneNo: '', mailId: '', evidence: 'PREPARED',
+        };
+        expect(byId.get(officeOnly)).toMatchObject({ officeRecipient, departmentRecipient: null });
+        expect(byId.get(direct)).toMatchObject({
+            officeRecipient: null,
+            departmentRecipient: {
+                kind: 'DEPARTMENT', id: paying, registryNumber: 1, name: 'District Treasury', nameTa: '', addressee: 'The Treasury Officer',
+                addresseeTa: '', address: 'Fort Road\nVellore\nTamil Nadu\n632001', phoneNo: '0416-222', mailId: 'dto@example.org', evidence: 'PREPARED',
+            },
+        });
+        expect(byId.get(direct).departmentRecipient).not.toHaveProperty('addressTa');
+        expect(byId.get(both)).toMatchObject({ officeRecipient, departmentRecipient: { id: department, address: 'College Road', addressTa: 'கல்லூரி சாலை' } });
+        expect(byId.get(neither)).toMatchObject({ officeRecipient: null, departmentRecipient: null });
+        expect(hydrateDemandCorrespondence(store, [])).toEqual([]);
+    });
+});
+describe('correspondence of issued rows', () => {
+    it('shows what the issue of the row’s own revision recorded, whatever the registers say since', () => {
+        const fixture = openOrganizationStore(dir());
+        const { store } = fixture;
+        createLaterDemandTables(store);
+        const paying = addPayingOffice(fixture, 'District Treasury');
+        const office = addWorkplace(fixture, 'Government High School');
+        const member = addMember(store, '5');
+        const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+        const row = addDemandRow(store, cycle, { memberId: member, sectionId: office, payingOfficeId: paying });
+        setDepartment(store, row, paying, 'District Treasury');
+        const snapshot = (officeName, departmentName) => ({
+            organizationRecipients: {
+                departments: [recordedDepartment(paying, departmentName)],
+                offices: [{ id: office, registryNumber: 41, name: officeName, addressee: 'The Headmaster', address: 'Main Street' }],
+            },
+            organizationRoutes: [{ demandRowId: row, memberId: member, workplaceOfficeId: office, departmentId: paying, payingOffice: { id: paying } }],
+        });
+        addIssueEvent(store, cycle, 'ISSUED', 1, [row], '2024-03-02T05:00:00.000Z', snapshot('School as first sent', 'Treasury as first sent'));
+        addIssueEvent(store, cycle, 'ISSUED', 2, [row], '2024-03-03T05:00:00.000Z', snapshot('School as sent again', 'Treasury as sent again'));
+        store.db.prepare("UPDATE sections SET institution_name = 'Renamed School' WHERE id = ?").run(office);
+        store.db.prepare("UPDATE demand_rows SET organization_department_name = 'Renamed Treasury' WHERE id = ?").run(row);
+        expect(getDemandRowById(store, row)).toMatchObject({
+            issued: true,
+            issueRevision: 2,
+            sectionId: office,
+            departmentId: paying,
+            departmentName: 'Treasury as sent again',
+            demandOfficeNumber: 41,
+            officeName: 'The Headmaster',
+            institutionName: 'School as sent again',
+            officeRecipient: { kind: 'OFFICE', name: 'School as sent again', addressee: 'The Headmaster', address: 'Main Street', evidence: 'ISSUED_SNAPSHOT' },
+            departmentRecipient: { kind: 'DEPARTMENT', id: paying, name: 'Treasury as sent again', evidence: 'ISSUED_SNAPSHOT' },
+        });
+    });
+    it('falls back to the office saved on the row when the issue recorded no recipients', () => {
+        const fixture = openOrganizationStore(dir());
+        const { store } = fixture;
+        createLaterDemandTables(store);
+        const paying = addPayingOffice(fixture, 'District Treasury');
+        const office = addWorkplace(fixture, 'Government High School');
+        const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+        const row = addDemandRow(store, cycle, { sectionId: office, payingOfficeId: paying });
+        setDepartment(store, row, paying, 'District Treasury');
+        saveOffice(store, row, { number: 7, officeName: 'The Headmaster', institutionName: 'GHS Katpadi', street: 'Main Street', town: 'Katpadi', district: 'Vellore', pincode: '' });
+        addIssueEvent(store, cycle, 'ISSUED', 1, [row]);
+        const record = getDemandRowById(store, row);
+        expect(record.departmentRecipient).toBeNull();
+        expect(record.officeRecipient).toEqual({
+            kind: 'OFFICE', id: office, registryNumber: 7, name: 'GHS Katpadi', addressee: 'The Headmaster', address: 'Main Street\nKatpadi\nVellore',
+            evidence: 'LEGACY_RECORDED',
+        });
+        expect(record).toMatchObject({ departmentName: 'District Treasury', institutionName: 'GHS Katpadi' });
+        // A caller holding only the row's identity has the saved office read for it.
+        const bare = { id: row, cycleId: cycle, sectionId: null, departmentId: null, payingOfficeId: null, issued: true, issueRevision: 1 };
+        expect(hydrateDemandCorrespondence(store, [bare])[0]).toMatchObject({ sectionId: office, officeRecipient: record.officeRecipient, departmentName: 'District Treasury' });
+    });
+    it('keeps the four most recently read events parsed, per connection', () => {
+        const fixture = openOrganizationStore(dir());
+        const { store } = fixture;
+        createLaterDemandTables(store);
+        const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+        const snapshot = (name) => ({ organizationRecipients: { departments: [recordedDepartment('d-1', name)], offices: [] }, organizationRoutes: [] });
+        const events = [1, 2, 3, 4, 5].map((revision) => addIssueEvent(store, cycle, 'ISSUED', revision, [], undefined, snapshot(`Read ${revision}`)));
+        const withdrawal = addIssueEvent(store, cycle, 'WITHDRAWN', 6, [], undefined, snapshot('Withdrawn'));
+        const nameOf = (eventId) => recordedCorrespondence(store, eventId)?.departments.get('d-1')?.name ?? null;
+        expect(events.map(nameOf)).toEqual(['Read 1', 'Read 2', 'Read 3', 'Read 4', 'Read 5']);
+        expect(nameOf(withdrawal)).toBeNull();
+        // Rewritten behind the cache's back: only an entry that was dropped is read anew.
+        store.db.prepare("UPDATE demand_issue_events SET snapshot_json = json_replace(snapshot_json, '$.organizationRecipients.departments[0].name', 'Reread')").run();
+        expect(nameOf(events[4])).toBe('Read 5');
+        expect(nameOf(events[0])).toBe('Reread');
+    });
+});

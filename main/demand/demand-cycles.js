@@ -1,0 +1,319 @@
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
+export const DEMAND_CYCLE_STATUSES = Object.freeze([
+    'GENERATED',
+    'PARTIALLY_ISSUED',
+    'ISSUED',
+    'COLLECTING',
+    'RECONCILED',
+    'CLOSED',
+    'CANCELLED',
+]);
+const STATUS_LABELS = Object.freeze({
+    GENERATED: 'prepared for review',
+    PARTIALLY_ISSUED: 'partly issued for collection',
+    ISSUED: 'issued for collection',
+    COLLECTING: 'in collection',
+    RECONCILED: 'ready to close',
+    CLOSED: 'finalized',
+    CANCELLED: 'recorded as No Demand',
+});
+export function statusLabel(status) {
+    return STATUS_LABELS[status] ?? status;
+}
+export const MANUAL_TRANSITIONS = Object.freeze({
+    RECONCILED: Object.freeze(['COLLECTING', 'CLOSED']),
+});
+const MONTH_NAMES = [
+    'January', 'February', 'March', 'April', 'May', 'June',
+    'July', 'August', 'September', 'October', 'November', 'December',
+];
+export function monthLabel(month, year) {
+    return `${MONTH_NAMES[month - 1] ?? `Month ${month}`} ${year}`;
+}
+export const DEMAND_MONTH_NOT_FOUND_MESSAGE = 'Demand month was not found.';
+export const AUTOMATIC_RECONCILIATION_ACTOR = 'automatic-reconciliation';
+export function cycleById(store, cycleId) {
+    const id = typeof cycleId === 'string' ? cycleId.trim() : '';
+    const row = store.db
+        .prepare('SELECT * FROM demand_cycles WHERE society_id = ? AND id = ?')
+        .get(store.activeSocietyId, id);
+    if (!row)
+        throw new BusinessRuleError(DEMAND_MONTH_NOT_FOUND_MESSAGE);
+    return {
+        id: row.id,
+        month: row.month,
+        year: row.year,
+        demandDate: row.demand_date,
+        closingBalanceDate: row.closing_balance_date,
+        status: row.status,
+        monthSeq: row.month_seq,
+        isPreCutoverRecord: row.is_pre_cutover_record === 1,
+        policySnapshotId: row.policy_snapshot_id,
+        policySnapshotHash: row.policy_snapshot_hash,
+        policyStaleAt: row.policy_stale_at,
+        policyStaleReason: row.policy_stale_reason,
+    };
+}
+/** Writes the month's new status, its transition row and its audit event; only inside the caller's transaction. */
+export function recordTransition(store, cycle, to, operatorId, reason) {
+    if (!store.db.inTransaction) {
+        throw new UnexpectedStateError('A demand month status change must run inside the operation that causes it.');
+    }
+    const happenedAt = store.nowInstant();
+    store.db.prepare('UPDATE demand_cycles SET status = ? WHERE society_id = ? AND id = ?').run(to, store.activeSocietyId, cycle.id);
+    store.db
+        .prepare(`INSERT INTO demand_cycle_transitions (id, society_id, cycle_id, from_status, to_status, operator_id, reason, happened_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(store.createId(), store.activeSocietyId, cycle.id, cycle.status, to, operatorId, reason, happenedAt);
+    store.insertAuditEvent({
+        id: store.createId(),
+        actorId: operatorId,
+        action: 'DEMAND_CYCLE_TRANSITIONED',
+        entityType: 'demand_cycle',
+        entityId: cycle.id,
+        happenedOn: happenedAt,
+        detailsJson: JSON.stringify({ from: cycle.status, to, reason, month: cycle.month, year: cycle.year }),
+    });
+}
+/** The active-collection test of a demand row, or nothing when collections are not kept yet. */
+function activeCollectionExistsSql(store, rowAlias) {
+    if (!sqlTableExists(store.db, 'demand_collections'))
+        return '0';
+    return `EXISTS (SELECT 1 FROM demand_collections AS collection
+     WHERE collection.society_id = ${rowAlias}.society_id AND collection.demand_row_id = ${rowAlias}.id
+       AND ${demandCollectionNotReversedSql('collection')})`;
+}
+const PAYABLE = '(row.demand_enabled = 1 AND row.total_paise > 0)';
+/** The status the month's payable rows give: collecting, else none issued, else some, else all. */
+export function demandCycleStatusFromRowState(store, cycleId) {
+    const counts = store.db
+        .prepare(`SELECT count(*) AS payable,
+              coalesce(sum(${demandRowIssuedSqlFor(store.db, 'row')}), 0) AS issued,
+              coalesce(max(${activeCollectionExistsSql(store, 'row')}), 0) AS collecting
+         FROM demand_rows AS row
+        WHERE row.society_id = ? AND row.cycle_id = ? AND ${PAYABLE}`)
+        .get(store.activeSocietyId, cycleId);
+    if (counts.collecting)
+        return 'COLLECTING';
+    if (counts.issued === 0)
+        return 'GENERATED';
+    return counts.issued < counts.payable ? 'PARTIALLY_ISSUED' : 'ISSUED';
+}
+/**
+ * The rule of use of every operation that changes a month's rows or their
+ * issue state: after the row work, inside its transaction, record the status
+ * the rows give when it differs from the stored one. Gives the status now stored.
+ */
+export function recordDemandCycleStatusFromRows(store, cycleId, operatorId, reason) {
+    const cycle = cycleById(store, cycleId);
+    const derived = demandCycleStatusFromRowState(store, cycle.id);
+    if (derived !== cycle.status)
+        recordTransition(store, cycle, derived, operatorId, reason);
+    return derived;
+}
+const trimmed = (value) => (typeof value === 'string' ? value.trim() : '');
+function tableCount(store, table, cycleId) {
+    if (!sqlTableExists(store.db, table))
+        return 0;
+    return store.db.prepare(`SELECT count(*) FROM ${table} WHERE society_id = ? AND cycle_id = ?`).pluck().get(store.activeSocietyId, cycleId);
+}
+/** A manual move that MANUAL_TRANSITIONS lists; a month closes only with a reconciliation on record. */
+export function transitionDemandCycle(store, input) {
+    const operator = trimmed(input.operator);
+    if (operator === '')
+        throw new InputValidationError('Operator is required for a demand month transition.', 'operator');
+    const cycle = cycleById(store, input.cycleId);
+    const label = monthLabel(cycle.month, cycle.year);
+    const target = trimmed(input.to);
+    if (!(MANUAL_TRANSITIONS[cycle.status] ?? []).includes(target)) {
+        throw new BusinessRuleError(`Demand month ${label} cannot move from ${cycle.status} to ${trimmed(input.to)}.`);
+    }
+    if (target === 'CLOSED' && tableCount(store, 'demand_arrears', cycle.id) === 0) {
+        throw new BusinessRuleError(`Demand month ${label} has no reconciliation on record; reconcile it before closing.`);
+    }
+    store.runInTransaction(() => recordTransition(store, cycle, target, operator, trimmed(input.reason)));
+    return getDemandCycleLifecycle(store, cycle.id);
+}
+/**
+ * A collection batch of a reconciled or finalised month was reversed: the
+ * month goes back to collection and its finalised figures (arrears and the TD
+ * carry-forward snapshots its reconciliation wrote) are removed. Any other
+ * month is left as it is. Runs inside the batch reversal's transaction.
+ */
+export function reopenDemandCycleForBatchReversal(store, input) {
+    const cycle = cycleById(store, input.cycleId);
+    if (cycle.status !== 'RECONCILED' && cycle.status !== 'CLOSED')
+        return;
+    const operator = trimmed(input.operator);
+    if (operator === '')
+        throw new InputValidationError('Operator is required to reopen a finalized demand month.', 'operator');
+    store.runInTransaction(() => {
+        if (sqlTableExists(store.db, 'demand_arrears')) {
+            store.db.prepare('DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ?').run(store.activeSocietyId, cycle.id);
+        }
+        if (sqlTableExists(store.db, 'deposit_due_snapshots')) {
+            store.db
+                .prepare(`DELETE FROM deposit_due_snapshots
+            WHERE society_id = ? AND json_valid(details_json) AND json_extract(details_json, '$.cycleId') = ?`)
+                .run(store.activeSocietyId, cycle.id);
+        }
+        recordTransition(store, cycle, 'COLLECTING', operator, trimmed(input.reason));
+    });
+}
+// Which statuses admit each action. Regeneration rewrites only rows without
+// issue or collection history, so it runs while the month is still open for
+// issue; row edits reach a closed month as carry-forward corrections; a
+// collection needs issued demand and a month not yet reconciled.
+const ACTION_STATUSES = Object.freeze({
+    REGENERATE: ['GENERATED', 'PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'],
+    EDIT_ROWS: ['GENERATED', 'PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING', 'RECONCILED', 'CLOSED'],
+    POST_COLLECTION: ['PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'],
+});
+const ACTION_WORDS = Object.freeze({
+    REGENERATE: 'its demand cannot be regenerated',
+    EDIT_ROWS: 'its demand rows cannot be edited',
+    POST_COLLECTION: 'no collection can be posted to it',
+});
+export function assertDemandCycleAllows(store, cycleId, action) {
+    const cycle = cycleById(store, cycleId);
+    const allowed = ACTION_STATUSES[action];
+    if (!allowed)
+        throw new InputValidationError(`Demand month action ${String(action)} is not known.`, 'action');
+    if (!allowed.includes(cycle.status)) {
+        throw new BusinessRuleError(`Demand month ${monthLabel(cycle.month, cycle.year)} is ${statusLabel(cycle.status)}, so ${ACTION_WORDS[action]}.`);
+    }
+}
+function lifecycleSql(store, where) {
+    const db = store.db;
+    const hasIssueEvents = sqlTableExists(db, 'demand_issue_events') && sqlTableExists(db, 'demand_issue_event_rows');
+    const hasCollections = sqlTableExists(db, 'demand_collections');
+    const hasArrears = sqlTableExists(db, 'demand_arrears');
+    const optionalTarget = `(CASE WHEN row.contractual_principal_paise IS NOT NULL AND row.contractual_principal_paise < row.principal_paise
+                               THEN row.principal_paise - row.contractual_principal_paise ELSE 0 END)`;
+    const ctes = [
+        // Month by month, each month's rows are one range of the covering index.
+        `months AS (SELECT * FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where})`,
+        `classified AS (
+       SELECT row.cycle_id, row.member_id, row.demand_enabled, row.total_paise, ${optionalTarget} AS optional_target,
+              ${PAYABLE} AS payable,
+              CASE WHEN ${PAYABLE} THEN ${demandRowIssuedSqlFor(db, 'row', 'months')} ELSE 0 END AS issued,
+              CASE WHEN ${PAYABLE} THEN ${activeCollectionExistsSql(store, 'row')} ELSE 0 END AS collected
+         FROM months CROSS JOIN demand_rows AS row ON row.society_id = months.society_id AND row.cycle_id = months.id)`,
+        `row_totals AS (
+       SELECT cycle_id, count(*) AS row_count,
+              sum(demand_enabled = 1) AS enabled_count,
+              sum(payable) AS positive_count,
+              sum(payable AND issued) AS issued_count,
+              sum(payable AND NOT issued) AS unissued_count,
+              count(DISTINCT CASE WHEN payable AND issued THEN member_id END)
+                + sum(payable AND issued AND member_id IS NULL) AS issued_members,
+              sum(payable AND issued AND NOT collected) AS pending_count,
+              sum(CASE WHEN demand_enabled = 1 THEN total_paise ELSE 0 END) AS demanded,
+              sum(CASE WHEN demand_enabled = 1 THEN max(total_paise - optional_target, 0) ELSE 0 END) AS contractual
+         FROM classified GROUP BY cycle_id)`,
+        hasCollections
+            ? `collection_totals AS (
+           SELECT collection.cycle_id, count(DISTINCT collection.demand_row_id) AS collected_rows,
+                  count(DISTINCT CASE WHEN collection.total_collection_paise = 0 THEN collection.demand_row_id END) AS no_recovery_rows,
+                  sum(collection.total_collection_paise) AS collected
+             FROM demand_collections AS collection JOIN months ON months.id = collection.cycle_id
+            WHERE collection.society_id = @societyId AND ${demandCollectionNotReversedSql('collection')}
+            GROUP BY collection.cycle_id)`
+            : `collection_totals AS (SELECT NULL AS cycle_id, 0 AS collected_rows, 0 AS no_recovery_rows, 0 AS collected WHERE 0)`,
+        hasArrears
+            ? `arrears_totals AS (
+           SELECT arrears.cycle_id, count(*) AS arrears_rows, sum(arrears.contractual_demanded_paise) AS contractual,
+                  sum(arrears.demand_variance_paise) AS variance, sum(arrears.arrear_paise) AS arrear,
+                  sum(arrears.arrear_paise > 0) AS arrear_rows, max(arrears.computed_at) AS reconciled_at
+             FROM demand_arrears AS arrears JOIN months ON months.id = arrears.cycle_id
+            WHERE arrears.society_id = @societyId GROUP BY arrears.cycle_id)`
+            : `arrears_totals AS (SELECT NULL AS cycle_id, 0 AS arrears_rows, 0 AS contractual, NULL AS variance, NULL AS arrear,
+                                   NULL AS arrear_rows, NULL AS reconciled_at WHERE 0)`,
+        hasIssueEvents
+            ? `issue_totals AS (
+           SELECT issue_row.cycle_id, max(event.revision_number) AS revision
+             FROM demand_issue_event_rows AS issue_row
+             JOIN demand_issue_events AS event ON event.id = issue_row.issue_event_id AND event.society_id = issue_row.society_id
+             JOIN months ON months.id = issue_row.cycle_id
+            WHERE issue_row.society_id = @societyId AND event.event_type = 'ISSUED'
+            GROUP BY issue_row.cycle_id)`
+            : `issue_totals AS (SELECT NULL AS cycle_id, NULL AS revision WHERE 0)`,
+    ];
+    return `WITH ${ctes.join(',\n')}
+    SELECT months.id, months.month, months.year, months.status, months.month_seq, months.is_pre_cutover_record,
+           issue_totals.revision,
+           coalesce(row_totals.row_count, 0) AS row_count, coalesce(row_totals.enabled_count, 0) AS enabled_count,
+           coalesce(row_totals.positive_count, 0) AS positive_count, coalesce(row_totals.issued_count, 0) AS issued_count,
+           coalesce(row_totals.unissued_count, 0) AS unissued_count, coalesce(row_totals.issued_members, 0) AS issued_members,
+           coalesce(row_totals.pending_count, 0) AS pending_count, coalesce(row_totals.demanded, 0) AS demanded,
+           coalesce(row_totals.contractual, 0) AS row_contractual,
+           coalesce(collection_totals.collected_rows, 0) AS collected_rows,
+           coalesce(collection_totals.no_recovery_rows, 0) AS no_recovery_rows,
+           coalesce(collection_totals.collected, 0) AS collected,
+           coalesce(arrears_totals.arrears_rows, 0) AS arrears_rows, arrears_totals.contractual AS arrears_contractual,
+           arrears_totals.variance, arrears_totals.arrear, arrears_totals.arrear_rows, arrears_totals.reconciled_at
+      FROM months
+      LEFT JOIN row_totals ON row_totals.cycle_id = months.id
+      LEFT JOIN collection_totals ON collection_totals.cycle_id = months.id
+      LEFT JOIN arrears_totals ON arrears_totals.cycle_id = months.id
+      LEFT JOIN issue_totals ON issue_totals.cycle_id = months.id
+     ORDER BY months.year DESC, months.month DESC, months.month_seq DESC`;
+}
+function toLifecycle(row) {
+    const reconciled = row.reconciled_at !== null && row.reconciled_at !== undefined;
+    return {
+        cycleId: row.id,
+        month: row.month,
+        year: row.year,
+        status: row.status,
+        monthSeq: row.month_seq,
+        isPreCutoverRecord: row.is_pre_cutover_record === 1,
+        currentIssueRevision: row.revision ?? null,
+        rowCount: row.row_count,
+        demandEnabledRowCount: row.enabled_count,
+        positiveDemandRowCount: row.positive_count,
+        issuedRowCount: row.issued_count,
+        unissuedRowCount: row.unissued_count,
+        issuedMemberCount: row.issued_members,
+        collectedRowCount: row.collected_rows,
+        noRecoveryRowCount: row.no_recovery_rows,
+        pendingOutcomeRowCount: row.pending_count,
+        demandedPaise: row.demanded,
+        contractualDemandedPaise: row.arrears_rows > 0 ? (row.arrears_contractual ?? 0) : row.row_contractual,
+        collectedPaise: row.collected,
+        demandVariancePaise: reconciled ? (row.variance ?? 0) : null,
+        arrearPaise: reconciled ? (row.arrear ?? 0) : null,
+        arrearRowCount: reconciled ? (row.arrear_rows ?? 0) : null,
+        reconciledAt: reconciled ? row.reconciled_at : null,
+    };
+}
+/** The lifecycle record of every matching month, latest month first, from one read. */
+export function listDemandCycleLifecycles(store, filter = {}) {
+    const conditions = [];
+    const params = { societyId: store.activeSocietyId };
+    const cycleId = trimmed(filter.cycleId);
+    if (cycleId !== '') {
+        conditions.push('AND cycle.id = @cycleId');
+        params.cycleId = cycleId;
+    }
+    for (const key of ['month', 'year']) {
+        const value = filter[key];
+        if (value === undefined || value === null)
+            continue;
+        if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+            throw new InputValidationError(`Demand month filter ${key} must be a whole number.`, key);
+        }
+        conditions.push(`AND cycle.${key} = @${key}`);
+        params[key] = value;
+    }
+    const rows = store.db.prepare(lifecycleSql(store, conditions.join(' '))).all(params);
+    return rows.map(toLifecycle);
+}
+export function getDemandCycleLifecycle(store, cycleId) {
+    const [lifecycle] = listDemandCycleLifecycles(store, { cycleId });
+    if (!lifecycle)
+        throw new BusinessRuleError(DEMAND_MONTH_NOT_FOUND_MESSAGE);
+    return lifecycle;
+}

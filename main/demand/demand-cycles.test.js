@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/temp-dir.js';
+import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
+import { addMember } from '../testing/organization-fixture.js';
+import { addArrearsRow, addCollection, addDemandMonth, addDemandRow, addIssueEvent, createLaterDemandTables, reverseCollection, } from '../testing/demand-fixture.js';
+import { assertDemandCycleAllows, cycleById, demandCycleStatusFromRowState, getDemandCycleLifecycle, listDemandCycleLifecycles, recordDemandCycleStatusFromRows, recordTransition, reopenDemandCycleForBatchReversal, statusLabel, transitionDemandCycle, } from './demand-cycles.js';
+const dir = useTempDir('marrowgate-demand-cycles-');
+function transitions(store, cycleId) {
+    return store.db
+        .prepare('SELECT from_status, to_status, operator_id, reason FROM demand_cycle_transitions WHERE cycle_id = ? ORDER BY rowid')
+        .all(cycleId);
+}
+describe('the status a month takes from its rows', () => {
+    it('counts only payable rows, and a reversed collection no longer makes the month collecting', () => {
+        const { store } = openTestStore(dir());
+        createLaterDemandTables(store);
+        const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+        expect(demandCycleStatusFromRowState(store, cycle)).toBe('GENERATED');
+        const [a, b] = [addDemandRow(store, cycle), addDemandRow(store, cycle)];
+        const disabled = addDemandRow(store, cycle, { demandEnabled: false });
+        addIssueEvent(store, cycle, 'ISSUED', 1, [a]);
+        expect(demandCycleStatusFromRowState(store, cycle)).toBe('PARTIALLY_ISSUED');
+        addIssueEvent(store, cycle, 'ISSUED', 2, [b, disabled]);
+        expect(demandCycleStatusFromRowState(store, cycle)).toBe('ISSUED');
+        addCollection(store, cycle, disabled, 100_000);
+        expect(demandCycleStatusFromRowState(store, cycle)).toBe('ISSUED');
+        const collection = addCollection(store, cycle, a, 100_000);
+        expect(demandCycleStatusFromRowState(store, cycle)).toBe('COLLECTING');
+        reverseCollection(store, collection, '2024-04-15');
+        expect(demandCycleStatusFromRowState(store, cycle)).toBe('ISSUED');
+        addIssueEvent(store, cycle, 'WITHDRAWN', 3, [a, b]);
+        expect(demandCycleStatusFromRowState(store, cycle)).toBe('GENERATED');
+    });
+    it('is recorded only when it changes, as one transition row and one audit event', () => {
+        const { store } = openTestStore(dir());
+        createLaterDemandTables(store);
+        const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+        const row = addDemandRow(store, cycle);
+        store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycle, 'staff-1', 'Issued'));
+        expect(transitions(store, cycle)).toEqual([]);
+        addIssueEvent(store, cycle, 'ISSUED', 1, [row]);
+        store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycle, 'staff-1', 'Issued'));
+        store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycle, 'staff-1', 'Issued'));
+        expect(transitions(store, cycle)).toEqual([{ from_status: 'GENERATED', to_status: 'ISSUED', operator_id: 'staff-1', reason: 'Issued' }]);
+        const audit = store.db.prepare("SELECT actor_id, entity_type, details_json FROM audit_events WHERE action = 'DEMAND_CYCLE_TRANSITIONED'").all();
+        expect(audit).toEqual([
+            { actor_id: 'staff-1', entity_type: 'demand_cycle', details_json: JSON.stringify({ from: 'GENERATED', to: 'ISSUED', reason: 'Issued', month: 3, year: 2024 }) },
+        ]);
+        expect(() => recordTransition(store, cycleById(store, cycle), 'COLLECTING', 'staff-1', '')).toThrow('A demand month status change must run inside the operation that causes it.');
+    });
+});
+describe('a manual move', () => {
+    it('closes a reconciled month only with arrears rows on record, and reopens one for collection keeping its arrears', () => {
+        const { store } = openTestStore(dir());
+        createLaterDemandTables(store);
+        const cycle = addDemandMonth(store, { year: 2025, month: 3, status: 'RECONCILED' });
+        expect(() => transitionDemandCycle(store, { cycleId: cycle, to: 'CLOSED', operator: 'staff-1' })).toThrow('Demand month March 2025 has no reconciliation on record; reconcile it before closing.');
+        addArrearsRow(store, cycle, { contractual: 50_000, variance: 0, arrear: 20_000, computedAt: '2025-04-05T10:00:00.000Z' });
+        const reopened = transitionDemandCycle(store, { cycleId: ` ${cycle} `, to: 'COLLECTING', operator: ' staff-1 ' });
+        expect(reopened).toMatchObject({ status: 'COLLECTING', reconciledAt: '2025-04-05T10:00:00.000Z', arrearPaise: 20_000, arrearRowCount: 1 });
+        expect(transitions(store, cycle)).toEqual([{ from_status: 'RECONCILED', to_status: 'COLLECTING', operator_id: 'staff-1', reason: '' }]);
+    });
+    it.each([
+        [{ to: 'CLOSED', operator: ' ' }, 'GENERATED', 'Operator is required for a demand month transition.'],
+        [{ to: 'CLOSED', operator: 'staff-1' }, 'GENERATED', 'Demand month March 2025 cannot move from GENERATED to CLOSED.'],
+        [{ to: 'ISSUED', operator: 'staff-1' }, 'RECONCILED', 'Demand month March 2025 cannot move from RECONCILED to ISSUED.'],
+        [{ to: 'CLOSED', operator: 'staff-1', cycleId: 'missing' }, 'GENERATED', 'Demand month was not found.'],
+    ])('refuses %j from %s', (input, status, message) => {
+        const { store } = openTestStore(dir());
+        const cycle = addDemandMonth(store, { year: 2025, month: 3, status });
+        expect(() => transitionDemandCycle(store, { cycleId: cycle, ...input })).toThrow(message);
+        expect(transitions(store, cycle)).toEqual([]);
+    });
+});
+describe('reopening for a collection batch reversal', () => {
+    it('does nothing to a month in collection, and takes a reconciled month back to collection without its finalised figures', () => {
+        const { store } = openTestStore(dir());
+        createLaterDemandTables(store);
+        const collecting = addDemandMonth(store, { year: 2025, month: 2, status: 'COLLECTING' });
+        reopenDemandCycleForBatchReversal(store, { cycleId: collecting, operator: '' });
+        expect(transitions(store, collecting)).toEqual([]);
+        const closed = addDemandMonth(store, { year: 2025, month: 3, status: 'CLOSED' });
+        addArrearsRow(store, closed, { contractual: 1, variance: 0, arrear: 0, computedAt: 'x' });
+        addArrearsRow(store, collecting, { contractual: 1, variance: 0, arrear: 0, computedAt: 'x' });
+        const snapshot = store.db.prepare("INSERT INTO deposit_due_snapshots (id, society_id, details_json) VALUES (?, ?, ?)");
+        snapshot.run('0190f5a2-7c1e-7a3b-9c4d-0000000000d1', TEST_SOCIETY_ID, JSON.stringify({ cycleId: closed }));
+        snapshot.run('0190f5a2-7c1e-7a3b-9c4d-0000000000d2', TEST_SOCIETY_ID, JSON.stringify({ cycleId: collecting }));
+        expect(() => reopenDemandCycleForBatchReversal(store, { cycleId: closed, operator: ' ' })).toThrow('Operator is required to reopen a finalized demand month.');
+        reopenDemandCycleForBatchReversal(store, { cycleId: closed, operator: 'staff-1', reason: ' batch reversed ' });
+        expect(transitions(store, closed)).toEqual([{ from_status: 'CLOSED', to_status: 'COLLECTING', operator_id: 'staff-1', reason: 'batch reversed' }]);
+        expect(store.db.prepare('SELECT cycle_id FROM demand_arrears').pluck().all()).toEqual([collecting]);
+        expect(store.db.prepare('SELECT id FROM deposit_due_snapshots').pluck().all()).toEqual(['0190f5a2-7c1e-7a3b-9c4d-0000000000d2']);
+        expect(getDemandCycleLifecycle(store, closed)).toMatchObject({ reconciledAt: null, arrearPaise: null, demandVariancePaise: null });
+    });
+});
+describe('the lifecycle record', () => {
+    it('counts rows, issue, outcomes and members, and gives the arrears figures only once reconciled', () => {
+        const { store } = openTestStore(dir());
+        createLaterDemandTables(store);
+        const cycle = addDemandMonth(store, { year: 2024, month: 3, status: 'ISSUED' });
+        const member = addMember(store, '1');
+        const loanA = addDemandRow(store, cycle, { memberId: member, totalPaise: 300_000, principalPaise: 200_000, contractualPrincipalPaise: 150_000 });
+        const loanB = addDemandRow(store, cycle, { memberId: member, totalPaise: 100_000 });
+        const loose1 = addDemandRow(store, cycle, { totalPaise: 50_000 });
+        const loose2 = addDemandRow(store, cycle, { totalPaise: 50_000 });
+        addDemandRow(store, cycle, { totalPaise: 0 });
+        addDemandRow(store, cycle, { totalPaise: 70_000, demandEnabled: false });
+        addIssueEvent(store, cycle, 'ISSUED', 1, [loanA, loanB, loose1, loose2]);
+        addCollection(store, cycle, loanA, 300_000);
+        addCollection(store, cycle, loanA, 0, 'SUPPLEMENTARY');
+        addCollection(store, cycle, loose1, 0);
+        reverseCollection(store, addCollection(store, cycle, loose2, 50_000), '2024-04-12');
+        const lifecycle = getDemandCycleLifecycle(store, cycle);
+        expect(lifecycle).toEqual({
+            cycleId: cycle,
+            month: 3,
+            year: 2024,
+            status: 'ISSUED',
+            monthSeq: 1,
+            isPreCutoverRecord: false,
+            currentIssueRevision: 1,
+            rowCount: 6,
+            demandEnabledRowCount: 5,
+            positiveDemandRowCount: 4,
+            issuedRowCount: 4,
+            unissuedRowCount: 0,
+            issuedMemberCount: 3,
+            collectedRowCount: 2,
+            noRecoveryRowCount: 2,
+            pendingOutcomeRowCount: 2,
+            demandedPaise: 500_000,
+            contractualDemandedPaise: 450_000,
+            collectedPaise: 300_000,
+            demandVariancePaise: null,
+            arrearPaise: null,
+            arrearRowCount: null,
+            reconciledAt: null,
+        });
+        addArrearsRow(store, cycle, { contractual: 420_000, variance: -100, arrear: 150_000, computedAt: '2024-04-30T10:00:00.000Z' });
+        addArrearsRow(store, cycle, { contractual: 30_000, variance: 0, arrear: 0, computedAt: '2024-04-30T11:00:00.000Z' });
+        expect(getDemandCycleLifecycle(store, cycle)).toMatchObject({
+            contractualDemandedPaise: 450_000,
+            demandVariancePaise: -100,
+            arrearPaise: 150_000,
+            arrearRowCount: 1,
+            reconciledAt: '2024-04-30T11:00:00.000Z',
+        });
+    });
+    it('lists every month latest first, with its filters, also before the issue and collection tables exist', () => {
+        const { store } = openTestStore(dir());
+        const march = addDemandMonth(store, { year: 2024, month: 3 });
+        const marchAgain = addDemandMonth(store, { year: 2024, month: 3, monthSeq: 2, entryKind: 'correction' });
+        const february = addDemandMonth(store, { year: 2024, month: 2, status: 'CLOSED' });
+        const older = addDemandMonth(store, { year: 2023, month: 12 });
+        addDemandRow(store, february);
+        expect(listDemandCycleLifecycles(store, { cycleId: ' ' }).map((month) => month.cycleId)).toEqual([marchAgain, march, february, older]);
+        expect(listDemandCycleLifecycles(store, { month: 3, year: 2024 }).map((month) => month.cycleId)).toEqual([marchAgain, march]);
+        expect(listDemandCycleLifecycles(store, { cycleId: february })[0]).toMatchObject({
+            issuedRowCount: 1,
+            pendingOutcomeRowCount: 1,
+            collectedRowCount: 0,
+            currentIssueRevision: null,
+            contractualDemandedPaise: 100_000,
+        });
+        expect(() => listDemandCycleLifecycles(store, { month: '3' })).toThrow('Demand month filter month must be a whole number.');
+    });
+});
+describe('the month action guard', () => {
+    it.each([
+        ['REGENERATE', 'RECONCILED', 'Demand month March 2024 is ready to close, so its demand cannot be regenerated.'],
+        ['REGENERATE', 'GENERATED', null],
+        ['EDIT_ROWS', 'CLOSED', null],
+        ['EDIT_ROWS', 'CANCELLED', 'Demand month March 2024 is recorded as No Demand, so its demand rows cannot be edited.'],
+        ['POST_COLLECTION', 'GENERATED', 'Demand month March 2024 is prepared for review, so no collection can be posted to it.'],
+        ['POST_COLLECTION', 'COLLECTING', null],
+    ])('%s in %s', (action, status, message) => {
+        const { store } = openTestStore(dir());
+        const cycle = addDemandMonth(store, { year: 2024, month: 3, status });
+        if (message === null)
+            expect(() => assertDemandCycleAllows(store, cycle, action)).not.toThrow();
+        else
+            expect(() => assertDemandCycleAllows(store, cycle, action)).toThrow(message);
+        expect(statusLabel('PARTIALLY_ISSUED')).toBe('partly issued for collection');
+    });
+});

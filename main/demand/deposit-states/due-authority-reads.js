@@ -1,0 +1,240 @@
+import { activeDepositDueSnapshotSql, activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql, } from '../../ledger/reversal-aware-sql.js';
+export function emptyDueAuthority(depositAccountId) {
+    return {
+        depositAccountId,
+        snapshotId: null,
+        snapshotDate: null,
+        sourceFile: null,
+        snapshotDuePaise: 0,
+        snapshotFinePaise: 0,
+        excludeSameDateDemandCollection: false,
+        excludedCollectionIds: [],
+        ownedMovements: { transactions: [], fines: [], snapshots: [] },
+        directCapture: null,
+    };
+}
+export function uniqueIds(ids) {
+    const seen = new Set();
+    for (const id of ids) {
+        const trimmed = typeof id === 'string' ? id.trim() : '';
+        if (trimmed !== '')
+            seen.add(trimmed);
+    }
+    return [...seen];
+}
+/** "YYYY-MM" → the entry kind a reconciliation of that month writes ("demand-finalized:2026:3"). */
+export function finalizedEntryKindOfMonth(month) {
+    const match = /^(\d{4})-(\d{2})$/.exec(month ?? '');
+    return match ? `demand-finalized:${Number(match[1])}:${Number(match[2])}` : null;
+}
+const FINE_COLLECTION_SNAPSHOT = (alias) => `(COALESCE(${alias}.fine_paise, 0) < 0 AND ${alias}.entry_kind IN ('manual', 'demand_collection'))`;
+/**
+ * Snapshots undone by a reversal dated on or before the date, each with the
+ * snapshot its details name as `originalSnapshotId`, so a fine collection and
+ * the reversal that undid it leave together from the reversal date on.
+ */
+export function reversedDepositDueSnapshotIds(db, societyId, scope, asOfDate) {
+    const accounts = uniqueIds(scope.depositAccountIds ?? []);
+    const members = accounts.length > 0 ? [] : uniqueIds(scope.memberIds ?? []);
+    if (accounts.length === 0 && members.length === 0)
+        return new Set();
+    const rows = db
+        .prepare(`WITH dated_reversal AS MATERIALIZED (
+         SELECT id, reversal_source_id FROM posting_reversals WHERE society_id = @societyId AND reversal_date <= @asOfDate),
+       scoped AS MATERIALIZED (
+         SELECT snapshot.id, snapshot.details_json FROM deposit_due_snapshots snapshot
+          WHERE snapshot.society_id = @societyId
+            AND (snapshot.deposit_account_id IN (SELECT value FROM json_each(@accounts))
+              OR snapshot.member_id IN (SELECT value FROM json_each(@members))
+              OR snapshot.deposit_account_id IN (SELECT account.id FROM deposit_accounts account
+                   WHERE account.society_id = @societyId AND account.member_id IN (SELECT value FROM json_each(@members)))))
+       SELECT scoped.id, CASE WHEN json_valid(scoped.details_json) THEN json_extract(scoped.details_json, '$.originalSnapshotId') END AS original_id
+         FROM scoped
+        WHERE EXISTS (SELECT 1 FROM posting_reversal_effect_links link JOIN dated_reversal ON dated_reversal.id = link.posting_reversal_id
+                       WHERE link.society_id = @societyId AND link.entity_kind = 'DEPOSIT_DUE_SNAPSHOT' AND link.entity_id = scoped.id)
+           OR EXISTS (SELECT 1 FROM dated_reversal WHERE dated_reversal.reversal_source_id = scoped.id)
+           OR (json_valid(scoped.details_json) AND EXISTS (SELECT 1 FROM dated_reversal
+                WHERE dated_reversal.reversal_source_id = CAST(json_extract(scoped.details_json, '$.record.reversal.sourceId') AS TEXT)))`)
+        .all({ societyId, asOfDate, accounts: JSON.stringify(accounts), members: JSON.stringify(members) });
+    const reversed = new Set();
+    for (const row of rows) {
+        reversed.add(row.id);
+        if (typeof row.original_id === 'string' && row.original_id !== '')
+            reversed.add(row.original_id);
+    }
+    return reversed;
+}
+/**
+ * The latest stored snapshot of each account that may stand as its due
+ * authority on the date: not a fine collection, not reversed, in force for
+ * its demand month. TD never takes a "demand:" snapshot; RD does.
+ */
+export function latestStoredDueAuthorities(db, societyId, product, depositAccountIds, authorityDate, reversed, excludedEntryKind, excludedDemandMonth) {
+    const rows = db
+        .prepare(`SELECT snapshot.id, snapshot.deposit_account_id, snapshot.as_of_date, snapshot.entry_kind, snapshot.due_paise,
+              snapshot.fine_paise, snapshot.generation_revision_id,
+              COALESCE((SELECT revision.policy_json FROM deposit_demand_generation_revisions revision
+                         WHERE revision.society_id = snapshot.society_id AND revision.id = snapshot.generation_revision_id),
+                       snapshot.details_json) AS details_json
+         FROM deposit_due_snapshots snapshot INDEXED BY deposit_due_snapshots_account_date_idx
+        WHERE snapshot.society_id = @societyId
+          AND snapshot.deposit_account_id IN (SELECT value FROM json_each(@accounts))
+          AND snapshot.product_code = @product
+          AND (snapshot.as_of_date IS NULL OR snapshot.as_of_date <= @authorityDate)
+          AND (@product <> 'TD' OR substr(COALESCE(snapshot.entry_kind, ''), 1, 7) <> 'demand:')
+          AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedEntryKind, char(0))
+          AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedFinalizedKind, char(0))
+          AND NOT ${FINE_COLLECTION_SNAPSHOT('snapshot')}
+          AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
+          AND ${activeDepositDueSnapshotSql('snapshot', '@authorityDate')}
+        ORDER BY snapshot.deposit_account_id, snapshot.as_of_date IS NULL, snapshot.as_of_date DESC, snapshot.rowid DESC`)
+        .all({
+        societyId,
+        product,
+        authorityDate,
+        accounts: JSON.stringify(uniqueIds(depositAccountIds)),
+        excludedEntryKind: excludedEntryKind ?? null,
+        excludedFinalizedKind: finalizedEntryKindOfMonth(excludedDemandMonth),
+        reversed: JSON.stringify([...reversed]),
+    });
+    const chosen = new Map();
+    for (const row of rows) {
+        if (chosen.has(row.deposit_account_id))
+            continue;
+        chosen.set(row.deposit_account_id, {
+            snapshotId: row.id,
+            depositAccountId: row.deposit_account_id,
+            snapshotDate: row.as_of_date,
+            sourceFile: row.entry_kind ?? '',
+            snapshotDuePaise: row.due_paise ?? 0,
+            snapshotFinePaise: row.fine_paise ?? 0,
+            detailsJson: row.details_json,
+            generationRevisionId: row.generation_revision_id,
+        });
+    }
+    return chosen;
+}
+export function dueBoundaryJson(authorities, withOwnedSnapshots) {
+    const boundaries = [];
+    for (const authority of authorities.values()) {
+        const captured = authority.directCapture?.movements ?? [];
+        const boundary = {
+            depositAccountId: authority.depositAccountId,
+            snapshotDate: authority.snapshotDate,
+            excludedCollectionIds: authority.excludedCollectionIds,
+            excludedDirectTxIds: [
+                ...captured.filter((m) => m.entityKind === 'DEPOSIT_TRANSACTION').map((m) => m.id),
+                ...authority.ownedMovements.transactions,
+            ],
+            excludedDirectFineIds: [
+                ...captured.filter((m) => m.entityKind === 'DEPOSIT_INTEREST_EVENT').map((m) => m.id),
+                ...authority.ownedMovements.fines,
+            ],
+            excludeSameDateDemandCollection: authority.excludeSameDateDemandCollection ? 1 : 0,
+        };
+        if (withOwnedSnapshots)
+            boundary.excludedOwnedSnapshotIds = authority.ownedMovements.snapshots;
+        boundaries.push(boundary);
+    }
+    return JSON.stringify(boundaries);
+}
+const BOUNDARY_CTE = `boundary AS MATERIALIZED (
+    SELECT json_extract(value, '$.depositAccountId') AS account_id,
+           json_extract(value, '$.snapshotDate') AS snapshot_date,
+           json_extract(value, '$.excludeSameDateDemandCollection') AS same_date,
+           json_extract(value, '$.excludedCollectionIds') AS excluded_collections,
+           json_extract(value, '$.excludedDirectTxIds') AS excluded_tx,
+           json_extract(value, '$.excludedDirectFineIds') AS excluded_fines,
+           COALESCE(json_extract(value, '$.excludedOwnedSnapshotIds'), '[]') AS excluded_snapshots
+      FROM json_each(@boundaries))`;
+/** A movement dated on the authority's own date counts after a stored authority, and after a finalised one unless a demand collection posted it. */
+function afterAuthority(dateColumn, entryKindColumn) {
+    return (`(boundary.snapshot_date IS NULL OR ${dateColumn} > boundary.snapshot_date` +
+        ` OR (${dateColumn} = boundary.snapshot_date AND (boundary.same_date = 0 OR COALESCE(${entryKindColumn}, '') <> 'demand_collection')))`);
+}
+/** A movement a collection the authority already holds posted does not count again. */
+export function demandCollectionMovementNotExcludedSql(alias, excludedIdsSql, hasCorrelationId = true) {
+    const correlation = hasCorrelationId
+        ? ` OR substr(COALESCE(${alias}.correlation_id, ''), 1, length(excluded.value) + 1) = excluded.value || ':'`
+        : '';
+    return (`NOT (COALESCE(${alias}.entry_kind, '') = 'demand_collection' AND EXISTS (SELECT 1 FROM json_each(${excludedIdsSql}) excluded` +
+        ` WHERE excluded.value = ${alias}.operation_group_id${correlation}` +
+        ` OR (json_valid(${alias}.details_json) AND json_extract(${alias}.details_json, '$.evidenceVersion') = 'DEMAND_COLLECTION_LINK_V1'` +
+        ` AND json_extract(${alias}.details_json, '$.collectionId') = excluded.value)))`);
+}
+function groupedSums(db, sql, params) {
+    const sums = new Map();
+    for (const row of db.prepare(sql).all(params)) {
+        if (row.total !== null && row.total !== 0)
+            sums.set(row.account_id, row.total);
+    }
+    return sums;
+}
+/** TD: only the part of each receipt applied to the due. RD: the whole instalment, imported receipts left out. */
+export function receiptsAfterAuthorities(db, societyId, product, asOfDate, boundaryJson) {
+    const amount = product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise';
+    const productRule = product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0';
+    return groupedSums(db, `WITH ${BOUNDARY_CTE}
+     SELECT boundary.account_id, SUM(${amount}) AS total
+       FROM boundary JOIN deposit_transactions due_tx
+         ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = boundary.account_id
+      WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
+        AND due_tx.transaction_date <= @asOfDate
+        AND ${afterAuthority('due_tx.transaction_date', 'due_tx.entry_kind')}
+        AND ${productRule}
+        AND due_tx.id NOT IN (SELECT value FROM json_each(boundary.excluded_tx))
+        AND ${demandCollectionMovementNotExcludedSql('due_tx', 'boundary.excluded_collections')}
+        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}
+      GROUP BY boundary.account_id`, { societyId, product, asOfDate, boundaries: boundaryJson });
+}
+/** TD fine collections (events and negative-fine snapshots) or RD penalty interest collected after each authority. */
+export function finesAfterAuthorities(db, societyId, product, asOfDate, boundaryJson, reversed) {
+    const eventType = product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST';
+    const events = groupedSums(db, `WITH ${BOUNDARY_CTE}
+     SELECT boundary.account_id, SUM(fine_event.amount_paise) AS total
+       FROM boundary JOIN deposit_interest_events fine_event
+         ON fine_event.society_id = @societyId AND fine_event.deposit_account_id = boundary.account_id
+      WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
+        AND fine_event.event_date <= @asOfDate
+        AND ${afterAuthority('fine_event.event_date', 'fine_event.entry_kind')}
+        AND fine_event.id NOT IN (SELECT value FROM json_each(boundary.excluded_fines))
+        AND ${demandCollectionMovementNotExcludedSql('fine_event', 'boundary.excluded_collections')}
+        AND ${activeDepositInterestEventSql('fine_event', '@asOfDate')}
+      GROUP BY boundary.account_id`, { societyId, product, asOfDate, eventType, boundaries: boundaryJson });
+    if (product === 'RD')
+        return events;
+    const snapshots = groupedSums(db, `WITH ${BOUNDARY_CTE}
+     SELECT boundary.account_id, SUM(-fine_snapshot.fine_paise) AS total
+       FROM boundary JOIN deposit_due_snapshots fine_snapshot
+         ON fine_snapshot.society_id = @societyId AND fine_snapshot.deposit_account_id = boundary.account_id
+      WHERE fine_snapshot.product_code = 'TD'
+        AND fine_snapshot.as_of_date <= @asOfDate
+        AND ${afterAuthority('fine_snapshot.as_of_date', 'fine_snapshot.entry_kind')}
+        AND ${FINE_COLLECTION_SNAPSHOT('fine_snapshot')}
+        AND ${demandCollectionMovementNotExcludedSql('fine_snapshot', 'boundary.excluded_collections', false)}
+        AND fine_snapshot.id NOT IN (SELECT value FROM json_each(boundary.excluded_snapshots))
+        AND fine_snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
+      GROUP BY boundary.account_id`, { societyId, asOfDate, boundaries: boundaryJson, reversed: JSON.stringify([...reversed]) });
+    for (const [account, paise] of snapshots)
+        events.set(account, (events.get(account) ?? 0) + paise);
+    return events;
+}
+/**
+ * Signed TD corrections of closed-month demand rows whose correction month
+ * falls strictly after the authority and on or before the as-of date.
+ */
+export function tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaryJson) {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demand_row_corrections'").get();
+    if (!exists)
+        return new Map();
+    return groupedSums(db, `WITH ${BOUNDARY_CTE}
+     SELECT boundary.account_id, SUM(json_extract(correction.delta_json, '$.tdPaise')) AS total
+       FROM boundary
+       JOIN demand_rows corrected_row ON corrected_row.society_id = @societyId AND corrected_row.td_deposit_account_id = boundary.account_id
+       JOIN demand_row_corrections correction ON correction.society_id = @societyId AND correction.original_demand_row_id = corrected_row.id
+       JOIN demand_cycles correction_month ON correction_month.society_id = @societyId AND correction_month.id = correction.correction_cycle_id
+      WHERE correction_month.demand_date <= @asOfDate
+        AND (boundary.snapshot_date IS NULL OR correction_month.demand_date > boundary.snapshot_date)
+        AND json_valid(correction.delta_json) AND json_type(correction.delta_json, '$.tdPaise') = 'integer'
+      GROUP BY boundary.account_id`, { societyId, asOfDate, boundaries: boundaryJson });
+}

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { addDepositAccount, addDueSnapshot, addFineEvent, addReceipt, addReversal, ensureDueStateTables, } from '../../testing/deposit-states-fixture.js';
+import { resolveRdDueState, resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, resolveTdDueState } from './due-states.js';
+import { currentRdDueFinePaise, currentTdDueFinePaise } from './posting-bindings.js';
+const dir = useTempDir('marrowgate-deposit-states-');
+function book() {
+    const { store } = openTestStore(dir());
+    ensureDueStateTables(store);
+    const memberId = addMember(store, '101');
+    const td = addDepositAccount(store, { memberId, product: 'TD', number: 'TD-101' });
+    const rd = addDepositAccount(store, { memberId, product: 'RD', number: 'RD-101', monthlyPaise: 50_000 });
+    return { store, db: store.db, memberId, td, rd };
+}
+describe('the TD due state from a stored authority', () => {
+    it('counts the part of each receipt applied to the due after the authority, its own date included, and not reversed by the as-of date', () => {
+        const { store, db, memberId, td } = book();
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: 300_000, finePaise: 10_000, entryKind: 'generated:2026-03' });
+        addReceipt(store, td, memberId, { date: '2026-02-28', amountPaise: 50_000, dueAppliedPaise: 50_000 });
+        addReceipt(store, td, memberId, { date: '2026-03-01', amountPaise: 200_000, dueAppliedPaise: 100_000 });
+        const reversed = addReceipt(store, td, memberId, { date: '2026-03-05', amountPaise: 40_000, dueAppliedPaise: 40_000 });
+        addReceipt(store, td, memberId, { date: '2026-03-06', amountPaise: 30_000, dueAppliedPaise: null });
+        addReceipt(store, td, memberId, { date: '2026-04-02', amountPaise: 20_000, dueAppliedPaise: 20_000 });
+        addReversal(store, '2026-03-20', [{ kind: 'DEPOSIT_TRANSACTION', id: reversed }]);
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-10')).toEqual({
+            snapshotDate: '2026-03-01',
+            snapshotSourceFile: 'generated:2026-03',
+            snapshotDuePaise: 300_000,
+            finePaise: 10_000,
+            dueAppliedAfterSnapshotPaise: 140_000,
+            correctionPaise: 0,
+            unpaidDuePaise: 160_000,
+        });
+        // The reversal dated by the 31st gives its 400 rupees back.
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31').unpaidDuePaise).toBe(200_000);
+        expect(currentTdDueFinePaise(store, td, '2026-03-31')).toEqual({ duePaise: 200_000, finePaise: 10_000 });
+    });
+    it('reports the raw due below zero when receipts applied more than was due, and the unpaid due as 0', () => {
+        const { store, db, memberId, td } = book();
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: 10_000, entryKind: 'manual' });
+        addReceipt(store, td, memberId, { date: '2026-03-02', amountPaise: 30_000, dueAppliedPaise: 30_000 });
+        const raw = new Map();
+        const state = resolveTdDemandStatesByAccount(db, TEST_SOCIETY_ID, [{ depositAccountId: td, monthlyReferencePaise: 0 }], '2026-03-31', { rawPositions: raw });
+        expect(state.get(td).unpaidDuePaise).toBe(0);
+        expect(raw.get(td)).toMatchObject({ duePaise: -20_000, finePaise: 0 });
+    });
+    it('chooses the latest dated snapshot, the later written of one date, never an undated one over a dated one, and never a "demand:" one', () => {
+        const { store, db, memberId, td } = book();
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: null, duePaise: 900_000, entryKind: 'manual' });
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31').snapshotDuePaise).toBe(900_000);
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2025-01-01', duePaise: 1_000, entryKind: 'manual' });
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-02-01', duePaise: 2_000, entryKind: 'manual' });
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-02-01', duePaise: 3_000, entryKind: 'manual' });
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: 4_000, entryKind: 'demand:import' });
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-04-01', duePaise: 5_000, entryKind: 'manual' });
+        const state = resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31');
+        expect([state.snapshotDate, state.snapshotDuePaise]).toEqual(['2026-02-01', 3_000]);
+    });
+    it('lets a fine collection snapshot and its reversal leave together from the reversal date', () => {
+        const { store, db, memberId, td } = book();
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: 0, finePaise: 20_000, entryKind: 'manual' });
+        const collection = addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-05', duePaise: 0, finePaise: -5_000, entryKind: 'manual' });
+        const undo = addDueSnapshot(store, {
+            accountId: td,
+            memberId,
+            product: 'TD',
+            date: '2026-03-10',
+            duePaise: 0,
+            finePaise: 5_000,
+            entryKind: 'posting_reversal',
+            details: { originalSnapshotId: collection },
+        });
+        addReversal(store, '2026-03-10', [{ kind: 'DEPOSIT_DUE_SNAPSHOT', id: undo }]);
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-09')).toMatchObject({ snapshotDate: '2026-03-01', finePaise: 15_000 });
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-10')).toMatchObject({ snapshotDate: '2026-03-01', finePaise: 20_000 });
+    });
+    it('lowers the fine by TD fine collection events after the authority', () => {
+        const { store, db, memberId, td } = book();
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: 0, finePaise: 20_000, entryKind: 'manual' });
+        addFineEvent(store, td, memberId, { product: 'TD', date: '2026-03-02', amountPaise: 25_000 });
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31')).toMatchObject({ finePaise: 0 });
+    });
+    it('refuses an empty account id in the single-account read', () => {
+        const { db } = book();
+        expect(() => resolveTdDueState(db, TEST_SOCIETY_ID, ' ', '2026-03-31')).toThrow('Choose the TD account whose due is read.');
+    });
+});
+describe('what the TD demand asks for under the month policy', () => {
+    const policies = {
+        carryWithFixed: { demandBehavior: 'CARRY_ARREARS_WITH_FINE', fineBasis: 'FIXED', fixedFinePaise: 5_000, fineRateBasisPoints: null },
+        carryWithPercent: { demandBehavior: 'CARRY_ARREARS_WITH_FINE', fineBasis: 'PERCENT_OF_ARREARS', fixedFinePaise: null, fineRateBasisPoints: 200 },
+        carryOnlyPercent: { demandBehavior: 'CARRY_ARREARS', fineBasis: 'PERCENT_OF_ARREARS', fixedFinePaise: null, fineRateBasisPoints: 200 },
+        optional: { demandBehavior: 'OPTIONAL_NO_CARRY', fineBasis: 'FIXED', fixedFinePaise: 5_000, fineRateBasisPoints: null },
+    };
+    it.each([
+        ['carryWithFixed', 150_000, { carriedArrearPaise: 150_000, policyFinePaise: 5_000, demandFinePaise: 6_000, completeDemandPaise: 170_000 }],
+        ['carryWithFixed', 0, { carriedArrearPaise: 0, policyFinePaise: 0, demandFinePaise: 1_000, completeDemandPaise: 20_000 }],
+        ['carryWithPercent', 150_000, { carriedArrearPaise: 150_000, policyFinePaise: 3_000, demandFinePaise: 4_000, completeDemandPaise: 170_000 }],
+        ['carryOnlyPercent', 150_000, { carriedArrearPaise: 150_000, policyFinePaise: 0, demandFinePaise: 1_000, completeDemandPaise: 170_000 }],
+        ['optional', 150_000, { carriedArrearPaise: 0, policyFinePaise: 0, demandFinePaise: 0, completeDemandPaise: 20_000, unpaidDuePaise: 150_000, finePaise: 1_000 }],
+    ])('%s on %i paise of arrears', (policy, due, expected) => {
+        const { store, db, memberId, td } = book();
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: due, finePaise: 1_000, entryKind: 'manual' });
+        const states = resolveTdDemandStatesByAccount(db, TEST_SOCIETY_ID, [{ depositAccountId: td, monthlyReferencePaise: 20_000 }], '2026-03-31', {
+            policy: policies[policy],
+        });
+        expect(states.get(td)).toMatchObject({ ...expected, demandBehavior: policies[policy].demandBehavior, monthlyReferencePaise: 20_000 });
+    });
+    it('takes "CARRY_ARREARS" without a policy, one state per account and the last reference of a repeated one, floored at 0', () => {
+        const { store, db, memberId, td } = book();
+        addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-01', duePaise: 10_000, entryKind: 'manual' });
+        const states = resolveTdDemandStatesByAccount(db, TEST_SOCIETY_ID, [
+            { depositAccountId: td, monthlyReferencePaise: 5_000 },
+            { depositAccountId: '', monthlyReferencePaise: 5_000 },
+            { depositAccountId: td, monthlyReferencePaise: -100 },
+        ], '2026-03-31');
+        expect([...states.keys()]).toEqual([td]);
+        expect(states.get(td)).toMatchObject({ demandBehavior: 'CARRY_ARREARS', monthlyReferencePaise: 0, completeDemandPaise: 10_000 });
+    });
+    it('drops an optional month\'s due once a later month is read, keeping its fine', () => {
+        const { store, db, memberId, td } = book();
+        store.db
+            .prepare(`INSERT INTO deposit_demand_generation_revisions (id, society_id, product_code, demand_month, revision_no, as_of_date, policy_json)
+         VALUES ('rev-1', ?, 'TD', '2026-03', 1, '2026-03-01', ?)`)
+            .run(TEST_SOCIETY_ID, JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY' }));
+        addDueSnapshot(store, {
+            accountId: td,
+            memberId,
+            product: 'TD',
+            date: '2026-03-01',
+            duePaise: 20_000,
+            finePaise: 700,
+            entryKind: 'generated:2026-03',
+            generationRevisionId: 'rev-1',
+        });
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31')).toMatchObject({ snapshotDuePaise: 20_000, unpaidDuePaise: 20_000 });
+        expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-04-01')).toMatchObject({ snapshotDuePaise: 0, unpaidDuePaise: 0, finePaise: 700 });
+    });
+});
+describe('the RD due state', () => {
+    it('counts whole RD instalments after the authority, leaves imported ones out, and takes a "demand:" snapshot as authority', () => {
+        const { store, db, memberId, rd } = book();
+        addDueSnapshot(store, { accountId: rd, memberId, product: 'RD', date: '2026-03-01', duePaise: 150_000, finePaise: 3_000, entryKind: 'demand:opening' });
+        addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-01', amountPaise: 50_000 });
+        addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-02', amountPaise: 50_000, preCutover: true });
+        addFineEvent(store, rd, memberId, { product: 'RD', date: '2026-03-03', amountPaise: 1_000 });
+        expect(resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-03-31')).toEqual({
+            snapshotDate: '2026-03-01',
+            snapshotSourceFile: 'demand:opening',
+            snapshotDuePaise: 150_000,
+            snapshotFinePaise: 3_000,
+            principalCollectedAfterSnapshotPaise: 50_000,
+            fineCollectedAfterSnapshotPaise: 1_000,
+            unpaidDuePaise: 100_000,
+            finePaise: 2_000,
+        });
+        expect(currentRdDueFinePaise(store, rd, '2026-03-31')).toEqual({ duePaise: 100_000, finePaise: 2_000 });
+    });
+    it('gives the zero state to an account with nothing, and 0 unpaid with a negative raw due when more was received than due', () => {
+        const { store, db, memberId, rd } = book();
+        expect(resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-03-31')).toEqual({
+            snapshotDate: null,
+            snapshotSourceFile: null,
+            snapshotDuePaise: 0,
+            snapshotFinePaise: 0,
+            principalCollectedAfterSnapshotPaise: 0,
+            fineCollectedAfterSnapshotPaise: 0,
+            unpaidDuePaise: 0,
+            finePaise: 0,
+        });
+        addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-02', amountPaise: 50_000 });
+        const raw = new Map();
+        const states = resolveRdDueStatesByAccount(db, TEST_SOCIETY_ID, [rd, rd, ''], '2026-03-31', { rawPositions: raw });
+        expect([...states.keys()]).toEqual([rd]);
+        expect(states.get(rd).unpaidDuePaise).toBe(0);
+        expect(raw.get(rd)).toMatchObject({ duePaise: -50_000 });
+    });
+});

@@ -1,0 +1,142 @@
+import { activeDepositDueSnapshotSql } from '../../ledger/reversal-aware-sql.js';
+import { reversedDepositDueSnapshotIds } from './due-authority-reads.js';
+import { resolveRdDueStatesByAccountInternal, resolveTdDemandStatesByAccountInternal } from './due-states.js';
+// Which TD account and which RD plans the month's demand addresses for each
+// member, with their due states, for all members of a month in a fixed
+// number of set-based reads.
+function amountOrZero(value) {
+    return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+export function uniqueDemandDepositMembers(members) {
+    const seen = new Map();
+    for (const member of members) {
+        const id = typeof member.memberId === 'string' ? member.memberId.trim() : '';
+        if (id === '' || seen.has(id))
+            continue;
+        seen.set(id, {
+            ...member,
+            memberId: id,
+            defaultTdAmountPaise: amountOrZero(member.defaultTdAmountPaise),
+            defaultRdAmountPaise: amountOrZero(member.defaultRdAmountPaise),
+        });
+    }
+    return [...seen.values()];
+}
+export function demandDepositAccountsByMember(db, societyId, memberIds, asOfDate) {
+    const rows = db
+        .prepare(`SELECT account.id, account.member_id, account.product_code, account.account_number, account.entry_kind,
+              account.is_pre_cutover_record,
+              (SELECT detail.monthly_amount_paise FROM rd_account_details detail
+                WHERE detail.society_id = account.society_id AND detail.deposit_account_id = account.id
+                ORDER BY detail.rowid DESC LIMIT 1) AS monthly_amount_paise
+         FROM deposit_accounts account
+        WHERE account.society_id = @societyId
+          AND account.member_id IN (SELECT value FROM json_each(@members))
+          AND account.product_code IN ('TD', 'RD')
+          AND COALESCE(account.status, '') <> 'CLOSED'
+          AND (account.opened_on IS NULL OR account.opened_on <= @asOfDate)
+        ORDER BY account.member_id, account.product_code, account.account_number`)
+        .all({ societyId, asOfDate, members: JSON.stringify(memberIds) });
+    const byMember = new Map();
+    for (const row of rows) {
+        let accounts = byMember.get(row.member_id);
+        if (!accounts)
+            byMember.set(row.member_id, (accounts = { td: [], rd: [] }));
+        const account = {
+            depositAccountId: row.id,
+            accountNumber: row.account_number ?? '',
+            rdMonthlyAmountPaise: row.product_code === 'RD' ? row.monthly_amount_paise ?? null : null,
+            entryKind: row.entry_kind ?? '',
+            isPreCutoverRecord: row.is_pre_cutover_record === 1,
+        };
+        (row.product_code === 'TD' ? accounts.td : accounts.rd).push(account);
+    }
+    return byMember;
+}
+/**
+ * The account of each member's latest due snapshot of the product, whatever
+ * its entry kind or month and even when the account is closed; for TD a
+ * generated snapshot comes before others of its date.
+ */
+export function latestDemandDueAccountsByMember(db, societyId, product, memberIds, asOfDate, reversed) {
+    const generatedFirst = product === 'TD' ? "(substr(COALESCE(snapshot.entry_kind, ''), 1, 10) <> 'generated:')," : '';
+    const rows = db
+        .prepare(`SELECT snapshot.member_id, snapshot.deposit_account_id, account.account_number
+         FROM deposit_due_snapshots snapshot
+         LEFT JOIN deposit_accounts account ON account.society_id = snapshot.society_id AND account.id = snapshot.deposit_account_id
+        WHERE snapshot.society_id = @societyId
+          AND snapshot.member_id IN (SELECT value FROM json_each(@members))
+          AND snapshot.product_code = @product
+          AND (snapshot.as_of_date IS NULL OR snapshot.as_of_date <= @asOfDate)
+          AND NOT (COALESCE(snapshot.fine_paise, 0) < 0 AND snapshot.entry_kind IN ('manual', 'demand_collection'))
+          AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
+          AND ${activeDepositDueSnapshotSql('snapshot', '@asOfDate')}
+        ORDER BY snapshot.member_id, snapshot.as_of_date IS NULL, snapshot.as_of_date DESC, ${generatedFirst} snapshot.rowid DESC`)
+        .all({ societyId, product, asOfDate, members: JSON.stringify(memberIds), reversed: JSON.stringify([...reversed]) });
+    const latest = new Map();
+    for (const row of rows) {
+        if (latest.has(row.member_id))
+            continue;
+        latest.set(row.member_id, row.deposit_account_id ? { depositAccountId: row.deposit_account_id, accountNumber: row.account_number ?? '' } : null);
+    }
+    return latest;
+}
+export function resolveDemandDepositStatesByMember(db, societyId, members, asOfDate, tdPolicy, options = {}) {
+    const unique = uniqueDemandDepositMembers(members);
+    const result = new Map();
+    if (unique.length === 0)
+        return result;
+    const memberIds = unique.map((member) => member.memberId);
+    const reversed = reversedDepositDueSnapshotIds(db, societyId, { memberIds }, asOfDate);
+    const accounts = demandDepositAccountsByMember(db, societyId, memberIds, asOfDate);
+    const tdDue = latestDemandDueAccountsByMember(db, societyId, 'TD', memberIds, asOfDate, reversed);
+    const rdDue = latestDemandDueAccountsByMember(db, societyId, 'RD', memberIds, asOfDate, reversed);
+    const plans = unique.map((member) => {
+        const open = accounts.get(member.memberId) ?? { td: [], rd: [] };
+        const tdAccountId = tdDue.get(member.memberId)?.depositAccountId ?? open.td[0]?.depositAccountId ?? null;
+        const rdDueAccount = rdDue.get(member.memberId) ?? null;
+        const firstRd = rdDueAccount ?? (open.rd[0] ? { depositAccountId: open.rd[0].depositAccountId, accountNumber: open.rd[0].accountNumber } : null);
+        const rdIds = [];
+        if (firstRd)
+            rdIds.push(firstRd.depositAccountId);
+        for (const account of open.rd)
+            if (!rdIds.includes(account.depositAccountId))
+                rdIds.push(account.depositAccountId);
+        return { member, open, tdAccountId, firstRd, rdIds };
+    });
+    const shared = {
+        excludedFinalizedDemandMonth: options.excludedFinalizedDemandMonth ?? null,
+        excludedDemandCycleId: options.excludedDemandCycleId ?? null,
+        rawPositions: options.rawPositions ?? null,
+        captureMovements: options.captureMovements ?? false,
+    };
+    const tdStates = resolveTdDemandStatesByAccountInternal(db, societyId, plans.filter((plan) => plan.tdAccountId !== null).map((plan) => ({ depositAccountId: plan.tdAccountId, monthlyReferencePaise: plan.member.defaultTdAmountPaise })), asOfDate, reversed, { ...shared, policy: tdPolicy });
+    const rdStates = resolveRdDueStatesByAccountInternal(db, societyId, plans.flatMap((plan) => plan.rdIds), asOfDate, reversed, shared);
+    for (const { member, open, tdAccountId, firstRd, rdIds } of plans) {
+        const openRd = new Map(open.rd.map((account) => [account.depositAccountId, account]));
+        const firstOpen = firstRd ? openRd.get(firstRd.depositAccountId) : undefined;
+        const configured = firstOpen ? firstOpen.rdMonthlyAmountPaise : null;
+        const splits = rdIds.map((id, index) => {
+            const account = openRd.get(id);
+            return {
+                depositAccountId: id,
+                accountNumber: index === 0 && firstRd ? firstRd.accountNumber || account?.accountNumber || '' : account?.accountNumber ?? '',
+                monthlyAmountPaise: account?.rdMonthlyAmountPaise ?? null,
+                dueState: rdStates.get(id) ?? null,
+            };
+        });
+        result.set(member.memberId, {
+            activeTdAccounts: open.td,
+            activeRdAccounts: open.rd,
+            tdDepositAccountId: tdAccountId,
+            tdState: tdAccountId ? tdStates.get(tdAccountId) ?? null : null,
+            rdDepositAccountId: firstRd?.depositAccountId ?? null,
+            rdAccountNumber: firstRd ? splits[0].accountNumber : '',
+            rdConfiguredMonthlyAmountPaise: configured,
+            rdMonthlyAmountPaise: firstRd ? configured ?? member.defaultRdAmountPaise : null,
+            rdState: firstRd ? rdStates.get(firstRd.depositAccountId) ?? null : null,
+            rdAccountSplits: splits,
+        });
+    }
+    return result;
+}

@@ -1,0 +1,117 @@
+import { normalizeIdList, memberAssignmentWinsSql, structuralDepartmentIdSql } from '../offices/department-join.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { ISSUED_MONTH_STATUSES, demandRowIssuedSqlFor } from './demand-read-predicates.js';
+// When the organisation changes, demand rows not yet issued follow it: each
+// is given the member's routing on its own month's demand date. Issued rows
+// keep the snapshot they were sent with. A member with no assignment in force
+// on that date keeps the row's workplace office (or its direct paying office),
+// whose route, Department and names are still brought up to date.
+// The rows an organisation change touches are found by the snapshot they
+// hold now: a new route or a renamed office concerns the rows addressed
+// through it, and a member's new assignment is scoped by the member.
+//
+// Each candidate set is read through its own index, which also holds the
+// month; before issue events are kept, a row of a month with an issued status
+// is issued, so such months are passed over without reading their rows.
+function scopeCondition(scope, issueEventsKept) {
+    const listed = 'IN (SELECT value FROM json_each(@ids))';
+    const statuses = ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ');
+    // The open months come first, so each is sought in the index by its id.
+    const candidates = (column) => issueEventsKept
+        ? `SELECT candidate.rowid AS row_key FROM demand_rows AS candidate
+          WHERE candidate.society_id = @societyId AND candidate.${column} ${listed}`
+        : `SELECT candidate.rowid AS row_key FROM demand_cycles AS candidate_month
+          CROSS JOIN demand_rows AS candidate
+            ON candidate.society_id = candidate_month.society_id AND candidate.cycle_id = candidate_month.id
+         WHERE candidate_month.society_id = @societyId AND candidate_month.status NOT IN (${statuses})
+           AND candidate.${column} ${listed}`;
+    if ('memberIds' in scope)
+        return { sql: candidates('member_id'), ids: normalizeIdList(scope.memberIds) };
+    if ('workplaceOfficeIds' in scope)
+        return { sql: candidates('section_id'), ids: normalizeIdList(scope.workplaceOfficeIds) };
+    return {
+        sql: `${candidates('paying_office_id')} UNION ${candidates('organization_department_id')}`,
+        ids: normalizeIdList(scope.payingOfficeIds),
+    };
+}
+const SNAPSHOT_COLUMNS = [
+    'section_id',
+    'demand_office_number',
+    'office_name',
+    'institution_name',
+    'street',
+    'town',
+    'taluk',
+    'district',
+    'pincode',
+    'paying_office_id',
+    'paying_office_number',
+    'paying_office_name',
+    'paying_office_name_ta',
+    'organization_department_id',
+    'organization_department_name',
+    'organization_department_name_ta',
+];
+// The text snapshot columns are not null; an office without a name gives empty text.
+const TEXT_SNAPSHOT_COLUMNS = new Set(['office_name', 'institution_name', 'street', 'town', 'taluk', 'district', 'pincode']);
+export function refreshUnissuedDemandRouting(store, scope) {
+    const issueEventsKept = sqlTableExists(store.db, 'demand_issue_events') && sqlTableExists(store.db, 'demand_issue_event_rows');
+    const { sql: inScope, ids } = scopeCondition(scope, issueEventsKept);
+    if (ids.length === 0)
+        return { updatedRowCount: 0 };
+    const issued = demandRowIssuedSqlFor(store.db, 'row', 'cycle');
+    // Both steps are materialised: the assignment in force is found once per
+    // candidate row, and the update then visits only the rows the target names.
+    const statement = `
+    WITH routed AS MATERIALIZED (
+      SELECT row.id AS row_id, row.society_id AS society_id, cycle.demand_date AS demand_date,
+             row.section_id AS row_section_id, row.paying_office_id AS row_paying_office_id,
+             row.organization_department_id AS row_department_id, row.member_id AS member_id,
+             (SELECT assignment.id FROM member_demand_office_assignments AS assignment
+               WHERE assignment.society_id = row.society_id AND assignment.member_id = row.member_id
+                 AND assignment.effective_from <= cycle.demand_date
+                 AND ${memberAssignmentWinsSql('assignment', 'cycle.demand_date')}) AS assignment_id
+        FROM (${inScope}) AS scoped
+        CROSS JOIN demand_rows AS row ON row.rowid = scoped.row_key
+        JOIN demand_cycles AS cycle ON cycle.id = row.cycle_id AND cycle.society_id = row.society_id
+       WHERE row.society_id = @societyId AND NOT ${issued}
+    ),
+    placed AS (
+      SELECT routed.*,
+             CASE WHEN routed.assignment_id IS NULL THEN routed.row_section_id ELSE assignment.section_id END AS section_id,
+             CASE WHEN routed.assignment_id IS NULL
+                  THEN (CASE WHEN routed.row_section_id IS NULL THEN routed.row_paying_office_id END)
+                  ELSE assignment.paying_office_id END AS direct_paying_office_id
+        FROM routed
+        LEFT JOIN member_demand_office_assignments AS assignment ON assignment.id = routed.assignment_id
+    ),
+    target AS MATERIALIZED (
+      SELECT placed.row_id, placed.section_id,
+             office.demand_office_number, office.office_name, office.institution_name, office.street, office.town,
+             office.taluk, office.district, office.pincode,
+             paying.id AS paying_office_id, paying.paying_office_number, paying.name AS paying_office_name,
+             paying.name_ta AS paying_office_name_ta,
+             department.id AS organization_department_id, department.name AS organization_department_name,
+             department.name_ta AS organization_department_name_ta,
+             placed.row_section_id, placed.row_paying_office_id, placed.row_department_id, placed.member_id
+        FROM placed
+        LEFT JOIN sections AS office ON office.id = placed.section_id AND office.society_id = placed.society_id
+        LEFT JOIN paying_offices AS paying ON paying.society_id = placed.society_id AND paying.id =
+             CASE WHEN placed.section_id IS NULL THEN placed.direct_paying_office_id
+                  ELSE (SELECT route.paying_office_id FROM workplace_paying_office_routes AS route
+                         WHERE route.society_id = placed.society_id AND route.workplace_office_id = placed.section_id
+                           AND route.effective_from <= placed.demand_date
+                         ORDER BY route.effective_from DESC, route.version DESC, route.id DESC LIMIT 1) END
+        LEFT JOIN paying_offices AS department ON department.society_id = placed.society_id AND department.id =
+             CASE WHEN placed.section_id IS NULL THEN placed.direct_paying_office_id
+                  ELSE ${structuralDepartmentIdSql('placed.society_id', 'placed.section_id', 'placed.demand_date')} END
+    )
+    UPDATE demand_rows AS row
+       SET ${SNAPSHOT_COLUMNS.map((column) => TEXT_SNAPSHOT_COLUMNS.has(column) ? `${column} = COALESCE(target.${column}, '')` : `${column} = target.${column}`).join(',\n           ')},
+           updated_at = @updatedAt
+      FROM target
+     WHERE row.id = target.row_id
+       AND (${SNAPSHOT_COLUMNS.map((column) => TEXT_SNAPSHOT_COLUMNS.has(column) ? `row.${column} IS NOT COALESCE(target.${column}, '')` : `row.${column} IS NOT target.${column}`).join('\n         OR ')})`;
+    const { changes } = store.db.prepare(statement).run({ societyId: store.activeSocietyId, ids: JSON.stringify(ids), updatedAt: store.nowInstant() });
+    return { updatedRowCount: changes };
+}

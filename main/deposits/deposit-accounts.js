@@ -1,0 +1,288 @@
+import { cachedStatement } from '../store/statement-cache.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { nextSequentialVoucherNumber, previewOperationalNumber } from '../ledger/number-series.js';
+import { getBusinessDate } from '../operators/business-date.js';
+import { getDepositAccountLookup } from './deposit-balances.js';
+const INSERT_ACCOUNT_SQL = `INSERT INTO deposit_accounts
+  (id, society_id, product_code, member_id, staff_employee_id, member_number, account_number, opened_on, closed_on,
+   status, entry_kind, operation_group_id, details_json, is_pre_cutover_record)
+  VALUES (@id, @societyId, @productCode, @memberId, NULL, @memberNumber, @accountNumber, @openedOn, NULL,
+   'ACTIVE', 'manual', NULL, @details, 0)`;
+/** Writes one member account opened on the desktop, inside the caller's transaction. */
+export function insertDepositAccountRow(store, row) {
+    cachedStatement(store.db, INSERT_ACCOUNT_SQL).run({
+        id: row.accountId,
+        societyId: store.activeSocietyId,
+        productCode: row.productCode,
+        memberId: row.memberId,
+        memberNumber: row.memberReferenceNumber,
+        accountNumber: row.accountNumber,
+        openedOn: row.openedOn,
+        details: row.rawJson,
+    });
+}
+const NUMBER_USED_SQL = `SELECT 1 FROM deposit_accounts
+  WHERE society_id = ? AND product_code = ? AND account_number = ? LIMIT 1`;
+/** Refuses a number the product already uses, in any status: a closed account keeps its number. */
+export function assertDepositAccountNumberFree(store, productCode, accountNumber) {
+    if (cachedStatement(store.db, NUMBER_USED_SQL).get(store.activeSocietyId, productCode, accountNumber) !== undefined) {
+        throw new BusinessRuleError(`${productCode} account "${accountNumber}" already exists.`);
+    }
+}
+export const assertDepositAccountNumberAvailable = assertDepositAccountNumberFree;
+function countNaming(store, table, depositAccountId) {
+    // The maturity tables come with the maturity work; until then nothing names an account there.
+    if (!sqlTableExists(store.db, table))
+        return 0;
+    return cachedStatement(store.db, `SELECT COUNT(*) FROM ${table} WHERE society_id = ? AND deposit_account_id = ?`)
+        .pluck()
+        .get(store.activeSocietyId, depositAccountId);
+}
+/**
+ * A date of an account may be edited directly only while not one row of its
+ * movements, interest, snapshots or maturity evidence names it: any such row
+ * was worked from the date, and moving the date alone would leave it wrong.
+ */
+export function assertDepositDateEditIsPreActivity(store, depositAccountId, changedFields) {
+    const fields = [...changedFields];
+    const activity = {
+        changedFields: fields,
+        transactionCount: 0,
+        interestEventCount: 0,
+        balanceSnapshotCount: 0,
+        maturityEventCount: 0,
+        maturitySnapshotCount: 0,
+    };
+    if (fields.length === 0)
+        return activity;
+    activity.transactionCount = countNaming(store, 'deposit_transactions', depositAccountId);
+    activity.interestEventCount = countNaming(store, 'deposit_interest_events', depositAccountId);
+    activity.balanceSnapshotCount = countNaming(store, 'deposit_balance_snapshots', depositAccountId);
+    activity.maturityEventCount = countNaming(store, 'deposit_maturity_events', depositAccountId);
+    activity.maturitySnapshotCount = countNaming(store, 'deposit_maturity_balance_snapshots', depositAccountId);
+    const total = activity.transactionCount +
+        activity.interestEventCount +
+        activity.balanceSnapshotCount +
+        activity.maturityEventCount +
+        activity.maturitySnapshotCount;
+    if (total > 0) {
+        throw new BusinessRuleError(`Direct ${fields.join(' and ')} editing is blocked because this account already has financial activity. Use the product correction or reversal workflow so dates, balances, maturity evidence and the GL move together.`);
+    }
+    return activity;
+}
+function requireMemberAccountLookup(store, depositAccountId, product) {
+    const lookup = getDepositAccountLookup(store, depositAccountId);
+    if (lookup === null)
+        throw new BusinessRuleError(`${product} account not found.`);
+    if (lookup.productCode !== product) {
+        throw new BusinessRuleError(`Selected account is not ${product === 'TD' ? 'a TD' : 'an RD'} account.`);
+    }
+    if (lookup.memberId === '' || lookup.memberNumber === '') {
+        throw new BusinessRuleError(`${product} account is not linked to an imported member.`);
+    }
+    return lookup;
+}
+/** The TD account with its member; a closed account passes, each caller decides. */
+export function requireTdAccountLookup(store, depositAccountId) {
+    return requireMemberAccountLookup(store, depositAccountId, 'TD');
+}
+export function requireRdAccountLookup(store, depositAccountId) {
+    return requireMemberAccountLookup(store, depositAccountId, 'RD');
+}
+function hasMaturityEvidence(store, productCode, depositAccountId) {
+    for (const table of ['deposit_maturity_balance_snapshots', 'deposit_maturity_events']) {
+        if (!sqlTableExists(store.db, table))
+            continue;
+        const found = cachedStatement(store.db, `SELECT 1 FROM ${table} WHERE society_id = ? AND original_product_code = ? AND deposit_account_id = ? LIMIT 1`).get(store.activeSocietyId, productCode, depositAccountId);
+        if (found !== undefined)
+            return true;
+    }
+    return false;
+}
+export const hasRdMaturityEvidence = (store, id) => hasMaturityEvidence(store, 'RD', id);
+export const hasFdMaturityEvidence = (store, id) => hasMaturityEvidence(store, 'FD', id);
+export const hasCcMaturityEvidence = (store, id) => hasMaturityEvidence(store, 'CC', id);
+const VOUCHER_SOURCES = Object.freeze({
+    TD: {
+        interestEvents: true,
+        journalSourceTypes: [
+            'td_deposit_receipt',
+            'td_deposit_payment',
+            'td_interest_credit',
+            'td_interest_payment',
+            'td_interest_calculation',
+            'td_fine_collection',
+        ],
+    },
+    RD: {
+        interestEvents: true,
+        journalSourceTypes: ['rd_deposit_receipt', 'rd_maturity_settlement', 'rd_maturity_payment', 'rd_maturity_renewal'],
+    },
+    FD: {
+        interestEvents: false,
+        journalSourceTypes: [
+            'fd_deposit_receipt',
+            'fd_interest_payment',
+            'fd_maturity_settlement',
+            'fd_maturity_payment',
+            'fd_maturity_renewal',
+        ],
+    },
+    CC: {
+        interestEvents: false,
+        journalSourceTypes: ['cc_deposit_receipt', 'cc_maturity_settlement', 'cc_maturity_payment', 'cc_maturity_renewal'],
+    },
+});
+// A stored value is the voucher itself or the voucher behind a prefix and a
+// colon ("REF:000123"). The suffix is compared as text, ASCII case ignored:
+// "_" and "%" are ordinary characters of a number series, never wildcards.
+// Only values holding a colon can match by suffix, and a partial index keeps
+// exactly those, so neither test reads the whole history.
+const suffixMatch = (column) => `(instr(${column}, ':') > 0 AND length(${column}) > length(@voucher)` +
+    ` AND lower(substr(${column}, -length(@voucher) - 1)) = lower(':' || @voucher))`;
+function voucherTakenSql(product) {
+    const { interestEvents, journalSourceTypes } = VOUCHER_SOURCES[product];
+    const types = journalSourceTypes.map((type) => `'${type}'`).join(', ');
+    const parts = [
+        `SELECT 1 FROM deposit_transactions WHERE society_id = @societyId AND product_code = @product AND voucher_number = @voucher`,
+        `SELECT 1 FROM deposit_transactions WHERE society_id = @societyId AND product_code = @product AND ${suffixMatch('voucher_number')}`,
+    ];
+    if (interestEvents) {
+        parts.push(`SELECT 1 FROM deposit_interest_events WHERE society_id = @societyId AND product_code = @product AND voucher_number = @voucher`, `SELECT 1 FROM deposit_interest_events WHERE society_id = @societyId AND product_code = @product AND ${suffixMatch('voucher_number')}`);
+    }
+    parts.push(`SELECT 1 FROM journal_entries WHERE society_id = @societyId AND CAST(voucher_number AS TEXT) COLLATE NOCASE = @voucher
+        AND voucher_number = @voucher AND source_type IN (${types})`, `SELECT 1 FROM journal_entries WHERE society_id = @societyId AND ${suffixMatch('voucher_number')} AND source_type IN (${types})`);
+    return `SELECT EXISTS (${parts.join(' UNION ALL ')}) AS taken`;
+}
+function assertVoucherAvailable(store, product, voucherNumber) {
+    const voucher = typeof voucherNumber === 'string' ? voucherNumber.trim() : '';
+    if (voucher === '')
+        throw new InputValidationError(`${product} voucher number is required.`, 'voucherNumber');
+    const taken = cachedStatement(store.db, voucherTakenSql(product))
+        .pluck()
+        .get({ societyId: store.activeSocietyId, product, voucher });
+    if (taken === 1)
+        throw new BusinessRuleError(`${product} voucher number "${voucher}" already exists.`);
+    return voucher;
+}
+export const assertTdVoucherAvailable = (store, voucherNumber) => {
+    assertVoucherAvailable(store, 'TD', voucherNumber);
+};
+export const assertRdVoucherAvailable = (store, voucherNumber) => {
+    assertVoucherAvailable(store, 'RD', voucherNumber);
+};
+export const assertFdVoucherAvailable = (store, voucherNumber) => {
+    assertVoucherAvailable(store, 'FD', voucherNumber);
+};
+export const assertCcVoucherAvailable = (store, voucherNumber) => {
+    assertVoucherAvailable(store, 'CC', voucherNumber);
+};
+/** The numbering purpose a proposal of the kind is taken from. */
+export function depositVoucherPurpose(product, kind) {
+    if (product !== 'TD')
+        return `${product}_PRINCIPAL_RECEIPT`;
+    if (kind === 'PRINCIPAL_RECEIPT')
+        return 'TD_PRINCIPAL_RECEIPT';
+    if (kind === 'PRINCIPAL_PAYMENT')
+        return 'TD_PRINCIPAL_PAYMENT';
+    if (kind === 'INTEREST')
+        return 'TD_INTEREST';
+    return 'TD_FINE';
+}
+// Without a series, the proposal is the purpose's own prefix ("TD-RC",
+// "TD-PAY", …), "-" and six digits, above every number of that form already
+// used by the product, whether stored as the voucher or behind a journal
+// source type and a colon.
+const FALLBACK_PREFIXES = Object.freeze({
+    TD_PRINCIPAL_RECEIPT: 'TD-RC',
+    TD_PRINCIPAL_PAYMENT: 'TD-PAY',
+    TD_INTEREST: 'TD-INT',
+    TD_FINE: 'TD-FN',
+    RD_PRINCIPAL_RECEIPT: 'RD-RC',
+    FD_PRINCIPAL_RECEIPT: 'FD-RC',
+    CC_PRINCIPAL_RECEIPT: 'CC-RC',
+});
+// The bounds '<prefix>-' and '<prefix>.' enclose exactly the texts that begin
+// with '<prefix>-', so each read is a range of its index.
+function usedFallbackCandidates(store, product, prefix) {
+    const low = `${prefix}-`;
+    const high = `${prefix}.`;
+    const params = { societyId: store.activeSocietyId, product, low, high };
+    const values = cachedStatement(store.db, `SELECT voucher_number FROM deposit_transactions
+      WHERE society_id = @societyId AND product_code = @product AND voucher_number >= @low AND voucher_number < @high`)
+        .pluck()
+        .all(params);
+    if (VOUCHER_SOURCES[product].interestEvents) {
+        // One batch writes an event per account under one voucher: read each
+        // voucher once, and never spread a result that can hold a book's rows.
+        const eventVouchers = cachedStatement(store.db, `SELECT DISTINCT voucher_number FROM deposit_interest_events
+        WHERE society_id = @societyId AND product_code = @product AND voucher_number >= @low AND voucher_number < @high`)
+            .pluck()
+            .all(params);
+        for (const voucher of eventVouchers)
+            values.push(voucher);
+    }
+    for (const sourceType of VOUCHER_SOURCES[product].journalSourceTypes) {
+        const head = `${sourceType}:`;
+        const sourceIds = cachedStatement(store.db, `SELECT source_id FROM journal_entries
+        WHERE society_id = @societyId AND source_type = @sourceType AND source_id >= @low AND source_id < @high`)
+            .pluck()
+            .all({ societyId: store.activeSocietyId, sourceType, low: head + low, high: head + high });
+        for (const sourceId of sourceIds)
+            values.push(sourceId.slice(head.length));
+    }
+    return values;
+}
+function voucherTaken(store, product, voucher) {
+    return (cachedStatement(store.db, voucherTakenSql(product)).pluck().get({ societyId: store.activeSocietyId, product, voucher }) ===
+        1);
+}
+function nextDepositVoucherNumber(store, product, kind) {
+    const purpose = depositVoucherPurpose(product, kind);
+    const series = previewOperationalNumber(store, purpose, { postingDate: getBusinessDate(store).businessDate });
+    if (series !== null)
+        return series;
+    const prefix = FALLBACK_PREFIXES[purpose];
+    let candidate = nextSequentialVoucherNumber(usedFallbackCandidates(store, product, prefix), prefix);
+    // A value stored behind some other prefix ("REF:TD-RC-000007") is not
+    // among the candidates; step past it rather than propose a taken number.
+    while (voucherTaken(store, product, candidate)) {
+        candidate = nextSequentialVoucherNumber([candidate], prefix);
+    }
+    return candidate;
+}
+export const nextTdVoucherNumber = (store, kind) => nextDepositVoucherNumber(store, 'TD', kind);
+export const nextRdVoucherNumber = (store, kind) => nextDepositVoucherNumber(store, 'RD', kind);
+export const nextFdVoucherNumber = (store, kind) => nextDepositVoucherNumber(store, 'FD', kind);
+export const nextCcVoucherNumber = (store, kind) => nextDepositVoucherNumber(store, 'CC', kind);
+const ACCOUNT_RECORD_SQL = `SELECT account.id, account.product_code AS productCode, COALESCE(product.name, '') AS productName,
+       account.member_id AS memberId, account.staff_employee_id AS staffEmployeeId,
+       account.member_number AS memberReferenceNumber, account.account_number AS accountNumber,
+       NULLIF(account.opened_on, '') AS openedOn, NULLIF(account.closed_on, '') AS closedOn, account.status,
+       account.entry_kind AS entryKind, account.operation_group_id AS operationGroupId,
+       account.details_json AS detailsJson, account.is_pre_cutover_record AS isPreCutoverRecord
+  FROM deposit_accounts account
+  LEFT JOIN deposit_products product ON product.society_id = account.society_id AND product.code = account.product_code
+ WHERE account.society_id = ? AND account.id = ?`;
+/** The account's stored facts; refuses an id that is not an account of the society (of the product, when given). */
+export function requireDepositAccountRecord(store, accountId, productCode) {
+    const row = cachedStatement(store.db, ACCOUNT_RECORD_SQL).get(store.activeSocietyId, accountId);
+    const product = typeof productCode === 'string' && productCode.trim() !== '' ? productCode.trim() : null;
+    if (row === undefined || (product !== null && row.productCode !== product)) {
+        throw new BusinessRuleError(`${product ?? 'Deposit'} account not found.`);
+    }
+    return { ...row, isPreCutoverRecord: row.isPreCutoverRecord === 1 };
+}
+/** The audit event of a posted deposit preview, under the given id, with its stored details. */
+export function insertDepositPostingAudit(store, id, audit, detailsJson) {
+    store.insertAuditEvent({
+        id,
+        actorId: audit.actorId,
+        action: audit.action,
+        entityType: audit.entityType,
+        entityId: audit.entityId,
+        happenedOn: audit.happenedOn,
+        detailsJson,
+    });
+}

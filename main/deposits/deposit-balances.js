@@ -1,0 +1,160 @@
+import { cachedStatement } from '../store/statement-cache.js';
+import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
+import { depositInterestWithinMemberOpeningBoundarySql, depositPrincipalBalanceAsOfSql, } from '../ledger/deposit-balance-sql.js';
+export { activeDepositTransactionAsOfSql, depositInterestWithinMemberOpeningBoundarySql, depositPrincipalBalanceAsOfSql, depositTransactionIncludedAsOfSql, depositTransactionWithinSnapshotBoundarySql, latestSnapshotColumnSql, openingPrincipalSql, transactionSnapshotColumnSql, } from '../ledger/deposit-balance-sql.js';
+// No running balance is stored anywhere: every answer here is read from the
+// snapshots, detail rows and movements at the moment of the call, so a
+// posting's own earlier writes in the same transaction are already seen.
+export const OPEN_ENDED_DATE = '9999-12-31';
+function asOfDateOrOpenEnded(asOfDate) {
+    const date = typeof asOfDate === 'string' ? asOfDate.trim() : '';
+    return date === '' ? OPEN_ENDED_DATE : date;
+}
+const PRINCIPAL_AS_OF_SQL = `SELECT ${depositPrincipalBalanceAsOfSql('principal_account', '@asOfDate')} AS principal
+  FROM deposit_accounts principal_account
+ WHERE principal_account.society_id = @societyId AND principal_account.id = @accountId`;
+/** The principal of the account as of the date in integer paise; 0 for an account that does not exist. */
+export function getDepositPrincipalBalanceAsOf(db, societyId, depositAccountId, asOfDate = OPEN_ENDED_DATE) {
+    const row = cachedStatement(db, PRINCIPAL_AS_OF_SQL).get({
+        societyId,
+        accountId: depositAccountId,
+        asOfDate: asOfDateOrOpenEnded(asOfDate),
+    });
+    return Number(row?.principal ?? 0);
+}
+/**
+ * The TD final amounts of the member benefits registry adjust the payable;
+ * until that registry exists there are none, so the adjustment is 0.
+ */
+export function getTdFinalAmountAdjustment(_store, _depositAccountId, _asOfDate) {
+    return { adjustmentPaise: 0 };
+}
+const OPENING_DATE = "COALESCE(NULLIF(opening.as_of_date, ''), '0000-00-00')";
+const OPENING_KIND = "(opening.entry_kind = 'member_opening' OR COALESCE(opening.is_pre_cutover_record, 0) = 1)";
+const TD_INTEREST_AS_OF_SQL = `SELECT
+    COALESCE(
+      (SELECT COALESCE(opening.interest_due_paise, 0) FROM deposit_balance_snapshots opening
+        WHERE opening.society_id = td_account.society_id AND opening.deposit_account_id = td_account.id
+          AND ${OPENING_KIND} AND NULLIF(opening.as_of_date, '') IS NOT NULL AND opening.as_of_date <= @asOfDate
+        ORDER BY ${OPENING_DATE} DESC, opening.id DESC LIMIT 1),
+      CASE WHEN EXISTS (SELECT 1 FROM deposit_balance_snapshots opening
+                         WHERE opening.society_id = td_account.society_id AND opening.deposit_account_id = td_account.id
+                           AND ${OPENING_KIND})
+           THEN 0
+           ELSE COALESCE((SELECT detail.interest_due_paise FROM td_account_details detail
+                           WHERE detail.society_id = td_account.society_id AND detail.deposit_account_id = td_account.id
+                           ORDER BY detail.rowid DESC LIMIT 1), 0) END)
+    + COALESCE((SELECT SUM(CASE WHEN td_event.event_type IN ('TD_INTEREST_CR', 'TD_INTEREST_CALCULATION') THEN td_event.amount_paise
+                                WHEN td_event.event_type = 'TD_INTEREST_DR' THEN -td_event.amount_paise ELSE 0 END)
+                  FROM deposit_interest_events td_event
+                 WHERE td_event.society_id = td_account.society_id AND td_event.deposit_account_id = td_account.id
+                   AND td_event.product_code = 'TD' AND td_event.entry_kind = 'manual'
+                   AND COALESCE(td_event.operation_group_id, '') = ''
+                   AND COALESCE(NULLIF(td_event.event_date, ''), '0000-00-00') <= @asOfDate
+                   AND ${activeDepositInterestEventSql('td_event', '@asOfDate')}
+                   AND ${depositInterestWithinMemberOpeningBoundarySql('td_event', '@asOfDate')}), 0) AS interest
+  FROM deposit_accounts td_account
+ WHERE td_account.society_id = @societyId AND td_account.id = @accountId AND td_account.product_code = 'TD'`;
+/** The TD interest payable of every TD account of the society as of the date, summed in one statement. */
+export function tdInterestTotalPayableSql() {
+    return `SELECT COALESCE(SUM(per_account.interest), 0) FROM (${TD_INTEREST_AS_OF_SQL.replace(' AND td_account.id = @accountId', '')}) per_account`;
+}
+/** The TD interest payable of the account as of the date; not clipped at 0, callers refuse a negative one. */
+export function getTdInterestBalanceAsOf(store, depositAccountId, asOfDate = OPEN_ENDED_DATE) {
+    const date = asOfDateOrOpenEnded(asOfDate);
+    const row = cachedStatement(store.db, TD_INTEREST_AS_OF_SQL).get({
+        societyId: store.activeSocietyId,
+        accountId: depositAccountId,
+        asOfDate: date,
+    });
+    const stored = row === undefined ? 0 : Number(row.interest ?? 0);
+    return stored + getTdFinalAmountAdjustment(store, depositAccountId, date).adjustmentPaise;
+}
+/**
+ * The dates from `fromDate` on at which the account's TD interest payable can
+ * change; checking the payable at each of them covers the whole timeline.
+ * The final amounts of the member benefits registry join once it exists.
+ */
+export function getTdInterestAuthorityDates(store, depositAccountId, fromDate) {
+    const params = { societyId: store.activeSocietyId, accountId: depositAccountId, fromDate };
+    const rows = cachedStatement(store.db, `SELECT event_date AS date FROM deposit_interest_events
+      WHERE society_id = @societyId AND deposit_account_id = @accountId AND event_date >= @fromDate
+     UNION
+     SELECT as_of_date FROM deposit_balance_snapshots
+      WHERE society_id = @societyId AND deposit_account_id = @accountId AND entry_kind = 'member_opening'
+        AND as_of_date >= @fromDate`).all(params);
+    const dates = new Set([fromDate, OPEN_ENDED_DATE]);
+    for (const { date } of rows)
+        if (typeof date === 'string' && date !== '')
+            dates.add(date);
+    return [...dates].sort();
+}
+function dayAfter(date) {
+    return new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+function dayBefore(date) {
+    return new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+}
+/** Refuses an "interest accounted through" date that disagrees with the saved TD interest working. */
+export function assertTdOpeningInterestCoverage(store, depositAccountId, openingDate, interestAccountedThroughDate) {
+    if (interestAccountedThroughDate === null || interestAccountedThroughDate === undefined)
+        return;
+    const through = interestAccountedThroughDate;
+    if (!isCanonicalIsoCalendarDate(through)) {
+        throw new InputValidationError('TD interest accounted through must be a valid calendar date.');
+    }
+    const firstUncovered = dayAfter(through);
+    if (firstUncovered === openingDate)
+        return;
+    let span;
+    if (firstUncovered < openingDate) {
+        const history = cachedStatement(store.db, `SELECT 1 FROM deposit_balance_snapshots
+        WHERE society_id = ? AND deposit_account_id = ? AND principal_balance_paise IS NOT NULL
+          AND NULLIF(as_of_date, '') IS NOT NULL AND as_of_date <= ? LIMIT 1`).get(store.activeSocietyId, depositAccountId, firstUncovered);
+        if (history === undefined) {
+            throw new BusinessRuleError(`TD principal history is unavailable from ${firstUncovered}. Enter the evidenced unpaid interest in the opening and leave Interest accounted through blank, or record its dated historical working.`);
+        }
+        span = { from: firstUncovered, to: dayBefore(openingDate) };
+    }
+    else {
+        span = { from: openingDate, to: through };
+    }
+    // The saved working belongs to the TD interest calculation; without its
+    // table there is none to collide with.
+    if (!sqlTableExists(store.db, 'td_interest_finalizations'))
+        return;
+    const overlap = cachedStatement(store.db, `SELECT finalization.from_date AS fromDate, finalization.to_date AS toDate
+       FROM td_interest_finalizations finalization
+       JOIN deposit_interest_events calculation
+         ON calculation.id = finalization.deposit_interest_event_id AND calculation.society_id = finalization.society_id
+      WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = @accountId
+        AND finalization.from_date <= @spanTo AND finalization.to_date >= @spanFrom
+        AND ${activeDepositInterestEventSql('calculation')}
+      ORDER BY finalization.from_date, finalization.rowid LIMIT 1`).get({ societyId: store.activeSocietyId, accountId: depositAccountId, spanFrom: span.from, spanTo: span.to });
+    if (overlap !== undefined) {
+        throw new BusinessRuleError(`TD interest already has saved working for ${overlap.fromDate} to ${overlap.toDate}. Retain its accounted-through date or correct that calculation before changing historical coverage.`);
+    }
+}
+const ACCOUNT_LOOKUP_SQL = `SELECT lookup_account.id AS id, lookup_account.account_number AS accountNumber,
+       lookup_account.product_code AS productCode, lookup_account.status AS status,
+       COALESCE(lookup_account.member_id, '') AS memberId,
+       COALESCE(CAST(lookup_account.member_number AS TEXT), '') AS memberReferenceNumber,
+       COALESCE(lookup_member.member_number, '') AS memberNumber,
+       COALESCE(lookup_member.name, '') AS memberName, COALESCE(lookup_member.name_ta, '') AS memberNameTa,
+       ${depositPrincipalBalanceAsOfSql('lookup_account', '@asOfDate')} AS currentBalancePaise
+  FROM deposit_accounts lookup_account
+  LEFT JOIN members lookup_member
+    ON lookup_member.society_id = lookup_account.society_id AND lookup_member.id = lookup_account.member_id
+ WHERE lookup_account.society_id = @societyId AND lookup_account.id = @accountId`;
+/** The account of the active society with its member and current principal; null when there is none. */
+export function getDepositAccountLookup(store, depositAccountId) {
+    const row = cachedStatement(store.db, ACCOUNT_LOOKUP_SQL).get({
+        societyId: store.activeSocietyId,
+        accountId: depositAccountId,
+        asOfDate: OPEN_ENDED_DATE,
+    });
+    return row === undefined ? null : { ...row, currentBalancePaise: Number(row.currentBalancePaise) };
+}

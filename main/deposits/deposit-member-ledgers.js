@@ -1,0 +1,548 @@
+import { cachedStatement } from '../store/statement-cache.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { currentInstant, societyCalendarDate } from '../primitives/society-clock.js';
+import { normalizeIdList, resolveMemberReportScopeIds } from '../offices/department-join.js';
+import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { activeDepositTransactionAsOfSql, depositPrincipalBalanceAsOfSql, depositTransactionIncludedAsOfSql, latestSnapshotColumnSql, } from '../ledger/deposit-balance-sql.js';
+import { requireRdAccountLookup, requireTdAccountLookup } from './deposit-accounts.js';
+import { getDepositAccountLookup, OPEN_ENDED_DATE } from './deposit-balances.js';
+import { normalizeToIsoDate } from './deposit-report-records.js';
+const OPENING_EVENT = 'OPENING_BALANCE';
+function isOpening(row) {
+    return row.eventType === OPENING_EVENT;
+}
+function textOrder(left, right) {
+    return left < right ? -1 : left > right ? 1 : 0;
+}
+// The same boundary the principal reads draw: a watermark of 0 holds no
+// movement, so a movement without a sequence number (the native FD, CC and RD
+// writers leave it empty) stays after an opening that carries no watermark.
+function coveredByOpening(movement, opening) {
+    const checkpoint = opening.checkpointSequenceNo ?? 0;
+    if (checkpoint > 0 && (movement.sequenceNo ?? 0) <= checkpoint)
+        return true;
+    return movement.isPreCutoverRecord === 1 && movement.transactionDate <= opening.transactionDate;
+}
+/** The order of ledger source rows: a movement an opening already holds comes before that opening. */
+export function compareDepositLedgerSourceRows(left, right) {
+    const leftOpening = isOpening(left);
+    const rightOpening = isOpening(right);
+    if (leftOpening && !rightOpening)
+        return coveredByOpening(right, left) ? 1 : -1;
+    if (!leftOpening && rightOpening)
+        return coveredByOpening(left, right) ? -1 : 1;
+    return (textOrder(left.transactionDate ?? '', right.transactionDate ?? '') ||
+        (left.sequenceNo ?? 0) - (right.sequenceNo ?? 0) ||
+        textOrder(left.voucherNumber ?? '', right.voucherNumber ?? ''));
+}
+function optionalDate(value, label) {
+    const date = typeof value === 'string' ? value.trim() : '';
+    if (date === '')
+        return null;
+    if (!isCanonicalIsoCalendarDate(date))
+        throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`);
+    return date;
+}
+const SNAPSHOT_DATE = "COALESCE(NULLIF(snap.as_of_date, ''), '0000-00-00')";
+const CURRENT_DATE = "COALESCE(NULLIF(current.as_of_date, ''), '0000-00-00')";
+// The TD detail row written last is current (imported history may hold several).
+const TD_DETAIL_COLUMN = (column) => `(SELECT detail.${column} FROM td_account_details detail
+     WHERE detail.society_id = acct.society_id AND detail.deposit_account_id = acct.id
+     ORDER BY detail.rowid DESC LIMIT 1)`;
+const LEDGER_ACCOUNT_FILTER = {
+    one: 'a.id = @accountId',
+    listed: 'a.id IN (SELECT value FROM json_each(@accountIds))',
+    all: '1',
+};
+function byScope(build) {
+    return { one: build(LEDGER_ACCOUNT_FILTER.one), listed: build(LEDGER_ACCOUNT_FILTER.listed), all: build(LEDGER_ACCOUNT_FILTER.all) };
+}
+// A movement dated before the from date only carries the running balance:
+// the ledger never shows it, so of such a row the statement gives just what
+// the order and the balance need and leaves its texts empty. On a book of ten
+// years most rows of a one-year ledger are of this kind, and reading their
+// texts into the process is most of the cost. With a NULL from date every
+// row is shown in full. The test is the one `buildDepositLedger` drops by.
+const shownSql = (valueSql) => `CASE WHEN @fromDate IS NULL OR COALESCE(t.transaction_date, '') = '' OR COALESCE(t.transaction_date, '') >= @fromDate THEN ${valueSql} END`;
+// Openings first, movements after them; the caller orders the whole list.
+const TD_LEDGER_ROWS_SQL = byScope((accountFilter) => `
+WITH acct AS (
+  SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id
+    FROM deposit_accounts a
+   WHERE a.society_id = @societyId AND ${accountFilter} AND a.product_code = 'TD'
+),
+detail AS (
+  SELECT acct.id AS account_id, ${TD_DETAIL_COLUMN('opening_date')} AS opening_date,
+         ${TD_DETAIL_COLUMN('opening_balance_paise')} AS opening_balance_paise,
+         ${TD_DETAIL_COLUMN('entry_kind')} AS entry_kind,
+         ${TD_DETAIL_COLUMN('id')} AS detail_id
+    FROM acct
+),
+snapshot_openings AS (
+  SELECT acct.id AS account_id, 'td-ledger-opening:' || snap.id AS id,
+         COALESCE(NULLIF(snap.as_of_date, ''), NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
+         snap.principal_balance_paise AS credit_paise,
+         COALESCE(snap.included_through_sequence_no, 0) AS checkpoint,
+         snap.entry_kind AS entry_kind,
+         EXISTS (SELECT 1 FROM deposit_balance_snapshots earlier
+                  WHERE earlier.society_id = snap.society_id AND earlier.product_code = 'TD'
+                    AND earlier.deposit_account_id = snap.deposit_account_id
+                    AND COALESCE(NULLIF(earlier.as_of_date, ''), '0000-00-00') < ${SNAPSHOT_DATE}
+                    AND earlier.principal_balance_paise <> 0) AS after_history
+    FROM acct JOIN detail ON detail.account_id = acct.id
+    JOIN deposit_balance_snapshots snap
+      ON snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id
+   WHERE ${SNAPSHOT_DATE} <= @toDate
+     AND (snap.entry_kind = 'OPENING'
+          OR snap.id = (SELECT current.id FROM deposit_balance_snapshots current
+                         WHERE current.society_id = acct.society_id AND current.product_code = 'TD'
+                           AND current.deposit_account_id = acct.id
+                           AND ${CURRENT_DATE} <= @toDate AND current.entry_kind IS detail.entry_kind
+                         ORDER BY ${CURRENT_DATE} DESC, current.id DESC LIMIT 1))
+),
+detail_opening AS (
+  SELECT acct.id AS account_id, 'td-ledger-opening:' || acct.id AS id,
+         COALESCE(NULLIF(detail.opening_date, ''), NULLIF(acct.opened_on, ''), '1900-01-01') AS transaction_date,
+         COALESCE(detail.opening_balance_paise, 0) AS credit_paise,
+         0 AS checkpoint, NULL AS entry_kind, 0 AS after_history
+    FROM acct JOIN detail ON detail.account_id = acct.id
+   WHERE NOT EXISTS (SELECT 1 FROM deposit_balance_snapshots snap
+                      WHERE snap.society_id = acct.society_id AND snap.product_code = 'TD' AND snap.deposit_account_id = acct.id)
+),
+openings AS (
+  SELECT * FROM snapshot_openings UNION ALL SELECT * FROM detail_opening
+)
+SELECT o.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNumber,
+       m.id AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, COALESCE(m.name_ta, '') AS memberNameTa,
+       o.transaction_date AS transactionDate, 'OPENING-' || acct.account_number AS voucherNumber,
+       '${OPENING_EVENT}' AS eventType, 'OPENING' AS mode, 'TD opening balance' AS particulars,
+       0 AS debitPaise, o.credit_paise AS creditPaise, NULL AS sequenceNo,
+       o.checkpoint AS checkpointSequenceNo, NULL AS isPreCutoverRecord, 0 AS part
+  FROM openings o
+  JOIN acct ON acct.id = o.account_id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE o.transaction_date <= @toDate
+   AND (o.credit_paise <> 0 OR o.entry_kind IS 'OPENING' OR o.after_history)
+UNION ALL
+SELECT ${shownSql('t.id')}, acct.id, ${shownSql('acct.account_number')},
+       ${shownSql('m.id')}, ${shownSql("COALESCE(m.member_number, '')")}, ${shownSql("COALESCE(m.name, '')")}, ${shownSql("COALESCE(m.name_ta, '')")},
+       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
+       ${shownSql("CASE WHEN t.transaction_type = 'RECEIPT' THEN 'TD_RECEIPT' ELSE 'TD_PAYMENT' END")},
+       ${shownSql("COALESCE(t.mode, '')")},
+       ${shownSql(`CASE
+         WHEN json_valid(t.details_json) AND COALESCE(json_extract(t.details_json, '$.dividendPaymentId'), '') <> ''
+           THEN CASE WHEN t.transaction_type = 'RECEIPT' THEN 'Dividend credited to TD' ELSE 'Dividend TD credit reversed' END
+         WHEN t.transaction_type = 'RECEIPT' THEN 'TD principal receipt'
+         ELSE 'TD principal payment'
+       END`)},
+       CASE WHEN t.transaction_type = 'PAYMENT' THEN t.amount_paise ELSE 0 END,
+       CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE 0 END,
+       COALESCE(t.account_sequence_no, 0), NULL, COALESCE(t.is_pre_cutover_record, 0), 1
+  FROM acct
+  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
+ WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = 'TD'
+   AND COALESCE(NULLIF(t.transaction_date, ''), '0000-00-00') <= @toDate
+   AND ${activeDepositTransactionAsOfSql('t', '@toDate')}
+ ORDER BY depositAccountId, part`);
+// A text the statement left out (a row before the from date) reads as empty.
+const textOf = (value) => (value === null || value === undefined ? '' : String(value));
+// The statements are read as arrays, in the order of their columns: a row
+// object per source row would be built only to be copied into another.
+function ledgerStatement(store, sql) {
+    return cachedStatement(store.db, sql).raw(true);
+}
+function toSourceRow(row) {
+    return {
+        id: textOf(row[0]),
+        depositAccountId: String(row[1]),
+        accountNumber: textOf(row[2]),
+        memberId: textOf(row[3]),
+        memberNumber: textOf(row[4]),
+        memberName: textOf(row[5]),
+        memberNameTa: textOf(row[6]),
+        transactionDate: textOf(row[7]),
+        voucherNumber: textOf(row[8]),
+        eventType: textOf(row[9]),
+        mode: textOf(row[10]),
+        particulars: textOf(row[11]),
+        debitPaise: Number(row[12]),
+        creditPaise: Number(row[13]),
+        sequenceNo: row[14] === null ? null : Number(row[14]),
+        checkpointSequenceNo: row[15] === null ? null : Number(row[15]),
+        isPreCutoverRecord: row[16] === null ? null : Number(row[16]),
+    };
+}
+/** The ordered TD source rows of one account up to the cut-off. */
+export function getTdLedgerRows(store, input) {
+    const toDate = optionalDate(input.toDate, 'To date') ?? OPEN_ENDED_DATE;
+    const rows = ledgerStatement(store, TD_LEDGER_ROWS_SQL.one).all({
+        societyId: store.activeSocietyId,
+        accountId: input.depositAccountId,
+        toDate,
+        fromDate: null,
+    });
+    return rows.map(toSourceRow).sort(compareDepositLedgerSourceRows);
+}
+function ledgerRow(row, runningBalancePaise) {
+    return {
+        id: row.id,
+        depositAccountId: row.depositAccountId,
+        accountNumber: row.accountNumber,
+        memberId: row.memberId,
+        memberNumber: row.memberNumber,
+        memberName: row.memberName,
+        memberNameTa: row.memberNameTa,
+        transactionDate: row.transactionDate ?? '',
+        voucherNumber: row.voucherNumber,
+        eventType: row.eventType,
+        mode: row.mode,
+        particulars: row.particulars,
+        debitPaise: row.debitPaise,
+        creditPaise: row.creditPaise,
+        runningBalancePaise,
+    };
+}
+/**
+ * Carries the running balance over every source row, then drops the rows of
+ * another account and those before the from date (openings and undated rows
+ * stay); a kept row's balance still counts the dropped rows before it.
+ */
+export function buildDepositLedger(sourceRows, depositAccountId, fromDate, restartAtOpenings) {
+    let balance = 0;
+    const ledger = [];
+    for (const row of sourceRows) {
+        const change = row.creditPaise - row.debitPaise;
+        balance = restartAtOpenings && isOpening(row) ? change : balance + change;
+        if (row.depositAccountId !== depositAccountId)
+            continue;
+        if (fromDate !== null && !isOpening(row) && row.transactionDate !== '' && row.transactionDate < fromDate)
+            continue;
+        ledger.push(ledgerRow(row, balance));
+    }
+    return ledger;
+}
+/** The TD ledger of one account; the balance restarts at each opening. */
+export function getTdLedger(store, input) {
+    const fromDate = optionalDate(input.fromDate, 'From date');
+    const toDate = optionalDate(input.toDate, 'To date');
+    requireTdAccountLookup(store, input.depositAccountId);
+    return buildDepositLedger(getTdLedgerRows(store, { depositAccountId: input.depositAccountId, toDate }), input.depositAccountId, fromDate, true);
+}
+const TERM_LEDGER_TERMS = {
+    FD: { detailTable: 'fixed_deposit_details', startColumn: 'effective_date', amountColumn: 'amount_paise' },
+    CC: { detailTable: 'cash_certificate_details', startColumn: 'effective_date', amountColumn: 'amount_paise' },
+    RD: { detailTable: 'rd_account_details', startColumn: 'account_date', amountColumn: 'principal_paise' },
+};
+const latestDetailColumn = (table, column) => `(SELECT detail.${column} FROM ${table} detail
+     WHERE detail.society_id = acct.society_id AND detail.deposit_account_id = acct.id
+     ORDER BY detail.rowid DESC LIMIT 1)`;
+// One opening at most, from the balance point the cut-off starts from, then
+// the movements that balance adds on top of it; the caller groups and orders
+// the rows per account, so the statement sorts nothing. The contract amount
+// opens the ledger only when the account has no balance point at all: the
+// principal reads start an account whose first snapshot lies after the
+// cut-off from 0.
+function termLedgerRowsSql(product, accountFilter) {
+    const terms = TERM_LEDGER_TERMS[product];
+    return `
+WITH acct AS (
+  SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id, a.product_code
+    FROM deposit_accounts a
+   WHERE a.society_id = @societyId AND ${accountFilter} AND a.product_code = '${product}'
+),
+points AS (
+  SELECT acct.*, ${latestSnapshotColumnSql('acct', '@toDate', 'id')} AS snapshot_id,
+         EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot
+                  WHERE any_snapshot.society_id = acct.society_id AND any_snapshot.product_code = acct.product_code
+                    AND any_snapshot.deposit_account_id = acct.id) AS has_snapshot
+    FROM acct
+),
+openings AS (
+  SELECT acct.id AS account_id,
+         CASE WHEN snap.id IS NOT NULL THEN COALESCE(NULLIF(snap.as_of_date, ''), '1900-01-01')
+              ELSE COALESCE(NULLIF(acct.opened_on, ''), NULLIF(${latestDetailColumn(terms.detailTable, terms.startColumn)}, ''), '1900-01-01')
+         END AS transaction_date,
+         CASE WHEN snap.id IS NOT NULL THEN COALESCE(snap.principal_balance_paise, 0)
+              WHEN acct.has_snapshot THEN 0
+              ELSE COALESCE(${latestDetailColumn(terms.detailTable, terms.amountColumn)}, 0)
+         END AS credit_paise,
+         COALESCE(snap.included_through_sequence_no, 0) AS checkpoint
+    FROM points acct
+    LEFT JOIN deposit_balance_snapshots snap ON snap.id = acct.snapshot_id
+)
+SELECT '${product.toLowerCase()}-ledger-opening:' || acct.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNumber,
+       m.id AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, COALESCE(m.name_ta, '') AS memberNameTa,
+       o.transaction_date AS transactionDate, 'OPENING-' || acct.account_number AS voucherNumber,
+       '${OPENING_EVENT}' AS eventType, 'OPENING' AS mode, '${product} opening balance' AS particulars,
+       0 AS debitPaise, o.credit_paise AS creditPaise, NULL AS sequenceNo,
+       o.checkpoint AS checkpointSequenceNo, NULL AS isPreCutoverRecord, 0 AS part
+  FROM openings o
+  JOIN acct ON acct.id = o.account_id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE o.credit_paise <> 0 AND o.transaction_date <= @toDate
+UNION ALL
+SELECT t.id, acct.id, acct.account_number,
+       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
+       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product}_RECEIPT' ELSE '${product}_PAYMENT' END,
+       CASE WHEN t.mode = 'CASH' THEN 'CASH' ELSE 'ADJUSTMENT' END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product} principal receipt' ELSE '${product} principal payment' END,
+       CASE WHEN t.transaction_type IN ('PAYMENT', 'DR') THEN t.amount_paise ELSE 0 END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN t.amount_paise ELSE 0 END,
+       COALESCE(t.account_sequence_no, 0), NULL, NULL, 1
+  FROM acct
+  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
+ WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
+   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}`;
+}
+const TERM_LEDGER_ROWS_SQL = {
+    FD: byScope((accountFilter) => termLedgerRowsSql('FD', accountFilter)),
+    CC: byScope((accountFilter) => termLedgerRowsSql('CC', accountFilter)),
+    RD: byScope((accountFilter) => termLedgerRowsSql('RD', accountFilter)),
+};
+// The accounts to read: one id, the ids of a batch, or null for every
+// account of the product.
+function readLedgerRows(store, sql, accounts, toDate, shownFrom = {}) {
+    const common = { societyId: store.activeSocietyId, toDate: toDate ?? OPEN_ENDED_DATE, ...shownFrom };
+    // Stepped through rather than read whole: on a book of ten years the
+    // statement gives hundreds of thousands of rows, and each array can go as
+    // soon as its source row is made.
+    const rows = (accounts === null
+        ? ledgerStatement(store, sql.all).iterate(common)
+        : typeof accounts === 'string'
+            ? ledgerStatement(store, sql.one).iterate({ ...common, accountId: accounts })
+            : ledgerStatement(store, sql.listed).iterate({ ...common, accountIds: JSON.stringify(accounts) }));
+    const byAccount = new Map();
+    for (const row of rows) {
+        const source = toSourceRow(row);
+        const list = byAccount.get(source.depositAccountId);
+        if (list === undefined)
+            byAccount.set(source.depositAccountId, [source]);
+        else
+            list.push(source);
+    }
+    for (const list of byAccount.values())
+        list.sort(compareDepositLedgerSourceRows);
+    return byAccount;
+}
+function termLedgerRows(store, product, input) {
+    const toDate = optionalDate(input.toDate, 'To date');
+    return readLedgerRows(store, TERM_LEDGER_ROWS_SQL[product], input.depositAccountId, toDate).get(input.depositAccountId) ?? [];
+}
+/** The ordered FD source rows of one account up to the cut-off. */
+export const getFdLedgerRows = (store, input) => termLedgerRows(store, 'FD', input);
+/** The ordered CC source rows of one account up to the cut-off. */
+export const getCcLedgerRows = (store, input) => termLedgerRows(store, 'CC', input);
+/** The ordered RD source rows of one account up to the cut-off. */
+export const getRdLedgerRows = (store, input) => termLedgerRows(store, 'RD', input);
+function requireTermAccount(store, product, depositAccountId) {
+    const lookup = getDepositAccountLookup(store, depositAccountId);
+    if (lookup === null)
+        throw new BusinessRuleError(`${product} account not found.`);
+    if (lookup.productCode !== product)
+        throw new BusinessRuleError(`Selected account is not ${product === 'FD' ? 'an FD' : 'a CC'} account.`);
+}
+function termLedger(store, product, input) {
+    const fromDate = optionalDate(input.fromDate, 'From date');
+    const toDate = optionalDate(input.toDate, 'To date');
+    if (product === 'RD')
+        requireRdAccountLookup(store, input.depositAccountId);
+    else
+        requireTermAccount(store, product, input.depositAccountId);
+    return buildDepositLedger(termLedgerRows(store, product, { depositAccountId: input.depositAccountId, toDate }), input.depositAccountId, fromDate, false);
+}
+/** The FD ledger of one account; the balance is carried over every row, the opening included. */
+export const getFdLedger = (store, input) => termLedger(store, 'FD', input);
+/** The CC ledger of one account, carried as the FD ledger. */
+export const getCcLedger = (store, input) => termLedger(store, 'CC', input);
+/** The RD ledger of one account, carried as the FD ledger. */
+export const getRdLedger = (store, input) => termLedger(store, 'RD', input);
+const ACTIVE_TRANSACTION_IDS_SQL = `SELECT t.id AS id FROM deposit_transactions t
+ WHERE t.society_id = @societyId AND t.product_code = @productCode
+   AND ${activeDepositTransactionAsOfSql('t', '@asOfDate')}`;
+/** Ids of the product's movements that no posting reversal dated on or before the date has undone. */
+export function getActiveDepositTransactionIds(store, productCode, asOfDate) {
+    const rows = cachedStatement(store.db, ACTIVE_TRANSACTION_IDS_SQL).all({
+        societyId: store.activeSocietyId,
+        productCode,
+        asOfDate: optionalDate(asOfDate, 'As-of date') ?? OPEN_ENDED_DATE,
+    });
+    return new Set(rows.map((row) => row.id));
+}
+// The contract terms of an account, from its product's detail row written last.
+function contractTermSql(fd, rd) {
+    const branches = [
+        fd === null ? '' : ` WHEN 'FD' THEN ${latestDetailColumn('fixed_deposit_details', fd)} WHEN 'CC' THEN ${latestDetailColumn('cash_certificate_details', fd)}`,
+        rd === null ? '' : ` WHEN 'RD' THEN ${latestDetailColumn('rd_account_details', rd)}`,
+    ].join('');
+    return `(CASE acct.product_code${branches} END)`;
+}
+const ACCOUNT_LIST_FILTER = {
+    all: '1',
+    accounts: 'acct.id IN (SELECT value FROM json_each(@ids))',
+    members: "COALESCE(acct.member_id, '') IN (SELECT value FROM json_each(@ids))",
+    member: 'acct.member_id IN (SELECT value FROM json_each(@ids))',
+};
+const listAccountsSql = (filter) => `SELECT acct.id AS id, acct.account_number AS accountNumber,
+       COALESCE(acct.member_id, '') AS memberId, COALESCE(m.member_number, '') AS memberNumber,
+       COALESCE(m.name, '') AS memberName, NULLIF(m.admission_date, '') AS memberJoiningDate,
+       acct.opened_on AS openedOn, acct.status AS status,
+       NULLIF(${contractTermSql('due_date', 'maturity_date')}, '') AS maturityDate,
+       ${contractTermSql('rate_basis_points', 'rate_basis_points')} AS rateBasisPoints,
+       ${contractTermSql('maturity_amount_paise', 'maturity_amount_paise')} AS maturityAmountPaise,
+       ${contractTermSql(null, 'monthly_amount_paise')} AS monthlyAmountPaise,
+       ${contractTermSql('period_months', 'term_months')} AS termMonths,
+       ${depositPrincipalBalanceAsOfSql('acct', '@openEnded')} AS principalPaise,
+       COALESCE(CASE WHEN acct.product_code = 'TD' THEN ${TD_DETAIL_COLUMN('opening_balance_paise')} END, 0) AS openingBalancePaise
+  FROM deposit_accounts acct
+  LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE acct.society_id = @societyId AND acct.product_code = @productCode AND ${filter}`;
+const LIST_ACCOUNTS_SQL = {
+    all: listAccountsSql(ACCOUNT_LIST_FILTER.all),
+    accounts: listAccountsSql(ACCOUNT_LIST_FILTER.accounts),
+    members: listAccountsSql(ACCOUNT_LIST_FILTER.members),
+    member: listAccountsSql(ACCOUNT_LIST_FILTER.member),
+};
+const numberOrNull = (value) => (value === null || value === undefined ? null : Number(value));
+/**
+ * Every account of the product in the active society, closed ones included,
+ * in natural account-number order, with the contract terms of the FD, CC and
+ * RD detail rows (a TD has none).
+ */
+export function listDepositAccounts(store, productCode) {
+    return listAccountsOf(store, productCode, 'all', []);
+}
+/** The member's accounts of the product, closed ones included, in the same form and order as the product's whole list. */
+export function listDepositAccountsForMember(store, productCode, memberId) {
+    return listAccountsOf(store, productCode, 'member', [memberId]);
+}
+function listAccountsOf(store, productCode, scope, ids) {
+    const rows = cachedStatement(store.db, LIST_ACCOUNTS_SQL[scope]).all({
+        societyId: store.activeSocietyId,
+        productCode,
+        openEnded: OPEN_ENDED_DATE,
+        ...(scope === 'all' ? {} : { ids: JSON.stringify(ids) }),
+    });
+    return rows
+        .map((row) => ({
+        id: String(row.id),
+        accountNumber: String(row.accountNumber),
+        memberId: String(row.memberId),
+        memberNumber: String(row.memberNumber),
+        memberName: String(row.memberName),
+        memberJoiningDate: row.memberJoiningDate === null || row.memberJoiningDate === undefined ? null : String(row.memberJoiningDate),
+        openedOn: row.openedOn === null || row.openedOn === undefined ? null : String(row.openedOn),
+        status: String(row.status),
+        maturityDate: row.maturityDate === null || row.maturityDate === undefined ? null : String(row.maturityDate),
+        rateBasisPoints: numberOrNull(row.rateBasisPoints),
+        maturityAmountPaise: numberOrNull(row.maturityAmountPaise),
+        monthlyAmountPaise: numberOrNull(row.monthlyAmountPaise),
+        termMonths: numberOrNull(row.termMonths),
+        principalPaise: Number(row.principalPaise),
+        openingBalancePaise: Number(row.openingBalancePaise),
+    }))
+        .sort((left, right) => ACCOUNT_NUMBER_ORDER.compare(left.accountNumber, right.accountNumber));
+}
+const ACCOUNT_NUMBER_ORDER = new Intl.Collator('en-IN', { numeric: true });
+const BATCH_PRODUCTS = new Set(['TD', 'RD', 'FD', 'CC']);
+function trimmedOrNull(value) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    return text === '' ? null : text;
+}
+// Every account's source rows in one statement, so a batch of ten thousand
+// accounts is one read, not one per account.
+function ledgersOfProduct(store, productCode, accounts, fromDate, toDate) {
+    const td = productCode === 'TD';
+    const sql = td ? TD_LEDGER_ROWS_SQL : TERM_LEDGER_ROWS_SQL[productCode];
+    const sourceRows = readLedgerRows(store, sql, accounts, toDate, td ? { fromDate } : {});
+    return (depositAccountId) => buildDepositLedger(sourceRows.get(depositAccountId) ?? [], depositAccountId, null, td);
+}
+/**
+ * The TD ledgers of the listed accounts (every TD account when null) from the
+ * from date, read in one statement: each account's rows as `getTdLedger`
+ * gives them, without its listing or principal.
+ */
+export function readTdMemberLedgers(store, accountIds, fromDate, toDate) {
+    const sourceRows = readLedgerRows(store, TD_LEDGER_ROWS_SQL, accountIds, toDate, { fromDate });
+    const ledgers = new Map();
+    for (const [id, rows] of sourceRows)
+        ledgers.set(id, buildDepositLedger(rows, id, fromDate, true));
+    return ledgers;
+}
+/** The member ledgers of many accounts of one product, with per-account and batch totals. */
+export function getDepositMemberLedgerBatch(store, input) {
+    const productCode = typeof input.productCode === 'string' ? input.productCode.trim().toUpperCase() : '';
+    if (!BATCH_PRODUCTS.has(productCode))
+        throw new InputValidationError('Product code must be TD, RD, FD or CC.');
+    const fromText = trimmedOrNull(input.fromDate);
+    const toText = trimmedOrNull(input.toDate);
+    const fromDate = fromText === null ? null : optionalDate(normalizeToIsoDate(fromText), 'From date');
+    const toDate = toText === null ? null : optionalDate(normalizeToIsoDate(toText), 'To date');
+    if (fromDate !== null && toDate !== null && fromDate > toDate) {
+        throw new BusinessRuleError('From date must be before or equal to To date.');
+    }
+    return store.db.transaction(() => {
+        // Only the accounts asked for are listed, so a batch of two accounts
+        // costs two accounts, not the whole book.
+        const wanted = normalizeIdList(input.depositAccountIds);
+        const scope = resolveMemberReportScopeIds(store, input, toDate ?? societyCalendarDate(store.clock));
+        let accounts = wanted.length > 0
+            ? listAccountsOf(store, productCode, 'accounts', wanted)
+            : scope !== null
+                ? listAccountsOf(store, productCode, 'members', scope)
+                : listDepositAccounts(store, productCode);
+        const missingWanted = accounts.length < wanted.length;
+        if (wanted.length > 0 && scope !== null) {
+            const members = new Set(scope);
+            accounts = accounts.filter((account) => members.has(account.memberId));
+        }
+        if (accounts.length === 0)
+            throw new BusinessRuleError('No deposit accounts match the selected report scope.');
+        if (missingWanted) {
+            throw new BusinessRuleError('One or more selected deposit accounts are not available for this product.');
+        }
+        const narrowed = wanted.length > 0 || scope !== null ? accounts.map((account) => account.id) : null;
+        const ledgerOf = ledgersOfProduct(store, productCode, narrowed, fromDate, toDate);
+        const entries = accounts.map((account) => {
+            const ledger = ledgerOf(account.id);
+            const inPeriod = (row) => fromDate === null || row.transactionDate === '' || row.transactionDate >= fromDate;
+            const rows = ledger.filter((row) => row.eventType === OPENING_EVENT || inPeriod(row));
+            const openingRow = fromDate === null
+                ? ledger.find((row) => row.eventType === OPENING_EVENT)
+                : ledger.filter((row) => (row.transactionDate !== '' && row.transactionDate < fromDate) ||
+                    (row.eventType === OPENING_EVENT && row.transactionDate <= fromDate)).at(-1);
+            const movements = ledger.filter((row) => row.eventType !== OPENING_EVENT && inPeriod(row));
+            const debitPaise = movements.reduce((sum, row) => sum + row.debitPaise, 0);
+            const creditPaise = movements.reduce((sum, row) => sum + row.creditPaise, 0);
+            const openingBalancePaise = openingRow?.runningBalancePaise ?? account.openingBalancePaise ?? 0;
+            const { openingBalancePaise: _listed, ...listed } = account;
+            return {
+                ...listed,
+                depositAccountId: account.id,
+                rows,
+                openingBalancePaise,
+                debitPaise,
+                creditPaise,
+                closingBalancePaise: ledger.at(-1)?.runningBalancePaise ?? openingBalancePaise + creditPaise - debitPaise,
+            };
+        });
+        const sum = (pick) => entries.reduce((total, entry) => total + pick(entry), 0);
+        return {
+            productCode,
+            generatedAt: currentInstant(store.clock),
+            fromDate: fromText,
+            toDate: toText,
+            accountCount: entries.length,
+            rowCount: sum((entry) => entry.rows.length),
+            openingBalancePaise: sum((entry) => entry.openingBalancePaise),
+            debitPaise: sum((entry) => entry.debitPaise),
+            creditPaise: sum((entry) => entry.creditPaise),
+            closingBalancePaise: sum((entry) => entry.closingBalancePaise),
+            accounts: entries,
+        };
+    })();
+}

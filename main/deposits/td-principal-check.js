@@ -1,0 +1,75 @@
+import { cachedStatement } from '../store/statement-cache.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
+import { assertProductLedgerInvariantUnchanged, productLedgerInvariantPosition, PRODUCT_LEDGER_POSTING_ROLES, } from '../ledger/product-ledger-invariants.js';
+import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { advancedProductLedgerPosition, createProductLedgerCheckpoints, subheadMovementSinceRowid, } from '../ledger/product-ledger-checkpoints.js';
+import { getDepositPrincipalBalanceAsOf, OPEN_ENDED_DATE } from './deposit-balances.js';
+// The TD register and the GL thrift deposit principal must move together.
+// The check starts from the position kept after the last committed posting
+// (see the ledger's product checkpoints). Within the posting only the named account's
+// principal and the journals it posted can move the two figures; anything
+// else written meanwhile (another account's movement, a snapshot, a detail
+// row, a reversal) sends the check back to the whole register.
+const checkpoints = createProductLedgerCheckpoints('TD');
+const MAX_ROWID_SQL = {
+    lines: 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines',
+    transactions: 'SELECT COALESCE(MAX(rowid), 0) FROM deposit_transactions',
+    snapshots: 'SELECT COALESCE(MAX(rowid), 0) FROM deposit_balance_snapshots',
+    details: 'SELECT COALESCE(MAX(rowid), 0) FROM td_account_details',
+    reversals: 'SELECT COALESCE(MAX(rowid), 0) FROM posting_reversals',
+};
+function marksNow(store) {
+    const read = (key) => cachedStatement(store.db, MAX_ROWID_SQL[key]).pluck().get();
+    return {
+        lines: read('lines'),
+        transactions: read('transactions'),
+        snapshots: read('snapshots'),
+        details: read('details'),
+        reversals: read('reversals'),
+    };
+}
+// Whether a movement written inside the posting belongs to another account or
+// product; the movements after the mark are fetched one by one (see the
+// store's rows since a mark).
+function foreignMovementsWritten(store, afterRowid, depositAccountId) {
+    return rowsAfterMark(store.db, 'deposit_transactions', 'deposit_account_id, product_code', afterRowid).some((movement) => (movement.deposit_account_id !== null && movement.deposit_account_id !== depositAccountId) ||
+        (movement.product_code !== null && movement.product_code !== 'TD'));
+}
+/**
+ * Runs the TD posting of one account inside the caller's transaction and
+ * refuses it, before anything commits, when the TD register and the GL
+ * thrift deposit principal would no longer cancel out.
+ */
+export function runWithTdPrincipalCheck(store, activityLabel, depositAccountId, transactionDate, work) {
+    const before = checkpoints.startingPosition(store);
+    const marks = marksNow(store);
+    const principalBefore = getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE);
+    const result = work();
+    const now = marksNow(store);
+    const foreign = now.snapshots !== marks.snapshots ||
+        now.details !== marks.details ||
+        now.reversals !== marks.reversals ||
+        foreignMovementsWritten(store, marks.transactions, depositAccountId);
+    // A movement dated before the opening date would move the opening total too.
+    const beforeOpening = before.openingDate !== null && transactionDate < before.openingDate;
+    let after;
+    if (foreign || beforeOpening || !before.registerPresent) {
+        after = productLedgerInvariantPosition(store, 'TD');
+    }
+    else {
+        const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.TD);
+        const glDelta = subheadMovementSinceRowid(store, { afterRowid: marks.lines, subheadId: subhead.id, openingDate: before.openingDate });
+        const productDelta = getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, OPEN_ENDED_DATE) - principalBefore;
+        after = advancedProductLedgerPosition(before, productDelta, glDelta);
+    }
+    assertProductLedgerInvariantUnchanged(before, after, activityLabel);
+    checkpoints.hold(store, after);
+    return result;
+}
+/** Keeps the position of the posting that just committed, when nothing was written after its check. */
+export function keepTdPrincipalCheckpoint(store) {
+    checkpoints.keep(store);
+}
+export function discardTdPrincipalCheckpoint(store) {
+    checkpoints.discard(store);
+}

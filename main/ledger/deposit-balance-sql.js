@@ -1,0 +1,142 @@
+import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
+import { transactionWithoutLinkedReversalSql } from './reversal-aware-sql.js';
+// The principal of a deposit account as of a date, as SQL, so that one
+// statement can price many accounts on many dates. The deposit area and the
+// product-ledger check both read principal through these builders: if the TD
+// register and the deposit postings counted movements differently, the check
+// would report a difference that no posting made.
+//
+// Aliases are fixed identifiers of the calling code. Date arguments are SQL
+// expressions evaluated per row (a parameter, a quoted literal, a column);
+// reversal cut-offs must be a parameter or a qualified column.
+export const NO_DEPOSIT_DATE_SQL = "'0000-00-00'";
+// Exactly the expression of deposit_balance_snapshots_asof_owner_idx, so that
+// the latest-snapshot lookups are served by it. A missing date reads as the
+// day before every date.
+export function depositDateSql(column) {
+    return `COALESCE(NULLIF(${column}, ''), ${NO_DEPOSIT_DATE_SQL})`;
+}
+function alias(name, label) {
+    assertSqlIdentifier(name, label);
+    return name;
+}
+function column(name) {
+    assertSqlIdentifier(name, 'Snapshot column');
+    return name;
+}
+function latestSnapshotSql(society, account, product, asOf, valueSql) {
+    return (`(SELECT ${valueSql} FROM deposit_balance_snapshots latest_snapshot` +
+        ` WHERE latest_snapshot.society_id = ${society} AND latest_snapshot.product_code = ${product}` +
+        ` AND latest_snapshot.deposit_account_id = ${account} AND ${depositDateSql('latest_snapshot.as_of_date')} <= ${asOf}` +
+        ` ORDER BY ${depositDateSql('latest_snapshot.as_of_date')} DESC, latest_snapshot.id DESC LIMIT 1)`);
+}
+/** A column of the account's latest snapshot of its product on or before the date; NULL when none. */
+export function latestSnapshotColumnSql(accountAlias, asOfSql, columnName) {
+    const a = alias(accountAlias, 'Account alias');
+    return latestSnapshotSql(`${a}.society_id`, `${a}.id`, `${a}.product_code`, asOfSql, `latest_snapshot.${column(columnName)}`);
+}
+/** As `latestSnapshotColumnSql`, for the account and product of a `deposit_transactions` row. */
+export function transactionSnapshotColumnSql(transactionAlias, asOfSql, columnName) {
+    const t = alias(transactionAlias, 'Transaction alias');
+    return latestSnapshotSql(`${t}.society_id`, `${t}.deposit_account_id`, `${t}.product_code`, asOfSql, `latest_snapshot.${column(columnName)}`);
+}
+// Imported history may hold several detail rows of one account; the one
+// written last is current.
+function latestDetailValueSql(table, valueColumn, a) {
+    return (`(SELECT ${valueColumn} FROM ${table} opening_detail` +
+        ` WHERE opening_detail.society_id = ${a}.society_id AND opening_detail.deposit_account_id = ${a}.id` +
+        ` ORDER BY opening_detail.rowid DESC LIMIT 1)`);
+}
+/**
+ * The principal an account starts from before any snapshot: 0 once the
+ * account has a snapshot of its product at all (even one after the date),
+ * else the contract principal of its latest detail row.
+ */
+export function openingPrincipalSql(accountAlias) {
+    const a = alias(accountAlias, 'Account alias');
+    const anySnapshot = `EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot` +
+        ` WHERE any_snapshot.society_id = ${a}.society_id AND any_snapshot.product_code = ${a}.product_code` +
+        ` AND any_snapshot.deposit_account_id = ${a}.id)`;
+    return (`(CASE WHEN ${anySnapshot} THEN 0 ELSE COALESCE(CASE ${a}.product_code` +
+        ` WHEN 'TD' THEN ${latestDetailValueSql('td_account_details', 'opening_balance_paise', a)}` +
+        ` WHEN 'RD' THEN ${latestDetailValueSql('rd_account_details', 'principal_paise', a)}` +
+        ` WHEN 'FD' THEN ${latestDetailValueSql('fixed_deposit_details', 'amount_paise', a)}` +
+        ` WHEN 'CC' THEN ${latestDetailValueSql('cash_certificate_details', 'amount_paise', a)}` +
+        ` END, 0) END)`);
+}
+/**
+ * The movement lies after the balance point the date starts from: dated on or
+ * before it, above the watermark of the latest snapshot, not before the
+ * account's member opening, and not an imported row the snapshot holds.
+ * An empty sequence reads as 0, so only a snapshot that holds no movement
+ * (watermark 0) lets a row without a sequence through.
+ */
+export function depositTransactionWithinSnapshotBoundarySql(transactionAlias, asOfSql) {
+    const t = alias(transactionAlias, 'Transaction alias');
+    const latest = (valueSql) => latestSnapshotSql(`${t}.society_id`, `${t}.deposit_account_id`, `${t}.product_code`, asOfSql, valueSql);
+    const txDate = depositDateSql(`${t}.transaction_date`);
+    const watermark = `COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0)`;
+    return (`(${txDate} <= ${asOfSql}` +
+        ` AND (COALESCE(${t}.account_sequence_no, 0) > ${watermark}` +
+        ` OR (${t}.account_sequence_no IS NULL AND ${watermark} = 0))` +
+        ` AND ${txDate} >= COALESCE((SELECT MAX(${depositDateSql('member_opening.as_of_date')})` +
+        ` FROM deposit_balance_snapshots member_opening` +
+        ` WHERE member_opening.society_id = ${t}.society_id AND member_opening.deposit_account_id = ${t}.deposit_account_id` +
+        ` AND member_opening.entry_kind = 'member_opening' AND ${depositDateSql('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
+        ` AND NOT (COALESCE(${t}.is_pre_cutover_record, 0) = 1` +
+        ` AND COALESCE(${txDate} <= ${latest("NULLIF(latest_snapshot.as_of_date, '')")}, 0)))`);
+}
+/** Integer paise a movement adds to the principal: receipts up, payments down, any other type nothing. */
+export function depositPrincipalDeltaSql(transactionAlias) {
+    const t = alias(transactionAlias, 'Transaction alias');
+    return (`(CASE WHEN ${t}.transaction_type IN ('RECEIPT', 'CR') THEN ${t}.amount_paise` +
+        ` WHEN ${t}.transaction_type IN ('PAYMENT', 'DR') THEN -${t}.amount_paise ELSE 0 END)`);
+}
+/** The movement is not undone by a posting reversal dated on or before the cut-off. */
+export function activeDepositTransactionAsOfSql(transactionAlias, cutoffSql) {
+    return transactionWithoutLinkedReversalSql(alias(transactionAlias, 'Transaction alias'), cutoffSql);
+}
+/** The movement belongs to the balance as of the date, reversals counted by the cut-off. */
+export function depositTransactionIncludedAsOfSql(transactionAlias, asOfSql, cutoffSql = asOfSql) {
+    return (`(${depositTransactionWithinSnapshotBoundarySql(transactionAlias, asOfSql)}` +
+        ` AND ${activeDepositTransactionAsOfSql(transactionAlias, cutoffSql)})`);
+}
+/**
+ * Integer paise: the principal of the account row as of the date. The balance
+ * point the date starts from (the latest snapshot's figure, watermark and
+ * date, and the member opening) is the same for every movement of the
+ * account, so it is found once and each movement is held against it, exactly
+ * as `depositTransactionIncludedAsOfSql` judges a single movement.
+ */
+export function depositPrincipalBalanceAsOfSql(accountAlias, asOfSql, cutoffSql = asOfSql) {
+    const a = alias(accountAlias, 'Account alias');
+    const latest = (valueSql) => latestSnapshotSql(`${a}.society_id`, `${a}.id`, `${a}.product_code`, asOfSql, valueSql);
+    const txDate = depositDateSql('principal_tx.transaction_date');
+    const point = `(SELECT COALESCE(${latest('latest_snapshot.principal_balance_paise')}, ${openingPrincipalSql(a)}) AS base,` +
+        ` COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0) AS watermark,` +
+        ` ${latest("NULLIF(latest_snapshot.as_of_date, '')")} AS snapshot_date,` +
+        ` COALESCE((SELECT MAX(${depositDateSql('member_opening.as_of_date')})` +
+        ` FROM deposit_balance_snapshots member_opening` +
+        ` WHERE member_opening.society_id = ${a}.society_id AND member_opening.deposit_account_id = ${a}.id` +
+        ` AND member_opening.entry_kind = 'member_opening' AND ${depositDateSql('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
+        ` AS member_opening_date) balance_point`;
+    const movements = `COALESCE((SELECT SUM(${depositPrincipalDeltaSql('principal_tx')})` +
+        ` FROM deposit_transactions principal_tx` +
+        ` WHERE principal_tx.society_id = ${a}.society_id AND principal_tx.deposit_account_id = ${a}.id` +
+        ` AND principal_tx.product_code = ${a}.product_code` +
+        ` AND ${txDate} <= ${asOfSql}` +
+        ` AND (COALESCE(principal_tx.account_sequence_no, 0) > balance_point.watermark` +
+        ` OR (principal_tx.account_sequence_no IS NULL AND balance_point.watermark = 0))` +
+        ` AND ${txDate} >= balance_point.member_opening_date` +
+        ` AND NOT (COALESCE(principal_tx.is_pre_cutover_record, 0) = 1 AND COALESCE(${txDate} <= balance_point.snapshot_date, 0))` +
+        ` AND ${activeDepositTransactionAsOfSql('principal_tx', cutoffSql)}), 0)`;
+    return `(SELECT balance_point.base + ${movements} FROM ${point})`;
+}
+/** The interest event is not superseded by a member opening dated on or before the date. */
+export function depositInterestWithinMemberOpeningBoundarySql(eventAlias, asOfSql = "'9999-12-31'") {
+    const e = alias(eventAlias, 'Event alias');
+    return (`(${depositDateSql(`${e}.event_date`)} >= COALESCE((SELECT MAX(${depositDateSql('event_opening.as_of_date')})` +
+        ` FROM deposit_balance_snapshots event_opening` +
+        ` WHERE event_opening.society_id = ${e}.society_id AND event_opening.deposit_account_id = ${e}.deposit_account_id` +
+        ` AND event_opening.entry_kind = 'member_opening' AND ${depositDateSql('event_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL}))`);
+}

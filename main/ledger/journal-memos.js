@@ -1,0 +1,84 @@
+// Journal memos and account particulars, shared by every posting family.
+// Lengths count UTF-16 code units, as the pages and the printed registers
+// measure them. A clipped text ends in an ellipsis, so the clerk sees that
+// something was cut.
+export const JOURNAL_MEMO_MAX_LENGTH = 240;
+export const ACCOUNT_PARTICULARS_MAX_LENGTH = 120;
+const IDENTITY_SEPARATOR = ' \u00b7 ';
+const NARRATION_SEPARATOR = ' \u2014 ';
+const CLIP_MARK = '\u2026';
+/** An optional text as one trimmed line, every run of white space one blank; empty for none. */
+export function compactText(value) {
+    return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+}
+function sliceWhole(value, length) {
+    // Never leave half of a surrogate pair at the end.
+    const code = value.charCodeAt(length - 1);
+    const end = length > 0 && code >= 0xd800 && code <= 0xdbff ? length - 1 : length;
+    return value.slice(0, end);
+}
+/** At most `length` characters; a cut text ends in the clipping mark. */
+export function clipText(value, length) {
+    if (value.length <= length)
+        return value;
+    if (length <= 0)
+        return '';
+    if (length === 1)
+        return sliceWhole(value, 1);
+    return `${sliceWhole(value, length - 1)}${CLIP_MARK}`;
+}
+/** A positive whole limit: the given one when it is one, else the fallback. */
+export function validLimit(max, fallback) {
+    return typeof max === 'number' && Number.isFinite(max) && max >= 1 ? Math.floor(max) : fallback;
+}
+/** The stored form of a line memo: one line, at most the memo length. */
+export function normalizeJournalMemo(memo) {
+    return clipText(compactText(memo), JOURNAL_MEMO_MAX_LENGTH);
+}
+/** Segments joined by " · " within `max`; a segment that would get fewer than 4 characters ends the list. */
+export function fitIdentity(segments, max) {
+    if (segments.length === 0)
+        return '';
+    let result = clipText(segments[0], max);
+    for (const segment of segments.slice(1)) {
+        const room = max - result.length - IDENTITY_SEPARATOR.length;
+        if (room < 4)
+            break;
+        result = `${result}${IDENTITY_SEPARATOR}${clipText(segment, room)}`;
+    }
+    return result;
+}
+/**
+ * Reference, action and party as the identity, then " — " and the
+ * narration when at least 8 characters remain for it; a narration that would
+ * be cut to a stub is left out.
+ */
+export function buildJournalMemo(parts, maxLength = JOURNAL_MEMO_MAX_LENGTH) {
+    const limit = validLimit(maxLength, JOURNAL_MEMO_MAX_LENGTH);
+    const identity = fitIdentity([compactText(parts.reference), compactText(parts.action), compactText(parts.party)].filter((part) => part !== ''), limit);
+    const narration = compactText(parts.narration);
+    if (narration === '' || identity.length >= limit)
+        return identity;
+    // Without any identity the narration stands alone rather than after a separator.
+    if (identity === '')
+        return clipText(narration, limit);
+    const room = limit - identity.length - NARRATION_SEPARATOR.length;
+    if (room < 8)
+        return identity;
+    return `${identity}${NARRATION_SEPARATOR}${clipText(narration, room)}`;
+}
+/** The particulars of an account line: the label, " · " and the reference, the reference always kept whole first. */
+export function buildAccountParticulars(label, reference, maxLength = ACCOUNT_PARTICULARS_MAX_LENGTH) {
+    const limit = validLimit(maxLength, ACCOUNT_PARTICULARS_MAX_LENGTH);
+    const compactLabel = compactText(label);
+    const compactReference = compactText(reference);
+    if (compactReference === '')
+        return clipText(compactLabel, limit);
+    if (compactLabel.toLowerCase() === compactReference.toLowerCase())
+        return clipText(compactReference, limit);
+    const clippedReference = clipText(compactReference, limit);
+    const room = limit - clippedReference.length - IDENTITY_SEPARATOR.length;
+    if (room < 4)
+        return clippedReference;
+    return `${clipText(compactLabel, room)}${IDENTITY_SEPARATOR}${clippedReference}`;
+}

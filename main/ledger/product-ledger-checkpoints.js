@@ -1,0 +1,242 @@
+import { cachedStatement } from '../store/statement-cache.js';
+import { rowsAfterMark } from '../store/rows-since-mark.js';
+import { productLedgerInvariantPosition } from './product-ledger-invariants.js';
+function totalChanges(db) {
+    return cachedStatement(db, 'SELECT total_changes()').pluck().get();
+}
+function dataVersion(db) {
+    return db.pragma('data_version', { simple: true });
+}
+function stillCurrent(db, saved, societyId) {
+    return saved !== undefined && saved.societyId === societyId && saved.totalChanges === totalChanges(db) && saved.dataVersion === dataVersion(db);
+}
+const AUTHORITIES = Object.freeze(['TD', 'SHARE']);
+// One kept and one pending position per product and connection, whichever
+// check keeps it, so that the warm-up after opening fills the very places the
+// checks start from, and the request layer can carry and keep the positions
+// of whatever posting ran inside its command.
+const keptPositions = Object.freeze({
+    TD: new WeakMap(),
+    SHARE: new WeakMap(),
+});
+const pendingPositions = Object.freeze({
+    TD: new WeakMap(),
+    SHARE: new WeakMap(),
+});
+// How often a posting had to add a register up because nothing current was
+// kept; tests read it to tell a kept start from a whole-register one.
+const wholeRegisterStarts = { TD: 0, SHARE: 0 };
+/** How many postings so far started by adding the product's whole register up. */
+export function wholeRegisterStartCount(authority) {
+    return wholeRegisterStarts[authority];
+}
+function keepPending(db, authority) {
+    const candidate = pendingPositions[authority].get(db);
+    pendingPositions[authority].delete(db);
+    if (candidate && !db.inTransaction && stillCurrent(db, candidate, candidate.societyId)) {
+        keptPositions[authority].set(db, candidate);
+    }
+    else {
+        keptPositions[authority].delete(db);
+    }
+}
+export function createProductLedgerCheckpoints(authority) {
+    const kept = keptPositions[authority];
+    const pending = pendingPositions[authority];
+    return {
+        startingPosition(store) {
+            const db = store.db;
+            pending.delete(db);
+            const saved = kept.get(db);
+            if (stillCurrent(db, saved, store.activeSocietyId))
+                return saved.position;
+            kept.delete(db);
+            wholeRegisterStarts[authority] += 1;
+            return productLedgerInvariantPosition(store, authority);
+        },
+        hold(store, position) {
+            const db = store.db;
+            pending.set(db, { societyId: store.activeSocietyId, position, totalChanges: totalChanges(db), dataVersion: dataVersion(db) });
+        },
+        keep(store) {
+            keepPending(store.db, authority);
+        },
+        discard(store) {
+            pending.delete(store.db);
+        },
+        carry(store, figuresUnchanged) {
+            const db = store.db;
+            const candidate = pending.get(db);
+            if (candidate === undefined)
+                return;
+            if (figuresUnchanged)
+                pending.set(db, { ...candidate, totalChanges: totalChanges(db), dataVersion: dataVersion(db) });
+            else
+                pending.delete(db);
+        },
+    };
+}
+/**
+ * Runs the request layer's own bookkeeping (the command journal's rows, which
+ * touch neither a register nor the journal) and carries every kept and pending
+ * position across it. `wrote` is handed each statement's result; a position is
+ * carried only when the change counter moved by exactly the rows those
+ * statements report, so a trigger writing elsewhere, a write slipped in
+ * between, or another connection's commit meanwhile drops it instead.
+ */
+export function carryProductLedgerCheckpoints(db, work) {
+    const before = { totalChanges: totalChanges(db), dataVersion: dataVersion(db) };
+    let reported = 0;
+    let result;
+    try {
+        result = work((run) => {
+            reported += run.changes;
+        });
+    }
+    catch (error) {
+        forgetProductLedgerCheckpoints(db);
+        throw error;
+    }
+    const after = { totalChanges: totalChanges(db), dataVersion: dataVersion(db) };
+    const clean = after.dataVersion === before.dataVersion && after.totalChanges - before.totalChanges === reported;
+    for (const authority of AUTHORITIES) {
+        for (const positions of [keptPositions[authority], pendingPositions[authority]]) {
+            const saved = positions.get(db);
+            if (saved === undefined)
+                continue;
+            if (clean && saved.totalChanges === before.totalChanges && saved.dataVersion === before.dataVersion) {
+                positions.set(db, { ...saved, totalChanges: after.totalChanges });
+            }
+            else {
+                positions.delete(db);
+            }
+        }
+    }
+    return result;
+}
+/**
+ * Keeps the positions that postings inside an outer transaction held, once
+ * that transaction committed; a product whose check did not run keeps what it
+ * had (its own start still compares the counters).
+ */
+export function keepProductLedgerCheckpoints(db) {
+    for (const authority of AUTHORITIES) {
+        if (pendingPositions[authority].has(db))
+            keepPending(db, authority);
+    }
+}
+/** Forgets every held position after an outer transaction rolled back. */
+export function discardProductLedgerCheckpoints(db) {
+    for (const authority of AUTHORITIES)
+        pendingPositions[authority].delete(db);
+}
+function forgetProductLedgerCheckpoints(db) {
+    for (const authority of AUTHORITIES) {
+        pendingPositions[authority].delete(db);
+        keptPositions[authority].delete(db);
+    }
+}
+/**
+ * Marks the main connection before another connection reads the registers;
+ * null while a transaction is open on it, since its uncommitted writes are not
+ * what the other connection would read.
+ */
+export function productLedgerWarmUpMark(store) {
+    if (store.db.inTransaction)
+        return null;
+    return { societyId: store.activeSocietyId, totalChanges: totalChanges(store.db), dataVersion: dataVersion(store.db) };
+}
+/**
+ * Every product's position, read in one read transaction so that the
+ * registers and the ledger come from one state of the books; a product whose
+ * position cannot be worked out (no posting Subhead yet, say) is left out, for
+ * its first posting to refuse in its own words.
+ */
+export function readProductLedgerPositions(store) {
+    return store.db.transaction(() => {
+        const positions = {};
+        for (const authority of AUTHORITIES) {
+            try {
+                positions[authority] = productLedgerInvariantPosition(store, authority);
+            }
+            catch {
+                // left to the first posting
+            }
+        }
+        return positions;
+    }).deferred();
+}
+/**
+ * Keeps positions another connection read after `mark`, only when the main
+ * connection shows no write at all since the mark: neither its own (the change
+ * counter) nor another connection's commit (the data version). Any doubt
+ * keeps nothing, and the first posting adds its register up itself. Tells
+ * whether they were kept.
+ */
+export function keepWarmedProductLedgerPositions(store, mark, positions) {
+    const db = store.db;
+    if (db.inTransaction || mark.societyId !== store.activeSocietyId)
+        return false;
+    if (totalChanges(db) !== mark.totalChanges || dataVersion(db) !== mark.dataVersion)
+        return false;
+    for (const authority of AUTHORITIES) {
+        const position = positions[authority];
+        if (position === undefined || position.authority !== authority)
+            continue;
+        if (stillCurrent(db, keptPositions[authority].get(db), store.activeSocietyId))
+            continue;
+        keptPositions[authority].set(db, { societyId: mark.societyId, position, totalChanges: mark.totalChanges, dataVersion: mark.dataVersion });
+    }
+    return true;
+}
+/**
+ * Works out the kept position of every product register on the store's own
+ * connection, at once. The host does this in the background instead (see the
+ * ledger's warm-up); this form is for a caller that may wait, such as a bench.
+ */
+export function warmProductLedgerCheckpoints(store) {
+    const mark = productLedgerWarmUpMark(store);
+    if (mark === null)
+        return;
+    let positions;
+    try {
+        positions = readProductLedgerPositions(store);
+    }
+    catch {
+        return;
+    }
+    keepWarmedProductLedgerPositions(store, mark, positions);
+}
+/** The position after a posting that moved the register by `productDelta` and the product's Subhead by `glDelta`. */
+export function advancedProductLedgerPosition(before, productDelta, glDelta) {
+    return {
+        ...before,
+        productCurrentPaise: before.productCurrentPaise + productDelta,
+        productMovementPaise: before.productMovementPaise + productDelta,
+        glMovementPaise: before.glMovementPaise + glDelta,
+        differencePaise: before.differencePaise + productDelta + glDelta,
+    };
+}
+const ENTRY_DATE_SQL = `SELECT COALESCE(NULLIF(posting_date, ''), '0000-00-00') FROM journal_entries WHERE id = ? AND society_id = ?`;
+/**
+ * Debit minus credit of the society's journal lines on `subheadId` written
+ * after the line rowid `afterRowid`, dated on or after `openingDate` (all of
+ * them when it is null). Only the lines after the mark are read, each by its
+ * rowid (see the store's rows since a mark).
+ */
+export function subheadMovementSinceRowid(store, input) {
+    const societyId = store.activeSocietyId;
+    const lines = rowsAfterMark(store.db, 'journal_lines', 'society_id, subhead_id, journal_entry_id, debit_paise, credit_paise', input.afterRowid);
+    let movement = 0;
+    for (const line of lines) {
+        if (line.society_id !== societyId || line.subhead_id !== input.subheadId)
+            continue;
+        const postingDate = cachedStatement(store.db, ENTRY_DATE_SQL).pluck().get(line.journal_entry_id, societyId);
+        if (postingDate === undefined)
+            continue;
+        if (input.openingDate !== null && postingDate < input.openingDate)
+            continue;
+        movement += line.debit_paise - line.credit_paise;
+    }
+    return movement;
+}

@@ -1,0 +1,20 @@
+import { LEDGER_CHART_TABLES_SQL } from './schema-chart.js';
+import { LEDGER_BANKING_TABLES_SQL } from './schema-banking.js';
+import { LEDGER_NUMBERING_TABLES_SQL } from './schema-numbering.js';
+import { LEDGER_JOURNAL_TABLES_SQL } from './schema-journal.js';
+import { LEDGER_OPENING_TABLES_SQL } from './schema-openings.js';
+import { LEDGER_READ_INDEX_SQL } from './schema-ledger-read-indexes.js';
+import { LEDGER_REVERSAL_TABLES_SQL } from './schema-reversals.js';
+import { LEDGER_LOAN_INTEREST_TABLES_SQL } from './loan-interest/schema-loan-interest.js';
+// Base tables of the ledger area, in dependency order: the chart first, since
+// number series and journals refer to its subheads.
+export const LEDGER_BASE_TABLES_SQL = Object.freeze([
+    ...LEDGER_CHART_TABLES_SQL,
+    ...LEDGER_OPENING_TABLES_SQL,
+    ...LEDGER_BANKING_TABLES_SQL,
+    ...LEDGER_NUMBERING_TABLES_SQL,
+    ...LEDGER_JOURNAL_TABLES_SQL,
+    ...LEDGER_READ_INDEX_SQL,
+    ...LEDGER_REVERSAL_TABLES_SQL,
+    ...LEDGER_LOAN_INTEREST_TABLES_SQL,
+]);

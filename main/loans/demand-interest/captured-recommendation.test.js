@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertAuditEvent } from '../../store/audit-events.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_PASSES_UNTIL_BOUND, bindSuretyDemandAccountScopeContract, readCapturedDemandInterestRecommendation, } from './captured-recommendation.js';
+// The admitted authority of a row entered before account scoping and the row edits of demand correction,
+// in the shapes their readers rely on; the society file gains them with those features.
+const LATER_TABLES_SQL = `
+  CREATE TABLE surety_demand_pre_account_scope_authorities (society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, classification TEXT NOT NULL,
+    prior_entry_class TEXT NOT NULL, financial_snapshot_json TEXT NOT NULL, financial_snapshot_sha256 TEXT NOT NULL);
+  CREATE TABLE demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, operator_id TEXT NOT NULL,
+    edited_at TEXT NOT NULL, reason TEXT NOT NULL, before_json TEXT NOT NULL, after_json TEXT NOT NULL);`;
+const sha = (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+const tempDir = useTempDir();
+let store;
+afterEach(() => {
+    bindSuretyDemandAccountScopeContract(SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_PASSES_UNTIL_BOUND);
+    store?.close();
+});
+function setUp(withTables = true) {
+    store = openTestStore(tempDir()).store;
+    const cycleId = addDemandMonth(store, { year: 2024, month: 9 });
+    const rowId = addDemandRow(store, cycleId);
+    store.db.prepare("UPDATE demand_rows SET loan_number = '77', interest_paise = 1200, penal_interest_paise = 100 WHERE id = ?").run(rowId);
+    const snapshotJson = JSON.stringify({ interest_paise: '1200', overdue_interest_paise: '0', penal_interest_paise: '100', normal_interest_arrears_paise: null });
+    // Generation recommended 1,200 interest and 100 penal (list form: marker, then interest fourth, overdue seventh, penal eighth).
+    const recommended = [1, null, 0, 0, 1200, null, null, 0, 100, ...Array(13).fill(null)];
+    const before = { id: rowId, cycleId, memberId: null, loanNumber: '77', interestPaise: 1200, overdueInterestPaise: 0, penalInterestPaise: 100, recommendedComponents: JSON.stringify(recommended) };
+    const after = { ...before, interestPaise: 1500 };
+    if (withTables) {
+        store.db.exec(LATER_TABLES_SQL);
+        store.db
+            .prepare('INSERT INTO surety_demand_pre_account_scope_authorities VALUES (?, ?, ?, ?, ?, ?)')
+            .run(store.activeSocietyId, rowId, 'PRE_ACCOUNT_SCOPE', 'MANUAL', snapshotJson, sha(snapshotJson));
+    }
+    audit('DEMAND_GENERATED', cycleId, '2024-09-01T09:00:00Z', { generatedRowCount: 40 });
+    return { rowId, cycleId, snapshotJson, before, after };
+}
+let auditSequence = 0;
+function audit(action, entityId, happenedOn, details, actorId = 'op-1') {
+    auditSequence += 1;
+    return insertAuditEvent(store.db, store.activeSocietyId, { id: `event-${auditSequence}`, actorId, action, entityType: 'demand', entityId, happenedOn, detailsJson: JSON.stringify(details) });
+}
+function edit(fixture, id, before, at, withAudit = true) {
+    const beforeJson = JSON.stringify(before);
+    store.db
+        .prepare('INSERT INTO demand_row_edits VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, store.activeSocietyId, fixture.rowId, 'op-1', at, 'Salary cut', beforeJson, JSON.stringify(fixture.after));
+    if (withAudit)
+        audit('DEMAND_ROW_EDITED', fixture.rowId, at, { reason: 'Salary cut', before, after: fixture.after });
+}
+const read = (fixture) => readCapturedDemandInterestRecommendation(store.db, store.activeSocietyId, fixture.rowId, 'loan-1');
+describe('captured interest recommendation of a row entered before account scoping', () => {
+    it('gives what generation recommended, from the first edit that matches the admitted snapshot', () => {
+        const fixture = setUp();
+        edit(fixture, 'edit-0', { ...fixture.before, interestPaise: 999 }, '2024-09-02T10:00:00Z', false);
+        edit(fixture, 'edit-1', fixture.before, '2024-09-03T10:00:00Z');
+        edit(fixture, 'edit-2', fixture.before, '2024-09-04T10:00:00Z');
+        expect(read(fixture)).toEqual({
+            normalPaise: 1200,
+            overduePaise: 0,
+            penalPaise: 100,
+            admissionHash: sha(fixture.snapshotJson),
+            editId: 'edit-1',
+            auditId: expect.any(String),
+            beforeHash: sha(JSON.stringify(fixture.before)),
+        });
+    });
+    it.each([
+        ['two audit events of the edit', (f) => { edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z'); audit('DEMAND_ROW_EDITED', f.rowId, '2024-09-03T10:00:00Z', { reason: 'Salary cut', before: f.before, after: f.after }); }],
+        ['an edit without its audit event', (f) => edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z', false)],
+        ['a snapshot changed after admission', (f) => { edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z'); store.db.prepare("UPDATE surety_demand_pre_account_scope_authorities SET financial_snapshot_json = replace(financial_snapshot_json, '1200', '1300')").run(); }],
+        ['a recommendation other than the amount shown', (f) => edit(f, 'edit-1', { ...f.before, recommendedComponents: { interestPaise: 1000, overdueInterestPaise: 0, penalInterestPaise: 100 } }, '2024-09-03T10:00:00Z')],
+        ['a before-image naming another loan account', (f) => edit(f, 'edit-1', { ...f.before, loanAccountId: 'loan-2' }, '2024-09-03T10:00:00Z')],
+        ['a generation run only for missing members', (f) => {
+                store.db.prepare("DELETE FROM audit_events WHERE action = 'DEMAND_GENERATED'").run();
+                audit('DEMAND_GENERATED', f.cycleId, '2024-09-01T09:00:00Z', { generatedRowCount: 3, missingMembersOnly: true });
+                edit(f, 'edit-1', f.before, '2024-09-03T10:00:00Z');
+            }],
+    ])('gives nothing with %s', (_case, arrange) => {
+        const fixture = setUp();
+        arrange(fixture);
+        expect(read(fixture)).toBeNull();
+    });
+    it('gives nothing where the society file has no admitted authorities, and lets a bound contract refuse', () => {
+        const fixture = setUp(false);
+        expect(read(fixture)).toBeNull();
+        bindSuretyDemandAccountScopeContract(() => {
+            throw new Error('Desktop schema contract 9: the demand row has no proven loan account owner.');
+        });
+        expect(() => read(fixture)).toThrow('no proven loan account owner');
+    });
+});

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/surety-quote-fixture.js';
+import { preservedCounterOpeningNormalParent } from './counter-receipt-reclassification.js';
+// The counter receipt and collection tables of the later receipt work, in the
+// shapes the preservation check reads.
+const RECEIPT_TABLES_SQL = `
+  CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
+    member_id TEXT, collection_date TEXT NOT NULL, mode TEXT NOT NULL DEFAULT 'COUNTER', created_at TEXT NOT NULL,
+    total_collection_paise INTEGER NOT NULL, member_excess_payable_paise INTEGER, explicit_excess_paise INTEGER);
+  CREATE TABLE demand_collection_allocations (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL, component_code TEXT NOT NULL,
+    account_code TEXT, loan_account_id TEXT, deposit_account_id TEXT, sundry_account_id TEXT, amount_paise INTEGER NOT NULL);
+  CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, collection_date TEXT NOT NULL, mode TEXT NOT NULL,
+    total_amount_paise INTEGER NOT NULL, raw_json TEXT NOT NULL);
+  CREATE TABLE counter_receipt_allocations (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL, allocation_kind TEXT,
+    target_id TEXT, component_code TEXT, amount_paise INTEGER, principal_paise INTEGER, overdue_principal_paise INTEGER, interest_paise INTEGER,
+    overdue_interest_paise INTEGER, penal_interest_paise INTEGER, source_type TEXT, source_id TEXT);
+  CREATE TABLE counter_receipt_corrections (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, original_counter_receipt_id TEXT NOT NULL,
+    replacement_counter_receipt_id TEXT NOT NULL);`;
+const dir = useTempDir('marrowgate-counter-reclassification-');
+let store;
+let loan;
+let member;
+let cycle;
+let row;
+function addReceipt(id, shape) {
+    const society = store.activeSocietyId;
+    const children = shape.children ?? [];
+    const total = shape.total ?? children.reduce((sum, child) => sum + (child.total ?? 150_000), 0);
+    store.db
+        .prepare(`INSERT INTO counter_receipts (id, society_id, member_id, collection_date, mode, total_amount_paise, raw_json) VALUES (?, ?, ?, '2026-04-10', 'CASH', ?, ?)`)
+        .run(id, society, member, total, JSON.stringify({ input: { chequeNumber: shape.chequeNumber ?? '000123', settlementBankId: '' } }));
+    for (const child of children) {
+        const childTotal = child.total ?? 150_000;
+        store.db
+            .prepare(`INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at, total_collection_paise)
+         VALUES (?, ?, ?, ?, ?, '2026-04-10', ?, ?)`)
+            .run(child.id, society, cycle, child.demandRowId ?? row, member, store.nowInstant(), childTotal);
+        for (const [code, amount, owner] of child.allocations) {
+            store.db
+                .prepare(`INSERT INTO demand_collection_allocations (society_id, collection_id, component_code, loan_account_id, amount_paise) VALUES (?, ?, ?, ?, ?)`)
+                .run(society, child.id, code, owner === undefined ? loan : owner, amount);
+        }
+        // The receipt's own allocation row for the child; its interest column is
+        // whatever the receipt recorded, the check reads the child's normal codes.
+        store.db
+            .prepare(`INSERT INTO counter_receipt_allocations (society_id, counter_receipt_id, allocation_kind, target_id, component_code, amount_paise, principal_paise,
+           interest_paise, source_type, source_id) VALUES (?, ?, 'DEMAND', ?, 'DEMAND', ?, 100000, ?, 'demand_collection', ?)`)
+            .run(society, id, child.demandRowId ?? row, childTotal, id === 'cr-o' ? 50_000 : 1, child.id);
+    }
+}
+const correct = (original, replacement) => store.db
+    .prepare('INSERT INTO counter_receipt_corrections (society_id, original_counter_receipt_id, replacement_counter_receipt_id) VALUES (?, ?, ?)')
+    .run(store.activeSocietyId, original, replacement);
+// Rs 1,000 of principal and Rs 500 of normal interest; the correction splits
+// the interest as Rs 300 of arrears and Rs 200 current.
+const ORIGINAL = [['SURETY_PRINCIPAL', 100_000], ['SURETY_INTEREST', 50_000]];
+const RECLASSIFIED = [['SURETY_PRINCIPAL', 100_000], ['SURETY_NORMAL_INTEREST_ARREARS', 30_000], ['SURETY_INTEREST', 20_000]];
+const preserved = () => preservedCounterOpeningNormalParent(store, 'cr-r', 'col-r', row, loan);
+beforeEach(() => {
+    store = openTestStore(dir()).store;
+    member = addMember(store, '71');
+    loan = issueNativeSuretyLoan(store, { loanNumber: '71', issuedOn: '2026-01-10', amountPaise: 1_200_000, memberId: member });
+    cycle = addDemandMonth(store, { year: 2026, month: 4 });
+    row = addDemandRow(store, cycle, { memberId: member });
+});
+afterEach(() => store.close());
+describe('a corrected counter receipt that kept its parent', () => {
+    it('answers no in a book without counter receipts', () => {
+        expect(preserved()).toBe(false);
+    });
+    it('is one when only this loan\'s normal interest split on the row changed, blanks around the cheque number aside', () => {
+        store.db.exec(RECEIPT_TABLES_SQL);
+        addReceipt('cr-o', { children: [{ id: 'col-o', allocations: ORIGINAL }] });
+        addReceipt('cr-r', { chequeNumber: '  000123 ', children: [{ id: 'col-r', allocations: RECLASSIFIED }] });
+        expect(preserved()).toBe(false);
+        correct('cr-o', 'cr-r');
+        expect(preserved()).toBe(true);
+        // The given collection must be the replacement's child on the row.
+        expect(preservedCounterOpeningNormalParent(store, 'cr-r', 'col-o', row, loan)).toBe(false);
+    });
+    it.each([
+        ['another cheque', { chequeNumber: '000124', children: [{ id: 'col-r', allocations: RECLASSIFIED }] }],
+        ['an extra child collection', {
+                children: [{ id: 'col-r', allocations: RECLASSIFIED }, { id: 'col-x', demandRowId: 'row-x', total: 10_000, allocations: [['MISC_INCOME', 10_000, null]] }],
+            }],
+        ['principal moved to interest', { children: [{ id: 'col-r', allocations: [['SURETY_PRINCIPAL', 90_000], ['SURETY_INTEREST', 60_000]] }] }],
+        ['a sundry allocation in place of interest', {
+                children: [{ id: 'col-r', allocations: [['SURETY_PRINCIPAL', 100_000], ['SURETY_INTEREST', 20_000], ['MISC_INCOME', 30_000, null]] }],
+            }],
+        ['a receipt total above its allocations', { total: 150_100, children: [{ id: 'col-r', allocations: RECLASSIFIED }] }],
+    ])('is not one with %s', (_name, replacement) => {
+        store.db.exec(RECEIPT_TABLES_SQL);
+        addReceipt('cr-o', { children: [{ id: 'col-o', allocations: ORIGINAL }] });
+        addReceipt('cr-r', replacement);
+        correct('cr-o', 'cr-r');
+        expect(preserved()).toBe(false);
+    });
+});

@@ -1,0 +1,332 @@
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { currentCorrectedSuretyLoanTransactionThroughCutoffSql, unreversedTransactionThroughCutoffSql, } from '../ledger/reversal-aware-sql.js';
+import { isLinkedManualRepaymentSnapshot, resolveSuretyDueAppliedEvidence, suretyTransactionDueAfter, } from './surety-due-evidence.js';
+// Opening evidence: imported points, openings and member openings. Principal
+// corrections: the points of surety account corrections.
+const OPENING_ENTRY_KINDS = ['OPENING', 'member_opening_balance'];
+const CORRECTION_ENTRY_KIND = 'surety_loan_correction';
+export function isOpeningSnapshot(snapshot) {
+    return snapshot.isPreCutoverRecord === 1 || OPENING_ENTRY_KINDS.includes(snapshot.entryKind);
+}
+export function isCorrectionSnapshot(snapshot) {
+    return !isOpeningSnapshot(snapshot) && snapshot.entryKind === CORRECTION_ENTRY_KIND;
+}
+const isIssueEvidence = (movement) => movement.transactionType === 'ISSUE' || movement.transactionType === 'OPENING_BALANCE';
+const NO_SNAPSHOTS = Object.freeze([]);
+/** The manual repayment points of each movement, found by its day and voucher once for all the loan's movements. */
+function linkedSnapshotsOf(snapshots) {
+    const byKey = new Map();
+    for (const snapshot of snapshots) {
+        if (snapshot.entryKind !== 'manual' || !snapshot.sourceKey?.startsWith('manual:repayment:'))
+            continue;
+        const key = `${snapshot.stateDate}|${snapshot.sourceKey}`;
+        const list = byKey.get(key);
+        if (list === undefined)
+            byKey.set(key, [snapshot]);
+        else
+            list.push(snapshot);
+    }
+    if (byKey.size === 0)
+        return () => NO_SNAPSHOTS;
+    return (movement) => (byKey.get(`${movement.stateDate}|manual:repayment:${movement.voucherNumber}`) ?? NO_SNAPSHOTS).filter((snapshot) => isLinkedManualRepaymentSnapshot(snapshot, movement));
+}
+/** On one date plain movements come first, then corrections and manually posted repayments in the order they were recorded. */
+export function orderedSuretyProjectionEvents(movements, corrections, snapshots, linkedOf = linkedSnapshotsOf(snapshots)) {
+    const events = movements.map((movement) => {
+        const linked = linkedOf(movement);
+        return linked.length > 0
+            ? { kind: 'movement', stateDate: movement.stateDate, rank: 2, sequence: linked[linked.length - 1].sequence, movement }
+            : { kind: 'movement', stateDate: movement.stateDate, rank: 1, sequence: movement.sequence, movement };
+    });
+    for (const snapshot of corrections)
+        events.push({ kind: 'correction', stateDate: snapshot.stateDate, rank: 2, sequence: snapshot.sequence, snapshot });
+    return events.sort((a, b) => (a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.rank - b.rank || a.sequence - b.sequence));
+}
+function buildState(account, last, principal, dues) {
+    const principalBalancePaise = Math.max(0, principal);
+    const interestDuePaise = Math.max(0, dues.interest);
+    const overdueInterestDuePaise = Math.max(0, dues.overdue);
+    const penalInterestDuePaise = Math.max(0, dues.penal);
+    const totalInterestDuePaise = interestDuePaise + overdueInterestDuePaise + penalInterestDuePaise;
+    return {
+        loanAccountId: account.loanAccountId,
+        productCode: account.productCode,
+        loanNumber: account.loanNumber,
+        memberId: last?.memberId ?? account.memberId,
+        principalBalancePaise,
+        interestDuePaise,
+        overdueInterestDuePaise,
+        penalInterestDuePaise,
+        totalInterestDuePaise,
+        status: principalBalancePaise > 0 || totalInterestDuePaise > 0 ? 'ACTIVE' : 'CLOSED',
+        stateDate: last?.stateDate ?? account.issuedOn,
+    };
+}
+export function suretyAccountStateAsOf(account, snapshots, movements, hasRecordedIssue, onMovementApplied) {
+    const openings = snapshots.filter(isOpeningSnapshot);
+    const opening = openings.length > 0 ? openings[openings.length - 1] : null;
+    const recordedIssue = hasRecordedIssue || movements.some(isIssueEvidence);
+    const linkedOf = linkedSnapshotsOf(snapshots);
+    const kept = movements.filter((movement) => {
+        if (movement.isPreCutoverRecord === 1 && linkedOf(movement).length === 0) {
+            // Imported history of the opening's own day is inside the opening.
+            return opening !== null ? movement.stateDate > opening.stateDate : recordedIssue;
+        }
+        return opening === null || movement.stateDate >= opening.stateDate;
+    });
+    const corrections = snapshots.filter((snapshot) => isCorrectionSnapshot(snapshot) && (opening === null || snapshot.stateDate >= opening.stateDate));
+    let principal;
+    if (opening !== null && opening.principalBalancePaise !== null)
+        principal = opening.principalBalancePaise;
+    else if (opening === null && !kept.some(isIssueEvidence) && !hasRecordedIssue)
+        principal = account.principalAmountPaise ?? 0;
+    else
+        principal = 0;
+    const dues = {
+        interest: opening?.interestDuePaise ?? 0,
+        overdue: opening?.overdueInterestDuePaise ?? 0,
+        penal: opening?.penalInterestDuePaise ?? 0,
+    };
+    let last = opening;
+    for (const event of orderedSuretyProjectionEvents(kept, corrections, snapshots, linkedOf)) {
+        if (event.kind === 'correction') {
+            const snapshot = event.snapshot;
+            if (snapshot.principalBalancePaise !== null)
+                principal = snapshot.principalBalancePaise;
+            if (snapshot.interestDuePaise !== null)
+                dues.interest = snapshot.interestDuePaise;
+            if (snapshot.overdueInterestDuePaise !== null)
+                dues.overdue = snapshot.overdueInterestDuePaise;
+            if (snapshot.penalInterestDuePaise !== null)
+                dues.penal = snapshot.penalInterestDuePaise;
+            last = snapshot;
+            continue;
+        }
+        const movement = event.movement;
+        principal += movement.principalDebitPaise - movement.principalCreditPaise;
+        last = movement;
+        onMovementApplied?.(movement, Math.max(0, principal));
+        const linked = linkedOf(movement);
+        // Most movements carry no due evidence at all: they reduce each due by the interest they carried.
+        if (movement.detailsJson == null && !movement.finalizationJson && linked.length === 0 && movement.appliedInterestDuePaise == null &&
+            movement.appliedOverdueInterestDuePaise == null && movement.appliedPenalInterestDuePaise == null) {
+            dues.interest = Math.max(0, dues.interest - movement.interestPaise);
+            dues.overdue = Math.max(0, dues.overdue - movement.overdueInterestPaise);
+            dues.penal = Math.max(0, dues.penal - movement.penalInterestPaise);
+            continue;
+        }
+        const after = suretyTransactionDueAfter(movement, linked);
+        if (after !== null) {
+            dues.interest = after.interestPaise;
+            dues.overdue = after.overdueInterestPaise;
+            dues.penal = after.penalInterestPaise;
+        }
+        else {
+            const applied = resolveSuretyDueAppliedEvidence(movement)?.buckets;
+            dues.interest = Math.max(0, dues.interest - (applied?.interestPaise ?? movement.interestPaise));
+            dues.overdue = Math.max(0, dues.overdue - (applied?.overdueInterestPaise ?? movement.overdueInterestPaise));
+            dues.penal = Math.max(0, dues.penal - (applied?.penalInterestPaise ?? movement.penalInterestPaise));
+        }
+    }
+    return buildState(account, last, principal, dues);
+}
+// A movement on the baseline's own day belongs after it when it was posted in
+// the system; imported history of that day is inside the baseline.
+function occursAfterBaseline(movement, baseline) {
+    if (movement.stateDate !== baseline.stateDate)
+        return movement.stateDate > baseline.stateDate;
+    return movement.isPreCutoverRecord === 0 && movement.transactionId !== baseline.operationGroupId;
+}
+/** The principal of a jewel, deposit-backed or staff loan from its baseline and movements, never below 0. */
+export function principalBalanceFromMovements(account, baseline, movements, hasNativeIssue, balances) {
+    const record = (movement, balance) => {
+        if (balances?.map !== undefined && (balances.fromDate === undefined || movement.stateDate >= balances.fromDate)) {
+            balances.map.set(movement.transactionId, Math.max(0, balance));
+        }
+    };
+    let principal;
+    let later;
+    if (baseline !== null) {
+        principal = baseline.principalBalancePaise ?? 0;
+        later = movements.filter((movement) => occursAfterBaseline(movement, baseline));
+    }
+    else if (movements.length === 0) {
+        return hasNativeIssue ? 0 : Math.max(0, account.principalAmountPaise ?? 0);
+    }
+    else {
+        const anchor = movements[0];
+        principal = anchor.balanceAfterPaise ?? account.principalAmountPaise ?? 0;
+        record(anchor, principal);
+        later = movements.slice(1);
+    }
+    for (const movement of later) {
+        principal += movement.principalDebitPaise - movement.principalCreditPaise;
+        record(movement, principal);
+    }
+    return Math.max(0, principal);
+}
+export function staffSalaryLinesBySourceKey(store, productCodes, asOfDate) {
+    const lines = new Map();
+    if (!productCodes.some((code) => code.startsWith('ST_')))
+        return lines;
+    if (!sqlTableExists(store.db, 'staff_loan_salary_batches') || !sqlTableExists(store.db, 'staff_loan_salary_batch_lines'))
+        return lines;
+    const rows = store.db
+        .prepare(`SELECT line.correlation_id AS sourceKey, line.interest_suggested_paise AS interestSuggestedPaise, line.interest_posted_paise AS interestPostedPaise
+         FROM staff_loan_salary_batch_lines line
+         JOIN staff_loan_salary_batches batch ON batch.society_id = line.society_id AND batch.id = line.batch_id
+        WHERE line.society_id = ? AND batch.batch_date <= ?
+        ORDER BY batch.batch_date, line.rowid`)
+        .all(store.activeSocietyId, asOfDate);
+    for (const line of rows)
+        lines.set(line.sourceKey, line);
+    return lines;
+}
+export function normalizeDemandPrincipalPaise(requestedPaise, agreementPrincipalPaise) {
+    if (requestedPaise === null || requestedPaise === undefined)
+        return agreementPrincipalPaise;
+    if (typeof requestedPaise !== 'number' || !Number.isSafeInteger(requestedPaise) || requestedPaise <= 0 || requestedPaise % 100 !== 0) {
+        throw new InputValidationError('Demand Principal must be a positive whole-rupee amount.', 'demandPrincipalPaise');
+    }
+    if (requestedPaise < agreementPrincipalPaise)
+        throw new BusinessRuleError('Demand Principal cannot be lower than the Agreement Principal.');
+    return requestedPaise;
+}
+const SURETY = 'SURETY_LOAN';
+const ISO_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+// Surety movements count as they stood on the cut-off: a reversal or a
+// repayment correction dated later does not yet hide what it replaces. The
+// entries a posting reversal writes are never movements of the loan itself.
+const MOVEMENT_STANDS_SQL = `COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND (
+  CASE WHEN tx.product_code = '${SURETY}' THEN ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}
+       ELSE ${unreversedTransactionThroughCutoffSql('tx', '@asOfDate')} END)`;
+// Rows of ten years are read by the account's row number and without the
+// member they share with their account: every text column read costs.
+const ACCOUNTS_SQL = `SELECT la.rowid AS accountKey, la.id AS loanAccountId, la.product_type AS productCode, la.loan_number AS loanNumber, la.member_id AS memberId,
+       la.amount_paise AS principalAmountPaise, la.issued_on AS issuedOn,
+       EXISTS (SELECT 1 FROM loan_transactions issue WHERE issue.society_id = la.society_id AND issue.loan_account_id = la.id
+                  AND issue.transaction_type IN ('ISSUE', 'OPENING_BALANCE') AND COALESCE(issue.entry_kind, '') <> 'posting_reversal') AS hasIssue
+  FROM current_loan_accounts la
+ WHERE la.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND la.issued_on <= @asOfDate
+ ORDER BY la.rowid`;
+const SNAPSHOTS_SQL = `SELECT la.rowid AS accountKey, s.as_of_date AS stateDate, s.rowid AS sequence, s.entry_kind AS entryKind,
+       s.correlation_id AS sourceKey, NULLIF(s.member_id, la.member_id) AS memberId, s.principal_balance_paise AS principalBalancePaise,
+       s.interest_due_paise AS interestDuePaise, s.overdue_interest_paise AS overdueInterestDuePaise,
+       s.penal_interest_paise AS penalInterestDuePaise, s.details_json AS detailsJson, s.is_pre_cutover_record AS isPreCutoverRecord,
+       s.operation_group_id AS operationGroupId
+  FROM loan_balance_snapshots s
+  JOIN current_loan_accounts la ON la.society_id = s.society_id AND la.id = s.loan_account_id
+ WHERE s.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND s.as_of_date <= @asOfDate
+ ORDER BY la.rowid`;
+function movementsSql(withFinalizations) {
+    // Every column read costs on ten years of movements: the finalisation
+    // columns only once their table exists, and the empty details as null.
+    const finalization = withFinalizations
+        ? `, f.evidence_json AS finalizationJson, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate,
+       f.calculation_method AS finalizationMethod, f.money_policy_revision AS finalizationMoneyRevision`
+        : '';
+    const join = withFinalizations
+        ? `LEFT JOIN surety_repayment_interest_finalizations f ON f.rowid = (
+         SELECT latest.rowid FROM surety_repayment_interest_finalizations latest
+          WHERE latest.society_id = tx.society_id AND latest.loan_transaction_id = tx.id ORDER BY latest.rowid DESC LIMIT 1)`
+        : '';
+    return `SELECT tx.id AS transactionId, la.rowid AS accountKey, NULLIF(tx.member_id, la.member_id) AS memberId, tx.voucher_number AS voucherNumber,
+       tx.transaction_type AS transactionType, tx.transaction_date AS stateDate, tx.interest_date AS interestDate, tx.rowid AS sequence,
+       tx.is_pre_cutover_record AS isPreCutoverRecord, tx.principal_debit_paise AS principalDebitPaise,
+       tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalCreditPaise, tx.interest_paise AS interestPaise,
+       tx.overdue_interest_paise AS overdueInterestPaise, tx.penal_interest_paise AS penalInterestPaise,
+       tx.applied_interest_due_paise AS appliedInterestDuePaise, tx.applied_overdue_interest_due_paise AS appliedOverdueInterestDuePaise,
+       tx.applied_penal_interest_due_paise AS appliedPenalInterestDuePaise, tx.balance_after_paise AS balanceAfterPaise,
+       NULLIF(tx.details_json, '{}') AS detailsJson${finalization}
+  FROM loan_transactions tx
+  JOIN current_loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+  ${join}
+ WHERE tx.society_id = @societyId AND la.product_type IN (SELECT value FROM json_each(@products)) AND tx.transaction_date <= @asOfDate
+   AND ${MOVEMENT_STANDS_SQL}
+ ORDER BY la.rowid`;
+}
+function groupByLoan(rows) {
+    const grouped = new Map();
+    for (const row of rows) {
+        const list = grouped.get(row.accountKey);
+        if (list === undefined)
+            grouped.set(row.accountKey, [row]);
+        else
+            list.push(row);
+    }
+    return grouped;
+}
+const byDateThenSequence = (a, b) => a.stateDate < b.stateDate ? -1 : a.stateDate > b.stateDate ? 1 : a.sequence - b.sequence;
+function accountStateAsOf(account, accountSnapshots, accountMovements, balances) {
+    // The movements name their loan only where their due evidence is proven against it.
+    for (const movement of accountMovements)
+        movement.loanAccountId = account.loanAccountId;
+    if (account.productCode === SURETY) {
+        // The balance after each movement as the replay of that date states it.
+        const record = balances === undefined
+            ? undefined
+            : (movement, principalAfterPaise) => {
+                if (balances.fromDate === undefined || movement.stateDate >= balances.fromDate)
+                    balances.map.set(movement.transactionId, principalAfterPaise);
+            };
+        return suretyAccountStateAsOf(account, accountSnapshots, accountMovements, account.hasIssue === 1, record);
+    }
+    const openings = accountSnapshots.filter(isOpeningSnapshot);
+    const baseline = openings.length > 0 ? openings[openings.length - 1] : null;
+    const principal = principalBalanceFromMovements(account, baseline, accountMovements, account.hasIssue === 1, balances);
+    // The families' own dues are their latest recorded point on the date.
+    const latest = accountSnapshots.length > 0 ? accountSnapshots[accountSnapshots.length - 1] : null;
+    const lastMovement = accountMovements.length > 0 ? accountMovements[accountMovements.length - 1] : null;
+    const lastEvidence = lastMovement !== null && (latest === null || lastMovement.stateDate >= latest.stateDate) ? lastMovement : latest;
+    return buildState(account, lastEvidence, principal, {
+        interest: latest?.interestDuePaise ?? 0,
+        overdue: latest?.overdueInterestDuePaise ?? 0,
+        penal: latest?.penalInterestDuePaise ?? 0,
+    });
+}
+/**
+ * The recorded state on the date of every current account of the products,
+ * keyed by account id; an account issued after the date is absent. Reads in
+ * one snapshot of the books, the caller's transaction or its own.
+ */
+export function loanAccountStatesAsOf(store, productCodes, asOfDate, options = {}) {
+    if (typeof asOfDate !== 'string' || !ISO_DATE.test(asOfDate))
+        throw new InputValidationError('As-of date must be YYYY-MM-DD.', 'asOfDate');
+    if (!Array.isArray(productCodes) || productCodes.some((code) => typeof code !== 'string')) {
+        throw new InputValidationError('Loan product codes must be text.', 'productCodes');
+    }
+    const read = () => {
+        const params = { societyId: store.activeSocietyId, products: JSON.stringify(productCodes), asOfDate };
+        const accounts = store.db.prepare(ACCOUNTS_SQL).all(params);
+        const snapshots = groupByLoan(store.db.prepare(SNAPSHOTS_SQL).all(params));
+        const withFinalizations = sqlTableExists(store.db, 'surety_repayment_interest_finalizations');
+        const states = new Map();
+        const balances = options.balances === undefined ? undefined : { fromDate: options.fromDate, map: options.balances };
+        const byKey = new Map(accounts.map((account) => [account.accountKey, account]));
+        const settle = (account, accountMovements) => {
+            accountMovements.sort(byDateThenSequence);
+            const state = accountStateAsOf(account, (snapshots.get(account.accountKey) ?? []).sort(byDateThenSequence), accountMovements, balances);
+            states.set(account.loanAccountId, state);
+        };
+        // Ten years of movements are walked one account at a time as they are
+        // read, so only one account's movements are held at once.
+        let current = null;
+        const rows = store.db.prepare(movementsSql(withFinalizations)).iterate(params);
+        for (const row of rows) {
+            if (current === null || current.key !== row.accountKey) {
+                if (current !== null)
+                    settle(byKey.get(current.key), current.movements);
+                current = { key: row.accountKey, movements: [] };
+            }
+            current.movements.push(row);
+        }
+        if (current !== null)
+            settle(byKey.get(current.key), current.movements);
+        for (const account of accounts)
+            if (!states.has(account.loanAccountId))
+                settle(account, []);
+        return states;
+    };
+    return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
+}

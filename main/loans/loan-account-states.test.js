@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../testing/society-database.js';
+import { addLoanAccount } from '../testing/loan-fixture.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import { loanAccountStatesAsOf, normalizeDemandPrincipalPaise, orderedSuretyProjectionEvents, principalBalanceFromMovements, suretyAccountStateAsOf, } from './loan-account-states.js';
+import { bindSuretyRepaymentFinalizationParser, SURETY_REPAYMENT_FINALIZATION_PARSER_NOT_BUILT_YET, resolveSuretyDueAppliedEvidence, resolveSuretyFinalizedDueAfter, suretyTransactionDueAfter, } from './surety-due-evidence.js';
+import { parseSuretyRepaymentFinalizationForStates } from './surety-quote/repayment-finalization.js';
+const ACCOUNT = {
+    loanAccountId: 'loan-1', productCode: 'SURETY_LOAN', loanNumber: '41', memberId: 'member-1', principalAmountPaise: 1_000_000, issuedOn: '2025-01-10',
+};
+let sequence = 0;
+function movement(overrides = {}) {
+    sequence += 1;
+    return {
+        transactionId: `tx-${sequence}`, loanAccountId: 'loan-1', memberId: 'member-1', voucherNumber: `V-${sequence}`, transactionType: 'REPAYMENT',
+        stateDate: '2025-03-10', interestDate: null, sequence, isPreCutoverRecord: 0, principalDebitPaise: 0, principalCreditPaise: 0, interestPaise: 0,
+        overdueInterestPaise: 0, penalInterestPaise: 0, appliedInterestDuePaise: null, appliedOverdueInterestDuePaise: null,
+        appliedPenalInterestDuePaise: null, balanceAfterPaise: null, detailsJson: '{}', finalizationJson: null, finalizationHash: null,
+        finalizationDate: null, finalizationMethod: null, finalizationMoneyRevision: null, ...overrides,
+    };
+}
+function snapshot(overrides = {}) {
+    sequence += 1;
+    return {
+        stateDate: '2025-03-10', sequence, entryKind: 'OPENING', sourceKey: '', memberId: 'member-1', principalBalancePaise: null, interestDuePaise: null,
+        overdueInterestDuePaise: null, penalInterestDuePaise: null, detailsJson: '{}', isPreCutoverRecord: 1, operationGroupId: null, ...overrides,
+    };
+}
+const typed = (i, o, p) => ({ appliedInterestDuePaise: i, appliedOverdueInterestDuePaise: o, appliedPenalInterestDuePaise: p });
+describe('the due a repayment applied', () => {
+    it.each([
+        ['typed zeros with a JSON zero', { detailsJson: '{"dueApplied":{"interestPaise":0,"overdueInterestPaise":0,"penalInterestPaise":0}}', ...typed(0, 0, 0) },
+            { buckets: { interestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 }, source: 'TYPED_COLUMNS' }],
+        ['a collection\'s account due only', { detailsJson: '{"accountDueApplied":{"interestPaise":700,"overdueInterestPaise":0,"penalInterestPaise":30}}', ...typed(null, null, null) },
+            { buckets: { interestPaise: 700, overdueInterestPaise: 0, penalInterestPaise: 30 }, source: 'IMMUTABLE_JSON' }],
+        ['no evidence at all', { detailsJson: null, ...typed(null, null, null) }, null],
+    ])('resolves %s', (_case, input, expected) => {
+        expect(resolveSuretyDueAppliedEvidence(input)).toEqual(expected);
+    });
+    it.each([
+        ['typed zeros against a JSON 100', { detailsJson: '{"dueApplied":{"interestPaise":100,"overdueInterestPaise":0,"penalInterestPaise":0}}', ...typed(0, 0, 0) },
+            'Typed and immutable JSON due-allocation evidence do not agree.'],
+        ['only the normal typed column', { detailsJson: '{"dueApplied":{"interestPaise":100,"overdueInterestPaise":0,"penalInterestPaise":0}}', ...typed(100, null, null) },
+            'Typed due-allocation evidence is incomplete.'],
+        ['an array', { detailsJson: '[]', ...typed(null, null, null) }, 'Immutable due-allocation JSON is invalid.'],
+        ['null text', { detailsJson: 'null', ...typed(null, null, null) }, 'Immutable due-allocation JSON is invalid.'],
+        ['a null dueApplied', { detailsJson: '{"dueApplied":null}', ...typed(null, null, null) }, 'Immutable JSON dueApplied evidence is invalid.'],
+        ['a dueApplied without its penal part', { detailsJson: '{"dueApplied":{"interestPaise":1,"overdueInterestPaise":0}}', ...typed(null, null, null) },
+            'Immutable JSON dueApplied evidence is incomplete or invalid.'],
+        ['two JSON forms apart', { detailsJson: JSON.stringify({ dueApplied: { interestPaise: 1, overdueInterestPaise: 0, penalInterestPaise: 0 }, accountDueApplied: { interestPaise: 2, overdueInterestPaise: 0, penalInterestPaise: 0 } }), ...typed(null, null, null) },
+            'Immutable JSON due-allocation evidence does not agree.'],
+    ])('refuses %s', (_case, input, message) => {
+        expect(() => resolveSuretyDueAppliedEvidence(input)).toThrow(message);
+    });
+    it('refuses a repayment that names a finalisation it does not have, and one whose due-after forms disagree', () => {
+        expect(() => resolveSuretyFinalizedDueAfter(movement({ voucherNumber: 'SURETY-RC-000009', detailsJson: `{"interestFinalizationHash":"${'a'.repeat(64)}"}` }))).toThrow('Loan repayment SURETY-RC-000009 is missing its remaining-interest evidence.');
+        const repaid = movement({ voucherNumber: 'SURETY-RC-000010', detailsJson: '{"dueAfter":{"interestPaise":100,"overdueInterestPaise":0,"penalInterestPaise":0}}' });
+        const point = snapshot({ entryKind: 'manual', sourceKey: 'manual:repayment:SURETY-RC-000010', detailsJson: '{"dueAfter":{"interestPaise":200,"overdueInterestPaise":0,"penalInterestPaise":0}}' });
+        expect(() => suretyTransactionDueAfter(repaid, [point])).toThrow('Repayment SURETY-RC-000010 has conflicting remaining-interest evidence.');
+    });
+});
+describe('the replay order of one day', () => {
+    it('puts a plain movement recorded after a correction before it, and a manually posted repayment with the corrections', () => {
+        const correction = snapshot({ entryKind: 'surety_loan_correction', isPreCutoverRecord: 0 });
+        const plain = movement();
+        const manual = movement({ voucherNumber: 'M-1' });
+        const manualPoint = snapshot({ entryKind: 'manual', isPreCutoverRecord: 0, sourceKey: 'manual:repayment:M-1' });
+        const order = orderedSuretyProjectionEvents([manual, plain], [correction], [correction, manualPoint]);
+        expect(order.map((event) => (event.kind === 'movement' ? event.movement.transactionId : 'correction'))).toEqual([plain.transactionId, 'correction', manual.transactionId]);
+    });
+});
+describe('the state of a surety loan from its evidence', () => {
+    it('leaves out imported history of the opening day, applies a native repayment of that day and reduces dues by what was paid', () => {
+        const opening = snapshot({ stateDate: '2025-03-31', principalBalancePaise: 600_000, interestDuePaise: 5_000, penalInterestDuePaise: 300 });
+        const imported = movement({ stateDate: '2025-03-31', isPreCutoverRecord: 1, principalCreditPaise: 100_000 });
+        const native = movement({ stateDate: '2025-03-31', principalCreditPaise: 100_000, interestPaise: 2_000, penalInterestPaise: 500 });
+        expect(suretyAccountStateAsOf(ACCOUNT, [opening], [imported, native], true)).toEqual({
+            loanAccountId: 'loan-1', productCode: 'SURETY_LOAN', loanNumber: '41', memberId: 'member-1', principalBalancePaise: 500_000,
+            interestDuePaise: 3_000, overdueInterestDuePaise: 0, penalInterestDuePaise: 0, totalInterestDuePaise: 3_000, status: 'ACTIVE', stateDate: '2025-03-31',
+        });
+    });
+    it.each([
+        ['an opening of nothing', [snapshot({ stateDate: '2025-02-28', principalBalancePaise: 0 })], false, { principalBalancePaise: 0, status: 'CLOSED', stateDate: '2025-02-28' }],
+        ['no evidence', [], false, { principalBalancePaise: 1_000_000, status: 'ACTIVE', stateDate: '2025-01-10' }],
+        ['no evidence but a recorded issue', [], true, { principalBalancePaise: 0, status: 'CLOSED', stateDate: '2025-01-10' }],
+    ])('%s', (_case, snapshots, hasIssue, expected) => {
+        expect(suretyAccountStateAsOf(ACCOUNT, snapshots, [], hasIssue)).toMatchObject(expected);
+    });
+    it('takes the principal of another family from its first movement and the movements after it', () => {
+        const jewel = { ...ACCOUNT, productCode: 'JL' };
+        const anchor = movement({ transactionType: 'ISSUE', balanceAfterPaise: 500_000, principalDebitPaise: 500_000 });
+        const repaid = movement({ principalCreditPaise: 120_000 });
+        const balances = new Map();
+        expect(principalBalanceFromMovements(jewel, null, [anchor, repaid], true, { map: balances })).toBe(380_000);
+        expect([...balances]).toEqual([[anchor.transactionId, 500_000], [repaid.transactionId, 380_000]]);
+        expect(principalBalanceFromMovements(jewel, null, [], true)).toBe(0);
+        expect(principalBalanceFromMovements(jewel, snapshot({ stateDate: '2025-03-10', principalBalancePaise: 200_000 }), [movement({ isPreCutoverRecord: 1, principalCreditPaise: 1 }), repaid], false)).toBe(80_000);
+    });
+});
+describe('Demand Principal', () => {
+    it('is the Agreement Principal or a larger whole-rupee amount', () => {
+        expect([normalizeDemandPrincipalPaise(null, 100_000), normalizeDemandPrincipalPaise(100_000, 100_000), normalizeDemandPrincipalPaise(150_000, 100_000)]).toEqual([
+            100_000, 100_000, 150_000,
+        ]);
+        for (const bad of [0, -100, 100_050, 1.5])
+            expect(() => normalizeDemandPrincipalPaise(bad, 100_000)).toThrow('Demand Principal must be a positive whole-rupee amount.');
+        expect(() => normalizeDemandPrincipalPaise(90_000, 100_000)).toThrow('Demand Principal cannot be lower than the Agreement Principal.');
+    });
+});
+describe('loan states as of a date', () => {
+    const dir = useTempDir('marrowgate-loan-states-');
+    let store;
+    let loan;
+    beforeEach(() => {
+        store = openTestStore(dir()).store;
+        loan = addLoanAccount(store, { issuedOn: '2025-01-10' });
+    });
+    afterEach(() => store.close());
+    function post(input) {
+        const id = store.createId();
+        store.db
+            .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, voucher_number,
+           principal_debit_paise, principal_credit_paise, overdue_principal_credit_paise, penal_interest_paise, balance_after_paise)
+         VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, ?, ?, ?)`)
+            .run(id, store.activeSocietyId, loan, input.type ?? 'REPAYMENT', input.date, `V-${id.slice(-4)}`, input.debit ?? 0, input.credit ?? 0, input.overdue ?? 0, input.penal ?? 0, input.balanceAfter);
+        return id;
+    }
+    const principalOn = (date) => loanAccountStatesAsOf(store, ['SURETY_LOAN'], date).get(loan)?.principalBalancePaise;
+    it('lowers the principal by overdue principal repaid alone, as the balance after says', () => {
+        post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+        post({ date: '2025-03-10', overdue: 100_000, penal: 1_200, balanceAfter: 900_000 });
+        const balances = new Map();
+        const states = loanAccountStatesAsOf(store, ['SURETY_LOAN', 'JL'], '2025-03-31', { fromDate: '2025-02-01', balances });
+        expect(states.get(loan)).toMatchObject({ principalBalancePaise: 900_000, status: 'ACTIVE', stateDate: '2025-03-10' });
+        expect([...balances.values()]).toEqual([900_000]);
+        expect(loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-01-09').has(loan)).toBe(false);
+    });
+    it('counts a repayment undone by a correction, or by a posting reversal, only before the undoing date', () => {
+        const issue = post({ type: 'ISSUE', date: '2025-01-10', debit: 1_000_000, balanceAfter: 1_000_000 });
+        const corrected = post({ date: '2025-02-10', credit: 100_000, balanceAfter: 900_000 });
+        const undo = post({ type: 'REPAYMENT_CORRECTION', date: '2025-04-15', debit: 100_000, balanceAfter: 1_000_000 });
+        store.db
+            .prepare(`INSERT INTO surety_loan_repayment_corrections (id, society_id, original_transaction_id, reversal_transaction_id, effective_date)
+         VALUES (?, ?, ?, ?, '2025-04-15')`)
+            .run(store.createId(), store.activeSocietyId, corrected, undo);
+        const reversed = post({ date: '2025-03-10', credit: 50_000, balanceAfter: 850_000 });
+        const reversal = store.createId();
+        store.db
+            .prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+           reversal_date, created_at, raw_json) VALUES (?, ?, 'surety_loan_repayment', ?, 'posting_reversal', ?, '2025-05-20', ?, '{}')`)
+            .run(reversal, store.activeSocietyId, reversed, store.createId(), store.nowInstant());
+        store.db
+            .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
+            .run(store.createId(), store.activeSocietyId, reversal, reversed);
+        expect([principalOn('2025-02-09'), principalOn('2025-02-10'), principalOn('2025-04-14'), principalOn('2025-04-15'), principalOn('2025-05-20')]).toEqual([
+            1_000_000, 900_000, 850_000, 950_000, 1_000_000,
+        ]);
+        // The balance after each movement is the replay's of the date, not the one stored before the correction.
+        const balances = new Map();
+        loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-04-15', { fromDate: '2025-01-10', balances });
+        expect([...balances]).toEqual([[issue, 1_000_000], [reversed, 950_000]]);
+    });
+    it('refuses a date that is not a calendar date', () => {
+        expect(() => loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2025-3-1')).toThrow('As-of date must be YYYY-MM-DD.');
+    });
+});
+describe('a repayment with its exact-interest finalisation', () => {
+    const HASH = 'b'.repeat(64);
+    const finalized = (overrides = {}) => movement({
+        transactionId: 'tx-fin', voucherNumber: 'SURETY-RC-000020', stateDate: '2025-03-10', appliedInterestDuePaise: 9_000, appliedOverdueInterestDuePaise: 0,
+        appliedPenalInterestDuePaise: 0, detailsJson: JSON.stringify({ interestFinalizationHash: HASH }), finalizationJson: '{"schemaVersion":1}',
+        finalizationHash: HASH, finalizationDate: '2025-03-10', finalizationMethod: 'DAILY', finalizationMoneyRevision: 1, ...overrides,
+    });
+    const evidence = {
+        sourceTransactionId: 'tx-fin', sourceVoucherNumber: 'SURETY-RC-000020', afterAsOfDate: '2025-03-10', calculationMethod: 'DAILY', moneyPolicyRevision: 1,
+        appliedInterestPaise: 9_000, appliedOverdueInterestPaise: 0, appliedPenalInterestPaise: 0, receiptDecisionHash: null,
+        afterDue: { interestPaise: 100, overdueInterestPaise: 0, penalInterestPaise: 0 },
+    };
+    afterEach(() => bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates));
+    it('is proven against its hash by the parser the composition binds, and refused unread without one', () => {
+        expect(() => resolveSuretyFinalizedDueAfter(finalized())).toThrow('Surety repayment exact-interest evidence hash does not match.');
+        bindSuretyRepaymentFinalizationParser(SURETY_REPAYMENT_FINALIZATION_PARSER_NOT_BUILT_YET);
+        expect(() => resolveSuretyFinalizedDueAfter(finalized())).toThrow('Surety repayment interest evidence cannot be read until surety loan interest is installed.');
+    });
+    it('gives the dues it left when it matches its entry, nothing when it speaks of a later day, and is refused when it does not match', () => {
+        bindSuretyRepaymentFinalizationParser(() => evidence);
+        expect(resolveSuretyFinalizedDueAfter(finalized())).toEqual({ interestPaise: 100, overdueInterestPaise: 0, penalInterestPaise: 0 });
+        bindSuretyRepaymentFinalizationParser(() => ({ ...evidence, afterAsOfDate: '2025-03-15' }));
+        expect(resolveSuretyFinalizedDueAfter(finalized({ interestDate: '2025-03-15', finalizationDate: '2025-03-15' }))).toBeNull();
+        bindSuretyRepaymentFinalizationParser(() => ({ ...evidence, appliedInterestPaise: 8_900 }));
+        expect(() => resolveSuretyFinalizedDueAfter(finalized())).toThrow('Loan repayment SURETY-RC-000020 remaining-interest evidence does not match its entry.');
+    });
+});

@@ -1,0 +1,325 @@
+import { BusinessRuleError } from '../primitives/errors.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { activeNativeLoanTransactionSql } from './native-loan-sql.js';
+const scopesByConnection = new WeakMap();
+const markersByStore = new WeakMap();
+function scopesOf(store) {
+    let scopes = scopesByConnection.get(store.db);
+    if (scopes === undefined) {
+        scopes = { staffOpening: null, counterReceipt: null, transactionVoucherReceipt: null, payroll: null, payrollReplayRun: null, historicalReceipt: null };
+        scopesByConnection.set(store.db, scopes);
+    }
+    return scopes;
+}
+function markersOf(store) {
+    let markers = markersByStore.get(store);
+    if (markers === undefined) {
+        markers = { transactionVoucherComposition: false, suretyLoanSettlementComposition: false };
+        markersByStore.set(store, markers);
+    }
+    return markers;
+}
+export const STANDALONE_RECEIPT_CORRECTION_NOT_BUILT_YET = Object.freeze({
+    scope: () => null,
+    replaysLoan: () => false,
+});
+let standaloneReceiptCorrection = STANDALONE_RECEIPT_CORRECTION_NOT_BUILT_YET;
+export function bindStandaloneReceiptCorrection(questions) {
+    standaloneReceiptCorrection = questions;
+}
+export function standaloneReceiptCorrectionReplaysLoan(store, loanAccountId) {
+    return standaloneReceiptCorrection.replaysLoan(store, loanAccountId);
+}
+function correctionCase(store, caseId, adapterKey, targetType) {
+    if (caseId === null || typeof caseId !== 'string')
+        return null;
+    const row = store.db
+        .prepare(`SELECT id, adapter_key, target_type, target_id, effective_date, before_json, desired_json
+         FROM correction_cases WHERE society_id = ? AND id = ?`)
+        .get(store.activeSocietyId, caseId);
+    if (row === undefined || row.adapter_key !== adapterKey)
+        return null;
+    if (targetType !== undefined && row.target_type !== targetType)
+        return null;
+    return row;
+}
+function parseObject(text) {
+    try {
+        const value = JSON.parse(text);
+        return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    }
+    catch {
+        return null;
+    }
+}
+function member(value, key) {
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value[key] : undefined;
+}
+const tablesExist = (store, ...tables) => tables.every((table) => sqlTableExists(store.db, table));
+function runScoped(store, kind, value, messages, owns, checkAfterSetting, work) {
+    const scopes = scopesOf(store);
+    if (!store.db.inTransaction || scopes[kind] !== null)
+        throw new BusinessRuleError(messages.outside);
+    if (!checkAfterSetting && !owns())
+        throw new BusinessRuleError(messages.missing);
+    scopes[kind] = value;
+    try {
+        if (checkAfterSetting && !owns())
+            throw new BusinessRuleError(messages.missing);
+        return work();
+    }
+    finally {
+        scopes[kind] = null;
+    }
+}
+// ---------------------------------------------------------------------------
+// Staff loan opening
+export function withStaffOpeningScope(store, caseId, loanAccountId, work) {
+    return runScoped(store, 'staffOpening', caseId, { outside: 'Correct the Staff loan opening in one accounting transaction.', missing: 'The Staff opening correction authority is missing.' }, () => staffOpeningCaseForLoan(store, loanAccountId) === caseId, true, work);
+}
+export function staffOpeningCaseForLoan(store, loanAccountId) {
+    const caseId = scopesOf(store).staffOpening;
+    if (caseId === null || !tablesExist(store, 'staff_loan_opening_corrections'))
+        return null;
+    const row = correctionCase(store, caseId, 'STAFF_LOAN_OPENING');
+    if (row === null || row.target_id !== loanAccountId)
+        return null;
+    const recorded = store.db
+        .prepare('SELECT 1 FROM staff_loan_opening_corrections WHERE society_id = ? AND loan_account_id = ? AND correction_case_id = ? LIMIT 1')
+        .get(store.activeSocietyId, loanAccountId, caseId);
+    return recorded === undefined ? null : caseId;
+}
+// ---------------------------------------------------------------------------
+// Counter receipt corrected as a whole
+const LOAN_ALLOCATION_KINDS = ['SURETY_LOAN', 'DEPOSIT_LOAN', 'JEWEL_LOAN'];
+function counterReceiptScopeHolds(store, scope) {
+    if (!tablesExist(store, 'counter_receipts', 'counter_receipt_allocations'))
+        return false;
+    const row = correctionCase(store, scope.correctionCaseId, 'COUNTER_RECEIPT_FULL', 'counter_receipt');
+    if (row === null || row.target_id !== scope.counterReceiptId)
+        return false;
+    const receipt = store.db
+        .prepare('SELECT collection_date FROM counter_receipts WHERE society_id = ? AND id = ?')
+        .get(store.activeSocietyId, scope.counterReceiptId);
+    if (receipt === undefined || receipt.collection_date !== scope.collectionDate)
+        return false;
+    const children = store.db
+        .prepare(`SELECT DISTINCT source_type, source_id FROM counter_receipt_allocations a
+        WHERE a.counter_receipt_id = ?
+          AND EXISTS (SELECT 1 FROM counter_receipts r WHERE r.id = a.counter_receipt_id AND r.society_id = ?)`)
+        .all(scope.counterReceiptId, store.activeSocietyId);
+    if (children.length === 0 || children.some((child) => child.source_id === null || child.source_id.trim() === ''))
+        return false;
+    const key = (type, id) => JSON.stringify([type, id]);
+    const receiptKeys = new Set(children.map((child) => key(child.source_type, child.source_id)));
+    const scopeKeys = new Set(scope.sources.map((source) => key(source.sourceType, source.sourceId)));
+    return receiptKeys.size === scopeKeys.size && [...scopeKeys].every((entry) => receiptKeys.has(entry));
+}
+export function withCounterReceiptCorrectionScope(store, scope, operation) {
+    return runScoped(store, 'counterReceipt', Object.freeze({ ...scope, sources: Object.freeze(scope.sources.map((source) => Object.freeze({ ...source }))) }), {
+        outside: 'Correct the complete receipt in one accounting transaction.',
+        missing: 'The complete receipt correction authority or child ownership is missing.',
+    }, () => counterReceiptScopeHolds(store, scope), false, operation);
+}
+export function counterReceiptCorrectionScope(store) {
+    return store.db.inTransaction ? scopesOf(store).counterReceipt : null;
+}
+export function counterReceiptCorrectionReplaysLoan(store, loanAccountId) {
+    const scope = counterReceiptCorrectionScope(store);
+    if (scope === null)
+        return false;
+    const row = correctionCase(store, scope.correctionCaseId, 'COUNTER_RECEIPT_FULL');
+    if (row === null)
+        return false;
+    if (tablesExist(store, 'counter_receipt_allocations')) {
+        const original = store.db
+            .prepare(`SELECT 1 FROM counter_receipt_allocations
+          WHERE counter_receipt_id = ? AND target_id = ? AND allocation_kind IN ('SURETY_LOAN', 'DEPOSIT_LOAN', 'JEWEL_LOAN') LIMIT 1`)
+            .get(row.target_id, loanAccountId);
+        if (original !== undefined)
+            return true;
+    }
+    const desired = member(parseObject(row.desired_json), 'replacement');
+    const allocations = member(desired, 'allocations');
+    return (Array.isArray(allocations) &&
+        allocations.some((allocation) => member(allocation, 'targetId') === loanAccountId && LOAN_ALLOCATION_KINDS.includes(member(allocation, 'kind'))));
+}
+// ---------------------------------------------------------------------------
+// Transaction vouchers (staff loan receipts and member payments)
+function staffReceiptCase(store, caseId) {
+    if (!tablesExist(store, 'transaction_vouchers'))
+        return null;
+    const row = correctionCase(store, caseId, 'TRANSACTION_VOUCHER_RECEIPT', 'transaction_voucher');
+    if (row === null)
+        return null;
+    const voucher = store.db
+        .prepare("SELECT 1 FROM transaction_vouchers WHERE society_id = ? AND id = ? AND kind = 'STAFF_LOAN_RECEIPT'")
+        .get(store.activeSocietyId, row.target_id);
+    return voucher === undefined ? null : row;
+}
+export function withTransactionVoucherReceiptCorrection(store, correctionCaseId, operation) {
+    const message = 'The complete staff receipt must own its linked correction.';
+    return runScoped(store, 'transactionVoucherReceipt', correctionCaseId, { outside: message, missing: message }, () => staffReceiptCase(store, correctionCaseId) !== null, false, () => withTransactionVoucherComposition(store, operation));
+}
+export function transactionVoucherReceiptCorrectionCase(store, loanAccountId) {
+    const caseId = store.db.inTransaction ? scopesOf(store).transactionVoucherReceipt : null;
+    const row = staffReceiptCase(store, caseId);
+    if (row === null)
+        return null;
+    if (tablesExist(store, 'transaction_voucher_lines')) {
+        const line = store.db
+            .prepare(`SELECT 1 FROM transaction_voucher_lines line
+           JOIN loan_transactions movement ON movement.id = line.source_id
+          WHERE line.voucher_id = ? AND line.source_type = 'staff_loan_repayment'
+            AND movement.society_id = ? AND movement.loan_account_id = ? LIMIT 1`)
+            .get(row.target_id, store.activeSocietyId, loanAccountId);
+        if (line !== undefined)
+            return row.id;
+    }
+    const allocations = member(parseObject(row.desired_json), 'allocations');
+    const owned = Array.isArray(allocations) && allocations.some((entry) => member(entry, 'key') === `STAFF_LOAN:${loanAccountId}`);
+    return owned ? row.id : null;
+}
+/** Re-entrant: a composition opened inside another runs as part of it, and only the outermost closes the marker. */
+export function withTransactionVoucherComposition(store, operation) {
+    if (!store.db.inTransaction)
+        throw new BusinessRuleError('A complete transaction voucher must own this correction.');
+    const markers = markersOf(store);
+    if (markers.transactionVoucherComposition)
+        return operation();
+    markers.transactionVoucherComposition = true;
+    try {
+        return operation();
+    }
+    finally {
+        // Left open after a failure, the marker would let the next request change
+        // one child of a voucher on its own.
+        markers.transactionVoucherComposition = false;
+    }
+}
+export function transactionVoucherCompositionActive(store) {
+    return markersOf(store).transactionVoucherComposition;
+}
+export function assertTransactionVoucherChildCorrection(store, sourceType, sourceId) {
+    if (markersOf(store).transactionVoucherComposition)
+        return;
+    if (!tablesExist(store, 'transaction_vouchers', 'transaction_voucher_lines'))
+        return;
+    const voucherNumber = store.db
+        .prepare(`SELECT voucher.voucher_number FROM transaction_voucher_lines line
+         JOIN transaction_vouchers voucher ON voucher.id = line.voucher_id
+        WHERE voucher.society_id = ? AND line.source_type = ? AND line.source_id = ?
+        ORDER BY line.rowid LIMIT 1`)
+        .pluck()
+        .get(store.activeSocietyId, sourceType, sourceId);
+    if (voucherNumber !== undefined) {
+        throw new BusinessRuleError(`This entry belongs to ${voucherNumber}. Open Member Payment or Staff Loan Receipt history to reverse or correct the complete voucher.`);
+    }
+}
+// ---------------------------------------------------------------------------
+// Surety loan settlement
+export function withSuretyLoanSettlementComposition(store, work) {
+    if (!store.db.inTransaction)
+        throw new BusinessRuleError('Loan settlement requires one enclosing transaction.');
+    const markers = markersOf(store);
+    if (markers.suretyLoanSettlementComposition)
+        return work();
+    markers.suretyLoanSettlementComposition = true;
+    try {
+        return work();
+    }
+    finally {
+        markers.suretyLoanSettlementComposition = false;
+    }
+}
+export function suretyLoanSettlementCompositionActive(store) {
+    return markersOf(store).suretyLoanSettlementComposition;
+}
+// ---------------------------------------------------------------------------
+// Payroll edits after their staff loan deductions were posted
+function payrollCase(store, caseId) {
+    const row = correctionCase(store, caseId, 'STAFF_PAYROLL_EDIT', 'payroll_run');
+    if (row === null)
+        return null;
+    const runIds = member(parseObject(row.before_json), 'affectedRunIds');
+    return Array.isArray(runIds) ? { row, runIds: runIds.map((id) => String(id)) } : null;
+}
+export function withPayrollLoanCorrection(store, caseId, operation) {
+    return runScoped(store, 'payroll', caseId, { outside: 'Payroll loan replay requires one atomic correction.', missing: 'The persisted payroll dependency authority is missing.' }, () => payrollCase(store, caseId) !== null, false, operation);
+}
+export function withPayrollLoanReplayRun(store, originalRunId, operation) {
+    const message = 'A payroll replay must have one frozen source run.';
+    if (scopesOf(store).payroll === null)
+        throw new BusinessRuleError(message);
+    return runScoped(store, 'payrollReplayRun', originalRunId, { outside: message, missing: message }, () => true, false, operation);
+}
+function batchIdOfRun(store, runId) {
+    const config = store.db
+        .prepare('SELECT accounting_config_json FROM payroll_runs WHERE society_id = ? AND id = ?')
+        .pluck()
+        .get(store.activeSocietyId, runId);
+    const batchId = config === undefined ? undefined : member(member(parseObject(config), 'staffLoanBatch'), 'batchId');
+    return typeof batchId === 'string' && batchId !== '' ? batchId : null;
+}
+function batchLine(store, batchId, loanId) {
+    return store.db
+        .prepare(`SELECT principal_posted_paise, interest_posted_paise FROM staff_loan_salary_batch_lines
+        WHERE society_id = ? AND batch_id = ? AND loan_account_id = ? ORDER BY rowid LIMIT 1`)
+        .get(store.activeSocietyId, batchId, loanId);
+}
+export function payrollCorrectionCaseForLoan(store, loanId) {
+    const owner = payrollCase(store, scopesOf(store).payroll);
+    if (owner === null || !tablesExist(store, 'payroll_runs', 'staff_loan_salary_batch_lines'))
+        return null;
+    for (const runId of owner.runIds) {
+        const batchId = batchIdOfRun(store, runId);
+        if (batchId !== null && batchLine(store, batchId, loanId) !== undefined)
+            return owner.row.id;
+    }
+    return null;
+}
+export function payrollCorrectionSavedLoanPrincipal(store, loanId) {
+    const replayRun = scopesOf(store).payrollReplayRun;
+    if (replayRun === null || payrollCorrectionCaseForLoan(store, loanId) === null)
+        return 0;
+    const owner = payrollCase(store, scopesOf(store).payroll);
+    if (!owner.runIds.includes(replayRun))
+        return 0;
+    const batchId = batchIdOfRun(store, replayRun);
+    const line = batchId === null ? undefined : batchLine(store, batchId, loanId);
+    return line === undefined ? 0 : line.principal_posted_paise + line.interest_posted_paise;
+}
+// ---------------------------------------------------------------------------
+// Omitted repayment recorded on its own earlier date
+export function withHistoricalReceiptScope(store, caseId, loanAccountId, work) {
+    return runScoped(store, 'historicalReceipt', caseId, { outside: 'Record an omitted loan repayment in one accounting transaction.', missing: 'The omitted loan repayment authority is missing.' }, () => historicalReceiptCaseForLoan(store, loanAccountId) === caseId, true, work);
+}
+export function historicalReceiptCaseForLoan(store, loanAccountId) {
+    const row = correctionCase(store, scopesOf(store).historicalReceipt, 'NATIVE_LOAN_HISTORICAL_RECEIPT', 'loan_account');
+    if (row === null || row.target_id !== loanAccountId)
+        return null;
+    return member(parseObject(row.desired_json), 'transactionDate') === row.effective_date ? row.id : null;
+}
+export function hasLaterNativeLoanActivity(store, loanAccountId, date) {
+    return (store.db
+        .prepare(`SELECT 1 FROM loan_transactions movement
+          WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.transaction_date > ?
+            AND ${activeNativeLoanTransactionSql('movement', { salaryBatches: sqlTableExists(store.db, 'staff_loan_salary_batches') })} LIMIT 1`)
+        .get(store.activeSocietyId, loanAccountId, date) !== undefined);
+}
+// ---------------------------------------------------------------------------
+// The two questions of the guards
+export function receiptCorrectionReplaysLoan(store, loanAccountId) {
+    return receiptCorrectionCaseForLoan(store, loanAccountId) !== null || standaloneReceiptCorrectionReplaysLoan(store, loanAccountId);
+}
+export function receiptCorrectionCaseForLoan(store, loanAccountId) {
+    if (counterReceiptCorrectionReplaysLoan(store, loanAccountId))
+        return counterReceiptCorrectionScope(store).correctionCaseId;
+    const standalone = standaloneReceiptCorrection.scope(store);
+    if (standalone !== null && standaloneReceiptCorrectionReplaysLoan(store, loanAccountId))
+        return standalone.correctionCaseId;
+    return (transactionVoucherReceiptCorrectionCase(store, loanAccountId) ??
+        payrollCorrectionCaseForLoan(store, loanAccountId) ??
+        historicalReceiptCaseForLoan(store, loanAccountId) ??
+        staffOpeningCaseForLoan(store, loanAccountId));
+}

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../testing/society-database.js';
+import { addLoanAccount } from '../testing/loan-fixture.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import { assertTransactionVoucherChildCorrection, counterReceiptCorrectionReplaysLoan, hasLaterNativeLoanActivity, payrollCorrectionCaseForLoan, payrollCorrectionSavedLoanPrincipal, receiptCorrectionCaseForLoan, receiptCorrectionReplaysLoan, suretyLoanSettlementCompositionActive, transactionVoucherCompositionActive, transactionVoucherReceiptCorrectionCase, withCounterReceiptCorrectionScope, withHistoricalReceiptScope, withPayrollLoanCorrection, withPayrollLoanReplayRun, withStaffOpeningScope, withSuretyLoanSettlementComposition, withTransactionVoucherComposition, withTransactionVoucherReceiptCorrection, } from './loan-correction-scopes.js';
+const dir = useTempDir('marrowgate-loan-scopes-');
+let store;
+let loan;
+beforeEach(() => {
+    store = openTestStore(dir()).store;
+    loan = addLoanAccount(store, { productType: 'JL' });
+});
+afterEach(() => store.close());
+function addCase(adapter, targetType, targetId, json = {}) {
+    const id = store.createId();
+    store.db
+        .prepare(`INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id,
+         before_json, desired_json, recorded_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0, 'op', ?, ?, ?)`)
+        .run(id, store.activeSocietyId, adapter, targetType, targetId, json.effectiveDate ?? '2025-03-10', JSON.stringify(json.before ?? {}), JSON.stringify(json.desired ?? {}), store.nowInstant());
+    return id;
+}
+const inTransaction = (work) => store.db.transaction(work)();
+const noop = () => 'done';
+describe('the openers', () => {
+    it.each([
+        ['staff opening', () => withStaffOpeningScope(store, 'case', loan, noop), 'Correct the Staff loan opening in one accounting transaction.'],
+        ['counter receipt', () => withCounterReceiptCorrectionScope(store, { correctionCaseId: 'c', counterReceiptId: 'r', collectionDate: '2025-03-10', sources: [] }, noop),
+            'Correct the complete receipt in one accounting transaction.'],
+        ['staff receipt voucher', () => withTransactionVoucherReceiptCorrection(store, 'case', noop), 'The complete staff receipt must own its linked correction.'],
+        ['voucher composition', () => withTransactionVoucherComposition(store, noop), 'A complete transaction voucher must own this correction.'],
+        ['settlement composition', () => withSuretyLoanSettlementComposition(store, noop), 'Loan settlement requires one enclosing transaction.'],
+        ['payroll', () => withPayrollLoanCorrection(store, 'case', noop), 'Payroll loan replay requires one atomic correction.'],
+        ['payroll replay run', () => withPayrollLoanReplayRun(store, 'run', noop), 'A payroll replay must have one frozen source run.'],
+        ['omitted repayment', () => withHistoricalReceiptScope(store, 'case', loan, noop), 'Record an omitted loan repayment in one accounting transaction.'],
+    ])('refuse the %s outside a transaction', (_kind, open, message) => {
+        expect(open).toThrow(message);
+    });
+    it.each([
+        ['staff opening', () => withStaffOpeningScope(store, addCase('STAFF_LOAN_OPENING', 'loan_account', loan), loan, noop),
+            'The Staff opening correction authority is missing.'],
+        ['counter receipt', () => withCounterReceiptCorrectionScope(store, {
+                correctionCaseId: addCase('COUNTER_RECEIPT_FULL', 'counter_receipt', 'receipt-1'), counterReceiptId: 'receipt-1', collectionDate: '2025-03-10',
+                sources: [{ sourceType: 'jewel_loan_repayment', sourceId: 'x' }]
+            }, noop),
+            'The complete receipt correction authority or child ownership is missing.'],
+        ['staff receipt voucher', () => withTransactionVoucherReceiptCorrection(store, addCase('TRANSACTION_VOUCHER_RECEIPT', 'transaction_voucher', 'v'), noop),
+            'The complete staff receipt must own its linked correction.'],
+    ])('refuse the %s while its owner area has no records to own it', (_kind, open, message) => {
+        expect(() => inTransaction(open)).toThrow(message);
+    });
+    it('refuse a case of another kind, a payroll case without its frozen runs and a nested scope of one kind', () => {
+        const omitted = addCase('NATIVE_LOAN_HISTORICAL_RECEIPT', 'loan_account', loan, { desired: { transactionDate: '2025-03-10' } });
+        const payroll = addCase('STAFF_PAYROLL_EDIT', 'payroll_run', 'run-1', { before: { affectedRunIds: 'run-1' } });
+        inTransaction(() => {
+            expect(() => withHistoricalReceiptScope(store, payroll, loan, noop)).toThrow('The omitted loan repayment authority is missing.');
+            expect(() => withPayrollLoanCorrection(store, payroll, noop)).toThrow('The persisted payroll dependency authority is missing.');
+            expect(() => withHistoricalReceiptScope(store, omitted, loan, () => withHistoricalReceiptScope(store, omitted, loan, noop))).toThrow('Record an omitted loan repayment in one accounting transaction.');
+        });
+    });
+});
+describe('an omitted repayment scope', () => {
+    it('owns its loan while it works, and is gone after its work fails so the next transaction can open it again', () => {
+        const caseId = addCase('NATIVE_LOAN_HISTORICAL_RECEIPT', 'loan_account', loan, { desired: { transactionDate: '2025-03-10' } });
+        const other = addLoanAccount(store, { productType: 'JL', loanNumber: '202' });
+        expect(() => inTransaction(() => withHistoricalReceiptScope(store, caseId, loan, () => {
+            expect([receiptCorrectionReplaysLoan(store, loan), receiptCorrectionCaseForLoan(store, loan)]).toEqual([true, caseId]);
+            expect(receiptCorrectionReplaysLoan(store, other)).toBe(false);
+            throw new Error('replay failed');
+        }))).toThrow('replay failed');
+        expect(receiptCorrectionCaseForLoan(store, loan)).toBeNull();
+        expect(inTransaction(() => withHistoricalReceiptScope(store, caseId, loan, () => receiptCorrectionCaseForLoan(store, loan)))).toBe(caseId);
+    });
+});
+describe('a counter receipt corrected as a whole', () => {
+    let receipt;
+    let moved;
+    beforeEach(() => {
+        store.db.exec(`CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_date TEXT NOT NULL);
+      CREATE TABLE counter_receipt_allocations (id TEXT PRIMARY KEY, counter_receipt_id TEXT NOT NULL, source_type TEXT, source_id TEXT,
+        target_id TEXT, allocation_kind TEXT NOT NULL)`);
+        receipt = store.createId();
+        moved = addLoanAccount(store, { productType: 'SURETY_LOAN', loanNumber: '303' });
+        store.db.prepare('INSERT INTO counter_receipts VALUES (?, ?, ?)').run(receipt, store.activeSocietyId, '2025-03-10');
+        const allocate = store.db.prepare('INSERT INTO counter_receipt_allocations VALUES (?, ?, ?, ?, ?, ?)');
+        allocate.run(store.createId(), receipt, 'jewel_loan_repayment', 'movement-1', loan, 'JEWEL_LOAN');
+        allocate.run(store.createId(), receipt, 'share_payment', 'share-1', 'member-1', 'SHARE');
+    });
+    const sources = [
+        { sourceType: 'jewel_loan_repayment', sourceId: 'movement-1' },
+        { sourceType: 'share_payment', sourceId: 'share-1' },
+    ];
+    it.each([
+        ['one child fewer', sources.slice(0, 1)],
+        ['one child more', [...sources, { sourceType: 'td_receipt', sourceId: 'td-1' }]],
+    ])('is refused with %s than the receipt', (_case, listed) => {
+        const caseId = addCase('COUNTER_RECEIPT_FULL', 'counter_receipt', receipt);
+        expect(() => inTransaction(() => withCounterReceiptCorrectionScope(store, { correctionCaseId: caseId, counterReceiptId: receipt, collectionDate: '2025-03-10', sources: listed }, noop))).toThrow('The complete receipt correction authority or child ownership is missing.');
+    });
+    it('replays the loan it paid and the loan its replacement pays, and answers before an omitted repayment of the same loan', () => {
+        const caseId = addCase('COUNTER_RECEIPT_FULL', 'counter_receipt', receipt, {
+            desired: { replacement: { allocations: [{ kind: 'SURETY_LOAN', targetId: moved }] } },
+        });
+        const omitted = addCase('NATIVE_LOAN_HISTORICAL_RECEIPT', 'loan_account', loan, { desired: { transactionDate: '2025-03-10' } });
+        const answers = inTransaction(() => withCounterReceiptCorrectionScope(store, { correctionCaseId: caseId, counterReceiptId: receipt, collectionDate: '2025-03-10', sources }, () => withHistoricalReceiptScope(store, omitted, loan, () => [
+            counterReceiptCorrectionReplaysLoan(store, loan),
+            counterReceiptCorrectionReplaysLoan(store, moved),
+            receiptCorrectionCaseForLoan(store, loan),
+        ])));
+        expect(answers).toEqual([true, true, caseId]);
+    });
+});
+describe('transaction vouchers', () => {
+    const addVoucher = (id, kind, voucherNumber) => store.db
+        .prepare(`INSERT INTO transaction_vouchers (id, society_id, kind, party_id, transaction_date, voucher_number, request_key, request_hash, evidence_json, created_at)
+         VALUES (?, ?, ?, 'party-1', '2025-03-10', ?, ?, 'hash', '{}', '2025-03-10T00:00:00.000Z')`)
+        .run(id, store.activeSocietyId, kind, voucherNumber, `request-${voucherNumber}`);
+    const addVoucherLine = (voucherId, sourceType, sourceId) => store.db
+        .prepare('INSERT INTO transaction_voucher_lines (id, society_id, voucher_id, source_type, source_id, voucher_number) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(store.createId(), store.activeSocietyId, voucherId, sourceType, sourceId, 'voucher');
+    it('keep one child of a voucher from being changed alone, except inside the composition, which nests and closes after its work fails', () => {
+        const voucher = store.createId();
+        addVoucher(voucher, 'MEMBER_PAYMENT', 'MP-000012');
+        addVoucherLine(voucher, 'dividend_payment', 'dividend-1');
+        const refusal = 'This entry belongs to MP-000012. Open Member Payment or Staff Loan Receipt history to reverse or correct the complete voucher.';
+        expect(() => assertTransactionVoucherChildCorrection(store, 'dividend_payment', 'dividend-1')).toThrow(refusal);
+        assertTransactionVoucherChildCorrection(store, 'dividend_payment', 'dividend-2');
+        let runs = 0;
+        expect(() => inTransaction(() => withTransactionVoucherComposition(store, () => {
+            withTransactionVoucherComposition(store, () => {
+                runs += 1;
+                assertTransactionVoucherChildCorrection(store, 'dividend_payment', 'dividend-1');
+            });
+            expect(transactionVoucherCompositionActive(store)).toBe(true);
+            throw new Error('reversal failed');
+        }))).toThrow('reversal failed');
+        expect(runs).toBe(1);
+        expect(transactionVoucherCompositionActive(store)).toBe(false);
+        expect(() => assertTransactionVoucherChildCorrection(store, 'dividend_payment', 'dividend-1')).toThrow(refusal);
+    });
+    it('let a staff receipt correction own the loans of its repayment lines and of its desired allocations', () => {
+        const voucher = store.createId();
+        const staffLoan = addLoanAccount(store, { productType: 'ST_HOUSING', loanNumber: '9' });
+        const laterLoan = addLoanAccount(store, { productType: 'ST_HOUSING', loanNumber: '10' });
+        addVoucher(voucher, 'STAFF_LOAN_RECEIPT', 'SLR-000003');
+        const movement = store.createId();
+        store.db
+            .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, balance_after_paise)
+         VALUES (?, ?, ?, 'ST_HOUSING', 'REPAYMENT', '2025-03-10', 0)`)
+            .run(movement, store.activeSocietyId, staffLoan);
+        addVoucherLine(voucher, 'staff_loan_repayment', movement);
+        const caseId = addCase('TRANSACTION_VOUCHER_RECEIPT', 'transaction_voucher', voucher, { desired: { allocations: [{ key: `STAFF_LOAN:${laterLoan}` }] } });
+        const answers = inTransaction(() => withTransactionVoucherReceiptCorrection(store, caseId, () => [
+            transactionVoucherReceiptCorrectionCase(store, staffLoan),
+            transactionVoucherReceiptCorrectionCase(store, laterLoan),
+            transactionVoucherReceiptCorrectionCase(store, loan),
+            transactionVoucherCompositionActive(store),
+        ]));
+        expect(answers).toEqual([caseId, caseId, null, true]);
+    });
+});
+describe('the surety loan settlement composition', () => {
+    it('nests, and is cleared after its work fails', () => {
+        expect(() => inTransaction(() => withSuretyLoanSettlementComposition(store, () => {
+            withSuretyLoanSettlementComposition(store, () => expect(suretyLoanSettlementCompositionActive(store)).toBe(true));
+            expect(suretyLoanSettlementCompositionActive(store)).toBe(true);
+            throw new Error('settlement failed');
+        }))).toThrow('settlement failed');
+        expect(suretyLoanSettlementCompositionActive(store)).toBe(false);
+    });
+});
+describe('a payroll edit', () => {
+    it('owns the staff loans of its frozen runs, and gives their saved deduction only inside a replay run', () => {
+        store.db.exec(`CREATE TABLE payroll_runs (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, accounting_config_json TEXT NOT NULL);
+      CREATE TABLE staff_loan_salary_batch_lines (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, loan_account_id TEXT NOT NULL,
+        correlation_id TEXT, principal_posted_paise INTEGER NOT NULL, interest_suggested_paise INTEGER NOT NULL, interest_posted_paise INTEGER NOT NULL)`);
+        const run = store.createId();
+        store.db.prepare('INSERT INTO payroll_runs VALUES (?, ?, ?)').run(run, store.activeSocietyId, JSON.stringify({ staffLoanBatch: { batchId: 'batch-1' } }));
+        store.db.prepare('INSERT INTO staff_loan_salary_batch_lines VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(store.createId(), store.activeSocietyId, 'batch-1', loan, 'k', 150_000, 2_000, 1_800);
+        const caseId = addCase('STAFF_PAYROLL_EDIT', 'payroll_run', run, { before: { affectedRunIds: [run] } });
+        const answers = inTransaction(() => withPayrollLoanCorrection(store, caseId, () => [
+            payrollCorrectionCaseForLoan(store, loan),
+            payrollCorrectionSavedLoanPrincipal(store, loan),
+            withPayrollLoanReplayRun(store, run, () => payrollCorrectionSavedLoanPrincipal(store, loan)),
+            receiptCorrectionCaseForLoan(store, loan),
+        ]));
+        expect(answers).toEqual([caseId, 0, 151_800, caseId]);
+    });
+});
+describe('later activity of a native loan', () => {
+    it('counts a later movement that still stands, and not a reversal entry', () => {
+        const add = (date, entryKind) => store.db
+            .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, transaction_type, transaction_date, balance_after_paise, entry_kind)
+           VALUES (?, ?, ?, 'JL', 'REPAYMENT', ?, 0, ?)`)
+            .run(store.createId(), store.activeSocietyId, loan, date, entryKind);
+        add('2025-03-10', 'manual');
+        add('2025-04-10', 'posting_reversal');
+        expect([hasLaterNativeLoanActivity(store, loan, '2025-03-09'), hasLaterNativeLoanActivity(store, loan, '2025-03-10')]).toEqual([true, false]);
+    });
+});

@@ -1,0 +1,140 @@
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
+import { previewOperationalNumber } from '../ledger/number-series.js';
+import { getBusinessDate } from '../operators/business-date.js';
+import { receiptCorrectionReplaysLoan } from './loan-correction-scopes.js';
+const SETTLEMENT_MODE_WORDS = ['CASH', 'ADJ', 'ADJUSTMENT'];
+export function settlementAccountCode(mode, postingAccounts) {
+    const cash = mode === 'CASH';
+    const code = String((cash ? postingAccounts.cashControlAccountCode : postingAccounts.adjustmentControlAccountCode) ?? '')
+        .trim()
+        .toUpperCase();
+    if (code === '')
+        throw new BusinessRuleError(cash ? 'Cash settlement account is required.' : 'Bank settlement account is required.');
+    if (SETTLEMENT_MODE_WORDS.includes(code))
+        throw new BusinessRuleError('Settlement entries must use an actual GL Subhead account code.');
+    return code;
+}
+export const RECURRING_LOAN_REPAYMENT_REF = 'RECURRING_LOAN_REPAYMENT_REF_V1';
+// The system writes lower-case digests; an upper-case one is not ours.
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+export function buildRecurringLoanRepaymentRef(input) {
+    const blank = (value) => typeof value !== 'string' || value.trim() === '';
+    if (blank(input.loanAccountId) || blank(input.loanTransactionId)) {
+        throw new InputValidationError('Recurring loan repayment reference identity is incomplete.');
+    }
+    if (typeof input.interestFinalizationHash !== 'string' || !SHA256_HEX.test(input.interestFinalizationHash)) {
+        throw new InputValidationError('Recurring loan repayment finalization hash is invalid.');
+    }
+    const decision = input.receiptDecisionHash ?? null;
+    if (decision !== null && (typeof decision !== 'string' || !SHA256_HEX.test(decision))) {
+        throw new InputValidationError('Recurring loan repayment decision hash is invalid.');
+    }
+    return {
+        schemaVersion: 1,
+        authority: RECURRING_LOAN_REPAYMENT_REF,
+        loanFamily: input.loanFamily,
+        transactionType: input.transactionType,
+        loanAccountId: input.loanAccountId,
+        loanTransactionId: input.loanTransactionId,
+        interestFinalizationHash: input.interestFinalizationHash,
+        receiptDecisionHash: decision,
+    };
+}
+/** One audit row keyed by the caller's key, so the same posting cannot be audited twice. */
+export function insertLoanAuditEvent(store, event) {
+    const id = canonicalizeOperationalRecordId(store.activeSocietyId, 'audit_events', event.id);
+    store.db
+        .prepare(`INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(id, store.activeSocietyId, event.actorId, event.action, event.entityType, event.entityId, event.happenedOn, JSON.stringify(event.details ?? {}));
+    return id;
+}
+/** A reversed movement still holds its voucher; imported history holds none. */
+export function assertLoanVoucherAvailable(store, options) {
+    const equals = options.productCodeEquals;
+    const like = options.productCodeLike;
+    if (equals === undefined && like === undefined) {
+        throw new InputValidationError('A product code filter is required for voucher availability checks.');
+    }
+    const filter = equals !== undefined ? 'product_code = ?' : 'product_code LIKE ?';
+    const used = store.db
+        .prepare(`SELECT 1 FROM loan_transactions
+        WHERE society_id = ? AND voucher_number = ? AND ${filter} AND is_pre_cutover_record = 0 LIMIT 1`)
+        .get(store.activeSocietyId, options.voucherNumber, equals ?? like);
+    if (used !== undefined)
+        throw new BusinessRuleError(options.errorMessage);
+}
+export function assertLoanAccountNumberAvailable(store, options) {
+    const taken = store.db
+        .prepare('SELECT 1 FROM current_loan_accounts WHERE society_id = ? AND product_type = ? AND account_number = ? LIMIT 1')
+        .get(store.activeSocietyId, options.productType, options.accountNumber);
+    if (taken !== undefined)
+        throw new BusinessRuleError(options.errorMessage);
+}
+const dateOf = (value) => String(value ?? '').trim().slice(0, 10);
+// A deduction of a salary batch that was later cancelled is no entry of the
+// loan any more; nor is the reversal that cancelled it.
+function cancelledBatchDeductionSql(movement) {
+    return (`(${movement}.transaction_type = 'SALARY_BATCH' AND EXISTS (SELECT 1 FROM staff_loan_salary_batches cancelled_batch` +
+        ` JOIN loan_transactions cancelled_reversal ON cancelled_reversal.society_id = cancelled_batch.society_id` +
+        ` AND cancelled_reversal.transaction_type = 'SALARY_BATCH_REVERSAL'` +
+        ` AND substr(cancelled_reversal.correlation_id, 1, length('reversal:staff_loan_salary_batch:' || cancelled_batch.voucher_number || ':'))` +
+        ` = 'reversal:staff_loan_salary_batch:' || cancelled_batch.voucher_number || ':'` +
+        ` WHERE cancelled_batch.society_id = ${movement}.society_id AND cancelled_batch.status = 'REVERSED'` +
+        ` AND (substr(${movement}.correlation_id, 1, length('payroll:' || cancelled_batch.voucher_number || ':')) = 'payroll:' || cancelled_batch.voucher_number || ':'` +
+        ` OR substr(${movement}.correlation_id, 1, length('manual:' || cancelled_batch.voucher_number || ':')) = 'manual:' || cancelled_batch.voucher_number || ':')))`);
+}
+/** The latest date among the loan's standing entries, or null when it has none. */
+export function latestLoanEntryDate(store, loanAccountId) {
+    const batches = sqlTableExists(store.db, 'staff_loan_salary_batches');
+    return store.db
+        .prepare(`SELECT MAX(substr(movement.transaction_date, 1, 10)) FROM loan_transactions movement
+        WHERE movement.society_id = ? AND movement.loan_account_id = ?
+          AND movement.transaction_date IS NOT NULL AND movement.transaction_date <> ''
+          AND instr(movement.transaction_type, 'REVERSAL') = 0
+          AND ${unreversedTransactionSql('movement')}
+          ${batches ? `AND NOT ${cancelledBatchDeductionSql('movement')}` : ''}`)
+        .pluck()
+        .get(store.activeSocietyId, loanAccountId);
+}
+export function assertLoanRepaymentChronology(store, options) {
+    const transactionDate = dateOf(options.transactionDate);
+    const issuedOn = dateOf(options.issuedOn);
+    if (issuedOn !== '' && transactionDate < issuedOn) {
+        throw new BusinessRuleError(`${options.entryLabel} date ${transactionDate} cannot be before the loan issue date ${issuedOn}.`);
+    }
+    const latest = latestLoanEntryDate(store, options.loanAccountId);
+    if (latest === null || transactionDate >= latest)
+        return;
+    if (options.readOnlyQuote === true || receiptCorrectionReplaysLoan(store, options.loanAccountId))
+        return;
+    throw new BusinessRuleError(`${options.entryLabel} date ${transactionDate} cannot be before the latest loan entry date ${latest}.`);
+}
+const SURETY_VOUCHER_FALLBACK_PREFIX = { ISSUE: 'SURETY-ISS', REPAYMENT: 'SURETY-RC' };
+/**
+ * The voucher to propose for a surety issue or repayment: the series' next
+ * number at the business date, else the prefix, "-" and one more than the
+ * highest sequence the society's surety movements carry under that prefix.
+ * Only proposed; the journal claims it.
+ */
+export function nextSuretyLoanVoucherNumber(store, kind) {
+    const issue = kind === 'ISSUE';
+    const postingDate = getBusinessDate(store).businessDate;
+    const fromSeries = previewOperationalNumber(store, issue ? 'SURETY_LOAN_ISSUE' : 'SURETY_LOAN_REPAYMENT', { postingDate });
+    if (fromSeries !== null)
+        return fromSeries;
+    const prefix = issue ? SURETY_VOUCHER_FALLBACK_PREFIX.ISSUE : SURETY_VOUCHER_FALLBACK_PREFIX.REPAYMENT;
+    const head = `${prefix}-`;
+    const highest = store.db
+        .prepare(`SELECT MAX(CAST(substr(voucher_number, ?) AS INTEGER)) FROM loan_transactions
+        WHERE society_id = ? AND voucher_number GLOB ? AND substr(voucher_number, ?) NOT GLOB '*[^0-9]*'
+          AND product_code = 'SURETY_LOAN' AND is_pre_cutover_record = 0`)
+        .pluck()
+        .get(head.length + 1, store.activeSocietyId, `${head}[0-9]*`, head.length + 1);
+    return `${head}${String((highest ?? 0) + 1).padStart(6, '0')}`;
+}
+/** The proposal under the name the loan postings know it by. */
+export const nextSuretyVoucherNumber = nextSuretyLoanVoucherNumber;

@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { assertSqlIdentifier, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
+import { receiptCorrectionCaseForLoan } from './loan-correction-scopes.js';
+import { activeAgreementIssueSql } from './native-loan-sql.js';
+// Jewel, deposit-backed and staff loans bind every piece of interest evidence
+// to the issue it was worked under. When an issue is corrected (reversed and
+// posted again on the same account) the evidence of the old issue stays as
+// history and new evidence names the new issue; these are the shared rules of
+// that binding. The agreement and finalisation tables are the families' own:
+// only their fixed names are accepted, never a name from input.
+export const LOAN_AGREEMENT_TABLES = Object.freeze(['deposit_loan_agreement_authorities', 'jewel_loan_interest_terms']);
+export const NATIVE_FINALIZATION_TABLES = Object.freeze([
+    'deposit_loan_interest_finalizations',
+    'jewel_loan_interest_finalizations',
+    'staff_loan_salary_interest_finalizations',
+    'staff_loan_repayment_interest_finalizations',
+]);
+function requireListed(list, table, label) {
+    if (!list.includes(table))
+        throw new InputValidationError(`${label} is not one of the loan tables it may name.`, label);
+    return table;
+}
+const MEMBER_OPENING = 'member_opening_balance';
+export function memberOpeningLoanBaseline(store, loanAccountId, asOfDate) {
+    const dated = asOfDate === undefined ? '' : ' AND s.as_of_date <= ?';
+    const row = store.db
+        .prepare(`SELECT s.id, s.operation_group_id AS anchorId, s.as_of_date AS asOfDate,
+              COALESCE(s.principal_balance_paise, 0) AS principalPaise, COALESCE(s.interest_due_paise, 0) AS interestPaise,
+              COALESCE(s.overdue_interest_paise, 0) AS overdueInterestPaise, COALESCE(s.penal_interest_paise, 0) AS penalInterestPaise
+         FROM loan_balance_snapshots s
+        WHERE s.society_id = ? AND s.loan_account_id = ? AND s.entry_kind = '${MEMBER_OPENING}'${dated}
+          AND EXISTS (SELECT 1 FROM loan_transactions anchor
+                       WHERE anchor.society_id = s.society_id AND anchor.id = s.operation_group_id AND anchor.loan_account_id = s.loan_account_id
+                         AND anchor.transaction_type = 'OPENING_BALANCE' AND anchor.entry_kind = '${MEMBER_OPENING}')
+        ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1`)
+        .get(...[store.activeSocietyId, loanAccountId, ...(asOfDate === undefined ? [] : [asOfDate])]);
+    return row ?? null;
+}
+export function currentNativeLoanIssueId(store, loanAccountId) {
+    const baseline = memberOpeningLoanBaseline(store, loanAccountId);
+    if (baseline !== null)
+        return baseline.anchorId;
+    const issues = store.db
+        .prepare(`SELECT movement.id FROM loan_transactions movement
+        WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.transaction_type = 'ISSUE'
+          AND movement.is_pre_cutover_record = 0 AND ${unreversedTransactionSql('movement')}
+        LIMIT 2`)
+        .pluck()
+        .all(store.activeSocietyId, loanAccountId);
+    if (issues.length > 1)
+        throw new BusinessRuleError('This account has multiple current issue entries. Review its linked corrections.');
+    return issues[0] ?? null;
+}
+export function currentLoanAgreementRevision(store, table, loanAccountId) {
+    const agreement = requireListed(LOAN_AGREEMENT_TABLES, table, 'Agreement table');
+    const revisions = store.db
+        .prepare(`SELECT agreement.agreement_revision FROM ${agreement} agreement
+        WHERE agreement.society_id = ? AND agreement.loan_account_id = ? AND ${activeAgreementIssueSql('agreement')}
+        LIMIT 2`)
+        .pluck()
+        .all(store.activeSocietyId, loanAccountId);
+    if (revisions.length !== 1) {
+        throw new BusinessRuleError('This loan must have one current agreement linked to its issue. Review its linked issue corrections.');
+    }
+    return revisions[0];
+}
+/** Superseded rows count too, so a revision number is never given twice. */
+export function nextLoanAgreementRevision(store, table, loanAccountId) {
+    const agreement = requireListed(LOAN_AGREEMENT_TABLES, table, 'Agreement table');
+    if (!store.db.inTransaction)
+        throw new BusinessRuleError('Allocate an agreement revision inside its issue transaction.');
+    const highest = store.db
+        .prepare(`SELECT MAX(agreement_revision) FROM ${agreement} WHERE society_id = ? AND loan_account_id = ?`)
+        .pluck()
+        .get(store.activeSocietyId, loanAccountId);
+    return (highest ?? 0) + 1;
+}
+const ORIGINAL_EVIDENCE_MISSING = 'The original payment interest evidence is missing. Review that receipt before correcting the issue.';
+/**
+ * Writes the replay of one original finalisation under the loan's current
+ * issue: the new evidence, its hash and owner replace those of the original,
+ * and every column of the family is copied from the original row.
+ */
+export function insertReplayedNativeFinalization(store, table, originalId, loanAccountId, evidence, quoteHash) {
+    const finalizations = requireListed(NATIVE_FINALIZATION_TABLES, table, 'Finalization table');
+    if (!store.db.inTransaction)
+        throw new BusinessRuleError('Reconcile the issue and its payments in one transaction.');
+    const issueId = currentNativeLoanIssueId(store, loanAccountId);
+    const caseId = receiptCorrectionCaseForLoan(store, loanAccountId);
+    if (issueId === null && caseId === null)
+        throw new BusinessRuleError('A recalculation needs its corrected native issue.');
+    const evidenceJson = JSON.stringify(evidence);
+    if (evidenceJson === undefined)
+        throw new InputValidationError('Replayed interest evidence must be JSON.', 'evidence');
+    const id = store.createId();
+    const values = {
+        id,
+        issue_transaction_id: issueId,
+        original_finalization_id: originalId,
+        evidence_json: evidenceJson,
+        evidence_hash: createHash('sha256').update(evidenceJson, 'utf8').digest('hex'),
+        created_at: store.nowInstant(),
+        receipt_correction_case_id: caseId,
+    };
+    const agreementTable = finalizations.startsWith('deposit_')
+        ? 'deposit_loan_agreement_authorities'
+        : finalizations.startsWith('jewel_')
+            ? 'jewel_loan_interest_terms'
+            : null;
+    if (agreementTable !== null) {
+        if (typeof quoteHash !== 'string' || quoteHash.trim() === '')
+            throw new BusinessRuleError('The recalculated quote hash is missing.');
+        values.agreement_revision = currentLoanAgreementRevision(store, agreementTable, loanAccountId);
+        values.quote_hash = quoteHash;
+    }
+    if (!sqlTableExists(store.db, finalizations))
+        throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
+    const columns = sqlTableColumns(store.db, finalizations).map((column) => assertSqlIdentifier(column, 'Finalization column'));
+    const missing = Object.keys(values).filter((column) => !columns.includes(column));
+    if (missing.length > 0)
+        throw new UnexpectedStateError(`${finalizations} lacks the replay columns ${missing.join(', ')}.`);
+    const selected = columns.map((column) => (column in values ? `@${column}` : `original.${column}`));
+    const inserted = store.db
+        .prepare(`INSERT INTO ${finalizations} (${columns.join(', ')})
+       SELECT ${selected.join(', ')} FROM ${finalizations} original
+        WHERE original.society_id = @society_id AND original.loan_account_id = @loan_account_id AND original.id = @original_id
+          AND original.original_finalization_id IS NULL`)
+        .run({ ...values, society_id: store.activeSocietyId, loan_account_id: loanAccountId, original_id: originalId });
+    if (inserted.changes !== 1)
+        throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
+    return id;
+}

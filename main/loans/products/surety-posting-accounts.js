@@ -1,0 +1,39 @@
+import { findSubHeadAccountCode } from '../../ledger/gl-subheads.js';
+import { DEFAULT_SHARE_POSTING_ACCOUNTS } from '../../members/share-receipts.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+export const STANDARD_SURETY_LOAN_POSTING_ACCOUNTS = Object.freeze({
+    suretyLoanPrincipalAccountCode: '140/001',
+    suretyLoanInterestAccountCode: '410/001',
+    suretyLoanOdInterestAccountCode: '410/002',
+    suretyLoanPenalInterestAccountCode: '410/003',
+    cashControlAccountCode: '110/001',
+    adjustmentControlAccountCode: '120/001',
+});
+/**
+ * The surety posting account mapping. A rule's empty account code stands for
+ * these; the issue and repayment previews settle to the control accounts
+ * unless the clerk's settlement choice names another (cash or a bank).
+ */
+export function resolveSuretyLoanPostingAccounts() {
+    return { ...STANDARD_SURETY_LOAN_POSTING_ACCOUNTS };
+}
+/** True when the code, exactly as given, names an active operational subhead of the society. */
+export function postingAccountCodeExists(store, accountCode) {
+    if (typeof accountCode !== 'string')
+        return false;
+    const parts = accountCode.split('/');
+    if (parts.length !== 2)
+        return false;
+    const [headCode, subCode] = parts;
+    if (headCode === '' || subCode === '')
+        return false;
+    return findSubHeadAccountCode(store, headCode, subCode) !== null;
+}
+/** The chart's share capital account that issue hold-backs credit; refused when the chart lacks it. */
+export function requireShareCapitalAccountCode(store) {
+    const code = DEFAULT_SHARE_POSTING_ACCOUNTS.shareCapitalAccountCode;
+    if (!postingAccountCodeExists(store, code)) {
+        throw new BusinessRuleError(`Share capital account ${code} is not an active operational Subhead of this society.`);
+    }
+    return code;
+}

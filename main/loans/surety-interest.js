@@ -1,0 +1,126 @@
+import { InputValidationError } from '../primitives/errors.js';
+import { exactPaiseRational } from '../primitives/exact-paise.js';
+import { addIsoDays, daysInMonth, isoDateFromDayNumber, isoDayNumber } from './surety-dates.js';
+// Surety interest stays an exact fraction of a paisa here; the callers round only
+// where a due is finalised and keep the residual as evidence. Stored evidence is
+// recomputed and compared with these denominators, so they must never change.
+/** Basis points per annum over a 365-day year: balance × rate × days over this is paise. */
+export const DAILY_INTEREST_PAISE_DENOMINATOR = 3_650_000;
+/** Basis points per annum over twelve months: a month's average balance × rate over this is paise. */
+export const MONTHLY_INTEREST_PAISE_DENOMINATOR = 120_000;
+const DAILY_DENOMINATOR = BigInt(DAILY_INTEREST_PAISE_DENOMINATOR);
+const MONTHLY_DENOMINATOR = BigInt(MONTHLY_INTEREST_PAISE_DENOMINATOR);
+const ZERO = Object.freeze({ numerator: '0', denominator: '1' });
+function exactInteger(value, label) {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+        throw new InputValidationError(`${label} must be a whole number within the supported range.`);
+    }
+    return BigInt(value);
+}
+function nonNegative(value) {
+    return value < 0n ? 0n : value;
+}
+export function calculateSuretyLoanDailyInterestForDaysExactPaise(balancePaise, annualRateBasisPoints, days) {
+    const balance = exactInteger(balancePaise, 'Surety loan balance');
+    const rate = exactInteger(annualRateBasisPoints, 'Surety loan annual rate');
+    const dayCount = exactInteger(days, 'Surety loan interest days');
+    if (balance <= 0n || rate <= 0n || dayCount <= 0n)
+        return { ...ZERO };
+    return exactPaiseRational(balance * rate * dayCount, DAILY_DENOMINATOR);
+}
+/**
+ * The balance changes inside the range, one per date: on a date with several
+ * events the last one in the caller's order is the balance of the day. An event on
+ * the opening date is already in the opening balance.
+ */
+function selectBalanceChanges(timeline) {
+    const rate = exactInteger(timeline.annualRateBasisPoints, 'Surety loan annual rate');
+    if (rate <= 0n || timeline.toInclusive <= timeline.fromExclusive)
+        return null;
+    const firstAccrualDay = addIsoDays(timeline.fromExclusive, 1);
+    if (firstAccrualDay > timeline.toInclusive)
+        return null;
+    const kept = (timeline.balanceEvents ?? [])
+        .map((event, position) => ({ event, position }))
+        .filter(({ event }) => event.effectiveDate > timeline.fromExclusive && event.effectiveDate <= timeline.toInclusive)
+        .sort((left, right) => left.event.effectiveDate < right.event.effectiveDate
+        ? -1
+        : left.event.effectiveDate > right.event.effectiveDate
+            ? 1
+            : left.position - right.position);
+    const byDate = new Map();
+    for (const { event } of kept) {
+        byDate.set(event.effectiveDate, nonNegative(exactInteger(event.balancePaise, 'Surety loan balance')));
+    }
+    return [...byDate].map(([date, balance]) => ({ dayNumber: isoDayNumber(date), balance }));
+}
+export function calculateSuretyLoanDailyInterestExactPaise(timeline) {
+    const changes = selectBalanceChanges(timeline);
+    if (changes === null)
+        return { ...ZERO };
+    const rate = BigInt(timeline.annualRateBasisPoints);
+    let balance = nonNegative(exactInteger(timeline.openingBalancePaise, 'Surety loan balance'));
+    let cursor = isoDayNumber(timeline.fromExclusive) + 1;
+    let numerator = 0n;
+    for (const change of changes) {
+        const days = change.dayNumber - cursor;
+        if (days > 0 && balance > 0n)
+            numerator += balance * rate * BigInt(days);
+        balance = change.balance;
+        cursor = change.dayNumber;
+    }
+    const lastDays = isoDayNumber(timeline.toInclusive) - cursor + 1;
+    if (lastDays > 0 && balance > 0n)
+        numerator += balance * rate * BigInt(lastDays);
+    return exactPaiseRational(numerator, DAILY_DENOMINATOR);
+}
+/**
+ * Each calendar month earns its average balance at a twelfth of the annual rate,
+ * so a full month earns alike whatever its length and a part month earns the share
+ * of its days. Constant stretches are summed a month at a time rather than a day at
+ * a time, which gives the same balance-days.
+ */
+export function calculateSuretyLoanMonthlyInterestExactPaise(timeline) {
+    const changes = selectBalanceChanges(timeline);
+    if (changes === null)
+        return { ...ZERO };
+    const rate = BigInt(timeline.annualRateBasisPoints);
+    const lastDay = isoDayNumber(timeline.toInclusive);
+    const balanceDaysByMonth = new Map();
+    const accrue = (balance, fromDay, toDay) => {
+        let day = fromDay;
+        while (day <= toDay) {
+            const date = isoDateFromDayNumber(day);
+            const year = Number(date.slice(0, 4));
+            const month = Number(date.slice(5, 7));
+            const monthDays = daysInMonth(year, month);
+            const monthEnd = Math.min(toDay, day + (monthDays - Number(date.slice(8, 10))));
+            const key = date.slice(0, 7);
+            const entry = balanceDaysByMonth.get(key) ?? { balanceDays: 0n, monthDays };
+            entry.balanceDays += balance * BigInt(monthEnd - day + 1);
+            balanceDaysByMonth.set(key, entry);
+            day = monthEnd + 1;
+        }
+    };
+    let balance = nonNegative(exactInteger(timeline.openingBalancePaise, 'Surety loan balance'));
+    let cursor = isoDayNumber(timeline.fromExclusive) + 1;
+    for (const change of changes) {
+        if (balance > 0n)
+            accrue(balance, cursor, change.dayNumber - 1);
+        balance = change.balance;
+        cursor = change.dayNumber;
+    }
+    if (balance > 0n)
+        accrue(balance, cursor, lastDay);
+    let numerator = 0n;
+    let denominator = 1n;
+    for (const { balanceDays, monthDays } of balanceDaysByMonth.values()) {
+        const termDenominator = MONTHLY_DENOMINATOR * BigInt(monthDays);
+        numerator = numerator * termDenominator + balanceDays * rate * denominator;
+        denominator *= termDenominator;
+        const reduced = exactPaiseRational(numerator, denominator);
+        numerator = BigInt(reduced.numerator);
+        denominator = BigInt(reduced.denominator);
+    }
+    return exactPaiseRational(numerator, denominator);
+}

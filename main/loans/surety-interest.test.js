@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { InputValidationError } from '../primitives/errors.js';
+import { calculateSuretyLoanDailyInterestExactPaise, calculateSuretyLoanDailyInterestForDaysExactPaise, calculateSuretyLoanMonthlyInterestExactPaise, DAILY_INTEREST_PAISE_DENOMINATOR, MONTHLY_INTEREST_PAISE_DENOMINATOR, } from './surety-interest.js';
+const q = (numerator, denominator = '1') => ({ numerator, denominator });
+const refusal = (message) => new InputValidationError(message);
+// February 2025 at 12% (1200 basis points) on Rs 10,000, from the opening at the end of January.
+const february = {
+    fromExclusive: '2025-01-31',
+    toInclusive: '2025-02-28',
+    openingBalancePaise: 1_000_000,
+    annualRateBasisPoints: 1200,
+};
+describe('the denominators', () => {
+    it('are a 365-day year and a twelfth of the year, in basis points', () => {
+        expect([DAILY_INTEREST_PAISE_DENOMINATOR, MONTHLY_INTEREST_PAISE_DENOMINATOR]).toEqual([3_650_000, 120_000]);
+    });
+});
+describe('daily method', () => {
+    it.each([
+        // 10 days at 1,000,000 and 18 at 900,000: 1200 × 26,200,000 / 3,650,000 = 3,144,000 / 365 = 628,800 / 73.
+        ['a payment on 02-11 earns on the reduced balance that day', { balanceEvents: [{ effectiveDate: '2025-02-11', balancePaise: 900_000 }] }, q('628800', '73')],
+        [
+            'the last event of a date wins',
+            { balanceEvents: [{ effectiveDate: '2025-02-11', balancePaise: 950_000 }, { effectiveDate: '2025-02-11', balancePaise: 900_000 }] },
+            q('628800', '73'),
+        ],
+        [
+            // 10 × 1,000,000 + 18 × 950,000 = 27,100,000; × 1200 / 3,650,000 = 650,400 / 73.
+            'the last event of a date wins in the reversed order too',
+            { balanceEvents: [{ effectiveDate: '2025-02-11', balancePaise: 900_000 }, { effectiveDate: '2025-02-11', balancePaise: 950_000 }] },
+            q('650400', '73'),
+        ],
+        [
+            // Events out of date order: the later date applies last. 10 × 1,000,000 + 10 × 900,000 + 8 × 500,000 = 23,000,000;
+            // × 1200 / 3,650,000 = 27,600,000,000 / 3,650,000 = 552,000 / 73.
+            'events are taken in date order',
+            { balanceEvents: [{ effectiveDate: '2025-02-21', balancePaise: 500_000 }, { effectiveDate: '2025-02-11', balancePaise: 900_000 }] },
+            q('552000', '73'),
+        ],
+        [
+            // 28 × 1,000,000 × 1200 / 3,650,000 = 672,000 / 73: events outside (from, to] change nothing.
+            'events on the opening date or after the range are ignored',
+            { balanceEvents: [{ effectiveDate: '2025-01-31', balancePaise: 1 }, { effectiveDate: '2025-03-01', balancePaise: 1 }] },
+            q('672000', '73'),
+        ],
+        [
+            // 10 days at 1,000,000, 10 at nothing, 8 at 1,000,000: 18 × 1,200,000,000 / 3,650,000 = 432,000 / 73.
+            'a negative balance earns nothing until a later event',
+            { balanceEvents: [{ effectiveDate: '2025-02-11', balancePaise: -500 }, { effectiveDate: '2025-02-21', balancePaise: 1_000_000 }] },
+            q('432000', '73'),
+        ],
+        ['a negative opening balance earns nothing', { openingBalancePaise: -1_000_000 }, q('0')],
+        ['an empty range', { toInclusive: '2025-01-31' }, q('0')],
+        ['a range running backwards', { toInclusive: '2025-01-30' }, q('0')],
+        ['a zero rate', { annualRateBasisPoints: 0 }, q('0')],
+        // 1,000,000 × 1200 / 3,650,000 = 120,000 / 365 = 24,000 / 73.
+        ['a single day', { fromExclusive: '2025-02-14', toInclusive: '2025-02-15' }, q('24000', '73')],
+        // 365 days: 1,000,000 × 1200 × 365 / 3,650,000 = 120,000, simple interest of balance × rate / 10,000.
+        ['a whole common year is simple interest', { fromExclusive: '2024-12-31', toInclusive: '2025-12-31' }, q('120000')],
+        // 366 days: 120,000 × 366 / 365 = 43,920,000 / 365 = 8,784,000 / 73.
+        ['a leap year earns 366/365 of it', { fromExclusive: '2023-12-31', toInclusive: '2024-12-31' }, q('8784000', '73')],
+    ])('%s', (_label, fields, expected) => {
+        expect(calculateSuretyLoanDailyInterestExactPaise({ ...february, ...fields })).toEqual(expected);
+    });
+    it.each([
+        [1_000_000, 1200, 28, q('672000', '73')],
+        [1_000_000, 1200, 365, q('120000')],
+        [0, 1200, 28, q('0')],
+        [1_000_000, -1, 28, q('0')],
+        [1_000_000, 1200, 0, q('0')],
+    ])('one balance of %i at %i for %i days', (balance, rate, days, expected) => {
+        expect(calculateSuretyLoanDailyInterestForDaysExactPaise(balance, rate, days)).toEqual(expected);
+    });
+});
+describe('monthly method', () => {
+    it.each([
+        // A full month: 28 × 1,000,000 × 1200 / (120,000 × 28) = 10,000, a twelfth of 12%.
+        ['full February', {}, q('10000')],
+        ['full March earns the same', { fromExclusive: '2025-02-28', toInclusive: '2025-03-31' }, q('10000')],
+        ['February and March', { toInclusive: '2025-03-31' }, q('20000')],
+        // 14 of February's 28 days.
+        ['half of February', { fromExclusive: '2025-02-14' }, q('5000')],
+        // 1,000,000 × 1200 / (120,000 × 28) = 2,500 / 7.
+        ['a single day', { fromExclusive: '2025-02-14', toInclusive: '2025-02-15' }, q('2500', '7')],
+        // (10 × 1,000,000 + 18 × 900,000) × 1200 / (120,000 × 28) = 31,440,000,000 / 3,360,000 = 65,500 / 7.
+        ['a payment inside the month', { balanceEvents: [{ effectiveDate: '2025-02-11', balancePaise: 900_000 }] }, q('65500', '7')],
+        [
+            // January 21–31: 11,000,000 × 1200 / (120,000 × 31) = 110,000 / 31; February 1–10 at 500,000:
+            // 5,000,000 × 1200 / (120,000 × 28) = 12,500 / 7; together (770,000 + 387,500) / 217.
+            'across a month end with a payment on the 1st',
+            { fromExclusive: '2025-01-20', toInclusive: '2025-02-10', balanceEvents: [{ effectiveDate: '2025-02-01', balancePaise: 500_000 }] },
+            q('1157500', '217'),
+        ],
+        [
+            // Accrues 02-01..02-10 and 02-21..02-28: 18 of 28 days = 10,000 × 18 / 28 = 45,000 / 7.
+            'a negative balance earns nothing until a later event',
+            { balanceEvents: [{ effectiveDate: '2025-02-11', balancePaise: -500 }, { effectiveDate: '2025-02-21', balancePaise: 1_000_000 }] },
+            q('45000', '7'),
+        ],
+        ['a whole common year', { fromExclusive: '2024-12-31', toInclusive: '2025-12-31' }, q('120000')],
+        ['a whole leap year earns the same', { fromExclusive: '2023-12-31', toInclusive: '2024-12-31' }, q('120000')],
+        ['an empty range', { toInclusive: '2025-01-31' }, q('0')],
+        ['a zero rate', { annualRateBasisPoints: 0 }, q('0')],
+    ])('%s', (_label, fields, expected) => {
+        expect(calculateSuretyLoanMonthlyInterestExactPaise({ ...february, ...fields })).toEqual(expected);
+    });
+});
+describe('refusals', () => {
+    it.each([
+        [() => calculateSuretyLoanDailyInterestForDaysExactPaise(1.5, 1200, 28), 'Surety loan balance must be a whole number within the supported range.'],
+        [() => calculateSuretyLoanDailyInterestForDaysExactPaise(100, Number.NaN, 28), 'Surety loan annual rate must be a whole number within the supported range.'],
+        [() => calculateSuretyLoanDailyInterestForDaysExactPaise(100, 1200, 2.5), 'Surety loan interest days must be a whole number within the supported range.'],
+        [() => calculateSuretyLoanDailyInterestExactPaise({ ...february, openingBalancePaise: 2 ** 53 }), 'Surety loan balance must be a whole number within the supported range.'],
+        [
+            () => calculateSuretyLoanMonthlyInterestExactPaise({ ...february, balanceEvents: [{ effectiveDate: '2025-02-11', balancePaise: 0.5 }] }),
+            'Surety loan balance must be a whole number within the supported range.',
+        ],
+        [() => calculateSuretyLoanMonthlyInterestExactPaise({ ...february, annualRateBasisPoints: 12.5 }), 'Surety loan annual rate must be a whole number within the supported range.'],
+        [() => calculateSuretyLoanDailyInterestExactPaise({ ...february, fromExclusive: '2025-02-30', toInclusive: '2025-03-31' }), 'Invalid date supplied for Surety loan demand.'],
+    ])('%#', (call, message) => {
+        expect(call).toThrow(refusal(message));
+    });
+});

@@ -1,0 +1,327 @@
+import { createHash } from 'node:crypto';
+import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { addExactPaiseRationals, canonicalExactPaiseRational, exactPaiseRational, parseExactPaiseRational, roundExactPaiseToWholeRupeePaise, subtractExactPaiseRationals, } from '../../primitives/exact-paise.js';
+import { assertSuretyLoanRepaymentReceiptDecision } from './receipt-decision.js';
+// Surety interest is exact to fractions of a paisa; what a receipt or a demand
+// asks for is whole rupees. These records bind the two: each exact due with
+// the whole rupees it finalises to and the residual that stays behind, so the
+// next finalisation starts from the exact amount and nothing drifts. Stored
+// evidence is re-verified on every read, member order included, so the order
+// of members in every literal below is part of the stored format.
+export const SURETY_REPAYMENT_INTEREST_FINALIZATION_SCHEMA_VERSION = 1;
+export const SURETY_REPAYMENT_INTEREST_FINALIZATION_POLICY = 'CUMULATIVE_EXACT_DUE_V1';
+export const WHOLE_RUPEE_POLICY_REVISION = 'WR-002';
+export const SURETY_CLOSURE_RULE = 'EACH_EXACT_COMPONENT_FINALIZES_TO_ZERO';
+export const SURETY_INTEREST_COMPONENTS = Object.freeze(['normalInterest', 'overdueInterest', 'penalInterest']);
+// Fixed once: it breaks ties in the bucket allocation, so it is part of every
+// finalised amount that stored evidence carries.
+export const SURETY_NORMAL_INTEREST_BUCKETS = Object.freeze(['normalInterestArrears', 'currentNormalInterest', 'unclassifiedNormalInterest']);
+const ZERO = exactPaiseRational(0);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const ALLOCATION_STEP_LIMIT = 10_000;
+export function sha256Hex(text) {
+    return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+const fail = (message) => {
+    throw new BusinessRuleError(message);
+};
+const sameRational = (left, right) => left !== null && typeof left === 'object' && left.numerator === right.numerator && left.denominator === right.denominator;
+const isWholeRupees = (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value % 100 === 0;
+const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+/** Nearest whole rupee, half away from zero, never below 0; the residual keeps the rest. */
+export function finalizeSuretyRepaymentExactDue(exact) {
+    const exactDuePaise = canonicalExactPaiseRational(exact);
+    const finalizedDuePaise = Math.max(0, roundExactPaiseToWholeRupeePaise(exactDuePaise));
+    return { exactDuePaise, finalizedDuePaise, residualPaise: subtractExactPaiseRationals(exactDuePaise, exactPaiseRational(finalizedDuePaise)) };
+}
+export function finalizeSuretyRepaymentExactDueAt(exact, finalizedDuePaise) {
+    if (!isWholeRupees(finalizedDuePaise))
+        fail('Surety repayment allocated due must use whole rupees.');
+    const exactDuePaise = canonicalExactPaiseRational(exact);
+    return { exactDuePaise, finalizedDuePaise, residualPaise: subtractExactPaiseRationals(exactDuePaise, exactPaiseRational(finalizedDuePaise)) };
+}
+function positiveWholeRupeeFloor(value) {
+    const { numerator, denominator } = parseExactPaiseRational(value);
+    if (numerator <= 0n)
+        return 0;
+    const floor = (numerator / (100n * denominator)) * 100n;
+    if (floor > MAX_SAFE)
+        fail('Surety repayment normal interest exceeds the supported range.');
+    return Number(floor);
+}
+/** The part of a positive amount below its whole-rupee floor, as a fraction; zero otherwise. */
+function positiveRemainder(value) {
+    const { numerator, denominator } = parseExactPaiseRational(value);
+    if (numerator <= 0n)
+        return { numerator: 0n, denominator: 1n };
+    return { numerator: numerator % (100n * denominator), denominator };
+}
+function comparePositiveRemainder(left, right) {
+    const a = positiveRemainder(left);
+    const b = positiveRemainder(right);
+    const difference = a.numerator * b.denominator - b.numerator * a.denominator;
+    return difference > 0n ? 1 : difference < 0n ? -1 : 0;
+}
+export function allocateNormalInterestFinalization(exactDue, targetPaise) {
+    if (!isWholeRupees(targetPaise))
+        fail('Surety repayment allocated due must use whole rupees.');
+    const exact = SURETY_NORMAL_INTEREST_BUCKETS.map((bucket) => canonicalExactPaiseRational(exactDue[bucket]));
+    const allocated = exact.map(positiveWholeRupeeFloor);
+    // Largest remainder first; equal remainders keep the fixed bucket order.
+    const order = [0, 1, 2].sort((left, right) => comparePositiveRemainder(exact[right], exact[left]) || left - right);
+    let total = allocated.reduce((sum, amount) => sum + amount, 0);
+    for (let step = 0; total < targetPaise; step += 1) {
+        if (step >= ALLOCATION_STEP_LIMIT)
+            fail('Surety repayment normal-interest allocation did not converge.');
+        allocated[order[step % 3]] += 100;
+        total += 100;
+    }
+    const reverse = [...order].reverse();
+    let steps = 0;
+    while (total > targetPaise) {
+        const giver = reverse.find((bucket) => allocated[bucket] >= 100);
+        if (giver === undefined)
+            fail('Surety repayment normal-interest allocation cannot reconcile to its cumulative total.');
+        steps += 1;
+        if (steps > ALLOCATION_STEP_LIMIT)
+            fail('Surety repayment normal-interest allocation did not converge.');
+        allocated[giver] -= 100;
+        total -= 100;
+    }
+    return {
+        normalInterestArrears: finalizeSuretyRepaymentExactDueAt(exact[0], allocated[0]),
+        currentNormalInterest: finalizeSuretyRepaymentExactDueAt(exact[1], allocated[1]),
+        unclassifiedNormalInterest: finalizeSuretyRepaymentExactDueAt(exact[2], allocated[2]),
+    };
+}
+export function buildSuretyRepaymentInterestFinalization(input) {
+    if (!isCanonicalIsoCalendarDate(input.asOfDate))
+        fail('Surety repayment exact-interest date must be a real calendar date.');
+    const { exactDue } = input;
+    const normalExact = addExactPaiseRationals(addExactPaiseRationals(exactDue.normalInterestArrears, exactDue.currentNormalInterest), exactDue.unclassifiedNormalInterest);
+    const normalInterest = finalizeSuretyRepaymentExactDue(normalExact);
+    const normalInterestBuckets = allocateNormalInterestFinalization(exactDue, normalInterest.finalizedDuePaise);
+    const record = {
+        schemaVersion: 1,
+        policy: SURETY_REPAYMENT_INTEREST_FINALIZATION_POLICY,
+        moneyPolicyRevision: WHOLE_RUPEE_POLICY_REVISION,
+        calculationMethod: input.calculationMethod,
+        asOfDate: input.asOfDate,
+        components: {
+            normalInterest,
+            overdueInterest: finalizeSuretyRepaymentExactDue(exactDue.overdueInterest),
+            penalInterest: finalizeSuretyRepaymentExactDue(exactDue.penalInterest),
+        },
+        normalInterestBuckets,
+    };
+    validateSuretyRepaymentInterestFinalization(record);
+    return record;
+}
+function validateFinalization(label, entry) {
+    if (!isRecord(entry))
+        return fail(`Surety repayment ${label} evidence is missing.`);
+    const stored = entry;
+    let rebuilt;
+    try {
+        rebuilt = finalizeSuretyRepaymentExactDue(stored.exactDuePaise);
+    }
+    catch {
+        return fail(`Surety repayment ${label} exact due does not reconcile.`);
+    }
+    if (!sameRational(stored.exactDuePaise, rebuilt.exactDuePaise) ||
+        stored.finalizedDuePaise !== rebuilt.finalizedDuePaise ||
+        !sameRational(stored.residualPaise, rebuilt.residualPaise)) {
+        fail(`Surety repayment ${label} exact due does not reconcile.`);
+    }
+    if (!isWholeRupees(stored.finalizedDuePaise))
+        fail(`Surety repayment ${label} due must use whole rupees.`);
+    const { numerator, denominator } = parseExactPaiseRational(stored.residualPaise);
+    const magnitude = numerator < 0n ? -numerator : numerator;
+    if (magnitude > 50n * denominator)
+        fail(`Surety repayment ${label} residual exceeds 50 paise.`);
+    return stored;
+}
+function validateAllocatedFinalization(label, entry) {
+    if (!isRecord(entry))
+        return fail(`Surety repayment ${label} evidence is missing.`);
+    const stored = entry;
+    let rebuilt;
+    try {
+        rebuilt = finalizeSuretyRepaymentExactDueAt(stored.exactDuePaise, stored.finalizedDuePaise);
+    }
+    catch (error) {
+        if (error instanceof BusinessRuleError)
+            throw error;
+        return fail(`Surety repayment ${label} allocated due does not reconcile.`);
+    }
+    if (!sameRational(stored.exactDuePaise, rebuilt.exactDuePaise) || !sameRational(stored.residualPaise, rebuilt.residualPaise)) {
+        fail(`Surety repayment ${label} allocated due does not reconcile.`);
+    }
+    return stored;
+}
+export function validateSuretyRepaymentInterestFinalization(value) {
+    const record = (isRecord(value) ? value : {});
+    if (record.schemaVersion !== 1 || record.policy !== SURETY_REPAYMENT_INTEREST_FINALIZATION_POLICY || record.moneyPolicyRevision !== WHOLE_RUPEE_POLICY_REVISION) {
+        fail('Surety repayment exact-interest policy evidence is incomplete.');
+    }
+    if (record.calculationMethod !== 'DAILY' && record.calculationMethod !== 'MONTHLY')
+        fail('Surety repayment interest calculation method is invalid.');
+    if (!isCanonicalIsoCalendarDate(record.asOfDate))
+        fail('Surety repayment exact-interest date must be a real calendar date.');
+    const components = isRecord(record.components) ? record.components : {};
+    const checked = SURETY_INTEREST_COMPONENTS.map((label) => validateFinalization(label, components[label]));
+    const buckets = isRecord(record.normalInterestBuckets) ? record.normalInterestBuckets : {};
+    const allocated = SURETY_NORMAL_INTEREST_BUCKETS.map((label) => validateAllocatedFinalization(label, buckets[label]));
+    const normal = checked[0];
+    const bucketExact = allocated.reduce((sum, bucket) => addExactPaiseRationals(sum, bucket.exactDuePaise), ZERO);
+    if (!sameRational(normal.exactDuePaise, bucketExact))
+        fail('Surety repayment normal-interest exact buckets do not reconcile.');
+    const bucketWhole = allocated.reduce((sum, bucket) => sum + bucket.finalizedDuePaise, 0);
+    if (bucketWhole !== normal.finalizedDuePaise)
+        fail('Surety repayment normal-interest whole-rupee buckets do not reconcile.');
+}
+export function assertWholeRupeeApplied(applied) {
+    const amounts = [
+        applied?.normalInterestPaise,
+        applied?.normalInterestArrearsPaise,
+        applied?.currentNormalInterestPaise,
+        applied?.unclassifiedNormalInterestPaise,
+        applied?.overdueInterestPaise,
+        applied?.penalInterestPaise,
+    ];
+    if (!amounts.every(isWholeRupees))
+        fail('Surety repayment applied interest must use whole rupees.');
+}
+/** What stays due after a payment: never more is taken off than was payable, so the old residual stays. */
+export function exactDueAfterPayment(before, applied) {
+    const takeOff = (entry, paid) => subtractExactPaiseRationals(entry.exactDuePaise, exactPaiseRational(Math.min(paid, entry.finalizedDuePaise)));
+    const buckets = before.normalInterestBuckets;
+    let normal;
+    if (applied.normalInterestClassification === 'UNCLASSIFIED_AGGREGATE') {
+        normal = {
+            normalInterestArrears: ZERO,
+            currentNormalInterest: ZERO,
+            unclassifiedNormalInterest: takeOff(before.components.normalInterest, applied.normalInterestPaise),
+        };
+    }
+    else {
+        if (applied.normalInterestArrearsPaise + applied.currentNormalInterestPaise + applied.unclassifiedNormalInterestPaise !== applied.normalInterestPaise) {
+            fail('Surety repayment normal-interest applied buckets do not equal the applied total.');
+        }
+        normal = {
+            normalInterestArrears: takeOff(buckets.normalInterestArrears, applied.normalInterestArrearsPaise),
+            currentNormalInterest: takeOff(buckets.currentNormalInterest, applied.currentNormalInterestPaise),
+            unclassifiedNormalInterest: takeOff(buckets.unclassifiedNormalInterest, applied.unclassifiedNormalInterestPaise),
+        };
+    }
+    return {
+        ...normal,
+        overdueInterest: takeOff(before.components.overdueInterest, applied.overdueInterestPaise),
+        penalInterest: takeOff(before.components.penalInterest, applied.penalInterestPaise),
+    };
+}
+export function buildPersistedSuretyRepaymentInterestFinalization(input) {
+    validateSuretyRepaymentInterestFinalization(input.before);
+    assertSuretyLoanRepaymentReceiptDecision(input.receiptDecision);
+    if (input.receiptDecision.loanTransactionId !== input.sourceTransactionId)
+        fail('Surety repayment receipt decision does not match its transaction.');
+    assertWholeRupeeApplied(input.applied);
+    const after = buildSuretyRepaymentInterestFinalization({
+        calculationMethod: input.before.calculationMethod,
+        asOfDate: input.before.asOfDate,
+        exactDue: exactDueAfterPayment(input.before, input.applied),
+    });
+    const permitted = SURETY_INTEREST_COMPONENTS.every((component) => after.components[component].finalizedDuePaise === 0);
+    if (input.closesLoan && !permitted)
+        fail('Surety loan cannot close while exact remaining interest finalizes to a payable whole rupee.');
+    return {
+        schemaVersion: 2,
+        policy: SURETY_REPAYMENT_INTEREST_FINALIZATION_POLICY,
+        moneyPolicyRevision: WHOLE_RUPEE_POLICY_REVISION,
+        sourceTransactionId: input.sourceTransactionId,
+        sourceVoucherNumber: input.sourceVoucherNumber,
+        receiptDecision: input.receiptDecision,
+        before: input.before,
+        applied: input.applied,
+        after,
+        closureResolution: { requested: input.closesLoan, permitted, rule: SURETY_CLOSURE_RULE, retainedResidualEvidence: true },
+    };
+}
+const isNonBlank = (value) => typeof value === 'string' && value.trim() !== '';
+export function validatePersistedSuretyRepaymentInterestFinalization(value) {
+    const record = (isRecord(value) ? value : {});
+    if (record.schemaVersion !== 2 || record.policy !== SURETY_REPAYMENT_INTEREST_FINALIZATION_POLICY || record.moneyPolicyRevision !== WHOLE_RUPEE_POLICY_REVISION ||
+        !isNonBlank(record.sourceTransactionId) || !isNonBlank(record.sourceVoucherNumber)) {
+        fail('Surety repayment persisted exact-interest evidence is incomplete.');
+    }
+    assertSuretyLoanRepaymentReceiptDecision(record.receiptDecision);
+    if (record.receiptDecision.loanTransactionId !== record.sourceTransactionId)
+        fail('Surety repayment receipt decision does not match its transaction.');
+    validateSuretyRepaymentInterestFinalization(record.before);
+    validateSuretyRepaymentInterestFinalization(record.after);
+    assertWholeRupeeApplied(record.applied);
+    const closure = record.closureResolution;
+    if (!isRecord(closure))
+        fail('Surety repayment closure-resolution evidence is invalid.');
+    const rebuilt = buildPersistedSuretyRepaymentInterestFinalization({
+        sourceTransactionId: record.sourceTransactionId,
+        sourceVoucherNumber: record.sourceVoucherNumber,
+        receiptDecision: record.receiptDecision,
+        before: record.before,
+        applied: record.applied,
+        closesLoan: closure.requested === true,
+    });
+    if (JSON.stringify(rebuilt.after) !== JSON.stringify(record.after))
+        fail('Surety repayment post-payment exact interest does not reconcile.');
+    if (closure.rule !== SURETY_CLOSURE_RULE || closure.retainedResidualEvidence !== true ||
+        closure.permitted !== rebuilt.closureResolution.permitted || typeof closure.requested !== 'boolean') {
+        fail('Surety repayment closure-resolution evidence is invalid.');
+    }
+}
+/** Stored evidence, proven against its hash and rebuilt before it is believed. */
+export function parseSuretyRepaymentInterestFinalization(evidenceJson, expectedHash) {
+    if (typeof expectedHash !== 'string' || expectedHash === '' || typeof evidenceJson !== 'string' || sha256Hex(evidenceJson) !== expectedHash) {
+        fail('Surety repayment exact-interest evidence hash does not match.');
+    }
+    let parsed;
+    try {
+        parsed = JSON.parse(evidenceJson);
+    }
+    catch {
+        return fail('Surety repayment exact-interest evidence is invalid JSON.');
+    }
+    validatePersistedSuretyRepaymentInterestFinalization(parsed);
+    return parsed;
+}
+/** The month end of a demand month, or of the month of a date. */
+export function closingDateForDemandMonth(monthOrDate) {
+    const month = typeof monthOrDate === 'string' ? monthOrDate.slice(0, 7) : '';
+    if (!/^[0-9]{4}-(0[1-9]|1[0-2])$/.test(month))
+        fail('Demand month must be written YYYY-MM.');
+    const year = Number(month.slice(0, 4));
+    const monthNumber = Number(month.slice(5, 7));
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][monthNumber - 1];
+    return `${month}-${String(days).padStart(2, '0')}`;
+}
+/** The proven evidence in the form the recorded account states read it. */
+export function parseSuretyRepaymentFinalizationForStates(evidenceJson, evidenceHash) {
+    const record = parseSuretyRepaymentInterestFinalization(evidenceJson, evidenceHash);
+    return {
+        sourceTransactionId: record.sourceTransactionId,
+        sourceVoucherNumber: record.sourceVoucherNumber,
+        afterAsOfDate: record.after.asOfDate,
+        calculationMethod: record.after.calculationMethod,
+        moneyPolicyRevision: record.moneyPolicyRevision,
+        appliedInterestPaise: record.applied.normalInterestPaise,
+        appliedOverdueInterestPaise: record.applied.overdueInterestPaise,
+        appliedPenalInterestPaise: record.applied.penalInterestPaise,
+        receiptDecisionHash: record.receiptDecision.decisionHash,
+        afterDue: {
+            interestPaise: record.after.components.normalInterest.finalizedDuePaise,
+            overdueInterestPaise: record.after.components.overdueInterest.finalizedDuePaise,
+            penalInterestPaise: record.after.components.penalInterest.finalizedDuePaise,
+        },
+    };
+}

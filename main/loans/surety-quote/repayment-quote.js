@@ -1,0 +1,274 @@
+import { createHash } from 'node:crypto';
+import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
+import { addExactPaiseRationals, subtractExactPaiseRationals } from '../../primitives/exact-paise.js';
+import { readSuretyQuoteMovements, suretyInterestHistoryReaders, } from './history-readers.js';
+import { readSuretyInterestAccount } from './interest-account.js';
+import { suretyInterestMethodOn } from './interest-method-cutover.js';
+import { suretyPrincipalCapacityError } from './od-first-principal.js';
+import { suretyReadableRelationExists, activeRepaymentTransactionBindings, activeRepaymentTransactionSql, prepareInterestRead, suretyInterestScopeEvidence, withDdoPriorNormalReadTree, withSuretyQuoteReadPolicy, } from './read-scope.js';
+import { readSuretyReceiptInterestReconciliation } from './receipt-interest-reconciliation.js';
+import { receiptDecisionTiming } from './receipt-decision.js';
+import { buildSuretyRepaymentInterestFinalization, closingDateForDemandMonth, parseSuretyRepaymentInterestFinalization, } from './repayment-finalization.js';
+const quoteNormalBaselineEvidence = new WeakMap();
+export function suretyQuoteSideEvidence(quote) {
+    return quoteNormalBaselineEvidence.get(quote) ?? null;
+}
+export const RECEIPT_MONTH_MESSAGE = 'Surety loan interest-through date can extend only to the end of the receipt month. Choose a date within that month or earlier.';
+// ---------------------------------------------------------------------------
+// Canonical serialisation. Keys sort by one fixed collation, so the hash of a
+// quote is the same on every computer whatever its language settings.
+const KEY_COLLATOR = new Intl.Collator('en-US', { usage: 'sort', sensitivity: 'variant', numeric: false });
+const UNSUPPORTED = 'Surety repayment quote contains an unsupported value.';
+export function stableJson(value) {
+    if (value === null)
+        return 'null';
+    switch (typeof value) {
+        case 'boolean':
+            return value ? 'true' : 'false';
+        case 'number':
+            if (!Number.isFinite(value))
+                throw new BusinessRuleError(UNSUPPORTED);
+            return JSON.stringify(value);
+        case 'string':
+            return JSON.stringify(value);
+        case 'object':
+            break;
+        default:
+            throw new BusinessRuleError(UNSUPPORTED);
+    }
+    if (Array.isArray(value)) {
+        const parts = [];
+        for (let index = 0; index < value.length; index += 1) {
+            if (!(index in value) || value[index] === undefined)
+                throw new BusinessRuleError(UNSUPPORTED);
+            parts.push(stableJson(value[index]));
+        }
+        return `[${parts.join(',')}]`;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null)
+        throw new BusinessRuleError(UNSUPPORTED);
+    const entries = Object.entries(value).filter(([, entry]) => entry !== undefined);
+    entries.sort(([left], [right]) => KEY_COLLATOR.compare(left, right));
+    return `{${entries.map(([key, entry]) => `${JSON.stringify(key)}:${stableJson(entry)}`).join(',')}}`;
+}
+function quoteHashOf(quote) {
+    return createHash('sha256').update(stableJson(quote), 'utf8').digest('hex');
+}
+function coverageSql(projectionMode, context) {
+    return `SELECT tx.id AS id, tx.voucher_number AS voucherNumber, tx.interest_date AS interestDate, tx.transaction_date AS transactionDate,
+       COALESCE(tx.applied_interest_due_paise, 0) AS appliedNormal, COALESCE(tx.applied_overdue_interest_due_paise, 0) AS appliedOverdue,
+       COALESCE(tx.applied_penal_interest_due_paise, 0) AS appliedPenal, tx.details_json AS detailsJson,
+       f.as_of_date AS coverageDate, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash
+  FROM loan_transactions tx
+  JOIN surety_repayment_interest_finalizations f ON f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT'
+   AND tx.interest_date > tx.transaction_date AND tx.transaction_date <= ?
+   AND COALESCE(tx.applied_interest_due_paise, 0) + COALESCE(tx.applied_overdue_interest_due_paise, 0) + COALESCE(tx.applied_penal_interest_due_paise, 0) > 0
+   ${activeRepaymentTransactionSql('tx', projectionMode, context)}
+ ORDER BY tx.transaction_date, tx.rowid`;
+}
+const COVERAGE_MISMATCH = 'Surety receipt interest coverage does not match its immutable payment evidence.';
+export function activeReceiptInterestCoverage(context, loanAccountId, asOfDate, excludedTransactionIds = [], projectionMode = 'CURRENT') {
+    const none = { throughDate: asOfDate, hasCoverage: false, coveredDates: [] };
+    const facts = suretyInterestScopeEvidence(context);
+    if (facts !== null && !facts.receiptCoverage)
+        return none;
+    if (!suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations'))
+        return none;
+    const excluded = new Set(excludedTransactionIds);
+    const rows = prepareInterestRead(context, coverageSql(projectionMode, context)).all(context.activeSocietyId, loanAccountId, asOfDate, ...activeRepaymentTransactionBindings(projectionMode, asOfDate, context)).filter((row) => !excluded.has(row.id));
+    if (rows.length === 0)
+        return none;
+    const dates = new Set();
+    for (const row of rows) {
+        const evidence = parseSuretyRepaymentInterestFinalization(row.evidenceJson, row.evidenceHash);
+        let details = {};
+        try {
+            details = JSON.parse(row.detailsJson);
+        }
+        catch {
+            throw new BusinessRuleError(COVERAGE_MISMATCH);
+        }
+        const holds = row.interestDate === row.coverageDate && row.interestDate.slice(0, 7) === row.transactionDate.slice(0, 7) &&
+            evidence.after.asOfDate === row.coverageDate && evidence.sourceTransactionId === row.id && evidence.sourceVoucherNumber === row.voucherNumber &&
+            details.interestFinalizationHash === row.evidenceHash && details.receiptDecisionHash === evidence.receiptDecision.decisionHash &&
+            row.appliedNormal === evidence.applied.normalInterestPaise && row.appliedOverdue === evidence.applied.overdueInterestPaise &&
+            row.appliedPenal === evidence.applied.penalInterestPaise;
+        if (!holds)
+            throw new BusinessRuleError(COVERAGE_MISMATCH);
+        dates.add(row.coverageDate);
+    }
+    const coveredDates = [...dates].sort();
+    const last = coveredDates[coveredDates.length - 1];
+    return { throughDate: last > asOfDate ? last : asOfDate, hasCoverage: true, coveredDates };
+}
+/** The timeline's events with a proposed principal payment on the date: the whole amount as non-overdue credit. */
+export function withProposedPrincipalPayment(principal, amountPaise, date) {
+    const events = principal.events.map((event) => ({ ...event }));
+    if (amountPaise === 0)
+        return events;
+    let before = principal.openingBalancePaise;
+    for (const event of events)
+        if (event.eventDate <= date)
+            before = event.balancePaise;
+    for (const event of events)
+        if (event.eventDate >= date)
+            event.balancePaise = Math.max(0, event.balancePaise - amountPaise);
+    events.push({
+        eventDate: date, interestEffectiveDate: date, balancePaise: Math.max(0, before - amountPaise), principalDebitPaise: 0,
+        nonOverduePrincipalCreditPaise: amountPaise, overduePrincipalCreditPaise: 0, isProposed: true,
+    });
+    // Stable: the proposed payment follows the recorded events of its date.
+    return events.map((event, index) => ({ event, index })).sort((a, b) => (a.event.eventDate < b.event.eventDate ? -1 : a.event.eventDate > b.event.eventDate ? 1 : a.index - b.index)).map(({ event }) => event);
+}
+/** The receipt-month limit: interest may be paid forward only to the end of the receipt's month. */
+export function assertSuretyReceiptInterestDate(receiptDate, interestThroughDate) {
+    if (!isCanonicalIsoCalendarDate(receiptDate))
+        throw new InputValidationError('Surety loan receipt date must be a valid date in YYYY-MM-DD form.', 'receiptDate');
+    if (!isCanonicalIsoCalendarDate(interestThroughDate)) {
+        throw new InputValidationError('Surety loan interest-through date must be a valid date in YYYY-MM-DD form.', 'interestThroughDate');
+    }
+    if (interestThroughDate > receiptDate && interestThroughDate.slice(0, 7) !== receiptDate.slice(0, 7))
+        throw new BusinessRuleError(RECEIPT_MONTH_MESSAGE);
+}
+/** What a forward-covering repayment still counts as paid after its current reconciliation; nothing when none stands. */
+export function survivingForwardNormalInterestPayment(context, transactionId, evidenceHash, forwardCoverage, projectionMode, asOfDate) {
+    if (!forwardCoverage || !evidenceHash)
+        return null;
+    const reconciliation = readSuretyReceiptInterestReconciliation(context, transactionId, evidenceHash, projectionMode === 'AS_OF' ? asOfDate : null);
+    if (reconciliation === null || reconciliation.evidence.active !== true)
+        return null;
+    const applied = reconciliation.evidence.finalization.applied;
+    return {
+        normalInterestPaise: applied.normalInterestPaise,
+        normalInterestClassification: applied.normalInterestClassification,
+        normalInterestArrearsPaise: applied.normalInterestArrearsPaise,
+        currentNormalInterestPaise: applied.currentNormalInterestPaise,
+        unclassifiedNormalInterestPaise: applied.unclassifiedNormalInterestPaise,
+        overdueInterestPaise: applied.overdueInterestPaise,
+        penalInterestPaise: applied.penalInterestPaise,
+    };
+}
+// ---------------------------------------------------------------------------
+// Entry operations.
+const DATE_LABEL = 'Surety loan quote date';
+function requireQuoteDate(value, label = DATE_LABEL) {
+    if (!isCanonicalIsoCalendarDate(value))
+        throw new InputValidationError(`${label} must be a valid date in YYYY-MM-DD form.`, 'asOfDate');
+    return value;
+}
+export function getSuretyLoanRepaymentQuote(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise = 0, options = {}) {
+    return withDdoPriorNormalReadTree(context, () => readSuretyLoanRepaymentQuote(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options, true, null, null));
+}
+export function getSuretyLoanReceiptQuote(context, loanAccountId, interestThroughDate, proposedPrincipalPaymentPaise, receiptDate, options = {}) {
+    assertSuretyReceiptInterestDate(receiptDate, interestThroughDate);
+    const proposed = proposedPrincipalPaymentPaise;
+    if (typeof proposed !== 'number' || !Number.isSafeInteger(proposed) || proposed < 0) {
+        throw new InputValidationError('Proposed Surety loan principal payment must be a non-negative paise value.', 'proposedPrincipalPaymentPaise');
+    }
+    if (proposed > 0) {
+        const capacity = getSuretyLoanRepaymentQuote(context, loanAccountId, receiptDate, 0, { ...options, reconcileProposedNormalInterest: false });
+        if (proposed > capacity.principalBalancePaise) {
+            throw suretyPrincipalCapacityError({ loanNumber: capacity.loanNumber, requestedPrincipalPaise: proposed, livePrincipalOutstandingPaise: capacity.principalBalancePaise });
+        }
+    }
+    return getSuretyLoanRepaymentQuote(context, loanAccountId, interestThroughDate, interestThroughDate >= receiptDate ? proposed : 0, {
+        normalPrincipalInterestTiming: 'FOLLOWING_DAY',
+        ...options,
+        reconcileProposedNormalInterest: proposed > 0,
+        proposedPrincipalPaymentDate: receiptDate,
+    });
+}
+export function getSuretyLoanDemandCollectionNormalDuePaise(context, loanAccountId, collectionDate, demandMonth, options = {}) {
+    if (!isCanonicalIsoCalendarDate(collectionDate))
+        throw new InputValidationError('Surety Collection Date must be a valid date in YYYY-MM-DD form.', 'collectionDate');
+    if (typeof demandMonth !== 'string' || collectionDate.slice(0, 7) !== demandMonth)
+        throw new BusinessRuleError('Early DDO Normal validation requires its own Demand month.');
+    return withDdoPriorNormalReadTree(context, () => readSuretyLoanRepaymentQuote(context, loanAccountId, collectionDate, 0, options, true, null, closingDateForDemandMonth(demandMonth)).currentInterestDuePaise);
+}
+export function getSuretyRepaymentBeforeAtProjectionDate(context, loanAccountId, receipt, receiptDate, principalPaise, projectionDate, options = {}) {
+    const coverageEnd = receipt.after.asOfDate;
+    if (options.projectionMode !== 'AS_OF' || receiptDate > projectionDate || projectionDate >= coverageEnd) {
+        throw new BusinessRuleError('Historical receipt replay requires its surviving verified forward coverage.');
+    }
+    assertSuretyReceiptInterestDate(receiptDate, coverageEnd);
+    return readSuretyLoanRepaymentQuote(context, loanAccountId, projectionDate, principalPaise, { ...options, normalPrincipalInterestTiming: receiptDecisionTiming(receipt.receiptDecision), proposedPrincipalPaymentDate: receiptDate }, true, coverageEnd, null);
+}
+/** Installs the read policy of this quote and puts back the outer one afterwards, also on failure. */
+export function readSuretyLoanRepaymentQuote(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options, validateEarlierCoverage, verifiedForwardCoverageDate, demandNormalThroughDate) {
+    return withSuretyQuoteReadPolicy(context, { openingEvidencePolicy: options.openingEvidencePolicy, pendingDemandCorrectionCaseId: options.pendingDemandCorrectionCaseId }, () => readSuretyLoanRepaymentQuoteWithOpeningPolicy(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options, validateEarlierCoverage, verifiedForwardCoverageDate, demandNormalThroughDate));
+}
+export function readSuretyLoanRepaymentQuoteWithOpeningPolicy(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options, _validateEarlierCoverage, verifiedForwardCoverageDate, _demandNormalThroughDate) {
+    requireQuoteDate(asOfDate);
+    if (typeof loanAccountId !== 'string' || loanAccountId.trim() === '')
+        throw new InputValidationError('Surety loan account is required for a quote.', 'loanAccountId');
+    const proposed = proposedPrincipalPaymentPaise ?? 0;
+    if (typeof proposed !== 'number' || !Number.isSafeInteger(proposed) || proposed < 0) {
+        throw new InputValidationError('Proposed Surety loan principal payment must be a non-negative paise value.', 'proposedPrincipalPaymentPaise');
+    }
+    const account = readSuretyInterestAccount(context, loanAccountId);
+    if (account === null)
+        throw new BusinessRuleError('Surety loan account was not found.');
+    const projectionMode = options.projectionMode ?? 'CURRENT';
+    const excludedIds = options.excludedTransactionIds ?? [];
+    const excluded = new Set(excludedIds);
+    const method = suretyInterestMethodOn(context, asOfDate);
+    const request = { context, account, asOfDate, projectionMode, excludedTransactionIds: excluded, movements: [] };
+    const readers = suretyInterestHistoryReaders();
+    const coverage = activeReceiptInterestCoverage(context, account.id, asOfDate, excludedIds, projectionMode);
+    // A replayed receipt's own coverage end is known to its caller, which leaves the receipt out of the reads.
+    void verifiedForwardCoverageDate;
+    const throughDate = coverage.throughDate;
+    const baseline = readers.latestBaseline(request);
+    // Only what moved from the baseline's day on is read again; the baseline holds the rest.
+    const movements = readSuretyQuoteMovements(context, account.id, asOfDate, projectionMode, excluded, baseline.date);
+    request.movements = movements;
+    const recorded = readers.principalTimeline(request, baseline);
+    const paymentDate = options.proposedPrincipalPaymentDate ?? asOfDate;
+    const timeline = proposed > 0 ? { openingBalancePaise: recorded.openingBalancePaise, events: withProposedPrincipalPayment(recorded, proposed, paymentDate) } : recorded;
+    const overdue = readers.overdueTimeline(request, baseline, timeline, throughDate);
+    const interval = readers.intervalAndPenalInterest(request, baseline, timeline, overdue, throughDate, proposed > 0 ? { amountPaise: proposed, date: paymentDate, timing: options.normalPrincipalInterestTiming ?? 'RECEIPT_DAY' } : null);
+    const relief = readers.demandRelief(request, baseline);
+    const forwardIds = new Set(coverage.hasCoverage ? movements.filter((movement) => movement.interestDate !== null && movement.interestDate > movement.transactionDate).map((movement) => movement.id) : []);
+    const paid = readers.paymentsAfterBaseline(request, baseline, (movement, evidence) => survivingForwardNormalInterestPayment(context, movement.id, movement.finalizationHash, forwardIds.has(movement.id), projectionMode, asOfDate) ?? evidence.applied);
+    const base = baseline.exactDue;
+    const exactDue = {
+        normalInterestArrears: subtractExactPaiseRationals(base.normalInterestArrears, paid.normalInterestArrears),
+        currentNormalInterest: subtractExactPaiseRationals(subtractExactPaiseRationals(addExactPaiseRationals(base.currentNormalInterest, interval.normalInterest), relief), paid.currentNormalInterest),
+        unclassifiedNormalInterest: subtractExactPaiseRationals(base.unclassifiedNormalInterest, paid.unclassifiedNormalInterest),
+        overdueInterest: subtractExactPaiseRationals(addExactPaiseRationals(base.overdueInterest, interval.overdueInterest), paid.overdueInterest),
+        penalInterest: subtractExactPaiseRationals(addExactPaiseRationals(base.penalInterest, interval.penalInterest), paid.penalInterest),
+    };
+    const interestFinalization = buildSuretyRepaymentInterestFinalization({ calculationMethod: method, asOfDate: throughDate, exactDue });
+    const buckets = interestFinalization.normalInterestBuckets;
+    const components = interestFinalization.components;
+    const principalBalancePaise = recorded.events.reduce((balance, event) => (event.eventDate <= asOfDate ? event.balancePaise : balance), recorded.openingBalancePaise);
+    const body = {
+        loanNumber: account.loanNumber,
+        principalBalancePaise,
+        overduePrincipalPaise: overdue.overduePrincipalPaise,
+        odCalculationStatus: overdue.odCalculationStatus,
+        currentInterestDuePaise: components.normalInterest.finalizedDuePaise,
+        normalInterestArrearsDuePaise: buckets.normalInterestArrears.finalizedDuePaise,
+        currentNormalInterestDuePaise: buckets.currentNormalInterest.finalizedDuePaise,
+        unclassifiedNormalInterestDuePaise: buckets.unclassifiedNormalInterest.finalizedDuePaise,
+        overdueInterestDuePaise: components.overdueInterest.finalizedDuePaise,
+        penalInterestDuePaise: components.penalInterest.finalizedDuePaise,
+        totalInterestDuePaise: components.normalInterest.finalizedDuePaise + components.overdueInterest.finalizedDuePaise + components.penalInterest.finalizedDuePaise,
+        baselineDate: baseline.date,
+        interestCalculationMethod: method,
+        interestFinalization,
+    };
+    const quote = { ...body, quoteHash: quoteHashOf(body) };
+    quoteNormalBaselineEvidence.set(quote, { retainedDatedNormalSupport: false, absoluteThroughDate: baseline.date, inheritedPrincipalRelief: relief });
+    return quote;
+}
+/** The store's quote request: with a receipt date or a principal, the receipt quote; otherwise the plain quote. */
+export function getSuretyLoanRepaymentQuoteRequest(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise = 0, receiptDate, options = {}) {
+    if ((receiptDate !== undefined && receiptDate !== null) || proposedPrincipalPaymentPaise > 0) {
+        return getSuretyLoanReceiptQuote(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, receiptDate ?? asOfDate, options);
+    }
+    return getSuretyLoanRepaymentQuote(context, loanAccountId, asOfDate, 0, options);
+}

@@ -1,0 +1,219 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { exactPaiseRational } from '../../primitives/exact-paise.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { createSuretyRepaymentFinalizationsTable, issueNativeSuretyLoan, postDirectSuretyRepayment, setSuretyInterestMethod, } from '../../testing/surety-quote-fixture.js';
+import { loanAccountStatesAsOf } from '../loan-account-states.js';
+import { scheduleSuretyDailyInterestCutover } from './interest-method-cutover.js';
+import { normalCollectionBucketPolicyForDemandRevision, openingEvidencePolicy, prepareInterestRead, scopedSuretyNativeDemandMonths, suretyInterestScopeEvidence, withSuretyInterestReadScope, withSuretyQuoteReadPolicy, } from './read-scope.js';
+import { getSuretyLoanDemandCollectionNormalDuePaise, getSuretyLoanRepaymentQuote, getSuretyLoanRepaymentQuoteRequest, stableJson, withProposedPrincipalPayment, } from './repayment-quote.js';
+const dir = useTempDir('marrowgate-surety-quote-');
+function openBook() {
+    const { store } = openTestStore(dir());
+    setSuretyInterestMethod(store, 'DAILY');
+    createSuretyRepaymentFinalizationsTable(store);
+    return store;
+}
+// Rs 6,000 at 12% over twelve instalments, issued after the 15th cut-off day, so
+// its first instalment falls due in February's cycle and nothing is overdue a month on.
+const LOAN = { loanNumber: '41', issuedOn: '2024-01-20', amountPaise: 600_000, rateBasisPoints: 1200, installmentCount: 12 };
+const hashOf = (quote) => {
+    const { quoteHash: _hash, ...rest } = quote;
+    return createHash('sha256').update(stableJson(rest)).digest('hex');
+};
+describe('the repayment quote of a loan issued in the system', () => {
+    it('quotes a month of exact daily interest, finalised to whole rupees, the same on every run', () => {
+        const store = openBook();
+        try {
+            const loan = issueNativeSuretyLoan(store, LOAN);
+            const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-02-20');
+            // 21 Jan to 20 Feb is 31 days: 600,000 x 1,200 x 31 / 3,650,000 = 446,400/73 = 6,115.07 paise.
+            const normal = quote.interestFinalization.components.normalInterest;
+            expect(normal).toEqual({ exactDuePaise: exactPaiseRational(446_400, 73), finalizedDuePaise: 6_100, residualPaise: exactPaiseRational(1_100, 73) });
+            expect(quote).toMatchObject({
+                loanNumber: '41', principalBalancePaise: 600_000, overduePrincipalPaise: 0, odCalculationStatus: 'CALCULATED', currentInterestDuePaise: 6_100,
+                normalInterestArrearsDuePaise: 0, currentNormalInterestDuePaise: 6_100, unclassifiedNormalInterestDuePaise: 0, overdueInterestDuePaise: 0,
+                penalInterestDuePaise: 0, totalInterestDuePaise: 6_100, baselineDate: '2024-01-20', interestCalculationMethod: 'DAILY',
+            });
+            expect(quote.interestFinalization.asOfDate).toBe('2024-02-20');
+            expect(quote.quoteHash).toBe(hashOf(quote));
+            expect(getSuretyLoanRepaymentQuote(store, loan, '2024-02-20').quoteHash).toBe(quote.quoteHash);
+            expect(getSuretyLoanRepaymentQuote(store, loan, '2024-02-21').quoteHash).not.toBe(quote.quoteHash);
+        }
+        finally {
+            store.close();
+        }
+    });
+    it('refuses a receipt principal one paisa over the outstanding, and interest past the receipt month', () => {
+        const store = openBook();
+        try {
+            const loan = issueNativeSuretyLoan(store, LOAN);
+            expect(() => getSuretyLoanRepaymentQuoteRequest(store, loan, '2024-02-20', 600_001, '2024-02-20')).toThrow('Surety Principal exceeds the live outstanding by 1 paise for loan 41. Selected loan Principal outstanding is 600000 paise. Select the loan with outstanding Principal or reduce this Principal amount.');
+            const whole = getSuretyLoanRepaymentQuoteRequest(store, loan, '2024-02-20', 600_000, '2024-02-20');
+            // The settlement's total is the principal before the payment plus all interest.
+            expect(whole.principalBalancePaise + whole.totalInterestDuePaise).toBe(606_100);
+            for (const [through, receipt] of [['2024-03-01', '2024-02-20'], ['2024-04-01', '2024-03-10']]) {
+                expect(() => getSuretyLoanRepaymentQuoteRequest(store, loan, through, 0, receipt)).toThrow('Surety loan interest-through date can extend only to the end of the receipt month. Choose a date within that month or earlier.');
+            }
+            expect(getSuretyLoanRepaymentQuoteRequest(store, loan, '2024-03-31', 0, '2024-03-10').interestFinalization.asOfDate).toBe('2024-03-31');
+            expect(getSuretyLoanRepaymentQuoteRequest(store, loan, '2024-02-25', 10_000, '2024-03-10').principalBalancePaise).toBe(600_000);
+            for (const bad of [-1, 1.5]) {
+                expect(() => getSuretyLoanRepaymentQuoteRequest(store, loan, '2024-02-20', bad, '2024-02-20')).toThrow('Proposed Surety loan principal payment must be a non-negative paise value.');
+            }
+            expect(() => getSuretyLoanDemandCollectionNormalDuePaise(store, loan, '2024-03-05', '2024-02')).toThrow('Early DDO Normal validation requires its own Demand month.');
+            expect(() => getSuretyLoanRepaymentQuote(store, loan, '2024-01-19')).toThrow('no dated opening or issue evidence');
+        }
+        finally {
+            store.close();
+        }
+    });
+    it('starts again from a direct repayment, which the recorded states now read instead of refusing', () => {
+        const store = openBook();
+        try {
+            const loan = issueNativeSuretyLoan(store, LOAN);
+            // Following-day timing: 20 Feb still bears interest on the 50,000 repaid, so the due is the full 6,100 as above.
+            const repaid = postDirectSuretyRepayment(store, loan, { voucherNumber: 'SURETY-RC-000001', transactionDate: '2024-02-20', principalPaise: 50_000 });
+            expect(repaid.evidence.before.components.normalInterest.exactDuePaise).toEqual(exactPaiseRational(446_400, 73));
+            expect(repaid.evidence.after.components.normalInterest).toEqual({ exactDuePaise: exactPaiseRational(1_100, 73), finalizedDuePaise: 0, residualPaise: exactPaiseRational(1_100, 73) });
+            const next = getSuretyLoanRepaymentQuote(store, loan, '2024-03-20');
+            // 21 Feb to 20 Mar is 29 days on 550,000: 382,800/73, with the 1,100/73 carried: 383,900/73 = 5,258.90 paise.
+            expect(next.interestFinalization.components.normalInterest).toEqual({
+                exactDuePaise: exactPaiseRational(383_900, 73), finalizedDuePaise: 5_300, residualPaise: exactPaiseRational(-3_000, 73),
+            });
+            expect(next).toMatchObject({ baselineDate: '2024-02-20', principalBalancePaise: 550_000, overduePrincipalPaise: 0 });
+            const state = loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-02-20').get(loan);
+            expect(state).toMatchObject({ principalBalancePaise: 550_000, interestDuePaise: 0, status: 'ACTIVE' });
+        }
+        finally {
+            store.close();
+        }
+    });
+    it('puts formula overdue principal under overdue and penal interest once an instalment is missed', () => {
+        const store = openBook();
+        try {
+            const loan = issueNativeSuretyLoan(store, { ...LOAN, overdueRateBasisPoints: 200, penalRateBasisPoints: 100 });
+            const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-03-20');
+            // February's instalment of 50,000 is overdue from 1 March: 20 days at 2% and at 1%.
+            expect(quote.overduePrincipalPaise).toBe(50_000);
+            expect(quote.interestFinalization.components.overdueInterest.exactDuePaise).toEqual(exactPaiseRational(50_000 * 200 * 20, 3_650_000));
+            expect(quote.interestFinalization.components.penalInterest.exactDuePaise).toEqual(exactPaiseRational(50_000 * 100 * 20, 3_650_000));
+            expect(quote.overdueInterestDuePaise).toBe(100);
+            expect(quote.penalInterestDuePaise).toBe(0);
+        }
+        finally {
+            store.close();
+        }
+    });
+    it('splits the interval at the Daily cut-over and charges each part under its own method', () => {
+        const { store } = openTestStore(dir());
+        try {
+            setSuretyInterestMethod(store, 'MONTHLY');
+            const loan = issueNativeSuretyLoan(store, { ...LOAN, issuedOn: '2024-03-20', interestThroughDate: '2024-03-31' });
+            scheduleSuretyDailyInterestCutover(store, { effectiveFrom: '2024-04-01', recordedBy: 'staff-9' });
+            const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-04-10');
+            // Monthly 21-31 March: 6,000 x 11/31 = 66,000/31; Daily 1-10 April: 600,000 x 1,200 x 10 / 3,650,000 = 144,000/73.
+            expect(quote.interestFinalization.components.normalInterest.exactDuePaise).toEqual(exactPaiseRational(66_000 * 73 + 144_000 * 31, 31 * 73));
+            expect(quote).toMatchObject({ currentInterestDuePaise: 4_100, interestCalculationMethod: 'DAILY' });
+            expect(getSuretyLoanRepaymentQuote(store, loan, '2024-03-31').interestCalculationMethod).toBe('MONTHLY');
+        }
+        finally {
+            store.close();
+        }
+    });
+    it('refuses history its readers cannot read yet, naming the reader', () => {
+        const store = openBook();
+        try {
+            const loan = issueNativeSuretyLoan(store, LOAN);
+            store.db
+                .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, principal_balance_paise, entry_kind, is_pre_cutover_record)
+                  VALUES (?, ?, ?, 'SURETY_LOAN', '41', '2024-01-31', 600000, 'OPENING', 1)`)
+                .run(store.createId(), store.activeSocietyId, loan);
+            expect(() => getSuretyLoanRepaymentQuote(store, loan, '2024-02-20')).toThrow('Surety interest of loan 41 cannot be quoted from an opening, correction or reversal balance point: that history needs the surety interest baseline reader, which is not installed yet.');
+            const other = issueNativeSuretyLoan(store, { ...LOAN, loanNumber: '42' });
+            store.db
+                .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise, balance_after_paise, entry_kind)
+                  VALUES (?, ?, ?, 'SURETY_LOAN', '42', 'REPAYMENT', '2024-02-10', 10000, 590000, 'demand_collection')`)
+                .run(store.createId(), store.activeSocietyId, other);
+            expect(() => getSuretyLoanRepaymentQuote(store, other, '2024-02-20')).toThrow('that history needs the surety interest baseline reader');
+        }
+        finally {
+            store.close();
+        }
+    });
+});
+describe('the surety interest read scope', () => {
+    it('remembers a statement for the scope only, handing each reader its own copy', () => {
+        const store = openBook();
+        try {
+            const loan = issueNativeSuretyLoan(store, LOAN);
+            const sql = 'SELECT loan_number AS loanNumber FROM loan_accounts WHERE id = ?';
+            withSuretyInterestReadScope(store, (scope) => {
+                const first = prepareInterestRead(scope, sql).get(loan);
+                first.loanNumber = 'changed';
+                store.db.prepare('UPDATE loan_accounts SET loan_number = ? WHERE id = ?').run('77', loan);
+                // Read once for the scope: neither the caller's change nor the database's reaches the second reader.
+                expect(prepareInterestRead(scope, sql).get(loan)).toEqual({ loanNumber: '41' });
+                expect(prepareInterestRead(store, sql).get(loan)).toEqual({ loanNumber: '77' });
+                expect(withSuretyInterestReadScope(scope, (inner) => inner)).toBe(scope);
+                withSuretyInterestReadScope(scope, (fresh) => {
+                    expect(fresh).not.toBe(scope);
+                    expect(suretyInterestScopeEvidence(fresh)).toBeNull();
+                }, { preloadEvidence: false });
+                expect(suretyInterestScopeEvidence(scope)).toMatchObject({ receiptCoverage: false, nativeDemand: false });
+            });
+            const months = withSuretyInterestReadScope(store, (scope) => scopedSuretyNativeDemandMonths(scope), { loanAccountIds: [loan, ` ${loan} `, ''] });
+            expect([...months.keys()]).toEqual([loan]);
+            expect(withSuretyInterestReadScope(store, (scope) => scopedSuretyNativeDemandMonths(scope)?.size, { loanAccountIds: [] })).toBe(0);
+        }
+        finally {
+            store.close();
+        }
+    });
+    it('quotes alike inside and outside a scope, and puts back the outer read policy after a nested quote fails', () => {
+        const store = openBook();
+        try {
+            const loan = issueNativeSuretyLoan(store, LOAN);
+            const outside = getSuretyLoanRepaymentQuote(store, loan, '2024-02-20');
+            expect(withSuretyInterestReadScope(store, (scope) => getSuretyLoanRepaymentQuote(scope, loan, '2024-02-20'))).toEqual(outside);
+            withSuretyQuoteReadPolicy(store, {}, () => {
+                expect(() => getSuretyLoanRepaymentQuote(store, loan, '2023-01-01', 0, { openingEvidencePolicy: 'RECORDED' })).toThrow();
+                expect(openingEvidencePolicy(store)).toBe('DATED_OWNER_V1');
+            });
+        }
+        finally {
+            store.close();
+        }
+    });
+});
+describe('the small pieces of the quote', () => {
+    it.each([
+        ['SURETY_DEMAND_MONTH_POLICY_2026_11_02_V42', 'CURRENT_COMPONENTS_ROUTED_PRINCIPAL_COMPLETED_MONTH'],
+        ['SURETY_DEMAND_MONTH_POLICY_2026_10_21_V41', 'CURRENT_COMPONENTS_ROUTED_PRINCIPAL'],
+        ['SURETY_DEMAND_MONTH_POLICY_2026_10_16_V38', 'CURRENT_COMPONENTS'],
+        ['SURETY_DEMAND_MONTH_POLICY_2026_10_15_V36', 'LEGACY_AGGREGATE'],
+        ['SURETY_COVERED_INTEREST_CORRECTION_V1', 'LEGACY_AGGREGATE'],
+        ['SOMETHING_ELSE', 'LEGACY_AGGREGATE'],
+    ])('maps the demand revision %s to %s', (revision, policy) => {
+        expect(normalCollectionBucketPolicyForDemandRevision(revision)).toBe(policy);
+    });
+    it('places a proposed payment after the events of its date and never below zero', () => {
+        const event = (eventDate, balancePaise) => ({
+            eventDate, interestEffectiveDate: eventDate, balancePaise, principalDebitPaise: 0, nonOverduePrincipalCreditPaise: 0, overduePrincipalCreditPaise: 0,
+        });
+        const timeline = { openingBalancePaise: 100_000, events: [event('2024-03-10', 80_000), event('2024-03-20', 60_000)] };
+        expect(withProposedPrincipalPayment(timeline, 0, '2024-03-10')).toEqual(timeline.events);
+        const events = withProposedPrincipalPayment(timeline, 70_000, '2024-03-10');
+        expect(events.map((e) => [e.eventDate, e.balancePaise, e.isProposed ?? false])).toEqual([
+            ['2024-03-10', 10_000, false], ['2024-03-10', 10_000, true], ['2024-03-20', 0, false],
+        ]);
+        expect(timeline.events[0].balancePaise).toBe(80_000);
+    });
+    it('serialises with sorted keys, leaving out absent entries and refusing what has no JSON form', () => {
+        expect(stableJson({ b: 1, a: [true, null, 'x'], c: undefined })).toBe('{"a":[true,null,"x"],"b":1}');
+        expect(stableJson({ b: 1, a: 2 })).toBe(stableJson({ a: 2, b: 1 }));
+        for (const bad of [[undefined], { f: () => 1 }, { n: Number.NaN }, { d: new Date(0) }]) {
+            expect(() => stableJson(bad)).toThrow('Surety repayment quote contains an unsupported value.');
+        }
+    });
+});

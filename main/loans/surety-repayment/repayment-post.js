@@ -1,0 +1,232 @@
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
+import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
+import { assertLoanVoucherAvailable } from '../loan-posting-guards.js';
+import { SHARE_ENCUMBRANCE_LOAN_CLOSED, releaseSuretyLoanShareEncumbrances } from '../share-holdbacks/share-encumbrances.js';
+import { SURETY_LOAN_PRODUCT, insertInterestEvents, insertLoanSnapshot, insertLoanTransaction, postJournalAndAudit, suretyPostingKey, } from '../surety-loan-writers.js';
+import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../surety-quote/receipt-decision.js';
+import { buildPersistedSuretyRepaymentInterestFinalization, sha256Hex, } from '../surety-quote/repayment-finalization.js';
+import { SURETY_REPAYMENT_POSTED, SURETY_REPAYMENT_SOURCE_TYPE, } from './repayment-posting.js';
+import { assertSuretyRepaymentQuoteFreshness, planSuretyRepayment, repaymentInterestCutoff, } from './repayment-preview.js';
+import { closeLoanRecoveryCaseForSettlement, replayDemandDependenciesForMembers } from './repayment-slots.js';
+export const EXACT_DUE_MISMATCH_MESSAGE = 'Surety repayment whole-rupee due does not reconcile to exact post-payment evidence.';
+export const PRINCIPAL_PROJECTION_MESSAGE = 'Surety loan principal does not agree with its entries after this repayment. Nothing was posted; review the loan history.';
+const recordId = (store, table, key) => canonicalizeOperationalRecordId(store.activeSocietyId, table, key);
+/** The dues the posting leaves must be the whole rupees its exact evidence finalises to. */
+export function assertRepaymentExactDueMatchesState(after, evidence) {
+    const components = evidence.after.components;
+    const buckets = evidence.after.normalInterestBuckets;
+    const applied = evidence.applied;
+    const holds = components.normalInterest.finalizedDuePaise === after.interestDuePaise &&
+        components.overdueInterest.finalizedDuePaise === after.overdueInterestDuePaise &&
+        components.penalInterest.finalizedDuePaise === after.penalInterestDuePaise &&
+        buckets.normalInterestArrears.finalizedDuePaise === after.normalInterestArrearsDuePaise &&
+        buckets.currentNormalInterest.finalizedDuePaise === after.currentNormalInterestDuePaise &&
+        buckets.unclassifiedNormalInterest.finalizedDuePaise === after.unclassifiedNormalInterestDuePaise &&
+        // What the movement records as settled is what the evidence says was paid.
+        after.dueApplied.interestPaise === applied.normalInterestPaise &&
+        after.dueApplied.overdueInterestPaise === applied.overdueInterestPaise &&
+        after.dueApplied.penalInterestPaise === applied.penalInterestPaise;
+    if (!holds)
+        throw new BusinessRuleError(EXACT_DUE_MISMATCH_MESSAGE);
+}
+function appliedInterest(posting) {
+    return {
+        normalInterestPaise: posting.interestPaise,
+        normalInterestArrearsPaise: posting.normalInterestClassification === 'UNCLASSIFIED_AGGREGATE' ? 0 : posting.normalInterestArrearsPaise,
+        currentNormalInterestPaise: posting.normalInterestClassification === 'UNCLASSIFIED_AGGREGATE' ? posting.interestPaise : posting.currentNormalInterestPaise,
+        unclassifiedNormalInterestPaise: posting.normalInterestClassification === 'UNCLASSIFIED_AGGREGATE' ? 0 : posting.unclassifiedNormalInterestPaise,
+        overdueInterestPaise: posting.overdueInterestPaise,
+        penalInterestPaise: posting.penalInterestPaise,
+        normalInterestClassification: posting.normalInterestClassification,
+    };
+}
+function prepareEvidence(plan, input, loanTransactionId) {
+    const { dueQuote, after, posting } = plan;
+    if (dueQuote === null || after === null)
+        return null;
+    const paysInterest = posting.interestPaise + posting.overdueInterestPaise + posting.penalInterestPaise > 0;
+    const receiptDecision = buildSuretyLoanRepaymentReceiptDecision({
+        loanTransactionId,
+        principalRecommendation: unavailableSuretyPrincipalRecommendation(posting.transactionDate, 'A direct repayment settles against its quote, not a demand month.'),
+        receiptVariance: {
+            interestDuesCorrectionVersion: 0,
+            requestedPrincipalPaise: (input.principalPaise ?? 0) + (input.overduePrincipalPaise ?? 0),
+            appliedPrincipalPaise: posting.principalPaise + posting.overduePrincipalPaise,
+            normalInterestDuePaise: plan.before.interestDuePaise,
+            normalInterestPaidPaise: posting.interestPaise,
+            overdueInterestDuePaise: plan.before.overdueInterestDuePaise,
+            overdueInterestPaidPaise: posting.overdueInterestPaise,
+            penalInterestDuePaise: plan.before.penalInterestDuePaise,
+            penalInterestPaidPaise: posting.penalInterestPaise,
+        },
+        normalPrincipalInterestTiming: 'FOLLOWING_DAY',
+    });
+    const evidence = buildPersistedSuretyRepaymentInterestFinalization({
+        sourceTransactionId: loanTransactionId,
+        sourceVoucherNumber: posting.voucherNumber,
+        receiptDecision,
+        before: dueQuote.interestFinalization,
+        applied: appliedInterest(posting),
+        closesLoan: after.closesLoan,
+    });
+    assertRepaymentExactDueMatchesState(after, evidence);
+    const evidenceJson = JSON.stringify(evidence);
+    // Interest paid moves the loan's interest-through date to the day the evidence states; principal alone does not,
+    // unless the dues it settles against were already stated through a later day by an earlier receipt.
+    const statedDate = evidence.after.asOfDate;
+    const appliedInterestDate = paysInterest || statedDate !== posting.transactionDate ? statedDate : null;
+    return { evidence, evidenceJson, evidenceHash: sha256Hex(evidenceJson), appliedInterestDate };
+}
+/**
+ * Rewrites the running balance of any movement that no longer agrees with
+ * the principal replayed from the loan's opening, then proves the loan whole.
+ */
+export function rebuildSuretyPrincipalProjection(store, loanAccountId) {
+    const update = store.db.prepare('UPDATE loan_transactions SET balance_after_paise = ? WHERE society_id = ? AND id = ? AND loan_account_id = ?');
+    for (const violation of loanPrincipalProjectionViolations(store, [loanAccountId])) {
+        if (violation.kind === 'MOVEMENT_BALANCE' && violation.movementId !== null && violation.projectedPaise !== null) {
+            update.run(violation.projectedPaise, store.activeSocietyId, violation.movementId, loanAccountId);
+        }
+    }
+    if (loanPrincipalProjectionViolations(store, [loanAccountId]).length > 0)
+        throw new BusinessRuleError(PRINCIPAL_PROJECTION_MESSAGE);
+}
+/** The write transaction of a checked repayment; every row of it commits or rolls back together. */
+export function postSuretyRepaymentWithinSnapshot(store, plan, prepared, loanTransactionKey, options) {
+    const { account, after } = plan;
+    const posting = { ...plan.posting, auditEvent: { ...plan.posting.auditEvent, action: SURETY_REPAYMENT_POSTED } };
+    const date = posting.transactionDate;
+    const closes = after !== null ? after.closesLoan : posting.closesLoan;
+    const loanTransactionId = recordId(store, 'loan_transactions', loanTransactionKey);
+    const details = {
+        loanTransactionId,
+        loanAccountId: account.id,
+        interestFinalizationHash: prepared?.evidenceHash ?? null,
+        receiptDecisionHash: prepared?.evidence.receiptDecision.decisionHash ?? null,
+        voucherNumber: posting.voucherNumber,
+        transactionDate: date,
+        mode: posting.mode,
+        principalPaise: posting.principalPaise,
+        overduePrincipalPaise: posting.overduePrincipalPaise,
+        interestPaise: posting.interestPaise,
+        normalInterestClassification: posting.normalInterestClassification,
+        overdueInterestPaise: posting.overdueInterestPaise,
+        penalInterestPaise: posting.penalInterestPaise,
+        totalAmountPaise: posting.totalAmountPaise,
+        closesLoan: closes,
+        dueAsOfDate: prepared?.evidence.after.asOfDate ?? date,
+    };
+    return store.runInTransaction(() => {
+        const db = store.db;
+        const society = store.activeSocietyId;
+        const balance = account.balancePaise - posting.principalPaise - posting.overduePrincipalPaise;
+        const interestDate = prepared?.appliedInterestDate ?? null;
+        db.prepare(`UPDATE loan_accounts SET balance_paise = ?, interest_due_paise = ?, overdue_interest_due_paise = ?, penal_interest_due_paise = ?,
+         interest_through_date = CASE WHEN ? IS NOT NULL AND (interest_through_date IS NULL OR interest_through_date = '' OR interest_through_date < ?)
+                                      THEN ? ELSE interest_through_date END,
+         last_transaction_date = ?, status = ?, closed_on = ?
+        WHERE society_id = ? AND id = ?`).run(balance, after?.interestDuePaise ?? 0, after?.overdueInterestDuePaise ?? 0, after?.penalInterestDuePaise ?? 0, interestDate, interestDate, interestDate, date, closes ? 'CLOSED' : 'ACTIVE', closes ? date : null, society, account.id);
+        if (closes) {
+            db.prepare('UPDATE member_surety_loan_details SET close_date = ? WHERE society_id = ? AND loan_account_id = ?').run(date, society, account.id);
+            releaseSuretyLoanShareEncumbrances(store, account.id, date, posting.auditEvent.actorId, SHARE_ENCUMBRANCE_LOAN_CLOSED);
+            closeLoanRecoveryCaseForSettlement(store, {
+                loanAccountId: account.id, occurredOn: date, operatorId: posting.auditEvent.actorId, note: `Closed by repayment ${posting.voucherNumber}`,
+            });
+        }
+        options.loanSettlementChildren?.(posting, loanTransactionId);
+        insertLoanTransaction(store, posting, {
+            transactionId: loanTransactionKey,
+            eventType: 'REPAYMENT',
+            entryKind: 'manual',
+            correlationId: `manual:${posting.voucherNumber}`,
+            memberReferenceNumber: account.memberReferenceNumber,
+            isPreCutoverRecord: false,
+            chequeNumber: '',
+            interestDate,
+            dueApplied: after?.dueApplied ?? { interestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 },
+            details,
+        });
+        if (prepared !== null) {
+            db.prepare(`INSERT INTO surety_repayment_interest_finalizations (id, society_id, loan_account_id, loan_transaction_id, as_of_date, calculation_method,
+           money_policy_revision, evidence_json, evidence_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(recordId(store, 'surety_repayment_interest_finalizations', `surety-repayment-interest-finalization:${loanTransactionId}`), society, account.id, loanTransactionId, prepared.evidence.after.asOfDate, prepared.evidence.after.calculationMethod, prepared.evidence.moneyPolicyRevision, prepared.evidenceJson, prepared.evidenceHash, store.nowInstant());
+        }
+        if (options.skipPrincipalReplay !== true)
+            rebuildSuretyPrincipalProjection(store, account.id);
+        insertInterestEvents(store, posting, loanTransactionId, details);
+        insertLoanSnapshot(store, {
+            id: `loan-snapshot:${account.id}:${date}:${posting.voucherNumber}`,
+            loanAccountId: account.id,
+            productCode: SURETY_LOAN_PRODUCT,
+            memberId: account.memberId,
+            memberReferenceNumber: account.memberReferenceNumber,
+            loanNumber: account.loanNumber,
+            asOfDate: date,
+            balancePaise: balance,
+            interestDuePaise: after?.interestDuePaise ?? 0,
+            normalInterestArrearsPaise: after?.normalInterestArrearsDuePaise ?? 0,
+            currentNormalInterestPaise: after?.currentNormalInterestDuePaise ?? 0,
+            unclassifiedNormalInterestPaise: after?.unclassifiedNormalInterestDuePaise ?? 0,
+            overduePrincipalPaise: after?.overduePrincipalPaise ?? 0,
+            overdueInterestPaise: after?.overdueInterestDuePaise ?? 0,
+            penalInterestPaise: after?.penalInterestDuePaise ?? 0,
+            entryKind: 'manual',
+            correlationId: `manual:repayment:${posting.voucherNumber}`,
+            operationGroupId: null,
+            details,
+            isPreCutoverRecord: false,
+        });
+        const { journal } = postJournalAndAudit(store, SURETY_REPAYMENT_SOURCE_TYPE, posting, options.postJournal !== false, details);
+        return {
+            ...posting,
+            closesLoan: closes,
+            loanTransactionId,
+            journalEntryId: journal?.id ?? null,
+            interestFinalizationHash: prepared?.evidenceHash ?? null,
+            dueAfter: after,
+        };
+    });
+}
+/** Checks the repayment against fresh quotes and posts it inside the caller's transaction (or its own). */
+export function postSuretyRepayment(store, input, options = {}) {
+    return store.runInTransaction(() => {
+        const previewOptions = options.excludedTransactionIds ? { excludedTransactionIds: options.excludedTransactionIds } : {};
+        assertSuretyRepaymentQuoteFreshness(store, input, previewOptions);
+        const plan = planSuretyRepayment(store, input, previewOptions);
+        assertAccountingPeriodOpen(store, plan.posting.transactionDate, SURETY_REPAYMENT_SOURCE_TYPE);
+        assertLoanVoucherAvailable(store, {
+            productCodeEquals: SURETY_LOAN_PRODUCT,
+            voucherNumber: plan.posting.voucherNumber,
+            errorMessage: `Surety loan voucher ${plan.posting.voucherNumber} is already used.`,
+        });
+        repaymentInterestCutoff(input);
+        const key = suretyPostingKey(SURETY_REPAYMENT_SOURCE_TYPE, plan.posting.voucherNumber);
+        const prepared = prepareEvidence(plan, input, recordId(store, 'loan_transactions', key));
+        return postSuretyRepaymentWithinSnapshot(store, plan, prepared, key, options);
+    });
+}
+/**
+ * The store operation: one immediate transaction that posts the repayment and
+ * replays the borrower's demand dependencies from its date; a failure of
+ * either leaves nothing written.
+ */
+export function postSuretyLoanRepayment(store, input) {
+    return store.runInTransaction(() => {
+        const borrower = store.db
+            .prepare(`SELECT member_id FROM loan_accounts WHERE society_id = ? AND id = ? AND product_type = '${SURETY_LOAN_PRODUCT}'`)
+            .pluck()
+            .get(store.activeSocietyId, typeof input.loanAccountId === 'string' ? input.loanAccountId.trim() : '');
+        const posted = postSuretyRepayment(store, input);
+        if (borrower) {
+            replayDemandDependenciesForMembers(store, {
+                memberIds: [borrower],
+                earliestEffectiveDate: posted.transactionDate,
+                includeEffectiveDate: true,
+                interestReconciliationTrigger: { sourceType: SURETY_REPAYMENT_SOURCE_TYPE, sourceId: posted.loanTransactionId, postingDate: posted.transactionDate },
+            }, posted.auditEvent.actorId);
+        }
+        return posted;
+    });
+}

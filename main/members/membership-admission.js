@@ -1,0 +1,240 @@
+import { BusinessRuleError } from '../primitives/errors.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { mutationAuthorityAuditDetails, requireResolvedStaffMutationAuthority, } from '../store/mutation-authority.js';
+import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { assertBalancedLedgerEntries, postOperationalJournal } from '../ledger/journal-posting.js';
+import { claimOperationalNumber, previewOperationalNumber } from '../ledger/number-series.js';
+import { withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
+import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
+import { resolveSharePostingAccounts } from '../ledger/share-posting-accounts.js';
+import { requestBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
+import { insertMemberRecord } from './member-record.js';
+import { CLOSE_THROUGH_PROFILE_MESSAGE, createMember, retainReviewedMemberText } from './member-maintenance.js';
+import { canonicalMemberReferenceSelections } from './member-reference-selections.js';
+import { standardizeFutureMemberFields } from './member-text-rules-store.js';
+import { resolveMembershipAdmissionRule } from './membership-admission-rules.js';
+import { insertShareLedgerEvent } from './share-ledger-events.js';
+import { carryShareCapitalCheckpoint, discardShareCapitalCheckpoint, keepShareCapitalCheckpoint, runWithShareCapitalCheck, } from './share-capital-check.js';
+import { memberAdmissionBundleInputSchema, membershipAdmissionInputSchema, previewMembershipAdmission, } from './membership-admission-posting.js';
+const ENTRANCE_FEE_ROLE = 'entrance_fee_income';
+/** The chart's accounts of an admission: the share mapping and the entrance fee Subhead. */
+export function resolveMembershipAdmissionPostingAccounts(store) {
+    return {
+        ...resolveSharePostingAccounts(store),
+        entranceFeeAccountCode: resolvePostingSubhead(store, ENTRANCE_FEE_ROLE).accountCode,
+    };
+}
+// Only a record is spread into a new one: a text or a byte array would be
+// copied index by index, and the schema refuses what is no record anyway.
+function isFormRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+function withField(value, field, fieldValue) {
+    if (value === null || value === undefined)
+        return { [field]: fieldValue };
+    return isFormRecord(value) ? { ...value, [field]: fieldValue } : value;
+}
+// The validator's issues go out as they are: each names its field, and the
+// request layer words them for the clerk. Its default wording ("Invalid
+// input: expected string") is no sentence to show in their place.
+function parsed(schema, input) {
+    const result = schema.safeParse(input ?? {});
+    if (!result.success)
+        throw result.error;
+    return result.data;
+}
+function storePosting(store, memberId, admission) {
+    const rule = resolveMembershipAdmissionRule(store, admission.memberType, admission.ruleId, admission.transactionDate);
+    const postingAccounts = withResolvedSettlementAccount(store, { mode: admission.mode, settlementBankId: admission.settlementBankId ?? null }, resolveMembershipAdmissionPostingAccounts(store));
+    return previewMembershipAdmission({ memberId, admission, rule, postingAccounts });
+}
+/** The posting an admission form would make for a new member; writes nothing. */
+export function previewStoredMembershipAdmission(store, input) {
+    return storePosting(store, store.createId(), parsed(membershipAdmissionInputSchema, input));
+}
+const MEMBER_EXISTS_SQL = 'SELECT 1 FROM members WHERE society_id = ? AND member_number = ? LIMIT 1';
+const RECEIPT_EXISTS_SQL = 'SELECT 1 FROM share_transactions WHERE society_id = ? AND receipt_number = ? LIMIT 1';
+const STORED_RULE_SQL = 'SELECT 1 FROM membership_admission_rules WHERE society_id = ? AND id = ? AND member_type = ? AND active = 1';
+const INSERT_ADMISSION_SQL = `INSERT INTO membership_admissions
+  (id, society_id, member_id, receipt_number, transaction_date, mode, member_type, rule_id,
+   share_amount_paise, entrance_fee_paise, total_amount_paise, created_by, raw_json)
+  VALUES (@id, @societyId, @memberId, @receiptNumber, @transactionDate, @mode, @memberType, @ruleId,
+   @shareAmountPaise, @entranceFeePaise, @totalAmountPaise, @createdBy, @rawJson)`;
+const INSERT_SHARE_TRANSACTION_SQL = `INSERT INTO share_transactions
+  (id, society_id, member_id, receipt_number, transaction_date, mode, amount_paise, created_by, details_json, is_pre_cutover_record)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`;
+const ADMISSION_LABEL = 'Membership admission';
+/** Posts an admission with its share receipt and returns its posting. */
+export function admitMember(store, rawInput, authority, expectedTextRuleRevision) {
+    const resolved = authority ? requireResolvedStaffMutationAuthority(store.db, store.activeSocietyId, authority, ADMISSION_LABEL) : null;
+    // Under an authority the admission is the signed-in staff member's, whatever operator the form named.
+    const input = parsed(membershipAdmissionInputSchema, resolved ? withField(rawInput, 'operatorId', resolved.actorId) : rawInput);
+    if (input.status === 'CLOSED')
+        throw new BusinessRuleError(CLOSE_THROUGH_PROFILE_MESSAGE);
+    const prepared = resolved ? standardizeFutureMemberFields(store, input, null, expectedTextRuleRevision) : input;
+    const canonical = canonicalMemberReferenceSelections(store, prepared, resolved !== null);
+    const memberNumber = String(canonical.memberNumber ?? '').trim();
+    if (cachedStatement(store.db, MEMBER_EXISTS_SQL).get(store.activeSocietyId, memberNumber)) {
+        throw new BusinessRuleError(`Member number "${memberNumber}" already exists.`);
+    }
+    const receiptNumber = String(canonical.receiptNumber ?? '').trim();
+    if (cachedStatement(store.db, RECEIPT_EXISTS_SQL).get(store.activeSocietyId, receiptNumber)) {
+        throw new BusinessRuleError(`Receipt number "${receiptNumber}" already exists.`);
+    }
+    const posting = storePosting(store, store.createId(), canonical);
+    if (resolved)
+        retainReviewedMemberText(posting.member, canonical);
+    if (!cachedStatement(store.db, STORED_RULE_SQL).get(store.activeSocietyId, posting.rule.id, posting.rule.memberType)) {
+        throw new BusinessRuleError('Save an active Membership Admission Rule in Society Setup before admitting a member.');
+    }
+    const operatorId = String(canonical.operatorId ?? '').trim();
+    const evidence = JSON.stringify(resolved ? { ...posting, ...mutationAuthorityAuditDetails(resolved) } : posting);
+    const shareDetails = JSON.stringify(resolved ? { source: 'membership_admission', ...mutationAuthorityAuditDetails(resolved) } : { source: 'membership_admission' });
+    assertAccountingPeriodOpen(store, posting.transactionDate, 'membership_admission');
+    const outermost = !store.db.inTransaction;
+    try {
+        store.runInTransaction(() => runWithBenefitReconciliation(store, () => runWithShareCapitalCheck(store, ADMISSION_LABEL, [posting.member.id], () => {
+            const member = posting.member;
+            const claim = claimOperationalNumber(store, 'MEMBER', member.memberNumber, 'member_profile', member.id, resolved?.actorId ?? operatorId, {
+                postingDate: posting.transactionDate,
+            });
+            member.memberNumber = claim.assignedNumber;
+            insertMemberRecord(store, member, 'membership_admission');
+            cachedStatement(store.db, INSERT_ADMISSION_SQL).run({
+                id: store.createId(),
+                societyId: store.activeSocietyId,
+                memberId: member.id,
+                receiptNumber: posting.receiptNumber,
+                transactionDate: posting.transactionDate,
+                mode: posting.mode,
+                memberType: posting.memberType,
+                ruleId: posting.rule.id,
+                shareAmountPaise: posting.shareAmountPaise,
+                entranceFeePaise: posting.entranceFeePaise,
+                totalAmountPaise: posting.totalAmountPaise,
+                createdBy: operatorId,
+                rawJson: evidence,
+            });
+            cachedStatement(store.db, INSERT_SHARE_TRANSACTION_SQL).run(store.createId(), store.activeSocietyId, member.id, posting.receiptNumber, posting.transactionDate, posting.mode, posting.shareAmountPaise, operatorId, shareDetails);
+            assertBalancedLedgerEntries(posting.ledgerEntries, ADMISSION_LABEL);
+            postOperationalJournal(store, {
+                sourceType: 'membership_admission',
+                sourceId: posting.receiptNumber,
+                voucherNumber: posting.receiptNumber,
+                postingDate: posting.transactionDate,
+                postedBy: operatorId,
+                numberingPurpose: 'SHARE_RECEIPT',
+                entries: posting.ledgerEntries,
+            });
+            insertShareLedgerEvent(store, {
+                id: store.createId(),
+                memberId: member.id,
+                memberReferenceNumber: null,
+                eventType: 'MEMBERSHIP_ADMISSION',
+                eventDate: posting.transactionDate,
+                voucherNumber: posting.receiptNumber,
+                mode: posting.mode,
+                particulars: 'Membership admission - share capital',
+                debitPaise: 0,
+                creditPaise: posting.shareAmountPaise,
+                sourceType: 'membership_admission',
+                sourceId: posting.receiptNumber,
+                sourceFile: null,
+                importRunId: null,
+                rawPreCutoverJson: evidence,
+                isPreCutoverRecord: false,
+            });
+            store.insertAuditEvent({
+                id: store.createId(),
+                actorId: operatorId,
+                action: posting.auditEvent.action,
+                entityType: posting.auditEvent.entityType,
+                entityId: posting.auditEvent.entityId,
+                happenedOn: posting.auditEvent.happenedOn,
+                detailsJson: evidence,
+            });
+            requestBenefitReconciliation(store, {
+                memberIds: [member.id],
+                fromDate: posting.transactionDate,
+                operatorId,
+                reason: `Membership admission ${posting.receiptNumber} changed dividend working`,
+            });
+        })));
+        if (outermost)
+            keepShareCapitalCheckpoint(store);
+    }
+    catch (error) {
+        discardShareCapitalCheckpoint(store);
+        throw error;
+    }
+    return posting;
+}
+const trimmedOrEmpty = (value) => (typeof value === 'string' ? value.trim() : '');
+const given = (value) => value !== null && value !== undefined;
+/** Admits a member with the share receipt and the TD account the rule asks for, in one transaction. */
+export function admitMemberWithAccounts(store, rawInput, authority, expectedTextRuleRevision) {
+    const raw = isFormRecord(rawInput) ? rawInput : {};
+    const actorId = trimmedOrEmpty(authority?.actorId) || trimmedOrEmpty(raw.operatorId);
+    if (actorId === '')
+        throw new BusinessRuleError('Operator is required for member admission.');
+    const input = parsed(memberAdmissionBundleInputSchema, withField(rawInput, 'operatorId', actorId));
+    const profile = input.profile;
+    const share = input.share ?? null;
+    const outermost = !store.db.inTransaction;
+    try {
+        const result = store.runInTransaction(() => {
+            const admissionDate = trimmedOrEmpty(profile.admissionDate) || null;
+            const rule = resolveMembershipAdmissionRule(store, profile.memberType, share?.ruleId ?? null, admissionDate);
+            if (rule.shareAccountRequired && share === null) {
+                throw new BusinessRuleError('The active Member Admission Policy requires Share posting details.');
+            }
+            if (!rule.shareAccountRequired && share !== null) {
+                throw new BusinessRuleError('The active Member Admission Policy does not create a Share account for this member type.');
+            }
+            const numberOn = admissionDate ?? undefined;
+            const memberNumber = previewOperationalNumber(store, 'MEMBER', { postingDate: numberOn });
+            if (memberNumber === null)
+                throw new BusinessRuleError('Configure the Member / Share number series before admitting a member.');
+            const authoritative = {
+                ...profile,
+                memberNumber,
+                defaultTdAmountPaise: given(profile.defaultTdAmountPaise) ? profile.defaultTdAmountPaise : rule.defaultTdAmountPaise,
+                defaultRdAmountPaise: given(profile.defaultRdAmountPaise) ? profile.defaultRdAmountPaise : rule.defaultRdAmountPaise,
+            };
+            let member;
+            let sharePosting = null;
+            if (rule.shareAccountRequired && share !== null) {
+                sharePosting = admitMember(store, { ...authoritative, ...share, operatorId: actorId, ruleId: rule.id }, authority, expectedTextRuleRevision);
+                member = sharePosting.member;
+            }
+            else {
+                member = createMember(store, authoritative, authority, expectedTextRuleRevision);
+            }
+            let tdAccount = null;
+            if (rule.tdAccountRequired) {
+                const accountNumber = previewOperationalNumber(store, 'DEPOSIT_TD', { postingDate: numberOn });
+                if (accountNumber === null)
+                    throw new BusinessRuleError('Configure the TD account number series before admitting a member.');
+                const monthly = authoritative.defaultTdAmountPaise;
+                // The TD opening moves no share capital and posts no journal without
+                // an opening receipt; the share check's position stands past it.
+                tdAccount = carryShareCapitalCheckpoint(store, () => store.openTdAccount({
+                    accountNumber,
+                    memberId: member.id,
+                    openedOn: String(authoritative.admissionDate ?? ''),
+                    operatorId: actorId,
+                    monthlyAmountPaise: given(monthly) ? monthly : null,
+                    narration: input.td?.narration ?? null,
+                }));
+            }
+            return { member, sharePosting, tdAccount };
+        });
+        if (outermost)
+            keepShareCapitalCheckpoint(store);
+        return result;
+    }
+    catch (error) {
+        discardShareCapitalCheckpoint(store);
+        throw error;
+    }
+}

@@ -1,0 +1,28 @@
+import { withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
+import { getObligationPostingMapping, postCounterpartyEntry, previewCounterpartyObligationEntry, } from './counterparty-entries.js';
+import { currentMemberExcessPayableBalance, ensureMemberExcessCollectionPayable, memberExcessPayableObligationId, requireMemberForExcessPayable, } from './member-excess-payable.js';
+// Money paid in for a member that nothing else claims goes into the member's
+// excess payable by an ordinary party entry with its own journal; the preview
+// works before the member's payable exists.
+const text = (value) => (typeof value === 'string' ? value.trim() : '');
+export function previewMemberExcessCollectionPayableIncrease(store, input) {
+    const member = requireMemberForExcessPayable(store, input.memberId);
+    const mapping = withResolvedSettlementAccount(store, input, getObligationPostingMapping(store, 'MEMBER'));
+    const settlement = text(input.mode).toUpperCase() === 'CASH' ? mapping.cashControlAccountCode : mapping.adjustmentControlAccountCode;
+    return previewCounterpartyObligationEntry({
+        ...input,
+        obligationId: memberExcessPayableObligationId(store, member.id),
+        entryType: 'INCREASE',
+        direction: 'DUE_TO',
+        currentBalancePaise: currentMemberExcessPayableBalance(store, member.id),
+        counterAccountCode: settlement,
+        postingAccounts: mapping,
+    });
+}
+export function postMemberExcessCollectionPayableIncrease(store, input) {
+    return store.runInTransaction(() => {
+        const account = ensureMemberExcessCollectionPayable(store, input.memberId, input.operatorId, text(input.transactionDate));
+        const { memberId: _memberId, ...entry } = input;
+        return postCounterpartyEntry(store, { ...entry, obligationId: account.id, entryType: 'INCREASE' });
+    });
+}

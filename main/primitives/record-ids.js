@@ -1,0 +1,161 @@
+import { createHash, randomFillSync } from 'node:crypto';
+import { InputValidationError, UnexpectedStateError } from './errors.js';
+// Every row id is lower-case UUID text. New rows take time-ordered ids (version 7);
+// rows whose identity follows from a key take name-based ids (version 5) so that a
+// second import, a retried command or a re-seeding finds the row it made before.
+/**
+ * Namespace of every name-based id. Ids already stored in society databases were
+ * derived from it, so it can never change.
+ */
+export const MARROWGATE_STABLE_ID_NAMESPACE = '6bd6edc2-3f29-4a72-a360-f9e861b53fc2';
+const SOURCE_NEUTRAL_RECORD_SCOPE = 'source-neutral-record';
+// Versions 4, 5 and 7 are the only ones this system ever writes; an id of another
+// version came from somewhere else and is mapped to a stable id instead of kept.
+const CANONICAL_RECORD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[457][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const MAX_UUID_V7_TIME_MS = 2 ** 48 - 1;
+export function isCanonicalRecordId(value) {
+    return typeof value === 'string' && CANONICAL_RECORD_ID.test(value);
+}
+// Callers in plain JavaScript (imports, seeds) may pass no text at all; that is
+// refused like blank text rather than failing on a missing trim.
+function trimmedText(value) {
+    return typeof value === 'string' ? value.trim() : '';
+}
+function systemRandomBytes(n) {
+    return randomFillSync(new Uint8Array(n));
+}
+function formatUuid(bytes) {
+    const hex = Buffer.from(bytes.buffer, bytes.byteOffset, 16).toString('hex');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+function assertUuidV7Time(ms, label) {
+    if (!Number.isSafeInteger(ms) || ms < 0 || ms > MAX_UUID_V7_TIME_MS) {
+        throw new UnexpectedStateError(`${label} must be a whole number of milliseconds that fits a time-ordered ID.`);
+    }
+}
+/** Lays out a version 7 UUID: 48-bit big-endian milliseconds, then 74 bits that the caller chose. */
+function buildUuidV7(ms, randA, randB) {
+    const bytes = new Uint8Array(16);
+    let remaining = ms;
+    for (let i = 5; i >= 0; i -= 1) {
+        bytes[i] = remaining % 256;
+        remaining = Math.floor(remaining / 256);
+    }
+    bytes[6] = 0x70 | ((randA >>> 8) & 0x0f);
+    bytes[7] = randA & 0xff;
+    bytes.set(randB.subarray(0, 8), 8);
+    bytes[8] = 0x80 | ((bytes[8] ?? 0) & 0x3f);
+    return formatUuid(bytes);
+}
+// Ids made from the system clock within one process stay strictly increasing even
+// when many are made in one millisecond or the clock steps back: the 12 bits after
+// the time act as a counter that starts from a random value below half its range
+// (so it rarely overflows), and an overflow borrows the next millisecond.
+let lastSystemMs = -1;
+let lastSystemCounter = 0;
+function nextSystemOperationalId() {
+    const random = systemRandomBytes(10);
+    const now = Date.now();
+    assertUuidV7Time(now, 'The system clock');
+    let ms = now;
+    let counter;
+    if (ms > lastSystemMs) {
+        counter = (((random[0] ?? 0) << 8) | (random[1] ?? 0)) & 0x7ff;
+    }
+    else {
+        ms = lastSystemMs;
+        counter = lastSystemCounter + 1;
+        if (counter > 0xfff) {
+            ms += 1;
+            counter = (((random[0] ?? 0) << 8) | (random[1] ?? 0)) & 0x7ff;
+        }
+    }
+    lastSystemMs = ms;
+    lastSystemCounter = counter;
+    return buildUuidV7(ms, counter, random.subarray(2));
+}
+/**
+ * A new time-ordered id (UUID version 7, RFC 9562). With no options the id comes
+ * from the system clock and stays ordered within the process; with a fixed time or
+ * randomness the result depends on those alone, so tests can write it out.
+ */
+export function createOperationalId(options = {}) {
+    if (options.nowMs === undefined && options.randomBytes === undefined)
+        return nextSystemOperationalId();
+    const ms = options.nowMs ?? Date.now();
+    assertUuidV7Time(ms, 'Operational ID time');
+    const random = (options.randomBytes ?? systemRandomBytes)(10);
+    if (!(random instanceof Uint8Array) || random.length < 10) {
+        throw new UnexpectedStateError('The random source gave fewer bytes than an operational ID needs.');
+    }
+    const randA = (((random[0] ?? 0) << 8) | (random[1] ?? 0)) & 0xfff;
+    return buildUuidV7(ms, randA, random.subarray(2, 10));
+}
+const NAMESPACE_BYTES = Buffer.from(MARROWGATE_STABLE_ID_NAMESPACE.replaceAll('-', ''), 'hex');
+/** The name-based id (UUID version 5) of a key within a scope; the same on every computer and every run. */
+export function createStableOperationalId(scope, key) {
+    const trimmedScope = trimmedText(scope);
+    const trimmedKey = trimmedText(key);
+    if (trimmedScope === '' || trimmedKey === '') {
+        throw new InputValidationError('Stable operational ID scope and key are required.');
+    }
+    const digest = createHash('sha1')
+        .update(NAMESPACE_BYTES)
+        .update(Buffer.from(`${trimmedScope}\u0000${trimmedKey}`, 'utf8'))
+        .digest();
+    const bytes = new Uint8Array(digest.subarray(0, 16));
+    bytes[6] = 0x50 | ((bytes[6] ?? 0) & 0x0f);
+    bytes[8] = 0x80 | ((bytes[8] ?? 0) & 0x3f);
+    return formatUuid(bytes);
+}
+/** Keeps a candidate that is already an acceptable record id; maps anything else to its stable id in the scope. */
+export function canonicalizeOperationalId(scope, candidate) {
+    if (isCanonicalRecordId(candidate))
+        return candidate.toLowerCase();
+    return createStableOperationalId(scope, candidate);
+}
+/**
+ * The id of a row of a table from a candidate that may be a UUID or any other key
+ * (a legacy number, a product code). The society and the table are part of the
+ * name, so the same key in two tables or two societies gives two ids.
+ */
+export function canonicalizeOperationalRecordId(societyId, tableName, candidate) {
+    // Decided on the candidate exactly as passed: a UUID with blanks around it is
+    // treated like any other key text, not kept as an id.
+    if (isCanonicalRecordId(candidate))
+        return candidate.toLowerCase();
+    const society = trimmedText(societyId);
+    const table = trimmedText(tableName);
+    const key = trimmedText(candidate);
+    if (society === '' || table === '' || key === '') {
+        throw new InputValidationError('Society ID, table name, and candidate record ID are required.');
+    }
+    return createStableOperationalId(SOURCE_NEUTRAL_RECORD_SCOPE, `${society}\u0000${table}\u0000${key}`);
+}
+export const systemOperationalIdSource = {
+    createOperationalId: () => createOperationalId(),
+};
+const DEFAULT_SEQUENTIAL_SEED_MS = Date.UTC(2024, 3, 1);
+/**
+ * Valid, distinct version 7 ids in a fixed order for tests: the time stays at the
+ * seed and a counter runs in the last 48 bits, so the n-th id of a run is always
+ * the same text ("…-7000-8000-000000000001" for the first).
+ */
+export function createSequentialIdSource(seedMs = DEFAULT_SEQUENTIAL_SEED_MS) {
+    assertUuidV7Time(seedMs, 'Sequential ID seed time');
+    let counter = 0;
+    return {
+        createOperationalId() {
+            counter += 1;
+            if (counter > MAX_UUID_V7_TIME_MS)
+                throw new UnexpectedStateError('The sequential ID source is exhausted.');
+            const randB = new Uint8Array(8);
+            let remaining = counter;
+            for (let i = 7; i >= 2; i -= 1) {
+                randB[i] = remaining % 256;
+                remaining = Math.floor(remaining / 256);
+            }
+            return buildUuidV7(seedMs, 0, randB);
+        },
+    };
+}

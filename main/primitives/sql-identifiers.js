@@ -1,0 +1,61 @@
+import { InputValidationError } from './errors.js';
+// Names of tables, columns and triggers cannot be bound as parameters, so every
+// one that is spliced into SQL is either checked against the plain form or quoted.
+const PLAIN_SQL_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Gives `name` back when it is a plain SQL identifier; refuses anything else. */
+export function assertSqlIdentifier(name, label = 'SQL identifier') {
+    if (typeof name !== 'string' || !PLAIN_SQL_IDENTIFIER.test(name)) {
+        throw new InputValidationError(`${label} must be a plain SQL identifier.`, label);
+    }
+    return name;
+}
+/** The identifier as a double-quoted SQL name; safe for any text SQLite accepts as a name. */
+export function quoteSqlIdentifier(name) {
+    if (typeof name !== 'string' || name.length === 0 || name.includes('\u0000')) {
+        throw new InputValidationError('An SQL name must be non-empty text without NUL characters.', 'SQL identifier');
+    }
+    return `"${name.replaceAll('"', '""')}"`;
+}
+// SQLite compares names of schema objects without regard to ASCII case, and so do these.
+function mainSchemaObjectExists(db, type, name) {
+    return (db.prepare('SELECT 1 FROM main.sqlite_master WHERE type = ? AND name = ? COLLATE NOCASE LIMIT 1').get(type, name) !==
+        undefined);
+}
+/** Whether the main schema has a table of this name (views do not count). */
+export function sqlTableExists(db, name) {
+    return mainSchemaObjectExists(db, 'table', name);
+}
+/** Whether the main schema has a stored trigger of this name (temporary triggers do not count). */
+export function sqlTriggerExists(db, name) {
+    return mainSchemaObjectExists(db, 'trigger', name);
+}
+/** Whether the main schema has an index of this name. */
+export function sqlIndexExists(db, name) {
+    return mainSchemaObjectExists(db, 'index', name);
+}
+/** The column names of a main-schema table in declaration order; empty when there is no such table. */
+export function sqlTableColumns(db, table) {
+    return db.prepare("SELECT name FROM pragma_table_info(?, 'main') ORDER BY cid").pluck().all(table);
+}
+/** A text as an SQL string literal. Only our own names and constant messages go through here; values are bound. */
+export function sqlTextLiteral(value) {
+    return `'${value.replaceAll("'", "''")}'`;
+}
+/**
+ * A BEFORE UPDATE or BEFORE DELETE trigger that refuses every change of an
+ * append-only table with one fixed sentence. Named "<table>_no_update" or
+ * "<table>_no_delete", the names later checks recognise. Given columns, an
+ * update guard freezes only those, so a column added later for the table's
+ * own housekeeping stays writable until it is listed.
+ */
+export function appendOnlyGuardTriggerSql(table, event, message, columns) {
+    assertSqlIdentifier(table, 'Append-only table');
+    if (columns !== undefined && (event !== 'UPDATE' || columns.length === 0)) {
+        throw new InputValidationError('Frozen columns belong to an update guard and must not be empty.', 'columns');
+    }
+    const of = columns === undefined ? '' : ` OF ${columns.map((column) => assertSqlIdentifier(column, 'Append-only column')).join(', ')}`;
+    return `CREATE TRIGGER IF NOT EXISTS ${table}_no_${event.toLowerCase()}
+BEFORE ${event}${of} ON ${table}
+FOR EACH ROW
+BEGIN SELECT RAISE(ABORT, ${sqlTextLiteral(message)}); END`;
+}

@@ -1,0 +1,208 @@
+// The values that travel between the host and its pages over a text socket:
+// records, lists, text, numbers (with -0, NaN and the infinities), big
+// integers, booleans, null, undefined, dates and byte arrays. Plain JSON loses
+// most of these, and a general object reviver would let a page choose what the
+// host builds. Every value that JSON cannot carry as itself becomes a list
+// whose first item is a one-letter tag; records and lists are tagged too, so
+// a page's text can never be mistaken for a tag. Unknown tags are refused, a
+// key "__proto__" stays an ordinary key, and nesting is bounded.
+//
+// It is written without the host's or the browser's own facilities so that
+// the page bridge carries the same code.
+export const STRUCTURED_CODEC_MAX_DEPTH = 256;
+export class StructuredCodecError extends Error {
+    constructor(message) {
+        super(message);
+        this.name = 'StructuredCodecError';
+    }
+}
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_INDEX = Object.fromEntries([...BASE64].map((char, index) => [char, index]));
+function bytesToBase64(bytes) {
+    let text = '';
+    for (let index = 0; index < bytes.length; index += 3) {
+        const a = bytes[index];
+        const b = index + 1 < bytes.length ? bytes[index + 1] : 0;
+        const c = index + 2 < bytes.length ? bytes[index + 2] : 0;
+        const triple = (a << 16) | (b << 8) | c;
+        text += BASE64[(triple >> 18) & 63] + BASE64[(triple >> 12) & 63];
+        text += index + 1 < bytes.length ? BASE64[(triple >> 6) & 63] : '=';
+        text += index + 2 < bytes.length ? BASE64[triple & 63] : '=';
+    }
+    return text;
+}
+function base64ToBytes(text) {
+    if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text))
+        throw new StructuredCodecError('Byte array text is not valid.');
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+    let out = 0;
+    for (let index = 0; index < text.length; index += 4) {
+        const sextets = [0, 1, 2, 3].map((offset) => (text[index + offset] === '=' ? 0 : BASE64_INDEX[text[index + offset]]));
+        const triple = (sextets[0] << 18) | (sextets[1] << 12) | (sextets[2] << 6) | sextets[3];
+        if (out < bytes.length)
+            bytes[out++] = (triple >> 16) & 255;
+        if (out < bytes.length)
+            bytes[out++] = (triple >> 8) & 255;
+        if (out < bytes.length)
+            bytes[out++] = triple & 255;
+    }
+    return bytes;
+}
+function isPlainRecord(value) {
+    const prototype = Object.getPrototypeOf(value);
+    return prototype === Object.prototype || prototype === null;
+}
+function encodeNumber(value) {
+    if (Number.isNaN(value))
+        return ['n', 'NaN'];
+    if (value === Infinity)
+        return ['n', 'Infinity'];
+    if (value === -Infinity)
+        return ['n', '-Infinity'];
+    if (Object.is(value, -0))
+        return ['n', '-0'];
+    return value;
+}
+function encodeValue(value, ancestors, depth) {
+    if (depth > STRUCTURED_CODEC_MAX_DEPTH)
+        throw new StructuredCodecError('Value is nested too deeply to travel.');
+    switch (typeof value) {
+        case 'string':
+        case 'boolean':
+            return value;
+        case 'number':
+            return encodeNumber(value);
+        case 'bigint':
+            return ['b', value.toString()];
+        case 'undefined':
+            return ['u'];
+        case 'object':
+            break;
+        default:
+            throw new StructuredCodecError(`A ${typeof value} cannot travel between the host and its pages.`);
+    }
+    if (value === null)
+        return null;
+    if (value instanceof Date) {
+        const time = value.getTime();
+        return ['d', Number.isNaN(time) ? 'NaN' : time];
+    }
+    if (value instanceof Uint8Array)
+        return ['y', bytesToBase64(value)];
+    if (ancestors.has(value))
+        throw new StructuredCodecError('A value that contains itself cannot travel.');
+    ancestors.add(value);
+    try {
+        if (Array.isArray(value)) {
+            const items = ['a'];
+            for (let index = 0; index < value.length; index += 1)
+                items.push(encodeValue(value[index], ancestors, depth + 1));
+            return items;
+        }
+        if (!isPlainRecord(value)) {
+            throw new StructuredCodecError(`A ${value.constructor?.name ?? 'special'} object cannot travel between the host and its pages.`);
+        }
+        const record = {};
+        for (const key of Object.keys(value)) {
+            defineOwn(record, key, encodeValue(value[key], ancestors, depth + 1));
+        }
+        return ['o', record];
+    }
+    finally {
+        ancestors.delete(value);
+    }
+}
+// Assignment to "__proto__" would replace the prototype instead of adding a key.
+function defineOwn(target, key, value) {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+function tagText(item, tag) {
+    if (typeof item !== 'string')
+        throw new StructuredCodecError(`Structured value tag "${tag}" is malformed.`);
+    return item;
+}
+function decodeValue(encoded, depth) {
+    if (depth > STRUCTURED_CODEC_MAX_DEPTH)
+        throw new StructuredCodecError('Value is nested too deeply to travel.');
+    if (encoded === null || typeof encoded === 'string' || typeof encoded === 'boolean')
+        return encoded;
+    if (typeof encoded === 'number') {
+        if (!Number.isFinite(encoded))
+            throw new StructuredCodecError('A plain number must be finite.');
+        return encoded;
+    }
+    if (!Array.isArray(encoded) || encoded.length === 0)
+        throw new StructuredCodecError('Structured value is not tagged.');
+    const tag = encoded[0];
+    switch (tag) {
+        case 'u':
+            if (encoded.length !== 1)
+                break;
+            return undefined;
+        case 'n': {
+            if (encoded.length !== 2)
+                break;
+            const text = tagText(encoded[1], tag);
+            const special = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
+            if (!Object.hasOwn(special, text))
+                break;
+            return special[text];
+        }
+        case 'b': {
+            if (encoded.length !== 2)
+                break;
+            const text = tagText(encoded[1], tag);
+            if (!/^-?\d{1,4096}$/.test(text))
+                break;
+            return BigInt(text);
+        }
+        case 'd': {
+            if (encoded.length !== 2)
+                break;
+            const time = encoded[1];
+            if (time === 'NaN')
+                return new Date(NaN);
+            if (typeof time !== 'number' || !Number.isFinite(time))
+                break;
+            return new Date(time);
+        }
+        case 'y':
+            if (encoded.length !== 2)
+                break;
+            return base64ToBytes(tagText(encoded[1], tag));
+        case 'a': {
+            const items = [];
+            for (let index = 1; index < encoded.length; index += 1)
+                items.push(decodeValue(encoded[index], depth + 1));
+            return items;
+        }
+        case 'o': {
+            const source = encoded[1];
+            if (encoded.length !== 2 || typeof source !== 'object' || source === null || Array.isArray(source))
+                break;
+            const record = {};
+            for (const key of Object.keys(source))
+                defineOwn(record, key, decodeValue(source[key], depth + 1));
+            return record;
+        }
+        default:
+            throw new StructuredCodecError(`Unknown structured value tag: ${JSON.stringify(tag)}.`);
+    }
+    throw new StructuredCodecError(`Structured value tag "${String(tag)}" is malformed.`);
+}
+/** The JSON text of a value; refuses what cannot travel. */
+export function encodeStructuredValue(value) {
+    return JSON.stringify(encodeValue(value, new Set(), 0));
+}
+/** The value of a text made by `encodeStructuredValue`; refuses anything else. */
+export function decodeStructuredValue(text) {
+    let parsed;
+    try {
+        parsed = JSON.parse(text);
+    }
+    catch {
+        throw new StructuredCodecError('Structured value text is not valid JSON.');
+    }
+    return decodeValue(parsed, 0);
+}

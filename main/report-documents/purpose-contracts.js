@@ -1,0 +1,144 @@
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { SELECTIONS } from './selections.js';
+/** A profile record; every profile starts out hiding a scope that covers everything. */
+export function profile(purpose, frequency, periodKind, scopeDisplay, documentLayout, headingProfile, signatureProfile, finalizationMode, emptyStatePolicy, presentationClass) {
+    return Object.freeze({
+        purpose,
+        frequency,
+        periodKind,
+        scopeDisplay,
+        documentLayout,
+        headingProfile,
+        signatureProfile,
+        finalizationMode,
+        emptyStatePolicy,
+        presentationClass,
+    });
+}
+function withZeroByDefault(base) {
+    return Object.freeze({ ...base, includeZeroByDefault: true });
+}
+const HIDE = 'HIDE_WHEN_ALL';
+const PREPARED = 'EVENT_DOCUMENT_WHEN_PREPARED';
+const DEMAND_PREPARED = 'DEMAND_DOCUMENT_WHEN_PREPARED';
+const PREVIEW = 'AD_HOC_PREVIEW';
+const BLOCK = 'BLOCK_OUTPUT';
+const SHOW_EMPTY = 'SHOW_EMPTY_STATE';
+export const REPORT_PURPOSE_PROFILES = Object.freeze({
+    TRANSACTION_RECEIPT: profile('Receipt of a recorded transaction', 'PER_TRANSACTION', 'NONE', HIDE, 'RECEIPT', 'TRANSACTION_HEADING', 'OPERATIONS', PREPARED, BLOCK, 'SINGLE_DOCUMENT'),
+    DAILY_ACCOUNT_SUMMARY: profile('Account summary of one day', 'DAILY', 'DATE', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'SUMMARY'),
+    MONTHLY_ACCOUNT_SUMMARY: profile('Account summary of one month', 'MONTHLY', 'MONTH', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'SUMMARY'),
+    DAILY_TRANSACTION_REGISTER: profile('Transactions of one day', 'DAILY', 'DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+    MONTHLY_TRANSACTION_REGISTER: profile('Transactions of one month', 'MONTHLY', 'MONTH', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+    MONTHLY_TRIAL_BALANCE: profile('Trial balance of a closed month', 'MONTHLY', 'MONTH', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'ACCOUNTING', PREPARED, SHOW_EMPTY, 'SUMMARY'),
+    MONTHLY_CERTIFICATE: profile('Certificate of the month-end checks', 'MONTHLY', 'MONTH', HIDE, 'CERTIFICATE', 'SOCIETY_HEADING', 'ACCOUNTING', 'MONTHLY_CERTIFICATION', SHOW_EMPTY, 'SUMMARY'),
+    DEMAND_LETTER: profile('Demand letter to a paying office', 'MONTHLY', 'MONTH', HIDE, 'LETTER', 'LETTER_HEAD', 'LETTER', DEMAND_PREPARED, BLOCK, 'SINGLE_DOCUMENT'),
+    DEMAND_REGISTER: profile('Demand of the month by office', 'MONTHLY', 'MONTH', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'OPERATIONS', DEMAND_PREPARED, BLOCK, 'REGISTER_LIST'),
+    DEMAND_SUMMARY: profile('Summary of the month\'s demand', 'MONTHLY', 'MONTH', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'OPERATIONS', DEMAND_PREPARED, SHOW_EMPTY, 'SUMMARY'),
+    DEMAND_ADDRESS_LABELS: profile('Address labels of the demand recipients', 'MONTHLY', 'MONTH', HIDE, 'LABELS', 'ADDRESS_LABEL', 'NONE', DEMAND_PREPARED, BLOCK, 'SUMMARY'),
+    DEMAND_ACKNOWLEDGEMENT: profile('Acknowledgement of non-cash collections', 'MONTHLY', 'MONTH', HIDE, 'ACKNOWLEDGEMENT', 'SOCIETY_HEADING', 'OPERATIONS', DEMAND_PREPARED, SHOW_EMPTY, 'SUMMARY'),
+    COLLECTION_REGISTER: profile('Collections of the month', 'MONTHLY', 'MONTH', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'OPERATIONS', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+    COLLECTION_CONTROL: profile('Demand, collection and balance control', 'MONTHLY', 'MONTH', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'OPERATIONS', PREVIEW, SHOW_EMPTY, 'SUMMARY'),
+    AS_ON_REGISTER: profile('Balances as on a date', 'ON_DEMAND', 'AS_ON_DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+    AS_ON_REGISTER_WITH_ZERO: withZeroByDefault(profile('Balances as on a date, zero balances included', 'ON_DEMAND', 'AS_ON_DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST')),
+    RECOVERY_ACTION_REGISTER: profile('Overdue loans for recovery action', 'ON_DEMAND', 'AS_ON_DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'AUTHORIZATION', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+    STATUTORY_RECOVERY_STATEMENT: profile('Statutory recovery statement', 'ON_DEMAND', 'NONE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'AUTHORIZATION', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+    PERIOD_LEDGER: profile('Ledger over a period', 'ON_DEMAND', 'DATE_RANGE', HIDE, 'LEDGER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'LEDGER_STATEMENT'),
+    DIVIDEND_PREPARATION_REGISTER: profile('Dividend prepared for the year', 'ANNUAL', 'FINANCIAL_YEAR', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+    BANK_ADVICE: profile('Advice to the bank of payments to credit', 'PER_PAYMENT', 'DATE', HIDE, 'ADVICE', 'SOCIETY_HEADING', 'AUTHORIZATION', PREPARED, BLOCK, 'SUMMARY'),
+    ANNUAL_STATEMENT: profile('Audited statement of the year', 'ANNUAL', 'FINANCIAL_YEAR', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'AUTHORIZATION', 'ANNUAL_CERTIFICATION', SHOW_EMPTY, 'SUMMARY'),
+});
+const SOCIETY_OR_MEMBER = ['SOCIETY', 'MEMBER'];
+const DEMAND_SCOPES = ['SOCIETY', 'DEPARTMENT', 'SUB_DEPARTMENT'];
+/** One entry per template of the catalogue, in catalogue order. */
+export const REPORT_PURPOSE_CONTRACT_ENTRIES = Object.freeze([
+    { templateId: 'accounts.daybook-summary', profile: 'DAILY_ACCOUNT_SUMMARY' },
+    { templateId: 'accounts.monthly-daybook-summary', profile: 'MONTHLY_ACCOUNT_SUMMARY' },
+    { templateId: 'accounts.subsidiary-daybook', profile: 'DAILY_TRANSACTION_REGISTER', availableScopes: ['SOCIETY', 'DEPARTMENT', 'SUB_DEPARTMENT'], selection: 'DEPARTMENTS_GROUPED' },
+    { templateId: 'accounts.monthly-subsidiary-daybook', profile: 'MONTHLY_TRANSACTION_REGISTER', availableScopes: ['SOCIETY', 'DEPARTMENT', 'SUB_DEPARTMENT'], selection: 'DEPARTMENTS_GROUPED' },
+    { templateId: 'accounts.monthly-trial-balance', profile: 'MONTHLY_TRIAL_BALANCE' },
+    { templateId: 'accounts.cash-verification-certificate', profile: 'MONTHLY_CERTIFICATE' },
+    { templateId: 'deposits.interest-preparation-list', profile: 'AS_ON_REGISTER', availableScopes: SOCIETY_OR_MEMBER },
+    { templateId: 'deposits.balance-as-on', profile: 'AS_ON_REGISTER_WITH_ZERO', availableScopes: SOCIETY_OR_MEMBER, selection: 'PRODUCTS' },
+    { templateId: 'deposits.member-ledger', profile: 'PERIOD_LEDGER', scopeKind: 'MEMBER', selection: 'MEMBERS' },
+    { templateId: 'recovery.overdue-action-list', profile: 'RECOVERY_ACTION_REGISTER', availableScopes: ['SOCIETY', 'MEMBER', 'DEPARTMENT'] },
+    { templateId: 'recovery.decree-balance', profile: 'RECOVERY_ACTION_REGISTER', availableScopes: SOCIETY_OR_MEMBER },
+    { templateId: 'recovery.form-a-statement', profile: 'STATUTORY_RECOVERY_STATEMENT', availableScopes: SOCIETY_OR_MEMBER },
+    { templateId: 'recovery.lic-statement', profile: 'STATUTORY_RECOVERY_STATEMENT', availableScopes: SOCIETY_OR_MEMBER },
+    { templateId: 'demand.demand-letter', profile: 'DEMAND_LETTER', scopeKind: 'DEPARTMENT', availableScopes: DEMAND_SCOPES, selection: 'DEPARTMENTS' },
+    { templateId: 'demand.demand-statement', profile: 'DEMAND_REGISTER', scopeKind: 'SUB_DEPARTMENT', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS' },
+    { templateId: 'demand.demand-abstract', profile: 'DEMAND_SUMMARY', availableScopes: DEMAND_SCOPES, selection: 'DEMAND_OFFICES_GROUPED' },
+    { templateId: 'demand.section-office-abstract', profile: 'DEMAND_SUMMARY', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS_GROUPED' },
+    { templateId: 'demand.address-mailing-sheet', profile: 'DEMAND_ADDRESS_LABELS', availableScopes: DEMAND_SCOPES, selection: 'DEPARTMENTS' },
+    { templateId: 'demand.dd-cheque-acknowledgement', profile: 'DEMAND_ACKNOWLEDGEMENT', scopeKind: 'DEPARTMENT', availableScopes: DEMAND_SCOPES, selection: 'DEPARTMENTS' },
+    { templateId: 'demand.dcb-consolidated', profile: 'COLLECTION_CONTROL', availableScopes: DEMAND_SCOPES },
+    { templateId: 'demand.dcb-memberwise', profile: 'COLLECTION_CONTROL', availableScopes: ['SOCIETY', 'DEPARTMENT', 'SUB_DEPARTMENT', 'MEMBER'], selection: 'SUB_DEPARTMENTS_GROUPED' },
+    { templateId: 'demand.dcb-office-wise', profile: 'COLLECTION_CONTROL', availableScopes: DEMAND_SCOPES, selection: 'DEPARTMENTS_GROUPED' },
+    { templateId: 'demand.less-excess', profile: 'COLLECTION_CONTROL', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS_GROUPED' },
+    { templateId: 'demand.collection-register', profile: 'COLLECTION_REGISTER', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS_GROUPED' },
+    { templateId: 'demand.collection-abstract', profile: 'COLLECTION_CONTROL', availableScopes: DEMAND_SCOPES, selection: 'SUB_DEPARTMENTS_GROUPED' },
+    { templateId: 'shares.dividend-preparation-list', profile: 'DIVIDEND_PREPARATION_REGISTER', availableScopes: SOCIETY_OR_MEMBER },
+    { templateId: 'shares.dividend-bank-advice', profile: 'BANK_ADVICE' },
+    { templateId: 'staff.contribution-statement', profile: 'PERIOD_LEDGER', availableScopes: ['SOCIETY', 'STAFF'] },
+    { templateId: 'audit.balance-sheet', profile: 'ANNUAL_STATEMENT' },
+    { templateId: 'transaction.cash-receipt', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },
+    { templateId: 'transaction.adjustment-receipt-member-copy', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },
+    { templateId: 'transaction.adjustment-receipt-office-copy', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },
+]);
+/** Where the chosen scope shows: the first rule that holds. */
+export function scopeDisplayFor(entry, purposeProfile) {
+    const selectionKind = entry.selection ?? 'NONE';
+    const scopeKind = entry.scopeKind ?? 'SOCIETY';
+    if (purposeProfile.headingProfile === 'ADDRESS_LABEL')
+        return 'RECIPIENT_BLOCK';
+    if (purposeProfile.documentLayout === 'LETTER')
+        return 'RECIPIENT_BLOCK';
+    if (selectionKind === 'SUB_DEPARTMENTS')
+        return 'PAGE_HEADING';
+    if (selectionKind === 'DEPARTMENTS' || selectionKind === 'SUB_DEPARTMENTS_GROUPED')
+        return 'GROUP_HEADING';
+    if (selectionKind === 'NONE' && scopeKind === 'SOCIETY')
+        return 'NONE';
+    return 'HIDE_WHEN_ALL';
+}
+export function buildReportPurposeContracts(entries, profiles) {
+    const contracts = new Map();
+    for (const entry of entries) {
+        if (contracts.has(entry.templateId)) {
+            throw new UnexpectedStateError(`Duplicate report purpose contract for ${entry.templateId}.`);
+        }
+        const purposeProfile = Object.hasOwn(profiles, entry.profile) ? profiles[entry.profile] : undefined;
+        if (!purposeProfile) {
+            throw new UnexpectedStateError(`Report purpose profile ${entry.profile} of ${entry.templateId} is not defined.`);
+        }
+        const scopeKind = entry.scopeKind ?? 'SOCIETY';
+        const contract = {
+            ...purposeProfile,
+            ...SELECTIONS[entry.selection ?? 'NONE'],
+            scopeKind,
+            availableScopes: Object.freeze([...(entry.availableScopes ?? [scopeKind])]),
+            scopeDisplay: scopeDisplayFor(entry, purposeProfile),
+            includeZeroByDefault: purposeProfile.includeZeroByDefault ?? false,
+            retainHistoricalLabels: true,
+        };
+        contracts.set(entry.templateId, Object.freeze(contract));
+    }
+    return contracts;
+}
+const REPORT_PURPOSE_CONTRACTS = buildReportPurposeContracts(REPORT_PURPOSE_CONTRACT_ENTRIES, REPORT_PURPOSE_PROFILES);
+/** The contract stored under exactly that id, or nothing; each caller words its own refusal. */
+export function getReportPurposeContract(templateId) {
+    return REPORT_PURPOSE_CONTRACTS.get(templateId);
+}
+export function reportFinalizationClassForPurpose(contract) {
+    switch (contract.finalizationMode) {
+        case 'EVENT_DOCUMENT_WHEN_PREPARED':
+        case 'DEMAND_DOCUMENT_WHEN_PREPARED':
+            return 'DOCUMENT_WHEN_PREPARED';
+        case 'MONTHLY_CERTIFICATION':
+        case 'ANNUAL_CERTIFICATION':
+            return 'ACCOUNTING_AFTER_CHECKS';
+        default:
+            return 'AD_HOC_PREVIEW_ONLY';
+    }
+}

@@ -1,0 +1,431 @@
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { COLLECTION_ABSTRACT_COLUMNS, COLLECTION_REGISTER_COLUMNS, DAYBOOK_SUMMARY_COLUMN_DECLARATION, DEMAND_PRE_CUTOVER_COLUMNS, DEPOSIT_COLUMNS_BY_REPORT_TYPE, MEMBER_DCB_PRE_CUTOVER_COLUMNS, OFFICE_DCB_PRE_CUTOVER_COLUMNS, SHARE_COLUMNS_BY_REPORT_TYPE, SUBSIDIARY_DAYBOOK_COLUMN_DECLARATION, SURETY_OVERDUE_COLUMNS, columnsForReportType, } from './column-declarations.js';
+import { getReportPurposeContract, reportFinalizationClassForPurpose, } from './purpose-contracts.js';
+import { WORKSPACE_POLICIES } from './report-workspaces.js';
+function filter(id, kind, label) {
+    return Object.freeze({ id, kind, label });
+}
+export const DATE_FILTER = filter('date', 'DATE', 'Date');
+export const AS_OF_DATE_FILTER = filter('asOfDate', 'DATE', 'As on date');
+export const FROM_DATE_FILTER = filter('fromDate', 'DATE', 'From date');
+export const TO_DATE_FILTER = filter('toDate', 'DATE', 'To date');
+export const MONTH_FILTER = filter('month', 'MONTH', 'Month');
+export const YEAR_FILTER = filter('year', 'YEAR', 'Year');
+export const FINANCIAL_YEAR_FILTER = filter('financialYear', 'FINANCIAL_YEAR', 'Financial year');
+export const OPTIONAL_PRODUCT_FILTER = filter('productCode', 'PRODUCT', 'Product');
+const PRODUCT_FILTER = filter('productCode', 'PRODUCT', 'Product');
+export const PERIOD_FILTER_IDS = Object.freeze([
+    'date',
+    'asOfDate',
+    'fromDate',
+    'toDate',
+    'month',
+    'year',
+    'financialYear',
+]);
+const PERIOD_FILTERS_BY_KIND = Object.freeze({
+    DATE: [DATE_FILTER],
+    AS_ON_DATE: [AS_OF_DATE_FILTER],
+    DATE_RANGE: [FROM_DATE_FILTER, TO_DATE_FILTER],
+    MONTH: [MONTH_FILTER, YEAR_FILTER],
+    FINANCIAL_YEAR: [FINANCIAL_YEAR_FILTER],
+});
+/** The declared scope filters in order, then the period filters of the purpose, so the period always follows the purpose. */
+export function requiredFiltersForPurpose(declared, periodKind) {
+    const scope = declared.filter((definition) => !PERIOD_FILTER_IDS.includes(definition.id));
+    const period = Object.hasOwn(PERIOD_FILTERS_BY_KIND, periodKind)
+        ? (PERIOD_FILTERS_BY_KIND[periodKind] ?? [])
+        : [];
+    return Object.freeze([...scope, ...period]);
+}
+// ---------------------------------------------------------------------------
+// The declared templates, by workspace
+const OFFICIAL_FORMATS = ['PRINT', 'PDF', 'XLSX', 'CSV'];
+const PORTRAIT_PAPERS = ['a4-portrait', 'a4-landscape', 'legal-portrait', 'legal-landscape'];
+const LANDSCAPE_PAPERS = ['a4-landscape', 'legal-landscape', 'a4-portrait', 'legal-portrait'];
+/** The demand documents may also go to the office's tractor-fed printer. */
+export const DEMAND_DOCUMENT_PAPER_PROFILES = Object.freeze([
+    'a4-landscape',
+    'a4-portrait',
+    'legal-landscape',
+    'legal-portrait',
+    'dotmatrix-132',
+    'dotmatrix-80',
+]);
+/** The papers offered, the default first. */
+function papersWithDefaultFirst(defaultPaperProfile, papers) {
+    return Object.freeze([defaultPaperProfile, ...papers.filter((paper) => paper !== defaultPaperProfile)]);
+}
+function official(input) {
+    const defaultPaperProfile = input.defaultPaperProfile ?? 'a4-landscape';
+    const papers = input.supportedPaperProfiles ?? (defaultPaperProfile.endsWith('portrait') ? PORTRAIT_PAPERS : LANDSCAPE_PAPERS);
+    return Object.freeze({
+        kind: 'OFFICIAL_REPORT',
+        requiredFilters: [],
+        optionalFilters: [],
+        outputFormats: OFFICIAL_FORMATS,
+        implementationStatus: 'implemented',
+        evidenceRefs: [],
+        ...input,
+        defaultPaperProfile,
+        supportedPaperProfiles: papersWithDefaultFirst(defaultPaperProfile, papers),
+    });
+}
+function transactionDocument(id, title, description, defaultPaperProfile, supportedPaperProfiles, evidenceRefs) {
+    const definition = {
+        id,
+        workspaceId: 'TRANSACTION_DOCUMENTS',
+        kind: 'TRANSACTION_DOCUMENT',
+        title,
+        description,
+        requiredFilters: [],
+        optionalFilters: [],
+        defaultPaperProfile,
+        supportedPaperProfiles,
+        outputFormats: ['PRINT', 'PDF'],
+        implementationStatus: 'transaction_document',
+        evidenceRefs,
+        dataContractId: 'transaction.posted-receipt',
+    };
+    return Object.freeze(definition);
+}
+const DAYBOOK_ACCOUNTS_TEMPLATES = [
+    official({
+        id: 'accounts.daybook-summary',
+        workspaceId: 'DAYBOOK_ACCOUNTS',
+        title: 'Daybook Summary',
+        description: 'Opening, debit, credit and closing of every account for one day.',
+        columns: DAYBOOK_SUMMARY_COLUMN_DECLARATION,
+        sourceReportType: 'DAYBOOK_SUMMARY',
+        dataContractId: 'daybook.account-movements',
+    }),
+    official({
+        id: 'accounts.monthly-daybook-summary',
+        workspaceId: 'DAYBOOK_ACCOUNTS',
+        title: 'Monthly Daybook Summary',
+        description: 'Opening, debit, credit and closing of every account for one month.',
+        columns: DAYBOOK_SUMMARY_COLUMN_DECLARATION,
+        sourceReportType: 'MONTHLY_DAYBOOK_SUMMARY',
+        dataContractId: 'daybook.account-movements',
+    }),
+    official({
+        id: 'accounts.subsidiary-daybook',
+        workspaceId: 'DAYBOOK_ACCOUNTS',
+        title: 'Subsidiary Daybook',
+        description: 'Every receipt and payment of one day with its split by product.',
+        columns: SUBSIDIARY_DAYBOOK_COLUMN_DECLARATION,
+        sourceReportType: 'SUBSIDIARY_DAYBOOK',
+        supportedPaperProfiles: ['a4-landscape', 'legal-landscape', 'dotmatrix-132'],
+        dataContractId: 'daybook.subsidiary-postings',
+    }),
+    official({
+        id: 'accounts.monthly-subsidiary-daybook',
+        workspaceId: 'DAYBOOK_ACCOUNTS',
+        title: 'Monthly Subsidiary Daybook',
+        description: 'Every receipt and payment of one month with its split by product and its day totals.',
+        columns: SUBSIDIARY_DAYBOOK_COLUMN_DECLARATION,
+        sourceReportType: 'MONTHLY_SUBSIDIARY_DAYBOOK',
+        supportedPaperProfiles: ['a4-landscape', 'legal-landscape', 'dotmatrix-132'],
+        dataContractId: 'daybook.subsidiary-postings',
+    }),
+    official({
+        id: 'accounts.monthly-trial-balance',
+        workspaceId: 'DAYBOOK_ACCOUNTS',
+        title: 'Monthly Trial Balance',
+        description: 'Opening, period and closing balances of every leaf account for a closed month.',
+        sourceReportType: 'MONTHLY_TRIAL_BALANCE',
+        dataContractId: 'close.monthly-closing-balances',
+    }),
+    official({
+        id: 'accounts.cash-verification-certificate',
+        workspaceId: 'DAYBOOK_ACCOUNTS',
+        title: 'Cash Verification Certificate',
+        description: 'Certificate of the closing cash of a month that passed its month-end checks.',
+        sourceReportType: 'CASH_VERIFICATION_CERTIFICATE',
+        defaultPaperProfile: 'a4-portrait',
+        outputFormats: ['PRINT', 'PDF'],
+        dataContractId: 'close.monthly-close-run',
+    }),
+];
+const DEPOSIT_TEMPLATES = [
+    official({
+        id: 'deposits.interest-preparation-list',
+        workspaceId: 'DEPOSITS',
+        title: 'Deposit Interest Preparation List',
+        description: 'Interest prepared for each deposit account of a product as on a date.',
+        requiredFilters: [PRODUCT_FILTER, AS_OF_DATE_FILTER],
+        sourceReportType: 'DEPOSIT_INTEREST_PREPARATION_LIST',
+        dataContractId: 'deposits.interest-preparations',
+    }),
+    official({
+        id: 'deposits.balance-as-on',
+        workspaceId: 'DEPOSITS',
+        title: 'Deposit Balance As On',
+        description: 'Principal, interest due and fine of every deposit account of a product as on a date.',
+        requiredFilters: [PRODUCT_FILTER, AS_OF_DATE_FILTER],
+        sourceReportType: 'DEPOSIT_BALANCE_AS_ON',
+        dataContractId: 'deposits.account-balances',
+    }),
+    official({
+        id: 'deposits.member-ledger',
+        workspaceId: 'DEPOSITS',
+        title: 'Deposit Member Ledger',
+        description: 'Every deposit transaction of a member over a period with the running balance.',
+        optionalFilters: [OPTIONAL_PRODUCT_FILTER],
+        defaultPaperProfile: 'a4-portrait',
+        sourceReportType: 'DEPOSIT_MEMBER_LEDGER',
+        dataContractId: 'deposits.member-transactions',
+    }),
+];
+const RECOVERY_LEGAL_TEMPLATES = [
+    official({
+        id: 'recovery.overdue-action-list',
+        workspaceId: 'RECOVERY_LEGAL',
+        title: 'Surety Loan Overdue Report',
+        description: 'Surety-loan overdue balances as on a selected date.',
+        requiredFilters: [AS_OF_DATE_FILTER],
+        columns: SURETY_OVERDUE_COLUMNS,
+        supportedPaperProfiles: DEMAND_DOCUMENT_PAPER_PROFILES,
+        sourceReportType: 'RECOVERY_OVERDUE_ACTION_LIST',
+        evidenceRefs: ['OD_LIST.SCT', 'od_list1.SCT', 'od_list2.SCT', 'sl_od_list.SCT', 'sl_od_list1.SCT', 'mem_sl_os1.SCT'],
+        dataContractId: 'recovery.surety-overdue-positions',
+    }),
+    official({
+        id: 'recovery.decree-balance',
+        workspaceId: 'RECOVERY_LEGAL',
+        title: 'Decree Balance Statement',
+        description: 'Decree balance statement as on a selected date with principal, penal interest, supporting details and totals.',
+        requiredFilters: [AS_OF_DATE_FILTER],
+        optionalFilters: [OPTIONAL_PRODUCT_FILTER],
+        supportedPaperProfiles: DEMAND_DOCUMENT_PAPER_PROFILES,
+        sourceReportType: 'RECOVERY_DECREE_BALANCE',
+        evidenceRefs: ['degree_bal_list.SCT'],
+        dataContractId: 'recovery.decree-balances',
+    }),
+    official({
+        id: 'recovery.form-a-statement',
+        workspaceId: 'RECOVERY_LEGAL',
+        title: 'Form A Statement',
+        description: 'Statutory Form A recovery statement with decree amounts and loan references.',
+        optionalFilters: [OPTIONAL_PRODUCT_FILTER],
+        supportedPaperProfiles: DEMAND_DOCUMENT_PAPER_PROFILES,
+        sourceReportType: 'RECOVERY_FORM_A_STATEMENT',
+        evidenceRefs: ['bank_a_form.SCT'],
+        dataContractId: 'recovery.decree-balances',
+    }),
+    official({
+        id: 'recovery.lic-statement',
+        workspaceId: 'RECOVERY_LEGAL',
+        title: 'LIC Statement',
+        description: 'LIC statement with member, loan, outstanding, premium and nomination details.',
+        supportedPaperProfiles: DEMAND_DOCUMENT_PAPER_PROFILES,
+        sourceReportType: 'RECOVERY_LIC_STATEMENT',
+        evidenceRefs: ['lic_statment.SCT', 'lic_statment.FRT', 'lic_statmentX.FRT'],
+        dataContractId: 'recovery.insured-loans',
+    }),
+];
+function demandTemplate(id, title, description, sourceReportType, extra = {}) {
+    return official({
+        id,
+        workspaceId: 'DEMAND_COLLECTION',
+        title,
+        description,
+        requiredFilters: [MONTH_FILTER, YEAR_FILTER],
+        supportedPaperProfiles: DEMAND_DOCUMENT_PAPER_PROFILES,
+        sourceReportType,
+        dataContractId: 'demand.issued-demand-rows',
+        ...extra,
+    });
+}
+const DEMAND_COLLECTION_TEMPLATES = [
+    demandTemplate('demand.demand-letter', 'Demand Letter', 'Letter of the month\'s salary deduction demand to each paying office.', 'DEMAND_PRINT', {
+        columns: DEMAND_PRE_CUTOVER_COLUMNS,
+        defaultPaperProfile: 'a4-portrait',
+        supportedPaperProfiles: ['a4-portrait', 'legal-portrait', 'a4-landscape', 'dotmatrix-80'],
+        outputFormats: ['PRINT', 'PDF'],
+    }),
+    demandTemplate('demand.demand-statement', 'Demand Statement', 'Member-wise demand of the month for each workplace office.', 'DEMAND_PRINT', {
+        columns: DEMAND_PRE_CUTOVER_COLUMNS,
+    }),
+    demandTemplate('demand.demand-abstract', 'Demand Abstract', 'Office-wise abstract of the month\'s demand.', 'DEMAND_ABSTRACT'),
+    demandTemplate('demand.section-office-abstract', 'Section Office Abstract', 'Banded abstract of the month\'s demand by section office.', 'OFFICE_WISE_ABSTRACT'),
+    demandTemplate('demand.address-mailing-sheet', 'Address Mailing Sheet', 'Address labels of the paying offices that receive the month\'s demand.', 'ADDRESS_PRINTING', {
+        defaultPaperProfile: 'a4-portrait',
+        outputFormats: ['PRINT', 'PDF'],
+    }),
+    demandTemplate('demand.dd-cheque-acknowledgement', 'DD / Cheque Acknowledgement', 'Acknowledgement of demand drafts and cheques received from each paying office.', 'DD_CHEQUE_ACKNOWLEDGEMENT', {
+        defaultPaperProfile: 'a4-portrait',
+    }),
+    demandTemplate('demand.dcb-consolidated', 'DCB Consolidated', 'Consolidated demand, collection and balance of the month.', 'DCB_CONSOLIDATED', {
+        dataContractId: 'demand.collected-demand-rows',
+    }),
+    demandTemplate('demand.dcb-memberwise', 'DCB Member-wise', 'Member-wise demand, collection and balance of the month by office.', 'DCB_MEMBERWISE', {
+        columns: MEMBER_DCB_PRE_CUTOVER_COLUMNS,
+        defaultPaperProfile: 'legal-landscape',
+        dataContractId: 'demand.collected-demand-rows',
+    }),
+    demandTemplate('demand.dcb-office-wise', 'DCB Office-wise', 'Office-wise demand, collection and balance of the month.', 'DCB_OFFICE_WISE', {
+        columns: OFFICE_DCB_PRE_CUTOVER_COLUMNS,
+        defaultPaperProfile: 'legal-landscape',
+        dataContractId: 'demand.collected-demand-rows',
+    }),
+    demandTemplate('demand.less-excess', 'Less / Excess Collection', 'Less and excess collection of the month by office.', 'LESS_EXCESS', {
+        dataContractId: 'demand.collected-demand-rows',
+    }),
+    demandTemplate('demand.collection-register', 'Collection Register', 'Collections of the month by office with their split by product.', 'COLLECTION_REGISTER', {
+        columns: COLLECTION_REGISTER_COLUMNS,
+        dataContractId: 'demand.collection-postings',
+    }),
+    demandTemplate('demand.collection-abstract', 'Collection Abstract', 'Banded abstract of the month\'s collections by office.', 'COLLECTION_ABSTRACT', {
+        columns: COLLECTION_ABSTRACT_COLUMNS,
+        dataContractId: 'demand.collection-postings',
+    }),
+];
+const SHARES_DIVIDENDS_TEMPLATES = [
+    official({
+        id: 'shares.dividend-preparation-list',
+        workspaceId: 'SHARES_DIVIDENDS',
+        title: 'Dividend Preparation List',
+        description: 'Dividend prepared for each member for a financial year, with the member\'s signature place.',
+        columns: columnsForReportType(SHARE_COLUMNS_BY_REPORT_TYPE, 'DIVIDEND_PREPARATION_LIST'),
+        sourceReportType: 'DIVIDEND_PREPARATION_LIST',
+        dataContractId: 'dividends.prepared-allocations',
+    }),
+    official({
+        id: 'shares.dividend-bank-advice',
+        workspaceId: 'SHARES_DIVIDENDS',
+        title: 'Dividend Bank Advice',
+        description: 'Advice to the bank of the dividend payments to credit to members\' accounts.',
+        sourceReportType: 'DIVIDEND_BANK_ADVICE',
+        dataContractId: 'dividends.bank-advice-payments',
+    }),
+];
+const STAFF_PAYROLL_TEMPLATES = [
+    official({
+        id: 'staff.contribution-statement',
+        workspaceId: 'STAFF_PAYROLL',
+        title: 'Staff Fund Contribution Statement',
+        description: 'Contributions to the staff funds of each employee over a period.',
+        optionalFilters: [OPTIONAL_PRODUCT_FILTER],
+        dataContractId: 'staff.fund-transactions',
+    }),
+];
+export const BALANCE_SHEET_TEMPLATE_ID = 'audit.balance-sheet';
+const AUDIT_FINANCIAL_STATEMENT_TEMPLATES = [
+    official({
+        id: BALANCE_SHEET_TEMPLATE_ID,
+        workspaceId: 'AUDIT_FINANCIAL_STATEMENTS',
+        title: 'Balance Sheet',
+        description: 'Liabilities and assets of the society at the end of a financial year beside the prior year.',
+        defaultPaperProfile: 'a4-portrait',
+        dataContractId: 'audit.financial-statement-lines',
+    }),
+];
+const TRANSACTION_DOCUMENT_TEMPLATES = [
+    transactionDocument('transaction.cash-receipt', 'Cash Receipt', 'Receipt issued with the recorded transaction.', 'a4-portrait', ['a4-portrait', 'legal-portrait'], [
+        'mainmenu.PRG:720',
+        'mainmenu.PRG:1443',
+        'cash_receipt.SCT',
+    ]),
+    transactionDocument('transaction.adjustment-receipt-member-copy', 'ADJ Receipt - Member Copy', 'Member copy of the ADJ receipt issued with the recorded transaction.', 'a4-portrait', ['a4-portrait', 'legal-portrait'], ['mainmenu.PRG:760', 'mainmenu.PRG:1483', 'recprint.SCT', 'receipt1.LBT']),
+    transactionDocument('transaction.adjustment-receipt-office-copy', 'ADJ Receipt - Office Copy', 'Office copy of the ADJ receipt issued with the recorded transaction.', 'a4-landscape', ['a4-landscape', 'legal-landscape', 'a4-portrait'], ['mainmenu.PRG:761', 'mainmenu.PRG:1484', 'recprint1.SCT', 'RECEIPT.LBT']),
+];
+/** A deposit template without columns of its own takes the shared list of its report type, if any. */
+function withDepositColumns(definition) {
+    if (definition.columns)
+        return definition;
+    const shared = columnsForReportType(DEPOSIT_COLUMNS_BY_REPORT_TYPE, definition.sourceReportType);
+    return shared ? Object.freeze({ ...definition, columns: shared }) : definition;
+}
+const LOAN_TEMPLATES = [];
+const BORROWINGS_INVESTMENTS_TEMPLATES = [];
+const MEMBER_TEMPLATES = [];
+// Staff loans and administration registers have no list of their own.
+export const REPORT_TEMPLATE_DEFINITIONS = Object.freeze([
+    ...DAYBOOK_ACCOUNTS_TEMPLATES,
+    ...DEPOSIT_TEMPLATES.map(withDepositColumns),
+    ...LOAN_TEMPLATES,
+    ...RECOVERY_LEGAL_TEMPLATES,
+    ...BORROWINGS_INVESTMENTS_TEMPLATES,
+    ...DEMAND_COLLECTION_TEMPLATES,
+    ...MEMBER_TEMPLATES,
+    ...SHARES_DIVIDENDS_TEMPLATES,
+    ...STAFF_PAYROLL_TEMPLATES,
+    ...AUDIT_FINANCIAL_STATEMENT_TEMPLATES,
+    ...TRANSACTION_DOCUMENT_TEMPLATES,
+]);
+// ---------------------------------------------------------------------------
+// Derivation
+/** Print, PDF and Word always; then the spreadsheet forms the template declares, XLSX before CSV. */
+export function outputFormatsFor(declared) {
+    const formats = ['PRINT', 'PDF', 'DOCX'];
+    if (declared.includes('XLSX'))
+        formats.push('XLSX');
+    if (declared.includes('CSV'))
+        formats.push('CSV');
+    return Object.freeze(formats);
+}
+export function reportFrameRulesFor(contract) {
+    const isLabelSheet = contract.headingProfile === 'ADDRESS_LABEL';
+    return Object.freeze({
+        required: !isLabelSheet,
+        titleSource: 'template',
+        periodLabelRequired: contract.periodKind !== 'NONE' && !isLabelSheet,
+        filterSummaryRequired: false,
+    });
+}
+export function buildReportTemplateCatalogue(definitions, contractOf) {
+    return Object.freeze(definitions.map((definition) => {
+        const contract = contractOf(definition.id);
+        if (!contract)
+            throw new UnexpectedStateError(`Missing report purpose contract for ${definition.id}.`);
+        return Object.freeze({
+            ...definition,
+            outputFormats: outputFormatsFor(definition.outputFormats),
+            requiredFilters: requiredFiltersForPurpose(definition.requiredFilters, contract.periodKind),
+            finalizationClass: reportFinalizationClassForPurpose(contract),
+            reportFrame: reportFrameRulesFor(contract),
+            maturityContract: contract,
+        });
+    }));
+}
+export const REPORT_TEMPLATES = buildReportTemplateCatalogue(REPORT_TEMPLATE_DEFINITIONS, getReportPurposeContract);
+/** The first entry whose id equals the text exactly, or nothing; callers word their own refusal. */
+export function getReportTemplateById(templateId) {
+    return REPORT_TEMPLATES.find((template) => template.id === templateId);
+}
+const AS_OF_BEHAVIOR = Object.freeze({
+    NONE: 'CURRENT_POSITION',
+    DATE: 'TRANSACTIONS_OF_THE_DATE',
+    AS_ON_DATE: 'POSITION_AS_ON_THE_DATE',
+    DATE_RANGE: 'MOVEMENTS_BETWEEN_THE_DATES',
+    MONTH: 'MOVEMENTS_OF_THE_MONTH',
+    FINANCIAL_YEAR: 'MOVEMENTS_OF_THE_FINANCIAL_YEAR',
+});
+const SNAPSHOT_BEHAVIOR = Object.freeze({
+    DOCUMENT_WHEN_PREPARED: 'FINAL_WHEN_PREPARED',
+    DOCUMENT_AT_POSTING: 'FINAL_AT_POSTING',
+    DEMAND_AT_GENERATION: 'FINAL_AT_DEMAND_GENERATION',
+    ACCOUNTING_AFTER_CHECKS: 'FINAL_AFTER_PERIOD_CHECKS',
+    AD_HOC_PREVIEW_ONLY: 'PREVIEW_NEVER_FINAL',
+});
+export function asOfBehavior(periodKind) {
+    return Object.hasOwn(AS_OF_BEHAVIOR, periodKind) ? AS_OF_BEHAVIOR[periodKind] : AS_OF_BEHAVIOR.NONE;
+}
+export function snapshotBehavior(finalizationClass) {
+    return SNAPSHOT_BEHAVIOR[finalizationClass];
+}
+export function coverageForTemplate(template) {
+    const policy = WORKSPACE_POLICIES[template.workspaceId];
+    return Object.freeze({
+        templateId: template.id,
+        owner: policy.owner,
+        currentTruthSource: `${template.dataContractId}; active typed records plus unreversed journal/subledger evidence`,
+        correctionSensitiveEntities: policy.correctionSensitiveEntities,
+        stalenessPropagation: 'Corrections mark active snapshots at or after the earliest affected period stale; a later saved version supersedes the prior active copy',
+        asOfBehavior: asOfBehavior(template.maturityContract.periodKind ?? 'NONE'),
+        snapshotBehavior: snapshotBehavior(template.finalizationClass),
+        correctionVisibility: template.kind === 'TRANSACTION_DOCUMENT' ? 'POSTED_DOCUMENT' : 'CURRENT_CORRECTED',
+        screenExportPrintParity: 'ONE_SERIALIZABLE_DOCUMENT_MODEL',
+    });
+}

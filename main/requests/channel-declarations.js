@@ -1,0 +1,276 @@
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { MEMBER_CHANNEL_DECLARATIONS } from './member-channel-declarations.js';
+import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './report-snapshot-channel-declarations.js';
+import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './member-share-channel-declarations.js';
+import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
+import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposit-report-channel-declarations.js';
+import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declarations.js';
+import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './surety-quote-channel-declarations.js';
+import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
+import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
+import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
+import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-application-channel-declarations.js';
+import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
+import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
+import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
+// ---------------------------------------------------------------------------
+// Data resources
+/** Namespaces whose channels change society records the pages show. */
+export const localDataNamespaces = new Set([
+    'auth',
+    'businessDate',
+    'counterparty',
+    'demand',
+    'demandCorrection',
+    'deposit',
+    'dividend',
+    'financialOpenItems',
+    'journal',
+    'loan',
+    'member',
+    'memberBenefit',
+    'organization',
+    'posting',
+    'receipt',
+    'recordMaintenance',
+    'share',
+    'society',
+    'staff',
+    'staffPayroll',
+    'sundry',
+    'tamilData',
+    'transactionVoucher',
+    'treasury',
+]);
+/** Action prefixes of channels that change records. */
+export const mutatingActionPrefixes = Object.freeze([
+    'add',
+    'apply',
+    'attach',
+    'bulk',
+    'change',
+    'clear',
+    'close',
+    'complete',
+    'correct',
+    'create',
+    'deactivate',
+    'delete',
+    'discard',
+    'finalize',
+    'generate',
+    'identify',
+    'import',
+    'issue',
+    'mutate',
+    'post',
+    'reconcile',
+    'record',
+    'register',
+    'remove',
+    'reopen',
+    'reverse',
+    'revise',
+    'save',
+    'set',
+    'settle',
+    'transition',
+    'update',
+    'upload',
+    'withdraw',
+]);
+/** Namespaces whose writes move the books: the dashboards and the daybook must refresh. */
+export const accountingNamespaces = new Set([
+    'counterparty',
+    'demand',
+    'demandCorrection',
+    'deposit',
+    'dividend',
+    'journal',
+    'loan',
+    'memberBenefit',
+    'posting',
+    'receipt',
+    'share',
+    'staffPayroll',
+    'sundry',
+    'transactionVoucher',
+    'treasury',
+]);
+export const explicitLocalMutationResources = Object.freeze({
+    'loan:applySuretyEntryCorrection': Object.freeze([
+        'all.records',
+        'loan.records',
+        'demand.rows',
+        'demand.reports',
+        'dashboard.metrics',
+        'daybook',
+    ]),
+});
+/** Writes that edit what staff keep beside the books; their own resources follow from the entry. */
+export const DESKTOP_FINANCIAL_EDIT_POLICIES = Object.freeze({
+    'operator:saveUiPreference': { reason: 'Stores the operator screen preference only.' },
+    'globalEntry:saveDraft': { reason: 'Stores an accounting entry draft; nothing is posted.' },
+    'globalEntry:deleteDraft': { reason: 'Removes an accounting entry draft; nothing is posted.' },
+});
+function channelParts(channel) {
+    const parts = channel.split(':');
+    return { namespace: parts[0] ?? '', action: parts.length > 1 ? (parts[1] ?? '') : '' };
+}
+export function inferDesktopDataResources(channel) {
+    if (channel === 'loan:applySuretyEntryCorrection') {
+        return [...(explicitLocalMutationResources[channel] ?? [])];
+    }
+    const { namespace, action } = channelParts(channel);
+    if (!localDataNamespaces.has(namespace))
+        return [];
+    if (!mutatingActionPrefixes.some((prefix) => action.startsWith(prefix)))
+        return [];
+    const resources = ['all.records', `${namespace}.records`];
+    if (accountingNamespaces.has(namespace))
+        resources.push('dashboard.metrics', 'daybook');
+    return resources;
+}
+function financialEditPolicyResources(channel) {
+    if (!Object.hasOwn(DESKTOP_FINANCIAL_EDIT_POLICIES, channel))
+        return [];
+    if (channel === 'operator:saveUiPreference')
+        return ['operator.preferences'];
+    if (channel === 'globalEntry:saveDraft' || channel === 'globalEntry:deleteDraft') {
+        return ['accountingEntryDraft.records'];
+    }
+    return ['all.records', `${channelParts(channel).namespace}.records`];
+}
+/** The distinct resources of a channel, in the order first listed. */
+export function dataResourcesForChannel(channel, explicitResources) {
+    const seen = new Set();
+    const ordered = [];
+    const add = (names) => {
+        for (const name of names) {
+            if (seen.has(name))
+                continue;
+            seen.add(name);
+            ordered.push(name);
+        }
+    };
+    add(inferDesktopDataResources(channel));
+    add(financialEditPolicyResources(channel));
+    if (channel !== 'loan:applySuretyEntryCorrection')
+        add(explicitLocalMutationResources[channel] ?? []);
+    add(explicitResources ?? []);
+    return ordered;
+}
+/** A financial edit policy only makes sense on a write. */
+export function assertDesktopFinancialEditPolicy(channel, dbAccess) {
+    if (Object.hasOwn(DESKTOP_FINANCIAL_EDIT_POLICIES, channel) && dbAccess !== 'write') {
+        throw new UnexpectedStateError(`Desktop financial edit policy ${channel} applies to a write channel only.`);
+    }
+}
+// ---------------------------------------------------------------------------
+// Declarations and the registration contract
+/**
+ * The host's one declaration table: each channel's database access, its write
+ * boundary and the operator permission it needs. Store jobs and the assistant
+ * read the same table, so a channel's access is stated once.
+ */
+export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS = Object.freeze({
+    'society:getActive': { dbAccess: 'read', permission: null },
+    'businessDate:get': { dbAccess: 'read', permission: null },
+    'businessDate:set': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canChangeBusinessDate' },
+    'auth:getCurrentSession': { dbAccess: 'read', permission: null },
+    'auth:selectOperator': {
+        dbAccess: 'write',
+        writeBoundary: 'durable-command',
+        permission: null,
+        rightsExemption: 'OPERATOR_SIGN_IN',
+    },
+    'auth:endOperatorSession': {
+        dbAccess: 'write',
+        writeBoundary: 'durable-command',
+        permission: null,
+        rightsExemption: 'OPERATOR_SIGN_IN',
+    },
+    'auth:createOperatorProfile': {
+        dbAccess: 'write',
+        writeBoundary: 'durable-command',
+        permission: 'canManageOperators',
+        bootstrapException: 'FIRST_OPERATOR_BOOTSTRAP',
+    },
+    'auth:updateOperatorProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageOperators' },
+    'staff:createEmployee': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+    ...MEMBER_CHANNEL_DECLARATIONS,
+    ...MEMBER_SHARE_CHANNEL_DECLARATIONS,
+    ...DEPOSIT_CHANNEL_DECLARATIONS,
+    ...DEPOSIT_REPORT_CHANNEL_DECLARATIONS,
+    ...COUNTERPARTY_CHANNEL_DECLARATIONS,
+    'loan:getSuretyAccount': { dbAccess: 'read', permission: null },
+    'loan:nextSuretyLoanVoucherNumber': { dbAccess: 'read', permission: null },
+    ...SURETY_QUOTE_CHANNEL_DECLARATIONS,
+    ...DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS,
+    ...DEPOSIT_DEMAND_CHANNEL_DECLARATIONS,
+    ...SURETY_ISSUE_CHANNEL_DECLARATIONS,
+    ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
+    ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
+    ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
+    ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
+    'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
+    'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
+    'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },
+    'periodClose:getRun': { dbAccess: 'read', permission: 'canRunReports' },
+    'periodClose:listRuns': { dbAccess: 'read', permission: 'canRunReports' },
+    'periodClose:listPeriods': { dbAccess: 'read', permission: 'canRunReports' },
+    'periodClose:listClosingBalances': { dbAccess: 'read', permission: 'canRunReports' },
+    'periodClose:prepareReport': { dbAccess: 'read', permission: 'canRunReports' },
+    'financialYears:list': { dbAccess: 'read', permission: 'canRunReports' },
+    'financialYears:certifyAudit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
+    ...REPORT_SNAPSHOT_CHANNEL_DECLARATIONS,
+    'organization:listDepartments': { dbAccess: 'read', permission: null },
+    'organization:listSections': { dbAccess: 'read', permission: null },
+    'organization:getWorkspace': { dbAccess: 'read', permission: null },
+    'organization:listWorkplacePayingOfficeRoutes': { dbAccess: 'read', permission: null },
+    'organization:createPayingOffice': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+    'organization:updatePayingOffice': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+    'organization:deleteDepartment': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+    'organization:createSection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+    'organization:updateSection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+    'organization:changeWorkplacePayingOfficeRoute': {
+        dbAccess: 'write',
+        writeBoundary: 'durable-command',
+        permission: 'canEditMasterData',
+    },
+    'demand:listCycleLifecycles': { dbAccess: 'read', permission: null },
+    'demand:transitionCycle': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+});
+export function requireDesktopIpcDbAccessDeclaration(channel, declarations = DESKTOP_IPC_DB_ACCESS_DECLARATIONS) {
+    const declaration = Object.hasOwn(declarations, channel) ? declarations[channel] : undefined;
+    if (!declaration) {
+        throw new UnexpectedStateError(`Desktop IPC ${channel} has no database access declaration.`);
+    }
+    return declaration;
+}
+export function executionBoundaryOf(declaration, options) {
+    if (declaration.dbAccess === 'read')
+        return 'non-write';
+    return options.invocationKind === 'external-mutation' ? 'external-outcome' : 'durable-command';
+}
+export function assertDesktopIpcRegistrationContract(input, declarations = DESKTOP_IPC_DB_ACCESS_DECLARATIONS) {
+    const { channel, resources, executionBoundary } = input;
+    const declaration = requireDesktopIpcDbAccessDeclaration(channel, declarations);
+    if (declaration.dbAccess === 'write') {
+        if (resources.length === 0) {
+            throw new UnexpectedStateError(`Desktop IPC write ${channel} must declare at least one invalidation resource.`);
+        }
+        if (executionBoundary !== declaration.writeBoundary) {
+            throw new UnexpectedStateError(`Desktop IPC write ${channel} requires ${declaration.writeBoundary} execution, not ${executionBoundary}.`);
+        }
+    }
+    else {
+        if (resources.length > 0) {
+            throw new UnexpectedStateError(`Desktop IPC ${declaration.dbAccess} ${channel} cannot declare mutation resources.`);
+        }
+        if (executionBoundary !== 'non-write') {
+            throw new UnexpectedStateError(`Desktop IPC ${declaration.dbAccess} ${channel} cannot enter ${executionBoundary} execution.`);
+        }
+    }
+    return declaration;
+}

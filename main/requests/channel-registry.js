@@ -1,0 +1,643 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
+import { readDesktopMutationAuthorityExpectation } from '../authority/posting-authority.js';
+import { assertDesktopChannelPermission, assertDesktopChannelRightsDeclaration } from './channel-permissions.js';
+import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS, assertDesktopFinancialEditPolicy, assertDesktopIpcRegistrationContract, dataResourcesForChannel, executionBoundaryOf, requireDesktopIpcDbAccessDeclaration, } from './channel-declarations.js';
+import { encodeDesktopErrorMessage, logUnexpectedDesktopFailure, normalizeDesktopError } from './desktop-error.js';
+import { applyAuthoritativeAccountingActor, assertDesktopAccountingMutationPolicy } from './accounting-actor.js';
+import { acknowledgeDesktopMutationDelivery, createDesktopMutationCommand, executeDesktopMutationCommand, getDesktopMutationOutcome, recordedDesktopMutationRequestHash, registerDesktopMutationCommand, rejectDesktopMutationCommand, } from './mutation-commands.js';
+import { refetchCompletedDesktopMutationOutcome, refetchDesktopStoreWriteResult, retainDesktopDirectWriteResult, } from './write-result-retention.js';
+import { isDesktopStoreJobPromise } from './store-job-mark.js';
+import { desktopStoreJobModes } from './store-job-operations.js';
+import { assertDesktopIpcStoreJobAccess } from './store-worker-lanes.js';
+// Every request of a page reaches the books through one wrapper. At
+// registration it checks that a channel's declared database access, its write
+// boundary, the data it says it changes and the operator permission it needs
+// agree; at run time it reports the request's phases to its page, checks the
+// signed-in operator's rights, puts the signed-in staff member into the
+// arguments and runs reads directly and writes one at a time as durable
+// mutation commands, so that a lost reply never becomes a second posting.
+export const DESKTOP_INVOCATION_MARKER = 'marrowgate-desktop-invocation-v1';
+export const DESKTOP_INVOCATION_STATUS_EVENT = 'desktopInvocation:status';
+export const DESKTOP_DATA_CHANGED_EVENT = 'desktopData:changed';
+export const DESKTOP_DIRECT_READ_TIMEOUT_MS = 30_000;
+export const DESKTOP_SLOW_INVOCATION_MS = 15_000;
+const MAX_ENVELOPE_ID_LENGTH = 200;
+export const DESKTOP_READ_TIMEOUT_MESSAGE = 'This information took too long to load. No society data was changed; refresh and try again.';
+export const DESKTOP_COMMAND_ALREADY_REJECTED_MESSAGE = 'This operation was already rejected and did not change society data. Refresh and try again.';
+export const DESKTOP_EXTERNAL_OUTCOME_UNCONFIRMED_MESSAGE = 'Marrowgate could not confirm the external action outcome. Do not repeat it; review its delivery status first.';
+export const DESKTOP_OUTCOME_UNKNOWN_MESSAGE = 'Marrowgate could not confirm whether this action finished. Do not submit it again. Refresh the related account or Daybook before continuing.';
+export const DESKTOP_STARTUP_PROOF_FAILED_MESSAGE = 'Marrowgate found a fault in the society books while opening them, so this action was not started. No society data was changed.';
+export const DESKTOP_SHUTTING_DOWN_MESSAGE = 'Marrowgate is closing, so this action was not started. No society data was changed; open Marrowgate again and retry.';
+const ASSISTANT_ACTIVITY_NOT_SAVED_MESSAGE = 'Assistant activity could not be saved; the business result is unchanged.';
+export const DESKTOP_MUTATION_OUTCOME_CHANNEL = 'desktopMutation:getOutcome';
+export const DESKTOP_MUTATION_ACKNOWLEDGE_CHANNEL = 'desktopMutation:acknowledge';
+const OPERATION_REFERENCE_LABEL = 'Operation reference';
+/** The host's check of an id argument: non-blank text of a bounded length, trimmed. */
+function requireOperationReference(value) {
+    if (typeof value !== 'string' || value.trim() === '') {
+        throw new InputValidationError(`${OPERATION_REFERENCE_LABEL} is required.`, OPERATION_REFERENCE_LABEL);
+    }
+    const id = value.trim();
+    if (id.length > MAX_ENVELOPE_ID_LENGTH) {
+        throw new InputValidationError(`${OPERATION_REFERENCE_LABEL} is too long.`, OPERATION_REFERENCE_LABEL);
+    }
+    return id;
+}
+// ---------------------------------------------------------------------------
+// Envelope, time-out and store job results
+function isEnvelopeId(value) {
+    return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_ENVELOPE_ID_LENGTH;
+}
+export function isDesktopInvocationEnvelope(value) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+        return false;
+    const record = value;
+    return (record.marker === DESKTOP_INVOCATION_MARKER && isEnvelopeId(record.invocationId) && isEnvelopeId(record.commandId));
+}
+/**
+ * Takes the envelope off the end of the arguments. Without one, the request
+ * gets a fresh random command id, so repeating it can never replay an earlier
+ * write.
+ */
+export function invocationEnvelopeFromArgs(args) {
+    const last = args.length > 0 ? args[args.length - 1] : undefined;
+    if (isDesktopInvocationEnvelope(last)) {
+        args.pop();
+        return { marker: DESKTOP_INVOCATION_MARKER, invocationId: last.invocationId, commandId: last.commandId };
+    }
+    const id = randomUUID();
+    return { marker: DESKTOP_INVOCATION_MARKER, invocationId: id, commandId: id };
+}
+/** The pending result, or the read time-out refusal once the time has passed; the late result is dropped. */
+export function withDesktopReadTimeout(pending, timeoutMs = DESKTOP_DIRECT_READ_TIMEOUT_MS) {
+    return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new BusinessRuleError(DESKTOP_READ_TIMEOUT_MESSAGE)), timeoutMs);
+        Promise.resolve(pending).then((value) => {
+            clearTimeout(timer);
+            resolve(value);
+        }, (error) => {
+            clearTimeout(timer);
+            reject(error);
+        });
+    });
+}
+function isThenable(value) {
+    return ((typeof value === 'object' || typeof value === 'function') &&
+        value !== null &&
+        typeof value.then === 'function');
+}
+const consoleLogger = {
+    error: (message, error) => console.error(message, error ?? ''),
+    warn: (message, error) => console.warn(message, error ?? ''),
+};
+/** A private abort of the host's transaction when the listener handed its write to a store job. */
+const DELEGATED_TO_STORE_JOB = Symbol('marrowgate.delegatedToStoreJob');
+export class DesktopChannelRegistry {
+    registeredHandlers = new Map();
+    activeMutationCommands = new Set();
+    assistantInvocations = new Map();
+    invocationContexts = new Map();
+    store;
+    shell;
+    runtimeDeviceId;
+    declarations;
+    assistant;
+    shutdownSteps;
+    logger;
+    slowAfterMs;
+    directReadTimeoutMs;
+    storeJobs;
+    startupProof;
+    desktopIpcAccepting = true;
+    activeDesktopIpcCount = 0;
+    drainWaiters = [];
+    coordinatorTail = Promise.resolve();
+    coordinatedWrites = 0;
+    coordinatorIdleWaiters = [];
+    shutdown = null;
+    constructor(options) {
+        this.store = options.store;
+        this.shell = options.shell;
+        this.runtimeDeviceId = options.runtimeDeviceId;
+        this.declarations = options.declarations ?? DESKTOP_IPC_DB_ACCESS_DECLARATIONS;
+        this.assistant = options.assistant ?? null;
+        this.shutdownSteps = options.shutdownSteps ?? {};
+        this.logger = options.logger ?? consoleLogger;
+        this.slowAfterMs = options.slowAfterMs ?? DESKTOP_SLOW_INVOCATION_MS;
+        this.directReadTimeoutMs = options.directReadTimeoutMs ?? DESKTOP_DIRECT_READ_TIMEOUT_MS;
+        this.storeJobs = options.storeJobs ?? null;
+        this.startupProof = options.startupProof ?? null;
+    }
+    /** From now on every write waits for this proof and is refused if it fails. */
+    holdWritesUntilStartupProof(gate) {
+        this.startupProof = gate;
+    }
+    get isAccepting() {
+        return this.desktopIpcAccepting;
+    }
+    get inFlightCount() {
+        return this.activeDesktopIpcCount;
+    }
+    /** Registers one channel; a refusal here stops the host's start. */
+    handle(channel, listener, options = {}) {
+        if (this.registeredHandlers.has(channel)) {
+            throw new UnexpectedStateError(`Desktop IPC ${channel} is already registered.`);
+        }
+        const resources = dataResourcesForChannel(channel, options.mutates);
+        const declaration = requireDesktopIpcDbAccessDeclaration(channel, this.declarations);
+        const boundary = executionBoundaryOf(declaration, options);
+        assertDesktopIpcRegistrationContract({ channel, resources, executionBoundary: boundary }, this.declarations);
+        assertDesktopChannelRightsDeclaration(channel, declaration.dbAccess, declaration);
+        assertDesktopAccountingMutationPolicy(channel, declaration.dbAccess, resources);
+        assertDesktopFinancialEditPolicy(channel, declaration.dbAccess);
+        const registration = {
+            channel,
+            listener,
+            options,
+            declaration,
+            boundary,
+            resources,
+            kind: options.invocationKind ?? (declaration.dbAccess === 'write' ? 'mutation' : 'read'),
+        };
+        const callback = (request, ...wireArgs) => this.runRequest(registration, request, wireArgs);
+        this.registeredHandlers.set(channel, callback);
+        this.shell.registerRequestHandler(channel, callback);
+    }
+    /**
+     * Asks for a store job from inside a listener, before its first wait: the
+     * request's context gives the channel, the envelope and a write's command.
+     * A refusal here happens before anything is queued.
+     */
+    runStoreJob(request, operation, args = [], priority = 'normal') {
+        const context = this.invocationContexts.get(request);
+        if (!context) {
+            throw new UnexpectedStateError(`Desktop store operation ${operation} was called outside a registered IPC invocation.`);
+        }
+        assertDesktopIpcStoreJobAccess({ channel: context.channel, operation, operationMode: desktopStoreJobModes.get(operation) }, this.declarations);
+        if (!this.storeJobs)
+            throw new UnexpectedStateError('Desktop store workers are not available in this host.');
+        return this.storeJobs.runDesktopStoreJob({
+            page: request.sender,
+            dbPath: this.store.dbPath,
+            activeSocietyId: this.store.activeSocietyId,
+            operation,
+            args,
+            priority,
+            invocationId: context.envelope.invocationId,
+            mutationCommand: context.mutationCommand,
+        });
+    }
+    /**
+     * The page's questions about a write's fate. They are registered on the
+     * shell itself: no envelope, no status events, no journal entry of their
+     * own, no data change.
+     */
+    registerDesktopMutationOutcomeChannels() {
+        const store = this.store;
+        this.shell.registerRequestHandler(DESKTOP_MUTATION_OUTCOME_CHANNEL, async (_request, commandId) => {
+            try {
+                const id = requireOperationReference(commandId);
+                if (!this.desktopIpcAccepting)
+                    return { status: 'MISSING', commandId: id };
+                const outcome = getDesktopMutationOutcome(store.db, id, this.activeMutationCommands.has(id), store.activeSocietyId);
+                return refetchCompletedDesktopMutationOutcome(outcome, store);
+            }
+            catch (error) {
+                throw this.wireError(DESKTOP_MUTATION_OUTCOME_CHANNEL, error);
+            }
+        });
+        this.shell.registerRequestHandler(DESKTOP_MUTATION_ACKNOWLEDGE_CHANNEL, async (_request, commandId) => {
+            if (!this.beginDesktopIpcInvocation())
+                return undefined;
+            try {
+                await this.runCoordinatedDesktopWrite(() => {
+                    const authority = readDesktopMutationAuthorityExpectation(store.db, store.activeSocietyId, this.runtimeDeviceId());
+                    const id = requireOperationReference(commandId);
+                    acknowledgeDesktopMutationDelivery(store.db, id, store.activeSocietyId, authority);
+                });
+                return undefined;
+            }
+            catch (error) {
+                throw this.wireError(DESKTOP_MUTATION_ACKNOWLEDGE_CHANNEL, error);
+            }
+            finally {
+                this.finishDesktopIpcInvocation();
+            }
+        });
+    }
+    /** The context of a request while its listener runs (up to its first wait); null otherwise. */
+    getInvocationContext(request) {
+        return this.invocationContexts.get(request) ?? null;
+    }
+    /**
+     * Counts an accepted request that does not pass through `handle` (the
+     * acknowledgements of delivered outcomes). False once shutdown has begun: the
+     * caller then does nothing. Every true must be matched by one
+     * `finishDesktopIpcInvocation`.
+     */
+    beginDesktopIpcInvocation() {
+        if (!this.desktopIpcAccepting)
+            return false;
+        this.activeDesktopIpcCount += 1;
+        return true;
+    }
+    finishDesktopIpcInvocation() {
+        if (this.activeDesktopIpcCount > 0)
+            this.activeDesktopIpcCount -= 1;
+        if (this.activeDesktopIpcCount === 0)
+            this.releaseWaiters('drain');
+    }
+    /** Runs `work` when no other coordinated write runs; a failed write releases its hold. */
+    runCoordinatedDesktopWrite(work) {
+        this.coordinatedWrites += 1;
+        const run = this.coordinatorTail.then(() => work());
+        this.coordinatorTail = run.then(() => undefined, () => undefined);
+        const settle = () => {
+            this.coordinatedWrites -= 1;
+            if (this.coordinatedWrites === 0)
+                this.releaseWaiters('coordinator');
+        };
+        return run.then((value) => {
+            settle();
+            return value;
+        }, (error) => {
+            settle();
+            throw error;
+        });
+    }
+    waitForCoordinatedDesktopWrites() {
+        if (this.coordinatedWrites === 0)
+            return Promise.resolve();
+        return new Promise((resolve) => this.coordinatorIdleWaiters.push(resolve));
+    }
+    /** Stops intake and completes when every coordinated write and every accepted request has finished. */
+    beginDesktopIpcShutdown() {
+        if (this.shutdown)
+            return this.shutdown;
+        this.desktopIpcAccepting = false;
+        this.shutdown = (async () => {
+            this.runShutdownStep('phone write boundary', this.shutdownSteps.detachPhoneWriteBoundary);
+            this.runShutdownStep('live voice session', this.shutdownSteps.endLiveVoiceSession);
+            await this.waitForCoordinatedDesktopWrites();
+            if (this.activeDesktopIpcCount === 0)
+                return;
+            await new Promise((resolve) => this.drainWaiters.push(resolve));
+        })();
+        return this.shutdown;
+    }
+    sendDesktopInvocationStatus(request, envelope, channel, kind, phase, startedAt) {
+        const status = {
+            invocationId: envelope.invocationId,
+            commandId: envelope.commandId,
+            channel,
+            kind,
+            phase,
+            startedAt,
+            changedAt: this.nowMs(),
+        };
+        try {
+            const sender = request.sender;
+            if (!sender || sender.isDestroyed())
+                return;
+            sender.send(DESKTOP_INVOCATION_STATUS_EVENT, status);
+        }
+        catch {
+            // A page that went away mid-request does not change the request's outcome.
+        }
+    }
+    broadcastDesktopDataChange(channel, resources) {
+        if (resources.length === 0)
+            return;
+        const change = { channel, resources: [...resources], changedAt: this.nowMs() };
+        let pages;
+        try {
+            pages = this.shell.openPages();
+        }
+        catch (error) {
+            this.logger.warn(`Desktop data change of ${channel} could not reach the open windows.`, error);
+            return;
+        }
+        for (const page of pages) {
+            try {
+                if (page.isDestroyed())
+                    continue;
+                page.send(DESKTOP_DATA_CHANGED_EVENT, change);
+            }
+            catch {
+                // One closed window must not keep the others from refreshing.
+            }
+        }
+    }
+    // -------------------------------------------------------------------------
+    nowMs() {
+        return this.store.clock.now().getTime();
+    }
+    releaseWaiters(which) {
+        const waiters = which === 'drain' ? this.drainWaiters : this.coordinatorIdleWaiters;
+        if (which === 'drain')
+            this.drainWaiters = [];
+        else
+            this.coordinatorIdleWaiters = [];
+        for (const resolve of waiters)
+            resolve();
+    }
+    runShutdownStep(label, step) {
+        if (!step)
+            return;
+        try {
+            step();
+        }
+        catch (error) {
+            this.logger.warn(`Desktop shutdown could not close the ${label}.`, error);
+        }
+    }
+    wireError(channel, error) {
+        const payload = normalizeDesktopError(channel, error);
+        logUnexpectedDesktopFailure(payload, error, (line, failure) => this.logger.error(line, failure));
+        return new Error(encodeDesktopErrorMessage(payload));
+    }
+    async runRequest(registration, request, wireArgs) {
+        const { channel } = registration;
+        // A request that arrives while the host closes gets a clear refusal: a reply
+        // with no value would read to the page as a success that did nothing.
+        if (!this.desktopIpcAccepting)
+            throw this.wireError(channel, new BusinessRuleError(DESKTOP_SHUTTING_DOWN_MESSAGE));
+        this.activeDesktopIpcCount += 1;
+        const args = [...wireArgs];
+        const envelope = invocationEnvelopeFromArgs(args);
+        const startedAt = this.nowMs();
+        const isWrite = registration.declaration.dbAccess === 'write';
+        const candidate = this.assistantInvocations.get(envelope.invocationId);
+        const assistantInvocation = candidate && candidate.request === request && candidate.channel === channel ? candidate : null;
+        const scope = this.businessOutcomeScope(channel, assistantInvocation);
+        const state = { finalPhase: 'finished', committed: false, outcomeUnknown: false };
+        this.sendDesktopInvocationStatus(request, envelope, channel, registration.kind, 'accepted', startedAt);
+        const slowTimer = setTimeout(() => this.sendDesktopInvocationStatus(request, envelope, channel, registration.kind, 'slow', startedAt), this.slowAfterMs);
+        slowTimer.unref?.();
+        try {
+            const run = async () => {
+                // Inside the coordinator, so writes that waited still run in the order they came.
+                const gate = isWrite ? this.startupProof : null;
+                if (gate && gate.state !== 'passed') {
+                    this.sendDesktopInvocationStatus(request, envelope, channel, registration.kind, 'awaiting-startup-proof', startedAt);
+                    await gate.whenPassed().catch((error) => {
+                        throw new BusinessRuleError(`${DESKTOP_STARTUP_PROOF_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`);
+                    });
+                }
+                const result = await this.executeCore(registration, request, envelope, args, state, assistantInvocation, startedAt);
+                const resolve = registration.options.resolveCommittedResult;
+                return resolve ? await resolve(result) : result;
+            };
+            const result = isWrite ? await this.runCoordinatedDesktopWrite(run) : await run();
+            this.recordBusinessOutcome(registration, envelope, scope, assistantInvocation, startedAt, 'succeeded');
+            if (isWrite)
+                this.broadcastDesktopDataChange(channel, registration.resources);
+            return result;
+        }
+        catch (error) {
+            if (isWrite)
+                this.recordWriteFailureOutcome(registration, envelope, scope, assistantInvocation, startedAt, state);
+            else
+                this.recordBusinessOutcome(registration, envelope, scope, assistantInvocation, startedAt, 'failed');
+            // The books changed even though the reply could not be made: the pages
+            // must still refresh what the write touched.
+            if (isWrite && state.committed)
+                this.broadcastDesktopDataChange(channel, registration.resources);
+            state.finalPhase = state.outcomeUnknown ? 'outcome-unknown' : 'failed';
+            throw this.wireError(channel, error);
+        }
+        finally {
+            clearTimeout(slowTimer);
+            this.sendDesktopInvocationStatus(request, envelope, channel, registration.kind, state.finalPhase, startedAt);
+            this.finishDesktopIpcInvocation();
+        }
+    }
+    /** The scope of the business outcome record; none when the assistant does not drive the channel or cannot say. */
+    businessOutcomeScope(channel, assistantInvocation) {
+        const assistant = this.assistant;
+        if (!assistant)
+            return null;
+        try {
+            if (!assistant.isAssistantBusinessChannel(channel))
+                return null;
+            return assistantInvocation ? assistantInvocation.scope : assistant.captureAssistantScope();
+        }
+        catch {
+            return null;
+        }
+    }
+    async executeCore(registration, request, envelope, args, state, assistantInvocation, startedAt) {
+        const { channel, declaration } = registration;
+        // Rights first: a refused request runs nothing, records nothing.
+        assertDesktopChannelPermission(this.store, declaration);
+        if (assistantInvocation && this.assistant) {
+            this.assistant.assertAssistantScope(assistantInvocation.scope);
+            this.assistant.assertFormPostingAvailable(assistantInvocation.scope, assistantInvocation.taskId, channel, args);
+        }
+        const deviceId = declaration.dbAccess === 'write' ? this.runtimeDeviceId() : null;
+        const injected = applyAuthoritativeAccountingActor(channel, args, this.store);
+        if (registration.boundary === 'non-write')
+            return this.runRead(registration, request, envelope, injected);
+        const command = this.createCommand(registration, envelope, injected, deviceId ?? '', startedAt);
+        if (registration.boundary === 'external-outcome') {
+            return this.runExternalOutcomeWrite(registration, request, envelope, injected, command, state);
+        }
+        return this.runDurableWrite(registration, request, envelope, injected, command, state);
+    }
+    createCommand(registration, envelope, args, deviceId, acceptedAt) {
+        const store = this.store;
+        const authority = readDesktopMutationAuthorityExpectation(store.db, store.activeSocietyId, deviceId);
+        return createDesktopMutationCommand({
+            commandId: envelope.commandId,
+            societyId: store.activeSocietyId,
+            channel: registration.channel,
+            args,
+            authority,
+            startedAt: new Date(acceptedAt).toISOString(),
+            recordedRequestHash: (commandId) => recordedDesktopMutationRequestHash(store.db, commandId),
+        });
+    }
+    callListener(registration, request, context, args) {
+        this.invocationContexts.set(request, context);
+        try {
+            return registration.listener(request, ...args);
+        }
+        finally {
+            this.invocationContexts.delete(request);
+        }
+    }
+    async runRead(registration, request, envelope, args) {
+        const context = {
+            envelope,
+            channel: registration.channel,
+            dbAccess: 'read',
+            mutationCommand: null,
+        };
+        const value = this.callListener(registration, request, context, args);
+        if (!isThenable(value))
+            return value;
+        if (isDesktopStoreJobPromise(value))
+            return await value;
+        const timeoutMs = registration.options.readTimeoutMs;
+        if (timeoutMs === null)
+            return await value;
+        return await withDesktopReadTimeout(value, timeoutMs ?? this.directReadTimeoutMs);
+    }
+    async runExternalOutcomeWrite(registration, request, envelope, args, command, state) {
+        const store = this.store;
+        const context = {
+            envelope,
+            channel: registration.channel,
+            dbAccess: 'write',
+            mutationCommand: command,
+        };
+        this.activeMutationCommands.add(command.commandId);
+        // The external boundary reads the context across the listener's waits.
+        this.invocationContexts.set(request, context);
+        try {
+            const result = await registration.listener(request, ...args);
+            const outcome = getDesktopMutationOutcome(store.db, command.commandId, false, store.activeSocietyId);
+            if (outcome.status !== 'COMPLETED')
+                throw new BusinessRuleError(DESKTOP_EXTERNAL_OUTCOME_UNCONFIRMED_MESSAGE);
+            state.committed = true;
+            return result;
+        }
+        finally {
+            this.invocationContexts.delete(request);
+            this.activeMutationCommands.delete(command.commandId);
+        }
+    }
+    async runDurableWrite(registration, request, envelope, args, command, state) {
+        const store = this.store;
+        const { channel } = registration;
+        const recorded = registerDesktopMutationCommand(store.db, command);
+        if (recorded && recorded.status === 'COMPLETED') {
+            state.finalPhase = 'outcome-recovered';
+            state.committed = true;
+            return refetchDesktopStoreWriteResult(recorded.result, store);
+        }
+        if (recorded && recorded.status === 'REJECTED')
+            throw new BusinessRuleError(DESKTOP_COMMAND_ALREADY_REJECTED_MESSAGE);
+        this.activeMutationCommands.add(command.commandId);
+        try {
+            const context = { envelope, channel, dbAccess: 'write', mutationCommand: command };
+            let delegated = null;
+            let retained;
+            try {
+                retained = executeDesktopMutationCommand(store.db, command, () => {
+                    const value = this.callListener(registration, request, context, args);
+                    if (isDesktopStoreJobPromise(value)) {
+                        delegated = value;
+                        throw DELEGATED_TO_STORE_JOB;
+                    }
+                    // Other pending work goes to the journal as it is, which refuses it
+                    // inside the transaction; its late failure must not go unobserved.
+                    if (isThenable(value)) {
+                        Promise.resolve(value).catch(() => undefined);
+                        return value;
+                    }
+                    return retainDesktopDirectWriteResult(channel, value, args);
+                });
+            }
+            catch (error) {
+                if (error !== DELEGATED_TO_STORE_JOB) {
+                    this.rejectCommand(command, 'DIRECT_MUTATION_REJECTED');
+                    throw error;
+                }
+            }
+            if (delegated === null) {
+                state.committed = true;
+                return refetchDesktopStoreWriteResult(retained, store);
+            }
+            return await this.awaitDelegatedWrite(delegated, command, state);
+        }
+        finally {
+            this.activeMutationCommands.delete(command.commandId);
+        }
+    }
+    async awaitDelegatedWrite(delegated, command, state) {
+        const store = this.store;
+        try {
+            const result = await delegated;
+            state.committed = true;
+            return result;
+        }
+        catch (jobError) {
+            let outcome;
+            try {
+                outcome = getDesktopMutationOutcome(store.db, command.commandId, false, store.activeSocietyId);
+            }
+            catch (readError) {
+                state.outcomeUnknown = true;
+                this.logger.error(`Desktop could not recover mutation outcome ${command.commandId}`, readError);
+                throw new BusinessRuleError(DESKTOP_OUTCOME_UNKNOWN_MESSAGE);
+            }
+            if (outcome.status === 'COMPLETED') {
+                state.finalPhase = 'outcome-recovered';
+                state.committed = true;
+                return refetchDesktopStoreWriteResult(outcome.result, store);
+            }
+            this.rejectCommand(command, 'WORKER_MUTATION_REJECTED');
+            throw jobError;
+        }
+    }
+    /** Marks a failed command rejected; the failure the clerk sees stays the original one. */
+    rejectCommand(command, errorCode) {
+        try {
+            rejectDesktopMutationCommand(this.store.db, command, errorCode);
+        }
+        catch (error) {
+            this.logger.warn(`Desktop mutation ${command.commandId} could not be marked rejected.`, error);
+        }
+    }
+    recordWriteFailureOutcome(registration, envelope, scope, assistantInvocation, startedAt, state) {
+        if (!this.assistant || scope === null)
+            return;
+        let outcome;
+        try {
+            outcome = getDesktopMutationOutcome(this.store.db, envelope.commandId, this.activeMutationCommands.has(envelope.commandId), this.store.activeSocietyId);
+        }
+        catch {
+            return;
+        }
+        if (outcome.status === 'COMPLETED') {
+            this.recordBusinessOutcome(registration, envelope, scope, assistantInvocation, startedAt, 'succeeded');
+        }
+        else if (outcome.status !== 'PENDING' && !state.outcomeUnknown) {
+            this.recordBusinessOutcome(registration, envelope, scope, assistantInvocation, startedAt, 'failed');
+        }
+    }
+    recordBusinessOutcome(registration, envelope, scope, assistantInvocation, startedAt, status) {
+        const assistant = this.assistant;
+        if (!assistant || scope === null)
+            return;
+        try {
+            const actionId = assistant.assistantActionIdForChannel(registration.channel);
+            if (!actionId)
+                return;
+            const isWrite = registration.declaration.dbAccess === 'write';
+            const event = {
+                eventId: `business:${createHash('sha256')
+                    .update(JSON.stringify([scope.scopeId, registration.channel, envelope.commandId, status]))
+                    .digest('hex')}`,
+                actionId,
+                origin: assistantInvocation ? 'assistant' : 'ui',
+                kind: 'business',
+                status,
+                occurredAt: this.store.nowInstant(),
+                durationMs: Math.max(0, this.nowMs() - startedAt),
+                localActorRef: scope.localActorRef,
+                ...(assistantInvocation ? { taskId: assistantInvocation.taskId } : {}),
+                ...(isWrite ? { commandId: envelope.commandId } : {}),
+            };
+            assistant.recordEvent(scope, event);
+            Promise.resolve()
+                .then(() => assistant.flush(scope))
+                .catch((error) => this.logger.warn(ASSISTANT_ACTIVITY_NOT_SAVED_MESSAGE, error));
+        }
+        catch (error) {
+            this.logger.warn(ASSISTANT_ACTIVITY_NOT_SAVED_MESSAGE, error);
+        }
+    }
+}

@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { nextSuretyLoanVoucherNumber } from '../../loans/loan-posting-guards.js';
+import { findAccountByLoanNumber, getAccountById } from '../../loans/surety-loan-accounts.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { planSuretyRepayment } from '../../loans/surety-repayment/repayment-preview.js';
+import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
+import { registerPolicies } from '../accounting-actor.js';
+// A surety repayment from the counter: the loan's position on the receipt
+// date, the preview of the entered amounts and the posting. Both the preview
+// and the posting act as the signed-in staff member whatever the page names,
+// and no request reaches the options that only a composition of the host may
+// pass (amounts above the due, a skipped principal replay, a combined journal).
+registerPolicies(['loan:previewSuretyLoanRepayment', 'loan:postSuretyLoanRepayment'], [{ argIndex: 0, path: ['operatorId'] }], 'A surety loan repayment, previewed or posted, names the staff member who takes it.');
+const LOAN_RECORDS = Object.freeze(['all.records', 'loan.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
+const id = z.string().trim().min(1).max(100);
+const optionalText = (max) => z.string().max(max).nullish();
+const paise = z.number().nullish();
+const contextSchema = z
+    .object({ loanNumber: z.string().trim().min(1).max(40), transactionDate: z.string().max(10) })
+    .strict();
+const repaymentSchema = z
+    .object({
+    voucherNumber: z.string().max(100),
+    loanAccountId: id,
+    loanNumber: z.string().max(40),
+    memberId: id,
+    memberNumber: z.string().max(100),
+    operatorId: id,
+    transactionDate: z.string().max(10),
+    interestDate: optionalText(10),
+    mode: z.string().max(20),
+    narration: optionalText(500),
+    settlementBankId: optionalText(100),
+    unallocatedRemittanceId: optionalText(100),
+    memberExcessPayableObligationId: optionalText(100),
+    principalPaise: paise,
+    overduePrincipalPaise: paise,
+    interestPaise: paise,
+    normalInterestArrearsPaise: paise,
+    currentNormalInterestPaise: paise,
+    unclassifiedNormalInterestPaise: paise,
+    overdueInterestPaise: paise,
+    penalInterestPaise: paise,
+    expectedQuoteHash: optionalText(64),
+    expectedPrincipalQuoteHash: optionalText(64),
+})
+    .strict();
+export function registerSuretyRepaymentChannels(registry, store) {
+    registry.handle('loan:getSuretyLoanRepaymentContext', (_request, input) => {
+        const request = contextSchema.parse(input);
+        const found = findAccountByLoanNumber(store, request.loanNumber);
+        const account = found === null ? null : getAccountById(store, found.id);
+        if (account === null)
+            throw new BusinessRuleError(`Surety loan ${request.loanNumber} was not found.`);
+        return {
+            loanAccountId: account.id,
+            loanNumber: account.loanNumber,
+            memberId: account.memberId,
+            memberNumber: account.memberNumber,
+            memberName: account.memberName,
+            status: account.status,
+            issuedOn: account.issuedOn,
+            balancePaise: account.balancePaise,
+            proposedVoucherNumber: nextSuretyLoanVoucherNumber(store, 'REPAYMENT'),
+            // The plain quote of the receipt date: its hash is the one the posting proves fresh.
+            quote: account.status === 'ACTIVE' ? getSuretyLoanRepaymentQuote(store, account.id, request.transactionDate) : null,
+        };
+    });
+    registry.handle('loan:previewSuretyLoanRepayment', (_request, input) => {
+        const plan = planSuretyRepayment(store, repaymentSchema.parse(input));
+        return { posting: plan.posting, dueBefore: plan.before, dueAfter: plan.after };
+    });
+    registry.handle('loan:postSuretyLoanRepayment', (_request, input) => postSuretyLoanRepayment(store, repaymentSchema.parse(input)), {
+        mutates: LOAN_RECORDS,
+    });
+}

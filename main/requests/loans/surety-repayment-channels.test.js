@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
+import { insertTestMember } from '../../testing/surety-repayment-fixture.js';
+import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
+import { registerSuretyRepaymentChannels } from './surety-repayment-channels.js';
+import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './surety-repayment-channel-declarations.js';
+beforeAll(() => configureDesktopStandaloneAuthority(true));
+afterAll(() => configureDesktopStandaloneAuthority(false));
+const dir = useTempDir('marrowgate-surety-repayment-channels-');
+describe('the surety repayment channels', () => {
+    it('post only under the posting right; the context and the preview read', () => {
+        expect(SURETY_REPAYMENT_CHANNEL_DECLARATIONS['loan:postSuretyLoanRepayment']).toMatchObject({ dbAccess: 'write', permission: 'canPostTransactions' });
+        expect(SURETY_REPAYMENT_CHANNEL_DECLARATIONS['loan:previewSuretyLoanRepayment']).toMatchObject({ dbAccess: 'read', permission: null });
+    });
+    it('preview and post as the signed-in staff member, and admit none of the host’s own options', async () => {
+        const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerSuretyRepaymentChannels(registry, opened));
+        const { staffId } = signInTestOfficeStaff(store);
+        setSuretyInterestMethod(store, 'DAILY');
+        const borrower = insertTestMember(store, '501');
+        const loan = issueNativeSuretyLoan(store, { memberId: borrower, loanNumber: '77', issuedOn: '2024-01-10', amountPaise: 600_000, installmentCount: 9 });
+        const context = await transport.invoke('loan:getSuretyLoanRepaymentContext', [{ loanNumber: '77', transactionDate: '2024-05-10' }]);
+        expect(context.error ?? null).toBeNull();
+        const reply = context.reply;
+        expect(reply).toMatchObject({ loanAccountId: loan, memberId: borrower, memberNumber: '501', quote: { overduePrincipalPaise: 266_700 } });
+        const input = {
+            voucherNumber: 'RC-1', loanAccountId: loan, loanNumber: '77', memberId: borrower, memberNumber: '501', operatorId: 'forged',
+            transactionDate: '2024-05-10', mode: 'CASH', principalPaise: 300_000, expectedQuoteHash: reply.quote.quoteHash, expectedPrincipalQuoteHash: reply.quote.quoteHash,
+        };
+        const preview = await transport.invoke('loan:previewSuretyLoanRepayment', [input]);
+        expect(preview.reply).toMatchObject({
+            posting: { overduePrincipalPaise: 266_700, principalPaise: 33_300, auditEvent: { actorId: staffId } }, dueAfter: { balancePaise: 300_000 },
+        });
+        for (const option of [{ allowCurrentInterestAboveDue: true }, { skipPrincipalReplay: true }, { postJournal: false }, { externalResolutionId: 'x' }]) {
+            // A key the schema does not know is a page fault, never a clerk's entry.
+            const refused = await transport.invoke('loan:postSuretyLoanRepayment', [{ ...input, ...option }]);
+            expect(refused.error).toMatchObject({ type: 'unexpected' });
+        }
+        expect(store.db.prepare('SELECT COUNT(*) FROM loan_transactions WHERE transaction_type = ?').pluck().get('REPAYMENT')).toBe(0);
+        const posted = await transport.invoke('loan:postSuretyLoanRepayment', [input]);
+        expect(posted.error ?? null).toBeNull();
+        expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE voucher_number = 'RC-1'").pluck().all()).toEqual([staffId]);
+        expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'SURETY_LOAN_REPAYMENT_POSTED'").pluck().all()).toEqual([staffId]);
+        const stale = await transport.invoke('loan:postSuretyLoanRepayment', [{ ...input, voucherNumber: 'RC-2' }]);
+        expect(stale.error?.message).toBe('Surety repayment preview is stale; refresh the calculated due before posting.');
+        store.close();
+    });
+});

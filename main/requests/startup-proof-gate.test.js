@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openTestStore } from '../testing/society-database.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import { BUILT_WORKER_DIR } from '../testing/store-job-worker-fixture.js';
+import { LocalStore } from '../store/local-store.js';
+import { seedStandardChart } from '../ledger/chart-seeding.js';
+import { postOperationalJournal } from '../ledger/journal-posting.js';
+import { assertDesktopSchemaCore } from '../schema/schema-core-assertions.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../schema/startup-proof.js';
+import { deferringSchemaInitializer, startStartupProof } from './startup-proof-gate.js';
+import { addTdTestAccount, finalizeTdTestPeriod, tdSegment } from '../testing/td-interest-fixture.js';
+const dir = useTempDir();
+function builtProofWorker() {
+    const script = path.join(BUILT_WORKER_DIR, 'schema', 'startup-proof-worker.js');
+    if (!fs.existsSync(script))
+        throw new Error(`Build the application first: ${script} is missing.`);
+    return script;
+}
+/** Runs `work` with a stored trigger taken away, then puts it back as it was. */
+function withoutTrigger(db, name, work) {
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(name);
+    db.exec(`DROP TRIGGER "${name}"`);
+    try {
+        work();
+    }
+    finally {
+        db.exec(sql);
+    }
+}
+/** Four share receipts; the faults touch the third, so the parts below and above it are clean. */
+function openBook() {
+    const opened = openTestStore(dir());
+    seedStandardChart(opened.store);
+    const ids = [1, 2, 3, 4].map((n) => postOperationalJournal(opened.store, {
+        entries: [
+            { accountCode: '110/001', debitPaise: 50_000, creditPaise: 0 },
+            { accountCode: '310/001', debitPaise: 0, creditPaise: 50_000 },
+        ],
+        sourceType: 'share_receipt',
+        sourceId: opened.store.createId(),
+        postingDate: '2024-04-02',
+        voucherNumber: `SH-${n}`,
+        postedBy: 'staff-1',
+    }).id);
+    return { ...opened, journalId: [...ids].sort()[2] };
+}
+/** One digit of the stored evidence hash changed, as a disk error or a hand edit would leave it. */
+function changeHashDigit(book) {
+    const db = book.store.db;
+    withoutTrigger(db, 'journal_precision_authorities_no_update', () => {
+        db.prepare(`UPDATE journal_precision_authorities
+          SET authority_sha256 = substr(authority_sha256, 1, 9) || (CASE substr(authority_sha256, 10, 1) WHEN '0' THEN '1' ELSE '0' END) || substr(authority_sha256, 11)
+        WHERE journal_entry_id = ?`).run(book.journalId);
+    });
+    return `Journal precision authority ${book.journalId} has an invalid SHA-256 evidence hash.`;
+}
+/** One digit of a line's amount changed under its whole-rupee authority. */
+function changeLineDigit(book) {
+    const db = book.store.db;
+    withoutTrigger(db, 'journal_lines_no_update', () => withoutTrigger(db, 'wr_operational_journal_lines_update', () => {
+        db.prepare('UPDATE journal_lines SET debit_paise = 50001 WHERE journal_entry_id = ? AND debit_paise = 50000').run(book.journalId);
+    }));
+    return `Journal ${book.journalId} contains fractional money without source-bound exact or exact-reversal authority.`;
+}
+function addNonCanonicalId(book) {
+    const db = book.store.db;
+    withoutTrigger(db, 'desktop_identity_audit_events_insert', () => {
+        db.prepare(`INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+       VALUES ('AUDIT-0001', ?, 'staff-1', 'TEST', 'test', 'x', '2024-04-02T04:30:00.000Z', '{}')`).run(book.store.activeSocietyId);
+    });
+    return 'Desktop identity check found a non-UUID record ID in audit_events.';
+}
+/** A Subhead left without its Head: the head is taken away with the foreign keys off. */
+function leaveDanglingForeignKey(book) {
+    const db = book.store.db;
+    db.pragma('foreign_keys = OFF');
+    try {
+        db.prepare(`DELETE FROM gl_heads WHERE id = (
+         SELECT h.id FROM gl_heads h JOIN gl_subheads s ON s.head_id = h.id
+          WHERE NOT EXISTS (SELECT 1 FROM journal_lines l WHERE l.subhead_id = s.id)
+          GROUP BY h.id HAVING count(*) = 1 ORDER BY h.id LIMIT 1)`).run();
+    }
+    finally {
+        db.pragma('foreign_keys = ON');
+    }
+    return 'Society database has 1 foreign-key violations.';
+}
+/**
+ * Two lines moved off their journals, to ids below and above every journal's,
+ * and one authority off its journal: keys of a journal are counted over
+ * ranges of journal ids, and the ranges open at both ends must still hold them.
+ */
+function leaveLinesWithoutJournals(book) {
+    const db = book.store.db;
+    db.pragma('foreign_keys = OFF');
+    try {
+        withoutTrigger(db, 'journal_lines_no_update', () => withoutTrigger(db, 'wr_operational_journal_lines_update', () => {
+            const move = db.prepare(`UPDATE journal_lines SET journal_entry_id = ?
+            WHERE id = (SELECT id FROM journal_lines WHERE journal_entry_id = ? ORDER BY line_number LIMIT 1)`);
+            move.run('00000000-0000-4000-8000-000000000001', book.journalId);
+            move.run('ffffffff-ffff-4fff-bfff-ffffffffffff', book.journalId);
+        }));
+    }
+    finally {
+        db.pragma('foreign_keys = ON');
+    }
+    return 'Society database has 2 foreign-key violations.';
+}
+function leaveEveryKindOfDanglingKey(book) {
+    leaveDanglingForeignKey(book);
+    leaveLinesWithoutJournals(book);
+    return 'Society database has 3 foreign-key violations.';
+}
+describe('the start-up proof beside the clerk', () => {
+    it('passes a sound book and records its figures', async () => {
+        const book = openBook();
+        book.store.close();
+        const whole = await proveSocietyDatabase({ dbPath: book.dbPath, threads: 3, workerScript: builtProofWorker(), rowsPerPiece: 3 });
+        expect(whole.checks.map((check) => check.name)).toEqual(expect.arrayContaining(['assertDatabaseIntegrity foreign_keys:gl_subheads@1', 'assertCanonicalOperationalIdentities ids:gl_subheads@4']));
+        // A line's journal is looked up over ranges of journals, its Subhead over ranges of its rows.
+        expect(whole.checks.filter((check) => check.name.startsWith('assertDatabaseIntegrity journal_keys:journal_lines@'))).toHaveLength(4);
+        expect(whole.checks.map((check) => check.name)).toEqual(expect.arrayContaining(['assertDatabaseIntegrity journal_keys:journal_precision_authorities@first', 'assertDatabaseIntegrity foreign_keys:journal_lines@1']));
+        // Four journals in parts of one: the first part is open below, the others start at a journal's id.
+        expect(whole.checks.filter((check) => check.name.startsWith('assertJournalPrecisionAuthoritySchema evidence@'))).toHaveLength(4);
+        const proof = await proveSocietyDatabase({ dbPath: book.dbPath, threads: 3, workerScript: builtProofWorker(), now: () => new Date('2024-04-02T05:00:00.000Z') });
+        expect(proof.passedAt).toBe('2024-04-02T05:00:00.000Z');
+        expect(proof.threads).toBe(3);
+        expect(proof.databaseBytes).toBe(fs.statSync(book.dbPath).size + (fs.existsSync(`${book.dbPath}-wal`) ? fs.statSync(`${book.dbPath}-wal`).size : 0));
+        const names = proof.checks.map((check) => check.name);
+        expect(names).toEqual(expect.arrayContaining([
+            'assertDatabaseIntegrity quick_check',
+            'assertDatabaseIntegrity foreign_key_check:journal_lines',
+            'assertJournalPrecisionAuthoritySchema evidence@first',
+            'assertCanonicalOperationalIdentities societies',
+            'assertCanonicalOperationalIdentities ids:journal_entries',
+        ]));
+        expect(new Set(names).size).toBe(names.length);
+    });
+    it.each([
+        ['a changed digit in a precision authority', [changeHashDigit], 0],
+        ['a changed digit in a line under its authority', [changeLineDigit], 0],
+        ['a non-canonical id', [addNonCanonicalId], 0],
+        ['a dangling foreign key', [leaveDanglingForeignKey], 0],
+        ['lines that name no journal', [leaveLinesWithoutJournals], 0],
+        ['a dangling Head and lines that name no journal', [leaveEveryKindOfDanglingKey], 0],
+        ['a changed digit, a non-canonical id and lines that name no journal', [changeHashDigit, addNonCanonicalId, leaveLinesWithoutJournals], 2],
+        // Every fault at once: the integrity check comes first in the core order, then the evidence, then the ids.
+        ['all three faults', [changeHashDigit, addNonCanonicalId, leaveDanglingForeignKey], 2],
+        ['the hash and the id', [changeHashDigit, addNonCanonicalId], 0],
+    ])('refuses %s with the words of the one-connection check', async (_label, faults, named) => {
+        const book = openBook();
+        const messages = faults.map((fault) => fault(book));
+        const expected = messages[named];
+        expect(() => assertDesktopSchemaCore(book.store.db)).toThrow(expected);
+        expect(() => proveSocietyDatabaseInline(book.store.db)).toThrow(expected);
+        // Cut into parts of three rows, every table of more is scanned by ranges and its keys checked by joins.
+        expect(() => proveSocietyDatabaseInline(book.store.db, { rowsPerPiece: 3 })).toThrow(expected);
+        book.store.close();
+        for (const rowsPerPiece of [undefined, 3]) {
+            await expect(proveSocietyDatabase({ dbPath: book.dbPath, threads: 2, workerScript: builtProofWorker(), ...(rowsPerPiece ? { rowsPerPiece } : {}) })).rejects.toThrow(expected);
+        }
+    });
+    it('leaves the proof of an unchanged book to the gate, and proves a book it had to change inside the open', async () => {
+        const book = openBook();
+        book.store.close();
+        const schema = deferringSchemaInitializer();
+        const reopened = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: schema.initializer });
+        expect(schema.outcome()).toBe('proof-deferred');
+        const gate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker() });
+        expect(gate.state).toBe('proving');
+        await expect(gate.whenPassed()).resolves.toMatchObject({ threads: 2 });
+        expect(gate.state).toBe('passed');
+        expect(gate.lastPassedProof?.checks.length).toBeGreaterThan(3);
+        // Dropping a guard makes the open reinstall it, a write, so the proof runs in the open's own transaction.
+        reopened.db.exec('DROP TRIGGER "desktop_identity_audit_events_insert"');
+        reopened.db.exec(`INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+       VALUES ('AUDIT-0001', '${reopened.activeSocietyId}', 'staff-1', 'TEST', 'test', 'x', '2024-04-02T04:30:00.000Z', '{}')`);
+        const fault = 'Desktop identity check found a non-UUID record ID in audit_events.';
+        reopened.close();
+        const again = deferringSchemaInitializer();
+        expect(() => new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: again.initializer })).toThrow(fault);
+    });
+    it('opens a book with a damaged TD interest finalisation for reading and leaves its refusal to the gate', async () => {
+        const book = openBook();
+        const account = addTdTestAccount(book.store, 'TD-1', { memberNumber: 1 });
+        const { finalizationId } = finalizeTdTestPeriod(book.store, account, {
+            fromDate: '2024-04-01',
+            toDate: '2025-03-31',
+            annualRateBasisPoints: 700,
+            segments: [tdSegment('2024-04-01', '2025-03-31', 1_000)],
+        });
+        withoutTrigger(book.store.db, 'td_interest_finalizations_no_update', () => {
+            book.store.db
+                .prepare("UPDATE td_interest_finalizations SET evidence_json = replace(evidence_json, '\"finalizedForPeriodPaise\":7000', '\"finalizedForPeriodPaise\":7001') WHERE id = ?")
+                .run(finalizationId);
+        });
+        const fault = `TD exact-interest finalization ${finalizationId} evidence hash does not match its stored evidence.`;
+        expect(() => assertDesktopSchemaCore(book.store.db)).toThrow(fault);
+        book.store.close();
+        const schema = deferringSchemaInitializer();
+        const reopened = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: schema.initializer });
+        try {
+            expect(schema.outcome()).toBe('proof-deferred');
+            const gate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker() });
+            await expect(gate.whenPassed()).rejects.toThrow(fault);
+        }
+        finally {
+            reopened.close();
+        }
+    });
+    it('fails the gate of a book whose deferred proof fails, before start-up writes anything', async () => {
+        const book = openBook();
+        const fault = leaveDanglingForeignKey(book);
+        const headsBefore = book.store.db.prepare('SELECT count(*) FROM gl_heads').pluck().get();
+        book.store.close();
+        // The schema half passes, so the open defers the rest and the gate must refuse.
+        const schema = deferringSchemaInitializer();
+        const reopened = new LocalStore({
+            dbPath: book.dbPath,
+            activeSocietyId: book.store.activeSocietyId,
+            schemaInitializer: schema.initializer,
+            startupAfterProof: true,
+        });
+        try {
+            expect(schema.outcome()).toBe('proof-deferred');
+            const gate = startStartupProof(book.dbPath, schema.outcome(), {
+                threads: 2,
+                workerScript: builtProofWorker(),
+                afterProof: () => reopened.completeStartupAfterProof(),
+            });
+            await expect(gate.whenPassed()).rejects.toThrow(fault);
+            expect(gate.state).toBe('failed');
+            expect(gate.lastPassedProof).toBeNull();
+            // The chart seeding would have put the missing Head back; it never ran.
+            expect(reopened.db.prepare('SELECT count(*) FROM gl_heads').pluck().get()).toBe(headsBefore);
+        }
+        finally {
+            reopened.close();
+        }
+    });
+});

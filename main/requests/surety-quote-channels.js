@@ -1,0 +1,44 @@
+import { z } from 'zod';
+import { getSuretyLoanRepaymentQuoteRequest } from '../loans/surety-quote/repayment-quote.js';
+import { scheduleSuretyDailyInterestCutover } from '../loans/surety-quote/interest-method-cutover.js';
+import { findAccountByLoanNumber } from '../loans/surety-loan-accounts.js';
+import { BusinessRuleError } from '../primitives/errors.js';
+import { registerPolicies } from './accounting-actor.js';
+// The repayment quote a receipt screen shows, and the society's conversion
+// to Daily surety interest. The conversion is recorded by the signed-in staff
+// member whatever the page names.
+registerPolicies(['loan:scheduleSuretyDailyInterestCutover'], [{ argIndex: 0, path: ['recordedBy'] }], 'The interest method conversion records the staff member who made it.');
+const SETUP_RECORDS = Object.freeze(['all.records', 'loan.records']);
+const quoteSchema = z
+    .object({
+    loanAccountId: z.string().trim().min(1).max(100).optional(),
+    loanNumber: z.string().trim().min(1).max(40).optional(),
+    asOfDate: z.string().max(10),
+    proposedPrincipalPaymentPaise: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+    receiptDate: z.string().max(10).nullish(),
+})
+    .strict()
+    .refine((request) => (request.loanAccountId === undefined) !== (request.loanNumber === undefined), {
+    message: 'Name the surety loan by its account or its loan number.',
+    path: ['loanNumber'],
+});
+const cutoverSchema = z
+    .object({
+    effectiveFrom: z.string().max(10),
+    authorityReference: z.string().max(200).nullish(),
+    recordedBy: z.string().max(100),
+})
+    .strict();
+export function registerSuretyQuoteChannels(registry, store) {
+    registry.handle('loan:getSuretyLoanRepaymentQuote', (_request, input) => {
+        const request = quoteSchema.parse(input);
+        // A counter clerk knows the loan by its number; the quote itself takes the account.
+        const loanAccountId = request.loanAccountId ?? findAccountByLoanNumber(store, request.loanNumber)?.id;
+        if (loanAccountId === undefined)
+            throw new BusinessRuleError(`Surety loan ${request.loanNumber} was not found.`);
+        return getSuretyLoanRepaymentQuoteRequest(store, loanAccountId, request.asOfDate, request.proposedPrincipalPaymentPaise ?? 0, request.receiptDate ?? null);
+    });
+    registry.handle('loan:scheduleSuretyDailyInterestCutover', (_request, input) => scheduleSuretyDailyInterestCutover(store, cutoverSchema.parse(input)), {
+        mutates: SETUP_RECORDS,
+    });
+}

@@ -1,0 +1,20 @@
+// The FD, CC and RD channels: openings, closures and postings move the books;
+// an RD update edits master data; reads need no right.
+const write = { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' };
+const read = { dbAccess: 'read', permission: null };
+export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
+    'deposit:getInterestPosition': read,
+    'deposit:previewRdTransaction': read,
+    'deposit:postRdTransaction': write,
+    'deposit:quotePrematureClosure': read,
+    'deposit:postPrematureClosure': write,
+    'deposit:previewFdAccountOpening': read,
+    'deposit:openFdAccount': write,
+    'deposit:previewCcAccountOpening': read,
+    'deposit:openCcAccount': write,
+    'deposit:previewRdAccountOpening': read,
+    'deposit:openRdAccount': write,
+    'deposit:closeRdAccount': write,
+    'deposit:reopenRdAccount': write,
+    'deposit:updateRdAccount': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
+});

@@ -1,0 +1,119 @@
+import { z } from 'zod';
+import { getDepositInterestPosition } from '../deposits/deposit-interest-position.js';
+import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../deposits/rd-transactions.js';
+import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
+import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../deposits/term-deposit-openings.js';
+import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount } from '../deposits/rd-accounts.js';
+import { registerPolicies } from './accounting-actor.js';
+// The FD, CC and RD channels, registered with the other deposit channels.
+// Every write acts as the signed-in staff member.
+registerPolicies(['deposit:previewRdTransaction', 'deposit:postRdTransaction', 'deposit:quotePrematureClosure', 'deposit:postPrematureClosure',
+    'deposit:previewFdAccountOpening', 'deposit:openFdAccount', 'deposit:previewCcAccountOpening', 'deposit:openCcAccount',
+    'deposit:previewRdAccountOpening', 'deposit:openRdAccount', 'deposit:closeRdAccount', 'deposit:reopenRdAccount'], [{ argIndex: 0, path: ['operatorId'] }], 'An FD, CC or RD opening, an RD closure or reopening, an RD receipt or a premature closure, previewed or posted, names the staff member who makes it.');
+const DEPOSIT_RECORDS = Object.freeze(['all.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
+const id = z.string().trim().min(1).max(100);
+const optionalText = (max) => z.string().max(max).nullish();
+const productCode = z.string().trim().min(1).max(20);
+const rdReceiptSchema = z.object({
+    voucherNumber: z.string().max(100),
+    depositAccountId: id,
+    accountNumber: optionalText(50),
+    memberId: id,
+    memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
+    transactionDate: z.string().max(10),
+    mode: z.string().max(20),
+    kind: z.string().max(20),
+    amountPaise: z.number(),
+    penaltyInterestPaise: z.number().nullish(),
+    operatorId: id,
+    narration: optionalText(500),
+    settlementBankId: optionalText(100),
+    unallocatedRemittanceId: optionalText(100),
+    memberExcessPayableObligationId: optionalText(100),
+});
+const whole = z.number().nullish();
+const closureSchema = z.object({
+    productCode,
+    depositAccountId: id,
+    closureDate: z.string().max(10),
+    voucherNumber: z.string().max(100),
+    mode: z.string().max(20),
+    settlementBankId: optionalText(100),
+    unallocatedRemittanceId: optionalText(100),
+    memberExcessPayableObligationId: optionalText(100),
+    operatorId: id,
+    expectedPrincipalPaise: whole,
+    expectedInterestEntitlementPaise: whole,
+    expectedPriorInterestPaidPaise: whole,
+    expectedNetPaymentPaise: whole,
+    narration: optionalText(500),
+});
+const optionalWhole = z.number().nullish();
+const openingSchema = z
+    .object({
+    accountNumber: z.string().max(50),
+    memberId: id,
+    collectionDate: z.string().max(10),
+    effectiveDate: z.string().max(10),
+    amountPaise: z.number(),
+    periodMonths: z.number(),
+    periodDays: optionalWhole,
+    rateBasisPoints: optionalWhole,
+    openingMode: optionalText(20),
+    settlementBankId: optionalText(100),
+    openingVoucherNumber: z.string().max(100),
+    narration: optionalText(500),
+    operatorId: id,
+    creditAmount1Paise: optionalWhole,
+    creditAmount2Paise: optionalWhole,
+    ...Object.fromEntries(['renewFdNumber', 'renewCcNumber', 'jointPreCutoverMno', 'fdType', 'ccType', 'depositType', 'depositorType', 'depositArea',
+        'interestPay', 'interestMode', 'accountName', 'accountName2', 'fatherName', 'nomineeName', 'nomineeRelation',
+        'receiptReferenceNumber', 'creditMode1', 'creditChequeNumber1', 'creditMode2', 'creditChequeNumber2'].map((field) => [field, optionalText(200)])),
+})
+    .strict();
+const rdOpeningSchema = z
+    .object({
+    memberId: id,
+    accountNumber: z.string().max(50),
+    openedOn: z.string().max(10),
+    termType: optionalText(10),
+    termMonths: z.number(),
+    monthlyAmountPaise: optionalWhole,
+    rateBasisPoints: optionalWhole,
+    operatorId: id,
+    narration: optionalText(500),
+    age: optionalWhole,
+    ...Object.fromEntries(['rdAccountType', 'depositorType', 'accountName', 'fatherName', 'occupation', 'nomineeName', 'nomineeRelation', 'introducerName',
+        'dateOfBirth', 'sex', 'ledgerFolioNumber', 'residentialAddress1', 'residentialAddress2', 'residentialAddress3', 'residentialAddress4',
+        'residentialPincode', 'residentialPhoneNo', 'nomineeAddress1', 'nomineeAddress2', 'nomineeAddress3', 'nomineeAddress4',
+        'nomineePincode', 'nomineePhoneNo'].map((field) => [field, optionalText(200)])),
+})
+    .strict();
+registerPolicies(['deposit:updateRdAccount'], [{ argIndex: 1, path: ['operatorId'] }], 'An RD account update records the staff member who made it.');
+const rdStatusSchema = z.object({ depositAccountId: id, closedOn: z.string().max(10), operatorId: id });
+export function registerTermDepositChannels(registry, store) {
+    registry.handle('deposit:getInterestPosition', (_request, code, accountId) => getDepositInterestPosition(store, productCode.parse(code), id.parse(accountId)));
+    registry.handle('deposit:previewRdTransaction', (_request, input) => previewStoredRdDepositTransaction(store, rdReceiptSchema.parse(input)));
+    registry.handle('deposit:postRdTransaction', (_request, input) => postRdDepositTransaction(store, rdReceiptSchema.parse(input)), {
+        mutates: DEPOSIT_RECORDS,
+    });
+    const opening = (input) => openingSchema.parse(input);
+    registry.handle('deposit:previewFdAccountOpening', (_request, input) => previewFdAccountOpening(store, opening(input)));
+    registry.handle('deposit:previewCcAccountOpening', (_request, input) => previewCcAccountOpening(store, opening(input)));
+    registry.handle('deposit:openFdAccount', (_request, input) => openFdAccount(store, opening(input)), { mutates: DEPOSIT_RECORDS });
+    registry.handle('deposit:openCcAccount', (_request, input) => openCcAccount(store, opening(input)), { mutates: DEPOSIT_RECORDS });
+    const rdOpening = (input) => rdOpeningSchema.parse(input);
+    registry.handle('deposit:previewRdAccountOpening', (_request, input) => previewRdAccountOpening(store, rdOpening(input)));
+    registry.handle('deposit:openRdAccount', (_request, input) => openRdAccount(store, rdOpening(input)), { mutates: DEPOSIT_RECORDS });
+    registry.handle('deposit:closeRdAccount', (_request, input) => closeRdAccount(store, rdStatusSchema.parse(input)), {
+        mutates: DEPOSIT_RECORDS,
+    });
+    registry.handle('deposit:updateRdAccount', (_request, accountId, input) => updateRdAccount(store, id.parse(accountId), rdOpeningSchema.partial().extend({ operatorId: id }).parse(input)), { mutates: Object.freeze(['all.records', 'deposit.records']) });
+    registry.handle('deposit:reopenRdAccount', (_request, input) => reopenRdAccount(store, rdStatusSchema.parse(input)), {
+        mutates: DEPOSIT_RECORDS,
+    });
+    registry.handle('deposit:quotePrematureClosure', (_request, input) => quotePrematureDepositClosure(store, closureSchema.parse(input)));
+    registry.handle('deposit:postPrematureClosure', (_request, input) => postPrematureDepositClosure(store, closureSchema.parse(input)), {
+        mutates: DEPOSIT_RECORDS,
+    });
+}

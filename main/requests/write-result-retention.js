@@ -1,0 +1,516 @@
+import { readDepositDemandGeneration } from '../demand/deposit-generation/deposit-demand-generation.js';
+import { createHash } from 'node:crypto';
+import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { getAccountingEntryDraft } from '../store/entry-drafts.js';
+import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
+import { measureDesktopResultBytes } from './mutation-commands.js';
+const COMPACT_OPERATIONS = [
+    'postTdInterestSettlement',
+    'correctTdInterestSettlement',
+    'createDividendBankAdvice',
+    'saveStaffPayrollEdit',
+    'settleStaffPayrollSalary',
+    'saveStaffFundOpenings',
+    'saveStaffFundInterestEdit',
+    'saveMemberOpeningBalances',
+    'closeMember',
+    'withdrawDividendMembers',
+    'issueSuretyResolution',
+    'saveSuretyResolution',
+    'recordSuretyResolution',
+    'updateActionCenterDisposition',
+    'postTdInterestCalculation',
+    'generateTdDemand',
+    'generateRdDemand',
+    'postStaffLoanSalaryBatch',
+    'bulkUpdateDemandRows',
+    'postDemandCollectionBatch',
+    'saveDemandReconciliationWorkspaceItems',
+    'discardDemandReconciliationWorkspaceItem',
+    'reconcileDemandWorkspace',
+    'postDemandCollectionBatchReversal',
+    'postDemandCollectionBatchDateCorrection',
+    'issueDemandCycle',
+    'reviseIssuedDemandCycle',
+    'postCounterReceiptInterestCorrection',
+    'postCounterReceiptCorrection',
+    'postReceiptEdit',
+    'postCounterReceipt',
+    'postUnallocatedRemittanceAllocation',
+    'saveAccountingEntryDraft',
+    'postPostingReversal',
+    'attachRecordFiles',
+];
+const ALREADY_COMPACT_OPERATIONS = [
+    'previewRecordMaintenance',
+    'saveRecordMaintenanceRules',
+    'postStaffFundInterest',
+    'postStaffFundTransaction',
+    'postTransactionVoucher',
+    'reverseTransactionVoucher',
+    'postTdDepositTransaction',
+    'postDividendPaymentGroup',
+    'postSuretyLoanIssueCorrection',
+    'postSuretyLoanInterestDuesCorrection',
+    'postStaffLoanIssueCorrection',
+    'postStaffLoanOpeningCorrection',
+    'postExpenseAccrualCorrection',
+    'postDepositLoanIssueCorrection',
+    'postJewelLoanIssueCorrection',
+    'postSuretyLoanIssue',
+    'postSuretyLoanSettlement',
+    'postSuretyLoanConsolidation',
+    'postSundrySettlement',
+    'updateSundryAccount',
+    'deleteSundryAccount',
+    'postCounterpartyEntry',
+    'postMemberExcessCollectionPayableIncrease',
+    'postReceiptCharge',
+    'postReceiptChargeDraft',
+    'postSundrySettlementCorrection',
+    'postCounterpartyEntryCorrection',
+    'applyTamilTranslations',
+    'correctTdPrincipalEntry',
+    'generateMonthlyDemand',
+    'saveDemandCollectionDraft',
+    'clearDemandCollectionDraft',
+    'discardPreparedDemand',
+    'finalizeDemandCycle',
+    'postReceiptParentCorrection',
+    'postReceiptRemittanceCorrection',
+    'identifyUnallocatedRemittanceDdo',
+    'deleteAccountingEntryDraft',
+    'updateShareAccount',
+];
+const SMALL_IDENTITY_RESULT_OPERATIONS = [
+    'applyRecordMaintenance',
+    'addExpenseSupplement',
+    'saveDividendPreparation',
+    'registerDividendPreparation',
+    'correctDividendPayment',
+    'postDividendPayment',
+    'reverseDividendPayment',
+    'applySuretyEntryCorrection',
+    'postRecordedEntryCorrection',
+    'postDividendDeclaration',
+    'correctDividendDeclaration',
+    'updateDemandRow',
+    'completeDemandCollectionScope',
+    'reopenDemandCollectionScope',
+    'applyDemandCollectionCorrection',
+    'reconcileDemandCollectionCorrection',
+    'applyDemandRowCorrection',
+    'reconcileDemandRowCorrection',
+    'editAndSendDemandIssuedPacket',
+    'recordNoDemandMonth',
+    'transitionDemandCycle',
+    'postUnallocatedRemittance',
+    'saveDemandOfficeScope',
+    'importPreviousSocietyFile',
+    'mutateSocietyFiles',
+    'uploadSocietyFiles',
+    'saveOfficeSocietyFile',
+    'createMemberReferenceValue',
+    'upsertMemberReferenceValue',
+    'setMemberReferenceValueActive',
+    'updateMemberSettings',
+    'saveOperatorUiPreference',
+    'saveOperationalNumberSeries',
+    'createMember',
+    'updateMember',
+    'bulkUpdateMemberProfiles',
+    'saveMembershipAdmissionRule',
+    'postShareReceipt',
+    'createCounterpartyObligation',
+    'deleteCounterpartyObligation',
+    'saveReceiptChargeDraft',
+    'deleteReceiptChargeDraft',
+];
+function buildRetentionPolicy() {
+    const compact = Object.freeze({ kind: 'compact' });
+    const alreadyCompact = Object.freeze({ kind: 'preserve', reason: 'ALREADY_COMPACT' });
+    const smallIdentity = Object.freeze({ kind: 'preserve', reason: 'SMALL_IDENTITY_RESULT' });
+    const entries = [
+        ...COMPACT_OPERATIONS.map((name) => [name, compact]),
+        ...ALREADY_COMPACT_OPERATIONS.map((name) => [name, alreadyCompact]),
+        ...SMALL_IDENTITY_RESULT_OPERATIONS.map((name) => [name, smallIdentity]),
+    ];
+    const policy = new Map(entries);
+    if (policy.size !== entries.length)
+        throw new UnexpectedStateError('Desktop write result policy names an operation twice.');
+    return policy;
+}
+/** One entry per write operation of the store jobs, by its LocalStore operation name. */
+export const desktopWriteResultRetention = buildRetentionPolicy();
+// ---------------------------------------------------------------------------
+// Canonical result value and detail hash
+// A fixed locale, so that the hash of a result does not depend on the
+// language settings of the computer it was taken on.
+const keyCollator = new Intl.Collator('en');
+function compareKeys(left, right) {
+    const order = keyCollator.compare(left, right);
+    if (order !== 0)
+        return order;
+    return left < right ? -1 : left > right ? 1 : 0;
+}
+/**
+ * Arrays in order; every record rewritten with its absent-valued keys dropped
+ * and its keys in dictionary order ("a" before "B"), recursively. Dates and
+ * byte arrays stay as they are, so their JSON text is their own.
+ */
+export function canonicalResultValue(value) {
+    if (Array.isArray(value))
+        return value.map(canonicalResultValue);
+    if (typeof value !== 'object' || value === null || value instanceof Date || ArrayBuffer.isView(value))
+        return value;
+    const record = value;
+    const canonical = Object.create(null);
+    for (const key of Object.keys(record).sort(compareKeys)) {
+        const entry = record[key];
+        if (entry === undefined)
+            continue;
+        canonical[key] = canonicalResultValue(entry);
+    }
+    return canonical;
+}
+/** The SHA-256 of the JSON text of the canonical result value, 64 lower-case hex digits. */
+export function desktopWriteResultDetailHash(value) {
+    const text = JSON.stringify(canonicalResultValue(value)) ?? 'null';
+    return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+// ---------------------------------------------------------------------------
+// Receipt fields
+function receiptInvalid(label) {
+    return new UnexpectedStateError(`Desktop mutation receipt ${label} is invalid.`);
+}
+function isRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function receiptRecord(value, label) {
+    if (!isRecord(value))
+        throw receiptInvalid(label);
+    return value;
+}
+export function requiredReceiptText(value, label) {
+    if (typeof value !== 'string' || value.trim() === '')
+        throw receiptInvalid(label);
+    return value;
+}
+function optionalReceiptText(value, label) {
+    if (value === null || value === undefined)
+        return null;
+    if (typeof value !== 'string')
+        throw receiptInvalid(label);
+    return value;
+}
+function requiredReceiptInteger(value, label) {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value))
+        throw receiptInvalid(label);
+    return value;
+}
+function optionalReceiptInteger(value, label) {
+    if (value === null || value === undefined)
+        return null;
+    return requiredReceiptInteger(value, label);
+}
+function requiredReceiptBoolean(value, label) {
+    if (typeof value !== 'boolean')
+        throw receiptInvalid(label);
+    return value;
+}
+function receiptTextList(value, label) {
+    if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string'))
+        throw receiptInvalid(label);
+    return [...value];
+}
+export function compactAuditEvent(event) {
+    const record = receiptRecord(event, 'auditEvent');
+    return {
+        action: requiredReceiptText(record.action, 'auditEvent.action'),
+        actorId: requiredReceiptText(record.actorId, 'auditEvent.actorId'),
+        happenedOn: requiredReceiptText(record.happenedOn, 'auditEvent.happenedOn'),
+        entityType: requiredReceiptText(record.entityType, 'auditEvent.entityType'),
+        entityId: requiredReceiptText(record.entityId, 'auditEvent.entityId'),
+    };
+}
+export const DEPOSIT_DEMAND_RECEIPT_KIND = 'DEPOSIT_DEMAND_GENERATED';
+export const DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND = 'DEMAND_ISSUE_EVIDENCE';
+export const STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND = 'STAFF_PAYROLL_STATUTORY_COMPONENT_SAVED';
+/** The receipt of a TD or RD demand run: the number of generated rows, never the rows. */
+export function depositDemandReceipt(productCode, summary) {
+    const record = receiptRecord(summary, 'summary');
+    if (!Array.isArray(record.rows))
+        throw receiptInvalid('rows');
+    return {
+        receiptKind: DEPOSIT_DEMAND_RECEIPT_KIND,
+        productCode,
+        asOfDate: requiredReceiptText(record.asOfDate, 'asOfDate'),
+        demandMonth: requiredReceiptText(record.demandMonth, 'demandMonth'),
+        generatedCount: record.rows.length,
+        totalDuePaise: requiredReceiptInteger(record.totalDuePaise, 'totalDuePaise'),
+        totalFinePaise: requiredReceiptInteger(record.totalFinePaise, 'totalFinePaise'),
+        auditEvent: compactAuditEvent(record.auditEvent),
+    };
+}
+export function compactDemandIssueEvent(event) {
+    const record = receiptRecord(event, 'issueEvent');
+    return {
+        id: requiredReceiptText(record.id, 'issueEvent.id'),
+        cycleId: requiredReceiptText(record.cycleId, 'issueEvent.cycleId'),
+        revisionNumber: requiredReceiptInteger(record.revisionNumber, 'issueEvent.revisionNumber'),
+        eventType: requiredReceiptText(record.eventType, 'issueEvent.eventType'),
+        scopeKind: requiredReceiptText(record.scopeKind, 'issueEvent.scopeKind'),
+        rowCount: requiredReceiptInteger(record.rowCount, 'issueEvent.rowCount'),
+        memberCount: requiredReceiptInteger(record.memberCount, 'issueEvent.memberCount'),
+        officeCount: requiredReceiptInteger(record.officeCount, 'issueEvent.officeCount'),
+        totalPaise: requiredReceiptInteger(record.totalPaise, 'issueEvent.totalPaise'),
+        // A first issue carries no reason; a revision does.
+        reason: optionalReceiptText(record.reason, 'issueEvent.reason'),
+        operatorId: requiredReceiptText(record.operatorId, 'issueEvent.operatorId'),
+        happenedAt: requiredReceiptText(record.happenedAt, 'issueEvent.happenedAt'),
+    };
+}
+export function immutableOriginalDispatch(dispatch) {
+    const record = receiptRecord(dispatch, 'dispatch');
+    return {
+        id: requiredReceiptText(record.id, 'dispatch.id'),
+        issueEventId: requiredReceiptText(record.issueEventId, 'dispatch.issueEventId'),
+        cycleId: requiredReceiptText(record.cycleId, 'dispatch.cycleId'),
+        channel: requiredReceiptText(record.channel, 'dispatch.channel'),
+        recipientEmail: optionalReceiptText(record.recipientEmail, 'dispatch.recipientEmail'),
+        sectionIds: receiptTextList(record.sectionIds, 'dispatch.sectionIds'),
+        sectionLabels: receiptTextList(record.sectionLabels, 'dispatch.sectionLabels'),
+        demandRowIds: receiptTextList(record.demandRowIds, 'dispatch.demandRowIds'),
+        rowCount: requiredReceiptInteger(record.rowCount, 'dispatch.rowCount'),
+        memberCount: requiredReceiptInteger(record.memberCount, 'dispatch.memberCount'),
+        totalPaise: requiredReceiptInteger(record.totalPaise, 'dispatch.totalPaise'),
+        emailSubject: optionalReceiptText(record.emailSubject, 'dispatch.emailSubject'),
+        emailBody: optionalReceiptText(record.emailBody, 'dispatch.emailBody'),
+        staffMessage: optionalReceiptText(record.staffMessage, 'dispatch.staffMessage'),
+        resendOfDispatchId: optionalReceiptText(record.resendOfDispatchId, 'dispatch.resendOfDispatchId'),
+        resendSequence: optionalReceiptInteger(record.resendSequence, 'dispatch.resendSequence'),
+        createdAt: requiredReceiptText(record.createdAt, 'dispatch.createdAt'),
+    };
+}
+function isResend(dispatch) {
+    const resendOf = isRecord(dispatch) ? dispatch.resendOfDispatchId : undefined;
+    return typeof resendOf === 'string' ? resendOf !== '' : resendOf !== null && resendOf !== undefined;
+}
+/**
+ * What an issue never changes afterwards: its event and the dispatches it
+ * created. Dispatch states and later resends change as letters go out, so
+ * they are not part of it.
+ */
+export function immutableDemandIssueEvidence(result) {
+    const record = receiptRecord(result, 'result');
+    if (!Array.isArray(record.dispatches))
+        throw receiptInvalid('dispatches');
+    return {
+        issueEvent: compactDemandIssueEvent(record.issueEvent),
+        originalDispatches: record.dispatches
+            .filter((dispatch) => !isResend(dispatch))
+            .map(immutableOriginalDispatch)
+            .sort((left, right) => compareKeys(left.id, right.id)),
+    };
+}
+export function demandIssueEvidenceReceipt(result) {
+    const evidence = immutableDemandIssueEvidence(result);
+    return { receiptKind: DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND, ...evidence, detailHash: desktopWriteResultDetailHash(evidence) };
+}
+export const STATUTORY_COMPONENT_SAVE_CHANNEL = 'staffPayroll:saveStatutoryComponent';
+/** Trimmed, upper case, each run of characters other than A-Z, 0-9, "_" and "-" made one "_". */
+export function normalizeStatutoryComponentCode(code) {
+    return String(code ?? '')
+        .trim()
+        .toUpperCase()
+        .replace(/[^A-Z0-9_-]+/g, '_');
+}
+/** The receipt of a statutory component save, from the saved list and the save input. */
+export function staffPayrollStatutoryComponentReceipt(components, input) {
+    const saveInput = isRecord(input) ? input : {};
+    const code = normalizeStatutoryComponentCode(saveInput.componentCode);
+    const saved = Array.isArray(components)
+        ? components.find((component) => isRecord(component) && component.componentCode === code)
+        : undefined;
+    if (!isRecord(saved)) {
+        throw new UnexpectedStateError(`Saved statutory payroll component ${code} could not be identified for durable recovery.`);
+    }
+    return {
+        receiptKind: STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
+        componentCode: requiredReceiptText(saved.componentCode, 'componentCode'),
+        rateBasisPoints: requiredReceiptInteger(saved.rateBasisPoints, 'rateBasisPoints'),
+        wageCeilingPaise: optionalReceiptInteger(saved.wageCeilingPaise, 'wageCeilingPaise'),
+        active: requiredReceiptBoolean(saved.active, 'active'),
+        operatorId: requiredReceiptText(saveInput.operatorId, 'operatorId'),
+    };
+}
+export const DESKTOP_WRITE_RECEIPT_READERS = Object.freeze({
+    readStatutoryComponents: null,
+    readDepositDemandGeneration,
+    getDemandIssueActionResultByEventId: null,
+});
+// ---------------------------------------------------------------------------
+// Retention
+export const DESKTOP_DIRECT_DURABLE_RESULT_MAX_BYTES = 262_144;
+function policyIncomplete(operation) {
+    return new UnexpectedStateError(`Desktop write result policy is incomplete for ${operation}.`);
+}
+/** A "compact" operation for which no receipt is defined yet. */
+export function assertNeverCompactOperation(operation) {
+    throw policyIncomplete(operation);
+}
+// ---------------------------------------------------------------------------
+// Entry draft receipt
+export const ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND = 'ACCOUNTING_ENTRY_DRAFT_SAVED';
+export function accountingEntryDraftReceipt(result) {
+    const record = receiptRecord(result, 'draft');
+    return {
+        receiptKind: ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND,
+        id: requiredReceiptText(record.id, 'draft.id'),
+        operatorId: requiredReceiptText(record.operatorId, 'draft.operatorId'),
+        purpose: requiredReceiptText(record.purpose, 'draft.purpose'),
+    };
+}
+// ---------------------------------------------------------------------------
+// TD interest calculation receipt
+export const TD_INTEREST_CALCULATION_RECEIPT_KIND = 'TD_INTEREST_CALCULATION_POSTED';
+export function tdInterestCalculationReceipt(result) {
+    const record = receiptRecord(result, 'calculation');
+    if (!Array.isArray(record.rows))
+        throw receiptInvalid('rows');
+    const auditEvent = compactAuditEvent(record.auditEvent);
+    return {
+        receiptKind: TD_INTEREST_CALCULATION_RECEIPT_KIND,
+        voucherNumber: auditEvent.entityId,
+        fromDate: requiredReceiptText(record.fromDate, 'fromDate'),
+        toDate: requiredReceiptText(record.toDate, 'toDate'),
+        accountCount: record.rows.length,
+        totalInterestPaise: requiredReceiptInteger(record.totalInterestPaise, 'totalInterestPaise'),
+        auditEvent,
+    };
+}
+function readTdInterestCalculationReceipt(store, receipt) {
+    const working = getTdInterestCalculationWorking(store, receipt.voucherNumber);
+    if (working.rows.length !== receipt.accountCount || working.totalInterestPaise !== receipt.totalInterestPaise) {
+        throw new UnexpectedStateError(`The saved TD interest working of voucher ${receipt.voucherNumber} no longer matches its post.`);
+    }
+    return working;
+}
+const RECEIPT_KINDS = new Set([
+    TD_INTEREST_CALCULATION_RECEIPT_KIND,
+    ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND,
+    DEPOSIT_DEMAND_RECEIPT_KIND,
+    DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
+    STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
+]);
+function isRetainedReceipt(value) {
+    return isRecord(value) && typeof value.receiptKind === 'string' && RECEIPT_KINDS.has(value.receiptKind);
+}
+function preservedAsIs(operation, result) {
+    // A kept result that looked like one of our receipts would be answered by
+    // the wrong reader on every replay.
+    if (isRetainedReceipt(result)) {
+        throw new UnexpectedStateError(`Desktop mutation ${operation} returned a result that reads as a retained receipt.`);
+    }
+    return result;
+}
+/**
+ * What the journal stores for a write a host handler performed. Runs inside
+ * the command's transaction, so a refusal rolls the write back.
+ */
+export function retainDesktopDirectWriteResult(channel, result, args, readers = DESKTOP_WRITE_RECEIPT_READERS) {
+    let retained;
+    if (channel === STATUTORY_COMPONENT_SAVE_CHANNEL) {
+        retained = staffPayrollStatutoryComponentReceipt(result, args[0]);
+        if (!readers.readStatutoryComponents)
+            throw policyIncomplete(channel);
+    }
+    else {
+        retained = preservedAsIs(channel, result);
+    }
+    const bytes = measureDesktopResultBytes(retained);
+    if (bytes > DESKTOP_DIRECT_DURABLE_RESULT_MAX_BYTES) {
+        throw new BusinessRuleError(`Desktop mutation ${channel} produced ${bytes} bytes of recovery detail, above the ${DESKTOP_DIRECT_DURABLE_RESULT_MAX_BYTES}-byte durable limit. No society changes were committed. Use a smaller bounded action or add a compact receipt before retrying.`);
+    }
+    return retained;
+}
+/**
+ * What the journal stores for a store job write, by the operation's policy.
+ * An operation missing from the policy is refused: a new write must say how
+ * its result is kept before it can commit.
+ */
+export function retainDesktopStoreWriteResult(operation, result, _args, readers = DESKTOP_WRITE_RECEIPT_READERS) {
+    const policy = desktopWriteResultRetention.get(operation);
+    if (!policy)
+        throw policyIncomplete(operation);
+    if (policy.kind === 'preserve')
+        return preservedAsIs(operation, result);
+    switch (operation) {
+        case 'saveAccountingEntryDraft':
+            return accountingEntryDraftReceipt(result);
+        case 'generateTdDemand':
+        case 'generateRdDemand': {
+            const receipt = depositDemandReceipt(operation === 'generateTdDemand' ? 'TD' : 'RD', result);
+            if (!readers.readDepositDemandGeneration)
+                throw policyIncomplete(operation);
+            return receipt;
+        }
+        case 'postTdInterestCalculation':
+            return tdInterestCalculationReceipt(result);
+        case 'issueDemandCycle':
+        case 'reviseIssuedDemandCycle': {
+            const receipt = demandIssueEvidenceReceipt(result);
+            if (!readers.getDemandIssueActionResultByEventId)
+                throw policyIncomplete(operation);
+            return receipt;
+        }
+        default:
+            return assertNeverCompactOperation(operation);
+    }
+}
+// ---------------------------------------------------------------------------
+// Refetch
+function requireReader(reader, receiptKind) {
+    if (reader === null) {
+        throw new UnexpectedStateError(`Desktop write receipt ${receiptKind} cannot be read back on this version.`);
+    }
+    return reader;
+}
+/**
+ * The reply to the page from what the journal kept: a preserved result as it
+ * is, a receipt read again from the store by its identities. A first
+ * execution and a replay are answered the same way.
+ */
+export function refetchDesktopStoreWriteResult(stored, store, readers = DESKTOP_WRITE_RECEIPT_READERS) {
+    if (!isRetainedReceipt(stored))
+        return stored;
+    switch (stored.receiptKind) {
+        case ACCOUNTING_ENTRY_DRAFT_RECEIPT_KIND: {
+            // A draft discarded since is answered as no draft, as reading it would be.
+            const receipt = stored;
+            return getAccountingEntryDraft(store, receipt.operatorId, receipt.purpose);
+        }
+        case STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND:
+            return requireReader(readers.readStatutoryComponents, stored.receiptKind)(store);
+        case DEPOSIT_DEMAND_RECEIPT_KIND:
+            return requireReader(readers.readDepositDemandGeneration, stored.receiptKind)(store, stored);
+        case TD_INTEREST_CALCULATION_RECEIPT_KIND:
+            return readTdInterestCalculationReceipt(store, stored);
+        case DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND: {
+            const receipt = stored;
+            const reply = requireReader(readers.getDemandIssueActionResultByEventId, stored.receiptKind)(store, receipt.issueEvent.id);
+            if (desktopWriteResultDetailHash(immutableDemandIssueEvidence(reply)) !== receipt.detailHash) {
+                throw new UnexpectedStateError('The issued demand no longer matches the evidence kept when it was issued.');
+            }
+            return reply;
+        }
+        default:
+            return stored;
+    }
+}
+/** The outcome, with the result of a "COMPLETED" one read back as its reply. */
+export function refetchCompletedDesktopMutationOutcome(outcome, store, readers = DESKTOP_WRITE_RECEIPT_READERS) {
+    if (outcome.status !== 'COMPLETED')
+        return outcome;
+    return { ...outcome, result: refetchDesktopStoreWriteResult(outcome.result, store, readers) };
+}

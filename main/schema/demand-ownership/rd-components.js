@@ -1,0 +1,82 @@
+import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import { demandRdOwnershipHash } from './loan-components.js';
+const isNonNegativeSafeInteger = (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+/** The plans of a row as stored; refuses a malformed list. */
+export function readDemandRdComponents(value) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text === '' || text === '[]')
+        return [];
+    const parsed = JSON.parse(text);
+    if (!Array.isArray(parsed))
+        throw new BusinessRuleError('RD demand plans must be a list.');
+    const seen = new Set();
+    for (const element of parsed) {
+        const plan = element;
+        if (plan === null || typeof plan !== 'object' || Array.isArray(plan) ||
+            typeof plan.depositAccountId !== 'string' || plan.depositAccountId === '' || typeof plan.accountNumber !== 'string' || seen.has(plan.depositAccountId)) {
+            throw new BusinessRuleError('RD demand contains a missing or duplicate plan.');
+        }
+        seen.add(plan.depositAccountId);
+        for (const key of ['principalPaise', 'finePaise']) {
+            if (!isNonNegativeSafeInteger(plan[key]))
+                throw new BusinessRuleError(`RD plan ${key} must be exact non-negative paise.`);
+        }
+    }
+    return parsed;
+}
+/** The plans of a row, once their digest proves they belong to it. */
+export function assertDemandRdOwnership(input) {
+    const plans = readDemandRdComponents(input.json);
+    const hash = typeof input.hash === 'string' ? input.hash : '';
+    if (plans.length === 0) {
+        if (hash !== '')
+            throw new BusinessRuleError('RD demand has detached plan evidence.');
+        return plans;
+    }
+    if (hash !== demandRdOwnershipHash(input.societyId, input.rowId, input.coreHash, String(input.json))) {
+        throw new BusinessRuleError('RD demand plan evidence does not match its saved request.');
+    }
+    return plans;
+}
+export function assertDemandRdComponentTotals(plans, row) {
+    if (plans.length === 0)
+        return;
+    const principal = plans.reduce((sum, plan) => sum + plan.principalPaise, 0);
+    const fine = plans.reduce((sum, plan) => sum + plan.finePaise, 0);
+    if (!Number.isSafeInteger(principal) || !Number.isSafeInteger(fine) || principal !== row.rdPaise || fine !== row.rdFinePaise) {
+        throw new BusinessRuleError('RD demand totals must equal the amounts entered for each plan.');
+    }
+}
+export const RD_PLAN_GUARD_MESSAGE = 'RD demand plans must match this member and their exact request totals.';
+export const RD_PLAN_GUARDED_TABLES = Object.freeze(['demand_rows', 'demand_issue_event_rows']);
+// The guard names `deposit_accounts`, so it is installed only once the
+// deposit tables exist.
+function planIsWrongSql() {
+    const plans = 'json_each(NEW.rd_components_json)';
+    const amount = (key) => `(json_type(plan.value, '$.${key}') IS NOT 'integer' OR json_extract(plan.value, '$.${key}') < 0)`;
+    return `(json_array_length(NEW.rd_components_json) = 0 AND NEW.rd_components_hash <> '')
+    OR (json_array_length(NEW.rd_components_json) > 0 AND NEW.rd_components_hash = '')
+    OR EXISTS (SELECT 1 FROM ${plans} AS plan
+                WHERE json_type(plan.value) IS NOT 'object'
+                   OR json_type(plan.value, '$.depositAccountId') IS NOT 'text'
+                   OR json_type(plan.value, '$.accountNumber') IS NOT 'text'
+                   OR ${amount('principalPaise')} OR ${amount('finePaise')}
+                   OR NOT EXISTS (SELECT 1 FROM deposit_accounts AS account
+                                   WHERE account.id = json_extract(plan.value, '$.depositAccountId')
+                                     AND account.society_id = NEW.society_id AND account.member_id IS NEW.member_id
+                                     AND account.product_code = 'RD'))
+    OR (SELECT COUNT(DISTINCT json_extract(plan.value, '$.depositAccountId')) FROM ${plans} AS plan) <> json_array_length(NEW.rd_components_json)
+    OR (json_array_length(NEW.rd_components_json) > 0 AND (
+          (SELECT TOTAL(json_extract(plan.value, '$.principalPaise')) FROM ${plans} AS plan) <> NEW.rd_paise
+       OR (SELECT TOTAL(json_extract(plan.value, '$.finePaise')) FROM ${plans} AS plan) <> NEW.rd_fine_paise))`;
+}
+export const rdPlanGuardTriggerNames = (table) => [`${table}_rd_ownership_insert`, `${table}_rd_ownership_update`];
+/** The insert and update triggers of the RD plan guard on one of the two tables that carry RD plans. */
+export function demandRdPlanGuardTriggersSql(table) {
+    if (!RD_PLAN_GUARDED_TABLES.includes(table))
+        throw new UnexpectedStateError(`RD plans are not kept on ${String(table)}.`);
+    return ['insert', 'update'].map((event) => `CREATE TRIGGER IF NOT EXISTS ${table}_rd_ownership_${event}
+  BEFORE ${event.toUpperCase()} ON ${table}
+  FOR EACH ROW WHEN ${planIsWrongSql()}
+  BEGIN SELECT RAISE(ABORT, '${RD_PLAN_GUARD_MESSAGE}'); END`);
+}

@@ -1,0 +1,23 @@
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { addColumnsIfTableExists } from './add-columns.js';
+// A deposit balance or due snapshot brought over from the books kept before
+// the cut-over is told from one the system made by its pre-cut-over flag.
+// The deposit demand generation revisions read the snapshots, so the demand
+// area brings them up to date once the flags are there; the schema runner
+// reaches it through a slot the composition binds.
+export const DEPOSIT_SNAPSHOT_FLAG_COLUMNS = Object.freeze([
+    { name: 'is_pre_cutover_record', definition: 'INTEGER NOT NULL DEFAULT 0' },
+]);
+export const DEPOSIT_SNAPSHOT_FLAG_TABLES = Object.freeze(['deposit_balance_snapshots', 'deposit_due_snapshots']);
+let migrateDemandGenerationRevisions = null;
+export function bindDepositDemandGenerationRevisionsMigration(migration) {
+    migrateDemandGenerationRevisions = migration;
+}
+export function migrateDepositSnapshotCurrentColumns(db) {
+    if (migrateDemandGenerationRevisions === null) {
+        throw new UnexpectedStateError('The deposit demand generation revisions migration is not bound; the deposit snapshot upgrade cannot run.');
+    }
+    for (const table of DEPOSIT_SNAPSHOT_FLAG_TABLES)
+        addColumnsIfTableExists(db, table, DEPOSIT_SNAPSHOT_FLAG_COLUMNS);
+    migrateDemandGenerationRevisions(db);
+}

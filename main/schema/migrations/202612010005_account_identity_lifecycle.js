@@ -1,0 +1,61 @@
+import { installAccountIdentityOwnershipGuards } from '../account-owner-guards.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+// The account identity guards of the books, brought in the order their owners
+// need: the loan agreement revisions, the native loan finalisation revisions
+// (only once jewel loan terms carry an agreement revision), the staff fund
+// ownership, and last the account identity ownership guards, whose owner
+// reference triggers are built from everything the earlier three created.
+// Each is idempotent, so a second run changes nothing.
+export function loanAgreementRevisionsMigrationNotBuiltYet(_db) { }
+export function nativeLoanFinalizationRevisionsMigrationNotBuiltYet(_db) { }
+// A staff fund account belongs to one staff employee of the same society and
+// to no member; a member's deposit never carries a staff owner. Imported
+// staff fund rows may still lack their owner, which the import links later.
+const STAFF_FUND_PRODUCTS_SQL = "('ST_EPF_CON', 'ST_EPF_VOL_CON', 'ST_GRATUITY', 'ST_SECURITY_DEPOSIT', 'ST_WELFARE')";
+const staffOwnerOutsideSociety = (row) => `NOT EXISTS (SELECT 1 FROM staff_employees owner WHERE owner.id = ${row}.staff_employee_id AND owner.society_id = ${row}.society_id)`;
+const STAFF_FUND_OWNERSHIP_TRIGGERS_SQL = [
+    `CREATE TRIGGER IF NOT EXISTS member_deposit_staff_owner_insert
+   BEFORE INSERT ON deposit_accounts
+   WHEN COALESCE(NEW.staff_employee_id, '') <> '' AND NEW.product_code NOT IN ${STAFF_FUND_PRODUCTS_SQL}
+   BEGIN SELECT RAISE(ABORT, 'A member deposit cannot be assigned to a staff contribution owner.'); END`,
+    `CREATE TRIGGER IF NOT EXISTS staff_fund_account_owner_insert
+   BEFORE INSERT ON deposit_accounts
+   WHEN NEW.product_code IN ${STAFF_FUND_PRODUCTS_SQL}
+     AND (COALESCE(NEW.member_id, '') <> ''
+       OR (COALESCE(NEW.staff_employee_id, '') = '' AND COALESCE(NEW.is_pre_cutover_record, 0) <> 1)
+       OR (COALESCE(NEW.staff_employee_id, '') <> '' AND ${staffOwnerOutsideSociety('NEW')}))
+   BEGIN SELECT RAISE(ABORT, 'Select the recorded staff owner for this contribution account.'); END`,
+    `CREATE TRIGGER IF NOT EXISTS staff_fund_account_owner_update
+   BEFORE UPDATE OF staff_employee_id, member_id, product_code, society_id ON deposit_accounts
+   WHEN NEW.staff_employee_id IS NOT OLD.staff_employee_id OR NEW.member_id IS NOT OLD.member_id
+     OR NEW.product_code IS NOT OLD.product_code OR NEW.society_id IS NOT OLD.society_id
+   BEGIN
+     SELECT RAISE(ABORT, 'Select a staff owner in this society for the contribution account.')
+      WHERE NEW.product_code IN ${STAFF_FUND_PRODUCTS_SQL}
+        AND (COALESCE(NEW.member_id, '') <> '' OR COALESCE(NEW.staff_employee_id, '') = '' OR ${staffOwnerOutsideSociety('NEW')});
+     SELECT RAISE(ABORT, 'A member deposit cannot be assigned to a staff contribution owner.')
+      WHERE NEW.product_code NOT IN ${STAFF_FUND_PRODUCTS_SQL} AND COALESCE(NEW.staff_employee_id, '') <> '';
+   END`,
+];
+export function migrateStaffFundAccountOwnership(db) {
+    if (!sqlTableExists(db, 'deposit_accounts') || !sqlTableExists(db, 'staff_employees'))
+        return;
+    for (const sql of STAFF_FUND_OWNERSHIP_TRIGGERS_SQL)
+        db.exec(sql);
+}
+export function migrateAccountIdentityLifecycle(db) {
+    db.transaction(() => {
+        loanAgreementRevisionsMigrationNotBuiltYet(db);
+        nativeLoanFinalizationRevisionsMigrationNotBuiltYet(db);
+        migrateStaffFundAccountOwnership(db);
+        installAccountIdentityOwnershipGuards(db);
+    })();
+}
+export const ACCOUNT_IDENTITY_LIFECYCLE_MIGRATION = Object.freeze({
+    descriptor: Object.freeze({
+        id: '202612010005_account_identity_lifecycle',
+        name: 'account identity lifecycle',
+        checksum: 'd9708101f7b12ab3a2c2f43467abd0ddf4241490a4097339ffa967d5ad748645',
+    }),
+    apply: migrateAccountIdentityLifecycle,
+});

@@ -1,0 +1,19 @@
+import { createHash } from 'node:crypto';
+import { installMemberSharePositions, MEMBER_SHARE_POSITIONS_SCHEMA_SQL, REBUILD_MEMBER_SHARE_POSITIONS_SQL } from '../member-share-positions.js';
+// The members' kept share positions, their triggers, and every position of an
+// existing book worked out by one statement from the share balance rule.
+export function migrateMemberSharePositionsStep(db) {
+    db.transaction(() => installMemberSharePositions(db))();
+}
+/** The digest of what this migration creates; the pinned checksum below must equal it. */
+export function memberSharePositionsDigest() {
+    return createHash('sha256').update([...MEMBER_SHARE_POSITIONS_SCHEMA_SQL, REBUILD_MEMBER_SHARE_POSITIONS_SQL].join('\n'), 'utf8').digest('hex');
+}
+export const MEMBER_SHARE_POSITIONS_MIGRATION = Object.freeze({
+    descriptor: Object.freeze({
+        id: '202612010030_member_share_positions',
+        name: 'member share positions',
+        checksum: 'c3f9471575a37ec461e1548b42c96d6d0444a2b70e96000867f3cc0b132504e1',
+    }),
+    apply: migrateMemberSharePositionsStep,
+});

@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
+export const RECONCILIATION_READ_INDEXES = Object.freeze([
+    {
+        name: 'audit_events_action_idx',
+        table: 'audit_events',
+        columns: ['society_id', 'action'],
+        sql: 'CREATE INDEX IF NOT EXISTS audit_events_action_idx ON audit_events (society_id, action)',
+    },
+    {
+        name: 'deposit_balance_snapshots_asof_owner_idx',
+        table: 'deposit_balance_snapshots',
+        columns: ['society_id', 'product_code', 'deposit_account_id', 'as_of_date', 'id'],
+        // The same expression the deposit balance reads order by, so the planner can use it.
+        sql: `CREATE INDEX IF NOT EXISTS deposit_balance_snapshots_asof_owner_idx ON deposit_balance_snapshots (society_id, product_code, deposit_account_id, COALESCE(NULLIF(as_of_date, ''), '0000-00-00') DESC, id DESC)`,
+    },
+    {
+        name: 'deposit_transactions_entry_kind_idx',
+        table: 'deposit_transactions',
+        columns: ['society_id', 'entry_kind'],
+        sql: 'CREATE INDEX IF NOT EXISTS deposit_transactions_entry_kind_idx ON deposit_transactions (society_id, entry_kind)',
+    },
+]);
+export function migrateReconciliationReadIndexes(db) {
+    for (const index of RECONCILIATION_READ_INDEXES) {
+        if (sqlIndexExists(db, index.name) || !sqlTableExists(db, index.table))
+            continue;
+        const present = new Set(sqlTableColumns(db, index.table).map((name) => name.toLowerCase()));
+        if (!index.columns.every((column) => present.has(column)))
+            continue;
+        db.exec(index.sql);
+    }
+}
+/** The digest of what this migration creates; the pinned checksum below must equal it. */
+export function reconciliationReadIndexesDigest() {
+    return createHash('sha256').update(RECONCILIATION_READ_INDEXES.map((index) => index.sql).join('\n'), 'utf8').digest('hex');
+}
+export const RECONCILIATION_READ_INDEXES_MIGRATION = Object.freeze({
+    descriptor: Object.freeze({
+        id: '202612010041_reconciliation_read_indexes',
+        name: 'reconciliation read indexes',
+        checksum: 'ca9de651a06472d83c9ee5e35fd6c4073b08920cf672edba3f7d91d687b19e26',
+    }),
+    apply: (db) => migrateReconciliationReadIndexes(db),
+});

@@ -1,0 +1,212 @@
+import { assertJournalPrecisionAuthoritySchema } from './journal-precision-authority.js';
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { assertAccountIdentityOwnershipGuards } from './account-owner-guards.js';
+import { assertOnlineCommandExecutionSchema, assertOnlineOperatorBindingsSchema, assertSocietyRuntimeAuthoritySchema, } from './online-authority-tables.js';
+import { assertCanonicalOperationalIdentities } from './operational-identity-guards.js';
+import { assertLoanNumberRecovery } from './loan-number-recovery.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
+import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee-guards.js';
+import { assertMemberReferenceIdentitySchema } from './member-reference-identity.js';
+import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
+import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
+import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
+import { assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
+import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
+import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
+import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
+import { assertMemberAdmissionLifecyclePolicy } from './member-admission-lifecycle.js';
+import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
+import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
+import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
+import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
+import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
+const NOT_BUILT_YET_SUFFIX = ' (not built yet)';
+function slot(name, assert) {
+    return Object.freeze({ name, assert });
+}
+/** A slot whose owner is not built yet: it passes without reading the database. */
+function notBuiltYet(name) {
+    return slot(`${name}${NOT_BUILT_YET_SUFFIX}`, () => { });
+}
+export function isNotBuiltYetSlot(assertion) {
+    return assertion.name.endsWith(NOT_BUILT_YET_SUFFIX);
+}
+// ---------------------------------------------------------------------------
+// Assertions of the schema contract itself
+/** A clean quick check (its first line must be "ok"), then no foreign-key violation. */
+export function assertDatabaseIntegrity(db) {
+    const first = db.pragma('quick_check', { simple: true });
+    if (first !== 'ok')
+        throw new UnexpectedStateError(`Society database integrity check failed: ${String(first)}.`);
+    const violations = db.pragma('foreign_key_check').length;
+    if (violations > 0)
+        throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
+}
+/** The tables that the store and the schema runner stand on, in the order they are demanded. */
+export const DESKTOP_REQUIRED_CORE_TABLES = Object.freeze([
+    'societies',
+    'audit_events',
+    'schema_migrations',
+    'desktop_schema_contract',
+    'society_runtime_state',
+    'society_authority_transitions',
+    'society_authority_recovery_incidents',
+    'society_api_idempotency',
+    'online_operator_bindings',
+    'society_authorization_mirror',
+    'society_mutation_sequence',
+    'society_mutation_outbox',
+]);
+export function assertRequiredTables(db) {
+    for (const table of DESKTOP_REQUIRED_CORE_TABLES) {
+        if (!sqlTableExists(db, table)) {
+            throw new UnexpectedStateError(`Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} is missing the core table ${table}. Open it in Setup before starting Desktop.`);
+        }
+    }
+}
+function hasColumns(db, table, columns) {
+    const present = new Set(sqlTableColumns(db, table).map((name) => name.toLowerCase()));
+    return columns.every((column) => present.has(column.toLowerCase()));
+}
+// The three checks below are ready; their slots wait for the migrations that
+// create what they demand (the demand e-mail composer defaults, the dividend
+// allocation storage and the society profile).
+export function assertDemandEmailSignatureColumns(db) {
+    // A missing table has no columns, so it fails the same way.
+    if (!hasColumns(db, 'society_demand_email_settings', ['default_signature', 'composer_defaults_json'])) {
+        throw new UnexpectedStateError('The Demand email signature upgrade is missing.');
+    }
+}
+export const DIVIDEND_ALLOCATION_STORAGE_TABLES = Object.freeze([
+    'td_principal_replacements',
+    'dividend_allocations',
+    'dividend_allocation_sources',
+    'dividend_declaration_links',
+    'dividend_declaration_funding',
+    'dividend_declaration_replacements',
+    'dividend_opening_replacements',
+]);
+export function assertDividendAllocationStorage(db) {
+    for (const table of DIVIDEND_ALLOCATION_STORAGE_TABLES) {
+        if (!sqlTableExists(db, table))
+            throw new UnexpectedStateError(`Dividend allocation storage ${table} is missing.`);
+    }
+}
+export function assertSocietyConsolidationInterestSetting(db) {
+    if (!hasColumns(db, 'society_profiles', ['consolidation_deduct_interest_now'])) {
+        throw new UnexpectedStateError(`Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} is missing society consolidation interest settings.`);
+    }
+}
+// ---------------------------------------------------------------------------
+// The ordered slots
+export const DESKTOP_SCHEMA_CORE_ASSERTIONS = Object.freeze([
+    slot('assertDatabaseIntegrity', assertDatabaseIntegrity),
+    slot('assertRequiredTables', assertRequiredTables),
+    notBuiltYet('assertDemandEmailSignatureColumns'),
+    notBuiltYet('assertMemberOpeningBalancesSchema'),
+    notBuiltYet('assertMemberOpeningLoanAgreementsSchema'),
+    notBuiltYet('assertMemberOpeningAccountOwnershipSchema'),
+    slot('assertSocietyRuntimeAuthoritySchema', assertSocietyRuntimeAuthoritySchema),
+    slot('assertOnlineOperatorBindingsSchema', assertOnlineOperatorBindingsSchema),
+    slot('assertOnlineCommandExecutionSchema', assertOnlineCommandExecutionSchema),
+    notBuiltYet('assertMemberExcessPayableSchema'),
+    notBuiltYet('assertSuretyNormalInterestComponentSchema'),
+    slot('assertSuretyLoanTenureRangeSchema', assertSuretyLoanTenureRangeSchema),
+    notBuiltYet('assertMemberCollectableDueSchema'),
+    notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
+    slot('assertSuretyDemandPrincipalPolicySchema', assertSuretyDemandPrincipalPolicySchema),
+    notBuiltYet('assertDemandSupplementRemittanceCostSchema'),
+    notBuiltYet('assertDemandBatchDateCorrectionSchema'),
+    slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),
+    slot('assertGlOpeningProjectionRevisions', assertGlOpeningProjectionRevisions),
+    slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
+    notBuiltYet('assertPreExactLoanTransactionAuthorities'),
+    slot('assertTdInterestFinalizationSchema', assertTdInterestFinalizationSchema),
+    notBuiltYet('assertPayrollPercentageFinalizationSchema'),
+    notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),
+    notBuiltYet('assertDividendAllocationStorage'),
+    notBuiltYet('assertDividendDeclarationAuthorityContract'),
+    notBuiltYet('assertDividendFundingContract'),
+    notBuiltYet('assertTdPrincipalReplacementContract'),
+    notBuiltYet('assertSuretyDemandAccountScopeContract'),
+    // Both checks are built (demand-ownership/); they wait for the tables they
+    // demand: the issued rows that demand issue brings, and the collections and
+    // their allocations that demand collection brings.
+    notBuiltYet('assertDemandLoanOwnershipSchema'),
+    notBuiltYet('assertDemandRdOwnershipSchema'),
+    slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),
+    slot('assertOwnedDemandRdRows', assertOwnedDemandRdRows),
+    notBuiltYet('assertMemberExitSettlementV2Schema'),
+    notBuiltYet('assertDividendLifecycleSchema'),
+    notBuiltYet('assertDividendPlanningFlexibilitySchema'),
+    notBuiltYet('assertTdInterestSettlementsSchema'),
+    notBuiltYet('assertBenefitFinalAmountsSchema'),
+    notBuiltYet('assertCounterReceiptInterestCorrectionsSchema'),
+    notBuiltYet('assertCounterReceiptCorrectionsSchema'),
+    notBuiltYet('assertNativeLoanHistoricalReceiptsSchema'),
+    notBuiltYet('assertStaffLoanOpeningCorrectionsSchema'),
+    notBuiltYet('assertTreasuryExactOpeningSchema'),
+    slot('assertLoanInterestSourceOwnershipSchema', assertLoanInterestSourceOwnershipSchema),
+    notBuiltYet('assertTreasuryCorrectionEvidence'),
+    notBuiltYet('assertJewelRecordedAgreementParentsSchema'),
+    notBuiltYet('assertDepositRecordedAgreementParentsSchema'),
+    notBuiltYet('assertRecordMaintenanceSchema'),
+    slot('assertDepositClosureCalculationDetailsSchema', assertDepositClosureCalculationDetailsSchema),
+    notBuiltYet('assertReceiptParentCorrectionsSchema'),
+    notBuiltYet('assertReceiptRemittanceCorrectionsSchema'),
+    notBuiltYet('assertStandaloneReceiptCorrectionsSchema'),
+    slot('assertExactFinancialEvidenceIntegrity', assertExactFinancialEvidenceIntegrity),
+    notBuiltYet('assertStaffFundInterestFinalizationContract'),
+    notBuiltYet('assertInvestmentIncomeAccrualEvidenceContract'),
+    slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
+    slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
+    slot('assertDepartmentOfficeHierarchySchema', assertDepartmentOfficeHierarchySchema),
+    notBuiltYet('assertRemittanceDdoIdentificationSchema'),
+    notBuiltYet('assertOperationalNumberingSchema'),
+    notBuiltYet('assertRecordAttachmentSchema'),
+    notBuiltYet('assertDemandIssueDispatchPacketSchema'),
+    notBuiltYet('assertObsoleteDesktopSyncSchemaAbsent'),
+    notBuiltYet('assertUnusedReleaseSchemaAbsent'),
+    slot('assertMemberReferenceIdentitySchema', assertMemberReferenceIdentitySchema),
+    notBuiltYet('assertSuretyMigrationInterestVariancesSchema'),
+    notBuiltYet('assertStaffAuditReportFields'),
+    notBuiltYet('assertSocietyConsolidationInterestSetting'),
+    slot('assertMemberAdmissionLifecyclePolicy', (db) => assertMemberAdmissionLifecyclePolicy(db)),
+    notBuiltYet('assertSuretyConsolidationReplacementSchema'),
+    notBuiltYet('assertSuretyConsolidationAccountIdentitySchema'),
+    slot('assertAccountIdentityOwnership', assertAccountIdentityOwnershipGuards),
+    slot('assertLoanNumberRecovery', assertLoanNumberRecovery),
+    slot('assertCanonicalOperationalIdentities', assertCanonicalOperationalIdentities),
+]);
+export const DESKTOP_SCHEMA_CORE_ASSERTION_NAMES = Object.freeze(DESKTOP_SCHEMA_CORE_ASSERTIONS.map((assertion) => assertion.name));
+/** Runs the core assertions in their fixed order; the first failure is thrown as it is. */
+export function assertDesktopSchemaCore(db) {
+    for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS)
+        assertion.assert(db);
+}
+/**
+ * The core assertions without the parts that read every row, which the
+ * start-up proof runs beside the clerk. Should a schema slot fail, the
+ * whole-database slots before it run here after all, so the refusal is still
+ * the one of the first failing slot in the fixed order.
+ */
+export function assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db) {
+    const skipped = [];
+    for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) {
+        try {
+            if (isStartupProofSlot(assertion.name)) {
+                STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
+                skipped.push(assertion);
+            }
+            else {
+                assertion.assert(db);
+            }
+        }
+        catch (error) {
+            for (const earlier of skipped)
+                earlier.assert(db);
+            throw error;
+        }
+    }
+}

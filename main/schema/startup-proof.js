@@ -1,0 +1,599 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { UnexpectedStateError, errorMessage } from '../primitives/errors.js';
+import { openLocalReadOnlyDatabase } from '../store/connections.js';
+import { assertJournalPrecisionAuthoritySchemaObjects, assertJournalPrecisionEvidenceFindings, findJournalPrecisionEvidenceFaults, journalPrecisionEvidenceRanges, } from './journal-precision-authority.js';
+import { assertCanonicalSocietyIdentity, assertTableIdentityFindings, findTableIdentityFaults, identityGuardedTables, } from './operational-identity-guards.js';
+import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { assertOwnedDemandRdRowsOf, ownedDemandRdTables } from './demand-ownership/rd-ownership-schema.js';
+import { ACCOUNT_MONTH_TOTALS_TABLE, accountMonthTotalRanges, assertAccountMonthTotalFindings, findAccountMonthTotalFault, findUndatedAccountMonthTotalFault, } from './account-month-totals.js';
+import { assertTdInterestEvidenceFindings, assertTdInterestFinalizationSchemaObjects, findTdInterestFinalizationEvidenceFaults, findTdUnfinalizedInterestEvent, tdInterestFinalizationEvidenceRanges, } from './td-interest-finalization-contract.js';
+import { assertExactFinancialEvidenceFindings, exactFinancialEvidenceRanges, findExactFinancialEvidenceFault, } from './exact-financial-evidence.js';
+import { assertMemberSharePositionFindings, findMemberSharePositionDifference, MEMBER_SHARE_POSITIONS_TABLE, } from './member-share-positions.js';
+// The core assertions that read every row of the books: the integrity and
+// foreign-key checks, the journal precision evidence, the TD interest
+// finalisation evidence, the canonical id scan, the account totals, the
+// members' kept share positions and the loan interest classifications.
+// Everything else they prove reads only the schema. On ten years of books
+// these take most of a minute on one connection, so start-up may
+// prove them beside the clerk instead of in front of her: cut into pieces
+// that each read on their own read-only connection, run in parallel, and
+// concluded in the core order so that the refusal is the one the one-thread
+// run would give.
+export const STARTUP_PROOF_SLOTS = Object.freeze([
+    'assertDatabaseIntegrity',
+    'assertJournalPrecisionAuthoritySchema',
+    'assertTdInterestFinalizationSchema',
+    'assertOwnedDemandRdRows',
+    'assertExactFinancialEvidenceIntegrity',
+    'assertCanonicalOperationalIdentities',
+]);
+/** What such a slot still proves inline, because it reads only the schema. */
+export const STARTUP_PROOF_INLINE_PARTS = Object.freeze({
+    assertDatabaseIntegrity: null,
+    assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
+    assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
+    assertOwnedDemandRdRows: null,
+    assertExactFinancialEvidenceIntegrity: null,
+    assertCanonicalOperationalIdentities: null,
+});
+export function isStartupProofSlot(name) {
+    return STARTUP_PROOF_SLOTS.includes(name);
+}
+/** Rows per piece of a large table; its parts are scanned beside each other. */
+export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
+/**
+ * A TD finalisation is proved by hashing and parsing its evidence and working
+ * its exact arithmetic, some fifty times the work of a row of ids, so its
+ * parts hold that many times fewer rows.
+ */
+const TD_EVIDENCE_ROW_WEIGHT = 50;
+/**
+ * A member's kept share position is proved by working the share balance rule
+ * over every receipt and event of the member with its reversal probes: on ten
+ * years of books about 1.4 ms a member, a thousand times a row of ids or more,
+ * so its parts hold that many times fewer members (some 400 a part, which a
+ * dozen threads share out evenly).
+ */
+const SHARE_POSITION_MEMBER_WEIGHT = 1_000;
+function tablesWithForeignKeys(db) {
+    return db
+        .prepare(`SELECT DISTINCT m.name FROM main.sqlite_master m, pragma_foreign_key_list(m.name) f
+        WHERE m.type = 'table' ORDER BY m.name`)
+        .pluck()
+        .all();
+}
+/** Rows per table from the planner statistics, so that the longest pieces start first. */
+function rowEstimates(db) {
+    const estimates = new Map();
+    if (!sqlTableExists(db, 'sqlite_stat1'))
+        return estimates;
+    for (const row of db.prepare('SELECT tbl, stat FROM main.sqlite_stat1').all()) {
+        const rows = Number.parseInt(String(row.stat), 10);
+        if (Number.isFinite(rows))
+            estimates.set(row.tbl, Math.max(estimates.get(row.tbl) ?? 0, rows));
+    }
+    return estimates;
+}
+/** Ranges of rowids that cover the table, or null for a small or rowid-less table. */
+function rowidRanges(db, table, rowsPerPiece) {
+    let bounds;
+    try {
+        // Each bound on its own: SQLite reads one end of the table for a lone min() or max(), but scans
+        // every row for the two together.
+        const quoted = quoteSqlIdentifier(table);
+        bounds = db.prepare(`SELECT (SELECT min(rowid) FROM ${quoted}) AS low, (SELECT max(rowid) FROM ${quoted}) AS high`).get();
+    }
+    catch {
+        return null;
+    }
+    if (bounds.low === null || bounds.high === null || bounds.high - bounds.low < rowsPerPiece)
+        return null;
+    const ranges = [];
+    for (let from = bounds.low; from <= bounds.high; from += rowsPerPiece) {
+        ranges.push({ from, to: Math.min(from + rowsPerPiece - 1, bounds.high) });
+    }
+    // The last range stays open above, so a row written after planning is not left out.
+    ranges[ranges.length - 1].to = Number.MAX_SAFE_INTEGER;
+    return ranges;
+}
+/**
+ * The table's foreign keys with their parent columns spelled out, or null
+ * when one cannot be checked by a plain join (a missing parent table or key
+ * column); the table is then left to SQLite's own foreign-key check.
+ */
+function joinableForeignKeys(db, table) {
+    const rows = db
+        .prepare('SELECT id, seq, "table" AS parent, "from" AS child_column, "to" AS parent_column FROM pragma_foreign_key_list(?) ORDER BY id, seq')
+        .all(table);
+    const keys = new Map();
+    for (const row of rows) {
+        const key = keys.get(row.id) ?? { parent: row.parent, childColumns: [], parentColumns: [] };
+        key.childColumns.push(row.child_column);
+        if (row.parent_column !== null)
+            key.parentColumns.push(row.parent_column);
+        keys.set(row.id, key);
+    }
+    for (const key of keys.values()) {
+        if (!sqlTableExists(db, key.parent))
+            return null;
+        if (key.parentColumns.length === 0) {
+            key.parentColumns = db
+                .prepare("SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk")
+                .pluck()
+                .all(key.parent);
+        }
+        if (key.parentColumns.length !== key.childColumns.length)
+            return null;
+    }
+    return [...keys.values()];
+}
+/**
+ * Violations of the table's foreign keys among the rows of one rowid range,
+ * counted as SQLite's check counts them: one per row and key whose child
+ * columns are all set and name no parent row.
+ */
+function countForeignKeyViolations(db, table, rowids, leavesJournalKeys) {
+    const keys = joinableForeignKeys(db, table);
+    if (keys === null)
+        throw new UnexpectedStateError(`The foreign keys of ${table} cannot be checked in parts.`);
+    const child = quoteSqlIdentifier(table);
+    let violations = 0;
+    for (const key of keys) {
+        if (leavesJournalKeys && isJournalKey(db, table, key))
+            continue;
+        const set = key.childColumns.map((column) => `c.${quoteSqlIdentifier(column)} IS NOT NULL`).join(' AND ');
+        const match = key.childColumns
+            .map((column, index) => `p.${quoteSqlIdentifier(key.parentColumns[index])} = c.${quoteSqlIdentifier(column)}`)
+            .join(' AND ');
+        violations += Number(db
+            .prepare(`SELECT count(*) FROM ${child} c
+            WHERE c.rowid BETWEEN ? AND ? AND ${set}
+              AND NOT EXISTS (SELECT 1 FROM ${quoteSqlIdentifier(key.parent)} p WHERE ${match})`)
+            .pluck()
+            .get(rowids.from, rowids.to));
+    }
+    return violations;
+}
+/**
+ * A key that names a journal by one column that leads an index of its table.
+ * Looked up row by row in rowid order, each lookup lands on a random page of
+ * the journals' id index, which on ten years of books is most of the proof's
+ * work; over a range of journal ids read in the order of that index, the
+ * lookups walk the journals' index forwards instead.
+ */
+function isJournalKey(db, table, key) {
+    if (key.parent.toLowerCase() !== 'journal_entries' || key.childColumns.length !== 1 || key.parentColumns[0] !== 'id')
+        return false;
+    return (db
+        .prepare(`SELECT 1 FROM pragma_index_list(?) i, pragma_index_info(i.name) c
+          WHERE c.seqno = 0 AND c.name = ? AND i.partial = 0 LIMIT 1`)
+        .get(table, key.childColumns[0]) !== undefined);
+}
+/**
+ * Violations of the table's keys of a journal among the rows that name a
+ * journal of the range, counted as SQLite's check counts them. The ranges
+ * are open at both ends, so a key of another type (below every text or
+ * above it) falls in the first or the last range and is counted once.
+ */
+function countJournalKeyViolations(db, table, journalIds) {
+    const keys = joinableForeignKeys(db, table);
+    if (keys === null)
+        throw new UnexpectedStateError(`The foreign keys of ${table} cannot be checked in parts.`);
+    const child = quoteSqlIdentifier(table);
+    let violations = 0;
+    for (const key of keys) {
+        if (!isJournalKey(db, table, key))
+            continue;
+        const column = `c.${quoteSqlIdentifier(key.childColumns[0])}`;
+        const bounds = [];
+        const params = [];
+        if (journalIds?.from != null) {
+            bounds.push(` AND ${column} >= ?`);
+            params.push(journalIds.from);
+        }
+        if (journalIds?.to != null) {
+            bounds.push(` AND ${column} < ?`);
+            params.push(journalIds.to);
+        }
+        violations += Number(db
+            .prepare(`SELECT count(*) FROM ${child} c
+            WHERE ${column} IS NOT NULL${bounds.join('')}
+              AND NOT EXISTS (SELECT 1 FROM ${quoteSqlIdentifier(key.parent)} p WHERE p.id = ${column})`)
+            .pluck()
+            .get(...params));
+    }
+    return violations;
+}
+/** The pieces of the proof, in core order within each slot (the order in which refusals are chosen). */
+export function planStartupProof(db, rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE) {
+    const pieces = [{ slot: 'assertDatabaseIntegrity', key: 'quick_check' }];
+    const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
+    const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
+    for (const table of tablesWithForeignKeys(db)) {
+        const keys = joinableForeignKeys(db, table);
+        const ranges = keys === null ? null : rowidRanges(db, table, rowsPerPiece);
+        if (keys === null || ranges === null) {
+            pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_key_check:${table}` });
+            continue;
+        }
+        const journalKeys = journalRanges.length === 0 ? 0 : keys.filter((key) => isJournalKey(db, table, key)).length;
+        if (journalKeys > 0) {
+            for (const journalIds of journalRanges)
+                pieces.push({ slot: 'assertDatabaseIntegrity', key: `journal_keys:${table}`, journalIds });
+        }
+        if (journalKeys < keys.length) {
+            for (const rowids of ranges) {
+                pieces.push({ slot: 'assertDatabaseIntegrity', key: `foreign_keys:${table}`, rowids, ...(journalKeys > 0 ? { leavesJournalKeys: true } : {}) });
+            }
+        }
+    }
+    if (journalTables) {
+        for (const journalIds of journalRanges) {
+            pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence', journalIds });
+        }
+        // The totals are proved after the evidence, as in one pass; the schema half refuses a book without them.
+        if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
+            pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'undated_month_totals' });
+            for (const postingMonths of accountMonthTotalRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)))) {
+                pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', postingMonths });
+            }
+        }
+    }
+    else {
+        // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
+        pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
+    }
+    // The members' kept share positions are derived books like the totals, and proved after them.
+    if (sqlTableExists(db, MEMBER_SHARE_POSITIONS_TABLE) && sqlTableExists(db, 'members')) {
+        const members = rowidRanges(db, 'members', Math.max(1, Math.floor(rowsPerPiece / SHARE_POSITION_MEMBER_WEIGHT)));
+        if (members === null)
+            pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions' });
+        else
+            for (const rowids of members)
+                pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions', rowids });
+    }
+    if (sqlTableExists(db, 'td_interest_finalizations') && sqlTableExists(db, 'deposit_interest_events')) {
+        const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
+        if (events === null)
+            pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
+        else
+            for (const rowids of events)
+                pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events', rowids });
+        for (const depositAccountIds of tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)))) {
+            pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence', depositAccountIds });
+        }
+    }
+    else {
+        // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
+    }
+    // Every stored RD plan split, demand rows before issued rows, each table in parts of its rows.
+    for (const table of ownedDemandRdTables(db)) {
+        const ranges = rowidRanges(db, table, rowsPerPiece);
+        if (ranges === null)
+            pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}` });
+        else
+            for (const rowids of ranges)
+                pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}`, rowids });
+    }
+    // Every classification revision is read once, with its components and lookups, in parts of the book.
+    const evidence = exactFinancialEvidenceRanges(db, rowsPerPiece);
+    if (evidence.length === 0)
+        pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
+    else
+        for (const rowids of evidence)
+            pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
+    pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
+    for (const table of identityGuardedTables(db)) {
+        if (table.toLowerCase() === 'societies')
+            continue;
+        const ranges = rowidRanges(db, table, rowsPerPiece);
+        if (ranges === null)
+            pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}` });
+        else
+            for (const rowids of ranges)
+                pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, rowids });
+    }
+    return pieces;
+}
+function tableOfPiece(piece) {
+    const colon = piece.key.indexOf(':');
+    return colon < 0 ? null : piece.key.slice(colon + 1);
+}
+function pieceName(piece) {
+    if (piece.rowids)
+        return `${piece.key}@${piece.rowids.from}`;
+    if (piece.journalIds)
+        return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
+    if (piece.depositAccountIds)
+        return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
+    if (piece.postingMonths)
+        return `${piece.key}@${piece.postingMonths.from ?? 'first'}`;
+    return piece.key;
+}
+export function runStartupProofPiece(db, piece) {
+    const started = performance.now();
+    const done = (failure, found = {}) => ({
+        ...piece,
+        ...found,
+        ms: performance.now() - started,
+        failure,
+    });
+    try {
+        const table = tableOfPiece(piece);
+        if (piece.key === 'quick_check') {
+            const first = db.pragma('quick_check', { simple: true });
+            return done(first === 'ok' ? null : `Society database integrity check failed: ${String(first)}.`);
+        }
+        if (piece.key.startsWith('foreign_key_check:') && table !== null) {
+            return done(null, { violations: Number(db.prepare('SELECT count(*) FROM pragma_foreign_key_check(?)').pluck().get(table)) });
+        }
+        if (piece.key.startsWith('foreign_keys:') && table !== null && piece.rowids) {
+            return done(null, { violations: countForeignKeyViolations(db, table, piece.rowids, piece.leavesJournalKeys === true) });
+        }
+        if (piece.key.startsWith('journal_keys:') && table !== null) {
+            return done(null, { violations: countJournalKeyViolations(db, table, piece.journalIds ?? null) });
+        }
+        if (piece.key.startsWith('ids:') && table !== null) {
+            const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
+            return done(null, { blankIds: found.blank, invalidId: found.invalid });
+        }
+        if (piece.key === 'evidence') {
+            const found = findJournalPrecisionEvidenceFaults(db, piece.journalIds ?? null);
+            return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure });
+        }
+        if (piece.key === 'month_totals') {
+            return done(null, { monthTotalFault: findAccountMonthTotalFault(db, piece.postingMonths ?? { from: null, to: null }) });
+        }
+        if (piece.key === 'undated_month_totals') {
+            return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
+        }
+        if (piece.key === 'share_positions') {
+            return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
+        }
+        if (piece.key === 'td_events') {
+            return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
+        }
+        if (piece.key === 'td_evidence') {
+            return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
+        }
+        if (piece.key.startsWith('rd_rows:') && (table === 'demand_rows' || table === 'demand_issue_event_rows')) {
+            assertOwnedDemandRdRowsOf(db, table, piece.rowids ?? null);
+            return done(null);
+        }
+        if (piece.key === 'exact_financial_evidence')
+            return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
+        if (piece.key === 'societies')
+            assertCanonicalSocietyIdentity(db);
+        else
+            throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
+        return done(null);
+    }
+    catch (error) {
+        return done(errorMessage(error));
+    }
+}
+function outcomeKey(piece) {
+    return `${piece.slot}\u0000${pieceName(piece)}`;
+}
+/**
+ * The refusal of the whole proof: the first failing slot in core order, and
+ * within it the first failing piece; foreign-key violations are counted over
+ * every table and blank ids over every part of a table, as the one-thread
+ * check counts them.
+ */
+export function concludeStartupProof(outcomes, plan) {
+    const byKey = new Map(outcomes.map((outcome) => [outcomeKey(outcome), outcome]));
+    const ordered = plan.map((piece) => {
+        const outcome = byKey.get(outcomeKey(piece));
+        if (!outcome)
+            throw new UnexpectedStateError(`The start-up proof did not run ${pieceName(piece)}.`);
+        return outcome;
+    });
+    for (const slot of STARTUP_PROOF_SLOTS) {
+        const ofSlot = ordered.filter((outcome) => outcome.slot === slot);
+        if (slot === 'assertDatabaseIntegrity') {
+            const failed = ofSlot.find((outcome) => outcome.failure !== null);
+            if (failed)
+                throw new UnexpectedStateError(failed.failure);
+            const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
+            if (violations > 0)
+                throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
+            continue;
+        }
+        if (slot === 'assertJournalPrecisionAuthoritySchema') {
+            // The parts follow the journals' id order, so the first named is the lowest, as in one pass.
+            // Every journal's authority is looked for before any is proved, as in one pass.
+            const orphan = ofSlot.find((outcome) => (outcome.orphanJournalId ?? null) !== null);
+            if (orphan)
+                assertJournalPrecisionEvidenceFindings({ orphanJournalId: orphan.orphanJournalId, failure: null });
+            for (const outcome of ofSlot) {
+                if (outcome.failure !== null)
+                    throw new UnexpectedStateError(outcome.failure);
+                if ((outcome.evidenceFailure ?? null) !== null) {
+                    assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: outcome.evidenceFailure });
+                }
+            }
+            assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
+            // The parts follow the members' row order, so the first named is the one a single pass names.
+            assertMemberSharePositionFindings(ofSlot.map((outcome) => outcome.sharePositionDifference ?? null));
+            continue;
+        }
+        if (slot === 'assertTdInterestFinalizationSchema') {
+            // The events are asked for before any finalisation is read, as in one pass.
+            const events = ofSlot.filter((outcome) => outcome.key === 'td_events');
+            const failedEvents = events.find((outcome) => outcome.failure !== null);
+            if (failedEvents)
+                throw new UnexpectedStateError(failedEvents.failure);
+            assertTdInterestEvidenceFindings(events.map((outcome) => outcome.unfinalizedTdEvent ?? null), []);
+            const failed = ofSlot.find((outcome) => outcome.failure !== null);
+            if (failed)
+                throw new UnexpectedStateError(failed.failure);
+            assertTdInterestEvidenceFindings(ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null), ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])));
+            continue;
+        }
+        if (slot === 'assertOwnedDemandRdRows') {
+            // The parts follow the tables' row order, so the first failing one names the row a single pass names.
+            const failed = ofSlot.find((outcome) => outcome.failure !== null);
+            if (failed)
+                throw new UnexpectedStateError(failed.failure);
+            continue;
+        }
+        if (slot === 'assertExactFinancialEvidenceIntegrity') {
+            assertExactFinancialEvidenceFindings(ofSlot.map((outcome) => outcome.failure));
+            continue;
+        }
+        // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
+        let current = null;
+        const judge = () => {
+            if (current)
+                assertTableIdentityFindings(current.table, current);
+            current = null;
+        };
+        for (const outcome of ofSlot) {
+            const table = outcome.blankIds === undefined ? null : tableOfPiece(outcome);
+            if (current !== null && current.table !== table)
+                judge();
+            if (outcome.failure !== null)
+                throw new UnexpectedStateError(outcome.failure);
+            if (table === null)
+                continue;
+            current ??= { table, blank: 0, invalid: false };
+            current.blank += outcome.blankIds ?? 0;
+            current.invalid ||= outcome.invalidId === true;
+        }
+        judge();
+    }
+}
+/** The file and its WAL, as the proof read them. */
+export function societyDatabaseBytes(dbPath) {
+    let bytes = 0;
+    for (const suffix of ['', '-wal']) {
+        try {
+            bytes += fs.statSync(`${dbPath}${suffix}`).size;
+        }
+        catch {
+            // No WAL file is an empty WAL.
+        }
+    }
+    return bytes;
+}
+function record(dbPath, outcomes, totalMs, threads, now) {
+    return {
+        passedAt: now().toISOString(),
+        databaseBytes: societyDatabaseBytes(dbPath),
+        totalMs,
+        threads,
+        checks: outcomes.map((outcome) => ({ name: `${outcome.slot} ${pieceName(outcome)}`, ms: outcome.ms })),
+    };
+}
+/** The whole proof on the caller's connection, one piece after another. */
+export function proveSocietyDatabaseInline(db, options = {}) {
+    const dbPath = options.dbPath ?? db.name;
+    const now = options.now ?? (() => new Date());
+    const started = performance.now();
+    const plan = planStartupProof(db, options.rowsPerPiece);
+    const outcomes = plan.map((piece) => runStartupProofPiece(db, piece));
+    concludeStartupProof(outcomes, plan);
+    return record(dbPath, outcomes, performance.now() - started, 1, now);
+}
+/** The built worker program beside this module. */
+export function defaultStartupProofWorkerScript() {
+    return new URL('./startup-proof-worker.js', import.meta.url);
+}
+/**
+ * Proves the whole database on read-only connections in worker threads and
+ * resolves with the record of the passed proof; rejects with the refusal the
+ * core assertion would give. A worker that dies fails the proof: a proof that
+ * did not run every piece has not passed.
+ */
+export async function proveSocietyDatabase(options) {
+    const started = performance.now();
+    const now = options.now ?? (() => new Date());
+    const planning = openLocalReadOnlyDatabase(options.dbPath);
+    let plan;
+    let estimates;
+    try {
+        plan = planStartupProof(planning.sqlite, options.rowsPerPiece);
+        estimates = rowEstimates(planning.sqlite);
+    }
+    finally {
+        planning.sqlite.close();
+    }
+    // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
+    // reads an authority, a journal and its lines at random pages for each of its journals, and every other
+    // piece reads one table's rows, or its index, in order.
+    const cost = (piece) => piece.key === 'quick_check'
+        ? Number.MAX_SAFE_INTEGER
+        : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
+            piece.key === 'exact_financial_evidence' ||
+            piece.key === 'share_positions'
+            ? Number.MAX_SAFE_INTEGER - 1
+            : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
+    const queue = [...plan].sort((left, right) => cost(right) - cost(left));
+    const threads = Math.max(1, Math.min(queue.length, options.threads ?? Math.min(12, Math.max(2, os.availableParallelism() - 1))));
+    const script = options.workerScript ?? defaultStartupProofWorkerScript();
+    const outcomes = [];
+    if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) {
+        // Run from the sources (the tests do), there is no built worker: the same
+        // proof on one read-only connection, after the caller's start-up went on.
+        await new Promise((resolve) => setImmediate(resolve));
+        const connection = openLocalReadOnlyDatabase(options.dbPath);
+        try {
+            for (const piece of plan)
+                outcomes.push(runStartupProofPiece(connection.sqlite, piece));
+        }
+        finally {
+            connection.sqlite.close();
+        }
+        concludeStartupProof(outcomes, plan);
+        return record(options.dbPath, outcomes, performance.now() - started, 1, now);
+    }
+    await new Promise((resolve, reject) => {
+        const workers = [];
+        let running = threads;
+        let failed = false;
+        const fail = (error) => {
+            if (failed)
+                return;
+            failed = true;
+            for (const worker of workers)
+                void worker.terminate();
+            reject(error instanceof Error ? error : new UnexpectedStateError(String(error)));
+        };
+        const feed = (worker) => {
+            const piece = queue.shift();
+            if (piece)
+                worker.postMessage(piece);
+            else {
+                worker.postMessage(null);
+                running -= 1;
+                if (running === 0 && !failed)
+                    resolve();
+            }
+        };
+        for (let index = 0; index < threads; index += 1) {
+            const worker = new Worker(script, { workerData: { dbPath: options.dbPath } });
+            workers.push(worker);
+            worker.on('message', (message) => {
+                if (message.error !== undefined)
+                    return fail(new UnexpectedStateError(message.error));
+                if (message.outcome)
+                    outcomes.push(message.outcome);
+                feed(worker);
+            });
+            worker.on('error', fail);
+            worker.on('exit', (code) => {
+                if (code !== 0 && !failed)
+                    fail(new UnexpectedStateError(`The start-up proof stopped before it ended (worker exit ${code}).`));
+            });
+        }
+    });
+    concludeStartupProof(outcomes, plan);
+    return record(options.dbPath, outcomes, performance.now() - started, threads, now);
+}

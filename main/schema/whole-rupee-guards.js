@@ -1,0 +1,324 @@
+import { UnexpectedStateError } from '../primitives/errors.js';
+import { quoteSqlIdentifier, sqlTextLiteral } from '../primitives/sql-identifiers.js';
+import { assertOperationalExactPaiseAuthoritySchema, catalogueExactPaiseTarget, createOperationalExactPaiseAuthoritySchema, exactAuthorityTargetDeletePredicate, hasCellIdentity, historicalEntryAuthorityMatchSql, isDepositExactCell, isImmutableHistoricalExactTarget, OPERATIONAL_EXACT_PAISE_AUTHORITIES_TABLE, operationalExactPaiseAuthorityMatchSql, readPresentTables, } from './exact-paise-authorities.js';
+import { EXACT_CELL_ADMISSION_SQL, EXACT_EVIDENCE_SCHEMA_STEPS } from './exact-evidence-slots.js';
+import { EXACT_EVIDENCE_PAISE_COLUMNS, NON_AMOUNT_PAISE_COLUMNS } from './whole-rupee-catalogue.js';
+// Every operational amount is a whole number of rupees stored as integer
+// paise, and the database itself holds every writer to it: each table with
+// money columns carries an insert and an update guard (and a delete guard
+// where its cells can carry an exact-paise authority). The guarded columns are
+// found from the SQLite catalogue whenever the guards are installed, so a
+// table or column that a later area adds is covered as soon as its guards are
+// installed again; the start-up contract refuses a database whose stored
+// guards differ from what the current rules generate.
+export const WHOLE_RUPEE_GUARD_PREFIX = 'wr_operational_';
+export const EXACT_AUTHORITY_DELETE_MESSAGE = 'A record carrying immutable exact-paise authority cannot be deleted.';
+export function wholeRupeeGuardName(table, event) {
+    return `${WHOLE_RUPEE_GUARD_PREFIX}${table}_${event}`;
+}
+export function wholeRupeeViolationMessage(table) {
+    return `${table} operational money must use whole rupees stored as integer paise; retain exact values only in dedicated calculation evidence.`;
+}
+const q = quoteSqlIdentifier;
+export function readCatalogueColumns(db, table) {
+    const rows = db
+        .prepare("SELECT name, type, dflt_value FROM pragma_table_info(?, 'main') ORDER BY cid")
+        .all(table);
+    return rows.map((row) => ({ name: row.name, type: row.type ?? '', defaultValue: row.dflt_value }));
+}
+/** INTEGER, INT or BIGINT in any case, then the end of the type or a non-word character: BIGINT(20) yes, INT8 no. */
+export function isIntegerDeclaredType(type) {
+    return /^(?:INTEGER|INT|BIGINT)(?![A-Za-z0-9_])/i.test(type.trim());
+}
+function isListed(map, table, column) {
+    const columns = map.get(table.toLowerCase());
+    return columns !== undefined && columns.has(column.toLowerCase());
+}
+/** The table's guarded columns in catalogue order: integer `_paise` columns that are neither non-amounts nor exact evidence. */
+export function guardedPaiseColumns(table, columns) {
+    return columns.filter((column) => column.name.endsWith('_paise') &&
+        isIntegerDeclaredType(column.type) &&
+        !isListed(NON_AMOUNT_PAISE_COLUMNS, table, column.name) &&
+        !isListed(EXACT_EVIDENCE_PAISE_COLUMNS, table, column.name));
+}
+function anyOf(parts) {
+    const present = parts.filter((part) => part !== null);
+    if (present.length === 0)
+        return null;
+    return present.length === 1 ? present[0] : present.map((part) => `(${part})`).join(' OR ');
+}
+function columnNames(columns) {
+    return columns.map((column) => column.name);
+}
+function hasColumnNamed(columns, name) {
+    return columns.some((column) => column.name.toLowerCase() === name);
+}
+/** The monthly balance that a GL opening revision may admit instead of the register. */
+function isRevisedMonthlyBalanceCell(table, column, columns) {
+    return (table.toLowerCase() === 'accounting_period_balances' &&
+        column.toLowerCase() === 'closing_balance_paise' &&
+        hasColumnNamed(columns, 'gl_opening_revision_id'));
+}
+/** The admission of a fractional value in one cell for an event, or null when nothing can admit one. */
+function cellAdmissionSql(table, column, columns, row, event, context) {
+    if (!hasCellIdentity(columnNames(columns)))
+        return null;
+    const admissions = context.admissions ?? EXACT_CELL_ADMISSION_SQL;
+    const value = `${row}.${q(column)}`;
+    const requireAdmittedValue = event === 'insert' || (event === 'update' && isImmutableHistoricalExactTarget(table, column));
+    const register = historicalEntryAuthorityMatchSql(table, column, row, operationalExactPaiseAuthorityMatchSql(table, column, `${row}."id"`, `${row}."society_id"`, value, requireAdmittedValue, context.present, admissions), columnNames(columns), context.present, admissions);
+    const admission = anyOf([
+        register,
+        admissions.recordedCounterpartySettlementMatchSql(table, column, row),
+        admissions.treasurySettlementMatchSql(table, column, row),
+        event === 'insert' ? null : admissions.treasuryRevisionMatchSql(table, column, row, false),
+    ]);
+    if (!isRevisedMonthlyBalanceCell(table, column, columns))
+        return admission;
+    const revision = `${row}."gl_opening_revision_id"`;
+    const revised = event === 'insert' ? null : admissions.glOpeningRevisionMatchSql(row, value);
+    return anyOf([
+        admission === null ? null : `${revision} IS NULL AND (${admission})`,
+        revised === null ? null : `${revision} IS NOT NULL AND (${revised})`,
+    ]);
+}
+/** The admissions that let an update change the paise of a fractional value. */
+function transitionAdmissionSql(table, column, columns, context) {
+    if (!hasCellIdentity(columnNames(columns)))
+        return null;
+    const admissions = context.admissions ?? EXACT_CELL_ADMISSION_SQL;
+    const next = `NEW.${q(column)}`;
+    const prior = `OLD.${q(column)}`;
+    const archived = admissions.sundryArchivedExactCellMatchSql({
+        table,
+        column,
+        societyIdSql: 'OLD."society_id"',
+        recordIdSql: 'OLD."id"',
+        amountSql: prior,
+    });
+    return anyOf([
+        isDepositExactCell(table, column)
+            ? admissions.depositOpeningCellMatchSql(table, column, 'NEW."id"', 'NEW."society_id"', next, prior)
+            : null,
+        admissions.recordedCounterpartySettlementMatchSql(table, column, 'NEW', 'OLD'),
+        admissions.treasuryRevisionMatchSql(table, column, 'NEW', true),
+        isRevisedMonthlyBalanceCell(table, column, columns) ? admissions.glOpeningRevisionTransitionSql() : null,
+        archived === null ? null : `${next} IS NOT NULL AND typeof(${next}) = 'integer' AND ${next} % 100 = 0 AND (${archived})`,
+    ]);
+}
+function valueNotAllowedSql(value, admission) {
+    const fractional = admission === null ? `${value} % 100 <> 0` : `(${value} % 100 <> 0 AND NOT (${admission}))`;
+    return `${value} IS NOT NULL AND (typeof(${value}) <> 'integer' OR ${fractional})`;
+}
+function treasuryResidueViolation(table, column, row, context) {
+    return (context.admissions ?? EXACT_CELL_ADMISSION_SQL).treasuryOpeningResidueViolationSql(table, column, row);
+}
+const DEPOSIT_IDENTITY_COLUMNS = ['id', 'society_id', 'deposit_account_id', 'member_id', 'as_of_date'];
+/** A deposit cell that carries an authority keeps its value and its record's identity unless its own evidence moves it. */
+function depositIdentityChangeSql(table, column, columns, context) {
+    if (!isDepositExactCell(table, column) || !hasCellIdentity(columnNames(columns)))
+        return null;
+    if (!context.present.has(OPERATIONAL_EXACT_PAISE_AUTHORITIES_TABLE))
+        return null;
+    const entry = catalogueExactPaiseTarget(table, column);
+    const watched = [column, ...DEPOSIT_IDENTITY_COLUMNS.filter((name) => hasColumnNamed(columns, name))];
+    const changed = watched.map((name) => `NEW.${q(name)} IS NOT OLD.${q(name)}`).join(' OR ');
+    const registered = [
+        `EXISTS (SELECT 1 FROM ${q(OPERATIONAL_EXACT_PAISE_AUTHORITIES_TABLE)} AS wr_authority`,
+        'WHERE wr_authority."society_id" = OLD."society_id"',
+        `AND wr_authority."target_table" = ${sqlTextLiteral(entry.table)}`,
+        'AND wr_authority."target_record_id" = CAST(OLD."id" AS TEXT)',
+        `AND wr_authority."target_column" = ${sqlTextLiteral(entry.column)})`,
+    ].join(' ');
+    const admissions = context.admissions ?? EXACT_CELL_ADMISSION_SQL;
+    const transition = admissions.depositOpeningCellMatchSql(table, column, 'NEW."id"', 'NEW."society_id"', `NEW.${q(column)}`, `OLD.${q(column)}`);
+    return `(${changed}) AND ${registered}${transition === null ? '' : ` AND NOT (${transition})`}`;
+}
+/** True for a row being inserted whose value in this column is not allowed. */
+export function invalidInsertedValuePredicate(table, column, columns, context) {
+    const value = `NEW.${q(column)}`;
+    const notAllowed = valueNotAllowedSql(value, cellAdmissionSql(table, column, columns, 'NEW', 'insert', context));
+    return anyOf([notAllowed, treasuryResidueViolation(table, column, 'NEW', context)]);
+}
+/** True for a row being updated whose new value, or whose move from the old one, is not allowed. */
+export function invalidUpdatedValuePredicate(table, column, columns, context) {
+    const next = `NEW.${q(column)}`;
+    const prior = `OLD.${q(column)}`;
+    const admission = cellAdmissionSql(table, column, columns, 'NEW', 'update', context);
+    const notAllowed = valueNotAllowedSql(next, admission);
+    const transition = transitionAdmissionSql(table, column, columns, context);
+    if (admission === null && transition === null)
+        return notAllowed;
+    const residueChange = [
+        `${prior} IS NOT NULL AND typeof(${prior}) = 'integer' AND ${prior} % 100 <> 0`,
+        `AND (${next} IS NULL OR typeof(${next}) <> 'integer' OR (${next} - ${prior}) % 100 <> 0)`,
+        ...(transition === null ? [] : [`AND NOT (${transition})`]),
+    ].join(' ');
+    return anyOf([
+        notAllowed,
+        residueChange,
+        treasuryResidueViolation(table, column, 'NEW', context),
+        depositIdentityChangeSql(table, column, columns, context),
+    ]);
+}
+/** True for a stored row of the table (named by its quoted name) whose value in this column is not allowed. */
+export function invalidStoredValuePredicate(table, column, columns, context) {
+    const row = q(table);
+    const notAllowed = valueNotAllowedSql(`${row}.${q(column)}`, cellAdmissionSql(table, column, columns, row, 'stored', context));
+    return anyOf([notAllowed, treasuryResidueViolation(table, column, row, context)]);
+}
+function tableCondition(predicate, table, columns, context) {
+    const guarded = guardedPaiseColumns(table, columns);
+    if (guarded.length === 0)
+        return null;
+    return guarded.map((column) => `(${predicate(table, column.name, columns, context)})`).join('\n  OR ');
+}
+function guard(table, event, condition, message) {
+    const name = wholeRupeeGuardName(table, event);
+    const header = `BEFORE ${event.toUpperCase()} ON ${q(table)}`;
+    const sql = [
+        `CREATE TRIGGER ${q(name)}`,
+        header,
+        'FOR EACH ROW',
+        `WHEN ${condition}`,
+        'BEGIN',
+        `  SELECT RAISE(ABORT, ${sqlTextLiteral(message)});`,
+        'END',
+    ].join('\n');
+    return Object.freeze({ name, event, header, condition, sql });
+}
+/**
+ * The guards the current rules give a table, in the order insert, update,
+ * delete; empty for a table without guarded columns.
+ */
+export function wholeRupeeTableGuards(table, columns, context) {
+    const insert = tableCondition(invalidInsertedValuePredicate, table, columns, context);
+    const update = tableCondition(invalidUpdatedValuePredicate, table, columns, context);
+    if (insert === null || update === null)
+        return [];
+    const guards = [
+        guard(table, 'insert', insert, wholeRupeeViolationMessage(table)),
+        guard(table, 'update', update, wholeRupeeViolationMessage(table)),
+    ];
+    const guarded = guardedPaiseColumns(table, columns).map((column) => column.name);
+    const deletion = exactAuthorityTargetDeletePredicate(table, guarded, columnNames(columns), context.present, context.admissions ?? EXACT_CELL_ADMISSION_SQL);
+    if (deletion !== null)
+        guards.push(guard(table, 'delete', deletion, EXACT_AUTHORITY_DELETE_MESSAGE));
+    return guards;
+}
+/** The query that finds a stored row breaking the rule, or null for a table without guarded columns. */
+export function wholeRupeeStoredRowQuerySql(table, columns, context) {
+    const condition = tableCondition(invalidStoredValuePredicate, table, columns, context);
+    return condition === null ? null : `SELECT 1 FROM ${q(table)}\nWHERE ${condition}\nLIMIT 1`;
+}
+// ---------------------------------------------------------------------------
+// Installation
+function userTables(db) {
+    return db
+        .prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+        .pluck()
+        .all();
+}
+/**
+ * Installs the whole-rupee guards of every table, or of the listed tables
+ * only (the guards of other tables stay as they are). The guards of a covered
+ * table are dropped and made again from the live catalogue, so running it
+ * again on the same schema gives the same guards.
+ */
+export function migrateWholeRupeeOperationalInvariants(db, tableNames) {
+    const wanted = tableNames === undefined ? null : new Set(tableNames.map((name) => name.toLowerCase()));
+    const covered = (table) => wanted === null || wanted.has(table.toLowerCase());
+    db.transaction(() => {
+        EXACT_EVIDENCE_SCHEMA_STEPS.createTreasuryCorrectionAuthoritySchema(db);
+        if (wanted === null) {
+            EXACT_EVIDENCE_SCHEMA_STEPS.migrateJournalPrecisionAuthorities(db);
+            createOperationalExactPaiseAuthoritySchema(db);
+        }
+        const stored = db
+            .prepare("SELECT name, tbl_name FROM main.sqlite_master WHERE type = 'trigger' AND name LIKE ? ORDER BY name")
+            .all(`${WHOLE_RUPEE_GUARD_PREFIX}%`);
+        for (const trigger of stored)
+            if (covered(trigger.tbl_name))
+                db.exec(`DROP TRIGGER ${q(trigger.name)}`);
+        const context = { present: readPresentTables(db) };
+        const exists = db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'trigger' AND name = ? COLLATE NOCASE");
+        for (const table of userTables(db)) {
+            if (!covered(table))
+                continue;
+            for (const definition of wholeRupeeTableGuards(table, readCatalogueColumns(db, table), context)) {
+                if (exists.get(definition.name) === undefined)
+                    db.exec(definition.sql);
+            }
+        }
+    })();
+}
+// ---------------------------------------------------------------------------
+// Start-up contract
+/** Every run of white space as one blank, ends trimmed. */
+export function normalizeSqlWhitespace(text) {
+    return text.replace(/\s+/g, ' ').trim();
+}
+/** The text between the first whole word WHEN and the next whole word BEGIN, or null. */
+export function storedTriggerCondition(sql) {
+    const when = /\bWHEN\b/i.exec(sql);
+    if (when === null)
+        return null;
+    const rest = sql.slice(when.index + when[0].length);
+    const begin = /\bBEGIN\b/i.exec(rest);
+    return begin === null ? null : rest.slice(0, begin.index);
+}
+function storedGuardMatches(db, expected) {
+    const sql = db
+        .prepare("SELECT sql FROM main.sqlite_master WHERE type = 'trigger' AND name = ? COLLATE NOCASE")
+        .pluck()
+        .get(expected.name);
+    if (typeof sql !== 'string')
+        return false;
+    if (!normalizeSqlWhitespace(sql).includes(normalizeSqlWhitespace(expected.header)))
+        return false;
+    const condition = storedTriggerCondition(sql);
+    return condition !== null && normalizeSqlWhitespace(condition) === normalizeSqlWhitespace(expected.condition);
+}
+/** A declared default that is 0, written plainly or in parentheses. */
+export function isZeroDefault(defaultValue) {
+    if (defaultValue === null)
+        return false;
+    let text = defaultValue.trim();
+    while (text.startsWith('(') && text.endsWith(')'))
+        text = text.slice(1, -1).trim();
+    return text === '0';
+}
+/**
+ * The start-up contract: the recorded counterparty settlements and the
+ * register first, then every table's pre-cut-over default, its stored money
+ * and its guards against the ones the current rules generate. Writes nothing;
+ * throws at the first failure.
+ */
+export function assertWholeRupeeOperationalInvariantSchema(db) {
+    const present = readPresentTables(db);
+    if (present.has('counterparty_obligation_entries')) {
+        EXACT_EVIDENCE_SCHEMA_STEPS.assertRecordedCounterpartyExactSettlements(db);
+    }
+    assertOperationalExactPaiseAuthoritySchema(db);
+    const context = { present };
+    for (const table of userTables(db)) {
+        const columns = readCatalogueColumns(db, table);
+        const cutover = columns.find((column) => column.name.toLowerCase() === 'is_pre_cutover_record');
+        if (cutover !== undefined && !isZeroDefault(cutover.defaultValue)) {
+            throw new UnexpectedStateError(`${table}.is_pre_cutover_record must fail-safe to DEFAULT 0; import writers may set metadata explicitly.`);
+        }
+        const query = wholeRupeeStoredRowQuerySql(table, columns, context);
+        if (query === null)
+            continue;
+        if (db.prepare(query).get() !== undefined) {
+            throw new UnexpectedStateError(`${table} contains non-integer or unauthorized fractional operational money; exact values require immutable cell-bound authority.`);
+        }
+        for (const expected of wholeRupeeTableGuards(table, columns, context)) {
+            if (storedGuardMatches(db, expected))
+                continue;
+            throw new UnexpectedStateError(expected.event === 'delete'
+                ? `${expected.name} must preserve records carrying immutable exact-paise authority.`
+                : `${expected.name} must reject fractional operational money unless it has immutable cell-bound exact-paise authority.`);
+        }
+    }
+}

@@ -1,0 +1,180 @@
+import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+// A period lock records that the society closed a period by hand. The store
+// writes and lists locks; the close, correction and evidence checks read them.
+// Nothing here unlocks or reopens a period, and the store asks for no right
+// beyond a named owner: which operators may lock is the request layer's check.
+//
+// The posting-date guard is a different barrier: it keeps postings from
+// falling before the confirmed GL opening date, the cut-over from which this
+// system holds the books. It does not read the locks; a posting into a closed
+// period passes it, and the closed-period evidence reconciliation then
+// re-proves the affected months inside the posting's transaction.
+export const ACCOUNTING_PERIOD_LOCKS_TABLE = 'accounting_period_locks';
+export const ACCOUNTING_PERIOD_LOCKED = 'ACCOUNTING_PERIOD_LOCKED';
+export const ACCOUNTING_PERIOD_ENTITY_TYPE = 'accounting_period';
+export const MANUAL_PERIOD_CLOSE_SOURCE = 'manual_period_close';
+export const ACCOUNTING_PERIOD_LOCKED_STATUS = 'LOCKED';
+function trimmed(value) {
+    return typeof value === 'string' ? value.trim() : '';
+}
+export function accountingPeriodLockId(societyId, periodId) {
+    return canonicalizeOperationalRecordId(societyId, ACCOUNTING_PERIOD_LOCKS_TABLE, `accounting-period-lock:${societyId}:${periodId}`);
+}
+/** Records (or replaces) the society's lock of one period, with its audit event, in one transaction. */
+export function lockAccountingPeriod(store, input) {
+    const periodId = trimmed(input.periodId);
+    const periodStart = trimmed(input.periodStart);
+    const periodEnd = trimmed(input.periodEnd);
+    const lockedBy = trimmed(input.lockedBy);
+    if (periodId === '')
+        throw new InputValidationError('Accounting period id is required.', 'periodId');
+    if (!isCanonicalIsoCalendarDate(periodStart)) {
+        throw new InputValidationError('Accounting period start must be YYYY-MM-DD.', 'periodStart');
+    }
+    if (!isCanonicalIsoCalendarDate(periodEnd)) {
+        throw new InputValidationError('Accounting period end must be YYYY-MM-DD.', 'periodEnd');
+    }
+    if (periodStart > periodEnd) {
+        throw new InputValidationError('Accounting period start must be on or before period end.', 'periodStart');
+    }
+    if (lockedBy === '')
+        throw new InputValidationError('Accounting period lock owner is required.', 'lockedBy');
+    const societyId = store.activeSocietyId;
+    const lockedAt = trimmed(input.lockedAt) || store.nowInstant();
+    return store.runInTransaction(() => {
+        // A period locked again keeps the row, and so the id, of its first lock.
+        const existingId = store.db
+            .prepare('SELECT id FROM accounting_period_locks WHERE society_id = ? AND period_id = ?')
+            .pluck()
+            .get(societyId, periodId);
+        const lock = {
+            id: existingId ?? accountingPeriodLockId(societyId, periodId),
+            societyId,
+            periodId,
+            periodStart,
+            periodEnd,
+            status: ACCOUNTING_PERIOD_LOCKED_STATUS,
+            lockedBy,
+            lockedAt,
+            reopenRequiresApproval: input.reopenRequiresApproval ?? true,
+            rationale: trimmed(input.rationale),
+        };
+        const rawJson = JSON.stringify({ ...lock, source: MANUAL_PERIOD_CLOSE_SOURCE });
+        store.db
+            .prepare(`INSERT INTO accounting_period_locks
+           (id, society_id, period_id, period_start, period_end, status, locked_by, locked_at,
+            reopen_requires_approval, rationale, raw_json)
+         VALUES (@id, @societyId, @periodId, @periodStart, @periodEnd, @status, @lockedBy, @lockedAt,
+                 @reopenRequiresApproval, @rationale, @rawJson)
+         ON CONFLICT (society_id, period_id) DO UPDATE SET
+           period_start = excluded.period_start,
+           period_end = excluded.period_end,
+           status = excluded.status,
+           locked_by = excluded.locked_by,
+           locked_at = excluded.locked_at,
+           reopen_requires_approval = excluded.reopen_requires_approval,
+           rationale = excluded.rationale,
+           raw_json = excluded.raw_json`)
+            .run({ ...lock, reopenRequiresApproval: lock.reopenRequiresApproval ? 1 : 0, rawJson });
+        store.insertAuditEvent({
+            id: store.createId(),
+            actorId: lockedBy,
+            action: ACCOUNTING_PERIOD_LOCKED,
+            entityType: ACCOUNTING_PERIOD_ENTITY_TYPE,
+            entityId: periodId,
+            happenedOn: lockedAt,
+            detailsJson: rawJson,
+        });
+        return lock;
+    });
+}
+const PERIOD_LOCK_COLUMNS = `id, society_id, period_id, period_start, period_end, status, locked_by, locked_at,
+              reopen_requires_approval, rationale`;
+function periodLockFromRow(row) {
+    return {
+        id: row.id,
+        societyId: row.society_id,
+        periodId: row.period_id,
+        periodStart: row.period_start,
+        periodEnd: row.period_end,
+        status: row.status,
+        lockedBy: row.locked_by,
+        lockedAt: row.locked_at,
+        reopenRequiresApproval: row.reopen_requires_approval === 1,
+        rationale: row.rationale,
+    };
+}
+/** Every lock of the society, newest period first. */
+export function listAccountingPeriodLocks(store) {
+    const rows = store.db
+        .prepare(`SELECT ${PERIOD_LOCK_COLUMNS}
+         FROM accounting_period_locks
+        WHERE society_id = ?
+        ORDER BY period_start DESC, period_id DESC`)
+        .all(store.activeSocietyId);
+    return rows.map(periodLockFromRow);
+}
+/** The lock of one period of the society; refuses a period that is not locked. */
+export function getAccountingPeriodLock(store, periodId) {
+    const id = typeof periodId === 'string' ? periodId.trim() : '';
+    const row = store.db
+        .prepare(`SELECT ${PERIOD_LOCK_COLUMNS} FROM accounting_period_locks WHERE society_id = ? AND period_id = ?`)
+        .get(store.activeSocietyId, id);
+    if (!row)
+        throw new BusinessRuleError(`Accounting period "${id}" is not locked for this society.`);
+    return periodLockFromRow(row);
+}
+// ---------------------------------------------------------------------------
+// The posting-date guard
+/**
+ * Source types whose records may carry a date before the confirmed opening
+ * date. They are the cut-over openings themselves: balances and histories
+ * brought in from the earlier books, which by their nature describe the days
+ * before the opening. No source type that moves money after the cut-over, and
+ * no reversal or correction of one, belongs here; a correction of an older
+ * posting is made on the opening date or later.
+ */
+export const OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES = new Set([
+    'member_opening_balance',
+    'member_opening_share',
+    'member_opening_maturity',
+    'sundry_opening_correction',
+    'staff_loan_opening_correction',
+    'counterparty_obligation_opening_balance',
+]);
+/**
+ * The as-of date of the society's confirmed GL opening set, or null before one
+ * is confirmed (or before the GL opening tables exist at all).
+ */
+export function readConfirmedGlOpeningDate(store) {
+    if (!sqlTableExists(store.db, 'gl_opening_balance_sets'))
+        return null;
+    const asOfDate = store.db
+        .prepare(`SELECT as_of_date FROM gl_opening_balance_sets
+        WHERE society_id = ? AND status = 'CONFIRMED'
+        ORDER BY as_of_date DESC, id DESC LIMIT 1`)
+        .pluck()
+        .get(store.activeSocietyId);
+    return asOfDate ?? null;
+}
+/**
+ * Runs before every posting writes, with the posting's own source type.
+ * Refuses a date that is not a calendar date, and a date before the confirmed
+ * GL opening date unless the source type is one of the cut-over openings.
+ * Writes nothing.
+ */
+export function assertAccountingPeriodOpen(store, transactionDate, sourceType) {
+    const date = trimmed(transactionDate).slice(0, 10);
+    if (!isCanonicalIsoCalendarDate(date)) {
+        throw new InputValidationError('Transaction date must be YYYY-MM-DD before period lock validation.', 'transactionDate');
+    }
+    const openingDate = readConfirmedGlOpeningDate(store);
+    if (openingDate === null || date >= openingDate)
+        return;
+    if (OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES.has(sourceType))
+        return;
+    throw new BusinessRuleError(`Posting ${sourceType} on ${date} is before the confirmed opening date ${openingDate}. Use an opening-date or later correction instead.`);
+}

@@ -1,0 +1,77 @@
+// Base tables of the store's settings concepts, created in the template before the migrations.
+//
+// `app_settings` has no society column: a database holds exactly one society,
+// and keys that must name it (the society modules) carry the society id in the
+// key itself. The device PIN record and its failed-attempt counter live there
+// too, so they need no table of their own.
+export const STORE_SETTINGS_TABLES_SQL = Object.freeze([
+    `CREATE TABLE IF NOT EXISTS app_settings (
+  key TEXT PRIMARY KEY NOT NULL,
+  value_json TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`,
+    `CREATE TABLE IF NOT EXISTS society_profiles (
+  id TEXT PRIMARY KEY NOT NULL,
+  society_id TEXT NOT NULL,
+  header1 TEXT NOT NULL DEFAULT '',
+  header1_ta TEXT,
+  header2 TEXT,
+  header3 TEXT,
+  registration_number TEXT,
+  registration_date TEXT,
+  operation_commencement_date TEXT,
+  address TEXT,
+  address_ta TEXT,
+  district TEXT,
+  contact_person1 TEXT,
+  contact_person1_mobile TEXT,
+  contact_person1_email TEXT,
+  contact_person2 TEXT,
+  contact_person2_mobile TEXT,
+  contact_person2_email TEXT,
+  information_accurate_as_on TEXT,
+  active_members INTEGER,
+  authorized_share_capital_paise INTEGER,
+  paid_up_share_capital_paise INTEGER,
+  share_value_paise INTEGER,
+  entrance_fee_paise INTEGER,
+  joining_share_capital_paise INTEGER,
+  loan_share_requirement_basis_points INTEGER,
+  loan_maturity_before_retirement_months INTEGER,
+  no_new_loan_before_retirement_months INTEGER,
+  gross_salary_multiple_x100 INTEGER,
+  consolidation_allowed INTEGER,
+  consolidation_period_months INTEGER,
+  consolidation_deduct_interest_now INTEGER,
+  demand_installment_cutoff_day INTEGER,
+  demand_charge_principal_in_issue_month INTEGER,
+  surety_loan_interest_calculation_method TEXT,
+  surety_legal_overdue_grace_months INTEGER,
+  head_print INTEGER,
+  bank_account1 TEXT,
+  bank_account2 TEXT,
+  audit_from_date TEXT,
+  audit_to_date TEXT,
+  member_od_rate REAL,
+  fd_od_rate REAL,
+  jewel_loan_od_rate REAL,
+  staff_loan_principal REAL,
+  staff_loan_interest REAL,
+  jewel_loan_value REAL,
+  jewel_loan_interest_value REAL,
+  thrift_deposit_default_paise INTEGER,
+  updated_at TEXT NOT NULL
+)`,
+    // One profile per society: the legal grace update relies on changing exactly one row.
+    `CREATE UNIQUE INDEX IF NOT EXISTS society_profiles_society_idx ON society_profiles (society_id)`,
+    `CREATE TABLE IF NOT EXISTS accounting_entry_drafts (
+  id TEXT PRIMARY KEY NOT NULL,
+  society_id TEXT NOT NULL,
+  operator_id TEXT NOT NULL CHECK (length(trim(operator_id)) > 0),
+  purpose TEXT NOT NULL CHECK (length(trim(purpose)) > 0),
+  schema_version INTEGER NOT NULL CHECK (schema_version >= 1),
+  payload_json TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (society_id, operator_id, purpose)
+)`,
+]);

@@ -1,0 +1,108 @@
+import { projectLeafAccountTrialBalance } from '../../ledger/trial-balance.js';
+import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import { checkBalancedDays } from '../../corrections/monthly-close-checks.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { BooksSimulationFault } from './operation-contract.js';
+import { ledgerAndLoanInvariants } from './operations-ledger-loans.js';
+import { registersEqualTheirControls, tdInterestControlUnchanged } from './register-controls.js';
+import { closedMonthsStillStand } from './closed-months.js';
+// What "the books agree with themselves" means after a step. A broken
+// invariant ends the run with a message that names the step, the seed and
+// the figures.
+export { BooksSimulationFault } from './operation-contract.js';
+function financialYearOf(date) {
+    const year = Number(date.slice(0, 4));
+    const startYear = date.slice(5) >= '04-01' ? year : year - 1;
+    return { fromDate: `${startYear}-04-01`, toDate: `${startYear + 1}-03-31` };
+}
+const journalsBalance = {
+    name: 'every journal balances',
+    check(store) {
+        const unbalanced = store.db
+            .prepare(`SELECT e.voucher_number AS voucher, e.posting_date AS date, SUM(l.debit_paise) AS debit, SUM(l.credit_paise) AS credit
+           FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id
+          WHERE e.society_id = ?
+          GROUP BY e.id HAVING SUM(l.debit_paise) <> SUM(l.credit_paise) LIMIT 5`)
+            .all(store.activeSocietyId);
+        if (unbalanced.length === 0)
+            return null;
+        return `journal ${unbalanced.map((row) => `${row.voucher} of ${row.date} has debits ${row.debit} and credits ${row.credit} paise`).join('; ')}`;
+    },
+};
+const daysBalance = {
+    name: 'every day of the touched dates balances',
+    check(store, where) {
+        if (where.touchedDates.length === 0)
+            return null;
+        const check = checkBalancedDays(store, where.touchedDates[0], where.touchedDates[where.touchedDates.length - 1]);
+        return check.status === 'PASS' ? null : `unbalanced days ${JSON.stringify(check.details)}`;
+    },
+};
+const trialBalanceBalances = {
+    name: "the trial balance's debits equal its credits",
+    check(store, where) {
+        const years = new Set([where.model.businessDate, ...where.touchedDates].map((date) => JSON.stringify(financialYearOf(date))));
+        for (const year of years) {
+            const period = JSON.parse(year);
+            const rows = projectLeafAccountTrialBalance(store, period);
+            let debit = 0;
+            let credit = 0;
+            let opening = 0;
+            let closing = 0;
+            for (const row of rows) {
+                debit += row.debitPaise;
+                credit += row.creditPaise;
+                opening += row.openingBalancePaise;
+                closing += row.closingBalancePaise;
+            }
+            if (debit !== credit || opening !== 0 || closing !== 0) {
+                return `the trial balance ${period.fromDate} to ${period.toDate} has debits ${debit} and credits ${credit} paise, openings summing to ${opening} and closings to ${closing}`;
+            }
+        }
+        return null;
+    },
+};
+function productRegisterAgrees(authority, label) {
+    return {
+        name: `the ${label} register equals its GL control`,
+        check(store) {
+            const position = productLedgerInvariantPosition(store, authority);
+            if (position.differencePaise === 0)
+                return null;
+            return `the ${label} register moved ${position.productMovementPaise} paise and its GL control ${-position.glMovementPaise}: a difference of ${position.differencePaise} paise`;
+        },
+    };
+}
+export const BOOKS_INVARIANTS = [
+    journalsBalance,
+    daysBalance,
+    trialBalanceBalances,
+    productRegisterAgrees('SHARE', 'share capital'),
+    productRegisterAgrees('TD', 'TD principal'),
+    registersEqualTheirControls,
+    tdInterestControlUnchanged,
+    closedMonthsStillStand,
+    ...ledgerAndLoanInvariants,
+];
+function fail(where, invariant, finding) {
+    throw new BooksSimulationFault(`Step ${where.step} (seed ${where.seed}, ${where.operation}): ${invariant} failed: ${finding}.`);
+}
+export function checkStepInvariants(store, where, invariants = BOOKS_INVARIANTS) {
+    for (const invariant of invariants) {
+        const finding = invariant.check(store, where);
+        if (finding !== null)
+            fail(where, invariant.name, finding);
+    }
+}
+/** Every step invariant over the whole run, then the start-up proof on the file. */
+export function checkFinalInvariants(store, where, options) {
+    checkStepInvariants(store, where);
+    if (!options.prove)
+        return;
+    try {
+        proveSocietyDatabaseInline(store.db);
+    }
+    catch (error) {
+        fail(where, 'the start-up proof', error instanceof Error ? error.message : String(error));
+    }
+}

@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { TEST_SOCIETY_ID } from '../society-fixture-ids.js';
+import { runBooksSimulation } from './simulation.js';
+import { BooksSimulationFault } from './invariants.js';
+// Faults planted in a running simulation, to show that its checks catch what
+// they are there to catch. Each is written by a second connection to the
+// society file between two steps, as a faulty writer or another program would
+// leave it, so the code under test stays as it is and a seed replays the
+// planting exactly.
+export const PLANTED_FAULTS = ['register row without its journal', 'journal line one paisa off', 'refused entry leaves an audit row'];
+// A party entry's register row with no journal: the party books move, the GL does not.
+const registerRowWithoutJournal = (db) => {
+    const account = db
+        .prepare("SELECT id, direction FROM counterparty_obligations WHERE society_id = ? AND record_kind = 'STANDARD' ORDER BY rowid LIMIT 1")
+        .get(TEST_SOCIETY_ID);
+    if (!account)
+        return false;
+    const date = db.prepare('SELECT business_date FROM business_date_state LIMIT 1').pluck().get();
+    db.prepare(`INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
+       amount_paise, control_account_code, counter_account_code, balance_after_paise, description, operator_id, posting_status,
+       origin_source_type, origin_source_id, created_at, posted_at)
+     VALUES (?, ?, ?, ?, 'INCREASE', ?, 'CASH', 'PLANTED-1', 10000, '110/001', NULL, 10000, 'Planted', 'planted', 'POSTED',
+       NULL, NULL, '2024-04-01T04:30:00.000Z', '2024-04-01T04:30:00.000Z')`).run(randomUUID(), TEST_SOCIETY_ID, account.id, account.direction, date ?? '2024-04-01');
+    return true;
+};
+// One line of the journal just posted raised by a paisa. Journal lines are
+// guarded against any change, in whole rupees as well, so the planter lifts
+// those guards for its one update and puts back their exact text.
+const journalLineOnePaisaOff = (db, acknowledged) => {
+    if (acknowledged.channel !== 'counterparty:postEntry')
+        return false;
+    const entryId = acknowledged.reply?.id;
+    if (typeof entryId !== 'string')
+        return false;
+    const line = db
+        .prepare(`SELECT l.id FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id
+        WHERE e.society_id = ? AND e.source_id = ? AND l.debit_paise > 0 ORDER BY l.line_number LIMIT 1`)
+        .pluck()
+        .get(TEST_SOCIETY_ID, entryId);
+    if (!line)
+        return false;
+    const guards = db
+        .prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'journal_lines' AND name IN ('journal_lines_no_update', 'wr_operational_journal_lines_update')")
+        .all();
+    db.transaction(() => {
+        for (const guard of guards)
+            db.exec(`DROP TRIGGER "${guard.name}"`);
+        db.prepare('UPDATE journal_lines SET debit_paise = debit_paise + 1 WHERE id = ?').run(line);
+        for (const guard of guards)
+            db.exec(guard.sql);
+    })();
+    return true;
+};
+// A version 4 UUID drawn inside SQLite: the books take only canonical ids.
+const SQL_UUID = `lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-8' ||
+  substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))`;
+// From now on every refused command leaves an audit row behind it.
+const refusalLeavesAuditRow = (db) => {
+    const audit = `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+     VALUES (${SQL_UUID}, NEW.society_id, 'planted', 'PLANTED_REFUSAL_TRACE', 'desktop_mutation_command', NEW.command_id, NEW.started_at, '{}')`;
+    db.exec(`CREATE TRIGGER planted_refusal_audit_update AFTER UPDATE OF status ON desktop_mutation_commands
+             WHEN NEW.status = 'REJECTED' BEGIN ${audit}; END`);
+    db.exec(`CREATE TRIGGER planted_refusal_audit_insert AFTER INSERT ON desktop_mutation_commands
+             WHEN NEW.status = 'REJECTED' BEGIN ${audit}; END`);
+    return true;
+};
+const PLANTERS = {
+    'register row without its journal': registerRowWithoutJournal,
+    'journal line one paisa off': journalLineOnePaisaOff,
+    'refused entry leaves an audit row': refusalLeavesAuditRow,
+};
+/**
+ * Runs the seed's sequence and plants the fault after the first acknowledged
+ * write, from step `afterStep` on, where it has something to plant on.
+ */
+export async function runWithPlantedFault(fault, options) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-planted-'));
+    const databasePath = path.join(root, 'society.db');
+    let planter = null;
+    let plantedAtStep = null;
+    try {
+        await runBooksSimulation({
+            seed: options.seed,
+            steps: options.steps,
+            societyFilePath: options.societyFilePath,
+            databasePath,
+            proveAtEnd: false,
+            onAcknowledged: (acknowledged) => {
+                if (plantedAtStep !== null || acknowledged.step < options.afterStep)
+                    return;
+                planter ??= new Database(databasePath, { timeout: 5_000 });
+                if (PLANTERS[fault](planter, acknowledged))
+                    plantedAtStep = acknowledged.step;
+            },
+        });
+        return { fault, seed: options.seed, plantedAtStep, caught: null };
+    }
+    catch (error) {
+        if (error instanceof BooksSimulationFault)
+            return { fault, seed: options.seed, plantedAtStep, caught: error };
+        throw error;
+    }
+    finally {
+        planter?.close();
+        fs.rmSync(root, { recursive: true, force: true });
+    }
+}

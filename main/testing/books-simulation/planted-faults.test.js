@@ -1,0 +1,22 @@
+import { describe, expect, it, inject } from 'vitest';
+import { runWithPlantedFault } from './planted-faults.js';
+// Each fault is planted into a run of a fixed seed and must stop that run at
+// the step it went in, naming the seed and what disagrees.
+describe('faults planted in the simulated books', () => {
+    it.each([
+        ['register row without its journal', 7, /the party accounts equal their GL controls failed: on \d{4}-\d{2}-\d{2} the \d+ party accounts of \S+ stand at -?\d+ paise .* and the GL account at -?\d+/],
+        ['journal line one paisa off', 8, /every journal balances failed: journal SIM-PE-\d+ of \d{4}-\d{2}-\d{2} has debits (\d+) and credits \d+ paise/],
+        ['refused entry leaves an audit row', 9, /the refused entry changed audit_events/],
+    ])('%s is caught (seed %i)', async (fault, seed, expected) => {
+        const run = await runWithPlantedFault(fault, { seed, steps: 250, afterStep: 30, societyFilePath: inject('preparedSocietyPath') });
+        console.log(`planted "${fault}" with seed ${seed} after step ${run.plantedAtStep}: ${run.caught?.message}`);
+        expect(run.plantedAtStep).not.toBeNull();
+        expect(run.caught?.message).toMatch(expected);
+        expect(run.caught?.message).toContain(`(seed ${seed},`);
+        const caughtAt = Number(/^Step (\d+)/.exec(run.caught.message)?.[1]);
+        // Caught where it went in: a step-invariant fault on the same step, a refusal's at the first refusal after it.
+        expect(caughtAt).toBeGreaterThanOrEqual(run.plantedAtStep);
+        if (fault !== 'refused entry leaves an audit row')
+            expect(caughtAt).toBe(run.plantedAtStep);
+    }, 300_000);
+});

@@ -1,0 +1,74 @@
+import { projectActiveLeafAccountBalancesForDates } from '../../ledger/leaf-balances.js';
+import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { PRODUCT_LEDGER_POSTING_ROLES } from '../../ledger/product-ledger-invariants.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../../schema/share-balance-rule.js';
+import { tdInterestTotalPayableSql } from '../../deposits/deposit-balances.js';
+import { interestControlDifference } from '../../deposits/td-interest-posting.js';
+import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
+import { DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS, DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS, DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS, DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS, } from '../../deposits/posting-accounts.js';
+// The product's accounts summed in one statement over the same principal
+// rule each account's own balance read uses.
+const PRODUCT_PRINCIPAL_TOTAL_SQL = `SELECT COALESCE(SUM(${depositPrincipalBalanceAsOfSql('principal_account', '@asOfDate')}), 0)
+  FROM deposit_accounts principal_account
+ WHERE principal_account.society_id = @societyId AND principal_account.product_code = @productCode`;
+function depositPrincipalTotal(productCode) {
+    return (store, asOfDate) => Number(cachedStatement(store.db, PRODUCT_PRINCIPAL_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId, productCode, asOfDate }) ?? 0);
+}
+export const REGISTER_CONTROLS = [
+    {
+        label: 'share capital',
+        accountCode: (store) => resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.SHARE).accountCode,
+        registerTotal: (store, asOfDate) => cachedStatement(store.db, SHARE_MEMBERS_BALANCE_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId, asOfDate }),
+    },
+    { label: 'TD principal', accountCode: () => DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS.tdPrincipalAccountCode, registerTotal: depositPrincipalTotal('TD') },
+    {
+        label: 'TD interest payable',
+        accountCode: () => DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS.tdInterestPayableAccountCode,
+        registerTotal: (store, asOfDate) => Number(cachedStatement(store.db, tdInterestTotalPayableSql()).pluck().get({ societyId: store.activeSocietyId, asOfDate }) ?? 0),
+    },
+    { label: 'RD principal', accountCode: () => DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS.rdPrincipalAccountCode, registerTotal: depositPrincipalTotal('RD') },
+    { label: 'FD principal', accountCode: () => DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS.fdPrincipalAccountCode, registerTotal: depositPrincipalTotal('FD') },
+    { label: 'CC principal', accountCode: () => DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS.ccPrincipalAccountCode, registerTotal: depositPrincipalTotal('CC') },
+];
+/**
+ * The registers against their controls on the touched dates. The TD
+ * interest control may carry a difference from before the first step (an
+ * opening the register does not hold); a step must leave it as it was.
+ */
+export const registersEqualTheirControls = {
+    name: 'each register equals its GL control on the touched dates',
+    check(store, where) {
+        const dates = [...new Set([...where.touchedDates, where.model.businessDate])].sort();
+        const balances = projectActiveLeafAccountBalancesForDates(store, dates);
+        const findings = [];
+        for (const control of REGISTER_CONTROLS) {
+            const code = control.accountCode(store);
+            for (const date of dates) {
+                const gl = balances.get(date)?.find((row) => row.accountCode === code)?.closingBalancePaise ?? 0;
+                const register = control.registerTotal(store, date);
+                const baseline = control.label === 'TD interest payable' ? tdInterestControlBaseline(where.model) : 0;
+                if (register + gl !== baseline) {
+                    findings.push(`the ${control.label} register holds ${register} paise on ${date} and its control ${code} ${-gl} paise (a difference of ${register + gl - baseline} paise)`);
+                }
+            }
+        }
+        return findings.length === 0 ? null : findings.join('; ');
+    },
+};
+const BASELINE_KEY = 'tdInterestControlDifference';
+function tdInterestControlBaseline(model) {
+    return model.extensions[BASELINE_KEY] ?? 0;
+}
+/** Keeps the TD interest control difference the society starts from; run once before the first step. */
+export function keepTdInterestControlBaseline(store, model) {
+    model.extensions[BASELINE_KEY] = interestControlDifference(store);
+}
+export const tdInterestControlUnchanged = {
+    name: 'the TD interest control difference is unchanged',
+    check(store, where) {
+        const now = interestControlDifference(store);
+        const before = tdInterestControlBaseline(where.model);
+        return now === before ? null : `the TD interest control difference was ${before} paise before the first step and is ${now} paise now`;
+    },
+};

@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { configureDesktopStandaloneAuthority, isDesktopStandaloneAuthorityConfigured } from '../../authority/posting-authority.js';
+import { SIMULATION_OPERATIONS, SIMULATION_SETUP, requireSimulationOperation } from './operations.js';
+import { newSocietyModel } from './society-model.js';
+import { copySocietyFile, openSimulatedSocietyHost } from './society-host.js';
+import { digestTables, diffTableDigests, fingerprintTableRows, fingerprintTables } from './table-digest.js';
+import { BooksSimulationFault, checkFinalInvariants, checkStepInvariants } from './invariants.js';
+// ---------------------------------------------------------------------------
+// Drawing a sequence
+const stepArbitrary = (operations) => fc.oneof(...operations.map((operation) => ({
+    weight: operation.weight,
+    arbitrary: operation.params.map((params) => ({ operation: operation.name, params })),
+})));
+/** Sequences of exactly `steps` draws over the operation table. */
+export function simulationSequence(steps, operations = SIMULATION_OPERATIONS) {
+    return fc.array(stepArbitrary(operations), { minLength: steps, maxLength: steps });
+}
+/** The sequence a seed draws. */
+export function drawSimulationSequence(seed, steps, operations = SIMULATION_OPERATIONS) {
+    const [draws] = fc.sample(simulationSequence(steps, operations), { seed, numRuns: 1 });
+    return draws ?? [];
+}
+// ---------------------------------------------------------------------------
+// Running one sequence
+class SimulationRun {
+    host;
+    seed;
+    model = newSocietyModel();
+    counts = new Map();
+    invocations = 0;
+    vouchers = 0;
+    step = 0;
+    touched = new Set();
+    constructor(host, seed) {
+        this.host = host;
+        this.seed = seed;
+    }
+    context() {
+        const run = this;
+        return {
+            store: this.host.store,
+            seed: this.seed,
+            step: this.step,
+            model: this.model,
+            invoke: (channel, args) => run.invoke(channel, args),
+            write: (channel, args) => run.write(channel, args),
+            touch: (date) => void run.touched.add(date),
+            nextVoucher: (prefix) => `${prefix}${String((run.vouchers += 1)).padStart(6, '0')}`,
+            moveBusinessDate: (date) => run.moveBusinessDate(date),
+        };
+    }
+    async invoke(channel, args) {
+        this.invocations += 1;
+        // Ids from the run's own counter keep the command journal the same for the same seed.
+        const invocationId = `sim-${this.seed}-${this.invocations}`;
+        const record = await this.host.transport.invoke(channel, args, { invocationId, commandId: invocationId });
+        this.host.transport.mainPage.events.length = 0;
+        return record;
+    }
+    async write(channel, args) {
+        const record = await this.invoke(channel, args);
+        if (record.ok)
+            return { status: 'acknowledged', channel, reply: record.reply };
+        if (!record.error || record.error.type === 'unexpected') {
+            throw new BooksSimulationFault(`Step ${this.step} (seed ${this.seed}): ${channel} failed unexpectedly: ${record.errorMessage}` +
+                (this.host.logged.length > 0 ? `\nThe host logged: ${this.host.logged.join('\n')}` : ''));
+        }
+        return { status: 'refused', channel, message: record.error.message };
+    }
+    async moveBusinessDate(date) {
+        if (date < this.model.businessDate)
+            throw new Error(`The business date only moves forward (${this.model.businessDate} to ${date}).`);
+        this.host.clock.set(`${date}T04:30:00.000Z`);
+        const result = await this.write('businessDate:set', [{ businessDate: date, reason: 'Next working day' }]);
+        if (result.status === 'acknowledged')
+            this.model.businessDate = date;
+        return result;
+    }
+    count(name, result) {
+        const counts = this.counts.get(name) ?? { acknowledged: 0, refused: 0, skipped: 0 };
+        counts[result.status] += 1;
+        this.counts.set(name, counts);
+    }
+}
+function describeDraw(draw) {
+    return `${draw.operation} ${JSON.stringify(draw.params)}`;
+}
+/** Runs `draws` on a fresh copy of the society file and proves the books after every step. */
+export async function runSimulationDraws(draws, options) {
+    const temporary = options.databasePath ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-simulation-'));
+    const databasePath = options.databasePath ?? path.join(temporary, 'society.db');
+    const standaloneBefore = isDesktopStandaloneAuthorityConfigured();
+    configureDesktopStandaloneAuthority(true);
+    let host = null;
+    try {
+        copySocietyFile(options.societyFilePath, databasePath);
+        host = openSimulatedSocietyHost(databasePath);
+        const run = new SimulationRun(host, options.seed);
+        for (const setup of SIMULATION_SETUP) {
+            const result = await setup.run(run.context());
+            if (result.status !== 'acknowledged') {
+                throw new BooksSimulationFault(`Setting up the society (seed ${options.seed}): ${setup.name} was ${result.status}: ${JSON.stringify(result)}`);
+            }
+        }
+        const contentEvery = Math.max(1, Math.trunc(options.contentCheckEvery ?? 1));
+        const db = host.store.db;
+        let rowsBefore = fingerprintTableRows(db);
+        let contentBefore = null;
+        for (const draw of draws) {
+            run.step += 1;
+            run.touched = new Set();
+            const operation = requireSimulationOperation(draw.operation, options.operations);
+            const checkContent = operation.expect === 'refused' || run.step % contentEvery === 0;
+            if (checkContent && contentBefore === null)
+                contentBefore = fingerprintTables(db);
+            const context = run.context();
+            const result = await operation.run(context, draw.params);
+            run.count(operation.name, result);
+            const where = { step: run.step, seed: options.seed, operation: describeDraw(draw) };
+            if (result.status === 'acknowledged' && operation.expect === 'refused') {
+                throw new BooksSimulationFault(`Step ${where.step} (seed ${where.seed}, ${where.operation}): a bad entry was accepted by ${result.channel}.`);
+            }
+            const rowsAfter = fingerprintTableRows(db);
+            const contentAfter = checkContent && contentEvery === 1 ? fingerprintTables(db) : null;
+            if (result.status !== 'acknowledged') {
+                const changed = diffTableDigests(rowsBefore, rowsAfter);
+                if (changed.length === 0 && contentBefore !== null)
+                    changed.push(...diffTableDigests(contentBefore, contentAfter ?? fingerprintTables(db)));
+                if (changed.length > 0) {
+                    throw new BooksSimulationFault(`Step ${where.step} (seed ${where.seed}, ${where.operation}): the ${result.status} entry changed ${changed.join(', ')}` +
+                        (result.status === 'refused' ? ` (refused with "${result.message}")` : ''));
+                }
+            }
+            else {
+                options.onAcknowledged?.({ step: run.step, operation: operation.name, channel: result.channel, reply: result.reply });
+                checkStepInvariants(host.store, { ...where, touchedDates: [...run.touched].sort(), model: run.model });
+            }
+            rowsBefore = rowsAfter;
+            contentBefore = contentAfter;
+            options.onStep?.({ step: run.step, operation: operation.name, result });
+        }
+        checkFinalInvariants(host.store, { step: run.step, seed: options.seed, operation: 'end of run', touchedDates: [], model: run.model }, {
+            prove: options.proveAtEnd !== false,
+        });
+        const digest = digestTables(host.store.db).overall;
+        return { seed: options.seed, steps: draws.length, digest, counts: run.counts, draws };
+    }
+    finally {
+        host?.close();
+        configureDesktopStandaloneAuthority(standaloneBefore);
+        if (temporary)
+            fs.rmSync(temporary, { recursive: true, force: true });
+    }
+}
+/** One run of the sequence the seed draws (or of the given draws). */
+export function runBooksSimulation(options) {
+    const draws = options.draws ?? drawSimulationSequence(options.seed, options.steps, options.operations);
+    return runSimulationDraws(draws, options);
+}

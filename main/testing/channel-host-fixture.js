@@ -1,0 +1,32 @@
+import { FIRST_OPERATOR_BOOTSTRAP_CREATOR, createOperatorProfile } from '../operators/operator-creation.js';
+import { requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
+import { createStaffEmployee } from '../operators/staff-employees.js';
+import { DesktopChannelRegistry } from '../requests/channel-registry.js';
+import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
+import { openTestStore } from './society-database.js';
+import { inProcessStoreJobs } from './in-process-store-jobs.js';
+// A channel host over a test society, as a page talks to it: the registry on
+// an in-process transport, with the channels the test registers. With
+// `storeJobs: 'in-process'` a store job runs on the same store in this
+// process, with a scheduler it runs on that scheduler's workers; without
+// either the host has no store workers and refuses one.
+export const TEST_RUNTIME_DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
+export function openTestChannelHost(dir, register, options = {}) {
+    const { store } = openTestStore(dir);
+    const transport = new InProcessDesktopTransport();
+    const registry = new DesktopChannelRegistry({
+        store,
+        shell: transport,
+        runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID,
+        ...(options.storeJobs === undefined ? {} : { storeJobs: options.storeJobs === 'in-process' ? inProcessStoreJobs(store) : options.storeJobs }),
+    });
+    register(registry, store);
+    return { store, transport, registry };
+}
+/** The first operator signed in, and a staff member created under that session. */
+export function signInTestOfficeStaff(store) {
+    const operator = createOperatorProfile(store, { displayName: 'Office Admin', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' });
+    selectOperator(store, { operatorUserId: operator.id });
+    const staff = createStaffEmployee(store, { staffName: 'Lakshmi R' }, requireCurrentStaffCreationAuthority(store));
+    return { operatorId: operator.id, staffId: staff.id };
+}

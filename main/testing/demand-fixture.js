@@ -1,0 +1,82 @@
+// Demand months and rows written the way generation writes them, and the
+// issue, collection and arrears tables of the later demand work made in the
+// shapes their readers rely on, for tests of what reads them.
+export const LATER_DEMAND_TABLES_SQL = `
+  CREATE TABLE demand_issue_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
+    event_type TEXT NOT NULL CHECK (event_type IN ('ISSUED', 'WITHDRAWN')), revision_number INTEGER NOT NULL, happened_at TEXT NOT NULL,
+    snapshot_json TEXT NOT NULL DEFAULT '{}');
+  CREATE TABLE demand_issue_event_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, issue_event_id TEXT NOT NULL,
+    cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL);
+  CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
+    member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '', collection_date TEXT NOT NULL, outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY',
+    created_at TEXT NOT NULL, shortage_paise INTEGER NOT NULL DEFAULT 0, total_collection_paise INTEGER NOT NULL, details_json TEXT NOT NULL DEFAULT '{}');
+  CREATE TABLE demand_arrears (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT, member_id TEXT,
+    contractual_demanded_paise INTEGER NOT NULL, demand_variance_paise INTEGER NOT NULL, arrear_paise INTEGER NOT NULL, computed_at TEXT NOT NULL,
+    components_json TEXT NOT NULL DEFAULT '{}');`;
+export function createLaterDemandTables(store) {
+    store.db.exec(LATER_DEMAND_TABLES_SQL);
+}
+// The collection allocations and counter receipt allocations that the TD and
+// RD due positions read beside the tables above.
+export const DEPOSIT_DUE_LATER_TABLES_SQL = `
+  CREATE TABLE IF NOT EXISTS demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
+    component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL, deposit_account_id TEXT);
+  CREATE TABLE IF NOT EXISTS counter_receipt_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL,
+    allocation_kind TEXT NOT NULL, target_id TEXT, component_code TEXT NOT NULL DEFAULT '', amount_paise INTEGER NOT NULL DEFAULT 0,
+    principal_paise INTEGER NOT NULL DEFAULT 0, overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0,
+    overdue_interest_paise INTEGER NOT NULL DEFAULT 0, penal_interest_paise INTEGER NOT NULL DEFAULT 0, source_type TEXT, source_id TEXT);`;
+export function createDepositDueLaterTables(store) {
+    createLaterDemandTables(store);
+    store.db.exec(DEPOSIT_DUE_LATER_TABLES_SQL);
+}
+export function addDemandMonth(store, month) {
+    const id = store.createId();
+    const demandDate = month.demandDate ?? `${month.year}-${String(month.month).padStart(2, '0')}-01`;
+    store.db
+        .prepare(`INSERT INTO demand_cycles (id, society_id, month, year, demand_date, status, month_seq, entry_kind, generated_by, generated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'test', ?)`)
+        .run(id, store.activeSocietyId, month.month, month.year, demandDate, month.status ?? 'GENERATED', month.monthSeq ?? 1, month.entryKind ?? 'manual', store.nowInstant());
+    return id;
+}
+export function addDemandRow(store, cycleId, row = {}) {
+    const id = store.createId();
+    const total = row.totalPaise ?? 100_000;
+    store.db
+        .prepare(`INSERT INTO demand_rows (id, society_id, cycle_id, member_id, section_id, paying_office_id, principal_paise,
+                                contractual_principal_paise, td_paise, total_paise, demand_enabled, correlation_id, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(id, store.activeSocietyId, cycleId, row.memberId ?? null, row.sectionId ?? null, row.payingOfficeId ?? null, row.principalPaise ?? 0, row.contractualPrincipalPaise === undefined ? null : row.contractualPrincipalPaise, total - (row.principalPaise ?? 0), total, row.demandEnabled === false ? 0 : 1, id, store.nowInstant());
+    return id;
+}
+/** An issue event of the month naming the rows, as issue and withdrawal record it. */
+export function addIssueEvent(store, cycleId, eventType, revision, rowIds, happenedAt = '2024-04-01T05:00:00.000Z', snapshot = {}) {
+    const id = store.createId();
+    store.db
+        .prepare('INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, happened_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(id, store.activeSocietyId, cycleId, eventType, revision, happenedAt, JSON.stringify(snapshot));
+    const insertRow = store.db.prepare('INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id) VALUES (?, ?, ?, ?, ?)');
+    for (const rowId of rowIds)
+        insertRow.run(store.createId(), store.activeSocietyId, id, cycleId, rowId);
+    return id;
+}
+export function addCollection(store, cycleId, demandRowId, totalPaise, outcome = 'PRIMARY') {
+    const id = store.createId();
+    store.db
+        .prepare(`INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, collection_date, outcome_kind, created_at, total_collection_paise)
+       VALUES (?, ?, ?, ?, '2024-04-10', ?, ?, ?)`)
+        .run(id, store.activeSocietyId, cycleId, demandRowId, outcome, store.nowInstant(), totalPaise);
+    return id;
+}
+export function reverseCollection(store, collectionId, reversalDate) {
+    store.db
+        .prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+                                      reversal_date, created_at, raw_json)
+       VALUES (?, ?, 'demand_collection', ?, 'demand_collection_reversal', ?, ?, ?, '{}')`)
+        .run(store.createId(), store.activeSocietyId, collectionId, store.createId(), reversalDate, store.nowInstant());
+}
+export function addArrearsRow(store, cycleId, amounts) {
+    store.db
+        .prepare(`INSERT INTO demand_arrears (id, society_id, cycle_id, contractual_demanded_paise, demand_variance_paise, arrear_paise, computed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`)
+        .run(store.createId(), store.activeSocietyId, cycleId, amounts.contractual, amounts.variance, amounts.arrear, amounts.computedAt);
+}

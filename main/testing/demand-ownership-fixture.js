@@ -1,0 +1,49 @@
+// The tables later demand and loan work brings, in the shapes the ownership
+// guards read: issued demand rows with their amounts and evidence hash,
+// collections with their allocations, and surety loan consolidations.
+export const OWNERSHIP_LATER_TABLES_SQL = `
+  CREATE TABLE IF NOT EXISTS demand_issue_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
+    event_type TEXT NOT NULL CHECK (event_type IN ('ISSUED', 'WITHDRAWN')), revision_number INTEGER NOT NULL, happened_at TEXT NOT NULL,
+    snapshot_json TEXT NOT NULL DEFAULT '{}');
+  CREATE TABLE IF NOT EXISTS demand_issue_event_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, issue_event_id TEXT NOT NULL,
+    cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL, member_id TEXT, loan_account_id TEXT, evidence_hash TEXT NOT NULL DEFAULT '',
+    balance_paise INTEGER NOT NULL DEFAULT 0, contractual_principal_paise INTEGER, principal_paise INTEGER NOT NULL DEFAULT 0,
+    overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0, normal_interest_arrears_paise INTEGER,
+    unclassified_normal_interest_paise INTEGER, overdue_interest_paise INTEGER NOT NULL DEFAULT 0, penal_interest_paise INTEGER NOT NULL DEFAULT 0,
+    arrear_penal_interest_paise INTEGER NOT NULL DEFAULT 0, decree_interest_paise INTEGER NOT NULL DEFAULT 0,
+    miscellaneous_charges_paise INTEGER NOT NULL DEFAULT 0, rd_paise INTEGER NOT NULL DEFAULT 0, rd_fine_paise INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE IF NOT EXISTS demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
+    member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '', collection_date TEXT NOT NULL, mode TEXT NOT NULL DEFAULT 'CASH',
+    outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY', created_at TEXT NOT NULL, shortage_paise INTEGER NOT NULL DEFAULT 0,
+    total_collection_paise INTEGER NOT NULL DEFAULT 0, details_json TEXT NOT NULL DEFAULT '{}');
+  CREATE TABLE IF NOT EXISTS demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
+    component_code TEXT NOT NULL, account_code TEXT, memo TEXT, sundry_account_id TEXT, deposit_account_id TEXT,
+    amount_paise INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS surety_loan_consolidations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL,
+    predecessor_loan_account_id TEXT NOT NULL, successor_loan_account_id TEXT NOT NULL, posting_date TEXT NOT NULL,
+    effective_date TEXT NOT NULL, preview_snapshot_json TEXT NOT NULL DEFAULT '{}', posted_at TEXT NOT NULL);`;
+export function createOwnershipLaterTables(store) {
+    store.db.exec(OWNERSHIP_LATER_TABLES_SQL);
+}
+export function addRdAccount(store, memberId, accountNumber, productCode = 'RD', status = 'ACTIVE') {
+    const id = store.createId();
+    store.db
+        .prepare('INSERT INTO deposit_accounts (id, society_id, product_code, member_id, account_number, status) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(id, store.activeSocietyId, productCode, memberId, accountNumber, status);
+    return id;
+}
+export function addConsolidation(store, predecessor, successor, effectiveDate, postedAt = `${effectiveDate}T05:00:00.000Z`) {
+    const id = store.createId();
+    store.db
+        .prepare(`INSERT INTO surety_loan_consolidations (id, society_id, predecessor_loan_account_id, successor_loan_account_id, posting_date, effective_date, posted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`)
+        .run(id, store.activeSocietyId, predecessor, successor, effectiveDate, effectiveDate, postedAt);
+    return id;
+}
+export function reverseSource(store, sourceType, sourceId, reversalDate, createdAt = `${reversalDate}T05:00:00.000Z`) {
+    store.db
+        .prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+                                      reversal_date, created_at, raw_json)
+       VALUES (?, ?, ?, ?, 'test_reversal', ?, ?, ?, '{}')`)
+        .run(store.createId(), store.activeSocietyId, sourceType, sourceId, store.createId(), reversalDate, createdAt);
+}

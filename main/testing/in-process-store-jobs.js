@@ -1,0 +1,39 @@
+import { defaultDesktopStoreJobHandlers, executeDesktopStoreJob } from '../requests/store-job-worker.js';
+import { markDesktopStoreJobPromise } from '../requests/store-job-mark.js';
+// Store jobs run on the host's own store in this process, after the host's
+// transaction has ended, as the worker would run them: the worker's own
+// execution with its durable command, without a forked worker's timing.
+export function inProcessStoreJobs(store) {
+    const handlers = defaultDesktopStoreJobHandlers();
+    let jobs = 0;
+    const scheduler = {
+        runDesktopStoreJob(options) {
+            jobs += 1;
+            const jobId = `in-process-job-${jobs}`;
+            const pending = new Promise((resolve, reject) => {
+                setImmediate(() => {
+                    try {
+                        const handler = handlers.get(options.operation);
+                        if (!handler)
+                            throw new Error(`No store job handler for ${options.operation}.`);
+                        const request = {
+                            jobId,
+                            invocationId: options.invocationId ?? jobId,
+                            dbPath: options.dbPath,
+                            activeSocietyId: options.activeSocietyId,
+                            operation: options.operation,
+                            args: options.args ?? [],
+                            ...(options.mutationCommand ? { mutationCommand: options.mutationCommand } : {}),
+                        };
+                        resolve(executeDesktopStoreJob(request, handler, { getStore: () => store }));
+                    }
+                    catch (error) {
+                        reject(error);
+                    }
+                });
+            });
+            return markDesktopStoreJobPromise(pending);
+        },
+    };
+    return scheduler;
+}

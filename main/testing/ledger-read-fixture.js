@@ -1,0 +1,127 @@
+import { confirmGlOpeningBalanceSet, saveValidatedGlOpeningBalanceDraft } from '../ledger/gl-openings.js';
+import { journalLineId, postOperationalJournal } from '../ledger/journal-posting.js';
+import { openTestStore, TEST_START_INSTANT } from './society-database.js';
+function subheadOf(store, accountCode) {
+    const [head, sub] = accountCode.split('/');
+    const row = store.db
+        .prepare(`SELECT s.id, s.journal_reference FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id
+        WHERE s.society_id = ? AND h.code = ? AND s.sub_code = ?`)
+        .get(store.activeSocietyId, head, sub);
+    if (!row)
+        throw new Error(`No Subhead ${accountCode} in the test chart.`);
+    return { id: row.id, head, sub, reference: row.journal_reference };
+}
+export function subheadIdOf(store, accountCode) {
+    return subheadOf(store, accountCode).id;
+}
+/** Posts one journal through the posting operation. */
+export function postTestJournal(store, postingDate, lines, reversalOfEntryId = null) {
+    const sourceId = store.createId();
+    return postOperationalJournal(store, {
+        entries: lines.map(([accountCode, debitPaise, creditPaise]) => ({ accountCode, debitPaise, creditPaise, memo: 'Test' })),
+        sourceType: reversalOfEntryId === null ? 'test_entry' : 'test_entry_reversal',
+        sourceId,
+        postingDate,
+        voucherNumber: `TV-${sourceId.slice(-6)}`,
+        postedBy: 'staff-1',
+        reversalOfEntryId,
+    });
+}
+/** Reverses a stored journal on the date through the reversal form. */
+export function reverseTestJournal(store, original, postingDate) {
+    return postTestJournal(store, postingDate, original.lines.map((line) => [line.accountCode, line.creditPaise, line.debitPaise]), original.id);
+}
+/** Saves and confirms an opening set through the opening operations. */
+export function confirmTestOpening(store, asOfDate, lines) {
+    const draft = saveValidatedGlOpeningBalanceDraft(store, {
+        asOfDate,
+        actorId: 'staff-1',
+        balances: lines.map(([code, debitPaise, creditPaise]) => ({ subheadId: subheadIdOf(store, code), debitPaise, creditPaise })),
+    });
+    return confirmGlOpeningBalanceSet(store, draft.id, 'staff-1').id;
+}
+/** An opening set written straight into the tables, for evidence the opening operations would refuse. */
+export function insertRawOpeningSet(store, input) {
+    const db = store.db;
+    const id = store.createId();
+    const debit = input.debitTotalPaise ?? input.lines.reduce((sum, [, d]) => sum + d, 0);
+    const credit = input.creditTotalPaise ?? input.lines.reduce((sum, [, , c]) => sum + c, 0);
+    const at = input.confirmedAt ?? TEST_START_INSTANT;
+    store.runInTransaction(() => {
+        db.prepare(`INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status, debit_total_paise, credit_total_paise,
+         created_by, created_at, updated_by, updated_at)
+       VALUES (?, ?, ?, 'DRAFT', ?, ?, 'staff-1', ?, 'staff-1', ?)`).run(id, store.activeSocietyId, input.asOfDate, debit, credit, at, at);
+        for (const [code, d, c] of input.lines) {
+            db.prepare(`INSERT INTO gl_opening_balances (id, society_id, set_id, subhead_id, debit_paise, credit_paise)
+         VALUES (?, ?, ?, ?, ?, ?)`).run(store.createId(), store.activeSocietyId, id, subheadIdOf(store, code), d, c);
+        }
+        // Straight from the draft: only one set of a society may be confirmed at a time.
+        db.prepare(`UPDATE gl_opening_balance_sets SET status = ?, confirmed_by = 'staff-1', confirmed_at = ? WHERE id = ?`).run(input.status, at, id);
+    });
+    return id;
+}
+/** A journal written straight into the tables (no balance or date check), as damaged evidence would be. */
+export function insertRawJournal(store, postingDate, lines) {
+    const db = store.db;
+    const id = store.createId();
+    store.runInTransaction(() => {
+        db.prepare(`INSERT INTO journal_entries (id, society_id, source_type, source_id, posting_date, voucher_number, posted_by, posted_at)
+       VALUES (?, ?, 'test_raw_entry', ?, ?, ?, 'staff-1', ?)`).run(id, store.activeSocietyId, id, postingDate, `RAW-${id.slice(-6)}`, TEST_START_INSTANT);
+        lines.forEach(([code, d, c], index) => {
+            const subhead = subheadOf(store, code);
+            db.prepare(`INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot,
+           sub_code_snapshot, account_reference_snapshot, debit_paise, credit_paise)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(journalLineId(id, index + 1), store.activeSocietyId, id, index + 1, subhead.id, subhead.head, subhead.sub, subhead.reference, d, c);
+        });
+    });
+    return id;
+}
+/** A completed posting reversal dated on the day that names the journal as an undone effect. */
+export function linkJournalToPostingReversal(store, journalEntryId, reversalDate) {
+    const reversalId = store.createId();
+    store.db
+        .prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type,
+         reversal_source_id, reversal_date, created_at, raw_json)
+       VALUES (?, ?, 'test_raw_entry', ?, 'test_raw_entry_reversal', ?, ?, ?, '{}')`)
+        .run(reversalId, store.activeSocietyId, journalEntryId, store.createId(), reversalDate, TEST_START_INSTANT);
+    store.db
+        .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id)
+       VALUES (?, ?, ?, 'journal_entry', ?)`)
+        .run(store.createId(), store.activeSocietyId, reversalId, journalEntryId);
+}
+export const CASH = '110/001';
+export const THRIFT_DEPOSIT = '210/001';
+export const SHARE_CAPITAL = '310/001';
+export const BOOKS_AND_FORMS = '560/001';
+export const STATIONERY = '560/002';
+/**
+ * The book: opening on 2024-04-01 of cash Dr 10,000 and share capital
+ * Cr 10,000; a thrift deposit of 5,000 on 2024-04-10 (reversed on
+ * 2024-05-02); shares of 2,000 on 2024-04-20; stationery of 300 and books of
+ * 100 paid in cash on 2024-05-15.
+ */
+export function openLedgerReadBook(dir) {
+    const { store } = openTestStore(dir);
+    confirmTestOpening(store, '2024-04-01', [
+        [CASH, 1_000_000, 0],
+        [SHARE_CAPITAL, 0, 1_000_000],
+    ]);
+    const deposit = postTestJournal(store, '2024-04-10', [
+        [CASH, 500_000, 0],
+        [THRIFT_DEPOSIT, 0, 500_000],
+    ]);
+    const shares = postTestJournal(store, '2024-04-20', [
+        [CASH, 200_000, 0],
+        [SHARE_CAPITAL, 0, 200_000],
+    ]);
+    const depositReversal = reverseTestJournal(store, deposit, '2024-05-02');
+    const stationery = postTestJournal(store, '2024-05-15', [
+        [STATIONERY, 30_000, 0],
+        [CASH, 0, 30_000],
+    ]);
+    const books = postTestJournal(store, '2024-05-15', [
+        [BOOKS_AND_FORMS, 10_000, 0],
+        [CASH, 0, 10_000],
+    ]);
+    return { store, deposit, depositReversal, shares, stationery, books };
+}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { inject } from 'vitest';
+import '../composition/society-store.js';
+import { LocalStore } from '../store/local-store.js';
+import { createFixedClock } from '../primitives/society-clock.js';
+import { createSequentialIdSource } from '../primitives/record-ids.js';
+import { TEST_SOCIETY_ID, TEST_START_INSTANT } from './society-fixture-ids.js';
+export { TEST_SOCIETY_ID, TEST_SOCIETY_NAME, TEST_START_INSTANT } from './society-fixture-ids.js';
+/** Path of the template built for this test run. */
+export function testTemplatePath() {
+    return inject('societyTemplatePath');
+}
+/** Copies the prepared test society database (made from the template) into `dir`. */
+export function copyPreparedSocietyDatabase(dir, fileName = 'marrowgate.db') {
+    const target = path.join(dir, fileName);
+    fs.copyFileSync(inject('preparedSocietyPath'), target, fs.constants.COPYFILE_EXCL);
+    return target;
+}
+/**
+ * Opens an initialising read-write store on a fresh copy of the prepared
+ * society database, with a fixed clock and a deterministic id source.
+ */
+export function openTestStore(dir, options = {}) {
+    const dbPath = copyPreparedSocietyDatabase(dir);
+    const clock = createFixedClock(TEST_START_INSTANT);
+    const store = new LocalStore({
+        dbPath,
+        activeSocietyId: TEST_SOCIETY_ID,
+        clock,
+        idSource: createSequentialIdSource(Date.parse(TEST_START_INSTANT)),
+        ...options,
+    });
+    return { store, dbPath, clock };
+}

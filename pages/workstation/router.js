@@ -1,0 +1,69 @@
+// One route per screen, kept in the address's hash so that a reload stays on
+// the screen. Parameters are the path segments named with a colon.
+export const ROUTES = Object.freeze([
+    { screen: 'members', pattern: '/members' },
+    { screen: 'admission', pattern: '/members/admit' },
+    { screen: 'profile', pattern: '/members/:memberId' },
+    { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
+    { screen: 'tdTransaction', pattern: '/counter/td' },
+    { screen: 'rdInstalment', pattern: '/counter/rd' },
+    { screen: 'fdOpening', pattern: '/counter/fd-opening' },
+    { screen: 'ccOpening', pattern: '/counter/cc-opening' },
+    { screen: 'tdRegister', pattern: '/reports/td' },
+    { screen: 'memberRegisterReport', pattern: '/reports/members' },
+    { screen: 'savedReports', pattern: '/reports/saved' },
+    { screen: 'suretyQuote', pattern: '/loans/quote' },
+    { screen: 'suretyApplications', pattern: '/loans/applications' },
+    { screen: 'suretyIssue', pattern: '/loans/issue' },
+    { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
+    { screen: 'suretyRules', pattern: '/loans/surety-rules' },
+    { screen: 'suretyRepayment', pattern: '/loans/repayment' },
+    { screen: 'businessDate', pattern: '/business-date' },
+]);
+export const HOME_ROUTE = '/members';
+export function matchRoute(hash, routes = ROUTES) {
+    const raw = hash.replace(/^#/, '') || HOME_ROUTE;
+    const [pathPart = '', queryPart = ''] = raw.split('?', 2);
+    const segments = pathPart.split('/').filter((segment) => segment !== '');
+    const query = {};
+    for (const [key, value] of new URLSearchParams(queryPart))
+        query[key] = value;
+    for (const route of routes) {
+        const wanted = route.pattern.split('/').filter((segment) => segment !== '');
+        if (wanted.length !== segments.length)
+            continue;
+        const params = {};
+        let matched = true;
+        for (let index = 0; index < wanted.length; index += 1) {
+            const expected = wanted[index];
+            let actual;
+            try {
+                actual = decodeURIComponent(segments[index]);
+            }
+            catch {
+                matched = false;
+                break;
+            }
+            if (expected.startsWith(':'))
+                params[expected.slice(1)] = actual;
+            else if (expected !== actual) {
+                matched = false;
+                break;
+            }
+        }
+        if (matched)
+            return { screen: route.screen, params, query };
+    }
+    return null;
+}
+export function routeHref(path, query = {}) {
+    const search = new URLSearchParams();
+    for (const [key, value] of Object.entries(query))
+        if (value !== null && value !== undefined && value !== '')
+            search.set(key, value);
+    const text = search.toString();
+    return `#${path}${text ? `?${text}` : ''}`;
+}
+export function navigate(path, query = {}) {
+    globalThis.location.hash = routeHref(path, query);
+}

@@ -1,0 +1,236 @@
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { TEST_SOCIETY_NAME } from '../../main/testing/society-database.js';
+import { useWorkstationBrowserHost } from '../../main/testing/workstation-browser-host.js';
+import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
+import { saveOperationalNumberSeries } from '../../main/ledger/number-series-configuration.js';
+import { saveMembershipAdmissionRule } from '../../main/members/membership-admission-rules.js';
+import { updateMember } from '../../main/members/member-maintenance.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../main/testing/surety-quote-fixture.js';
+// The workstation as a clerk meets it: the host as `make start` runs it, its
+// Chromium window on the page host over a real society database, driven
+// through the screens only. The society's admission rule and number series
+// have no screens yet, so the test keeps them as a set-up would.
+const SCREENSHOTS = path.resolve('dist/screenshots');
+const host = useWorkstationBrowserHost({ folderPrefix: 'workstation' });
+const { shows, go } = host;
+let page;
+let store;
+const outsideRequests = [];
+beforeAll(() => {
+    ({ page, store } = host);
+    const origin = host.running.pageHost.origin;
+    const socketOrigin = origin.replace(/^http:/, 'ws:');
+    page.on('request', (request) => {
+        if (!request.url().startsWith(`${origin}/`))
+            outsideRequests.push(request.url());
+    });
+    page.on('websocket', (socket) => {
+        if (!socket.url().startsWith(`${socketOrigin}/`))
+            outsideRequests.push(socket.url());
+    });
+});
+function setUpAdmissions() {
+    const authority = requireCurrentAccountingAuthority(store);
+    saveMembershipAdmissionRule(store, { memberType: 'MEMBER', effectiveFrom: '2024-04-01', shareAccountRequired: true, tdAccountRequired: true, minimumShareAmountPaise: 50_000, entranceFeePaise: 1_000 }, authority);
+    for (const [purpose, prefix, paddingWidth] of [
+        ['MEMBER', '', 3],
+        ['SHARE_RECEIPT', 'SH-', 6],
+        ['DEPOSIT_TD', 'TD-', 3],
+    ]) {
+        saveOperationalNumberSeries(store, { purpose, prefix, paddingWidth, nextValue: 1, effectiveFrom: '2024-04-01', expectedActiveSeriesId: null }, authority);
+    }
+}
+function books() {
+    const one = (sql) => store.db.prepare(sql).pluck().get();
+    return {
+        journals: one('SELECT COUNT(*) FROM journal_entries'),
+        shareReceipts: one('SELECT COUNT(*) FROM share_transactions'),
+        tdReceipts: one("SELECT COUNT(*) FROM deposit_transactions"),
+    };
+}
+async function admit(name, nameTa, addressTa = '') {
+    await go('#/members/admit');
+    await shows('#member-admission #field-name');
+    await page.fill('#field-name', name);
+    await page.fill('#field-nameTa', nameTa);
+    await page.fill('#field-communicationAddress1', '12 Anna Salai, Chennai');
+    await page.fill('#field-communicationAddressTa', addressTa);
+    await page.fill('#field-shareAmountPaise', '500');
+    await page.press('#field-shareAmountPaise', 'Enter');
+    await shows('#member-admission-preview');
+    await page.keyboard.press('Enter');
+    await shows('#member-admission-posted');
+    const href = (await page.getAttribute('#member-admission-posted-link', 'href'));
+    return decodeURIComponent(href.replace('#/members/', ''));
+}
+describe('the workstation page', () => {
+    it('makes the first operator, admits a member and posts a share receipt that the open profile shows at once', async () => {
+        expect(await page.textContent('#society-name')).toBe(TEST_SOCIETY_NAME);
+        expect(await page.textContent('#signed-in')).toBe('Nobody is signed in.');
+        await shows('#first-start');
+        await page.fill('#field-displayName', 'Office Admin');
+        await page.fill('#field-staffName', 'Lakshmi R');
+        await page.press('#field-staffName', 'Enter');
+        await shows('#signed-in-role');
+        expect(await page.textContent('#signed-in')).toMatch(/^Signed in: (Lakshmi R|Office Admin)$/);
+        expect(await page.textContent('#signed-in-role')).toBe('Full Access');
+        expect(await page.textContent('#business-date strong')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        setUpAdmissions();
+        const memberId = await admit('Kavitha R', 'கவிதா ரா', '12 அண்ணா சாலை, சென்னை');
+        expect(await page.textContent('#member-admission-posted-summary')).toContain('Rs 510.00');
+        await go(`#/members/${encodeURIComponent(memberId)}`);
+        await shows('#profile-share-balance');
+        expect(await page.textContent('#profile-share-balance')).toBe('Rs 500.00');
+        expect(await page.textContent('#member-profile h2')).toContain('கவிதா ரா');
+        expect(await page.textContent('#member-profile .address dd')).toBe('12 Anna Salai, Chennai12 அண்ணா சாலை, சென்னை');
+        expect(await page.getAttribute('#member-profile .address dd .ta', 'lang')).toBe('ta');
+        expect(await page.textContent('#profile-accounts')).toContain('TD-001');
+        // The receipt is keyed on the member's own page; the page is never reloaded.
+        await page.evaluate(() => (globalThis.stillThisPage = true));
+        await page.click('#profile-action-share');
+        await shows('#share-receipt #field-amountPaise');
+        await page.fill('#field-amountPaise', '500');
+        await page.press('#field-amountPaise', 'Enter');
+        await shows('#share-receipt-preview');
+        const preview = await page.textContent('#share-receipt-preview');
+        expect(preview).toContain('Rs 500.00');
+        expect(preview).toContain('SH-000002');
+        await page.keyboard.press('Enter');
+        await shows('#share-receipt-posted');
+        expect(await page.textContent('#share-receipt-posted-summary')).toContain('SH-000002');
+        await page.waitForFunction(() => globalThis.document.querySelector('#profile-share-balance')?.textContent === 'Rs 1,000.00');
+        expect(await page.evaluate(() => globalThis.stillThisPage)).toBe(true);
+        await page.screenshot({ path: path.join(SCREENSHOTS, 'member-profile.png'), fullPage: true });
+    }, 60_000);
+    it("shows the host's own refusal above the form for a member who is not active, and the books stay as they were", async () => {
+        const memberId = await admit('Ravi K', '');
+        const authority = requireCurrentAccountingAuthority(store);
+        updateMember(store, memberId, { status: 'INACTIVE' }, authority);
+        const number = store.db.prepare('SELECT member_number FROM members WHERE id = ?').pluck().get(memberId);
+        const before = books();
+        await go(`#/counter/share-receipt?member=${number}`);
+        await shows('#share-receipt #field-amountPaise');
+        await page.fill('#field-amountPaise', '500');
+        await page.press('#field-amountPaise', 'Enter');
+        await shows('#share-receipt [data-testid="refusal"]');
+        expect(await page.textContent('#share-receipt [data-testid="refusal"]')).toBe('Share receipt can be posted only to an ACTIVE member. Historical Share evidence remains readable.');
+        // The refusal stands above the form's fields.
+        const refusalFirst = await page.evaluate(() => {
+            const document = globalThis.document;
+            const following = 4;
+            return document.querySelector('#share-receipt [data-testid="refusal"]').compareDocumentPosition(document.querySelector('#share-receipt .fields')) === following;
+        });
+        expect(refusalFirst).toBe(true);
+        expect(books()).toEqual(before);
+        // A field the page itself refuses says so beside the field.
+        await page.fill('#field-amountPaise', '12.345');
+        await page.press('#field-amountPaise', 'Enter');
+        await shows('#field-amountPaise-error');
+        expect(await page.textContent('#field-amountPaise-error')).toBe('Enter the amount in rupees, for example 1,250.00.');
+        expect(books()).toEqual(before);
+    }, 60_000);
+    it('keys five TD receipts in a row from the keyboard alone and finds their five vouchers in the TD register', async () => {
+        const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get();
+        await go('#/counter/td');
+        await shows('#td-transaction #field-memberNumber');
+        const amounts = ['100', '250', '1,000', '75', '300'];
+        for (const amount of amounts) {
+            await page.waitForFunction(() => globalThis.document.activeElement?.id === 'field-memberNumber');
+            await page.keyboard.type(number);
+            await page.keyboard.press('Tab');
+            await page.keyboard.type(amount);
+            await page.keyboard.press('Enter');
+            await shows('#td-transaction-preview button:focus');
+            await page.keyboard.press('Enter');
+            await shows('#td-transaction-posted button:focus');
+            await page.keyboard.press('Enter');
+        }
+        await shows('#td-transaction #field-memberNumber');
+        await go('#/reports/td');
+        await shows('#td-report-form');
+        await page.press('#td-report-form #field-toDate', 'Enter');
+        const voucherCells = '[data-report-type="TD_COLLECTION_LIST"] tbody td[data-column="voucherNumber"]';
+        await shows(voucherCells);
+        const vouchers = await page.$$eval(voucherCells, (cells) => cells.map((cell) => cell.textContent));
+        expect(new Set(vouchers).size).toBe(5);
+        expect(store.db.prepare("SELECT voucher_number FROM deposit_transactions WHERE product_code = 'TD' ORDER BY rowid").pluck().all()).toEqual([...vouchers].sort());
+        expect(await page.textContent('[data-report-type="TD_COLLECTION_LIST"] tfoot')).toContain('Rs 1,725.00');
+        await page.screenshot({ path: path.join(SCREENSHOTS, 'td-register.png'), fullPage: true });
+        // The document on the screen is the one the print engine makes its PDF of.
+        await page.press('#report-td_collection_list-pdf', 'Enter');
+        // The print engine starts a Chromium of its own for the PDF; on a busy machine that is slow.
+        await shows('#report-td_collection_list-pdf-preview', 75_000);
+        expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-bytes'))).toBeGreaterThan(1000);
+        expect(Number(await page.getAttribute('#report-td_collection_list-pdf-preview', 'data-pages'))).toBeGreaterThanOrEqual(1);
+        await page.press('#report-td_collection_list-save', 'Enter');
+        await shows('#report-td_collection_list-notice');
+        await go('#/reports/saved');
+        await shows('#saved-reports-table [data-template="deposits.member-ledger"]');
+        expect(await page.textContent('#saved-reports-table tbody')).toContain('DEPOSITS');
+        await go('#/members');
+        await shows('#register-table tbody tr');
+        expect(await page.textContent('#register-range')).toBe('1–2 of 2');
+        await page.screenshot({ path: path.join(SCREENSHOTS, 'member-register.png'), fullPage: true });
+        expect(outsideRequests).toEqual([]);
+    }, 150_000);
+    it('shows the business date in the frame and lets a clerk with the right change it', async () => {
+        const today = (await page.textContent('#business-date strong'));
+        const dayBefore = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+        await go('#/business-date');
+        await shows('#business-date-form #field-businessDate');
+        await page.fill('#field-businessDate', dayBefore);
+        await page.fill('#field-reason', 'Entering yesterday’s receipts');
+        await page.press('#field-reason', 'Enter');
+        await shows('#business-date-changed');
+        await page.waitForFunction((expected) => globalThis.document.querySelector('#business-date strong')?.textContent === expected, dayBefore);
+    }, 30_000);
+    it('posts once when Post is pressed twice before the screen has redrawn', async () => {
+        const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get();
+        const before = books();
+        await go(`#/counter/td?member=${number}`);
+        await shows('#td-transaction #field-amountPaise');
+        await page.fill('#field-amountPaise', '40');
+        await page.press('#field-amountPaise', 'Enter');
+        await shows('#td-transaction-preview button:focus');
+        // Both presses land in one turn of the page, before the button can be disabled.
+        await page.evaluate(() => {
+            const button = globalThis.document.querySelector('#td-transaction-preview button:focus');
+            button.click();
+            button.click();
+        });
+        await shows('#td-transaction-posted');
+        expect(books()).toEqual({ ...before, journals: before.journals + 1, tdReceipts: before.tdReceipts + 1 });
+    }, 30_000);
+    it("shows a surety loan's dues on a date and the host's refusal of principal beyond what it owes", async () => {
+        setSuretyInterestMethod(store, 'DAILY');
+        issueNativeSuretyLoan(store, { loanNumber: 'SL-41', issuedOn: '2024-01-20', amountPaise: 600_000 });
+        await go('#/loans/quote?loan=SL-41');
+        await shows('#surety-quote #field-asOfDate');
+        await page.fill('#field-asOfDate', '2024-02-20');
+        await page.press('#field-asOfDate', 'Enter');
+        await shows('#surety-quote-result');
+        // 31 days of 12% on Rs 6,000 is 6,115.07 paise, due as Rs 61.
+        const shown = await page.textContent('#surety-quote-result');
+        expect(shown).toContain('Principal outstandingRs 6,000.00');
+        expect(shown).toContain('Total interestRs 61.00');
+        await page.fill('#field-proposedPrincipalPaymentPaise', '6000.01');
+        await page.fill('#field-receiptDate', '2024-02-20');
+        await page.press('#field-receiptDate', 'Enter');
+        await shows('#surety-quote [data-testid="refusal"]');
+        expect(await page.textContent('#surety-quote [data-testid="refusal"]')).toContain('Surety Principal exceeds the live outstanding by 1 paise for loan SL-41.');
+    });
+    it('signs out, leaving no open session, and signs the same operator in again', async () => {
+        const openSessions = () => store.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE expires_at IS NULL').pluck().get();
+        expect(openSessions()).toBe(1);
+        await page.click('#sign-out');
+        await page.waitForFunction(() => globalThis.document.querySelector('#signed-in')?.textContent === 'Nobody is signed in.');
+        await shows('#sign-in');
+        expect(openSessions()).toBe(0);
+        expect(await page.$('#sign-out')).toBeNull();
+        await page.click('#sign-in button[type="submit"]');
+        await shows('#sign-out');
+        expect(await page.textContent('#signed-in')).toMatch(/^Signed in: /);
+        expect(openSessions()).toBe(1);
+    }, 30_000);
+});

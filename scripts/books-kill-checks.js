@@ -1,0 +1,202 @@
+import { quoteSqlIdentifier } from '../main/primitives/sql-identifiers.js';
+import { getBusinessDate } from '../main/operators/business-date.js';
+const ID_KEYS = ['id', 'entryId', 'journalEntryId'];
+const VOUCHER_KEYS = ['voucherNumber', 'receiptNumber'];
+/** What of a reply names the records its write made, found at the top level and one level down. */
+export function acknowledgementOf(step, operation, channel, reply) {
+    const ids = new Set();
+    const vouchers = new Set();
+    const deletedIds = [];
+    let businessDate = null;
+    // A deletion answers with the id of what it removed and "deleted".
+    if (typeof reply === 'object' && reply !== null && reply.deleted === true) {
+        for (const [key, value] of Object.entries(reply))
+            if (key.endsWith('Id') && typeof value === 'string' && value !== '')
+                deletedIds.push(value);
+        return { step, operation, channel, ids: [], vouchers: [], deletedIds, businessDate };
+    }
+    const visit = (value, depth) => {
+        if (typeof value !== 'object' || value === null || Array.isArray(value))
+            return;
+        const record = value;
+        for (const key of ID_KEYS)
+            if (typeof record[key] === 'string' && record[key] !== '')
+                ids.add(record[key]);
+        for (const key of VOUCHER_KEYS)
+            if (typeof record[key] === 'string' && record[key] !== '')
+                vouchers.add(record[key]);
+        if (depth === 0 && channel === 'businessDate:set' && typeof record.businessDate === 'string')
+            businessDate = record.businessDate;
+        if (depth === 0)
+            for (const nested of Object.values(record))
+                visit(nested, depth + 1);
+    };
+    visit(reply, 0);
+    return { step, operation, channel, ids: [...ids], vouchers: [...vouchers], deletedIds, businessDate };
+}
+/** The side file's lines; a torn last line (the kill came during its write) is no acknowledgement. */
+export function readAcknowledgements(text) {
+    // Whether or not the text ends in a newline, its last piece is either empty or torn.
+    return text
+        .split('\n')
+        .slice(0, -1)
+        .filter((line) => line.trim() !== '').map((line) => JSON.parse(line));
+}
+function tablesWithColumn(db, column) {
+    return db
+        .prepare(`SELECT m.name FROM sqlite_schema m WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+          AND EXISTS (SELECT 1 FROM pragma_table_info(m.name) c WHERE c.name = ?) ORDER BY m.name`)
+        .pluck()
+        .all(column);
+}
+/** Acknowledged writes whose records are not in the books. */
+export function findMissingAcknowledgements(store, acknowledgements) {
+    const db = store.db;
+    const idLookups = tablesWithColumn(db, 'id').map((table) => db.prepare(`SELECT 1 FROM ${quoteSqlIdentifier(table)} WHERE id = ? LIMIT 1`));
+    const voucherLookup = db.prepare('SELECT 1 FROM journal_entries WHERE society_id = ? AND (voucher_number = ? OR source_id = ?) LIMIT 1');
+    const businessDate = getBusinessDate(store).businessDate;
+    const deleted = new Set(acknowledgements.flatMap((ack) => ack.deletedIds ?? []));
+    const missing = [];
+    for (const ack of acknowledgements) {
+        const where = `${ack.operation} (step ${ack.step}, ${ack.channel})`;
+        for (const id of ack.ids) {
+            if (deleted.has(id))
+                continue;
+            if (!idLookups.some((lookup) => lookup.get(id) !== undefined))
+                missing.push(`${where}: no record has the id ${id}`);
+        }
+        for (const id of ack.deletedIds ?? []) {
+            if (idLookups.some((lookup) => lookup.get(id) !== undefined))
+                missing.push(`${where}: ${id} is back after its deletion`);
+        }
+        for (const voucher of ack.vouchers) {
+            if (voucherLookup.get(store.activeSocietyId, voucher, voucher) === undefined)
+                missing.push(`${where}: no journal carries ${voucher}`);
+        }
+        if (ack.businessDate !== null && businessDate < ack.businessDate) {
+            missing.push(`${where}: the business date is ${businessDate}, before the ${ack.businessDate} it was moved to`);
+        }
+    }
+    return missing;
+}
+// Which register row each posting road's journal is the journal of, by the
+// journal's source: the row whose key column holds the journal's source id.
+// A reversal journal (a replay undoing a posting) names the journal it
+// reverses instead, and the database holds it to that one.
+const JOURNAL_REGISTERS = [
+    {
+        sourceTypes: ['counterparty_obligation_increase', 'counterparty_obligation_decrease', 'counterparty_obligation_settlement', 'counterparty_obligation_adjustment', 'counterparty_obligation_write_off'],
+        table: 'counterparty_obligation_entries',
+        column: 'id',
+    },
+    { sourceTypes: ['receipt_charge_entry'], table: 'receipt_charge_entries', column: 'id' },
+    { sourceTypes: ['share_receipt', 'membership_admission'], table: 'share_transactions', column: 'receipt_number' },
+    { sourceTypes: ['membership_admission'], table: 'membership_admissions', column: 'receipt_number' },
+    { sourceTypes: ['sundry_settlement'], table: 'sundry_transactions', column: 'id' },
+    {
+        sourceTypes: [
+            'td_deposit_receipt', 'td_deposit_payment', 'rd_deposit_receipt', 'fd_deposit_receipt', 'cc_deposit_receipt',
+            'rd_premature_closure', 'fd_premature_closure', 'cc_premature_closure',
+        ],
+        table: 'deposit_transactions',
+        column: 'id',
+    },
+    { sourceTypes: ['fd_premature_closure', 'cc_premature_closure', 'rd_premature_closure'], table: 'deposit_premature_closure_events', column: 'id' },
+    { sourceTypes: ['td_interest_calculation'], table: 'deposit_interest_events', column: 'correlation_id' },
+    { sourceTypes: ['surety_loan_issue', 'surety_loan_repayment'], table: 'loan_transactions', column: 'id' },
+];
+// Register rows that are each the source of their own journal; rows brought
+// in from the old books are not.
+const POSTED_REGISTER_ROWS = [
+    { table: 'deposit_transactions', label: 'deposit movement', where: 'r.is_pre_cutover_record = 0' },
+    { table: 'loan_transactions', label: 'loan movement', where: "r.is_pre_cutover_record = 0 AND COALESCE(r.entry_kind, '') <> 'posting_reversal'" },
+];
+/** Journals without their register row, and register rows that say they posted without their journal. */
+export function findHalfWrittenPostings(store) {
+    const db = store.db;
+    const society = store.activeSocietyId;
+    const found = [];
+    const add = (rows) => {
+        for (const row of rows)
+            found.push(row.text);
+    };
+    for (const register of JOURNAL_REGISTERS) {
+        const table = quoteSqlIdentifier(register.table);
+        const column = quoteSqlIdentifier(register.column);
+        add(db
+            .prepare(`SELECT 'journal ' || e.voucher_number || ' (' || e.source_type || ') has no ${register.table} row' AS text
+             FROM journal_entries e
+            WHERE e.society_id = ? AND e.source_type IN (SELECT value FROM json_each(?)) AND e.reversal_of_entry_id IS NULL
+              AND NOT EXISTS (SELECT 1 FROM ${table} r WHERE r.society_id = e.society_id AND r.${column} = e.source_id)`)
+            .all(society, JSON.stringify(register.sourceTypes)));
+    }
+    // A party entry posts its own journal, or rides on the journal of what made
+    // it: the receivable of a charge to collect later, a member's excess moved
+    // by another entry.
+    add(db
+        .prepare(`SELECT 'party entry ' || e.voucher_number || ' is posted without its journal' AS text
+           FROM counterparty_obligation_entries e
+          WHERE e.society_id = ? AND e.posting_status = 'POSTED'
+            AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = e.society_id AND j.source_id = e.id)
+            AND NOT (e.origin_source_id IS NOT NULL AND e.origin_source_id <> ''
+                     AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = e.society_id AND j.source_id = e.origin_source_id))
+            AND NOT EXISTS (SELECT 1 FROM receipt_charge_entries r JOIN journal_entries j ON j.society_id = r.society_id AND j.source_id = r.id
+                             WHERE r.society_id = e.society_id AND r.created_obligation_id = e.obligation_id)`)
+        .all(society));
+    add(db
+        .prepare(`SELECT 'receipt charge ' || r.voucher_number || ' is posted without its journal' AS text
+           FROM receipt_charge_entries r
+          WHERE r.society_id = ? AND r.posting_status = 'POSTED'
+            AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.id)`)
+        .all(society));
+    for (const register of POSTED_REGISTER_ROWS) {
+        add(db
+            .prepare(`SELECT '${register.label} ' || r.voucher_number || ' has no journal' AS text
+             FROM ${quoteSqlIdentifier(register.table)} r
+            WHERE r.society_id = ? AND ${register.where}
+              AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.id)`)
+            .all(society));
+    }
+    add(db
+        .prepare(`SELECT 'share receipt ' || t.receipt_number || ' has no journal' AS text
+           FROM share_transactions t
+          WHERE t.society_id = ? AND t.is_pre_cutover_record = 0
+            AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = t.society_id AND j.source_id = t.receipt_number)`)
+        .all(society));
+    // A journal is never without lines, and never out of balance.
+    add(db
+        .prepare(`SELECT 'journal ' || e.voucher_number || ' (' || e.source_type || ') has ' || count(l.id) || ' lines, debits ' ||
+                coalesce(sum(l.debit_paise), 0) || ' and credits ' || coalesce(sum(l.credit_paise), 0) AS text
+           FROM journal_entries e LEFT JOIN journal_lines l ON l.journal_entry_id = e.id
+          WHERE e.society_id = ?
+          GROUP BY e.id HAVING count(l.id) < 2 OR coalesce(sum(l.debit_paise), 0) <> coalesce(sum(l.credit_paise), 0)`)
+        .all(society));
+    return found;
+}
+// The record each kind of numbered owner is.
+const NUMBER_OWNERS = Object.freeze({
+    journal_entry: { table: 'journal_entries', column: 'id' },
+    deposit_account: { table: 'deposit_accounts', column: 'id' },
+    member_profile: { table: 'members', column: 'id' },
+    section: { table: 'sections', column: 'id' },
+});
+/** Numbers given out whose owner is not there, and numbers given to an owner of a kind nothing here knows. */
+export function findOrphanNumberClaims(store) {
+    const rows = store.db
+        .prepare(`SELECT purpose, assigned_number, entity_type, entity_id FROM current_operational_number_assignments WHERE society_id = ? ORDER BY assigned_at, id`)
+        .all(store.activeSocietyId);
+    const found = [];
+    for (const row of rows) {
+        const owner = NUMBER_OWNERS[row.entity_type];
+        if (!owner) {
+            found.push(`${row.purpose} number ${row.assigned_number} belongs to a ${row.entity_type}, a kind of record this check does not know`);
+            continue;
+        }
+        const present = store.db
+            .prepare(`SELECT 1 FROM ${quoteSqlIdentifier(owner.table)} WHERE ${quoteSqlIdentifier(owner.column)} = ? LIMIT 1`)
+            .get(row.entity_id);
+        if (present === undefined)
+            found.push(`${row.purpose} number ${row.assigned_number} was given to ${row.entity_type} ${row.entity_id}, which is not there`);
+    }
+    return found;
+}

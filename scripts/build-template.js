@@ -1,0 +1,69 @@
+// Builds the packaged empty society template: every area's base tables, every
+// migration of the registry in order (this plays the separate setup program),
+// the contract marker, planner statistics, then a compacted copy that is read
+// back before it replaces the previous template.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { openLocalDatabase } from '../main/store/connections.js';
+import { applySocietyBaseTables } from '../main/composition/society-store.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
+import { writeDesktopSchemaContractMarker } from '../main/schema/schema-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/schema-upgrade.js';
+import { assertPersistedReleaseMigrationManifest, } from '../main/schema/migration-manifest.js';
+export function buildSocietyTemplate(outputPath, preparedAt = new Date().toISOString()) {
+    const target = path.resolve(outputPath);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const work = `${target}.build`;
+    const compacted = `${target}.compact`;
+    for (const file of [work, `${work}-wal`, `${work}-shm`, compacted])
+        fs.rmSync(file, { force: true });
+    try {
+        const { sqlite: db } = openLocalDatabase(work);
+        try {
+            db.transaction(() => {
+                applySocietyBaseTables(db);
+                applySetupProgramMigrations(db, preparedAt);
+                writeDesktopSchemaContractMarker(db, SOCIETY_SCHEMA_CONTRACT_VERSION, preparedAt);
+            })();
+            db.exec('ANALYZE');
+            db.prepare('VACUUM INTO ?').run(compacted);
+        }
+        finally {
+            db.close();
+        }
+        readBackTemplate(compacted);
+        fs.renameSync(compacted, target);
+    }
+    finally {
+        for (const file of [work, `${work}-wal`, `${work}-shm`, compacted])
+            fs.rmSync(file, { force: true });
+    }
+}
+function readBackTemplate(file) {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+        const societies = db.prepare('SELECT COUNT(*) AS n FROM societies').get().n;
+        if (societies !== 0)
+            throw new Error(`Template read-back: expected no society row, found ${societies}.`);
+        const contract = db
+            .prepare("SELECT contract_version FROM desktop_schema_contract WHERE contract_key = 'desktop-current-schema'")
+            .get();
+        if (contract?.contract_version !== SOCIETY_SCHEMA_CONTRACT_VERSION) {
+            throw new Error(`Template read-back: contract ${String(contract?.contract_version)} is not ${SOCIETY_SCHEMA_CONTRACT_VERSION}.`);
+        }
+        assertPersistedReleaseMigrationManifest(db);
+        const quick = db.pragma('quick_check', { simple: true });
+        if (quick !== 'ok')
+            throw new Error(`Template read-back: quick check answered ${String(quick)}.`);
+    }
+    finally {
+        db.close();
+    }
+}
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+    const output = process.argv[2] ?? path.join('resources', 'society-template.db');
+    buildSocietyTemplate(output);
+    console.log(`Society template written to ${output}`);
+}
