@@ -75,6 +75,8 @@ import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.j
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
 import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
+import { bindRdDueState } from '../deposits/rd-transactions.js';
+import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
 import { bindSuretyRepaymentFinalizationParser } from '../loans/surety-due-evidence.js';
 import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-row-evidence.js';
 import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
@@ -181,7 +183,9 @@ export function bindPeriodCloseEvidence(): void {
   });
   bindTdInterestDependencyRebuild(rebuildTdInterestDependencies);
   // A TD payout composed into a surety loan settlement leaves its journal to the settlement.
-  bindTdPostingCollaborators({ suretyLoanSettlementCompositionActive });
+  bindTdPostingCollaborators({ suretyLoanSettlementCompositionActive, getCurrentTdDueFinePaise: currentTdDueFinePaise });
+  // TD and RD postings are capped by the due and fine the demand's due states measure.
+  bindRdDueState(currentRdDueFinePaise);
 }
 
 export function createSocietyDatabase(input: NewSocietyDatabaseInput): void {

@@ -271,9 +271,9 @@ describe('the TD report family', () => {
   it('reads the current demand generation of a month once the demand area keeps revisions', () => {
     const { store } = openTestStore(dir());
     const one = addTdTestAccount(store, 'TD-1', { memberNumber: 1, openingRupees: 100 });
-    readableDueSnapshotIds(store);
     // A book of the release before the demand area kept revisions.
     store.db.exec('DROP TABLE IF EXISTS deposit_demand_generation_revisions');
+    readableDueSnapshotIds(store);
     dueSnapshot(store, 'first-run', one, { date: '2024-05-01', due: 10_000, fine: 0, kind: 'generated:2024-05' });
     dueSnapshot(store, 'second-run', one, { date: '2024-05-01', due: 12_000, fine: 0, kind: 'generated:2024-05' });
     store.db.prepare("UPDATE deposit_due_snapshots SET generation_revision_id = 'revision-1' WHERE id = 'second-run'").run();

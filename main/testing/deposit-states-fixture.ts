@@ -2,21 +2,6 @@ import type { LocalStore } from '../store/local-store.js';
 
 // Deposit accounts with their receipts, fines, due snapshots and reversals,
 // written straight into the society's tables for tests of the due states.
-// The due snapshot and generation revision tables are made in their stored
-// shapes when the database does not carry them yet.
-
-const DUE_TABLES_SQL = `
-  CREATE TABLE IF NOT EXISTS deposit_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, deposit_account_id TEXT,
-    product_code TEXT, member_id TEXT, member_number TEXT, as_of_date TEXT, due_paise INTEGER, fine_paise INTEGER, entry_kind TEXT,
-    operation_group_id TEXT, details_json TEXT, generation_revision_id TEXT, is_pre_cutover_record INTEGER NOT NULL DEFAULT 0);
-  CREATE INDEX IF NOT EXISTS deposit_due_snapshots_account_date_idx ON deposit_due_snapshots (society_id, deposit_account_id, as_of_date);
-  CREATE TABLE IF NOT EXISTS deposit_demand_generation_revisions (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, product_code TEXT NOT NULL,
-    demand_month TEXT NOT NULL, revision_no INTEGER NOT NULL, scope_member_id TEXT, scope_deposit_account_id TEXT, as_of_date TEXT,
-    supersedes_revision_id TEXT, supersession_effective_date TEXT, policy_json TEXT, policy_hash TEXT);`;
-
-export function ensureDueStateTables(store: LocalStore): void {
-  store.db.exec(DUE_TABLES_SQL);
-}
 
 export function addDepositAccount(
   store: LocalStore,

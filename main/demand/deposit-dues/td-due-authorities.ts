@@ -1,19 +1,23 @@
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type {
-  DepositDueAuthority,
-  DepositDueProduct,
-  FinalizedCollectionAuthority,
-  FinalizedDemandLine,
-  FinalizedTdDueCandidate,
-  OwnedHistoricalMovements,
-  StoredTdDueCandidate,
-  TdDemandBehavior,
-  TdFinalizedSnapshotReference,
+import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
+import { assertSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { activeDepositDueSnapshotSql, transactionWithoutLinkedReversalSql } from '../../ledger/reversal-aware-sql.js';
+import {
+  type DepositDueAuthority,
+  type DepositDueProduct,
+  type FinalizedTdDueCandidate,
+  type OwnedHistoricalMovements,
+  type StoredTdDueCandidate,
+  emptyDepositDueAuthority,
 } from './deposit-due-types.js';
+import { carriedPaiseOf, finalizedDemandLines, storedFinalizedTdDemandSource, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
 
-const notBuiltYet = (): never => {
-  throw new Error('not built yet');
-};
+// A TD account's due is measured from one authority: the latest stored due
+// snapshot, or the finalised line of the latest closed demand month, which
+// wins a tie of one date because it was proved against the month's own
+// evidence. Everything here reads; the callers' transaction decides.
 
 export interface TdDueCandidateQuery {
   depositAccountIds: readonly string[];
@@ -24,113 +28,396 @@ export interface TdDueCandidateQuery {
   excludedDemandMonth?: string | null;
   excludeOptionalProjection?: boolean;
   optionalPolicyCache?: Map<string, true>;
+  /** Reads a month's frozen policy snapshot; needed only to prove an optional month that has one. */
+  readFrozenPolicy?: (policySnapshotId: string) => DemandPolicySnapshot;
+}
+
+const uniqueTrimmed = (values: readonly string[] | null | undefined): string[] => [
+  ...new Set((values ?? []).map((value) => (typeof value === 'string' ? value.trim() : '')).filter((value) => value !== '')),
+];
+
+/**
+ * The original snapshot a reversal snapshot undid, as the TD fine collection
+ * reversal records it in its details; nothing when the details do not parse
+ * or name none.
+ */
+export function tdOriginalSnapshotId(detailsJson: string | null | undefined): string | null {
+  if (typeof detailsJson !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(detailsJson);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const original = (parsed as Record<string, unknown>).originalSnapshotId;
+    return typeof original === 'string' && original.trim() !== '' ? original : null;
+  } catch {
+    return null;
+  }
 }
 
 export function reversedDepositDueSnapshotIds(
-  _db: Database.Database,
-  _societyId: string,
-  _scope: { memberIds?: readonly string[] | null; depositAccountIds?: readonly string[] | null },
-  _asOfDate: string,
+  db: Database.Database,
+  societyId: string,
+  scope: { memberIds?: readonly string[] | null; depositAccountIds?: readonly string[] | null },
+  asOfDate: string,
 ): Set<string> {
-  return notBuiltYet();
+  const accounts = uniqueTrimmed(scope.depositAccountIds);
+  const members = accounts.length > 0 ? [] : uniqueTrimmed(scope.memberIds);
+  if (accounts.length === 0 && members.length === 0) return new Set();
+  const scoped =
+    accounts.length > 0
+      ? `SELECT s.id, s.details_json FROM deposit_due_snapshots s
+          WHERE s.society_id = @societyId AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))`
+      : `SELECT s.id, s.details_json FROM deposit_due_snapshots s
+          WHERE s.society_id = @societyId
+            AND (s.member_id IN (SELECT value FROM json_each(@members))
+                 OR s.deposit_account_id IN (SELECT a.id FROM deposit_accounts a
+                                              WHERE a.society_id = @societyId AND a.member_id IN (SELECT value FROM json_each(@members))))`;
+  const rows = db
+    .prepare(
+      `WITH scoped AS MATERIALIZED (${scoped}),
+            dated AS MATERIALIZED (SELECT r.id, CAST(r.reversal_source_id AS TEXT) AS source_id FROM posting_reversals r
+                                    WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate)
+       SELECT scoped.id, scoped.details_json FROM scoped
+        WHERE EXISTS (SELECT 1 FROM posting_reversal_effect_links l JOIN dated ON dated.id = l.posting_reversal_id
+                       WHERE l.society_id = @societyId AND l.entity_kind = 'DEPOSIT_DUE_SNAPSHOT' AND l.entity_id = scoped.id)
+           OR EXISTS (SELECT 1 FROM dated WHERE dated.source_id = scoped.id)
+           OR (json_valid(scoped.details_json)
+               AND EXISTS (SELECT 1 FROM dated
+                            WHERE dated.source_id = CAST(json_extract(scoped.details_json, '$.record.reversal.sourceId') AS TEXT)))`,
+    )
+    .all({ societyId, asOfDate, accounts: JSON.stringify(accounts), members: JSON.stringify(members) }) as { id: string; details_json: string | null }[];
+  const reversed = new Set<string>();
+  for (const row of rows) {
+    reversed.add(row.id);
+    const original = tdOriginalSnapshotId(row.details_json);
+    if (original !== null) reversed.add(original);
+  }
+  return reversed;
 }
 
-export function latestStoredTdDueAuthorities(_db: Database.Database, _societyId: string, _query: TdDueCandidateQuery): StoredTdDueCandidate[] {
-  return notBuiltYet();
+/** "demand-finalized:<year>:<month>" of a "YYYY-MM" month, the month as a plain number. */
+function finalizedEntryKindOf(demandMonth: string | null | undefined): string | null {
+  const match = typeof demandMonth === 'string' ? /^(\d{4})-(\d{2})$/.exec(demandMonth) : null;
+  return match === null ? null : `demand-finalized:${Number(match[1])}:${Number(match[2])}`;
 }
 
-export function latestFinalizedTdDueAuthorities(_db: Database.Database, _societyId: string, _query: TdDueCandidateQuery): FinalizedTdDueCandidate[] {
-  return notBuiltYet();
+interface StoredCandidateRow {
+  snapshot_id: string;
+  deposit_account_id: string;
+  as_of_date: string | null;
+  due_paise: number | null;
+  fine_paise: number | null;
+  entry_kind: string;
+  details_json: string;
+  generation_revision_id: string | null;
+  generation_policy_hash: string | null;
+  generation_month: string | null;
+  generation_as_of_date: string | null;
+  cycle_id: string | null;
+  policy_snapshot_id: string | null;
+  policy_snapshot_hash: string | null;
+  demand_month: string | null;
 }
+
+export function latestStoredTdDueAuthorities(db: Database.Database, societyId: string, query: TdDueCandidateQuery): StoredTdDueCandidate[] {
+  const accounts = uniqueTrimmed(query.depositAccountIds);
+  if (accounts.length === 0) return [];
+  const hasRevisions = sqlTableExists(db, 'deposit_demand_generation_revisions');
+  const active = hasRevisions ? activeDepositDueSnapshotSql('s', '@asOfDate') : transactionWithoutLinkedReversalSql('s', '@asOfDate');
+  const revisionColumns = hasRevisions
+    ? `rev.policy_json AS revision_policy_json, rev.policy_hash AS generation_policy_hash, rev.demand_month AS generation_month,
+       rev.as_of_date AS generation_as_of_date`
+    : `NULL AS revision_policy_json, NULL AS generation_policy_hash, NULL AS generation_month, NULL AS generation_as_of_date`;
+  const revisionJoin = hasRevisions
+    ? `LEFT JOIN deposit_demand_generation_revisions rev ON rev.society_id = s.society_id AND rev.id = s.generation_revision_id`
+    : '';
+  const rows = db
+    .prepare(
+      `SELECT s.id AS snapshot_id, s.deposit_account_id, s.as_of_date, s.due_paise, s.fine_paise, s.entry_kind,
+              COALESCE(${hasRevisions ? 'rev.policy_json, ' : ''}s.details_json, '') AS details_json,
+              s.generation_revision_id, ${revisionColumns},
+              c.id AS cycle_id, NULLIF(c.policy_snapshot_id, '') AS policy_snapshot_id, NULLIF(c.policy_snapshot_hash, '') AS policy_snapshot_hash,
+              CASE WHEN c.id IS NULL THEN NULL ELSE printf('%04d-%02d', c.year, c.month) END AS demand_month
+         FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+         ${revisionJoin}
+         LEFT JOIN demand_cycles c ON c.society_id = s.society_id
+              AND json_valid(s.details_json) AND c.id = json_extract(s.details_json, '$.cycleId')
+        WHERE s.society_id = @societyId
+          AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))
+          AND s.product_code = 'TD'
+          AND (s.as_of_date IS NULL OR s.as_of_date <= @asOfDate)
+          AND substr(COALESCE(s.entry_kind, ''), 1, 7) <> 'demand:'
+          AND (@excludedEntryKind IS NULL OR s.entry_kind IS NOT @excludedEntryKind)
+          AND (@excludedFinalizedKind IS NULL OR s.entry_kind IS NOT @excludedFinalizedKind)
+          AND NOT (COALESCE(s.fine_paise, 0) < 0 AND s.entry_kind IN ('manual', 'demand_collection'))
+          AND ${active}
+        ORDER BY s.deposit_account_id, s.as_of_date IS NULL, s.as_of_date DESC, s.rowid DESC`,
+    )
+    .all({
+      societyId,
+      asOfDate: query.asOfDate,
+      accounts: JSON.stringify(accounts),
+      excludedEntryKind: query.excludedEntryKind ?? null,
+      excludedFinalizedKind: finalizedEntryKindOf(query.excludedDemandMonth),
+    }) as StoredCandidateRow[];
+  const chosen = new Map<string, StoredTdDueCandidate>();
+  for (const row of rows) {
+    if (chosen.has(row.deposit_account_id) || query.reversedSnapshotIds.has(row.snapshot_id)) continue;
+    const candidate: StoredTdDueCandidate = {
+      snapshotId: row.snapshot_id,
+      depositAccountId: row.deposit_account_id,
+      snapshotDate: row.as_of_date,
+      snapshotDuePaise: row.due_paise ?? 0,
+      snapshotFinePaise: row.fine_paise ?? 0,
+      sourceFile: row.entry_kind,
+      detailsJson: row.details_json,
+      generationRevisionId: row.generation_revision_id,
+      generationPolicyHash: row.generation_policy_hash,
+      generationMonth: row.generation_month,
+      generationAsOfDate: row.generation_as_of_date,
+      cycleId: row.cycle_id,
+      policySnapshotId: row.policy_snapshot_id,
+      policySnapshotHash: row.policy_snapshot_hash,
+      demandMonth: row.demand_month,
+    };
+    if (query.excludeOptionalProjection && isProvedOptionalTdFineProjection(db, societyId, query, candidate)) continue;
+    chosen.set(row.deposit_account_id, candidate);
+  }
+  return accounts.flatMap((account) => {
+    const candidate = chosen.get(account);
+    return candidate === undefined ? [] : [candidate];
+  });
+}
+
+interface FinalizedCandidateRow {
+  deposit_account_id: string;
+  snapshot_date: string;
+  components_json: string;
+  cycle_id: string;
+  demand_row_id: string;
+  computed_at: string;
+  policy_snapshot_id: string | null;
+  policy_snapshot_hash: string | null;
+  demand_month: string;
+}
+
+export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId: string, query: TdDueCandidateQuery): FinalizedTdDueCandidate[] {
+  const accounts = uniqueTrimmed(query.depositAccountIds);
+  if (accounts.length === 0 || !sqlTableExists(db, 'demand_arrears')) return [];
+  const hasEvidence = sqlTableExists(db, 'demand_deposit_generation_evidence');
+  const evidenceRows = hasEvidence
+    ? ` OR EXISTS (SELECT 1 FROM demand_deposit_generation_evidence e
+                    WHERE e.society_id = r.society_id AND e.source_demand_row_id = r.id AND e.cycle_id = r.cycle_id)`
+    : '';
+  const rows = db
+    .prepare(
+      `SELECT r.td_deposit_account_id AS deposit_account_id,
+              COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS snapshot_date,
+              a.components_json, c.id AS cycle_id, r.id AS demand_row_id, a.computed_at,
+              NULLIF(c.policy_snapshot_id, '') AS policy_snapshot_id, NULLIF(c.policy_snapshot_hash, '') AS policy_snapshot_hash,
+              printf('%04d-%02d', c.year, c.month) AS demand_month
+         FROM demand_arrears a
+         JOIN demand_rows r ON r.society_id = a.society_id AND r.id = a.demand_row_id AND r.cycle_id = a.cycle_id
+         JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
+        WHERE a.society_id = @societyId
+          AND r.td_deposit_account_id IN (SELECT value FROM json_each(@accounts))
+          AND (r.td_paise <> 0 OR r.td_fine_paise <> 0 OR r.deposit_generation_evidence_version = 1${evidenceRows})
+          AND c.status = 'CLOSED'
+          AND COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) <= @asOfDate
+          AND printf('%04d-%02d', c.year, c.month) <> COALESCE(@excludedMonth, '')
+        ORDER BY r.td_deposit_account_id, snapshot_date DESC, a.id DESC`,
+    )
+    .all({ societyId, asOfDate: query.asOfDate, accounts: JSON.stringify(accounts), excludedMonth: query.excludedDemandMonth ?? null }) as FinalizedCandidateRow[];
+  const chosen = new Map<string, FinalizedTdDueCandidate>();
+  for (const row of rows) {
+    if (chosen.has(row.deposit_account_id)) continue;
+    const candidate: FinalizedTdDueCandidate = {
+      depositAccountId: row.deposit_account_id,
+      snapshotDate: row.snapshot_date,
+      componentsJson: row.components_json,
+      cycleId: row.cycle_id,
+      demandRowId: row.demand_row_id,
+      computedAt: row.computed_at,
+      policySnapshotId: row.policy_snapshot_id,
+      policySnapshotHash: row.policy_snapshot_hash,
+      demandMonth: row.demand_month,
+    };
+    if (query.excludeOptionalProjection && isProvedOptionalTdFineProjection(db, societyId, query, candidate)) continue;
+    chosen.set(row.deposit_account_id, candidate);
+  }
+  return accounts.flatMap((account) => {
+    const candidate = chosen.get(account);
+    return candidate === undefined ? [] : [candidate];
+  });
+}
+
+const isFinalizedCandidate = (candidate: StoredTdDueCandidate | FinalizedTdDueCandidate): candidate is FinalizedTdDueCandidate =>
+  'demandRowId' in candidate;
 
 export function isProvedOptionalTdFineProjection(
-  _db: Database.Database,
-  _societyId: string,
-  _query: TdDueCandidateQuery,
-  _candidate: StoredTdDueCandidate | FinalizedTdDueCandidate,
+  db: Database.Database,
+  societyId: string,
+  query: TdDueCandidateQuery,
+  candidate: StoredTdDueCandidate | FinalizedTdDueCandidate,
 ): boolean {
-  return notBuiltYet();
+  void db;
+  void societyId;
+  const cache = query.optionalPolicyCache;
+  if (isFinalizedCandidate(candidate)) {
+    if (tdDemandBehaviorFromDetails(candidate.componentsJson) !== 'OPTIONAL_NO_CARRY') return false;
+    if (carriedPaiseOf(finalizedDemandLines(candidate.componentsJson), 'TD_FINE') !== 0) return false;
+    return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, query);
+  }
+  const kind = candidate.sourceFile;
+  const generated = kind.startsWith('generated:');
+  if (!generated && !kind.startsWith('demand-finalized')) return false;
+  if (tdDemandBehaviorFromDetails(candidate.detailsJson) !== 'OPTIONAL_NO_CARRY' || candidate.snapshotFinePaise !== 0) return false;
+  if (generated && candidate.generationRevisionId !== null) {
+    if (candidate.snapshotDate !== candidate.generationAsOfDate || kind !== `generated:${candidate.generationMonth}`) {
+      throw new BusinessRuleError('Optional TD fine snapshot does not match its recorded generation date and Demand month. Correct its saved Demand working.');
+    }
+    const key = `revision:${candidate.generationRevisionId}`;
+    if (cache?.has(key)) return true;
+    if (candidate.generationPolicyHash === null || candidate.generationPolicyHash !== sha256HexOf(candidate.detailsJson)) {
+      throw new BusinessRuleError('Optional TD fine needs its exact recorded generation policy. Correct its saved Demand working.');
+    }
+    cache?.set(key, true);
+    return true;
+  }
+  if (generated) return true;
+  return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, query);
+}
+
+function provedOptionalMonth(
+  cycleId: string | null,
+  demandMonth: string | null,
+  policySnapshotId: string | null,
+  policySnapshotHash: string | null,
+  query: TdDueCandidateQuery,
+): boolean {
+  if (cycleId === null || demandMonth === null) {
+    throw new BusinessRuleError('Optional TD fine has lost its recorded Demand owner. Reconcile its completed month.');
+  }
+  const cache = query.optionalPolicyCache;
+  const key = `month:${cycleId}`;
+  if (cache?.has(key)) return true;
+  if ((policySnapshotId === null) !== (policySnapshotHash === null)) {
+    throw new BusinessRuleError('Optional TD fine needs its paired saved policy evidence. Correct its Demand month.');
+  }
+  if (policySnapshotId !== null) {
+    if (query.readFrozenPolicy === undefined) {
+      throw new UnexpectedStateError('An optional TD month with a frozen policy cannot be proved without its policy reader.');
+    }
+    const frozen = query.readFrozenPolicy(policySnapshotId);
+    if (frozen.policyHash !== policySnapshotHash || frozen.policy.demandMonth !== demandMonth || frozen.policy.tdDemandBehavior !== 'OPTIONAL_NO_CARRY') {
+      throw new BusinessRuleError('Optional TD fine policy does not match its exact saved Demand month. Correct that Demand month.');
+    }
+  }
+  cache?.set(key, true);
+  return true;
+}
+
+function sha256HexOf(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 export function selectTdDueAuthorities(
-  _depositAccountIds: readonly string[],
-  _stored: readonly StoredTdDueCandidate[],
-  _finalized: readonly FinalizedTdDueCandidate[],
+  depositAccountIds: readonly string[],
+  stored: readonly StoredTdDueCandidate[],
+  finalized: readonly FinalizedTdDueCandidate[],
 ): Map<string, DepositDueAuthority> {
-  return notBuiltYet();
+  const storedBy = new Map(stored.map((candidate) => [candidate.depositAccountId, candidate]));
+  const finalizedBy = new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate]));
+  const result = new Map<string, DepositDueAuthority>();
+  for (const accountId of depositAccountIds) {
+    const storedCandidate = storedBy.get(accountId);
+    const finalizedCandidate = finalizedBy.get(accountId);
+    // Every finalised candidate's lines are read, winning or not, so malformed
+    // month evidence stops the resolution instead of hiding behind a snapshot.
+    const lines = finalizedCandidate === undefined ? null : finalizedDemandLines(finalizedCandidate.componentsJson);
+    const finalizedWins =
+      finalizedCandidate !== undefined &&
+      (storedCandidate === undefined || storedCandidate.snapshotDate === null || finalizedCandidate.snapshotDate >= storedCandidate.snapshotDate);
+    if (finalizedWins && lines !== null) {
+      result.set(accountId, {
+        ...emptyDepositDueAuthority(),
+        snapshotDate: finalizedCandidate.snapshotDate,
+        snapshotDuePaise: carriedPaiseOf(lines, 'TD'),
+        snapshotFinePaise: carriedPaiseOf(lines, 'TD_FINE'),
+        sourceFile: 'demand-finalized',
+        demandBehavior: tdDemandBehaviorFromDetails(finalizedCandidate.componentsJson),
+        excludeSameDateDemandCollection: true,
+        finalizedDemandSource: { cycleId: finalizedCandidate.cycleId, demandRowId: finalizedCandidate.demandRowId },
+      });
+    } else if (storedCandidate !== undefined) {
+      const authority: DepositDueAuthority = {
+        ...emptyDepositDueAuthority(),
+        snapshotDate: storedCandidate.snapshotDate,
+        snapshotDuePaise: storedCandidate.snapshotDuePaise,
+        snapshotFinePaise: storedCandidate.snapshotFinePaise,
+        sourceFile: storedCandidate.sourceFile,
+        demandBehavior: tdDemandBehaviorFromDetails(storedCandidate.detailsJson),
+      };
+      if (storedCandidate.sourceFile.startsWith('demand-finalized')) {
+        authority.storedFinalizedDetailsJson = storedCandidate.detailsJson;
+        authority.finalizedDemandSource = storedFinalizedTdDemandSource(storedCandidate.detailsJson);
+      }
+      result.set(accountId, authority);
+    } else {
+      result.set(accountId, emptyDepositDueAuthority());
+    }
+  }
+  return result;
 }
 
-export function storedFinalizedTdDemandSource(_detailsJson: string): { cycleId: string; collectedPaise: number } {
-  return notBuiltYet();
+/**
+ * A movement passes unless it is a demand collection's and one of the
+ * excluded collection ids owns it: by its operation group, by its correlation
+ * id's "<collection id>:" prefix, or by its details' collection link.
+ */
+export function demandCollectionMovementNotExcludedSql(tableAlias: string, excludedIdsSql: string, hasCorrelationId = true): string {
+  assertSqlIdentifier(tableAlias, 'Movement alias');
+  const t = tableAlias;
+  const correlation = hasCorrelationId ? ` OR substr(COALESCE(${t}.correlation_id, ''), 1, length(excluded_collection.value) + 1) = excluded_collection.value || ':'` : '';
+  return (
+    `NOT (COALESCE(${t}.entry_kind, '') = 'demand_collection' AND EXISTS (SELECT 1 FROM json_each(${excludedIdsSql}) excluded_collection` +
+    ` WHERE excluded_collection.value = ${t}.operation_group_id${correlation}` +
+    ` OR (json_valid(${t}.details_json) AND json_extract(${t}.details_json, '$.evidenceVersion') = 'DEMAND_COLLECTION_LINK_V1'` +
+    ` AND json_extract(${t}.details_json, '$.collectionId') = excluded_collection.value)))`
+  );
 }
 
-export function finalizedTdCollectionAuthorities(
-  _db: Database.Database,
-  _societyId: string,
-  _authorities: Map<string, DepositDueAuthority>,
-): FinalizedCollectionAuthority[] {
-  return notBuiltYet();
+/**
+ * The after-authority rule over a boundary row `b` (from `json_each` of the
+ * boundary JSON) and a movement of date `dateSql` and alias `t`: a finalised
+ * authority already holds its own date's demand collections, a stored one
+ * none of its date's movements.
+ */
+export function countsAfterAuthoritySql(boundaryAlias: string, tableAlias: string, dateColumn: string): string {
+  assertSqlIdentifier(boundaryAlias, 'Boundary alias');
+  assertSqlIdentifier(tableAlias, 'Movement alias');
+  assertSqlIdentifier(dateColumn, 'Movement date column');
+  const b = boundaryAlias;
+  const date = `${tableAlias}.${dateColumn}`;
+  return (
+    `(json_extract(${b}.value, '$.snapshotDate') IS NULL OR ${date} > json_extract(${b}.value, '$.snapshotDate')` +
+    ` OR (${date} = json_extract(${b}.value, '$.snapshotDate')` +
+    ` AND (json_extract(${b}.value, '$.excludeSameDateDemandCollection') = 0 OR COALESCE(${tableAlias}.entry_kind, '') <> 'demand_collection')))`
+  );
 }
 
-export function ownedDemandCollectionIdsByAccount(
-  _db: Database.Database,
-  _societyId: string,
-  _product: DepositDueProduct,
-  _depositAccountIds: readonly string[],
-  _collectionAuthorities: readonly FinalizedCollectionAuthority[],
-  _excludedCycleId?: string | null,
-): Map<string, string[]> {
-  return notBuiltYet();
-}
-
+/**
+ * Historical movements that belong to an excluded collection without the
+ * link the movement predicate recognises. Every collection this system
+ * writes carries that link, and no collection from before the cut-over is
+ * kept yet, so none qualify; the lists are there for the import that will
+ * bring such collections.
+ */
 export function ownedHistoricalDemandMovementIds(
   _db: Database.Database,
   _societyId: string,
   _product: DepositDueProduct,
-  _excludedCollectionIdsByAccount: Map<string, string[]>,
+  excludedCollectionIdsByAccount: Map<string, string[]>,
   _authorityDateByAccount: Map<string, string | null>,
 ): Map<string, OwnedHistoricalMovements> {
-  return notBuiltYet();
-}
-
-export function assertDemandEvidenceTimestamp(_value: unknown): void {
-  notBuiltYet();
-}
-
-export function demandCollectionMovementNotExcludedSql(_tableAlias: string, _excludedIdsSql: string, _hasCorrelationId = true): string {
-  return notBuiltYet();
-}
-
-export function tdDueBoundaryJson(_authorities: Map<string, DepositDueAuthority>): string {
-  return notBuiltYet();
-}
-
-export function tdDemandBehaviorFromDetails(_json: string | null | undefined): TdDemandBehavior | null {
-  return notBuiltYet();
-}
-
-export function finalizedDemandLines(_componentsJson: string): FinalizedDemandLine[] {
-  return notBuiltYet();
-}
-
-export function selectedTdFinalizedSnapshotReferences(
-  _db: Database.Database,
-  _societyId: string,
-  _depositAccountId: string,
-  _asOfDate: string,
-): TdFinalizedSnapshotReference[] {
-  return notBuiltYet();
-}
-
-/**
- * Resolves the TD due authorities of a set of accounts on a date in the fixed
- * order: reversed set, candidates, selection, finalised collection proofs,
- * owned collection ids, owned historical movements.
- */
-export function resolveTdDueAuthorities(
-  _db: Database.Database,
-  _societyId: string,
-  _input: { depositAccountIds: readonly string[]; memberIds?: readonly string[]; asOfDate: string; excludedDemandMonth?: string | null; excludeOptionalProjection?: boolean },
-): Map<string, DepositDueAuthority> {
-  return notBuiltYet();
+  return new Map([...excludedCollectionIdsByAccount.keys()].map((account) => [account, { transactions: [], fines: [], snapshots: [] }]));
 }

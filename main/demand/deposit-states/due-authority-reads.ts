@@ -4,7 +4,7 @@ import {
   activeDepositInterestEventSql,
   unreversedTransactionThroughCutoffSql,
 } from '../../ledger/reversal-aware-sql.js';
-import type { DirectMovement } from '../deposit-dues/deposit-due-types.js';
+import type { DemandDirectCapture } from '../deposit-dues/deposit-due-types.js';
 
 // The set-based reads under the TD and RD due states: which stored snapshot
 // is each account's due authority, and what moved the due and fine after it.
@@ -34,13 +34,7 @@ export interface DepositDueAuthority {
   excludeSameDateDemandCollection: boolean;
   excludedCollectionIds: string[];
   ownedMovements: { transactions: string[]; fines: string[]; snapshots: string[] };
-  directCapture: DirectCaptureLike | null;
-}
-
-/** The part of a direct receipt capture the boundaries and restorations read. */
-export interface DirectCaptureLike {
-  snapshotDate: string;
-  movements: DirectMovement[];
+  directCapture: DemandDirectCapture | null;
 }
 
 export interface DueAuthorityBoundary {
@@ -85,51 +79,6 @@ export function finalizedEntryKindOfMonth(month: string | null | undefined): str
 
 const FINE_COLLECTION_SNAPSHOT = (alias: string) =>
   `(COALESCE(${alias}.fine_paise, 0) < 0 AND ${alias}.entry_kind IN ('manual', 'demand_collection'))`;
-
-/**
- * Snapshots undone by a reversal dated on or before the date, each with the
- * snapshot its details name as `originalSnapshotId`, so a fine collection and
- * the reversal that undid it leave together from the reversal date on.
- */
-export function reversedDepositDueSnapshotIds(
-  db: Database.Database,
-  societyId: string,
-  scope: { memberIds?: readonly string[]; depositAccountIds?: readonly string[] },
-  asOfDate: string,
-): Set<string> {
-  const accounts = uniqueIds(scope.depositAccountIds ?? []);
-  const members = accounts.length > 0 ? [] : uniqueIds(scope.memberIds ?? []);
-  if (accounts.length === 0 && members.length === 0) return new Set();
-  const rows = db
-    .prepare(
-      `WITH dated_reversal AS MATERIALIZED (
-         SELECT id, reversal_source_id FROM posting_reversals WHERE society_id = @societyId AND reversal_date <= @asOfDate),
-       scoped AS MATERIALIZED (
-         SELECT snapshot.id, snapshot.details_json FROM deposit_due_snapshots snapshot
-          WHERE snapshot.society_id = @societyId
-            AND (snapshot.deposit_account_id IN (SELECT value FROM json_each(@accounts))
-              OR snapshot.member_id IN (SELECT value FROM json_each(@members))
-              OR snapshot.deposit_account_id IN (SELECT account.id FROM deposit_accounts account
-                   WHERE account.society_id = @societyId AND account.member_id IN (SELECT value FROM json_each(@members)))))
-       SELECT scoped.id, CASE WHEN json_valid(scoped.details_json) THEN json_extract(scoped.details_json, '$.originalSnapshotId') END AS original_id
-         FROM scoped
-        WHERE EXISTS (SELECT 1 FROM posting_reversal_effect_links link JOIN dated_reversal ON dated_reversal.id = link.posting_reversal_id
-                       WHERE link.society_id = @societyId AND link.entity_kind = 'DEPOSIT_DUE_SNAPSHOT' AND link.entity_id = scoped.id)
-           OR EXISTS (SELECT 1 FROM dated_reversal WHERE dated_reversal.reversal_source_id = scoped.id)
-           OR (json_valid(scoped.details_json) AND EXISTS (SELECT 1 FROM dated_reversal
-                WHERE dated_reversal.reversal_source_id = CAST(json_extract(scoped.details_json, '$.record.reversal.sourceId') AS TEXT)))`,
-    )
-    .all({ societyId, asOfDate, accounts: JSON.stringify(accounts), members: JSON.stringify(members) }) as {
-    id: string;
-    original_id: unknown;
-  }[];
-  const reversed = new Set<string>();
-  for (const row of rows) {
-    reversed.add(row.id);
-    if (typeof row.original_id === 'string' && row.original_id !== '') reversed.add(row.original_id);
-  }
-  return reversed;
-}
 
 /**
  * The latest stored snapshot of each account that may stand as its due

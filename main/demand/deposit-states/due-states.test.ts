@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
@@ -8,17 +9,17 @@ import {
   addFineEvent,
   addReceipt,
   addReversal,
-  ensureDueStateTables,
 } from '../../testing/deposit-states-fixture.js';
 import { resolveRdDueState, resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, resolveTdDueState } from './due-states.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from './posting-bindings.js';
 import type { RawPositions, TdDemandFinePolicy } from './types.js';
+import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
+import { insertTestRow } from '../../testing/society-rows.js';
 
 const dir = useTempDir('marrowgate-deposit-states-');
 
 function book() {
   const { store } = openTestStore(dir());
-  ensureDueStateTables(store);
   const memberId = addMember(store, '101');
   const td = addDepositAccount(store, { memberId, product: 'TD', number: 'TD-101' });
   const rd = addDepositAccount(store, { memberId, product: 'RD', number: 'RD-101', monthlyPaise: 50_000 });
@@ -99,6 +100,47 @@ describe('the TD due state from a stored authority', () => {
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31')).toMatchObject({ finePaise: 0 });
   });
 
+  it('takes a closed month over a stored snapshot of its date; on that date a demand collection\'s receipt is inside it, a direct one is not', () => {
+    const { store, db, memberId, td } = book();
+    createDepositDueLaterTables(store);
+    const cycle = insertTestRow(store, 'demand_cycles', 'march', {
+      year: 2026,
+      month: 3,
+      demand_date: '2026-03-01',
+      closing_balance_date: '2026-03-31',
+      status: 'CLOSED',
+    });
+    const row = insertTestRow(store, 'demand_rows', 'march-row', { cycle_id: cycle, member_id: memberId, td_deposit_account_id: td, td_paise: 50_000 });
+    insertTestRow(store, 'demand_arrears', 'march-arrears', {
+      cycle_id: cycle,
+      demand_row_id: row,
+      contractual_demanded_paise: 50_000,
+      demand_variance_paise: 0,
+      arrear_paise: 50_000,
+      computed_at: '2026-03-31T10:00:00.000Z',
+      components_json: JSON.stringify({
+        lines: [
+          { componentCode: 'TD', carriedPaise: 50_000, collectedPaise: 0 },
+          { componentCode: 'TD_FINE', carriedPaise: 2_000, collectedPaise: 0 },
+        ],
+      }),
+    });
+    addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-31', duePaise: 90_000, entryKind: 'manual' });
+    addReceipt(store, td, memberId, { date: '2026-03-31', amountPaise: 10_000, dueAppliedPaise: 10_000, entryKind: 'demand_collection' });
+    addReceipt(store, td, memberId, { date: '2026-03-31', amountPaise: 5_000, dueAppliedPaise: 5_000 });
+    expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-04-10')).toEqual({
+      snapshotDate: '2026-03-31',
+      snapshotSourceFile: 'demand-finalized',
+      snapshotDuePaise: 50_000,
+      finePaise: 2_000,
+      dueAppliedAfterSnapshotPaise: 5_000,
+      correctionPaise: 0,
+      unpaidDuePaise: 45_000,
+    });
+    // The day before the close neither the month nor the snapshot dated on the close is an authority yet.
+    expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-30').snapshotSourceFile).toBeNull();
+  });
+
   it('refuses an empty account id in the single-account read', () => {
     const { db } = book();
     expect(() => resolveTdDueState(db, TEST_SOCIETY_ID, ' ', '2026-03-31')).toThrow('Choose the TD account whose due is read.');
@@ -146,12 +188,13 @@ describe('what the TD demand asks for under the month policy', () => {
 
   it('drops an optional month\'s due once a later month is read, keeping its fine', () => {
     const { store, db, memberId, td } = book();
+    const revision = store.createId();
     store.db
       .prepare(
         `INSERT INTO deposit_demand_generation_revisions (id, society_id, product_code, demand_month, revision_no, as_of_date, policy_json)
-         VALUES ('rev-1', ?, 'TD', '2026-03', 1, '2026-03-01', ?)`,
+         VALUES (?, ?, 'TD', '2026-03', 1, '2026-03-01', ?)`,
       )
-      .run(TEST_SOCIETY_ID, JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY' }));
+      .run(revision, TEST_SOCIETY_ID, JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY' }));
     addDueSnapshot(store, {
       accountId: td,
       memberId,
@@ -160,10 +203,42 @@ describe('what the TD demand asks for under the month policy', () => {
       duePaise: 20_000,
       finePaise: 700,
       entryKind: 'generated:2026-03',
-      generationRevisionId: 'rev-1',
+      generationRevisionId: revision,
     });
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-31')).toMatchObject({ snapshotDuePaise: 20_000, unpaidDuePaise: 20_000 });
     expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-04-01')).toMatchObject({ snapshotDuePaise: 0, unpaidDuePaise: 0, finePaise: 700 });
+  });
+});
+
+describe('the fine of an optional month', () => {
+  it('is measured from the latest authority that is not a proved zero-fine projection of the month', () => {
+    const { store, db, memberId, td } = book();
+    const policyJson = JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY' });
+    const revision = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO deposit_demand_generation_revisions (id, society_id, product_code, demand_month, revision_no, as_of_date, policy_json, policy_hash)
+         VALUES (?, ?, 'TD', '2026-03', 1, '2026-03-01', ?, ?)`,
+      )
+      .run(revision, TEST_SOCIETY_ID, policyJson, createHash('sha256').update(policyJson, 'utf8').digest('hex'));
+    addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-02-01', duePaise: 9_000, finePaise: 700, entryKind: 'manual' });
+    addFineEvent(store, td, memberId, { product: 'TD', date: '2026-02-10', amountPaise: 200 });
+    addDueSnapshot(store, {
+      accountId: td,
+      memberId,
+      product: 'TD',
+      date: '2026-03-01',
+      duePaise: 20_000,
+      finePaise: 0,
+      entryKind: 'generated:2026-03',
+      generationRevisionId: revision,
+    });
+    expect(resolveTdDueState(db, TEST_SOCIETY_ID, td, '2026-03-10')).toMatchObject({
+      snapshotDate: '2026-03-01',
+      snapshotDuePaise: 20_000,
+      unpaidDuePaise: 20_000,
+      finePaise: 500,
+    });
   });
 });
 
@@ -185,6 +260,45 @@ describe('the RD due state', () => {
       finePaise: 2_000,
     });
     expect(currentRdDueFinePaise(store, rd, '2026-03-31')).toEqual({ duePaise: 100_000, finePaise: 2_000 });
+  });
+
+  it('takes a closed month\'s recorded RD carry over a stored snapshot of its date, its own demand collections inside it', () => {
+    const { store, db, memberId, rd } = book();
+    createDepositDueLaterTables(store);
+    const cycle = insertTestRow(store, 'demand_cycles', 'march', {
+      year: 2026,
+      month: 3,
+      demand_date: '2026-03-01',
+      closing_balance_date: '2026-03-31',
+      status: 'CLOSED',
+    });
+    const row = insertTestRow(store, 'demand_rows', 'march-row', { cycle_id: cycle, member_id: memberId, rd_deposit_account_id: rd });
+    const carry = { depositAccountId: rd, principalPaise: 100_000, finePaise: 2_000, principalCollectedPaise: 50_000, fineCollectedPaise: 0 };
+    insertTestRow(store, 'demand_arrears', 'march-arrears', {
+      cycle_id: cycle,
+      demand_row_id: row,
+      contractual_demanded_paise: 150_000,
+      demand_variance_paise: 0,
+      arrear_paise: 100_000,
+      computed_at: '2026-03-31T10:00:00.000Z',
+      components_json: JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: [carry] } }),
+    });
+    addDueSnapshot(store, { accountId: rd, memberId, product: 'RD', date: '2026-03-31', duePaise: 900_000, entryKind: 'manual' });
+    addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-31', amountPaise: 50_000, entryKind: 'demand_collection' });
+    addReceipt(store, rd, memberId, { product: 'RD', date: '2026-03-31', amountPaise: 20_000 });
+    expect(resolveRdDueState(db, TEST_SOCIETY_ID, rd, '2026-04-10')).toMatchObject({
+      snapshotDate: '2026-03-31',
+      snapshotSourceFile: 'demand-finalized',
+      snapshotDuePaise: 100_000,
+      snapshotFinePaise: 2_000,
+      principalCollectedAfterSnapshotPaise: 20_000,
+      unpaidDuePaise: 80_000,
+    });
+    // Leaving that month out, the stored snapshot is the authority.
+    expect(resolveRdDueStatesByAccount(db, TEST_SOCIETY_ID, [rd], '2026-04-10', { excludedFinalizedDemandMonth: '2026-03' }).get(rd)).toMatchObject({
+      snapshotSourceFile: 'manual',
+      unpaidDuePaise: 900_000 - 70_000,
+    });
   });
 
   it('gives the zero state to an account with nothing, and 0 unpaid with a negative raw due when more was received than due', () => {

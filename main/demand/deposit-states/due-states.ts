@@ -1,19 +1,30 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { directMovementsAfterAuthority } from '../deposit-dues/direct-receipt-captures.js';
+import {
+  directCaptureReversalRestoration,
+  directMovementsAfterAuthority,
+  readDemandDirectCapture,
+} from '../deposit-dues/direct-receipt-captures.js';
+import {
+  latestFinalizedTdDueAuthorities,
+  latestStoredTdDueAuthorities,
+  reversedDepositDueSnapshotIds,
+  selectTdDueAuthorities,
+} from '../deposit-dues/td-due-authorities.js';
+import type { DemandPolicyProofCache, NativeDepositProofCache } from '../deposit-dues/deposit-due-types.js';
 import {
   dueBoundaryJson,
   emptyDueAuthority,
   finesAfterAuthorities,
   latestStoredDueAuthorities,
   receiptsAfterAuthorities,
-  reversedDepositDueSnapshotIds,
   tdDueCorrectionsAfterAuthorities,
   uniqueIds,
   type DepositDueAuthority,
   type DueProduct,
   type StoredDueCandidate,
 } from './due-authority-reads.js';
+import { latestFinalizedRdDueAuthorities } from './rd-finalized-authorities.js';
 import { calculateTdPolicyFinePaise, tdDemandBehaviorOf, tdOptionalSnapshotExpired } from './td-fine-policy.js';
 import {
   ZERO_RD_DUE_STATE,
@@ -36,16 +47,6 @@ function exact(value: number): number {
   return value;
 }
 
-function behaviorOfDetails(detailsJson: string | null): string | null {
-  if (!detailsJson) return null;
-  try {
-    const parsed = JSON.parse(detailsJson) as { tdDemandBehavior?: unknown };
-    return typeof parsed?.tdDemandBehavior === 'string' ? parsed.tdDemandBehavior : null;
-  } catch {
-    return null;
-  }
-}
-
 function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: string): DepositDueAuthority {
   if (!candidate) return emptyDueAuthority(accountId);
   return {
@@ -60,13 +61,12 @@ function storedAuthority(candidate: StoredDueCandidate | undefined, accountId: s
 
 interface ChosenAuthorities {
   authorities: Map<string, DepositDueAuthority>;
-  stored: Map<string, StoredDueCandidate>;
+  behaviors: Map<string, string | null>;
 }
 
-function chooseAuthorities(
+function chooseRdAuthorities(
   db: Database.Database,
   societyId: string,
-  product: DueProduct,
   accountIds: readonly string[],
   authorityDate: string,
   reversed: ReadonlySet<string>,
@@ -75,16 +75,90 @@ function chooseAuthorities(
   const stored = latestStoredDueAuthorities(
     db,
     societyId,
-    product,
+    'RD',
     accountIds,
     authorityDate,
     reversed,
     options.excludedEntryKind,
     options.excludedFinalizedDemandMonth,
   );
+  const finalized = latestFinalizedRdDueAuthorities(db, societyId, accountIds, authorityDate, options.excludedFinalizedDemandMonth);
   const authorities = new Map<string, DepositDueAuthority>();
-  for (const id of accountIds) authorities.set(id, storedAuthority(stored.get(id), id));
-  return { authorities, stored };
+  for (const id of accountIds) {
+    const storedCandidate = stored.get(id);
+    const closed = finalized.get(id);
+    // A closed month wins a tie of one date; an undated snapshot always loses.
+    const closedWins =
+      closed !== undefined && (storedCandidate === undefined || storedCandidate.snapshotDate === null || closed.snapshotDate >= storedCandidate.snapshotDate);
+    authorities.set(
+      id,
+      closedWins
+        ? {
+            ...emptyDueAuthority(id),
+            snapshotDate: closed.snapshotDate,
+            sourceFile: 'demand-finalized',
+            snapshotDuePaise: closed.snapshotDuePaise,
+            snapshotFinePaise: closed.snapshotFinePaise,
+            excludeSameDateDemandCollection: true,
+            directCapture: closed.directCapture,
+          }
+        : storedAuthority(storedCandidate, id),
+    );
+  }
+  return { authorities, behaviors: new Map() };
+}
+
+/**
+ * TD: the latest stored snapshot or closed month; a closed month that wins
+ * is read with its direct receipt capture, the one proof made per account.
+ */
+function chooseTdAuthorities(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  authorityDate: string,
+  reversed: ReadonlySet<string>,
+  options: DueStateOptions,
+  excludeOptionalProjection = false,
+): ChosenAuthorities {
+  const query = {
+    depositAccountIds: accountIds,
+    asOfDate: authorityDate,
+    reversedSnapshotIds: reversed,
+    excludedEntryKind: options.excludedEntryKind ?? null,
+    excludedDemandMonth: options.excludedFinalizedDemandMonth ?? null,
+    excludeOptionalProjection,
+    optionalPolicyCache: new Map<string, true>(),
+  };
+  const stored = latestStoredTdDueAuthorities(db, societyId, query);
+  const finalized = latestFinalizedTdDueAuthorities(db, societyId, query);
+  const finalizedBy = new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate]));
+  const selected = selectTdDueAuthorities(accountIds, stored, finalized);
+  const nativeCache: NativeDepositProofCache = new Map();
+  const policyCache: DemandPolicyProofCache = new Map();
+  const authorities = new Map<string, DepositDueAuthority>();
+  const behaviors = new Map<string, string | null>();
+  for (const id of accountIds) {
+    const chosen = selected.get(id)!;
+    const candidate = finalizedBy.get(id);
+    const capture =
+      chosen.sourceFile === 'demand-finalized' && candidate
+        ? readDemandDirectCapture(db, societyId, candidate.cycleId, candidate.demandRowId, 'TD', id, candidate.snapshotDate, candidate.componentsJson, nativeCache, policyCache)
+        : null;
+    authorities.set(id, {
+      ...emptyDueAuthority(id),
+      snapshotDate: chosen.snapshotDate,
+      sourceFile: chosen.sourceFile,
+      snapshotDuePaise: chosen.snapshotDuePaise,
+      snapshotFinePaise: chosen.snapshotFinePaise,
+      excludeSameDateDemandCollection: chosen.excludeSameDateDemandCollection,
+      excludedCollectionIds: [...chosen.excludedCollectionIds],
+      ownedMovements: chosen.ownedMovements,
+      directCapture: capture,
+    });
+    behaviors.set(id, chosen.demandBehavior);
+  }
+  return { authorities, behaviors };
 }
 
 function recordRawPosition(
@@ -102,9 +176,19 @@ function recordRawPosition(
   options.rawPositions.set(accountId, {
     duePaise: rawDuePaise,
     finePaise: rawFinePaise,
-    previousCapture: null,
+    previousCapture: (authority.directCapture) ?? null,
     ...(options.captureMovements
-      ? { movements: directMovementsAfterAuthority(db, societyId, accountId, product, asOfDate, authority.snapshotDate, null) }
+      ? {
+          movements: directMovementsAfterAuthority(
+            db,
+            societyId,
+            accountId,
+            product,
+            asOfDate,
+            authority.snapshotDate,
+            authority.directCapture,
+          ),
+        }
       : {}),
   });
 }
@@ -122,7 +206,7 @@ export function resolveRdDueStatesByAccountInternal(
   const states = new Map<string, RdDueState>();
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
-  const { authorities } = chooseAuthorities(db, societyId, 'RD', ids, authorityDate, reversed, options);
+  const { authorities } = chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options);
   const boundaries = dueBoundaryJson(authorities, false);
   const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries);
   const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
@@ -130,8 +214,9 @@ export function resolveRdDueStatesByAccountInternal(
     const authority = authorities.get(id)!;
     const principal = received.get(id) ?? 0;
     const fine = fines.get(id) ?? 0;
-    const rawDue = exact(authority.snapshotDuePaise - principal);
-    const rawFine = exact(authority.snapshotFinePaise - fine);
+    const restored = directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+    const rawDue = exact(authority.snapshotDuePaise - principal + restored.duePaise);
+    const rawFine = exact(authority.snapshotFinePaise - fine + restored.finePaise);
     recordRawPosition(db, societyId, 'RD', asOfDate, options, id, authority, rawDue, rawFine);
     states.set(id, {
       snapshotDate: authority.snapshotDate,
@@ -191,22 +276,42 @@ export function resolveTdDemandStatesByAccountInternal(
   const states = new Map<string, TdDemandState>();
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
-  const { authorities, stored } = chooseAuthorities(db, societyId, 'TD', ids, authorityDate, reversed, options);
+  const { authorities, behaviors } = chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options);
   const boundaries = dueBoundaryJson(authorities, true);
   const applied = receiptsAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries);
   const corrections = tdDueCorrectionsAfterAuthorities(db, societyId, asOfDate, boundaries);
-  const fines = finesAfterAuthorities(db, societyId, 'TD', asOfDate, boundaries, reversed);
+  // An optional month's fine is measured from the latest authority that is
+  // not itself a proved zero-fine projection of an optional month.
+  const optionalIds = ids.filter((id) => behaviors.get(id) === 'OPTIONAL_NO_CARRY');
+  const fineAuthorities = new Map(authorities);
+  if (optionalIds.length > 0) {
+    const rechosen = chooseTdAuthorities(db, societyId, optionalIds, authorityDate, reversed, options, true);
+    for (const id of optionalIds) fineAuthorities.set(id, rechosen.authorities.get(id)!);
+  }
+  const fines = finesAfterAuthorities(
+    db,
+    societyId,
+    'TD',
+    asOfDate,
+    optionalIds.length > 0 ? dueBoundaryJson(fineAuthorities, true) : boundaries,
+    reversed,
+  );
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
   for (const id of ids) {
     const authority = authorities.get(id)!;
-    const authorityBehavior = behaviorOfDetails(stored.get(id)?.detailsJson ?? null);
-    const expired = tdOptionalSnapshotExpired(authorityBehavior, authority.snapshotDate, authorityDate);
+    const expired = tdOptionalSnapshotExpired(behaviors.get(id) ?? null, authority.snapshotDate, authorityDate);
     const due = expired ? 0 : authority.snapshotDuePaise;
     const dueApplied = applied.get(id) ?? 0;
     const correction = corrections.get(id) ?? 0;
     const fineCollected = fines.get(id) ?? 0;
-    const rawDue = exact(due - dueApplied + correction);
-    const rawFine = exact(authority.snapshotFinePaise - fineCollected);
+    const restored = expired
+      ? { duePaise: 0, finePaise: 0 }
+      : directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
+    const fineAuthority = fineAuthorities.get(id)!;
+    const fineRestored =
+      fineAuthority === authority ? restored.finePaise : directCaptureReversalRestoration(db, societyId, asOfDate, fineAuthority.directCapture).finePaise;
+    const rawDue = exact(due - dueApplied + correction + restored.duePaise);
+    const rawFine = exact(fineAuthority.snapshotFinePaise - fineCollected + fineRestored);
     recordRawPosition(db, societyId, 'TD', asOfDate, options, id, authority, rawDue, rawFine);
     const unpaid = Math.max(0, rawDue);
     const fine = Math.max(0, rawFine);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { activeDepositDueSnapshotSql } from '../../ledger/reversal-aware-sql.js';
-import { reversedDepositDueSnapshotIds } from './due-authority-reads.js';
+import { reversedDepositDueSnapshotIds } from '../deposit-dues/td-due-authorities.js';
 import { resolveRdDueStatesByAccountInternal, resolveTdDemandStatesByAccountInternal } from './due-states.js';
 import type {
   DemandDepositAccount,

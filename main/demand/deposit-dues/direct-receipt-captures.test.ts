@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid, type TdTestAccount } from '../../testing/td-interest-fixture.js';
+import { insertLedgerEntries } from '../../ledger/journal-posting.js';
+import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
+import {
+  directCaptureReversalRestoration,
+  directMovementsAfterAuthority,
+  readDemandDirectCapture,
+  sealDemandDirectCapture,
+} from './direct-receipt-captures.js';
+import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement } from './deposit-due-types.js';
+
+const dir = useTempDir('marrowgate-direct-captures-');
+
+let sequence = 0;
+function receipt(store: LocalStore, account: TdTestAccount, date: string, appliedPaise: number, entryKind = 'manual'): string {
+  sequence += 1;
+  return insertTdRow(store, 'deposit_transactions', `receipt-${sequence}`, {
+    deposit_account_id: account.accountId, member_id: account.memberId, product_code: 'TD', transaction_type: 'RECEIPT',
+    transaction_date: date, mode: 'CASH', voucher_number: `R-${sequence}`, amount_paise: appliedPaise + 100, due_applied_paise: appliedPaise,
+    account_sequence_no: sequence, entry_kind: entryKind,
+  });
+}
+
+function fineCollection(store: LocalStore, account: TdTestAccount, date: string, amountPaise: number, posted: 'journal' | 'counter' | 'none'): string {
+  sequence += 1;
+  const id = insertTdRow(store, 'deposit_interest_events', `fine-${sequence}`, {
+    deposit_account_id: account.accountId, member_id: account.memberId, product_code: 'TD', event_type: 'TD_FINE_COLLECTION',
+    event_date: date, voucher_number: `F-${sequence}`, amount_paise: amountPaise, entry_kind: 'manual',
+  });
+  if (posted === 'journal') {
+    insertLedgerEntries(store, 'td_fine_collection', id, `F-${sequence}`, [
+      { accountCode: '110/001', debitPaise: amountPaise, creditPaise: 0 },
+      { accountCode: '420/003', debitPaise: 0, creditPaise: amountPaise },
+    ], date);
+  } else if (posted === 'counter') {
+    insertTdRow(store, 'counter_receipt_allocations', `fine-counter-${sequence}`, {
+      counter_receipt_id: 'counter-1', allocation_kind: 'TD_FINE', target_id: account.accountId, amount_paise: amountPaise,
+      source_type: 'td_fine_collection', source_id: id,
+    });
+  }
+  return id;
+}
+
+const tx = (id: string, date: string, amountPaise: number): DirectMovement => ({ entityKind: 'DEPOSIT_TRANSACTION', id, date, amountPaise });
+
+/** A reconciled month's row of the member holding the account, whose arrear line keeps the given capture list. */
+function reconciledMonth(
+  store: LocalStore,
+  key: string,
+  account: TdTestAccount,
+  month: { year: number; month: number; closing: string; native?: boolean },
+  captures: (ids: { rowId: string; cycleId: string }) => unknown[] | undefined,
+) {
+  const cycleId = insertTdRow(store, 'demand_cycles', `cycle-${key}`, {
+    year: month.year, month: month.month, demand_date: `${month.closing.slice(0, 8)}01`, closing_balance_date: month.closing, status: 'CLOSED',
+  });
+  const rowId = insertTdRow(store, 'demand_rows', `row-${key}`, {
+    cycle_id: cycleId, member_id: account.memberId, td_deposit_account_id: account.accountId, deposit_generation_evidence_version: month.native ? 1 : 0,
+  });
+  const list = captures({ rowId, cycleId });
+  const components = list === undefined ? { lines: [] } : { lines: [], depositDirectCaptures: list };
+  const componentsJson = JSON.stringify(components);
+  insertTdRow(store, 'demand_arrears', `arrears-${key}`, {
+    cycle_id: cycleId, demand_row_id: rowId, contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0,
+    computed_at: `${month.closing}T10:00:00.000Z`, components_json: componentsJson,
+  });
+  const read = () => readDemandDirectCapture(store.db, store.activeSocietyId, cycleId, rowId, 'TD', account.accountId, month.closing, componentsJson);
+  return { cycleId, rowId, read };
+}
+
+function capture(
+  store: LocalStore,
+  account: TdTestAccount,
+  ids: { rowId: string; cycleId: string },
+  snapshotDate: string,
+  movements: DirectMovement[],
+  previous: DirectCapturePrevious | null = null,
+): DemandDirectCapture {
+  return sealDemandDirectCapture({
+    version: 1, societyId: store.activeSocietyId, rowId: ids.rowId, cycleId: ids.cycleId, productCode: 'TD',
+    depositAccountId: account.accountId, snapshotDate, movements, previous,
+  });
+}
+
+function book() {
+  const { store } = openTestStore(dir());
+  createDepositDueLaterTables(store);
+  store.db.exec('DROP TRIGGER IF EXISTS desktop_identity_counter_receipt_allocations_insert');
+  const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+  return { store, account };
+}
+
+describe('the direct receipts after a due authority', () => {
+  it('lists receipts from the authority’s date through the as-of date that no capture holds and nothing undid, and only fines posted as receipts', () => {
+    const { store, account } = book();
+    const onDate = receipt(store, account, '2024-05-31', 10_000);
+    const held = receipt(store, account, '2024-05-31', 2_000);
+    receipt(store, account, '2024-05-30', 5_000);
+    receipt(store, account, '2024-06-04', 3_000, 'demand_collection');
+    receipt(store, account, '2024-06-05', 0);
+    const reversed = receipt(store, account, '2024-06-06', 4_000);
+    reverseTdRows(store, 'undo', '2024-06-20', [reversed]);
+    receipt(store, account, '2024-07-01', 6_000);
+    const journalFine = fineCollection(store, account, '2024-06-02', 700, 'journal');
+    const counterFine = fineCollection(store, account, '2024-06-03', 300, 'counter');
+    fineCollection(store, account, '2024-06-03', 900, 'none');
+    const authority = { ...capture(store, account, { rowId: 'r', cycleId: 'c' }, '2024-05-31', [tx(held, '2024-05-31', 2_000)]) };
+    const list = (asOf: string) => directMovementsAfterAuthority(store.db, store.activeSocietyId, account.accountId, 'TD', asOf, '2024-05-31', authority);
+    expect(list('2024-06-30')).toEqual([
+      tx(onDate, '2024-05-31', 10_000),
+      { entityKind: 'DEPOSIT_INTEREST_EVENT', id: journalFine, date: '2024-06-02', amountPaise: 700 },
+      { entityKind: 'DEPOSIT_INTEREST_EVENT', id: counterFine, date: '2024-06-03', amountPaise: 300 },
+    ]);
+    // Before its reversal the undone receipt still counts.
+    expect(list('2024-06-19').map((movement) => movement.id)).toEqual([onDate, journalFine, counterFine, reversed]);
+    // Without an authority every receipt through the date counts.
+    expect(directMovementsAfterAuthority(store.db, store.activeSocietyId, account.accountId, 'TD', '2024-05-31', null)).toHaveLength(3);
+  });
+});
+
+describe('reading a month’s direct receipt capture', () => {
+  it('gives the proven capture of the account, and nothing for a row without evidence and without captures', () => {
+    const { store, account } = book();
+    const paid = receipt(store, account, '2024-05-10', 10_000);
+    const may = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: true }, (ids) => [
+      capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)]),
+    ]);
+    expect(may.read()).toMatchObject({ rowId: may.rowId, movements: [tx(paid, '2024-05-10', 10_000)], previous: null });
+    const plain = reconciledMonth(store, 'plain', account, { year: 2024, month: 6, closing: '2024-06-30' }, () => undefined);
+    expect(plain.read()).toBeNull();
+  });
+
+  type Ids = { rowId: string; cycleId: string };
+  type Shape = { native?: boolean; list: (ids: Ids) => unknown[] | undefined; reader?: TdTestAccount };
+  it.each<[string, (store: LocalStore, account: TdTestAccount, paid: string) => Shape, string]>([
+    ['a native row without captures', () => ({ native: true, list: () => undefined }),
+      'Native Demand direct receipt capture is missing. Repair its completed projection through the linked correction.'],
+    ['a list that is not of objects', () => ({ list: () => ['x'] }), 'Demand direct receipt capture is malformed. Repair it through its linked correction.'],
+    ['two captures of the account', (store, account, paid) => ({
+      list: (ids) => [capture(store, account, ids, '2024-05-31', []), capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)])] }),
+      'Demand direct receipt capture needs its exact account owner.'],
+    ['an altered amount under the old hash', (store, account, paid) => ({
+      list: (ids) => [{ ...capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)]), snapshotDate: '2024-05-30' }] }),
+      'Demand direct receipt capture does not match its exact month and account evidence.'],
+    ['a movement dated after the month', (store, account, paid) => ({
+      list: (ids) => [capture(store, account, ids, '2024-05-31', [tx(paid, '2024-06-01', 10_000)])] }),
+      'Demand direct receipt capture does not match its exact month and account evidence.'],
+    ['a movement whose receipt now applies another amount', (store, account, paid) => ({
+      list: (ids) => [capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 9_000)])] }),
+      'Demand captured direct receipt has lost its original dated component evidence.'],
+    ['a capture of another member’s account on the row', (store) => {
+      const stranger = addTdTestAccount(store, 'TD-OTHER', { memberNumber: 2 });
+      return { list: (ids) => [capture(store, stranger, ids, '2024-05-31', [])], reader: stranger };
+    }, 'Demand captured direct receipt does not belong to its recorded member and account.'],
+  ])('refuses %s', (_label, build, message) => {
+    const { store, account } = book();
+    const paid = receipt(store, account, '2024-05-10', 10_000);
+    const shape = build(store, account, paid);
+    const month = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: shape.native }, shape.list);
+    const reader = shape.reader ?? account;
+    const json = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(month.rowId) as string;
+    expect(() => readDemandDirectCapture(store.db, store.activeSocietyId, month.cycleId, month.rowId, 'TD', reader.accountId, '2024-05-31', json)).toThrow(message);
+  });
+});
+
+describe('restoring reversed captured receipts', () => {
+  function chain() {
+    const { store, account } = book();
+    const april = receipt(store, account, '2024-04-10', 4_000);
+    const may = receipt(store, account, '2024-05-10', 10_000);
+    const aprilMonth = reconciledMonth(store, 'april', account, { year: 2024, month: 4, closing: '2024-04-30' }, (ids) => [
+      capture(store, account, ids, '2024-04-30', [tx(april, '2024-04-10', 4_000)]),
+    ]);
+    const aprilCapture = aprilMonth.read()!;
+    const mayMonth = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
+      capture(store, account, ids, '2024-05-31', [tx(may, '2024-05-10', 10_000)], { rowId: aprilMonth.rowId, cycleId: aprilMonth.cycleId, captureHash: aprilCapture.captureHash }),
+    ]);
+    const restore = (asOf: string) => directCaptureReversalRestoration(store.db, store.activeSocietyId, asOf, mayMonth.read());
+    return { store, account, april, may, restore };
+  }
+
+  it('gives back a receipt of the month’s capture once its reversal is dated by the as-of date', () => {
+    const { store, may, restore } = chain();
+    reverseTdRows(store, 'undo-may', '2024-06-15', [may]);
+    expect(restore('2024-06-14')).toEqual({ duePaise: 0, finePaise: 0 });
+    expect(restore('2024-06-15')).toEqual({ duePaise: 10_000, finePaise: 0 });
+    expect(directCaptureReversalRestoration(store.db, store.activeSocietyId, '2024-06-15', null)).toEqual({ duePaise: 0, finePaise: 0 });
+  });
+
+  it.each([
+    ['after the later month', '2024-06-03', 4_000],
+    ['inside the later month', '2024-05-20', 0],
+  ])('gives back a receipt held only by the earlier month when reversed %s', (_label, reversalDate, restored) => {
+    const { store, april, restore } = chain();
+    reverseTdRows(store, 'undo-april', reversalDate, [april]);
+    expect(restore('2024-06-30')).toEqual({ duePaise: restored, finePaise: 0 });
+  });
+
+  it('refuses captures that name each other, and a preceding capture that changed', () => {
+    const { store, account } = book();
+    const paid = receipt(store, account, '2024-04-10', 4_000);
+    const aprilIds = { rowId: tdRid('demand_rows', 'row-april'), cycleId: tdRid('demand_cycles', 'cycle-april') };
+    const mayIds = { rowId: tdRid('demand_rows', 'row-may'), cycleId: tdRid('demand_cycles', 'cycle-may') };
+    const aprilCapture = capture(store, account, aprilIds, '2024-04-30', [tx(paid, '2024-04-10', 4_000)], { ...mayIds, captureHash: 'a'.repeat(64) });
+    reconciledMonth(store, 'april', account, { year: 2024, month: 4, closing: '2024-04-30' }, () => [aprilCapture]);
+    const mayMonth = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31' }, (ids) => [
+      capture(store, account, ids, '2024-05-31', [], { ...aprilIds, captureHash: aprilCapture.captureHash }),
+    ]);
+    // A reversed receipt that no capture holds keeps the walk going past each month.
+    const stray = receipt(store, account, '2024-04-12', 1_000);
+    reverseTdRows(store, 'undo', '2024-07-05', [stray]);
+    expect(() => directCaptureReversalRestoration(store.db, store.activeSocietyId, '2024-07-10', mayMonth.read())).toThrow(
+      'Demand direct receipt capture chain is cyclic.',
+    );
+    const june = reconciledMonth(store, 'june', account, { year: 2024, month: 6, closing: '2024-06-30' }, (ids) => [
+      capture(store, account, ids, '2024-06-30', [], { ...aprilIds, captureHash: 'b'.repeat(64) }),
+    ]);
+    expect(() => directCaptureReversalRestoration(store.db, store.activeSocietyId, '2024-07-10', june.read())).toThrow(
+      'Demand preceding direct receipt capture has changed. Reconcile its completed months.',
+    );
+  });
+});

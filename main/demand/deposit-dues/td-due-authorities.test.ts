@@ -1,0 +1,284 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid } from '../../testing/td-interest-fixture.js';
+import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
+import {
+  countsAfterAuthoritySql,
+  demandCollectionMovementNotExcludedSql,
+  latestFinalizedTdDueAuthorities,
+  latestStoredTdDueAuthorities,
+  reversedDepositDueSnapshotIds,
+  selectTdDueAuthorities,
+  tdOriginalSnapshotId,
+} from './td-due-authorities.js';
+import { tdDueBoundaryJson } from './finalized-demand-evidence.js';
+
+const dir = useTempDir('marrowgate-td-due-authorities-');
+
+function snapshot(
+  store: LocalStore,
+  key: string,
+  accountId: string,
+  row: { date: string | null; due?: number | null; fine?: number | null; kind?: string; details?: object },
+): string {
+  return insertTdRow(store, 'deposit_due_snapshots', key, {
+    deposit_account_id: accountId,
+    product_code: 'TD',
+    as_of_date: row.date,
+    due_paise: row.due ?? 0,
+    fine_paise: row.fine ?? 0,
+    entry_kind: row.kind ?? 'manual',
+    details_json: JSON.stringify(row.details ?? {}),
+  });
+}
+
+/** A closed month whose arrear line carries the TD and fine amounts (in paise) for the account. */
+function closedMonth(store: LocalStore, key: string, accountId: string, month: { year: number; month: number; closing: string; td: number; fine?: number; status?: string }) {
+  const cycleId = insertTdRow(store, 'demand_cycles', `cycle-${key}`, {
+    year: month.year,
+    month: month.month,
+    demand_date: `${month.year}-${String(month.month).padStart(2, '0')}-01`,
+    closing_balance_date: month.closing,
+    status: month.status ?? 'CLOSED',
+  });
+  const rowId = insertTdRow(store, 'demand_rows', `row-${key}`, { cycle_id: cycleId, td_deposit_account_id: accountId, td_paise: month.td });
+  const lines = [{ componentCode: 'TD', carriedPaise: month.td, collectedPaise: 0 }, { componentCode: 'TD_FINE', carriedPaise: month.fine ?? 0, collectedPaise: 0 }];
+  insertTdRow(store, 'demand_arrears', `arrears-${key}`, {
+    cycle_id: cycleId,
+    demand_row_id: rowId,
+    contractual_demanded_paise: month.td,
+    demand_variance_paise: 0,
+    arrear_paise: month.td,
+    computed_at: `${month.closing}T10:00:00.000Z`,
+    components_json: JSON.stringify({ lines, tdDemandBehavior: 'CARRY_ARREARS' }),
+  });
+  return { cycleId, rowId };
+}
+
+function authorities(store: LocalStore, accountIds: string[], asOfDate: string) {
+  const societyId = store.activeSocietyId;
+  const reversedSnapshotIds = reversedDepositDueSnapshotIds(store.db, societyId, { depositAccountIds: accountIds }, asOfDate);
+  const query = { depositAccountIds: accountIds, asOfDate, reversedSnapshotIds };
+  return selectTdDueAuthorities(accountIds, latestStoredTdDueAuthorities(store.db, societyId, query), latestFinalizedTdDueAuthorities(store.db, societyId, query));
+}
+
+function book() {
+  const { store } = openTestStore(dir());
+  createDepositDueLaterTables(store);
+  const account = (key: string, memberNumber: number) => addTdTestAccount(store, key, { memberNumber }).accountId;
+  return { store, account };
+}
+
+describe('choosing a TD account’s due authority', () => {
+  it('takes the closed month over a stored snapshot of its date, the latest of one date, and never an undated one over a dated', () => {
+    const { store, account } = book();
+    const tie = account('TD-TIE', 1);
+    const undated = account('TD-UNDATED', 2);
+    const twice = account('TD-TWICE', 3);
+    const none = account('TD-NONE', 4);
+    snapshot(store, 'tie-stored', tie, { date: '2024-05-31', due: 90_000 });
+    const { cycleId, rowId } = closedMonth(store, 'may', tie, { year: 2024, month: 5, closing: '2024-05-31', td: 50_000, fine: 2_000 });
+    snapshot(store, 'undated', undated, { date: null, due: 70_000 });
+    snapshot(store, 'dated', undated, { date: '2024-04-30', due: 10_000 });
+    snapshot(store, 'first', twice, { date: '2024-05-10', due: 1_000 });
+    snapshot(store, 'second', twice, { date: '2024-05-10', due: 2_000 });
+
+    const chosen = authorities(store, [tie, undated, twice, none], '2024-06-15');
+    const brief = [...chosen.values()].map((a) => [a.snapshotDate, a.snapshotDuePaise, a.snapshotFinePaise, a.sourceFile, a.excludeSameDateDemandCollection]);
+    expect(brief).toEqual([
+      ['2024-05-31', 50_000, 2_000, 'demand-finalized', true],
+      ['2024-04-30', 10_000, 0, 'manual', false],
+      ['2024-05-10', 2_000, 0, 'manual', false],
+      [null, 0, 0, null, false],
+    ]);
+    expect(chosen.get(tie)!.finalizedDemandSource).toEqual({ cycleId, demandRowId: rowId });
+    // Before the month closes its date, only what was stored then counts.
+    expect(authorities(store, [tie], '2024-05-30').get(tie)!.snapshotDate).toBeNull();
+  });
+
+  it('lets a month still being reconciled compete only through its stored snapshot, and a later stored snapshot beat a closed month', () => {
+    const { store, account } = book();
+    const reconciling = account('TD-RECON', 1);
+    const later = account('TD-LATER', 2);
+    closedMonth(store, 'recon', reconciling, { year: 2024, month: 5, closing: '2024-05-31', td: 50_000, status: 'RECONCILED' });
+    snapshot(store, 'recon-carry', reconciling, {
+      date: '2024-05-31', due: 50_000, kind: 'demand-finalized:2024:5', details: { cycleId: tdRid('demand_cycles', 'cycle-recon'), collectedPaise: 0 },
+    });
+    closedMonth(store, 'later', later, { year: 2024, month: 4, closing: '2024-04-30', td: 30_000 });
+    snapshot(store, 'after-close', later, { date: '2024-05-02', due: 12_300 });
+    const chosen = authorities(store, [reconciling, later], '2024-06-30');
+    expect(chosen.get(reconciling)).toMatchObject({
+      sourceFile: 'demand-finalized:2024:5', excludeSameDateDemandCollection: false,
+      finalizedDemandSource: { cycleId: tdRid('demand_cycles', 'cycle-recon'), collectedPaise: 0 },
+    });
+    expect(chosen.get(later)).toMatchObject({ snapshotDate: '2024-05-02', snapshotDuePaise: 12_300, sourceFile: 'manual' });
+  });
+
+  it('drops a TD fine collection snapshot and its reversal together from the reversal date on', () => {
+    const { store, account } = book();
+    const td = account('TD-FINE', 1);
+    snapshot(store, 'opening', td, { date: '2024-04-01', due: 0, fine: 5_000 });
+    const collection = snapshot(store, 'collected', td, { date: '2024-05-05', fine: -5_000, kind: 'manual' });
+    const reversalSource = tdRid('deposit_due_snapshots', 'fine-reversal-source');
+    const reversal = insertTdRow(store, 'deposit_due_snapshots', 'fine-reversal-source', {
+      deposit_account_id: td, product_code: 'TD', as_of_date: '2024-05-20', due_paise: 0, fine_paise: 5_000, entry_kind: 'posting_reversal',
+      details_json: JSON.stringify({ record: { reversal: { sourceId: reversalSource } }, originalSnapshotId: collection }),
+    });
+    insertTdRow(store, 'posting_reversals', 'fine-reversal', {
+      original_source_type: 'td_fine_collection', original_source_id: collection, reversal_source_type: 'td_fine_collection_reversal',
+      reversal_source_id: reversalSource, reversal_date: '2024-05-20', created_at: '2024-05-20T05:00:00.000Z', raw_json: '{}',
+    });
+    const reversedOn = (date: string) => [...reversedDepositDueSnapshotIds(store.db, store.activeSocietyId, { depositAccountIds: [td] }, date)].sort();
+    expect(reversedOn('2024-05-19')).toEqual([]);
+    expect(reversedOn('2024-05-20')).toEqual([collection, reversal].sort());
+    // Scoped by the member instead of the account, the same two leave.
+    const member = store.db.prepare('SELECT member_id FROM deposit_accounts WHERE id = ?').pluck().get(td) as string;
+    expect([...reversedDepositDueSnapshotIds(store.db, store.activeSocietyId, { memberIds: [` ${member} `, ''] }, '2024-05-20')].sort()).toEqual([collection, reversal].sort());
+    // The collection itself is never an authority; once reversed, neither is the reversal.
+    expect(authorities(store, [td], '2024-05-19').get(td)).toMatchObject({ snapshotDate: '2024-04-01', snapshotFinePaise: 5_000 });
+    expect(authorities(store, [td], '2024-05-25').get(td)).toMatchObject({ snapshotDate: '2024-04-01', snapshotFinePaise: 5_000 });
+    // A snapshot undone by an effect link leaves from its reversal date.
+    const manual = snapshot(store, 'later-manual', td, { date: '2024-06-01', due: 800 });
+    reverseTdRows(store, 'undo-manual', '2024-06-10', [manual]);
+    store.db.prepare("UPDATE posting_reversal_effect_links SET entity_kind = 'DEPOSIT_DUE_SNAPSHOT' WHERE entity_id = ?").run(manual);
+    expect(authorities(store, [td], '2024-06-09').get(td)!.snapshotDuePaise).toBe(800);
+    expect(authorities(store, [td], '2024-06-10').get(td)!.snapshotDate).toBe('2024-04-01');
+  });
+
+  it.each([
+    ['{"originalSnapshotId":"snap-1"}', 'snap-1'],
+    ['{"originalSnapshotId":"  "}', null],
+    ['{"record":{}}', null],
+    ['not json', null],
+    ['["snap-1"]', null],
+  ])('reads the reversed original of %s as %s', (details, expected) => {
+    expect(tdOriginalSnapshotId(details)).toBe(expected);
+  });
+
+  it('counts a receipt on a stored authority’s date after it, and a demand collection’s on a finalised one’s date inside it', () => {
+    const { store, account } = book();
+    const stored = account('TD-STORED', 1);
+    const finalized = account('TD-FINAL', 2);
+    snapshot(store, 'stored', stored, { date: '2024-05-31', due: 10_000 });
+    closedMonth(store, 'final', finalized, { year: 2024, month: 5, closing: '2024-05-31', td: 10_000 });
+    const boundary = tdDueBoundaryJson(authorities(store, [stored, finalized], '2024-06-30'));
+    const counted = store.db
+      .prepare(
+        `WITH movement (deposit_account_id, movement_date, entry_kind) AS (VALUES (?, '2024-05-31', 'demand_collection'), (?, '2024-05-31', 'manual'),
+                                                                          (?, '2024-05-31', 'demand_collection'), (?, '2024-05-31', 'manual'), (?, '2024-05-30', 'manual'))
+         SELECT json_extract(b.value, '$.depositAccountId') = ? AS is_stored, m.entry_kind, m.movement_date
+           FROM movement m JOIN json_each(?) b ON json_extract(b.value, '$.depositAccountId') = m.deposit_account_id
+          WHERE ${countsAfterAuthoritySql('b', 'm', 'movement_date')} ORDER BY 1 DESC, 2`,
+      )
+      .raw()
+      .all(stored, stored, finalized, finalized, finalized, stored, boundary);
+    expect(counted).toEqual([
+      [1, 'demand_collection', '2024-05-31'],
+      [1, 'manual', '2024-05-31'],
+      [0, 'manual', '2024-05-31'],
+    ]);
+    expect(JSON.parse(boundary)[1]).toEqual({
+      depositAccountId: finalized, snapshotDate: '2024-05-31', excludeSameDateDemandCollection: 1,
+      excludedCollectionIds: [], excludedDirectTxIds: [], excludedDirectFineIds: [], excludedOwnedSnapshotIds: [],
+    });
+  });
+
+  it('leaves out a demand month’s closed line and its stored carry when that month is excluded', () => {
+    const { store, account } = book();
+    const td = account('TD-EXCL', 1);
+    snapshot(store, 'april', td, { date: '2024-04-30', due: 4_000 });
+    const { cycleId } = closedMonth(store, 'may', td, { year: 2024, month: 5, closing: '2024-05-31', td: 50_000 });
+    snapshot(store, 'may-carry', td, { date: '2024-05-31', due: 50_000, kind: 'demand-finalized:2024:5', details: { cycleId, collectedPaise: 0 } });
+    const societyId = store.activeSocietyId;
+    const query = { depositAccountIds: [td], asOfDate: '2024-06-30', reversedSnapshotIds: new Set<string>(), excludedDemandMonth: '2024-05' };
+    expect(latestFinalizedTdDueAuthorities(store.db, societyId, query)).toEqual([]);
+    expect(latestStoredTdDueAuthorities(store.db, societyId, query).map((candidate) => candidate.snapshotDate)).toEqual(['2024-04-30']);
+  });
+
+  it('keeps a demand collection’s movement out only when an excluded collection owns it by group, correlation or link', () => {
+    const { store } = book();
+    const predicate = demandCollectionMovementNotExcludedSql('m', '@excluded');
+    const passes = store.db.prepare(
+      `SELECT m.label FROM (SELECT @label AS label, @kind AS entry_kind, @group AS operation_group_id, @correlation AS correlation_id,
+                                  @details AS details_json) m WHERE ${predicate}`,
+    ).pluck();
+    const excluded = JSON.stringify(['col-1']);
+    const cases: [string, string, string | null, string | null, string | null, boolean][] = [
+      ['by group', 'demand_collection', 'col-1', null, null, false],
+      ['by correlation', 'demand_collection', null, 'col-1:td', null, false],
+      ['by correlation without colon', 'demand_collection', null, 'col-10:td', null, true],
+      ['by link', 'demand_collection', null, null, '{"evidenceVersion":"DEMAND_COLLECTION_LINK_V1","collectionId":"col-1"}', false],
+      ['by an older link form', 'demand_collection', null, null, '{"collectionId":"col-1"}', true],
+      ['a manual receipt of the group', 'manual', 'col-1', null, null, true],
+      ['another collection', 'demand_collection', 'col-2', 'col-2:td', 'not json', true],
+    ];
+    for (const [label, kind, group, correlation, details, expected] of cases) {
+      expect([label, passes.get({ label, kind, group, correlation, details, excluded }) === label]).toEqual([label, expected]);
+    }
+  });
+
+  describe('an optional month’s generated zero fine', () => {
+    const POLICY = JSON.stringify({ tdDemandBehavior: 'OPTIONAL_NO_CARRY', demandMonth: '2024-05' });
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    function optionalBook(revision: { asOfDate?: string; policyHash?: string } = {}) {
+      const { store, account } = book();
+      const td = account('TD-OPT', 1);
+      snapshot(store, 'april', td, { date: '2024-04-30', due: 0, fine: 3_000 });
+      const revisionId = insertTdRow(store, 'deposit_demand_generation_revisions', 'may-1', {
+        product_code: 'TD', demand_month: '2024-05', revision_no: 1, as_of_date: revision.asOfDate ?? '2024-05-10',
+        policy_json: POLICY, policy_hash: revision.policyHash ?? sha(POLICY),
+      });
+      const generated = snapshot(store, 'may-generated', td, { date: '2024-05-10', due: 10_000, fine: 0, kind: 'generated:2024-05' });
+      store.db.prepare('UPDATE deposit_due_snapshots SET generation_revision_id = ? WHERE id = ?').run(revisionId, generated);
+      const stored = (excludeOptionalProjection: boolean) =>
+        latestStoredTdDueAuthorities(store.db, store.activeSocietyId, {
+          depositAccountIds: [td], asOfDate: '2024-05-31', reversedSnapshotIds: new Set(), excludeOptionalProjection, optionalPolicyCache: new Map(),
+        }).map((candidate) => [candidate.snapshotDate, candidate.snapshotFinePaise]);
+      return { stored };
+    }
+
+    it('does not reset the fine position that the optional reading asks for', () => {
+      const { stored } = optionalBook();
+      expect(stored(false)).toEqual([['2024-05-10', 0]]);
+      expect(stored(true)).toEqual([['2024-04-30', 3_000]]);
+    });
+
+    it.each([
+      ['a revision of another date', { asOfDate: '2024-05-11' },
+        'Optional TD fine snapshot does not match its recorded generation date and Demand month. Correct its saved Demand working.'],
+      ['a policy that is not the recorded one', { policyHash: 'f'.repeat(64) },
+        'Optional TD fine needs its exact recorded generation policy. Correct its saved Demand working.'],
+    ])('refuses %s when asked to skip it', (_label, revision, message) => {
+      const { stored } = optionalBook(revision);
+      expect(stored(false)).toEqual([['2024-05-10', 0]]);
+      expect(() => stored(true)).toThrow(message);
+    });
+
+    it.each([
+      ['the month’s own optional policy', 'OPTIONAL_NO_CARRY', 'h'.repeat(64), null],
+      ['a policy that carries arrears', 'CARRY_ARREARS', 'h'.repeat(64), 'Optional TD fine policy does not match its exact saved Demand month. Correct that Demand month.'],
+      ['a policy of another hash', 'OPTIONAL_NO_CARRY', 'g'.repeat(64), 'Optional TD fine policy does not match its exact saved Demand month. Correct that Demand month.'],
+    ])('proves a closed optional month against %s', (_label, behavior, frozenHash, message) => {
+      const { store, account } = book();
+      const td = account('TD-OPT-MONTH', 1);
+      snapshot(store, 'april', td, { date: '2024-04-30', due: 0, fine: 3_000 });
+      const { cycleId, rowId } = closedMonth(store, 'may', td, { year: 2024, month: 5, closing: '2024-05-31', td: 0 });
+      // The month asked for the optional TD and carried none of it.
+      store.db.prepare('UPDATE demand_rows SET td_paise = 10000 WHERE id = ?').run(rowId);
+      store.db.prepare("UPDATE demand_cycles SET policy_snapshot_id = 'policy-may', policy_snapshot_hash = ? WHERE id = ?").run('h'.repeat(64), cycleId);
+      store.db.prepare("UPDATE demand_arrears SET components_json = json_set(components_json, '$.tdDemandBehavior', 'OPTIONAL_NO_CARRY') WHERE cycle_id = ?").run(cycleId);
+      const readFrozenPolicy = (id: string) => {
+        expect(id).toBe('policy-may');
+        return { policyHash: frozenHash, policy: { demandMonth: '2024-05', tdDemandBehavior: behavior } } as never;
+      };
+      const query = { depositAccountIds: [td], asOfDate: '2024-06-30', reversedSnapshotIds: new Set<string>(), excludeOptionalProjection: true, optionalPolicyCache: new Map<string, true>(), readFrozenPolicy };
+      const read = () => latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, query);
+      if (message === null) expect(read()).toEqual([]);
+      else expect(read).toThrow(message);
+      expect(latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, { ...query, excludeOptionalProjection: false })).toHaveLength(1);
+    });
+  });
+});

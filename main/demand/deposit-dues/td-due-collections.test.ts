@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { addTdTestAccount, insertTdRow, tdRid } from '../../testing/td-interest-fixture.js';
+import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
+import { ownedDemandCollectionIdsByAccount, resolveTdDueAuthorities, selectedTdFinalizedSnapshotReferences } from './td-due-collections.js';
+import { assertDemandEvidenceTimestamp, finalizedDemandLines, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
+
+const dir = useTempDir('marrowgate-td-due-collections-');
+
+const COMPUTED_AT = '2024-05-31T10:00:00.000Z';
+
+function book() {
+  const { store } = openTestStore(dir());
+  createDepositDueLaterTables(store);
+  const td = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+  const cycleId = insertTdRow(store, 'demand_cycles', 'may', {
+    year: 2024, month: 5, demand_date: '2024-05-01', closing_balance_date: '2024-05-31', status: 'CLOSED',
+  });
+  const rowId = insertTdRow(store, 'demand_rows', 'row', { cycle_id: cycleId, member_id: td.memberId, td_deposit_account_id: td.accountId, td_paise: 10_000 });
+  return { store, td, cycleId, rowId };
+}
+
+function arrearLine(store: LocalStore, cycleId: string, rowId: string, collected: { td: number; fine: number }, carried = { td: 7_000, fine: 0 }) {
+  insertTdRow(store, 'demand_arrears', `arrears-${rowId}`, {
+    cycle_id: cycleId, demand_row_id: rowId, contractual_demanded_paise: 10_000, demand_variance_paise: 0, arrear_paise: carried.td,
+    computed_at: COMPUTED_AT,
+    components_json: JSON.stringify({
+      lines: [
+        { componentCode: 'TD', carriedPaise: carried.td, collectedPaise: collected.td },
+        { componentCode: 'TD_FINE', carriedPaise: carried.fine, collectedPaise: collected.fine },
+      ],
+      tdDemandBehavior: 'CARRY_ARREARS',
+    }),
+  });
+}
+
+let collections = 0;
+function collection(store: LocalStore, cycleId: string, rowId: string, createdAt: string, allocations: [code: string, paise: number][], accountId: string | null = null) {
+  collections += 1;
+  const id = insertTdRow(store, 'demand_collections', `collection-${collections}`, {
+    cycle_id: cycleId, demand_row_id: rowId, collection_date: '2024-05-20', created_at: createdAt,
+    total_collection_paise: allocations.reduce((sum, [, paise]) => sum + paise, 0),
+  });
+  allocations.forEach(([code, paise], index) =>
+    insertTdRow(store, 'demand_collection_allocations', `allocation-${collections}-${index}`, {
+      collection_id: id, component_code: code, amount_paise: paise, deposit_account_id: accountId,
+    }),
+  );
+  return id;
+}
+
+const resolve = (store: LocalStore, accountId: string, asOfDate = '2024-06-30') =>
+  resolveTdDueAuthorities(store.db, store.activeSocietyId, { depositAccountIds: [accountId], asOfDate }).get(accountId)!;
+
+describe('the demand collections a finalised TD authority already holds', () => {
+  it('owns the collections its evidence counted, not one made after it, and proves they add up', () => {
+    const { store, td, cycleId, rowId } = book();
+    arrearLine(store, cycleId, rowId, { td: 3_000, fine: 500 });
+    const counted = collection(store, cycleId, rowId, '2024-05-20 09:00:00', [['TD', 2_000], ['TD_FINE', 500]]);
+    const alsoCounted = collection(store, cycleId, rowId, '2024-05-31T15:29:59+05:30', [['TD', 1_000]], td.accountId);
+    collection(store, cycleId, rowId, '2024-06-02T09:00:00.000Z', [['TD', 4_000]]);
+    const authority = resolve(store, td.accountId);
+    expect(authority).toMatchObject({ snapshotDate: '2024-05-31', snapshotDuePaise: 7_000, sourceFile: 'demand-finalized', directCapture: null });
+    expect(authority.excludedCollectionIds).toEqual([counted, alsoCounted]);
+  });
+
+  it.each([
+    ['collected TD', { td: 3_500, fine: 500 }, 'Finalized TD collections do not match captured evidence. Reconcile its Demand month.'],
+    ['collected TD fine', { td: 3_000, fine: 0 }, 'Finalized TD_FINE collections do not match captured evidence. Reconcile its Demand month.'],
+    ['a collected amount of paise and a half', { td: 2_999.5, fine: 500 }, 'Finalized TD needs exact collected evidence. Reconcile its Demand month.'],
+  ])('refuses evidence whose %s differs from the collections', (_label, collected, message) => {
+    const { store, td, cycleId, rowId } = book();
+    arrearLine(store, cycleId, rowId, collected);
+    collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['TD', 3_000], ['TD_FINE', 500]]);
+    expect(() => resolve(store, td.accountId)).toThrow(message);
+  });
+
+  it('refuses a stored month carry that wins when two rows of its month hold the account, and names it among the selected references', () => {
+    const { store, td, cycleId, rowId } = book();
+    arrearLine(store, cycleId, rowId, { td: 0, fine: 0 });
+    store.db.prepare("UPDATE demand_cycles SET status = 'RECONCILED' WHERE id = ?").run(cycleId);
+    const carry = insertTdRow(store, 'deposit_due_snapshots', 'carry', {
+      deposit_account_id: td.accountId, product_code: 'TD', as_of_date: '2024-05-31', due_paise: 7_000, fine_paise: 0,
+      entry_kind: 'demand-finalized:2024:5', details_json: JSON.stringify({ cycleId, collectedPaise: 0, tdDemandBehavior: 'CARRY_ARREARS' }),
+    });
+    expect(resolve(store, td.accountId)).toMatchObject({ sourceFile: 'demand-finalized:2024:5', excludedCollectionIds: [] });
+    expect(selectedTdFinalizedSnapshotReferences(store.db, store.activeSocietyId, td.accountId, '9999-12-31')).toEqual([
+      { snapshotId: carry, depositAccountId: td.accountId, cycleId, snapshotDate: '2024-05-31' },
+    ]);
+    insertTdRow(store, 'demand_rows', 'second-row', { cycle_id: cycleId, member_id: td.memberId, td_deposit_account_id: td.accountId });
+    expect(() => resolve(store, td.accountId)).toThrow('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+    expect(tdRid('deposit_due_snapshots', 'carry')).toBe(carry);
+  });
+
+  it('refuses a closed month whose carried TD is not in whole rupees, even when a later stored snapshot wins', () => {
+    const { store, td, cycleId, rowId } = book();
+    arrearLine(store, cycleId, rowId, { td: 0, fine: 0 }, { td: 15_050, fine: 0 });
+    insertTdRow(store, 'deposit_due_snapshots', 'later', { deposit_account_id: td.accountId, product_code: 'TD', as_of_date: '2024-06-10', due_paise: 100 });
+    expect(() => resolve(store, td.accountId)).toThrow('Finalized Demand component TD must use non-negative whole rupees.');
+  });
+});
+
+describe('the demand collections of an RD plan', () => {
+  it.each([
+    ['one plan on the row', 1, true],
+    ['two plans on the row', 2, false],
+  ])('credits an allocation that names no account to the row’s RD account only with %s', (_label, plans, owned) => {
+    const { store, td, cycleId } = book();
+    const rd = insertTdRow(store, 'deposit_accounts', 'RD-1', {
+      product_code: 'RD', member_id: td.memberId, member_number: 1, account_number: 'RD-1', opened_on: '2024-04-01', status: 'ACTIVE', entry_kind: 'manual',
+    });
+    const parts = Array.from({ length: plans }, (_, index) => ({ depositAccountId: index === 0 ? rd : `other-${index}`, principalPaise: 1_000, finePaise: 0 }));
+    const rowId = insertTdRow(store, 'demand_rows', 'rd-row', { cycle_id: cycleId, member_id: td.memberId, rd_deposit_account_id: rd });
+    // The plans as an older book left them, without the ownership evidence today's writers seal them with.
+    const guards = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND sql LIKE '%rd_components_json%'").pluck().all() as string[];
+    for (const guard of guards) store.db.exec(`DROP TRIGGER "${guard}"`);
+    store.db.prepare('UPDATE demand_rows SET rd_components_json = ? WHERE id = ?').run(JSON.stringify(parts), rowId);
+    const paid = collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['RD', 1_000]]);
+    const authority = { depositAccountId: rd, demandRowId: rowId, cycleId, computedAt: COMPUTED_AT, collectedPaise: 1_000, fineCollectedPaise: 0 };
+    const owns = () => ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'RD', [rd], [authority]).get(rd);
+    if (owned) expect(owns()).toEqual([paid]);
+    else expect(owns).toThrow('Finalized RD collections do not match captured evidence. Reconcile its Demand month.');
+  });
+});
+
+describe('reading a closed month’s recorded evidence', () => {
+  it.each([
+    ['not json', 'Finalized Demand component evidence is invalid JSON.'],
+    ['[]', 'Finalized Demand component evidence must contain lines.'],
+    ['{"lines":[[]]}', 'Finalized Demand component line 1 is invalid.'],
+    ['{"lines":[{"componentCode":"TD","carriedPaise":0},{"componentCode":"  "}]}', 'Finalized Demand component line 2 has no code.'],
+    ['{"lines":[{"componentCode":"TD","carriedPaise":0},{"componentCode":" TD ","carriedPaise":0}]}', 'Finalized Demand component TD is duplicated.'],
+    ['{"lines":[{"componentCode":"TD_FINE","carriedPaise":-100}]}', 'Finalized Demand component TD_FINE must use non-negative whole rupees.'],
+  ])('refuses the lines %s', (json, message) => {
+    expect(() => finalizedDemandLines(json)).toThrow(message);
+  });
+
+  it.each([
+    ['2024-05-31 10:00:00', true],
+    ['2024-05-31T10:00:00.123+05:30', true],
+    ['2024-05-31T10:00:00Z', true],
+    ['2024-05-31', false],
+    ['2024-02-30T10:00:00Z', false],
+    ['2024-05-31T10:00Z', false],
+    [1717149600000, false],
+  ])('takes %s as an evidence timestamp: %s', (value, passes) => {
+    const check = () => assertDemandEvidenceTimestamp(value);
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow('Finalized Demand collection timestamps are incomplete. Reconcile its source evidence.');
+  });
+
+  it.each([
+    ['{"demandBehavior":"OPTIONAL_NO_CARRY","tdDemandBehavior":"CARRY_ARREARS"}', 'OPTIONAL_NO_CARRY'],
+    ['{"demandBehavior":null,"tdDemandBehavior":"CARRY_ARREARS_WITH_FINE"}', 'CARRY_ARREARS_WITH_FINE'],
+    ['{"demandBehavior":"LATER","tdDemandBehavior":"CARRY_ARREARS"}', null],
+    ['["CARRY_ARREARS"]', null],
+    ['{', null],
+  ])('reads the TD behaviour of %s as %s', (json, behavior) => {
+    expect(tdDemandBehaviorFromDetails(json)).toBe(behavior);
+  });
+});

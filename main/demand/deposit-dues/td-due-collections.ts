@@ -1,0 +1,260 @@
+import type Database from 'better-sqlite3';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
+import type {
+  DemandPolicyProofCache,
+  DepositDueAuthority,
+  DepositDueProduct,
+  FinalizedCollectionAuthority,
+  NativeDepositProofCache,
+  TdFinalizedSnapshotReference,
+} from './deposit-due-types.js';
+import { readDemandDirectCapture } from './direct-receipt-captures.js';
+import { carriedPaiseOf, demandEvidenceInstantMs, finalizedDemandLines, storedFinalizedTdDemandSource } from './finalized-demand-evidence.js';
+import {
+  latestFinalizedTdDueAuthorities,
+  latestStoredTdDueAuthorities,
+  ownedHistoricalDemandMovementIds,
+  reversedDepositDueSnapshotIds,
+  selectTdDueAuthorities,
+  type TdDueCandidateQuery,
+} from './td-due-authorities.js';
+
+// A finalised authority already holds the demand collections its month's
+// evidence counted. Before the after-authority sums leave those out, the
+// winning month is proved: one demand row, the same carried amounts, and
+// collections that add up to what the evidence says was collected.
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isNonNegativeSafeInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The recorded collected amount of a line, or undefined without the line; a line with a bad amount refuses. */
+function collectedOfLine(componentsJson: string, code: string): number | undefined {
+  const parsed = JSON.parse(componentsJson) as { lines: unknown[] };
+  const line = parsed.lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
+  if (line === undefined) return undefined;
+  const collected = (line as Record<string, unknown>).collectedPaise;
+  if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
+  return collected;
+}
+
+interface FinalizedRowEvidence {
+  demand_row_id: string;
+  cycle_id: string;
+  closing_date: string;
+  components_json: string | null;
+  computed_at: string;
+}
+
+export function finalizedTdCollectionAuthorities(
+  db: Database.Database,
+  societyId: string,
+  authorities: Map<string, DepositDueAuthority>,
+): FinalizedCollectionAuthority[] {
+  const references = [...authorities].filter(([, authority]) => authority.finalizedDemandSource !== undefined);
+  if (references.length === 0) return [];
+  const nativeProofCache: NativeDepositProofCache = new Map();
+  const policyProofCache: DemandPolicyProofCache = new Map();
+  const rowsOf = db.prepare(
+    `SELECT r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
+            a.components_json, a.computed_at
+       FROM demand_rows r
+       JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
+       LEFT JOIN demand_arrears a ON a.society_id = r.society_id AND a.demand_row_id = r.id AND a.cycle_id = r.cycle_id
+      WHERE r.society_id = @societyId AND r.cycle_id = @cycleId AND r.td_deposit_account_id = @accountId
+        AND (@rowId IS NULL OR r.id = @rowId)`,
+  );
+  return references.map(([accountId, authority]) => {
+    const source = authority.finalizedDemandSource!;
+    const rows = rowsOf.all({ societyId, cycleId: source.cycleId, accountId, rowId: source.demandRowId ?? null }) as FinalizedRowEvidence[];
+    // Every row of the month holding the account counts, with or without its
+    // arrear line, so a second holder makes the month's carry ambiguous.
+    if (rows.length !== 1 || rows[0]!.components_json === null) {
+      throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+    }
+    const row = rows[0]!;
+    const componentsJson = row.components_json!;
+    const lines = finalizedDemandLines(componentsJson);
+    const collectedPaise = collectedOfLine(componentsJson, 'TD');
+    if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
+    if (
+      row.closing_date !== authority.snapshotDate ||
+      carriedPaiseOf(lines, 'TD') !== authority.snapshotDuePaise ||
+      carriedPaiseOf(lines, 'TD_FINE') !== authority.snapshotFinePaise ||
+      (source.collectedPaise !== undefined && source.collectedPaise !== collectedPaise)
+    ) {
+      throw new BusinessRuleError('Finalized TD snapshot differs from its owned Demand evidence. Reconcile its Demand month.');
+    }
+    authority.directCapture = readDemandDirectCapture(
+      db, societyId, row.cycle_id, row.demand_row_id, 'TD', accountId, row.closing_date, componentsJson, nativeProofCache, policyProofCache,
+    );
+    const fineCollectedPaise = collectedOfLine(componentsJson, 'TD_FINE') ?? 0;
+    return { depositAccountId: accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise, fineCollectedPaise };
+  });
+}
+
+interface CollectionCandidate {
+  deposit_account_id: string;
+  collection_id: string;
+  component_code: string;
+  amount_paise: number;
+  created_at: unknown;
+  finalized: number;
+  excluded_month: number;
+}
+
+export function ownedDemandCollectionIdsByAccount(
+  db: Database.Database,
+  societyId: string,
+  product: DepositDueProduct,
+  depositAccountIds: readonly string[],
+  collectionAuthorities: readonly FinalizedCollectionAuthority[],
+  excludedCycleId?: string | null,
+): Map<string, string[]> {
+  const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, demandEvidenceInstantMs(authority.computedAt)]));
+  const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
+  const excluded = excludedCycleId ?? null;
+  if ((collectionAuthorities.length === 0 && excluded === null) || !sqlTableExists(db, 'demand_collection_allocations')) return result;
+  const accountColumn = product === 'TD' ? 'td_deposit_account_id' : 'rd_deposit_account_id';
+  // An allocation without an account belongs to the row's account only where
+  // the row has one such account; an RD row of several plans cannot say.
+  const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
+  const rows = db
+    .prepare(
+      `WITH account (id) AS (SELECT DISTINCT value FROM json_each(@accounts)),
+            authority AS (SELECT json_extract(value, '$.depositAccountId') AS account_id, json_extract(value, '$.demandRowId') AS row_id,
+                                 json_extract(value, '$.cycleId') AS cycle_id FROM json_each(@authorities))
+       SELECT account.id AS deposit_account_id, c.id AS collection_id, al.component_code, sum(al.amount_paise) AS amount_paise, c.created_at,
+              EXISTS (SELECT 1 FROM authority WHERE authority.account_id = account.id AND authority.row_id = r.id AND authority.cycle_id = c.cycle_id) AS finalized,
+              c.cycle_id IS @excludedCycleId AS excluded_month
+         FROM demand_collection_allocations al
+         JOIN demand_collections c ON c.society_id = al.society_id AND c.id = al.collection_id
+         JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+         JOIN account ON al.deposit_account_id = account.id OR (al.deposit_account_id IS NULL AND r.${accountColumn} = account.id${singlePlan})
+        WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
+          AND (c.cycle_id IS @excludedCycleId
+               OR EXISTS (SELECT 1 FROM authority WHERE authority.account_id = account.id AND authority.row_id = r.id AND authority.cycle_id = c.cycle_id))
+          AND ${demandCollectionNotReversedSql('c')}
+        GROUP BY account.id, c.id, al.component_code
+        ORDER BY account.id, c.created_at, c.id, al.component_code`,
+    )
+    .all({
+      societyId,
+      code: product,
+      accounts: JSON.stringify(depositAccountIds),
+      authorities: JSON.stringify(collectionAuthorities),
+      excludedCycleId: excluded,
+    }) as CollectionCandidate[];
+  const captured = new Map<string, { due: number; fine: number }>();
+  for (const row of rows) {
+    let owned = row.excluded_month === 1;
+    if (row.finalized === 1) {
+      const createdMs = demandEvidenceInstantMs(row.created_at);
+      if (createdMs <= computedAtMs.get(row.deposit_account_id)!) {
+        owned = true;
+        const sums = captured.get(row.deposit_account_id) ?? { due: 0, fine: 0 };
+        if (row.component_code === product) sums.due += row.amount_paise;
+        else sums.fine += row.amount_paise;
+        captured.set(row.deposit_account_id, sums);
+      }
+    }
+    const list = result.get(row.deposit_account_id)!;
+    if (owned && !list.includes(row.collection_id)) list.push(row.collection_id);
+  }
+  for (const authority of collectionAuthorities) {
+    const sums = captured.get(authority.depositAccountId) ?? { due: 0, fine: 0 };
+    if (sums.due !== authority.collectedPaise) throw new BusinessRuleError(`Finalized ${product} collections do not match captured evidence. Reconcile its Demand month.`);
+    if (sums.fine !== authority.fineCollectedPaise) throw new BusinessRuleError(`Finalized ${product}_FINE collections do not match captured evidence. Reconcile its Demand month.`);
+  }
+  return result;
+}
+
+export interface TdDueAuthorityResolution {
+  depositAccountIds: readonly string[];
+  memberIds?: readonly string[];
+  asOfDate: string;
+  excludedDemandMonth?: string | null;
+  excludedCycleId?: string | null;
+  excludeOptionalProjection?: boolean;
+  readFrozenPolicy?: TdDueCandidateQuery['readFrozenPolicy'];
+}
+
+/**
+ * The TD due authorities of a set of accounts on a date, in the fixed order:
+ * reversed set, candidates, selection, finalised collection proofs, owned
+ * collection ids, owned historical movements.
+ */
+export function resolveTdDueAuthorities(db: Database.Database, societyId: string, input: TdDueAuthorityResolution): Map<string, DepositDueAuthority> {
+  const reversedSnapshotIds = reversedDepositDueSnapshotIds(db, societyId, { depositAccountIds: input.depositAccountIds, memberIds: input.memberIds }, input.asOfDate);
+  const query = {
+    depositAccountIds: input.depositAccountIds,
+    asOfDate: input.asOfDate,
+    reversedSnapshotIds,
+    excludedDemandMonth: input.excludedDemandMonth ?? null,
+    excludeOptionalProjection: input.excludeOptionalProjection ?? false,
+    optionalPolicyCache: new Map<string, true>(),
+    readFrozenPolicy: input.readFrozenPolicy,
+  };
+  const authorities = selectTdDueAuthorities(
+    input.depositAccountIds,
+    latestStoredTdDueAuthorities(db, societyId, query),
+    latestFinalizedTdDueAuthorities(db, societyId, query),
+  );
+  const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, authorities);
+  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', input.depositAccountIds, collectionAuthorities, input.excludedCycleId);
+  for (const [accountId, ids] of owned) authorities.get(accountId)!.excludedCollectionIds = ids;
+  const dates = new Map([...authorities].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
+  for (const [accountId, movements] of ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates)) {
+    authorities.get(accountId)!.ownedMovements = movements;
+  }
+  return authorities;
+}
+
+export function selectedTdFinalizedSnapshotReferences(
+  db: Database.Database,
+  societyId: string,
+  depositAccountId: string,
+  asOfDate: string,
+  readFrozenPolicy?: TdDueCandidateQuery['readFrozenPolicy'],
+): TdFinalizedSnapshotReference[] {
+  const reversedSnapshotIds = reversedDepositDueSnapshotIds(db, societyId, { depositAccountIds: [depositAccountId] }, asOfDate);
+  const references: TdFinalizedSnapshotReference[] = [];
+  const select = (excludeOptionalProjection: boolean) => {
+    const query = { depositAccountIds: [depositAccountId], asOfDate, reversedSnapshotIds, excludeOptionalProjection, optionalPolicyCache: new Map<string, true>(), readFrozenPolicy };
+    const stored = latestStoredTdDueAuthorities(db, societyId, query);
+    const authority = selectTdDueAuthorities([depositAccountId], stored, latestFinalizedTdDueAuthorities(db, societyId, query)).get(depositAccountId)!;
+    const candidate = stored[0];
+    if (candidate === undefined || references.some((reference) => reference.snapshotId === candidate.snapshotId)) return authority;
+    const takenAsAuthority = authority.sourceFile === candidate.sourceFile && authority.snapshotDate === candidate.snapshotDate && authority.storedFinalizedDetailsJson !== undefined;
+    const sharesChosenMonth =
+      candidate.sourceFile.startsWith('demand-finalized') &&
+      candidate.snapshotDate === authority.snapshotDate &&
+      authority.finalizedDemandSource !== undefined &&
+      namedMonth(candidate.detailsJson) === authority.finalizedDemandSource.cycleId;
+    if (takenAsAuthority || sharesChosenMonth) {
+      references.push({
+        snapshotId: candidate.snapshotId,
+        depositAccountId,
+        cycleId: storedFinalizedTdDemandSource(candidate.detailsJson).cycleId,
+        snapshotDate: candidate.snapshotDate,
+      });
+    }
+    return authority;
+  };
+  const main = select(false);
+  if (main.demandBehavior === 'OPTIONAL_NO_CARRY') select(true);
+  return references;
+}
+
+function namedMonth(detailsJson: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(detailsJson);
+    return isPlainObject(parsed) && typeof parsed.cycleId === 'string' ? parsed.cycleId : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,687 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
+import { readDemandRecommendedComponents } from '../../schema/demand-generation/recommended-components.js';
+import {
+  demandDepositGenerationBasisHash,
+  demandDepositGenerationEvidenceHash,
+  demandDepositProofHash,
+  type DemandDepositBasisPart,
+  type DemandDepositEvidenceBinding,
+  type DepositGenerationBasis,
+} from './deposit-basis.js';
+import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
+
+// The immutable, versioned record of the TD and RD amounts a demand row asked
+// for and the raw positions behind them. Generation stores a revision for each
+// run; every later reader proves the record against the row and its month
+// before relying on it, so a changed row, month or policy fails loudly instead
+// of silently steering receipts and carried dues.
+
+type Row = Record<string, unknown>;
+
+export interface DepositRawPosition {
+  duePaise: number;
+  finePaise: number;
+}
+
+export type DepositRawPositions = ReadonlyMap<string, DepositRawPosition> | Readonly<Record<string, DepositRawPosition>>;
+
+/** Proven snapshots of one caller's run, keyed "<snapshot id>:<snapshot hash>:<YYYY-MM>". */
+export type DemandDepositPolicyProofCache = Map<string, true>;
+
+export interface DemandDepositRdComponent {
+  depositAccountId: string;
+  principalPaise: number;
+  finePaise: number;
+}
+
+type RecommendedKey = 'tdPaise' | 'tdFinePaise' | 'rdPaise' | 'rdFinePaise';
+
+/** The parts of a demand row record that the evidence reads. */
+export interface DemandDepositRowRecord {
+  id: string;
+  cycleId: string;
+  year: number;
+  month: number;
+  demandDate: string;
+  memberId: string | null;
+  tdDepositAccountId: string | null;
+  rdDepositAccountId: string | null;
+  tdPaise: number;
+  tdFinePaise: number;
+  tdMonthlyPaise: number;
+  rdComponents: readonly DemandDepositRdComponent[];
+  recommendedComponents: Partial<Record<RecommendedKey, number>>;
+}
+
+export interface DemandDepositEvidenceRead {
+  evidenceId: string;
+  evidenceHash: string;
+  basis: DepositGenerationBasis;
+  basisHash: string;
+}
+
+export interface PersistedDemandDepositEvidence {
+  evidenceId: string | null;
+  evidenceHash: string | null;
+  detailsJson: string;
+}
+
+const BASIS_KEY = 'depositGenerationBasis';
+const BASIS_HASH_KEY = 'depositGenerationBasisHash';
+const HEX64 = /^[0-9a-f]{64}$/;
+
+const isSafe = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isAmount = (value: unknown): value is number => isSafe(value) && value >= 0;
+const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const optionalText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+const monthText = (year: number, month: number) => `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
+
+function positionOf(positions: DepositRawPositions, accountId: string): DepositRawPosition | undefined {
+  if (positions instanceof Map) return positions.get(accountId);
+  const record = positions as Readonly<Record<string, DepositRawPosition>>;
+  return Object.prototype.hasOwnProperty.call(record, accountId) ? record[accountId] : undefined;
+}
+
+// ---------------------------------------------------------------- generation
+
+function part(accountId: string, values: Omit<DemandDepositBasisPart, 'depositAccountId'>): DemandDepositBasisPart {
+  return { depositAccountId: accountId, ...values };
+}
+
+/** The generation details text of a new row: its basis and the basis's proof hash. */
+export function demandDepositGenerationDetails(
+  societyId: string,
+  row: DemandDepositRowRecord,
+  rawPositions: DepositRawPositions,
+  tdAssessmentPaise: number,
+): string {
+  const tdAccount = row.tdDepositAccountId;
+  const tdPosition = tdAccount === null || tdAccount === '' ? undefined : positionOf(rawPositions, tdAccount);
+  const td =
+    tdAccount !== null && tdPosition !== undefined
+      ? part(tdAccount, {
+          recommendedDuePaise: row.tdPaise,
+          recommendedFinePaise: row.tdFinePaise,
+          rawDuePaise: tdPosition.duePaise,
+          rawFinePaise: tdPosition.finePaise,
+          contributionPaise: row.tdMonthlyPaise,
+          assessmentPaise: tdAssessmentPaise,
+        })
+      : null;
+  const rd = row.rdComponents.map((component) => {
+    const position = positionOf(rawPositions, component.depositAccountId);
+    if (position === undefined) throw refuse('rdPositionMissing');
+    return part(component.depositAccountId, {
+      recommendedDuePaise: component.principalPaise,
+      recommendedFinePaise: component.finePaise,
+      rawDuePaise: position.duePaise,
+      rawFinePaise: position.finePaise,
+      contributionPaise: component.principalPaise - Math.max(0, position.duePaise),
+      assessmentPaise: component.finePaise - Math.max(0, position.finePaise),
+    });
+  });
+  const basis: DepositGenerationBasis = {
+    version: 1,
+    societyId,
+    rowId: row.id,
+    cycleId: row.cycleId,
+    demandMonth: monthText(row.year, row.month),
+    td,
+    rd,
+  };
+  return JSON.stringify({ [BASIS_KEY]: basis, [BASIS_HASH_KEY]: demandDepositProofHash(basis) });
+}
+
+// ---------------------------------------------------------------- shared checks
+
+/** What every operation reads first: the demand row joined to its month. */
+export interface DemandDepositEvidenceOwner {
+  societyId: string;
+  rowId: string;
+  cycleId: string;
+  memberId: string | null;
+  evidenceId: string | null;
+  evidenceVersion: number;
+  detailsJson: string;
+  tdDepositAccountId: string | null;
+  rdDepositAccountId: string | null;
+  rdComponentsJson: string;
+  tdPaise: number;
+  tdFinePaise: number;
+  rdPaise: number;
+  rdFinePaise: number;
+  recommendedComponentsJson: string;
+  demandMonth: string;
+  demandDate: string;
+  asOfDate: string;
+  policySnapshotId: string | null;
+  policySnapshotHash: string;
+}
+
+const OWNER_SQL = `SELECT r.id AS rowId, r.cycle_id AS cycleId, r.member_id AS memberId,
+       r.deposit_generation_evidence_id AS evidenceId, r.deposit_generation_evidence_version AS evidenceVersion,
+       r.details_json AS detailsJson, r.td_deposit_account_id AS tdAccount, r.rd_deposit_account_id AS rdAccount,
+       r.rd_components_json AS rdComponentsJson, r.td_paise AS tdPaise, r.td_fine_paise AS tdFinePaise,
+       r.rd_paise AS rdPaise, r.rd_fine_paise AS rdFinePaise, r.recommended_components_json AS recommendedJson,
+       c.year AS year, c.month AS month, c.demand_date AS demandDate, c.closing_balance_date AS closingDate,
+       c.policy_snapshot_id AS policyId, c.policy_snapshot_hash AS policyHash
+  FROM demand_rows r JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
+ WHERE r.society_id = ? AND r.id = ?`;
+
+export function demandOwner(store: LocalStore, societyId: string, rowId: string, cycleId?: string | null): DemandDepositEvidenceOwner {
+  const row = cachedStatement(store.db, OWNER_SQL).get(societyId, rowId) as Row | undefined;
+  if (row === undefined || (cycleId !== undefined && cycleId !== null && row.cycleId !== cycleId)) throw refuse('ownerMissing');
+  const demandDate = text(row.demandDate);
+  return {
+    societyId,
+    rowId: text(row.rowId),
+    cycleId: text(row.cycleId),
+    memberId: optionalText(row.memberId),
+    evidenceId: optionalText(row.evidenceId),
+    evidenceVersion: typeof row.evidenceVersion === 'number' ? row.evidenceVersion : -1,
+    detailsJson: text(row.detailsJson),
+    tdDepositAccountId: optionalText(row.tdAccount),
+    rdDepositAccountId: optionalText(row.rdAccount),
+    rdComponentsJson: text(row.rdComponentsJson),
+    tdPaise: Number(row.tdPaise ?? 0),
+    tdFinePaise: Number(row.tdFinePaise ?? 0),
+    rdPaise: Number(row.rdPaise ?? 0),
+    rdFinePaise: Number(row.rdFinePaise ?? 0),
+    recommendedComponentsJson: text(row.recommendedJson),
+    demandMonth: monthText(Number(row.year), Number(row.month)),
+    demandDate,
+    asOfDate: optionalText(row.closingDate) ?? demandDate,
+    policySnapshotId: optionalText(row.policyId),
+    policySnapshotHash: text(row.policyHash),
+  };
+}
+
+function isValidPart(value: unknown): value is DemandDepositBasisPart {
+  if (!isObject(value)) return false;
+  return (
+    typeof value.depositAccountId === 'string' &&
+    value.depositAccountId !== '' &&
+    isAmount(value.recommendedDuePaise) &&
+    isAmount(value.recommendedFinePaise) &&
+    isSafe(value.rawDuePaise) &&
+    isSafe(value.rawFinePaise) &&
+    isAmount(value.contributionPaise) &&
+    isAmount(value.assessmentPaise)
+  );
+}
+
+function rdTargetAccounts(owner: DemandDepositEvidenceOwner, basisHasRdParts: boolean): string[] {
+  let components: unknown;
+  try {
+    components = JSON.parse(owner.rdComponentsJson === '' ? '[]' : owner.rdComponentsJson);
+  } catch {
+    throw refuse('rdComponentsMalformed');
+  }
+  if (!Array.isArray(components)) throw refuse('rdComponentsMalformed');
+  if (components.length > 0) return components.map((component) => (isObject(component) ? text(component.depositAccountId) : ''));
+  return owner.rdDepositAccountId !== null && basisHasRdParts ? [owner.rdDepositAccountId] : [];
+}
+
+/** Refuses a basis that is not exactly the owner's: identity, amounts, recommendation and target accounts. */
+export function assertBasis(owner: DemandDepositEvidenceOwner, basis: unknown): asserts basis is DepositGenerationBasis {
+  if (
+    !isObject(basis) ||
+    basis.version !== 1 ||
+    basis.societyId !== owner.societyId ||
+    basis.rowId !== owner.rowId ||
+    basis.cycleId !== owner.cycleId ||
+    basis.demandMonth !== owner.demandMonth ||
+    !(basis.td === null || isObject(basis.td)) ||
+    !Array.isArray(basis.rd)
+  ) {
+    throw refuse('basisIdentity');
+  }
+  const td = basis.td as unknown;
+  const rd = basis.rd as unknown[];
+  for (const candidate of td === null ? rd : [td, ...rd]) if (!isValidPart(candidate)) throw refuse('partInvariants');
+  const tdPart = td as DemandDepositBasisPart | null;
+  const rdParts = rd as DemandDepositBasisPart[];
+  const targets = rdTargetAccounts(owner, rdParts.length > 0);
+  const recommended = readDemandRecommendedComponents(owner.recommendedComponentsJson);
+  const mismatch = () => refuse('recommendationOrTargets');
+  if (recommended === null) throw mismatch();
+  const recTd = recommended.tdPaise ?? owner.tdPaise;
+  const recTdFine = recommended.tdFinePaise ?? owner.tdFinePaise;
+  const recRd = recommended.rdPaise ?? owner.rdPaise;
+  const recRdFine = recommended.rdFinePaise ?? owner.rdFinePaise;
+  const accounts = [...(tdPart === null ? [] : [tdPart.depositAccountId]), ...rdParts.map((p) => p.depositAccountId)];
+  if (new Set(accounts).size !== accounts.length) throw mismatch();
+  if (tdPart !== null && tdPart.depositAccountId !== owner.tdDepositAccountId) throw mismatch();
+  if (tdPart === null && (recTd !== 0 || recTdFine !== 0 || owner.tdPaise !== 0 || owner.tdFinePaise !== 0)) throw mismatch();
+  if (rdParts.length !== targets.length) throw mismatch();
+  const targetSet = new Set(targets);
+  if (rdParts.some((p) => !targetSet.has(p.depositAccountId))) throw mismatch();
+  if (tdPart !== null && (tdPart.recommendedDuePaise !== recTd || tdPart.recommendedFinePaise !== recTdFine)) throw mismatch();
+  const rdDue = rdParts.reduce((sum, p) => sum + p.recommendedDuePaise, 0);
+  const rdFine = rdParts.reduce((sum, p) => sum + p.recommendedFinePaise, 0);
+  if (rdDue !== recRd || rdFine !== recRdFine) throw mismatch();
+}
+
+/** Proves the month's frozen policy once per run; the snapshot reader's own refusals pass through. */
+export function assertPolicy(store: LocalStore, owner: DemandDepositEvidenceOwner, cache?: DemandDepositPolicyProofCache): void {
+  const hasId = owner.policySnapshotId !== null;
+  const hasHash = owner.policySnapshotHash !== '';
+  if (hasId !== hasHash) throw refuse('policyIncomplete');
+  if (!hasId) return;
+  const key = `${owner.policySnapshotId}:${owner.policySnapshotHash}:${owner.demandMonth}`;
+  if (cache?.has(key)) return;
+  const snapshot = readDemandCalculationPolicySnapshot(store, owner.policySnapshotId as string);
+  if (snapshot.policyHash !== owner.policySnapshotHash || snapshot.policy.demandMonth !== owner.demandMonth) throw refuse('policyMonth');
+  cache?.set(key, true);
+}
+
+export function binding(
+  owner: DemandDepositEvidenceOwner,
+  basisHash: string,
+  revisionNo: number,
+  supersedesEvidenceId: string | null,
+): DemandDepositEvidenceBinding {
+  if (owner.memberId === null) throw refuse('memberMissing');
+  return {
+    societyId: owner.societyId,
+    cycleId: owner.cycleId,
+    rowId: owner.rowId,
+    memberId: owner.memberId,
+    demandMonth: owner.demandMonth,
+    demandDate: owner.demandDate,
+    asOfDate: owner.asOfDate,
+    policySnapshotId: owner.policySnapshotId,
+    policySnapshotHash: owner.policySnapshotHash,
+    basisHash,
+    revisionNo,
+    supersedesEvidenceId,
+  };
+}
+
+// ---------------------------------------------------------------- storing
+
+interface HeaderRow {
+  id: string;
+  societyId: string;
+  cycleId: string;
+  rowId: string;
+  memberId: string;
+  demandMonth: string;
+  demandDate: string;
+  asOfDate: string;
+  policySnapshotId: string | null;
+  policySnapshotHash: string;
+  basisHash: string;
+  evidenceHash: string;
+  revisionNo: unknown;
+  supersedesEvidenceId: string | null;
+}
+
+const HEADER_COLUMNS = `id, society_id AS societyId, cycle_id AS cycleId, source_demand_row_id AS rowId, member_id AS memberId,
+       demand_month AS demandMonth, demand_date AS demandDate, as_of_date AS asOfDate, policy_snapshot_id AS policySnapshotId,
+       policy_snapshot_hash AS policySnapshotHash, basis_hash AS basisHash, evidence_hash AS evidenceHash,
+       revision_no AS revisionNo, supersedes_evidence_id AS supersedesEvidenceId`;
+
+const LATEST_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence
+ WHERE society_id = ? AND source_demand_row_id = ? ORDER BY revision_no DESC LIMIT 1`;
+
+const INSERT_HEADER_SQL = `INSERT INTO demand_deposit_generation_evidence
+  (id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
+   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)
+VALUES (@id, @societyId, @cycleId, @rowId, @memberId, @demandMonth, @demandDate, @asOfDate, @policySnapshotId,
+   @policySnapshotHash, @basisHash, @evidenceHash, @createdAt, @revisionNo, @supersedesEvidenceId)`;
+
+const INSERT_FACT_SQL = `INSERT INTO demand_deposit_generation_accounts
+  (evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
+   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const POINT_ROW_SQL = `UPDATE demand_rows SET deposit_generation_evidence_id = ?, deposit_generation_evidence_version = 1, details_json = ?
+ WHERE society_id = ? AND id = ? AND cycle_id = ?`;
+
+function strippedDetails(detailsJson: string): string {
+  let details: unknown;
+  try {
+    details = JSON.parse(detailsJson === '' ? '{}' : detailsJson);
+  } catch {
+    throw refuse('rowMetadata');
+  }
+  if (!isObject(details)) throw refuse('rowMetadata');
+  const { [BASIS_KEY]: _basis, [BASIS_HASH_KEY]: _hash, ...rest } = details;
+  return JSON.stringify(rest);
+}
+
+// A descriptor from outside may hold anything where a part belongs; one the
+// hash cannot even be taken of is not this row's calculation.
+function basisHashOf(basis: Row): string | null {
+  const parts = [basis.td, ...(basis.rd as unknown[])];
+  if (parts.some((p, index) => !(isObject(p) || (index === 0 && p === null)))) return null;
+  return demandDepositGenerationBasisHash(basis as unknown as DepositGenerationBasis);
+}
+
+/** Stores the row's evidence (a new revision, or the latest when unchanged and not forced) and points the row at it. */
+export function persistDemandDepositGenerationEvidence(
+  store: LocalStore,
+  societyId: string,
+  row: DemandDepositRowRecord,
+  generationDetails: string,
+  forceNewRevision: boolean,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): PersistedDemandDepositEvidence {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(generationDetails);
+  } catch {
+    throw refuse('descriptor');
+  }
+  const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
+  const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
+  if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
+    throw refuse('descriptor');
+  }
+  const owner = demandOwner(store, societyId, row.id, row.cycleId);
+  assertBasis(owner, basis);
+  const detailsJson = strippedDetails(owner.detailsJson);
+  const latest = cachedStatement(store.db, LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
+  if (basis.td === null && basis.rd.length === 0 && latest === undefined) {
+    return { evidenceId: owner.evidenceId, evidenceHash: null, detailsJson };
+  }
+  assertPolicy(store, owner, policyProofCache);
+  if (owner.policySnapshotId === null) throw refuse('monthPolicyMissing');
+  const latestRevision = latest === undefined ? 0 : Number(latest.revisionNo);
+  const reusable =
+    latest !== undefined &&
+    !forceNewRevision &&
+    latest.evidenceHash === demandDepositGenerationEvidenceHash(binding(owner, storedHash, latestRevision, latest.supersedesEvidenceId));
+  if (reusable) {
+    cachedStatement(store.db, POINT_ROW_SQL).run(latest.id, detailsJson, societyId, owner.rowId, owner.cycleId);
+    return { evidenceId: latest.id, evidenceHash: latest.evidenceHash, detailsJson };
+  }
+  const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
+  const evidenceId = store.createId();
+  const evidenceHash = demandDepositGenerationEvidenceHash(bound);
+  const facts: Array<[string, number, DemandDepositBasisPart]> = [
+    ...(basis.td === null ? [] : [['TD', 0, basis.td] as [string, number, DemandDepositBasisPart]]),
+    ...basis.rd.map((p, index) => ['RD', index, p] as [string, number, DemandDepositBasisPart]),
+  ];
+  // A header without all its facts would be refused by every later read; the
+  // revision and the row's pointer go in together or not at all, even for a
+  // caller that did not open a transaction of its own.
+  store.db.transaction(() => {
+    cachedStatement(store.db, INSERT_HEADER_SQL).run({ id: evidenceId, ...bound, evidenceHash, createdAt: store.nowInstant() });
+    const insertFact = cachedStatement(store.db, INSERT_FACT_SQL);
+    for (const [product, order, p] of facts) {
+      insertFact.run(
+        evidenceId,
+        societyId,
+        product,
+        p.depositAccountId,
+        order,
+        p.recommendedDuePaise,
+        p.recommendedFinePaise,
+        p.rawDuePaise,
+        p.rawFinePaise,
+        p.contributionPaise,
+        p.assessmentPaise,
+      );
+    }
+    cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
+  })();
+  return { evidenceId, evidenceHash, detailsJson };
+}
+
+// ---------------------------------------------------------------- reading
+
+const HEADER_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence WHERE society_id = ? AND id = ?`;
+const ANY_EVIDENCE_SQL = `SELECT 1 FROM demand_deposit_generation_evidence WHERE society_id = ? AND source_demand_row_id = ? AND cycle_id = ? LIMIT 1`;
+const REVISION_SQL = `SELECT id FROM demand_deposit_generation_evidence WHERE society_id = ? AND source_demand_row_id = ? AND revision_no = ?`;
+const FACTS_SQL = `SELECT society_id AS societyId, product_code AS productCode, deposit_account_id AS depositAccountId, part_order AS partOrder,
+       recommended_due_paise AS recommendedDuePaise, recommended_fine_paise AS recommendedFinePaise, raw_due_paise AS rawDuePaise,
+       raw_fine_paise AS rawFinePaise, contribution_paise AS contributionPaise, assessment_paise AS assessmentPaise
+  FROM demand_deposit_generation_accounts WHERE evidence_id = ?
+ ORDER BY CASE product_code WHEN 'TD' THEN 0 ELSE 1 END, part_order`;
+// Driven from the list so each account is found by its key; the society's
+// other accounts are never walked.
+const ACCOUNTS_SQL = `SELECT a.id AS id, a.member_id AS memberId, a.product_code AS productCode
+  FROM json_each(?) AS wanted CROSS JOIN deposit_accounts a ON a.id = wanted.value
+ WHERE a.society_id = ?`;
+
+function detailsHoldBasis(detailsJson: string): boolean {
+  try {
+    const details: unknown = JSON.parse(detailsJson === '' ? '{}' : detailsJson);
+    return isObject(details) && (BASIS_KEY in details || BASIS_HASH_KEY in details);
+  } catch {
+    return false;
+  }
+}
+
+function headerBinding(header: HeaderRow): DemandDepositEvidenceBinding {
+  return {
+    societyId: header.societyId,
+    cycleId: header.cycleId,
+    rowId: header.rowId,
+    memberId: header.memberId,
+    demandMonth: header.demandMonth,
+    demandDate: header.demandDate,
+    asOfDate: header.asOfDate,
+    policySnapshotId: header.policySnapshotId,
+    policySnapshotHash: header.policySnapshotHash,
+    basisHash: header.basisHash,
+    revisionNo: Number(header.revisionNo),
+    supersedesEvidenceId: header.supersedesEvidenceId,
+  };
+}
+
+/** The row's proven evidence, or null for a row that never had any. */
+export function readDemandDepositGenerationEvidence(
+  store: LocalStore,
+  societyId: string,
+  demandRowId: string,
+  cycleId?: string | null,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): DemandDepositEvidenceRead | null {
+  const owner = demandOwner(store, societyId, demandRowId, cycleId);
+  if (owner.evidenceId === null) {
+    if (
+      owner.evidenceVersion !== 0 ||
+      cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined ||
+      detailsHoldBasis(owner.detailsJson)
+    ) {
+      throw refuse('evidenceMissing');
+    }
+    return null;
+  }
+  if (owner.evidenceVersion !== 1) throw refuse('versionIncomplete');
+  const header = cachedStatement(store.db, HEADER_SQL).get(societyId, owner.evidenceId) as HeaderRow | undefined;
+  if (header === undefined) throw refuse('headerMismatch');
+  const revision = header.revisionNo;
+  if (
+    !HEX64.test(header.basisHash) ||
+    !HEX64.test(header.evidenceHash) ||
+    !isSafe(revision) ||
+    revision < 1 ||
+    (revision === 1) !== (header.supersedesEvidenceId === null) ||
+    header.evidenceHash !== demandDepositGenerationEvidenceHash(headerBinding(header)) ||
+    header.evidenceHash !== demandDepositGenerationEvidenceHash(binding(owner, header.basisHash, revision, header.supersedesEvidenceId))
+  ) {
+    throw refuse('headerMismatch');
+  }
+  const latest = cachedStatement(store.db, LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
+  if (latest?.id !== header.id) throw refuse('historyDetached');
+  if (header.supersedesEvidenceId !== null) {
+    const previous = cachedStatement(store.db, REVISION_SQL).get(societyId, owner.rowId, revision - 1) as { id: string } | undefined;
+    if (previous?.id !== header.supersedesEvidenceId) throw refuse('historyDetached');
+  }
+  const facts = cachedStatement(store.db, FACTS_SQL).all(header.id) as Array<Row & DemandDepositBasisPart & { productCode: string; partOrder: number }>;
+  let td: DemandDepositBasisPart | null = null;
+  const rd: DemandDepositBasisPart[] = [];
+  for (const fact of facts) {
+    if (fact.societyId !== societyId) throw refuse('accountOrder');
+    const rebuilt: DemandDepositBasisPart = {
+      depositAccountId: fact.depositAccountId,
+      recommendedDuePaise: fact.recommendedDuePaise,
+      recommendedFinePaise: fact.recommendedFinePaise,
+      rawDuePaise: fact.rawDuePaise,
+      rawFinePaise: fact.rawFinePaise,
+      contributionPaise: fact.contributionPaise,
+      assessmentPaise: fact.assessmentPaise,
+    };
+    if (fact.productCode === 'TD') {
+      if (td !== null || fact.partOrder !== 0) throw refuse('accountOrder');
+      td = rebuilt;
+    } else if (fact.productCode === 'RD') {
+      if (fact.partOrder !== rd.length) throw refuse('accountOrder');
+      rd.push(rebuilt);
+    } else {
+      throw refuse('accountOrder');
+    }
+  }
+  const basis: DepositGenerationBasis = {
+    version: 1,
+    societyId,
+    rowId: owner.rowId,
+    cycleId: owner.cycleId,
+    demandMonth: owner.demandMonth,
+    td,
+    rd,
+  };
+  assertBasis(owner, basis);
+  const basisHash = demandDepositGenerationBasisHash(basis);
+  if (basisHash !== header.basisHash) throw refuse('factsHash');
+  const wanted = facts.map((fact) => fact.depositAccountId);
+  const accounts = new Map(
+    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify(wanted), societyId) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
+      (account) => [account.id, account],
+    ),
+  );
+  for (const fact of facts) {
+    const account = accounts.get(fact.depositAccountId);
+    if (account === undefined || account.memberId !== owner.memberId || account.productCode !== fact.productCode) throw refuse('accountOwnership');
+  }
+  assertPolicy(store, owner, policyProofCache);
+  return { evidenceId: header.id, evidenceHash: header.evidenceHash, basis, basisHash };
+}
+
+// ---------------------------------------------------------------- issue links
+
+const ISSUE_ROW_SQL = `SELECT er.id AS id, er.cycle_id AS cycleId, e.event_type AS eventType, e.revision_number AS revisionNumber
+  FROM demand_issue_event_rows er JOIN demand_issue_events e ON e.society_id = er.society_id AND e.id = er.issue_event_id
+ WHERE er.society_id = ? AND er.id = ? AND er.demand_row_id = ?`;
+
+const ISSUED_BEFORE_SQL = `SELECT er.id AS id, link.evidence_id AS evidenceId
+  FROM demand_issue_event_rows er
+  JOIN demand_issue_events e ON e.society_id = er.society_id AND e.id = er.issue_event_id
+  LEFT JOIN demand_issue_deposit_generation_links link ON link.society_id = er.society_id AND link.issue_row_id = er.id
+ WHERE er.society_id = ? AND er.demand_row_id = ? AND er.cycle_id = ? AND e.event_type = 'ISSUED' AND e.revision_number < ?
+ ORDER BY e.revision_number DESC, e.happened_at DESC, e.id DESC LIMIT 1`;
+
+const INSERT_LINK_SQL = `INSERT INTO demand_issue_deposit_generation_links (society_id, issue_row_id, evidence_id) VALUES (?, ?, ?)`;
+
+/** Links one row of an issue event to the evidence it was issued on; a withdrawal carries its issue's evidence. */
+export function linkDemandIssueDepositGenerationEvidence(
+  store: LocalStore,
+  societyId: string,
+  issueRowId: string,
+  demandRowId: string,
+  expectedEventType?: 'ISSUED' | 'WITHDRAWN',
+): void {
+  const issueRow = cachedStatement(store.db, ISSUE_ROW_SQL).get(societyId, issueRowId, demandRowId) as
+    | { id: string; cycleId: string; eventType: string; revisionNumber: number }
+    | undefined;
+  if (issueRow === undefined || (expectedEventType !== undefined && issueRow.eventType !== expectedEventType)) throw refuse('issueAction');
+  let evidenceId: string | null;
+  if (issueRow.eventType === 'WITHDRAWN') {
+    const issued = cachedStatement(store.db, ISSUED_BEFORE_SQL).get(societyId, demandRowId, issueRow.cycleId, issueRow.revisionNumber) as
+      | { id: string; evidenceId: string | null }
+      | undefined;
+    if (issued === undefined) throw refuse('withdrawalOrphan');
+    evidenceId = issued.evidenceId;
+  } else {
+    evidenceId = readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId)?.evidenceId ?? null;
+  }
+  if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
+}
+
+// ---------------------------------------------------------------- rebinding
+
+/** The target's details carrying the source's basis moved to the target row; refuses a basis that is not the source's own. */
+export function rebindDemandDepositGenerationDetails(
+  societyId: string,
+  sourceDetails: string,
+  source: DemandDepositRowRecord,
+  target: DemandDepositRowRecord,
+  targetDetails: string,
+): string {
+  const refused = () => refuse('rebindRefused');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(sourceDetails);
+  } catch {
+    throw refused();
+  }
+  if (!isObject(parsed)) throw refused();
+  const basis = parsed[BASIS_KEY];
+  if (!isObject(basis) || basis.version !== 1 || demandDepositProofHash(basis) !== parsed[BASIS_HASH_KEY]) throw refused();
+  if (
+    basis.societyId !== societyId ||
+    basis.rowId !== source.id ||
+    basis.cycleId !== source.cycleId ||
+    basis.demandMonth !== monthText(source.year, source.month)
+  ) {
+    throw refused();
+  }
+  if (
+    source.cycleId !== target.cycleId ||
+    source.month !== target.month ||
+    source.year !== target.year ||
+    source.demandDate !== target.demandDate ||
+    source.memberId !== target.memberId ||
+    source.tdDepositAccountId !== target.tdDepositAccountId ||
+    source.rdDepositAccountId !== target.rdDepositAccountId
+  ) {
+    throw refused();
+  }
+  // An absent recommended amount is the row's own, as the reader counts it: a
+  // basis moved here must be one the target's store and read will accept.
+  const recommended = source.recommendedComponents;
+  const sourceRd = source.rdComponents.reduce((sum, c) => sum + c.principalPaise, 0);
+  const sourceRdFine = source.rdComponents.reduce((sum, c) => sum + c.finePaise, 0);
+  if (basis.td !== null) {
+    if (!isValidPart(basis.td)) throw refused();
+    const td = basis.td;
+    if (
+      td.depositAccountId !== source.tdDepositAccountId ||
+      td.recommendedDuePaise !== (recommended.tdPaise ?? source.tdPaise) ||
+      td.recommendedFinePaise !== (recommended.tdFinePaise ?? source.tdFinePaise)
+    ) {
+      throw refused();
+    }
+  }
+  if (!Array.isArray(basis.rd) || basis.rd.length !== source.rdComponents.length) throw refused();
+  const unmatched = [...source.rdComponents];
+  let due = 0;
+  let fine = 0;
+  for (const candidate of basis.rd as unknown[]) {
+    if (!isValidPart(candidate)) throw refused();
+    const index = unmatched.findIndex(
+      (c) => c.depositAccountId === candidate.depositAccountId && c.principalPaise === candidate.recommendedDuePaise && c.finePaise === candidate.recommendedFinePaise,
+    );
+    if (index < 0) throw refused();
+    unmatched.splice(index, 1);
+    due += candidate.recommendedDuePaise;
+    fine += candidate.recommendedFinePaise;
+  }
+  if (due !== (recommended.rdPaise ?? sourceRd) || fine !== (recommended.rdFinePaise ?? sourceRdFine)) throw refused();
+  let details: unknown;
+  try {
+    details = JSON.parse(targetDetails);
+  } catch {
+    throw refuse('rebindTargetMalformed');
+  }
+  if (!isObject(details)) throw refuse('rebindTargetMalformed');
+  const rebound = { ...basis, rowId: target.id };
+  return JSON.stringify({ ...details, [BASIS_KEY]: rebound, [BASIS_HASH_KEY]: demandDepositProofHash(rebound) });
+}
