@@ -1,11 +1,6 @@
 import { SURETY_PRINCIPAL_MODE_TABLES_SQL } from './surety-principal-mode-versions-schema.js';
-<<<<<<< HEAD
-import { DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL } from './deposit-generation-revisions.js';
-import { DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL } from './deposit-dues/deposit-due-snapshots-schema.js';
-=======
 import { DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL } from './deposit-dues/deposit-due-snapshots-schema.js';
 import { DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL } from './deposit-generation-revisions.js';
->>>>>>> h18
 
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
@@ -140,11 +135,6 @@ export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   DEMAND_ROWS_TABLE_SQL,
   ...DEMAND_INDEXES_SQL,
   ...SURETY_PRINCIPAL_MODE_TABLES_SQL,
-<<<<<<< HEAD
-  ...DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL,
-  ...DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL,
-=======
   ...DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL,
   ...DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL,
->>>>>>> h18
 ]);
