@@ -38,7 +38,13 @@ export const DEPOSIT_DUE_SNAPSHOTS_INDEXES_SQL: readonly string[] = Object.freez
      ON deposit_due_snapshots (society_id, generation_revision_id) WHERE generation_revision_id IS NOT NULL`,
 ]);
 
+// A closed month's TD line is found from the account, not by reading every
+// month's rows of the society.
+export const DEMAND_ROWS_TD_ACCOUNT_INDEX_SQL = `CREATE INDEX IF NOT EXISTS demand_rows_td_account_idx
+  ON demand_rows (society_id, td_deposit_account_id, cycle_id) WHERE td_deposit_account_id IS NOT NULL`;
+
 export const DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL: readonly string[] = Object.freeze([
   DEPOSIT_DUE_SNAPSHOTS_TABLE_SQL,
   ...DEPOSIT_DUE_SNAPSHOTS_INDEXES_SQL,
+  DEMAND_ROWS_TD_ACCOUNT_INDEX_SQL,
 ]);

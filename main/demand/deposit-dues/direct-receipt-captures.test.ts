@@ -122,6 +122,29 @@ describe('the direct receipts after a due authority', () => {
   });
 });
 
+describe('the direct RD receipts after a due authority', () => {
+  it('lists an RD receipt at its full amount and its penalty interest only when that receipt was posted with the penalty’s voucher', () => {
+    const { store, account } = book();
+    const rd = insertTdRow(store, 'deposit_accounts', 'RD-1', {
+      product_code: 'RD', member_id: account.memberId, member_number: 1, account_number: 'RD-1', opened_on: '2024-04-01', status: 'ACTIVE', entry_kind: 'manual',
+    });
+    const rdRow = (key: string, table: string, row: Record<string, unknown>) => insertTdRow(store, table, key, { deposit_account_id: rd, member_id: account.memberId, product_code: 'RD', ...row });
+    const paid = rdRow('rd-receipt', 'deposit_transactions', {
+      transaction_type: 'RECEIPT', transaction_date: '2024-06-05', mode: 'CASH', voucher_number: 'RDV-1', amount_paise: 1_200, account_sequence_no: 1, entry_kind: 'manual',
+    });
+    insertLedgerEntries(store, 'rd_deposit_receipt', paid, 'RDV-1', [
+      { accountCode: '110/001', debitPaise: 1_200, creditPaise: 0 },
+      { accountCode: '420/003', debitPaise: 0, creditPaise: 1_200 },
+    ], '2024-06-05');
+    const penalty = rdRow('rd-penalty', 'deposit_interest_events', { event_type: 'RD_PENALTY_INTEREST', event_date: '2024-06-05', voucher_number: 'RDV-1', amount_paise: 200, entry_kind: 'manual' });
+    rdRow('rd-penalty-elsewhere', 'deposit_interest_events', { event_type: 'RD_PENALTY_INTEREST', event_date: '2024-06-06', voucher_number: 'RDV-1', amount_paise: 300, entry_kind: 'manual' });
+    expect(directMovementsAfterAuthority(store.db, store.activeSocietyId, rd, 'RD', '2024-06-30', '2024-06-01')).toEqual([
+      { entityKind: 'DEPOSIT_INTEREST_EVENT', id: penalty, date: '2024-06-05', amountPaise: 200 },
+      tx(paid, '2024-06-05', 1_200),
+    ]);
+  });
+});
+
 describe('reading a month’s direct receipt capture', () => {
   it('gives the proven capture of the account, and nothing for a row without evidence and without captures', () => {
     const { store, account } = book();

@@ -281,4 +281,25 @@ describe('choosing a TD account’s due authority', () => {
       expect(latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, { ...query, excludeOptionalProjection: false })).toHaveLength(1);
     });
   });
+
+  it('finds an account’s candidates through its indexes, not by reading the society’s months', () => {
+    const { store, account } = book();
+    const td = account('TD-PLAN', 1);
+    const statements: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      statements.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    authorities(store, [td], '2024-06-30');
+    store.db.prepare = prepare;
+    const plan = (fragment: string) => {
+      const sql = statements.find((statement) => statement.includes(fragment))!;
+      const params = { societyId: store.activeSocietyId, asOfDate: '2024-06-30', accounts: JSON.stringify([td]), excludedEntryKind: null, excludedFinalizedKind: null, excludedMonth: null };
+      const used = Object.fromEntries(Object.entries(params).filter(([name]) => sql.includes(`@${name}`)));
+      return (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(used) as { detail: string }[]).map((row) => row.detail).join('\n');
+    };
+    expect(plan('FROM deposit_due_snapshots s INDEXED BY')).toMatch(/SEARCH s USING INDEX deposit_due_snapshots_account_date_idx/);
+    expect(plan('FROM demand_arrears a')).toMatch(/SEARCH r USING INDEX demand_rows_td_account_idx/);
+  });
 });
