@@ -35,3 +35,4 @@ await (await import('./surety-quote.js')).benchSuretyQuote();
 (await import('./surety-applications.js')).benchSuretyApplications();
 (await import('./surety-postings.js')).benchSuretyPostings();
 (await import('./demand-policy.js')).benchDemandPolicy();
+await (await import('./deposit-due-states.js')).benchDepositDueStates();

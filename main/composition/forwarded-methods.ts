@@ -3,6 +3,7 @@
 // operations by method name; the functions themselves stay module functions in
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
+import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
 import { getAppSetting, setAppSetting } from '../store/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
 import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
@@ -467,6 +468,8 @@ const FORWARDED_METHODS = {
   postTdInterestTransaction,
   previewTdFineCollection,
   postTdFineCollection,
+  generateTdDemand,
+  generateRdDemand,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -19,6 +19,7 @@ import { registerSuretyProductChannels } from './loans/surety-product-channels.j
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
+import { registerDepositDemandChannels } from './demand/deposit-demand-channels.js';
 
 // Every channel family a page can reach, in one list, so that what the host
 // serves and what the request layer's own checks send malformed input to
@@ -48,4 +49,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerSuretyRepaymentChannels(registry, store);
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
+  registerDepositDemandChannels(registry);
 }

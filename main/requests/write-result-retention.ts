@@ -1,3 +1,4 @@
+import { readDepositDemandGeneration } from '../demand/deposit-generation/deposit-demand-generation.js';
 import { createHash } from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
@@ -481,7 +482,7 @@ export interface DesktopWriteReceiptReaders {
 
 export const DESKTOP_WRITE_RECEIPT_READERS: DesktopWriteReceiptReaders = Object.freeze({
   readStatutoryComponents: null,
-  readDepositDemandGeneration: null,
+  readDepositDemandGeneration,
   getDemandIssueActionResultByEventId: null,
 });
 
