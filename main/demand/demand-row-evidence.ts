@@ -1,5 +1,6 @@
 import { sha256Hex } from '../schema/demand-ownership/loan-components.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
+import { DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS } from '../schema/demand-generation/recommended-components.js';
 
 // The evidence columns of a demand row and their readers. Hashed evidence
 // (principal policy, interest finalisation, per-loan and RD plan parts) is
@@ -9,30 +10,9 @@ import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js
 export { sha256Hex };
 
 
-// The position of each amount in the stored array is fixed by this order.
-export const DEMAND_RECOMMENDED_COMPONENT_KEYS = Object.freeze([
-  'contractualPrincipalPaise',
-  'principalPaise',
-  'overduePrincipalPaise',
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-  'decreeInterestPaise',
-  'miscellaneousChargesPaise',
-  'tdMonthlyPaise',
-  'tdArrearPaise',
-  'tdPaise',
-  'tdFinePaise',
-  'rdPaise',
-  'rdFinePaise',
-  'sundryDuePaise',
-  'insurancePaise',
-  'deathPaise',
-  'fwfPaise',
-] as const);
+// The position of each amount in the stored array is fixed by this order,
+// which the generation evidence reads by as well.
+export const DEMAND_RECOMMENDED_COMPONENT_KEYS = DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS;
 
 export type RecommendedComponentKey = (typeof DEMAND_RECOMMENDED_COMPONENT_KEYS)[number];
 export type RecommendedComponents = Partial<Record<RecommendedComponentKey, number>>;

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS } from '../../schema/demand-generation/recommended-components.js';
 import { createHash } from 'node:crypto';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/schema-upgrade.js';
 import { preparedSuretyStatement, suretyReadableRelationExists } from '../surety-quote/read-scope.js';
@@ -75,10 +76,15 @@ function agreesWithSnapshot(before: Record<string, unknown>, snapshot: Record<st
   return true;
 }
 
-// The stored recommended amounts keep their positions after a format marker;
-// these are the places of interest, overdue and penal interest.
-const RECOMMENDED_LIST_LENGTH = 22;
-const RECOMMENDED_POSITIONS = { interestPaise: 4, overdueInterestPaise: 7, penalInterestPaise: 8 } as const;
+// The stored recommended amounts keep their positions after a format marker,
+// in the order of the one key list the demand row and its evidence share.
+const RECOMMENDED_LIST_LENGTH = DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS.length + 1;
+const placeOf = (key: (typeof DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS)[number]) => DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS.indexOf(key) + 1;
+const RECOMMENDED_POSITIONS = {
+  interestPaise: placeOf('interestPaise'),
+  overdueInterestPaise: placeOf('overdueInterestPaise'),
+  penalInterestPaise: placeOf('penalInterestPaise'),
+} as const;
 
 function recommendedInterest(value: unknown): { interestPaise: number; overdueInterestPaise: number; penalInterestPaise: number } | null {
   let parsed: unknown = value;
