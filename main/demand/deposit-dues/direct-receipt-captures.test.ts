@@ -5,6 +5,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid, type TdTestAccount } from '../../testing/td-interest-fixture.js';
 import { insertLedgerEntries } from '../../ledger/journal-posting.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
+import { addDemandPolicySnapshot } from '../../testing/deposit-evidence-fixture.js';
+import { demandDepositGenerationDetails, persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import {
   directCaptureReversalRestoration,
   directMovementsAfterAuthority,
@@ -55,12 +57,25 @@ function reconciledMonth(
   month: { year: number; month: number; closing: string; native?: boolean },
   captures: (ids: { rowId: string; cycleId: string }) => unknown[] | undefined,
 ) {
+  const demandDate = `${month.closing.slice(0, 8)}01`;
+  const policy = month.native ? addDemandPolicySnapshot(store, month.closing.slice(0, 7)) : null;
   const cycleId = insertTdRow(store, 'demand_cycles', `cycle-${key}`, {
-    year: month.year, month: month.month, demand_date: `${month.closing.slice(0, 8)}01`, closing_balance_date: month.closing, status: 'CLOSED',
+    year: month.year, month: month.month, demand_date: demandDate, closing_balance_date: month.closing, status: 'CLOSED',
+    ...(policy === null ? {} : { policy_snapshot_id: policy.id, policy_snapshot_hash: policy.hash }),
   });
   const rowId = insertTdRow(store, 'demand_rows', `row-${key}`, {
-    cycle_id: cycleId, member_id: account.memberId, td_deposit_account_id: account.accountId, deposit_generation_evidence_version: month.native ? 1 : 0,
+    cycle_id: cycleId, member_id: account.memberId, td_deposit_account_id: account.accountId, recommended_components_json: '{}',
   });
+  if (month.native) {
+    // A native row carries the hashed evidence generation wrote for its TD account.
+    const record = {
+      id: rowId, cycleId, year: month.year, month: month.month, demandDate, memberId: account.memberId,
+      tdDepositAccountId: account.accountId, rdDepositAccountId: null, tdPaise: 0, tdFinePaise: 0, tdMonthlyPaise: 0,
+      rdComponents: [], recommendedComponents: {},
+    };
+    const details = demandDepositGenerationDetails(store.activeSocietyId, record, { [account.accountId]: { duePaise: 0, finePaise: 0 } }, 0);
+    persistDemandDepositGenerationEvidence(store, store.activeSocietyId, record, details, true);
+  }
   const list = captures({ rowId, cycleId });
   const components = list === undefined ? { lines: [] } : { lines: [], depositDirectCaptures: list };
   const componentsJson = JSON.stringify(components);

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
+import { readDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import type {
   DemandDirectCapture,
   DemandPolicyProofCache,
@@ -95,48 +96,22 @@ export function directMovementsAfterAuthority(
     .map((row) => ({ entityKind: row.entityKind, id: row.id, date: row.date, amountPaise: row.amountPaise }));
 }
 
-// A row's deposit generation evidence, read narrowly: the row is native when
-// it is marked so or has evidence rows, and its generated accounts are the
-// TD account and the RD parts it was written with.
-function readRowDepositEvidence(db: Database.Database, societyId: string, cycleId: string, rowId: string): ProvenRowDepositEvidence | null {
-  const row = db
-    .prepare(
-      `SELECT r.td_deposit_account_id, r.rd_deposit_account_id, r.rd_components_json, r.deposit_generation_evidence_version
-         FROM demand_rows r WHERE r.society_id = ? AND r.cycle_id = ? AND r.id = ?`,
-    )
-    .get(societyId, cycleId, rowId) as
-    | { td_deposit_account_id: string | null; rd_deposit_account_id: string | null; rd_components_json: string; deposit_generation_evidence_version: number }
-    | undefined;
-  if (row === undefined) return null;
-  const hasEvidenceRows =
-    sqlTableExists(db, 'demand_deposit_generation_evidence') &&
-    db
-      .prepare('SELECT 1 FROM demand_deposit_generation_evidence WHERE society_id = ? AND source_demand_row_id = ? AND cycle_id = ? LIMIT 1')
-      .get(societyId, rowId, cycleId) !== undefined;
-  if (row.deposit_generation_evidence_version !== 1 && !hasEvidenceRows) return null;
-  return { tdDepositAccountId: row.td_deposit_account_id, rdDepositAccountIds: rdAccountsOf(row.rd_components_json, row.rd_deposit_account_id) };
-}
-
-function rdAccountsOf(componentsJson: string, rowRdAccountId: string | null): string[] {
-  let parts: unknown;
-  try {
-    parts = JSON.parse(componentsJson);
-  } catch {
-    parts = [];
-  }
-  const accounts = Array.isArray(parts)
-    ? parts.flatMap((part) => (isPlainObject(part) && typeof part.depositAccountId === 'string' ? [part.depositAccountId] : []))
-    : [];
-  return accounts.length === 0 && rowRdAccountId !== null ? [rowRdAccountId] : accounts;
-}
-
-type RowEvidenceProof = (db: Database.Database, societyId: string, cycleId: string, rowId: string, policyProofCache?: DemandPolicyProofCache) => ProvenRowDepositEvidence | null;
-
-let proveRowDepositEvidence: RowEvidenceProof = readRowDepositEvidence;
-
-/** The full proof of a row's hashed generation evidence takes the narrow reader's place once it exists. */
-export function bindDemandRowDepositEvidenceProof(proof: RowEvidenceProof): void {
-  proveRowDepositEvidence = proof;
+// A capture is only as good as the generation evidence of its row: the row's
+// hashed evidence is proven in full, so evidence edited outside the program is
+// refused in the proof's own words before any capture of the row is believed.
+function proveRowDepositEvidence(
+  db: Database.Database,
+  societyId: string,
+  cycleId: string,
+  rowId: string,
+  policyProofCache?: DemandPolicyProofCache,
+): ProvenRowDepositEvidence | null {
+  const proven = readDemandDepositGenerationEvidence({ db, activeSocietyId: societyId }, societyId, rowId, cycleId, policyProofCache);
+  if (proven === null) return null;
+  return {
+    tdDepositAccountId: proven.basis.td?.depositAccountId ?? null,
+    rdDepositAccountIds: proven.basis.rd.map((part) => part.depositAccountId),
+  };
 }
 
 const captureMismatch = () => new BusinessRuleError('Demand direct receipt capture does not match its exact month and account evidence.');

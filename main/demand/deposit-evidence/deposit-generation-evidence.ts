@@ -20,6 +20,12 @@ import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
 
 type Row = Record<string, unknown>;
 
+/**
+ * What a read of the evidence needs of the store: the connection and the
+ * society whose book it is. Reads that run on a bare connection pass just these.
+ */
+export type DemandDepositEvidenceConnection = Pick<LocalStore, 'db' | 'activeSocietyId'>;
+
 export interface DepositRawPosition {
   duePaise: number;
   finePaise: number;
@@ -171,7 +177,7 @@ const OWNER_SQL = `SELECT r.id AS rowId, r.cycle_id AS cycleId, r.member_id AS m
   FROM demand_rows r JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
  WHERE r.society_id = ? AND r.id = ?`;
 
-export function demandOwner(store: LocalStore, societyId: string, rowId: string, cycleId?: string | null): DemandDepositEvidenceOwner {
+export function demandOwner(store: DemandDepositEvidenceConnection, societyId: string, rowId: string, cycleId?: string | null): DemandDepositEvidenceOwner {
   const row = cachedStatement(store.db, OWNER_SQL).get(societyId, rowId) as Row | undefined;
   if (row === undefined || (cycleId !== undefined && cycleId !== null && row.cycleId !== cycleId)) throw refuse('ownerMissing');
   const demandDate = text(row.demandDate);
@@ -266,7 +272,7 @@ export function assertBasis(owner: DemandDepositEvidenceOwner, basis: unknown): 
 }
 
 /** Proves the month's frozen policy once per run; the snapshot reader's own refusals pass through. */
-export function assertPolicy(store: LocalStore, owner: DemandDepositEvidenceOwner, cache?: DemandDepositPolicyProofCache): void {
+export function assertPolicy(store: DemandDepositEvidenceConnection, owner: DemandDepositEvidenceOwner, cache?: DemandDepositPolicyProofCache): void {
   const hasId = owner.policySnapshotId !== null;
   const hasHash = owner.policySnapshotHash !== '';
   if (hasId !== hasHash) throw refuse('policyIncomplete');
@@ -477,7 +483,7 @@ function headerBinding(header: HeaderRow): DemandDepositEvidenceBinding {
 
 /** The row's proven evidence, or null for a row that never had any. */
 export function readDemandDepositGenerationEvidence(
-  store: LocalStore,
+  store: DemandDepositEvidenceConnection,
   societyId: string,
   demandRowId: string,
   cycleId?: string | null,

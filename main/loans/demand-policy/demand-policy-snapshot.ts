@@ -310,7 +310,7 @@ const READ_SQL = `SELECT id, society_id AS societyId, policy_hash AS policyHash,
        source_profile_updated_at AS sourceProfileUpdatedAt, captured_at AS capturedAt
   FROM demand_policy_snapshots WHERE society_id = ? AND id = ?`;
 
-export function readDemandCalculationPolicySnapshot(store: LocalStore, snapshotId: string): DemandPolicySnapshot {
+export function readDemandCalculationPolicySnapshot(store: Pick<LocalStore, 'db' | 'activeSocietyId'>, snapshotId: string): DemandPolicySnapshot {
   const row = prepared(store.db, READ_SQL).get(store.activeSocietyId, snapshotId) as Omit<DemandPolicySnapshot, 'policy'> | undefined;
   if (row === undefined) throw new BusinessRuleError(DEMAND_POLICY_MESSAGES.notFound);
   if (sha256Hex(row.policyJson) !== row.policyHash) throw new UnexpectedStateError(DEMAND_POLICY_MESSAGES.hashMismatch);
