@@ -205,6 +205,80 @@ describe('reading a month’s direct receipt capture', () => {
   });
 });
 
+// The evidence tables refuse every change; a book edited outside the program
+// is what the proof still has to catch.
+function editOutsideTheProgram(store: LocalStore, sql: string, ...params: unknown[]): void {
+  const guards = store.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'demand_deposit_generation%' OR name LIKE 'demand_rows%')")
+    .pluck()
+    .all() as string[];
+  for (const name of guards) store.db.exec(`DROP TRIGGER "${name}"`);
+  store.db.prepare(sql).run(...params);
+}
+
+describe('a capture over its row’s generation evidence', () => {
+  const route = 'Correct the demand through its linked demand correction.';
+  it.each<[string, (store: LocalStore, month: { rowId: string; cycleId: string }) => void, string]>([
+    ['an account fact edited after generation', (store, month) =>
+      editOutsideTheProgram(store, `UPDATE demand_deposit_generation_accounts SET raw_due_paise = raw_due_paise + 100
+                                      WHERE evidence_id = (SELECT deposit_generation_evidence_id FROM demand_rows WHERE id = ?)`, month.rowId),
+      `Demand deposit generation account facts do not match their immutable hash. ${route}`],
+    ['a header whose date was moved', (store, month) =>
+      editOutsideTheProgram(store, "UPDATE demand_deposit_generation_evidence SET as_of_date = '2024-05-30' WHERE source_demand_row_id = ?", month.rowId),
+      `Demand deposit generation differs from its immutable member, date or policy evidence. ${route}`],
+    ['a row pointed away from its evidence but still marked native', (store, month) =>
+      editOutsideTheProgram(store, 'UPDATE demand_rows SET deposit_generation_evidence_id = NULL WHERE id = ?', month.rowId),
+      `Native Demand deposit generation evidence is missing or incomplete. ${route}`],
+    ['a row marked native that never had evidence', (store, month) => {
+      editOutsideTheProgram(store, 'UPDATE demand_rows SET deposit_generation_evidence_id = NULL WHERE id = ?', month.rowId);
+      store.db.prepare('DELETE FROM demand_deposit_generation_accounts').run();
+      store.db.prepare('DELETE FROM demand_deposit_generation_evidence').run();
+    }, `Native Demand deposit generation evidence is missing or incomplete. ${route}`],
+  ])('refuses %s with the evidence proof’s own words, before the capture is looked at', (_label, tamper, message) => {
+    const { store, account } = book();
+    const paid = receipt(store, account, '2024-05-10', 10_000);
+    const may = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: true }, (ids) => [
+      capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)]),
+    ]);
+    expect(may.read()).not.toBeNull();
+    tamper(store, may);
+    expect(() => may.read()).toThrow(message);
+  });
+
+  it('refuses an account the row’s evidence was not generated for, even when the capture list names it', () => {
+    const { store, account } = book();
+    const stranger = addTdTestAccount(store, 'TD-OTHER', { memberNumber: 2 });
+    const may = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: true }, (ids) => [
+      capture(store, account, ids, '2024-05-31', []),
+      capture(store, stranger, ids, '2024-05-31', []),
+    ]);
+    const json = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(may.rowId) as string;
+    expect(() => readDemandDirectCapture(store.db, store.activeSocietyId, may.cycleId, may.rowId, 'TD', stranger.accountId, '2024-05-31', json)).toThrow(
+      'Native Demand direct receipt capture has lost its exact generated account owner. Repair its completed projection through the linked correction.',
+    );
+  });
+
+  it('proves a row once per caller run through the shared caches', () => {
+    const { store, account } = book();
+    const may = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: true }, (ids) => [
+      capture(store, account, ids, '2024-05-31', []),
+    ]);
+    const json = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(may.rowId) as string;
+    const native = new Map();
+    const policies = new Map<string, true>();
+    const read = () =>
+      readDemandDirectCapture(store.db, store.activeSocietyId, may.cycleId, may.rowId, 'TD', account.accountId, '2024-05-31', json, native, policies);
+    expect(read()).toMatchObject({ rowId: may.rowId, movements: [] });
+    expect([...native.values()]).toEqual([{ tdDepositAccountId: account.accountId, rdDepositAccountIds: [] }]);
+    expect(policies.size).toBe(1);
+    // What one run has proven stands for the rest of that run only.
+    editOutsideTheProgram(store, "UPDATE demand_deposit_generation_evidence SET as_of_date = '2024-05-30' WHERE source_demand_row_id = ?", may.rowId);
+    expect(read()).not.toBeNull();
+    native.clear();
+    expect(read).toThrow('Demand deposit generation differs from its immutable member, date or policy evidence.');
+  });
+});
+
 describe('restoring reversed captured receipts', () => {
   function chain() {
     const { store, account } = book();
