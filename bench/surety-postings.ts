@@ -16,7 +16,7 @@ import { getSuretyLoanDisbursementValidation } from '../main/loans/disbursement-
 import { saveSuretyLoanApplication } from '../main/loans/applications/application-save.js';
 import { listSuretyLoanApplications } from '../main/loans/applications/application-records.js';
 import { insertTestStaff } from '../main/testing/staff-fixture.js';
-import { setSuretyInterestMethod } from '../main/testing/surety-quote-fixture.js';
+import { setSuretyInterestMethod } from '../main/testing/loans/surety-quote-fixture.js';
 import { buildBook } from './loans.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 

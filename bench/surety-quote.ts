@@ -23,7 +23,7 @@ import {
   buildSuretyRepaymentInterestFinalization,
   sha256Hex,
 } from '../main/loans/surety-quote/repayment-finalization.js';
-import { installSuretyRepaymentFinalizationsTable } from '../main/testing/surety-quote-fixture.js';
+import { installSuretyRepaymentFinalizationsTable } from '../main/testing/loans/surety-quote-fixture.js';
 import { medianMs, openBenchBookIn, printRatioLine } from './bench-books.js';
 import { templateSchemaKey } from './period-close.js';
 

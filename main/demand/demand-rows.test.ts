@@ -17,7 +17,7 @@ import {
   missingImportedDepositDueAuthority,
 } from './demand-rows.js';
 import { demandRdOwnershipHash, sha256Hex } from './demand-row-evidence.js';
-import { addRdAccount } from '../testing/demand-ownership-fixture.js';
+import { addRdAccount } from '../testing/demand/demand-ownership-fixture.js';
 
 const dir = useTempDir('marrowgate-demand-rows-');
 

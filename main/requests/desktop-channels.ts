@@ -10,7 +10,7 @@ import { registerDepositChannels } from './deposit-channels.js';
 import { registerDepositReportChannels } from './deposit-report-channels.js';
 import { registerCounterpartyChannels } from './counterparty-channels.js';
 import { registerLoanChannels } from './loan-channels.js';
-import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
+import { registerSuretyQuoteChannels } from './loans/surety-quote-channels.js';
 import { registerDemandPrincipalChannels } from './loans/demand-principal-channels.js';
 import { registerSuretyIssueChannels } from './loans/surety-issue-channels.js';
 import { registerSuretyApplicationChannels } from './loans/surety-application-channels.js';

@@ -5,7 +5,7 @@ import { createStaffEmployee } from '../operators/staff-employees.js';
 import { DesktopChannelRegistry } from '../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
 import { openTestStore } from './society-database.js';
-import { inProcessStoreJobs } from './in-process-store-jobs.js';
+import { inProcessStoreJobs } from './host/in-process-store-jobs.js';
 import type { DesktopStoreJobScheduler } from '../requests/store-worker-lanes.js';
 
 // A channel host over a test society, as a page talks to it: the registry on

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { writeHoldingStoreJobWorker, type HoldingStoreJobWorker } from '../../main/testing/holding-store-job-worker.js';
+import { writeHoldingStoreJobWorker, type HoldingStoreJobWorker } from '../../main/testing/host/holding-store-job-worker.js';
 import type { LocalStore } from '../../main/store/local-store.js';
-import { useWorkstationBrowserHost } from '../../main/testing/workstation-browser-host.js';
+import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
 import { createMemberRecord, insertMemberRecord } from '../../main/members/member-record.js';
 import { saveDepositProductRule } from '../../main/deposits/deposit-product-rules.js';

@@ -2,8 +2,8 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../main/store/local-store.js';
-import { useWorkstationBrowserHost } from '../../main/testing/workstation-browser-host.js';
-import { issueNativeSuretyLoan } from '../../main/testing/surety-quote-fixture.js';
+import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
+import { issueNativeSuretyLoan } from '../../main/testing/loans/surety-quote-fixture.js';
 
 // The loan configuration of a surety loan's recurring Demand Principal as a
 // clerk meets it: the host as `make start` runs it, its Chromium window over a

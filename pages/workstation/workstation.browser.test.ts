@@ -3,12 +3,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TEST_SOCIETY_NAME } from '../../main/testing/society-database.js';
 import type { LocalStore } from '../../main/store/local-store.js';
-import { useWorkstationBrowserHost } from '../../main/testing/workstation-browser-host.js';
+import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
 import { saveOperationalNumberSeries } from '../../main/ledger/number-series-configuration.js';
 import { saveMembershipAdmissionRule } from '../../main/members/membership-admission-rules.js';
 import { updateMember } from '../../main/members/member-maintenance.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../main/testing/surety-quote-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../main/testing/loans/surety-quote-fixture.js';
 
 // The workstation as a clerk meets it: the host as `make start` runs it, its
 // Chromium window on the page host over a real society database, driven

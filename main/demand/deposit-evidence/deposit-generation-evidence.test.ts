@@ -7,8 +7,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addIssueEvent } from '../../testing/demand-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
-import { addRdAccount } from '../../testing/demand-ownership-fixture.js';
-import { addDemandPolicySnapshot, addDepositDemandBook, addDepositDemandRow, type DepositDemandRowAmounts } from '../../testing/deposit-evidence-fixture.js';
+import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
+import { addDemandPolicySnapshot, addDepositDemandBook, addDepositDemandRow, type DepositDemandRowAmounts } from '../../testing/demand/deposit-evidence-fixture.js';
 import {
   demandDepositGenerationDetails,
   linkDemandIssueDepositGenerationEvidence,

@@ -6,8 +6,8 @@ import {
   addDepositReceipt,
   addDepositTestAccount,
   ensureDepositGenerationTables,
-} from '../../testing/deposit-generation-fixture.js';
-import { addDueSnapshot } from '../../testing/deposit-states-fixture.js';
+} from '../../testing/demand/deposit-generation-fixture.js';
+import { addDueSnapshot } from '../../testing/demand/deposit-states-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { generateRdDemand, generateTdDemand } from './deposit-demand-generation.js';
 import {

@@ -4,7 +4,7 @@ import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.j
 import { addMember } from '../../testing/organization-fixture.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { insertTestRow } from '../../testing/society-rows.js';
-import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/deposit-states-fixture.js';
+import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import { resolveDemandDepositCurrentPosition } from './demand-current-position.js';
 import { demandDepositProofHash } from '../deposit-evidence/deposit-basis.js';
 import {

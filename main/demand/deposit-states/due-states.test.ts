@@ -9,7 +9,7 @@ import {
   addFineEvent,
   addReceipt,
   addReversal,
-} from '../../testing/deposit-states-fixture.js';
+} from '../../testing/demand/deposit-states-fixture.js';
 import { resolveRdDueState, resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, resolveTdDueState } from './due-states.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from './posting-bindings.js';
 import type { RawPositions, TdDemandFinePolicy } from './types.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
-import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/deposit-states-fixture.js';
+import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import { resolveDemandDepositStatesByMember } from './member-deposit-states.js';
 
 const dir = useTempDir('marrowgate-member-deposit-states-');

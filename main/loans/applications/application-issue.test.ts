@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
-import { OPERATOR, addMember, addParties, proposal, saveDraft, type ApplicationParties } from '../../testing/surety-application-fixture.js';
+import { OPERATOR, addMember, addParties, proposal, saveDraft, type ApplicationParties } from '../../testing/loans/surety-application-fixture.js';
 import {
   assertApplicationMatchesIssue,
   markSuretyLoanApplicationIssued,

@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
-import { OPERATOR, addParties, proposal, saveDraft } from '../../testing/surety-application-fixture.js';
+import { OPERATOR, addParties, proposal, saveDraft } from '../../testing/loans/surety-application-fixture.js';
 import { getSuretyLoanApplication, listSuretyLoanApplications, requireSuretyLoanApplication } from './application-records.js';
 import { cancelSuretyLoanApplication, saveSuretyLoanApplication, type SaveSuretyLoanApplicationInput } from './application-save.js';
 import { suretyApplicationFinancialYearLabel } from './application-numbering.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { OPERATOR, addMember } from '../../testing/surety-application-fixture.js';
+import { OPERATOR, addMember } from '../../testing/loans/surety-application-fixture.js';
 import { updateSuretyLoanMemberFacts, type UpdateSuretyLoanMemberFactsInput } from './member-facts.js';
 
 const dir = useTempDir('marrowgate-surety-member-facts-');

@@ -5,7 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
-import { addConsolidation, addRdAccount, createOwnershipLaterTables, reverseSource } from '../../testing/demand-ownership-fixture.js';
+import { addConsolidation, addRdAccount, createOwnershipLaterTables, reverseSource } from '../../testing/demand/demand-ownership-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { readDemandLoanComponents } from '../../schema/demand-ownership/loan-components.js';
 import {

@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
-import { reverseSource } from '../../testing/demand-ownership-fixture.js';
+import { reverseSource } from '../../testing/demand/demand-ownership-fixture.js';
 import { memberExitRecovery } from './member-exit-recovery.js';
 
 const dir = useTempDir('marrowgate-member-exit-recovery-');

@@ -10,7 +10,7 @@ import {
   issueNativeSuretyLoan,
   postDirectSuretyRepayment,
   setSuretyInterestMethod,
-} from '../../testing/surety-quote-fixture.js';
+} from '../../testing/loans/surety-quote-fixture.js';
 import { buildSuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import {

@@ -4,7 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { issueNativeSuretyLoan } from '../../testing/surety-quote-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { preservedCounterOpeningNormalParent } from './counter-receipt-reclassification.js';
 
 // The counter receipt and collection tables of the later receipt work, in the

@@ -4,7 +4,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { openTestStore, TEST_SOCIETY_ID, TEST_START_INSTANT, type TestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { issueNativeSuretyLoan } from '../../testing/surety-quote-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import {
   captureDemandCalculationPolicy,
   findSuretyDemandPrincipalModeVersion,

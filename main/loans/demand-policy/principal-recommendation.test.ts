@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { readSuretyInterestAccount, type SuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { suretyPrincipalRecommendation } from './principal-recommendation.js';
 

@@ -3,8 +3,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandMonth, addCollection, createLaterDemandTables } from '../../testing/demand-fixture.js';
-import { addLoanDemandRow, createDemandCollectionReadShapes } from '../../testing/demand-principal-fixture.js';
-import { issueNativeSuretyLoan } from '../../testing/surety-quote-fixture.js';
+import { addLoanDemandRow, createDemandCollectionReadShapes } from '../../testing/loans/demand-principal-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import {
   demandPrincipalVersionId,
   insertSuretyLoanDemandPrincipalOverride,

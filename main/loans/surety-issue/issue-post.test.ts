@@ -7,7 +7,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
+import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanAccount } from '../surety-loan-accounts.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';

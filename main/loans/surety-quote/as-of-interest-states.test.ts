@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { assertSuretyAsOfEvidenceAvailable, suretyInterestStatesAsOf, type SuretyOutstandingAccountRow } from './as-of-interest-states.js';
 

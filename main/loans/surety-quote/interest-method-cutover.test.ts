@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { currentSuretyLoanInterestCalculationMethod, scheduleSuretyDailyInterestCutover } from './interest-method-cutover.js';
 import { sha256Hex } from './repayment-finalization.js';
 

@@ -10,7 +10,7 @@ import {
   postDirectSuretyRepayment,
   setSuretyInterestMethod,
   type PostedDirectRepayment,
-} from '../../testing/surety-quote-fixture.js';
+} from '../../testing/loans/surety-quote-fixture.js';
 import { migrateSuretyReceiptInterestReconciliations } from '../../schema/migrations/202612010040_surety_receipt_interest_reconciliations.js';
 import {
   isDatedNormalCarryRevision,

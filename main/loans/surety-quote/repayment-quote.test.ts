@@ -9,7 +9,7 @@ import {
   issueNativeSuretyLoan,
   postDirectSuretyRepayment,
   setSuretyInterestMethod,
-} from '../../testing/surety-quote-fixture.js';
+} from '../../testing/loans/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { scheduleSuretyDailyInterestCutover } from './interest-method-cutover.js';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openSuretyRepaymentBook, insertTestMember, type SuretyRepaymentBook } from '../../testing/surety-repayment-fixture.js';
+import { openSuretyRepaymentBook, insertTestMember, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { postSuretyIssue } from '../surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../surety-issue/issue-preview.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';

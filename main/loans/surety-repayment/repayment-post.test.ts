@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/surety-repayment-fixture.js';
+import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
-import { addDepositReceipt, addDepositTestAccount } from '../../testing/deposit-generation-fixture.js';
+import { addDepositReceipt, addDepositTestAccount } from '../../testing/demand/deposit-generation-fixture.js';
 import { registerDepositDemandChannels } from './deposit-demand-channels.js';
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './deposit-demand-channel-declarations.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
-import { issueNativeSuretyLoan } from '../../testing/surety-quote-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { registerDemandPrincipalChannels } from './demand-principal-channels.js';
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './demand-principal-channel-declarations.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
-import { addParties, proposal } from '../../testing/surety-application-fixture.js';
+import { addParties, proposal } from '../../testing/loans/surety-application-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { registerSuretyApplicationChannels } from './surety-application-channels.js';
 import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './surety-application-channel-declarations.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
-import { setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
+import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { registerSuretyIssueChannels } from './surety-issue-channels.js';
 import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './surety-issue-channel-declarations.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/surety-quote-fixture.js';
-import { insertTestMember } from '../../testing/surety-repayment-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { registerSuretyRepaymentChannels } from './surety-repayment-channels.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './surety-repayment-channel-declarations.js';

@@ -6,7 +6,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { addRdAccount } from '../../testing/demand-ownership-fixture.js';
+import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { demandRdOwnershipHash } from '../demand-ownership/loan-components.js';
 import { bridgeRecordedGenerationBasis, RECORDED_BASIS_INCOMPLETE, RECORDED_BASIS_NOT_AN_OBJECT } from './basis-bridge.js';

@@ -6,7 +6,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { addConsolidation, createOwnershipLaterTables, reverseSource } from '../../testing/demand-ownership-fixture.js';
+import { addConsolidation, createOwnershipLaterTables, reverseSource } from '../../testing/demand/demand-ownership-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import {
   assertDemandLoanComponentTotals,

@@ -5,7 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { addRdAccount, createOwnershipLaterTables } from '../../testing/demand-ownership-fixture.js';
+import { addRdAccount, createOwnershipLaterTables } from '../../testing/demand/demand-ownership-fixture.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { proveSocietyDatabaseInline } from '../startup-proof.js';
 import { demandRdOwnershipHash } from './loan-components.js';

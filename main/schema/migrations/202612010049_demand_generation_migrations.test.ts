@@ -7,7 +7,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { addRdAccount } from '../../testing/demand-ownership-fixture.js';
+import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { assertDemandDepositGenerationEvidenceSchema, DEMAND_DEPOSIT_GENERATION_OWNERSHIP_GUARDS } from '../demand-generation/evidence-tables.js';
 import { migrateDemandGenerationBindingIndexes } from '../demand-generation/binding-indexes.js';
 import {

@@ -1,4 +1,4 @@
-import { setSuretyInterestMethod } from '../surety-quote-fixture.js';
+import { setSuretyInterestMethod } from '../loans/surety-quote-fixture.js';
 import fc from 'fast-check';
 import { errorMessage } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';

@@ -10,7 +10,7 @@ import { createStaffEmployee } from '../../operators/staff-employees.js';
 import { DesktopChannelRegistry } from '../../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../../requests/in-process-transport.js';
 import { registerDesktopChannels } from '../../requests/desktop-channels.js';
-import { inProcessStoreJobs } from '../in-process-store-jobs.js';
+import { inProcessStoreJobs } from '../host/in-process-store-jobs.js';
 import type { WindowColorScheme } from '../../platform/window-color-scheme.js';
 import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME } from '../society-fixture-ids.js';
 

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
-import { useWorkstationBrowserHost } from '../../../../main/testing/workstation-browser-host.js';
-import { addMember } from '../../../../main/testing/surety-application-fixture.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { addMember } from '../../../../main/testing/loans/surety-application-fixture.js';
 
 // The surety loan applications screen as a clerk meets it: the host as
 // `make start` runs it, its Chromium window over a real society database.

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
-import { useWorkstationBrowserHost } from '../../../../main/testing/workstation-browser-host.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
-import { setSuretyInterestMethod } from '../../../../main/testing/surety-quote-fixture.js';
-import { insertTestMember } from '../../../../main/testing/surety-repayment-fixture.js';
+import { setSuretyInterestMethod } from '../../../../main/testing/loans/surety-quote-fixture.js';
+import { insertTestMember } from '../../../../main/testing/loans/surety-repayment-fixture.js';
 import { saveSuretyLoanApplication } from '../../../../main/loans/applications/application-save.js';
 import { recordSuretyLoanBoardDecision } from '../../../../main/loans/applications/board-decisions.js';
 

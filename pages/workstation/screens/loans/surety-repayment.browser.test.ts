@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
-import { useWorkstationBrowserHost } from '../../../../main/testing/workstation-browser-host.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../../main/testing/surety-quote-fixture.js';
-import { insertTestMember } from '../../../../main/testing/surety-repayment-fixture.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../../main/testing/loans/surety-quote-fixture.js';
+import { insertTestMember } from '../../../../main/testing/loans/surety-repayment-fixture.js';
 
 // The surety repayment screen as a clerk meets it: the host as `make start`
 // runs it, its Chromium window over a real society database. The loan is

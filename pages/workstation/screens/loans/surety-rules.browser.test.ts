@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
-import { useWorkstationBrowserHost } from '../../../../main/testing/workstation-browser-host.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 
 // The surety loan rules screen as a clerk with the setup right meets it: the
 // host as `make start` runs it, its Chromium window over a real society

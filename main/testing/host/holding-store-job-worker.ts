@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BUILT_WORKER_DIR, builtDesktopJobWorkerPath } from './store-job-worker-fixture.js';
+import { BUILT_WORKER_DIR, builtDesktopJobWorkerPath } from '../store-job-worker-fixture.js';
 
 // The real store worker, held still right after it has told the host that a
 // replay has begun, for as long as the hold file exists (20 seconds at most):

@@ -1,8 +1,8 @@
-import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from './society-database.js';
-import { insertTestStaff } from './staff-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../society-database.js';
+import { insertTestStaff } from '../staff-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from './surety-quote-fixture.js';
-import type { SuretyRepaymentInput } from '../loans/surety-repayment/repayment-posting.js';
+import type { SuretyRepaymentInput } from '../../loans/surety-repayment/repayment-posting.js';
 
 // A society with one borrower, a surety, a staff member and a surety loan of
 // Rs 6,000 in nine instalments issued on 10 January 2024 at 12% with 2%

@@ -1,7 +1,7 @@
-import { sqlTableColumns } from '../primitives/sql-identifiers.js';
-import type { LocalStore } from '../store/local-store.js';
-import { demandLoanRowsViewSql } from '../schema/demand-ownership/loan-rows-view.js';
-import { createLaterDemandTables } from './demand-fixture.js';
+import { sqlTableColumns } from '../../primitives/sql-identifiers.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { demandLoanRowsViewSql } from '../../schema/demand-ownership/loan-rows-view.js';
+import { createLaterDemandTables } from '../demand-fixture.js';
 
 // Demand months whose rows name surety loans (one loan, or several as the
 // components of a consolidated row), with the collection table and the

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../testing/surety-quote-fixture.js';
-import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { registerSuretyQuoteChannels } from './surety-quote-channels.js';
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './surety-quote-channel-declarations.js';
 

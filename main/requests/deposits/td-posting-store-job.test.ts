@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
-import { writeHoldingStoreJobWorker } from '../testing/holding-store-job-worker.js';
-import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
-import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
-import { postTdInterestCalculation } from '../deposits/td-interest-posting.js';
-import { registerDepositChannels } from './deposit-channels.js';
-import { DESKTOP_JOB_STATUS_EVENT, DesktopStoreJobScheduler, type DesktopJobStatus } from './store-worker-lanes.js';
-import type { InProcessDesktopPage, InProcessInvocationRecord } from './in-process-transport.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
+import { writeHoldingStoreJobWorker } from '../../testing/host/holding-store-job-worker.js';
+import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
+import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
+import { postTdInterestCalculation } from '../../deposits/td-interest-posting.js';
+import { registerDepositChannels } from '../deposit-channels.js';
+import { DESKTOP_JOB_STATUS_EVENT, DesktopStoreJobScheduler, type DesktopJobStatus } from '../store-worker-lanes.js';
+import type { InProcessDesktopPage, InProcessInvocationRecord } from '../in-process-transport.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));

@@ -1,5 +1,5 @@
-import type { LocalStore } from '../store/local-store.js';
-import { insertTestRow } from './society-rows.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { insertTestRow } from '../society-rows.js';
 
 // The generated due rows and their revisions in the shapes their writers and
 // readers rely on, for books made before those tables are part of the

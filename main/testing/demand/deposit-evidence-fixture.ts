@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { LocalStore } from '../store/local-store.js';
-import { addMember } from './organization-fixture.js';
-import { addDemandMonth } from './demand-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { addMember } from '../organization-fixture.js';
+import { addDemandMonth } from '../demand-fixture.js';
 import { addRdAccount, createOwnershipLaterTables } from './demand-ownership-fixture.js';
 
 // A member with a TD and two RD accounts, a demand month frozen under a policy

@@ -1,16 +1,16 @@
 import type Database from 'better-sqlite3';
-import type { LocalStore } from '../store/local-store.js';
-import { migrateAccountOwnerReferenceGuards } from '../schema/account-owner-guards.js';
-import { installSuretyReceiptInterestReconciliationOwners } from '../schema/migrations/202612010040_surety_receipt_interest_reconciliations.js';
-import { SURETY_REPAYMENT_INTEREST_FINALIZATIONS_TABLE_SQL } from '../loans/surety-repayment/finalization-table.js';
-import { getSuretyLoanReceiptQuote } from '../loans/surety-quote/repayment-quote.js';
-import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../loans/surety-quote/receipt-decision.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { migrateAccountOwnerReferenceGuards } from '../../schema/account-owner-guards.js';
+import { installSuretyReceiptInterestReconciliationOwners } from '../../schema/migrations/202612010040_surety_receipt_interest_reconciliations.js';
+import { SURETY_REPAYMENT_INTEREST_FINALIZATIONS_TABLE_SQL } from '../../loans/surety-repayment/finalization-table.js';
+import { getSuretyLoanReceiptQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../../loans/surety-quote/receipt-decision.js';
 import {
   buildPersistedSuretyRepaymentInterestFinalization,
   sha256Hex,
   type PersistedSuretyRepaymentInterestFinalization,
   type SuretyInterestCalculationMethod,
-} from '../loans/surety-quote/repayment-finalization.js';
+} from '../../loans/surety-quote/repayment-finalization.js';
 
 // Surety loans issued in the system and paid by direct repayments, written the
 // way the issue and the repayment posting write them, for tests of what

@@ -1,4 +1,4 @@
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../../store/local-store.js';
 
 // Deposit accounts with their receipts, fines, due snapshots and reversals,
 // written straight into the society's tables for tests of the due states.

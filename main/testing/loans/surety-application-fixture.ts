@@ -1,6 +1,6 @@
-import type { LocalStore } from '../store/local-store.js';
-import type { SuretyLoanApplicationSnapshot } from '../loans/applications/application-records.js';
-import { saveSuretyLoanApplication } from '../loans/applications/application-save.js';
+import type { LocalStore } from '../../store/local-store.js';
+import type { SuretyLoanApplicationSnapshot } from '../../loans/applications/application-records.js';
+import { saveSuretyLoanApplication } from '../../loans/applications/application-save.js';
 
 // Members and proposals for the application tests: a borrower, two sureties,
 // and a proposal that names them.

@@ -1,11 +1,11 @@
 import { z } from 'zod';
-import type { LocalStore } from '../store/local-store.js';
-import { getSuretyLoanRepaymentQuoteRequest } from '../loans/surety-quote/repayment-quote.js';
-import { scheduleSuretyDailyInterestCutover } from '../loans/surety-quote/interest-method-cutover.js';
-import { findAccountByLoanNumber } from '../loans/surety-loan-accounts.js';
-import { BusinessRuleError } from '../primitives/errors.js';
-import { registerPolicies } from './accounting-actor.js';
-import type { DesktopChannelRegistry } from './channel-registry.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { getSuretyLoanRepaymentQuoteRequest } from '../../loans/surety-quote/repayment-quote.js';
+import { scheduleSuretyDailyInterestCutover } from '../../loans/surety-quote/interest-method-cutover.js';
+import { findAccountByLoanNumber } from '../../loans/surety-loan-accounts.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { registerPolicies } from '../accounting-actor.js';
+import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The repayment quote a receipt screen shows, and the society's conversion
 // to Daily surety interest. The conversion is recorded by the signed-in staff

@@ -1,4 +1,4 @@
-import type { LocalStore } from '../store/local-store.js';
+import type { LocalStore } from '../../store/local-store.js';
 
 // The tables later demand and loan work brings, in the shapes the ownership
 // guards read: issued demand rows with their amounts and evidence hash,

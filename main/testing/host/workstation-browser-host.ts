@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { copyPreparedSocietyDatabase } from './society-database.js';
-import { builtDesktopJobWorkerPath } from './store-job-worker-fixture.js';
-import { ChromiumWindowShell } from '../platform/chromium-window-shell.js';
-import { runDesktopHost, type RunningDesktopHost } from '../index.js';
-import type { LocalStore } from '../store/local-store.js';
+import { copyPreparedSocietyDatabase } from '../society-database.js';
+import { builtDesktopJobWorkerPath } from '../store-job-worker-fixture.js';
+import { ChromiumWindowShell } from '../../platform/chromium-window-shell.js';
+import { runDesktopHost, type RunningDesktopHost } from '../../index.js';
+import type { LocalStore } from '../../store/local-store.js';
 
 // The host as `make start` runs it, headless, over a copy of the prepared
 // society database, with its Chromium window open on the page host. One host
