@@ -130,8 +130,12 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     if (stage.kind === 'preview') confirmRef.current?.focus();
     if (stage.kind === 'posted') nextRef.current?.focus();
     if (stage.kind === 'entry') {
+      // Only where the focus is not already in the entry: effects run after the
+      // screen is drawn, and a clerk quick enough to be in the amount by then
+      // would otherwise have the keys typed next land in the member number.
+      const entry = globalThis.document.getElementById(props.id);
       const first = globalThis.document.querySelector<HTMLElement>(`#${props.id} input, #${props.id} select`);
-      if (first && !first.contains(globalThis.document.activeElement)) first.focus();
+      if (first && !entry?.contains(globalThis.document.activeElement)) first.focus();
     }
   }, [stage.kind]);
 

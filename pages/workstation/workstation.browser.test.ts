@@ -130,9 +130,7 @@ describe('the workstation page', () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, 'member-profile.png'), fullPage: true });
   }, 60_000);
 
-  // Once more when it fails: on a loaded machine the member look-up has been
-  // seen to miss a member admitted a moment before (under investigation).
-  it("shows the host's own refusal above the form for a member who is not active, and the books stay as they were", { retry: 1, timeout: 60_000 }, async () => {
+  it("shows the host's own refusal above the form for a member who is not active, and the books stay as they were", { timeout: 60_000 }, async () => {
     const memberId = await admit('Ravi K', '');
     const authority = requireCurrentAccountingAuthority(store);
     updateMember(store, memberId, { status: 'INACTIVE' }, authority);
@@ -162,6 +160,39 @@ describe('the workstation page', () => {
     await shows('#field-amountPaise-error');
     expect(await page.textContent('#field-amountPaise-error')).toBe('Enter the amount in rupees, for example 1,250.00.');
     expect(books()).toEqual(before);
+  });
+
+  it('leaves the focus where the clerk put it when the entry is drawn before its effects have run', async () => {
+    const number = store.db.prepare("SELECT member_number FROM members WHERE name = 'Kavitha R'").pluck().get() as string;
+    await go('#/members');
+    // The amount takes the focus the moment it is in the document, before
+    // the screen's own effects run after the frame is painted.
+    const focusedAtOnce = page.evaluate(
+      (route) =>
+        new Promise<void>((resolve) => {
+          const scope = globalThis as unknown as {
+            document: { getElementById(id: string): { focus(): void } | null; body: unknown };
+            location: { hash: string };
+            MutationObserver: new (callback: () => void) => { observe(target: unknown, options: unknown): void; disconnect(): void };
+          };
+          const observer = new scope.MutationObserver(() => {
+            const amount = scope.document.getElementById('field-amountPaise');
+            if (!amount) return;
+            observer.disconnect();
+            amount.focus();
+            resolve();
+          });
+          observer.observe(scope.document.body, { childList: true, subtree: true });
+          scope.location.hash = route;
+        }),
+      `#/counter/share-receipt?member=${number}`,
+    );
+    await focusedAtOnce;
+    await page.evaluate(() => new Promise((resolve) => globalThis.setTimeout(resolve, 200)));
+    await page.keyboard.type('125');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: PageDocument }).document.activeElement?.id)).toBe('field-amountPaise');
+    expect(await page.inputValue('#field-memberNumber')).toBe(number);
+    expect(await page.inputValue('#field-amountPaise')).toBe('125');
   });
 
   it('keys five TD receipts in a row from the keyboard alone and finds their five vouchers in the TD register', async () => {
