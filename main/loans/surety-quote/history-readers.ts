@@ -252,14 +252,9 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
     societyId, account.id, asOfDate,
   );
   if (corrections > 0) throw historyReaderRefusal('baseline', loan, 'surety loan account corrections');
-  const perLoan = suretyReadableRelationExists(context.db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
-  const demands = countRows(
-    context,
-    perLoan,
-    `SELECT count(*) AS n FROM ${perLoan} WHERE society_id = ? AND loan_account_id = ? AND COALESCE(interest_finalization_hash, '') <> ''`,
-    societyId, account.id,
-  );
-  if (demands > 0) throw historyReaderRefusal('baseline', loan, 'recorded demand interest');
+  // A demand row only asks the paying office for money: until a collection
+  // pays it (refused above) the loan's interest still runs from its issue and
+  // direct repayments, so a month's demand does not stop the next month's quote.
   if (shape.otherMovements > 0 || shape.issues > 1) {
     throw historyReaderRefusal('principal timeline', loan, shape.otherMovements > 0 ? `a ${shape.otherType ?? 'reversal'} movement` : 'a second issue');
   }

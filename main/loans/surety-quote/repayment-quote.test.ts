@@ -11,6 +11,7 @@ import {
   setSuretyInterestMethod,
 } from '../../testing/loans/surety-quote-fixture.js';
 import { loanAccountStatesAsOf } from '../loan-account-states.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { scheduleSuretyDailyInterestCutover } from './interest-method-cutover.js';
 import {
   normalCollectionBucketPolicyForDemandRevision,
@@ -148,6 +149,20 @@ describe('the repayment quote of a loan issued in the system', () => {
       expect(quote.interestFinalization.components.normalInterest.exactDuePaise).toEqual(exactPaiseRational(66_000 * 73 + 144_000 * 31, 31 * 73));
       expect(quote).toMatchObject({ currentInterestDuePaise: 4_100, interestCalculationMethod: 'DAILY' });
       expect(getSuretyLoanRepaymentQuote(store, loan, '2024-03-31').interestCalculationMethod).toBe('MONTHLY');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('quotes a loan whose month was demanded but not yet collected as it quoted it before the demand', () => {
+    const store = openBook();
+    try {
+      const loan = issueNativeSuretyLoan(store, LOAN);
+      const before = getSuretyLoanRepaymentQuote(store, loan, '2024-03-20');
+      const cycle = addDemandMonth(store, { year: 2024, month: 2, demandDate: '2024-02-10' });
+      const row = addDemandRow(store, cycle, { principalPaise: 50_000, totalPaise: 56_100 });
+      store.db.prepare("UPDATE demand_rows SET loan_account_id = ?, interest_finalization_hash = ? WHERE id = ?").run(loan, 'a'.repeat(64), row);
+      expect(getSuretyLoanRepaymentQuote(store, loan, '2024-03-20')).toEqual(before);
     } finally {
       store.close();
     }
