@@ -46,6 +46,14 @@ describe('the demand month screen', () => {
     expect(await page.textContent('#demand-month-selection')).toContain('Choose any demand month.');
   }, 60_000);
 
+  it('opens on the readiness of the month a link names', async () => {
+    await go('#/members');
+    await go('#/demand/month?month=2025-04');
+    await shows('#demand-month-readiness');
+    expect(await page.inputValue('#field-month')).toBe('2025-04');
+    expect((await readinessText()).generate).toEqual(['#/demand/generate?month=2025-04']);
+  }, 30_000);
+
   it('tells the clerk to continue a month in collection whose rows all have collections, one of them reversed', async () => {
     createLaterDemandTables(store);
     const march = addDemandMonth(store, { year: 2025, month: 3, status: 'COLLECTING' });

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { FormFrame, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { routeHref } from '../../router.js';
@@ -63,6 +63,11 @@ export function DemandMonthScreen({ month }: { month: string }) {
       setBusy(false);
     }
   };
+
+  // A link that names the month (from the generate screen, say) opens on its readiness.
+  useEffect(() => {
+    if (month.trim() !== '') void show();
+  }, []);
 
   return (
     <div>
