@@ -59,13 +59,18 @@ function monthRows(store: LocalStore, month: number, year: number): MonthRow[] {
     .all(store.activeSocietyId, month, year) as MonthRow[];
 }
 
+/** A demand month is a whole month number of a year from 1900. */
+export function assertDemandReportMonth(month: unknown, year: unknown): void {
+  if (typeof month !== 'number' || !Number.isInteger(month) || month < 1 || month > 12) throw new InputValidationError(DEMAND_MONTH_RANGE_MESSAGE, 'month');
+  if (typeof year !== 'number' || !Number.isInteger(year) || year < 1900) throw new InputValidationError(DEMAND_YEAR_INVALID_MESSAGE, 'year');
+}
+
 const numeric = new Intl.Collator('en', { numeric: true });
 
 /** The society's members for the month's paper work, each with where its demand stands. */
 export function listDemandMonthMembers(store: LocalStore, input: DemandMonthMembersInput): DemandMonthMember[] {
   const { month, year } = input;
-  if (typeof month !== 'number' || !Number.isInteger(month) || month < 1 || month > 12) throw new InputValidationError(DEMAND_MONTH_RANGE_MESSAGE, 'month');
-  if (typeof year !== 'number' || !Number.isInteger(year) || year < 1900) throw new InputValidationError(DEMAND_YEAR_INVALID_MESSAGE, 'year');
+  assertDemandReportMonth(month, year);
   const requested = typeof input.asOfDate === 'string' ? input.asOfDate.trim() : '';
   const asOfDate = requested !== '' ? requested : `${year}-${String(month).padStart(2, '0')}-01`;
   assertCanonicalIsoCalendarDate(asOfDate, 'Demand month as-of date');

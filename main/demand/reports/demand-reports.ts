@@ -3,6 +3,7 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { listDemandRows, type DemandRowWithCorrespondence } from '../demand-rows.js';
+import { assertDemandReportMonth } from './demand-month-members.js';
 import { readDemandCollectionSummaries } from './demand-collection-summaries.js';
 import { aggregateByOffice, aggregateDcbByOffice, aggregateDcbRows, buildDemandReport, dcbRow } from './demand-report-aggregates.js';
 import {
@@ -96,6 +97,7 @@ const DCB_KEPT_FIELDS = ['totalPaise', 'collectionPaise', 'balanceTotalPaise', '
 
 /** The month's eleven report models, in the order of DEMAND_REPORT_TYPES. */
 export function getDemandReports(store: LocalStore, input: DemandReportsInput): DemandReportModel[] {
+  assertDemandReportMonth(input.month, input.year);
   const asOfDate = demandReportAsOfDate(store, input.asOfDate);
   const recipientLevel: DemandRecipientLevel = input.recipientLevel === 'DEPARTMENT' ? 'DEPARTMENT' : 'OFFICE';
   const departments = cleanList(input.departments);
