@@ -22,6 +22,7 @@ import {
   demandSummarySectionsNotBuiltYet,
 } from './demand-collection-document.js';
 import type { DemandDocumentModel, DemandDocumentRow } from './demand-document-types.js';
+import { groupRowsByOffice } from './demand-office-groups.js';
 
 const dir = useTempDir('marrowgate-demand-documents-');
 
@@ -61,6 +62,7 @@ describe('the demand statement of a month', () => {
     const document = buildDemandCollectionDocument(demandDocumentInput('demand.demand-statement', demandPrintModel(rows)));
     const sections = working(document);
 
+    expect(groupRowsByOffice(rows, true).map((group) => group.sectionCode)).toEqual(['3', '7', 'N/A']);
     expect(sections.map((section) => section.id)).toEqual(['office-1', 'office-2', 'office-3']);
     expect(sections.map(entriesOf)).toEqual([
       [['Office Name', '3 - Taluk Office'], ['Addressee', 'Taluk Office officer']],
