@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addPayingOffice, addWorkplace } from '../../testing/organization-fixture.js';
+import { addIssueEvent, createLaterDemandTables } from '../../testing/demand-fixture.js';
 import {
   addDocumentDemandRow,
   addRoutedMember,
@@ -144,6 +145,36 @@ describe('the demand letter of a month', () => {
     ]);
     expect(() => buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(rows, 'DEPARTMENT')))).toThrow(
       'This demand has no recorded Department recipient. Use its retained issued copy or select Office to print the recorded Office evidence.',
+    );
+  });
+});
+
+describe('the letter of issued rows', () => {
+  it('writes to the paying office as the issue recorded it, and stops when two issues recorded it at two addresses', () => {
+    const { book, treasury, school, rows } = threeOfficeMonth();
+    createLaterDemandTables(book.store);
+    const teacherRow = rows.find((row) => row.memberNumber === '101')!;
+    const second = addRoutedMember(book, '104', { sectionId: school });
+    const secondRow = addDocumentDemandRow(book, second, { tdMonthlyPaise: 20_000 });
+    const recorded = (address: string, rowId: string, memberId: string) => ({
+      organizationRecipients: {
+        departments: [{ id: treasury, registryNumber: 1, name: 'District Treasury', addressee: 'The Treasury Officer', address }],
+        offices: [{ id: school, registryNumber: 7, name: 'Government High School', addressee: 'The Headmaster', address: 'Main Street' }],
+      },
+      organizationRoutes: [{ demandRowId: rowId, memberId, workplaceOfficeId: school, departmentId: treasury, payingOffice: { id: treasury } }],
+    });
+    const teacher = book.store.db.prepare('SELECT member_id FROM demand_rows WHERE id = ?').pluck().get(teacherRow.demandRowId) as string;
+    addIssueEvent(book.store, book.cycleId, 'ISSUED', 1, [teacherRow.demandRowId], '2025-04-02T05:00:00.000Z', recorded('Fort Road\nVellore', teacherRow.demandRowId, teacher));
+    book.store.db.prepare("UPDATE paying_offices SET correspondence_address = 'Gandhi Road' WHERE id = ?").run(treasury);
+
+    const issued = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRow.demandRowId);
+    const letter = buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(issued, 'DEPARTMENT')));
+    expect(working(letter)[0]!.bands[0]).toMatchObject({ addresseeLines: ['The Treasury Officer', 'District Treasury', 'Fort Road', 'Vellore'] });
+
+    addIssueEvent(book.store, book.cycleId, 'ISSUED', 2, [secondRow], '2025-04-03T05:00:00.000Z', recorded('Gandhi Road', secondRow, second));
+    const both = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRow.demandRowId || row.demandRowId === secondRow);
+    expect(() => buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(both, 'DEPARTMENT')))).toThrow(
+      'The selected demand rows contain different recorded addresses for the same recipient. Print the retained issued packets separately.',
     );
   });
 });
