@@ -153,7 +153,7 @@ describe('the letter of issued rows', () => {
   it('writes to the paying office as the issue recorded it, and stops when two issues recorded it at two addresses', () => {
     const { book, treasury, school, rows } = threeOfficeMonth();
     createLaterDemandTables(book.store);
-    const teacherRow = rows.find((row) => row.memberNumber === '101')!;
+    const teacherRowId = rows.find((row) => row.memberNumber === '101')!.demandRowId!;
     const second = addRoutedMember(book, '104', { sectionId: school });
     const secondRow = addDocumentDemandRow(book, second, { tdMonthlyPaise: 20_000 });
     const recorded = (address: string, rowId: string, memberId: string) => ({
@@ -163,16 +163,16 @@ describe('the letter of issued rows', () => {
       },
       organizationRoutes: [{ demandRowId: rowId, memberId, workplaceOfficeId: school, departmentId: treasury, payingOffice: { id: treasury } }],
     });
-    const teacher = book.store.db.prepare('SELECT member_id FROM demand_rows WHERE id = ?').pluck().get(teacherRow.demandRowId) as string;
-    addIssueEvent(book.store, book.cycleId, 'ISSUED', 1, [teacherRow.demandRowId], '2025-04-02T05:00:00.000Z', recorded('Fort Road\nVellore', teacherRow.demandRowId, teacher));
+    const teacher = book.store.db.prepare('SELECT member_id FROM demand_rows WHERE id = ?').pluck().get(teacherRowId) as string;
+    addIssueEvent(book.store, book.cycleId, 'ISSUED', 1, [teacherRowId], '2025-04-02T05:00:00.000Z', recorded('Fort Road\nVellore', teacherRowId, teacher));
     book.store.db.prepare("UPDATE paying_offices SET correspondence_address = 'Gandhi Road' WHERE id = ?").run(treasury);
 
-    const issued = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRow.demandRowId);
+    const issued = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRowId);
     const letter = buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(issued, 'DEPARTMENT')));
     expect(working(letter)[0]!.bands[0]).toMatchObject({ addresseeLines: ['The Treasury Officer', 'District Treasury', 'Fort Road', 'Vellore'] });
 
     addIssueEvent(book.store, book.cycleId, 'ISSUED', 2, [secondRow], '2025-04-03T05:00:00.000Z', recorded('Gandhi Road', secondRow, second));
-    const both = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRow.demandRowId || row.demandRowId === secondRow);
+    const both = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRowId || row.demandRowId === secondRow);
     expect(() => buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(both, 'DEPARTMENT')))).toThrow(
       'The selected demand rows contain different recorded addresses for the same recipient. Print the retained issued packets separately.',
     );
