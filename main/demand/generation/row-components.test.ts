@@ -18,8 +18,13 @@ import { tdDemandFinePolicyFromFrozen } from '../deposit-states/td-fine-policy.j
 import type { RawPositions } from '../deposit-states/types.js';
 import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import { getDemandRowById } from '../demand-rows.js';
+import { exactPaiseRational } from '../../primitives/exact-paise.js';
+import { unavailableSuretyPrincipalRecommendation } from '../../loans/surety-quote/receipt-decision.js';
+import { readPriorInterestFinalizations } from './components/loan-positions.js';
+import { demandLoanAmounts, type DemandLoanAmountPolicy } from './components/loan-amounts.js';
 import {
   buildDemandRowDrafts,
+  readPriorDemandStates,
   demandRowDraftColumns,
   demandRowGenerationId,
   readDemandLoanPositions,
@@ -30,6 +35,14 @@ import {
 } from './row-components.js';
 
 const dir = useTempDir('marrowgate-row-components-');
+
+const exactMonth = (normal: number, overdue = 0, penal = 0) => ({
+  normalInterest: exactPaiseRational(normal), overdueInterest: exactPaiseRational(overdue), penalInterest: exactPaiseRational(penal),
+});
+const NOTHING_BEFORE = { normalInterestArrearsPaise: 0, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 };
+const MAY_POLICY = (loanAccountId: string): DemandLoanAmountPolicy & { loanAccountId: string } => ({
+  loanAccountId, demandMonth: '2026-05', closingDate: '2026-05-31', financialAuthorityRevision: 'SDI-001', moneyPolicyRevision: 'WR-002', calculationMethod: 'MONTHLY',
+});
 let store: LocalStore;
 
 beforeEach(() => {
@@ -184,20 +197,35 @@ describe('a member with two surety loans, a TD and two RD plans', () => {
     expect(evidence.filter((part) => part.rowId === secondRow!.id)).toEqual([]);
   });
 
-  it('carries the unpaid April demand into May: arrears and the finalisation over April\'s', () => {
+  it('carries the unpaid April demand into May, and finalises May over April\'s evidence', () => {
     const b = book();
     const april = openMonth(2026, 4);
-    const [aprilFirst] = generate(april, [candidateOf(b.memberId, b.first, april)]);
-    store.db.prepare("UPDATE demand_cycles SET status = 'CLOSED' WHERE id = ?").run(april.cycleId);
-    const may = openMonth(2026, 5);
-    const [mayFirst] = generate(may, [candidateOf(b.memberId, b.first, may)]);
-    const row = getDemandRowById(store, mayFirst!.id)!;
-    // Nothing was collected: April's current interest joins April's arrears, May earns its own Rs 1,200.
-    expect(row.normalInterestArrearsPaise).toBe(aprilFirst!.normalInterestArrearsPaise + aprilFirst!.interestPaise);
-    expect(row.interestPaise).toBe(120_000);
-    expect(row.interestFinalization).toMatchObject({
-      demandMonth: '2026-05',
-      components: { normalInterest: { previouslyFinalizedPaise: 120_000, finalizedForCyclePaise: 120_000, finalizedToDatePaise: 240_000 } },
+    const [aprilRow] = generate(april, [candidateOf(b.memberId, b.first, april)]);
+    const prior = readPriorDemandStates(store.db, {
+      societyId: TEST_SOCIETY_ID, loanAccountIds: [b.first.id, b.second.id], demandMonth: '2026-05', correctionBound: '2026-05-31',
+    });
+    expect([...prior.keys()]).toEqual([b.first.id]);
+    expect(prior.get(b.first.id)).toMatchObject({
+      priorRowId: aprilRow!.id, priorDemandDate: '2026-04-01', priorPolicySnapshotId: april.policySnapshot.id, principalPaise: 1_000_000,
+      amounts: { interestPaise: 120_000, normalInterestArrearsPaise: 321_300 },
+    });
+    const priorIssued = readPriorInterestFinalizations(store, [b.first.id], '2026-05').get(b.first.id)!;
+    expect(priorIssued.map((evidence) => evidence.demandMonth)).toEqual(['2026-04']);
+    // May earns Rs 1,200 of its own; nothing was collected against April.
+    const may = demandLoanAmounts(
+      {
+        loanAccountId: b.first.id,
+        livePrincipalOutstandingPaise: 12_000_000,
+        principal: unavailableSuretyPrincipalRecommendation('2026-05-31', 'not under test'),
+        interest: { exactForCyclePaise: exactMonth(120_000), priorIssued, before: NOTHING_BEFORE },
+        prior: prior.get(b.first.id)!,
+        opening: null,
+      },
+      MAY_POLICY(b.first.id),
+    );
+    expect([may.interestPaise, may.normalInterestArrearsPaise, may.penalInterestPaise]).toEqual([120_000, 441_300, 0]);
+    expect(may.interestFinalization.components.normalInterest).toMatchObject({
+      previouslyFinalizedPaise: 120_000, finalizedForCyclePaise: 120_000, finalizedToDatePaise: 240_000,
     });
   });
 });
