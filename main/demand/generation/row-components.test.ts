@@ -32,6 +32,7 @@ import {
   type DemandRowCandidate,
   type DemandRowDraft,
   type DemandRowMonth,
+  type DemandRowProtectedTargets,
 } from './row-components.js';
 
 const dir = useTempDir('marrowgate-row-components-');
@@ -98,7 +99,12 @@ function candidateOf(memberId: string, loan: { id: string; number: string; issue
 }
 
 /** The month's maps read once, the drafts built, and each row written with its deposit evidence as the run writes them. */
-function generate(month: DemandRowMonth, candidates: DemandRowCandidate[], defaults = { td: 100_000, rd: 0 }): DemandRowDraft[] {
+function generate(
+  month: DemandRowMonth,
+  candidates: DemandRowCandidate[],
+  defaults = { td: 100_000, rd: 0 },
+  protectedTargets: DemandRowProtectedTargets | null = null,
+): DemandRowDraft[] {
   const rawPositions: RawPositions = new Map();
   const members = [...new Set(candidates.map((candidate) => candidate.memberId))];
   const depositStates = resolveDemandDepositStatesByMember(
@@ -114,6 +120,7 @@ function generate(month: DemandRowMonth, candidates: DemandRowCandidate[], defau
     rawPositions,
     sundryStatesByMember: readDemandSundryStatesByMember(store, members, month.closingDate),
     loanPositions: readDemandLoanPositions(store, month, candidates),
+    protectedTargets,
   };
   const drafts = buildDemandRowDrafts(store, month, inputs, candidates);
   store.db.transaction(() => {
@@ -258,5 +265,20 @@ describe('a member without a loan', () => {
     ]);
     expect(draft!.evidence.principalPolicyJson).toBe('{}');
     expect(draft!.evidence.interestFinalizationHash).toBe('');
+  });
+});
+
+describe('a member whose collected row of the month already holds TD and RD', () => {
+  it('is asked neither again on the rebuilt row, which names no RD account number', () => {
+    const memberId = addMember(store, '9');
+    addDepositAccount(store, { memberId, product: 'TD', number: 'TD-9' });
+    addDepositAccount(store, { memberId, product: 'RD', number: 'RD-9', monthlyPaise: 50_000 });
+    const april = openMonth(2026, 4);
+    const guarded: DemandRowProtectedTargets = { loanAccountIds: new Set(), tdMemberIds: new Set([memberId]), rdMemberIds: new Set([memberId]), sundryTargets: new Set() };
+    const [draft] = generate(april, [candidateOf(memberId, null, april)], { td: 100_000, rd: 0 }, guarded);
+    const row = getDemandRowById(store, draft!.id)!;
+    expect([row.tdPaise, row.tdDepositAccountId, row.rdPaise, row.rdDepositAccountId, row.rdAccountNumber, row.rdComponents, row.totalPaise]).toEqual([
+      0, null, 0, null, '', [], 0,
+    ]);
   });
 });
