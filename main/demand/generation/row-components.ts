@@ -31,7 +31,7 @@ import { demandSundryLines, readDemandSundryStatesByMember } from './components/
 // asked once per member, on the member's first row: a member with two loans
 // must not have the same deposit instalment deducted twice from one salary.
 
-export type { DemandLoanPosition, DemandLoanMonthInterest } from './components/loan-positions.js';
+export type { DemandConsolidationRecovery, DemandLoanPosition, DemandLoanMonthInterest } from './components/loan-positions.js';
 export type { PriorDemandState } from './components/prior-demand-state.js';
 export type { OpeningDueSnapshot } from './components/opening-snapshots.js';
 export type { DemandRdPlanSplit } from './components/rd-plans.js';
