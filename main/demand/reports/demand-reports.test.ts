@@ -24,6 +24,8 @@ describe('the reports of a month', () => {
       expect(entry.recipientLevel).toBe('OFFICE');
       expect(entry.population).toMatchObject({ preparedRowCount: 0, selectedRowCount: 0, exceptions: [] });
     }
+    expect(store.getDemandReports({ month: 3, year: 2025, asOfDate: '2025-03-31' })).toEqual(models);
+    expect(() => getDemandReports(store, { month: 13, year: 2025 })).toThrow('Demand month must be between 1 and 12.');
     expect(() => getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-02-30' })).toThrow(
       'Demand report cutoff date must be a valid date in YYYY-MM-DD form.',
     );
