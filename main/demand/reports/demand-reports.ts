@@ -135,22 +135,21 @@ export function getDemandReports(store: LocalStore, input: DemandReportsInput): 
     const demand = demandRowsById.get(row.id)!;
     const effective = dcbRow(demand, summaries.EFFECTIVE_DATE.get(row.id) ?? null);
     if (DCB_KEPT_FIELDS.some((field) => effective[field] !== 0)) dcbRows.push(effective);
-    const received = dcbRow(demand, summaries.RECEIVED_DATE.get(row.id) ?? null);
-    if (received.collectionDate === null) continue;
+    const receivedCollection = summaries.RECEIVED_DATE.get(row.id);
+    if (receivedCollection === undefined || receivedCollection.collectionDate === null) continue;
+    const received = dcbRow(demand, receivedCollection);
     const recipient = recipientAtLevel(demand, recipientLevel);
     // What the register shows is what came back, never more than was asked.
-    processed.push({
-      ...received,
-      phoneNo: recipient?.phoneNo ?? null,
-      mailId: recipient?.mailId ?? null,
-      principalPaise: Math.min(received.collectedCurrentPrincipalPaise + received.collectedArrearPrincipalPaise, demand.principalPaise),
-      interestPaise: Math.min(received.collectedInterestPaise, demand.interestPaise),
-      depositPaise: Math.min(received.collectedDepositPaise, demand.depositPaise),
-      tdPaise: Math.min(received.collectedTdPaise, demand.tdPaise),
-      rdPaise: Math.min(received.collectedRdPaise, demand.rdPaise),
-      sundryPaise: Math.min(received.collectedSundryPaise, demand.sundryPaise),
-      totalPaise: received.collectionPaise,
-    });
+    received.phoneNo = recipient?.phoneNo ?? null;
+    received.mailId = recipient?.mailId ?? null;
+    received.principalPaise = Math.min(received.collectedCurrentPrincipalPaise + received.collectedArrearPrincipalPaise, demand.principalPaise);
+    received.interestPaise = Math.min(received.collectedInterestPaise, demand.interestPaise);
+    received.depositPaise = Math.min(received.collectedDepositPaise, demand.depositPaise);
+    received.tdPaise = Math.min(received.collectedTdPaise, demand.tdPaise);
+    received.rdPaise = Math.min(received.collectedRdPaise, demand.rdPaise);
+    received.sundryPaise = Math.min(received.collectedSundryPaise, demand.sundryPaise);
+    received.totalPaise = received.collectionPaise;
+    processed.push(received);
   }
   const collectionRows = processed.filter((row) => row.collectionPaise > 0);
   const acknowledgementRows = collectionRows.filter((row) => row.collectionMode !== null && row.collectionMode !== '' && row.collectionMode !== 'CASH');
