@@ -42,7 +42,7 @@ function monthRows(store: LocalStore, month: number, year: number): MonthRow[] {
   const active = collections
     ? `LEFT JOIN demand_collections AS active ON active.id = (
          SELECT collection.id FROM demand_collections AS collection
-          WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id AND collection.outcome_kind = 'PRIMARY'
+          WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id
             ${reversals ? `AND ${demandCollectionNotReversedSql('collection')}` : ''}
           ORDER BY collection.rowid DESC LIMIT 1)`
     : '';

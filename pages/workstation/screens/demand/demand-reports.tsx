@@ -1,5 +1,5 @@
-import { useState } from 'preact/hooks';
-import { hostFailureOf, type HostFailure } from '../../host.js';
+import { useEffect, useState } from 'preact/hooks';
+import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { formatRupeeAmount } from '../../money.js';
 import { useWorkstation } from '../../workstation-context.js';
@@ -44,6 +44,9 @@ export const DEMAND_REPORT_TEMPLATES: Readonly<Record<string, readonly { id: str
 const MONTH_OPTIONS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'].map(
   (label, index) => ({ value: String(index + 1), label }),
 );
+
+/** Writes that change what the reports show: collections and their reversals, and the month's rows. */
+export const DEMAND_REPORT_RESOURCES: readonly string[] = Object.freeze(['demand.reports', 'demand.rows', 'demand.records', 'all.records']);
 
 const LEVEL_OPTIONS = [
   { value: 'OFFICE', label: 'Workplace office' },
@@ -272,6 +275,17 @@ export function DemandReportsScreen() {
       setBusy(false);
     }
   };
+
+  // A report on the screen is read again when a write elsewhere changes it; its paper is opened anew by the clerk.
+  useEffect(() => {
+    if (!asked) return undefined;
+    return bridge.onDataChanged((payload) => {
+      const change = dataChangeOf(payload);
+      if (!change || !changeCovers(change, DEMAND_REPORT_RESOURCES)) return;
+      setDocument(null);
+      (bridge.invokeBackground('reports:getDemandReports', asked) as Promise<DemandReportModelView[]>).then(setModels, (error) => setFailure(hostFailureOf(error)));
+    });
+  }, [bridge, asked]);
 
   const model = models?.find((entry) => entry.reportType === values.reportType) ?? null;
   const templates = DEMAND_REPORT_TEMPLATES[values.reportType] ?? [];
