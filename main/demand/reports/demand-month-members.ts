@@ -74,6 +74,10 @@ export function listDemandMonthMembers(store: LocalStore, input: DemandMonthMemb
   const requested = typeof input.asOfDate === 'string' ? input.asOfDate.trim() : '';
   const asOfDate = requested !== '' ? requested : `${year}-${String(month).padStart(2, '0')}-01`;
   assertCanonicalIsoCalendarDate(asOfDate, 'Demand month as-of date');
+  return store.db.transaction(() => readDemandMonthMembers(store, month, year, asOfDate))();
+}
+
+function readDemandMonthMembers(store: LocalStore, month: number, year: number, asOfDate: string): DemandMonthMember[] {
   const assignments = memberOfficeAssignmentsAsOf(store, asOfDate);
 
   const rowsByMember = new Map<string, MonthRow[]>();

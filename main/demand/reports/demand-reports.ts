@@ -95,9 +95,14 @@ function addressRows(rows: readonly DemandReportRow[], level: DemandRecipientLev
 
 const DCB_KEPT_FIELDS = ['totalPaise', 'collectionPaise', 'balanceTotalPaise', 'shortagePaise', 'excessPaise'] as const;
 
-/** The month's eleven report models, in the order of DEMAND_REPORT_TYPES. */
+/** The month's eleven report models, in the order of DEMAND_REPORT_TYPES, read from one snapshot of the books. */
 export function getDemandReports(store: LocalStore, input: DemandReportsInput): DemandReportModel[] {
   assertDemandReportMonth(input.month, input.year);
+  // Rows, collections and remittances are separate reads; one transaction keeps a batch posted in between out of all of them.
+  return store.db.transaction(() => readDemandReports(store, input))();
+}
+
+function readDemandReports(store: LocalStore, input: DemandReportsInput): DemandReportModel[] {
   const asOfDate = demandReportAsOfDate(store, input.asOfDate);
   const recipientLevel: DemandRecipientLevel = input.recipientLevel === 'DEPARTMENT' ? 'DEPARTMENT' : 'OFFICE';
   const departments = cleanList(input.departments);
