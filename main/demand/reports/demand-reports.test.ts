@@ -4,6 +4,8 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember, addWorkplace, openOrganizationStore } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addIssueEvent, reverseCollection } from '../../testing/demand-fixture.js';
 import { createReportCollectionTables, insertReportCollection, insertReportDemandRow } from '../../testing/demand/demand-report-fixture.js';
+import { addLoanAccount } from '../../testing/loan-fixture.js';
+import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { getDemandReports } from './demand-reports.js';
 import { DEMAND_REPORT_TITLES, DEMAND_REPORT_TYPES, type DcbRow, type DemandReportModel, type DemandReportType } from './demand-report-types.js';
 
@@ -221,5 +223,17 @@ describe('the demand papers of a month', () => {
     });
     expect(model(models, 'DCB_MEMBERWISE').rows.map((row) => row.memberNumber)).toEqual(['1', '2', '3', '4']);
     expect(model(models, 'DCB_MEMBERWISE').population.preparedRowCount).toBe(4);
+  });
+
+  it('labels a loan row with its instalment by the society\'s cut-off day and its rate from the loan register', () => {
+    const { store } = openTestStore(dir());
+    const cycle = addDemandMonth(store, { year: 2025, month: 2, demandDate: '2025-02-28' });
+    const loan = addLoanAccount(store, { loanNumber: 'SL-7', issuedOn: '2025-01-20', installmentCount: 12, rateBasisPoints: 1_150 });
+    insertReportDemandRow(store, cycle, { member_number: '1', loan_account_id: loan, loan_number: 'SL-7', principal_paise: 10_000 });
+    insertReportDemandRow(store, cycle, { member_number: '2', principal_paise: 10_000 });
+    const print = () => model(getDemandReports(store, { month: 2, year: 2025, asOfDate: '2025-02-28' }), 'DEMAND_PRINT').rows;
+    expect(print().map((row) => [row.installmentLabel, row.interestRate])).toEqual([['0 / 12', 11.5], ['/', null]]);
+    setSuretyInterestMethod(store, 'DAILY', 25);
+    expect(print()[0]!.installmentLabel).toBe('1 / 12');
   });
 });
