@@ -191,6 +191,10 @@ describe('the demand papers of a month', () => {
     expect(addresses.population.exceptions).toMatchObject([{ memberNumber: '23', reason: 'UNASSIGNED_DEMAND_OFFICE' }]);
     expect(model(models, 'DEMAND_PRINT').totals).toMatchObject({ tdPaise: 5_100, rdPaise: 2_100, depositPaise: 7_200, totalPaise: 77_200 });
 
+    const printed = (scope: object) => model(getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-03-31', ...scope }), 'DEMAND_PRINT').rows.map((row) => row.memberNumber);
+    expect(printed({ sectionIds: [` ${two} `, '', two] })).toEqual(['22']);
+    expect(printed({ sectionIds: ['  '] })).toEqual(['23', '22', '21', '21']);
+
     const byDepartment = getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-03-31', recipientLevel: 'DEPARTMENT' });
     expect(byDepartment.every((entry) => entry.recipientLevel === 'DEPARTMENT')).toBe(true);
     expect(model(byDepartment, 'ADDRESS_PRINTING').rows).toEqual([]);

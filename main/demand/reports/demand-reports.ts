@@ -35,6 +35,7 @@ export function demandReportAsOfDate(store: LocalStore, requestedAsOfDate?: stri
   return date;
 }
 
+/** A scope list as asked, trimmed, each once; a list with nothing left in it scopes nothing, like no list. */
 function cleanList(values: readonly unknown[] | null | undefined): string[] | null {
   if (values === undefined || values === null) return null;
   const kept = new Set<string>();
@@ -42,7 +43,7 @@ function cleanList(values: readonly unknown[] | null | undefined): string[] | nu
     const text = typeof value === 'string' ? value.trim() : '';
     if (text !== '') kept.add(text);
   }
-  return [...kept];
+  return kept.size === 0 ? null : [...kept];
 }
 
 function zeroedMoney<T extends object>(row: T): T {
