@@ -428,7 +428,17 @@ export function toDemandRowRecord(row: Row, societyId: string): DemandRowRecord 
   };
 }
 
-const camel = (name: string) => name.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
+const camelNames = new Map<string, string>();
+
+// A month's read turns every column name of every row; the names are few, so each is turned once.
+const camel = (name: string) => {
+  let turned = camelNames.get(name);
+  if (turned === undefined) {
+    turned = name.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
+    camelNames.set(name, turned);
+  }
+  return turned;
+};
 
 export interface DemandRowReadOptions extends DemandRowScalarFilters {
   memberIds?: readonly unknown[] | null;
@@ -545,7 +555,14 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
         ORDER BY cycle.year, cycle.month, row.demand_office_number, row.member_number, row.loan_number, row.id`,
     )
     .all(...params) as Row[];
-  return rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [camel(key), value])));
+  const records: Row[] = new Array(rows.length);
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    const record: Row = {};
+    for (const key in row) record[camel(key)] = row[key];
+    records[index] = record;
+  }
+  return records;
 }
 
 export type DemandRowWithCorrespondence = DemandRowRecord & DemandCorrespondence;

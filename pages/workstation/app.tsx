@@ -25,6 +25,7 @@ import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
+import { DemandReportsScreen } from './screens/demand/demand-reports.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -91,6 +92,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRulesScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'demandReports':
+      return <DemandReportsScreen />;
     default:
       return null;
   }

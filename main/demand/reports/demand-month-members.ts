@@ -42,7 +42,7 @@ function monthRows(store: LocalStore, month: number, year: number): MonthRow[] {
   const active = collections
     ? `LEFT JOIN demand_collections AS active ON active.id = (
          SELECT collection.id FROM demand_collections AS collection
-          WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id AND collection.outcome_kind = 'PRIMARY'
+          WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id
             ${reversals ? `AND ${demandCollectionNotReversedSql('collection')}` : ''}
           ORDER BY collection.rowid DESC LIMIT 1)`
     : '';
@@ -74,6 +74,10 @@ export function listDemandMonthMembers(store: LocalStore, input: DemandMonthMemb
   const requested = typeof input.asOfDate === 'string' ? input.asOfDate.trim() : '';
   const asOfDate = requested !== '' ? requested : `${year}-${String(month).padStart(2, '0')}-01`;
   assertCanonicalIsoCalendarDate(asOfDate, 'Demand month as-of date');
+  return store.db.transaction(() => readDemandMonthMembers(store, month, year, asOfDate))();
+}
+
+function readDemandMonthMembers(store: LocalStore, month: number, year: number, asOfDate: string): DemandMonthMember[] {
   const assignments = memberOfficeAssignmentsAsOf(store, asOfDate);
 
   const rowsByMember = new Map<string, MonthRow[]>();
