@@ -159,6 +159,18 @@ export function refreezeDemandMonthPolicy(store: LocalStore, cycleId: string, po
     .run(policy.id, policy.policyHash, store.activeSocietyId, cycleId);
 }
 
+/** Inside the run's transaction only: the replaced rows' interest evidence, which their rewrite replaces. */
+export function setAsideReplacedInterestEvidence(store: LocalStore, cycleId: string, rowIds: readonly string[]): void {
+  if (rowIds.length === 0) return;
+  if (!store.db.inTransaction) throw new UnexpectedStateError('Replaced demand rows can only be set aside inside the run that rewrites them.');
+  store.db
+    .prepare(
+      `UPDATE demand_rows SET interest_finalization_json = '{}', interest_finalization_hash = '', loan_components_json = '[]', loan_components_hash = ''
+        WHERE society_id = ? AND cycle_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .run(store.activeSocietyId, cycleId, JSON.stringify(rowIds));
+}
+
 /** Rows the run replaced and did not rebuild go, with the edits made to them. */
 export function removeReplacedDemandRows(store: LocalStore, cycleId: string, rowIds: readonly string[]): void {
   if (rowIds.length === 0) return;

@@ -25,11 +25,13 @@ import {
   persistDraftDepositEvidence,
   refreezeDemandMonthPolicy,
   removeReplacedDemandRows,
+  setAsideReplacedInterestEvidence,
   writeDemandRowDrafts,
 } from './generation-writes.js';
 import { applyAuditedDemandRowEdits, readAuditedDemandRowEdits } from './preserved-edits.js';
 import { readDemandMonthRows, type DemandMonthRowState } from './regeneration-state.js';
 import { readSavedInterestAuthorities } from './saved-interest-authority.js';
+import type { SuretyDemandInterestFinalization } from '../../loans/demand-interest/finalization-evidence.js';
 import {
   buildDemandRowDrafts,
   readDemandLoanPositions,
@@ -325,67 +327,10 @@ export function generateMonthlyDemandResult(
 
   // 13. The month-wide reads, once each, then one row per candidate.
   const rowMonth: DemandRowMonth = { societyId: store.activeSocietyId, cycleId, month, year, demandDate: input.demandDate, closingDate, policySnapshot: policy };
-  const rawPositions = new Map<string, DepositDueRawPosition>();
-  const memberInputs = new Map<string, { memberId: string; defaultTdAmountPaise: number; defaultRdAmountPaise: number }>();
-  for (const candidate of unpriced) {
-    if (!memberInputs.has(candidate.memberId)) {
-      memberInputs.set(candidate.memberId, {
-        memberId: candidate.memberId,
-        defaultTdAmountPaise: candidate.defaultTdAmountPaise,
-        defaultRdAmountPaise: candidate.defaultRdAmountPaise,
-      });
-    }
-  }
-  const depositStates = resolveDemandDepositStatesByMember(
-    store.db,
-    store.activeSocietyId,
-    [...memberInputs.values()],
-    closingDate,
-    tdDemandFinePolicyFromFrozen(frozen),
-    { rawPositions, excludedDemandCycleId: cycleId },
-  );
-  const memberIds = [...memberInputs.keys()];
-  const sundryStatesByMember = readDemandSundryStatesByMember(store, memberIds, closingDate);
-  const loanPositions = readDemandLoanPositions(store, rowMonth, candidates);
-  if (savedInterest !== null) {
-    for (const [loanAccountId, evidence] of savedInterest) {
-      const position = loanPositions.get(loanAccountId);
-      if (position !== undefined) loanPositions.set(loanAccountId, { ...position, savedInterestAuthority: evidence });
-    }
-  }
-  const drafts = buildDemandRowDrafts(store, rowMonth, {
-    depositStates,
-    rawPositions,
-    sundryStatesByMember,
-    loanPositions,
-    protectedTargets: monthRows?.protectedTargets ?? null,
-  }, candidates);
-
-  // A rebuilt row keeps its id and carries the audited edits of the row it replaces.
-  const replacedIds = new Set<string>();
-  for (const draft of drafts) {
-    const replaced = monthRows?.replaceableByIdentity.get(identityOf(draft));
-    if (replaced === undefined || replacedIds.has(replaced.id)) continue;
-    replacedIds.add(replaced.id);
-    draft.correctionVersion = replaced.correctionVersion + 1;
-    if (draft.id !== replaced.id) rekeyDraft(draft, replaced.id, store.activeSocietyId, rawPositions);
-  }
-  let preservedEditCount = 0;
-  const edits = readAuditedDemandRowEdits(store, [...replacedIds]);
-  for (const draft of drafts) {
-    const rowEdits = edits.get(draft.id);
-    if (rowEdits === undefined || !replacedIds.has(draft.id)) continue;
-    preservedEditCount += applyAuditedDemandRowEdits(draft, rowEdits);
-    rebindDraftEvidence(draft, store.activeSocietyId, rawPositions);
-  }
-  for (const draft of drafts) {
-    if (draft.totalPaise !== demandTotal(draft as unknown as Record<string, unknown>)) {
-      throw new BusinessRuleError(`Demand row ${draft.id} total does not equal its components.`);
-    }
-  }
-  const rows = drafts.map(toGeneratedRow);
+  const build = () => buildMonthRows(store, rowMonth, unpriced, candidates, monthRows, savedInterest);
   if (projection) {
-    return { cycleId, rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, rows), preservedEditCount, auditEventId: null };
+    const built = build();
+    return { cycleId, rows: built.rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, built.rows), preservedEditCount: built.preservedEditCount, auditEventId: null };
   }
 
   // 14-16. The month, its rows and their evidence, the audit event and the month's status, together.
@@ -407,7 +352,12 @@ export function generateMonthlyDemandResult(
       departmentId: scope.departmentId,
       rowIds: replaceable,
     });
-    removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !replacedIds.has(id)));
+    // The rows being replaced are not the month's demand any more: the loans'
+    // interest is worked as if they had never been asked, which is what the
+    // first run of the month saw. Their rows are rewritten below.
+    setAsideReplacedInterestEvidence(store, cycleId, replaceable);
+    const { drafts, rows, preservedEditCount, rebuiltIds } = build();
+    removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !rebuiltIds.has(id)));
     writeDemandRowDrafts(store, cycleId, drafts, generatedAt);
     const proofs: DemandDepositPolicyProofCache = new Map();
     persistDraftDepositEvidence(store, drafts, proofs);
@@ -431,6 +381,78 @@ export function generateMonthlyDemandResult(
     recordDemandCycleStatusFromRows(store, cycleId, operatorId, 'Demand generated');
     return { cycleId, rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, rows), preservedEditCount, auditEventId };
   });
+}
+
+interface BuiltMonthRows {
+  drafts: DemandRowDraft[];
+  rows: GeneratedDemandRow[];
+  preservedEditCount: number;
+  rebuiltIds: Set<string>;
+}
+
+type UnpricedCandidate = ReturnType<typeof readDemandCandidates>[number];
+
+function buildMonthRows(
+  store: LocalStore,
+  rowMonth: DemandRowMonth,
+  unpriced: readonly UnpricedCandidate[],
+  candidates: readonly DemandRowCandidate[],
+  monthRows: DemandMonthRowState | null,
+  savedInterest: Map<string, SuretyDemandInterestFinalization> | null,
+): BuiltMonthRows {
+  const frozen = rowMonth.policySnapshot.policy;
+  const rawPositions = new Map<string, DepositDueRawPosition>();
+  const memberInputs = new Map<string, { memberId: string; defaultTdAmountPaise: number; defaultRdAmountPaise: number }>();
+  for (const candidate of unpriced) {
+    if (!memberInputs.has(candidate.memberId)) {
+      memberInputs.set(candidate.memberId, {
+        memberId: candidate.memberId,
+        defaultTdAmountPaise: candidate.defaultTdAmountPaise,
+        defaultRdAmountPaise: candidate.defaultRdAmountPaise,
+      });
+    }
+  }
+  const depositStates = resolveDemandDepositStatesByMember(
+    store.db,
+    store.activeSocietyId,
+    [...memberInputs.values()],
+    rowMonth.closingDate,
+    tdDemandFinePolicyFromFrozen(frozen),
+    { rawPositions, excludedDemandCycleId: rowMonth.cycleId },
+  );
+  const sundryStatesByMember = readDemandSundryStatesByMember(store, [...memberInputs.keys()], rowMonth.closingDate);
+  const loanPositions = readDemandLoanPositions(store, rowMonth, candidates, { savedInterestAuthorities: savedInterest });
+  const drafts = buildDemandRowDrafts(store, rowMonth, {
+    depositStates,
+    rawPositions,
+    sundryStatesByMember,
+    loanPositions,
+    protectedTargets: monthRows?.protectedTargets ?? null,
+  }, candidates);
+
+  // A rebuilt row keeps its id and carries the audited edits of the row it replaces.
+  const rebuiltIds = new Set<string>();
+  for (const draft of drafts) {
+    const replaced = monthRows?.replaceableByIdentity.get(identityOf(draft));
+    if (replaced === undefined || rebuiltIds.has(replaced.id)) continue;
+    rebuiltIds.add(replaced.id);
+    draft.correctionVersion = replaced.correctionVersion + 1;
+    if (draft.id !== replaced.id) rekeyDraft(draft, replaced.id, store.activeSocietyId, rawPositions);
+  }
+  let preservedEditCount = 0;
+  const edits = readAuditedDemandRowEdits(store, [...rebuiltIds]);
+  for (const draft of drafts) {
+    const rowEdits = edits.get(draft.id);
+    if (rowEdits === undefined || !rebuiltIds.has(draft.id)) continue;
+    preservedEditCount += applyAuditedDemandRowEdits(draft, rowEdits);
+    rebindDraftEvidence(draft, store.activeSocietyId, rawPositions);
+  }
+  for (const draft of drafts) {
+    if (draft.totalPaise !== demandTotal(draft as unknown as Record<string, unknown>)) {
+      throw new BusinessRuleError(`Demand row ${draft.id} total does not equal its components.`);
+    }
+  }
+  return { drafts, rows: drafts.map(toGeneratedRow), preservedEditCount, rebuiltIds };
 }
 
 export function generateMonthlyDemand(store: LocalStore, input: MonthlyDemandGenerationInput, options: MonthlyDemandGenerationOptions = {}): GeneratedDemandRow[] {
