@@ -23,6 +23,8 @@ import { SuretyIssueScreen } from './screens/loans/surety-issue.js';
 import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-principal.js';
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
+import { DemandMonthScreen } from './screens/demand/demand-month.js';
+import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -71,6 +73,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <MemberRegisterReportScreen />;
     case 'savedReports':
       return <SavedReportsScreen />;
+    case 'demandMonth':
+      return <DemandMonthScreen month={query.month ?? ''} />;
+    case 'principalModes':
+      return <PrincipalModesScreen />;
     case 'businessDate':
       return <BusinessDateScreen />;
     case 'suretyQuote':

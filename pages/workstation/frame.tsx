@@ -27,6 +27,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
+  { screen: 'demandMonth', path: '/demand/month', label: 'Demand month' },
+  { screen: 'principalModes', path: '/demand/principal-modes', label: 'Surety principal setting' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyIssue', path: '/loans/issue', label: 'Surety loan issue', permission: 'canPostTransactions' },

@@ -24,6 +24,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'tdRegister', pattern: '/reports/td' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
+  { screen: 'demandMonth', pattern: '/demand/month' },
+  { screen: 'principalModes', pattern: '/demand/principal-modes' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },

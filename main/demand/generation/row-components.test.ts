@@ -5,7 +5,13 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
 import { addDepositAccount, addDueSnapshot } from '../../testing/demand/deposit-states-fixture.js';
-import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import {
+  createSuretyRepaymentFinalizationsTable,
+  issueNativeSuretyLoan,
+  postDirectSuretyRepayment,
+  setSuretyInterestMethod,
+} from '../../testing/loans/surety-quote-fixture.js';
+import { addConsolidation, createOwnershipLaterTables } from '../../testing/demand/demand-ownership-fixture.js';
 import {
   captureDemandCalculationPolicy,
   persistDemandCalculationPolicy,
@@ -32,6 +38,7 @@ import {
   type DemandRowCandidate,
   type DemandRowDraft,
   type DemandRowMonth,
+  type DemandRowProtectedTargets,
 } from './row-components.js';
 
 const dir = useTempDir('marrowgate-row-components-');
@@ -98,7 +105,12 @@ function candidateOf(memberId: string, loan: { id: string; number: string; issue
 }
 
 /** The month's maps read once, the drafts built, and each row written with its deposit evidence as the run writes them. */
-function generate(month: DemandRowMonth, candidates: DemandRowCandidate[], defaults = { td: 100_000, rd: 0 }): DemandRowDraft[] {
+function generate(
+  month: DemandRowMonth,
+  candidates: DemandRowCandidate[],
+  defaults = { td: 100_000, rd: 0 },
+  protectedTargets: DemandRowProtectedTargets | null = null,
+): DemandRowDraft[] {
   const rawPositions: RawPositions = new Map();
   const members = [...new Set(candidates.map((candidate) => candidate.memberId))];
   const depositStates = resolveDemandDepositStatesByMember(
@@ -114,6 +126,7 @@ function generate(month: DemandRowMonth, candidates: DemandRowCandidate[], defau
     rawPositions,
     sundryStatesByMember: readDemandSundryStatesByMember(store, members, month.closingDate),
     loanPositions: readDemandLoanPositions(store, month, candidates),
+    protectedTargets,
   };
   const drafts = buildDemandRowDrafts(store, month, inputs, candidates);
   store.db.transaction(() => {
@@ -258,5 +271,59 @@ describe('a member without a loan', () => {
     ]);
     expect(draft!.evidence.principalPolicyJson).toBe('{}');
     expect(draft!.evidence.interestFinalizationHash).toBe('');
+  });
+});
+
+describe('a member whose collected row of the month already holds TD and RD', () => {
+  it('is asked neither again on the rebuilt row, which names no RD account number', () => {
+    const memberId = addMember(store, '9');
+    addDepositAccount(store, { memberId, product: 'TD', number: 'TD-9' });
+    addDepositAccount(store, { memberId, product: 'RD', number: 'RD-9', monthlyPaise: 50_000 });
+    const april = openMonth(2026, 4);
+    const guarded: DemandRowProtectedTargets = { loanAccountIds: new Set(), tdMemberIds: new Set([memberId]), rdMemberIds: new Set([memberId]), sundryTargets: new Set() };
+    const [draft] = generate(april, [candidateOf(memberId, null, april)], { td: 100_000, rd: 0 }, guarded);
+    const row = getDemandRowById(store, draft!.id)!;
+    expect([row.tdPaise, row.tdDepositAccountId, row.rdPaise, row.rdDepositAccountId, row.rdAccountNumber, row.rdComponents, row.totalPaise]).toEqual([
+      0, null, 0, null, '', [], 0,
+    ]);
+  });
+});
+
+describe('a member whose old loan was consolidated into a replacement', () => {
+  function consolidated() {
+    createOwnershipLaterTables(store);
+    createSuretyRepaymentFinalizationsTable(store);
+    const memberId = addMember(store, '11');
+    const old = { id: '', number: '71', issuedOn: '2026-01-05' };
+    old.id = issueNativeSuretyLoan(store, { memberId, loanNumber: old.number, issuedOn: old.issuedOn, amountPaise: 1_200_000 });
+    const replacement = { id: '', number: '72', issuedOn: '2026-03-02' };
+    replacement.id = issueNativeSuretyLoan(store, { memberId, loanNumber: replacement.number, issuedOn: replacement.issuedOn, amountPaise: 6_000_000 });
+    addConsolidation(store, old.id, replacement.id, '2026-03-02');
+    return { memberId, old, replacement };
+  }
+
+  it('refuses while the old loan still asks principal', () => {
+    const b = consolidated();
+    const april = openMonth(2026, 4);
+    expect(() => generate(april, [candidateOf(b.memberId, b.old, april), candidateOf(b.memberId, b.replacement, april)])).toThrow(
+      'Consolidated predecessor principal is not settled. Correct the linked settlement before generating demand.',
+    );
+  });
+
+  it('merges the settled old loan into the replacement\'s row, one part per loan, the TD asked once', () => {
+    const b = consolidated();
+    // The old loan's principal settled on consolidation, its interest left to be asked through the replacement.
+    postDirectSuretyRepayment(store, b.old.id, { voucherNumber: 'C-1', transactionDate: '2026-03-02', principalPaise: 1_200_000, normalInterestPaise: 0 });
+    addDepositAccount(store, { memberId: b.memberId, product: 'TD', number: 'TD-11' });
+    const april = openMonth(2026, 4);
+    const drafts = generate(april, [candidateOf(b.memberId, b.old, april), candidateOf(b.memberId, b.replacement, april)]);
+    expect(drafts).toHaveLength(1);
+    const row = getDemandRowById(store, drafts[0]!.id)!;
+    expect(row.id).toBe(demandRowGenerationId(TEST_SOCIETY_ID, 2026, 4, { memberId: b.memberId, loanAccountId: b.replacement.id }, 1));
+    expect(row.loanComponents.map((part) => [part.loanAccountId, part.principalPaise > 0])).toEqual([[b.old.id, false], [b.replacement.id, true]]);
+    const parts = row.loanComponents;
+    expect(row.interestPaise).toBe(parts[0]!.interestPaise + parts[1]!.interestPaise);
+    expect(parts[0]!.normalInterestArrearsPaise).toBeGreaterThan(0);
+    expect([row.tdPaise, row.totalPaise]).toEqual([100_000, drafts[0]!.totalPaise]);
   });
 });
