@@ -213,3 +213,85 @@ describe('refusals', () => {
     expect(generatedEvents()[1]).toMatchObject({ onlyMissingMembers: true, generatedCount: 1, input: { memberIds: [late] } });
   });
 });
+
+describe('the month a run works on', () => {
+  it('refuses a full run of a month in collection whose rows all have collections, one reversed; missing members may still be added', () => {
+    twoLoanMember('7');
+    const rows = generateMonthlyDemandResult(store, APRIL).rows;
+    createLaterDemandTables(store);
+    addCollection(store, APRIL_ID(), rows[0]!.id, rows[0]!.totalPaise);
+    reverseCollection(store, addCollection(store, APRIL_ID(), rows[1]!.id, rows[1]!.totalPaise), '2026-04-20');
+    store.db.prepare("UPDATE demand_cycles SET status = 'COLLECTING' WHERE id = ?").run(APRIL_ID());
+    const before = store.db.prepare('SELECT * FROM demand_rows ORDER BY id').all();
+    expect(() => generateMonthlyDemandResult(store, APRIL)).toThrow('April 2026 is in collection. Continue the current month before preparing another demand.');
+    expect(store.db.prepare('SELECT * FROM demand_rows ORDER BY id').all()).toEqual(before);
+    const late = member('9');
+    expect(generateMonthlyDemandResult(store, { ...APRIL, onlyMissingMembers: true, memberIds: [late] }).rows).toHaveLength(1);
+  });
+
+  it('keeps the frozen policy once the month has a collection, and captures the settings afresh while it has none', () => {
+    twoLoanMember('7');
+    const rows = generateMonthlyDemandResult(store, APRIL).rows;
+    const frozen = () => store.db.prepare('SELECT policy_snapshot_id, policy_stale_at FROM demand_cycles WHERE id = ?').get(APRIL_ID()) as {
+      policy_snapshot_id: string; policy_stale_at: string;
+    };
+    const original = frozen().policy_snapshot_id;
+    store.db.prepare("UPDATE society_profiles SET demand_installment_cutoff_day = 20, updated_at = '2026-04-02T10:00:00.000Z'").run();
+    store.db.prepare("UPDATE demand_cycles SET policy_stale_at = '2026-04-02T10:00:00.000Z', policy_stale_reason = 'Principal setting revised' WHERE id = ?").run(APRIL_ID());
+    createLaterDemandTables(store);
+    reverseCollection(store, addCollection(store, APRIL_ID(), rows[0]!.id, rows[0]!.totalPaise), '2026-04-20');
+    generateMonthlyDemandResult(store, APRIL);
+    expect(frozen()).toEqual({ policy_snapshot_id: original, policy_stale_at: '2026-04-02T10:00:00.000Z' });
+
+    store.db.exec('DELETE FROM demand_collections');
+    generateMonthlyDemandResult(store, APRIL);
+    expect(frozen().policy_snapshot_id).not.toBe(original);
+    expect(frozen().policy_stale_at).toBe('');
+  });
+
+  it('regenerates one office and leaves the rows of another office alone', () => {
+    const offices = [1, 2].map((number) => {
+      const id = store.createId();
+      store.db.prepare('INSERT INTO sections (id, society_id, demand_office_number, institution_name) VALUES (?, ?, ?, ?)').run(id, store.activeSocietyId, number, `Office ${number}`);
+      return id;
+    });
+    const here = addMember(store, '7', { sectionId: offices[0] });
+    const there = addMember(store, '8', { sectionId: offices[1] });
+    for (const id of [here, there]) {
+      store.db.prepare('UPDATE members SET default_td_amount_paise = 100000 WHERE id = ?').run(id);
+      addDepositAccount(store, { memberId: id, product: 'TD', number: `TD-${id.slice(-4)}` });
+    }
+    generateMonthlyDemandResult(store, APRIL);
+    const untouched = store.db.prepare('SELECT * FROM demand_rows WHERE member_id = ?').get(there);
+    store.db.prepare('UPDATE members SET default_td_amount_paise = 150000').run();
+    const scoped = generateMonthlyDemandResult(store, { ...APRIL, sectionIds: [offices[0]!] });
+    expect(scoped.rows.map((row) => [row.memberId, row.sectionId, row.tdPaise])).toEqual([[here, offices[0], 150_000]]);
+    expect(store.db.prepare('SELECT * FROM demand_rows WHERE member_id = ?').get(there)).toEqual(untouched);
+  });
+});
+
+describe('a projection', () => {
+  it('gives one member\'s rows as the run would make them and writes nothing', () => {
+    const a = twoLoanMember('7');
+    twoLoanMember('8');
+    const footprint = () =>
+      store.db.prepare('SELECT (SELECT count(*) FROM demand_cycles), (SELECT count(*) FROM audit_events), (SELECT count(*) FROM demand_policy_snapshots)').raw().get();
+    const before = footprint();
+    const projected = generateMonthlyDemandResult(store, { ...APRIL, operatorId: 'replay' }, { projectionOnly: true, memberIds: [a.memberId] });
+    expect(projected.auditEventId).toBeNull();
+    expect(footprint()).toEqual(before);
+    const saved = generateMonthlyDemandResult(store, APRIL).rows.filter((row) => row.memberId === a.memberId);
+    expect(projected.rows.map((row) => [row.loanAccountId, row.totalPaise, row.rdPaise])).toEqual(saved.map((row) => [row.loanAccountId, row.totalPaise, row.rdPaise]));
+  });
+
+  it.each([
+    [{ projectionOnly: true, issuedPolicySnapshotId: 'another-snapshot' }],
+    [{ issuedPolicySnapshotId: 'the-month-snapshot' }],
+  ])('refuses an issued policy that is not the month\'s, and any outside a projection (%j)', (options) => {
+    twoLoanMember('7');
+    generateMonthlyDemandResult(store, APRIL);
+    const policy = store.db.prepare('SELECT policy_snapshot_id FROM demand_cycles WHERE id = ?').pluck().get(APRIL_ID()) as string;
+    const given = options.issuedPolicySnapshotId === 'the-month-snapshot' ? { ...options, issuedPolicySnapshotId: policy } : options;
+    expect(() => generateMonthlyDemandResult(store, APRIL, given)).toThrow('Issued Demand replay policy does not match its recorded month.');
+  });
+});
