@@ -101,9 +101,20 @@ const ALL_COLUMNS = [
   'deposit_generation_evidence_version',
 ];
 
+// Each row travels as one array of its column values in column order: a
+// member path re-read for every column would parse the row's text again each time.
+const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = COLUMNS.map(([, source]) => {
+  const path = source.slice(2).split('.');
+  return (row: Record<string, unknown>) => {
+    let value: unknown = row;
+    for (const key of path) value = (value as Record<string, unknown> | null)?.[key];
+    return value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value;
+  };
+});
+
 const UPSERT_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
-SELECT ${COLUMNS.map(([column, source]) => `draft.value ->> '${source}' AS ${column}`).join(',\n       ')},
-       draft.value ->> '$.id' AS correlation_id,
+SELECT ${COLUMNS.map(([column], index) => `draft.value ->> '$[${index}]' AS ${column}`).join(',\n       ')},
+       draft.value ->> '$[0]' AS correlation_id,
        ${FIXED}
   FROM json_each(@rows) AS draft
  WHERE true
@@ -187,12 +198,17 @@ export function removeReplacedDemandRows(store: LocalStore, cycleId: string, row
 
 export function writeDemandRowDrafts(store: LocalStore, cycleId: string, drafts: readonly DemandRowDraft[], updatedAt: string): void {
   if (drafts.length === 0) return;
-  const rows = drafts.map((draft) => ({ ...draft, demandEnabledFlag: draft.demandEnabled ? 1 : 0 }));
+  const rows = drafts.map((draft) => rowValues(draft));
   const { changes } = store.db.prepare(UPSERT_SQL).run({ rows: JSON.stringify(rows), societyId: store.activeSocietyId, cycleId, updatedAt });
   if (changes !== drafts.length) {
     // An id of another month's row would have been left alone by the upsert's guard.
     throw new UnexpectedStateError(`Demand rows were not all written (${changes} of ${drafts.length}).`);
   }
+}
+
+function rowValues(draft: DemandRowDraft): unknown[] {
+  const source = { ...draft, demandEnabledFlag: draft.demandEnabled ? 1 : 0 } as unknown as Record<string, unknown>;
+  return COLUMN_READERS.map((read) => read(source));
 }
 
 export function persistDraftDepositEvidence(store: LocalStore, drafts: readonly DemandRowDraft[], cache: DemandDepositPolicyProofCache): void {
