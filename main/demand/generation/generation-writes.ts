@@ -8,9 +8,9 @@ import {
 } from '../deposit-evidence/deposit-generation-evidence.js';
 import type { DemandRowDraft } from './row-components.js';
 
-// The month's rows go in as one statement per table over a JSON list; a
-// rebuilt row keeps its place (and what points at it) by updating the row of
-// its id. The deposit evidence is then written row by row through its owner,
+// The month's rows go in as one statement over a JSON list (two when some
+// rows are rebuilt); a rebuilt row keeps its place, and what points at it, by
+// rewriting the row of its id. The deposit evidence is then written row by row through its owner,
 // which proves each row against the month's frozen policy.
 
 /** Every generated column and the draft member it comes from. */
@@ -112,12 +112,22 @@ const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = C
   };
 });
 
-const UPSERT_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
-SELECT ${COLUMNS.map(([column], index) => `draft.value ->> '$[${index}]' AS ${column}`).join(',\n       ')},
+const SELECT_ROWS = `SELECT ${COLUMNS.map(([column], index) => `draft.value ->> '$[${index}]' AS ${column}`).join(',\n       ')},
        draft.value ->> '$[0]' AS correlation_id,
        ${FIXED}
-  FROM json_each(@rows) AS draft
- WHERE true
+  FROM json_each(@rows) AS draft`;
+
+// A new row goes in with a plain insert, so that an id the month already
+// holds, or two rows of one run under one key, fail as the uniqueness faults
+// they are. Only the rows the run replaces are written over.
+const INSERT_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+${SELECT_ROWS}
+ WHERE (draft.value ->> '$[0]') NOT IN (SELECT value FROM json_each(@replaced))
+ ORDER BY draft.key`;
+
+const REWRITE_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+${SELECT_ROWS}
+ WHERE (draft.value ->> '$[0]') IN (SELECT value FROM json_each(@replaced))
  ORDER BY draft.key
 ON CONFLICT (id) DO UPDATE SET
   ${ALL_COLUMNS.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`).join(',\n  ')}
@@ -196,13 +206,22 @@ export function removeReplacedDemandRows(store: LocalStore, cycleId: string, row
     .run(store.activeSocietyId, cycleId, ids);
 }
 
-export function writeDemandRowDrafts(store: LocalStore, cycleId: string, drafts: readonly DemandRowDraft[], updatedAt: string): void {
+/** Writes the rows; only the rows the run replaces may be written over, every other id must be new. */
+export function writeDemandRowDrafts(
+  store: LocalStore,
+  cycleId: string,
+  drafts: readonly DemandRowDraft[],
+  updatedAt: string,
+  replacedIds: readonly string[],
+): void {
   if (drafts.length === 0) return;
   const rows = drafts.map((draft) => rowValues(draft));
-  const { changes } = store.db.prepare(UPSERT_SQL).run({ rows: JSON.stringify(rows), societyId: store.activeSocietyId, cycleId, updatedAt });
-  if (changes !== drafts.length) {
-    // An id of another month's row would have been left alone by the upsert's guard.
-    throw new UnexpectedStateError(`Demand rows were not all written (${changes} of ${drafts.length}).`);
+  const params = { rows: JSON.stringify(rows), societyId: store.activeSocietyId, cycleId, updatedAt, replaced: JSON.stringify(replacedIds) };
+  const inserted = store.db.prepare(INSERT_SQL).run(params).changes;
+  const rewritten = replacedIds.length === 0 ? 0 : store.db.prepare(REWRITE_SQL).run(params).changes;
+  if (inserted + rewritten !== drafts.length) {
+    // A replaced row of another month would have been left alone by the rewrite's guard.
+    throw new UnexpectedStateError(`Demand rows were not all written (${inserted + rewritten} of ${drafts.length}).`);
   }
 }
 

@@ -184,6 +184,15 @@ describe('refusals', () => {
     expect(count('SELECT count(*) FROM demand_cycles')).toBe(0);
   });
 
+  it('fails as a uniqueness fault when a generated row id is already taken, and writes nothing', () => {
+    const memberId = member('7');
+    const imported = addDemandMonth(store, { year: 2026, month: 3 });
+    const taken = demandRowGenerationId(TEST_SOCIETY_ID, 2026, 4, { memberId }, 0);
+    store.db.prepare('INSERT INTO demand_rows (id, society_id, cycle_id, correlation_id) VALUES (?, ?, ?, ?)').run(taken, store.activeSocietyId, imported, taken);
+    expect(() => generateMonthlyDemandResult(store, APRIL)).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }));
+    expect(count('SELECT count(*) FROM demand_cycles WHERE month = 4')).toBe(0);
+  });
+
   it('refuses a run for missing members when one already has a row of the month, an imported one too', () => {
     const a = twoLoanMember('7');
     const imported = addDemandMonth(store, { year: 2026, month: 4 });

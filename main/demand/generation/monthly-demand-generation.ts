@@ -358,7 +358,7 @@ export function generateMonthlyDemandResult(
     setAsideReplacedInterestEvidence(store, cycleId, replaceable);
     const { drafts, rows, preservedEditCount, rebuiltIds } = build();
     removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !rebuiltIds.has(id)));
-    writeDemandRowDrafts(store, cycleId, drafts, generatedAt);
+    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds]);
     const proofs: DemandDepositPolicyProofCache = new Map();
     persistDraftDepositEvidence(store, drafts, proofs);
     const auditEventId = store.createId();
