@@ -170,6 +170,20 @@ export function insertGeneratedDemandMonth(store: LocalStore, month: DemandMonth
     });
 }
 
+/**
+ * A month first created to anchor closed-month corrections becomes the
+ * month's demand once its demand is generated: it takes the run's dates and
+ * maker, and readiness reads it as the month's own from then on.
+ */
+export function adoptCorrectionAnchoredMonth(store: LocalStore, month: Omit<DemandMonthCreation, 'policy' | 'month' | 'year'>): void {
+  store.db
+    .prepare(
+      `UPDATE demand_cycles SET entry_kind = 'generated', demand_date = ?, closing_balance_date = ?, generated_by = ?, generated_at = ?
+        WHERE society_id = ? AND id = ? AND entry_kind = 'correction'`,
+    )
+    .run(month.demandDate, month.closingDate, month.operatorId, month.generatedAt, store.activeSocietyId, month.cycleId);
+}
+
 /** A full run that captured the policy afresh freezes it on the month, and with it no stale mark remains. */
 export function refreezeDemandMonthPolicy(store: LocalStore, cycleId: string, policy: DemandPolicySnapshot): void {
   store.db

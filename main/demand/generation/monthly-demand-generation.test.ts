@@ -258,6 +258,20 @@ describe('the month a run works on', () => {
     expect(frozen().policy_stale_at).toBe('');
   });
 
+  it('takes over a month created to anchor closed-month corrections, under its id, as the month\'s demand', () => {
+    twoLoanMember('7');
+    store.db
+      .prepare(
+        `INSERT INTO demand_cycles (id, society_id, month, year, demand_date, closing_balance_date, status, entry_kind, correlation_id, details_json, generated_by, generated_at)
+         VALUES (?, ?, 4, 2026, '2026-04-09', '2026-04-09', 'GENERATED', 'correction', 'correction:2026:4', '{"source":"closed_demand_correction"}', 'staff-2', ?)`,
+      )
+      .run(APRIL_ID(), store.activeSocietyId, TEST_START_INSTANT);
+    expect(generateMonthlyDemandResult(store, APRIL).receipt).toMatchObject({ cycleId: APRIL_ID(), generatedCount: 2 });
+    expect(store.db.prepare('SELECT entry_kind, demand_date, closing_balance_date, generated_by, policy_snapshot_id <> \'\' AS frozen FROM demand_cycles').all()).toEqual([
+      { entry_kind: 'generated', demand_date: '2026-04-01', closing_balance_date: '2026-04-30', generated_by: 'staff-1', frozen: 1 },
+    ]);
+  });
+
   it('regenerates one office and leaves the rows of another office alone', () => {
     const offices = [1, 2].map((number) => {
       const id = store.createId();

@@ -21,6 +21,7 @@ import { assertDemandRegenerationHasNoCorrectionHistory } from './correction-his
 import { demandCycleId, demandMonthText, lastDayOfMonth } from './demand-month-identity.js';
 import { readDemandCandidates } from './generation-candidates.js';
 import {
+  adoptCorrectionAnchoredMonth,
   insertGeneratedDemandMonth,
   persistDraftDepositEvidence,
   refreezeDemandMonthPolicy,
@@ -339,8 +340,9 @@ export function generateMonthlyDemandResult(
     persistDemandCalculationPolicy(store, policy);
     if (cycle === null) {
       insertGeneratedDemandMonth(store, { cycleId, month, year, demandDate: input.demandDate, closingDate, operatorId, generatedAt, policy });
-    } else if (!useFrozen) {
-      refreezeDemandMonthPolicy(store, cycleId, policy);
+    } else {
+      if (!useFrozen) refreezeDemandMonthPolicy(store, cycleId, policy);
+      adoptCorrectionAnchoredMonth(store, { cycleId, demandDate: input.demandDate, closingDate, operatorId, generatedAt });
     }
     const replaceable = monthRows?.replaceableIds ?? [];
     assertDemandRegenerationHasNoCorrectionHistory(store, {
