@@ -134,7 +134,7 @@ describe('a regeneration', () => {
   });
 
   it('carries an audited staff edit into the rebuilt row and counts it; an edit without its audit event is not carried', () => {
-    const a = twoLoanMember();
+    twoLoanMember();
     const [row] = generateMonthlyDemandResult(store, APRIL).rows;
     store.db.exec(`CREATE TABLE demand_row_edits (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL REFERENCES demand_rows (id),
       operator_id TEXT NOT NULL, edited_at TEXT NOT NULL, reason TEXT NOT NULL DEFAULT '', before_json TEXT NOT NULL, after_json TEXT NOT NULL)`);
@@ -167,7 +167,6 @@ describe('a regeneration', () => {
     expect(rebuilt.correctionVersion).toBe(1);
     expect(generatedEvents().map((event) => event.preservedEditCount)).toEqual([0, 1]);
     expect(count('SELECT count(*) FROM demand_row_edits')).toBe(2);
-    void a;
   });
 });
 
@@ -305,6 +304,15 @@ describe('a projection', () => {
     expect(footprint()).toEqual(before);
     const saved = generateMonthlyDemandResult(store, APRIL).rows.filter((row) => row.memberId === a.memberId);
     expect(projected.rows.map((row) => [row.loanAccountId, row.totalPaise, row.rdPaise])).toEqual(saved.map((row) => [row.loanAccountId, row.totalPaise, row.rdPaise]));
+  });
+
+  it('refuses to replay a saved loan line of the month that has lost its interest evidence', () => {
+    const a = twoLoanMember('7');
+    const [row] = generateMonthlyDemandResult(store, APRIL).rows;
+    store.db.prepare("UPDATE demand_rows SET interest_finalization_json = '{}', interest_finalization_hash = '' WHERE id = ?").run(row!.id);
+    expect(() => generateMonthlyDemandResult(store, APRIL, { projectionOnly: true, memberIds: [a.memberId] })).toThrow(
+      `Saved Demand row ${row!.id} has no exact interest finalization evidence. Explicitly regenerate the uncollected request or correct its recorded interest evidence before recalculating dependencies.`,
+    );
   });
 
   it.each([
