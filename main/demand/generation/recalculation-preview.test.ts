@@ -74,7 +74,7 @@ describe('the recalculation preview', () => {
     members('7');
     addDemandMonth(store, { year: 2026, month: 4, status: 'CLOSED' });
     const before = footprint();
-    expect(() => previewMonthlyDemandRecalculation(store, APRIL)).toThrow(/April 2026/);
+    expect(() => previewMonthlyDemandRecalculation(store, APRIL)).toThrow('Demand month April 2026 is finalized, so its demand cannot be regenerated.');
     expect(footprint()).toEqual(before);
   });
 });
