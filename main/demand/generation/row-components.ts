@@ -7,7 +7,7 @@ import type { SundryOpenItemState } from '../../parties/sundry-open-items.js';
 import { consolidateDemandRows } from '../../loans/demand-components/demand-components.js';
 import type { MemberDepositDemandState } from '../deposit-states/types.js';
 import { demandDepositGenerationDetails, type DepositRawPosition } from '../deposit-evidence/deposit-generation-evidence.js';
-import { demandTotal, type DemandRowRecord } from '../demand-rows.js';
+import { demandTotal, missingImportedDepositDueAuthority, type DemandRowRecord } from '../demand-rows.js';
 import {
   demandLoanOwnershipHash,
   demandRdOwnershipHash,
@@ -222,11 +222,32 @@ const NO_MEMBER_AMOUNTS: MemberAmounts = Object.freeze({
 const byAccount = (left: DemandRdPlan, right: DemandRdPlan) =>
   left.accountNumber < right.accountNumber ? -1 : left.accountNumber > right.accountNumber ? 1 : left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0;
 
-function memberAmounts(memberId: string, month: DemandRowMonth, inputs: DemandRowComponentInputs): MemberAmounts {
+// An imported account whose opening arrears and fine were never recorded
+// would be asked only this month's instalment, and the arrears would be lost
+// to every later month; the run stops and names it instead.
+function assertImportedDepositOpenings(candidate: DemandRowCandidate, state: MemberDepositDemandState, td: boolean, rd: boolean): void {
+  const who = { memberName: candidate.memberName, memberNumber: candidate.memberNumber || candidate.memberReferenceNumber };
+  if (td && state.tdDepositAccountId !== null) {
+    const account = state.activeTdAccounts.filter((open) => open.depositAccountId === state.tdDepositAccountId);
+    const missing = missingImportedDepositDueAuthority('TD', who, account, state.tdState?.snapshotSourceFile);
+    if (missing !== null) throw new BusinessRuleError(missing);
+  }
+  if (rd) {
+    for (const split of state.rdAccountSplits) {
+      const account = state.activeRdAccounts.filter((open) => open.depositAccountId === split.depositAccountId);
+      const missing = missingImportedDepositDueAuthority('RD', who, account, split.dueState?.snapshotSourceFile);
+      if (missing !== null) throw new BusinessRuleError(missing);
+    }
+  }
+}
+
+function memberAmounts(candidate: DemandRowCandidate, month: DemandRowMonth, inputs: DemandRowComponentInputs): MemberAmounts {
+  const memberId = candidate.memberId;
   const state = inputs.depositStates.get(memberId) ?? null;
   const guard = inputs.protectedTargets ?? null;
   const tdProtected = guard?.tdMemberIds.has(memberId) === true;
   const rdProtected = guard?.rdMemberIds.has(memberId) === true;
+  if (state !== null) assertImportedDepositOpenings(candidate, state, !tdProtected, !rdProtected);
   const td = !tdProtected && state !== null ? state.tdState : null;
   const tdPaise = td ? td.completeDemandPaise : 0;
   const tdArrearPaise = td ? Math.min(td.carriedArrearPaise, tdPaise) : 0;
@@ -277,7 +298,7 @@ function buildRow(candidate: DemandRowCandidate, index: number, first: boolean, 
       calculationMethod: calculationMethodOf(candidate, policy),
     });
   }
-  const member = first ? memberAmounts(candidate.memberId, month, inputs) : NO_MEMBER_AMOUNTS;
+  const member = first ? memberAmounts(candidate, month, inputs) : NO_MEMBER_AMOUNTS;
   const rdProtected = inputs.protectedTargets?.rdMemberIds.has(candidate.memberId) === true;
   const state = inputs.depositStates.get(candidate.memberId) ?? null;
   const amounts = loan ?? ZERO_LOAN;
