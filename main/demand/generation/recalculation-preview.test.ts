@@ -6,7 +6,14 @@ import { addDemandMonth } from '../../testing/demand-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
-import { previewHash, previewMonthlyDemandRecalculation, resultEvidence } from './recalculation-preview.js';
+import {
+  assertMonthlyDemandRecalculationResult,
+  previewHash,
+  previewMonthlyDemandRecalculation,
+  resultEvidence,
+} from './recalculation-preview.js';
+import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
+import { runSocietyWriterMutation } from './society-writer-mutation.js';
 import { DEMAND_CHANGED_AFTER_PREVIEW_MESSAGE, type MonthlyDemandGenerationInput } from './monthly-demand-types.js';
 
 const dir = useTempDir('marrowgate-demand-preview-');
@@ -98,6 +105,20 @@ describe('a run with a confirmed preview', () => {
     expect(() => store.generateMonthlyDemand({ ...APRIL, expectedPreviewHash: preview.previewHash })).toThrow(DEMAND_CHANGED_AFTER_PREVIEW_MESSAGE);
     expect(monthRows()).toEqual(edited);
     expect(footprint()).toEqual(before);
+  });
+
+  it('is undone whole when the committed rows differ from the preview', () => {
+    members('7', '8');
+    const preview = previewMonthlyDemandRecalculation(store, APRIL);
+    // A preview of other rows than the run commits.
+    const shown = { ...preview, previewHash: previewHash(store, APRIL, [], preview.afterRows.slice(1), { policyHash: '', preservedEditCount: 0 }) };
+    expect(() =>
+      runSocietyWriterMutation(store, { aggregateId: 'demand-month:2026-04' }, () => {
+        const result = generateMonthlyDemandResult(store, APRIL);
+        assertMonthlyDemandRecalculationResult(store, APRIL, shown, result);
+      }),
+    ).toThrow(DEMAND_CHANGED_AFTER_PREVIEW_MESSAGE);
+    expect(footprint()).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
   it('without a hash runs unchecked', () => {
