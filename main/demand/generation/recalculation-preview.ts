@@ -40,12 +40,25 @@ function canonical(value: unknown): Json | undefined {
 
 const canonicalText = (value: unknown) => JSON.stringify(canonical(value) ?? null);
 
-function financialRecord(row: DemandRowRecord, before: boolean): Json {
+/** The same text as `canonicalText`, written straight out: a month of rows is too many to copy first. */
+function canonicalStringify(value: unknown): string | undefined {
+  if (value === undefined || typeof value === 'function') return undefined;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalStringify(item) ?? 'null').join(',')}]`;
+  const parts: string[] = [];
+  for (const key of Object.keys(value).sort()) {
+    const item = canonicalStringify((value as Record<string, unknown>)[key]);
+    if (item !== undefined) parts.push(`${JSON.stringify(key)}:${item}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+function financialRecord(row: DemandRowRecord, before: boolean): Record<string, unknown> {
   const amounts: Record<string, number> = {};
   for (const [key, value] of Object.entries(row)) {
     if (key.endsWith('Paise') && typeof value === 'number') amounts[key] = value;
   }
-  return canonical({
+  return {
     ...(before ? { id: row.id, correctionVersion: row.correctionVersion ?? 0 } : {}),
     memberId: row.memberId,
     demandDate: row.demandDate,
@@ -62,12 +75,12 @@ function financialRecord(row: DemandRowRecord, before: boolean): Json {
     sundryBreakdown: row.sundryBreakdown,
     principalPolicy: row.principalPolicy,
     interestFinalization: row.interestFinalization,
-  }) as Json;
+  };
 }
 
 /** The canonical text of each row's financial form, in ascending order of the texts, so that read order never matters. */
 function financialRowTexts(rows: readonly DemandRowRecord[], before: boolean): string[] {
-  const texts = rows.map((row) => JSON.stringify(financialRecord(row, before)));
+  const texts = rows.map((row) => canonicalStringify(financialRecord(row, before))!);
   texts.sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
   return texts;
 }
