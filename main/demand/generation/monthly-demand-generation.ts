@@ -243,7 +243,6 @@ export function generateMonthlyDemandResult(
   input: MonthlyDemandGenerationInput,
   options: MonthlyDemandGenerationOptions = {},
 ): MonthlyDemandGenerationResult {
-  // 1. The month and its dates.
   const { month, year } = requireMonthAndYear(input);
   const demandMonth = demandMonthText(year, month);
   const closingDate = trimmedOrNull(input.closingBalanceDate) ?? lastDayOfMonth(year, month);
@@ -253,10 +252,10 @@ export function generateMonthlyDemandResult(
   const projection = options.projectionOnly === true;
   const missing = input.onlyMissingMembers === true;
 
-  // 2. A month that readiness does not offer for preparing is not prepared.
+  // A month that readiness does not offer for preparing is not prepared.
   if (!projection && !missing) assertDemandMonthCanPrepare(store, { month, year });
 
-  // 3-5. The month's policy: frozen wherever the month's rows must agree with what was already asked.
+  // The month's policy: frozen wherever the month's rows must agree with what was already asked.
   const stableId = demandCycleId(store.activeSocietyId, month, year);
   const cycle = nativeCycleOf(store, month, year, stableId);
   const collected = monthHasCollections(store, month, year);
@@ -276,15 +275,14 @@ export function generateMonthlyDemandResult(
     throw new BusinessRuleError(`The frozen Demand policy belongs to ${policy.policy.demandMonth}, not ${demandMonth}. Regenerate the complete unissued month.`);
   }
 
-  // 6-7. The scope and the month's id.
   const scope = runScope(input, options, missing);
   const cycleId = cycle?.id ?? stableId;
   const normalizedInput = normalizedGenerationInput(input, closingDate, scope);
 
-  // 8. A projection over a saved month replays that month's accepted interest.
+  // A projection over a saved month replays that month's accepted interest.
   const savedInterest = projection && cycle !== null ? readSavedInterestAuthorities(store, { cycleId, month, year, policy, memberIds: scope.candidateMemberIds }) : null;
 
-  // 9-10. What the month already holds, and what of it the run may replace.
+  // What the month already holds, and what of it the run may replace.
   let monthRows: DemandMonthRowState | null = null;
   if (cycle !== null && !projection) {
     // A run for missing members adds rows to the month, so the month must
@@ -294,7 +292,7 @@ export function generateMonthlyDemandResult(
   }
   if (missing && selectedMembersHaveRows(store, month, year, scope.memberIds)) throw new BusinessRuleError(MEMBERS_ALREADY_GENERATED_MESSAGE);
 
-  // 11. The candidates; a candidate whose identity a row that stays holds makes no second row.
+  // The candidates; a candidate whose identity a row that stays holds makes no second row.
   const held = monthRows?.heldIdentities ?? new Set<string>();
   const protectedLoans = monthRows?.protectedTargets.loanAccountIds ?? new Set<string>();
   const unpriced = readDemandCandidates(store, {
@@ -315,7 +313,7 @@ export function generateMonthlyDemandResult(
     };
   }
 
-  // 12. The month's policy decides every candidate's schedule terms.
+  // The month's policy decides every candidate's schedule terms.
   const frozen = policy.policy;
   const candidates: DemandRowCandidate[] = unpriced.map(({ defaultTdAmountPaise: _td, defaultRdAmountPaise: _rd, ...candidate }) => ({
     ...candidate,
@@ -326,7 +324,7 @@ export function generateMonthlyDemandResult(
       : null,
   }));
 
-  // 13. The month-wide reads, once each, then one row per candidate.
+  // The month-wide reads, once each, then one row per candidate.
   const rowMonth: DemandRowMonth = { societyId: store.activeSocietyId, cycleId, month, year, demandDate: input.demandDate, closingDate, policySnapshot: policy };
   const build = () => buildMonthRows(store, rowMonth, unpriced, candidates, monthRows, savedInterest);
   if (projection) {
@@ -334,7 +332,7 @@ export function generateMonthlyDemandResult(
     return { cycleId, rows: built.rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, built.rows), preservedEditCount: built.preservedEditCount, auditEventId: null };
   }
 
-  // 14-16. The month, its rows and their evidence, the audit event and the month's status, together.
+  // The month, its rows and their evidence, the audit event and the month's status, together.
   return store.runInTransaction(() => {
     const generatedAt = store.nowInstant();
     persistDemandCalculationPolicy(store, policy);
