@@ -271,7 +271,13 @@ describe('the month a run works on', () => {
     ]);
   });
 
-  it('regenerates one office and leaves the rows of another office alone', () => {
+  it.each([
+    ['one office', (offices: string[], _here: string) => ({ sectionIds: [offices[0]!] })],
+    ['one member', (_offices: string[], here: string) => ({ memberIds: [here] })],
+    ['one department id', (offices: string[], _here: string) => ({ departmentId: offices[2]! })],
+  ])('regenerates %s and leaves the other rows alone', (_label, scopeOf) => {
+    const department = store.createId();
+    store.db.prepare("INSERT INTO paying_offices (id, society_id, paying_office_number, name) VALUES (?, ?, 1, 'Revenue')").run(department, store.activeSocietyId);
     const offices = [1, 2].map((number) => {
       const id = store.createId();
       store.db.prepare('INSERT INTO sections (id, society_id, demand_office_number, institution_name) VALUES (?, ?, ?, ?)').run(id, store.activeSocietyId, number, `Office ${number}`);
@@ -279,15 +285,24 @@ describe('the month a run works on', () => {
     });
     const here = addMember(store, '7', { sectionId: offices[0] });
     const there = addMember(store, '8', { sectionId: offices[1] });
+    // Only the first office belongs to the department.
+    store.db
+      .prepare(
+        `INSERT INTO workplace_department_assignments (id, society_id, workplace_office_id, department_id, version, effective_from, recorded_by, recorded_at)
+         VALUES (?, ?, ?, ?, 1, '2024-01-01', 'staff-1', ?)`,
+      )
+      .run(store.createId(), store.activeSocietyId, offices[0], department, TEST_START_INSTANT);
     for (const id of [here, there]) {
       store.db.prepare('UPDATE members SET default_td_amount_paise = 100000 WHERE id = ?').run(id);
       addDepositAccount(store, { memberId: id, product: 'TD', number: `TD-${id.slice(-4)}` });
     }
-    generateMonthlyDemandResult(store, APRIL);
+    const first = generateMonthlyDemandResult(store, APRIL).rows;
     const untouched = store.db.prepare('SELECT * FROM demand_rows WHERE member_id = ?').get(there);
     store.db.prepare('UPDATE members SET default_td_amount_paise = 150000').run();
-    const scoped = generateMonthlyDemandResult(store, { ...APRIL, sectionIds: [offices[0]!] });
-    expect(scoped.rows.map((row) => [row.memberId, row.sectionId, row.tdPaise])).toEqual([[here, offices[0], 150_000]]);
+    const scoped = generateMonthlyDemandResult(store, { ...APRIL, ...scopeOf([...offices, department], here) });
+    expect(scoped.rows.map((row) => [row.id, row.memberId, row.sectionId, row.tdPaise])).toEqual([
+      [first.find((row) => row.memberId === here)!.id, here, offices[0], 150_000],
+    ]);
     expect(store.db.prepare('SELECT * FROM demand_rows WHERE member_id = ?').get(there)).toEqual(untouched);
   });
 });
