@@ -20,6 +20,7 @@ import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channe
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 import { registerDepositDemandChannels } from './demand/deposit-demand-channels.js';
+import { registerMonthlyDemandGenerationChannels } from './demand/generation-channels.js';
 import { registerPrincipalModeChannels } from './demand/principal-mode-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
@@ -53,6 +54,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
   registerDepositDemandChannels(registry);
+  registerMonthlyDemandGenerationChannels(registry);
   registerPrincipalModeChannels(registry, store);
   registerReadinessChannels(registry, store);
   registerDemandReportChannels(registry, store);

@@ -1,0 +1,251 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
+import {
+  persistDemandDepositGenerationEvidence,
+  type DemandDepositPolicyProofCache,
+} from '../deposit-evidence/deposit-generation-evidence.js';
+import type { DemandRowDraft } from './row-components.js';
+
+// The month's rows go in as one statement over a JSON list (two when some
+// rows are rebuilt); a rebuilt row keeps its place, and what points at it, by
+// rewriting the row of its id. The deposit evidence is then written row by row through its owner,
+// which proves each row against the month's frozen policy.
+
+/** Every generated column and the draft member it comes from. */
+const COLUMNS: readonly (readonly [column: string, source: string])[] = [
+  ['id', '$.id'],
+  ['member_id', '$.memberId'],
+  ['member_number', '$.memberReferenceNumber'],
+  ['employee_code', '$.employeeCode'],
+  ['member_name', '$.memberName'],
+  ['designation', '$.designation'],
+  ['employee_grade', '$.employeeGrade'],
+  ['section_id', '$.sectionId'],
+  ['demand_office_number', '$.demandOfficeNumber'],
+  ['office_name', '$.officeName'],
+  ['institution_name', '$.institutionName'],
+  ['town', '$.town'],
+  ['taluk', '$.taluk'],
+  ['street', '$.street'],
+  ['district', '$.district'],
+  ['pincode', '$.pincode'],
+  ['paying_office_id', '$.payingOfficeId'],
+  ['paying_office_number', '$.payingOfficeNumber'],
+  ['paying_office_name', '$.payingOfficeName'],
+  ['paying_office_name_ta', '$.payingOfficeNameTa'],
+  ['organization_department_id', '$.departmentId'],
+  ['organization_department_name', '$.departmentName'],
+  ['organization_department_name_ta', '$.departmentNameTa'],
+  ['loan_account_id', '$.loanAccountId'],
+  ['loan_number', '$.loanNumber'],
+  ['balance_paise', '$.balancePaise'],
+  ['contractual_principal_paise', '$.contractualPrincipalPaise'],
+  ['principal_paise', '$.principalPaise'],
+  ['overdue_principal_paise', '$.overduePrincipalPaise'],
+  ['interest_paise', '$.interestPaise'],
+  ['normal_interest_arrears_paise', '$.normalInterestArrearsPaise'],
+  ['unclassified_normal_interest_paise', '$.unclassifiedNormalInterestPaise'],
+  ['overdue_interest_paise', '$.overdueInterestPaise'],
+  ['penal_interest_paise', '$.penalInterestPaise'],
+  ['arrear_penal_interest_paise', '$.arrearPenalInterestPaise'],
+  ['decree_interest_paise', '$.decreeInterestPaise'],
+  ['miscellaneous_charges_paise', '$.miscellaneousChargesPaise'],
+  ['td_deposit_account_id', '$.tdDepositAccountId'],
+  ['td_monthly_paise', '$.tdMonthlyPaise'],
+  ['td_arrear_paise', '$.tdArrearPaise'],
+  ['td_paise', '$.tdPaise'],
+  ['td_fine_paise', '$.tdFinePaise'],
+  ['rd_deposit_account_id', '$.rdDepositAccountId'],
+  ['rd_account_number', '$.rdAccountNumber'],
+  ['rd_paise', '$.rdPaise'],
+  ['rd_fine_paise', '$.rdFinePaise'],
+  ['sundry_account_id', '$.sundryAccountId'],
+  ['sundry_due_paise', '$.sundryDuePaise'],
+  ['sundry_breakdown_json', '$.evidence.sundryBreakdownJson'],
+  ['insurance_paise', '$.insurancePaise'],
+  ['death_paise', '$.deathPaise'],
+  ['fwf_paise', '$.fwfPaise'],
+  ['total_paise', '$.totalPaise'],
+  ['recommended_components_json', '$.evidence.recommendedComponentsJson'],
+  ['principal_policy_json', '$.evidence.principalPolicyJson'],
+  ['principal_policy_hash', '$.evidence.principalPolicyHash'],
+  ['interest_finalization_json', '$.evidence.interestFinalizationJson'],
+  ['interest_finalization_hash', '$.evidence.interestFinalizationHash'],
+  ['loan_components_json', '$.evidence.loanComponentsJson'],
+  ['loan_components_hash', '$.evidence.loanComponentsHash'],
+  ['rd_components_json', '$.evidence.rdComponentsJson'],
+  ['rd_components_hash', '$.evidence.rdComponentsHash'],
+  ['demand_enabled', '$.demandEnabledFlag'],
+  ['loan_marker', '$.loanMarker'],
+  ['correction_version', '$.correctionVersion'],
+];
+
+// Generated rows are never imported, never grouped, and start without
+// deposit evidence, which is bound once the row exists.
+const FIXED = `@societyId AS society_id, @cycleId AS cycle_id, 'manual' AS entry_kind, NULL AS operation_group_id, '{}' AS details_json,
+       0 AS is_pre_cutover_record, @updatedAt AS updated_at, NULL AS deposit_generation_evidence_id, 0 AS deposit_generation_evidence_version`;
+
+const ALL_COLUMNS = [
+  ...COLUMNS.map(([column]) => column),
+  'correlation_id',
+  'society_id',
+  'cycle_id',
+  'entry_kind',
+  'operation_group_id',
+  'details_json',
+  'is_pre_cutover_record',
+  'updated_at',
+  'deposit_generation_evidence_id',
+  'deposit_generation_evidence_version',
+];
+
+// Each row travels as one array of its column values in column order: a
+// member path re-read for every column would parse the row's text again each time.
+const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = COLUMNS.map(([, source]) => {
+  const path = source.slice(2).split('.');
+  return (row: Record<string, unknown>) => {
+    let value: unknown = row;
+    for (const key of path) value = (value as Record<string, unknown> | null)?.[key];
+    return value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value;
+  };
+});
+
+const SELECT_ROWS = `SELECT ${COLUMNS.map(([column], index) => `draft.value ->> '$[${index}]' AS ${column}`).join(',\n       ')},
+       draft.value ->> '$[0]' AS correlation_id,
+       ${FIXED}
+  FROM json_each(@rows) AS draft`;
+
+// A new row goes in with a plain insert, so that an id the month already
+// holds, or two rows of one run under one key, fail as the uniqueness faults
+// they are. Only the rows the run replaces are written over.
+const INSERT_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+${SELECT_ROWS}
+ WHERE (draft.value ->> '$[0]') NOT IN (SELECT value FROM json_each(@replaced))
+ ORDER BY draft.key`;
+
+const REWRITE_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+${SELECT_ROWS}
+ WHERE (draft.value ->> '$[0]') IN (SELECT value FROM json_each(@replaced))
+ ORDER BY draft.key
+ON CONFLICT (id) DO UPDATE SET
+  ${ALL_COLUMNS.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`).join(',\n  ')}
+ WHERE demand_rows.society_id = excluded.society_id AND demand_rows.cycle_id = excluded.cycle_id`;
+
+export interface DemandMonthCreation {
+  cycleId: string;
+  month: number;
+  year: number;
+  demandDate: string;
+  closingDate: string;
+  operatorId: string;
+  generatedAt: string;
+  policy: DemandPolicySnapshot;
+}
+
+/** A month the generation creates: a native month of its own id, after any imported month of the same calendar month. */
+export function insertGeneratedDemandMonth(store: LocalStore, month: DemandMonthCreation): void {
+  store.db
+    .prepare(
+      `INSERT INTO demand_cycles (id, society_id, month, year, demand_date, closing_balance_date, status, month_seq, is_pre_cutover_record,
+                                  entry_kind, correlation_id, operation_group_id, details_json, generated_by, generated_at,
+                                  policy_snapshot_id, policy_snapshot_hash)
+       VALUES (@cycleId, @societyId, @month, @year, @demandDate, @closingDate, 'GENERATED',
+               1 + coalesce((SELECT max(month_seq) FROM demand_cycles WHERE society_id = @societyId AND month = @month AND year = @year), 0),
+               0, 'generated', @correlationId, '', '{"source":"monthly_generation"}', @operatorId, @generatedAt, @policyId, @policyHash)`,
+    )
+    .run({
+      cycleId: month.cycleId,
+      societyId: store.activeSocietyId,
+      month: month.month,
+      year: month.year,
+      demandDate: month.demandDate,
+      closingDate: month.closingDate,
+      correlationId: `generation:${month.year}:${month.month}`,
+      operatorId: month.operatorId,
+      generatedAt: month.generatedAt,
+      policyId: month.policy.id,
+      policyHash: month.policy.policyHash,
+    });
+}
+
+/**
+ * A month first created to anchor closed-month corrections becomes the
+ * month's demand once its demand is generated: it takes the run's dates and
+ * maker, and readiness reads it as the month's own from then on.
+ */
+export function adoptCorrectionAnchoredMonth(store: LocalStore, month: Omit<DemandMonthCreation, 'policy' | 'month' | 'year'>): void {
+  store.db
+    .prepare(
+      `UPDATE demand_cycles SET entry_kind = 'generated', demand_date = ?, closing_balance_date = ?, generated_by = ?, generated_at = ?
+        WHERE society_id = ? AND id = ? AND entry_kind = 'correction'`,
+    )
+    .run(month.demandDate, month.closingDate, month.operatorId, month.generatedAt, store.activeSocietyId, month.cycleId);
+}
+
+/** A full run that captured the policy afresh freezes it on the month, and with it no stale mark remains. */
+export function refreezeDemandMonthPolicy(store: LocalStore, cycleId: string, policy: DemandPolicySnapshot): void {
+  store.db
+    .prepare(
+      `UPDATE demand_cycles SET policy_snapshot_id = ?, policy_snapshot_hash = ?, policy_stale_at = '', policy_stale_reason = ''
+        WHERE society_id = ? AND id = ?`,
+    )
+    .run(policy.id, policy.policyHash, store.activeSocietyId, cycleId);
+}
+
+/** Inside the run's transaction only: the replaced rows' interest evidence, which their rewrite replaces. */
+export function setAsideReplacedInterestEvidence(store: LocalStore, cycleId: string, rowIds: readonly string[]): void {
+  if (rowIds.length === 0) return;
+  if (!store.db.inTransaction) throw new UnexpectedStateError('Replaced demand rows can only be set aside inside the run that rewrites them.');
+  store.db
+    .prepare(
+      `UPDATE demand_rows SET interest_finalization_json = '{}', interest_finalization_hash = '', loan_components_json = '[]', loan_components_hash = ''
+        WHERE society_id = ? AND cycle_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .run(store.activeSocietyId, cycleId, JSON.stringify(rowIds));
+}
+
+/** Rows the run replaced and did not rebuild go, with the edits made to them. */
+export function removeReplacedDemandRows(store: LocalStore, cycleId: string, rowIds: readonly string[]): void {
+  if (rowIds.length === 0) return;
+  const ids = JSON.stringify(rowIds);
+  if (sqlTableExists(store.db, 'demand_row_edits')) {
+    store.db
+      .prepare('DELETE FROM demand_row_edits WHERE society_id = ? AND demand_row_id IN (SELECT value FROM json_each(?))')
+      .run(store.activeSocietyId, ids);
+  }
+  store.db
+    .prepare('DELETE FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND id IN (SELECT value FROM json_each(?))')
+    .run(store.activeSocietyId, cycleId, ids);
+}
+
+/** Writes the rows; only the rows the run replaces may be written over, every other id must be new. */
+export function writeDemandRowDrafts(
+  store: LocalStore,
+  cycleId: string,
+  drafts: readonly DemandRowDraft[],
+  updatedAt: string,
+  replacedIds: readonly string[],
+): void {
+  if (drafts.length === 0) return;
+  const rows = drafts.map((draft) => rowValues(draft));
+  const params = { rows: JSON.stringify(rows), societyId: store.activeSocietyId, cycleId, updatedAt, replaced: JSON.stringify(replacedIds) };
+  const inserted = store.db.prepare(INSERT_SQL).run(params).changes;
+  const rewritten = replacedIds.length === 0 ? 0 : store.db.prepare(REWRITE_SQL).run(params).changes;
+  if (inserted + rewritten !== drafts.length) {
+    // A replaced row of another month would have been left alone by the rewrite's guard.
+    throw new UnexpectedStateError(`Demand rows were not all written (${inserted + rewritten} of ${drafts.length}).`);
+  }
+}
+
+function rowValues(draft: DemandRowDraft): unknown[] {
+  const source = { ...draft, demandEnabledFlag: draft.demandEnabled ? 1 : 0 } as unknown as Record<string, unknown>;
+  return COLUMN_READERS.map((read) => read(source));
+}
+
+export function persistDraftDepositEvidence(store: LocalStore, drafts: readonly DemandRowDraft[], cache: DemandDepositPolicyProofCache): void {
+  for (const draft of drafts) {
+    persistDemandDepositGenerationEvidence(store, store.activeSocietyId, draft, draft.evidence.depositGenerationDetails, true, cache);
+  }
+}
