@@ -130,57 +130,92 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
   const revisionJoin = hasRevisions
     ? `LEFT JOIN deposit_demand_generation_revisions rev ON rev.society_id = s.society_id AND rev.id = s.generation_revision_id`
     : '';
-  const rows = db
-    .prepare(
-      `SELECT s.id AS snapshot_id, s.deposit_account_id, s.as_of_date, s.due_paise, s.fine_paise, s.entry_kind,
+  const columns = `s.id AS snapshot_id, s.deposit_account_id, s.as_of_date, s.due_paise, s.fine_paise, s.entry_kind,
               COALESCE(${hasRevisions ? 'rev.policy_json, ' : ''}s.details_json, '') AS details_json,
               s.generation_revision_id, ${revisionColumns},
               c.id AS cycle_id, NULLIF(c.policy_snapshot_id, '') AS policy_snapshot_id, NULLIF(c.policy_snapshot_hash, '') AS policy_snapshot_hash,
-              CASE WHEN c.id IS NULL THEN NULL ELSE printf('%04d-%02d', c.year, c.month) END AS demand_month
-         FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
-         ${revisionJoin}
-         LEFT JOIN demand_cycles c ON c.society_id = s.society_id
-              AND json_valid(s.details_json) AND c.id = json_extract(s.details_json, '$.cycleId')
-        WHERE s.society_id = @societyId
-          AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))
-          AND s.product_code = 'TD'
-          AND (s.as_of_date IS NULL OR s.as_of_date <= @asOfDate)
-          AND substr(COALESCE(s.entry_kind, ''), 1, 7) <> 'demand:'
-          AND (@excludedEntryKind IS NULL OR s.entry_kind IS NOT @excludedEntryKind)
-          AND (@excludedFinalizedKind IS NULL OR s.entry_kind IS NOT @excludedFinalizedKind)
-          AND NOT (COALESCE(s.fine_paise, 0) < 0 AND s.entry_kind IN ('manual', 'demand_collection'))
-          AND ${active}
-        ORDER BY s.deposit_account_id, s.as_of_date IS NULL, s.as_of_date DESC, s.rowid DESC`,
-    )
-    .all({
-      societyId,
-      asOfDate: query.asOfDate,
-      accounts: JSON.stringify(accounts),
-      excludedEntryKind: query.excludedEntryKind ?? null,
-      excludedFinalizedKind: finalizedEntryKindOf(query.excludedDemandMonth),
-    }) as StoredCandidateRow[];
+              CASE WHEN c.id IS NULL THEN NULL ELSE printf('%04d-%02d', c.year, c.month) END AS demand_month`;
+  const cycleJoin = `LEFT JOIN demand_cycles c ON c.society_id = s.society_id
+              AND json_valid(s.details_json) AND c.id = json_extract(s.details_json, '$.cycleId')`;
+  const standing = (alias: string) => `${alias}.society_id = @societyId
+          AND ${alias}.product_code = 'TD'
+          AND (${alias}.as_of_date IS NULL OR ${alias}.as_of_date <= @asOfDate)
+          AND substr(COALESCE(${alias}.entry_kind, ''), 1, 7) <> 'demand:'
+          AND (@excludedEntryKind IS NULL OR ${alias}.entry_kind IS NOT @excludedEntryKind)
+          AND (@excludedFinalizedKind IS NULL OR ${alias}.entry_kind IS NOT @excludedFinalizedKind)
+          AND NOT (COALESCE(${alias}.fine_paise, 0) < 0 AND ${alias}.entry_kind IN ('manual', 'demand_collection'))`;
+  const params = {
+    societyId,
+    asOfDate: query.asOfDate,
+    accounts: JSON.stringify(accounts),
+    excludedEntryKind: query.excludedEntryKind ?? null,
+    excludedFinalizedKind: finalizedEntryKindOf(query.excludedDemandMonth),
+  };
+  const toCandidate = (row: StoredCandidateRow): StoredTdDueCandidate => ({
+    snapshotId: row.snapshot_id,
+    depositAccountId: row.deposit_account_id,
+    snapshotDate: row.as_of_date,
+    snapshotDuePaise: row.due_paise ?? 0,
+    snapshotFinePaise: row.fine_paise ?? 0,
+    sourceFile: row.entry_kind,
+    detailsJson: row.details_json,
+    generationRevisionId: row.generation_revision_id,
+    generationPolicyHash: row.generation_policy_hash,
+    generationMonth: row.generation_month,
+    generationAsOfDate: row.generation_as_of_date,
+    cycleId: row.cycle_id,
+    policySnapshotId: row.policy_snapshot_id,
+    policySnapshotHash: row.policy_snapshot_hash,
+    demandMonth: row.demand_month,
+  });
+  const everyStanding = (wanted: readonly string[]) =>
+    db
+      .prepare(
+        `SELECT ${columns}
+           FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+           ${revisionJoin}
+           ${cycleJoin}
+          WHERE s.deposit_account_id IN (SELECT value FROM json_each(@accounts))
+            AND ${standing('s')}
+            AND ${active}
+          ORDER BY s.deposit_account_id, s.as_of_date IS NULL, s.as_of_date DESC, s.rowid DESC`,
+      )
+      .all({ ...params, accounts: JSON.stringify(wanted) }) as StoredCandidateRow[];
   const chosen = new Map<string, StoredTdDueCandidate>();
-  for (const row of rows) {
-    if (chosen.has(row.deposit_account_id) || query.reversedSnapshotIds.has(row.snapshot_id)) continue;
-    const candidate: StoredTdDueCandidate = {
-      snapshotId: row.snapshot_id,
-      depositAccountId: row.deposit_account_id,
-      snapshotDate: row.as_of_date,
-      snapshotDuePaise: row.due_paise ?? 0,
-      snapshotFinePaise: row.fine_paise ?? 0,
-      sourceFile: row.entry_kind,
-      detailsJson: row.details_json,
-      generationRevisionId: row.generation_revision_id,
-      generationPolicyHash: row.generation_policy_hash,
-      generationMonth: row.generation_month,
-      generationAsOfDate: row.generation_as_of_date,
-      cycleId: row.cycle_id,
-      policySnapshotId: row.policy_snapshot_id,
-      policySnapshotHash: row.policy_snapshot_hash,
-      demandMonth: row.demand_month,
-    };
-    if (query.excludeOptionalProjection && isProvedOptionalTdFineProjection(db, societyId, query, candidate)) continue;
-    chosen.set(row.deposit_account_id, candidate);
+  let walked: readonly string[] = accounts;
+  if (!query.excludeOptionalProjection) {
+    // Each account's newest standing snapshot, found by walking its own index
+    // entries newest first, so the in-force checks run until one passes
+    // rather than over the account's whole history. A descending date puts an
+    // undated snapshot last, as the full ordering does. An account whose
+    // newest one was reversed is walked in full below.
+    const newest = db
+      .prepare(
+        `WITH picked AS MATERIALIZED (
+           SELECT (SELECT s.rowid FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+                    WHERE s.deposit_account_id = wanted.value AND ${standing('s')} AND ${active}
+                    ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1) AS snapshot_rowid
+             FROM json_each(@accounts) wanted)
+         SELECT ${columns}
+           FROM picked JOIN deposit_due_snapshots s ON s.rowid = picked.snapshot_rowid
+           ${revisionJoin}
+           ${cycleJoin}`,
+      )
+      .all(params) as StoredCandidateRow[];
+    const reversedNewest: string[] = [];
+    for (const row of newest) {
+      if (query.reversedSnapshotIds.has(row.snapshot_id)) reversedNewest.push(row.deposit_account_id);
+      else chosen.set(row.deposit_account_id, toCandidate(row));
+    }
+    walked = reversedNewest;
+  }
+  if (walked.length > 0) {
+    for (const row of everyStanding(walked)) {
+      if (chosen.has(row.deposit_account_id) || query.reversedSnapshotIds.has(row.snapshot_id)) continue;
+      const candidate = toCandidate(row);
+      if (query.excludeOptionalProjection && isProvedOptionalTdFineProjection(db, societyId, query, candidate)) continue;
+      chosen.set(row.deposit_account_id, candidate);
+    }
   }
   return accounts.flatMap((account) => {
     const candidate = chosen.get(account);

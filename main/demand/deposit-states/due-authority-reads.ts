@@ -184,10 +184,15 @@ const BOUNDARY_CTE = `boundary AS MATERIALIZED (
            COALESCE(json_extract(value, '$.excludedOwnedSnapshotIds'), '[]') AS excluded_snapshots
       FROM json_each(@boundaries))`;
 
-/** A movement dated on the authority's own date counts after a stored authority, and after a finalised one unless a demand collection posted it. */
+/**
+ * A movement dated on the authority's own date counts after a stored authority, and after a finalised one unless a demand collection posted it.
+ * The plain lower bound repeats what the test implies for a dated movement, so
+ * the account's date index starts at the authority instead of at its first movement.
+ */
 function afterAuthority(dateColumn: string, entryKindColumn: string): string {
   return (
-    `(boundary.snapshot_date IS NULL OR ${dateColumn} > boundary.snapshot_date` +
+    `${dateColumn} >= COALESCE(boundary.snapshot_date, '')` +
+    ` AND (boundary.snapshot_date IS NULL OR ${dateColumn} > boundary.snapshot_date` +
     ` OR (${dateColumn} = boundary.snapshot_date AND (boundary.same_date = 0 OR COALESCE(${entryKindColumn}, '') <> 'demand_collection')))`
   );
 }
