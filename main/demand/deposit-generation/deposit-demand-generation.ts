@@ -312,6 +312,43 @@ export function rdDemandSummaryFromStored(
   return summaryFromStored('RD', revision, rows, reused, auditEvent);
 }
 
+/** A row just written, as the stored read would give it back: every value went in as it stands. */
+function writtenRow(
+  productCode: DepositDemandProductCode,
+  revision: DepositDemandRevision,
+  row: Omit<StoredDepositDemandRow, 'revisionId' | 'productCode' | 'asOfDate' | 'entryKind' | 'accountNumber' | 'memberNumber'>,
+  candidate: TdDemandCandidate | RdDemandCandidate,
+): StoredDepositDemandRow {
+  return {
+    ...row,
+    revisionId: revision.id,
+    productCode,
+    asOfDate: revision.asOfDate,
+    entryKind: `generated:${revision.demandMonth}`,
+    accountNumber: candidate.accountNumber ?? '',
+    memberNumber: candidate.memberNumber ?? '',
+  };
+}
+
+/**
+ * The candidates come ordered by member number and account number, the
+ * stored read's own keys; only rows equal on both are ordered again, by id,
+ * as the stored read breaks that tie.
+ */
+function inStoredOrder(rows: readonly StoredDepositDemandRow[]): StoredDepositDemandRow[] {
+  const ordered: StoredDepositDemandRow[] = [];
+  let start = 0;
+  while (start < rows.length) {
+    let end = start + 1;
+    while (end < rows.length && rows[end]!.memberNumber === rows[start]!.memberNumber && rows[end]!.accountNumber === rows[start]!.accountNumber) end += 1;
+    const run = rows.slice(start, end);
+    if (run.length > 1) run.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    ordered.push(...run);
+    start = end;
+  }
+  return ordered;
+}
+
 const AUDIT_ACTION: Record<DepositDemandProductCode, string> = { TD: 'TD_DEMAND_GENERATED', RD: 'RD_DEMAND_GENERATED' };
 const AUDIT_ENTITY = 'deposit_demand_generation_revision';
 
@@ -421,8 +458,8 @@ function runDepositDemand(
     const revision: DepositDemandRevision = { ...unsealed, evidenceHash: depositDemandRevisionEvidenceHash(unsealed) };
     insertDepositDemandRevision(store, revision);
     insertDepositDemandRows(store, revision, rows);
-    const stored = depositDemandRevisionsForMonth(store, productCode, checked.demandMonth).find((item) => item.id === revisionId)!;
-    return summaryFromStored(productCode, stored, storedDepositDemandRowsForRevisions(store, [revisionId]), false, auditFor(revisionId));
+    const written = rows.map((row, index) => writtenRow(productCode, revision, row, plan.rows[index]!.candidate));
+    return summaryFromStored(productCode, revision, inStoredOrder(written), false, auditFor(revisionId));
   });
 }
 
