@@ -269,36 +269,50 @@ export function insertDepositDemandRevision(store: LocalStore, revision: Deposit
   ).run(revision);
 }
 
-/** Writes the rows of the revision in one statement over a JSON list. */
+/**
+ * Writes the rows of the revision, in their order, through one prepared
+ * statement: bound values cost less than taking thirteen fields apart from a
+ * JSON list for every row, and a month's run writes every account.
+ */
 export function insertDepositDemandRows(
   store: LocalStore,
   revision: DepositDemandRevision,
   rows: readonly Omit<StoredDepositDemandRow, 'revisionId' | 'productCode' | 'asOfDate' | 'entryKind' | 'accountNumber' | 'memberNumber'>[],
 ): void {
   if (rows.length === 0) return;
-  cachedStatement(
+  const insert = cachedStatement(
     store.db,
     `INSERT INTO deposit_due_snapshots
        (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date, due_paise, fine_paise,
         entry_kind, operation_group_id, details_json, is_pre_cutover_record, generation_revision_id,
         monthly_amount_paise, remaining_principal_paise, arrear_due_paise, prior_fine_paise, policy_fine_paise,
         accounting_input_hash, evidence_hash)
-     SELECT r.value ->> '$.id', @societyId, r.value ->> '$.depositAccountId', @productCode, r.value ->> '$.memberId',
-            r.value ->> '$.memberReferenceNumber', @asOfDate, r.value ->> '$.duePaise', r.value ->> '$.finePaise',
-            @entryKind, NULL, @details, 0, @revisionId,
-            r.value ->> '$.monthlyAmountPaise', r.value ->> '$.remainingPrincipalPaise', r.value ->> '$.arrearDuePaise',
-            r.value ->> '$.priorFinePaise', r.value ->> '$.policyFinePaise',
-            r.value ->> '$.accountingInputHash', r.value ->> '$.evidenceHash'
-       FROM json_each(@rows) r ORDER BY r.key`,
-  ).run({
-    societyId: revision.societyId,
-    productCode: revision.productCode,
-    asOfDate: revision.asOfDate,
-    entryKind: `generated:${revision.demandMonth}`,
-    details: COMPACT_DEPOSIT_DEMAND_ROW_DETAILS,
-    revisionId: revision.id,
-    rows: JSON.stringify(rows),
-  });
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const entryKind = `generated:${revision.demandMonth}`;
+  for (const row of rows) {
+    insert.run(
+      row.id,
+      revision.societyId,
+      row.depositAccountId,
+      revision.productCode,
+      row.memberId,
+      row.memberReferenceNumber ?? null,
+      revision.asOfDate,
+      row.duePaise,
+      row.finePaise,
+      entryKind,
+      COMPACT_DEPOSIT_DEMAND_ROW_DETAILS,
+      revision.id,
+      row.monthlyAmountPaise ?? null,
+      row.remainingPrincipalPaise ?? null,
+      row.arrearDuePaise ?? null,
+      row.priorFinePaise ?? null,
+      row.policyFinePaise ?? null,
+      row.accountingInputHash ?? null,
+      row.evidenceHash ?? null,
+    );
+  }
 }
 
 /**
