@@ -487,12 +487,12 @@ export function generateRdDemand(
  */
 export function readDepositDemandGeneration(
   store: LocalStore,
-  receipt: { productCode: DepositDemandProductCode; demandMonth: string; auditEvent: { entityId: string } },
+  receipt: { productCode: DepositDemandProductCode; demandMonth: string; auditEvent: { entityId: string }; reused?: boolean },
 ): DepositDemandGenerationSummary {
   const revision = depositDemandRevisionsForMonth(store, receipt.productCode, receipt.demandMonth).find(
     (item) => item.id === receipt.auditEvent.entityId,
   );
   if (revision === undefined) throw new BusinessRuleError(`${receipt.productCode} demand revision ${receipt.auditEvent.entityId} was not found.`);
   const rows = storedDepositDemandRowsForRevisions(store, [revision.id]);
-  return summaryFromStored(receipt.productCode, revision, rows, false, revisionAuditEvent(store, receipt.productCode, revision));
+  return summaryFromStored(receipt.productCode, revision, rows, receipt.reused === true, revisionAuditEvent(store, receipt.productCode, revision));
 }
