@@ -95,25 +95,31 @@ export function latestStoredDueAuthorities(
   excludedEntryKind: string | null | undefined,
   excludedDemandMonth: string | null | undefined,
 ): Map<string, StoredDueCandidate> {
+  // Each account's newest standing snapshot, walking its own index entries
+  // newest first so the in-force checks stop at the first that passes; a
+  // descending date puts an undated snapshot last.
   const rows = db
     .prepare(
-      `SELECT snapshot.id, snapshot.deposit_account_id, snapshot.as_of_date, snapshot.entry_kind, snapshot.due_paise,
+      `WITH picked AS MATERIALIZED (
+         SELECT (SELECT snapshot.rowid FROM deposit_due_snapshots snapshot INDEXED BY deposit_due_snapshots_account_date_idx
+                  WHERE snapshot.society_id = @societyId
+                    AND snapshot.deposit_account_id = wanted.value
+                    AND snapshot.product_code = @product
+                    AND (snapshot.as_of_date IS NULL OR snapshot.as_of_date <= @authorityDate)
+                    AND (@product <> 'TD' OR substr(COALESCE(snapshot.entry_kind, ''), 1, 7) <> 'demand:')
+                    AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedEntryKind, char(0))
+                    AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedFinalizedKind, char(0))
+                    AND NOT ${FINE_COLLECTION_SNAPSHOT('snapshot')}
+                    AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
+                    AND ${activeDepositDueSnapshotSql('snapshot', '@authorityDate')}
+                  ORDER BY snapshot.as_of_date DESC, snapshot.rowid DESC LIMIT 1) AS snapshot_rowid
+           FROM json_each(@accounts) wanted)
+       SELECT snapshot.id, snapshot.deposit_account_id, snapshot.as_of_date, snapshot.entry_kind, snapshot.due_paise,
               snapshot.fine_paise, snapshot.generation_revision_id,
               COALESCE((SELECT revision.policy_json FROM deposit_demand_generation_revisions revision
                          WHERE revision.society_id = snapshot.society_id AND revision.id = snapshot.generation_revision_id),
                        snapshot.details_json) AS details_json
-         FROM deposit_due_snapshots snapshot INDEXED BY deposit_due_snapshots_account_date_idx
-        WHERE snapshot.society_id = @societyId
-          AND snapshot.deposit_account_id IN (SELECT value FROM json_each(@accounts))
-          AND snapshot.product_code = @product
-          AND (snapshot.as_of_date IS NULL OR snapshot.as_of_date <= @authorityDate)
-          AND (@product <> 'TD' OR substr(COALESCE(snapshot.entry_kind, ''), 1, 7) <> 'demand:')
-          AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedEntryKind, char(0))
-          AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedFinalizedKind, char(0))
-          AND NOT ${FINE_COLLECTION_SNAPSHOT('snapshot')}
-          AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
-          AND ${activeDepositDueSnapshotSql('snapshot', '@authorityDate')}
-        ORDER BY snapshot.deposit_account_id, snapshot.as_of_date IS NULL, snapshot.as_of_date DESC, snapshot.rowid DESC`,
+         FROM picked JOIN deposit_due_snapshots snapshot ON snapshot.rowid = picked.snapshot_rowid`,
     )
     .all({
       societyId,
