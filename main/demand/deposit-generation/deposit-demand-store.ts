@@ -329,24 +329,36 @@ export function assertNoSameDayCollectionBeforeDemandGeneration(
   if (candidates.length === 0) return;
   const fineEvent = productCode === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST';
   const receiptCondition = productCode === 'TD' ? 'tx.due_applied_paise > 0' : 'tx.is_pre_cutover_record = 0';
+  // Each candidate account is looked up on the date through its own indexes,
+  // rather than every receipt, fine and snapshot of the society being read
+  // (CROSS JOIN keeps the account list outermost).
   const snapshotFines =
     productCode === 'TD'
-      ? ` UNION SELECT s.deposit_account_id FROM deposit_due_snapshots s
-           WHERE s.society_id = @societyId AND s.product_code = 'TD' AND s.as_of_date = @asOfDate
-             AND s.fine_paise < 0 AND s.entry_kind IN ('manual', 'demand_collection') AND ${activeDepositDueSnapshotSql('s')}`
+      ? ` UNION SELECT s.deposit_account_id FROM wanted CROSS JOIN deposit_due_snapshots s
+            ON s.society_id = @societyId AND s.deposit_account_id = wanted.value AND s.product_code = 'TD' AND s.as_of_date = @asOfDate
+           WHERE s.fine_paise < 0 AND s.entry_kind IN ('manual', 'demand_collection') AND ${activeDepositDueSnapshotSql('s')}`
       : '';
   const touched = new Set(
     cachedStatement(
       store.db,
-      `SELECT tx.deposit_account_id FROM deposit_transactions tx
-        WHERE tx.society_id = @societyId AND tx.product_code = @productCode AND tx.transaction_type = 'RECEIPT'
-          AND tx.transaction_date = @asOfDate AND ${receiptCondition} AND ${transactionWithoutLinkedReversalSql('tx')}
-       UNION SELECT ev.deposit_account_id FROM deposit_interest_events ev
-        WHERE ev.society_id = @societyId AND ev.product_code = @productCode AND ev.event_type = @fineEvent
-          AND ev.event_date = @asOfDate AND ev.amount_paise > 0 AND ${activeDepositInterestEventSql('ev')}${snapshotFines}`,
+      `WITH wanted AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts))
+       SELECT tx.deposit_account_id FROM wanted CROSS JOIN deposit_transactions tx
+           ON tx.society_id = @societyId AND tx.deposit_account_id = wanted.value AND tx.product_code = @productCode
+          AND tx.transaction_date = @asOfDate
+        WHERE tx.transaction_type = 'RECEIPT' AND ${receiptCondition} AND ${transactionWithoutLinkedReversalSql('tx')}
+       UNION SELECT ev.deposit_account_id FROM wanted CROSS JOIN deposit_interest_events ev
+           ON ev.society_id = @societyId AND ev.deposit_account_id = wanted.value AND ev.product_code = @productCode
+          AND ev.event_date = @asOfDate
+        WHERE ev.event_type = @fineEvent AND ev.amount_paise > 0 AND ${activeDepositInterestEventSql('ev')}${snapshotFines}`,
     )
       .pluck()
-      .all({ societyId: store.activeSocietyId, productCode, asOfDate, fineEvent }) as string[],
+      .all({
+        societyId: store.activeSocietyId,
+        productCode,
+        asOfDate,
+        fineEvent,
+        accounts: JSON.stringify(candidates.map((candidate) => candidate.depositAccountId)),
+      }) as string[],
   );
   const first = candidates.find((candidate) => touched.has(candidate.depositAccountId));
   if (first !== undefined) {
