@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { assertSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { activeDepositDueSnapshotSql, transactionWithoutLinkedReversalSql } from '../../ledger/reversal-aware-sql.js';
 import {
   type DepositDueAuthority,
@@ -62,6 +63,11 @@ export function reversedDepositDueSnapshotIds(
   const accounts = uniqueTrimmed(scope.depositAccountIds);
   const members = accounts.length > 0 ? [] : uniqueTrimmed(scope.memberIds);
   if (accounts.length === 0 && members.length === 0) return new Set();
+  // Every way a snapshot is reversed names a reversal dated by the as-of
+  // date; a society without one has nothing reversed, and its snapshots need
+  // not be read.
+  const anyDated = cachedStatement(db, 'SELECT 1 FROM posting_reversals WHERE society_id = ? AND reversal_date <= ? LIMIT 1').get(societyId, asOfDate);
+  if (anyDated === undefined) return new Set();
   const scoped =
     accounts.length > 0
       ? `SELECT s.id, s.details_json FROM deposit_due_snapshots s
