@@ -54,6 +54,9 @@ export function tdOriginalSnapshotId(detailsJson: string | null | undefined): st
   }
 }
 
+/** The details every generated demand row is written with; they name no reversal. */
+const GENERATED_ROW_DETAILS = '{"source":"deposit-demand-revision"}';
+
 export function reversedDepositDueSnapshotIds(
   db: Database.Database,
   societyId: string,
@@ -68,29 +71,42 @@ export function reversedDepositDueSnapshotIds(
   // not be read.
   const anyDated = cachedStatement(db, 'SELECT 1 FROM posting_reversals WHERE society_id = ? AND reversal_date <= ? LIMIT 1').get(societyId, asOfDate);
   if (anyDated === undefined) return new Set();
-  const scoped =
+  const inScope =
     accounts.length > 0
-      ? `SELECT s.id, s.details_json FROM deposit_due_snapshots s
-          WHERE s.society_id = @societyId AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))`
-      : `SELECT s.id, s.details_json FROM deposit_due_snapshots s
-          WHERE s.society_id = @societyId
+      ? `s.society_id = @societyId AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))`
+      : `s.society_id = @societyId
             AND (s.member_id IN (SELECT value FROM json_each(@members))
                  OR s.deposit_account_id IN (SELECT a.id FROM deposit_accounts a
                                               WHERE a.society_id = @societyId AND a.member_id IN (SELECT value FROM json_each(@members))))`;
+  // A snapshot an effect link or a reversal's source names is found from the
+  // dated reversals, which are few; only a snapshot whose details name a
+  // reversal's source needs the scope's snapshots read, and a generated row's
+  // fixed details name none.
   const rows = db
     .prepare(
-      `WITH scoped AS MATERIALIZED (${scoped}),
-            dated AS MATERIALIZED (SELECT r.id, CAST(r.reversal_source_id AS TEXT) AS source_id FROM posting_reversals r
-                                    WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate)
-       SELECT scoped.id, scoped.details_json FROM scoped
-        WHERE EXISTS (SELECT 1 FROM posting_reversal_effect_links l JOIN dated ON dated.id = l.posting_reversal_id
-                       WHERE l.society_id = @societyId AND l.entity_kind = 'DEPOSIT_DUE_SNAPSHOT' AND l.entity_id = scoped.id)
-           OR EXISTS (SELECT 1 FROM dated WHERE dated.source_id = scoped.id)
-           OR (json_valid(scoped.details_json)
-               AND EXISTS (SELECT 1 FROM dated
-                            WHERE dated.source_id = CAST(json_extract(scoped.details_json, '$.record.reversal.sourceId') AS TEXT)))`,
+      `WITH dated AS MATERIALIZED (SELECT r.id, CAST(r.reversal_source_id AS TEXT) AS source_id FROM posting_reversals r
+                                    WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate),
+            named AS MATERIALIZED (
+              SELECT l.entity_id AS id FROM dated CROSS JOIN posting_reversal_effect_links l
+                  ON l.posting_reversal_id = dated.id AND l.entity_kind = 'DEPOSIT_DUE_SNAPSHOT' AND l.society_id = @societyId
+              UNION SELECT dated.source_id FROM dated WHERE dated.source_id IS NOT NULL)
+       SELECT s.id, s.details_json FROM named CROSS JOIN deposit_due_snapshots s ON s.id = named.id
+        WHERE ${inScope}
+       UNION
+       SELECT s.id, s.details_json FROM deposit_due_snapshots s
+        WHERE ${inScope}
+          AND s.details_json IS NOT @generatedDetails
+          AND json_valid(s.details_json)
+          AND EXISTS (SELECT 1 FROM dated
+                       WHERE dated.source_id = CAST(json_extract(s.details_json, '$.record.reversal.sourceId') AS TEXT))`,
     )
-    .all({ societyId, asOfDate, accounts: JSON.stringify(accounts), members: JSON.stringify(members) }) as { id: string; details_json: string | null }[];
+    .all({
+      societyId,
+      asOfDate,
+      accounts: JSON.stringify(accounts),
+      members: JSON.stringify(members),
+      generatedDetails: GENERATED_ROW_DETAILS,
+    }) as { id: string; details_json: string | null }[];
   const reversed = new Set<string>();
   for (const row of rows) {
     reversed.add(row.id);
