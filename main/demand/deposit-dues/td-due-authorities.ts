@@ -82,8 +82,8 @@ export function reversedDepositDueSnapshotIds(
   // dated reversals, which are few; only a snapshot whose details name a
   // reversal's source needs the scope's snapshots read, and a generated row's
   // fixed details name none.
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `WITH dated AS MATERIALIZED (SELECT r.id, CAST(r.reversal_source_id AS TEXT) AS source_id FROM posting_reversals r
                                     WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate),
             named AS MATERIALIZED (
@@ -191,8 +191,8 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
     demandMonth: row.demand_month,
   });
   const everyStanding = (wanted: readonly string[]) =>
-    db
-      .prepare(
+    cachedStatement(
+    db,
         `SELECT ${columns}
            FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
            ${revisionJoin}
@@ -211,8 +211,8 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
     // rather than over the account's whole history. A descending date puts an
     // undated snapshot last, as the full ordering does. An account whose
     // newest one was reversed is walked in full below.
-    const newest = db
-      .prepare(
+    const newest = cachedStatement(
+    db,
         `WITH picked AS MATERIALIZED (
            SELECT (SELECT s.rowid FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
                     WHERE s.deposit_account_id = wanted.value AND ${standing('s')} AND ${active}
@@ -265,8 +265,8 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
     ? ` OR EXISTS (SELECT 1 FROM demand_deposit_generation_evidence e
                     WHERE e.society_id = r.society_id AND e.source_demand_row_id = r.id AND e.cycle_id = r.cycle_id)`
     : '';
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `SELECT r.td_deposit_account_id AS deposit_account_id,
               COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS snapshot_date,
               a.components_json, c.id AS cycle_id, r.id AS demand_row_id, a.computed_at,

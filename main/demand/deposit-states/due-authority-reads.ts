@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import {
   activeDepositDueSnapshotSql,
   activeDepositInterestEventSql,
@@ -98,8 +99,8 @@ export function latestStoredDueAuthorities(
   // Each account's newest standing snapshot, walking its own index entries
   // newest first so the in-force checks stop at the first that passes; a
   // descending date puts an undated snapshot last.
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `WITH picked AS MATERIALIZED (
          SELECT (SELECT snapshot.rowid FROM deposit_due_snapshots snapshot INDEXED BY deposit_due_snapshots_account_date_idx
                   WHERE snapshot.society_id = @societyId
@@ -218,7 +219,7 @@ export function demandCollectionMovementNotExcludedSql(alias: string, excludedId
 
 function groupedSums(db: Database.Database, sql: string, params: Record<string, unknown>): Map<string, number> {
   const sums = new Map<string, number>();
-  for (const row of db.prepare(sql).all(params) as { account_id: string; total: number | null }[]) {
+  for (const row of cachedStatement(db, sql).all(params) as { account_id: string; total: number | null }[]) {
     if (row.total !== null && row.total !== 0) sums.set(row.account_id, row.total);
   }
   return sums;
@@ -308,7 +309,7 @@ export function tdDueCorrectionsAfterAuthorities(
   asOfDate: string,
   boundaryJson: string,
 ): Map<string, number> {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demand_row_corrections'").get();
+  const exists = cachedStatement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demand_row_corrections'").get();
   if (!exists) return new Map();
   return groupedSums(
     db,
