@@ -71,43 +71,44 @@ export const DEPOSIT_DEMAND_DUE_STATES: DepositDemandDueStateReaders = Object.fr
 const atLeastZero = (value: number) => Math.max(0, value);
 const reference = (value: string | null | undefined) => (value === null || value === undefined || value === '' ? '0' : value);
 
+// The accounting inputs list their keys in sorted order, as their hash text has them.
 export function tdDemandAccountingInput(candidate: TdDemandCandidate, state: TdDueStateForDemand): TdDemandAccountingInput {
   return {
-    authority: 'TD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
     accountNumber: candidate.accountNumber,
+    authority: 'TD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
+    carriedArrearPaise: state.carriedArrearPaise,
+    completeDemandPaise: state.completeDemandPaise,
+    correctionPaise: state.correctionPaise,
+    demandBehavior: state.demandBehavior,
+    demandFinePaise: state.demandFinePaise,
+    dueAppliedAfterSnapshotPaise: state.dueAppliedAfterSnapshotPaise,
+    finePaise: state.finePaise,
     memberNumber: candidate.memberNumber,
     memberReferenceNumber: reference(candidate.memberReferenceNumber),
     monthlyReferencePaise: atLeastZero(candidate.defaultTdAmountPaise),
+    policyFinePaise: state.policyFinePaise,
     snapshotDate: state.snapshotDate,
     snapshotDuePaise: state.snapshotDuePaise,
-    finePaise: state.finePaise,
-    dueAppliedAfterSnapshotPaise: state.dueAppliedAfterSnapshotPaise,
-    correctionPaise: state.correctionPaise,
     unpaidDuePaise: state.unpaidDuePaise,
-    carriedArrearPaise: state.carriedArrearPaise,
-    policyFinePaise: state.policyFinePaise,
-    demandFinePaise: state.demandFinePaise,
-    demandBehavior: state.demandBehavior,
-    completeDemandPaise: state.completeDemandPaise,
   };
 }
 
 export function rdDemandAccountingInput(candidate: RdDemandCandidate, state: RdDueStateForDemand): RdDemandAccountingInput {
   return {
-    authority: 'RD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
     accountNumber: candidate.accountNumber,
+    authority: 'RD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
+    currentBalancePaise: atLeastZero(candidate.currentBalancePaise),
+    fineCollectedAfterSnapshotPaise: state.fineCollectedAfterSnapshotPaise,
+    finePaise: state.finePaise,
     memberNumber: candidate.memberNumber,
     memberReferenceNumber: reference(candidate.memberReferenceNumber),
     monthlyAmountPaise: atLeastZero(candidate.monthlyAmountPaise),
+    principalCollectedAfterSnapshotPaise: state.principalCollectedAfterSnapshotPaise,
     principalPaise: atLeastZero(candidate.principalPaise),
-    currentBalancePaise: atLeastZero(candidate.currentBalancePaise),
     snapshotDate: state.snapshotDate,
     snapshotDuePaise: state.snapshotDuePaise,
     snapshotFinePaise: state.snapshotFinePaise,
-    principalCollectedAfterSnapshotPaise: state.principalCollectedAfterSnapshotPaise,
-    fineCollectedAfterSnapshotPaise: state.fineCollectedAfterSnapshotPaise,
     unpaidDuePaise: state.unpaidDuePaise,
-    finePaise: state.finePaise,
   };
 }
 
