@@ -394,7 +394,7 @@ function runDepositDemand(
     const createdAt = store.nowInstant();
     const reusable = reusableDepositDemandRevision(revisions, identity);
     // A month whose standing evidence was altered is not answered from, nor built upon.
-    currentDepositDemandAuthorityRows(store, revisions, productCode, checked.demandMonth, reusable?.id ?? null);
+    const standing = currentDepositDemandAuthorityRows(store, revisions, productCode, checked.demandMonth, reusable?.id ?? null);
     const auditFor = (revisionId: string) => {
       const auditEvent = {
         id: store.createId(),
@@ -412,7 +412,8 @@ function runDepositDemand(
     };
     if (reusable !== null) {
       // A reuse writes nothing; it answers with the run that wrote the revision.
-      const rows = storedDepositDemandRowsForRevisions(store, [reusable.id]);
+      // Its rows were just read and proved with the month's standing revisions.
+      const rows = standing.get(reusable.id) ?? storedDepositDemandRowsForRevisions(store, [reusable.id]);
       return summaryFromStored(productCode, reusable, rows, true, revisionAuditEvent(store, productCode, reusable));
     }
     const latest = revisions.length === 0 ? null : revisions[revisions.length - 1]!;
