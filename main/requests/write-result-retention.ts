@@ -287,6 +287,8 @@ export interface DepositDemandReceipt {
   totalDuePaise: number;
   totalFinePaise: number;
   auditEvent: CompactAuditEvent;
+  /** Present when the run answered with a standing revision and wrote nothing. */
+  reused?: true;
 }
 
 /** The receipt of a TD or RD demand run: the number of generated rows, never the rows. */
@@ -302,6 +304,9 @@ export function depositDemandReceipt(productCode: 'TD' | 'RD', summary: unknown)
     totalDuePaise: requiredReceiptInteger(record.totalDuePaise, 'totalDuePaise'),
     totalFinePaise: requiredReceiptInteger(record.totalFinePaise, 'totalFinePaise'),
     auditEvent: compactAuditEvent(record.auditEvent),
+    // A retried command must answer as the first did, and the store alone
+    // cannot tell a run that reused a revision from the run that wrote it.
+    ...(record.reused === true ? { reused: true as const } : {}),
   };
 }
 

@@ -148,6 +148,46 @@ describe('choosing a TD account’s due authority', () => {
     expect(authorities(store, [td], '2024-06-10').get(td)!.snapshotDate).toBe('2024-04-01');
   });
 
+  it('finds a reversed snapshot by each route alone, only by reversals dated by the as-of date, only in its scope', () => {
+    const { store, account } = book();
+    const td = account('TD-REV', 1);
+    const other = account('TD-OTHER', 2);
+    const reversal = (key: string, date: string, sourceId: string) =>
+      insertTdRow(store, 'posting_reversals', key, {
+        original_source_type: 'td_fine_collection', original_source_id: `orig-${key}`, reversal_source_type: 'posting_reversal',
+        reversal_source_id: sourceId, reversal_date: date, created_at: `${date}T05:00:00.000Z`, raw_json: '{}',
+      });
+    const link = (key: string, reversalId: string, entityId: string, kind = 'DEPOSIT_DUE_SNAPSHOT') =>
+      insertTdRow(store, 'posting_reversal_effect_links', key, { posting_reversal_id: reversalId, entity_kind: kind, entity_id: entityId });
+    const linked = snapshot(store, 'linked', td, { date: '2024-05-01', due: 100 });
+    link('l-linked', reversal('r-linked', '2024-05-10', 'src-linked'), linked);
+    const otherKind = snapshot(store, 'other-kind', td, { date: '2024-05-01', due: 100 });
+    link('l-other-kind', reversal('r-other-kind', '2024-05-10', 'src-other-kind'), otherKind, 'subledger_row');
+    const sourced = snapshot(store, 'sourced', td, { date: '2024-05-02', due: 100 });
+    reversal('r-sourced', '2024-05-12', sourced);
+    const undone = snapshot(store, 'undone', td, { date: '2024-05-03', fine: -500 });
+    const named = snapshot(store, 'named', td, {
+      date: '2024-05-04', fine: 500, kind: 'posting_reversal', details: { record: { reversal: { sourceId: 'src-named' } }, originalSnapshotId: undone },
+    });
+    reversal('r-named', '2024-05-14', 'src-named');
+    const generated = snapshot(store, 'generated', td, { date: '2024-05-05', due: 100, kind: 'generated:2024-05', details: { source: 'deposit-demand-revision' } });
+    link('l-generated', reversal('r-generated', '2024-05-15', 'src-generated'), generated);
+    const late = snapshot(store, 'late', td, { date: '2024-05-06', due: 100 });
+    link('l-late', reversal('r-late', '2024-06-01', 'src-late'), late);
+    const elsewhere = snapshot(store, 'elsewhere', other, { date: '2024-05-01', due: 100 });
+    link('l-elsewhere', reversal('r-elsewhere', '2024-05-10', 'src-elsewhere'), elsewhere);
+
+    const reversedOn = (date: string, scope: { depositAccountIds?: string[]; memberIds?: string[] } = { depositAccountIds: [td] }) =>
+      [...reversedDepositDueSnapshotIds(store.db, store.activeSocietyId, scope, date)].sort();
+    expect(reversedOn('2024-05-09')).toEqual([]);
+    expect(reversedOn('2024-05-11')).toEqual([linked]);
+    expect(reversedOn('2024-05-31')).toEqual([linked, sourced, named, undone, generated].sort());
+    expect(reversedOn('2024-06-01')).toEqual([linked, sourced, named, undone, generated, late].sort());
+    const otherMember = store.db.prepare('SELECT member_id FROM deposit_accounts WHERE id = ?').pluck().get(other) as string;
+    expect(reversedOn('2024-05-31', { memberIds: [otherMember] })).toEqual([elsewhere]);
+    expect(reversedOn('2024-05-31', { depositAccountIds: [other] })).toEqual([elsewhere]);
+  });
+
   it.each([
     ['{"originalSnapshotId":"snap-1"}', 'snap-1'],
     ['{"originalSnapshotId":"  "}', null],

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { assertSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { activeDepositDueSnapshotSql, transactionWithoutLinkedReversalSql } from '../../ledger/reversal-aware-sql.js';
 import {
   type DepositDueAuthority,
@@ -53,6 +54,9 @@ export function tdOriginalSnapshotId(detailsJson: string | null | undefined): st
   }
 }
 
+/** The details every generated demand row is written with; they name no reversal. */
+const GENERATED_ROW_DETAILS = '{"source":"deposit-demand-revision"}';
+
 export function reversedDepositDueSnapshotIds(
   db: Database.Database,
   societyId: string,
@@ -62,29 +66,47 @@ export function reversedDepositDueSnapshotIds(
   const accounts = uniqueTrimmed(scope.depositAccountIds);
   const members = accounts.length > 0 ? [] : uniqueTrimmed(scope.memberIds);
   if (accounts.length === 0 && members.length === 0) return new Set();
-  const scoped =
+  // Every way a snapshot is reversed names a reversal dated by the as-of
+  // date; a society without one has nothing reversed, and its snapshots need
+  // not be read.
+  const anyDated = cachedStatement(db, 'SELECT 1 FROM posting_reversals WHERE society_id = ? AND reversal_date <= ? LIMIT 1').get(societyId, asOfDate);
+  if (anyDated === undefined) return new Set();
+  const inScope =
     accounts.length > 0
-      ? `SELECT s.id, s.details_json FROM deposit_due_snapshots s
-          WHERE s.society_id = @societyId AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))`
-      : `SELECT s.id, s.details_json FROM deposit_due_snapshots s
-          WHERE s.society_id = @societyId
+      ? `s.society_id = @societyId AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))`
+      : `s.society_id = @societyId
             AND (s.member_id IN (SELECT value FROM json_each(@members))
                  OR s.deposit_account_id IN (SELECT a.id FROM deposit_accounts a
                                               WHERE a.society_id = @societyId AND a.member_id IN (SELECT value FROM json_each(@members))))`;
-  const rows = db
-    .prepare(
-      `WITH scoped AS MATERIALIZED (${scoped}),
-            dated AS MATERIALIZED (SELECT r.id, CAST(r.reversal_source_id AS TEXT) AS source_id FROM posting_reversals r
-                                    WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate)
-       SELECT scoped.id, scoped.details_json FROM scoped
-        WHERE EXISTS (SELECT 1 FROM posting_reversal_effect_links l JOIN dated ON dated.id = l.posting_reversal_id
-                       WHERE l.society_id = @societyId AND l.entity_kind = 'DEPOSIT_DUE_SNAPSHOT' AND l.entity_id = scoped.id)
-           OR EXISTS (SELECT 1 FROM dated WHERE dated.source_id = scoped.id)
-           OR (json_valid(scoped.details_json)
-               AND EXISTS (SELECT 1 FROM dated
-                            WHERE dated.source_id = CAST(json_extract(scoped.details_json, '$.record.reversal.sourceId') AS TEXT)))`,
+  // A snapshot an effect link or a reversal's source names is found from the
+  // dated reversals, which are few; only a snapshot whose details name a
+  // reversal's source needs the scope's snapshots read, and a generated row's
+  // fixed details name none.
+  const rows = cachedStatement(
+    db,
+      `WITH dated AS MATERIALIZED (SELECT r.id, CAST(r.reversal_source_id AS TEXT) AS source_id FROM posting_reversals r
+                                    WHERE r.society_id = @societyId AND r.reversal_date <= @asOfDate),
+            named AS MATERIALIZED (
+              SELECT l.entity_id AS id FROM dated CROSS JOIN posting_reversal_effect_links l
+                  ON l.posting_reversal_id = dated.id AND l.entity_kind = 'DEPOSIT_DUE_SNAPSHOT' AND l.society_id = @societyId
+              UNION SELECT dated.source_id FROM dated WHERE dated.source_id IS NOT NULL)
+       SELECT s.id, s.details_json FROM named CROSS JOIN deposit_due_snapshots s ON s.id = named.id
+        WHERE ${inScope}
+       UNION
+       SELECT s.id, s.details_json FROM deposit_due_snapshots s
+        WHERE ${inScope}
+          AND s.details_json IS NOT @generatedDetails
+          AND json_valid(s.details_json)
+          AND EXISTS (SELECT 1 FROM dated
+                       WHERE dated.source_id = CAST(json_extract(s.details_json, '$.record.reversal.sourceId') AS TEXT))`,
     )
-    .all({ societyId, asOfDate, accounts: JSON.stringify(accounts), members: JSON.stringify(members) }) as { id: string; details_json: string | null }[];
+    .all({
+      societyId,
+      asOfDate,
+      accounts: JSON.stringify(accounts),
+      members: JSON.stringify(members),
+      generatedDetails: GENERATED_ROW_DETAILS,
+    }) as { id: string; details_json: string | null }[];
   const reversed = new Set<string>();
   for (const row of rows) {
     reversed.add(row.id);
@@ -130,57 +152,92 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
   const revisionJoin = hasRevisions
     ? `LEFT JOIN deposit_demand_generation_revisions rev ON rev.society_id = s.society_id AND rev.id = s.generation_revision_id`
     : '';
-  const rows = db
-    .prepare(
-      `SELECT s.id AS snapshot_id, s.deposit_account_id, s.as_of_date, s.due_paise, s.fine_paise, s.entry_kind,
+  const columns = `s.id AS snapshot_id, s.deposit_account_id, s.as_of_date, s.due_paise, s.fine_paise, s.entry_kind,
               COALESCE(${hasRevisions ? 'rev.policy_json, ' : ''}s.details_json, '') AS details_json,
               s.generation_revision_id, ${revisionColumns},
               c.id AS cycle_id, NULLIF(c.policy_snapshot_id, '') AS policy_snapshot_id, NULLIF(c.policy_snapshot_hash, '') AS policy_snapshot_hash,
-              CASE WHEN c.id IS NULL THEN NULL ELSE printf('%04d-%02d', c.year, c.month) END AS demand_month
-         FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
-         ${revisionJoin}
-         LEFT JOIN demand_cycles c ON c.society_id = s.society_id
-              AND json_valid(s.details_json) AND c.id = json_extract(s.details_json, '$.cycleId')
-        WHERE s.society_id = @societyId
-          AND s.deposit_account_id IN (SELECT value FROM json_each(@accounts))
-          AND s.product_code = 'TD'
-          AND (s.as_of_date IS NULL OR s.as_of_date <= @asOfDate)
-          AND substr(COALESCE(s.entry_kind, ''), 1, 7) <> 'demand:'
-          AND (@excludedEntryKind IS NULL OR s.entry_kind IS NOT @excludedEntryKind)
-          AND (@excludedFinalizedKind IS NULL OR s.entry_kind IS NOT @excludedFinalizedKind)
-          AND NOT (COALESCE(s.fine_paise, 0) < 0 AND s.entry_kind IN ('manual', 'demand_collection'))
-          AND ${active}
-        ORDER BY s.deposit_account_id, s.as_of_date IS NULL, s.as_of_date DESC, s.rowid DESC`,
-    )
-    .all({
-      societyId,
-      asOfDate: query.asOfDate,
-      accounts: JSON.stringify(accounts),
-      excludedEntryKind: query.excludedEntryKind ?? null,
-      excludedFinalizedKind: finalizedEntryKindOf(query.excludedDemandMonth),
-    }) as StoredCandidateRow[];
+              CASE WHEN c.id IS NULL THEN NULL ELSE printf('%04d-%02d', c.year, c.month) END AS demand_month`;
+  const cycleJoin = `LEFT JOIN demand_cycles c ON c.society_id = s.society_id
+              AND json_valid(s.details_json) AND c.id = json_extract(s.details_json, '$.cycleId')`;
+  const standing = (alias: string) => `${alias}.society_id = @societyId
+          AND ${alias}.product_code = 'TD'
+          AND (${alias}.as_of_date IS NULL OR ${alias}.as_of_date <= @asOfDate)
+          AND substr(COALESCE(${alias}.entry_kind, ''), 1, 7) <> 'demand:'
+          AND (@excludedEntryKind IS NULL OR ${alias}.entry_kind IS NOT @excludedEntryKind)
+          AND (@excludedFinalizedKind IS NULL OR ${alias}.entry_kind IS NOT @excludedFinalizedKind)
+          AND NOT (COALESCE(${alias}.fine_paise, 0) < 0 AND ${alias}.entry_kind IN ('manual', 'demand_collection'))`;
+  const params = {
+    societyId,
+    asOfDate: query.asOfDate,
+    accounts: JSON.stringify(accounts),
+    excludedEntryKind: query.excludedEntryKind ?? null,
+    excludedFinalizedKind: finalizedEntryKindOf(query.excludedDemandMonth),
+  };
+  const toCandidate = (row: StoredCandidateRow): StoredTdDueCandidate => ({
+    snapshotId: row.snapshot_id,
+    depositAccountId: row.deposit_account_id,
+    snapshotDate: row.as_of_date,
+    snapshotDuePaise: row.due_paise ?? 0,
+    snapshotFinePaise: row.fine_paise ?? 0,
+    sourceFile: row.entry_kind,
+    detailsJson: row.details_json,
+    generationRevisionId: row.generation_revision_id,
+    generationPolicyHash: row.generation_policy_hash,
+    generationMonth: row.generation_month,
+    generationAsOfDate: row.generation_as_of_date,
+    cycleId: row.cycle_id,
+    policySnapshotId: row.policy_snapshot_id,
+    policySnapshotHash: row.policy_snapshot_hash,
+    demandMonth: row.demand_month,
+  });
+  const everyStanding = (wanted: readonly string[]) =>
+    cachedStatement(
+    db,
+        `SELECT ${columns}
+           FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+           ${revisionJoin}
+           ${cycleJoin}
+          WHERE s.deposit_account_id IN (SELECT value FROM json_each(@accounts))
+            AND ${standing('s')}
+            AND ${active}
+          ORDER BY s.deposit_account_id, s.as_of_date IS NULL, s.as_of_date DESC, s.rowid DESC`,
+      )
+      .all({ ...params, accounts: JSON.stringify(wanted) }) as StoredCandidateRow[];
   const chosen = new Map<string, StoredTdDueCandidate>();
-  for (const row of rows) {
-    if (chosen.has(row.deposit_account_id) || query.reversedSnapshotIds.has(row.snapshot_id)) continue;
-    const candidate: StoredTdDueCandidate = {
-      snapshotId: row.snapshot_id,
-      depositAccountId: row.deposit_account_id,
-      snapshotDate: row.as_of_date,
-      snapshotDuePaise: row.due_paise ?? 0,
-      snapshotFinePaise: row.fine_paise ?? 0,
-      sourceFile: row.entry_kind,
-      detailsJson: row.details_json,
-      generationRevisionId: row.generation_revision_id,
-      generationPolicyHash: row.generation_policy_hash,
-      generationMonth: row.generation_month,
-      generationAsOfDate: row.generation_as_of_date,
-      cycleId: row.cycle_id,
-      policySnapshotId: row.policy_snapshot_id,
-      policySnapshotHash: row.policy_snapshot_hash,
-      demandMonth: row.demand_month,
-    };
-    if (query.excludeOptionalProjection && isProvedOptionalTdFineProjection(db, societyId, query, candidate)) continue;
-    chosen.set(row.deposit_account_id, candidate);
+  let walked: readonly string[] = accounts;
+  if (!query.excludeOptionalProjection) {
+    // Each account's newest standing snapshot, found by walking its own index
+    // entries newest first, so the in-force checks run until one passes
+    // rather than over the account's whole history. A descending date puts an
+    // undated snapshot last, as the full ordering does. An account whose
+    // newest one was reversed is walked in full below.
+    const newest = cachedStatement(
+    db,
+        `WITH picked AS MATERIALIZED (
+           SELECT (SELECT s.rowid FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+                    WHERE s.deposit_account_id = wanted.value AND ${standing('s')} AND ${active}
+                    ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1) AS snapshot_rowid
+             FROM json_each(@accounts) wanted)
+         SELECT ${columns}
+           FROM picked JOIN deposit_due_snapshots s ON s.rowid = picked.snapshot_rowid
+           ${revisionJoin}
+           ${cycleJoin}`,
+      )
+      .all(params) as StoredCandidateRow[];
+    const reversedNewest: string[] = [];
+    for (const row of newest) {
+      if (query.reversedSnapshotIds.has(row.snapshot_id)) reversedNewest.push(row.deposit_account_id);
+      else chosen.set(row.deposit_account_id, toCandidate(row));
+    }
+    walked = reversedNewest;
+  }
+  if (walked.length > 0) {
+    for (const row of everyStanding(walked)) {
+      if (chosen.has(row.deposit_account_id) || query.reversedSnapshotIds.has(row.snapshot_id)) continue;
+      const candidate = toCandidate(row);
+      if (query.excludeOptionalProjection && isProvedOptionalTdFineProjection(db, societyId, query, candidate)) continue;
+      chosen.set(row.deposit_account_id, candidate);
+    }
   }
   return accounts.flatMap((account) => {
     const candidate = chosen.get(account);
@@ -208,8 +265,8 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
     ? ` OR EXISTS (SELECT 1 FROM demand_deposit_generation_evidence e
                     WHERE e.society_id = r.society_id AND e.source_demand_row_id = r.id AND e.cycle_id = r.cycle_id)`
     : '';
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `SELECT r.td_deposit_account_id AS deposit_account_id,
               COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS snapshot_date,
               a.components_json, c.id AS cycle_id, r.id AS demand_row_id, a.computed_at,

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
@@ -59,7 +60,8 @@ export function finalizedTdCollectionAuthorities(
   if (references.length === 0) return [];
   const nativeProofCache: NativeDepositProofCache = new Map();
   const policyProofCache: DemandPolicyProofCache = new Map();
-  const rowsOf = db.prepare(
+  const rowsOf = cachedStatement(
+    db,
     `SELECT r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
             a.components_json, a.computed_at
        FROM demand_rows r
@@ -123,8 +125,8 @@ export function ownedDemandCollectionIdsByAccount(
   // An allocation without an account belongs to the row's account only where
   // the row has one such account; an RD row of several plans cannot say.
   const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `WITH account (id) AS (SELECT DISTINCT value FROM json_each(@accounts)),
             authority AS (SELECT json_extract(value, '$.depositAccountId') AS account_id, json_extract(value, '$.demandRowId') AS row_id,
                                  json_extract(value, '$.cycleId') AS cycle_id FROM json_each(@authorities))

@@ -28,9 +28,30 @@ function canonical(value: unknown): unknown {
   return value;
 }
 
+/**
+ * A plain record of plain values whose keys already stand in sorted order
+ * writes the same text as its sorted copy would; the run's hash inputs are
+ * built that way, so a month's rows are not copied and sorted once each.
+ */
+function isSortedFlatRecord(value: unknown): value is Record<string, string | number | boolean | null> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  let previous: string | null = null;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
+    if (previous !== null && !(previous < key)) return false;
+    const item = (value as Record<string, unknown>)[key];
+    const type = typeof item;
+    if (item !== null && type !== 'string' && type !== 'number' && type !== 'boolean') return false;
+    previous = key;
+  }
+  return true;
+}
+
 /** The JSON text of a value with its record keys in code-point order. */
 export function canonicalJsonText(value: unknown): string {
-  return JSON.stringify(canonical(value));
+  return JSON.stringify(isSortedFlatRecord(value) ? value : canonical(value));
 }
 
 export function sha256Hex(text: string): string {
@@ -61,23 +82,24 @@ export function depositDemandRowEvidenceHash(
   row: RowEvidenceFields,
   revision: { id: string; productCode: DepositDemandProductCode; asOfDate: string },
 ): string {
+  // Keys in sorted order: see isSortedFlatRecord.
   return canonicalDigest({
-    authority: DEPOSIT_DEMAND_ROW_AUTHORITY,
-    id: row.id,
-    revisionId: revision.id,
-    productCode: revision.productCode,
-    depositAccountId: row.depositAccountId,
-    memberId: row.memberId,
-    memberReferenceNumber: row.memberReferenceNumber === null || row.memberReferenceNumber === '' ? '0' : String(row.memberReferenceNumber),
+    accountingInputHash: row.accountingInputHash,
+    arrearDuePaise: row.arrearDuePaise,
     asOfDate: revision.asOfDate,
+    authority: DEPOSIT_DEMAND_ROW_AUTHORITY,
+    depositAccountId: row.depositAccountId,
     duePaise: row.duePaise,
     finePaise: row.finePaise,
+    id: row.id,
+    memberId: row.memberId,
+    memberReferenceNumber: row.memberReferenceNumber === null || row.memberReferenceNumber === '' ? '0' : String(row.memberReferenceNumber),
     monthlyAmountPaise: row.monthlyAmountPaise,
-    remainingPrincipalPaise: row.remainingPrincipalPaise,
-    arrearDuePaise: row.arrearDuePaise,
-    priorFinePaise: row.priorFinePaise,
     policyFinePaise: row.policyFinePaise,
-    accountingInputHash: row.accountingInputHash,
+    priorFinePaise: row.priorFinePaise,
+    productCode: revision.productCode,
+    remainingPrincipalPaise: row.remainingPrincipalPaise,
+    revisionId: revision.id,
   });
 }
 

@@ -9,7 +9,7 @@ import {
 } from '../../testing/demand/deposit-generation-fixture.js';
 import { addDueSnapshot } from '../../testing/demand/deposit-states-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { generateRdDemand, generateTdDemand } from './deposit-demand-generation.js';
+import { generateRdDemand, generateTdDemand, readDepositDemandGeneration, type DepositDemandGenerationSummary } from './deposit-demand-generation.js';
 import {
   currentDepositDemandAuthorityRows,
   depositDemandRevisionOverlapsScope,
@@ -227,6 +227,63 @@ describe('an RD demand run', () => {
     // Its own rows are not the rerun's authority: the rerun is the same run.
     expect(generateRdDemand(store, MAY).reused).toBe(true);
     expect(count(store, 'audit_events', "action = 'RD_DEMAND_GENERATED'")).toBe(1);
+  });
+});
+
+describe('the reply of a run', () => {
+  // The reply of a run that writes is built from what it wrote; read back
+  // from the store it must be the same, row order and member numbers included.
+  function book() {
+    const store = openBook();
+    const ten = addDepositTestAccount(store, 'TD', 'TD-10', { memberNumber: 10, defaultTdPaise: 20_000 });
+    const two = addDepositTestAccount(store, 'TD', 'TD-2', { memberNumber: 2, defaultTdPaise: 50_000 });
+    addDepositTestAccount(store, 'TD', 'TD-3', { memberNumber: 3 });
+    // An account without its member's number is written with no reference.
+    store.db.prepare('UPDATE deposit_accounts SET member_number = NULL WHERE id = ?').run(ten.accountId);
+    addDueSnapshot(store, { accountId: two.accountId, memberId: two.memberId, product: 'TD', date: '2024-04-01', duePaise: 30_000, finePaise: 1_000, entryKind: 'manual' });
+    const rd = addDepositTestAccount(store, 'RD', 'RD-10B', { memberNumber: 10, memberId: ten.memberId, monthlyPaise: 10_000, principalPaise: 50_000 });
+    addDepositTestAccount(store, 'RD', 'RD-10A', { memberNumber: 10, memberId: ten.memberId, monthlyPaise: 20_000 });
+    addDepositTestAccount(store, 'RD', 'RD-2', { memberNumber: 2, memberId: two.memberId, monthlyPaise: 20_000 });
+    addDepositReceipt(store, rd, 'RD', '2024-04-10', 10_000);
+    return { store, ten, two, rd };
+  }
+  type Book = ReturnType<typeof book>;
+  const readBack = (store: LocalStore, run: DepositDemandGenerationSummary) =>
+    readDepositDemandGeneration(store, { productCode: run.productCode, demandMonth: run.demandMonth, auditEvent: run.auditEvent });
+
+  it.each<[string, (b: Book) => DepositDemandGenerationSummary, boolean]>([
+    ['a first TD run', (b) => generateTdDemand(b.store, MAY), false],
+    ['a TD rerun reusing the first', (b) => (generateTdDemand(b.store, MAY), generateTdDemand(b.store, MAY)), true],
+    [
+      'a second TD revision',
+      (b) => {
+        generateTdDemand(b.store, MAY);
+        addDueSnapshot(b.store, { accountId: b.ten.accountId, memberId: b.ten.memberId, product: 'TD', date: '2024-05-01', duePaise: 5_000, entryKind: 'manual' });
+        return generateTdDemand(b.store, MAY);
+      },
+      false,
+    ],
+    ['a TD account run', (b) => (generateTdDemand(b.store, MAY), generateTdDemand(b.store, { ...MAY, depositAccountId: b.two.accountId })), false],
+    ['a TD member run', (b) => generateTdDemand(b.store, { ...MAY, memberId: b.two.memberId }), false],
+    ['a first RD run', (b) => generateRdDemand(b.store, MAY), false],
+    ['an RD account run', (b) => (generateRdDemand(b.store, MAY), generateRdDemand(b.store, { ...MAY, depositAccountId: b.rd.accountId })), false],
+  ])('%s answers as the stored revision reads', (_name, run, reused) => {
+    const b = book();
+    const reply = run(b);
+    expect(reply.reused).toBe(reused);
+    expect(reply.rows.length).toBeGreaterThan(0);
+    expect({ ...reply, reused: false }).toEqual(readBack(b.store, reply));
+  });
+
+  it('orders the rows by member number as a number, then account number', () => {
+    const b = book();
+    const td = generateTdDemand(b.store, MAY);
+    expect(td.rows.map((row) => [row.accountNumber, row.memberNumber, row.memberReferenceNumber])).toEqual([
+      ['TD-2', '2', '2'],
+      ['TD-3', '3', '3'],
+      ['TD-10', '10', null],
+    ]);
+    expect(generateRdDemand(b.store, MAY).rows.map((row) => row.accountNumber)).toEqual(['RD-2', 'RD-10A', 'RD-10B']);
   });
 });
 

@@ -71,43 +71,44 @@ export const DEPOSIT_DEMAND_DUE_STATES: DepositDemandDueStateReaders = Object.fr
 const atLeastZero = (value: number) => Math.max(0, value);
 const reference = (value: string | null | undefined) => (value === null || value === undefined || value === '' ? '0' : value);
 
+// The accounting inputs list their keys in sorted order, as their hash text has them.
 export function tdDemandAccountingInput(candidate: TdDemandCandidate, state: TdDueStateForDemand): TdDemandAccountingInput {
   return {
-    authority: 'TD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
     accountNumber: candidate.accountNumber,
+    authority: 'TD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
+    carriedArrearPaise: state.carriedArrearPaise,
+    completeDemandPaise: state.completeDemandPaise,
+    correctionPaise: state.correctionPaise,
+    demandBehavior: state.demandBehavior,
+    demandFinePaise: state.demandFinePaise,
+    dueAppliedAfterSnapshotPaise: state.dueAppliedAfterSnapshotPaise,
+    finePaise: state.finePaise,
     memberNumber: candidate.memberNumber,
     memberReferenceNumber: reference(candidate.memberReferenceNumber),
     monthlyReferencePaise: atLeastZero(candidate.defaultTdAmountPaise),
+    policyFinePaise: state.policyFinePaise,
     snapshotDate: state.snapshotDate,
     snapshotDuePaise: state.snapshotDuePaise,
-    finePaise: state.finePaise,
-    dueAppliedAfterSnapshotPaise: state.dueAppliedAfterSnapshotPaise,
-    correctionPaise: state.correctionPaise,
     unpaidDuePaise: state.unpaidDuePaise,
-    carriedArrearPaise: state.carriedArrearPaise,
-    policyFinePaise: state.policyFinePaise,
-    demandFinePaise: state.demandFinePaise,
-    demandBehavior: state.demandBehavior,
-    completeDemandPaise: state.completeDemandPaise,
   };
 }
 
 export function rdDemandAccountingInput(candidate: RdDemandCandidate, state: RdDueStateForDemand): RdDemandAccountingInput {
   return {
-    authority: 'RD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
     accountNumber: candidate.accountNumber,
+    authority: 'RD_DEMAND_ROW_ACCOUNTING_INPUT_V1',
+    currentBalancePaise: atLeastZero(candidate.currentBalancePaise),
+    fineCollectedAfterSnapshotPaise: state.fineCollectedAfterSnapshotPaise,
+    finePaise: state.finePaise,
     memberNumber: candidate.memberNumber,
     memberReferenceNumber: reference(candidate.memberReferenceNumber),
     monthlyAmountPaise: atLeastZero(candidate.monthlyAmountPaise),
+    principalCollectedAfterSnapshotPaise: state.principalCollectedAfterSnapshotPaise,
     principalPaise: atLeastZero(candidate.principalPaise),
-    currentBalancePaise: atLeastZero(candidate.currentBalancePaise),
     snapshotDate: state.snapshotDate,
     snapshotDuePaise: state.snapshotDuePaise,
     snapshotFinePaise: state.snapshotFinePaise,
-    principalCollectedAfterSnapshotPaise: state.principalCollectedAfterSnapshotPaise,
-    fineCollectedAfterSnapshotPaise: state.fineCollectedAfterSnapshotPaise,
     unpaidDuePaise: state.unpaidDuePaise,
-    finePaise: state.finePaise,
   };
 }
 
@@ -312,6 +313,43 @@ export function rdDemandSummaryFromStored(
   return summaryFromStored('RD', revision, rows, reused, auditEvent);
 }
 
+/** A row just written, as the stored read would give it back: every value went in as it stands. */
+function writtenRow(
+  productCode: DepositDemandProductCode,
+  revision: DepositDemandRevision,
+  row: Omit<StoredDepositDemandRow, 'revisionId' | 'productCode' | 'asOfDate' | 'entryKind' | 'accountNumber' | 'memberNumber'>,
+  candidate: TdDemandCandidate | RdDemandCandidate,
+): StoredDepositDemandRow {
+  return {
+    ...row,
+    revisionId: revision.id,
+    productCode,
+    asOfDate: revision.asOfDate,
+    entryKind: `generated:${revision.demandMonth}`,
+    accountNumber: candidate.accountNumber ?? '',
+    memberNumber: candidate.memberNumber ?? '',
+  };
+}
+
+/**
+ * The candidates come ordered by member number and account number, the
+ * stored read's own keys; only rows equal on both are ordered again, by id,
+ * as the stored read breaks that tie.
+ */
+function inStoredOrder(rows: readonly StoredDepositDemandRow[]): StoredDepositDemandRow[] {
+  const ordered: StoredDepositDemandRow[] = [];
+  let start = 0;
+  while (start < rows.length) {
+    let end = start + 1;
+    while (end < rows.length && rows[end]!.memberNumber === rows[start]!.memberNumber && rows[end]!.accountNumber === rows[start]!.accountNumber) end += 1;
+    const run = rows.slice(start, end);
+    if (run.length > 1) run.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    ordered.push(...run);
+    start = end;
+  }
+  return ordered;
+}
+
 const AUDIT_ACTION: Record<DepositDemandProductCode, string> = { TD: 'TD_DEMAND_GENERATED', RD: 'RD_DEMAND_GENERATED' };
 const AUDIT_ENTITY = 'deposit_demand_generation_revision';
 
@@ -356,7 +394,7 @@ function runDepositDemand(
     const createdAt = store.nowInstant();
     const reusable = reusableDepositDemandRevision(revisions, identity);
     // A month whose standing evidence was altered is not answered from, nor built upon.
-    currentDepositDemandAuthorityRows(store, revisions, productCode, checked.demandMonth, reusable?.id ?? null);
+    const standing = currentDepositDemandAuthorityRows(store, revisions, productCode, checked.demandMonth, reusable?.id ?? null);
     const auditFor = (revisionId: string) => {
       const auditEvent = {
         id: store.createId(),
@@ -374,7 +412,8 @@ function runDepositDemand(
     };
     if (reusable !== null) {
       // A reuse writes nothing; it answers with the run that wrote the revision.
-      const rows = storedDepositDemandRowsForRevisions(store, [reusable.id]);
+      // Its rows were just read and proved with the month's standing revisions.
+      const rows = standing.get(reusable.id) ?? storedDepositDemandRowsForRevisions(store, [reusable.id]);
       return summaryFromStored(productCode, reusable, rows, true, revisionAuditEvent(store, productCode, reusable));
     }
     const latest = revisions.length === 0 ? null : revisions[revisions.length - 1]!;
@@ -421,8 +460,8 @@ function runDepositDemand(
     const revision: DepositDemandRevision = { ...unsealed, evidenceHash: depositDemandRevisionEvidenceHash(unsealed) };
     insertDepositDemandRevision(store, revision);
     insertDepositDemandRows(store, revision, rows);
-    const stored = depositDemandRevisionsForMonth(store, productCode, checked.demandMonth).find((item) => item.id === revisionId)!;
-    return summaryFromStored(productCode, stored, storedDepositDemandRowsForRevisions(store, [revisionId]), false, auditFor(revisionId));
+    const written = rows.map((row, index) => writtenRow(productCode, revision, row, plan.rows[index]!.candidate));
+    return summaryFromStored(productCode, revision, inStoredOrder(written), false, auditFor(revisionId));
   });
 }
 
@@ -450,12 +489,12 @@ export function generateRdDemand(
  */
 export function readDepositDemandGeneration(
   store: LocalStore,
-  receipt: { productCode: DepositDemandProductCode; demandMonth: string; auditEvent: { entityId: string } },
+  receipt: { productCode: DepositDemandProductCode; demandMonth: string; auditEvent: { entityId: string }; reused?: boolean },
 ): DepositDemandGenerationSummary {
   const revision = depositDemandRevisionsForMonth(store, receipt.productCode, receipt.demandMonth).find(
     (item) => item.id === receipt.auditEvent.entityId,
   );
   if (revision === undefined) throw new BusinessRuleError(`${receipt.productCode} demand revision ${receipt.auditEvent.entityId} was not found.`);
   const rows = storedDepositDemandRowsForRevisions(store, [revision.id]);
-  return summaryFromStored(receipt.productCode, revision, rows, false, revisionAuditEvent(store, receipt.productCode, revision));
+  return summaryFromStored(receipt.productCode, revision, rows, receipt.reused === true, revisionAuditEvent(store, receipt.productCode, revision));
 }

@@ -269,36 +269,50 @@ export function insertDepositDemandRevision(store: LocalStore, revision: Deposit
   ).run(revision);
 }
 
-/** Writes the rows of the revision in one statement over a JSON list. */
+/**
+ * Writes the rows of the revision, in their order, through one prepared
+ * statement: bound values cost less than taking thirteen fields apart from a
+ * JSON list for every row, and a month's run writes every account.
+ */
 export function insertDepositDemandRows(
   store: LocalStore,
   revision: DepositDemandRevision,
   rows: readonly Omit<StoredDepositDemandRow, 'revisionId' | 'productCode' | 'asOfDate' | 'entryKind' | 'accountNumber' | 'memberNumber'>[],
 ): void {
   if (rows.length === 0) return;
-  cachedStatement(
+  const insert = cachedStatement(
     store.db,
     `INSERT INTO deposit_due_snapshots
        (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date, due_paise, fine_paise,
         entry_kind, operation_group_id, details_json, is_pre_cutover_record, generation_revision_id,
         monthly_amount_paise, remaining_principal_paise, arrear_due_paise, prior_fine_paise, policy_fine_paise,
         accounting_input_hash, evidence_hash)
-     SELECT r.value ->> '$.id', @societyId, r.value ->> '$.depositAccountId', @productCode, r.value ->> '$.memberId',
-            r.value ->> '$.memberReferenceNumber', @asOfDate, r.value ->> '$.duePaise', r.value ->> '$.finePaise',
-            @entryKind, NULL, @details, 0, @revisionId,
-            r.value ->> '$.monthlyAmountPaise', r.value ->> '$.remainingPrincipalPaise', r.value ->> '$.arrearDuePaise',
-            r.value ->> '$.priorFinePaise', r.value ->> '$.policyFinePaise',
-            r.value ->> '$.accountingInputHash', r.value ->> '$.evidenceHash'
-       FROM json_each(@rows) r ORDER BY r.key`,
-  ).run({
-    societyId: revision.societyId,
-    productCode: revision.productCode,
-    asOfDate: revision.asOfDate,
-    entryKind: `generated:${revision.demandMonth}`,
-    details: COMPACT_DEPOSIT_DEMAND_ROW_DETAILS,
-    revisionId: revision.id,
-    rows: JSON.stringify(rows),
-  });
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const entryKind = `generated:${revision.demandMonth}`;
+  for (const row of rows) {
+    insert.run(
+      row.id,
+      revision.societyId,
+      row.depositAccountId,
+      revision.productCode,
+      row.memberId,
+      row.memberReferenceNumber ?? null,
+      revision.asOfDate,
+      row.duePaise,
+      row.finePaise,
+      entryKind,
+      COMPACT_DEPOSIT_DEMAND_ROW_DETAILS,
+      revision.id,
+      row.monthlyAmountPaise ?? null,
+      row.remainingPrincipalPaise ?? null,
+      row.arrearDuePaise ?? null,
+      row.priorFinePaise ?? null,
+      row.policyFinePaise ?? null,
+      row.accountingInputHash ?? null,
+      row.evidenceHash ?? null,
+    );
+  }
 }
 
 /**
@@ -315,24 +329,36 @@ export function assertNoSameDayCollectionBeforeDemandGeneration(
   if (candidates.length === 0) return;
   const fineEvent = productCode === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST';
   const receiptCondition = productCode === 'TD' ? 'tx.due_applied_paise > 0' : 'tx.is_pre_cutover_record = 0';
+  // Each candidate account is looked up on the date through its own indexes,
+  // rather than every receipt, fine and snapshot of the society being read
+  // (CROSS JOIN keeps the account list outermost).
   const snapshotFines =
     productCode === 'TD'
-      ? ` UNION SELECT s.deposit_account_id FROM deposit_due_snapshots s
-           WHERE s.society_id = @societyId AND s.product_code = 'TD' AND s.as_of_date = @asOfDate
-             AND s.fine_paise < 0 AND s.entry_kind IN ('manual', 'demand_collection') AND ${activeDepositDueSnapshotSql('s')}`
+      ? ` UNION SELECT s.deposit_account_id FROM wanted CROSS JOIN deposit_due_snapshots s
+            ON s.society_id = @societyId AND s.deposit_account_id = wanted.value AND s.product_code = 'TD' AND s.as_of_date = @asOfDate
+           WHERE s.fine_paise < 0 AND s.entry_kind IN ('manual', 'demand_collection') AND ${activeDepositDueSnapshotSql('s')}`
       : '';
   const touched = new Set(
     cachedStatement(
       store.db,
-      `SELECT tx.deposit_account_id FROM deposit_transactions tx
-        WHERE tx.society_id = @societyId AND tx.product_code = @productCode AND tx.transaction_type = 'RECEIPT'
-          AND tx.transaction_date = @asOfDate AND ${receiptCondition} AND ${transactionWithoutLinkedReversalSql('tx')}
-       UNION SELECT ev.deposit_account_id FROM deposit_interest_events ev
-        WHERE ev.society_id = @societyId AND ev.product_code = @productCode AND ev.event_type = @fineEvent
-          AND ev.event_date = @asOfDate AND ev.amount_paise > 0 AND ${activeDepositInterestEventSql('ev')}${snapshotFines}`,
+      `WITH wanted AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts))
+       SELECT tx.deposit_account_id FROM wanted CROSS JOIN deposit_transactions tx
+           ON tx.society_id = @societyId AND tx.deposit_account_id = wanted.value AND tx.product_code = @productCode
+          AND tx.transaction_date = @asOfDate
+        WHERE tx.transaction_type = 'RECEIPT' AND ${receiptCondition} AND ${transactionWithoutLinkedReversalSql('tx')}
+       UNION SELECT ev.deposit_account_id FROM wanted CROSS JOIN deposit_interest_events ev
+           ON ev.society_id = @societyId AND ev.deposit_account_id = wanted.value AND ev.product_code = @productCode
+          AND ev.event_date = @asOfDate
+        WHERE ev.event_type = @fineEvent AND ev.amount_paise > 0 AND ${activeDepositInterestEventSql('ev')}${snapshotFines}`,
     )
       .pluck()
-      .all({ societyId: store.activeSocietyId, productCode, asOfDate, fineEvent }) as string[],
+      .all({
+        societyId: store.activeSocietyId,
+        productCode,
+        asOfDate,
+        fineEvent,
+        accounts: JSON.stringify(candidates.map((candidate) => candidate.depositAccountId)),
+      }) as string[],
   );
   const first = candidates.find((candidate) => touched.has(candidate.depositAccountId));
   if (first !== undefined) {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import {
   activeDepositDueSnapshotSql,
   activeDepositInterestEventSql,
@@ -95,25 +96,31 @@ export function latestStoredDueAuthorities(
   excludedEntryKind: string | null | undefined,
   excludedDemandMonth: string | null | undefined,
 ): Map<string, StoredDueCandidate> {
-  const rows = db
-    .prepare(
-      `SELECT snapshot.id, snapshot.deposit_account_id, snapshot.as_of_date, snapshot.entry_kind, snapshot.due_paise,
+  // Each account's newest standing snapshot, walking its own index entries
+  // newest first so the in-force checks stop at the first that passes; a
+  // descending date puts an undated snapshot last.
+  const rows = cachedStatement(
+    db,
+      `WITH picked AS MATERIALIZED (
+         SELECT (SELECT snapshot.rowid FROM deposit_due_snapshots snapshot INDEXED BY deposit_due_snapshots_account_date_idx
+                  WHERE snapshot.society_id = @societyId
+                    AND snapshot.deposit_account_id = wanted.value
+                    AND snapshot.product_code = @product
+                    AND (snapshot.as_of_date IS NULL OR snapshot.as_of_date <= @authorityDate)
+                    AND (@product <> 'TD' OR substr(COALESCE(snapshot.entry_kind, ''), 1, 7) <> 'demand:')
+                    AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedEntryKind, char(0))
+                    AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedFinalizedKind, char(0))
+                    AND NOT ${FINE_COLLECTION_SNAPSHOT('snapshot')}
+                    AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
+                    AND ${activeDepositDueSnapshotSql('snapshot', '@authorityDate')}
+                  ORDER BY snapshot.as_of_date DESC, snapshot.rowid DESC LIMIT 1) AS snapshot_rowid
+           FROM json_each(@accounts) wanted)
+       SELECT snapshot.id, snapshot.deposit_account_id, snapshot.as_of_date, snapshot.entry_kind, snapshot.due_paise,
               snapshot.fine_paise, snapshot.generation_revision_id,
               COALESCE((SELECT revision.policy_json FROM deposit_demand_generation_revisions revision
                          WHERE revision.society_id = snapshot.society_id AND revision.id = snapshot.generation_revision_id),
                        snapshot.details_json) AS details_json
-         FROM deposit_due_snapshots snapshot INDEXED BY deposit_due_snapshots_account_date_idx
-        WHERE snapshot.society_id = @societyId
-          AND snapshot.deposit_account_id IN (SELECT value FROM json_each(@accounts))
-          AND snapshot.product_code = @product
-          AND (snapshot.as_of_date IS NULL OR snapshot.as_of_date <= @authorityDate)
-          AND (@product <> 'TD' OR substr(COALESCE(snapshot.entry_kind, ''), 1, 7) <> 'demand:')
-          AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedEntryKind, char(0))
-          AND COALESCE(snapshot.entry_kind, '') <> COALESCE(@excludedFinalizedKind, char(0))
-          AND NOT ${FINE_COLLECTION_SNAPSHOT('snapshot')}
-          AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
-          AND ${activeDepositDueSnapshotSql('snapshot', '@authorityDate')}
-        ORDER BY snapshot.deposit_account_id, snapshot.as_of_date IS NULL, snapshot.as_of_date DESC, snapshot.rowid DESC`,
+         FROM picked JOIN deposit_due_snapshots snapshot ON snapshot.rowid = picked.snapshot_rowid`,
     )
     .all({
       societyId,
@@ -184,10 +191,15 @@ const BOUNDARY_CTE = `boundary AS MATERIALIZED (
            COALESCE(json_extract(value, '$.excludedOwnedSnapshotIds'), '[]') AS excluded_snapshots
       FROM json_each(@boundaries))`;
 
-/** A movement dated on the authority's own date counts after a stored authority, and after a finalised one unless a demand collection posted it. */
+/**
+ * A movement dated on the authority's own date counts after a stored authority, and after a finalised one unless a demand collection posted it.
+ * The plain lower bound repeats what the test implies for a dated movement, so
+ * the account's date index starts at the authority instead of at its first movement.
+ */
 function afterAuthority(dateColumn: string, entryKindColumn: string): string {
   return (
-    `(boundary.snapshot_date IS NULL OR ${dateColumn} > boundary.snapshot_date` +
+    `${dateColumn} >= COALESCE(boundary.snapshot_date, '')` +
+    ` AND (boundary.snapshot_date IS NULL OR ${dateColumn} > boundary.snapshot_date` +
     ` OR (${dateColumn} = boundary.snapshot_date AND (boundary.same_date = 0 OR COALESCE(${entryKindColumn}, '') <> 'demand_collection')))`
   );
 }
@@ -207,7 +219,7 @@ export function demandCollectionMovementNotExcludedSql(alias: string, excludedId
 
 function groupedSums(db: Database.Database, sql: string, params: Record<string, unknown>): Map<string, number> {
   const sums = new Map<string, number>();
-  for (const row of db.prepare(sql).all(params) as { account_id: string; total: number | null }[]) {
+  for (const row of cachedStatement(db, sql).all(params) as { account_id: string; total: number | null }[]) {
     if (row.total !== null && row.total !== 0) sums.set(row.account_id, row.total);
   }
   return sums;
@@ -297,7 +309,7 @@ export function tdDueCorrectionsAfterAuthorities(
   asOfDate: string,
   boundaryJson: string,
 ): Map<string, number> {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demand_row_corrections'").get();
+  const exists = cachedStatement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demand_row_corrections'").get();
   if (!exists) return new Map();
   return groupedSums(
     db,

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { activeDepositDueSnapshotSql } from '../../ledger/reversal-aware-sql.js';
 import { reversedDepositDueSnapshotIds } from '../deposit-dues/td-due-authorities.js';
 import { resolveRdDueStatesByAccountInternal, resolveTdDemandStatesByAccountInternal } from './due-states.js';
@@ -45,8 +46,8 @@ export function demandDepositAccountsByMember(
   memberIds: readonly string[],
   asOfDate: string,
 ): Map<string, MemberAccounts> {
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `SELECT account.id, account.member_id, account.product_code, account.account_number, account.entry_kind,
               account.is_pre_cutover_record,
               (SELECT detail.monthly_amount_paise FROM rd_account_details detail
@@ -104,8 +105,8 @@ export function latestDemandDueAccountsByMember(
   reversed: ReadonlySet<string>,
 ): Map<string, DueAccount | null> {
   const generatedFirst = product === 'TD' ? "(substr(COALESCE(snapshot.entry_kind, ''), 1, 10) <> 'generated:')," : '';
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `SELECT snapshot.member_id, snapshot.deposit_account_id, account.account_number
          FROM deposit_due_snapshots snapshot
          LEFT JOIN deposit_accounts account ON account.society_id = snapshot.society_id AND account.id = snapshot.deposit_account_id

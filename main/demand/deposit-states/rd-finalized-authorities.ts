@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { readDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DemandPolicyProofCache, NativeDepositProofCache } from '../deposit-dues/deposit-due-types.js';
@@ -39,8 +40,8 @@ export function latestFinalizedRdDueAuthorities(
   const ids = uniqueIds(depositAccountIds);
   const result = new Map<string, FinalizedRdDueCandidate>();
   if (ids.length === 0 || !sqlTableExists(db, 'demand_arrears')) return result;
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(
+    db,
       `SELECT json_extract(part.value, '$.depositAccountId') AS account_id, part.value AS part_json,
               arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, arrears.components_json,
               COALESCE(month.closing_balance_date, month.demand_date) AS closing_date

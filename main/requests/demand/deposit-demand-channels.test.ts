@@ -50,4 +50,19 @@ describe('the TD and RD demand channels', () => {
     const badMonth = await transport.invoke('demand:generateTdDemand', [{ ...request, demandMonth: '2024-13' }]);
     expect(badMonth.error).toMatchObject({ message: 'Demand month must be YYYY-MM.' });
   });
+
+  it('answer a rerun that reused the standing revision as reused, and a retried command as it first answered', async () => {
+    const { store, transport } = openHost();
+    addDepositTestAccount(store, 'TD', 'TD-1', { memberNumber: 1, defaultTdPaise: 25_000 });
+    const request = { demandMonth: '2024-05', asOfDate: '2024-05-05', operatorId: 'x' };
+    const first = await transport.invoke('demand:generateTdDemand', [request], { commandId: 'cmd-td-first' });
+    const rerun = await transport.invoke('demand:generateTdDemand', [request], { commandId: 'cmd-td-rerun' });
+    expect([(first.reply as { reused: boolean }).reused, (rerun.reply as { reused: boolean }).reused]).toEqual([false, true]);
+    for (const [commandId, reply] of [['cmd-td-first', first.reply], ['cmd-td-rerun', rerun.reply]] as const) {
+      const retried = await transport.invoke('demand:generateTdDemand', [request], { commandId });
+      expect(retried.error ?? null).toBeNull();
+      expect(retried.reply).toEqual(reply);
+    }
+    expect(store.db.prepare('SELECT COUNT(*) FROM deposit_demand_generation_revisions').pluck().get()).toBe(1);
+  });
 });
