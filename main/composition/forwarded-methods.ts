@@ -4,6 +4,7 @@
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
 import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
+import { getDemandEmailCredential, getDemandEmailSettings, saveDemandEmailCredential, saveDemandEmailDefaults } from '../demand/email/demand-email-settings.js';
 import { getAppSetting, setAppSetting } from '../store/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
 import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
@@ -470,6 +471,7 @@ const FORWARDED_METHODS = {
   postTdFineCollection,
   generateTdDemand,
   generateRdDemand,
+  getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
