@@ -34,5 +34,10 @@ const saveDefaultsSchema = z.object({
 
 export function registerDemandEmailChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('demandEmail:getSettings', () => getDemandEmailSettings(store));
-  registry.handle('demandEmail:saveDefaults', (_request, input: unknown) => saveDemandEmailDefaults(store, saveDefaultsSchema.parse(input)));
+  registry.handle(
+    'demandEmail:saveDefaults',
+    (_request, input: unknown) => saveDemandEmailDefaults(store, saveDefaultsSchema.parse(input)),
+    // An open composer or settings page reloads its defaults after a save elsewhere.
+    { mutates: ['all.records', 'demandEmail.records'] },
+  );
 }
