@@ -159,8 +159,9 @@ describe('saving the defaults', () => {
 
   it('gives the same snapshot for the same defaults whatever order the choices came in', () => {
     const base = { configured: true, senderEmail: 'a@example.org', configuredAt: 'x', defaultBody: 'B', defaultSignature: 'S', subjectTemplate: 'T' };
+    const other = { ...base, senderEmail: 'b@example.org', configuredAt: 'y', composerDefaults: { includeSignature: false, includeDemandTable: true } };
     expect(demandEmailDefaultsSnapshot({ ...base, composerDefaults: { includeDemandTable: true, includeSignature: false } })).toBe(
-      demandEmailDefaultsSnapshot({ ...base, senderEmail: 'b@example.org', configuredAt: 'y', composerDefaults: { includeSignature: false, includeDemandTable: true } }),
+      demandEmailDefaultsSnapshot(other),
     );
     expect(demandEmailDefaultsSnapshot({ ...base, defaultSignature: 'S2' })).not.toBe(demandEmailDefaultsSnapshot(base));
   });

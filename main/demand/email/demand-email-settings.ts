@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { demandEmailDefaultsSnapshot, stableJsonText } from '../../primitives/demand-email-defaults-snapshot.js';
 import {
   DEFAULT_DEMAND_EMAIL_BODY,
   DEFAULT_DEMAND_EMAIL_SUBJECT_TEMPLATE,
@@ -9,6 +10,8 @@ import {
   validateDemandEmailSubjectTemplate,
   type DemandEmailValues,
 } from './demand-email-subject.js';
+
+export { demandEmailDefaultsSnapshot };
 
 // The society's demand e-mail sender and the composer's defaults. The app
 // password arrives already encrypted by the operating system's secure string
@@ -173,30 +176,6 @@ export function saveDemandEmailCredential(store: LocalStore, input: DemandEmailC
   });
 }
 
-// Keys in code-unit order at every depth, so equal choices give equal text
-// whatever order the page wrote them in.
-function stableJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, item]) => item !== undefined)
-      .sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0));
-    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${stableJson(item)}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
-/** The text that stands for the defaults of a settings record; the sender and the stamps play no part. */
-export function demandEmailDefaultsSnapshot(settings: DemandEmailSettings): string {
-  return stableJson({
-    version: 1,
-    defaultBody: settings.defaultBody,
-    subjectTemplate: settings.subjectTemplate,
-    defaultSignature: settings.defaultSignature,
-    composerDefaults: settings.composerDefaults ?? {},
-  });
-}
-
 function parseComposerDefaults(value: unknown): DemandEmailComposerDefaults | undefined {
   if (value === undefined || value === null) return undefined;
   const result = demandEmailComposerDefaultsSchema.safeParse(value);
@@ -235,7 +214,7 @@ export function saveDemandEmailDefaults(store: LocalStore, input: DemandEmailDef
          SET default_body = ?, subject_template = ?, default_signature = ?, composer_defaults_json = ?, updated_at = ?
          WHERE society_id = ?`,
       )
-      .run(defaultBody, subjectTemplate, defaultSignature, stableJson(composerDefaults ?? {}), now, store.activeSocietyId);
+      .run(defaultBody, subjectTemplate, defaultSignature, stableJsonText(composerDefaults ?? {}), now, store.activeSocietyId);
     if (updated.changes === 0) {
       throw new BusinessRuleError('Set up the society Gmail account before changing email defaults.');
     }
@@ -246,7 +225,7 @@ export function saveDemandEmailDefaults(store: LocalStore, input: DemandEmailDef
       entityType: ENTITY_TYPE,
       entityId: store.activeSocietyId,
       happenedOn: now,
-      detailsJson: stableJson({ defaultBody, subjectTemplate, defaultSignature, composerDefaults: composerDefaults ?? null }),
+      detailsJson: stableJsonText({ defaultBody, subjectTemplate, defaultSignature, composerDefaults: composerDefaults ?? null }),
     });
     return getDemandEmailSettings(store);
   });
