@@ -43,14 +43,17 @@ describe('the demand e-mail channels', () => {
     expect(store.getDemandEmailCredential()).toMatchObject({ senderEmail: 'office@example.org', encryptedAppPassword: ENCRYPTED });
     expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'DEMAND_EMAIL_DEFAULTS_UPDATED'").pluck().all()).toEqual([staffId]);
 
-    for (const malformed of [
-      { defaultBody: 'Hello', subjectTemplate: '   ' },
-      { defaultBody: 'x'.repeat(12_001), subjectTemplate: 'Demand' },
-      { defaultBody: 'Hello', subjectTemplate: 'Demand', defaultSignature: 'x'.repeat(4001) },
-      { defaultBody: 'Hello', subjectTemplate: 'Demand', composerDefaults: { includeDemandTable: 'yes' } },
-      'x',
-    ]) {
-      expect((await save(malformed)).error, JSON.stringify(malformed).slice(0, 80)).toMatchObject({ type: 'validation' });
+    for (const [malformed, message] of [
+      [{ defaultBody: 'Hello', subjectTemplate: '   ' }, 'Enter an email subject of 1 to 500 characters on one line.'],
+      [{ defaultBody: 'x'.repeat(12_001), subjectTemplate: 'Demand' }, 'The email message must be 12000 characters or fewer.'],
+      [{ defaultBody: 'Hello', subjectTemplate: 'Demand', defaultSignature: 'x'.repeat(4001) }, 'The email signature must be 4000 characters or fewer.'],
+      [{ defaultBody: 'Hello', subjectTemplate: 'Demand {{x}}' }, 'Unknown email subject placeholder: {{x}}.'],
+      [{ defaultBody: 'Hello', subjectTemplate: 'Demand', composerDefaults: { includeDemandTable: 'yes' } }, undefined],
+      ['x', undefined],
+    ] as const) {
+      const { error } = await save(malformed);
+      expect(error, JSON.stringify(malformed).slice(0, 80)).toMatchObject({ type: 'validation' });
+      if (message) expect(error?.message).toBe(message);
     }
     expect(store.db.prepare("SELECT COUNT(*) FROM audit_events WHERE action = 'DEMAND_EMAIL_DEFAULTS_UPDATED'").pluck().get()).toBe(1);
     store.close();

@@ -23,11 +23,16 @@ registerPolicies(
 
 // Fields the page did not mean are dropped; the operator is the one the
 // request layer wrote, never the page's.
+// The limits answer in the store's own sentences, so the clerk reads the same
+// words whichever layer stops the entry first.
 const saveDefaultsSchema = z.object({
-  defaultBody: z.string().max(DEMAND_EMAIL_BODY_MAX_LENGTH),
-  defaultSignature: z.string().max(DEMAND_EMAIL_SIGNATURE_MAX_LENGTH).optional(),
+  defaultBody: z.string().max(DEMAND_EMAIL_BODY_MAX_LENGTH, 'The email message must be 12000 characters or fewer.'),
+  defaultSignature: z.string().max(DEMAND_EMAIL_SIGNATURE_MAX_LENGTH, 'The email signature must be 4000 characters or fewer.').optional(),
   expectedDefaultsSnapshot: z.string().max(DEMAND_EMAIL_DEFAULTS_SNAPSHOT_MAX_LENGTH).optional(),
-  subjectTemplate: z.string().trim().min(1).max(500),
+  subjectTemplate: z
+    .string()
+    .trim()
+    .refine((subject) => subject.length >= 1 && subject.length <= 500, 'Enter an email subject of 1 to 500 characters on one line.'),
   composerDefaults: demandEmailComposerDefaultsSchema.optional(),
   operatorId: z.string().max(100),
 });
