@@ -8,6 +8,7 @@ import { getDemandReports } from '../demand/reports/demand-reports.js';
 import { listDemandMonthMembers } from '../demand/reports/demand-month-members.js';
 import { generateMonthlyDemandInStore, generateMonthlyDemandReceiptInStore } from '../demand/generation/monthly-demand-operations.js';
 import { previewMonthlyDemandRecalculation } from '../demand/generation/recalculation-preview.js';
+import { getDemandEmailCredential, getDemandEmailSettings, saveDemandEmailCredential, saveDemandEmailDefaults } from '../demand/email/demand-email-settings.js';
 import { getAppSetting, setAppSetting } from '../store/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
 import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
@@ -479,6 +480,7 @@ const FORWARDED_METHODS = {
   generateMonthlyDemand: generateMonthlyDemandInStore,
   generateMonthlyDemandReceipt: generateMonthlyDemandReceiptInStore,
   previewMonthlyDemandRecalculation,
+  getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

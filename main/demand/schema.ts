@@ -1,6 +1,7 @@
 import { SURETY_PRINCIPAL_MODE_TABLES_SQL } from './surety-principal-mode-versions-schema.js';
 import { DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL } from './deposit-dues/deposit-due-snapshots-schema.js';
 import { DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL } from './deposit-generation-revisions.js';
+import { SOCIETY_DEMAND_EMAIL_SETTINGS_TABLES_SQL } from './email/demand-email-settings-schema.js';
 
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
@@ -137,4 +138,5 @@ export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...SURETY_PRINCIPAL_MODE_TABLES_SQL,
   ...DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL,
   ...DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL,
+  ...SOCIETY_DEMAND_EMAIL_SETTINGS_TABLES_SQL,
 ]);

@@ -11,6 +11,7 @@ import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
 import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generation-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
+import { DEMAND_EMAIL_CHANNEL_DECLARATIONS } from './demand/demand-email-channel-declarations.js';
 import { READINESS_CHANNEL_DECLARATIONS } from './demand/readiness-channel-declarations.js';
 import { DEMAND_REPORT_CHANNEL_DECLARATIONS } from './demand/demand-report-channel-declarations.js';
 import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
@@ -242,6 +243,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,
   ...READINESS_CHANNEL_DECLARATIONS,
   ...DEMAND_REPORT_CHANNEL_DECLARATIONS,
+  ...DEMAND_EMAIL_CHANNEL_DECLARATIONS,
   ...SURETY_ISSUE_CHANNEL_DECLARATIONS,
   ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,

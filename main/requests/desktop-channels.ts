@@ -22,6 +22,7 @@ import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 import { registerDepositDemandChannels } from './demand/deposit-demand-channels.js';
 import { registerMonthlyDemandGenerationChannels } from './demand/generation-channels.js';
 import { registerPrincipalModeChannels } from './demand/principal-mode-channels.js';
+import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 
@@ -58,4 +59,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerPrincipalModeChannels(registry, store);
   registerReadinessChannels(registry, store);
   registerDemandReportChannels(registry, store);
+  registerDemandEmailChannels(registry, store);
 }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 28,
-    head: '202612010052_surety_demand_principal_mode_revisions',
-    sha256: '86690d52ef3049f0672664ca7357a15c041e15d6c5bfd098566d91992a25105d',
-    canonicalByteLength: 4728,
+    count: 30,
+    head: '202612010055_remittance_ddo_identification',
+    sha256: '87a94ca8b9bc10d4dbb5a436c35a273cdcf8e7b555db8a5ff89629e69d69f120',
+    canonicalByteLength: 5068,
   }),
 });
 

@@ -40,6 +40,8 @@ import { DEMAND_DEPOSIT_GENERATION_EVIDENCE_MIGRATION } from './migrations/20261
 import { DEMAND_GENERATION_BINDING_INDEXES_MIGRATION } from './migrations/202612010050_demand_generation_binding_indexes.js';
 import { SURETY_MIGRATION_INTEREST_VARIANCES_MIGRATION } from './migrations/202612010051_surety_migration_interest_variances.js';
 import { SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION } from './migrations/202612010052_surety_demand_principal_mode_revisions.js';
+import { DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION } from './migrations/202612010054_demand_email_composer_defaults.js';
+import { REMITTANCE_DDO_IDENTIFICATION_MIGRATION } from './migrations/202612010055_remittance_ddo_identification.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -75,6 +77,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_GENERATION_BINDING_INDEXES_MIGRATION,
   SURETY_MIGRATION_INTEREST_VARIANCES_MIGRATION,
   SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION,
+  DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION,
+  REMITTANCE_DDO_IDENTIFICATION_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

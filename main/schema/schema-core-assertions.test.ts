@@ -58,6 +58,7 @@ describe('the core assertion slots', () => {
     expect(DESKTOP_SCHEMA_CORE_ASSERTIONS.filter((slot) => !isNotBuiltYetSlot(slot)).map((slot) => slot.name)).toEqual([
       'assertDatabaseIntegrity',
       'assertRequiredTables',
+      'assertDemandEmailSignatureColumns',
       'assertSocietyRuntimeAuthoritySchema',
       'assertOnlineOperatorBindingsSchema',
       'assertOnlineCommandExecutionSchema',

@@ -95,8 +95,8 @@ function hasColumns(db: Database.Database, table: string, columns: readonly stri
   return columns.every((column) => present.has(column.toLowerCase()));
 }
 
-// The three checks below are ready; their slots wait for the migrations that
-// create what they demand (the demand e-mail composer defaults, the dividend
+// The demand e-mail check is bound; the other two are ready and their slots
+// wait for the migrations that create what they demand (the dividend
 // allocation storage and the society profile).
 
 export function assertDemandEmailSignatureColumns(db: Database.Database): void {
@@ -136,7 +136,7 @@ export function assertSocietyConsolidationInterestSetting(db: Database.Database)
 export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion[] = Object.freeze([
   slot('assertDatabaseIntegrity', assertDatabaseIntegrity),
   slot('assertRequiredTables', assertRequiredTables),
-  notBuiltYet('assertDemandEmailSignatureColumns'),
+  slot('assertDemandEmailSignatureColumns', assertDemandEmailSignatureColumns),
   notBuiltYet('assertMemberOpeningBalancesSchema'),
   notBuiltYet('assertMemberOpeningLoanAgreementsSchema'),
   notBuiltYet('assertMemberOpeningAccountOwnershipSchema'),

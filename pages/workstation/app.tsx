@@ -26,6 +26,7 @@ import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
+import { DemandEmailScreen } from './screens/demand/demand-email.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -78,6 +79,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandMonthScreen month={query.month ?? ''} />;
     case 'principalModes':
       return <PrincipalModesScreen />;
+    case 'demandEmail':
+      return <DemandEmailScreen />;
     case 'businessDate':
       return <BusinessDateScreen />;
     case 'suretyQuote':

@@ -29,6 +29,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'demandMonth', path: '/demand/month', label: 'Demand month' },
   { screen: 'principalModes', path: '/demand/principal-modes', label: 'Surety principal setting' },
+  { screen: 'demandEmail', path: '/demand/email', label: 'Demand e-mail' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyIssue', path: '/loans/issue', label: 'Surety loan issue', permission: 'canPostTransactions' },

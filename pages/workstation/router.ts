@@ -26,6 +26,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'demandMonth', pattern: '/demand/month' },
   { screen: 'principalModes', pattern: '/demand/principal-modes' },
+  { screen: 'demandEmail', pattern: '/demand/email' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },
