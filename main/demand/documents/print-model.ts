@@ -316,7 +316,8 @@ export function applyDemandEmailAttachmentPresentation(
   const resolved = presentation.resolvedColumnWidthsPercent;
   if (resolved && Object.keys(resolved).length > 0) selected = withResolvedWidths(selected, resolved);
   const precision = presentation.moneyPrecision ?? selected.moneyPrecision ?? 'WHOLE_RUPEE';
-  return localizeReportDocument(applyReportMoneyPrecision(selected, precision));
+  // The pass leaves a document that declares no precision as it stands; the letter declares none, yet the staff's choice must show.
+  return localizeReportDocument(applyReportMoneyPrecision({ ...selected, moneyPrecision: precision }, precision));
 }
 
 function columnKey(column: { id: string }): string {
