@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeWindowShell, type FakeShellWindow } from '../../platform/fake-window-shell.js';
-import { permissionsForRole } from '../../operators/operator-roles.js';
-import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers, type RenderPreviewResult } from '../../printing/print-engine.js';
-import { resolvedPrintableDocument } from '../../report-documents/printable-document.js';
-import { pdfPageCount } from '../../printing/print-rules.js';
-import { sha256Hex } from '../../printing/report-exports.js';
-import { demandDocumentInput } from '../../testing/demand/demand-document-fixture.js';
-import { useTempDir } from '../../testing/temp-dir.js';
-import { buildDemandCollectionDocument } from './demand-collection-document.js';
-import { splitDemandLetterDocuments } from './letter-files.js';
-import { buildDemandOutputValidation } from './output-reconciliation.js';
-import { demandPrintModel, type DemandPrintSourceRow } from './print-model.js';
+import { FakeWindowShell, type FakeShellWindow } from '../platform/fake-window-shell.js';
+import { permissionsForRole } from '../operators/operator-roles.js';
+import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers, type RenderPreviewResult } from './print-engine.js';
+import { resolvedPrintableDocument } from '../report-documents/printable-document.js';
+import { pdfPageCount } from './print-rules.js';
+import { sha256Hex } from './report-exports.js';
+import { demandDocumentInput } from '../testing/demand/demand-document-fixture.js';
+import { useTempDir } from '../testing/temp-dir.js';
+import { buildDemandCollectionDocument } from '../demand/documents/demand-collection-document.js';
+import { splitDemandLetterDocuments } from '../demand/documents/letter-files.js';
+import { buildDemandOutputValidation } from '../demand/documents/output-reconciliation.js';
+import { demandPrintModel, type DemandPrintSourceRow } from '../demand/documents/print-model.js';
 
 // The letter export in the system's headless Chromium: the host splits the
 // prepared letter with the demand area's splitter, and every recipient's
