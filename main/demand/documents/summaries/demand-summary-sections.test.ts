@@ -128,6 +128,40 @@ describe('the demand abstract', () => {
     expect(table.totals).toMatchObject({ office: 'Consolidated Grand Total', member: '2', loans: '1', principal: '6', '__reportMoneyPaise:principal': 600 });
   });
 
+  it.each([
+    ['the first level that is not NONE', null, ['NONE', 'LOCATION'], 'Location', 'LOCATION'],
+    ['a department scope', { mode: 'DEPARTMENT' as const }, [], 'Department', 'DEPARTMENT'],
+    ['a demand group scope', { mode: 'DEMAND_GROUP' as const }, [], 'Demand Group', 'LOCATION'],
+    ['no request and no scope', null, [], 'Office only', 'DEMAND_OFFICE'],
+  ])('takes its automatic group from %s', (_case, scopeSelection, organizeBy, label, dimension) => {
+    const [section] = buildDemandAbstractSections({ rows: [officeLine('A', 1, 'X', 100)], scopeSelection, organization: { organizeBy } });
+    expect(tableOf(section!).groupFields!.map((field) => [field.label, field.dimension])).toEqual([
+      [label, dimension],
+      ['Department', 'DEPARTMENT'],
+      ['Location', 'LOCATION'],
+      ['Office only', 'DEMAND_OFFICE'],
+    ]);
+  });
+
+  it('explains a whole-rupee total the rounded office lines do not foot to', () => {
+    const rows = [officeLine('A', 1, 'X', 50), officeLine('A', 2, 'Y', 50), officeLine('A', 3, 'Z', 50)];
+    const table = tableOf(buildDemandAbstractSections({ rows })[0]!);
+    expect(table.rows.map((row) => row.principal)).toEqual(['1', '1', '1']);
+    expect(table.totals).toMatchObject({ principal: '2' });
+    expect(table.presentationRoundingDifference).toMatchObject({ office: 'Presentation rounding difference', principal: '-1' });
+  });
+
+  it('relabels the office column of the abstract and the office-wise DCB when a paying office is routed directly', () => {
+    const direct: DemandSummaryRow = { label: 'Institution Total', departmentId: 'd-9', departmentName: 'District Treasury', memberCount: 1, principalPaise: 100, interestPaise: 0, sundryPaise: 0, totalPaise: 100 };
+    const abstract = buildDemandSummarySections(demandDocumentInput('demand.demand-abstract', modelOf('DEMAND_ABSTRACT', [direct])));
+    expect(tableOf(abstract[0]!).columns.find((column) => column.id === 'office')!.label).toBe('Department / Office');
+    const officeDcb = buildDemandSummarySections(demandDocumentInput('demand.dcb-office-wise', modelOf('DCB_OFFICE_WISE', [direct])));
+    expect(tableOf(officeDcb[0]!).columns.find((column) => column.id === 'officeName')!.label).toBe('Department / Office');
+    expect(tableOf(officeDcb[0]!).rows[0]).toMatchObject({ officeName: 'Department: District Treasury' });
+    const plain = buildDemandSummarySections(demandDocumentInput('demand.dcb-office-wise', modelOf('DCB_OFFICE_WISE', [officeLine('A', 1, 'X', 100)])));
+    expect(tableOf(plain[0]!).columns.find((column) => column.id === 'officeName')!.label).toBe('Office');
+  });
+
   it('without rows has an empty table with its message and no totals', () => {
     const [section] = buildDemandAbstractSections({ rows: [] });
     expect(tableOf(section!)).toMatchObject({ rows: [], emptyMessage: 'No demand rows for the selected scope.' });
