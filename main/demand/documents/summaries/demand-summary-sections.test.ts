@@ -6,6 +6,10 @@ import { createReportCollectionTables, insertReportCollection, insertReportDeman
 import { demandDocumentInput } from '../../../testing/demand/demand-document-fixture.js';
 import type { WorkingSection, WorkingTableBand } from '../../../report-documents/band-working-fields.js';
 import { reportDocumentModelSchema } from '../../../report-documents/document-model.js';
+import { applyReportPurposePresentation } from '../../../report-documents/purpose-presentation.js';
+import { applyTemplateColumnSelection } from '../../../report-documents/column-selection.js';
+import { applyReportMoneyPrecision } from '../../../report-documents/money-precision.js';
+import { getReportTemplateById } from '../../../report-documents/template-catalogue.js';
 import { getDemandReports } from '../../reports/demand-reports.js';
 import type { DemandReportModel, DemandReportType } from '../../reports/demand-report-types.js';
 import { buildDemandCollectionDocument } from '../demand-collection-document.js';
@@ -106,6 +110,8 @@ describe('the demand abstract', () => {
     ['two offices past the safe range', [officeLine('A', 1, 'X', max), officeLine('A', 2, 'Y', 1)], 'Demand abstract total exceeds the supported integer range.'],
     ['a fractional principal in the second row of an office', [officeLine('A', 1, 'X', 100), officeLine('A', 1, 'X', 1.5)], 'Demand abstract principal requires safe integer evidence.'],
     ['a member count past the safe range', [officeLine('A', 1, 'X', 1, max), officeLine('A', 1, 'X', 1, 1)], 'Demand abstract member count exceeds the supported integer range.'],
+    ['a fractional member count of a single-row office', [officeLine('A', 1, 'X', 1, 1.5)], 'Demand abstract total requires safe integer evidence.'],
+    ['a fractional principal of a single-row office', [officeLine('A', 1, 'X', 1.5)], 'Report money principal must be a safe integer-paise amount.'],
   ])('refuses %s', (_case, rows, message) => {
     expect(() => buildDemandAbstractSections({ rows })).toThrow(message);
   });
@@ -324,6 +330,8 @@ describe('the summary papers of a real month', () => {
       const document = buildDemandCollectionDocument(demandDocumentInput(templateId, model(type)));
       expect(() => reportDocumentModelSchema.parse(document), templateId).not.toThrow();
       expect(document.sections.map((section) => section.id), templateId).toEqual(ids);
+      const presented = applyTemplateColumnSelection(applyReportPurposePresentation(document), getReportTemplateById(templateId));
+      expect(() => applyReportMoneyPrecision({ ...presented, moneyPrecision: 'WHOLE_RUPEE' }, 'EXACT_PAISE'), templateId).not.toThrow();
     }
     const abstract = buildDemandSummarySections(demandDocumentInput('demand.demand-abstract', model('DEMAND_ABSTRACT')));
     expect(tableOf(abstract[0]!).rows.map((row) => [row.office, row.member, row.total])).toEqual([
