@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { addWorkplace, openOrganizationStore } from '../../../testing/organization-fixture.js';
 import { addDemandMonth } from '../../../testing/demand-fixture.js';
@@ -12,7 +12,7 @@ import { applyReportMoneyPrecision } from '../../../report-documents/money-preci
 import { getReportTemplateById } from '../../../report-documents/template-catalogue.js';
 import { getDemandReports } from '../../reports/demand-reports.js';
 import type { DemandReportModel, DemandReportType } from '../../reports/demand-report-types.js';
-import { buildDemandCollectionDocument } from '../demand-collection-document.js';
+import { bindDemandSummaryOutputs, buildDemandCollectionDocument, demandSummarySectionsNotBuiltYet } from '../demand-collection-document.js';
 import type { DemandDocumentModel, DemandOrganization } from '../demand-document-types.js';
 import { BANDS_BY_DIMENSION } from '../demand-organization.js';
 import { buildBandedAbstractSections } from './banded-abstract.js';
@@ -22,9 +22,12 @@ import { buildDemandSummarySections } from './demand-summary-sections.js';
 import { SUMMARY_BANDED_COLUMNS, COLLECTION_OFFICE_PAGE_COLUMNS } from './summary-columns.js';
 import { collectionRow, collectionTotals, summaryRow, summaryTotals } from './summary-rows.js';
 import type { DemandSummaryRow } from './summary-row-types.js';
-import '../../../composition/society-store.js';
 
 const dir = useTempDir('marrowgate-demand-summaries-');
+
+// The application binds the same builder at start; the documents room cannot reach that binding from here.
+beforeAll(() => bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections }));
+afterAll(() => bindDemandSummaryOutputs({ summarySections: demandSummarySectionsNotBuiltYet }));
 
 const tableOf = (section: WorkingSection) => section.bands.find((band) => band.kind === 'table') as WorkingTableBand;
 const modelOf = (reportType: string, rows: readonly DemandSummaryRow[]): DemandDocumentModel => ({ reportType, rows, totals: {}, recipientLevel: 'OFFICE' });
