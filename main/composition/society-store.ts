@@ -3,6 +3,7 @@
 import { bindMemberExitRecoveryAllocations } from '../demand/demand-rows.js';
 import { bindDemandSummaryOutputs } from '../demand/documents/demand-collection-document.js';
 import { buildDemandSummarySections } from '../demand/documents/summaries/demand-summary-sections.js';
+import { bindDemandAddressLabelReconciliation } from '../demand/documents/output-reconciliation.js';
 import { readMemberExitRecoveryAllocations } from '../loans/demand-components/member-exit-recovery.js';
 // initialiser, the store's forwarded methods and the named start-up slots to
 // their owners, and lists the base tables of every area. The host entry, the
@@ -162,6 +163,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
+  bindDemandAddressLabelReconciliation();
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   // Collected loan interest clears the opening receivable first, and its chronology replays.
