@@ -5,7 +5,7 @@ import { addressLines, groupRowsByRecipients, text, trimmed } from '../demand-of
 import { applyDemandArrangement, bandIdentityText } from '../demand-organization.js';
 import { copyColumns } from './summary-columns.js';
 import { emptyTableSection, partitionRows } from './grouped-registers.js';
-import { memberText } from './summary-rows.js';
+import { memberText, outOfRange } from './summary-rows.js';
 import type { DemandSummaryRow, SummaryTableRow } from './summary-row-types.js';
 
 // Both papers go to recorded recipients: the acknowledgement thanks each
@@ -46,7 +46,10 @@ export function acknowledgementRow(row: DemandSummaryRow): SummaryTableRow {
 
 export function acknowledgementTotals(rows: readonly DemandSummaryRow[]): SummaryTableRow {
   let total = 0;
-  for (const row of rows) total += row.totalPaise ?? 0;
+  for (const row of rows) {
+    total += row.totalPaise ?? 0;
+    if (!Number.isSafeInteger(total)) throw outOfRange('acknowledged amount');
+  }
   return withReportMoneyPaise(
     { receipt: 'Totals', employee: '', member: `${rows.length} ${rows.length === 1 ? 'instrument' : 'instruments'}`, mode: '', reference: '', amount: formatPaise(total) },
     { amount: total },

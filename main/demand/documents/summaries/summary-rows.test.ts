@@ -117,7 +117,10 @@ describe('the aggregate of many rows', () => {
     expect(aggregate).not.toHaveProperty('memberCount');
     expect(aggregate).not.toHaveProperty('memberNumber');
     expect(() => aggregateReportRows([member({ principalPaise: Number.MAX_SAFE_INTEGER }), member({ principalPaise: 1 })])).toThrow(
-      'exceeds the supported integer range',
+      'The principal of these demand rows exceeds the supported integer range.',
+    );
+    expect(() => varianceTotals([member({ shortagePaise: Number.MAX_SAFE_INTEGER }), member({ shortagePaise: 1 })])).toThrow(
+      'The shortage of these demand rows exceeds the supported integer range.',
     );
   });
 });

@@ -27,12 +27,26 @@ function optional(row: DemandSummaryRow, field: AmountField): number | undefined
 
 const notBelowZero = (value: number): number => (value > 0 ? value : 0);
 
+/** "collectedCurrentPrincipalPaise" as a clerk reads it: "collected current principal". */
+function figureName(field: string): string {
+  return field
+    .replace(/Paise$/, '')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .replace(/\btd\b/g, 'TD')
+    .replace(/\brd\b/g, 'RD');
+}
+
+export function outOfRange(figure: string): BusinessRuleError {
+  return new BusinessRuleError(`The ${figure} of these demand rows exceeds the supported integer range.`);
+}
+
 function exactSum(rows: readonly DemandSummaryRow[], field: AmountField): number {
   let total = 0;
   for (const row of rows) {
     total += amount(row, field);
     // Every partial sum of safe integers that stays safe is exact, so checking each one keeps the total exact.
-    if (!Number.isSafeInteger(total)) throw new BusinessRuleError(`The ${String(field)} of these demand rows exceeds the supported integer range.`);
+    if (!Number.isSafeInteger(total)) throw outOfRange(figureName(field));
   }
   return total;
 }
@@ -121,7 +135,7 @@ function collectionAmountTotals(rows: readonly DemandSummaryRow[]): SummaryTable
   let other = 0;
   for (const row of rows) {
     other += collectionOtherPaise(row);
-    if (!Number.isSafeInteger(other)) throw new BusinessRuleError('The other collection of these demand rows exceeds the supported integer range.');
+    if (!Number.isSafeInteger(other)) throw outOfRange('other collection');
   }
   return {
     principal: formatPaise(exactSum(rows, 'principalPaise')),
@@ -374,7 +388,7 @@ export function aggregateReportRows(rows: readonly DemandSummaryRow[]): DemandSu
   for (const row of rows) {
     for (const field of fields) {
       const next = sums[field]! + amount(row, field);
-      if (!Number.isSafeInteger(next)) throw new BusinessRuleError(`The ${field} of these demand rows exceeds the supported integer range.`);
+      if (!Number.isSafeInteger(next)) throw outOfRange(figureName(field));
       sums[field] = next;
     }
   }
