@@ -1,6 +1,8 @@
 // The one place where the store meets the areas above it. The store cannot
 // import the schema runner or any domain, so this file binds the schema
 import { bindMemberExitRecoveryAllocations } from '../demand/demand-rows.js';
+import { bindDemandSummaryOutputs } from '../demand/documents/demand-collection-document.js';
+import { buildDemandSummarySections } from '../demand/documents/summaries/demand-summary-sections.js';
 import { bindDemandAddressLabelReconciliation } from '../demand/documents/output-reconciliation.js';
 import { readMemberExitRecoveryAllocations } from '../loans/demand-components/member-exit-recovery.js';
 // initialiser, the store's forwarded methods and the named start-up slots to
@@ -160,6 +162,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
+  bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
   bindDemandAddressLabelReconciliation();
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
