@@ -17,6 +17,7 @@ import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-rou
 import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-startup.js';
 import { registerDesktopChannels } from './requests/desktop-channels.js';
 import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers } from './printing/print-engine.js';
+import { splitDemandLetterDocuments } from './demand/documents/letter-files.js';
 import { getCurrentOperatorSession } from './operators/operator-sessions.js';
 
 const consoleLog: HostLog = {
@@ -125,6 +126,7 @@ export async function runDesktopHost(
           currentOperatorSession: () => (host?.mainStore ? getCurrentOperatorSession(host.mainStore) : null),
           pageOriginCookies: () => [servingHost.sessionCookie()],
           logError: (line, error) => log.error(line, error),
+          splitDemandLetterDocuments,
         }),
       registerPrintingHandlers: () => registerPrintingHandlers(chromiumShell),
       disposeAllPrintJobs: () => disposeAllPrintJobs(),

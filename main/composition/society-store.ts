@@ -1,6 +1,9 @@
 // The one place where the store meets the areas above it. The store cannot
 // import the schema runner or any domain, so this file binds the schema
 import { bindMemberExitRecoveryAllocations } from '../demand/demand-rows.js';
+import { bindDemandSummaryOutputs } from '../demand/documents/demand-collection-document.js';
+import { buildDemandSummarySections } from '../demand/documents/summaries/demand-summary-sections.js';
+import { bindDemandAddressLabelReconciliation } from '../demand/documents/output-reconciliation.js';
 import { readMemberExitRecoveryAllocations } from '../loans/demand-components/member-exit-recovery.js';
 // initialiser, the store's forwarded methods and the named start-up slots to
 // their owners, and lists the base tables of every area. The host entry, the
@@ -159,6 +162,8 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
+  bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
+  bindDemandAddressLabelReconciliation();
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   // Collected loan interest clears the opening receivable first, and its chronology replays.
