@@ -38,3 +38,4 @@ await (await import('./surety-quote.js')).benchSuretyQuote();
 await (await import('./deposit-due-states.js')).benchDepositDueStates();
 (await import('./demand-documents.js')).benchDemandDocuments();
 (await import('./demand-summaries.js')).benchDemandSummaries();
+(await import('./demand-letter-files.js')).benchDemandLetterFiles();

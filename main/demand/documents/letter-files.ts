@@ -100,7 +100,7 @@ function recipientPartOf(letter: Rec, ordinal: number): string {
   const name = text(letter.recipientName).trim();
   if (name !== '') return filenamePart(name, fallback);
   const lines = Array.isArray(letter.addresseeLines) ? letter.addresseeLines : [];
-  const firstLine = lines.map(text).find((line) => line.trim() !== '');
+  const firstLine = lines.map((line) => text(line).trim()).find((line) => line !== '');
   return filenamePart(firstLine === undefined ? fallback : `${firstLine}_${ordinal}`, fallback);
 }
 

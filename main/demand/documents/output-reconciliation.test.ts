@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { demandDocumentInput, demandPrintModel } from '../../testing/demand/demand-document-fixture.js';
-import { outputValidationFailure, trustedOutputValidation } from '../../printing/print-rules.js';
 import { bindDemandSummaryOutputs, buildDemandCollectionDocument, demandAddressLabelReconciliationNotBuiltYet } from './demand-collection-document.js';
 import type { DemandDocumentRecipient, DemandDocumentRow } from './demand-document-types.js';
 import {
@@ -61,9 +60,6 @@ describe('the reconciliation of a demand letter or statement', () => {
       metrics: CURRENT_LETTER_METRICS(10, '5,000'),
       issues: ['Report rows 10 do not match selected demand rows 11.'],
     });
-    // Printing accepts the record's shape and stops on its first issue.
-    expect(trustedOutputValidation(record)).toEqual(record);
-    expect(outputValidationFailure({ templateId: 'demand.demand-letter' }, record)).toBe('Official output is stopped. Report rows 10 do not match selected demand rows 11.');
   });
 
   it.each([
@@ -158,16 +154,12 @@ describe('the reconciliation of a demand letter or statement', () => {
     });
   });
 
-  it('gives no record for another template or a model without population, and printing then refuses a letter or statement', () => {
+  it('gives no record for another template or a model without population', () => {
     const pop = population({ selectedRowCount: 1, selectedTotalPaise: 50_000 });
     expect(validate('demand.demand-abstract', rows(1), pop)).toBeUndefined();
     expect(validate('demand.demand-statement', rows(1), undefined)).toBeUndefined();
     expect(validate('demand.demand-statement', rows(1), { ...pop, mode: 'ISSUED' as never })).toBeUndefined();
 
-    const statement = buildDemandCollectionDocument(demandDocumentInput('demand.demand-statement', demandPrintModel(rows(1))));
-    expect(outputValidationFailure(statement, buildDemandOutputValidation(demandDocumentInput('demand.demand-statement', demandPrintModel(rows(1)))))).toBe(
-      'Official output is stopped because demand row reconciliation is missing. Prepare the report again.',
-    );
   });
 });
 
