@@ -212,7 +212,7 @@ export function applyDemandAbstractOrganization(document: ReportDocument, option
   const before = working.sections.slice(0, source.sectionIndex);
   const after = working.sections.slice(source.sectionIndex + 1);
   if (source.band.rows.length === 0) {
-    return asReportDocument({ ...working, signatureLabels: [], sections: [source.section] });
+    return asReportDocument({ ...working, frame: { ...working.frame, signatureLabels: [] }, sections: [source.section] });
   }
 
   const field = outerField(source.band, options.groupByColumnId);
@@ -248,5 +248,5 @@ export function applyDemandAbstractOrganization(document: ReportDocument, option
   entries.push({ packetKey: null, section: totalSection(DEMAND_ABSTRACT_GRAND_TOTAL_SECTION_ID, source.band.rows, DEMAND_ABSTRACT_GRAND_TOTAL_LABEL, footing) });
 
   const sections = applyDemandArrangement(entries, packets ? 'SEPARATE' : 'COMBINED');
-  return asReportDocument({ ...working, signatureLabels: [], sections: [...before, ...sections, ...after] });
+  return asReportDocument({ ...working, frame: { ...working.frame, signatureLabels: [] }, sections: [...before, ...sections, ...after] });
 }

@@ -58,7 +58,7 @@ function abstractOf(rows: readonly DemandSummaryRow[]): ReportDocument {
   const document = buildDemandCollectionDocument(
     demandDocumentInput('demand.demand-abstract', { reportType: 'DEMAND_ABSTRACT', rows, totals: {}, recipientLevel: 'OFFICE' }, { scopeSelection: { mode: 'DEPARTMENT' } }),
   );
-  return { ...document, signatureLabels: ['Secretary'] };
+  return { ...document, frame: { ...document.frame, signatureLabels: ['Secretary'] } };
 }
 
 // Two paying offices named Revenue (one in each district) and an Education office.
@@ -87,7 +87,7 @@ describe('the demand abstract, organised through the grouping step', () => {
     ]);
     const grand = totalsOf(sections.at(-1)!);
     expect([grand.member, grand.loans, grand.total]).toEqual(['8', '4', '1,500']);
-    expect(organised.signatureLabels).toEqual([]);
+    expect(organised.frame.signatureLabels).toEqual([]);
     expect(sections.every((section) => section.pageBreakBefore !== true)).toBe(true);
   });
 
@@ -160,7 +160,7 @@ describe('the demand abstract, organised through the grouping step', () => {
   it('keeps only the source section of an abstract without rows, and no signature captions', () => {
     const organised = applyReportGrouping(abstractOf([]), {});
     expect(sectionsOf(organised).map((section) => section.id)).toEqual(['demand-abstract-source']);
-    expect(organised.signatureLabels).toEqual([]);
+    expect(organised.frame.signatureLabels).toEqual([]);
   });
 
   it('refuses a source row whose money has lost its exact evidence, and returns nothing partial', () => {
