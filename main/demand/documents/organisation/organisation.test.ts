@@ -261,6 +261,12 @@ describe('the demand statement, organised through the grouping step', () => {
       [true, false],
       [true, true],
     ]);
+    expect(packets[1]!.bands.filter((band) => band.kind === 'table').map((band) => (band as WorkingTableBand).totals!.member)).toEqual([
+      'Total: 1',
+      'Education — Department Total: 1',
+    ]);
+    const packed = applyReportGrouping(statementOf(rows, 'DEPARTMENT'), { packetPerGroup: true });
+    expect(applyReportGrouping(packed, {})).toBe(packed);
     const separate = sectionsOf(applyReportGrouping(statementOf(MEMBER_45), { arrangement: 'SEPARATE' }));
     expect(separate.map((section) => section.pageBreakBefore === true)).toEqual([false, true, false]);
   });

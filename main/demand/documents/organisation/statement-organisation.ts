@@ -186,6 +186,8 @@ function collectByIdentity(sections: readonly WorkingSection[]): IdentityGroup[]
 
 export function applyDemandStatementOrganization(document: ReportDocument, options: ReportGroupingOptions): ReportDocument {
   const working = asWorkingDocument(document);
+  // A packet holds several offices and its group total in one section; its offices can no longer be told apart to total again.
+  if (working.sections.some((section) => section.standalone === true && section.id.endsWith('-packet'))) return document;
   // Organising an organised statement again starts from its office sections, so totals are never doubled.
   const offices = working.sections.filter((section) => !isOrganisationSection(section));
   const tables = offices.map(statementTable).filter((table): table is WorkingTableBand => table !== undefined);
