@@ -241,6 +241,22 @@ describe('the demand statement, organised through the grouping step', () => {
     expect(reportMoneyPaise(tableOf(sections[2]!).totals!, 'principal')).toBe(500_00);
   });
 
+  it('keeps two departments of one name apart, each with its own total', () => {
+    const rows = [
+      loanLine('s-a', 1, 'Office A', '45', 'SL-1', 100_00, ['d-1', 'Revenue']),
+      loanLine('s-b', 2, 'Office B', '46', 'SL-2', 200_00, ['d-2', 'Revenue']),
+      loanLine('s-c', 3, 'Office C', '47', 'SL-3', 400_00, ['d-1', 'Revenue']),
+    ];
+    const sections = sectionsOf(applyReportGrouping(statementOf(rows, 'DEPARTMENT'), {}));
+    const totals = sections.filter((section) => section.id.startsWith('demand-statement-group-total-'));
+    expect(totals.map((section) => [section.id, tableOf(section).totals!.member, reportMoneyPaise(tableOf(section).totals!, 'principal')])).toEqual([
+      ['demand-statement-group-total-Department: Revenue', 'Revenue — Department Total: 2', 500_00],
+      ['demand-statement-group-total-Department: Revenue-2', 'Revenue — Department Total: 1', 200_00],
+    ]);
+    const packets = sectionsOf(applyReportGrouping(statementOf(rows, 'DEPARTMENT'), { packetPerGroup: true }));
+    expect(packets).toHaveLength(2);
+  });
+
   it('organised twice gives the same statement: numbers do not stack and totals are not doubled', () => {
     const once = applyReportGrouping(statementOf(MEMBER_45), {});
     const twice = applyReportGrouping(once, {});

@@ -166,22 +166,36 @@ function isOrganisationSection(section: WorkingSection): boolean {
 }
 
 interface IdentityGroup {
+  key: string;
   identity: string;
   sections: WorkingSection[];
 }
 
+function departmentIdOf(section: WorkingSection): string {
+  return cellText(statementTable(section)?.rows[0]?.__departmentId).trim();
+}
+
+// Two paying offices may share a name, and so an identity text; their offices and totals must not run together.
 function collectByIdentity(sections: readonly WorkingSection[]): IdentityGroup[] {
   const groups = new Map<string, IdentityGroup>();
   for (const section of sections) {
     const identity = trimmed(section.subtitle);
-    let group = groups.get(identity);
+    const key = identity.startsWith('Department:') ? `${identity}\u0000${departmentIdOf(section)}` : identity;
+    let group = groups.get(key);
     if (!group) {
-      group = { identity, sections: [] };
-      groups.set(identity, group);
+      group = { key, identity, sections: [] };
+      groups.set(key, group);
     }
     group.sections.push(section);
   }
   return [...groups.values()];
+}
+
+function uniqueId(base: string, used: Set<string>): string {
+  let id = base;
+  for (let suffix = 2; used.has(id); suffix += 1) id = `${base}-${suffix}`;
+  used.add(id);
+  return id;
 }
 
 export function applyDemandStatementOrganization(document: ReportDocument, options: ReportGroupingOptions): ReportDocument {
@@ -199,9 +213,10 @@ export function applyDemandStatementOrganization(document: ReportDocument, optio
   const separated = !packets && options.arrangement === 'SEPARATE';
   const entries: DemandPacketEntry[] = [];
   const groupTotals: Row[] = [];
+  const usedIds = new Set<string>();
   let position = 0;
   for (const group of groups) {
-    const packetKey = group.identity === '' ? null : group.identity;
+    const packetKey = group.identity === '' ? null : group.key;
     const identity = group.identity === '' ? {} : { identity: group.identity };
     group.sections.forEach((section, index) => {
       const numbered = numberedOfficeBands(section, index + 1);
@@ -213,7 +228,7 @@ export function applyDemandStatementOrganization(document: ReportDocument, optio
     });
     if (group.identity === '') continue;
     const total = grandTotalSection(group.sections, {
-      id: `${DEMAND_STATEMENT_GROUP_TOTAL_PREFIX}${group.identity}`,
+      id: uniqueId(`${DEMAND_STATEMENT_GROUP_TOTAL_PREFIX}${group.identity}`, usedIds),
       caption: groupTotalCaption(group.identity),
     });
     if (!total) continue;
