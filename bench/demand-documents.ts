@@ -186,10 +186,12 @@ export function benchDemandDocuments(members = BENCH_DEMAND_DOCUMENT_MEMBERS): v
   const bare = timed(() => structuredClone(model.rows));
   const statement = timed(() => buildDemandCollectionDocument(input('demand.demand-statement', model)));
   const letter = timed(() => buildDemandCollectionDocument(input('demand.demand-letter', model)));
+  const organised = timed(() => applyReportGrouping(buildDemandCollectionDocument(input('demand.demand-statement', model, { scopeSelection: { mode: 'DEPARTMENT' } }))));
   const ratio = (ms: number) => (ms / bare).toFixed(1);
   console.log(`demand documents: ${model.rows.length} rows, bare clone ${bare.toFixed(1)} ms`);
   console.log(`demand documents: statement ${statement.toFixed(1)} ms (${ratio(statement)}x bare), budget ${BUDGET_MS} ms ${statement < BUDGET_MS ? 'met' : 'MISSED'}`);
   console.log(`demand documents: letter ${letter.toFixed(1)} ms (${ratio(letter)}x bare), budget ${BUDGET_MS} ms ${letter < BUDGET_MS ? 'met' : 'MISSED'}`);
+  console.log(`demand documents: statement organised by department ${organised.toFixed(1)} ms (${ratio(organised)}x bare), budget ${BUDGET_MS} ms ${organised < BUDGET_MS ? 'met' : 'MISSED'}`);
   benchDemandMonthPapers(BENCH_DEMAND_MONTH_ROWS);
 }
 
