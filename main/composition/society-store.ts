@@ -87,6 +87,8 @@ import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-quote/history-readers.js';
 import { bindSuretyRepaymentSlots, SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY } from '../loans/surety-repayment/repayment-slots.js';
+import { bindDemandOrganizations } from '../report-documents/report-grouping.js';
+import { applyDemandAbstractOrganization, applyDemandStatementOrganization } from '../demand/documents/organisation/index.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -164,6 +166,7 @@ export function bindSocietyStoreComposition(): void {
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
   bindDemandAddressLabelReconciliation();
+  bindDemandOrganizations({ statement: applyDemandStatementOrganization, abstract: applyDemandAbstractOrganization });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   // Collected loan interest clears the opening receivable first, and its chronology replays.

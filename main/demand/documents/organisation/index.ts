@@ -1,0 +1,2 @@
+export * from './abstract-organisation.js';
+export * from './statement-organisation.js';
