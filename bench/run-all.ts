@@ -39,5 +39,3 @@ await (await import('./deposit-due-states.js')).benchDepositDueStates();
 (await import('./demand-documents.js')).benchDemandDocuments();
 (await import('./demand-letter-files.js')).benchDemandLetterFiles();
 (await import('./demand-summaries.js')).benchDemandSummaries();
-(await import('./demand-summaries.js')).benchDemandSummaries();
-(await import('./demand-letter-files.js')).benchDemandLetterFiles();
