@@ -51,6 +51,8 @@ import {
 } from './td-interest-finalization.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
+import { tableRecordIds } from './td-interest/batch-ids.js';
+import { insertRowsInChunks } from './td-interest/batched-inserts.js';
 
 // One batch of TD interest for a period: every eligible account's whole-rupee
 // interest with its chained evidence, booked under one voucher to interest
@@ -429,6 +431,42 @@ export interface TdInterestFinalizationRowInput {
   record?: PersistedTdInterestFinalization;
 }
 
+const EVENT_COLUMNS = [
+  'id', 'society_id', 'deposit_account_id', 'product_code', 'member_id', 'member_number', 'event_type', 'event_date',
+  'interest_year', 'mode', 'voucher_number', 'amount_paise', 'entry_kind', 'correlation_id', 'operation_group_id', 'details_json',
+] as const;
+
+interface EventCommon {
+  societyId: string;
+  accountId: string;
+  memberId: string | null;
+  memberNumber: number | null;
+  date: string;
+  interestYear: string;
+  mode: string;
+  voucher: string;
+  amount: number;
+}
+
+const FINALIZATION_COLUMNS = [
+  'id', 'society_id', 'deposit_account_id', 'deposit_interest_event_id', 'from_date', 'to_date', 'annual_rate_basis_points',
+  'day_count_convention', 'money_policy_revision', 'source_timeline_hash', 'prior_finalization_id', 'previously_finalized_paise',
+  'finalized_for_period_paise', 'rounded_cumulative_paise', 'residual_numerator', 'residual_denominator', 'evidence_json',
+  'evidence_hash', 'created_at',
+] as const;
+
+/** A finalisation row's values in FINALIZATION_COLUMNS order, its columns taken from its own evidence. */
+function tdInterestFinalizationRowValues(row: TdInterestFinalizationRowInput): unknown[] {
+  const c = row.evidence;
+  const residual = exactParts(c.residualPaise);
+  return [
+    row.id, row.societyId, c.depositAccountId, row.eventId, c.fromDate, c.toDate, c.annualRateBasisPoints,
+    c.dayCountConvention, c.moneyPolicyRevision, c.sourceTimelineHash, c.priorFinalizationId, c.previouslyFinalizedPaise,
+    c.finalizedForPeriodPaise, c.roundedCumulativePaise, residual.numerator, residual.denominator, row.text, row.hash,
+    row.createdAt,
+  ];
+}
+
 /** Writes one finalisation row, its columns taken from its own evidence. */
 export function insertTdInterestFinalizationRow(db: Database.Database, row: TdInterestFinalizationRowInput): void {
   const c = row.evidence;
@@ -544,9 +582,11 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
     ).map((row) => [row.id, row]),
   );
   const destination = posted.interestDestination;
+  const eventIds = tableRecordIds(societyId, 'deposit_interest_events');
+  const finalizationIds = tableRecordIds(societyId, 'td_interest_finalizations');
   const prepared = tdReplayPhase('evidence texts', () => posted.rows.map((row) => {
-    const eventId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-calc:${voucher}:${row.depositAccountId}`);
-    const finalizationId = canonicalizeOperationalRecordId(societyId, 'td_interest_finalizations', `td-interest-finalization:${eventId}`);
+    const eventId = eventIds(`td-interest-calc:${voucher}:${row.depositAccountId}`);
+    const finalizationId = finalizationIds(`td-interest-finalization:${eventId}`);
     const record: PersistedTdInterestFinalization = {
       sourceInterestEventId: eventId,
       sourceVoucherNumber: voucher,
@@ -584,9 +624,17 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   reportLongWorkPhase(`Writing TD interest from ${posted.fromDate} to ${posted.toDate} for ${posted.rows.length} accounts`);
   return store.runInTransaction(() => {
     const createdAt = currentInstant(store.clock);
+    const events: unknown[][] = [];
+    const finalizations: unknown[][] = [];
+    const capitalizations: { common: EventCommon; receiptId: string; eventId: string; accountId: string }[] = [];
+    const event = (common: EventCommon, id: string, eventType: string, details: string) =>
+      events.push([
+        id, common.societyId, common.accountId, 'TD', common.memberId, common.memberNumber, eventType, common.date,
+        common.interestYear, common.mode, common.voucher, common.amount, 'manual', sourceId, null, details,
+      ]);
     for (const entry of prepared) {
       const c = entry.row.interestFinalization;
-      const common = {
+      const common: EventCommon = {
         societyId,
         accountId: entry.row.depositAccountId,
         memberId: entry.account?.memberId ?? entry.row.memberId,
@@ -597,27 +645,16 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         voucher,
         amount: c.finalizedForPeriodPaise,
       };
-      tdReplayPhase('writes of events', () =>
-        cachedStatement(store.db, INSERT_EVENT_SQL).run({
-          ...common,
-          id: entry.eventId,
-          eventType: 'TD_INTEREST_CALCULATION',
-          correlation: sourceId,
-          details: entry.reference,
-        }),
-      );
-      tdReplayPhase('finalisations', () =>
-        insertTdInterestFinalizationRow(store.db, {
-          id: entry.finalizationId,
-          societyId,
-          eventId: entry.eventId,
-          evidence: c,
-          text: entry.persisted.text,
-          hash: entry.persisted.hash,
-          createdAt,
-          record: entry.record,
-        }),
-      );
+      event(common, entry.eventId, 'TD_INTEREST_CALCULATION', entry.reference);
+      finalizations.push(tdInterestFinalizationRowValues({
+        id: entry.finalizationId,
+        societyId,
+        eventId: entry.eventId,
+        evidence: c,
+        text: entry.persisted.text,
+        hash: entry.persisted.hash,
+        createdAt,
+      }));
       // A zero amount is nothing to move into the deposit.
       if (destination === 'CAPITALIZE_TO_TD' && c.finalizedForPeriodPaise > 0) {
         const receiptId = canonicalizeOperationalRecordId(
@@ -625,25 +662,33 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
           'deposit_transactions',
           `td-interest-capitalization:${voucher}:${entry.row.depositAccountId}`,
         );
-        cachedStatement(store.db, INSERT_CAPITALIZATION_SQL).run({
-          ...common,
-          id: receiptId,
-          correlation: sourceId,
-          details: JSON.stringify({ sourceInterestEventId: entry.eventId, sourceType: 'td_interest_calculation', sourceId }),
-        });
-        cachedStatement(store.db, INSERT_EVENT_SQL).run({
-          ...common,
-          id: canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-capitalization-dr:${voucher}:${entry.row.depositAccountId}`),
-          eventType: 'TD_INTEREST_DR',
-          correlation: sourceId,
-          details: JSON.stringify({
+        event(
+          common,
+          eventIds(`td-interest-capitalization-dr:${voucher}:${entry.row.depositAccountId}`),
+          'TD_INTEREST_DR',
+          JSON.stringify({
             sourceInterestEventId: entry.eventId,
             principalTransactionId: receiptId,
             sourceType: 'td_interest_calculation',
             sourceId,
           }),
-        });
+        );
+        capitalizations.push({ common, receiptId, eventId: entry.eventId, accountId: entry.row.depositAccountId });
       }
+    }
+    // Events before the finalisations that name them (their insert guard looks the event up).
+    tdReplayPhase('writes of events', () => insertRowsInChunks(store.db, 'deposit_interest_events', EVENT_COLUMNS, events));
+    tdReplayPhase('finalisations', () => {
+      insertRowsInChunks(store.db, 'td_interest_finalizations', FINALIZATION_COLUMNS, finalizations);
+      for (const entry of prepared) rememberWrittenTdInterestFinalization(store.db, entry.finalizationId, entry.persisted.hash, entry.record);
+    });
+    for (const { common, receiptId, eventId } of capitalizations) {
+      cachedStatement(store.db, INSERT_CAPITALIZATION_SQL).run({
+        ...common,
+        id: receiptId,
+        correlation: sourceId,
+        details: JSON.stringify({ sourceInterestEventId: eventId, sourceType: 'td_interest_calculation', sourceId }),
+      });
     }
     const journalAndAudit = () => {
       // A batch of whole rupees that all round to nothing has no journal to post.
