@@ -51,6 +51,7 @@ import {
 } from './td-interest-finalization.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
+import { currentTransactionScope } from '../store/transaction-scope.js';
 import { tableRecordIds } from './td-interest/batch-ids.js';
 import { insertRowsInChunks } from './td-interest/batched-inserts.js';
 
@@ -197,20 +198,24 @@ export function resolveTdInterestDestination(
 // events are only asked whether any finalisation names them, which the
 // unique event index answers alone. (A finalisation belongs to its event's
 // society and account: its insert guard refuses any other.)
-const ACCRUED_EVENTS_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
-candidate AS MATERIALIZED (
-  SELECT event.id, event.society_id, event.event_date, event.event_type AS eventType, event.interest_year AS interestYear,
-         NULL AS fromDate, NULL AS toDate
-    FROM deposit_interest_events event
-   WHERE event.society_id = @societyId AND event.product_code = 'TD'
+// The events that can refuse whatever the period: manual credits and
+// calculations no finalisation names. They are the same for every batch of a
+// replay but for what the replay wrote since, so a transaction's later guards
+// over the same accounts look only at those found before and the events
+// written since (events and finalisations are never changed or removed once
+// written, and a savepoint that fails forgets what was found).
+const STANDING_CONDITIONS = `event.society_id = @societyId AND event.product_code = 'TD'
      AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
      AND COALESCE(event.operation_group_id, '') = ''
      AND (event.event_type = 'TD_INTEREST_CR'
-          OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations own WHERE own.deposit_interest_event_id = event.id))
-  UNION ALL
-  SELECT event.id, event.society_id, event.event_date, event.event_type, event.interest_year,
-         finalization.from_date, finalization.to_date
+          OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations own WHERE own.deposit_interest_event_id = event.id))`;
+
+const STANDING_COLUMNS = `event.id, event.society_id, event.event_date, event.event_type AS eventType, event.interest_year AS interestYear,
+         NULL AS fromDate, NULL AS toDate, event.rowid AS standingRowid`;
+
+const OVERLAPPING_CANDIDATES = `SELECT event.id, event.society_id, event.event_date, event.event_type, event.interest_year,
+         finalization.from_date, finalization.to_date, NULL
     FROM td_interest_finalizations finalization
     JOIN deposit_interest_events event
       ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
@@ -219,17 +224,62 @@ candidate AS MATERIALIZED (
      AND finalization.to_date >= @fromDate AND finalization.from_date <= @toDate
      AND event.product_code = 'TD' AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type = 'TD_INTEREST_CALCULATION'
-     AND COALESCE(event.operation_group_id, '') = '')
-SELECT candidate.eventType, candidate.interestYear, candidate.fromDate, candidate.toDate
+     AND COALESCE(event.operation_group_id, '') = ''`;
+
+const ACTIVE_CANDIDATES = `SELECT candidate.eventType, candidate.interestYear, candidate.fromDate, candidate.toDate, candidate.standingRowid
   FROM candidate
  WHERE ${activeDepositInterestEventSql('candidate')}
  ORDER BY candidate.event_date, candidate.id`;
+
+// Only a manual credit, a calculation without its period or one overlapping
+// this period can refuse: those are picked out first, so the reversal test
+// runs on them alone and not on every account's whole interest history. A
+// calculation's period is looked up from the finalisations by account and
+// end date, so a replay late in a long book reads only the periods that can
+// still overlap, not every finalisation row of every account; the rest of the
+// events are only asked whether any finalisation names them, which the
+// unique event index answers alone. (A finalisation belongs to its event's
+// society and account: its insert guard refuses any other.)
+const ACCRUED_EVENTS_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+candidate AS MATERIALIZED (
+  SELECT ${STANDING_COLUMNS}
+    FROM deposit_interest_events event
+   WHERE ${STANDING_CONDITIONS}
+  UNION ALL
+  ${OVERLAPPING_CANDIDATES})
+${ACTIVE_CANDIDATES}`;
+
+const ACCRUED_EVENTS_SINCE_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+candidate AS MATERIALIZED (
+  SELECT ${STANDING_COLUMNS}
+    FROM deposit_interest_events event
+   WHERE event.rowid IN (SELECT value FROM json_each(@standing)) AND ${STANDING_CONDITIONS}
+  UNION ALL
+  SELECT ${STANDING_COLUMNS}
+    FROM deposit_interest_events event
+   WHERE event.rowid > @mark AND ${STANDING_CONDITIONS}
+  UNION ALL
+  ${OVERLAPPING_CANDIDATES})
+${ACTIVE_CANDIDATES}`;
+
+const LAST_EVENT_ROWID_SQL = `SELECT COALESCE(MAX(rowid), 0) FROM deposit_interest_events`;
 
 interface AccruedEvent {
   eventType: string;
   interestYear: string | null;
   fromDate: string | null;
   toDate: string | null;
+  standingRowid: number | null;
+}
+
+const STANDING_EVENTS = Symbol('TD interest events that refuse whatever the period');
+
+interface StandingEvents {
+  societyId: string;
+  accountIds: string;
+  /** The last event row when they were found: later rows are looked at on the next guard. */
+  mark: number;
+  rowids: number[];
 }
 
 export function assertNoTdInterestCalculationOverlap(
@@ -240,12 +290,21 @@ export function assertNoTdInterestCalculationOverlap(
   accountIds: readonly string[],
 ): void {
   if (accountIds.length === 0) return;
-  const events = cachedStatement(store.db, ACCRUED_EVENTS_SQL).all({
-    societyId: store.activeSocietyId,
-    accountIds: JSON.stringify(accountIds),
-    fromDate,
-    toDate,
-  }) as AccruedEvent[];
+  const societyId = store.activeSocietyId;
+  const params = { societyId, accountIds: JSON.stringify(accountIds), fromDate, toDate };
+  const scope = currentTransactionScope(store.db);
+  const known = scope?.memory.get(STANDING_EVENTS) as StandingEvents | undefined;
+  const mark = scope === null ? 0 : (cachedStatement(store.db, LAST_EVENT_ROWID_SQL).pluck().get() as number);
+  const events = (
+    known !== undefined && known.societyId === societyId && known.accountIds === params.accountIds
+      ? cachedStatement(store.db, ACCRUED_EVENTS_SINCE_SQL).all({ ...params, standing: JSON.stringify(known.rowids), mark: known.mark })
+      : cachedStatement(store.db, ACCRUED_EVENTS_SQL).all(params)
+  ) as AccruedEvent[];
+  if (scope !== null) {
+    // An event found inactive stays so: reversals are never taken back.
+    const rowids = events.filter((event) => event.standingRowid !== null).map((event) => event.standingRowid!);
+    scope.memory.set(STANDING_EVENTS, { societyId, accountIds: params.accountIds, mark, rowids } satisfies StandingEvents);
+  }
   for (const event of events) {
     if (event.eventType === 'TD_INTEREST_CR') {
       if (equivalentTdInterestYear(event.interestYear ?? '', interestYear)) {
