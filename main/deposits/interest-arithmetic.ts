@@ -64,12 +64,26 @@ function isWholeSafeNonNegative(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+// A year's working of a society reads the same few hundred dates millions of
+// times (every segment of every account, and again when its evidence is
+// checked); each date's midnight is worked out once. The dates of a book are
+// few, so the memo is bounded only as a guard against a caller feeding it
+// every text there is.
+const MIDNIGHTS = new Map<string, number | null>();
+const MIDNIGHTS_LIMIT = 50_000;
+
 function utcMidnight(text: unknown): number | null {
   if (typeof text !== 'string') return null;
+  const known = MIDNIGHTS.get(text);
+  if (known !== undefined) return known;
   const match = DATE_TEXT.exec(text);
-  if (!match) return null;
-  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return Number.isNaN(ms) ? null : ms;
+  let ms: number | null = null;
+  if (match) {
+    const value = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    ms = Number.isNaN(value) ? null : value;
+  }
+  if (MIDNIGHTS.size < MIDNIGHTS_LIMIT) MIDNIGHTS.set(text, ms);
+  return ms;
 }
 
 /** Whole days from the first date to the second, negative when the second is earlier. */
@@ -167,8 +181,14 @@ export function exactInterestFromProduct(productPaiseDays: number, annualRateBas
   return exactPaiseRational(BigInt(productPaiseDays) * BigInt(annualRateBasisPoints), TD_PRODUCT_DENOMINATOR);
 }
 
+const NEXT_DAYS = new Map<string, string>();
+
 function nextDay(date: string): string {
-  return new Date((utcMidnight(date) as number) + MS_PER_DAY).toISOString().slice(0, 10);
+  const known = NEXT_DAYS.get(date);
+  if (known !== undefined) return known;
+  const next = new Date((utcMidnight(date) as number) + MS_PER_DAY).toISOString().slice(0, 10);
+  if (NEXT_DAYS.size < MIDNIGHTS_LIMIT) NEXT_DAYS.set(date, next);
+  return next;
 }
 
 const PERIODS_NOT_EXACT = 'TD rate periods must cover the calculation exactly without gaps or overlaps.';

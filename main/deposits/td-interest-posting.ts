@@ -51,6 +51,9 @@ import {
 } from './td-interest-finalization.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
+import { currentTransactionScope } from '../store/transaction-scope.js';
+import { tableRecordIds } from './td-interest/batch-ids.js';
+import { insertRowsInChunks } from './td-interest/batched-inserts.js';
 
 // One batch of TD interest for a period: every eligible account's whole-rupee
 // interest with its chained evidence, booked under one voucher to interest
@@ -195,20 +198,24 @@ export function resolveTdInterestDestination(
 // events are only asked whether any finalisation names them, which the
 // unique event index answers alone. (A finalisation belongs to its event's
 // society and account: its insert guard refuses any other.)
-const ACCRUED_EVENTS_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
-candidate AS MATERIALIZED (
-  SELECT event.id, event.society_id, event.event_date, event.event_type AS eventType, event.interest_year AS interestYear,
-         NULL AS fromDate, NULL AS toDate
-    FROM deposit_interest_events event
-   WHERE event.society_id = @societyId AND event.product_code = 'TD'
+// The events that can refuse whatever the period: manual credits and
+// calculations no finalisation names. They are the same for every batch of a
+// replay but for what the replay wrote since, so a transaction's later guards
+// over the same accounts look only at those found before and the events
+// written since (events and finalisations are never changed or removed once
+// written, and a savepoint that fails forgets what was found).
+const STANDING_CONDITIONS = `event.society_id = @societyId AND event.product_code = 'TD'
      AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
      AND COALESCE(event.operation_group_id, '') = ''
      AND (event.event_type = 'TD_INTEREST_CR'
-          OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations own WHERE own.deposit_interest_event_id = event.id))
-  UNION ALL
-  SELECT event.id, event.society_id, event.event_date, event.event_type, event.interest_year,
-         finalization.from_date, finalization.to_date
+          OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations own WHERE own.deposit_interest_event_id = event.id))`;
+
+const STANDING_COLUMNS = `event.id, event.society_id, event.event_date, event.event_type AS eventType, event.interest_year AS interestYear,
+         NULL AS fromDate, NULL AS toDate, event.rowid AS standingRowid`;
+
+const OVERLAPPING_CANDIDATES = `SELECT event.id, event.society_id, event.event_date, event.event_type, event.interest_year,
+         finalization.from_date, finalization.to_date, NULL
     FROM td_interest_finalizations finalization
     JOIN deposit_interest_events event
       ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
@@ -217,17 +224,62 @@ candidate AS MATERIALIZED (
      AND finalization.to_date >= @fromDate AND finalization.from_date <= @toDate
      AND event.product_code = 'TD' AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type = 'TD_INTEREST_CALCULATION'
-     AND COALESCE(event.operation_group_id, '') = '')
-SELECT candidate.eventType, candidate.interestYear, candidate.fromDate, candidate.toDate
+     AND COALESCE(event.operation_group_id, '') = ''`;
+
+const ACTIVE_CANDIDATES = `SELECT candidate.eventType, candidate.interestYear, candidate.fromDate, candidate.toDate, candidate.standingRowid
   FROM candidate
  WHERE ${activeDepositInterestEventSql('candidate')}
  ORDER BY candidate.event_date, candidate.id`;
+
+// Only a manual credit, a calculation without its period or one overlapping
+// this period can refuse: those are picked out first, so the reversal test
+// runs on them alone and not on every account's whole interest history. A
+// calculation's period is looked up from the finalisations by account and
+// end date, so a replay late in a long book reads only the periods that can
+// still overlap, not every finalisation row of every account; the rest of the
+// events are only asked whether any finalisation names them, which the
+// unique event index answers alone. (A finalisation belongs to its event's
+// society and account: its insert guard refuses any other.)
+const ACCRUED_EVENTS_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+candidate AS MATERIALIZED (
+  SELECT ${STANDING_COLUMNS}
+    FROM deposit_interest_events event
+   WHERE ${STANDING_CONDITIONS}
+  UNION ALL
+  ${OVERLAPPING_CANDIDATES})
+${ACTIVE_CANDIDATES}`;
+
+const ACCRUED_EVENTS_SINCE_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+candidate AS MATERIALIZED (
+  SELECT ${STANDING_COLUMNS}
+    FROM deposit_interest_events event
+   WHERE event.rowid IN (SELECT value FROM json_each(@standing)) AND ${STANDING_CONDITIONS}
+  UNION ALL
+  SELECT ${STANDING_COLUMNS}
+    FROM deposit_interest_events event
+   WHERE event.rowid > @mark AND ${STANDING_CONDITIONS}
+  UNION ALL
+  ${OVERLAPPING_CANDIDATES})
+${ACTIVE_CANDIDATES}`;
+
+const LAST_EVENT_ROWID_SQL = `SELECT COALESCE(MAX(rowid), 0) FROM deposit_interest_events`;
 
 interface AccruedEvent {
   eventType: string;
   interestYear: string | null;
   fromDate: string | null;
   toDate: string | null;
+  standingRowid: number | null;
+}
+
+const STANDING_EVENTS = Symbol('TD interest events that refuse whatever the period');
+
+interface StandingEvents {
+  societyId: string;
+  accountIds: string;
+  /** The last event row when they were found: later rows are looked at on the next guard. */
+  mark: number;
+  rowids: number[];
 }
 
 export function assertNoTdInterestCalculationOverlap(
@@ -238,12 +290,21 @@ export function assertNoTdInterestCalculationOverlap(
   accountIds: readonly string[],
 ): void {
   if (accountIds.length === 0) return;
-  const events = cachedStatement(store.db, ACCRUED_EVENTS_SQL).all({
-    societyId: store.activeSocietyId,
-    accountIds: JSON.stringify(accountIds),
-    fromDate,
-    toDate,
-  }) as AccruedEvent[];
+  const societyId = store.activeSocietyId;
+  const params = { societyId, accountIds: JSON.stringify(accountIds), fromDate, toDate };
+  const scope = currentTransactionScope(store.db);
+  const known = scope?.memory.get(STANDING_EVENTS) as StandingEvents | undefined;
+  const mark = scope === null ? 0 : (cachedStatement(store.db, LAST_EVENT_ROWID_SQL).pluck().get() as number);
+  const events = (
+    known !== undefined && known.societyId === societyId && known.accountIds === params.accountIds
+      ? cachedStatement(store.db, ACCRUED_EVENTS_SINCE_SQL).all({ ...params, standing: JSON.stringify(known.rowids), mark: known.mark })
+      : cachedStatement(store.db, ACCRUED_EVENTS_SQL).all(params)
+  ) as AccruedEvent[];
+  if (scope !== null) {
+    // An event found inactive stays so: reversals are never taken back.
+    const rowids = events.filter((event) => event.standingRowid !== null).map((event) => event.standingRowid!);
+    scope.memory.set(STANDING_EVENTS, { societyId, accountIds: params.accountIds, mark, rowids } satisfies StandingEvents);
+  }
   for (const event of events) {
     if (event.eventType === 'TD_INTEREST_CR') {
       if (equivalentTdInterestYear(event.interestYear ?? '', interestYear)) {
@@ -429,6 +490,42 @@ export interface TdInterestFinalizationRowInput {
   record?: PersistedTdInterestFinalization;
 }
 
+const EVENT_COLUMNS = [
+  'id', 'society_id', 'deposit_account_id', 'product_code', 'member_id', 'member_number', 'event_type', 'event_date',
+  'interest_year', 'mode', 'voucher_number', 'amount_paise', 'entry_kind', 'correlation_id', 'operation_group_id', 'details_json',
+] as const;
+
+interface EventCommon {
+  societyId: string;
+  accountId: string;
+  memberId: string | null;
+  memberNumber: number | null;
+  date: string;
+  interestYear: string;
+  mode: string;
+  voucher: string;
+  amount: number;
+}
+
+const FINALIZATION_COLUMNS = [
+  'id', 'society_id', 'deposit_account_id', 'deposit_interest_event_id', 'from_date', 'to_date', 'annual_rate_basis_points',
+  'day_count_convention', 'money_policy_revision', 'source_timeline_hash', 'prior_finalization_id', 'previously_finalized_paise',
+  'finalized_for_period_paise', 'rounded_cumulative_paise', 'residual_numerator', 'residual_denominator', 'evidence_json',
+  'evidence_hash', 'created_at',
+] as const;
+
+/** A finalisation row's values in FINALIZATION_COLUMNS order, its columns taken from its own evidence. */
+function tdInterestFinalizationRowValues(row: TdInterestFinalizationRowInput): unknown[] {
+  const c = row.evidence;
+  const residual = exactParts(c.residualPaise);
+  return [
+    row.id, row.societyId, c.depositAccountId, row.eventId, c.fromDate, c.toDate, c.annualRateBasisPoints,
+    c.dayCountConvention, c.moneyPolicyRevision, c.sourceTimelineHash, c.priorFinalizationId, c.previouslyFinalizedPaise,
+    c.finalizedForPeriodPaise, c.roundedCumulativePaise, residual.numerator, residual.denominator, row.text, row.hash,
+    row.createdAt,
+  ];
+}
+
 /** Writes one finalisation row, its columns taken from its own evidence. */
 export function insertTdInterestFinalizationRow(db: Database.Database, row: TdInterestFinalizationRowInput): void {
   const c = row.evidence;
@@ -544,9 +641,11 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
     ).map((row) => [row.id, row]),
   );
   const destination = posted.interestDestination;
+  const eventIds = tableRecordIds(societyId, 'deposit_interest_events');
+  const finalizationIds = tableRecordIds(societyId, 'td_interest_finalizations');
   const prepared = tdReplayPhase('evidence texts', () => posted.rows.map((row) => {
-    const eventId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-calc:${voucher}:${row.depositAccountId}`);
-    const finalizationId = canonicalizeOperationalRecordId(societyId, 'td_interest_finalizations', `td-interest-finalization:${eventId}`);
+    const eventId = eventIds(`td-interest-calc:${voucher}:${row.depositAccountId}`);
+    const finalizationId = finalizationIds(`td-interest-finalization:${eventId}`);
     const record: PersistedTdInterestFinalization = {
       sourceInterestEventId: eventId,
       sourceVoucherNumber: voucher,
@@ -584,9 +683,17 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   reportLongWorkPhase(`Writing TD interest from ${posted.fromDate} to ${posted.toDate} for ${posted.rows.length} accounts`);
   return store.runInTransaction(() => {
     const createdAt = currentInstant(store.clock);
+    const events: unknown[][] = [];
+    const finalizations: unknown[][] = [];
+    const capitalizations: { common: EventCommon; receiptId: string; eventId: string; accountId: string }[] = [];
+    const event = (common: EventCommon, id: string, eventType: string, details: string) =>
+      events.push([
+        id, common.societyId, common.accountId, 'TD', common.memberId, common.memberNumber, eventType, common.date,
+        common.interestYear, common.mode, common.voucher, common.amount, 'manual', sourceId, null, details,
+      ]);
     for (const entry of prepared) {
       const c = entry.row.interestFinalization;
-      const common = {
+      const common: EventCommon = {
         societyId,
         accountId: entry.row.depositAccountId,
         memberId: entry.account?.memberId ?? entry.row.memberId,
@@ -597,27 +704,16 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         voucher,
         amount: c.finalizedForPeriodPaise,
       };
-      tdReplayPhase('writes of events', () =>
-        cachedStatement(store.db, INSERT_EVENT_SQL).run({
-          ...common,
-          id: entry.eventId,
-          eventType: 'TD_INTEREST_CALCULATION',
-          correlation: sourceId,
-          details: entry.reference,
-        }),
-      );
-      tdReplayPhase('finalisations', () =>
-        insertTdInterestFinalizationRow(store.db, {
-          id: entry.finalizationId,
-          societyId,
-          eventId: entry.eventId,
-          evidence: c,
-          text: entry.persisted.text,
-          hash: entry.persisted.hash,
-          createdAt,
-          record: entry.record,
-        }),
-      );
+      event(common, entry.eventId, 'TD_INTEREST_CALCULATION', entry.reference);
+      finalizations.push(tdInterestFinalizationRowValues({
+        id: entry.finalizationId,
+        societyId,
+        eventId: entry.eventId,
+        evidence: c,
+        text: entry.persisted.text,
+        hash: entry.persisted.hash,
+        createdAt,
+      }));
       // A zero amount is nothing to move into the deposit.
       if (destination === 'CAPITALIZE_TO_TD' && c.finalizedForPeriodPaise > 0) {
         const receiptId = canonicalizeOperationalRecordId(
@@ -625,25 +721,33 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
           'deposit_transactions',
           `td-interest-capitalization:${voucher}:${entry.row.depositAccountId}`,
         );
-        cachedStatement(store.db, INSERT_CAPITALIZATION_SQL).run({
-          ...common,
-          id: receiptId,
-          correlation: sourceId,
-          details: JSON.stringify({ sourceInterestEventId: entry.eventId, sourceType: 'td_interest_calculation', sourceId }),
-        });
-        cachedStatement(store.db, INSERT_EVENT_SQL).run({
-          ...common,
-          id: canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `td-interest-capitalization-dr:${voucher}:${entry.row.depositAccountId}`),
-          eventType: 'TD_INTEREST_DR',
-          correlation: sourceId,
-          details: JSON.stringify({
+        event(
+          common,
+          eventIds(`td-interest-capitalization-dr:${voucher}:${entry.row.depositAccountId}`),
+          'TD_INTEREST_DR',
+          JSON.stringify({
             sourceInterestEventId: entry.eventId,
             principalTransactionId: receiptId,
             sourceType: 'td_interest_calculation',
             sourceId,
           }),
-        });
+        );
+        capitalizations.push({ common, receiptId, eventId: entry.eventId, accountId: entry.row.depositAccountId });
       }
+    }
+    // Events before the finalisations that name them (their insert guard looks the event up).
+    tdReplayPhase('writes of events', () => insertRowsInChunks(store.db, 'deposit_interest_events', EVENT_COLUMNS, events));
+    tdReplayPhase('finalisations', () => {
+      insertRowsInChunks(store.db, 'td_interest_finalizations', FINALIZATION_COLUMNS, finalizations);
+      for (const entry of prepared) rememberWrittenTdInterestFinalization(store.db, entry.finalizationId, entry.persisted.hash, entry.record);
+    });
+    for (const { common, receiptId, eventId } of capitalizations) {
+      cachedStatement(store.db, INSERT_CAPITALIZATION_SQL).run({
+        ...common,
+        id: receiptId,
+        correlation: sourceId,
+        details: JSON.stringify({ sourceInterestEventId: eventId, sourceType: 'td_interest_calculation', sourceId }),
+      });
     }
     const journalAndAudit = () => {
       // A batch of whole rupees that all round to nothing has no journal to post.

@@ -16,9 +16,12 @@ import { nextTdVoucherNumber } from './deposit-accounts.js';
 import { depositInterestReversalUnsupportedReason } from './deposit-interest-reversal-reasons.js';
 import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from './td-interest-chain.js';
 import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
+import { reportLongWorkPhase } from '../store/long-work-phases.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { withTdInterestSavedWorking } from './td-interest/saved-working-reuse.js';
 import { readReplacedTdInterestBatch, readReplacedTdInterestTexts } from './td-interest/replaced-batches.js';
+import { tableRecordIds } from './td-interest/batch-ids.js';
+import { insertRowsInChunks } from './td-interest/batched-inserts.js';
 
 // A change under posted TD interest (a back-dated receipt, an earlier period
 // posted into a gap) leaves every later calculation of the touched accounts
@@ -89,11 +92,10 @@ const BATCH_CAPITALIZATIONS_SQL = `SELECT moved.* FROM deposit_transactions move
    AND moved.entry_kind = 'td_interest_capitalization' AND moved.correlation_id = @sourceId
  ORDER BY moved.rowid`;
 
-const INSERT_MIRROR_EVENT_SQL = `INSERT INTO deposit_interest_events
-  (id, society_id, deposit_account_id, product_code, member_id, member_number, event_type, event_date, interest_year,
-   mode, voucher_number, amount_paise, entry_kind, correlation_id, operation_group_id, details_json)
-  VALUES (@id, @society_id, @deposit_account_id, 'TD', @member_id, @member_number, @eventType, @date, @interest_year,
-   @mode, @voucher, @amount, 'posting_reversal', @correlation, NULL, @details)`;
+const MIRROR_EVENT_COLUMNS = [
+  'id', 'society_id', 'deposit_account_id', 'product_code', 'member_id', 'member_number', 'event_type', 'event_date',
+  'interest_year', 'mode', 'voucher_number', 'amount_paise', 'entry_kind', 'correlation_id', 'operation_group_id', 'details_json',
+] as const;
 
 const INSERT_MIRROR_PAYMENT_SQL = `INSERT INTO deposit_transactions
   (id, society_id, deposit_account_id, product_code, member_id, member_number, transaction_type, transaction_date, mode,
@@ -113,8 +115,7 @@ const INSERT_REVERSAL_SQL = `INSERT INTO posting_reversals
   VALUES (@id, @societyId, @sourceType, @sourceId, @voucher, @postingDate, @sourceType, @reversalSourceId,
    @reversalVoucher, @reversalDate, @reason, @operatorId, @createdAt, @raw)`;
 
-const INSERT_LINK_SQL = `INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id)
-  VALUES (@id, @societyId, @reversalId, @kind, @entityId)`;
+const LINK_COLUMNS = ['id', 'society_id', 'posting_reversal_id', 'entity_kind', 'entity_id'] as const;
 
 const JOURNAL_EXISTS_SQL = `SELECT 1 FROM journal_entries WHERE society_id = ? AND id = ?`;
 
@@ -159,33 +160,40 @@ export function insertDepositInterestReversalRecords(
   const params = { societyId: store.activeSocietyId, voucher: reversal.voucher, sourceId: reversal.sourceId };
   const events = tdReplayPhase('reversal reads', () => cachedStatement(store.db, BATCH_EVENTS_SQL).all(params) as EventRow[]);
   const movements = tdReplayPhase('reversal reads', () => cachedStatement(store.db, BATCH_CAPITALIZATIONS_SQL).all(params) as MovementRow[]);
+  const societyId = store.activeSocietyId;
+  const linkId = tableRecordIds(societyId, 'posting_reversal_effect_links');
+  const eventId = tableRecordIds(societyId, 'deposit_interest_events');
+  const links: unknown[][] = [];
   const link = (kind: string, entityId: string) =>
-    tdReplayPhase('reversal links', () => cachedStatement(store.db, INSERT_LINK_SQL).run({
-      id: canonicalizeOperationalRecordId(store.activeSocietyId, 'posting_reversal_effect_links', `${reversal.id}:${entityId}`),
-      societyId: store.activeSocietyId,
-      reversalId: reversal.id,
-      kind,
-      entityId,
-    }));
+    links.push([linkId(`${reversal.id}:${entityId}`), societyId, reversal.id, kind, entityId]);
   const details = JSON.stringify({ postingReversalId: reversal.id, sourceType: SOURCE_TYPE, sourceId: reversal.sourceId });
+  const mirrors: unknown[][] = [];
   for (const event of events) {
-    const mirrorId = canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_interest_events', `${reversal.id}:${event.id}`);
-    cachedStatement(store.db, INSERT_MIRROR_EVENT_SQL).run({
-      ...event,
-      id: mirrorId,
-      eventType: `${event.event_type}_REVERSAL`,
-      date: reversal.reversalDate,
-      mode: event.mode ?? 'ADJUSTMENT',
-      voucher: reversal.reversalVoucher,
-      amount: -event.amount_paise,
-      correlation: reversal.id,
+    const mirrorId = eventId(`${reversal.id}:${event.id}`);
+    mirrors.push([
+      mirrorId,
+      event.society_id,
+      event.deposit_account_id,
+      'TD',
+      event.member_id,
+      event.member_number,
+      `${event.event_type}_REVERSAL`,
+      reversal.reversalDate,
+      event.interest_year,
+      event.mode ?? 'ADJUSTMENT',
+      reversal.reversalVoucher,
+      -event.amount_paise,
+      'posting_reversal',
+      reversal.id,
+      null,
       details,
-    });
+    ]);
     link('DEPOSIT_INTEREST_EVENT', event.id);
     link('DEPOSIT_INTEREST_EVENT', mirrorId);
   }
+  tdReplayPhase('reversal events', () => insertRowsInChunks(store.db, 'deposit_interest_events', MIRROR_EVENT_COLUMNS, mirrors));
   for (const movement of movements) {
-    const mirrorId = canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_transactions', `${reversal.id}:${movement.id}`);
+    const mirrorId = canonicalizeOperationalRecordId(societyId, 'deposit_transactions', `${reversal.id}:${movement.id}`);
     cachedStatement(store.db, INSERT_MIRROR_PAYMENT_SQL).run({
       ...movement,
       id: mirrorId,
@@ -197,6 +205,7 @@ export function insertDepositInterestReversalRecords(
     link('DEPOSIT_TRANSACTION', movement.id);
     link('DEPOSIT_TRANSACTION', mirrorId);
   }
+  tdReplayPhase('reversal links', () => insertRowsInChunks(store.db, 'posting_reversal_effect_links', LINK_COLUMNS, links));
 }
 
 /**
@@ -269,7 +278,8 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
     const batches = tdReplayPhase('finding the batches', () =>
       plan.batches.map((batch) => ({ batch, ...readReplacedTdInterestBatch(store, batch.voucher) })),
     );
-    for (const { batch, authority, toDate } of batches) {
+    for (const { batch, authority, fromDate, toDate } of batches) {
+      reportLongWorkPhase(`Reversing TD interest ${batch.voucher} from ${fromDate} to ${toDate}`);
       tdReplayPhase('reversal', () =>
         withTdInterestReplayAuthority(store, authority, () =>
           postTdInterestDependencyReversal(store, {
@@ -311,6 +321,7 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
     return replacements;
   },
   rebuild(store, plan) {
+    reportLongWorkPhase(`Checking the replayed TD interest of ${plan.accountIds.length === 1 ? 'one account' : `${plan.accountIds.length} accounts`} against the ledger`);
     tdReplayPhase('timeline and control', () => {
       for (const accountId of plan.accountIds) assertAccountTimeline(store, accountId, plan.effectiveDate);
     });

@@ -77,11 +77,13 @@ describe('the office while a TD interest replay holds the write transaction', ()
     expect(seen.map((moment) => moment.phase)).toEqual([
       'Working TD interest from 2024-04-01 to 2024-04-30',
       'Writing TD interest from 2024-04-01 to 2024-04-30 for 2 accounts',
+      'Reversing TD interest TDI-5 from 2024-05-01 to 2024-05-31',
       'Replaying TD interest from 2024-05-01 to 2024-05-31',
       'Writing TD interest from 2024-05-01 to 2024-05-31 for 2 accounts',
+      'Checking the replayed TD interest of 2 accounts against the ledger',
     ]);
     // The reader sees May's two calculations as committed until the replay commits, at once, never waiting for the lock.
-    expect(seen.map((moment) => moment.activeOnReader)).toEqual([2, 2, 2, 2]);
+    expect(seen.map((moment) => moment.activeOnReader)).toEqual([2, 2, 2, 2, 2, 2]);
     expect(Math.max(...seen.map((moment) => moment.readMs))).toBeLessThan(1_000);
     expect(activeCalculations()).toBe(4);
     expect(write).not.toBeNull();

@@ -79,7 +79,7 @@ describe('a back-dated TD receipt under posted interest', () => {
     const late = transport.invoke('deposit:postTdTransaction', [receipt], { invocationId: 'inv-late', commandId: 'cmd-late' });
     void late.then(() => settled.push('late'));
     const page = transport.mainPage;
-    await until(() => jobStatuses(page, 'inv-late').some((status) => status.status === 'running'), 'the replay running');
+    await until(() => jobStatuses(page, 'inv-late').some((status) => status.phase?.startsWith('Replaying') === true), 'the replay running');
 
     // The worker holds the write transaction in the middle of the replay.
     const started = Date.now();
@@ -91,6 +91,8 @@ describe('a back-dated TD receipt under posted interest', () => {
     expect(activeCalculations()).toBe(4);
     expect(jobStatuses(page, 'inv-late')).toEqual([
       expect.objectContaining({ status: 'started', mode: 'write', lane: 'write', commandId: 'cmd-late', label: 'Posting the TD entry' }),
+      expect.objectContaining({ status: 'running', phase: 'Reversing TD interest TDI-4 from 2024-04-01 to 2024-04-30' }),
+      expect.objectContaining({ status: 'running', phase: 'Reversing TD interest TDI-5 from 2024-05-01 to 2024-05-31' }),
       expect.objectContaining({ status: 'running', phase: 'Replaying TD interest from 2024-04-01 to 2024-04-30' }),
     ]);
 
@@ -109,10 +111,13 @@ describe('a back-dated TD receipt under posted interest', () => {
     expect(posted.reply).toMatchObject({ voucherNumber: 'R-20', amountPaise: 50_000, auditEvent: { actorId: staffId } });
     expect(jobStatuses(page, 'inv-late').map((status) => (status.phase ? `${status.status}: ${status.phase}` : status.status))).toEqual([
       'started',
+      'running: Reversing TD interest TDI-4 from 2024-04-01 to 2024-04-30',
+      'running: Reversing TD interest TDI-5 from 2024-05-01 to 2024-05-31',
       'running: Replaying TD interest from 2024-04-01 to 2024-04-30',
       'running: Writing TD interest from 2024-04-01 to 2024-04-30 for 2 accounts',
       'running: Replaying TD interest from 2024-05-01 to 2024-05-31',
       'running: Writing TD interest from 2024-05-01 to 2024-05-31 for 2 accounts',
+      'running: Checking the replayed TD interest of one account against the ledger',
       'finished',
     ]);
     expect(posted.phases).toEqual(['accepted', 'finished']);

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
+import { assertNoTdInterestCalculationOverlap, postTdInterestCalculation } from '../td-interest-posting.js';
+
+const dir = useTempDir();
+
+type Book = ReturnType<typeof openTwoAccountTdBook>;
+
+const credit = (book: Book, key: string, year: string) =>
+  insertTdRow(book.store, 'deposit_interest_events', key, {
+    deposit_account_id: book.two.accountId,
+    product_code: 'TD',
+    event_type: 'TD_INTEREST_CR',
+    event_date: '2024-06-30',
+    interest_year: year,
+    voucher_number: `CR-${key}`,
+    amount_paise: 1_000,
+    entry_kind: 'manual',
+  });
+
+const bareCalculation = (book: Book) =>
+  insertTdRow(book.store, 'deposit_interest_events', 'bare-calc', {
+    deposit_account_id: book.two.accountId,
+    product_code: 'TD',
+    event_type: 'TD_INTEREST_CALCULATION',
+    event_date: '2019-03-31',
+    amount_paise: 500,
+    entry_kind: 'migrated',
+  });
+
+// Each case: what stands before the first guard of the transaction, and what
+// is written between it and the next guard over the same accounts.
+const cases: { name: string; before?: (book: Book) => void; since: (book: Book) => void }[] = [
+  { name: 'a manual credit of the year written since', since: (book) => void credit(book, 'same', '2024-2025') },
+  { name: 'a manual credit of another year written since', since: (book) => void credit(book, 'other', '2023-2024') },
+  { name: 'a calculation without its period written since', since: bareCalculation },
+  {
+    name: 'a receipt written since under a manual credit of the year found before',
+    before: (book) => void credit(book, 'same', '2024-2025'),
+    since: (book) => void addTdMovement(book.store, book.one.accountId, 'RECEIPT', '2024-05-10', 100),
+  },
+  {
+    name: 'a receipt written since under a calculation without its period found before',
+    before: bareCalculation,
+    since: (book) => void addTdMovement(book.store, book.one.accountId, 'RECEIPT', '2024-05-10', 100),
+  },
+  {
+    name: 'a manual credit of the year reversed since',
+    before: (book) => void credit(book, 'same', '2024-2025'),
+    since: (book) => reverseTdRows(book.store, 'undo-credit', '2024-07-01', [book.store.db.prepare("SELECT id FROM deposit_interest_events WHERE voucher_number = 'CR-same'").pluck().get() as string]),
+  },
+  {
+    name: 'a calculation without its period reversed since',
+    before: bareCalculation,
+    since: (book) => reverseTdRows(book.store, 'undo-bare', '2024-07-01', [book.store.db.prepare("SELECT id FROM deposit_interest_events WHERE entry_kind = 'migrated'").pluck().get() as string]),
+  },
+  {
+    name: 'the period posted since',
+    since: (book) => void postTdInterestCalculation(book.store, { fromDate: '2024-05-01', toDate: '2024-05-31', operatorId: book.operatorId, voucherNumber: 'TDI-5' }),
+  },
+];
+
+function outcome(work: () => void): string {
+  try {
+    work();
+    return 'passes';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('the overlap guard asked again in the same transaction', () => {
+  it.each(cases)('answers as a guard asked afresh after $name', ({ before, since }) => {
+    const book = openTwoAccountTdBook(dir());
+    addTdMovement(book.store, book.one.accountId, 'RECEIPT', '2024-04-16', 500);
+    postTdInterestCalculation(book.store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: book.operatorId, voucherNumber: 'TDI-4' });
+    before?.(book);
+    const ids = [book.one.accountId, book.two.accountId];
+    const guard = (accounts: string[]) => () => assertNoTdInterestCalculationOverlap(book.store, '2024-05-01', '2024-05-31', '2024-2025', accounts);
+    const answers = book.store.runInTransaction(() => {
+      const first = outcome(guard(ids));
+      since(book);
+      // The same accounts again use what the first guard found; another list of them is read whole.
+      return { first, again: outcome(guard(ids)), afresh: outcome(guard([...ids].reverse())) };
+    });
+    expect(answers.again).toBe(answers.afresh);
+    expect(answers.again).toBe(outcome(guard(ids)));
+    book.store.close();
+  });
+
+  it('refuses, after a failed savepoint, what that savepoint wrote no more', () => {
+    const book = openTwoAccountTdBook(dir());
+    postTdInterestCalculation(book.store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: book.operatorId, voucherNumber: 'TDI-4' });
+    const ids = [book.one.accountId, book.two.accountId];
+    const guard = () => outcome(() => assertNoTdInterestCalculationOverlap(book.store, '2024-05-01', '2024-05-31', '2024-2025', ids));
+    const answers = book.store.runInTransaction(() => {
+      const first = guard();
+      try {
+        book.store.runInTransaction(() => {
+          credit(book, 'same', '2024-2025');
+          throw new Error('the clerk cancelled');
+        });
+      } catch {
+        // The savepoint is gone with its credit.
+      }
+      const afterFailure = guard();
+      bareCalculation(book);
+      return { first, afterFailure, afterBare: guard() };
+    });
+    expect(answers).toEqual({
+      first: 'passes',
+      afterFailure: 'passes',
+      afterBare: 'Existing TD interest calculation lacks canonical finalization evidence; correction is required.',
+    });
+    book.store.close();
+  });
+});
