@@ -1,6 +1,19 @@
+import { isCanonicalCalendarPeriod, isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
-import { getSuretyLoanDemandInterestPosition, type SuretyDemandInterestPosition } from '../demand-policy/boundary-interest-position.js';
-import { withSuretyInterestReadScope, type SuretyInterestContext } from '../surety-quote/read-scope.js';
+import {
+  boundaryPaymentsSql,
+  getSuretyLoanDemandInterestPosition,
+  type SuretyDemandInterestPosition,
+} from '../demand-policy/boundary-interest-position.js';
+import { addIsoMonthsClamped } from '../surety-dates.js';
+import { withSuretyQuoteMonthReads, type SuretyQuoteMonthReads } from '../surety-quote/quote-month.js';
+import {
+  NOT_ANSWERED,
+  suretyReadableRelationExists,
+  withSuretyInterestReadScope,
+  type SuretyInterestContext,
+  type SuretyStatementAnswer,
+} from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuoteOptions } from '../surety-quote/repayment-quote.js';
 
 // A month's demand asks two positions of every running loan: the quote at the
@@ -34,6 +47,30 @@ function requireLoanIds(loanAccountIds: readonly string[]): string[] {
   return [...new Set(loanAccountIds)];
 }
 
+// Two months before the boundary's month reach the latest repayment of a loan
+// paid monthly; a loan quiet for longer has its older reads go to the database.
+const MONTHS_READ_AHEAD = 2;
+
+/** The repayments after the boundary, none where the month's rows show no repayment in those days. */
+function boundaryPaymentAnswers(reads: SuretyQuoteMonthReads): Map<string, SuretyStatementAnswer> {
+  const { scope } = reads;
+  const sql = boundaryPaymentsSql(
+    suretyReadableRelationExists(scope.db, 'demand_collections'),
+    suretyReadableRelationExists(scope.db, 'surety_repayment_interest_finalizations'),
+    'CURRENT',
+    scope,
+  );
+  return new Map([[sql, {
+    all: (values: readonly unknown[]) => {
+      const [societyId, loanAccountId, boundary, through] = values;
+      if (values.length !== 6 || societyId !== scope.activeSocietyId || typeof loanAccountId !== 'string' || !reads.loanAccountIds.has(loanAccountId)) return NOT_ANSWERED;
+      if (typeof boundary !== 'string' || typeof through !== 'string' || boundary < reads.fromDate) return NOT_ANSWERED;
+      const paid = reads.windowMovements(loanAccountId).some((row) => row.transactionType === 'REPAYMENT' && row.transactionDate > boundary && row.transactionDate <= through);
+      return paid ? NOT_ANSWERED : [];
+    },
+  }]]);
+}
+
 /** Runs `work` with a month whose loans' history is read ahead; loans outside the list are answered too, from the database. */
 export function withSuretyQuoteMonth<T>(
   context: SuretyInterestContext,
@@ -43,16 +80,23 @@ export function withSuretyQuoteMonth<T>(
 ): T {
   const loans = requireLoanIds(loanAccountIds);
   const frozen = Object.freeze({ ...dates });
+  const monthOf = (scope: SuretyInterestContext): SuretyQuoteMonth => ({
+    scope,
+    dates: frozen,
+    repaymentQuote: (loanAccountId, asOfDate, options) => getSuretyLoanRepaymentQuote(scope, loanAccountId, asOfDate, 0, options),
+    demandInterestPosition: (loanAccountId, options) =>
+      getSuretyLoanDemandInterestPosition(scope, loanAccountId, frozen.boundaryDate, frozen.demandMonth, frozen.closingDate, options),
+  });
+  // Dates a single quote would refuse are left for each loan to refuse in its own words.
+  const readable = isCanonicalIsoCalendarDate(frozen.boundaryDate) && isCanonicalIsoCalendarDate(frozen.closingDate) && isCanonicalCalendarPeriod(frozen.demandMonth);
   return withSuretyInterestReadScope(
     context,
-    (scope) =>
-      work({
-        scope,
-        dates: frozen,
-        repaymentQuote: (loanAccountId, asOfDate, options) => getSuretyLoanRepaymentQuote(scope, loanAccountId, asOfDate, 0, options),
-        demandInterestPosition: (loanAccountId, options) =>
-          getSuretyLoanDemandInterestPosition(scope, loanAccountId, frozen.boundaryDate, frozen.demandMonth, frozen.closingDate, options),
-      }),
+    (scope) => {
+      if (!readable) return work(monthOf(scope));
+      const fromDate = addIsoMonthsClamped(`${frozen.boundaryDate.slice(0, 7)}-01`, -MONTHS_READ_AHEAD);
+      const readIds = loans.filter((id): id is string => typeof id === 'string' && id.trim() !== '');
+      return withSuretyQuoteMonthReads(scope, readIds, fromDate, () => work(monthOf(scope)), boundaryPaymentAnswers);
+    },
     { loanAccountIds: loans },
   );
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import {
   currentCorrectedSuretyLoanTransactionSql,
@@ -213,15 +214,64 @@ function memoised(statement: Database.Statement): MemoisedStatement {
   };
 }
 
+/** What an answer gives when the rows read ahead cannot prove the statement's result; the database answers then. */
+export const NOT_ANSWERED: unique symbol = Symbol('not answered');
+
+/**
+ * Answers a statement from rows read ahead for many loans at once. It must
+ * give exactly the rows the statement would, or NOT_ANSWERED.
+ */
+export interface SuretyStatementAnswer {
+  get?(values: readonly unknown[]): unknown | typeof NOT_ANSWERED;
+  all?(values: readonly unknown[]): unknown[] | typeof NOT_ANSWERED;
+}
+
+interface ScopeAnswers {
+  answers: ReadonlyMap<string, SuretyStatementAnswer>;
+  wrapped: Map<string, MemoisedStatement>;
+}
+
+const statementAnswers = new WeakMap<object, ScopeAnswers>();
+
+/** Inside `work`, the scope answers the given statement texts from the answers first. */
+export function withSuretyStatementAnswers<T>(scope: SuretyInterestContext, answers: ReadonlyMap<string, SuretyStatementAnswer>, work: () => T): T {
+  if (!isSuretyInterestReadScope(scope)) throw new UnexpectedStateError('Statements read ahead are answered only inside a surety interest read scope.');
+  return withEntry(statementAnswers, scope, { answers: new Map(answers), wrapped: new Map() }, work);
+}
+
+function answered(answer: SuretyStatementAnswer, fallback: MemoisedStatement): MemoisedStatement {
+  return {
+    get: (...values) => {
+      const result = answer.get === undefined ? NOT_ANSWERED : answer.get(values);
+      return result === NOT_ANSWERED ? fallback.get(...values) : result;
+    },
+    all: (...values) => {
+      const result = answer.all === undefined ? NOT_ANSWERED : answer.all(values);
+      return result === NOT_ANSWERED ? fallback.all(...values) : result;
+    },
+    iterate: (...values) => fallback.iterate(...values),
+    run: (...values) => fallback.run(...values),
+  };
+}
+
 /** A statement for the text; inside a scope its reads are remembered for the scope. */
 export function prepareInterestRead(context: SuretyInterestContext, sql: string): MemoisedStatement {
   const statements = reportStatements.get(context);
-  const found = statements?.get(sql);
-  if (found !== undefined) return found;
-  const statement = preparedSuretyStatement(context.db, sql);
-  if (statements === undefined) return statement as unknown as MemoisedStatement;
-  const wrapped = memoised(statement);
-  statements.set(sql, wrapped);
+  if (statements === undefined) return preparedSuretyStatement(context.db, sql) as unknown as MemoisedStatement;
+  const scopeAnswers = statementAnswers.get(context);
+  const answer = scopeAnswers?.answers.get(sql);
+  if (answer !== undefined) {
+    const kept = scopeAnswers!.wrapped.get(sql);
+    if (kept !== undefined) return kept;
+  }
+  let plain = statements.get(sql);
+  if (plain === undefined) {
+    plain = memoised(preparedSuretyStatement(context.db, sql));
+    statements.set(sql, plain);
+  }
+  if (answer === undefined) return plain;
+  const wrapped = answered(answer, plain);
+  scopeAnswers!.wrapped.set(sql, wrapped);
   return wrapped;
 }
 

@@ -146,7 +146,7 @@ export interface ReceiptInterestCoverage {
   coveredDates: string[];
 }
 
-function coverageSql(projectionMode: SuretyProjectionMode, context: object): string {
+export function coverageSql(projectionMode: SuretyProjectionMode, context: object): string {
   return `SELECT tx.id AS id, tx.voucher_number AS voucherNumber, tx.interest_date AS interestDate, tx.transaction_date AS transactionDate,
        COALESCE(tx.applied_interest_due_paise, 0) AS appliedNormal, COALESCE(tx.applied_overdue_interest_due_paise, 0) AS appliedOverdue,
        COALESCE(tx.applied_penal_interest_due_paise, 0) AS appliedPenal, tx.details_json AS detailsJson,
