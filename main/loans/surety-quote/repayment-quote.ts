@@ -127,9 +127,26 @@ export function stableJson(value: unknown): string {
   }
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw new BusinessRuleError(UNSUPPORTED);
-  const entries = Object.entries(value as Record<string, unknown>).filter(([, entry]) => entry !== undefined);
-  entries.sort(([left], [right]) => KEY_COLLATOR.compare(left, right));
-  return `{${entries.map(([key, entry]) => `${JSON.stringify(key)}:${stableJson(entry)}`).join(',')}}`;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).filter((key) => record[key] !== undefined);
+  return `{${sortedKeys(keys).map((key) => `${JSON.stringify(key)}:${stableJson(record[key])}`).join(',')}}`;
+}
+
+// A quote has a few shapes of object, and the collation costs more than the
+// rest of the text: each shape's order is worked out once. The sort is stable,
+// so keys written in the same order always come out in the same order.
+const keyOrders = new Map<string, readonly string[]>();
+const KEY_ORDERS_LIMIT = 1024;
+
+function sortedKeys(keys: string[]): readonly string[] {
+  const shape = JSON.stringify(keys);
+  let order = keyOrders.get(shape);
+  if (order === undefined) {
+    order = [...keys].sort((left, right) => KEY_COLLATOR.compare(left, right));
+    if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
+    keyOrders.set(shape, order);
+  }
+  return order;
 }
 
 function quoteHashOf(quote: Omit<SuretyLoanRepaymentQuote, 'quoteHash'>): string {
