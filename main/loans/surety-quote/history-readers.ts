@@ -8,7 +8,9 @@ import { suretyInterestMethodChangeDates, suretyInterestMethodOn } from './inter
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
+  internSuretySql,
   prepareInterestRead,
+  suretyReadShape,
   suretyReadableRelationExists,
   type SuretyInterestContext,
   type SuretyProjectionMode,
@@ -168,6 +170,10 @@ export function suretyInterestHistoryReaders(): SuretyInterestHistoryReaders {
 // The loan's movements as they stand, once per quote.
 
 export function movementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
+  return internSuretySql(`movements|${withFinalizations}|${suretyReadShape(projectionMode, context)}`, () => buildMovementsSql(withFinalizations, projectionMode, context));
+}
+
+function buildMovementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
   const finalization = withFinalizations
     ? `f.rowid AS finalizationKey, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate`
     : 'NULL AS finalizationKey, NULL AS finalizationHash, NULL AS finalizationDate';
@@ -300,7 +306,7 @@ export function provenRepaymentEvidence(context: SuretyInterestContext, movement
 }
 
 export function candidateSql(order: string, request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
-  return `SELECT tx.id AS id, tx.rowid AS sequence, 'REPAYMENT' AS transactionType, tx.transaction_date AS transactionDate, tx.interest_date AS interestDate,
+  return internSuretySql(`candidate|${order}|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.id AS id, tx.rowid AS sequence, 'REPAYMENT' AS transactionType, tx.transaction_date AS transactionDate, tx.interest_date AS interestDate,
        tx.voucher_number AS voucherNumber, COALESCE(tx.entry_kind, '') AS entryKind, tx.is_pre_cutover_record AS isPreCutoverRecord,
        tx.principal_debit_paise AS principalDebitPaise, tx.principal_credit_paise AS principalCreditPaise,
        tx.overdue_principal_credit_paise AS overduePrincipalCreditPaise, tx.balance_after_paise AS balanceAfterPaise,
@@ -310,7 +316,7 @@ export function candidateSql(order: string, request: Pick<SuretyHistoryRequest, 
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'REPAYMENT'
    AND f.as_of_date <= ? AND f.as_of_date <= tx.transaction_date AND tx.id NOT IN (SELECT value FROM json_each(?))
    ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY ${order} LIMIT 1`;
+ ORDER BY ${order} LIMIT 1`);
 }
 
 export const LATEST_BY_RECEIPT = 'tx.transaction_date DESC, tx.rowid DESC';
@@ -330,10 +336,10 @@ function latestFinalizedRepayment(request: SuretyHistoryRequest): SuretyQuoteMov
 }
 
 export function balancePointSql(request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
-  return `SELECT tx.balance_after_paise AS balance FROM loan_transactions tx
+  return internSuretySql(`balance point|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.balance_after_paise AS balance FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`;
+ ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`);
 }
 
 /** The loan's principal at the end of the date, as the last movement of the date or before left it. */
@@ -347,10 +353,10 @@ function principalAtEndOf(request: SuretyHistoryRequest, date: string): number {
 }
 
 export function issueSql(request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
-  return `SELECT tx.transaction_date AS transactionDate FROM loan_transactions tx
+  return internSuretySql(`issue|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.transaction_date AS transactionDate FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'ISSUE'
    AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY tx.transaction_date, tx.rowid LIMIT 1`;
+ ORDER BY tx.transaction_date, tx.rowid LIMIT 1`);
 }
 
 function nativeLatestBaseline(request: SuretyHistoryRequest): SuretyInterestBaseline {

@@ -16,6 +16,7 @@ import {
   NOT_ANSWERED,
   isSuretyInterestReadScope,
   suretyReadableRelationExists,
+  withSuretyRelationsPinned,
   withSuretyStatementAnswers,
   type SuretyInterestContext,
   type SuretyStatementAnswer,
@@ -266,5 +267,5 @@ export function withSuretyQuoteMonthReads<T>(
     },
   });
   for (const [sql, answer] of more(reads)) answers.set(sql, answer);
-  return withSuretyStatementAnswers(scope, answers, () => work(reads));
+  return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)));
 }

@@ -77,6 +77,8 @@ const relationsByConnection = new WeakMap<Database.Database, { version: number; 
 
 /** Whether a table or view of that name is in the main schema; the tables of a later room may be absent. */
 export function suretyReadableRelationExists(db: Database.Database, name: string): boolean {
+  const pinned = pinnedRelations.get(db)?.get(name);
+  if (pinned !== undefined) return pinned;
   const version = preparedSuretyStatement(db, 'SELECT schema_version AS version FROM pragma_schema_version').pluck().get() as number;
   let known = relationsByConnection.get(db);
   if (known === undefined || known.version !== version) {
@@ -88,7 +90,24 @@ export function suretyReadableRelationExists(db: Database.Database, name: string
     exists = preparedSuretyStatement(db, `SELECT 1 FROM main.sqlite_master WHERE type IN ('table', 'view') AND name = ?`).get(name) !== undefined;
     known.found.set(name, exists);
   }
+  pinnedRelations.get(db)?.set(name, exists);
   return exists;
+}
+
+// Inside one read transaction the connection's own schema stands still (a read
+// changes none), so what was found there need not be checked again.
+const pinnedRelations = new WeakMap<Database.Database, Map<string, boolean>>();
+
+/** Runs `work` with the relations found during it kept without rereading the schema's version. */
+export function withSuretyRelationsPinned<T>(db: Database.Database, work: () => T): T {
+  if (pinnedRelations.has(db)) return work();
+  const found = new Map<string, boolean>();
+  pinnedRelations.set(db, found);
+  try {
+    return work();
+  } finally {
+    pinnedRelations.delete(db);
+  }
 }
 
 /** True for a context that is itself a read scope. */
@@ -323,6 +342,25 @@ export function restoredSuretyDemandTransactionIds(context: object): readonly st
 
 export function withRestoredSuretyDemandTransactions<T>(context: object, transactionIds: readonly string[], work: () => T): T {
   return withEntry(restoredDemandReadHistory, context, Object.freeze([...transactionIds]), work);
+}
+
+// A quote looks its statements up by their text many times over; a text built
+// afresh each time is hashed afresh each time. Each shape is built once.
+const internedSql = new Map<string, string>();
+
+/** The statement text of the shape named by `key`, built by `build` the first time. */
+export function internSuretySql(key: string, build: () => string): string {
+  let sql = internedSql.get(key);
+  if (sql === undefined) {
+    sql = build();
+    internedSql.set(key, sql);
+  }
+  return sql;
+}
+
+/** The part of a statement's shape a read scope's restored transactions change. */
+export function suretyReadShape(projectionMode: SuretyProjectionMode, context: object): string {
+  return `${projectionMode}|${restoredSuretyDemandTransactionIds(context).length > 0 ? 'restored' : 'standing'}`;
 }
 
 /** SQL beginning with "AND" that admits only the loan transactions that stand in the mode. */
