@@ -130,25 +130,39 @@ export function stableJson(value: unknown): string {
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw new BusinessRuleError(UNSUPPORTED);
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).filter((key) => record[key] !== undefined);
-  return `{${sortedKeys(keys).map((key) => `${JSON.stringify(key)}:${stableJson(record[key])}`).join(',')}}`;
+  const plan = keyPlan(Object.keys(record));
+  const parts: string[] = [];
+  for (let index = 0; index < plan.order.length; index += 1) {
+    const entry = record[plan.order[index]!];
+    // Leaving out the undefined entries after sorting gives the order sorting the rest would: the sort is stable.
+    if (entry !== undefined) parts.push(`${plan.quoted[index]!}:${stableJson(entry)}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 // A quote has a few shapes of object, and the collation costs more than the
-// rest of the text: each shape's order is worked out once. The sort is stable,
-// so keys written in the same order always come out in the same order.
-const keyOrders = new Map<string, readonly string[]>();
-const KEY_ORDERS_LIMIT = 1024;
+// rest of the text: each shape's order is worked out once. A plan is used only
+// for the very keys, in the very order, it was made from.
+interface KeyPlan {
+  keys: readonly string[];
+  order: readonly string[];
+  quoted: readonly string[];
+}
 
-function sortedKeys(keys: string[]): readonly string[] {
-  const shape = JSON.stringify(keys);
-  let order = keyOrders.get(shape);
-  if (order === undefined) {
-    order = [...keys].sort((left, right) => KEY_COLLATOR.compare(left, right));
-    if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
-    keyOrders.set(shape, order);
+const keyPlans = new Map<string, KeyPlan>();
+const KEY_PLANS_LIMIT = 1024;
+
+function keyPlan(keys: string[]): KeyPlan {
+  const shape = keys.join(',');
+  const kept = keyPlans.get(shape);
+  if (kept !== undefined && kept.keys.length === keys.length && kept.keys.every((key, index) => key === keys[index])) return kept;
+  const order = [...keys].sort((left, right) => KEY_COLLATOR.compare(left, right));
+  const plan: KeyPlan = { keys: [...keys], order, quoted: order.map((key) => JSON.stringify(key)) };
+  if (kept === undefined) {
+    if (keyPlans.size >= KEY_PLANS_LIMIT) keyPlans.clear();
+    keyPlans.set(shape, plan);
   }
-  return order;
+  return plan;
 }
 
 function quoteHashOf(quote: Omit<SuretyLoanRepaymentQuote, 'quoteHash'>): string {
