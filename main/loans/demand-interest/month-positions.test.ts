@@ -10,6 +10,8 @@ import {
 } from '../../testing/loans/surety-quote-fixture.js';
 import { getSuretyLoanDemandInterestPosition } from '../demand-policy/boundary-interest-position.js';
 import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-method-cutover.js';
+import { suretyQuoteMonthWindowSql } from '../surety-quote/quote-month.js';
+import { withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { getSuretyLoanDemandInterestPositions, withSuretyQuoteMonth } from './month-positions.js';
 
@@ -169,6 +171,22 @@ describe('a month of surety quotes and demand interest positions', () => {
       expect(() => getSuretyLoanDemandInterestPositions(store, [id], '2024-05-32', MONTH.demandMonth, MONTH.closingDate))
         .toThrow('Boundary date must be a valid date in YYYY-MM-DD form.');
       expect(() => getSuretyLoanDemandInterestPositions(store, [id], MONTH.boundaryDate, '2024-6', MONTH.closingDate)).toThrow('Demand month must be YYYY-MM.');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the month window statement', () => {
+  it('reaches each listed loan by its date index, not by a walk of every movement', () => {
+    const { store } = openMonthBook();
+    try {
+      withSuretyInterestReadScope(store, (scope) => {
+        const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${suretyQuoteMonthWindowSql(scope, true)}`).all(store.activeSocietyId, '[]', '2024-01-01') as { detail: string }[])
+          .map((row) => row.detail);
+        expect(plan.some((detail) => /SEARCH tx USING INDEX loan_transactions_loan_date_idx \(society_id=\? AND loan_account_id=\? AND transaction_date>\?\)/.test(detail)), plan.join('\n')).toBe(true);
+        expect(plan.some((detail) => /^SCAN tx\b/.test(detail)), plan.join('\n')).toBe(false);
+      });
     } finally {
       store.close();
     }

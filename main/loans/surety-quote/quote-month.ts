@@ -59,13 +59,18 @@ export interface SuretyQuoteMonthReads {
 
 const ids = (loanAccountIds: ReadonlySet<string>) => JSON.stringify([...loanAccountIds]);
 
-function readWindow(scope: SuretyInterestContext, loans: ReadonlySet<string>, fromDate: string, withFinalizations: boolean): Map<string, SuretyMonthMovement[]> {
+/** The month's window of movements: the quote's own movement columns, for many loans, from a date on. */
+export function suretyQuoteMonthWindowSql(scope: SuretyInterestContext, withFinalizations: boolean): string {
   const base = movementsSql(withFinalizations, 'CURRENT', scope);
   const select = base.slice(0, base.indexOf('\n WHERE'));
-  const sql = `${select.replace('SELECT tx.id AS id,', `SELECT tx.loan_account_id AS loanAccountId,
+  return `${select.replace('SELECT tx.id AS id,', `SELECT tx.loan_account_id AS loanAccountId,
        CASE WHEN ${currentCorrectedSuretyLoanTransactionSql('tx')} THEN 1 ELSE 0 END AS active, tx.id AS id,`)}
  WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?)) AND tx.transaction_date >= ?
  ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`;
+}
+
+function readWindow(scope: SuretyInterestContext, loans: ReadonlySet<string>, fromDate: string, withFinalizations: boolean): Map<string, SuretyMonthMovement[]> {
+  const sql = suretyQuoteMonthWindowSql(scope, withFinalizations);
   const byLoan = new Map<string, SuretyMonthMovement[]>();
   for (const id of loans) byLoan.set(id, []);
   for (const row of scope.db.prepare(sql).iterate(scope.activeSocietyId, ids(loans), fromDate) as IterableIterator<SuretyMonthMovement & { loanAccountId: string }>) {
