@@ -5,6 +5,7 @@ import {
   getSuretyLoanDemandInterestPosition,
   type SuretyDemandInterestPosition,
 } from '../demand-policy/boundary-interest-position.js';
+import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { addIsoMonthsClamped } from '../surety-dates.js';
 import { withSuretyQuoteMonthReads, type SuretyQuoteMonthReads } from '../surety-quote/quote-month.js';
 import {
@@ -51,22 +52,59 @@ function requireLoanIds(loanAccountIds: readonly string[]): string[] {
 // paid monthly; a loan quiet for longer has its older reads go to the database.
 const MONTHS_READ_AHEAD = 2;
 
-/** The repayments after the boundary, none where the month's rows show no repayment in those days. */
-function boundaryPaymentAnswers(reads: SuretyQuoteMonthReads): Map<string, SuretyStatementAnswer> {
+interface BoundaryWindowRow {
+  loanAccountId: string;
+  active: 0 | 1;
+  plainRepayment: 0 | 1;
+  collectionId: string | null;
+  collectionMonth: string | null;
+  [column: string]: unknown;
+}
+
+/**
+ * The repayments after the boundary, read once for all the month's loans with
+ * the columns and joins of the single form's statement; each loan's answer
+ * applies that statement's tests to its own rows.
+ */
+function boundaryPaymentAnswers(reads: SuretyQuoteMonthReads, boundaryDate: string): Map<string, SuretyStatementAnswer> {
   const { scope } = reads;
-  const sql = boundaryPaymentsSql(
-    suretyReadableRelationExists(scope.db, 'demand_collections'),
-    suretyReadableRelationExists(scope.db, 'surety_repayment_interest_finalizations'),
-    'CURRENT',
-    scope,
-  );
+  const withCollections = suretyReadableRelationExists(scope.db, 'demand_collections');
+  const sql = boundaryPaymentsSql(withCollections, suretyReadableRelationExists(scope.db, 'surety_repayment_interest_finalizations'), 'CURRENT', scope);
+  const select = sql.slice(0, sql.indexOf('\n WHERE'));
+  const windowSql = `${select.replace('SELECT tx.id AS id,', `SELECT tx.loan_account_id AS loanAccountId,
+       CASE WHEN ${currentCorrectedSuretyLoanTransactionSql('tx')} THEN 1 ELSE 0 END AS active,
+       CASE WHEN tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT' AND COALESCE(tx.is_pre_cutover_record, 0) = 0 THEN 1 ELSE 0 END AS plainRepayment,
+       tx.id AS id,`)}
+ WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?)) AND tx.transaction_date > ?
+ ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`;
+  const byLoan = new Map<string, BoundaryWindowRow[]>();
+  if (boundaryDate >= reads.fromDate) {
+    for (const id of reads.loanAccountIds) byLoan.set(id, []);
+    for (const row of scope.db.prepare(windowSql).iterate(scope.activeSocietyId, JSON.stringify([...reads.loanAccountIds]), boundaryDate) as IterableIterator<BoundaryWindowRow>) {
+      byLoan.get(row.loanAccountId)?.push(row);
+    }
+  }
   return new Map([[sql, {
     all: (values: readonly unknown[]) => {
-      const [societyId, loanAccountId, boundary, through] = values;
-      if (values.length !== 6 || societyId !== scope.activeSocietyId || typeof loanAccountId !== 'string' || !reads.loanAccountIds.has(loanAccountId)) return NOT_ANSWERED;
-      if (typeof boundary !== 'string' || typeof through !== 'string' || boundary < reads.fromDate) return NOT_ANSWERED;
-      const paid = reads.windowMovements(loanAccountId).some((row) => row.transactionType === 'REPAYMENT' && row.transactionDate > boundary && row.transactionDate <= through);
-      return paid ? NOT_ANSWERED : [];
+      const [societyId, loanAccountId, boundary, through, excludedJson, month] = values;
+      if (values.length !== 6 || societyId !== scope.activeSocietyId || typeof loanAccountId !== 'string' || boundary !== boundaryDate) return NOT_ANSWERED;
+      const rows = byLoan.get(loanAccountId);
+      if (rows === undefined || typeof through !== 'string' || typeof month !== 'string' || typeof excludedJson !== 'string') return NOT_ANSWERED;
+      let excluded: Set<unknown>;
+      try {
+        const parsed: unknown = JSON.parse(excludedJson);
+        if (!Array.isArray(parsed)) return NOT_ANSWERED;
+        excluded = new Set(parsed);
+      } catch {
+        return NOT_ANSWERED;
+      }
+      const answer: Record<string, unknown>[] = [];
+      for (const { loanAccountId: _loan, active, plainRepayment, ...row } of rows) {
+        if (active !== 1 || plainRepayment !== 1 || (row.transactionDate as string) > through || excluded.has(row.id)) continue;
+        if (withCollections && row.collectionId !== null && !((row.collectionMonth as string) < month)) continue;
+        answer.push(row);
+      }
+      return answer;
     },
   }]]);
 }
@@ -95,9 +133,10 @@ export function withSuretyQuoteMonth<T>(
       if (!readable) return work(monthOf(scope));
       const fromDate = addIsoMonthsClamped(`${frozen.boundaryDate.slice(0, 7)}-01`, -MONTHS_READ_AHEAD);
       const readIds = loans.filter((id): id is string => typeof id === 'string' && id.trim() !== '');
-      return withSuretyQuoteMonthReads(scope, readIds, fromDate, () => work(monthOf(scope)), boundaryPaymentAnswers);
+      return withSuretyQuoteMonthReads(scope, readIds, fromDate, () => work(monthOf(scope)), (reads) => boundaryPaymentAnswers(reads, frozen.boundaryDate));
     },
-    { loanAccountIds: loans },
+    // The society-wide facts a report's scope reads ahead cost more than a month's own reads answer.
+    { loanAccountIds: loans, preloadEvidence: false },
   );
 }
 
