@@ -1,0 +1,176 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { InputValidationError } from '../../primitives/errors.js';
+import { getBusinessDate } from '../../operators/business-date.js';
+import { listDemandRows, type DemandRowWithCorrespondence } from '../demand-rows.js';
+import { readDemandCollectionSummaries } from './demand-collection-summaries.js';
+import { aggregateByOffice, aggregateDcbByOffice, aggregateDcbRows, buildDemandReport, dcbRow } from './demand-report-aggregates.js';
+import { demandReportPopulation, demandReportRow, demandRowsWithPositiveDue, readDemandInstallmentPolicy, recipientAtLevel } from './demand-report-rows.js';
+import {
+  DEMAND_REPORT_TITLES,
+  type DcbRow,
+  type DemandRecipientLevel,
+  type DemandReportModel,
+  type DemandReportModelRow,
+  type DemandReportRow,
+  type DemandReportsInput,
+  type DemandReportType,
+} from './demand-report-types.js';
+
+export const DEMAND_REPORT_CUTOFF_DATE_LABEL = 'Demand report cutoff date';
+
+/** The cut-off of the reports: the date asked for, else the society's business date (today without one). */
+export function demandReportAsOfDate(store: LocalStore, requestedAsOfDate?: string | null): string {
+  const requested = typeof requestedAsOfDate === 'string' ? requestedAsOfDate.trim() : '';
+  const date = requested !== '' ? requested : getBusinessDate(store).businessDate;
+  if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(`${DEMAND_REPORT_CUTOFF_DATE_LABEL} must be a valid date in YYYY-MM-DD form.`, 'asOfDate');
+  return date;
+}
+
+function cleanList(values: readonly unknown[] | null | undefined): string[] | null {
+  if (values === undefined || values === null) return null;
+  const kept = new Set<string>();
+  for (const value of values) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text !== '') kept.add(text);
+  }
+  return [...kept];
+}
+
+function zeroedMoney<T extends object>(row: T): T {
+  const copy = { ...row } as Record<string, unknown>;
+  for (const key of Object.keys(copy)) if (key.endsWith('Paise') && typeof copy[key] === 'number') copy[key] = 0;
+  return copy as T;
+}
+
+const addressKey = (recipient: NonNullable<DemandReportRow['officeRecipient']>) =>
+  JSON.stringify([
+    recipient.kind,
+    recipient.id,
+    recipient.name,
+    recipient.nameTa ?? '',
+    recipient.addressee,
+    recipient.addresseeTa ?? '',
+    recipient.address,
+    recipient.addressTa ?? '',
+  ]);
+
+/**
+ * One row per distinct recipient, counting the members it stands for. An
+ * address row carries no money: a dispatch label adds nothing up, so every
+ * money field (the TD and RD parts as well) is zero.
+ */
+function addressRows(rows: readonly DemandReportRow[], level: DemandRecipientLevel): DemandReportRow[] {
+  const byAddress = new Map<string, DemandReportRow>();
+  for (const row of rows) {
+    const recipient = recipientAtLevel(row, level);
+    if (!recipient) continue;
+    const key = addressKey(recipient);
+    const existing = byAddress.get(key);
+    if (existing) {
+      existing.memberCount = (existing.memberCount ?? 0) + 1;
+      continue;
+    }
+    byAddress.set(key, {
+      ...zeroedMoney(row),
+      label: 'Demand dispatch address',
+      memberNumber: '',
+      memberReferenceNumber: '',
+      memberName: '',
+      phoneNo: recipient.phoneNo ?? null,
+      mailId: recipient.mailId ?? null,
+      memberCount: 1,
+    });
+  }
+  return [...byAddress.values()];
+}
+
+const DCB_KEPT_FIELDS = ['totalPaise', 'collectionPaise', 'balanceTotalPaise', 'shortagePaise', 'excessPaise'] as const;
+
+/** The month's eleven report models, in the order of DEMAND_REPORT_TYPES. */
+export function getDemandReports(store: LocalStore, input: DemandReportsInput): DemandReportModel[] {
+  const asOfDate = demandReportAsOfDate(store, input.asOfDate);
+  const recipientLevel: DemandRecipientLevel = input.recipientLevel === 'DEPARTMENT' ? 'DEPARTMENT' : 'OFFICE';
+  const departments = cleanList(input.departments);
+  const sectionIds = cleanList(input.sectionIds);
+  const listed = listDemandRows(store, {
+    month: input.month,
+    year: input.year,
+    departmentId: input.departmentId ?? null,
+    departmentIds: input.departmentIds ?? null,
+    departments,
+    sectionIds,
+    department: departments === null ? (input.department ?? null) : null,
+  });
+  const scoped: DemandRowWithCorrespondence[] = listed.filter((row) => row.demandEnabled || row.activeCollectionId !== null);
+  const reportable = demandRowsWithPositiveDue(scoped);
+  const policy = readDemandInstallmentPolicy(store);
+
+  const demandRowsById = new Map<string, DemandReportRow>();
+  for (const row of scoped) demandRowsById.set(row.id, demandReportRow('Demand', row, policy));
+  const demandRows = reportable.map((row) => demandRowsById.get(row.id)!);
+  const officeRows = aggregateByOffice(demandRows);
+  const addresses = addressRows(demandRows, recipientLevel);
+
+  const summaries = readDemandCollectionSummaries(store, scoped, asOfDate);
+  const dcbRows: DcbRow[] = [];
+  const processed: DcbRow[] = [];
+  for (const row of scoped) {
+    const demand = demandRowsById.get(row.id)!;
+    const effective = dcbRow(demand, summaries.EFFECTIVE_DATE.get(row.id) ?? null);
+    if (DCB_KEPT_FIELDS.some((field) => effective[field] !== 0)) dcbRows.push(effective);
+    const received = dcbRow(demand, summaries.RECEIVED_DATE.get(row.id) ?? null);
+    if (received.collectionDate === null) continue;
+    const recipient = recipientAtLevel(demand, recipientLevel);
+    // What the register shows is what came back, never more than was asked.
+    processed.push({
+      ...received,
+      phoneNo: recipient?.phoneNo ?? null,
+      mailId: recipient?.mailId ?? null,
+      principalPaise: Math.min(received.collectedCurrentPrincipalPaise + received.collectedArrearPrincipalPaise, demand.principalPaise),
+      interestPaise: Math.min(received.collectedInterestPaise, demand.interestPaise),
+      depositPaise: Math.min(received.collectedDepositPaise, demand.depositPaise),
+      tdPaise: Math.min(received.collectedTdPaise, demand.tdPaise),
+      rdPaise: Math.min(received.collectedRdPaise, demand.rdPaise),
+      sundryPaise: Math.min(received.collectedSundryPaise, demand.sundryPaise),
+      totalPaise: received.collectionPaise,
+    });
+  }
+  const collectionRows = processed.filter((row) => row.collectionPaise > 0);
+  const acknowledgementRows = collectionRows.filter((row) => row.collectionMode !== null && row.collectionMode !== '' && row.collectionMode !== 'CASH');
+  // The list shows shortage and excess in the principal and interest columns; a
+  // deposit column of 0 beside TD and RD parts still filled would not add up.
+  const lessExcessRows = processed
+    .filter((row) => row.shortagePaise > 0 || row.excessPaise > 0)
+    .map((row) => ({
+      ...row,
+      principalPaise: row.shortagePaise,
+      interestPaise: row.excessPaise,
+      depositPaise: 0,
+      tdPaise: 0,
+      rdPaise: 0,
+      sundryPaise: 0,
+      totalPaise: row.excessPaise - row.shortagePaise,
+    }));
+  const consolidated = aggregateDcbRows(dcbRows, 'Consolidated Total');
+
+  const issuedOutput = demandReportPopulation(reportable, reportable, 'GENERATED_OPERATIONAL', recipientLevel);
+  const operational = demandReportPopulation(scoped, scoped, 'GENERATED_OPERATIONAL', 'OFFICE');
+  const models: [DemandReportType, DemandReportModelRow[], typeof issuedOutput][] = [
+    ['DEMAND_PRINT', demandRows, issuedOutput],
+    ['OFFICE_WISE_ABSTRACT', officeRows, issuedOutput],
+    ['DEMAND_ABSTRACT', officeRows, issuedOutput],
+    ['DD_CHEQUE_ACKNOWLEDGEMENT', acknowledgementRows, operational],
+    ['COLLECTION_REGISTER', collectionRows, operational],
+    ['COLLECTION_ABSTRACT', aggregateDcbByOffice(collectionRows), operational],
+    ['DCB_CONSOLIDATED', consolidated ? [consolidated] : [], operational],
+    ['DCB_MEMBERWISE', dcbRows, operational],
+    ['DCB_OFFICE_WISE', aggregateDcbByOffice(dcbRows), operational],
+    ['LESS_EXCESS', lessExcessRows, operational],
+    ['ADDRESS_PRINTING', addresses, issuedOutput],
+  ];
+  return models.map(([reportType, rows, population]) => ({
+    ...buildDemandReport(reportType, DEMAND_REPORT_TITLES[reportType], rows, population),
+    recipientLevel,
+  }));
+}
