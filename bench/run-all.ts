@@ -36,3 +36,4 @@ await (await import('./surety-quote.js')).benchSuretyQuote();
 (await import('./surety-postings.js')).benchSuretyPostings();
 (await import('./demand-policy.js')).benchDemandPolicy();
 await (await import('./deposit-due-states.js')).benchDepositDueStates();
+await (await import('./demand-generation.js')).benchDemandGeneration();
