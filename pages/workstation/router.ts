@@ -30,6 +30,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
+  { screen: 'demandGenerate', pattern: '/demand/generate' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 
