@@ -1,15 +1,18 @@
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
+import {
+  principalModeVersionsTableSql,
+  SURETY_DEMAND_PRINCIPAL_MODES,
+  SURETY_PRINCIPAL_MODE_REVISION_GUARD_SQL,
+  SURETY_PRINCIPAL_MODE_REVISION_MESSAGE,
+} from '../schema/demand-principal-modes/principal-mode-revisions.js';
 
 // The society-wide way a surety loan's monthly principal is demanded, as
 // versions that apply from a whole demand month. A month's setting is revised
 // by a new revision that replaces the one below it, so each month holds one
 // chain; rows are never changed or removed.
 
-export const SURETY_PRINCIPAL_MODE_REVISION_MESSAGE =
-  'A Principal setting revision must replace the preceding setting for the same society and month.';
+export { SURETY_DEMAND_PRINCIPAL_MODES, SURETY_PRINCIPAL_MODE_REVISION_GUARD_SQL, SURETY_PRINCIPAL_MODE_REVISION_MESSAGE };
 export const SURETY_PRINCIPAL_MODE_VERSIONS_IMMUTABLE_MESSAGE = 'Surety Demand Principal settings are permanent and cannot be changed.';
-
-export const SURETY_DEMAND_PRINCIPAL_MODES = Object.freeze(['FIXED_MONTHLY_UNTIL_CLOSURE', 'SCHEDULE_ADJUSTED_FOR_PREPAYMENT'] as const);
 
 // A new society's first setting applies from a month before any book it can
 // bring in, so every demand month, imported history included, has a setting
@@ -18,37 +21,7 @@ export const SURETY_DEMAND_PRINCIPAL_MODES = Object.freeze(['FIXED_MONTHLY_UNTIL
 export const SEEDED_SURETY_PRINCIPAL_MODE_MONTH = '1900-01';
 export const SEEDED_SURETY_PRINCIPAL_MODE = 'FIXED_MONTHLY_UNTIL_CLOSURE';
 
-const MONTH_CHECK =
-  "length(applies_from_demand_month) = 7 AND substr(applies_from_demand_month, 5, 1) = '-'" +
-  ' AND CAST(substr(applies_from_demand_month, 6, 2) AS INTEGER) BETWEEN 1 AND 12';
-
-export const SURETY_DEMAND_PRINCIPAL_MODE_VERSIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS surety_demand_principal_mode_versions (
-  id TEXT PRIMARY KEY,
-  society_id TEXT NOT NULL REFERENCES societies (id),
-  product_code TEXT NOT NULL DEFAULT 'SURETY_LOAN' CHECK (product_code = 'SURETY_LOAN'),
-  applies_from_demand_month TEXT NOT NULL CHECK (${MONTH_CHECK}),
-  mode TEXT NOT NULL CHECK (mode IN (${SURETY_DEMAND_PRINCIPAL_MODES.map((mode) => `'${mode}'`).join(', ')})),
-  approved_by TEXT NOT NULL,
-  approved_at TEXT NOT NULL,
-  authority_reference TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  revision INTEGER NOT NULL DEFAULT 1 CHECK (revision > 0),
-  supersedes_version_id TEXT UNIQUE REFERENCES surety_demand_principal_mode_versions (id),
-  UNIQUE (society_id, product_code, applies_from_demand_month, revision)
-)`;
-
-export const SURETY_PRINCIPAL_MODE_REVISION_GUARD_SQL = `CREATE TRIGGER IF NOT EXISTS surety_demand_principal_mode_revision_guard
-BEFORE INSERT ON surety_demand_principal_mode_versions
-FOR EACH ROW
-WHEN (NEW.revision = 1 AND NEW.supersedes_version_id IS NOT NULL)
-  OR (NEW.revision > 1 AND NOT EXISTS (
-    SELECT 1 FROM surety_demand_principal_mode_versions previous
-     WHERE previous.id = NEW.supersedes_version_id
-       AND previous.society_id = NEW.society_id
-       AND previous.product_code = NEW.product_code
-       AND previous.applies_from_demand_month = NEW.applies_from_demand_month
-       AND previous.revision = NEW.revision - 1))
-BEGIN SELECT RAISE(ABORT, '${SURETY_PRINCIPAL_MODE_REVISION_MESSAGE}'); END`;
+export const SURETY_DEMAND_PRINCIPAL_MODE_VERSIONS_TABLE_SQL = principalModeVersionsTableSql('surety_demand_principal_mode_versions');
 
 // A trigger cannot derive the stable id of a saved setting, so the seeded one
 // takes a random version-4 id, which the record id rules accept.

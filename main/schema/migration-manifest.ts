@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 26,
-    head: '202612010050_demand_generation_binding_indexes',
-    sha256: '70767fbef718b6f2a54fe87f37e574fe2700f5ec5f958960c7b2d395dd544f5e',
-    canonicalByteLength: 4360,
+    count: 28,
+    head: '202612010052_surety_demand_principal_mode_revisions',
+    sha256: '86690d52ef3049f0672664ca7357a15c041e15d6c5bfd098566d91992a25105d',
+    canonicalByteLength: 4728,
   }),
 });
 

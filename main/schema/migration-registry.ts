@@ -38,6 +38,8 @@ import { DEMAND_RD_OWNERSHIP_MIGRATION } from './migrations/202612010047_demand_
 import { SHARE_POSITION_LINK_TRIGGER_MIGRATION } from './migrations/202612010048_share_position_link_trigger.js';
 import { DEMAND_DEPOSIT_GENERATION_EVIDENCE_MIGRATION } from './migrations/202612010049_demand_deposit_generation_evidence.js';
 import { DEMAND_GENERATION_BINDING_INDEXES_MIGRATION } from './migrations/202612010050_demand_generation_binding_indexes.js';
+import { SURETY_MIGRATION_INTEREST_VARIANCES_MIGRATION } from './migrations/202612010051_surety_migration_interest_variances.js';
+import { SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION } from './migrations/202612010052_surety_demand_principal_mode_revisions.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -71,6 +73,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SHARE_POSITION_LINK_TRIGGER_MIGRATION,
   DEMAND_DEPOSIT_GENERATION_EVIDENCE_MIGRATION,
   DEMAND_GENERATION_BINDING_INDEXES_MIGRATION,
+  SURETY_MIGRATION_INTEREST_VARIANCES_MIGRATION,
+  SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -76,6 +76,7 @@ describe('the core assertion slots', () => {
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',
       'assertMemberReferenceIdentitySchema',
+      'assertSuretyMigrationInterestVariancesSchema',
       'assertMemberAdmissionLifecyclePolicy',
       'assertAccountIdentityOwnership',
       'assertLoanNumberRecovery',

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { assertSuretyMigrationInterestVariancesSchema } from './demand-principal-modes/interest-variances.js';
 import { assertJournalPrecisionAuthoritySchema } from './journal-precision-authority.js';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
@@ -201,7 +202,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertObsoleteDesktopSyncSchemaAbsent'),
   notBuiltYet('assertUnusedReleaseSchemaAbsent'),
   slot('assertMemberReferenceIdentitySchema', assertMemberReferenceIdentitySchema),
-  notBuiltYet('assertSuretyMigrationInterestVariancesSchema'),
+  slot('assertSuretyMigrationInterestVariancesSchema', assertSuretyMigrationInterestVariancesSchema),
   notBuiltYet('assertStaffAuditReportFields'),
   notBuiltYet('assertSocietyConsolidationInterestSetting'),
   slot('assertMemberAdmissionLifecyclePolicy', (db) => assertMemberAdmissionLifecyclePolicy(db)),

@@ -93,6 +93,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   operational_exact_paise_authorities: ['admitted_value_paise', 'residue_paise'],
   reconciliation_checks: ['stored_paise', 'projected_paise', 'variance_paise'],
   report_finalizations: ['debit_paise', 'credit_paise'],
+  // The earlier books' interest may carry paise, and the difference is kept exactly as found.
+  surety_migration_interest_variances: ['historical_evidenced_paise', 'engine_recomputed_paise', 'variance_paise'],
   // Derived from guarded rows again by the share tables' triggers; a guard of
   // its own would refuse the write of a row an exact authority admitted.
   member_share_positions: ['balance_paise'],

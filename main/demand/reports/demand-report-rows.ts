@@ -207,3 +207,44 @@ export function demandReportPopulation(
     exceptions,
   };
 }
+
+export interface DemandLoanTerms {
+  issuedOn: string | null;
+  rateBasisPoints: number | null;
+  installmentCount: number | null;
+}
+
+/** The issue date, rate and tenure of the rows' loans, in one read. */
+export function readDemandLoanTerms(store: LocalStore, loanAccountIds: readonly (string | null)[]): Map<string, DemandLoanTerms> {
+  const ids = [...new Set(loanAccountIds.filter((id): id is string => typeof id === 'string' && id !== ''))];
+  const terms = new Map<string, DemandLoanTerms>();
+  if (ids.length === 0) return terms;
+  const rows = store.db
+    .prepare(
+      `SELECT id, issued_on AS issuedOn, rate_basis_points AS rateBasisPoints, installment_count AS installmentCount
+         FROM loan_accounts WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(store.activeSocietyId, JSON.stringify(ids)) as ({ id: string } & DemandLoanTerms)[];
+  for (const row of rows) terms.set(row.id, { issuedOn: row.issuedOn, rateBasisPoints: row.rateBasisPoints, installmentCount: row.installmentCount });
+  return terms;
+}
+
+/** The report row of a demand row whose listing came without its loan's terms, taking them from the loan register. */
+export function demandReportRowWithLoanTerms(
+  label: string,
+  row: DemandRowWithCorrespondence,
+  installmentPolicy: InstallmentPolicy,
+  terms: DemandLoanTerms | undefined,
+): DemandReportRow {
+  const built = demandReportRow(label, row, installmentPolicy);
+  if (!terms) return built;
+  const rateBasisPoints = row.loanRateBasisPoints ?? terms.rateBasisPoints;
+  built.interestRate = rateBasisPoints === null ? null : rateBasisPoints / 100;
+  built.installmentLabel = calculateInstallmentLabel(
+    row.loanIssuedOn ?? terms.issuedOn,
+    row.loanInstallmentCount ?? terms.installmentCount,
+    row.demandDate,
+    installmentPolicy,
+  );
+  return built;
+}

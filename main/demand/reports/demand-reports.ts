@@ -5,7 +5,14 @@ import { getBusinessDate } from '../../operators/business-date.js';
 import { listDemandRows, type DemandRowWithCorrespondence } from '../demand-rows.js';
 import { readDemandCollectionSummaries } from './demand-collection-summaries.js';
 import { aggregateByOffice, aggregateDcbByOffice, aggregateDcbRows, buildDemandReport, dcbRow } from './demand-report-aggregates.js';
-import { demandReportPopulation, demandReportRow, demandRowsWithPositiveDue, readDemandInstallmentPolicy, recipientAtLevel } from './demand-report-rows.js';
+import {
+  demandReportPopulation,
+  demandReportRowWithLoanTerms,
+  demandRowsWithPositiveDue,
+  readDemandInstallmentPolicy,
+  readDemandLoanTerms,
+  recipientAtLevel,
+} from './demand-report-rows.js';
 import {
   DEMAND_REPORT_TITLES,
   type DcbRow,
@@ -107,7 +114,14 @@ export function getDemandReports(store: LocalStore, input: DemandReportsInput): 
   const policy = readDemandInstallmentPolicy(store);
 
   const demandRowsById = new Map<string, DemandReportRow>();
-  for (const row of scoped) demandRowsById.set(row.id, demandReportRow('Demand', row, policy));
+  const loanTerms = readDemandLoanTerms(
+    store,
+    scoped.filter((row) => row.loanIssuedOn === null || row.loanInstallmentCount === null || row.loanRateBasisPoints === null).map((row) => row.loanAccountId),
+  );
+  for (const row of scoped) {
+    const terms = row.loanAccountId === null ? undefined : loanTerms.get(row.loanAccountId);
+    demandRowsById.set(row.id, demandReportRowWithLoanTerms('Demand', row, policy, terms));
+  }
   const demandRows = reportable.map((row) => demandRowsById.get(row.id)!);
   const officeRows = aggregateByOffice(demandRows);
   const addresses = addressRows(demandRows, recipientLevel);

@@ -1,0 +1,95 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { createLaterDemandTables } from '../demand-fixture.js';
+
+// The collection tables the demand reports read, in the shapes collection
+// posting and collection batches keep them, and rows and collections written
+// with just the columns a case needs.
+
+export const REPORT_COLLECTION_TABLES_SQL = `
+  ALTER TABLE demand_collections ADD COLUMN value_date TEXT;
+  ALTER TABLE demand_collections ADD COLUMN mode TEXT NOT NULL DEFAULT 'ADJUSTMENT';
+  ALTER TABLE demand_collections ADD COLUMN member_excess_payable_paise INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE demand_collections ADD COLUMN explicit_excess_paise INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE demand_collections ADD COLUMN primary_collection_id TEXT;
+  ALTER TABLE demand_collections ADD COLUMN office_remittance_id TEXT;
+  CREATE TABLE demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
+    component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL, account_code TEXT NOT NULL DEFAULT '', memo TEXT,
+    loan_account_id TEXT, sundry_account_id TEXT, deposit_account_id TEXT);
+  CREATE TABLE demand_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
+    collection_date TEXT NOT NULL, mode TEXT NOT NULL, external_reference TEXT NOT NULL DEFAULT '', settlement_voucher_number TEXT);
+  CREATE TABLE demand_office_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
+    remittance_id TEXT, section_id TEXT, received_on TEXT NOT NULL, mode TEXT NOT NULL, external_reference TEXT NOT NULL DEFAULT '',
+    settlement_voucher_number TEXT);`;
+
+export function createReportCollectionTables(store: LocalStore): void {
+  createLaterDemandTables(store);
+  store.db.exec(REPORT_COLLECTION_TABLES_SQL);
+}
+
+/** A demand row with the given columns (snake case); the total is the sum of the amounts unless given. */
+export function insertReportDemandRow(store: LocalStore, cycleId: string, columns: Record<string, string | number | null>): string {
+  const id = (columns.id as string | undefined) ?? store.createId();
+  const amounts = Object.entries(columns).filter(([key, value]) => key.endsWith('_paise') && key !== 'balance_paise' && key !== 'td_monthly_paise' && key !== 'td_arrear_paise' && key !== 'contractual_principal_paise' && typeof value === 'number');
+  const values: Record<string, string | number | null> = {
+    total_paise: amounts.reduce((sum, [, value]) => sum + (value as number), 0),
+    ...columns,
+    id,
+    society_id: store.activeSocietyId,
+    cycle_id: cycleId,
+    correlation_id: id,
+    updated_at: store.nowInstant(),
+  };
+  const names = Object.keys(values);
+  store.db
+    .prepare(`INSERT INTO demand_rows (${names.join(', ')}) VALUES (${names.map((name) => `@${name}`).join(', ')})`)
+    .run(values);
+  return id;
+}
+
+export interface ReportCollection {
+  receiptNumber: string;
+  collectionDate: string;
+  valueDate?: string | null;
+  mode?: string;
+  totalPaise?: number;
+  memberExcessPayablePaise?: number;
+  outcome?: 'PRIMARY' | 'SUPPLEMENTARY';
+  primaryCollectionId?: string | null;
+  officeRemittanceId?: string | null;
+  allocations?: Record<string, number>;
+}
+
+/** A collection with its allocations; its total is their sum with the member excess payable unless given. */
+export function insertReportCollection(store: LocalStore, cycleId: string, demandRowId: string, collection: ReportCollection): string {
+  const id = store.createId();
+  const allocations = Object.entries(collection.allocations ?? {});
+  const excess = collection.memberExcessPayablePaise ?? 0;
+  const total = collection.totalPaise ?? allocations.reduce((sum, [, amount]) => sum + amount, excess);
+  store.db
+    .prepare(
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, receipt_number, collection_date, value_date, mode,
+         outcome_kind, primary_collection_id, office_remittance_id, created_at, total_collection_paise, member_excess_payable_paise)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      store.activeSocietyId,
+      cycleId,
+      demandRowId,
+      collection.receiptNumber,
+      collection.collectionDate,
+      collection.valueDate ?? null,
+      collection.mode ?? 'ADJUSTMENT',
+      collection.outcome ?? 'PRIMARY',
+      collection.primaryCollectionId ?? null,
+      collection.officeRemittanceId ?? null,
+      store.nowInstant(),
+      total,
+      excess,
+    );
+  const insert = store.db.prepare(
+    'INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const [code, amount] of allocations) insert.run(store.createId(), store.activeSocietyId, id, code, amount);
+  return id;
+}
