@@ -178,6 +178,86 @@ function bareCopy(store: LocalStore, cycleId: string, bareCycleId: string) {
   };
 }
 
+function historyMonthOf(book: DemandGenerationBenchBook): { month: number; year: number; label: string } {
+  const latest = book.historyMonths[book.historyMonths.length - 1]!;
+  const [year, month] = latest.split('-').map(Number) as [number, number];
+  return { month, year, label: `${latest} (the latest month of the history)` };
+}
+
+/** The generation's figures; false when the month cannot be generated on this build. */
+function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, input: MonthlyDemandGenerationInput, cycleOf: () => string | undefined): boolean {
+  const { month, year } = input;
+  // The first run, three times over the same book, each rolled back; then once for good.
+  let firstRunMs = 0;
+  try {
+    firstRunMs = median([0, 1, 2].map(() => rolledBack(store, () => void generateMonthlyDemand(store, input))));
+    const rows = generateMonthlyDemand(store, input);
+    console.log(`first run of ${book.timedMonth}: ${rows.length} rows for ${book.members} members`);
+  } catch (error) {
+    unavailable(`first run of ${book.timedMonth}`, error);
+    return false;
+  }
+  const cycleId = cycleOf()!;
+  const bareCycleId = createOperationalId();
+  const copy = bareCopy(store, cycleId, bareCycleId);
+  const bareMs = median(
+    [0, 1, 2].map(() =>
+      rolledBack(store, () => {
+        store.db
+          .prepare(
+            `INSERT INTO demand_cycles (id, society_id, month, year, demand_date, status, generated_by, generated_at)
+             VALUES (?, ?, ?, ?, ?, 'GENERATED', ?, ?)`,
+          )
+          .run(bareCycleId, book.societyId, month === 12 ? 1 : month + 1, month === 12 ? year + 1 : year, `${book.timedMonth}-10`, book.staffId, store.nowInstant());
+        store.db.prepare(copy.rowsSql).run(copy.rows);
+        if (copy.counts.headers > 0) store.db.prepare(copy.headersSql).run(copy.headers);
+        if (copy.counts.facts > 0) store.db.prepare(copy.factsSql).run(copy.facts);
+        if (copy.counts.headers > 0) store.db.prepare(copy.pointersSql).run(copy.pointers);
+      }),
+    ),
+  );
+  report(
+    `first run (${copy.counts.rows} rows, ${copy.counts.headers} evidence revisions, ${copy.counts.facts} evidence accounts)`,
+    firstRunMs,
+    bareMs,
+    'bare insert of the same rows and evidence',
+    20,
+  );
+
+  const regenerationMs = median([0, 1, 2].map(() => timed(() => generateMonthlyDemand(store, input))));
+  report('full regeneration', regenerationMs, firstRunMs, 'first run', 1.5);
+
+  try {
+    const confirmedMs = median(
+      [0, 1, 2].map(() => {
+        const { previewHash } = previewMonthlyDemandRecalculation(store, input);
+        const confirmedInput = { ...input, expectedPreviewHash: previewHash };
+        return timed(() => {
+          const preview = validateMonthlyDemandRecalculationPreview(store, confirmedInput);
+          generateMonthlyDemand(store, confirmedInput);
+          assertMonthlyDemandRecalculationResult(store, confirmedInput, preview);
+        });
+      }),
+    );
+    report('regeneration with a confirmed preview', confirmedMs, regenerationMs, 'without', 2.2);
+  } catch (error) {
+    unavailable('regeneration with a confirmed preview', error);
+  }
+
+  try {
+    const projectionMs = median(
+      [0, 1, 2, 3, 4].map(() =>
+        timed(() => generateMonthlyDemand(store, { ...input, operatorId: 'demand-addition' }, { projectionOnly: true, memberIds: [book.sampleMemberId] })),
+      ),
+    );
+    console.log(`one-member projection: ${projectionMs.toFixed(1)} ms (within 300 ms: ${projectionMs < 300 ? 'yes' : 'NO'})`);
+  } catch (error) {
+    unavailable('one-member projection', error);
+  }
+
+  return true;
+}
+
 export async function benchDemandGeneration(): Promise<void> {
   const cached = ensureDemandGenerationBook();
   const { book } = cached;
@@ -193,80 +273,21 @@ export async function benchDemandGeneration(): Promise<void> {
         | string
         | undefined;
 
-    // The first run, three times over the same book, each rolled back; then once for good.
-    let firstRunMs = 0;
+    const generated = measureGeneration(store, book, input, cycleOf);
+    // Until a month can be generated, the report models are priced on the latest month of the history.
+    const reportMonth = generated ? { month, year, label: book.timedMonth } : historyMonthOf(book);
+    const reportCycleId = store.db
+      .prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = ? AND month = ? AND is_pre_cutover_record = 0')
+      .pluck()
+      .get(book.societyId, reportMonth.year, reportMonth.month) as string;
     try {
-      firstRunMs = median([0, 1, 2].map(() => rolledBack(store, () => void generateMonthlyDemand(store, input))));
-      const rows = generateMonthlyDemand(store, input);
-      console.log(`first run of ${book.timedMonth}: ${rows.length} rows for ${book.members} members`);
-    } catch (error) {
-      unavailable(`first run of ${book.timedMonth}`, error);
-      return;
-    }
-    const cycleId = cycleOf()!;
-    const bareCycleId = createOperationalId();
-    const copy = bareCopy(store, cycleId, bareCycleId);
-    const bareMs = median(
-      [0, 1, 2].map(() =>
-        rolledBack(store, () => {
-          store.db
-            .prepare(
-              `INSERT INTO demand_cycles (id, society_id, month, year, demand_date, status, generated_by, generated_at)
-               VALUES (?, ?, ?, ?, ?, 'GENERATED', ?, ?)`,
-            )
-            .run(bareCycleId, book.societyId, month === 12 ? 1 : month + 1, month === 12 ? year + 1 : year, `${book.timedMonth}-10`, book.staffId, store.nowInstant());
-          store.db.prepare(copy.rowsSql).run(copy.rows);
-          if (copy.counts.headers > 0) store.db.prepare(copy.headersSql).run(copy.headers);
-          if (copy.counts.facts > 0) store.db.prepare(copy.factsSql).run(copy.facts);
-          if (copy.counts.headers > 0) store.db.prepare(copy.pointersSql).run(copy.pointers);
-        }),
-      ),
-    );
-    report(
-      `first run (${copy.counts.rows} rows, ${copy.counts.headers} evidence revisions, ${copy.counts.facts} evidence accounts)`,
-      firstRunMs,
-      bareMs,
-      'bare insert of the same rows and evidence',
-      20,
-    );
-
-    const regenerationMs = median([0, 1, 2].map(() => timed(() => generateMonthlyDemand(store, input))));
-    report('full regeneration', regenerationMs, firstRunMs, 'first run', 1.5);
-
-    try {
-      const confirmedMs = median(
-        [0, 1, 2].map(() => {
-          const { previewHash } = previewMonthlyDemandRecalculation(store, input);
-          const confirmedInput = { ...input, expectedPreviewHash: previewHash };
-          return timed(() => {
-            const preview = validateMonthlyDemandRecalculationPreview(store, confirmedInput);
-            generateMonthlyDemand(store, confirmedInput);
-            assertMonthlyDemandRecalculationResult(store, confirmedInput, preview);
-          });
-        }),
+      const reportsMs = median([0, 1, 2].map(() => timed(() => getDemandReports(store, { month: reportMonth.month, year: reportMonth.year }))));
+      const bareReadMs = median(
+        [0, 1, 2].map(() => timed(() => store.db.prepare('SELECT * FROM demand_rows WHERE society_id = ? AND cycle_id = ?').all(book.societyId, reportCycleId))),
       );
-      report('regeneration with a confirmed preview', confirmedMs, regenerationMs, 'without', 2.2);
+      report(`getDemandReports of ${reportMonth.label}`, reportsMs, bareReadMs, 'bare read of its rows', 5);
     } catch (error) {
-      unavailable('regeneration with a confirmed preview', error);
-    }
-
-    try {
-      const projectionMs = median(
-        [0, 1, 2, 3, 4].map(() =>
-          timed(() => generateMonthlyDemand(store, { ...input, operatorId: 'demand-addition' }, { projectionOnly: true, memberIds: [book.sampleMemberId] })),
-        ),
-      );
-      console.log(`one-member projection: ${projectionMs.toFixed(1)} ms (within 300 ms: ${projectionMs < 300 ? 'yes' : 'NO'})`);
-    } catch (error) {
-      unavailable('one-member projection', error);
-    }
-
-    try {
-      const reportsMs = median([0, 1, 2].map(() => timed(() => getDemandReports(store, { month, year }))));
-      const bareReadMs = median([0, 1, 2].map(() => timed(() => store.db.prepare('SELECT * FROM demand_rows WHERE society_id = ? AND cycle_id = ?').all(book.societyId, cycleId))));
-      report("getDemandReports of the month", reportsMs, bareReadMs, 'bare read of its rows', 5);
-    } catch (error) {
-      unavailable('getDemandReports of the month', error);
+      unavailable(`getDemandReports of ${reportMonth.label}`, error);
     }
   } finally {
     store.close();
