@@ -4,6 +4,8 @@
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
 import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
+import { generateMonthlyDemandInStore, generateMonthlyDemandReceiptInStore } from '../demand/generation/monthly-demand-operations.js';
+import { previewMonthlyDemandRecalculation } from '../demand/generation/recalculation-preview.js';
 import { getAppSetting, setAppSetting } from '../store/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
 import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
@@ -470,6 +472,9 @@ const FORWARDED_METHODS = {
   postTdFineCollection,
   generateTdDemand,
   generateRdDemand,
+  generateMonthlyDemand: generateMonthlyDemandInStore,
+  generateMonthlyDemandReceipt: generateMonthlyDemandReceiptInStore,
+  previewMonthlyDemandRecalculation,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

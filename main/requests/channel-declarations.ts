@@ -9,6 +9,7 @@ import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparty-channel-declar
 import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './loans/surety-quote-channel-declarations.js';
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
+import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generation-channel-declarations.js';
 import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
 import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-application-channel-declarations.js';
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
@@ -234,6 +235,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_QUOTE_CHANNEL_DECLARATIONS,
   ...DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS,
   ...DEPOSIT_DEMAND_CHANNEL_DECLARATIONS,
+  ...MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS,
   ...SURETY_ISSUE_CHANNEL_DECLARATIONS,
   ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,

@@ -20,6 +20,7 @@ import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channe
 import { registerReportPresentationChannels } from './report-presentation-channels.js';
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 import { registerDepositDemandChannels } from './demand/deposit-demand-channels.js';
+import { registerMonthlyDemandGenerationChannels } from './demand/generation-channels.js';
 
 // Every channel family a page can reach, in one list, so that what the host
 // serves and what the request layer's own checks send malformed input to
@@ -50,4 +51,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReportPresentationChannels(registry, store);
   registerReportSnapshotChannels(registry, store);
   registerDepositDemandChannels(registry);
+  registerMonthlyDemandGenerationChannels(registry);
 }

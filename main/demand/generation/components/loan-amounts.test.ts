@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { exactPaiseRational } from '../../../primitives/exact-paise.js';
+import { unavailableSuretyPrincipalRecommendation } from '../../../loans/surety-quote/receipt-decision.js';
+import { demandLoanAmounts, type DemandLoanAmountPolicy } from './loan-amounts.js';
+import type { DemandLoanPosition } from './loan-positions.js';
+import type { PriorDemandState } from './prior-demand-state.js';
+import type { OpeningDueSnapshot } from './opening-snapshots.js';
+
+const POLICY: DemandLoanAmountPolicy = {
+  demandMonth: '2026-05', closingDate: '2026-05-31', financialAuthorityRevision: 'SDI-001', moneyPolicyRevision: 'WR-002', calculationMethod: 'MONTHLY',
+};
+
+// May earns Rs 1,200 of normal, Rs 50 of overdue and Rs 30 of penal interest of its own.
+function position(overrides: Partial<DemandLoanPosition>): DemandLoanPosition {
+  return {
+    loanAccountId: 'loan-1',
+    livePrincipalOutstandingPaise: 10_000_000,
+    principal: unavailableSuretyPrincipalRecommendation('2026-05-31', 'not under test'),
+    interest: {
+      exactForCyclePaise: { normalInterest: exactPaiseRational(120_000), overdueInterest: exactPaiseRational(5_000), penalInterest: exactPaiseRational(3_000) },
+      priorIssued: [],
+      before: { normalInterestArrearsPaise: 70_000, unclassifiedNormalInterestPaise: 1_000, overdueInterestPaise: 2_000, penalInterestPaise: 4_000 },
+    },
+    prior: null,
+    opening: null,
+    ...overrides,
+  };
+}
+
+const ZERO_COLLECTED: PriorDemandState['collected'] = {
+  principalPaise: 0, overduePrincipalPaise: 0, interestPaise: 0, normalInterestArrearsPaise: 0, unclassifiedNormalInterestPaise: 0,
+  overdueInterestPaise: 0, penalInterestPaise: 0, miscellaneousChargesPaise: 0,
+};
+
+function prior(amounts: Partial<PriorDemandState['amounts']>, collected: Partial<PriorDemandState['collected']> = {}): PriorDemandState {
+  return {
+    loanAccountId: 'loan-1', priorRowId: 'row-april', priorDemandDate: '2026-04-01', priorPolicySnapshotId: null, priorPolicyHash: null, principalPaise: 0,
+    amounts: {
+      overduePrincipalPaise: 0, interestPaise: 0, normalInterestArrearsPaise: 0, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0,
+      penalInterestPaise: 0, arrearPenalInterestPaise: 0, decreeInterestPaise: 0, miscellaneousChargesPaise: 0, ...amounts,
+    },
+    collected: { ...ZERO_COLLECTED, ...collected },
+  };
+}
+
+function opening(values: Partial<OpeningDueSnapshot>): OpeningDueSnapshot {
+  return {
+    demandDate: '2026-04-30', openingInterestThroughDate: null, principalDuePaise: 0, interestDuePaise: 0, normalInterestArrearsPaise: 10_000,
+    currentNormalInterestPaise: 20_000, unclassifiedNormalInterestPaise: 0, overduePrincipalPaise: 0, overdueInterestPaise: 6_000, penalInterestPaise: 8_000,
+    arrearPenalInterestPaise: 1_000, decreeInterestPaise: 500, miscellaneousChargesPaise: 700, corrected: false, ...values,
+  };
+}
+
+const KEYS = [
+  'interestPaise', 'normalInterestArrearsPaise', 'unclassifiedNormalInterestPaise', 'overdueInterestPaise', 'penalInterestPaise',
+  'arrearPenalInterestPaise', 'decreeInterestPaise', 'miscellaneousChargesPaise',
+] as const;
+
+describe('the loan components of a month', () => {
+  it.each([
+    {
+      name: 'after a prior demand: unpaid current interest joins the arrears, unpaid penal rides in arrear penal, penal is charged afresh',
+      at: position({ prior: prior({ interestPaise: 100_000, normalInterestArrearsPaise: 50_000, overdueInterestPaise: 4_000, penalInterestPaise: 3_000, arrearPenalInterestPaise: 2_000 }, { interestPaise: 100_000, penalInterestPaise: 1_000 }) }),
+      expected: [120_000, 50_000, 0, 9_000, 3_000, 4_000, 0, 0],
+    },
+    {
+      name: 'after a prior demand whose Rs 300 of charges had Rs 500 collected: no charges, never a negative amount',
+      at: position({ prior: prior({ miscellaneousChargesPaise: 30_000 }, { miscellaneousChargesPaise: 50_000 }) }),
+      expected: [120_000, 0, 0, 5_000, 3_000, 0, 0, 0],
+    },
+    {
+      name: 'after a prior demand: interest collected beyond the current interest paid decree interest',
+      at: position({ prior: prior({ interestPaise: 10_000, decreeInterestPaise: 8_000 }, { interestPaise: 15_000 }) }),
+      expected: [120_000, 0, 0, 5_000, 3_000, 0, 3_000, 0],
+    },
+    {
+      name: 'a native loan before its first demand: what the schedule earned by the month\'s start',
+      at: position({}),
+      expected: [120_000, 70_000, 1_000, 7_000, 3_000, 4_000, 0, 0],
+    },
+    {
+      name: 'an opening of an earlier month: its current interest is arrears, its penal arrear penal, the month charges its own',
+      at: position({ opening: opening({}) }),
+      expected: [120_000, 30_000, 0, 11_000, 3_000, 9_000, 500, 700],
+    },
+    {
+      name: 'an opening dated in the closing month already holds the month\'s overdue and penal interest',
+      at: position({ opening: opening({ demandDate: '2026-05-10' }) }),
+      expected: [140_000, 10_000, 0, 6_000, 8_000, 1_000, 500, 700],
+    },
+    {
+      name: 'an opening without a split of its normal interest keeps it unclassified',
+      at: position({ opening: opening({ interestDuePaise: 25_000, normalInterestArrearsPaise: null, currentNormalInterestPaise: null, unclassifiedNormalInterestPaise: null }) }),
+      expected: [120_000, 0, 25_000, 11_000, 3_000, 9_000, 500, 700],
+    },
+  ])('$name', ({ at, expected }) => {
+    const amounts = demandLoanAmounts(at, POLICY);
+    expect(KEYS.map((key) => amounts[key])).toEqual(expected);
+  });
+
+  it('asks the finalised amounts of the month, and a projection keeps the saved evidence as its authority', () => {
+    const fresh = demandLoanAmounts(position({}), POLICY);
+    expect(fresh.interestFinalization.components.penalInterest).toMatchObject({ finalizedForCyclePaise: 3_000, previouslyFinalizedPaise: 0 });
+    const saved = { ...fresh.interestFinalization, components: { ...fresh.interestFinalization.components } };
+    saved.components.normalInterest = { ...saved.components.normalInterest, finalizedForCyclePaise: 110_000 };
+    const projected = demandLoanAmounts(position({ savedInterestAuthority: saved }), POLICY);
+    expect(projected.interestFinalization).toBe(saved);
+    expect(projected.interestPaise).toBe(110_000);
+  });
+});

@@ -1,0 +1,143 @@
+import {
+  buildSuretyDemandInterestFinalization,
+  type SuretyDemandInterestFinalization,
+  type SuretyDemandInterestMethod,
+} from '../../../loans/demand-interest/finalization-evidence.js';
+import type { SuretyPrincipalPolicyEvidence } from '../../../loans/surety-quote/receipt-decision.js';
+import type { DemandLoanPosition } from './loan-positions.js';
+import type { PriorDemandState } from './prior-demand-state.js';
+import type { OpeningDueSnapshot } from './opening-snapshots.js';
+
+// The loan components of one row. Once a loan has been demanded, everything
+// carries from that demand (after corrections, less what was collected), so a
+// paying office is never asked twice for the same rupee nor forgets an unpaid
+// one; before its first demand an imported loan opens from its snapshot and a
+// native loan from what its schedule had earned by the month's start. Penal
+// interest is the month's own charge; unpaid penal of earlier months rides in
+// arrear penal interest.
+
+export interface DemandLoanAmounts {
+  balancePaise: number;
+  contractualPrincipalPaise: number;
+  principalPaise: number;
+  overduePrincipalPaise: number;
+  interestPaise: number;
+  normalInterestArrearsPaise: number;
+  unclassifiedNormalInterestPaise: number;
+  overdueInterestPaise: number;
+  penalInterestPaise: number;
+  arrearPenalInterestPaise: number;
+  decreeInterestPaise: number;
+  miscellaneousChargesPaise: number;
+  principalPolicy: SuretyPrincipalPolicyEvidence | null;
+  interestFinalization: SuretyDemandInterestFinalization;
+}
+
+export interface DemandLoanAmountPolicy {
+  demandMonth: string;
+  closingDate: string;
+  financialAuthorityRevision: string;
+  moneyPolicyRevision: string;
+  calculationMethod: SuretyDemandInterestMethod;
+}
+
+const unpaid = (demanded: number, collected: number) => Math.max(0, demanded - collected);
+
+/** The month's finalisation of the loan: the projection's accepted evidence, else built over the loan's earlier ones. */
+export function demandLoanInterestFinalization(position: DemandLoanPosition, policy: DemandLoanAmountPolicy): SuretyDemandInterestFinalization {
+  if (position.savedInterestAuthority) return position.savedInterestAuthority;
+  return buildSuretyDemandInterestFinalization({
+    demandMonth: policy.demandMonth,
+    policyRevision: policy.financialAuthorityRevision,
+    moneyPolicyRevision: policy.moneyPolicyRevision,
+    loanAccountId: position.loanAccountId,
+    calculationMethod: policy.calculationMethod,
+    exactForCyclePaise: position.interest.exactForCyclePaise,
+    priorIssued: position.interest.priorIssued,
+  });
+}
+
+interface MonthInterest {
+  normalPaise: number;
+  overduePaise: number;
+  penalPaise: number;
+}
+
+type Carried = Omit<DemandLoanAmounts, 'balancePaise' | 'contractualPrincipalPaise' | 'principalPaise' | 'overduePrincipalPaise' | 'principalPolicy' | 'interestFinalization'>;
+
+function carriedFromPrior(prior: PriorDemandState, month: MonthInterest): Carried {
+  const a = prior.amounts;
+  const c = prior.collected;
+  // Interest collected beyond the month's current interest paid decree interest, as the balance of the row shows it.
+  const interestBeyondCurrent = Math.max(0, c.interestPaise - a.interestPaise);
+  return {
+    interestPaise: month.normalPaise,
+    normalInterestArrearsPaise: unpaid(a.normalInterestArrearsPaise, c.normalInterestArrearsPaise) + unpaid(a.interestPaise, c.interestPaise),
+    unclassifiedNormalInterestPaise: unpaid(a.unclassifiedNormalInterestPaise, c.unclassifiedNormalInterestPaise),
+    overdueInterestPaise: unpaid(a.overdueInterestPaise, c.overdueInterestPaise) + month.overduePaise,
+    penalInterestPaise: month.penalPaise,
+    arrearPenalInterestPaise: unpaid(a.penalInterestPaise + a.arrearPenalInterestPaise, c.penalInterestPaise),
+    decreeInterestPaise: unpaid(a.decreeInterestPaise, interestBeyondCurrent),
+    miscellaneousChargesPaise: unpaid(a.miscellaneousChargesPaise, c.miscellaneousChargesPaise),
+  };
+}
+
+function carriedFromOpening(opening: OpeningDueSnapshot, month: MonthInterest, closingDate: string): Carried {
+  // An opening dated in the closing date's month already holds that month's interest.
+  const inMonth = opening.demandDate.slice(0, 7) === closingDate.slice(0, 7);
+  const classified =
+    opening.normalInterestArrearsPaise !== null && opening.currentNormalInterestPaise !== null && opening.unclassifiedNormalInterestPaise !== null;
+  const openingCurrent = classified && inMonth ? opening.currentNormalInterestPaise! : 0;
+  return {
+    interestPaise: month.normalPaise + openingCurrent,
+    normalInterestArrearsPaise: classified ? opening.normalInterestArrearsPaise! + (inMonth ? 0 : opening.currentNormalInterestPaise!) : 0,
+    unclassifiedNormalInterestPaise: classified ? opening.unclassifiedNormalInterestPaise! : opening.interestDuePaise,
+    overdueInterestPaise: inMonth ? opening.overdueInterestPaise : opening.overdueInterestPaise + month.overduePaise,
+    penalInterestPaise: inMonth ? opening.penalInterestPaise : month.penalPaise,
+    arrearPenalInterestPaise: opening.arrearPenalInterestPaise + (inMonth ? 0 : opening.penalInterestPaise),
+    decreeInterestPaise: opening.decreeInterestPaise,
+    miscellaneousChargesPaise: opening.miscellaneousChargesPaise,
+  };
+}
+
+function carriedFromSchedule(position: DemandLoanPosition, month: MonthInterest): Carried {
+  const before = position.interest.before;
+  return {
+    interestPaise: month.normalPaise,
+    normalInterestArrearsPaise: before.normalInterestArrearsPaise,
+    unclassifiedNormalInterestPaise: before.unclassifiedNormalInterestPaise,
+    overdueInterestPaise: before.overdueInterestPaise + month.overduePaise,
+    penalInterestPaise: month.penalPaise,
+    arrearPenalInterestPaise: before.penalInterestPaise,
+    decreeInterestPaise: 0,
+    miscellaneousChargesPaise: 0,
+  };
+}
+
+/** The loan components of the row of one loan for the month. */
+export function demandLoanAmounts(position: DemandLoanPosition, policy: DemandLoanAmountPolicy): DemandLoanAmounts {
+  const interestFinalization = demandLoanInterestFinalization(position, policy);
+  const month: MonthInterest = {
+    normalPaise: interestFinalization.components.normalInterest.finalizedForCyclePaise,
+    overduePaise: interestFinalization.components.overdueInterest.finalizedForCyclePaise,
+    penalPaise: interestFinalization.components.penalInterest.finalizedForCyclePaise,
+  };
+  const carried =
+    position.prior !== null
+      ? carriedFromPrior(position.prior, month)
+      : position.opening !== null
+        ? carriedFromOpening(position.opening, month, policy.closingDate)
+        : carriedFromSchedule(position, month);
+  const recommendation = position.principal;
+  const evidence = recommendation.policyEvidence;
+  return {
+    balancePaise: position.livePrincipalOutstandingPaise,
+    // A fresh recommendation has no staff increase: the current principal is the resolved target.
+    contractualPrincipalPaise: evidence ? Math.min(evidence.contractualCurrentPrincipalPaise, evidence.resolvedCurrentTargetPaise) : recommendation.currentPrincipalPaise,
+    principalPaise: evidence ? evidence.resolvedCurrentTargetPaise : recommendation.currentPrincipalPaise,
+    overduePrincipalPaise: evidence ? evidence.formulaOverduePrincipalPaise : recommendation.overduePrincipalPaise,
+    ...carried,
+    principalPolicy: evidence,
+    interestFinalization,
+  };
+}

@@ -1,0 +1,247 @@
+import type Database from 'better-sqlite3';
+import { assertSqlIdentifier, sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
+import { demandCollectionNotReversedSql } from '../../demand-read-predicates.js';
+
+// A loan that was demanded before carries its amounts from its latest earlier
+// line: what that line asked, moved by the closed-month corrections made
+// since, less what was collected against it. Read for every loan of a run in
+// three statements, never one per loan.
+
+export const PRIOR_DEMAND_AMOUNT_KEYS = Object.freeze([
+  'overduePrincipalPaise',
+  'interestPaise',
+  'normalInterestArrearsPaise',
+  'unclassifiedNormalInterestPaise',
+  'overdueInterestPaise',
+  'penalInterestPaise',
+  'arrearPenalInterestPaise',
+  'decreeInterestPaise',
+  'miscellaneousChargesPaise',
+] as const);
+export type PriorDemandAmountKey = (typeof PRIOR_DEMAND_AMOUNT_KEYS)[number];
+
+export const CARRIED_CORRECTION_KEYS = Object.freeze(['principalPaise', ...PRIOR_DEMAND_AMOUNT_KEYS] as const);
+export type CarriedCorrectionKey = (typeof CARRIED_CORRECTION_KEYS)[number];
+
+/** The collection codes that pay a loan component, and the component each pays. */
+export const COLLECTED_COMPONENT_OF_CODE: Readonly<Record<string, CollectedComponentKey>> = Object.freeze({
+  SURETY_PRINCIPAL: 'principalPaise',
+  SURETY_OD_PRINCIPAL: 'overduePrincipalPaise',
+  SURETY_INTEREST: 'interestPaise',
+  SURETY_NORMAL_INTEREST_ARREARS: 'normalInterestArrearsPaise',
+  SURETY_NORMAL_INTEREST_UNCLASSIFIED: 'unclassifiedNormalInterestPaise',
+  SURETY_OD_INTEREST: 'overdueInterestPaise',
+  SURETY_PENAL_INTEREST: 'penalInterestPaise',
+  MISC_INCOME: 'miscellaneousChargesPaise',
+});
+export type CollectedComponentKey =
+  | 'principalPaise'
+  | 'overduePrincipalPaise'
+  | 'interestPaise'
+  | 'normalInterestArrearsPaise'
+  | 'unclassifiedNormalInterestPaise'
+  | 'overdueInterestPaise'
+  | 'penalInterestPaise'
+  | 'miscellaneousChargesPaise';
+
+export interface PriorDemandState {
+  loanAccountId: string;
+  priorRowId: string;
+  priorDemandDate: string;
+  priorPolicySnapshotId: string | null;
+  priorPolicyHash: string | null;
+  /** The smaller of contractual principal and principal, plus the principal delta: an optional excess is not carried. */
+  principalPaise: number;
+  amounts: Record<PriorDemandAmountKey, number>;
+  collected: Record<CollectedComponentKey, number>;
+}
+
+/**
+ * The saved lines that are the calculation authority of their loan and month:
+ * native rows of native months that carry interest evidence of their own. A
+ * row made for a collection correction target stands beside the row it
+ * corrects and is never the authority itself.
+ */
+export function demandRowCalculationAuthoritySql(rowAlias: string, monthAlias: string): string {
+  const r = assertSqlIdentifier(rowAlias, 'Demand row alias');
+  const m = assertSqlIdentifier(monthAlias, 'Demand month alias');
+  return `(COALESCE(${m}.is_pre_cutover_record, 0) = 0 AND COALESCE(${r}.is_pre_cutover_record, 0) = 0
+    AND COALESCE(${r}.entry_kind, 'manual') <> 'correction' AND COALESCE(${r}.interest_finalization_hash, '') <> '')`;
+}
+
+const perLoanRelation = (db: Database.Database) => (sqlTableExists(db, 'demand_loan_rows') || viewExists(db) ? 'demand_loan_rows' : 'demand_rows');
+
+function viewExists(db: Database.Database): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'view' AND name = 'demand_loan_rows'").get() !== undefined;
+}
+
+interface PriorLineRow {
+  rowId: string;
+  loanAccountId: string;
+  demandDate: string;
+  policySnapshotId: string | null;
+  policyHash: string | null;
+  contractualPrincipalPaise: number | null;
+  principalPaise: number | null;
+  overduePrincipalPaise: number | null;
+  interestPaise: number | null;
+  normalInterestArrearsPaise: number | null;
+  unclassifiedNormalInterestPaise: number | null;
+  overdueInterestPaise: number | null;
+  penalInterestPaise: number | null;
+  arrearPenalInterestPaise: number | null;
+  decreeInterestPaise: number | null;
+  miscellaneousChargesPaise: number | null;
+}
+
+function priorLinesSql(relation: string): string {
+  return `WITH ranked AS (
+  SELECT line.id AS rowId, line.loan_account_id AS loanAccountId, cycle.demand_date AS demandDate,
+         NULLIF(cycle.policy_snapshot_id, '') AS policySnapshotId, NULLIF(cycle.policy_snapshot_hash, '') AS policyHash,
+         line.contractual_principal_paise AS contractualPrincipalPaise, line.principal_paise AS principalPaise,
+         line.overdue_principal_paise AS overduePrincipalPaise, line.interest_paise AS interestPaise,
+         line.normal_interest_arrears_paise AS normalInterestArrearsPaise, line.unclassified_normal_interest_paise AS unclassifiedNormalInterestPaise,
+         line.overdue_interest_paise AS overdueInterestPaise, line.penal_interest_paise AS penalInterestPaise,
+         line.arrear_penal_interest_paise AS arrearPenalInterestPaise, line.decree_interest_paise AS decreeInterestPaise,
+         line.miscellaneous_charges_paise AS miscellaneousChargesPaise,
+         ROW_NUMBER() OVER (PARTITION BY line.loan_account_id ORDER BY cycle.demand_date DESC, line.updated_at DESC, line.id DESC) AS position
+    FROM ${relation} AS line
+    JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+   WHERE line.society_id = @societyId
+     AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
+     AND cycle.demand_date < @monthStart
+     AND ${demandRowCalculationAuthoritySql('line', 'cycle')})
+SELECT * FROM ranked WHERE position = 1`;
+}
+
+function correctionsSql(relation: string): string {
+  return `SELECT line.loan_account_id AS loanAccountId, correction.delta_json AS deltaJson, correction_month.demand_date AS correctionDate
+  FROM demand_row_corrections AS correction
+  JOIN ${relation} AS line ON line.society_id = correction.society_id AND line.id = correction.original_demand_row_id
+  JOIN demand_cycles AS correction_month ON correction_month.society_id = correction.society_id AND correction_month.id = correction.correction_cycle_id
+ WHERE correction.society_id = @societyId
+   AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
+   AND correction_month.demand_date <= @bound`;
+}
+
+// Allocations gained their loan column with consolidated rows; before that an allocation named no loan.
+function collectedSql(withLoanColumn: boolean): string {
+  const loan = withLoanColumn ? 'allocation.loan_account_id' : 'NULL';
+  return `SELECT collection.demand_row_id AS rowId, ${loan} AS loanAccountId, allocation.component_code AS componentCode,
+       SUM(allocation.amount_paise) AS amountPaise
+  FROM demand_collections AS collection
+  JOIN demand_collection_allocations AS allocation ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
+ WHERE collection.society_id = @societyId
+   AND collection.demand_row_id IN (SELECT value FROM json_each(@rows))
+   AND ${demandCollectionNotReversedSql('collection')}
+ GROUP BY collection.demand_row_id, ${loan}, allocation.component_code`;
+}
+
+const amount = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : 0);
+
+function zeroCollected(): Record<CollectedComponentKey, number> {
+  return {
+    principalPaise: 0,
+    overduePrincipalPaise: 0,
+    interestPaise: 0,
+    normalInterestArrearsPaise: 0,
+    unclassifiedNormalInterestPaise: 0,
+    overdueInterestPaise: 0,
+    penalInterestPaise: 0,
+    miscellaneousChargesPaise: 0,
+  };
+}
+
+function parseDelta(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface PriorDemandStateQuery {
+  societyId: string;
+  loanAccountIds: readonly string[];
+  /** "YYYY-MM": only lines of months dated before its first day count. */
+  demandMonth: string;
+  /** Corrections dated after this bound are not yet carried. */
+  correctionBound: string;
+}
+
+/** The prior demand state of each loan that has one. */
+export function readPriorDemandStates(db: Database.Database, query: PriorDemandStateQuery): Map<string, PriorDemandState> {
+  const result = new Map<string, PriorDemandState>();
+  const loans = [...new Set(query.loanAccountIds.filter((id) => typeof id === 'string' && id !== ''))];
+  if (loans.length === 0) return result;
+  const relation = perLoanRelation(db);
+  const lines = cachedStatement(db, priorLinesSql(relation)).all({
+    societyId: query.societyId,
+    loans: JSON.stringify(loans),
+    monthStart: `${query.demandMonth}-01`,
+  }) as PriorLineRow[];
+  if (lines.length === 0) return result;
+
+  const deltas = new Map<string, Record<CarriedCorrectionKey, number>>();
+  if (sqlTableExists(db, 'demand_row_corrections')) {
+    const priorDate = new Map(lines.map((line) => [line.loanAccountId, line.demandDate]));
+    const rows = cachedStatement(db, correctionsSql(relation)).all({
+      societyId: query.societyId,
+      loans: JSON.stringify([...priorDate.keys()]),
+      bound: query.correctionBound,
+    }) as { loanAccountId: string; deltaJson: string; correctionDate: string }[];
+    for (const row of rows) {
+      const after = priorDate.get(row.loanAccountId);
+      if (after === undefined || !(row.correctionDate > after)) continue;
+      const delta = parseDelta(row.deltaJson);
+      let sums = deltas.get(row.loanAccountId);
+      if (!sums) deltas.set(row.loanAccountId, (sums = Object.fromEntries(CARRIED_CORRECTION_KEYS.map((key) => [key, 0])) as Record<CarriedCorrectionKey, number>));
+      for (const key of CARRIED_CORRECTION_KEYS) sums[key] += amount(delta[key]);
+    }
+  }
+
+  const collected = new Map<string, Record<CollectedComponentKey, number>>();
+  if (sqlTableExists(db, 'demand_collections') && sqlTableExists(db, 'demand_collection_allocations')) {
+    const loanOfRow = new Map(lines.map((line) => [line.rowId, line.loanAccountId]));
+    const hasLoanColumn = (db.prepare("SELECT 1 FROM pragma_table_info('demand_collection_allocations') WHERE name = 'loan_account_id'").get() ?? null) !== null;
+    const rows = cachedStatement(db, collectedSql(hasLoanColumn)).all({ societyId: query.societyId, rows: JSON.stringify([...loanOfRow.keys()]) }) as {
+      rowId: string;
+      loanAccountId: string | null;
+      componentCode: string;
+      amountPaise: number;
+    }[];
+    for (const row of rows) {
+      const loan = loanOfRow.get(row.rowId);
+      const key = COLLECTED_COMPONENT_OF_CODE[row.componentCode];
+      if (loan === undefined || key === undefined) continue;
+      // An allocation that names another loan of a consolidated row paid that loan, not this one.
+      if (row.loanAccountId !== null && row.loanAccountId !== '' && row.loanAccountId !== loan) continue;
+      let sums = collected.get(loan);
+      if (!sums) collected.set(loan, (sums = zeroCollected()));
+      sums[key] += amount(row.amountPaise);
+    }
+  }
+
+  for (const line of lines) {
+    const delta = deltas.get(line.loanAccountId);
+    const principal = amount(line.principalPaise);
+    const contractual = line.contractualPrincipalPaise === null ? principal : amount(line.contractualPrincipalPaise);
+    const amounts = Object.fromEntries(
+      PRIOR_DEMAND_AMOUNT_KEYS.map((key) => [key, amount(line[key]) + (delta?.[key] ?? 0)]),
+    ) as Record<PriorDemandAmountKey, number>;
+    result.set(line.loanAccountId, {
+      loanAccountId: line.loanAccountId,
+      priorRowId: line.rowId,
+      priorDemandDate: line.demandDate,
+      priorPolicySnapshotId: line.policySnapshotId,
+      priorPolicyHash: line.policyHash,
+      principalPaise: Math.min(contractual, principal) + (delta?.principalPaise ?? 0),
+      amounts,
+      collected: collected.get(line.loanAccountId) ?? zeroCollected(),
+    });
+  }
+  return result;
+}

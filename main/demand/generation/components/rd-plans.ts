@@ -1,0 +1,46 @@
+import type { MemberDepositDemandState, RdAccountSplit } from '../../deposit-states/types.js';
+
+// A member may save in several RD plans; the month asks for each one's unpaid
+// due and, once, its instalment of the month. A plan whose due was already
+// generated for the closing month holds that instalment, and asking it again
+// would double a salary deduction.
+
+export interface DemandRdPlanSplit {
+  depositAccountId: string;
+  accountNumber: string;
+  duePaise: number;
+  finePaise: number;
+}
+
+const positive = (value: number | null | undefined) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0);
+
+function monthlyAmountOf(split: RdAccountSplit, index: number, state: MemberDepositDemandState): number {
+  if (split.monthlyAmountPaise !== null && split.monthlyAmountPaise !== undefined) return positive(split.monthlyAmountPaise);
+  return index === 0 ? positive(state.rdMonthlyAmountPaise) : 0;
+}
+
+function addsMonthInstalment(split: RdAccountSplit, closingMonth: string): boolean {
+  const source = split.dueState?.snapshotSourceFile ?? '';
+  const date = split.dueState?.snapshotDate ?? null;
+  const generated = source.startsWith('generated:');
+  if (generated && date !== null && date.slice(0, 7) === closingMonth) return false;
+  const configured = split.monthlyAmountPaise !== null && split.monthlyAmountPaise !== undefined;
+  return configured || source === 'demand-finalized' || generated || date === null;
+}
+
+/** The member's RD plans for the month, primary plan first, as the deposit state lists them. */
+export function splitDemandRdPlans(state: MemberDepositDemandState | null | undefined, closingDate: string): DemandRdPlanSplit[] {
+  if (!state) return [];
+  const closingMonth = closingDate.slice(0, 7);
+  const numbers = new Map(state.activeRdAccounts.map((account) => [account.depositAccountId, account.accountNumber]));
+  return state.rdAccountSplits.map((split, index) => {
+    const monthly = monthlyAmountOf(split, index, state);
+    const unpaid = positive(split.dueState?.unpaidDuePaise);
+    return {
+      depositAccountId: split.depositAccountId,
+      accountNumber: numbers.get(split.depositAccountId) ?? '',
+      duePaise: unpaid + (addsMonthInstalment(split, closingMonth) ? monthly : 0),
+      finePaise: positive(split.dueState?.finePaise),
+    };
+  });
+}
