@@ -19,19 +19,15 @@ import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { demandRdOwnershipHash } from '../main/schema/demand-ownership/loan-components.js';
-import { generateMonthlyDemand } from '../main/demand/generation/monthly-demand-generation.js';
-import {
-  assertMonthlyDemandRecalculationResult,
-  previewMonthlyDemandRecalculation,
-  validateMonthlyDemandRecalculationPreview,
-} from '../main/demand/generation/recalculation-preview.js';
-import type { MonthlyDemandGenerationInput } from '../main/demand/generation/monthly-demand-types.js';
+import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
+import { previewMonthlyDemandRecalculation } from '../main/demand/generation/recalculation-preview.js';
+import type { MonthlyDemandGenerationInput, MonthlyDemandGenerationReceipt } from '../main/demand/generation/monthly-demand-types.js';
 import { getDemandReports } from '../main/demand/reports/demand-reports.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
 
 const MEMBERS = Number(process.env.DEMAND_GENERATION_BENCH_MEMBERS ?? 10_000);
-const BOOK_VERSION = 'demand-generation-v1';
+const BOOK_VERSION = 'demand-generation-v2';
 
 interface CachedDemandBook {
   dbPath: string;
@@ -178,6 +174,31 @@ function bareCopy(store: LocalStore, cycleId: string, bareCycleId: string) {
   };
 }
 
+// Whether a loan has demand interest on record is asked per loan through the
+// per-loan view, whose consolidated branch reads every demand row of the book
+// unless an index holds the few consolidated rows: a first run over 20,000
+// loans on a year of history would take well over an hour. The index is not
+// part of the schema yet; the bench adds it to its copy of the book, says so,
+// and prices the run as it would be with it.
+const CONSOLIDATED_ROWS_INDEX_SQL = `CREATE INDEX IF NOT EXISTS demand_rows_loan_components_idx ON demand_rows (society_id) WHERE loan_components_json <> '[]'`;
+
+function applyConsolidatedRowsIndex(store: LocalStore): void {
+  const probe = `EXPLAIN QUERY PLAN SELECT count(*) FROM demand_loan_rows WHERE society_id = ? AND loan_account_id = ? AND COALESCE(interest_finalization_hash, '') <> ''`;
+  const scans = () =>
+    (store.db.prepare(probe).all(store.activeSocietyId, 'probe') as { detail: string }[]).some((step) => /^SCAN row\b/.test(step.detail));
+  if (!scans()) return;
+  const started = performance.now();
+  store.db.prepare(`SELECT count(*) FROM demand_loan_rows WHERE society_id = ? AND loan_account_id = ? AND COALESCE(interest_finalization_hash, '') <> ''`).get(store.activeSocietyId, 'probe');
+  const perLoanMs = performance.now() - started;
+  const loans = store.db.prepare("SELECT count(*) FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE'").pluck().get(store.activeSocietyId) as number;
+  store.db.exec(CONSOLIDATED_ROWS_INDEX_SQL);
+  store.db.exec('ANALYZE');
+  console.log(
+    `per-loan recorded demand interest check scans every demand row: ${perLoanMs.toFixed(0)} ms a loan, about ${((perLoanMs * loans) / 1000).toFixed(0)} s ` +
+      `for ${loans} loans; measured below with ${CONSOLIDATED_ROWS_INDEX_SQL.replace('CREATE INDEX IF NOT EXISTS ', '').split(' ON ')[0]} added to the copy (${scans() ? 'still scans' : 'now searched'})`,
+  );
+}
+
 function historyMonthOf(book: DemandGenerationBenchBook): { month: number; year: number; label: string } {
   const latest = book.historyMonths[book.historyMonths.length - 1]!;
   const [year, month] = latest.split('-').map(Number) as [number, number];
@@ -190,9 +211,9 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
   // The first run, three times over the same book, each rolled back; then once for good.
   let firstRunMs = 0;
   try {
-    firstRunMs = median([0, 1, 2].map(() => rolledBack(store, () => void generateMonthlyDemand(store, input))));
-    const rows = generateMonthlyDemand(store, input);
-    console.log(`first run of ${book.timedMonth}: ${rows.length} rows for ${book.members} members`);
+    firstRunMs = median([0, 1, 2].map(() => rolledBack(store, () => void generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }))));
+    const receipt = generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }) as MonthlyDemandGenerationReceipt;
+    console.log(`first run of ${book.timedMonth}: ${receipt.generatedCount} rows for ${book.members} members`);
   } catch (error) {
     unavailable(`first run of ${book.timedMonth}`, error);
     return false;
@@ -224,19 +245,21 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
     20,
   );
 
-  const regenerationMs = median([0, 1, 2].map(() => timed(() => generateMonthlyDemand(store, input))));
-  report('full regeneration', regenerationMs, firstRunMs, 'first run', 1.5);
+  let regenerationMs = 0;
+  try {
+    regenerationMs = median([0, 1, 2].map(() => timed(() => generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }))));
+    report('full regeneration', regenerationMs, firstRunMs, 'first run', 1.5);
+  } catch (error) {
+    unavailable('full regeneration', error);
+  }
 
   try {
+    if (regenerationMs === 0) throw new Error('the full regeneration it is set against was not measured');
     const confirmedMs = median(
       [0, 1, 2].map(() => {
         const { previewHash } = previewMonthlyDemandRecalculation(store, input);
         const confirmedInput = { ...input, expectedPreviewHash: previewHash };
-        return timed(() => {
-          const preview = validateMonthlyDemandRecalculationPreview(store, confirmedInput);
-          generateMonthlyDemand(store, confirmedInput);
-          assertMonthlyDemandRecalculationResult(store, confirmedInput, preview);
-        });
+        return timed(() => generateMonthlyDemandInStore(store, confirmedInput, { resultMode: 'RECEIPT' }));
       }),
     );
     report('regeneration with a confirmed preview', confirmedMs, regenerationMs, 'without', 2.2);
@@ -247,7 +270,7 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
   try {
     const projectionMs = median(
       [0, 1, 2, 3, 4].map(() =>
-        timed(() => generateMonthlyDemand(store, { ...input, operatorId: 'demand-addition' }, { projectionOnly: true, memberIds: [book.sampleMemberId] })),
+        timed(() => generateMonthlyDemandInStore(store, { ...input, operatorId: 'demand-addition' }, { projectionOnly: true, memberIds: [book.sampleMemberId] })),
       ),
     );
     console.log(`one-member projection: ${projectionMs.toFixed(1)} ms (within 300 ms: ${projectionMs < 300 ? 'yes' : 'NO'})`);
@@ -273,6 +296,7 @@ export async function benchDemandGeneration(): Promise<void> {
         | string
         | undefined;
 
+    applyConsolidatedRowsIndex(store);
     const generated = measureGeneration(store, book, input, cycleOf);
     // Until a month can be generated, the report models are priced on the latest month of the history.
     const reportMonth = generated ? { month, year, label: book.timedMonth } : historyMonthOf(book);

@@ -40,6 +40,8 @@ export interface DemandGenerationBenchBookOptions {
   historyMonths?: number;
   /** "YYYY-MM", the first month the bench generates. */
   timedMonth?: string;
+  /** Whether the history rows carry their surety interest finalisation evidence. */
+  interestEvidence?: boolean;
 }
 
 export interface DemandGenerationBenchBook {
@@ -225,9 +227,9 @@ function insertMasters(store: LocalStore, societyId: string, options: Required<D
     `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number, transaction_type,
        transaction_date, mode, voucher_number, principal_debit_paise, balance_after_paise, correlation_id)
      SELECT ${SQL_UUID}, '${societyId}', l.value, 'SURETY_LOAN', m.value ->> '$.id', m.value ->> '$.number',
-            CASE l.key WHEN 0 THEN 'SL-A-' ELSE 'SL-B-' END || (m.value ->> '$.number'), 'DISBURSEMENT', '${LOANS_ISSUED_ON}', 'ADJUSTMENT',
+            CASE l.key WHEN 0 THEN 'SL-A-' ELSE 'SL-B-' END || (m.value ->> '$.number'), 'ISSUE', '${LOANS_ISSUED_ON}', 'ADJUSTMENT',
             'LD-' || l.key || '-' || (m.value ->> '$.number'), CASE l.key WHEN 0 THEN ${LOAN_A_PAISE} ELSE ${LOAN_B_PAISE} END,
-            CASE l.key WHEN 0 THEN ${LOAN_A_PAISE} ELSE ${LOAN_B_PAISE} END, 'bench:disbursement:' || l.value
+            CASE l.key WHEN 0 THEN ${LOAN_A_PAISE} ELSE ${LOAN_B_PAISE} END, 'bench:issue:' || l.value
        FROM json_each(?) m CROSS JOIN json_each(m.value, '$.loans') l`,
     members,
   );
@@ -302,6 +304,7 @@ export function buildDemandGenerationBenchBook(store: LocalStore, requested: Dem
     payingOffices: 20,
     historyMonths: 12,
     timedMonth: '2026-04',
+    interestEvidence: false,
     ...requested,
   };
   const db = store.db;
@@ -389,8 +392,8 @@ export function buildDemandGenerationBenchBook(store: LocalStore, requested: Dem
               tdPaise,
               rdPaise,
             }),
-            interestFinalizationJson: finalizationJson,
-            interestFinalizationHash: sha256Hex(finalizationJson),
+            interestFinalizationJson: options.interestEvidence ? finalizationJson : '{}',
+            interestFinalizationHash: options.interestEvidence ? sha256Hex(finalizationJson) : '',
           });
         }
       }
