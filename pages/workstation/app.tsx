@@ -87,7 +87,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
     case 'demandGenerate':
-      return <DemandGenerateScreen month={query.month ?? ''} />;
+      // A link for another month opens a fresh form rather than keeping the last one's entries.
+      return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:
       return null;
   }

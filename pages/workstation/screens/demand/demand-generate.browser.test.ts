@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
 
 // The generate screen as a clerk who posts transactions meets it, over a real
@@ -17,7 +18,14 @@ let book: DemandGenerationBenchBook;
 beforeAll(async () => {
   ({ page, store } = host);
   await host.startAsFirstOperator();
-  book = buildDemandGenerationBenchBook(store, { members: 3, offices: 2, payingOffices: 1, historyMonths: 1, timedMonth: '2026-04' });
+  book = buildDemandGenerationBenchBook(store, {
+    members: 3,
+    offices: 2,
+    payingOffices: 1,
+    historyMonths: 1,
+    timedMonth: '2026-04',
+    staffId: requireCurrentAccountingAuthority(store).actorId,
+  });
 }, 60_000);
 
 const monthRows = () =>
@@ -30,6 +38,12 @@ const monthRows = () =>
 
 const tableLines = (selector: string) =>
   page.$$eval(`${selector} tbody tr`, (rows) => rows.map((row) => (row as unknown as { textContent: string }).textContent));
+
+/** The sample member's line of the proposed rows, as the preview shows it. */
+async function rdDemandOfSample(): Promise<string | undefined> {
+  const number = store.db.prepare('SELECT member_number FROM members WHERE id = ?').pluck().get(book.sampleMemberId) as string;
+  return (await tableLines('#demand-preview-after')).find((line) => line.startsWith(`${number}Member ${number}`) && line.includes('SL-A-'));
+}
 
 async function fillMonth(): Promise<void> {
   await page.fill('#field-month', '2026-04');
@@ -48,7 +62,7 @@ describe('the generate demand screen', () => {
     expect(await page.$('#demand-preview')).toBeNull();
   }, 30_000);
 
-  it('previews the first run of the month and generates exactly the rows it showed', async () => {
+  it('refuses a run whose amounts moved after the preview, writing nothing, and generates what a new preview showed', async () => {
     await go('#/demand/generate?month=2026-04');
     await shows('#demand-generate');
     expect(await page.inputValue('#field-month')).toBe('2026-04');
@@ -56,42 +70,37 @@ describe('the generate demand screen', () => {
     await page.click('#demand-generate button[type="submit"]');
     await shows('#demand-preview');
     expect(await page.textContent('#demand-preview-summary')).toBe('0 rows now, 6 after the run; 0 staff edits kept.');
-    const proposed = await tableLines('#demand-preview-after');
-    expect(proposed).toHaveLength(6);
-    expect(monthRows()).toEqual([]);
+    expect(await tableLines('#demand-preview-after')).toHaveLength(6);
+    const rdBefore = await rdDemandOfSample();
 
-    await page.click('#demand-generate-confirm');
-    await shows('#demand-generated');
-    expect(await page.textContent('#demand-generated')).toBe('6 demand rows generated for April 2026.');
-    expect(monthRows()).toHaveLength(6);
-    expect(await page.$('#demand-preview')).toBeNull();
-  }, 120_000);
-
-  it('refuses the run when an amount moved after the preview, and leaves the month as it was', async () => {
-    await go('#/demand/generate?month=2026-04');
-    await fillMonth();
-    await page.click('#demand-generate button[type="submit"]');
-    await shows('#demand-preview');
-    expect(await page.textContent('#demand-preview-summary')).toBe('6 rows now, 6 after the run; 0 staff edits kept.');
-    const before = monthRows();
-
-    // A member's RD instalment is raised after the clerk looked.
+    // The sample member's RD instalment is raised after the clerk looked.
     store.db
-      .prepare('UPDATE rd_account_details SET monthly_amount_paise = 60000 WHERE deposit_account_id = (SELECT id FROM deposit_accounts WHERE member_id = ? AND product_code = ?)')
-      .run(book.sampleMemberId, 'RD');
+      .prepare(`UPDATE rd_account_details SET monthly_amount_paise = 60000
+                 WHERE deposit_account_id = (SELECT id FROM deposit_accounts WHERE member_id = ? AND product_code = 'RD')`)
+      .run(book.sampleMemberId);
     await page.click('#demand-generate-confirm');
     await shows('#demand-generate [data-testid="refusal"]');
     expect(await page.textContent('#demand-generate [data-testid="refusal"]')).toBe(
       'Demand changed after the preview. Refresh the proposed amounts before recalculating.',
     );
-    expect(monthRows()).toEqual(before);
+    expect(monthRows()).toEqual([]);
+    expect(store.db.prepare('SELECT COUNT(*) FROM demand_cycles WHERE year = 2026 AND month = 4').pluck().get()).toBe(0);
     expect(await page.$('#demand-preview')).toBeNull();
 
-    // Previewed again, the new amount is what the clerk confirms.
     await page.click('#demand-generate button[type="submit"]');
     await shows('#demand-preview');
+    expect(await rdDemandOfSample()).not.toBe(rdBefore);
     await page.click('#demand-generate-confirm');
     await shows('#demand-generated');
-    expect(monthRows().map((row) => row.total_paise)).not.toEqual(before.map((row) => row.total_paise));
+    expect(await page.textContent('#demand-generated')).toBe('6 demand rows generated for April 2026.');
+    expect(monthRows()).toHaveLength(6);
+    expect(
+      store.db
+        .prepare(`SELECT r.rd_paise FROM demand_rows r JOIN demand_cycles c ON c.id = r.cycle_id
+                   WHERE c.year = 2026 AND c.month = 4 AND r.member_id = ? AND r.rd_paise > 0`)
+        .pluck()
+        .get(book.sampleMemberId),
+    ).toBe(60_000);
+    expect(await page.$('#demand-preview')).toBeNull();
   }, 120_000);
 });
