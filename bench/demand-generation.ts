@@ -208,12 +208,14 @@ function historyMonthOf(book: DemandGenerationBenchBook): { month: number; year:
 /** The generation's figures; false when the month cannot be generated on this build. */
 function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, input: MonthlyDemandGenerationInput, cycleOf: () => string | undefined): boolean {
   const { month, year } = input;
-  // The first run, three times over the same book, each rolled back; then once for good.
+  // The first run twice over the same book, rolled back, then once for good; the median of the three.
   let firstRunMs = 0;
   try {
-    firstRunMs = median([0, 1, 2].map(() => rolledBack(store, () => void generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }))));
-    const receipt = generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }) as MonthlyDemandGenerationReceipt;
-    console.log(`first run of ${book.timedMonth}: ${receipt.generatedCount} rows for ${book.members} members`);
+    const rounds = [0, 1].map(() => rolledBack(store, () => void generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' })));
+    let receipt: MonthlyDemandGenerationReceipt | null = null;
+    rounds.push(timed(() => (receipt = generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }) as MonthlyDemandGenerationReceipt)));
+    firstRunMs = median(rounds);
+    console.log(`first run of ${book.timedMonth}: ${receipt!.generatedCount} rows for ${book.members} members`);
   } catch (error) {
     unavailable(`first run of ${book.timedMonth}`, error);
     return false;
