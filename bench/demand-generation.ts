@@ -205,9 +205,25 @@ function historyMonthOf(book: DemandGenerationBenchBook): { month: number; year:
   return { month, year, label: `${latest} (the latest month of the history)` };
 }
 
+function measureProjection(store: LocalStore, book: DemandGenerationBenchBook, input: MonthlyDemandGenerationInput, label: string): void {
+  try {
+    const projectionMs = median(
+      [0, 1, 2, 3, 4].map(() =>
+        timed(() => generateMonthlyDemandInStore(store, { ...input, operatorId: 'demand-addition' }, { projectionOnly: true, memberIds: [book.sampleMemberId] })),
+      ),
+    );
+    console.log(`${label}: ${projectionMs.toFixed(1)} ms (within 300 ms: ${projectionMs < 300 ? 'yes' : 'NO'})`);
+  } catch (error) {
+    unavailable(label, error);
+  }
+}
+
 /** The generation's figures; false when the month cannot be generated on this build. */
 function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, input: MonthlyDemandGenerationInput, cycleOf: () => string | undefined): boolean {
   const { month, year } = input;
+  // Demand additions project one member; before the month exists, and again over the generated month below.
+  measureProjection(store, book, input, `one-member projection before ${book.timedMonth} is generated`);
+
   // The first run twice over the same book, rolled back, then once for good; the median of the three.
   let firstRunMs = 0;
   try {
@@ -269,16 +285,7 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
     unavailable('regeneration with a confirmed preview', error);
   }
 
-  try {
-    const projectionMs = median(
-      [0, 1, 2, 3, 4].map(() =>
-        timed(() => generateMonthlyDemandInStore(store, { ...input, operatorId: 'demand-addition' }, { projectionOnly: true, memberIds: [book.sampleMemberId] })),
-      ),
-    );
-    console.log(`one-member projection: ${projectionMs.toFixed(1)} ms (within 300 ms: ${projectionMs < 300 ? 'yes' : 'NO'})`);
-  } catch (error) {
-    unavailable('one-member projection', error);
-  }
+  measureProjection(store, book, input, `one-member projection over the generated ${book.timedMonth}`);
 
   return true;
 }
