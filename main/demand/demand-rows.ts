@@ -428,7 +428,16 @@ export function toDemandRowRecord(row: Row, societyId: string): DemandRowRecord 
   };
 }
 
-const camel = (name: string) => name.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
+// A month's read renames the same hundred columns for every row; the names are worked out once.
+const camelNames = new Map<string, string>();
+const camel = (name: string) => {
+  let renamed = camelNames.get(name);
+  if (renamed === undefined) {
+    renamed = name.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
+    camelNames.set(name, renamed);
+  }
+  return renamed;
+};
 
 export interface DemandRowReadOptions extends DemandRowScalarFilters {
   memberIds?: readonly unknown[] | null;

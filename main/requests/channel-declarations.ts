@@ -10,6 +10,8 @@ import { SURETY_QUOTE_CHANNEL_DECLARATIONS } from './loans/surety-quote-channel-
 import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-channel-declarations.js';
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
 import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generation-channel-declarations.js';
+import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
+import { READINESS_CHANNEL_DECLARATIONS } from './demand/readiness-channel-declarations.js';
 import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
 import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-application-channel-declarations.js';
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
@@ -236,6 +238,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS,
   ...DEPOSIT_DEMAND_CHANNEL_DECLARATIONS,
   ...MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS,
+  ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,
+  ...READINESS_CHANNEL_DECLARATIONS,
   ...SURETY_ISSUE_CHANNEL_DECLARATIONS,
   ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,

@@ -21,6 +21,8 @@ import { registerReportPresentationChannels } from './report-presentation-channe
 import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 import { registerDepositDemandChannels } from './demand/deposit-demand-channels.js';
 import { registerMonthlyDemandGenerationChannels } from './demand/generation-channels.js';
+import { registerPrincipalModeChannels } from './demand/principal-mode-channels.js';
+import { registerReadinessChannels } from './demand/readiness-channels.js';
 
 // Every channel family a page can reach, in one list, so that what the host
 // serves and what the request layer's own checks send malformed input to
@@ -52,4 +54,6 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReportSnapshotChannels(registry, store);
   registerDepositDemandChannels(registry);
   registerMonthlyDemandGenerationChannels(registry);
+  registerPrincipalModeChannels(registry, store);
+  registerReadinessChannels(registry, store);
 }

@@ -24,6 +24,8 @@ import { SuretyDemandPrincipalScreen } from './screens/loans/surety-demand-princ
 import { SuretyRulesScreen } from './screens/loans/surety-rules.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { DemandGenerateScreen } from './screens/demand/demand-generate.js';
+import { DemandMonthScreen } from './screens/demand/demand-month.js';
+import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -72,6 +74,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <MemberRegisterReportScreen />;
     case 'savedReports':
       return <SavedReportsScreen />;
+    case 'demandMonth':
+      return <DemandMonthScreen month={query.month ?? ''} />;
+    case 'principalModes':
+      return <PrincipalModesScreen />;
     case 'businessDate':
       return <BusinessDateScreen />;
     case 'suretyQuote':

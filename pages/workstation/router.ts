@@ -24,13 +24,15 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'tdRegister', pattern: '/reports/td' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
+  { screen: 'demandMonth', pattern: '/demand/month' },
+  { screen: 'demandGenerate', pattern: '/demand/generate' },
+  { screen: 'principalModes', pattern: '/demand/principal-modes' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
-  { screen: 'demandGenerate', pattern: '/demand/generate' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

@@ -8,9 +8,9 @@ import {
 } from '../deposit-evidence/deposit-generation-evidence.js';
 import type { DemandRowDraft } from './row-components.js';
 
-// The month's rows go in as one statement per table over a JSON list; a
-// rebuilt row keeps its place (and what points at it) by updating the row of
-// its id. The deposit evidence is then written row by row through its owner,
+// The month's rows go in as one statement over a JSON list (two when some
+// rows are rebuilt); a rebuilt row keeps its place, and what points at it, by
+// rewriting the row of its id. The deposit evidence is then written row by row through its owner,
 // which proves each row against the month's frozen policy.
 
 /** Every generated column and the draft member it comes from. */
@@ -101,12 +101,33 @@ const ALL_COLUMNS = [
   'deposit_generation_evidence_version',
 ];
 
-const UPSERT_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
-SELECT ${COLUMNS.map(([column, source]) => `draft.value ->> '${source}' AS ${column}`).join(',\n       ')},
-       draft.value ->> '$.id' AS correlation_id,
+// Each row travels as one array of its column values in column order: a
+// member path re-read for every column would parse the row's text again each time.
+const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = COLUMNS.map(([, source]) => {
+  const path = source.slice(2).split('.');
+  return (row: Record<string, unknown>) => {
+    let value: unknown = row;
+    for (const key of path) value = (value as Record<string, unknown> | null)?.[key];
+    return value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value;
+  };
+});
+
+const SELECT_ROWS = `SELECT ${COLUMNS.map(([column], index) => `draft.value ->> '$[${index}]' AS ${column}`).join(',\n       ')},
+       draft.value ->> '$[0]' AS correlation_id,
        ${FIXED}
-  FROM json_each(@rows) AS draft
- WHERE true
+  FROM json_each(@rows) AS draft`;
+
+// A new row goes in with a plain insert, so that an id the month already
+// holds, or two rows of one run under one key, fail as the uniqueness faults
+// they are. Only the rows the run replaces are written over.
+const INSERT_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+${SELECT_ROWS}
+ WHERE (draft.value ->> '$[0]') NOT IN (SELECT value FROM json_each(@replaced))
+ ORDER BY draft.key`;
+
+const REWRITE_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+${SELECT_ROWS}
+ WHERE (draft.value ->> '$[0]') IN (SELECT value FROM json_each(@replaced))
  ORDER BY draft.key
 ON CONFLICT (id) DO UPDATE SET
   ${ALL_COLUMNS.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`).join(',\n  ')}
@@ -149,6 +170,20 @@ export function insertGeneratedDemandMonth(store: LocalStore, month: DemandMonth
     });
 }
 
+/**
+ * A month first created to anchor closed-month corrections becomes the
+ * month's demand once its demand is generated: it takes the run's dates and
+ * maker, and readiness reads it as the month's own from then on.
+ */
+export function adoptCorrectionAnchoredMonth(store: LocalStore, month: Omit<DemandMonthCreation, 'policy' | 'month' | 'year'>): void {
+  store.db
+    .prepare(
+      `UPDATE demand_cycles SET entry_kind = 'generated', demand_date = ?, closing_balance_date = ?, generated_by = ?, generated_at = ?
+        WHERE society_id = ? AND id = ? AND entry_kind = 'correction'`,
+    )
+    .run(month.demandDate, month.closingDate, month.operatorId, month.generatedAt, store.activeSocietyId, month.cycleId);
+}
+
 /** A full run that captured the policy afresh freezes it on the month, and with it no stale mark remains. */
 export function refreezeDemandMonthPolicy(store: LocalStore, cycleId: string, policy: DemandPolicySnapshot): void {
   store.db
@@ -157,6 +192,18 @@ export function refreezeDemandMonthPolicy(store: LocalStore, cycleId: string, po
         WHERE society_id = ? AND id = ?`,
     )
     .run(policy.id, policy.policyHash, store.activeSocietyId, cycleId);
+}
+
+/** Inside the run's transaction only: the replaced rows' interest evidence, which their rewrite replaces. */
+export function setAsideReplacedInterestEvidence(store: LocalStore, cycleId: string, rowIds: readonly string[]): void {
+  if (rowIds.length === 0) return;
+  if (!store.db.inTransaction) throw new UnexpectedStateError('Replaced demand rows can only be set aside inside the run that rewrites them.');
+  store.db
+    .prepare(
+      `UPDATE demand_rows SET interest_finalization_json = '{}', interest_finalization_hash = '', loan_components_json = '[]', loan_components_hash = ''
+        WHERE society_id = ? AND cycle_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .run(store.activeSocietyId, cycleId, JSON.stringify(rowIds));
 }
 
 /** Rows the run replaced and did not rebuild go, with the edits made to them. */
@@ -173,14 +220,28 @@ export function removeReplacedDemandRows(store: LocalStore, cycleId: string, row
     .run(store.activeSocietyId, cycleId, ids);
 }
 
-export function writeDemandRowDrafts(store: LocalStore, cycleId: string, drafts: readonly DemandRowDraft[], updatedAt: string): void {
+/** Writes the rows; only the rows the run replaces may be written over, every other id must be new. */
+export function writeDemandRowDrafts(
+  store: LocalStore,
+  cycleId: string,
+  drafts: readonly DemandRowDraft[],
+  updatedAt: string,
+  replacedIds: readonly string[],
+): void {
   if (drafts.length === 0) return;
-  const rows = drafts.map((draft) => ({ ...draft, demandEnabledFlag: draft.demandEnabled ? 1 : 0 }));
-  const { changes } = store.db.prepare(UPSERT_SQL).run({ rows: JSON.stringify(rows), societyId: store.activeSocietyId, cycleId, updatedAt });
-  if (changes !== drafts.length) {
-    // An id of another month's row would have been left alone by the upsert's guard.
-    throw new UnexpectedStateError(`Demand rows were not all written (${changes} of ${drafts.length}).`);
+  const rows = drafts.map((draft) => rowValues(draft));
+  const params = { rows: JSON.stringify(rows), societyId: store.activeSocietyId, cycleId, updatedAt, replaced: JSON.stringify(replacedIds) };
+  const inserted = store.db.prepare(INSERT_SQL).run(params).changes;
+  const rewritten = replacedIds.length === 0 ? 0 : store.db.prepare(REWRITE_SQL).run(params).changes;
+  if (inserted + rewritten !== drafts.length) {
+    // A replaced row of another month would have been left alone by the rewrite's guard.
+    throw new UnexpectedStateError(`Demand rows were not all written (${inserted + rewritten} of ${drafts.length}).`);
   }
+}
+
+function rowValues(draft: DemandRowDraft): unknown[] {
+  const source = { ...draft, demandEnabledFlag: draft.demandEnabled ? 1 : 0 } as unknown as Record<string, unknown>;
+  return COLUMN_READERS.map((read) => read(source));
 }
 
 export function persistDraftDepositEvidence(store: LocalStore, drafts: readonly DemandRowDraft[], cache: DemandDepositPolicyProofCache): void {

@@ -21,15 +21,18 @@ import { assertDemandRegenerationHasNoCorrectionHistory } from './correction-his
 import { demandCycleId, demandMonthText, lastDayOfMonth } from './demand-month-identity.js';
 import { readDemandCandidates } from './generation-candidates.js';
 import {
+  adoptCorrectionAnchoredMonth,
   insertGeneratedDemandMonth,
   persistDraftDepositEvidence,
   refreezeDemandMonthPolicy,
   removeReplacedDemandRows,
+  setAsideReplacedInterestEvidence,
   writeDemandRowDrafts,
 } from './generation-writes.js';
 import { applyAuditedDemandRowEdits, readAuditedDemandRowEdits } from './preserved-edits.js';
 import { readDemandMonthRows, type DemandMonthRowState } from './regeneration-state.js';
 import { readSavedInterestAuthorities } from './saved-interest-authority.js';
+import type { SuretyDemandInterestFinalization } from '../../loans/demand-interest/finalization-evidence.js';
 import {
   buildDemandRowDrafts,
   readDemandLoanPositions,
@@ -240,7 +243,6 @@ export function generateMonthlyDemandResult(
   input: MonthlyDemandGenerationInput,
   options: MonthlyDemandGenerationOptions = {},
 ): MonthlyDemandGenerationResult {
-  // 1. The month and its dates.
   const { month, year } = requireMonthAndYear(input);
   const demandMonth = demandMonthText(year, month);
   const closingDate = trimmedOrNull(input.closingBalanceDate) ?? lastDayOfMonth(year, month);
@@ -250,10 +252,10 @@ export function generateMonthlyDemandResult(
   const projection = options.projectionOnly === true;
   const missing = input.onlyMissingMembers === true;
 
-  // 2. A month that readiness does not offer for preparing is not prepared.
+  // A month that readiness does not offer for preparing is not prepared.
   if (!projection && !missing) assertDemandMonthCanPrepare(store, { month, year });
 
-  // 3-5. The month's policy: frozen wherever the month's rows must agree with what was already asked.
+  // The month's policy: frozen wherever the month's rows must agree with what was already asked.
   const stableId = demandCycleId(store.activeSocietyId, month, year);
   const cycle = nativeCycleOf(store, month, year, stableId);
   const collected = monthHasCollections(store, month, year);
@@ -273,15 +275,14 @@ export function generateMonthlyDemandResult(
     throw new BusinessRuleError(`The frozen Demand policy belongs to ${policy.policy.demandMonth}, not ${demandMonth}. Regenerate the complete unissued month.`);
   }
 
-  // 6-7. The scope and the month's id.
   const scope = runScope(input, options, missing);
   const cycleId = cycle?.id ?? stableId;
   const normalizedInput = normalizedGenerationInput(input, closingDate, scope);
 
-  // 8. A projection over a saved month replays that month's accepted interest.
+  // A projection over a saved month replays that month's accepted interest.
   const savedInterest = projection && cycle !== null ? readSavedInterestAuthorities(store, { cycleId, month, year, policy, memberIds: scope.candidateMemberIds }) : null;
 
-  // 9-10. What the month already holds, and what of it the run may replace.
+  // What the month already holds, and what of it the run may replace.
   let monthRows: DemandMonthRowState | null = null;
   if (cycle !== null && !projection) {
     // A run for missing members adds rows to the month, so the month must
@@ -291,7 +292,7 @@ export function generateMonthlyDemandResult(
   }
   if (missing && selectedMembersHaveRows(store, month, year, scope.memberIds)) throw new BusinessRuleError(MEMBERS_ALREADY_GENERATED_MESSAGE);
 
-  // 11. The candidates; a candidate whose identity a row that stays holds makes no second row.
+  // The candidates; a candidate whose identity a row that stays holds makes no second row.
   const held = monthRows?.heldIdentities ?? new Set<string>();
   const protectedLoans = monthRows?.protectedTargets.loanAccountIds ?? new Set<string>();
   const unpriced = readDemandCandidates(store, {
@@ -312,7 +313,7 @@ export function generateMonthlyDemandResult(
     };
   }
 
-  // 12. The month's policy decides every candidate's schedule terms.
+  // The month's policy decides every candidate's schedule terms.
   const frozen = policy.policy;
   const candidates: DemandRowCandidate[] = unpriced.map(({ defaultTdAmountPaise: _td, defaultRdAmountPaise: _rd, ...candidate }) => ({
     ...candidate,
@@ -323,79 +324,23 @@ export function generateMonthlyDemandResult(
       : null,
   }));
 
-  // 13. The month-wide reads, once each, then one row per candidate.
+  // The month-wide reads, once each, then one row per candidate.
   const rowMonth: DemandRowMonth = { societyId: store.activeSocietyId, cycleId, month, year, demandDate: input.demandDate, closingDate, policySnapshot: policy };
-  const rawPositions = new Map<string, DepositDueRawPosition>();
-  const memberInputs = new Map<string, { memberId: string; defaultTdAmountPaise: number; defaultRdAmountPaise: number }>();
-  for (const candidate of unpriced) {
-    if (!memberInputs.has(candidate.memberId)) {
-      memberInputs.set(candidate.memberId, {
-        memberId: candidate.memberId,
-        defaultTdAmountPaise: candidate.defaultTdAmountPaise,
-        defaultRdAmountPaise: candidate.defaultRdAmountPaise,
-      });
-    }
-  }
-  const depositStates = resolveDemandDepositStatesByMember(
-    store.db,
-    store.activeSocietyId,
-    [...memberInputs.values()],
-    closingDate,
-    tdDemandFinePolicyFromFrozen(frozen),
-    { rawPositions, excludedDemandCycleId: cycleId },
-  );
-  const memberIds = [...memberInputs.keys()];
-  const sundryStatesByMember = readDemandSundryStatesByMember(store, memberIds, closingDate);
-  const loanPositions = readDemandLoanPositions(store, rowMonth, candidates);
-  if (savedInterest !== null) {
-    for (const [loanAccountId, evidence] of savedInterest) {
-      const position = loanPositions.get(loanAccountId);
-      if (position !== undefined) loanPositions.set(loanAccountId, { ...position, savedInterestAuthority: evidence });
-    }
-  }
-  const drafts = buildDemandRowDrafts(store, rowMonth, {
-    depositStates,
-    rawPositions,
-    sundryStatesByMember,
-    loanPositions,
-    protectedTargets: monthRows?.protectedTargets ?? null,
-  }, candidates);
-
-  // A rebuilt row keeps its id and carries the audited edits of the row it replaces.
-  const replacedIds = new Set<string>();
-  for (const draft of drafts) {
-    const replaced = monthRows?.replaceableByIdentity.get(identityOf(draft));
-    if (replaced === undefined || replacedIds.has(replaced.id)) continue;
-    replacedIds.add(replaced.id);
-    draft.correctionVersion = replaced.correctionVersion + 1;
-    if (draft.id !== replaced.id) rekeyDraft(draft, replaced.id, store.activeSocietyId, rawPositions);
-  }
-  let preservedEditCount = 0;
-  const edits = readAuditedDemandRowEdits(store, [...replacedIds]);
-  for (const draft of drafts) {
-    const rowEdits = edits.get(draft.id);
-    if (rowEdits === undefined || !replacedIds.has(draft.id)) continue;
-    preservedEditCount += applyAuditedDemandRowEdits(draft, rowEdits);
-    rebindDraftEvidence(draft, store.activeSocietyId, rawPositions);
-  }
-  for (const draft of drafts) {
-    if (draft.totalPaise !== demandTotal(draft as unknown as Record<string, unknown>)) {
-      throw new BusinessRuleError(`Demand row ${draft.id} total does not equal its components.`);
-    }
-  }
-  const rows = drafts.map(toGeneratedRow);
+  const build = () => buildMonthRows(store, rowMonth, unpriced, candidates, monthRows, savedInterest);
   if (projection) {
-    return { cycleId, rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, rows), preservedEditCount, auditEventId: null };
+    const built = build();
+    return { cycleId, rows: built.rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, built.rows), preservedEditCount: built.preservedEditCount, auditEventId: null };
   }
 
-  // 14-16. The month, its rows and their evidence, the audit event and the month's status, together.
+  // The month, its rows and their evidence, the audit event and the month's status, together.
   return store.runInTransaction(() => {
     const generatedAt = store.nowInstant();
     persistDemandCalculationPolicy(store, policy);
     if (cycle === null) {
       insertGeneratedDemandMonth(store, { cycleId, month, year, demandDate: input.demandDate, closingDate, operatorId, generatedAt, policy });
-    } else if (!useFrozen) {
-      refreezeDemandMonthPolicy(store, cycleId, policy);
+    } else {
+      if (!useFrozen) refreezeDemandMonthPolicy(store, cycleId, policy);
+      adoptCorrectionAnchoredMonth(store, { cycleId, demandDate: input.demandDate, closingDate, operatorId, generatedAt });
     }
     const replaceable = monthRows?.replaceableIds ?? [];
     assertDemandRegenerationHasNoCorrectionHistory(store, {
@@ -407,8 +352,13 @@ export function generateMonthlyDemandResult(
       departmentId: scope.departmentId,
       rowIds: replaceable,
     });
-    removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !replacedIds.has(id)));
-    writeDemandRowDrafts(store, cycleId, drafts, generatedAt);
+    // The rows being replaced are not the month's demand any more: the loans'
+    // interest is worked as if they had never been asked, which is what the
+    // first run of the month saw. Their rows are rewritten below.
+    setAsideReplacedInterestEvidence(store, cycleId, replaceable);
+    const { drafts, rows, preservedEditCount, rebuiltIds } = build();
+    removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !rebuiltIds.has(id)));
+    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds]);
     const proofs: DemandDepositPolicyProofCache = new Map();
     persistDraftDepositEvidence(store, drafts, proofs);
     const auditEventId = store.createId();
@@ -431,6 +381,78 @@ export function generateMonthlyDemandResult(
     recordDemandCycleStatusFromRows(store, cycleId, operatorId, 'Demand generated');
     return { cycleId, rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, rows), preservedEditCount, auditEventId };
   });
+}
+
+interface BuiltMonthRows {
+  drafts: DemandRowDraft[];
+  rows: GeneratedDemandRow[];
+  preservedEditCount: number;
+  rebuiltIds: Set<string>;
+}
+
+type UnpricedCandidate = ReturnType<typeof readDemandCandidates>[number];
+
+function buildMonthRows(
+  store: LocalStore,
+  rowMonth: DemandRowMonth,
+  unpriced: readonly UnpricedCandidate[],
+  candidates: readonly DemandRowCandidate[],
+  monthRows: DemandMonthRowState | null,
+  savedInterest: Map<string, SuretyDemandInterestFinalization> | null,
+): BuiltMonthRows {
+  const frozen = rowMonth.policySnapshot.policy;
+  const rawPositions = new Map<string, DepositDueRawPosition>();
+  const memberInputs = new Map<string, { memberId: string; defaultTdAmountPaise: number; defaultRdAmountPaise: number }>();
+  for (const candidate of unpriced) {
+    if (!memberInputs.has(candidate.memberId)) {
+      memberInputs.set(candidate.memberId, {
+        memberId: candidate.memberId,
+        defaultTdAmountPaise: candidate.defaultTdAmountPaise,
+        defaultRdAmountPaise: candidate.defaultRdAmountPaise,
+      });
+    }
+  }
+  const depositStates = resolveDemandDepositStatesByMember(
+    store.db,
+    store.activeSocietyId,
+    [...memberInputs.values()],
+    rowMonth.closingDate,
+    tdDemandFinePolicyFromFrozen(frozen),
+    { rawPositions, excludedDemandCycleId: rowMonth.cycleId },
+  );
+  const sundryStatesByMember = readDemandSundryStatesByMember(store, [...memberInputs.keys()], rowMonth.closingDate);
+  const loanPositions = readDemandLoanPositions(store, rowMonth, candidates, { savedInterestAuthorities: savedInterest });
+  const drafts = buildDemandRowDrafts(store, rowMonth, {
+    depositStates,
+    rawPositions,
+    sundryStatesByMember,
+    loanPositions,
+    protectedTargets: monthRows?.protectedTargets ?? null,
+  }, candidates);
+
+  // A rebuilt row keeps its id and carries the audited edits of the row it replaces.
+  const rebuiltIds = new Set<string>();
+  for (const draft of drafts) {
+    const replaced = monthRows?.replaceableByIdentity.get(identityOf(draft));
+    if (replaced === undefined || rebuiltIds.has(replaced.id)) continue;
+    rebuiltIds.add(replaced.id);
+    draft.correctionVersion = replaced.correctionVersion + 1;
+    if (draft.id !== replaced.id) rekeyDraft(draft, replaced.id, store.activeSocietyId, rawPositions);
+  }
+  let preservedEditCount = 0;
+  const edits = readAuditedDemandRowEdits(store, [...rebuiltIds]);
+  for (const draft of drafts) {
+    const rowEdits = edits.get(draft.id);
+    if (rowEdits === undefined || !rebuiltIds.has(draft.id)) continue;
+    preservedEditCount += applyAuditedDemandRowEdits(draft, rowEdits);
+    rebindDraftEvidence(draft, store.activeSocietyId, rawPositions);
+  }
+  for (const draft of drafts) {
+    if (draft.totalPaise !== demandTotal(draft as unknown as Record<string, unknown>)) {
+      throw new BusinessRuleError(`Demand row ${draft.id} total does not equal its components.`);
+    }
+  }
+  return { drafts, rows: drafts.map(toGeneratedRow), preservedEditCount, rebuiltIds };
 }
 
 export function generateMonthlyDemand(store: LocalStore, input: MonthlyDemandGenerationInput, options: MonthlyDemandGenerationOptions = {}): GeneratedDemandRow[] {

@@ -101,6 +101,7 @@ export function applyAuditedDemandRowEdits(draft: DemandRowDraft, edits: readonl
     }
     if (changed(edit, 'sundryBreakdown') && Array.isArray(edit.after.sundryBreakdown)) {
       draft.sundryBreakdown = edit.after.sundryBreakdown as DemandRowDraft['sundryBreakdown'];
+      draft.evidence.sundryBreakdownJson = JSON.stringify(draft.sundryBreakdown);
       if (changed(edit, 'sundryAccountId')) draft.sundryAccountId = (edit.after.sundryAccountId as string | null) ?? null;
     }
     carried += 1;
@@ -125,5 +126,4 @@ function settleEditedRow(draft: DemandRowDraft): void {
   draft.totalPaise = demandTotal(draft as unknown as Record<string, unknown>);
   draft.optionalPrincipalTargetPaise = Math.max(draft.principalPaise - draft.contractualPrincipalPaise, 0);
   draft.contractualTotalPaise = Math.max(draft.totalPaise - draft.optionalPrincipalTargetPaise, 0);
-  draft.evidence.sundryBreakdownJson = JSON.stringify(draft.sundryBreakdown);
 }

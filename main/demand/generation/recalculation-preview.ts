@@ -40,35 +40,54 @@ function canonical(value: unknown): Json | undefined {
 
 const canonicalText = (value: unknown) => JSON.stringify(canonical(value) ?? null);
 
+/** The same text as `canonicalText`, written straight out: a month of rows is too many to copy first. */
+function canonicalStringify(value: unknown): string | undefined {
+  if (value === undefined || typeof value === 'function') return undefined;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalStringify(item) ?? 'null').join(',')}]`;
+  const parts: string[] = [];
+  for (const key of Object.keys(value).sort()) {
+    const item = canonicalStringify((value as Record<string, unknown>)[key]);
+    if (item !== undefined) parts.push(`${JSON.stringify(key)}:${item}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+function financialRecord(row: DemandRowRecord, before: boolean): Record<string, unknown> {
+  const amounts: Record<string, number> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (key.endsWith('Paise') && typeof value === 'number') amounts[key] = value;
+  }
+  return {
+    ...(before ? { id: row.id, correctionVersion: row.correctionVersion ?? 0 } : {}),
+    memberId: row.memberId,
+    demandDate: row.demandDate,
+    loanAccountId: row.loanAccountId,
+    loanNumber: row.loanNumber,
+    tdDepositAccountId: row.tdDepositAccountId,
+    rdDepositAccountId: row.rdDepositAccountId,
+    sundryAccountId: row.sundryAccountId,
+    demandEnabled: row.demandEnabled === true,
+    amounts,
+    recommendedComponents: row.recommendedComponents,
+    loanComponents: row.loanComponents,
+    rdComponents: row.rdComponents,
+    sundryBreakdown: row.sundryBreakdown,
+    principalPolicy: row.principalPolicy,
+    interestFinalization: row.interestFinalization,
+  };
+}
+
+/** The canonical text of each row's financial form, in ascending order of the texts, so that read order never matters. */
+function financialRowTexts(rows: readonly DemandRowRecord[], before: boolean): string[] {
+  const texts = rows.map((row) => canonicalStringify(financialRecord(row, before))!);
+  texts.sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+  return texts;
+}
+
 /** The financial form of each row, sorted by its own text so that read order never matters. */
 export function financialRows(rows: readonly DemandRowRecord[], before: boolean): Json[] {
-  const reduced = rows.map((row) => {
-    const amounts: Record<string, number> = {};
-    for (const [key, value] of Object.entries(row)) {
-      if (key.endsWith('Paise') && typeof value === 'number') amounts[key] = value;
-    }
-    return canonical({
-      ...(before ? { id: row.id, correctionVersion: row.correctionVersion ?? 0 } : {}),
-      memberId: row.memberId,
-      demandDate: row.demandDate,
-      loanAccountId: row.loanAccountId,
-      loanNumber: row.loanNumber,
-      tdDepositAccountId: row.tdDepositAccountId,
-      rdDepositAccountId: row.rdDepositAccountId,
-      sundryAccountId: row.sundryAccountId,
-      demandEnabled: row.demandEnabled === true,
-      amounts,
-      recommendedComponents: row.recommendedComponents,
-      loanComponents: row.loanComponents,
-      rdComponents: row.rdComponents,
-      sundryBreakdown: row.sundryBreakdown,
-      principalPolicy: row.principalPolicy,
-      interestFinalization: row.interestFinalization,
-    }) as Json;
-  });
-  const keyed = reduced.map((record) => ({ record, text: JSON.stringify(record) }));
-  keyed.sort((left, right) => (left.text < right.text ? -1 : left.text > right.text ? 1 : 0));
-  return keyed.map((item) => item.record);
+  return financialRowTexts(rows, before).map((text) => JSON.parse(text) as Json);
 }
 
 /** The scope as the hash binds it: whoever runs it, and whether a preview was confirmed, does not matter. */
@@ -121,16 +140,33 @@ export function previewHash(
   afterRows: readonly DemandRowRecord[],
   evidence: { policyHash: string; preservedEditCount: number },
 ): string {
-  const record = {
-    societyId: store.activeSocietyId,
-    scope: previewScope(input),
-    before: financialRows(beforeRows, true),
-    after: financialRows(afterRows, false),
-    policyHash: evidence.policyHash,
-    preservedEditCount: evidence.preservedEditCount,
-  };
-  return createHash('sha256').update(canonicalText(record), 'utf8').digest('hex');
+  return hashOfTexts(store, input, financialRowTexts(beforeRows, true), financialRowTexts(afterRows, false), evidence);
 }
+
+// The canonical text of the preview record, written out member by member in
+// ascending order of the names: the lists are already canonical texts, and
+// taking them apart and back together again would cost as much as the run.
+function hashOfTexts(
+  store: LocalStore,
+  input: MonthlyDemandRecalculationInput,
+  before: readonly string[],
+  after: readonly string[],
+  evidence: { policyHash: string; preservedEditCount: number },
+): string {
+  const hash = createHash('sha256');
+  hash.update('{"after":[');
+  after.forEach((text, index) => hash.update(index === 0 ? text : `,${text}`));
+  hash.update('],"before":[');
+  before.forEach((text, index) => hash.update(index === 0 ? text : `,${text}`));
+  hash.update(
+    `],"policyHash":${JSON.stringify(evidence.policyHash)},"preservedEditCount":${JSON.stringify(evidence.preservedEditCount)},` +
+      `"scope":${canonicalText(previewScope(input))},"societyId":${JSON.stringify(store.activeSocietyId)}}`,
+  );
+  return hash.digest('hex');
+}
+
+/** The before texts a preview was hashed over, kept for the check after the run in the same writer. */
+const previewedBefore = new WeakMap<MonthlyDemandRecalculationPreview, readonly string[]>();
 
 /** The month's rows inside the run's scope, as they stand; the same rule for the preview and its re-check. */
 export function scopedRows(store: LocalStore, input: MonthlyDemandRecalculationInput): DemandRowRecord[] {
@@ -160,12 +196,15 @@ export function previewMonthlyDemandRecalculation(store: LocalStore, input: Mont
       const beforeRows = scopedRows(store, input);
       const run = generateMonthlyDemandResult(store, withoutPreview(input));
       const evidence = resultEvidence(store, input, run.auditEventId);
-      preview = {
+      const before = financialRowTexts(beforeRows, true);
+      const computed: MonthlyDemandRecalculationPreview = {
         beforeRows,
         afterRows: run.rows,
         preservedEditCount: evidence.preservedEditCount,
-        previewHash: previewHash(store, input, beforeRows, run.rows, evidence),
+        previewHash: hashOfTexts(store, input, before, financialRowTexts(run.rows, false), evidence),
       };
+      previewedBefore.set(computed, before);
+      preview = computed;
       throw new PreviewRollback();
     });
   } catch (error) {
@@ -198,6 +237,7 @@ export function assertMonthlyDemandRecalculationResult(
 ): void {
   if (preview === null || preview === undefined || result === undefined) return;
   const evidence = resultEvidence(store, input, result.auditEventId);
-  const committed = previewHash(store, input, preview.beforeRows, result.rows, evidence);
+  const before = previewedBefore.get(preview) ?? financialRowTexts(preview.beforeRows, true);
+  const committed = hashOfTexts(store, input, before, financialRowTexts(result.rows, false), evidence);
   if (committed !== preview.previewHash) throw new BusinessRuleError(DEMAND_CHANGED_AFTER_PREVIEW_MESSAGE);
 }

@@ -327,3 +327,19 @@ describe('a member whose old loan was consolidated into a replacement', () => {
     expect([row.tdPaise, row.totalPaise]).toEqual([100_000, drafts[0]!.totalPaise]);
   });
 });
+
+describe('a member with an account brought over from the earlier books', () => {
+  it('is refused, by name and account, until its opening arrears and fine are recorded', () => {
+    const memberId = addMember(store, '12');
+    const td = addDepositAccount(store, { memberId, product: 'TD', number: 'TD-12' });
+    store.db.prepare('UPDATE deposit_accounts SET is_pre_cutover_record = 1 WHERE id = ?').run(td);
+    const april = openMonth(2026, 4);
+    const candidate = { ...candidateOf(memberId, null, april), memberNumber: '12', memberName: 'Member 12' };
+    expect(() => generate(april, [candidate])).toThrow(
+      'Member 12 (12) · TD-12: Opening TD arrears and fine are not recorded. Record the confirmed opening arrears and fine (including zero when confirmed).',
+    );
+    addDueSnapshot(store, { accountId: td, memberId, product: 'TD', date: '2026-03-31', duePaise: 0, finePaise: 0, entryKind: 'opening' });
+    const [draft] = generate(april, [candidate]);
+    expect(getDemandRowById(store, draft!.id)!.tdPaise).toBe(100_000);
+  });
+});

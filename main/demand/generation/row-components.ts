@@ -1,12 +1,13 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import type { SuretyDemandInterestMethod } from '../../loans/demand-interest/finalization-evidence.js';
 import type { SundryOpenItemState } from '../../parties/sundry-open-items.js';
 import { consolidateDemandRows } from '../../loans/demand-components/demand-components.js';
 import type { MemberDepositDemandState } from '../deposit-states/types.js';
 import { demandDepositGenerationDetails, type DepositRawPosition } from '../deposit-evidence/deposit-generation-evidence.js';
-import { demandTotal, type DemandRowRecord } from '../demand-rows.js';
+import { demandTotal, missingImportedDepositDueAuthority, type DemandRowRecord } from '../demand-rows.js';
 import {
   demandLoanOwnershipHash,
   demandRdOwnershipHash,
@@ -30,7 +31,7 @@ import { demandSundryLines, readDemandSundryStatesByMember } from './components/
 // asked once per member, on the member's first row: a member with two loans
 // must not have the same deposit instalment deducted twice from one salary.
 
-export type { DemandLoanPosition, DemandLoanMonthInterest } from './components/loan-positions.js';
+export type { DemandConsolidationRecovery, DemandLoanPosition, DemandLoanMonthInterest } from './components/loan-positions.js';
 export type { PriorDemandState } from './components/prior-demand-state.js';
 export type { OpeningDueSnapshot } from './components/opening-snapshots.js';
 export type { DemandRdPlanSplit } from './components/rd-plans.js';
@@ -221,11 +222,32 @@ const NO_MEMBER_AMOUNTS: MemberAmounts = Object.freeze({
 const byAccount = (left: DemandRdPlan, right: DemandRdPlan) =>
   left.accountNumber < right.accountNumber ? -1 : left.accountNumber > right.accountNumber ? 1 : left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0;
 
-function memberAmounts(memberId: string, month: DemandRowMonth, inputs: DemandRowComponentInputs): MemberAmounts {
+// An imported account whose opening arrears and fine were never recorded
+// would be asked only this month's instalment, and the arrears would be lost
+// to every later month; the run stops and names it instead.
+function assertImportedDepositOpenings(candidate: DemandRowCandidate, state: MemberDepositDemandState, td: boolean, rd: boolean): void {
+  const who = { memberName: candidate.memberName, memberNumber: candidate.memberNumber || candidate.memberReferenceNumber };
+  if (td && state.tdDepositAccountId !== null) {
+    const account = state.activeTdAccounts.filter((open) => open.depositAccountId === state.tdDepositAccountId);
+    const missing = missingImportedDepositDueAuthority('TD', who, account, state.tdState?.snapshotSourceFile);
+    if (missing !== null) throw new BusinessRuleError(missing);
+  }
+  if (rd) {
+    for (const split of state.rdAccountSplits) {
+      const account = state.activeRdAccounts.filter((open) => open.depositAccountId === split.depositAccountId);
+      const missing = missingImportedDepositDueAuthority('RD', who, account, split.dueState?.snapshotSourceFile);
+      if (missing !== null) throw new BusinessRuleError(missing);
+    }
+  }
+}
+
+function memberAmounts(candidate: DemandRowCandidate, month: DemandRowMonth, inputs: DemandRowComponentInputs): MemberAmounts {
+  const memberId = candidate.memberId;
   const state = inputs.depositStates.get(memberId) ?? null;
   const guard = inputs.protectedTargets ?? null;
   const tdProtected = guard?.tdMemberIds.has(memberId) === true;
   const rdProtected = guard?.rdMemberIds.has(memberId) === true;
+  if (state !== null) assertImportedDepositOpenings(candidate, state, !tdProtected, !rdProtected);
   const td = !tdProtected && state !== null ? state.tdState : null;
   const tdPaise = td ? td.completeDemandPaise : 0;
   const tdArrearPaise = td ? Math.min(td.carriedArrearPaise, tdPaise) : 0;
@@ -276,7 +298,7 @@ function buildRow(candidate: DemandRowCandidate, index: number, first: boolean, 
       calculationMethod: calculationMethodOf(candidate, policy),
     });
   }
-  const member = first ? memberAmounts(candidate.memberId, month, inputs) : NO_MEMBER_AMOUNTS;
+  const member = first ? memberAmounts(candidate, month, inputs) : NO_MEMBER_AMOUNTS;
   const rdProtected = inputs.protectedTargets?.rdMemberIds.has(candidate.memberId) === true;
   const state = inputs.depositStates.get(candidate.memberId) ?? null;
   const amounts = loan ?? ZERO_LOAN;
@@ -420,6 +442,37 @@ function evidenceOf(row: BuiltRow, month: DemandRowMonth, inputs: DemandRowCompo
   };
 }
 
+// The chain of a consolidation is walked one loan at a time; only members of
+// whom some loan of this run takes part in a consolidation need the walk, and
+// the society's consolidations are few, so they are read once to find them.
+function consolidateLinkedMembers(store: LocalStore, rows: BuiltRow[], asOfDate: string): BuiltRow[] {
+  if (!sqlTableExists(store.db, 'surety_loan_consolidations')) return rows;
+  const linked = new Set<string>();
+  const links = store.db
+    .prepare('SELECT predecessor_loan_account_id AS predecessor, successor_loan_account_id AS successor FROM surety_loan_consolidations WHERE society_id = ?')
+    .all(store.activeSocietyId) as { predecessor: string; successor: string }[];
+  for (const link of links) {
+    linked.add(link.predecessor);
+    linked.add(link.successor);
+  }
+  const members = new Set(rows.filter((row) => row.loanAccountId !== null && linked.has(row.loanAccountId)).map((row) => row.memberId));
+  if (members.size === 0) return rows;
+  const byMember = new Map<string | null, BuiltRow[]>();
+  for (const row of rows) {
+    if (!members.has(row.memberId)) continue;
+    const list = byMember.get(row.memberId);
+    if (list) list.push(row);
+    else byMember.set(row.memberId, [row]);
+  }
+  // A member's merged rows take the place of the member's first row.
+  const result: BuiltRow[] = [];
+  for (const row of rows) {
+    if (!members.has(row.memberId)) result.push(row);
+    else if (byMember.get(row.memberId)?.[0] === row) result.push(...consolidateDemandRows(store, byMember.get(row.memberId)!, asOfDate));
+  }
+  return result;
+}
+
 /** One row per candidate, in the candidates' order, with consolidated loans merged into the replacement loan's row. */
 export function buildDemandRowDrafts(
   store: LocalStore,
@@ -433,7 +486,7 @@ export function buildDemandRowDrafts(
     seenMembers.add(candidate.memberId);
     return buildRow(candidate, index, first, month, inputs);
   });
-  const merged = rows.some((row) => row.loanAccountId !== null) ? consolidateDemandRows(store, rows, month.closingDate) : rows;
+  const merged = consolidateLinkedMembers(store, rows, month.closingDate);
   return merged.map((row) => {
     // A merged row's amounts are the sums of its loans' rows; its total is the sum of its amounts again.
     const finished = row.loanComponents.length > 0 ? finishTotals(row, false) : row;

@@ -4,12 +4,14 @@ import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-poli
 import type { SuretyDemandInterestFinalization } from '../../loans/demand-interest/finalization-evidence.js';
 import { isDatedNormalCarryRevision } from '../../loans/surety-quote/receipt-interest-reconciliation.js';
 import { parseInterestFinalization } from '../demand-row-evidence.js';
-import { dayBeforeMonth, demandMonthText, demandRowCalculationAuthoritySql } from './demand-month-identity.js';
+import { dayBeforeMonth, demandMonthText } from './demand-month-identity.js';
+import { demandRowCalculationAuthoritySql } from './row-components.js';
 
 // A projection over a saved month must reproduce the interest that month
 // already asked, not a fresh calculation: each saved loan line's accepted
 // finalisation is the loan's interest authority. A line without evidence is
-// accepted only as imported history, which has none to give.
+// accepted only as imported history, which has none to give; a native line
+// without it is read too, so that it is refused rather than passed over.
 
 export interface SavedInterestAuthorityQuery {
   cycleId: string;
@@ -35,7 +37,8 @@ export function readSavedInterestAuthorities(store: LocalStore, query: SavedInte
          JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
         WHERE line.society_id = @societyId AND line.cycle_id = @cycleId AND line.loan_account_id IS NOT NULL
           AND (@members IS NULL OR line.member_id IN (SELECT value FROM json_each(@members)))
-          AND ${demandRowCalculationAuthoritySql('line', 'cycle')}
+          AND COALESCE(line.entry_kind, 'manual') <> 'correction'
+          AND (${demandRowCalculationAuthoritySql('line', 'cycle')} OR COALESCE(line.interest_finalization_hash, '') = '')
         ORDER BY line.id, line.loan_account_id`,
     )
     .all({

@@ -40,5 +40,7 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'demand:generateTdDemand': "writes the month's TD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
   'demand:generateRdDemand': "writes the month's RD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
   'demand:generateMonthlyDemand': "writes the month's demand rows and their evidence; demand rows post nothing to the ledger and no balance moves",
+  'demand:saveSuretyDemandPrincipalModeVersion':
+    "records the society's surety principal setting from a demand month on and marks generated months as holding a stale policy; no entry is made and no balance moves",
   'loan:saveSuretyLoanDemandPrincipal': "records the monthly principal a loan's demand asks for from a month on and marks generated months for regeneration; no entry is made and no balance moves",
 });

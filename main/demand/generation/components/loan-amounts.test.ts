@@ -107,4 +107,23 @@ describe('the loan components of a month', () => {
     expect(projected.interestFinalization).toBe(saved);
     expect(projected.interestPaise).toBe(110_000);
   });
+
+  it.each([
+    { name: 'due from its recovery month: the position\'s remaining interest, no current or penal interest', recoveryMonth: '2026-05', prior: false, expected: [0, 15_000, 2_000, 3_000, 0, 4_000] },
+    { name: 'before its recovery month, never demanded: nothing', recoveryMonth: '2026-06', prior: false, expected: [0, 0, 0, 0, 0, 0] },
+    { name: 'before its recovery month after a prior demand: no more than carried', recoveryMonth: '2026-06', prior: true, expected: [0, 12_000, 0, 3_000, 0, 1_000] },
+  ])('a consolidation recovery $name', ({ recoveryMonth, prior: withPrior, expected }) => {
+    const recovery = {
+      recoveryMonth, normalInterestArrearsDuePaise: 10_000, currentNormalInterestDuePaise: 5_000, unclassifiedNormalInterestDuePaise: 2_000,
+      overdueInterestDuePaise: 3_000, penalInterestDuePaise: 4_000,
+    };
+    const at = position({
+      consolidationRecovery: recovery,
+      interest: { ...position({}).interest, exactForCyclePaise: { normalInterest: exactPaiseRational(0), overdueInterest: exactPaiseRational(0), penalInterest: exactPaiseRational(0) } },
+      prior: withPrior ? prior({ normalInterestArrearsPaise: 12_000, overdueInterestPaise: 9_000, arrearPenalInterestPaise: 1_000 }) : null,
+    });
+    const amounts = demandLoanAmounts(at, POLICY);
+    expect(['interestPaise', 'normalInterestArrearsPaise', 'unclassifiedNormalInterestPaise', 'overdueInterestPaise', 'penalInterestPaise', 'arrearPenalInterestPaise']
+      .map((key) => amounts[key as keyof typeof amounts])).toEqual(expected);
+  });
 });

@@ -4,7 +4,7 @@ import {
   type SuretyDemandInterestMethod,
 } from '../../../loans/demand-interest/finalization-evidence.js';
 import type { SuretyPrincipalPolicyEvidence } from '../../../loans/surety-quote/receipt-decision.js';
-import type { DemandLoanPosition } from './loan-positions.js';
+import type { DemandConsolidationRecovery, DemandLoanPosition } from './loan-positions.js';
 import type { PriorDemandState } from './prior-demand-state.js';
 import type { OpeningDueSnapshot } from './opening-snapshots.js';
 
@@ -114,6 +114,24 @@ function carriedFromSchedule(position: DemandLoanPosition, month: MonthInterest)
   };
 }
 
+// A consolidated predecessor's interest is asked through its replacement only
+// from the recovery month on; before it, no more than what already carried,
+// and nothing at all for a loan never demanded before.
+function withConsolidationRecovery(carried: Carried, recovery: DemandConsolidationRecovery, demandMonth: string, hasPrior: boolean): Carried {
+  const due = demandMonth >= recovery.recoveryMonth;
+  const remainingNormal = recovery.normalInterestArrearsDuePaise + recovery.currentNormalInterestDuePaise;
+  const upTo = (position: number, standing: number) => (due ? position : hasPrior ? Math.min(position, standing) : 0);
+  return {
+    ...carried,
+    interestPaise: 0,
+    penalInterestPaise: 0,
+    normalInterestArrearsPaise: upTo(remainingNormal, carried.normalInterestArrearsPaise),
+    unclassifiedNormalInterestPaise: upTo(recovery.unclassifiedNormalInterestDuePaise, carried.unclassifiedNormalInterestPaise),
+    overdueInterestPaise: upTo(recovery.overdueInterestDuePaise, carried.overdueInterestPaise),
+    arrearPenalInterestPaise: upTo(recovery.penalInterestDuePaise, carried.arrearPenalInterestPaise),
+  };
+}
+
 /** The loan components of the row of one loan for the month. */
 export function demandLoanAmounts(position: DemandLoanPosition, policy: DemandLoanAmountPolicy): DemandLoanAmounts {
   const interestFinalization = demandLoanInterestFinalization(position, policy);
@@ -122,12 +140,15 @@ export function demandLoanAmounts(position: DemandLoanPosition, policy: DemandLo
     overduePaise: interestFinalization.components.overdueInterest.finalizedForCyclePaise,
     penalPaise: interestFinalization.components.penalInterest.finalizedForCyclePaise,
   };
-  const carried =
+  const standing =
     position.prior !== null
       ? carriedFromPrior(position.prior, month)
       : position.opening !== null
         ? carriedFromOpening(position.opening, month, policy.closingDate)
         : carriedFromSchedule(position, month);
+  const carried = position.consolidationRecovery
+    ? withConsolidationRecovery(standing, position.consolidationRecovery, policy.demandMonth, position.prior !== null)
+    : standing;
   const recommendation = position.principal;
   const evidence = recommendation.policyEvidence;
   return {

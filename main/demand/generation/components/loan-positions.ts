@@ -54,6 +54,18 @@ export interface DemandLoanPosition {
   savedInterestAuthority?: SuretyDemandInterestFinalization | null;
   prior: PriorDemandState | null;
   opening: OpeningDueSnapshot | null;
+  /** Interest of a consolidated predecessor collected through this (replacement) loan from a recovery month. */
+  consolidationRecovery?: DemandConsolidationRecovery | null;
+}
+
+export interface DemandConsolidationRecovery {
+  /** "YYYY-MM" */
+  recoveryMonth: string;
+  normalInterestArrearsDuePaise: number;
+  currentNormalInterestDuePaise: number;
+  unclassifiedNormalInterestDuePaise: number;
+  overdueInterestDuePaise: number;
+  penalInterestDuePaise: number;
 }
 
 export interface DemandLoanPositionMonth {

@@ -70,10 +70,9 @@ export function demandRowCalculationAuthoritySql(rowAlias: string, monthAlias: s
     AND COALESCE(${r}.entry_kind, 'manual') <> 'correction' AND COALESCE(${r}.interest_finalization_hash, '') <> '')`;
 }
 
-const perLoanRelation = (db: Database.Database) => (sqlTableExists(db, 'demand_loan_rows') || viewExists(db) ? 'demand_loan_rows' : 'demand_rows');
-
-function viewExists(db: Database.Database): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'view' AND name = 'demand_loan_rows'").get() !== undefined;
+// A book from before consolidated rows has no per-loan view; each row is then one loan's line.
+function perLoanRelation(db: Database.Database): string {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'view' AND name = 'demand_loan_rows'").get() !== undefined ? 'demand_loan_rows' : 'demand_rows';
 }
 
 interface PriorLineRow {
