@@ -37,3 +37,4 @@ await (await import('./surety-quote.js')).benchSuretyQuote();
 (await import('./demand-policy.js')).benchDemandPolicy();
 await (await import('./deposit-due-states.js')).benchDepositDueStates();
 await (await import('./demand-generation.js')).benchDemandGeneration();
+(await import('./demand-documents.js')).benchDemandDocuments();

@@ -6,6 +6,8 @@ import { LocalStore } from '../store/local-store.js';
 import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
 import { generateMonthlyDemandInStore, generateMonthlyDemandReceiptInStore } from '../demand/generation/monthly-demand-operations.js';
 import { previewMonthlyDemandRecalculation } from '../demand/generation/recalculation-preview.js';
+import { getDemandReports } from '../demand/reports/demand-reports.js';
+import { listDemandMonthMembers } from '../demand/reports/demand-month-members.js';
 import { getAppSetting, setAppSetting } from '../store/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
 import { getDevicePinStatus, setDevicePin, verifyDevicePin } from '../operators/device-pin.js';
@@ -475,6 +477,8 @@ const FORWARDED_METHODS = {
   generateMonthlyDemand: generateMonthlyDemandInStore,
   generateMonthlyDemandReceipt: generateMonthlyDemandReceiptInStore,
   previewMonthlyDemandRecalculation,
+  getDemandReports,
+  listDemandMonthMembers,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -554,7 +554,14 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
         ORDER BY cycle.year, cycle.month, row.demand_office_number, row.member_number, row.loan_number, row.id`,
     )
     .all(...params) as Row[];
-  return rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [camel(key), value])));
+  const records: Row[] = new Array(rows.length);
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    const record: Row = {};
+    for (const key in row) record[camel(key)] = row[key];
+    records[index] = record;
+  }
+  return records;
 }
 
 export type DemandRowWithCorrespondence = DemandRowRecord & DemandCorrespondence;

@@ -23,6 +23,7 @@ import { registerDepositDemandChannels } from './demand/deposit-demand-channels.
 import { registerMonthlyDemandGenerationChannels } from './demand/generation-channels.js';
 import { registerPrincipalModeChannels } from './demand/principal-mode-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
+import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 
 // Every channel family a page can reach, in one list, so that what the host
 // serves and what the request layer's own checks send malformed input to
@@ -56,4 +57,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerMonthlyDemandGenerationChannels(registry);
   registerPrincipalModeChannels(registry, store);
   registerReadinessChannels(registry, store);
+  registerDemandReportChannels(registry, store);
 }

@@ -26,6 +26,7 @@ import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { DemandGenerateScreen } from './screens/demand/demand-generate.js';
 import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
+import { DemandReportsScreen } from './screens/demand/demand-reports.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -95,6 +96,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'demandGenerate':
       // A link for another month opens a fresh form rather than keeping the last one's entries.
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'demandReports':
+      return <DemandReportsScreen />;
     default:
       return null;
   }

@@ -33,6 +33,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyDemandPrincipal', pattern: '/loans/demand-principal' },
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
+  { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

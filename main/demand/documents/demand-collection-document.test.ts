@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addPayingOffice, addWorkplace } from '../../testing/organization-fixture.js';
+import { addIssueEvent, createLaterDemandTables } from '../../testing/demand-fixture.js';
 import {
   addDocumentDemandRow,
   addRoutedMember,
@@ -22,6 +23,7 @@ import {
   demandSummarySectionsNotBuiltYet,
 } from './demand-collection-document.js';
 import type { DemandDocumentModel, DemandDocumentRow } from './demand-document-types.js';
+import { groupRowsByOffice } from './demand-office-groups.js';
 
 const dir = useTempDir('marrowgate-demand-documents-');
 
@@ -61,6 +63,7 @@ describe('the demand statement of a month', () => {
     const document = buildDemandCollectionDocument(demandDocumentInput('demand.demand-statement', demandPrintModel(rows)));
     const sections = working(document);
 
+    expect(groupRowsByOffice(rows, true).map((group) => group.sectionCode)).toEqual(['3', '7', 'N/A']);
     expect(sections.map((section) => section.id)).toEqual(['office-1', 'office-2', 'office-3']);
     expect(sections.map(entriesOf)).toEqual([
       [['Office Name', '3 - Taluk Office'], ['Addressee', 'Taluk Office officer']],
@@ -142,6 +145,36 @@ describe('the demand letter of a month', () => {
     ]);
     expect(() => buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(rows, 'DEPARTMENT')))).toThrow(
       'This demand has no recorded Department recipient. Use its retained issued copy or select Office to print the recorded Office evidence.',
+    );
+  });
+});
+
+describe('the letter of issued rows', () => {
+  it('writes to the paying office as the issue recorded it, and stops when two issues recorded it at two addresses', () => {
+    const { book, treasury, school, rows } = threeOfficeMonth();
+    createLaterDemandTables(book.store);
+    const teacherRowId = rows.find((row) => row.memberNumber === '101')!.demandRowId!;
+    const second = addRoutedMember(book, '104', { sectionId: school });
+    const secondRow = addDocumentDemandRow(book, second, { tdMonthlyPaise: 20_000 });
+    const recorded = (address: string, rowId: string, memberId: string) => ({
+      organizationRecipients: {
+        departments: [{ id: treasury, registryNumber: 1, name: 'District Treasury', addressee: 'The Treasury Officer', address }],
+        offices: [{ id: school, registryNumber: 7, name: 'Government High School', addressee: 'The Headmaster', address: 'Main Street' }],
+      },
+      organizationRoutes: [{ demandRowId: rowId, memberId, workplaceOfficeId: school, departmentId: treasury, payingOffice: { id: treasury } }],
+    });
+    const teacher = book.store.db.prepare('SELECT member_id FROM demand_rows WHERE id = ?').pluck().get(teacherRowId) as string;
+    addIssueEvent(book.store, book.cycleId, 'ISSUED', 1, [teacherRowId], '2025-04-02T05:00:00.000Z', recorded('Fort Road\nVellore', teacherRowId, teacher));
+    book.store.db.prepare("UPDATE paying_offices SET correspondence_address = 'Gandhi Road' WHERE id = ?").run(treasury);
+
+    const issued = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRowId);
+    const letter = buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(issued, 'DEPARTMENT')));
+    expect(working(letter)[0]!.bands[0]).toMatchObject({ addresseeLines: ['The Treasury Officer', 'District Treasury', 'Fort Road', 'Vellore'] });
+
+    addIssueEvent(book.store, book.cycleId, 'ISSUED', 2, [secondRow], '2025-04-03T05:00:00.000Z', recorded('Gandhi Road', secondRow, second));
+    const both = demandDocumentRows(book).filter((row) => row.demandRowId === teacherRowId || row.demandRowId === secondRow);
+    expect(() => buildDemandCollectionDocument(demandDocumentInput('demand.demand-letter', demandPrintModel(both, 'DEPARTMENT')))).toThrow(
+      'The selected demand rows contain different recorded addresses for the same recipient. Print the retained issued packets separately.',
     );
   });
 });

@@ -204,32 +204,69 @@ export function demandListColumnValue(row: DemandDocumentRow, column: Pick<Colum
   return Number.isFinite(value) ? value : 0;
 }
 
-function moneyCells(amounts: Readonly<Record<keyof RowAmounts, number>>): ReportDocumentMoneyRow {
-  const row: ReportDocumentMoneyRow = {};
-  for (const [id, amount] of Object.entries(amounts)) {
-    assertSafePaise(amount, `Report money ${id}`);
-    row[id] = id === 'total' ? formatWholeRupees(amount) : formatDemandOptionalAmount(amount);
-    row[`__reportMoneyPaise:${id}`] = amount;
-  }
-  return row;
+const cell = (amount: number) => formatDemandOptionalAmount(amount);
+
+// One literal of a fixed shape a row: a month's statement writes tens of
+// thousands of these, and a row assembled key by key costs several times more.
+function moneyCells(a: Readonly<RowAmounts>): ReportDocumentMoneyRow {
+  for (const id in a) assertSafePaise(a[id as keyof RowAmounts], `Report money ${id}`);
+  return {
+    principal: cell(a.principal),
+    principalCurrent: cell(a.principalCurrent),
+    principalArrear: cell(a.principalArrear),
+    interest: cell(a.interest),
+    interestCurrent: cell(a.interestCurrent),
+    interestArrear: cell(a.interestArrear),
+    td: cell(a.td),
+    tdCurrent: cell(a.tdCurrent),
+    tdArrear: cell(a.tdArrear),
+    tdFine: cell(a.tdFine),
+    rd: cell(a.rd),
+    rdFine: cell(a.rdFine),
+    insurance: cell(a.insurance),
+    others: cell(a.others),
+    total: formatWholeRupees(a.total),
+    balance: cell(a.balance),
+    '__reportMoneyPaise:principal': a.principal,
+    '__reportMoneyPaise:principalCurrent': a.principalCurrent,
+    '__reportMoneyPaise:principalArrear': a.principalArrear,
+    '__reportMoneyPaise:interest': a.interest,
+    '__reportMoneyPaise:interestCurrent': a.interestCurrent,
+    '__reportMoneyPaise:interestArrear': a.interestArrear,
+    '__reportMoneyPaise:td': a.td,
+    '__reportMoneyPaise:tdCurrent': a.tdCurrent,
+    '__reportMoneyPaise:tdArrear': a.tdArrear,
+    '__reportMoneyPaise:tdFine': a.tdFine,
+    '__reportMoneyPaise:rd': a.rd,
+    '__reportMoneyPaise:rdFine': a.rdFine,
+    '__reportMoneyPaise:insurance': a.insurance,
+    '__reportMoneyPaise:others': a.others,
+    '__reportMoneyPaise:total': a.total,
+    '__reportMoneyPaise:balance': a.balance,
+  };
+}
+
+function listRowOf(row: DemandDocumentRow, computed: Readonly<RowAmounts>): ReportDocumentMoneyRow {
+  const loan = hasLoan(row);
+  const a = loan ? computed : { ...computed, principal: 0, principalCurrent: 0, principalArrear: 0, interest: 0, interestCurrent: 0, interestArrear: 0, balance: 0 };
+  const cells = moneyCells(a);
+  if (!loan) for (const id of LOAN_AMOUNTS) cells[id] = '';
+  cells.employee = trimmed(row.employeeCode);
+  cells.member = trimmed(row.memberNumber) || trimmed(row.memberReferenceNumber);
+  cells.name = trimmed(row.memberName);
+  cells.loan = loan ? trimmed(row.loanNumber) : '';
+  cells.installment = loan ? compactInstallment(row.installmentLabel) : '';
+  const identity = demandIdentityFields(row);
+  cells.__departmentId = identity.__departmentId;
+  cells.__sectionId = identity.__sectionId;
+  cells.__sectionReference = identity.__sectionReference;
+  cells.__memberReference = identity.__memberReference;
+  cells.__demandRowId = trimmed(row.demandRowId);
+  return cells;
 }
 
 export function demandListRow(row: DemandDocumentRow): ReportDocumentMoneyRow {
-  const amounts = rowAmounts(row);
-  const loan = hasLoan(row);
-  if (!loan) for (const id of LOAN_AMOUNTS) amounts[id] = 0;
-  const cells = moneyCells(amounts);
-  if (!loan) for (const id of LOAN_AMOUNTS) cells[id] = '';
-  return {
-    employee: trimmed(row.employeeCode),
-    member: trimmed(row.memberNumber) || trimmed(row.memberReferenceNumber),
-    name: trimmed(row.memberName),
-    loan: loan ? trimmed(row.loanNumber) : '',
-    installment: loan ? compactInstallment(row.installmentLabel) : '',
-    ...cells,
-    ...demandIdentityFields(row),
-    __demandRowId: trimmed(row.demandRowId),
-  };
+  return listRowOf(row, rowAmounts(row));
 }
 
 // ---------------------------------------------------------------------------
@@ -255,13 +292,17 @@ export interface DemandListTotals {
 }
 
 export function demandListTotals(rows: readonly DemandDocumentRow[]): DemandListTotals {
+  return totalsOfAmounts(rows.map(rowAmounts));
+}
+
+function totalsOfAmounts(amountsOfRows: readonly Readonly<RowAmounts>[]): DemandListTotals {
   const sums = {
     principal: 0n, interest: 0n, principalCurrent: 0n, interestCurrent: 0n, tdCurrent: 0n, td: 0n, tdFine: 0n,
     rd: 0n, rdFine: 0n, insurance: 0n, others: 0n, balance: 0n, total: 0n,
   };
-  for (const row of rows) {
-    const amounts = rowAmounts(row);
-    for (const key of Object.keys(sums) as (keyof typeof sums)[]) sums[key] += BigInt(amounts[key]);
+  const keys = Object.keys(sums) as (keyof typeof sums)[];
+  for (const amounts of amountsOfRows) {
+    for (const key of keys) sums[key] += BigInt(amounts[key]);
   }
   const safe = (value: bigint, label: string) => safeBigIntPaise(value, `Demand list ${label}`);
   return {
@@ -284,11 +325,11 @@ export function demandListTotals(rows: readonly DemandDocumentRow[]): DemandList
   };
 }
 
-function totalsRow(rows: readonly DemandDocumentRow[]): ReportDocumentMoneyRow {
-  const totals = demandListTotals(rows);
+function totalsRow(amountsOfRows: readonly Readonly<RowAmounts>[]): ReportDocumentMoneyRow {
+  const totals = totalsOfAmounts(amountsOfRows);
   return {
     employee: '',
-    member: `Total: ${rows.length}`,
+    member: `Total: ${amountsOfRows.length}`,
     name: '',
     loan: '',
     installment: '',
@@ -378,20 +419,24 @@ export function buildDemandListSections(input: DemandDocumentInput): WorkingSect
   const groups = letter ? groupRowsByRecipients(input) : groupRowsByOffice(input.model.rows, true);
   if (groups.length === 0) return [emptyDemandSection(input)];
 
+  const amountsOf = new Map<DemandDocumentRow, RowAmounts>();
+  for (const row of input.model.rows) if (!amountsOf.has(row)) amountsOf.set(row, rowAmounts(row));
   const { columns, hiddenColumns } = resolveOptionalColumns(demandListColumnDefinitions(input.expandArrears === true), input.model.rows, {
-    readValue: (row, definition) => demandListColumnValue(row, definition),
+    readValue: (row, definition) =>
+      ARREAR_SPLIT_COLUMNS.has(definition.id) ? amountsOf.get(row)![definition.id as keyof RowAmounts] : demandListColumnValue(row, definition),
   });
   const shownMoneyIds = columns.filter((column) => MONEY_COLUMN_IDS.has(column.id)).map((column) => column.id);
   const captionColumnId = captionColumnOf(columns);
   const identityBand = letter ? undefined : demandOrganization(input).bands.find((band) => band.dimension !== 'DEMAND_OFFICE');
 
   const entries = groups.map((group, index) => {
-    const rows = group.rows.map((row) => {
-      const listed = demandListRow(row);
+    const groupAmounts = group.rows.map((row) => amountsOf.get(row)!);
+    const rows = group.rows.map((row, position) => {
+      const listed = listRowOf(row, groupAmounts[position]!);
       if (!letter) listed[DEMAND_STATEMENT_DEMAND_OFFICE_GROUP_FIELD_ID] = group.officeLabel;
       return listed;
     });
-    const totals = totalsRow(group.rows);
+    const totals = totalsRow(groupAmounts);
     const table: WorkingTableBand = {
       kind: 'table',
       density: 'compact',

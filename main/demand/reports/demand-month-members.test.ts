@@ -34,6 +34,7 @@ describe('the members of a demand month', () => {
     const closedLate = member('6');
     const disabled = member('7');
     const moved = member('8', three);
+    const supplemented = member('9');
     store.db.prepare(`UPDATE members SET status = 'CLOSED', close_date = ? WHERE id = ?`).run('2025-02-28', closedEarly);
     store.db.prepare(`UPDATE members SET status = 'CLOSED', close_date = ? WHERE id = ?`).run('2025-03-15', closedLate);
     store.db.prepare('UPDATE members SET demand_enabled = 0 WHERE id = ?').run(disabled);
@@ -53,6 +54,12 @@ describe('the members of a demand month', () => {
     }
     const undone = insertReportCollection(store, cycle, answeredRow, { receiptNumber: 'DEM-RC-000020', collectionDate: '2025-03-20', allocations: { SURETY_PRINCIPAL: 30_000 } });
     reverseCollection(store, undone, '2025-03-21');
+    // A recovery recorded after a No Recovery outcome is the row's latest collection.
+    const supplementedRow = row(supplemented, '9', 10_000);
+    const nothing = insertReportCollection(store, cycle, supplementedRow, { receiptNumber: 'DEM-RC-000030', collectionDate: '2025-03-20', totalPaise: 0 });
+    insertReportCollection(store, cycle, supplementedRow, {
+      receiptNumber: 'DEM-RC-000031', collectionDate: '2025-03-25', outcome: 'SUPPLEMENTARY', primaryCollectionId: nothing, allocations: { SURETY_PRINCIPAL: 10_000 },
+    });
     insertReportCollection(store, cycle, answeredRow, { receiptNumber: 'DEM-RC-000021', collectionDate: '2025-03-22', allocations: { SURETY_PRINCIPAL: 30_000 } });
 
     const listed = listDemandMonthMembers(store, { month: 3, year: 2025 });
@@ -62,6 +69,7 @@ describe('the members of a demand month', () => {
       ['2', 'Seven officer', 'ANSWERED', true, 20_000, true, true],
       ['6', 'Seven officer', 'NOT_GENERATED', false, 0, false, false],
       ['8', 'Seven officer', 'NOT_GENERATED', false, 0, false, false],
+      ['9', 'Seven officer', 'ANSWERED', false, 10_000, true, false],
       ['10', 'Seven officer', 'AWAITING_OUTCOME', false, 30_000, false, false],
     ]);
     expect(listed.find((entry) => entry.memberNumber === '10')!.demandRowId).toBe([...splitRows].sort()[0]);

@@ -42,7 +42,7 @@ function monthRows(store: LocalStore, month: number, year: number): MonthRow[] {
   const active = collections
     ? `LEFT JOIN demand_collections AS active ON active.id = (
          SELECT collection.id FROM demand_collections AS collection
-          WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id AND collection.outcome_kind = 'PRIMARY'
+          WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id
             ${reversals ? `AND ${demandCollectionNotReversedSql('collection')}` : ''}
           ORDER BY collection.rowid DESC LIMIT 1)`
     : '';
@@ -59,16 +59,25 @@ function monthRows(store: LocalStore, month: number, year: number): MonthRow[] {
     .all(store.activeSocietyId, month, year) as MonthRow[];
 }
 
+/** A demand month is a whole month number of a year from 1900. */
+export function assertDemandReportMonth(month: unknown, year: unknown): void {
+  if (typeof month !== 'number' || !Number.isInteger(month) || month < 1 || month > 12) throw new InputValidationError(DEMAND_MONTH_RANGE_MESSAGE, 'month');
+  if (typeof year !== 'number' || !Number.isInteger(year) || year < 1900) throw new InputValidationError(DEMAND_YEAR_INVALID_MESSAGE, 'year');
+}
+
 const numeric = new Intl.Collator('en', { numeric: true });
 
 /** The society's members for the month's paper work, each with where its demand stands. */
 export function listDemandMonthMembers(store: LocalStore, input: DemandMonthMembersInput): DemandMonthMember[] {
   const { month, year } = input;
-  if (typeof month !== 'number' || !Number.isInteger(month) || month < 1 || month > 12) throw new InputValidationError(DEMAND_MONTH_RANGE_MESSAGE, 'month');
-  if (typeof year !== 'number' || !Number.isInteger(year) || year < 1900) throw new InputValidationError(DEMAND_YEAR_INVALID_MESSAGE, 'year');
+  assertDemandReportMonth(month, year);
   const requested = typeof input.asOfDate === 'string' ? input.asOfDate.trim() : '';
   const asOfDate = requested !== '' ? requested : `${year}-${String(month).padStart(2, '0')}-01`;
   assertCanonicalIsoCalendarDate(asOfDate, 'Demand month as-of date');
+  return store.db.transaction(() => readDemandMonthMembers(store, month, year, asOfDate))();
+}
+
+function readDemandMonthMembers(store: LocalStore, month: number, year: number, asOfDate: string): DemandMonthMember[] {
   const assignments = memberOfficeAssignmentsAsOf(store, asOfDate);
 
   const rowsByMember = new Map<string, MonthRow[]>();

@@ -4,6 +4,8 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember, addWorkplace, openOrganizationStore } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addIssueEvent, reverseCollection } from '../../testing/demand-fixture.js';
 import { createReportCollectionTables, insertReportCollection, insertReportDemandRow } from '../../testing/demand/demand-report-fixture.js';
+import { addLoanAccount } from '../../testing/loan-fixture.js';
+import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { getDemandReports } from './demand-reports.js';
 import { DEMAND_REPORT_TITLES, DEMAND_REPORT_TYPES, type DcbRow, type DemandReportModel, type DemandReportType } from './demand-report-types.js';
 
@@ -24,6 +26,8 @@ describe('the reports of a month', () => {
       expect(entry.recipientLevel).toBe('OFFICE');
       expect(entry.population).toMatchObject({ preparedRowCount: 0, selectedRowCount: 0, exceptions: [] });
     }
+    expect(store.getDemandReports({ month: 3, year: 2025, asOfDate: '2025-03-31' })).toEqual(models);
+    expect(() => getDemandReports(store, { month: 13, year: 2025 })).toThrow('Demand month must be between 1 and 12.');
     expect(() => getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-02-30' })).toThrow(
       'Demand report cutoff date must be a valid date in YYYY-MM-DD form.',
     );
@@ -187,6 +191,10 @@ describe('the demand papers of a month', () => {
     expect(addresses.population.exceptions).toMatchObject([{ memberNumber: '23', reason: 'UNASSIGNED_DEMAND_OFFICE' }]);
     expect(model(models, 'DEMAND_PRINT').totals).toMatchObject({ tdPaise: 5_100, rdPaise: 2_100, depositPaise: 7_200, totalPaise: 77_200 });
 
+    const printed = (scope: object) => model(getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-03-31', ...scope }), 'DEMAND_PRINT').rows.map((row) => row.memberNumber);
+    expect(printed({ sectionIds: [` ${two} `, '', two] })).toEqual(['22']);
+    expect(printed({ sectionIds: ['  '] })).toEqual(['23', '22', '21', '21']);
+
     const byDepartment = getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-03-31', recipientLevel: 'DEPARTMENT' });
     expect(byDepartment.every((entry) => entry.recipientLevel === 'DEPARTMENT')).toBe(true);
     expect(model(byDepartment, 'ADDRESS_PRINTING').rows).toEqual([]);
@@ -219,5 +227,17 @@ describe('the demand papers of a month', () => {
     });
     expect(model(models, 'DCB_MEMBERWISE').rows.map((row) => row.memberNumber)).toEqual(['1', '2', '3', '4']);
     expect(model(models, 'DCB_MEMBERWISE').population.preparedRowCount).toBe(4);
+  });
+
+  it('labels a loan row with its instalment by the society\'s cut-off day and its rate from the loan register', () => {
+    const { store } = openTestStore(dir());
+    const cycle = addDemandMonth(store, { year: 2025, month: 2, demandDate: '2025-02-28' });
+    const loan = addLoanAccount(store, { loanNumber: 'SL-7', issuedOn: '2025-01-20', installmentCount: 12, rateBasisPoints: 1_150 });
+    insertReportDemandRow(store, cycle, { member_number: '1', loan_account_id: loan, loan_number: 'SL-7', principal_paise: 10_000 });
+    insertReportDemandRow(store, cycle, { member_number: '2', principal_paise: 10_000 });
+    const print = () => model(getDemandReports(store, { month: 2, year: 2025, asOfDate: '2025-02-28' }), 'DEMAND_PRINT').rows;
+    expect(print().map((row) => [row.installmentLabel, row.interestRate])).toEqual([['0 / 12', 11.5], ['/', null]]);
+    setSuretyInterestMethod(store, 'DAILY', 25);
+    expect(print()[0]!.installmentLabel).toBe('1 / 12');
   });
 });

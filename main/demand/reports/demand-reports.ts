@@ -3,6 +3,7 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { listDemandRows, type DemandRowWithCorrespondence } from '../demand-rows.js';
+import { assertDemandReportMonth } from './demand-month-members.js';
 import { readDemandCollectionSummaries } from './demand-collection-summaries.js';
 import { aggregateByOffice, aggregateDcbByOffice, aggregateDcbRows, buildDemandReport, dcbRow } from './demand-report-aggregates.js';
 import {
@@ -34,6 +35,7 @@ export function demandReportAsOfDate(store: LocalStore, requestedAsOfDate?: stri
   return date;
 }
 
+/** A scope list as asked, trimmed, each once; a list with nothing left in it scopes nothing, like no list. */
 function cleanList(values: readonly unknown[] | null | undefined): string[] | null {
   if (values === undefined || values === null) return null;
   const kept = new Set<string>();
@@ -41,7 +43,7 @@ function cleanList(values: readonly unknown[] | null | undefined): string[] | nu
     const text = typeof value === 'string' ? value.trim() : '';
     if (text !== '') kept.add(text);
   }
-  return [...kept];
+  return kept.size === 0 ? null : [...kept];
 }
 
 function zeroedMoney<T extends object>(row: T): T {
@@ -94,8 +96,14 @@ function addressRows(rows: readonly DemandReportRow[], level: DemandRecipientLev
 
 const DCB_KEPT_FIELDS = ['totalPaise', 'collectionPaise', 'balanceTotalPaise', 'shortagePaise', 'excessPaise'] as const;
 
-/** The month's eleven report models, in the order of DEMAND_REPORT_TYPES. */
+/** The month's eleven report models, in the order of DEMAND_REPORT_TYPES, read from one snapshot of the books. */
 export function getDemandReports(store: LocalStore, input: DemandReportsInput): DemandReportModel[] {
+  assertDemandReportMonth(input.month, input.year);
+  // Rows, collections and remittances are separate reads; one transaction keeps a batch posted in between out of all of them.
+  return store.db.transaction(() => readDemandReports(store, input))();
+}
+
+function readDemandReports(store: LocalStore, input: DemandReportsInput): DemandReportModel[] {
   const asOfDate = demandReportAsOfDate(store, input.asOfDate);
   const recipientLevel: DemandRecipientLevel = input.recipientLevel === 'DEPARTMENT' ? 'DEPARTMENT' : 'OFFICE';
   const departments = cleanList(input.departments);
@@ -133,22 +141,21 @@ export function getDemandReports(store: LocalStore, input: DemandReportsInput): 
     const demand = demandRowsById.get(row.id)!;
     const effective = dcbRow(demand, summaries.EFFECTIVE_DATE.get(row.id) ?? null);
     if (DCB_KEPT_FIELDS.some((field) => effective[field] !== 0)) dcbRows.push(effective);
-    const received = dcbRow(demand, summaries.RECEIVED_DATE.get(row.id) ?? null);
-    if (received.collectionDate === null) continue;
+    const receivedCollection = summaries.RECEIVED_DATE.get(row.id);
+    if (receivedCollection === undefined || receivedCollection.collectionDate === null) continue;
+    const received = dcbRow(demand, receivedCollection);
     const recipient = recipientAtLevel(demand, recipientLevel);
     // What the register shows is what came back, never more than was asked.
-    processed.push({
-      ...received,
-      phoneNo: recipient?.phoneNo ?? null,
-      mailId: recipient?.mailId ?? null,
-      principalPaise: Math.min(received.collectedCurrentPrincipalPaise + received.collectedArrearPrincipalPaise, demand.principalPaise),
-      interestPaise: Math.min(received.collectedInterestPaise, demand.interestPaise),
-      depositPaise: Math.min(received.collectedDepositPaise, demand.depositPaise),
-      tdPaise: Math.min(received.collectedTdPaise, demand.tdPaise),
-      rdPaise: Math.min(received.collectedRdPaise, demand.rdPaise),
-      sundryPaise: Math.min(received.collectedSundryPaise, demand.sundryPaise),
-      totalPaise: received.collectionPaise,
-    });
+    received.phoneNo = recipient?.phoneNo ?? null;
+    received.mailId = recipient?.mailId ?? null;
+    received.principalPaise = Math.min(received.collectedCurrentPrincipalPaise + received.collectedArrearPrincipalPaise, demand.principalPaise);
+    received.interestPaise = Math.min(received.collectedInterestPaise, demand.interestPaise);
+    received.depositPaise = Math.min(received.collectedDepositPaise, demand.depositPaise);
+    received.tdPaise = Math.min(received.collectedTdPaise, demand.tdPaise);
+    received.rdPaise = Math.min(received.collectedRdPaise, demand.rdPaise);
+    received.sundryPaise = Math.min(received.collectedSundryPaise, demand.sundryPaise);
+    received.totalPaise = received.collectionPaise;
+    processed.push(received);
   }
   const collectionRows = processed.filter((row) => row.collectionPaise > 0);
   const acknowledgementRows = collectionRows.filter((row) => row.collectionMode !== null && row.collectionMode !== '' && row.collectionMode !== 'CASH');

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { addDemandMonth, addDemandRow } from '../demand-fixture.js';
 import { addMember, openOrganizationStore, type OrganizationTestStore } from '../organization-fixture.js';
-import { listDemandRows, type DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
+import { listDemandRows } from '../../demand/demand-rows.js';
+import { demandReportRow, readDemandInstallmentPolicy } from '../../demand/reports/demand-report-rows.js';
 import { refreshUnissuedDemandRouting } from '../../demand/unissued-demand-routing.js';
 import { getReportTemplateById } from '../../report-documents/template-catalogue.js';
 import type {
@@ -14,7 +15,7 @@ import type {
 // A demand month whose rows are written in a society database the way
 // generation writes them and routed through the real offices, read back as
 // demand row records with their recipients, and handed to the documents as
-// the lines of a demand print model.
+// the lines of the month's demand print model.
 
 export interface DemandDocumentBook {
   fixture: OrganizationTestStore;
@@ -83,57 +84,6 @@ export function addRoutedMember(book: DemandDocumentBook, memberNumber: string, 
   return addMember(book.store, memberNumber, office);
 }
 
-const sum = (...values: number[]) => values.reduce((total, value) => total + value, 0);
-
-/** The print line of a demand row record, as the month's demand print model carries it. */
-export function documentRowOf(record: DemandRowWithCorrespondence): DemandDocumentRow {
-  const tdContribution = record.tdPaise;
-  const sundryDue = sum(record.miscellaneousChargesPaise, record.sundryDuePaise, record.deathPaise, record.fwfPaise);
-  return {
-    demandRowId: record.id,
-    label: 'Demand',
-    sectionId: record.sectionId,
-    demandOfficeNumber: record.demandOfficeNumber,
-    institutionName: record.institutionName,
-    officeName: record.officeName,
-    departmentId: record.departmentId ?? (record.sectionId === null ? record.payingOfficeId : null),
-    departmentName: record.departmentName ?? (record.sectionId === null ? record.payingOfficeName : null),
-    departmentRecipient: record.departmentRecipient,
-    officeRecipient: record.officeRecipient,
-    street: record.street,
-    town: record.town,
-    pincode: record.pincode,
-    taluk: record.taluk,
-    district: record.district,
-    memberNumber: record.memberNumber ?? record.memberReferenceNumber,
-    memberReferenceNumber: record.memberReferenceNumber,
-    memberName: record.memberName,
-    employeeCode: record.employeeCode,
-    loanNumber: record.loanNumber,
-    installmentLabel: record.loanNumber === '' ? '' : '/',
-    balancePaise: record.balancePaise,
-    principalPaise: record.principalPaise + record.overduePrincipalPaise,
-    currentPrincipalPaise: record.principalPaise,
-    interestPaise: sum(
-      record.interestPaise, record.normalInterestArrearsPaise, record.unclassifiedNormalInterestPaise, record.overdueInterestPaise,
-      record.penalInterestPaise, record.arrearPenalInterestPaise, record.decreeInterestPaise,
-    ),
-    currentInterestPaise: record.interestPaise,
-    tdContributionPaise: tdContribution,
-    tdMonthlyPaise: record.tdMonthlyPaise,
-    tdFinePaise: record.tdFinePaise,
-    tdPaise: tdContribution + record.tdFinePaise,
-    rdContributionPaise: record.rdPaise,
-    rdFinePaise: record.rdFinePaise,
-    rdPaise: record.rdPaise + record.rdFinePaise,
-    insurancePaise: record.insurancePaise,
-    sundryDuePaise: sundryDue,
-    sundryPaise: sundryDue + record.insurancePaise,
-    depositPaise: sum(tdContribution, record.tdFinePaise, record.rdPaise, record.rdFinePaise),
-    totalPaise: record.totalPaise,
-  };
-}
-
 export function demandPrintModel(rows: readonly DemandDocumentRow[], recipientLevel: 'OFFICE' | 'DEPARTMENT' = 'OFFICE'): DemandDocumentModel {
   const total = (field: keyof DemandDocumentRow) => rows.reduce((acc, row) => acc + Number(row[field] ?? 0), 0);
   return {
@@ -155,7 +105,10 @@ export function demandPrintModel(rows: readonly DemandDocumentRow[], recipientLe
 
 /** The month's rows of the book, read as records with their recipients, in the order of the read. */
 export function demandDocumentRows(book: DemandDocumentBook): DemandDocumentRow[] {
-  return listDemandRows(book.store).filter((row) => row.cycleId === book.cycleId).map(documentRowOf);
+  const policy = readDemandInstallmentPolicy(book.store);
+  return listDemandRows(book.store)
+    .filter((row) => row.cycleId === book.cycleId)
+    .map((row) => demandReportRow('Demand', row, policy));
 }
 
 export function demandTemplate(templateId: string): DemandDocumentTemplate {
