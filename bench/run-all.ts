@@ -36,6 +36,7 @@ await (await import('./surety-quote.js')).benchSuretyQuote();
 (await import('./surety-postings.js')).benchSuretyPostings();
 (await import('./demand-policy.js')).benchDemandPolicy();
 await (await import('./deposit-due-states.js')).benchDepositDueStates();
+await (await import('./demand-generation.js')).benchDemandGeneration();
 (await import('./demand-documents.js')).benchDemandDocuments();
 (await import('./demand-letter-files.js')).benchDemandLetterFiles();
 (await import('./demand-summaries.js')).benchDemandSummaries();

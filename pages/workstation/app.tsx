@@ -27,6 +27,7 @@ import { DemandMonthScreen } from './screens/demand/demand-month.js';
 import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
 import { DemandEmailScreen } from './screens/demand/demand-email.js';
+import { DemandGenerateScreen } from './screens/demand/demand-generate.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -95,6 +96,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SuretyRulesScreen />;
     case 'suretyRepayment':
       return <SuretyRepaymentScreen loanNumber={query.loan ?? ''} />;
+    case 'demandGenerate':
+      // A link for another month opens a fresh form rather than keeping the last one's entries.
+      return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandReports':
       return <DemandReportsScreen />;
     default:

@@ -28,6 +28,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
   { screen: 'demandMonth', path: '/demand/month', label: 'Demand month' },
+  { screen: 'demandGenerate', path: '/demand/generate', label: 'Generate demand', permission: 'canPostTransactions' },
   { screen: 'principalModes', path: '/demand/principal-modes', label: 'Surety principal setting' },
   { screen: 'demandEmail', path: '/demand/email', label: 'Demand e-mail' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },

@@ -25,6 +25,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
   { screen: 'demandMonth', pattern: '/demand/month' },
+  { screen: 'demandGenerate', pattern: '/demand/generate' },
   { screen: 'principalModes', pattern: '/demand/principal-modes' },
   { screen: 'demandEmail', pattern: '/demand/email' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
