@@ -174,31 +174,6 @@ function bareCopy(store: LocalStore, cycleId: string, bareCycleId: string) {
   };
 }
 
-// Whether a loan has demand interest on record is asked per loan through the
-// per-loan view, whose consolidated branch reads every demand row of the book
-// unless an index holds the few consolidated rows: a first run over 20,000
-// loans on a year of history would take well over an hour. The index is not
-// part of the schema yet; the bench adds it to its copy of the book, says so,
-// and prices the run as it would be with it.
-const CONSOLIDATED_ROWS_INDEX_SQL = `CREATE INDEX IF NOT EXISTS demand_rows_loan_components_idx ON demand_rows (society_id) WHERE loan_components_json <> '[]'`;
-
-function applyConsolidatedRowsIndex(store: LocalStore): void {
-  const probe = `EXPLAIN QUERY PLAN SELECT count(*) FROM demand_loan_rows WHERE society_id = ? AND loan_account_id = ? AND COALESCE(interest_finalization_hash, '') <> ''`;
-  const scans = () =>
-    (store.db.prepare(probe).all(store.activeSocietyId, 'probe') as { detail: string }[]).some((step) => /^SCAN row\b/.test(step.detail));
-  if (!scans()) return;
-  const started = performance.now();
-  store.db.prepare(`SELECT count(*) FROM demand_loan_rows WHERE society_id = ? AND loan_account_id = ? AND COALESCE(interest_finalization_hash, '') <> ''`).get(store.activeSocietyId, 'probe');
-  const perLoanMs = performance.now() - started;
-  const loans = store.db.prepare("SELECT count(*) FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE'").pluck().get(store.activeSocietyId) as number;
-  store.db.exec(CONSOLIDATED_ROWS_INDEX_SQL);
-  store.db.exec('ANALYZE');
-  console.log(
-    `per-loan recorded demand interest check scans every demand row: ${perLoanMs.toFixed(0)} ms a loan, about ${((perLoanMs * loans) / 1000).toFixed(0)} s ` +
-      `for ${loans} loans; measured below with ${CONSOLIDATED_ROWS_INDEX_SQL.replace('CREATE INDEX IF NOT EXISTS ', '').split(' ON ')[0]} added to the copy (${scans() ? 'still scans' : 'now searched'})`,
-  );
-}
-
 function historyMonthOf(book: DemandGenerationBenchBook): { month: number; year: number; label: string } {
   const latest = book.historyMonths[book.historyMonths.length - 1]!;
   const [year, month] = latest.split('-').map(Number) as [number, number];
@@ -305,7 +280,6 @@ export async function benchDemandGeneration(): Promise<void> {
         | string
         | undefined;
 
-    applyConsolidatedRowsIndex(store);
     const generated = measureGeneration(store, book, input, cycleOf);
     // Until a month can be generated, the report models are priced on the latest month of the history.
     const reportMonth = generated ? { month, year, label: book.timedMonth } : historyMonthOf(book);

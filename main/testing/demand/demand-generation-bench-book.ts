@@ -306,7 +306,7 @@ export function buildDemandGenerationBenchBook(store: LocalStore, requested: Dem
     payingOffices: 20,
     historyMonths: 12,
     timedMonth: '2026-04',
-    interestEvidence: false,
+    interestEvidence: true,
     staffId: null,
     ...requested,
   };
