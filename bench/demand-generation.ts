@@ -27,7 +27,7 @@ import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '
 import { templateSchemaKey } from './period-close.js';
 
 const MEMBERS = Number(process.env.DEMAND_GENERATION_BENCH_MEMBERS ?? 10_000);
-const BOOK_VERSION = 'demand-generation-v2';
+const BOOK_VERSION = 'demand-generation-v3';
 
 interface CachedDemandBook {
   dbPath: string;
