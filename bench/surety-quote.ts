@@ -17,6 +17,8 @@ import { addExactPaiseRationals, exactPaiseRational, type ExactPaiseRational } f
 import { addIsoMonthsClamped, isoDayNumber } from '../main/loans/surety-dates.js';
 import { withSuretyInterestReadScope } from '../main/loans/surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../main/loans/surety-quote/repayment-quote.js';
+import { getSuretyLoanDemandInterestPosition } from '../main/loans/demand-policy/boundary-interest-position.js';
+import { withSuretyQuoteMonth } from '../main/loans/demand-interest/month-positions.js';
 import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../main/loans/surety-quote/receipt-decision.js';
 import {
   buildPersistedSuretyRepaymentInterestFinalization,
@@ -213,6 +215,29 @@ export async function benchSuretyQuote(): Promise<void> {
     printRatioLine(`surety quote: ${running.length} running loans at ${MONTH_END} inside one read scope`, scoped, bare);
     const outside = medianMs(3, () => quoteAll(store));
     printRatioLine(`surety quote: the same ${running.length} quotes outside a scope`, outside, bare);
+    // A demand month asks each running loan for its closing quote and the position the month starts from.
+    const month = { boundaryDate: '2026-02-28', demandMonth: '2026-03', closingDate: MONTH_END };
+    const oneByOne = medianMs(3, () => {
+      let interest = 0;
+      for (const id of running) {
+        interest += getSuretyLoanRepaymentQuote(store, id, MONTH_END).totalInterestDuePaise;
+        interest += getSuretyLoanDemandInterestPosition(store, id, month.boundaryDate, month.demandMonth, month.closingDate).overdueInterestDuePaise;
+      }
+      return interest;
+    });
+    printRatioLine(`surety quote: ${running.length} loans' month (closing quote and starting position), one loan at a time`, oneByOne, bare);
+    const monthForm = medianMs(3, () =>
+      withSuretyQuoteMonth(store, running, month, (quotes) => {
+        let interest = 0;
+        for (const id of running) {
+          interest += quotes.repaymentQuote(id, MONTH_END).totalInterestDuePaise;
+          interest += quotes.demandInterestPosition(id).overdueInterestDuePaise;
+        }
+        return interest;
+      }),
+    );
+    printRatioLine(`surety quote: the same month through the month form`, monthForm, bare);
+    console.log(`surety quote: month form ${((monthForm * 1000) / running.length).toFixed(0)} us a loan, one at a time ${((oneByOne * 1000) / running.length).toFixed(0)} us a loan`);
   } finally {
     store.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -93,7 +93,7 @@ function requireMonth(value: unknown): string {
 
 // Collections and finalisations come with later rooms; a book without them has
 // no collection repayment and no stored evidence, which the NULLs say.
-function boundaryPaymentsSql(withCollections: boolean, withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
+export function boundaryPaymentsSql(withCollections: boolean, withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
   const collection = withCollections
     ? `dc.id AS collectionId, CASE WHEN dc.id IS NULL THEN NULL ELSE printf('%04d-%02d', cy.year, cy.month) END AS collectionMonth`
     : 'NULL AS collectionId, NULL AS collectionMonth';

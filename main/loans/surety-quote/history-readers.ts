@@ -8,7 +8,9 @@ import { suretyInterestMethodChangeDates, suretyInterestMethodOn } from './inter
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
+  internSuretySql,
   prepareInterestRead,
+  suretyReadShape,
   suretyReadableRelationExists,
   type SuretyInterestContext,
   type SuretyProjectionMode,
@@ -167,7 +169,11 @@ export function suretyInterestHistoryReaders(): SuretyInterestHistoryReaders {
 // ---------------------------------------------------------------------------
 // The loan's movements as they stand, once per quote.
 
-function movementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
+export function movementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
+  return internSuretySql(`movements|${withFinalizations}|${suretyReadShape(projectionMode, context)}`, () => buildMovementsSql(withFinalizations, projectionMode, context));
+}
+
+function buildMovementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
   const finalization = withFinalizations
     ? `f.rowid AS finalizationKey, f.evidence_hash AS finalizationHash, f.as_of_date AS finalizationDate`
     : 'NULL AS finalizationKey, NULL AS finalizationHash, NULL AS finalizationDate';
@@ -217,7 +223,7 @@ function countRows(context: SuretyInterestContext, table: string, sql: string, .
 
 // One pass over the loan's movements without the standing tests: what kinds
 // of history it holds at all, reversed or not, before anything is believed.
-const HISTORY_SHAPE_SQL = `SELECT COALESCE(MAX(is_pre_cutover_record), 0) AS preCutover,
+export const HISTORY_SHAPE_SQL = `SELECT COALESCE(MAX(is_pre_cutover_record), 0) AS preCutover,
        COALESCE(MAX(COALESCE(entry_kind, '') = 'demand_collection'), 0) AS demandCollections,
        COALESCE(SUM(COALESCE(entry_kind, '') = 'posting_reversal' OR transaction_type NOT IN ('ISSUE', 'REPAYMENT')), 0) AS otherMovements,
        COALESCE(SUM(transaction_type = 'ISSUE'), 0) AS issues,
@@ -225,6 +231,10 @@ const HISTORY_SHAPE_SQL = `SELECT COALESCE(MAX(is_pre_cutover_record), 0) AS pre
          WHERE other.society_id = loan_transactions.society_id AND other.loan_account_id = loan_transactions.loan_account_id AND other.transaction_date <= ?
            AND (COALESCE(other.entry_kind, '') = 'posting_reversal' OR other.transaction_type NOT IN ('ISSUE', 'REPAYMENT')) LIMIT 1) AS otherType
   FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? AND transaction_date <= ?`;
+
+export const BASELINE_SNAPSHOTS_SQL = `SELECT count(*) AS n FROM loan_balance_snapshots WHERE society_id = ? AND loan_account_id = ? AND as_of_date <= ?
+        AND (is_pre_cutover_record = 1 OR entry_kind <> 'manual')`;
+export const ACCOUNT_CORRECTIONS_SQL = `SELECT count(*) AS n FROM surety_loan_account_corrections WHERE society_id = ? AND loan_account_id = ? AND effective_date <= ?`;
 
 /** Evidence the native baseline cannot stand on; the first found names its reader. */
 function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
@@ -239,8 +249,7 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
   const snapshots = countRows(
     context,
     'loan_balance_snapshots',
-    `SELECT count(*) AS n FROM loan_balance_snapshots WHERE society_id = ? AND loan_account_id = ? AND as_of_date <= ?
-        AND (is_pre_cutover_record = 1 OR entry_kind <> 'manual')`,
+    BASELINE_SNAPSHOTS_SQL,
     societyId, account.id, asOfDate,
   );
   if (snapshots > 0) throw historyReaderRefusal('baseline', loan, 'an opening, correction or reversal balance point');
@@ -248,7 +257,7 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
   const corrections = countRows(
     context,
     'surety_loan_account_corrections',
-    `SELECT count(*) AS n FROM surety_loan_account_corrections WHERE society_id = ? AND loan_account_id = ? AND effective_date <= ?`,
+    ACCOUNT_CORRECTIONS_SQL,
     societyId, account.id, asOfDate,
   );
   if (corrections > 0) throw historyReaderRefusal('baseline', loan, 'surety loan account corrections');
@@ -272,14 +281,13 @@ function exactDueOf(evidence: PersistedSuretyRepaymentInterestFinalization): Sur
 }
 
 /** A repayment's stored evidence, proven against its movement before it is believed. */
+export const REPAYMENT_EVIDENCE_SQL = `SELECT f.evidence_json AS json, tx.details_json AS details FROM surety_repayment_interest_finalizations f
+           JOIN loan_transactions tx ON tx.society_id = f.society_id AND tx.id = f.loan_transaction_id WHERE f.rowid = ?`;
+
 export function provenRepaymentEvidence(context: SuretyInterestContext, movement: SuretyQuoteMovement): PersistedSuretyRepaymentInterestFinalization {
   const stored = movement.finalizationKey === null
     ? undefined
-    : (prepareInterestRead(
-        context,
-        `SELECT f.evidence_json AS json, tx.details_json AS details FROM surety_repayment_interest_finalizations f
-           JOIN loan_transactions tx ON tx.society_id = f.society_id AND tx.id = f.loan_transaction_id WHERE f.rowid = ?`,
-      ).get(movement.finalizationKey) as { json: string; details: string | null } | undefined);
+    : (prepareInterestRead(context, REPAYMENT_EVIDENCE_SQL).get(movement.finalizationKey) as { json: string; details: string | null } | undefined);
   const evidence = parseSuretyRepaymentInterestFinalization(stored?.json ?? '', movement.finalizationHash ?? '');
   let details: Record<string, unknown> = {};
   try {
@@ -297,8 +305,8 @@ export function provenRepaymentEvidence(context: SuretyInterestContext, movement
   return evidence;
 }
 
-function candidateSql(order: string, request: SuretyHistoryRequest): string {
-  return `SELECT tx.id AS id, tx.rowid AS sequence, 'REPAYMENT' AS transactionType, tx.transaction_date AS transactionDate, tx.interest_date AS interestDate,
+export function candidateSql(order: string, request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
+  return internSuretySql(`candidate|${order}|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.id AS id, tx.rowid AS sequence, 'REPAYMENT' AS transactionType, tx.transaction_date AS transactionDate, tx.interest_date AS interestDate,
        tx.voucher_number AS voucherNumber, COALESCE(tx.entry_kind, '') AS entryKind, tx.is_pre_cutover_record AS isPreCutoverRecord,
        tx.principal_debit_paise AS principalDebitPaise, tx.principal_credit_paise AS principalCreditPaise,
        tx.overdue_principal_credit_paise AS overduePrincipalCreditPaise, tx.balance_after_paise AS balanceAfterPaise,
@@ -308,8 +316,11 @@ function candidateSql(order: string, request: SuretyHistoryRequest): string {
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'REPAYMENT'
    AND f.as_of_date <= ? AND f.as_of_date <= tx.transaction_date AND tx.id NOT IN (SELECT value FROM json_each(?))
    ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY ${order} LIMIT 1`;
+ ORDER BY ${order} LIMIT 1`);
 }
+
+export const LATEST_BY_RECEIPT = 'tx.transaction_date DESC, tx.rowid DESC';
+export const LATEST_BY_EVIDENCE = 'f.as_of_date DESC, f.rowid DESC';
 
 /** The latest repayment whose evidence states the position at or before its own receipt date. */
 function latestFinalizedRepayment(request: SuretyHistoryRequest): SuretyQuoteMovement | null {
@@ -319,16 +330,16 @@ function latestFinalizedRepayment(request: SuretyHistoryRequest): SuretyQuoteMov
     ...activeRepaymentTransactionBindings(projectionMode, asOfDate, context)];
   // Walking back from the latest receipt is exact while receipts state their own day; one that
   // stated an earlier day could be overtaken by an older receipt, so then every candidate is ordered.
-  const latest = prepareInterestRead(context, candidateSql('tx.transaction_date DESC, tx.rowid DESC', request)).get(...values) as SuretyQuoteMovement | undefined;
+  const latest = prepareInterestRead(context, candidateSql(LATEST_BY_RECEIPT, request)).get(...values) as SuretyQuoteMovement | undefined;
   if (latest === undefined || latest.finalizationDate === latest.transactionDate) return latest ?? null;
-  return (prepareInterestRead(context, candidateSql('f.as_of_date DESC, f.rowid DESC', request)).get(...values) as SuretyQuoteMovement | undefined) ?? null;
+  return (prepareInterestRead(context, candidateSql(LATEST_BY_EVIDENCE, request)).get(...values) as SuretyQuoteMovement | undefined) ?? null;
 }
 
-function balancePointSql(request: SuretyHistoryRequest): string {
-  return `SELECT tx.balance_after_paise AS balance FROM loan_transactions tx
+export function balancePointSql(request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
+  return internSuretySql(`balance point|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.balance_after_paise AS balance FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`;
+ ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`);
 }
 
 /** The loan's principal at the end of the date, as the last movement of the date or before left it. */
@@ -341,11 +352,11 @@ function principalAtEndOf(request: SuretyHistoryRequest, date: string): number {
   return Math.max(0, row?.balance ?? 0);
 }
 
-function issueSql(request: SuretyHistoryRequest): string {
-  return `SELECT tx.transaction_date AS transactionDate FROM loan_transactions tx
+export function issueSql(request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
+  return internSuretySql(`issue|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.transaction_date AS transactionDate FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'ISSUE'
    AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY tx.transaction_date, tx.rowid LIMIT 1`;
+ ORDER BY tx.transaction_date, tx.rowid LIMIT 1`);
 }
 
 function nativeLatestBaseline(request: SuretyHistoryRequest): SuretyInterestBaseline {

@@ -31,7 +31,7 @@ export interface SuretyInterestAccount {
 
 // The stored interest-through date is the account's own only while nothing
 // has moved on it; after that the movements state it.
-const ACCOUNT_SQL = `SELECT la.id AS id, la.loan_number AS loanNumber, la.member_id AS memberId,
+export const ACCOUNT_SQL = `SELECT la.id AS id, la.loan_number AS loanNumber, la.member_id AS memberId,
        COALESCE(t.issue_date, la.issued_on) AS issuedOn,
        CASE WHEN EXISTS (SELECT 1 FROM loan_transactions tx WHERE tx.society_id = la.society_id AND tx.loan_account_id = la.id)
             THEN NULL ELSE la.interest_through_date END AS interestThroughDate,

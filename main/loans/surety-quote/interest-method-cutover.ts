@@ -5,7 +5,7 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import { insertAuditEvent } from '../../store/audit-events.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { addIsoDays } from '../surety-dates.js';
-import { prepareInterestRead, type SuretyInterestContext } from './read-scope.js';
+import { isSuretyInterestReadScope, prepareInterestRead, type SuretyInterestContext } from './read-scope.js';
 import { sha256Hex, type SuretyInterestCalculationMethod } from './repayment-finalization.js';
 
 // The society's surety interest method is a dated setting. The profile holds
@@ -74,9 +74,26 @@ export function currentSuretyLoanInterestCalculationMethod(db: Database.Database
   return methodInForce((sql) => db.prepare(sql), societyId, asOfDate);
 }
 
+// A quote asks the method of several dates, and a month of quotes asks the
+// same few dates again for every loan: a scope keeps what it found (a refusal
+// is asked again, so it refuses again in the same words).
+const scopedMethods = new WeakMap<object, Map<string, SuretyInterestCalculationMethod>>();
+
 /** The same, read through the surety interest scope's memo. */
 export function suretyInterestMethodOn(context: SuretyInterestContext, asOfDate?: string | null): SuretyInterestCalculationMethod {
-  return methodInForce((sql) => prepareInterestRead(context, sql), context.activeSocietyId, asOfDate);
+  if (!isSuretyInterestReadScope(context)) return methodInForce((sql) => prepareInterestRead(context, sql), context.activeSocietyId, asOfDate);
+  let found = scopedMethods.get(context);
+  if (found === undefined) {
+    found = new Map();
+    scopedMethods.set(context, found);
+  }
+  const key = asOfDate === undefined || asOfDate === null ? '' : `@${String(asOfDate)}`;
+  let method = found.get(key);
+  if (method === undefined) {
+    method = methodInForce((sql) => prepareInterestRead(context, sql), context.activeSocietyId, asOfDate);
+    found.set(key, method);
+  }
+  return method;
 }
 
 /** The effective dates of the society's conversions, ascending: an interval of interest splits at each. */

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import {
   currentCorrectedSuretyLoanTransactionSql,
@@ -76,6 +77,8 @@ const relationsByConnection = new WeakMap<Database.Database, { version: number; 
 
 /** Whether a table or view of that name is in the main schema; the tables of a later room may be absent. */
 export function suretyReadableRelationExists(db: Database.Database, name: string): boolean {
+  const pinned = pinnedRelations.get(db)?.get(name);
+  if (pinned !== undefined) return pinned;
   const version = preparedSuretyStatement(db, 'SELECT schema_version AS version FROM pragma_schema_version').pluck().get() as number;
   let known = relationsByConnection.get(db);
   if (known === undefined || known.version !== version) {
@@ -87,7 +90,24 @@ export function suretyReadableRelationExists(db: Database.Database, name: string
     exists = preparedSuretyStatement(db, `SELECT 1 FROM main.sqlite_master WHERE type IN ('table', 'view') AND name = ?`).get(name) !== undefined;
     known.found.set(name, exists);
   }
+  pinnedRelations.get(db)?.set(name, exists);
   return exists;
+}
+
+// Inside one read transaction the connection's own schema stands still (a read
+// changes none), so what was found there need not be checked again.
+const pinnedRelations = new WeakMap<Database.Database, Map<string, boolean>>();
+
+/** Runs `work` with the relations found during it kept without rereading the schema's version. */
+export function withSuretyRelationsPinned<T>(db: Database.Database, work: () => T): T {
+  if (pinnedRelations.has(db)) return work();
+  const found = new Map<string, boolean>();
+  pinnedRelations.set(db, found);
+  try {
+    return work();
+  } finally {
+    pinnedRelations.delete(db);
+  }
 }
 
 /** True for a context that is itself a read scope. */
@@ -213,15 +233,64 @@ function memoised(statement: Database.Statement): MemoisedStatement {
   };
 }
 
+/** What an answer gives when the rows read ahead cannot prove the statement's result; the database answers then. */
+export const NOT_ANSWERED: unique symbol = Symbol('not answered');
+
+/**
+ * Answers a statement from rows read ahead for many loans at once. It must
+ * give exactly the rows the statement would, or NOT_ANSWERED.
+ */
+export interface SuretyStatementAnswer {
+  get?(values: readonly unknown[]): unknown | typeof NOT_ANSWERED;
+  all?(values: readonly unknown[]): unknown[] | typeof NOT_ANSWERED;
+}
+
+interface ScopeAnswers {
+  answers: ReadonlyMap<string, SuretyStatementAnswer>;
+  wrapped: Map<string, MemoisedStatement>;
+}
+
+const statementAnswers = new WeakMap<object, ScopeAnswers>();
+
+/** Inside `work`, the scope answers the given statement texts from the answers first. */
+export function withSuretyStatementAnswers<T>(scope: SuretyInterestContext, answers: ReadonlyMap<string, SuretyStatementAnswer>, work: () => T): T {
+  if (!isSuretyInterestReadScope(scope)) throw new UnexpectedStateError('Statements read ahead are answered only inside a surety interest read scope.');
+  return withEntry(statementAnswers, scope, { answers: new Map(answers), wrapped: new Map() }, work);
+}
+
+function answered(answer: SuretyStatementAnswer, fallback: MemoisedStatement): MemoisedStatement {
+  return {
+    get: (...values) => {
+      const result = answer.get === undefined ? NOT_ANSWERED : answer.get(values);
+      return result === NOT_ANSWERED ? fallback.get(...values) : result;
+    },
+    all: (...values) => {
+      const result = answer.all === undefined ? NOT_ANSWERED : answer.all(values);
+      return result === NOT_ANSWERED ? fallback.all(...values) : result;
+    },
+    iterate: (...values) => fallback.iterate(...values),
+    run: (...values) => fallback.run(...values),
+  };
+}
+
 /** A statement for the text; inside a scope its reads are remembered for the scope. */
 export function prepareInterestRead(context: SuretyInterestContext, sql: string): MemoisedStatement {
   const statements = reportStatements.get(context);
-  const found = statements?.get(sql);
-  if (found !== undefined) return found;
-  const statement = preparedSuretyStatement(context.db, sql);
-  if (statements === undefined) return statement as unknown as MemoisedStatement;
-  const wrapped = memoised(statement);
-  statements.set(sql, wrapped);
+  if (statements === undefined) return preparedSuretyStatement(context.db, sql) as unknown as MemoisedStatement;
+  const scopeAnswers = statementAnswers.get(context);
+  const answer = scopeAnswers?.answers.get(sql);
+  if (answer !== undefined) {
+    const kept = scopeAnswers!.wrapped.get(sql);
+    if (kept !== undefined) return kept;
+  }
+  let plain = statements.get(sql);
+  if (plain === undefined) {
+    plain = memoised(preparedSuretyStatement(context.db, sql));
+    statements.set(sql, plain);
+  }
+  if (answer === undefined) return plain;
+  const wrapped = answered(answer, plain);
+  scopeAnswers!.wrapped.set(sql, wrapped);
   return wrapped;
 }
 
@@ -273,6 +342,25 @@ export function restoredSuretyDemandTransactionIds(context: object): readonly st
 
 export function withRestoredSuretyDemandTransactions<T>(context: object, transactionIds: readonly string[], work: () => T): T {
   return withEntry(restoredDemandReadHistory, context, Object.freeze([...transactionIds]), work);
+}
+
+// A quote looks its statements up by their text many times over; a text built
+// afresh each time is hashed afresh each time. Each shape is built once.
+const internedSql = new Map<string, string>();
+
+/** The statement text of the shape named by `key`, built by `build` the first time. */
+export function internSuretySql(key: string, build: () => string): string {
+  let sql = internedSql.get(key);
+  if (sql === undefined) {
+    sql = build();
+    internedSql.set(key, sql);
+  }
+  return sql;
+}
+
+/** The part of a statement's shape a read scope's restored transactions change. */
+export function suretyReadShape(projectionMode: SuretyProjectionMode, context: object): string {
+  return `${projectionMode}|${restoredSuretyDemandTransactionIds(context).length > 0 ? 'restored' : 'standing'}`;
 }
 
 /** SQL beginning with "AND" that admits only the loan transactions that stand in the mode. */

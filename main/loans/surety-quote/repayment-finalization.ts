@@ -372,7 +372,23 @@ export function validatePersistedSuretyRepaymentInterestFinalization(value: unkn
 }
 
 /** Stored evidence, proven against its hash and rebuilt before it is believed. */
+// Proving a stored evidence (its hash and every figure) costs far more than
+// reading it, and a month's quotes read each receipt's evidence several times.
+// A text once proven under its hash is the same proof the next time.
+const provenEvidenceTexts = new Map<string, string>();
+const PROVEN_EVIDENCE_LIMIT = 8192;
+
 export function parseSuretyRepaymentInterestFinalization(evidenceJson: string, expectedHash: string): PersistedSuretyRepaymentInterestFinalization {
+  if (typeof expectedHash === 'string' && typeof evidenceJson === 'string' && provenEvidenceTexts.get(expectedHash) === evidenceJson) {
+    return JSON.parse(evidenceJson) as PersistedSuretyRepaymentInterestFinalization;
+  }
+  const proven = proveSuretyRepaymentInterestFinalization(evidenceJson, expectedHash);
+  if (provenEvidenceTexts.size >= PROVEN_EVIDENCE_LIMIT) provenEvidenceTexts.clear();
+  provenEvidenceTexts.set(expectedHash, evidenceJson);
+  return proven;
+}
+
+function proveSuretyRepaymentInterestFinalization(evidenceJson: string, expectedHash: string): PersistedSuretyRepaymentInterestFinalization {
   if (typeof expectedHash !== 'string' || expectedHash === '' || typeof evidenceJson !== 'string' || sha256Hex(evidenceJson) !== expectedHash) {
     fail('Surety repayment exact-interest evidence hash does not match.');
   }

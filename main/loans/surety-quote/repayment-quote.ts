@@ -17,8 +17,10 @@ import {
   suretyReadableRelationExists,
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
+  internSuretySql,
   prepareInterestRead,
   suretyInterestScopeEvidence,
+  suretyReadShape,
   withDdoPriorNormalReadTree,
   withSuretyQuoteReadPolicy,
   type NormalCollectionBucketPolicy,
@@ -127,9 +129,40 @@ export function stableJson(value: unknown): string {
   }
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw new BusinessRuleError(UNSUPPORTED);
-  const entries = Object.entries(value as Record<string, unknown>).filter(([, entry]) => entry !== undefined);
-  entries.sort(([left], [right]) => KEY_COLLATOR.compare(left, right));
-  return `{${entries.map(([key, entry]) => `${JSON.stringify(key)}:${stableJson(entry)}`).join(',')}}`;
+  const record = value as Record<string, unknown>;
+  const plan = keyPlan(Object.keys(record));
+  const parts: string[] = [];
+  for (let index = 0; index < plan.order.length; index += 1) {
+    const entry = record[plan.order[index]!];
+    // Leaving out the undefined entries after sorting gives the order sorting the rest would: the sort is stable.
+    if (entry !== undefined) parts.push(`${plan.quoted[index]!}:${stableJson(entry)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+// A quote has a few shapes of object, and the collation costs more than the
+// rest of the text: each shape's order is worked out once. A plan is used only
+// for the very keys, in the very order, it was made from.
+interface KeyPlan {
+  keys: readonly string[];
+  order: readonly string[];
+  quoted: readonly string[];
+}
+
+const keyPlans = new Map<string, KeyPlan>();
+const KEY_PLANS_LIMIT = 1024;
+
+function keyPlan(keys: string[]): KeyPlan {
+  const shape = keys.join(',');
+  const kept = keyPlans.get(shape);
+  if (kept !== undefined && kept.keys.length === keys.length && kept.keys.every((key, index) => key === keys[index])) return kept;
+  const order = [...keys].sort((left, right) => KEY_COLLATOR.compare(left, right));
+  const plan: KeyPlan = { keys: [...keys], order, quoted: order.map((key) => JSON.stringify(key)) };
+  if (kept === undefined) {
+    if (keyPlans.size >= KEY_PLANS_LIMIT) keyPlans.clear();
+    keyPlans.set(shape, plan);
+  }
+  return plan;
 }
 
 function quoteHashOf(quote: Omit<SuretyLoanRepaymentQuote, 'quoteHash'>): string {
@@ -146,8 +179,8 @@ export interface ReceiptInterestCoverage {
   coveredDates: string[];
 }
 
-function coverageSql(projectionMode: SuretyProjectionMode, context: object): string {
-  return `SELECT tx.id AS id, tx.voucher_number AS voucherNumber, tx.interest_date AS interestDate, tx.transaction_date AS transactionDate,
+export function coverageSql(projectionMode: SuretyProjectionMode, context: object): string {
+  return internSuretySql(`coverage|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.id AS id, tx.voucher_number AS voucherNumber, tx.interest_date AS interestDate, tx.transaction_date AS transactionDate,
        COALESCE(tx.applied_interest_due_paise, 0) AS appliedNormal, COALESCE(tx.applied_overdue_interest_due_paise, 0) AS appliedOverdue,
        COALESCE(tx.applied_penal_interest_due_paise, 0) AS appliedPenal, tx.details_json AS detailsJson,
        f.as_of_date AS coverageDate, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash
@@ -157,7 +190,7 @@ function coverageSql(projectionMode: SuretyProjectionMode, context: object): str
    AND tx.interest_date > tx.transaction_date AND tx.transaction_date <= ?
    AND COALESCE(tx.applied_interest_due_paise, 0) + COALESCE(tx.applied_overdue_interest_due_paise, 0) + COALESCE(tx.applied_penal_interest_due_paise, 0) > 0
    ${activeRepaymentTransactionSql('tx', projectionMode, context)}
- ORDER BY tx.transaction_date, tx.rowid`;
+ ORDER BY tx.transaction_date, tx.rowid`);
 }
 
 const COVERAGE_MISMATCH = 'Surety receipt interest coverage does not match its immutable payment evidence.';

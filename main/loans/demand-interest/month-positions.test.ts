@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import {
+  createSuretyRepaymentFinalizationsTable,
+  issueNativeSuretyLoan,
+  postDirectSuretyRepayment,
+  setSuretyInterestMethod,
+} from '../../testing/loans/surety-quote-fixture.js';
+import { getSuretyLoanDemandInterestPosition } from '../demand-policy/boundary-interest-position.js';
+import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-method-cutover.js';
+import { suretyQuoteMonthWindowSql } from '../surety-quote/quote-month.js';
+import { withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
+import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { getSuretyLoanDemandInterestPositions, withSuretyQuoteMonth } from './month-positions.js';
+
+const dir = useTempDir('marrowgate-quote-month-');
+
+// June 2024's demand: the month starts from 31 May and closes on 30 June, and
+// the society's surety interest turns Daily on 1 June, so every closing quote
+// below spans the cut-over.
+const MONTH = { boundaryDate: '2024-05-31', demandMonth: '2024-06', closingDate: '2024-06-30' };
+
+type Outcome = { value: unknown } | { refused: string };
+
+function outcome(read: () => unknown): Outcome {
+  try {
+    return { value: read() };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+}
+
+interface BookLoan {
+  label: string;
+  id: string;
+  /** What the loan alone refuses with, where it refuses. */
+  refusal?: string;
+}
+
+function openMonthBook(): { store: LocalStore; loans: BookLoan[] } {
+  const { store } = openTestStore(dir());
+  setSuretyInterestMethod(store, 'MONTHLY');
+  createSuretyRepaymentFinalizationsTable(store);
+  const loan = (loanNumber: string, issuedOn: string) => issueNativeSuretyLoan(store, { loanNumber, issuedOn, amountPaise: 600_000, installmentCount: 12 });
+  const loans: BookLoan[] = [];
+
+  loans.push({ label: 'issued in April, nothing paid yet', id: loan('51', '2024-04-20') });
+
+  const monthly = loan('52', '2023-11-20');
+  for (const month of ['01', '02', '03', '04', '05']) {
+    postDirectSuretyRepayment(store, monthly, { voucherNumber: `R52-${month}`, transactionDate: `2024-${month}-20`, principalPaise: 50_000 });
+  }
+  loans.push({ label: 'paying every month, the last before the boundary', id: monthly });
+
+  const inMonth = loan('53', '2024-02-10');
+  postDirectSuretyRepayment(store, inMonth, { voucherNumber: 'R53-04', transactionDate: '2024-04-10', principalPaise: 50_000 });
+  loans.push({ label: 'repaid inside the demand month, after the boundary', id: inMonth });
+
+  const quiet = loan('54', '2023-06-15');
+  postDirectSuretyRepayment(store, quiet, { voucherNumber: 'R54-09', transactionDate: '2023-09-15', principalPaise: 100_000 });
+  loans.push({ label: 'quiet since long before the month', id: quiet });
+
+  const forward = loan('55', '2024-03-05');
+  postDirectSuretyRepayment(store, forward, { voucherNumber: 'R55-05', transactionDate: '2024-05-10', interestDate: '2024-05-31', principalPaise: 50_000 });
+  loans.push({ label: 'interest paid forward to the month end', id: forward });
+
+  // The conversion stands on every running loan's Monthly interest confirmed through the cut-off.
+  store.db.prepare(`UPDATE loan_accounts SET interest_through_date = '2024-05-31' WHERE society_id = ?`).run(store.activeSocietyId);
+  scheduleSuretyDailyInterestCutover(store, { effectiveFrom: '2024-06-01', recordedBy: 'staff-9' });
+  postDirectSuretyRepayment(store, inMonth, { voucherNumber: 'R53-06', transactionDate: '2024-06-10', principalPaise: 50_000 });
+
+  const fresh = loan('56', '2024-06-05');
+  loans.push({ label: 'issued inside the demand month', id: fresh, refusal: 'Surety loan 56 has no dated opening or issue evidence on or before 2024-05-31.' });
+
+  const snapshot = loan('57', '2024-01-10');
+  store.db
+    .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, principal_balance_paise, entry_kind, is_pre_cutover_record)
+              VALUES (?, ?, ?, 'SURETY_LOAN', '57', '2024-01-31', 600000, 'OPENING', 1)`)
+    .run(store.createId(), store.activeSocietyId, snapshot);
+  loans.push({
+    label: 'an opening balance point',
+    id: snapshot,
+    refusal: 'Surety interest of loan 57 cannot be quoted from an opening, correction or reversal balance point: that history needs the surety interest baseline reader, which is not installed yet.',
+  });
+
+  const collected = loan('58', '2024-01-10');
+  store.db
+    .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise, balance_after_paise, entry_kind)
+              VALUES (?, ?, ?, 'SURETY_LOAN', '58', 'REPAYMENT', '2024-04-10', 10000, 590000, 'demand_collection')`)
+    .run(store.createId(), store.activeSocietyId, collected);
+  loans.push({
+    label: 'a demand collection',
+    id: collected,
+    refusal: 'Surety interest of loan 58 cannot be quoted from demand collections: that history needs the surety interest baseline reader, which is not installed yet.',
+  });
+
+  loans.push({ label: 'an account that does not exist', id: 'missing-loan', refusal: 'Surety loan account was not found.' });
+  loans.push({ label: 'a blank account', id: '  ', refusal: 'Surety loan account is required for a quote.' });
+  return { store, loans };
+}
+
+const alone = (store: LocalStore, id: string) => ({
+  closing: outcome(() => getSuretyLoanRepaymentQuote(store, id, MONTH.closingDate)),
+  start: outcome(() => getSuretyLoanDemandInterestPosition(store, id, MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate)),
+});
+
+describe('a month of surety quotes and demand interest positions', () => {
+  it('gives every loan the quote and the starting position it gets alone, refusals word for word', () => {
+    const { store, loans } = openMonthBook();
+    try {
+      const single = new Map(loans.map((loan) => [loan.label, alone(store, loan.id)]));
+      for (const loan of loans) {
+        const { start } = single.get(loan.label)!;
+        if (loan.refusal === undefined) expect(start, loan.label).toHaveProperty('value');
+        else expect(start, loan.label).toEqual({ refused: loan.refusal });
+      }
+      const month = withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
+        new Map(loans.map((loan) => [loan.label, {
+          closing: outcome(() => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
+          start: outcome(() => quotes.demandInterestPosition(loan.id)),
+        }])),
+      );
+      for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
+    } finally {
+      store.close();
+    }
+  });
+
+  it('answers a loan left out of the month from the book, and a second month of the same loans alike', () => {
+    const { store, loans } = openMonthBook();
+    try {
+      const [first, second] = loans;
+      const single = alone(store, second!.id);
+      const answered = withSuretyQuoteMonth(store, [first!.id], MONTH, (quotes) => ({
+        closing: outcome(() => quotes.repaymentQuote(second!.id, MONTH.closingDate)),
+        start: outcome(() => quotes.demandInterestPosition(second!.id)),
+      }));
+      expect(answered).toEqual(single);
+      const may = { boundaryDate: '2024-04-30', demandMonth: '2024-05', closingDate: '2024-05-31' };
+      const mayAlone = getSuretyLoanDemandInterestPosition(store, second!.id, may.boundaryDate, may.demandMonth, may.closingDate);
+      expect(getSuretyLoanDemandInterestPositions(store, [second!.id], may.boundaryDate, may.demandMonth, may.closingDate).get(second!.id)).toEqual(mayAlone);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('positions every listed loan at once, and refuses with the first loan in the list that refuses alone', () => {
+    const { store, loans } = openMonthBook();
+    try {
+      const standing = loans.filter((loan) => loan.refusal === undefined);
+      const positions = getSuretyLoanDemandInterestPositions(store, standing.map((loan) => loan.id), MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate);
+      expect([...positions.keys()]).toEqual(standing.map((loan) => loan.id));
+      for (const loan of standing) {
+        expect(positions.get(loan.id), loan.label).toEqual(getSuretyLoanDemandInterestPosition(store, loan.id, MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate));
+      }
+      const refused = loans.filter((loan) => loan.refusal !== undefined);
+      const order = [standing[0]!, refused[1]!, standing[1]!, refused[0]!];
+      expect(() => getSuretyLoanDemandInterestPositions(store, order.map((loan) => loan.id), MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate))
+        .toThrow(refused[1]!.refusal);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('leaves bad month dates for each loan to refuse in the single form\'s words', () => {
+    const { store, loans } = openMonthBook();
+    try {
+      const id = loans[1]!.id;
+      expect(() => getSuretyLoanDemandInterestPositions(store, [id], '2024-05-32', MONTH.demandMonth, MONTH.closingDate))
+        .toThrow('Boundary date must be a valid date in YYYY-MM-DD form.');
+      expect(() => getSuretyLoanDemandInterestPositions(store, [id], MONTH.boundaryDate, '2024-6', MONTH.closingDate)).toThrow('Demand month must be YYYY-MM.');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the month window statement', () => {
+  it('reaches each listed loan by its date index, not by a walk of every movement', () => {
+    const { store } = openMonthBook();
+    try {
+      withSuretyInterestReadScope(store, (scope) => {
+        const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${suretyQuoteMonthWindowSql(scope, true)}`).all(store.activeSocietyId, '[]', '2024-01-01') as { detail: string }[])
+          .map((row) => row.detail);
+        expect(plan.some((detail) => /SEARCH tx USING INDEX loan_transactions_loan_date_idx \(society_id=\? AND loan_account_id=\? AND transaction_date>\?\)/.test(detail)), plan.join('\n')).toBe(true);
+        expect(plan.some((detail) => /^SCAN tx\b/.test(detail)), plan.join('\n')).toBe(false);
+      });
+    } finally {
+      store.close();
+    }
+  });
+});
