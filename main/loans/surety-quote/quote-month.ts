@@ -4,6 +4,7 @@ import {
   ACCOUNT_CORRECTIONS_SQL,
   BASELINE_SNAPSHOTS_SQL,
   HISTORY_SHAPE_SQL,
+  REPAYMENT_EVIDENCE_SQL,
   LATEST_BY_EVIDENCE,
   LATEST_BY_RECEIPT,
   balancePointSql,
@@ -15,6 +16,7 @@ import {
 import {
   NOT_ANSWERED,
   isSuretyInterestReadScope,
+  preparedSuretyStatement,
   suretyReadableRelationExists,
   withSuretyRelationsPinned,
   withSuretyStatementAnswers,
@@ -271,6 +273,9 @@ export function withSuretyQuoteMonthReads<T>(
       return found === null ? NOT_ANSWERED : { balance: found.balanceAfterPaise };
     },
   });
+  // A receipt's evidence is found by its key; kept for the whole month, every loan's evidence texts would stay in memory to the end.
+  const evidence = preparedSuretyStatement(db, REPAYMENT_EVIDENCE_SQL);
+  answers.set(REPAYMENT_EVIDENCE_SQL, { get: (values) => evidence.get(...values) });
   for (const [sql, answer] of more(reads)) answers.set(sql, answer);
   return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)));
 }
