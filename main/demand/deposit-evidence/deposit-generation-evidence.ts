@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
 import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { readDemandRecommendedComponents } from '../../schema/demand-generation/recommended-components.js';
 import {
@@ -167,18 +168,30 @@ export interface DemandDepositEvidenceOwner {
   policySnapshotHash: string;
 }
 
-const OWNER_SQL = `SELECT r.id AS rowId, r.cycle_id AS cycleId, r.member_id AS memberId,
+const OWNER_COLUMNS = `r.id AS rowId, r.cycle_id AS cycleId, r.member_id AS memberId,
        r.deposit_generation_evidence_id AS evidenceId, r.deposit_generation_evidence_version AS evidenceVersion,
        r.details_json AS detailsJson, r.td_deposit_account_id AS tdAccount, r.rd_deposit_account_id AS rdAccount,
        r.rd_components_json AS rdComponentsJson, r.td_paise AS tdPaise, r.td_fine_paise AS tdFinePaise,
        r.rd_paise AS rdPaise, r.rd_fine_paise AS rdFinePaise, r.recommended_components_json AS recommendedJson,
        c.year AS year, c.month AS month, c.demand_date AS demandDate, c.closing_balance_date AS closingDate,
-       c.policy_snapshot_id AS policyId, c.policy_snapshot_hash AS policyHash
+       c.policy_snapshot_id AS policyId, c.policy_snapshot_hash AS policyHash`;
+
+const OWNER_SQL = `SELECT ${OWNER_COLUMNS}
   FROM demand_rows r JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
  WHERE r.society_id = ? AND r.id = ?`;
 
+// A run's rows are found by their keys from the list, never by walking the society's rows.
+const OWNERS_SQL = `SELECT ${OWNER_COLUMNS}
+  FROM json_each(?) AS wanted
+  CROSS JOIN demand_rows r ON r.id = wanted.value
+  JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
+ WHERE r.society_id = ?`;
+
 export function demandOwner(store: DemandDepositEvidenceConnection, societyId: string, rowId: string, cycleId?: string | null): DemandDepositEvidenceOwner {
-  const row = cachedStatement(store.db, OWNER_SQL).get(societyId, rowId) as Row | undefined;
+  return ownerOf(societyId, cachedStatement(store.db, OWNER_SQL).get(societyId, rowId) as Row | undefined, cycleId);
+}
+
+function ownerOf(societyId: string, row: Row | undefined, cycleId?: string | null): DemandDepositEvidenceOwner {
   if (row === undefined || (cycleId !== undefined && cycleId !== null && row.cycleId !== cycleId)) throw refuse('ownerMissing');
   const demandDate = text(row.demandDate);
   return {
@@ -437,6 +450,139 @@ export function persistDemandDepositGenerationEvidence(
     cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
   })();
   return { evidenceId, evidenceHash, detailsJson };
+}
+
+// ---------------------------------------------------------------- a whole run
+
+/** One row of a run and the generation details built for it. */
+export interface DemandDepositEvidenceRunRow {
+  row: DemandDepositRowRecord;
+  generationDetails: string;
+}
+
+const LATEST_OF_ROWS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence latest
+ WHERE society_id = ? AND source_demand_row_id IN (SELECT value FROM json_each(?))
+   AND revision_no = (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
+                       WHERE m.society_id = latest.society_id AND m.source_demand_row_id = latest.source_demand_row_id)`;
+
+const INSERT_HEADERS_SQL = `INSERT INTO demand_deposit_generation_evidence
+  (id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
+   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)
+SELECT ${Array.from({ length: 15 }, (_, index) => `h.value ->> '$[${index}]'`).join(', ')}
+  FROM json_each(?) AS h ORDER BY h.key`;
+
+const INSERT_FACTS_SQL = `INSERT INTO demand_deposit_generation_accounts
+  (evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
+   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)
+SELECT ${Array.from({ length: 11 }, (_, index) => `f.value ->> '$[${index}]'`).join(', ')}
+  FROM json_each(?) AS f ORDER BY f.key`;
+
+/**
+ * Stores the evidence of every row of a run at once, row for row what
+ * `persistDemandDepositGenerationEvidence` stores: each row is checked in
+ * turn, the first refusal is that row's own, and nothing is written until
+ * every row has passed.
+ */
+export function persistDemandDepositGenerationEvidenceForRows(
+  store: LocalStore,
+  societyId: string,
+  runRows: readonly DemandDepositEvidenceRunRow[],
+  forceNewRevision: boolean,
+  policyProofCache: DemandDepositPolicyProofCache = new Map(),
+): PersistedDemandDepositEvidence[] {
+  if (runRows.length === 0) return [];
+  const ids = runRows.map(({ row }) => row.id);
+  // Each revision names the one before it; a row twice in one run would need
+  // the first of its two revisions before the second could be bound.
+  if (new Set(ids).size !== ids.length) throw new UnexpectedStateError('A demand row appears twice in one run of its deposit evidence.');
+  const wanted = JSON.stringify(ids);
+  const owners = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const latestOf = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const headers: unknown[][] = [];
+  const facts: unknown[][] = [];
+  const points: unknown[][] = [];
+  const results: PersistedDemandDepositEvidence[] = [];
+  for (const { row, generationDetails } of runRows) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(generationDetails);
+    } catch {
+      throw refuse('descriptor');
+    }
+    const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
+    const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
+    if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
+      throw refuse('descriptor');
+    }
+    const owner = ownerOf(societyId, owners.get(row.id), row.cycleId);
+    assertBasis(owner, basis);
+    const detailsJson = strippedDetails(owner.detailsJson);
+    const latest = latestOf.get(owner.rowId);
+    if (basis.td === null && basis.rd.length === 0 && latest === undefined) {
+      results.push({ evidenceId: owner.evidenceId, evidenceHash: null, detailsJson });
+      continue;
+    }
+    assertPolicy(store, owner, policyProofCache);
+    if (owner.policySnapshotId === null) throw refuse('monthPolicyMissing');
+    const latestRevision = latest === undefined ? 0 : Number(latest.revisionNo);
+    const reusable =
+      latest !== undefined &&
+      !forceNewRevision &&
+      latest.evidenceHash === demandDepositGenerationEvidenceHash(binding(owner, storedHash, latestRevision, latest.supersedesEvidenceId));
+    if (reusable) {
+      points.push([owner.rowId, latest.id, detailsJson, owner.cycleId]);
+      results.push({ evidenceId: latest.id, evidenceHash: latest.evidenceHash, detailsJson });
+      continue;
+    }
+    const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
+    const evidenceId = store.createId();
+    const evidenceHash = demandDepositGenerationEvidenceHash(bound);
+    headers.push([
+      evidenceId,
+      bound.societyId,
+      bound.cycleId,
+      bound.rowId,
+      bound.memberId,
+      bound.demandMonth,
+      bound.demandDate,
+      bound.asOfDate,
+      bound.policySnapshotId,
+      bound.policySnapshotHash,
+      bound.basisHash,
+      evidenceHash,
+      store.nowInstant(),
+      bound.revisionNo,
+      bound.supersedesEvidenceId,
+    ]);
+    const factOf = (product: string, order: number, p: DemandDepositBasisPart) => [
+      evidenceId,
+      societyId,
+      product,
+      p.depositAccountId,
+      order,
+      p.recommendedDuePaise,
+      p.recommendedFinePaise,
+      p.rawDuePaise,
+      p.rawFinePaise,
+      p.contributionPaise,
+      p.assessmentPaise,
+    ];
+    if (basis.td !== null) facts.push(factOf('TD', 0, basis.td));
+    basis.rd.forEach((p, index) => facts.push(factOf('RD', index, p)));
+    points.push([owner.rowId, evidenceId, detailsJson, owner.cycleId]);
+    results.push({ evidenceId, evidenceHash, detailsJson });
+  }
+  // As for one row: no header without its facts, no row left pointing at a
+  // revision that was never written.
+  store.db.transaction(() => {
+    if (headers.length > 0) cachedStatement(store.db, INSERT_HEADERS_SQL).run(JSON.stringify(headers));
+    if (facts.length > 0) cachedStatement(store.db, INSERT_FACTS_SQL).run(JSON.stringify(facts));
+    // An update joined to a list is planned over the whole table for each
+    // entry; each row is pointed at its revision through its key instead.
+    const point = cachedStatement(store.db, POINT_ROW_SQL);
+    for (const [rowId, evidenceId, detailsJson, cycleId] of points) point.run(evidenceId, detailsJson, societyId, rowId, cycleId);
+  })();
+  return results;
 }
 
 // ---------------------------------------------------------------- reading

@@ -3,15 +3,16 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import {
-  persistDemandDepositGenerationEvidence,
+  persistDemandDepositGenerationEvidenceForRows,
   type DemandDepositPolicyProofCache,
 } from '../deposit-evidence/deposit-generation-evidence.js';
 import type { DemandRowDraft } from './row-components.js';
 
 // The month's rows go in as one statement over a JSON list (two when some
 // rows are rebuilt); a rebuilt row keeps its place, and what points at it, by
-// rewriting the row of its id. The deposit evidence is then written row by row through its owner,
-// which proves each row against the month's frozen policy.
+// rewriting the row of its id. The deposit evidence then goes in for all the
+// rows at once through its owner, which still proves each row against the
+// month's frozen policy before anything is written.
 
 /** Every generated column and the draft member it comes from. */
 const COLUMNS: readonly (readonly [column: string, source: string])[] = [
@@ -245,7 +246,11 @@ function rowValues(draft: DemandRowDraft): unknown[] {
 }
 
 export function persistDraftDepositEvidence(store: LocalStore, drafts: readonly DemandRowDraft[], cache: DemandDepositPolicyProofCache): void {
-  for (const draft of drafts) {
-    persistDemandDepositGenerationEvidence(store, store.activeSocietyId, draft, draft.evidence.depositGenerationDetails, true, cache);
-  }
+  persistDemandDepositGenerationEvidenceForRows(
+    store,
+    store.activeSocietyId,
+    drafts.map((draft) => ({ row: draft, generationDetails: draft.evidence.depositGenerationDetails })),
+    true,
+    cache,
+  );
 }

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { InputValidationError } from '../../primitives/errors.js';
 import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
-import { assertMonthlyDemandRecalculationResult, validateMonthlyDemandRecalculationPreview } from './recalculation-preview.js';
+import { assertConfirmedMonthlyDemandRun, confirmedMonthlyDemandRun } from './recalculation-preview.js';
 import { demandMonthAggregateId, runSocietyWriterMutation } from './society-writer-mutation.js';
 import type {
   GeneratedDemandRow,
@@ -13,9 +13,9 @@ import type {
 } from './monthly-demand-types.js';
 
 // The store's own entry to a month's demand. A real run is the month's writer
-// from the preview's re-check to the result check, with nothing committed in
-// between, so a refusal at any point leaves the month as it was. A projection
-// writes nothing and needs neither.
+// from reading the rows a confirmed preview saw to the check of what it
+// committed, with nothing committed in between, so a refusal at any point
+// leaves the month as it was. A projection writes nothing and needs neither.
 
 function aggregateOf(input: MonthlyDemandGenerationInput): string {
   const { month, year } = input ?? ({} as MonthlyDemandGenerationInput);
@@ -30,9 +30,9 @@ function aggregateOf(input: MonthlyDemandGenerationInput): string {
 
 function runChecked(store: LocalStore, input: MonthlyDemandGenerationInput, resultMode: MonthlyDemandResultMode): MonthlyDemandGenerationResult {
   return runSocietyWriterMutation(store, { aggregateId: aggregateOf(input) }, () => {
-    const preview = validateMonthlyDemandRecalculationPreview(store, input);
+    const confirmed = confirmedMonthlyDemandRun(store, input);
     const result = generateMonthlyDemandResult(store, input, { resultMode });
-    assertMonthlyDemandRecalculationResult(store, input, preview, result);
+    assertConfirmedMonthlyDemandRun(store, input, confirmed, result);
     return result;
   });
 }

@@ -107,6 +107,16 @@ describe('a run with a confirmed preview', () => {
     expect(footprint()).toEqual(before);
   });
 
+  it('is refused, its own writes undone, when a member joined after the preview of a month not yet generated', () => {
+    members('7');
+    const preview = previewMonthlyDemandRecalculation(store, APRIL);
+    members('8');
+    const before = footprint();
+    expect(() => store.generateMonthlyDemand({ ...APRIL, expectedPreviewHash: ` ${preview.previewHash} ` })).toThrow(DEMAND_CHANGED_AFTER_PREVIEW_MESSAGE);
+    expect(footprint()).toEqual(before);
+    expect(before).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
   it('is undone whole when the committed rows differ from the preview', () => {
     members('7', '8');
     const preview = previewMonthlyDemandRecalculation(store, APRIL);

@@ -224,6 +224,36 @@ export function validateMonthlyDemandRecalculationPreview(
   return fresh;
 }
 
+/** What a run behind a confirmed preview is held to: the hash the clerk saw and the month's rows before the run. */
+export interface ConfirmedMonthlyDemandRun {
+  expectedHash: string;
+  before: readonly string[];
+}
+
+/** Read inside the run's unit before it writes; null when no preview was confirmed. */
+export function confirmedMonthlyDemandRun(store: LocalStore, input: MonthlyDemandRecalculationInput): ConfirmedMonthlyDemandRun | null {
+  const expectedHash = typeof input.expectedPreviewHash === 'string' ? input.expectedPreviewHash.trim() : '';
+  if (expectedHash === '') return null;
+  return { expectedHash, before: financialRowTexts(scopedRows(store, input), true) };
+}
+
+/**
+ * A confirmed run is the preview itself, kept: the rows it commits, over the
+ * rows it found, must hash to what the clerk was shown, or the whole unit is
+ * undone. A fresh preview before the run would compute the month twice to
+ * reach the same answer.
+ */
+export function assertConfirmedMonthlyDemandRun(
+  store: LocalStore,
+  input: MonthlyDemandRecalculationInput,
+  confirmed: ConfirmedMonthlyDemandRun | null,
+  result: MonthlyDemandGenerationResult,
+): void {
+  if (confirmed === null) return;
+  const committed = hashOfTexts(store, input, confirmed.before, financialRowTexts(result.rows, false), resultEvidence(store, input, result.auditEventId));
+  if (committed !== confirmed.expectedHash) throw new BusinessRuleError(DEMAND_CHANGED_AFTER_PREVIEW_MESSAGE);
+}
+
 /**
  * The committed run must be the one the preview showed: the same rows, the
  * same policy and the same edits carried. Without a confirmed preview there

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../../primitives/exact-paise.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import { getSuretyLoanRepaymentQuote } from '../../../loans/surety-quote/repayment-quote.js';
+import { withSuretyQuoteMonth } from '../../../loans/demand-interest/month-positions.js';
 import { readSuretyInterestAccount } from '../../../loans/surety-quote/interest-account.js';
 import {
   buildSuretyPrincipalRecommendation,
@@ -10,7 +10,6 @@ import {
   type SuretyPrincipalRecommendation,
 } from '../../../loans/surety-quote/receipt-decision.js';
 import type { SuretyRepaymentInterestFinalization } from '../../../loans/surety-quote/repayment-finalization.js';
-import { getSuretyLoanDemandInterestPosition } from '../../../loans/demand-policy/boundary-interest-position.js';
 import { LOAN_TERMS_MISSING_REASON, SCHEDULE_POLICY_INCOMPLETE_REASON } from '../../../loans/demand-policy/principal-recommendation.js';
 import type { SuretyDemandPrincipalMode } from '../../../loans/demand-policy/demand-policy-snapshot.js';
 import { resolveDemandPrincipalVersionForMonth } from '../../../loans/demand-principal/demand-principal-versions.js';
@@ -29,8 +28,8 @@ import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snap
 // the principal the month's frozen setting asks, the interest the month
 // itself earned (exact, before whole-rupee finalisation), the interest that
 // stood before the month began, and the loan's earlier finalisations. The
-// earlier demand lines and openings are read for all loans at once; the
-// interest quotes have only a per-loan form and run once per loan.
+// earlier demand lines, openings and the loans' quotes are read for all the
+// month's loans at once.
 
 export interface DemandLoanMonthInterest {
   exactForCyclePaise: Record<'normalInterest' | 'overdueInterest' | 'penalInterest', ExactPaiseRational>;
@@ -220,36 +219,42 @@ export function readDemandLoanPositionsFor(
   const priorEvidence = readPriorInterestFinalizations(store, loans, month.demandMonth);
   const previousMonthEnd = addIsoDays(`${month.demandMonth}-01`, -1);
 
-  for (const [loanAccountId, candidate] of byLoan) {
-    const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, month.closingDate);
-    const live = quote.principalBalancePaise;
-    if (!Number.isSafeInteger(live) || live < 0) throw new BusinessRuleError('Surety loan principal outstanding is not exact whole paise.');
-    const account = readSuretyInterestAccount(store, loanAccountId);
-    const issuedBefore = account !== null && typeof account.issuedOn === 'string' && account.issuedOn !== '' && account.issuedOn <= previousMonthEnd;
-    const start = issuedBefore ? getSuretyLoanDemandInterestPosition(store, loanAccountId, previousMonthEnd, month.demandMonth, month.closingDate) : null;
-    const end = exactsOf(quote.interestFinalization);
-    const exactForCyclePaise = start === null ? end : monthDifference(end, exactsOf(start.interestFinalization));
-    const priorIssued = priorEvidence.get(loanAccountId) ?? [];
-    for (const evidence of priorIssued) validateSuretyDemandInterestFinalizationEvidence(evidence);
-    result.set(loanAccountId, {
-      loanAccountId,
-      livePrincipalOutstandingPaise: live,
-      principal: principalUnderFrozenSetting(store, loanAccountId, month, candidate, live),
-      interest: {
-        exactForCyclePaise,
-        priorIssued,
-        before: {
-          normalInterestArrearsPaise: start === null ? 0 : start.normalInterestArrearsDuePaise + start.currentNormalInterestDuePaise,
-          unclassifiedNormalInterestPaise: start === null ? 0 : start.unclassifiedNormalInterestDuePaise,
-          overdueInterestPaise: start === null ? 0 : start.overdueInterestDuePaise,
-          penalInterestPaise: start === null ? 0 : start.penalInterestDuePaise,
+  // The month reads what its loans' two quotes read once for all of them;
+  // each loan is still answered exactly as when it is quoted alone.
+  const dates = { demandMonth: month.demandMonth, boundaryDate: previousMonthEnd, closingDate: month.closingDate };
+  withSuretyQuoteMonth(store, loans, dates, (quotes) => {
+    const reads = quotes.scope;
+    for (const [loanAccountId, candidate] of byLoan) {
+      const quote = quotes.repaymentQuote(loanAccountId, month.closingDate);
+      const live = quote.principalBalancePaise;
+      if (!Number.isSafeInteger(live) || live < 0) throw new BusinessRuleError('Surety loan principal outstanding is not exact whole paise.');
+      const account = readSuretyInterestAccount(reads, loanAccountId);
+      const issuedBefore = account !== null && typeof account.issuedOn === 'string' && account.issuedOn !== '' && account.issuedOn <= previousMonthEnd;
+      const start = issuedBefore ? quotes.demandInterestPosition(loanAccountId) : null;
+      const end = exactsOf(quote.interestFinalization);
+      const exactForCyclePaise = start === null ? end : monthDifference(end, exactsOf(start.interestFinalization));
+      const priorIssued = priorEvidence.get(loanAccountId) ?? [];
+      for (const evidence of priorIssued) validateSuretyDemandInterestFinalizationEvidence(evidence);
+      result.set(loanAccountId, {
+        loanAccountId,
+        livePrincipalOutstandingPaise: live,
+        principal: principalUnderFrozenSetting(reads, loanAccountId, month, candidate, live),
+        interest: {
+          exactForCyclePaise,
+          priorIssued,
+          before: {
+            normalInterestArrearsPaise: start === null ? 0 : start.normalInterestArrearsDuePaise + start.currentNormalInterestDuePaise,
+            unclassifiedNormalInterestPaise: start === null ? 0 : start.unclassifiedNormalInterestDuePaise,
+            overdueInterestPaise: start === null ? 0 : start.overdueInterestDuePaise,
+            penalInterestPaise: start === null ? 0 : start.penalInterestDuePaise,
+          },
         },
-      },
-      savedInterestAuthority: options.savedInterestAuthorities?.get(loanAccountId) ?? null,
-      prior: priorStates.get(loanAccountId) ?? null,
-      opening: openings.get(loanAccountId) ?? null,
-    });
-  }
+        savedInterestAuthority: options.savedInterestAuthorities?.get(loanAccountId) ?? null,
+        prior: priorStates.get(loanAccountId) ?? null,
+        opening: openings.get(loanAccountId) ?? null,
+      });
+    }
+  });
   return result;
 }
 
