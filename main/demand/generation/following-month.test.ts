@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openTestStore, TEST_START_INSTANT } from '../../testing/society-database.js';
+import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { getDemandRowById } from '../demand-rows.js';
 import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
+import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-setting-fixture.js';
 
 // A loan is demanded every month: the month after a generated one must
 // generate too, though the earlier month's row already holds its interest.
@@ -16,13 +17,7 @@ let store: LocalStore;
 beforeEach(() => {
   store = openTestStore(dir()).store;
   setSuretyInterestMethod(store, 'MONTHLY', 15);
-  store.db
-    .prepare(
-      `INSERT INTO surety_demand_principal_mode_versions
-         (id, society_id, product_code, applies_from_demand_month, mode, approved_by, approved_at, authority_reference, created_at, revision, supersedes_version_id)
-       VALUES (?, ?, 'SURETY_LOAN', '2026-01', 'FIXED_MONTHLY_UNTIL_CLOSURE', 'staff-1', ?, 'Board 4', ?, 1, NULL)`,
-    )
-    .run(store.createId(), store.activeSocietyId, TEST_START_INSTANT, TEST_START_INSTANT);
+  addFixedMonthlyPrincipalSetting(store);
 });
 afterEach(() => store.close());
 

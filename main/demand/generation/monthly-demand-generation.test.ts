@@ -11,6 +11,7 @@ import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
 import { demandCycleId } from './demand-month-identity.js';
 import { demandRowGenerationId } from './row-components.js';
 import type { MonthlyDemandGenerationInput } from './monthly-demand-types.js';
+import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-setting-fixture.js';
 
 const dir = useTempDir('marrowgate-monthly-demand-');
 let store: LocalStore;
@@ -19,13 +20,7 @@ beforeEach(() => {
   store = openTestStore(dir()).store;
   // Cut-off day 15, principal not charged in the issue month.
   setSuretyInterestMethod(store, 'MONTHLY', 15);
-  store.db
-    .prepare(
-      `INSERT INTO surety_demand_principal_mode_versions
-         (id, society_id, product_code, applies_from_demand_month, mode, approved_by, approved_at, authority_reference, created_at, revision, supersedes_version_id)
-       VALUES (?, ?, 'SURETY_LOAN', '2026-01', 'FIXED_MONTHLY_UNTIL_CLOSURE', 'staff-1', ?, 'Board 4', ?, 1, NULL)`,
-    )
-    .run(store.createId(), store.activeSocietyId, TEST_START_INSTANT, TEST_START_INSTANT);
+  addFixedMonthlyPrincipalSetting(store);
 });
 afterEach(() => store.close());
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openTestStore, TEST_START_INSTANT } from '../../testing/society-database.js';
+import { openTestStore } from '../../testing/society-database.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
@@ -15,6 +15,7 @@ import {
 import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
 import { runSocietyWriterMutation } from './society-writer-mutation.js';
 import { DEMAND_CHANGED_AFTER_PREVIEW_MESSAGE, type MonthlyDemandGenerationInput } from './monthly-demand-types.js';
+import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-setting-fixture.js';
 
 const dir = useTempDir('marrowgate-demand-preview-');
 let store: LocalStore;
@@ -22,13 +23,7 @@ let store: LocalStore;
 beforeEach(() => {
   store = openTestStore(dir()).store;
   setSuretyInterestMethod(store, 'MONTHLY', 15);
-  store.db
-    .prepare(
-      `INSERT INTO surety_demand_principal_mode_versions
-         (id, society_id, product_code, applies_from_demand_month, mode, approved_by, approved_at, authority_reference, created_at, revision, supersedes_version_id)
-       VALUES (?, ?, 'SURETY_LOAN', '2026-01', 'FIXED_MONTHLY_UNTIL_CLOSURE', 'staff-1', ?, 'Board 4', ?, 1, NULL)`,
-    )
-    .run(store.createId(), store.activeSocietyId, TEST_START_INSTANT, TEST_START_INSTANT);
+  addFixedMonthlyPrincipalSetting(store);
 });
 afterEach(() => store.close());
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
-import { openTestStore, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
+import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
@@ -40,6 +40,7 @@ import {
   type DemandRowMonth,
   type DemandRowProtectedTargets,
 } from './row-components.js';
+import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-setting-fixture.js';
 
 const dir = useTempDir('marrowgate-row-components-');
 
@@ -56,13 +57,7 @@ beforeEach(() => {
   store = openTestStore(dir()).store;
   // Cut-off day 15, principal not charged in the issue month.
   setSuretyInterestMethod(store, 'MONTHLY', 15);
-  store.db
-    .prepare(
-      `INSERT INTO surety_demand_principal_mode_versions
-         (id, society_id, product_code, applies_from_demand_month, mode, approved_by, approved_at, authority_reference, created_at, revision, supersedes_version_id)
-       VALUES (?, ?, 'SURETY_LOAN', '2026-01', 'FIXED_MONTHLY_UNTIL_CLOSURE', 'staff-1', ?, 'Board 4', ?, 1, NULL)`,
-    )
-    .run(store.createId(), store.activeSocietyId, TEST_START_INSTANT, TEST_START_INSTANT);
+  addFixedMonthlyPrincipalSetting(store);
 });
 afterEach(() => store.close());
 

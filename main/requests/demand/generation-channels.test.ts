@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
-import { TEST_START_INSTANT } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { registerMonthlyDemandGenerationChannels } from './generation-channels.js';
 import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './generation-channel-declarations.js';
+import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-setting-fixture.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
@@ -18,13 +18,7 @@ function openHost() {
   const { store, transport } = openTestChannelHost(dir(), (registry) => registerMonthlyDemandGenerationChannels(registry), { storeJobs: 'in-process' });
   const { staffId } = signInTestOfficeStaff(store);
   setSuretyInterestMethod(store, 'MONTHLY', 15);
-  store.db
-    .prepare(
-      `INSERT INTO surety_demand_principal_mode_versions
-         (id, society_id, product_code, applies_from_demand_month, mode, approved_by, approved_at, authority_reference, created_at, revision, supersedes_version_id)
-       VALUES (?, ?, 'SURETY_LOAN', '2026-01', 'FIXED_MONTHLY_UNTIL_CLOSURE', 'staff-1', ?, 'Board 4', ?, 1, NULL)`,
-    )
-    .run(store.createId(), store.activeSocietyId, TEST_START_INSTANT, TEST_START_INSTANT);
+  addFixedMonthlyPrincipalSetting(store);
   const memberId = addMember(store, '7');
   store.db.prepare('UPDATE members SET default_td_amount_paise = 100000 WHERE id = ?').run(memberId);
   addDepositAccount(store, { memberId, product: 'TD', number: 'TD-7' });
