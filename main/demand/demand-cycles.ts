@@ -70,7 +70,7 @@ export interface DemandCycleRecord {
   policyStaleReason: string;
 }
 
-interface CycleRow {
+export interface DemandCycleRow {
   id: string;
   month: number;
   year: number;
@@ -89,8 +89,13 @@ export function cycleById(store: LocalStore, cycleId: unknown): DemandCycleRecor
   const id = typeof cycleId === 'string' ? cycleId.trim() : '';
   const row = store.db
     .prepare('SELECT * FROM demand_cycles WHERE society_id = ? AND id = ?')
-    .get(store.activeSocietyId, id) as CycleRow | undefined;
+    .get(store.activeSocietyId, id) as DemandCycleRow | undefined;
   if (!row) throw new BusinessRuleError(DEMAND_MONTH_NOT_FOUND_MESSAGE);
+  return demandCycleRecordOf(row);
+}
+
+/** A stored month as its record. */
+export function demandCycleRecordOf(row: DemandCycleRow): DemandCycleRecord {
   return {
     id: row.id,
     month: row.month,

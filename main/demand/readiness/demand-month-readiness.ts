@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { monthLabel, statusLabel, type DemandCycleRecord, type DemandCycleStatus } from '../demand-cycles.js';
+import { demandCycleRecordOf, monthLabel, statusLabel, type DemandCycleRecord, type DemandCycleRow, type DemandCycleStatus } from '../demand-cycles.js';
 
 // What a calendar month admits before staff generate, regenerate, record No
 // Demand for or discard it. Staff choose months freely: the readiness looks
@@ -53,38 +53,6 @@ export const REVIEW_PREPARED_MESSAGE =
   'Revise or regenerate rows without Collection history, then send the current demand when needed. Earlier sent versions remain in history.';
 export const MONTH_ALREADY_RECORDED_TITLE = 'This month is already recorded';
 
-interface CycleRow {
-  id: string;
-  month: number;
-  year: number;
-  demand_date: string;
-  closing_balance_date: string;
-  status: DemandCycleStatus;
-  month_seq: number;
-  is_pre_cutover_record: number;
-  policy_snapshot_id: string;
-  policy_snapshot_hash: string;
-  policy_stale_at: string;
-  policy_stale_reason: string;
-}
-
-function toCycleRecord(row: CycleRow): DemandCycleRecord {
-  return {
-    id: row.id,
-    month: row.month,
-    year: row.year,
-    demandDate: row.demand_date,
-    closingBalanceDate: row.closing_balance_date,
-    status: row.status,
-    monthSeq: row.month_seq,
-    isPreCutoverRecord: row.is_pre_cutover_record === 1,
-    policySnapshotId: row.policy_snapshot_id,
-    policySnapshotHash: row.policy_snapshot_hash,
-    policyStaleAt: row.policy_stale_at,
-    policyStaleReason: row.policy_stale_reason,
-  };
-}
-
 const NATIVE_CYCLE_COLUMNS = `id, month, year, demand_date, closing_balance_date, status, month_seq, is_pre_cutover_record,
        policy_snapshot_id, policy_snapshot_hash, policy_stale_at, policy_stale_reason`;
 
@@ -95,8 +63,8 @@ const NATIVE_CYCLE_WHERE = "society_id = ? AND is_pre_cutover_record = 0 AND ent
 export function nativeDemandCycles(store: LocalStore): DemandCycleRecord[] {
   const rows = store.db
     .prepare(`SELECT ${NATIVE_CYCLE_COLUMNS} FROM demand_cycles WHERE ${NATIVE_CYCLE_WHERE} ORDER BY year, month, month_seq, rowid`)
-    .all(store.activeSocietyId) as CycleRow[];
-  return rows.map(toCycleRecord);
+    .all(store.activeSocietyId) as DemandCycleRow[];
+  return rows.map(demandCycleRecordOf);
 }
 
 const PROFILE_DATE = /^\d{4}-(0[1-9]|1[0-2])-\d{2}$/;
