@@ -128,6 +128,9 @@ export const DEMAND_INDEXES_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS demand_rows_loan_account_chronology_idx ON demand_rows (society_id, loan_account_id, cycle_id)',
   `CREATE INDEX IF NOT EXISTS demand_rows_deposit_generation_evidence_idx
      ON demand_rows (society_id, deposit_generation_evidence_id) WHERE deposit_generation_evidence_id IS NOT NULL`,
+  // A loan's rows read through the per-loan view must find the few consolidated
+  // rows without reading every row of ten years of months.
+  "CREATE INDEX IF NOT EXISTS demand_rows_loan_components_idx ON demand_rows (society_id) WHERE loan_components_json <> '[]'",
 ]);
 
 export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([

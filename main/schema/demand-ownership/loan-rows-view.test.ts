@@ -43,6 +43,18 @@ describe('the per-loan view of demand rows', () => {
     ]);
   });
 
+  it("reads one loan's rows by index, the consolidated ones too, never every row of the book", () => {
+    const { store } = openTestStore(dir());
+    const columns = (store.db.prepare('PRAGMA table_info(demand_rows)').all() as { name: string }[]).map((column) => column.name);
+    store.db.exec(demandLoanRowsViewSql(columns));
+    const plan = (store.db
+      .prepare(`EXPLAIN QUERY PLAN SELECT id FROM demand_loan_rows WHERE society_id = ? AND loan_account_id = ?`)
+      .all(store.activeSocietyId, 'loan-1') as { detail: string }[]).map((step) => step.detail);
+    expect(plan.filter((detail) => /^SCAN row\b/.test(detail))).toEqual([]);
+    expect(plan.some((detail) => detail.includes('demand_rows_loan_components_idx'))).toBe(true);
+    store.close();
+  });
+
   it('refuses a column name that is not a plain identifier', () => {
     expect(() => demandLoanRowsViewSql(['id', 'total_paise) FROM x; --'])).toThrow('Demand row column must be a plain SQL identifier.');
   });
