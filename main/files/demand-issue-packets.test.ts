@@ -29,6 +29,12 @@ function storage(): DemandPacketStorage {
   return demandPacketStorageForDb(path.join(tempDir(), `${SOCIETY}.db`), SOCIETY);
 }
 
+function withFlippedByte(bytes: Buffer, index: number): Buffer {
+  const changed = Buffer.from(bytes);
+  changed.writeUInt8(changed.readUInt8(index) ^ 1, index);
+  return changed;
+}
+
 function mode(target: string): number {
   return fs.statSync(target).mode & 0o777;
 }
@@ -97,8 +103,7 @@ describe('storing a packet file', () => {
     const target = path.join(packetDirectory(), `${digest}.pdf`);
     fs.writeFileSync(target, OTHER_PDF);
     expect(() => storeDemandPacketFile(storage(), PDF, digest)).toThrow(M.sizeChanged);
-    const sameSize = Buffer.from(PDF);
-    sameSize[sameSize.length - 2] ^= 1;
+    const sameSize = withFlippedByte(PDF, PDF.length - 2);
     fs.writeFileSync(target, sameSize);
     expect(() => storeDemandPacketFile(storage(), PDF, digest)).toThrow(M.hashChanged);
     expect(fs.readFileSync(target).equals(sameSize)).toBe(true);
@@ -130,8 +135,7 @@ describe('loading a packet file back', () => {
     [
       'replaced by other bytes of the same size',
       (file: string) => {
-        const changed = Buffer.from(PDF);
-        changed[10] ^= 1;
+        const changed = withFlippedByte(PDF, 10);
         fs.rmSync(file);
         fs.writeFileSync(file, changed);
       },
