@@ -225,7 +225,20 @@ describe('paths and destinations', () => {
     expect(() => resolvePacketPath(storage(), path.join(packetDirectory(), 'x.pdf'))).toThrow(M.absolutePath);
     expect(() => resolvePacketPath(storage(), `media/${SOCIETY}/other.pdf`)).toThrow(M.pathEscapes);
     expect(() => resolvePacketPath(storage(), `media/${SOCIETY}/demand_issue_packets`)).toThrow(M.pathEscapes);
-    expect(isWithinDirectory('/a/b', '/a/bc/x')).toBe(false);
+    expect([
+      isWithinDirectory('/a/b', '/a/bc/x'),
+      isWithinDirectory('/a/b', '/a/b'),
+      isWithinDirectory('/a/b', '/a/b/../c'),
+      isWithinDirectory('/a/b', '/a/b/..x'),
+      isWithinDirectory('/a/b', '/a/b/c/d'),
+    ]).toEqual([false, false, false, true, true]);
+  });
+
+  it('never writes bytes under a digest they do not have', () => {
+    const digest = sha256Hex(OTHER_PDF);
+    const target = path.join(packetDirectory(), `${digest}.pdf`);
+    expect(() => publishPacketFile(storage(), target, PDF, digest)).toThrow(M.changedBeforeRetained);
+    expect(fs.readdirSync(packetDirectory())).toEqual([]);
   });
 
   it('publishes only directly into the packet folder', () => {

@@ -71,7 +71,7 @@ export function assertSafeSocietyPathSegment(societyId: unknown): asserts societ
 
 export function isWithinDirectory(directory: string, candidate: string): boolean {
   const relative = path.relative(path.resolve(directory), path.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 // A rename is durable only once its directory entry reaches the disk; some file
@@ -275,6 +275,10 @@ export function publishPacketFile(
     throw new UnexpectedStateError(DEMAND_PACKET_MESSAGES.destinationOutside);
   }
   const normalizedDigest = normalizedPacketDigest(digest);
+  // Bytes under another digest's name would be refused at every later load and
+  // block that packet for good, so they never reach the folder at all.
+  assertPacketByteLimits(bytes);
+  if (sha256Hex(bytes) !== normalizedDigest) throw new BusinessRuleError(DEMAND_PACKET_MESSAGES.changedBeforeRetained);
   if (lstatOrNull(absolutePath)) {
     verifyPacketFileAtPath(absolutePath, bytes.length, normalizedDigest);
     return { created: false };
@@ -295,7 +299,13 @@ export function publishPacketFile(
     fd = null;
     fs.renameSync(temporaryPath, absolutePath);
     temporaryMade = false;
-    verifyPacketFileAtPath(absolutePath, bytes.length, normalizedDigest);
+    try {
+      verifyPacketFileAtPath(absolutePath, bytes.length, normalizedDigest);
+    } catch (error) {
+      // A file that fails its own first reading must not stay under the digest's name.
+      fs.rmSync(absolutePath, { force: true });
+      throw error;
+    }
     fsyncParentDirectoryBestEffort(packetDirectory);
     return { created: true };
   } catch (error) {
