@@ -351,12 +351,14 @@ export function cleanupUnreferencedPacketFile(
 ): void {
   const normalizedDigest = normalizedPacketDigest(digest);
   if (isDigestReferenced(normalizedDigest)) return;
-  const packetDirectory = ensurePacketDirectory(storage, false);
-  if (path.dirname(path.resolve(absolutePath)) !== packetDirectory) return;
-  if (!lstatOrNull(absolutePath)) return;
+  // The caller is already failing with the row's own error; a cleanup that
+  // cannot run must not answer in its place.
   try {
+    const packetDirectory = ensurePacketDirectory(storage, false);
+    if (path.dirname(path.resolve(absolutePath)) !== packetDirectory) return;
+    if (!lstatOrNull(absolutePath)) return;
     fs.unlinkSync(absolutePath);
   } catch {
-    // a leftover unreferenced file is reused by the next retention of these bytes
+    // a leftover unreferenced file is verified and reused by the next retention of these bytes
   }
 }
