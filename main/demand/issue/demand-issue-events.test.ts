@@ -10,7 +10,13 @@ import {
 } from '../../schema/demand-issue-evidence/row-evidence-v2.js';
 import { cycleById } from '../demand-cycles.js';
 import { demandRowIssuedSql } from '../demand-read-predicates.js';
-import { demandIssueCandidateProjection, recordDemandIssueEvent, type DemandIssueCandidate } from './demand-issue-events.js';
+import {
+  demandIssueCandidateProjection,
+  demandIssueEventById,
+  listDemandIssueHistory,
+  recordDemandIssueEvent,
+  type DemandIssueCandidate,
+} from './demand-issue-events.js';
 
 const dir = useTempDir('marrowgate-issue-events-');
 
@@ -104,5 +110,39 @@ describe('recording a demand issue event', () => {
     expect(JSON.parse(String(frozen(store, eventId)[0]!.sundry_breakdown_json))).toEqual([
       { sundryAccountId: sundry, code: '', subCode: '', duePaise: 5_000, componentCode: 'SUNDRY_DUE' },
     ]);
+  });
+});
+
+describe('the issue history', () => {
+  it('lists a withdrawal and its re-issue with consecutive numbers, the withdrawal first, and counts rows without member or office', () => {
+    const { store, cycle } = book();
+    const given = candidates(store, cycle);
+    record(store, cycle, given);
+    const withdrawn = record(store, cycle, given.slice(0, 1), 'WITHDRAWN', 2);
+    const reissued = record(store, cycle, given.slice(0, 1), 'ISSUED', 3);
+    const history = listDemandIssueHistory(store, { cycleId: ` ${cycle} ` });
+    expect(history.map((event) => [event.revisionNumber, event.eventType, event.rowCount, event.memberCount, event.officeCount])).toEqual([
+      [1, 'ISSUED', 2, 2, 1],
+      [2, 'WITHDRAWN', 1, 1, 1],
+      [3, 'ISSUED', 1, 1, 1],
+    ]);
+    expect(history[0]).toMatchObject({ scopeKind: 'ALL_REMAINING', totalPaise: 230_000, reason: 'first issue', operatorId: 'staff-1' });
+    expect(demandIssueEventById(store, withdrawn).id).toBe(withdrawn);
+    const issued = store.db.prepare(`SELECT ${demandRowIssuedSql('row')} FROM demand_rows AS row WHERE row.id = ?`).pluck().get(given[0]!.id);
+    expect(issued).toBe(1);
+    expect(reissued).not.toBe(withdrawn);
+  });
+
+  it.each([
+    [{}, 'Demand issue cycle or event is required.'],
+    [{ cycleId: '  ', eventId: ' ' }, 'Demand issue cycle or event is required.'],
+  ])('refuses a read naming nothing (%o)', (filter, message) => {
+    const { store } = book();
+    expect(() => listDemandIssueHistory(store, filter)).toThrow(message);
+  });
+
+  it('refuses an event it does not hold', () => {
+    const { store } = book();
+    expect(() => demandIssueEventById(store, 'missing')).toThrow('Demand issue event was not found.');
   });
 });

@@ -359,3 +359,61 @@ export function recordDemandIssueEvent(store: LocalStore, input: RecordDemandIss
   });
   return eventId;
 }
+
+export interface DemandIssueEventRecord {
+  id: string;
+  cycleId: string;
+  revisionNumber: number;
+  eventType: DemandIssueEventType;
+  scopeKind: string;
+  rowCount: number;
+  memberCount: number;
+  officeCount: number;
+  totalPaise: number;
+  reason: string;
+  operatorId: string;
+  happenedAt: string;
+}
+
+// Rows frozen before the evidence columns carried their total hold it in
+// their whole-row snapshot, under either spelling.
+const EVENT_RECORD_SQL = `SELECT event.id AS id, event.cycle_id AS cycleId, event.revision_number AS revisionNumber,
+    event.event_type AS eventType,
+    COALESCE(CASE WHEN json_valid(event.snapshot_json) THEN json_extract(event.snapshot_json, '$.scope.kind') END, 'ALL_REMAINING') AS scopeKind,
+    (SELECT COUNT(*) FROM demand_issue_event_rows AS r WHERE r.issue_event_id = event.id AND r.society_id = event.society_id) AS rowCount,
+    (SELECT COUNT(DISTINCT COALESCE('m:' || r.member_id, 'r:' || r.demand_row_id)) FROM demand_issue_event_rows AS r
+      WHERE r.issue_event_id = event.id AND r.society_id = event.society_id) AS memberCount,
+    (SELECT COUNT(DISTINCT COALESCE('s:' || r.section_id, '')) FROM demand_issue_event_rows AS r
+      WHERE r.issue_event_id = event.id AND r.society_id = event.society_id) AS officeCount,
+    (SELECT COALESCE(SUM(CASE WHEN r.evidence_version IS NOT NULL THEN r.total_paise
+        ELSE COALESCE(CASE WHEN json_valid(r.snapshot_json) THEN COALESCE(json_extract(r.snapshot_json, '$.total_paise'), json_extract(r.snapshot_json, '$.totalPaise')) END, r.total_paise, 0) END), 0)
+       FROM demand_issue_event_rows AS r WHERE r.issue_event_id = event.id AND r.society_id = event.society_id) AS totalPaise,
+    event.reason AS reason, event.operator_id AS operatorId, event.happened_at AS happenedAt
+  FROM demand_issue_events AS event`;
+
+const EVENT_ORDER_SQL = `ORDER BY event.revision_number, CASE WHEN event.event_type = 'ISSUED' THEN 0 ELSE 1 END, event.happened_at, event.rowid`;
+
+/** The issue events of a month and/or one event, in the order they were acted. */
+export function listDemandIssueHistory(store: LocalStore, filter: { cycleId?: unknown; eventId?: unknown }): DemandIssueEventRecord[] {
+  const cycleId = typeof filter.cycleId === 'string' ? filter.cycleId.trim() : '';
+  const eventId = typeof filter.eventId === 'string' ? filter.eventId.trim() : '';
+  if (cycleId === '' && eventId === '') throw new BusinessRuleError('Demand issue cycle or event is required.');
+  const where = ['event.society_id = ?'];
+  const values: string[] = [store.activeSocietyId];
+  if (cycleId !== '') {
+    where.push('event.cycle_id = ?');
+    values.push(cycleId);
+  }
+  if (eventId !== '') {
+    where.push('event.id = ?');
+    values.push(eventId);
+  }
+  return store.db.prepare(`${EVENT_RECORD_SQL} WHERE ${where.join(' AND ')} ${EVENT_ORDER_SQL}`).all(...values) as DemandIssueEventRecord[];
+}
+
+export function demandIssueEventById(store: LocalStore, eventId: unknown): DemandIssueEventRecord {
+  const id = typeof eventId === 'string' ? eventId.trim() : '';
+  const found = id === '' ? undefined : listDemandIssueHistory(store, { eventId: id })[0];
+  if (found === undefined) throw new BusinessRuleError('Demand issue event was not found.');
+  return found;
+}
