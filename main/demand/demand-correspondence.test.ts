@@ -135,6 +135,7 @@ describe('correspondence of issued rows', () => {
     expect(events.map(nameOf)).toEqual(['Read 1', 'Read 2', 'Read 3', 'Read 4', 'Read 5']);
     expect(nameOf(withdrawal)).toBeNull();
     // Rewritten behind the cache's back: only an entry that was dropped is read anew.
+    store.db.exec('DROP TRIGGER demand_issue_events_no_update');
     store.db.prepare("UPDATE demand_issue_events SET snapshot_json = json_replace(snapshot_json, '$.organizationRecipients.departments[0].name', 'Reread')").run();
     expect(nameOf(events[4]!)).toBe('Read 5');
     expect(nameOf(events[0]!)).toBe('Reread');

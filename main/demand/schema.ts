@@ -2,6 +2,7 @@ import { SURETY_PRINCIPAL_MODE_TABLES_SQL } from './surety-principal-mode-versio
 import { DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL } from './deposit-dues/deposit-due-snapshots-schema.js';
 import { DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL } from './deposit-generation-revisions.js';
 import { SOCIETY_DEMAND_EMAIL_SETTINGS_TABLES_SQL } from './email/demand-email-settings-schema.js';
+import { DEMAND_ISSUE_TABLES_SQL } from './issue/demand-issue-schema.js';
 
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
@@ -142,4 +143,5 @@ export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL,
   ...DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL,
   ...SOCIETY_DEMAND_EMAIL_SETTINGS_TABLES_SQL,
+  ...DEMAND_ISSUE_TABLES_SQL,
 ]);

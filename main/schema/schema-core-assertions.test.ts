@@ -76,6 +76,7 @@ describe('the core assertion slots', () => {
       'assertPeriodCloseEvidenceImmutabilityContract',
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',
+      'assertDemandIssueDispatchPacketSchema',
       'assertMemberReferenceIdentitySchema',
       'assertSuretyMigrationInterestVariancesSchema',
       'assertMemberAdmissionLifecyclePolicy',

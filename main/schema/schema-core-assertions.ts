@@ -27,6 +27,7 @@ import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidenc
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
+import { assertDemandIssueDispatchPacketSchema } from './organization-routing.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -198,7 +199,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertRemittanceDdoIdentificationSchema'),
   notBuiltYet('assertOperationalNumberingSchema'),
   notBuiltYet('assertRecordAttachmentSchema'),
-  notBuiltYet('assertDemandIssueDispatchPacketSchema'),
+  slot('assertDemandIssueDispatchPacketSchema', assertDemandIssueDispatchPacketSchema),
   notBuiltYet('assertObsoleteDesktopSyncSchemaAbsent'),
   notBuiltYet('assertUnusedReleaseSchemaAbsent'),
   slot('assertMemberReferenceIdentitySchema', assertMemberReferenceIdentitySchema),

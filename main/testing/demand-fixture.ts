@@ -1,15 +1,10 @@
 import type { LocalStore } from '../store/local-store.js';
 
 // Demand months and rows written the way generation writes them, and the
-// issue, collection and arrears tables of the later demand work made in the
+// collection and arrears tables of the later demand work made in the
 // shapes their readers rely on, for tests of what reads them.
 
 export const LATER_DEMAND_TABLES_SQL = `
-  CREATE TABLE demand_issue_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
-    event_type TEXT NOT NULL CHECK (event_type IN ('ISSUED', 'WITHDRAWN')), revision_number INTEGER NOT NULL, happened_at TEXT NOT NULL,
-    snapshot_json TEXT NOT NULL DEFAULT '{}');
-  CREATE TABLE demand_issue_event_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, issue_event_id TEXT NOT NULL,
-    cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL);
   CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
     member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '', collection_date TEXT NOT NULL, outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY',
     created_at TEXT NOT NULL, shortage_paise INTEGER NOT NULL DEFAULT 0, total_collection_paise INTEGER NOT NULL, details_json TEXT NOT NULL DEFAULT '{}');
@@ -101,13 +96,14 @@ export function addIssueEvent(
   const id = store.createId();
   store.db
     .prepare(
-      'INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, happened_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, operator_id, happened_at, snapshot_json)
+       VALUES (?, ?, ?, ?, ?, 'test', ?, ?)`,
     )
     .run(id, store.activeSocietyId, cycleId, eventType, revision, happenedAt, JSON.stringify(snapshot));
   const insertRow = store.db.prepare(
-    'INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, row_order) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  for (const rowId of rowIds) insertRow.run(store.createId(), store.activeSocietyId, id, cycleId, rowId);
+  rowIds.forEach((rowId, index) => insertRow.run(store.createId(), store.activeSocietyId, id, cycleId, rowId, index + 1));
   return id;
 }
 

@@ -19,7 +19,7 @@ import {
   type SuretyOpeningDdoReconciliationLineage,
 } from '../demand-interest/opening-ddo-reconciliation.js';
 
-// The collection, correction and issue tables of the later demand work, in
+// The collection and correction tables of the later demand work, in
 // the shapes these readers rely on.
 const LATER_TABLES_SQL = `
   CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
@@ -27,12 +27,7 @@ const LATER_TABLES_SQL = `
     total_collection_paise INTEGER NOT NULL, member_excess_payable_paise INTEGER, explicit_excess_paise INTEGER);
   CREATE TABLE demand_collection_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
     original_collection_id TEXT NOT NULL, replacement_collection_id TEXT NOT NULL, from_demand_row_id TEXT NOT NULL, from_member_id TEXT,
-    to_demand_row_id TEXT NOT NULL, to_member_id TEXT, effective_date TEXT NOT NULL);
-  CREATE TABLE demand_issue_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, event_type TEXT NOT NULL,
-    revision_number INTEGER NOT NULL, happened_at TEXT NOT NULL);
-  CREATE TABLE demand_issue_event_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, issue_event_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
-    loan_account_id TEXT, loan_components_json TEXT NOT NULL DEFAULT '[]', interest_paise INTEGER, normal_interest_arrears_paise INTEGER,
-    unclassified_normal_interest_paise INTEGER, overdue_interest_paise INTEGER, penal_interest_paise INTEGER, arrear_penal_interest_paise INTEGER);`;
+    to_demand_row_id TEXT NOT NULL, to_member_id TEXT, effective_date TEXT NOT NULL);`;
 
 const CASE = Object.fromEntries(
   ['case-1', 'case-2', 'case-9', 'case-a', 'case-b', 'case-3', 'case-4', 'case-5', 'case-6'].map((name, index) => [name, `00000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`]),
@@ -110,15 +105,15 @@ function addCorrection(caseId: string, original: string, replacement: string, va
 function addIssuedRow(values: { interest: number; components?: object[] }): void {
   const event = store.createId();
   store.db
-    .prepare(`INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, happened_at) VALUES (?, ?, ?, 'ISSUED', 1, '2026-04-01T05:00:00.000Z')`)
+    .prepare(`INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, operator_id, happened_at) VALUES (?, ?, ?, 'ISSUED', 1, 'test', '2026-04-01T05:00:00.000Z')`)
     .run(event, store.activeSocietyId, cycle);
   store.db
     .prepare(
-      `INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, demand_row_id, loan_account_id, loan_components_json, interest_paise,
+      `INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, row_order, loan_account_id, loan_components_json, interest_paise,
          normal_interest_arrears_paise, unclassified_normal_interest_paise, overdue_interest_paise, penal_interest_paise, arrear_penal_interest_paise)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 0, 0)`,
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, 0, 0, 0, 0, 0)`,
     )
-    .run(store.createId(), store.activeSocietyId, event, row, values.components ? null : loan, JSON.stringify(values.components ?? []), values.interest);
+    .run(store.createId(), store.activeSocietyId, event, cycle, row, values.components ? null : loan, JSON.stringify(values.components ?? []), values.interest);
 }
 
 // A replaced collection O and its replacement R of the same member, row and

@@ -91,13 +91,13 @@ function ownedCollectionBook() {
   const components = JSON.stringify([part(a, { interestPaise: 30_000 }), part(b, { principalPaise: 100_000, interestPaise: 20_000 })]);
   const event = store.createId();
   store.db
-    .prepare(`INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, happened_at) VALUES (?, ?, ?, 'ISSUED', 1, '2025-06-01T05:00:00.000Z')`)
+    .prepare(`INSERT INTO demand_issue_events (id, society_id, cycle_id, event_type, revision_number, operator_id, happened_at) VALUES (?, ?, ?, 'ISSUED', 1, 'test', '2025-06-01T05:00:00.000Z')`)
     .run(event, societyId, cycle);
   store.db
     .prepare(
-      `INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, member_id, loan_account_id, evidence_hash,
+      `INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, row_order, member_id, loan_account_id, evidence_hash,
                                             principal_paise, interest_paise, loan_components_json, loan_components_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'evidence-1', 100000, 50000, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?, 'evidence-1', 100000, 50000, ?, ?)`,
     )
     .run(store.createId(), societyId, event, cycle, row, member, b, components, demandLoanOwnershipHash(societyId, row, 'evidence-1', components));
   const collection = store.createId();
@@ -207,6 +207,8 @@ describe('the owned loan movements of a demand collection', () => {
       `Collection ${book.collection} has incomplete or detached loan ownership evidence.`,
     );
     book.move(book.a, { interest: 30_000 });
+    // A file changed behind the application's back: its append-only guard is gone too.
+    book.store.db.exec('DROP TRIGGER demand_issue_event_rows_no_update');
     book.store.db.prepare(`UPDATE demand_issue_event_rows SET interest_paise = 50100`).run();
     expect(() => assertOwnedDemandCollections(book.store.db)).toThrow('Demand interestPaise does not equal its per-loan components.');
     book.store.db.prepare(`UPDATE demand_issue_event_rows SET interest_paise = 50000, loan_components_hash = 'stale'`).run();
@@ -222,6 +224,8 @@ describe('the owned loan movements of a demand collection', () => {
 describe('the loan ownership migration', () => {
   it('makes the view in a book without collections, leaving the guard and its check waiting for their tables', () => {
     const { store } = openTestStore(dir());
+    // An older book, from before the frozen issue rows had their table.
+    store.db.exec('DROP TABLE demand_issue_event_rows');
     expect(store.db.prepare(`SELECT type FROM sqlite_master WHERE name = 'demand_loan_rows'`).pluck().get()).toBe('view');
     expect(store.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'surety_owned_demand_repayment_insert'`).get()).toBeUndefined();
     expect(() => assertDemandLoanOwnershipSchema(store.db)).toThrow('Demand loan ownership schema is incomplete in demand_issue_event_rows.');
@@ -231,6 +235,7 @@ describe('the loan ownership migration', () => {
 
   it('completes the schema once the tables exist, and a second run changes nothing', () => {
     const { store } = openTestStore(dir());
+    store.db.exec('DROP TABLE demand_issue_event_rows');
     createOwnershipLaterTables(store);
     expect(() => assertDemandLoanOwnershipSchema(store.db)).toThrow('Demand loan ownership schema is incomplete in demand_issue_event_rows.');
     migrateDemandLoanOwnership(store.db);

@@ -76,6 +76,8 @@ describe('stored RD plan splits at start-up', () => {
 describe('the RD ownership migration', () => {
   it('guards demand rows now and the issued rows once they exist, reruns changing nothing', () => {
     const { store } = openTestStore(dir());
+    // An older book, from before the frozen issue rows had their table.
+    store.db.exec('DROP TABLE demand_issue_event_rows');
     expect(() => assertDemandRdOwnershipSchema(store.db)).toThrow('RD demand ownership schema is incomplete in demand_issue_event_rows.');
     createOwnershipLaterTables(store);
     expect(columns(store.db, 'demand_issue_event_rows')).not.toContain('rd_components_json');
