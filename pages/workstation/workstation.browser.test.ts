@@ -80,7 +80,7 @@ async function admit(name: string, nameTa: string, addressTa = ''): Promise<stri
   await page.fill('#field-communicationAddressTa', addressTa);
   await page.fill('#field-shareAmountPaise', '500');
   await page.press('#field-shareAmountPaise', 'Enter');
-  await shows('#member-admission-preview');
+  await shows('#member-admission-preview button:focus');
   await page.keyboard.press('Enter');
   await shows('#member-admission-posted');
   const href = (await page.getAttribute('#member-admission-posted-link', 'href'))!;

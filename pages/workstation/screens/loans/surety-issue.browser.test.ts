@@ -68,6 +68,8 @@ describe('the surety loan issue screen', () => {
     expect(preview).toContain('Rs 50,000.00');
     expect(count('SELECT COUNT(*) FROM loan_accounts')).toBe(0);
 
+    // Enter goes to the confirmation once the screen has put the focus on it.
+    await shows('#surety-issue-preview button:focus');
     await page.keyboard.press('Enter');
     await shows('#surety-issue-posted');
     const posted = await page.textContent('#surety-issue-posted-summary');
@@ -78,6 +80,7 @@ describe('the surety loan issue screen', () => {
     expect(count(`SELECT COUNT(*) FROM journal_entries WHERE source_type = 'surety_loan_issue'`)).toBe(1);
 
     // The issued application leaves the list the next entry offers.
+    await shows('#surety-issue-posted button:focus');
     await page.keyboard.press('Enter');
     await shows('#surety-issue #field-applicationId');
     await page.waitForFunction((id) => !(globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector(`#field-applicationId option[value="${id}"]`), applicationId);
