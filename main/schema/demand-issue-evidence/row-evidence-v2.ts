@@ -1,5 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sha256Hex } from '../demand-ownership/loan-components.js';
+import { DEMAND_LOAN_AMOUNT_KEYS, DEMAND_MEMBER_LEVEL_AMOUNT_KEYS, sha256Hex } from '../demand-ownership/loan-components.js';
 
 // The frozen form of a demand row as it left the office. Collections,
 // corrections and counter-receipts compare against what was issued, so every
@@ -75,28 +75,8 @@ type AmountKey = {
 
 // Payload order: the canonical JSON and the stored columns both follow it.
 export const AMOUNT_KEYS = Object.freeze([
-  'balancePaise',
-  'contractualPrincipalPaise',
-  'principalPaise',
-  'overduePrincipalPaise',
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-  'decreeInterestPaise',
-  'miscellaneousChargesPaise',
-  'tdMonthlyPaise',
-  'tdArrearPaise',
-  'tdPaise',
-  'tdFinePaise',
-  'rdPaise',
-  'rdFinePaise',
-  'sundryDuePaise',
-  'insurancePaise',
-  'deathPaise',
-  'fwfPaise',
+  ...DEMAND_LOAN_AMOUNT_KEYS,
+  ...DEMAND_MEMBER_LEVEL_AMOUNT_KEYS,
   'totalPaise',
 ] as const satisfies readonly AmountKey[]);
 
