@@ -68,6 +68,7 @@ describe('the core assertion slots', () => {
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',
       'assertTdInterestFinalizationSchema',
+      'assertDemandRdOwnershipSchema',
       'assertDemandDepositGenerationEvidenceSchema',
       'assertOwnedDemandRdRows',
       'assertLoanInterestSourceOwnershipSchema',

@@ -17,7 +17,7 @@ import { assertMemberReferenceIdentitySchema } from './member-reference-identity
 import { assertPeriodCloseEvidenceImmutabilityContract } from './period-close-evidence-contract.js';
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './department-office-hierarchy.js';
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof.js';
-import { assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
+import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './td-interest-finalization-contract.js';
@@ -164,11 +164,10 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertDividendFundingContract'),
   notBuiltYet('assertTdPrincipalReplacementContract'),
   notBuiltYet('assertSuretyDemandAccountScopeContract'),
-  // Both checks are built (demand-ownership/); they wait for the tables they
-  // demand: the issued rows that demand issue brings, and the collections and
-  // their allocations that demand collection brings.
+  // Built (demand-ownership/); it waits for the collections and their
+  // allocations that demand collection brings.
   notBuiltYet('assertDemandLoanOwnershipSchema'),
-  notBuiltYet('assertDemandRdOwnershipSchema'),
+  slot('assertDemandRdOwnershipSchema', assertDemandRdOwnershipSchema),
   slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),
   slot('assertOwnedDemandRdRows', assertOwnedDemandRdRows),
   notBuiltYet('assertMemberExitSettlementV2Schema'),
