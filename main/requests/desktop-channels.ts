@@ -25,6 +25,8 @@ import { registerPrincipalModeChannels } from './demand/principal-mode-channels.
 import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
+import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
+import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
 // serves and what the request layer's own checks send malformed input to
@@ -32,6 +34,8 @@ import { registerDemandReportChannels } from './demand/demand-report-channels.js
 
 export interface DesktopChannelPorts {
   colorScheme: WindowShellColorScheme;
+  /** The host's demand e-mail service; without one, sends and tests refuse before any traffic. */
+  demandEmail?: DemandEmailService;
 }
 
 export function registerDesktopChannels(registry: DesktopChannelRegistry, store: LocalStore, ports: DesktopChannelPorts): void {
@@ -60,4 +64,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReadinessChannels(registry, store);
   registerDemandReportChannels(registry, store);
   registerDemandEmailChannels(registry, store);
+  registerDemandEmailSendChannels(registry, store, ports.demandEmail);
 }
