@@ -5,26 +5,19 @@ import {
   DISPATCH_OFFICE_MAIL,
   TEST_PACKET_PDF,
   createBookDispatches,
-  openIssuedDispatchBook,
   retainedEmailRoute,
   type IssuedDispatchBook,
 } from '../testing/demand/issue-dispatch-fixture.js';
-import { TEST_RUNTIME_DEVICE_ID } from '../testing/channel-host-fixture.js';
+import { TEST_APP_PASSWORD, TEST_SENDER_EMAIL, memoryKeyring, openDemandMailDesk, type MailDeskOptions } from '../testing/demand/demand-email-desk.js';
 import { firstAttachment, headerOf, plainTextOf, startLoopbackSmtpServer, type LoopbackSmtpServer } from '../testing/smtp-loopback-server.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
-import { requireCurrentAccountingAuthority, selectOperator } from '../operators/operator-sessions.js';
-import { createOperatorProfile } from '../operators/operator-creation.js';
-import { createSecretServiceStringStorage, UNAVAILABLE_SECURE_STRING_STORAGE, type SecureStringStorage } from '../platform/secure-string-storage.js';
-import { saveDemandEmailCredential } from '../demand/email/demand-email-settings.js';
+import { UNAVAILABLE_SECURE_STRING_STORAGE } from '../platform/secure-string-storage.js';
 import { DEMAND_DISPATCH_SEND_MESSAGES } from '../demand/issue/dispatches/dispatch-sending.js';
 import { getDemandIssueDispatch } from '../demand/issue/dispatches/dispatch-record.js';
-import { DesktopChannelRegistry } from '../requests/channel-registry.js';
-import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
-import { registerDemandEmailSendChannels } from '../requests/demand/demand-email-send-channels.js';
 import { createDemandEmailService, DEMAND_EMAIL_SERVICE_MESSAGES as M, type DemandEmailExternalBoundary } from './demand-email-service.js';
 import { decryptAppPassword, encryptAppPassword, DEMAND_EMAIL_MESSAGES } from './demand-email-secrets.js';
 import { demandEmailMessageId } from './demand-email-message.js';
-import { smtpTransportOptions, type DemandEmailTransportFactory } from './demand-email-transport.js';
+import { smtpTransportOptions } from './demand-email-transport.js';
 
 // Every case runs the real channels over a real society file and talks to a
 // real SMTP server on loopback; only the keyring is held in memory (the real
@@ -34,83 +27,18 @@ import { smtpTransportOptions, type DemandEmailTransportFactory } from './demand
 beforeAll(() => configureDesktopStandaloneAuthority(true));
 afterAll(() => configureDesktopStandaloneAuthority(false));
 
-const SENDER = 'society.demand@gmail.com';
-const APP_PASSWORD = 'abcdefghijklmnop';
-const dir = useTempDir('marrowgate-demand-email-service-');
+const SENDER = TEST_SENDER_EMAIL;
+const APP_PASSWORD = TEST_APP_PASSWORD;
 
 let smtp: LoopbackSmtpServer;
 beforeAll(async () => {
   smtp = await startLoopbackSmtpServer({ user: SENDER, password: APP_PASSWORD });
 });
 afterAll(async () => smtp.close());
-afterEach(() => {
-  smtp.received.length = 0;
-  smtp.requestedOptions.length = 0;
-  smtp.behaviour.refuseRecipients.clear();
-  smtp.behaviour.dropAfterData = false;
-  smtp.behaviour.refuseMessage = false;
-  smtp.behaviour.holdData = null;
-});
+afterEach(() => smtp.reset());
 
-function memoryKeyring(): SecureStringStorage {
-  let kept: string | null = null;
-  return createSecretServiceStringStorage({
-    openKeyEntry: () => ({ getPassword: () => kept, setPassword: (value) => void (kept = value) }),
-  });
-}
-
-interface MailDesk {
-  book: IssuedDispatchBook;
-  staffId: string;
-  storage: SecureStringStorage;
-  page: InProcessDesktopTransport;
-  service: ReturnType<typeof createDemandEmailService>;
-  invoke(channel: string, input: unknown, commandId?: string): ReturnType<InProcessDesktopTransport['invoke']>;
-}
-
-function openMailDesk(
-  options: {
-    storage?: SecureStringStorage;
-    /** The service's own storage when it differs from the one that sealed the credential. */
-    serviceStorage?: SecureStringStorage;
-    createTransport?: DemandEmailTransportFactory;
-    credential?: boolean;
-  } = {},
-): MailDesk {
-  const book = openIssuedDispatchBook(dir());
-  // A full-access operator linked to the book's staff member, signed in as a clerk would be.
-  const clerk = createOperatorProfile(
-    book.store,
-    { displayName: 'Mail Clerk', staffEmployeeId: book.authority.actorId },
-    { kind: 'RESOLVED_STAFF', authority: book.authority },
-  );
-  selectOperator(book.store, { operatorUserId: clerk.id });
-  const storage = options.storage ?? memoryKeyring();
-  const page = new InProcessDesktopTransport();
-  const registry = new DesktopChannelRegistry({ store: book.store, shell: page, runtimeDeviceId: () => TEST_RUNTIME_DEVICE_ID });
-  const service = createDemandEmailService({
-    store: book.store,
-    secureStorage: options.serviceStorage ?? storage,
-    createTransport: options.createTransport ?? smtp.createTransport,
-    actingStaffId: () => requireCurrentAccountingAuthority(book.store).actorId,
-  });
-  registerDemandEmailSendChannels(registry, book.store, service);
-  if (options.credential !== false && storage.isEncryptionAvailable()) {
-    saveDemandEmailCredential(book.store, {
-      senderEmail: SENDER,
-      encryptedAppPassword: encryptAppPassword(storage, APP_PASSWORD),
-      operatorId: book.authority.actorId,
-    });
-  }
-  return {
-    book,
-    staffId: book.authority.actorId,
-    storage,
-    page,
-    service,
-    invoke: (channel, input, commandId) => page.invoke(channel, [input], commandId ? { commandId } : {}),
-  };
-}
+const dir = useTempDir('marrowgate-demand-email-service-');
+const openMailDesk = (options: MailDeskOptions = {}) => openDemandMailDesk(dir(), smtp, options);
 
 const emailRoute = (book: IssuedDispatchBook) => createBookDispatches(book).find((route) => route.channel === 'EMAIL')!;
 const packetOf = (pdf: Buffer = TEST_PACKET_PDF, digest = createHash('sha256').update(pdf).digest('hex')) => ({

@@ -42,6 +42,8 @@ export interface LoopbackSmtpServer {
   requestedOptions: DemandEmailTransportOptions[];
   behaviour: LoopbackSmtpBehaviour;
   createTransport: DemandEmailTransportFactory;
+  /** Forgets what arrived and puts every switch back, between tests. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,14 @@ export async function startLoopbackSmtpServer(credentials: { user: string; passw
     requestedOptions,
     behaviour,
     createTransport,
+    reset: () => {
+      received.length = 0;
+      requestedOptions.length = 0;
+      behaviour.refuseRecipients.clear();
+      behaviour.dropAfterData = false;
+      behaviour.refuseMessage = false;
+      behaviour.holdData = null;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
