@@ -307,6 +307,22 @@ describe('sending one route', () => {
     expect(firstAttachment(smtp.received[1]!.raw)?.bytes).toEqual(TEST_PACKET_PDF);
   });
 
+  it('leaves an uncertain failure when Gmail took the message but the books could not record it', async () => {
+    const desk = openMailDesk();
+    const route = emailRoute(desk.book);
+    // Stands for a disk that fills between the send and its record.
+    desk.book.store.db.exec(`CREATE TEMP TRIGGER sent_not_recorded BEFORE INSERT ON demand_issue_dispatch_attempts
+      WHEN NEW.outcome = 'SENT' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const failed = await desk.invoke('demandEmail:sendDispatch', { dispatchId: route.id, packet: packetOf() });
+    expect(failed.error).toBeDefined();
+    expect(smtp.received).toHaveLength(1);
+    expect(attemptsOf(desk.book, route.id)).toMatchObject([{ attempt_number: 1, outcome: 'FAILED', delivery_uncertain: 1 }]);
+    expect(commandsOf(desk.book, 'demandEmail:sendDispatch')).toEqual([{ status: 'REJECTED', error_code: 'EXTERNAL_EMAIL_DELIVERY_FAILED' }]);
+    const next = await desk.invoke('demandEmail:sendDispatch', { dispatchId: route.id });
+    expect(next.error?.message).toBe(DEMAND_DISPATCH_SEND_MESSAGES.uncertain);
+    expect(smtp.received).toHaveLength(1);
+  });
+
   it.each([
     ['refuses every recipient', () => smtp.behaviour.refuseRecipients.add(DISPATCH_OFFICE_MAIL), 'No such user here'],
     ['refuses the message itself', () => (smtp.behaviour.refuseMessage = true), 'Message rejected as spam'],
