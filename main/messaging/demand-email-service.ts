@@ -184,6 +184,9 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
   function prepareSend(dispatchId: string, givenPacket: ValidatedDemandEmailPacket | null, retainedBy: string, alreadySent: DemandIssueDispatchRecord | null): SendPreparation {
     if (alreadySent) return { kind: 'ALREADY_SENT', dispatch: alreadySent };
     const route = assertDemandIssueDispatchSendable(store, dispatchId);
+    // Sent by another request between our first read and this transaction:
+    // answered as sent, never sent twice.
+    if (route.status === 'SENT') return { kind: 'ALREADY_SENT', dispatch: route };
     const recipientEmail = trimmedText(route.recipientEmail);
     if (route.channel !== DEMAND_DISPATCH_EMAIL_CHANNEL || recipientEmail === '') {
       throw new BusinessRuleError(DEMAND_EMAIL_SERVICE_MESSAGES.manualRoute);
