@@ -153,7 +153,6 @@ function smtpFailureText(error: unknown): string {
 // reach the clerk as a business refusal with those words, the original kept
 // as the cause for the log. Our own refusals pass unchanged.
 function outsideFailure(error: unknown): unknown {
-  if (error instanceof BusinessRuleError || error instanceof InputValidationError) return error;
   if (error instanceof DesktopError) return error;
   return new BusinessRuleError(boundedError(smtpFailureText(error)), { cause: error });
 }
@@ -181,7 +180,12 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
   // reach the command journal and be told the first send is unconfirmed.
   const sending = new Set<string>();
 
-  function prepareSend(dispatchId: string, givenPacket: ValidatedDemandEmailPacket | null, retainedBy: string, alreadySent: DemandIssueDispatchRecord | null): SendPreparation {
+  function prepareSend(
+    dispatchId: string,
+    givenPacket: ValidatedDemandEmailPacket | null,
+    retainedBy: string,
+    alreadySent: DemandIssueDispatchRecord | null,
+  ): SendPreparation {
     if (alreadySent) return { kind: 'ALREADY_SENT', dispatch: alreadySent };
     const route = assertDemandIssueDispatchSendable(store, dispatchId);
     // Sent by another request between our first read and this transaction:
