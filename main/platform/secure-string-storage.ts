@@ -5,7 +5,7 @@ import { BusinessRuleError } from '../primitives/errors.js';
 // Secrets at rest (the society's mail app password, later the phone host's
 // keys) are sealed with AES-256-GCM under one random key of this user. The
 // key never touches the disk in our files: it lives in the desktop session's
-// Secret Service (gnome-keyring or KWallet over D-Bus), so a copied society
+// Secret Service (gnome-keyring or another keeper over D-Bus), so a copied society
 // database or backup is of no use without the user's unlocked session.
 //
 // The keyring binding would fall back to the kernel keyring when the Secret
