@@ -5,6 +5,11 @@ import { createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
+import { sha256Hex, TEST_PACKET_PDF } from '../../testing/demand/issue-dispatch-fixture.js';
+import type { DemandIssueDispatchRecord } from '../../demand/issue/dispatches/dispatch-record.js';
+import { retainDemandIssueDispatchPacket } from '../../demand/issue/dispatches/dispatch-packets.js';
+import { beginDemandIssueDispatchSend, recordDemandIssueDispatchAttempt } from '../../demand/issue/dispatches/dispatch-sending.js';
+import { createDemandIssueDispatchResend } from '../../demand/issue/dispatches/dispatch-resend.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { createDesktopMutationCommand, getDesktopMutationOutcome } from '../mutation-commands.js';
@@ -62,6 +67,18 @@ describe('issuing and revising as durable store jobs', () => {
     const again = run(book.store, 'issueDemandCycle', 'cmd-issue', [request]);
     expect(again).toEqual(first);
     expect(book.store.db.prepare('SELECT COUNT(*) FROM demand_issue_events').pluck().get()).toBe(1);
+
+    // Sending and resending a route later changes what the issue shows, not what it created.
+    const emailed = (first.dispatches as DemandIssueDispatchRecord[]).find((route) => route.channel === 'EMAIL')!;
+    retainDemandIssueDispatchPacket(book.store, { dispatchId: emailed.id, retainedBy: 'staff-1', attachmentName: 'demand.pdf', pdfBytes: TEST_PACKET_PDF, pdfDigest: sha256Hex(TEST_PACKET_PDF) });
+    beginDemandIssueDispatchSend(book.store, emailed.id);
+    recordDemandIssueDispatchAttempt(book.store, { dispatchId: emailed.id, outcome: 'SENT', messageId: '<m@marrowgate.local>', smtpResponse: '250 OK' });
+    const resend = createDemandIssueDispatchResend(book.store, { dispatchId: emailed.id, requestId: 'resend-0001', operatorId: 'staff-1' });
+    const later = run(book.store, 'issueDemandCycle', 'cmd-issue', [request]);
+    expect((later.dispatches as DemandIssueDispatchRecord[]).map((route) => [route.id, route.status])).toEqual(
+      expect.arrayContaining([[emailed.id, 'SENT'], [resend.id, 'PENDING']]),
+    );
+    expect(later.issueEvent).toEqual(first.issueEvent);
 
     const revised = run(book.store, 'reviseIssuedDemandCycle', 'cmd-revise', [{ cycleId, operator: 'staff-1', reason: 'recount' }]);
     expect(revised).toMatchObject({ status: 'GENERATED', issueEvent: { eventType: 'WITHDRAWN', revisionNumber: 2 }, dispatches: [] });
