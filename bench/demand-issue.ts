@@ -19,6 +19,13 @@ import {
   demandIssueRowEvidenceV2Hash,
   type DemandIssueRowEvidenceV2Payload,
 } from '../main/schema/demand-issue-evidence/row-evidence-v2.js';
+import { cycleById, getDemandCycleLifecycle, recordDemandCycleStatusFromRows } from '../main/demand/demand-cycles.js';
+import { recordDemandIssueEvent } from '../main/demand/issue/demand-issue-events.js';
+import { issueCollaborators } from '../main/demand/issue/issue-operations-collaborators.js';
+import type { DemandIssueActionResult, DemandIssueRequest } from '../main/demand/issue/issue-operations.js';
+import { nextDemandIssueActionNumber, resolveDemandIssueRows } from '../main/demand/issue/issue-scope.js';
+import { loadPriorIssuedInterestFinalizationRowsByLoan } from '../main/demand/issue/assertions/prior-issued-interest.js';
+import { refreshUnissuedDemandCurrentRouting } from '../main/offices/unissued-routing-slot.js';
 import { ensureDemandIssueBook, FULL_DEMAND_ISSUE_BOOK, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
 
 const LIMIT = 3;
@@ -102,6 +109,74 @@ function bareIssue(store: LocalStore, book: DemandIssueBook): { priorRows: numbe
   return { priorRows: prior.length, frozenRows: rows.length };
 }
 
+function issueRequest(book: DemandIssueBook): DemandIssueRequest {
+  return {
+    cycleId: book.cycleId,
+    operator: book.staffId,
+    reason: '',
+    scope: { kind: 'ALL_REMAINING' },
+    recipientLevel: 'OFFICE',
+    emailMode: 'EMAIL_WHERE_AVAILABLE',
+  };
+}
+
+function describeIssue(result: DemandIssueActionResult): string {
+  const byChannel = new Map<string, number>();
+  for (const route of result.dispatches) byChannel.set(String(route.channel), (byChannel.get(String(route.channel)) ?? 0) + 1);
+  const routes = [...byChannel].map(([channel, count]) => `${count} ${channel}`).join(', ');
+  return `${result.issueEvent.rowCount} rows in event ${result.issueEvent.revisionNumber} (${result.issueEvent.eventType}), ${result.dispatches.length} routes (${routes}), month now ${result.status}`;
+}
+
+/**
+ * The issue's steps one after another, each timed, in the order issuing runs
+ * them, so that a slow issue shows which step it spends its time in. The
+ * prior interest read is timed on its own as well, though the principal
+ * policy check runs it again inside its own figure.
+ */
+function issueParts(store: LocalStore, book: DemandIssueBook): [string, number][] {
+  const parts: [string, number][] = [];
+  const step = <T>(label: string, work: () => T): T => {
+    const started = performance.now();
+    const result = work();
+    parts.push([label, performance.now() - started]);
+    return result;
+  };
+  const request = issueRequest(book);
+  const cycle = step('read the month', () => cycleById(store, book.cycleId));
+  const resolved = step('resolve the rows', () => resolveDemandIssueRows(store, cycle, request.scope, 'ISSUE'));
+  const rowIds = resolved.rows.map((row) => row.id);
+  step('supersede the rows', () =>
+    issueCollaborators.supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds, operator: book.staffId, reason: 'Send the current demand request again' }),
+  );
+  const memberIds = [...new Set(resolved.rows.flatMap((row) => (row.memberId ? [row.memberId] : [])))];
+  step('refresh the routing', () => refreshUnissuedDemandCurrentRouting(store, { memberIds }));
+  const { rows } = step('resolve the rows again', () => resolveDemandIssueRows(store, cycle, { kind: 'SELECTED_ROWS', demandRowIds: rowIds }, 'ISSUE'));
+  step('routing check', () => issueCollaborators.assertDemandIssueOrganizationRouting(store, cycle, rows, 'OFFICE'));
+  const loanAccountIds = [...new Set(rows.flatMap((row) => (row.loanAccountId ? [row.loanAccountId] : [])))];
+  step('  of it: prior interest read', () =>
+    loadPriorIssuedInterestFinalizationRowsByLoan(store, { loanAccountIds, beforeDemandDate: cycle.demandDate, nativeCyclesOnly: true }),
+  );
+  step('principal, whole rupee and interest checks', () => issueCollaborators.assertDemandPrincipalPolicyEvidenceForIssue(store, cycle, rows));
+  const eventId = step('record the event', () =>
+    recordDemandIssueEvent(store, {
+      cycle,
+      revisionNumber: nextDemandIssueActionNumber(store, cycle.id),
+      eventType: 'ISSUED',
+      operator: book.staffId,
+      reason: '',
+      scope: resolved.scope,
+      recipientLevel: 'OFFICE',
+      rows,
+    }),
+  );
+  step('create the routes', () =>
+    issueCollaborators.createDemandIssueDispatches(store, { issueEventId: eventId, cycleId: cycle.id, rows, emailEnabled: true, recipientLevel: 'OFFICE' }),
+  );
+  step('status from the rows', () => recordDemandCycleStatusFromRows(store, cycle.id, book.staffId, ''));
+  step('the result', () => getDemandCycleLifecycle(store, cycle.id));
+  return parts;
+}
+
 /** A copy of the cached book in a folder of its own, removed afterwards. */
 function withBookCopy<T>(cachedPath: string, societyId: string, work: (store: LocalStore) => T): T {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-demand-issue-'));
@@ -125,7 +200,25 @@ export async function benchDemandIssue(size: DemandIssueBookSize = sizeFromEnvir
     console.log(
       `bare issue of ${book.timedMonth}: ${bareMs.toFixed(1)} ms (${counts.priorRows} prior interest rows read and hashed, ${counts.frozenRows} rows frozen)`,
     );
-    void LIMIT;
+
+    let result: DemandIssueActionResult | null = null;
+    let issueMs: number;
+    try {
+      issueMs = median([0, 1, 2].map(() => rolledBack(store, () => (result = store.issueDemandCycle(issueRequest(book))))));
+    } catch (error) {
+      console.log(`issue of ${book.timedMonth}: not measured (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    console.log(`issue of ${book.timedMonth} at OFFICE with e-mail where available: ${describeIssue(result!)}`);
+    const ratio = issueMs / Math.max(bareMs, 0.001);
+    console.log(
+      `issueDemandCycle of ${book.timedMonth}: ${issueMs.toFixed(1)} ms, bare issue ${bareMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (within ${LIMIT}x: ${ratio <= LIMIT ? 'yes' : 'NO'})`,
+    );
+    if (ratio > LIMIT || process.env.DEMAND_ISSUE_BENCH_PARTS === '1') {
+      let parts: [string, number][] = [];
+      rolledBack(store, () => (parts = issueParts(store, book)));
+      console.log(`  its parts: ${parts.map(([label, ms]) => `${label} ${ms.toFixed(1)} ms`).join('; ')}`);
+    }
   });
 }
 
