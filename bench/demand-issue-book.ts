@@ -142,6 +142,10 @@ export function ensureDemandIssueBook(size: DemandIssueBookSize = FULL_DEMAND_IS
     let book: DemandIssueBook;
     try {
       store.db.pragma('synchronous = OFF');
+      // Ten years of deposit receipts go in as one transaction; with the
+      // store's own page cache its random index pages are spilled and read
+      // back from the journal again and again.
+      store.db.pragma('cache_size = -3000000');
       book = buildDemandIssueBook(store, size);
       store.db.pragma('synchronous = FULL');
       store.db.pragma('wal_checkpoint(TRUNCATE)');

@@ -21,7 +21,10 @@ import {
 } from '../main/schema/demand-issue-evidence/row-evidence-v2.js';
 import { cycleById, getDemandCycleLifecycle, recordDemandCycleStatusFromRows } from '../main/demand/demand-cycles.js';
 import { recordDemandIssueEvent } from '../main/demand/issue/demand-issue-events.js';
-import { issueCollaborators } from '../main/demand/issue/issue-operations-collaborators.js';
+import { supersedeUncollectedDemandRows } from '../main/demand/issue/request-revisions.js';
+import { assertDemandIssueOrganizationRouting } from '../main/demand/issue/assertions/issue-routing.js';
+import { assertDemandPrincipalPolicyEvidenceForIssue } from '../main/demand/issue/assertions/principal-policy.js';
+import { createDemandIssueDispatches } from '../main/demand/issue/dispatches/dispatch-creation.js';
 import type { DemandIssueActionResult, DemandIssueRequest } from '../main/demand/issue/issue-operations.js';
 import { nextDemandIssueActionNumber, resolveDemandIssueRows } from '../main/demand/issue/issue-scope.js';
 import { loadPriorIssuedInterestFinalizationRowsByLoan } from '../main/demand/issue/assertions/prior-issued-interest.js';
@@ -146,17 +149,17 @@ function issueParts(store: LocalStore, book: DemandIssueBook): [string, number][
   const resolved = step('resolve the rows', () => resolveDemandIssueRows(store, cycle, request.scope, 'ISSUE'));
   const rowIds = resolved.rows.map((row) => row.id);
   step('supersede the rows', () =>
-    issueCollaborators.supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds, operator: book.staffId, reason: 'Send the current demand request again' }),
+    supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds, operator: book.staffId, reason: 'Send the current demand request again' }),
   );
   const memberIds = [...new Set(resolved.rows.flatMap((row) => (row.memberId ? [row.memberId] : [])))];
   step('refresh the routing', () => refreshUnissuedDemandCurrentRouting(store, { memberIds }));
   const { rows } = step('resolve the rows again', () => resolveDemandIssueRows(store, cycle, { kind: 'SELECTED_ROWS', demandRowIds: rowIds }, 'ISSUE'));
-  step('routing check', () => issueCollaborators.assertDemandIssueOrganizationRouting(store, cycle, rows, 'OFFICE'));
+  step('routing check', () => assertDemandIssueOrganizationRouting(store, cycle, rows, 'OFFICE'));
   const loanAccountIds = [...new Set(rows.flatMap((row) => (row.loanAccountId ? [row.loanAccountId] : [])))];
   step('  of it: prior interest read', () =>
     loadPriorIssuedInterestFinalizationRowsByLoan(store, { loanAccountIds, beforeDemandDate: cycle.demandDate, nativeCyclesOnly: true }),
   );
-  step('principal, whole rupee and interest checks', () => issueCollaborators.assertDemandPrincipalPolicyEvidenceForIssue(store, cycle, rows));
+  step('principal, whole rupee and interest checks', () => assertDemandPrincipalPolicyEvidenceForIssue(store, cycle, rows));
   const eventId = step('record the event', () =>
     recordDemandIssueEvent(store, {
       cycle,
@@ -170,7 +173,7 @@ function issueParts(store: LocalStore, book: DemandIssueBook): [string, number][
     }),
   );
   step('create the routes', () =>
-    issueCollaborators.createDemandIssueDispatches(store, { issueEventId: eventId, cycleId: cycle.id, rows, emailEnabled: true, recipientLevel: 'OFFICE' }),
+    createDemandIssueDispatches(store, { issueEventId: eventId, cycleId: cycle.id, rows, emailEnabled: true, recipientLevel: 'OFFICE' }),
   );
   step('status from the rows', () => recordDemandCycleStatusFromRows(store, cycle.id, book.staffId, ''));
   step('the result', () => getDemandCycleLifecycle(store, cycle.id));
