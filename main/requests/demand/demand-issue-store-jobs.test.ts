@@ -70,7 +70,7 @@ describe('issuing and revising as durable store jobs', () => {
 });
 
 describe('a route of rows without a workplace office', () => {
-  it('is kept in the receipt with its office named as none', () => {
+  it('goes to the department when no level is given, and is kept in the receipt with its office named as none', () => {
     const book = openDemandIssueBook(dir());
     createLaterDemandTables(book.store);
     const direct = addMember(book.store, '4', { payingOfficeId: book.treasury });
@@ -79,6 +79,8 @@ describe('a route of rows without a workplace office', () => {
     const cycleId = generateIssueBookMonth(book);
     const issued = run(book.store, 'issueDemandCycle', 'cmd-direct', [{ cycleId, operator: 'staff-1', scope: { kind: 'DEMAND_OFFICES', sectionIds: [null] } }]);
     expect(issued.dispatches).toMatchObject([{ sectionIds: [null], rowCount: 1 }]);
+    const snapshot = book.store.db.prepare('SELECT snapshot_json FROM demand_issue_events WHERE id = ?').pluck().get(issued.issueEvent.id) as string;
+    expect(JSON.parse(snapshot).recipientLevel).toBe('DEPARTMENT');
     expect(storedResult(book.store, 'cmd-direct').originalDispatches).toMatchObject([{ sectionIds: [null] }]);
   });
 });
