@@ -32,6 +32,7 @@ import { refreshUnissuedDemandCurrentRouting } from '../main/offices/unissued-ro
 import { ensureDemandIssueBook, FULL_DEMAND_ISSUE_BOOK, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
 
 const LIMIT = 3;
+const SINGLE_ROUND_MS = 20_000;
 
 function sizeFromEnvironment(): DemandIssueBookSize {
   const read = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -207,7 +208,10 @@ export async function benchDemandIssue(size: DemandIssueBookSize = sizeFromEnvir
     let result: DemandIssueActionResult | null = null;
     let issueMs: number;
     try {
-      issueMs = median([0, 1, 2].map(() => rolledBack(store, () => (result = store.issueDemandCycle(issueRequest(book))))));
+      const round = () => rolledBack(store, () => (result = store.issueDemandCycle(issueRequest(book))));
+      // A slow issue is timed once; the run is long enough to say what it costs.
+      const first = round();
+      issueMs = first > SINGLE_ROUND_MS ? first : median([first, round(), round()]);
     } catch (error) {
       console.log(`issue of ${book.timedMonth}: not measured (${error instanceof Error ? error.message : String(error)})`);
       return;
