@@ -627,27 +627,47 @@ function headerBinding(header: HeaderRow): DemandDepositEvidenceBinding {
   };
 }
 
-/** The row's proven evidence, or null for a row that never had any. */
-export function readDemandDepositGenerationEvidence(
+type FactRow = Row & DemandDepositBasisPart & { societyId: string; productCode: string; partOrder: number };
+type AccountRow = { id: string; memberId: string | null; productCode: string };
+
+/** Where the proof of one row's evidence reads its stored parts: one row at a time, or a whole issue's rows at once. */
+interface EvidenceParts {
+  anyEvidence(owner: DemandDepositEvidenceOwner): boolean;
+  header(evidenceId: string): HeaderRow | undefined;
+  latest(rowId: string): HeaderRow | undefined;
+  revisionId(rowId: string, revisionNo: number): string | undefined;
+  facts(evidenceId: string): FactRow[];
+  accounts(accountIds: readonly string[]): Map<string, AccountRow>;
+}
+
+function singleRowParts(store: DemandDepositEvidenceConnection, societyId: string): EvidenceParts {
+  return {
+    anyEvidence: (owner) => cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined,
+    header: (evidenceId) => cachedStatement(store.db, HEADER_SQL).get(societyId, evidenceId) as HeaderRow | undefined,
+    latest: (rowId) => cachedStatement(store.db, LATEST_SQL).get(societyId, rowId) as HeaderRow | undefined,
+    revisionId: (rowId, revisionNo) => (cachedStatement(store.db, REVISION_SQL).get(societyId, rowId, revisionNo) as { id: string } | undefined)?.id,
+    facts: (evidenceId) => cachedStatement(store.db, FACTS_SQL).all(evidenceId) as FactRow[],
+    accounts: (accountIds) =>
+      new Map((cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify(accountIds), societyId) as AccountRow[]).map((account) => [account.id, account])),
+  };
+}
+
+/** The proof of one row's evidence over its stored parts, however they were read. */
+function proveDemandDepositGenerationEvidence(
   store: DemandDepositEvidenceConnection,
   societyId: string,
-  demandRowId: string,
-  cycleId?: string | null,
+  owner: DemandDepositEvidenceOwner,
+  parts: EvidenceParts,
   policyProofCache?: DemandDepositPolicyProofCache,
 ): DemandDepositEvidenceRead | null {
-  const owner = demandOwner(store, societyId, demandRowId, cycleId);
   if (owner.evidenceId === null) {
-    if (
-      owner.evidenceVersion !== 0 ||
-      cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined ||
-      detailsHoldBasis(owner.detailsJson)
-    ) {
+    if (owner.evidenceVersion !== 0 || parts.anyEvidence(owner) || detailsHoldBasis(owner.detailsJson)) {
       throw refuse('evidenceMissing');
     }
     return null;
   }
   if (owner.evidenceVersion !== 1) throw refuse('versionIncomplete');
-  const header = cachedStatement(store.db, HEADER_SQL).get(societyId, owner.evidenceId) as HeaderRow | undefined;
+  const header = parts.header(owner.evidenceId);
   if (header === undefined) throw refuse('headerMismatch');
   const revision = header.revisionNo;
   if (
@@ -661,13 +681,12 @@ export function readDemandDepositGenerationEvidence(
   ) {
     throw refuse('headerMismatch');
   }
-  const latest = cachedStatement(store.db, LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
+  const latest = parts.latest(owner.rowId);
   if (latest?.id !== header.id) throw refuse('historyDetached');
   if (header.supersedesEvidenceId !== null) {
-    const previous = cachedStatement(store.db, REVISION_SQL).get(societyId, owner.rowId, revision - 1) as { id: string } | undefined;
-    if (previous?.id !== header.supersedesEvidenceId) throw refuse('historyDetached');
+    if (parts.revisionId(owner.rowId, revision - 1) !== header.supersedesEvidenceId) throw refuse('historyDetached');
   }
-  const facts = cachedStatement(store.db, FACTS_SQL).all(header.id) as Array<Row & DemandDepositBasisPart & { productCode: string; partOrder: number }>;
+  const facts = parts.facts(header.id);
   let td: DemandDepositBasisPart | null = null;
   const rd: DemandDepositBasisPart[] = [];
   for (const fact of facts) {
@@ -704,17 +723,79 @@ export function readDemandDepositGenerationEvidence(
   const basisHash = demandDepositGenerationBasisHash(basis);
   if (basisHash !== header.basisHash) throw refuse('factsHash');
   const wanted = facts.map((fact) => fact.depositAccountId);
-  const accounts = new Map(
-    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify(wanted), societyId) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
-      (account) => [account.id, account],
-    ),
-  );
+  const accounts = parts.accounts(wanted);
   for (const fact of facts) {
     const account = accounts.get(fact.depositAccountId);
     if (account === undefined || account.memberId !== owner.memberId || account.productCode !== fact.productCode) throw refuse('accountOwnership');
   }
   assertPolicy(store, owner, policyProofCache);
   return { evidenceId: header.id, evidenceHash: header.evidenceHash, basis, basisHash };
+}
+
+/** The row's proven evidence, or null for a row that never had any. */
+export function readDemandDepositGenerationEvidence(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowId: string,
+  cycleId?: string | null,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): DemandDepositEvidenceRead | null {
+  const owner = demandOwner(store, societyId, demandRowId, cycleId);
+  return proveDemandDepositGenerationEvidence(store, societyId, owner, singleRowParts(store, societyId), policyProofCache);
+}
+
+const HEADERS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence
+ WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`;
+const FACTS_OF_SQL = `SELECT f.society_id AS societyId, f.evidence_id AS evidenceId, f.product_code AS productCode, f.deposit_account_id AS depositAccountId,
+       f.part_order AS partOrder, f.recommended_due_paise AS recommendedDuePaise, f.recommended_fine_paise AS recommendedFinePaise,
+       f.raw_due_paise AS rawDuePaise, f.raw_fine_paise AS rawFinePaise, f.contribution_paise AS contributionPaise, f.assessment_paise AS assessmentPaise
+  FROM json_each(?) AS wanted CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
+ ORDER BY f.evidence_id, CASE f.product_code WHEN 'TD' THEN 0 ELSE 1 END, f.part_order`;
+const ACCOUNTS_OF_FACTS_SQL = `SELECT DISTINCT a.id AS id, a.member_id AS memberId, a.product_code AS productCode
+  FROM json_each(?) AS wanted
+  CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
+  CROSS JOIN deposit_accounts a ON a.id = f.deposit_account_id
+ WHERE a.society_id = ?`;
+
+/**
+ * The proven evidence of many rows of one month, each proved exactly as one
+ * row alone is; the stored parts of all of them are read a handful of
+ * statements at a time, so that an issue of a whole month does not pay a
+ * round of reads per row.
+ */
+export function readDemandDepositGenerationEvidenceForRows(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowIds: readonly string[],
+  cycleId: string,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): Map<string, DemandDepositEvidenceRead | null> {
+  const proved = new Map<string, DemandDepositEvidenceRead | null>();
+  if (demandRowIds.length === 0) return proved;
+  const wanted = JSON.stringify(demandRowIds);
+  const ownerRows = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const owners = demandRowIds.map((rowId) => ownerOf(societyId, ownerRows.get(rowId), cycleId));
+  const evidenceIds = JSON.stringify(owners.flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])));
+  const headers = new Map((cachedStatement(store.db, HEADERS_SQL).all(societyId, evidenceIds) as HeaderRow[]).map((header) => [header.id, header]));
+  const latest = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const facts = new Map<string, FactRow[]>();
+  for (const fact of cachedStatement(store.db, FACTS_OF_SQL).all(evidenceIds) as (FactRow & { evidenceId: string })[]) {
+    const list = facts.get(fact.evidenceId);
+    if (list) list.push(fact);
+    else facts.set(fact.evidenceId, [fact]);
+  }
+  const accounts = new Map((cachedStatement(store.db, ACCOUNTS_OF_FACTS_SQL).all(evidenceIds, societyId) as AccountRow[]).map((account) => [account.id, account]));
+  const single = singleRowParts(store, societyId);
+  const parts: EvidenceParts = {
+    anyEvidence: single.anyEvidence,
+    header: (evidenceId) => headers.get(evidenceId),
+    latest: (rowId) => latest.get(rowId),
+    revisionId: single.revisionId,
+    facts: (evidenceId) => facts.get(evidenceId) ?? [],
+    accounts: (accountIds) => new Map(accountIds.flatMap((id) => (accounts.has(id) ? [[id, accounts.get(id)!] as const] : []))),
+  };
+  for (const owner of owners) proved.set(owner.rowId, proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache));
+  return proved;
 }
 
 // ---------------------------------------------------------------- issue links
@@ -756,6 +837,52 @@ export function linkDemandIssueDepositGenerationEvidence(
     evidenceId = readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId, policyProofCache)?.evidenceId ?? null;
   }
   if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
+}
+
+const EVENT_ROWS_SQL = `SELECT er.id AS id, er.demand_row_id AS demandRowId, er.cycle_id AS cycleId, e.event_type AS eventType
+  FROM demand_issue_event_rows er JOIN demand_issue_events e ON e.society_id = er.society_id AND e.id = er.issue_event_id
+ WHERE er.society_id = ? AND er.issue_event_id = ?`;
+
+/**
+ * Links every row of one issue event as `linkDemandIssueDepositGenerationEvidence`
+ * links one, refusing with the same words; an ISSUED event's evidence is
+ * proved for all its rows together.
+ */
+export function linkDemandIssueDepositGenerationEvidenceForEvent(
+  store: LocalStore,
+  societyId: string,
+  issueEventId: string,
+  links: readonly { issueRowId: string; demandRowId: string }[],
+  expectedEventType: 'ISSUED' | 'WITHDRAWN',
+  policyProofCache?: DemandDepositPolicyProofCache,
+): void {
+  if (links.length === 0) return;
+  const stored = new Map(
+    (cachedStatement(store.db, EVENT_ROWS_SQL).all(societyId, issueEventId) as { id: string; demandRowId: string; cycleId: string; eventType: string }[]).map(
+      (row) => [row.id, row],
+    ),
+  );
+  for (const link of links) {
+    const row = stored.get(link.issueRowId);
+    if (row === undefined || row.demandRowId !== link.demandRowId || row.eventType !== expectedEventType) throw refuse('issueAction');
+  }
+  if (expectedEventType === 'WITHDRAWN') {
+    for (const link of links) linkDemandIssueDepositGenerationEvidence(store, societyId, link.issueRowId, link.demandRowId, 'WITHDRAWN', policyProofCache);
+    return;
+  }
+  const cycleId = stored.get(links[0]!.issueRowId)!.cycleId;
+  const proved = readDemandDepositGenerationEvidenceForRows(
+    store,
+    societyId,
+    links.map((link) => link.demandRowId),
+    cycleId,
+    policyProofCache,
+  );
+  const insert = cachedStatement(store.db, INSERT_LINK_SQL);
+  for (const link of links) {
+    const evidenceId = proved.get(link.demandRowId)?.evidenceId ?? null;
+    if (evidenceId !== null) insert.run(societyId, link.issueRowId, evidenceId);
+  }
 }
 
 // ---------------------------------------------------------------- rebinding
