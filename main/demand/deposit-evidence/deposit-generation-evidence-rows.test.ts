@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addMember } from '../../testing/organization-fixture.js';
-import { readDemandDepositGenerationEvidence, readDemandDepositGenerationEvidenceForRows } from './deposit-generation-evidence.js';
+import {
+  proveDemandDepositGenerationEvidenceForRows,
+  readDemandDepositGenerationEvidence,
+  readDemandDepositGenerationEvidenceForRows,
+} from './deposit-generation-evidence.js';
 
 const dir = useTempDir('marrowgate-deposit-evidence-rows-');
 
@@ -52,5 +56,16 @@ describe('proving the deposit evidence of a month\'s rows together', () => {
     expect(alone).not.toBeNull();
     expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, 'another-month'))).toBe(alone);
     expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, [...rowIds, 'missing-row'], cycleId))).toBe(alone);
+  });
+});
+
+describe('proofs taken ahead for an issue', () => {
+  it('refuses a row whose evidence does not prove only when its turn comes, after the rows before it linked', () => {
+    const { store, cycleId, rowIds } = generatedMonth();
+    store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = NULL, deposit_generation_evidence_version = 0 WHERE id = ?').run(rowIds[1]);
+    const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
+    expect(proofs.get(rowIds[0]!)!()).toMatchObject({ evidenceId: expect.any(String) });
+    expect(() => proofs.get(rowIds[1]!)!()).toThrow(refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId))!);
+    expect(proofs.get(rowIds[2]!)!()).toMatchObject({ evidenceId: expect.any(String) });
   });
 });

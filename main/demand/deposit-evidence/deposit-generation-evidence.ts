@@ -757,25 +757,45 @@ const ACCOUNTS_OF_FACTS_SQL = `SELECT DISTINCT a.id AS id, a.member_id AS member
   CROSS JOIN deposit_accounts a ON a.id = f.deposit_account_id
  WHERE a.society_id = ?`;
 
+/** One row's proof, taken ahead: gives the evidence, or refuses as proving the row alone would have refused. */
+export type DemandDepositEvidenceProof = () => DemandDepositEvidenceRead | null;
+
 /**
- * The proven evidence of many rows of one month, each proved exactly as one
- * row alone is; the stored parts of all of them are read a handful of
- * statements at a time, so that an issue of a whole month does not pay a
- * round of reads per row.
+ * The proofs of many rows of one month, each proved exactly as one row alone
+ * is; the stored parts of all of them are read a handful of statements at a
+ * time, so that an issue of a whole month does not pay a round of reads per
+ * row. A row's refusal is kept for the moment its caller reaches that row, so
+ * the refusals come in the order they would one row at a time.
  */
-export function readDemandDepositGenerationEvidenceForRows(
+export function proveDemandDepositGenerationEvidenceForRows(
   store: DemandDepositEvidenceConnection,
   societyId: string,
   demandRowIds: readonly string[],
   cycleId: string,
   policyProofCache?: DemandDepositPolicyProofCache,
-): Map<string, DemandDepositEvidenceRead | null> {
-  const proved = new Map<string, DemandDepositEvidenceRead | null>();
-  if (demandRowIds.length === 0) return proved;
+): Map<string, DemandDepositEvidenceProof> {
+  const proofs = new Map<string, DemandDepositEvidenceProof>();
+  if (demandRowIds.length === 0) return proofs;
   const wanted = JSON.stringify(demandRowIds);
   const ownerRows = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
-  const owners = demandRowIds.map((rowId) => ownerOf(societyId, ownerRows.get(rowId), cycleId));
-  const evidenceIds = JSON.stringify(owners.flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])));
+  const owners = new Map<string, DemandDepositEvidenceOwner>();
+  const keep = (rowId: string, work: () => DemandDepositEvidenceRead | null): void => {
+    try {
+      const read = work();
+      proofs.set(rowId, () => read);
+    } catch (error) {
+      proofs.set(rowId, () => {
+        throw error;
+      });
+    }
+  };
+  for (const rowId of demandRowIds) {
+    keep(rowId, () => {
+      owners.set(rowId, ownerOf(societyId, ownerRows.get(rowId), cycleId));
+      return null;
+    });
+  }
+  const evidenceIds = JSON.stringify([...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])));
   const headers = new Map((cachedStatement(store.db, HEADERS_SQL).all(societyId, evidenceIds) as HeaderRow[]).map((header) => [header.id, header]));
   const latest = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
   const facts = new Map<string, FactRow[]>();
@@ -794,8 +814,20 @@ export function readDemandDepositGenerationEvidenceForRows(
     facts: (evidenceId) => facts.get(evidenceId) ?? [],
     accounts: (accountIds) => new Map(accountIds.flatMap((id) => (accounts.has(id) ? [[id, accounts.get(id)!] as const] : []))),
   };
-  for (const owner of owners) proved.set(owner.rowId, proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache));
-  return proved;
+  for (const [rowId, owner] of owners) keep(rowId, () => proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache));
+  return proofs;
+}
+
+/** The proven evidence of many rows of one month, in row order; the first row that does not prove refuses. */
+export function readDemandDepositGenerationEvidenceForRows(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowIds: readonly string[],
+  cycleId: string,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): Map<string, DemandDepositEvidenceRead | null> {
+  const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, demandRowIds, cycleId, policyProofCache);
+  return new Map(demandRowIds.map((rowId) => [rowId, proofs.get(rowId)!()]));
 }
 
 // ---------------------------------------------------------------- issue links
@@ -839,50 +871,30 @@ export function linkDemandIssueDepositGenerationEvidence(
   if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
 }
 
-const EVENT_ROWS_SQL = `SELECT er.id AS id, er.demand_row_id AS demandRowId, er.cycle_id AS cycleId, e.event_type AS eventType
-  FROM demand_issue_event_rows er JOIN demand_issue_events e ON e.society_id = er.society_id AND e.id = er.issue_event_id
- WHERE er.society_id = ? AND er.issue_event_id = ?`;
-
 /**
- * Links every row of one issue event as `linkDemandIssueDepositGenerationEvidence`
- * links one, refusing with the same words; an ISSUED event's evidence is
- * proved for all its rows together.
+ * Links the rows of one issue event as `linkDemandIssueDepositGenerationEvidence`
+ * links each, in the same words and order; an ISSUED event's rows are proved
+ * together first. The caller links each row right after it writes it.
  */
-export function linkDemandIssueDepositGenerationEvidenceForEvent(
+export function demandIssueDepositEvidenceLinker(
   store: LocalStore,
   societyId: string,
-  issueEventId: string,
-  links: readonly { issueRowId: string; demandRowId: string }[],
-  expectedEventType: 'ISSUED' | 'WITHDRAWN',
+  eventType: 'ISSUED' | 'WITHDRAWN',
+  cycleId: string,
+  demandRowIds: readonly string[],
   policyProofCache?: DemandDepositPolicyProofCache,
-): void {
-  if (links.length === 0) return;
-  const stored = new Map(
-    (cachedStatement(store.db, EVENT_ROWS_SQL).all(societyId, issueEventId) as { id: string; demandRowId: string; cycleId: string; eventType: string }[]).map(
-      (row) => [row.id, row],
-    ),
-  );
-  for (const link of links) {
-    const row = stored.get(link.issueRowId);
-    if (row === undefined || row.demandRowId !== link.demandRowId || row.eventType !== expectedEventType) throw refuse('issueAction');
+): (issueRowId: string, demandRowId: string) => void {
+  if (eventType === 'WITHDRAWN') {
+    return (issueRowId, demandRowId) => linkDemandIssueDepositGenerationEvidence(store, societyId, issueRowId, demandRowId, 'WITHDRAWN', policyProofCache);
   }
-  if (expectedEventType === 'WITHDRAWN') {
-    for (const link of links) linkDemandIssueDepositGenerationEvidence(store, societyId, link.issueRowId, link.demandRowId, 'WITHDRAWN', policyProofCache);
-    return;
-  }
-  const cycleId = stored.get(links[0]!.issueRowId)!.cycleId;
-  const proved = readDemandDepositGenerationEvidenceForRows(
-    store,
-    societyId,
-    links.map((link) => link.demandRowId),
-    cycleId,
-    policyProofCache,
-  );
-  const insert = cachedStatement(store.db, INSERT_LINK_SQL);
-  for (const link of links) {
-    const evidenceId = proved.get(link.demandRowId)?.evidenceId ?? null;
-    if (evidenceId !== null) insert.run(societyId, link.issueRowId, evidenceId);
-  }
+  const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, demandRowIds, cycleId, policyProofCache);
+  return (issueRowId, demandRowId) => {
+    const issueRow = cachedStatement(store.db, ISSUE_ROW_SQL).get(societyId, issueRowId, demandRowId) as { cycleId: string; eventType: string } | undefined;
+    if (issueRow === undefined || issueRow.eventType !== 'ISSUED') throw refuse('issueAction');
+    const proof = issueRow.cycleId === cycleId ? proofs.get(demandRowId) : undefined;
+    const evidenceId = (proof ? proof() : readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId, policyProofCache))?.evidenceId ?? null;
+    if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
+  };
 }
 
 // ---------------------------------------------------------------- rebinding
