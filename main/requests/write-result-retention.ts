@@ -1,4 +1,5 @@
 import { readDepositDemandGeneration } from '../demand/deposit-generation/deposit-demand-generation.js';
+import { getDemandIssueActionResultByEventId } from '../demand/issue/issue-operations-result.js';
 import { createHash } from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
@@ -252,6 +253,12 @@ function receiptTextList(value: unknown, label: string): string[] {
   return [...value];
 }
 
+// A route that carries rows without a workplace office names that office as null.
+function receiptNullableTextList(value: unknown, label: string): (string | null)[] {
+  if (!Array.isArray(value) || !value.every((entry) => entry === null || typeof entry === 'string')) throw receiptInvalid(label);
+  return [...value];
+}
+
 // ---------------------------------------------------------------------------
 // Compact forms
 
@@ -350,7 +357,7 @@ export interface ImmutableOriginalDispatch {
   cycleId: string;
   channel: string;
   recipientEmail: string | null;
-  sectionIds: string[];
+  sectionIds: (string | null)[];
   sectionLabels: string[];
   demandRowIds: string[];
   rowCount: number;
@@ -372,7 +379,7 @@ export function immutableOriginalDispatch(dispatch: unknown): ImmutableOriginalD
     cycleId: requiredReceiptText(record.cycleId, 'dispatch.cycleId'),
     channel: requiredReceiptText(record.channel, 'dispatch.channel'),
     recipientEmail: optionalReceiptText(record.recipientEmail, 'dispatch.recipientEmail'),
-    sectionIds: receiptTextList(record.sectionIds, 'dispatch.sectionIds'),
+    sectionIds: receiptNullableTextList(record.sectionIds, 'dispatch.sectionIds'),
     sectionLabels: receiptTextList(record.sectionLabels, 'dispatch.sectionLabels'),
     demandRowIds: receiptTextList(record.demandRowIds, 'dispatch.demandRowIds'),
     rowCount: requiredReceiptInteger(record.rowCount, 'dispatch.rowCount'),
@@ -488,7 +495,7 @@ export interface DesktopWriteReceiptReaders {
 export const DESKTOP_WRITE_RECEIPT_READERS: DesktopWriteReceiptReaders = Object.freeze({
   readStatutoryComponents: null,
   readDepositDemandGeneration,
-  getDemandIssueActionResultByEventId: null,
+  getDemandIssueActionResultByEventId,
 });
 
 // ---------------------------------------------------------------------------
