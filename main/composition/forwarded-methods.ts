@@ -8,6 +8,7 @@ import { getDemandReports } from '../demand/reports/demand-reports.js';
 import { listDemandMonthMembers } from '../demand/reports/demand-month-members.js';
 import { generateMonthlyDemandInStore, generateMonthlyDemandReceiptInStore } from '../demand/generation/monthly-demand-operations.js';
 import { previewMonthlyDemandRecalculation } from '../demand/generation/recalculation-preview.js';
+import { issueDemandCycle, reviseIssuedDemandCycle } from '../demand/issue/issue-operations.js';
 import { getDemandEmailCredential, getDemandEmailSettings, saveDemandEmailCredential, saveDemandEmailDefaults } from '../demand/email/demand-email-settings.js';
 import { getAppSetting, setAppSetting } from '../store/app-settings.js';
 import { getSocietyProfile } from '../store/society-profile.js';
@@ -480,6 +481,8 @@ const FORWARDED_METHODS = {
   generateMonthlyDemand: generateMonthlyDemandInStore,
   generateMonthlyDemandReceipt: generateMonthlyDemandReceiptInStore,
   previewMonthlyDemandRecalculation,
+  issueDemandCycle,
+  reviseIssuedDemandCycle,
   getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
 } as const;
 

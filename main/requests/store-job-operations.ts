@@ -59,6 +59,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   postTransactionVoucher: 'Posting the voucher',
   generateMonthlyDemand: 'Generating the monthly demand',
   postDemandCollectionBatch: 'Posting the collection',
+  issueDemandCycle: 'Issuing the demand',
+  reviseIssuedDemandCycle: 'Revising the issued demand',
   previewTransactionVoucher: 'Checking the voucher',
   postTdDepositTransaction: 'Posting the TD entry',
   previewDemandCollectionBatch: 'Checking the collection',
@@ -105,6 +107,7 @@ export const DESKTOP_WRITE_JOB_TIMEOUT_MS = 300_000;
 const LONG_JOB_TIMEOUT_MS = 600_000;
 const LONG_JOBS: ReadonlySet<string> = new Set([
   'generateMonthlyDemand',
+  'issueDemandCycle',
   'generateTdDemand',
   'generateRdDemand',
   'postTdInterestCalculation',

@@ -1,4 +1,5 @@
 import { readDepositDemandGeneration } from '../demand/deposit-generation/deposit-demand-generation.js';
+import { getDemandIssueActionResultByEventId } from '../demand/issue/issue-operations-result.js';
 import { createHash } from 'node:crypto';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
@@ -488,7 +489,7 @@ export interface DesktopWriteReceiptReaders {
 export const DESKTOP_WRITE_RECEIPT_READERS: DesktopWriteReceiptReaders = Object.freeze({
   readStatutoryComponents: null,
   readDepositDemandGeneration,
-  getDemandIssueActionResultByEventId: null,
+  getDemandIssueActionResultByEventId,
 });
 
 // ---------------------------------------------------------------------------

@@ -12,7 +12,18 @@ import { assertDemandRdComponentTotals, assertDemandRdOwnership } from '../../sc
 import { currentSuretyLoanInterestCalculationMethod } from '../../loans/surety-quote/interest-method-cutover.js';
 import { linkDemandIssueDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import type { DemandCycleRecord } from '../demand-cycles.js';
-import { preparedDemandCorrespondence, type DemandCorrespondence, type DemandRecipient } from '../demand-correspondence.js';
+import {
+  hydrateDemandCorrespondence,
+  preparedDemandCorrespondence,
+  type CorrespondenceRow,
+  type DemandCorrespondence,
+  type DemandRecipient,
+} from '../demand-correspondence.js';
+import type { DemandRowRecord } from '../demand-rows.js';
+import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from '../demand-read-predicates.js';
+import { sha256Hex } from '../demand-row-evidence.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { demandIssueOfficeKey } from './issue-scope-keys.js';
 
 // Every time rows leave the office, or are taken back, one event and one
 // frozen row per demand row are written once. Later work trusts the frozen
@@ -163,6 +174,111 @@ export function normalizedDemandIssueSundryBreakdownJson(candidate: DemandIssueC
   return JSON.stringify(lines);
 }
 
+const canonicalEvidenceText = (value: unknown) => (isRecord(value) ? JSON.stringify(value) : '{}');
+
+/**
+ * The candidate of a demand row record, for work that holds the record rather
+ * than the table row. The evidence texts are the record's objects written
+ * back in their stored key order, so their hashes are the ones generation
+ * froze.
+ */
+export function demandIssueCandidateFromRecord(
+  record: DemandRowRecord,
+  departmentId: string | null,
+  issued: boolean | number,
+  societyId: string,
+): DemandIssueCandidate {
+  const principalPolicyJson = canonicalEvidenceText(record.principalPolicy);
+  const interestFinalizationJson = canonicalEvidenceText(record.interestFinalization);
+  const sundryLines = (record.sundryBreakdown ?? []).map((line) => ({
+    ...line,
+    componentCode: line.componentCode === 'INSURANCE' ? ('INSURANCE' as const) : ('SUNDRY_DUE' as const),
+  }));
+  const loanComponentsJson = JSON.stringify(record.loanComponents ?? []);
+  const rdComponents = record.rdComponents ?? [];
+  const rdComponentsJson = JSON.stringify(rdComponents);
+  const method = isRecord(record.interestFinalization) ? record.interestFinalization.calculationMethod : undefined;
+  return {
+    id: record.id,
+    memberId: record.memberId,
+    loanAccountId: record.loanAccountId,
+    sectionId: record.sectionId,
+    departmentId,
+    payingOfficeId: record.payingOfficeId,
+    payingOfficeNumber: record.payingOfficeNumber,
+    payingOfficeName: record.payingOfficeName,
+    payingOfficeNameTa: record.payingOfficeNameTa,
+    totalPaise: record.totalPaise,
+    issued: issued === true || issued === 1 ? 1 : 0,
+    loanNumber: record.loanNumber,
+    loanMarker: record.loanMarker,
+    balancePaise: record.balancePaise,
+    contractualPrincipalPaise: record.contractualPrincipalPaise,
+    principalPaise: record.principalPaise,
+    overduePrincipalPaise: record.overduePrincipalPaise,
+    principalPolicyJson,
+    principalPolicyHash: principalPolicyJson === '{}' && !isRecord(record.principalPolicy) ? '' : sha256Hex(principalPolicyJson),
+    interestPaise: record.interestPaise,
+    normalInterestArrearsPaise: record.normalInterestArrearsPaise,
+    unclassifiedNormalInterestPaise: record.unclassifiedNormalInterestPaise,
+    overdueInterestPaise: record.overdueInterestPaise,
+    penalInterestPaise: record.penalInterestPaise,
+    arrearPenalInterestPaise: record.arrearPenalInterestPaise,
+    decreeInterestPaise: record.decreeInterestPaise,
+    miscellaneousChargesPaise: record.miscellaneousChargesPaise,
+    tdDepositAccountId: record.tdDepositAccountId,
+    tdMonthlyPaise: record.tdMonthlyPaise,
+    tdArrearPaise: record.tdArrearPaise,
+    tdPaise: record.tdPaise,
+    tdFinePaise: record.tdFinePaise,
+    rdDepositAccountId: record.rdDepositAccountId,
+    rdAccountNumber: record.rdAccountNumber,
+    rdPaise: record.rdPaise,
+    rdFinePaise: record.rdFinePaise,
+    sundryAccountId: record.sundryAccountId,
+    sundryDuePaise: record.sundryDuePaise,
+    sundryBreakdownJson: JSON.stringify(sundryLines),
+    insurancePaise: record.insurancePaise,
+    deathPaise: record.deathPaise,
+    fwfPaise: record.fwfPaise,
+    loanComponentsJson,
+    rdComponentsJson,
+    rdComponentsHash: rdComponents.length > 0 ? demandRdOwnershipHash(societyId, record.id, '', rdComponentsJson) : '',
+    interestFinalizationJson,
+    interestFinalizationHash: interestFinalizationJson === '{}' && !isRecord(record.interestFinalization) ? '' : sha256Hex(interestFinalizationJson),
+    loanInterestCalculationMethod: typeof method === 'string' ? method : null,
+    isPreCutoverRecord: record.isPreCutoverRecord ? 1 : 0,
+  };
+}
+
+const SURETY_LOAN_AMOUNT_KEYS = [
+  'balancePaise',
+  'contractualPrincipalPaise',
+  'principalPaise',
+  'overduePrincipalPaise',
+  'interestPaise',
+  'normalInterestArrearsPaise',
+  'unclassifiedNormalInterestPaise',
+  'overdueInterestPaise',
+  'penalInterestPaise',
+  'arrearPenalInterestPaise',
+  'decreeInterestPaise',
+] as const satisfies readonly (keyof DemandIssueCandidate)[];
+
+/**
+ * Whether the row demands for a surety loan. Rows brought over from earlier
+ * books without a loan account carry loan amounts that no loan of these
+ * books stands behind, so only their account makes them loan rows.
+ */
+export function demandIssueRowHasSuretyLoan(candidate: DemandIssueCandidate): boolean {
+  const loanAccountId = typeof candidate.loanAccountId === 'string' && candidate.loanAccountId !== '' ? candidate.loanAccountId : null;
+  if (Number(candidate.isPreCutoverRecord) === 1 && loanAccountId === null) return false;
+  if (loanAccountId !== null) return true;
+  if (typeof candidate.loanNumber === 'string' && candidate.loanNumber.trim() !== '') return true;
+  if (candidate.loanMarker === 'HAS_LOAN') return true;
+  return SURETY_LOAN_AMOUNT_KEYS.some((key) => Number(candidate[key] ?? 0) !== 0);
+}
+
 export interface DemandIssueScope {
   kind?: string;
   [key: string]: unknown;
@@ -170,7 +286,7 @@ export interface DemandIssueScope {
 
 export type DemandIssueCorrespondenceMap = ReadonlyMap<string, DemandCorrespondence>;
 
-const officeKey = (row: DemandIssueCandidate) => row.sectionId ?? '';
+const officeKey = (row: DemandIssueCandidate) => demandIssueOfficeKey(row.sectionId);
 
 /** The event's snapshot: recipients, month, scope, counts, totals and one route per row, in row order. */
 export function demandIssueSnapshot(
@@ -416,4 +532,92 @@ export function demandIssueEventById(store: LocalStore, eventId: unknown): Deman
   const found = id === '' ? undefined : listDemandIssueHistory(store, { eventId: id })[0];
   if (found === undefined) throw new BusinessRuleError('Demand issue event was not found.');
   return found;
+}
+
+const PAYABLE_SQL = 'row.demand_enabled = 1 AND row.total_paise > 0';
+
+/**
+ * The month's issued rows that one recipient holds now and that no standing
+ * first collection has settled, ascending by id: what a packet for that
+ * recipient may carry again.
+ */
+export function resolveCurrentDemandPayingOfficeIssueRows(
+  store: LocalStore,
+  cycle: Pick<DemandCycleRecord, 'id'>,
+  recipientLevel: string | null | undefined,
+  recipientId: string,
+): DemandIssueCandidate[] {
+  const column = recipientLevel === 'OFFICE' ? 'row.section_id' : 'row.organization_department_id';
+  const uncollected = sqlTableExists(store.db, 'demand_collections')
+    ? `AND NOT EXISTS (SELECT 1 FROM demand_collections AS collection
+          WHERE collection.society_id = row.society_id AND collection.demand_row_id = row.id
+            AND collection.outcome_kind = 'PRIMARY' AND ${demandCollectionNotReversedSql('collection')})`
+    : '';
+  return store.db
+    .prepare(
+      `SELECT ${demandIssueCandidateProjection('1')}
+         FROM demand_rows AS row
+        WHERE row.society_id = ? AND row.cycle_id = ? AND ${PAYABLE_SQL} AND ${column} = ?
+          AND ${demandRowIssuedSqlFor(store.db, 'row')} = 1 ${uncollected}
+        ORDER BY row.id`,
+    )
+    .all(store.activeSocietyId, cycle.id, recipientId) as DemandIssueCandidate[];
+}
+
+export interface RecordedIssueCorrespondence {
+  recipientLevel: string;
+  correspondence: DemandCorrespondence;
+}
+
+/**
+ * The level and recipients an issued row was sent with: the level from the
+ * ISSUED event of the row's own revision ("OFFICE" for letters of events
+ * that recorded none), the recipients as the letters showed them.
+ */
+export function recordedIssueCorrespondence(
+  store: LocalStore,
+  record: Pick<DemandRowRecord, 'id' | 'issueRevision'> & Partial<CorrespondenceRow>,
+): RecordedIssueCorrespondence {
+  const revision = typeof record.issueRevision === 'number' ? record.issueRevision : 0;
+  const snapshot = store.db
+    .prepare(
+      `SELECT event.snapshot_json FROM demand_issue_events AS event
+        WHERE event.society_id = ? AND event.event_type = 'ISSUED' AND event.revision_number = ?
+          AND EXISTS (SELECT 1 FROM demand_issue_event_rows AS issue_row
+                       WHERE issue_row.society_id = event.society_id AND issue_row.issue_event_id = event.id
+                         AND issue_row.demand_row_id = ?)
+        ORDER BY event.happened_at DESC, event.rowid DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(store.activeSocietyId, revision, record.id) as string | undefined;
+  let level = 'OFFICE';
+  if (typeof snapshot === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(snapshot);
+      if (isRecord(parsed) && typeof parsed.recipientLevel === 'string' && parsed.recipientLevel !== '') level = parsed.recipientLevel;
+    } catch {
+      // An unreadable snapshot records no level; the letters then went to the office.
+    }
+  }
+  const row: CorrespondenceRow = {
+    id: record.id,
+    cycleId: record.cycleId ?? '',
+    sectionId: record.sectionId ?? null,
+    departmentId: record.departmentId ?? null,
+    payingOfficeId: record.payingOfficeId ?? null,
+    issued: record.issued ?? true,
+    issueRevision: record.issueRevision ?? null,
+    ...(record.departmentName !== undefined ? { departmentName: record.departmentName } : {}),
+    ...(record.demandOfficeNumber !== undefined ? { demandOfficeNumber: record.demandOfficeNumber } : {}),
+    ...(record.officeName !== undefined ? { officeName: record.officeName } : {}),
+    ...(record.institutionName !== undefined ? { institutionName: record.institutionName } : {}),
+  };
+  const [hydrated] = hydrateDemandCorrespondence(store, [row]);
+  return {
+    recipientLevel: level,
+    correspondence: {
+      departmentRecipient: hydrated?.departmentRecipient ?? null,
+      officeRecipient: hydrated?.officeRecipient ?? null,
+    },
+  };
 }
