@@ -25,6 +25,7 @@ import { registerPrincipalModeChannels } from './demand/principal-mode-channels.
 import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
+import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
 
 // Every channel family a page can reach, in one list, so that what the host
 // serves and what the request layer's own checks send malformed input to
@@ -60,4 +61,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReadinessChannels(registry, store);
   registerDemandReportChannels(registry, store);
   registerDemandEmailChannels(registry, store);
+  registerDemandIssueDeskChannels(registry, store);
 }

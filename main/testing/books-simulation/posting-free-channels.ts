@@ -40,6 +40,8 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'demand:generateTdDemand': "writes the month's TD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
   'demand:generateRdDemand': "writes the month's RD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
   'demand:generateMonthlyDemand': "writes the month's demand rows and their evidence; demand rows post nothing to the ledger and no balance moves",
+  'demand:issueDemandCycle': "freezes the chosen demand rows of a month in an issue event and gives them their delivery routes; demand rows post nothing to the ledger and no balance moves",
+  'demand:reviseIssuedDemandCycle': "withdraws issued demand rows that have no collection and cancels their unsent routes; no entry is made and no balance moves",
   'demandEmail:saveDefaults': "stores the wording and choices of the society's demand e-mail; no entry is made and no balance moves",
   'demand:saveSuretyDemandPrincipalModeVersion':
     "records the society's surety principal setting from a demand month on and marks generated months as holding a stale policy; no entry is made and no balance moves",
