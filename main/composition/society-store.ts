@@ -89,6 +89,8 @@ import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READER
 import { bindSuretyRepaymentSlots, SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY } from '../loans/surety-repayment/repayment-slots.js';
 import { bindDemandOrganizations } from '../report-documents/report-grouping.js';
 import { applyDemandAbstractOrganization, applyDemandStatementOrganization } from '../demand/documents/organisation/index.js';
+import { bindDemandPacketFiles } from '../demand/issue/dispatches/packet-file-slot.js';
+import * as demandPacketFileHalf from '../files/demand-issue-packets.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -167,6 +169,7 @@ export function bindSocietyStoreComposition(): void {
   bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
   bindDemandAddressLabelReconciliation();
   bindDemandOrganizations({ statement: applyDemandStatementOrganization, abstract: applyDemandAbstractOrganization });
+  bindDemandPacketFiles({ ...demandPacketFileHalf, storageForDb: demandPacketFileHalf.demandPacketStorageForDb });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   // Collected loan interest clears the opening receivable first, and its chronology replays.

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openTestStore } from '../../testing/society-database.js';
-import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { addCollection, addDemandMonth, addDemandRow, addIssueEvent, createLaterDemandTables, reverseCollection } from '../../testing/demand-fixture.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { getDemandRowById } from '../demand-rows.js';
 import { addSundryAccount } from '../../testing/sundry-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import {
@@ -11,8 +13,12 @@ import {
 import { cycleById } from '../demand-cycles.js';
 import { demandRowIssuedSql } from '../demand-read-predicates.js';
 import {
+  demandIssueCandidateFromRecord,
   demandIssueCandidateProjection,
   demandIssueEventById,
+  demandIssueRowHasSuretyLoan,
+  recordedIssueCorrespondence,
+  resolveCurrentDemandPayingOfficeIssueRows,
   listDemandIssueHistory,
   recordDemandIssueEvent,
   type DemandIssueCandidate,
@@ -144,5 +150,89 @@ describe('the issue history', () => {
   it('refuses an event it does not hold', () => {
     const { store } = book();
     expect(() => demandIssueEventById(store, 'missing')).toThrow('Demand issue event was not found.');
+  });
+});
+
+describe('the surety loan test of a candidate', () => {
+  it.each([
+    ['a row with nothing of a loan', {}, false],
+    ['a loan account', { loanAccountId: 'loan-1' }, true],
+    ['a loan number', { loanNumber: ' 42 ' }, true],
+    ['a blank loan number', { loanNumber: '   ' }, false],
+    ['the loan marker', { loanMarker: 'HAS_LOAN' }, true],
+    ['a decree interest', { decreeInterestPaise: 5 }, true],
+    ['a contractual principal', { contractualPrincipalPaise: 100 }, true],
+    ['an earlier-books row with loan amounts but no account', { isPreCutoverRecord: 1, interestPaise: 900, loanNumber: '7' }, false],
+    ['an earlier-books row with a loan account', { isPreCutoverRecord: 1, loanAccountId: 'loan-1' }, true],
+  ])('%s: %s', (_label, change, expected) => {
+    const { store, cycle } = book();
+    const plain = candidates(store, cycle).find((row) => row.principalPaise === 0)!;
+    expect(demandIssueRowHasSuretyLoan({ ...plain, contractualPrincipalPaise: null, ...change } as DemandIssueCandidate)).toBe(expected);
+  });
+});
+
+describe('candidates and recipients of a generated month', () => {
+  function generated() {
+    const issueBook = openDemandIssueBook(dir());
+    const cycleId = generateIssueBookMonth(issueBook);
+    createLaterDemandTables(issueBook.store);
+    return { ...issueBook, cycleId, cycle: cycleById(issueBook.store, cycleId) };
+  }
+  const issuedCandidates = (store: LocalStore, cycleId: string) =>
+    store.db
+      .prepare(`SELECT ${demandIssueCandidateProjection('0')} FROM demand_rows AS row WHERE row.cycle_id = ? AND row.total_paise > 0 ORDER BY row.id`)
+      .all(cycleId) as DemandIssueCandidate[];
+
+  it('builds from a row record the same candidate the table row gives, loan evidence and hashes included', () => {
+    const { store, cycleId } = generated();
+    const fromTable = issuedCandidates(store, cycleId);
+    expect(fromTable.some((row) => row.loanAccountId !== null && row.principalPolicyHash !== '' && row.interestFinalizationHash !== '')).toBe(true);
+    for (const candidate of fromTable) {
+      const record = getDemandRowById(store, candidate.id)!;
+      expect(demandIssueCandidateFromRecord(record, candidate.departmentId, false, TEST_SOCIETY_ID)).toEqual(candidate);
+    }
+  });
+
+  it('finds the rows a recipient holds now, leaving out a standing first collection but not a reversed one', () => {
+    const { store, cycleId, cycle, school, treasury } = generated();
+    const rows = issuedCandidates(store, cycleId);
+    store.db.transaction(() =>
+      recordDemandIssueEvent(store, { cycle, revisionNumber: 1, eventType: 'ISSUED', operator: 'staff-1', reason: '', scope: { kind: 'ALL_REMAINING' }, recipientLevel: 'OFFICE', rows }),
+    )();
+    const atSchool = rows.filter((row) => row.sectionId === school).map((row) => row.id);
+    expect(atSchool).toHaveLength(2);
+    const ids = (level: string, recipient: string) => resolveCurrentDemandPayingOfficeIssueRows(store, cycle, level, recipient).map((row) => row.id);
+    expect(ids('OFFICE', school)).toEqual(atSchool);
+    expect(ids('DEPARTMENT', treasury)).toEqual(rows.map((row) => row.id));
+    expect(ids('DEPARTMENT', school)).toEqual([]);
+    const collected = addCollection(store, cycleId, atSchool[0]!, 100_000);
+    expect(ids('OFFICE', school)).toEqual([atSchool[1]]);
+    reverseCollection(store, collected, '2026-04-20');
+    expect(ids('OFFICE', school)).toEqual(atSchool);
+    expect(resolveCurrentDemandPayingOfficeIssueRows(store, cycle, 'OFFICE', school).every((row) => row.issued === 1)).toBe(true);
+  });
+
+  it('reads the level and recipients an issued row went out with, "OFFICE" where its event recorded none', () => {
+    const { store, cycleId, cycle, treasury } = generated();
+    const rows = issuedCandidates(store, cycleId);
+    const write = (revisionNumber: number, eventType: 'ISSUED' | 'WITHDRAWN', recipientLevel?: string) =>
+      store.db.transaction(() =>
+        recordDemandIssueEvent(store, { cycle, revisionNumber, eventType, operator: 'staff-1', reason: '', scope: { kind: 'ALL_REMAINING' }, recipientLevel, rows }),
+      )();
+    write(1, 'ISSUED', 'DEPARTMENT');
+    const first = getDemandRowById(store, rows[0]!.id)!;
+    const recorded = recordedIssueCorrespondence(store, first);
+    expect(recorded.recipientLevel).toBe('DEPARTMENT');
+    expect(recorded.correspondence.departmentRecipient).toMatchObject({ id: treasury, evidence: 'ISSUED_SNAPSHOT' });
+    // A withdrawal names no level of its own, so its snapshot says "DEPARTMENT".
+    write(2, 'WITHDRAWN');
+    expect(JSON.parse(store.db.prepare('SELECT snapshot_json FROM demand_issue_events WHERE revision_number = 2').pluck().get() as string).recipientLevel).toBe('DEPARTMENT');
+    write(3, 'ISSUED', 'OFFICE');
+    const reissued = getDemandRowById(store, rows[0]!.id)!;
+    expect(reissued.issueRevision).toBe(3);
+    expect(recordedIssueCorrespondence(store, reissued)).toMatchObject({ recipientLevel: 'OFFICE' });
+    addIssueEvent(store, cycleId, 'ISSUED', 4, [rows[0]!.id]);
+    expect(recordedIssueCorrespondence(store, { ...reissued, issueRevision: 4 }).recipientLevel).toBe('OFFICE');
+    expect(recordedIssueCorrespondence(store, { ...reissued, issueRevision: 9 }).recipientLevel).toBe('OFFICE');
   });
 });

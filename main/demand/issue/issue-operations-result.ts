@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandCycleLifecycle } from '../demand-cycles.js';
 import { demandIssueEventById } from './demand-issue-events.js';
-import { issueCollaborators } from './issue-operations-collaborators.js';
+import { listDemandIssueDispatches } from './dispatches/dispatch-record.js';
 import type { DemandIssueActionResult } from './issue-operations.js';
 
 /**
@@ -14,6 +14,6 @@ export function getDemandIssueActionResultByEventId(store: LocalStore, eventId: 
   return {
     ...getDemandCycleLifecycle(store, issueEvent.cycleId),
     issueEvent,
-    dispatches: issueCollaborators.listDemandIssueDispatches(store, { issueEventId: issueEvent.id }),
+    dispatches: listDemandIssueDispatches(store, { issueEventId: issueEvent.id }),
   };
 }

@@ -25,7 +25,11 @@ import {
   type DemandIssueEventRecord,
 } from './demand-issue-events.js';
 import { demandRowIdsWithCollectionHistory, nextDemandIssueActionNumber, resolveDemandIssueRows } from './issue-scope.js';
-import { issueCollaborators, type DemandIssueDispatchRecord } from './issue-operations-collaborators.js';
+import { supersedeUncollectedDemandRows } from './request-revisions.js';
+import { assertDemandIssueOrganizationRouting } from './assertions/issue-routing.js';
+import { assertDemandPrincipalPolicyEvidenceForIssue } from './assertions/principal-policy.js';
+import { cancelDemandIssueDispatchesForRows, createDemandIssueDispatches, type DemandIssueEmailDraft } from './dispatches/dispatch-creation.js';
+import type { DemandIssueDispatchRecord } from './dispatches/dispatch-record.js';
 
 // Issuing and revising a month. Everything an issue reads and writes is one
 // transaction: the supersession and the routing refresh come before the
@@ -44,7 +48,7 @@ export interface DemandIssueRequest {
   expectedRecipientSnapshot?: string | null;
   emailMode?: string | null;
   emailMessage?: string | null;
-  emailDraft?: unknown;
+  emailDraft?: DemandIssueEmailDraft | null;
 }
 
 export interface DemandReviseRequest {
@@ -144,13 +148,13 @@ export function issueDemandCycle(store: LocalStore, request: DemandIssueRequest)
 
     const resolved = resolveDemandIssueRows(store, cycle, input.scope, 'ISSUE');
     const rowIds = resolved.rows.map((row) => row.id);
-    issueCollaborators.supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds, operator, reason: reason === '' ? RESEND_REASON : reason });
+    supersedeUncollectedDemandRows(store, { cycleId: cycle.id, rowIds, operator, reason: reason === '' ? RESEND_REASON : reason });
     refreshUnissuedDemandCurrentRouting(store, { memberIds: distinctMembers(resolved.rows) });
     const { rows } = resolveDemandIssueRows(store, cycle, { kind: 'SELECTED_ROWS', demandRowIds: rowIds }, 'ISSUE');
 
     const level = settledRecipientLevel(input, resolved.scope.kind, rows);
-    issueCollaborators.assertDemandIssueOrganizationRouting(store, cycle, rows, level);
-    issueCollaborators.assertDemandPrincipalPolicyEvidenceForIssue(store, cycle, rows);
+    assertDemandIssueOrganizationRouting(store, cycle, rows, level);
+    assertDemandPrincipalPolicyEvidenceForIssue(store, cycle, rows);
     assertPreviewStillHolds(input, rows);
     assertRecipientsStillHold(store, cycle, input, rows, level);
 
@@ -165,7 +169,7 @@ export function issueDemandCycle(store: LocalStore, request: DemandIssueRequest)
         recipientLevel: level,
         rows,
       });
-      const dispatches = issueCollaborators.createDemandIssueDispatches(store, {
+      const dispatches = createDemandIssueDispatches(store, {
         issueEventId: eventId,
         cycleId: cycle.id,
         rows,
@@ -241,7 +245,7 @@ export function reviseIssuedDemandCycle(store: LocalStore, request: DemandRevise
       scope,
       rows,
     });
-    issueCollaborators.cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: rowIds, reason: `Issue revised: ${reason}` });
+    cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: rowIds, reason: `Issue revised: ${reason}` });
     refreshUnissuedDemandCurrentRouting(store, { memberIds: distinctMembers(rows) });
     // Arrears are computed over the whole month, so one withdrawn row makes all of them stale.
     if (sqlTableExists(store.db, 'demand_arrears')) {

@@ -5,3 +5,4 @@ export * from './dispatch-sending.js';
 export * from './dispatch-resend.js';
 export * from './dispatch-creation.js';
 export * from './dispatch-packets.js';
+export { bindDemandPacketFiles, type DemandPacketFiles } from './packet-file-slot.js';
