@@ -18,7 +18,10 @@ import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-st
 import { registerDesktopChannels } from './requests/desktop-channels.js';
 import { configureDesktopPrinting, disposeAllPrintJobs, registerPrintingHandlers } from './printing/print-engine.js';
 import { splitDemandLetterDocuments } from './demand/documents/letter-files.js';
-import { getCurrentOperatorSession } from './operators/operator-sessions.js';
+import { getCurrentOperatorSession, requireCurrentAccountingAuthority } from './operators/operator-sessions.js';
+import { createSecretServiceStringStorage } from './platform/secure-string-storage.js';
+import { createDemandEmailService } from './messaging/demand-email-service.js';
+import { createSmtpDemandEmailTransport } from './messaging/demand-email-transport.js';
 
 const consoleLog: HostLog = {
   info: (message, details) => (details === undefined ? console.log(message) : console.log(message, details)),
@@ -47,7 +50,15 @@ export function desktopRequestLayer(
         startupProof: startupProof ?? null,
         logger: { error: (message, error) => options.log.error(message, error), warn: (message, error) => options.log.warn(message, error) },
       });
-      registerDesktopChannels(registry, store, { colorScheme: options.colorScheme });
+      // The open society's demand e-mail: sealed passwords under this user's
+      // desktop keyring, sent as the signed-in staff member.
+      const demandEmail = createDemandEmailService({
+        store,
+        secureStorage: createSecretServiceStringStorage(),
+        createTransport: createSmtpDemandEmailTransport,
+        actingStaffId: () => requireCurrentAccountingAuthority(store).actorId,
+      });
+      registerDesktopChannels(registry, store, { colorScheme: options.colorScheme, demandEmail });
     },
     beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
     shutdownDesktopStoreJobWorkers: async () => scheduler.shutdownDesktopStoreJobWorkers(),

@@ -13,6 +13,7 @@ import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generat
 import { DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS } from './demand/demand-issue-desk-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
 import { DEMAND_EMAIL_CHANNEL_DECLARATIONS } from './demand/demand-email-channel-declarations.js';
+import { DEMAND_EMAIL_SEND_CHANNEL_DECLARATIONS } from './demand/demand-email-send-channel-declarations.js';
 import { READINESS_CHANNEL_DECLARATIONS } from './demand/readiness-channel-declarations.js';
 import { DEMAND_REPORT_CHANNEL_DECLARATIONS } from './demand/demand-report-channel-declarations.js';
 import { SURETY_ISSUE_CHANNEL_DECLARATIONS } from './loans/surety-issue-channel-declarations.js';
@@ -246,6 +247,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...READINESS_CHANNEL_DECLARATIONS,
   ...DEMAND_REPORT_CHANNEL_DECLARATIONS,
   ...DEMAND_EMAIL_CHANNEL_DECLARATIONS,
+  ...DEMAND_EMAIL_SEND_CHANNEL_DECLARATIONS,
   ...SURETY_ISSUE_CHANNEL_DECLARATIONS,
   ...SURETY_APPLICATION_CHANNEL_DECLARATIONS,
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,

@@ -26,6 +26,8 @@ import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
+import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
+import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
 // serves and what the request layer's own checks send malformed input to
@@ -33,6 +35,8 @@ import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-chan
 
 export interface DesktopChannelPorts {
   colorScheme: WindowShellColorScheme;
+  /** The host's demand e-mail service; without one, sends and tests refuse before any traffic. */
+  demandEmail?: DemandEmailService;
 }
 
 export function registerDesktopChannels(registry: DesktopChannelRegistry, store: LocalStore, ports: DesktopChannelPorts): void {
@@ -62,4 +66,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandReportChannels(registry, store);
   registerDemandEmailChannels(registry, store);
   registerDemandIssueDeskChannels(registry, store);
+  registerDemandEmailSendChannels(registry, store, ports.demandEmail);
 }

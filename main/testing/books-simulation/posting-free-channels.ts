@@ -43,6 +43,9 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'demand:issueDemandCycle': "freezes the chosen demand rows of a month in an issue event and gives them their delivery routes; demand rows post nothing to the ledger and no balance moves",
   'demand:reviseIssuedDemandCycle': "withdraws issued demand rows that have no collection and cancels their unsent routes; no entry is made and no balance moves",
   'demandEmail:saveDefaults': "stores the wording and choices of the society's demand e-mail; no entry is made and no balance moves",
+  'demandEmail:sendDispatch': "e-mails an issued route's demand packet over SMTP and records the attempt; no entry is made and no balance moves",
+  'demandEmail:testAndSave': "proves the society's Gmail account with a test message and keeps its sealed app password; no entry is made and no balance moves",
+  'demandEmail:createResend': 'makes a new delivery route for an already issued demand packet; no entry is made and no balance moves',
   'demand:saveSuretyDemandPrincipalModeVersion':
     "records the society's surety principal setting from a demand month on and marks generated months as holding a stale policy; no entry is made and no balance moves",
   'loan:saveSuretyLoanDemandPrincipal': "records the monthly principal a loan's demand asks for from a month on and marks generated months for regeneration; no entry is made and no balance moves",
