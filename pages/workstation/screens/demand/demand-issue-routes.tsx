@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { FormFrame, RefusalLine, TextField, useFormFields } from '../../form-kit.js';
 import { changeCovers, dataChangeOf, hostFailureOf, pageRefusal, type HostBridge, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
-import { useWorkstation } from '../../workstation-context.js';
+import { hasPermission, useWorkstation } from '../../workstation-context.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
 
 // The delivery routes of a month's issues: who receives each packet, how, and
@@ -131,7 +131,9 @@ function newRequestId(): string {
 }
 
 export function DemandIssueRoutesScreen({ month }: { month: string }) {
-  const { bridge } = useWorkstation();
+  const { bridge, session } = useWorkstation();
+  // Sending and resending are a posting clerk's work; anyone signed in may read where the routes stand.
+  const maySend = hasPermission(session, 'canPostTransactions');
   const { values, set } = useFormFields({ month });
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [actionFailure, setActionFailure] = useState<HostFailure | null>(null);
@@ -259,12 +261,12 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
                     <td data-column="lastError">{route.lastError ?? ''}</td>
                     <td data-column="packet">{PACKET_WORDS[route.packetState] ?? (route.channel === 'EMAIL' ? 'Made at the first send' : '')}</td>
                     <td class="actions">
-                      {mayBeSent(route) ? (
+                      {maySend && mayBeSent(route) ? (
                         <button type="button" class="route-send" disabled={busy} onClick={() => void send(route)}>
                           Send
                         </button>
                       ) : null}
-                      {mayBeResent(route) ? (
+                      {maySend && mayBeResent(route) ? (
                         <button type="button" class="secondary route-resend" disabled={busy} onClick={() => void resend(route)}>
                           Resend
                         </button>

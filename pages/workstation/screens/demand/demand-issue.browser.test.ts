@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
+import { retainDemandIssueDispatchPacket } from '../../../../main/demand/issue/dispatches/dispatch-packets.js';
+import { beginDemandIssueDispatchSend, recordDemandIssueDispatchAttempt } from '../../../../main/demand/issue/dispatches/dispatch-sending.js';
 
 // Issuing a month as a clerk who posts transactions meets it, over a real
 // society file: three members in two workplace offices, one of which has an
@@ -85,6 +88,19 @@ describe('the issue screens', () => {
     await shows('#demand-issue-preview button:focus');
     const { rows, total } = payable();
     expect(await page.textContent('#demand-issue-preview-line')).toBe(`${rows} rows of 3 members, ${rupees(total)}.`);
+    // Office by office in the order of their numbers, as the papers list them.
+    const offices = store.db
+      .prepare(
+        `SELECT s.demand_office_number || ' ' || s.office_name AS office, COUNT(*) AS rows, SUM(r.total_paise) AS total
+           FROM demand_rows r JOIN sections s ON s.id = r.section_id
+          WHERE r.cycle_id = ? AND r.demand_enabled = 1 AND r.total_paise > 0
+          GROUP BY s.id ORDER BY s.demand_office_number`,
+      )
+      .all(cycleId) as { office: string; rows: number; total: number }[];
+    expect(offices).toHaveLength(2);
+    expect(await page.$$eval('#demand-issue-offices tbody tr', (lines) => lines.map((line) => (line as unknown as { innerText: string }).innerText.split('\t')))).toEqual(
+      offices.map((office) => [office.office, String(office.rows), rupees(office.total)]),
+    );
 
     // A staff edit raises one row after the clerk looked.
     store.db.prepare('UPDATE demand_rows SET total_paise = total_paise + 100 WHERE id = (SELECT MIN(id) FROM demand_rows WHERE cycle_id = ? AND total_paise > 0)').run(cycleId);
@@ -126,7 +142,51 @@ describe('the issue screens', () => {
     expect(count('SELECT COUNT(*) FROM demand_issue_dispatch_packets WHERE dispatch_id IN (SELECT id FROM demand_issue_dispatches WHERE cycle_id = ?)', cycleId)).toBe(0);
   }, 120_000);
 
-  it('withdraws the office’s issued rows and cancels its unsent route', async () => {
+  it('resends a sent route under a fresh request each time, the resend carrying the kept packet', async () => {
+    // The office's route went out as the mail service sends one: packet kept, claimed, accepted.
+    const routeId = store.db.prepare("SELECT id FROM demand_issue_dispatches WHERE cycle_id = ? AND channel = 'EMAIL'").pluck().get(cycleId) as string;
+    const pdfBytes = new TextEncoder().encode('%PDF-1.4\n% a demand statement\n%%EOF\n');
+    const pdfDigest = createHash('sha256').update(pdfBytes).digest('hex');
+    const staffId = requireCurrentAccountingAuthority(store).actorId;
+    retainDemandIssueDispatchPacket(store, { dispatchId: routeId, retainedBy: staffId, attachmentName: 'Demand 2026-04.pdf', pdfBytes, pdfDigest });
+    beginDemandIssueDispatchSend(store, routeId);
+    recordDemandIssueDispatchAttempt(store, { dispatchId: routeId, outcome: 'SENT', messageId: '<demand-1@marrowgate.local>', smtpResponse: '250 OK' });
+
+    await page.click('#demand-routes-form button[type="submit"]');
+    await shows(`#demand-routes-table tr[data-route="${routeId}"][data-status="SENT"] .route-resend`);
+    expect(await page.$$('#demand-routes-table .route-send')).toHaveLength(0);
+    await page.click(`#demand-routes-table tr[data-route="${routeId}"] .route-resend`);
+    await shows('#demand-routes-notice');
+    expect(await page.textContent('#demand-routes-notice')).toMatch(/^Resend 1 made for .+; send it from its line\.$/);
+    await page.click(`#demand-routes-table tr[data-route="${routeId}"] .route-resend`);
+    await shows('#demand-routes-table tr:nth-child(4)');
+    expect(await page.textContent('#demand-routes-notice')).toMatch(/^Resend 2 made for /);
+
+    const resends = store.db
+      .prepare(
+        `SELECT d.status, r.source_dispatch_id AS source, p.pdf_sha256 AS digest FROM demand_issue_dispatch_resends r
+           JOIN demand_issue_dispatches d ON d.id = r.dispatch_id
+           JOIN demand_issue_dispatch_packets p ON p.dispatch_id = d.id
+          ORDER BY r.requested_at, r.rowid`,
+      )
+      .all();
+    expect(resends).toEqual([
+      { status: 'PENDING', source: routeId, digest: pdfDigest },
+      { status: 'PENDING', source: routeId, digest: pdfDigest },
+    ]);
+    const resendLines = await page.$$eval('#demand-routes-table td[data-column="recipient"]', (cells) =>
+      cells.map((cell) => (cell as unknown as { textContent: string }).textContent).filter((text) => text.includes('(resend')),
+    );
+    expect(resendLines.map((text) => text.replace(/^.*\(/, '('))).toEqual(['(resend 1)', '(resend 2)']);
+    expect(await page.$$eval('#demand-routes-table td[data-column="packet"]', (cells) => cells.map((cell) => (cell as unknown as { textContent: string }).textContent))).toContain('Kept');
+
+    // A resend goes out with the kept packet, so the host is asked straight away and answers for the account.
+    await page.click('#demand-routes-table .route-send');
+    await shows('#demand-routes-list [data-testid="refusal"]');
+    expect(await page.textContent('#demand-routes-list [data-testid="refusal"]')).toBe('Set up the society Gmail account before sending demand.');
+  }, 120_000);
+
+  it('withdraws the office’s issued rows and cancels its unsent routes, leaving the sent one as it went', async () => {
     const officeRows = count('SELECT COUNT(*) FROM demand_rows WHERE cycle_id = ? AND section_id = ? AND demand_enabled = 1 AND total_paise > 0', cycleId, officeWithMail.id);
     await go('#/demand/revise');
     await shows('#demand-revise');
@@ -142,8 +202,12 @@ describe('the issue screens', () => {
     expect(await page.textContent('#demand-revise-done-summary')).toContain('Revision2');
     expect(store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(cycleId)).toBe('PARTIALLY_ISSUED');
     expect(
-      store.db.prepare("SELECT status, last_error FROM demand_issue_dispatches WHERE cycle_id = ? AND channel = 'EMAIL'").get(cycleId),
-    ).toEqual({ status: 'CANCELLED', last_error: 'Issue revised: Wrong salary month' });
+      store.db.prepare("SELECT status, last_error FROM demand_issue_dispatches WHERE cycle_id = ? AND channel = 'EMAIL' ORDER BY status, created_at").all(cycleId),
+    ).toEqual([
+      { status: 'CANCELLED', last_error: 'Issue revised: Wrong salary month' },
+      { status: 'CANCELLED', last_error: 'Issue revised: Wrong salary month' },
+      { status: 'SENT', last_error: null },
+    ]);
 
     await go('#/demand/routes?month=2026-04');
     await shows('#demand-routes-table tr[data-status="CANCELLED"]');
