@@ -1,6 +1,20 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { BusinessRuleError } from '../../primitives/errors.js';
-import type { DemandIssueCandidate } from './demand-issue-events.js';
+import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { canonicalJsonText } from '../deposit-generation/deposit-demand-evidence.js';
+import { cycleById, demandCycleStatusFromRowState, recordTransition, type DemandCycleRecord } from '../demand-cycles.js';
+import { recordDemandIssueEvent, type DemandIssueCandidate } from './demand-issue-events.js';
+import { assertDemandPrincipalPolicyEvidenceForIssue } from './assertions/principal-policy.js';
+import { normalizedDemandRowIds, uncollectedRequestRows } from './assertions/uncollected-request-rows.js';
+
+// A request that has left the office is never changed in place. Before a row
+// without collection history is edited, stripped of a due, discarded or sent
+// again, the request as it stood is written into the audit trail and, where
+// it was issued, withdrawn with its unsent routes; after an edit the changed
+// row is issued again as the new request. Both steps run inside the caller's
+// preparation transaction, so a refusal anywhere leaves no half of either.
+
+export { uncollectedRequestRows };
 
 export interface UncollectedDemandRequestInput {
   cycleId: string;
@@ -9,14 +23,139 @@ export interface UncollectedDemandRequestInput {
   reason: string;
 }
 
-export function uncollectedRequestRows(_store: LocalStore, _cycleId: string, _rowIds: readonly string[]): DemandIssueCandidate[] {
-  throw new BusinessRuleError('Demand request read is not ready.');
+const SUPERSEDED_ACTION = 'DEMAND_PREPARATION_SUPERSEDED';
+const STAFF_REQUIRED = 'Staff member is required to prepare demand.';
+
+function requireOperator(operator: unknown): string {
+  const trimmed = typeof operator === 'string' ? operator.trim() : '';
+  if (trimmed === '') throw new BusinessRuleError(STAFF_REQUIRED);
+  return trimmed;
 }
 
-export function supersedeUncollectedDemandRows(_store: LocalStore, _input: UncollectedDemandRequestInput): string[] {
-  throw new BusinessRuleError('Demand request supersession is not ready.');
+function nextActionNumber(store: LocalStore, cycleId: string): number {
+  return store.db
+    .prepare('SELECT COALESCE(MAX(revision_number), 0) + 1 FROM demand_issue_events WHERE society_id = ? AND cycle_id = ?')
+    .pluck()
+    .get(store.activeSocietyId, cycleId) as number;
 }
 
-export function recordUncollectedDemandRequestRevision(_store: LocalStore, _input: UncollectedDemandRequestInput): void {
-  throw new BusinessRuleError('Demand request revision is not ready.');
+/** The month's status as its rows now give it, recorded only when it moved. */
+function recordStatusFromRows(store: LocalStore, cycle: DemandCycleRecord, operator: string, reason: string): void {
+  const derived = demandCycleStatusFromRowState(store, cycle.id);
+  if (derived !== cycle.status) recordTransition(store, cycle, derived, operator, reason);
+}
+
+const cut = (text: string) => text.trim().slice(0, 1000);
+
+// Until the dispatch room's own cancellation is merged in, its rule stands
+// here: every unsent, uncancelled route of the month carrying any of the
+// rows is cancelled whole, and a sent route is never touched.
+function cancelDemandIssueDispatchesForRows(store: LocalStore, input: { cycleId: string; demandRowIds: readonly string[]; reason?: string }): void {
+  const rows = new Set(input.demandRowIds);
+  const routes = store.db
+    .prepare(
+      `SELECT id, demand_row_ids_json AS rowIds FROM demand_issue_dispatches
+        WHERE society_id = ? AND cycle_id = ? AND status NOT IN ('SENT', 'CANCELLED') ORDER BY created_at, id`,
+    )
+    .all(store.activeSocietyId, input.cycleId) as { id: string; rowIds: string }[];
+  const cancel = store.db.prepare(
+    `UPDATE demand_issue_dispatches SET status = 'CANCELLED', last_error = ?, updated_at = ?
+      WHERE society_id = ? AND id = ? AND status NOT IN ('SENT', 'CANCELLED')`,
+  );
+  const now = store.nowInstant();
+  for (const route of routes) {
+    const carried = JSON.parse(route.rowIds) as unknown[];
+    if (carried.some((id) => typeof id === 'string' && rows.has(id))) cancel.run(cut(input.reason ?? ''), now, store.activeSocietyId, route.id);
+  }
+}
+
+function wholeRows(store: LocalStore, cycleId: string, ids: readonly string[]): Record<string, unknown>[] {
+  return store.db
+    .prepare('SELECT * FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id')
+    .all(store.activeSocietyId, cycleId, JSON.stringify(ids)) as Record<string, unknown>[];
+}
+
+function rowEdits(store: LocalStore, ids: readonly string[]): Record<string, unknown>[] {
+  if (!sqlTableExists(store.db, 'demand_row_edits')) return [];
+  return store.db
+    .prepare('SELECT * FROM demand_row_edits WHERE society_id = ? AND demand_row_id IN (SELECT value FROM json_each(?)) ORDER BY edited_at, rowid')
+    .all(store.activeSocietyId, JSON.stringify(ids)) as Record<string, unknown>[];
+}
+
+const selectedRows = (rows: readonly DemandIssueCandidate[]) => ({ kind: 'SELECTED_ROWS', demandRowIds: rows.map((row) => row.id) });
+
+/**
+ * Records the rows as they stand, then withdraws those that are issued and
+ * cancels their unsent routes. Gives the ids of the withdrawn rows.
+ */
+export function supersedeUncollectedDemandRows(store: LocalStore, input: UncollectedDemandRequestInput): string[] {
+  const ids = normalizedDemandRowIds(input.rowIds);
+  if (ids.length === 0) return [];
+  if (!store.db.inTransaction) throw new UnexpectedStateError('Demand request supersession requires the preparation transaction.');
+  const operator = requireOperator(input.operator);
+  const reason = typeof input.reason === 'string' ? input.reason : '';
+  const cycle = cycleById(store, input.cycleId);
+  const candidates = uncollectedRequestRows(store, cycle.id, ids);
+  const candidateIds = candidates.map((row) => row.id);
+
+  store.insertAuditEvent({
+    id: store.createId(),
+    actorId: operator,
+    action: SUPERSEDED_ACTION,
+    entityType: 'demand_cycle',
+    entityId: cycle.id,
+    happenedOn: store.nowInstant(),
+    detailsJson: canonicalJsonText({ reason, cycle, rows: wholeRows(store, cycle.id, candidateIds), edits: rowEdits(store, candidateIds) }),
+  });
+
+  const issued = candidates.filter((row) => row.issued === 1);
+  if (issued.length === 0) return [];
+  const scope = selectedRows(issued);
+  recordDemandIssueEvent(store, {
+    cycle,
+    revisionNumber: nextActionNumber(store, cycle.id),
+    eventType: 'WITHDRAWN',
+    operator,
+    reason,
+    scope,
+    rows: issued,
+  });
+  cancelDemandIssueDispatchesForRows(store, { cycleId: cycle.id, demandRowIds: scope.demandRowIds, reason });
+  recordStatusFromRows(store, cycle, operator, reason);
+  return scope.demandRowIds;
+}
+
+/**
+ * Issues the given rows again, as they now stand, wherever they are still
+ * payable; their figures must prove against the month's frozen evidence.
+ */
+export function recordUncollectedDemandRequestRevision(store: LocalStore, input: UncollectedDemandRequestInput): void {
+  const ids = normalizedDemandRowIds(input.rowIds);
+  if (ids.length === 0) return;
+  if (!store.db.inTransaction) throw new UnexpectedStateError('Demand request revision requires the preparation transaction.');
+  const operator = requireOperator(input.operator);
+  const reason = typeof input.reason === 'string' ? input.reason : '';
+  const cycle = cycleById(store, input.cycleId);
+  const payable = new Set(
+    store.db
+      .prepare(
+        `SELECT id FROM demand_rows
+          WHERE society_id = ? AND cycle_id = ? AND demand_enabled = 1 AND total_paise > 0 AND id IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck()
+      .all(store.activeSocietyId, cycle.id, JSON.stringify(ids)) as string[],
+  );
+  const kept = uncollectedRequestRows(store, cycle.id, ids).filter((row) => payable.has(row.id));
+  if (kept.length === 0) return;
+  recordDemandIssueEvent(store, {
+    cycle,
+    revisionNumber: nextActionNumber(store, cycle.id),
+    eventType: 'ISSUED',
+    operator,
+    reason,
+    scope: selectedRows(kept),
+    rows: kept,
+  });
+  assertDemandPrincipalPolicyEvidenceForIssue(store, cycle, kept);
+  recordStatusFromRows(store, cycle, operator, reason);
 }

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import {
+  SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_NOT_BOUND,
   SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_PASSES_UNTIL_BOUND,
   bindSuretyDemandAccountScopeContract,
   readCapturedDemandInterestRecommendation,
@@ -22,6 +23,9 @@ const LATER_TABLES_SQL = `
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const tempDir = useTempDir();
 let store: LocalStore;
+// These cases are about the recommendation itself, so the contract is bound
+// to one that admits; the refusing default has its own case below.
+beforeEach(() => bindSuretyDemandAccountScopeContract(SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_PASSES_UNTIL_BOUND));
 afterEach(() => {
   bindSuretyDemandAccountScopeContract(SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_PASSES_UNTIL_BOUND);
   store?.close();
@@ -112,5 +116,11 @@ describe('captured interest recommendation of a row entered before account scopi
       throw new Error('Desktop schema contract 9: the demand row has no proven loan account owner.');
     });
     expect(() => read(fixture)).toThrow('no proven loan account owner');
+  });
+
+  it('refuses while no contract is bound, before it reads any row', () => {
+    const fixture = setUp(false);
+    bindSuretyDemandAccountScopeContract(SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_NOT_BOUND);
+    expect(() => read(fixture)).toThrow(/^Desktop schema contract \d+ is missing Surety Demand account-scope controls: .+\. Open it in Setup before starting Desktop\.$/);
   });
 });

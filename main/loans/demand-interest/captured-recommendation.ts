@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { DEMAND_GENERATION_RECOMMENDED_COMPONENT_KEYS } from '../../schema/demand-generation/recommended-components.js';
 import { createHash } from 'node:crypto';
+import { BusinessRuleError } from '../../primitives/errors.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/schema-upgrade.js';
 import { preparedSuretyStatement, suretyReadableRelationExists } from '../surety-quote/read-scope.js';
 
@@ -19,10 +20,30 @@ export type SuretyDemandAccountScopeContract = (
 /** Until demand rows are account-scoped by the schema contract there is nothing for it to refuse. */
 export const SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_PASSES_UNTIL_BOUND: SuretyDemandAccountScopeContract = () => {};
 
-let accountScopeContract: SuretyDemandAccountScopeContract = SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_PASSES_UNTIL_BOUND;
+/**
+ * Rows admitted without native interest evidence are trusted only on the
+ * contract's proof; while nothing can give that proof, they are refused
+ * rather than let through unproved.
+ */
+export const SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_NOT_BOUND: SuretyDemandAccountScopeContract = (_db, contractVersion) => {
+  throw new BusinessRuleError(
+    `Desktop schema contract ${contractVersion} is missing Surety Demand account-scope controls: surety demand account-scope contract. Open it in Setup before starting Desktop.`,
+  );
+};
+
+let accountScopeContract: SuretyDemandAccountScopeContract = SURETY_DEMAND_ACCOUNT_SCOPE_CONTRACT_NOT_BOUND;
 
 export function bindSuretyDemandAccountScopeContract(contract: SuretyDemandAccountScopeContract): void {
   accountScopeContract = contract;
+}
+
+/** The account-scope contract over the whole database, or over the given demand rows of one society. */
+export function assertSuretyDemandAccountScopeContract(
+  db: Database.Database,
+  contractVersion: number,
+  scope?: { societyId: string; demandRowIds: readonly string[] },
+): void {
+  accountScopeContract(db, contractVersion, scope);
 }
 
 export interface CapturedDemandInterestRecommendation {

@@ -1,5 +1,22 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
+import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/schema-upgrade.js';
+import {
+  buildSuretyDemandInterestFinalization,
+  validateSuretyDemandInterestFinalizationEvidence,
+  type SuretyDemandInterestFinalization,
+} from '../../../loans/demand-interest/finalization-evidence.js';
+import { assertSuretyDemandAccountScopeContract } from '../../../loans/demand-interest/captured-recommendation.js';
+import { sha256Hex } from '../../demand-row-evidence.js';
+import { canonicalJsonText } from '../../deposit-generation/deposit-demand-evidence.js';
+import { demandRowCalculationAuthoritySql } from '../../generation/components/prior-demand-state.js';
+
+// A loan's surety interest is finalised cumulatively: each month asks only
+// what the earlier months have not asked yet. Before a month leaves the office
+// its evidence must still follow from the earlier months as they now stand;
+// an earlier month rebuilt since would otherwise leave a rupee asked twice or
+// never.
 
 export interface PriorIssuedInterestRow {
   loanAccountId: string;
@@ -7,11 +24,10 @@ export interface PriorIssuedInterestRow {
   loanNumber: string | null;
   interestFinalizationJson: string;
   interestFinalizationHash: string;
+  /** The first seven characters of its month's demand date. */
   demandMonth: string;
   uncollectedNativePreparation: number;
   admittedHistoricalAmount: number;
-  /** The parsed, validated evidence; absent on an admitted historical amount, which has none. */
-  evidence?: Record<string, unknown>;
 }
 
 export interface PriorIssuedInterestQuery {
@@ -20,10 +36,147 @@ export interface PriorIssuedInterestQuery {
   nativeCyclesOnly: boolean;
 }
 
-export function loadPriorIssuedInterestFinalizationRowsByLoan(_store: LocalStore, _query: PriorIssuedInterestQuery): Map<string, PriorIssuedInterestRow[]> {
-  throw new BusinessRuleError('Demand prior interest read is not ready.');
+export const SURETY_INTEREST_COMPONENT_NAMES = [
+  ['normalInterest', 'Normal Interest'],
+  ['overdueInterest', 'OD Interest'],
+  ['penalInterest', 'Penal Interest'],
+] as const;
+
+// A history row proved once by the loader need not be parsed and validated
+// again by the issue check that receives it: the proof is a function of the
+// text alone, so it is kept against the row object and its text.
+const provedEvidence = new WeakMap<PriorIssuedInterestRow, { text: string; evidence: SuretyDemandInterestFinalization }>();
+
+/** The evidence of a stored text, parsed and refused unless valid. */
+export function parseValidatedInterestFinalization(text: string): SuretyDemandInterestFinalization {
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  validateSuretyDemandInterestFinalizationEvidence(parsed);
+  return parsed as SuretyDemandInterestFinalization;
 }
 
-export function assertSavedDemandInterestChronology(_evidence: unknown, _earlier: readonly unknown[], _label: string): void {
-  throw new BusinessRuleError('Demand interest chronology check is not ready.');
+/** The proved evidence of a history row, from the loader's proof when its text is unchanged. */
+export function provedPriorInterestEvidence(row: PriorIssuedInterestRow): SuretyDemandInterestFinalization | null {
+  const proved = provedEvidence.get(row);
+  return proved !== undefined && proved.text === row.interestFinalizationJson ? proved.evidence : null;
+}
+
+const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
+
+function priorRowsSql(collections: boolean, authorities: boolean): string {
+  const uncollected = collections
+    ? `NOT EXISTS (SELECT 1 FROM demand_collections AS collection
+                    WHERE collection.society_id = line.society_id AND collection.demand_row_id = line.id)`
+    : '1';
+  const admitted = authorities
+    ? `COALESCE(line.is_pre_cutover_record, 0) = 1 AND line.interest_finalization_json = '{}' AND COALESCE(line.interest_finalization_hash, '') = ''
+       AND EXISTS (SELECT 1 FROM surety_demand_pre_account_scope_authorities AS authority
+                    WHERE authority.society_id = line.society_id AND authority.demand_row_id = line.id)`
+    : '0';
+  return `SELECT line.loan_account_id AS loanAccountId, NULLIF(line.member_number, '') AS memberNumber, line.loan_number AS loanNumber,
+       line.interest_finalization_json AS interestFinalizationJson, COALESCE(line.interest_finalization_hash, '') AS interestFinalizationHash,
+       substr(cycle.demand_date, 1, 7) AS demandMonth,
+       CASE WHEN COALESCE(line.is_pre_cutover_record, 0) = 0 AND ${uncollected} THEN 1 ELSE 0 END AS uncollectedNativePreparation,
+       CASE WHEN ${admitted} THEN 1 ELSE 0 END AS admittedHistoricalAmount
+  FROM demand_loan_rows AS line
+  JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+ WHERE line.society_id = @societyId
+   AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
+   AND cycle.demand_date < @monthStart
+   AND (@nativeOnly = 0 OR COALESCE(cycle.is_pre_cutover_record, 0) = 0)
+   AND ${demandRowCalculationAuthoritySql('line', 'cycle')}
+ ORDER BY line.loan_account_id, cycle.demand_date, line.updated_at, line.id`;
+}
+
+/**
+ * The earlier issued interest of each loan, oldest first, every row proved
+ * and every preparation still uncollected proved against the months before
+ * it. One statement reads the history of all the loans at once.
+ */
+export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore, query: PriorIssuedInterestQuery): Map<string, PriorIssuedInterestRow[]> {
+  const result = new Map<string, PriorIssuedInterestRow[]>();
+  for (const id of query.loanAccountIds) {
+    const loan = typeof id === 'string' ? id.trim() : '';
+    if (loan !== '' && !result.has(loan)) result.set(loan, []);
+  }
+  if (result.size === 0) return result;
+
+  const db = store.db;
+  const rows = db
+    .prepare(priorRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
+    .all({
+      societyId: store.activeSocietyId,
+      loans: JSON.stringify([...result.keys()]),
+      monthStart: firstOfMonth(query.beforeDemandDate),
+      nativeOnly: query.nativeCyclesOnly ? 1 : 0,
+    }) as PriorIssuedInterestRow[];
+
+  if (rows.some((row) => row.admittedHistoricalAmount === 1)) assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
+
+  const earlierByLoan = new Map<string, SuretyDemandInterestFinalization[]>();
+  for (const row of rows) {
+    if (row.admittedHistoricalAmount === 1) continue;
+    if (sha256Hex(row.interestFinalizationJson) !== row.interestFinalizationHash) {
+      throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
+    }
+    const evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
+    if (evidence.loanAccountId !== row.loanAccountId || evidence.demandMonth !== row.demandMonth) {
+      throw new BusinessRuleError('Earlier saved Demand interest evidence belongs to another loan account or Demand Month.');
+    }
+    const list = result.get(row.loanAccountId);
+    if (list === undefined) throw new BusinessRuleError(`Issued Demand interest history returned an unrequested Surety account ${row.loanAccountId}.`);
+    let earlier = earlierByLoan.get(row.loanAccountId);
+    if (earlier === undefined) earlierByLoan.set(row.loanAccountId, (earlier = []));
+    if (row.uncollectedNativePreparation === 1) {
+      const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
+      assertSavedDemandInterestChronology(evidence, earlier, `${row.demandMonth} · member ${row.memberNumber ?? 'unknown'} · loan ${loanNumber}`);
+    }
+    provedEvidence.set(row, { text: row.interestFinalizationJson, evidence });
+    earlier.push(evidence);
+    list.push(row);
+  }
+  return result;
+}
+
+const rupees = (paise: number) => String(paise / 100);
+
+/**
+ * Builds the saved evidence again from its own exact amounts over the earlier
+ * evidence now stored, and refuses at the first component whose finalised
+ * position differs. Only the exact amounts and the retained carry of the
+ * saved evidence enter the rebuild; its finalised figures are what is tested.
+ */
+export function assertSavedDemandInterestChronology(evidence: unknown, earlier: readonly unknown[], label: string): void {
+  const saved = evidence as SuretyDemandInterestFinalization;
+  const rounding = saved.normalCarryRounding;
+  const rebuilt = buildSuretyDemandInterestFinalization({
+    policyRevision: saved.policyRevision,
+    moneyPolicyRevision: saved.moneyPolicyRevision,
+    loanAccountId: saved.loanAccountId,
+    demandMonth: saved.demandMonth,
+    calculationMethod: saved.calculationMethod,
+    exactForCyclePaise: {
+      normalInterest: saved.components.normalInterest.exactForCyclePaise,
+      overdueInterest: saved.components.overdueInterest.exactForCyclePaise,
+      penalInterest: saved.components.penalInterest.exactForCyclePaise,
+    },
+    priorIssued: earlier,
+    retainedNormalCarry: rounding ? { exactDuePaise: rounding.exactCarryPaise, finalizedDuePaise: rounding.finalizedCarryPaise } : null,
+  });
+  for (const [key, name] of SURETY_INTEREST_COMPONENT_NAMES) {
+    if (canonicalJsonText(rebuilt.components[key]) === canonicalJsonText(saved.components[key])) continue;
+    const savedToDate = saved.components[key].finalizedToDatePaise;
+    const required = rebuilt.components[key].finalizedToDatePaise;
+    const last = earlier[earlier.length - 1] as SuretyDemandInterestFinalization | undefined;
+    const previousMonth = last?.demandMonth ?? saved.demandMonth;
+    throw new BusinessRuleError(
+      `Saved interest chronology changed. ${label} · ${name} chronology: saved cumulative ${rupees(savedToDate)}, required ${rupees(required)}, ` +
+        `difference ${rupees(required - savedToDate)}. In Demand, optionally regenerate this member's earlier ${previousMonth} request ` +
+        'to rebuild the affected chronology while preserving audited edits; then retry this operation.',
+    );
+  }
 }
