@@ -152,7 +152,7 @@ describe('the issue screens', () => {
     beginDemandIssueDispatchSend(store, routeId);
     recordDemandIssueDispatchAttempt(store, { dispatchId: routeId, outcome: 'SENT', messageId: '<demand-1@marrowgate.local>', smtpResponse: '250 OK' });
 
-    await page.click('#demand-routes-form button[type="submit"]');
+    await page.click('#demand-routes button[type="submit"]');
     await shows(`#demand-routes-table tr[data-route="${routeId}"][data-status="SENT"] .route-resend`);
     expect(await page.$$('#demand-routes-table .route-send')).toHaveLength(0);
     await page.click(`#demand-routes-table tr[data-route="${routeId}"] .route-resend`);
