@@ -57,6 +57,7 @@ describe('the issue count', () => {
   it('counts for a revision only the issued rows of the chosen offices, and refuses in the resolution’s words', () => {
     const b = book();
     addIssueEvent(b.store, b.cycle, 'ISSUED', 1, [b.rows.schoolRow, b.rows.collegeRow]);
+    b.store.db.prepare("UPDATE demand_cycles SET status = 'PARTIALLY_ISSUED' WHERE id = ?").run(b.cycle);
     const counted = previewDemandIssue(b.store, { cycleId: b.cycle, scope: { kind: 'DEMAND_OFFICES', sectionIds: [b.school, b.college] }, target: 'WITHDRAW' });
     expect(counted.rowCount).toBe(2);
     expect(counted.totalPaise).toBe(190_000);
@@ -71,6 +72,26 @@ describe('the issue count', () => {
       'One or more selected members do not belong to this demand month.',
     );
     expect(() => previewDemandIssue(b.store, { cycleId: 'no-such-month', scope: null, target: 'ISSUE' })).toThrow('Demand month was not found.');
+    b.store.close();
+  });
+
+  it.each([
+    ['ISSUE', 'CLOSED', 'April 2026 is finalized. Select demand rows without Collection history to send.'],
+    ['ISSUE', 'RECONCILED', 'April 2026 is ready to close. Select demand rows without Collection history to send.'],
+    ['WITHDRAW', 'GENERATED', 'April 2026 is prepared for review. Only an issued demand without Collection history can be revised.'],
+  ] as const)('refuses a %s count of a %s month as the write would, before the scope is looked at', (target, status, message) => {
+    const b = book();
+    b.store.db.prepare('UPDATE demand_cycles SET status = ? WHERE id = ?').run(status, b.cycle);
+    expect(() => previewDemandIssue(b.store, { cycleId: b.cycle, scope: { kind: 'SELECTED_MEMBERS', memberIds: ['stranger'] }, target })).toThrow(message);
+    b.store.close();
+  });
+
+  it('refuses to count a month without payable rows, naming No Demand', () => {
+    const b = book();
+    b.store.db.prepare('UPDATE demand_rows SET demand_enabled = 0 WHERE cycle_id = ?').run(b.cycle);
+    expect(() => previewDemandIssue(b.store, { cycleId: b.cycle, scope: null, target: 'ISSUE' })).toThrow(
+      'There are no payable demand rows for April 2026. Record No Demand instead of issuing an empty demand.',
+    );
     b.store.close();
   });
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
-import { cycleById } from '../../demand/demand-cycles.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { cycleById, monthLabel, statusLabel, type DemandCycleRecord, type DemandCycleStatus } from '../../demand/demand-cycles.js';
 import { resolveDemandIssueRows, type DemandIssueTarget, type NormalizedDemandIssueScope } from '../../demand/issue/issue-scope.js';
 import { listDemandIssueDispatches } from '../../demand/issue/dispatches/index.js';
 import { listSections } from '../../offices/workplace-offices.js';
@@ -78,10 +79,35 @@ export interface DemandIssuePreview {
 
 export const ROWS_WITHOUT_OFFICE_LABEL = 'Rows without a workplace office';
 
+const ISSUABLE_STATUSES: readonly DemandCycleStatus[] = ['GENERATED', 'PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'];
+const REVISABLE_STATUSES: readonly DemandCycleStatus[] = ['PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'];
+
+// The count answers a month that cannot be issued or revised as the write
+// itself would, before any scope is looked at: a clerk told "no eligible
+// rows" for a finalized month would go looking for the wrong fault.
+function assertMonthMayBeCounted(store: LocalStore, cycle: DemandCycleRecord, target: DemandIssueTarget): void {
+  const label = monthLabel(cycle.month, cycle.year);
+  if (target === 'WITHDRAW') {
+    if (!REVISABLE_STATUSES.includes(cycle.status)) {
+      throw new BusinessRuleError(`${label} is ${statusLabel(cycle.status)}. Only an issued demand without Collection history can be revised.`);
+    }
+    return;
+  }
+  if (!ISSUABLE_STATUSES.includes(cycle.status)) {
+    throw new BusinessRuleError(`${label} is ${statusLabel(cycle.status)}. Select demand rows without Collection history to send.`);
+  }
+  const payable = store.db
+    .prepare('SELECT COUNT(*) FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND demand_enabled = 1 AND total_paise > 0')
+    .pluck()
+    .get(store.activeSocietyId, cycle.id) as number;
+  if (payable === 0) throw new BusinessRuleError(`There are no payable demand rows for ${label}. Record No Demand instead of issuing an empty demand.`);
+}
+
 /** What the chosen rows come to, office by office in the order of their numbers, as issuing or revising would resolve them now. */
 export function previewDemandIssue(store: LocalStore, input: z.infer<typeof previewSchema>): DemandIssuePreview {
   return store.db.transaction(() => {
     const cycle = cycleById(store, input.cycleId.trim());
+    assertMonthMayBeCounted(store, cycle, input.target);
     const { scope, rows } = resolveDemandIssueRows(store, cycle, input.scope ?? undefined, input.target);
     const sections = new Map(listSections(store).map((section, order) => [section.id, { order, label: `${section.registryNumber} ${section.officeName}`.trim() }]));
     const offices = new Map<string | null, DemandIssuePreviewOffice>();

@@ -77,6 +77,12 @@ describe('the issue screens', () => {
     await shows('#field-scopeList-error');
     expect(await page.textContent('#field-scopeList-error')).toBe('No workplace office has the number 999.');
     expect(await page.$('#demand-issue-preview')).toBeNull();
+
+    // Nothing of the month is issued yet, so there is nothing to revise.
+    await go('#/demand/revise?month=2026-04');
+    await countRows('demand-revise');
+    await shows('#demand-revise [data-testid="refusal"]');
+    expect(await refusal('demand-revise')).toBe('April 2026 is prepared for review. Only an issued demand without Collection history can be revised.');
     expect(footprint()).toEqual([0, 0, 0, 0]);
   }, 30_000);
 

@@ -48,8 +48,9 @@ export interface DemandIssueResultView extends DemandMonthView {
   dispatches: { id: string; channel: string; recipientEmail: string | null }[];
 }
 
+// The host's own words for a month's status, so the screen and its refusals agree.
 const STATUS_WORDS: Record<string, string> = {
-  GENERATED: 'generated, not issued',
+  GENERATED: 'prepared for review',
   PARTIALLY_ISSUED: 'partly issued for collection',
   ISSUED: 'issued for collection',
   COLLECTING: 'in collection',
