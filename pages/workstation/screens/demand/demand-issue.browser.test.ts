@@ -186,6 +186,15 @@ describe('the issue screens', () => {
     expect(resendLines.map((text) => text.replace(/^.*\(/, '('))).toEqual(['(resend 1)', '(resend 2)']);
     expect(await page.$$eval('#demand-routes-table td[data-column="packet"]', (cells) => cells.map((cell) => (cell as unknown as { textContent: string }).textContent))).toContain('Kept');
 
+    // The second resend was claimed by a send that never recorded its end: it may have gone out, so it is not sent again, only resent.
+    const [, second] = store.db.prepare('SELECT dispatch_id FROM demand_issue_dispatch_resends ORDER BY requested_at, rowid').pluck().all() as string[];
+    beginDemandIssueDispatchSend(store, second!);
+    await page.click('#demand-routes button[type="submit"]');
+    await shows(`#demand-routes-table tr[data-route="${second}"] .route-resend`);
+    expect(await page.textContent(`#demand-routes-table tr[data-route="${second}"] td[data-column="status"]`)).toBe('Not sent (may have gone out: check the Sent items)');
+    expect(await page.$(`#demand-routes-table tr[data-route="${second}"] .route-send`)).toBeNull();
+    expect(await page.$$('#demand-routes-table .route-send')).toHaveLength(1);
+
     // A resend goes out with the kept packet, so the host is asked straight away and answers for the account.
     await page.click('#demand-routes-table .route-send');
     await shows('#demand-routes-list [data-testid="refusal"]');
