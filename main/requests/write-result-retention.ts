@@ -253,6 +253,12 @@ function receiptTextList(value: unknown, label: string): string[] {
   return [...value];
 }
 
+// A route that carries rows without a workplace office names that office as null.
+function receiptNullableTextList(value: unknown, label: string): (string | null)[] {
+  if (!Array.isArray(value) || !value.every((entry) => entry === null || typeof entry === 'string')) throw receiptInvalid(label);
+  return [...value];
+}
+
 // ---------------------------------------------------------------------------
 // Compact forms
 
@@ -351,7 +357,7 @@ export interface ImmutableOriginalDispatch {
   cycleId: string;
   channel: string;
   recipientEmail: string | null;
-  sectionIds: string[];
+  sectionIds: (string | null)[];
   sectionLabels: string[];
   demandRowIds: string[];
   rowCount: number;
@@ -373,7 +379,7 @@ export function immutableOriginalDispatch(dispatch: unknown): ImmutableOriginalD
     cycleId: requiredReceiptText(record.cycleId, 'dispatch.cycleId'),
     channel: requiredReceiptText(record.channel, 'dispatch.channel'),
     recipientEmail: optionalReceiptText(record.recipientEmail, 'dispatch.recipientEmail'),
-    sectionIds: receiptTextList(record.sectionIds, 'dispatch.sectionIds'),
+    sectionIds: receiptNullableTextList(record.sectionIds, 'dispatch.sectionIds'),
     sectionLabels: receiptTextList(record.sectionLabels, 'dispatch.sectionLabels'),
     demandRowIds: receiptTextList(record.demandRowIds, 'dispatch.demandRowIds'),
     rowCount: requiredReceiptInteger(record.rowCount, 'dispatch.rowCount'),

@@ -175,6 +175,7 @@ export function normalizedDemandIssueSundryBreakdownJson(candidate: DemandIssueC
 }
 
 const canonicalEvidenceText = (value: unknown) => (isRecord(value) ? JSON.stringify(value) : '{}');
+const evidenceTextHash = (value: unknown, textValue: string) => (isRecord(value) ? sha256Hex(textValue) : '');
 
 /**
  * The candidate of a demand row record, for work that holds the record rather
@@ -217,7 +218,7 @@ export function demandIssueCandidateFromRecord(
     principalPaise: record.principalPaise,
     overduePrincipalPaise: record.overduePrincipalPaise,
     principalPolicyJson,
-    principalPolicyHash: principalPolicyJson === '{}' && !isRecord(record.principalPolicy) ? '' : sha256Hex(principalPolicyJson),
+    principalPolicyHash: evidenceTextHash(record.principalPolicy, principalPolicyJson),
     interestPaise: record.interestPaise,
     normalInterestArrearsPaise: record.normalInterestArrearsPaise,
     unclassifiedNormalInterestPaise: record.unclassifiedNormalInterestPaise,
@@ -245,7 +246,7 @@ export function demandIssueCandidateFromRecord(
     rdComponentsJson,
     rdComponentsHash: rdComponents.length > 0 ? demandRdOwnershipHash(societyId, record.id, '', rdComponentsJson) : '',
     interestFinalizationJson,
-    interestFinalizationHash: interestFinalizationJson === '{}' && !isRecord(record.interestFinalization) ? '' : sha256Hex(interestFinalizationJson),
+    interestFinalizationHash: evidenceTextHash(record.interestFinalization, interestFinalizationJson),
     loanInterestCalculationMethod: typeof method === 'string' ? method : null,
     isPreCutoverRecord: record.isPreCutoverRecord ? 1 : 0,
   };

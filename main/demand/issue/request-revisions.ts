@@ -4,6 +4,8 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { canonicalJsonText } from '../deposit-generation/deposit-demand-evidence.js';
 import { cycleById, demandCycleStatusFromRowState, recordTransition, type DemandCycleRecord } from '../demand-cycles.js';
 import { recordDemandIssueEvent, type DemandIssueCandidate } from './demand-issue-events.js';
+import { nextDemandIssueActionNumber } from './issue-scope.js';
+import { cancelDemandIssueDispatchesForRows } from './dispatches/dispatch-creation.js';
 import { assertDemandPrincipalPolicyEvidenceForIssue } from './assertions/principal-policy.js';
 import { normalizedDemandRowIds, uncollectedRequestRows } from './assertions/uncollected-request-rows.js';
 
@@ -32,41 +34,10 @@ function requireOperator(operator: unknown): string {
   return trimmed;
 }
 
-function nextActionNumber(store: LocalStore, cycleId: string): number {
-  return store.db
-    .prepare('SELECT COALESCE(MAX(revision_number), 0) + 1 FROM demand_issue_events WHERE society_id = ? AND cycle_id = ?')
-    .pluck()
-    .get(store.activeSocietyId, cycleId) as number;
-}
-
 /** The month's status as its rows now give it, recorded only when it moved. */
 function recordStatusFromRows(store: LocalStore, cycle: DemandCycleRecord, operator: string, reason: string): void {
   const derived = demandCycleStatusFromRowState(store, cycle.id);
   if (derived !== cycle.status) recordTransition(store, cycle, derived, operator, reason);
-}
-
-const cut = (text: string) => text.trim().slice(0, 1000);
-
-// Until the dispatch room's own cancellation is merged in, its rule stands
-// here: every unsent, uncancelled route of the month carrying any of the
-// rows is cancelled whole, and a sent route is never touched.
-function cancelDemandIssueDispatchesForRows(store: LocalStore, input: { cycleId: string; demandRowIds: readonly string[]; reason?: string }): void {
-  const rows = new Set(input.demandRowIds);
-  const routes = store.db
-    .prepare(
-      `SELECT id, demand_row_ids_json AS rowIds FROM demand_issue_dispatches
-        WHERE society_id = ? AND cycle_id = ? AND status NOT IN ('SENT', 'CANCELLED') ORDER BY created_at, id`,
-    )
-    .all(store.activeSocietyId, input.cycleId) as { id: string; rowIds: string }[];
-  const cancel = store.db.prepare(
-    `UPDATE demand_issue_dispatches SET status = 'CANCELLED', last_error = ?, updated_at = ?
-      WHERE society_id = ? AND id = ? AND status NOT IN ('SENT', 'CANCELLED')`,
-  );
-  const now = store.nowInstant();
-  for (const route of routes) {
-    const carried = JSON.parse(route.rowIds) as unknown[];
-    if (carried.some((id) => typeof id === 'string' && rows.has(id))) cancel.run(cut(input.reason ?? ''), now, store.activeSocietyId, route.id);
-  }
 }
 
 function wholeRows(store: LocalStore, cycleId: string, ids: readonly string[]): Record<string, unknown>[] {
@@ -113,7 +84,7 @@ export function supersedeUncollectedDemandRows(store: LocalStore, input: Uncolle
   const scope = selectedRows(issued);
   recordDemandIssueEvent(store, {
     cycle,
-    revisionNumber: nextActionNumber(store, cycle.id),
+    revisionNumber: nextDemandIssueActionNumber(store, cycle.id),
     eventType: 'WITHDRAWN',
     operator,
     reason,
@@ -149,7 +120,7 @@ export function recordUncollectedDemandRequestRevision(store: LocalStore, input:
   if (kept.length === 0) return;
   recordDemandIssueEvent(store, {
     cycle,
-    revisionNumber: nextActionNumber(store, cycle.id),
+    revisionNumber: nextDemandIssueActionNumber(store, cycle.id),
     eventType: 'ISSUED',
     operator,
     reason,

@@ -93,3 +93,6 @@ export function recordAttempt(book: IssuedDispatchBook, dispatchId: string, outc
     deliveryUncertain,
   });
 }
+
+// The packet file's own sentences and digest, for tests of the demand room that may not reach the media room directly.
+export { DEMAND_PACKET_MESSAGES, sha256Hex } from '../../files/demand-issue-packets.js';

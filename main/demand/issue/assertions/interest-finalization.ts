@@ -3,8 +3,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { isDatedNormalCarryRevision } from '../../../loans/surety-quote/receipt-interest-reconciliation.js';
 import { sha256Hex } from '../../demand-row-evidence.js';
-import type { DemandIssueCandidate } from '../demand-issue-events.js';
-import { candidateHasSuretyLoan } from './surety-loan.js';
+import { demandIssueRowHasSuretyLoan, type DemandIssueCandidate } from '../demand-issue-events.js';
 import { isWholeRupeePaise } from './whole-rupees.js';
 import {
   assertSavedDemandInterestChronology,
@@ -130,7 +129,7 @@ export function assertDemandInterestFinalizationForIssue(
   policy: DemandIssueFrozenPolicy,
   prior: readonly PriorIssuedInterestRow[],
 ): void {
-  if (!candidateHasSuretyLoan(candidate)) return;
+  if (!demandIssueRowHasSuretyLoan(candidate)) return;
   assertDemandRowHasLoanAccountAuthority(candidate);
   const rowId = candidate.id;
   const text = candidate.interestFinalizationJson ?? '';

@@ -7,8 +7,7 @@ import { assertSuretyDemandAccountScopeContract } from '../../../loans/demand-in
 import { sha256Hex } from '../../demand-row-evidence.js';
 import { demandRowIssuedSqlFor } from '../../demand-read-predicates.js';
 import { cycleById, monthLabel, type DemandCycleRecord } from '../../demand-cycles.js';
-import { demandIssueCandidateProjection, type DemandIssueCandidate } from '../demand-issue-events.js';
-import { candidateHasSuretyLoan } from './surety-loan.js';
+import { demandIssueCandidateProjection, demandIssueRowHasSuretyLoan, type DemandIssueCandidate } from '../demand-issue-events.js';
 import { assertDemandIssueAmountsUseWholeRupees } from './whole-rupees.js';
 import { assertDemandInterestFinalizationForIssue, assertDemandRowHasLoanAccountAuthority } from './interest-finalization.js';
 import { loadPriorIssuedInterestFinalizationRowsByLoan } from './prior-issued-interest.js';
@@ -69,7 +68,7 @@ function assertMonthWithoutFrozenPolicy(store: LocalStore, cycle: MonthRecord, c
       admitted.size > 0 &&
       candidates.every(
         (candidate) =>
-          !candidateHasSuretyLoan(candidate) ||
+          !demandIssueRowHasSuretyLoan(candidate) ||
           (candidate.isPreCutoverRecord === 1 && !blank(candidate.loanAccountId) && admitted.has(candidate.id)),
       );
     if (allAdmitted) {
@@ -105,7 +104,7 @@ const RECURRING_TARGET_SQL = `SELECT loan_account_id AS loanAccountId, applies_f
 /** Steps 2 to 7 of one candidate: false when it has no principal to prove and passes on. */
 function assertCandidatePrincipal(store: LocalStore, candidate: DemandIssueCandidate, snapshot: DemandPolicySnapshot, demandMonth: string): boolean {
   const rowId = candidate.id;
-  const hasLoan = candidateHasSuretyLoan(candidate);
+  const hasLoan = demandIssueRowHasSuretyLoan(candidate);
   if (blank(candidate.principalPolicyHash)) {
     if (hasLoan) {
       throw new BusinessRuleError(
@@ -182,7 +181,7 @@ export function assertDemandPrincipalPolicyEvidenceForIssue(store: LocalStore, c
   const snapshot = readMonthSnapshot(store, cycle);
   const demandMonth = demandMonthOf(cycle);
   const loanAccountIds = candidates
-    .filter((candidate) => candidateHasSuretyLoan(candidate) && !blank(candidate.loanAccountId))
+    .filter((candidate) => demandIssueRowHasSuretyLoan(candidate) && !blank(candidate.loanAccountId))
     .map((candidate) => candidate.loanAccountId as string);
   const prior = loadPriorIssuedInterestFinalizationRowsByLoan(store, { loanAccountIds, beforeDemandDate: cycle.demandDate, nativeCyclesOnly: true });
   const frozen = {
@@ -196,7 +195,7 @@ export function assertDemandPrincipalPolicyEvidenceForIssue(store: LocalStore, c
   for (const candidate of candidates) {
     assertDemandIssueAmountsUseWholeRupees(candidate);
     if (!assertCandidatePrincipal(store, candidate, snapshot, demandMonth)) continue;
-    if (!candidateHasSuretyLoan(candidate)) continue;
+    if (!demandIssueRowHasSuretyLoan(candidate)) continue;
     assertDemandRowHasLoanAccountAuthority(candidate);
     assertDemandInterestFinalizationForIssue(store, candidate, frozen, prior.get(candidate.loanAccountId) ?? []);
   }

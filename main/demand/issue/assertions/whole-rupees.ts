@@ -1,6 +1,5 @@
 import { BusinessRuleError } from '../../../primitives/errors.js';
-import type { DemandIssueCandidate } from '../demand-issue-events.js';
-import { candidateHasSuretyLoan } from './surety-loan.js';
+import { demandIssueRowHasSuretyLoan, type DemandIssueCandidate } from '../demand-issue-events.js';
 
 // What leaves the office is asked of a salary in whole rupees; an exact-paise
 // figure still on a row means a fractional closeout was never completed.
@@ -42,7 +41,7 @@ export const isWholeRupeePaise = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value % 100 === 0;
 
 export function assertDemandIssueAmountsUseWholeRupees(candidate: DemandIssueCandidate): void {
-  const amounts = candidateHasSuretyLoan(candidate) ? [...ROW_AMOUNTS, ...LOAN_AMOUNTS] : ROW_AMOUNTS;
+  const amounts = demandIssueRowHasSuretyLoan(candidate) ? [...ROW_AMOUNTS, ...LOAN_AMOUNTS] : ROW_AMOUNTS;
   for (const [label, key] of amounts) {
     const value: unknown = candidate[key];
     if (value === null || value === undefined) continue;

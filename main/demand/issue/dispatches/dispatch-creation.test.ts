@@ -8,6 +8,7 @@ import {
   recordAttempt,
 } from '../../../testing/demand/issue-dispatch-fixture.js';
 import { addIssueEvent } from '../../../testing/demand-fixture.js';
+import { listDemandRows } from '../../demand-rows.js';
 import { cancelDemandIssueDispatchesForRows, createDemandIssueDispatches } from './dispatch-creation.js';
 import { getDemandIssueDispatch, listDemandIssueDispatches } from './dispatch-record.js';
 
@@ -75,6 +76,24 @@ describe('creating the routes of an issue', () => {
       emailDraft: draft,
     });
     expect(north!.emailHtml).toContain('Demand for April 2024 is attached.');
+  });
+
+  it('puts into each route the demand table of its own rows only', () => {
+    const book = openIssuedDispatchBook(dir());
+    const draft = {
+      message: 'Demand attached.',
+      signature: '',
+      includeDemandTable: true,
+      tableHeadings: ['Employee Number', 'Member Number', 'Name', 'Component', 'Demand', 'Actual Recovery', 'Remarks'],
+      attachmentRecipientLevel: 'OFFICE' as const,
+    };
+    const emailRows = listDemandRows(book.store, { month: 4, year: 2024 });
+    const [north, south] = createBookDispatches(book, { emailDraft: draft, emailRows });
+    const memberCells = (body: string | null) => (body ?? '').split('\n').map((line) => line.split(' | ')[1]).filter((cell) => /^\d+$/.test(cell ?? ''));
+    expect([memberCells(north!.emailBody), memberCells(south!.emailBody)]).toEqual([['101', '102'], ['103']]);
+    expect(north!.emailBody).toContain('Total: 2');
+    expect(north!.emailBody!.split('\n')[2]!.endsWith('Actual Recovery | Remarks')).toBe(true);
+    expect(north!.emailHtml).toContain('<table');
   });
 
   it('refuses a draft that asks for the demand table when the rows were not given, and writes no route', () => {

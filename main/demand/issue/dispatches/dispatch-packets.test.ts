@@ -8,9 +8,10 @@ import {
   openIssuedDispatchBook,
   recordAttempt,
   retainedEmailRoute,
+  DEMAND_PACKET_MESSAGES as FILE,
+  sha256Hex,
   type IssuedDispatchBook,
 } from '../../../testing/demand/issue-dispatch-fixture.js';
-import { DEMAND_PACKET_MESSAGES as FILE, sha256Hex } from '../../../files/demand-issue-packets.js';
 import { getDemandIssueDispatch } from './dispatch-record.js';
 import { createDemandIssueDispatchResend } from './dispatch-resend.js';
 import {

@@ -139,6 +139,22 @@ describe('reading routes from the book', () => {
     });
   });
 
+  it('reads a month\'s routes through the month index and each latest attempt through its unique index', () => {
+    const book = openIssuedDispatchBook(dir());
+    createBookDispatches(book);
+    const plan = book.store.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT d.id, (SELECT a.delivery_uncertain FROM demand_issue_dispatch_attempts AS a
+           WHERE a.dispatch_id = d.id ORDER BY a.attempt_number DESC LIMIT 1)
+           FROM demand_issue_dispatches AS d WHERE d.society_id = ? AND d.cycle_id = ?`,
+      )
+      .all(book.store.activeSocietyId, book.cycleId)
+      .map((row) => String((row as { detail: string }).detail))
+      .join('\n');
+    expect(plan).toContain('demand_issue_dispatches_cycle_idx');
+    expect(plan).toMatch(/SEARCH a USING (COVERING )?INDEX sqlite_autoindex_demand_issue_dispatch_attempts/);
+  });
+
   it('refuses a route the society does not hold, in the words of each reader', () => {
     const book = openIssuedDispatchBook(dir());
     createBookDispatches(book);

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { useTempDir } from '../../../testing/temp-dir.js';
+import { addCollection, createLaterDemandTables } from '../../../testing/demand-fixture.js';
+import {
+  demandIssueCandidates,
+  generateDemandIssueMonth,
+  openDemandIssueBook,
+  type DemandIssueBook,
+} from '../../../testing/demand/demand-issue-book-fixture.js';
+import { exactPaiseRational } from '../../../primitives/exact-paise.js';
+import {
+  buildSuretyDemandInterestFinalization,
+  serializeSuretyDemandInterestFinalization,
+  type SuretyDemandInterestFinalization,
+} from '../../../loans/demand-interest/finalization-evidence.js';
+import type { DemandCycleRecord } from '../../demand-cycles.js';
+import { assertDemandPrincipalPolicyEvidenceForIssue } from './principal-policy.js';
+import { assertDemandInterestFinalizationForIssue } from './interest-finalization.js';
+import { assertSavedDemandInterestChronology, loadPriorIssuedInterestFinalizationRowsByLoan } from './prior-issued-interest.js';
+
+const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function evidence(demandMonth: string, normalPaise: number, prior: SuretyDemandInterestFinalization[] = [], penalPaise = 0): SuretyDemandInterestFinalization {
+  return buildSuretyDemandInterestFinalization({
+    policyRevision: 'SDI-001',
+    moneyPolicyRevision: 'WR-002',
+    loanAccountId: 'loan-501',
+    demandMonth,
+    calculationMethod: 'MONTHLY',
+    exactForCyclePaise: { normalInterest: exactPaiseRational(normalPaise), overdueInterest: exactPaiseRational(0), penalInterest: exactPaiseRational(penalPaise) },
+    priorIssued: prior,
+  });
+}
+
+const advice = (month: string) =>
+  `In Demand, optionally regenerate this member's earlier ${month} request to rebuild the affected chronology while preserving audited edits; then retry this operation.`;
+
+describe('the chronology of saved interest evidence', () => {
+  const march = evidence('2026-03', 50_000);
+  const april = evidence('2026-04', 73_400, [march]);
+
+  it('passes evidence that follows from the earlier months as saved', () => {
+    expect(april.components.normalInterest.finalizedToDatePaise).toBe(123_400);
+    expect(() => assertSavedDemandInterestChronology(april, [march], '2026-04 · loan 501')).not.toThrow();
+  });
+
+  it('names saved and required cumulative rupees, their difference and the previous month when an earlier month moved', () => {
+    const rebuiltMarch = evidence('2026-03', 50_100);
+    expect(() => assertSavedDemandInterestChronology(april, [rebuiltMarch], '2026-04 · loan 501')).toThrow(
+      `Saved interest chronology changed. 2026-04 · loan 501 · Normal Interest chronology: saved cumulative 1234, required 1235, difference 1. ${advice('2026-03')}`,
+    );
+  });
+
+  it('compares Normal, OD and Penal Interest in that order, and names its own month when nothing came before', () => {
+    const withPenal = evidence('2026-04', 73_400, [march], 10_000);
+    const earlierPenal = evidence('2026-03', 50_000, [], 20_000);
+    expect(() => assertSavedDemandInterestChronology(withPenal, [earlierPenal], 'label')).toThrow(
+      'label · Penal Interest chronology: saved cumulative 100, required 300, difference 200.',
+    );
+    expect(() => assertSavedDemandInterestChronology(april, [], 'label')).toThrow(
+      `label · Normal Interest chronology: saved cumulative 1234, required 734, difference -500. ${advice('2026-04')}`,
+    );
+  });
+
+  it('passes the rebuild\'s own refusals through', () => {
+    expect(() => assertSavedDemandInterestChronology(march, [april], 'label')).toThrow('Surety Demand interest finalization chronology must advance by Demand Month.');
+  });
+});
+
+describe('the earlier issued interest of the loans of a month', () => {
+  const dir = useTempDir('marrowgate-prior-interest-');
+  let book: DemandIssueBook;
+  let months: DemandCycleRecord[];
+
+  beforeEach(() => {
+    book = openDemandIssueBook(dir());
+    months = [4, 5, 6].map((month) => generateDemandIssueMonth(book.store, 2026, month));
+  });
+  afterEach(() => book.store.close());
+
+  const load = (loanAccountIds: string[], beforeDemandDate = '2026-06-01') =>
+    loadPriorIssuedInterestFinalizationRowsByLoan(book.store, { loanAccountIds, beforeDemandDate, nativeCyclesOnly: true });
+  const loanLine = (cycle: DemandCycleRecord, loanAccountId: string) =>
+    book.store.db.prepare('SELECT id, interest_finalization_json AS text FROM demand_rows WHERE cycle_id = ? AND loan_account_id = ?').get(cycle.id, loanAccountId) as {
+      id: string;
+      text: string;
+    };
+  const rewrite = (cycle: DemandCycleRecord, loanAccountId: string, change: (evidence: Record<string, unknown>) => Record<string, unknown>, rehash = true) => {
+    const line = loanLine(cycle, loanAccountId);
+    const text = JSON.stringify(change(JSON.parse(line.text)));
+    book.store.db
+      .prepare('UPDATE demand_rows SET interest_finalization_json = ?, interest_finalization_hash = ? WHERE id = ?')
+      .run(text, rehash ? sha(text) : sha(line.text), line.id);
+  };
+
+  it('gives every requested loan its earlier months oldest first, and an empty list to a loan without any', () => {
+    const [first, second] = book.loanIds;
+    const history = load([` ${first} `, first, '', second, 'loan-without-demand']);
+    expect([...history.keys()]).toEqual([first, second, 'loan-without-demand']);
+    expect(history.get(first)!.map((row) => [row.demandMonth, row.memberNumber, row.loanNumber, row.uncollectedNativePreparation, row.admittedHistoricalAmount])).toEqual([
+      ['2026-04', '101', '501', 1, 0],
+      ['2026-05', '101', '501', 1, 0],
+    ]);
+    expect(history.get(second)!.map((row) => row.demandMonth)).toEqual(['2026-04', '2026-05']);
+    expect(history.get('loan-without-demand')).toEqual([]);
+    expect(load([' '])).toEqual(new Map());
+    // The boundary is the first of the month of the date given.
+    expect(load([first], '2026-05-20').get(first)!.map((row) => row.demandMonth)).toEqual(['2026-04']);
+  });
+
+  it('counts a row that any collection names, a reversed one too, as collected', () => {
+    createLaterDemandTables(book.store);
+    const line = loanLine(months[0]!, book.loanIds[0]);
+    addCollection(book.store, months[0]!.id, line.id, 100);
+    expect(load([book.loanIds[0]]).get(book.loanIds[0])!.map((row) => row.uncollectedNativePreparation)).toEqual([0, 1]);
+  });
+
+  it('refuses evidence changed under its hash, and evidence of another month under its own hash', () => {
+    rewrite(months[0]!, book.loanIds[0], (e) => ({ ...e, calculationMethod: 'DAILY' }), false);
+    expect(() => load([book.loanIds[0]])).toThrow('Demand interest finalization evidence hash does not match its stored content.');
+    rewrite(months[0]!, book.loanIds[0], (e) => ({ ...e, demandMonth: '2026-03' }));
+    expect(() => load([book.loanIds[0]])).toThrow('Earlier saved Demand interest evidence belongs to another loan account or Demand Month.');
+  });
+
+  it('proves each uncollected earlier month against the months before it, and issue refuses with the same words', () => {
+    const loan = book.loanIds[0];
+    rewrite(months[0]!, loan, (e) => {
+      const components = e.components as Record<string, { exactForCyclePaise: unknown }>;
+      return serializeAndParse(
+        buildSuretyDemandInterestFinalization({
+          policyRevision: e.policyRevision as string,
+          moneyPolicyRevision: e.moneyPolicyRevision as string,
+          loanAccountId: loan,
+          demandMonth: '2026-04',
+          calculationMethod: 'MONTHLY',
+          exactForCyclePaise: {
+            normalInterest: exactPaiseRational(BigInt((components.normalInterest!.exactForCyclePaise as { numerator: string }).numerator) + 100n),
+            overdueInterest: components.overdueInterest!.exactForCyclePaise as never,
+            penalInterest: components.penalInterest!.exactForCyclePaise as never,
+          },
+          priorIssued: [],
+        }),
+      );
+    });
+    const message = /^Saved interest chronology changed\. 2026-05 · member 101 · loan 501 · Normal Interest chronology: saved cumulative (\d+), required (\d+), difference 1\. In Demand, optionally regenerate this member's earlier 2026-04 request/;
+    expect(() => load([loan])).toThrow(message);
+    expect(() => assertDemandPrincipalPolicyEvidenceForIssue(book.store, months[2]!, demandIssueCandidates(book.store, months[2]!.id))).toThrow(message);
+  });
+
+  it('refuses a history row handed to the interest check that is missing its hash or altered, by loan number', () => {
+    const may = demandIssueCandidates(book.store, months[1]!.id).find((row) => row.loanAccountId === book.loanIds[0])!;
+    const history = load([book.loanIds[0]], '2026-05-01').get(book.loanIds[0])!;
+    const frozen = {
+      demandMonth: '2026-05',
+      policySnapshotId: months[1]!.policySnapshotId,
+      policySnapshotHash: months[1]!.policySnapshotHash,
+      financialAuthorityRevision: 'SDI-001',
+      moneyPolicyRevision: 'WR-002',
+      calculationMethod: 'MONTHLY',
+    };
+    expect(() => assertDemandInterestFinalizationForIssue(book.store, may, frozen, history)).not.toThrow();
+    for (const altered of [{ interestFinalizationHash: '' }, { interestFinalizationJson: history[0]!.interestFinalizationJson.replace('MONTHLY', 'DAILY') }]) {
+      expect(() => assertDemandInterestFinalizationForIssue(book.store, may, frozen, [{ ...history[0]!, ...altered }])).toThrow(
+        'Earlier issued Demand interest evidence for loan 501 is missing or altered.',
+      );
+    }
+    // An earlier month that is not there any more leaves May's evidence without the month it was built on.
+    expect(() => assertDemandInterestFinalizationForIssue(book.store, may, frozen, [])).toThrow('2026-05 · loan 501 · Normal Interest chronology');
+  });
+
+  it('reads the history of all the loans through the loan account index', () => {
+    const plan = book.store.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT 1 FROM demand_loan_rows AS line JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+          WHERE line.society_id = ? AND line.loan_account_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(book.store.activeSocietyId, '[]') as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('\n')).toMatch(/demand_rows_loan_account_chronology_idx|demand_rows_cycle_loan_account_idx/);
+  });
+});
+
+function serializeAndParse(record: SuretyDemandInterestFinalization): Record<string, unknown> {
+  return JSON.parse(serializeSuretyDemandInterestFinalization(record)) as Record<string, unknown>;
+}
