@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { useTempDir } from '../../../testing/temp-dir.js';
+import { addCollection, createLaterDemandTables } from '../../../testing/demand-fixture.js';
 import {
   addDemandRowEdit,
   demandIssueCandidates,
@@ -15,7 +16,7 @@ import {
 } from '../../../loans/demand-interest/captured-recommendation.js';
 import { cycleById, type DemandCycleRecord } from '../../demand-cycles.js';
 import type { DemandIssueCandidate } from '../demand-issue-events.js';
-import { assertDemandPrincipalPolicyEvidenceForIssue } from './principal-policy.js';
+import { assertDemandCyclePolicyCurrent, assertDemandPrincipalPolicyEvidenceForIssue } from './principal-policy.js';
 import { assertDemandIssueAmountsUseWholeRupees } from './whole-rupees.js';
 import { assertDemandInterestFinalizationForIssue } from './interest-finalization.js';
 
@@ -296,5 +297,47 @@ describe('the frozen snapshot of the month', () => {
 
   it('refuses a snapshot frozen for another month', () => {
     expect(() => check(rows, { ...april, month: 5 })).toThrow('Frozen Demand policy belongs to a different Demand Month.');
+  });
+});
+
+describe('the frozen policy still current', () => {
+  const current = (rowIds: string[] = [], cycleId = april.id) => () => assertDemandCyclePolicyCurrent(book.store, cycleId, rowIds);
+  const setMonth = (sql: string, ...values: unknown[]) => book.store.db.prepare(`UPDATE demand_cycles SET ${sql} WHERE id = ?`).run(...values, april.id);
+  const breakRow = (row: DemandIssueCandidate) =>
+    book.store.db.prepare('UPDATE demand_rows SET principal_paise = principal_paise + 100, total_paise = total_paise + 100 WHERE id = ?').run(row.id);
+
+  it('checks only the snapshot with no rows named, and the named rows that nothing has collected', () => {
+    const broken = rowOf(0);
+    breakRow(broken);
+    expect(current()).not.toThrow();
+    expect(current([rowOf(2).id])).not.toThrow();
+    expect(current([rowOf(2).id, ` ${broken.id} `])).toThrow(`Demand row ${broken.id} Principal amounts do not reconcile to its frozen policy evidence.`);
+    createLaterDemandTables(book.store);
+    addCollection(book.store, april.id, broken.id, 100);
+    expect(current([rowOf(2).id, broken.id])).not.toThrow();
+  });
+
+  it.each([
+    ['a snapshot id without its hash', ["policy_snapshot_hash = ''"], 'April 2026 frozen Demand policy evidence is incomplete. Review this saved request in Demand before Collection.'],
+    ['a hash without its snapshot id', ["policy_snapshot_id = ''"], 'April 2026 frozen Demand policy evidence is incomplete. Review this saved request in Demand before Collection.'],
+    ['a hash that is not the snapshot\'s', ['policy_snapshot_hash = ?', 'e'.repeat(64)], 'Demand cycle policy hash does not match its frozen snapshot.'],
+    ['no snapshot at all on a native month', ["policy_snapshot_id = '', policy_snapshot_hash = ''"], 'April 2026 has no complete frozen Demand policy evidence. Review this saved request in Demand before continuing.'],
+  ] as [string, [string, ...unknown[]], string][])('refuses %s', (_label, [sql, ...values], message) => {
+    setMonth(sql, ...values);
+    expect(current()).toThrow(message);
+  });
+
+  it('passes a month of the earlier books without a snapshot whose every row is of them too', () => {
+    setMonth("policy_snapshot_id = '', policy_snapshot_hash = '', is_pre_cutover_record = 1");
+    expect(current([rowOf(2).id])).toThrow('April 2026 has no complete frozen Demand policy evidence.');
+    book.store.db
+      .prepare("UPDATE demand_rows SET is_pre_cutover_record = 1, principal_policy_hash = '', interest_finalization_hash = '' WHERE cycle_id = ?")
+      .run(april.id);
+    expect(current()).not.toThrow();
+    expect(current([rowOf(2).id])).not.toThrow();
+  });
+
+  it('refuses a month it does not hold', () => {
+    expect(current([], 'no-such-month')).toThrow('Demand month was not found.');
   });
 });
