@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { TEST_RUNTIME_DEVICE_ID } from '../../testing/channel-host-fixture.js';
+import { TEST_PACKET_PDF, createBookDispatches } from '../../testing/demand/issue-dispatch-fixture.js';
+import { TEST_APP_PASSWORD, TEST_SENDER_EMAIL, memoryKeyring, openDemandMailDesk } from '../../testing/demand/demand-email-desk.js';
+import { startLoopbackSmtpServer, type LoopbackSmtpServer } from '../../testing/smtp-loopback-server.js';
+import { configureDesktopStandaloneAuthority, readDesktopMutationAuthorityExpectation } from '../../authority/posting-authority.js';
+import { createDemandEmailService } from '../../messaging/demand-email-service.js';
+import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
+import { createDesktopMutationCommand, EXTERNAL_ACTION_UNCONFIRMED_MESSAGE } from '../mutation-commands.js';
+import type { DesktopInvocationContext } from '../channel-registry.js';
+import {
+  DEMAND_EMAIL_ALREADY_REJECTED_MESSAGE,
+  DEMAND_EMAIL_MISSING_COMMAND_MESSAGE,
+  demandEmailExternalBoundary,
+} from './demand-email-send-boundary.js';
+
+beforeAll(() => configureDesktopStandaloneAuthority(true));
+afterAll(() => configureDesktopStandaloneAuthority(false));
+
+let smtp: LoopbackSmtpServer;
+beforeAll(async () => {
+  smtp = await startLoopbackSmtpServer({ user: TEST_SENDER_EMAIL, password: TEST_APP_PASSWORD });
+});
+afterAll(async () => smtp.close());
+afterEach(() => smtp.reset());
+
+const dir = useTempDir('marrowgate-demand-email-send-channels-');
+const packet = () => ({
+  pdfBytes: TEST_PACKET_PDF,
+  pdfDigest: createHash('sha256').update(TEST_PACKET_PDF).digest('hex'),
+  attachmentName: 'demand-april-2024.pdf',
+});
+
+describe('the external boundary of a demand e-mail request', () => {
+  it('refuses a request that carries no durable write command', () => {
+    const desk = openDemandMailDesk(dir(), smtp);
+    const read: DesktopInvocationContext = {
+      envelope: { marker: 'marrowgate-desktop-invocation-v1', invocationId: 'read-1', commandId: 'read-1' },
+      channel: 'demandEmail:sendDispatch',
+      dbAccess: 'read',
+      mutationCommand: null,
+    };
+    for (const context of [null, read]) {
+      expect(() => demandEmailExternalBoundary({ store: desk.store, context })).toThrow(DEMAND_EMAIL_MISSING_COMMAND_MESSAGE);
+    }
+  });
+
+  it('never repeats a send whose command is still open, even after the host restarted', async () => {
+    const desk = openDemandMailDesk(dir(), smtp);
+    const route = createBookDispatches(desk.book).find((r) => r.channel === 'EMAIL')!;
+    const input = { dispatchId: route.id, packet: packet() };
+    const command = createDesktopMutationCommand({
+      commandId: 'send-open-1',
+      societyId: desk.store.activeSocietyId,
+      channel: 'demandEmail:sendDispatch',
+      args: [input],
+      authority: readDesktopMutationAuthorityExpectation(desk.store.db, desk.store.activeSocietyId, TEST_RUNTIME_DEVICE_ID),
+    });
+    const context: DesktopInvocationContext = {
+      envelope: { marker: 'marrowgate-desktop-invocation-v1', invocationId: 'send-open-1', commandId: 'send-open-1' },
+      channel: 'demandEmail:sendDispatch',
+      dbAccess: 'write',
+      mutationCommand: command,
+    };
+    const serviceWith = (sendMail: () => Promise<never>) =>
+      createDemandEmailService({
+        store: desk.store,
+        secureStorage: desk.storage,
+        createTransport: () => ({ verify: async () => true, sendMail, close: () => {} }),
+        actingStaffId: () => requireCurrentAccountingAuthority(desk.store).actorId,
+      });
+    // The host stopped while the server had the message: the command stays open.
+    void serviceWith(() => new Promise<never>(() => {})).sendDispatch(input, demandEmailExternalBoundary({ store: desk.store, context }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    let reached = 0;
+    const restarted = serviceWith(() => {
+      reached += 1;
+      return Promise.reject(new Error('must not be reached'));
+    });
+    await expect(restarted.sendDispatch(input, demandEmailExternalBoundary({ store: desk.store, context }))).rejects.toThrow(
+      EXTERNAL_ACTION_UNCONFIRMED_MESSAGE,
+    );
+    expect(reached).toBe(0);
+    expect(desk.store.db.prepare('SELECT status FROM desktop_mutation_commands WHERE command_id = ?').pluck().get('send-open-1')).toBe('STARTED');
+  });
+
+  it('answers a repeated rejected request with the rejection, sending nothing again', async () => {
+    const desk = openDemandMailDesk(dir(), smtp, { storage: memoryKeyring() });
+    const wrong = { senderEmail: TEST_SENDER_EMAIL, appPassword: 'wrongwrongwrongw' };
+    const first = await desk.invoke('demandEmail:testAndSave', wrong, 'test-1');
+    expect(first.error?.type).toBe('business');
+    const connections = smtp.connections;
+    const again = await desk.invoke('demandEmail:testAndSave', wrong, 'test-1');
+    expect(again.error?.message).toBe(DEMAND_EMAIL_ALREADY_REJECTED_MESSAGE);
+    expect(smtp.connections).toBe(connections);
+  });
+});
