@@ -228,4 +228,37 @@ describe('the issue screens', () => {
     await shows('#demand-routes-table tr[data-status="CANCELLED"]');
     expect(await page.$$('#demand-routes-table .route-send')).toHaveLength(0);
   }, 120_000);
+
+  it('sends one member of the still issued office again: its rows are withdrawn and issued afresh under the next two numbers', async () => {
+    const member = store.db
+      .prepare(
+        `SELECT m.member_number FROM demand_rows r JOIN members m ON m.id = r.member_id
+          WHERE r.cycle_id = ? AND r.section_id <> ? AND r.total_paise > 0 ORDER BY m.member_number LIMIT 1`,
+      )
+      .pluck()
+      .get(cycleId, officeWithMail.id) as string;
+    await go('#/demand/issue?month=2026-04');
+    await shows('#demand-issue');
+    await page.selectOption('#field-scopeKind', 'SELECTED_MEMBERS');
+    await page.fill('#field-scopeList', ` ${member}, ${member} `);
+    await page.press('#field-scopeList', 'Enter');
+    await shows('#demand-issue-preview button:focus');
+    expect(await page.textContent('#demand-issue-preview-line')).toMatch(/ of 1 member, Rs /);
+    await page.keyboard.press('Enter');
+    await shows('#demand-issue-done button:focus');
+    expect(await page.textContent('#demand-issue-done-summary')).toContain('Revision 4');
+    expect(
+      store.db.prepare('SELECT revision_number AS revision, event_type AS type FROM demand_issue_events WHERE cycle_id = ? ORDER BY revision_number').all(cycleId),
+    ).toEqual([
+      { revision: 1, type: 'ISSUED' },
+      { revision: 2, type: 'WITHDRAWN' },
+      { revision: 3, type: 'WITHDRAWN' },
+      { revision: 4, type: 'ISSUED' },
+    ]);
+    // The office's old route, not yet sent, no longer carries the demand; the new issue gave the member a route of its own.
+    expect(store.db.prepare("SELECT status FROM demand_issue_dispatches WHERE cycle_id = ? AND channel <> 'EMAIL' ORDER BY created_at, rowid").pluck().all(cycleId)).toEqual([
+      'CANCELLED',
+      'PENDING',
+    ]);
+  }, 120_000);
 });
