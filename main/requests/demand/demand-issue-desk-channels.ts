@@ -4,6 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { cycleById, monthLabel, statusLabel, type DemandCycleRecord, type DemandCycleStatus } from '../../demand/demand-cycles.js';
 import { resolveDemandIssueRows, type DemandIssueTarget, type NormalizedDemandIssueScope } from '../../demand/issue/issue-scope.js';
 import { listDemandIssueDispatches } from '../../demand/issue/dispatches/index.js';
+import { buildDemandIssueRouteStatementDocument } from '../../demand/issue/route-statement-document.js';
 import { listSections } from '../../offices/workplace-offices.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -11,7 +12,8 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 // The workstation's road through a month's issue: the count of the rows a
 // choice covers, the issue and the revision themselves (store jobs on the
 // write lane, made by the signed-in staff member whatever operator the page
-// names), and the routes they left. The count is the host's own resolution of
+// names), the routes they left and the statement each route's packet is
+// rendered from. The count is the host's own resolution of
 // the choice, so the figures the clerk confirms are the ones the issue checks.
 
 registerPolicies(
@@ -59,6 +61,7 @@ const issueSchema = z
 const reviseSchema = z.object({ cycleId, operator: z.string().max(100), reason: text(500), scope: scopeSchema }).strict();
 
 const dispatchFilterSchema = z.object({ cycleId: text(200), issueEventId: text(200) }).strict();
+const routeStatementSchema = z.object({ dispatchId: z.string().trim().min(1, 'Choose the demand email route.').max(200) }).strict();
 
 export interface DemandIssuePreviewOffice {
   sectionId: string | null;
@@ -154,4 +157,7 @@ export function registerDemandIssueDeskChannels(registry: DesktopChannelRegistry
     const filter = dispatchFilterSchema.parse(input ?? {});
     return listDemandIssueDispatches(store, { cycleId: filter.cycleId ?? null, issueEventId: filter.issueEventId ?? null });
   });
+  registry.handle('demand:buildDemandIssueRouteStatement', (_request, input: unknown) =>
+    buildDemandIssueRouteStatementDocument(store, routeStatementSchema.parse(input).dispatchId),
+  );
 }

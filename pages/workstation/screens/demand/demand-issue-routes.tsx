@@ -7,7 +7,8 @@ import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue
 
 // The delivery routes of a month's issues: who receives each packet, how, and
 // where its sending stands. An e-mail route is sent from here with the PDF
-// the printing room makes of the route's demand statement; once a route has a
+// the printing room makes of the route's demand statement (its own rows, not
+// its whole office's); once a route has a
 // packet retained, every later send and resend carries those same bytes, so
 // the page then sends none. A route whose last send may or may not have gone
 // out is not offered again: the clerk checks the mail account's Sent items
@@ -103,21 +104,9 @@ export function packetAttachmentName(month: DemandMonthView, route: DispatchReco
   return `Demand ${period}${office ? ` ${office}` : ''}.pdf`;
 }
 
-/** The route's demand statement as the printing room renders it: exact bytes and their digest. */
+/** The route's demand statement, of its own rows only, as the printing room renders it: exact bytes and their digest. */
 async function routePacket(bridge: HostBridge, month: DemandMonthView, route: DispatchRecordView) {
-  const sectionIds = route.sectionIds.filter((id): id is string => typeof id === 'string');
-  const department = route.recipient?.kind === 'DEPARTMENT';
-  // Rows without a workplace office are addressed through their Department alone.
-  const rows =
-    sectionIds.length === route.sectionIds.length || route.payingOfficeId === null ? { sectionIds } : { departmentIds: [route.payingOfficeId] };
-  const document = await bridge.invoke('reports:buildDemandDocument', {
-    month: month.month,
-    year: month.year,
-    templateId: 'demand.demand-statement',
-    recipientLevel: department ? 'DEPARTMENT' : 'OFFICE',
-    sectionLabel: route.sectionLabels.join(', ').slice(0, 200) || null,
-    ...rows,
-  });
+  const document = await bridge.invoke('demand:buildDemandIssueRouteStatement', { dispatchId: route.id });
   // No output validation: the packet is a preview-only document. It is named
   // as null so that the bridge's envelope, sent after it, is not taken for one.
   const rendered = (await bridge.invoke('printing:renderPreview', document, `demand-route-${route.id}-${Date.now()}`, null)) as { pdfBytes: unknown };
