@@ -3,7 +3,10 @@ import { exactPaiseRational, type ExactPaiseRational } from '../../primitives/ex
 import {
   type BuildSuretyDemandInterestFinalizationInput,
   type SuretyDemandInterestFinalization,
+  type SuretyDemandInterestPriorPosition,
+  advanceSuretyDemandInterestPriorPosition,
   buildSuretyDemandInterestFinalization,
+  buildSuretyDemandInterestFinalizationOverPosition,
   replaySuretyDemandInterestFinalization,
   serializeSuretyDemandInterestFinalization,
   validateSuretyDemandInterestFinalizationEvidence,
@@ -99,6 +102,30 @@ describe('cumulative whole-rupee finalisation of a month', () => {
     expect(() => month('2026-05', x(-1))).toThrow('Surety Demand normalInterest exact interest cannot be negative.');
     expect(() => month('2026-5', x(1))).toThrow('YYYY-MM');
     expect(() => month('2026-05', x(1), [], { moneyPolicyRevision: '  ' })).toThrow('Surety Demand interest finalization policy evidence is required.');
+  });
+
+  it('builds the same month over the running position of the earlier records as over the records themselves', () => {
+    const history: SuretyDemandInterestFinalization[] = [];
+    let position: SuretyDemandInterestPriorPosition | null = null;
+    for (const [demandMonth, numerator] of [['2026-01', 12_345], ['2026-02', 6_789], ['2026-03', 40], ['2026-04', 99_999]] as const) {
+      const built = month(demandMonth, x(numerator, 7), [...history], { retainedNormalCarry: demandMonth === '2026-03' ? { exactDuePaise: x(1_000, 3), finalizedDuePaise: 300 } : null });
+      const { priorIssued: _unused, ...input } = inputOf(built);
+      const carry = built.normalCarryRounding;
+      const over = buildSuretyDemandInterestFinalizationOverPosition(
+        { ...input, retainedNormalCarry: carry ? { exactDuePaise: carry.exactCarryPaise, finalizedDuePaise: carry.finalizedCarryPaise } : null },
+        position,
+      );
+      expect(serializeSuretyDemandInterestFinalization(over)).toBe(serializeSuretyDemandInterestFinalization(built));
+      history.push(built);
+      position = advanceSuretyDemandInterestPriorPosition(position, built);
+    }
+    expect(position!.latestDemandMonth).toBe('2026-04');
+    const { priorIssued: _unused, ...april } = inputOf(history[3]!);
+    expect(() => buildSuretyDemandInterestFinalizationOverPosition(april, position)).toThrow('Surety Demand interest finalization chronology must advance by Demand Month.');
+    expect(() => buildSuretyDemandInterestFinalizationOverPosition({ ...april, demandMonth: '2026-05', loanAccountId: 'loan-2' }, position)).toThrow(
+      "Surety Demand interest finalization cannot use another loan account's residual.",
+    );
+    expect(() => advanceSuretyDemandInterestPriorPosition(position, { ...history[0]!, loanAccountId: 'loan-2' })).toThrow("cannot use another loan account's residual.");
   });
 });
 

@@ -121,24 +121,77 @@ function isSignedCarryResidue(cumulative: ExactPaiseRational): boolean {
   return compareExact(cumulative, ZERO_EXACT) < 0 && compareExact(cumulative, MINUS_FIFTY) >= 0;
 }
 
-function sumExact(values: readonly ExactPaiseRational[]): ExactPaiseRational {
-  return values.reduce((total, value) => addExactPaiseRationals(total, value), ZERO_EXACT);
+/**
+ * What the earlier evidence of one loan adds up to: the loan, its latest
+ * month and, per component, the exact interest and the whole rupees already
+ * finalised. A month is built over this alone, so a long history can be
+ * walked once, month by month, instead of summed again for every month.
+ */
+export interface SuretyDemandInterestPriorPosition {
+  readonly loanAccountId: string;
+  readonly latestDemandMonth: string;
+  readonly exactPaise: Readonly<Record<SuretyDemandInterestComponentKey, ExactPaiseRational>>;
+  readonly finalizedPaise: Readonly<Record<SuretyDemandInterestComponentKey, number>>;
+}
+
+/** The position after one more earlier evidence of the loan; the evidence must already have been validated. */
+export function advanceSuretyDemandInterestPriorPosition(
+  position: SuretyDemandInterestPriorPosition | null,
+  record: SuretyDemandInterestFinalization,
+): SuretyDemandInterestPriorPosition {
+  const loanAccountId = record.loanAccountId.trim();
+  if (position !== null && position.loanAccountId !== loanAccountId) refuse(M.otherLoan);
+  const exactPaise = {} as Record<SuretyDemandInterestComponentKey, ExactPaiseRational>;
+  const finalizedPaise = {} as Record<SuretyDemandInterestComponentKey, number>;
+  for (const key of SURETY_DEMAND_INTEREST_COMPONENT_KEYS) {
+    exactPaise[key] = addExactPaiseRationals(position?.exactPaise[key] ?? ZERO_EXACT, record.components[key].exactForCyclePaise);
+    finalizedPaise[key] = (position?.finalizedPaise[key] ?? 0) + record.components[key].finalizedForCyclePaise;
+  }
+  const latestDemandMonth = position === null || record.demandMonth > position.latestDemandMonth ? record.demandMonth : position.latestDemandMonth;
+  return { loanAccountId, latestDemandMonth, exactPaise, finalizedPaise };
+}
+
+function assertBuildInput(input: Omit<BuildSuretyDemandInterestFinalizationInput, 'priorIssued'>): void {
+  if (!isDemandMonth(input.demandMonth)) refuse(M.demandMonth);
+  if (isBlankText(input.policyRevision) || isBlankText(input.moneyPolicyRevision) || isBlankText(input.loanAccountId)) refuse(M.policyRequired);
 }
 
 export function buildSuretyDemandInterestFinalization(input: BuildSuretyDemandInterestFinalizationInput): SuretyDemandInterestFinalization {
-  if (!isDemandMonth(input.demandMonth)) refuse(M.demandMonth);
-  if (isBlankText(input.policyRevision) || isBlankText(input.moneyPolicyRevision) || isBlankText(input.loanAccountId)) refuse(M.policyRequired);
+  assertBuildInput(input);
   const loanAccountId = input.loanAccountId.trim();
-  const policyRevision = input.policyRevision.trim();
-
-  const priors: SuretyDemandInterestFinalization[] = [];
+  let position: SuretyDemandInterestPriorPosition | null = null;
   for (const prior of input.priorIssued ?? []) {
     validateSuretyDemandInterestFinalizationEvidence(prior);
     const record = prior as SuretyDemandInterestFinalization;
     if (record.loanAccountId.trim() !== loanAccountId) refuse(M.otherLoan);
     if (!(record.demandMonth < input.demandMonth)) refuse(M.chronology);
-    priors.push(record);
+    position = advanceSuretyDemandInterestPriorPosition(position, record);
   }
+  return buildOverPriorPosition(input, position);
+}
+
+/**
+ * The same build over the position of the earlier evidence rather than the
+ * evidence itself, which must each have been validated already.
+ */
+export function buildSuretyDemandInterestFinalizationOverPosition(
+  input: Omit<BuildSuretyDemandInterestFinalizationInput, 'priorIssued'>,
+  position: SuretyDemandInterestPriorPosition | null,
+): SuretyDemandInterestFinalization {
+  assertBuildInput(input);
+  if (position !== null) {
+    if (position.loanAccountId !== input.loanAccountId.trim()) refuse(M.otherLoan);
+    if (!(position.latestDemandMonth < input.demandMonth)) refuse(M.chronology);
+  }
+  return buildOverPriorPosition(input, position);
+}
+
+function buildOverPriorPosition(
+  input: Omit<BuildSuretyDemandInterestFinalizationInput, 'priorIssued'>,
+  position: SuretyDemandInterestPriorPosition | null,
+): SuretyDemandInterestFinalization {
+  const loanAccountId = input.loanAccountId.trim();
+  const policyRevision = input.policyRevision.trim();
 
   const carry = input.retainedNormalCarry ?? null;
   const source = input.normalCarrySource ?? null;
@@ -150,8 +203,8 @@ export function buildSuretyDemandInterestFinalization(input: BuildSuretyDemandIn
     if (given === undefined || given === null) refuse(M.missing(key));
     const cycle = canonicalExactPaiseRational(given as ExactPaiseRational);
     if (compareExact(cycle, ZERO_EXACT) < 0) refuse(M.negative(key));
-    const priorExact = sumExact(priors.map((record) => record.components[key].exactForCyclePaise));
-    const previouslyFinalized = priors.reduce((total, record) => total + record.components[key].finalizedForCyclePaise, 0);
+    const priorExact = position?.exactPaise[key] ?? ZERO_EXACT;
+    const previouslyFinalized = position?.finalizedPaise[key] ?? 0;
     let cumulative = addExactPaiseRationals(priorExact, cycle);
 
     if (key === 'normalInterest' && carry !== null) {

@@ -6,9 +6,11 @@ import { sha256Hex } from '../../demand-row-evidence.js';
 import { demandIssueRowHasSuretyLoan, type DemandIssueCandidate } from '../demand-issue-events.js';
 import { isWholeRupeePaise } from './whole-rupees.js';
 import {
+  assertSavedChronologyOverPosition,
   assertSavedDemandInterestChronology,
   parseValidatedInterestFinalization,
   provedPriorInterestEvidence,
+  provedPriorInterestPosition,
   type PriorIssuedInterestRow,
 } from './prior-issued-interest.js';
 
@@ -182,6 +184,14 @@ export function assertDemandInterestFinalizationForIssue(
     (penal - penalFinalized) % 100 === 0;
   if (!reconciles) throw new BusinessRuleError(`Demand row ${rowId} interest amounts do not reconcile to exact finalization evidence.`);
 
+  const loanLabel = typeof candidate.loanNumber === 'string' && candidate.loanNumber.trim() !== '' ? candidate.loanNumber.trim() : candidate.loanAccountId;
+  const label = `${policy.demandMonth} · loan ${loanLabel}`;
+  // A history the loader has just proved is taken as it was walked there.
+  const walked = provedPriorInterestPosition(prior);
+  if (walked !== null) {
+    assertSavedChronologyOverPosition(evidence, walked.position, walked.lastDemandMonth, label);
+    return;
+  }
   const earlier = prior.map((row) => {
     if (row.interestFinalizationHash === '' || sha256Hex(row.interestFinalizationJson) !== row.interestFinalizationHash) {
       const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
@@ -189,6 +199,5 @@ export function assertDemandInterestFinalizationForIssue(
     }
     return provedPriorInterestEvidence(row) ?? parseValidatedInterestFinalization(row.interestFinalizationJson);
   });
-  const loanLabel = typeof candidate.loanNumber === 'string' && candidate.loanNumber.trim() !== '' ? candidate.loanNumber.trim() : candidate.loanAccountId;
-  assertSavedDemandInterestChronology(evidence, earlier, `${policy.demandMonth} · loan ${loanLabel}`);
+  assertSavedDemandInterestChronology(evidence, earlier, label);
 }

@@ -169,6 +169,54 @@ describe('the earlier issued interest of the loans of a month', () => {
     expect(() => assertDemandInterestFinalizationForIssue(book.store, may, frozen, [])).toThrow('2026-05 · loan 501 · Normal Interest chronology');
   });
 
+  it('proves a candidate over the history as the loader walked it with the same words as over the history given afresh', () => {
+    const loan = book.loanIds[1];
+    const june = demandIssueCandidates(book.store, months[2]!.id).find((row) => row.loanAccountId === loan)!;
+    const saved = JSON.parse(june.interestFinalizationJson) as SuretyDemandInterestFinalization;
+    // June's evidence as if May and April had never been asked: its own month is whole, its chronology is not.
+    const alone = buildSuretyDemandInterestFinalization({
+      policyRevision: saved.policyRevision,
+      moneyPolicyRevision: saved.moneyPolicyRevision,
+      loanAccountId: loan,
+      demandMonth: '2026-06',
+      calculationMethod: saved.calculationMethod,
+      exactForCyclePaise: {
+        normalInterest: saved.components.normalInterest.exactForCyclePaise,
+        overdueInterest: saved.components.overdueInterest.exactForCyclePaise,
+        penalInterest: saved.components.penalInterest.exactForCyclePaise,
+      },
+      priorIssued: [],
+    });
+    const text = serializeSuretyDemandInterestFinalization(alone);
+    const candidate = {
+      ...june,
+      interestPaise: alone.components.normalInterest.finalizedForCyclePaise,
+      penalInterestPaise: alone.components.penalInterest.finalizedForCyclePaise,
+      interestFinalizationJson: text,
+      interestFinalizationHash: sha(text),
+    };
+    const frozen = {
+      demandMonth: '2026-06',
+      policySnapshotId: months[2]!.policySnapshotId,
+      policySnapshotHash: months[2]!.policySnapshotHash,
+      financialAuthorityRevision: saved.policyRevision,
+      moneyPolicyRevision: saved.moneyPolicyRevision,
+      calculationMethod: saved.calculationMethod,
+    };
+    const history = load([loan]).get(loan)!;
+    const refusal = (rows: typeof history) => {
+      try {
+        assertDemandInterestFinalizationForIssue(book.store, candidate, frozen, rows);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return 'passed';
+    };
+    const walked = refusal(history);
+    expect(walked).toMatch(/^Saved interest chronology changed\. 2026-06 · loan 502 · Normal Interest chronology: saved cumulative \d+, required \d+, difference \d+\. In Demand, optionally regenerate this member's earlier 2026-05 request/);
+    expect(refusal([...history])).toBe(walked);
+  });
+
   it('reads the history of all the loans through the loan account index', () => {
     const plan = book.store.db
       .prepare(

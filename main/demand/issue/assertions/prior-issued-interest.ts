@@ -3,13 +3,16 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/schema-upgrade.js';
 import {
+  advanceSuretyDemandInterestPriorPosition,
   buildSuretyDemandInterestFinalization,
+  buildSuretyDemandInterestFinalizationOverPosition,
   validateSuretyDemandInterestFinalizationEvidence,
   type SuretyDemandInterestFinalization,
+  type SuretyDemandInterestPriorPosition,
 } from '../../../loans/demand-interest/finalization-evidence.js';
 import { assertSuretyDemandAccountScopeContract } from '../../../loans/demand-interest/captured-recommendation.js';
 import { sha256Hex } from '../../demand-row-evidence.js';
-import { canonicalJsonText } from '../../deposit-generation/deposit-demand-evidence.js';
+import { same as sameParsedJson } from '../../../loans/surety-quote/receipt-interest-reconciliation.js';
 import { demandRowCalculationAuthoritySql } from '../../generation/components/prior-demand-state.js';
 
 // A loan's surety interest is finalised cumulatively: each month asks only
@@ -42,10 +45,24 @@ export const SURETY_INTEREST_COMPONENT_NAMES = [
   ['penalInterest', 'Penal Interest'],
 ] as const;
 
-// A history row proved once by the loader need not be parsed and validated
-// again by the issue check that receives it: the proof is a function of the
-// text alone, so it is kept against the row object and its text.
-const provedEvidence = new WeakMap<PriorIssuedInterestRow, { text: string; evidence: SuretyDemandInterestFinalization }>();
+// A history row proved once by the loader need not be hashed, parsed and
+// validated again by the issue check that receives it: the proof is a
+// function of its text and hash alone, so it is kept against the row object
+// with both. The loader walks each loan's months once, so the position they
+// add up to is kept against the list it gives, as long as the list holds
+// exactly the rows it was given.
+interface ProvedRow {
+  text: string;
+  hash: string;
+  evidence: SuretyDemandInterestFinalization;
+}
+interface LoanHistoryPosition {
+  rows: readonly PriorIssuedInterestRow[];
+  position: SuretyDemandInterestPriorPosition | null;
+  lastDemandMonth: string | null;
+}
+const provedRows = new WeakMap<PriorIssuedInterestRow, ProvedRow>();
+const historyPositions = new WeakMap<readonly PriorIssuedInterestRow[], LoanHistoryPosition>();
 
 /** The evidence of a stored text, parsed and refused unless valid. */
 export function parseValidatedInterestFinalization(text: string): SuretyDemandInterestFinalization {
@@ -59,10 +76,21 @@ export function parseValidatedInterestFinalization(text: string): SuretyDemandIn
   return parsed as SuretyDemandInterestFinalization;
 }
 
-/** The proved evidence of a history row, from the loader's proof when its text is unchanged. */
+/** The loader's proof of a history row, while its text and hash are the ones it proved. */
 export function provedPriorInterestEvidence(row: PriorIssuedInterestRow): SuretyDemandInterestFinalization | null {
-  const proved = provedEvidence.get(row);
-  return proved !== undefined && proved.text === row.interestFinalizationJson ? proved.evidence : null;
+  const proved = provedRows.get(row);
+  return proved !== undefined && proved.text === row.interestFinalizationJson && proved.hash === row.interestFinalizationHash ? proved.evidence : null;
+}
+
+/** The position of a loan's history as the loader gave it, or null once anything in the list differs. */
+export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRow[]): LoanHistoryPosition | null {
+  const kept = historyPositions.get(rows);
+  if (kept === undefined || kept.rows.length !== rows.length) return null;
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    if (row !== kept.rows[index] || provedPriorInterestEvidence(row) === null) return null;
+  }
+  return kept;
 }
 
 const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
@@ -117,7 +145,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
 
   if (rows.some((row) => row.admittedHistoricalAmount === 1)) assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
 
-  const earlierByLoan = new Map<string, SuretyDemandInterestFinalization[]>();
+  const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
     if (sha256Hex(row.interestFinalizationJson) !== row.interestFinalizationHash) {
@@ -129,31 +157,38 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
     }
     const list = result.get(row.loanAccountId);
     if (list === undefined) throw new BusinessRuleError(`Issued Demand interest history returned an unrequested Surety account ${row.loanAccountId}.`);
-    let earlier = earlierByLoan.get(row.loanAccountId);
-    if (earlier === undefined) earlierByLoan.set(row.loanAccountId, (earlier = []));
+    let loan = walked.get(row.loanAccountId);
+    if (loan === undefined) walked.set(row.loanAccountId, (loan = { position: null, lastDemandMonth: null }));
     if (row.uncollectedNativePreparation === 1) {
       const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
-      assertSavedDemandInterestChronology(evidence, earlier, `${row.demandMonth} · member ${row.memberNumber ?? 'unknown'} · loan ${loanNumber}`);
+      assertSavedChronologyOverPosition(
+        evidence,
+        loan.position,
+        loan.lastDemandMonth,
+        `${row.demandMonth} · member ${row.memberNumber ?? 'unknown'} · loan ${loanNumber}`,
+      );
     }
-    provedEvidence.set(row, { text: row.interestFinalizationJson, evidence });
-    earlier.push(evidence);
+    loan.position = advanceSuretyDemandInterestPriorPosition(loan.position, evidence);
+    loan.lastDemandMonth = evidence.demandMonth;
+    provedRows.set(row, { text: row.interestFinalizationJson, hash: row.interestFinalizationHash, evidence });
     list.push(row);
+  }
+  for (const [loanAccountId, list] of result) {
+    const loan = walked.get(loanAccountId);
+    historyPositions.set(list, { rows: [...list], position: loan?.position ?? null, lastDemandMonth: loan?.lastDemandMonth ?? null });
   }
   return result;
 }
 
 const rupees = (paise: number) => String(paise / 100);
 
-/**
- * Builds the saved evidence again from its own exact amounts over the earlier
- * evidence now stored, and refuses at the first component whose finalised
- * position differs. Only the exact amounts and the retained carry of the
- * saved evidence enter the rebuild; its finalised figures are what is tested.
- */
-export function assertSavedDemandInterestChronology(evidence: unknown, earlier: readonly unknown[], label: string): void {
-  const saved = evidence as SuretyDemandInterestFinalization;
+type RebuildInput = Parameters<typeof buildSuretyDemandInterestFinalizationOverPosition>[0];
+
+// Only the exact amounts and the retained carry of the saved evidence enter
+// the rebuild; its finalised figures are what is tested.
+function rebuildInputOf(saved: SuretyDemandInterestFinalization): RebuildInput {
   const rounding = saved.normalCarryRounding;
-  const rebuilt = buildSuretyDemandInterestFinalization({
+  return {
     policyRevision: saved.policyRevision,
     moneyPolicyRevision: saved.moneyPolicyRevision,
     loanAccountId: saved.loanAccountId,
@@ -164,19 +199,48 @@ export function assertSavedDemandInterestChronology(evidence: unknown, earlier: 
       overdueInterest: saved.components.overdueInterest.exactForCyclePaise,
       penalInterest: saved.components.penalInterest.exactForCyclePaise,
     },
-    priorIssued: earlier,
     retainedNormalCarry: rounding ? { exactDuePaise: rounding.exactCarryPaise, finalizedDuePaise: rounding.finalizedCarryPaise } : null,
-  });
+  };
+}
+
+function assertRebuiltMatches(
+  saved: SuretyDemandInterestFinalization,
+  rebuilt: SuretyDemandInterestFinalization,
+  previousMonth: string,
+  label: string,
+): void {
   for (const [key, name] of SURETY_INTEREST_COMPONENT_NAMES) {
-    if (canonicalJsonText(rebuilt.components[key]) === canonicalJsonText(saved.components[key])) continue;
+    // Equal as canonical JSON: the same members with the same values, in any order.
+    if (sameParsedJson(rebuilt.components[key], saved.components[key])) continue;
     const savedToDate = saved.components[key].finalizedToDatePaise;
     const required = rebuilt.components[key].finalizedToDatePaise;
-    const last = earlier[earlier.length - 1] as SuretyDemandInterestFinalization | undefined;
-    const previousMonth = last?.demandMonth ?? saved.demandMonth;
     throw new BusinessRuleError(
       `Saved interest chronology changed. ${label} · ${name} chronology: saved cumulative ${rupees(savedToDate)}, required ${rupees(required)}, ` +
         `difference ${rupees(required - savedToDate)}. In Demand, optionally regenerate this member's earlier ${previousMonth} request ` +
         'to rebuild the affected chronology while preserving audited edits; then retry this operation.',
     );
   }
+}
+
+/** The chronology check over the walked position of earlier evidence that has been validated already. */
+export function assertSavedChronologyOverPosition(
+  saved: SuretyDemandInterestFinalization,
+  position: SuretyDemandInterestPriorPosition | null,
+  lastDemandMonth: string | null,
+  label: string,
+): void {
+  const rebuilt = buildSuretyDemandInterestFinalizationOverPosition(rebuildInputOf(saved), position);
+  assertRebuiltMatches(saved, rebuilt, lastDemandMonth ?? saved.demandMonth, label);
+}
+
+/**
+ * Builds the saved evidence again from its own exact amounts over the earlier
+ * evidence of its loan (oldest first) and refuses at the first component
+ * whose finalised position differs.
+ */
+export function assertSavedDemandInterestChronology(evidence: unknown, earlier: readonly unknown[], label: string): void {
+  const saved = evidence as SuretyDemandInterestFinalization;
+  const rebuilt = buildSuretyDemandInterestFinalization({ ...rebuildInputOf(saved), priorIssued: earlier });
+  const last = earlier[earlier.length - 1] as SuretyDemandInterestFinalization | undefined;
+  assertRebuiltMatches(saved, rebuilt, last?.demandMonth ?? saved.demandMonth, label);
 }
