@@ -16,7 +16,7 @@ import { DEMAND_DISPATCH_SEND_MESSAGES } from '../demand/issue/dispatches/dispat
 import { getDemandIssueDispatch } from '../demand/issue/dispatches/dispatch-record.js';
 import { createDemandEmailService, DEMAND_EMAIL_SERVICE_MESSAGES as M, type DemandEmailExternalBoundary } from './demand-email-service.js';
 import { decryptAppPassword, encryptAppPassword, DEMAND_EMAIL_MESSAGES } from './demand-email-secrets.js';
-import { demandEmailMessageId } from './demand-email-message.js';
+import { composeDemandEmailMessage, demandEmailMessageId } from './demand-email-message.js';
 import { smtpTransportOptions } from './demand-email-transport.js';
 
 // Every case runs the real channels over a real society file and talks to a
@@ -93,6 +93,26 @@ describe('the SMTP settings and what a send carries', () => {
       expect(() => decryptAppPassword(storage, stored)).toThrow(DEMAND_EMAIL_MESSAGES.passwordUnreadable);
     }
     expect(() => decryptAppPassword(UNAVAILABLE_SECURE_STRING_STORAGE, sealed)).toThrow(DEMAND_EMAIL_MESSAGES.storageUnavailable);
+  });
+
+  it.each([
+    ['a month and its offices', { month: 3, year: 2025 }, ['North School', 'South School'], 'Demand statement - March 2025', 'March 2025.\n\nDemand Office: North School, South School'],
+    ['no month and no office', null, [], 'Demand statement - Demand period', 'Demand period.\n\nDemand Office: Demand Office'],
+  ])('writes the default subject and text for %s', (_label, month, sectionLabels, subject, textEnd) => {
+    const message = composeDemandEmailMessage({
+      route: { dispatchId: 'route-1', recipientEmail: 'ddo@office.example', sectionLabels, emailSubject: null, emailBody: null, emailHtml: '' },
+      senderEmail: SENDER,
+      packet: { attachmentName: 'demand.pdf', pdfBytes: TEST_PACKET_PDF },
+      month,
+    });
+    expect(message).toEqual({
+      from: SENDER,
+      to: 'ddo@office.example',
+      messageId: demandEmailMessageId('route-1'),
+      subject,
+      text: `Please find attached the society demand statement for ${textEnd}`,
+      attachments: [{ filename: 'demand.pdf', contentType: 'application/pdf', content: TEST_PACKET_PDF }],
+    });
   });
 });
 
@@ -305,6 +325,22 @@ describe('sending one route', () => {
     const resent = await desk.invoke('demandEmail:sendDispatch', { dispatchId: resendRoute.id });
     expect(resent.error ?? null).toBeNull();
     expect(firstAttachment(smtp.received[1]!.raw)?.bytes).toEqual(TEST_PACKET_PDF);
+  });
+
+  it('leaves an uncertain failure when Gmail took the message but the books could not record it', async () => {
+    const desk = openMailDesk();
+    const route = emailRoute(desk.book);
+    // Stands for a disk that fills between the send and its record.
+    desk.book.store.db.exec(`CREATE TEMP TRIGGER sent_not_recorded BEFORE INSERT ON demand_issue_dispatch_attempts
+      WHEN NEW.outcome = 'SENT' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const failed = await desk.invoke('demandEmail:sendDispatch', { dispatchId: route.id, packet: packetOf() });
+    expect(failed.error).toBeDefined();
+    expect(smtp.received).toHaveLength(1);
+    expect(attemptsOf(desk.book, route.id)).toMatchObject([{ attempt_number: 1, outcome: 'FAILED', delivery_uncertain: 1 }]);
+    expect(commandsOf(desk.book, 'demandEmail:sendDispatch')).toEqual([{ status: 'REJECTED', error_code: 'EXTERNAL_EMAIL_DELIVERY_FAILED' }]);
+    const next = await desk.invoke('demandEmail:sendDispatch', { dispatchId: route.id });
+    expect(next.error?.message).toBe(DEMAND_DISPATCH_SEND_MESSAGES.uncertain);
+    expect(smtp.received).toHaveLength(1);
   });
 
   it.each([

@@ -307,7 +307,8 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
       // Accepted but not recorded: Gmail has the message even though the
       // books could not say so, which is as uncertain as a lost reply.
       recordFailedAttempt(boundary, dispatchId, error, !completed || recipientAccepted);
-      throw outsideFailure(error);
+      // After Gmail accepted, the failure is the books' own and keeps its kind.
+      throw recipientAccepted ? error : outsideFailure(error);
     } finally {
       closeQuietly(transport);
     }
@@ -333,6 +334,7 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
       if (begun.status === 'COMPLETED') return begun.result as DemandEmailSettings;
 
       let transport: DemandEmailTransport | null = null;
+      let testAccepted = false;
       try {
         transport = createTransport(smtpTransportOptions(senderEmail, appPassword, smtpHost));
         await transport.verify();
@@ -345,11 +347,12 @@ export function createDemandEmailService(options: CreateDemandEmailServiceOption
         if (smtpAddressTexts(info?.accepted).length === 0) {
           throw new BusinessRuleError(DEMAND_EMAIL_SERVICE_MESSAGES.testNotAccepted);
         }
+        testAccepted = true;
         const encryptedAppPassword = encryptAppPassword(secureStorage, appPassword);
         return boundary.complete(() => saveDemandEmailCredential(store, { senderEmail, encryptedAppPassword, operatorId }));
       } catch (error) {
         boundary.reject(DEMAND_EMAIL_TEST_FAILED_CODE, () => undefined);
-        throw outsideFailure(error);
+        throw testAccepted ? error : outsideFailure(error);
       } finally {
         closeQuietly(transport);
       }
