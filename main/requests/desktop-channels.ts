@@ -25,6 +25,7 @@ import { registerPrincipalModeChannels } from './demand/principal-mode-channels.
 import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
+import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
@@ -64,5 +65,6 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReadinessChannels(registry, store);
   registerDemandReportChannels(registry, store);
   registerDemandEmailChannels(registry, store);
+  registerDemandIssueDeskChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
 }

@@ -28,6 +28,9 @@ import { PrincipalModesScreen } from './screens/demand/principal-modes.js';
 import { DemandReportsScreen } from './screens/demand/demand-reports.js';
 import { DemandEmailScreen } from './screens/demand/demand-email.js';
 import { DemandGenerateScreen } from './screens/demand/demand-generate.js';
+import { DemandIssueScreen } from './screens/demand/demand-issue.js';
+import { DemandIssueReviseScreen } from './screens/demand/demand-issue-revise.js';
+import { DemandIssueRoutesScreen } from './screens/demand/demand-issue-routes.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -101,6 +104,12 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandGenerateScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandReports':
       return <DemandReportsScreen />;
+    case 'demandIssue':
+      return <DemandIssueScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'demandRevise':
+      return <DemandIssueReviseScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'demandRoutes':
+      return <DemandIssueRoutesScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:
       return null;
   }

@@ -40,6 +40,8 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'demand:generateTdDemand': "writes the month's TD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
   'demand:generateRdDemand': "writes the month's RD dues to ask for as a sealed revision of due rows; no entry is made and no balance moves",
   'demand:generateMonthlyDemand': "writes the month's demand rows and their evidence; demand rows post nothing to the ledger and no balance moves",
+  'demand:issueDemandCycle': "freezes the chosen demand rows of a month in an issue event and gives them their delivery routes; demand rows post nothing to the ledger and no balance moves",
+  'demand:reviseIssuedDemandCycle': "withdraws issued demand rows that have no collection and cancels their unsent routes; no entry is made and no balance moves",
   'demandEmail:saveDefaults': "stores the wording and choices of the society's demand e-mail; no entry is made and no balance moves",
   'demandEmail:sendDispatch': "e-mails an issued route's demand packet over SMTP and records the attempt; no entry is made and no balance moves",
   'demandEmail:testAndSave': "proves the society's Gmail account with a test message and keeps its sealed app password; no entry is made and no balance moves",
