@@ -47,14 +47,14 @@ export const SURETY_INTEREST_COMPONENT_NAMES = [
 
 // A history row proved once by the loader need not be hashed, parsed and
 // validated again by the issue check that receives it: the proof is a
-// function of its text and hash alone, so it is kept against the row object
-// with both. The loader walks each loan's months once, so the position they
-// add up to is kept against the list it gives, as long as the list holds
-// exactly the rows it was given.
+// function of its text and hash alone, so the two are kept against the row
+// object. The loader walks each loan's months once, so the position they add
+// up to is kept against the list it gives, as long as the list holds exactly
+// the rows it was given with the texts they were proved with. Nothing parsed
+// is kept: ten years of it would only burden the collector.
 interface ProvedRow {
   text: string;
   hash: string;
-  evidence: SuretyDemandInterestFinalization;
 }
 interface LoanHistoryPosition {
   rows: readonly PriorIssuedInterestRow[];
@@ -76,10 +76,10 @@ export function parseValidatedInterestFinalization(text: string): SuretyDemandIn
   return parsed as SuretyDemandInterestFinalization;
 }
 
-/** The loader's proof of a history row, while its text and hash are the ones it proved. */
-export function provedPriorInterestEvidence(row: PriorIssuedInterestRow): SuretyDemandInterestFinalization | null {
+/** Whether the row still holds the text and hash that the loader proved. */
+function isProvedPriorRow(row: PriorIssuedInterestRow): boolean {
   const proved = provedRows.get(row);
-  return proved !== undefined && proved.text === row.interestFinalizationJson && proved.hash === row.interestFinalizationHash ? proved.evidence : null;
+  return proved !== undefined && proved.text === row.interestFinalizationJson && proved.hash === row.interestFinalizationHash;
 }
 
 /** The position of a loan's history as the loader gave it, or null once anything in the list differs. */
@@ -88,13 +88,15 @@ export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRo
   if (kept === undefined || kept.rows.length !== rows.length) return null;
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
-    if (row !== kept.rows[index] || provedPriorInterestEvidence(row) === null) return null;
+    if (row !== kept.rows[index] || !isProvedPriorRow(row)) return null;
   }
   return kept;
 }
 
 const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 
+// The loans' lines lead and each finds its month by key: led by the months,
+// the planner would build a temporary index over every line of the history.
 function priorRowsSql(collections: boolean, authorities: boolean): string {
   const uncollected = collections
     ? `NOT EXISTS (SELECT 1 FROM demand_collections AS collection
@@ -111,7 +113,7 @@ function priorRowsSql(collections: boolean, authorities: boolean): string {
        CASE WHEN COALESCE(line.is_pre_cutover_record, 0) = 0 AND ${uncollected} THEN 1 ELSE 0 END AS uncollectedNativePreparation,
        CASE WHEN ${admitted} THEN 1 ELSE 0 END AS admittedHistoricalAmount
   FROM demand_loan_rows AS line
-  JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+  CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
  WHERE line.society_id = @societyId
    AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
    AND cycle.demand_date < @monthStart
@@ -170,7 +172,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
     }
     loan.position = advanceSuretyDemandInterestPriorPosition(loan.position, evidence);
     loan.lastDemandMonth = evidence.demandMonth;
-    provedRows.set(row, { text: row.interestFinalizationJson, hash: row.interestFinalizationHash, evidence });
+    provedRows.set(row, { text: row.interestFinalizationJson, hash: row.interestFinalizationHash });
     list.push(row);
   }
   for (const [loanAccountId, list] of result) {
