@@ -97,7 +97,7 @@ const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 
 // The loans' lines lead and each finds its month by key: led by the months,
 // the planner would build a temporary index over every line of the history.
-function priorRowsSql(collections: boolean, authorities: boolean): string {
+export function priorIssuedInterestRowsSql(collections: boolean, authorities: boolean): string {
   const uncollected = collections
     ? `NOT EXISTS (SELECT 1 FROM demand_collections AS collection
                     WHERE collection.society_id = line.society_id AND collection.demand_row_id = line.id)`
@@ -137,7 +137,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
 
   const db = store.db;
   const rows = db
-    .prepare(priorRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
+    .prepare(priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
     .all({
       societyId: store.activeSocietyId,
       loans: JSON.stringify([...result.keys()]),
