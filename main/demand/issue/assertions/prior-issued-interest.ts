@@ -241,6 +241,7 @@ export function assertSavedChronologyOverPosition(
  * whose finalised position differs.
  */
 export function assertSavedDemandInterestChronology(evidence: unknown, earlier: readonly unknown[], label: string): void {
+  validateSuretyDemandInterestFinalizationEvidence(evidence);
   const saved = evidence as SuretyDemandInterestFinalization;
   const rebuilt = buildSuretyDemandInterestFinalization({ ...rebuildInputOf(saved), priorIssued: earlier });
   const last = earlier[earlier.length - 1] as SuretyDemandInterestFinalization | undefined;
