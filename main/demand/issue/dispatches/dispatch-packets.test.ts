@@ -187,6 +187,19 @@ describe('loading a retained packet', () => {
     expect(() => loadDemandIssueDispatchPacket(book.store, route.id)).toThrow(FILE.unsafeDirectory);
   });
 
+  it('refuses a row whose stored path is not the one its digest gives, before touching the file system', () => {
+    const book = openIssuedDispatchBook(dir());
+    const route = createBookDispatches(book)[0]!;
+    book.store.db
+      .prepare(
+        `INSERT INTO demand_issue_dispatch_packets (dispatch_id, society_id, packet_origin_dispatch_id, attachment_name, pdf_sha256, byte_size, relative_path, retained_by, retained_at)
+         VALUES (?, ?, ?, 'a.pdf', ?, ?, '../../outside.pdf', 'staff', ?)`,
+      )
+      .run(route.id, book.store.activeSocietyId, route.id, sha256Hex(TEST_PACKET_PDF), TEST_PACKET_PDF.length, book.store.nowInstant());
+    expect(() => loadDemandIssueDispatchPacket(book.store, route.id)).toThrow(FILE.unsafeMetadataPath);
+    expect(fs.existsSync(path.join(path.dirname(book.dbPath), 'media'))).toBe(false);
+  });
+
   it('refuses a route without a packet', () => {
     const book = openIssuedDispatchBook(dir());
     const route = createBookDispatches(book)[0]!;
