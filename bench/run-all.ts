@@ -40,3 +40,4 @@ await (await import('./demand-generation.js')).benchDemandGeneration();
 (await import('./demand-documents.js')).benchDemandDocuments();
 (await import('./demand-letter-files.js')).benchDemandLetterFiles();
 (await import('./demand-summaries.js')).benchDemandSummaries();
+await (await import('./demand-issue.js')).benchDemandIssue();

@@ -739,6 +739,7 @@ export function linkDemandIssueDepositGenerationEvidence(
   issueRowId: string,
   demandRowId: string,
   expectedEventType?: 'ISSUED' | 'WITHDRAWN',
+  policyProofCache?: DemandDepositPolicyProofCache,
 ): void {
   const issueRow = cachedStatement(store.db, ISSUE_ROW_SQL).get(societyId, issueRowId, demandRowId) as
     | { id: string; cycleId: string; eventType: string; revisionNumber: number }
@@ -752,7 +753,7 @@ export function linkDemandIssueDepositGenerationEvidence(
     if (issued === undefined) throw refuse('withdrawalOrphan');
     evidenceId = issued.evidenceId;
   } else {
-    evidenceId = readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId)?.evidenceId ?? null;
+    evidenceId = readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId, policyProofCache)?.evidenceId ?? null;
   }
   if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
 }

@@ -10,7 +10,7 @@ import {
 } from '../../schema/demand-ownership/loan-components.js';
 import { assertDemandRdComponentTotals, assertDemandRdOwnership } from '../../schema/demand-ownership/rd-components.js';
 import { currentSuretyLoanInterestCalculationMethod } from '../../loans/surety-quote/interest-method-cutover.js';
-import { linkDemandIssueDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
+import { linkDemandIssueDepositGenerationEvidence, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
 import type { DemandCycleRecord } from '../demand-cycles.js';
 import {
   hydrateDemandCorrespondence,
@@ -175,6 +175,7 @@ export function normalizedDemandIssueSundryBreakdownJson(candidate: DemandIssueC
 }
 
 const canonicalEvidenceText = (value: unknown) => (isRecord(value) ? JSON.stringify(value) : '{}');
+const evidenceTextHash = (value: unknown, textValue: string) => (isRecord(value) ? sha256Hex(textValue) : '');
 
 /**
  * The candidate of a demand row record, for work that holds the record rather
@@ -217,7 +218,7 @@ export function demandIssueCandidateFromRecord(
     principalPaise: record.principalPaise,
     overduePrincipalPaise: record.overduePrincipalPaise,
     principalPolicyJson,
-    principalPolicyHash: principalPolicyJson === '{}' && !isRecord(record.principalPolicy) ? '' : sha256Hex(principalPolicyJson),
+    principalPolicyHash: evidenceTextHash(record.principalPolicy, principalPolicyJson),
     interestPaise: record.interestPaise,
     normalInterestArrearsPaise: record.normalInterestArrearsPaise,
     unclassifiedNormalInterestPaise: record.unclassifiedNormalInterestPaise,
@@ -245,7 +246,7 @@ export function demandIssueCandidateFromRecord(
     rdComponentsJson,
     rdComponentsHash: rdComponents.length > 0 ? demandRdOwnershipHash(societyId, record.id, '', rdComponentsJson) : '',
     interestFinalizationJson,
-    interestFinalizationHash: interestFinalizationJson === '{}' && !isRecord(record.interestFinalization) ? '' : sha256Hex(interestFinalizationJson),
+    interestFinalizationHash: evidenceTextHash(record.interestFinalization, interestFinalizationJson),
     loanInterestCalculationMethod: typeof method === 'string' ? method : null,
     isPreCutoverRecord: record.isPreCutoverRecord ? 1 : 0,
   };
@@ -400,6 +401,8 @@ export function recordDemandIssueEvent(store: LocalStore, input: RecordDemandIss
     .prepare(INSERT_EVENT_SQL)
     .run(eventId, societyId, input.cycle.id, input.revisionNumber, input.eventType, input.reason.trim(), input.operator, happenedAt, snapshot);
   const insertRow = store.db.prepare(INSERT_EVENT_ROW_SQL);
+  // Every row of one month was generated under the month's one policy snapshot: prove it once.
+  const policyProofs: DemandDepositPolicyProofCache = new Map();
   input.rows.forEach((candidate, index) => {
     const rowId = canonicalizeOperationalRecordId(societyId, 'demand_issue_event_rows', `demand-issue-event-row:${eventId}:${candidate.id}`);
     let method = candidate.loanInterestCalculationMethod ?? null;
@@ -471,7 +474,7 @@ export function recordDemandIssueEvent(store: LocalStore, input: RecordDemandIss
       evidence.principalPolicyHash, evidence.interestFinalizationJson, evidence.interestFinalizationHash,
       evidence.loanInterestCalculationMethod, loanJson, loanHash, rdJson, rdHash,
     );
-    linkDemandIssueDepositGenerationEvidence(store, societyId, rowId, candidate.id, input.eventType);
+    linkDemandIssueDepositGenerationEvidence(store, societyId, rowId, candidate.id, input.eventType, policyProofs);
   });
   return eventId;
 }

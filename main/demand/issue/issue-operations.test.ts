@@ -107,13 +107,31 @@ describe('issuing a generated month whole', () => {
     expect(result.status).toBe('ISSUED');
   });
 
-  it('settles the level: "DEPARTMENT" for a department scope or a row without an office, "OFFICE" otherwise; e-mail only when asked', () => {
+  it('settles the level: "DEPARTMENT" for a department scope or a row without an office, "OFFICE" otherwise', () => {
     const book = generatedBook();
-    const byDepartment = issue(book, { scope: { kind: 'DEPARTMENTS', departmentIds: [book.treasury] }, emailMode: 'EMAIL' });
-    expect(JSON.parse(count(book.store, 'SELECT snapshot_json FROM demand_issue_events WHERE id = ?', byDepartment.issueEvent.id) as unknown as string).recipientLevel).toBe('DEPARTMENT');
-    expect(byDepartment.dispatches.map((route) => route.channel)).not.toContain('EMAIL');
-    const byOffice = issue(book, { scope: { kind: 'DEMAND_OFFICES', sectionIds: [book.school] } });
-    expect(JSON.parse(count(book.store, 'SELECT snapshot_json FROM demand_issue_events WHERE id = ?', byOffice.issueEvent.id) as unknown as string).recipientLevel).toBe('OFFICE');
+    const levelOf = (eventId: string) => JSON.parse(count(book.store, 'SELECT snapshot_json FROM demand_issue_events WHERE id = ?', eventId) as unknown as string).recipientLevel;
+    expect(levelOf(issue(book, { scope: { kind: 'DEPARTMENTS', departmentIds: [book.treasury] } }).issueEvent.id)).toBe('DEPARTMENT');
+    expect(levelOf(issue(book, { scope: { kind: 'DEMAND_OFFICES', sectionIds: [book.school] } }).issueEvent.id)).toBe('OFFICE');
+    expect(levelOf(issue(book, { scope: { kind: 'DEMAND_OFFICES', sectionIds: [book.school] }, recipientLevel: 'DEPARTMENT' }).issueEvent.id)).toBe('DEPARTMENT');
+  });
+
+  it('e-mails an office with an address only when asked in exactly those words, and writes the draft into the mail', () => {
+    const book = generatedBook();
+    const school = { kind: 'DEMAND_OFFICES', sectionIds: [book.school] };
+    for (const emailMode of [undefined, 'EMAIL', 'email_where_available']) {
+      expect(issue(book, { scope: school, recipientLevel: 'OFFICE', emailMode }).dispatches.map((route) => route.channel)).not.toContain('EMAIL');
+    }
+    const drafted = issue(book, {
+      scope: school,
+      recipientLevel: 'OFFICE',
+      emailMode: 'EMAIL_WHERE_AVAILABLE',
+      emailMessage: 'Please deduct by the 10th.',
+      emailDraft: { message: 'Please deduct by the 10th.', signature: 'Secretary', includeDemandTable: true },
+    });
+    expect(drafted.dispatches).toHaveLength(1);
+    expect(drafted.dispatches[0]).toMatchObject({ channel: 'EMAIL', staffMessage: 'Please deduct by the 10th.' });
+    expect(drafted.dispatches[0]!.emailBody).toContain('Please deduct by the 10th.');
+    expect(drafted.dispatches[0]!.emailBody).toContain('Member 1');
   });
 });
 

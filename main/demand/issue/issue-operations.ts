@@ -5,10 +5,9 @@ import type { LocalStore } from '../../store/local-store.js';
 import { refreshUnissuedDemandCurrentRouting } from '../../offices/unissued-routing-slot.js';
 import {
   cycleById,
-  demandCycleStatusFromRowState,
   getDemandCycleLifecycle,
   monthLabel,
-  recordTransition,
+  recordDemandCycleStatusFromRows,
   statusLabel,
   type DemandCycleLifecycle,
   type DemandCycleRecord,
@@ -116,13 +115,6 @@ function emailRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readon
   return listDemandRows(store, { month: cycle.month, year: cycle.year }).filter((row) => chosen.has(row.id));
 }
 
-/** Records the status the rows now give when it differs from the one stored. */
-function recordStatusFromRows(store: LocalStore, cycleId: string, operator: string, reason: string): void {
-  const current = cycleById(store, cycleId);
-  const derived = demandCycleStatusFromRowState(store, cycleId);
-  if (derived !== current.status) recordTransition(store, current, derived, operator, reason);
-}
-
 function actionResult(store: LocalStore, cycleId: string, eventId: string, dispatches: DemandIssueDispatchRecord[]): DemandIssueActionResult {
   return { ...getDemandCycleLifecycle(store, cycleId), issueEvent: demandIssueEventById(store, eventId), dispatches };
 }
@@ -179,7 +171,7 @@ export function issueDemandCycle(store: LocalStore, request: DemandIssueRequest)
         emailDraft: input.emailDraft ?? null,
         ...(input.emailDraft !== undefined && input.emailDraft !== null ? { emailRows: emailRowsOf(store, cycle, rowIds) } : {}),
       });
-      recordStatusFromRows(store, cycle.id, operator, reason);
+      recordDemandCycleStatusFromRows(store, cycle.id, operator, reason);
       return actionResult(store, cycle.id, eventId, dispatches);
     })();
   })();
@@ -251,7 +243,7 @@ export function reviseIssuedDemandCycle(store: LocalStore, request: DemandRevise
     if (sqlTableExists(store.db, 'demand_arrears')) {
       store.db.prepare('DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ?').run(store.activeSocietyId, cycle.id);
     }
-    recordStatusFromRows(store, cycle.id, operator, reason);
+    recordDemandCycleStatusFromRows(store, cycle.id, operator, reason);
     return actionResult(store, cycle.id, eventId, []);
   })();
 }

@@ -5,6 +5,11 @@ import { createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
+import { sha256Hex, TEST_PACKET_PDF } from '../../testing/demand/issue-dispatch-fixture.js';
+import type { DemandIssueDispatchRecord } from '../../demand/issue/dispatches/dispatch-record.js';
+import { retainDemandIssueDispatchPacket } from '../../demand/issue/dispatches/dispatch-packets.js';
+import { beginDemandIssueDispatchSend, recordDemandIssueDispatchAttempt } from '../../demand/issue/dispatches/dispatch-sending.js';
+import { createDemandIssueDispatchResend } from '../../demand/issue/dispatches/dispatch-resend.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { createDesktopMutationCommand, getDesktopMutationOutcome } from '../mutation-commands.js';
@@ -63,6 +68,18 @@ describe('issuing and revising as durable store jobs', () => {
     expect(again).toEqual(first);
     expect(book.store.db.prepare('SELECT COUNT(*) FROM demand_issue_events').pluck().get()).toBe(1);
 
+    // Sending and resending a route later changes what the issue shows, not what it created.
+    const emailed = (first.dispatches as DemandIssueDispatchRecord[]).find((route) => route.channel === 'EMAIL')!;
+    retainDemandIssueDispatchPacket(book.store, { dispatchId: emailed.id, retainedBy: 'staff-1', attachmentName: 'demand.pdf', pdfBytes: TEST_PACKET_PDF, pdfDigest: sha256Hex(TEST_PACKET_PDF) });
+    beginDemandIssueDispatchSend(book.store, emailed.id);
+    recordDemandIssueDispatchAttempt(book.store, { dispatchId: emailed.id, outcome: 'SENT', messageId: '<m@marrowgate.local>', smtpResponse: '250 OK' });
+    const resend = createDemandIssueDispatchResend(book.store, { dispatchId: emailed.id, requestId: 'resend-0001', operatorId: 'staff-1' });
+    const later = run(book.store, 'issueDemandCycle', 'cmd-issue', [request]);
+    expect((later.dispatches as DemandIssueDispatchRecord[]).map((route) => [route.id, route.status])).toEqual(
+      expect.arrayContaining([[emailed.id, 'SENT'], [resend.id, 'PENDING']]),
+    );
+    expect(later.issueEvent).toEqual(first.issueEvent);
+
     const revised = run(book.store, 'reviseIssuedDemandCycle', 'cmd-revise', [{ cycleId, operator: 'staff-1', reason: 'recount' }]);
     expect(revised).toMatchObject({ status: 'GENERATED', issueEvent: { eventType: 'WITHDRAWN', revisionNumber: 2 }, dispatches: [] });
     expect(run(book.store, 'reviseIssuedDemandCycle', 'cmd-revise', [{ cycleId, operator: 'staff-1', reason: 'recount' }])).toEqual(revised);
@@ -70,7 +87,7 @@ describe('issuing and revising as durable store jobs', () => {
 });
 
 describe('a route of rows without a workplace office', () => {
-  it('is kept in the receipt with its office named as none', () => {
+  it('goes to the department when no level is given, and is kept in the receipt with its office named as none', () => {
     const book = openDemandIssueBook(dir());
     createLaterDemandTables(book.store);
     const direct = addMember(book.store, '4', { payingOfficeId: book.treasury });
@@ -79,6 +96,8 @@ describe('a route of rows without a workplace office', () => {
     const cycleId = generateIssueBookMonth(book);
     const issued = run(book.store, 'issueDemandCycle', 'cmd-direct', [{ cycleId, operator: 'staff-1', scope: { kind: 'DEMAND_OFFICES', sectionIds: [null] } }]);
     expect(issued.dispatches).toMatchObject([{ sectionIds: [null], rowCount: 1 }]);
+    const snapshot = book.store.db.prepare('SELECT snapshot_json FROM demand_issue_events WHERE id = ?').pluck().get(issued.issueEvent.id) as string;
+    expect(JSON.parse(snapshot).recipientLevel).toBe('DEPARTMENT');
     expect(storedResult(book.store, 'cmd-direct').originalDispatches).toMatchObject([{ sectionIds: [null] }]);
   });
 });
