@@ -45,23 +45,20 @@ export const SURETY_INTEREST_COMPONENT_NAMES = [
   ['penalInterest', 'Penal Interest'],
 ] as const;
 
-// A history row proved once by the loader need not be hashed, parsed and
-// validated again by the issue check that receives it: the proof is a
-// function of its text and hash alone, so the two are kept against the row
-// object. The loader walks each loan's months once, so the position they add
-// up to is kept against the list it gives, as long as the list holds exactly
-// the rows it was given with the texts they were proved with. Nothing parsed
-// is kept: ten years of it would only burden the collector.
-interface ProvedRow {
-  text: string;
-  hash: string;
-}
+// A history the loader has proved need not be hashed, parsed, validated and
+// walked again by the issue check that receives it: the proof is a function
+// of the rows' texts and hashes alone. So the position the loan's months add
+// up to is kept against the list the loader gives, with the texts and hashes
+// it proved, and is used only while the list holds exactly those rows with
+// exactly those texts. One entry per loan, none per row: ten years of rows
+// kept in a weak map would only burden the collector.
 interface LoanHistoryPosition {
   rows: readonly PriorIssuedInterestRow[];
+  texts: readonly string[];
+  hashes: readonly string[];
   position: SuretyDemandInterestPriorPosition | null;
   lastDemandMonth: string | null;
 }
-const provedRows = new WeakMap<PriorIssuedInterestRow, ProvedRow>();
 const historyPositions = new WeakMap<readonly PriorIssuedInterestRow[], LoanHistoryPosition>();
 
 /** The evidence of a stored text, parsed and refused unless valid. */
@@ -76,19 +73,13 @@ export function parseValidatedInterestFinalization(text: string): SuretyDemandIn
   return parsed as SuretyDemandInterestFinalization;
 }
 
-/** Whether the row still holds the text and hash that the loader proved. */
-function isProvedPriorRow(row: PriorIssuedInterestRow): boolean {
-  const proved = provedRows.get(row);
-  return proved !== undefined && proved.text === row.interestFinalizationJson && proved.hash === row.interestFinalizationHash;
-}
-
 /** The position of a loan's history as the loader gave it, or null once anything in the list differs. */
 export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRow[]): LoanHistoryPosition | null {
   const kept = historyPositions.get(rows);
   if (kept === undefined || kept.rows.length !== rows.length) return null;
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
-    if (row !== kept.rows[index] || !isProvedPriorRow(row)) return null;
+    if (row !== kept.rows[index] || row.interestFinalizationJson !== kept.texts[index] || row.interestFinalizationHash !== kept.hashes[index]) return null;
   }
   return kept;
 }
@@ -172,12 +163,17 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
     }
     loan.position = advanceSuretyDemandInterestPriorPosition(loan.position, evidence);
     loan.lastDemandMonth = evidence.demandMonth;
-    provedRows.set(row, { text: row.interestFinalizationJson, hash: row.interestFinalizationHash });
     list.push(row);
   }
   for (const [loanAccountId, list] of result) {
     const loan = walked.get(loanAccountId);
-    historyPositions.set(list, { rows: [...list], position: loan?.position ?? null, lastDemandMonth: loan?.lastDemandMonth ?? null });
+    historyPositions.set(list, {
+      rows: [...list],
+      texts: list.map((row) => row.interestFinalizationJson),
+      hashes: list.map((row) => row.interestFinalizationHash),
+      position: loan?.position ?? null,
+      lastDemandMonth: loan?.lastDemandMonth ?? null,
+    });
   }
   return result;
 }
