@@ -102,7 +102,7 @@ const RECURRING_TARGET_SQL = `SELECT loan_account_id AS loanAccountId, applies_f
        monthly_principal_paise AS monthlyPrincipalPaise
   FROM demand_principal_override_versions WHERE society_id = ? AND id = ?`;
 
-/** Steps 2 to 7 of one candidate: false when it has no principal to prove and passes on. */
+/** The principal evidence of one candidate, proved; false for a row without a loan that has none to prove and passes on. */
 function assertCandidatePrincipal(store: LocalStore, candidate: DemandIssueCandidate, snapshot: DemandPolicySnapshot, demandMonth: string): boolean {
   const rowId = candidate.id;
   const hasLoan = demandIssueRowHasSuretyLoan(candidate);
