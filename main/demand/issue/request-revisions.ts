@@ -5,6 +5,7 @@ import { canonicalJsonText } from '../deposit-generation/deposit-demand-evidence
 import { cycleById, demandCycleStatusFromRowState, recordTransition, type DemandCycleRecord } from '../demand-cycles.js';
 import { recordDemandIssueEvent, type DemandIssueCandidate } from './demand-issue-events.js';
 import { nextDemandIssueActionNumber } from './issue-scope.js';
+import { normalizeDemandIssueScope } from './issue-scope-keys.js';
 import { cancelDemandIssueDispatchesForRows } from './dispatches/dispatch-creation.js';
 import { assertDemandPrincipalPolicyEvidenceForIssue } from './assertions/principal-policy.js';
 import { normalizedDemandRowIds, uncollectedRequestRows } from './assertions/uncollected-request-rows.js';
@@ -53,7 +54,8 @@ function rowEdits(store: LocalStore, ids: readonly string[]): Record<string, unk
     .all(store.activeSocietyId, JSON.stringify(ids)) as Record<string, unknown>[];
 }
 
-const selectedRows = (rows: readonly DemandIssueCandidate[]) => ({ kind: 'SELECTED_ROWS', demandRowIds: rows.map((row) => row.id) });
+const selectedRows = (rows: readonly DemandIssueCandidate[]) =>
+  normalizeDemandIssueScope({ kind: 'SELECTED_ROWS', demandRowIds: rows.map((row) => row.id) }) as { kind: 'SELECTED_ROWS'; demandRowIds: string[] };
 
 /**
  * Records the rows as they stand, then withdraws those that are issued and

@@ -9,7 +9,6 @@ import {
   assertSavedChronologyOverPosition,
   assertSavedDemandInterestChronology,
   parseValidatedInterestFinalization,
-  provedPriorInterestEvidence,
   provedPriorInterestPosition,
   type PriorIssuedInterestRow,
 } from './prior-issued-interest.js';
@@ -197,7 +196,7 @@ export function assertDemandInterestFinalizationForIssue(
       const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
       throw new BusinessRuleError(`Earlier issued Demand interest evidence for loan ${loanNumber} is missing or altered.`);
     }
-    return provedPriorInterestEvidence(row) ?? parseValidatedInterestFinalization(row.interestFinalizationJson);
+    return parseValidatedInterestFinalization(row.interestFinalizationJson);
   });
   assertSavedDemandInterestChronology(evidence, earlier, label);
 }

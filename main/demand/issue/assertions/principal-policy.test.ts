@@ -187,6 +187,9 @@ describe('interest finalisation of a loan row', () => {
     // A later audited edit that changed something else keeps the amount.
     addDemandRowEdit(book.store, { rowId: row.id, before: image(lowered.interestPaise), after: image(lowered.interestPaise, 1_000), editedAt: '2026-04-04T05:00:00.000Z' });
     expect(() => check([lowered])).not.toThrow();
+    // A newer edit without its audit event breaks the chain back to the edit that set it.
+    addDemandRowEdit(book.store, { rowId: row.id, before: image(lowered.interestPaise, 1_000), after: image(lowered.interestPaise, 2_000), editedAt: '2026-04-05T05:00:00.000Z', audited: false });
+    expect(() => check([lowered])).toThrow(reconcile(row));
   });
 
   it('finds the loan in the loan parts of a consolidated edit image', () => {

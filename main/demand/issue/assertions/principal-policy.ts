@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/schema-upgrade.js';
 import { readDemandCalculationPolicySnapshot, type DemandPolicySnapshot } from '../../../loans/demand-policy/demand-policy-snapshot.js';
 import { assertSuretyDemandAccountScopeContract } from '../../../loans/demand-interest/captured-recommendation.js';
@@ -101,7 +102,7 @@ const RECURRING_TARGET_SQL = `SELECT loan_account_id AS loanAccountId, applies_f
        monthly_principal_paise AS monthlyPrincipalPaise
   FROM demand_principal_override_versions WHERE society_id = ? AND id = ?`;
 
-/** Steps 2 to 7 of one candidate: false when it has no principal to prove and passes on. */
+/** The principal evidence of one candidate, proved; false for a row without a loan that has none to prove and passes on. */
 function assertCandidatePrincipal(store: LocalStore, candidate: DemandIssueCandidate, snapshot: DemandPolicySnapshot, demandMonth: string): boolean {
   const rowId = candidate.id;
   const hasLoan = demandIssueRowHasSuretyLoan(candidate);
@@ -158,7 +159,7 @@ function assertCandidatePrincipal(store: LocalStore, candidate: DemandIssueCandi
   if (!reconciles) throw new BusinessRuleError(`Demand row ${rowId} Principal amounts do not reconcile to its frozen policy evidence.`);
 
   if (present(policy.recurringTargetVersionId)) {
-    const version = store.db.prepare(RECURRING_TARGET_SQL).get(store.activeSocietyId, policy.recurringTargetVersionId) as
+    const version = cachedStatement(store.db, RECURRING_TARGET_SQL).get(store.activeSocietyId, policy.recurringTargetVersionId) as
       | RecurringTargetVersion
       | undefined;
     const complete =

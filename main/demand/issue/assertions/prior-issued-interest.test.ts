@@ -17,7 +17,7 @@ import {
 import type { DemandCycleRecord } from '../../demand-cycles.js';
 import { assertDemandPrincipalPolicyEvidenceForIssue } from './principal-policy.js';
 import { assertDemandInterestFinalizationForIssue } from './interest-finalization.js';
-import { assertSavedDemandInterestChronology, loadPriorIssuedInterestFinalizationRowsByLoan } from './prior-issued-interest.js';
+import { assertSavedDemandInterestChronology, loadPriorIssuedInterestFinalizationRowsByLoan, priorIssuedInterestRowsSql } from './prior-issued-interest.js';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -217,14 +217,21 @@ describe('the earlier issued interest of the loans of a month', () => {
     expect(refusal([...history])).toBe(walked);
   });
 
-  it('reads the history of all the loans through the loan account index', () => {
+  it.each([
+    ['without', false],
+    ['with', true],
+  ])('reads the history of all the loans through the loan account index, %s the later tables, never through a temporary one', (_label, later) => {
+    if (later) {
+      createLaterDemandTables(book.store);
+      book.store.db.exec('CREATE TABLE surety_demand_pre_account_scope_authorities (society_id TEXT NOT NULL, demand_row_id TEXT NOT NULL)');
+    }
     const plan = book.store.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT 1 FROM demand_loan_rows AS line JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
-          WHERE line.society_id = ? AND line.loan_account_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(book.store.activeSocietyId, '[]') as { detail: string }[];
-    expect(plan.map((step) => step.detail).join('\n')).toMatch(/demand_rows_loan_account_chronology_idx|demand_rows_cycle_loan_account_idx/);
+      .prepare(`EXPLAIN QUERY PLAN ${priorIssuedInterestRowsSql(later, later)}`)
+      .all({ societyId: book.store.activeSocietyId, loans: '[]', monthStart: '2026-06-01', nativeOnly: 1 }) as { detail: string }[];
+    const steps = plan.map((step) => step.detail).join('\n');
+    expect(steps).toMatch(/SEARCH row USING INDEX demand_rows_loan_account_chronology_idx \(society_id=\? AND loan_account_id=\?\)/);
+    expect(steps).toMatch(/SEARCH cycle USING INDEX/);
+    expect(steps).not.toMatch(/AUTOMATIC/);
   });
 });
 

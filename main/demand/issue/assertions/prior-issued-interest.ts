@@ -45,23 +45,20 @@ export const SURETY_INTEREST_COMPONENT_NAMES = [
   ['penalInterest', 'Penal Interest'],
 ] as const;
 
-// A history row proved once by the loader need not be hashed, parsed and
-// validated again by the issue check that receives it: the proof is a
-// function of its text and hash alone, so it is kept against the row object
-// with both. The loader walks each loan's months once, so the position they
-// add up to is kept against the list it gives, as long as the list holds
-// exactly the rows it was given.
-interface ProvedRow {
-  text: string;
-  hash: string;
-  evidence: SuretyDemandInterestFinalization;
-}
+// A history the loader has proved need not be hashed, parsed, validated and
+// walked again by the issue check that receives it: the proof is a function
+// of the rows' texts and hashes alone. So the position the loan's months add
+// up to is kept against the list the loader gives, with the texts and hashes
+// it proved, and is used only while the list holds exactly those rows with
+// exactly those texts. One entry per loan, none per row: ten years of rows
+// kept in a weak map would only burden the collector.
 interface LoanHistoryPosition {
   rows: readonly PriorIssuedInterestRow[];
+  texts: readonly string[];
+  hashes: readonly string[];
   position: SuretyDemandInterestPriorPosition | null;
   lastDemandMonth: string | null;
 }
-const provedRows = new WeakMap<PriorIssuedInterestRow, ProvedRow>();
 const historyPositions = new WeakMap<readonly PriorIssuedInterestRow[], LoanHistoryPosition>();
 
 /** The evidence of a stored text, parsed and refused unless valid. */
@@ -76,26 +73,22 @@ export function parseValidatedInterestFinalization(text: string): SuretyDemandIn
   return parsed as SuretyDemandInterestFinalization;
 }
 
-/** The loader's proof of a history row, while its text and hash are the ones it proved. */
-export function provedPriorInterestEvidence(row: PriorIssuedInterestRow): SuretyDemandInterestFinalization | null {
-  const proved = provedRows.get(row);
-  return proved !== undefined && proved.text === row.interestFinalizationJson && proved.hash === row.interestFinalizationHash ? proved.evidence : null;
-}
-
 /** The position of a loan's history as the loader gave it, or null once anything in the list differs. */
 export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRow[]): LoanHistoryPosition | null {
   const kept = historyPositions.get(rows);
   if (kept === undefined || kept.rows.length !== rows.length) return null;
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
-    if (row !== kept.rows[index] || provedPriorInterestEvidence(row) === null) return null;
+    if (row !== kept.rows[index] || row.interestFinalizationJson !== kept.texts[index] || row.interestFinalizationHash !== kept.hashes[index]) return null;
   }
   return kept;
 }
 
 const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 
-function priorRowsSql(collections: boolean, authorities: boolean): string {
+// The loans' lines lead and each finds its month by key: led by the months,
+// the planner would build a temporary index over every line of the history.
+export function priorIssuedInterestRowsSql(collections: boolean, authorities: boolean): string {
   const uncollected = collections
     ? `NOT EXISTS (SELECT 1 FROM demand_collections AS collection
                     WHERE collection.society_id = line.society_id AND collection.demand_row_id = line.id)`
@@ -111,7 +104,7 @@ function priorRowsSql(collections: boolean, authorities: boolean): string {
        CASE WHEN COALESCE(line.is_pre_cutover_record, 0) = 0 AND ${uncollected} THEN 1 ELSE 0 END AS uncollectedNativePreparation,
        CASE WHEN ${admitted} THEN 1 ELSE 0 END AS admittedHistoricalAmount
   FROM demand_loan_rows AS line
-  JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+  CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
  WHERE line.society_id = @societyId
    AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
    AND cycle.demand_date < @monthStart
@@ -135,7 +128,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
 
   const db = store.db;
   const rows = db
-    .prepare(priorRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
+    .prepare(priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
     .all({
       societyId: store.activeSocietyId,
       loans: JSON.stringify([...result.keys()]),
@@ -170,12 +163,17 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
     }
     loan.position = advanceSuretyDemandInterestPriorPosition(loan.position, evidence);
     loan.lastDemandMonth = evidence.demandMonth;
-    provedRows.set(row, { text: row.interestFinalizationJson, hash: row.interestFinalizationHash, evidence });
     list.push(row);
   }
   for (const [loanAccountId, list] of result) {
     const loan = walked.get(loanAccountId);
-    historyPositions.set(list, { rows: [...list], position: loan?.position ?? null, lastDemandMonth: loan?.lastDemandMonth ?? null });
+    historyPositions.set(list, {
+      rows: [...list],
+      texts: list.map((row) => row.interestFinalizationJson),
+      hashes: list.map((row) => row.interestFinalizationHash),
+      position: loan?.position ?? null,
+      lastDemandMonth: loan?.lastDemandMonth ?? null,
+    });
   }
   return result;
 }
@@ -239,6 +237,7 @@ export function assertSavedChronologyOverPosition(
  * whose finalised position differs.
  */
 export function assertSavedDemandInterestChronology(evidence: unknown, earlier: readonly unknown[], label: string): void {
+  validateSuretyDemandInterestFinalizationEvidence(evidence);
   const saved = evidence as SuretyDemandInterestFinalization;
   const rebuilt = buildSuretyDemandInterestFinalization({ ...rebuildInputOf(saved), priorIssued: earlier });
   const last = earlier[earlier.length - 1] as SuretyDemandInterestFinalization | undefined;

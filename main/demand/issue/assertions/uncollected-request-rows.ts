@@ -9,9 +9,9 @@ import { demandIssueCandidateProjection, type DemandIssueCandidate } from '../de
 // checked as an open request again.
 
 /** The ids trimmed, blanks and repeats dropped, in the order first given. */
-export function normalizedDemandRowIds(rowIds: readonly unknown[]): string[] {
+export function normalizedDemandRowIds(rowIds: readonly unknown[] | null | undefined): string[] {
   const ids = new Set<string>();
-  for (const id of rowIds) {
+  for (const id of Array.isArray(rowIds) ? rowIds : []) {
     const trimmed = typeof id === 'string' ? id.trim() : '';
     if (trimmed !== '') ids.add(trimmed);
   }
