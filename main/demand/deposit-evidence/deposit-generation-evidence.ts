@@ -627,27 +627,47 @@ function headerBinding(header: HeaderRow): DemandDepositEvidenceBinding {
   };
 }
 
-/** The row's proven evidence, or null for a row that never had any. */
-export function readDemandDepositGenerationEvidence(
+type FactRow = Row & DemandDepositBasisPart & { societyId: string; productCode: string; partOrder: number };
+type AccountRow = { id: string; memberId: string | null; productCode: string };
+
+/** Where the proof of one row's evidence reads its stored parts: one row at a time, or a whole issue's rows at once. */
+interface EvidenceParts {
+  anyEvidence(owner: DemandDepositEvidenceOwner): boolean;
+  header(evidenceId: string): HeaderRow | undefined;
+  latest(rowId: string): HeaderRow | undefined;
+  revisionId(rowId: string, revisionNo: number): string | undefined;
+  facts(evidenceId: string): FactRow[];
+  accounts(accountIds: readonly string[]): Map<string, AccountRow>;
+}
+
+function singleRowParts(store: DemandDepositEvidenceConnection, societyId: string): EvidenceParts {
+  return {
+    anyEvidence: (owner) => cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined,
+    header: (evidenceId) => cachedStatement(store.db, HEADER_SQL).get(societyId, evidenceId) as HeaderRow | undefined,
+    latest: (rowId) => cachedStatement(store.db, LATEST_SQL).get(societyId, rowId) as HeaderRow | undefined,
+    revisionId: (rowId, revisionNo) => (cachedStatement(store.db, REVISION_SQL).get(societyId, rowId, revisionNo) as { id: string } | undefined)?.id,
+    facts: (evidenceId) => cachedStatement(store.db, FACTS_SQL).all(evidenceId) as FactRow[],
+    accounts: (accountIds) =>
+      new Map((cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify(accountIds), societyId) as AccountRow[]).map((account) => [account.id, account])),
+  };
+}
+
+/** The proof of one row's evidence over its stored parts, however they were read. */
+function proveDemandDepositGenerationEvidence(
   store: DemandDepositEvidenceConnection,
   societyId: string,
-  demandRowId: string,
-  cycleId?: string | null,
+  owner: DemandDepositEvidenceOwner,
+  parts: EvidenceParts,
   policyProofCache?: DemandDepositPolicyProofCache,
 ): DemandDepositEvidenceRead | null {
-  const owner = demandOwner(store, societyId, demandRowId, cycleId);
   if (owner.evidenceId === null) {
-    if (
-      owner.evidenceVersion !== 0 ||
-      cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined ||
-      detailsHoldBasis(owner.detailsJson)
-    ) {
+    if (owner.evidenceVersion !== 0 || parts.anyEvidence(owner) || detailsHoldBasis(owner.detailsJson)) {
       throw refuse('evidenceMissing');
     }
     return null;
   }
   if (owner.evidenceVersion !== 1) throw refuse('versionIncomplete');
-  const header = cachedStatement(store.db, HEADER_SQL).get(societyId, owner.evidenceId) as HeaderRow | undefined;
+  const header = parts.header(owner.evidenceId);
   if (header === undefined) throw refuse('headerMismatch');
   const revision = header.revisionNo;
   if (
@@ -661,13 +681,12 @@ export function readDemandDepositGenerationEvidence(
   ) {
     throw refuse('headerMismatch');
   }
-  const latest = cachedStatement(store.db, LATEST_SQL).get(societyId, owner.rowId) as HeaderRow | undefined;
+  const latest = parts.latest(owner.rowId);
   if (latest?.id !== header.id) throw refuse('historyDetached');
   if (header.supersedesEvidenceId !== null) {
-    const previous = cachedStatement(store.db, REVISION_SQL).get(societyId, owner.rowId, revision - 1) as { id: string } | undefined;
-    if (previous?.id !== header.supersedesEvidenceId) throw refuse('historyDetached');
+    if (parts.revisionId(owner.rowId, revision - 1) !== header.supersedesEvidenceId) throw refuse('historyDetached');
   }
-  const facts = cachedStatement(store.db, FACTS_SQL).all(header.id) as Array<Row & DemandDepositBasisPart & { productCode: string; partOrder: number }>;
+  const facts = parts.facts(header.id);
   let td: DemandDepositBasisPart | null = null;
   const rd: DemandDepositBasisPart[] = [];
   for (const fact of facts) {
@@ -704,17 +723,111 @@ export function readDemandDepositGenerationEvidence(
   const basisHash = demandDepositGenerationBasisHash(basis);
   if (basisHash !== header.basisHash) throw refuse('factsHash');
   const wanted = facts.map((fact) => fact.depositAccountId);
-  const accounts = new Map(
-    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify(wanted), societyId) as Array<{ id: string; memberId: string | null; productCode: string }>).map(
-      (account) => [account.id, account],
-    ),
-  );
+  const accounts = parts.accounts(wanted);
   for (const fact of facts) {
     const account = accounts.get(fact.depositAccountId);
     if (account === undefined || account.memberId !== owner.memberId || account.productCode !== fact.productCode) throw refuse('accountOwnership');
   }
   assertPolicy(store, owner, policyProofCache);
   return { evidenceId: header.id, evidenceHash: header.evidenceHash, basis, basisHash };
+}
+
+/** The row's proven evidence, or null for a row that never had any. */
+export function readDemandDepositGenerationEvidence(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowId: string,
+  cycleId?: string | null,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): DemandDepositEvidenceRead | null {
+  const owner = demandOwner(store, societyId, demandRowId, cycleId);
+  return proveDemandDepositGenerationEvidence(store, societyId, owner, singleRowParts(store, societyId), policyProofCache);
+}
+
+const HEADERS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence
+ WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`;
+const FACTS_OF_SQL = `SELECT f.society_id AS societyId, f.evidence_id AS evidenceId, f.product_code AS productCode, f.deposit_account_id AS depositAccountId,
+       f.part_order AS partOrder, f.recommended_due_paise AS recommendedDuePaise, f.recommended_fine_paise AS recommendedFinePaise,
+       f.raw_due_paise AS rawDuePaise, f.raw_fine_paise AS rawFinePaise, f.contribution_paise AS contributionPaise, f.assessment_paise AS assessmentPaise
+  FROM json_each(?) AS wanted CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
+ ORDER BY f.evidence_id, CASE f.product_code WHEN 'TD' THEN 0 ELSE 1 END, f.part_order`;
+const ACCOUNTS_OF_FACTS_SQL = `SELECT DISTINCT a.id AS id, a.member_id AS memberId, a.product_code AS productCode
+  FROM json_each(?) AS wanted
+  CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
+  CROSS JOIN deposit_accounts a ON a.id = f.deposit_account_id
+ WHERE a.society_id = ?`;
+
+/** One row's proof, taken ahead: gives the evidence, or refuses as proving the row alone would have refused. */
+export type DemandDepositEvidenceProof = () => DemandDepositEvidenceRead | null;
+
+/**
+ * The proofs of many rows of one month, each proved exactly as one row alone
+ * is; the stored parts of all of them are read a handful of statements at a
+ * time, so that an issue of a whole month does not pay a round of reads per
+ * row. A row's refusal is kept for the moment its caller reaches that row, so
+ * the refusals come in the order they would one row at a time.
+ */
+export function proveDemandDepositGenerationEvidenceForRows(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowIds: readonly string[],
+  cycleId: string,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): Map<string, DemandDepositEvidenceProof> {
+  const proofs = new Map<string, DemandDepositEvidenceProof>();
+  if (demandRowIds.length === 0) return proofs;
+  const wanted = JSON.stringify(demandRowIds);
+  const ownerRows = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const owners = new Map<string, DemandDepositEvidenceOwner>();
+  const keep = (rowId: string, work: () => DemandDepositEvidenceRead | null): void => {
+    try {
+      const read = work();
+      proofs.set(rowId, () => read);
+    } catch (error) {
+      proofs.set(rowId, () => {
+        throw error;
+      });
+    }
+  };
+  for (const rowId of demandRowIds) {
+    keep(rowId, () => {
+      owners.set(rowId, ownerOf(societyId, ownerRows.get(rowId), cycleId));
+      return null;
+    });
+  }
+  const evidenceIds = JSON.stringify([...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])));
+  const headers = new Map((cachedStatement(store.db, HEADERS_SQL).all(societyId, evidenceIds) as HeaderRow[]).map((header) => [header.id, header]));
+  const latest = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const facts = new Map<string, FactRow[]>();
+  for (const fact of cachedStatement(store.db, FACTS_OF_SQL).all(evidenceIds) as (FactRow & { evidenceId: string })[]) {
+    const list = facts.get(fact.evidenceId);
+    if (list) list.push(fact);
+    else facts.set(fact.evidenceId, [fact]);
+  }
+  const accounts = new Map((cachedStatement(store.db, ACCOUNTS_OF_FACTS_SQL).all(evidenceIds, societyId) as AccountRow[]).map((account) => [account.id, account]));
+  const single = singleRowParts(store, societyId);
+  const parts: EvidenceParts = {
+    anyEvidence: single.anyEvidence,
+    header: (evidenceId) => headers.get(evidenceId),
+    latest: (rowId) => latest.get(rowId),
+    revisionId: single.revisionId,
+    facts: (evidenceId) => facts.get(evidenceId) ?? [],
+    accounts: (accountIds) => new Map(accountIds.flatMap((id) => (accounts.has(id) ? [[id, accounts.get(id)!] as const] : []))),
+  };
+  for (const [rowId, owner] of owners) keep(rowId, () => proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache));
+  return proofs;
+}
+
+/** The proven evidence of many rows of one month, in row order; the first row that does not prove refuses. */
+export function readDemandDepositGenerationEvidenceForRows(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowIds: readonly string[],
+  cycleId: string,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): Map<string, DemandDepositEvidenceRead | null> {
+  const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, demandRowIds, cycleId, policyProofCache);
+  return new Map(demandRowIds.map((rowId) => [rowId, proofs.get(rowId)!()]));
 }
 
 // ---------------------------------------------------------------- issue links
@@ -756,6 +869,32 @@ export function linkDemandIssueDepositGenerationEvidence(
     evidenceId = readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId, policyProofCache)?.evidenceId ?? null;
   }
   if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
+}
+
+/**
+ * Links the rows of one issue event as `linkDemandIssueDepositGenerationEvidence`
+ * links each, in the same words and order; an ISSUED event's rows are proved
+ * together first. The caller links each row right after it writes it.
+ */
+export function demandIssueDepositEvidenceLinker(
+  store: LocalStore,
+  societyId: string,
+  eventType: 'ISSUED' | 'WITHDRAWN',
+  cycleId: string,
+  demandRowIds: readonly string[],
+  policyProofCache?: DemandDepositPolicyProofCache,
+): (issueRowId: string, demandRowId: string) => void {
+  if (eventType === 'WITHDRAWN') {
+    return (issueRowId, demandRowId) => linkDemandIssueDepositGenerationEvidence(store, societyId, issueRowId, demandRowId, 'WITHDRAWN', policyProofCache);
+  }
+  const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, demandRowIds, cycleId, policyProofCache);
+  return (issueRowId, demandRowId) => {
+    const issueRow = cachedStatement(store.db, ISSUE_ROW_SQL).get(societyId, issueRowId, demandRowId) as { cycleId: string; eventType: string } | undefined;
+    if (issueRow === undefined || issueRow.eventType !== 'ISSUED') throw refuse('issueAction');
+    const proof = issueRow.cycleId === cycleId ? proofs.get(demandRowId) : undefined;
+    const evidenceId = (proof ? proof() : readDemandDepositGenerationEvidence(store, societyId, demandRowId, issueRow.cycleId, policyProofCache))?.evidenceId ?? null;
+    if (evidenceId !== null) cachedStatement(store.db, INSERT_LINK_SQL).run(societyId, issueRowId, evidenceId);
+  };
 }
 
 // ---------------------------------------------------------------- rebinding

@@ -10,7 +10,7 @@ import {
 } from '../../schema/demand-ownership/loan-components.js';
 import { assertDemandRdComponentTotals, assertDemandRdOwnership } from '../../schema/demand-ownership/rd-components.js';
 import { currentSuretyLoanInterestCalculationMethod } from '../../loans/surety-quote/interest-method-cutover.js';
-import { linkDemandIssueDepositGenerationEvidence, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
+import { demandIssueDepositEvidenceLinker, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
 import type { DemandCycleRecord } from '../demand-cycles.js';
 import {
   hydrateDemandCorrespondence,
@@ -403,6 +403,7 @@ export function recordDemandIssueEvent(store: LocalStore, input: RecordDemandIss
   const insertRow = store.db.prepare(INSERT_EVENT_ROW_SQL);
   // Every row of one month was generated under the month's one policy snapshot: prove it once.
   const policyProofs: DemandDepositPolicyProofCache = new Map();
+  const linkRow = demandIssueDepositEvidenceLinker(store, societyId, input.eventType, input.cycle.id, input.rows.map((row) => row.id), policyProofs);
   input.rows.forEach((candidate, index) => {
     const rowId = canonicalizeOperationalRecordId(societyId, 'demand_issue_event_rows', `demand-issue-event-row:${eventId}:${candidate.id}`);
     let method = candidate.loanInterestCalculationMethod ?? null;
@@ -474,7 +475,7 @@ export function recordDemandIssueEvent(store: LocalStore, input: RecordDemandIss
       evidence.principalPolicyHash, evidence.interestFinalizationJson, evidence.interestFinalizationHash,
       evidence.loanInterestCalculationMethod, loanJson, loanHash, rdJson, rdHash,
     );
-    linkDemandIssueDepositGenerationEvidence(store, societyId, rowId, candidate.id, input.eventType, policyProofs);
+    linkRow(rowId, candidate.id);
   });
   return eventId;
 }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import {
+  proveDemandDepositGenerationEvidenceForRows,
+  readDemandDepositGenerationEvidence,
+  readDemandDepositGenerationEvidenceForRows,
+} from './deposit-generation-evidence.js';
+
+const dir = useTempDir('marrowgate-deposit-evidence-rows-');
+
+function generatedMonth() {
+  const book = openDemandIssueBook(dir());
+  const cycleId = generateIssueBookMonth(book);
+  const rowIds = book.store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? ORDER BY id').pluck().all(cycleId) as string[];
+  return { ...book, cycleId, rowIds };
+}
+
+const refusalOf = (work: () => unknown) => {
+  try {
+    work();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return null;
+};
+
+describe('proving the deposit evidence of a month\'s rows together', () => {
+  it('gives each row the evidence that proving it alone gives', () => {
+    const { store, cycleId, rowIds } = generatedMonth();
+    const together = readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
+    expect([...together.keys()]).toEqual(rowIds);
+    expect([...together.values()].every((read) => read !== null)).toBe(true);
+    for (const rowId of rowIds) expect(together.get(rowId)).toEqual(readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId));
+  });
+
+  it.each([
+    ['a row pointed at another TD account', `UPDATE demand_rows SET td_deposit_account_id = (SELECT a.id FROM deposit_accounts AS a
+       WHERE a.product_code = 'TD' AND a.id <> demand_rows.td_deposit_account_id LIMIT 1) WHERE id = ?`],
+    ['a TD account that now belongs to another member', `UPDATE deposit_accounts SET member_id = (SELECT m.id FROM members AS m
+       WHERE m.member_number = '9') WHERE id = (SELECT td_deposit_account_id FROM demand_rows WHERE id = ?)`],
+    ['a row whose evidence was dropped', 'UPDATE demand_rows SET deposit_generation_evidence_id = NULL, deposit_generation_evidence_version = 0 WHERE id = ?'],
+  ])('refuses %s in the words that proving the row alone uses', (_label, tamper) => {
+    const { store, cycleId, rowIds } = generatedMonth();
+    addMember(store, '9');
+    store.db.prepare(tamper).run(rowIds[1]);
+    const alone = refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
+    expect(alone).not.toBeNull();
+    expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId))).toBe(alone);
+  });
+
+  it('refuses a row of another month as proving it alone does', () => {
+    const { store, cycleId, rowIds } = generatedMonth();
+    const alone = refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[0]!, 'another-month'));
+    expect(alone).not.toBeNull();
+    expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, 'another-month'))).toBe(alone);
+    expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, [...rowIds, 'missing-row'], cycleId))).toBe(alone);
+  });
+});
+
+describe('proofs taken ahead for an issue', () => {
+  it('refuses a row whose evidence does not prove only when its turn comes, after the rows before it linked', () => {
+    const { store, cycleId, rowIds } = generatedMonth();
+    store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = NULL, deposit_generation_evidence_version = 0 WHERE id = ?').run(rowIds[1]);
+    const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
+    expect(proofs.get(rowIds[0]!)!()).toMatchObject({ evidenceId: expect.any(String) });
+    expect(() => proofs.get(rowIds[1]!)!()).toThrow(refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId))!);
+    expect(proofs.get(rowIds[2]!)!()).toMatchObject({ evidenceId: expect.any(String) });
+  });
+});
