@@ -81,7 +81,16 @@ const BARE_ROWS_SQL = `SELECT ${FROZEN_COLUMNS.filter((column) => !FROZEN_ONLY.h
  * evidence of its loans' earlier months, then freeze each row with its
  * evidence hash in one event.
  */
-function bareIssue(store: LocalStore, book: DemandIssueBook): { priorRows: number; frozenRows: number } {
+interface BareIssueFigures {
+  priorRows: number;
+  frozenRows: number;
+  selectMs: number;
+  hashMs: number;
+  freezeMs: number;
+}
+
+function bareIssue(store: LocalStore, book: DemandIssueBook): BareIssueFigures {
+  const started = performance.now();
   const db = store.db;
   const societyId = store.activeSocietyId;
   const loans = db
@@ -89,9 +98,11 @@ function bareIssue(store: LocalStore, book: DemandIssueBook): { priorRows: numbe
     .pluck()
     .all(societyId, book.cycleId) as string[];
   const prior = db.prepare(BARE_PRIOR_INTEREST_SQL).all(societyId, `${book.timedMonth}-01`, JSON.stringify(loans)) as { json: string; hash: string }[];
+  const selected = performance.now();
   for (const row of prior) {
     if (sha256Hex(row.json) !== row.hash) throw new Error('A prior interest evidence of the bench book does not match its hash.');
   }
+  const hashed = performance.now();
   const eventId = store.createId();
   db.prepare(
     `INSERT INTO demand_issue_events (id, society_id, cycle_id, revision_number, event_type, reason, operator_id, happened_at, snapshot_json)
@@ -110,7 +121,13 @@ function bareIssue(store: LocalStore, book: DemandIssueBook): { priorRows: numbe
     const payload = Object.fromEntries(PAYLOAD_KEYS.map((key) => [key, frozen[DEMAND_ISSUE_ROW_EVIDENCE_V2_COLUMNS[key]]])) as unknown as DemandIssueRowEvidenceV2Payload;
     insert.run(...FROZEN_COLUMNS.map((column) => frozen[column]), demandIssueRowEvidenceV2Hash(payload));
   });
-  return { priorRows: prior.length, frozenRows: rows.length };
+  return {
+    priorRows: prior.length,
+    frozenRows: rows.length,
+    selectMs: selected - started,
+    hashMs: hashed - selected,
+    freezeMs: performance.now() - hashed,
+  };
 }
 
 function issueRequest(book: DemandIssueBook): DemandIssueRequest {
@@ -199,10 +216,12 @@ export async function benchDemandIssue(size: DemandIssueBookSize = sizeFromEnvir
   const cached = ensureDemandIssueBook(size);
   const { book } = cached;
   withBookCopy(cached.dbPath, book.societyId, (store) => {
-    let counts = { priorRows: 0, frozenRows: 0 };
+    let counts: BareIssueFigures | null = null;
     const bareMs = median([0, 1, 2].map(() => rolledBack(store, () => (counts = bareIssue(store, book)))));
+    const bare = counts! as BareIssueFigures;
     console.log(
-      `bare issue of ${book.timedMonth}: ${bareMs.toFixed(1)} ms (${counts.priorRows} prior interest rows read and hashed, ${counts.frozenRows} rows frozen)`,
+      `bare issue of ${book.timedMonth}: ${bareMs.toFixed(1)} ms (${bare.priorRows} prior interest rows read and hashed, ${bare.frozenRows} rows frozen; ` +
+        `last round: SELECT ${bare.selectMs.toFixed(1)} ms, hashing ${bare.hashMs.toFixed(1)} ms, freezing ${bare.freezeMs.toFixed(1)} ms)`,
     );
 
     let result: DemandIssueActionResult | null = null;
