@@ -9,6 +9,7 @@ import {
   readDemandLoanComponents,
 } from '../../schema/demand-ownership/loan-components.js';
 import { assertDemandRdComponentTotals, assertDemandRdOwnership } from '../../schema/demand-ownership/rd-components.js';
+import { DEMAND_LOAN_AMOUNT_KEYS } from '../../schema/demand-ownership/loan-components.js';
 import { currentSuretyLoanInterestCalculationMethod } from '../../loans/surety-quote/interest-method-cutover.js';
 import { demandIssueDepositEvidenceLinker, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
 import type { DemandCycleRecord } from '../demand-cycles.js';
@@ -252,19 +253,10 @@ export function demandIssueCandidateFromRecord(
   };
 }
 
-const SURETY_LOAN_AMOUNT_KEYS = [
-  'balancePaise',
-  'contractualPrincipalPaise',
-  'principalPaise',
-  'overduePrincipalPaise',
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-  'decreeInterestPaise',
-] as const satisfies readonly (keyof DemandIssueCandidate)[];
+// Charges alone can stand on a row without any loan behind it.
+const SURETY_LOAN_AMOUNT_KEYS: readonly (keyof DemandIssueCandidate)[] = DEMAND_LOAN_AMOUNT_KEYS.filter(
+  (key) => key !== 'miscellaneousChargesPaise',
+);
 
 /**
  * Whether the row demands for a surety loan. Rows brought over from earlier
