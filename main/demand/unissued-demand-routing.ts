@@ -45,40 +45,42 @@ function scopeCondition(scope: UnissuedRoutingScope, issueEventsKept: boolean): 
  * The candidates not issued, as CTEs ending in `unissued` (row_key). With
  * issue events kept, a row's latest event decides; ranking a row's events
  * only matters when one of them is a withdrawal, and withdrawals are few, so
- * only the rows named in one take the full ranking. Every other row is
- * issued exactly when one of its own frozen rows belongs to an ISSUED event
- * (one index probe; the event list is tested after the probe, since seeking
- * the index once per listed event costs a hundred probes a row); a row
- * without frozen rows goes by its month, which is decided once per month.
+ * only a row with a withdrawal among its own events takes the full ranking.
+ * Every other row is issued exactly when one of its own frozen rows belongs
+ * to an ISSUED event, and a row without frozen rows goes by its month, which
+ * is decided once per month. One index probe a row tells the three apart;
+ * the event lists are tested after the probe, since seeking the index once
+ * per listed event would cost a hundred probes a row.
  */
 function unissuedCandidatesSql(db: LocalStore['db'], candidates: string, issueEventsKept: boolean): string {
   if (!issueEventsKept) return `unissued AS MATERIALIZED (${candidates})`;
   const statuses = ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ');
-  const own = `own.society_id = scoped.society_id AND own.cycle_id = scoped.cycle_id AND own.demand_row_id = scoped.id`;
-  return `issued_events AS MATERIALIZED (
-      SELECT event.id FROM demand_issue_events AS event WHERE event.society_id = @societyId AND event.event_type = 'ISSUED'
-    ),
-    withdrawn AS MATERIALIZED (
-      SELECT DISTINCT frozen.cycle_id, frozen.demand_row_id
-        FROM demand_issue_events AS event
-        JOIN demand_issue_event_rows AS frozen ON frozen.issue_event_id = event.id AND frozen.society_id = event.society_id
-       WHERE event.society_id = @societyId AND event.event_type = 'WITHDRAWN'
-    ),
+  const eventsOf = (type: string) =>
+    `SELECT event.id FROM demand_issue_events AS event WHERE event.society_id = @societyId AND event.event_type = '${type}'`;
+  return `issued_events AS MATERIALIZED (${eventsOf('ISSUED')}),
+    withdrawn_events AS MATERIALIZED (${eventsOf('WITHDRAWN')}),
     months AS MATERIALIZED (
-      SELECT month.id, month.society_id, month.status,
+      SELECT month.id,
              (NOT EXISTS (SELECT 1 FROM demand_issue_event_rows AS month_issue
                            WHERE month_issue.society_id = month.society_id AND month_issue.cycle_id = month.id)
               AND month.status IN (${statuses})) AS issued_without_events
         FROM demand_cycles AS month WHERE month.society_id = @societyId
     ),
-    scoped AS MATERIALIZED (${candidates}),
     unissued AS MATERIALIZED (
-      SELECT scoped.row_key FROM scoped CROSS JOIN months AS month ON month.id = scoped.cycle_id
-       WHERE CASE
-         WHEN EXISTS (SELECT 1 FROM withdrawn WHERE withdrawn.cycle_id = scoped.cycle_id AND withdrawn.demand_row_id = scoped.id)
-         THEN NOT ${demandRowIssuedSqlFor(db, 'scoped', 'month')}
-         ELSE COALESCE(NOT (SELECT max(+own.issue_event_id IN issued_events) FROM demand_issue_event_rows AS own WHERE ${own}),
-                       NOT month.issued_without_events)
+      SELECT scoped.row_key FROM (
+        SELECT scoped.*,
+               (SELECT max(CASE WHEN +own.issue_event_id IN withdrawn_events THEN 2
+                                WHEN +own.issue_event_id IN issued_events THEN 1 ELSE 0 END)
+                  FROM demand_issue_event_rows AS own
+                 WHERE own.society_id = scoped.society_id AND own.cycle_id = scoped.cycle_id
+                   AND own.demand_row_id = scoped.id) AS own_events
+          FROM (${candidates}) AS scoped
+      ) AS scoped
+       WHERE CASE scoped.own_events
+         WHEN 2 THEN NOT ${demandRowIssuedSqlFor(db, 'scoped')}
+         WHEN 1 THEN 0
+         WHEN 0 THEN 1
+         ELSE NOT (SELECT month.issued_without_events FROM months AS month WHERE month.id = scoped.cycle_id)
        END
     )`;
 }
