@@ -20,10 +20,13 @@ import { ISSUED_MONTH_STATUSES, demandRowIssuedSqlFor } from './demand-read-pred
 function scopeCondition(scope: UnissuedRoutingScope, issueEventsKept: boolean): { sql: string; ids: string[] } {
   const listed = 'IN (SELECT value FROM json_each(@ids))';
   const statuses = ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ');
-  // The open months come first, so each is sought in the index by its id.
+  // With issue events kept, a member's ten years of rows are mostly issued;
+  // the member index holds each row's id, so they are told apart without
+  // reading a single row.
   const candidates = (column: string) =>
     issueEventsKept
-      ? `SELECT candidate.rowid AS row_key FROM demand_rows AS candidate
+      ? `SELECT candidate.id AS id, candidate.society_id AS society_id, candidate.cycle_id AS cycle_id, candidate.rowid AS row_key
+           FROM demand_rows AS candidate
           WHERE candidate.society_id = @societyId AND candidate.${column} ${listed}`
       : `SELECT candidate.rowid AS row_key FROM demand_cycles AS candidate_month
           CROSS JOIN demand_rows AS candidate
@@ -36,6 +39,50 @@ function scopeCondition(scope: UnissuedRoutingScope, issueEventsKept: boolean): 
     sql: `${candidates('paying_office_id')} UNION ${candidates('organization_department_id')}`,
     ids: normalizeIdList(scope.payingOfficeIds),
   };
+}
+
+/**
+ * The candidates not issued, as CTEs ending in `unissued` (row_key). With
+ * issue events kept, a row's latest event decides; ranking a row's events
+ * only matters when one of them is a withdrawal, and withdrawals are few, so
+ * only a row with a withdrawal among its own events takes the full ranking.
+ * Every other row is issued exactly when one of its own frozen rows belongs
+ * to an ISSUED event, and a row without frozen rows goes by its month, which
+ * is decided once per month. One index probe a row tells the three apart;
+ * the event lists are tested after the probe, since seeking the index once
+ * per listed event would cost a hundred probes a row.
+ */
+function unissuedCandidatesSql(db: LocalStore['db'], candidates: string, issueEventsKept: boolean): string {
+  if (!issueEventsKept) return `unissued AS MATERIALIZED (${candidates})`;
+  const statuses = ISSUED_MONTH_STATUSES.map((status) => `'${status}'`).join(', ');
+  const eventsOf = (type: string) =>
+    `SELECT event.id FROM demand_issue_events AS event WHERE event.society_id = @societyId AND event.event_type = '${type}'`;
+  return `issued_events AS MATERIALIZED (${eventsOf('ISSUED')}),
+    withdrawn_events AS MATERIALIZED (${eventsOf('WITHDRAWN')}),
+    months AS MATERIALIZED (
+      SELECT month.id,
+             (NOT EXISTS (SELECT 1 FROM demand_issue_event_rows AS month_issue
+                           WHERE month_issue.society_id = month.society_id AND month_issue.cycle_id = month.id)
+              AND month.status IN (${statuses})) AS issued_without_events
+        FROM demand_cycles AS month WHERE month.society_id = @societyId
+    ),
+    unissued AS MATERIALIZED (
+      SELECT scoped.row_key FROM (
+        SELECT scoped.*,
+               (SELECT max(CASE WHEN +own.issue_event_id IN withdrawn_events THEN 2
+                                WHEN +own.issue_event_id IN issued_events THEN 1 ELSE 0 END)
+                  FROM demand_issue_event_rows AS own
+                 WHERE own.society_id = scoped.society_id AND own.cycle_id = scoped.cycle_id
+                   AND own.demand_row_id = scoped.id) AS own_events
+          FROM (${candidates}) AS scoped
+      ) AS scoped
+       WHERE CASE scoped.own_events
+         WHEN 2 THEN NOT ${demandRowIssuedSqlFor(db, 'scoped')}
+         WHEN 1 THEN 0
+         WHEN 0 THEN 1
+         ELSE NOT (SELECT month.issued_without_events FROM months AS month WHERE month.id = scoped.cycle_id)
+       END
+    )`;
 }
 
 const SNAPSHOT_COLUMNS = [
@@ -64,11 +111,12 @@ export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedR
   const issueEventsKept = sqlTableExists(store.db, 'demand_issue_events') && sqlTableExists(store.db, 'demand_issue_event_rows');
   const { sql: inScope, ids } = scopeCondition(scope, issueEventsKept);
   if (ids.length === 0) return { updatedRowCount: 0 };
-  const issued = demandRowIssuedSqlFor(store.db, 'row', 'cycle');
-  // Both steps are materialised: the assignment in force is found once per
-  // candidate row, and the update then visits only the rows the target names.
+  // Each step is materialised: the issued test runs once per candidate, the
+  // assignment in force is found once per unissued row, and the update then
+  // visits only the rows the target names.
   const statement = `
-    WITH routed AS MATERIALIZED (
+    WITH ${unissuedCandidatesSql(store.db, inScope, issueEventsKept)},
+    routed AS MATERIALIZED (
       SELECT row.id AS row_id, row.society_id AS society_id, cycle.demand_date AS demand_date,
              row.section_id AS row_section_id, row.paying_office_id AS row_paying_office_id,
              row.organization_department_id AS row_department_id, row.member_id AS member_id,
@@ -76,10 +124,10 @@ export function refreshUnissuedDemandRouting(store: LocalStore, scope: UnissuedR
                WHERE assignment.society_id = row.society_id AND assignment.member_id = row.member_id
                  AND assignment.effective_from <= cycle.demand_date
                  AND ${memberAssignmentWinsSql('assignment', 'cycle.demand_date')}) AS assignment_id
-        FROM (${inScope}) AS scoped
-        CROSS JOIN demand_rows AS row ON row.rowid = scoped.row_key
+        FROM unissued
+        CROSS JOIN demand_rows AS row ON row.rowid = unissued.row_key
         JOIN demand_cycles AS cycle ON cycle.id = row.cycle_id AND cycle.society_id = row.society_id
-       WHERE row.society_id = @societyId AND NOT ${issued}
+       WHERE row.society_id = @societyId
     ),
     placed AS (
       SELECT routed.*,

@@ -170,6 +170,8 @@ export const DEMAND_ISSUE_TABLES_SQL: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS demand_issue_events_cycle_idx ON demand_issue_events (society_id, cycle_id, revision_number)',
   'CREATE INDEX IF NOT EXISTS demand_issue_event_rows_row_idx ON demand_issue_event_rows (demand_row_id, issue_event_id)',
   'CREATE INDEX IF NOT EXISTS demand_issue_event_rows_cycle_idx ON demand_issue_event_rows (cycle_id, demand_row_id)',
+  // A row's own frozen rows with their events, read without the frozen row itself.
+  'CREATE INDEX IF NOT EXISTS demand_issue_event_rows_own_idx ON demand_issue_event_rows (society_id, cycle_id, demand_row_id, issue_event_id)',
   'CREATE INDEX IF NOT EXISTS demand_issue_dispatches_cycle_idx ON demand_issue_dispatches (society_id, cycle_id)',
   'CREATE INDEX IF NOT EXISTS demand_issue_dispatch_resends_source_idx ON demand_issue_dispatch_resends (source_dispatch_id)',
   'CREATE INDEX IF NOT EXISTS demand_issue_dispatch_packets_dispatch_idx ON demand_issue_dispatch_packets (society_id, pdf_sha256, dispatch_id)',
