@@ -63,6 +63,26 @@ describe('the chronology of saved interest evidence', () => {
     );
   });
 
+  it('compares each component as JSON: members in any order pass, an added member anywhere is a changed chronology', () => {
+    const reordered = JSON.parse(JSON.stringify(april)) as SuretyDemandInterestFinalization;
+    const normal = reordered.components.normalInterest as unknown as Record<string, unknown>;
+    reordered.components.normalInterest = Object.fromEntries(Object.entries(normal).reverse()) as never;
+    const residual = reordered.components.overdueInterest.residualPaise;
+    reordered.components.overdueInterest.residualPaise = { denominator: residual.denominator, numerator: residual.numerator };
+    expect(() => assertSavedDemandInterestChronology(reordered, [march], 'label')).not.toThrow();
+
+    const unchanged = `label · Normal Interest chronology: saved cumulative 1234, required 1234, difference 0. ${advice('2026-03')}`;
+    const withMember = (change: (copy: Record<string, any>) => void) => {
+      const copy = JSON.parse(JSON.stringify(april));
+      change(copy);
+      return copy;
+    };
+    expect(() => assertSavedDemandInterestChronology(withMember((copy) => (copy.components.normalInterest.note = 1)), [march], 'label')).toThrow(unchanged);
+    expect(() =>
+      assertSavedDemandInterestChronology(withMember((copy) => (copy.components.normalInterest.residualPaise.note = 'x')), [march], 'label'),
+    ).toThrow(unchanged);
+  });
+
   it('passes the rebuild\'s own refusals through', () => {
     expect(() => assertSavedDemandInterestChronology(march, [april], 'label')).toThrow('Surety Demand interest finalization chronology must advance by Demand Month.');
   });

@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
@@ -7,9 +8,11 @@ import {
   buildSuretyDemandInterestFinalization,
   buildSuretyDemandInterestFinalizationOverPosition,
   validateSuretyDemandInterestFinalizationEvidence,
+  type SuretyDemandInterestComponentRecord,
   type SuretyDemandInterestFinalization,
   type SuretyDemandInterestPriorPosition,
 } from '../../../loans/demand-interest/finalization-evidence.js';
+import type { ExactPaiseRational } from '../../../primitives/exact-paise.js';
 import { assertSuretyDemandAccountScopeContract } from '../../../loans/demand-interest/captured-recommendation.js';
 import { sha256Hex } from '../../demand-row-evidence.js';
 import { same as sameParsedJson } from '../../../loans/surety-quote/receipt-interest-reconciliation.js';
@@ -86,6 +89,12 @@ export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRo
 
 const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 
+// Ten years of evidence are hashed on every issue; the one-shot digest spares
+// a hash object per row. It is the same SHA-256 of the same UTF-8 text.
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+const evidenceHash: (text: string) => string =
+  typeof oneShotHash === 'function' ? (text) => oneShotHash('sha256', text, 'hex') : sha256Hex;
+
 // The loans' lines lead and each finds its month by key: led by the months,
 // the planner would build a temporary index over every line of the history.
 export function priorIssuedInterestRowsSql(collections: boolean, authorities: boolean): string {
@@ -141,7 +150,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
   const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
-    if (sha256Hex(row.interestFinalizationJson) !== row.interestFinalizationHash) {
+    if (evidenceHash(row.interestFinalizationJson) !== row.interestFinalizationHash) {
       throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
     }
     const evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
@@ -201,6 +210,45 @@ function rebuildInputOf(saved: SuretyDemandInterestFinalization): RebuildInput {
   };
 }
 
+const COMPONENT_MEMBERS = [
+  'exactForCyclePaise',
+  'exactCumulativePaise',
+  'previouslyFinalizedPaise',
+  'finalizedForCyclePaise',
+  'finalizedToDatePaise',
+  'residualPaise',
+] as const;
+
+function sameRational(rebuilt: ExactPaiseRational, saved: unknown): boolean {
+  if (saved === null || typeof saved !== 'object') return false;
+  const value = saved as Record<string, unknown>;
+  return (
+    Object.hasOwn(value, 'numerator') &&
+    Object.hasOwn(value, 'denominator') &&
+    value.numerator === rebuilt.numerator &&
+    value.denominator === rebuilt.denominator &&
+    Object.keys(value).length === 2
+  );
+}
+
+// A quick yes for the usual case: a rebuilt component has exactly these six
+// members, so a saved one with six own members holding equal values is the
+// same JSON. Anything else is left to the general comparison.
+function sameComponentRecord(rebuilt: SuretyDemandInterestComponentRecord, saved: unknown): boolean {
+  if (saved === null || typeof saved !== 'object') return false;
+  const value = saved as Record<string, unknown>;
+  for (const member of COMPONENT_MEMBERS) if (!Object.hasOwn(value, member)) return false;
+  return (
+    value.previouslyFinalizedPaise === rebuilt.previouslyFinalizedPaise &&
+    value.finalizedForCyclePaise === rebuilt.finalizedForCyclePaise &&
+    value.finalizedToDatePaise === rebuilt.finalizedToDatePaise &&
+    sameRational(rebuilt.exactForCyclePaise, value.exactForCyclePaise) &&
+    sameRational(rebuilt.exactCumulativePaise, value.exactCumulativePaise) &&
+    sameRational(rebuilt.residualPaise, value.residualPaise) &&
+    Object.keys(value).length === COMPONENT_MEMBERS.length
+  );
+}
+
 function assertRebuiltMatches(
   saved: SuretyDemandInterestFinalization,
   rebuilt: SuretyDemandInterestFinalization,
@@ -209,7 +257,7 @@ function assertRebuiltMatches(
 ): void {
   for (const [key, name] of SURETY_INTEREST_COMPONENT_NAMES) {
     // Equal as canonical JSON: the same members with the same values, in any order.
-    if (sameParsedJson(rebuilt.components[key], saved.components[key])) continue;
+    if (sameComponentRecord(rebuilt.components[key], saved.components[key]) || sameParsedJson(rebuilt.components[key], saved.components[key])) continue;
     const savedToDate = saved.components[key].finalizedToDatePaise;
     const required = rebuilt.components[key].finalizedToDatePaise;
     throw new BusinessRuleError(
