@@ -7,6 +7,7 @@ import {
   advanceSuretyDemandInterestPriorPosition,
   buildSuretyDemandInterestFinalization,
   buildSuretyDemandInterestFinalizationOverPosition,
+  buildSuretyDemandInterestFinalizationOverPositionForComparison,
   validateSuretyDemandInterestFinalizationEvidence,
   type SuretyDemandInterestComponentRecord,
   type SuretyDemandInterestFinalization,
@@ -268,15 +269,29 @@ function assertRebuiltMatches(
   }
 }
 
-/** The chronology check over the walked position of earlier evidence that has been validated already. */
+/** The chronology check of validated saved evidence over the walked position of earlier evidence that has been validated already. */
 export function assertSavedChronologyOverPosition(
   saved: SuretyDemandInterestFinalization,
   position: SuretyDemandInterestPriorPosition | null,
   lastDemandMonth: string | null,
   label: string,
 ): void {
-  const rebuilt = buildSuretyDemandInterestFinalizationOverPosition(rebuildInputOf(saved), position);
+  const rebuilt = buildSuretyDemandInterestFinalizationOverPositionForComparison(rebuildInputOf(saved), position);
+  // The rebuilt record's own form check cannot refuse when its components
+  // are the saved ones, which passed it, and none is below zero (only there
+  // does the check read the record's carry source, which a rebuild lacks).
+  // Otherwise the check runs first, as it always has, and its words come first.
+  if (matchesWithoutNegativeCumulative(saved, rebuilt)) return;
+  validateSuretyDemandInterestFinalizationEvidence(rebuilt);
   assertRebuiltMatches(saved, rebuilt, lastDemandMonth ?? saved.demandMonth, label);
+}
+
+function matchesWithoutNegativeCumulative(saved: SuretyDemandInterestFinalization, rebuilt: SuretyDemandInterestFinalization): boolean {
+  for (const [key] of SURETY_INTEREST_COMPONENT_NAMES) {
+    const component = rebuilt.components[key];
+    if (component.exactCumulativePaise.numerator.startsWith('-') || !sameComponentRecord(component, saved.components[key])) return false;
+  }
+  return true;
 }
 
 /**
