@@ -368,6 +368,8 @@ describe('exact paise worked in plain numbers and in bigint agree', () => {
     q('-7', '6'),
     q('14', '-4'),
     q('123456789012345', '1'),
+    q('-999999999999999', '7'),
+    q('1000000000000000', '3'),
     q('999999999999999', '999999999999998'),
     q(edge, '1'),
     q(`-${edge}`, '1'),
@@ -413,6 +415,10 @@ describe('exact paise worked in plain numbers and in bigint agree', () => {
       [q('5', '0'), q('1', '1'), 'Exact paise denominator must not be zero.'],
       [q('5', '1'), q('1', '-0'), 'Exact paise denominator must not be zero.'],
       [q('0x10', '1'), q('5', '0'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('-', '1'), q('1', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('5', '1'), q('--5', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('', '1'), q('1', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('5', '1'), q('1', '1.0'), 'Exact paise denominator must be an integer decimal string.'],
     ];
     for (const [left, right, message] of cases) {
       expect(() => addExactPaiseRationals(left, right)).toThrow(refusal(message));

@@ -146,7 +146,17 @@ export function parseExactPaiseRational(value: ExactPaiseRational): ParsedExactP
 // amount falls back to bigint the moment one leaves it, so the result is the
 // same text either way. A value that cannot be read at all takes the bigint
 // path, which gives the refusal.
-const SHORT_INTEGER_TEXT = /^-?[0-9]{1,15}$/;
+/** Whether the text is an optional minus and one to fifteen decimal digits; a loop, as it runs for every amount read. */
+function isShortIntegerText(text: string): boolean {
+  const length = text.length;
+  let index = length > 0 && text.charCodeAt(0) === 45 ? 1 : 0;
+  if (length === index || length - index > 15) return false;
+  for (; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
 
 const safe = Number.isSafeInteger;
 
@@ -154,7 +164,7 @@ const safe = Number.isSafeInteger;
 function shortNumerator(value: ExactPaiseRational): number | null {
   const n: unknown = value?.numerator;
   const d: unknown = value?.denominator;
-  if (typeof n !== 'string' || typeof d !== 'string' || !SHORT_INTEGER_TEXT.test(n) || !SHORT_INTEGER_TEXT.test(d)) return null;
+  if (typeof n !== 'string' || typeof d !== 'string' || !isShortIntegerText(n) || !isShortIntegerText(d)) return null;
   const denominator = Number(d);
   return denominator > 0 ? Number(n) : null;
 }

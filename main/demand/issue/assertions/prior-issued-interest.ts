@@ -163,13 +163,11 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
     let loan = walked.get(row.loanAccountId);
     if (loan === undefined) walked.set(row.loanAccountId, (loan = { position: null, lastDemandMonth: null }));
     if (row.uncollectedNativePreparation === 1) {
-      const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
-      assertSavedChronologyOverPosition(
-        evidence,
-        loan.position,
-        loan.lastDemandMonth,
-        `${row.demandMonth} · member ${row.memberNumber ?? 'unknown'} · loan ${loanNumber}`,
-      );
+      // The label is written only for a refusal: ten years of rows would otherwise each build one.
+      assertChronologyOverPosition(evidence, loan.position, loan.lastDemandMonth, () => {
+        const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
+        return `${row.demandMonth} · member ${row.memberNumber ?? 'unknown'} · loan ${loanNumber}`;
+      });
     }
     loan.position = advanceSuretyDemandInterestPriorPosition(loan.position, evidence);
     loan.lastDemandMonth = evidence.demandMonth;
@@ -254,7 +252,7 @@ function assertRebuiltMatches(
   saved: SuretyDemandInterestFinalization,
   rebuilt: SuretyDemandInterestFinalization,
   previousMonth: string,
-  label: string,
+  labelOf: () => string,
 ): void {
   for (const [key, name] of SURETY_INTEREST_COMPONENT_NAMES) {
     // Equal as canonical JSON: the same members with the same values, in any order.
@@ -262,7 +260,7 @@ function assertRebuiltMatches(
     const savedToDate = saved.components[key].finalizedToDatePaise;
     const required = rebuilt.components[key].finalizedToDatePaise;
     throw new BusinessRuleError(
-      `Saved interest chronology changed. ${label} · ${name} chronology: saved cumulative ${rupees(savedToDate)}, required ${rupees(required)}, ` +
+      `Saved interest chronology changed. ${labelOf()} · ${name} chronology: saved cumulative ${rupees(savedToDate)}, required ${rupees(required)}, ` +
         `difference ${rupees(required - savedToDate)}. In Demand, optionally regenerate this member's earlier ${previousMonth} request ` +
         'to rebuild the affected chronology while preserving audited edits; then retry this operation.',
     );
@@ -276,6 +274,15 @@ export function assertSavedChronologyOverPosition(
   lastDemandMonth: string | null,
   label: string,
 ): void {
+  assertChronologyOverPosition(saved, position, lastDemandMonth, () => label);
+}
+
+function assertChronologyOverPosition(
+  saved: SuretyDemandInterestFinalization,
+  position: SuretyDemandInterestPriorPosition | null,
+  lastDemandMonth: string | null,
+  labelOf: () => string,
+): void {
   const rebuilt = buildSuretyDemandInterestFinalizationOverPositionForComparison(rebuildInputOf(saved), position);
   // The rebuilt record's own form check cannot refuse when its components
   // are the saved ones, which passed it, and none is below zero (only there
@@ -283,7 +290,7 @@ export function assertSavedChronologyOverPosition(
   // Otherwise the check runs first, as it always has, and its words come first.
   if (matchesWithoutNegativeCumulative(saved, rebuilt)) return;
   validateSuretyDemandInterestFinalizationEvidence(rebuilt);
-  assertRebuiltMatches(saved, rebuilt, lastDemandMonth ?? saved.demandMonth, label);
+  assertRebuiltMatches(saved, rebuilt, lastDemandMonth ?? saved.demandMonth, labelOf);
 }
 
 function matchesWithoutNegativeCumulative(saved: SuretyDemandInterestFinalization, rebuilt: SuretyDemandInterestFinalization): boolean {
@@ -304,5 +311,5 @@ export function assertSavedDemandInterestChronology(evidence: unknown, earlier: 
   const saved = evidence as SuretyDemandInterestFinalization;
   const rebuilt = buildSuretyDemandInterestFinalization({ ...rebuildInputOf(saved), priorIssued: earlier });
   const last = earlier[earlier.length - 1] as SuretyDemandInterestFinalization | undefined;
-  assertRebuiltMatches(saved, rebuilt, last?.demandMonth ?? saved.demandMonth, label);
+  assertRebuiltMatches(saved, rebuilt, last?.demandMonth ?? saved.demandMonth, () => label);
 }
