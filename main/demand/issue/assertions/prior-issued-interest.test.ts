@@ -208,6 +208,19 @@ describe('the earlier issued interest of the loans of a month', () => {
     expect(load([first], '2026-05-20').get(first)!.map((row) => row.demandMonth)).toEqual(['2026-04']);
   });
 
+  it('gives the rows exactly as the statement reads them, member by member', () => {
+    createLaterDemandTables(book.store);
+    addCollection(book.store, months[0]!.id, loanLine(months[0]!, book.loanIds[0]!).id, 100);
+    const rows = book.store.db.prepare(priorIssuedInterestRowsSql(true, false)).all({
+      societyId: book.store.activeSocietyId,
+      loans: JSON.stringify(book.loanIds),
+      monthStart: '2026-06-01',
+      nativeOnly: 1,
+    });
+    expect(rows.length).toBeGreaterThan(2);
+    expect([...load(book.loanIds).values()].flat()).toStrictEqual(rows);
+  });
+
   it('counts a row that any collection names, a reversed one too, as collected', () => {
     createLaterDemandTables(book.store);
     const line = loanLine(months[0]!, book.loanIds[0]);

@@ -137,14 +137,29 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
   if (result.size === 0) return result;
 
   const db = store.db;
-  const rows = db
+  const statement = db
     .prepare(priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
-    .all({
-      societyId: store.activeSocietyId,
-      loans: JSON.stringify([...result.keys()]),
-      monthStart: firstOfMonth(query.beforeDemandDate),
-      nativeOnly: query.nativeCyclesOnly ? 1 : 0,
-    }) as PriorIssuedInterestRow[];
+    .raw();
+  // Ten years of rows come faster as plain lists made into rows here than
+  // as the driver's own row objects; the rows are the same, member by member.
+  const rows: PriorIssuedInterestRow[] = [];
+  for (const line of statement.iterate({
+    societyId: store.activeSocietyId,
+    loans: JSON.stringify([...result.keys()]),
+    monthStart: firstOfMonth(query.beforeDemandDate),
+    nativeOnly: query.nativeCyclesOnly ? 1 : 0,
+  }) as IterableIterator<unknown[]>) {
+    rows.push({
+      loanAccountId: line[0] as string,
+      memberNumber: line[1] as string | null,
+      loanNumber: line[2] as string | null,
+      interestFinalizationJson: line[3] as string,
+      interestFinalizationHash: line[4] as string,
+      demandMonth: line[5] as string,
+      uncollectedNativePreparation: line[6] as number,
+      admittedHistoricalAmount: line[7] as number,
+    });
+  }
 
   if (rows.some((row) => row.admittedHistoricalAmount === 1)) assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
 
