@@ -324,3 +324,112 @@ describe('parseWholeRupeeInputToPaise', () => {
     expect(() => parseWholeRupeeInputToPaise(text)).toThrow(refusal('Amount is outside the supported range.'));
   });
 });
+
+// The plain-number path must give the very text and the very refusal that
+// bigint arithmetic gives, on both sides of the safe range.
+describe('exact paise worked in plain numbers and in bigint agree', () => {
+  const big = (value: ExactPaiseRational) => parseExactPaiseRational(value);
+  const reduce = (n: bigint, d: bigint): ExactPaiseRational => {
+    if (n === 0n) return q('0', '1');
+    const sign = d < 0n ? -1n : 1n;
+    let [a, b] = [n < 0n ? -n : n, d < 0n ? -d : d];
+    while (b !== 0n) [a, b] = [b, a % b];
+    return q(((sign * n) / a).toString(), ((sign * d) / a).toString());
+  };
+  const referenceSum = (left: ExactPaiseRational, right: ExactPaiseRational, sign: bigint) => {
+    const x = big(left);
+    const y = big(right);
+    return reduce(x.numerator * y.denominator + sign * y.numerator * x.denominator, x.denominator * y.denominator);
+  };
+  const referenceRound = (value: ExactPaiseRational) => {
+    const { numerator: n, denominator: d } = big(value);
+    const rupees = (2n * (n < 0n ? -n : n) + 100n * d) / (200n * d);
+    return (n < 0n ? -rupees : rupees) * 100n;
+  };
+  const outcome = (work: () => unknown) => {
+    try {
+      return { value: work() };
+    } catch (error) {
+      return { refusal: (error as Error).message };
+    }
+  };
+
+  const edge = String(MAX);
+  const amounts: ExactPaiseRational[] = [
+    q('0', '1'),
+    q('-0', '1'),
+    q('007', '1'),
+    q('275000', '1'),
+    q('-275000', '1'),
+    q('49', '1'),
+    q('-50', '1'),
+    q('150', '1'),
+    q('1', '3'),
+    q('-7', '6'),
+    q('14', '-4'),
+    q('123456789012345', '1'),
+    q('-999999999999999', '7'),
+    q('1000000000000000', '3'),
+    q('999999999999999', '999999999999998'),
+    q(edge, '1'),
+    q(`-${edge}`, '1'),
+    q('9007199254740992', '1'),
+    q('1', edge),
+    q('4503599627370496', '3'),
+    q('123456789012345678901234567890', '7'),
+  ];
+
+  it('adds, subtracts and reduces to the same text', () => {
+    for (const left of amounts) {
+      expect(canonicalExactPaiseRational(left), JSON.stringify(left)).toEqual(reduce(big(left).numerator, big(left).denominator));
+      for (const right of amounts) {
+        const label = `${JSON.stringify(left)} ${JSON.stringify(right)}`;
+        expect(addExactPaiseRationals(left, right), label).toEqual(referenceSum(left, right, 1n));
+        expect(subtractExactPaiseRationals(left, right), label).toEqual(referenceSum(left, right, -1n));
+      }
+    }
+  });
+
+  it('rounds to whole rupees and finalises as bigint does, refusing past the safe range', () => {
+    for (const value of amounts) {
+      const expected = referenceRound(value);
+      const safe = expected >= -BigInt(MAX) && expected <= BigInt(MAX);
+      const got = outcome(() => roundExactPaiseToWholeRupeePaise(value));
+      expect(got, JSON.stringify(value)).toEqual(
+        safe ? { value: Number(expected) } : { refusal: 'Rounded exact amount is outside the supported paise range.' },
+      );
+      if (safe) expect(Object.is(got.value, -0), JSON.stringify(value)).toBe(false);
+    }
+    expect(finalizeCumulativeWholeRupeePaise(q('-30', '1'), 0).amountToFinalizePaise).toBe(0);
+    expect(Object.is(finalizeCumulativeWholeRupeePaise(q('-30', '1'), 0).amountToFinalizePaise, -0)).toBe(false);
+    expect(() => finalizeCumulativeWholeRupeePaise(q('9007199254740000', '1'), -9007199254740900)).toThrow(
+      refusal('Cumulative finalized amount is outside the supported paise range.'),
+    );
+  });
+
+  it('refuses a malformed amount with the same words whichever side it stands on', () => {
+    const cases: [ExactPaiseRational, ExactPaiseRational, string][] = [
+      [q('1e3', '1'), q('1', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q(' 5', '1'), q('1', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('5', '1'), q('1', ''), 'Exact paise denominator must be an integer decimal string.'],
+      [q('5', '0'), q('1', '1'), 'Exact paise denominator must not be zero.'],
+      [q('5', '1'), q('1', '-0'), 'Exact paise denominator must not be zero.'],
+      [q('0x10', '1'), q('5', '0'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('-', '1'), q('1', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('5', '1'), q('--5', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('', '1'), q('1', '1'), 'Exact paise numerator must be an integer decimal string.'],
+      [q('5', '1'), q('1', '1.0'), 'Exact paise denominator must be an integer decimal string.'],
+    ];
+    for (const [left, right, message] of cases) {
+      expect(() => addExactPaiseRationals(left, right)).toThrow(refusal(message));
+      expect(() => roundExactPaiseToWholeRupeePaise(left.numerator === '5' && left.denominator === '1' ? right : left)).toThrow(refusal(message));
+    }
+  });
+
+  it('builds whole-paise amounts as text without a negative zero', () => {
+    expect(exactPaiseRational(-0)).toEqual(q('0', '1'));
+    expect(exactPaiseRational(-5000)).toEqual(q('-5000', '1'));
+    expect(exactPaiseRational(MAX)).toEqual(q(edge, '1'));
+    expect(() => exactPaiseRational(MAX + 1)).toThrow(refusal('Exact paise numerator must be a safe integer.'));
+  });
+});

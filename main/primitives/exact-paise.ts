@@ -108,6 +108,7 @@ function integerFrom(value: IntegerInput, part: 'numerator' | 'denominator'): bi
 
 /** The canonical fraction n / d: reduced, denominator positive, zero as 0/1. */
 export function exactPaiseRational(numerator: IntegerInput, denominator: IntegerInput = 1n): ExactPaiseRational {
+  if (typeof numerator === 'number' && safe(numerator) && (denominator === 1n || denominator === 1)) return reducedNumberRational(numerator, 1);
   let n = integerFrom(numerator, 'numerator');
   let d = integerFrom(denominator, 'denominator');
   if (d === 0n) throw new InputValidationError('Exact paise denominator must not be zero.');
@@ -138,12 +139,88 @@ export function parseExactPaiseRational(value: ExactPaiseRational): ParsedExactP
     : { numerator, denominator };
 }
 
+// Interest amounts are nearly always a few digits over a small denominator,
+// and ten years of them are added, rounded and compared on every issue. Such
+// amounts are worked in plain numbers, which are exact for integers of up to
+// fifteen digits; every product and sum is tested for the safe range and the
+// amount falls back to bigint the moment one leaves it, so the result is the
+// same text either way. A value that cannot be read at all takes the bigint
+// path, which gives the refusal.
+/** Whether the text is an optional minus and one to fifteen decimal digits; a loop, as it runs for every amount read. */
+function isShortIntegerText(text: string): boolean {
+  const length = text.length;
+  let index = length > 0 && text.charCodeAt(0) === 45 ? 1 : 0;
+  if (length === index || length - index > 15) return false;
+  for (; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
+
+const safe = Number.isSafeInteger;
+
+/** The numerator of a short, well-formed amount with a positive short denominator, else null. */
+function shortNumerator(value: ExactPaiseRational): number | null {
+  const n: unknown = value?.numerator;
+  const d: unknown = value?.denominator;
+  if (typeof n !== 'string' || typeof d !== 'string' || !isShortIntegerText(n) || !isShortIntegerText(d)) return null;
+  const denominator = Number(d);
+  return denominator > 0 ? Number(n) : null;
+}
+
+function gcdNumber(left: number, right: number): number {
+  let a = left < 0 ? -left : left;
+  let b = right < 0 ? -right : right;
+  while (b !== 0) {
+    const t = a % b;
+    a = b;
+    b = t;
+  }
+  return a;
+}
+
+/** The canonical text of n / d for safe integers with d > 0. */
+function reducedNumberRational(n: number, d: number): ExactPaiseRational {
+  if (n === 0) return { numerator: '0', denominator: '1' };
+  if (d === 1) return { numerator: String(n), denominator: '1' };
+  const divisor = gcdNumber(n, d);
+  return { numerator: String(n / divisor), denominator: String(d / divisor) };
+}
+
+/** floor(x / y) for non-negative safe integers, exactly. */
+const floorDivide = (x: number, y: number) => (x - (x % y)) / y;
+
 export function canonicalExactPaiseRational(value: ExactPaiseRational): ExactPaiseRational {
+  const n = shortNumerator(value);
+  if (n !== null) return reducedNumberRational(n, Number(value.denominator));
   const { numerator, denominator } = parseExactPaiseRational(value);
   return exactPaiseRational(numerator, denominator);
 }
 
-function combine(left: ExactPaiseRational, right: ExactPaiseRational, rightSign: 1n | -1n): ExactPaiseRational {
+function combine(left: ExactPaiseRational, right: ExactPaiseRational, rightSign: 1 | -1): ExactPaiseRational {
+  const a = shortNumerator(left);
+  const rawC = a === null ? null : shortNumerator(right);
+  if (a !== null && rawC !== null) {
+    const b = Number(left.denominator);
+    const d = Number(right.denominator);
+    const c = rightSign * rawC;
+    if (b === 1 && d === 1) {
+      const sum = a + c;
+      if (safe(sum)) return reducedNumberRational(sum, 1);
+    } else {
+      const g = gcdNumber(b, d);
+      const leftPart = a * (d / g);
+      const rightPart = c * (b / g);
+      const n = leftPart + rightPart;
+      const denominator = b * (d / g);
+      if (safe(leftPart) && safe(rightPart) && safe(n) && safe(denominator)) return reducedNumberRational(n, denominator);
+    }
+  }
+  return combineBig(left, right, rightSign === 1 ? 1n : -1n);
+}
+
+function combineBig(left: ExactPaiseRational, right: ExactPaiseRational, rightSign: 1n | -1n): ExactPaiseRational {
   const { numerator: a, denominator: b } = parseExactPaiseRational(left);
   const { numerator: rawC, denominator: d } = parseExactPaiseRational(right);
   const c = rightSign * rawC;
@@ -152,16 +229,42 @@ function combine(left: ExactPaiseRational, right: ExactPaiseRational, rightSign:
 }
 
 export function addExactPaiseRationals(left: ExactPaiseRational, right: ExactPaiseRational): ExactPaiseRational {
-  return combine(left, right, 1n);
+  return combine(left, right, 1);
 }
 
 /** Left minus right. */
 export function subtractExactPaiseRationals(left: ExactPaiseRational, right: ExactPaiseRational): ExactPaiseRational {
-  return combine(left, right, -1n);
+  return combine(left, right, -1);
+}
+
+/** Left against right: -1, 0 or 1. */
+export function compareExactPaiseRationals(left: ExactPaiseRational, right: ExactPaiseRational): -1 | 0 | 1 {
+  const a = shortNumerator(left);
+  const c = a === null ? null : shortNumerator(right);
+  if (a !== null && c !== null) {
+    const leftPart = a * Number(right.denominator);
+    const rightPart = c * Number(left.denominator);
+    if (safe(leftPart) && safe(rightPart)) return leftPart < rightPart ? -1 : leftPart > rightPart ? 1 : 0;
+  }
+  const x = parseExactPaiseRational(left);
+  const y = parseExactPaiseRational(right);
+  const difference = x.numerator * y.denominator - y.numerator * x.denominator;
+  return difference < 0n ? -1 : difference > 0n ? 1 : 0;
 }
 
 /** Integer paise of whole rupees nearest the exact amount, half away from zero. */
 export function roundExactPaiseToWholeRupeePaise(value: ExactPaiseRational): number {
+  const short = shortNumerator(value);
+  if (short !== null) {
+    const perRupee = Number(value.denominator) * 100;
+    const twice = 2 * (short < 0 ? -short : short) + perRupee;
+    if (safe(twice) && safe(2 * perRupee)) {
+      const rupees = floorDivide(twice, 2 * perRupee);
+      const rounded = (short < 0 ? -rupees : rupees) * 100;
+      // -0 rupees is 0 paise, as the bigint form gives.
+      if (safe(rounded)) return rounded === 0 ? 0 : rounded;
+    }
+  }
   const { numerator: n, denominator: d } = parseExactPaiseRational(value);
   const perRupee = d * PAISE_PER_RUPEE;
   const rupees = (2n * abs(n) + perRupee) / (2n * perRupee);
@@ -198,10 +301,9 @@ export function finalizeCumulativeWholeRupeePaise(
   assertWholeRupeePaise(priorFinalizedPaise, 'Prior finalized amount');
   const exact = canonicalExactPaiseRational(exactCumulativePaise);
   const roundedCumulativePaise = roundExactPaiseToWholeRupeePaise(exact);
-  const amountToFinalizePaise = toSafePaise(
-    BigInt(roundedCumulativePaise) - BigInt(priorFinalizedPaise),
-    'Cumulative finalized amount is outside the supported paise range.',
-  );
+  const difference = roundedCumulativePaise - priorFinalizedPaise;
+  if (!safe(difference)) throw new InputValidationError('Cumulative finalized amount is outside the supported paise range.');
+  const amountToFinalizePaise = difference === 0 ? 0 : difference;
   return {
     exactCumulativePaise: exact,
     roundedCumulativePaise,

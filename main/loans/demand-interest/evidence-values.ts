@@ -1,5 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { type ExactPaiseRational, parseExactPaiseRational } from '../../primitives/exact-paise.js';
+import { type ExactPaiseRational, compareExactPaiseRationals, parseExactPaiseRational } from '../../primitives/exact-paise.js';
 
 // Value tests shared by the demand interest evidence and its carry record.
 // Two exact amounts are equal only when both texts are, so a stored exact
@@ -35,7 +35,7 @@ export function readExact(value: unknown, label: string): ExactPaiseRational {
     typeof denominator === 'string' &&
     CANONICAL_NUMERATOR.test(numerator) &&
     CANONICAL_DENOMINATOR.test(denominator) &&
-    (numerator === '0' ? denominator === '1' : denominator === '1' || gcd(BigInt(numerator), BigInt(denominator)) === 1n);
+    (numerator === '0' ? denominator === '1' : denominator === '1' || isCoprime(numerator, denominator));
   if (!reduced) throw new BusinessRuleError(`${label} must be an exact paise amount in reduced form.`);
   return { numerator, denominator };
 }
@@ -45,8 +45,17 @@ export function signOfExact(value: ExactPaiseRational): -1 | 0 | 1 {
   return value.numerator === '0' ? 0 : value.numerator.startsWith('-') ? -1 : 1;
 }
 
+const SHORT_NUMERATOR = /^-?[0-9]{1,15}$/;
+const SHORT_DENOMINATOR = /^[0-9]{1,15}$/;
+
 /** Whether an amount in reduced form lies within the given whole paise either way. */
 export function withinPaise(value: ExactPaiseRational, paise: number): boolean {
+  // Up to fifteen digits a number is exact; the bigint form answers the rest.
+  if (SHORT_NUMERATOR.test(value.numerator) && SHORT_DENOMINATOR.test(value.denominator) && Number.isSafeInteger(paise)) {
+    const magnitude = Math.abs(Number(value.numerator));
+    const limit = paise * Number(value.denominator);
+    if (Number.isSafeInteger(magnitude) && Number.isSafeInteger(limit)) return magnitude <= limit;
+  }
   if (value.denominator === '1') {
     const whole = BigInt(value.numerator);
     return whole >= -BigInt(paise) && whole <= BigInt(paise);
@@ -57,14 +66,28 @@ export function withinPaise(value: ExactPaiseRational, paise: number): boolean {
 }
 
 export function compareExact(left: ExactPaiseRational, right: ExactPaiseRational): number {
-  const a = parseExactPaiseRational(left);
-  const b = parseExactPaiseRational(right);
-  const difference = a.numerator * b.denominator - b.numerator * a.denominator;
-  return difference < 0n ? -1 : difference > 0n ? 1 : 0;
+  return compareExactPaiseRationals(left, right);
 }
 
 export const sameExact = (left: ExactPaiseRational, right: ExactPaiseRational): boolean =>
   left.numerator === right.numerator && left.denominator === right.denominator;
+
+/** Whether two canonical integer texts share no factor; short ones are tested as numbers, which are exact to fifteen digits. */
+function isCoprime(numerator: string, denominator: string): boolean {
+  if (numerator.length <= 16 && denominator.length <= 15) {
+    let a = Math.abs(Number(numerator));
+    let b = Number(denominator);
+    if (Number.isSafeInteger(a) && Number.isSafeInteger(b)) {
+      while (b !== 0) {
+        const t = a % b;
+        a = b;
+        b = t;
+      }
+      return a === 1;
+    }
+  }
+  return gcd(BigInt(numerator), BigInt(denominator)) === 1n;
+}
 
 function gcd(left: bigint, right: bigint): bigint {
   let a = left < 0n ? -left : left;

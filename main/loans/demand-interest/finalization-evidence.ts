@@ -186,9 +186,30 @@ export function buildSuretyDemandInterestFinalizationOverPosition(
   return buildOverPriorPosition(input, position);
 }
 
+/**
+ * The same build, leaving out only the final check of the built record's
+ * form. For a caller that compares the record with saved evidence already
+ * validated: where the components are the same and no cumulative amount is
+ * below zero, that check cannot refuse, and ten years of months need not pay
+ * for it. Any other outcome must be put through
+ * `validateSuretyDemandInterestFinalizationEvidence` before it is used.
+ */
+export function buildSuretyDemandInterestFinalizationOverPositionForComparison(
+  input: Omit<BuildSuretyDemandInterestFinalizationInput, 'priorIssued'>,
+  position: SuretyDemandInterestPriorPosition | null,
+): SuretyDemandInterestFinalization {
+  assertBuildInput(input);
+  if (position !== null) {
+    if (position.loanAccountId !== input.loanAccountId.trim()) refuse(M.otherLoan);
+    if (!(position.latestDemandMonth < input.demandMonth)) refuse(M.chronology);
+  }
+  return buildOverPriorPosition(input, position, false);
+}
+
 function buildOverPriorPosition(
   input: Omit<BuildSuretyDemandInterestFinalizationInput, 'priorIssued'>,
   position: SuretyDemandInterestPriorPosition | null,
+  validated = true,
 ): SuretyDemandInterestFinalization {
   const loanAccountId = input.loanAccountId.trim();
   const policyRevision = input.policyRevision.trim();
@@ -268,7 +289,7 @@ function buildOverPriorPosition(
   if (input.openingBalanceBridge) record.openingBalanceBridge = input.openingBalanceBridge;
   if (normalCarryRounding) record.normalCarryRounding = normalCarryRounding;
   if (source) record.normalCarrySource = source;
-  validateSuretyDemandInterestFinalizationEvidence(record);
+  if (validated) validateSuretyDemandInterestFinalizationEvidence(record);
   return record;
 }
 

@@ -10,6 +10,7 @@ import {
 } from '../../../testing/demand/demand-issue-book-fixture.js';
 import { exactPaiseRational } from '../../../primitives/exact-paise.js';
 import {
+  advanceSuretyDemandInterestPriorPosition,
   buildSuretyDemandInterestFinalization,
   serializeSuretyDemandInterestFinalization,
   type SuretyDemandInterestFinalization,
@@ -17,7 +18,12 @@ import {
 import type { DemandCycleRecord } from '../../demand-cycles.js';
 import { assertDemandPrincipalPolicyEvidenceForIssue } from './principal-policy.js';
 import { assertDemandInterestFinalizationForIssue } from './interest-finalization.js';
-import { assertSavedDemandInterestChronology, loadPriorIssuedInterestFinalizationRowsByLoan, priorIssuedInterestRowsSql } from './prior-issued-interest.js';
+import {
+  assertSavedChronologyOverPosition,
+  assertSavedDemandInterestChronology,
+  loadPriorIssuedInterestFinalizationRowsByLoan,
+  priorIssuedInterestRowsSql,
+} from './prior-issued-interest.js';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -63,8 +69,101 @@ describe('the chronology of saved interest evidence', () => {
     );
   });
 
+  it('compares each component as JSON: members in any order pass, an added member anywhere is a changed chronology', () => {
+    const reordered = JSON.parse(JSON.stringify(april)) as SuretyDemandInterestFinalization;
+    const normal = reordered.components.normalInterest as unknown as Record<string, unknown>;
+    reordered.components.normalInterest = Object.fromEntries(Object.entries(normal).reverse()) as never;
+    const residual = reordered.components.overdueInterest.residualPaise;
+    reordered.components.overdueInterest.residualPaise = { denominator: residual.denominator, numerator: residual.numerator };
+    expect(() => assertSavedDemandInterestChronology(reordered, [march], 'label')).not.toThrow();
+
+    const unchanged = `label · Normal Interest chronology: saved cumulative 1234, required 1234, difference 0. ${advice('2026-03')}`;
+    const withMember = (change: (copy: Record<string, any>) => void) => {
+      const copy = JSON.parse(JSON.stringify(april));
+      change(copy);
+      return copy;
+    };
+    expect(() => assertSavedDemandInterestChronology(withMember((copy) => (copy.components.normalInterest.note = 1)), [march], 'label')).toThrow(unchanged);
+    expect(() =>
+      assertSavedDemandInterestChronology(withMember((copy) => (copy.components.normalInterest.residualPaise.note = 'x')), [march], 'label'),
+    ).toThrow(unchanged);
+  });
+
   it('passes the rebuild\'s own refusals through', () => {
     expect(() => assertSavedDemandInterestChronology(march, [april], 'label')).toThrow('Surety Demand interest finalization chronology must advance by Demand Month.');
+  });
+});
+
+// The check over a walked position skips work the check over the earlier
+// evidence itself does; on every case both must answer with the same words.
+describe('the chronology check over a walked position and over the evidence agree', () => {
+  const march = evidence('2026-03', 50_000);
+  const april = evidence('2026-04', 73_400, [march]);
+  const copy = (record: SuretyDemandInterestFinalization, change: (value: Record<string, any>) => void = () => {}) => {
+    const value = JSON.parse(JSON.stringify(record));
+    change(value);
+    return value as SuretyDemandInterestFinalization;
+  };
+  const carried = (exactCarryPaise: number, earlier: SuretyDemandInterestFinalization[] = []) =>
+    buildSuretyDemandInterestFinalization({
+      policyRevision: 'SURETY_DEMAND_MONTH_POLICY_2026_10_15_V35',
+      moneyPolicyRevision: 'WR-002',
+      loanAccountId: 'loan-501',
+      demandMonth: '2026-11',
+      calculationMethod: 'MONTHLY',
+      exactForCyclePaise: { normalInterest: exactPaiseRational(0), overdueInterest: exactPaiseRational(0), penalInterest: exactPaiseRational(0) },
+      priorIssued: earlier,
+      retainedNormalCarry: { exactDuePaise: exactPaiseRational(exactCarryPaise), finalizedDuePaise: 200 },
+      normalCarrySource: { asOfDate: '2026-10-31', policySnapshotId: 'demand-policy:s:abc', policySnapshotHash: 'a'.repeat(64) },
+    });
+  const otherLoan = copy(march, (value) => (value.loanAccountId = 'loan-502'));
+  const cases: [string, SuretyDemandInterestFinalization, SuretyDemandInterestFinalization[]][] = [
+    ['evidence that follows', april, [march]],
+    ['a first month', march, []],
+    ['an earlier month rebuilt since', april, [evidence('2026-03', 50_100)]],
+    ['a penal chronology moved', evidence('2026-04', 73_400, [march], 10_000), [evidence('2026-03', 50_000, [], 20_000)]],
+    ['a later month given as earlier', march, [april]],
+    ['earlier evidence of another loan', april, [otherLoan]],
+    ['a fractional cumulative', evidence('2026-04', 7_340, [evidence('2026-03', 5_033)]), [evidence('2026-03', 5_033)]],
+    ['members in another order', copy(april, (value) => (value.components.penalInterest = Object.fromEntries(Object.entries(value.components.penalInterest).reverse()))), [march]],
+    ['an added member', copy(april, (value) => (value.components.overdueInterest.note = 0)), [march]],
+    ['an added member of an amount', copy(april, (value) => (value.components.normalInterest.exactCumulativePaise.note = 0)), [march]],
+    ['a carry over earlier months', carried(250, [evidence('2026-10', 1_000)]), [evidence('2026-10', 1_000)]],
+    ['a paid carry residue of 30 paise', carried(170), []],
+    ['a paid carry residue of half a rupee', carried(150), []],
+  ];
+  const outcome = (work: () => void) => {
+    try {
+      work();
+      return 'passes';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it.each(cases)('%s', (_name, saved, earlier) => {
+    let position = null;
+    for (const record of earlier) position = advanceSuretyDemandInterestPriorPosition(position, record);
+    const last = earlier.length === 0 ? null : earlier[earlier.length - 1]!.demandMonth;
+    const overEvidence = outcome(() => assertSavedDemandInterestChronology(saved, earlier, 'label'));
+    expect(outcome(() => assertSavedChronologyOverPosition(saved, position, last, 'label'))).toBe(overEvidence);
+  });
+
+  it('refuses where it should in the table above', () => {
+    const answers = cases.map(([name, saved, earlier]) => [name, outcome(() => assertSavedDemandInterestChronology(saved, earlier, 'label'))]);
+    expect(Object.fromEntries(answers)).toMatchObject({
+      'evidence that follows': 'passes',
+      'a first month': 'passes',
+      'a fractional cumulative': 'passes',
+      'members in another order': 'passes',
+      'a carry over earlier months': 'passes',
+      'a later month given as earlier': 'Surety Demand interest finalization chronology must advance by Demand Month.',
+      'earlier evidence of another loan': "Surety Demand interest finalization cannot use another loan account's residual.",
+      // A rebuild does not carry the dated source, so a paid residue reads as negative interest, or as a rupee owed back.
+      'a paid carry residue of 30 paise': 'Surety Demand normalInterest exact interest cannot be negative.',
+      'a paid carry residue of half a rupee': 'Surety Demand normalInterest chronology requires replay before a later cycle can be finalized.',
+    });
+    expect(answers.find(([name]) => name === 'an added member')![1]).toContain('label · OD Interest chronology: saved cumulative 0, required 0, difference 0.');
   });
 });
 
@@ -107,6 +206,19 @@ describe('the earlier issued interest of the loans of a month', () => {
     expect(load([' '])).toEqual(new Map());
     // The boundary is the first of the month of the date given.
     expect(load([first], '2026-05-20').get(first)!.map((row) => row.demandMonth)).toEqual(['2026-04']);
+  });
+
+  it('gives the rows exactly as the statement reads them, member by member', () => {
+    createLaterDemandTables(book.store);
+    addCollection(book.store, months[0]!.id, loanLine(months[0]!, book.loanIds[0]!).id, 100);
+    const rows = book.store.db.prepare(priorIssuedInterestRowsSql(true, false)).all({
+      societyId: book.store.activeSocietyId,
+      loans: JSON.stringify(book.loanIds),
+      monthStart: '2026-06-01',
+      nativeOnly: 1,
+    });
+    expect(rows.length).toBeGreaterThan(2);
+    expect([...load(book.loanIds).values()].flat()).toStrictEqual(rows);
   });
 
   it('counts a row that any collection names, a reversed one too, as collected', () => {

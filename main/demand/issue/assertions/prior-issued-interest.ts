@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
@@ -6,10 +7,13 @@ import {
   advanceSuretyDemandInterestPriorPosition,
   buildSuretyDemandInterestFinalization,
   buildSuretyDemandInterestFinalizationOverPosition,
+  buildSuretyDemandInterestFinalizationOverPositionForComparison,
   validateSuretyDemandInterestFinalizationEvidence,
+  type SuretyDemandInterestComponentRecord,
   type SuretyDemandInterestFinalization,
   type SuretyDemandInterestPriorPosition,
 } from '../../../loans/demand-interest/finalization-evidence.js';
+import type { ExactPaiseRational } from '../../../primitives/exact-paise.js';
 import { assertSuretyDemandAccountScopeContract } from '../../../loans/demand-interest/captured-recommendation.js';
 import { sha256Hex } from '../../demand-row-evidence.js';
 import { same as sameParsedJson } from '../../../loans/surety-quote/receipt-interest-reconciliation.js';
@@ -86,6 +90,12 @@ export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRo
 
 const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 
+// Ten years of evidence are hashed on every issue; the one-shot digest spares
+// a hash object per row. It is the same SHA-256 of the same UTF-8 text.
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+const evidenceHash: (text: string) => string =
+  typeof oneShotHash === 'function' ? (text) => oneShotHash('sha256', text, 'hex') : sha256Hex;
+
 // The loans' lines lead and each finds its month by key: led by the months,
 // the planner would build a temporary index over every line of the history.
 export function priorIssuedInterestRowsSql(collections: boolean, authorities: boolean): string {
@@ -127,21 +137,36 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
   if (result.size === 0) return result;
 
   const db = store.db;
-  const rows = db
+  const statement = db
     .prepare(priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
-    .all({
-      societyId: store.activeSocietyId,
-      loans: JSON.stringify([...result.keys()]),
-      monthStart: firstOfMonth(query.beforeDemandDate),
-      nativeOnly: query.nativeCyclesOnly ? 1 : 0,
-    }) as PriorIssuedInterestRow[];
+    .raw();
+  // Ten years of rows come faster as plain lists made into rows here than
+  // as the driver's own row objects; the rows are the same, member by member.
+  const rows: PriorIssuedInterestRow[] = [];
+  for (const line of statement.iterate({
+    societyId: store.activeSocietyId,
+    loans: JSON.stringify([...result.keys()]),
+    monthStart: firstOfMonth(query.beforeDemandDate),
+    nativeOnly: query.nativeCyclesOnly ? 1 : 0,
+  }) as IterableIterator<unknown[]>) {
+    rows.push({
+      loanAccountId: line[0] as string,
+      memberNumber: line[1] as string | null,
+      loanNumber: line[2] as string | null,
+      interestFinalizationJson: line[3] as string,
+      interestFinalizationHash: line[4] as string,
+      demandMonth: line[5] as string,
+      uncollectedNativePreparation: line[6] as number,
+      admittedHistoricalAmount: line[7] as number,
+    });
+  }
 
   if (rows.some((row) => row.admittedHistoricalAmount === 1)) assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
 
   const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
-    if (sha256Hex(row.interestFinalizationJson) !== row.interestFinalizationHash) {
+    if (evidenceHash(row.interestFinalizationJson) !== row.interestFinalizationHash) {
       throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
     }
     const evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
@@ -153,13 +178,11 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
     let loan = walked.get(row.loanAccountId);
     if (loan === undefined) walked.set(row.loanAccountId, (loan = { position: null, lastDemandMonth: null }));
     if (row.uncollectedNativePreparation === 1) {
-      const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
-      assertSavedChronologyOverPosition(
-        evidence,
-        loan.position,
-        loan.lastDemandMonth,
-        `${row.demandMonth} · member ${row.memberNumber ?? 'unknown'} · loan ${loanNumber}`,
-      );
+      // The label is written only for a refusal: ten years of rows would otherwise each build one.
+      assertChronologyOverPosition(evidence, loan.position, loan.lastDemandMonth, () => {
+        const loanNumber = typeof row.loanNumber === 'string' && row.loanNumber.trim() !== '' ? row.loanNumber.trim() : row.loanAccountId;
+        return `${row.demandMonth} · member ${row.memberNumber ?? 'unknown'} · loan ${loanNumber}`;
+      });
     }
     loan.position = advanceSuretyDemandInterestPriorPosition(loan.position, evidence);
     loan.lastDemandMonth = evidence.demandMonth;
@@ -201,34 +224,96 @@ function rebuildInputOf(saved: SuretyDemandInterestFinalization): RebuildInput {
   };
 }
 
+const COMPONENT_MEMBERS = [
+  'exactForCyclePaise',
+  'exactCumulativePaise',
+  'previouslyFinalizedPaise',
+  'finalizedForCyclePaise',
+  'finalizedToDatePaise',
+  'residualPaise',
+] as const;
+
+function sameRational(rebuilt: ExactPaiseRational, saved: unknown): boolean {
+  if (saved === null || typeof saved !== 'object') return false;
+  const value = saved as Record<string, unknown>;
+  return (
+    Object.hasOwn(value, 'numerator') &&
+    Object.hasOwn(value, 'denominator') &&
+    value.numerator === rebuilt.numerator &&
+    value.denominator === rebuilt.denominator &&
+    Object.keys(value).length === 2
+  );
+}
+
+// A quick yes for the usual case: a rebuilt component has exactly these six
+// members, so a saved one with six own members holding equal values is the
+// same JSON. Anything else is left to the general comparison.
+function sameComponentRecord(rebuilt: SuretyDemandInterestComponentRecord, saved: unknown): boolean {
+  if (saved === null || typeof saved !== 'object') return false;
+  const value = saved as Record<string, unknown>;
+  for (const member of COMPONENT_MEMBERS) if (!Object.hasOwn(value, member)) return false;
+  return (
+    value.previouslyFinalizedPaise === rebuilt.previouslyFinalizedPaise &&
+    value.finalizedForCyclePaise === rebuilt.finalizedForCyclePaise &&
+    value.finalizedToDatePaise === rebuilt.finalizedToDatePaise &&
+    sameRational(rebuilt.exactForCyclePaise, value.exactForCyclePaise) &&
+    sameRational(rebuilt.exactCumulativePaise, value.exactCumulativePaise) &&
+    sameRational(rebuilt.residualPaise, value.residualPaise) &&
+    Object.keys(value).length === COMPONENT_MEMBERS.length
+  );
+}
+
 function assertRebuiltMatches(
   saved: SuretyDemandInterestFinalization,
   rebuilt: SuretyDemandInterestFinalization,
   previousMonth: string,
-  label: string,
+  labelOf: () => string,
 ): void {
   for (const [key, name] of SURETY_INTEREST_COMPONENT_NAMES) {
     // Equal as canonical JSON: the same members with the same values, in any order.
-    if (sameParsedJson(rebuilt.components[key], saved.components[key])) continue;
+    if (sameComponentRecord(rebuilt.components[key], saved.components[key]) || sameParsedJson(rebuilt.components[key], saved.components[key])) continue;
     const savedToDate = saved.components[key].finalizedToDatePaise;
     const required = rebuilt.components[key].finalizedToDatePaise;
     throw new BusinessRuleError(
-      `Saved interest chronology changed. ${label} · ${name} chronology: saved cumulative ${rupees(savedToDate)}, required ${rupees(required)}, ` +
+      `Saved interest chronology changed. ${labelOf()} · ${name} chronology: saved cumulative ${rupees(savedToDate)}, required ${rupees(required)}, ` +
         `difference ${rupees(required - savedToDate)}. In Demand, optionally regenerate this member's earlier ${previousMonth} request ` +
         'to rebuild the affected chronology while preserving audited edits; then retry this operation.',
     );
   }
 }
 
-/** The chronology check over the walked position of earlier evidence that has been validated already. */
+/** The chronology check of validated saved evidence over the walked position of earlier evidence that has been validated already. */
 export function assertSavedChronologyOverPosition(
   saved: SuretyDemandInterestFinalization,
   position: SuretyDemandInterestPriorPosition | null,
   lastDemandMonth: string | null,
   label: string,
 ): void {
-  const rebuilt = buildSuretyDemandInterestFinalizationOverPosition(rebuildInputOf(saved), position);
-  assertRebuiltMatches(saved, rebuilt, lastDemandMonth ?? saved.demandMonth, label);
+  assertChronologyOverPosition(saved, position, lastDemandMonth, () => label);
+}
+
+function assertChronologyOverPosition(
+  saved: SuretyDemandInterestFinalization,
+  position: SuretyDemandInterestPriorPosition | null,
+  lastDemandMonth: string | null,
+  labelOf: () => string,
+): void {
+  const rebuilt = buildSuretyDemandInterestFinalizationOverPositionForComparison(rebuildInputOf(saved), position);
+  // The rebuilt record's own form check cannot refuse when its components
+  // are the saved ones, which passed it, and none is below zero (only there
+  // does the check read the record's carry source, which a rebuild lacks).
+  // Otherwise the check runs first, as it always has, and its words come first.
+  if (matchesWithoutNegativeCumulative(saved, rebuilt)) return;
+  validateSuretyDemandInterestFinalizationEvidence(rebuilt);
+  assertRebuiltMatches(saved, rebuilt, lastDemandMonth ?? saved.demandMonth, labelOf);
+}
+
+function matchesWithoutNegativeCumulative(saved: SuretyDemandInterestFinalization, rebuilt: SuretyDemandInterestFinalization): boolean {
+  for (const [key] of SURETY_INTEREST_COMPONENT_NAMES) {
+    const component = rebuilt.components[key];
+    if (component.exactCumulativePaise.numerator.startsWith('-') || !sameComponentRecord(component, saved.components[key])) return false;
+  }
+  return true;
 }
 
 /**
@@ -241,5 +326,5 @@ export function assertSavedDemandInterestChronology(evidence: unknown, earlier: 
   const saved = evidence as SuretyDemandInterestFinalization;
   const rebuilt = buildSuretyDemandInterestFinalization({ ...rebuildInputOf(saved), priorIssued: earlier });
   const last = earlier[earlier.length - 1] as SuretyDemandInterestFinalization | undefined;
-  assertRebuiltMatches(saved, rebuilt, last?.demandMonth ?? saved.demandMonth, label);
+  assertRebuiltMatches(saved, rebuilt, last?.demandMonth ?? saved.demandMonth, () => label);
 }
