@@ -124,7 +124,7 @@ function firstOverdrawnDate(
 }
 
 const NET_CREDIT_AFTER_SQL = `SELECT posting_date AS date, SUM(credit_paise - debit_paise) AS netCredit
-  FROM gl_account_day_totals
+  FROM gl_account_day_totals INDEXED BY gl_account_day_totals_subhead_idx
  WHERE society_id = ? AND subhead_id = ? AND posting_date > ? AND posting_date <> '?'
  GROUP BY posting_date
  ORDER BY posting_date`;

@@ -8,6 +8,7 @@ import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal-pos
 import {
   assertNonnegativeLiabilityTimeline,
   bindDividendFinalAmountAdjustment,
+  LIABILITY_TIMELINE_STATEMENTS,
   type DividendFinalAmountAdjustment,
 } from './liability-timeline.js';
 
@@ -129,5 +130,18 @@ describe('the non-negative liability timeline', () => {
     expect(() =>
       assertNonnegativeLiabilityTimeline(store, { accountCode: PAYABLE, affectedFromDate: '2024-04-01', label: 'Dividend payable' }),
     ).not.toThrow();
+  });
+
+  it('reads the account through its per-day totals, never the journal lines', () => {
+    const dates = ['2024-01-01', '2024-06-01'];
+    for (const sql of LIABILITY_TIMELINE_STATEMENTS) {
+      const statement = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const dateCount = sql.includes('posting_date < ?') ? 2 : 1;
+      const plan = (statement.all(TEST_SOCIETY_ID, subhead(FUND), ...dates.slice(0, dateCount)) as { detail: string }[])
+        .map((row) => row.detail)
+        .join('\n');
+      expect(plan).toContain('gl_account_day_totals_subhead_idx');
+      expect(plan).not.toMatch(/journal_lines|SCAN gl_account_day_totals(?! USING)/);
+    }
   });
 });

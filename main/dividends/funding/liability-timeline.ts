@@ -43,16 +43,21 @@ const OPENING_LINE_SQL = `SELECT s.as_of_date AS asOfDate, b.credit_paise - b.de
  WHERE s.society_id = ? AND s.status = 'CONFIRMED' AND b.subhead_id = ?`;
 
 // Undated ('') and irregular ('?') days sort outside every calendar range, so
-// bounding by dates keeps them out as the balance reads do.
+// bounding by dates keeps them out as the balance reads do. The totals' own
+// key leads with the date, so left to itself the planner would read every
+// account's days in the range; the Subhead index keeps it to this account's.
 const NET_CREDIT_BEFORE_SQL = `SELECT COALESCE(SUM(credit_paise - debit_paise), 0)
-  FROM gl_account_day_totals
+  FROM gl_account_day_totals INDEXED BY gl_account_day_totals_subhead_idx
  WHERE society_id = ? AND subhead_id = ? AND posting_date >= ? AND posting_date < ? AND posting_date <> '?'`;
 
 const NET_CREDIT_BY_DAY_FROM_SQL = `SELECT posting_date AS date, SUM(credit_paise - debit_paise) AS netCredit
-  FROM gl_account_day_totals
+  FROM gl_account_day_totals INDEXED BY gl_account_day_totals_subhead_idx
  WHERE society_id = ? AND subhead_id = ? AND posting_date >= ? AND posting_date <> '?'
  GROUP BY posting_date
  ORDER BY posting_date`;
+
+/** The statements the check runs on every fund posting, for their plans to be checked. */
+export const LIABILITY_TIMELINE_STATEMENTS: readonly string[] = Object.freeze([NET_CREDIT_BEFORE_SQL, NET_CREDIT_BY_DAY_FROM_SQL]);
 
 // The lowest calendar text: a range from it holds every dated day and no undated one.
 const BEFORE_ALL_DATES = '0';
