@@ -5,6 +5,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { seedStandardChart, standardSubheadId } from '../../ledger/chart-seeding.js';
 import { wholeRupeeOperationalJournalAuthority } from '../../schema/journal-precision-authority.js';
 import { postJournalEntryWithPrecisionAuthority } from '../../ledger/journal-posting.js';
+import { confirmTestOpening } from '../../testing/ledger-read-fixture.js';
 import {
   assertNonnegativeLiabilityTimeline,
   bindDividendFinalAmountAdjustment,
@@ -99,6 +100,14 @@ describe('the non-negative liability timeline', () => {
     for (const [date, rupees] of moves) post(store, FUND, date, rupees);
     if (refusedOn === null) expect(() => check(affected)).not.toThrow();
     else expect(() => check(affected)).toThrow(refusal(refusedOn));
+  });
+
+  it('starts from the confirmed opening line of the account', () => {
+    confirmTestOpening(store, '2024-03-31', [[CASH, 50_000, 0], [FUND, 0, 50_000]]);
+    post(store, FUND, '2024-04-10', -400);
+    expect(() => check('2024-04-10')).not.toThrow();
+    post(store, FUND, '2024-04-20', -200);
+    expect(() => check('2024-04-10')).toThrow(refusal('2024-04-20'));
   });
 
   it('counts only the account it is asked about', () => {
