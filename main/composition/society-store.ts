@@ -39,6 +39,9 @@ import { memberConfigurationFor } from '../members/member-configuration-operatio
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
 import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
+import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
+import { bindStoreJournalFacadeSteps } from '../ledger/store-journal-facades.js';
+import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/product-ledger-invariants.js';
@@ -129,6 +132,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
+  { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 
@@ -174,6 +178,8 @@ export function bindSocietyStoreComposition(): void {
   bindPeriodCloseEvidence();
   // Collected loan interest clears the opening receivable first, and its chronology replays.
   bindJournalPostingSteps(LOAN_INTEREST_POSTING_STEPS);
+  // Fund and surplus payouts are refused when a later day would go below zero.
+  bindStoreJournalFacadeSteps({ assertNonnegativeLiabilityTimeline });
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */
