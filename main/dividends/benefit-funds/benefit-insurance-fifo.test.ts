@@ -193,7 +193,7 @@ describe('the insurance matching on a society book', () => {
   });
 
   it('uses first the collection recorded first on one date, and the lower id at one instant', () => {
-    const [lower, higher] = ['c-x', 'c-y'].sort((left, right) => (u(left) < u(right) ? -1 : 1));
+    const [lower, higher] = ['c-x', 'c-y'].sort((left, right) => (u(left) < u(right) ? -1 : 1)) as [string, string];
     collect(store, 'c-first', '2025-04-01', 1_000, '2025-04-01T08:00:00.000Z');
     collect(store, higher, '2025-04-01', 1_000, '2025-04-01T09:00:00.000Z');
     collect(store, 'c-late-in-day', '2025-04-01', 1_000, '2025-04-01T11:00:00.000Z');
