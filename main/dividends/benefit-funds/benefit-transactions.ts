@@ -172,7 +172,7 @@ export function requireMemberBenefitPostingAccount(store: LocalStore, fund: stri
 export function glLiabilityBalance(store: LocalStore, fund: string, date: string): number {
   const code = requireMemberBenefitPostingAccount(store, fund);
   const row = projectActiveLeafAccountBalances(store, { asOfDate: date }).find((balance) => balance.accountCode === code);
-  return row ? -row.closingBalancePaise : 0;
+  return row ? 0 - row.closingBalancePaise : 0;
 }
 
 const SIGNED = "CASE direction WHEN 'INFLOW' THEN amount_paise ELSE -amount_paise END";
