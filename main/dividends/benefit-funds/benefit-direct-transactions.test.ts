@@ -9,7 +9,6 @@ import { primaryAdjSettlementBankAccount } from '../../ledger/settlement-account
 import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
 import {
-  postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
   assertStandaloneMemberBenefitReceiptCorrection,
@@ -41,8 +40,9 @@ describe('direct member benefit transactions', () => {
   let member: string;
   let voucher = 0;
 
+  // Through the store's own method, as the workstation reaches it.
   const post = (overrides: Partial<MemberBenefitTransactionInput>) =>
-    postMemberBenefitTransaction(store, {
+    store.postMemberBenefitTransaction({
       action: 'DEATH_RELIEF_COLLECTION',
       transactionDate: '2025-04-01',
       amountPaise: 1_000 * RUPEE,
@@ -166,7 +166,7 @@ describe('direct member benefit transactions', () => {
       expect(() =>
         reverseMemberBenefitTransaction(store, posted.id, { reversalDate: '2025-04-29', voucherNumber: 'REV-1', operatorId: 'clerk-2' }),
       ).toThrow('Member benefit reversal can only be posted on the current business date (2025-04-30).');
-      const reversal = reverseMemberBenefitTransaction(store, posted.id, {
+      const reversal = store.reverseMemberBenefitTransaction(posted.id, {
         reversalDate: '2025-04-30',
         voucherNumber: 'REV-1',
         operatorId: 'clerk-2',
