@@ -11,6 +11,7 @@ import {
   replayInsuranceRemittanceFifo,
 } from './benefit-insurance-fifo.js';
 import { insertTransaction, requireTransaction, type MemberBenefitTransactionRow } from './benefit-transactions.js';
+import { listMemberInsuranceAllocationLedgerRows } from './benefit-insurance-movements.js';
 import { createStableOperationalId } from '../../primitives/record-ids.js';
 
 // Rows are keyed by UUIDs; the tests name them and read the names back.
@@ -290,5 +291,42 @@ describe('the insurance matching on a society book', () => {
     expect(held(store)).toEqual({ r1: { c1: 5_100 } });
     collect(store, 'c-same-day', '2025-04-10', 1_000, '2025-04-11T11:00:00.000Z');
     expect(held(store)).toEqual({ r1: { c1: 5_000 } });
+  });
+
+  it('shows a member only the adjustments whose trigger is dated by the ledger date', () => {
+    const member = addMember(store, '501');
+    const other = addMember(store, '502');
+    collect(store, 'c-other', '2025-05-01', 6_000, '2025-05-01T10:00:00.000Z', other);
+    collect(store, 'c-mine', '2025-05-02', 10_000, '2025-05-02T10:00:00.000Z', member);
+    remit(store, 'r1', '2025-05-10', 6_000, '2025-05-10T10:00:00.000Z');
+    // The other member's collection is reversed late: the remittance moves to mine.
+    reverse(store, 'rev-other', 'c-other', '2025-05-30', '2025-05-30T10:00:00.000Z');
+    // Then a collection dated in April takes it back from mine.
+    collect(store, 'c-apr', '2025-04-15', 6_000, '2025-05-31T10:00:00.000Z', other);
+    expect(held(store)).toEqual({ r1: { 'c-apr': 6_000 } });
+
+    const asOf = (date: string) =>
+      listMemberInsuranceAllocationLedgerRows(store, member, date).map((row) => ({
+        action: row.action,
+        debit: row.debitPaise,
+        credit: row.creditPaise,
+        remittance: n(row.sourceId),
+        date: row.transactionDate,
+      }));
+    expect(asOf('2025-05-09')).toEqual([]);
+    // Only the April collection's take-back is dated by then: a credit to me.
+    expect(asOf('2025-05-20')).toEqual([
+      { action: 'GROUP_INSURANCE_REMITTANCE_RESTORED', debit: 0, credit: 6_000, remittance: 'r1', date: '2025-05-10' },
+    ]);
+    expect(asOf('2025-05-31')).toEqual([]);
+    // The other member's two collections each count with their own trigger's date.
+    expect(
+      listMemberInsuranceAllocationLedgerRows(store, other, '2025-05-20').map((row) => [row.action, n(row.reference.slice(2)), row.debitPaise]),
+    ).toEqual([
+      ['GROUP_INSURANCE_REMITTED', 'c-other', 6_000],
+      ['GROUP_INSURANCE_REMITTED', 'c-apr', 6_000],
+    ]);
+    // Once the reversal is dated, the reversed collection leaves the view.
+    expect(listMemberInsuranceAllocationLedgerRows(store, other, '2025-05-31').map((row) => n(row.reference.slice(2)))).toEqual(['c-apr']);
   });
 });
