@@ -12,6 +12,7 @@ import {
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
   assertStandaloneMemberBenefitReceiptCorrection,
+  bindMemberBenefitCorrectionScope,
   type MemberBenefitTransactionInput,
 } from './benefit-direct-transactions.js';
 import { projectDemandMemberBenefitCollection } from './benefit-demand-projection.js';
@@ -189,6 +190,29 @@ describe('direct member benefit transactions', () => {
       expect(() =>
         reverseMemberBenefitTransaction(store, reversal.id, { reversalDate: '2025-04-30', voucherNumber: 'REV-3', operatorId: 'clerk-2' }),
       ).toThrow('Only a directly posted member benefit transaction can be reversed here.');
+    });
+
+    it('inside the receipt correction of that very transaction is dated the original date and leaves the matching to the correction', () => {
+      const collection = post({ action: 'GROUP_INSURANCE_COLLECTION', transactionDate: '2025-04-02', amountPaise: 400 * RUPEE });
+      post({ action: 'GROUP_INSURANCE_REMITTANCE', transactionDate: '2025-04-10', amountPaise: 300 * RUPEE });
+      const scope = { correctionCaseId: 'case-1', sourceType: 'MEMBER_BENEFIT_TRANSACTION', sourceId: collection.id, originalDate: '2025-04-02' };
+      bindMemberBenefitCorrectionScope({ scope: () => scope, linksReplacement: () => true });
+      try {
+        const adjustmentsBefore = counts(store).adjustments;
+        const reversal = reverseMemberBenefitTransaction(store, collection.id, {
+          reversalDate: '2025-04-02',
+          voucherNumber: 'REV-C1',
+          operatorId: 'clerk-2',
+        });
+        expect(reversal.transactionDate).toBe('2025-04-02');
+        expect(counts(store).adjustments).toBe(adjustmentsBefore);
+        // The correction's own check replays and finds the remittance uncovered.
+        expect(() => assertStandaloneMemberBenefitReceiptCorrection(store, collection.id, reversal.id, '2025-04-02')).toThrow(
+          /would become negative|Insurance remittance exceeds/,
+        );
+      } finally {
+        bindMemberBenefitCorrectionScope({ scope: () => null, linksReplacement: () => false });
+      }
     });
 
     it('refuses a demand row and an insurance collection that a remittance already took', () => {
