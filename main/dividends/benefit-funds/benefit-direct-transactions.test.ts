@@ -21,14 +21,14 @@ import { glLiabilityBalance, memberBenefitMemberBalance, requireTransaction } fr
 
 const RUPEE = 100;
 
-function counts(store: LocalStore) {
+function counts(store: LocalStore): { rows: number; adjustments: number; journals: number } {
   return store.db
     .prepare(
       `SELECT (SELECT count(*) FROM member_benefit_transactions) AS rows,
               (SELECT count(*) FROM member_benefit_fifo_allocations) AS adjustments,
               (SELECT count(*) FROM journal_entries) AS journals`,
     )
-    .get();
+    .get() as { rows: number; adjustments: number; journals: number };
 }
 
 function balanceOf(store: LocalStore, accountCode: string, date: string): number {
