@@ -128,7 +128,9 @@ describe('direct member benefit transactions', () => {
     expect(adjusted.settlementBankId).toBe(bank.bankAccountId);
     expect(balanceOf(store, bank.accountCode, '2025-04-01')).toBe(1_000 * RUPEE);
     expect(() => post({ mode: 'CASH', settlementBankId: bank.bankAccountId })).toThrow();
-    expect(() => post({ mode: '' })).toThrow('A settlement mode is required for this member benefit transaction.');
+    for (const mode of ['', 'ADJ', 'cash']) {
+      expect(() => post({ mode })).toThrow('A settlement mode is required for this member benefit transaction.');
+    }
   });
 
   it.each([

@@ -175,9 +175,11 @@ export function previewMemberBenefitTransaction(store: LocalStore, input: Member
       const bank = resolveSettlementBankAccount(store, settlement);
       settlementBankId = bank?.bankAccountId ?? null;
       settlementAccountCode = bank?.accountCode ?? null;
-    } else {
+    } else if (settlement.mode === 'CASH') {
       settlementAccountCode = resolvedSettlementAccountCode(store, settlement);
     }
+    // Any other mode (the ledger's short "ADJ" among them) cannot be stored
+    // on the row, so it is refused here rather than after the journal.
     if (!settlementAccountCode) throw new BusinessRuleError('A settlement mode is required for this member benefit transaction.');
   } else {
     interestExpenseAccountCode = resolvePostingSubhead(store, 'member_benefit_fund_interest_expense').accountCode;
