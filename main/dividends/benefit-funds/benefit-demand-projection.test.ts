@@ -119,6 +119,19 @@ describe('the member benefit rows of a demand collection', () => {
     expect(counts(store)).toEqual({ rows: 0, adjustments: 0 });
   });
 
+  it('refuses a fund whose posting role the society mapped to another Subhead', () => {
+    store.db
+      .prepare(
+        `UPDATE gl_posting_mappings SET subhead_id = (SELECT subhead_id FROM gl_posting_mappings WHERE society_id = ? AND posting_key = 'member_death_relief_fund')
+          WHERE society_id = ? AND posting_key = 'member_group_insurance_collections_payable'`,
+      )
+      .run(store.activeSocietyId, store.activeSocietyId);
+    expect(() => projectDemandMemberBenefitCollection(store, collection)).toThrow(
+      'Posting role member_group_insurance_collections_payable must resolve to fixed member-benefit account 235/006; found 235/005.',
+    );
+    expect(counts(store)).toEqual({ rows: 0, adjustments: 0 });
+  });
+
   it('refuses a blank collection id', () => {
     expect(() => projectDemandMemberBenefitCollection(store, { ...collection, collectionId: ' ' })).toThrow(/^Demand collection is required/);
   });
