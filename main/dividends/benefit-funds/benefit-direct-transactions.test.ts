@@ -112,6 +112,18 @@ describe('direct member benefit transactions', () => {
     expect(memberBenefitMemberBalance(store, '235/001', other, '2025-04-30')).toBe(500 * RUPEE);
   });
 
+  it('refuses a back-dated refund that leaves the member short on a later date while the fund as a whole stays covered', () => {
+    const other = addMember(store, '3002');
+    post({ action: 'FAMILY_WELFARE_DEPOSIT_COLLECTION', memberId: member, amountPaise: 500 * RUPEE });
+    post({ action: 'FAMILY_WELFARE_DEPOSIT_COLLECTION', memberId: other, amountPaise: 1_000 * RUPEE });
+    post({ action: 'FAMILY_WELFARE_DEPOSIT_REFUND', memberId: member, amountPaise: 400 * RUPEE, transactionDate: '2025-04-10' });
+    const before = counts(store);
+    expect(() =>
+      post({ action: 'FAMILY_WELFARE_DEPOSIT_REFUND', memberId: member, amountPaise: 300 * RUPEE, transactionDate: '2025-04-05' }),
+    ).toThrow('Member-owned 235/001 balance would become negative on 2025-04-10. Reverse or correct the dependent member payment first.');
+    expect(counts(store)).toEqual(before);
+  });
+
   it('credits interest against the fund interest expense with no mode and no bank', () => {
     const credit = post({ action: 'FAMILY_WELFARE_INTEREST_CREDIT', memberId: member, amountPaise: 50 * RUPEE, mode: 'CASH' });
     expect(credit).toMatchObject({ purposeAccountCode: '235/003', mode: '', settlementBankId: null });
