@@ -251,6 +251,11 @@ import {
 import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
 import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
 import { postSuretyIssue, previewSuretyIssue } from '../loans/surety-issue/issue-post.js';
+import {
+  postMemberBenefitTransaction,
+  previewMemberBenefitTransaction,
+  reverseMemberBenefitTransaction,
+} from '../dividends/benefit-funds/benefit-direct-transactions.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -452,6 +457,9 @@ const FORWARDED_METHODS = {
   nextSuretyLoanVoucherNumber,
   previewSuretyLoanIssue: previewSuretyIssue,
   postSuretyLoanIssue: postSuretyIssue,
+  previewMemberBenefitTransaction,
+  postMemberBenefitTransaction,
+  reverseMemberBenefitTransaction,
   getSundryAccount,
   deleteSundryAccount,
   listSundryParties,

@@ -40,6 +40,7 @@ import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.j
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
 import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
+import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/store-journal-facades.js';
 import { assertNonnegativeLiabilityTimeline } from '../dividends/funding/liability-timeline.js';
 import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
@@ -133,6 +134,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
+  { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },
 ]);
 

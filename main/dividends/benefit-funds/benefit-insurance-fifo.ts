@@ -1,0 +1,178 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { InputValidationError } from '../../primitives/errors.js';
+import { allocateFifo } from '../dividend-member-lines.js';
+import { requireDividendDate, requireDividendText, requireNonNegativePaise, requirePositivePaise } from '../dividend-input-checks.js';
+import { GROUP_INSURANCE_PURPOSE } from './benefit-catalogue.js';
+import { findTransactionRow } from './benefit-transactions.js';
+
+// Each group insurance remittance is matched to the collections it used up,
+// oldest first, so every member's share of the fund shows how much of what the
+// member paid has gone to the insurer. The matching is recomputed from the
+// whole fund on each write and only its differences are stored.
+
+export const INSURANCE_REMITTANCE_EXCEEDS_MESSAGE =
+  'Insurance remittance exceeds collected group-insurance funds available on that date.';
+
+export interface InsuranceFifoCandidate {
+  transactionId: string;
+  transactionDate: string;
+  remainingPaise: number;
+  postedAt: string;
+}
+
+export interface InsuranceFundMovement {
+  transactionId: string;
+  transactionDate: string;
+  amountPaise: number;
+  postedAt: string;
+  reversedOn: string | null;
+}
+
+/** Remittance id to the amounts it takes from each collection, in the order taken. */
+export type InsuranceRemittanceFifoPlan = Map<string, { transactionId: string; amountPaise: number }[]>;
+
+export function allocateMemberBenefitRemittanceFifo(
+  amountPaise: number,
+  candidates: readonly InsuranceFifoCandidate[],
+): { transactionId: string; amountPaise: number }[] {
+  const amount = requirePositivePaise(amountPaise, 'Insurance remittance');
+  if (!Array.isArray(candidates)) throw new InputValidationError('Insurance collections must be a list.', 'Insurance collection');
+  const checked = candidates.map((candidate) => ({
+    id: requireDividendText(candidate?.transactionId, 'Insurance collection'),
+    date: requireDividendDate(candidate.transactionDate, 'Insurance collection date'),
+    remainingPaise: requireNonNegativePaise(candidate.remainingPaise, 'Insurance collection balance'),
+    createdAt: requireDividendText(candidate.postedAt, 'Insurance collection posting time'),
+  }));
+  return allocateFifo(amount, checked, INSURANCE_REMITTANCE_EXCEEDS_MESSAGE).map((taken) => ({
+    transactionId: taken.id,
+    amountPaise: taken.amountPaise,
+  }));
+}
+
+const REVERSED_ON = `(SELECT MIN(r.transaction_date) FROM member_benefit_transactions r
+                       WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id)`;
+
+const COLLECTIONS_SQL = `
+  SELECT t.id AS transactionId, t.transaction_date AS transactionDate, t.amount_paise AS amountPaise,
+         t.posted_at AS postedAt, ${REVERSED_ON} AS reversedOn
+    FROM member_benefit_transactions t
+   WHERE t.society_id = ? AND t.purpose_account_code = '${GROUP_INSURANCE_PURPOSE}' AND t.direction = 'INFLOW'
+     AND t.origin IN ('OPENING', 'DIRECT', 'DEMAND_PROJECTION')`;
+
+const REMITTANCES_SQL = `
+  SELECT t.id AS transactionId, t.transaction_date AS transactionDate, t.amount_paise AS amountPaise,
+         t.posted_at AS postedAt, ${REVERSED_ON} AS reversedOn
+    FROM member_benefit_transactions t
+   WHERE t.society_id = ? AND t.action = 'GROUP_INSURANCE_REMITTANCE' AND t.origin = 'DIRECT'`;
+
+export function listInsuranceCollections(store: LocalStore): InsuranceFundMovement[] {
+  return cachedStatement(store.db, COLLECTIONS_SQL).all(store.activeSocietyId) as InsuranceFundMovement[];
+}
+
+export function listInsuranceRemittances(store: LocalStore): InsuranceFundMovement[] {
+  return cachedStatement(store.db, REMITTANCES_SQL).all(store.activeSocietyId) as InsuranceFundMovement[];
+}
+
+export function currentInsuranceAllocations(store: LocalStore): Map<string, Map<string, number>> {
+  const rows = cachedStatement(
+    store.db,
+    `SELECT remittance_transaction_id AS remittanceId, collection_transaction_id AS collectionId, SUM(adjustment_paise) AS amountPaise
+       FROM member_benefit_fifo_allocations WHERE society_id = ?
+      GROUP BY remittance_transaction_id, collection_transaction_id
+     HAVING SUM(adjustment_paise) <> 0
+      ORDER BY remittance_transaction_id, collection_transaction_id`,
+  ).all(store.activeSocietyId) as { remittanceId: string; collectionId: string; amountPaise: number }[];
+  const current = new Map<string, Map<string, number>>();
+  for (const row of rows) {
+    const pairs = current.get(row.remittanceId) ?? new Map<string, number>();
+    pairs.set(row.collectionId, row.amountPaise);
+    current.set(row.remittanceId, pairs);
+  }
+  return current;
+}
+
+const plainOrder = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
+
+export function planInsuranceRemittanceFifo(store: LocalStore, additionalRemittance?: InsuranceFundMovement): InsuranceRemittanceFifoPlan {
+  const remittances = listInsuranceRemittances(store);
+  if (additionalRemittance) remittances.push(additionalRemittance);
+  const collections = listInsuranceCollections(store)
+    .filter((collection) => collection.reversedOn === null)
+    .sort(
+      (left, right) =>
+        plainOrder(left.transactionDate, right.transactionDate) ||
+        plainOrder(left.postedAt, right.postedAt) ||
+        plainOrder(left.transactionId, right.transactionId),
+    );
+  const active = remittances
+    .filter((remittance) => remittance.reversedOn === null)
+    .sort(
+      (left, right) =>
+        plainOrder(left.transactionDate, right.transactionDate) ||
+        plainOrder(left.postedAt, right.postedAt) ||
+        plainOrder(left.transactionId, right.transactionId),
+    );
+  const remaining = new Map(collections.map((collection) => [collection.transactionId, collection.amountPaise]));
+  const plan: InsuranceRemittanceFifoPlan = new Map();
+  for (const remittance of active) {
+    const candidates: InsuranceFifoCandidate[] = [];
+    // Collections are in date order, so the ones a remittance may use are a prefix.
+    for (const collection of collections) {
+      if (collection.transactionDate > remittance.transactionDate) break;
+      candidates.push({
+        transactionId: collection.transactionId,
+        transactionDate: collection.transactionDate,
+        remainingPaise: remaining.get(collection.transactionId)!,
+        postedAt: collection.postedAt,
+      });
+    }
+    const taken = allocateMemberBenefitRemittanceFifo(remittance.amountPaise, candidates);
+    for (const part of taken) remaining.set(part.transactionId, remaining.get(part.transactionId)! - part.amountPaise);
+    plan.set(remittance.transactionId, taken);
+  }
+  return plan;
+}
+
+const LATEST_ACTIVE_REMITTANCE_DATE_SQL = `
+  SELECT MAX(t.transaction_date) FROM member_benefit_transactions t
+   WHERE t.society_id = ? AND t.action = 'GROUP_INSURANCE_REMITTANCE' AND t.origin = 'DIRECT'
+     AND NOT EXISTS (SELECT 1 FROM member_benefit_transactions r
+                      WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id)`;
+
+// A new collection dated after every active remittance can be used by none of
+// them, so the stored matching already equals the plan: the monthly demand
+// collections, nearly all later than the last remittance, then read no history.
+function triggerLeavesPlanUnchanged(store: LocalStore, triggerTransactionId: string): boolean {
+  const trigger = findTransactionRow(store, triggerTransactionId);
+  if (!trigger || trigger.purposeAccountCode !== GROUP_INSURANCE_PURPOSE || trigger.direction !== 'INFLOW') return false;
+  if (!['OPENING', 'DIRECT', 'DEMAND_PROJECTION'].includes(trigger.origin)) return false;
+  const latest = cachedStatement(store.db, LATEST_ACTIVE_REMITTANCE_DATE_SQL).pluck().get(store.activeSocietyId) as string | null;
+  return latest === null || trigger.transactionDate > latest;
+}
+
+const INSERT_ADJUSTMENT_SQL = `INSERT INTO member_benefit_fifo_allocations
+  (id, society_id, remittance_transaction_id, collection_transaction_id, adjustment_paise, trigger_transaction_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+/** Brings the stored matching to the plan; runs inside the writer's transaction. */
+export function replayInsuranceRemittanceFifo(store: LocalStore, triggerTransactionId: string, createdAt: string): void {
+  requireDividendText(triggerTransactionId, 'Insurance replay trigger');
+  requireDividendText(createdAt, 'Insurance replay time');
+  if (triggerLeavesPlanUnchanged(store, triggerTransactionId)) return;
+  const plan = planInsuranceRemittanceFifo(store);
+  const current = currentInsuranceAllocations(store);
+  const insert = cachedStatement(store.db, INSERT_ADJUSTMENT_SQL);
+  const remittanceIds = [...plan.keys(), ...[...current.keys()].filter((id) => !plan.has(id))];
+  for (const remittanceId of remittanceIds) {
+    const planned = plan.get(remittanceId) ?? [];
+    const held = current.get(remittanceId) ?? new Map<string, number>();
+    const plannedById = new Map(planned.map((part) => [part.transactionId, part.amountPaise]));
+    const collectionIds = [...plannedById.keys(), ...[...held.keys()].filter((id) => !plannedById.has(id))];
+    for (const collectionId of collectionIds) {
+      const difference = (plannedById.get(collectionId) ?? 0) - (held.get(collectionId) ?? 0);
+      if (difference === 0) continue;
+      insert.run(store.createId(), store.activeSocietyId, remittanceId, collectionId, difference, triggerTransactionId, createdAt);
+    }
+  }
+}
