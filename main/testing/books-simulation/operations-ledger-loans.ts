@@ -79,15 +79,15 @@ export function ledgerLoanModel(ctx: Pick<SimulationContext, 'model'>): LedgerLo
   return fresh;
 }
 
-const rupees = (min: number, max: number) => fc.integer({ min, max }).map((value) => value * 100);
-const daysBack = fc.oneof(
+export const rupees = (min: number, max: number) => fc.integer({ min, max }).map((value) => value * 100);
+export const daysBack = fc.oneof(
   { weight: 6, arbitrary: fc.constant(0) },
   { weight: 3, arbitrary: fc.integer({ min: 1, max: 10 }) },
   { weight: 1, arbitrary: fc.integer({ min: 11, max: 60 }) },
 );
 const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
 
-function touched(ctx: SimulationContext, result: OperationResult, ...dates: string[]): OperationResult {
+export function touched(ctx: SimulationContext, result: OperationResult, ...dates: string[]): OperationResult {
   if (result.status === 'acknowledged') for (const date of dates) ctx.touch(date);
   return result;
 }
@@ -110,7 +110,7 @@ function partyBalance(store: LocalStore, accountId: string): number {
 }
 
 /** A store operation with no page channel yet: its refusal reads like a channel's, anything else ends the run. */
-function storeOperation(channel: string, work: () => unknown): OperationResult {
+export function storeOperation(channel: string, work: () => unknown): OperationResult {
   try {
     return { status: 'acknowledged', channel, reply: work() };
   } catch (error) {
@@ -659,7 +659,7 @@ const postOrdinaryJournal: SimulationOperation<{ pair: number; amountPaise: numb
   },
 };
 
-function staffOf(ctx: SimulationContext): string {
+export function staffOf(ctx: SimulationContext): string {
   const id = ctx.store.db
     .prepare('SELECT id FROM staff_employees WHERE society_id = ? ORDER BY rowid LIMIT 1')
     .pluck()

@@ -1,5 +1,6 @@
 import { memberAndDepositOperations, memberAndDepositSetup } from './operations-members-deposits.js';
 import { ledgerAndLoanOperations, ledgerAndLoanSetup } from './operations-ledger-loans.js';
+import { memberBenefitOperations } from './operations-member-benefits.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -9,7 +10,11 @@ export type { OperationResult, SimulationContext, SimulationOperation, Simulatio
 
 export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup]);
 
-export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([...memberAndDepositOperations, ...ledgerAndLoanOperations]);
+export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([
+  ...memberAndDepositOperations,
+  ...ledgerAndLoanOperations,
+  ...memberBenefitOperations,
+]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
   const found = operations.find((operation) => operation.name === name);

@@ -13,6 +13,7 @@ import {
   DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS,
   DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS,
 } from '../../deposits/posting-accounts.js';
+import { memberBenefitOperationalBalance } from '../../dividends/benefit-funds/benefit-transactions.js';
 import type { SimulationInvariant } from './operation-contract.js';
 
 // Each register beside its GL control on the dates a step touched (and on
@@ -55,6 +56,11 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   { label: 'RD principal', accountCode: () => DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS.rdPrincipalAccountCode, registerTotal: depositPrincipalTotal('RD') },
   { label: 'FD principal', accountCode: () => DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS.fdPrincipalAccountCode, registerTotal: depositPrincipalTotal('FD') },
   { label: 'CC principal', accountCode: () => DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS.ccPrincipalAccountCode, registerTotal: depositPrincipalTotal('CC') },
+  ...(['235/001', '235/005', '235/006'] as const).map((fund) => ({
+    label: `member benefit fund ${fund}`,
+    accountCode: () => fund,
+    registerTotal: (store: LocalStore, asOfDate: string) => memberBenefitOperationalBalance(store, fund, asOfDate),
+  })),
 ];
 
 /**
