@@ -433,23 +433,28 @@ export function persistDemandDepositGenerationEvidence(
     cachedStatement(store.db, INSERT_HEADER_SQL).run({ id: evidenceId, ...bound, evidenceHash, createdAt: store.nowInstant() });
     const insertFact = cachedStatement(store.db, INSERT_FACT_SQL);
     for (const [product, order, p] of facts) {
-      insertFact.run(
-        evidenceId,
-        societyId,
-        product,
-        p.depositAccountId,
-        order,
-        p.recommendedDuePaise,
-        p.recommendedFinePaise,
-        p.rawDuePaise,
-        p.rawFinePaise,
-        p.contributionPaise,
-        p.assessmentPaise,
-      );
+      insertFact.run(...depositFactValues(evidenceId, societyId, product, order, p));
     }
     cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, owner.rowId, owner.cycleId);
   })();
   return { evidenceId, evidenceHash, detailsJson };
+}
+
+/** One fact row's values, in the column order both fact inserts bind. */
+function depositFactValues(evidenceId: string, societyId: string, product: string, order: number, p: DemandDepositBasisPart) {
+  return [
+    evidenceId,
+    societyId,
+    product,
+    p.depositAccountId,
+    order,
+    p.recommendedDuePaise,
+    p.recommendedFinePaise,
+    p.rawDuePaise,
+    p.rawFinePaise,
+    p.contributionPaise,
+    p.assessmentPaise,
+  ] as const;
 }
 
 // ---------------------------------------------------------------- a whole run
@@ -499,7 +504,7 @@ export function persistDemandDepositGenerationEvidenceForRows(
   const owners = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
   const latestOf = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
   const headers: unknown[][] = [];
-  const facts: unknown[][] = [];
+  const facts: (readonly unknown[])[] = [];
   const points: unknown[][] = [];
   const results: PersistedDemandDepositEvidence[] = [];
   for (const { row, generationDetails } of runRows) {
@@ -554,21 +559,8 @@ export function persistDemandDepositGenerationEvidenceForRows(
       bound.revisionNo,
       bound.supersedesEvidenceId,
     ]);
-    const factOf = (product: string, order: number, p: DemandDepositBasisPart) => [
-      evidenceId,
-      societyId,
-      product,
-      p.depositAccountId,
-      order,
-      p.recommendedDuePaise,
-      p.recommendedFinePaise,
-      p.rawDuePaise,
-      p.rawFinePaise,
-      p.contributionPaise,
-      p.assessmentPaise,
-    ];
-    if (basis.td !== null) facts.push(factOf('TD', 0, basis.td));
-    basis.rd.forEach((p, index) => facts.push(factOf('RD', index, p)));
+    if (basis.td !== null) facts.push(depositFactValues(evidenceId, societyId, 'TD', 0, basis.td));
+    basis.rd.forEach((p, index) => facts.push(depositFactValues(evidenceId, societyId, 'RD', index, p)));
     points.push([owner.rowId, evidenceId, detailsJson, owner.cycleId]);
     results.push({ evidenceId, evidenceHash, detailsJson });
   }
