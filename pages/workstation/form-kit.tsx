@@ -146,6 +146,29 @@ export function SelectField(props: InputProps & { options: readonly SelectOption
   );
 }
 
+/** A multi-line text with its field error beside it. */
+export function TextAreaField(props: { name: string; label: string; value: string; onValue(value: string): void; failure: HostFailure | null; maxLength: number; rows: number }) {
+  const error = fieldErrorOf(props.failure, props.name);
+  return (
+    <div class={error ? 'field has-error' : 'field'} data-field={props.name}>
+      <label for={`field-${props.name}`}>{props.label}</label>
+      <textarea
+        id={`field-${props.name}`}
+        name={props.name}
+        rows={props.rows}
+        maxLength={props.maxLength}
+        value={props.value}
+        onInput={(event) => props.onValue((event.currentTarget as HTMLTextAreaElement).value)}
+      />
+      {error ? (
+        <span class="field-error" id={`field-${props.name}-error`} role="alert">
+          {error}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
 /** The refusal's sentence, word for word, above whatever it refused. */
 export function RefusalLine({ failure }: { failure: HostFailure | null }) {
   if (!failure) return null;

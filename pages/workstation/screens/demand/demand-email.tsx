@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { FormFrame, TextField, fieldErrorOf, useFormFields } from '../../form-kit.js';
+import { FormFrame, TextAreaField, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { hasPermission, actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { demandEmailDefaultsSnapshot } from '../../../../main/primitives/demand-email-defaults-snapshot.js';
@@ -20,28 +20,6 @@ interface DemandEmailSettingsView {
 }
 
 const RECORDS = ['demandEmail.records'];
-
-function TextAreaField(props: { name: string; label: string; value: string; onValue(value: string): void; failure: HostFailure | null; maxLength: number; rows: number }) {
-  const error = fieldErrorOf(props.failure, props.name);
-  return (
-    <div class={error ? 'field has-error' : 'field'} data-field={props.name}>
-      <label for={`field-${props.name}`}>{props.label}</label>
-      <textarea
-        id={`field-${props.name}`}
-        name={props.name}
-        rows={props.rows}
-        maxLength={props.maxLength}
-        value={props.value}
-        onInput={(event) => props.onValue((event.currentTarget as HTMLTextAreaElement).value)}
-      />
-      {error ? (
-        <span class="field-error" id={`field-${props.name}-error`} role="alert">
-          {error}
-        </span>
-      ) : null}
-    </div>
-  );
-}
 
 export function DemandEmailScreen() {
   const { bridge, session } = useWorkstation();

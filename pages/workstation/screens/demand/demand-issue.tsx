@@ -1,5 +1,4 @@
-import { SelectField, TextField, fieldErrorOf, useFormFields } from '../../form-kit.js';
-import type { HostFailure } from '../../host.js';
+import { SelectField, TextAreaField, TextField, useFormFields } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
 import { routeHref } from '../../router.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
@@ -61,28 +60,6 @@ const STATUS_WORDS: Record<string, string> = {
 
 export function monthStatusWords(status: string): string {
   return STATUS_WORDS[status] ?? status;
-}
-
-export function TextAreaField(props: { name: string; label: string; value: string; onValue(value: string): void; failure: HostFailure | null; maxLength: number; rows: number }) {
-  const error = fieldErrorOf(props.failure, props.name);
-  return (
-    <div class={error ? 'field has-error' : 'field'} data-field={props.name}>
-      <label for={`field-${props.name}`}>{props.label}</label>
-      <textarea
-        id={`field-${props.name}`}
-        name={props.name}
-        rows={props.rows}
-        maxLength={props.maxLength}
-        value={props.value}
-        onInput={(event) => props.onValue((event.currentTarget as HTMLTextAreaElement).value)}
-      />
-      {error ? (
-        <span class="field-error" id={`field-${props.name}-error`} role="alert">
-          {error}
-        </span>
-      ) : null}
-    </div>
-  );
 }
 
 export function DemandIssueScreen({ month }: { month: string }) {
