@@ -147,3 +147,15 @@ export function addPostedCollection(
   }
   return id;
 }
+
+/** The record and its stored row, for what names the row by key (evidence tables, earlier collections). */
+export function storedCollectionRowRecord(book: CollectionAllocationBook, overrides: Partial<DemandRowWithCorrespondence> = {}): DemandRowWithCorrespondence {
+  const record = collectionRowRecord(book, overrides);
+  book.store.db
+    .prepare(
+      `INSERT INTO demand_rows (id, society_id, cycle_id, member_id, loan_account_id, total_paise, correlation_id, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(record.id, book.store.activeSocietyId, record.cycleId, record.memberId, record.loanAccountId, record.totalPaise, record.id, book.store.nowInstant());
+  return record;
+}
