@@ -294,7 +294,9 @@ describe('the sundry receipts of a collection', () => {
       'Member 101 — Anitha Raman — Festival loan is settled twice under SUNDRY_DUE in one collection. Enter its amount once.'],
   ] as const)('refuses %s before writing anything', (_case, settlements, message) => {
     withBook((book) => {
-      expect(() => write(book, [{ componentCode: 'TD', amountPaise: 10_000 }, { componentCode: 'SUNDRY_DUE', amountPaise: 200 }], settlements(book))).toThrow(message);
+      // Outside any transaction, so a row written before the refusal would stay.
+      const allocations = [{ componentCode: 'TD', amountPaise: 10_000 }, { componentCode: 'SUNDRY_DUE', amountPaise: 200 }];
+      expect(() => insertDemandSubledgerEntries(book.store, collectionRow(book), allocations, collectionInput(), COLLECTION_ID, settlements(book))).toThrow(message);
       expect(rows(book.store, 'deposit_transactions', 'id')).toEqual([]);
     });
   });
