@@ -40,6 +40,8 @@ import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.j
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
 import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
 import { RECEIPTS_BASE_TABLES_SQL } from '../receipts/schema.js';
+import { demandWorkspaceOwnsAggregateReplay } from '../receipts/demand-workspace-scopes.js';
+import { bindCounterpartyDemandReplay } from '../parties/counterparty-demand-replay.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/store-journal-facades.js';
@@ -174,6 +176,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
+  bindCounterpartyDemandReplay({ demandWorkspaceOwnsAggregateReplay });
   bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
   bindDemandAddressLabelReconciliation();
   bindDemandOrganizations({ statement: applyDemandStatementOrganization, abstract: applyDemandAbstractOrganization });
