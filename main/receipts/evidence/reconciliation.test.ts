@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
 import { issuedAmounts } from '../../testing/receipts/issued-amounts-fixture.js';
 import { buildReconciliation, demandCollectionReconciliationLineIsMaterial, type DemandCollectionReconciliationLine } from './reconciliation.js';
 
@@ -43,6 +44,8 @@ describe('reconciliation of a row', () => {
     ]);
     expect(result).toMatchObject({ shortagePaise: 500 + 2_000, contractualArrearPaise: 2_500, optionalTargetShortfallPaise: 0, explicitExcessPaise: 10_000 + 10_000 });
     expect(lineOf(result.lines, 'SHARE')).toMatchObject({ demandedPaise: 0, collectedPaise: 10_000, excessPaise: 10_000 });
+    const unknown = buildReconciliation(row, [{ componentCode: 'LEGACY_FEE', amountPaise: 300 }]);
+    expect(unknown.lines.at(-1)).toMatchObject({ componentCode: 'LEGACY_FEE', demandedPaise: 0, collectedPaise: 300, excessPaise: 300 });
     expect(result.lines.filter(demandCollectionReconciliationLineIsMaterial).map((line) => line.componentCode).sort()).toEqual(
       ['FWF', 'SHARE', 'SURETY_INTEREST', 'SURETY_PENAL_INTEREST', 'TD'],
     );
@@ -50,7 +53,7 @@ describe('reconciliation of a row', () => {
 
   it('gives a line for every component of the demand even when nothing was asked or paid', () => {
     const result = buildReconciliation(issuedAmounts(), []);
-    expect(result.lines.map((line) => line.componentCode)).toEqual(expect.arrayContaining(['SURETY_PRINCIPAL', 'TD', 'RD_FINE', 'SUNDRY_DUE', 'INSURANCE', 'MISC_INCOME']));
+    expect(result.lines.map((line) => line.componentCode)).toEqual([...DEMAND_COMPONENT_CODES]);
     expect(result.lines.some(demandCollectionReconciliationLineIsMaterial)).toBe(false);
     expect(result.principalPrepaymentPaise).toBe(0);
   });
