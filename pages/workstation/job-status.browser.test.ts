@@ -56,9 +56,13 @@ describe('the busy indicator', () => {
     await page.keyboard.press('Enter');
 
     // The steps before the held one may flash by first when the machine is busy.
-    await page.waitForFunction(() => document.querySelector('#busy-phase')?.textContent === ' — Replaying TD interest from 2024-04-01 to 2024-04-30', null, {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { document: { querySelector(selector: string): { textContent: string | null } | null } }).document.querySelector('#busy-phase')
+          ?.textContent === ' — Replaying TD interest from 2024-04-01 to 2024-04-30',
+      null,
+      { timeout: 15_000 },
+    );
     expect(await page.textContent('#busy')).toBe('Posting the TD entry — Replaying TD interest from 2024-04-01 to 2024-04-30…');
 
     // The replay holds the write lane; the register is read and shown meanwhile.
