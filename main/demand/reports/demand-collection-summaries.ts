@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import type { DemandRowRecord } from '../demand-rows.js';
+import { DEMAND_AMOUNT_COMPONENT_CODES, demandComponentAmountPaise, type DemandComponentAmountField } from '../demand-component-amounts.js';
 import type { DemandCollectionSummary } from './demand-report-types.js';
 
 // What came back for each row of a month, on the two dates a collection can be
@@ -37,29 +38,7 @@ interface RemittanceRead {
   collectionDate: string | null;
 }
 
-type SummaryRow = Pick<
-  DemandRowRecord,
-  | 'id'
-  | 'principalPaise'
-  | 'contractualPrincipalPaise'
-  | 'overduePrincipalPaise'
-  | 'interestPaise'
-  | 'decreeInterestPaise'
-  | 'normalInterestArrearsPaise'
-  | 'unclassifiedNormalInterestPaise'
-  | 'overdueInterestPaise'
-  | 'penalInterestPaise'
-  | 'arrearPenalInterestPaise'
-  | 'tdPaise'
-  | 'tdFinePaise'
-  | 'rdPaise'
-  | 'rdFinePaise'
-  | 'sundryDuePaise'
-  | 'insurancePaise'
-  | 'deathPaise'
-  | 'fwfPaise'
-  | 'miscellaneousChargesPaise'
->;
+type SummaryRow = Pick<DemandRowRecord, 'id' | 'contractualPrincipalPaise' | DemandComponentAmountField>;
 
 const columnOr = (columns: ReadonlySet<string>, column: string, fallback: string) => (columns.has(column) ? `collection.${column}` : fallback);
 
@@ -151,28 +130,12 @@ function readRemittances(store: LocalStore, cycleIds: readonly string[]): Map<st
 
 /** What the row asks under each component, and what its contract asks (the optional principal target left out). */
 function demandedComponents(row: SummaryRow): { code: string; demandedPaise: number; contractualDuePaise: number }[] {
-  const component = (code: string, demandedPaise: number, contractualDuePaise = demandedPaise) => ({ code, demandedPaise, contractualDuePaise });
-  return [
-    component(
-      'SURETY_PRINCIPAL',
-      row.principalPaise + row.overduePrincipalPaise,
-      Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise,
-    ),
-    component('SURETY_INTEREST', row.interestPaise + row.decreeInterestPaise),
-    component('SURETY_NORMAL_INTEREST_ARREARS', row.normalInterestArrearsPaise),
-    component('SURETY_NORMAL_INTEREST_UNCLASSIFIED', row.unclassifiedNormalInterestPaise),
-    component('SURETY_OD_INTEREST', row.overdueInterestPaise),
-    component('SURETY_PENAL_INTEREST', row.penalInterestPaise + row.arrearPenalInterestPaise),
-    component('TD', row.tdPaise),
-    component('TD_FINE', row.tdFinePaise),
-    component('RD', row.rdPaise),
-    component('RD_FINE', row.rdFinePaise),
-    component('SUNDRY_DUE', row.sundryDuePaise),
-    component('INSURANCE', row.insurancePaise),
-    component('DEATH', row.deathPaise),
-    component('FWF', row.fwfPaise),
-    component('MISC_INCOME', row.miscellaneousChargesPaise),
-  ];
+  return DEMAND_AMOUNT_COMPONENT_CODES.map((code) => {
+    const demandedPaise = demandComponentAmountPaise(row, code);
+    const contractualDuePaise =
+      code === 'SURETY_PRINCIPAL' ? Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise : demandedPaise;
+    return { code, demandedPaise, contractualDuePaise };
+  });
 }
 
 function summarise(

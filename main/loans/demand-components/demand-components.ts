@@ -46,6 +46,13 @@ export const DEMAND_COMPONENT_CODES = Object.freeze([
 
 export type DemandComponentCode = (typeof DEMAND_COMPONENT_CODES)[number];
 
+type SuretyDemandComponentCode = Extract<DemandComponentCode, `SURETY_${string}`>;
+
+/** The components a surety loan's part of a row is asked under, in the books' order. */
+export const SURETY_DEMAND_COMPONENT_CODES: readonly SuretyDemandComponentCode[] = Object.freeze(
+  DEMAND_COMPONENT_CODES.filter((code): code is SuretyDemandComponentCode => code.startsWith('SURETY_')),
+);
+
 export type LoanDemandComponentCode =
   | 'SURETY_PRINCIPAL'
   | 'SURETY_OD_PRINCIPAL'

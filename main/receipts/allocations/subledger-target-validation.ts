@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import type { DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { collectionLoanOwners, demandPrincipalTarget } from '../../loans/demand-components/demand-components.js';
+import { SURETY_DEMAND_COMPONENT_CODES, collectionLoanOwners, demandPrincipalTarget } from '../../loans/demand-components/demand-components.js';
 import { readSuretyOpeningCollectionReplacement } from '../../loans/demand-interest/opening-ddo-reconciliation.js';
 import type { DemandCollectionAllocationInput, DemandReceivableSettlement } from '../collection-types.js';
 import { requireDemandDepositAccount, requireDemandSundryAccount, resolveDemandRdAllocationTargets } from '../components/demand-targets.js';
@@ -15,16 +15,6 @@ import { principalExceedsLiveOutstandingMessage } from './canonical-allocations.
 // written: the loan, the deposit plans, the receivables. What comes back are
 // the receivable settlements the sundry writers post, in one fixed order so
 // a replay writes the same rows in the same order.
-
-const SURETY_CODES = Object.freeze([
-  'SURETY_PRINCIPAL',
-  'SURETY_OD_PRINCIPAL',
-  'SURETY_INTEREST',
-  'SURETY_NORMAL_INTEREST_ARREARS',
-  'SURETY_NORMAL_INTEREST_UNCLASSIFIED',
-  'SURETY_OD_INTEREST',
-  'SURETY_PENAL_INTEREST',
-]);
 
 export const SUNDRY_CREDIT_DEBIT_UNSUPPORTED_MESSAGE =
   'Sundry credit/debit demand allocations need a linked party subledger workflow; use a supported sundry entry instead.';
@@ -58,7 +48,7 @@ function validateOwner(
   allowIssuedInterestVariance: boolean,
   priorAllocations: readonly DemandCollectionAllocationInput[],
 ): DemandReceivableSettlement[] {
-  const suretyCodes = row.miscellaneousChargesPaise > 0 ? [...SURETY_CODES, 'MISC_INCOME'] : SURETY_CODES;
+  const suretyCodes = row.miscellaneousChargesPaise > 0 ? [...SURETY_DEMAND_COMPONENT_CODES, 'MISC_INCOME'] : SURETY_DEMAND_COMPONENT_CODES;
   if (totalOf(allocations, suretyCodes) > 0) {
     const loan = requireDemandSuretyLoanAccount(store, row);
     const replacement = readSuretyOpeningCollectionReplacement(store, row.id, loan.id);

@@ -55,8 +55,14 @@ function memberNumberValue(value: string | number | null | undefined): number | 
   return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : text;
 }
 
-function depositOwner(row: DemandSubledgerRow, account: DemandDepositAccount): { memberId: string | null; memberNumber: number | string | null } {
+// A plan's receipts and fines are keyed and owned alike: the plan's holder owns them,
+// with the row's member standing in only where the plan names none.
+function depositMovementHeader(store: LocalStore, table: string, key: string, row: DemandSubledgerRow, account: DemandDepositAccount, productCode: 'TD' | 'RD') {
   return {
+    id: recordId(store, table, key),
+    societyId: store.activeSocietyId,
+    accountId: account.id,
+    productCode,
     memberId: account.memberId ?? row.memberId ?? null,
     memberNumber: memberNumberValue(account.memberReferenceNumber) ?? memberNumberValue(row.memberReferenceNumber),
   };
@@ -82,14 +88,8 @@ export function insertDemandDepositTransaction(
 ): void {
   const key = productCode === 'TD' ? `deposit-transaction:td_demand_collection:${collectionId}` : `deposit-transaction:rd_demand_collection:${collectionId}:${account.id}`;
   const correlation = productCode === 'TD' ? `${collectionId}:TD:RECEIPT` : `${collectionId}:RD:${account.id}:RECEIPT`;
-  const owner = depositOwner(row, account);
   cachedStatement(store.db, INSERT_DEPOSIT_TRANSACTION_SQL).run({
-    id: recordId(store, 'deposit_transactions', key),
-    societyId: store.activeSocietyId,
-    accountId: account.id,
-    productCode,
-    memberId: owner.memberId,
-    memberNumber: owner.memberNumber,
+    ...depositMovementHeader(store, 'deposit_transactions', key, row, account, productCode),
     date: input.postingDate,
     mode: input.mode,
     voucher: trimmed(input.receiptNumber),
@@ -123,14 +123,8 @@ export function insertDemandDepositFineEvent(
 ): void {
   const td = productCode === 'TD';
   const key = td ? `deposit-interest:demand-collection:${collectionId}:TD_FINE` : `deposit-interest:demand-collection:${collectionId}:RD_FINE:${account.id}`;
-  const owner = depositOwner(row, account);
   cachedStatement(store.db, INSERT_FINE_EVENT_SQL).run({
-    id: recordId(store, 'deposit_interest_events', key),
-    societyId: store.activeSocietyId,
-    accountId: account.id,
-    productCode,
-    memberId: owner.memberId,
-    memberNumber: owner.memberNumber,
+    ...depositMovementHeader(store, 'deposit_interest_events', key, row, account, productCode),
     eventType: td ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST',
     date: input.postingDate,
     year: input.postingDate.slice(0, 4),

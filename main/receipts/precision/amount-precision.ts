@@ -132,15 +132,8 @@ export function bindDemandCollectionImmutableReplayEvidence(reader: DemandCollec
   boundReplayEvidence = reader;
 }
 
-export function assertDemandCollectionAmountPrecision(
-  store: LocalStore,
-  issuedRow: DemandRowWithCorrespondence,
-  allocations: readonly DemandCollectionAllocationInput[],
-  input: DemandCollectionInput,
-  replayEvidence: DemandCollectionImmutableReplayEvidence | null,
-  includeActivePrior: boolean,
-): void {
-  boundPrecisionCheck(store, issuedRow, allocations, input, replayEvidence, includeActivePrior);
+export function assertDemandCollectionAmountPrecision(...check: Parameters<DemandCollectionAmountPrecisionCheck>): void {
+  boundPrecisionCheck(...check);
 }
 
 /** The replay evidence, or null; it never refuses on its own account. */

@@ -1,4 +1,10 @@
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
+import {
+  DEMAND_AMOUNT_COMPONENT_CODES,
+  demandComponentAmountPaise,
+  isDemandAmountComponentCode,
+  type DemandComponentAmountField,
+} from '../../demand/demand-component-amounts.js';
 import type { DemandLoanComponent } from '../../loans/demand-components/demand-components.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 
@@ -9,27 +15,7 @@ import type { DemandCollectionAllocationInput } from '../collection-types.js';
 /** The parts of the issued row the amounts are read from; the demand row record carries all of them. */
 export type DemandCollectionIssuedAmounts = Pick<
   DemandRowRecord,
-  | 'principalPaise'
-  | 'contractualPrincipalPaise'
-  | 'overduePrincipalPaise'
-  | 'interestPaise'
-  | 'decreeInterestPaise'
-  | 'normalInterestArrearsPaise'
-  | 'unclassifiedNormalInterestPaise'
-  | 'overdueInterestPaise'
-  | 'penalInterestPaise'
-  | 'arrearPenalInterestPaise'
-  | 'miscellaneousChargesPaise'
-  | 'tdPaise'
-  | 'tdFinePaise'
-  | 'rdPaise'
-  | 'rdFinePaise'
-  | 'sundryDuePaise'
-  | 'insurancePaise'
-  | 'deathPaise'
-  | 'fwfPaise'
-  | 'sundryAccountId'
-  | 'rdDepositAccountId'
+  DemandComponentAmountField | 'contractualPrincipalPaise' | 'sundryAccountId' | 'rdDepositAccountId'
 > & {
   sundryBreakdown?: DemandRowRecord['sundryBreakdown'];
   rdComponents?: DemandRowRecord['rdComponents'];
@@ -45,26 +31,8 @@ export function demandCollectionEvidenceComponentCode(componentCode: string): st
   return code === 'SURETY_OD_PRINCIPAL' ? 'SURETY_PRINCIPAL' : code;
 }
 
-const ISSUED_AMOUNT_OF: Readonly<Record<string, (row: IssuedAmountSource) => number>> = Object.freeze({
-  SURETY_PRINCIPAL: (row) => paise(row.principalPaise) + paise(row.overduePrincipalPaise),
-  SURETY_INTEREST: (row) => paise(row.interestPaise) + paise(row.decreeInterestPaise),
-  SURETY_NORMAL_INTEREST_ARREARS: (row) => paise(row.normalInterestArrearsPaise),
-  SURETY_NORMAL_INTEREST_UNCLASSIFIED: (row) => paise(row.unclassifiedNormalInterestPaise),
-  SURETY_OD_INTEREST: (row) => paise(row.overdueInterestPaise),
-  SURETY_PENAL_INTEREST: (row) => paise(row.penalInterestPaise) + paise(row.arrearPenalInterestPaise),
-  TD: (row) => paise(row.tdPaise),
-  TD_FINE: (row) => paise(row.tdFinePaise),
-  RD: (row) => paise(row.rdPaise),
-  RD_FINE: (row) => paise(row.rdFinePaise),
-  SUNDRY_DUE: (row) => paise(row.sundryDuePaise),
-  INSURANCE: (row) => paise(row.insurancePaise),
-  DEATH: (row) => paise(row.deathPaise),
-  FWF: (row) => paise(row.fwfPaise),
-  MISC_INCOME: (row) => paise(row.miscellaneousChargesPaise),
-});
-
 /** The codes that a row can ask an amount for. */
-export const DEMAND_COLLECTION_ISSUED_CODES: readonly string[] = Object.freeze(Object.keys(ISSUED_AMOUNT_OF));
+export const DEMAND_COLLECTION_ISSUED_CODES: readonly string[] = DEMAND_AMOUNT_COMPONENT_CODES;
 
 const isReceivableCode = (code: string) => code === 'SUNDRY_DUE' || code === 'INSURANCE';
 
@@ -91,8 +59,7 @@ export function issuedCollectionEvidenceAmountPaise(
     const ownAccount = typeof source.sundryAccountId === 'string' ? source.sundryAccountId.trim() : '';
     return code === 'SUNDRY_DUE' && ownAccount !== '' && ownAccount === receivable ? paise(source.sundryDuePaise) : 0;
   }
-  const of = ISSUED_AMOUNT_OF[code];
-  return of ? of(source) : 0;
+  return isDemandAmountComponentCode(code) ? demandComponentAmountPaise(source, code, paise) : 0;
 }
 
 /** The receivables the row issued a component against: its breakdown lines', or for sundry its own linked account. */

@@ -1,4 +1,5 @@
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
+import { DEMAND_COMPONENT_AMOUNT_FIELDS, demandComponentAmountPaise, type DemandAmountComponentCode } from '../../demand/demand-component-amounts.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 
@@ -17,16 +18,17 @@ export interface DemandOpeningCollectionReplacement {
   unclassifiedPaise: number;
 }
 
-export type DemandInterestCapRow = Pick<
-  DemandRowRecord,
-  | 'interestPaise'
-  | 'decreeInterestPaise'
-  | 'normalInterestArrearsPaise'
-  | 'unclassifiedNormalInterestPaise'
-  | 'overdueInterestPaise'
-  | 'penalInterestPaise'
-  | 'arrearPenalInterestPaise'
->;
+const INTEREST_CAPS = Object.freeze([
+  ['SURETY_INTEREST', 'Interest'],
+  ['SURETY_NORMAL_INTEREST_ARREARS', 'Normal interest arrears'],
+  ['SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'Unclassified normal interest'],
+  ['SURETY_OD_INTEREST', 'OD interest'],
+  ['SURETY_PENAL_INTEREST', 'Penal interest'],
+] as const satisfies readonly (readonly [DemandAmountComponentCode, string])[]);
+
+type InterestCapCode = (typeof INTEREST_CAPS)[number][0];
+
+export type DemandInterestCapRow = Pick<DemandRowRecord, (typeof DEMAND_COMPONENT_AMOUNT_FIELDS)[InterestCapCode][number]>;
 
 const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
 
@@ -53,15 +55,8 @@ export function validateDemandSuretyInterestCollection(
     ];
     for (const [code, amount] of exact) if (total(code) !== amount) throw new BusinessRuleError(OPENING_REPLACEMENT_MISMATCH_MESSAGE);
   }
-  const caps: [string, number, string][] = [
-    ['SURETY_INTEREST', row.interestPaise + row.decreeInterestPaise, 'Interest'],
-    ['SURETY_NORMAL_INTEREST_ARREARS', row.normalInterestArrearsPaise, 'Normal interest arrears'],
-    ['SURETY_NORMAL_INTEREST_UNCLASSIFIED', row.unclassifiedNormalInterestPaise, 'Unclassified normal interest'],
-    ['SURETY_OD_INTEREST', row.overdueInterestPaise, 'OD interest'],
-    ['SURETY_PENAL_INTEREST', row.penalInterestPaise + row.arrearPenalInterestPaise, 'Penal interest'],
-  ];
-  for (const [code, issued, label] of caps) {
-    if (total(code) <= issued || allowIssuedInterestVariance) continue;
+  for (const [code, label] of INTEREST_CAPS) {
+    if (total(code) <= demandComponentAmountPaise(row, code) || allowIssuedInterestVariance) continue;
     if (replacement !== null && NORMAL_INTEREST_CODES.has(code)) continue;
     throw new BusinessRuleError(`${label} collection cannot exceed the issued demand amount.`);
   }
