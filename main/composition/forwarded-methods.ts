@@ -256,6 +256,8 @@ import {
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
 } from '../dividends/benefit-funds/benefit-direct-transactions.js';
+import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
+import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -460,6 +462,8 @@ const FORWARDED_METHODS = {
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
+  previewDemandCollection,
+  postDemandCollection: postDemandCollectionInStore,
   getSundryAccount,
   deleteSundryAccount,
   listSundryParties,
