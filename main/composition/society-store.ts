@@ -39,6 +39,7 @@ import { memberConfigurationFor } from '../members/member-configuration-operatio
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
 import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
+import { RECEIPTS_BASE_TABLES_SQL } from '../receipts/schema.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/store-journal-facades.js';
@@ -135,6 +136,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
+  { area: 'receipts', statements: RECEIPTS_BASE_TABLES_SQL },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },

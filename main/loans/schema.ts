@@ -17,6 +17,7 @@ import { SURETY_LOAN_APPLICATION_TABLES_SQL } from './applications/schema.js';
 import { LOAN_PRODUCT_TABLES_SQL } from './products/schema.js';
 import { DEMAND_PRINCIPAL_TABLES_SQL } from './demand-principal/schema.js';
 import { SURETY_REPAYMENT_FINALIZATION_TABLES_SQL } from './surety-repayment/finalization-table.js';
+import { SURETY_LOAN_CONSOLIDATIONS_TABLES_SQL } from './consolidations/consolidation-schema.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -306,4 +307,5 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...LOAN_PRODUCT_TABLES_SQL,
   ...DEMAND_PRINCIPAL_TABLES_SQL,
   ...SURETY_REPAYMENT_FINALIZATION_TABLES_SQL,
+  ...SURETY_LOAN_CONSOLIDATIONS_TABLES_SQL,
 ]);

@@ -18,12 +18,8 @@ import type { DemandRdComponent } from '../../schema/demand-ownership/rd-compone
 
 export { DEMAND_LOAN_AMOUNT_KEYS, DEMAND_MEMBER_LEVEL_AMOUNT_KEYS, type DemandLoanAmountKey, type DemandLoanComponent, type DemandRdComponent };
 
-/** The demand component codes that collection knows; collection posting completes the list. */
+/** Every component a demand collection may split its money into, in the order the books list them. */
 export const DEMAND_COMPONENT_CODES = Object.freeze([
-  'TD',
-  'TD_FINE',
-  'RD',
-  'RD_FINE',
   'SURETY_PRINCIPAL',
   'SURETY_OD_PRINCIPAL',
   'SURETY_INTEREST',
@@ -31,9 +27,21 @@ export const DEMAND_COMPONENT_CODES = Object.freeze([
   'SURETY_NORMAL_INTEREST_UNCLASSIFIED',
   'SURETY_OD_INTEREST',
   'SURETY_PENAL_INTEREST',
-  'MISC_INCOME',
+  'TD',
+  'TD_FINE',
+  'RD',
+  'RD_FINE',
+  'SHARE',
+  'ENTRANCE_FEE',
   'SUNDRY_DUE',
+  'SUNDRY_CREDIT',
+  'SUNDRY_DEBIT',
   'INSURANCE',
+  'DEATH',
+  'FWF',
+  'MISC_INCOME',
+  'OTHER_1',
+  'OTHER_2',
 ] as const);
 
 export type DemandComponentCode = (typeof DEMAND_COMPONENT_CODES)[number];
