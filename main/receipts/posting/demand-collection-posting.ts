@@ -39,11 +39,9 @@ import {
 import { demandWorkspaceOwnsAggregateReplay } from '../demand-workspace-scopes.js';
 import { assertDemandComponentsPostable, resolveDemandStandardPostingAccounts } from '../components/posting-accounts.js';
 import { insertDemandSubledgerEntries } from '../components/subledger-writers.js';
-import {
-  canonicalDemandCollectionAllocations,
-  normalizeDemandCollectionAllocations,
-  validateDemandSubledgerTargets,
-} from '../allocations/demand-collection-allocations.js';
+import { normalizeDemandCollectionAllocations } from '../allocations/allocation-normalization.js';
+import { canonicalDemandCollectionAllocations } from '../allocations/canonical-allocations.js';
+import { validateDemandSubledgerTargets } from '../allocations/subledger-target-validation.js';
 import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js';
 import { buildReconciliation } from '../evidence/reconciliation.js';
 import { assertDemandCollectionAmountPrecision, verifiedDemandCollectionImmutableReplayEvidence } from '../precision/amount-precision.js';
@@ -188,7 +186,7 @@ function planCollection(store: LocalStore, input: DemandCollectionInput, options
     activePrior,
   );
 
-  const accounts = resolveDemandStandardPostingAccounts(store);
+  const accounts: Readonly<Record<string, string>> = resolveDemandStandardPostingAccounts(store);
   const totalCollectionPaise = safeTotal([...allocations.map((allocation) => allocation.amountPaise), additionalTdDepositPaise, memberExcessPayablePaise]);
   const ledgerEntries: LedgerEntry[] = [];
   let controlAccountCode: string | null = null;
