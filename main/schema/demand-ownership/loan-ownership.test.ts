@@ -104,12 +104,14 @@ function ownedCollectionBook() {
   const details = { loanOwnershipVersion: 1, loanComponents: JSON.parse(components), displayLoanAccountId: b, loanPrincipalTargetId: b };
   store.db
     .prepare(
-      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, created_at, details_json)
-       VALUES (?, ?, ?, ?, ?, 'R-1', '2025-06-10', 'CASH', '2025-06-10T06:00:00.000Z', ?)`,
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id, created_at,
+                                      details_json)
+       VALUES (?, ?, ?, ?, ?, 'R-1', '2025-06-10', 'CASH', 'test', '2025-06-10T06:00:00.000Z', ?)`,
     )
     .run(collection, societyId, cycle, row, member, JSON.stringify(details));
   const allocate = store.db.prepare(
-    `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, loan_account_id, amount_paise) VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, account_code, loan_account_id, amount_paise)
+     VALUES (?, ?, ?, ?, '', ?, ?)`,
   );
   allocate.run(store.createId(), societyId, collection, 'SURETY_PRINCIPAL', b, 100_000);
   allocate.run(store.createId(), societyId, collection, 'SURETY_INTEREST', a, 30_000);
@@ -167,7 +169,9 @@ describe('the owned loan movements of a demand collection', () => {
     const details = { loanOwnershipVersion: 1, loanComponents: [part(a), part(b)], displayLoanAccountId: b, loanPrincipalTargetId: c };
     store.db.prepare('UPDATE demand_collections SET details_json = ? WHERE id = ?').run(JSON.stringify(details), collection);
     store.db.prepare(`UPDATE demand_collection_allocations SET loan_account_id = ? WHERE loan_account_id = ? AND component_code = 'SURETY_PRINCIPAL'`).run(c, b);
-    store.db.prepare(`INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, loan_account_id, amount_paise) VALUES (?, ?, ?, 'SURETY_INTEREST', ?, 100)`)
+    store.db
+      .prepare(`INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, account_code, loan_account_id, amount_paise)
+                VALUES (?, ?, ?, 'SURETY_INTEREST', '', ?, 100)`)
       .run(store.createId(), store.activeSocietyId, collection, c);
     expect(() => move(c, { principal: 100_000, interest: 100 })).toThrow(OWNER_REFUSED);
   });
@@ -224,8 +228,10 @@ describe('the owned loan movements of a demand collection', () => {
 describe('the loan ownership migration', () => {
   it('makes the view in a book without collections, leaving the guard and its check waiting for their tables', () => {
     const { store } = openTestStore(dir());
-    // An older book, from before the frozen issue rows had their table.
-    store.db.exec('DROP TABLE demand_issue_event_rows');
+    // An older book, from before the frozen issue rows and the collections had their tables.
+    store.db.exec(`DROP TRIGGER surety_owned_demand_repayment_insert; DROP TABLE demand_issue_event_rows;
+      DROP TABLE demand_collection_allocations; DROP TABLE demand_collections; DROP TABLE surety_loan_consolidations`);
+    migrateDemandLoanOwnership(store.db);
     expect(store.db.prepare(`SELECT type FROM sqlite_master WHERE name = 'demand_loan_rows'`).pluck().get()).toBe('view');
     expect(store.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'surety_owned_demand_repayment_insert'`).get()).toBeUndefined();
     expect(() => assertDemandLoanOwnershipSchema(store.db)).toThrow('Demand loan ownership schema is incomplete in demand_issue_event_rows.');
