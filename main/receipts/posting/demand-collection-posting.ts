@@ -441,6 +441,7 @@ function writeCollection(
       postedBy: plan.operatorId,
       numberingPurpose: DEMAND_COLLECTION_RECEIPT_PURPOSE,
       loanInterestCollection: true,
+      oneLinePerAccountAndSide: true,
     });
   }
   if (plan.memberExcessPayablePaise > 0) {
