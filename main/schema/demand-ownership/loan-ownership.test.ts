@@ -22,6 +22,7 @@ import {
   migrateDemandLoanOwnership,
   ownedCollectionPrincipalTargetSql,
 } from './loan-ownership-schema.js';
+import { DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION, demandCollectionLoanOwnershipDigest } from '../migrations/202612010056_demand_collection_loan_ownership.js';
 
 const root = useTempDir('marrowgate-demand-loan-ownership-');
 // Some cases open two books; each gets a folder of its own.
@@ -77,9 +78,13 @@ describe('reading the loan parts of a row', () => {
  * both, was issued, and was collected on 10 June with principal and B's
  * interest on B and A's interest on A.
  */
-function ownedCollectionBook() {
+function ownedCollectionBook(options: { upgradedFromOlderBook?: boolean } = {}) {
   const { store } = openTestStore(dir());
   createOwnershipLaterTables(store);
+  if (options.upgradedFromOlderBook) {
+    makeOlderBook(store);
+    DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.apply(store.db, store.nowInstant());
+  }
   migrateDemandLoanOwnership(store.db);
   const societyId = store.activeSocietyId;
   const member = addMember(store, '7');
@@ -139,6 +144,23 @@ function ownedCollectionBook() {
 }
 
 const OWNER_REFUSED = 'Collection loan owner or component does not match its immutable allocation.';
+
+/**
+ * A book whose loan ownership ran before its allocations knew their loan:
+ * no owner column, no owner index, no owned-repayment guard.
+ */
+function makeOlderBook(store: LocalStore): void {
+  store.db.exec(`DROP TRIGGER surety_owned_demand_repayment_insert;
+    DROP TABLE demand_collection_allocations;
+    CREATE TABLE demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL REFERENCES societies (id),
+      collection_id TEXT NOT NULL REFERENCES demand_collections (id), component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL,
+      account_code TEXT NOT NULL, memo TEXT, sundry_account_id TEXT, deposit_account_id TEXT)`);
+}
+
+const ownershipObjects = (store: LocalStore) =>
+  store.db
+    .prepare(`SELECT type, name FROM sqlite_master WHERE name IN ('surety_owned_demand_repayment_insert', 'demand_collection_loan_owner_idx') ORDER BY name`)
+    .all();
 
 describe('the owned loan movements of a demand collection', () => {
   it('admits each loan’s movement once, as its saved allocations say, and the whole book then proves', () => {
@@ -226,6 +248,33 @@ describe('the owned loan movements of a demand collection', () => {
 });
 
 describe('the loan ownership migration', () => {
+  it('pins the checksum of the second run, which a new book has already had', () => {
+    expect(DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.descriptor.checksum).toBe(demandCollectionLoanOwnershipDigest());
+    const { store } = openTestStore(dir());
+    expect(ownershipObjects(store)).toEqual([
+      { type: 'index', name: 'demand_collection_loan_owner_idx' },
+      { type: 'trigger', name: 'surety_owned_demand_repayment_insert' },
+    ]);
+    expect(() => assertDemandLoanOwnershipSchema(store.db)).not.toThrow();
+  });
+
+  it('gives an older book the owner column, its index and the guard, which then holds movements to the saved allocations', () => {
+    const { store } = openTestStore(dir());
+    makeOlderBook(store);
+    expect(ownershipObjects(store)).toEqual([]);
+    expect(() => assertDemandLoanOwnershipSchema(store.db)).toThrow('Demand loan ownership schema is incomplete in demand_collection_allocations.');
+    DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.apply(store.db, store.nowInstant());
+    expect(ownershipObjects(store)).toHaveLength(2);
+    expect(() => assertDemandLoanOwnershipSchema(store.db)).not.toThrow();
+    const once = schemaOf(store);
+    DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.apply(store.db, store.nowInstant());
+    expect(schemaOf(store)).toEqual(once);
+
+    const upgraded = ownedCollectionBook({ upgradedFromOlderBook: true });
+    expect(() => upgraded.move(upgraded.b, { principal: 99_900, interest: 20_000 })).toThrow(OWNER_REFUSED);
+    expect(() => upgraded.move(upgraded.b, { principal: 100_000, interest: 20_000 })).not.toThrow();
+  });
+
   it('makes the view in a book without collections, leaving the guard and its check waiting for their tables', () => {
     const { store } = openTestStore(dir());
     // An older book, from before the frozen issue rows and the collections had their tables.
