@@ -5,6 +5,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
+import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../../ledger/settlement-accounts.js';
 import type { DemandCollectionInput } from '../collection-types.js';
 import { runInDemandWorkspaceExecution } from '../demand-workspace-scopes.js';
 import { projectDemandCollectionBenefits } from './benefit-projection-slot.js';
@@ -282,6 +283,7 @@ describe('the refusals of a collection', () => {
       ['row that does not exist', tdInput(book, third, 'DEM-RC-000025', { demandRowId: 'no-such-row' }), {}, 'Demand row was not found.'],
       ['No Recovery carrying money', tdInput(book, third, 'DEM-RC-000026', { noRecovery: true }), {}, NO_RECOVERY_WITH_AMOUNT_MESSAGE],
       ['money collection of nothing', tdInput(book, third, 'DEM-RC-000027', { allocations: [{ componentCode: 'TD', amountPaise: 0 }] }), {}, EMPTY_COLLECTION_MESSAGE],
+      ['unidentified remittance', tdInput(book, third, 'DEM-RC-000028', { mode: 'ADJ', unallocatedRemittanceId: 'remittance-1' }), {}, UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE],
     ];
     const before = tableCounts(store);
     for (const [label, input, options, message] of cases) {
@@ -359,6 +361,33 @@ describe('the dates, outcomes and scopes of a collection', () => {
     });
     expect(activeDemandCollectionAllocationsForRow(store, book.rowOf(second)).map((allocation) => [allocation.componentCode, allocation.amountPaise])).toEqual([['TD', 100_000]]);
     expect(tableCounts(store).deposit_transactions).toBe(0);
+  });
+
+  it('holds money back on the member excess payable and lets a supplement draw it down again', () => {
+    const book = collectingBook();
+    const { store } = book;
+    const held = postDemandCollection(store, tdInput(book, book.members.second, 'DEM-RC-000080', { memberExcessPayablePaise: 50_000 }));
+    expect(held).toMatchObject({ totalCollectionPaise: 150_000, memberExcessPayablePaise: 50_000, memberExcessPayableObligationId: expect.any(String) });
+    expect(one(store, 'SELECT shortage_paise, explicit_excess_paise FROM demand_collections WHERE id = ?', held.id)).toEqual({ shortage_paise: 0, explicit_excess_paise: 50_000 });
+    const payable = () => one(store, 'SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?', held.memberExcessPayableObligationId).current_balance_paise;
+    expect(payable()).toBe(50_000);
+
+    const drawn = postDemandCollection(
+      store,
+      tdInput(book, book.members.second, 'DEM-RC-000081', {
+        mode: 'ADJ',
+        memberExcessPayableObligationId: held.memberExcessPayableObligationId,
+        supplementToCollectionId: held.id,
+        allocations: [{ componentCode: 'SHARE', amountPaise: 50_000 }],
+      }),
+    );
+    expect(payable()).toBe(0);
+    const excessAccount = held.ledgerEntries.find((entry) => entry.memo === 'Member excess payable')!.accountCode;
+    expect(journalOf(store, drawn.id).lines[0]).toEqual({ account: excessAccount, debit_paise: 50_000, credit_paise: 0 });
+    expect(all(store, 'SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE origin_source_id IN (?, ?) ORDER BY rowid', held.id, drawn.id)).toEqual([
+      { entry_type: 'INCREASE', amount_paise: 50_000 },
+      { entry_type: 'DECREASE', amount_paise: 50_000 },
+    ]);
   });
 
   it('replays the member demand from the store entry point and takes no product position inside a workspace run', () => {
