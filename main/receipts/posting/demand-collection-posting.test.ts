@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
@@ -178,15 +179,26 @@ describe('posting a demand collection', () => {
     expect([debits, credits]).toEqual([4_611_300, 4_611_300]);
     expect(Number(journal.lines[0]!.debit_paise)).toBe(4_611_300);
 
-    expect(all(store, `SELECT transaction_type, amount_paise, due_applied_paise, entry_kind, correlation_id FROM deposit_transactions WHERE operation_group_id = ?`, id)).toEqual([
-      { transaction_type: 'RECEIPT', amount_paise: 150_000, due_applied_paise: 100_000, entry_kind: 'demand_collection', correlation_id: `${id}:TD:RECEIPT` },
+    // The subledger rows stand under the keys their readers and the reversal find them by.
+    const key = (table: string, candidate: string) => canonicalizeOperationalRecordId(store.activeSocietyId, table, candidate);
+    expect(all(store, `SELECT id, transaction_type, amount_paise, due_applied_paise, entry_kind, correlation_id FROM deposit_transactions WHERE operation_group_id = ?`, id)).toEqual([
+      {
+        id: key('deposit_transactions', `deposit-transaction:td_demand_collection:${id}`),
+        transaction_type: 'RECEIPT',
+        amount_paise: 150_000,
+        due_applied_paise: 100_000,
+        entry_kind: 'demand_collection',
+        correlation_id: `${id}:TD:RECEIPT`,
+      },
     ]);
-    expect(all(store, `SELECT event_type, amount_paise, correlation_id FROM deposit_interest_events WHERE entry_kind = 'demand_collection'`)).toEqual([
-      { event_type: 'TD_FINE_COLLECTION', amount_paise: 5_000, correlation_id: `${id}:TD:FINE` },
+    expect(all(store, `SELECT id, event_type, amount_paise, correlation_id FROM deposit_interest_events WHERE entry_kind = 'demand_collection'`)).toEqual([
+      { id: key('deposit_interest_events', `deposit-interest:demand-collection:${id}:TD_FINE`), event_type: 'TD_FINE_COLLECTION', amount_paise: 5_000, correlation_id: `${id}:TD:FINE` },
     ]);
-    expect(all(store, 'SELECT member_id, amount_paise FROM share_transactions WHERE receipt_number = ?', 'DEM-RC-000001')).toEqual([
-      { member_id: book.members.first, amount_paise: 10_000 },
+    expect(all(store, 'SELECT id, member_id, amount_paise FROM share_transactions WHERE receipt_number = ?', 'DEM-RC-000001')).toEqual([
+      { id: key('share_transactions', `share-transaction:demand-collection:${id}`), member_id: book.members.first, amount_paise: 10_000 },
     ]);
+    // The loan's balance moved by the principal collected.
+    expect(one(store, 'SELECT balance_paise FROM loan_accounts WHERE id = ?', book.loanAccountId).balance_paise).toBe(12_000_000 - 4_000_000);
 
     // The repayment equals the loan's allocations column by column.
     expect(all(store, `SELECT * FROM loan_transactions WHERE entry_kind = 'demand_collection'`)).toEqual([

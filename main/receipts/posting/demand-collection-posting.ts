@@ -133,9 +133,14 @@ function memberExcessAccountCode(store: LocalStore, memberId: string | null): st
   return resolvePostingSubhead(store, 'payable_to_member').accountCode;
 }
 
-function planCollection(store: LocalStore, input: DemandCollectionInput, options: DemandCollectionPostingOptions): CollectionPlan {
+function planCollection(
+  store: LocalStore,
+  input: DemandCollectionInput,
+  options: DemandCollectionPostingOptions,
+  readRow: DemandRowWithCorrespondence | null = null,
+): CollectionPlan {
   const receiptNumber = requiredText(input?.receiptNumber, 'Demand collection receipt number is required.', 'receiptNumber');
-  const row = getDemandRowById(store, text(input.demandRowId));
+  const row = readRow ?? getDemandRowById(store, text(input.demandRowId));
   if (row === null) throw new BusinessRuleError('Demand row was not found.');
   if (!row.issued) throw new BusinessRuleError('Issue this member demand before recording a collection.');
   const issuedRow = demandCollectionIssuedRow(store, row);
@@ -548,7 +553,7 @@ export function postDemandCollection(
       const primaryCollectionId = assertOutcomeKind(store, row, input);
       assertPostingAuthority(store, row, options);
       if (!row.issued) throw new BusinessRuleError('Issue this member demand before recording a collection.');
-      const plan = planCollection(store, input, options);
+      const plan = planCollection(store, input, options, row);
       const reconciliation = buildReconciliation(plan.issuedRow, [
         ...plan.priorAllocations,
         ...(plan.recovery !== null ? (plan.recovery.allocations as DemandCollectionAllocationInput[]) : plan.allocations),
