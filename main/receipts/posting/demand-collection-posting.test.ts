@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
@@ -29,8 +31,10 @@ const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.p
 const one = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).get(...params) as Record<string, unknown>;
 
 /** April of the issue book, issued; the first member's row also demands a TD fine, FWF and DEATH. */
-function collectingBook(options: { issue?: boolean } = {}): CollectingBook {
-  const book = openDemandIssueBook(dir());
+function collectingBook(options: { issue?: boolean; folder?: string } = {}): CollectingBook {
+  const folder = options.folder === undefined ? dir() : path.join(dir(), options.folder);
+  fs.mkdirSync(folder, { recursive: true });
+  const book = openDemandIssueBook(folder);
   const cycleId = generateIssueBookMonth(book);
   book.store.db
     .prepare(
@@ -313,14 +317,25 @@ describe('the refusals of a collection', () => {
     });
   });
 
-  it('refuses an unissued row even under a correction case', () => {
-    const book = collectingBook({ issue: false });
-    const { store } = book;
-    store.db.prepare(`INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason, before_json, desired_json, recorded_at)
-      VALUES ('018e97eb-0000-7000-8000-00000000ca5e', ?, 'demand.collection', 'demand_collection', 'x', '2026-04-20', 0, 'staff-1', 'r', '{}', '{}', ?)`).run(store.activeSocietyId, store.nowInstant());
-    expect(() => postDemandCollection(store, tdInput(book, book.members.second, 'DEM-RC-000040'), { correctionCaseId: '018e97eb-0000-7000-8000-00000000ca5e' })).toThrow(
+  it('lets a correction case stand in for the month, never for the issue', () => {
+    const caseId = '018e97eb-0000-7000-8000-00000000ca5e';
+    const addCase = (store: LocalStore) =>
+      store.db.prepare(`INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason, before_json, desired_json, recorded_at)
+        VALUES (?, ?, 'demand.collection', 'demand_collection', 'x', '2026-04-20', 0, 'staff-1', 'r', '{}', '{}', ?)`).run(caseId, store.activeSocietyId, store.nowInstant());
+    const unissued = collectingBook({ issue: false });
+    addCase(unissued.store);
+    expect(() => postDemandCollection(unissued.store, tdInput(unissued, unissued.members.second, 'DEM-RC-000040'), { correctionCaseId: caseId })).toThrow(
       'Issue this member demand before recording a collection.',
     );
+
+    const reconciled = collectingBook({ folder: 'reconciled' });
+    addCase(reconciled.store);
+    reconciled.store.db.prepare(`UPDATE demand_cycles SET status = 'RECONCILED' WHERE id = ?`).run(reconciled.cycleId);
+    expect(() => postDemandCollection(reconciled.store, tdInput(reconciled, reconciled.members.second, 'DEM-RC-000041'))).toThrow('no collection can be posted to it');
+    expect(postDemandCollection(reconciled.store, tdInput(reconciled, reconciled.members.second, 'DEM-RC-000041'), { correctionCaseId: caseId })).toMatchObject({
+      outcomeKind: 'PRIMARY',
+      totalCollectionPaise: 100_000,
+    });
   });
 });
 
