@@ -16,7 +16,6 @@ import {
   recordMemberExcessCollectionPayableAllocation,
   recordMemberExcessCollectionPayableProjection,
 } from '../../parties/member-excess-payable.js';
-import { getObligationById } from '../../parties/counterparty-records.js';
 import { memberExitRecovery, type MemberExitRecoveryEvidence } from '../../loans/demand-components/member-exit-recovery.js';
 import { demandPrincipalTarget } from '../../loans/demand-components/demand-components.js';
 import {
@@ -123,13 +122,10 @@ function safeTotal(amounts: readonly number[]): number {
   return total;
 }
 
-/** The account the member's excess payable is credited on: the payable's own account once it exists, else the chart's role. */
+// The payable is (re)opened on the chart's member payable role as the entry is
+// written, so the journal credits that same account.
 function memberExcessAccountCode(store: LocalStore, memberId: string | null): string {
   if (memberId === null || memberId === '') throw new BusinessRuleError('Member excess payable needs a linked member on the demand row.');
-  const existing = getObligationById(store, memberExcessPayableObligationId(store, memberId));
-  const head = text(existing?.accountCode);
-  const sub = text(existing?.subAccountCode);
-  if (head !== '' && sub !== '') return `${head}/${sub}`;
   return resolvePostingSubhead(store, 'payable_to_member').accountCode;
 }
 
