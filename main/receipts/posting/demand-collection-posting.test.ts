@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
@@ -24,17 +25,19 @@ const dir = useTempDir('marrowgate-demand-collection-');
 
 interface CollectingBook extends DemandIssueBook {
   cycleId: string;
+  rdPlanId: string;
   rowOf: (memberId: string) => string;
 }
 
 const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
 const one = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).get(...params) as Record<string, unknown>;
 
-/** April of the issue book, issued; the first member's row also demands a TD fine, FWF and DEATH. */
+/** April of the issue book, issued; the first member's row also demands a TD fine, FWF and DEATH, the third's an RD instalment. */
 function collectingBook(options: { issue?: boolean; folder?: string } = {}): CollectingBook {
   const folder = options.folder === undefined ? dir() : path.join(dir(), options.folder);
   fs.mkdirSync(folder, { recursive: true });
   const book = openDemandIssueBook(folder);
+  const rdPlanId = addDepositAccount(book.store, { memberId: book.members.third, product: 'RD', number: 'RD-3', openedOn: '2026-01-01', monthlyPaise: 50_000 });
   const cycleId = generateIssueBookMonth(book);
   book.store.db
     .prepare(
@@ -44,7 +47,7 @@ function collectingBook(options: { issue?: boolean; folder?: string } = {}): Col
     .run(cycleId, book.members.first);
   if (options.issue !== false) book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
   const rows = all(book.store, 'SELECT id, member_id FROM demand_rows WHERE cycle_id = ?', cycleId);
-  return { ...book, cycleId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
+  return { ...book, cycleId, rdPlanId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
 }
 
 /** Principal, interest, TD, TD fine, additional TD, FWF, DEATH and share, as the first member's office remits them. */
@@ -388,6 +391,35 @@ describe('the dates, outcomes and scopes of a collection', () => {
     });
     expect(activeDemandCollectionAllocationsForRow(store, book.rowOf(second)).map((allocation) => [allocation.componentCode, allocation.amountPaise])).toEqual([['TD', 100_000]]);
     expect(tableCounts(store).deposit_transactions).toBe(0);
+  });
+
+  it('ties RD money to the row plan, keeps the plan evidence and writes the receipt under the plan key', () => {
+    const book = collectingBook();
+    const { store } = book;
+    const posted = postDemandCollection(
+      store,
+      tdInput(book, book.members.third, 'DEM-RC-000090', { allocations: [{ componentCode: 'TD', amountPaise: 100_000 }, { componentCode: 'RD', amountPaise: 50_000 }] }),
+    );
+    expect(all(store, 'SELECT component_code, amount_paise, deposit_account_id FROM demand_collection_allocations WHERE collection_id = ? ORDER BY id', posted.id)).toEqual([
+      { component_code: 'TD', amount_paise: 100_000, deposit_account_id: null },
+      { component_code: 'RD', amount_paise: 50_000, deposit_account_id: book.rdPlanId },
+    ]);
+    const evidence = JSON.parse(String(one(store, 'SELECT details_json FROM demand_collections WHERE id = ?', posted.id).details_json));
+    expect(evidence).toMatchObject({
+      evidenceVersion: expect.any(String),
+      noRecovery: false,
+      narration: '',
+      settlementBankId: null,
+      journalTotalsHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      journalResiduesHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      rdOwnershipVersion: 1,
+      rdComponents: [{ depositAccountId: book.rdPlanId, accountNumber: 'RD-3', principalPaise: 50_000, finePaise: 0 }],
+    });
+    expect(evidence).not.toHaveProperty('loanOwnershipVersion');
+    expect(all(store, 'SELECT id, product_code, amount_paise FROM deposit_transactions WHERE operation_group_id = ? ORDER BY product_code', posted.id)).toEqual([
+      { id: canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_transactions', `deposit-transaction:rd_demand_collection:${posted.id}:${book.rdPlanId}`), product_code: 'RD', amount_paise: 50_000 },
+      { id: canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_transactions', `deposit-transaction:td_demand_collection:${posted.id}`), product_code: 'TD', amount_paise: 100_000 },
+    ]);
   });
 
   it('holds money back on the member excess payable and lets a supplement draw it down again', () => {
