@@ -302,6 +302,7 @@ describe('the refusals of a collection', () => {
       ['row that does not exist', tdInput(book, third, 'DEM-RC-000025', { demandRowId: 'no-such-row' }), {}, 'Demand row was not found.'],
       ['No Recovery carrying money', tdInput(book, third, 'DEM-RC-000026', { noRecovery: true }), {}, NO_RECOVERY_WITH_AMOUNT_MESSAGE],
       ['money collection of nothing', tdInput(book, third, 'DEM-RC-000027', { allocations: [{ componentCode: 'TD', amountPaise: 0 }] }), {}, EMPTY_COLLECTION_MESSAGE],
+      ['mode other than cash or adjustment', tdInput(book, third, 'DEM-RC-000029', { mode: 'CHEQUE' }), {}, 'Choose CASH or ADJ as the collection mode.'],
       ['unidentified remittance', tdInput(book, third, 'DEM-RC-000028', { mode: 'ADJ', unallocatedRemittanceId: 'remittance-1' }), {}, UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE],
     ];
     const before = tableCounts(store);
@@ -441,6 +442,8 @@ describe('the dates, outcomes and scopes of a collection', () => {
       }),
     );
     expect(payable()).toBe(0);
+    // ADJ is kept in the one spelling the loan and party entries share.
+    expect(one(store, 'SELECT mode FROM demand_collections WHERE id = ?', drawn.id).mode).toBe('ADJUSTMENT');
     const excessAccount = held.ledgerEntries.find((entry) => entry.memo === 'Member excess payable')!.accountCode;
     expect(journalOf(store, drawn.id).lines[0]).toEqual({ account: excessAccount, debit_paise: 50_000, credit_paise: 0 });
     expect(all(store, 'SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE origin_source_id IN (?, ?) ORDER BY rowid', held.id, drawn.id)).toEqual([

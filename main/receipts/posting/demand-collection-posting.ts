@@ -79,6 +79,17 @@ function requiredText(value: unknown, message: string, field: string): string {
   return trimmed;
 }
 
+const MODE_MESSAGE = 'Choose CASH or ADJ as the collection mode.';
+
+// The collection, its loan movements and its party entries keep one spelling
+// of the mode, since the owned-repayment guard compares them as stored.
+function collectionMode(value: unknown): 'CASH' | 'ADJUSTMENT' {
+  const mode = requiredText(value, 'Collection mode is required.', 'mode').toUpperCase();
+  if (mode === 'CASH') return 'CASH';
+  if (mode === 'ADJ' || mode === 'ADJUSTMENT') return 'ADJUSTMENT';
+  throw new BusinessRuleError(MODE_MESSAGE);
+}
+
 export function demandCollectionId(societyId: string, receiptNumber: string): string {
   return canonicalizeOperationalRecordId(societyId, 'demand_collections', `demand-collection:${societyId}:${receiptNumber}`);
 }
@@ -98,7 +109,7 @@ interface CollectionPlan {
   collectionDate: string;
   valueDate: string | null;
   postingDate: string;
-  mode: string;
+  mode: 'CASH' | 'ADJUSTMENT';
   operatorId: string;
   noRecovery: boolean;
   supplement: boolean;
@@ -145,7 +156,7 @@ function planCollection(
   const valueDate = text(input.valueDate) === '' ? null : text(input.valueDate);
   if (valueDate !== null) assertCanonicalIsoCalendarDate(valueDate, 'Collection value date');
   const postingDate = demandCollectionPostingDate({ collectionDate, valueDate });
-  const mode = requiredText(input.mode, 'Collection mode is required.', 'mode').toUpperCase();
+  const mode = collectionMode(input.mode);
   const operatorId = requiredText(input.operatorId, 'Operator is required for demand collection.', 'operatorId');
   const noRecovery = input.noRecovery === true;
   const supplement = text(input.supplementToCollectionId) !== '';
@@ -199,7 +210,7 @@ function planCollection(
       unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
       memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
     });
-    if (controlAccountCode === null) throw new BusinessRuleError('Choose CASH or ADJ as the collection mode.');
+    if (controlAccountCode === null) throw new BusinessRuleError(MODE_MESSAGE);
     ledgerEntries.push({ accountCode: controlAccountCode, debitPaise: totalCollectionPaise, creditPaise: 0, memo: `Demand collection ${receiptNumber}` });
     for (const allocation of allocations) {
       const accountCode = accounts[allocation.componentCode];
