@@ -423,6 +423,36 @@ describe('the dates, outcomes and scopes of a collection', () => {
     ]);
   });
 
+  it('lets the next collection of one transaction start from the TD position the last one left, unless that one was rolled back', () => {
+    const book = collectingBook();
+    const { store } = book;
+    const starts = () => wholeRegisterStartCount('TD');
+    const before = starts();
+    store.runInTransaction(() => {
+      postDemandCollection(store, tdInput(book, book.members.first, 'DEM-RC-000100'));
+      postDemandCollection(store, tdInput(book, book.members.second, 'DEM-RC-000101'));
+    });
+    expect(starts()).toBe(before + 1);
+
+    // The next transaction starts from the committed position too; a savepoint rolled back after its
+    // collection took away the rows the position it held stood on, so the one after adds the register up.
+    store.runInTransaction(() => {
+      expect(() =>
+        store.runInTransaction(() => {
+          postDemandCollection(store, tdInput(book, book.members.third, 'DEM-RC-000102'));
+          throw new Error('the caller gave up');
+        }),
+      ).toThrow('the caller gave up');
+      postDemandCollection(store, tdInput(book, book.members.third, 'DEM-RC-000103'));
+    });
+    expect(starts()).toBe(before + 2);
+    expect(all(store, `SELECT receipt_number FROM demand_collections WHERE receipt_number LIKE 'DEM-RC-0001%' ORDER BY receipt_number`)).toEqual([
+      { receipt_number: 'DEM-RC-000100' },
+      { receipt_number: 'DEM-RC-000101' },
+      { receipt_number: 'DEM-RC-000103' },
+    ]);
+  });
+
   it('holds money back on the member excess payable and lets a supplement draw it down again', () => {
     const book = collectingBook();
     const { store } = book;

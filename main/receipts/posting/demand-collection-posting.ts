@@ -576,9 +576,11 @@ export function postDemandCollection(
         shortagePaise: reconciliation.shortagePaise,
         explicitExcessPaise: reconciliation.explicitExcessPaise + plan.memberExcessPayablePaise,
       };
-      runWithBenefitReconciliation(store, () => {
-        withProductChecks(store, plan, id, () => writeCollection(store, plan, identity, evidence, stored));
-      });
+      // The product checks compare the registers after the rebuilds the write sets going too, so a
+      // following posting of the same transaction can start from the position this one leaves.
+      withProductChecks(store, plan, id, () =>
+        runWithBenefitReconciliation(store, () => writeCollection(store, plan, identity, evidence, stored)),
+      );
       const memberId = plan.issuedRow.memberId;
       return {
         ...previewOf(plan),
