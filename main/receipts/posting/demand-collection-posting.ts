@@ -121,7 +121,6 @@ interface CollectionPlan {
   memberExcessPayablePaise: number;
   totalCollectionPaise: number;
   controlAccountCode: string | null;
-  memberExcessAccountCode: string | null;
   ledgerEntries: LedgerEntry[];
   priorAllocations: DemandCollectionAllocationInput[];
 }
@@ -202,7 +201,6 @@ function planCollection(
   const totalCollectionPaise = safeTotal([...allocations.map((allocation) => allocation.amountPaise), additionalTdDepositPaise, memberExcessPayablePaise]);
   const ledgerEntries: LedgerEntry[] = [];
   let controlAccountCode: string | null = null;
-  let excessAccount: string | null = null;
   if (totalCollectionPaise > 0) {
     controlAccountCode = resolvedSettlementAccountCode(store, {
       mode,
@@ -223,8 +221,7 @@ function planCollection(
       ledgerEntries.push({ accountCode: accounts.TD!, debitPaise: 0, creditPaise: additionalTdDepositPaise, memo: 'Additional TD deposit' });
     }
     if (memberExcessPayablePaise > 0) {
-      excessAccount = memberExcessAccountCode(store, issuedRow.memberId);
-      ledgerEntries.push({ accountCode: excessAccount, debitPaise: 0, creditPaise: memberExcessPayablePaise, memo: 'Member excess payable' });
+      ledgerEntries.push({ accountCode: memberExcessAccountCode(store, issuedRow.memberId), debitPaise: 0, creditPaise: memberExcessPayablePaise, memo: 'Member excess payable' });
     }
     assertBalancedLedgerEntries(ledgerEntries, INVARIANT_ACTIVITY);
   }
@@ -253,7 +250,6 @@ function planCollection(
     memberExcessPayablePaise,
     totalCollectionPaise,
     controlAccountCode,
-    memberExcessAccountCode: excessAccount,
     ledgerEntries,
     priorAllocations: options.preserveActiveSupplementAllocations === true ? priorAllocations : [],
   };
