@@ -356,6 +356,13 @@ describe('the dates, outcomes and scopes of a collection', () => {
     const dated = postDemandCollection(store, tdInput(book, book.members.second, 'DEM-RC-000050', { collectionDate: '2026-04-25', valueDate: '2026-04-18' }));
     expect(journalOf(store, dated.id).entries).toEqual([{ id: expect.any(String), posting_date: '2026-04-18', voucher_number: 'DEM-RC-000050' }]);
     expect(one(store, 'SELECT collection_date, value_date FROM demand_collections WHERE id = ?', dated.id)).toEqual({ collection_date: '2026-04-25', value_date: '2026-04-18' });
+    // The accounting period is checked on the value date, not on the later collection date.
+    store.db
+      .prepare(`INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2026-04-19', 'CONFIRMED')`)
+      .run(store.createId(), store.activeSocietyId);
+    expect(() => postDemandCollection(store, tdInput(book, book.members.first, 'DEM-RC-000052', { collectionDate: '2026-04-25', valueDate: '2026-04-18' }))).toThrow(
+      'Posting demand_collection on 2026-04-18 is before the confirmed opening date 2026-04-19. Use an opening-date or later correction instead.',
+    );
 
     const none = postDemandCollection(store, tdInput(book, book.members.third, 'DEM-RC-000051', { noRecovery: true, allocations: [] }));
     expect(none).toMatchObject({ totalCollectionPaise: 0, ledgerEntries: [] });
