@@ -4,9 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { addConsolidation } from '../../testing/demand/demand-ownership-fixture.js';
+import { DEMAND_LOAN_AMOUNT_KEYS, componentEvidenceHash, demandLoanOwnershipHash } from '../../schema/demand-ownership/loan-components.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
+import { activeDemandCollectionAllocationsForRow, getDemandRowById } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
 import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../../ledger/settlement-accounts.js';
@@ -48,6 +51,47 @@ function collectingBook(options: { issue?: boolean; folder?: string } = {}): Col
   if (options.issue !== false) book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
   const rows = all(book.store, 'SELECT id, member_id FROM demand_rows WHERE cycle_id = ?', cycleId);
   return { ...book, cycleId, rdPlanId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
+}
+
+/**
+ * The first member's April row before its issue, split between its own loan
+ * and a predecessor consolidated into it: the predecessor keeps the current
+ * interest it accrued, the row's loan everything else.
+ */
+function ownedLoanBook(): CollectingBook & { predecessorId: string } {
+  const book = collectingBook({ issue: false });
+  const { store } = book;
+  const predecessorId = issueNativeSuretyLoan(store, { memberId: book.members.first, loanNumber: '10', issuedOn: '2025-06-01', amountPaise: 1_000_000, installmentCount: 12 });
+  addConsolidation(store, predecessorId, book.loanAccountId, '2026-01-10');
+  const rowId = book.rowOf(book.members.first);
+  const row = getDemandRowById(store, rowId)!;
+  const part = (loanAccountId: string, loanNumber: string, amounts: Partial<Record<string, number>>, own: boolean) => {
+    const component: Record<string, unknown> = {};
+    for (const key of DEMAND_LOAN_AMOUNT_KEYS) component[key] = amounts[key] ?? 0;
+    component.loanAccountId = loanAccountId;
+    component.loanNumber = loanNumber;
+    component.loanIssuedOn = own ? row.loanIssuedOn : '2025-06-01';
+    component.interestFinalization = own ? row.interestFinalization : null;
+    component.principalPolicy = own ? row.principalPolicy : null;
+    component.interestFinalizationHash = componentEvidenceHash(component.interestFinalization);
+    component.principalPolicyHash = componentEvidenceHash(component.principalPolicy);
+    return component;
+  };
+  const parts = JSON.stringify([
+    part(book.loanAccountId, '11', {
+      balancePaise: row.balancePaise,
+      contractualPrincipalPaise: row.contractualPrincipalPaise,
+      principalPaise: row.principalPaise,
+      overduePrincipalPaise: row.overduePrincipalPaise,
+      normalInterestArrearsPaise: row.normalInterestArrearsPaise,
+    }, true),
+    part(predecessorId, '10', { interestPaise: row.interestPaise }, false),
+  ]);
+  store.db
+    .prepare('UPDATE demand_rows SET loan_components_json = ?, loan_components_hash = ? WHERE id = ?')
+    .run(parts, demandLoanOwnershipHash(store.activeSocietyId, rowId, '', parts), rowId);
+  store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1' });
+  return { ...book, predecessorId };
 }
 
 /** Principal, interest, TD, TD fine, additional TD, FWF, DEATH and share, as the first member's office remits them. */
@@ -458,6 +502,39 @@ describe('the dates, outcomes and scopes of a collection', () => {
       { receipt_number: 'DEM-RC-000101' },
       { receipt_number: 'DEM-RC-000103' },
     ]);
+  });
+
+  it('writes one owned repayment per loan of a row split between loans, each equal to that loan\'s allocations', () => {
+    const book = ownedLoanBook();
+    const { store } = book;
+    const posted = postDemandCollection(store, {
+      ...fullInput(book),
+      allocations: [
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: 4_000_000 },
+        { componentCode: 'SURETY_INTEREST', amountPaise: 120_000 },
+        { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: 321_300 },
+      ],
+      additionalTdDepositPaise: 0,
+    });
+    const owner = (loanAccountId: unknown) => (loanAccountId === book.loanAccountId ? 'row loan' : loanAccountId === book.predecessorId ? 'predecessor' : loanAccountId);
+    expect(all(store, 'SELECT component_code, amount_paise, loan_account_id FROM demand_collection_allocations WHERE collection_id = ? ORDER BY id', posted.id).map((row) => [row.component_code, row.amount_paise, owner(row.loan_account_id)])).toEqual([
+      ['SURETY_PRINCIPAL', 1_000_000, 'row loan'],
+      ['SURETY_OD_PRINCIPAL', 3_000_000, 'row loan'],
+      ['SURETY_INTEREST', 120_000, 'predecessor'],
+      ['SURETY_NORMAL_INTEREST_ARREARS', 321_300, 'row loan'],
+    ]);
+    const movements = all(
+      store,
+      `SELECT loan_account_id, principal_credit_paise, overdue_principal_credit_paise, interest_paise, current_normal_interest_paise, normal_interest_arrears_paise, details_json
+         FROM loan_transactions WHERE entry_kind = 'demand_collection' ORDER BY rowid`,
+    );
+    expect(movements.map((row) => ({ ...row, loan_account_id: owner(row.loan_account_id), details_json: JSON.parse(String(row.details_json)) }))).toEqual([
+      { loan_account_id: 'row loan', principal_credit_paise: 1_000_000, overdue_principal_credit_paise: 3_000_000, interest_paise: 321_300, current_normal_interest_paise: 0, normal_interest_arrears_paise: 321_300, details_json: { collectionId: posted.id, evidenceVersion: 'DEMAND_COLLECTION_OWNERS_V1' } },
+      { loan_account_id: 'predecessor', principal_credit_paise: 0, overdue_principal_credit_paise: 0, interest_paise: 120_000, current_normal_interest_paise: 120_000, normal_interest_arrears_paise: 0, details_json: { collectionId: posted.id, evidenceVersion: 'DEMAND_COLLECTION_OWNERS_V1' } },
+    ]);
+    const evidence = JSON.parse(String(one(store, 'SELECT details_json FROM demand_collections WHERE id = ?', posted.id).details_json));
+    expect(evidence).toMatchObject({ loanOwnershipVersion: 1, displayLoanAccountId: book.loanAccountId, loanPrincipalTargetId: book.loanAccountId });
+    expect(evidence.loanComponents.map((part: { loanAccountId: string }) => owner(part.loanAccountId))).toEqual(['row loan', 'predecessor']);
   });
 
   it('holds money back on the member excess payable and lets a supplement draw it down again', () => {
