@@ -256,6 +256,9 @@ import {
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
 } from '../dividends/benefit-funds/benefit-direct-transactions.js';
+import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
+import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
+import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -460,6 +463,9 @@ const FORWARDED_METHODS = {
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
+  previewDemandCollection,
+  postDemandCollection: postDemandCollectionInStore,
+  nextDemandVoucherNumber,
   getSundryAccount,
   deleteSundryAccount,
   listSundryParties,

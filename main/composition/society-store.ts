@@ -98,6 +98,8 @@ import { bindSuretyRepaymentSlots, SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECO
 import { bindDemandOrganizations } from '../report-documents/report-grouping.js';
 import { applyDemandAbstractOrganization, applyDemandStatementOrganization } from '../demand/documents/organisation/index.js';
 import { bindDemandPacketFiles } from '../demand/issue/dispatches/packet-file-slot.js';
+import { bindDemandCollectionBenefitProjection } from '../receipts/posting/benefit-projection-slot.js';
+import { projectDemandMemberBenefitCollection } from '../dividends/benefit-funds/benefit-demand-projection.js';
 import * as demandPacketFileHalf from '../files/demand-issue-packets.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
@@ -178,6 +180,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
+  bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollection);
   bindCounterpartyDemandReplay({ demandWorkspaceOwnsAggregateReplay });
   bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
   bindDemandAddressLabelReconciliation();

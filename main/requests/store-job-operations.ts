@@ -59,6 +59,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   postTransactionVoucher: 'Posting the voucher',
   generateMonthlyDemand: 'Generating the monthly demand',
   postDemandCollectionBatch: 'Posting the collection',
+  postDemandCollection: 'Posting the collection',
   issueDemandCycle: 'Issuing the demand',
   reviseIssuedDemandCycle: 'Revising the issued demand',
   previewTransactionVoucher: 'Checking the voucher',

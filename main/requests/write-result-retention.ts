@@ -78,6 +78,7 @@ const ALREADY_COMPACT_OPERATIONS = [
   'postSuretyLoanIssue',
   'postSuretyLoanSettlement',
   'postSuretyLoanConsolidation',
+  'postDemandCollection',
   'postSundrySettlement',
   'updateSundryAccount',
   'deleteSundryAccount',
