@@ -2,6 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { insertLoanTransaction, SURETY_LOAN_PRODUCT, type SuretyLoanPosting } from '../../loans/surety-loan-writers.js';
 import { rebuildSuretyPrincipalProjection } from '../../loans/surety-repayment/repayment-post.js';
+import { SURETY_DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
+import { OWNED_DEMAND_EVIDENCE_VERSION } from '../../schema/demand-ownership/loan-ownership-schema.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 
 // A collection's loan money reaches each loan as one repayment movement per
@@ -10,18 +12,9 @@ import type { DemandCollectionAllocationInput } from '../collection-types.js';
 // guard all compare the two, so nothing here rounds, moves or infers money.
 
 export const DEMAND_COLLECTION_SURETY_ENTRY_KIND = 'demand_collection';
-export const OWNED_REPAYMENT_EVIDENCE_VERSION = 'DEMAND_COLLECTION_OWNERS_V1';
+export const OWNED_REPAYMENT_EVIDENCE_VERSION = OWNED_DEMAND_EVIDENCE_VERSION;
 
-const LOAN_CODES = new Set([
-  'SURETY_PRINCIPAL',
-  'SURETY_OD_PRINCIPAL',
-  'SURETY_INTEREST',
-  'SURETY_NORMAL_INTEREST_ARREARS',
-  'SURETY_NORMAL_INTEREST_UNCLASSIFIED',
-  'SURETY_OD_INTEREST',
-  'SURETY_PENAL_INTEREST',
-  'MISC_INCOME',
-]);
+const LOAN_CODES = new Set<string>([...SURETY_DEMAND_COMPONENT_CODES, 'MISC_INCOME']);
 
 export function isDemandLoanComponent(code: string): boolean {
   return LOAN_CODES.has(code);
