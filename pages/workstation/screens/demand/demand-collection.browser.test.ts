@@ -166,4 +166,51 @@ describe('the demand collection screen', () => {
     expect(store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get()).toBe(before);
     expect(store.db.prepare('SELECT COUNT(*) FROM demand_collections WHERE demand_row_id = ?').pluck().get(row.id)).toBe(1);
   }, 60_000);
+
+  it('posts the same TD as a supplementary recovery once the clerk links it to the first receipt', async () => {
+    const row = issuedRow(postedRowId);
+    if (await page.$('#demand-collection-preview')) await page.keyboard.press('Escape');
+    await shows('#demand-collection #field-supplement');
+    const primaryId = store.db.prepare("SELECT id FROM demand_collections WHERE demand_row_id = ? AND outcome_kind = 'PRIMARY'").pluck().get(row.id) as string;
+    await page.selectOption('#field-supplement', primaryId);
+    await page.press('#field-receiptNumber', 'Enter');
+    await shows('#demand-collection-preview button:focus');
+    expect(await summaryValue('demand-collection-preview', 'Supplementary to')).toBe('DEM-RC-000001');
+    expect(await summaryValue('demand-collection-preview', 'Total')).toBe(rupees(row.td));
+    await page.keyboard.press('Enter');
+    await shows('#demand-collection-posted button:focus');
+    expect(await summaryValue('demand-collection-posted', 'Outcome')).toBe('Supplementary recovery');
+    expect(
+      store.db
+        .prepare('SELECT receipt_number, outcome_kind, primary_collection_id, total_collection_paise FROM demand_collections WHERE demand_row_id = ? ORDER BY rowid')
+        .all(row.id),
+    ).toEqual([
+      { receipt_number: 'DEM-RC-000001', outcome_kind: 'PRIMARY', primary_collection_id: null, total_collection_paise: row.total + 10_000 },
+      { receipt_number: 'DEM-RC-000002', outcome_kind: 'SUPPLEMENTARY', primary_collection_id: primaryId, total_collection_paise: row.td },
+    ]);
+  }, 60_000);
+
+  it('records No Recovery for another member’s row: nothing sent, no journal', async () => {
+    await page.click('#demand-collection-change');
+    await shows('#demand-collection-find');
+    await page.fill('#field-memberNumber', '2');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#demand-collection #field-receiptNumber');
+    const rowId = await page.inputValue('#field-demandRowId');
+    await page.selectOption('#field-noRecovery', 'YES');
+    expect(await page.$('#field-component-SURETY_PRINCIPAL')).toBeNull();
+    await page.press('#field-receiptNumber', 'Enter');
+    await shows('#demand-collection-preview button:focus');
+    expect(await summaryValue('demand-collection-preview', 'Outcome')).toBe('No Recovery');
+    await page.keyboard.press('Enter');
+    await shows('#demand-collection-posted button:focus');
+    expect(await summaryValue('demand-collection-posted', 'Outcome')).toBe('No Recovery');
+    expect(await summaryValue('demand-collection-posted', 'Total')).toBe(rupees(0));
+    const collection = store.db
+      .prepare('SELECT id, receipt_number, outcome_kind, total_collection_paise FROM demand_collections WHERE demand_row_id = ?')
+      .get(rowId) as { id: string; receipt_number: string; outcome_kind: string; total_collection_paise: number };
+    expect(collection).toMatchObject({ receipt_number: 'DEM-RC-000003', outcome_kind: 'PRIMARY', total_collection_paise: 0 });
+    expect(store.db.prepare('SELECT COUNT(*) FROM demand_collection_allocations WHERE collection_id = ?').pluck().get(collection.id)).toBe(0);
+    expect(store.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'demand_collection' AND source_id = ?").pluck().get(collection.id)).toBe(0);
+  }, 60_000);
 });
