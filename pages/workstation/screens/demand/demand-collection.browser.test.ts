@@ -109,6 +109,11 @@ describe('the demand collection screen', () => {
       ['210/001', '', rupees(row.td)],
       ['210/001', '', rupees(10_000)],
     ]);
+    const narrations = await page.$$eval('#demand-collection-preview .ledger-lines tbody td:nth-child(4)', (cells) =>
+      cells.map((cell) => (cell as unknown as { textContent: string }).textContent),
+    );
+    expect(narrations).toContain('Thrift deposit');
+    expect(narrations).toContain('Recurring deposit');
 
     await page.keyboard.press('Enter');
     await shows('#demand-collection-posted button:focus');

@@ -83,6 +83,8 @@ export const COMPONENT_LABELS: Readonly<Record<string, string>> = Object.freeze(
   FWF: 'Family welfare fund',
 });
 
+const LINE_LABELS: Readonly<Record<string, string>> = Object.freeze({ ...COMPONENT_LABELS, SURETY_OD_PRINCIPAL: 'Surety loan overdue principal' });
+
 // The settlement modes the posting takes: the money came in cash, or by an
 // adjustment through the society's bank.
 const COLLECTION_MODE_OPTIONS = [
@@ -242,7 +244,10 @@ export function DemandCollectionScreen({ month }: { month: string }) {
         prepare={prepare}
         preview={(input) => bridge.invoke('demand:previewDemandCollection', input) as Promise<CollectionPreview>}
         post={(input) => bridge.invoke('demand:postDemandCollection', input) as Promise<CollectionResult>}
-        linesOfPreview={(preview) => preview.ledgerEntries}
+        linesOfPreview={(preview) =>
+          // The host names a component's line by its code; the clerk reads its name, the split of principal included.
+          preview.ledgerEntries.map((line) => ({ ...line, memo: LINE_LABELS[line.memo ?? ''] ?? line.memo ?? '' }))
+        }
         postedSummary={(result) => [
           ['Receipt', result.receiptNumber],
           ['Total', formatRupees(result.totalCollectionPaise)],
