@@ -31,6 +31,7 @@ import { DemandGenerateScreen } from './screens/demand/demand-generate.js';
 import { DemandIssueScreen } from './screens/demand/demand-issue.js';
 import { DemandIssueReviseScreen } from './screens/demand/demand-issue-revise.js';
 import { DemandIssueRoutesScreen } from './screens/demand/demand-issue-routes.js';
+import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -110,6 +111,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandIssueReviseScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandRoutes':
       return <DemandIssueRoutesScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'demandCollection':
+      return <DemandCollectionScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:
       return null;
   }

@@ -34,6 +34,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandIssue', path: '/demand/issue', label: 'Issue demand', permission: 'canPostTransactions' },
   { screen: 'demandRevise', path: '/demand/revise', label: 'Revise issued demand', permission: 'canPostTransactions' },
   { screen: 'demandRoutes', path: '/demand/routes', label: 'Demand routes' },
+  { screen: 'demandCollection', path: '/demand/collection', label: 'Demand collection', permission: 'canPostTransactions' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },
   { screen: 'suretyIssue', path: '/loans/issue', label: 'Surety loan issue', permission: 'canPostTransactions' },

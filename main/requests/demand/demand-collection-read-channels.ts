@@ -1,0 +1,79 @@
+import { z } from 'zod';
+import type { LocalStore } from '../../store/local-store.js';
+import { getActiveDemandCollectionForRow, listDemandRows, type DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
+import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
+import { assertDemandReportMonth } from '../../demand/reports/demand-month-members.js';
+import type { DesktopChannelRegistry } from '../channel-registry.js';
+
+// A member's rows of a month as the paying office was sent them, with the
+// amount each component asked. The collection screen prefills its fields
+// from these, so they are read from the issued row and not from the row as it
+// may have been edited since. Principal is asked as one amount, the posting
+// splitting it between overdue and current itself, and decree interest is
+// collected with the current interest.
+
+export interface DemandCollectionRowComponent {
+  componentCode: string;
+  issuedPaise: number;
+}
+
+export interface DemandCollectionRowView {
+  demandRowId: string;
+  memberNumber: string | null;
+  memberName: string;
+  loanNumber: string;
+  rdAccountNumber: string;
+  issued: boolean;
+  totalPaise: number;
+  components: DemandCollectionRowComponent[];
+  activeCollection: { id: string; receiptNumber: string; collectionDate: string } | null;
+}
+
+const COMPONENT_AMOUNTS: readonly (readonly [string, (row: DemandRowWithCorrespondence) => number])[] = [
+  ['SURETY_PRINCIPAL', (row) => row.principalPaise + row.overduePrincipalPaise],
+  ['SURETY_INTEREST', (row) => row.interestPaise + row.decreeInterestPaise],
+  ['SURETY_NORMAL_INTEREST_ARREARS', (row) => row.normalInterestArrearsPaise],
+  ['SURETY_NORMAL_INTEREST_UNCLASSIFIED', (row) => row.unclassifiedNormalInterestPaise],
+  ['SURETY_OD_INTEREST', (row) => row.overdueInterestPaise],
+  ['SURETY_PENAL_INTEREST', (row) => row.penalInterestPaise + row.arrearPenalInterestPaise],
+  ['MISC_INCOME', (row) => row.miscellaneousChargesPaise],
+  ['TD', (row) => row.tdPaise],
+  ['TD_FINE', (row) => row.tdFinePaise],
+  ['RD', (row) => row.rdPaise],
+  ['RD_FINE', (row) => row.rdFinePaise],
+  ['SUNDRY_DUE', (row) => row.sundryDuePaise],
+  ['INSURANCE', (row) => row.insurancePaise],
+  ['DEATH', (row) => row.deathPaise],
+  ['FWF', (row) => row.fwfPaise],
+];
+
+function rowView(store: LocalStore, stored: DemandRowWithCorrespondence): DemandCollectionRowView {
+  const row = stored.issued ? demandCollectionIssuedRow(store, stored) : stored;
+  const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({ componentCode, issuedPaise: amount(row) })).filter(
+    (component) => component.issuedPaise > 0,
+  );
+  return {
+    demandRowId: row.id,
+    memberNumber: row.memberNumber,
+    memberName: row.currentMemberName ?? row.memberName,
+    loanNumber: row.loanNumber,
+    rdAccountNumber: row.rdAccountNumber,
+    issued: row.issued,
+    totalPaise: row.totalPaise,
+    components,
+    // The same standing primary the posting refuses a second outcome against.
+    activeCollection: getActiveDemandCollectionForRow(store, row.id),
+  };
+}
+
+const rowsSchema = z.object({ month: z.number(), year: z.number(), memberId: z.string().max(200) }).strict();
+
+export function listDemandCollectionRows(store: LocalStore, input: unknown): DemandCollectionRowView[] {
+  const { month, year, memberId } = rowsSchema.parse(input);
+  assertDemandReportMonth(month, year);
+  return store.db.transaction(() => listDemandRows(store, { month, year, memberIds: [memberId] }).map((row) => rowView(store, row)))();
+}
+
+export function registerDemandCollectionReadChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('demand:listDemandCollectionRows', (_request, input: unknown) => listDemandCollectionRows(store, input));
+}
