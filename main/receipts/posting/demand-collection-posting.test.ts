@@ -312,10 +312,13 @@ describe('posting a demand collection', () => {
       'Demand collection receipt " DEM-RC-000001 " already exists.',
     );
     expect(tableCounts(store)).toEqual(before);
-    // A second primary of the row names the first.
-    expect(() => postDemandCollection(store, fullInput(book, { receiptNumber: 'DEM-RC-000002' }))).toThrow(
-      'This demand row already has primary receipt "DEM-RC-000001" (2026-04-20). Correct that receipt or post a documented supplementary recovery linked to it.',
-    );
+    // A second primary of the row names the first, in the preview the clerk sees first as in the post
+    // (before any rule about the money, which would otherwise speak of the loan's collected interest).
+    const secondPrimary = fullInput(book, { receiptNumber: 'DEM-RC-000002' });
+    const named = 'This demand row already has primary receipt "DEM-RC-000001" (2026-04-20). Correct that receipt or post a documented supplementary recovery linked to it.';
+    expect(() => previewDemandCollection(store, secondPrimary)).toThrow(named);
+    expect(() => postDemandCollection(store, secondPrimary)).toThrow(named);
+    expect(() => previewDemandCollection(store, tdInput(book, book.members.second, ' DEM-RC-000001 '))).toThrow('already exists.');
     expect(tableCounts(store)).toEqual(before);
   });
 });

@@ -270,7 +270,25 @@ export function previewDemandCollection(
   input: DemandCollectionInput,
   options: DemandCollectionPostingOptions = {},
 ): DemandCollectionPreview {
-  return previewOf(planCollection(store, input, options));
+  // The clerk previews before posting, so the preview answers with the posting's own first refusals
+  // (a used receipt number, a row already collected, a month that takes no collection) before any
+  // rule about the money; the counter receipt's parent check alone waits for the posting.
+  assertReceiptNumberFree(store, input);
+  const row = requireDemandRow(store, input);
+  assertOutcomeKind(store, row, input);
+  assertPostingAuthority(store, row, options);
+  assertRowIssued(row);
+  return previewOf(planCollection(store, input, options, row));
+}
+
+function requireDemandRow(store: LocalStore, input: DemandCollectionInput): DemandRowWithCorrespondence {
+  const row = getDemandRowById(store, text(input?.demandRowId));
+  if (row === null) throw new BusinessRuleError('Demand row was not found.');
+  return row;
+}
+
+function assertRowIssued(row: DemandRowWithCorrespondence): void {
+  if (!row.issued) throw new BusinessRuleError('Issue this member demand before recording a collection.');
 }
 
 // ---------------------------------------------------------------------------
@@ -549,13 +567,12 @@ export function postDemandCollection(
   try {
     const result = store.runInTransaction(() => {
       assertReceiptNumberFree(store, input);
-      const row = getDemandRowById(store, text(input?.demandRowId));
-      if (row === null) throw new BusinessRuleError('Demand row was not found.');
+      const row = requireDemandRow(store, input);
       const counterParentId = text(options.counterReceiptParentId);
       if (counterParentId !== '') assertInitialCounterDemandParent(store, row, input, counterParentId);
       const primaryCollectionId = assertOutcomeKind(store, row, input);
       assertPostingAuthority(store, row, options);
-      if (!row.issued) throw new BusinessRuleError('Issue this member demand before recording a collection.');
+      assertRowIssued(row);
       const plan = planCollection(store, input, options, row);
       const reconciliation = buildReconciliation(plan.issuedRow, [
         ...plan.priorAllocations,
