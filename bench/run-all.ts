@@ -41,3 +41,4 @@ await (await import('./demand-generation.js')).benchDemandGeneration();
 (await import('./demand-letter-files.js')).benchDemandLetterFiles();
 (await import('./demand-summaries.js')).benchDemandSummaries();
 await (await import('./demand-issue.js')).benchDemandIssue();
+await (await import('./demand-collection.js')).benchDemandCollection();
