@@ -74,8 +74,9 @@ function buildBook(store: LocalStore): Book {
        VALUES (?, ?, ?, ?, 100000, ?, ?, ?, ?)`,
     ),
     collection: db.prepare(
-      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at, total_collection_paise)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 100000)`,
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id,
+                                      created_at, total_collection_paise)
+       VALUES (@id, @society, @cycle, @row, @member, 'RC-' || @id, @date, 'CASH', 'bench', @now, 100000)`,
     ),
   };
   db.transaction(() => {
@@ -139,7 +140,7 @@ function buildBook(store: LocalStore): Book {
         const rowId = createOperationalId();
         const breakdown = JSON.stringify([{ sundryAccountId: sundryIds[n], amountPaise: 10_000 }]);
         statements.row.run(rowId, society, cycleId, memberIds[n], `native-obligation:${obligationIds[n]}`, breakdown, rowId, now);
-        if (month < DEMAND_MONTHS / 2) statements.collection.run(createOperationalId(), society, cycleId, rowId, memberIds[n], `2024-${String(month + 1).padStart(2, '0')}-20`, now);
+        if (month < DEMAND_MONTHS / 2) statements.collection.run({ id: createOperationalId(), society, cycle: cycleId, row: rowId, member: memberIds[n], date: `2024-${String(month + 1).padStart(2, '0')}-20`, now });
       }
     }
   })();

@@ -114,7 +114,7 @@ describe('reading demand rows', () => {
       demandDate: '2024-03-01',
       demandGroupId: null,
     });
-    expect(getActiveDemandCollectionForRow(store, row)).toEqual({ id: collection, receiptNumber: '', collectionDate: '2024-04-10' });
+    expect(getActiveDemandCollectionForRow(store, row)).toEqual({ id: collection, receiptNumber: `RC-${collection}`, collectionDate: '2024-04-10' });
     expect(listDemandRows(store, { department: 'Treasury', month: 3, year: 2024 }).map((r) => r.id)).toEqual([row]);
     expect(listDemandRows(store, { departmentIds: [' ', 'none'] })).toEqual([]);
     expect(getDemandRowById(store, 'missing')).toBeNull();
@@ -170,17 +170,17 @@ describe('reading demand rows', () => {
   it('gives the allocations of the collections that stand as of a date', () => {
     const { store } = openTestStore(dir());
     createLaterDemandTables(store);
-    store.db.exec(`CREATE TABLE demand_collection_allocations (id TEXT PRIMARY KEY, collection_id TEXT, component_code TEXT, amount_paise INTEGER,
-      account_code TEXT, memo TEXT, loan_account_id TEXT, sundry_account_id TEXT, deposit_account_id TEXT)`);
     const cycle = addDemandMonth(store, { year: 2024, month: 3 });
     const row = addDemandRow(store, cycle);
     const first = addCollection(store, cycle, row, 100_000);
-    const allocate = store.db.prepare("INSERT INTO demand_collection_allocations (id, collection_id, component_code, amount_paise) VALUES (?, ?, ?, ?)");
-    allocate.run('a1', first, 'TD', 100_000);
+    const allocate = store.db.prepare(
+      "INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code) VALUES (?, ?, ?, ?, ?, '201/002')",
+    );
+    allocate.run(store.createId(), store.activeSocietyId, first, 'TD', 100_000);
     reverseCollection(store, first, '2024-04-20');
     expect(activeDemandCollectionAllocationsForRow(store, row)).toEqual([]);
     expect(activeDemandCollectionAllocationsForRow(store, row, '2024-04-19')).toEqual([
-      { componentCode: 'TD', amountPaise: 100_000, accountCode: null, memo: null, loanAccountId: null, sundryAccountId: null, depositAccountId: null },
+      { componentCode: 'TD', amountPaise: 100_000, accountCode: '201/002', memo: null, loanAccountId: null, sundryAccountId: null, depositAccountId: null },
     ]);
     expect(activeDemandCollectionAllocationsForRow(store, row, '2024-04-09')).toEqual([]);
   });

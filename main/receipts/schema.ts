@@ -1,4 +1,4 @@
-import { DEMAND_COLLECTION_LOAN_OWNER_INDEX } from '../schema/demand-ownership/loan-ownership-schema.js';
+import { DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL } from '../schema/demand-ownership/loan-ownership-schema.js';
 
 // Base tables of demand collections: one outcome of a demand row and its
 // components. Collections are written once and undone only by a posting
@@ -60,7 +60,7 @@ export const DEMAND_COLLECTION_INDEXES_SQL: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS demand_collections_cycle_idx ON demand_collections (society_id, cycle_id)`,
   `CREATE INDEX IF NOT EXISTS demand_collections_supplement_idx ON demand_collections (primary_collection_id) WHERE primary_collection_id IS NOT NULL`,
   `CREATE INDEX IF NOT EXISTS demand_collection_allocations_collection_idx ON demand_collection_allocations (collection_id)`,
-  `CREATE INDEX IF NOT EXISTS ${DEMAND_COLLECTION_LOAN_OWNER_INDEX} ON demand_collection_allocations (society_id, loan_account_id, collection_id)`,
+  DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL,
 ]);
 
 export const RECEIPTS_BASE_TABLES_SQL: readonly string[] = Object.freeze([

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 30,
-    head: '202612010055_remittance_ddo_identification',
-    sha256: '87a94ca8b9bc10d4dbb5a436c35a273cdcf8e7b555db8a5ff89629e69d69f120',
-    canonicalByteLength: 5068,
+    count: 31,
+    head: '202612010056_demand_collection_loan_ownership',
+    sha256: '18b316d8e6d635bfd4ce6320ab91deb0026795ef3c3ac34f5f9a186bd8d85a46',
+    canonicalByteLength: 5243,
   }),
 });
 

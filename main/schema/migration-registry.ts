@@ -42,6 +42,7 @@ import { SURETY_MIGRATION_INTEREST_VARIANCES_MIGRATION } from './migrations/2026
 import { SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION } from './migrations/202612010052_surety_demand_principal_mode_revisions.js';
 import { DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION } from './migrations/202612010054_demand_email_composer_defaults.js';
 import { REMITTANCE_DDO_IDENTIFICATION_MIGRATION } from './migrations/202612010055_remittance_ddo_identification.js';
+import { DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION } from './migrations/202612010056_demand_collection_loan_ownership.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -79,6 +80,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION,
   DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION,
   REMITTANCE_DDO_IDENTIFICATION_MIGRATION,
+  DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

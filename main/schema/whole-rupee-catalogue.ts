@@ -70,6 +70,11 @@ export const NON_AMOUNT_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> 
 export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = columnsByTable({
   // Sums of journal lines, which carry their own guards; an exact line makes an exact total.
   gl_account_day_totals: ['debit_paise', 'credit_paise'],
+  // A collection may carry the exact paise of an issued component; the
+  // posting's own exact-paise rules judge it, and its journal lines keep the
+  // whole-rupee guards of the ledger.
+  demand_collections: ['total_collection_paise', 'member_excess_payable_paise', 'shortage_paise', 'explicit_excess_paise'],
+  demand_collection_allocations: ['amount_paise'],
   td_interest_settlement_lines: ['payable_at_selection_paise'],
   benefit_final_amounts: ['prior_paid_paise', 'accepted_total_paise', 'original_calculated_paise'],
   benefit_final_amount_sources: ['original_amount_paise', 'accepted_amount_paise'],

@@ -1,14 +1,11 @@
 import type { LocalStore } from '../store/local-store.js';
 
-// Demand months and rows written the way generation writes them, and the
-// collection and arrears tables of the later demand work made in the
-// shapes their readers rely on, for tests of what reads them.
+// Demand months and rows written the way generation writes them, collections
+// on the book's own tables, and the arrears table of the later demand work
+// made in the shape its readers rely on, for tests of what reads them.
 
 export const LATER_DEMAND_TABLES_SQL = `
-  CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
-    member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '', collection_date TEXT NOT NULL, outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY',
-    created_at TEXT NOT NULL, shortage_paise INTEGER NOT NULL DEFAULT 0, total_collection_paise INTEGER NOT NULL, details_json TEXT NOT NULL DEFAULT '{}');
-  CREATE TABLE demand_arrears (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT, member_id TEXT,
+  CREATE TABLE IF NOT EXISTS demand_arrears (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT, member_id TEXT,
     contractual_demanded_paise INTEGER NOT NULL, demand_variance_paise INTEGER NOT NULL, arrear_paise INTEGER NOT NULL, computed_at TEXT NOT NULL,
     components_json TEXT NOT NULL DEFAULT '{}');`;
 
@@ -16,11 +13,9 @@ export function createLaterDemandTables(store: LocalStore): void {
   store.db.exec(LATER_DEMAND_TABLES_SQL);
 }
 
-// The collection allocations and counter receipt allocations that the TD and
-// RD due positions read beside the tables above.
+// The counter receipt allocations that the TD and RD due positions read
+// beside the collections of the book.
 export const DEPOSIT_DUE_LATER_TABLES_SQL = `
-  CREATE TABLE IF NOT EXISTS demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
-    component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL, deposit_account_id TEXT);
   CREATE TABLE IF NOT EXISTS counter_receipt_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL,
     allocation_kind TEXT NOT NULL, target_id TEXT, component_code TEXT NOT NULL DEFAULT '', amount_paise INTEGER NOT NULL DEFAULT 0,
     principal_paise INTEGER NOT NULL DEFAULT 0, overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0,
@@ -107,14 +102,24 @@ export function addIssueEvent(
   return id;
 }
 
+/** A collection of the row; a supplementary one completes the row's latest primary collection, which must be there. */
 export function addCollection(store: LocalStore, cycleId: string, demandRowId: string, totalPaise: number, outcome = 'PRIMARY'): string {
   const id = store.createId();
+  const primary =
+    outcome === 'SUPPLEMENTARY'
+      ? (store.db
+          .prepare(`SELECT id FROM demand_collections WHERE society_id = ? AND demand_row_id = ? AND outcome_kind = 'PRIMARY' ORDER BY rowid DESC LIMIT 1`)
+          .pluck()
+          .get(store.activeSocietyId, demandRowId) as string | undefined)
+      : null;
+  if (primary === undefined) throw new Error('A supplementary test collection needs a primary collection of its row first.');
   store.db
     .prepare(
-      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, collection_date, outcome_kind, created_at, total_collection_paise)
-       VALUES (?, ?, ?, ?, '2024-04-10', ?, ?, ?)`,
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, receipt_number, collection_date, mode, outcome_kind,
+                                      primary_collection_id, operator_id, created_at, total_collection_paise)
+       VALUES (?, ?, ?, ?, ?, '2024-04-10', 'CASH', ?, ?, 'test', ?, ?)`,
     )
-    .run(id, store.activeSocietyId, cycleId, demandRowId, outcome, store.nowInstant(), totalPaise);
+    .run(id, store.activeSocietyId, cycleId, demandRowId, `RC-${id}`, outcome, primary, store.nowInstant(), totalPaise);
   return id;
 }
 

@@ -228,7 +228,7 @@ describe('revising an issued month', () => {
     issue(book, { recipientLevel: 'OFFICE' });
     const before = writtenState(book.store);
     expect(() => book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: ' ' })).toThrow('Staff member is required to revise demand.');
-    addCollection(book.store, book.cycleId, book.rowOf(book.members.third), 100_000, 'NO_RECOVERY');
+    addCollection(book.store, book.cycleId, book.rowOf(book.members.third), 0);
     expect(() => book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: 'staff-1' })).toThrow(
       'This demand has Collection history, including any reversed outcome. Use the linked collection correction action to revise it.',
     );

@@ -182,7 +182,7 @@ describe('months with collection outcomes', () => {
     createLaterDemandTables(store);
     const collect = (year: number, month: number) => {
       const { cycle, rows } = monthWithRows(year, month);
-      return addCollection(store, cycle, rows[0]!, 5_000, 'SHORTAGE');
+      return addCollection(store, cycle, rows[0]!, 5_000);
     };
     collect(2026, 7);
     collect(2026, 8);

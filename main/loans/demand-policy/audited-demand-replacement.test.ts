@@ -19,12 +19,9 @@ import {
   type SuretyOpeningDdoReconciliationLineage,
 } from '../demand-interest/opening-ddo-reconciliation.js';
 
-// The collection and correction tables of the later demand work, in
-// the shapes these readers rely on.
+// The correction table of the later demand work, in the shape these readers
+// rely on.
 const LATER_TABLES_SQL = `
-  CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
-    member_id TEXT, collection_date TEXT NOT NULL, mode TEXT NOT NULL DEFAULT 'SALARY', created_at TEXT NOT NULL,
-    total_collection_paise INTEGER NOT NULL, member_excess_payable_paise INTEGER, explicit_excess_paise INTEGER);
   CREATE TABLE demand_collection_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
     original_collection_id TEXT NOT NULL, replacement_collection_id TEXT NOT NULL, from_demand_row_id TEXT NOT NULL, from_member_id TEXT,
     to_demand_row_id TEXT NOT NULL, to_member_id TEXT, effective_date TEXT NOT NULL);`;
@@ -32,6 +29,10 @@ const LATER_TABLES_SQL = `
 const CASE = Object.fromEntries(
   ['case-1', 'case-2', 'case-9', 'case-a', 'case-b', 'case-3', 'case-4', 'case-5', 'case-6'].map((name, index) => [name, `00000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`]),
 ) as Record<'case-1' | 'case-2' | 'case-9' | 'case-a' | 'case-b' | 'case-3' | 'case-4' | 'case-5' | 'case-6', string>;
+
+// The original and the replacement collection of a corrected pair.
+const COL_O = '00000000-0000-4000-8000-0000000000c1';
+const COL_R = '00000000-0000-4000-8000-0000000000c2';
 
 const dir = useTempDir('marrowgate-audited-replacement-');
 let store: LocalStore;
@@ -51,10 +52,11 @@ interface Repayment {
 function addCollection(id: string, values: { total?: number; excessPayable?: number | null; explicitExcess?: number | null; demandRowId?: string } = {}): void {
   store.db
     .prepare(
-      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at, total_collection_paise,
-         member_excess_payable_paise, explicit_excess_paise) VALUES (?, ?, ?, ?, ?, '2026-04-10', '2026-04-10T06:00:00.000Z', ?, ?, ?)`,
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id, created_at,
+         total_collection_paise, member_excess_payable_paise, explicit_excess_paise)
+       VALUES (?, ?, ?, ?, ?, ?, '2026-04-10', 'SALARY', 'staff-1', '2026-04-10T06:00:00.000Z', ?, ?, ?)`,
     )
-    .run(id, store.activeSocietyId, cycle, values.demandRowId ?? row, member, values.total ?? 150_000, values.excessPayable ?? null, values.explicitExcess ?? null);
+    .run(id, store.activeSocietyId, cycle, values.demandRowId ?? row, member, `RC-${id}`, values.total ?? 150_000, values.excessPayable ?? 0, values.explicitExcess ?? 0);
 }
 
 function addRepayment(collectionId: string, values: Repayment = {}): string {
@@ -119,10 +121,10 @@ function addIssuedRow(values: { interest: number; components?: object[] }): void
 // A replaced collection O and its replacement R of the same member, row and
 // total: Rs 500 of normal interest each, on the same day.
 function correctedPair(replacement: Repayment = {}, collections: { total?: number; explicitExcess?: number } = {}) {
-  addCollection('col-o');
-  addCollection('col-r', { total: collections.total, explicitExcess: collections.explicitExcess });
-  const original = addRepayment('col-o');
-  const replaced = addRepayment('col-r', replacement);
+  addCollection(COL_O);
+  addCollection(COL_R, { total: collections.total, explicitExcess: collections.explicitExcess });
+  const original = addRepayment(COL_O);
+  const replaced = addRepayment(COL_R, replacement);
   return { original, replaced };
 }
 
@@ -137,8 +139,8 @@ afterEach(() => store.close());
 
 describe('the audited replacement of a demand collection', () => {
   it('is nothing in a book without the correction tables', () => {
-    expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toBeNull();
-    expect(hasAuditedSuretyCurrentNormalExcess(store, 'col-r', loan, '2026-04-30', 100)).toBe(false);
+    expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30')).toBeNull();
+    expect(hasAuditedSuretyCurrentNormalExcess(store, COL_R, loan, '2026-04-30', 100)).toBe(false);
   });
 
   it('names both repayments of a reconciled edge, and ignores an edge not yet in force on the date', () => {
@@ -147,28 +149,28 @@ describe('the audited replacement of a demand collection', () => {
     // Rs 500, covered by Rs 150 of explicit excess: an audited excess of Rs 100.
     const { original, replaced } = correctedPair({ interest: 60_000 }, { total: 160_000, explicitExcess: 15_000 });
     addIssuedRow({ interest: 50_000 });
-    addCorrection(CASE['case-1'], 'col-o', 'col-r');
-    expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toEqual({
+    addCorrection(CASE['case-1'], COL_O, COL_R);
+    expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30')).toEqual({
       originalTransactionId: original, originalDate: '2026-04-10', originalSequence: expect.any(Number), replacementTransactionId: replaced,
       correctionCaseId: CASE['case-1'], completed: 1, originalMemberId: member, replacementMemberId: member,
       openingReclassification: false, currentNormalExcessPaise: 10_000,
     });
     // Neither the effective date nor the reversal has come on the 11th.
-    expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-11')).toBeNull();
-    expect(hasAuditedSuretyCurrentNormalExcess(store, 'col-r', loan, '2026-04-30', 10_000)).toBe(true);
-    expect(hasAuditedSuretyCurrentNormalExcess(store, 'col-r', loan, '2026-04-30', 10_100)).toBe(false);
-    expect(hasAuditedSuretyCurrentNormalExcess(store, 'col-r', loan, '2026-04-30', 0)).toBe(false);
+    expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-11')).toBeNull();
+    expect(hasAuditedSuretyCurrentNormalExcess(store, COL_R, loan, '2026-04-30', 10_000)).toBe(true);
+    expect(hasAuditedSuretyCurrentNormalExcess(store, COL_R, loan, '2026-04-30', 10_100)).toBe(false);
+    expect(hasAuditedSuretyCurrentNormalExcess(store, COL_R, loan, '2026-04-30', 0)).toBe(false);
   });
 
   it('counts an edge without a passed reconciliation only inside the transaction of its own case', () => {
     store.db.exec(LATER_TABLES_SQL);
     correctedPair();
     addIssuedRow({ interest: 50_000 });
-    addCorrection(CASE['case-2'], 'col-o', 'col-r', { passed: false });
-    expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30', CASE['case-2'])).toBeNull();
+    addCorrection(CASE['case-2'], COL_O, COL_R, { passed: false });
+    expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30', CASE['case-2'])).toBeNull();
     store.runInTransaction(() => {
-      expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30', CASE['case-9'])).toBeNull();
-      expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30', CASE['case-2'])).toMatchObject({ completed: 0, currentNormalExcessPaise: 0 });
+      expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30', CASE['case-9'])).toBeNull();
+      expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30', CASE['case-2'])).toMatchObject({ completed: 0, currentNormalExcessPaise: 0 });
     });
   });
 
@@ -176,9 +178,9 @@ describe('the audited replacement of a demand collection', () => {
     store.db.exec(LATER_TABLES_SQL);
     correctedPair();
     addIssuedRow({ interest: 50_000 });
-    addCorrection(CASE['case-a'], 'col-o', 'col-r');
-    addCorrection(CASE['case-b'], 'col-o', 'col-r');
-    expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')?.correctionCaseId).toBe(CASE['case-a']);
+    addCorrection(CASE['case-a'], COL_O, COL_R);
+    addCorrection(CASE['case-b'], COL_O, COL_R);
+    expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30')?.correctionCaseId).toBe(CASE['case-a']);
   });
 });
 
@@ -196,23 +198,23 @@ describe('the audited current excess of a replacement', () => {
     ['an overrun above the excess', { explicitExcess: 5_000 }, { interest: 50_000 },
       'Recorded Surety Collection exceeds its issued interest component without matching audited Current excess. Correct the recovered allocation.'],
   ])('is refused for %s', (_name, collection, issued, message) => {
-    addCollection('col-o');
-    addCollection('col-r', { total: 160_000, ...collection });
-    addRepayment('col-o');
-    addRepayment('col-r', { interest: 60_000 });
+    addCollection(COL_O);
+    addCollection(COL_R, { total: 160_000, ...collection });
+    addRepayment(COL_O);
+    addRepayment(COL_R, { interest: 60_000 });
     if (issued !== null) addIssuedRow(issued);
-    addCorrection(CASE['case-3'], 'col-o', 'col-r');
-    expect(() => auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toThrow(message);
+    addCorrection(CASE['case-3'], COL_O, COL_R);
+    expect(() => auditedDemandReplacement(store, COL_R, loan, '2026-04-30')).toThrow(message);
   });
 
   it('is 0 when the replacement asks less current interest than was issued, read from the loan\'s component', () => {
-    addCollection('col-o');
-    addCollection('col-r', { total: 140_000 });
-    addRepayment('col-o');
-    addRepayment('col-r', { interest: 40_000 });
+    addCollection(COL_O);
+    addCollection(COL_R, { total: 140_000 });
+    addRepayment(COL_O);
+    addRepayment(COL_R, { interest: 40_000 });
     addIssuedRow({ interest: 90_000, components: [{ loanAccountId: loan, interestPaise: 50_000 }] });
-    addCorrection(CASE['case-4'], 'col-o', 'col-r');
-    expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toMatchObject({ openingReclassification: false, currentNormalExcessPaise: 0 });
+    addCorrection(CASE['case-4'], COL_O, COL_R);
+    expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30')).toMatchObject({ openingReclassification: false, currentNormalExcessPaise: 0 });
   });
 });
 
@@ -226,7 +228,7 @@ describe('an opening normal reclassification', () => {
   it('is the same posting with the normal interest split as the open reconciliation staged it, the later staging winning', () => {
     // Rs 500 moved from current to Rs 300 of arrears and Rs 200 current.
     const { original, replaced } = correctedPair({ interest: 50_000, current: 20_000, arrears: 30_000 });
-    const verified = () => verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced);
+    const verified = () => verifiedOpeningNormalReclassification(store, COL_R, loan, original, replaced);
     expect(verified()).toBe(false);
     store.runInTransaction(() => {
       expect(withSuretyOpeningCollectionReplacement(store, [staged()], verified)).toBe(true);
@@ -247,12 +249,12 @@ describe('an opening normal reclassification', () => {
     ['different normal interest', { interest: 50_100, current: 20_100, arrears: 30_000 }, {}],
   ])('is not one with %s, and then needs audited current excess', (_name, replacement: Repayment, collections) => {
     const { original, replaced } = correctedPair(replacement, collections);
-    addCorrection(CASE['case-5'], 'col-o', 'col-r');
+    addCorrection(CASE['case-5'], COL_O, COL_R);
     const amounts = staged({ decreePaise: replacement.decree ?? 0, currentPaise: replacement.current });
     store.runInTransaction(() =>
       withSuretyOpeningCollectionReplacement(store, [amounts], () => {
-        expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced)).toBe(false);
-        expect(() => auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toThrow(
+        expect(verifiedOpeningNormalReclassification(store, COL_R, loan, original, replaced)).toBe(false);
+        expect(() => auditedDemandReplacement(store, COL_R, loan, '2026-04-30')).toThrow(
           'Recorded Surety Collection lacks matching audited Current interest component excess.',
         );
       }),
@@ -261,9 +263,9 @@ describe('an opening normal reclassification', () => {
 
   it('is proven outside a transaction by the reconciliation\'s lineage of the collection', () => {
     const { original, replaced } = correctedPair({ interest: 50_000, current: 20_000, arrears: 30_000 });
-    addCorrection(CASE['case-6'], 'col-o', 'col-r');
+    addCorrection(CASE['case-6'], COL_O, COL_R);
     const lineage: Omit<SuretyOpeningDdoReconciliationLineage, 'auditId'> = {
-      loanAccountId: loan, ownerType: 'DEMAND_COLLECTION', replacementCounterReceiptId: null, replacementCollectionId: 'col-r', sourceDemandRowId: row,
+      loanAccountId: loan, ownerType: 'DEMAND_COLLECTION', replacementCounterReceiptId: null, replacementCollectionId: COL_R, sourceDemandRowId: row,
       originalLoanTransactionId: original, currentLoanTransactionId: replaced, automaticNormalExcessPaise: 0, currentMemberExcessPaise: 0,
       currentNormal: { currentPaise: 20_000, arrearsPaise: 30_000, unclassifiedPaise: 0 },
       originalIntendedNormal: { currentPaise: 0, arrearsPaise: 50_000, unclassifiedPaise: 0 }, directNormalIntents: undefined,
@@ -277,9 +279,9 @@ describe('an opening normal reclassification', () => {
       });
     };
     // The lineage states the owning collection's member excess payable, Rs 0 here.
-    store.db.prepare(`UPDATE demand_collections SET member_excess_payable_paise = 0 WHERE id IN ('col-o', 'col-r')`).run();
+    store.db.prepare(`UPDATE demand_collections SET member_excess_payable_paise = 0 WHERE id IN (?, ?)`).run(COL_O, COL_R);
     recordLineage({});
-    expect(auditedDemandReplacement(store, 'col-r', loan, '2026-04-30')).toMatchObject({ openingReclassification: true, currentNormalExcessPaise: 0 });
+    expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30')).toMatchObject({ openingReclassification: true, currentNormalExcessPaise: 0 });
     const cases: Partial<typeof lineage>[] = [
       { automaticNormalExcessPaise: 100 },
       { currentMemberExcessPaise: 100 },
@@ -289,7 +291,7 @@ describe('an opening normal reclassification', () => {
     ];
     for (const changes of cases) {
       recordLineage(changes);
-      expect(verifiedOpeningNormalReclassification(store, 'col-r', loan, original, replaced), JSON.stringify(changes)).toBe(false);
+      expect(verifiedOpeningNormalReclassification(store, COL_R, loan, original, replaced), JSON.stringify(changes)).toBe(false);
     }
   });
 });

@@ -116,10 +116,11 @@ describe('the demand interest position of a loan', () => {
       const id = store.createId();
       store.db
         .prepare(
-          `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at, total_collection_paise)
-           VALUES (?, ?, ?, ?, ?, '2026-04-20', ?, 100000)`,
+          `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id,
+                                          created_at, total_collection_paise)
+           VALUES (?, ?, ?, ?, ?, ?, '2026-04-20', 'CASH', 'staff-1', ?, 100000)`,
         )
-        .run(id, store.activeSocietyId, cycle, row, memberId, store.nowInstant());
+        .run(id, store.activeSocietyId, cycle, row, memberId, `RC-${id}`, store.nowInstant());
       return id;
     };
     const nameCollection = (collectionId: string) =>
@@ -155,13 +156,15 @@ describe('the demand interest position of a loan', () => {
     // 99,60,000/31 - 1,00,000 paise = Rs 2,212.90, is all unclassified, Rs 2,213.
     const cycle = addDemandMonth(store, { year: 2026, month: 4 });
     const row = addDemandRow(store, cycle, { memberId });
+    const april = store.createId();
     store.db
       .prepare(
-        `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at, total_collection_paise)
-         VALUES ('col-april', ?, ?, ?, ?, '2026-04-20', ?, 100000)`,
+        `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id,
+                                        created_at, total_collection_paise)
+         VALUES (?, ?, ?, ?, ?, 'RC-APRIL', '2026-04-20', 'CASH', 'staff-1', ?, 100000)`,
       )
-      .run(store.activeSocietyId, cycle, row, memberId, store.nowInstant());
-    store.db.prepare(`UPDATE loan_transactions SET details_json = json_set(details_json, '$.collectionId', 'col-april') WHERE id = ?`).run(paid.transactionId);
+      .run(april, store.activeSocietyId, cycle, row, memberId, store.nowInstant());
+    store.db.prepare(`UPDATE loan_transactions SET details_json = json_set(details_json, '$.collectionId', ?) WHERE id = ?`).run(april, paid.transactionId);
     expect(getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-05', '2026-05-31')).toMatchObject({
       normalInterestArrearsDuePaise: 0, currentNormalInterestDuePaise: 0, unclassifiedNormalInterestDuePaise: 221_300,
     });

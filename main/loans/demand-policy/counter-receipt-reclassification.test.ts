@@ -7,14 +7,9 @@ import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { preservedCounterOpeningNormalParent } from './counter-receipt-reclassification.js';
 
-// The counter receipt and collection tables of the later receipt work, in the
-// shapes the preservation check reads.
+// The counter receipt tables of the later receipt work, in the shapes the
+// preservation check reads.
 const RECEIPT_TABLES_SQL = `
-  CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
-    member_id TEXT, collection_date TEXT NOT NULL, mode TEXT NOT NULL DEFAULT 'COUNTER', created_at TEXT NOT NULL,
-    total_collection_paise INTEGER NOT NULL, member_excess_payable_paise INTEGER, explicit_excess_paise INTEGER);
-  CREATE TABLE demand_collection_allocations (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL, component_code TEXT NOT NULL,
-    account_code TEXT, loan_account_id TEXT, deposit_account_id TEXT, sundry_account_id TEXT, amount_paise INTEGER NOT NULL);
   CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, collection_date TEXT NOT NULL, mode TEXT NOT NULL,
     total_amount_paise INTEGER NOT NULL, raw_json TEXT NOT NULL);
   CREATE TABLE counter_receipt_allocations (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL, allocation_kind TEXT,
@@ -22,6 +17,11 @@ const RECEIPT_TABLES_SQL = `
     overdue_interest_paise INTEGER, penal_interest_paise INTEGER, source_type TEXT, source_id TEXT);
   CREATE TABLE counter_receipt_corrections (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, original_counter_receipt_id TEXT NOT NULL,
     replacement_counter_receipt_id TEXT NOT NULL);`;
+
+// The child collections of the original and replacement receipts.
+const COL_O = '00000000-0000-4000-8000-0000000000c1';
+const COL_R = '00000000-0000-4000-8000-0000000000c2';
+const COL_X = '00000000-0000-4000-8000-0000000000c3';
 
 const dir = useTempDir('marrowgate-counter-reclassification-');
 let store: LocalStore;
@@ -49,14 +49,18 @@ function addReceipt(id: string, shape: ReceiptShape): void {
     const childTotal = child.total ?? 150_000;
     store.db
       .prepare(
-        `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at, total_collection_paise)
-         VALUES (?, ?, ?, ?, ?, '2026-04-10', ?, ?)`,
+        `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id,
+                                        created_at, total_collection_paise)
+         VALUES (?, ?, ?, ?, ?, ?, '2026-04-10', 'COUNTER', 'staff-1', ?, ?)`,
       )
-      .run(child.id, society, cycle, child.demandRowId ?? row, member, store.nowInstant(), childTotal);
+      .run(child.id, society, cycle, child.demandRowId ?? row, member, `RC-${child.id}`, store.nowInstant(), childTotal);
     for (const [code, amount, owner] of child.allocations) {
       store.db
-        .prepare(`INSERT INTO demand_collection_allocations (society_id, collection_id, component_code, loan_account_id, amount_paise) VALUES (?, ?, ?, ?, ?)`)
-        .run(society, child.id, code, owner === undefined ? loan : owner, amount);
+        .prepare(
+          `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, account_code, loan_account_id, amount_paise)
+           VALUES (?, ?, ?, ?, '', ?, ?)`,
+        )
+        .run(store.createId(), society, child.id, code, owner === undefined ? loan : owner, amount);
     }
     // The receipt's own allocation row for the child; its interest column is
     // whatever the receipt recorded, the check reads the child's normal codes.
@@ -79,7 +83,7 @@ const correct = (original: string, replacement: string) =>
 const ORIGINAL: Allocation[] = [['SURETY_PRINCIPAL', 100_000], ['SURETY_INTEREST', 50_000]];
 const RECLASSIFIED: Allocation[] = [['SURETY_PRINCIPAL', 100_000], ['SURETY_NORMAL_INTEREST_ARREARS', 30_000], ['SURETY_INTEREST', 20_000]];
 
-const preserved = () => preservedCounterOpeningNormalParent(store, 'cr-r', 'col-r', row, loan);
+const preserved = () => preservedCounterOpeningNormalParent(store, 'cr-r', COL_R, row, loan);
 
 beforeEach(() => {
   store = openTestStore(dir()).store;
@@ -97,28 +101,28 @@ describe('a corrected counter receipt that kept its parent', () => {
 
   it('is one when only this loan\'s normal interest split on the row changed, blanks around the cheque number aside', () => {
     store.db.exec(RECEIPT_TABLES_SQL);
-    addReceipt('cr-o', { children: [{ id: 'col-o', allocations: ORIGINAL }] });
-    addReceipt('cr-r', { chequeNumber: '  000123 ', children: [{ id: 'col-r', allocations: RECLASSIFIED }] });
+    addReceipt('cr-o', { children: [{ id: COL_O, allocations: ORIGINAL }] });
+    addReceipt('cr-r', { chequeNumber: '  000123 ', children: [{ id: COL_R, allocations: RECLASSIFIED }] });
     expect(preserved()).toBe(false);
     correct('cr-o', 'cr-r');
     expect(preserved()).toBe(true);
     // The given collection must be the replacement's child on the row.
-    expect(preservedCounterOpeningNormalParent(store, 'cr-r', 'col-o', row, loan)).toBe(false);
+    expect(preservedCounterOpeningNormalParent(store, 'cr-r', COL_O, row, loan)).toBe(false);
   });
 
   it.each([
-    ['another cheque', { chequeNumber: '000124', children: [{ id: 'col-r', allocations: RECLASSIFIED }] }],
+    ['another cheque', { chequeNumber: '000124', children: [{ id: COL_R, allocations: RECLASSIFIED }] }],
     ['an extra child collection', {
-      children: [{ id: 'col-r', allocations: RECLASSIFIED }, { id: 'col-x', demandRowId: 'row-x', total: 10_000, allocations: [['MISC_INCOME', 10_000, null]] as Allocation[] }],
+      children: [{ id: COL_R, allocations: RECLASSIFIED }, { id: COL_X, demandRowId: 'row-x', total: 10_000, allocations: [['MISC_INCOME', 10_000, null]] as Allocation[] }],
     }],
-    ['principal moved to interest', { children: [{ id: 'col-r', allocations: [['SURETY_PRINCIPAL', 90_000], ['SURETY_INTEREST', 60_000]] as Allocation[] }] }],
+    ['principal moved to interest', { children: [{ id: COL_R, allocations: [['SURETY_PRINCIPAL', 90_000], ['SURETY_INTEREST', 60_000]] as Allocation[] }] }],
     ['a sundry allocation in place of interest', {
-      children: [{ id: 'col-r', allocations: [['SURETY_PRINCIPAL', 100_000], ['SURETY_INTEREST', 20_000], ['MISC_INCOME', 30_000, null]] as Allocation[] }],
+      children: [{ id: COL_R, allocations: [['SURETY_PRINCIPAL', 100_000], ['SURETY_INTEREST', 20_000], ['MISC_INCOME', 30_000, null]] as Allocation[] }],
     }],
-    ['a receipt total above its allocations', { total: 150_100, children: [{ id: 'col-r', allocations: RECLASSIFIED }] }],
+    ['a receipt total above its allocations', { total: 150_100, children: [{ id: COL_R, allocations: RECLASSIFIED }] }],
   ])('is not one with %s', (_name, replacement) => {
     store.db.exec(RECEIPT_TABLES_SQL);
-    addReceipt('cr-o', { children: [{ id: 'col-o', allocations: ORIGINAL }] });
+    addReceipt('cr-o', { children: [{ id: COL_O, allocations: ORIGINAL }] });
     addReceipt('cr-r', replacement as ReceiptShape);
     correct('cr-o', 'cr-r');
     expect(preserved()).toBe(false);

@@ -18,6 +18,9 @@ export const OWNED_DEMAND_REPAYMENT_TRIGGER = 'surety_owned_demand_repayment_ins
 export const DEMAND_COLLECTION_PARENT_GUARD_TRIGGER = 'surety_demand_collection_repayment_parent_insert';
 export const DEMAND_COLLECTION_LOAN_OWNER_INDEX = 'demand_collection_loan_owner_idx';
 export const OWNED_DEMAND_REPAYMENT_MESSAGE = 'Collection loan owner or component does not match its immutable allocation.';
+/** The owner index of collection allocations; the receipts' base tables and older books get this one statement. */
+export const DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL =
+  `CREATE INDEX IF NOT EXISTS ${DEMAND_COLLECTION_LOAN_OWNER_INDEX} ON demand_collection_allocations (society_id, loan_account_id, collection_id)`;
 
 const COMPONENT_COLUMNS: readonly ColumnAddition[] = Object.freeze([
   {
@@ -166,9 +169,7 @@ export function migrateDemandLoanOwnership(db: Database.Database): void {
   for (const table of COMPONENT_TABLES) if (sqlTableExists(db, table)) addColumnsIfMissing(db, table, COMPONENT_COLUMNS);
   if (sqlTableExists(db, 'demand_collection_allocations')) {
     addColumnsIfMissing(db, 'demand_collection_allocations', [{ name: 'loan_account_id', definition: 'TEXT REFERENCES loan_accounts (id)' }]);
-    if (!sqlIndexExists(db, DEMAND_COLLECTION_LOAN_OWNER_INDEX)) {
-      db.exec(`CREATE INDEX ${DEMAND_COLLECTION_LOAN_OWNER_INDEX} ON demand_collection_allocations (society_id, loan_account_id, collection_id)`);
-    }
+    if (!sqlIndexExists(db, DEMAND_COLLECTION_LOAN_OWNER_INDEX)) db.exec(DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL);
   }
   db.exec('DROP VIEW IF EXISTS demand_loan_rows');
   db.exec(demandLoanRowsViewSql(sqlTableColumns(db, 'demand_rows')));

@@ -22,6 +22,7 @@ import {
   migrateDemandLoanOwnership,
   ownedCollectionPrincipalTargetSql,
 } from './loan-ownership-schema.js';
+import { DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION, demandCollectionLoanOwnershipDigest } from '../migrations/202612010056_demand_collection_loan_ownership.js';
 
 const root = useTempDir('marrowgate-demand-loan-ownership-');
 // Some cases open two books; each gets a folder of its own.
@@ -77,9 +78,13 @@ describe('reading the loan parts of a row', () => {
  * both, was issued, and was collected on 10 June with principal and B's
  * interest on B and A's interest on A.
  */
-function ownedCollectionBook() {
+function ownedCollectionBook(options: { upgradedFromOlderBook?: boolean } = {}) {
   const { store } = openTestStore(dir());
   createOwnershipLaterTables(store);
+  if (options.upgradedFromOlderBook) {
+    makeOlderBook(store);
+    DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.apply(store.db, store.nowInstant());
+  }
   migrateDemandLoanOwnership(store.db);
   const societyId = store.activeSocietyId;
   const member = addMember(store, '7');
@@ -104,12 +109,14 @@ function ownedCollectionBook() {
   const details = { loanOwnershipVersion: 1, loanComponents: JSON.parse(components), displayLoanAccountId: b, loanPrincipalTargetId: b };
   store.db
     .prepare(
-      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, created_at, details_json)
-       VALUES (?, ?, ?, ?, ?, 'R-1', '2025-06-10', 'CASH', '2025-06-10T06:00:00.000Z', ?)`,
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id, created_at,
+                                      details_json)
+       VALUES (?, ?, ?, ?, ?, 'R-1', '2025-06-10', 'CASH', 'test', '2025-06-10T06:00:00.000Z', ?)`,
     )
     .run(collection, societyId, cycle, row, member, JSON.stringify(details));
   const allocate = store.db.prepare(
-    `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, loan_account_id, amount_paise) VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, account_code, loan_account_id, amount_paise)
+     VALUES (?, ?, ?, ?, '', ?, ?)`,
   );
   allocate.run(store.createId(), societyId, collection, 'SURETY_PRINCIPAL', b, 100_000);
   allocate.run(store.createId(), societyId, collection, 'SURETY_INTEREST', a, 30_000);
@@ -137,6 +144,23 @@ function ownedCollectionBook() {
 }
 
 const OWNER_REFUSED = 'Collection loan owner or component does not match its immutable allocation.';
+
+/**
+ * A book whose loan ownership ran before its allocations knew their loan:
+ * no owner column, no owner index, no owned-repayment guard.
+ */
+function makeOlderBook(store: LocalStore): void {
+  store.db.exec(`DROP TRIGGER surety_owned_demand_repayment_insert;
+    DROP TABLE demand_collection_allocations;
+    CREATE TABLE demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL REFERENCES societies (id),
+      collection_id TEXT NOT NULL REFERENCES demand_collections (id), component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL,
+      account_code TEXT NOT NULL, memo TEXT, sundry_account_id TEXT, deposit_account_id TEXT)`);
+}
+
+const ownershipObjects = (store: LocalStore) =>
+  store.db
+    .prepare(`SELECT type, name FROM sqlite_master WHERE name IN ('surety_owned_demand_repayment_insert', 'demand_collection_loan_owner_idx') ORDER BY name`)
+    .all();
 
 describe('the owned loan movements of a demand collection', () => {
   it('admits each loan’s movement once, as its saved allocations say, and the whole book then proves', () => {
@@ -167,7 +191,9 @@ describe('the owned loan movements of a demand collection', () => {
     const details = { loanOwnershipVersion: 1, loanComponents: [part(a), part(b)], displayLoanAccountId: b, loanPrincipalTargetId: c };
     store.db.prepare('UPDATE demand_collections SET details_json = ? WHERE id = ?').run(JSON.stringify(details), collection);
     store.db.prepare(`UPDATE demand_collection_allocations SET loan_account_id = ? WHERE loan_account_id = ? AND component_code = 'SURETY_PRINCIPAL'`).run(c, b);
-    store.db.prepare(`INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, loan_account_id, amount_paise) VALUES (?, ?, ?, 'SURETY_INTEREST', ?, 100)`)
+    store.db
+      .prepare(`INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, account_code, loan_account_id, amount_paise)
+                VALUES (?, ?, ?, 'SURETY_INTEREST', '', ?, 100)`)
       .run(store.createId(), store.activeSocietyId, collection, c);
     expect(() => move(c, { principal: 100_000, interest: 100 })).toThrow(OWNER_REFUSED);
   });
@@ -222,10 +248,39 @@ describe('the owned loan movements of a demand collection', () => {
 });
 
 describe('the loan ownership migration', () => {
+  it('pins the checksum of the second run, which a new book has already had', () => {
+    expect(DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.descriptor.checksum).toBe(demandCollectionLoanOwnershipDigest());
+    const { store } = openTestStore(dir());
+    expect(ownershipObjects(store)).toEqual([
+      { type: 'index', name: 'demand_collection_loan_owner_idx' },
+      { type: 'trigger', name: 'surety_owned_demand_repayment_insert' },
+    ]);
+    expect(() => assertDemandLoanOwnershipSchema(store.db)).not.toThrow();
+  });
+
+  it('gives an older book the owner column, its index and the guard, which then holds movements to the saved allocations', () => {
+    const { store } = openTestStore(dir());
+    makeOlderBook(store);
+    expect(ownershipObjects(store)).toEqual([]);
+    expect(() => assertDemandLoanOwnershipSchema(store.db)).toThrow('Demand loan ownership schema is incomplete in demand_collection_allocations.');
+    DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.apply(store.db, store.nowInstant());
+    expect(ownershipObjects(store)).toHaveLength(2);
+    expect(() => assertDemandLoanOwnershipSchema(store.db)).not.toThrow();
+    const once = schemaOf(store);
+    DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION.apply(store.db, store.nowInstant());
+    expect(schemaOf(store)).toEqual(once);
+
+    const upgraded = ownedCollectionBook({ upgradedFromOlderBook: true });
+    expect(() => upgraded.move(upgraded.b, { principal: 99_900, interest: 20_000 })).toThrow(OWNER_REFUSED);
+    expect(() => upgraded.move(upgraded.b, { principal: 100_000, interest: 20_000 })).not.toThrow();
+  });
+
   it('makes the view in a book without collections, leaving the guard and its check waiting for their tables', () => {
     const { store } = openTestStore(dir());
-    // An older book, from before the frozen issue rows had their table.
-    store.db.exec('DROP TABLE demand_issue_event_rows');
+    // An older book, from before the frozen issue rows and the collections had their tables.
+    store.db.exec(`DROP TRIGGER surety_owned_demand_repayment_insert; DROP TABLE demand_issue_event_rows;
+      DROP TABLE demand_collection_allocations; DROP TABLE demand_collections; DROP TABLE surety_loan_consolidations`);
+    migrateDemandLoanOwnership(store.db);
     expect(store.db.prepare(`SELECT type FROM sqlite_master WHERE name = 'demand_loan_rows'`).pluck().get()).toBe('view');
     expect(store.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'surety_owned_demand_repayment_insert'`).get()).toBeUndefined();
     expect(() => assertDemandLoanOwnershipSchema(store.db)).toThrow('Demand loan ownership schema is incomplete in demand_issue_event_rows.');

@@ -1,8 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 
-// The tables later demand and loan work brings, in the shapes the ownership
-// guards read: issued demand rows with their amounts and evidence hash,
-// collections with their allocations, and surety loan consolidations.
+// What the ownership guards read beside the book's own tables: issued demand
+// rows with their amounts and evidence hash (made only where a book lacks
+// them), RD plans and surety loan consolidations.
 
 export const OWNERSHIP_LATER_TABLES_SQL = `
   CREATE TABLE IF NOT EXISTS demand_issue_events (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
@@ -14,17 +14,7 @@ export const OWNERSHIP_LATER_TABLES_SQL = `
     overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0, normal_interest_arrears_paise INTEGER,
     unclassified_normal_interest_paise INTEGER, overdue_interest_paise INTEGER NOT NULL DEFAULT 0, penal_interest_paise INTEGER NOT NULL DEFAULT 0,
     arrear_penal_interest_paise INTEGER NOT NULL DEFAULT 0, decree_interest_paise INTEGER NOT NULL DEFAULT 0,
-    miscellaneous_charges_paise INTEGER NOT NULL DEFAULT 0, rd_paise INTEGER NOT NULL DEFAULT 0, rd_fine_paise INTEGER NOT NULL DEFAULT 0);
-  CREATE TABLE IF NOT EXISTS demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
-    member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '', collection_date TEXT NOT NULL, mode TEXT NOT NULL DEFAULT 'CASH',
-    outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY', created_at TEXT NOT NULL, shortage_paise INTEGER NOT NULL DEFAULT 0,
-    total_collection_paise INTEGER NOT NULL DEFAULT 0, details_json TEXT NOT NULL DEFAULT '{}');
-  CREATE TABLE IF NOT EXISTS demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
-    component_code TEXT NOT NULL, account_code TEXT, memo TEXT, sundry_account_id TEXT, deposit_account_id TEXT,
-    amount_paise INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS surety_loan_consolidations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL,
-    predecessor_loan_account_id TEXT NOT NULL, successor_loan_account_id TEXT NOT NULL, posting_date TEXT NOT NULL,
-    effective_date TEXT NOT NULL, preview_snapshot_json TEXT NOT NULL DEFAULT '{}', posted_at TEXT NOT NULL);`;
+    miscellaneous_charges_paise INTEGER NOT NULL DEFAULT 0, rd_paise INTEGER NOT NULL DEFAULT 0, rd_fine_paise INTEGER NOT NULL DEFAULT 0);`;
 
 export function createOwnershipLaterTables(store: LocalStore): void {
   store.db.exec(OWNERSHIP_LATER_TABLES_SQL);
@@ -48,10 +38,12 @@ export function addConsolidation(
   const id = store.createId();
   store.db
     .prepare(
-      `INSERT INTO surety_loan_consolidations (id, society_id, predecessor_loan_account_id, successor_loan_account_id, posting_date, effective_date, posted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO surety_loan_consolidations (id, society_id, predecessor_loan_account_id, successor_loan_account_id, posting_date, effective_date,
+                                              interest_cutoff_date, predecessor_version, completed_calendar_months, required_calendar_months,
+                                              operator_id, posted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, 0, 'test', ?)`,
     )
-    .run(id, store.activeSocietyId, predecessor, successor, effectiveDate, effectiveDate, postedAt);
+    .run(id, store.activeSocietyId, predecessor, successor, effectiveDate, effectiveDate, effectiveDate, postedAt);
   return id;
 }
 

@@ -1,23 +1,14 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { createLaterDemandTables } from '../demand-fixture.js';
 
-// The collection tables the demand reports read, in the shapes collection
-// posting and collection batches keep them, and rows and collections written
-// with just the columns a case needs.
+// The remittance tables of collection batches the demand reports read, in
+// the shapes batches keep them, and rows and collections written with just
+// the columns a case needs.
 
 export const REPORT_COLLECTION_TABLES_SQL = `
-  ALTER TABLE demand_collections ADD COLUMN value_date TEXT;
-  ALTER TABLE demand_collections ADD COLUMN mode TEXT NOT NULL DEFAULT 'ADJUSTMENT';
-  ALTER TABLE demand_collections ADD COLUMN member_excess_payable_paise INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE demand_collections ADD COLUMN explicit_excess_paise INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE demand_collections ADD COLUMN primary_collection_id TEXT;
-  ALTER TABLE demand_collections ADD COLUMN office_remittance_id TEXT;
-  CREATE TABLE demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
-    component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL, account_code TEXT NOT NULL DEFAULT '', memo TEXT,
-    loan_account_id TEXT, sundry_account_id TEXT, deposit_account_id TEXT);
-  CREATE TABLE demand_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
+  CREATE TABLE IF NOT EXISTS demand_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
     collection_date TEXT NOT NULL, mode TEXT NOT NULL, external_reference TEXT NOT NULL DEFAULT '', settlement_voucher_number TEXT);
-  CREATE TABLE demand_office_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
+  CREATE TABLE IF NOT EXISTS demand_office_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL, cycle_id TEXT NOT NULL,
     remittance_id TEXT, section_id TEXT, received_on TEXT NOT NULL, mode TEXT NOT NULL, external_reference TEXT NOT NULL DEFAULT '',
     settlement_voucher_number TEXT);`;
 
@@ -68,8 +59,8 @@ export function insertReportCollection(store: LocalStore, cycleId: string, deman
   store.db
     .prepare(
       `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, receipt_number, collection_date, value_date, mode,
-         outcome_kind, primary_collection_id, office_remittance_id, created_at, total_collection_paise, member_excess_payable_paise)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         outcome_kind, primary_collection_id, office_remittance_id, operator_id, created_at, total_collection_paise, member_excess_payable_paise)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'test', ?, ?, ?)`,
     )
     .run(
       id,
@@ -88,7 +79,7 @@ export function insertReportCollection(store: LocalStore, cycleId: string, deman
       excess,
     );
   const insert = store.db.prepare(
-    'INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code) VALUES (?, ?, ?, ?, ?, '')`,
   );
   for (const [code, amount] of allocations) insert.run(store.createId(), store.activeSocietyId, id, code, amount);
   return id;

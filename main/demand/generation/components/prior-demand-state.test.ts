@@ -8,14 +8,9 @@ import { reverseSource } from '../../../testing/demand/demand-ownership-fixture.
 import { issueNativeSuretyLoan } from '../../../testing/loans/surety-quote-fixture.js';
 import { readPriorDemandStates } from './prior-demand-state.js';
 
-// Collections (with the loan column of consolidated rows) and closed-month
-// corrections come with later work; made here in the shapes their Parts give.
+// Closed-month corrections come with later work; made here in the shape its
+// readers rely on.
 const LATER_TABLES_SQL = `
-  CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT NOT NULL, demand_row_id TEXT NOT NULL,
-    member_id TEXT, collection_date TEXT NOT NULL, outcome_kind TEXT NOT NULL DEFAULT 'PRIMARY', created_at TEXT NOT NULL,
-    total_collection_paise INTEGER NOT NULL DEFAULT 0, details_json TEXT NOT NULL DEFAULT '{}');
-  CREATE TABLE demand_collection_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_id TEXT NOT NULL,
-    component_code TEXT NOT NULL, amount_paise INTEGER NOT NULL, loan_account_id TEXT);
   CREATE TABLE demand_row_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
     correction_demand_row_id TEXT, correction_cycle_id TEXT NOT NULL, delta_json TEXT NOT NULL DEFAULT '{}');`;
 
@@ -60,11 +55,15 @@ function addLine(cycleId: string, line: PriorLine = {}, loan = loanId): string {
 function collect(rowId: string, allocations: [string, number, string | null][]): string {
   const id = store.createId();
   store.db
-    .prepare("INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, collection_date, created_at) VALUES (?, ?, 'c', ?, ?, '2026-04-20', ?)")
-    .run(id, TEST_SOCIETY_ID, rowId, memberId, store.nowInstant());
+    .prepare(
+      `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id, created_at)
+       SELECT ?, ?, cycle_id, id, ?, ?, '2026-04-20', 'CASH', 'test', ? FROM demand_rows WHERE id = ?`,
+    )
+    .run(id, TEST_SOCIETY_ID, memberId, `RC-${id}`, store.nowInstant(), rowId);
   for (const [code, amount, loan] of allocations) {
     store.db
-      .prepare('INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, loan_account_id) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(`INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code, loan_account_id)
+                VALUES (?, ?, ?, ?, ?, '', ?)`)
       .run(store.createId(), TEST_SOCIETY_ID, id, code, amount, loan);
   }
   return id;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../testing/temp-dir.js';
-import { addCollection, addIssueEvent, createLaterDemandTables } from '../../../testing/demand-fixture.js';
+import { addCollection, addIssueEvent, createLaterDemandTables, reverseCollection } from '../../../testing/demand-fixture.js';
 import { createBookDispatches, openIssuedDispatchBook, recordAttempt, type IssuedDispatchBook } from '../../../testing/demand/issue-dispatch-fixture.js';
 import { getDemandIssueDispatch } from './dispatch-record.js';
 import { cancelDemandIssueDispatchesForRows } from './dispatch-creation.js';
@@ -78,15 +78,10 @@ describe('whether a route may be e-mailed now', () => {
     const book = openIssuedDispatchBook(dir());
     const { email } = routes(book);
     createLaterDemandTables(book.store);
+    // The supplement stands on its own once the primary it completed is reversed.
+    reverseCollection(book.store, addCollection(book.store, book.cycleId, email.demandRowIds[0]!, 80_000), '2024-04-20');
     addCollection(book.store, book.cycleId, email.demandRowIds[0]!, 1_000, 'SUPPLEMENTARY');
-    const reversed = addCollection(book.store, book.cycleId, email.demandRowIds[1]!, 80_000);
-    book.store.db
-      .prepare(
-        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
-                                        reversal_date, created_at, raw_json)
-         VALUES (?, ?, 'demand_collection', ?, 'demand_collection_reversal', ?, '2024-04-20', ?, '{}')`,
-      )
-      .run(book.store.createId(), book.store.activeSocietyId, reversed, book.store.createId(), book.store.nowInstant());
+    reverseCollection(book.store, addCollection(book.store, book.cycleId, email.demandRowIds[1]!, 80_000), '2024-04-20');
     expect(assertDemandIssueDispatchSendable(book.store, ` ${email.id} `).id).toBe(email.id);
   });
 });
