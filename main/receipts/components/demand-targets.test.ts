@@ -140,6 +140,7 @@ describe('the sundry target of a SUNDRY_DUE or INSURANCE part', () => {
   it('takes the row’s own sundry account when no target is given, and refuses a row without one', () => {
     withBook((book) => {
       expect(requireDemandSundryAccount(book.store, collectionRow(book)).id).toBe(book.sundry);
+      expect(requireDemandSundryAccount(book.store, collectionRow(book), null).id).toBe(book.sundry);
       expect(() => requireDemandSundryAccount(book.store, collectionRow(book, { sundryAccountId: null }))).toThrow(
         'Sundry demand collection needs a linked sundry receivable account on the demand row.',
       );

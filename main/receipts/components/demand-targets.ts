@@ -143,7 +143,8 @@ const SUNDRY_ACCOUNT_SQL = `SELECT id, party_id, member_id, direction, code, sub
  * demand as a sundry due (reported under the member receivable head when it
  * carries no head of its own).
  */
-export function requireDemandSundryAccount(store: LocalStore, row: DemandTargetRow, sundryAccountId: string | null | undefined = row.sundryAccountId): DemandSundryTarget {
+export function requireDemandSundryAccount(store: LocalStore, row: DemandTargetRow, target?: string | null): DemandSundryTarget {
+  const sundryAccountId = target ?? row.sundryAccountId;
   if (!present(sundryAccountId)) throw new BusinessRuleError('Sundry demand collection needs a linked sundry receivable account on the demand row.');
   if (sundryAccountId.startsWith(NATIVE_OBLIGATION_TARGET_PREFIX)) {
     const obligationId = sundryAccountId.slice(NATIVE_OBLIGATION_TARGET_PREFIX.length);

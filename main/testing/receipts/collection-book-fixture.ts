@@ -103,7 +103,7 @@ export function collectionRow(book: CollectionBook, overrides: Partial<DemandSub
     memberId: book.memberId,
     memberNumber: '101',
     memberReferenceNumber: '101',
-    memberName: 'Member 101',
+    memberName: 'Anitha Raman',
     tdDepositAccountId: book.td,
     rdDepositAccountId: null,
     sundryAccountId: book.sundry,
