@@ -1,0 +1,85 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { InputValidationError } from '../../primitives/errors.js';
+import { currentCorrectedSuretyLoanTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+
+// A surety loan's principal on a date is replayed from the dated points that
+// own it: an opening brought over from the earlier books or a correction sets
+// the balance outright, every movement since changes it. Readers outside the
+// quote (demand collection, reports) replay the same events, so they agree
+// with the quote on which evidence a balance stands on.
+
+export type SuretyPrincipalOpeningEvidencePolicy = 'DATED_OWNER_V1';
+
+/** Entry kinds of `loan_due_snapshots` and `loan_balance_snapshots` that carry a loan's opening data. */
+export const SURETY_LOAN_OPENING_DATA_ENTRY_KINDS: readonly string[] = Object.freeze(['OPENING', 'opening_balance', 'member_opening_balance']);
+export const SURETY_LOAN_OPENING_DATA_ENTRY_KIND_SQL_LIST = `(${SURETY_LOAN_OPENING_DATA_ENTRY_KINDS.map((kind) => `'${kind}'`).join(', ')})`;
+
+/** An opening point; a movement; a correction point. The issue and last-balance anchors of the replay take −1 and 3. */
+export const SURETY_PRINCIPAL_SOURCE_RANK = Object.freeze({ issue: -1, opening: 0, movement: 1, correction: 2, lastBalance: 3 });
+
+export interface SuretyPrincipalBalanceEvent {
+  eventDate: string;
+  kind: 'ABSOLUTE' | 'CHANGE';
+  amountPaise: number;
+  sourceRank: number;
+  sourceRow: number;
+  /** Where the event came from, for the exclusion of paying-office principal a closing opening holds. */
+  sourceTable?: 'loan_balance_snapshots' | 'loan_transactions';
+  entryKind?: string;
+}
+
+const isPolicy = (value: unknown): value is SuretyPrincipalOpeningEvidencePolicy => value === 'DATED_OWNER_V1';
+
+/**
+ * The dated principal events of one surety loan up to a date, with the named
+ * parameters @societyId, @loanAccountId and @asOfDate. The issue itself is
+ * left to the replay's issue anchor, so a native loan's issued amount is not
+ * counted twice; a movement that a reversal or a repayment correction undid
+ * by the date is left out, a reversing movement always.
+ */
+export function suretyPrincipalBalanceSourceEventsSql(policy: SuretyPrincipalOpeningEvidencePolicy = 'DATED_OWNER_V1'): string {
+  if (!isPolicy(policy)) throw new InputValidationError('Surety principal opening evidence policy is not supported.', 'openingEvidencePolicy');
+  return `SELECT snapshot.as_of_date AS eventDate, 'ABSOLUTE' AS kind, snapshot.principal_balance_paise AS amountPaise,
+       CASE WHEN snapshot.is_pre_cutover_record = 1 OR snapshot.entry_kind IN ${SURETY_LOAN_OPENING_DATA_ENTRY_KIND_SQL_LIST}
+            THEN ${SURETY_PRINCIPAL_SOURCE_RANK.opening} ELSE ${SURETY_PRINCIPAL_SOURCE_RANK.correction} END AS sourceRank,
+       snapshot.rowid AS sourceRow, 'loan_balance_snapshots' AS sourceTable, snapshot.entry_kind AS entryKind
+  FROM loan_balance_snapshots AS snapshot
+ WHERE snapshot.society_id = @societyId AND snapshot.loan_account_id = @loanAccountId AND snapshot.product_code = 'SURETY_LOAN'
+   AND snapshot.as_of_date <= @asOfDate AND snapshot.principal_balance_paise IS NOT NULL
+   AND (snapshot.is_pre_cutover_record = 1 OR snapshot.entry_kind IN ${SURETY_LOAN_OPENING_DATA_ENTRY_KIND_SQL_LIST} OR snapshot.entry_kind = 'surety_loan_correction')
+UNION ALL
+SELECT tx.transaction_date AS eventDate, 'CHANGE' AS kind,
+       tx.principal_debit_paise - tx.principal_credit_paise - tx.overdue_principal_credit_paise AS amountPaise,
+       ${SURETY_PRINCIPAL_SOURCE_RANK.movement} AS sourceRank, tx.rowid AS sourceRow, 'loan_transactions' AS sourceTable, tx.entry_kind AS entryKind
+  FROM loan_transactions AS tx
+ WHERE tx.society_id = @societyId AND tx.loan_account_id = @loanAccountId AND tx.product_code = 'SURETY_LOAN'
+   AND tx.transaction_date <= @asOfDate AND tx.transaction_type NOT IN ('ISSUE', 'OPENING_BALANCE')
+   AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
+   AND tx.principal_debit_paise - tx.principal_credit_paise - tx.overdue_principal_credit_paise <> 0
+   AND ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}`;
+}
+
+/**
+ * The events without the paying-office principal that a closing opening
+ * balance already includes. No closing opening is written natively yet, so no
+ * event can be held twice and every event stays; the store is taken so the
+ * exclusion can read those openings once they exist.
+ */
+export function excludeDdoPrincipalIncludedByClosingOpening(
+  _store: LocalStore,
+  events: readonly SuretyPrincipalBalanceEvent[],
+): SuretyPrincipalBalanceEvent[] {
+  return [...events];
+}
+
+/** The loan's dated principal events up to the date, as the query gives them and without principal a closing opening holds. */
+export function readSuretyPrincipalBalanceSourceEvents(
+  store: LocalStore,
+  loanAccountId: string,
+  asOfDate: string,
+  policy: SuretyPrincipalOpeningEvidencePolicy = 'DATED_OWNER_V1',
+): SuretyPrincipalBalanceEvent[] {
+  const rows = cachedStatement(store.db, suretyPrincipalBalanceSourceEventsSql(policy)).all({ societyId: store.activeSocietyId, loanAccountId, asOfDate }) as SuretyPrincipalBalanceEvent[];
+  return excludeDdoPrincipalIncludedByClosingOpening(store, rows);
+}

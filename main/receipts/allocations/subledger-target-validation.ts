@@ -1,0 +1,115 @@
+import type { LocalStore } from '../../store/local-store.js';
+import type { DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { collectionLoanOwners, demandPrincipalTarget } from '../../loans/demand-components/demand-components.js';
+import { readSuretyOpeningCollectionReplacement } from '../../loans/demand-interest/opening-ddo-reconciliation.js';
+import type { DemandCollectionAllocationInput, DemandReceivableSettlement } from '../collection-types.js';
+import { requireDemandDepositAccount, requireDemandSundryAccount, resolveDemandRdAllocationTargets } from '../components/demand-targets.js';
+import { requireDemandSuretyLoanAccount } from '../surety-checks/surety-loan-account.js';
+import { validateDemandSuretyInterestCollection, demandAllocationCodeTotal } from '../surety-checks/interest-caps.js';
+import { resolveSundryAllocationTargets } from './sundry-targets.js';
+import { demandLivePrincipalPosition } from './live-principal.js';
+import { principalExceedsLiveOutstandingMessage } from './canonical-allocations.js';
+
+// Every product a collection moves money into is checked before anything is
+// written: the loan, the deposit plans, the receivables. What comes back are
+// the receivable settlements the sundry writers post, in one fixed order so
+// a replay writes the same rows in the same order.
+
+const SURETY_CODES = Object.freeze([
+  'SURETY_PRINCIPAL',
+  'SURETY_OD_PRINCIPAL',
+  'SURETY_INTEREST',
+  'SURETY_NORMAL_INTEREST_ARREARS',
+  'SURETY_NORMAL_INTEREST_UNCLASSIFIED',
+  'SURETY_OD_INTEREST',
+  'SURETY_PENAL_INTEREST',
+]);
+
+export const SUNDRY_CREDIT_DEBIT_UNSUPPORTED_MESSAGE =
+  'Sundry credit/debit demand allocations need a linked party subledger workflow; use a supported sundry entry instead.';
+export const SHARE_WITHOUT_MEMBER_MESSAGE = 'Share demand collection needs a linked member on the demand row.';
+
+const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+
+function totalOf(allocations: readonly DemandCollectionAllocationInput[], codes: readonly string[]): number {
+  let total = 0;
+  for (const code of codes) total += demandAllocationCodeTotal(allocations, code);
+  return total;
+}
+
+// Account references hold digits and letters: "170/2" sorts before "170/10".
+const REFERENCE_COLLATOR = new Intl.Collator('en-US', { numeric: true, sensitivity: 'variant' });
+const byOrdinal = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
+
+function compareSettlements(left: DemandReceivableSettlement, right: DemandReceivableSettlement): number {
+  return (
+    byOrdinal(left.componentCode, right.componentCode) ||
+    REFERENCE_COLLATOR.compare(left.accountReference, right.accountReference) ||
+    byOrdinal(left.sundryAccountId, right.sundryAccountId)
+  );
+}
+
+function validateOwner(
+  store: LocalStore,
+  row: DemandRowWithCorrespondence,
+  allocations: readonly DemandCollectionAllocationInput[],
+  postingDate: string,
+  allowIssuedInterestVariance: boolean,
+  priorAllocations: readonly DemandCollectionAllocationInput[],
+): DemandReceivableSettlement[] {
+  const suretyCodes = row.miscellaneousChargesPaise > 0 ? [...SURETY_CODES, 'MISC_INCOME'] : SURETY_CODES;
+  if (totalOf(allocations, suretyCodes) > 0) {
+    const loan = requireDemandSuretyLoanAccount(store, row);
+    const replacement = readSuretyOpeningCollectionReplacement(store, row.id, loan.id);
+    validateDemandSuretyInterestCollection(row, allocations, allowIssuedInterestVariance, replacement);
+    // The live due the loan can take on the date: its principal, as the quote states it. Interest is
+    // held to the issued amounts above, which the quote of a later day can only have grown past.
+    const principal = totalOf(allocations, ['SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL']);
+    if (principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId) {
+      const live = demandLivePrincipalPosition(store, row, postingDate);
+      if (principal > live.livePrincipalOutstandingPaise) {
+        throw new BusinessRuleError(principalExceedsLiveOutstandingMessage(row, principal - live.livePrincipalOutstandingPaise));
+      }
+    }
+  }
+  if (totalOf(allocations, ['TD', 'TD_FINE']) > 0) requireDemandDepositAccount(store, row, row.tdDepositAccountId, 'TD', 'TD');
+  if (totalOf(allocations, ['RD', 'RD_FINE']) > 0) resolveDemandRdAllocationTargets(store, row, allocations);
+  const settlements: DemandReceivableSettlement[] = [];
+  for (const code of ['SUNDRY_DUE', 'INSURANCE'] as const) {
+    if (totalOf(allocations, [code]) === 0) continue;
+    for (const target of resolveSundryAllocationTargets(row, allocations, code, priorAllocations)) {
+      const account = requireDemandSundryAccount(store, row, target.sundryAccountId);
+      const name = account.subHeadName.trim();
+      settlements.push({ ...target, accountReference: `${account.code}/${account.subCode}`, accountName: name === '' ? code : name });
+    }
+  }
+  if (totalOf(allocations, ['SUNDRY_CREDIT', 'SUNDRY_DEBIT']) > 0) throw new BusinessRuleError(SUNDRY_CREDIT_DEBIT_UNSUPPORTED_MESSAGE);
+  if (totalOf(allocations, ['SHARE']) > 0 && !present(row.memberId)) throw new BusinessRuleError(SHARE_WITHOUT_MEMBER_MESSAGE);
+  return settlements;
+}
+
+export function validateDemandSubledgerTargets(
+  store: LocalStore,
+  issuedRow: DemandRowWithCorrespondence,
+  allocations: readonly DemandCollectionAllocationInput[],
+  postingDate: string,
+  allowIssuedInterestVariance = false,
+  priorAllocations: readonly DemandCollectionAllocationInput[] = [],
+): DemandReceivableSettlement[] {
+  let settlements: DemandReceivableSettlement[];
+  if ((issuedRow.loanComponents ?? []).length > 0) {
+    settlements = [];
+    for (const owner of collectionLoanOwners(store, issuedRow, postingDate)) {
+      const own = owner.loanAccountId === issuedRow.loanAccountId;
+      const belongs = (allocation: DemandCollectionAllocationInput) =>
+        present(allocation.loanAccountId) ? allocation.loanAccountId === owner.loanAccountId : own;
+      settlements.push(
+        ...validateOwner(store, owner, allocations.filter(belongs), postingDate, allowIssuedInterestVariance, priorAllocations.filter(belongs)),
+      );
+    }
+  } else {
+    settlements = validateOwner(store, issuedRow, allocations, postingDate, allowIssuedInterestVariance, priorAllocations);
+  }
+  return settlements.sort(compareSettlements);
+}
