@@ -40,6 +40,7 @@ import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.j
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
 import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
 import { RECEIPTS_BASE_TABLES_SQL } from '../receipts/schema.js';
+import { DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL } from '../receipts/posting/receipt-numbers.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/store-journal-facades.js';
@@ -137,6 +138,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'receipts', statements: RECEIPTS_BASE_TABLES_SQL },
+  { area: 'receipt-numbers', statements: [DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL] },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
   { area: 'requests', statements: REQUESTS_BASE_TABLES_SQL },

@@ -1,6 +1,7 @@
 import { DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 import {
+  DEMAND_COLLECTION_ISSUED_CODES,
   demandCollectionEvidenceComponentCode,
   issuedCollectionEvidenceAmountPaise,
   type DemandCollectionIssuedAmounts,
@@ -48,7 +49,10 @@ export function buildReconciliation(
   issuedRow: DemandCollectionIssuedAmounts,
   allocations: readonly DemandCollectionAllocationInput[],
 ): DemandCollectionReconciliation {
+  // Every code a row can ask for has its line, so a demanded component never
+  // drops out of the shortage because the component list left it out.
   const codes: string[] = [...DEMAND_COMPONENT_CODES];
+  for (const code of DEMAND_COLLECTION_ISSUED_CODES) if (!codes.includes(code)) codes.push(code);
   const collected = new Map<string, number>();
   for (const allocation of allocations) {
     const code = demandCollectionEvidenceComponentCode(allocation.componentCode);

@@ -63,6 +63,9 @@ const ISSUED_AMOUNT_OF: Readonly<Record<string, (row: IssuedAmountSource) => num
   MISC_INCOME: (row) => paise(row.miscellaneousChargesPaise),
 });
 
+/** The codes that a row can ask an amount for. */
+export const DEMAND_COLLECTION_ISSUED_CODES: readonly string[] = Object.freeze(Object.keys(ISSUED_AMOUNT_OF));
+
 const isReceivableCode = (code: string) => code === 'SUNDRY_DUE' || code === 'INSURANCE';
 
 /**
