@@ -211,6 +211,9 @@ function insertInsuranceReceivables(store: LocalStore, openedOn: string, premium
   return new Map(accounts.map((account) => [account.memberId, account.accountId]));
 }
 
+/** Time spent in each bulk statement, for the build's own report. */
+export const statementMs = new Map<string, number>();
+
 interface MonthFigures {
   collections: number;
   allocations: number;
@@ -312,7 +315,10 @@ function insertHistoryMonth(
     ]) {
       const statement = db.prepare(sql);
       const wanted = new Set(statement.source.match(/@[a-z]+/g)!.map((name) => name.slice(1)));
+      const began = performance.now();
       statement.run(Object.fromEntries(Object.entries({ ...values, list: slice }).filter(([key]) => wanted.has(key))));
+      const label = sql.slice(0, 40);
+      statementMs.set(label, (statementMs.get(label) ?? 0) + performance.now() - began);
     }
   }
   // The month's money in one journal: the collections' lines added up per account and side.
