@@ -6,8 +6,7 @@ import { demandCycleId } from '../../demand/generation/demand-month-identity.js'
 import type { DemandCollectionAllocationInput } from '../../receipts/collection-types.js';
 import { demandCollectionPostingDate } from '../../receipts/collection-types.js';
 import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
-import { appendMemberAssignment } from '../organization-fixture.js';
-import { refreshMemberDemandOfficeCache } from '../../offices/member-office-assignments.js';
+import { memberOfficeAssignmentId, refreshMemberDemandOfficeCache } from '../../offices/member-office-assignments.js';
 import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { backDated, laterDate, pick } from './society-model.js';
 import { daysBack, rupees, staffOf, storeOperation, touched } from './operations-ledger-loans.js';
@@ -108,7 +107,13 @@ const placeMember: SimulationOperation<{ member: number }> = {
           .pluck()
           .get(ctx.store.activeSocietyId, member.id) as number) + 1;
         const effectiveFrom = laterDate(member.admittedOn, ctx.model.businessDate);
-        appendMemberAssignment(ctx.store, member.id, version, effectiveFrom, { sectionId });
+        ctx.store.db
+          .prepare(
+            `INSERT INTO member_demand_office_assignments
+               (id, society_id, member_id, section_id, paying_office_id, version, effective_from, correction_case_id, recorded_at)
+             VALUES (?, ?, ?, ?, NULL, ?, ?, NULL, ?)`,
+          )
+          .run(memberOfficeAssignmentId(ctx.store.activeSocietyId, member.id, version), ctx.store.activeSocietyId, member.id, sectionId, version, effectiveFrom, ctx.store.nowInstant());
         refreshMemberDemandOfficeCache(ctx.store, ctx.model.businessDate);
         return { memberId: member.id, sectionId, version };
       }),
