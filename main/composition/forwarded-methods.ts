@@ -258,6 +258,7 @@ import {
 } from '../dividends/benefit-funds/benefit-direct-transactions.js';
 import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
+import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -464,6 +465,7 @@ const FORWARDED_METHODS = {
   reverseMemberBenefitTransaction,
   previewDemandCollection,
   postDemandCollection: postDemandCollectionInStore,
+  nextDemandVoucherNumber,
   getSundryAccount,
   deleteSundryAccount,
   listSundryParties,

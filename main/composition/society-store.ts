@@ -41,6 +41,8 @@ import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
 import { DEMAND_BASE_TABLES_SQL } from '../demand/schema.js';
 import { RECEIPTS_BASE_TABLES_SQL } from '../receipts/schema.js';
 import { DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL } from '../receipts/posting/receipt-numbers.js';
+import { demandWorkspaceOwnsAggregateReplay } from '../receipts/demand-workspace-scopes.js';
+import { bindCounterpartyDemandReplay } from '../parties/counterparty-demand-replay.js';
 import { DIVIDENDS_BASE_TABLES_SQL } from '../dividends/schema.js';
 import { MEMBER_BENEFIT_TABLES_SQL } from '../dividends/benefit-funds/benefit-schema.js';
 import { bindStoreJournalFacadeSteps } from '../ledger/store-journal-facades.js';
@@ -179,6 +181,7 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollection);
+  bindCounterpartyDemandReplay({ demandWorkspaceOwnsAggregateReplay });
   bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
   bindDemandAddressLabelReconciliation();
   bindDemandOrganizations({ statement: applyDemandStatementOrganization, abstract: applyDemandAbstractOrganization });

@@ -47,18 +47,26 @@ function marksNow(store: LocalStore): Marks {
 
 // Whether a movement written inside the posting belongs to another account or
 // product; the movements after the mark are fetched one by one (see the
-// store's rows since a mark).
-function foreignMovementsWritten(store: LocalStore, afterRowid: number, depositAccountId: string): boolean {
-  return rowsAfterMark<{ deposit_account_id: string | null; product_code: string | null }>(
+// store's rows since a mark). A composite posting may name its own operation
+// group: its movements of other products (a demand collection's RD receipts)
+// leave the TD register as it was and do not send the check to the whole register.
+function foreignMovementsWritten(store: LocalStore, afterRowid: number, depositAccountId: string, ownOperationGroupId: string | null): boolean {
+  return rowsAfterMark<{ deposit_account_id: string | null; product_code: string | null; operation_group_id: string | null }>(
     store.db,
     'deposit_transactions',
-    'deposit_account_id, product_code',
+    'deposit_account_id, product_code, operation_group_id',
     afterRowid,
-  ).some(
-    (movement) =>
-      (movement.deposit_account_id !== null && movement.deposit_account_id !== depositAccountId) ||
-      (movement.product_code !== null && movement.product_code !== 'TD'),
-  );
+  ).some((movement) => {
+    if (movement.product_code !== null && movement.product_code !== 'TD') {
+      return ownOperationGroupId === null || movement.operation_group_id !== ownOperationGroupId;
+    }
+    return movement.deposit_account_id !== null && movement.deposit_account_id !== depositAccountId;
+  });
+}
+
+export interface TdPrincipalCheckOptions {
+  /** The operation group of the calling posting, whose non-TD movements are its own. */
+  ownOperationGroupId?: string | null;
 }
 
 /**
@@ -72,6 +80,7 @@ export function runWithTdPrincipalCheck<T>(
   depositAccountId: string,
   transactionDate: string,
   work: () => T,
+  options: TdPrincipalCheckOptions = {},
 ): T {
   const before = checkpoints.startingPosition(store);
   const marks = marksNow(store);
@@ -82,7 +91,7 @@ export function runWithTdPrincipalCheck<T>(
     now.snapshots !== marks.snapshots ||
     now.details !== marks.details ||
     now.reversals !== marks.reversals ||
-    foreignMovementsWritten(store, marks.transactions, depositAccountId);
+    foreignMovementsWritten(store, marks.transactions, depositAccountId, options.ownOperationGroupId ?? null);
   // A movement dated before the opening date would move the opening total too.
   const beforeOpening = before.openingDate !== null && transactionDate < before.openingDate;
   let after: ProductLedgerPosition;

@@ -61,6 +61,8 @@ export interface OperationalJournalInput {
   loanInterestCollection?: boolean;
   loanInterestSourceTransactionIds?: readonly string[];
   exactPaiseEvidence?: ExactPaiseEvidence | null;
+  /** Keep one line per account and side after the loan interest split, as a source that consolidates its lines needs. */
+  oneLinePerAccountAndSide?: boolean;
 }
 
 export interface PostedJournalLine {
@@ -747,6 +749,29 @@ export function postJournalEntryWithPrecisionAuthority(
 // ---------------------------------------------------------------------------
 // Posting
 
+// The interest split writes each classified source's income as its own piece;
+// a journal whose source keeps one line per account and side takes the pieces
+// of one account and side back into its first line (the allocations keep the
+// split by their own part numbers).
+function mergedByAccountAndSide(entries: readonly LedgerEntry[]): LedgerEntry[] {
+  const merged: LedgerEntry[] = [];
+  const byKey = new Map<string, LedgerEntry>();
+  for (const entry of entries) {
+    const code = text(entry.accountCode).toUpperCase();
+    const key = `${code}:${entry.debitPaise > 0 ? 'DEBIT' : 'CREDIT'}`;
+    const first = byKey.get(key);
+    if (first) {
+      first.debitPaise += entry.debitPaise;
+      first.creditPaise += entry.creditPaise;
+      continue;
+    }
+    const copy = { ...entry, accountCode: code };
+    byKey.set(key, copy);
+    merged.push(copy);
+  }
+  return merged;
+}
+
 /**
  * Posts one journal inside the caller's transaction (a savepoint) and returns
  * it as stored. A reversal takes the stored lines of the journal it reverses,
@@ -769,7 +794,7 @@ export function postOperationalJournal(store: LocalStore, input: OperationalJour
       ? boundSteps.allocateLoanInterestCollection(store, input, entries)
       : null;
   if (allocation !== null) {
-    entries = allocation.entries;
+    entries = input.oneLinePerAccountAndSide === true ? mergedByAccountAndSide(allocation.entries) : allocation.entries;
     assertBalancedLedgerEntries(entries, OPERATIONAL_JOURNAL_LABEL);
   }
 

@@ -53,13 +53,15 @@ export const DEMAND_COLLECTION_ALLOCATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXIS
   deposit_account_id TEXT
 )`;
 
-// A row's outcomes are read by kind, newest first; the row's own reads use
-// the same index by its leading columns.
+// A row's outcomes are read by kind, newest first, and the row's own reads
+// use that index by its leading columns; a month's reads go by month and row.
+// Deposit due positions read one product's components across the years.
 export const DEMAND_COLLECTION_INDEXES_SQL: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS demand_collections_primary_idx ON demand_collections (society_id, demand_row_id, outcome_kind, created_at)`,
-  `CREATE INDEX IF NOT EXISTS demand_collections_cycle_idx ON demand_collections (society_id, cycle_id)`,
+  `CREATE INDEX IF NOT EXISTS demand_collections_cycle_idx ON demand_collections (society_id, cycle_id, demand_row_id)`,
   `CREATE INDEX IF NOT EXISTS demand_collections_supplement_idx ON demand_collections (primary_collection_id) WHERE primary_collection_id IS NOT NULL`,
   `CREATE INDEX IF NOT EXISTS demand_collection_allocations_collection_idx ON demand_collection_allocations (collection_id)`,
+  `CREATE INDEX IF NOT EXISTS demand_collection_allocations_component_idx ON demand_collection_allocations (society_id, component_code, collection_id)`,
   DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL,
 ]);
 

@@ -11,6 +11,7 @@ import { DEMAND_PRINCIPAL_CHANNEL_DECLARATIONS } from './loans/demand-principal-
 import { DEPOSIT_DEMAND_CHANNEL_DECLARATIONS } from './demand/deposit-demand-channel-declarations.js';
 import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generation-channel-declarations.js';
 import { DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS } from './demand/demand-issue-desk-channel-declarations.js';
+import { DEMAND_COLLECTION_CHANNEL_DECLARATIONS } from './demand/demand-collection-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
 import { DEMAND_EMAIL_CHANNEL_DECLARATIONS } from './demand/demand-email-channel-declarations.js';
 import { DEMAND_EMAIL_SEND_CHANNEL_DECLARATIONS } from './demand/demand-email-send-channel-declarations.js';
@@ -243,6 +244,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEPOSIT_DEMAND_CHANNEL_DECLARATIONS,
   ...MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS,
   ...DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS,
+  ...DEMAND_COLLECTION_CHANNEL_DECLARATIONS,
   ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,
   ...READINESS_CHANNEL_DECLARATIONS,
   ...DEMAND_REPORT_CHANNEL_DECLARATIONS,

@@ -26,6 +26,7 @@ import { registerDemandEmailChannels } from './demand/demand-email-channels.js';
 import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
+import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
@@ -66,5 +67,6 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandReportChannels(registry, store);
   registerDemandEmailChannels(registry, store);
   registerDemandIssueDeskChannels(registry, store);
+  registerDemandCollectionChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
 }

@@ -26,6 +26,8 @@ import { assertGlOpeningProjectionRevisions } from './gl-opening-revisions.js';
 import { assertExactFinancialEvidenceIntegrity } from './exact-financial-evidence.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
+import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSchema } from './domain-contracts/demand-collection-contracts.js';
+import { assertDemandLoanOwnershipSchema } from './demand-ownership/loan-ownership-schema.js';
 import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
 import { assertDemandIssueDispatchPacketSchema } from './organization-routing.js';
 
@@ -144,13 +146,13 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertSocietyRuntimeAuthoritySchema', assertSocietyRuntimeAuthoritySchema),
   slot('assertOnlineOperatorBindingsSchema', assertOnlineOperatorBindingsSchema),
   slot('assertOnlineCommandExecutionSchema', assertOnlineCommandExecutionSchema),
-  notBuiltYet('assertMemberExcessPayableSchema'),
+  slot('assertMemberExcessPayableSchema', assertMemberExcessPayableSchema),
   notBuiltYet('assertSuretyNormalInterestComponentSchema'),
   slot('assertSuretyLoanTenureRangeSchema', assertSuretyLoanTenureRangeSchema),
   notBuiltYet('assertMemberCollectableDueSchema'),
   notBuiltYet('assertOperationalExpenseMemberPayeeSchema'),
   slot('assertSuretyDemandPrincipalPolicySchema', assertSuretyDemandPrincipalPolicySchema),
-  notBuiltYet('assertDemandSupplementRemittanceCostSchema'),
+  slot('assertDemandSupplementRemittanceCostSchema', assertDemandSupplementRemittanceCostSchema),
   notBuiltYet('assertDemandBatchDateCorrectionSchema'),
   slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),
   slot('assertGlOpeningProjectionRevisions', assertGlOpeningProjectionRevisions),
@@ -164,9 +166,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   notBuiltYet('assertDividendFundingContract'),
   notBuiltYet('assertTdPrincipalReplacementContract'),
   notBuiltYet('assertSuretyDemandAccountScopeContract'),
-  // Built (demand-ownership/); it waits for the collections and their
-  // allocations that demand collection brings.
-  notBuiltYet('assertDemandLoanOwnershipSchema'),
+  slot('assertDemandLoanOwnershipSchema', assertDemandLoanOwnershipSchema),
   slot('assertDemandRdOwnershipSchema', assertDemandRdOwnershipSchema),
   slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),
   slot('assertOwnedDemandRdRows', assertOwnedDemandRdRows),

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { InputValidationError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { currentCorrectedSuretyLoanTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
@@ -31,25 +32,16 @@ export interface SuretyPrincipalBalanceEvent {
 
 const isPolicy = (value: unknown): value is SuretyPrincipalOpeningEvidencePolicy => value === 'DATED_OWNER_V1';
 
-/**
- * The dated principal events of one surety loan up to a date, with the named
- * parameters @societyId, @loanAccountId and @asOfDate. The issue itself is
- * left to the replay's issue anchor, so a native loan's issued amount is not
- * counted twice; a movement that a reversal or a repayment correction undid
- * by the date is left out, a reversing movement always.
- */
-export function suretyPrincipalBalanceSourceEventsSql(policy: SuretyPrincipalOpeningEvidencePolicy = 'DATED_OWNER_V1'): string {
-  if (!isPolicy(policy)) throw new InputValidationError('Surety principal opening evidence policy is not supported.', 'openingEvidencePolicy');
-  return `SELECT snapshot.as_of_date AS eventDate, 'ABSOLUTE' AS kind, snapshot.principal_balance_paise AS amountPaise,
+const BALANCE_SNAPSHOT_EVENTS_SQL = `SELECT snapshot.as_of_date AS eventDate, 'ABSOLUTE' AS kind, snapshot.principal_balance_paise AS amountPaise,
        CASE WHEN snapshot.is_pre_cutover_record = 1 OR snapshot.entry_kind IN ${SURETY_LOAN_OPENING_DATA_ENTRY_KIND_SQL_LIST}
             THEN ${SURETY_PRINCIPAL_SOURCE_RANK.opening} ELSE ${SURETY_PRINCIPAL_SOURCE_RANK.correction} END AS sourceRank,
        snapshot.rowid AS sourceRow, 'loan_balance_snapshots' AS sourceTable, snapshot.entry_kind AS entryKind
   FROM loan_balance_snapshots AS snapshot
  WHERE snapshot.society_id = @societyId AND snapshot.loan_account_id = @loanAccountId AND snapshot.product_code = 'SURETY_LOAN'
    AND snapshot.as_of_date <= @asOfDate AND snapshot.principal_balance_paise IS NOT NULL
-   AND (snapshot.is_pre_cutover_record = 1 OR snapshot.entry_kind IN ${SURETY_LOAN_OPENING_DATA_ENTRY_KIND_SQL_LIST} OR snapshot.entry_kind = 'surety_loan_correction')
-UNION ALL
-SELECT tx.transaction_date AS eventDate, 'CHANGE' AS kind,
+   AND (snapshot.is_pre_cutover_record = 1 OR snapshot.entry_kind IN ${SURETY_LOAN_OPENING_DATA_ENTRY_KIND_SQL_LIST} OR snapshot.entry_kind = 'surety_loan_correction')`;
+
+const MOVEMENT_EVENTS_SQL = `SELECT tx.transaction_date AS eventDate, 'CHANGE' AS kind,
        tx.principal_debit_paise - tx.principal_credit_paise - tx.overdue_principal_credit_paise AS amountPaise,
        ${SURETY_PRINCIPAL_SOURCE_RANK.movement} AS sourceRank, tx.rowid AS sourceRow, 'loan_transactions' AS sourceTable, tx.entry_kind AS entryKind
   FROM loan_transactions AS tx
@@ -58,6 +50,21 @@ SELECT tx.transaction_date AS eventDate, 'CHANGE' AS kind,
    AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
    AND tx.principal_debit_paise - tx.principal_credit_paise - tx.overdue_principal_credit_paise <> 0
    AND ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}`;
+
+/**
+ * The dated principal events of one surety loan up to a date, with the named
+ * parameters @societyId, @loanAccountId and @asOfDate. The issue itself is
+ * left to the replay's issue anchor, so a native loan's issued amount is not
+ * counted twice; a movement that a reversal or a repayment correction undid
+ * by the date is left out, a reversing movement always.
+ */
+export function suretyPrincipalBalanceSourceEventsSql(
+  policy: SuretyPrincipalOpeningEvidencePolicy = 'DATED_OWNER_V1',
+  options: { withBalanceSnapshots?: boolean } = {},
+): string {
+  if (!isPolicy(policy)) throw new InputValidationError('Surety principal opening evidence policy is not supported.', 'openingEvidencePolicy');
+  const snapshots = options.withBalanceSnapshots === false ? '' : `${BALANCE_SNAPSHOT_EVENTS_SQL}\nUNION ALL\n`;
+  return `${snapshots}${MOVEMENT_EVENTS_SQL}`;
 }
 
 /**
@@ -80,6 +87,8 @@ export function readSuretyPrincipalBalanceSourceEvents(
   asOfDate: string,
   policy: SuretyPrincipalOpeningEvidencePolicy = 'DATED_OWNER_V1',
 ): SuretyPrincipalBalanceEvent[] {
-  const rows = cachedStatement(store.db, suretyPrincipalBalanceSourceEventsSql(policy)).all({ societyId: store.activeSocietyId, loanAccountId, asOfDate }) as SuretyPrincipalBalanceEvent[];
+  // A book without balance points has only its movements to replay.
+  const sql = suretyPrincipalBalanceSourceEventsSql(policy, { withBalanceSnapshots: sqlTableExists(store.db, 'loan_balance_snapshots') });
+  const rows = cachedStatement(store.db, sql).all({ societyId: store.activeSocietyId, loanAccountId, asOfDate }) as SuretyPrincipalBalanceEvent[];
   return excludeDdoPrincipalIncludedByClosingOpening(store, rows);
 }

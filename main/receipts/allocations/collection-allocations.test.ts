@@ -298,4 +298,26 @@ describe('principal split overdue first against the live position', () => {
       book.store.close();
     }
   });
+
+  it('takes principal against the loan a consolidation moved it to', () => {
+    const book = openCollectionAllocationBook(dir());
+    try {
+      const { store } = book;
+      const predecessor = issueNativeSuretyLoan(store, { memberId: book.memberId, loanNumber: '70', issuedOn: '2025-06-05', amountPaise: rupees(300) });
+      const successor = issueNativeSuretyLoan(store, { memberId: book.memberId, loanNumber: '71', issuedOn: '2026-03-20', amountPaise: rupees(500), installmentCount: 10 });
+      store.db.prepare(`INSERT INTO surety_loan_consolidations (id, society_id, predecessor_loan_account_id, successor_loan_account_id, posting_date, effective_date,
+          interest_cutoff_date, predecessor_version, completed_calendar_months, required_calendar_months, operator_id, posted_at)
+        VALUES (?, ?, ?, ?, '2026-03-20', '2026-03-20', '2026-03-20', 0, 9, 6, 'staff-1', ?)`).run(store.createId(), store.activeSocietyId, predecessor, successor, store.nowInstant());
+      const row = collectionRowRecord(book, { loanAccountId: predecessor, loanNumber: '70', principalPaise: rupees(100) });
+      expect(() => canonicalDemandCollectionAllocations(store, row, [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: rupees(600) }], '2026-04-10', false)).toThrow(
+        'Member 104 — Kavitha R — Principal exceeds the live outstanding by Rs 100.00. Move only that remainder to Member excess payable.',
+      );
+      // Nothing of the successor's schedule is overdue twenty days after its issue.
+      expect(canonicalDemandCollectionAllocations(store, row, [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: rupees(500) }], '2026-04-10', false)).toEqual([
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: rupees(500) },
+      ]);
+    } finally {
+      book.store.close();
+    }
+  });
 });

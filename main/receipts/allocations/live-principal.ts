@@ -20,7 +20,7 @@ export interface DemandLivePrincipalPosition {
 
 export type DemandLivePrincipalRow = SuretyMigrationEvidenceRow & Pick<DemandRowRecord, 'loanAccountId' | 'demandDate' | 'balancePaise' | 'overduePrincipalPaise'>;
 
-// The quote has said both, over time, for the same want of a dated opening point.
+// Both wordings name the same want of a dated opening point; every other refusal stands.
 const NO_DATED_OPENING = /^Surety loan .+ has no dated opening (principal|or issue evidence) on or before \d{4}-\d{2}-\d{2}\.$/;
 
 export function isNoDatedOpeningPrincipalRefusal(error: unknown): boolean {

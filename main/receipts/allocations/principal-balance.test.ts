@@ -121,4 +121,18 @@ describe('a surety loan\'s principal on a date', () => {
       book.store.close();
     }
   });
+
+  it('replays a book without balance points from its movements alone', () => {
+    const book = openCollectionAllocationBook(dir());
+    try {
+      const { store } = book;
+      const loan = issueNativeSuretyLoan(store, { memberId: book.memberId, loanNumber: '93', issuedOn: '2026-01-10', amountPaise: 120_000 });
+      addMovement(store, loan, { date: '2026-02-10', credit: 10_000 });
+      store.db.exec('DROP TABLE loan_balance_snapshots');
+      const account = requireDemandSuretyLoanAccount(store, { loanAccountId: loan });
+      expect(suretyPrincipalBalanceAtDate(store, account, '2026-02-10', 0)).toBe(110_000);
+    } finally {
+      book.store.close();
+    }
+  });
 });

@@ -113,4 +113,36 @@ describe('subledger target validation', () => {
       book.store.close();
     }
   });
+
+  it('checks a row of several loans once per loan, each against its own part', () => {
+    const book = openCollectionAllocationBook(dir());
+    try {
+      const successor = addLoanAccount(book.store, { memberId: book.memberId, loanNumber: '81' });
+      const predecessor = addLoanAccount(book.store, { memberId: book.memberId, loanNumber: '80' });
+      const part = (loanAccountId: string, loanNumber: string, amounts: { interestPaise?: number; overdueInterestPaise?: number }) => ({
+        balancePaise: 0, contractualPrincipalPaise: 0, principalPaise: 0, overduePrincipalPaise: 0, interestPaise: 0, normalInterestArrearsPaise: 0,
+        unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0, arrearPenalInterestPaise: 0, decreeInterestPaise: 0,
+        miscellaneousChargesPaise: 0, ...amounts, loanAccountId, loanNumber, loanIssuedOn: null, interestFinalization: null, principalPolicy: null,
+        interestFinalizationHash: '', principalPolicyHash: '',
+      });
+      const row = collectionRowRecord(book, {
+        loanAccountId: successor, loanNumber: '81', interestPaise: rupees(100), overdueInterestPaise: rupees(40),
+        loanComponents: [part(predecessor, '80', { overdueInterestPaise: rupees(40) }), part(successor, '81', { interestPaise: rupees(100) })],
+      });
+      const allocations = (odOnPredecessor: number) => [
+        { componentCode: 'SURETY_INTEREST', amountPaise: rupees(100) },
+        { componentCode: 'SURETY_OD_INTEREST', amountPaise: odOnPredecessor, loanAccountId: predecessor },
+      ];
+      expect(validateDemandSubledgerTargets(book.store, row, allocations(rupees(40)), '2026-04-10')).toEqual([]);
+      expect(() => validateDemandSubledgerTargets(book.store, row, allocations(rupees(40) + 1), '2026-04-10')).toThrow(
+        'OD interest collection cannot exceed the issued demand amount.',
+      );
+      // The successor's part asked no OD interest: the same amount there is over its cap.
+      expect(() => validateDemandSubledgerTargets(book.store, row, [{ componentCode: 'SURETY_OD_INTEREST', amountPaise: 1, loanAccountId: successor }], '2026-04-10')).toThrow(
+        'OD interest collection cannot exceed the issued demand amount.',
+      );
+    } finally {
+      book.store.close();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';
+import { keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
 import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
 import type { DemandCollectionInput, DemandCollectionResult } from '../collection-types.js';
 import { DEMAND_COLLECTION_SOURCE_TYPE, postDemandCollection } from './demand-collection-posting.js';
@@ -17,11 +18,11 @@ interface RowScope {
 export function postDemandCollectionInStore(store: LocalStore, input: DemandCollectionInput): DemandCollectionResult {
   const demandRowId = typeof input?.demandRowId === 'string' ? input.demandRowId.trim() : '';
   // A blank row still goes through the posting, whose checks name the first fault in their own order.
-  return runSocietyWriterMutation(store, { aggregateId: demandRowId !== '' ? demandRowId : 'demand-row:unnamed' }, () => {
+  const result = runSocietyWriterMutation(store, { aggregateId: demandRowId !== '' ? demandRowId : 'demand-row:unnamed' }, () => {
     const scope = store.db
       .prepare('SELECT member_id, cycle_id FROM demand_rows WHERE society_id = ? AND id = ?')
       .get(store.activeSocietyId, demandRowId) as RowScope | undefined;
-    const result = postDemandCollection(store, input);
+    const posted = postDemandCollection(store, input);
     const memberId = scope?.member_id ?? null;
     if (memberId !== null && memberId !== '') {
       replayDemandDependenciesForMembers(
@@ -31,11 +32,14 @@ export function postDemandCollectionInStore(store: LocalStore, input: DemandColl
           earliestEffectiveDate: input.collectionDate,
           includeEffectiveDate: true,
           sourceCycleIds: [scope!.cycle_id],
-          interestReconciliationTrigger: { sourceType: DEMAND_COLLECTION_SOURCE_TYPE, sourceId: result.id, postingDate: input.collectionDate },
+          interestReconciliationTrigger: { sourceType: DEMAND_COLLECTION_SOURCE_TYPE, sourceId: posted.id, postingDate: input.collectionDate },
         },
         input.operatorId,
       );
     }
-    return result;
+    return posted;
   });
+  // The product checks start the next posting from where this one left the registers.
+  keepProductLedgerCheckpoints(store.db);
+  return result;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
+import { addCollection, addDemandMonth, addDemandRow, reverseCollection } from '../../testing/demand-fixture.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { issuedAmounts } from '../../testing/receipts/issued-amounts-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
@@ -73,6 +74,32 @@ describe('whole-rupee precision of a collection', () => {
       const check = () => assertDemandCollectionAmountPrecision(store, row, allocations, input({ allocations, ...extra }), null, true);
       if (message === null) expect(check).not.toThrow();
       else expect(check).toThrow(message);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('names what is left after the row\'s standing collections when asked to count them, and what was issued when not', () => {
+    const { store } = openTestStore(tempDir());
+    try {
+      const cycleId = addDemandMonth(store, { year: 2026, month: 5, status: 'ISSUED' });
+      const rowId = addDemandRow(store, cycleId);
+      const standing = addCollection(store, cycleId, rowId, 100_000);
+      const reversed = addCollection(store, cycleId, rowId, 20_000, 'SUPPLEMENTARY');
+      const allocate = store.db.prepare(
+        `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code) VALUES (?, ?, ?, 'TD', ?, '215/001')`,
+      );
+      allocate.run(store.createId(), store.activeSocietyId, standing, 100_000);
+      allocate.run(store.createId(), store.activeSocietyId, reversed, 20_000);
+      reverseCollection(store, reversed, '2026-05-20');
+      const issuedRow = { ...row, id: rowId } as DemandRowWithCorrespondence;
+      const supplement = [line('TD', 20_050)];
+      expect(() => assertDemandCollectionAmountPrecision(store, issuedRow, supplement, input({ allocations: supplement }), null, true)).toThrow(
+        'TD collection must be entered in whole rupees. Exact paise is allowed only for the full remaining issued component amount Rs 234.56 (entered Rs 200.50).',
+      );
+      expect(() => assertDemandCollectionAmountPrecision(store, issuedRow, supplement, input({ allocations: supplement }), null, false)).toThrow(
+        'the full remaining issued component amount Rs 1,234.56 (entered Rs 200.50).',
+      );
     } finally {
       store.close();
     }

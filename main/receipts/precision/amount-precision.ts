@@ -20,9 +20,9 @@ import {
 
 // Which amounts of a collection may carry paise below a rupee, and what proves
 // that a replay carries amounts already recorded. Both are slots: the rule that
-// lets an exact issued remainder or an unchanged replay through is bound by the
-// issue that owns exact paise. Until then the defaults admit whole rupees only,
-// so no fractional amount ever passes on a rule that is not there.
+// lets an exact issued remainder or an unchanged replay through is bound in the
+// composition once the books keep that evidence. Until then the defaults admit
+// whole rupees only, so no fractional amount ever passes on a rule not there.
 
 const paise = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

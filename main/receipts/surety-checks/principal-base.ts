@@ -14,8 +14,10 @@ import type { DemandSuretyLoanAccount } from './surety-loan-account.js';
 const PRINCIPAL_CODES_SQL = "('SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL')";
 
 // A principal allocation names its loan, or stands on a row of that loan;
-// the owner index serves the first, the rows of the loan the second.
-const EARLIER_PRINCIPAL_COLLECTION_SQL = `SELECT EXISTS (
+// the owner index serves the first, the rows of the loan the second. The
+// second walks from the loan's rows (CROSS JOIN keeps that order): left to
+// itself the planner may start from every collection of the society.
+export const EARLIER_PRINCIPAL_COLLECTION_SQL = `SELECT EXISTS (
     SELECT 1 FROM demand_collection_allocations AS allocation
       JOIN demand_collections AS collection ON collection.id = allocation.collection_id AND collection.society_id = allocation.society_id
      WHERE allocation.society_id = @societyId AND allocation.loan_account_id = @loanAccountId
@@ -23,8 +25,8 @@ const EARLIER_PRINCIPAL_COLLECTION_SQL = `SELECT EXISTS (
        AND collection.id IS NOT @excludedCollectionId AND ${demandCollectionNotReversedSql('collection')})
   OR EXISTS (
     SELECT 1 FROM demand_rows AS loan_row
-      JOIN demand_collections AS collection ON collection.society_id = loan_row.society_id AND collection.demand_row_id = loan_row.id
-      JOIN demand_collection_allocations AS allocation ON allocation.collection_id = collection.id
+      CROSS JOIN demand_collections AS collection ON collection.society_id = loan_row.society_id AND collection.demand_row_id = loan_row.id
+      CROSS JOIN demand_collection_allocations AS allocation ON allocation.collection_id = collection.id
      WHERE loan_row.society_id = @societyId AND loan_row.loan_account_id = @loanAccountId AND allocation.loan_account_id IS NULL
        AND allocation.component_code IN ${PRINCIPAL_CODES_SQL} AND allocation.amount_paise > 0
        AND collection.id IS NOT @excludedCollectionId AND ${demandCollectionNotReversedSql('collection')}) AS found`;

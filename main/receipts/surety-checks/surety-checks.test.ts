@@ -6,7 +6,8 @@ import { addPostedCollection, collectionRowRecord, openCollectionAllocationBook,
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 import { requireDemandSuretyLoanAccount } from './surety-loan-account.js';
 import { validateDemandSuretyInterestCollection, type DemandInterestCapRow } from './interest-caps.js';
-import { demandCollectionPrincipalBase } from './principal-base.js';
+import { demandCollectionPrincipalBase, EARLIER_PRINCIPAL_COLLECTION_SQL } from './principal-base.js';
+import { suretyPrincipalBalanceSourceEventsSql } from '../../loans/surety-quote/principal-balance-events.js';
 import { recordSuretyMigrationInterestVariance, suretyMigrationInterestEvidence } from './migration-interest.js';
 import { exhaustedNormalDueBeforeCorrectedCollection } from './exhausted-normal-due.js';
 
@@ -283,6 +284,21 @@ describe('the normal interest due a replaced collection exhausted', () => {
       expect(exhaustedNormalDueBeforeCorrectedCollection(book.store, replaced, row, '2026-04-10', loan)).toBe(rupees(60));
       expect(exhaustedNormalDueBeforeCorrectedCollection(book.store, replaced, { memberId: 'someone-else' }, '2026-04-10', loan)).toBeNull();
       expect(exhaustedNormalDueBeforeCorrectedCollection(book.store, 'no-such-collection', row, '2026-04-10', loan)).toBeNull();
+    } finally {
+      book.store.close();
+    }
+  });
+});
+
+describe('reads that run on every principal collection', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['the earlier principal collection of a loan', EARLIER_PRINCIPAL_COLLECTION_SQL, { societyId: 's', loanAccountId: 'l', excludedCollectionId: null }],
+    ['the dated principal events of a loan', suretyPrincipalBalanceSourceEventsSql(), { societyId: 's', loanAccountId: 'l', asOfDate: '2026-04-10' }],
+  ])('%s reads by the loan, never the whole register', (_case, sql, values) => {
+    const book = openCollectionAllocationBook(dir());
+    try {
+      const plan = (book.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(values) as { detail: string }[]).map((step) => step.detail);
+      expect(plan.filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail) || /\(society_id=\?\)$/.test(detail))).toEqual([]);
     } finally {
       book.store.close();
     }

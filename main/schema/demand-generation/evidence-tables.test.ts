@@ -8,6 +8,7 @@ import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { assertDemandDepositGenerationEvidenceSchema } from './evidence-tables.js';
+import { migrateDemandLoanOwnership } from '../demand-ownership/loan-ownership-schema.js';
 
 const root = useTempDir('marrowgate-generation-evidence-');
 const dir = () => fs.mkdtempSync(path.join(root(), 'book-'));
@@ -144,6 +145,8 @@ describe('the deposit generation evidence schema check', () => {
   ])('refuses %s with its own words, also at start-up', (_label, damage, message) => {
     const { store } = openTestStore(dir());
     store.db.exec(damage);
+    // Dropping a demand row column takes the per-loan view with it; the view comes back so the start-up refusal is this one's.
+    migrateDemandLoanOwnership(store.db);
     expect(() => assertDemandDepositGenerationEvidenceSchema(store.db)).toThrow(message);
     expect(() => assertDesktopSchemaCore(store.db)).toThrow(message);
   });
