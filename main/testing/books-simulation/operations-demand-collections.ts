@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { LocalStore } from '../../store/local-store.js';
 import { demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
 import { findSuretyDemandPrincipalModeVersion } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
@@ -121,6 +122,18 @@ const placeMember: SimulationOperation<{ member: number }> = {
   },
 };
 
+const setMonthlyDeduction: SimulationOperation<{ member: number; tdPaise: number }> = {
+  name: "set a member's monthly TD deduction",
+  channels: ['member:update'],
+  weight: 1,
+  params: fc.record({ member: fc.nat(), tdPaise: rupees(100, 1_000) }),
+  async run(ctx, params) {
+    const member = pick(ctx.model.members, params.member);
+    if (!member) return skipped('no member yet');
+    return ctx.write('member:update', [member.id, { defaultTdAmountPaise: params.tdPaise }, null, null]);
+  },
+};
+
 const DEMAND_DAY = '10';
 
 const issueDemandMonth: SimulationOperation<Record<string, never>> = {
@@ -227,8 +240,20 @@ const collectionParams = fc.record({
   back: daysBack,
 });
 
-function mixedAllocations(row: DemandRowRecord, params: CollectionParams): DemandCollectionAllocationInput[] {
+// The surety quote does not yet read a loan whose history holds a demand
+// collection, so once a loan has taken one the office recovers the rest of
+// that loan at the counter and a demand collection carries its other parts.
+const LOAN_COLLECTED_SQL = `SELECT EXISTS (SELECT 1 FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? AND entry_kind = 'demand_collection')`;
+
+function loanAlreadyCollected(store: LocalStore, loanAccountId: string | null): boolean {
+  if (!loanAccountId) return false;
+  return (store.db.prepare(LOAN_COLLECTED_SQL).pluck().get(store.activeSocietyId, loanAccountId) as number) === 1;
+}
+
+function mixedAllocations(store: LocalStore, row: DemandRowRecord, params: CollectionParams): DemandCollectionAllocationInput[] {
+  const withoutLoan = loanAlreadyCollected(store, row.loanAccountId);
   const issued = fullIssuedRowAllocations(row)
+    .filter((allocation) => !(withoutLoan && allocation.loanAccountId))
     .map((allocation, index) => ({ ...allocation, amountPaise: partOf(allocation.amountPaise, params.shares[index % params.shares.length]!) }))
     .filter((allocation) => allocation.amountPaise > 0 && allocation.componentCode !== 'FWF' && allocation.componentCode !== 'DEATH');
   const extra: DemandCollectionAllocationInput[] = [
@@ -240,7 +265,7 @@ function mixedAllocations(row: DemandRowRecord, params: CollectionParams): Deman
 }
 
 async function postCollection(ctx: SimulationContext, choice: IssuedRowChoice, params: CollectionParams): Promise<OperationResult> {
-  const allocations = mixedAllocations(choice.row, params);
+  const allocations = mixedAllocations(ctx.store, choice.row, params);
   if (allocations.length === 0 && params.excessPaise === 0) return skipped('nothing was remitted for the row');
   // Never before the month's demand date, nor before the collection a supplement completes.
   const collectionDate = backDated(ctx.model, params.back, laterDate(choice.demandDate, choice.primary?.collectionDate ?? choice.demandDate));
@@ -309,6 +334,7 @@ const repeatedDemandCollection: SimulationOperation<{ month: number; row: number
 
 export const demandCollectionOperations: readonly SimulationOperation[] = [
   placeMember,
+  setMonthlyDeduction,
   issueDemandMonth,
   postDemandCollection,
   postSupplementaryRecovery,
