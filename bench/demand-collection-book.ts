@@ -139,7 +139,7 @@ const INSERT_BENEFITS_SQL = `INSERT INTO member_benefit_transactions (id, societ
 const INSERT_AUDIT_SQL = `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
   SELECT c.value ->> '$.auditId', @society, @operator, 'DEMAND_COLLECTION_POSTED', 'demand_collection', c.value ->> '$.id', c.value ->> '$.createdAt',
          json_object('evidenceVersion', 'DEMAND_COLLECTION_AUDIT_V2', 'receiptNumber', c.value ->> '$.receipt',
-                     'totalCollectionPaise', CAST(c.value ->> '$.total' AS INTEGER), 'collectionId', c.value ->> '$.id')
+                     'totalCollectionPaise', CAST(c.value ->> '$.total' AS INTEGER), 'demandRowId', c.value ->> '$.rowId', 'outcomeKind', 'PRIMARY')
     FROM json_each(@list) c`;
 
 const BENEFIT_FUNDS = Object.freeze({
