@@ -21,7 +21,7 @@ import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-co
 import { FULL_DEMAND_ISSUE_BOOK, type DemandIssueBookSize } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
-const COLLECTIONS = 1_000;
+const COLLECTIONS = Number(process.env.DEMAND_COLLECTION_BENCH_COLLECTIONS ?? 1_000);
 const TOTAL_BOUND_MS = 5_000;
 const PER_COLLECTION_RATIO_BOUND = 2;
 const REMITTANCE_BOUND_MS = 300;
@@ -59,19 +59,29 @@ const OFFICE_ROWS_SQL = `SELECT row.id FROM demand_rows AS row
   ORDER BY row.organization_department_name, CAST(row.member_number AS INTEGER), row.id LIMIT ?`;
 
 interface PostedMonth {
+  /** Collections posted in the one transaction (all of them unless the run was cut short). */
   rows: number;
+  planned: number;
   issueMs: number;
   totalMs: number;
   perCollectionMs: number;
   slowestMs: number;
   nextNumberMs: number;
   collectedPaise: number;
+  /** Collections posted each through the store's own entry point, one transaction each, and their mean. */
+  singleRows: number;
+  singlePerCollectionMs: number;
   lastCollectionDate: string;
 }
 
-function issueAndPost(store: LocalStore, book: DemandCollectionBook): PostedMonth {
+// A run far past its bound says no more by going on; it stops there and
+// reports what it posted, so the ratio compares like counts on both books.
+const GIVE_UP_MS = 4 * TOTAL_BOUND_MS;
+const SINGLE_COLLECTIONS = 50;
+
+function issueAndPost(store: LocalStore, book: DemandCollectionBook, limit: number = COLLECTIONS): PostedMonth {
   const society = store.activeSocietyId;
-  const rowIds = store.db.prepare(OFFICE_ROWS_SQL).pluck().all(society, book.cycleId, COLLECTIONS) as string[];
+  const rowIds = store.db.prepare(OFFICE_ROWS_SQL).pluck().all(society, book.cycleId, limit + SINGLE_COLLECTIONS) as string[];
   const issueStarted = performance.now();
   store.issueDemandCycle({
     cycleId: book.cycleId,
@@ -98,15 +108,19 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook): PostedMont
       allocations: fullIssuedRowAllocations(row),
     };
   });
+  const batch = inputs.slice(0, limit);
   let slowestMs = 0;
   let collectedPaise = 0;
+  let posted = 0;
   const started = performance.now();
   store.db.exec('BEGIN IMMEDIATE');
   try {
-    for (const input of inputs) {
+    for (const input of batch) {
       const one = performance.now();
       collectedPaise += postDemandCollection(store, input).totalCollectionPaise;
+      posted += 1;
       slowestMs = Math.max(slowestMs, performance.now() - one);
+      if (performance.now() - started > GIVE_UP_MS) break;
     }
     store.db.exec('COMMIT');
   } catch (error) {
@@ -114,14 +128,21 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook): PostedMont
     throw error;
   }
   const totalMs = performance.now() - started;
+  const singles = inputs.slice(limit);
+  const singleStarted = performance.now();
+  for (const input of singles) store.postDemandCollection(input);
+  const singleMs = performance.now() - singleStarted;
   return {
-    rows: inputs.length,
+    rows: posted,
+    planned: batch.length,
     issueMs,
     totalMs,
-    perCollectionMs: totalMs / Math.max(inputs.length, 1),
+    perCollectionMs: totalMs / Math.max(posted, 1),
     slowestMs,
     nextNumberMs,
     collectedPaise,
+    singleRows: singles.length,
+    singlePerCollectionMs: singleMs / Math.max(singles.length, 1),
     lastCollectionDate: collectionDate,
   };
 }
@@ -168,15 +189,21 @@ export async function benchDemandCollection(size: DemandIssueBookSize = sizeFrom
     console.log(`demand collections of ${tenYear.book.timedMonth}: not measured (${error instanceof Error ? error.message : String(error)})`);
     return;
   }
-  const oneYearMonth = withBookCopy(oneYear.dbPath, oneYear.book.societyId, (store) => issueAndPost(store, oneYear.book));
+  const oneYearMonth = withBookCopy(oneYear.dbPath, oneYear.book.societyId, (store) => issueAndPost(store, oneYear.book, tenYearMonth.rows));
   console.log(
     `demand collections of ${tenYear.book.timedMonth} on the ten-year book (${describeBook(tenYear.book)}): ${tenYearMonth.rows} issued in ` +
       `${tenYearMonth.issueMs.toFixed(0)} ms, receipt number proposed in ${tenYearMonth.nextNumberMs.toFixed(1)} ms, ` +
       `${(tenYearMonth.collectedPaise / 100).toFixed(0)} rupees collected, slowest collection ${tenYearMonth.slowestMs.toFixed(1)} ms`,
   );
+  const complete = tenYearMonth.rows === tenYearMonth.planned;
   console.log(
-    `${tenYearMonth.rows} postDemandCollection in one transaction: ${tenYearMonth.totalMs.toFixed(0)} ms (bound ${TOTAL_BOUND_MS} ms: ` +
-      `${verdict(tenYearMonth.totalMs <= TOTAL_BOUND_MS)})`,
+    `${tenYearMonth.rows} postDemandCollection in one transaction: ${tenYearMonth.totalMs.toFixed(0)} ms` +
+      (complete ? '' : ` (stopped after ${tenYearMonth.rows} of ${tenYearMonth.planned}; at this pace all of them take about ${((tenYearMonth.perCollectionMs * tenYearMonth.planned) / 1000).toFixed(0)} s)`) +
+      ` (bound ${TOTAL_BOUND_MS} ms for ${tenYearMonth.planned}: ${verdict(complete && tenYearMonth.totalMs <= TOTAL_BOUND_MS)})`,
+  );
+  console.log(
+    `  beside it: ${tenYearMonth.singleRows} collections through LocalStore.postDemandCollection, one transaction each: ` +
+      `${tenYearMonth.singlePerCollectionMs.toFixed(2)} ms per collection on the ten-year book, ${oneYearMonth.singlePerCollectionMs.toFixed(2)} ms on the one-year book`,
   );
   const ratio = tenYearMonth.perCollectionMs / Math.max(oneYearMonth.perCollectionMs, 0.001);
   console.log(
