@@ -16,6 +16,7 @@
 // collection is not yet quoted, and the month the bench posts collects the
 // loans' principal and interest.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
@@ -27,6 +28,8 @@ import { demandCollectionLinkEvidence, demandSundryCorrelationId } from '../main
 import { demandCollectionReceiptEvidence } from '../main/receipts/evidence/receipt-evidence.js';
 import { demandProjectionTransactionId } from '../main/dividends/benefit-funds/benefit-demand-projection.js';
 import { postMemberBenefitTransaction } from '../main/dividends/benefit-funds/benefit-direct-transactions.js';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { templateSchemaKey } from './period-close.js';
 import { ensureDemandIssueBook, FULL_DEMAND_ISSUE_BOOK, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
 
 const BOOK_VERSION = 'demand-collection-v1';
@@ -409,16 +412,40 @@ export function addDemandCollectionHistory(store: LocalStore, book: DemandIssueB
   };
 }
 
-/** The cached collection book of this size for the current schema, built on first use from the issue book. */
+function cacheFolder(): string {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** The name of the cached book of this size for the current schema. */
+function collectionBookPath(size: DemandIssueBookSize): string {
+  const folder = cacheFolder();
+  const probe = fs.mkdtempSync(path.join(folder, 'schema-demand-collection-'));
+  try {
+    const templatePath = path.join(probe, 'template.db');
+    buildSocietyTemplate(templatePath);
+    const sizeKey = `${size.members}-${size.loanMembers}-${size.offices}-${size.historyMonths}`;
+    return path.join(folder, `${BOOK_VERSION}-${sizeKey}-${templateSchemaKey(templatePath)}.db`);
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The cached collection book of this size for the current schema, built on
+ * first use from the issue book. Once it stands the issue book is not read
+ * again, so a full disk may lose that one without the collection book
+ * being built anew.
+ */
 export function ensureDemandCollectionBook(size: DemandIssueBookSize = FULL_DEMAND_ISSUE_BOOK): CachedDemandCollectionBook {
-  const issue = ensureDemandIssueBook(size);
-  const folder = path.dirname(issue.dbPath);
-  // The issue book's name already carries its size and the schema it was built for.
-  const dbPath = path.join(folder, path.basename(issue.dbPath).replace(/^demand-issue-v\d+/, BOOK_VERSION));
+  const dbPath = collectionBookPath(size);
   const metaPath = `${dbPath}.json`;
   if (fs.existsSync(dbPath) && fs.existsSync(metaPath)) {
     return { dbPath, book: JSON.parse(fs.readFileSync(metaPath, 'utf8')) as DemandCollectionBook };
   }
+  const issue = ensureDemandIssueBook(size);
+  const folder = path.dirname(dbPath);
   const workDir = fs.mkdtempSync(path.join(folder, 'build-demand-collection-'));
   try {
     const buildPath = path.join(workDir, 'book.db');
