@@ -17,6 +17,8 @@ interface Checkpoint {
   position: ProductLedgerPosition;
   totalChanges: number;
   dataVersion: number;
+  /** The last row of every register and journal table when the position was held (see heldMarks). */
+  marks?: string;
 }
 
 type Connection = Database.Database;
@@ -50,6 +52,30 @@ function stillCurrent(db: Connection, saved: Checkpoint | undefined, societyId: 
 }
 
 const AUTHORITIES: readonly ProductLedgerAuthority[] = Object.freeze(['TD', 'SHARE']);
+
+// Several postings inside one transaction (a month's collections, a batch)
+// may each start from the position the one before held, while nothing has
+// been written since. The change counter cannot tell a rolled-back savepoint
+// from no write at all, so the held position also records the last row of
+// every table the positions read; a rollback of the posting that held it
+// takes its rows away and the marks no longer match.
+const MARKED_TABLES: readonly string[] = Object.freeze([
+  'journal_lines',
+  'deposit_transactions',
+  'deposit_balance_snapshots',
+  'td_account_details',
+  'share_transactions',
+  'share_ledger_events',
+  'share_accounts',
+  'posting_reversals',
+]);
+
+const MARKED_TABLES_SQL = `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${MARKED_TABLES.map((name) => `'${name}'`).join(', ')}) ORDER BY name`;
+
+function heldMarks(db: Connection): string {
+  const tables = cachedStatement(db, MARKED_TABLES_SQL).pluck().all() as string[];
+  return tables.map((table) => `${table}:${cachedStatement(db, `SELECT COALESCE(MAX(rowid), 0) FROM ${table}`).pluck().get() as number}`).join(',');
+}
 
 // One kept and one pending position per product and connection, whichever
 // check keeps it, so that the warm-up after opening fills the very places the
@@ -89,7 +115,11 @@ export function createProductLedgerCheckpoints(authority: ProductLedgerAuthority
   return {
     startingPosition(store) {
       const db = store.db;
+      const held = pending.get(db);
       pending.delete(db);
+      if (held !== undefined && db.inTransaction && stillCurrent(db, held, store.activeSocietyId) && held.marks === heldMarks(db)) {
+        return held.position;
+      }
       const saved = kept.get(db);
       if (stillCurrent(db, saved, store.activeSocietyId)) return saved.position;
       kept.delete(db);
@@ -98,7 +128,8 @@ export function createProductLedgerCheckpoints(authority: ProductLedgerAuthority
     },
     hold(store, position) {
       const db = store.db;
-      pending.set(db, { societyId: store.activeSocietyId, position, totalChanges: totalChanges(db), dataVersion: dataVersion(db) });
+      const marks = db.inTransaction ? heldMarks(db) : undefined;
+      pending.set(db, { societyId: store.activeSocietyId, position, totalChanges: totalChanges(db), dataVersion: dataVersion(db), ...(marks === undefined ? {} : { marks }) });
     },
     keep(store) {
       keepPending(store.db, authority);

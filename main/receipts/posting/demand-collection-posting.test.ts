@@ -3,9 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { addConsolidation } from '../../testing/demand/demand-ownership-fixture.js';
+import { DEMAND_LOAN_AMOUNT_KEYS, componentEvidenceHash, demandLoanOwnershipHash } from '../../schema/demand-ownership/loan-components.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
+import { activeDemandCollectionAllocationsForRow, getDemandRowById } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
 import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../../ledger/settlement-accounts.js';
@@ -24,17 +28,19 @@ const dir = useTempDir('marrowgate-demand-collection-');
 
 interface CollectingBook extends DemandIssueBook {
   cycleId: string;
+  rdPlanId: string;
   rowOf: (memberId: string) => string;
 }
 
 const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
 const one = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).get(...params) as Record<string, unknown>;
 
-/** April of the issue book, issued; the first member's row also demands a TD fine, FWF and DEATH. */
+/** April of the issue book, issued; the first member's row also demands a TD fine, FWF and DEATH, the third's an RD instalment. */
 function collectingBook(options: { issue?: boolean; folder?: string } = {}): CollectingBook {
   const folder = options.folder === undefined ? dir() : path.join(dir(), options.folder);
   fs.mkdirSync(folder, { recursive: true });
   const book = openDemandIssueBook(folder);
+  const rdPlanId = addDepositAccount(book.store, { memberId: book.members.third, product: 'RD', number: 'RD-3', openedOn: '2026-01-01', monthlyPaise: 50_000 });
   const cycleId = generateIssueBookMonth(book);
   book.store.db
     .prepare(
@@ -44,7 +50,48 @@ function collectingBook(options: { issue?: boolean; folder?: string } = {}): Col
     .run(cycleId, book.members.first);
   if (options.issue !== false) book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
   const rows = all(book.store, 'SELECT id, member_id FROM demand_rows WHERE cycle_id = ?', cycleId);
-  return { ...book, cycleId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
+  return { ...book, cycleId, rdPlanId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
+}
+
+/**
+ * The first member's April row before its issue, split between its own loan
+ * and a predecessor consolidated into it: the predecessor keeps the current
+ * interest it accrued, the row's loan everything else.
+ */
+function ownedLoanBook(): CollectingBook & { predecessorId: string } {
+  const book = collectingBook({ issue: false });
+  const { store } = book;
+  const predecessorId = issueNativeSuretyLoan(store, { memberId: book.members.first, loanNumber: '10', issuedOn: '2025-06-01', amountPaise: 1_000_000, installmentCount: 12 });
+  addConsolidation(store, predecessorId, book.loanAccountId, '2026-01-10');
+  const rowId = book.rowOf(book.members.first);
+  const row = getDemandRowById(store, rowId)!;
+  const part = (loanAccountId: string, loanNumber: string, amounts: Partial<Record<string, number>>, own: boolean) => {
+    const component: Record<string, unknown> = {};
+    for (const key of DEMAND_LOAN_AMOUNT_KEYS) component[key] = amounts[key] ?? 0;
+    component.loanAccountId = loanAccountId;
+    component.loanNumber = loanNumber;
+    component.loanIssuedOn = own ? row.loanIssuedOn : '2025-06-01';
+    component.interestFinalization = own ? row.interestFinalization : null;
+    component.principalPolicy = own ? row.principalPolicy : null;
+    component.interestFinalizationHash = componentEvidenceHash(component.interestFinalization);
+    component.principalPolicyHash = componentEvidenceHash(component.principalPolicy);
+    return component;
+  };
+  const parts = JSON.stringify([
+    part(book.loanAccountId, '11', {
+      balancePaise: row.balancePaise,
+      contractualPrincipalPaise: row.contractualPrincipalPaise,
+      principalPaise: row.principalPaise,
+      overduePrincipalPaise: row.overduePrincipalPaise,
+      normalInterestArrearsPaise: row.normalInterestArrearsPaise,
+    }, true),
+    part(predecessorId, '10', { interestPaise: row.interestPaise }, false),
+  ]);
+  store.db
+    .prepare('UPDATE demand_rows SET loan_components_json = ?, loan_components_hash = ? WHERE id = ?')
+    .run(parts, demandLoanOwnershipHash(store.activeSocietyId, rowId, '', parts), rowId);
+  store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1' });
+  return { ...book, predecessorId };
 }
 
 /** Principal, interest, TD, TD fine, additional TD, FWF, DEATH and share, as the first member's office remits them. */
@@ -299,6 +346,7 @@ describe('the refusals of a collection', () => {
       ['row that does not exist', tdInput(book, third, 'DEM-RC-000025', { demandRowId: 'no-such-row' }), {}, 'Demand row was not found.'],
       ['No Recovery carrying money', tdInput(book, third, 'DEM-RC-000026', { noRecovery: true }), {}, NO_RECOVERY_WITH_AMOUNT_MESSAGE],
       ['money collection of nothing', tdInput(book, third, 'DEM-RC-000027', { allocations: [{ componentCode: 'TD', amountPaise: 0 }] }), {}, EMPTY_COLLECTION_MESSAGE],
+      ['mode other than cash or adjustment', tdInput(book, third, 'DEM-RC-000029', { mode: 'CHEQUE' }), {}, 'Choose CASH or ADJ as the collection mode.'],
       ['unidentified remittance', tdInput(book, third, 'DEM-RC-000028', { mode: 'ADJ', unallocatedRemittanceId: 'remittance-1' }), {}, UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE],
     ];
     const before = tableCounts(store);
@@ -352,6 +400,13 @@ describe('the dates, outcomes and scopes of a collection', () => {
     const dated = postDemandCollection(store, tdInput(book, book.members.second, 'DEM-RC-000050', { collectionDate: '2026-04-25', valueDate: '2026-04-18' }));
     expect(journalOf(store, dated.id).entries).toEqual([{ id: expect.any(String), posting_date: '2026-04-18', voucher_number: 'DEM-RC-000050' }]);
     expect(one(store, 'SELECT collection_date, value_date FROM demand_collections WHERE id = ?', dated.id)).toEqual({ collection_date: '2026-04-25', value_date: '2026-04-18' });
+    // The accounting period is checked on the value date, not on the later collection date.
+    store.db
+      .prepare(`INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2026-04-19', 'CONFIRMED')`)
+      .run(store.createId(), store.activeSocietyId);
+    expect(() => postDemandCollection(store, tdInput(book, book.members.first, 'DEM-RC-000052', { collectionDate: '2026-04-25', valueDate: '2026-04-18' }))).toThrow(
+      'Posting demand_collection on 2026-04-18 is before the confirmed opening date 2026-04-19. Use an opening-date or later correction instead.',
+    );
 
     const none = postDemandCollection(store, tdInput(book, book.members.third, 'DEM-RC-000051', { noRecovery: true, allocations: [] }));
     expect(none).toMatchObject({ totalCollectionPaise: 0, ledgerEntries: [] });
@@ -390,6 +445,98 @@ describe('the dates, outcomes and scopes of a collection', () => {
     expect(tableCounts(store).deposit_transactions).toBe(0);
   });
 
+  it('ties RD money to the row plan, keeps the plan evidence and writes the receipt under the plan key', () => {
+    const book = collectingBook();
+    const { store } = book;
+    const posted = postDemandCollection(
+      store,
+      tdInput(book, book.members.third, 'DEM-RC-000090', { allocations: [{ componentCode: 'TD', amountPaise: 100_000 }, { componentCode: 'RD', amountPaise: 50_000 }] }),
+    );
+    expect(all(store, 'SELECT component_code, amount_paise, deposit_account_id FROM demand_collection_allocations WHERE collection_id = ? ORDER BY id', posted.id)).toEqual([
+      { component_code: 'TD', amount_paise: 100_000, deposit_account_id: null },
+      { component_code: 'RD', amount_paise: 50_000, deposit_account_id: book.rdPlanId },
+    ]);
+    const evidence = JSON.parse(String(one(store, 'SELECT details_json FROM demand_collections WHERE id = ?', posted.id).details_json));
+    expect(evidence).toMatchObject({
+      evidenceVersion: expect.any(String),
+      noRecovery: false,
+      narration: '',
+      settlementBankId: null,
+      journalTotalsHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      journalResiduesHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      rdOwnershipVersion: 1,
+      rdComponents: [{ depositAccountId: book.rdPlanId, accountNumber: 'RD-3', principalPaise: 50_000, finePaise: 0 }],
+    });
+    expect(evidence).not.toHaveProperty('loanOwnershipVersion');
+    expect(all(store, 'SELECT id, product_code, amount_paise FROM deposit_transactions WHERE operation_group_id = ? ORDER BY product_code', posted.id)).toEqual([
+      { id: canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_transactions', `deposit-transaction:rd_demand_collection:${posted.id}:${book.rdPlanId}`), product_code: 'RD', amount_paise: 50_000 },
+      { id: canonicalizeOperationalRecordId(store.activeSocietyId, 'deposit_transactions', `deposit-transaction:td_demand_collection:${posted.id}`), product_code: 'TD', amount_paise: 100_000 },
+    ]);
+  });
+
+  it('lets the next collection of one transaction start from the TD position the last one left, unless that one was rolled back', () => {
+    const book = collectingBook();
+    const { store } = book;
+    const starts = () => wholeRegisterStartCount('TD');
+    const before = starts();
+    store.runInTransaction(() => {
+      postDemandCollection(store, tdInput(book, book.members.first, 'DEM-RC-000100'));
+      postDemandCollection(store, tdInput(book, book.members.second, 'DEM-RC-000101'));
+    });
+    expect(starts()).toBe(before + 1);
+
+    // The next transaction starts from the committed position too; a savepoint rolled back after its
+    // collection took away the rows the position it held stood on, so the one after adds the register up.
+    store.runInTransaction(() => {
+      expect(() =>
+        store.runInTransaction(() => {
+          postDemandCollection(store, tdInput(book, book.members.third, 'DEM-RC-000102'));
+          throw new Error('the caller gave up');
+        }),
+      ).toThrow('the caller gave up');
+      postDemandCollection(store, tdInput(book, book.members.third, 'DEM-RC-000103'));
+    });
+    expect(starts()).toBe(before + 2);
+    expect(all(store, `SELECT receipt_number FROM demand_collections WHERE receipt_number LIKE 'DEM-RC-0001%' ORDER BY receipt_number`)).toEqual([
+      { receipt_number: 'DEM-RC-000100' },
+      { receipt_number: 'DEM-RC-000101' },
+      { receipt_number: 'DEM-RC-000103' },
+    ]);
+  });
+
+  it('writes one owned repayment per loan of a row split between loans, each equal to that loan\'s allocations', () => {
+    const book = ownedLoanBook();
+    const { store } = book;
+    const posted = postDemandCollection(store, {
+      ...fullInput(book),
+      allocations: [
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: 4_000_000 },
+        { componentCode: 'SURETY_INTEREST', amountPaise: 120_000 },
+        { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: 321_300 },
+      ],
+      additionalTdDepositPaise: 0,
+    });
+    const owner = (loanAccountId: unknown) => (loanAccountId === book.loanAccountId ? 'row loan' : loanAccountId === book.predecessorId ? 'predecessor' : loanAccountId);
+    expect(all(store, 'SELECT component_code, amount_paise, loan_account_id FROM demand_collection_allocations WHERE collection_id = ? ORDER BY id', posted.id).map((row) => [row.component_code, row.amount_paise, owner(row.loan_account_id)])).toEqual([
+      ['SURETY_PRINCIPAL', 1_000_000, 'row loan'],
+      ['SURETY_OD_PRINCIPAL', 3_000_000, 'row loan'],
+      ['SURETY_INTEREST', 120_000, 'predecessor'],
+      ['SURETY_NORMAL_INTEREST_ARREARS', 321_300, 'row loan'],
+    ]);
+    const movements = all(
+      store,
+      `SELECT loan_account_id, principal_credit_paise, overdue_principal_credit_paise, interest_paise, current_normal_interest_paise, normal_interest_arrears_paise, details_json
+         FROM loan_transactions WHERE entry_kind = 'demand_collection' ORDER BY rowid`,
+    );
+    expect(movements.map((row) => ({ ...row, loan_account_id: owner(row.loan_account_id), details_json: JSON.parse(String(row.details_json)) }))).toEqual([
+      { loan_account_id: 'row loan', principal_credit_paise: 1_000_000, overdue_principal_credit_paise: 3_000_000, interest_paise: 321_300, current_normal_interest_paise: 0, normal_interest_arrears_paise: 321_300, details_json: { collectionId: posted.id, evidenceVersion: 'DEMAND_COLLECTION_OWNERS_V1' } },
+      { loan_account_id: 'predecessor', principal_credit_paise: 0, overdue_principal_credit_paise: 0, interest_paise: 120_000, current_normal_interest_paise: 120_000, normal_interest_arrears_paise: 0, details_json: { collectionId: posted.id, evidenceVersion: 'DEMAND_COLLECTION_OWNERS_V1' } },
+    ]);
+    const evidence = JSON.parse(String(one(store, 'SELECT details_json FROM demand_collections WHERE id = ?', posted.id).details_json));
+    expect(evidence).toMatchObject({ loanOwnershipVersion: 1, displayLoanAccountId: book.loanAccountId, loanPrincipalTargetId: book.loanAccountId });
+    expect(evidence.loanComponents.map((part: { loanAccountId: string }) => owner(part.loanAccountId))).toEqual(['row loan', 'predecessor']);
+  });
+
   it('holds money back on the member excess payable and lets a supplement draw it down again', () => {
     const book = collectingBook();
     const { store } = book;
@@ -409,6 +556,8 @@ describe('the dates, outcomes and scopes of a collection', () => {
       }),
     );
     expect(payable()).toBe(0);
+    // ADJ is kept in the one spelling the loan and party entries share.
+    expect(one(store, 'SELECT mode FROM demand_collections WHERE id = ?', drawn.id).mode).toBe('ADJUSTMENT');
     const excessAccount = held.ledgerEntries.find((entry) => entry.memo === 'Member excess payable')!.accountCode;
     expect(journalOf(store, drawn.id).lines[0]).toEqual({ account: excessAccount, debit_paise: 50_000, credit_paise: 0 });
     expect(all(store, 'SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE origin_source_id IN (?, ?) ORDER BY rowid', held.id, drawn.id)).toEqual([

@@ -16,7 +16,6 @@ import {
   recordMemberExcessCollectionPayableAllocation,
   recordMemberExcessCollectionPayableProjection,
 } from '../../parties/member-excess-payable.js';
-import { getObligationById } from '../../parties/counterparty-records.js';
 import { memberExitRecovery, type MemberExitRecoveryEvidence } from '../../loans/demand-components/member-exit-recovery.js';
 import { demandPrincipalTarget } from '../../loans/demand-components/demand-components.js';
 import {
@@ -80,6 +79,17 @@ function requiredText(value: unknown, message: string, field: string): string {
   return trimmed;
 }
 
+const MODE_MESSAGE = 'Choose CASH or ADJ as the collection mode.';
+
+// The collection, its loan movements and its party entries keep one spelling
+// of the mode, since the owned-repayment guard compares them as stored.
+function collectionMode(value: unknown): 'CASH' | 'ADJUSTMENT' {
+  const mode = requiredText(value, 'Collection mode is required.', 'mode').toUpperCase();
+  if (mode === 'CASH') return 'CASH';
+  if (mode === 'ADJ' || mode === 'ADJUSTMENT') return 'ADJUSTMENT';
+  throw new BusinessRuleError(MODE_MESSAGE);
+}
+
 export function demandCollectionId(societyId: string, receiptNumber: string): string {
   return canonicalizeOperationalRecordId(societyId, 'demand_collections', `demand-collection:${societyId}:${receiptNumber}`);
 }
@@ -99,7 +109,7 @@ interface CollectionPlan {
   collectionDate: string;
   valueDate: string | null;
   postingDate: string;
-  mode: string;
+  mode: 'CASH' | 'ADJUSTMENT';
   operatorId: string;
   noRecovery: boolean;
   supplement: boolean;
@@ -111,7 +121,6 @@ interface CollectionPlan {
   memberExcessPayablePaise: number;
   totalCollectionPaise: number;
   controlAccountCode: string | null;
-  memberExcessAccountCode: string | null;
   ledgerEntries: LedgerEntry[];
   priorAllocations: DemandCollectionAllocationInput[];
 }
@@ -123,13 +132,10 @@ function safeTotal(amounts: readonly number[]): number {
   return total;
 }
 
-/** The account the member's excess payable is credited on: the payable's own account once it exists, else the chart's role. */
+// The payable is (re)opened on the chart's member payable role as the entry is
+// written, so the journal credits that same account.
 function memberExcessAccountCode(store: LocalStore, memberId: string | null): string {
   if (memberId === null || memberId === '') throw new BusinessRuleError('Member excess payable needs a linked member on the demand row.');
-  const existing = getObligationById(store, memberExcessPayableObligationId(store, memberId));
-  const head = text(existing?.accountCode);
-  const sub = text(existing?.subAccountCode);
-  if (head !== '' && sub !== '') return `${head}/${sub}`;
   return resolvePostingSubhead(store, 'payable_to_member').accountCode;
 }
 
@@ -149,7 +155,7 @@ function planCollection(
   const valueDate = text(input.valueDate) === '' ? null : text(input.valueDate);
   if (valueDate !== null) assertCanonicalIsoCalendarDate(valueDate, 'Collection value date');
   const postingDate = demandCollectionPostingDate({ collectionDate, valueDate });
-  const mode = requiredText(input.mode, 'Collection mode is required.', 'mode').toUpperCase();
+  const mode = collectionMode(input.mode);
   const operatorId = requiredText(input.operatorId, 'Operator is required for demand collection.', 'operatorId');
   const noRecovery = input.noRecovery === true;
   const supplement = text(input.supplementToCollectionId) !== '';
@@ -195,7 +201,6 @@ function planCollection(
   const totalCollectionPaise = safeTotal([...allocations.map((allocation) => allocation.amountPaise), additionalTdDepositPaise, memberExcessPayablePaise]);
   const ledgerEntries: LedgerEntry[] = [];
   let controlAccountCode: string | null = null;
-  let excessAccount: string | null = null;
   if (totalCollectionPaise > 0) {
     controlAccountCode = resolvedSettlementAccountCode(store, {
       mode,
@@ -203,7 +208,7 @@ function planCollection(
       unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
       memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
     });
-    if (controlAccountCode === null) throw new BusinessRuleError('Choose CASH or ADJ as the collection mode.');
+    if (controlAccountCode === null) throw new BusinessRuleError(MODE_MESSAGE);
     ledgerEntries.push({ accountCode: controlAccountCode, debitPaise: totalCollectionPaise, creditPaise: 0, memo: `Demand collection ${receiptNumber}` });
     for (const allocation of allocations) {
       const accountCode = accounts[allocation.componentCode];
@@ -216,8 +221,7 @@ function planCollection(
       ledgerEntries.push({ accountCode: accounts.TD!, debitPaise: 0, creditPaise: additionalTdDepositPaise, memo: 'Additional TD deposit' });
     }
     if (memberExcessPayablePaise > 0) {
-      excessAccount = memberExcessAccountCode(store, issuedRow.memberId);
-      ledgerEntries.push({ accountCode: excessAccount, debitPaise: 0, creditPaise: memberExcessPayablePaise, memo: 'Member excess payable' });
+      ledgerEntries.push({ accountCode: memberExcessAccountCode(store, issuedRow.memberId), debitPaise: 0, creditPaise: memberExcessPayablePaise, memo: 'Member excess payable' });
     }
     assertBalancedLedgerEntries(ledgerEntries, INVARIANT_ACTIVITY);
   }
@@ -246,7 +250,6 @@ function planCollection(
     memberExcessPayablePaise,
     totalCollectionPaise,
     controlAccountCode,
-    memberExcessAccountCode: excessAccount,
     ledgerEntries,
     priorAllocations: options.preserveActiveSupplementAllocations === true ? priorAllocations : [],
   };
@@ -569,9 +572,11 @@ export function postDemandCollection(
         shortagePaise: reconciliation.shortagePaise,
         explicitExcessPaise: reconciliation.explicitExcessPaise + plan.memberExcessPayablePaise,
       };
-      runWithBenefitReconciliation(store, () => {
-        withProductChecks(store, plan, id, () => writeCollection(store, plan, identity, evidence, stored));
-      });
+      // The product checks compare the registers after the rebuilds the write sets going too, so a
+      // following posting of the same transaction can start from the position this one leaves.
+      withProductChecks(store, plan, id, () =>
+        runWithBenefitReconciliation(store, () => writeCollection(store, plan, identity, evidence, stored)),
+      );
       const memberId = plan.issuedRow.memberId;
       return {
         ...previewOf(plan),

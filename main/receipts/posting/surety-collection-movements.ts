@@ -99,7 +99,7 @@ export interface DemandSuretyMovementInput {
   collectionId: string;
   receiptNumber: string;
   collectionDate: string;
-  mode: string;
+  mode: 'CASH' | 'ADJUSTMENT';
   memberId: string | null;
   memberReferenceNumber: string;
   operatorId: string;
@@ -150,7 +150,6 @@ export function insertDemandSuretyRepayment(store: LocalStore, input: DemandSure
     society,
     account.id,
   );
-  const mode = input.mode.trim().toUpperCase() === 'CASH' ? 'CASH' : 'ADJUSTMENT';
   const posting: SuretyLoanPosting = {
     kind: 'REPAYMENT',
     loanAccountId: account.id,
@@ -158,7 +157,7 @@ export function insertDemandSuretyRepayment(store: LocalStore, input: DemandSure
     memberId: input.memberId,
     memberNumber: input.memberReferenceNumber,
     transactionDate: input.collectionDate,
-    mode,
+    mode: input.mode,
     voucherNumber: input.receiptNumber,
     principalPaise: columns.principalPaise,
     overduePrincipalPaise: columns.overduePrincipalPaise,
