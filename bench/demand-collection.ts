@@ -70,7 +70,8 @@ interface PostedMonth {
   collectedPaise: number;
   /** Collections posted each through the store's own entry point, one transaction each, and their mean. */
   singleRows: number;
-  singlePerCollectionMs: number;
+  firstSingleMs: number;
+  singleMedianMs: number;
   lastCollectionDate: string;
 }
 
@@ -128,10 +129,18 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook, limit: numb
     throw error;
   }
   const totalMs = performance.now() - started;
+  // The first single collection after the month's transaction starts from
+  // the whole product registers; the ones after it start from its kept
+  // position, as a clerk's run of receipts does.
   const singles = inputs.slice(limit);
-  const singleStarted = performance.now();
-  for (const input of singles) store.postDemandCollection(input);
-  const singleMs = performance.now() - singleStarted;
+  const singleTimes = singles.map((input) => {
+    const one = performance.now();
+    store.postDemandCollection(input);
+    return performance.now() - one;
+  });
+  const firstSingleMs = singleTimes[0] ?? 0;
+  const laterSingles = singleTimes.slice(1).sort((a, b) => a - b);
+  const singleMedianMs = laterSingles[Math.floor(laterSingles.length / 2)] ?? 0;
   return {
     rows: posted,
     planned: batch.length,
@@ -142,7 +151,8 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook, limit: numb
     nextNumberMs,
     collectedPaise,
     singleRows: singles.length,
-    singlePerCollectionMs: singleMs / Math.max(singles.length, 1),
+    firstSingleMs,
+    singleMedianMs,
     lastCollectionDate: collectionDate,
   };
 }
@@ -203,7 +213,9 @@ export async function benchDemandCollection(size: DemandIssueBookSize = sizeFrom
   );
   console.log(
     `  beside it: ${tenYearMonth.singleRows} collections through LocalStore.postDemandCollection, one transaction each: ` +
-      `${tenYearMonth.singlePerCollectionMs.toFixed(2)} ms per collection on the ten-year book, ${oneYearMonth.singlePerCollectionMs.toFixed(2)} ms on the one-year book`,
+      `the first ${tenYearMonth.firstSingleMs.toFixed(0)} ms on the ten-year book and ${oneYearMonth.firstSingleMs.toFixed(0)} ms on the one-year book, ` +
+      `the rest ${tenYearMonth.singleMedianMs.toFixed(2)} ms and ${oneYearMonth.singleMedianMs.toFixed(2)} ms each (median), ratio ` +
+      `${(tenYearMonth.singleMedianMs / Math.max(oneYearMonth.singleMedianMs, 0.001)).toFixed(2)}x`,
   );
   const ratio = tenYearMonth.perCollectionMs / Math.max(oneYearMonth.perCollectionMs, 0.001);
   console.log(
