@@ -42,3 +42,4 @@ await (await import('./demand-generation.js')).benchDemandGeneration();
 (await import('./demand-summaries.js')).benchDemandSummaries();
 await (await import('./demand-issue.js')).benchDemandIssue();
 (await import('./demand-receipt-numbers.js')).benchDemandReceiptNumbers();
+await (await import('./demand-collection.js')).benchDemandCollection();

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { runSimulationDraws, type SimulationDraw } from './simulation.js';
+
+// The office's demand months from generation to their collections, with the
+// books proved after every step by the simulation's own controls: members
+// admitted with TD, the April demand generated and issued, full, short and
+// mixed collections, a supplementary recovery holding money for the member
+// and a second primary collection that must be refused; then a surety loan
+// whose May demand is collected in full.
+
+const full = { shares: Array(13).fill(2), sharePaise: 0, fwfPaise: 0, deathPaise: 0, excessPaise: 0, back: 0 };
+
+const DRAWS: readonly SimulationDraw[] = [
+  { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+  { operation: 'admission with shares and TD', params: { office: 1, shareRupees: 500, tdOpeningPaise: 50_000, daysBack: 0 } },
+  { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 700, tdOpeningPaise: 0, daysBack: 0 } },
+  { operation: 'place a member in their workplace office', params: { member: 0 } },
+  { operation: 'place a member in their workplace office', params: { member: 0 } },
+  { operation: 'place a member in their workplace office', params: { member: 0 } },
+  { operation: "set a member's monthly TD deduction", params: { member: 1, tdPaise: 30_000 } },
+  { operation: "set a member's monthly TD deduction", params: { member: 2, tdPaise: 20_000 } },
+  { operation: 'next working day', params: { days: 6 } },
+  { operation: 'next working day', params: { days: 6 } },
+  // April: two members' TD, one paid short with shares and fund parts, then its supplement.
+  { operation: 'generate and issue the next demand month', params: {} },
+  { operation: 'post a demand collection', params: { ...full, month: 0, row: 0 } },
+  { operation: 'post a demand collection', params: { ...full, month: 0, row: 0, shares: Array(13).fill(1), sharePaise: 20_000, fwfPaise: 5_000, deathPaise: 1_000 } },
+  { operation: 'post a supplementary demand recovery', params: { ...full, month: 0, row: 1, excessPaise: 10_000 } },
+  { operation: 'refused: a second primary collection of a demand row', params: { month: 0, row: 0 } },
+  // May: the loan issued after April's demand asks its first principal and interest.
+  { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 1_200_000, installments: 12 } },
+  ...Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+  { operation: 'generate and issue the next demand month', params: {} },
+  ...Array.from({ length: 3 }, () => ({ operation: 'post a demand collection', params: { ...full, month: 1, row: 0 } })),
+];
+
+let folder: string | null = null;
+afterEach(() => {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = null;
+});
+
+describe('demand collections in the simulated society', () => {
+  it('keeps every subledger on its control through a month of mixed collections and refuses a second primary', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+    expect(counts['generate and issue the next demand month']).toMatchObject({ acknowledged: 2 });
+    expect(counts['post a demand collection']).toMatchObject({ acknowledged: 5, refused: 0 });
+    expect(counts['post a supplementary demand recovery']).toMatchObject({ acknowledged: 1 });
+    expect(counts['refused: a second primary collection of a demand row']).toMatchObject({ refused: 1 });
+
+    // The run reached every part a paying office remits, not just the easy ones.
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      const codes = db.prepare('SELECT DISTINCT component_code FROM demand_collection_allocations ORDER BY 1').pluck().all();
+      expect(codes).toEqual(expect.arrayContaining(['DEATH', 'FWF', 'SHARE', 'SURETY_INTEREST', 'SURETY_PRINCIPAL', 'TD']));
+      const kinds = db.prepare('SELECT outcome_kind, count(*) AS n, sum(member_excess_payable_paise) AS held FROM demand_collections GROUP BY 1 ORDER BY 1').all();
+      expect(kinds).toEqual([
+        { outcome_kind: 'PRIMARY', n: 5, held: 0 },
+        { outcome_kind: 'SUPPLEMENTARY', n: 1, held: 10_000 },
+      ]);
+      const funds = db
+        .prepare("SELECT purpose_account_code, sum(amount_paise) AS paise FROM member_benefit_transactions WHERE origin = 'DEMAND_PROJECTION' GROUP BY 1 ORDER BY 1")
+        .all();
+      expect(funds).toEqual([
+        { purpose_account_code: '235/001', paise: 5_000 },
+        { purpose_account_code: '235/005', paise: 1_000 },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});

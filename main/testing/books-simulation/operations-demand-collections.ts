@@ -1,0 +1,342 @@
+import fc from 'fast-check';
+import type { LocalStore } from '../../store/local-store.js';
+import { demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
+import { findSuretyDemandPrincipalModeVersion } from '../../loans/demand-policy/demand-policy-snapshot.js';
+import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
+import { demandCycleId } from '../../demand/generation/demand-month-identity.js';
+import type { DemandCollectionAllocationInput } from '../../receipts/collection-types.js';
+import { demandCollectionPostingDate } from '../../receipts/collection-types.js';
+import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
+import { memberOfficeAssignmentId, refreshMemberDemandOfficeCache } from '../../offices/member-office-assignments.js';
+import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import { backDated, laterDate, pick } from './society-model.js';
+import { daysBack, rupees, staffOf, storeOperation, touched } from './operations-ledger-loans.js';
+
+// The monthly demand and what comes back for it: a month generated and issued
+// for the members the office holds (no entry is made), then each member's
+// collection against an issued row, split into the loan, deposit, share and
+// fund parts a paying office remits, sometimes short, sometimes with money
+// held for the member, and later a supplementary recovery of what was short.
+// The register controls then hold every product's subledger to its account.
+
+const MODEL_KEY = 'demandCollections';
+
+interface DemandCollectionModel {
+  /** The demand months generated and issued, oldest first. */
+  months: { cycleId: string; month: string; demandDate: string }[];
+  /** Paying office id to the workplace office its members work in. */
+  workplaces: Record<string, string>;
+}
+
+function demandModel(ctx: Pick<SimulationContext, 'model'>): DemandCollectionModel {
+  const existing = ctx.model.extensions[MODEL_KEY] as DemandCollectionModel | undefined;
+  if (existing) return existing;
+  const fresh: DemandCollectionModel = { months: [], workplaces: {} };
+  ctx.model.extensions[MODEL_KEY] = fresh;
+  return fresh;
+}
+
+const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
+
+function monthAfter(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return number === 12 ? `${year + 1}-01` : `${year}-${String(number + 1).padStart(2, '0')}`;
+}
+
+export const demandCollectionSetup: readonly SimulationSetupStep[] = [
+  {
+    name: 'a workplace office under each paying office',
+    channels: ['organization:createSection'],
+    async run(ctx) {
+      const model = demandModel(ctx);
+      let last: OperationResult = { status: 'skipped', reason: 'no paying office' };
+      for (const [index, payingOfficeId] of ctx.model.payingOfficeIds.entries()) {
+        last = await ctx.write('organization:createSection', [
+          { institutionName: `Institution ${index + 1}`, officeName: `Office ${index + 1}`, departmentId: payingOfficeId },
+        ]);
+        if (last.status !== 'acknowledged') return last;
+        model.workplaces[payingOfficeId] = (last.reply as { id: string }).id;
+      }
+      return last;
+    },
+  },
+  {
+    // The board's surety principal setting for demand, recorded as the
+    // society starts; no page records it yet and it changes no balance.
+    name: 'the surety demand principal setting',
+    channels: [],
+    async run(ctx) {
+      const month = ctx.model.firstDate.slice(0, 7);
+      if (findSuretyDemandPrincipalModeVersion(ctx.store, month) !== null) return { status: 'acknowledged', channel: 'demand:principalSetting' };
+      const at = ctx.store.nowInstant();
+      ctx.store.db
+        .prepare(
+          `INSERT INTO surety_demand_principal_mode_versions
+             (id, society_id, product_code, applies_from_demand_month, mode, approved_by, approved_at, authority_reference, created_at, revision, supersedes_version_id)
+           VALUES (?, ?, 'SURETY_LOAN', ?, 'FIXED_MONTHLY_UNTIL_CLOSURE', ?, ?, 'Board resolution 1', ?, 1, NULL)`,
+        )
+        .run(ctx.store.createId(), ctx.store.activeSocietyId, month, staffOf(ctx), at, at);
+      return { status: 'acknowledged', channel: 'demand:principalSetting' };
+    },
+  },
+];
+
+const MEMBERS_WITHOUT_OFFICE_SQL = `SELECT m.id FROM members m
+  WHERE m.society_id = ? AND NOT EXISTS (SELECT 1 FROM member_demand_office_assignments a
+                                         WHERE a.society_id = m.society_id AND a.member_id = m.id AND a.section_id IS NOT NULL)
+  ORDER BY m.rowid`;
+
+// Until the dated assignment history has its page, a member is placed in the
+// workplace office of their paying office the way that history writes it.
+const placeMember: SimulationOperation<{ member: number }> = {
+  name: 'place a member in their workplace office',
+  channels: [],
+  weight: 2,
+  params: fc.record({ member: fc.nat() }),
+  async run(ctx, params) {
+    const unplaced = new Set(ctx.store.db.prepare(MEMBERS_WITHOUT_OFFICE_SQL).pluck().all(ctx.store.activeSocietyId) as string[]);
+    const member = pick(
+      ctx.model.members.filter((candidate) => unplaced.has(candidate.id) && candidate.payingOfficeId !== null),
+      params.member,
+    );
+    const sectionId = member ? demandModel(ctx).workplaces[member.payingOfficeId!] : undefined;
+    if (!member || !sectionId) return skipped('every member already has a workplace office');
+    return storeOperation('member:officeAssignment', () =>
+      ctx.store.runInTransaction(() => {
+        const version = (ctx.store.db
+          .prepare('SELECT COALESCE(MAX(version), 0) FROM member_demand_office_assignments WHERE society_id = ? AND member_id = ?')
+          .pluck()
+          .get(ctx.store.activeSocietyId, member.id) as number) + 1;
+        const effectiveFrom = laterDate(member.admittedOn, ctx.model.businessDate);
+        ctx.store.db
+          .prepare(
+            `INSERT INTO member_demand_office_assignments
+               (id, society_id, member_id, section_id, paying_office_id, version, effective_from, correction_case_id, recorded_at)
+             VALUES (?, ?, ?, ?, NULL, ?, ?, NULL, ?)`,
+          )
+          .run(memberOfficeAssignmentId(ctx.store.activeSocietyId, member.id, version), ctx.store.activeSocietyId, member.id, sectionId, version, effectiveFrom, ctx.store.nowInstant());
+        refreshMemberDemandOfficeCache(ctx.store, ctx.model.businessDate);
+        return { memberId: member.id, sectionId, version };
+      }),
+    );
+  },
+};
+
+const setMonthlyDeduction: SimulationOperation<{ member: number; tdPaise: number }> = {
+  name: "set a member's monthly TD deduction",
+  channels: ['member:update'],
+  weight: 1,
+  params: fc.record({ member: fc.nat(), tdPaise: rupees(100, 1_000) }),
+  async run(ctx, params) {
+    const member = pick(ctx.model.members, params.member);
+    if (!member) return skipped('no member yet');
+    return ctx.write('member:update', [member.id, { defaultTdAmountPaise: params.tdPaise }, null, null]);
+  },
+};
+
+const DEMAND_DAY = '10';
+
+const issueDemandMonth: SimulationOperation<Record<string, never>> = {
+  name: 'generate and issue the next demand month',
+  channels: [],
+  weight: 1,
+  params: fc.constant({}),
+  async run(ctx) {
+    const model = demandModel(ctx);
+    const last = model.months.at(-1);
+    const month = last ? monthAfter(last.month) : ctx.model.firstDate.slice(0, 7);
+    const demandDate = `${month}-${DEMAND_DAY}`;
+    if (demandDate > ctx.model.businessDate) return skipped('the next demand month has not come');
+    if (ctx.model.members.length === 0) return skipped('no member to ask a demand of');
+    const operator = staffOf(ctx);
+    const [year, number] = month.split('-').map(Number) as [number, number];
+    const cycleId = demandCycleId(ctx.store.activeSocietyId, number, year);
+    // Generation and issue are one office act here: a month left generated
+    // and not issued takes no collection, and a refused issue keeps no rows.
+    // A member not yet placed in an office waits for the next month.
+    const result = storeOperation('demand:generateAndIssue', () =>
+      ctx.store.runInTransaction(() => {
+        ctx.store.generateMonthlyDemand({ month: number, year, demandDate, operatorId: operator });
+        const routed = ctx.store.db
+          .prepare(`SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND section_id IS NOT NULL AND demand_enabled = 1 AND total_paise > 0 ORDER BY id`)
+          .pluck()
+          .all(ctx.store.activeSocietyId, cycleId) as string[];
+        if (routed.length === 0) return null;
+        return ctx.store.issueDemandCycle({ cycleId, operator, reason: '', scope: { kind: 'SELECTED_ROWS', demandRowIds: routed }, recipientLevel: 'OFFICE' });
+      }),
+    );
+    if (result.status === 'acknowledged') model.months.push({ cycleId, month, demandDate });
+    return result;
+  },
+};
+
+interface IssuedRowChoice {
+  row: DemandRowRecord;
+  demandDate: string;
+  /** The row's active primary collection, when it has one. */
+  primary: { id: string; collectionDate: string } | null;
+}
+
+const ISSUED_ROWS_SQL = `SELECT row.id,
+    (SELECT c.id FROM demand_collections c
+      WHERE c.society_id = row.society_id AND c.demand_row_id = row.id AND c.outcome_kind = 'PRIMARY'
+        AND NOT EXISTS (SELECT 1 FROM posting_reversals r WHERE r.society_id = c.society_id AND r.original_source_type = 'demand_collection' AND r.original_source_id = c.id)
+      ORDER BY c.created_at DESC, c.id DESC LIMIT 1) AS primaryId
+  FROM demand_rows row
+ WHERE row.society_id = ? AND row.cycle_id = ? AND row.member_id IS NOT NULL AND row.demand_enabled = 1 AND row.total_paise > 0
+   AND ISSUED
+ ORDER BY row.id`;
+
+function issuedRowChoice(ctx: SimulationContext, monthIndex: number, rowIndex: number, wantsPrimary: boolean): IssuedRowChoice | null {
+  const month = pick(demandModel(ctx).months, monthIndex);
+  if (!month) return null;
+  const rows = ctx.store.db.prepare(ISSUED_ROWS_SQL.replace('ISSUED', demandRowIssuedSqlFor(ctx.store.db, 'row'))).all(ctx.store.activeSocietyId, month.cycleId) as { id: string; primaryId: string | null }[];
+  const chosen = pick(
+    rows.filter((row) => (row.primaryId !== null) === wantsPrimary),
+    rowIndex,
+  );
+  if (!chosen) return null;
+  const row = getDemandRowById(ctx.store, chosen.id);
+  if (!row || !row.issued) return null;
+  const primary =
+    chosen.primaryId === null
+      ? null
+      : (ctx.store.db
+          .prepare('SELECT id, collection_date AS collectionDate FROM demand_collections WHERE society_id = ? AND id = ?')
+          .get(ctx.store.activeSocietyId, chosen.primaryId) as { id: string; collectionDate: string });
+  return { row, demandDate: month.demandDate, primary };
+}
+
+/** A part of each drawn component, in whole rupees: all of it, half of it, or none. */
+function partOf(amountPaise: number, share: number): number {
+  if (share === 2) return amountPaise;
+  if (share === 1) return Math.floor(amountPaise / 200) * 100;
+  return 0;
+}
+
+interface CollectionParams {
+  month: number;
+  row: number;
+  /** Per issued component: 2 all of it, 1 about half, 0 none. */
+  shares: number[];
+  sharePaise: number;
+  fwfPaise: number;
+  deathPaise: number;
+  excessPaise: number;
+  back: number;
+}
+
+const collectionParams = fc.record({
+  month: fc.nat(),
+  row: fc.nat(),
+  shares: fc.array(fc.oneof({ weight: 5, arbitrary: fc.constant(2) }, { weight: 2, arbitrary: fc.constant(1) }, { weight: 1, arbitrary: fc.constant(0) }), {
+    minLength: 13,
+    maxLength: 13,
+  }),
+  sharePaise: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: rupees(10, 500) }),
+  fwfPaise: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: rupees(10, 200) }),
+  deathPaise: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: rupees(5, 100) }),
+  excessPaise: fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: rupees(1, 300) }),
+  back: daysBack,
+});
+
+// The surety quote does not yet read a loan whose history holds a demand
+// collection, so once a loan has taken one the office recovers the rest of
+// that loan at the counter and a demand collection carries its other parts.
+const LOAN_COLLECTED_SQL = `SELECT EXISTS (SELECT 1 FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? AND entry_kind = 'demand_collection')`;
+
+function loanAlreadyCollected(store: LocalStore, loanAccountId: string | null): boolean {
+  if (!loanAccountId) return false;
+  return (store.db.prepare(LOAN_COLLECTED_SQL).pluck().get(store.activeSocietyId, loanAccountId) as number) === 1;
+}
+
+function mixedAllocations(store: LocalStore, row: DemandRowRecord, params: CollectionParams): DemandCollectionAllocationInput[] {
+  const withoutLoan = loanAlreadyCollected(store, row.loanAccountId);
+  const issued = fullIssuedRowAllocations(row)
+    .filter((allocation) => !(withoutLoan && allocation.loanAccountId))
+    .map((allocation, index) => ({ ...allocation, amountPaise: partOf(allocation.amountPaise, params.shares[index % params.shares.length]!) }))
+    .filter((allocation) => allocation.amountPaise > 0 && allocation.componentCode !== 'FWF' && allocation.componentCode !== 'DEATH');
+  const extra: DemandCollectionAllocationInput[] = [
+    { componentCode: 'SHARE', amountPaise: params.sharePaise },
+    { componentCode: 'FWF', amountPaise: Math.max(params.fwfPaise, row.fwfPaise) },
+    { componentCode: 'DEATH', amountPaise: Math.max(params.deathPaise, row.deathPaise) },
+  ];
+  return [...issued, ...extra.filter((allocation) => allocation.amountPaise > 0)];
+}
+
+async function postCollection(ctx: SimulationContext, choice: IssuedRowChoice, params: CollectionParams): Promise<OperationResult> {
+  const allocations = mixedAllocations(ctx.store, choice.row, params);
+  if (allocations.length === 0 && params.excessPaise === 0) return skipped('nothing was remitted for the row');
+  // Never before the month's demand date, nor before the collection a supplement completes.
+  const collectionDate = backDated(ctx.model, params.back, laterDate(choice.demandDate, choice.primary?.collectionDate ?? choice.demandDate));
+  const input = {
+    demandRowId: choice.row.id,
+    receiptNumber: ctx.nextVoucher('SIM-DEM-'),
+    collectionDate,
+    mode: 'CASH',
+    operatorId: staffOf(ctx),
+    allocations,
+    memberExcessPayablePaise: params.excessPaise,
+    narration: choice.primary ? 'Recovered in the next salary' : '',
+    ...(choice.primary ? { supplementToCollectionId: choice.primary.id } : {}),
+  };
+  const result = storeOperation('demandCollection:post', () => ctx.store.postDemandCollection(input));
+  return touched(ctx, result, demandCollectionPostingDate(input));
+}
+
+const postDemandCollection: SimulationOperation<CollectionParams> = {
+  name: 'post a demand collection',
+  channels: [],
+  weight: 4,
+  params: collectionParams,
+  async run(ctx, params) {
+    const choice = issuedRowChoice(ctx, params.month, params.row, false);
+    if (!choice) return skipped('no issued demand row waits for its collection');
+    return postCollection(ctx, choice, params);
+  },
+};
+
+const postSupplementaryRecovery: SimulationOperation<CollectionParams> = {
+  name: 'post a supplementary demand recovery',
+  channels: [],
+  weight: 1,
+  params: collectionParams,
+  async run(ctx, params) {
+    const choice = issuedRowChoice(ctx, params.month, params.row, true);
+    if (!choice) return skipped('no demand row has a collection to supplement');
+    return postCollection(ctx, choice, params);
+  },
+};
+
+const repeatedDemandCollection: SimulationOperation<{ month: number; row: number }> = {
+  name: 'refused: a second primary collection of a demand row',
+  channels: [],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ month: fc.nat(), row: fc.nat() }),
+  async run(ctx, params) {
+    const choice = issuedRowChoice(ctx, params.month, params.row, true);
+    if (!choice) return skipped('no demand row has a collection yet');
+    const [first] = fullIssuedRowAllocations(choice.row);
+    if (!first) return skipped('the row asks for nothing the office could pay');
+    return storeOperation('demandCollection:post', () =>
+      ctx.store.postDemandCollection({
+        demandRowId: choice.row.id,
+        receiptNumber: ctx.nextVoucher('SIM-DEM-'),
+        collectionDate: laterDate(choice.primary!.collectionDate, ctx.model.businessDate),
+        mode: 'CASH',
+        operatorId: staffOf(ctx),
+        allocations: [first],
+      }),
+    );
+  },
+};
+
+export const demandCollectionOperations: readonly SimulationOperation[] = [
+  placeMember,
+  setMonthlyDeduction,
+  issueDemandMonth,
+  postDemandCollection,
+  postSupplementaryRecovery,
+  repeatedDemandCollection,
+];
