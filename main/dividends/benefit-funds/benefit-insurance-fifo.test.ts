@@ -9,6 +9,7 @@ import {
   currentInsuranceAllocations,
   planInsuranceRemittanceFifo,
   planNewInsuranceRemittance,
+  TRAILING_REMITTANCE_STATEMENTS,
   replayInsuranceRemittanceFifo,
 } from './benefit-insurance-fifo.js';
 import { insertTransaction, requireTransaction, type MemberBenefitTransactionRow } from './benefit-transactions.js';
@@ -507,5 +508,21 @@ describe('a remittance matched from where the standing matching ends', () => {
       { remittance: 'r2', collection: 'c2', paise: 600, trigger: 'r2' },
       { remittance: 'r2', collection: 'c3', paise: 400, trigger: 'r2' },
     ]);
+  });
+});
+
+describe('the statements of a trailing remittance', () => {
+  const dir = useTempDir('marrowgate-insurance-plans-');
+  it('each reaches its rows through an index, never by a scan of the table', () => {
+    const { store } = openTestStore(dir());
+    try {
+      for (const sql of TRAILING_REMITTANCE_STATEMENTS) {
+        const parameters = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 'x');
+        const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((row) => row.detail);
+        expect(plan.filter((detail) => /^SCAN|TEMP B-TREE/.test(detail)), sql).toEqual([]);
+      }
+    } finally {
+      store.close();
+    }
   });
 });

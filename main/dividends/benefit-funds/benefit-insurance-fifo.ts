@@ -242,6 +242,17 @@ function planTrailingRemittance(
   return allocateMemberBenefitRemittanceFifo(remittance.amountPaise, candidates);
 }
 
+/** The statements a trailing remittance runs, each of which must reach its rows through an index. */
+export const TRAILING_REMITTANCE_STATEMENTS: readonly string[] = Object.freeze([
+  REMITTANCES_SQL,
+  FIRST_COLLECTION_DATE_SQL,
+  LAST_COLLECTION_DATE_SQL,
+  NEXT_COLLECTION_DATE_SQL,
+  STANDING_COLLECTION_FROM_SQL,
+  COLLECTION_ALLOCATED_SQL,
+  COLLECTIONS_ON_DATE_SQL,
+]);
+
 /** What a remittance not yet stored would take, collection by collection, in the order taken. */
 export function planNewInsuranceRemittance(
   store: LocalStore,
