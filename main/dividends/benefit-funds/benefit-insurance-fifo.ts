@@ -168,6 +168,15 @@ const COLLECTIONS_ON_DATE_SQL = `
            WHERE a.society_id = t.society_id AND a.collection_transaction_id = t.id) AS allocatedPaise
     FROM member_benefit_transactions t WHERE ${COLLECTION_FILTER} AND t.transaction_date = ?`;
 
+// The last standing collection of a date in the matching's order: when it is
+// used up, so is every collection of that date.
+const LAST_STANDING_ON_DATE_SQL = `
+  SELECT t.id AS transactionId, t.amount_paise AS amountPaise FROM member_benefit_transactions t
+   WHERE ${COLLECTION_FILTER} AND t.transaction_date = ?
+     AND NOT EXISTS (SELECT 1 FROM member_benefit_transactions r
+                      WHERE r.society_id = t.society_id AND r.reversal_of_transaction_id = t.id)
+   ORDER BY t.posted_at DESC, t.id DESC LIMIT 1`;
+
 const DAY_MS = 86_400_000;
 const dayNumber = (date: string) => Date.parse(`${date}T00:00:00.000Z`) / DAY_MS;
 const dayDate = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
@@ -225,6 +234,13 @@ function planTrailingRemittance(
   const society = store.activeSocietyId;
   const onDate = cachedStatement(store.db, COLLECTIONS_ON_DATE_SQL);
   const nextDate = cachedStatement(store.db, NEXT_COLLECTION_DATE_SQL).pluck();
+  if (date !== null) {
+    const last = cachedStatement(store.db, LAST_STANDING_ON_DATE_SQL).get(society, date) as
+      | { transactionId: string; amountPaise: number }
+      | undefined;
+    const usedPaise = last ? (cachedStatement(store.db, COLLECTION_ALLOCATED_SQL).pluck().get(society, last.transactionId) as number) : 0;
+    if (last && usedPaise === last.amountPaise) date = (nextDate.get(society, date) as string | undefined) ?? null;
+  }
   const candidates: InsuranceFifoCandidate[] = [];
   let availablePaise = 0;
   while (date !== null && date <= remittance.transactionDate && availablePaise < remittance.amountPaise) {
@@ -249,6 +265,7 @@ export const TRAILING_REMITTANCE_STATEMENTS: readonly string[] = Object.freeze([
   LAST_COLLECTION_DATE_SQL,
   NEXT_COLLECTION_DATE_SQL,
   STANDING_COLLECTION_FROM_SQL,
+  LAST_STANDING_ON_DATE_SQL,
   COLLECTION_ALLOCATED_SQL,
   COLLECTIONS_ON_DATE_SQL,
 ]);
