@@ -511,6 +511,41 @@ describe('a remittance matched from where the standing matching ends', () => {
   });
 });
 
+describe('a remittance previewed and then posted', () => {
+  const dir = useTempDir('marrowgate-insurance-previewed-');
+  let store: LocalStore;
+  beforeEach(() => {
+    store = openTestStore(dir()).store;
+  });
+  afterEach(() => store?.close());
+
+  const previewOf = (date: string, amountPaise: number) =>
+    planNewInsuranceRemittance(store, { transactionId: u('preview'), transactionDate: date, amountPaise, postedAt: '2025-04-06T09:00:00.000Z', reversedOn: null })
+      .map((part) => [n(part.transactionId), part.amountPaise]);
+
+  it.each([
+    { name: 'nothing written between', between: () => {}, r2: { c1: 500, c2: 500 } },
+    {
+      name: 'a back-dated collection written between',
+      between: () => collect(store, 'c0', '2025-04-02', 1_000, '2025-04-06T09:30:00.000Z'),
+      r2: { c1: 500, c0: 500 },
+    },
+    {
+      name: 'another remittance written between',
+      between: () => remit(store, 'r-other', '2025-04-05', 200, '2025-04-06T09:30:00.000Z'),
+      r2: { c1: 300, c2: 700 },
+    },
+  ])('stores the matching of the fund as it stands when posted: $name', ({ between, r2 }) => {
+    collect(store, 'c1', '2025-04-01', 1_000, '2025-04-01T10:00:00.000Z');
+    collect(store, 'c2', '2025-04-03', 1_000, '2025-04-03T10:00:00.000Z');
+    remit(store, 'r1', '2025-04-05', 500, '2025-04-05T10:00:00.000Z');
+    expect(previewOf('2025-04-06', 1_000)).toEqual([['c1', 500], ['c2', 500]]);
+    between();
+    remit(store, 'r2', '2025-04-06', 1_000, '2025-04-06T10:00:00.000Z');
+    expect(held(store).r2).toEqual(r2);
+  });
+});
+
 describe('the statements of a trailing remittance', () => {
   const dir = useTempDir('marrowgate-insurance-plans-');
   it('each reaches its rows through an index, never by a scan of the table', () => {

@@ -216,6 +216,51 @@ function usedUpBeforeDate(store: LocalStore): string | null {
   return dayDate(low);
 }
 
+function comesAfterEveryActiveRemittance(store: LocalStore, remittance: RemittanceKey): boolean {
+  return !listInsuranceRemittances(store).some(
+    (other) => other.reversedOn === null && other.transactionId !== remittance.transactionId && remittanceOrder(other, remittance) >= 0,
+  );
+}
+
+// The preview of a posting and its replay inside the posting's transaction
+// would walk the same collections twice. The preview's matching is kept with
+// the last row ids of both tables: the fund's rows are never changed or
+// removed, so when the only row added since is the remittance itself and no
+// allocation was written, the fund reads as it did for the preview.
+interface PreviewedRemittance {
+  societyId: string;
+  transactionDate: string;
+  amountPaise: number;
+  transactionsRowid: number;
+  allocationsRowid: number;
+  taken: { transactionId: string; amountPaise: number }[];
+}
+const previewedRemittances = new WeakMap<object, PreviewedRemittance>();
+
+const LAST_ROWIDS_SQL = `
+  SELECT COALESCE((SELECT MAX(rowid) FROM member_benefit_transactions), 0) AS transactionsRowid,
+         COALESCE((SELECT MAX(rowid) FROM member_benefit_fifo_allocations), 0) AS allocationsRowid`;
+
+const TRANSACTION_ROWID_SQL = 'SELECT rowid FROM member_benefit_transactions WHERE society_id = ? AND id = ?';
+
+function lastRowids(store: LocalStore): { transactionsRowid: number; allocationsRowid: number } {
+  return cachedStatement(store.db, LAST_ROWIDS_SQL).get() as { transactionsRowid: number; allocationsRowid: number };
+}
+
+function takePreviewedRemittance(
+  store: LocalStore,
+  trigger: { id: string; transactionDate: string; amountPaise: number },
+): { transactionId: string; amountPaise: number }[] | null {
+  const kept = previewedRemittances.get(store.db);
+  previewedRemittances.delete(store.db);
+  if (!kept || kept.societyId !== store.activeSocietyId) return null;
+  if (kept.transactionDate !== trigger.transactionDate || kept.amountPaise !== trigger.amountPaise) return null;
+  const rowid = cachedStatement(store.db, TRANSACTION_ROWID_SQL).pluck().get(store.activeSocietyId, trigger.id) as number | undefined;
+  const now = lastRowids(store);
+  if (rowid !== kept.transactionsRowid + 1 || now.transactionsRowid !== rowid || now.allocationsRowid !== kept.allocationsRowid) return null;
+  return kept.taken;
+}
+
 /**
  * The matching of a remittance that comes after every active one, read only
  * from where the standing matching ends; null when the remittance does not
@@ -226,10 +271,7 @@ function planTrailingRemittance(
   store: LocalStore,
   remittance: RemittanceKey & { amountPaise: number },
 ): { transactionId: string; amountPaise: number }[] | null {
-  const others = listInsuranceRemittances(store).filter(
-    (other) => other.reversedOn === null && other.transactionId !== remittance.transactionId,
-  );
-  if (others.some((other) => remittanceOrder(other, remittance) >= 0)) return null;
+  if (!comesAfterEveryActiveRemittance(store, remittance)) return null;
   let date = usedUpBeforeDate(store);
   const society = store.activeSocietyId;
   const onDate = cachedStatement(store.db, COLLECTIONS_ON_DATE_SQL);
@@ -275,9 +317,20 @@ export function planNewInsuranceRemittance(
   store: LocalStore,
   remittance: InsuranceFundMovement,
 ): { transactionId: string; amountPaise: number }[] {
+  previewedRemittances.delete(store.db);
   if (remittance.reversedOn === null) {
+    const before = lastRowids(store);
     const trailing = planTrailingRemittance(store, remittance);
-    if (trailing !== null) return trailing;
+    if (trailing !== null) {
+      previewedRemittances.set(store.db, {
+        societyId: store.activeSocietyId,
+        transactionDate: remittance.transactionDate,
+        amountPaise: remittance.amountPaise,
+        ...before,
+        taken: trailing.map((part) => ({ ...part })),
+      });
+      return trailing;
+    }
   }
   return planInsuranceRemittanceFifo(store, remittance).get(remittance.transactionId) ?? [];
 }
@@ -292,12 +345,12 @@ function appendTrailingRemittance(store: LocalStore, triggerTransactionId: strin
   if (!trigger || trigger.action !== 'GROUP_INSURANCE_REMITTANCE' || trigger.origin !== 'DIRECT') return false;
   if (findReversalRow(store, trigger.id) !== null) return false;
   if (cachedStatement(store.db, REMITTANCE_HAS_ALLOCATIONS_SQL).get(store.activeSocietyId, trigger.id) !== undefined) return false;
-  const taken = planTrailingRemittance(store, {
-    transactionId: trigger.id,
-    transactionDate: trigger.transactionDate,
-    postedAt: trigger.postedAt,
-    amountPaise: trigger.amountPaise,
-  });
+  const key = { transactionId: trigger.id, transactionDate: trigger.transactionDate, postedAt: trigger.postedAt };
+  const previewed = takePreviewedRemittance(store, trigger);
+  const taken =
+    previewed !== null && comesAfterEveryActiveRemittance(store, key)
+      ? previewed
+      : planTrailingRemittance(store, { ...key, amountPaise: trigger.amountPaise });
   if (taken === null) return false;
   const insert = cachedStatement(store.db, INSERT_ADJUSTMENT_SQL);
   for (const part of taken) {
