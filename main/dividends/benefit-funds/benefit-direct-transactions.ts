@@ -33,7 +33,7 @@ import {
   type MemberBenefitFifoAllocation,
   type MemberBenefitTransaction,
 } from './benefit-transactions.js';
-import { planInsuranceRemittanceFifo, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
+import { planNewInsuranceRemittance, replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
 
 export const MEMBER_BENEFIT_TRANSACTION_SOURCE_TYPE = 'MEMBER_BENEFIT_TRANSACTION';
 export const MEMBER_BENEFIT_REVERSAL_SOURCE_TYPE = 'MEMBER_BENEFIT_REVERSAL';
@@ -190,14 +190,13 @@ export function previewMemberBenefitTransaction(store: LocalStore, input: Member
   if (rule.action === 'GROUP_INSURANCE_REMITTANCE') {
     // A fresh id that is never stored stands for the remittance being previewed.
     const previewId = store.createId();
-    const plan = planInsuranceRemittanceFifo(store, {
+    fifoAllocations = planNewInsuranceRemittance(store, {
       transactionId: previewId,
       transactionDate,
       amountPaise,
       postedAt: store.nowInstant(),
       reversedOn: null,
     });
-    fifoAllocations = plan.get(previewId) ?? [];
   }
   return {
     action: rule.action,

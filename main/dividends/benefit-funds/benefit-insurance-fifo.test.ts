@@ -8,6 +8,8 @@ import {
   allocateMemberBenefitRemittanceFifo,
   currentInsuranceAllocations,
   planInsuranceRemittanceFifo,
+  planNewInsuranceRemittance,
+  TRAILING_REMITTANCE_STATEMENTS,
   replayInsuranceRemittanceFifo,
 } from './benefit-insurance-fifo.js';
 import { insertTransaction, requireTransaction, type MemberBenefitTransactionRow } from './benefit-transactions.js';
@@ -328,5 +330,235 @@ describe('the insurance matching on a society book', () => {
     ]);
     // Once the reversal is dated, the reversed collection leaves the view.
     expect(listMemberInsuranceAllocationLedgerRows(store, other, '2025-05-31').map((row) => n(row.reference.slice(2)))).toEqual(['c-apr']);
+  });
+});
+
+// A remittance after every other one is matched from where the standing
+// matching ends; it must come out exactly as the matching of the whole fund.
+describe('a remittance matched from where the standing matching ends', () => {
+  const dir = useTempDir('marrowgate-insurance-trailing-');
+  let store: LocalStore;
+  beforeEach(() => {
+    store = openTestStore(dir()).store;
+  });
+  afterEach(() => store?.close());
+
+  type Step =
+    | ['collect', string, string, number, string?]
+    | ['remit', string, string, number]
+    | ['reverse', string, string];
+  type Probe = { date: string; amount: number; taken: [string, number][] | string };
+
+  const outcome = (plan: () => { transactionId: string; amountPaise: number }[]) => {
+    try {
+      return plan().map((part) => [n(part.transactionId), part.amountPaise]);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  function wholeFundPlan(): Record<string, Record<string, number>> {
+    const out: Record<string, Record<string, number>> = {};
+    for (const [remittance, parts] of planInsuranceRemittanceFifo(store)) {
+      if (parts.length > 0) out[n(remittance)] = Object.fromEntries(parts.map((part) => [n(part.transactionId), part.amountPaise]));
+    }
+    return out;
+  }
+
+  const at = (index: number) => `2025-06-01T10:${String(index).padStart(2, '0')}:00.000Z`;
+  const CASES: { name: string; steps: Step[]; held: Record<string, Record<string, number>>; probes: Probe[] }[] = [
+    {
+      name: 'a remittance covering part of a collection, exactly all, and more than all',
+      steps: [
+        ['collect', 'c1', '2025-04-01', 1_000],
+        ['collect', 'c2', '2025-04-02', 1_000],
+        ['collect', 'c3', '2025-04-08', 1_000],
+        ['remit', 'r1', '2025-04-05', 1_500],
+      ],
+      held: { r1: { c1: 1_000, c2: 500 } },
+      probes: [
+        { date: '2025-04-05', amount: 300, taken: [['c2', 300]] },
+        { date: '2025-04-05', amount: 500, taken: [['c2', 500]] },
+        { date: '2025-04-05', amount: 501, taken: INSURANCE_REMITTANCE_EXCEEDS_MESSAGE },
+        { date: '2025-04-08', amount: 1_500, taken: [['c2', 500], ['c3', 1_000]] },
+        { date: '2025-04-30', amount: 1_501, taken: INSURANCE_REMITTANCE_EXCEEDS_MESSAGE },
+        // Dated before the standing remittance: the whole fund is planned again.
+        { date: '2025-04-04', amount: 1, taken: [['c1', 1]] },
+        { date: '2025-04-04', amount: 1_501, taken: INSURANCE_REMITTANCE_EXCEEDS_MESSAGE },
+      ],
+    },
+    {
+      name: 'remittances that each use up everything collected by their date',
+      steps: [
+        ['collect', 'c1', '2025-04-01', 1_000],
+        ['collect', 'c2', '2025-04-02', 1_000],
+        ['remit', 'r1', '2025-04-05', 2_000],
+        ['collect', 'c3', '2025-04-06', 700],
+        ['remit', 'r2', '2025-04-07', 700],
+        ['collect', 'c4', '2025-05-01', 400],
+      ],
+      held: { r1: { c1: 1_000, c2: 1_000 }, r2: { c3: 700 } },
+      probes: [
+        { date: '2025-04-07', amount: 1, taken: INSURANCE_REMITTANCE_EXCEEDS_MESSAGE },
+        { date: '2025-05-01', amount: 400, taken: [['c4', 400]] },
+      ],
+    },
+    {
+      name: 'a reversed collection, before and after the standing matching',
+      steps: [
+        ['collect', 'c1', '2025-04-01', 1_000],
+        ['collect', 'c2', '2025-04-02', 1_000],
+        ['collect', 'c3', '2025-04-03', 1_000],
+        ['collect', 'c4', '2025-04-04', 1_000],
+        ['remit', 'r1', '2025-04-05', 1_500],
+        ['reverse', 'rev-c1', 'c1'],
+        ['reverse', 'rev-c3', 'c3'],
+        ['remit', 'r2', '2025-04-06', 500],
+      ],
+      held: { r1: { c2: 1_000, c4: 500 }, r2: { c4: 500 } },
+      probes: [
+        { date: '2025-04-06', amount: 1, taken: INSURANCE_REMITTANCE_EXCEEDS_MESSAGE },
+      ],
+    },
+    {
+      name: 'a reversed remittance, the latest and then the only one',
+      steps: [
+        ['collect', 'c1', '2025-04-01', 1_000],
+        ['collect', 'c2', '2025-04-02', 1_000],
+        ['remit', 'r1', '2025-04-05', 1_200],
+        ['remit', 'r2', '2025-04-06', 300],
+        ['reverse', 'rev-r2', 'r2'],
+        ['remit', 'r3', '2025-04-07', 500],
+        ['reverse', 'rev-r1', 'r1'],
+      ],
+      held: { r3: { c1: 500 } },
+      probes: [
+        { date: '2025-04-07', amount: 1_500, taken: [['c1', 500], ['c2', 1_000]] },
+        { date: '2025-04-07', amount: 1_501, taken: INSURANCE_REMITTANCE_EXCEEDS_MESSAGE },
+      ],
+    },
+    {
+      name: 'a back-dated collection recorded after the last remittance',
+      steps: [
+        ['collect', 'c-may', '2025-05-01', 10_000],
+        ['remit', 'r1', '2025-05-10', 6_000],
+        ['collect', 'c-apr', '2025-04-15', 4_000],
+        ['remit', 'r2', '2025-05-11', 3_000],
+      ],
+      held: { r1: { 'c-apr': 4_000, 'c-may': 2_000 }, r2: { 'c-may': 3_000 } },
+      probes: [
+        { date: '2025-05-12', amount: 5_000, taken: [['c-may', 5_000]] },
+        { date: '2025-05-12', amount: 5_001, taken: INSURANCE_REMITTANCE_EXCEEDS_MESSAGE },
+      ],
+    },
+    {
+      name: 'ties on one date, by posting time and then by id',
+      steps: [
+        ['collect', 'c-b', '2025-04-01', 1_000, '2025-04-01T09:00:00.000Z'],
+        ['collect', 'c-a', '2025-04-01', 1_000, '2025-04-01T09:00:00.000Z'],
+        ['collect', 'c-early', '2025-04-01', 1_000, '2025-04-01T08:00:00.000Z'],
+        ['collect', 'c-next', '2025-04-02', 1_000, '2025-04-01T07:00:00.000Z'],
+        ['remit', 'r1', '2025-04-01', 1_500],
+      ],
+      held: {},
+      probes: [],
+    },
+  ];
+
+  it.each(CASES)('$name', ({ steps, held: expected, probes }) => {
+    steps.forEach((step, index) => {
+      if (step[0] === 'collect') collect(store, step[1], step[2], step[3], step[4] ?? at(index));
+      else if (step[0] === 'remit') remit(store, step[1], step[2], step[3], at(index));
+      else reverse(store, step[1], step[2], '2025-06-01', at(index));
+    });
+    const standing = held(store);
+    expect(standing).toEqual(wholeFundPlan());
+    if (steps.some((step) => step[1] === 'c-early')) {
+      // The ids decide between the two collected at one instant.
+      const [lower, higher] = ['c-a', 'c-b'].sort((left, right) => (u(left) < u(right) ? -1 : 1)) as [string, string];
+      expect(standing).toEqual({ r1: { 'c-early': 1_000, [lower]: 500 } });
+      const probe = { transactionId: u('probe'), transactionDate: '2025-04-02', amountPaise: 1_800, postedAt: '2025-12-31T00:00:00.000Z', reversedOn: null };
+      expect(outcome(() => planNewInsuranceRemittance(store, probe))).toEqual([[lower, 500], [higher, 1_000], ['c-next', 300]]);
+      expect(outcome(() => planNewInsuranceRemittance(store, probe))).toEqual(outcome(() => planInsuranceRemittanceFifo(store, probe).get(probe.transactionId)!));
+      return;
+    }
+    expect(standing).toEqual(expected);
+    for (const { date, amount, taken } of probes) {
+      const probe = { transactionId: u('probe'), transactionDate: date, amountPaise: amount, postedAt: '2025-12-31T00:00:00.000Z', reversedOn: null };
+      const whole = outcome(() => planInsuranceRemittanceFifo(store, probe).get(probe.transactionId)!);
+      expect(outcome(() => planNewInsuranceRemittance(store, probe))).toEqual(whole);
+      expect(whole).toEqual(taken);
+    }
+  });
+
+  it('reads only the standing matching, not the whole fund, for a remittance after every other one', () => {
+    collect(store, 'c1', '2025-04-01', 1_000, at(1));
+    collect(store, 'c2', '2025-04-02', 1_000, at(2));
+    collect(store, 'c3', '2025-04-03', 1_000, at(3));
+    remit(store, 'r1', '2025-04-05', 1_000, at(4));
+    // A stray adjustment marks part of c2 as used: only a path that trusts the
+    // stored matching beyond the used-up prefix sees it.
+    store.db
+      .prepare(`INSERT INTO member_benefit_fifo_allocations VALUES (?, ?, ?, ?, 400, ?, ?)`)
+      .run(u('stray'), store.activeSocietyId, u('r1'), u('c2'), u('r1'), at(5));
+    const probe = { transactionId: u('probe'), transactionDate: '2025-04-06', amountPaise: 1_000, postedAt: at(6), reversedOn: null };
+    expect(outcome(() => planNewInsuranceRemittance(store, probe))).toEqual([['c2', 600], ['c3', 400]]);
+    remit(store, 'r2', '2025-04-06', 1_000, at(7));
+    expect(adjustments(store).filter((row) => row.trigger === 'r2')).toEqual([
+      { remittance: 'r2', collection: 'c2', paise: 600, trigger: 'r2' },
+      { remittance: 'r2', collection: 'c3', paise: 400, trigger: 'r2' },
+    ]);
+  });
+});
+
+describe('a remittance previewed and then posted', () => {
+  const dir = useTempDir('marrowgate-insurance-previewed-');
+  let store: LocalStore;
+  beforeEach(() => {
+    store = openTestStore(dir()).store;
+  });
+  afterEach(() => store?.close());
+
+  const previewOf = (date: string, amountPaise: number) =>
+    planNewInsuranceRemittance(store, { transactionId: u('preview'), transactionDate: date, amountPaise, postedAt: '2025-04-06T09:00:00.000Z', reversedOn: null })
+      .map((part) => [n(part.transactionId), part.amountPaise]);
+
+  it.each([
+    { name: 'nothing written between', between: () => {}, r2: { c1: 500, c2: 500 } },
+    {
+      name: 'a back-dated collection written between',
+      between: () => collect(store, 'c0', '2025-04-02', 1_000, '2025-04-06T09:30:00.000Z'),
+      r2: { c1: 500, c0: 500 },
+    },
+    {
+      name: 'another remittance written between',
+      between: () => remit(store, 'r-other', '2025-04-05', 200, '2025-04-06T09:30:00.000Z'),
+      r2: { c1: 300, c2: 700 },
+    },
+  ])('stores the matching of the fund as it stands when posted: $name', ({ between, r2 }) => {
+    collect(store, 'c1', '2025-04-01', 1_000, '2025-04-01T10:00:00.000Z');
+    collect(store, 'c2', '2025-04-03', 1_000, '2025-04-03T10:00:00.000Z');
+    remit(store, 'r1', '2025-04-05', 500, '2025-04-05T10:00:00.000Z');
+    expect(previewOf('2025-04-06', 1_000)).toEqual([['c1', 500], ['c2', 500]]);
+    between();
+    remit(store, 'r2', '2025-04-06', 1_000, '2025-04-06T10:00:00.000Z');
+    expect(held(store).r2).toEqual(r2);
+  });
+});
+
+describe('the statements of a trailing remittance', () => {
+  const dir = useTempDir('marrowgate-insurance-plans-');
+  it('each reaches its rows through an index, never by a scan of the table', () => {
+    const { store } = openTestStore(dir());
+    try {
+      for (const sql of TRAILING_REMITTANCE_STATEMENTS) {
+        const parameters = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 'x');
+        const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((row) => row.detail);
+        // A sort is allowed only over the rows of one date, which the index has already narrowed.
+        expect(plan.filter((detail) => /^SCAN/.test(detail)), sql).toEqual([]);
+      }
+    } finally {
+      store.close();
+    }
   });
 });

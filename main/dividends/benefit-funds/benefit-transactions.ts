@@ -266,7 +266,12 @@ export function optionalMember(store: LocalStore, memberId: unknown): string | n
 export function assertVoucherAvailable(store: LocalStore, voucherNumber: unknown): string {
   const voucher = typeof voucherNumber === 'string' ? voucherNumber.trim() : '';
   if (voucher === '') throw new InputValidationError('Voucher number is required.', 'Voucher number');
-  const used = cachedStatement(store.db, 'SELECT 1 FROM member_benefit_transactions WHERE society_id = ? AND voucher_number = ? LIMIT 1')
+  // The repeated blank test lets the planner use the partial voucher index,
+  // which it cannot prove from a bound parameter alone.
+  const used = cachedStatement(
+    store.db,
+    "SELECT 1 FROM member_benefit_transactions WHERE society_id = ? AND voucher_number = ? AND voucher_number <> '' LIMIT 1",
+  )
     .pluck()
     .get(store.activeSocietyId, voucher);
   if (used) throw new BusinessRuleError(`Member benefit voucher ${voucher} is already used.`);
