@@ -1,4 +1,6 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { DesktopError } from '../../primitives/errors.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
@@ -27,7 +29,59 @@ export function isNoDatedOpeningPrincipalRefusal(error: unknown): boolean {
   return error instanceof DesktopError && NO_DATED_OPENING.test(error.message);
 }
 
+// A posting asks for the position twice, once to split the principal and once
+// to hold the entered amounts to it, with nothing written in between, and the
+// quote behind it is the costliest read of a collection. The last answer is
+// kept for the connection while neither its change counter nor the database's
+// data version has moved; any write at all, even one rolled back, asks afresh.
+interface KeptPosition {
+  key: string;
+  totalChanges: number;
+  dataVersion: number;
+  position: DemandLivePrincipalPosition;
+}
+
+const keptPositions = new WeakMap<Database.Database, KeptPosition>();
+
+function connectionCounters(db: Database.Database): { totalChanges: number; dataVersion: number } {
+  return {
+    totalChanges: cachedStatement(db, 'SELECT total_changes()').pluck().get() as number,
+    dataVersion: cachedStatement(db, 'PRAGMA data_version').pluck().get() as number,
+  };
+}
+
+function positionKey(store: LocalStore, row: DemandLivePrincipalRow, postingDate: string, excludedCollectionId: string | null | undefined): string {
+  return JSON.stringify([
+    store.activeSocietyId, postingDate, excludedCollectionId ?? null, row.id, row.cycleId, row.loanAccountId, row.demandDate, row.balancePaise,
+    row.overduePrincipalPaise, row.isPreCutoverRecord, row.interestPaise, row.normalInterestArrearsPaise, row.unclassifiedNormalInterestPaise,
+    row.overdueInterestPaise, row.penalInterestPaise, row.arrearPenalInterestPaise,
+  ]);
+}
+
 export function demandLivePrincipalPosition(
+  store: LocalStore,
+  principalRow: DemandLivePrincipalRow,
+  postingDate: string,
+  excludedCollectionId?: string | null,
+): DemandLivePrincipalPosition {
+  const db = store.db;
+  const key = positionKey(store, principalRow, postingDate, excludedCollectionId);
+  const before = connectionCounters(db);
+  const kept = keptPositions.get(db);
+  if (kept !== undefined && kept.key === key && kept.totalChanges === before.totalChanges && kept.dataVersion === before.dataVersion) {
+    return kept.position;
+  }
+  keptPositions.delete(db);
+  const position = readDemandLivePrincipalPosition(store, principalRow, postingDate, excludedCollectionId);
+  const after = connectionCounters(db);
+  // A read that wrote (or met another connection's commit) is not kept.
+  if (after.totalChanges === before.totalChanges && after.dataVersion === before.dataVersion) {
+    keptPositions.set(db, { key, ...after, position });
+  }
+  return position;
+}
+
+function readDemandLivePrincipalPosition(
   store: LocalStore,
   principalRow: DemandLivePrincipalRow,
   postingDate: string,
