@@ -30,10 +30,11 @@ export function isNoDatedOpeningPrincipalRefusal(error: unknown): boolean {
 }
 
 // A posting asks for the position twice, once to split the principal and once
-// to hold the entered amounts to it, with nothing written in between, and the
-// quote behind it is the costliest read of a collection. The last answer is
-// kept for the connection while neither its change counter nor the database's
-// data version has moved; any write at all, even one rolled back, asks afresh.
+// to hold the entered amounts to it, and the quote behind it is the costliest
+// read of a collection. Inside a caller's scope the last answer is kept while
+// neither the connection's change counter nor the database's data version has
+// moved. Outside a scope nothing is kept: the counters cannot tell a savepoint
+// rolled back after the read from no write at all.
 interface KeptPosition {
   key: string;
   totalChanges: number;
@@ -41,7 +42,21 @@ interface KeptPosition {
   position: DemandLivePrincipalPosition;
 }
 
-const keptPositions = new WeakMap<Database.Database, KeptPosition>();
+const scopes = new WeakMap<Database.Database, { depth: number; kept: KeptPosition | null }>();
+
+/** Runs `work` with the live principal positions it reads kept for the asking again, and forgets them after. */
+export function withDemandLivePrincipalKept<T>(store: LocalStore, work: () => T): T {
+  const db = store.db;
+  const scope = scopes.get(db) ?? { depth: 0, kept: null };
+  scope.depth += 1;
+  scopes.set(db, scope);
+  try {
+    return work();
+  } finally {
+    scope.depth -= 1;
+    if (scope.depth === 0) scopes.delete(db);
+  }
+}
 
 function connectionCounters(db: Database.Database): { totalChanges: number; dataVersion: number } {
   return {
@@ -65,18 +80,20 @@ export function demandLivePrincipalPosition(
   excludedCollectionId?: string | null,
 ): DemandLivePrincipalPosition {
   const db = store.db;
+  const scope = scopes.get(db);
+  if (scope === undefined) return readDemandLivePrincipalPosition(store, principalRow, postingDate, excludedCollectionId);
   const key = positionKey(store, principalRow, postingDate, excludedCollectionId);
   const before = connectionCounters(db);
-  const kept = keptPositions.get(db);
-  if (kept !== undefined && kept.key === key && kept.totalChanges === before.totalChanges && kept.dataVersion === before.dataVersion) {
+  const kept = scope.kept;
+  if (kept !== null && kept.key === key && kept.totalChanges === before.totalChanges && kept.dataVersion === before.dataVersion) {
     return kept.position;
   }
-  keptPositions.delete(db);
+  scope.kept = null;
   const position = readDemandLivePrincipalPosition(store, principalRow, postingDate, excludedCollectionId);
   const after = connectionCounters(db);
   // A read that wrote (or met another connection's commit) is not kept.
   if (after.totalChanges === before.totalChanges && after.dataVersion === before.dataVersion) {
-    keptPositions.set(db, { key, ...after, position });
+    scope.kept = { key, ...after, position };
   }
   return position;
 }

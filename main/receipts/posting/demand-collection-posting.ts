@@ -40,6 +40,7 @@ import { assertDemandComponentsPostable, resolveDemandStandardPostingAccounts } 
 import { insertDemandSubledgerEntries } from '../components/subledger-writers.js';
 import { normalizeDemandCollectionAllocations } from '../allocations/allocation-normalization.js';
 import { canonicalDemandCollectionAllocations } from '../allocations/canonical-allocations.js';
+import { withDemandLivePrincipalKept } from '../allocations/live-principal.js';
 import { validateDemandSubledgerTargets } from '../allocations/subledger-target-validation.js';
 import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js';
 import { buildReconciliation } from '../evidence/reconciliation.js';
@@ -140,11 +141,23 @@ function memberExcessAccountCode(store: LocalStore, memberId: string | null): st
   return resolvePostingSubhead(store, 'payable_to_member').accountCode;
 }
 
+// Splitting the principal and holding the entered amounts to it both ask for
+// the loan's live principal; nothing is written while the plan is made, so
+// the one answer serves both.
 function planCollection(
   store: LocalStore,
   input: DemandCollectionInput,
   options: DemandCollectionPostingOptions,
   readRow: DemandRowWithCorrespondence | null = null,
+): CollectionPlan {
+  return withDemandLivePrincipalKept(store, () => planCollectionOnce(store, input, options, readRow));
+}
+
+function planCollectionOnce(
+  store: LocalStore,
+  input: DemandCollectionInput,
+  options: DemandCollectionPostingOptions,
+  readRow: DemandRowWithCorrespondence | null,
 ): CollectionPlan {
   const receiptNumber = requiredText(input?.receiptNumber, 'Demand collection receipt number is required.', 'receiptNumber');
   const row = readRow ?? getDemandRowById(store, text(input.demandRowId));
