@@ -138,9 +138,8 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook, limit: numb
     throw error;
   }
   const totalMs = performance.now() - started;
-  // The first single collection after the month's transaction starts from
-  // the whole product registers; the ones after it start from its kept
-  // position, as a clerk's run of receipts does.
+  // The single collections after the month's transaction start from the
+  // position it kept, as a clerk's run of receipts does.
   const singles = inputs.slice(limit);
   const singleTimes = singles.map((input) => {
     const one = performance.now();
