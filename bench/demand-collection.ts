@@ -16,6 +16,7 @@ import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import type { DemandCollectionInput } from '../main/receipts/collection-types.js';
+import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
 import { postMemberBenefitTransaction } from '../main/dividends/benefit-funds/benefit-direct-transactions.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
 import { FULL_DEMAND_ISSUE_BOOK, type DemandIssueBookSize } from './demand-issue-book.js';
@@ -63,6 +64,8 @@ interface PostedMonth {
   rows: number;
   planned: number;
   issueMs: number;
+  /** Adding the product registers up once, as the host does after opening the books. */
+  warmMs: number;
   totalMs: number;
   perCollectionMs: number;
   slowestMs: number;
@@ -92,6 +95,12 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook, limit: numb
     recipientLevel: 'OFFICE',
   });
   const issueMs = performance.now() - issueStarted;
+  // A month is issued days before its collections come in, and the host adds
+  // the product registers up in the background each time it opens the books;
+  // the clerk's first receipt of the collection day starts from that position.
+  const warmStarted = performance.now();
+  warmProductLedgerCheckpoints(store);
+  const warmMs = performance.now() - warmStarted;
   const numberStarted = performance.now();
   const first = nextDemandVoucherNumber(store);
   const nextNumberMs = performance.now() - numberStarted;
@@ -129,9 +138,8 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook, limit: numb
     throw error;
   }
   const totalMs = performance.now() - started;
-  // The first single collection after the month's transaction starts from
-  // the whole product registers; the ones after it start from its kept
-  // position, as a clerk's run of receipts does.
+  // The single collections after the month's transaction start from the
+  // position it kept, as a clerk's run of receipts does.
   const singles = inputs.slice(limit);
   const singleTimes = singles.map((input) => {
     const one = performance.now();
@@ -145,6 +153,7 @@ function issueAndPost(store: LocalStore, book: DemandCollectionBook, limit: numb
     rows: posted,
     planned: batch.length,
     issueMs,
+    warmMs,
     totalMs,
     perCollectionMs: totalMs / Math.max(posted, 1),
     slowestMs,
@@ -202,7 +211,7 @@ export async function benchDemandCollection(size: DemandIssueBookSize = sizeFrom
   const oneYearMonth = withBookCopy(oneYear.dbPath, oneYear.book.societyId, (store) => issueAndPost(store, oneYear.book, tenYearMonth.rows));
   console.log(
     `demand collections of ${tenYear.book.timedMonth} on the ten-year book (${describeBook(tenYear.book)}): ${tenYearMonth.rows} issued in ` +
-      `${tenYearMonth.issueMs.toFixed(0)} ms, receipt number proposed in ${tenYearMonth.nextNumberMs.toFixed(1)} ms, ` +
+      `${tenYearMonth.issueMs.toFixed(0)} ms, registers warmed as the host does in ${tenYearMonth.warmMs.toFixed(0)} ms, receipt number proposed in ${tenYearMonth.nextNumberMs.toFixed(1)} ms, ` +
       `${(tenYearMonth.collectedPaise / 100).toFixed(0)} rupees collected, slowest collection ${tenYearMonth.slowestMs.toFixed(1)} ms`,
   );
   const complete = tenYearMonth.rows === tenYearMonth.planned;

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { runWithDeferredHistoricalReconciliation } from './historical-evidence.js';
@@ -218,8 +218,8 @@ export function runWithBenefitReconciliation<T>(
 ): T {
   if (openScopes.has(store)) return work();
   if (!store.db.inTransaction) throw new BusinessRuleError(BENEFIT_RECONCILIATION_TRANSACTION_MESSAGE);
-  const hasShares = sqlTableExists(store.db, 'share_ledger_events');
-  const hasDeposits = sqlTableExists(store.db, 'deposit_transactions');
+  const hasShares = tableExistsInSchema(store.db, 'share_ledger_events');
+  const hasDeposits = tableExistsInSchema(store.db, 'deposit_transactions');
   const scope: BenefitScope = {
     queue: [],
     hasShares,
@@ -261,7 +261,7 @@ export interface VoucherBenefitReconciliationInput {
 }
 
 export function requestVoucherBenefitReconciliation(store: LocalStore, input: VoucherBenefitReconciliationInput): void {
-  const accountIds = sqlTableExists(store.db, 'deposit_transactions')
+  const accountIds = tableExistsInSchema(store.db, 'deposit_transactions')
     ? (
         cachedStatement(
           store.db,
@@ -270,7 +270,7 @@ export function requestVoucherBenefitReconciliation(store: LocalStore, input: Vo
         ).all(store.activeSocietyId, input.voucherNumber) as { id: string }[]
       ).map((row) => row.id)
     : [];
-  const memberIds = sqlTableExists(store.db, 'share_ledger_events')
+  const memberIds = tableExistsInSchema(store.db, 'share_ledger_events')
     ? (
         cachedStatement(
           store.db,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { STARTUP_RECONCILIATION_ACTOR } from '../store/local-store.js';
@@ -114,7 +114,7 @@ function dateBounds(input: { effectiveDate: string; effectiveThroughDate?: strin
 }
 
 function hasReportSnapshots(db: Database.Database): boolean {
-  return sqlTableExists(db, 'report_snapshots');
+  return tableExistsInSchema(db, 'report_snapshots');
 }
 
 export function affectedClosedPeriodIds(
@@ -426,7 +426,7 @@ interface CertifiedYearRow {
 }
 
 export function recordCertifiedAuditRectification(store: LocalStore, input: CertifiedAuditRectificationInput): void {
-  if (!sqlTableExists(store.db, 'financial_years')) return;
+  if (!tableExistsInSchema(store.db, 'financial_years')) return;
   const effectiveDate = trimmed(input.effectiveDate).slice(0, 10);
   const years = cachedStatement(
     store.db,

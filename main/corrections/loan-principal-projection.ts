@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
+import { cachedStatement } from '../store/statement-cache.js';
 
 // A loan stores its principal twice over: the running balance after each
 // movement and the account's current principal. A correction that reverses,
@@ -86,7 +87,7 @@ const ZERO_MEMBER_OPENING_ANCHOR_SQL = `EXISTS (
      AND COALESCE(anchor.overdue_interest_paise, 0) = 0 AND COALESCE(anchor.penal_interest_paise, 0) = 0)`;
 
 export function prepareAmbiguousOpeningBoundaryStatement(store: LocalStore): Database.Statement {
-  return store.db.prepare(
+  return cachedStatement(store.db,
     `SELECT s.id AS snapshot_id, s.principal_balance_paise AS snapshot_principal, t.id AS transaction_id,
             COALESCE(t.transaction_date, '') AS transaction_date, t.balance_after_paise
        FROM loan_balance_snapshots s
@@ -120,7 +121,7 @@ export function ambiguousOpeningBoundaries(store: LocalStore, loanAccountId: str
 }
 
 export function preparePrincipalCorrectionSnapshotStatement(store: LocalStore): Database.Statement {
-  return store.db.prepare(
+  return cachedStatement(store.db,
     `SELECT id, as_of_date, principal_balance_paise, rowid AS row_number,
             CASE WHEN json_valid(details_json) AND json_extract(details_json, '$.openingBoundary') = 'START_OF_DAY' THEN 1 ELSE 0 END AS start_of_day
        FROM loan_balance_snapshots
@@ -160,9 +161,8 @@ export function excludeStaffOpeningIncludedMovements(
   baselineDate: string,
   movements: readonly ProjectionMovement[],
 ): ProjectionMovement[] {
-  if (!sqlTableExists(store.db, 'staff_loan_opening_corrections')) return [...movements];
-  const corrected = store.db
-    .prepare('SELECT 1 FROM staff_loan_opening_corrections WHERE society_id = ? AND loan_account_id = ? AND opening_date = ? LIMIT 1')
+  if (!tableExistsInSchema(store.db, 'staff_loan_opening_corrections')) return [...movements];
+  const corrected = cachedStatement(store.db, 'SELECT 1 FROM staff_loan_opening_corrections WHERE society_id = ? AND loan_account_id = ? AND opening_date = ? LIMIT 1')
     .get(store.activeSocietyId, loanAccountId, baselineDate);
   return corrected === undefined ? [...movements] : movements.filter((movement) => movement.transactionDate > baselineDate);
 }
@@ -209,12 +209,11 @@ export function orderedProjectionEvents(
 }
 
 function readMovements(store: LocalStore, loanAccountId: string, baselineDate: string | null): ProjectionMovement[] {
-  const reversedBatchRows = sqlTableExists(store.db, 'staff_loan_salary_batches')
+  const reversedBatchRows = tableExistsInSchema(store.db, 'staff_loan_salary_batches')
     ? `AND NOT (t.transaction_type IN ('SALARY_BATCH', 'SALARY_BATCH_REVERSAL') AND EXISTS (
          SELECT 1 FROM staff_loan_salary_batches b WHERE b.id = t.operation_group_id AND b.status = 'REVERSED'))`
     : '';
-  const rows = store.db
-    .prepare(
+  const rows = cachedStatement(store.db,
       `SELECT t.id, t.transaction_type, COALESCE(t.transaction_date, '') AS transaction_date, ${PRINCIPAL_EFFECT_SQL} AS effect,
               COALESCE(t.principal_debit_paise, 0) AS principal_debit, t.balance_after_paise, t.rowid AS row_number
          FROM loan_transactions t
@@ -262,13 +261,13 @@ export function loanPrincipalProjectionViolations(store: LocalStore, loanAccount
   if (ids.length === 0) return violations;
   const db = store.db;
   const society = store.activeSocietyId;
-  const accountStatement = db.prepare(
+  const accountStatement = cachedStatement(db,
     `SELECT a.id, a.is_pre_cutover_record, a.balance_paise, a.amount_paise,
             EXISTS (SELECT 1 FROM loan_transactions i WHERE i.society_id = a.society_id AND i.loan_account_id = a.id
                       AND i.transaction_type = 'ISSUE') AS issue_recorded
        FROM loan_accounts a WHERE a.society_id = ? AND a.id = ?`,
   );
-  const baselineStatement = db.prepare(
+  const baselineStatement = cachedStatement(db,
     `SELECT id, as_of_date, principal_balance_paise FROM loan_balance_snapshots
       WHERE society_id = ? AND loan_account_id = ? AND is_pre_cutover_record = 1 AND principal_balance_paise IS NOT NULL
       ORDER BY as_of_date DESC, rowid DESC LIMIT 1`,

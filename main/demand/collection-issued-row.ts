@@ -1,6 +1,7 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { assertDemandIssueRowEvidenceV2, DEMAND_ISSUE_ROW_EVIDENCE_VERSION, demandIssueRowEvidenceV2PayloadFromSnakeCase } from '../schema/demand-issue-evidence/row-evidence-v2.js';
 import type { DemandRowWithCorrespondence } from './demand-rows.js';
 import {
@@ -39,8 +40,7 @@ const LATEST_FROZEN_ROW_SQL = `SELECT issue_row.*, event.event_type AS issue_eve
 
 function monthHasIssueRows(store: LocalStore, cycleId: string): boolean {
   return (
-    store.db
-      .prepare('SELECT 1 FROM demand_issue_event_rows WHERE society_id = ? AND cycle_id = ? LIMIT 1')
+    cachedStatement(store.db, 'SELECT 1 FROM demand_issue_event_rows WHERE society_id = ? AND cycle_id = ? LIMIT 1')
       .get(store.activeSocietyId, cycleId) !== undefined
   );
 }
@@ -51,9 +51,9 @@ function monthHasIssueRows(store: LocalStore, cycleId: string): boolean {
  * issued frozen row comes back as stored and not issued.
  */
 export function demandCollectionIssuedRow(store: LocalStore, row: DemandRowWithCorrespondence): DemandRowWithCorrespondence {
-  if (!sqlTableExists(store.db, 'demand_issue_event_rows') || !sqlTableExists(store.db, 'demand_issue_events')) return row;
+  if (!tableExistsInSchema(store.db, 'demand_issue_event_rows') || !tableExistsInSchema(store.db, 'demand_issue_events')) return row;
   if (!monthHasIssueRows(store, row.cycleId)) return row;
-  const frozen = store.db.prepare(LATEST_FROZEN_ROW_SQL).get(store.activeSocietyId, row.cycleId, row.id) as Frozen | undefined;
+  const frozen = cachedStatement(store.db, LATEST_FROZEN_ROW_SQL).get(store.activeSocietyId, row.cycleId, row.id) as Frozen | undefined;
   if (frozen === undefined || frozen.issue_event_type !== 'ISSUED') return { ...row, issued: false };
   return { ...row, ...frozenAmounts(store.activeSocietyId, row, frozen), issued: true, issueRevision: num(frozen.issue_revision_number) };
 }

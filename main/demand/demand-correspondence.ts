@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { normalizeIdList } from '../offices/department-join.js';
 
 // Who a demand row's letter goes to: its workplace office, or the department
@@ -137,11 +138,11 @@ export function preparedDemandCorrespondence(store: LocalStore, rows: readonly C
   const offices = new Map<string, DemandRecipient>();
   const departments = new Map<string, DemandRecipient>();
   if (officeIds.length > 0) {
-    const read = store.db.prepare('SELECT * FROM sections WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))');
+    const read = cachedStatement(store.db, 'SELECT * FROM sections WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))');
     for (const office of read.all(store.activeSocietyId, JSON.stringify(officeIds)) as Row[]) offices.set(text(office.id), officeRecipientOf(office, 'PREPARED'));
   }
   if (departmentIds.length > 0) {
-    const read = store.db.prepare('SELECT * FROM paying_offices WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))');
+    const read = cachedStatement(store.db, 'SELECT * FROM paying_offices WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))');
     for (const office of read.all(store.activeSocietyId, JSON.stringify(departmentIds)) as Row[]) {
       departments.set(text(office.id), departmentRecipientOf(office, 'PREPARED'));
     }
@@ -242,9 +243,8 @@ export function recordedCorrespondence(store: LocalStore, issueEventId: string):
     cache.set(key, hit);
     return hit;
   }
-  const event = sqlTableExists(store.db, 'demand_issue_events')
-    ? (store.db
-        .prepare("SELECT snapshot_json FROM demand_issue_events WHERE society_id = ? AND id = ? AND event_type = 'ISSUED'")
+  const event = tableExistsInSchema(store.db, 'demand_issue_events')
+    ? (cachedStatement(store.db, "SELECT snapshot_json FROM demand_issue_events WHERE society_id = ? AND id = ? AND event_type = 'ISSUED'")
         .get(store.activeSocietyId, issueEventId) as { snapshot_json: unknown } | undefined)
     : undefined;
   const result = event ? parseRecorded(event.snapshot_json) : null;
@@ -259,8 +259,7 @@ export function recordedCorrespondence(store: LocalStore, issueEventId: string):
 function readSavedOrganisation(store: LocalStore, rowIds: readonly string[]): Map<string, SavedDemandOrganisation> {
   const saved = new Map<string, SavedDemandOrganisation>();
   if (rowIds.length === 0) return saved;
-  const rows = store.db
-    .prepare(
+  const rows = cachedStatement(store.db,
       `SELECT id, section_id, demand_office_number, organization_department_id, organization_department_name, institution_name,
               office_name, street, town, taluk, district, pincode
          FROM demand_rows WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`,
@@ -302,9 +301,8 @@ export function hydrateDemandCorrespondence<T extends CorrespondenceRow>(
     rows.filter((row) => !row.issued),
   );
   const recorded = new Map<string, { correspondence: DemandCorrespondence; route: RecordedRoute }>();
-  if (issuedRows.length > 0 && sqlTableExists(store.db, 'demand_issue_events') && sqlTableExists(store.db, 'demand_issue_event_rows')) {
-    const events = store.db
-      .prepare(
+  if (issuedRows.length > 0 && tableExistsInSchema(store.db, 'demand_issue_events') && tableExistsInSchema(store.db, 'demand_issue_event_rows')) {
+    const events = cachedStatement(store.db,
         `SELECT event.id, event.revision_number FROM demand_issue_events AS event
           WHERE event.society_id = @societyId AND event.event_type = 'ISSUED'
             AND event.cycle_id IN (SELECT value FROM json_each(@cycleIds))

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { assertSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { assertCodeSqlExpression } from '../offices/department-join.js';
 
 // The two conditions every demand reader applies: whether a collection still
@@ -67,7 +68,7 @@ export function demandRowIssuedSql(rowAlias = 'row', monthAlias?: string): strin
  * of the earlier books can make a row issued.
  */
 export function demandRowIssuedSqlFor(db: Database.Database, rowAlias = 'row', monthAlias?: string): string {
-  if (sqlTableExists(db, 'demand_issue_event_rows') && sqlTableExists(db, 'demand_issue_events')) return demandRowIssuedSql(rowAlias, monthAlias);
+  if (tableExistsInSchema(db, 'demand_issue_event_rows') && tableExistsInSchema(db, 'demand_issue_events')) return demandRowIssuedSql(rowAlias, monthAlias);
   const m = monthAlias === undefined ? undefined : assertSqlIdentifier(monthAlias, 'Demand month alias');
   return `(${monthIssuedWithoutEventsSql(assertSqlIdentifier(rowAlias, 'Demand row alias'), false, m)})`;
 }

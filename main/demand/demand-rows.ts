@@ -1,7 +1,9 @@
 import type { LocalStore } from '../store/local-store.js';
 import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
-import { assertSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { normalizeIdList } from '../offices/department-join.js';
 import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
 import { hydrateDemandCorrespondence, type DemandCorrespondence, type SavedDemandOrganisation } from './demand-correspondence.js';
@@ -151,9 +153,8 @@ export interface ActiveDemandCollection {
 }
 
 export function getActiveDemandCollectionForRow(store: LocalStore, demandRowId: string): ActiveDemandCollection | null {
-  if (!sqlTableExists(store.db, 'demand_collections')) return null;
-  const row = store.db
-    .prepare(
+  if (!tableExistsInSchema(store.db, 'demand_collections')) return null;
+  const row = cachedStatement(store.db,
       `SELECT collection.id, collection.receipt_number, collection.collection_date FROM demand_collections AS collection
         WHERE collection.society_id = ? AND collection.demand_row_id = ? AND collection.outcome_kind = 'PRIMARY'
           AND ${demandCollectionNotReversedSql('collection')}
@@ -193,11 +194,10 @@ export function bindMemberExitRecoveryAllocations(reader: MemberExitRecoveryAllo
  * the society's allocations.
  */
 export function activeDemandCollectionAllocationsForRow(store: LocalStore, demandRowId: string, asOfDate?: string | null): DemandCollectionAllocation[] {
-  if (!sqlTableExists(store.db, 'demand_collections')) return [];
+  if (!tableExistsInSchema(store.db, 'demand_collections')) return [];
   if (asOfDate !== undefined && asOfDate !== null) assertCanonicalIsoCalendarDate(asOfDate, 'Collection as-of date');
   const dated = asOfDate !== undefined && asOfDate !== null;
-  const collections = store.db
-    .prepare(
+  const collections = cachedStatement(store.db,
       `SELECT collection.id, collection.details_json FROM demand_collections AS collection
         WHERE collection.society_id = @societyId AND collection.demand_row_id = @rowId
           ${dated ? 'AND collection.collection_date <= @asOfDate' : ''}
@@ -207,8 +207,8 @@ export function activeDemandCollectionAllocationsForRow(store: LocalStore, deman
     .all({ societyId: store.activeSocietyId, rowId: demandRowId, ...(dated ? { asOfDate } : {}) }) as { id: string; details_json: string }[];
   if (collections.length === 0) return [];
   const allocations: DemandCollectionAllocation[] = [];
-  if (sqlTableExists(store.db, 'demand_collection_allocations')) {
-    const read = store.db.prepare(
+  if (tableExistsInSchema(store.db, 'demand_collection_allocations')) {
+    const read = cachedStatement(store.db,
       `SELECT component_code, amount_paise, account_code, memo, loan_account_id, sundry_account_id, deposit_account_id
          FROM demand_collection_allocations WHERE collection_id = ? ORDER BY id`,
     );
@@ -514,12 +514,12 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
     extra.push(options.sectionId === null ? 'AND row.section_id IS NULL' : 'AND row.section_id = ?');
     if (options.sectionId !== null) params.push(options.sectionId);
   }
-  const collections = sqlTableExists(db, 'demand_collections');
+  const collections = tableExistsInSchema(db, 'demand_collections');
   const issuedSql = demandRowIssuedSqlFor(db, 'row', 'cycle');
   const dates = dateConditions(options, issuedSql, collections);
   extra.push(...dates.sql);
   params.push(...dates.params);
-  const issueEvents = sqlTableExists(db, 'demand_issue_events') && sqlTableExists(db, 'demand_issue_event_rows');
+  const issueEvents = tableExistsInSchema(db, 'demand_issue_events') && tableExistsInSchema(db, 'demand_issue_event_rows');
   const activeCollection = collections
     ? `LEFT JOIN demand_collections AS active ON active.id = (
          SELECT collection.id FROM demand_collections AS collection
@@ -539,8 +539,7 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
          WHERE issue_row.society_id = row.society_id AND issue_row.cycle_id = row.cycle_id AND issue_row.demand_row_id = row.id
          ORDER BY event.revision_number DESC, event.happened_at DESC, event.rowid DESC LIMIT 1) AS issue_revision,`
     : '';
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(db,
       `SELECT row.*, ${activeColumns} ${revision}
               ${issuedSql} AS issued_flag,
               cycle.month AS cycle_month, cycle.year AS cycle_year, cycle.demand_date AS cycle_demand_date,

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { rowsAfterMark } from '../store/rows-since-mark.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { productLedgerInvariantPosition, type ProductLedgerAuthority, type ProductLedgerPosition } from './product-ledger-invariants.js';
 
 // Adding a product register up takes long on a large book, and a clerk posts
@@ -70,10 +71,10 @@ const MARKED_TABLES: readonly string[] = Object.freeze([
   'posting_reversals',
 ]);
 
-const MARKED_TABLES_SQL = `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${MARKED_TABLES.map((name) => `'${name}'`).join(', ')}) ORDER BY name`;
+const MARKED_TABLES_BY_NAME: readonly string[] = Object.freeze([...MARKED_TABLES].sort());
 
 function heldMarks(db: Connection): string {
-  const tables = cachedStatement(db, MARKED_TABLES_SQL).pluck().all() as string[];
+  const tables = MARKED_TABLES_BY_NAME.filter((table) => tableExistsInSchema(db, table));
   return tables.map((table) => `${table}:${cachedStatement(db, `SELECT COALESCE(MAX(rowid), 0) FROM ${table}`).pluck().get() as number}`).join(',');
 }
 

@@ -3,6 +3,7 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry, type PostedJournal } from '../ledger/journal-posting.js';
 import { operationalNumberPurposeForSourceType } from '../ledger/numbering-purposes.js';
 import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { suretyLoanSettlementCompositionActive } from './loan-correction-scopes.js';
 import { insertLoanAuditEvent } from './loan-posting-guards.js';
 
@@ -72,8 +73,7 @@ export function insertAccountTerms(store: LocalStore, input: SuretyAccountTermsI
          overdue_rate_basis_points = excluded.overdue_rate_basis_points, penal_rate_basis_points = excluded.penal_rate_basis_points,
          issue_date = excluded.issue_date, first_due_date = excluded.first_due_date, details_json = excluded.details_json`
     : '';
-  store.db
-    .prepare(
+  cachedStatement(store.db,
       `INSERT INTO loan_account_terms (id, society_id, loan_account_id, product_code, application_amount_paise, issue_amount_paise,
          installment_count, installment_principal_paise, rate_basis_points, overdue_rate_basis_points, penal_rate_basis_points,
          issue_date, first_due_date, entry_kind, operation_group_id, details_json)
@@ -126,8 +126,7 @@ export function insertSuretyDetail(store: LocalStore, input: SuretyDetailInput):
          board_resolution_date = excluded.board_resolution_date, purpose = excluded.purpose, red_flag = excluded.red_flag,
          close_date = excluded.close_date, details_json = excluded.details_json`
     : '';
-  store.db
-    .prepare(
+  cachedStatement(store.db,
       `INSERT INTO member_surety_loan_details (id, society_id, loan_account_id, member_number, loan_reference_number, mode, voucher_number,
          cheque_number, cheque_date, board_resolution_number, board_resolution_date, purpose, red_flag, close_date, amendment_version,
          entry_kind, operation_group_id, details_json)
@@ -164,8 +163,7 @@ export function insertSuretyLink(store: LocalStore, input: SuretyLinkInput): str
          surety_member_id = excluded.surety_member_id, surety_member_number = excluded.surety_member_number,
          relationship = excluded.relationship, details_json = excluded.details_json`
     : '';
-  store.db
-    .prepare(
+  cachedStatement(store.db,
       `INSERT INTO loan_sureties (id, society_id, loan_account_id, member_id, member_number, surety_member_id, surety_member_number,
          relationship, entry_kind, operation_group_id, details_json)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ${conflict}`,
@@ -205,14 +203,12 @@ export function insertLoanTransaction(store: LocalStore, posting: SuretyLoanPost
   const unproven = posting.normalInterestClassification === 'UNCLASSIFIED_AGGREGATE';
   const balanceAfter = issue
     ? posting.principalPaise
-    : (store.db
-        .prepare('SELECT balance_paise FROM loan_accounts WHERE society_id = ? AND id = ?')
+    : (cachedStatement(store.db, 'SELECT balance_paise FROM loan_accounts WHERE society_id = ? AND id = ?')
         .pluck()
         .get(store.activeSocietyId, posting.loanAccountId) as number | undefined);
   if (balanceAfter === undefined) throw new BusinessRuleError('Surety loan account was not found.');
   const due = options.dueApplied ?? null;
-  store.db
-    .prepare(
+  cachedStatement(store.db,
       `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number, transaction_type,
          transaction_date, interest_date, mode, voucher_number, cheque_number, principal_debit_paise, principal_credit_paise,
          overdue_principal_credit_paise, interest_paise, normal_interest_arrears_paise, current_normal_interest_paise,
@@ -235,7 +231,7 @@ export function insertLoanTransaction(store: LocalStore, posting: SuretyLoanPost
 
 /** One event per kind of interest paid; the normal event carries arrears and unclassified parts too. */
 export function insertInterestEvents(store: LocalStore, posting: SuretyLoanPosting, transactionId: string, details: unknown): string[] {
-  const insert = store.db.prepare(
+  const insert = cachedStatement(store.db,
     `INSERT INTO loan_interest_events (id, society_id, loan_account_id, loan_transaction_id, product_code, member_id, member_number,
        loan_number, event_type, event_date, amount_paise, rate_basis_points, entry_kind, correlation_id, operation_group_id, details_json,
        is_pre_cutover_record)
@@ -286,8 +282,7 @@ export interface LoanSnapshotInput {
 
 export function insertLoanSnapshot(store: LocalStore, input: LoanSnapshotInput): string {
   const id = recordId(store, 'loan_balance_snapshots', input.id);
-  store.db
-    .prepare(
+  cachedStatement(store.db,
       `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, member_number, loan_number, as_of_date,
          principal_balance_paise, interest_due_paise, normal_interest_arrears_paise, current_normal_interest_paise,
          unclassified_normal_interest_paise, overdue_principal_paise, overdue_interest_paise, penal_interest_paise,

@@ -1,7 +1,7 @@
 import type { LocalStore } from './local-store.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from './schema-version-cache.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 
 // A period lock records that the society closed a period by hand. The store
@@ -209,7 +209,7 @@ export const OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES: ReadonlySet<string> = new
  * is confirmed (or before the GL opening tables exist at all).
  */
 export function readConfirmedGlOpeningDate(store: LocalStore): string | null {
-  if (!sqlTableExists(store.db, 'gl_opening_balance_sets')) return null;
+  if (!tableExistsInSchema(store.db, 'gl_opening_balance_sets')) return null;
   const asOfDate = store.db
     .prepare<[string], string>(
       `SELECT as_of_date FROM gl_opening_balance_sets

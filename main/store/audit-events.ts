@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { canonicalizeOperationalId } from '../primitives/record-ids.js';
 import { InputValidationError } from '../primitives/errors.js';
+import { cachedStatement } from './statement-cache.js';
 
 // The audit trail is append-only: rows are inserted inside the transaction of
 // the change they record and never updated or deleted, so a rolled-back change
@@ -73,7 +74,7 @@ export function insertAuditEvent(db: Database.Database, societyId: string, input
     }
   }
   const id = auditEventRecordId(societyId, input.id);
-  db.prepare(
+  cachedStatement(db,
     `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { resolveLoanInterestRepaymentSource } from '../../schema/loan-interest/repayment-source.js';
 import {
   LOAN_INTEREST_INCOME_ACCOUNTS,
@@ -91,7 +91,7 @@ function exactlyOne(store: LocalStore, sql: string, args: readonly unknown[], me
 }
 
 function jewelClosureTransaction(store: LocalStore, eventId: string): string {
-  if (!sqlTableExists(store.db, 'jewel_loan_release_events')) throw new BusinessRuleError(JEWEL_CLOSURE_SOURCE_MESSAGE);
+  if (!tableExistsInSchema(store.db, 'jewel_loan_release_events')) throw new BusinessRuleError(JEWEL_CLOSURE_SOURCE_MESSAGE);
   return exactlyOne(
     store,
     `SELECT t.id FROM jewel_loan_release_events e
@@ -104,7 +104,7 @@ function jewelClosureTransaction(store: LocalStore, eventId: string): string {
 }
 
 function consolidationPayoffTransaction(store: LocalStore, consolidationId: string): string {
-  if (!sqlTableExists(store.db, 'surety_loan_consolidations')) throw new BusinessRuleError(CONSOLIDATION_SOURCE_MESSAGE);
+  if (!tableExistsInSchema(store.db, 'surety_loan_consolidations')) throw new BusinessRuleError(CONSOLIDATION_SOURCE_MESSAGE);
   return exactlyOne(
     store,
     `SELECT t.id FROM surety_loan_consolidations c
@@ -119,7 +119,7 @@ function consolidationPayoffTransaction(store: LocalStore, consolidationId: stri
 }
 
 function memberExitChildTransactions(store: LocalStore, settlementId: string): string[] {
-  if (!sqlTableExists(store.db, 'member_exit_settlements')) return [];
+  if (!tableExistsInSchema(store.db, 'member_exit_settlements')) return [];
   const rows = cachedStatement(
     store.db,
     `SELECT t.id FROM member_exit_settlements m
@@ -141,7 +141,7 @@ function demandComponent(code: string): LoanInterestComponent {
 }
 
 function demandCollectionSources(store: LocalStore, collectionId: string): LoanInterestCollectionSource[] {
-  if (!sqlTableExists(store.db, 'demand_collection_allocations') || !sqlTableExists(store.db, 'demand_collections')) return [];
+  if (!tableExistsInSchema(store.db, 'demand_collection_allocations') || !tableExistsInSchema(store.db, 'demand_collections')) return [];
   const rows = cachedStatement(
     store.db,
     `SELECT a.id, a.component_code, a.account_code, a.amount_paise, COALESCE(a.loan_account_id, r.loan_account_id) AS owner
@@ -172,7 +172,7 @@ function demandCollectionSources(store: LocalStore, collectionId: string): LoanI
 }
 
 function payrollSalaryLineSources(store: LocalStore, payrollRunId: string): LoanInterestCollectionSource[] {
-  if (!sqlTableExists(store.db, 'staff_loan_salary_batch_lines') || !sqlTableExists(store.db, 'staff_loan_salary_batches')) {
+  if (!tableExistsInSchema(store.db, 'staff_loan_salary_batch_lines') || !tableExistsInSchema(store.db, 'staff_loan_salary_batches')) {
     return [];
   }
   const rows = cachedStatement(
@@ -244,7 +244,7 @@ export function assertLoanInterestCollectionParent(store: LocalStore, parent: Lo
   const sources = readLoanInterestCollectionSources(store, parent);
   const byKey = new Map<string, number>();
   for (const source of sources) byKey.set(groupKey(source), (byKey.get(groupKey(source)) ?? 0) + source.collectedPaise);
-  if (!sqlTableExists(store.db, 'loan_interest_classification_revisions')) return;
+  if (!tableExistsInSchema(store.db, 'loan_interest_classification_revisions')) return;
   const groups = cachedStatement(
     store.db,
     `SELECT c.source_type AS sourceType, c.source_id AS sourceId, c.component, c.interest_owner_loan_account_id AS interestOwnerLoanAccountId,

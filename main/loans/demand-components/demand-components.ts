@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import {
   DEMAND_LOAN_AMOUNT_KEYS,
   DEMAND_MEMBER_LEVEL_AMOUNT_KEYS,
@@ -9,6 +9,7 @@ import {
   type DemandLoanComponent,
 } from '../../schema/demand-ownership/loan-components.js';
 import type { DemandRdComponent } from '../../schema/demand-ownership/rd-components.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // A member's demand line normally asks for one surety loan. Once a loan has
 // been consolidated into a replacement, the line asks for both: interest stays
@@ -149,16 +150,15 @@ export function consolidationLink(
   mode: ConsolidationProjectionMode = 'CURRENT',
 ): ConsolidationLink | null {
   const db = store.db;
-  if (!sqlTableExists(db, 'surety_loan_consolidations')) return null;
+  if (!tableExistsInSchema(db, 'surety_loan_consolidations')) return null;
   const forward = direction === 'SUCCESSOR';
   const from = forward ? 'predecessor_loan_account_id' : 'successor_loan_account_id';
-  const reversals = sqlTableExists(db, 'posting_reversals')
+  const reversals = tableExistsInSchema(db, 'posting_reversals')
     ? `AND NOT EXISTS (SELECT 1 FROM posting_reversals AS reversal
          WHERE reversal.society_id = link.society_id AND reversal.original_source_type = 'surety_loan_consolidation'
            AND reversal.original_source_id = link.id ${mode === 'AS_OF' ? 'AND reversal.reversal_date <= @asOfDate' : ''})`
     : '';
-  const rows = db
-    .prepare(
+  const rows = cachedStatement(db,
       `SELECT link.id AS consolidation_id, link.effective_date,
               other.id AS other_id, other.loan_number AS other_loan_number,
               predecessor.member_id AS predecessor_member_id, successor.member_id AS successor_member_id
@@ -573,7 +573,7 @@ export function editDemandRdComponents(
   if ((before.rdComponents ?? []).length > 0 || present(before.rdDepositAccountId ?? null) || edits.length === 0) {
     return synchronizeDemandRdComponents(before, after, edits);
   }
-  const read = store.db.prepare(
+  const read = cachedStatement(store.db,
     `SELECT account_number FROM deposit_accounts
       WHERE id = ? AND society_id = ? AND member_id IS ? AND product_code = 'RD' AND status <> 'CLOSED'`,
   );

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { DEMAND_COMPONENT_CODES, type DemandAllocation } from './demand-components.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Money a closed member's office still deducts after the exit settlement has
 // no account left to go to: it is all member excess payable. The clerk's split
@@ -41,14 +42,13 @@ const present = (value: unknown): value is string => typeof value === 'string' &
 
 function latestExitSettlement(store: LocalStore, memberId: string): ExitSettlement | null {
   const db = store.db;
-  if (!sqlTableExists(db, 'member_exit_settlements')) return null;
-  const unreversed = sqlTableExists(db, 'posting_reversals')
+  if (!tableExistsInSchema(db, 'member_exit_settlements')) return null;
+  const unreversed = tableExistsInSchema(db, 'posting_reversals')
     ? `AND NOT EXISTS (SELECT 1 FROM posting_reversals AS reversal
          WHERE reversal.society_id = settlement.society_id AND reversal.original_source_type = 'member_exit_settlement'
            AND reversal.original_source_id = settlement.id)`
     : '';
-  const row = db
-    .prepare(
+  const row = cachedStatement(db,
       `SELECT settlement.id, settlement.posting_date, settlement.voucher_number
          FROM member_exit_settlements AS settlement
          JOIN members AS member ON member.id = settlement.member_id AND member.society_id = settlement.society_id
@@ -61,8 +61,7 @@ function latestExitSettlement(store: LocalStore, memberId: string): ExitSettleme
 
 function loanBelongsToMember(store: LocalStore, loanAccountId: string, memberId: string): boolean {
   return (
-    store.db
-      .prepare(`SELECT 1 FROM loan_accounts WHERE id = ? AND society_id = ? AND member_id = ? AND product_type = 'SURETY_LOAN'`)
+    cachedStatement(store.db, `SELECT 1 FROM loan_accounts WHERE id = ? AND society_id = ? AND member_id = ? AND product_type = 'SURETY_LOAN'`)
       .get(loanAccountId, store.activeSocietyId, memberId) !== undefined
   );
 }
@@ -71,16 +70,15 @@ function dueBelongsToMember(store: LocalStore, sundryAccountId: string, memberId
   const db = store.db;
   const societyId = store.activeSocietyId;
   if (
-    sqlTableExists(db, 'sundry_accounts') &&
-    db.prepare('SELECT 1 FROM sundry_accounts WHERE id = ? AND society_id = ? AND member_id = ?').get(sundryAccountId, societyId, memberId) !== undefined
+    tableExistsInSchema(db, 'sundry_accounts') &&
+    cachedStatement(db, 'SELECT 1 FROM sundry_accounts WHERE id = ? AND society_id = ? AND member_id = ?').get(sundryAccountId, societyId, memberId) !== undefined
   ) {
     return true;
   }
   return (
-    sqlTableExists(db, 'counterparty_obligations') &&
-    sqlTableExists(db, 'counterparties') &&
-    db
-      .prepare(
+    tableExistsInSchema(db, 'counterparty_obligations') &&
+    tableExistsInSchema(db, 'counterparties') &&
+    cachedStatement(db,
         `SELECT 1 FROM counterparty_obligations AS obligation
            JOIN counterparties AS party ON party.id = obligation.counterparty_id AND party.society_id = obligation.society_id
           WHERE obligation.id = ? AND obligation.society_id = ? AND party.member_id = ?`,
@@ -153,9 +151,8 @@ export interface RecordedExitRecoveryAllocation {
  * since the month's reconciliation would otherwise miss recovered dues.
  */
 export function readMemberExitRecoveryAllocations(store: LocalStore, collectionId: string): RecordedExitRecoveryAllocation[] {
-  if (!sqlTableExists(store.db, 'demand_collections')) return [];
-  const row = store.db
-    .prepare('SELECT details_json FROM demand_collections WHERE id = ? AND society_id = ?')
+  if (!tableExistsInSchema(store.db, 'demand_collections')) return [];
+  const row = cachedStatement(store.db, 'SELECT details_json FROM demand_collections WHERE id = ? AND society_id = ?')
     .get(collectionId, store.activeSocietyId) as { details_json: string } | undefined;
   if (row === undefined) return [];
   let details: unknown;

@@ -35,6 +35,7 @@ import {
   type SuretyRepaymentPreviewOptions,
 } from './repayment-preview.js';
 import { closeLoanRecoveryCaseForSettlement, replayDemandDependenciesForMembers } from './repayment-slots.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Posting a surety repayment: the account's dues move down, the movement and
 // the exact-interest evidence that later quotes start from are written, then
@@ -143,7 +144,7 @@ function prepareEvidence(plan: SuretyRepaymentPlan, input: SuretyRepaymentInput,
  * the principal replayed from the loan's opening, then proves the loan whole.
  */
 export function rebuildSuretyPrincipalProjection(store: LocalStore, loanAccountId: string): void {
-  const update = store.db.prepare('UPDATE loan_transactions SET balance_after_paise = ? WHERE society_id = ? AND id = ? AND loan_account_id = ?');
+  const update = cachedStatement(store.db, 'UPDATE loan_transactions SET balance_after_paise = ? WHERE society_id = ? AND id = ? AND loan_account_id = ?');
   for (const violation of loanPrincipalProjectionViolations(store, [loanAccountId])) {
     if (violation.kind === 'MOVEMENT_BALANCE' && violation.movementId !== null && violation.projectedPaise !== null) {
       update.run(violation.projectedPaise, store.activeSocietyId, violation.movementId, loanAccountId);
@@ -188,7 +189,7 @@ export function postSuretyRepaymentWithinSnapshot(
     const society = store.activeSocietyId;
     const balance = account.balancePaise - posting.principalPaise - posting.overduePrincipalPaise;
     const interestDate = prepared?.appliedInterestDate ?? null;
-    db.prepare(
+    cachedStatement(db,
       `UPDATE loan_accounts SET balance_paise = ?, interest_due_paise = ?, overdue_interest_due_paise = ?, penal_interest_due_paise = ?,
          interest_through_date = CASE WHEN ? IS NOT NULL AND (interest_through_date IS NULL OR interest_through_date = '' OR interest_through_date < ?)
                                       THEN ? ELSE interest_through_date END,
@@ -199,7 +200,7 @@ export function postSuretyRepaymentWithinSnapshot(
       interestDate, interestDate, interestDate, date, closes ? 'CLOSED' : 'ACTIVE', closes ? date : null, society, account.id,
     );
     if (closes) {
-      db.prepare('UPDATE member_surety_loan_details SET close_date = ? WHERE society_id = ? AND loan_account_id = ?').run(date, society, account.id);
+      cachedStatement(db, 'UPDATE member_surety_loan_details SET close_date = ? WHERE society_id = ? AND loan_account_id = ?').run(date, society, account.id);
       releaseSuretyLoanShareEncumbrances(store, account.id, date, posting.auditEvent.actorId, SHARE_ENCUMBRANCE_LOAN_CLOSED);
       closeLoanRecoveryCaseForSettlement(store, {
         loanAccountId: account.id, occurredOn: date, operatorId: posting.auditEvent.actorId, note: `Closed by repayment ${posting.voucherNumber}`,
@@ -219,7 +220,7 @@ export function postSuretyRepaymentWithinSnapshot(
       details,
     });
     if (prepared !== null) {
-      db.prepare(
+      cachedStatement(db,
         `INSERT INTO surety_repayment_interest_finalizations (id, society_id, loan_account_id, loan_transaction_id, as_of_date, calculation_method,
            money_policy_revision, evidence_json, evidence_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -291,8 +292,7 @@ export function postSuretyRepayment(store: LocalStore, input: SuretyRepaymentInp
  */
 export function postSuretyLoanRepayment(store: LocalStore, input: SuretyRepaymentInput): PostedSuretyRepayment {
   return store.runInTransaction(() => {
-    const borrower = store.db
-      .prepare(`SELECT member_id FROM loan_accounts WHERE society_id = ? AND id = ? AND product_type = '${SURETY_LOAN_PRODUCT}'`)
+    const borrower = cachedStatement(store.db, `SELECT member_id FROM loan_accounts WHERE society_id = ? AND id = ? AND product_type = '${SURETY_LOAN_PRODUCT}'`)
       .pluck()
       .get(store.activeSocietyId, typeof input.loanAccountId === 'string' ? input.loanAccountId.trim() : '') as string | null | undefined;
     const posted = postSuretyRepayment(store, input);

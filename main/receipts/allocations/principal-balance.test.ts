@@ -7,6 +7,7 @@ import { openCollectionAllocationBook } from '../../testing/receipts/collection-
 import { readSuretyPrincipalBalanceSourceEvents, type SuretyPrincipalBalanceEvent } from '../../loans/surety-quote/principal-balance-events.js';
 import { requireDemandSuretyLoanAccount } from '../surety-checks/surety-loan-account.js';
 import { replaySuretyPrincipalBalanceEvents, suretyPrincipalBalanceAtDate } from './principal-balance.js';
+import { demandLivePrincipalPosition, withDemandLivePrincipalKept, type DemandLivePrincipalRow } from './live-principal.js';
 
 const dir = useTempDir('marrowgate-surety-principal-balance-');
 
@@ -131,6 +132,51 @@ describe('a surety loan\'s principal on a date', () => {
       store.db.exec('DROP TABLE loan_balance_snapshots');
       const account = requireDemandSuretyLoanAccount(store, { loanAccountId: loan });
       expect(suretyPrincipalBalanceAtDate(store, account, '2026-02-10', 0)).toBe(110_000);
+    } finally {
+      book.store.close();
+    }
+  });
+});
+
+describe('the live principal a posting asks for twice', () => {
+  it('answers from what is written at the moment of asking: after a write, after a write rolled back, and inside a plan\'s scope', () => {
+    const book = openCollectionAllocationBook(dir());
+    try {
+      const { store } = book;
+      const loan = issueNativeSuretyLoan(store, { memberId: book.memberId, loanNumber: '91', issuedOn: '2026-01-10', amountPaise: 120_000 });
+      const row: DemandLivePrincipalRow = {
+        id: 'row-91', cycleId: 'cycle-91', isPreCutoverRecord: false, loanAccountId: loan, demandDate: '2026-03-31', balancePaise: 120_000,
+        overduePrincipalPaise: 0, interestPaise: 0, normalInterestArrearsPaise: 0, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0,
+        penalInterestPaise: 0, arrearPenalInterestPaise: 0,
+      };
+      const outstanding = () => demandLivePrincipalPosition(store, row, '2026-03-31').livePrincipalOutstandingPaise;
+      // Another issue figure stands for any write the quote reads.
+      const reissue = (amountPaise: number) =>
+        store.db
+          .prepare(`UPDATE loan_transactions SET principal_debit_paise = ?, balance_after_paise = ? WHERE society_id = ? AND loan_account_id = ? AND transaction_type = 'ISSUE'`)
+          .run(amountPaise, amountPaise, store.activeSocietyId, loan);
+      const seen: number[] = [];
+      store.db.transaction(() => {
+        seen.push(outstanding(), outstanding());
+        reissue(110_000);
+        seen.push(outstanding());
+        try {
+          store.db.transaction(() => {
+            reissue(105_000);
+            seen.push(outstanding());
+            throw new Error('rolled back');
+          })();
+        } catch {
+          // the inner savepoint is gone
+        }
+        seen.push(outstanding());
+        withDemandLivePrincipalKept(store, () => {
+          seen.push(outstanding(), outstanding());
+          reissue(100_000);
+          seen.push(outstanding(), outstanding());
+        });
+      })();
+      expect(seen).toEqual([120_000, 120_000, 110_000, 105_000, 110_000, 110_000, 110_000, 100_000, 100_000]);
     } finally {
       book.store.close();
     }

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
 import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../../ledger/journal-posting.js';
 import { resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
@@ -40,6 +40,7 @@ import { assertDemandComponentsPostable, resolveDemandStandardPostingAccounts } 
 import { insertDemandSubledgerEntries } from '../components/subledger-writers.js';
 import { normalizeDemandCollectionAllocations } from '../allocations/allocation-normalization.js';
 import { canonicalDemandCollectionAllocations } from '../allocations/canonical-allocations.js';
+import { withDemandLivePrincipalKept } from '../allocations/live-principal.js';
 import { validateDemandSubledgerTargets } from '../allocations/subledger-target-validation.js';
 import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js';
 import { buildReconciliation } from '../evidence/reconciliation.js';
@@ -49,6 +50,7 @@ import { assertInitialCounterDemandParent } from './counter-parent.js';
 import { DEMAND_COLLECTION_RECEIPT_PURPOSE } from './receipt-numbers.js';
 import { projectDemandCollectionBenefits, type DemandCollectionBenefitAllocation } from './benefit-projection-slot.js';
 import { demandLoanRepaymentColumns, insertDemandSuretyRepayment, isDemandLoanComponent } from './surety-collection-movements.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // One member's collection against an issued demand row: its checks in the
 // order the clerk's faults should be named, then every row it writes in one
@@ -139,11 +141,23 @@ function memberExcessAccountCode(store: LocalStore, memberId: string | null): st
   return resolvePostingSubhead(store, 'payable_to_member').accountCode;
 }
 
+// Splitting the principal and holding the entered amounts to it both ask for
+// the loan's live principal; nothing is written while the plan is made, so
+// the one answer serves both.
 function planCollection(
   store: LocalStore,
   input: DemandCollectionInput,
   options: DemandCollectionPostingOptions,
   readRow: DemandRowWithCorrespondence | null = null,
+): CollectionPlan {
+  return withDemandLivePrincipalKept(store, () => planCollectionOnce(store, input, options, readRow));
+}
+
+function planCollectionOnce(
+  store: LocalStore,
+  input: DemandCollectionInput,
+  options: DemandCollectionPostingOptions,
+  readRow: DemandRowWithCorrespondence | null,
 ): CollectionPlan {
   const receiptNumber = requiredText(input?.receiptNumber, 'Demand collection receipt number is required.', 'receiptNumber');
   const row = readRow ?? getDemandRowById(store, text(input.demandRowId));
@@ -296,8 +310,7 @@ function assertRowIssued(row: DemandRowWithCorrespondence): void {
 
 function assertReceiptNumberFree(store: LocalStore, input: DemandCollectionInput): void {
   const entered = typeof input?.receiptNumber === 'string' ? input.receiptNumber : '';
-  const used = store.db
-    .prepare('SELECT 1 FROM demand_collections WHERE society_id = ? AND receipt_number = ? LIMIT 1')
+  const used = cachedStatement(store.db, 'SELECT 1 FROM demand_collections WHERE society_id = ? AND receipt_number = ? LIMIT 1')
     .get(store.activeSocietyId, entered.trim());
   if (used !== undefined) throw new BusinessRuleError(`Demand collection receipt "${entered}" already exists.`);
 }
@@ -325,16 +338,16 @@ function assertPostingAuthority(store: LocalStore, row: DemandRowWithCorresponde
   const caseId = text(options.correctionCaseId);
   if (caseId !== '') {
     const found =
-      sqlTableExists(store.db, 'correction_cases') &&
-      store.db.prepare('SELECT 1 FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = ?').get(society, caseId, CORRECTION_ADAPTER_KEY) !== undefined;
+      tableExistsInSchema(store.db, 'correction_cases') &&
+      cachedStatement(store.db, 'SELECT 1 FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = ?').get(society, caseId, CORRECTION_ADAPTER_KEY) !== undefined;
     if (!found) throw new BusinessRuleError('Demand collection correction authority was not found.');
     return;
   }
   const workspaceId = text(options.reconciliationWorkspaceId);
   if (workspaceId !== '') {
     const found =
-      sqlTableExists(store.db, 'demand_reconciliation_workspaces') &&
-      store.db.prepare('SELECT 1 FROM demand_reconciliation_workspaces WHERE society_id = ? AND id = ?').get(society, workspaceId) !== undefined;
+      tableExistsInSchema(store.db, 'demand_reconciliation_workspaces') &&
+      cachedStatement(store.db, 'SELECT 1 FROM demand_reconciliation_workspaces WHERE society_id = ? AND id = ?').get(society, workspaceId) !== undefined;
     if (!found) throw new BusinessRuleError('Demand reconciliation workspace authority was not found.');
     return;
   }
@@ -379,7 +392,7 @@ function insertCollectionRows(
   const db = store.db;
   const society = store.activeSocietyId;
   const issued = plan.issuedRow;
-  db.prepare(
+  cachedStatement(db,
     `INSERT INTO demand_collections (id, society_id, demand_row_id, cycle_id, member_id, member_number, section_id, office_remittance_id,
        office_line_number, receipt_number, collection_date, value_date, mode, total_collection_paise, member_excess_payable_paise,
        member_excess_payable_entry_id, outcome_kind, primary_collection_id, shortage_paise, explicit_excess_paise, details_json,
@@ -391,7 +404,7 @@ function insertCollectionRows(
     identity.primaryCollectionId === null ? 'PRIMARY' : 'SUPPLEMENTARY', identity.primaryCollectionId, reconciliation.shortagePaise,
     reconciliation.explicitExcessPaise, JSON.stringify(evidence), plan.operatorId, identity.createdAt,
   );
-  const insert = db.prepare(
+  const insert = cachedStatement(db,
     `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code, memo,
        loan_account_id, sundry_account_id, deposit_account_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );

@@ -6,6 +6,7 @@ import { discardTdPrincipalCheckpoint } from '../../deposits/td-principal-check.
 import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
 import type { DemandCollectionInput, DemandCollectionResult } from '../collection-types.js';
 import { DEMAND_COLLECTION_SOURCE_TYPE, postDemandCollection } from './demand-collection-posting.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // A single collection from the pages: the row's writer holds the write lock
 // from its first read, and the member's dependent demand is replayed in the
@@ -17,8 +18,7 @@ interface RowScope {
 }
 
 function postAndReplay(store: LocalStore, input: DemandCollectionInput, demandRowId: string): DemandCollectionResult {
-  const scope = store.db
-    .prepare('SELECT member_id, cycle_id FROM demand_rows WHERE society_id = ? AND id = ?')
+  const scope = cachedStatement(store.db, 'SELECT member_id, cycle_id FROM demand_rows WHERE society_id = ? AND id = ?')
     .get(store.activeSocietyId, demandRowId) as RowScope | undefined;
   const posted = postDemandCollection(store, input);
   const memberId = scope?.member_id ?? null;

@@ -5,6 +5,7 @@ import { rebuildSuretyPrincipalProjection } from '../../loans/surety-repayment/r
 import { SURETY_DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
 import { OWNED_DEMAND_EVIDENCE_VERSION } from '../../schema/demand-ownership/loan-ownership-schema.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // A collection's loan money reaches each loan as one repayment movement per
 // owning loan, with its columns equal to that loan's allocations: the loan's
@@ -118,8 +119,7 @@ interface LoanAccountRow {
 export function insertDemandSuretyRepayment(store: LocalStore, input: DemandSuretyMovementInput, columns: DemandLoanRepaymentColumns): string {
   const db = store.db;
   const society = store.activeSocietyId;
-  const account = db
-    .prepare(
+  const account = cachedStatement(db,
       `SELECT id, loan_number, member_id, balance_paise, interest_due_paise, overdue_interest_due_paise, penal_interest_due_paise, last_transaction_date
          FROM loan_accounts WHERE society_id = ? AND id = ? AND product_type = '${SURETY_LOAN_PRODUCT}'`,
     )
@@ -131,7 +131,7 @@ export function insertDemandSuretyRepayment(store: LocalStore, input: DemandSure
     throw new BusinessRuleError(`Surety loan ${account.loan_number} cannot take principal beyond its outstanding balance.`);
   }
   const lastDate = account.last_transaction_date !== null && account.last_transaction_date > input.collectionDate ? account.last_transaction_date : input.collectionDate;
-  db.prepare(
+  cachedStatement(db,
     `UPDATE loan_accounts SET balance_paise = ?, interest_due_paise = ?, overdue_interest_due_paise = ?, penal_interest_due_paise = ?,
        last_transaction_date = ? WHERE society_id = ? AND id = ?`,
   ).run(

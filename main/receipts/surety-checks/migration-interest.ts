@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { SURETY_MIGRATION_INTEREST_VARIANCE_COMPONENTS } from '../../schema/demand-principal-modes/interest-variances.js';
 
@@ -42,7 +42,7 @@ export function suretyMigrationInterestEvidence(
   if (!row.isPreCutoverRecord || typeof loanAccountId !== 'string' || loanAccountId === '') return null;
   const cycle = cachedStatement(store.db, PRE_CUTOVER_CYCLE_SQL).get(row.cycleId, store.activeSocietyId) as { preCutover: number } | undefined;
   if (cycle?.preCutover !== 1) return null;
-  if (!sqlTableExists(store.db, 'loan_balance_snapshots')) return null;
+  if (!tableExistsInSchema(store.db, 'loan_balance_snapshots')) return null;
   const baseline = cachedStatement(store.db, MIGRATION_BASELINE_SQL).get(store.activeSocietyId, loanAccountId) as { found: number };
   if (baseline.found !== 1) return null;
   return {

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { DemandSuretyLoanAccount } from './surety-loan-account.js';
 
@@ -32,7 +32,7 @@ export const EARLIER_PRINCIPAL_COLLECTION_SQL = `SELECT EXISTS (
        AND collection.id IS NOT @excludedCollectionId AND ${demandCollectionNotReversedSql('collection')}) AS found`;
 
 export function hasEarlierDemandPrincipalCollection(store: LocalStore, loanAccountId: string, excludedCollectionId?: string | null): boolean {
-  if (!sqlTableExists(store.db, 'demand_collections') || !sqlTableExists(store.db, 'demand_collection_allocations')) return false;
+  if (!tableExistsInSchema(store.db, 'demand_collections') || !tableExistsInSchema(store.db, 'demand_collection_allocations')) return false;
   const found = cachedStatement(store.db, EARLIER_PRINCIPAL_COLLECTION_SQL).get({
     societyId: store.activeSocietyId,
     loanAccountId,

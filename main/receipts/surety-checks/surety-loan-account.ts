@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { SURETY_LOAN_OPENING_DATA_ENTRY_KIND_SQL_LIST } from '../../loans/surety-quote/principal-balance-events.js';
 
@@ -47,7 +47,7 @@ export function requireDemandSuretyLoanAccount(store: LocalStore, row: Pick<Dema
   const found = cachedStatement(store.db, ACCOUNT_SQL).get(loanAccountId, store.activeSocietyId) as Record<string, unknown> | undefined;
   if (found === undefined) throw new BusinessRuleError(DEMAND_SURETY_LOAN_NOT_FOUND_MESSAGE);
   // A book without the due snapshots holds no opening data for any loan.
-  const snapshot = sqlTableExists(store.db, 'loan_due_snapshots')
+  const snapshot = tableExistsInSchema(store.db, 'loan_due_snapshots')
     ? (cachedStatement(store.db, OPENING_SNAPSHOT_SQL).get(store.activeSocietyId, loanAccountId) as { demandDate: string | null })
     : { demandDate: null };
   return {
