@@ -280,13 +280,13 @@ async function postCollection(ctx: SimulationContext, choice: IssuedRowChoice, p
     narration: choice.primary ? 'Recovered in the next salary' : '',
     ...(choice.primary ? { supplementToCollectionId: choice.primary.id } : {}),
   };
-  const result = storeOperation('demandCollection:post', () => ctx.store.postDemandCollection(input));
+  const result = await ctx.write('demand:postDemandCollection', [input]);
   return touched(ctx, result, demandCollectionPostingDate(input));
 }
 
 const postDemandCollection: SimulationOperation<CollectionParams> = {
   name: 'post a demand collection',
-  channels: [],
+  channels: ['demand:postDemandCollection'],
   weight: 4,
   params: collectionParams,
   async run(ctx, params) {
@@ -298,7 +298,7 @@ const postDemandCollection: SimulationOperation<CollectionParams> = {
 
 const postSupplementaryRecovery: SimulationOperation<CollectionParams> = {
   name: 'post a supplementary demand recovery',
-  channels: [],
+  channels: ['demand:postDemandCollection'],
   weight: 1,
   params: collectionParams,
   async run(ctx, params) {
@@ -310,7 +310,7 @@ const postSupplementaryRecovery: SimulationOperation<CollectionParams> = {
 
 const repeatedDemandCollection: SimulationOperation<{ month: number; row: number }> = {
   name: 'refused: a second primary collection of a demand row',
-  channels: [],
+  channels: ['demand:postDemandCollection'],
   weight: 1,
   expect: 'refused',
   params: fc.record({ month: fc.nat(), row: fc.nat() }),
@@ -319,16 +319,16 @@ const repeatedDemandCollection: SimulationOperation<{ month: number; row: number
     if (!choice) return skipped('no demand row has a collection yet');
     const [first] = fullIssuedRowAllocations(choice.row);
     if (!first) return skipped('the row asks for nothing the office could pay');
-    return storeOperation('demandCollection:post', () =>
-      ctx.store.postDemandCollection({
+    return ctx.write('demand:postDemandCollection', [
+      {
         demandRowId: choice.row.id,
         receiptNumber: ctx.nextVoucher('SIM-DEM-'),
         collectionDate: laterDate(choice.primary!.collectionDate, ctx.model.businessDate),
         mode: 'CASH',
         operatorId: staffOf(ctx),
         allocations: [first],
-      }),
-    );
+      },
+    ]);
   },
 };
 
