@@ -7,9 +7,6 @@
 // remittance, whose matching walks the fund's collections oldest first.
 //
 // Every run works on a copy of the cached book, removed afterwards.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
@@ -19,7 +16,7 @@ import type { DemandCollectionInput } from '../main/receipts/collection-types.js
 import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
 import { postMemberBenefitTransaction } from '../main/dividends/benefit-funds/benefit-direct-transactions.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { FULL_DEMAND_ISSUE_BOOK, type DemandIssueBookSize } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, withCachedBookCopy, type DemandIssueBookSize } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const COLLECTIONS = Number(process.env.DEMAND_COLLECTION_BENCH_COLLECTIONS ?? 1_000);
@@ -30,28 +27,10 @@ const REMITTANCE_PAISE = 10_000_000;
 
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 
-function sizeFromEnvironment(): DemandIssueBookSize {
-  const read = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-  return {
-    members: read('DEMAND_COLLECTION_BENCH_MEMBERS', FULL_DEMAND_ISSUE_BOOK.members),
-    loanMembers: read('DEMAND_COLLECTION_BENCH_LOAN_MEMBERS', FULL_DEMAND_ISSUE_BOOK.loanMembers),
-    offices: read('DEMAND_COLLECTION_BENCH_OFFICES', FULL_DEMAND_ISSUE_BOOK.offices),
-    historyMonths: read('DEMAND_COLLECTION_BENCH_MONTHS', FULL_DEMAND_ISSUE_BOOK.historyMonths),
-  };
-}
+const sizeFromEnvironment = (): DemandIssueBookSize => demandBookSizeFromEnvironment('DEMAND_COLLECTION_BENCH');
 
-function withBookCopy<T>(cachedPath: string, societyId: string, work: (store: LocalStore) => T): T {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-demand-collection-'));
-  const dbPath = path.join(root, 'marrowgate.db');
-  fs.copyFileSync(cachedPath, dbPath);
-  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
-  try {
-    return work(store);
-  } finally {
-    store.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
-}
+const withBookCopy = <T>(cachedPath: string, societyId: string, work: (store: LocalStore) => T): T =>
+  withCachedBookCopy(cachedPath, societyId, 'marrowgate-bench-demand-collection-', work);
 
 // The month's rows of the first paying offices, whole offices at a time, in
 // the order an office's schedule lists them, until the bench's count is reached.

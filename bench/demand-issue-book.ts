@@ -165,3 +165,28 @@ export function ensureDemandIssueBook(size: DemandIssueBookSize = FULL_DEMAND_IS
     fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
+
+/** The book's size from the environment under a bench's own prefix ("<PREFIX>_MEMBERS", …), else the full book. */
+export function demandBookSizeFromEnvironment(prefix: string): DemandIssueBookSize {
+  const read = (name: string, fallback: number) => Number(process.env[`${prefix}_${name}`] ?? fallback);
+  return {
+    members: read('MEMBERS', FULL_DEMAND_ISSUE_BOOK.members),
+    loanMembers: read('LOAN_MEMBERS', FULL_DEMAND_ISSUE_BOOK.loanMembers),
+    offices: read('OFFICES', FULL_DEMAND_ISSUE_BOOK.offices),
+    historyMonths: read('MONTHS', FULL_DEMAND_ISSUE_BOOK.historyMonths),
+  };
+}
+
+/** A copy of a cached book in a folder of its own, removed afterwards, so a bench never writes the cache. */
+export function withCachedBookCopy<T>(cachedPath: string, societyId: string, folderPrefix: string, work: (store: LocalStore) => T): T {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  const dbPath = path.join(root, 'marrowgate.db');
+  fs.copyFileSync(cachedPath, dbPath);
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
+  try {
+    return work(store);
+  } finally {
+    store.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

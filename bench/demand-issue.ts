@@ -8,9 +8,6 @@
 //
 // Every round runs on a copy of the cached book inside a transaction that is
 // rolled back, so each starts from the same generated month.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { sha256Hex } from '../main/schema/demand-ownership/loan-components.js';
@@ -29,20 +26,12 @@ import type { DemandIssueActionResult, DemandIssueRequest } from '../main/demand
 import { nextDemandIssueActionNumber, resolveDemandIssueRows } from '../main/demand/issue/issue-scope.js';
 import { loadPriorIssuedInterestFinalizationRowsByLoan } from '../main/demand/issue/assertions/prior-issued-interest.js';
 import { refreshUnissuedDemandCurrentRouting } from '../main/offices/unissued-routing-slot.js';
-import { ensureDemandIssueBook, FULL_DEMAND_ISSUE_BOOK, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCopy, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
 
 const LIMIT = 3;
 const SINGLE_ROUND_MS = 20_000;
 
-function sizeFromEnvironment(): DemandIssueBookSize {
-  const read = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-  return {
-    members: read('DEMAND_ISSUE_BENCH_MEMBERS', FULL_DEMAND_ISSUE_BOOK.members),
-    loanMembers: read('DEMAND_ISSUE_BENCH_LOAN_MEMBERS', FULL_DEMAND_ISSUE_BOOK.loanMembers),
-    offices: read('DEMAND_ISSUE_BENCH_OFFICES', FULL_DEMAND_ISSUE_BOOK.offices),
-    historyMonths: read('DEMAND_ISSUE_BENCH_MONTHS', FULL_DEMAND_ISSUE_BOOK.historyMonths),
-  };
-}
+const sizeFromEnvironment = (): DemandIssueBookSize => demandBookSizeFromEnvironment('DEMAND_ISSUE_BENCH');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -198,19 +187,8 @@ function issueParts(store: LocalStore, book: DemandIssueBook): [string, number][
   return parts;
 }
 
-/** A copy of the cached book in a folder of its own, removed afterwards. */
-function withBookCopy<T>(cachedPath: string, societyId: string, work: (store: LocalStore) => T): T {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-demand-issue-'));
-  const dbPath = path.join(root, 'marrowgate.db');
-  fs.copyFileSync(cachedPath, dbPath);
-  const store = new LocalStore({ dbPath, activeSocietyId: societyId });
-  try {
-    return work(store);
-  } finally {
-    store.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
-}
+const withBookCopy = <T>(cachedPath: string, societyId: string, work: (store: LocalStore) => T): T =>
+  withCachedBookCopy(cachedPath, societyId, 'marrowgate-bench-demand-issue-', work);
 
 export async function benchDemandIssue(size: DemandIssueBookSize = sizeFromEnvironment()): Promise<void> {
   const cached = ensureDemandIssueBook(size);
