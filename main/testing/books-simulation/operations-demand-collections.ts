@@ -284,29 +284,23 @@ async function postCollection(ctx: SimulationContext, choice: IssuedRowChoice, p
   return touched(ctx, result, demandCollectionPostingDate(input));
 }
 
-const postDemandCollection: SimulationOperation<CollectionParams> = {
-  name: 'post a demand collection',
-  channels: ['demand:postDemandCollection'],
-  weight: 4,
-  params: collectionParams,
-  async run(ctx, params) {
-    const choice = issuedRowChoice(ctx, params.month, params.row, false);
-    if (!choice) return skipped('no issued demand row waits for its collection');
-    return postCollection(ctx, choice, params);
-  },
-};
+/** A collection of a row that waits for one, or a recovery supplementing the row's standing collection. */
+function collectionOperation(name: string, weight: number, supplement: boolean, nothingToDo: string): SimulationOperation<CollectionParams> {
+  return {
+    name,
+    channels: ['demand:postDemandCollection'],
+    weight,
+    params: collectionParams,
+    async run(ctx, params) {
+      const choice = issuedRowChoice(ctx, params.month, params.row, supplement);
+      if (!choice) return skipped(nothingToDo);
+      return postCollection(ctx, choice, params);
+    },
+  };
+}
 
-const postSupplementaryRecovery: SimulationOperation<CollectionParams> = {
-  name: 'post a supplementary demand recovery',
-  channels: ['demand:postDemandCollection'],
-  weight: 1,
-  params: collectionParams,
-  async run(ctx, params) {
-    const choice = issuedRowChoice(ctx, params.month, params.row, true);
-    if (!choice) return skipped('no demand row has a collection to supplement');
-    return postCollection(ctx, choice, params);
-  },
-};
+const postDemandCollection = collectionOperation('post a demand collection', 4, false, 'no issued demand row waits for its collection');
+const postSupplementaryRecovery = collectionOperation('post a supplementary demand recovery', 1, true, 'no demand row has a collection to supplement');
 
 const repeatedDemandCollection: SimulationOperation<{ month: number; row: number }> = {
   name: 'refused: a second primary collection of a demand row',
