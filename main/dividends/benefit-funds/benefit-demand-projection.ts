@@ -16,31 +16,16 @@ import {
   type MemberBenefitTransactionRow,
 } from './benefit-transactions.js';
 import { replayInsuranceRemittanceFifo } from './benefit-insurance-fifo.js';
+import type { DemandCollectionBenefitAllocation, DemandCollectionBenefitFacts } from '../../receipts/posting/benefit-projection-slot.js';
 
 // A posted demand collection already credits the fund accounts in its own
 // journal; these rows make each fund's subledger follow its account. Both
 // operations may be called again for the same collection and write each row
 // once, so a retried or replayed posting never counts a member's money twice.
 
-/** One component allocation of a posted demand collection. */
-export interface DemandBenefitAllocationFacts {
-  id: string;
-  componentCode: string;
-  accountCode: string;
-  amountPaise: number;
-  memo: string;
-}
-
-/** What the demand collection posting knows of the collection it just wrote. */
-export interface DemandBenefitCollectionFacts {
-  collectionId: string;
-  memberId: string | null;
-  collectionDate: string;
-  receiptNumber: string;
-  operatorId: string;
-  createdAt: string;
-  allocations: readonly DemandBenefitAllocationFacts[];
-}
+/** What the demand collection posting knows of the collection it just wrote; the posting owns the shape. */
+export type DemandBenefitAllocationFacts = DemandCollectionBenefitAllocation;
+export type DemandBenefitCollectionFacts = DemandCollectionBenefitFacts;
 
 export interface DemandBenefitReversalInput {
   collection: DemandBenefitCollectionFacts;
