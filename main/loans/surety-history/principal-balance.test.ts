@@ -8,6 +8,11 @@ import {
   reverseDirectRepayment,
   type SuretyOpeningBook,
 } from '../../testing/loans/surety-opening-fixture.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import {
+  bindSuretyDemandCollectionRepaymentAuthority,
+  SURETY_DEMAND_COLLECTION_REPAYMENT_AUTHORITY_PASSES_UNTIL_COLLECTION_POSTING,
+} from '../demand-policy/demand-evidence-authorities.js';
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { withSuretyInterestReadScope, withSuretyQuoteReadPolicy, type OpeningEvidencePolicy } from '../surety-quote/read-scope.js';
 import type { SuretyHistoryRequest, SuretyInterestBaseline } from '../surety-quote/history-readers.js';
@@ -112,6 +117,24 @@ describe('the principal at the end of a date', () => {
     const left = addRepaymentRow(book, { date: '2026-02-10', voucher: 'R-2', principalPaise: 7_000 });
     expect(balance(book, '2026-02-10', 'DATED_OWNER_V1', [left.id])).toBe(90_000);
     expect(balance(book, '2026-02-10', 'DATED_OWNER_V1', [kept.id, left.id])).toBe(100_000);
+  });
+});
+
+describe('a demand collection on a typed opening\'s date', () => {
+  it('moves the principal only once its collection authority holds', () => {
+    const book = openSuretyOpeningBook(dir());
+    addTypedOpening(book, { date: D, principalPaise: 80_000 });
+    const collection = addDemandCollection(book, { month: '2026-02', date: D, receipt: 'DEM-RC-1', totalPaise: 3_000 });
+    const row = addRepaymentRow(book, { date: D, voucher: 'DEM-RC-1', principalPaise: 3_000, collectionId: collection });
+    expect(balance(book, D)).toBe(77_000);
+    bindSuretyDemandCollectionRepaymentAuthority((_db, id) => {
+      if (id === row.id) throw new BusinessRuleError('Demand collection repayment has no proven owner.');
+    });
+    try {
+      expect(() => balance(book, D)).toThrow('Demand collection repayment has no proven owner.');
+    } finally {
+      bindSuretyDemandCollectionRepaymentAuthority(SURETY_DEMAND_COLLECTION_REPAYMENT_AUTHORITY_PASSES_UNTIL_COLLECTION_POSTING);
+    }
   });
 });
 
