@@ -1,0 +1,94 @@
+import { activeRepaymentTransactionBindings, prepareInterestRead, suretyReadableRelationExists, type SuretyInterestContext, type SuretyProjectionMode } from '../surety-quote/read-scope.js';
+import { balancePointSql } from '../surety-quote/history-readers.js';
+import type { SuretyInterestAccount } from '../surety-quote/interest-account.js';
+
+// What the baseline needs from the readers beside it: the loan's principal on
+// a date, its live interest dues correction, and what a native closing opening
+// of a date holds. Each is one slot here, so the baseline reads one answer for
+// each whoever gives it; the forms below are the plain ones a book without
+// closing openings needs.
+
+export interface SuretyBaselineDuesCorrection {
+  id: string;
+  version: number;
+  effectiveDate: string;
+  evidence: Record<string, unknown>;
+}
+
+export interface SuretyBaselineNormalRestoration {
+  id: string;
+  date: string;
+  normalInterestPaise: number;
+  normalInterestArrearsPaise: number | null;
+  currentNormalInterestPaise: number | null;
+  unclassifiedNormalInterestPaise: number | null;
+}
+
+export interface SuretyBaselineCollaborators {
+  /** Principal outstanding at the end of the date. */
+  principalBalanceAsOfDate(
+    context: SuretyInterestContext, account: SuretyInterestAccount, date: string, excluded: ReadonlySet<string>, projectionMode: SuretyProjectionMode,
+  ): number;
+  /** The live interest dues correction effective on or before the date, up to the version. */
+  latestInterestDuesCorrection(context: SuretyInterestContext, loanAccountId: string, asOfDate: string, maximumVersion: number): SuretyBaselineDuesCorrection | null;
+  /** For a balance snapshot that is a native closing opening of its date: the repayments it holds and the normal interest reversals it gives back. */
+  nativeClosingOpening(
+    context: SuretyInterestContext, account: SuretyInterestAccount, snapshotSequence: number, asOfDate: string, projectionMode: SuretyProjectionMode,
+  ): { date: string; includedTransactionIds: string[]; restorations: SuretyBaselineNormalRestoration[] } | null;
+  /** The normal interest reversals a correction snapshot gives back after an interest dues correction of its date. */
+  correctionSnapshotRestorations(
+    context: SuretyInterestContext, account: SuretyInterestAccount, snapshotDate: string, snapshotSequence: number, asOfDate: string, correction: SuretyBaselineDuesCorrection,
+  ): SuretyBaselineNormalRestoration[];
+}
+
+const CORRECTIONS_SQL = `SELECT id, version, effective_date AS effectiveDate, source_evidence_json AS evidence FROM surety_loan_account_corrections
+ WHERE society_id = ? AND loan_account_id = ? AND version <= ? AND json_extract(source_evidence_json, '$.policy') = 'SURETY_INTEREST_DUES_CORRECTION_V1'
+ ORDER BY version`;
+
+function plainLatestInterestDuesCorrection(context: SuretyInterestContext, loanAccountId: string, asOfDate: string, maximumVersion: number): SuretyBaselineDuesCorrection | null {
+  if (!suretyReadableRelationExists(context.db, 'surety_loan_account_corrections')) return null;
+  const rows = (prepareInterestRead(context, CORRECTIONS_SQL).all(context.activeSocietyId, loanAccountId, maximumVersion) as { id: string; version: number; effectiveDate: string; evidence: string }[])
+    .map((row) => ({ ...row, evidence: parseObject(row.evidence) }));
+  const reversed = new Set(rows.map((row) => row.evidence.reversesCorrectionId).filter((id): id is string => typeof id === 'string'));
+  let latest: SuretyBaselineDuesCorrection | null = null;
+  for (const row of rows) {
+    if (row.effectiveDate > asOfDate || typeof row.evidence.reversesCorrectionId === 'string' || reversed.has(row.id)) continue;
+    if (latest === null || row.effectiveDate > latest.effectiveDate || (row.effectiveDate === latest.effectiveDate && row.version > latest.version)) latest = row;
+  }
+  return latest;
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function plainPrincipalBalanceAsOfDate(
+  context: SuretyInterestContext, account: SuretyInterestAccount, date: string, excluded: ReadonlySet<string>, projectionMode: SuretyProjectionMode,
+): number {
+  const row = prepareInterestRead(context, balancePointSql({ projectionMode, context })).get(
+    context.activeSocietyId, account.id, date, JSON.stringify([...excluded]), ...activeRepaymentTransactionBindings(projectionMode, date, context),
+  ) as { balance: number } | undefined;
+  return Math.max(0, row?.balance ?? account.principalAmountPaise);
+}
+
+export const PLAIN_SURETY_BASELINE_COLLABORATORS: SuretyBaselineCollaborators = Object.freeze({
+  principalBalanceAsOfDate: plainPrincipalBalanceAsOfDate,
+  latestInterestDuesCorrection: plainLatestInterestDuesCorrection,
+  nativeClosingOpening: () => null,
+  correctionSnapshotRestorations: () => [],
+});
+
+let collaborators: SuretyBaselineCollaborators = PLAIN_SURETY_BASELINE_COLLABORATORS;
+
+export function bindSuretyBaselineCollaborators(bound: Partial<SuretyBaselineCollaborators>): void {
+  collaborators = { ...PLAIN_SURETY_BASELINE_COLLABORATORS, ...bound };
+}
+
+export function suretyBaselineCollaborators(): SuretyBaselineCollaborators {
+  return collaborators;
+}
