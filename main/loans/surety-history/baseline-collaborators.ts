@@ -1,12 +1,17 @@
-import { activeRepaymentTransactionBindings, prepareInterestRead, suretyReadableRelationExists, type SuretyInterestContext, type SuretyProjectionMode } from '../surety-quote/read-scope.js';
-import { balancePointSql } from '../surety-quote/history-readers.js';
+import { prepareInterestRead, suretyReadableRelationExists, type SuretyInterestContext, type SuretyProjectionMode } from '../surety-quote/read-scope.js';
 import type { SuretyInterestAccount } from '../surety-quote/interest-account.js';
+import { principalBalanceAsOfDate } from './principal-balance.js';
+import { nativeSuretyClosingOpening, nativeSuretyRepaymentsIncludedByOpening } from './same-day-opening-order.js';
+import {
+  nativeSuretyIncludedNormalRestorations,
+  nativeSuretyNormalRestorationFollowsDuesCorrection,
+  type NativeOpeningRestoration,
+} from './same-day-restorations.js';
 
 // What the baseline needs from the readers beside it: the loan's principal on
 // a date, its live interest dues correction, and what a native closing opening
-// of a date holds. Each is one slot here, so the baseline reads one answer for
-// each whoever gives it; the forms below are the plain ones a book without
-// closing openings needs.
+// of a date holds. Each is one slot here, so a test can put a case the book
+// cannot yet write in front of the baseline without faking the store.
 
 export interface SuretyBaselineDuesCorrection {
   id: string;
@@ -67,20 +72,48 @@ function parseObject(text: string): Record<string, unknown> {
   }
 }
 
-function plainPrincipalBalanceAsOfDate(
-  context: SuretyInterestContext, account: SuretyInterestAccount, date: string, excluded: ReadonlySet<string>, projectionMode: SuretyProjectionMode,
-): number {
-  const row = prepareInterestRead(context, balancePointSql({ projectionMode, context })).get(
-    context.activeSocietyId, account.id, date, JSON.stringify([...excluded]), ...activeRepaymentTransactionBindings(projectionMode, date, context),
-  ) as { balance: number } | undefined;
-  return Math.max(0, row?.balance ?? account.principalAmountPaise);
+const SNAPSHOT_ID_SQL = `SELECT id FROM loan_balance_snapshots WHERE rowid = ? AND society_id = ? AND loan_account_id = ?`;
+
+function closingOpening(
+  context: SuretyInterestContext, account: SuretyInterestAccount, snapshotSequence: number, asOfDate: string, projectionMode: SuretyProjectionMode,
+): { date: string; includedTransactionIds: string[]; restorations: SuretyBaselineNormalRestoration[] } | null {
+  const row = prepareInterestRead(context, SNAPSHOT_ID_SQL).get(snapshotSequence, context.activeSocietyId, account.id) as { id: string } | undefined;
+  if (row === undefined) return null;
+  const opening = nativeSuretyClosingOpening(context, account.id, row.id);
+  if (opening === null) return null;
+  return {
+    date: opening.date,
+    includedTransactionIds: nativeSuretyRepaymentsIncludedByOpening(context, account.id, row.id, { projectionMode, asOfDate }),
+    restorations: nativeSuretyIncludedNormalRestorations(context, account.id, opening.date, opening.sequence, asOfDate).map(restorationOf),
+  };
+}
+
+function restorationOf(row: NativeOpeningRestoration): SuretyBaselineNormalRestoration {
+  return {
+    id: row.id,
+    date: row.transaction_date,
+    normalInterestPaise: row.normalInterestPaise,
+    normalInterestArrearsPaise: row.normalInterestArrearsPaise,
+    currentNormalInterestPaise: row.currentNormalInterestPaise,
+    unclassifiedNormalInterestPaise: row.unclassifiedNormalInterestPaise,
+  };
+}
+
+function correctionSnapshotRestorations(
+  context: SuretyInterestContext, account: SuretyInterestAccount, snapshotDate: string, snapshotSequence: number, asOfDate: string, correction: SuretyBaselineDuesCorrection,
+): SuretyBaselineNormalRestoration[] {
+  // A reversal dated before the correction is inside its position; one of its own date only when it came after it.
+  return nativeSuretyIncludedNormalRestorations(context, account.id, snapshotDate, snapshotSequence, asOfDate)
+    .filter((row) => row.transaction_date > correction.effectiveDate
+      || (row.transaction_date === correction.effectiveDate && nativeSuretyNormalRestorationFollowsDuesCorrection(context, account.id, row.id, correction.id)))
+    .map(restorationOf);
 }
 
 export const PLAIN_SURETY_BASELINE_COLLABORATORS: SuretyBaselineCollaborators = Object.freeze({
-  principalBalanceAsOfDate: plainPrincipalBalanceAsOfDate,
+  principalBalanceAsOfDate,
   latestInterestDuesCorrection: plainLatestInterestDuesCorrection,
-  nativeClosingOpening: () => null,
-  correctionSnapshotRestorations: () => [],
+  nativeClosingOpening: closingOpening,
+  correctionSnapshotRestorations,
 });
 
 let collaborators: SuretyBaselineCollaborators = PLAIN_SURETY_BASELINE_COLLABORATORS;
