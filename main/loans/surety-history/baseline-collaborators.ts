@@ -1,4 +1,5 @@
-import { prepareInterestRead, suretyReadableRelationExists, type SuretyInterestContext, type SuretyProjectionMode } from '../surety-quote/read-scope.js';
+import { prepareInterestRead, type SuretyInterestContext, type SuretyProjectionMode } from '../surety-quote/read-scope.js';
+import { latestInterestDuesCorrection } from '../surety-corrections/interest-dues-history.js';
 import type { SuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { principalBalanceAsOfDate } from './principal-balance.js';
 import { nativeSuretyClosingOpening, nativeSuretyRepaymentsIncludedByOpening } from './same-day-opening-order.js';
@@ -46,30 +47,9 @@ export interface SuretyBaselineCollaborators {
   ): SuretyBaselineNormalRestoration[];
 }
 
-const CORRECTIONS_SQL = `SELECT id, version, effective_date AS effectiveDate, source_evidence_json AS evidence FROM surety_loan_account_corrections
- WHERE society_id = ? AND loan_account_id = ? AND version <= ? AND json_extract(source_evidence_json, '$.policy') = 'SURETY_INTEREST_DUES_CORRECTION_V1'
- ORDER BY version`;
-
-function plainLatestInterestDuesCorrection(context: SuretyInterestContext, loanAccountId: string, asOfDate: string, maximumVersion: number): SuretyBaselineDuesCorrection | null {
-  if (!suretyReadableRelationExists(context.db, 'surety_loan_account_corrections')) return null;
-  const rows = (prepareInterestRead(context, CORRECTIONS_SQL).all(context.activeSocietyId, loanAccountId, maximumVersion) as { id: string; version: number; effectiveDate: string; evidence: string }[])
-    .map((row) => ({ ...row, evidence: parseObject(row.evidence) }));
-  const reversed = new Set(rows.map((row) => row.evidence.reversesCorrectionId).filter((id): id is string => typeof id === 'string'));
-  let latest: SuretyBaselineDuesCorrection | null = null;
-  for (const row of rows) {
-    if (row.effectiveDate > asOfDate || typeof row.evidence.reversesCorrectionId === 'string' || reversed.has(row.id)) continue;
-    if (latest === null || row.effectiveDate > latest.effectiveDate || (row.effectiveDate === latest.effectiveDate && row.version > latest.version)) latest = row;
-  }
-  return latest;
-}
-
-function parseObject(text: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+function liveDuesCorrection(context: SuretyInterestContext, loanAccountId: string, asOfDate: string, maximumVersion: number): SuretyBaselineDuesCorrection | null {
+  const found = latestInterestDuesCorrection(context, loanAccountId, asOfDate, maximumVersion);
+  return found === null ? null : { id: found.id, version: found.version, effectiveDate: found.effectiveDate, evidence: { ...found.evidence } };
 }
 
 const SNAPSHOT_ID_SQL = `SELECT id FROM loan_balance_snapshots WHERE rowid = ? AND society_id = ? AND loan_account_id = ?`;
@@ -111,7 +91,7 @@ function correctionSnapshotRestorations(
 
 export const PLAIN_SURETY_BASELINE_COLLABORATORS: SuretyBaselineCollaborators = Object.freeze({
   principalBalanceAsOfDate,
-  latestInterestDuesCorrection: plainLatestInterestDuesCorrection,
+  latestInterestDuesCorrection: liveDuesCorrection,
   nativeClosingOpening: closingOpening,
   correctionSnapshotRestorations,
 });
