@@ -14,10 +14,10 @@ export function listCounterReceiptDemandReferences(store: LocalStore, memberId: 
   if (member === '') throw new InputValidationError('Member is required.', 'memberId');
   assertCanonicalIsoCalendarDate(asOfDate, 'Counter receipt date');
   const date = asOfDate as string;
-  return store.runInTransaction(() =>
+  const read = () =>
     listDemandRows(store, { memberIds: [member], receiptReferenceAsOfDate: date }).map((stored) => {
       const row = demandCollectionIssuedRow(store, stored);
       return buildCounterReceiptDemandReference(store, row, date, activeDemandCollectionAllocationsForRow(store, row.id, date));
-    }),
-  );
+    });
+  return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
 }
