@@ -180,3 +180,46 @@ describe('earlier direct receipt captures of a row', () => {
     expect(lineage(capture(keptPrincipal, book.loanAccountId, 2_000))).toBe(false);
   });
 });
+
+describe("the dispatch edges of a row's issue actions", () => {
+  function reissuedBook(): IssuedBook {
+    const book = issuedBook();
+    const scope = { kind: 'SELECTED_MEMBERS', memberIds: [book.members.first] };
+    book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', reason: 'resend', scope });
+    book.store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', scope });
+    return book;
+  }
+
+  it('lead from each issued request to the next issue revision, through the withdrawal between them', () => {
+    const book = issuedBook();
+    const first = book.issuedRow();
+    const firstHash = requestHash(book.store.activeSocietyId, first);
+    const unissuedHash = requestHash(book.store.activeSocietyId, { ...first, issued: false });
+    const scope = { kind: 'SELECTED_MEMBERS', memberIds: [book.members.first] };
+    book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', reason: 'resend', scope });
+    book.store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', scope });
+    const current = requestHash(book.store.activeSocietyId, book.issuedRow());
+    expect(principalReferenceDispatchEdges(book.store, book.issuedRow())).toEqual([
+      { fromRequestHash: unissuedHash, toRequestHash: firstHash },
+      { fromRequestHash: firstHash, toRequestHash: unissuedHash },
+      { fromRequestHash: unissuedHash, toRequestHash: current },
+    ]);
+  });
+
+  it.each([
+    ['two actions of one revision', `UPDATE demand_issue_events SET revision_number = 2 WHERE revision_number = 3`, 'Demand dispatch chronology does not identify one request action.'],
+    ['a frozen row embedded beside its evidence', `UPDATE demand_issue_event_rows SET snapshot_json = '{"totalPaise":1}'`, 'Demand dispatch contains unexpected embedded request evidence.'],
+    ['an issue event of another month', `UPDATE demand_issue_events SET snapshot_json = json_set(snapshot_json, '$.cycle.month', 5)`, 'Demand dispatch has a different society, month, member or request owner.'],
+    ['an issued amount changed under its evidence', `UPDATE demand_issue_event_rows SET td_paise = td_paise + 100, total_paise = total_paise + 100`, /v2 evidence hash does not match its immutable fields/],
+  ])('refuse %s', (_case, tamper, message) => {
+    const book = reissuedBook();
+    const row = book.issuedRow();
+    const triggers = book.store.db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('demand_issue_events', 'demand_issue_event_rows')`)
+      .pluck()
+      .all() as string[];
+    for (const name of triggers) book.store.db.exec(`DROP TRIGGER "${name}"`);
+    book.store.db.exec(tamper);
+    expect(() => principalReferenceDispatchEdges(book.store, row)).toThrow(message);
+  });
+});
