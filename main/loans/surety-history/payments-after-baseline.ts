@@ -40,10 +40,12 @@ export interface SuretyInterestPayment {
 }
 
 /** The baseline as these reads see it: the demand month it rests on, when it rests on one. */
-export type SuretyPaymentBaseline = Pick<SuretyInterestBaseline, 'date' | 'includedSameDateTransactionIds'> & {
+export interface SuretyPaymentBaseline {
+  date: string;
+  /** Repayments dated `date` the baseline already holds; null or absent when it holds that whole day. */
+  includedSameDateTransactionIds?: readonly string[] | null;
   demandMonth?: string | null;
-  includedSameDateTransactionIds?: string[] | null;
-};
+}
 
 interface PaymentRow {
   id: string;
