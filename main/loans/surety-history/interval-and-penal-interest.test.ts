@@ -15,10 +15,12 @@ import {
   bindSuretyInterestHistoryReaders,
   NATIVE_SURETY_INTEREST_HISTORY_READERS,
   suretyInterestHistoryReaders,
+  type SuretyInterestBaseline,
   type SuretyInterestHistoryReaders,
 } from '../surety-quote/history-readers.js';
 import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-method-cutover.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { suretyLatestBaselineReader } from './baseline-reader.js';
 import { demandRelief } from './demand-relief.js';
 import { intervalAndPenalInterest } from './interval-and-penal-interest.js';
@@ -104,6 +106,37 @@ describe('the quote read through the interval, overdue and payment readers', () 
       const read = getSuretyLoanRepaymentQuote(store, loan, '2024-03-10');
       expect(read.interestFinalization.normalInterestBuckets).toEqual(native.interestFinalization.normalInterestBuckets);
       expect(read).toMatchObject({ principalBalancePaise: 850_000, baselineDate: native.baselineDate, currentInterestDuePaise: native.currentInterestDuePaise });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('runs penal interest from the earliest recorded opening when the baseline is a later one', () => {
+    const store = openBook('DAILY');
+    try {
+      const loan = issueNativeSuretyLoan(store, { ...LOAN, penalRateBasisPoints: 300 });
+      const opening = (date: string, penalPaise: number) =>
+        store.db
+          .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, principal_balance_paise, penal_interest_paise,
+                      entry_kind, is_pre_cutover_record) VALUES (?, ?, ?, 'SURETY_LOAN', 'SL-9', ?, 1000000, ?, 'OPENING', 1)`)
+          .run(store.createId(), store.activeSocietyId, loan, date, penalPaise);
+      opening('2024-02-29', 5_000);
+      opening('2024-04-30', 9_000);
+      const account = readSuretyInterestAccount(store, loan)!;
+      const baseline: SuretyInterestBaseline = {
+        date: '2024-04-30', source: 'ACCOUNT', priority: 1, principalBalancePaise: 1_000_000, overduePrincipalPaise: 0, overduePrincipalIsExplicit: false,
+        currentInterestDuePaise: 0, normalInterestArrearsDuePaise: 0, currentNormalInterestDuePaise: 0, unclassifiedNormalInterestDuePaise: 0,
+        overdueInterestDuePaise: 0, penalInterestDuePaise: 9_000,
+      };
+      const request = { context: store, account, asOfDate: '2024-05-31', projectionMode: 'CURRENT' as const, excludedTransactionIds: new Set<string>(), movements: [] };
+      const principal = { openingBalancePaise: 1_000_000, events: [] };
+      const overdue = overdueTimeline(request, baseline, principal, '2024-05-31');
+      const interval = intervalAndPenalInterest(request, baseline, principal, overdue, '2024-05-31', null);
+      // The quote adds the baseline's 9,000 back: what remains is the opening's 5,000 and what accrued since it.
+      const accrued = daily('2024-02-29', '2024-05-31', 100_000, 300, [
+        { effectiveDate: '2024-03-12', balancePaise: 200_000 }, { effectiveDate: '2024-04-12', balancePaise: 300_000 }, { effectiveDate: '2024-05-12', balancePaise: 400_000 },
+      ]);
+      expect(addExactPaiseRationals(interval.penalInterest, exactPaiseRational(9_000))).toEqual(addExactPaiseRationals(accrued, exactPaiseRational(5_000)));
     } finally {
       store.close();
     }

@@ -9,6 +9,8 @@ import type {
   SuretyPrincipalTimeline,
 } from '../surety-quote/history-readers.js';
 import { allocateSuretyPrincipalOdFirst } from '../surety-quote/od-first-principal.js';
+import { withProposedPrincipalPayment } from '../surety-quote/repayment-quote.js';
+import { principalEventsAfterBaseline } from './principal-balance.js';
 
 // Overdue and penal interest run on the principal the schedule says is overdue,
 // not on the whole balance. That principal changes only on the days an
@@ -165,13 +167,22 @@ export function overdueTimeline(
   timeline: SuretyPrincipalTimeline,
   throughDate: string,
 ): SuretyOverdueTimeline {
-  const { account, asOfDate } = request;
+  const { context, account, asOfDate } = request;
   const calculable = account.issuedOn !== null && account.principalAmountPaise > 0 && account.installmentCount > 0;
-  const inInterval = principalEventsByDate(timeline.events.filter((event) => event.eventDate > baseline.date && event.eventDate <= throughDate));
+  // The principal timeline given for normal interest may own late demand principal by
+  // its month; overdue principal moves on the days the principal itself moved.
+  const recorded = principalEventsAfterBaseline(context, account.id, baseline, asOfDate, request.excludedTransactionIds, request.projectionMode);
+  const proposed = timeline.events.filter((event) => event.isProposed === true);
+  const events = proposed.reduce(
+    (withPayments, payment) => withProposedPrincipalPayment({ openingBalancePaise: recorded.openingBalancePaise, events: withPayments }, payment.nonOverduePrincipalCreditPaise, payment.eventDate),
+    recorded.events,
+  );
+  const actual: SuretyPrincipalTimeline = { openingBalancePaise: recorded.openingBalancePaise, events };
+  const inInterval = principalEventsByDate(actual.events.filter((event) => event.eventDate > baseline.date && event.eventDate <= throughDate));
   const overdue = overduePrincipalTimeline(account, baseline, inInterval, throughDate);
   return {
     odCalculationStatus: calculable ? 'CALCULATED' : 'NOT_CALCULABLE',
-    overduePrincipalPaise: calculable ? calculatedSuretyOverduePrincipalPaise(account, asOfDate, recordedPrincipalOn(timeline, asOfDate)) : 0,
+    overduePrincipalPaise: calculable ? calculatedSuretyOverduePrincipalPaise(account, asOfDate, recordedPrincipalOn(actual, asOfDate)) : 0,
     openingOverduePrincipalPaise: overdue.openingBalancePaise,
     events: overdue.events.map((event) => ({ effectiveDate: event.interestEffectiveDate, balancePaise: event.balancePaise })),
   };
