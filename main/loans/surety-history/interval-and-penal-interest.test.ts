@@ -19,7 +19,7 @@ import {
   type SuretyInterestHistoryReaders,
 } from '../surety-quote/history-readers.js';
 import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-method-cutover.js';
-import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { getSuretyLoanReceiptQuote, getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { suretyLatestBaselineReader } from './baseline-reader.js';
 import { demandRelief } from './demand-relief.js';
@@ -80,7 +80,7 @@ describe('the quote read through the interval, overdue and payment readers', () 
     const store = openBook('DAILY');
     try {
       const memberId = addSuretyMember(store, 'M-9');
-      const loan = issueNativeSuretyLoan(store, { ...LOAN, memberId });
+      const loan = issueNativeSuretyLoan(store, { ...LOAN, memberId, overdueRateBasisPoints: 200 });
       bindSuretyInterestHistoryReaders(HISTORY_READERS);
       const before = getSuretyLoanRepaymentQuote(store, loan, '2024-04-10');
       expect(before).toMatchObject({ principalBalancePaise: 1_000_000, overduePrincipalPaise: 200_000, odCalculationStatus: 'CALCULATED' });
@@ -90,6 +90,15 @@ describe('the quote read through the interval, overdue and payment readers', () 
       expect(after).toMatchObject({ principalBalancePaise: 850_000, overduePrincipalPaise: 50_000 });
       expect(before.principalBalancePaise - after.principalBalancePaise).toBe(150_000);
       expect(before.overduePrincipalPaise - after.overduePrincipalPaise).toBe(150_000);
+      // A receipt proposing the same on the 10th shows the position before it, and stops overdue interest on what it pays from that day.
+      const proposed = getSuretyLoanReceiptQuote(store, loan, '2024-04-10', 150_000, '2024-04-10');
+      expect(proposed).toMatchObject({ principalBalancePaise: 850_000, overduePrincipalPaise: 50_000 });
+      expect(proposed.interestFinalization.components.overdueInterest.exactDuePaise).toEqual(
+        daily('2024-01-10', '2024-04-10', 0, 200, [
+          { effectiveDate: '2024-02-12', balancePaise: 100_000 }, { effectiveDate: '2024-03-12', balancePaise: 200_000 },
+          { effectiveDate: '2024-04-05', balancePaise: 50_000 }, { effectiveDate: '2024-04-10', balancePaise: 0 },
+        ]),
+      );
     } finally {
       store.close();
     }

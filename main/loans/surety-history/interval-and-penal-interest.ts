@@ -56,7 +56,8 @@ function penalInterest(
   const { context, account, asOfDate, excludedTransactionIds: excluded, projectionMode } = request;
   const rate = account.penalRateBasisPoints;
   const penal = penalInterestBaseline(context, account, asOfDate, baseline, excluded, projectionMode);
-  if (penal === baseline || (penal.date === baseline.date && penal.penalInterestDuePaise === baseline.penalInterestDuePaise)) {
+  const samePosition = penal.date === baseline.date && penal.penalInterestDuePaise === baseline.penalInterestDuePaise && penal.principalBalancePaise === baseline.principalBalancePaise;
+  if (penal === baseline || samePosition) {
     return accrueFrom(from, throughDate, overdue, rate);
   }
   // Penal interest stands on its own position: what it stated, what accrued on the
