@@ -14,6 +14,8 @@ import {
 import { postDemandCollectionRepayment } from '../../testing/loans/surety-demand-collection-fixture.js';
 import { withSuretyInterestReadScope, type SuretyInterestContext } from '../surety-quote/read-scope.js';
 import { buildPersistedSuretyRepaymentInterestFinalization, sha256Hex } from '../surety-quote/repayment-finalization.js';
+import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
+import { penalInterestBaseline } from './interval-penal-baseline.js';
 import { interestPaymentsAfterBaseline, sumSuretyInterestPayments, type SuretyPaymentBaseline } from './payments-after-baseline.js';
 
 const dir = useTempDir('marrowgate-surety-payments-');
@@ -170,6 +172,44 @@ describe('the interest paid after a baseline', () => {
       });
       // As the books stood before the reconciliation was posted, the receipt counts as it was.
       expect(read('AS_OF', '2024-03-19')).toMatchObject({ currentInterestPaise: original.normalInterestPaise, currentNormalInterestPaise: original.currentNormalInterestPaise });
+    });
+  });
+
+  it('reads one loan’s repayments and snapshots by the loan, never by a scan of the society', () => {
+    withBook((book) => {
+      const { store } = book;
+      store.db.exec(`CREATE TABLE loan_due_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, product_code TEXT NOT NULL,
+        demand_date TEXT NOT NULL, interest_due_paise INTEGER, overdue_principal_paise INTEGER, overdue_interest_paise INTEGER, penal_interest_paise INTEGER,
+        normal_interest_arrears_paise INTEGER, current_normal_interest_paise INTEGER, unclassified_normal_interest_paise INTEGER, arrear_penal_interest_paise INTEGER,
+        entry_kind TEXT NOT NULL DEFAULT 'manual', details_json TEXT NOT NULL DEFAULT '{}', is_pre_cutover_record INTEGER NOT NULL DEFAULT 0);
+        CREATE INDEX loan_due_snapshots_loan_idx ON loan_due_snapshots (society_id, loan_account_id, demand_date);`);
+      const account = readSuretyInterestAccount(store, book.loan)!;
+      const texts = new Set<string>();
+      const prepare = store.db.prepare.bind(store.db);
+      store.db.prepare = ((sql: string) => {
+        if (/^\s*SELECT/i.test(sql) && /loan_transactions|loan_balance_snapshots|loan_due_snapshots/.test(sql)) texts.add(sql);
+        return prepare(sql);
+      }) as typeof store.db.prepare;
+      try {
+        interestPaymentsAfterBaseline(store, book.loan, { date: '2024-01-31', includedSameDateTransactionIds: [] }, '2024-03-31', [], 'CURRENT');
+        interestPaymentsAfterBaseline(store, book.loan, { date: '2024-01-31' }, '2024-03-31', [], 'AS_OF');
+        penalInterestBaseline(store, account, '2024-03-31', {
+          date: '2024-01-31', source: 'ACCOUNT', priority: 1, principalBalancePaise: 600_000, overduePrincipalPaise: 0, overduePrincipalIsExplicit: false,
+          currentInterestDuePaise: 0, normalInterestArrearsDuePaise: 0, currentNormalInterestDuePaise: 0, unclassifiedNormalInterestDuePaise: 0,
+          overdueInterestDuePaise: 0, penalInterestDuePaise: 0,
+        }, [], 'CURRENT');
+      } finally {
+        store.db.prepare = prepare;
+      }
+      expect(texts.size).toBeGreaterThanOrEqual(4);
+      const scans: string[] = [];
+      for (const sql of texts) {
+        const values = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 'x');
+        for (const { detail } of store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[]) {
+          if ((/^SCAN (?!json_each|CONSTANT)/.test(detail) && !/USING (COVERING )?INDEX/.test(detail)) || /\(society_id=\?\)$/.test(detail)) scans.push(`${detail} in ${sql.slice(0, 60)}`);
+        }
+      }
+      expect(scans).toEqual([]);
     });
   });
 });
