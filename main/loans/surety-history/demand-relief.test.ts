@@ -4,6 +4,7 @@ import { exactPaiseRational, type ExactPaiseRational } from '../../primitives/ex
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
+import { addMember } from '../../testing/organization-fixture.js';
 import { createSuretyRepaymentFinalizationsTable, issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import {
   bindSuretyInterestHistoryReaders,
@@ -19,14 +20,12 @@ import {
   applyReceiptDemandPrincipalRelief,
   demandRelief,
   getSuretyReceiptLateDemandPrincipalRelief,
-  lateDemandPrincipalReliefAfterBaseline,
   receiptDemandPrincipalReliefIncrement,
 } from './demand-relief.js';
 
 const dir = useTempDir('marrowgate-demand-relief-');
-const MEMBER = null;
 // Rs 10,000 at 12 % over ten instalments, cut-off day 15.
-const LOAN = { loanNumber: '77', issuedOn: '2024-01-10', amountPaise: 1_000_000, rateBasisPoints: 1200, installmentCount: 10, memberId: MEMBER };
+const LOAN = { loanNumber: '77', issuedOn: '2024-01-10', amountPaise: 1_000_000, rateBasisPoints: 1200, installmentCount: 10 };
 
 interface Book {
   store: LocalStore;
@@ -39,7 +38,8 @@ function openBook(method: 'DAILY' | 'MONTHLY' = 'DAILY'): Book {
   const { store } = openTestStore(dir());
   setSuretyInterestMethod(store, method);
   createSuretyRepaymentFinalizationsTable(store);
-  const loan = issueNativeSuretyLoan(store, LOAN);
+  const member = addMember(store, '501');
+  const loan = issueNativeSuretyLoan(store, { ...LOAN, memberId: member });
   const months = new Map<number, string>();
   const collect = (month: number, date: string, principalPaise: number, overduePaise = 0) => {
     let cycle = months.get(month);
@@ -53,7 +53,7 @@ function openBook(method: 'DAILY' | 'MONTHLY' = 'DAILY'): Book {
         `INSERT INTO demand_collections (id, society_id, demand_row_id, cycle_id, member_id, receipt_number, collection_date, mode, operator_id, created_at, total_collection_paise)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'CASH', 'test', ?, ?)`,
       )
-      .run(collection, store.activeSocietyId, store.createId(), cycle, MEMBER, `DC-${collection}`, date, store.nowInstant(), principalPaise + overduePaise);
+      .run(collection, store.activeSocietyId, store.createId(), cycle, member, `DC-${collection}`, date, store.nowInstant(), principalPaise + overduePaise);
     const transaction = store.createId();
     store.db
       .prepare(
@@ -61,7 +61,7 @@ function openBook(method: 'DAILY' | 'MONTHLY' = 'DAILY'): Book {
            voucher_number, entry_kind, principal_credit_paise, overdue_principal_credit_paise, balance_after_paise, details_json)
          VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, 'REPAYMENT', ?, ?, 'demand_collection', ?, ?, 0, ?)`,
       )
-      .run(transaction, store.activeSocietyId, loan, MEMBER, LOAN.loanNumber, date, `DC-${collection}`, principalPaise, overduePaise, JSON.stringify({ collectionId: collection }));
+      .run(transaction, store.activeSocietyId, loan, member, LOAN.loanNumber, date, `DC-${collection}`, principalPaise, overduePaise, JSON.stringify({ collectionId: collection }));
     return transaction;
   };
   return { store, loan, collect };
@@ -189,8 +189,8 @@ describe("the quote's demand relief reader", () => {
     const request = requestOf(store, loan);
     // 1 April to 9 May: 39 days; a receipt that still owed Rs 20 covers the 35 days before it.
     expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000)))).toEqual(days(39));
-    const reconciled = lateDemandPrincipalReliefAfterBaseline(request, receiptBaseline(zero, { reconciledDemandPrincipalRelief: days(35) }));
-    expect(reconciled).toEqual({ adjustment: days(4), restoredRelief: days(35) });
+    // A receipt whose reconciliation already gave back the 35 days leaves 6 to 9 May.
+    expect(demandRelief(request, receiptBaseline(zero, { reconciledDemandPrincipalRelief: days(35) }))).toEqual(days(4));
     // A baseline already holding normal interest to 20 April leaves 21 April to 9 May.
     expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000), { normalInterestAbsoluteThroughDate: '2024-04-20' }))).toEqual(days(19));
   });
@@ -211,6 +211,6 @@ describe("the quote's demand relief reader", () => {
   it('has nothing to relieve without late demand principal', () => {
     const { store, loan, collect } = book();
     collect(5, '2024-05-10', 100_000);
-    expect(lateDemandPrincipalReliefAfterBaseline(requestOf(store, loan), receiptBaseline(zero))).toEqual({ adjustment: zero, restoredRelief: zero });
+    expect(demandRelief(requestOf(store, loan), receiptBaseline(zero))).toEqual(zero);
   });
 });

@@ -8,14 +8,13 @@ import {
 } from '../../primitives/exact-paise.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { addIsoDays } from '../surety-dates.js';
-import { assertNoUnresolvedCoveredInterest } from '../demand-policy/interest-position.js';
 import type { SuretyHistoryRequest, SuretyInterestBaseline } from '../surety-quote/history-readers.js';
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { suretyInterestMethodOn } from '../surety-quote/interest-method-cutover.js';
 import type { SuretyInterestContext, SuretyProjectionMode } from '../surety-quote/read-scope.js';
 import { suretyQuoteSideEvidence, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
-import { buildSuretyRepaymentInterestFinalization, type SuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
-import { readDemandPrincipalRecoveries, recoveryInterestThrough } from './demand-relief-recoveries.js';
+import { buildSuretyRepaymentInterestFinalization, closingDateForDemandMonth, type SuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
+import { demandPrincipalRecoveriesAfter, lateDemandPrincipalInterestAdjustment, suretyInterestCalculatorFor } from './principal-demand-events.js';
 
 // A direct receipt at the counter settles normal interest on the principal
 // then outstanding. When the paying office later remits principal of an
@@ -51,23 +50,28 @@ export function getSuretyReceiptLateDemandPrincipalRelief(
   const account = readSuretyInterestAccount(context, loanAccountId);
   if (account === null) return ZERO;
   const later = new Set(sameDateLaterTransactionIds);
-  const recoveries = readDemandPrincipalRecoveries(context, {
-    loanAccountId,
-    afterDate: receiptDate,
-    beforeMonth: receiptDate.slice(0, 7),
-    asOfDate: knowledgeDate,
-    excludedTransactionIds: excludedTransactionIds.filter((id) => !later.has(id)),
-    projectionMode,
-    sameDateLaterTransactionIds,
-  });
-  if (recoveries.length === 0) return ZERO;
-  const absoluteThroughDate = baselineQuote === null ? null : (suretyQuoteSideEvidence(baselineQuote)?.absoluteThroughDate ?? null);
-  return recoveryInterestThrough(
-    recoveries,
-    { rateBasisPoints: account.rateBasisPoints, issuedOn: account.issuedOn, absoluteThroughDate, method: suretyInterestMethodOn(context, receiptDate) },
-    () => receiptDate,
+  const recoveries = demandPrincipalRecoveriesAfter(
+    context, loanAccountId, receiptDate, receiptDate.slice(0, 7), knowledgeDate,
+    excludedTransactionIds.filter((id) => !later.has(id)), projectionMode, sameDateLaterTransactionIds,
   );
+  const calculate = suretyInterestCalculatorFor(suretyInterestMethodOn(context, receiptDate));
+  const absoluteThroughDate = baselineQuote === null ? null : (suretyQuoteSideEvidence(baselineQuote)?.absoluteThroughDate ?? null);
+  let relief = ZERO;
+  for (const recovery of recoveries) {
+    // Interest stopped when the month closed; never before the loan existed, nor inside what the baseline already holds.
+    let from = closingDateForDemandMonth(recovery.demandMonth);
+    if (account.issuedOn !== null) from = laterOf(from, addIsoDays(account.issuedOn, -1));
+    if (absoluteThroughDate) from = laterOf(from, absoluteThroughDate);
+    if (receiptDate <= from) continue;
+    relief = addExactPaiseRationals(relief, calculate({
+      fromExclusive: from, toInclusive: receiptDate, openingBalancePaise: recovery.principalPaise + recovery.overduePaise,
+      annualRateBasisPoints: account.rateBasisPoints, balanceEvents: [],
+    }));
+  }
+  return relief;
 }
+
+const laterOf = (left: string, right: string) => (right > left ? right : left);
 
 /** The part of a receipt's relief that the quote's baseline does not already hold. */
 export function receiptDemandPrincipalReliefIncrement(quote: SuretyLoanRepaymentQuote, relief: ExactPaiseRational): ExactPaiseRational {
@@ -93,58 +97,10 @@ export function applyReceiptDemandPrincipalRelief(before: SuretyRepaymentInteres
   });
 }
 
-/** What a baseline may say about the relief it already holds; a receipt or demand baseline sets them when it has them. */
-export interface DemandReliefBaselineFacts {
-  normalInterestAbsoluteThroughDate?: string | null;
-  reconciledDemandPrincipalRelief?: ExactPaiseRational | null;
-}
-
-export interface LateDemandPrincipalInterestAdjustment {
-  adjustment: ExactPaiseRational;
-  restoredRelief: ExactPaiseRational;
-}
-
-/**
- * The normal interest that late demand principal bore, in hindsight wrongly,
- * between the close of its month and the day before it was collected, less
- * what the baseline already gave back. A baseline that collected more normal
- * interest than the principal in hindsight bore is refused: the earlier
- * receipt's linked correction must settle it first.
- */
-export function lateDemandPrincipalReliefAfterBaseline(
-  request: Pick<SuretyHistoryRequest, 'context' | 'account' | 'asOfDate' | 'projectionMode' | 'excludedTransactionIds'>,
-  baseline: SuretyInterestBaseline & DemandReliefBaselineFacts,
-): LateDemandPrincipalInterestAdjustment {
-  const { context, account, asOfDate } = request;
-  const recoveries = readDemandPrincipalRecoveries(context, {
-    loanAccountId: account.id,
-    afterDate: baseline.date,
-    // A baseline on a month's last day already stands in the next month, so that month's own late principal counts.
-    beforeMonth: addIsoDays(baseline.date, 1).slice(0, 7),
-    asOfDate,
-    excludedTransactionIds: [...request.excludedTransactionIds],
-    projectionMode: request.projectionMode,
-  });
-  if (recoveries.length === 0) return { adjustment: ZERO, restoredRelief: ZERO };
-  const bounds = {
-    rateBasisPoints: account.rateBasisPoints,
-    issuedOn: account.issuedOn,
-    absoluteThroughDate: baseline.normalInterestAbsoluteThroughDate ?? null,
-    method: suretyInterestMethodOn(context, asOfDate),
-  };
-  const baselineRelief = recoveryInterestThrough(recoveries, bounds, () => baseline.date);
-  const linked = baseline.reconciledDemandPrincipalRelief ?? ZERO;
-  const accounted = compareExactPaiseRationals(linked, baselineRelief) < 0 ? linked : baselineRelief;
-  const exact = baseline.exactDue;
-  if (exact !== undefined) {
-    const normal = addExactPaiseRationals(addExactPaiseRationals(exact.normalInterestArrears, exact.currentNormalInterest), exact.unclassifiedNormalInterest);
-    assertNoUnresolvedCoveredInterest([['Loan Interest', subtractExactPaiseRationals(normal, subtractExactPaiseRationals(baselineRelief, accounted))]], baseline.date);
-  }
-  const whole = recoveryInterestThrough(recoveries, bounds, (recovery) => addIsoDays(recovery.date, -1));
-  return { adjustment: subtractExactPaiseRationals(whole, accounted), restoredRelief: accounted };
-}
-
 /** The quote's demand relief reader: the late demand principal relief its baseline does not already hold. */
 export function demandRelief(request: SuretyHistoryRequest, baseline: SuretyInterestBaseline): ExactPaiseRational {
-  return lateDemandPrincipalReliefAfterBaseline(request, baseline).adjustment;
+  const { context, account, asOfDate, excludedTransactionIds, projectionMode } = request;
+  return lateDemandPrincipalInterestAdjustment(
+    context, account, baseline, asOfDate, excludedTransactionIds, projectionMode, suretyInterestMethodOn(context, asOfDate),
+  ).adjustment;
 }
