@@ -9,6 +9,12 @@ import { principalReferenceDispatchEdges } from './dispatch-edges.js';
 import { principalReferenceLineage } from './principal-lineage.js';
 import { requestHash } from './request-hash.js';
 import type { DemandReferenceCapture, DemandReferenceRow } from './reference-types.js';
+import {
+  DEMAND_REFERENCE_NEEDS_MEMBER,
+  DEMAND_REFERENCE_UNAVAILABLE,
+  prepareCounterReceiptDemandReferenceCaptures,
+  readMemberDemandReferences,
+} from './receipt-reference-preparation.js';
 
 const dir = useTempDir('marrowgate-demand-references-');
 const RECEIPT_DATE = '2026-04-20';
@@ -221,5 +227,38 @@ describe("the dispatch edges of a row's issue actions", () => {
     for (const name of triggers) book.store.db.exec(`DROP TRIGGER "${name}"`);
     book.store.db.exec(tamper);
     expect(() => principalReferenceDispatchEdges(book.store, row)).toThrow(message);
+  });
+});
+
+describe('a counter receipt that applied a demand reference', () => {
+  it('is captured against the references rebuilt for its own date', () => {
+    const book = issuedBook();
+    const [reference] = listCounterReceiptDemandReferences(book.store, book.members.first, RECEIPT_DATE);
+    const binding = { demandRowId: book.loanRowId, requestHash: reference!.requestHash };
+    const line = { kind: 'SURETY_LOAN', targetId: book.loanAccountId, principalPaise: 1_000, demandReference: binding };
+    const receipt = { memberId: book.members.first, collectionDate: RECEIPT_DATE, allocations: [{ kind: 'SHARE', amountPaise: 100 }, line] };
+    expect(prepareCounterReceiptDemandReferenceCaptures(book.store, receipt)).toEqual([
+      { allocationIndex: 1, demandRowId: book.loanRowId, requestHash: reference!.requestHash, field: 'principalPaise', loanAccountId: book.loanAccountId, depositAccountId: null, sundryAccountId: null, amountPaise: 1_000 },
+    ]);
+    expect(prepareCounterReceiptDemandReferenceCaptures(book.store, { ...receipt, memberId: null, allocations: [{ kind: 'SHARE', amountPaise: 100 }] })).toEqual([]);
+    expect(() => prepareCounterReceiptDemandReferenceCaptures(book.store, { ...receipt, memberId: ' ' })).toThrow(DEMAND_REFERENCE_NEEDS_MEMBER);
+    expect(() => prepareCounterReceiptDemandReferenceCaptures(book.store, { ...receipt, collectionDate: '2026-04-31' })).toThrow(DEMAND_REFERENCE_UNAVAILABLE);
+    // The row's request changed after the screen showed it: the applied reference is stale.
+    book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', reason: 'resend', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.first] } });
+    book.store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.first] } });
+    expect(() => prepareCounterReceiptDemandReferenceCaptures(book.store, receipt)).toThrow(
+      'The applied Demand reference is stale or belongs to another request/member.',
+    );
+  });
+
+  it("leaves the member's screen usable when its references cannot be read", () => {
+    const book = issuedBook();
+    expect(readMemberDemandReferences(book.store, book.members.first, RECEIPT_DATE).demandReferences).toHaveLength(1);
+    const triggers = book.store.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'demand_issue_event_rows'`).pluck().all() as string[];
+    for (const name of triggers) book.store.db.exec(`DROP TRIGGER "${name}"`);
+    book.store.db.prepare('UPDATE demand_issue_event_rows SET td_paise = td_paise + 100, total_paise = total_paise + 100 WHERE demand_row_id = ?').run(book.loanRowId);
+    const read = readMemberDemandReferences(book.store, book.members.first, RECEIPT_DATE);
+    expect(read.demandReferences).toEqual([]);
+    expect(read.demandReferenceError).toMatch(/v2 evidence hash does not match its immutable fields/);
   });
 });
