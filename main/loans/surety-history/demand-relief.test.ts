@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
-import { exactPaiseRational, type ExactPaiseRational } from '../../primitives/exact-paise.js';
+import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
 import { addMember } from '../../testing/organization-fixture.js';
-import { createSuretyRepaymentFinalizationsTable, issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { createSuretyRepaymentFinalizationsTable, issueNativeSuretyLoan, postDirectSuretyRepayment, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { suretyLatestBaselineReader } from './baseline-reader.js';
+import { suretyPrincipalTimeline } from './principal-timeline.js';
 import {
   bindSuretyInterestHistoryReaders,
   NATIVE_SURETY_INTEREST_HISTORY_READERS,
@@ -55,13 +57,15 @@ function openBook(method: 'DAILY' | 'MONTHLY' = 'DAILY'): Book {
       )
       .run(collection, store.activeSocietyId, store.createId(), cycle, member, `DC-${collection}`, date, store.nowInstant(), principalPaise + overduePaise);
     const transaction = store.createId();
+    const balance = (store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loan) as number) - principalPaise - overduePaise;
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = ? WHERE id = ?').run(balance, loan);
     store.db
       .prepare(
         `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, loan_number, transaction_type, transaction_date,
            voucher_number, entry_kind, principal_credit_paise, overdue_principal_credit_paise, balance_after_paise, details_json)
-         VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, 'REPAYMENT', ?, ?, 'demand_collection', ?, ?, 0, ?)`,
+         VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, 'REPAYMENT', ?, ?, 'demand_collection', ?, ?, ?, ?)`,
       )
-      .run(transaction, store.activeSocietyId, loan, member, LOAN.loanNumber, date, `DC-${collection}`, principalPaise, overduePaise, JSON.stringify({ collectionId: collection }));
+      .run(transaction, store.activeSocietyId, loan, member, LOAN.loanNumber, date, `DC-${collection}`, principalPaise, overduePaise, balance, JSON.stringify({ collectionId: collection }));
     return transaction;
   };
   return { store, loan, collect };
@@ -212,5 +216,29 @@ describe("the quote's demand relief reader", () => {
     const { store, loan, collect } = book();
     collect(5, '2024-05-10', 100_000);
     expect(demandRelief(requestOf(store, loan), receiptBaseline(zero))).toEqual(zero);
+  });
+});
+
+describe('a quote after a receipt that late demand principal relieves', () => {
+  it('owes exactly the relief less current normal interest than the same history without it', () => {
+    const { store, loan, collect } = book();
+    const saved = suretyInterestHistoryReaders();
+    try {
+      bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
+      // The receipt of 5 May repays principal and leaves its interest owing, so it holds more than the relief.
+      postDirectSuretyRepayment(store, loan, { voucherNumber: 'R-1', transactionDate: '2024-05-05', principalPaise: 100_000, normalInterestPaise: 0 });
+      collect(3, '2024-05-10', 100_000);
+      const readers = { ...NATIVE_SURETY_INTEREST_HISTORY_READERS, latestBaseline: suretyLatestBaselineReader, principalTimeline: suretyPrincipalTimeline };
+      const currentNormal = (relief: typeof demandRelief) => {
+        bindSuretyInterestHistoryReaders({ ...readers, demandRelief: relief });
+        return getSuretyLoanRepaymentQuote(store, loan, '2024-05-31').interestFinalization.normalInterestBuckets.currentNormalInterest.exactDuePaise;
+      };
+      const without = currentNormal(() => exactPaiseRational(0));
+      const relieved = currentNormal(demandRelief);
+      // 1 April to 9 May on Rs 1,000: the collection itself takes the principal off from 10 May.
+      expect(subtractExactPaiseRationals(without, relieved)).toEqual(days(39));
+    } finally {
+      bindSuretyInterestHistoryReaders(saved);
+    }
   });
 });
