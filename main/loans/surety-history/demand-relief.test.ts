@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
-import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../primitives/exact-paise.js';
+import { exactPaiseRational, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
@@ -8,6 +10,8 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { createSuretyRepaymentFinalizationsTable, issueNativeSuretyLoan, postDirectSuretyRepayment, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { suretyLatestBaselineReader } from './baseline-reader.js';
 import { suretyPrincipalTimeline } from './principal-timeline.js';
+import { intervalAndPenalInterest as suretyIntervalAndPenalInterest } from './interval-and-penal-interest.js';
+import { paymentsAfterBaseline as suretyPaymentsAfterBaseline } from './payments-after-baseline.js';
 import {
   bindSuretyInterestHistoryReaders,
   NATIVE_SURETY_INTEREST_HISTORY_READERS,
@@ -37,7 +41,10 @@ interface Book {
 }
 
 function openBook(method: 'DAILY' | 'MONTHLY' = 'DAILY'): Book {
-  const { store } = openTestStore(dir());
+  // A test may compare two books.
+  const folder = path.join(dir(), `book-${books.length}`);
+  fs.mkdirSync(folder, { recursive: true });
+  const { store } = openTestStore(folder);
   setSuretyInterestMethod(store, method);
   createSuretyRepaymentFinalizationsTable(store);
   const member = addMember(store, '501');
@@ -187,16 +194,18 @@ describe("the quote's demand relief reader", () => {
     context: store, account: readSuretyInterestAccount(store, loan)!, asOfDate: '2024-05-31', projectionMode: 'CURRENT', excludedTransactionIds: new Set(), movements: [],
   });
 
-  it('relieves the late principal from its month end to the day before it came, less what the baseline gave back', () => {
+  it('gives back what the baseline charged on late principal after its month closed, less what the baseline already gave back', () => {
     const { store, loan, collect } = book();
     collect(3, '2024-05-10', 100_000);
     const request = requestOf(store, loan);
-    // 1 April to 9 May: 39 days; a receipt that still owed Rs 20 covers the 35 days before it.
-    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000)))).toEqual(days(39));
-    // A receipt whose reconciliation already gave back the 35 days leaves 6 to 9 May.
-    expect(demandRelief(request, receiptBaseline(zero, { reconciledDemandPrincipalRelief: days(35) }))).toEqual(days(4));
-    // A baseline already holding normal interest to 20 April leaves 21 April to 9 May.
-    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000), { normalInterestAbsoluteThroughDate: '2024-04-20' }))).toEqual(days(19));
+    // 1 April to the receipt's 5 May: 35 days; the days after the receipt are the interval's, which owns the principal from 1 April.
+    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000)))).toEqual(days(35));
+    // A receipt whose reconciliation already gave back 30 of the days has 5 left; one that gave back more has none.
+    const owing = exactPaiseRational(2_000);
+    expect(demandRelief(request, receiptBaseline(owing, { reconciledDemandPrincipalRelief: days(30) }))).toEqual(days(5));
+    expect(demandRelief(request, receiptBaseline(zero, { reconciledDemandPrincipalRelief: days(40) }))).toEqual(zero);
+    // A baseline already holding normal interest to 20 April leaves 21 April to 5 May.
+    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000), { normalInterestAbsoluteThroughDate: '2024-04-20' }))).toEqual(days(15));
   });
 
   it('refuses a baseline that collected the relieved interest until its receipt is corrected', () => {
@@ -208,7 +217,7 @@ describe("the quote's demand relief reader", () => {
       "Loan Interest already collected exceeds the recalculated amount through 2024-05-05 by 11.51. Use the earlier receipt's linked correction to resolve this difference before posting the principal or date change.",
     );
     // Half a rupee is what whole-rupee rounding may give back.
-    expect(demandRelief(request, receiptBaseline(exactPaiseRational(84_000 - 50 * 73, 73)))).toEqual(days(39));
+    expect(demandRelief(request, receiptBaseline(exactPaiseRational(84_000 - 50 * 73, 73)))).toEqual(days(35));
     expect(() => demandRelief(request, receiptBaseline(exactPaiseRational(84_000 - 51 * 73, 73)))).toThrow('already collected exceeds');
   });
 
@@ -220,25 +229,32 @@ describe("the quote's demand relief reader", () => {
 });
 
 describe('a quote after a receipt that late demand principal relieves', () => {
-  it('owes exactly the relief less current normal interest than the same history without it', () => {
+  const readers = () => ({
+    ...NATIVE_SURETY_INTEREST_HISTORY_READERS,
+    latestBaseline: suretyLatestBaselineReader,
+    principalTimeline: suretyPrincipalTimeline,
+    intervalAndPenalInterest: suretyIntervalAndPenalInterest,
+    paymentsAfterBaseline: suretyPaymentsAfterBaseline,
+    demandRelief,
+  });
+
+  // The March demand's Rs 1,000 collected on 1 April, the day after its month closed, or late on 10 May;
+  // a receipt on 5 May repays Rs 1,000 and leaves its interest owing.
+  function quoted(collectedOn: string): ExactPaiseRational {
     const { store, loan, collect } = book();
     const saved = suretyInterestHistoryReaders();
+    bindSuretyInterestHistoryReaders(readers());
     try {
-      bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
-      // The receipt of 5 May repays principal and leaves its interest owing, so it holds more than the relief.
+      if (collectedOn < '2024-05-05') collect(3, collectedOn, 100_000);
       postDirectSuretyRepayment(store, loan, { voucherNumber: 'R-1', transactionDate: '2024-05-05', principalPaise: 100_000, normalInterestPaise: 0 });
-      collect(3, '2024-05-10', 100_000);
-      const readers = { ...NATIVE_SURETY_INTEREST_HISTORY_READERS, latestBaseline: suretyLatestBaselineReader, principalTimeline: suretyPrincipalTimeline };
-      const currentNormal = (relief: typeof demandRelief) => {
-        bindSuretyInterestHistoryReaders({ ...readers, demandRelief: relief });
-        return getSuretyLoanRepaymentQuote(store, loan, '2024-05-31').interestFinalization.normalInterestBuckets.currentNormalInterest.exactDuePaise;
-      };
-      const without = currentNormal(() => exactPaiseRational(0));
-      const relieved = currentNormal(demandRelief);
-      // 1 April to 9 May on Rs 1,000: the collection itself takes the principal off from 10 May.
-      expect(subtractExactPaiseRationals(without, relieved)).toEqual(days(39));
+      if (collectedOn > '2024-05-05') collect(3, collectedOn, 100_000);
+      return getSuretyLoanRepaymentQuote(store, loan, '2024-05-31').interestFinalization.normalInterestBuckets.currentNormalInterest.exactDuePaise;
     } finally {
       bindSuretyInterestHistoryReaders(saved);
     }
+  }
+
+  it('owes what it would have owed had the paying office remitted the principal when the month closed', () => {
+    expect(quoted('2024-05-10')).toEqual(quoted('2024-04-01'));
   });
 });
