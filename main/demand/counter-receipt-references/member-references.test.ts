@@ -122,6 +122,33 @@ describe("a member's counter receipt demand references", () => {
   });
 });
 
+describe('the reference of a consolidated row', () => {
+  it("offers the display loan's principal and each loan's own interest, and cannot place a collection line that names no loan", () => {
+    const book = issuedBook();
+    const row = book.issuedRow();
+    const zeroAmounts = { balancePaise: 0, contractualPrincipalPaise: 0, principalPaise: 0, overduePrincipalPaise: 0, interestPaise: 0, normalInterestArrearsPaise: 0,
+      unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0, arrearPenalInterestPaise: 0, decreeInterestPaise: 0, miscellaneousChargesPaise: 0 };
+    const part = (loanAccountId: string, amounts: Partial<typeof zeroAmounts>) => ({
+      ...zeroAmounts, ...amounts, loanAccountId, loanNumber: loanAccountId, loanIssuedOn: null, interestFinalization: null, principalPolicy: null, interestFinalizationHash: '', principalPolicyHash: '',
+    });
+    const consolidated = {
+      ...row,
+      principalPaise: 5_000, interestPaise: 900,
+      loanComponents: [part(book.loanAccountId, { principalPaise: 5_000, interestPaise: 600 }), part('loan-predecessor', { interestPaise: 300 })],
+    };
+    const line = (loanAccountId: string | null) => ({ componentCode: 'SURETY_INTEREST', amountPaise: 100, accountCode: null, memo: null, loanAccountId, sundryAccountId: null, depositAccountId: null });
+    const reference = buildCounterReceiptDemandReference(book.store, consolidated, RECEIPT_DATE, [line('loan-predecessor')]);
+    const loans = reference.components.filter((component) => component.loanAccountId !== null);
+    expect(loans.map((component) => [component.loanAccountId, component.field, component.requestedPaise, component.remainingPaise])).toEqual([
+      [book.loanAccountId, 'principalPaise', 5_000, 5_000],
+      [book.loanAccountId, 'interestPaise', 600, 600],
+      ['loan-predecessor', 'interestPaise', 300, 200],
+    ]);
+    const unplaced = buildCounterReceiptDemandReference(book.store, consolidated, RECEIPT_DATE, [line(null)]).components.filter((component) => component.field === 'interestPaise');
+    expect(unplaced.map((component) => component.remainingPaise)).toEqual([null, null]);
+  });
+});
+
 describe('earlier direct receipt captures of a row', () => {
   const capture = (hash: string, loanAccountId: string, amountPaise: number, field = 'principalPaise'): DemandReferenceCapture => ({
     allocationIndex: 0, demandRowId: '', requestHash: hash, field, loanAccountId, depositAccountId: null, sundryAccountId: null, amountPaise,
