@@ -4,6 +4,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS, suretyInterestHistoryReaders } from '../surety-quote/history-readers.js';
+import { latestSuretyInterestBaseline } from '../surety-history/baseline-reader.js';
 import { latestInterestDuesCorrection } from './interest-dues-history.js';
 import {
   includedSameDateTransactionIds,
@@ -185,5 +187,56 @@ describe('an interest dues correction', () => {
       .run(store.createId(), store.activeSocietyId, corrected, undoing);
     expect(includedSameDateTransactionIds(store, loan, '2024-05-10')).toEqual([repaymentId, later]);
     expect(includedSameDateTransactionIds(store, loan, '2024-05-09')).toEqual([]);
+  });
+});
+
+describe('the reversal of an interest dues correction', () => {
+  // A loan with a correction is priced from it: the quote needs the baseline
+  // reader that starts from a correction in place of the native one.
+  const previousReaders = suretyInterestHistoryReaders();
+  afterEach(() => bindSuretyInterestHistoryReaders(previousReaders));
+  const SECOND = { ...CORRECTED, currentNormalInterestPaise: 9_000, penalInterestPaise: 0 };
+
+  function openCorrectedTwice() {
+    const opened = openRepaidBook();
+    bindSuretyInterestHistoryReaders({ ...NATIVE_SURETY_INTEREST_HISTORY_READERS, latestBaseline: latestSuretyInterestBaseline });
+    const { store, loan, input } = opened;
+    const first = postSuretyLoanInterestDuesCorrection(store, input);
+    const hash = () => getSuretyLoanRepaymentQuote(store, loan, '2024-05-10').quoteHash;
+    const second = postSuretyLoanInterestDuesCorrection(store, { ...input, expectedVersion: 1, expectedQuoteHash: hash(), position: SECOND });
+    return { ...opened, first, second, reversal: { ...input, expectedVersion: 2, expectedQuoteHash: hash(), position: null } };
+  }
+
+  it('stores the dues as they stand without the reversed correction, and the one before is the latest again', () => {
+    const { store, loan, first, second, reversal } = openCorrectedTwice();
+    expect(second.preview.before).toEqual(CORRECTED);
+    const reversed = postSuretyLoanInterestDuesCorrection(store, { ...reversal, reversesCorrectionId: second.correctionId });
+    expect(reversed).toMatchObject({ version: 3, reversesCorrectionId: second.correctionId });
+    expect(reversed.preview).toMatchObject({ before: SECOND, after: CORRECTED, latestCorrectionId: second.correctionId });
+    const evidence = JSON.parse(
+      store.db.prepare('SELECT source_evidence_json FROM surety_loan_account_corrections WHERE id = ?').pluck().get(reversed.correctionId) as string,
+    ) as Record<string, unknown>;
+    expect(Object.keys(evidence)).toEqual([
+      'policy', 'position', 'beforePosition', 'evidenceReference', 'reversesCorrectionId', 'interestThroughDate', 'includedSameDateTransactionIds',
+    ]);
+    expect(latestInterestDuesCorrection(store, loan, '2024-05-10')?.id).toBe(first.correctionId);
+    expect(latestInterestDuesCorrection(store, loan, '2024-05-10', 2)?.id).toBe(second.correctionId);
+    expect(getSuretyLoanRepaymentQuote(store, loan, '2024-05-10')).toMatchObject({
+      normalInterestArrearsDuePaise: 5_000, currentNormalInterestDuePaise: 6_000, penalInterestDuePaise: 1_000,
+    });
+  });
+
+  it.each<[string, (ids: { first: string; second: string }) => { reversesCorrectionId: string; effectiveDate?: string }]>([
+    ['an older live correction on its own date', ({ first }) => ({ reversesCorrectionId: first })],
+    ['the latest correction on another date', ({ second }) => ({ reversesCorrectionId: second, effectiveDate: '2024-05-09' })],
+  ])('refuses to reverse %s', (_case, target) => {
+    const { store, loan, first, second, reversal } = openCorrectedTwice();
+    const change = target({ first: first.correctionId, second: second.correctionId });
+    const input = { ...reversal, ...change };
+    if (change.effectiveDate !== undefined) input.expectedQuoteHash = getSuretyLoanRepaymentQuote(store, loan, change.effectiveDate).quoteHash;
+    expect(() => postSuretyLoanInterestDuesCorrection(store, input)).toThrow(
+      "Only the latest interest correction can be reversed. Refresh the loan's correction history.",
+    );
+    expect(version(store, loan)).toBe(2);
   });
 });
