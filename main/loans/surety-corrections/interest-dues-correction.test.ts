@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { bindGlOpeningCollaborators } from '../../ledger/gl-openings.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
@@ -112,6 +114,10 @@ describe('an interest dues correction', () => {
     const details = JSON.parse(audit[0]!.details_json) as Record<string, unknown>;
     expect(details.correctionId).toBe(posted.correctionId);
     expect(JSON.stringify(details.after)).toBe(JSON.stringify(CORRECTED));
+    // The same-day order joins the event to its correction by these two texts.
+    expect(store.db.prepare(`SELECT count(*) FROM surety_loan_account_corrections c JOIN audit_events a
+        ON json_extract(a.details_json, '$.correctionId') = c.id AND json_extract(a.details_json, '$.after') = json_extract(c.source_evidence_json, '$.position')`)
+      .pluck().get()).toBe(1);
 
     expect(latestInterestDuesCorrection(store, loan, '2024-05-10')?.id).toBe(posted.correctionId);
     expect(latestInterestDuesCorrection(store, loan, '2024-05-09')).toBeNull();
@@ -151,6 +157,22 @@ describe('an interest dues correction', () => {
     expect(() => postSuretyLoanInterestDuesCorrection(store, refused)).toThrow(message);
     expect(counts(store)).toEqual(before);
     expect(version(store, loan)).toBe(0);
+  });
+
+  it('asks whether the openings of the date may still change before it asks for the operator', () => {
+    const { store, input } = openRepaidBook();
+    const previous = bindGlOpeningCollaborators({
+      assertOpeningBalanceAuditEditable: (_store, date) => {
+        throw new BusinessRuleError(`Opening balances as on ${date} are audited and cannot be changed.`);
+      },
+    });
+    try {
+      expect(() => postSuretyLoanInterestDuesCorrection(store, { ...input, operatorId: '' })).toThrow(
+        'Opening balances as on 2024-05-10 are audited and cannot be changed.',
+      );
+    } finally {
+      bindGlOpeningCollaborators(previous);
+    }
   });
 
   it('refuses a loan whose borrower is not in the member register', () => {
