@@ -156,9 +156,20 @@ function missingFinalizationSql(read: SuretyBaselineRead, withTable: boolean): s
  LIMIT 1`);
 }
 
+// Whether the loan has any such receipt at all, whatever its date or standing: one read per loan and scope.
+const ANY_MISSING_FINALIZATION_SQL = (withTable: boolean) => `SELECT 1 FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 0
+   AND (json_type(tx.details_json, '$.exactInterestFinalization') = 'object' OR json_extract(tx.details_json, '$.authority') = 'RECURRING_LOAN_REPAYMENT_REF_V1')
+   ${withTable ? `AND NOT EXISTS (SELECT 1 FROM surety_repayment_interest_finalizations f
+                   WHERE f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id)` : ''}
+ LIMIT 1`;
+
 export function assertRepaymentFinalizationsKept(read: SuretyBaselineRead): void {
   const { context, account } = read;
   const withTable = suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations');
+  const any = prepareInterestRead(context, internSuretySql(`baseline any missing finalization|${withTable}`, () => ANY_MISSING_FINALIZATION_SQL(withTable)))
+    .get(context.activeSocietyId, account.id);
+  if (any === undefined) return;
   const missing = prepareInterestRead(context, missingFinalizationSql(read, withTable)).get(
     context.activeSocietyId, account.id, read.asOfDate, excludedJson(read), ...activeValues(read),
   );
@@ -305,15 +316,17 @@ export const DEMAND_HASH_MESSAGE = 'Collected Surety Demand exact-interest evide
 export const DEMAND_JSON_MESSAGE = 'Collected Surety Demand exact-interest evidence is invalid JSON.';
 export const DEMAND_METHOD_MESSAGE = 'Collected Surety Demand exact-interest method does not match the society Surety interest policy.';
 
+// Walked from the loan's latest demand collection movement back, so the read
+// stops at the first collection that settled its row exactly.
 function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
   return internSuretySql(shapeKey(`collected demand|${perLoan}`, read), () => `SELECT c.demand_date AS demandDate, r.interest_finalization_json AS json, r.interest_finalization_hash AS hash
-  FROM ${perLoan} r
-  JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
-  JOIN demand_collections dc ON dc.society_id = r.society_id AND dc.demand_row_id = r.id AND dc.cycle_id = c.id AND dc.collection_date = c.demand_date
-  JOIN loan_transactions tx ON tx.society_id = r.society_id AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN'
-       AND tx.transaction_type = 'REPAYMENT' AND tx.entry_kind = 'demand_collection' AND tx.voucher_number = dc.receipt_number
-       AND tx.transaction_date = c.demand_date AND tx.balance_after_paise IS NOT NULL
- WHERE r.society_id = ? AND r.member_id = ? AND r.loan_number = ? AND c.status = 'RECONCILED' AND c.demand_date <= ?
+  FROM loan_transactions tx
+  CROSS JOIN demand_collections dc ON dc.society_id = tx.society_id AND dc.receipt_number = tx.voucher_number AND dc.collection_date = tx.transaction_date
+  CROSS JOIN demand_cycles c ON c.society_id = dc.society_id AND c.id = dc.cycle_id AND c.demand_date = tx.transaction_date
+  CROSS JOIN ${perLoan} r ON r.society_id = dc.society_id AND r.id = dc.demand_row_id AND r.cycle_id = c.id
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.product_code = 'SURETY_LOAN'
+   AND tx.transaction_type = 'REPAYMENT' AND tx.entry_kind = 'demand_collection' AND tx.balance_after_paise IS NOT NULL
+   AND r.member_id = ? AND r.loan_number = ? AND c.status = 'RECONCILED'
    AND COALESCE(dc.shortage_paise, 0) = 0 AND COALESCE(dc.explicit_excess_paise, 0) = 0 AND dc.total_collection_paise = COALESCE(r.total_paise, 0)
    AND tx.principal_credit_paise = COALESCE(r.principal_paise, 0) AND tx.overdue_principal_credit_paise = COALESCE(r.overdue_principal_paise, 0)
    AND tx.interest_paise = COALESCE(r.interest_paise, 0) + COALESCE(r.normal_interest_arrears_paise, 0)
@@ -322,8 +335,14 @@ function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
    AND tx.penal_interest_paise = COALESCE(r.penal_interest_paise, 0) + COALESCE(r.arrear_penal_interest_paise, 0)
    AND COALESCE(r.interest_finalization_json, '') <> '' AND COALESCE(r.interest_finalization_hash, '') <> ''
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
- ORDER BY c.demand_date DESC, dc.rowid DESC, tx.rowid DESC
+ ORDER BY tx.transaction_date DESC, dc.rowid DESC, tx.rowid DESC
  LIMIT 1`);
+}
+
+const CONSOLIDATED_ROWS_SQL = `SELECT 1 FROM demand_rows WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1`;
+
+function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {
+  return prepareInterestRead(context, CONSOLIDATED_ROWS_SQL).get(context.activeSocietyId) !== undefined;
 }
 
 function residualOf(evidence: Record<string, unknown>, key: string): ExactPaiseRational {
@@ -337,9 +356,11 @@ export function collectedDemandCandidate(read: SuretyBaselineRead, principalAsOf
   if (flags !== null && !flags.demandFinalization) return null;
   if (account.memberId === null) return null;
   for (const table of ['demand_rows', 'demand_cycles', 'demand_collections']) if (!suretyReadableRelationExists(context.db, table)) return null;
-  const perLoan = suretyReadableRelationExists(context.db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
+  // The per-loan view spreads consolidated rows, and a join through it reads every row of the society; a book
+  // without consolidated rows reads its demand row directly by its key.
+  const perLoan = suretyReadableRelationExists(context.db, 'demand_loan_rows') && hasConsolidatedDemandRows(context) ? 'demand_loan_rows' : 'demand_rows';
   const row = prepareInterestRead(context, collectedDemandSql(read, perLoan)).get(
-    account.id, context.activeSocietyId, account.memberId, account.loanNumber, read.asOfDate, excludedJson(read), ...activeValues(read),
+    context.activeSocietyId, account.id, read.asOfDate, account.memberId, account.loanNumber, excludedJson(read), ...activeValues(read),
   ) as { demandDate: string; json: string; hash: string } | undefined;
   if (row === undefined) return null;
   if (sha256Hex(row.json) !== row.hash) throw new BusinessRuleError(DEMAND_HASH_MESSAGE);
