@@ -76,9 +76,10 @@ function receiptAfterStateSql(read: SuretyBaselineRead): string {
        s.principal_balance_paise AS principal, s.interest_due_paise AS interestDue, s.normal_interest_arrears_paise AS arrears,
        s.current_normal_interest_paise AS current, s.unclassified_normal_interest_paise AS unclassified,
        s.overdue_interest_paise AS overdue, s.penal_interest_paise AS penal
-  FROM loan_balance_snapshots s
-  JOIN loan_transactions tx ON tx.society_id = s.society_id AND tx.loan_account_id = s.loan_account_id AND tx.transaction_date = s.as_of_date
- WHERE s.society_id = ? AND s.loan_account_id = ? AND s.product_code = 'SURETY_LOAN' AND s.entry_kind = 'manual' AND s.as_of_date <= ?
+  FROM loan_transactions tx
+  -- The historical receipts lead: a loan entered in the system has none, while every direct receipt leaves a manual snapshot.
+  CROSS JOIN loan_balance_snapshots s ON s.society_id = tx.society_id AND s.loan_account_id = tx.loan_account_id AND s.as_of_date = tx.transaction_date
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND s.product_code = 'SURETY_LOAN' AND s.entry_kind = 'manual'
    AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 1 AND tx.product_code = s.product_code
    AND tx.member_id IS s.member_id AND tx.member_number IS s.member_number AND tx.loan_number = s.loan_number
    AND COALESCE(tx.interest_date, tx.transaction_date) <= tx.transaction_date
@@ -96,9 +97,15 @@ function receiptAfterStateSql(read: SuretyBaselineRead): string {
    AND json_extract(s.details_json, '$.dueAfter.overdueInterestPaise') = s.overdue_interest_paise
    AND json_extract(s.details_json, '$.dueAfter.penalInterestPaise') = s.penal_interest_paise
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
- ORDER BY s.as_of_date DESC, tx.rowid DESC, s.rowid DESC
+ ORDER BY tx.transaction_date DESC, tx.rowid DESC, s.rowid DESC
  LIMIT 1`);
 }
+
+// Whether the loan holds a historical receipt with interest at all: one read per loan and scope.
+const ANY_HISTORICAL_RECEIPT_SQL = `SELECT 1 FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 1
+   AND tx.interest_paise + tx.overdue_interest_paise + tx.penal_interest_paise > 0
+ LIMIT 1`;
 
 function includedRepaymentsSql(read: SuretyBaselineRead, byMember: boolean): string {
   return internSuretySql(shapeKey(`included repayments|${byMember}`, read), () => `SELECT tx.id AS id FROM loan_transactions tx
@@ -121,6 +128,7 @@ export function readReceiptAfterState(read: SuretyBaselineRead): SuretyInterestB
   const evidence = suretyInterestScopeEvidence(context);
   if (evidence !== null && !evidence.manualSnapshotAccounts.has(account.id)) return null;
   if (!suretyReadableRelationExists(context.db, 'loan_balance_snapshots')) return null;
+  if (prepareInterestRead(context, ANY_HISTORICAL_RECEIPT_SQL).get(context.activeSocietyId, account.id) === undefined) return null;
   const row = prepareInterestRead(context, receiptAfterStateSql(read)).get(
     context.activeSocietyId, account.id, read.asOfDate, excludedJson(read), ...activeValues(read),
   ) as AfterStateRow | undefined;

@@ -113,8 +113,8 @@ function historicalAfterStatesSql(read: SuretyBaselineRead): string {
        s.current_normal_interest_paise AS current, s.unclassified_normal_interest_paise AS unclassified,
        a.balance_paise AS accountBalance, a.interest_due_paise AS accountInterestDue, a.interest_through_date AS accountThrough
   FROM loan_balance_snapshots s
-  JOIN loan_accounts a ON a.id = s.loan_account_id AND a.society_id = s.society_id
-  JOIN loan_transactions tx ON tx.society_id = s.society_id AND tx.loan_account_id = s.loan_account_id AND tx.transaction_date = s.as_of_date
+  CROSS JOIN loan_accounts a ON a.id = s.loan_account_id AND a.society_id = s.society_id
+  CROSS JOIN loan_transactions tx ON tx.society_id = s.society_id AND tx.loan_account_id = s.loan_account_id AND tx.transaction_date = s.as_of_date
  WHERE s.society_id = ? AND s.loan_account_id = ? AND s.product_code = 'SURETY_LOAN' AND s.is_pre_cutover_record = 0
    AND s.interest_due_paise >= 0 AND s.as_of_date > ? AND s.as_of_date <= ? AND a.interest_through_date >= s.as_of_date
    AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 1
