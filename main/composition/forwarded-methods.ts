@@ -252,6 +252,10 @@ import { getSuretyLoanAccount } from '../loans/surety-loan-accounts.js';
 import { nextSuretyLoanVoucherNumber } from '../loans/loan-posting-guards.js';
 import { postSuretyIssue, previewSuretyIssue } from '../loans/surety-issue/issue-post.js';
 import {
+  postSuretyLoanInterestDuesCorrection,
+  previewSuretyLoanInterestDuesCorrection,
+} from '../loans/surety-corrections/interest-dues-correction.js';
+import {
   postMemberBenefitTransaction,
   previewMemberBenefitTransaction,
   reverseMemberBenefitTransaction,
@@ -460,6 +464,8 @@ const FORWARDED_METHODS = {
   nextSuretyLoanVoucherNumber,
   previewSuretyLoanIssue: previewSuretyIssue,
   postSuretyLoanIssue: postSuretyIssue,
+  previewSuretyLoanInterestDuesCorrection,
+  postSuretyLoanInterestDuesCorrection,
   previewMemberBenefitTransaction,
   postMemberBenefitTransaction,
   reverseMemberBenefitTransaction,

@@ -41,11 +41,12 @@ function restorationsSql(): string {
        tx.normal_interest_arrears_paise AS normalInterestArrearsPaise, tx.current_normal_interest_paise AS currentNormalInterestPaise,
        tx.unclassified_normal_interest_paise AS unclassifiedNormalInterestPaise, tx.interest_date AS originalInterestDate
   FROM loan_transactions tx
-  JOIN loan_balance_snapshots o ON o.rowid = ? AND o.society_id = tx.society_id AND o.loan_account_id = tx.loan_account_id
+  -- The included repayment drives: a loan's repayments of one date are few, the society's reversal links are many.
+  CROSS JOIN loan_balance_snapshots o ON o.rowid = ? AND o.society_id = tx.society_id AND o.loan_account_id = tx.loan_account_id
    AND o.member_id = tx.member_id AND o.as_of_date = tx.transaction_date AND o.product_code = 'SURETY_LOAN'
    AND o.entry_kind = 'surety_loan_correction' AND o.is_pre_cutover_record = 0
-  JOIN surety_loan_account_corrections c ON ${openingOwnerAgreesSql('o', 'c')}
-  JOIN posting_reversal_effect_links lx ON lx.society_id = tx.society_id AND lx.entity_id = tx.id AND lx.entity_kind = 'LOAN_TRANSACTION'
+  CROSS JOIN surety_loan_account_corrections c ON ${openingOwnerAgreesSql('o', 'c')}
+  CROSS JOIN posting_reversal_effect_links lx ON lx.society_id = tx.society_id AND lx.entity_id = tx.id AND lx.entity_kind = 'LOAN_TRANSACTION'
   JOIN posting_reversals pr ON pr.id = lx.posting_reversal_id AND pr.society_id = tx.society_id
    AND pr.reversal_date >= tx.transaction_date AND pr.reversal_date <= ? AND pr.original_voucher_number = tx.voucher_number
   JOIN posting_reversal_effect_links lr ON lr.posting_reversal_id = pr.id AND lr.entity_kind = 'LOAN_TRANSACTION' AND lr.entity_id <> tx.id

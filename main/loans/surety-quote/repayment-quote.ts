@@ -412,6 +412,8 @@ export function readSuretyLoanRepaymentQuoteWithOpeningPolicy(
   const excluded = new Set(excludedIds);
   const method = suretyInterestMethodOn(context, asOfDate);
   const request: SuretyHistoryRequest = { context, account, asOfDate, projectionMode, excludedTransactionIds: excluded, movements: [] };
+  // A reversal of a dues correction prices the loan as if the correction had not been posted.
+  if (options.maximumInterestDuesCorrectionVersion !== undefined) request.maximumInterestDuesCorrectionVersion = options.maximumInterestDuesCorrectionVersion;
   const readers = suretyInterestHistoryReaders();
 
   const coverage = activeReceiptInterestCoverage(context, account.id, asOfDate, excludedIds, projectionMode);
