@@ -9,6 +9,12 @@ import { principalReferenceDispatchEdges } from './dispatch-edges.js';
 import { principalReferenceLineage } from './principal-lineage.js';
 import { requestHash } from './request-hash.js';
 import type { DemandReferenceCapture, DemandReferenceRow } from './reference-types.js';
+import {
+  DEMAND_REFERENCE_NEEDS_MEMBER,
+  DEMAND_REFERENCE_UNAVAILABLE,
+  prepareCounterReceiptDemandReferenceCaptures,
+  readMemberDemandReferences,
+} from './receipt-reference-preparation.js';
 
 const dir = useTempDir('marrowgate-demand-references-');
 const RECEIPT_DATE = '2026-04-20';
@@ -113,6 +119,33 @@ describe("a member's counter receipt demand references", () => {
     const ambiguous = byField(buildCounterReceiptDemandReference(book.store, twoPenal, RECEIPT_DATE, [penal]));
     expect([ambiguous.penalInterestPaise, ambiguous.arrearPenalInterestPaise]).toEqual([[null, 0, 0], [null, 0, 0]]);
     expect(() => buildCounterReceiptDemandReference(book.store, { ...row, deathPaise: -1 }, RECEIPT_DATE, [])).toThrow('Demand reference has an invalid component amount.');
+  });
+});
+
+describe('the reference of a consolidated row', () => {
+  it("offers the display loan's principal and each loan's own interest, and cannot place a collection line that names no loan", () => {
+    const book = issuedBook();
+    const row = book.issuedRow();
+    const zeroAmounts = { balancePaise: 0, contractualPrincipalPaise: 0, principalPaise: 0, overduePrincipalPaise: 0, interestPaise: 0, normalInterestArrearsPaise: 0,
+      unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0, arrearPenalInterestPaise: 0, decreeInterestPaise: 0, miscellaneousChargesPaise: 0 };
+    const part = (loanAccountId: string, amounts: Partial<typeof zeroAmounts>) => ({
+      ...zeroAmounts, ...amounts, loanAccountId, loanNumber: loanAccountId, loanIssuedOn: null, interestFinalization: null, principalPolicy: null, interestFinalizationHash: '', principalPolicyHash: '',
+    });
+    const consolidated = {
+      ...row,
+      principalPaise: 5_000, interestPaise: 900,
+      loanComponents: [part(book.loanAccountId, { principalPaise: 5_000, interestPaise: 600 }), part('loan-predecessor', { interestPaise: 300 })],
+    };
+    const line = (loanAccountId: string | null) => ({ componentCode: 'SURETY_INTEREST', amountPaise: 100, accountCode: null, memo: null, loanAccountId, sundryAccountId: null, depositAccountId: null });
+    const reference = buildCounterReceiptDemandReference(book.store, consolidated, RECEIPT_DATE, [line('loan-predecessor')]);
+    const loans = reference.components.filter((component) => component.loanAccountId !== null);
+    expect(loans.map((component) => [component.loanAccountId, component.field, component.requestedPaise, component.remainingPaise])).toEqual([
+      [book.loanAccountId, 'principalPaise', 5_000, 5_000],
+      [book.loanAccountId, 'interestPaise', 600, 600],
+      ['loan-predecessor', 'interestPaise', 300, 200],
+    ]);
+    const unplaced = buildCounterReceiptDemandReference(book.store, consolidated, RECEIPT_DATE, [line(null)]).components.filter((component) => component.field === 'interestPaise');
+    expect(unplaced.map((component) => component.remainingPaise)).toEqual([null, null]);
   });
 });
 
@@ -221,5 +254,38 @@ describe("the dispatch edges of a row's issue actions", () => {
     for (const name of triggers) book.store.db.exec(`DROP TRIGGER "${name}"`);
     book.store.db.exec(tamper);
     expect(() => principalReferenceDispatchEdges(book.store, row)).toThrow(message);
+  });
+});
+
+describe('a counter receipt that applied a demand reference', () => {
+  it('is captured against the references rebuilt for its own date', () => {
+    const book = issuedBook();
+    const [reference] = listCounterReceiptDemandReferences(book.store, book.members.first, RECEIPT_DATE);
+    const binding = { demandRowId: book.loanRowId, requestHash: reference!.requestHash };
+    const line = { kind: 'SURETY_LOAN', targetId: book.loanAccountId, principalPaise: 1_000, demandReference: binding };
+    const receipt = { memberId: book.members.first, collectionDate: RECEIPT_DATE, allocations: [{ kind: 'SHARE', amountPaise: 100 }, line] };
+    expect(prepareCounterReceiptDemandReferenceCaptures(book.store, receipt)).toEqual([
+      { allocationIndex: 1, demandRowId: book.loanRowId, requestHash: reference!.requestHash, field: 'principalPaise', loanAccountId: book.loanAccountId, depositAccountId: null, sundryAccountId: null, amountPaise: 1_000 },
+    ]);
+    expect(prepareCounterReceiptDemandReferenceCaptures(book.store, { ...receipt, memberId: null, allocations: [{ kind: 'SHARE', amountPaise: 100 }] })).toEqual([]);
+    expect(() => prepareCounterReceiptDemandReferenceCaptures(book.store, { ...receipt, memberId: ' ' })).toThrow(DEMAND_REFERENCE_NEEDS_MEMBER);
+    expect(() => prepareCounterReceiptDemandReferenceCaptures(book.store, { ...receipt, collectionDate: '2026-04-31' })).toThrow(DEMAND_REFERENCE_UNAVAILABLE);
+    // The row's request changed after the screen showed it: the applied reference is stale.
+    book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', reason: 'resend', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.first] } });
+    book.store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.first] } });
+    expect(() => prepareCounterReceiptDemandReferenceCaptures(book.store, receipt)).toThrow(
+      'The applied Demand reference is stale or belongs to another request/member.',
+    );
+  });
+
+  it("leaves the member's screen usable when its references cannot be read", () => {
+    const book = issuedBook();
+    expect(readMemberDemandReferences(book.store, book.members.first, RECEIPT_DATE).demandReferences).toHaveLength(1);
+    const triggers = book.store.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'demand_issue_event_rows'`).pluck().all() as string[];
+    for (const name of triggers) book.store.db.exec(`DROP TRIGGER "${name}"`);
+    book.store.db.prepare('UPDATE demand_issue_event_rows SET td_paise = td_paise + 100, total_paise = total_paise + 100 WHERE demand_row_id = ?').run(book.loanRowId);
+    const read = readMemberDemandReferences(book.store, book.members.first, RECEIPT_DATE);
+    expect(read.demandReferences).toEqual([]);
+    expect(read.demandReferenceError).toMatch(/v2 evidence hash does not match its immutable fields/);
   });
 });

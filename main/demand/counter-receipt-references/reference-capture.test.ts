@@ -60,6 +60,7 @@ describe('capturing the demand references of a counter receipt', () => {
     ['does not identify this exact product account/component.', receipt([{ kind: 'SHARE', targetId: 'share', amountPaise: 100, demandReference: bound }]), null],
     ['contains an invalid receipt component amount.', receipt([suretyLine({ principalPaise: -100 })]), null],
     ['contains an invalid receipt component amount.', receipt([suretyLine({ principalPaise: 10.5 })]), null],
+    ['contains an invalid receipt component amount.', receipt([suretyLine({ principalPaise: -100, overduePrincipalPaise: 100 })]), null],
     ['needs its recorded monthly allocation reviewed.', receipt([suretyLine({ principalPaise: 100 })]), [reference([loan('principalPaise', 'SURETY_PRINCIPAL', null)])]],
     ['does not identify the entered Normal interest buckets.', receipt([suretyLine({ interestPaise: 500 })]), null],
     ['does not identify the entered Normal interest buckets.', receipt([suretyLine({ interestPaise: 600 })]), [reference([loan('normalInterestArrearsPaise', 'SURETY_NORMAL_INTEREST_ARREARS', 300), loan('interestPaise', 'SURETY_INTEREST', null)])]],

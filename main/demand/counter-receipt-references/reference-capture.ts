@@ -53,6 +53,11 @@ export function actualLoanAmounts(allocation: CounterReceiptReferenceAllocation)
 
 const isNonNegativeSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
+const LOAN_LINE_PARTS = Object.freeze([
+  'amountPaise', 'principalPaise', 'overduePrincipalPaise', 'interestPaise', 'normalInterestArrearsPaise', 'currentNormalInterestPaise',
+  'unclassifiedNormalInterestPaise', 'overdueInterestPaise', 'penalInterestPaise',
+] as const);
+
 /** The references of a receipt's member bound to the receipt's allocations, component by component. */
 export function captureCounterReceiptDemandReferences(
   input: CounterReceiptReferenceInput,
@@ -105,6 +110,11 @@ export function captureCounterReceiptDemandReferences(
     };
     const ofFields = (fields: readonly string[]) => owned.filter((component) => fields.includes(component.field));
     if (allocation.kind === 'SURETY_LOAN') {
+      // A negative part could hide inside a sum that looks valid; every entered part must be an amount on its own.
+      for (const part of LOAN_LINE_PARTS) {
+        const value = allocation[part];
+        if (value !== undefined && value !== null && !isNonNegativeSafeInteger(value)) throw demandReferenceRefusal('contains an invalid receipt component amount.');
+      }
       const split = actualLoanAmounts(allocation);
       capture(split.principalPaise, ofFields(DEMAND_REFERENCE_PRINCIPAL_FIELDS));
       const normal = ofFields(DEMAND_REFERENCE_NORMAL_FIELDS);

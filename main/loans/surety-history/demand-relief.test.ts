@@ -1,10 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { exactPaiseRational, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandMonth } from '../../testing/demand-fixture.js';
-import { createSuretyRepaymentFinalizationsTable, issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { createSuretyRepaymentFinalizationsTable, issueNativeSuretyLoan, postDirectSuretyRepayment, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { suretyLatestBaselineReader } from './baseline-reader.js';
+import { suretyPrincipalTimeline } from './principal-timeline.js';
+import { intervalAndPenalInterest as suretyIntervalAndPenalInterest } from './interval-and-penal-interest.js';
+import { paymentsAfterBaseline as suretyPaymentsAfterBaseline } from './payments-after-baseline.js';
 import {
   bindSuretyInterestHistoryReaders,
   NATIVE_SURETY_INTEREST_HISTORY_READERS,
@@ -19,14 +26,12 @@ import {
   applyReceiptDemandPrincipalRelief,
   demandRelief,
   getSuretyReceiptLateDemandPrincipalRelief,
-  lateDemandPrincipalReliefAfterBaseline,
   receiptDemandPrincipalReliefIncrement,
 } from './demand-relief.js';
 
 const dir = useTempDir('marrowgate-demand-relief-');
-const MEMBER = null;
 // Rs 10,000 at 12 % over ten instalments, cut-off day 15.
-const LOAN = { loanNumber: '77', issuedOn: '2024-01-10', amountPaise: 1_000_000, rateBasisPoints: 1200, installmentCount: 10, memberId: MEMBER };
+const LOAN = { loanNumber: '77', issuedOn: '2024-01-10', amountPaise: 1_000_000, rateBasisPoints: 1200, installmentCount: 10 };
 
 interface Book {
   store: LocalStore;
@@ -36,10 +41,14 @@ interface Book {
 }
 
 function openBook(method: 'DAILY' | 'MONTHLY' = 'DAILY'): Book {
-  const { store } = openTestStore(dir());
+  // A test may compare two books.
+  const folder = path.join(dir(), `book-${books.length}`);
+  fs.mkdirSync(folder, { recursive: true });
+  const { store } = openTestStore(folder);
   setSuretyInterestMethod(store, method);
   createSuretyRepaymentFinalizationsTable(store);
-  const loan = issueNativeSuretyLoan(store, LOAN);
+  const member = addMember(store, '501');
+  const loan = issueNativeSuretyLoan(store, { ...LOAN, memberId: member });
   const months = new Map<number, string>();
   const collect = (month: number, date: string, principalPaise: number, overduePaise = 0) => {
     let cycle = months.get(month);
@@ -53,15 +62,17 @@ function openBook(method: 'DAILY' | 'MONTHLY' = 'DAILY'): Book {
         `INSERT INTO demand_collections (id, society_id, demand_row_id, cycle_id, member_id, receipt_number, collection_date, mode, operator_id, created_at, total_collection_paise)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'CASH', 'test', ?, ?)`,
       )
-      .run(collection, store.activeSocietyId, store.createId(), cycle, MEMBER, `DC-${collection}`, date, store.nowInstant(), principalPaise + overduePaise);
+      .run(collection, store.activeSocietyId, store.createId(), cycle, member, `DC-${collection}`, date, store.nowInstant(), principalPaise + overduePaise);
     const transaction = store.createId();
+    const balance = (store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loan) as number) - principalPaise - overduePaise;
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = ? WHERE id = ?').run(balance, loan);
     store.db
       .prepare(
         `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, loan_number, transaction_type, transaction_date,
            voucher_number, entry_kind, principal_credit_paise, overdue_principal_credit_paise, balance_after_paise, details_json)
-         VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, 'REPAYMENT', ?, ?, 'demand_collection', ?, ?, 0, ?)`,
+         VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, 'REPAYMENT', ?, ?, 'demand_collection', ?, ?, ?, ?)`,
       )
-      .run(transaction, store.activeSocietyId, loan, MEMBER, LOAN.loanNumber, date, `DC-${collection}`, principalPaise, overduePaise, JSON.stringify({ collectionId: collection }));
+      .run(transaction, store.activeSocietyId, loan, member, LOAN.loanNumber, date, `DC-${collection}`, principalPaise, overduePaise, balance, JSON.stringify({ collectionId: collection }));
     return transaction;
   };
   return { store, loan, collect };
@@ -183,16 +194,18 @@ describe("the quote's demand relief reader", () => {
     context: store, account: readSuretyInterestAccount(store, loan)!, asOfDate: '2024-05-31', projectionMode: 'CURRENT', excludedTransactionIds: new Set(), movements: [],
   });
 
-  it('relieves the late principal from its month end to the day before it came, less what the baseline gave back', () => {
+  it('gives back what the baseline charged on late principal after its month closed, less what the baseline already gave back', () => {
     const { store, loan, collect } = book();
     collect(3, '2024-05-10', 100_000);
     const request = requestOf(store, loan);
-    // 1 April to 9 May: 39 days; a receipt that still owed Rs 20 covers the 35 days before it.
-    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000)))).toEqual(days(39));
-    const reconciled = lateDemandPrincipalReliefAfterBaseline(request, receiptBaseline(zero, { reconciledDemandPrincipalRelief: days(35) }));
-    expect(reconciled).toEqual({ adjustment: days(4), restoredRelief: days(35) });
-    // A baseline already holding normal interest to 20 April leaves 21 April to 9 May.
-    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000), { normalInterestAbsoluteThroughDate: '2024-04-20' }))).toEqual(days(19));
+    // 1 April to the receipt's 5 May: 35 days; the days after the receipt are the interval's, which owns the principal from 1 April.
+    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000)))).toEqual(days(35));
+    // A receipt whose reconciliation already gave back 30 of the days has 5 left; one that gave back more has none.
+    const owing = exactPaiseRational(2_000);
+    expect(demandRelief(request, receiptBaseline(owing, { reconciledDemandPrincipalRelief: days(30) }))).toEqual(days(5));
+    expect(demandRelief(request, receiptBaseline(zero, { reconciledDemandPrincipalRelief: days(40) }))).toEqual(zero);
+    // A baseline already holding normal interest to 20 April leaves 21 April to 5 May.
+    expect(demandRelief(request, receiptBaseline(exactPaiseRational(2_000), { normalInterestAbsoluteThroughDate: '2024-04-20' }))).toEqual(days(15));
   });
 
   it('refuses a baseline that collected the relieved interest until its receipt is corrected', () => {
@@ -204,13 +217,44 @@ describe("the quote's demand relief reader", () => {
       "Loan Interest already collected exceeds the recalculated amount through 2024-05-05 by 11.51. Use the earlier receipt's linked correction to resolve this difference before posting the principal or date change.",
     );
     // Half a rupee is what whole-rupee rounding may give back.
-    expect(demandRelief(request, receiptBaseline(exactPaiseRational(84_000 - 50 * 73, 73)))).toEqual(days(39));
+    expect(demandRelief(request, receiptBaseline(exactPaiseRational(84_000 - 50 * 73, 73)))).toEqual(days(35));
     expect(() => demandRelief(request, receiptBaseline(exactPaiseRational(84_000 - 51 * 73, 73)))).toThrow('already collected exceeds');
   });
 
   it('has nothing to relieve without late demand principal', () => {
     const { store, loan, collect } = book();
     collect(5, '2024-05-10', 100_000);
-    expect(lateDemandPrincipalReliefAfterBaseline(requestOf(store, loan), receiptBaseline(zero))).toEqual({ adjustment: zero, restoredRelief: zero });
+    expect(demandRelief(requestOf(store, loan), receiptBaseline(zero))).toEqual(zero);
+  });
+});
+
+describe('a quote after a receipt that late demand principal relieves', () => {
+  const readers = () => ({
+    ...NATIVE_SURETY_INTEREST_HISTORY_READERS,
+    latestBaseline: suretyLatestBaselineReader,
+    principalTimeline: suretyPrincipalTimeline,
+    intervalAndPenalInterest: suretyIntervalAndPenalInterest,
+    paymentsAfterBaseline: suretyPaymentsAfterBaseline,
+    demandRelief,
+  });
+
+  // The March demand's Rs 1,000 collected on 1 April, the day after its month closed, or late on 10 May;
+  // a receipt on 5 May repays Rs 1,000 and leaves its interest owing.
+  function quoted(collectedOn: string): ExactPaiseRational {
+    const { store, loan, collect } = book();
+    const saved = suretyInterestHistoryReaders();
+    bindSuretyInterestHistoryReaders(readers());
+    try {
+      if (collectedOn < '2024-05-05') collect(3, collectedOn, 100_000);
+      postDirectSuretyRepayment(store, loan, { voucherNumber: 'R-1', transactionDate: '2024-05-05', principalPaise: 100_000, normalInterestPaise: 0 });
+      if (collectedOn > '2024-05-05') collect(3, collectedOn, 100_000);
+      return getSuretyLoanRepaymentQuote(store, loan, '2024-05-31').interestFinalization.normalInterestBuckets.currentNormalInterest.exactDuePaise;
+    } finally {
+      bindSuretyInterestHistoryReaders(saved);
+    }
+  }
+
+  it('owes what it would have owed had the paying office remitted the principal when the month closed', () => {
+    expect(quoted('2024-05-10')).toEqual(quoted('2024-04-01'));
   });
 });

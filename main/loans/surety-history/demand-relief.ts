@@ -8,14 +8,24 @@ import {
 } from '../../primitives/exact-paise.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { addIsoDays } from '../surety-dates.js';
-import { assertNoUnresolvedCoveredInterest } from '../demand-policy/interest-position.js';
+import { assertNoUnresolvedCoveredInterest, exactDueForBaseline } from '../demand-policy/interest-position.js';
 import type { SuretyHistoryRequest, SuretyInterestBaseline } from '../surety-quote/history-readers.js';
-import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
+import { readSuretyInterestAccount, type SuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { suretyInterestMethodOn } from '../surety-quote/interest-method-cutover.js';
 import type { SuretyInterestContext, SuretyProjectionMode } from '../surety-quote/read-scope.js';
 import { suretyQuoteSideEvidence, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
-import { buildSuretyRepaymentInterestFinalization, type SuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
-import { readDemandPrincipalRecoveries, recoveryInterestThrough } from './demand-relief-recoveries.js';
+import {
+  buildSuretyRepaymentInterestFinalization,
+  closingDateForDemandMonth,
+  type SuretyInterestCalculationMethod,
+  type SuretyRepaymentInterestFinalization,
+} from '../surety-quote/repayment-finalization.js';
+import {
+  demandPrincipalRecoveriesAfter,
+  suretyInterestCalculatorFor,
+  type DemandPrincipalRecovery,
+  type SuretyDemandBaseline,
+} from './principal-demand-events.js';
 
 // A direct receipt at the counter settles normal interest on the principal
 // then outstanding. When the paying office later remits principal of an
@@ -25,9 +35,38 @@ import { readDemandPrincipalRecoveries, recoveryInterestThrough } from './demand
 
 const ZERO = exactPaiseRational(0);
 
+const laterOf = (left: string, right: string) => (right > left ? right : left);
+
 function requireDate(value: unknown, label: string): string {
   if (typeof value !== 'string' || !isCanonicalIsoCalendarDate(value)) throw new InputValidationError(`${label} must be a real calendar date written YYYY-MM-DD.`);
   return value;
+}
+
+/**
+ * Interest the recoveries' principal bore after its demand month closed, to
+ * the through date: never before the loan existed, nor inside what a
+ * baseline already holds. One constant balance per recovery.
+ */
+function reliefThrough(
+  account: Pick<SuretyInterestAccount, 'issuedOn' | 'rateBasisPoints'>,
+  recoveries: readonly DemandPrincipalRecovery[],
+  absoluteThroughDate: string | null | undefined,
+  method: SuretyInterestCalculationMethod,
+  throughDate: string,
+): ExactPaiseRational {
+  const calculate = suretyInterestCalculatorFor(method);
+  let relief = ZERO;
+  for (const recovery of recoveries) {
+    let from = closingDateForDemandMonth(recovery.demandMonth);
+    if (account.issuedOn !== null) from = laterOf(from, addIsoDays(account.issuedOn, -1));
+    if (absoluteThroughDate) from = laterOf(from, absoluteThroughDate);
+    if (throughDate <= from) continue;
+    relief = addExactPaiseRationals(relief, calculate({
+      fromExclusive: from, toInclusive: throughDate, openingBalancePaise: recovery.principalPaise + recovery.overduePaise,
+      annualRateBasisPoints: account.rateBasisPoints, balanceEvents: [],
+    }));
+  }
+  return relief;
 }
 
 /**
@@ -51,22 +90,12 @@ export function getSuretyReceiptLateDemandPrincipalRelief(
   const account = readSuretyInterestAccount(context, loanAccountId);
   if (account === null) return ZERO;
   const later = new Set(sameDateLaterTransactionIds);
-  const recoveries = readDemandPrincipalRecoveries(context, {
-    loanAccountId,
-    afterDate: receiptDate,
-    beforeMonth: receiptDate.slice(0, 7),
-    asOfDate: knowledgeDate,
-    excludedTransactionIds: excludedTransactionIds.filter((id) => !later.has(id)),
-    projectionMode,
-    sameDateLaterTransactionIds,
-  });
-  if (recoveries.length === 0) return ZERO;
-  const absoluteThroughDate = baselineQuote === null ? null : (suretyQuoteSideEvidence(baselineQuote)?.absoluteThroughDate ?? null);
-  return recoveryInterestThrough(
-    recoveries,
-    { rateBasisPoints: account.rateBasisPoints, issuedOn: account.issuedOn, absoluteThroughDate, method: suretyInterestMethodOn(context, receiptDate) },
-    () => receiptDate,
+  const recoveries = demandPrincipalRecoveriesAfter(
+    context, loanAccountId, receiptDate, receiptDate.slice(0, 7), knowledgeDate,
+    excludedTransactionIds.filter((id) => !later.has(id)), projectionMode, sameDateLaterTransactionIds,
   );
+  const absoluteThroughDate = baselineQuote === null ? null : suretyQuoteSideEvidence(baselineQuote)?.absoluteThroughDate;
+  return reliefThrough(account, recoveries, absoluteThroughDate, suretyInterestMethodOn(context, receiptDate), receiptDate);
 }
 
 /** The part of a receipt's relief that the quote's baseline does not already hold. */
@@ -93,58 +122,29 @@ export function applyReceiptDemandPrincipalRelief(before: SuretyRepaymentInteres
   });
 }
 
-/** What a baseline may say about the relief it already holds; a receipt or demand baseline sets them when it has them. */
-export interface DemandReliefBaselineFacts {
-  normalInterestAbsoluteThroughDate?: string | null;
-  reconciledDemandPrincipalRelief?: ExactPaiseRational | null;
-}
-
-export interface LateDemandPrincipalInterestAdjustment {
-  adjustment: ExactPaiseRational;
-  restoredRelief: ExactPaiseRational;
-}
-
 /**
- * The normal interest that late demand principal bore, in hindsight wrongly,
- * between the close of its month and the day before it was collected, less
- * what the baseline already gave back. A baseline that collected more normal
- * interest than the principal in hindsight bore is refused: the earlier
- * receipt's linked correction must settle it first.
+ * The quote's demand relief reader. The interval after the baseline already
+ * counts late demand principal as repaid from the day after its month closed,
+ * so what is left is the interest the baseline itself charged on it: from the
+ * month's close to the baseline's date, less what the baseline's own
+ * reconciliation already gave back. A baseline that collected more normal
+ * interest than that leaves owing is refused: the earlier receipt's linked
+ * correction must settle it first.
  */
-export function lateDemandPrincipalReliefAfterBaseline(
-  request: Pick<SuretyHistoryRequest, 'context' | 'account' | 'asOfDate' | 'projectionMode' | 'excludedTransactionIds'>,
-  baseline: SuretyInterestBaseline & DemandReliefBaselineFacts,
-): LateDemandPrincipalInterestAdjustment {
-  const { context, account, asOfDate } = request;
-  const recoveries = readDemandPrincipalRecoveries(context, {
-    loanAccountId: account.id,
-    afterDate: baseline.date,
-    // A baseline on a month's last day already stands in the next month, so that month's own late principal counts.
-    beforeMonth: addIsoDays(baseline.date, 1).slice(0, 7),
-    asOfDate,
-    excludedTransactionIds: [...request.excludedTransactionIds],
-    projectionMode: request.projectionMode,
-  });
-  if (recoveries.length === 0) return { adjustment: ZERO, restoredRelief: ZERO };
-  const bounds = {
-    rateBasisPoints: account.rateBasisPoints,
-    issuedOn: account.issuedOn,
-    absoluteThroughDate: baseline.normalInterestAbsoluteThroughDate ?? null,
-    method: suretyInterestMethodOn(context, asOfDate),
-  };
-  const baselineRelief = recoveryInterestThrough(recoveries, bounds, () => baseline.date);
-  const linked = baseline.reconciledDemandPrincipalRelief ?? ZERO;
-  const accounted = compareExactPaiseRationals(linked, baselineRelief) < 0 ? linked : baselineRelief;
-  const exact = baseline.exactDue;
-  if (exact !== undefined) {
-    const normal = addExactPaiseRationals(addExactPaiseRationals(exact.normalInterestArrears, exact.currentNormalInterest), exact.unclassifiedNormalInterest);
-    assertNoUnresolvedCoveredInterest([['Loan Interest', subtractExactPaiseRationals(normal, subtractExactPaiseRationals(baselineRelief, accounted))]], baseline.date);
-  }
-  const whole = recoveryInterestThrough(recoveries, bounds, (recovery) => addIsoDays(recovery.date, -1));
-  return { adjustment: subtractExactPaiseRationals(whole, accounted), restoredRelief: accounted };
-}
-
-/** The quote's demand relief reader: the late demand principal relief its baseline does not already hold. */
 export function demandRelief(request: SuretyHistoryRequest, baseline: SuretyInterestBaseline): ExactPaiseRational {
-  return lateDemandPrincipalReliefAfterBaseline(request, baseline).adjustment;
+  const { context, account, asOfDate, excludedTransactionIds, projectionMode } = request;
+  const facts = baseline as SuretyDemandBaseline;
+  // A baseline on a month's last day already stands in the next month, so that month's own late principal counts.
+  const recoveries = demandPrincipalRecoveriesAfter(
+    context, account.id, baseline.date, addIsoDays(baseline.date, 1).slice(0, 7), asOfDate, excludedTransactionIds, projectionMode,
+  );
+  if (recoveries.length === 0) return ZERO;
+  const held = reliefThrough(account, recoveries, facts.normalInterestAbsoluteThroughDate, suretyInterestMethodOn(context, baseline.date), baseline.date);
+  const linked = facts.reconciledDemandPrincipalRelief ?? ZERO;
+  const accounted = compareExactPaiseRationals(linked, held) < 0 ? linked : held;
+  const relief = subtractExactPaiseRationals(held, accounted);
+  const due = exactDueForBaseline(baseline);
+  const normalDue = addExactPaiseRationals(addExactPaiseRationals(due.normalInterestArrears, due.currentNormalInterest), due.unclassifiedNormalInterest);
+  assertNoUnresolvedCoveredInterest([['Loan Interest', subtractExactPaiseRationals(normalDue, relief)]], baseline.date);
+  return relief;
 }
