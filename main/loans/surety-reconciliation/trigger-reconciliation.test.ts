@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../primitives/exact-paise.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { postDirectSuretyRepayment, type PostedDirectRepayment } from '../../testing/loans/surety-quote-fixture.js';
+import { addIsoDays } from '../surety-dates.js';
+import {
+  bindSuretyInterestHistoryReaders,
+  NATIVE_SURETY_INTEREST_HISTORY_READERS,
+  suretyInterestHistoryReaders,
+  type SuretyInterestHistoryReaders,
+} from '../surety-quote/history-readers.js';
+import { readSuretyReceiptInterestReconciliation } from '../surety-quote/receipt-interest-reconciliation.js';
+import { finalizeSuretyRepaymentExactDue } from '../surety-quote/repayment-finalization.js';
+import { bindSuretyReceiptReconciliationSlots, type SuretyReceiptReconciliationSlots } from './reconciliation-slots.js';
+import { reconcileSuretyReceiptInterestForMembers } from './receipt-revisions.js';
+import { reconcileSuretyReceiptInterestForTrigger } from './trigger-reconciliation.js';
+import { assertTriggerMembers, readTriggerOwners } from './trigger-owners.js';
+
+const dir = useTempDir('marrowgate-receipt-triggers-');
+const RELIEF = exactPaiseRational(84_000, 73);
+
+let restoreSlots: SuretyReceiptReconciliationSlots | null = null;
+let restoreReaders: SuretyInterestHistoryReaders | null = null;
+afterEach(() => {
+  if (restoreSlots !== null) bindSuretyReceiptReconciliationSlots(restoreSlots);
+  if (restoreReaders !== null) bindSuretyInterestHistoryReaders(restoreReaders);
+  restoreSlots = null;
+  restoreReaders = null;
+});
+
+const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
+const count = (store: LocalStore, table: string) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+
+// Stands in for the late demand principal reader: a receipt is relieved by a
+// fixed amount once a demand collection of the loan is known after its date.
+function bindFixedRelief(): void {
+  restoreSlots = bindSuretyReceiptReconciliationSlots({
+    receiptLateDemandPrincipalRelief: (context, request) => {
+      const later = context.db
+        .prepare(`SELECT count(*) FROM loan_transactions WHERE loan_account_id = ? AND entry_kind = 'demand_collection' AND transaction_date > ? AND transaction_date <= ?`)
+        .pluck()
+        .get(request.loanAccountId, request.receiptDate, request.knowledgeDate) as number;
+      return later > 0 ? RELIEF : exactPaiseRational(0);
+    },
+  });
+}
+
+// Stands in for the history readers that know demand collections: the
+// baseline is the latest direct receipt before the first collection, and a
+// collection that paid only principal paid no interest.
+function bindReadersSeeingCollections(): void {
+  restoreReaders = suretyInterestHistoryReaders();
+  const native = NATIVE_SURETY_INTEREST_HISTORY_READERS;
+  bindSuretyInterestHistoryReaders({
+    ...native,
+    latestBaseline: (request) => {
+      const first = request.context.db
+        .prepare(`SELECT min(transaction_date) FROM loan_transactions WHERE loan_account_id = ? AND entry_kind = 'demand_collection'`)
+        .pluck()
+        .get(request.account.id) as string | null;
+      const asOfDate = first !== null && first <= request.asOfDate ? addIsoDays(first, -1) : request.asOfDate;
+      return native.latestBaseline({ ...request, asOfDate });
+    },
+    paymentsAfterBaseline: (request, baseline, surviving) =>
+      native.paymentsAfterBaseline({ ...request, movements: request.movements.filter((movement) => movement.entryKind !== 'demand_collection') }, baseline, surviving),
+    demandRelief: () => exactPaiseRational(0),
+  });
+}
+
+interface ReliefBook extends DemandIssueBook {
+  cycleId: string;
+  receipt: PostedDirectRepayment;
+}
+
+/** April issued; on 5 May the first member pays all normal interest then due at the counter. */
+function reliefBook(): ReliefBook {
+  const book = openDemandIssueBook(dir());
+  const cycleId = generateIssueBookMonth(book);
+  book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+  const receipt = postDirectSuretyRepayment(book.store, book.loanAccountId, { voucherNumber: 'SURETY-RC-000005', transactionDate: '2026-05-05', principalPaise: 0 });
+  return { ...book, cycleId, receipt };
+}
+
+function lateAprilCollection(book: ReliefBook, receiptNumber = 'DEM-RC-000510') {
+  const demandRowId = book.store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(book.cycleId, book.members.first) as string;
+  return book.store.postDemandCollection({
+    demandRowId,
+    receiptNumber,
+    collectionDate: '2026-05-10',
+    mode: 'CASH',
+    operatorId: 'staff-1',
+    allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 100_000 }],
+  });
+}
+
+const expectedExcess = (receipt: PostedDirectRepayment, relief: ExactPaiseRational) => {
+  const before = receipt.evidence.before;
+  const relieved = subtractExactPaiseRationals(before.components.normalInterest.exactDuePaise, relief);
+  return receipt.evidence.applied.normalInterestPaise - finalizeSuretyRepaymentExactDue(relieved).finalizedDuePaise;
+};
+
+describe('a late demand collection that relieves an earlier direct receipt', () => {
+  it('writes revision 1 with its journal and member excess entry inside the collection, and nothing when the loan cannot be quoted', () => {
+    const book = reliefBook();
+    const { store } = book;
+    bindFixedRelief();
+    const before = { collections: count(store, 'demand_collections'), journals: count(store, 'journal_entries'), entries: count(store, 'counterparty_obligation_entries') };
+
+    // The history readers of this book cannot quote a loan after a demand collection yet: the collection is refused whole.
+    expect(() => lateAprilCollection(book)).toThrow(/cannot be quoted from/);
+    expect(count(store, 'demand_collections')).toBe(before.collections);
+    expect(count(store, 'surety_receipt_interest_reconciliations')).toBe(0);
+    expect(count(store, 'journal_entries')).toBe(before.journals);
+    expect(count(store, 'counterparty_obligation_entries')).toBe(before.entries);
+
+    bindReadersSeeingCollections();
+    const posted = lateAprilCollection(book);
+    const excess = expectedExcess(book.receipt, RELIEF);
+    expect(excess).toBeGreaterThan(0);
+    const [revision] = all(store, 'SELECT * FROM surety_receipt_interest_reconciliations');
+    expect(revision).toMatchObject({
+      loan_account_id: book.loanAccountId, loan_transaction_id: book.receipt.transactionId, member_id: book.members.first, revision: 1, previous_id: null,
+      cumulative_normal_excess_paise: excess, normal_adjustment_paise: excess, trigger_source_type: 'demand_collection', trigger_source_id: posted.id,
+      trigger_date: '2026-05-10', receipt_date: '2026-05-05', posting_date: '2026-05-10', operator_id: 'staff-1',
+    });
+    const lines = all(
+      store,
+      `SELECT l.head_code_snapshot || '/' || l.sub_code_snapshot AS account, l.debit_paise AS debit, l.credit_paise AS credit
+         FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id
+        WHERE e.source_type = 'surety_receipt_interest_reconciliation' AND e.source_id = ? AND e.posting_date = '2026-05-10' ORDER BY l.line_number`,
+      revision!.id,
+    );
+    const evidence = JSON.parse(String(revision!.evidence_json)) as { incomeAccountCode: string; payableAccountCode: string; active: boolean; normalDemandPrincipalRelief: unknown };
+    expect(evidence).toMatchObject({ active: true, incomeAccountCode: '410/001', normalDemandPrincipalRelief: { numerator: '84000', denominator: '73' } });
+    expect(lines).toEqual([
+      { account: '410/001', debit: excess, credit: 0 },
+      { account: evidence.payableAccountCode, debit: 0, credit: excess },
+    ]);
+    expect(all(store, `SELECT entry_type, amount_paise, entry_date FROM counterparty_obligation_entries WHERE origin_source_type = 'surety_receipt_interest_reconciliation'`)).toEqual([
+      { entry_type: 'INCREASE', amount_paise: excess, entry_date: '2026-05-10' },
+    ]);
+    // The quote reads the revision back, proven against its journal and the member's payable.
+    expect(readSuretyReceiptInterestReconciliation(store, book.receipt.transactionId, book.receipt.evidenceHash)).toMatchObject({ revision: 1, adjustment: excess });
+  });
+
+  it('writes nothing more when the same relief is known again, and takes the excess back when the relief goes', () => {
+    const book = reliefBook();
+    const { store } = book;
+    bindFixedRelief();
+    bindReadersSeeingCollections();
+    const posted = lateAprilCollection(book);
+    const excess = expectedExcess(book.receipt, RELIEF);
+    const trigger = { sourceType: 'demand_collection', sourceId: posted.id, postingDate: '2026-05-10' };
+    store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', trigger));
+    expect(count(store, 'surety_receipt_interest_reconciliations')).toBe(1);
+
+    bindSuretyReceiptReconciliationSlots({ receiptLateDemandPrincipalRelief: () => exactPaiseRational(0) });
+    store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', trigger));
+    expect(all(store, 'SELECT revision, cumulative_normal_excess_paise AS excess, normal_adjustment_paise AS adjustment FROM surety_receipt_interest_reconciliations ORDER BY revision')).toEqual([
+      { revision: 1, excess, adjustment: excess },
+      { revision: 2, excess: 0, adjustment: -excess },
+    ]);
+    expect(all(store, `SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE origin_source_type = 'surety_receipt_interest_reconciliation' ORDER BY rowid`)).toEqual([
+      { entry_type: 'INCREASE', amount_paise: excess },
+      { entry_type: 'DECREASE', amount_paise: excess },
+    ]);
+    expect(readSuretyReceiptInterestReconciliation(store, book.receipt.transactionId, book.receipt.evidenceHash)).toMatchObject({ revision: 2, cumulativeNormalExcessPaise: 0 });
+  });
+});
+
+describe('the owners of a trigger', () => {
+  it('reads the collection, its loan from the day after the demand month, and the direct repayment on its own date', () => {
+    const book = reliefBook();
+    const { store } = book;
+    bindFixedRelief();
+    bindReadersSeeingCollections();
+    const posted = lateAprilCollection(book);
+    expect(readTriggerOwners(store, { sourceType: 'demand_collection', sourceId: posted.id })).toEqual([
+      { memberId: book.members.first, accountId: null, date: '2026-05-10', affectedFromDate: '2026-05-10' },
+      { memberId: book.members.first, accountId: book.loanAccountId, date: '2026-05-10', affectedFromDate: '2026-05-01' },
+    ]);
+    expect(readTriggerOwners(store, { sourceType: 'surety_loan_repayment', sourceId: book.receipt.transactionId })).toEqual([
+      { memberId: book.members.first, accountId: book.loanAccountId, date: '2026-05-05', affectedFromDate: '2026-05-05' },
+    ]);
+    const trigger = { sourceType: 'demand_collection', sourceId: posted.id, postingDate: '2026-05-10' };
+    expect([...assertTriggerMembers(store, [book.members.first], trigger)]).toEqual([[book.loanAccountId, '2026-05-01']]);
+    expect(() => assertTriggerMembers(store, [book.members.second], trigger)).toThrow('Receipt interest reconciliation trigger does not own the member and business date.');
+    expect(() => assertTriggerMembers(store, [book.members.first], { ...trigger, postingDate: '2026-05-11' })).toThrow(
+      'Receipt interest reconciliation trigger does not own the member and business date.',
+    );
+    expect(() => reconcileSuretyReceiptInterestForMembers(store, [book.members.first], 'staff-1', trigger)).toThrow(
+      'Receipt interest reconciliation must run inside its owning posting.',
+    );
+  });
+
+  it.each([
+    ['a posting that left no evidence', { sourceType: 'demand_collection', sourceId: 'no-such-collection' }, 'Receipt interest reconciliation posting owner was not found.'],
+    ['a source this book keeps no postings of', { sourceType: 'counter_receipt_correction', sourceId: 'x' }, 'Receipt interest reconciliation posting owner was not found.'],
+    ['a repayment named with another date', { sourceType: 'surety_loan_repayment', postingDate: '2026-05-06' }, 'Receipt interest reconciliation trigger date does not match its posted evidence.'],
+    ['replacement batches on a repayment', { sourceType: 'surety_loan_repayment', replacementBatchIds: ['b-1'] }, 'Receipt interest reconciliation replacement batches need one exact reversal owner.'],
+    ['a replacement batch given twice', { sourceType: 'demand_collection_batch_reversal', sourceId: 'r', replacementBatchIds: ['b-1', 'b-1'] }, 'Receipt interest reconciliation replacement batches need one exact reversal owner.'],
+    ['a replacement of a reversal that is not recorded', { sourceType: 'demand_collection_batch_reversal', sourceId: 'r', replacementBatchIds: ['b-1'] }, 'Receipt interest reconciliation replacement does not belong to this batch reversal.'],
+  ])('refuses %s', (_case, change: Record<string, unknown>, message) => {
+    const book = reliefBook();
+    const { store } = book;
+    const trigger = { sourceType: 'surety_loan_repayment', sourceId: book.receipt.transactionId, ...change };
+    const revisions = count(store, 'surety_receipt_interest_reconciliations');
+    expect(() => store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', trigger))).toThrow(message);
+    expect(count(store, 'surety_receipt_interest_reconciliations')).toBe(revisions);
+  });
+
+  it('accepts a direct repayment as its own trigger without writing a revision', () => {
+    const book = reliefBook();
+    const { store } = book;
+    store.runInTransaction(() =>
+      reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', { sourceType: 'surety_loan_repayment', sourceId: book.receipt.transactionId, postingDate: '2026-05-05' }),
+    );
+    expect(count(store, 'surety_receipt_interest_reconciliations')).toBe(0);
+  });
+});
