@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../primitives/exact-paise.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { BOOKS_INVARIANTS, checkStepInvariants } from '../../testing/books-simulation/invariants.js';
+import type { SocietyModel } from '../../testing/books-simulation/society-model.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { postDirectSuretyRepayment, type PostedDirectRepayment } from '../../testing/loans/surety-quote-fixture.js';
 import { addIsoDays } from '../surety-dates.js';
@@ -141,8 +143,18 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
     expect(all(store, `SELECT entry_type, amount_paise, entry_date FROM counterparty_obligation_entries WHERE origin_source_type = 'surety_receipt_interest_reconciliation'`)).toEqual([
       { entry_type: 'INCREASE', amount_paise: excess, entry_date: '2026-05-10' },
     ]);
+    // The member's payable holds the excess, as its GL account does.
+    expect(store.db.prepare(`SELECT current_balance_paise FROM counterparty_obligations WHERE counterparty_id IN (SELECT id FROM counterparties WHERE member_id = ?)`).pluck().all(book.members.first)).toEqual([excess]);
+    const [head, sub] = evidence.payableAccountCode.split('/');
+    expect(store.db.prepare(`SELECT sum(credit_paise) - sum(debit_paise) FROM journal_lines WHERE head_code_snapshot = ? AND sub_code_snapshot = ?`).pluck().get(head, sub)).toBe(excess);
     // The quote reads the revision back, proven against its journal and the member's payable.
     expect(readSuretyReceiptInterestReconciliation(store, book.receipt.transactionId, book.receipt.evidenceHash)).toMatchObject({ revision: 1, adjustment: excess });
+    // The books still agree as the simulation proves them after every step: journals, days, registers and their
+    // controls. The fixture issues its loan without a journal, so only the loan principal's control is left out.
+    const model = { businessDate: '2026-05-10', extensions: {} } as unknown as SocietyModel;
+    const invariants = BOOKS_INVARIANTS.filter((invariant) => invariant.name !== 'the surety loan principal equals its GL control');
+    expect(invariants.length).toBe(BOOKS_INVARIANTS.length - 1);
+    expect(() => checkStepInvariants(store, { step: 1, seed: 0, operation: 'late demand collection', touchedDates: ['2026-05-10'], model }, invariants)).not.toThrow();
   });
 
   it('writes nothing more when the same relief is known again, and takes the excess back when the relief goes', () => {
