@@ -58,7 +58,7 @@ export function demandCollectionIssuedRow(store: LocalStore, row: DemandRowWithC
   return { ...row, ...frozenAmounts(store.activeSocietyId, row, frozen), issued: true, issueRevision: num(frozen.issue_revision_number) };
 }
 
-function frozenAmounts(societyId: string, row: DemandRowWithCorrespondence, frozen: Frozen): Partial<DemandRowWithCorrespondence> {
+export function frozenAmounts(societyId: string, row: DemandRowWithCorrespondence, frozen: Frozen): Partial<DemandRowWithCorrespondence> {
   const coreHash = text(frozen.evidence_hash);
   // Rows frozen before the hashed evidence carry no digest to prove.
   if (frozen.evidence_version === DEMAND_ISSUE_ROW_EVIDENCE_VERSION) {
