@@ -1,18 +1,21 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../primitives/exact-paise.js';
-import type { SuretyInterestContext, SuretyProjectionMode } from '../surety-quote/read-scope.js';
-import { suretyQuoteSideEvidence, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import type { ExactPaiseRational } from '../../primitives/exact-paise.js';
 import {
-  buildSuretyRepaymentInterestFinalization,
-  type SuretyRepaymentInterestFinalization,
-} from '../surety-quote/repayment-finalization.js';
+  applyReceiptDemandPrincipalRelief,
+  getSuretyReceiptLateDemandPrincipalRelief,
+  receiptDemandPrincipalReliefIncrement,
+} from '../surety-history/demand-relief.js';
+import type { SuretyInterestContext, SuretyProjectionMode } from '../surety-quote/read-scope.js';
+import type { SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import type { SuretyRepaymentInterestFinalization } from '../surety-quote/repayment-finalization.js';
 import type { ReceiptInterestReconciliationTrigger } from './trigger-owners.js';
 
 // What the receipt interest reconciliation asks of areas that own the answer:
 // who owns a receipt posting for editing, whether a member's opening normal
 // adjustment is saving the very change that triggered, and the late demand
-// principal relief of a receipt. The composition binds them; until their
-// owners are built each answers as a book without that area.
+// principal relief of a receipt (answered by the loans' own relief reader).
+// The composition binds them; until their owners are built the first two
+// answer as a book without receipt corrections or opening adjustments.
 
 /** The composite a clerk edits to correct a receipt posting. */
 export interface ReceiptEditReference {
@@ -44,9 +47,6 @@ export interface SuretyReceiptReconciliationSlots {
   applyReceiptDemandPrincipalRelief(before: SuretyRepaymentInterestFinalization, relief: ExactPaiseRational): SuretyRepaymentInterestFinalization;
 }
 
-const ZERO = exactPaiseRational(0);
-const isNegative = (value: ExactPaiseRational) => value.numerator.startsWith('-');
-
 // Until receipt corrections have their own owners, a direct repayment is edited as itself.
 export function resolveReceiptEditRefAsStandaloneRepayment(_store: LocalStore, source: { sourceType: string; sourceId: string }): ReceiptEditReference {
   return { owner: 'STANDALONE', sourceType: source.sourceType, sourceId: source.sourceId };
@@ -57,39 +57,19 @@ export function openingNormalAdjustmentOwnsNoTrigger(): boolean {
   return false;
 }
 
-// Without the late demand principal reader a receipt is relieved of nothing.
-export function noReceiptLateDemandPrincipalRelief(): ExactPaiseRational {
-  return ZERO;
-}
-
-export function reliefNotInQuote(quote: SuretyLoanRepaymentQuote, relief: ExactPaiseRational): ExactPaiseRational {
-  const inherited = suretyQuoteSideEvidence(quote)?.inheritedPrincipalRelief;
-  if (inherited === undefined) return relief;
-  const increment = subtractExactPaiseRationals(relief, inherited);
-  return isNegative(increment) ? ZERO : increment;
-}
-
-export function reliefOffCurrentNormalInterest(before: SuretyRepaymentInterestFinalization, relief: ExactPaiseRational): SuretyRepaymentInterestFinalization {
-  const bucket = (name: keyof SuretyRepaymentInterestFinalization['normalInterestBuckets']) => before.normalInterestBuckets[name].exactDuePaise;
-  return buildSuretyRepaymentInterestFinalization({
-    calculationMethod: before.calculationMethod,
-    asOfDate: before.asOfDate,
-    exactDue: {
-      normalInterestArrears: bucket('normalInterestArrears'),
-      currentNormalInterest: subtractExactPaiseRationals(bucket('currentNormalInterest'), relief),
-      unclassifiedNormalInterest: bucket('unclassifiedNormalInterest'),
-      overdueInterest: before.components.overdueInterest.exactDuePaise,
-      penalInterest: before.components.penalInterest.exactDuePaise,
-    },
-  });
+function lateDemandPrincipalRelief(context: SuretyInterestContext, request: ReceiptLateDemandPrincipalReliefRequest): ExactPaiseRational {
+  return getSuretyReceiptLateDemandPrincipalRelief(
+    context, request.loanAccountId, request.receiptDate, request.knowledgeDate, request.excludedTransactionIds, request.projectionMode,
+    request.sameDateLaterTransactionIds, request.baselineQuote,
+  );
 }
 
 export const SURETY_RECEIPT_RECONCILIATION_SLOTS_UNOWNED: SuretyReceiptReconciliationSlots = Object.freeze({
   resolveReceiptEditRef: resolveReceiptEditRefAsStandaloneRepayment,
   openingNormalAdjustmentOwnsTrigger: openingNormalAdjustmentOwnsNoTrigger,
-  receiptLateDemandPrincipalRelief: noReceiptLateDemandPrincipalRelief,
-  receiptDemandPrincipalReliefIncrement: reliefNotInQuote,
-  applyReceiptDemandPrincipalRelief: reliefOffCurrentNormalInterest,
+  receiptLateDemandPrincipalRelief: lateDemandPrincipalRelief,
+  receiptDemandPrincipalReliefIncrement,
+  applyReceiptDemandPrincipalRelief,
 });
 
 let slots: SuretyReceiptReconciliationSlots = SURETY_RECEIPT_RECONCILIATION_SLOTS_UNOWNED;

@@ -7,6 +7,7 @@ import type { SocietyModel } from '../../testing/books-simulation/society-model.
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { postDirectSuretyRepayment, type PostedDirectRepayment } from '../../testing/loans/surety-quote-fixture.js';
 import { addIsoDays } from '../surety-dates.js';
+import { calculateSuretyLoanMonthlyInterestExactPaise } from '../surety-interest.js';
 import {
   bindSuretyInterestHistoryReaders,
   NATIVE_SURETY_INTEREST_HISTORY_READERS,
@@ -107,7 +108,6 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
   it('writes revision 1 with its journal and member excess entry inside the collection, and nothing when the loan cannot be quoted', () => {
     const book = reliefBook();
     const { store } = book;
-    bindFixedRelief();
     const before = { collections: count(store, 'demand_collections'), journals: count(store, 'journal_entries'), entries: count(store, 'counterparty_obligation_entries') };
 
     // The history readers of this book cannot quote a loan after a demand collection yet: the collection is refused whole.
@@ -119,7 +119,9 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
 
     bindReadersSeeingCollections();
     const posted = lateAprilCollection(book);
-    const excess = expectedExcess(book.receipt, RELIEF);
+    // April's principal stopped bearing interest when April closed: the receipt of 5 May charged five days of May on it.
+    const relief = calculateSuretyLoanMonthlyInterestExactPaise({ fromExclusive: '2026-04-30', toInclusive: '2026-05-05', openingBalancePaise: 100_000, annualRateBasisPoints: 1200 });
+    const excess = expectedExcess(book.receipt, relief);
     expect(excess).toBeGreaterThan(0);
     const [revision] = all(store, 'SELECT * FROM surety_receipt_interest_reconciliations');
     expect(revision).toMatchObject({
@@ -135,7 +137,7 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
       revision!.id,
     );
     const evidence = JSON.parse(String(revision!.evidence_json)) as { incomeAccountCode: string; payableAccountCode: string; active: boolean; normalDemandPrincipalRelief: unknown };
-    expect(evidence).toMatchObject({ active: true, incomeAccountCode: '410/001', normalDemandPrincipalRelief: { numerator: '84000', denominator: '73' } });
+    expect(evidence).toMatchObject({ active: true, incomeAccountCode: '410/001', normalDemandPrincipalRelief: relief });
     expect(lines).toEqual([
       { account: '410/001', debit: excess, credit: 0 },
       { account: evidence.payableAccountCode, debit: 0, credit: excess },
