@@ -18,6 +18,7 @@ import { LOAN_PRODUCT_TABLES_SQL } from './products/schema.js';
 import { DEMAND_PRINCIPAL_TABLES_SQL } from './demand-principal/schema.js';
 import { SURETY_REPAYMENT_FINALIZATION_TABLES_SQL } from './surety-repayment/finalization-table.js';
 import { SURETY_LOAN_CONSOLIDATIONS_TABLES_SQL } from './consolidations/consolidation-schema.js';
+import { SURETY_LOAN_ACCOUNT_CORRECTIONS_TABLES_SQL } from './surety-corrections/schema.js';
 
 const provenance = (withCorrelation: boolean) =>
   [
@@ -308,4 +309,5 @@ export const LOANS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...DEMAND_PRINCIPAL_TABLES_SQL,
   ...SURETY_REPAYMENT_FINALIZATION_TABLES_SQL,
   ...SURETY_LOAN_CONSOLIDATIONS_TABLES_SQL,
+  ...SURETY_LOAN_ACCOUNT_CORRECTIONS_TABLES_SQL,
 ]);
