@@ -1,0 +1,287 @@
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { assertSuretyDemandCollectionRepaymentAuthority } from '../demand-policy/demand-evidence-authorities.js';
+import type { SuretyInterestAccount } from '../surety-quote/interest-account.js';
+import type { SuretyInterestBaseline, SuretyPrincipalEvent, SuretyPrincipalTimeline } from '../surety-quote/history-readers.js';
+import {
+  activeRepaymentTransactionBindings,
+  activeRepaymentTransactionSql,
+  internSuretySql,
+  openingEvidencePolicy,
+  prepareInterestRead,
+  suretyReadShape,
+  type SuretyInterestContext,
+  type SuretyProjectionMode,
+} from '../surety-quote/read-scope.js';
+import { manualRepaymentSnapshotOfSql, nativeSameDayOpeningOrderSql, recordedOpeningDetails, suretyCorrectionsReadable } from './same-day-opening-order.js';
+import { nativeSuretyIncludedPrincipalRestorations } from './same-day-restorations.js';
+
+// Every surety interest figure rests on the principal the loan carried day by
+// day. The principal is replayed from its anchor: the latest balance point
+// that owns it (an opening brought over at cut-over or one typed here), or a
+// native loan's issue. On the anchor's own date only repayments the anchor
+// does not already hold move it; which those are depends on the kind and the
+// boundary of the anchor. Every movement is floored at zero on its own, so a
+// credit larger than the balance never leaves a debt of the society.
+
+export type SuretyExcludedTransactionIds = ReadonlySet<string> | readonly string[];
+
+export interface SuretyPrincipalAnchor {
+  sequence: number;
+  id: string;
+  date: string;
+  entryKind: string;
+  isPreCutoverRecord: number;
+  principalBalancePaise: number;
+  /** True for a balance before the date's activity; otherwise the balance at the end of its date. */
+  startOfDay: boolean;
+}
+
+const ANCHOR_SQL = `SELECT s.rowid AS sequence, s.id AS id, s.as_of_date AS date, s.entry_kind AS entryKind,
+       s.is_pre_cutover_record AS isPreCutoverRecord, s.principal_balance_paise AS principalBalancePaise, s.details_json AS details
+  FROM loan_balance_snapshots s
+ WHERE s.society_id = ? AND s.loan_account_id = ? AND s.product_code = 'SURETY_LOAN' AND s.as_of_date IS NOT NULL AND s.as_of_date <= ?
+   AND s.principal_balance_paise IS NOT NULL AND (s.is_pre_cutover_record = 1 OR s.entry_kind = 'surety_loan_correction')
+ ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1`;
+
+function anchorBoundaryIsStartOfDay(details: string): boolean {
+  let recorded: Record<string, unknown> | null;
+  try {
+    recorded = recordedOpeningDetails(details);
+  } catch {
+    // An imported opening may carry free text where a typed one writes JSON: it records no boundary.
+    return false;
+  }
+  return recorded?.openingBoundary === 'START_OF_DAY';
+}
+
+/** The balance point that owns the loan's principal on the date: the latest principal-bearing opening on or before it. */
+export function readSuretyPrincipalAnchor(context: SuretyInterestContext, loanAccountId: string, date: string): SuretyPrincipalAnchor | null {
+  const row = prepareInterestRead(context, ANCHOR_SQL).get(context.activeSocietyId, loanAccountId, date) as
+    | (Omit<SuretyPrincipalAnchor, 'startOfDay'> & { details: string })
+    | undefined;
+  if (row === undefined) return null;
+  const { details, ...anchor } = row;
+  return { ...anchor, startOfDay: anchorBoundaryIsStartOfDay(details) };
+}
+
+const isTypedOpening = (anchor: SuretyPrincipalAnchor) => anchor.entryKind === 'surety_loan_correction';
+
+type AnchorSameDay = 'ALL' | 'GENERIC_CLOSING' | 'AFTER_TYPED_OPENING' | 'NONE';
+
+function sameDayRule(anchor: SuretyPrincipalAnchor | null, context: SuretyInterestContext): AnchorSameDay {
+  if (anchor === null || anchor.startOfDay) return 'ALL';
+  if (!isTypedOpening(anchor)) return 'GENERIC_CLOSING';
+  return openingEvidencePolicy(context) === 'RECORDED' ? 'NONE' : 'AFTER_TYPED_OPENING';
+}
+
+function sameDayConditionSql(rule: AnchorSameDay, withCorrections: boolean): string {
+  switch (rule) {
+    case 'ALL':
+      return '(? IS NOT NULL)';
+    case 'NONE':
+      return '(0 AND ? IS NOT NULL)';
+    case 'GENERIC_CLOSING':
+      // A repayment brought over at cut-over is inside the closing balance unless the books wrote it afresh with its own snapshot.
+      return `(? IS NOT NULL AND (tx.is_pre_cutover_record = 0 OR EXISTS (SELECT 1 FROM loan_balance_snapshots generic_manual
+         WHERE generic_manual.society_id = tx.society_id AND generic_manual.loan_account_id = tx.loan_account_id
+           AND generic_manual.as_of_date = tx.transaction_date AND generic_manual.entry_kind = 'manual'
+           AND generic_manual.correlation_id = 'manual:repayment:' || tx.voucher_number)))`;
+    case 'AFTER_TYPED_OPENING':
+      // The anchor's sequence is bound once for the rule and twice for the order.
+      return `(? IS NOT NULL AND ${nativeSameDayOpeningOrderSql('>', withCorrections)})`;
+  }
+}
+
+const EXCLUDED_SQL = `tx.id NOT IN (SELECT value FROM json_each(?))`;
+
+function movementsSql(rule: AnchorSameDay, projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
+  const withCorrections = suretyCorrectionsReadable(context);
+  return internSuretySql(`principal movements|${rule}|${withCorrections}|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.id AS id, tx.rowid AS sequence,
+       tx.transaction_date AS transactionDate, COALESCE(tx.entry_kind, '') AS entryKind,
+       COALESCE(tx.principal_debit_paise, 0) AS debitPaise, COALESCE(tx.principal_credit_paise, 0) AS creditPaise,
+       COALESCE(tx.overdue_principal_credit_paise, 0) AS overdueCreditPaise
+  FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_date >= ? AND tx.transaction_date <= ?
+   AND (COALESCE(tx.principal_debit_paise, 0) <> 0 OR COALESCE(tx.principal_credit_paise, 0) <> 0 OR COALESCE(tx.overdue_principal_credit_paise, 0) <> 0)
+   AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND ${EXCLUDED_SQL}
+   AND (tx.transaction_date > ? OR (tx.transaction_type = 'REPAYMENT' AND ${sameDayConditionSql(rule, withCorrections)}))
+   ${activeRepaymentTransactionSql('tx', projectionMode, context)}
+ ORDER BY tx.transaction_date, tx.rowid`);
+}
+
+interface PrincipalMovementRow {
+  id: string;
+  sequence: number;
+  transactionDate: string;
+  entryKind: string;
+  debitPaise: number;
+  creditPaise: number;
+  overdueCreditPaise: number;
+}
+
+function excludedList(excluded: SuretyExcludedTransactionIds): string[] {
+  return [...excluded];
+}
+
+function readMovements(
+  context: SuretyInterestContext,
+  loanAccountId: string,
+  anchorDate: string,
+  anchor: SuretyPrincipalAnchor | null,
+  rule: AnchorSameDay,
+  throughDate: string,
+  excluded: SuretyExcludedTransactionIds,
+  projectionMode: SuretyProjectionMode,
+  boundDate: string,
+  withAnchorDate: boolean,
+): PrincipalMovementRow[] {
+  const sameDayBindings = rule === 'AFTER_TYPED_OPENING' ? [anchor!.sequence, anchor!.sequence, anchor!.sequence] : [withAnchorDate ? 1 : null];
+  // Without the anchor's own date the rule's placeholder is bound to null, which no rule admits.
+  if (!withAnchorDate && rule === 'AFTER_TYPED_OPENING') sameDayBindings[0] = null;
+  return prepareInterestRead(context, movementsSql(rule, projectionMode, context)).all(
+    context.activeSocietyId, loanAccountId, anchorDate, throughDate, JSON.stringify(excludedList(excluded)), anchorDate,
+    ...sameDayBindings,
+    ...activeRepaymentTransactionBindings(projectionMode, boundDate, context),
+  ) as PrincipalMovementRow[];
+}
+
+function noDatedOpening(account: SuretyInterestAccount, date: string): BusinessRuleError {
+  return new BusinessRuleError(`Surety loan ${account.loanNumber} has no dated opening principal on or before ${date}.`);
+}
+
+const notExcluded = (excluded: SuretyExcludedTransactionIds) => {
+  const set = excluded instanceof Set ? excluded : new Set(excluded as readonly string[]);
+  return (id: string) => !set.has(id);
+};
+
+/** The loan's principal at the end of the date. */
+export function principalBalanceAsOfDate(
+  context: SuretyInterestContext,
+  account: SuretyInterestAccount,
+  asOfDate: string,
+  excluded: SuretyExcludedTransactionIds,
+  projectionMode: SuretyProjectionMode,
+): number {
+  const anchor = readSuretyPrincipalAnchor(context, account.id, asOfDate);
+  let anchorDate: string;
+  let principal: number;
+  if (anchor !== null) {
+    anchorDate = anchor.date;
+    principal = anchor.principalBalancePaise;
+  } else if (account.isPreCutoverRecord === 0 && account.issuedOn !== null && account.issuedOn !== '' && account.issuedOn <= asOfDate) {
+    anchorDate = account.issuedOn;
+    principal = account.principalAmountPaise;
+  } else {
+    throw noDatedOpening(account, asOfDate);
+  }
+  const policy = openingEvidencePolicy(context);
+  const closingTyped = anchor !== null && isTypedOpening(anchor) && !anchor.startOfDay;
+  if (closingTyped && policy === 'RECORDED' && anchor.date === asOfDate) return principal;
+  if (closingTyped && policy === 'DATED_OWNER_V1' && anchor.isPreCutoverRecord === 0) {
+    const keep = notExcluded(excluded);
+    for (const restoration of nativeSuretyIncludedPrincipalRestorations(context, account.id, anchor.date, anchor.sequence, asOfDate)) {
+      if (keep(restoration.id)) principal += restoration.principal_debit_paise;
+    }
+  }
+  const rule = sameDayRule(anchor, context);
+  const movements = readMovements(context, account.id, anchorDate, anchor, rule, asOfDate, excluded, projectionMode, asOfDate, true);
+  const typedDated = rule === 'AFTER_TYPED_OPENING';
+  for (const movement of movements) {
+    if (typedDated && movement.transactionDate === anchorDate && movement.entryKind === 'demand_collection') {
+      assertSuretyDemandCollectionRepaymentAuthority(context.db, movement.id);
+    }
+    principal = Math.max(0, principal + movement.debitPaise - movement.creditPaise - movement.overdueCreditPaise);
+  }
+  return principal;
+}
+
+/** The principal a due snapshot of that demand date stands on: the principal at the end of the date. */
+export function principalBalanceForSnapshot(
+  context: SuretyInterestContext,
+  account: SuretyInterestAccount,
+  demandDate: string,
+  excluded: SuretyExcludedTransactionIds,
+  projectionMode: SuretyProjectionMode,
+): number {
+  return principalBalanceAsOfDate(context, account, demandDate, excluded, projectionMode);
+}
+
+// ---------------------------------------------------------------------------
+
+interface DatedMovement {
+  date: string;
+  debitPaise: number;
+  creditPaise: number;
+  overdueCreditPaise: number;
+}
+
+/** One event per date, the date's movements summed, walked from the opening with the floor applied once per date. */
+export function walkPrincipalEvents(openingBalancePaise: number, movements: readonly DatedMovement[]): SuretyPrincipalEvent[] {
+  const byDate = new Map<string, SuretyPrincipalEvent>();
+  for (const movement of movements) {
+    let event = byDate.get(movement.date);
+    if (event === undefined) {
+      event = {
+        eventDate: movement.date, interestEffectiveDate: movement.date, balancePaise: 0,
+        principalDebitPaise: 0, nonOverduePrincipalCreditPaise: 0, overduePrincipalCreditPaise: 0,
+      };
+      byDate.set(movement.date, event);
+    }
+    event.principalDebitPaise += movement.debitPaise;
+    event.nonOverduePrincipalCreditPaise += movement.creditPaise;
+    event.overduePrincipalCreditPaise += movement.overdueCreditPaise;
+  }
+  const events = [...byDate.values()].sort((left, right) => (left.eventDate < right.eventDate ? -1 : left.eventDate > right.eventDate ? 1 : 0));
+  let balance = openingBalancePaise;
+  for (const event of events) {
+    balance = Math.max(0, balance + event.principalDebitPaise - event.nonOverduePrincipalCreditPaise - event.overduePrincipalCreditPaise);
+    event.balancePaise = balance;
+  }
+  return events;
+}
+
+/** The dated principal movements after an anchor, one event per date. */
+export function principalEventsAfterPrincipalAnchor(
+  context: SuretyInterestContext,
+  loanAccountId: string,
+  anchorDate: string,
+  anchorPrincipalPaise: number,
+  asOfDate: string,
+  excluded: SuretyExcludedTransactionIds,
+  projectionMode: SuretyProjectionMode,
+  projectionDate: string = asOfDate,
+): SuretyPrincipalTimeline {
+  const rows = readMovements(context, loanAccountId, anchorDate, null, 'NONE', asOfDate, excluded, projectionMode, projectionDate, false);
+  const movements: DatedMovement[] = rows
+    .filter((row) => row.transactionDate > anchorDate)
+    .map((row) => ({ date: row.transactionDate, debitPaise: row.debitPaise, creditPaise: row.creditPaise, overdueCreditPaise: row.overdueCreditPaise }));
+  if (openingEvidencePolicy(context) === 'DATED_OWNER_V1') {
+    const opening = readSuretyPrincipalAnchor(context, loanAccountId, anchorDate);
+    if (opening !== null && isTypedOpening(opening) && opening.isPreCutoverRecord === 0 && !opening.startOfDay) {
+      const keep = notExcluded(excluded);
+      const through = asOfDate < projectionDate ? asOfDate : projectionDate;
+      for (const restoration of nativeSuretyIncludedPrincipalRestorations(context, loanAccountId, opening.date, opening.sequence, through)) {
+        if (restoration.transaction_date <= anchorDate || !keep(restoration.id)) continue;
+        movements.push({
+          date: restoration.transaction_date,
+          debitPaise: restoration.principal_debit_paise,
+          creditPaise: restoration.principal_credit_paise,
+          overdueCreditPaise: restoration.overdue_principal_credit_paise,
+        });
+      }
+    }
+  }
+  return { openingBalancePaise: anchorPrincipalPaise, events: walkPrincipalEvents(anchorPrincipalPaise, movements) };
+}
+
+/** The principal timeline after a baseline, anchored at its date and principal. */
+export function principalEventsAfterBaseline(
+  context: SuretyInterestContext,
+  loanAccountId: string,
+  baseline: Pick<SuretyInterestBaseline, 'date' | 'principalBalancePaise'>,
+  asOfDate: string,
+  excluded: SuretyExcludedTransactionIds,
+  projectionMode: SuretyProjectionMode,
+): SuretyPrincipalTimeline {
+  return principalEventsAfterPrincipalAnchor(context, loanAccountId, baseline.date, baseline.principalBalancePaise, asOfDate, excluded, projectionMode);
+}
