@@ -2,7 +2,8 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { suretyReadableRelationExists } from '../surety-quote/read-scope.js';
-import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { principalBalanceAsOfDate } from '../surety-history/principal-balance.js';
+import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { suretyReceiptReconciliationSlots, type ReceiptEditReference } from './reconciliation-slots.js';
 import type { ReceiptInterestReconciliationTrigger } from './trigger-owners.js';
 
@@ -64,9 +65,8 @@ function isOpeningCorrectionOfLoan(store: LocalStore, trigger: ReceiptInterestRe
   const found = cachedStatement(
     store.db,
     `SELECT 1 FROM surety_loan_account_corrections k
-       JOIN loan_accounts la ON la.society_id = k.society_id AND la.id = k.loan_account_id
-      WHERE k.society_id = ? AND k.id = ? AND k.correction_kind = 'OPENING_BALANCE' AND k.loan_account_id = ? AND la.member_id = ? AND k.posting_date = ?`,
-  ).get(store.activeSocietyId, trigger.sourceId, input.accountId, input.memberId, trigger.postingDate ?? input.postingDate);
+      WHERE k.society_id = ? AND k.id = ? AND k.correction_kind = 'OPENING_BALANCE' AND k.loan_account_id = ? AND k.posting_date = ?`,
+  ).get(store.activeSocietyId, trigger.sourceId, input.accountId, trigger.postingDate ?? input.postingDate);
   return found !== undefined;
 }
 
@@ -85,8 +85,10 @@ export function assertOpeningNormalExcessEligible(store: LocalStore, trigger: Re
   for (const accountId of accounts) {
     let projected: number;
     try {
-      projected = getSuretyLoanRepaymentQuote(store, accountId, input.postingDate).principalBalancePaise;
+      const account = readSuretyInterestAccount(store, accountId);
+      projected = account === null ? Number.NaN : principalBalanceAsOfDate(store, account, input.postingDate, [], 'CURRENT');
     } catch {
+      // A principal that cannot be projected is refused in the guard's own words below.
       projected = Number.NaN;
     }
     principal += projected;
