@@ -57,6 +57,17 @@ const DIRECT_RECEIPTS_SQL = `SELECT tx.id, tx.rowid AS sequence, tx.transaction_
    AND ${currentCorrectedSuretyLoanTransactionSql('tx')}
  ORDER BY tx.transaction_date, tx.rowid`;
 
+// A receipt the triggering reversal undid settles nothing any more, so whatever excess it carried is taken back.
+const REVERSED_RECEIPTS_SQL = `SELECT tx.id, tx.rowid AS sequence, tx.transaction_date AS transactionDate, tx.voucher_number AS voucherNumber,
+       la.member_id AS memberId, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash
+  FROM posting_reversal_effect_links link
+  JOIN loan_transactions tx ON tx.society_id = link.society_id AND tx.id = link.entity_id
+  JOIN loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+  JOIN surety_repayment_interest_finalizations f ON f.society_id = tx.society_id AND f.loan_transaction_id = tx.id AND f.loan_account_id = tx.loan_account_id
+ WHERE link.society_id = ? AND link.posting_reversal_id = ? AND link.entity_kind = 'LOAN_TRANSACTION' AND tx.loan_account_id = ?
+   AND tx.transaction_type = 'REPAYMENT' AND COALESCE(tx.entry_kind, '') NOT IN ('demand_collection', 'posting_reversal')
+ ORDER BY tx.transaction_date, tx.rowid`;
+
 const SAME_DATE_LATER_SQL = `SELECT id FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? AND transaction_date = ? AND rowid > ? ORDER BY rowid`;
 
 const INSERT_REVISION_SQL = `INSERT INTO surety_receipt_interest_reconciliations (id, society_id, loan_account_id, loan_transaction_id, member_id, revision,
@@ -217,6 +228,14 @@ function planReceipt(store: LocalStore, loanAccountId: string, receipt: DirectRe
   return { loanAccountId, receipt, source, finalization, relief, excessPaise, head };
 }
 
+function planReversedReceipt(store: LocalStore, loanAccountId: string, receipt: DirectReceipt): RevisionPlan | null {
+  const source = parseSuretyRepaymentInterestFinalization(receipt.evidenceJson, receipt.evidenceHash);
+  const stored = readSuretyReceiptInterestReconciliation(store, receipt.id, receipt.evidenceHash);
+  if (stored === null || stored.cumulativeNormalExcessPaise === 0) return null;
+  const head = { id: stored.id, revision: stored.revision, cumulativeNormalExcessPaise: stored.cumulativeNormalExcessPaise };
+  return { loanAccountId, receipt, source, finalization: source, relief: exactPaiseRational(0), excessPaise: 0, head };
+}
+
 /**
  * Re-finalises the direct receipts of the members' loans that the trigger
  * touches, on its date, and writes a revision for each whose excess changed;
@@ -235,8 +254,15 @@ export function reconcileSuretyReceiptInterestForMembers(
   const touched: string[] = [];
   for (const [loanAccountId, fromDate] of [...affected].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0))) {
     const receipts = cachedStatement(store.db, DIRECT_RECEIPTS_SQL).all(store.activeSocietyId, loanAccountId, fromDate, trigger.postingDate) as DirectReceipt[];
-    if (receipts.length === 0) continue;
+    const reversed = trigger.sourceType === 'posting_reversal'
+      ? (cachedStatement(store.db, REVERSED_RECEIPTS_SQL).all(store.activeSocietyId, trigger.sourceId, loanAccountId) as DirectReceipt[])
+      : [];
+    if (receipts.length === 0 && reversed.length === 0) continue;
     touched.push(loanAccountId);
+    for (const receipt of reversed) {
+      const plan = planReversedReceipt(store, loanAccountId, receipt);
+      if (plan !== null) writeRevision(store, operatorId, trigger, plan);
+    }
     for (const receipt of receipts) {
       const plan = planReceipt(store, loanAccountId, receipt, trigger);
       if (plan === null) continue;

@@ -184,6 +184,45 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
   });
 });
 
+/** A completed posting reversal of the movement, as the reversal posting links it. */
+function recordReversal(store: LocalStore, sourceType: string, sourceId: string, loanTransactionId: string, reversalDate: string): string {
+  const id = store.createId();
+  store.db
+    .prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id, reversal_date,
+                created_at, raw_json) VALUES (?, ?, ?, ?, 'posting_reversal', ?, ?, ?, '{}')`)
+    .run(id, store.activeSocietyId, sourceType, sourceId, store.createId(), reversalDate, store.nowInstant());
+  store.db
+    .prepare(`INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'LOAN_TRANSACTION', ?)`)
+    .run(store.createId(), store.activeSocietyId, id, loanTransactionId);
+  return id;
+}
+
+describe('a reversal after a relieved receipt', () => {
+  it.each([
+    ['the late collection', 'demand_collection'],
+    ['the receipt itself', 'surety_loan_repayment'],
+  ])('of %s takes the excess back on the reversal date', (_case, reversed) => {
+    const book = reliefBook();
+    const { store } = book;
+    bindReadersSeeingCollections();
+    const posted = lateAprilCollection(book);
+    const [first] = all(store, 'SELECT cumulative_normal_excess_paise AS excess FROM surety_receipt_interest_reconciliations');
+    const collectionTx = store.db.prepare(`SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection'`).pluck().get() as string;
+    const reversal = reversed === 'demand_collection'
+      ? recordReversal(store, 'demand_collection', posted.id, collectionTx, '2026-05-20')
+      : recordReversal(store, 'surety_loan_repayment', book.receipt.transactionId, book.receipt.transactionId, '2026-05-20');
+    store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', { sourceType: 'posting_reversal', sourceId: reversal }));
+    const excess = Number(first!.excess);
+    expect(all(store, `SELECT revision, cumulative_normal_excess_paise AS excess, normal_adjustment_paise AS adjustment, posting_date AS date, trigger_source_type AS type
+                         FROM surety_receipt_interest_reconciliations ORDER BY revision`)).toEqual([
+      { revision: 1, excess, adjustment: excess, date: '2026-05-10', type: 'demand_collection' },
+      { revision: 2, excess: 0, adjustment: -excess, date: '2026-05-20', type: 'posting_reversal' },
+    ]);
+    expect(store.db.prepare(`SELECT current_balance_paise FROM counterparty_obligations WHERE counterparty_id IN (SELECT id FROM counterparties WHERE member_id = ?)`)
+      .pluck().all(book.members.first)).toEqual([0]);
+  });
+});
+
 describe('the owners of a trigger', () => {
   it('reads the collection, its loan from the day after the demand month, and the direct repayment on its own date', () => {
     const book = reliefBook();
