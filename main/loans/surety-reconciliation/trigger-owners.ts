@@ -69,12 +69,13 @@ const tableExists = (store: LocalStore, name: string) => suretyReadableRelationE
 const COLLECTION_OWNERS_SQL = `SELECT c.member_id AS memberId, NULL AS accountId, c.collection_date AS date, c.collection_date AS affectedFromDate
   FROM demand_collections c WHERE c.society_id = ? AND c.id = ?`;
 
+// Found through the receipt number the collection's repayments carry as their voucher, never by reading every movement's details.
 const COLLECTION_LOAN_OWNERS_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_id AS accountId, tx.transaction_date AS date,
        cy.year AS year, cy.month AS month
-  FROM loan_transactions tx
-  JOIN demand_collections c ON c.society_id = tx.society_id AND c.id = ?
+  FROM demand_collections c
   JOIN demand_cycles cy ON cy.society_id = c.society_id AND cy.id = c.cycle_id
- WHERE tx.society_id = ? AND tx.product_code = '${SURETY}' AND tx.transaction_type = 'REPAYMENT'
+  JOIN loan_transactions tx ON tx.society_id = c.society_id AND tx.voucher_number = c.receipt_number
+ WHERE c.society_id = ? AND c.id = ? AND tx.product_code = '${SURETY}' AND tx.transaction_type = 'REPAYMENT'
    AND tx.entry_kind = 'demand_collection' AND json_extract(tx.details_json, '$.collectionId') = c.id
  ORDER BY tx.rowid`;
 
@@ -114,7 +115,7 @@ function collectionOwners(store: LocalStore, collectionId: string): OwnerRow[] {
   const societyId = store.activeSocietyId;
   const head = cachedStatement(store.db, COLLECTION_OWNERS_SQL).get(societyId, collectionId) as OwnerRow | undefined;
   if (head === undefined) return [];
-  const loans = cachedStatement(store.db, COLLECTION_LOAN_OWNERS_SQL).all(collectionId, societyId) as {
+  const loans = cachedStatement(store.db, COLLECTION_LOAN_OWNERS_SQL).all(societyId, collectionId) as {
     memberId: string | null; accountId: string; date: string; year: number; month: number;
   }[];
   const owners: OwnerRow[] = [head];
