@@ -57,16 +57,27 @@ const DIRECT_RECEIPTS_SQL = `SELECT tx.id, tx.rowid AS sequence, tx.transaction_
    AND ${currentCorrectedSuretyLoanTransactionSql('tx')}
  ORDER BY tx.transaction_date, tx.rowid`;
 
-// A receipt the triggering reversal undid settles nothing any more, so whatever excess it carried is taken back.
-const REVERSED_RECEIPTS_SQL = `SELECT tx.id, tx.rowid AS sequence, tx.transaction_date AS transactionDate, tx.voucher_number AS voucherNumber,
-       la.member_id AS memberId, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash
+// A receipt the triggering reversal or repayment correction undid settles
+// nothing any more, so whatever excess it carried is taken back.
+const UNDONE_RECEIPT_COLUMNS = `tx.id, tx.rowid AS sequence, tx.transaction_date AS transactionDate, tx.voucher_number AS voucherNumber,
+       la.member_id AS memberId, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash`;
+const UNDONE_RECEIPT_JOINS = `JOIN loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
+  JOIN surety_repayment_interest_finalizations f ON f.society_id = tx.society_id AND f.loan_transaction_id = tx.id AND f.loan_account_id = tx.loan_account_id`;
+const UNDONE_RECEIPTS_SQL: Readonly<Record<string, string>> = Object.freeze({
+  posting_reversal: `SELECT ${UNDONE_RECEIPT_COLUMNS}
   FROM posting_reversal_effect_links link
   JOIN loan_transactions tx ON tx.society_id = link.society_id AND tx.id = link.entity_id
-  JOIN loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
-  JOIN surety_repayment_interest_finalizations f ON f.society_id = tx.society_id AND f.loan_transaction_id = tx.id AND f.loan_account_id = tx.loan_account_id
+  ${UNDONE_RECEIPT_JOINS}
  WHERE link.society_id = ? AND link.posting_reversal_id = ? AND link.entity_kind = 'LOAN_TRANSACTION' AND tx.loan_account_id = ?
    AND tx.transaction_type = 'REPAYMENT' AND COALESCE(tx.entry_kind, '') NOT IN ('demand_collection', 'posting_reversal')
- ORDER BY tx.transaction_date, tx.rowid`;
+ ORDER BY tx.transaction_date, tx.rowid`,
+  surety_loan_repayment_correction: `SELECT ${UNDONE_RECEIPT_COLUMNS}
+  FROM surety_loan_repayment_corrections k
+  JOIN loan_transactions tx ON tx.society_id = k.society_id AND tx.id = k.original_transaction_id
+  ${UNDONE_RECEIPT_JOINS}
+ WHERE k.society_id = ? AND k.id = ? AND tx.loan_account_id = ?
+   AND tx.transaction_type = 'REPAYMENT' AND COALESCE(tx.entry_kind, '') NOT IN ('demand_collection', 'posting_reversal')`,
+});
 
 const SAME_DATE_LATER_SQL = `SELECT id FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? AND transaction_date = ? AND rowid > ? ORDER BY rowid`;
 
@@ -254,9 +265,8 @@ export function reconcileSuretyReceiptInterestForMembers(
   const touched: string[] = [];
   for (const [loanAccountId, fromDate] of [...affected].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0))) {
     const receipts = cachedStatement(store.db, DIRECT_RECEIPTS_SQL).all(store.activeSocietyId, loanAccountId, fromDate, trigger.postingDate) as DirectReceipt[];
-    const reversed = trigger.sourceType === 'posting_reversal'
-      ? (cachedStatement(store.db, REVERSED_RECEIPTS_SQL).all(store.activeSocietyId, trigger.sourceId, loanAccountId) as DirectReceipt[])
-      : [];
+    const undoneSql = Object.hasOwn(UNDONE_RECEIPTS_SQL, trigger.sourceType) ? UNDONE_RECEIPTS_SQL[trigger.sourceType] : undefined;
+    const reversed = undoneSql === undefined ? [] : (cachedStatement(store.db, undoneSql).all(store.activeSocietyId, trigger.sourceId, loanAccountId) as DirectReceipt[]);
     if (receipts.length === 0 && reversed.length === 0) continue;
     touched.push(loanAccountId);
     for (const receipt of reversed) {

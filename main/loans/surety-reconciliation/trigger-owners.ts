@@ -96,6 +96,14 @@ const REVERSAL_OWNERS_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_id
  WHERE r.society_id = ? AND r.id = ? AND tx.product_code = '${SURETY}' AND tx.transaction_type = 'REPAYMENT'
  ORDER BY tx.rowid`;
 
+// A corrected repayment owns its loan on the day of the movement that undoes it, from the corrected repayment's own date.
+const REPAYMENT_CORRECTION_OWNERS_SQL = `SELECT original.member_id AS memberId, original.loan_account_id AS accountId, undo.transaction_date AS date,
+       original.transaction_date AS affectedFromDate
+  FROM surety_loan_repayment_corrections k
+  JOIN loan_transactions original ON original.society_id = k.society_id AND original.id = k.original_transaction_id
+  JOIN loan_transactions undo ON undo.society_id = k.society_id AND undo.id = k.reversal_transaction_id
+ WHERE k.society_id = ? AND k.id = ? AND original.product_code = '${SURETY}'`;
+
 const ACCOUNT_CORRECTION_OWNERS_SQL = `SELECT la.member_id AS memberId, la.id AS accountId, k.posting_date AS date, k.effective_date AS affectedFromDate
   FROM surety_loan_account_corrections k
   JOIN loan_accounts la ON la.society_id = k.society_id AND la.id = k.loan_account_id AND la.product_type = '${SURETY}'
@@ -250,6 +258,8 @@ function ownersOfSource(store: LocalStore, trigger: ReceiptInterestReconciliatio
       return reversalOwners(store, trigger.sourceId);
     case 'surety_loan_repayment':
       return cachedStatement(store.db, `${REPAYMENT_OWNERS_SQL} AND ${currentCorrectedSuretyLoanTransactionSql('tx')}`).all(societyId, trigger.sourceId) as OwnerRow[];
+    case 'surety_loan_repayment_correction':
+      return cachedStatement(store.db, REPAYMENT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[];
     case 'surety_loan_account_correction':
       return tableExists(store, 'surety_loan_account_corrections')
         ? (cachedStatement(store.db, ACCOUNT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[])

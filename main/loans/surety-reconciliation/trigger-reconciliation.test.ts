@@ -197,10 +197,25 @@ function recordReversal(store: LocalStore, sourceType: string, sourceId: string,
   return id;
 }
 
+/** A correction of the repayment: the movement that undoes it, and the row naming both. */
+function recordRepaymentCorrection(store: LocalStore, loanAccountId: string, originalId: string, date: string): string {
+  const undo = store.createId();
+  store.db
+    .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, voucher_number,
+                balance_after_paise, entry_kind) VALUES (?, ?, ?, 'SURETY_LOAN', '11', 'REPAYMENT_REVERSAL', ?, 'SURETY-RV-000001', 0, 'surety_loan_repayment_correction')`)
+    .run(undo, store.activeSocietyId, loanAccountId, date);
+  const id = store.createId();
+  store.db
+    .prepare(`INSERT INTO surety_loan_repayment_corrections (id, society_id, original_transaction_id, reversal_transaction_id, effective_date) VALUES (?, ?, ?, ?, ?)`)
+    .run(id, store.activeSocietyId, originalId, undo, date);
+  return id;
+}
+
 describe('a reversal after a relieved receipt', () => {
   it.each([
     ['the late collection', 'demand_collection'],
     ['the receipt itself', 'surety_loan_repayment'],
+    ['the receipt by a repayment correction', 'surety_loan_repayment_correction'],
   ])('of %s takes the excess back on the reversal date', (_case, reversed) => {
     const book = reliefBook();
     const { store } = book;
@@ -208,15 +223,17 @@ describe('a reversal after a relieved receipt', () => {
     const posted = lateAprilCollection(book);
     const [first] = all(store, 'SELECT cumulative_normal_excess_paise AS excess FROM surety_receipt_interest_reconciliations');
     const collectionTx = store.db.prepare(`SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection'`).pluck().get() as string;
-    const reversal = reversed === 'demand_collection'
-      ? recordReversal(store, 'demand_collection', posted.id, collectionTx, '2026-05-20')
-      : recordReversal(store, 'surety_loan_repayment', book.receipt.transactionId, book.receipt.transactionId, '2026-05-20');
-    store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', { sourceType: 'posting_reversal', sourceId: reversal }));
+    const trigger = reversed === 'demand_collection'
+      ? { sourceType: 'posting_reversal', sourceId: recordReversal(store, 'demand_collection', posted.id, collectionTx, '2026-05-20') }
+      : reversed === 'surety_loan_repayment'
+        ? { sourceType: 'posting_reversal', sourceId: recordReversal(store, 'surety_loan_repayment', book.receipt.transactionId, book.receipt.transactionId, '2026-05-20') }
+        : { sourceType: 'surety_loan_repayment_correction', sourceId: recordRepaymentCorrection(store, book.loanAccountId, book.receipt.transactionId, '2026-05-20') };
+    store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', trigger));
     const excess = Number(first!.excess);
     expect(all(store, `SELECT revision, cumulative_normal_excess_paise AS excess, normal_adjustment_paise AS adjustment, posting_date AS date, trigger_source_type AS type
                          FROM surety_receipt_interest_reconciliations ORDER BY revision`)).toEqual([
       { revision: 1, excess, adjustment: excess, date: '2026-05-10', type: 'demand_collection' },
-      { revision: 2, excess: 0, adjustment: -excess, date: '2026-05-20', type: 'posting_reversal' },
+      { revision: 2, excess: 0, adjustment: -excess, date: '2026-05-20', type: trigger.sourceType },
     ]);
     expect(store.db.prepare(`SELECT current_balance_paise FROM counterparty_obligations WHERE counterparty_id IN (SELECT id FROM counterparties WHERE member_id = ?)`)
       .pluck().all(book.members.first)).toEqual([0]);
