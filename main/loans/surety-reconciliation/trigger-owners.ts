@@ -128,8 +128,8 @@ function collectionOwners(store: LocalStore, collectionId: string): OwnerRow[] {
   }[];
   const owners: OwnerRow[] = [head];
   for (const loan of loans) {
-    const affectedFrom = dayAfterDemandMonth(loan.year, loan.month);
-    owners.push({ memberId: loan.memberId ?? head.memberId, accountId: loan.accountId, date: loan.date, affectedFromDate: affectedFrom < loan.date ? affectedFrom : loan.date });
+    // A collection within its own demand month touches no receipt: its affected-from day lies after its date.
+    owners.push({ memberId: loan.memberId ?? head.memberId, accountId: loan.accountId, date: loan.date, affectedFromDate: dayAfterDemandMonth(loan.year, loan.month) });
   }
   return owners;
 }
@@ -145,7 +145,7 @@ function reversalOwners(store: LocalStore, reversalId: string): OwnerRow[] {
   }[];
   return rows.map((row) => {
     const from = row.entryKind === 'demand_collection' && row.year !== null && row.month !== null ? dayAfterDemandMonth(row.year, row.month) : row.movementDate;
-    return { memberId: row.memberId, accountId: row.accountId, date: row.date, affectedFromDate: from < row.movementDate ? from : row.movementDate };
+    return { memberId: row.memberId, accountId: row.accountId, date: row.date, affectedFromDate: from };
   });
 }
 

@@ -240,6 +240,25 @@ describe('a reversal after a relieved receipt', () => {
   });
 });
 
+describe('a collection within its own demand month', () => {
+  it('touches no direct receipt of that month, not even one taken earlier that day, so it needs no quote after it', () => {
+    const book = openDemandIssueBook(dir());
+    const { store } = book;
+    const cycleId = generateIssueBookMonth(book);
+    store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+    postDirectSuretyRepayment(store, book.loanAccountId, { voucherNumber: 'SURETY-RC-000004', transactionDate: '2026-04-20', principalPaise: 0 });
+    const demandRowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, book.members.first) as string;
+    // The history readers of this book could not quote the loan after the collection, so none is asked to.
+    store.postDemandCollection({
+      demandRowId, receiptNumber: 'DEM-RC-000420', collectionDate: '2026-04-20', mode: 'CASH', operatorId: 'staff-1',
+      allocations: [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: 100_000 }],
+    });
+    expect(count(store, 'demand_collections')).toBe(1);
+    expect(count(store, 'surety_receipt_interest_reconciliations')).toBe(0);
+    store.close();
+  });
+});
+
 describe('the owners of a trigger', () => {
   it('reads the collection, its loan from the day after the demand month, and the direct repayment on its own date', () => {
     const book = reliefBook();
