@@ -144,13 +144,21 @@ interface RevisionPlan {
   finalization: PersistedSuretyRepaymentInterestFinalization;
   relief: ExactPaiseRational;
   excessPaise: number;
-  head: { id: string; revision: number; cumulativeNormalExcessPaise: number } | null;
+  head: RevisionHead | null;
+}
+
+interface RevisionHead {
+  id: string;
+  revision: number;
+  cumulativeNormalExcessPaise: number;
+  postingDate: string;
 }
 
 function writeRevision(store: LocalStore, operatorId: string, trigger: DatedReceiptInterestTrigger, plan: RevisionPlan): void {
   const { receipt, loanAccountId } = plan;
   const societyId = store.activeSocietyId;
-  const postingDate = trigger.postingDate;
+  // A chain never goes back in time: a trigger dated before the receipt's last revision posts on that revision's day.
+  const postingDate = plan.head !== null && plan.head.postingDate > trigger.postingDate ? plan.head.postingDate : trigger.postingDate;
   const previousExcess = plan.head?.cumulativeNormalExcessPaise ?? 0;
   const adjustment = plan.excessPaise - previousExcess;
   const revision = (plan.head?.revision ?? 0) + 1;
@@ -189,7 +197,7 @@ function writeRevision(store: LocalStore, operatorId: string, trigger: DatedRece
   }
   cachedStatement(store.db, INSERT_REVISION_SQL).run(
     id, societyId, loanAccountId, receipt.id, receipt.memberId, revision, plan.head?.id ?? null, receipt.evidenceHash, evidenceJson, sha256Hex(evidenceJson),
-    plan.excessPaise, adjustment, trigger.sourceType, trigger.sourceId, postingDate, receipt.transactionDate, postingDate, journalId, payableId, operatorId,
+    plan.excessPaise, adjustment, trigger.sourceType, trigger.sourceId, trigger.postingDate, receipt.transactionDate, postingDate, journalId, payableId, operatorId,
     store.nowInstant(),
   );
   store.insertAuditEvent({
@@ -201,9 +209,15 @@ function writeRevision(store: LocalStore, operatorId: string, trigger: DatedRece
     happenedOn: store.nowInstant(),
     detailsJson: JSON.stringify({
       loanAccountId, loanTransactionId: receipt.id, receiptNumber: receipt.voucherNumber, revision, cumulativeNormalExcessPaise: plan.excessPaise,
-      normalAdjustmentPaise: adjustment, trigger: { sourceType: trigger.sourceType, sourceId: trigger.sourceId, postingDate },
+      normalAdjustmentPaise: adjustment, postingDate, trigger: { sourceType: trigger.sourceType, sourceId: trigger.sourceId, postingDate: trigger.postingDate },
     }),
   });
+}
+
+function headOf(stored: ReturnType<typeof readSuretyReceiptInterestReconciliation>): RevisionHead | null {
+  return stored === null
+    ? null
+    : { id: stored.id, revision: stored.revision, cumulativeNormalExcessPaise: stored.cumulativeNormalExcessPaise, postingDate: stored.postingDate };
 }
 
 /** The receipt's position re-derived with what the trigger now knows, or null when its recorded excess still holds. */
@@ -211,7 +225,7 @@ function planReceipt(store: LocalStore, loanAccountId: string, receipt: DirectRe
   const slots = suretyReceiptReconciliationSlots();
   const source = parseSuretyRepaymentInterestFinalization(receipt.evidenceJson, receipt.evidenceHash);
   const stored = readSuretyReceiptInterestReconciliation(store, receipt.id, receipt.evidenceHash);
-  const head = stored === null ? null : { id: stored.id, revision: stored.revision, cumulativeNormalExcessPaise: stored.cumulativeNormalExcessPaise };
+  const head = headOf(stored);
   const previousExcess = head?.cumulativeNormalExcessPaise ?? 0;
   const sameDateLater = cachedStatement(store.db, SAME_DATE_LATER_SQL).pluck().all(store.activeSocietyId, loanAccountId, receipt.transactionDate, receipt.sequence) as string[];
   const request = {
@@ -242,8 +256,8 @@ function planReceipt(store: LocalStore, loanAccountId: string, receipt: DirectRe
 function planReversedReceipt(store: LocalStore, loanAccountId: string, receipt: DirectReceipt): RevisionPlan | null {
   const source = parseSuretyRepaymentInterestFinalization(receipt.evidenceJson, receipt.evidenceHash);
   const stored = readSuretyReceiptInterestReconciliation(store, receipt.id, receipt.evidenceHash);
-  if (stored === null || stored.cumulativeNormalExcessPaise === 0) return null;
-  const head = { id: stored.id, revision: stored.revision, cumulativeNormalExcessPaise: stored.cumulativeNormalExcessPaise };
+  const head = headOf(stored);
+  if (head === null || head.cumulativeNormalExcessPaise === 0) return null;
   return { loanAccountId, receipt, source, finalization: source, relief: exactPaiseRational(0), excessPaise: 0, head };
 }
 

@@ -240,6 +240,24 @@ describe('a reversal after a relieved receipt', () => {
   });
 });
 
+describe("a trigger dated before the receipt's last revision", () => {
+  it("posts its revision on that revision's day, so the chain never goes back in time", () => {
+    const book = reliefBook();
+    const { store } = book;
+    bindReadersSeeingCollections();
+    const posted = lateAprilCollection(book);
+    const collectionTx = store.db.prepare(`SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection'`).pluck().get() as string;
+    const reversal = recordReversal(store, 'demand_collection', posted.id, collectionTx, '2026-05-08');
+    store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', { sourceType: 'posting_reversal', sourceId: reversal }));
+    expect(all(store, 'SELECT revision, trigger_date, posting_date FROM surety_receipt_interest_reconciliations ORDER BY revision')).toEqual([
+      { revision: 1, trigger_date: '2026-05-10', posting_date: '2026-05-10' },
+      { revision: 2, trigger_date: '2026-05-08', posting_date: '2026-05-10' },
+    ]);
+    const revision = store.db.prepare('SELECT id FROM surety_receipt_interest_reconciliations WHERE revision = 2').pluck().get() as string;
+    expect(store.db.prepare(`SELECT posting_date FROM journal_entries WHERE source_type = 'surety_receipt_interest_reconciliation' AND source_id = ?`).pluck().all(revision)).toEqual(['2026-05-10']);
+  });
+});
+
 describe('a collection within its own demand month', () => {
   it('touches no direct receipt of that month, not even one taken earlier that day, so it needs no quote after it', () => {
     const book = openDemandIssueBook(dir());
