@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import {
+  addDemandCollection,
   addRepaymentRow,
   addTypedOpening,
   openSuretyOpeningBook,
   reverseDirectRepayment,
   type SuretyOpeningBook,
 } from '../../testing/loans/surety-opening-fixture.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import {
+  bindSuretyDemandCollectionRepaymentAuthority,
+  SURETY_DEMAND_COLLECTION_REPAYMENT_AUTHORITY_PASSES_UNTIL_COLLECTION_POSTING,
+} from '../demand-policy/demand-evidence-authorities.js';
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { withSuretyInterestReadScope, withSuretyQuoteReadPolicy, type OpeningEvidencePolicy } from '../surety-quote/read-scope.js';
 import type { SuretyHistoryRequest, SuretyInterestBaseline } from '../surety-quote/history-readers.js';
@@ -114,6 +120,24 @@ describe('the principal at the end of a date', () => {
   });
 });
 
+describe('a demand collection on a typed opening\'s date', () => {
+  it('moves the principal only once its collection authority holds', () => {
+    const book = openSuretyOpeningBook(dir());
+    addTypedOpening(book, { date: D, principalPaise: 80_000 });
+    const collection = addDemandCollection(book, { month: '2026-02', date: D, receipt: 'DEM-RC-1', totalPaise: 3_000 });
+    const row = addRepaymentRow(book, { date: D, voucher: 'DEM-RC-1', principalPaise: 3_000, collectionId: collection });
+    expect(balance(book, D)).toBe(77_000);
+    bindSuretyDemandCollectionRepaymentAuthority((_db, id) => {
+      if (id === row.id) throw new BusinessRuleError('Demand collection repayment has no proven owner.');
+    });
+    try {
+      expect(() => balance(book, D)).toThrow('Demand collection repayment has no proven owner.');
+    } finally {
+      bindSuretyDemandCollectionRepaymentAuthority(SURETY_DEMAND_COLLECTION_REPAYMENT_AUTHORITY_PASSES_UNTIL_COLLECTION_POSTING);
+    }
+  });
+});
+
 describe('a reversed repayment a native closing opening held', () => {
   it('raises the principal from the reversal date by what the reversal restored, though both movements are hidden', () => {
     const book = openSuretyOpeningBook(dir());
@@ -151,5 +175,19 @@ describe('the principal timeline reader', () => {
       openingBalancePaise: 80_000,
       events: [{ eventDate: D, interestEffectiveDate: D, balancePaise: 68_000, principalDebitPaise: 0, nonOverduePrincipalCreditPaise: 12_000, overduePrincipalCreditPaise: 0 }],
     });
+  });
+  it('gives a history of openings and demand collections its timeline, late demand principal taken off at its month\'s end', () => {
+    const book = openSuretyOpeningBook(dir());
+    const early = addDemandCollection(book, { month: '2026-02', date: D, receipt: 'DEM-RC-1', totalPaise: 10_000 });
+    addRepaymentRow(book, { date: D, voucher: 'DEM-RC-1', principalPaise: 10_000, collectionId: early });
+    addTypedOpening(book, { date: D, principalPaise: 80_000 });
+    addRepaymentRow(book, { date: D, voucher: 'R-2', principalPaise: 2_000 });
+    const late = addDemandCollection(book, { month: '2026-03', date: '2026-04-05', receipt: 'DEM-RC-2', totalPaise: 4_000 });
+    addRepaymentRow(book, { date: '2026-04-05', voucher: 'DEM-RC-2', principalPaise: 4_000, collectionId: late });
+    const read = (line: SuretyInterestBaseline) =>
+      withSuretyInterestReadScope(book.store, (scope) => suretyPrincipalTimeline(request(book, '2026-04-30', scope), line));
+    const shape = (timeline: ReturnType<typeof read>) => [timeline.openingBalancePaise, timeline.events.map((event) => [event.eventDate, event.nonOverduePrincipalCreditPaise, event.balancePaise])];
+    expect(shape(read(baseline(D, 78_000)))).toEqual([78_000, [['2026-04-05', 4_000, 74_000]]]);
+    expect(shape(read(baseline('2026-03-31', 78_000, { demandMonth: '2026-03', interestThroughDate: '2026-03-31' })))).toEqual([74_000, [['2026-04-05', 0, 74_000]]]);
   });
 });

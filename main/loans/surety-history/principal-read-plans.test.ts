@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandCollection, addRepaymentRow, addTypedOpening, openSuretyOpeningBook, reverseDirectRepayment } from '../../testing/loans/surety-opening-fixture.js';
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { principalBalanceAsOfDate, principalEventsAfterBaseline } from './principal-balance.js';
-import { demandNormalPrincipalEvents } from './principal-demand-events.js';
+import { demandNormalPrincipalEvents, type SuretyDemandBaseline } from './principal-demand-events.js';
 import { nativeSuretyIncludedNormalRestorations } from './same-day-restorations.js';
 
 const dir = useTempDir('marrowgate-principal-plans-');
@@ -27,7 +27,7 @@ describe('the principal reads on a long history', () => {
     principalBalanceAsOfDate(store, account, '2026-03-31', [], 'CURRENT');
     principalBalanceAsOfDate(store, account, '2026-03-31', [], 'AS_OF');
     principalEventsAfterBaseline(store, loanId, { date: '2026-03-05', principalBalancePaise: 80_000 }, '2026-03-31', [], 'CURRENT');
-    demandNormalPrincipalEvents(store, account, { ...({} as never), date: '2026-02-28', principalBalancePaise: 80_000, demandMonth: '2026-02' }, '2026-03-31', [], 'CURRENT');
+    demandNormalPrincipalEvents(store, account, { date: '2026-02-28', principalBalancePaise: 80_000, demandMonth: '2026-02' } as unknown as SuretyDemandBaseline, '2026-03-31', [], 'CURRENT');
     nativeSuretyIncludedNormalRestorations(store, loanId, '2026-03-05', opening.sequence, '2026-03-31');
     store.db.prepare = prepare;
     expect(texts.size).toBeGreaterThan(4);

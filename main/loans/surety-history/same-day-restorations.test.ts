@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import {
+  addAccountCorrection,
   addAudit,
   addRepaymentRow,
   addTypedOpening,
@@ -96,22 +97,20 @@ describe('restorations of repayments a native opening included', () => {
 
 describe('a restoration against an interest dues correction of its date', () => {
   function duesCorrection(book: SuretyOpeningBook, date: string): string {
-    const id = book.store.createId();
     const position = { normalInterestArrearsPaise: 0, currentNormalInterestPaise: 500 };
-    book.store.db
-      .prepare(
-        `INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date, after_json, source_evidence_json)
-         VALUES (?, ?, ?, 'INTEREST_DUES', 2, ?, ?, '{}', ?)`,
-      )
-      .run(id, book.store.activeSocietyId, book.loanId, date, date, JSON.stringify({ policy: 'SURETY_INTEREST_DUES_CORRECTION_V1', position }));
+    const { id } = addAccountCorrection(book, {
+      kind: 'INTEREST_DUES', date, sourceEvidenceJson: JSON.stringify({ policy: 'SURETY_INTEREST_DUES_CORRECTION_V1', position }),
+    });
     addAudit(book.store, 'SURETY_LOAN_INTEREST_DUES_CORRECTED', 'surety_loan', book.loanId, JSON.stringify({ correctionId: id, after: position }));
     return id;
   }
 
   it('follows a correction whose audit is older, precedes one whose audit is newer, and refuses without the evidence', () => {
     const book = openSuretyOpeningBook(dir());
+    const row = addRepaymentRow(book, { date: O, voucher: 'R-1', principalPaise: 20_000, interestPaise: 1_200 });
+    addTypedOpening(book, { date: O, principalPaise: 80_000 });
     const older = duesCorrection(book, '2026-03-20');
-    const { reversed } = includedAndReversed(book, { principalPaise: 20_000, interestPaise: 1_200 });
+    const reversed = reverseDirectRepayment(book, row, { date: '2026-03-20' });
     const newer = duesCorrection(book, '2026-03-20');
     const otherDate = duesCorrection(book, '2026-03-21');
     expect(nativeSuretyNormalRestorationFollowsDuesCorrection(book.store, book.loanId, reversed.transactionId, older)).toBe(true);

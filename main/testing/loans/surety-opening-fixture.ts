@@ -6,16 +6,7 @@ import { addDemandMonth } from '../demand-fixture.js';
 // Typed openings, repayments, demand collections and posting reversals of a
 // surety loan written row by row in the shapes their postings give, so that
 // the readers of a loan's history can be tested on the order in which the
-// rows were written. The account correction table comes with the account
-// corrections; until then these tests create it in that shape.
-
-const CORRECTIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS surety_loan_account_corrections (
-  id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, correction_kind TEXT NOT NULL, version INTEGER NOT NULL,
-  posting_date TEXT NOT NULL, effective_date TEXT NOT NULL, before_json TEXT NOT NULL DEFAULT '{}', after_json TEXT NOT NULL,
-  changed_fields_json TEXT NOT NULL DEFAULT '[]', principal_adjustment_paise INTEGER NOT NULL DEFAULT 0,
-  interest_adjustment_paise INTEGER NOT NULL DEFAULT 0, overdue_interest_adjustment_paise INTEGER NOT NULL DEFAULT 0,
-  penal_interest_adjustment_paise INTEGER NOT NULL DEFAULT 0, journal_lines_json TEXT NOT NULL DEFAULT '[]', reason TEXT NOT NULL DEFAULT '',
-  operator_id TEXT NOT NULL DEFAULT 'test', source_evidence_json TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL DEFAULT '')`;
+// rows were written.
 
 export interface SuretyOpeningBook extends OrganizationTestStore {
   memberId: string;
@@ -27,7 +18,6 @@ export interface SuretyOpeningBook extends OrganizationTestStore {
 export function openSuretyOpeningBook(dir: string, loan: { issuedOn?: string; amountPaise?: number } = {}): SuretyOpeningBook {
   const fixture = openOrganizationStore(dir);
   setSuretyInterestMethod(fixture.store, 'DAILY', 15);
-  fixture.store.db.exec(CORRECTIONS_TABLE_SQL);
   const memberId = addMember(fixture.store, '104');
   const loanId = issueNativeSuretyLoan(fixture.store, { memberId, loanNumber: 'SL-1', issuedOn: loan.issuedOn ?? '2026-01-10', amountPaise: loan.amountPaise ?? 100_000 });
   return { ...fixture, memberId, loanId, cycleIds: new Map() };
@@ -61,12 +51,7 @@ export function addTypedOpening(book: SuretyOpeningBook, input: TypedOpeningInpu
     overdueInterestDuePaise: 0, penalInterestDuePaise: 0,
   });
   const sourceEvidence = JSON.stringify({ accountRawJson: '{}', openingOf: correctionId });
-  store.db
-    .prepare(
-      `INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date, after_json, source_evidence_json)
-       VALUES (?, ?, ?, 'OPENING_BALANCE', 1, ?, ?, ?, ?)`,
-    )
-    .run(correctionId, societyId, book.loanId, input.date, input.date, after, sourceEvidence);
+  addAccountCorrection(book, { id: correctionId, kind: 'OPENING_BALANCE', date: input.date, afterJson: after, sourceEvidenceJson: sourceEvidence });
   const recorded = { correctionId, openingBoundary: input.boundary ?? 'END_OF_DAY' };
   const shape = input.detailsShape ?? 'plain';
   const details = shape === 'raw' ? JSON.stringify({ raw: recorded, kind: 'opening' }) : shape === 'string' ? JSON.stringify(JSON.stringify(recorded)) : JSON.stringify(recorded);
@@ -82,6 +67,24 @@ export function addTypedOpening(book: SuretyOpeningBook, input: TypedOpeningInpu
   if (audit === 'CREATED') addAudit(store, 'SURETY_LOAN_OPENING_BALANCE_CREATED', 'surety_loan', book.loanId, sourceEvidence);
   if (audit === 'CORRECTED') addAudit(store, 'SURETY_LOAN_OPENING_BALANCE_CORRECTED', 'surety_loan', book.loanId, `{"correctionId":"${correctionId}","preview":{"after":${after}}}`);
   return { snapshotId, correctionId, sequence: Number(inserted.lastInsertRowid) };
+}
+
+/** A row of the loan's corrections at its next version. */
+export function addAccountCorrection(
+  book: SuretyOpeningBook,
+  input: { id?: string; kind: string; date: string; afterJson?: string; sourceEvidenceJson?: string },
+): { id: string; version: number } {
+  const { store } = book;
+  const id = input.id ?? store.createId();
+  const version = (store.db.prepare('SELECT COALESCE(MAX(version), 0) + 1 AS next FROM surety_loan_account_corrections WHERE loan_account_id = ?').get(book.loanId) as { next: number }).next;
+  store.db
+    .prepare(
+      `INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date, after_json,
+         source_evidence_json, operator_id, posted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'test', ?)`,
+    )
+    .run(id, store.activeSocietyId, book.loanId, input.kind, version, input.date, input.date, input.afterJson ?? '{}', input.sourceEvidenceJson ?? '{}', store.nowInstant());
+  return { id, version };
 }
 
 export function addAudit(store: LocalStore, action: string, entityType: string, entityId: string, detailsJson: string): number {
