@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { DEMAND_REFERENCE_LOAN_FIELDS } from './reference-types.js';
+import { DEMAND_REFERENCE_LOAN_FIELDS, type DemandReferenceLoanField } from './reference-types.js';
 
 // The identity of a demand request as the clerk saw it: any change of its
 // amounts, owners, issue revision or date gives another hash. Bindings and
@@ -8,7 +8,7 @@ import { DEMAND_REFERENCE_LOAN_FIELDS } from './reference-types.js';
 export const COUNTER_RECEIPT_DEMAND_REQUEST_TAG = 'COUNTER_RECEIPT_DEMAND_REQUEST_V1';
 
 /** The request fields the hash reads; an issued demand row record carries all of them. */
-export interface DemandRequestRow {
+export interface DemandRequestRow extends Partial<Record<DemandReferenceLoanField, number>> {
   id: string;
   cycleId: string;
   memberId: string | null;
@@ -18,7 +18,7 @@ export interface DemandRequestRow {
   issueRevision?: number | null;
   issued?: boolean;
   loanAccountId: string | null;
-  loanComponents?: readonly ({ loanAccountId: string } & Record<string, unknown>)[];
+  loanComponents?: readonly ({ loanAccountId: string } & Partial<Record<DemandReferenceLoanField, number>>)[];
   tdDepositAccountId: string | null;
   tdPaise: number;
   tdFinePaise: number;

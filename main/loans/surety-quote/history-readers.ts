@@ -12,6 +12,7 @@ import {
   prepareInterestRead,
   suretyReadShape,
   suretyReadableRelationExists,
+  type NormalCollectionBucketPolicy,
   type SuretyInterestContext,
   type SuretyProjectionMode,
 } from './read-scope.js';
@@ -47,6 +48,18 @@ export interface SuretyInterestBaseline {
   balanceSnapshotSequence?: number;
   includedSameDateTransactionIds?: string[];
   correctionThroughVersion?: number;
+  /** Generic openings only: normal interest runs again from the day after this date. */
+  normalInterestFromExclusive?: string;
+  /** Generic openings only: the opening's normal interest stands as recorded through this date. */
+  normalInterestAuthorityDate?: string;
+  /** Interest dues corrections only: the interest-through date the correction recorded. */
+  interestThroughDate?: string;
+  /** Interest dues corrections only: that interest-through date, else the correction's effective date. */
+  normalInterestAbsoluteThroughDate?: string;
+  /** The latest baseline's result only: the baseline of normal interest when it is not the principal baseline. */
+  normalInterestBaseline?: SuretyInterestBaseline;
+  /** A baseline resting on a native demand collection: the demand month ("YYYY-MM") collected. */
+  demandMonth?: string;
 }
 
 export interface SuretyPrincipalEvent {
@@ -91,6 +104,10 @@ export interface SuretyHistoryRequest {
   projectionMode: SuretyProjectionMode;
   excludedTransactionIds: ReadonlySet<string>;
   movements: readonly SuretyQuoteMovement[];
+  /** The highest interest dues correction version the read honours; all of them when absent. */
+  maximumInterestDuesCorrectionVersion?: number;
+  /** How collected normal interest splits into its buckets; the read's own policy when absent. */
+  normalCollectionBucketPolicy?: NormalCollectionBucketPolicy;
 }
 
 export interface SuretyIntervalInterest {
