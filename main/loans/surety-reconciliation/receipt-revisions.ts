@@ -250,7 +250,8 @@ function planReceipt(store: LocalStore, loanAccountId: string, receipt: DirectRe
     throw new UnexpectedStateError(`Receipt ${receipt.voucherNumber} normal interest could not be re-finalised in whole rupees.`);
   }
   if (excessPaise === previousExcess) return null;
-  return { loanAccountId, receipt, source, finalization, relief, excessPaise, head };
+  // The evidence keeps the relief taken into the re-derived position, not what the receipt's own quote already held.
+  return { loanAccountId, receipt, source, finalization, relief: increment, excessPaise, head };
 }
 
 function planReversedReceipt(store: LocalStore, loanAccountId: string, receipt: DirectReceipt): RevisionPlan | null {

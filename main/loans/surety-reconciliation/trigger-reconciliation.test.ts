@@ -19,6 +19,13 @@ import { finalizeSuretyRepaymentExactDue } from '../surety-quote/repayment-final
 import { bindSuretyReceiptReconciliationSlots, type SuretyReceiptReconciliationSlots } from './reconciliation-slots.js';
 import { reconcileSuretyReceiptInterestForMembers } from './receipt-revisions.js';
 import { reconcileSuretyReceiptInterestForTrigger } from './trigger-reconciliation.js';
+import { reconciledSuretyReceiptPosition } from './reconciled-receipt-position.js';
+import { demandRelief } from '../surety-history/demand-relief.js';
+import { intervalAndPenalInterest } from '../surety-history/interval-and-penal-interest.js';
+import { overdueTimeline } from '../surety-history/overdue-principal-timeline.js';
+import { paymentsAfterBaseline } from '../surety-history/payments-after-baseline.js';
+import { suretyPrincipalTimeline } from '../surety-history/principal-timeline.js';
+import { suretyLatestBaselineReader } from '../surety-history/baseline-reader.js';
 import { assertTriggerMembers, readTriggerOwners } from './trigger-owners.js';
 
 const dir = useTempDir('marrowgate-receipt-triggers-');
@@ -69,6 +76,31 @@ function bindReadersSeeingCollections(): void {
     paymentsAfterBaseline: (request, baseline, surviving) =>
       native.paymentsAfterBaseline({ ...request, movements: request.movements.filter((movement) => movement.entryKind !== 'demand_collection') }, baseline, surviving),
     demandRelief: () => exactPaiseRational(0),
+  });
+}
+
+// The loans' own history readers, with the receipt baseline standing on the
+// receipt's reconciliation in force: its re-derived after-state and the relief
+// that revision already took in.
+function bindLoansOwnReaders(): void {
+  restoreReaders = suretyInterestHistoryReaders();
+  bindSuretyInterestHistoryReaders({
+    ...NATIVE_SURETY_INTEREST_HISTORY_READERS,
+    latestBaseline: (request) => {
+      const baseline = suretyLatestBaselineReader(request);
+      if (baseline.source !== 'REPAYMENT') return baseline;
+      const receipt = request.context.db
+        .prepare(`SELECT tx.id, f.evidence_hash AS hash FROM loan_transactions tx JOIN surety_repayment_interest_finalizations f ON f.loan_transaction_id = tx.id
+                   WHERE tx.loan_account_id = ? AND tx.transaction_date = ? AND tx.transaction_type = 'REPAYMENT' ORDER BY tx.rowid DESC LIMIT 1`)
+        .get(request.account.id, baseline.date) as { id: string; hash: string } | undefined;
+      const position = receipt ? reconciledSuretyReceiptPosition(request.context, receipt.id, receipt.hash, request.asOfDate, request.projectionMode) : null;
+      return position === null ? baseline : { ...baseline, exactDue: position.exactDue, reconciledDemandPrincipalRelief: position.normalDemandPrincipalRelief } as typeof baseline;
+    },
+    principalTimeline: suretyPrincipalTimeline,
+    demandRelief,
+    overdueTimeline,
+    intervalAndPenalInterest,
+    paymentsAfterBaseline,
   });
 }
 
@@ -210,6 +242,27 @@ function recordRepaymentCorrection(store: LocalStore, loanAccountId: string, ori
     .run(id, store.activeSocietyId, originalId, undo, date);
   return id;
 }
+
+describe("a relieved receipt under the loans' own history readers", () => {
+  it("re-quotes the loan on the collection's date from the receipt's reconciled position, and from its own once the collection is reversed", () => {
+    const book = reliefBook();
+    const { store } = book;
+    bindLoansOwnReaders();
+    const posted = lateAprilCollection(book);
+    const relief = calculateSuretyLoanMonthlyInterestExactPaise({ fromExclusive: '2026-04-30', toInclusive: '2026-05-05', openingBalancePaise: 100_000, annualRateBasisPoints: 1200 });
+    const position = reconciledSuretyReceiptPosition(store, book.receipt.transactionId, book.receipt.evidenceHash, '2026-05-10', 'CURRENT');
+    expect(position).toMatchObject({ revision: 1, normalDemandPrincipalRelief: relief });
+    expect(position!.exactDue.currentNormalInterest).toEqual(
+      JSON.parse(String(store.db.prepare('SELECT evidence_json FROM surety_receipt_interest_reconciliations').pluck().get())).finalization.after.normalInterestBuckets.currentNormalInterest.exactDuePaise,
+    );
+    const collectionTx = store.db.prepare(`SELECT id FROM loan_transactions WHERE entry_kind = 'demand_collection'`).pluck().get() as string;
+    const reversal = recordReversal(store, 'demand_collection', posted.id, collectionTx, '2026-05-20');
+    store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', { sourceType: 'posting_reversal', sourceId: reversal }));
+    expect(reconciledSuretyReceiptPosition(store, book.receipt.transactionId, book.receipt.evidenceHash, '2026-05-20', 'CURRENT')).toBeNull();
+    // As it stood on the collection's day, the revision still held.
+    expect(reconciledSuretyReceiptPosition(store, book.receipt.transactionId, book.receipt.evidenceHash, '2026-05-10', 'AS_OF')).toMatchObject({ revision: 1 });
+  });
+});
 
 describe('a reversal after a relieved receipt', () => {
   it.each([
