@@ -22,6 +22,7 @@ import {
   type SuretyProjectionMode,
 } from '../surety-quote/read-scope.js';
 import { sha256Hex } from '../surety-quote/repayment-finalization.js';
+import { reconciledSuretyReceiptPosition } from '../surety-reconciliation/reconciled-receipt-position.js';
 
 // The candidate baselines of one loan, one statement each. Every statement
 // takes the latest row of its kind through the loan's date index and stops
@@ -220,7 +221,11 @@ export function repaymentFinalizationCandidate(
   const after = evidence.after;
   const date = latest.finalizationDate;
   const recordedVersion = evidence.receiptDecision.receiptVariance?.interestDuesCorrectionVersion;
-  return {
+  // A receipt re-finalised since (a later collection relieved it) stands on its revision in force, not on what it first recorded.
+  const reconciled = latest.finalizationHash === null
+    ? null
+    : reconciledSuretyReceiptPosition(context, latest.id, latest.finalizationHash, asOfDate, read.projectionMode);
+  const candidate: SuretyInterestBaseline & { reconciledDemandPrincipalRelief?: ExactPaiseRational } = {
     date,
     source: 'REPAYMENT',
     priority: REPAYMENT_BASELINE_PRIORITY,
@@ -244,6 +249,11 @@ export function repaymentFinalizationCandidate(
     includedSameDateTransactionIds: includedRepaymentIds(read, date, latest.sequence),
     correctionThroughVersion: typeof recordedVersion === 'number' && Number.isSafeInteger(recordedVersion) && recordedVersion > 0 ? recordedVersion : 0,
   };
+  if (reconciled !== null) {
+    candidate.exactDue = reconciled.exactDue;
+    candidate.reconciledDemandPrincipalRelief = reconciled.normalDemandPrincipalRelief;
+  }
+  return candidate;
 }
 
 // ---------------------------------------------------------------------------

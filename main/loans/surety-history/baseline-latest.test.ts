@@ -15,6 +15,9 @@ import {
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { withSuretyInterestReadScope, withSuretyQuoteReadPolicy } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { addExactPaiseRationals } from '../../primitives/exact-paise.js';
+import { deriveSuretyRepaymentAfterFromBefore, exactDueFromFinalization } from '../demand-policy/interest-position.js';
+import { buildSuretyRepaymentInterestFinalization, sha256Hex } from '../surety-quote/repayment-finalization.js';
 import { MISSING_FINALIZATION_MESSAGE, REPAYMENT_BASELINE_PRIORITY } from './baseline-candidates.js';
 import { latestInterestBaseline } from './baseline-latest.js';
 import { latestSuretyInterestBaseline } from './baseline-reader.js';
@@ -132,6 +135,34 @@ describe('the latest surety interest baseline of a loan issued in the system', (
     expect(getSuretyLoanRepaymentQuote(book.store, book.loanId, '2026-03-20')).toEqual(before);
     // Inside a read scope, with its evidence read ahead, the answer is the same.
     expect(withSuretyInterestReadScope(book.store, (scope) => latestSuretyInterestBaseline({ ...request(book, '2026-03-20'), context: scope }))).toEqual(baseline);
+  });
+
+  it('stands on a reconciled receipt\'s revision in force rather than on what the receipt first recorded', () => {
+    const book = openBook();
+    const posted = postDirectSuretyRepayment(book.store, book.loanId, { voucherNumber: 'R-1', transactionDate: '2026-02-10', principalPaise: 20_000 });
+    // Later evidence says the receipt's day owed Rs 10 more normal interest than it first did.
+    const first = exactDueFromFinalization(posted.evidence.before);
+    const before = buildSuretyRepaymentInterestFinalization({
+      calculationMethod: posted.evidence.before.calculationMethod, asOfDate: posted.evidence.before.asOfDate,
+      exactDue: { ...first, currentNormalInterest: addExactPaiseRationals(first.currentNormalInterest, exactPaiseRational(1_000)) },
+    });
+    const finalization = deriveSuretyRepaymentAfterFromBefore(posted.evidence, before);
+    const evidence = JSON.stringify({
+      schemaVersion: 1, active: true, originalEvidenceHash: posted.evidenceHash, sourceTransactionId: posted.transactionId, finalization,
+      incomeAccountCode: '4101', payableAccountCode: '2301',
+    });
+    book.store.db
+      .prepare(
+        `INSERT INTO surety_receipt_interest_reconciliations (id, society_id, loan_account_id, loan_transaction_id, member_id, revision, original_evidence_hash,
+           evidence_json, evidence_hash, cumulative_normal_excess_paise, normal_adjustment_paise, trigger_source_type, trigger_source_id, trigger_date,
+           receipt_date, posting_date, operator_id, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, 0, 0, 'demand_collection', 'c-1', '2026-02-20', '2026-02-10', '2026-02-20', 'clerk', '2026-02-20T10:00:00.000Z')`,
+      )
+      .run(book.store.createId(), book.store.activeSocietyId, book.loanId, posted.transactionId, book.memberId, posted.evidenceHash, evidence, sha256Hex(evidence));
+    const baseline = latestSuretyInterestBaseline(request(book, '2026-03-20'));
+    expect(baseline).toMatchObject({ date: '2026-02-10', source: 'REPAYMENT' });
+    expect(baseline.exactDue!.currentNormalInterest).toEqual(finalization.after.normalInterestBuckets.currentNormalInterest.exactDuePaise);
+    expect(baseline.exactDue!.currentNormalInterest).not.toEqual(posted.evidence.after.normalInterestBuckets.currentNormalInterest.exactDuePaise);
   });
 
   it('refuses a receipt that declares exact-interest evidence without its finalisation, unless the read leaves it out', () => {
