@@ -356,3 +356,22 @@ function historicalBookFor(): SuretyOpeningBook {
     .run(book.store.createId(), book.store.activeSocietyId, book.loanId, book.memberId);
   return book;
 }
+
+describe('the quote\'s baseline over native demand collections', () => {
+  const quoteBaseline = (book: SuretyOpeningBook, asOfDate: string) =>
+    latestSuretyInterestBaseline({ context: book.store, account: account(book), asOfDate, projectionMode: 'CURRENT', excludedTransactionIds: new Set(), movements: [] });
+
+  it('moves to a collection within its month, with interest charged through the month\'s end, and not to one after it', () => {
+    const inMonth = openBook();
+    const february = addDemandMonthOf(inMonth, { month: '2026-02', demandDate: '2026-02-12', interestPaise: 1_000, principalPaise: 10_000 });
+    const paid = addCollectionOf(inMonth, { ...february, date: '2026-02-20', receipt: 'DC-1', principalPaise: 0, interestPaise: 600, balanceAfterPaise: 100_000 });
+    expect(quoteBaseline(inMonth, '2026-03-10')).toMatchObject({
+      date: '2026-02-20', source: 'DEMAND', demandMonth: '2026-02', interestThroughDate: '2026-02-28', includedSameDateTransactionIds: [paid.transactionId],
+      currentNormalInterestDuePaise: 400, exactDue: { currentNormalInterest: exactPaiseRational(400), overdueInterest: exactPaiseRational(0) },
+    });
+    const late = openBook();
+    const month = addDemandMonthOf(late, { month: '2026-02', demandDate: '2026-02-12', interestPaise: 1_000, principalPaise: 10_000 });
+    addCollectionOf(late, { ...month, date: '2026-03-05', receipt: 'DC-1', principalPaise: 0, interestPaise: 600, balanceAfterPaise: 100_000 });
+    expect(quoteBaseline(late, '2026-03-10')).toMatchObject({ date: '2026-01-10', source: 'ISSUE' });
+  });
+});
