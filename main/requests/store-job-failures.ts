@@ -1,5 +1,5 @@
 import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError, type DesktopErrorKind } from '../primitives/errors.js';
-import { rawErrorMessage } from './desktop-error.js';
+import { DesktopAppError, extractDesktopErrorPayload, isDesktopErrorPayload, rawErrorMessage, type DesktopAppErrorPayload } from './desktop-error.js';
 
 // A failure inside a worker reaches the host as a message, not as the thrown
 // object. Sent as text alone it would be judged by its words there: a
@@ -33,6 +33,8 @@ export interface DesktopStoreJobFailure {
   name?: string;
   /** A schema validator's issues, as plain records. */
   issues?: unknown[];
+  /** The error payload a domain refusal already carries (its own channel and screen fields), as plain records. */
+  payload?: DesktopAppErrorPayload;
 }
 
 function plainIssues(value: unknown): unknown[] | undefined {
@@ -61,7 +63,21 @@ export function describeDesktopStoreJobFailure(error: unknown): DesktopStoreJobF
   if (typeof code === 'string' && code !== '') failure.code = code;
   const issues = plainIssues((error as { issues?: unknown }).issues);
   if (issues) failure.issues = issues;
+  const payload = plainPayload(error);
+  if (payload) failure.payload = payload;
   return failure;
+}
+
+// A refusal that carries its own payload (addressed to another channel than
+// the request's, with fields for its screen) must reach the host whole.
+function plainPayload(error: Error): DesktopAppErrorPayload | undefined {
+  if (!isDesktopErrorPayload(error)) return undefined;
+  try {
+    const payload: unknown = JSON.parse(JSON.stringify(extractDesktopErrorPayload(error)));
+    return isDesktopErrorPayload(payload) ? payload : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -71,6 +87,7 @@ function textOr(value: unknown, fallback: string): string {
 /** The error the host raises for a worker's failure reply: the same kind, message, field and code. */
 export function rebuildDesktopStoreJobFailure(reply: Record<string, unknown>): Error {
   const message = textOr(reply.message, 'Desktop store job failed.');
+  if (isDesktopErrorPayload(reply.payload)) return new DesktopAppError({ ...reply.payload, message });
   let error: Error;
   switch (reply.kind) {
     case 'business':

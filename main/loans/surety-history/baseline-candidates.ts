@@ -22,6 +22,7 @@ import {
   type SuretyProjectionMode,
 } from '../surety-quote/read-scope.js';
 import { sha256Hex } from '../surety-quote/repayment-finalization.js';
+import { reconciledSuretyReceiptPosition } from '../surety-reconciliation/reconciled-receipt-position.js';
 
 // The candidate baselines of one loan, one statement each. Every statement
 // takes the latest row of its kind through the loan's date index and stops
@@ -76,9 +77,10 @@ function receiptAfterStateSql(read: SuretyBaselineRead): string {
        s.principal_balance_paise AS principal, s.interest_due_paise AS interestDue, s.normal_interest_arrears_paise AS arrears,
        s.current_normal_interest_paise AS current, s.unclassified_normal_interest_paise AS unclassified,
        s.overdue_interest_paise AS overdue, s.penal_interest_paise AS penal
-  FROM loan_balance_snapshots s
-  JOIN loan_transactions tx ON tx.society_id = s.society_id AND tx.loan_account_id = s.loan_account_id AND tx.transaction_date = s.as_of_date
- WHERE s.society_id = ? AND s.loan_account_id = ? AND s.product_code = 'SURETY_LOAN' AND s.entry_kind = 'manual' AND s.as_of_date <= ?
+  FROM loan_transactions tx
+  -- The historical receipts lead: a loan entered in the system has none, while every direct receipt leaves a manual snapshot.
+  CROSS JOIN loan_balance_snapshots s ON s.society_id = tx.society_id AND s.loan_account_id = tx.loan_account_id AND s.as_of_date = tx.transaction_date
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND s.product_code = 'SURETY_LOAN' AND s.entry_kind = 'manual'
    AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 1 AND tx.product_code = s.product_code
    AND tx.member_id IS s.member_id AND tx.member_number IS s.member_number AND tx.loan_number = s.loan_number
    AND COALESCE(tx.interest_date, tx.transaction_date) <= tx.transaction_date
@@ -96,9 +98,15 @@ function receiptAfterStateSql(read: SuretyBaselineRead): string {
    AND json_extract(s.details_json, '$.dueAfter.overdueInterestPaise') = s.overdue_interest_paise
    AND json_extract(s.details_json, '$.dueAfter.penalInterestPaise') = s.penal_interest_paise
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
- ORDER BY s.as_of_date DESC, tx.rowid DESC, s.rowid DESC
+ ORDER BY tx.transaction_date DESC, tx.rowid DESC, s.rowid DESC
  LIMIT 1`);
 }
+
+// Whether the loan holds a historical receipt with interest at all: one read per loan and scope.
+const ANY_HISTORICAL_RECEIPT_SQL = `SELECT 1 FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 1
+   AND tx.interest_paise + tx.overdue_interest_paise + tx.penal_interest_paise > 0
+ LIMIT 1`;
 
 function includedRepaymentsSql(read: SuretyBaselineRead, byMember: boolean): string {
   return internSuretySql(shapeKey(`included repayments|${byMember}`, read), () => `SELECT tx.id AS id FROM loan_transactions tx
@@ -121,6 +129,7 @@ export function readReceiptAfterState(read: SuretyBaselineRead): SuretyInterestB
   const evidence = suretyInterestScopeEvidence(context);
   if (evidence !== null && !evidence.manualSnapshotAccounts.has(account.id)) return null;
   if (!suretyReadableRelationExists(context.db, 'loan_balance_snapshots')) return null;
+  if (prepareInterestRead(context, ANY_HISTORICAL_RECEIPT_SQL).get(context.activeSocietyId, account.id) === undefined) return null;
   const row = prepareInterestRead(context, receiptAfterStateSql(read)).get(
     context.activeSocietyId, account.id, read.asOfDate, excludedJson(read), ...activeValues(read),
   ) as AfterStateRow | undefined;
@@ -156,9 +165,20 @@ function missingFinalizationSql(read: SuretyBaselineRead, withTable: boolean): s
  LIMIT 1`);
 }
 
+// Whether the loan has any such receipt at all, whatever its date or standing: one read per loan and scope.
+const ANY_MISSING_FINALIZATION_SQL = (withTable: boolean) => `SELECT 1 FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 0
+   AND (json_type(tx.details_json, '$.exactInterestFinalization') = 'object' OR json_extract(tx.details_json, '$.authority') = 'RECURRING_LOAN_REPAYMENT_REF_V1')
+   ${withTable ? `AND NOT EXISTS (SELECT 1 FROM surety_repayment_interest_finalizations f
+                   WHERE f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id)` : ''}
+ LIMIT 1`;
+
 export function assertRepaymentFinalizationsKept(read: SuretyBaselineRead): void {
   const { context, account } = read;
   const withTable = suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations');
+  const any = prepareInterestRead(context, internSuretySql(`baseline any missing finalization|${withTable}`, () => ANY_MISSING_FINALIZATION_SQL(withTable)))
+    .get(context.activeSocietyId, account.id);
+  if (any === undefined) return;
   const missing = prepareInterestRead(context, missingFinalizationSql(read, withTable)).get(
     context.activeSocietyId, account.id, read.asOfDate, excludedJson(read), ...activeValues(read),
   );
@@ -201,7 +221,11 @@ export function repaymentFinalizationCandidate(
   const after = evidence.after;
   const date = latest.finalizationDate;
   const recordedVersion = evidence.receiptDecision.receiptVariance?.interestDuesCorrectionVersion;
-  return {
+  // A receipt re-finalised since (a later collection relieved it) stands on its revision in force, not on what it first recorded.
+  const reconciled = latest.finalizationHash === null
+    ? null
+    : reconciledSuretyReceiptPosition(context, latest.id, latest.finalizationHash, asOfDate, read.projectionMode);
+  const candidate: SuretyInterestBaseline & { reconciledDemandPrincipalRelief?: ExactPaiseRational } = {
     date,
     source: 'REPAYMENT',
     priority: REPAYMENT_BASELINE_PRIORITY,
@@ -225,6 +249,11 @@ export function repaymentFinalizationCandidate(
     includedSameDateTransactionIds: includedRepaymentIds(read, date, latest.sequence),
     correctionThroughVersion: typeof recordedVersion === 'number' && Number.isSafeInteger(recordedVersion) && recordedVersion > 0 ? recordedVersion : 0,
   };
+  if (reconciled !== null) {
+    candidate.exactDue = reconciled.exactDue;
+    candidate.reconciledDemandPrincipalRelief = reconciled.normalDemandPrincipalRelief;
+  }
+  return candidate;
 }
 
 // ---------------------------------------------------------------------------
@@ -305,15 +334,17 @@ export const DEMAND_HASH_MESSAGE = 'Collected Surety Demand exact-interest evide
 export const DEMAND_JSON_MESSAGE = 'Collected Surety Demand exact-interest evidence is invalid JSON.';
 export const DEMAND_METHOD_MESSAGE = 'Collected Surety Demand exact-interest method does not match the society Surety interest policy.';
 
+// Walked from the loan's latest demand collection movement back, so the read
+// stops at the first collection that settled its row exactly.
 function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
   return internSuretySql(shapeKey(`collected demand|${perLoan}`, read), () => `SELECT c.demand_date AS demandDate, r.interest_finalization_json AS json, r.interest_finalization_hash AS hash
-  FROM ${perLoan} r
-  JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
-  JOIN demand_collections dc ON dc.society_id = r.society_id AND dc.demand_row_id = r.id AND dc.cycle_id = c.id AND dc.collection_date = c.demand_date
-  JOIN loan_transactions tx ON tx.society_id = r.society_id AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN'
-       AND tx.transaction_type = 'REPAYMENT' AND tx.entry_kind = 'demand_collection' AND tx.voucher_number = dc.receipt_number
-       AND tx.transaction_date = c.demand_date AND tx.balance_after_paise IS NOT NULL
- WHERE r.society_id = ? AND r.member_id = ? AND r.loan_number = ? AND c.status = 'RECONCILED' AND c.demand_date <= ?
+  FROM loan_transactions tx
+  CROSS JOIN demand_collections dc ON dc.society_id = tx.society_id AND dc.receipt_number = tx.voucher_number AND dc.collection_date = tx.transaction_date
+  CROSS JOIN demand_cycles c ON c.society_id = dc.society_id AND c.id = dc.cycle_id AND c.demand_date = tx.transaction_date
+  CROSS JOIN ${perLoan} r ON r.society_id = dc.society_id AND r.id = dc.demand_row_id AND r.cycle_id = c.id
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.product_code = 'SURETY_LOAN'
+   AND tx.transaction_type = 'REPAYMENT' AND tx.entry_kind = 'demand_collection' AND tx.balance_after_paise IS NOT NULL
+   AND r.member_id = ? AND r.loan_number = ? AND c.status = 'RECONCILED'
    AND COALESCE(dc.shortage_paise, 0) = 0 AND COALESCE(dc.explicit_excess_paise, 0) = 0 AND dc.total_collection_paise = COALESCE(r.total_paise, 0)
    AND tx.principal_credit_paise = COALESCE(r.principal_paise, 0) AND tx.overdue_principal_credit_paise = COALESCE(r.overdue_principal_paise, 0)
    AND tx.interest_paise = COALESCE(r.interest_paise, 0) + COALESCE(r.normal_interest_arrears_paise, 0)
@@ -322,8 +353,14 @@ function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
    AND tx.penal_interest_paise = COALESCE(r.penal_interest_paise, 0) + COALESCE(r.arrear_penal_interest_paise, 0)
    AND COALESCE(r.interest_finalization_json, '') <> '' AND COALESCE(r.interest_finalization_hash, '') <> ''
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
- ORDER BY c.demand_date DESC, dc.rowid DESC, tx.rowid DESC
+ ORDER BY tx.transaction_date DESC, dc.rowid DESC, tx.rowid DESC
  LIMIT 1`);
+}
+
+const CONSOLIDATED_ROWS_SQL = `SELECT 1 FROM demand_rows WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1`;
+
+function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {
+  return prepareInterestRead(context, CONSOLIDATED_ROWS_SQL).get(context.activeSocietyId) !== undefined;
 }
 
 function residualOf(evidence: Record<string, unknown>, key: string): ExactPaiseRational {
@@ -337,9 +374,11 @@ export function collectedDemandCandidate(read: SuretyBaselineRead, principalAsOf
   if (flags !== null && !flags.demandFinalization) return null;
   if (account.memberId === null) return null;
   for (const table of ['demand_rows', 'demand_cycles', 'demand_collections']) if (!suretyReadableRelationExists(context.db, table)) return null;
-  const perLoan = suretyReadableRelationExists(context.db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
+  // The per-loan view spreads consolidated rows, and a join through it reads every row of the society; a book
+  // without consolidated rows reads its demand row directly by its key.
+  const perLoan = suretyReadableRelationExists(context.db, 'demand_loan_rows') && hasConsolidatedDemandRows(context) ? 'demand_loan_rows' : 'demand_rows';
   const row = prepareInterestRead(context, collectedDemandSql(read, perLoan)).get(
-    account.id, context.activeSocietyId, account.memberId, account.loanNumber, read.asOfDate, excludedJson(read), ...activeValues(read),
+    context.activeSocietyId, account.id, read.asOfDate, account.memberId, account.loanNumber, excludedJson(read), ...activeValues(read),
   ) as { demandDate: string; json: string; hash: string } | undefined;
   if (row === undefined) return null;
   if (sha256Hex(row.json) !== row.hash) throw new BusinessRuleError(DEMAND_HASH_MESSAGE);

@@ -9,10 +9,9 @@ import {
   type NativeOpeningRestoration,
 } from './same-day-restorations.js';
 
-// What the baseline needs from the readers beside it: the loan's principal on
-// a date, its live interest dues correction, and what a native closing opening
-// of a date holds. Each is one slot here, so a test can put a case the book
-// cannot yet write in front of the baseline without faking the store.
+// What the baseline needs from the readers beside it, in the shapes it reads
+// them: the loan's principal on a date, its live interest dues correction, and
+// what a native closing opening of a date holds.
 
 export interface SuretyBaselineDuesCorrection {
   id: string;
@@ -89,19 +88,13 @@ function correctionSnapshotRestorations(
     .map(restorationOf);
 }
 
-export const PLAIN_SURETY_BASELINE_COLLABORATORS: SuretyBaselineCollaborators = Object.freeze({
+export const SURETY_BASELINE_COLLABORATORS: SuretyBaselineCollaborators = Object.freeze({
   principalBalanceAsOfDate,
   latestInterestDuesCorrection: liveDuesCorrection,
   nativeClosingOpening: closingOpening,
   correctionSnapshotRestorations,
 });
 
-let collaborators: SuretyBaselineCollaborators = PLAIN_SURETY_BASELINE_COLLABORATORS;
-
-export function bindSuretyBaselineCollaborators(bound: Partial<SuretyBaselineCollaborators>): void {
-  collaborators = { ...PLAIN_SURETY_BASELINE_COLLABORATORS, ...bound };
-}
-
 export function suretyBaselineCollaborators(): SuretyBaselineCollaborators {
-  return collaborators;
+  return SURETY_BASELINE_COLLABORATORS;
 }

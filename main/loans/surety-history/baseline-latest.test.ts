@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { openSuretyOpeningBook, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
+import { addRepaymentRow, addTypedOpening, openSuretyOpeningBook, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
 import { createSuretyRepaymentFinalizationsTable, postDirectSuretyRepayment } from '../../testing/loans/surety-quote-fixture.js';
 import {
   bindSuretyInterestHistoryReaders,
@@ -15,6 +15,9 @@ import {
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { withSuretyInterestReadScope, withSuretyQuoteReadPolicy } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { addExactPaiseRationals } from '../../primitives/exact-paise.js';
+import { deriveSuretyRepaymentAfterFromBefore, exactDueFromFinalization } from '../demand-policy/interest-position.js';
+import { buildSuretyRepaymentInterestFinalization, sha256Hex } from '../surety-quote/repayment-finalization.js';
 import { MISSING_FINALIZATION_MESSAGE, REPAYMENT_BASELINE_PRIORITY } from './baseline-candidates.js';
 import { latestInterestBaseline } from './baseline-latest.js';
 import { latestSuretyInterestBaseline } from './baseline-reader.js';
@@ -76,10 +79,9 @@ function addSnapshot(book: SuretyOpeningBook, input: SnapshotInput): number {
     .lastInsertRowid);
 }
 
-let version = 0;
 function addDuesCorrection(book: SuretyOpeningBook, input: { effectiveDate: string; normalPaise?: number; reverses?: string; interestThroughDate?: string }): { id: string; version: number } {
   const id = book.store.createId();
-  version += 1;
+  const version = book.store.db.prepare('SELECT COALESCE(MAX(version), 0) + 1 FROM surety_loan_account_corrections WHERE loan_account_id = ?').pluck().get(book.loanId) as number;
   const position = { normalInterestArrearsPaise: 0, currentNormalInterestPaise: input.normalPaise ?? 0, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 };
   const evidence = {
     policy: 'SURETY_INTEREST_DUES_CORRECTION_V1', position, beforePosition: position, evidenceReference: 'file 7',
@@ -110,7 +112,6 @@ function addRepayment(book: SuretyOpeningBook, input: { date: string; voucher: s
 
 describe('the latest surety interest baseline of a loan issued in the system', () => {
   it('stands on the issue until a receipt, then on the receipt it finalised, and the quote reads the same either way', () => {
-    version = 0;
     const book = openBook();
     expect(latest(book, '2026-02-10')).toEqual({
       date: '2026-01-10', source: 'ISSUE', priority: 0, principalBalancePaise: 100_000, overduePrincipalPaise: 0, overduePrincipalIsExplicit: true,
@@ -132,6 +133,34 @@ describe('the latest surety interest baseline of a loan issued in the system', (
     expect(getSuretyLoanRepaymentQuote(book.store, book.loanId, '2026-03-20')).toEqual(before);
     // Inside a read scope, with its evidence read ahead, the answer is the same.
     expect(withSuretyInterestReadScope(book.store, (scope) => latestSuretyInterestBaseline({ ...request(book, '2026-03-20'), context: scope }))).toEqual(baseline);
+  });
+
+  it('stands on a reconciled receipt\'s revision in force rather than on what the receipt first recorded', () => {
+    const book = openBook();
+    const posted = postDirectSuretyRepayment(book.store, book.loanId, { voucherNumber: 'R-1', transactionDate: '2026-02-10', principalPaise: 20_000 });
+    // Later evidence says the receipt's day owed Rs 10 more normal interest than it first did.
+    const first = exactDueFromFinalization(posted.evidence.before);
+    const before = buildSuretyRepaymentInterestFinalization({
+      calculationMethod: posted.evidence.before.calculationMethod, asOfDate: posted.evidence.before.asOfDate,
+      exactDue: { ...first, currentNormalInterest: addExactPaiseRationals(first.currentNormalInterest, exactPaiseRational(1_000)) },
+    });
+    const finalization = deriveSuretyRepaymentAfterFromBefore(posted.evidence, before);
+    const evidence = JSON.stringify({
+      schemaVersion: 1, active: true, originalEvidenceHash: posted.evidenceHash, sourceTransactionId: posted.transactionId, finalization,
+      incomeAccountCode: '4101', payableAccountCode: '2301',
+    });
+    book.store.db
+      .prepare(
+        `INSERT INTO surety_receipt_interest_reconciliations (id, society_id, loan_account_id, loan_transaction_id, member_id, revision, original_evidence_hash,
+           evidence_json, evidence_hash, cumulative_normal_excess_paise, normal_adjustment_paise, trigger_source_type, trigger_source_id, trigger_date,
+           receipt_date, posting_date, operator_id, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, 0, 0, 'demand_collection', 'c-1', '2026-02-20', '2026-02-10', '2026-02-20', 'clerk', '2026-02-20T10:00:00.000Z')`,
+      )
+      .run(book.store.createId(), book.store.activeSocietyId, book.loanId, posted.transactionId, book.memberId, posted.evidenceHash, evidence, sha256Hex(evidence));
+    const baseline = latestSuretyInterestBaseline(request(book, '2026-03-20'));
+    expect(baseline).toMatchObject({ date: '2026-02-10', source: 'REPAYMENT' });
+    expect(baseline.exactDue!.currentNormalInterest).toEqual(finalization.after.normalInterestBuckets.currentNormalInterest.exactDuePaise);
+    expect(baseline.exactDue!.currentNormalInterest).not.toEqual(posted.evidence.after.normalInterestBuckets.currentNormalInterest.exactDuePaise);
   });
 
   it('refuses a receipt that declares exact-interest evidence without its finalisation, unless the read leaves it out', () => {
@@ -215,9 +244,31 @@ describe('openings and snapshots brought over from before the cut-over', () => {
   });
 });
 
+describe('a native closing opening', () => {
+  it.each([
+    ['before', true],
+    ['after', false],
+  ] as const)('holds a repayment of its date posted %s it', (order, held) => {
+    const book = openBook();
+    const write = () => addRepaymentRow(book, { date: '2026-03-15', voucher: 'R-5', principalPaise: 10_000 });
+    const repayment = order === 'before' ? write() : null;
+    const opening = addTypedOpening(book, { date: '2026-03-15', principalPaise: 80_000, interestDuePaise: 500 });
+    if (order === 'after') write();
+    expect(latest(book, '2026-04-01')).toMatchObject({
+      date: '2026-03-15', source: 'ACCOUNT', priority: 1, principalBalancePaise: 80_000, currentInterestDuePaise: 500,
+      balanceSnapshotSequence: opening.sequence, includedSameDateTransactionIds: held ? [repayment!.id] : [],
+    });
+  });
+
+  it('at the start of its date stands at the end of the day before', () => {
+    const book = openBook();
+    addTypedOpening(book, { date: '2026-03-15', principalPaise: 80_000, boundary: 'START_OF_DAY' });
+    expect(latest(book, '2026-04-01')).toMatchObject({ date: '2026-03-14', source: 'ACCOUNT', principalBalancePaise: 80_000 });
+  });
+});
+
 describe('interest dues corrections over the baseline', () => {
   it('a correction and its reversal leave the one before, and a replay below the reversal keeps the reversed one live', () => {
-    version = 0;
     const book = openBook();
     const first = addDuesCorrection(book, { effectiveDate: '2026-02-05', normalPaise: 1_000 });
     const second = addDuesCorrection(book, { effectiveDate: '2026-02-15', normalPaise: 2_000 });
@@ -228,7 +279,6 @@ describe('interest dues corrections over the baseline', () => {
   });
 
   it('overrides a baseline of an earlier date, and one of its own date only past the version that baseline reflects', () => {
-    version = 0;
     const book = openBook();
     postDirectSuretyRepayment(book.store, book.loanId, { voucherNumber: 'R-1', transactionDate: '2026-02-10', principalPaise: 20_000 });
     addDuesCorrection(book, { effectiveDate: '2026-02-09', normalPaise: 1_000 });
@@ -241,7 +291,6 @@ describe('interest dues corrections over the baseline', () => {
   });
 
   it('lets a correction between a generic opening\'s authority date and its date take over normal interest only', () => {
-    version = 0;
     const book = openBook();
     markPreCutover(book);
     addSnapshot(book, { date: '2026-01-31', principalPaise: 75_000, interestDuePaise: 0 });

@@ -11,6 +11,7 @@ import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
 import { sha256Hex } from '../surety-quote/repayment-finalization.js';
 import { DEMAND_HASH_MESSAGE, DEMAND_JSON_MESSAGE, DEMAND_METHOD_MESSAGE } from './baseline-candidates.js';
 import { latestInterestBaseline } from './baseline-latest.js';
+import { latestSuretyInterestBaseline } from './baseline-reader.js';
 import {
   interestDuesCorrectionVersion,
   readSuretyRetainedNativeNormalCollectionAuthority,
@@ -309,5 +310,68 @@ describe('the interest dues correction version of a read', () => {
     add(3, 'SURETY_INTEREST_DUES_CORRECTION_V1');
     expect([interestDuesCorrectionVersion(book.store, book.loanId), interestDuesCorrectionVersion(book.store, book.loanId, 2), interestDuesCorrectionVersion(book.store, book.loanId, 0)])
       .toEqual([3, 1, 0]);
+  });
+});
+
+describe('the statements of a loan\'s baseline', () => {
+  it('each reach the loan\'s rows through an index, never by scanning a table', () => {
+    const book = openBook();
+    const month = addDemandMonthOf(book, { month: '2026-02', demandDate: '2026-02-12', interestPaise: 1_000, principalPaise: 10_000, evidence: evidenceOf(book, '2026-02', 'DAILY', 1_020) });
+    addCollectionOf(book, { ...month, date: '2026-02-12', receipt: 'DC-1', principalPaise: 10_000, interestPaise: 1_000, balanceAfterPaise: 90_000 });
+    const historical = historicalBookFor();
+    const seen = new Set<string>();
+    // Every statement the reads prepare, as each connection first prepares it.
+    const record = (db: LocalStore['db']) => {
+      const prepare = db.prepare.bind(db);
+      (db as unknown as { prepare: (sql: string) => unknown }).prepare = (sql: string) => {
+        seen.add(sql);
+        return prepare(sql);
+      };
+      return prepare;
+    };
+    const prepare = record(book.store.db);
+    record(historical.store.db);
+    latestSuretyInterestBaseline({ context: book.store, account: account(book), asOfDate: '2026-03-05', projectionMode: 'CURRENT', excludedTransactionIds: new Set(), movements: [] });
+    recordedRepaymentInterestBaseline(historical.store, account(historical), '2026-03-10', [], 'CURRENT', latest(historical, '2026-03-10'), 0);
+    const read = [...seen].filter((sql) => /loan_transactions|loan_balance_snapshots|demand_collections/.test(sql));
+    expect(read.some((sql) => sql.includes("s.entry_kind = 'OPENING' AND tx.interest_paise > 0"))).toBe(true);
+    for (const sql of read) {
+      const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => null)) as { detail: string }[]).map((row) => row.detail);
+      expect({ sql: sql.slice(0, 80), scans: plan.filter((line) => /^(SCAN|MATERIALIZE) (?!json_each|part\b)/.test(line) || /posted_at<\?/.test(line)) })
+        .toEqual({ sql: sql.slice(0, 80), scans: [] });
+    }
+  });
+});
+
+// A pre-cut-over loan with an opening and a later historical receipt, in a book of its own.
+function historicalBookFor(): SuretyOpeningBook {
+  const book = openBook();
+  book.store.db.prepare(`UPDATE loan_accounts SET is_pre_cutover_record = 1, interest_through_date = '2026-02-20' WHERE id = ?`).run(book.loanId);
+  book.store.db
+    .prepare(
+      `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, loan_number, as_of_date, principal_balance_paise,
+         interest_due_paise, entry_kind, is_pre_cutover_record)
+       VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'SL-1', '2026-01-31', 100000, 0, 'OPENING', 1)`,
+    )
+    .run(book.store.createId(), book.store.activeSocietyId, book.loanId, book.memberId);
+  return book;
+}
+
+describe('the quote\'s baseline over native demand collections', () => {
+  const quoteBaseline = (book: SuretyOpeningBook, asOfDate: string) =>
+    latestSuretyInterestBaseline({ context: book.store, account: account(book), asOfDate, projectionMode: 'CURRENT', excludedTransactionIds: new Set(), movements: [] });
+
+  it('moves to a collection within its month, with interest charged through the month\'s end, and not to one after it', () => {
+    const inMonth = openBook();
+    const february = addDemandMonthOf(inMonth, { month: '2026-02', demandDate: '2026-02-12', interestPaise: 1_000, principalPaise: 10_000 });
+    const paid = addCollectionOf(inMonth, { ...february, date: '2026-02-20', receipt: 'DC-1', principalPaise: 0, interestPaise: 600, balanceAfterPaise: 100_000 });
+    expect(quoteBaseline(inMonth, '2026-03-10')).toMatchObject({
+      date: '2026-02-20', source: 'DEMAND', demandMonth: '2026-02', interestThroughDate: '2026-02-28', includedSameDateTransactionIds: [paid.transactionId],
+      currentNormalInterestDuePaise: 400, exactDue: { currentNormalInterest: exactPaiseRational(400), overdueInterest: exactPaiseRational(0) },
+    });
+    const late = openBook();
+    const month = addDemandMonthOf(late, { month: '2026-02', demandDate: '2026-02-12', interestPaise: 1_000, principalPaise: 10_000 });
+    addCollectionOf(late, { ...month, date: '2026-03-05', receipt: 'DC-1', principalPaise: 0, interestPaise: 600, balanceAfterPaise: 100_000 });
+    expect(quoteBaseline(late, '2026-03-10')).toMatchObject({ date: '2026-01-10', source: 'ISSUE' });
   });
 });

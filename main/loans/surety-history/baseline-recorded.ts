@@ -113,8 +113,8 @@ function historicalAfterStatesSql(read: SuretyBaselineRead): string {
        s.current_normal_interest_paise AS current, s.unclassified_normal_interest_paise AS unclassified,
        a.balance_paise AS accountBalance, a.interest_due_paise AS accountInterestDue, a.interest_through_date AS accountThrough
   FROM loan_balance_snapshots s
-  JOIN loan_accounts a ON a.id = s.loan_account_id AND a.society_id = s.society_id
-  JOIN loan_transactions tx ON tx.society_id = s.society_id AND tx.loan_account_id = s.loan_account_id AND tx.transaction_date = s.as_of_date
+  CROSS JOIN loan_accounts a ON a.id = s.loan_account_id AND a.society_id = s.society_id
+  CROSS JOIN loan_transactions tx ON tx.society_id = s.society_id AND tx.loan_account_id = s.loan_account_id AND tx.transaction_date = s.as_of_date
  WHERE s.society_id = ? AND s.loan_account_id = ? AND s.product_code = 'SURETY_LOAN' AND s.is_pre_cutover_record = 0
    AND s.interest_due_paise >= 0 AND s.as_of_date > ? AND s.as_of_date <= ? AND a.interest_through_date >= s.as_of_date
    AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 1
@@ -222,31 +222,44 @@ interface DemandPaymentRow {
 
 const COMPLETED_MONTH_POLICIES: ReadonlySet<string> = new Set(['CURRENT_COMPONENTS_COMPLETED_MONTH', 'CURRENT_COMPONENTS_ROUTED_PRINCIPAL_COMPLETED_MONTH']);
 
+const NORMAL_PAID = (alias: string, cycle: string) => `(${alias}.interest_paise - COALESCE(${alias}.decree_interest_paise, 0) > 0
+        OR (${alias}.principal_credit_paise + ${alias}.overdue_principal_credit_paise > 0 AND printf('%04d-%02d', ${cycle}.year, ${cycle}.month) < ?))`;
+
+// Only payments from the earliest day a candidate can have are read, walking
+// the loan's date index; whether a payment is its row's first is then asked
+// of the row's own collections before that day, not of the loan's history.
 function demandPaymentsSql(read: SuretyBaselineRead, normal: boolean, withCorrections: boolean): string {
   return internSuretySql(shapeKey(`native demand payments|${normal}|${withCorrections}`, read), () => `SELECT tx.id AS id, tx.rowid AS sequence, tx.transaction_date AS date, dc.id AS collectionId,
        COALESCE(dc.explicit_excess_paise, 0) - COALESCE(dc.member_excess_payable_paise, 0) AS recordedComponentExcessPaise,
        dc.demand_row_id AS demandRowId, er.id AS issuedRowId, printf('%04d-%02d', c.year, c.month) AS demandMonth,
        ${withCorrections ? `COALESCE((SELECT MAX(k.version) FROM surety_loan_account_corrections k
                   WHERE k.society_id = tx.society_id AND k.loan_account_id = tx.loan_account_id
-                    AND json_extract(k.source_evidence_json, '$.policy') = '${DUES_POLICY}' AND k.posted_at <= e.happened_at), 0)` : '0'} AS correctionVersion,
+                    AND json_extract(k.source_evidence_json, '$.policy') = '${DUES_POLICY}' AND +k.posted_at <= e.happened_at), 0)` : '0'} AS correctionVersion,
        tx.interest_paise - COALESCE(tx.decree_interest_paise, 0) AS normalPaise, tx.current_normal_interest_paise AS currentPaise,
        tx.normal_interest_arrears_paise AS arrearsPaise, tx.unclassified_normal_interest_paise AS unclassifiedPaise,
        tx.principal_credit_paise + tx.overdue_principal_credit_paise AS principalPaise,
        tx.overdue_interest_paise AS overduePaise, tx.penal_interest_paise AS penalPaise
   FROM loan_transactions tx
-  JOIN demand_collections dc ON dc.society_id = tx.society_id AND dc.id = json_extract(tx.details_json, '$.collectionId')
+  CROSS JOIN demand_collections dc ON dc.society_id = tx.society_id AND dc.id = json_extract(tx.details_json, '$.collectionId')
        AND dc.member_id IS tx.member_id AND dc.collection_date = tx.transaction_date
-  JOIN demand_cycles c ON c.society_id = dc.society_id AND c.id = dc.cycle_id
-  JOIN demand_issue_event_rows er ON er.id = (
+  CROSS JOIN demand_cycles c ON c.society_id = dc.society_id AND c.id = dc.cycle_id
+  CROSS JOIN demand_issue_event_rows er ON er.id = (
          SELECT r.id FROM demand_issue_event_rows r JOIN demand_issue_events ev ON ev.id = r.issue_event_id
           WHERE r.society_id = dc.society_id AND r.demand_row_id = dc.demand_row_id AND ev.event_type = 'ISSUED' AND ev.happened_at <= dc.created_at
           ORDER BY ev.revision_number DESC, ev.happened_at DESC, r.rowid DESC LIMIT 1)
-  JOIN demand_issue_events e ON e.id = er.issue_event_id
- WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT'
-   AND tx.is_pre_cutover_record = 0 AND tx.transaction_date <= ? AND er.evidence_version = 2
-   ${normal ? `AND (tx.interest_paise - COALESCE(tx.decree_interest_paise, 0) > 0
-        OR (tx.principal_credit_paise + tx.overdue_principal_credit_paise > 0 AND printf('%04d-%02d', c.year, c.month) < ?))` : ''}
+  CROSS JOIN demand_issue_events e ON e.id = er.issue_event_id
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_date >= ?
+   AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record = 0 AND er.evidence_version = 2
+   ${normal ? `AND ${NORMAL_PAID('tx', 'c')}` : ''}
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
+   AND NOT EXISTS (SELECT 1 FROM demand_collections dc2
+         CROSS JOIN loan_transactions tx2 ON tx2.society_id = dc2.society_id AND tx2.voucher_number = dc2.receipt_number
+          AND tx2.loan_account_id = tx.loan_account_id AND tx2.transaction_date = dc2.collection_date
+          AND json_extract(tx2.details_json, '$.collectionId') = dc2.id AND tx2.member_id IS dc2.member_id
+        WHERE dc2.society_id = dc.society_id AND dc2.demand_row_id = dc.demand_row_id AND dc2.collection_date < ?
+          AND tx2.product_code = 'SURETY_LOAN' AND tx2.transaction_type = 'REPAYMENT' AND tx2.is_pre_cutover_record = 0
+          ${normal ? `AND ${NORMAL_PAID('tx2', 'c')}` : ''}
+          AND tx2.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read, 'tx2')})
  ORDER BY tx.transaction_date, tx.rowid`);
 }
 
@@ -349,7 +362,12 @@ export function recordedNativeDemandInterestBaseline(
   const read = readOf(context, account, asOfDate, excludedTransactionIds, projectionMode);
   const monthBound = (COMPLETED_MONTH_POLICIES.has(normalCollectionBucketPolicy) ? addIsoDays(asOfDate, 1) : asOfDate).slice(0, 7);
   const withCorrections = suretyReadableRelationExists(context.db, 'surety_loan_account_corrections');
-  const values: unknown[] = [context.activeSocietyId, account.id, asOfDate];
+  const coverage = baseline.normalInterestAuthorityDate ?? baseline.date;
+  // Every candidate is dated on or after the baseline's date, or (for normal interest) after its coverage date.
+  const from = isNormal && coverage < baseline.date ? coverage : baseline.date;
+  const values: unknown[] = [context.activeSocietyId, account.id, asOfDate, from];
+  if (isNormal) values.push(monthBound);
+  values.push(excludedJson(read), ...activeValues(read), from);
   if (isNormal) values.push(monthBound);
   values.push(excludedJson(read), ...activeValues(read));
   const payments = prepareInterestRead(context, demandPaymentsSql(read, isNormal, withCorrections)).all(...values) as DemandPaymentRow[];
@@ -358,7 +376,6 @@ export function recordedNativeDemandInterestBaseline(
 
   const first = new Map<string, DemandPaymentRow>();
   for (const payment of payments) if (!first.has(payment.demandRowId)) first.set(payment.demandRowId, payment);
-  const coverage = baseline.normalInterestAuthorityDate ?? baseline.date;
   const baselineMonth = baseline.date.slice(0, 7);
   const laterDirect = new Map<string, boolean>();
   const laterDirectInterest = (month: string) => {

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { reconcileSuretyReceiptInterestForTrigger } from '../surety-reconciliation/trigger-reconciliation.js';
 
 // What a surety repayment sets going in areas above the loans: the borrower's
 // demand dependencies replayed from the receipt, and the loan's recovery case
@@ -39,11 +40,23 @@ export function replayDemandDependenciesWithoutDemand(_store: LocalStore, scope:
   return { memberIds: [...scope.memberIds], replayedRowCount: 0, affectedMonthIds: [] };
 }
 
+// The earlier direct receipts a collection or repayment changes are still
+// reconciled in its transaction while no demand row is replayed: the scope's
+// trigger runs on its own until the demand replay takes it over.
+export function replayDemandDependenciesReconcilingReceiptInterest(
+  store: LocalStore,
+  scope: DemandDependencyReplayScope,
+  operatorId: string,
+): DemandDependencyReplayResult {
+  if (scope.interestReconciliationTrigger !== undefined) reconcileSuretyReceiptInterestForTrigger(store, operatorId, scope.interestReconciliationTrigger);
+  return replayDemandDependenciesWithoutDemand(store, scope);
+}
+
 // No loan is under recovery yet, so there is no case to close.
 export function closeLoanRecoveryCaseWithoutRecovery(): void {}
 
 export const SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY: SuretyRepaymentSlots = Object.freeze({
-  replayDemandDependenciesForMembers: replayDemandDependenciesWithoutDemand,
+  replayDemandDependenciesForMembers: replayDemandDependenciesReconcilingReceiptInterest,
   closeLoanRecoveryCaseForSettlement: closeLoanRecoveryCaseWithoutRecovery,
 });
 
