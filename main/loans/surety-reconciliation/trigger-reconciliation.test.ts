@@ -4,6 +4,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { BOOKS_INVARIANTS, checkStepInvariants } from '../../testing/books-simulation/invariants.js';
 import type { SocietyModel } from '../../testing/books-simulation/society-model.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { postDirectSuretyRepayment, type PostedDirectRepayment } from '../../testing/loans/surety-quote-fixture.js';
 import { addIsoDays } from '../surety-dates.js';
@@ -189,6 +190,8 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
     const invariants = BOOKS_INVARIANTS.filter((invariant) => invariant.name !== 'the surety loan principal equals its GL control');
     expect(invariants.length).toBe(BOOKS_INVARIANTS.length - 1);
     expect(() => checkStepInvariants(store, { step: 1, seed: 0, operation: 'late demand collection', touchedDates: ['2026-05-10'], model }, invariants)).not.toThrow();
+    // And the start-up proof still accepts the file.
+    expect(() => proveSocietyDatabaseInline(store.db)).not.toThrow();
   });
 
   it('writes nothing more when the same relief is known again, and takes the excess back when the relief goes', () => {
