@@ -64,7 +64,7 @@ function lateDemandPrincipalRelief(context: SuretyInterestContext, request: Rece
   );
 }
 
-export const SURETY_RECEIPT_RECONCILIATION_SLOTS_UNOWNED: SuretyReceiptReconciliationSlots = Object.freeze({
+export const SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS: SuretyReceiptReconciliationSlots = Object.freeze({
   resolveReceiptEditRef: resolveReceiptEditRefAsStandaloneRepayment,
   openingNormalAdjustmentOwnsTrigger: openingNormalAdjustmentOwnsNoTrigger,
   receiptLateDemandPrincipalRelief: lateDemandPrincipalRelief,
@@ -72,7 +72,7 @@ export const SURETY_RECEIPT_RECONCILIATION_SLOTS_UNOWNED: SuretyReceiptReconcili
   applyReceiptDemandPrincipalRelief,
 });
 
-let slots: SuretyReceiptReconciliationSlots = SURETY_RECEIPT_RECONCILIATION_SLOTS_UNOWNED;
+let slots: SuretyReceiptReconciliationSlots = SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS;
 
 /** Binds the owners' answers (the composition, and tests standing in for it); returns the previous slots. */
 export function bindSuretyReceiptReconciliationSlots(bound: Partial<SuretyReceiptReconciliationSlots>): SuretyReceiptReconciliationSlots {

@@ -4,8 +4,12 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { BOOKS_INVARIANTS, checkStepInvariants } from '../../testing/books-simulation/invariants.js';
 import type { SocietyModel } from '../../testing/books-simulation/society-model.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { postDirectSuretyRepayment, type PostedDirectRepayment } from '../../testing/loans/surety-quote-fixture.js';
+import { openSuretyRepaymentBook, repaymentInput } from '../../testing/loans/surety-repayment-fixture.js';
+import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
+import { replayDemandDependenciesForMembers } from '../surety-repayment/repayment-slots.js';
 import { addIsoDays } from '../surety-dates.js';
 import { calculateSuretyLoanMonthlyInterestExactPaise } from '../surety-interest.js';
 import {
@@ -189,6 +193,8 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
     const invariants = BOOKS_INVARIANTS.filter((invariant) => invariant.name !== 'the surety loan principal equals its GL control');
     expect(invariants.length).toBe(BOOKS_INVARIANTS.length - 1);
     expect(() => checkStepInvariants(store, { step: 1, seed: 0, operation: 'late demand collection', touchedDates: ['2026-05-10'], model }, invariants)).not.toThrow();
+    // And the start-up proof still accepts the file.
+    expect(() => proveSocietyDatabaseInline(store.db)).not.toThrow();
   });
 
   it('writes nothing more when the same relief is known again, and takes the excess back when the relief goes', () => {
@@ -369,6 +375,31 @@ describe('the owners of a trigger', () => {
     const revisions = count(store, 'surety_receipt_interest_reconciliations');
     expect(() => store.runInTransaction(() => reconcileSuretyReceiptInterestForTrigger(store, 'staff-1', trigger))).toThrow(message);
     expect(count(store, 'surety_receipt_interest_reconciliations')).toBe(revisions);
+  });
+
+  it("runs from the replay slot of a direct repayment, in the repayment's transaction, and not for a scope without a trigger", () => {
+    const book = openSuretyRepaymentBook(dir());
+    const { store } = book;
+    const asked: string[] = [];
+    restoreSlots = bindSuretyReceiptReconciliationSlots({
+      receiptLateDemandPrincipalRelief: (_context, request) => {
+        asked.push(`${request.receiptDate}:${String(_context.db.inTransaction)}`);
+        return exactPaiseRational(0);
+      },
+    });
+    const posted = postSuretyLoanRepayment(store, repaymentInput(book, { principalPaise: 10_000 }));
+    expect(asked).toEqual(['2024-05-10:true']);
+    expect(posted.transactionDate).toBe('2024-05-10');
+    // A scope that carries no trigger replays nothing and reconciles nothing.
+    expect(store.runInTransaction(() => replayDemandDependenciesForMembers(store, { memberIds: [book.borrower], earliestEffectiveDate: '2024-05-10', includeEffectiveDate: true }, book.staff)))
+      .toEqual({ memberIds: [book.borrower], replayedRowCount: 0, affectedMonthIds: [] });
+    expect(asked).toHaveLength(1);
+    // A trigger naming a repayment that was never posted fails the scope's caller.
+    expect(() => store.runInTransaction(() => replayDemandDependenciesForMembers(store, {
+      memberIds: [book.borrower], earliestEffectiveDate: '2024-05-10', includeEffectiveDate: true,
+      interestReconciliationTrigger: { sourceType: 'surety_loan_repayment', sourceId: 'no-such-repayment', postingDate: '2024-05-10' },
+    }, book.staff))).toThrow('Receipt interest reconciliation posting owner was not found.');
+    store.close();
   });
 
   it('accepts a direct repayment as its own trigger without writing a revision', () => {
