@@ -52,7 +52,8 @@ function monthHasIssueRows(store: LocalStore, cycleId: string): boolean {
  */
 export function demandCollectionIssuedRow(store: LocalStore, row: DemandRowWithCorrespondence): DemandRowWithCorrespondence {
   if (!tableExistsInSchema(store.db, 'demand_issue_event_rows') || !tableExistsInSchema(store.db, 'demand_issue_events')) return row;
-  if (!monthHasIssueRows(store, row.cycleId)) return row;
+  // A row read with an issue revision has frozen rows, so its month has them.
+  if (typeof row.issueRevision !== 'number' && !monthHasIssueRows(store, row.cycleId)) return row;
   const frozen = cachedStatement(store.db, LATEST_FROZEN_ROW_SQL).get(store.activeSocietyId, row.cycleId, row.id) as Frozen | undefined;
   if (frozen === undefined || frozen.issue_event_type !== 'ISSUED') return { ...row, issued: false };
   return { ...row, ...frozenAmounts(store.activeSocietyId, row, frozen), issued: true, issueRevision: num(frozen.issue_revision_number) };
@@ -121,8 +122,24 @@ export function frozenAmounts(societyId: string, row: DemandRowWithCorrespondenc
 /** The loan amounts of the frozen row under the record's names, as the per-loan totals are checked by them. */
 function camelAmounts(frozen: Frozen): Record<string, number | null> {
   const amounts: Record<string, number | null> = {};
-  for (const [column, value] of Object.entries(frozen)) {
-    if (column.endsWith('_paise')) amounts[column.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase())] = typeof value === 'number' ? value : null;
+  for (const column in frozen) {
+    const name = amountName(column);
+    if (name === null) continue;
+    const value = frozen[column];
+    amounts[name] = typeof value === 'number' ? value : null;
   }
   return amounts;
+}
+
+// The frozen row's columns are the same few dozen on every collection, so each
+// column's record name is worked out once.
+const amountNames = new Map<string, string | null>();
+
+function amountName(column: string): string | null {
+  let name = amountNames.get(column);
+  if (name === undefined) {
+    name = column.endsWith('_paise') ? column.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase()) : null;
+    amountNames.set(column, name);
+  }
+  return name;
 }

@@ -116,6 +116,8 @@ describe('reading demand rows', () => {
     });
     expect(getActiveDemandCollectionForRow(store, row)).toEqual({ id: collection, receiptNumber: `RC-${collection}`, collectionDate: '2024-04-10' });
     expect(listDemandRows(store, { department: 'Treasury', month: 3, year: 2024 }).map((r) => r.id)).toEqual([row]);
+    // A read by id takes its own path through the store; it must give the very record a list gives.
+    expect(listDemandRows(store, { department: 'Treasury', month: 3, year: 2024 })).toEqual([record]);
     expect(listDemandRows(store, { departmentIds: [' ', 'none'] })).toEqual([]);
     expect(getDemandRowById(store, 'missing')).toBeNull();
 

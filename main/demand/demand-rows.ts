@@ -539,12 +539,19 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
          WHERE issue_row.society_id = row.society_id AND issue_row.cycle_id = row.cycle_id AND issue_row.demand_row_id = row.id
          ORDER BY event.revision_number DESC, event.happened_at DESC, event.rowid DESC LIMIT 1) AS issue_revision,`
     : '';
+  // Joined to other tables, the wide demand row costs several times what a
+  // seek of the row alone does, and a posting reads its row by id; so a read
+  // of one row picks that row first and the joins read the one picked row.
+  const byId = options.rowId !== undefined && options.rowId !== null;
+  const picked = byId ? 'WITH picked_row AS MATERIALIZED (SELECT * FROM demand_rows WHERE society_id = ? AND id = ?)' : '';
+  if (byId) params.unshift(store.activeSocietyId, options.rowId);
   const rows = cachedStatement(db,
-      `SELECT row.*, ${activeColumns} ${revision}
+      `${picked}
+       SELECT row.*, ${activeColumns} ${revision}
               ${issuedSql} AS issued_flag,
               cycle.month AS cycle_month, cycle.year AS cycle_year, cycle.demand_date AS cycle_demand_date,
               member.member_number AS current_member_number, member.name AS current_member_name, member.name_ta AS current_member_name_ta
-         FROM demand_rows AS row
+         FROM ${byId ? 'picked_row' : 'demand_rows'} AS row
          JOIN demand_cycles AS cycle ON cycle.id = row.cycle_id AND cycle.society_id = row.society_id
          LEFT JOIN members AS member ON member.id = row.member_id AND member.society_id = row.society_id
          ${activeCollection}

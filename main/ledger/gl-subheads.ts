@@ -153,8 +153,16 @@ export function listGlHeads(store: LocalStore): GlHeadRecord[] {
 
 const ACCOUNT_CODE = /^[0-9]{3}\/[0-9]{3}$/;
 
-const SUBHEAD_BY_CODES_SQL = `${SUBHEAD_SELECT}
-  WHERE h.society_id = ? AND h.code = ? AND s.society_id = ? AND s.sub_code = ?`;
+// A posting looks its accounts up a dozen times; a join of the two chart
+// tables costs several times what seeks through scalar subqueries do, so the
+// two lookups a posting makes name the one Head (its code is unique in the
+// society, a role maps to one Subhead) by subquery instead.
+const SUBHEAD_BY_SEEK_COLUMNS = `s.id, s.head_id, (SELECT h.code FROM gl_heads h WHERE h.id = s.head_id) AS head_code, s.sub_code,
+       s.semantic_key, s.name, s.journal_reference, s.usage, s.owner_type, s.owner_id, s.active`;
+
+const SUBHEAD_BY_CODES_SQL = `SELECT ${SUBHEAD_BY_SEEK_COLUMNS}
+  FROM gl_subheads s
+  WHERE s.head_id = (SELECT h.id FROM gl_heads h WHERE h.society_id = ? AND h.code = ?) AND s.society_id = ? AND s.sub_code = ?`;
 
 /**
  * The active operational Subhead of an account code. The Head's own `active`
@@ -176,14 +184,15 @@ export function resolveGlSubheadByAccountCode(store: LocalStore, accountCode: st
   return toRecord(row);
 }
 
-const SUBHEAD_BY_ROLE_SQL = `${SUBHEAD_SELECT}
-  JOIN gl_posting_mappings m ON m.subhead_id = s.id AND m.society_id = s.society_id
-  WHERE m.society_id = ? AND m.posting_key = ?`;
+const SUBHEAD_BY_ROLE_SQL = `SELECT ${SUBHEAD_BY_SEEK_COLUMNS}
+  FROM gl_subheads s
+  WHERE s.id = (SELECT m.subhead_id FROM gl_posting_mappings m WHERE m.society_id = ? AND m.posting_key = ?)
+    AND s.society_id = ? AND EXISTS (SELECT 1 FROM gl_heads h WHERE h.id = s.head_id)`;
 
 /** The active operational Subhead that the society maps a posting role to. */
 export function resolvePostingSubhead(store: LocalStore, roleKey: string): GlSubheadRecord {
   const key = requiredText(roleKey, 'Posting role');
-  const row = cachedStatement(store.db, SUBHEAD_BY_ROLE_SQL).get(store.activeSocietyId, key) as SubheadRow | undefined;
+  const row = cachedStatement(store.db, SUBHEAD_BY_ROLE_SQL).get(store.activeSocietyId, key, store.activeSocietyId) as SubheadRow | undefined;
   if (!row || !isPostable(row)) {
     throw new BusinessRuleError(`Posting role ${key} has no active operational Subhead.`);
   }

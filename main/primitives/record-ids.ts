@@ -44,6 +44,24 @@ function systemRandomBytes(n: number): Uint8Array {
   return randomFillSync(new Uint8Array(n));
 }
 
+// A posting makes a dozen ids, and asking the system for ten random bytes each
+// time costs more than the rest of the id; the clock's ids take their bytes
+// from a pool filled by the same source a few thousand at a time. Every byte is
+// handed out once, so the ids are as random as with a call each.
+const RANDOM_POOL_BYTES = 4096;
+const randomPool = new Uint8Array(RANDOM_POOL_BYTES);
+let randomPoolOffset = RANDOM_POOL_BYTES;
+
+function pooledRandomBytes(n: number): Uint8Array {
+  if (randomPoolOffset + n > RANDOM_POOL_BYTES) {
+    randomFillSync(randomPool);
+    randomPoolOffset = 0;
+  }
+  const bytes = randomPool.subarray(randomPoolOffset, randomPoolOffset + n);
+  randomPoolOffset += n;
+  return bytes;
+}
+
 function formatUuid(bytes: Uint8Array): string {
   const hex = Buffer.from(bytes.buffer, bytes.byteOffset, 16).toString('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
@@ -78,7 +96,7 @@ let lastSystemMs = -1;
 let lastSystemCounter = 0;
 
 function nextSystemOperationalId(): string {
-  const random = systemRandomBytes(10);
+  const random = pooledRandomBytes(10);
   const now = Date.now();
   assertUuidV7Time(now, 'The system clock');
   let ms = now;
