@@ -263,6 +263,7 @@ import {
 import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
+import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -503,6 +504,7 @@ const FORWARDED_METHODS = {
   previewMonthlyDemandRecalculation,
   issueDemandCycle,
   reviseIssuedDemandCycle,
+  listCounterReceiptDemandReferences,
   getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
 } as const;
 

@@ -93,8 +93,13 @@ import { bindSuretyDemandInterestFinalizationValidator } from '../demand/demand-
 import { validatedSuretyDemandInterestFinalization } from '../loans/demand-interest/finalization-evidence.js';
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
-import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-quote/history-readers.js';
-import { bindSuretyRepaymentSlots, SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY } from '../loans/surety-repayment/repayment-slots.js';
+import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
+import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
+import { bindSuretyRepaymentSlots, replayDemandDependenciesReconcilingReceiptInterest } from '../loans/surety-repayment/repayment-slots.js';
+import {
+  bindSuretyReceiptReconciliationSlots,
+  SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
+} from '../loans/surety-reconciliation/reconciliation-slots.js';
 import { bindDemandOrganizations } from '../report-documents/report-grouping.js';
 import { applyDemandAbstractOrganization, applyDemandStatementOrganization } from '../demand/documents/organisation/index.js';
 import { bindDemandPacketFiles } from '../demand/issue/dispatches/packet-file-slot.js';
@@ -177,8 +182,12 @@ export function bindSocietyStoreComposition(): void {
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
-  bindSuretyInterestHistoryReaders(NATIVE_SURETY_INTEREST_HISTORY_READERS);
-  bindSuretyRepaymentSlots(SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY);
+  bindSuretyInterestHistoryReaders(SURETY_INTEREST_HISTORY_READERS);
+  // Until the demand dependency replay is built, a collection or a direct
+  // repayment still re-reconciles the earlier receipts it changes.
+  bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers: replayDemandDependenciesReconcilingReceiptInterest });
+  // Receipt corrections and opening normal adjustments have no owners yet.
+  bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollection);
   bindCounterpartyDemandReplay({ demandWorkspaceOwnsAggregateReplay });

@@ -72,29 +72,21 @@ function openMonthBook(): { store: LocalStore; loans: BookLoan[] } {
   postDirectSuretyRepayment(store, inMonth, { voucherNumber: 'R53-06', transactionDate: '2024-06-10', principalPaise: 50_000 });
 
   const fresh = loan('56', '2024-06-05');
-  loans.push({ label: 'issued inside the demand month', id: fresh, refusal: 'Surety loan 56 has no dated opening or issue evidence on or before 2024-05-31.' });
+  loans.push({ label: 'issued inside the demand month', id: fresh, refusal: 'Surety loan 56 has no dated opening or issue evidence for an interest position as on 2024-05-31.' });
 
   const snapshot = loan('57', '2024-01-10');
   store.db
     .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, principal_balance_paise, entry_kind, is_pre_cutover_record)
               VALUES (?, ?, ?, 'SURETY_LOAN', '57', '2024-01-31', 600000, 'OPENING', 1)`)
     .run(store.createId(), store.activeSocietyId, snapshot);
-  loans.push({
-    label: 'an opening balance point',
-    id: snapshot,
-    refusal: 'Surety interest of loan 57 cannot be quoted from an opening, correction or reversal balance point: that history needs the surety interest baseline reader, which is not installed yet.',
-  });
+  loans.push({ label: 'quoted from an opening balance point', id: snapshot });
 
   const collected = loan('58', '2024-01-10');
   store.db
     .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise, balance_after_paise, entry_kind)
               VALUES (?, ?, ?, 'SURETY_LOAN', '58', 'REPAYMENT', '2024-04-10', 10000, 590000, 'demand_collection')`)
     .run(store.createId(), store.activeSocietyId, collected);
-  loans.push({
-    label: 'a demand collection',
-    id: collected,
-    refusal: 'Surety interest of loan 58 cannot be quoted from demand collections: that history needs the surety interest baseline reader, which is not installed yet.',
-  });
+  loans.push({ label: 'quoted over a demand collection', id: collected });
 
   loans.push({ label: 'an account that does not exist', id: 'missing-loan', refusal: 'Surety loan account was not found.' });
   loans.push({ label: 'a blank account', id: '  ', refusal: 'Surety loan account is required for a quote.' });

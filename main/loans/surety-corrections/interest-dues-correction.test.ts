@@ -6,8 +6,6 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { postSuretyLoanRepayment } from '../surety-repayment/repayment-post.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
-import { bindSuretyInterestHistoryReaders, NATIVE_SURETY_INTEREST_HISTORY_READERS, suretyInterestHistoryReaders } from '../surety-quote/history-readers.js';
-import { latestSuretyInterestBaseline } from '../surety-history/baseline-reader.js';
 import { latestInterestDuesCorrection } from './interest-dues-history.js';
 import {
   includedSameDateTransactionIds,
@@ -17,9 +15,12 @@ import {
 } from './interest-dues-correction.js';
 
 // The book's loan of Rs 6,000 (issued 10 January 2024) is paid 300,000
-// principal, 12,000 interest and 800 OD interest on 10 May 2024, the business
+// principal, 12,000 interest and 600 OD interest on 10 May 2024, the business
 // date; the quote of that day then owes 11,900 unclassified normal interest
-// and 800 penal interest.
+// and 600 penal interest. (By then three instalments have fallen due, on the
+// 12th of February, March and April, so 200,000 of the principal is overdue;
+// with the principal paid that day each of the 2% overdue and penal
+// interests comes to Rs 6.)
 
 const dir = useTempDir('marrowgate-interest-dues-');
 let book: SuretyRepaymentBook | null = null;
@@ -47,7 +48,7 @@ function openRepaidBook(): { store: LocalStore; loan: string; repaymentId: strin
   book = openSuretyRepaymentBook(dir());
   const { store, loan, staff } = book;
   setBusinessDate(store, '2024-05-10');
-  const repayment = postSuretyLoanRepayment(store, repaymentInput(book, { principalPaise: 300_000, interestPaise: 12_000, overdueInterestPaise: 800 }));
+  const repayment = postSuretyLoanRepayment(store, repaymentInput(book, { principalPaise: 300_000, interestPaise: 12_000, overdueInterestPaise: 600 }));
   const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-05-10');
   return {
     store,
@@ -78,7 +79,7 @@ describe('an interest dues correction', () => {
       interestThroughDate: '2024-05-10',
       currentVersion: 0,
       quoteHash: input.expectedQuoteHash,
-      before: { normalInterestArrearsPaise: 0, currentNormalInterestPaise: 0, unclassifiedNormalInterestPaise: 11_900, overdueInterestPaise: 0, penalInterestPaise: 800 },
+      before: { normalInterestArrearsPaise: 0, currentNormalInterestPaise: 0, unclassifiedNormalInterestPaise: 11_900, overdueInterestPaise: 0, penalInterestPaise: 600 },
       after: CORRECTED,
       latestCorrectionId: null,
     });
@@ -92,7 +93,7 @@ describe('an interest dues correction', () => {
     expect(row).toMatchObject({
       loan_account_id: loan, correction_kind: 'INTEREST_DUES', version: 1, posting_date: '2024-05-10', effective_date: '2024-05-10',
       operator_id: input.operatorId, posted_at: posted.postedAt, journal_lines_json: '[]', principal_adjustment_paise: 0,
-      interest_adjustment_paise: 11_000 - 11_900, overdue_interest_adjustment_paise: 0, penal_interest_adjustment_paise: 200,
+      interest_adjustment_paise: 11_000 - 11_900, overdue_interest_adjustment_paise: 0, penal_interest_adjustment_paise: 400,
       changed_fields_json: '["interestDuePaise","penalInterestDuePaise"]',
     });
     // Readers compare the evidence by its text: the keys stand in this order.
@@ -213,15 +214,10 @@ describe('an interest dues correction', () => {
 });
 
 describe('the reversal of an interest dues correction', () => {
-  // A loan with a correction is priced from it: the quote needs the baseline
-  // reader that starts from a correction in place of the native one.
-  const previousReaders = suretyInterestHistoryReaders();
-  afterEach(() => bindSuretyInterestHistoryReaders(previousReaders));
   const SECOND = { ...CORRECTED, currentNormalInterestPaise: 9_000, penalInterestPaise: 0 };
 
   function openCorrectedTwice() {
     const opened = openRepaidBook();
-    bindSuretyInterestHistoryReaders({ ...NATIVE_SURETY_INTEREST_HISTORY_READERS, latestBaseline: latestSuretyInterestBaseline });
     const { store, loan, input } = opened;
     const first = postSuretyLoanInterestDuesCorrection(store, input);
     const hash = () => getSuretyLoanRepaymentQuote(store, loan, '2024-05-10').quoteHash;

@@ -126,8 +126,10 @@ describe('the repayment quote of a loan issued in the system', () => {
     const store = openBook();
     try {
       const loan = issueNativeSuretyLoan(store, { ...LOAN, overdueRateBasisPoints: 200, penalRateBasisPoints: 100 });
-      const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-03-20');
-      // February's instalment of 50,000 is overdue from 1 March: 20 days at 2% and at 1%.
+      // Issued after the cut-off day, its first instalment of 50,000 falls due on 22 March
+      // (the day after issue, two months on, and a day): 20 days to 10 April at 2% and at 1%.
+      expect(getSuretyLoanRepaymentQuote(store, loan, '2024-03-21').overduePrincipalPaise).toBe(0);
+      const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-04-10');
       expect(quote.overduePrincipalPaise).toBe(50_000);
       expect(quote.interestFinalization.components.overdueInterest.exactDuePaise).toEqual(exactPaiseRational(50_000 * 200 * 20, 3_650_000));
       expect(quote.interestFinalization.components.penalInterest.exactDuePaise).toEqual(exactPaiseRational(50_000 * 100 * 20, 3_650_000));
@@ -168,7 +170,7 @@ describe('the repayment quote of a loan issued in the system', () => {
     }
   });
 
-  it('refuses history its readers cannot read yet, naming the reader', () => {
+  it('reads an opening balance point and a demand collection, and still refuses exact-interest evidence without its row', () => {
     const store = openBook();
     try {
       const loan = issueNativeSuretyLoan(store, LOAN);
@@ -176,15 +178,31 @@ describe('the repayment quote of a loan issued in the system', () => {
         .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, loan_number, as_of_date, principal_balance_paise, entry_kind, is_pre_cutover_record)
                   VALUES (?, ?, ?, 'SURETY_LOAN', '41', '2024-01-31', 600000, 'OPENING', 1)`)
         .run(store.createId(), store.activeSocietyId, loan);
-      expect(() => getSuretyLoanRepaymentQuote(store, loan, '2024-02-20')).toThrow(
-        'Surety interest of loan 41 cannot be quoted from an opening, correction or reversal balance point: that history needs the surety interest baseline reader, which is not installed yet.',
-      );
+      // The opening holds no interest due, so normal interest runs from it: 600,000 x 12% x 20 days.
+      const opened = getSuretyLoanRepaymentQuote(store, loan, '2024-02-20');
+      expect(opened).toMatchObject({ baselineDate: '2024-01-31', principalBalancePaise: 600_000, currentInterestDuePaise: 3_900 });
+      expect(opened.interestFinalization.components.normalInterest.exactDuePaise).toEqual(exactPaiseRational(600_000 * 1_200 * 20, 3_650_000));
+
       const other = issueNativeSuretyLoan(store, { ...LOAN, loanNumber: '42' });
       store.db
         .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise, balance_after_paise, entry_kind)
                   VALUES (?, ?, ?, 'SURETY_LOAN', '42', 'REPAYMENT', '2024-02-10', 10000, 590000, 'demand_collection')`)
         .run(store.createId(), store.activeSocietyId, other);
-      expect(() => getSuretyLoanRepaymentQuote(store, other, '2024-02-20')).toThrow('that history needs the surety interest baseline reader');
+      // 600,000 for the 20 days to 9 February, 590,000 from the day it was collected.
+      const collected = getSuretyLoanRepaymentQuote(store, other, '2024-02-20');
+      expect(collected).toMatchObject({ baselineDate: '2024-01-20', principalBalancePaise: 590_000 });
+      expect(collected.interestFinalization.components.normalInterest.exactDuePaise).toEqual(
+        exactPaiseRational((600_000 * 20 + 590_000 * 11) * 1_200, 3_650_000),
+      );
+
+      const declared = issueNativeSuretyLoan(store, { ...LOAN, loanNumber: '43' });
+      store.db
+        .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise, balance_after_paise, entry_kind, details_json)
+                  VALUES (?, ?, ?, 'SURETY_LOAN', '43', 'REPAYMENT', '2024-02-10', 10000, 590000, 'manual', '{"exactInterestFinalization":{}}')`)
+        .run(store.createId(), store.activeSocietyId, declared);
+      expect(() => getSuretyLoanRepaymentQuote(store, declared, '2024-02-20')).toThrow(
+        'Surety repayment history declares exact-interest evidence but its immutable finalization row is missing.',
+      );
     } finally {
       store.close();
     }

@@ -414,6 +414,7 @@ export function readSuretyLoanRepaymentQuoteWithOpeningPolicy(
   const request: SuretyHistoryRequest = { context, account, asOfDate, projectionMode, excludedTransactionIds: excluded, movements: [] };
   // A reversal of a dues correction prices the loan as if the correction had not been posted.
   if (options.maximumInterestDuesCorrectionVersion !== undefined) request.maximumInterestDuesCorrectionVersion = options.maximumInterestDuesCorrectionVersion;
+  if (options.normalCollectionBucketPolicy !== undefined) request.normalCollectionBucketPolicy = options.normalCollectionBucketPolicy;
   const readers = suretyInterestHistoryReaders();
 
   const coverage = activeReceiptInterestCoverage(context, account.id, asOfDate, excludedIds, projectionMode);

@@ -83,6 +83,24 @@ function bindReadersSeeingCollections(): void {
   });
 }
 
+// A reader set that cannot read a loan's history once a demand collection
+// stands in it, for a trigger whose re-quote is refused.
+function bindReadersRefusingAfterCollections(): void {
+  restoreReaders = suretyInterestHistoryReaders();
+  const bound = restoreReaders;
+  bindSuretyInterestHistoryReaders({
+    ...bound,
+    latestBaseline: (request) => {
+      const collected = request.context.db
+        .prepare(`SELECT count(*) FROM loan_transactions WHERE loan_account_id = ? AND entry_kind = 'demand_collection' AND transaction_date <= ?`)
+        .pluck()
+        .get(request.account.id, request.asOfDate) as number;
+      if (collected > 0) throw new Error('Surety loan history after a demand collection cannot be read.');
+      return bound.latestBaseline(request);
+    },
+  });
+}
+
 // The loans' own history readers, with the receipt baseline standing on the
 // receipt's reconciliation in force: its re-derived after-state and the relief
 // that revision already took in.
@@ -146,14 +164,16 @@ describe('a late demand collection that relieves an earlier direct receipt', () 
     const { store } = book;
     const before = { collections: count(store, 'demand_collections'), journals: count(store, 'journal_entries'), entries: count(store, 'counterparty_obligation_entries') };
 
-    // The history readers of this book cannot quote a loan after a demand collection yet: the collection is refused whole.
-    expect(() => lateAprilCollection(book)).toThrow(/cannot be quoted from/);
+    // A loan the trigger cannot quote once the collection is written refuses the collection whole.
+    bindReadersRefusingAfterCollections();
+    expect(() => lateAprilCollection(book)).toThrow('Surety loan history after a demand collection cannot be read.');
     expect(count(store, 'demand_collections')).toBe(before.collections);
     expect(count(store, 'surety_receipt_interest_reconciliations')).toBe(0);
     expect(count(store, 'journal_entries')).toBe(before.journals);
     expect(count(store, 'counterparty_obligation_entries')).toBe(before.entries);
 
-    bindReadersSeeingCollections();
+    // The loans' own readers, as the society binds them, see the collection relieve the receipt.
+    bindSuretyInterestHistoryReaders(restoreReaders!);
     const posted = lateAprilCollection(book);
     // April's principal stopped bearing interest when April closed: the receipt of 5 May charged five days of May on it.
     const relief = calculateSuretyLoanMonthlyInterestExactPaise({ fromExclusive: '2026-04-30', toInclusive: '2026-05-05', openingBalancePaise: 100_000, annualRateBasisPoints: 1200 });

@@ -40,21 +40,23 @@ const journalLines = (store: LocalStore, voucher: string) =>
     .all(voucher);
 
 describe('a surety repayment posted against a fresh quote', () => {
-  // On 10 May 2024 the loan owes 600,000 principal with 266,700 of it overdue by the schedule,
-  // 23,900 normal interest and 800 each of overdue and penal interest.
+  // On 10 May 2024 the loan owes 600,000 principal, 23,900 normal interest and, once the
+  // day's principal is paid, 600 each of overdue and penal interest. Its instalments fell
+  // due on 12 February, 12 March and 12 April (the day after issue, plus n months, plus a
+  // day), so three ninths of it, 200,000, is overdue.
   it.each([
     ['entered as principal', { principalPaise: 300_000 }],
     ['entered as OD principal', { overduePrincipalPaise: 300_000 }],
-    ['split the wrong way round', { principalPaise: 266_700, overduePrincipalPaise: 33_300 }],
-  ])('takes 300,000 %s as 266,700 overdue and 33,300 current principal', (_case, principal) => {
+    ['split the wrong way round', { principalPaise: 200_000, overduePrincipalPaise: 100_000 }],
+  ])('takes 300,000 %s as 200,000 overdue and 100,000 current principal', (_case, principal) => {
     const { store, loan } = open();
-    const posted = postSuretyLoanRepayment(store, repaymentInput(book!, { ...principal, interestPaise: 12_000, overdueInterestPaise: 800 }));
-    expect(posted).toMatchObject({ overduePrincipalPaise: 266_700, principalPaise: 33_300, totalAmountPaise: 312_800, closesLoan: false });
+    const posted = postSuretyLoanRepayment(store, repaymentInput(book!, { ...principal, interestPaise: 12_000, overdueInterestPaise: 600 }));
+    expect(posted).toMatchObject({ overduePrincipalPaise: 200_000, principalPaise: 100_000, totalAmountPaise: 312_600, closesLoan: false });
     expect(journalLines(store, 'RC-1')).toEqual([
-      { account: '110/001', debit: 312_800, credit: 0 },
+      { account: '110/001', debit: 312_600, credit: 0 },
       { account: '140/001', debit: 0, credit: 300_000 },
       { account: '410/001', debit: 0, credit: 12_000 },
-      { account: '410/002', debit: 0, credit: 800 },
+      { account: '410/002', debit: 0, credit: 600 },
     ]);
     const movement = store.db
       .prepare(
@@ -63,9 +65,9 @@ describe('a surety repayment posted against a fresh quote', () => {
            FROM loan_transactions WHERE id = ?`,
       )
       .get(posted.loanTransactionId) as Record<string, unknown>;
-    expect(movement).toMatchObject({ current: 33_300, overdue: 266_700, balance: 300_000, normal: 12_000, od: 800, penal: 0 });
+    expect(movement).toMatchObject({ current: 100_000, overdue: 200_000, balance: 300_000, normal: 12_000, od: 600, penal: 0 });
     expect(accountRow(store, loan)).toMatchObject({
-      balance_paise: 300_000, interest_due_paise: 11_900, overdue_interest_due_paise: 0, penal_interest_due_paise: 800, status: 'ACTIVE',
+      balance_paise: 300_000, interest_due_paise: 11_900, overdue_interest_due_paise: 0, penal_interest_due_paise: 600, status: 'ACTIVE',
       interest_through_date: '2024-05-10', last_transaction_date: '2024-05-10',
     });
     // The stored evidence is proven by its hash and names the movement and its voucher; the details carry both hashes.
@@ -80,10 +82,10 @@ describe('a surety repayment posted against a fresh quote', () => {
     expect(store.db.prepare('SELECT COUNT(*) FROM loan_interest_collection_allocations').pluck().get()).toBeGreaterThan(0);
     // The next quote starts from the stored evidence and the recorded states read it.
     const next = getSuretyLoanRepaymentQuote(store, loan, '2024-05-10');
-    expect(next).toMatchObject({ principalBalancePaise: 300_000, currentInterestDuePaise: 11_900, overdueInterestDuePaise: 0, penalInterestDuePaise: 800 });
+    expect(next).toMatchObject({ principalBalancePaise: 300_000, currentInterestDuePaise: 11_900, overdueInterestDuePaise: 0, penalInterestDuePaise: 600 });
     expect(loanPrincipalProjectionViolations(store, [loan])).toEqual([]);
     expect(loanAccountStatesAsOf(store, ['SURETY_LOAN'], '2024-05-10').get(loan)).toMatchObject({
-      principalBalancePaise: 300_000, interestDuePaise: 11_900, overdueInterestDuePaise: 0, penalInterestDuePaise: 800, status: 'ACTIVE',
+      principalBalancePaise: 300_000, interestDuePaise: 11_900, overdueInterestDuePaise: 0, penalInterestDuePaise: 600, status: 'ACTIVE',
     });
   });
 
@@ -149,13 +151,13 @@ describe('a surety repayment posted against a fresh quote', () => {
       .run(store.createId(), store.activeSocietyId, loan, surety, staff, store.nowInstant());
     const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-05-10');
     const preview = previewSuretyRepayment(store, repaymentInput(book!, {
-      principalPaise: 600_000, interestPaise: quote.currentInterestDuePaise, overdueInterestPaise: 800, penalInterestPaise: 800,
+      principalPaise: 600_000, interestPaise: quote.currentInterestDuePaise, overdueInterestPaise: 600, penalInterestPaise: 600,
     }));
     expect(preview).toMatchObject({ closesLoan: true, auditEvent: { action: 'SURETY_LOAN_REPAYMENT_PREVIEWED' } });
     const posted = postSuretyLoanRepayment(store, repaymentInput(book!, {
-      principalPaise: 600_000, interestPaise: quote.currentInterestDuePaise, overdueInterestPaise: 800, penalInterestPaise: 800,
+      principalPaise: 600_000, interestPaise: quote.currentInterestDuePaise, overdueInterestPaise: 600, penalInterestPaise: 600,
     }));
-    expect(posted).toMatchObject({ closesLoan: true, overduePrincipalPaise: 266_700, principalPaise: 333_300 });
+    expect(posted).toMatchObject({ closesLoan: true, overduePrincipalPaise: 200_000, principalPaise: 400_000 });
     expect(accountRow(store, loan)).toMatchObject({ balance_paise: 0, interest_due_paise: 0, status: 'CLOSED', closed_on: '2024-05-10' });
     expect(store.db.prepare('SELECT status, release_reason, released_on FROM surety_loan_share_encumbrances WHERE loan_account_id = ?').all(loan)).toEqual([
       { status: 'RELEASED', release_reason: 'LOAN_CLOSED', released_on: '2024-05-10' },
@@ -165,7 +167,7 @@ describe('a surety repayment posted against a fresh quote', () => {
     expect(store.db.prepare("SELECT action FROM audit_events WHERE entity_id = 'RC-1'").pluck().get()).toBe('SURETY_LOAN_REPAYMENT_POSTED');
     expect(
       store.db.prepare('SELECT SUM(collected_paise) FROM loan_interest_collection_allocations').pluck().get(),
-    ).toBe(quote.currentInterestDuePaise + 1_600);
+    ).toBe(quote.currentInterestDuePaise + 1_200);
     expect(() => postSuretyLoanRepayment(store, repaymentInput(book!, { voucherNumber: 'RC-2', principalPaise: 100 }))).toThrow(
       'Closed Surety loan accounts cannot receive repayments.',
     );
@@ -184,7 +186,7 @@ describe('a surety repayment posted against a fresh quote', () => {
     const { store, loan } = open();
     const quote = getSuretyLoanRepaymentQuote(store, loan, '2024-05-10');
     const posted = postSuretyLoanRepayment(store, repaymentInput(book!, {
-      principalPaise: 600_000, interestPaise: quote.currentInterestDuePaise, overdueInterestPaise: 800, penalInterestPaise: 700,
+      principalPaise: 600_000, interestPaise: quote.currentInterestDuePaise, overdueInterestPaise: 600, penalInterestPaise: 500,
     }));
     expect(posted.closesLoan).toBe(false);
     expect(accountRow(store, loan)).toMatchObject({ balance_paise: 0, penal_interest_due_paise: 100, status: 'ACTIVE', closed_on: null });

@@ -7,7 +7,8 @@ import type { SuretyRepaymentInput } from '../../loans/surety-repayment/repaymen
 // A society with one borrower, a surety, a staff member and a surety loan of
 // Rs 6,000 in nine instalments issued on 10 January 2024 at 12% with 2%
 // overdue and penal interest: on 10 May 2024 it owes 600,000 paise, of which
-// the schedule holds 266,700 overdue.
+// the three instalments due by then (12 February, March and April) make
+// 200,000 overdue.
 
 export interface SuretyRepaymentBook {
   store: LocalStore;
