@@ -11,16 +11,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LocalStore } from '../main/store/local-store.js';
-import { bindSuretyInterestHistoryReaders } from '../main/loans/surety-quote/history-readers.js';
+import '../main/composition/society-store.js';
+import { suretyInterestHistoryReaders } from '../main/loans/surety-quote/history-readers.js';
+import { SURETY_INTEREST_HISTORY_READERS } from '../main/loans/surety-history/history-reader-set.js';
 import { withSuretyInterestReadScope } from '../main/loans/surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../main/loans/surety-quote/repayment-quote.js';
 import { getSuretyLoanDemandInterestPosition } from '../main/loans/demand-policy/boundary-interest-position.js';
 import { withSuretyQuoteMonth } from '../main/loans/demand-interest/month-positions.js';
 import { medianMs, openBenchBookIn, printRatioLine } from './bench-books.js';
 import { ensureSuretyQuoteBook, SURETY_QUOTE_MONTH_END as MONTH_END, SURETY_QUOTE_RUNNING, type SuretyQuoteBook } from './surety-quote-book.js';
-import { SURETY_INTEREST_HISTORY_READERS } from './surety-quote-history-readers.js';
-
-bindSuretyInterestHistoryReaders(SURETY_INTEREST_HISTORY_READERS);
 
 const ONE_YEAR_RATIO_BOUND = 2;
 const SCOPE_RATIO_BOUND = 10;
@@ -42,6 +41,8 @@ const BARE_MOVEMENTS_SQL = `SELECT tx.id, tx.transaction_type, tx.transaction_da
  * normal interest is shown beside what the book's own arithmetic expects.
  */
 function assertBookBelieved(store: LocalStore, book: SuretyQuoteBook): void {
+  // Figures taken with any other reader set would be those of a quote that refuses or skips this history.
+  if (suretyInterestHistoryReaders() !== SURETY_INTEREST_HISTORY_READERS) throw new Error('The composition has not bound the surety interest history readers.');
   const faults: string[] = [];
   for (const sample of book.samples) {
     const balance = store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(sample.loanAccountId) as number;
