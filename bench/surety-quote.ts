@@ -5,7 +5,8 @@
 // history against the same loan shape with one year, as a ratio; every
 // running loan quoted at a month end inside one read scope against reading
 // those loans' movements alone; the same quotes outside a scope and a demand
-// month's quotes. Before any figure, a handful of quotes must stand: a quote
+// month's quotes; then the two ratios again without the planner's STAT4
+// samples. Before any figure, a handful of quotes must stand: a quote
 // refused, or a principal other than the loan's balance, stops the bench.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -64,10 +65,42 @@ function assertBookBelieved(store: LocalStore, book: SuretyQuoteBook): void {
   if (faults.length > 0) throw new Error(`The surety quote does not believe the bench book, so no figure is measured:\n  ${faults.join('\n  ')}`);
 }
 
+/** The one-loan and all-loans ratios; with `bounded`, each against its bound. */
+function printQuoteRatios(store: LocalStore, running: readonly string[], oneYear: readonly string[], condition: string, bounded: boolean) {
+  const print = (label: string, ms: number, baseMs: number, bound: number) =>
+    bounded ? printBoundedRatioLine(label, ms, baseMs, bound) : printRatioLine(label, ms, baseMs);
+  const one = medianMs(9, () => getSuretyLoanRepaymentQuote(store, running[0]!, MONTH_END));
+  console.log(`surety quote${condition}: one plain quote of a running loan on ${MONTH_END}: ${one.toFixed(2)} ms (limit 300 ms)${one > 300 ? ' OVER THE LIMIT' : ''}`);
+  // Loan 1 of each kind has a typed opening, receipts, collections and its yearly corrections.
+  const oneYearQuote = medianMs(9, () => getSuretyLoanRepaymentQuote(store, oneYear[0]!, MONTH_END));
+  print(
+    `surety quote${condition}: one running loan's quote on ten years of history against the same loan with one year (as the bare figure)`,
+    one, oneYearQuote, ONE_YEAR_RATIO_BOUND,
+  );
+  const quoteAll = (context: LocalStore) => {
+    let interest = 0;
+    for (const id of running) interest += getSuretyLoanRepaymentQuote(context, id, MONTH_END).totalInterestDuePaise;
+    return interest;
+  };
+  const bare = medianMs(3, () =>
+    store.db.transaction(() => {
+      const statement = store.db.prepare(BARE_MOVEMENTS_SQL);
+      let rows = 0;
+      for (const id of running) rows += statement.all(store.activeSocietyId, id, MONTH_END).length;
+      return rows;
+    }).deferred(),
+  );
+  const scoped = medianMs(3, () => withSuretyInterestReadScope(store, (scope) => quoteAll(scope), { loanAccountIds: [...running] }));
+  print(`surety quote${condition}: the ${running.length} running loans quoted at ${MONTH_END} in one read scope against a bare read of their movements`, scoped, bare, SCOPE_RATIO_BOUND);
+  return { quoteAll, bare };
+}
+
 export async function benchSuretyQuote(): Promise<void> {
   const cached = await ensureSuretyQuoteBook();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-surety-quote-'));
-  const { store, societyId } = openBenchBookIn(root, cached);
+  const opened = openBenchBookIn(root, cached);
+  const societyId = opened.societyId;
+  let store = opened.store;
   try {
     assertBookBelieved(store, cached);
     // The ten-year running loans are the first written; the one-year loans come after the closed ones.
@@ -79,29 +112,7 @@ export async function benchSuretyQuote(): Promise<void> {
     if (running.length !== SURETY_QUOTE_RUNNING || oneYear.length === 0) {
       throw new Error(`The bench book holds ${running.length} ten-year and ${oneYear.length} one-year running loans, not ${SURETY_QUOTE_RUNNING} and some.`);
     }
-    const one = medianMs(9, () => getSuretyLoanRepaymentQuote(store, running[0]!, MONTH_END));
-    console.log(`surety quote: one plain quote of a running loan on ${MONTH_END}: ${one.toFixed(2)} ms (limit 300 ms)${one > 300 ? ' OVER THE LIMIT' : ''}`);
-    // Loan 1 of each kind has a typed opening, receipts, collections and its yearly corrections.
-    const oneYearQuote = medianMs(9, () => getSuretyLoanRepaymentQuote(store, oneYear[0]!, MONTH_END));
-    printBoundedRatioLine(
-      `surety quote: one running loan's quote on ten years of history against the same loan with one year (as the bare figure)`,
-      one, oneYearQuote, ONE_YEAR_RATIO_BOUND,
-    );
-    const quoteAll = (context: LocalStore) => {
-      let interest = 0;
-      for (const id of running) interest += getSuretyLoanRepaymentQuote(context, id, MONTH_END).totalInterestDuePaise;
-      return interest;
-    };
-    const bare = medianMs(3, () =>
-      store.db.transaction(() => {
-        const statement = store.db.prepare(BARE_MOVEMENTS_SQL);
-        let rows = 0;
-        for (const id of running) rows += statement.all(societyId, id, MONTH_END).length;
-        return rows;
-      }).deferred(),
-    );
-    const scoped = medianMs(3, () => withSuretyInterestReadScope(store, (scope) => quoteAll(scope), { loanAccountIds: running }));
-    printBoundedRatioLine(`surety quote: the ${running.length} running loans quoted at ${MONTH_END} in one read scope against a bare read of their movements`, scoped, bare, SCOPE_RATIO_BOUND);
+    const { quoteAll, bare } = printQuoteRatios(store, running, oneYear, '', true);
     const outside = medianMs(3, () => quoteAll(store));
     printRatioLine(`surety quote: the same ${running.length} quotes outside a scope`, outside, bare);
     // A demand month asks each running loan for its closing quote and the position the month starts from.
@@ -127,6 +138,12 @@ export async function benchSuretyQuote(): Promise<void> {
     );
     printRatioLine(`surety quote: the same month through the month form`, monthForm, bare);
     console.log(`surety quote: month form ${((monthForm * 1000) / running.length).toFixed(0)} us a loan, one at a time ${((oneByOne * 1000) / running.length).toFixed(0)} us a loan`);
+    // With STAT4 samples SQLite plans a statement afresh whenever a bound value could change its plan; the
+    // same two ratios on the copy without them show how much of a quote that planning is.
+    store.db.exec('DELETE FROM sqlite_stat4');
+    store.close();
+    store = new LocalStore({ dbPath: path.join(root, 'marrowgate.db'), activeSocietyId: societyId });
+    printQuoteRatios(store, running, oneYear, ' without the planner\'s STAT4 samples', false);
   } finally {
     store.close();
     fs.rmSync(root, { recursive: true, force: true });
