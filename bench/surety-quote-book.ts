@@ -2,7 +2,8 @@
 // 4,000 still running after ten years, and a few running loans of the same
 // shape issued a year before the quote date. A running loan's months are
 // mostly demand collections paid in full on the month's demand date, with a
-// direct receipt at the counter every fourth month, a typed opening early in
+// direct receipt at the counter every fourth month (with its finalisation and
+// the manual snapshot of its after-state), a typed opening early in
 // the life of every fourth loan, and an interest dues correction once a year.
 // Closed loans were repaid by direct receipts over two years. Every row is
 // written by prepared statements in the shapes the postings leave, in large
@@ -38,7 +39,7 @@ import { SURETY_LOAN_INTEREST_DUES_CORRECTED, SURETY_LOAN_AUDIT_ENTITY_TYPE } fr
 import { installSuretyRepaymentFinalizationsTable } from '../main/testing/loans/surety-quote-fixture.js';
 import { templateSchemaKey } from './period-close.js';
 
-const BOOK_VERSION = 'surety-quote-v2';
+const BOOK_VERSION = 'surety-quote-v3';
 export const SURETY_QUOTE_LOANS = Number(process.env.SURETY_QUOTE_BENCH_LOANS ?? 10_000);
 export const SURETY_QUOTE_RUNNING = Math.round(SURETY_QUOTE_LOANS * 0.4);
 /** Running loans issued a year before the quote date, in the ten-year loans' shape. */
@@ -135,6 +136,13 @@ function buildBook(store: LocalStore): { repayments: number; collections: number
        money_policy_revision, evidence_json, evidence_hash, created_at)
      VALUES (?, ?, ?, ?, ?, 'DAILY', '${MONEY_POLICY_REVISION}', ?, ?, ?)`,
   );
+  // A direct receipt leaves its after-state as the loan's manual snapshot of the day, keyed by its voucher.
+  const manualSnapshot = db.prepare(
+    `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, loan_number, as_of_date, principal_balance_paise,
+       interest_due_paise, normal_interest_arrears_paise, current_normal_interest_paise, unclassified_normal_interest_paise, overdue_principal_paise,
+       overdue_interest_paise, penal_interest_paise, entry_kind, correlation_id, details_json)
+     VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, 0, ?, 0, 0, 0, 0, 'manual', ?, ?)`,
+  );
   // A month's demand as issued and collected: its row with the interest finalisation it froze, the row of its issue event, the collection and its repayment.
   const demandRow = db.prepare(
     `INSERT INTO demand_rows (id, society_id, cycle_id, member_id, loan_account_id, loan_number, principal_paise, interest_paise, total_paise,
@@ -225,9 +233,11 @@ function buildBook(store: LocalStore): { repayments: number; collections: number
     const hash = sha256Hex(json);
     const principal = Math.min(MONTHLY_PRINCIPAL, balance);
     const after = balance - principal;
-    movement.run(transactionId, societyId, loan.id, loan.memberId, loan.loanNumber, 'REPAYMENT', date, date, voucher, 0, principal, normal, 0, normal, 0, after, normal, 0, 0,
-      JSON.stringify({ loanTransactionId: transactionId, loanAccountId: loan.id, interestFinalizationHash: hash, receiptDecisionHash: receiptDecision.decisionHash }));
+    const details = JSON.stringify({ loanTransactionId: transactionId, loanAccountId: loan.id, interestFinalizationHash: hash, receiptDecisionHash: receiptDecision.decisionHash });
+    movement.run(transactionId, societyId, loan.id, loan.memberId, loan.loanNumber, 'REPAYMENT', date, date, voucher, 0, principal, normal, 0, normal, 0, after, normal, 0, 0, details);
     finalization.run(createOperationalId(), societyId, loan.id, transactionId, date, json, hash, now);
+    const dueAfter = evidence.after.components.normalInterest.finalizedDuePaise;
+    manualSnapshot.run(createOperationalId(), societyId, loan.id, loan.memberId, loan.loanNumber, date, after, dueAfter, dueAfter, `manual:repayment:${voucher}`, details);
     repayments += 1;
     return { after, carried: evidence.after.components.normalInterest.exactDuePaise };
   };
