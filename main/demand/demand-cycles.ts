@@ -1,4 +1,5 @@
 import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from './demand-read-predicates.js';
@@ -87,9 +88,9 @@ export interface DemandCycleRow {
 
 export function cycleById(store: LocalStore, cycleId: unknown): DemandCycleRecord {
   const id = typeof cycleId === 'string' ? cycleId.trim() : '';
-  const row = store.db
-    .prepare('SELECT * FROM demand_cycles WHERE society_id = ? AND id = ?')
-    .get(store.activeSocietyId, id) as DemandCycleRow | undefined;
+  const row = cachedStatement(store.db, 'SELECT * FROM demand_cycles WHERE society_id = ? AND id = ?').get(store.activeSocietyId, id) as
+    | DemandCycleRow
+    | undefined;
   if (!row) throw new BusinessRuleError(DEMAND_MONTH_NOT_FOUND_MESSAGE);
   return demandCycleRecordOf(row);
 }

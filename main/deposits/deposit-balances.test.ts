@@ -10,6 +10,8 @@ import {
   getDepositPrincipalBalanceAsOf,
   getTdInterestAuthorityDates,
   getTdInterestBalanceAsOf,
+  depositInterestWithinMemberOpeningBoundarySql,
+  depositTransactionIncludedAsOfSql,
 } from './deposit-balances.js';
 
 const tempDir = useTempDir();
@@ -154,6 +156,47 @@ describe('deposit principal as of a date', () => {
       .pluck()
       .get({ cutoff: '2024-04-30' }, ACCOUNT('td-1'));
     expect(withCutoff).toBe(30_000);
+    store.close();
+  });
+
+  it('takes a member opening filed under any product code, and finds it by seeks, not by reading the register', () => {
+    const { store } = openTestStore(tempDir());
+    account(store, 'td-1');
+    account(store, 'td-2');
+    movement(store, 'td-1', 'RECEIPT', '2024-03-15', 400);
+    movement(store, 'td-1', 'RECEIPT', '2024-05-10', 500);
+    movement(store, 'td-2', 'RECEIPT', '2024-03-15', 300);
+    // Openings under codes on both sides of TD, and other products' snapshots of the society around them.
+    snapshot(store, 'opening-cc', 'td-1', { product_code: 'CC', as_of_date: '2024-04-01', entry_kind: 'member_opening' });
+    snapshot(store, 'opening-zz', 'td-1', { product_code: 'ZZ', as_of_date: '2024-06-01', entry_kind: 'member_opening' });
+    snapshot(store, 'other-rd', 'td-2', { product_code: 'RD', as_of_date: '2024-04-01', entry_kind: 'manual' });
+    expect([
+      principal(store, 'td-1', '2024-03-31'),
+      principal(store, 'td-1', '2024-05-31'),
+      principal(store, 'td-1', '2024-06-30'),
+      principal(store, 'td-2', '2024-06-30'),
+    ]).toEqual([40_000, 50_000, 0, 30_000]);
+    const included = store.db
+      .prepare(
+        `SELECT t.transaction_date FROM deposit_transactions t WHERE t.deposit_account_id = @account AND ${depositTransactionIncludedAsOfSql('t', '@asOf')}`,
+      )
+      .pluck()
+      .all({ account: ACCOUNT('td-1'), asOf: '2024-05-31' });
+    expect(included).toEqual(['2024-05-10']);
+    const statements = [
+      `SELECT ${depositPrincipalBalanceAsOfSql('a', '@asOf')} FROM deposit_accounts a WHERE a.id = @id`,
+      `SELECT 1 FROM deposit_transactions t WHERE t.id = @id AND ${depositTransactionIncludedAsOfSql('t', '@asOf')}`,
+      `SELECT 1 FROM deposit_interest_events e WHERE e.id = @id AND ${depositInterestWithinMemberOpeningBoundarySql('e', '@asOf')}`,
+    ];
+    for (const sql of statements) {
+      const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ id: 'x', asOf: '2024-06-30' }).map((row) => (row as { detail: string }).detail);
+      const snapshotReads = plan.filter((step) => step.includes('deposit_balance_snapshots_asof_owner_idx'));
+      expect(snapshotReads.length).toBeGreaterThan(0);
+      // Only the walk over product codes may stop at the society: as the MIN of it, or above the last code.
+      for (const step of snapshotReads.filter((read) => !/product_code(=|>)\?/.test(read))) {
+        expect(step).toMatch(/_first USING COVERING INDEX deposit_balance_snapshots_asof_owner_idx \(society_id=\?\)$/);
+      }
+    }
     store.close();
   });
 

@@ -178,3 +178,51 @@ describe('the positions worked out after opening', () => {
     }
   });
 });
+
+describe('what a TD receipt adds to its account, judged on the receipt alone', () => {
+  // Each account holds a balance point written before the day: the receipt
+  // counts towards the principal, or not, exactly as the account's whole
+  // history would count it, and the check answers as the whole register does.
+  const SNAPSHOT_SQL = `INSERT INTO deposit_balance_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number,
+      as_of_date, principal_balance_paise, included_through_sequence_no, entry_kind, is_pre_cutover_record)
+    VALUES (@id, @societyId, @accountId, @product, @memberId, @memberNumber, @asOf, 70000, 0, @kind, 0)`;
+  const cases = [
+    { name: 'a balance point dated before it', product: 'TD', kind: 'manual', asOf: '2024-04-30', refusal: null },
+    { name: 'a member opening dated before it', product: 'TD', kind: 'member_opening', asOf: '2024-04-30', refusal: null },
+    {
+      name: 'a member opening, filed under another product, dated after it',
+      product: 'RD',
+      kind: 'member_opening',
+      asOf: '2024-06-30',
+      refusal:
+        'TD deposit posting was rolled back because it would create a TD product/General Ledger difference of -10000 paise (product movement 0 -> 0; General Ledger movement 0 -> -10000).',
+    },
+  ] as const;
+
+  it.each(cases)('with $name', ({ product, kind, asOf, refusal }) => {
+    const book = openBook(2);
+    const member = book.members[1]!;
+    book.store.db.prepare(SNAPSHOT_SQL).run({
+      id: book.store.createId(),
+      societyId: book.store.activeSocietyId,
+      accountId: member.accountId,
+      product,
+      memberId: member.id,
+      memberNumber: member.number,
+      asOf,
+      kind,
+    });
+    warmProductLedgerCheckpoints(book.store);
+    const before = productLedgerInvariantPosition(book.store, 'TD');
+    if (refusal === null) {
+      postReceipt(book, 'TD', 1);
+      expect(productLedgerInvariantPosition(book.store, 'TD')).toMatchObject({
+        differencePaise: before.differencePaise,
+        productMovementPaise: before.productMovementPaise + 10_000,
+      });
+    } else {
+      expect(() => postReceipt(book, 'TD', 1)).toThrow(refusal);
+      expect(productLedgerInvariantPosition(book.store, 'TD')).toEqual(before);
+    }
+  });
+});

@@ -39,6 +39,28 @@ function latestSnapshotSql(society: string, account: string, product: string, as
   );
 }
 
+// A member opening closes the account's earlier history whatever product code
+// it was filed under, but the snapshot index leads with the product before the
+// account, so a lookup by society and account alone reads every snapshot of
+// the society. The product codes the society's snapshots carry are walked one
+// index seek each (the next code above the last), and each is sought together
+// with the account: the same latest date, a few seeks instead of the register.
+function latestMemberOpeningDateSql(name: string, society: string, account: string, asOf: string): string {
+  const codes = `${name}_codes`;
+  const opening = name;
+  return (
+    `(WITH RECURSIVE ${codes}(code) AS (` +
+    `SELECT (SELECT MIN(${name}_first.product_code) FROM deposit_balance_snapshots ${name}_first WHERE ${name}_first.society_id = ${society})` +
+    ` UNION ALL SELECT (SELECT MIN(${name}_next.product_code) FROM deposit_balance_snapshots ${name}_next` +
+    ` WHERE ${name}_next.society_id = ${society} AND ${name}_next.product_code > ${codes}.code)` +
+    ` FROM ${codes} WHERE ${codes}.code IS NOT NULL)` +
+    ` SELECT MAX(${depositDateSql(`${opening}.as_of_date`)}) FROM ${codes}` +
+    ` JOIN deposit_balance_snapshots ${opening} ON ${opening}.society_id = ${society} AND ${opening}.product_code = ${codes}.code` +
+    ` AND ${opening}.deposit_account_id = ${account}` +
+    ` WHERE ${opening}.entry_kind = 'member_opening' AND ${depositDateSql(`${opening}.as_of_date`)} <= ${asOf})`
+  );
+}
+
 /** A column of the account's latest snapshot of its product on or before the date; NULL when none. */
 export function latestSnapshotColumnSql(accountAlias: string, asOfSql: string, columnName: string): string {
   const a = alias(accountAlias, 'Account alias');
@@ -105,10 +127,7 @@ export function depositTransactionWithinSnapshotBoundarySql(transactionAlias: st
     `(${txDate} <= ${asOfSql}` +
     ` AND (COALESCE(${t}.account_sequence_no, 0) > ${watermark}` +
     ` OR (${t}.account_sequence_no IS NULL AND ${watermark} = 0))` +
-    ` AND ${txDate} >= COALESCE((SELECT MAX(${depositDateSql('member_opening.as_of_date')})` +
-    ` FROM deposit_balance_snapshots member_opening` +
-    ` WHERE member_opening.society_id = ${t}.society_id AND member_opening.deposit_account_id = ${t}.deposit_account_id` +
-    ` AND member_opening.entry_kind = 'member_opening' AND ${depositDateSql('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
+    ` AND ${txDate} >= COALESCE(${latestMemberOpeningDateSql('member_opening', `${t}.society_id`, `${t}.deposit_account_id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL})` +
     ` AND NOT (COALESCE(${t}.is_pre_cutover_record, 0) = 1` +
     ` AND COALESCE(${txDate} <= ${latest("NULLIF(latest_snapshot.as_of_date, '')")}, 0)))`
   );
@@ -159,10 +178,7 @@ export function depositPrincipalBalanceAsOfSql(
     `(SELECT COALESCE(${latest('latest_snapshot.principal_balance_paise')}, ${openingPrincipalSql(a)}) AS base,` +
     ` COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0) AS watermark,` +
     ` ${latest("NULLIF(latest_snapshot.as_of_date, '')")} AS snapshot_date,` +
-    ` COALESCE((SELECT MAX(${depositDateSql('member_opening.as_of_date')})` +
-    ` FROM deposit_balance_snapshots member_opening` +
-    ` WHERE member_opening.society_id = ${a}.society_id AND member_opening.deposit_account_id = ${a}.id` +
-    ` AND member_opening.entry_kind = 'member_opening' AND ${depositDateSql('member_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL})` +
+    ` COALESCE(${latestMemberOpeningDateSql('member_opening', `${a}.society_id`, `${a}.id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL})` +
     ` AS member_opening_date) balance_point`;
   const movements =
     `COALESCE((SELECT SUM(${depositPrincipalDeltaSql('principal_tx')})` +
@@ -182,9 +198,6 @@ export function depositPrincipalBalanceAsOfSql(
 export function depositInterestWithinMemberOpeningBoundarySql(eventAlias: string, asOfSql = "'9999-12-31'"): string {
   const e = alias(eventAlias, 'Event alias');
   return (
-    `(${depositDateSql(`${e}.event_date`)} >= COALESCE((SELECT MAX(${depositDateSql('event_opening.as_of_date')})` +
-    ` FROM deposit_balance_snapshots event_opening` +
-    ` WHERE event_opening.society_id = ${e}.society_id AND event_opening.deposit_account_id = ${e}.deposit_account_id` +
-    ` AND event_opening.entry_kind = 'member_opening' AND ${depositDateSql('event_opening.as_of_date')} <= ${asOfSql}), ${NO_DEPOSIT_DATE_SQL}))`
+    `(${depositDateSql(`${e}.event_date`)} >= COALESCE(${latestMemberOpeningDateSql('event_opening', `${e}.society_id`, `${e}.deposit_account_id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL}))`
   );
 }

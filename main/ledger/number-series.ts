@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
@@ -201,15 +202,14 @@ export function toOperationalNumberSeriesRecord(row: SeriesRow): OperationalNumb
 
 /** The series of the purpose active on the date, or null; two at once is a broken history. */
 export function getActiveSeries(store: LocalStore, purpose: string, date: string): OperationalNumberSeriesRecord | null {
-  const rows = store.db
-    .prepare<[string, string, string, string], SeriesRow>(
-      `SELECT * FROM operational_number_series
+  const rows = cachedStatement(
+    store.db,
+    `SELECT * FROM operational_number_series
         WHERE society_id = ? AND purpose = ? AND effective_from <= ?
           AND (effective_to IS NULL OR effective_to >= ?) AND retired_at IS NULL
         ORDER BY effective_from DESC, created_at DESC
         LIMIT 2`,
-    )
-    .all(store.activeSocietyId, purpose, date, date);
+  ).all(store.activeSocietyId, purpose, date, date) as SeriesRow[];
   if (rows.length > 1) {
     throw new BusinessRuleError(
       `Operational number series "${purpose}" has overlapping active definitions on ${date}. Open Setup and repair the numbering history before continuing.`,

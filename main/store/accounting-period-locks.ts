@@ -1,4 +1,5 @@
 import type { LocalStore } from './local-store.js';
+import { cachedStatement } from './statement-cache.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { tableExistsInSchema } from './schema-version-cache.js';
@@ -210,14 +211,14 @@ export const OPENING_DATE_BARRIER_EXEMPT_SOURCE_TYPES: ReadonlySet<string> = new
  */
 export function readConfirmedGlOpeningDate(store: LocalStore): string | null {
   if (!tableExistsInSchema(store.db, 'gl_opening_balance_sets')) return null;
-  const asOfDate = store.db
-    .prepare<[string], string>(
-      `SELECT as_of_date FROM gl_opening_balance_sets
+  const asOfDate = cachedStatement(
+    store.db,
+    `SELECT as_of_date FROM gl_opening_balance_sets
         WHERE society_id = ? AND status = 'CONFIRMED'
         ORDER BY as_of_date DESC, id DESC LIMIT 1`,
-    )
+  )
     .pluck()
-    .get(store.activeSocietyId);
+    .get(store.activeSocietyId) as string | undefined;
   return asOfDate ?? null;
 }
 

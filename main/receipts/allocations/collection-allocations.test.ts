@@ -254,8 +254,14 @@ describe('principal split overdue first against the live position', () => {
   it('falls back to the principal base and the issued overdue principal for a loan without a dated opening', () => {
     const book = openCollectionAllocationBook(dir());
     try {
-      // An account with no issue movement: the quote has no dated point to start from.
+      // A loan brought over from the old books whose opening balance point states no principal: the quote has no dated principal to start from.
       const loan = addLoanAccount(book.store, { memberId: book.memberId, loanNumber: '78', issuedOn: '2025-10-05', amountPaise: rupees(1_200), balancePaise: rupees(800) });
+      book.store.db.prepare('UPDATE loan_accounts SET is_pre_cutover_record = 1 WHERE id = ?').run(loan);
+      book.store.db
+        .prepare(`INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, as_of_date, principal_balance_paise, entry_kind, is_pre_cutover_record)
+                  VALUES (?, ?, ?, 'SURETY_LOAN', '2026-03-31', NULL, 'OPENING', 1)`)
+        .run(book.store.createId(), book.store.activeSocietyId, loan);
+      expect(() => getSuretyLoanRepaymentQuote(book.store, loan, '2026-04-10')).toThrow('Surety loan 78 has no dated opening principal on or before 2026-03-31.');
       const row = collectionRowRecord(book, { loanAccountId: loan, loanNumber: '78', principalPaise: rupees(100), overduePrincipalPaise: rupees(300), balancePaise: rupees(900) });
       expect(canonicalDemandCollectionAllocations(book.store, row, [
         { componentCode: 'SURETY_OD_PRINCIPAL', amountPaise: rupees(100) },

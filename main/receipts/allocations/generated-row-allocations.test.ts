@@ -19,21 +19,32 @@ describe('allocations of a row the monthly generation made', () => {
       expect(ids).toHaveLength(1);
       const row = getDemandRowById(store, ids[0]!) as DemandRowWithCorrespondence;
       expect([row.principalPaise, row.overduePrincipalPaise, row.interestPaise].every((amount) => amount > 0)).toBe(true);
-      const quote = getSuretyLoanRepaymentQuote(store, book.loanIds[0], '2026-04-10');
       const principal = row.principalPaise + row.overduePrincipalPaise;
       const entered = [
         { componentCode: 'SURETY_PRINCIPAL', amountPaise: principal },
         { componentCode: 'SURETY_INTEREST', amountPaise: row.interestPaise + row.decreeInterestPaise },
       ];
-      const canonical = canonicalDemandCollectionAllocations(store, row, entered, '2026-04-10', false);
-      // The month asked the instalment and the overdue principal the quote also finds on the posting date.
-      expect(quote.overduePrincipalPaise).toBe(row.overduePrincipalPaise);
+      // The loan (issued 10 January, twelve instalments of 10,000 rupees) has its instalments fall due on the 12th
+      // of each month from February. Once April's has fallen due, the quote finds the overdue principal the month
+      // asked, and the row is collected as demanded.
+      const due = getSuretyLoanRepaymentQuote(store, book.loanIds[0], '2026-04-13');
+      expect(due.overduePrincipalPaise).toBe(row.overduePrincipalPaise);
+      const canonical = canonicalDemandCollectionAllocations(store, row, entered, '2026-04-13', false);
       expect(canonical).toEqual([
         { componentCode: 'SURETY_PRINCIPAL', amountPaise: row.principalPaise },
         { componentCode: 'SURETY_OD_PRINCIPAL', amountPaise: row.overduePrincipalPaise },
         { componentCode: 'SURETY_INTEREST', amountPaise: row.interestPaise + row.decreeInterestPaise },
       ]);
-      expect(validateDemandSubledgerTargets(store, row, canonical, '2026-04-10')).toEqual([]);
+      expect(validateDemandSubledgerTargets(store, row, canonical, '2026-04-13')).toEqual([]);
+      // Collected on the 10th, before April's instalment is due, one instalment less is overdue: the principal is
+      // split against the quote of that day, not the month's split.
+      const early = getSuretyLoanRepaymentQuote(store, book.loanIds[0], '2026-04-10');
+      expect(early.overduePrincipalPaise).toBe(row.overduePrincipalPaise - 1_000_000);
+      expect(canonicalDemandCollectionAllocations(store, row, entered, '2026-04-10', false)).toEqual([
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: principal - early.overduePrincipalPaise },
+        { componentCode: 'SURETY_OD_PRINCIPAL', amountPaise: early.overduePrincipalPaise },
+        { componentCode: 'SURETY_INTEREST', amountPaise: row.interestPaise + row.decreeInterestPaise },
+      ]);
       expect(() => validateDemandSubledgerTargets(store, row, [{ componentCode: 'SURETY_INTEREST', amountPaise: row.interestPaise + row.decreeInterestPaise + 100 }], '2026-04-10'))
         .toThrow('Interest collection cannot exceed the issued demand amount.');
     } finally {

@@ -150,19 +150,16 @@ describe('the live principal a posting asks for twice', () => {
         penalInterestPaise: 0, arrearPenalInterestPaise: 0,
       };
       const outstanding = () => demandLivePrincipalPosition(store, row, '2026-03-31').livePrincipalOutstandingPaise;
-      // Another issue figure stands for any write the quote reads.
-      const reissue = (amountPaise: number) =>
-        store.db
-          .prepare(`UPDATE loan_transactions SET principal_debit_paise = ?, balance_after_paise = ? WHERE society_id = ? AND loan_account_id = ? AND transaction_type = 'ISSUE'`)
-          .run(amountPaise, amountPaise, store.activeSocietyId, loan);
+      // A repayment movement stands for any write the quote reads.
+      const repay = (date: string, credit: number) => addMovement(store, loan, { date, credit });
       const seen: number[] = [];
       store.db.transaction(() => {
         seen.push(outstanding(), outstanding());
-        reissue(110_000);
+        repay('2026-02-10', 10_000);
         seen.push(outstanding());
         try {
           store.db.transaction(() => {
-            reissue(105_000);
+            repay('2026-02-20', 5_000);
             seen.push(outstanding());
             throw new Error('rolled back');
           })();
@@ -172,7 +169,7 @@ describe('the live principal a posting asks for twice', () => {
         seen.push(outstanding());
         withDemandLivePrincipalKept(store, () => {
           seen.push(outstanding(), outstanding());
-          reissue(100_000);
+          repay('2026-03-10', 10_000);
           seen.push(outstanding(), outstanding());
         });
       })();

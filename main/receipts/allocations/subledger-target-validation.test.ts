@@ -89,6 +89,11 @@ describe('subledger target validation', () => {
     const book = openCollectionAllocationBook(dir());
     try {
       const loan = addLoanAccount(book.store, { memberId: book.memberId, loanNumber: '78', amountPaise: rupees(1_200), balancePaise: rupees(800) });
+      // The loan's history holds the 400 rupees it has repaid since its issue.
+      book.store.db
+        .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_credit_paise, balance_after_paise, entry_kind)
+                  VALUES (?, ?, ?, 'SURETY_LOAN', '78', 'REPAYMENT', '2025-06-10', ?, ?, 'manual')`)
+        .run(book.store.createId(), book.store.activeSocietyId, loan, rupees(400), rupees(800));
       const row = collectionRowRecord(book, { loanAccountId: loan, principalPaise: rupees(100) });
       expect(validateDemandSubledgerTargets(book.store, row, [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: rupees(800) }], '2026-04-10')).toEqual([]);
       expect(() => validateDemandSubledgerTargets(book.store, row, [{ componentCode: 'SURETY_PRINCIPAL', amountPaise: rupees(800) + 1 }], '2026-04-10')).toThrow(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
-import { assertDemandComponentsPostable, resolveDemandStandardPostingAccounts } from './posting-accounts.js';
+import { assertDemandComponentsPostable, DEMAND_ROLE_ACCOUNTS_SQL, resolveDemandStandardPostingAccounts } from './posting-accounts.js';
 
 const tempDir = useTempDir();
 
@@ -56,6 +56,45 @@ describe('the posting account of every collection component', () => {
       expect(accounts.TD).toBe('210/001');
       store.db.prepare(`DELETE FROM gl_posting_mappings WHERE society_id = ? AND posting_key = 'payable_to_member'`).run(store.activeSocietyId);
       expect(() => resolveDemandStandardPostingAccounts(store)).toThrow('Posting role payable_to_member has no active operational Subhead.');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a role the chart cannot post to', () => {
+  const SUBHEAD_OF = (role: string) => `(SELECT subhead_id FROM gl_posting_mappings WHERE society_id = @societyId AND posting_key = '${role}')`;
+  // Changes to the standard chart, and the role the collection names: the
+  // first role in component order that cannot take the money.
+  it.each([
+    [[`UPDATE gl_subheads SET active = 0 WHERE id = ${SUBHEAD_OF('other_income')}`], 'other_income'],
+    [[`UPDATE gl_subheads SET usage = 'OPENING_ONLY' WHERE id = ${SUBHEAD_OF('family_welfare_fund_deposit')}`], 'family_welfare_fund_deposit'],
+    [
+      [
+        `DELETE FROM gl_posting_mappings WHERE society_id = @societyId AND posting_key = 'payable_to_member'`,
+        `UPDATE gl_subheads SET active = 0 WHERE id = ${SUBHEAD_OF('entrance_fee_income')}`,
+      ],
+      'entrance_fee_income',
+    ],
+  ])('%j names %s', (changes, role) => {
+    const { store } = openTestStore(tempDir());
+    try {
+      for (const change of changes) store.db.prepare(change).run({ societyId: store.activeSocietyId });
+      expect(() => resolveDemandStandardPostingAccounts(store)).toThrow(`Posting role ${role} has no active operational Subhead.`);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('finds each role through its mapping key, not by reading the chart', () => {
+    const { store } = openTestStore(tempDir());
+    try {
+      const plan = store.db
+        .prepare(`EXPLAIN QUERY PLAN ${DEMAND_ROLE_ACCOUNTS_SQL}`)
+        .all({ roles: '[]', societyId: store.activeSocietyId })
+        .map((row) => (row as { detail: string }).detail);
+      expect(plan.filter((step) => step.startsWith('SCAN'))).toEqual([expect.stringMatching(/^SCAN role VIRTUAL TABLE/)]);
+      expect(plan).toContainEqual(expect.stringMatching(/^SEARCH m USING INDEX sqlite_autoindex_gl_posting_mappings_1 \(society_id=\? AND posting_key=\?\)/));
     } finally {
       store.close();
     }

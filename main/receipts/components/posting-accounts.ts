@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS, DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS } from '../../deposits/posting-accounts.js';
 import { DEFAULT_SHARE_POSTING_ACCOUNTS } from '../../members/share-receipts.js';
 import { STANDARD_SURETY_LOAN_POSTING_ACCOUNTS } from '../../loans/products/surety-posting-accounts.js';
@@ -44,22 +44,49 @@ const FIXED_ACCOUNTS: Readonly<Partial<Record<DemandComponentCode, string>>> = O
 /** The codes that carry no account of their own: money entered under them has nowhere to go. */
 export const DEMAND_COMPONENTS_WITHOUT_POSTING_ACCOUNT: readonly DemandComponentCode[] = Object.freeze(['OTHER_1', 'OTHER_2']);
 
+// The roles in the order the component codes first name them, which is the
+// order their refusals come in.
+const COMPONENT_ROLES: readonly string[] = Object.freeze([
+  ...new Set(DEMAND_COMPONENT_CODES.flatMap((code) => DEMAND_COMPONENT_POSTING_ROLES[code] ?? [])),
+]);
+
+// Every role's Subhead in one read, as the chart's own role lookup finds each
+// (its mapping, the mapped Subhead, that Subhead's Head); a collection reads
+// them all and each read of its own costs a statement. The roles lead the
+// join so each is found through the mapping's key.
+export const DEMAND_ROLE_ACCOUNTS_SQL = `SELECT role.value AS role, h.code AS head_code, s.sub_code, s.usage, s.active
+  FROM json_each(@roles) role
+  CROSS JOIN gl_posting_mappings m ON m.society_id = @societyId AND m.posting_key = role.value
+  CROSS JOIN gl_subheads s ON s.id = m.subhead_id AND s.society_id = m.society_id
+  CROSS JOIN gl_heads h ON h.id = s.head_id`;
+
+interface RoleAccountRow {
+  role: string;
+  head_code: string;
+  sub_code: string;
+  usage: string;
+  active: number;
+}
+
 /** The account of every component code; the empty text for a code without one. */
 export function resolveDemandStandardPostingAccounts(store: LocalStore): DemandStandardPostingAccounts {
+  const rows = cachedStatement(store.db, DEMAND_ROLE_ACCOUNTS_SQL).all({
+    roles: JSON.stringify(COMPONENT_ROLES),
+    societyId: store.activeSocietyId,
+  }) as RoleAccountRow[];
+  const found = new Map(rows.map((row) => [row.role, row]));
   const roleAccounts = new Map<string, string>();
+  for (const role of COMPONENT_ROLES) {
+    const row = found.get(role);
+    if (row === undefined || row.active !== 1 || row.usage !== 'OPERATIONAL') {
+      throw new BusinessRuleError(`Posting role ${role} has no active operational Subhead.`);
+    }
+    roleAccounts.set(role, `${row.head_code}/${row.sub_code}`);
+  }
   const accounts = {} as Record<DemandComponentCode, string>;
   for (const code of DEMAND_COMPONENT_CODES) {
     const role = DEMAND_COMPONENT_POSTING_ROLES[code];
-    if (role !== undefined) {
-      let account = roleAccounts.get(role);
-      if (account === undefined) {
-        account = resolvePostingSubhead(store, role).accountCode;
-        roleAccounts.set(role, account);
-      }
-      accounts[code] = account;
-    } else {
-      accounts[code] = FIXED_ACCOUNTS[code] ?? '';
-    }
+    accounts[code] = role !== undefined ? roleAccounts.get(role)! : (FIXED_ACCOUNTS[code] ?? '');
   }
   return Object.freeze(accounts);
 }

@@ -27,14 +27,15 @@ describe('the surety repayment channels', () => {
     const context = await transport.invoke('loan:getSuretyLoanRepaymentContext', [{ loanNumber: '77', transactionDate: '2024-05-10' }]);
     expect(context.error ?? null).toBeNull();
     const reply = context.reply as { loanAccountId: string; memberId: string; memberNumber: string; quote: { quoteHash: string; overduePrincipalPaise: number } };
-    expect(reply).toMatchObject({ loanAccountId: loan, memberId: borrower, memberNumber: '501', quote: { overduePrincipalPaise: 266_700 } });
+    // Three of the nine instalments have fallen due by 10 May (on the 12th of February, March and April).
+    expect(reply).toMatchObject({ loanAccountId: loan, memberId: borrower, memberNumber: '501', quote: { overduePrincipalPaise: 200_000 } });
     const input = {
       voucherNumber: 'RC-1', loanAccountId: loan, loanNumber: '77', memberId: borrower, memberNumber: '501', operatorId: 'forged',
       transactionDate: '2024-05-10', mode: 'CASH', principalPaise: 300_000, expectedQuoteHash: reply.quote.quoteHash, expectedPrincipalQuoteHash: reply.quote.quoteHash,
     };
     const preview = await transport.invoke('loan:previewSuretyLoanRepayment', [input]);
     expect(preview.reply).toMatchObject({
-      posting: { overduePrincipalPaise: 266_700, principalPaise: 33_300, auditEvent: { actorId: staffId } }, dueAfter: { balancePaise: 300_000 },
+      posting: { overduePrincipalPaise: 200_000, principalPaise: 100_000, auditEvent: { actorId: staffId } }, dueAfter: { balancePaise: 300_000 },
     });
     for (const option of [{ allowCurrentInterestAboveDue: true }, { skipPrincipalReplay: true }, { postJournal: false }, { externalResolutionId: 'x' }]) {
       // A key the schema does not know is a page fault, never a clerk's entry.

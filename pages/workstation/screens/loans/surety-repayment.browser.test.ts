@@ -40,15 +40,16 @@ describe('the surety loan repayment screen', () => {
     await page.press('#field-interestPaise', 'Enter');
     await shows('#surety-repayment-preview');
     const preview = await page.textContent('#surety-repayment-preview');
-    expect(preview).toContain('Overdue principalRs 2,667.00');
+    // Three of the nine instalments have fallen due by 10 May (on the 12th of February, March and April).
+    expect(preview).toContain('Overdue principalRs 2,000.00');
     expect(preview).toContain('Interest dueRs 239.00');
     expect(preview).toContain('Rs 3,120.00');
     const before = journals();
     await page.keyboard.press('Enter');
     await shows('#surety-repayment-posted');
     const posted = await page.textContent('#surety-repayment-posted-summary');
-    expect(posted).toContain('Overdue principalRs 2,667.00');
-    expect(posted).toContain('Current principalRs 333.00');
+    expect(posted).toContain('Overdue principalRs 2,000.00');
+    expect(posted).toContain('Current principalRs 1,000.00');
     expect(posted).toContain('Total receivedRs 3,120.00');
     expect(journals()).toBe(before + 1);
     expect(store.db.prepare("SELECT balance_paise FROM loan_accounts WHERE loan_number = 'SL-77'").pluck().get()).toBe(300_000);

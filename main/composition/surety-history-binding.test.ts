@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import './society-store.js';
+import { suretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
+import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
+import { bindSuretyRepaymentSlots, replayDemandDependenciesReconcilingReceiptInterest } from '../loans/surety-repayment/repayment-slots.js';
+import {
+  suretyReceiptReconciliationSlots,
+  SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
+} from '../loans/surety-reconciliation/reconciliation-slots.js';
+import { LocalStore } from '../store/local-store.js';
+
+describe('the composed application', () => {
+  it('quotes every loan from its whole history and re-reconciles the receipts a collection or repayment changes', () => {
+    const bound = suretyInterestHistoryReaders();
+    for (const [reader, fn] of Object.entries(SURETY_INTEREST_HISTORY_READERS)) {
+      expect(bound[reader as keyof typeof bound], reader).toBe(fn);
+    }
+    // Binding nothing hands back the slots in force and leaves them as they were.
+    const repayment = bindSuretyRepaymentSlots({});
+    expect(repayment.replayDemandDependenciesForMembers).toBe(replayDemandDependenciesReconcilingReceiptInterest);
+    expect(suretyReceiptReconciliationSlots()).toEqual(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
+  });
+
+  it('offers the counter receipt screen its demand references as a store method', () => {
+    const method = (LocalStore.prototype as unknown as Record<string, unknown>).listCounterReceiptDemandReferences;
+    expect(typeof method).toBe('function');
+    // The forwarded method passes the store first: a blank member is refused in the function's own words.
+    expect(() => (method as (this: unknown, member: string, date: string) => unknown).call({}, ' ', '2026-04-10')).toThrow('Member is required.');
+  });
+});
