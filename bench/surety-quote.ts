@@ -1,184 +1,33 @@
-// The surety repayment quote on a book of 10,000 surety loans issued in the
-// system, 4,000 still running, with ten years of monthly direct repayments and
-// each repayment's finalisation evidence. One plain quote of a running loan
-// (a receipt screen waits on it), then every running loan quoted at a month
-// end inside one read scope against reading those loans' movements alone, as
-// a ratio, and the same quotes outside a scope. The book is built once and
-// kept in the bench cache folder, keyed by the template's schema.
+// The surety repayment quote on ten years of a loan's history: demand
+// collections paid on their demand dates, direct receipts with their
+// finalisation evidence, typed openings and yearly interest dues corrections
+// (bench/surety-quote-book.ts). One running loan's quote on ten years of
+// history against the same loan shape with one year, as a ratio; every
+// running loan quoted at a month end inside one read scope against reading
+// those loans' movements alone; the same quotes outside a scope and a demand
+// month's quotes; then the two ratios again without the planner's STAT4
+// samples. Before any figure, a handful of quotes must stand: a quote
+// refused, or a principal other than the loan's balance, stops the bench.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
-import { createOperationalId } from '../main/primitives/record-ids.js';
-import { addExactPaiseRationals, exactPaiseRational, type ExactPaiseRational } from '../main/primitives/exact-paise.js';
-import { addIsoMonthsClamped, isoDayNumber } from '../main/loans/surety-dates.js';
+import '../main/composition/society-store.js';
+import { suretyInterestHistoryReaders } from '../main/loans/surety-quote/history-readers.js';
+import { SURETY_INTEREST_HISTORY_READERS } from '../main/loans/surety-history/history-reader-set.js';
 import { withSuretyInterestReadScope } from '../main/loans/surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../main/loans/surety-quote/repayment-quote.js';
 import { getSuretyLoanDemandInterestPosition } from '../main/loans/demand-policy/boundary-interest-position.js';
 import { withSuretyQuoteMonth } from '../main/loans/demand-interest/month-positions.js';
-import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../main/loans/surety-quote/receipt-decision.js';
-import {
-  buildPersistedSuretyRepaymentInterestFinalization,
-  buildSuretyRepaymentInterestFinalization,
-  sha256Hex,
-} from '../main/loans/surety-quote/repayment-finalization.js';
-import { installSuretyRepaymentFinalizationsTable } from '../main/testing/loans/surety-quote-fixture.js';
 import { medianMs, openBenchBookIn, printRatioLine } from './bench-books.js';
-import { templateSchemaKey } from './period-close.js';
+import { ensureSuretyQuoteBook, SURETY_QUOTE_MONTH_END as MONTH_END, SURETY_QUOTE_RUNNING, type SuretyQuoteBook } from './surety-quote-book.js';
 
-const BOOK_VERSION = 'surety-quote-v1';
-const LOANS = Number(process.env.SURETY_QUOTE_BENCH_LOANS ?? 10_000);
-const RUNNING = Math.round(LOANS * 0.4);
-const MONTH_END = '2026-03-31';
-const FIRST_ISSUE = '2016-03-10';
-const RATE = 1200;
-const MONTHLY_PRINCIPAL = 100_000;
-const ZERO = exactPaiseRational(0);
+const ONE_YEAR_RATIO_BOUND = 2;
+const SCOPE_RATIO_BOUND = 10;
+const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 
-interface CachedSuretyBook {
-  dbPath: string;
-  societyId: string;
-}
-
-function cachedBookPath(schemaKey: string): string {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  fs.mkdirSync(folder, { recursive: true });
-  return path.join(folder, `${BOOK_VERSION}-${LOANS}-${schemaKey}.db`);
-}
-
-// Running loans: Rs 1,80,000 over 180 instalments, issued over the first year
-// and paying Rs 1,000 a month since. Closed loans: Rs 24,000 over 24, issued
-// over eight years and paid off. Every repayment pays the whole rupees of
-// normal interest due on its date, as a direct receipt does, and stores the
-// finalisation the quote starts from next time.
-function buildBook(store: LocalStore): number {
-  const db = store.db;
-  const societyId = store.activeSocietyId;
-  installSuretyRepaymentFinalizationsTable(db);
-  db.prepare(
-    `INSERT INTO society_profiles (id, society_id, surety_loan_interest_calculation_method, demand_installment_cutoff_day, demand_charge_principal_in_issue_month, updated_at)
-     VALUES (?, ?, 'DAILY', 15, 0, ?)`,
-  ).run(createOperationalId(), societyId, store.nowInstant());
-  const account = db.prepare(
-    `INSERT INTO loan_accounts (id, society_id, account_number, loan_number, product_type, issued_on, last_transaction_date, amount_paise, balance_paise,
-       rate_basis_points, installment_count, status, closed_on)
-     VALUES (?, ?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const terms = db.prepare(
-    `INSERT INTO loan_account_terms (id, society_id, loan_account_id, product_code, issue_amount_paise, installment_count, rate_basis_points, issue_date)
-     VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?)`,
-  );
-  const movement = db.prepare(
-    `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, interest_date, voucher_number,
-       principal_debit_paise, principal_credit_paise, interest_paise, normal_interest_arrears_paise, current_normal_interest_paise, unclassified_normal_interest_paise,
-       balance_after_paise, applied_interest_due_paise, applied_overdue_interest_due_paise, applied_penal_interest_due_paise, details_json)
-     VALUES (?, ?, ?, 'SURETY_LOAN', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const finalization = db.prepare(
-    `INSERT INTO surety_repayment_interest_finalizations (id, society_id, loan_account_id, loan_transaction_id, as_of_date, calculation_method,
-       money_policy_revision, evidence_json, evidence_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, 'DAILY', 'WR-002', ?, ?, ?)`,
-  );
-  const now = store.nowInstant();
-  const recommendation = unavailableSuretyPrincipalRecommendation(MONTH_END, 'Direct receipt');
-  let repayments = 0;
-  const writeLoan = (index: number) => {
-    const running = index < RUNNING;
-    const issuedOn = addIsoMonthsClamped(FIRST_ISSUE, running ? index % 12 : index % 96);
-    const amount = running ? 18_000_000 : 2_400_000;
-    const count = running ? 180 : 24;
-    const loanNumber = String(index + 1).padStart(5, '0');
-    const id = createOperationalId();
-    let balance = amount;
-    let carried: ExactPaiseRational = ZERO;
-    let previous = issuedOn;
-    const rows: unknown[][] = [];
-    for (let month = 1; balance > 0; month += 1) {
-      const date = addIsoMonthsClamped(issuedOn, month);
-      if (date > MONTH_END) break;
-      const days = isoDayNumber(date) - isoDayNumber(previous);
-      const exact = addExactPaiseRationals(carried, exactPaiseRational(BigInt(balance) * BigInt(RATE) * BigInt(days), 3_650_000n));
-      const before = buildSuretyRepaymentInterestFinalization({
-        calculationMethod: 'DAILY', asOfDate: date,
-        exactDue: { normalInterestArrears: ZERO, currentNormalInterest: exact, unclassifiedNormalInterest: ZERO, overdueInterest: ZERO, penalInterest: ZERO },
-      });
-      const normal = before.components.normalInterest.finalizedDuePaise;
-      const transactionId = createOperationalId();
-      const receiptDecision = buildSuretyLoanRepaymentReceiptDecision({
-        loanTransactionId: transactionId, principalRecommendation: recommendation, receiptVariance: { interestDuesCorrectionVersion: 0 },
-        normalPrincipalInterestTiming: 'FOLLOWING_DAY',
-      });
-      const voucher = `SURETY-RC-${loanNumber}-${String(month).padStart(3, '0')}`;
-      const evidence = buildPersistedSuretyRepaymentInterestFinalization({
-        sourceTransactionId: transactionId, sourceVoucherNumber: voucher, receiptDecision, before,
-        applied: {
-          normalInterestPaise: normal, normalInterestArrearsPaise: 0, currentNormalInterestPaise: normal, unclassifiedNormalInterestPaise: 0,
-          overdueInterestPaise: 0, penalInterestPaise: 0, normalInterestClassification: 'PROVEN_SPLIT',
-        },
-        closesLoan: false,
-      });
-      const json = JSON.stringify(evidence);
-      const hash = sha256Hex(json);
-      const principal = Math.min(MONTHLY_PRINCIPAL, balance);
-      balance -= principal;
-      rows.push([transactionId, voucher, date, principal, normal, balance, json, hash, receiptDecision.decisionHash]);
-      carried = evidence.after.components.normalInterest.exactDuePaise;
-      previous = date;
-    }
-    account.run(id, societyId, loanNumber, loanNumber, issuedOn, previous, amount, balance, RATE, count, balance > 0 ? 'ACTIVE' : 'CLOSED', balance > 0 ? null : previous);
-    terms.run(createOperationalId(), societyId, id, amount, count, RATE, issuedOn);
-    movement.run(createOperationalId(), societyId, id, loanNumber, 'ISSUE', issuedOn, null, `SURETY-IS-${loanNumber}`, amount, 0, 0, null, null, null, amount, null, null, null, '{}');
-    for (const [transactionId, voucher, date, principal, normal, after, json, hash, decisionHash] of rows as [string, string, string, number, number, number, string, string, string][]) {
-      movement.run(transactionId, societyId, id, loanNumber, 'REPAYMENT', date, date, voucher, 0, principal, normal, 0, normal, 0, after, normal, 0, 0,
-        JSON.stringify({ loanTransactionId: transactionId, loanAccountId: id, interestFinalizationHash: hash, receiptDecisionHash: decisionHash }));
-      finalization.run(createOperationalId(), societyId, id, transactionId, date, json, hash, now);
-    }
-    repayments += rows.length;
-  };
-  db.pragma('synchronous = OFF');
-  for (let start = 0; start < LOANS; start += 250) {
-    db.transaction(() => {
-      for (let index = start; index < Math.min(LOANS, start + 250); index += 1) writeLoan(index);
-    })();
-  }
-  db.pragma('synchronous = FULL');
-  db.exec('ANALYZE');
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  return repayments;
-}
-
-async function ensureSuretyQuoteBook(): Promise<CachedSuretyBook> {
-  const cacheFolder = path.dirname(cachedBookPath('probe'));
-  const workDir = fs.mkdtempSync(path.join(cacheFolder, 'build-'));
-  try {
-    const templatePath = path.join(workDir, 'template.db');
-    buildSocietyTemplate(templatePath);
-    const dbPath = cachedBookPath(templateSchemaKey(templatePath));
-    const metaPath = `${dbPath}.json`;
-    if (fs.existsSync(dbPath) && fs.existsSync(metaPath)) {
-      return { dbPath, societyId: (JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { societyId: string }).societyId };
-    }
-    const started = performance.now();
-    const buildPath = path.join(workDir, 'book.db');
-    const societyId = createOperationalId();
-    createSocietyDatabase({ dbPath: buildPath, societyId, templatePath });
-    const store = new LocalStore({ dbPath: buildPath, activeSocietyId: societyId });
-    let repayments: number;
-    try {
-      repayments = buildBook(store);
-    } finally {
-      store.close();
-    }
-    fs.renameSync(buildPath, dbPath);
-    fs.writeFileSync(metaPath, JSON.stringify({ societyId }));
-    console.log(`surety quote: built ${LOANS} loans (${RUNNING} running) with ${repayments} repayments in ${((performance.now() - started) / 1000).toFixed(0)} s (cached at ${dbPath})`);
-    return { dbPath, societyId };
-  } finally {
-    fs.rmSync(workDir, { recursive: true, force: true });
-  }
+function printBoundedRatioLine(label: string, ms: number, baseMs: number, bound: number): void {
+  printRatioLine(`${label} (bound ${bound}x: ${verdict(ms / Math.max(baseMs, 0.001) <= bound)})`, ms, baseMs);
 }
 
 const BARE_MOVEMENTS_SQL = `SELECT tx.id, tx.transaction_type, tx.transaction_date, tx.principal_debit_paise, tx.principal_credit_paise, f.evidence_hash, f.as_of_date
@@ -187,32 +36,83 @@ const BARE_MOVEMENTS_SQL = `SELECT tx.id, tx.transaction_type, tx.transaction_da
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ?
  ORDER BY tx.transaction_date, tx.rowid`;
 
+/**
+ * A figure measured on a book the quote does not believe means nothing: each
+ * sample loan must be quoted, with the principal of its balance, and its
+ * normal interest is shown beside what the book's own arithmetic expects.
+ */
+function assertBookBelieved(store: LocalStore, book: SuretyQuoteBook): void {
+  // Figures taken with any other reader set would be those of a quote that refuses or skips this history.
+  if (suretyInterestHistoryReaders() !== SURETY_INTEREST_HISTORY_READERS) throw new Error('The composition has not bound the surety interest history readers.');
+  const faults: string[] = [];
+  for (const sample of book.samples) {
+    const balance = store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(sample.loanAccountId) as number;
+    try {
+      const quote = getSuretyLoanRepaymentQuote(store, sample.loanAccountId, MONTH_END);
+      const normal = quote.normalInterestArrearsDuePaise + quote.currentNormalInterestDuePaise + quote.unclassifiedNormalInterestDuePaise;
+      console.log(
+        `surety quote: ${sample.kind} loan ${sample.loanNumber}: principal ${quote.principalBalancePaise} (balance ${balance}), normal interest ${normal}` +
+          (sample.normalInterestDuePaise >= 0 ? ` (book's own reckoning ${sample.normalInterestDuePaise})` : '') +
+          `, total interest ${quote.totalInterestDuePaise}, OD principal ${quote.overduePrincipalPaise}`,
+      );
+      if (quote.principalBalancePaise !== balance || balance !== sample.balancePaise) {
+        faults.push(`loan ${sample.loanNumber} quotes principal ${quote.principalBalancePaise} against its balance ${balance}`);
+      }
+    } catch (error) {
+      faults.push(`loan ${sample.loanNumber} is refused: ${(error as Error).message}`);
+    }
+  }
+  if (faults.length > 0) throw new Error(`The surety quote does not believe the bench book, so no figure is measured:\n  ${faults.join('\n  ')}`);
+}
+
+/** The one-loan and all-loans ratios; with `bounded`, each against its bound. */
+function printQuoteRatios(store: LocalStore, running: readonly string[], oneYear: readonly string[], condition: string, bounded: boolean) {
+  const print = (label: string, ms: number, baseMs: number, bound: number) =>
+    bounded ? printBoundedRatioLine(label, ms, baseMs, bound) : printRatioLine(label, ms, baseMs);
+  const one = medianMs(9, () => getSuretyLoanRepaymentQuote(store, running[0]!, MONTH_END));
+  console.log(`surety quote${condition}: one plain quote of a running loan on ${MONTH_END}: ${one.toFixed(2)} ms (limit 300 ms)${one > 300 ? ' OVER THE LIMIT' : ''}`);
+  // Loan 1 of each kind has a typed opening, receipts, collections and its yearly corrections.
+  const oneYearQuote = medianMs(9, () => getSuretyLoanRepaymentQuote(store, oneYear[0]!, MONTH_END));
+  print(
+    `surety quote${condition}: one running loan's quote on ten years of history against the same loan with one year (as the bare figure)`,
+    one, oneYearQuote, ONE_YEAR_RATIO_BOUND,
+  );
+  const quoteAll = (context: LocalStore) => {
+    let interest = 0;
+    for (const id of running) interest += getSuretyLoanRepaymentQuote(context, id, MONTH_END).totalInterestDuePaise;
+    return interest;
+  };
+  const bare = medianMs(3, () =>
+    store.db.transaction(() => {
+      const statement = store.db.prepare(BARE_MOVEMENTS_SQL);
+      let rows = 0;
+      for (const id of running) rows += statement.all(store.activeSocietyId, id, MONTH_END).length;
+      return rows;
+    }).deferred(),
+  );
+  const scoped = medianMs(3, () => withSuretyInterestReadScope(store, (scope) => quoteAll(scope), { loanAccountIds: [...running] }));
+  print(`surety quote${condition}: the ${running.length} running loans quoted at ${MONTH_END} in one read scope against a bare read of their movements`, scoped, bare, SCOPE_RATIO_BOUND);
+  return { quoteAll, bare };
+}
+
 export async function benchSuretyQuote(): Promise<void> {
   const cached = await ensureSuretyQuoteBook();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-surety-quote-'));
-  const { store, societyId } = openBenchBookIn(root, cached);
+  const opened = openBenchBookIn(root, cached);
+  const societyId = opened.societyId;
+  let store = opened.store;
   try {
-    const running = store.db
-      .prepare(`SELECT id FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' ORDER BY rowid`)
-      .pluck()
-      .all(societyId) as string[];
-    const one = medianMs(9, () => getSuretyLoanRepaymentQuote(store, running[0]!, MONTH_END));
-    console.log(`surety quote: one plain quote of a running loan on ${MONTH_END}: ${one.toFixed(2)} ms (limit 300 ms)${one > 300 ? ' OVER THE LIMIT' : ''}`);
-    const quoteAll = (context: LocalStore) => {
-      let interest = 0;
-      for (const id of running) interest += getSuretyLoanRepaymentQuote(context, id, MONTH_END).totalInterestDuePaise;
-      return interest;
-    };
-    const bare = medianMs(3, () =>
-      store.db.transaction(() => {
-        const statement = store.db.prepare(BARE_MOVEMENTS_SQL);
-        let rows = 0;
-        for (const id of running) rows += statement.all(societyId, id, MONTH_END).length;
-        return rows;
-      }).deferred(),
-    );
-    const scoped = medianMs(3, () => withSuretyInterestReadScope(store, (scope) => quoteAll(scope), { loanAccountIds: running }));
-    printRatioLine(`surety quote: ${running.length} running loans at ${MONTH_END} inside one read scope`, scoped, bare);
+    assertBookBelieved(store, cached);
+    // The ten-year running loans are the first written; the one-year loans come after the closed ones.
+    const active = store.db
+      .prepare(`SELECT id, issued_on AS issuedOn FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' ORDER BY rowid`)
+      .all(societyId) as { id: string; issuedOn: string }[];
+    const running = active.filter((loan) => loan.issuedOn < '2025-01-01').map((loan) => loan.id);
+    const oneYear = active.filter((loan) => loan.issuedOn >= '2025-01-01').map((loan) => loan.id);
+    if (running.length !== SURETY_QUOTE_RUNNING || oneYear.length === 0) {
+      throw new Error(`The bench book holds ${running.length} ten-year and ${oneYear.length} one-year running loans, not ${SURETY_QUOTE_RUNNING} and some.`);
+    }
+    const { quoteAll, bare } = printQuoteRatios(store, running, oneYear, '', true);
     const outside = medianMs(3, () => quoteAll(store));
     printRatioLine(`surety quote: the same ${running.length} quotes outside a scope`, outside, bare);
     // A demand month asks each running loan for its closing quote and the position the month starts from.
@@ -238,6 +138,12 @@ export async function benchSuretyQuote(): Promise<void> {
     );
     printRatioLine(`surety quote: the same month through the month form`, monthForm, bare);
     console.log(`surety quote: month form ${((monthForm * 1000) / running.length).toFixed(0)} us a loan, one at a time ${((oneByOne * 1000) / running.length).toFixed(0)} us a loan`);
+    // With STAT4 samples SQLite plans a statement afresh whenever a bound value could change its plan; the
+    // same two ratios on the copy without them show how much of a quote that planning is.
+    store.db.exec('DELETE FROM sqlite_stat4');
+    store.close();
+    store = new LocalStore({ dbPath: path.join(root, 'marrowgate.db'), activeSocietyId: societyId });
+    printQuoteRatios(store, running, oneYear, ' without the planner\'s STAT4 samples', false);
   } finally {
     store.close();
     fs.rmSync(root, { recursive: true, force: true });
