@@ -72,6 +72,24 @@ interface AfterStateRow {
 
 const postingAgrees = (key: string, column: string) => `json_extract(s.details_json, '$.posting.${key}') = ${column}`;
 
+/**
+ * The conditions under which a manual receipt snapshot `s` records the very posting of repayment `tx`
+ * and the interest due it left. `indent` is the leading space of each following condition line.
+ */
+export function receiptPostingAgreementSql(agrees: (key: string, column: string) => string, indent: string): string {
+  return [
+    `json_extract(s.details_json, '$.posting.kind') = 'REPAYMENT'`,
+    `${agrees('voucherNumber', 'tx.voucher_number')} AND ${agrees('loanAccountId', 'tx.loan_account_id')}`,
+    `json_extract(s.details_json, '$.posting.memberId') IS tx.member_id`,
+    `${agrees('transactionDate', 'tx.transaction_date')} AND ${agrees('mode', 'tx.mode')}`,
+    `json_extract(s.details_json, '$.posting.principalPaise') + json_extract(s.details_json, '$.posting.overduePrincipalPaise')
+${indent}    = tx.principal_credit_paise + tx.overdue_principal_credit_paise`,
+    `${agrees('interestPaise', 'tx.interest_paise')} AND ${agrees('overdueInterestPaise', 'tx.overdue_interest_paise')}`,
+    `${agrees('penalInterestPaise', 'tx.penal_interest_paise')}`,
+    `json_extract(s.details_json, '$.dueAfter.interestPaise') = s.interest_due_paise`,
+  ].join(`\n${indent}AND `);
+}
+
 function receiptAfterStateSql(read: SuretyBaselineRead): string {
   return internSuretySql(shapeKey('receipt after-state', read), () => `SELECT s.as_of_date AS date, s.rowid AS snapshotSequence, tx.rowid AS transactionSequence,
        s.principal_balance_paise AS principal, s.interest_due_paise AS interestDue, s.normal_interest_arrears_paise AS arrears,
@@ -86,15 +104,7 @@ function receiptAfterStateSql(read: SuretyBaselineRead): string {
    AND COALESCE(tx.interest_date, tx.transaction_date) <= tx.transaction_date
    AND tx.balance_after_paise = s.principal_balance_paise AND s.correlation_id = 'manual:repayment:' || tx.voucher_number
    AND tx.interest_paise + tx.overdue_interest_paise + tx.penal_interest_paise > 0
-   AND json_extract(s.details_json, '$.posting.kind') = 'REPAYMENT'
-   AND ${postingAgrees('voucherNumber', 'tx.voucher_number')} AND ${postingAgrees('loanAccountId', 'tx.loan_account_id')}
-   AND json_extract(s.details_json, '$.posting.memberId') IS tx.member_id
-   AND ${postingAgrees('transactionDate', 'tx.transaction_date')} AND ${postingAgrees('mode', 'tx.mode')}
-   AND json_extract(s.details_json, '$.posting.principalPaise') + json_extract(s.details_json, '$.posting.overduePrincipalPaise')
-       = tx.principal_credit_paise + tx.overdue_principal_credit_paise
-   AND ${postingAgrees('interestPaise', 'tx.interest_paise')} AND ${postingAgrees('overdueInterestPaise', 'tx.overdue_interest_paise')}
-   AND ${postingAgrees('penalInterestPaise', 'tx.penal_interest_paise')}
-   AND json_extract(s.details_json, '$.dueAfter.interestPaise') = s.interest_due_paise
+   AND ${receiptPostingAgreementSql(postingAgrees, '   ')}
    AND json_extract(s.details_json, '$.dueAfter.overdueInterestPaise') = s.overdue_interest_paise
    AND json_extract(s.details_json, '$.dueAfter.penalInterestPaise') = s.penal_interest_paise
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}

@@ -17,7 +17,7 @@ import {
   type SuretyProjectionMode,
 } from '../surety-quote/read-scope.js';
 import { addIsoDays } from '../surety-dates.js';
-import { excludedJson, includedRepaymentIds, type SuretyBaselineRead } from './baseline-candidates.js';
+import { excludedJson, includedRepaymentIds, receiptPostingAgreementSql, type SuretyBaselineRead } from './baseline-candidates.js';
 import { suretyBaselineCollaborators } from './baseline-collaborators.js';
 import { latestInterestBaseline } from './baseline-latest.js';
 
@@ -123,15 +123,7 @@ function historicalAfterStatesSql(read: SuretyBaselineRead): string {
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
    AND ((s.entry_kind = 'manual' AND s.principal_balance_paise = 0 AND tx.interest_paise = 0
          AND s.correlation_id = 'manual:repayment:' || tx.voucher_number
-         AND json_extract(s.details_json, '$.posting.kind') = 'REPAYMENT'
-         AND ${posting('voucherNumber', 'tx.voucher_number')} AND ${posting('loanAccountId', 'tx.loan_account_id')}
-         AND json_extract(s.details_json, '$.posting.memberId') IS tx.member_id
-         AND ${posting('transactionDate', 'tx.transaction_date')} AND ${posting('mode', 'tx.mode')}
-         AND json_extract(s.details_json, '$.posting.principalPaise') + json_extract(s.details_json, '$.posting.overduePrincipalPaise')
-             = tx.principal_credit_paise + tx.overdue_principal_credit_paise
-         AND ${posting('interestPaise', 'tx.interest_paise')} AND ${posting('overdueInterestPaise', 'tx.overdue_interest_paise')}
-         AND ${posting('penalInterestPaise', 'tx.penal_interest_paise')}
-         AND json_extract(s.details_json, '$.dueAfter.interestPaise') = s.interest_due_paise
+         AND ${receiptPostingAgreementSql(posting, '         ')}
          AND json_extract(s.details_json, '$.receiptVariance.calculatedDue.interestPaise') = s.interest_due_paise)
      OR (s.entry_kind = 'OPENING' AND tx.interest_paise > 0 AND COALESCE(tx.interest_date, tx.transaction_date) = s.as_of_date
          AND ${reclassified('movementId')} = tx.id AND ${reclassified('movementDate')} = s.as_of_date
