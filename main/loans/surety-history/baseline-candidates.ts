@@ -4,6 +4,7 @@ import { validateSuretyDemandInterestFinalizationEvidence } from '../demand-inte
 import { normalInterestPosition } from '../demand-policy/interest-position.js';
 import {
   candidateSql,
+  exactDueOf,
   LATEST_BY_EVIDENCE,
   provenRepaymentEvidence,
   type SuretyInterestBaseline,
@@ -249,13 +250,7 @@ export function repaymentFinalizationCandidate(
     unclassifiedNormalInterestDuePaise: after.normalInterestBuckets.unclassifiedNormalInterest.finalizedDuePaise,
     overdueInterestDuePaise: after.components.overdueInterest.finalizedDuePaise,
     penalInterestDuePaise: after.components.penalInterest.finalizedDuePaise,
-    exactDue: {
-      normalInterestArrears: after.normalInterestBuckets.normalInterestArrears.exactDuePaise,
-      currentNormalInterest: after.normalInterestBuckets.currentNormalInterest.exactDuePaise,
-      unclassifiedNormalInterest: after.normalInterestBuckets.unclassifiedNormalInterest.exactDuePaise,
-      overdueInterest: after.components.overdueInterest.exactDuePaise,
-      penalInterest: after.components.penalInterest.exactDuePaise,
-    },
+    exactDue: exactDueOf(evidence),
     includedSameDateTransactionIds: includedRepaymentIds(read, date, latest.sequence),
     correctionThroughVersion: typeof recordedVersion === 'number' && Number.isSafeInteger(recordedVersion) && recordedVersion > 0 ? recordedVersion : 0,
   };
