@@ -58,17 +58,21 @@ export const ZERO_DUE = Object.freeze({
 // ---------------------------------------------------------------------------
 // Recorded receipt after-state.
 
-interface AfterStateRow {
-  date: string;
-  snapshotSequence: number;
-  transactionSequence: number;
-  principal: number;
+/** The interest due columns of a balance snapshot, as every baseline row reads them. */
+export interface SnapshotDueColumns {
   interestDue: number;
   arrears: number | null;
   current: number | null;
   unclassified: number | null;
   overdue: number;
   penal: number;
+}
+
+interface AfterStateRow extends SnapshotDueColumns {
+  date: string;
+  snapshotSequence: number;
+  transactionSequence: number;
+  principal: number;
 }
 
 const postingAgrees = (key: string, column: string) => `json_extract(s.details_json, '$.posting.${key}') = ${column}`;
@@ -264,7 +268,7 @@ export function repaymentFinalizationCandidate(
 // ---------------------------------------------------------------------------
 // Balance snapshot.
 
-export interface BalanceSnapshotRow {
+export interface BalanceSnapshotRow extends SnapshotDueColumns {
   date: string;
   entryKind: string;
   isPreCutoverRecord: number;
@@ -274,12 +278,6 @@ export interface BalanceSnapshotRow {
   principal: number | null;
   overduePrincipal: number;
   explicit: number;
-  interestDue: number;
-  arrears: number | null;
-  current: number | null;
-  unclassified: number | null;
-  overdue: number;
-  penal: number;
 }
 
 const INTEREST_SUM = (alias: string) => `COALESCE(${alias}.interest_paise, 0) + COALESCE(${alias}.overdue_interest_paise, 0) + COALESCE(${alias}.penal_interest_paise, 0) > 0`;
