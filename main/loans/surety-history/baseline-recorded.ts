@@ -132,16 +132,21 @@ function historicalAfterStatesSql(read: SuretyBaselineRead): string {
  ORDER BY s.as_of_date DESC, s.rowid DESC`);
 }
 
-/** The given baseline, or the baseline moved forward to a later recorded after-state of a historical repayment. */
-export function recordedRepaymentInterestBaseline(
+/** What the recorded baseline readers are asked with: the loan, the read's date, exclusions and mode, and the baseline to move on from. */
+type RecordedBaselineQuestion = [
   context: SuretyInterestContext,
   account: SuretyInterestAccount,
   asOfDate: string,
   excludedTransactionIds: readonly string[],
   projectionMode: SuretyProjectionMode,
   baseline: SuretyInterestBaseline,
-  correctionVersion: number,
+];
+
+/** The given baseline, or the baseline moved forward to a later recorded after-state of a historical repayment. */
+export function recordedRepaymentInterestBaseline(
+  ...question: [...RecordedBaselineQuestion, correctionVersion: number]
 ): SuretyInterestBaseline {
+  const [context, account, asOfDate, excludedTransactionIds, projectionMode, baseline, correctionVersion] = question;
   if (account.isPreCutoverRecord !== 1) return baseline;
   const evidence = suretyInterestScopeEvidence(context);
   if (evidence !== null && (evidence.latestTransactionDates.get(account.id) ?? '') <= baseline.date) return baseline;
@@ -335,16 +340,14 @@ function remaining(issuedPaise: number, paidPaise: readonly number[]): number {
 
 /** A baseline resting on the latest native demand collection made after the given baseline, for one interest component, or null. */
 export function recordedNativeDemandInterestBaseline(
-  context: SuretyInterestContext,
-  account: SuretyInterestAccount,
-  asOfDate: string,
-  excludedTransactionIds: readonly string[],
-  projectionMode: SuretyProjectionMode,
-  baseline: SuretyInterestBaseline,
-  component: SuretyDemandBaselineComponent | string,
-  correctionVersion: number,
-  normalCollectionBucketPolicy: NormalCollectionBucketPolicy,
+  ...question: [
+    ...RecordedBaselineQuestion,
+    component: SuretyDemandBaselineComponent | string,
+    correctionVersion: number,
+    normalCollectionBucketPolicy: NormalCollectionBucketPolicy,
+  ]
 ): SuretyInterestBaseline | null {
+  const [context, account, asOfDate, excludedTransactionIds, projectionMode, baseline, component, correctionVersion, normalCollectionBucketPolicy] = question;
   const flags = suretyInterestScopeEvidence(context);
   if (flags !== null && !flags.nativeDemand) return null;
   for (const table of ['demand_collections', 'demand_cycles', 'demand_issue_event_rows', 'demand_issue_events']) {
