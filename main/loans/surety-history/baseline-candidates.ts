@@ -4,6 +4,7 @@ import { validateSuretyDemandInterestFinalizationEvidence } from '../demand-inte
 import { normalInterestPosition } from '../demand-policy/interest-position.js';
 import {
   candidateSql,
+  exactDueOf,
   LATEST_BY_EVIDENCE,
   provenRepaymentEvidence,
   type SuretyInterestBaseline,
@@ -57,11 +58,8 @@ export const ZERO_DUE = Object.freeze({
 // ---------------------------------------------------------------------------
 // Recorded receipt after-state.
 
-interface AfterStateRow {
-  date: string;
-  snapshotSequence: number;
-  transactionSequence: number;
-  principal: number;
+/** The interest due columns of a balance snapshot, as every baseline row reads them. */
+export interface SnapshotDueColumns {
   interestDue: number;
   arrears: number | null;
   current: number | null;
@@ -70,7 +68,32 @@ interface AfterStateRow {
   penal: number;
 }
 
+interface AfterStateRow extends SnapshotDueColumns {
+  date: string;
+  snapshotSequence: number;
+  transactionSequence: number;
+  principal: number;
+}
+
 const postingAgrees = (key: string, column: string) => `json_extract(s.details_json, '$.posting.${key}') = ${column}`;
+
+/**
+ * The conditions under which a manual receipt snapshot `s` records the very posting of repayment `tx`
+ * and the interest due it left. `indent` is the leading space of each following condition line.
+ */
+export function receiptPostingAgreementSql(agrees: (key: string, column: string) => string, indent: string): string {
+  return [
+    `json_extract(s.details_json, '$.posting.kind') = 'REPAYMENT'`,
+    `${agrees('voucherNumber', 'tx.voucher_number')} AND ${agrees('loanAccountId', 'tx.loan_account_id')}`,
+    `json_extract(s.details_json, '$.posting.memberId') IS tx.member_id`,
+    `${agrees('transactionDate', 'tx.transaction_date')} AND ${agrees('mode', 'tx.mode')}`,
+    `json_extract(s.details_json, '$.posting.principalPaise') + json_extract(s.details_json, '$.posting.overduePrincipalPaise')
+${indent}    = tx.principal_credit_paise + tx.overdue_principal_credit_paise`,
+    `${agrees('interestPaise', 'tx.interest_paise')} AND ${agrees('overdueInterestPaise', 'tx.overdue_interest_paise')}`,
+    `${agrees('penalInterestPaise', 'tx.penal_interest_paise')}`,
+    `json_extract(s.details_json, '$.dueAfter.interestPaise') = s.interest_due_paise`,
+  ].join(`\n${indent}AND `);
+}
 
 function receiptAfterStateSql(read: SuretyBaselineRead): string {
   return internSuretySql(shapeKey('receipt after-state', read), () => `SELECT s.as_of_date AS date, s.rowid AS snapshotSequence, tx.rowid AS transactionSequence,
@@ -86,15 +109,7 @@ function receiptAfterStateSql(read: SuretyBaselineRead): string {
    AND COALESCE(tx.interest_date, tx.transaction_date) <= tx.transaction_date
    AND tx.balance_after_paise = s.principal_balance_paise AND s.correlation_id = 'manual:repayment:' || tx.voucher_number
    AND tx.interest_paise + tx.overdue_interest_paise + tx.penal_interest_paise > 0
-   AND json_extract(s.details_json, '$.posting.kind') = 'REPAYMENT'
-   AND ${postingAgrees('voucherNumber', 'tx.voucher_number')} AND ${postingAgrees('loanAccountId', 'tx.loan_account_id')}
-   AND json_extract(s.details_json, '$.posting.memberId') IS tx.member_id
-   AND ${postingAgrees('transactionDate', 'tx.transaction_date')} AND ${postingAgrees('mode', 'tx.mode')}
-   AND json_extract(s.details_json, '$.posting.principalPaise') + json_extract(s.details_json, '$.posting.overduePrincipalPaise')
-       = tx.principal_credit_paise + tx.overdue_principal_credit_paise
-   AND ${postingAgrees('interestPaise', 'tx.interest_paise')} AND ${postingAgrees('overdueInterestPaise', 'tx.overdue_interest_paise')}
-   AND ${postingAgrees('penalInterestPaise', 'tx.penal_interest_paise')}
-   AND json_extract(s.details_json, '$.dueAfter.interestPaise') = s.interest_due_paise
+   AND ${receiptPostingAgreementSql(postingAgrees, '   ')}
    AND json_extract(s.details_json, '$.dueAfter.overdueInterestPaise') = s.overdue_interest_paise
    AND json_extract(s.details_json, '$.dueAfter.penalInterestPaise') = s.penal_interest_paise
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
@@ -239,13 +254,7 @@ export function repaymentFinalizationCandidate(
     unclassifiedNormalInterestDuePaise: after.normalInterestBuckets.unclassifiedNormalInterest.finalizedDuePaise,
     overdueInterestDuePaise: after.components.overdueInterest.finalizedDuePaise,
     penalInterestDuePaise: after.components.penalInterest.finalizedDuePaise,
-    exactDue: {
-      normalInterestArrears: after.normalInterestBuckets.normalInterestArrears.exactDuePaise,
-      currentNormalInterest: after.normalInterestBuckets.currentNormalInterest.exactDuePaise,
-      unclassifiedNormalInterest: after.normalInterestBuckets.unclassifiedNormalInterest.exactDuePaise,
-      overdueInterest: after.components.overdueInterest.exactDuePaise,
-      penalInterest: after.components.penalInterest.exactDuePaise,
-    },
+    exactDue: exactDueOf(evidence),
     includedSameDateTransactionIds: includedRepaymentIds(read, date, latest.sequence),
     correctionThroughVersion: typeof recordedVersion === 'number' && Number.isSafeInteger(recordedVersion) && recordedVersion > 0 ? recordedVersion : 0,
   };
@@ -259,7 +268,7 @@ export function repaymentFinalizationCandidate(
 // ---------------------------------------------------------------------------
 // Balance snapshot.
 
-export interface BalanceSnapshotRow {
+export interface BalanceSnapshotRow extends SnapshotDueColumns {
   date: string;
   entryKind: string;
   isPreCutoverRecord: number;
@@ -269,12 +278,6 @@ export interface BalanceSnapshotRow {
   principal: number | null;
   overduePrincipal: number;
   explicit: number;
-  interestDue: number;
-  arrears: number | null;
-  current: number | null;
-  unclassified: number | null;
-  overdue: number;
-  penal: number;
 }
 
 const INTEREST_SUM = (alias: string) => `COALESCE(${alias}.interest_paise, 0) + COALESCE(${alias}.overdue_interest_paise, 0) + COALESCE(${alias}.penal_interest_paise, 0) > 0`;

@@ -17,7 +17,7 @@ import {
   type SuretyProjectionMode,
 } from '../surety-quote/read-scope.js';
 import { addIsoDays } from '../surety-dates.js';
-import { excludedJson, includedRepaymentIds, type SuretyBaselineRead } from './baseline-candidates.js';
+import { excludedJson, includedRepaymentIds, receiptPostingAgreementSql, type SuretyBaselineRead } from './baseline-candidates.js';
 import { suretyBaselineCollaborators } from './baseline-collaborators.js';
 import { latestInterestBaseline } from './baseline-latest.js';
 
@@ -123,15 +123,7 @@ function historicalAfterStatesSql(read: SuretyBaselineRead): string {
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
    AND ((s.entry_kind = 'manual' AND s.principal_balance_paise = 0 AND tx.interest_paise = 0
          AND s.correlation_id = 'manual:repayment:' || tx.voucher_number
-         AND json_extract(s.details_json, '$.posting.kind') = 'REPAYMENT'
-         AND ${posting('voucherNumber', 'tx.voucher_number')} AND ${posting('loanAccountId', 'tx.loan_account_id')}
-         AND json_extract(s.details_json, '$.posting.memberId') IS tx.member_id
-         AND ${posting('transactionDate', 'tx.transaction_date')} AND ${posting('mode', 'tx.mode')}
-         AND json_extract(s.details_json, '$.posting.principalPaise') + json_extract(s.details_json, '$.posting.overduePrincipalPaise')
-             = tx.principal_credit_paise + tx.overdue_principal_credit_paise
-         AND ${posting('interestPaise', 'tx.interest_paise')} AND ${posting('overdueInterestPaise', 'tx.overdue_interest_paise')}
-         AND ${posting('penalInterestPaise', 'tx.penal_interest_paise')}
-         AND json_extract(s.details_json, '$.dueAfter.interestPaise') = s.interest_due_paise
+         AND ${receiptPostingAgreementSql(posting, '         ')}
          AND json_extract(s.details_json, '$.receiptVariance.calculatedDue.interestPaise') = s.interest_due_paise)
      OR (s.entry_kind = 'OPENING' AND tx.interest_paise > 0 AND COALESCE(tx.interest_date, tx.transaction_date) = s.as_of_date
          AND ${reclassified('movementId')} = tx.id AND ${reclassified('movementDate')} = s.as_of_date
@@ -140,16 +132,21 @@ function historicalAfterStatesSql(read: SuretyBaselineRead): string {
  ORDER BY s.as_of_date DESC, s.rowid DESC`);
 }
 
-/** The given baseline, or the baseline moved forward to a later recorded after-state of a historical repayment. */
-export function recordedRepaymentInterestBaseline(
+/** What the recorded baseline readers are asked with: the loan, the read's date, exclusions and mode, and the baseline to move on from. */
+type RecordedBaselineQuestion = [
   context: SuretyInterestContext,
   account: SuretyInterestAccount,
   asOfDate: string,
   excludedTransactionIds: readonly string[],
   projectionMode: SuretyProjectionMode,
   baseline: SuretyInterestBaseline,
-  correctionVersion: number,
+];
+
+/** The given baseline, or the baseline moved forward to a later recorded after-state of a historical repayment. */
+export function recordedRepaymentInterestBaseline(
+  ...question: [...RecordedBaselineQuestion, correctionVersion: number]
 ): SuretyInterestBaseline {
+  const [context, account, asOfDate, excludedTransactionIds, projectionMode, baseline, correctionVersion] = question;
   if (account.isPreCutoverRecord !== 1) return baseline;
   const evidence = suretyInterestScopeEvidence(context);
   if (evidence !== null && (evidence.latestTransactionDates.get(account.id) ?? '') <= baseline.date) return baseline;
@@ -343,16 +340,14 @@ function remaining(issuedPaise: number, paidPaise: readonly number[]): number {
 
 /** A baseline resting on the latest native demand collection made after the given baseline, for one interest component, or null. */
 export function recordedNativeDemandInterestBaseline(
-  context: SuretyInterestContext,
-  account: SuretyInterestAccount,
-  asOfDate: string,
-  excludedTransactionIds: readonly string[],
-  projectionMode: SuretyProjectionMode,
-  baseline: SuretyInterestBaseline,
-  component: SuretyDemandBaselineComponent | string,
-  correctionVersion: number,
-  normalCollectionBucketPolicy: NormalCollectionBucketPolicy,
+  ...question: [
+    ...RecordedBaselineQuestion,
+    component: SuretyDemandBaselineComponent | string,
+    correctionVersion: number,
+    normalCollectionBucketPolicy: NormalCollectionBucketPolicy,
+  ]
 ): SuretyInterestBaseline | null {
+  const [context, account, asOfDate, excludedTransactionIds, projectionMode, baseline, component, correctionVersion, normalCollectionBucketPolicy] = question;
   const flags = suretyInterestScopeEvidence(context);
   if (flags !== null && !flags.nativeDemand) return null;
   for (const table of ['demand_collections', 'demand_cycles', 'demand_issue_event_rows', 'demand_issue_events']) {

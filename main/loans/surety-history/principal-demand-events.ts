@@ -122,15 +122,19 @@ function copyEvents(events: readonly SuretyPrincipalEvent[]): SuretyPrincipalEve
   return events.map((event) => ({ ...event }));
 }
 
-/** The timeline after a demand baseline, with principal its month's demand (or an earlier one) collected later counted as repaid by the month's end. */
-export function demandNormalPrincipalEvents(
+/** What the demand principal readers are asked with: the loan, its demand baseline, and the read's date, exclusions and mode. */
+type DemandPrincipalQuestion = [
   context: SuretyInterestContext,
   account: SuretyInterestAccount,
   baseline: SuretyDemandBaseline,
   asOfDate: string,
   excluded: SuretyExcludedTransactionIds,
   projectionMode: SuretyProjectionMode,
-): SuretyPrincipalTimeline {
+];
+
+/** The timeline after a demand baseline, with principal its month's demand (or an earlier one) collected later counted as repaid by the month's end. */
+export function demandNormalPrincipalEvents(...question: DemandPrincipalQuestion): SuretyPrincipalTimeline {
+  const [context, account, baseline, asOfDate, excluded, projectionMode] = question;
   if (!baseline.demandMonth) throw new TypeError('A demand baseline names its demand month.');
   const closing = closingDateForDemandMonth(baseline.demandMonth);
   const opening = principalBalanceAsOfDate(context, account, earlier(closing, asOfDate), excluded, projectionMode);
@@ -233,14 +237,9 @@ export function suretyInterestCalculatorFor(method: SuretyInterestCalculationMet
 
 /** The normal interest late demand principal bore from its month's end, less what the baseline already accounts for. */
 export function lateDemandPrincipalInterestAdjustment(
-  context: SuretyInterestContext,
-  account: SuretyInterestAccount,
-  baseline: SuretyDemandBaseline,
-  asOfDate: string,
-  excluded: SuretyExcludedTransactionIds,
-  projectionMode: SuretyProjectionMode,
-  method: SuretyInterestCalculationMethod,
+  ...question: [...DemandPrincipalQuestion, method: SuretyInterestCalculationMethod]
 ): { adjustment: ExactPaiseRational; restoredRelief: ExactPaiseRational } {
+  const [context, account, baseline, asOfDate, excluded, projectionMode, method] = question;
   const baselineDate = baseline.date;
   // A baseline on a month's last day admits that month's own late principal.
   const recoveries = demandPrincipalRecoveriesAfter(

@@ -74,14 +74,20 @@ function restorationsSql(): string {
  GROUP BY r.id`);
 }
 
-/** Reversals written after a native opening of repayments it included, up to the as-of date; one row per reversal transaction. */
-export function nativeSuretyIncludedRepaymentRestorations(
+/** What each restoration reader is asked with: the loan, its native opening, and the as-of date. */
+type OpeningRestorationQuestion = [
   context: SuretyInterestContext,
   loanAccountId: string,
   openingDate: string,
   openingSequence: number,
   asOfDate: string,
+];
+
+/** Reversals written after a native opening of repayments it included, up to the as-of date; one row per reversal transaction. */
+export function nativeSuretyIncludedRepaymentRestorations(
+  ...question: OpeningRestorationQuestion
 ): NativeOpeningRestoration[] {
+  const [context, loanAccountId, openingDate, openingSequence, asOfDate] = question;
   if (!suretyCorrectionsReadable(context)) return [];
   return prepareInterestRead(context, restorationsSql()).all(
     openingSequence, asOfDate, context.activeSocietyId, loanAccountId, openingDate, openingSequence, openingSequence,
@@ -92,15 +98,12 @@ const isBucket = (value: number | null) => value === null || (Number.isSafeInteg
 
 /** Restorations that give back normal interest a native closing opening held. */
 export function nativeSuretyIncludedNormalRestorations(
-  context: SuretyInterestContext,
-  loanAccountId: string,
-  openingDate: string,
-  openingSequence: number,
-  asOfDate: string,
+  ...question: OpeningRestorationQuestion
 ): NativeOpeningRestoration[] {
+  const [context, loanAccountId, openingDate] = question;
   if (openingEvidencePolicy(context) === 'RECORDED') return [];
   const closing = new Map<string, boolean>();
-  const kept = nativeSuretyIncludedRepaymentRestorations(context, loanAccountId, openingDate, openingSequence, asOfDate).filter((row) => {
+  const kept = nativeSuretyIncludedRepaymentRestorations(...question).filter((row) => {
     if (!(row.normalInterestPaise > 0) || (row.originalInterestDate ?? openingDate) > openingDate) return false;
     let isClosing = closing.get(row.openingSnapshotId);
     if (isClosing === undefined) {
@@ -124,13 +127,9 @@ export function nativeSuretyIncludedNormalRestorations(
 
 /** Restorations that put principal back on the loan. */
 export function nativeSuretyIncludedPrincipalRestorations(
-  context: SuretyInterestContext,
-  loanAccountId: string,
-  openingDate: string,
-  openingSequence: number,
-  asOfDate: string,
+  ...question: OpeningRestorationQuestion
 ): NativeOpeningRestoration[] {
-  return nativeSuretyIncludedRepaymentRestorations(context, loanAccountId, openingDate, openingSequence, asOfDate).filter(
+  return nativeSuretyIncludedRepaymentRestorations(...question).filter(
     (row) => row.principal_debit_paise > 0,
   );
 }

@@ -286,7 +286,8 @@ function assertNativeBaselineHistory(request: SuretyHistoryRequest): void {
   }
 }
 
-function exactDueOf(evidence: PersistedSuretyRepaymentInterestFinalization): SuretyExactDue {
+/** The exact interest a finalisation left due after its receipt, component by component. */
+export function exactDueOf(evidence: PersistedSuretyRepaymentInterestFinalization): SuretyExactDue {
   const after = evidence.after;
   return {
     normalInterestArrears: after.normalInterestBuckets.normalInterestArrears.exactDuePaise,

@@ -1,4 +1,5 @@
 import type { ExactPaiseRational } from '../../primitives/exact-paise.js';
+import { exactDueOf } from '../surety-quote/history-readers.js';
 import { readSuretyReceiptInterestReconciliation } from '../surety-quote/receipt-interest-reconciliation.js';
 import type { SuretyInterestContext, SuretyProjectionMode } from '../surety-quote/read-scope.js';
 import type { SuretyExactDue } from '../surety-quote/repayment-finalization.js';
@@ -24,17 +25,10 @@ export function reconciledSuretyReceiptPosition(
 ): ReconciledReceiptPosition | null {
   const head = readSuretyReceiptInterestReconciliation(context, loanTransactionId, evidenceHash, projectionMode === 'AS_OF' ? asOfDate : null);
   if (head === null || head.evidence.active !== true) return null;
-  const after = head.evidence.finalization.after;
   const relief = head.evidence.normalDemandPrincipalRelief as ExactPaiseRational | undefined;
   return {
     revision: head.revision,
-    exactDue: {
-      normalInterestArrears: after.normalInterestBuckets.normalInterestArrears.exactDuePaise,
-      currentNormalInterest: after.normalInterestBuckets.currentNormalInterest.exactDuePaise,
-      unclassifiedNormalInterest: after.normalInterestBuckets.unclassifiedNormalInterest.exactDuePaise,
-      overdueInterest: after.components.overdueInterest.exactDuePaise,
-      penalInterest: after.components.penalInterest.exactDuePaise,
-    },
+    exactDue: exactDueOf(head.evidence.finalization),
     normalDemandPrincipalRelief: relief ?? { numerator: '0', denominator: '1' },
   };
 }
