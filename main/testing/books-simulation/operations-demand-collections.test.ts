@@ -38,6 +38,18 @@ const DRAWS: readonly SimulationDraw[] = [
   ...Array.from({ length: 3 }, () => ({ operation: 'post a demand collection', params: { ...full, month: 1, row: 0 } })),
 ];
 
+// The same May, but its remittance reaches the books only late in June,
+// after the member paid the loan at the counter: May's principal counts as
+// paid from the month's end, so the interest the counter receipt took on it
+// is worked out again and held for the member.
+const LATE_DRAWS: readonly SimulationDraw[] = [
+  ...DRAWS.slice(0, DRAWS.findIndex((draw, index) => index > 10 && draw.operation === 'generate and issue the next demand month') + 1),
+  ...Array.from({ length: 6 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+  { operation: 'repay a surety loan', params: { loan: 0, amountPaise: 150_000 } },
+  { operation: 'next working day', params: { days: 3 } },
+  { operation: 'post a late demand collection after a counter repayment', params: { ...full, month: 1, row: 0 } },
+];
+
 let folder: string | null = null;
 afterEach(() => {
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
@@ -72,6 +84,30 @@ describe('demand collections in the simulated society', () => {
         { purpose_account_code: '235/001', paise: 5_000 },
         { purpose_account_code: '235/005', paise: 1_000 },
       ]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('holds for the member the interest a counter receipt took on demand principal remitted after it', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-demand-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const result = await runSimulationDraws(LATE_DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+    expect(counts['repay a surety loan']).toMatchObject({ acknowledged: 1 });
+    expect(counts['post a late demand collection after a counter repayment']).toMatchObject({ acknowledged: 1 });
+
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      const [revision] = db
+        .prepare('SELECT revision, normal_adjustment_paise AS adjustment, journal_entry_id AS journal, payable_entry_id AS payable FROM surety_receipt_interest_reconciliations')
+        .all() as { revision: number; adjustment: number; journal: string | null; payable: string | null }[];
+      expect(revision).toMatchObject({ revision: 1 });
+      expect(revision!.adjustment).toBeGreaterThan(0);
+      const journal = db.prepare('SELECT source_type FROM journal_entries WHERE id = ?').pluck().get(revision!.journal);
+      expect(journal).toBe('surety_receipt_interest_reconciliation');
+      const held = db.prepare('SELECT entry_type, amount_paise FROM counterparty_obligation_entries WHERE id = ?').get(revision!.payable);
+      expect(held).toEqual({ entry_type: 'INCREASE', amount_paise: revision!.adjustment });
     } finally {
       db.close();
     }

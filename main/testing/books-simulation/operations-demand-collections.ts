@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import type { LocalStore } from '../../store/local-store.js';
 import { demandRowIssuedSqlFor } from '../../demand/demand-read-predicates.js';
 import { findSuretyDemandPrincipalModeVersion } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
@@ -9,7 +8,7 @@ import { demandCollectionPostingDate } from '../../receipts/collection-types.js'
 import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
 import { memberOfficeAssignmentId, refreshMemberDemandOfficeCache } from '../../offices/member-office-assignments.js';
 import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
-import { backDated, laterDate, pick } from './society-model.js';
+import { addDays, backDated, laterDate, pick } from './society-model.js';
 import { daysBack, rupees, staffOf, storeOperation, touched } from './operations-ledger-loans.js';
 
 // The monthly demand and what comes back for it: a month generated and issued
@@ -240,20 +239,9 @@ const collectionParams = fc.record({
   back: daysBack,
 });
 
-// The surety quote does not yet read a loan whose history holds a demand
-// collection, so once a loan has taken one the office recovers the rest of
-// that loan at the counter and a demand collection carries its other parts.
-const LOAN_COLLECTED_SQL = `SELECT EXISTS (SELECT 1 FROM loan_transactions WHERE society_id = ? AND loan_account_id = ? AND entry_kind = 'demand_collection')`;
-
-function loanAlreadyCollected(store: LocalStore, loanAccountId: string | null): boolean {
-  if (!loanAccountId) return false;
-  return (store.db.prepare(LOAN_COLLECTED_SQL).pluck().get(store.activeSocietyId, loanAccountId) as number) === 1;
-}
-
-function mixedAllocations(store: LocalStore, row: DemandRowRecord, params: CollectionParams): DemandCollectionAllocationInput[] {
-  const withoutLoan = loanAlreadyCollected(store, row.loanAccountId);
+function mixedAllocations(row: DemandRowRecord, params: CollectionParams, remitted: (componentCode: string) => boolean = () => true): DemandCollectionAllocationInput[] {
   const issued = fullIssuedRowAllocations(row)
-    .filter((allocation) => !(withoutLoan && allocation.loanAccountId))
+    .filter((allocation) => remitted(allocation.componentCode))
     .map((allocation, index) => ({ ...allocation, amountPaise: partOf(allocation.amountPaise, params.shares[index % params.shares.length]!) }))
     .filter((allocation) => allocation.amountPaise > 0 && allocation.componentCode !== 'FWF' && allocation.componentCode !== 'DEATH');
   const extra: DemandCollectionAllocationInput[] = [
@@ -264,11 +252,16 @@ function mixedAllocations(store: LocalStore, row: DemandRowRecord, params: Colle
   return [...issued, ...extra.filter((allocation) => allocation.amountPaise > 0)];
 }
 
-async function postCollection(ctx: SimulationContext, choice: IssuedRowChoice, params: CollectionParams): Promise<OperationResult> {
-  const allocations = mixedAllocations(ctx.store, choice.row, params);
+async function postCollection(
+  ctx: SimulationContext,
+  choice: IssuedRowChoice,
+  params: CollectionParams,
+  late?: { dated: string; remitted: (componentCode: string) => boolean },
+): Promise<OperationResult> {
+  const allocations = mixedAllocations(choice.row, params, late?.remitted);
   if (allocations.length === 0 && params.excessPaise === 0) return skipped('nothing was remitted for the row');
   // Never before the month's demand date, nor before the collection a supplement completes.
-  const collectionDate = backDated(ctx.model, params.back, laterDate(choice.demandDate, choice.primary?.collectionDate ?? choice.demandDate));
+  const collectionDate = late?.dated ?? backDated(ctx.model, params.back, laterDate(choice.demandDate, choice.primary?.collectionDate ?? choice.demandDate));
   const input = {
     demandRowId: choice.row.id,
     receiptNumber: ctx.nextVoucher('SIM-DEM-'),
@@ -302,6 +295,41 @@ function collectionOperation(name: string, weight: number, supplement: boolean, 
 const postDemandCollection = collectionOperation('post a demand collection', 4, false, 'no issued demand row waits for its collection');
 const postSupplementaryRecovery = collectionOperation('post a supplementary demand recovery', 1, true, 'no demand row has a collection to supplement');
 
+// A paying office's remittance that reaches the books after its month is
+// over and after the member paid the same loan at the counter: the demand
+// principal counts as paid from the month's end, so the counter receipt took
+// interest on principal already paid and that interest is held for the member.
+// The office remits the loan's principal only: the counter receipt already
+// paid the month's interest, and a second payment of it is refused.
+const ROWS_REPAID_AFTER_MONTH_SQL = `SELECT row.id AS rowId, MAX(t.transaction_date) AS repaidOn
+  FROM demand_rows row
+  JOIN loan_transactions t ON t.society_id = row.society_id AND t.loan_account_id = row.loan_account_id
+   AND t.transaction_type = 'REPAYMENT' AND t.entry_kind = 'manual' AND t.transaction_date > ?
+ WHERE row.society_id = ? AND row.cycle_id = ? AND row.member_id IS NOT NULL AND row.demand_enabled = 1 AND row.total_paise > 0
+   AND NOT EXISTS (SELECT 1 FROM demand_collections c WHERE c.society_id = row.society_id AND c.demand_row_id = row.id)
+ GROUP BY row.id ORDER BY row.id`;
+
+function lastDayOf(month: string): string {
+  return addDays(`${monthAfter(month)}-01`, -1);
+}
+
+const lateCollectionAfterRepayment: SimulationOperation<CollectionParams> = {
+  name: 'post a late demand collection after a counter repayment',
+  channels: ['demand:postDemandCollection'],
+  weight: 2,
+  params: collectionParams,
+  async run(ctx, params) {
+    const month = pick(demandModel(ctx).months, params.month);
+    if (!month) return skipped('no demand month issued yet');
+    const rows = ctx.store.db.prepare(ROWS_REPAID_AFTER_MONTH_SQL).all(lastDayOf(month.month), ctx.store.activeSocietyId, month.cycleId) as { rowId: string; repaidOn: string }[];
+    const chosen = pick(rows, params.row);
+    const row = chosen ? getDemandRowById(ctx.store, chosen.rowId) : null;
+    if (!chosen || !row || !row.issued) return skipped("no uncollected loan row was repaid at the counter after its month's end");
+    const late = { dated: backDated(ctx.model, params.back, chosen.repaidOn), remitted: (code: string) => !code.includes('INTEREST') };
+    return postCollection(ctx, { row, demandDate: month.demandDate, primary: null }, { ...params, shares: params.shares.map(() => 2) }, late);
+  },
+};
+
 const repeatedDemandCollection: SimulationOperation<{ month: number; row: number }> = {
   name: 'refused: a second primary collection of a demand row',
   channels: ['demand:postDemandCollection'],
@@ -332,5 +360,6 @@ export const demandCollectionOperations: readonly SimulationOperation[] = [
   issueDemandMonth,
   postDemandCollection,
   postSupplementaryRecovery,
+  lateCollectionAfterRepayment,
   repeatedDemandCollection,
 ];
