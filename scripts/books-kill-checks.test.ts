@@ -22,7 +22,7 @@ describe('the checks a restart after a kill runs', () => {
     const databasePath = path.join(dir(), 'society.db');
     const acknowledged: BooksAcknowledgement[] = [];
     await runBooksSimulation({
-      seed: 3,
+      seed: 4,
       steps: 80,
       societyFilePath: inject('preparedSocietyPath'),
       databasePath,
