@@ -48,7 +48,7 @@ describe('a prepared row rewritten from its fresh projection', () => {
 
   it.each([
     ['a sundry amount without its receivable line', { sundryDuePaise: 100_00 }, 'Sundry / Insurance amounts do not reconcile to their exact receivable targets.'],
-    ['a line without its sub-code', { sundryDuePaise: 100_00, sundryAccountId: 'sundry-1', sundryBreakdown: [{ sundryAccountId: 'sundry-1', code: 'S', subCode: ' ', duePaise: 100_00, componentCode: 'SUNDRY_DUE' }] },
+    ['a line without its receivable account', { sundryDuePaise: 100_00, sundryAccountId: 'sundry-1', sundryBreakdown: [{ sundryAccountId: ' ', code: 'S', subCode: 'S1', duePaise: 100_00, componentCode: 'SUNDRY_DUE' }] },
       'has incomplete Sundry / Insurance receivable evidence.'],
   ])('refuses %s and writes nothing', (_name, edit, message) => {
     const row = rowOf(book.memberIds[2]);
