@@ -412,7 +412,7 @@ describe('a replay correction', () => {
 });
 
 describe('the listed evidence of a correction', () => {
-  function periodEvidence(store: LocalStore, periods: { locks?: string[]; snapshots?: string[]; runs?: string[] }) {
+  function periodEvidence(store: LocalStore, periods: { locks?: readonly string[]; snapshots?: readonly string[]; runs?: readonly string[] }) {
     for (const period of periods.locks ?? []) {
       store.db
         .prepare("INSERT INTO accounting_period_locks (id, society_id, period_id, period_start, period_end, locked_by, locked_at) VALUES (?, ?, ?, ?, ?, 'staff-1', '2026-06-01T00:00:00.000Z')")
@@ -442,7 +442,7 @@ describe('the listed evidence of a correction', () => {
     ['three periods in the plural', { locks: ['2026-04', '2026-05'], runs: ['2026-05'], snapshots: ['2026-06', '2026-03'] }, '3 affected periods will require fresh review and report generation; superseded copies remain archive-only.'],
   ] as const)('counts %s', (_label, periods, detail) => {
     const book = generatedBook();
-    periodEvidence(book.store, periods as { locks?: string[]; snapshots?: string[]; runs?: string[] });
+    periodEvidence(book.store, periods);
     const impacts = impactsOf(book);
     if (detail === null) {
       expect(impacts).toEqual([]);
