@@ -264,6 +264,13 @@ import { previewDemandCollection } from '../receipts/posting/demand-collection-p
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
+// Demand row correction
+import {
+  applyDemandRowCorrection,
+  listDemandRowCorrections,
+  planDemandRowCorrection,
+  reconcileDemandRowCorrection,
+} from '../demand/row-corrections/demand-row-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -506,6 +513,11 @@ const FORWARDED_METHODS = {
   reviseIssuedDemandCycle,
   listCounterReceiptDemandReferences,
   getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
+  // Demand row correction
+  applyDemandRowCorrection,
+  planDemandRowCorrection,
+  listDemandRowCorrections,
+  reconcileDemandRowCorrection,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
