@@ -133,3 +133,21 @@ describe('an issued row re-projected from a covered interest correction', () => 
     expect(() => project({ ...row, interestFinalization: other })).toThrow(`${prefix}recorded interest calculation belongs to another loan or month.`);
   });
 });
+
+describe('the earlier interest a covered month continues', () => {
+  it('refuses an earlier finalisation whose stored text no longer matches its hash', () => {
+    const may = generateDemandIssueMonth(book.store, 2026, 5);
+    const mayId = book.store.db.prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND member_id = ?').pluck().get(book.store.activeSocietyId, may.id, book.memberIds[0]) as string;
+    const mayRow: DemandRowRecord = { ...getDemandRowById(book.store, mayId)!, issued: true, principalPolicy: null };
+    const eventId = addIssueEvent(book.store, may.id, 'ISSUED', 1, []);
+    book.store.db
+      .prepare('INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, row_order, snapshot_json) VALUES (?, ?, ?, ?, ?, 1, ?)')
+      .run(book.store.createId(), book.store.activeSocietyId, eventId, may.id, mayId,
+        JSON.stringify({ demandRowId: mayId, memberId: mayRow.memberId, societyId: book.store.activeSocietyId, cycleId: may.id, principalPaise: mayRow.principalPaise, overduePrincipalPaise: 0 }));
+    const coverage = authority(may.closingBalanceDate, { transactionDate: '2026-05-10' });
+    const project = () => projectCoveredInterestDemandFromIssuedEvidence(book.store, mayRow, may.closingBalanceDate, coverage);
+    expect(project().principalPaise).toBe(mayRow.principalPaise);
+    book.store.db.prepare("UPDATE demand_rows SET interest_finalization_json = replace(interest_finalization_json, '\"MONTHLY\"', '\"MONTHLY\" ') WHERE id = ?").run(row.id);
+    expect(() => project()).toThrow(`${prefix}earlier interest chronology needs correction.`);
+  });
+});
