@@ -265,6 +265,13 @@ import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js'
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
 // Member opening audit state
 import { getOpeningBalanceAuditState } from '../corrections/opening-scope/opening-audit-state.js';
+// Demand row correction
+import {
+  applyDemandRowCorrection,
+  listDemandRowCorrections,
+  planDemandRowCorrection,
+  reconcileDemandRowCorrection,
+} from '../demand/row-corrections/demand-row-correction.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -508,6 +515,11 @@ const FORWARDED_METHODS = {
   getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
   // Member opening audit state
   getOpeningBalanceAuditState,
+  // Demand row correction
+  applyDemandRowCorrection,
+  planDemandRowCorrection,
+  listDemandRowCorrections,
+  reconcileDemandRowCorrection,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
