@@ -13,7 +13,11 @@ import {
 } from '../../testing/loans/surety-reconciliation-fixture.js';
 import { assertExactFinancialEvidenceIntegrity } from '../exact-financial-evidence.js';
 import { proveSocietyDatabaseInline } from '../startup-proof.js';
-import { assertSuretyReceiptReconciliations, MISSING_OWNERSHIP_TABLES_MESSAGE } from './surety-receipt-reconciliations.js';
+import {
+  assertSuretyReceiptReconciliations,
+  MISSING_OWNERSHIP_TABLES_MESSAGE,
+  RECONCILIATION_POSTING_STATEMENTS,
+} from './surety-receipt-reconciliations.js';
 
 const dir = useTempDir('marrowgate-receipt-reconciliation-proof-');
 
@@ -137,6 +141,31 @@ describe('the start-up proof of surety receipt reconciliations', () => {
       reason: 'linked finalization does not retain its exact original receipt owner',
     },
     {
+      name: 'a revision whose original finalisation was removed',
+      tamper: (book) => {
+        book.store.db.prepare('DELETE FROM surety_repayment_interest_finalizations WHERE loan_transaction_id = ?').run(book.receipt.transactionId);
+        return storedReconciliations(book.store)[0]!.id;
+      },
+      reason: 'linked finalization does not retain its exact original receipt owner',
+    },
+    {
+      name: 'a revision that names another date for its receipt',
+      tamper: (book) => {
+        const first = storedReconciliations(book.store)[0]!;
+        tamperReconciliations(book.store, `UPDATE surety_receipt_interest_reconciliations SET receipt_date = '2026-05-04' WHERE id = ?`, first.id);
+        return first.id;
+      },
+      reason: 'linked finalization does not retain its exact original receipt owner',
+    },
+    {
+      name: 'a receipt that is no longer a surety loan transaction',
+      tamper: (book) => {
+        book.store.db.prepare(`UPDATE loan_transactions SET product_code = 'JL' WHERE id = ?`).run(book.receipt.transactionId);
+        return storedReconciliations(book.store)[0]!.id;
+      },
+      reason: 'linked finalization does not retain its exact original receipt owner',
+    },
+    {
       name: "a journal that moved the excess to another account than the evidence's payable",
       tamper: (book) => {
         const first = storedReconciliations(book.store)[0]!;
@@ -175,5 +204,25 @@ describe('the start-up proof of surety receipt reconciliations', () => {
     expect(() => assertSuretyReceiptReconciliations(db)).toThrow(MISSING_OWNERSHIP_TABLES_MESSAGE);
     tamperReconciliations(book.store, 'DELETE FROM surety_receipt_interest_reconciliations');
     expect(() => assertSuretyReceiptReconciliations(db)).not.toThrow();
+  });
+});
+
+describe('what the proof reads for each revision', () => {
+  it('finds its journal, payable entry and postings through their source indexes, never by scanning a register', () => {
+    const book = openReconciledReceiptBook(dir(), 300);
+    const source = [TEST_SOCIETY_ID, 'surety_receipt_interest_reconciliation', 'x'];
+    const plans = RECONCILIATION_POSTING_STATEMENTS.map((sql) =>
+      (book.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.includes('journal_postings') ? [...source, ...source] : source)) as { detail: string }[])
+        .map((step) => step.detail)
+        .join('; '),
+    );
+    for (const plan of plans) {
+      expect(plan).not.toMatch(/SCAN (journal_entries|journal_lines|counterparty_obligation_entries|counterparty_obligations|counterparties|[a-z])\b/);
+    }
+    // Each is found by the source it was posted under; the lines by their journal.
+    expect(plans[0]).toContain('journal_entries_source_idx (society_id=? AND source_type=? AND source_id=?)');
+    expect(plans[1]).toContain('counterparty_obligation_entries_origin_idx (origin_source_type=? AND origin_source_id=?)');
+    expect(plans[2]).toContain('journal_entries_source_idx (society_id=? AND source_type=? AND source_id=?)');
+    expect(plans[2]).toMatch(/SEARCH l USING [A-Z ]*INDEX \w+ \([^)]*journal_entry_id=\?/);
   });
 });

@@ -96,9 +96,17 @@ const PAYABLES_SQL = `SELECT e.id, e.entry_date AS entryDate, e.entry_type AS en
   LEFT JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id
  WHERE e.society_id = ? AND e.origin_source_type = ? AND e.origin_source_id = ? ORDER BY e.rowid`;
 
+// The postings are the lines of the journals posted under the source. The
+// society alone is no lead into the lines (it is every line of the books), so
+// the journals are found by their source first and their lines by journal.
 const POSTINGS_SQL = `SELECT account_code AS accountCode, SUM(debit_paise) AS debitPaise, SUM(credit_paise) AS creditPaise
-  FROM journal_postings WHERE society_id = ? AND source_type = ? AND source_id = ?
+  FROM journal_postings
+ WHERE journal_entry_id IN (SELECT id FROM journal_entries WHERE society_id = ? AND source_type = ? AND source_id = ?)
+   AND +society_id = ? AND source_type = ? AND source_id = ?
  GROUP BY account_code ORDER BY account_code`;
+
+/** What is read per revision, each by the source it was posted under; a book of ten years must not be scanned for them. */
+export const RECONCILIATION_POSTING_STATEMENTS: readonly string[] = Object.freeze([JOURNALS_SQL, PAYABLES_SQL, POSTINGS_SQL]);
 
 interface PriorRevision {
   key: string;
@@ -159,7 +167,8 @@ function assertPostings(db: Database.Database, row: ReconciliationRow, evidence:
     amountPaise: number;
     memberId: string | null;
   }[];
-  const postings = cachedStatement(db, POSTINGS_SQL).all(row.society_id, RECONCILIATION_SOURCE_TYPE, row.id) as Leg[];
+  const source = [row.society_id, RECONCILIATION_SOURCE_TYPE, row.id];
+  const postings = cachedStatement(db, POSTINGS_SQL).all(...source, ...source) as Leg[];
   const adjustment = row.normal_adjustment_paise as number;
   if (adjustment === 0) {
     if (row.journal_entry_id !== null || row.payable_entry_id !== null || journals.length > 0 || payables.length > 0 || postings.length > 0) {
