@@ -111,6 +111,15 @@ describe('the start-up proof of surety receipt reconciliations', () => {
       reason: 'linked revision, dates or cumulative Member Excess do not reconcile',
     },
     {
+      name: 'a revision naming another predecessor than the revision before it',
+      tamper: (book) => {
+        const second = storedReconciliations(book.store)[1]!;
+        tamperReconciliations(book.store, 'UPDATE surety_receipt_interest_reconciliations SET previous_id = id WHERE id = ?', second.id);
+        return second.id;
+      },
+      reason: 'linked revision, dates or cumulative Member Excess do not reconcile',
+    },
+    {
       name: 'a revision posted before the one it follows',
       tamper: (book) => {
         const second = storedReconciliations(book.store)[1]!;
