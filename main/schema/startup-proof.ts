@@ -58,7 +58,9 @@ import {
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the TD interest
 // finalisation evidence, the canonical id scan, the account totals, the
-// members' kept share positions and the loan interest classifications.
+// members' kept share positions, and the exact financial evidence (the
+// stored hashes of the surety evidence, the loan interest classifications
+// and the surety receipt reconciliations).
 // Everything else they prove reads only the schema. On ten years of books
 // these take most of a minute on one connection, so start-up may
 // prove them beside the clerk instead of in front of her: cut into pieces

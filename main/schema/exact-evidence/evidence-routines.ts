@@ -111,6 +111,15 @@ export function assertNestedHash(object: EvidenceObject, hashKey: string, label:
   if (!isEvidenceHash(stored) || stored !== sha256Hex(canonicalJsonText(rest))) failEvidence(label, identity, `${hashKey} does not match`);
 }
 
+/** Agreement authorities are kept per loan account and revision, not by a row id of their own. */
+const IDENTITY_SQL: Readonly<Record<string, string>> = Object.freeze({
+  deposit_loan_agreement_authorities: `loan_account_id || ':' || agreement_revision`,
+});
+
+function identitySql(table: string): string {
+  return Object.hasOwn(IDENTITY_SQL, table) ? IDENTITY_SQL[table]! : 'id';
+}
+
 export function hasTables(db: Database.Database, tableNames: readonly string[]): boolean {
   return tableNames.every((table) => sqlTableExists(db, table));
 }
@@ -121,8 +130,8 @@ export const EVIDENCE_TABLES_NOT_EMPTY_REASON = 'evidence is held without the ta
 export function assertEvidenceTablesEmpty(db: Database.Database, tables: readonly string[], label: string): void {
   for (const table of tables) {
     if (!sqlTableExists(db, table)) continue;
-    const row = db.prepare(`SELECT id FROM ${quoteSqlIdentifier(table)} LIMIT 1`).get() as { id: unknown } | undefined;
-    if (row !== undefined) failEvidence(label, String(row.id), EVIDENCE_TABLES_NOT_EMPTY_REASON);
+    const row = db.prepare(`SELECT CAST(${identitySql(table)} AS TEXT) AS identity FROM ${quoteSqlIdentifier(table)} LIMIT 1`).get() as { identity: string } | undefined;
+    if (row !== undefined) failEvidence(label, row.identity, EVIDENCE_TABLES_NOT_EMPTY_REASON);
   }
 }
 
@@ -163,15 +172,9 @@ export interface EvidenceRow {
   evidenceHash: unknown;
 }
 
-/** Agreement authorities are kept per loan account and revision, not by a row id of their own. */
-const IDENTITY_SQL: Readonly<Record<string, string>> = Object.freeze({
-  deposit_loan_agreement_authorities: `loan_account_id || ':' || agreement_revision`,
-});
-
 /** Every row of an evidence table with its identity, in the table's stored order. */
 export function evidenceRows(db: Database.Database, table: string): IterableIterator<EvidenceRow> {
-  const identity = Object.hasOwn(IDENTITY_SQL, table) ? IDENTITY_SQL[table]! : 'id';
   return db
-    .prepare(`SELECT CAST(${identity} AS TEXT) AS identity, evidence_json AS evidenceJson, evidence_hash AS evidenceHash FROM ${quoteSqlIdentifier(table)} ORDER BY rowid`)
+    .prepare(`SELECT CAST(${identitySql(table)} AS TEXT) AS identity, evidence_json AS evidenceJson, evidence_hash AS evidenceHash FROM ${quoteSqlIdentifier(table)} ORDER BY rowid`)
     .iterate() as IterableIterator<EvidenceRow>;
 }
