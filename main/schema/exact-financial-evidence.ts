@@ -7,12 +7,44 @@ import {
   loanInterestClassificationRanges,
   type ClassificationRowidRange,
 } from './loan-interest/classification-check.js';
+import { assertStoredEvidenceHashes } from './exact-evidence/evidence-hashes.js';
+import { assertSuretyReceiptReconciliations } from './exact-evidence/surety-receipt-reconciliations.js';
 
 // The start-up proof of the exact financial evidence that the books carry
-// beside their journals. Its earlier steps belong to evidence owners not built
-// yet and pass; the loan interest classification is the first real step.
+// beside their journals. Steps whose evidence owners are not built yet pass;
+// the stored hashes come before anything reads the evidence they cover, and
+// the surety receipt reconciliations, which lean on every earlier step, last.
 export function assertExactFinancialEvidenceIntegrity(db: Database.Database): void {
+  assertStoredEvidenceHashes(db);
   assertLoanInterestClassifications(db);
+  assertSuretyReceiptReconciliations(db);
+}
+
+/** The parts of the proof that are read whole, each on its own, beside the classification's parts. */
+export const EXACT_EVIDENCE_HASHES_PIECE = 'exact_evidence_hashes';
+export const SURETY_RECEIPT_RECONCILIATIONS_PIECE = 'surety_receipt_reconciliations';
+export const LOAN_INTEREST_CLASSIFICATION_PIECE = 'exact_financial_evidence';
+
+/** Runs one whole-read part of the proof; the refusal is its message, or null. */
+export function findExactFinancialEvidenceStepFault(db: Database.Database, key: string): string | null {
+  try {
+    if (key === EXACT_EVIDENCE_HASHES_PIECE) assertStoredEvidenceHashes(db);
+    else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
+    else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** The one-pass refusal from every part's fault: the hashes, then the classifications, then the reconciliations. */
+export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {
+  const first = (key: string) => outcomes.find((outcome) => outcome.key === key && outcome.failure !== null)?.failure ?? null;
+  const hashes = first(EXACT_EVIDENCE_HASHES_PIECE);
+  if (hashes !== null) throw new UnexpectedStateError(hashes);
+  assertExactFinancialEvidenceFindings(outcomes.filter((outcome) => outcome.key === LOAN_INTEREST_CLASSIFICATION_PIECE).map((outcome) => outcome.failure));
+  const reconciliations = first(SURETY_RECEIPT_RECONCILIATIONS_PIECE);
+  if (reconciliations !== null) throw new UnexpectedStateError(reconciliations);
 }
 
 export type ExactFinancialEvidenceRange = ClassificationRowidRange;

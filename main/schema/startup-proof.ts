@@ -41,9 +41,12 @@ import {
   type TdUnfinalizedEventFinding,
 } from './td-interest-finalization-contract.js';
 import {
-  assertExactFinancialEvidenceFindings,
+  assertExactFinancialEvidenceOutcomes,
+  EXACT_EVIDENCE_HASHES_PIECE,
   exactFinancialEvidenceRanges,
   findExactFinancialEvidenceFault,
+  findExactFinancialEvidenceStepFault,
+  SURETY_RECEIPT_RECONCILIATIONS_PIECE,
 } from './exact-financial-evidence.js';
 import {
   assertMemberSharePositionFindings,
@@ -55,7 +58,9 @@ import {
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the TD interest
 // finalisation evidence, the canonical id scan, the account totals, the
-// members' kept share positions and the loan interest classifications.
+// members' kept share positions, and the exact financial evidence (the
+// stored hashes of the surety evidence, the loan interest classifications
+// and the surety receipt reconciliations).
 // Everything else they prove reads only the schema. On ten years of books
 // these take most of a minute on one connection, so start-up may
 // prove them beside the clerk instead of in front of her: cut into pieces
@@ -98,7 +103,9 @@ export interface StartupProofPiece {
    * interest, "td_events" over a range of event rowids and "td_evidence"
    * over a range of deposit accounts; "month_totals" over a range of posting
    * months and "undated_month_totals" for the lines no month holds;
-   * "share_positions" over a range of member rowids.
+   * "share_positions" over a range of member rowids; "exact_evidence_hashes",
+   * "exact_financial_evidence" over a range of classification revisions and
+   * "surety_receipt_reconciliations" for the exact financial evidence.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -377,10 +384,14 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     if (ranges === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}` });
     else for (const rowids of ranges) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}`, rowids });
   }
+  // The stored hashes are proved before any evidence they cover is read, as in one pass.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: EXACT_EVIDENCE_HASHES_PIECE });
   // Every classification revision is read once, with its components and lookups, in parts of the book.
   const evidence = exactFinancialEvidenceRanges(db, rowsPerPiece);
   if (evidence.length === 0) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence' });
   else for (const rowids of evidence) pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: 'exact_financial_evidence', rowids });
+  // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
   pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
   for (const table of identityGuardedTables(db)) {
     if (table.toLowerCase() === 'societies') continue;
@@ -455,6 +466,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null);
     }
     if (piece.key === 'exact_financial_evidence') return done(findExactFinancialEvidenceFault(db, piece.rowids ?? null));
+    if (piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) {
+      return done(findExactFinancialEvidenceStepFault(db, piece.key));
+    }
     if (piece.key === 'societies') assertCanonicalSocietyIdentity(db);
     else throw new UnexpectedStateError(`Unknown start-up proof piece ${piece.key}.`);
     return done(null);
@@ -526,7 +540,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       continue;
     }
     if (slot === 'assertExactFinancialEvidenceIntegrity') {
-      assertExactFinancialEvidenceFindings(ofSlot.map((outcome) => outcome.failure));
+      assertExactFinancialEvidenceOutcomes(ofSlot);
       continue;
     }
     // Pieces of one table follow each other in the plan; the table is judged once all its parts are in.
@@ -640,7 +654,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     piece.key === 'quick_check'
       ? Number.MAX_SAFE_INTEGER
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
-          piece.key === 'exact_financial_evidence' ||
+          piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === 'share_positions'
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);

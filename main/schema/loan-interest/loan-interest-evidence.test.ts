@@ -65,7 +65,7 @@ describe('start-up proof of the classification', () => {
     reclassifyMayCollection(store, book);
     prove(store);
     assertDesktopSchemaCore(store.db);
-    expect(proveSocietyDatabaseInline(store.db, { rowsPerPiece: 50 }).checks.filter((check) => check.name.startsWith('assertExactFinancialEvidenceIntegrity'))).toHaveLength(2);
+    expect(proveSocietyDatabaseInline(store.db, { rowsPerPiece: 50 }).checks.filter((check) => check.name.startsWith('assertExactFinancialEvidenceIntegrity exact_financial_evidence'))).toHaveLength(2);
     editStored(
       store,
       'loan_interest_classification_components_no_update',

@@ -1,0 +1,25 @@
+import type Database from 'better-sqlite3';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { evidenceRows, failEvidence, isEvidenceHash, parseObject, sha256Hex } from './evidence-routines.js';
+import { SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE } from './surety-internal-evidence.js';
+
+// A stored evidence hash is taken over the text exactly as stored, never over
+// a re-serialised object: the text is what was posted, and a re-serialisation
+// could agree with a text that was edited by hand.
+
+export const STORED_HASH_REASON = 'stored evidence hash does not match';
+
+/** The evidence tables whose stored hashes the start-up proves, in the order it proves them. */
+export const EXACT_EVIDENCE_HASH_TABLES: readonly string[] = Object.freeze([SURETY_FINALIZATIONS_TABLE, SURETY_RECONCILIATIONS_TABLE]);
+
+export function assertStoredEvidenceHashes(db: Database.Database, tables: readonly string[] = EXACT_EVIDENCE_HASH_TABLES): void {
+  for (const table of tables) {
+    if (!sqlTableExists(db, table)) continue;
+    for (const row of evidenceRows(db, table)) {
+      if (!isEvidenceHash(row.evidenceHash) || typeof row.evidenceJson !== 'string' || sha256Hex(row.evidenceJson) !== row.evidenceHash) {
+        failEvidence(table, row.identity, STORED_HASH_REASON);
+      }
+      parseObject(row.evidenceJson, table, row.identity);
+    }
+  }
+}
