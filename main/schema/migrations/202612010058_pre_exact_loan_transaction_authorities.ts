@@ -43,7 +43,7 @@ export const PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION: SetupProgramMigra
   descriptor: Object.freeze({
     id: '202612010058_pre_exact_loan_transaction_authorities',
     name: 'pre-exact loan transaction authorities',
-    checksum: '0000000000000000000000000000000000000000000000000000000000000000',
+    checksum: 'e5c56795f02e3e5e6b6d829744b832d4ad8ceca564df099bcfaf1c62674ba41f',
   }),
   apply: (db: Database.Database) => migratePreExactLoanTransactionAuthorities(db),
 });
