@@ -58,7 +58,8 @@ import {
 } from './member-share-positions.js';
 
 // The core assertions that read every row of the books: the integrity and
-// foreign-key checks, the journal precision evidence, the TD interest
+// foreign-key checks, the journal precision evidence, the pre-exact loan
+// transaction authorities with their movements and collections, the TD interest
 // finalisation evidence, the canonical id scan, the account totals, the
 // members' kept share positions, and the exact financial evidence (the
 // stored hashes of the surety evidence, the loan interest classifications
@@ -111,7 +112,8 @@ export interface StartupProofPiece {
    * months and "undated_month_totals" for the lines no month holds;
    * "share_positions" over a range of member rowids; "exact_evidence_hashes",
    * "exact_financial_evidence" over a range of classification revisions and
-   * "surety_receipt_reconciliations" for the exact financial evidence.
+   * "surety_receipt_reconciliations" for the exact financial evidence;
+   * "pre_exact_authorities" for every pre-exact loan transaction authority.
    */
   key: string;
   rowids?: { from: number; to: number };

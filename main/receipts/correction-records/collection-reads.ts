@@ -160,19 +160,23 @@ export function demandCollectionReversalKey(collectionId: string): string {
   return `reversal:${SOURCE_TYPE}:${collectionId}`;
 }
 
+export const LOAN_ACCOUNTS_OF_CHAIN_SQL = `SELECT DISTINCT loan_account_id FROM loan_transactions
+ WHERE correlation_id IN (?, ?, ?, ?, ?, ?) AND +society_id = ?
+   AND ((entry_kind = 'demand_collection' AND correlation_id IN (?, ?, ?, ?))
+     OR (entry_kind = 'posting_reversal' AND correlation_id IN (?, ?)))`;
+
 /** The loan accounts that the surety movements of a corrected pair, and of the original's reversal, touched; in no set order. */
 export function loanAccountsForCollectionChain(store: LocalStore, originalCollectionId: string, replacementCollectionId: string | null): string[] {
   const repayments = [...suretyRepaymentEvidenceIds(originalCollectionId), ...suretyRepaymentEvidenceIds(replacementCollectionId ?? originalCollectionId)];
   const reversals = suretyReversalEvidenceIds(demandCollectionReversalKey(originalCollectionId));
+  // The unary plus keeps the planner off the society's date index, which would read every movement of the book.
   return store.db
     .prepare(
-      `SELECT DISTINCT loan_account_id FROM loan_transactions
-        WHERE society_id = ? AND correlation_id IN (?, ?, ?, ?, ?, ?)
-          AND ((entry_kind = 'demand_collection' AND correlation_id IN (?, ?, ?, ?))
-            OR (entry_kind = 'posting_reversal' AND correlation_id IN (?, ?)))`,
+      `${LOAN_ACCOUNTS_OF_CHAIN_SQL}
+`,
     )
     .pluck()
-    .all(store.activeSocietyId, ...repayments, ...reversals, ...repayments, ...reversals) as string[];
+    .all(...repayments, ...reversals, store.activeSocietyId, ...repayments, ...reversals) as string[];
 }
 
 /** Whether any posting reversal names the collection, whatever its date. */

@@ -11,13 +11,16 @@ import { DEMAND_COLLECTION_NOT_FOUND_MESSAGE } from './collection-reads.js';
 /** Far beyond any chain a clerk builds; stops a looped chain instead of running on. */
 const CHAIN_DEPTH_LIMIT = 10_000;
 
-const CHAIN_SQL = `
+// CROSS JOIN keeps the chain as the outer loop, so each step is one probe of
+// the replacement index; left to itself the planner may walk every record of
+// the society once per step.
+export const COLLECTION_CHAIN_SQL = `
 WITH RECURSIVE chain (collection_id, steps) AS (
   SELECT @collectionId, 0
   UNION ALL
   SELECT k.original_collection_id, chain.steps + 1
     FROM chain
-    JOIN demand_collection_corrections k ON k.society_id = @societyId AND k.replacement_collection_id = chain.collection_id
+    CROSS JOIN demand_collection_corrections k ON k.society_id = @societyId AND k.replacement_collection_id = chain.collection_id
    WHERE chain.steps < ${CHAIN_DEPTH_LIMIT}
 )`;
 
@@ -29,7 +32,7 @@ function hasRecords(store: LocalStore): boolean {
 export function collectionVersion(store: LocalStore, collectionId: string): number {
   if (!hasRecords(store)) return 0;
   const steps = store.db
-    .prepare(`${CHAIN_SQL} SELECT max(steps) FROM chain`)
+    .prepare(`${COLLECTION_CHAIN_SQL} SELECT max(steps) FROM chain`)
     .pluck()
     .get({ collectionId, societyId: store.activeSocietyId }) as number | null;
   return steps ?? 0;
@@ -38,7 +41,7 @@ export function collectionVersion(store: LocalStore, collectionId: string): numb
 /** The receipt number of the collection where the chain stops; null when that collection is not in the book. */
 function chainRootReceiptNumber(store: LocalStore, collectionId: string): string | null {
   const sql = hasRecords(store)
-    ? `${CHAIN_SQL}
+    ? `${COLLECTION_CHAIN_SQL}
        SELECT c.receipt_number FROM chain
          JOIN demand_collections c ON c.society_id = @societyId AND c.id = chain.collection_id
         ORDER BY chain.steps DESC LIMIT 1`

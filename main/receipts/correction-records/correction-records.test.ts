@@ -11,10 +11,11 @@ import { COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-recei
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { collectionCorrectionCaseId, collectionVersion, correctedReceiptNumber } from './correction-chain.js';
+import { COLLECTION_CHAIN_SQL, collectionCorrectionCaseId, collectionVersion, correctedReceiptNumber } from './correction-chain.js';
 import {
   collectionInputEvidence,
   collectionJournalExists,
+  LOAN_ACCOUNTS_OF_CHAIN_SQL,
   counterReceiptOwnerForDemandCollection,
   loanAccountsForCollectionChain,
   nextRemittanceLineNumber,
@@ -285,5 +286,22 @@ describe('the canonical forms', () => {
       { componentCode: 'SURETY_PRINCIPAL', amountPaise: 0, memo: 'May', loanAccountId: 'loan-1', sundryAccountId: null },
     ]);
     expect(() => normalizeAllocations([{ componentCode: 'RD', amountPaise: 100.5 }])).toThrow('RD must be whole paise.');
+  });
+});
+
+describe('the walks on a long book', () => {
+  const plan = (sql: string, ...params: unknown[]) =>
+    (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail).join('\n');
+
+  it('reach the chain, the movements and the office lines by their indexes, never a scan of a register', () => {
+    store.db.exec('ANALYZE');
+    const chain = plan(`${COLLECTION_CHAIN_SQL} SELECT max(steps) FROM chain`, { collectionId: 'c', societyId: store.activeSocietyId });
+    expect(chain).toMatch(/SEARCH k USING (COVERING )?INDEX demand_collection_corrections_replacement_idx \(society_id=\? AND replacement_collection_id=\?\)/);
+    expect(plan(LOAN_ACCOUNTS_OF_CHAIN_SQL, ...'abcdef'.split(''), 's', ...'abcdef'.split(''))).toMatch(
+      /loan_transactions USING INDEX loan_transactions_correlation_idx \(correlation_id=\?\)/,
+    );
+    expect(plan('SELECT max(office_line_number) FROM demand_collections WHERE society_id = ? AND office_remittance_id = ?', 's', 'o')).toMatch(
+      /demand_collections USING (COVERING )?INDEX demand_collections_office_remittance_idx/,
+    );
   });
 });

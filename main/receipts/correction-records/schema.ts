@@ -59,7 +59,7 @@ END`,
 // it touched by the movements' correlation ids, and the next line of an
 // office remittance by the collections that name it.
 const INDEXES_SQL: readonly string[] = Object.freeze([
-  `CREATE INDEX IF NOT EXISTS loan_transactions_correlation_idx ON loan_transactions (society_id, correlation_id)`,
+  `CREATE INDEX IF NOT EXISTS loan_transactions_correlation_idx ON loan_transactions (correlation_id, society_id)`,
   `CREATE INDEX IF NOT EXISTS demand_collections_office_remittance_idx ON demand_collections (society_id, office_remittance_id, office_line_number)
      WHERE office_remittance_id IS NOT NULL`,
   `CREATE INDEX IF NOT EXISTS demand_collection_corrections_replacement_idx ON demand_collection_corrections (society_id, replacement_collection_id)`,
