@@ -117,16 +117,17 @@ interface AuthorityCandidate {
 
 /**
  * Creates the table with the authorities of the book as it stands, then its
- * guards and owner guards. A book that has the table already keeps it as it
- * is: its rows were written once and nothing may add to them.
+ * guards and owner guards. A book that has the table already keeps its rows
+ * as they are, since nothing may add to them, and only gets the guards it
+ * lacks; the start-up contract still proves every row it holds.
  */
 export function createPreExactLoanTransactionAuthorities(
   db: Database.Database,
   options: { now: () => string; linkMatches: (loanTransactionId: string, collectionId: string) => boolean; installOwnerGuards: () => void },
 ): void {
-  if (sqlTableExists(db, PRE_EXACT_AUTHORITY_TABLE)) return;
-  db.exec(PRE_EXACT_AUTHORITY_TABLE_SQL);
-  if (sqlTableExists(db, 'loan_transactions') && sqlTableExists(db, 'loan_accounts')) {
+  const creating = !sqlTableExists(db, PRE_EXACT_AUTHORITY_TABLE);
+  if (creating) db.exec(PRE_EXACT_AUTHORITY_TABLE_SQL);
+  if (creating && sqlTableExists(db, 'loan_transactions') && sqlTableExists(db, 'loan_accounts')) {
     const paiseColumns = loanTransactionPaiseColumns(db);
     const transactionColumns = new Set(sqlTableColumns(db, 'loan_transactions'));
     const hasDetails = transactionColumns.has('details_json') && transactionColumns.has('entry_kind');

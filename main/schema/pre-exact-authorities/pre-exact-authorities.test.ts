@@ -160,8 +160,9 @@ describe('the authorities written when the table is made', () => {
     ]);
     expect(() => assertPreExactLoanTransactionAuthorities(db, V)).not.toThrow();
 
-    // Made once: running again adds nothing, and the guards refuse every change.
+    // Made once: running again adds nothing but a guard that went missing, and the guards refuse every change.
     movement(loan, 'RC-8', amounts);
+    db.exec('DROP TRIGGER pre_exact_loan_transaction_authorities_no_update');
     migratePreExactLoanTransactionAuthorities(db);
     expect(db.prepare('SELECT count(*) FROM pre_exact_loan_transaction_authorities').pluck().get()).toBe(2);
     expect(() => authorityInsertThroughGuard(source)).toThrow(PRE_EXACT_AUTHORITY_IMMUTABLE_MESSAGE);
