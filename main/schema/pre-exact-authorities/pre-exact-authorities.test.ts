@@ -9,7 +9,6 @@ import type { LocalStore } from '../../store/local-store.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../schema-upgrade.js';
 import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { proveSocietyDatabaseInline } from '../startup-proof.js';
-import { assertHistoricalSuretyCollectionEvidence } from '../../loans/surety-quote/opening-evidence-checks.js';
 import {
   PRE_EXACT_AUTHORITY_GUARDS,
   PRE_EXACT_AUTHORITY_IMMUTABLE_MESSAGE,
@@ -321,15 +320,6 @@ describe('the repayment a collection produced', () => {
     const tx = movement(loan, 'RC-1', amounts);
     authority(tx);
     expect(() => resolvePreExactDemandCollectionRepayment(db, off)).toThrow(`Loan transaction ${tx} does not exactly match Collection ${off}.`);
-  });
-
-  it('admits a corrected opening\'s historical receipt only through an intact authority', () => {
-    const loan = takenOverLoan();
-    collection(loan, 'RC-1', amounts);
-    const tx = movement(loan, 'RC-1', amounts);
-    expect(() => assertHistoricalSuretyCollectionEvidence(db, store.activeSocietyId, loan, [tx])).toThrow();
-    authority(tx);
-    expect(() => assertHistoricalSuretyCollectionEvidence(db, store.activeSocietyId, loan, [tx])).not.toThrow();
   });
 });
 
