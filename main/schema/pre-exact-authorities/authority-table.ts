@@ -99,6 +99,9 @@ SELECT tx.society_id AS societyId, tx.id AS loanTransactionId, tx.loan_account_i
    AND json_type(tx.details_json, '$.exactInterestFinalization') IS NULL
    AND coalesce(json_type(tx.details_json, '$.evidenceVersion'), 'null') = 'null'
    AND coalesce(json_type(tx.details_json, '$.authority'), 'null') = 'null'
+   -- Only a movement that names no collection, or names one by a non-empty id, can ever be resolved.
+   AND (coalesce(json_type(tx.details_json, '$.collectionId'), 'null') = 'null'
+        OR (json_type(tx.details_json, '$.collectionId') = 'text' AND json_extract(tx.details_json, '$.collectionId') <> ''))
  ORDER BY tx.society_id, tx.id`;
 
 interface AuthorityCandidate {

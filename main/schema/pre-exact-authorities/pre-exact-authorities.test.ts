@@ -139,6 +139,7 @@ describe('the authorities written when the table is made', () => {
     movement(loan, 'RC-5', amounts, { evidenceVersion: 'LATER' });
     movement(takenOverLoan({ native: true, loanNumber: 'SL-2' }), 'RC-6', amounts);
     movement(loan, 'RC-7', amounts, {}, 1);
+    movement(loan, 'RC-8', amounts, { collectionId: 42 });
 
     db.exec('DROP TABLE pre_exact_loan_transaction_authorities');
     migratePreExactLoanTransactionAuthorities(db);
@@ -160,7 +161,7 @@ describe('the authorities written when the table is made', () => {
     expect(() => assertPreExactLoanTransactionAuthorities(db, V)).not.toThrow();
 
     // Made once: running again adds nothing but a guard that went missing, and the guards refuse every change.
-    movement(loan, 'RC-8', amounts);
+    movement(loan, 'RC-9', amounts);
     db.exec('DROP TRIGGER pre_exact_loan_transaction_authorities_no_update');
     migratePreExactLoanTransactionAuthorities(db);
     expect(db.prepare('SELECT count(*) FROM pre_exact_loan_transaction_authorities').pluck().get()).toBe(2);
