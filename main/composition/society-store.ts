@@ -95,6 +95,9 @@ import { validatedSuretyDemandInterestFinalization } from '../loans/demand-inter
 import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
+// pre-exact loan authorities
+import { bindPreExactCollectionAuthority } from '../loans/surety-quote/opening-evidence-checks.js';
+import { assertPreExactLoanTransactionAuthorities, resolvePreExactDemandCollectionRepayment } from '../schema/pre-exact-authorities/authority-contract.js';
 import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
 import { bindSuretyRepaymentSlots, replayDemandDependenciesReconcilingReceiptInterest } from '../loans/surety-repayment/repayment-slots.js';
 import {
@@ -203,6 +206,12 @@ export function bindSocietyStoreComposition(): void {
   bindJournalPostingSteps(LOAN_INTEREST_POSTING_STEPS);
   // Fund and surplus payouts are refused when a later day would go below zero.
   bindStoreJournalFacadeSteps({ assertNonnegativeLiabilityTimeline });
+  // pre-exact loan authorities: a corrected surety opening proves an early collection repayment by its frozen authority.
+  bindPreExactCollectionAuthority({
+    assertPreExactLoanTransactionAuthorities: (db, loanTransactionId) =>
+      assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION, loanTransactionId),
+    resolvePreExactDemandCollectionRepayment,
+  });
 }
 
 /** The closed-period evidence that every posting and GL opening change reaches. */

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 31,
-    head: '202612010056_demand_collection_loan_ownership',
-    sha256: '18b316d8e6d635bfd4ce6320ab91deb0026795ef3c3ac34f5f9a186bd8d85a46',
-    canonicalByteLength: 5243,
+    count: 32,
+    head: '202612010058_pre_exact_loan_transaction_authorities',
+    sha256: 'd773fc0a07478fbcbf5241006ae60537891dddfbf224c5202f7be08b21d55e1e',
+    canonicalByteLength: 5430,
   }),
 });
 

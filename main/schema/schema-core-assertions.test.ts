@@ -69,6 +69,7 @@ describe('the core assertion slots', () => {
       'assertJournalPrecisionAuthoritySchema',
       'assertGlOpeningProjectionRevisions',
       'assertWholeRupeeOperationalInvariantSchema',
+      'assertPreExactLoanTransactionAuthorities',
       'assertTdInterestFinalizationSchema',
       'assertDemandLoanOwnershipSchema',
       'assertDemandRdOwnershipSchema',

@@ -30,6 +30,7 @@ import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSc
 import { assertDemandLoanOwnershipSchema } from './demand-ownership/loan-ownership-schema.js';
 import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
 import { assertDemandIssueDispatchPacketSchema } from './organization-routing.js';
+import { assertPreExactLoanTransactionAuthorities } from './pre-exact-authorities/authority-contract.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -157,7 +158,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertJournalPrecisionAuthoritySchema', assertJournalPrecisionAuthoritySchema),
   slot('assertGlOpeningProjectionRevisions', assertGlOpeningProjectionRevisions),
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
-  notBuiltYet('assertPreExactLoanTransactionAuthorities'),
+  slot('assertPreExactLoanTransactionAuthorities', (db) => assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertTdInterestFinalizationSchema', assertTdInterestFinalizationSchema),
   notBuiltYet('assertPayrollPercentageFinalizationSchema'),
   notBuiltYet('assertPayrollFixedProrationFinalizationSchema'),

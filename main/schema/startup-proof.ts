@@ -48,6 +48,8 @@ import {
   findExactFinancialEvidenceStepFault,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
 } from './exact-financial-evidence.js';
+import { assertPreExactAuthoritySchemaObjects, assertPreExactLoanTransactionAuthorities } from './pre-exact-authorities/authority-contract.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import {
   assertMemberSharePositionFindings,
   findMemberSharePositionDifference,
@@ -56,7 +58,8 @@ import {
 } from './member-share-positions.js';
 
 // The core assertions that read every row of the books: the integrity and
-// foreign-key checks, the journal precision evidence, the TD interest
+// foreign-key checks, the journal precision evidence, the pre-exact loan
+// transaction authorities with their movements and collections, the TD interest
 // finalisation evidence, the canonical id scan, the account totals, the
 // members' kept share positions, and the exact financial evidence (the
 // stored hashes of the surety evidence, the loan interest classifications
@@ -68,9 +71,12 @@ import {
 // concluded in the core order so that the refusal is the one the one-thread
 // run would give.
 
+export const PRE_EXACT_AUTHORITIES_PIECE = 'pre_exact_authorities';
+
 export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertDatabaseIntegrity',
   'assertJournalPrecisionAuthoritySchema',
+  'assertPreExactLoanTransactionAuthorities',
   'assertTdInterestFinalizationSchema',
   'assertOwnedDemandRdRows',
   'assertExactFinancialEvidenceIntegrity',
@@ -83,6 +89,7 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
   Object.freeze({
     assertDatabaseIntegrity: null,
     assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
+    assertPreExactLoanTransactionAuthorities: (db) => assertPreExactAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
     assertOwnedDemandRdRows: null,
     assertExactFinancialEvidenceIntegrity: null,
@@ -105,7 +112,8 @@ export interface StartupProofPiece {
    * months and "undated_month_totals" for the lines no month holds;
    * "share_positions" over a range of member rowids; "exact_evidence_hashes",
    * "exact_financial_evidence" over a range of classification revisions and
-   * "surety_receipt_reconciliations" for the exact financial evidence.
+   * "surety_receipt_reconciliations" for the exact financial evidence;
+   * "pre_exact_authorities" for every pre-exact loan transaction authority.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -366,6 +374,8 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     if (members === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions' });
     else for (const rowids of members) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions', rowids });
   }
+  // Every pre-exact authority is read with its movement, its paise and its collection: one piece, in id order.
+  pieces.push({ slot: 'assertPreExactLoanTransactionAuthorities', key: PRE_EXACT_AUTHORITIES_PIECE });
   if (sqlTableExists(db, 'td_interest_finalizations') && sqlTableExists(db, 'deposit_interest_events')) {
     const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
     if (events === null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
@@ -461,6 +471,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'td_evidence') {
       return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
     }
+    if (piece.key === PRE_EXACT_AUTHORITIES_PIECE) {
+      assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
+      return done(null);
+    }
     if (piece.key.startsWith('rd_rows:') && (table === 'demand_rows' || table === 'demand_issue_event_rows')) {
       assertOwnedDemandRdRowsOf(db, table, piece.rowids ?? null);
       return done(null);
@@ -531,6 +545,11 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null),
         ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
       );
+      continue;
+    }
+    if (slot === 'assertPreExactLoanTransactionAuthorities') {
+      const failed = ofSlot.find((outcome) => outcome.failure !== null);
+      if (failed) throw new UnexpectedStateError(failed.failure!);
       continue;
     }
     if (slot === 'assertOwnedDemandRdRows') {

@@ -75,6 +75,9 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   // whole-rupee guards of the ledger.
   demand_collections: ['total_collection_paise', 'member_excess_payable_paise', 'shortage_paise', 'explicit_excess_paise'],
   demand_collection_allocations: ['amount_paise'],
+  // A correction record keeps the totals of the collections it links, as they were posted.
+  demand_collection_corrections: ['original_total_paise', 'replacement_total_paise'],
+  demand_collection_removals: ['original_total_paise'],
   td_interest_settlement_lines: ['payable_at_selection_paise'],
   benefit_final_amounts: ['prior_paid_paise', 'accepted_total_paise', 'original_calculated_paise'],
   benefit_final_amount_sources: ['original_amount_paise', 'accepted_amount_paise'],

@@ -19,13 +19,6 @@ import {
   type SuretyOpeningDdoReconciliationLineage,
 } from '../demand-interest/opening-ddo-reconciliation.js';
 
-// The correction table of the later demand work, in the shape these readers
-// rely on.
-const LATER_TABLES_SQL = `
-  CREATE TABLE demand_collection_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
-    original_collection_id TEXT NOT NULL, replacement_collection_id TEXT NOT NULL, from_demand_row_id TEXT NOT NULL, from_member_id TEXT,
-    to_demand_row_id TEXT NOT NULL, to_member_id TEXT, effective_date TEXT NOT NULL);`;
-
 const CASE = Object.fromEntries(
   ['case-1', 'case-2', 'case-9', 'case-a', 'case-b', 'case-3', 'case-4', 'case-5', 'case-6'].map((name, index) => [name, `00000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`]),
 ) as Record<'case-1' | 'case-2' | 'case-9' | 'case-a' | 'case-b' | 'case-3' | 'case-4' | 'case-5' | 'case-6', string>;
@@ -85,9 +78,12 @@ function addCorrection(caseId: string, original: string, replacement: string, va
   store.db
     .prepare(
       `INSERT INTO demand_collection_corrections (id, society_id, correction_case_id, original_collection_id, replacement_collection_id,
-         from_demand_row_id, from_member_id, to_demand_row_id, to_member_id, effective_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         original_receipt_number, replacement_receipt_number, from_demand_row_id, from_member_id, to_demand_row_id, to_member_id, effective_date,
+         original_total_paise, replacement_total_paise, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
     )
-    .run(store.createId(), society, caseId, original, replacement, row, member, row, member, values.effectiveDate ?? '2026-04-12');
+    .run(store.createId(), society, caseId, original, replacement, `RC-${original}`, `RC-${replacement}`, row, member, row, member,
+      values.effectiveDate ?? '2026-04-12', store.nowInstant());
   store.db
     .prepare(
       `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
@@ -139,12 +135,12 @@ afterEach(() => store.close());
 
 describe('the audited replacement of a demand collection', () => {
   it('is nothing in a book without the correction tables', () => {
+    store.db.exec('DROP TABLE demand_collection_corrections; DROP TABLE demand_collection_removals');
     expect(auditedDemandReplacement(store, COL_R, loan, '2026-04-30')).toBeNull();
     expect(hasAuditedSuretyCurrentNormalExcess(store, COL_R, loan, '2026-04-30', 100)).toBe(false);
   });
 
   it('names both repayments of a reconciled edge, and ignores an edge not yet in force on the date', () => {
-    store.db.exec(LATER_TABLES_SQL);
     // The replacement carries Rs 100 of current interest above the issued
     // Rs 500, covered by Rs 150 of explicit excess: an audited excess of Rs 100.
     const { original, replaced } = correctedPair({ interest: 60_000 }, { total: 160_000, explicitExcess: 15_000 });
@@ -163,7 +159,6 @@ describe('the audited replacement of a demand collection', () => {
   });
 
   it('counts an edge without a passed reconciliation only inside the transaction of its own case', () => {
-    store.db.exec(LATER_TABLES_SQL);
     correctedPair();
     addIssuedRow({ interest: 50_000 });
     addCorrection(CASE['case-2'], COL_O, COL_R, { passed: false });
@@ -175,7 +170,6 @@ describe('the audited replacement of a demand collection', () => {
   });
 
   it('takes the first matching edge by the order the corrections were recorded', () => {
-    store.db.exec(LATER_TABLES_SQL);
     correctedPair();
     addIssuedRow({ interest: 50_000 });
     addCorrection(CASE['case-a'], COL_O, COL_R);
@@ -185,8 +179,6 @@ describe('the audited replacement of a demand collection', () => {
 });
 
 describe('the audited current excess of a replacement', () => {
-  beforeEach(() => store.db.exec(LATER_TABLES_SQL));
-
   it.each([
     ['no issued row', {}, null, 'Recorded Surety Collection lacks matching audited Current interest component excess.'],
     // Explicit excess Rs 50 below the member excess payable of Rs 80.
@@ -219,8 +211,6 @@ describe('the audited current excess of a replacement', () => {
 });
 
 describe('an opening normal reclassification', () => {
-  beforeEach(() => store.db.exec(LATER_TABLES_SQL));
-
   const staged = (amounts: Partial<SuretyOpeningCollectionReplacement> = {}): SuretyOpeningCollectionReplacement => ({
     demandRowId: row, loanAccountId: loan, currentPaise: 20_000, arrearsPaise: 30_000, unclassifiedPaise: 0, decreePaise: 0, ...amounts,
   });

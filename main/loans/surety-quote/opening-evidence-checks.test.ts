@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../schema/schema-upgrade.js';
 import {
   assertHistoricalSuretyCollectionEvidence,
   assertPartialSuretyOpeningEvidence,
@@ -40,7 +41,7 @@ describe('the corrected opening evidence checks', () => {
     }
   });
 
-  it('refuse a historical receipt while the pre-exact authority is not installed, keeping the first failure as the cause', () => {
+  it('refuse a historical receipt that has no pre-exact authority, keeping the first failure as the cause', () => {
     const { store } = openTestStore(dir());
     try {
       assertHistoricalSuretyCollectionEvidence(store.db, store.activeSocietyId, 'loan-1', []);
@@ -51,7 +52,9 @@ describe('the corrected opening evidence checks', () => {
         caught = error;
       }
       expect((caught as Error).message).toBe(HISTORICAL_COLLECTION_MESSAGE);
-      expect(((caught as Error).cause as Error).message).toBe('The pre-exact loan transaction authority is not installed yet.');
+      expect(((caught as Error).cause as Error).message).toBe(
+        `Desktop schema contract ${SOCIETY_SCHEMA_CONTRACT_VERSION} found missing pre-exact loan transaction authority for tx-1.`,
+      );
     } finally {
       store.close();
     }
