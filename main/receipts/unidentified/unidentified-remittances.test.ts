@@ -16,6 +16,8 @@ import {
 import { identifyUnallocatedRemittanceDdo } from './ddo-identification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace, unallocatedRemainingPaise } from './remittance-register.js';
 import { batchDemandRemittanceSources, insertPostingEvidence, recordUnallocatedClassification } from './remittance-classification.js';
+import { assertUnallocatedRemittanceReceiptCorrectionSchema } from '../../schema/migrations/202612010057_unallocated_remittance_receipt_correction.js';
+import { assertRemittanceDdoIdentificationSchema } from '../../schema/migrations/202612010055_remittance_ddo_identification.js';
 import type { UnallocatedClassificationInput, UnallocatedRemittanceInput } from './remittance-types.js';
 
 const OPERATOR = 'staff-clerk';
@@ -503,6 +505,12 @@ describe('a credit that funds collection batches', () => {
 
 describe('the settlement source and posting evidence of other postings', () => {
   const dir = useTempDir();
+
+  it('finds a new book in the shape the correction owner and the identification history demand', () => {
+    const { store } = openBook(dir());
+    expect(() => assertUnallocatedRemittanceReceiptCorrectionSchema(store.db)).not.toThrow();
+    expect(() => assertRemittanceDdoIdentificationSchema(store.db)).not.toThrow();
+  });
 
   it('settles through 260/005 only for a credit that exists and stands', () => {
     const book = openBook(dir());
