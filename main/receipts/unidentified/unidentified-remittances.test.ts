@@ -176,6 +176,17 @@ describe('posting an unidentified bank credit', () => {
     });
   });
 
+  it('is reached through the store by its operation names', () => {
+    const book = openBook(dir());
+    const { store } = book;
+    expect(store.nextUnallocatedRemittanceNumber()).toBe('UN-RC-000001');
+    const posted = store.postUnallocatedRemittance(credit(book));
+    expect(store.getUnallocatedRemittance(posted.id)?.voucherNumber).toBe('UN-RC-000001');
+    store.identifyUnallocatedRemittanceDdo({ remittanceId: posted.id, payingOfficeId: addPayingOffice(book, 'Treasury'), operatorId: OPERATOR });
+    expect(store.listUnallocatedRemittanceWorkspace({ remittanceId: posted.id })[0]?.payingOfficeName).toBe('Treasury');
+    expect(store.listOutstandingUnallocatedRemittances().map((row) => row.id)).toEqual([posted.id]);
+  });
+
   it('refuses bad entries in the order of its checks and leaves nothing behind', () => {
     const book = openBook(dir());
     const before = counts(book.store);
