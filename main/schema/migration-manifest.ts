@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 32,
+    count: 33,
     head: '202612010058_pre_exact_loan_transaction_authorities',
-    sha256: 'd773fc0a07478fbcbf5241006ae60537891dddfbf224c5202f7be08b21d55e1e',
-    canonicalByteLength: 5430,
+    sha256: 'da01b31cba1d4bd63fc814fa0acb00823afeb88bb89e03f91e28d9065ea280cd',
+    canonicalByteLength: 5623,
   }),
 });
 
