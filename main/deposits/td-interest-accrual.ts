@@ -24,6 +24,7 @@ import { loadTdInterestChainStates } from './td-interest-chain.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { reusedTdInterestFinalization } from './td-interest/saved-working-reuse.js';
 import { keepTdClosingPrincipals, keptTdOpeningPrincipals } from './td-interest/balance-carry.js';
+import { noteTdClosingPrincipals, tdBalanceReadMark } from './td-interest/balance-points.js';
 
 // The working of one TD account for one period: its principal as it stood at
 // the close of each day, cut into segments at every day the principal can
@@ -356,7 +357,10 @@ export function calculateTdInterestForAccounts(
   );
   const params = { societyId, accountIds, fromDate: F, toDate: T };
   const { withdrawals, balancesByAccount, firstDayNet } = tdReplayPhase('balances', () => {
-    const movementDays = groupBy(cachedStatement(store.db, MOVEMENT_DAYS_SQL).all(params) as { accountId: string; day: string; net: number }[]);
+    const readMark = tdBalanceReadMark(store.db);
+    const movementDays = groupBy(
+      tdReplayPhase('balance days', () => cachedStatement(store.db, MOVEMENT_DAYS_SQL).all(params) as { accountId: string; day: string; net: number }[]),
+    );
     const snapshotDays = groupBy(cachedStatement(store.db, SNAPSHOT_DAYS_SQL).all(params) as { accountId: string; day: string; resets: number }[]);
     const withdrawals = new Map<string, { date: string; amountPaise: number }>();
     const pairs: [string, string, string | null][] = [];
@@ -386,7 +390,10 @@ export function calculateTdInterestForAccounts(
     // A batch earlier in this transaction may have left the principal its last day closed on.
     const kept = keptTdOpeningPrincipals(store, steady, F, T);
     for (const accountId of steady) if (!kept.has(accountId)) pairs.push([accountId, daysByAccount.get(accountId)![0]!, null]);
-    const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as BalanceRow[];
+    const balanceRows = tdReplayPhase(
+      'opening balances',
+      () => cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as BalanceRow[],
+    );
     // Rows come per account in day order: carry each non-anchor day on from the one before.
     for (let index = 0; index < balanceRows.length; index += 1) {
       const row = balanceRows[index]!;
@@ -409,11 +416,9 @@ export function calculateTdInterestForAccounts(
       }
       if (next < moved.length) throw new UnexpectedStateError('TD interest balance days do not cover the movements of the period.');
     }
-    keepTdClosingPrincipals(
-      store,
-      T,
-      [...balancesByAccount.values()].map((rows) => rows[rows.length - 1]!),
-    );
+    const lastDays = [...balancesByAccount.values()].map((rows) => rows[rows.length - 1]!);
+    keepTdClosingPrincipals(store, T, lastDays);
+    noteTdClosingPrincipals(store.db, readMark, T, lastDays);
     const firstDayNet = new Map(
       (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
         row.accountId,
