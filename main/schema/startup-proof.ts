@@ -22,6 +22,13 @@ import {
 import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { assertOwnedDemandRdRowsOf, ownedDemandRdTables } from './demand-ownership/rd-ownership-schema.js';
 import {
+  assertTdBalancePointFindings,
+  findTdBalancePointDifferenceBy,
+  TD_BALANCE_POINTS_PIECE,
+  tdBalancePointProofSql,
+  type TdBalancePointDifference,
+} from './td-balance-points/point-proof.js';
+import {
   ACCOUNT_MONTH_TOTALS_TABLE,
   accountMonthTotalRanges,
   assertAccountMonthTotalFindings,
@@ -110,6 +117,8 @@ export interface StartupProofPiece {
   depositAccountIds?: TdAccountIdRange;
   /** The posting months of a "month_totals" piece. */
   postingMonths?: PostingMonthRange;
+  /** The statement of a "td_balance_points" piece, bound by the deposits: a proof thread binds nothing itself. */
+  sql?: string;
 }
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
@@ -126,6 +135,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   tdEvidence?: TdInterestEvidenceFindings;
   monthTotalFault?: AccountMonthTotalFault | null;
   sharePositionDifference?: MemberSharePositionDifference | null;
+  tdBalancePointDifference?: TdBalancePointDifference | null;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
@@ -366,6 +376,9 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     for (const depositAccountIds of tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)))) {
       pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence', depositAccountIds });
     }
+    // The kept TD principals are proved after the evidence, in one piece.
+    const pointSql = tdBalancePointProofSql(db);
+    if (pointSql !== null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_BALANCE_POINTS_PIECE, sql: pointSql });
   } else {
     // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
@@ -444,6 +457,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'share_positions') {
       return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
     }
+    if (piece.key === TD_BALANCE_POINTS_PIECE) {
+      return done(null, { tdBalancePointDifference: findTdBalancePointDifferenceBy(db, piece.sql ?? '') });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -517,6 +533,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null),
         ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
       );
+      assertTdBalancePointFindings(ofSlot.map((outcome) => outcome.tdBalancePointDifference ?? null));
       continue;
     }
     if (slot === 'assertOwnedDemandRdRows') {

@@ -8,6 +8,7 @@ import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-datab
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
 import { postTdInterestCalculation } from '../td-interest-posting.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { findTdBalancePointDifference, rebuildTdBalancePoints } from './balance-points.js';
 
 const dir = useTempDir();
@@ -206,7 +207,7 @@ describe('stored balance points', () => {
     }
   });
 
-  it('a wrong point is found by the proof, would move the interest, and the rebuild puts it right', () => {
+  it('a wrong point stops the start-up proof, would move the interest, and the rebuild puts it right', () => {
     const book = buildBook();
     const [store, misled, control, rebuiltControl] = ['proof', 'misled', 'control', 'rebuilt-control'].map((name) => openCopy(book.dbPath, name)) as [
       LocalStore,
@@ -227,6 +228,11 @@ describe('stored balance points', () => {
         storedPaise: 1_050_100,
         readPaise: 1_050_000,
       });
+      expect(() => proveSocietyDatabaseInline(control.db)).not.toThrow();
+      expect(() => proveSocietyDatabaseInline(store.db)).toThrow(
+        `The kept TD principal of account ${book.accounts['TD-2']} on 2024-05-27 is 1050100 paise, but its movements give 1050000 paise. ` +
+          'Rebuild the TD balance points from the movements before starting Desktop.',
+      );
       expect(postJune(misled, book)).not.toEqual(postJune(control, book));
       expect(rebuildTdBalancePoints(store.db)).toBe(4);
       expect(findTdBalancePointDifference(store.db)).toBeNull();

@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { depositDateSql, depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
+import { findTdBalancePointDifferenceBy, type TdBalancePointDifference } from '../../schema/td-balance-points/point-proof.js';
 
 // A batch of a late year would otherwise find each account's principal on its
 // first day by adding up every movement since the account opened: on a book of
@@ -218,36 +219,20 @@ export function writeTdBalancePoints(store: LocalStore, toDate: string, accountI
   cachedStatement(db, WRITE_POINT_SQL).run({ societyId: store.activeSocietyId, toDate, points: JSON.stringify(points) });
 }
 
-const POINT_DIFFERENCE_SQL = `SELECT point.deposit_account_id AS depositAccountId, point.as_of_date AS asOfDate,
-       point.principal_paise AS storedPaise, ${depositPrincipalBalanceAsOfSql('td_account', 'point.as_of_date', 'point.reversal_cutoff')} AS readPaise
+/** Every point beside the principal read afresh on its day; a point of no TD account reads null. */
+export const TD_BALANCE_POINT_PROOF_SQL = `SELECT point.deposit_account_id AS depositAccountId, point.as_of_date AS asOfDate,
+       point.principal_paise AS storedPaise,
+       CASE WHEN td_account.id IS NULL THEN NULL
+            ELSE ${depositPrincipalBalanceAsOfSql('td_account', 'point.as_of_date', 'point.reversal_cutoff')} END AS readPaise
   FROM td_interest_balance_points point
-  JOIN deposit_accounts td_account ON td_account.society_id = point.society_id AND td_account.id = point.deposit_account_id
- WHERE td_account.product_code = 'TD'`;
-
-export interface TdBalancePointDifference {
-  depositAccountId: string;
-  asOfDate: string;
-  storedPaise: number;
-  /** The principal read afresh; null when the point's account is no TD account of its society. */
-  readPaise: number | null;
-}
+  LEFT JOIN deposit_accounts td_account
+    ON td_account.society_id = point.society_id AND td_account.id = point.deposit_account_id AND td_account.product_code = 'TD'
+ ORDER BY point.society_id, point.deposit_account_id, point.as_of_date`;
 
 /** The first stored point that is not the principal its account's movements give on its day; null when all agree. */
 export function findTdBalancePointDifference(db: Database.Database): TdBalancePointDifference | null {
   if (!pointsPresent(db)) return null;
-  for (const row of cachedStatement(db, POINT_DIFFERENCE_SQL).iterate() as Iterable<TdBalancePointDifference>) {
-    if (row.readPaise !== row.storedPaise) return row;
-  }
-  const orphan = cachedStatement(
-    db,
-    `SELECT point.deposit_account_id AS depositAccountId, point.as_of_date AS asOfDate, point.principal_paise AS storedPaise, NULL AS readPaise
-       FROM td_interest_balance_points point
-      WHERE NOT EXISTS (SELECT 1 FROM deposit_accounts td_account
-                         WHERE td_account.society_id = point.society_id AND td_account.id = point.deposit_account_id
-                           AND td_account.product_code = 'TD')
-      LIMIT 1`,
-  ).get() as TdBalancePointDifference | undefined;
-  return orphan ?? null;
+  return findTdBalancePointDifferenceBy(db, TD_BALANCE_POINT_PROOF_SQL);
 }
 
 // Every posted calculation of an account ends on a day its principal is read
