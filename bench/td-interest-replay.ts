@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Session } from 'node:inspector';
+import Database from 'better-sqlite3';
 import { templateSchemaKey } from './period-close.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
@@ -403,6 +404,16 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
   try {
     const dbPath = path.join(root, 'marrowgate.db');
     const [copyMs] = timed(() => fs.copyFileSync(book.dbPath, dbPath));
+    // TD_BENCH_STAT4=none takes the planner's samples out of the copy, to see
+    // what re-planning with them costs the replay.
+    if (process.env.TD_BENCH_STAT4 === 'none') {
+      const raw = new Database(dbPath);
+      try {
+        if (raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'").get() !== undefined) raw.exec('DELETE FROM sqlite_stat4');
+      } finally {
+        raw.close();
+      }
+    }
     const [openMs, opened] = timed(() => new LocalStore({ dbPath, activeSocietyId: book.societyId, initialize: false }));
     store = opened;
     // TD_BENCH_POINTS=none works every first day from the movements, as a
