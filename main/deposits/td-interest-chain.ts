@@ -994,49 +994,65 @@ function loadTdInterestChainStatesHere(
   wholeIds.forEach((accountId, index) => chunkOf.set(accountId, Math.floor(index / CHAIN_READ_ACCOUNTS)));
   const loaded = new Map<number, Map<string, FinalizationRow[]>>();
   const marksOfChunk = new Map<number, ChainMarks>();
+  const loadChunk = (chunk: number): Map<string, FinalizationRow[]> => {
+    let byAccount = loaded.get(chunk);
+    if (byAccount !== undefined) return byAccount;
+    if (carriedChains !== null) marksOfChunk.set(chunk, chainMarksOf(db));
+    byAccount = new Map();
+    const ids = wholeIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
+    const params = { societyId, accountIds: JSON.stringify(ids) };
+    const named = new Set<number>();
+    sides ??= proofs === null ? null : eventSidesOf(db);
+    const sliceRows =
+      sides !== null
+        ? sliceRowsWithKeptEvents(db, sides, params)
+        : finalizationRowsOf(cachedStatement(db, proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL)), params);
+    for (const row of sliceRows) {
+      if (row.event_rowid !== null) named.add(row.event_rowid);
+      const list = byAccount.get(row.deposit_account_id);
+      if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
+      else list.push(row);
+    }
+    for (const list of byAccount.values()) list.sort(byCreation);
+    const unnamed: number[] = [];
+    for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
+      if (!named.has(rowid) && !unfinalized.has(eventAccountId) && sides?.settled.has(rowid) !== true) unnamed.push(rowid);
+    }
+    if (unnamed.length > 0) {
+      const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string, number][];
+      for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
+      if (sides !== null) {
+        const lacking = new Set(found.map(([, rowid]) => rowid));
+        for (const rowid of unnamed) if (!lacking.has(rowid)) sides.settled.add(rowid);
+      }
+    }
+    loaded.set(chunk, byAccount);
+    return byAccount;
+  };
+  // The texts of a slice read in a transaction are read only once the
+  // threads have answered, and only for the rows they did not prove.
+  const textsFilled = new Set<number>();
   const rowsOf = (accountId: string): FinalizationRow[] => {
     const chunk = chunkOf.get(accountId)!;
-    let byAccount = loaded.get(chunk);
-    if (byAccount === undefined) {
-      if (waiting !== null) {
-        const wait = waiting;
-        waiting = null;
-        wait();
-      }
-      if (carriedChains !== null) marksOfChunk.set(chunk, chainMarksOf(db));
-      byAccount = new Map();
-      const ids = wholeIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
-      const params = { societyId, accountIds: JSON.stringify(ids) };
-      const named = new Set<number>();
-      sides ??= proofs === null ? null : eventSidesOf(db);
-      const sliceRows =
-        sides !== null
-          ? sliceRowsWithKeptEvents(db, sides, params)
-          : finalizationRowsOf(cachedStatement(db, proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL)), params);
-      if (proofs !== null) fillUnprovenTexts(db, sliceRows, proofs);
-      for (const row of sliceRows) {
-        if (row.event_rowid !== null) named.add(row.event_rowid);
-        const list = byAccount.get(row.deposit_account_id);
-        if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
-        else list.push(row);
-      }
-      for (const list of byAccount.values()) list.sort(byCreation);
-      const unnamed: number[] = [];
-      for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
-        if (!named.has(rowid) && !unfinalized.has(eventAccountId) && sides?.settled.has(rowid) !== true) unnamed.push(rowid);
-      }
-      if (unnamed.length > 0) {
-        const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string, number][];
-        for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
-        if (sides !== null) {
-          const lacking = new Set(found.map(([, rowid]) => rowid));
-          for (const rowid of unnamed) if (!lacking.has(rowid)) sides.settled.add(rowid);
-        }
-      }
-      loaded.set(chunk, byAccount);
+    const byAccount = loadChunk(chunk);
+    if (waiting !== null) {
+      const wait = waiting;
+      waiting = null;
+      wait();
+    }
+    if (proofs !== null && !textsFilled.has(chunk)) {
+      textsFilled.add(chunk);
+      fillUnprovenTexts(db, [...byAccount.values()].flat(), proofs);
     }
     return byAccount.get(accountId) ?? [];
   };
+  // While threads prove the committed texts, this connection reads every
+  // slice's rows (without their texts, as a transaction reads them), so the
+  // wait for the threads comes after that reading, not before it.
+  if (waiting !== null) {
+    const chunks = Math.ceil(wholeIds.length / CHAIN_READ_ACCOUNTS);
+    for (let chunk = 0; chunk < chunks; chunk += 1) loadChunk(chunk);
+  }
   const states = new Map<string, ChainStateHere>();
   for (const accountId of accountIds) {
     const answer = carriedAnswers.get(accountId);
