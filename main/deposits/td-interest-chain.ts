@@ -5,6 +5,7 @@ import { currentTransactionScope } from '../store/transaction-scope.js';
 import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
+import { tdReplayPhase } from './td-interest/replay-phases.js';
 import {
   assertTdInterestEventReference,
   hashTdInterestFinalizationSet,
@@ -1038,7 +1039,7 @@ function loadTdInterestChainStatesHere(
     if (waiting !== null) {
       const wait = waiting;
       waiting = null;
-      wait();
+      tdReplayPhase('chain texts from threads', wait);
     }
     if (proofs !== null && !textsFilled.has(chunk)) {
       textsFilled.add(chunk);

@@ -685,7 +685,7 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
   return store.runInTransaction(() => {
     // Before any write of the post: the principals the working read stand on
     // exactly this state, and the triggers guard them from here on.
-    tdReplayPhase('balance points', () => writeTdBalancePoints(store, posted.toDate, accountIds));
+    tdReplayPhase('balance points', () => writeTdBalancePoints(store, posted.toDate, accountIds, voucher));
     const createdAt = currentInstant(store.clock);
     const events: unknown[][] = [];
     const finalizations: unknown[][] = [];

@@ -9,6 +9,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
 import { postTdInterestCalculation } from '../td-interest-posting.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { postTdDepositTransaction } from '../td-transactions.js';
+import { withTdInterestReplayWorkedInFull } from './saved-working-reuse.js';
 import { findTdBalancePointDifference, rebuildTdBalancePoints } from './balance-points.js';
 
 const dir = useTempDir();
@@ -110,22 +112,26 @@ interface Case {
   pointsLeft: string[];
 }
 
-const ALL_POINTS = ['TD-1 2024-04-12', 'TD-1 2024-05-09', 'TD-2 2024-04-20', 'TD-2 2024-05-27'];
-const WITHOUT_TD_1 = ['TD-2 2024-04-20', 'TD-2 2024-05-27'];
+const ALL_POINTS = ['TD-1 2024-04-30', 'TD-1 2024-05-31', 'TD-2 2024-04-30', 'TD-2 2024-05-31'];
+const WITHOUT_TD_1 = ['TD-2 2024-04-30', 'TD-2 2024-05-31'];
 
 const CASES: Case[] = [
   { label: 'nothing changed', pointsLeft: ALL_POINTS },
   {
     label: 'a receipt keyed late for April',
     change: movementRow('late-april', 'TD-1', 'RECEIPT', '2024-04-25', 700, 901),
-    pointsLeft: ['TD-1 2024-04-12', 'TD-2 2024-04-20', 'TD-2 2024-05-27'],
+    pointsLeft: WITHOUT_TD_1,
   },
   {
-    label: 'a payment keyed late for the day of the May point',
-    change: movementRow('late-may', 'TD-2', 'PAYMENT', '2024-05-27', 900, 902),
-    pointsLeft: ['TD-1 2024-04-12', 'TD-1 2024-05-09', 'TD-2 2024-04-20'],
+    label: 'a payment keyed late for May',
+    change: movementRow('late-may', 'TD-2', 'PAYMENT', '2024-05-10', 900, 902),
+    pointsLeft: ['TD-1 2024-04-30', 'TD-1 2024-05-31', 'TD-2 2024-04-30'],
   },
-  { label: 'a payment keyed late for the last day of May', change: movementRow('last-may', 'TD-2', 'PAYMENT', '2024-05-31', 900, 903), pointsLeft: ALL_POINTS },
+  {
+    label: 'a payment keyed late for the last day of May',
+    change: movementRow('last-may', 'TD-2', 'PAYMENT', '2024-05-31', 900, 903),
+    pointsLeft: ['TD-1 2024-04-30', 'TD-1 2024-05-31', 'TD-2 2024-04-30'],
+  },
   { label: 'a receipt on the first day of June', change: movementRow('early-june', 'TD-1', 'RECEIPT', '2024-06-01', 300, 904), pointsLeft: ALL_POINTS },
   {
     label: 'an April amount restated',
@@ -148,7 +154,7 @@ const CASES: Case[] = [
     change: (store) => store.db.prepare("UPDATE posting_reversals SET reversal_date = '2024-06-15' WHERE reversal_date = '2024-07-15'").run(),
     pointsLeft: WITHOUT_TD_1,
   },
-  { label: 'a snapshot dated in May', change: snapshotRow('may-reset', 'TD-2', '2024-05-15', 8_000, 999), pointsLeft: ['TD-1 2024-04-12', 'TD-1 2024-05-09'] },
+  { label: 'a snapshot dated in May', change: snapshotRow('may-reset', 'TD-2', '2024-05-15', 8_000, 999), pointsLeft: ['TD-1 2024-04-30', 'TD-1 2024-05-31'] },
   {
     // Recorded before the May point was written and dated after it: the point
     // stands, and June must not start from it.
@@ -157,7 +163,7 @@ const CASES: Case[] = [
       snapshotRow('opening', 'TD-2', '2024-04-01', 10_000, 0)(store, book);
       snapshotRow('june-reset', 'TD-2', '2024-06-01', 8_000, 999)(store, book);
     },
-    pointsLeft: ['TD-1 2024-04-12', 'TD-1 2024-05-09', 'TD-2 2024-05-27'],
+    pointsLeft: ['TD-1 2024-04-30', 'TD-1 2024-05-31', 'TD-2 2024-05-31'],
   },
   {
     label: 'an opening restated',
@@ -185,21 +191,21 @@ describe('stored balance points', () => {
     }
   });
 
-  it('are written by each post at every account’s last balance day, with the period end as cut-off', () => {
+  it('are written by each post on the period’s end, under its voucher', () => {
     const book = buildBook();
     const store = openCopy(book.dbPath, 'written');
     try {
       expect(
         store.db
-          .prepare('SELECT deposit_account_id, as_of_date, reversal_cutoff, principal_paise FROM td_interest_balance_points ORDER BY 2, 1')
+          .prepare('SELECT deposit_account_id, as_of_date, reversal_cutoff, principal_paise, voucher_number FROM td_interest_balance_points ORDER BY 2, 1')
           .raw(true)
           .all(),
       ).toEqual(
         [
-          [book.accounts['TD-1'], '2024-04-12', '2024-04-30', 140_000],
-          [book.accounts['TD-2'], '2024-04-20', '2024-04-30', 750_000],
-          [book.accounts['TD-1'], '2024-05-09', '2024-05-31', 155_000],
-          [book.accounts['TD-2'], '2024-05-27', '2024-05-31', 1_050_000],
+          [book.accounts['TD-1'], '2024-04-30', '2024-04-30', 140_000, 'TDI-4'],
+          [book.accounts['TD-2'], '2024-04-30', '2024-04-30', 750_000, 'TDI-4'],
+          [book.accounts['TD-1'], '2024-05-31', '2024-05-31', 155_000, 'TDI-5'],
+          [book.accounts['TD-2'], '2024-05-31', '2024-05-31', 1_050_000, 'TDI-5'],
         ].sort((left, right) => (left[1]! < right[1]! ? -1 : left[1]! > right[1]! ? 1 : String(left[0]) < String(right[0]) ? -1 : 1)),
       );
     } finally {
@@ -217,20 +223,20 @@ describe('stored balance points', () => {
     ];
     const tamper = (target: LocalStore) =>
       target.db
-        .prepare("UPDATE td_interest_balance_points SET principal_paise = principal_paise + 100 WHERE deposit_account_id = ? AND as_of_date = '2024-05-27'")
+        .prepare("UPDATE td_interest_balance_points SET principal_paise = principal_paise + 100 WHERE deposit_account_id = ? AND as_of_date = '2024-05-31'")
         .run(book.accounts['TD-2']);
     try {
       tamper(store);
       tamper(misled);
       expect(findTdBalancePointDifference(store.db)).toEqual({
         depositAccountId: book.accounts['TD-2'],
-        asOfDate: '2024-05-27',
+        asOfDate: '2024-05-31',
         storedPaise: 1_050_100,
         readPaise: 1_050_000,
       });
       expect(() => proveSocietyDatabaseInline(control.db)).not.toThrow();
       expect(() => proveSocietyDatabaseInline(store.db)).toThrow(
-        `The kept TD principal of account ${book.accounts['TD-2']} on 2024-05-27 is 1050100 paise, but its movements give 1050000 paise. ` +
+        `The kept TD principal of account ${book.accounts['TD-2']} on 2024-05-31 is 1050100 paise, but its movements give 1050000 paise. ` +
           'Rebuild the TD balance points from the movements before starting Desktop.',
       );
       expect(postJune(misled, book)).not.toEqual(postJune(control, book));
@@ -240,6 +246,54 @@ describe('stored balance points', () => {
       expect(postJune(store, book)).toEqual(postJune(rebuiltControl, book));
     } finally {
       for (const open of [store, misled, control, rebuiltControl]) open.close();
+    }
+  });
+
+  // TD-2's April payment restated straight in the table, then a late receipt
+  // of TD-1 replays April and May. The replay takes TD-2's balances from the
+  // replaced evidence only while its points still stand, so the trigger that
+  // takes them out with the restated movement is what keeps the replay equal
+  // to the full working.
+  it.each([
+    { label: 'with the movement trigger', dropTrigger: false, equal: true },
+    { label: 'without it', dropTrigger: true, equal: false },
+  ])('a replay takes an account’s balances from the replaced evidence only while its points stand: $label', ({ dropTrigger, equal }) => {
+    const book = buildBook();
+    const [shortcut, full] = ['shortcut', 'full'].map((name) => openCopy(book.dbPath, name)) as [LocalStore, LocalStore];
+    try {
+      const replay = (store: LocalStore) => {
+        if (dropTrigger) store.db.exec('DROP TRIGGER td_balance_points_movement_update');
+        store.db
+          .prepare("UPDATE deposit_transactions SET amount_paise = 150_000 WHERE deposit_account_id = ? AND transaction_date = '2024-04-20'")
+          .run(book.accounts['TD-2']);
+        const memberId = store.db.prepare('SELECT member_id FROM deposit_accounts WHERE id = ?').pluck().get(book.accounts['TD-1']) as string;
+        postTdDepositTransaction(store, {
+          voucherNumber: 'R-LATE',
+          depositAccountId: book.accounts['TD-1'],
+          memberId,
+          transactionDate: '2024-04-15',
+          mode: 'CASH',
+          kind: 'RECEIPT',
+          amountPaise: 10_000,
+          operatorId: book.operatorId,
+        });
+        return store.db
+          .prepare(
+            `SELECT finalization.deposit_account_id, finalization.to_date, finalization.evidence_hash FROM td_interest_finalizations finalization
+               JOIN deposit_interest_events event ON event.id = finalization.deposit_interest_event_id
+              WHERE event.voucher_number NOT IN ('TDI-4', 'TDI-5') ORDER BY 1, 2`,
+          )
+          .raw(true)
+          .all();
+      };
+      const kept = replay(shortcut);
+      const worked = withTdInterestReplayWorkedInFull(full, () => replay(full));
+      expect(kept).toHaveLength(4);
+      if (equal) expect(kept).toEqual(worked);
+      else expect(kept).not.toEqual(worked);
+    } finally {
+      shortcut.close();
+      full.close();
     }
   });
 });

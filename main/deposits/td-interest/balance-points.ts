@@ -8,11 +8,14 @@ import { findTdBalancePointDifferenceBy, type TdBalancePointDifference } from '.
 // A batch of a late year would otherwise find each account's principal on its
 // first day by adding up every movement since the account opened: on a book of
 // ten years that is most of a replay of the last batch. A posted batch leaves,
-// per account, the principal of its last balance day as the balance read gave
-// it (the day, and the reversal cut-off it was read with), and the next
-// working of the account starts from the latest such point before its first
-// day and adds only what lies between (see balance-carry.ts, which does the
-// adding for points kept in memory and for these alike).
+// per account, the principal on its period's end as the balance read gave it
+// (with the reversal cut-off it was read with, and the post's voucher), and
+// the next working of the account starts from the latest such point before
+// its first day and adds only what lies between (see balance-carry.ts, which
+// does the adding for points kept in memory and for these alike). A point
+// still standing under the voucher of the batch a replay replaces tells that
+// nothing the batch's working read has moved since, so the replay takes that
+// account's balance segments from the replaced evidence.
 //
 // The points are derived data. The triggers below remove, in the same
 // statement as the write, every point that write can have moved: a movement
@@ -35,6 +38,7 @@ export const TD_INTEREST_BALANCE_POINTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS 
   as_of_date TEXT NOT NULL,
   reversal_cutoff TEXT NOT NULL,
   principal_paise INTEGER NOT NULL,
+  voucher_number TEXT,
   PRIMARY KEY (society_id, deposit_account_id, as_of_date)
 ) WITHOUT ROWID`;
 
@@ -57,7 +61,7 @@ function dropLinkedMovement(row: 'NEW' | 'OLD'): string {
      AND as_of_date >= (SELECT ${depositDateSql('undone.transaction_date')} FROM deposit_transactions undone WHERE undone.id = ${row}.entity_id);`;
 }
 
-function dropReversed(row: 'OLD'): string {
+function dropReversed(row: 'NEW' | 'OLD'): string {
   return `DELETE FROM td_interest_balance_points
    WHERE (society_id, deposit_account_id) IN (SELECT undone.society_id, undone.deposit_account_id FROM posting_reversal_effect_links link
                                                JOIN deposit_transactions undone ON undone.id = link.entity_id
@@ -95,7 +99,9 @@ export const TD_INTEREST_BALANCE_POINT_TRIGGERS_SQL: readonly string[] = Object.
   ),
   trigger('td_balance_points_link_update', 'AFTER UPDATE ON posting_reversal_effect_links', `${dropLinkedMovement('OLD')}\n  ${dropLinkedMovement('NEW')}`),
   trigger('td_balance_points_link_delete', 'AFTER DELETE ON posting_reversal_effect_links', dropLinkedMovement('OLD')),
-  trigger('td_balance_points_reversal_update', 'AFTER UPDATE ON posting_reversals', dropReversed('OLD')),
+  // A link may be written before the reversal it names; the reversal then undoes the movement.
+  trigger('td_balance_points_reversal_insert', 'AFTER INSERT ON posting_reversals', dropReversed('NEW')),
+  trigger('td_balance_points_reversal_update', 'AFTER UPDATE ON posting_reversals', `${dropReversed('OLD')}\n  ${dropReversed('NEW')}`),
   trigger('td_balance_points_reversal_delete', 'AFTER DELETE ON posting_reversals', dropReversed('OLD')),
 ]);
 
@@ -193,9 +199,14 @@ export function noteTdClosingPrincipals(
   noted.set(db, { toDate, ...mark, rows });
 }
 
+// A point stands on the period's end: the principal of the last balance day
+// holds to the end of the period, and a movement written later for any day
+// of the period then takes the point out with it. A point that still stands
+// under the voucher of the post that wrote it tells that nothing its working
+// read has moved since.
 const WRITE_POINT_SQL = `INSERT OR REPLACE INTO td_interest_balance_points
-  (society_id, deposit_account_id, as_of_date, reversal_cutoff, principal_paise)
-  SELECT @societyId, json_extract(entry.value, '$[0]'), json_extract(entry.value, '$[1]'), @toDate, json_extract(entry.value, '$[2]')
+  (society_id, deposit_account_id, as_of_date, reversal_cutoff, principal_paise, voucher_number)
+  SELECT @societyId, json_extract(entry.value, '$[0]'), @toDate, @toDate, json_extract(entry.value, '$[1]'), @voucher
     FROM json_each(@points) entry`;
 
 /**
@@ -203,20 +214,35 @@ const WRITE_POINT_SQL = `INSERT OR REPLACE INTO td_interest_balance_points
  * in the post's write transaction; nothing when the noted read is not of this
  * period or anything was written since it began.
  */
-export function writeTdBalancePoints(store: LocalStore, toDate: string, accountIds: readonly string[]): void {
+export function writeTdBalancePoints(store: LocalStore, toDate: string, accountIds: readonly string[], voucher: string): void {
   const db = store.db;
   const closing = noted.get(db);
   noted.delete(db);
   if (closing === undefined || closing.toDate !== toDate || !db.inTransaction) return;
   const now = tdBalanceReadMark(db);
   if (now.totalChanges !== closing.totalChanges || now.dataVersion !== closing.dataVersion) return;
-  const points: [string, string, number][] = [];
+  const points: [string, number][] = [];
   for (const accountId of accountIds) {
     const row = closing.rows.get(accountId);
-    if (row !== undefined) points.push([accountId, row.day, row.principal]);
+    if (row !== undefined) points.push([accountId, row.principal]);
   }
   if (points.length === 0) return;
-  cachedStatement(db, WRITE_POINT_SQL).run({ societyId: store.activeSocietyId, toDate, points: JSON.stringify(points) });
+  cachedStatement(db, WRITE_POINT_SQL).run({ societyId: store.activeSocietyId, toDate, voucher, points: JSON.stringify(points) });
+}
+
+const SEALED_SQL = `SELECT point.deposit_account_id FROM json_each(@accountIds) entry
+  CROSS JOIN td_interest_balance_points point
+    ON point.society_id = @societyId AND point.deposit_account_id = entry.value AND point.as_of_date = @toDate
+ WHERE point.reversal_cutoff = @toDate AND point.voucher_number = @voucher`;
+
+/** The accounts whose point on the period's end still stands as the post of the voucher wrote it. */
+export function sealedTdBalancePoints(store: LocalStore, accountIds: readonly string[], toDate: string, voucher: string): Set<string> {
+  if (accountIds.length === 0 || !pointsPresent(store.db)) return new Set();
+  return new Set(
+    cachedStatement(store.db, SEALED_SQL)
+      .pluck()
+      .all({ societyId: store.activeSocietyId, accountIds: JSON.stringify(accountIds), toDate, voucher }) as string[],
+  );
 }
 
 /** Every point beside the principal read afresh on its day; a point of no TD account reads null. */
@@ -236,11 +262,12 @@ export function findTdBalancePointDifference(db: Database.Database): TdBalancePo
 }
 
 // Every posted calculation of an account ends on a day its principal is read
-// on: the rebuild puts a point on each active one's end, read afresh.
+// on: the rebuild puts a point on each one's end, read afresh, under no
+// voucher, since what a post read then is not what is read now.
 const REBUILD_POINTS_SQL = `INSERT OR REPLACE INTO td_interest_balance_points
-  (society_id, deposit_account_id, as_of_date, reversal_cutoff, principal_paise)
+  (society_id, deposit_account_id, as_of_date, reversal_cutoff, principal_paise, voucher_number)
   SELECT td_account.society_id, td_account.id, ended.to_date, ended.to_date,
-         ${depositPrincipalBalanceAsOfSql('td_account', 'ended.to_date', 'ended.to_date')}
+         ${depositPrincipalBalanceAsOfSql('td_account', 'ended.to_date', 'ended.to_date')}, NULL
     FROM (SELECT DISTINCT finalization.society_id, finalization.deposit_account_id, finalization.to_date
             FROM td_interest_finalizations finalization) ended
     JOIN deposit_accounts td_account ON td_account.society_id = ended.society_id AND td_account.id = ended.deposit_account_id
