@@ -11,7 +11,12 @@ import { postTdInterestCalculation } from '../td-interest-posting.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { postTdDepositTransaction } from '../td-transactions.js';
 import { withTdInterestReplayWorkedInFull } from './saved-working-reuse.js';
-import { findTdBalancePointDifference, rebuildTdBalancePoints } from './balance-points.js';
+import {
+  findTdBalancePointDifference,
+  LATEST_TD_BALANCE_POINTS_SQL,
+  rebuildTdBalancePoints,
+  SEALED_TD_BALANCE_POINTS_SQL,
+} from './balance-points.js';
 
 const dir = useTempDir();
 
@@ -294,6 +299,29 @@ describe('stored balance points', () => {
     } finally {
       shortcut.close();
       full.close();
+    }
+  });
+
+  // Led by the society alone, a point lookup walks every point of the society
+  // for each account asked for: ten thousand accounts times ninety thousand points.
+  it.each([
+    ['the latest point before a day', LATEST_TD_BALANCE_POINTS_SQL],
+    ['the points a replay may stand on', SEALED_TD_BALANCE_POINTS_SQL],
+  ])('%s seeks each account’s points by the account', (_label, sql) => {
+    const book = buildBook();
+    const store = openCopy(book.dbPath, 'plan');
+    try {
+      const plan = (
+        store.db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all({ societyId: TEST_SOCIETY_ID, accountIds: '[]', fromDate: '2024-06-01', toDate: '2024-06-30', voucher: 'TDI-5' }) as { detail: string }[]
+      ).map((row) => row.detail);
+      const points = plan.filter((detail) => / point /.test(detail) || detail.endsWith(' point'));
+      expect(points.length).toBeGreaterThan(0);
+      for (const detail of points) expect(detail).toMatch(/USING PRIMARY KEY \(society_id=\? AND deposit_account_id=\?/);
+      expect(plan.findIndex((detail) => detail.includes('entry'))).toBeLessThan(plan.findIndex((detail) => / point /.test(detail)));
+    } finally {
+      store.close();
     }
   });
 });

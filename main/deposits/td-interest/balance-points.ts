@@ -131,7 +131,7 @@ export interface TdBalancePoint {
 
 // CROSS JOIN keeps the accounts outside: led by the society alone, the
 // planner would walk every point of the society for each account.
-const LATEST_POINTS_SQL = `SELECT entry.value AS accountId, point.as_of_date AS day, point.reversal_cutoff AS cutoff,
+export const LATEST_TD_BALANCE_POINTS_SQL = `SELECT entry.value AS accountId, point.as_of_date AS day, point.reversal_cutoff AS cutoff,
        point.principal_paise AS principalPaise
   FROM json_each(@accountIds) entry
   CROSS JOIN td_interest_balance_points point
@@ -150,7 +150,7 @@ export function latestTdBalancePoints(
 ): Map<string, TdBalancePoint> {
   const found = new Map<string, TdBalancePoint>();
   if (accountIds.length === 0 || !pointsPresent(store.db)) return found;
-  const rows = cachedStatement(store.db, LATEST_POINTS_SQL).all({
+  const rows = cachedStatement(store.db, LATEST_TD_BALANCE_POINTS_SQL).all({
     societyId: store.activeSocietyId,
     accountIds: JSON.stringify(accountIds),
     fromDate,
@@ -230,7 +230,7 @@ export function writeTdBalancePoints(store: LocalStore, toDate: string, accountI
   cachedStatement(db, WRITE_POINT_SQL).run({ societyId: store.activeSocietyId, toDate, voucher, points: JSON.stringify(points) });
 }
 
-const SEALED_SQL = `SELECT point.deposit_account_id FROM json_each(@accountIds) entry
+export const SEALED_TD_BALANCE_POINTS_SQL = `SELECT point.deposit_account_id FROM json_each(@accountIds) entry
   CROSS JOIN td_interest_balance_points point
     ON point.society_id = @societyId AND point.deposit_account_id = entry.value AND point.as_of_date = @toDate
  WHERE point.reversal_cutoff = @toDate AND point.voucher_number = @voucher`;
@@ -239,7 +239,7 @@ const SEALED_SQL = `SELECT point.deposit_account_id FROM json_each(@accountIds) 
 export function sealedTdBalancePoints(store: LocalStore, accountIds: readonly string[], toDate: string, voucher: string): Set<string> {
   if (accountIds.length === 0 || !pointsPresent(store.db)) return new Set();
   return new Set(
-    cachedStatement(store.db, SEALED_SQL)
+    cachedStatement(store.db, SEALED_TD_BALANCE_POINTS_SQL)
       .pluck()
       .all({ societyId: store.activeSocietyId, accountIds: JSON.stringify(accountIds), toDate, voucher }) as string[],
   );
