@@ -7,7 +7,7 @@ import { createSequentialIdSource } from '../../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { postTdInterestCalculation } from '../td-interest-posting.js';
+import { postTdInterestCalculation, previewTdInterestCalculation } from '../td-interest-posting.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { postTdDepositTransaction } from '../td-transactions.js';
 import { withTdInterestReplayWorkedInFull } from './saved-working-reuse.js';
@@ -16,6 +16,7 @@ import {
   LATEST_TD_BALANCE_POINTS_SQL,
   rebuildTdBalancePoints,
   SEALED_TD_BALANCE_POINTS_SQL,
+  writeTdBalancePoints,
 } from './balance-points.js';
 
 const dir = useTempDir();
@@ -320,6 +321,25 @@ describe('stored balance points', () => {
       expect(points.length).toBeGreaterThan(0);
       for (const detail of points) expect(detail).toMatch(/USING PRIMARY KEY \(society_id=\? AND deposit_account_id=\?/);
       expect(plan.findIndex((detail) => detail.includes('entry'))).toBeLessThan(plan.findIndex((detail) => / point /.test(detail)));
+    } finally {
+      store.close();
+    }
+  });
+
+  // The working reads the balances before the post's write transaction
+  // begins; a write in between (here a late receipt of TD-1 for June) may
+  // have moved what it read, and its trigger found no point to take out yet.
+  it.each([
+    { label: 'nothing written in between', writeBetween: false, written: ['TD-1 2024-06-30', 'TD-2 2024-06-30'] },
+    { label: 'a receipt written in between', writeBetween: true, written: [] },
+  ])('a post writes the points its working read only when the book is as it was read: $label', ({ writeBetween, written }) => {
+    const book = buildBook();
+    const store = openCopy(book.dbPath, 'guard');
+    try {
+      previewTdInterestCalculation(store, { fromDate: '2024-06-01', toDate: '2024-06-30', operatorId: book.operatorId });
+      if (writeBetween) movementRow('between', 'TD-1', 'RECEIPT', '2024-06-12', 800, 905)(store, book);
+      store.runInTransaction(() => writeTdBalancePoints(store, '2024-06-30', Object.values(book.accounts), 'TDI-6'));
+      expect(pointsOf(store, book).filter((point) => point.endsWith('2024-06-30'))).toEqual(written);
     } finally {
       store.close();
     }
