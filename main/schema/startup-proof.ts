@@ -113,7 +113,7 @@ export interface StartupProofPiece {
   journalIds?: JournalIdRange;
   /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
   leavesJournalKeys?: boolean;
-  /** The accounts of a "td_evidence" piece; all of them when absent. */
+  /** The accounts of a "td_evidence" or "td_balance_points" piece; all of them when absent. */
   depositAccountIds?: TdAccountIdRange;
   /** The posting months of a "month_totals" piece. */
   postingMonths?: PostingMonthRange;
@@ -373,12 +373,17 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
     if (events === null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     else for (const rowids of events) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events', rowids });
-    for (const depositAccountIds of tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)))) {
+    const accountRanges = tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)));
+    for (const depositAccountIds of accountRanges) {
       pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence', depositAccountIds });
     }
-    // The kept TD principals are proved after the evidence, in one piece.
+    // The kept TD principals are proved after the evidence, over the same ranges of accounts.
     const pointSql = tdBalancePointProofSql(db);
-    if (pointSql !== null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_BALANCE_POINTS_PIECE, sql: pointSql });
+    if (pointSql !== null) {
+      for (const depositAccountIds of accountRanges) {
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_BALANCE_POINTS_PIECE, sql: pointSql, depositAccountIds });
+      }
+    }
   } else {
     // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
@@ -458,7 +463,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
     }
     if (piece.key === TD_BALANCE_POINTS_PIECE) {
-      return done(null, { tdBalancePointDifference: findTdBalancePointDifferenceBy(db, piece.sql ?? '') });
+      return done(null, { tdBalancePointDifference: findTdBalancePointDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null) });
     }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });

@@ -8,7 +8,7 @@ import { TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-datab
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
 import { postTdInterestCalculation, previewTdInterestCalculation } from '../td-interest-posting.js';
-import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
+import { planStartupProof, proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { postTdDepositTransaction } from '../td-transactions.js';
 import { withTdInterestReplayWorkedInFull } from './saved-working-reuse.js';
 import {
@@ -59,6 +59,10 @@ function openCopy(source: string, name: string): LocalStore {
     clock: createFixedClock(TEST_START_INSTANT),
     idSource: createSequentialIdSource(Date.parse(TEST_START_INSTANT) + 50_000_000),
   });
+}
+
+function planStartupProofPieces(store: LocalStore, rowsPerPiece: number): number {
+  return planStartupProof(store.db, rowsPerPiece).filter((piece) => piece.key === 'td_balance_points').length;
 }
 
 /** The points standing, as "account day". */
@@ -240,11 +244,14 @@ describe('stored balance points', () => {
         storedPaise: 1_050_100,
         readPaise: 1_050_000,
       });
-      expect(() => proveSocietyDatabaseInline(control.db)).not.toThrow();
-      expect(() => proveSocietyDatabaseInline(store.db)).toThrow(
+      const refusal =
         `The kept TD principal of account ${book.accounts['TD-2']} on 2024-05-31 is 1050100 paise, but its movements give 1050000 paise. ` +
-          'Rebuild the TD balance points from the movements before starting Desktop.',
-      );
+        'Rebuild the TD balance points from the movements before starting Desktop.';
+      expect(() => proveSocietyDatabaseInline(control.db)).not.toThrow();
+      expect(() => proveSocietyDatabaseInline(store.db)).toThrow(refusal);
+      // Cut into a piece per account, as a large book is, the proof names the same point.
+      expect(planStartupProofPieces(store, 1)).toBeGreaterThan(1);
+      expect(() => proveSocietyDatabaseInline(store.db, { rowsPerPiece: 1 })).toThrow(refusal);
       expect(postJune(misled, book)).not.toEqual(postJune(control, book));
       expect(rebuildTdBalancePoints(store.db)).toBe(4);
       expect(findTdBalancePointDifference(store.db)).toBeNull();

@@ -245,7 +245,7 @@ export function sealedTdBalancePoints(store: LocalStore, accountIds: readonly st
   );
 }
 
-/** Every point beside the principal read afresh on its day; a point of no TD account reads null. */
+/** Every point of a range of accounts (@from included, @to not; null for no end) beside the principal read afresh on its day; a point of no TD account reads null. */
 export const TD_BALANCE_POINT_PROOF_SQL = `SELECT point.deposit_account_id AS depositAccountId, point.as_of_date AS asOfDate,
        point.principal_paise AS storedPaise,
        CASE WHEN td_account.id IS NULL THEN NULL
@@ -253,12 +253,13 @@ export const TD_BALANCE_POINT_PROOF_SQL = `SELECT point.deposit_account_id AS de
   FROM td_interest_balance_points point
   LEFT JOIN deposit_accounts td_account
     ON td_account.society_id = point.society_id AND td_account.id = point.deposit_account_id AND td_account.product_code = 'TD'
+ WHERE (@from IS NULL OR point.deposit_account_id >= @from) AND (@to IS NULL OR point.deposit_account_id < @to)
  ORDER BY point.society_id, point.deposit_account_id, point.as_of_date`;
 
 /** The first stored point that is not the principal its account's movements give on its day; null when all agree. */
 export function findTdBalancePointDifference(db: Database.Database): TdBalancePointDifference | null {
   if (!pointsPresent(db)) return null;
-  return findTdBalancePointDifferenceBy(db, TD_BALANCE_POINT_PROOF_SQL);
+  return findTdBalancePointDifferenceBy(db, TD_BALANCE_POINT_PROOF_SQL, null);
 }
 
 // Every posted calculation of an account ends on a day its principal is read

@@ -24,8 +24,9 @@ export interface TdBalancePointDifference {
 let differenceSql: string | null = null;
 
 /**
- * The statement whose rows are every point (depositAccountId, asOfDate,
- * storedPaise, readPaise), those of no TD account with a null readPaise.
+ * The statement whose rows are every point of the accounts from @from to @to
+ * (depositAccountId, asOfDate, storedPaise, readPaise), those of no TD
+ * account with a null readPaise.
  */
 export function bindTdBalancePointProofSql(sql: string): void {
   differenceSql = sql;
@@ -36,9 +37,20 @@ export function tdBalancePointProofSql(db: Database.Database): string | null {
   return differenceSql !== null && sqlTableExists(db, TD_BALANCE_POINTS_TABLE) ? differenceSql : null;
 }
 
-/** The first point its movements do not give; null when all agree. */
-export function findTdBalancePointDifferenceBy(db: Database.Database, sql: string): TdBalancePointDifference | null {
-  for (const row of db.prepare(sql).iterate() as Iterable<TdBalancePointDifference>) {
+/** Accounts from `from` (included) to `to` (not); null for no end. */
+export interface TdBalancePointAccountRange {
+  from: string | null;
+  to: string | null;
+}
+
+/** The first point of the accounts its movements do not give; null when all agree. */
+export function findTdBalancePointDifferenceBy(
+  db: Database.Database,
+  sql: string,
+  accounts: TdBalancePointAccountRange | null,
+): TdBalancePointDifference | null {
+  const range = { from: accounts?.from ?? null, to: accounts?.to ?? null };
+  for (const row of db.prepare(sql).iterate(range) as Iterable<TdBalancePointDifference>) {
     if (row.readPaise !== row.storedPaise) return row;
   }
   return null;
