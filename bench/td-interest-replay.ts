@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Session } from 'node:inspector';
+import Database from 'better-sqlite3';
 import { templateSchemaKey } from './period-close.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
@@ -403,8 +404,21 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
   try {
     const dbPath = path.join(root, 'marrowgate.db');
     const [copyMs] = timed(() => fs.copyFileSync(book.dbPath, dbPath));
+    // TD_BENCH_STAT4=none takes the planner's samples out of the copy, to see
+    // what re-planning with them costs the replay.
+    if (process.env.TD_BENCH_STAT4 === 'none') {
+      const raw = new Database(dbPath);
+      try {
+        if (raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'").get() !== undefined) raw.exec('DELETE FROM sqlite_stat4');
+      } finally {
+        raw.close();
+      }
+    }
     const [openMs, opened] = timed(() => new LocalStore({ dbPath, activeSocietyId: book.societyId, initialize: false }));
     store = opened;
+    // TD_BENCH_POINTS=none works every first day from the movements, as a
+    // book kept before the stored balance points would: its digests must match.
+    if (process.env.TD_BENCH_POINTS === 'none') opened.db.prepare('DELETE FROM td_interest_balance_points').run();
     const controlBefore = interestControlDifference(store);
     const otherBefore = getTdInterestBalanceAsOf(store, book.otherAccountId);
     const ownBefore = getTdInterestBalanceAsOf(store, book.receiptAccount.accountId);
@@ -483,6 +497,17 @@ export async function benchTdInterestReplay(): Promise<void> {
   // reading the book into the page cache; whichever of the shortcut and the
   // full working ran first would carry that alone. One untimed receipt of each
   // kind runs first, and each timed pair then runs back to back.
+  // While working on one replay, TD_BENCH_ONLY=last (or nine) times that
+  // receipt alone, without its full-working twin or the comparison.
+  const only = process.env.TD_BENCH_ONLY;
+  if (only === 'last' || only === 'nine') {
+    const run = await receiptOnCopy(book, `only-${only}`, only === 'last' ? IN_LAST_BATCH : BACK_DATED);
+    printPhases(only === 'last' ? 'last batch' : `${BATCH_YEARS} batches`, run);
+    console.log(
+      `td interest replay, ${only === 'last' ? 'last batch' : `${BATCH_YEARS} batches`} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}`,
+    );
+    return;
+  }
   const [warmMs] = await timedAsync(async () => {
     await receiptOnCopy(book, 'warm-up', IN_LAST_BATCH);
     await receiptOnCopy(book, 'warm-up-in-full', IN_LAST_BATCH, { inFull: true });

@@ -32,6 +32,8 @@ import { bindSundryOpenItemStates } from '../members/member-registry.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
+import { TD_BALANCE_POINT_PROOF_SQL } from '../deposits/td-interest/balance-points.js';
+import { bindTdBalancePointProofSql } from '../schema/td-balance-points/point-proof.js';
 import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
 import { bindTdInterestDependencyRebuild } from '../deposits/td-interest-posting.js';
 import { rebuildTdInterestDependencies } from '../deposits/td-interest-rebuild.js';
@@ -167,6 +169,8 @@ export function applySocietyBaseTables(db: Database.Database): void {
 
 export function bindSocietyStoreComposition(): void {
   installForwardedStoreMethods();
+  // TD interest balance points: the start-up proof reads them beside the deposits' balance read.
+  bindTdBalancePointProofSql(TD_BALANCE_POINT_PROOF_SQL);
   bindLocalStoreComposition(SOCIETY_STORE_COMPOSITION);
   bindStaffNumberSeries(REGISTER_STAFF_NUMBER_SERIES);
   bindMemberOfficeBaseline(insertMemberDemandOfficeBaseline);

@@ -22,8 +22,9 @@ import {
 } from './td-interest-finalization.js';
 import { loadTdInterestChainStates } from './td-interest-chain.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
-import { reusedTdInterestFinalization } from './td-interest/saved-working-reuse.js';
+import { reusedTdInterestFinalization, savedTdInterestBalances, type SavedTdInterestBalances } from './td-interest/saved-working-reuse.js';
 import { keepTdClosingPrincipals, keptTdOpeningPrincipals } from './td-interest/balance-carry.js';
+import { noteTdClosingPrincipals, sealedTdBalancePoints, tdBalanceReadMark } from './td-interest/balance-points.js';
 
 // The working of one TD account for one period: its principal as it stood at
 // the close of each day, cut into segments at every day the principal can
@@ -328,6 +329,43 @@ function groupBy<T extends { accountId: string }>(rows: T[]): Map<string, T[]> {
   return grouped;
 }
 
+// Under a replay, an account whose point on the period's end still stands as
+// the replaced batch's post wrote it has had nothing its working reads moved
+// since that post (the point's triggers would have taken it out): its balance
+// segments are the replaced evidence's own, worked on the same period and
+// rate schedule, and are taken from it instead of being read again. Only the
+// balances are taken; the chain, and with it the interest, is worked as for
+// any account. An account in a member exit's projection is read as usual.
+function standingTdBalances(
+  store: LocalStore,
+  accounts: readonly TdInterestCalculationAccount[],
+  input: TdInterestCalculationInput,
+  ratePeriods: TdInterestRatePeriod[] | null,
+): Map<string, SavedTdInterestBalances> {
+  const standing = new Map<string, SavedTdInterestBalances>();
+  const byVoucher = new Map<string, string[]>();
+  for (const account of accounts) {
+    const id = account.depositAccountId;
+    const saved = savedTdInterestBalances(store, id, {
+      fromDate: input.fromDate,
+      toDate: input.toDate,
+      annualRateBasisPoints: input.annualRateBasisPoints,
+      rateAuthority: input.rateAuthority,
+      ratePeriods,
+    });
+    if (saved === null || memberExitTdProjection(store, id) !== null) continue;
+    standing.set(id, saved);
+    const ids = byVoucher.get(saved.voucher);
+    if (ids === undefined) byVoucher.set(saved.voucher, [id]);
+    else ids.push(id);
+  }
+  for (const [voucher, ids] of byVoucher) {
+    const sealed = sealedTdBalancePoints(store, ids, input.toDate, voucher);
+    for (const id of ids) if (!sealed.has(id)) standing.delete(id);
+  }
+  return standing;
+}
+
 export function calculateTdInterestForAccount(
   store: LocalStore,
   input: TdInterestCalculationInput,
@@ -350,19 +388,25 @@ export function calculateTdInterestForAccounts(
   const F = input.fromDate;
   const T = input.toDate;
   const societyId = store.activeSocietyId;
-  const accountIds = JSON.stringify(accounts.map((account) => account.depositAccountId));
   const chains = tdReplayPhase('chain reads', () =>
     loadTdInterestChainStates(store.db, societyId, accounts.map((account) => account.depositAccountId), F),
   );
+  const ratePeriods = input.ratePeriods && input.ratePeriods.length > 0 ? input.ratePeriods : null;
+  const readMark = tdBalanceReadMark(store.db);
+  const standing = tdReplayPhase('standing balances', () => standingTdBalances(store, accounts, input, ratePeriods));
+  const read = standing.size === 0 ? accounts : accounts.filter((account) => !standing.has(account.depositAccountId));
+  const accountIds = JSON.stringify(read.map((account) => account.depositAccountId));
   const params = { societyId, accountIds, fromDate: F, toDate: T };
   const { withdrawals, balancesByAccount, firstDayNet } = tdReplayPhase('balances', () => {
-    const movementDays = groupBy(cachedStatement(store.db, MOVEMENT_DAYS_SQL).all(params) as { accountId: string; day: string; net: number }[]);
+    const movementDays = groupBy(
+      tdReplayPhase('balance days', () => cachedStatement(store.db, MOVEMENT_DAYS_SQL).all(params) as { accountId: string; day: string; net: number }[]),
+    );
     const snapshotDays = groupBy(cachedStatement(store.db, SNAPSHOT_DAYS_SQL).all(params) as { accountId: string; day: string; resets: number }[]);
     const withdrawals = new Map<string, { date: string; amountPaise: number }>();
     const pairs: [string, string, string | null][] = [];
     const daysByAccount = new Map<string, string[]>();
     const resettable = new Set<string>();
-    for (const account of accounts) {
+    for (const account of read) {
       const id = account.depositAccountId;
       const found = new Set<string>([F]);
       for (const row of movementDays.get(id) ?? []) found.add(row.day);
@@ -386,7 +430,10 @@ export function calculateTdInterestForAccounts(
     // A batch earlier in this transaction may have left the principal its last day closed on.
     const kept = keptTdOpeningPrincipals(store, steady, F, T);
     for (const accountId of steady) if (!kept.has(accountId)) pairs.push([accountId, daysByAccount.get(accountId)![0]!, null]);
-    const balanceRows = cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as BalanceRow[];
+    const balanceRows = tdReplayPhase(
+      'opening balances',
+      () => cachedStatement(store.db, BALANCES_SQL).all({ societyId, toDate: T, pairs: JSON.stringify(pairs) }) as BalanceRow[],
+    );
     // Rows come per account in day order: carry each non-anchor day on from the one before.
     for (let index = 0; index < balanceRows.length; index += 1) {
       const row = balanceRows[index]!;
@@ -409,10 +456,19 @@ export function calculateTdInterestForAccounts(
       }
       if (next < moved.length) throw new UnexpectedStateError('TD interest balance days do not cover the movements of the period.');
     }
-    keepTdClosingPrincipals(
-      store,
+    const lastDays = [...balancesByAccount.values()].map((rows) => rows[rows.length - 1]!);
+    // An account whose balances stood still closes the period on its last segment's principal.
+    for (const [accountId, saved] of standing) {
+      lastDays.push({ accountId, day: T, anchor: 1, principal: saved.segments[saved.segments.length - 1]!.balancePaise });
+    }
+    keepTdClosingPrincipals(store, T, lastDays);
+    // A point says what the post's working read; a working less a projected
+    // withdrawal is not that of the account's movements, so it leaves none.
+    noteTdClosingPrincipals(
+      store.db,
+      readMark,
       T,
-      [...balancesByAccount.values()].map((rows) => rows[rows.length - 1]!),
+      withdrawals.size === 0 ? lastDays : lastDays.filter((row) => !withdrawals.has(row.accountId)),
     );
     const firstDayNet = new Map(
       (cachedStatement(store.db, FIRST_DAY_MOVEMENTS_SQL).all(params) as { accountId: string; net: number }[]).map((row) => [
@@ -437,9 +493,10 @@ export function calculateTdInterestForAccounts(
         `TD account ${account.accountNumber} needs its opening balance for ${F}. Record the opening or an approved interest schedule.`,
       );
     }
+    const stood = standing.get(account.depositAccountId);
     const withdrawal = withdrawals.get(account.depositAccountId) ?? null;
     const balances = balancesByAccount.get(account.depositAccountId) ?? [];
-    const segments: TdInterestBalanceSegment[] = balances.map((row, index) => {
+    const segments: TdInterestBalanceSegment[] = stood !== undefined ? [] : balances.map((row, index) => {
       const balance = row.principal - (withdrawal !== null && withdrawal.date <= row.day ? withdrawal.amountPaise : 0);
       if (balance < 0) {
         throw new BusinessRuleError(
@@ -451,8 +508,8 @@ export function calculateTdInterestForAccounts(
       const segmentDays = dateDiffDays(row.day, toDate, 'TD interest segment') + 1;
       return { fromDate: row.day, toDate, days: segmentDays, balancePaise: balance, productPaiseDays: balance * segmentDays };
     });
-    const ratePeriods = input.ratePeriods && input.ratePeriods.length > 0 ? input.ratePeriods : null;
-    const rated = ratePeriods === null ? segments : splitTdInterestRateSegments(segments, ratePeriods);
+    const rated: readonly TdInterestBalanceSegment[] =
+      stood !== undefined ? stood.segments : ratePeriods === null ? segments : splitTdInterestRateSegments(segments, ratePeriods);
     const finalizationInput = {
       depositAccountId: account.depositAccountId,
       fromDate: F,
@@ -476,8 +533,9 @@ export function calculateTdInterestForAccounts(
       memberNumber: account.memberNumber,
       memberName: account.memberName,
       memberNameTa: account.memberNameTa,
-      openingBalancePaise: (balances[0]?.principal ?? 0) - (firstDayNet.get(account.depositAccountId) ?? 0),
-      segments: rated,
+      openingBalancePaise:
+        stood !== undefined ? stood.openingBalancePaise : (balances[0]?.principal ?? 0) - (firstDayNet.get(account.depositAccountId) ?? 0),
+      segments: rated as TdInterestBalanceSegment[],
       interestPaise: evidence.finalizedForPeriodPaise,
       interestFinalization: evidence,
     };

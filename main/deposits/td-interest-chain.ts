@@ -5,6 +5,7 @@ import { currentTransactionScope } from '../store/transaction-scope.js';
 import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
+import { tdReplayPhase } from './td-interest/replay-phases.js';
 import {
   assertTdInterestEventReference,
   hashTdInterestFinalizationSet,
@@ -448,6 +449,17 @@ const ACCOUNTS_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(
 )
   // Sorting the whole set with its evidence texts costs more than ordering each account's few rows here.
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
+// The same reads over the whole society, for a first read of most of it.
+const SOCIETY_FINALIZATIONS_SQL = ACCOUNT_FINALIZATIONS_SQL.replace(' AND finalization.deposit_account_id = @accountId', '')
+  .replace(' ORDER BY finalization.created_at, finalization.id', '')
+  .replace(
+    "CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END AS evidence_bytes",
+    'NULL AS evidence_bytes',
+  );
+
+const SOCIETY_TD_EVENTS_SQL = `SELECT event.deposit_account_id, event.rowid FROM deposit_interest_events event
+  WHERE event.society_id = @societyId AND event.product_code = 'TD'`;
 
 const TEXT_COLUMN =
   "CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END AS evidence_bytes";
@@ -994,49 +1006,119 @@ function loadTdInterestChainStatesHere(
   wholeIds.forEach((accountId, index) => chunkOf.set(accountId, Math.floor(index / CHAIN_READ_ACCOUNTS)));
   const loaded = new Map<number, Map<string, FinalizationRow[]>>();
   const marksOfChunk = new Map<number, ChainMarks>();
+  const loadChunk = (chunk: number): Map<string, FinalizationRow[]> => {
+    let byAccount = loaded.get(chunk);
+    if (byAccount !== undefined) return byAccount;
+    if (carriedChains !== null) marksOfChunk.set(chunk, chainMarksOf(db));
+    byAccount = new Map();
+    const ids = wholeIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
+    const params = { societyId, accountIds: JSON.stringify(ids) };
+    const named = new Set<number>();
+    sides ??= proofs === null ? null : eventSidesOf(db);
+    const sliceRows =
+      sides !== null
+        ? sliceRowsWithKeptEvents(db, sides, params)
+        : finalizationRowsOf(cachedStatement(db, proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL)), params);
+    for (const row of sliceRows) {
+      if (row.event_rowid !== null) named.add(row.event_rowid);
+      const list = byAccount.get(row.deposit_account_id);
+      if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
+      else list.push(row);
+    }
+    for (const list of byAccount.values()) list.sort(byCreation);
+    const unnamed: number[] = [];
+    for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
+      if (!named.has(rowid) && !unfinalized.has(eventAccountId) && sides?.settled.has(rowid) !== true) unnamed.push(rowid);
+    }
+    if (unnamed.length > 0) {
+      const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string, number][];
+      for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
+      if (sides !== null) {
+        const lacking = new Set(found.map(([, rowid]) => rowid));
+        for (const rowid of unnamed) if (!lacking.has(rowid)) sides.settled.add(rowid);
+      }
+    }
+    loaded.set(chunk, byAccount);
+    return byAccount;
+  };
+  // The first read of a large set in a transaction, with nothing kept of
+  // any event yet, reads the society's finalisations with their events and its
+  // TD events in one pass each and keeps the requested accounts' rows, slice
+  // by slice as a slice read would have found them: seeking ten thousand
+  // accounts' rows one by one costs several times the pass.
+  const readAllChunks = (memory: EventSidesMemory): void => {
+    const marks = carriedChains !== null ? chainMarksOf(db) : null;
+    const chunks = Math.ceil(wholeIds.length / CHAIN_READ_ACCOUNTS);
+    const maps: Map<string, FinalizationRow[]>[] = [];
+    for (let chunk = 0; chunk < chunks; chunk += 1) maps.push(new Map());
+    const named = new Set<number>();
+    for (const row of finalizationRowsOf(cachedStatement(db, SOCIETY_FINALIZATIONS_SQL), { societyId })) {
+      const chunk = chunkOf.get(row.deposit_account_id);
+      if (chunk === undefined) continue;
+      if (row.event_rowid !== null) {
+        named.add(row.event_rowid);
+        memory.sides.set(row.id, {
+          eventId: row.deposit_interest_event_id,
+          accountId: row.deposit_account_id,
+          toDate: row.to_date,
+          forPeriodPaise: row.finalized_for_period_paise,
+          eventMatches: row.event_matches,
+          voucherNumber: row.event_voucher_number,
+          detailsJson: row.event_details_json,
+          active: row.active,
+          eventRowid: row.event_rowid,
+        });
+      }
+      const byAccount = maps[chunk]!;
+      const list = byAccount.get(row.deposit_account_id);
+      if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
+      else list.push(row);
+    }
+    for (const byAccount of maps) for (const list of byAccount.values()) list.sort(byCreation);
+    const unnamed: number[] = [];
+    for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, SOCIETY_TD_EVENTS_SQL), { societyId }) as [string, number][]) {
+      if (!chunkOf.has(eventAccountId)) continue;
+      if (!named.has(rowid) && !unfinalized.has(eventAccountId) && !memory.settled.has(rowid)) unnamed.push(rowid);
+    }
+    if (unnamed.length > 0) {
+      const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string, number][];
+      for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
+      const lacking = new Set(found.map(([, rowid]) => rowid));
+      for (const rowid of unnamed) if (!lacking.has(rowid)) memory.settled.add(rowid);
+    }
+    maps.forEach((byAccount, chunk) => {
+      loaded.set(chunk, byAccount);
+      if (marks !== null) marksOfChunk.set(chunk, marks);
+    });
+  };
+  // The texts of a slice read in a transaction are read only once the
+  // threads have answered, and only for the rows they did not prove.
+  const textsFilled = new Set<number>();
   const rowsOf = (accountId: string): FinalizationRow[] => {
     const chunk = chunkOf.get(accountId)!;
-    let byAccount = loaded.get(chunk);
-    if (byAccount === undefined) {
-      if (waiting !== null) {
-        const wait = waiting;
-        waiting = null;
-        wait();
-      }
-      if (carriedChains !== null) marksOfChunk.set(chunk, chainMarksOf(db));
-      byAccount = new Map();
-      const ids = wholeIds.slice(chunk * CHAIN_READ_ACCOUNTS, (chunk + 1) * CHAIN_READ_ACCOUNTS);
-      const params = { societyId, accountIds: JSON.stringify(ids) };
-      const named = new Set<number>();
-      sides ??= proofs === null ? null : eventSidesOf(db);
-      const sliceRows =
-        sides !== null
-          ? sliceRowsWithKeptEvents(db, sides, params)
-          : finalizationRowsOf(cachedStatement(db, proofs === null ? ACCOUNTS_FINALIZATIONS_SQL : withoutTexts(ACCOUNTS_FINALIZATIONS_SQL)), params);
-      if (proofs !== null) fillUnprovenTexts(db, sliceRows, proofs);
-      for (const row of sliceRows) {
-        if (row.event_rowid !== null) named.add(row.event_rowid);
-        const list = byAccount.get(row.deposit_account_id);
-        if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
-        else list.push(row);
-      }
-      for (const list of byAccount.values()) list.sort(byCreation);
-      const unnamed: number[] = [];
-      for (const [eventAccountId, rowid] of rawRowsOf(cachedStatement(db, TD_EVENTS_SQL), params) as [string, number][]) {
-        if (!named.has(rowid) && !unfinalized.has(eventAccountId) && sides?.settled.has(rowid) !== true) unnamed.push(rowid);
-      }
-      if (unnamed.length > 0) {
-        const found = rawRowsOf(cachedStatement(db, UNFINALIZED_CALCULATIONS_SQL), { societyId, rowids: JSON.stringify(unnamed) }) as [string, number][];
-        for (const [eventAccountId] of found) unfinalized.add(eventAccountId);
-        if (sides !== null) {
-          const lacking = new Set(found.map(([, rowid]) => rowid));
-          for (const rowid of unnamed) if (!lacking.has(rowid)) sides.settled.add(rowid);
-        }
-      }
-      loaded.set(chunk, byAccount);
+    const byAccount = loadChunk(chunk);
+    if (waiting !== null) {
+      const wait = waiting;
+      waiting = null;
+      tdReplayPhase('chain texts from threads', wait);
+    }
+    if (proofs !== null && !textsFilled.has(chunk)) {
+      textsFilled.add(chunk);
+      fillUnprovenTexts(db, [...byAccount.values()].flat(), proofs);
     }
     return byAccount.get(accountId) ?? [];
   };
+  // While threads prove the committed texts, this connection reads every
+  // slice's rows (without their texts, as a transaction reads them), so the
+  // wait for the threads comes after that reading, not before it.
+  if (waiting !== null) {
+    sides ??= proofs === null ? null : eventSidesOf(db);
+    if (sides !== null && sides.sides.size === 0) readAllChunks(sides);
+    else {
+      const chunks = Math.ceil(wholeIds.length / CHAIN_READ_ACCOUNTS);
+      for (let chunk = 0; chunk < chunks; chunk += 1) loadChunk(chunk);
+    }
+  }
   const states = new Map<string, ChainStateHere>();
   for (const accountId of accountIds) {
     const answer = carriedAnswers.get(accountId);

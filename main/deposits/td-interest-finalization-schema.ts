@@ -1,3 +1,5 @@
+import { TD_INTEREST_BALANCE_POINTS_SQL } from './td-interest/balance-points.js';
+
 // One row per finalisation of TD interest: inserted with its calculation
 // event and never changed. A reversal leaves the row and makes its event
 // inactive, so the row only drops out of the account's chain in force. The
@@ -84,4 +86,5 @@ export const TD_INTEREST_FINALIZATION_TABLES_SQL: readonly string[] = Object.fre
   TD_INTEREST_FINALIZATIONS_NO_UPDATE_TRIGGER_SQL,
   TD_INTEREST_FINALIZATIONS_NO_DELETE_TRIGGER_SQL,
   TD_INTEREST_CALCULATION_COMPACT_REFERENCE_INSERT_TRIGGER_SQL,
+  ...TD_INTEREST_BALANCE_POINTS_SQL,
 ]);

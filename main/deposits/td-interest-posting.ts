@@ -51,6 +51,7 @@ import {
 } from './td-interest-finalization.js';
 import { tdInterestYearOfDate } from './td-interest-previews.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
+import { writeTdBalancePoints } from './td-interest/balance-points.js';
 import { currentTransactionScope } from '../store/transaction-scope.js';
 import { tableRecordIds } from './td-interest/batch-ids.js';
 import { insertRowsInChunks } from './td-interest/batched-inserts.js';
@@ -682,6 +683,9 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
 
   reportLongWorkPhase(`Writing TD interest from ${posted.fromDate} to ${posted.toDate} for ${posted.rows.length} accounts`);
   return store.runInTransaction(() => {
+    // Before any write of the post: the principals the working read stand on
+    // exactly this state, and the triggers guard them from here on.
+    tdReplayPhase('balance points', () => writeTdBalancePoints(store, posted.toDate, accountIds, voucher));
     const createdAt = currentInstant(store.clock);
     const events: unknown[][] = [];
     const finalizations: unknown[][] = [];

@@ -22,6 +22,13 @@ import {
 import { quoteSqlIdentifier, sqlTableExists } from '../primitives/sql-identifiers.js';
 import { assertOwnedDemandRdRowsOf, ownedDemandRdTables } from './demand-ownership/rd-ownership-schema.js';
 import {
+  assertTdBalancePointFindings,
+  findTdBalancePointDifferenceBy,
+  TD_BALANCE_POINTS_PIECE,
+  tdBalancePointProofSql,
+  type TdBalancePointDifference,
+} from './td-balance-points/point-proof.js';
+import {
   ACCOUNT_MONTH_TOTALS_TABLE,
   accountMonthTotalRanges,
   assertAccountMonthTotalFindings,
@@ -121,10 +128,12 @@ export interface StartupProofPiece {
   journalIds?: JournalIdRange;
   /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
   leavesJournalKeys?: boolean;
-  /** The accounts of a "td_evidence" piece; all of them when absent. */
+  /** The accounts of a "td_evidence" or "td_balance_points" piece; all of them when absent. */
   depositAccountIds?: TdAccountIdRange;
   /** The posting months of a "month_totals" piece. */
   postingMonths?: PostingMonthRange;
+  /** The statement of a "td_balance_points" piece, bound by the deposits: a proof thread binds nothing itself. */
+  sql?: string;
 }
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
@@ -141,6 +150,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   tdEvidence?: TdInterestEvidenceFindings;
   monthTotalFault?: AccountMonthTotalFault | null;
   sharePositionDifference?: MemberSharePositionDifference | null;
+  tdBalancePointDifference?: TdBalancePointDifference | null;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
@@ -380,8 +390,16 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     const events = rowidRanges(db, 'deposit_interest_events', rowsPerPiece);
     if (events === null) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     else for (const rowids of events) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events', rowids });
-    for (const depositAccountIds of tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)))) {
+    const accountRanges = tdInterestFinalizationEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / TD_EVIDENCE_ROW_WEIGHT)));
+    for (const depositAccountIds of accountRanges) {
       pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence', depositAccountIds });
+    }
+    // The kept TD principals are proved after the evidence, over the same ranges of accounts.
+    const pointSql = tdBalancePointProofSql(db);
+    if (pointSql !== null) {
+      for (const depositAccountIds of accountRanges) {
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_BALANCE_POINTS_PIECE, sql: pointSql, depositAccountIds });
+      }
     }
   } else {
     // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
@@ -465,6 +483,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'share_positions') {
       return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
     }
+    if (piece.key === TD_BALANCE_POINTS_PIECE) {
+      return done(null, { tdBalancePointDifference: findTdBalancePointDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null) });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -545,6 +566,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         ofSlot.map((outcome) => outcome.unfinalizedTdEvent ?? null),
         ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
       );
+      assertTdBalancePointFindings(ofSlot.map((outcome) => outcome.tdBalancePointDifference ?? null));
       continue;
     }
     if (slot === 'assertPreExactLoanTransactionAuthorities') {

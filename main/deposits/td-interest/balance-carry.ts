@@ -7,6 +7,7 @@ import {
   depositPrincipalDeltaSql,
   depositTransactionIncludedAsOfSql,
 } from '../../ledger/deposit-balance-sql.js';
+import { latestTdBalancePoints } from './balance-points.js';
 
 // A replay works its batches oldest first inside one write transaction, and
 // each batch's first day would otherwise sum the account's whole history
@@ -101,6 +102,13 @@ SELECT kept.account_id AS accountId, SUM(${depositPrincipalDeltaSql('movement')}
    AND NOT ${activeDepositTransactionAsOfSql('movement', '@toDate')}
  GROUP BY kept.account_id`;
 
+const STORED_MARKS: Marks = Object.freeze({
+  movement: Number.MAX_SAFE_INTEGER,
+  snapshot: Number.MAX_SAFE_INTEGER,
+  detail: Number.MAX_SAFE_INTEGER,
+  link: Number.MAX_SAFE_INTEGER,
+});
+
 function keptOf(store: LocalStore): Map<string, KeptPrincipal> | null {
   const scope = currentTransactionScope(store.db);
   if (scope === null) return null;
@@ -125,11 +133,17 @@ export function keptTdOpeningPrincipals(
 ): Map<string, number> {
   const answered = new Map<string, number>();
   const kept = keptOf(store);
-  if (kept === null || kept.size === 0) return answered;
   const candidates = new Map<string, KeptPrincipal>();
+  const unkept: string[] = [];
   for (const accountId of accountIds) {
-    const known = kept.get(accountId);
+    const known = kept?.get(accountId);
     if (known !== undefined && known.day < fromDate && known.cutoff <= toDate) candidates.set(accountId, known);
+    else unkept.push(accountId);
+  }
+  // A stored point needs no marks: the triggers removed it if anything
+  // written since it was can have moved it.
+  for (const [accountId, point] of latestTdBalancePoints(store, unkept, fromDate, toDate)) {
+    candidates.set(accountId, { day: point.day, cutoff: point.cutoff, principalPaise: point.principalPaise, marks: STORED_MARKS });
   }
   if (candidates.size === 0) return answered;
   const societyId = store.activeSocietyId;
@@ -179,7 +193,7 @@ export function keptTdOpeningPrincipals(
         )
       : new Map<string, number>();
   for (const [accountId] of usable) {
-    answered.set(accountId, kept.get(accountId)!.principalPaise + (since.get(accountId) ?? 0) - (undone.get(accountId) ?? 0));
+    answered.set(accountId, candidates.get(accountId)!.principalPaise + (since.get(accountId) ?? 0) - (undone.get(accountId) ?? 0));
   }
   return answered;
 }

@@ -54,15 +54,85 @@ export function withTdInterestSavedWorking<T>(
 // text (every row of an account, replaced ones too); the evidence carried from
 // it is proven once more, member by member, when its new text is written. So
 // here the text need only be the one stored under that hash.
+// Each saved text is parsed once per replacement batch: the working asks for
+// it when it chooses the accounts whose balances it need not read, and again
+// when it carries the interest.
+const parsedRecords = new WeakMap<ReadonlyMap<string, { text: string; hash: string }>, Map<string, Partial<PersistedTdInterestFinalization> | null>>();
+
+function savedRecordOf(store: LocalStore, accountId: string): Partial<PersistedTdInterestFinalization> | null {
+  const texts = savedTexts.get(store);
+  if (texts === undefined) return null;
+  let parsed = parsedRecords.get(texts);
+  if (parsed === undefined) {
+    parsed = new Map();
+    parsedRecords.set(texts, parsed);
+  }
+  if (parsed.has(accountId)) return parsed.get(accountId)!;
+  const stored = texts.get(accountId);
+  let record: Partial<PersistedTdInterestFinalization> | null = null;
+  if (stored !== undefined && typeof stored.text === 'string' && sha256Hex(stored.text) === stored.hash) {
+    try {
+      const value = JSON.parse(stored.text) as Partial<PersistedTdInterestFinalization> | null;
+      record = value !== null && typeof value === 'object' ? value : null;
+    } catch {
+      record = null;
+    }
+  }
+  parsed.set(accountId, record);
+  return record;
+}
+
 function savedEvidenceOf(store: LocalStore, accountId: string): TdInterestFinalizationEvidence | null {
-  const stored = savedTexts.get(store)?.get(accountId);
-  if (stored === undefined || typeof stored.text !== 'string' || sha256Hex(stored.text) !== stored.hash) return null;
-  try {
-    const calculation = (JSON.parse(stored.text) as Partial<PersistedTdInterestFinalization> | null)?.calculation;
-    return calculation !== null && typeof calculation === 'object' && Array.isArray(calculation.segments) ? calculation : null;
-  } catch {
+  const calculation = savedRecordOf(store, accountId)?.calculation;
+  return calculation !== null && typeof calculation === 'object' && Array.isArray(calculation.segments) ? calculation : null;
+}
+
+/** What a replayed account's working may take from its replaced evidence instead of reading its balances. */
+export interface SavedTdInterestBalances {
+  voucher: string;
+  segments: readonly TdInterestBalanceSegment[];
+  openingBalancePaise: number;
+}
+
+/**
+ * The replaced evidence's balance segments and opening of the account, when
+ * the running replay may take them (not worked in full) and the evidence was
+ * worked on the very period and rate schedule asked for now; null otherwise.
+ * Whether the account's balances have stood still since is the caller's to
+ * establish.
+ */
+export function savedTdInterestBalances(
+  store: LocalStore,
+  accountId: string,
+  period: {
+    fromDate: string;
+    toDate: string;
+    annualRateBasisPoints: number;
+    rateAuthority: TdInterestRateAuthority;
+    ratePeriods: readonly TdInterestRatePeriod[] | null;
+  },
+): SavedTdInterestBalances | null {
+  if (workedInFull.has(store)) return null;
+  const record = savedRecordOf(store, accountId);
+  const saved = savedEvidenceOf(store, accountId);
+  const opening = record?.working?.openingBalancePaise;
+  if (
+    record === null ||
+    saved === null ||
+    typeof record.sourceVoucherNumber !== 'string' ||
+    typeof opening !== 'number' ||
+    saved.depositAccountId !== accountId ||
+    saved.fromDate !== period.fromDate ||
+    saved.toDate !== period.toDate ||
+    saved.annualRateBasisPoints !== period.annualRateBasisPoints ||
+    !sameAuthority(saved.rateAuthority, period.rateAuthority) ||
+    !samePeriods(period.ratePeriods, saved.ratePeriods) ||
+    saved.segments.length === 0 ||
+    saved.segments[saved.segments.length - 1]!.toDate !== period.toDate
+  ) {
     return null;
   }
+  return { voucher: record.sourceVoucherNumber, segments: saved.segments, openingBalancePaise: opening };
 }
 
 /** Runs the work with every replayed account worked out in full, as a check of the shortcut against it. */
@@ -92,7 +162,7 @@ function sameAuthority(left: TdInterestRateAuthority, right: TdInterestRateAutho
     : b.kind === 'APPROVED_OVERRIDE' && a.authorityReference === b.authorityReference && a.authorizedBy === b.authorizedBy;
 }
 
-function samePeriods(left: readonly TdInterestRatePeriod[] | null | undefined, right: readonly TdInterestRatePeriod[] | undefined): boolean {
+function samePeriods(left: readonly TdInterestRatePeriod[] | null | undefined, right: readonly TdInterestRatePeriod[] | null | undefined): boolean {
   const a = left ?? [];
   const b = right ?? [];
   // A version-1 record has no schedule; a working with one is a version-2 record.
