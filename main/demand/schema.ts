@@ -3,6 +3,7 @@ import { DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL } from './deposit-dues/deposit-due-sna
 import { DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL } from './deposit-generation-revisions.js';
 import { SOCIETY_DEMAND_EMAIL_SETTINGS_TABLES_SQL } from './email/demand-email-settings-schema.js';
 import { DEMAND_ISSUE_TABLES_SQL } from './issue/demand-issue-schema.js';
+import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
 
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
@@ -136,6 +137,46 @@ export const DEMAND_INDEXES_SQL: readonly string[] = Object.freeze([
   "CREATE INDEX IF NOT EXISTS demand_rows_loan_components_idx ON demand_rows (society_id) WHERE loan_components_json <> '[]'",
 ]);
 
+// Every applied demand row correction, both rows before and after. The replay
+// re-applies staff corrections from it over fresh projections and the start-up
+// proofs read it, so a row once written is never changed or removed. The
+// link columns may be empty where a row is gone; the key columns always name it.
+export const DEMAND_ROW_BUSINESS_CORRECTIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS demand_row_business_corrections (
+  id TEXT PRIMARY KEY,
+  society_id TEXT NOT NULL REFERENCES societies (id),
+  correction_case_id TEXT NOT NULL,
+  original_demand_row_id TEXT,
+  target_demand_row_id TEXT,
+  original_demand_row_key TEXT NOT NULL,
+  target_demand_row_key TEXT NOT NULL,
+  version INTEGER NOT NULL CHECK (version >= 1),
+  source_version INTEGER NOT NULL CHECK (source_version >= 0),
+  target_source_version INTEGER NOT NULL CHECK (target_source_version >= 0),
+  effective_date TEXT NOT NULL,
+  before_source_json TEXT NOT NULL,
+  before_target_json TEXT NOT NULL,
+  after_source_json TEXT NOT NULL,
+  after_target_json TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  operator_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  origin TEXT NOT NULL CHECK (origin IN ('STAFF', 'DEPENDENCY_REPLAY'))
+)`;
+
+export const DEMAND_ROW_BUSINESS_CORRECTIONS_IMMUTABLE_MESSAGE = 'Demand row correction history is permanent.';
+
+export const DEMAND_ROW_BUSINESS_CORRECTIONS_SQL: readonly string[] = Object.freeze([
+  DEMAND_ROW_BUSINESS_CORRECTIONS_TABLE_SQL,
+  `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_original_idx
+     ON demand_row_business_corrections (society_id, original_demand_row_id)`,
+  `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_target_idx
+     ON demand_row_business_corrections (society_id, target_demand_row_id)`,
+  `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_created_idx
+     ON demand_row_business_corrections (society_id, created_at)`,
+  appendOnlyGuardTriggerSql('demand_row_business_corrections', 'UPDATE', DEMAND_ROW_BUSINESS_CORRECTIONS_IMMUTABLE_MESSAGE),
+  appendOnlyGuardTriggerSql('demand_row_business_corrections', 'DELETE', DEMAND_ROW_BUSINESS_CORRECTIONS_IMMUTABLE_MESSAGE),
+]);
+
 export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   DEMAND_CYCLES_TABLE_SQL,
   DEMAND_CYCLE_TRANSITIONS_TABLE_SQL,
@@ -146,4 +187,5 @@ export const DEMAND_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL,
   ...SOCIETY_DEMAND_EMAIL_SETTINGS_TABLES_SQL,
   ...DEMAND_ISSUE_TABLES_SQL,
+  ...DEMAND_ROW_BUSINESS_CORRECTIONS_SQL,
 ]);

@@ -191,13 +191,17 @@ describe('earlier direct receipt captures of a row', () => {
     expect(lineage(capture('f'.repeat(64), book.loanAccountId, 2_000))).toBe(false);
 
     // A replay rewrote an earlier request into the current one: kept principal keeps the lineage, changed principal breaks it.
-    book.store.db.exec(`CREATE TABLE demand_row_business_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_demand_row_id TEXT NOT NULL,
-      target_demand_row_id TEXT NOT NULL, origin TEXT NOT NULL, effective_date TEXT NOT NULL, version INTEGER NOT NULL, created_at TEXT NOT NULL,
-      before_target_json TEXT NOT NULL, after_target_json TEXT NOT NULL)`);
     const rewrite = (before: object, effectiveDate = '2026-04-10') => {
       book.store.db
-        .prepare(`INSERT INTO demand_row_business_corrections VALUES (?, ?, ?, ?, 'DEPENDENCY_REPLAY', ?, 1, '2026-04-10T00:00:00.000Z', ?, ?)`)
-        .run(book.store.createId(), book.store.activeSocietyId, row.id, row.id, effectiveDate, JSON.stringify(before), JSON.stringify(row));
+        .prepare(
+          `INSERT INTO demand_row_business_corrections
+             (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id, original_demand_row_key, target_demand_row_key,
+              version, source_version, target_source_version, effective_date, before_source_json, before_target_json,
+              after_source_json, after_target_json, operator_id, created_at, origin)
+           VALUES (?, ?, 'case', ?, ?, ?, ?, 1, 0, 0, ?, ?, ?, ?, ?, 'staff-1', '2026-04-10T00:00:00.000Z', 'DEPENDENCY_REPLAY')`,
+        )
+        .run(book.store.createId(), book.store.activeSocietyId, row.id, row.id, row.id, row.id, effectiveDate,
+          JSON.stringify(before), JSON.stringify(before), JSON.stringify(row), JSON.stringify(row));
       return requestHash(book.store.activeSocietyId, before as typeof row);
     };
     const keptPrincipal = rewrite({ ...row, tdPaise: row.tdPaise + 100, totalPaise: row.totalPaise + 100 });
