@@ -1,0 +1,67 @@
+import type { DemandRowRecord } from '../demand-rows.js';
+import type { DemandLoanComponent, DemandRdComponent, SundryBreakdownLine } from '../demand-row-evidence.js';
+import type { DemandCorrectionAmountKey } from './replay-keys.js';
+
+/** A row, a fresh projection of it, or a recorded snapshot of it: any field may be missing from a snapshot. */
+export type ReplayDemandRow = Partial<DemandRowRecord>;
+
+/** The amounts and the two flags a row correction sets; RD plan edits travel separately. */
+export type DemandRowCorrectionValues = Record<DemandCorrectionAmountKey, number> & {
+  /** Absent only when a snapshot did not record it; absent counts as on. */
+  demandEnabled: boolean | undefined;
+  loanMarker: string | undefined;
+};
+
+export interface ReplayOverlay {
+  values: DemandRowCorrectionValues;
+  loanComponents?: DemandLoanComponent[];
+  rdComponents?: DemandRdComponent[];
+  sundryAccountId: string | null;
+  sundryBreakdown: SundryBreakdownLine[];
+}
+
+export interface StaffCorrectionOverlay extends ReplayOverlay {
+  movedAway: boolean;
+}
+
+/** One staff row correction in which the row is the original or the target, as recorded. */
+export interface ReplayStaffCorrection {
+  originalDemandRowId: string;
+  targetDemandRowId: string;
+  beforeTarget: ReplayDemandRow;
+  afterTarget: ReplayDemandRow;
+}
+
+/** One audited edit of the row, as recorded. */
+export interface ReplayRowEdit {
+  id?: string;
+  editedAt?: string;
+  before: ReplayDemandRow;
+  after: ReplayDemandRow;
+}
+
+/** What a replay correction carries for the row correction beside its values. */
+export interface DependencyProjection {
+  balancePaise: number;
+  contractualPrincipalPaise: number;
+  optionalPrincipalTargetPaise: number;
+  contractualTotalPaise: number;
+  recommendedComponents: DemandRowRecord['recommendedComponents'];
+  loanAccountId: string | null;
+  principalPolicy: DemandRowRecord['principalPolicy'];
+  interestFinalization: Record<string, unknown> | null;
+  loanComponents?: DemandLoanComponent[];
+  rdComponents?: DemandRdComponent[];
+  tdDepositAccountId: string | null;
+  rdDepositAccountId: string | null;
+  rdAccountNumber: string;
+  sundryAccountId: string | null;
+  sundryBreakdown: SundryBreakdownLine[];
+}
+
+/** What writing a prepared row gave. */
+export interface PreparedDemandRowWrite {
+  rowId: string;
+  written: boolean;
+  totalPaise: number;
+}
