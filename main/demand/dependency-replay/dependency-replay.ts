@@ -7,6 +7,7 @@ import { demandDependencyMonthIdsForScope, demandReplayStartDate } from './depen
 import { rebuildLoanPrincipalDependenciesForMembers } from './loan-principal-dependencies.js';
 import { refreshCorrectedDemandCollectionSuretyDueProjections } from './corrected-collection-dues.js';
 import { replayDemandDependencyMonth } from './month-replay.js';
+import { readCoveredInterestCorrectionAuthority } from '../covered-interest/index.js';
 import {
   ALL_PERSISTED_ROWS,
   normalizeDemandDependencyScope,
@@ -60,10 +61,13 @@ export function replayDemandDependenciesForMembersInternal(
   rebuildLoanPrincipalDependenciesForMembers(store, normalized.memberIds);
   const startDate = demandReplayStartDate(store, scope);
   const months = demandDependencyMonthIdsForScope(store, scope);
+  // The covered-interest correction's authority is read once: every issued row of its member is projected from it.
+  const coveredInterest =
+    normalized.coveredInterestCorrectionId !== null && months.length > 0 ? readCoveredInterestCorrectionAuthority(store, normalized.coveredInterestCorrectionId) : null;
   let replayedRowCount = 0;
   const affectedMonthIds: string[] = [];
   for (const monthId of months) {
-    const rewritten = replayDemandDependencyMonth(store, { scope: normalized, monthId, startDate, operatorId: operator });
+    const rewritten = replayDemandDependencyMonth(store, { scope: normalized, monthId, startDate, operatorId: operator, coveredInterest });
     replayedRowCount += rewritten;
     affectedMonthIds.push(monthId);
   }
