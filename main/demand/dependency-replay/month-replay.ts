@@ -118,7 +118,7 @@ function emptiedOverlay(overlay: ReplayOverlay): ReplayOverlay {
 
 function hasDepositGenerationEvidence(store: LocalStore, rowId: string): boolean {
   if (!tableExistsInSchema(store.db, 'demand_deposit_generation_evidence')) return false;
-  return cachedStatement(store.db, 'SELECT 1 FROM demand_deposit_generation_evidence WHERE society_id = ? AND demand_row_id = ? LIMIT 1')
+  return cachedStatement(store.db, 'SELECT 1 FROM demand_deposit_generation_evidence WHERE society_id = ? AND source_demand_row_id = ? LIMIT 1')
     .get(store.activeSocietyId, rowId) !== undefined;
 }
 
