@@ -202,7 +202,6 @@ import {
 import {
   closeTdAccount,
   getCurrentTdInterestBalancePaise,
-  getOpeningBalanceAuditState,
   getTdOpeningAdjustmentContext,
   openTdAccount,
   previewTdAccountOpening,
@@ -264,6 +263,15 @@ import { previewDemandCollection } from '../receipts/posting/demand-collection-p
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
+// Demand row correction
+import {
+  applyDemandRowCorrection,
+  listDemandRowCorrections,
+  planDemandRowCorrection,
+  reconcileDemandRowCorrection,
+} from '../demand/row-corrections/demand-row-correction.js';
+// Member opening audit state
+import { getOpeningBalanceAuditState } from '../corrections/opening-scope/opening-audit-state.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -440,7 +448,6 @@ const FORWARDED_METHODS = {
   reopenTdAccount,
   getTdOpeningAdjustmentContext,
   getCurrentTdInterestBalancePaise,
-  getOpeningBalanceAuditState,
   getCurrentTdDueFinePaise,
   previewTdDepositTransaction: previewStoredTdDepositTransaction,
   postTdDepositTransaction,
@@ -506,6 +513,13 @@ const FORWARDED_METHODS = {
   reviseIssuedDemandCycle,
   listCounterReceiptDemandReferences,
   getDemandEmailSettings, getDemandEmailCredential, saveDemandEmailCredential, saveDemandEmailDefaults,
+  // Demand row correction
+  applyDemandRowCorrection,
+  planDemandRowCorrection,
+  listDemandRowCorrections,
+  reconcileDemandRowCorrection,
+  // Member opening audit state
+  getOpeningBalanceAuditState,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

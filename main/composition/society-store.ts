@@ -64,6 +64,7 @@ import { ensureDefaultFinancialAccounts } from '../ledger/bank-accounts.js';
 import { bindJournalPostingSteps } from '../ledger/journal-posting.js';
 import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
 import { bindGlOpeningCollaborators } from '../ledger/gl-openings.js';
+import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';
 import {
   openDeferredHistoricalReconciliation,
   reconcileHistoricalPeriodCloseEvidenceOrThrow,
@@ -207,6 +208,7 @@ export function bindSocietyStoreComposition(): void {
   bindDemandPacketFiles({ ...demandPacketFileHalf, storageForDb: demandPacketFileHalf.demandPacketStorageForDb });
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
+  bindGlOpeningCollaborators({ assertOpeningBalanceAuditEditable });
   // Collected loan interest clears the opening receivable first, and its chronology replays.
   bindJournalPostingSteps(LOAN_INTEREST_POSTING_STEPS);
   // Fund and surplus payouts are refused when a later day would go below zero.

@@ -4,7 +4,7 @@ import { BusinessRuleError, InputValidationError } from '../primitives/errors.js
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { assertEnteredWholeRupees } from '../primitives/exact-paise.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { getOpeningBalanceAuditState } from '../corrections/opening-scope/opening-audit-state.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import { claimOperationalNumber } from '../ledger/number-series.js';
 import { withResolvedSettlementAccount, type SettlementInput } from '../ledger/settlement-accounts.js';
@@ -414,39 +414,6 @@ export function reopenTdAccount(store: LocalStore, input: TdAccountStatusInput):
 // ---------------------------------------------------------------------------
 // Opening adjustment context
 
-export interface OpeningBalanceAuditState {
-  asOfDate: string;
-  financialYearId: string | null;
-  fyCode: string | null;
-  financialYearStatus: string;
-  auditCertified: boolean;
-  editable: boolean;
-  blockReason?: string;
-}
-
-// Member openings come later; until then the audit state of a date is read
-// from the financial years alone, and never blocks an edit.
-const AUDIT_LOCKING_STATUSES = new Set(['AUDIT_CERTIFIED', 'APPROPRIATION_POSTED', 'AGM_HELD', 'RETURNS_FILED', 'CLOSED']);
-
-export function getOpeningBalanceAuditState(store: LocalStore, asOfDate: string): OpeningBalanceAuditState {
-  if (!isCanonicalIsoCalendarDate(asOfDate)) throw new InputValidationError('Opening balance date must be YYYY-MM-DD.', 'asOfDate');
-  const year = sqlTableExists(store.db, 'financial_years')
-    ? (cachedStatement(
-        store.db,
-        `SELECT id, fy_code AS fyCode, status FROM financial_years
-          WHERE society_id = ? AND start_date <= ? AND end_date >= ? ORDER BY start_date DESC LIMIT 1`,
-      ).get(store.activeSocietyId, asOfDate, asOfDate) as { id: string; fyCode: string; status: string } | undefined)
-    : undefined;
-  return {
-    asOfDate,
-    financialYearId: year?.id ?? null,
-    fyCode: year?.fyCode ?? null,
-    financialYearStatus: year?.status ?? 'UNTRACKED',
-    auditCertified: year !== undefined && AUDIT_LOCKING_STATUSES.has(year.status),
-    editable: true,
-  };
-}
-
 export interface ConfirmedTdOpeningControl {
   openingSetId: string;
   asOfDate: string;
@@ -594,7 +561,7 @@ export function getTdOpeningAdjustmentContext(store: LocalStore, depositAccountI
   const gl = control?.glOpeningBalancePaise ?? 0;
   const audit = date === null ? null : getOpeningBalanceAuditState(store, date);
   const reasons: (string | false | undefined)[] = [
-    audit !== null && !audit.editable && audit.blockReason,
+    audit !== null && !audit.editable && (audit.blockReason ?? undefined),
     control === null && 'Confirm the General Ledger opening balances before adjusting TD opening details.',
     (evidence.memberId === null || evidence.memberId === '' || evidence.memberNumber === null) &&
       'This TD account is not linked to a member. Link it before adjusting the opening balance.',

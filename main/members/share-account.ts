@@ -1,8 +1,8 @@
 import type { LocalStore } from '../store/local-store.js';
 import { BusinessRuleError } from '../primitives/errors.js';
-import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { shareOpeningTotal } from '../ledger/product-ledger-invariants.js';
+import { getOpeningBalanceAuditState } from '../corrections/opening-scope/opening-audit-state.js';
 
 // A member's share account as the share screens show it: the member's share
 // opening on the confirmed GL opening date, and before a clerk adjusts it,
@@ -26,28 +26,6 @@ export interface ShareAccountRecord {
   entranceFeePaise: number | null;
   closeFlag: string;
   openingEditable: boolean;
-}
-
-// Audit certification is a stage of the year's close; every later stage keeps it.
-const CERTIFIED_STATUSES = new Set(['AUDIT_CERTIFIED', 'APPROPRIATION_POSTED', 'AGM_HELD', 'RETURNS_FILED', 'CLOSED']);
-
-/** The audit state of the financial year that holds the date of an opening balance. */
-export function getOpeningBalanceAuditState(store: LocalStore, date: string) {
-  if (!isCanonicalIsoCalendarDate(date)) throw new BusinessRuleError('Opening balance date must be YYYY-MM-DD.');
-  const year = cachedStatement(
-    store.db,
-    `SELECT id, fy_code, status FROM financial_years WHERE society_id = ? AND start_date <= ? AND end_date >= ?
-      ORDER BY start_date DESC LIMIT 1`,
-  ).get(store.activeSocietyId, date, date) as { id: string; fy_code: string; status: string } | undefined;
-  return {
-    asOfDate: date,
-    financialYearId: year?.id ?? null,
-    fyCode: year?.fy_code ?? null,
-    financialYearStatus: year?.status ?? 'UNTRACKED',
-    auditCertified: year ? CERTIFIED_STATUSES.has(year.status) : false,
-    editable: true,
-    blockReason: null,
-  };
 }
 
 export function confirmedShareOpeningControl(store: LocalStore): ConfirmedShareOpeningControl | null {

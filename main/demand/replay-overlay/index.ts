@@ -2,6 +2,7 @@ export * from './replay-keys.js';
 export * from './overlay-types.js';
 export {
   correctionValues,
+  resolvedCorrectionValues,
   replayOverlay,
   copyReplayOverlay,
   preserveEditedDemandTarget,

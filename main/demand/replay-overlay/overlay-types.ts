@@ -2,18 +2,24 @@ import type { DemandRowRecord } from '../demand-rows.js';
 import type { DemandLoanComponent, DemandRdComponent, SundryBreakdownLine } from '../demand-row-evidence.js';
 import type { DemandCorrectionAmountKey } from './replay-keys.js';
 
+export type { DependencyProjection, DemandRowCorrectionValues } from '../row-corrections/row-correction-types.js';
+
 /** A row, a fresh projection of it, or a recorded snapshot of it: any field may be missing from a snapshot. */
 export type ReplayDemandRow = Partial<DemandRowRecord>;
 
-/** The amounts and the two flags a row correction sets; RD plan edits travel separately. */
-export type DemandRowCorrectionValues = Record<DemandCorrectionAmountKey, number> & {
+/**
+ * The amounts and the two flags of a row as the replay carries them; a
+ * recorded snapshot may leave a flag out, which the change test and
+ * `resolvedCorrectionValues` read (absent switch: on; absent marker: the row's).
+ */
+export type ReplayCorrectionValues = Record<DemandCorrectionAmountKey, number> & {
   /** Absent only when a snapshot did not record it; absent counts as on. */
   demandEnabled: boolean | undefined;
   loanMarker: string | undefined;
 };
 
 export interface ReplayOverlay {
-  values: DemandRowCorrectionValues;
+  values: ReplayCorrectionValues;
   loanComponents?: DemandLoanComponent[];
   rdComponents?: DemandRdComponent[];
   sundryAccountId: string | null;
@@ -38,25 +44,6 @@ export interface ReplayRowEdit {
   editedAt?: string;
   before: ReplayDemandRow;
   after: ReplayDemandRow;
-}
-
-/** What a replay correction carries for the row correction beside its values. */
-export interface DependencyProjection {
-  balancePaise: number;
-  contractualPrincipalPaise: number;
-  optionalPrincipalTargetPaise: number;
-  contractualTotalPaise: number;
-  recommendedComponents: DemandRowRecord['recommendedComponents'];
-  loanAccountId: string | null;
-  principalPolicy: DemandRowRecord['principalPolicy'];
-  interestFinalization: Record<string, unknown> | null;
-  loanComponents?: DemandLoanComponent[];
-  rdComponents?: DemandRdComponent[];
-  tdDepositAccountId: string | null;
-  rdDepositAccountId: string | null;
-  rdAccountNumber: string;
-  sundryAccountId: string | null;
-  sundryBreakdown: SundryBreakdownLine[];
 }
 
 /** What writing a prepared row gave. */

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { assertDemandSundryTargetEvidence } from '../row-corrections/row-checks.js';
 import { getDemandRowById, demandTotal } from '../demand-rows.js';
-import { demandLoanOwnershipHash, demandRdOwnershipHash, serializeRecommendedComponents, sha256Hex, type SundryBreakdownLine } from '../demand-row-evidence.js';
+import { demandLoanOwnershipHash, demandRdOwnershipHash, serializeRecommendedComponents, sha256Hex, } from '../demand-row-evidence.js';
 import { dependencyProjection, projectionChanged, amountOf } from './replay-overlay.js';
 import { replayOverlay } from './replay-overlay.js';
 import { applyExplicitRowEdits, applyStaffBusinessCorrections, readDemandRowEditsForReplay } from './staff-decisions.js';
@@ -32,25 +33,6 @@ const UPDATE_SQL = `UPDATE demand_rows SET
   demand_enabled = @demandEnabled, loan_marker = @loanMarker, updated_at = @updatedAt
  WHERE society_id = @societyId AND id = @id AND cycle_id = @cycleId`;
 
-/** The sundry and insurance lines must be whole receivable targets that add up to what the row asks. */
-export function assertPreparedSundryTargets(rowId: string, overlay: ReplayOverlay): void {
-  const lines = overlay.sundryBreakdown as Partial<SundryBreakdownLine>[];
-  const present = (value: unknown) => typeof value === 'string' && value.trim() !== '';
-  for (const line of lines) {
-    const complete =
-      present(line.sundryAccountId) &&
-      typeof line.code === 'string' && line.code.trim() !== '' &&
-      typeof line.subCode === 'string' && line.subCode.trim() !== '' &&
-      typeof line.duePaise === 'number' && Number.isSafeInteger(line.duePaise) && line.duePaise > 0 &&
-      (line.componentCode === 'SUNDRY_DUE' || line.componentCode === 'INSURANCE');
-    if (!complete) throw new BusinessRuleError(`Demand row ${rowId} has incomplete Sundry / Insurance receivable evidence.`);
-  }
-  const sum = (code: string) => lines.filter((line) => line.componentCode === code).reduce((total, line) => total + (line.duePaise ?? 0), 0);
-  if (sum('SUNDRY_DUE') !== amountOf(overlay.values, 'sundryDuePaise') || sum('INSURANCE') !== amountOf(overlay.values, 'insurancePaise')) {
-    throw new BusinessRuleError(`Demand row ${rowId} Sundry / Insurance amounts do not reconcile to their exact receivable targets.`);
-  }
-}
-
 /**
  * Writes a prepared row: `row` is its fresh projection under the stored row's
  * id and month, `overlay` what the row is to ask. Leaves the row alone when
@@ -68,8 +50,8 @@ export function applyPreparedDemandProjection(store: LocalStore, row: ReplayDema
   const societyId = store.activeSocietyId;
   const principalPolicyJson = projection.principalPolicy ? JSON.stringify(projection.principalPolicy) : '{}';
   const interestFinalizationJson = projection.interestFinalization ? JSON.stringify(projection.interestFinalization) : '{}';
-  const loanComponents = projection.loanComponents ?? [];
-  const rdComponents = projection.rdComponents ?? [];
+  const loanComponents = projection.loanComponents;
+  const rdComponents = projection.rdComponents;
   const loanComponentsJson = JSON.stringify(loanComponents);
   const rdComponentsJson = JSON.stringify(rdComponents);
   const params: Loose = {
@@ -137,6 +119,11 @@ export function reapplyPreparedDemandStaffEdits(
   }
   // Screen edits of a row whose demand went elsewhere were made on demand it no longer asks.
   overlay = movedAway ? emptiedOverlay(overlay) : applyExplicitRowEdits(store, row, overlay, readDemandRowEditsForReplay(store, row.id));
-  assertPreparedSundryTargets(row.id, overlay);
+  assertDemandSundryTargetEvidence({
+    rowId: row.id,
+    sundryDuePaise: amountOf(overlay.values, 'sundryDuePaise'),
+    insurancePaise: amountOf(overlay.values, 'insurancePaise'),
+    sundryBreakdown: overlay.sundryBreakdown,
+  });
   return applyPreparedDemandProjection(store, row, overlay);
 }

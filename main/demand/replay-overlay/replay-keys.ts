@@ -1,35 +1,15 @@
-import type { DemandLoanAmountKey } from '../../schema/demand-ownership/loan-components.js';
+import { FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS } from '../row-corrections/row-checks.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionAmountKey } from '../row-corrections/row-correction-types.js';
 
 // Which amounts of a demand row a replay compares, which a clerk may decide,
-// and which the surety formula owns. The formula list is the one the row
-// correction refuses to let staff change; the replay returns those amounts to
-// the fresh projection unless the audit trail proves a clerk set them.
+// and which the surety formula owns. The formula list is the row correction's
+// own, the one it refuses to let staff change; the replay returns those
+// amounts to the fresh projection unless the audit trail proves a clerk set them.
 
 /** The twenty amounts of a row's correction values, in their recorded order. */
-export const DEMAND_CORRECTION_AMOUNT_KEYS = Object.freeze([
-  'principalPaise',
-  'overduePrincipalPaise',
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-  'decreeInterestPaise',
-  'miscellaneousChargesPaise',
-  'tdMonthlyPaise',
-  'tdArrearPaise',
-  'tdPaise',
-  'tdFinePaise',
-  'rdPaise',
-  'rdFinePaise',
-  'sundryDuePaise',
-  'insurancePaise',
-  'deathPaise',
-  'fwfPaise',
-] as const);
+export const DEMAND_CORRECTION_AMOUNT_KEYS = DEMAND_ROW_CORRECTION_AMOUNT_KEYS;
 
-export type DemandCorrectionAmountKey = (typeof DEMAND_CORRECTION_AMOUNT_KEYS)[number];
+export type DemandCorrectionAmountKey = DemandRowCorrectionAmountKey;
 
 /** A replay rewrites a row when any amount it asks moves, so the change test sees every one of them. */
 export const replayAmountKeys: readonly DemandCorrectionAmountKey[] = DEMAND_CORRECTION_AMOUNT_KEYS;
@@ -59,11 +39,4 @@ export const staffEditableReplayAmountKeys: readonly DemandCorrectionAmountKey[]
   DEMAND_CORRECTION_AMOUNT_KEYS.filter((key) => !(auditedInterestEditKeys as readonly string[]).includes(key)),
 );
 
-/**
- * Overdue principal and the six interest amounts: the surety figures the
- * demand formula owns. The row correction keeps the same list.
- */
-export const REPLAY_FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS: readonly (DemandCorrectionAmountKey & DemandLoanAmountKey)[] = Object.freeze([
-  'overduePrincipalPaise',
-  ...auditedInterestEditKeys,
-]);
+export { FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS };

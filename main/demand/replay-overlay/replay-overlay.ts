@@ -6,7 +6,7 @@ import {
   type DemandComponentRow,
 } from '../../loans/demand-components/demand-components.js';
 import { DEMAND_CORRECTION_AMOUNT_KEYS, replayAmountKeys, type DemandCorrectionAmountKey } from './replay-keys.js';
-import type { DemandRowCorrectionValues, DependencyProjection, ReplayDemandRow, ReplayOverlay } from './overlay-types.js';
+import type { DemandRowCorrectionValues, DependencyProjection, ReplayCorrectionValues, ReplayDemandRow, ReplayOverlay } from './overlay-types.js';
 
 // The values and targets a replay writes over a row, built from what is
 // recorded and never by changing what it was given: every operation copies
@@ -25,14 +25,21 @@ export const amountOf = (source: unknown, key: string): number => {
 const copyLoanComponents = (parts: readonly DemandLoanComponent[] | undefined) => (parts === undefined ? undefined : parts.map((part) => ({ ...part })));
 const copyRdComponents = (parts: readonly DemandRdComponent[] | undefined) => (parts === undefined ? undefined : parts.map((part) => ({ ...part })));
 const copyLines = (lines: readonly SundryBreakdownLine[] | undefined) => (lines ?? []).map((line) => ({ ...line }));
+const normalLoanMarker = (marker: unknown) => (typeof marker === 'string' ? marker.trim().toUpperCase() : '');
 const listOrUndefined = <T>(value: unknown): T[] | undefined => (Array.isArray(value) ? (value as T[]) : undefined);
 
-export function correctionValues(row: ReplayDemandRow): DemandRowCorrectionValues {
-  const values = {} as DemandRowCorrectionValues;
+export function correctionValues(row: ReplayDemandRow): ReplayCorrectionValues {
+  const values = {} as ReplayCorrectionValues;
   for (const key of DEMAND_CORRECTION_AMOUNT_KEYS) values[key] = amountOf(row, key);
   values.demandEnabled = typeof row.demandEnabled === 'boolean' ? row.demandEnabled : undefined;
   values.loanMarker = typeof row.loanMarker === 'string' ? row.loanMarker : undefined;
   return values;
+}
+
+/** The values as a row correction takes them: an absent switch is on, an absent marker the current row's. */
+export function resolvedCorrectionValues(values: ReplayCorrectionValues, current: ReplayDemandRow): DemandRowCorrectionValues {
+  const marker = normalLoanMarker(values.loanMarker ?? current.loanMarker);
+  return { ...values, demandEnabled: values.demandEnabled !== false, loanMarker: marker === 'HAS_LOAN' ? 'HAS_LOAN' : 'NO_LOAN' };
 }
 
 export function replayOverlay(row: ReplayDemandRow): ReplayOverlay {
@@ -103,7 +110,7 @@ export function preserveEditedRdComponents(overlay: ReplayOverlay, before: Repla
 }
 
 /** The staff part of the principal is whatever the values ask above the generated figure, below it included. */
-export function replayPrincipalPolicy(projected: ReplayDemandRow, values: Partial<DemandRowCorrectionValues>): DependencyProjection['principalPolicy'] {
+export function replayPrincipalPolicy(projected: ReplayDemandRow, values: Partial<ReplayCorrectionValues>): DependencyProjection['principalPolicy'] {
   const policy = projected.principalPolicy;
   if (policy === null || policy === undefined) return null;
   const generated = amountOf(policy, 'generatedPrincipalPaise');
@@ -119,11 +126,11 @@ export function dependencyProjection(baseProjection: ReplayDemandRow, overlay: R
   const after = { ...values, balancePaise: amountOf(baseProjection, 'balancePaise'), contractualPrincipalPaise, loanAccountId, principalPolicy } as unknown as DemandComponentRow;
   const loanComponents =
     overlay.loanComponents === undefined
-      ? undefined
+      ? []
       : (synchronizeDemandLoanComponents({ ...after, loanComponents: overlay.loanComponents } as DemandComponentRow, after) ?? []);
   const rdComponents =
     overlay.rdComponents === undefined
-      ? undefined
+      ? []
       : (synchronizeDemandRdComponents({ ...after, rdComponents: overlay.rdComponents } as DemandComponentRow, {
           rdPaise: amountOf(values, 'rdPaise'),
           rdFinePaise: amountOf(values, 'rdFinePaise'),
@@ -162,8 +169,6 @@ export function sameRecordedValue(left: unknown, right: unknown): boolean {
   for (const key of keys) if (!sameRecordedValue(a[key], b[key])) return false;
   return true;
 }
-
-const normalLoanMarker = (marker: unknown) => (typeof marker === 'string' ? marker.trim().toUpperCase() : '');
 
 export function projectionChanged(current: ReplayDemandRow, projected: ReplayDemandRow, overlay: ReplayOverlay): boolean {
   const resolved = dependencyProjection(projected, overlay);

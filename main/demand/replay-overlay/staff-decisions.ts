@@ -4,7 +4,7 @@ import { DEMAND_LOAN_AMOUNT_KEYS } from '../../schema/demand-ownership/loan-comp
 import { demandInterestAmountHasAuditedEdit, type DemandInterestEditField } from '../issue/assertions/interest-finalization.js';
 import type { DemandIssueCandidate } from '../issue/demand-issue-events.js';
 import {
-  REPLAY_FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS,
+  FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS,
   auditedInterestEditKeys,
   staffEditableReplayAmountKeys,
   type AuditedInterestEditKey,
@@ -97,7 +97,7 @@ export function applyStaffBusinessCorrections(
 function returnFormulaOwnedAmounts(store: LocalStore, row: ReplayDemandRow & { id: string }, projected: ReplayOverlay, overlay: ReplayOverlay): void {
   const rowId = row.id;
   const loanAccountId = row.loanAccountId ?? null;
-  for (const key of REPLAY_FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS) {
+  for (const key of FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS) {
     const audited = (auditedInterestEditKeys as readonly string[]).includes(key);
     if (overlay.values[key] === projected.values[key]) continue;
     if (audited && auditedEditProves(store, rowId, loanAccountId, key as AuditedInterestEditKey, overlay.values[key])) continue;

@@ -44,7 +44,9 @@ export const DEMAND_STAFF_EDITABLE_AMOUNT_LABELS: readonly (readonly [string, st
 
 const LABELS = new Map(DEMAND_STAFF_EDITABLE_AMOUNT_LABELS);
 
-type AmountRecord = Readonly<Record<string, unknown>>;
+// Records of several shapes (row records, edit inputs, correction values) are read by key.
+type AmountRecord = object;
+const field = (record: AmountRecord, key: string): unknown => (record as Record<string, unknown>)[key];
 
 const isSafeAmount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const amountOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -57,8 +59,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
  */
 export function demandStaffAmountPrecisionError(before: AmountRecord, after: AmountRecord): BusinessRuleError | null {
   for (const [key, label] of DEMAND_STAFF_EDITABLE_AMOUNT_LABELS) {
-    const next = amountOr0(after[key]);
-    if (next === amountOr0(before[key]) || next % 100 === 0) continue;
+    const next = amountOr0(field(after, key));
+    if (next === amountOr0(field(before, key)) || next % 100 === 0) continue;
     return new BusinessRuleError(
       `${label} must be entered in whole rupees. Keep the existing exact paise amount unchanged, or enter a new whole-rupee amount.`,
     );
@@ -79,16 +81,19 @@ const FINALIZATION_COMPONENT_OF: Partial<Record<FormulaOwnedSuretyDemandComponen
  * amount to go by.
  */
 export function formulaOwnedSuretyDemandComponentPaise(row: AmountRecord, key: FormulaOwnedSuretyDemandComponentKey): number {
-  if (key === 'overduePrincipalPaise' && isRecord(row.principalPolicy) && isSafeAmount(row.principalPolicy.formulaOverduePrincipalPaise)) {
-    return row.principalPolicy.formulaOverduePrincipalPaise;
+  const policy = field(row, 'principalPolicy');
+  if (key === 'overduePrincipalPaise' && isRecord(policy) && isSafeAmount(policy.formulaOverduePrincipalPaise)) {
+    return policy.formulaOverduePrincipalPaise;
   }
-  if (isRecord(row.recommendedComponents) && isSafeAmount(row.recommendedComponents[key])) return row.recommendedComponents[key];
+  const recommended = field(row, 'recommendedComponents');
+  if (isRecord(recommended) && isSafeAmount(recommended[key])) return recommended[key];
   const component = FINALIZATION_COMPONENT_OF[key];
-  if (component !== undefined && isRecord(row.interestFinalization) && isRecord(row.interestFinalization.components)) {
-    const evidence = row.interestFinalization.components[component];
+  const finalization = field(row, 'interestFinalization');
+  if (component !== undefined && isRecord(finalization) && isRecord(finalization.components)) {
+    const evidence = finalization.components[component];
     if (isRecord(evidence) && isSafeAmount(evidence.finalizedForCyclePaise)) return evidence.finalizedForCyclePaise;
   }
-  return amountOr0(row[key]);
+  return amountOr0(field(row, key));
 }
 
 /** The first formula-owned key whose given value differs from the row's calculated amount; keys not given are not compared. */
@@ -98,7 +103,7 @@ export function formulaOwnedDemandComponentMismatch(
   keys: readonly string[] = FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS,
 ): FormulaOwnedSuretyDemandComponentKey | null {
   for (const key of keys) {
-    const value = values[key];
+    const value = field(values, key);
     if (value === undefined || value === null) continue;
     if (value !== formulaOwnedSuretyDemandComponentPaise(row, key as FormulaOwnedSuretyDemandComponentKey)) {
       return key as FormulaOwnedSuretyDemandComponentKey;
@@ -118,7 +123,7 @@ export const formulaOwnedDemandComponentError = formulaOwnedDemandComponentMisma
 
 /** The principal the month's policy generated for the row: the least total principal staff may ask. */
 export function generatedDemandPrincipalFloorPaise(row: AmountRecord): number {
-  const policy = row.principalPolicy;
+  const policy = field(row, 'principalPolicy');
   return isRecord(policy) && isSafeAmount(policy.generatedPrincipalPaise) ? policy.generatedPrincipalPaise : 0;
 }
 
