@@ -186,30 +186,22 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
       reason: `${DEPENDENCY_REPLAY_REASON_PREFIX}${request.scope.earliestEffectiveDate}.`,
       dependencyProjection: { ...carried, loanComponents: carried.loanComponents ?? [], rdComponents: carried.rdComponents ?? [] } as DependencyProjection,
     };
-    const evidence = hasDepositGenerationEvidence(store, row.id) ? depositEvidenceFor(projection, fresh.id, row, overlay, carried) : null;
+    const evidence = hasDepositGenerationEvidence(store, row.id) ? depositEvidenceFor(projection, fresh.id, projected) : null;
     applyDemandRowCorrection(store, input, evidence);
     rewritten += 1;
   }
   return rewritten;
 }
 
-// The details the corrected row's deposit demand was worked from: the fresh
-// positions, with the amounts the row now asks (a staff TD edit included).
+// The details the corrected row's deposit demand is worked from: the fresh
+// positions and the fresh recommendation, under the saved row's own id. A
+// staff TD amount stays on the row; the evidence records what the formula
+// recommended beside it.
 function depositEvidenceFor(
   projection: MonthlyDemandGenerationResult,
   freshId: string,
-  row: DemandRowRecord,
-  overlay: ReplayOverlay,
-  carried: ReturnType<typeof dependencyProjection>,
+  projected: DemandRowRecord,
 ): { afterTargetDetailsJson: string } | null {
-  const details = projection.projectedDepositGenerationDetails?.(freshId, {
-    ...row,
-    tdDepositAccountId: carried.tdDepositAccountId,
-    rdDepositAccountId: carried.rdDepositAccountId,
-    tdPaise: overlay.values.tdPaise,
-    tdFinePaise: overlay.values.tdFinePaise,
-    tdMonthlyPaise: overlay.values.tdMonthlyPaise,
-    rdComponents: carried.rdComponents ?? [],
-  });
+  const details = projection.projectedDepositGenerationDetails?.(freshId, projected);
   return details === null || details === undefined ? null : { afterTargetDetailsJson: details };
 }
