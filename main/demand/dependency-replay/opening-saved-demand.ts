@@ -26,6 +26,8 @@ export function assertMemberOpeningSavedDemandRequests(store: LocalStore, member
     throw new BusinessRuleError(SAVED_DEMAND_NEEDS_OPENING_SAVE_MESSAGE);
   }
   const rows = listDemandRows(store, { memberIds: [member] });
+  // A member with no saved demand has no request for the contract to prove.
+  if (rows.length === 0) return;
   assertSuretyDemandAccountScopeContract(store.db, SOCIETY_SCHEMA_CONTRACT_VERSION, { societyId: store.activeSocietyId, demandRowIds: rows.map((row) => row.id) });
   const byCycle = new Map<string, DemandRowRecord[]>();
   for (const row of rows) {
