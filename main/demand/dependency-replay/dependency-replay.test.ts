@@ -4,7 +4,7 @@ import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } fro
 import { addDemandRowEdit } from '../../testing/demand/demand-issue-book-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { demandDependencyMonthIdsForScope, demandReplayStartDate } from './dependency-months.js';
-import { replayDemandDependenciesForMembers } from './dependency-replay.js';
+import { replayDemandDependenciesForMembers, replayMutableDemandDependenciesForMembers } from './dependency-replay.js';
 import {
   COVERED_INTEREST_CHILD_REPLAY_AUTHORITY_MESSAGE,
   RECEIPT_CHILD_REPLAY_AUTHORITY_MESSAGE,
@@ -13,6 +13,7 @@ import {
   withDeferredDemandReplay,
 } from './deferral-registries.js';
 import type { DemandDependencyScope } from './replay-scope.js';
+import { refreshCorrectedDemandCollectionSuretyDueProjections } from './corrected-collection-dues.js';
 
 const dir = useTempDir('marrowgate-dependency-replay-');
 
@@ -250,6 +251,70 @@ describe('a prepared row whose demand a staff correction moved away', () => {
       principal_paise: 0,
       overdue_principal_paise: 0,
       demand_enabled: 0,
+    });
+  });
+});
+
+describe('surety dues of corrected collections', () => {
+  it('are refreshed for a removed collection of a source month, and left alone for a scope without source months or reversal', () => {
+    const book = replayBook();
+    const { store, members } = book;
+    const posted = collectMarch(book, '2026-04-10');
+    const marchRow = book.rowOf(book.march, members.first);
+    // The removal record in the shape collection corrections keep; the book has no collection correction of its own yet.
+    store.db.exec(`CREATE TABLE IF NOT EXISTS demand_collection_corrections (society_id TEXT, correction_case_id TEXT, original_collection_id TEXT,
+      replacement_collection_id TEXT, from_member_id TEXT, from_demand_row_id TEXT, to_member_id TEXT, to_demand_row_id TEXT)`);
+    store.db.exec(`CREATE TABLE IF NOT EXISTS demand_collection_removals (society_id TEXT, correction_case_id TEXT, original_collection_id TEXT,
+      member_id TEXT, demand_row_id TEXT)`);
+    const caseId = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, before_json, desired_json, recorded_at)
+         VALUES (?, ?, 'demand.collection', 'demand_collection', ?, '2026-04-12', 0, 'staff-1', '{}', '{}', '2026-04-12T00:00:00.000Z')`,
+      )
+      .run(caseId, store.activeSocietyId, posted.id);
+    store.db.prepare('INSERT INTO demand_collection_removals VALUES (?, ?, ?, ?, ?)').run(store.activeSocietyId, caseId, posted.id, members.first, marchRow);
+    const throughDate = () => store.db.prepare('SELECT interest_through_date FROM loan_accounts WHERE id = ?').pluck().get(book.loanAccountId);
+    const refresh = (scope: Partial<DemandDependencyScope>) =>
+      store.runInTransaction(() => {
+        store.db.prepare('UPDATE loan_accounts SET interest_through_date = NULL WHERE id = ?').run(book.loanAccountId);
+        refreshCorrectedDemandCollectionSuretyDueProjections(
+          store,
+          { memberIds: [members.first], earliestEffectiveDate: '2026-04-12', includeEffectiveDate: true, ...scope },
+          [members.first],
+        );
+        return throughDate();
+      });
+    expect(refresh({ interestReconciliationTrigger: { sourceType: 'demand_collection_correction', sourceId: caseId, postingDate: '2026-04-12' } })).toBeNull();
+    expect(refresh({ sourceCycleIds: [book.april] })).toBeNull();
+    expect(refresh({ sourceCycleIds: [book.march] })).toBe('2026-04-10');
+  });
+});
+
+describe('the replay of rows that can still change', () => {
+  it('leaves a closed month as the books took it and puts a prepared row back to its projection', () => {
+    const book = replayBook();
+    const { store, members } = book;
+    const aprilRow = book.rowOf(book.april, members.first);
+    const mayRow = book.rowOf(book.may, members.first);
+    const drift = store.db.prepare('UPDATE demand_rows SET overdue_principal_paise = overdue_principal_paise + 10000, total_paise = total_paise + 10000 WHERE id = ?');
+    const projected = rowOf(store, amountsSql.replace('ORDER BY id', 'AND id = ?'), store.activeSocietyId, mayRow);
+    drift.run(aprilRow);
+    drift.run(mayRow);
+    store.db.prepare("UPDATE demand_cycles SET status = 'CLOSED' WHERE id = ?").run(book.april);
+    const aprilBefore = rowOf(store, amountsSql.replace('ORDER BY id', 'AND id = ?'), store.activeSocietyId, aprilRow);
+    const scope = { memberIds: [members.first], earliestEffectiveDate: '2026-04-01', includeEffectiveDate: true };
+    const mutable = store.runInTransaction(() => replayMutableDemandDependenciesForMembers(store, scope, 'staff-1'));
+    expect(mutable).toEqual({ memberIds: [members.first], replayedRowCount: 1, affectedMonthIds: ['2026-04', '2026-05'] });
+    expect(rowOf(store, amountsSql.replace('ORDER BY id', 'AND id = ?'), store.activeSocietyId, mayRow)).toEqual(projected);
+    expect(rowOf(store, amountsSql.replace('ORDER BY id', 'AND id = ?'), store.activeSocietyId, aprilRow)).toEqual(aprilBefore);
+
+    // The full replay re-proves the closed month too, through a replay correction of the issued row.
+    const full = store.runInTransaction(() => replayDemandDependenciesForMembers(store, scope, 'staff-1'));
+    expect(full).toEqual({ memberIds: [members.first], replayedRowCount: 1, affectedMonthIds: ['2026-04', '2026-05'] });
+    expect(rowOf(store, amountsSql.replace('ORDER BY id', 'AND id = ?'), store.activeSocietyId, aprilRow)).toMatchObject({
+      overdue_principal_paise: Number(aprilBefore.overdue_principal_paise) - 10000,
+      correction_version: 1,
     });
   });
 });
