@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { CorrectionBlockedError } from '../../corrections/correction-engine.js';
@@ -20,7 +19,6 @@ interface Book extends DemandIssueBook {
 /** April generated; `issueMembers` names the members whose rows go out, with a school route by e-mail. */
 function generatedBook(issueMembers: (book: DemandIssueBook) => string[] = () => []): Book {
   const book = openDemandIssueBook(dir());
-  createLaterDemandTables(book.store);
   const cycleId = generateIssueBookMonth(book);
   const rows = book.store.db.prepare('SELECT id, member_id FROM demand_rows WHERE cycle_id = ?').all(cycleId) as { id: string; member_id: string }[];
   const rowOf = (memberId: string) => rows.find((row) => row.member_id === memberId)!.id;
@@ -372,5 +370,132 @@ describe('a stale or refused correction', () => {
     ]);
     store.db.exec('DROP TRIGGER test_total_drift');
     expect(writtenState(store)).toEqual(before);
+  });
+});
+
+describe('a replay correction', () => {
+  it('takes the projection for what staff cannot set, keeps the staff values and records origin DEPENDENCY_REPLAY', () => {
+    const book = generatedBook((b) => [b.members.first]);
+    const { store } = book;
+    const loan = row(store, book.loanRow);
+    const projection: DependencyProjection = {
+      balancePaise: loan.balancePaise - 1_000_000,
+      contractualPrincipalPaise: loan.contractualPrincipalPaise,
+      optionalPrincipalTargetPaise: 0,
+      contractualTotalPaise: loan.contractualTotalPaise,
+      recommendedComponents: { ...loan.recommendedComponents, interestPaise: loan.interestPaise - 10_000 },
+      loanAccountId: loan.loanAccountId,
+      principalPolicy: loan.principalPolicy,
+      interestFinalization: loan.interestFinalization,
+      loanComponents: [],
+      rdComponents: [],
+      tdDepositAccountId: loan.tdDepositAccountId,
+      rdDepositAccountId: null,
+      rdAccountNumber: '',
+      sundryAccountId: null,
+      sundryBreakdown: [],
+    };
+    store.db.prepare("UPDATE demand_rows SET balance_paise = balance_paise WHERE id = ?").run(book.loanRow);
+    const applied = store.applyDemandRowCorrection(
+      inPlace(store, book.loanRow, { interestPaise: loan.interestPaise - 10_000, tdPaise: 150_000, tdMonthlyPaise: 150_000 }, { dependencyProjection: projection, reason: 'Dependency replay' }),
+    );
+    expect(row(store, book.loanRow)).toMatchObject({
+      balancePaise: loan.balancePaise - 1_000_000,
+      interestPaise: loan.interestPaise - 10_000,
+      tdPaise: 150_000,
+      totalPaise: loan.totalPaise - 10_000 + 50_000,
+      correctionVersion: 1,
+    });
+    expect(all(store, 'SELECT origin FROM demand_row_business_corrections')).toEqual([{ origin: 'DEPENDENCY_REPLAY' }]);
+    expect(applied.correction.desired).toMatchObject({ dependencyProjection: { balancePaise: loan.balancePaise - 1_000_000 } });
+  });
+});
+
+describe('the listed evidence of a correction', () => {
+  function periodEvidence(store: LocalStore, periods: { locks?: readonly string[]; snapshots?: readonly string[]; runs?: readonly string[] }) {
+    for (const period of periods.locks ?? []) {
+      store.db
+        .prepare("INSERT INTO accounting_period_locks (id, society_id, period_id, period_start, period_end, locked_by, locked_at) VALUES (?, ?, ?, ?, ?, 'staff-1', '2026-06-01T00:00:00.000Z')")
+        .run(store.createId(), store.activeSocietyId, period, `${period}-01`, `${period}-28`);
+    }
+    for (const period of periods.runs ?? []) {
+      store.db
+        .prepare("INSERT INTO accounting_period_close_runs (id, society_id, period_id, status, started_by, started_at) VALUES (?, ?, ?, 'PASSED', 'staff-1', '2026-06-01T00:00:00.000Z')")
+        .run(store.createId(), store.activeSocietyId, period);
+    }
+    for (const period of periods.snapshots ?? []) {
+      store.db
+        .prepare(
+          `INSERT INTO report_snapshots (id, society_id, template_id, workspace_id, snapshot_kind, status, period_id, version, content_hash,
+                                         row_count, document_json, immutable, created_by, created_at)
+           VALUES (?, ?, 't', 'w', 'REPORT', 'ACTIVE', ?, 1, 'h', 0, '{}', 1, 'staff-1', '2026-06-01T00:00:00.000Z')`,
+        )
+        .run(store.createId(), store.activeSocietyId, period);
+    }
+  }
+
+  const impactsOf = (book: Book) => book.store.planDemandRowCorrection(inPlace(book.store, book.secondRow, { deathPaise: 1_000 })).impacts;
+
+  it.each([
+    ['nothing at or after the effective month', { locks: ['2026-03'], snapshots: ['2026-02'] }, null],
+    ['one period in the singular', { locks: ['2026-04'], snapshots: ['2026-04'], runs: ['2026-03'] }, '1 affected period will require fresh review and report generation; superseded copies remain archive-only.'],
+    ['three periods in the plural', { locks: ['2026-04', '2026-05'], runs: ['2026-05'], snapshots: ['2026-06', '2026-03'] }, '3 affected periods will require fresh review and report generation; superseded copies remain archive-only.'],
+  ] as const)('counts %s', (_label, periods, detail) => {
+    const book = generatedBook();
+    periodEvidence(book.store, periods);
+    const impacts = impactsOf(book);
+    if (detail === null) {
+      expect(impacts).toEqual([]);
+      return;
+    }
+    expect(impacts).toEqual([
+      {
+        severity: 'INFO',
+        code: 'DOWNSTREAM_EVIDENCE_REFRESH_REQUIRED',
+        title: 'Reports will refresh',
+        detail,
+        affectedEntityType: 'demand_cycle',
+        affectedEntityId: book.cycleId,
+        affectedPeriodId: '2026-04',
+      },
+    ]);
+  });
+
+  it('planning writes nothing and names the rows before', () => {
+    const book = generatedBook();
+    const before = writtenState(book.store);
+    const plan = book.store.planDemandRowCorrection(inPlace(book.store, book.secondRow, { deathPaise: 1_000 }));
+    expect(plan).toMatchObject({
+      adapterKey: 'demand.row',
+      target: { type: 'demand_row', id: book.secondRow, version: 0 },
+      reason: 'Office letter 12',
+      before: { source: { id: book.secondRow }, target: { id: book.secondRow } },
+      desired: { targetDemandRowId: book.secondRow, removeDemand: false, dependencyProjection: null, values: { deathPaise: 1_000, tdMonthlyPaise: 100_000 } },
+    });
+    expect(plan.before).not.toHaveProperty('depositGenerationEvidence');
+    expect(writtenState(book.store)).toEqual(before);
+  });
+});
+
+describe('the rebuild of a correction', () => {
+  it('supersedes the active saved reports from the original month on and leaves earlier ones', () => {
+    const book = generatedBook();
+    const { store } = book;
+    const snapshot = (period: string) =>
+      store.db
+        .prepare(
+          `INSERT INTO report_snapshots (id, society_id, template_id, workspace_id, snapshot_kind, status, period_id, version, content_hash,
+                                         row_count, document_json, immutable, created_by, created_at)
+           VALUES (?, ?, 't', 'w', 'REPORT', 'ACTIVE', ?, 1, 'h', 0, '{}', 1, 'staff-1', '2026-06-01T00:00:00.000Z')`,
+        )
+        .run(store.createId(), store.activeSocietyId, period);
+    for (const period of ['2026-03', '2026-04', '2026-07', '']) snapshot(period);
+    store.applyDemandRowCorrection(inPlace(store, book.secondRow, { deathPaise: 1_000 }, { effectiveDate: '2026-05-02' }));
+    expect(all(store, 'SELECT period_id, status FROM report_snapshots ORDER BY period_id')).toEqual([
+      { period_id: '', status: 'ACTIVE' },
+      { period_id: '2026-03', status: 'ACTIVE' },
+      { period_id: '2026-04', status: 'SUPERSEDED' },
+      { period_id: '2026-07', status: 'SUPERSEDED' },
+    ]);
   });
 });

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { getDemandRowById } from '../demand-rows.js';
+import { recordDemandRowCorrectionIssueTransfer } from './issue-transfer.js';
+import type { DemandRowCorrectionIssueTransferInput } from './row-correction-types.js';
+
+const dir = useTempDir('marrowgate-demand-row-issue-transfer-');
+
+function issuedBook() {
+  const book = openDemandIssueBook(dir());
+  const cycleId = generateIssueBookMonth(book);
+  const rows = book.store.db.prepare('SELECT id, member_id FROM demand_rows WHERE cycle_id = ?').all(cycleId) as { id: string; member_id: string }[];
+  const rowOf = (memberId: string) => rows.find((row) => row.member_id === memberId)!.id;
+  book.store.issueDemandCycle({ cycleId, operator: 'staff-1', recipientLevel: 'OFFICE', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.second] } });
+  return { ...book, cycleId, second: rowOf(book.members.second), third: rowOf(book.members.third) };
+}
+
+const events = (book: ReturnType<typeof issuedBook>) =>
+  book.store.db.prepare('SELECT revision_number, event_type, snapshot_json FROM demand_issue_events ORDER BY revision_number').all() as {
+    revision_number: number;
+    event_type: string;
+    snapshot_json: string;
+  }[];
+
+describe('the issue transfer of a demand row correction', () => {
+  function transfer(book: ReturnType<typeof issuedBook>, change: Partial<DemandRowCorrectionIssueTransferInput>) {
+    const original = getDemandRowById(book.store, book.second)!;
+    const target = getDemandRowById(book.store, book.third)!;
+    return () =>
+      book.store.runInTransaction(() =>
+        recordDemandRowCorrectionIssueTransfer(book.store, {
+          cycleId: book.cycleId,
+          originalRow: original,
+          targetRow: target,
+          targetDemandRowId: target.id,
+          originalWasIssued: true,
+          targetWasIssued: false,
+          withdrawOnly: false,
+          operator: 'staff-1',
+          reason: 'moved',
+          ...change,
+        }),
+      );
+  }
+
+  it.each([
+    ['an original of another month', (book: ReturnType<typeof issuedBook>) => ({ originalRow: { ...getDemandRowById(book.store, book.second)!, cycleId: 'other-month' } }), 'Demand correction issue evidence belongs to another cycle.'],
+    ['a target of another month', (book: ReturnType<typeof issuedBook>) => ({ targetRow: { ...getDemandRowById(book.store, book.third)!, cycleId: 'other-month' } }), 'Demand correction target issue evidence belongs to another row or cycle.'],
+    ['a target record that is not the named target', (book: ReturnType<typeof issuedBook>) => ({ targetDemandRowId: book.second }), 'Demand correction target issue evidence belongs to another row or cycle.'],
+  ])('refuses %s and writes nothing', (_label, change, message) => {
+    const book = issuedBook();
+    expect(transfer(book, change(book))).toThrow(message);
+    expect(events(book).map((event) => event.event_type)).toEqual(['ISSUED']);
+  });
+
+  it('does nothing when neither row was issued, whatever else it is given', () => {
+    const book = issuedBook();
+    transfer(book, { originalWasIssued: false, targetWasIssued: false, cycleId: 'other-month' })();
+    expect(events(book)).toHaveLength(1);
+  });
+
+  it('issues a target without an office recipient at department level', () => {
+    const book = issuedBook();
+    book.store.db.prepare('UPDATE demand_rows SET section_id = NULL WHERE id = ?').run(book.third);
+    transfer(book, {})();
+    const issued = events(book).filter((event) => event.revision_number > 1);
+    expect(issued.map((event) => event.event_type)).toEqual(['WITHDRAWN', 'ISSUED']);
+    expect(JSON.parse(issued[1]!.snapshot_json)).toMatchObject({
+      recipientLevel: 'DEPARTMENT',
+      scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.third] },
+      organizationRecipients: { departments: [{ id: book.treasury }], offices: [] },
+    });
+  });
+});
