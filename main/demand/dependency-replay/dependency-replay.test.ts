@@ -127,6 +127,8 @@ describe('the replay inside its writer', () => {
     expect(changed.map((row) => row.id)).toEqual([mayRow]);
     expect(changed[0]).toMatchObject({ overdue_principal_paise: 3_000_000, total_paise: 4_661_300, correction_version: 0 });
     expect(rowsOf(store, 'SELECT 1 FROM demand_row_business_corrections')).toEqual([]);
+    // The rewritten month still issues: its rows' evidence proves what they now ask.
+    store.issueDemandCycle({ cycleId: book.may, operator: 'staff-1' });
   });
 
   it('turns a changed issued row into a replay correction that keeps the staff TD edit, and leaves unchanged rows unwritten', () => {

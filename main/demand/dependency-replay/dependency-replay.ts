@@ -55,8 +55,9 @@ export function replayDemandDependenciesForMembersInternal(
   const operator = typeof operatorId === 'string' ? operatorId.trim() : '';
   if (operator === '') throw new BusinessRuleError('Operator is required to replay dependent demand.');
   const normalized = normalizeDemandDependencyScope(scope);
-  if (normalized.memberIds.length === 0) return { memberIds: [], replayedRowCount: 0, affectedMonthIds: [] };
+  // The trigger's receipts are reconciled even for a scope that names no member: its posting never commits without that.
   reconcileTriggerInterest(store, normalized, operator);
+  if (normalized.memberIds.length === 0) return { memberIds: [], replayedRowCount: 0, affectedMonthIds: [] };
   refreshCorrectedDemandCollectionSuretyDueProjections(store, scope, normalized.memberIds);
   rebuildLoanPrincipalDependenciesForMembers(store, normalized.memberIds);
   const startDate = demandReplayStartDate(store, scope);

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { listDemandRows, type DemandRowRecord } from '../demand-rows.js';
+import { getDemandRowById, listDemandRows, type DemandRowRecord } from '../demand-rows.js';
+import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import { generateMonthlyDemandResult } from '../generation/monthly-demand-generation.js';
 import type { MonthlyDemandGenerationResult } from '../generation/monthly-demand-types.js';
 import {
@@ -164,7 +165,14 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
     const projected: DemandRowRecord = { ...base, id: row.id, cycleId: row.cycleId };
     const corrections = readStaffCorrectionsForReplay(store, row.id);
     if (!row.issued && row.activeCollectionId === null) {
-      if (reapplyPreparedDemandStaffEdits(store, projected, corrections).written) rewritten += 1;
+      if (!reapplyPreparedDemandStaffEdits(store, projected, corrections).written) continue;
+      rewritten += 1;
+      // The month's issue proves each row's deposit evidence against what it recommends now.
+      if (hasDepositGenerationEvidence(store, row.id)) {
+        const evidence = depositEvidenceFor(projection, fresh.id, projected);
+        const stored = getDemandRowById(store, row.id);
+        if (evidence !== null && stored !== null) persistDemandDepositGenerationEvidence(store, store.activeSocietyId, stored, evidence.afterTargetDetailsJson, false);
+      }
       continue;
     }
     // Screen edits were made before the row was issued, staff corrections after: laid back in that order.
