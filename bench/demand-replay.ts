@@ -195,7 +195,7 @@ export async function benchDemandReplay(): Promise<void> {
     const bareOne = median(Array.from({ length: ROUNDS }, () => bareProjectionMs(store, may, [book.sampleMemberId], book.staffId)));
     const oneRatio = replayMs / bareOne;
     console.log(
-      `demand replay of one member on the ten-year book (${described}): ${one.rewritten} row(s) rewritten over ${one.months.join(', ') || 'no month'}; ` +
+      `demand replay of one member on the ${book.historyMonths.length}-month book (${described}): ${one.rewritten} row(s) rewritten over ${one.months.join(', ') || 'no month'}; ` +
         `replay ${replayMs.toFixed(1)} ms, bare projection of the member's next month ${bareOne.toFixed(1)} ms, ` +
         `ratio ${oneRatio.toFixed(2)} (bound ${ONE_MEMBER_RATIO_BOUND}× and ${ONE_MEMBER_BOUND_MS} ms: ` +
         `${verdict(one.rewritten > 0 && oneRatio <= ONE_MEMBER_RATIO_BOUND && replayMs <= ONE_MEMBER_BOUND_MS)})`,
