@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { reconcileSuretyReceiptInterestForTrigger } from '../../loans/surety-reconciliation/trigger-reconciliation.js';
 import { assertTriggerMembers, readTriggerOwners } from '../../loans/surety-reconciliation/trigger-owners.js';
 import { queueDeferredDemandReplay } from './deferral-registries.js';
-import { demandDependencyMonthIdsForScope, demandReplayStartDate } from './dependency-months.js';
+import { demandDependencyMonthIdsForScope } from './dependency-months.js';
 import { rebuildLoanPrincipalDependenciesForMembers } from './loan-principal-dependencies.js';
 import { refreshCorrectedDemandCollectionSuretyDueProjections } from './corrected-collection-dues.js';
 import { replayDemandDependencyMonth } from './month-replay.js';
@@ -60,7 +60,6 @@ export function replayDemandDependenciesForMembersInternal(
   if (normalized.memberIds.length === 0) return { memberIds: [], replayedRowCount: 0, affectedMonthIds: [] };
   refreshCorrectedDemandCollectionSuretyDueProjections(store, scope, normalized.memberIds);
   rebuildLoanPrincipalDependenciesForMembers(store, normalized.memberIds);
-  const startDate = demandReplayStartDate(store, scope);
   const months = demandDependencyMonthIdsForScope(store, scope);
   // The covered-interest correction's authority is read once: every issued row of its member is projected from it.
   const coveredInterest =
@@ -68,7 +67,7 @@ export function replayDemandDependenciesForMembersInternal(
   let replayedRowCount = 0;
   const affectedMonthIds: string[] = [];
   for (const monthId of months) {
-    const rewritten = replayDemandDependencyMonth(store, { scope: normalized, monthId, startDate, operatorId: operator, coveredInterest });
+    const rewritten = replayDemandDependencyMonth(store, { scope: normalized, monthId, operatorId: operator, coveredInterest });
     replayedRowCount += rewritten;
     affectedMonthIds.push(monthId);
   }
@@ -89,11 +88,10 @@ export function replayMutableDemandDependenciesForMembers(store: LocalStore, sco
   const normalized = normalizeDemandDependencyScope({ ...scope, interestReconciliationTrigger: undefined });
   if (normalized.memberIds.length === 0) return { memberIds: [], replayedRowCount: 0, affectedMonthIds: [] };
   rebuildLoanPrincipalDependenciesForMembers(store, normalized.memberIds);
-  const startDate = demandReplayStartDate(store, scope);
   let replayedRowCount = 0;
   const affectedMonthIds: string[] = [];
   for (const monthId of demandDependencyMonthIdsForScope(store, scope)) {
-    replayedRowCount += replayDemandDependencyMonth(store, { scope: normalized, monthId, startDate, operatorId: operator, mutableRowsOnly: true });
+    replayedRowCount += replayDemandDependencyMonth(store, { scope: normalized, monthId, operatorId: operator, mutableRowsOnly: true });
     affectedMonthIds.push(monthId);
   }
   return { memberIds: normalized.memberIds, replayedRowCount, affectedMonthIds };

@@ -31,7 +31,6 @@ export interface DemandMonthReplayRequest {
   scope: NormalizedDemandDependencyScope;
   /** "YYYY-MM" */
   monthId: string;
-  startDate: string;
   operatorId: string;
   /** The mutable replay: leaves rows of reconciled and closed months and collected rows as they stand. */
   mutableRowsOnly?: boolean;
