@@ -54,17 +54,12 @@ const MONTH_END_SQL = `CASE
     ELSE max(cycle.demand_date, cycle.closing_balance_date) END`;
 
 /**
- * The dependent months of the scope's members, oldest first, as "YYYY-MM".
- * A month ending on the start date itself counts only for an inclusive scope
- * (every writer's); the start date and the months come from one query.
+ * The statement of the dependent months. Parameters: society, source cycle
+ * ids (JSON), earliest effective date twice, society, source cycle ids
+ * (JSON), 1 when the start date itself counts, member ids (JSON).
  */
-export function demandDependencyMonthIdsForScope(store: LocalStore, scope: DemandDependencyScope): string[] {
-  const normalized = normalizeDemandDependencyScope(scope);
-  if (normalized.memberIds.length === 0) return [];
-  const sources = JSON.stringify(normalized.sourceCycleIds);
-  return cachedStatement(
-    store.db,
-    `WITH source_start AS (
+export function demandDependencyMonthsSql(store: LocalStore): string {
+  return `WITH source_start AS (
        SELECT MIN(printf('%04d-%02d-01', source.year, source.month)) AS first_day FROM demand_cycles AS source
         WHERE source.society_id = ? AND source.id IN (SELECT value FROM json_each(?))),
      replay_start AS (
@@ -78,8 +73,19 @@ export function demandDependencyMonthIdsForScope(store: LocalStore, scope: Deman
                      WHERE row.society_id = cycle.society_id AND row.cycle_id = cycle.id
                        AND row.member_id IN (SELECT value FROM json_each(?))
                        AND ${authoritySqlFor(store, 'row', 'cycle')})
-      ORDER BY month_id`,
-  )
+      ORDER BY month_id`;
+}
+
+/**
+ * The dependent months of the scope's members, oldest first, as "YYYY-MM".
+ * A month ending on the start date itself counts only for an inclusive scope
+ * (every writer's); the start date and the months come from one query.
+ */
+export function demandDependencyMonthIdsForScope(store: LocalStore, scope: DemandDependencyScope): string[] {
+  const normalized = normalizeDemandDependencyScope(scope);
+  if (normalized.memberIds.length === 0) return [];
+  const sources = JSON.stringify(normalized.sourceCycleIds);
+  return cachedStatement(store.db, demandDependencyMonthsSql(store))
     .pluck()
     .all(
       store.activeSocietyId, sources, normalized.earliestEffectiveDate, normalized.earliestEffectiveDate,
