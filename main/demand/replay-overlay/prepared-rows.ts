@@ -1,10 +1,10 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { assertDemandSundryTargetEvidence } from '../row-corrections/row-checks.js';
-import { getDemandRowById, demandTotal } from '../demand-rows.js';
-import { demandLoanOwnershipHash, demandRdOwnershipHash, serializeRecommendedComponents, sha256Hex, } from '../demand-row-evidence.js';
-import { dependencyProjection, projectionChanged, amountOf } from './replay-overlay.js';
-import { replayOverlay } from './replay-overlay.js';
+import { getDemandRowById, demandTotal, type DemandRowRecord } from '../demand-rows.js';
+import { demandLoanOwnershipHash, demandRdOwnershipHash, serializeRecommendedComponents, sha256Hex } from '../demand-row-evidence.js';
+import { amountOf, dependencyProjection, projectionChanged, replayOverlay } from './replay-overlay.js';
 import { applyExplicitRowEdits, applyStaffBusinessCorrections, readDemandRowEditsForReplay } from './staff-decisions.js';
 import { DEMAND_CORRECTION_AMOUNT_KEYS } from './replay-keys.js';
 import type { PreparedDemandRowWrite, ReplayDemandRow, ReplayOverlay, ReplayStaffCorrection } from './overlay-types.js';
@@ -36,11 +36,16 @@ const UPDATE_SQL = `UPDATE demand_rows SET
 /**
  * Writes a prepared row: `row` is its fresh projection under the stored row's
  * id and month, `overlay` what the row is to ask. Leaves the row alone when
- * that is what it already asks.
+ * that is what it already asks. A caller that has just read the stored row
+ * passes it as `current`, so a month of rows is not read twice.
  */
-export function applyPreparedDemandProjection(store: LocalStore, row: ReplayDemandRow & { id: string; cycleId: string }, overlay: ReplayOverlay): PreparedDemandRowWrite {
-  const current = getDemandRowById(store, row.id);
-  if (current === null || current.cycleId !== row.cycleId) throw new UnexpectedStateError(`Demand row ${row.id} is not a saved row of its Demand month.`);
+export function applyPreparedDemandProjection(
+  store: LocalStore,
+  row: ReplayDemandRow & { id: string; cycleId: string },
+  overlay: ReplayOverlay,
+  current: DemandRowRecord | null = getDemandRowById(store, row.id),
+): PreparedDemandRowWrite {
+  if (current === null || current.id !== row.id || current.cycleId !== row.cycleId) throw new UnexpectedStateError(`Demand row ${row.id} is not a saved row of its Demand month.`);
   if (current.issued || current.activeCollectionId !== null) {
     throw new UnexpectedStateError(`Demand row ${row.id} was issued or collected; only a row correction may rewrite it.`);
   }
@@ -81,7 +86,7 @@ export function applyPreparedDemandProjection(store: LocalStore, row: ReplayDema
     updatedAt: store.clock.now().toISOString(),
   };
   for (const key of DEMAND_CORRECTION_AMOUNT_KEYS) params[key] = amountOf(overlay.values, key);
-  const changes = store.db.prepare(UPDATE_SQL).run(params).changes;
+  const changes = cachedStatement(store.db, UPDATE_SQL).run(params).changes;
   if (changes !== 1) throw new UnexpectedStateError(`Demand row ${row.id} was not written.`);
   return { rowId: row.id, written: true, totalPaise };
 }
@@ -108,6 +113,7 @@ export function reapplyPreparedDemandStaffEdits(
   store: LocalStore,
   row: ReplayDemandRow & { id: string; cycleId: string },
   staffCorrections: readonly ReplayStaffCorrection[] = [],
+  current?: DemandRowRecord | null,
 ): PreparedDemandRowWrite {
   let overlay: ReplayOverlay = replayOverlay(row);
   let movedAway = false;
@@ -125,5 +131,5 @@ export function reapplyPreparedDemandStaffEdits(
     insurancePaise: amountOf(overlay.values, 'insurancePaise'),
     sundryBreakdown: overlay.sundryBreakdown,
   });
-  return applyPreparedDemandProjection(store, row, overlay);
+  return applyPreparedDemandProjection(store, row, overlay, current === undefined ? getDemandRowById(store, row.id) : current);
 }

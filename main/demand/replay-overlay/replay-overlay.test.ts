@@ -133,6 +133,28 @@ describe('staff decisions laid over a fresh projection', () => {
         return [overlay.values.rdPaise, overlay.values.rdFinePaise, overlay.rdComponents];
       },
       [300_00, 10_00, [{ depositAccountId: 'rd-1', accountNumber: 'RD-1', principalPaise: 200_00, finePaise: 10_00 }, { depositAccountId: 'rd-2', accountNumber: 'RD-2', principalPaise: 100_00, finePaise: 0 }]]],
+    ['edits laid in the order they were made, whatever order they come in',
+      () => edited([
+        { editedAt: '2026-05-03T10:00:00.000Z', before: demandRow({ fwfPaise: 10_00 }), after: demandRow({ fwfPaise: 30_00 }) },
+        { editedAt: '2026-05-02T10:00:00.000Z', before: demandRow(), after: demandRow({ fwfPaise: 10_00 }) },
+      ] as never).values.fwfPaise, 30_00],
+    ['a correction of one RD plan takes its amounts and leaves the other plan’s fresh ones',
+      () => {
+        const plans = (first: number, second: number) => [
+          { depositAccountId: 'rd-1', accountNumber: 'RD-1', principalPaise: first, finePaise: 0 },
+          { depositAccountId: 'rd-2', accountNumber: 'RD-2', principalPaise: second, finePaise: 0 },
+        ];
+        return corrected([staff(ROW_ID, ROW_ID, demandRow({ rdPaise: 300_00, rdComponents: plans(100_00, 200_00) }), demandRow({ rdPaise: 450_00, rdComponents: plans(250_00, 200_00) }))],
+          demandRow({ rdPaise: 400_00, rdComponents: plans(100_00, 300_00) })).rdComponents;
+      },
+      [{ depositAccountId: 'rd-1', accountNumber: 'RD-1', principalPaise: 250_00, finePaise: 0 }, { depositAccountId: 'rd-2', accountNumber: 'RD-2', principalPaise: 300_00, finePaise: 0 }]],
+    ['a correction of one loan’s decree interest reaches only that loan’s part',
+      () => {
+        const parts = (decree: number) => [loanPart('loan-1', { decreeInterestPaise: decree }), loanPart('loan-0', { decreeInterestPaise: 40_00 })];
+        return corrected([staff(ROW_ID, ROW_ID, demandRow({ loanComponents: parts(0) }), demandRow({ loanComponents: parts(60_00) }))],
+          demandRow({ loanComponents: [loanPart('loan-1', {}), loanPart('loan-0', { decreeInterestPaise: 50_00 })] })).loanComponents?.map((part) => part.decreeInterestPaise);
+      },
+      [60_00, 50_00]],
     ['an interest edit without its audit event leaves the fresh interest',
       () => {
         const before = demandRow();

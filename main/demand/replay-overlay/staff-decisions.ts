@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { DEMAND_LOAN_AMOUNT_KEYS } from '../../schema/demand-ownership/loan-components.js';
 import { demandInterestAmountHasAuditedEdit, type DemandInterestEditField } from '../issue/assertions/interest-finalization.js';
 import type { DemandIssueCandidate } from '../issue/demand-issue-events.js';
@@ -177,13 +178,12 @@ export function interestOverlayHasAuditedOwners(
 
 /** The row's audited screen edits, oldest first; none while the edit table does not exist. */
 export function readDemandRowEditsForReplay(store: LocalStore, rowId: string): ReplayRowEdit[] {
-  if (!sqlTableExists(store.db, 'demand_row_edits')) return [];
-  const lines = store.db
-    .prepare(
-      `SELECT id, edited_at, before_json, after_json FROM demand_row_edits
-        WHERE society_id = ? AND demand_row_id = ? ORDER BY edited_at, rowid, id`,
-    )
-    .all(store.activeSocietyId, rowId) as { id: string; edited_at: string; before_json: string; after_json: string }[];
+  if (!tableExistsInSchema(store.db, 'demand_row_edits')) return [];
+  const lines = cachedStatement(
+    store.db,
+    `SELECT id, edited_at, before_json, after_json FROM demand_row_edits
+      WHERE society_id = ? AND demand_row_id = ? ORDER BY edited_at, rowid, id`,
+  ).all(store.activeSocietyId, rowId) as { id: string; edited_at: string; before_json: string; after_json: string }[];
   return lines.map((line) => ({ id: line.id, editedAt: line.edited_at, before: parseSnapshot(line.before_json), after: parseSnapshot(line.after_json) }));
 }
 
