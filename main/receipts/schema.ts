@@ -1,4 +1,5 @@
 import { DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL } from '../schema/demand-ownership/loan-ownership-schema.js';
+import { DEMAND_COLLECTION_BATCH_TABLES_SQL } from './batches/schema.js';
 
 // Base tables of demand collections: one outcome of a demand row and its
 // components. Collections are written once and undone only by a posting
@@ -69,4 +70,5 @@ export const RECEIPTS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   DEMAND_COLLECTIONS_TABLE_SQL,
   DEMAND_COLLECTION_ALLOCATIONS_TABLE_SQL,
   ...DEMAND_COLLECTION_INDEXES_SQL,
+  ...DEMAND_COLLECTION_BATCH_TABLES_SQL,
 ]);
