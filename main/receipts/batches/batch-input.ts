@@ -129,11 +129,11 @@ export function normalizeDemandCollectionBatchScope(value: unknown): DemandColle
 
 function normalizeAllocation(value: unknown): DemandBatchAllocation {
   const allocation = record(value);
-  const normalized: DemandBatchAllocation = {
+  const normalized = {
     componentCode: trimmed(allocation.componentCode),
     amountPaise: paise(allocation.amountPaise, 'Collection amount'),
     memo: orNull(allocation.memo),
-  };
+  } as DemandBatchAllocation;
   if (allocation.loanAccountId !== undefined) normalized.loanAccountId = trimmed(allocation.loanAccountId);
   if (allocation.depositAccountId !== undefined) normalized.depositAccountId = trimmed(allocation.depositAccountId);
   normalized.sundryAccountId = orNull(allocation.sundryAccountId);
