@@ -261,6 +261,8 @@ import {
 } from '../dividends/benefit-funds/benefit-direct-transactions.js';
 import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
+// Demand collection batches
+import { postDemandCollectionBatchInStore, previewDemandCollectionBatch } from '../receipts/batches/batch-posting.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
 // Member opening audit state
@@ -520,6 +522,9 @@ const FORWARDED_METHODS = {
   planDemandRowCorrection,
   listDemandRowCorrections,
   reconcileDemandRowCorrection,
+  // Demand collection batches
+  previewDemandCollectionBatch,
+  postDemandCollectionBatch: postDemandCollectionBatchInStore,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

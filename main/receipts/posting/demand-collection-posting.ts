@@ -30,6 +30,7 @@ import {
   demandCollectionPostingDate,
   type DemandCollectionAllocationInput,
   type DemandCollectionInput,
+  type DemandCollectionOfficeRemittanceLink,
   type DemandCollectionPostingOptions,
   type DemandCollectionPreview,
   type DemandCollectionResult,
@@ -125,6 +126,7 @@ interface CollectionPlan {
   controlAccountCode: string | null;
   ledgerEntries: LedgerEntry[];
   priorAllocations: DemandCollectionAllocationInput[];
+  officeRemittance: DemandCollectionOfficeRemittanceLink | null;
 }
 
 function safeTotal(amounts: readonly number[]): number {
@@ -216,12 +218,17 @@ function planCollectionOnce(
   const ledgerEntries: LedgerEntry[] = [];
   let controlAccountCode: string | null = null;
   if (totalCollectionPaise > 0) {
-    controlAccountCode = resolvedSettlementAccountCode(store, {
-      mode,
-      settlementBankId: input.settlementBankId ?? null,
-      unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
-      memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
-    });
+    // The remittance settled the bank or cash once for the whole office; its members' money leaves its clearing account.
+    const clearing = options.officeRemittance?.clearingAccountCode;
+    controlAccountCode =
+      clearing !== undefined && clearing !== ''
+        ? clearing
+        : resolvedSettlementAccountCode(store, {
+            mode,
+            settlementBankId: input.settlementBankId ?? null,
+            unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
+            memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
+          });
     if (controlAccountCode === null) throw new BusinessRuleError(MODE_MESSAGE);
     ledgerEntries.push({ accountCode: controlAccountCode, debitPaise: totalCollectionPaise, creditPaise: 0, memo: `Demand collection ${receiptNumber}` });
     for (const allocation of allocations) {
@@ -266,6 +273,7 @@ function planCollectionOnce(
     controlAccountCode,
     ledgerEntries,
     priorAllocations: options.preserveActiveSupplementAllocations === true ? priorAllocations : [],
+    officeRemittance: options.officeRemittance ?? null,
   };
 }
 
@@ -397,9 +405,10 @@ function insertCollectionRows(
        office_line_number, receipt_number, collection_date, value_date, mode, total_collection_paise, member_excess_payable_paise,
        member_excess_payable_entry_id, outcome_kind, primary_collection_id, shortage_paise, explicit_excess_paise, details_json,
        is_pre_cutover_record, operator_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
   ).run(
-    identity.id, society, issued.id, issued.cycleId, issued.memberId, issued.memberReferenceNumber, issued.sectionId, plan.receiptNumber,
+    identity.id, society, issued.id, issued.cycleId, issued.memberId, issued.memberReferenceNumber, issued.sectionId,
+    plan.officeRemittance?.officeRemittanceId ?? null, plan.officeRemittance?.officeLineNumber ?? null, plan.receiptNumber,
     plan.collectionDate, plan.valueDate, plan.mode, plan.totalCollectionPaise, plan.memberExcessPayablePaise, identity.memberExcessEntryId,
     identity.primaryCollectionId === null ? 'PRIMARY' : 'SUPPLEMENTARY', identity.primaryCollectionId, reconciliation.shortagePaise,
     reconciliation.explicitExcessPaise, JSON.stringify(evidence), plan.operatorId, identity.createdAt,
