@@ -5,7 +5,9 @@ import type { LocalStore } from '../../store/local-store.js';
 import { postOperationalJournal } from '../../ledger/journal-posting.js';
 import { NO_RECOVERY_WITH_AMOUNT_MESSAGE } from '../posting/demand-collection-posting.js';
 import { DIVERGENT_REMITTANCE_MESSAGE } from './batch-input.js';
-import { KEY_REUSED_MESSAGE, postDemandCollectionBatch } from './batch-posting.js';
+import { KEY_REUSED_MESSAGE, postDemandCollectionBatch, previewDemandCollectionBatch } from './batch-posting.js';
+import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../../loans/surety-repayment/repayment-slots.js';
+import { PRESERVED_DEMAND_REASON } from './preserved-demand.js';
 
 const dir = useTempDir('marrowgate-collection-batch-');
 
@@ -17,10 +19,10 @@ interface BatchBook extends DemandIssueBook {
 const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
 const one = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).get(...params) as Record<string, unknown>;
 
-function batchBook(): BatchBook {
+function batchBook(options: { issue?: boolean } = {}): BatchBook {
   const book = openDemandIssueBook(dir());
   const cycleId = generateIssueBookMonth(book);
-  book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+  if (options.issue !== false) book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
   const rows = all(book.store, 'SELECT id, member_id FROM demand_rows WHERE cycle_id = ?', cycleId);
   return { ...book, cycleId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
 }
@@ -50,6 +52,10 @@ function officeRequest(book: BatchBook, overrides: Record<string, unknown> = {})
 const COUNTED = ['demand_collection_batches', 'demand_remittances', 'demand_office_remittances', 'demand_collections', 'journal_entries', 'journal_lines', 'deposit_transactions', 'audit_events'];
 const counts = (store: LocalStore) => Object.fromEntries(COUNTED.map((table) => [table, store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()]));
 
+const clearingBalance = (store: LocalStore) =>
+  one(store, `SELECT COALESCE(sum(credit_paise) - sum(debit_paise), 0) AS balance FROM journal_lines
+               WHERE head_code_snapshot = '910' AND sub_code_snapshot = '001'`).balance;
+
 describe('posting an office remittance as one batch', () => {
   it('derives one remittance, settles it into clearing once and takes each member line out of clearing', () => {
     const book = batchBook();
@@ -57,6 +63,163 @@ describe('posting an office remittance as one batch', () => {
     const result = postDemandCollectionBatch(store, officeRequest(book));
     expect(result.remittance).toMatchObject({ collectionDate: '2026-04-20', receivedAmountPaise: 300_000, settlementVoucherNumber: 'DEM-RM-000001' });
     expect(result).toMatchObject({ officeCount: 2, memberCount: 3, rowCount: 3, totalReceivedPaise: 300_000, totalAllocatedPaise: 300_000 });
-    console.log(JSON.stringify(result, null, 1));
+
+    // The group with a reference and the group without one are one remittance under that reference.
+    expect(one(store, 'SELECT external_reference, mode, received_amount_paise, net_received_amount_paise, allocated_amount_paise, residual_amount_paise, authority_version FROM demand_remittances')).toEqual({
+      external_reference: 'UTR-1', mode: 'CASH', received_amount_paise: 300_000, net_received_amount_paise: 300_000,
+      allocated_amount_paise: 300_000, residual_amount_paise: 0, authority_version: 'OFFICE_NEUTRAL',
+    });
+    expect(all(store, 'SELECT group_number, external_reference, received_amount_paise, allocated_amount_paise, line_count FROM demand_office_remittances ORDER BY group_number')).toEqual([
+      { group_number: 1, external_reference: 'UTR-1', received_amount_paise: 200_000, allocated_amount_paise: 200_000, line_count: 2 },
+      { group_number: 2, external_reference: 'UTR-1', received_amount_paise: 100_000, allocated_amount_paise: 100_000, line_count: 1 },
+    ]);
+    const settlement = all(store,
+      `SELECT line.head_code_snapshot || '/' || line.sub_code_snapshot AS account, line.debit_paise, line.credit_paise
+         FROM journal_entries AS entry JOIN journal_lines AS line ON line.journal_entry_id = entry.id
+        WHERE entry.source_type = 'demand_remittance' AND entry.source_id = ? AND entry.voucher_number = 'DEM-RM-000001' ORDER BY line.line_number`,
+      result.remittance.id);
+    expect(settlement).toEqual([
+      { account: result.remittance.settlementAccountCode, debit_paise: 300_000, credit_paise: 0 },
+      { account: '910/001', debit_paise: 0, credit_paise: 300_000 },
+    ]);
+    // Every member collection left the clearing account, none the cash box.
+    expect(clearingBalance(store)).toBe(0);
+    expect(all(store, 'SELECT receipt_number, office_line_number, total_collection_paise FROM demand_collections ORDER BY receipt_number')).toEqual([
+      { receipt_number: 'DEM-RC-000001', office_line_number: 1, total_collection_paise: 100_000 },
+      { receipt_number: 'DEM-RC-000002', office_line_number: 2, total_collection_paise: 100_000 },
+      { receipt_number: 'DEM-RC-000003', office_line_number: 1, total_collection_paise: 100_000 },
+    ]);
+    expect(JSON.parse(String(one(store, 'SELECT result_json FROM demand_collection_batches').result_json))).toEqual(result);
+  });
+
+  it('books the remittance cost as an expense and keeps what no line takes in clearing', () => {
+    const book = batchBook();
+    const { store } = book;
+    const request = officeRequest(book, {
+      remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: 349_000, remittanceCostPaise: 1_000, remittanceCostEvidence: ' Bank charge ' },
+    });
+    // An office remittance the clerk assigned nothing to and no member line counts in no total.
+    (request.officeGroups as unknown[]).push({ sectionId: '', receivedAmountPaise: 0, lines: [] });
+    const result = postDemandCollectionBatch(store, request);
+    expect(result).toMatchObject({ officeCount: 2, rowCount: 3, totalReceivedPaise: 350_000, totalAllocatedPaise: 300_000 });
+    expect(one(store, 'SELECT received_amount_paise, net_received_amount_paise, remittance_cost_paise, remittance_cost_evidence, residual_amount_paise FROM demand_remittances')).toEqual({
+      received_amount_paise: 350_000, net_received_amount_paise: 349_000, remittance_cost_paise: 1_000, remittance_cost_evidence: 'Bank charge', residual_amount_paise: 50_000,
+    });
+    expect(all(store,
+      `SELECT line.head_code_snapshot || '/' || line.sub_code_snapshot AS account, line.debit_paise, line.credit_paise
+         FROM journal_entries AS entry JOIN journal_lines AS line ON line.journal_entry_id = entry.id
+        WHERE entry.source_type = 'demand_remittance' ORDER BY line.line_number`)).toEqual([
+      { account: result.remittance.settlementAccountCode, debit_paise: 349_000, credit_paise: 0 },
+      { account: '560/010', debit_paise: 1_000, credit_paise: 0 },
+      { account: '910/001', debit_paise: 0, credit_paise: 350_000 },
+    ]);
+    expect(clearingBalance(store)).toBe(50_000);
+  });
+
+  it('returns the stored result for the same key and request, writing nothing, and refuses the key for any other request', () => {
+    const book = batchBook();
+    const { store } = book;
+    const first = postDemandCollectionBatch(store, officeRequest(book));
+    const before = counts(store);
+    const again = postDemandCollectionBatch(store, officeRequest(book, { operatorId: ' staff-1 ', idempotencyKey: ' key-1 ' }));
+    expect(again).toEqual({ ...first, idempotentReplay: true });
+    expect(counts(store)).toEqual(before);
+    for (const changed of [{ operatorId: 'staff-2' }, { scope: { kind: 'DEMAND_OFFICES', sectionIds: [book.school, book.college] } }]) {
+      expect(() => postDemandCollectionBatch(store, officeRequest(book, changed))).toThrow(KEY_REUSED_MESSAGE);
+    }
+    expect(counts(store)).toEqual(before);
+  });
+
+  it('names the member and what was entered on a failing line, and leaves nothing of the batch', () => {
+    const book = batchBook();
+    const { store } = book;
+    const before = counts(store);
+    const request = officeRequest(book);
+    (request.officeGroups[0]!.lines[1] as Record<string, unknown>).noRecovery = true;
+    expect(() => postDemandCollectionBatch(store, request)).toThrow(`Member 2 — Member 2: ${NO_RECOVERY_WITH_AMOUNT_MESSAGE} (Entered: TD Rs 1,000.00)`);
+    expect(counts(store)).toEqual(before);
+  });
+
+  it('refuses groups that are not one remittance before anything is written', () => {
+    const book = batchBook();
+    const request = officeRequest(book);
+    request.officeGroups[1]!.collectionDate = '2026-04-21';
+    expect(() => postDemandCollectionBatch(book.store, request)).toThrow(DIVERGENT_REMITTANCE_MESSAGE);
+    expect(book.store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(0);
+  });
+
+  it('numbers the settlement past every voucher of its family in its table and in the posted journals', () => {
+    const book = batchBook();
+    const { store } = book;
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: '910/001', debitPaise: 100, creditPaise: 0, memo: 'x' },
+        { accountCode: '910/001', debitPaise: 0, creditPaise: 100, memo: 'x' },
+      ],
+      sourceType: 'test_voucher', sourceId: 'test-1', postingDate: '2026-04-02', voucherNumber: 'DEM-RM-000041', postedBy: 'staff-1',
+    });
+    store.db.prepare(`INSERT INTO demand_remittances (id, society_id, batch_id, cycle_id, collection_date, mode, settlement_voucher_number)
+                      VALUES (?, ?, ?, ?, '2026-04-01', 'CASH', 'DEM-RM-000039')`).run(store.createId(), store.activeSocietyId, store.createId(), book.cycleId);
+    expect(postDemandCollectionBatch(store, officeRequest(book)).remittance.settlementVoucherNumber).toBe('DEM-RM-000042');
+  });
+
+  it('previews the post it would make and changes no table', () => {
+    const book = batchBook();
+    const { store } = book;
+    const before = counts(store);
+    const preview = previewDemandCollectionBatch(store, officeRequest(book));
+    expect(counts(store)).toEqual(before);
+    expect(preview).toMatchObject({
+      cycleId: book.cycleId, rowCount: 3, memberCount: 3, officeCount: 2, totalReceivedPaise: 300_000, totalAllocatedPaise: 300_000, canPost: true,
+      remittance: { receivedAmountPaise: 300_000, residualAmountPaise: 0, clearingAccountCode: '910/001' },
+    });
+    expect(preview.officeGroups.map((group) => group.lines.map((line) => line.receiptNumber))).toEqual([['DEM-RC-000001', 'DEM-RC-000002'], ['DEM-RC-000003']]);
+    // The preview claimed no key and no number: the post that follows takes the same ones.
+    const posted = postDemandCollectionBatch(store, officeRequest(book));
+    expect(posted.requestHash).toBe(preview.requestHash);
+    expect(posted.officeGroups.flatMap((group) => group.collections.map((collection) => collection.receiptNumber))).toEqual(['DEM-RC-000001', 'DEM-RC-000002', 'DEM-RC-000003']);
+  });
+
+  it('replays the members once from the collection date under the batch, unless the caller replays them itself', () => {
+    const book = batchBook();
+    const { store } = book;
+    const scopes: DemandDependencyReplayScope[] = [];
+    const previous = bindSuretyRepaymentSlots({
+      replayDemandDependenciesForMembers: (_store, scope) => {
+        scopes.push(scope);
+        return { memberIds: scope.memberIds, replayedRowCount: 0, affectedMonthIds: [] };
+      },
+    });
+    try {
+      const result = postDemandCollectionBatch(store, officeRequest(book, { officeGroups: [officeRequest(book).officeGroups[0]] }));
+      expect(scopes).toEqual([{
+        memberIds: [book.members.first, book.members.second].sort(),
+        earliestEffectiveDate: '2026-04-20',
+        includeEffectiveDate: true,
+        sourceCycleIds: [book.cycleId],
+        interestReconciliationTrigger: { sourceType: 'demand_collection_batch', sourceId: result.batchId, postingDate: '2026-04-20' },
+      }]);
+      postDemandCollectionBatch(store, officeRequest(book, { officeGroups: [officeRequest(book).officeGroups[1]], idempotencyKey: 'key-2' }), { skipDependencyReplay: true });
+      expect(scopes).toHaveLength(1);
+    } finally {
+      bindSuretyRepaymentSlots(previous);
+    }
+  });
+
+  it('issues the requested rows of a month not yet issued before their collections post', () => {
+    const book = batchBook({ issue: false });
+    const { store } = book;
+    postDemandCollectionBatch(store, officeRequest(book));
+    expect(one(store, 'SELECT event_type, reason FROM demand_issue_events ORDER BY revision_number DESC LIMIT 1')).toEqual({ event_type: 'ISSUED', reason: PRESERVED_DEMAND_REASON });
+    expect(store.db.prepare('SELECT count(*) FROM demand_collections').pluck().get()).toBe(3);
+  });
+
+  it('refuses a line outside its scope and the options of corrections not built yet', () => {
+    const book = batchBook();
+    const { store } = book;
+    const single = officeRequest(book, { scope: { kind: 'SINGLE_MEMBER', memberId: book.members.third } });
+    expect(() => postDemandCollectionBatch(store, single)).toThrow('A collection line is not among the pending rows of this collection scope.');
+    expect(() => postDemandCollectionBatch(store, officeRequest(book), { supersedesRemittanceId: 'r-1' })).toThrow('Correcting a posted collection batch is not available yet.');
+    expect(store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(0);
   });
 });
