@@ -263,6 +263,8 @@ import { previewDemandCollection } from '../receipts/posting/demand-collection-p
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
 // Demand collection batches
 import { postDemandCollectionBatchInStore, previewDemandCollectionBatch } from '../receipts/batches/batch-posting.js';
+import { listDemandCollectionBatches } from '../receipts/batches/batch-listing.js';
+import { clearDemandCollectionDraft, loadDemandCollectionDraft, saveDemandCollectionDraft } from '../receipts/batches/collection-drafts.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
 // Member opening audit state
@@ -525,6 +527,10 @@ const FORWARDED_METHODS = {
   // Demand collection batches
   previewDemandCollectionBatch,
   postDemandCollectionBatch: postDemandCollectionBatchInStore,
+  listDemandCollectionBatches,
+  saveDemandCollectionDraft,
+  loadDemandCollectionDraft,
+  clearDemandCollectionDraft,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };
