@@ -276,6 +276,15 @@ import {
   planDemandRowCorrection,
   reconcileDemandRowCorrection,
 } from '../demand/row-corrections/demand-row-correction.js';
+// Unidentified bank remittances
+import {
+  getUnallocatedRemittance,
+  nextUnallocatedRemittanceNumber,
+  postUnallocatedRemittance,
+  previewUnallocatedRemittance,
+} from '../receipts/unidentified/remittance-posting.js';
+import { identifyUnallocatedRemittanceDdo } from '../receipts/unidentified/ddo-identification.js';
+import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../receipts/unidentified/remittance-register.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -531,6 +540,14 @@ const FORWARDED_METHODS = {
   saveDemandCollectionDraft,
   loadDemandCollectionDraft,
   clearDemandCollectionDraft,
+  // Unidentified bank remittances
+  nextUnallocatedRemittanceNumber,
+  previewUnallocatedRemittance,
+  postUnallocatedRemittance,
+  getUnallocatedRemittance,
+  listOutstandingUnallocatedRemittances,
+  identifyUnallocatedRemittanceDdo,
+  listUnallocatedRemittanceWorkspace,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

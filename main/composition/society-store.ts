@@ -80,7 +80,10 @@ import { bindUnissuedDemandRoutingRefresh } from '../offices/unissued-routing-sl
 import { refreshUnissuedDemandRouting } from '../demand/unissued-demand-routing.js';
 import { bindDepositDemandGenerationRevisionsMigration } from '../schema/deposit-snapshot-flags.js';
 import { migrateDepositDemandGenerationRevisions } from '../demand/deposit-generation-revisions.js';
-import { bindSettlementInternalSources, unallocatedRemittanceLookupNotBuiltYet } from '../ledger/settlement-accounts.js';
+import { bindSettlementInternalSources } from '../ledger/settlement-accounts.js';
+// Unidentified bank remittances
+import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentified/schema.js';
+import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
@@ -146,6 +149,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
   { area: 'receipts', statements: RECEIPTS_BASE_TABLES_SQL },
+  { area: 'unidentified-remittances', statements: UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL },
   { area: 'receipt-numbers', statements: [DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL] },
   { area: 'dividends', statements: DIVIDENDS_BASE_TABLES_SQL },
   { area: 'member-benefits', statements: MEMBER_BENEFIT_TABLES_SQL },
@@ -178,8 +182,8 @@ export function bindSocietyStoreComposition(): void {
       balancePaise: state.balancePaise,
     })),
   );
-  // Unallocated remittances come with the receipts; until then naming one is refused.
-  bindSettlementInternalSources({ assertUnallocatedRemittanceExists: unallocatedRemittanceLookupNotBuiltYet, requireMemberExcessPayableAccountCode });
+  // Unidentified bank remittances: a posting may draw only on a credit that exists and stands.
+  bindSettlementInternalSources({ assertUnallocatedRemittanceExists: assertUnallocatedRemittanceStands, requireMemberExcessPayableAccountCode });
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);

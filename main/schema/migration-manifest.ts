@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 31,
-    head: '202612010056_demand_collection_loan_ownership',
-    sha256: '18b316d8e6d635bfd4ce6320ab91deb0026795ef3c3ac34f5f9a186bd8d85a46',
-    canonicalByteLength: 5243,
+    count: 32,
+    head: '202612010057_unallocated_remittance_receipt_correction',
+    sha256: '0dcb0b5008124133f8f95071513612bbe66cda60299592be32940664618d6cb0',
+    canonicalByteLength: 5436,
   }),
 });
 

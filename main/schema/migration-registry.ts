@@ -43,6 +43,7 @@ import { SURETY_DEMAND_PRINCIPAL_MODE_REVISIONS_MIGRATION } from './migrations/2
 import { DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION } from './migrations/202612010054_demand_email_composer_defaults.js';
 import { REMITTANCE_DDO_IDENTIFICATION_MIGRATION } from './migrations/202612010055_remittance_ddo_identification.js';
 import { DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION } from './migrations/202612010056_demand_collection_loan_ownership.js';
+import { UNALLOCATED_REMITTANCE_RECEIPT_CORRECTION_MIGRATION } from './migrations/202612010057_unallocated_remittance_receipt_correction.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -81,6 +82,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_EMAIL_COMPOSER_DEFAULTS_MIGRATION,
   REMITTANCE_DDO_IDENTIFICATION_MIGRATION,
   DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION,
+  UNALLOCATED_REMITTANCE_RECEIPT_CORRECTION_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

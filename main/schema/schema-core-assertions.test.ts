@@ -80,6 +80,7 @@ describe('the core assertion slots', () => {
       'assertPeriodCloseEvidenceImmutabilityContract',
       'assertMemberDdoAssignmentSchema',
       'assertDepartmentOfficeHierarchySchema',
+      'assertRemittanceDdoIdentificationSchema',
       'assertDemandIssueDispatchPacketSchema',
       'assertMemberReferenceIdentitySchema',
       'assertSuretyMigrationInterestVariancesSchema',

@@ -30,6 +30,7 @@ import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSc
 import { assertDemandLoanOwnershipSchema } from './demand-ownership/loan-ownership-schema.js';
 import { assertSuretyLoanTenureRangeSchema } from './loan-products/surety-tenure-range.js';
 import { assertDemandIssueDispatchPacketSchema } from './organization-routing.js';
+import { assertRemittanceDdoIdentificationSchema } from './migrations/202612010055_remittance_ddo_identification.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -195,7 +196,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertPeriodCloseEvidenceImmutabilityContract', assertPeriodCloseEvidenceImmutabilityContract),
   slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
   slot('assertDepartmentOfficeHierarchySchema', assertDepartmentOfficeHierarchySchema),
-  notBuiltYet('assertRemittanceDdoIdentificationSchema'),
+  slot('assertRemittanceDdoIdentificationSchema', assertRemittanceDdoIdentificationSchema),
   notBuiltYet('assertOperationalNumberingSchema'),
   notBuiltYet('assertRecordAttachmentSchema'),
   slot('assertDemandIssueDispatchPacketSchema', assertDemandIssueDispatchPacketSchema),

@@ -12,7 +12,6 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import { activeDemandCollectionAllocationsForRow, getDemandRowById } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
-import { UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE } from '../../ledger/settlement-accounts.js';
 import type { DemandCollectionInput } from '../collection-types.js';
 import { runInDemandWorkspaceExecution } from '../demand-workspace-scopes.js';
 import { projectDemandCollectionBenefits } from './benefit-projection-slot.js';
@@ -350,7 +349,7 @@ describe('the refusals of a collection', () => {
       ['No Recovery carrying money', tdInput(book, third, 'DEM-RC-000026', { noRecovery: true }), {}, NO_RECOVERY_WITH_AMOUNT_MESSAGE],
       ['money collection of nothing', tdInput(book, third, 'DEM-RC-000027', { allocations: [{ componentCode: 'TD', amountPaise: 0 }] }), {}, EMPTY_COLLECTION_MESSAGE],
       ['mode other than cash or adjustment', tdInput(book, third, 'DEM-RC-000029', { mode: 'CHEQUE' }), {}, 'Choose CASH or ADJ as the collection mode.'],
-      ['unidentified remittance', tdInput(book, third, 'DEM-RC-000028', { mode: 'ADJ', unallocatedRemittanceId: 'remittance-1' }), {}, UNALLOCATED_REMITTANCES_NOT_AVAILABLE_MESSAGE],
+      ['unidentified remittance', tdInput(book, third, 'DEM-RC-000028', { mode: 'ADJ', unallocatedRemittanceId: 'remittance-1' }), {}, 'The selected unallocated remittance is unavailable or has been reversed.'],
     ];
     const before = tableCounts(store);
     for (const [label, input, options, message] of cases) {

@@ -162,8 +162,10 @@ describe('the remittance DDO identification migration', () => {
     );
   });
 
-  it('leaves its core slot waiting, since no new book holds remittances yet', () => {
+  it('fills its core slot, which refuses a book without the history', () => {
     const slot = DESKTOP_SCHEMA_CORE_ASSERTIONS.find((entry) => entry.name.startsWith('assertRemittanceDdoIdentificationSchema'))!;
-    expect(isNotBuiltYetSlot(slot)).toBe(true);
+    expect(isNotBuiltYetSlot(slot)).toBe(false);
+    openWith(REMITTANCES_SHAPE);
+    expect(() => slot.assert(db)).toThrow('is missing remittance DDO identification evidence: unallocated_remittance_ddo_identifications,');
   });
 });
