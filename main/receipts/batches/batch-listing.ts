@@ -106,8 +106,10 @@ export function batchDemandRemittanceEvidence(store: LocalStore, batchId: string
       `SELECT receipt.id AS remittanceId, classification.amount_paise AS amountPaise, receipt.voucher_number AS voucherNumber,
               receipt.transaction_date AS transactionDate, receipt.reference_number AS referenceNumber, receipt.narration AS narration
          FROM unallocated_remittance_classifications AS classification
-         JOIN unallocated_remittances AS receipt ON receipt.society_id = classification.society_id AND receipt.id = classification.remittance_id
-        WHERE classification.society_id = ? AND classification.destination_type = 'demand_collection_batch' AND classification.destination_id = ?
+         JOIN unallocated_remittances AS receipt
+           ON receipt.society_id = classification.society_id AND receipt.id = classification.unallocated_remittance_id
+        WHERE classification.society_id = ? AND classification.destination_source_type = 'demand_collection_batch'
+          AND classification.destination_source_id = ?
         ORDER BY receipt.transaction_date, receipt.id, classification.id`,
     )
     .all(store.activeSocietyId, batchId) as DemandRemittanceSourceEvidence[];

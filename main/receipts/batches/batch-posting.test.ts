@@ -8,6 +8,11 @@ import { DIVERGENT_REMITTANCE_MESSAGE } from './batch-input.js';
 import { KEY_REUSED_MESSAGE, postDemandCollectionBatch, previewDemandCollectionBatch } from './batch-posting.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../../loans/surety-repayment/repayment-slots.js';
 import { PRESERVED_DEMAND_REASON } from './preserved-demand.js';
+import { persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
+import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
+import { SOURCES_NOT_NET_MESSAGE } from './batch-posting.js';
 
 const dir = useTempDir('marrowgate-collection-batch-');
 
@@ -221,5 +226,45 @@ describe('posting an office remittance as one batch', () => {
     expect(() => postDemandCollectionBatch(store, single)).toThrow('A collection line is not among the pending rows of this collection scope.');
     expect(() => postDemandCollectionBatch(store, officeRequest(book), { supersedesRemittanceId: 'r-1' })).toThrow('Correcting a posted collection batch is not available yet.');
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(0);
+  });
+
+  it('draws a batch from unidentified credits in order, settling from their holding account, or from none when it fails', () => {
+    const book = batchBook();
+    const { store } = book;
+    const institution = persistFinancialInstitution(store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, 'staff-1');
+    const bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001' }, 'staff-1').id;
+    const credit = (voucherNumber: string, amountPaise: number, reference: string) =>
+      postUnallocatedRemittance(store, {
+        voucherNumber, transactionDate: '2026-04-18', amountPaise, currentAccountId: bankId,
+        evidence: { kind: 'NEFT', referenceNumber: reference, transactionDate: '2026-04-18' }, operatorId: 'staff-1',
+      }).id;
+    const first = credit('UN-RC-000001', 200_000, 'NEFT-1');
+    const second = credit('UN-RC-000002', 150_000, 'NEFT-2');
+    const funded = (sources: { remittanceId: string; amountPaise: number }[], key: string) =>
+      officeRequest(book, {
+        idempotencyKey: key,
+        officeGroups: officeRequest(book).officeGroups.map((group) => ({ ...group, mode: 'ADJUSTMENT' })),
+        unallocatedRemittances: sources,
+      });
+
+    // A failing line and a funding that is not the net received both leave every credit whole.
+    const failing = funded([{ remittanceId: first, amountPaise: 200_000 }, { remittanceId: second, amountPaise: 100_000 }], 'key-f');
+    (failing.officeGroups[1]!.lines[0] as Record<string, unknown>).noRecovery = true;
+    expect(() => postDemandCollectionBatch(store, failing)).toThrow(NO_RECOVERY_WITH_AMOUNT_MESSAGE);
+    expect(() => postDemandCollectionBatch(store, funded([{ remittanceId: first, amountPaise: 200_000 }], 'key-n'))).toThrow(SOURCES_NOT_NET_MESSAGE);
+    expect([unallocatedRemainingPaise(store, first), unallocatedRemainingPaise(store, second)]).toEqual([200_000, 150_000]);
+    expect(store.db.prepare('SELECT count(*) FROM unallocated_remittance_classifications').pluck().get()).toBe(0);
+
+    const result = postDemandCollectionBatch(store, funded([{ remittanceId: first, amountPaise: 200_000 }, { remittanceId: second, amountPaise: 100_000 }], 'key-1'));
+    expect(result.remittance.settlementAccountCode).toBe('260/005');
+    expect(one(store, 'SELECT source_unallocated_remittance_id FROM demand_remittances').source_unallocated_remittance_id).toBe(first);
+    expect([unallocatedRemainingPaise(store, first), unallocatedRemainingPaise(store, second)]).toEqual([0, 50_000]);
+    const [listed] = store.listDemandCollectionBatches({ cycleId: book.cycleId });
+    expect(listed!.remittance!.sourceUnallocatedRemittances.map((source) => [source.voucherNumber, source.amountPaise, source.referenceNumber])).toEqual([
+      ['UN-RC-000001', 200_000, 'NEFT-1'],
+      ['UN-RC-000002', 100_000, 'NEFT-2'],
+    ]);
+    expect(listed!.remittance!.canKeepBankEntry).toBe(false);
+    expect(clearingBalance(store)).toBe(0);
   });
 });

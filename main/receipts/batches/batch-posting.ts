@@ -16,6 +16,7 @@ import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment
 import type { DemandCollectionInput, DemandCollectionPostingOptions } from '../collection-types.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../posting/receipt-numbers.js';
+import { recordUnallocatedClassification } from '../unidentified/remittance-classification.js';
 import {
   canonicalDemandCollectionBatchJson,
   demandCollectionBatchRequestHash,
@@ -133,10 +134,23 @@ interface BatchAccounts {
   expenseAccountCode: string | null;
 }
 
+export const SOURCES_NOT_NET_MESSAGE = 'The unidentified remittances must add up to the net amount received. Review the remittances.';
+
 function batchAccounts(store: LocalStore, input: DemandCollectionBatchInput): BatchAccounts {
   const { remittance } = input;
-  for (const source of demandRemittanceSources(input)) assertUnallocatedRemittanceExists(store, source.remittanceId);
-  const settlementAccountCode = resolvedSettlementAccountCode(store, { mode: remittance.mode, settlementBankId: remittance.settlementBankId });
+  const sources = demandRemittanceSources(input);
+  // A funded batch settles from the unidentified credits' holding account, and the
+  // credits must be drawn down by exactly what it settles, or the register and the
+  // ledger would part.
+  const settlementAccountCode = resolvedSettlementAccountCode(store, {
+    mode: remittance.mode,
+    settlementBankId: remittance.settlementBankId,
+    unallocatedRemittanceId: sources[0]?.remittanceId ?? null,
+  });
+  for (const source of sources.slice(1)) assertUnallocatedRemittanceExists(store, source.remittanceId);
+  if (sources.length > 0 && sumPaise(sources.map((source) => source.amountPaise), 'The unidentified remittances') !== remittance.receivedAmountPaise) {
+    throw new BusinessRuleError(SOURCES_NOT_NET_MESSAGE);
+  }
   if (settlementAccountCode === null) throw new BusinessRuleError(MODE_MESSAGE);
   return {
     settlementAccountCode,
@@ -319,6 +333,15 @@ function writeBatch(store: LocalStore, identity: RequestIdentity, options: Deman
     officeGroups.push({ id: officeId, sectionId: group.sectionId, groupNumber: index + 1, receivedAmountPaise: group.receivedAmountPaise, collections });
   });
 
+  for (const source of sources) {
+    recordUnallocatedClassification(store, {
+      remittanceId: source.remittanceId,
+      amountPaise: source.amountPaise,
+      destinationSourceType: DEMAND_COLLECTION_BATCH_SOURCE_TYPE,
+      destinationSourceId: batchId,
+      operatorId: input.operatorId,
+    });
+  }
   refreshDemandBatchRollup(store, batchId);
   const totals = cachedStatement(store.db,
     `SELECT office_count, member_count, row_count, total_received_paise, total_allocated_paise FROM demand_collection_batches WHERE society_id = ? AND id = ?`,
