@@ -4,7 +4,7 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.js';
 import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal-posting.js';
-import { resolvedSettlementAccountCode, assertUnallocatedRemittanceExists } from '../../ledger/settlement-accounts.js';
+import { assertUnallocatedRemittanceExists, primaryAdjSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
 import { keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
 import { discardShareCapitalCheckpoint } from '../../members/share-capital-check.js';
@@ -129,6 +129,8 @@ function storedReplay(store: LocalStore, identity: RequestIdentity): DemandColle
 }
 
 interface BatchAccounts {
+  /** The current account an adjustment went through, the primary one when the request named none. */
+  settlementBankId: string | null;
   settlementAccountCode: string;
   clearingAccountCode: string;
   expenseAccountCode: string | null;
@@ -152,7 +154,12 @@ function batchAccounts(store: LocalStore, input: DemandCollectionBatchInput): Ba
     throw new BusinessRuleError(SOURCES_NOT_NET_MESSAGE);
   }
   if (settlementAccountCode === null) throw new BusinessRuleError(MODE_MESSAGE);
+  const settlementBankId =
+    remittance.mode === 'ADJUSTMENT' && sources.length === 0
+      ? (remittance.settlementBankId ?? primaryAdjSettlementBankAccount(store).bankAccountId)
+      : remittance.settlementBankId;
   return {
+    settlementBankId,
     settlementAccountCode,
     clearingAccountCode: resolvePostingSubhead(store, DEMAND_REMITTANCE_CLEARING_ROLE).accountCode,
     expenseAccountCode: remittance.remittanceCostPaise > 0 ? resolvePostingSubhead(store, DEMAND_REMITTANCE_EXPENSE_ROLE).accountCode : null,
@@ -300,7 +307,7 @@ function writeBatch(store: LocalStore, identity: RequestIdentity, options: Deman
        residual_amount_paise, journal_entry_id, source_unallocated_remittance_id)
      VALUES (?, ?, ?, ?, 'OFFICE_NEUTRAL', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
   ).run(
-    remittanceId, society, batchId, cycle.id, remittance.collectionDate, remittance.mode, remittance.settlementBankId,
+    remittanceId, society, batchId, cycle.id, remittance.collectionDate, remittance.mode, accounts.settlementBankId,
     accounts.settlementAccountCode, accounts.clearingAccountCode, remittance.externalReference ?? '', JSON.stringify(rawJson), voucherNumber,
     gross, remittance.receivedAmountPaise, remittance.remittanceCostPaise, remittance.remittanceCostEvidence ?? '', accounts.expenseAccountCode,
     gross, journalEntryId, sources[0]?.remittanceId ?? null,
@@ -318,7 +325,7 @@ function writeBatch(store: LocalStore, identity: RequestIdentity, options: Deman
     const officeId = store.createId();
     insertOffice.run(
       officeId, society, batchId, cycle.id, remittanceId, group.sectionId, index + 1, remittance.collectionDate, remittance.collectionDate,
-      remittance.mode, remittance.settlementBankId, remittance.externalReference ?? '', voucherNumber, accounts.settlementAccountCode,
+      remittance.mode, accounts.settlementBankId, remittance.externalReference ?? '', voucherNumber, accounts.settlementAccountCode,
       accounts.clearingAccountCode, group.receivedAmountPaise, input.operatorId, postedAt, JSON.stringify(group),
     );
     const collections = group.lines.map((line, lineIndex) => {
