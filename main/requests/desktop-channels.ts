@@ -27,6 +27,7 @@ import { registerReadinessChannels } from './demand/readiness-channels.js';
 import { registerDemandReportChannels } from './demand/demand-report-channels.js';
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
+import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
@@ -69,6 +70,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandEmailChannels(registry, store);
   registerDemandIssueDeskChannels(registry, store);
   registerDemandCollectionChannels(registry, store);
+  registerUnidentifiedRemittanceChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
 }

@@ -19,7 +19,24 @@ export const CLASSIFICATION_MESSAGES = Object.freeze({
   amount: 'Classification amount must be a positive paise value.',
   exceeds: (overPaise: number) => `Classification exceeds the remaining unallocated amount by ${overPaise} paise.`,
   settlementSource: 'The selected unallocated remittance is unavailable or has been reversed.',
+  notAConsumer: 'Only a collection batch, a counter receipt, a party receipt or an income receipt can take money from an unidentified remittance.',
 });
+
+// Settlement lets any entry name a credit as its source of money, but only
+// the consumers that record a classification of what they take may use it:
+// an entry that debits the control account without one would leave the
+// credit's remaining amount untouched, and the same money could pay again.
+const consumerDepth = new WeakMap<LocalStore, number>();
+
+/** Runs a consuming posting that classifies what it takes from the credits it names. */
+export function runAsUnallocatedConsumer<T>(store: LocalStore, work: () => T): T {
+  consumerDepth.set(store, (consumerDepth.get(store) ?? 0) + 1);
+  try {
+    return work();
+  } finally {
+    consumerDepth.set(store, (consumerDepth.get(store) ?? 1) - 1);
+  }
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -110,8 +127,9 @@ export function batchDemandRemittanceSources(store: LocalStore, batchId: string)
   ).all(store.activeSocietyId, text(batchId)) as BatchRemittanceSource[];
 }
 
-/** The settlement rules' check of a named credit: it must exist and stand. */
+/** The settlement rules' check of a named credit: it must exist and stand, and the entry must be a consumer. */
 export function assertUnallocatedRemittanceStands(store: LocalStore, remittanceId: string): void {
   const [row] = listUnallocatedRemittanceWorkspace(store, { remittanceId: text(remittanceId), status: 'ALL', limit: 1 });
   if (!row || text(remittanceId) === '' || row.reversed) throw new BusinessRuleError(CLASSIFICATION_MESSAGES.settlementSource);
+  if ((consumerDepth.get(store) ?? 0) === 0) throw new BusinessRuleError(CLASSIFICATION_MESSAGES.notAConsumer);
 }

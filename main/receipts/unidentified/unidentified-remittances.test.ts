@@ -15,7 +15,12 @@ import {
 } from './remittance-posting.js';
 import { identifyUnallocatedRemittanceDdo } from './ddo-identification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace, unallocatedRemainingPaise } from './remittance-register.js';
-import { batchDemandRemittanceSources, insertPostingEvidence, recordUnallocatedClassification } from './remittance-classification.js';
+import {
+  batchDemandRemittanceSources,
+  insertPostingEvidence,
+  recordUnallocatedClassification,
+  runAsUnallocatedConsumer,
+} from './remittance-classification.js';
 import { assertUnallocatedRemittanceReceiptCorrectionSchema } from '../../schema/migrations/202612010057_unallocated_remittance_receipt_correction.js';
 import { assertRemittanceDdoIdentificationSchema } from '../../schema/migrations/202612010055_remittance_ddo_identification.js';
 import type { UnallocatedClassificationInput, UnallocatedRemittanceInput } from './remittance-types.js';
@@ -169,6 +174,17 @@ describe('posting an unidentified bank credit', () => {
       status: 'OUTSTANDING',
       remainingAmountPaise: 1_250_000,
     });
+  });
+
+  it('is reached through the store by its operation names', () => {
+    const book = openBook(dir());
+    const { store } = book;
+    expect(store.nextUnallocatedRemittanceNumber()).toBe('UN-RC-000001');
+    const posted = store.postUnallocatedRemittance(credit(book));
+    expect(store.getUnallocatedRemittance(posted.id)?.voucherNumber).toBe('UN-RC-000001');
+    store.identifyUnallocatedRemittanceDdo({ remittanceId: posted.id, payingOfficeId: addPayingOffice(book, 'Treasury'), operatorId: OPERATOR });
+    expect(store.listUnallocatedRemittanceWorkspace({ remittanceId: posted.id })[0]?.payingOfficeName).toBe('Treasury');
+    expect(store.listOutstandingUnallocatedRemittances().map((row) => row.id)).toEqual([posted.id]);
   });
 
   it('refuses bad entries in the order of its checks and leaves nothing behind', () => {
@@ -512,15 +528,21 @@ describe('the settlement source and posting evidence of other postings', () => {
     expect(() => assertRemittanceDdoIdentificationSchema(store.db)).not.toThrow();
   });
 
-  it('settles through 260/005 only for a credit that exists and stands', () => {
+  it('settles through 260/005 only for a consumer, and only from a credit that exists and stands', () => {
     const book = openBook(dir());
     const { store } = book;
     const posted = post(book);
     const unavailable = 'The selected unallocated remittance is unavailable or has been reversed.';
-    expect(resolvedSettlementAccountCode(store, { mode: 'ADJ', unallocatedRemittanceId: posted.id })).toBe('260/005');
-    expect(() => resolvedSettlementAccountCode(store, { mode: 'ADJ', unallocatedRemittanceId: 'no-such' })).toThrow(unavailable);
+    const settle = (remittanceId: string) => resolvedSettlementAccountCode(store, { mode: 'ADJ', unallocatedRemittanceId: remittanceId });
+    expect(runAsUnallocatedConsumer(store, () => settle(posted.id))).toBe('260/005');
+    // An entry that records no classification would leave the money there to be spent again.
+    expect(() => settle(posted.id)).toThrow(
+      'Only a collection batch, a counter receipt, a party receipt or an income receipt can take money from an unidentified remittance.',
+    );
+    expect(() => settle('no-such')).toThrow(unavailable);
+    expect(() => runAsUnallocatedConsumer(store, () => settle('no-such'))).toThrow(unavailable);
     reverse(store, 'unallocated_remittance', posted.id);
-    expect(() => resolvedSettlementAccountCode(store, { mode: 'ADJ', unallocatedRemittanceId: posted.id })).toThrow(unavailable);
+    expect(() => runAsUnallocatedConsumer(store, () => settle(posted.id))).toThrow(unavailable);
   });
 
   it('records a reclassification without a bank, and trims or drops empty texts', () => {

@@ -65,7 +65,7 @@ function open(sql: string): Database.Database {
 
 const migrate = () => db.transaction(() => migrateUnallocatedRemittanceReceiptCorrection(db))();
 const rows = () => db.prepare('SELECT * FROM unallocated_remittances ORDER BY id').all();
-const objects = () => db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
+const objects = () => db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as { type: string; name: string }[];
 
 describe('giving unidentified credits their receipt correction owner', () => {
   it('pins the checksum of what it creates', () => {

@@ -2,6 +2,7 @@ import { memberAndDepositOperations, memberAndDepositSetup } from './operations-
 import { ledgerAndLoanOperations, ledgerAndLoanSetup } from './operations-ledger-loans.js';
 import { memberBenefitOperations } from './operations-member-benefits.js';
 import { demandCollectionOperations, demandCollectionSetup } from './operations-demand-collections.js';
+import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -9,13 +10,14 @@ export type { OperationResult, SimulationContext, SimulationOperation, Simulatio
 // The table of every office action the simulation draws from: each area's
 // operations, in one list.
 
-export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup]);
+export const SIMULATION_SETUP: readonly SimulationSetupStep[] = Object.freeze([...memberAndDepositSetup, ...ledgerAndLoanSetup, ...demandCollectionSetup, ...unidentifiedRemittanceSetup]);
 
 export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.freeze([
   ...memberAndDepositOperations,
   ...ledgerAndLoanOperations,
   ...memberBenefitOperations,
   ...demandCollectionOperations,
+  ...unidentifiedRemittanceOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

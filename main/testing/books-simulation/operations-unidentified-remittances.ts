@@ -1,0 +1,142 @@
+import fc from 'fast-check';
+import { BANK_ACCOUNT_OWNER_TYPE, BANK_ACCOUNTS_HEAD_CODE, CURRENT_ACCOUNT_TYPE } from '../../ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
+import { initializeAccountOwnedSubhead } from '../../ledger/gl-subheads.js';
+import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import { backDated, pick } from './society-model.js';
+import { daysBack, rupees, staffOf, touched } from './operations-ledger-loans.js';
+
+// Money a paying office sends before anyone says whose it is: the credit is
+// booked to the bank and held in the control account. The same bank
+// reference and amount a second time is refused, and the office behind a
+// credit is named, changed and cleared as the clerks learn it.
+
+const MODEL_KEY = 'unidentifiedRemittances';
+
+interface RemittanceModel {
+  currentAccountId: string | null;
+  credits: { id: string; referenceNumber: string; amountPaise: number }[];
+}
+
+function remittanceModel(ctx: Pick<SimulationContext, 'model'>): RemittanceModel {
+  const existing = ctx.model.extensions[MODEL_KEY] as RemittanceModel | undefined;
+  if (existing) return existing;
+  const fresh: RemittanceModel = { currentAccountId: null, credits: [] };
+  ctx.model.extensions[MODEL_KEY] = fresh;
+  return fresh;
+}
+
+const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
+
+export const unidentifiedRemittanceSetup: readonly SimulationSetupStep[] = [
+  {
+    // No page opens a bank account yet. The account is not the primary
+    // adjustment account, so the entries that settle by ADJ without naming a
+    // bank keep the answers they had.
+    name: 'a current account that receives the credits of the offices',
+    channels: [],
+    async run(ctx) {
+      const { store } = ctx;
+      const now = store.nowInstant();
+      const institution = persistFinancialInstitution(store, { name: 'Simulated Bank', institutionType: 'COMMERCIAL_BANK' }, staffOf(ctx));
+      const id = store.createId();
+      const subheadId = initializeAccountOwnedSubhead(store.db, {
+        societyId: store.activeSocietyId,
+        headCode: BANK_ACCOUNTS_HEAD_CODE,
+        ownerType: BANK_ACCOUNT_OWNER_TYPE,
+        ownerId: id,
+        name: 'Simulated Bank current account',
+        journalReference: 'SIM-CA-1',
+        actorId: staffOf(ctx),
+        instant: now,
+      });
+      store.db
+        .prepare(
+          `INSERT INTO bank_accounts (id, society_id, institution_id, account_number, account_name, account_type, subhead_id, is_primary_adjustment,
+             status, opened_on, created_at, updated_at)
+           VALUES (?, ?, ?, '7001', 'Simulated Bank current account', ?, ?, 0, 'ACTIVE', ?, ?, ?)`,
+        )
+        .run(id, store.activeSocietyId, institution.id, CURRENT_ACCOUNT_TYPE, subheadId, ctx.model.firstDate, now, now);
+      remittanceModel(ctx).currentAccountId = id;
+      return { status: 'acknowledged', channel: 'bank:openAccount', reply: { id } };
+    },
+  },
+];
+
+const postCredit: SimulationOperation<{ amountPaise: number; back: number; reference: number; office: number; named: boolean }> = {
+  name: 'book an unidentified bank credit',
+  channels: ['remittance:postUnallocatedRemittance'],
+  weight: 2,
+  params: fc.record({ amountPaise: rupees(1, 50_000), back: daysBack, reference: fc.nat({ max: 9_999 }), office: fc.nat(), named: fc.boolean() }),
+  async run(ctx, params) {
+    const model = remittanceModel(ctx);
+    if (model.currentAccountId === null) return skipped('no current account');
+    const transactionDate = backDated(ctx.model, params.back);
+    const referenceNumber = params.reference % 5 === 0 ? '' : `NEFT-${params.reference}`;
+    const payingOfficeId = params.named ? pick(ctx.model.payingOfficeIds, params.office) : null;
+    const result = await ctx.write('remittance:postUnallocatedRemittance', [
+      {
+        voucherNumber: ctx.nextVoucher('SIM-UN-'),
+        transactionDate,
+        amountPaise: params.amountPaise,
+        currentAccountId: model.currentAccountId,
+        evidence: { kind: 'NEFT', referenceNumber, narration: 'Statement credit' },
+        payingOfficeId,
+        operatorId: 'page',
+      },
+    ]);
+    if (result.status === 'acknowledged') {
+      const id = (result.reply as { id: string }).id;
+      model.credits.push({ id, referenceNumber, amountPaise: params.amountPaise });
+    }
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+const repeatCredit: SimulationOperation<{ credit: number }> = {
+  name: 'book the same bank credit twice',
+  channels: ['remittance:postUnallocatedRemittance'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ credit: fc.nat() }),
+  async run(ctx, params) {
+    const model = remittanceModel(ctx);
+    const credit = pick(model.credits, params.credit);
+    if (!credit || model.currentAccountId === null) return skipped('no credit booked yet');
+    return ctx.write('remittance:postUnallocatedRemittance', [
+      {
+        voucherNumber: ctx.nextVoucher('SIM-UN-'),
+        transactionDate: ctx.model.businessDate,
+        amountPaise: credit.amountPaise,
+        currentAccountId: model.currentAccountId,
+        evidence: { kind: 'RTGS', referenceNumber: credit.referenceNumber },
+        operatorId: 'page',
+      },
+    ]);
+  },
+};
+
+const identifyOffice: SimulationOperation<{ credit: number; office: number; clear: boolean }> = {
+  name: 'name the paying office behind a credit',
+  channels: ['remittance:identifyUnallocatedRemittanceDdo'],
+  weight: 1,
+  params: fc.record({ credit: fc.nat(), office: fc.nat(), clear: fc.boolean() }),
+  async run(ctx, params) {
+    const credit = pick(remittanceModel(ctx).credits, params.credit);
+    if (!credit) return skipped('no credit booked yet');
+    // The clerk's screen shows the identification the register holds now.
+    const seen = ctx.store.db
+      .prepare(
+        `SELECT id FROM unallocated_remittance_ddo_identifications WHERE society_id = ? AND remittance_id = ?
+          ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+      )
+      .pluck()
+      .get(ctx.store.activeSocietyId, credit.id) as string | undefined;
+    const payingOfficeId = params.clear ? null : pick(ctx.model.payingOfficeIds, params.office);
+    return ctx.write('remittance:identifyUnallocatedRemittanceDdo', [
+      { remittanceId: credit.id, payingOfficeId, expectedIdentificationId: seen ?? null, reason: 'Bank statement advice', operatorId: 'page' },
+    ]);
+  },
+};
+
+export const unidentifiedRemittanceOperations: readonly SimulationOperation[] = [postCredit, repeatCredit, identifyOffice];
