@@ -17,7 +17,7 @@ const COUNTER_RECEIPT_TABLES_SQL = `
     allocation_kind TEXT NOT NULL, target_id TEXT, component_code TEXT, amount_paise INTEGER NOT NULL, principal_paise INTEGER NOT NULL DEFAULT 0,
     overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0, overdue_interest_paise INTEGER NOT NULL DEFAULT 0,
     penal_interest_paise INTEGER NOT NULL DEFAULT 0, source_type TEXT NOT NULL, source_id TEXT NOT NULL);
-  CREATE TABLE unallocated_remittance_classifications (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, unallocated_remittance_id TEXT NOT NULL,
+  CREATE TABLE IF NOT EXISTS unallocated_remittance_classifications (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, unallocated_remittance_id TEXT NOT NULL,
     amount_paise INTEGER NOT NULL, destination_source_type TEXT NOT NULL, destination_source_id TEXT NOT NULL, reason TEXT NOT NULL DEFAULT '',
     operator_id TEXT NOT NULL, created_at TEXT NOT NULL);`;
 
@@ -141,9 +141,13 @@ describe('the counter receipt parent of a demand collection', () => {
     ['already has an allocation row', (store, parentId) =>
       store.db.prepare(`INSERT INTO counter_receipt_allocations (id, society_id, counter_receipt_id, allocation_kind, amount_paise, source_type, source_id)
                         VALUES ('a-1', ?, ?, 'SHARE', 10000, 'share_receipt', 'RC-000031-1')`).run(store.activeSocietyId, parentId)],
-    ['is already classified against a remittance', (store, parentId) =>
+    ['is already classified against a remittance', (store, parentId) => {
+      // Only the classification matters here, not the credit it names.
+      store.db.pragma('foreign_keys = OFF');
       store.db.prepare(`INSERT INTO unallocated_remittance_classifications (id, society_id, unallocated_remittance_id, amount_paise, destination_source_type,
-                        destination_source_id, operator_id, created_at) VALUES ('k-1', ?, 'remittance-1', 85000, 'counter_receipt', ?, 'staff-1', 'now')`).run(store.activeSocietyId, parentId)],
+                        destination_source_id, operator_id, created_at) VALUES (?, ?, 'remittance-1', 85000, 'counter_receipt', ?, 'staff-1', 'now')`).run(store.createId(), store.activeSocietyId, parentId);
+      store.db.pragma('foreign_keys = ON');
+    }],
     ['has been reversed', (store, parentId) =>
       store.db.prepare(`INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
                         reversal_date, created_at, raw_json) VALUES (?, ?, 'counter_receipt', ?, 'posting_reversal', ?, '2026-05-13', 'now', '{}')`)
