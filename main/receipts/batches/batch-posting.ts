@@ -16,7 +16,7 @@ import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment
 import type { DemandCollectionInput, DemandCollectionPostingOptions } from '../collection-types.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../posting/receipt-numbers.js';
-import { recordUnallocatedClassification } from '../unidentified/remittance-classification.js';
+import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
 import {
   canonicalDemandCollectionBatchJson,
   demandCollectionBatchRequestHash,
@@ -259,6 +259,11 @@ function settlementEntries(input: DemandCollectionBatchInput, accounts: BatchAcc
 
 /** Everything the post writes, in one transaction of the caller's; the preview runs the same and rolls it back. */
 function writeBatch(store: LocalStore, identity: RequestIdentity, options: DemandCollectionBatchOptions, forPreview: boolean): WrittenBatch {
+  // The batch classifies every credit it settles from before it returns, so it may name them as its source.
+  return runAsUnallocatedConsumer(store, () => writeBatchAsConsumer(store, identity, options, forPreview));
+}
+
+function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, options: DemandCollectionBatchOptions, forPreview: boolean): WrittenBatch {
   const { input } = identity;
   const society = store.activeSocietyId;
   assertRequestShape(input);
