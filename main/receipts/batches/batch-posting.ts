@@ -16,6 +16,7 @@ import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment
 import type { DemandCollectionInput, DemandCollectionPostingOptions } from '../collection-types.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../posting/receipt-numbers.js';
+import { isWholeRupeeJournal, postExactDemandCollectionJournal, type DemandCollectionExactEvidence } from '../precision/exact-journal.js';
 import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
 import {
   canonicalDemandCollectionBatchJson,
@@ -257,6 +258,21 @@ function settlementEntries(input: DemandCollectionBatchInput, accounts: BatchAcc
   return entries;
 }
 
+export const FRACTIONAL_RESIDUAL_MESSAGE =
+  'Paise below a rupee can be received only as the exact issued amounts of the member lines. Enter the amount received, the remittance cost and any amount left over in whole rupees.';
+
+// The remittance carries paise only where its member lines do: what no line
+// takes and the bank's charge are new money and stay whole rupees, so the
+// lines' own exact-paise rules answer for every paisa of the settlement.
+function exactRemittanceEvidence(remittanceId: string, grossPaise: number, enteredPaise: number, costPaise: number): DemandCollectionExactEvidence {
+  if ((grossPaise - enteredPaise) % 100 !== 0 || costPaise % 100 !== 0) throw new BusinessRuleError(FRACTIONAL_RESIDUAL_MESSAGE);
+  return {
+    evidenceKind: 'EXACT_ISSUED_DEMAND_REMITTANCE',
+    evidenceReference: `demand-remittance:${remittanceId}:member-lines`,
+    evidenceReason: 'The remittance carries the exact issued amounts of its member lines.',
+  };
+}
+
 /** Everything the post writes, in one transaction of the caller's; the preview runs the same and rolls it back. */
 function writeBatch(store: LocalStore, identity: RequestIdentity, options: DemandCollectionBatchOptions, forPreview: boolean): WrittenBatch {
   // The batch classifies every credit it settles from before it returns, so it may name them as its source.
@@ -292,14 +308,11 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
   if (gross > 0) {
     const sequence = nextPostedVoucherSequence(store, 'demand_remittances', 'settlement_voucher_number', DEMAND_REMITTANCE_VOUCHER_PATTERN);
     voucherNumber = `${DEMAND_REMITTANCE_VOUCHER_PREFIX}${String(sequence).padStart(6, '0')}`;
-    journalEntryId = postOperationalJournal(store, {
-      entries: settlementEntries(input, accounts, voucherNumber),
-      sourceType: DEMAND_REMITTANCE_SOURCE_TYPE,
-      sourceId: remittanceId,
-      postingDate: remittance.collectionDate,
-      voucherNumber,
-      postedBy: input.operatorId,
-    }).id;
+    const entries = settlementEntries(input, accounts, voucherNumber);
+    const journal = { entries, sourceType: DEMAND_REMITTANCE_SOURCE_TYPE, sourceId: remittanceId, postingDate: remittance.collectionDate, voucherNumber, postedBy: input.operatorId };
+    journalEntryId = isWholeRupeeJournal(entries)
+      ? postOperationalJournal(store, journal).id
+      : postExactDemandCollectionJournal(store, { ...journal, numberingPurpose: '' }, exactRemittanceEvidence(remittanceId, gross, entered, remittance.remittanceCostPaise)).id;
   }
   const rawJson: Record<string, unknown> = {};
   if (remittance.evidenceKind !== undefined) rawJson.evidenceKind = remittance.evidenceKind;

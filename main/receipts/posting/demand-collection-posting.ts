@@ -47,6 +47,8 @@ import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js
 import { buildReconciliation } from '../evidence/reconciliation.js';
 import { assertDemandCollectionAmountPrecision, verifiedDemandCollectionImmutableReplayEvidence } from '../precision/amount-precision.js';
 import { consolidateDemandJournalEntries } from './journal-consolidation.js';
+import { demandCollectionExactEvidence, isWholeRupeeJournal, postExactDemandCollectionJournal } from '../precision/exact-journal.js';
+import type { DemandCollectionImmutableReplayEvidence } from '../precision/precision-groups.js';
 import { assertInitialCounterDemandParent } from './counter-parent.js';
 import { DEMAND_COLLECTION_RECEIPT_PURPOSE } from './receipt-numbers.js';
 import { projectDemandCollectionBenefits, type DemandCollectionBenefitAllocation } from './benefit-projection-slot.js';
@@ -127,6 +129,7 @@ interface CollectionPlan {
   ledgerEntries: LedgerEntry[];
   priorAllocations: DemandCollectionAllocationInput[];
   officeRemittance: DemandCollectionOfficeRemittanceLink | null;
+  replayEvidence: DemandCollectionImmutableReplayEvidence | null;
 }
 
 function safeTotal(amounts: readonly number[]): number {
@@ -274,6 +277,7 @@ function planCollectionOnce(
     ledgerEntries,
     priorAllocations: options.preserveActiveSupplementAllocations === true ? priorAllocations : [],
     officeRemittance: options.officeRemittance ?? null,
+    replayEvidence,
   };
 }
 
@@ -479,9 +483,24 @@ function writeCollection(
       columns,
     );
   }
-  if (plan.totalCollectionPaise > 0) {
+  const journalEntries = plan.totalCollectionPaise > 0 ? consolidateDemandJournalEntries(plan.ledgerEntries) : [];
+  if (plan.totalCollectionPaise > 0 && !isWholeRupeeJournal(journalEntries)) {
+    postExactDemandCollectionJournal(
+      store,
+      {
+        entries: journalEntries,
+        sourceType: DEMAND_COLLECTION_SOURCE_TYPE,
+        sourceId: identity.id,
+        postingDate: plan.postingDate,
+        voucherNumber: plan.receiptNumber,
+        postedBy: plan.operatorId,
+        numberingPurpose: DEMAND_COLLECTION_RECEIPT_PURPOSE,
+      },
+      demandCollectionExactEvidence(store, issued, plan.allocations, plan, plan.replayEvidence),
+    );
+  } else if (plan.totalCollectionPaise > 0) {
     postOperationalJournal(store, {
-      entries: consolidateDemandJournalEntries(plan.ledgerEntries),
+      entries: journalEntries,
       sourceType: DEMAND_COLLECTION_SOURCE_TYPE,
       sourceId: identity.id,
       postingDate: plan.postingDate,
