@@ -171,9 +171,13 @@ describe('posting an office remittance as one batch', () => {
   it('previews the post it would make and changes no table', () => {
     const book = batchBook();
     const { store } = book;
-    const before = counts(store);
+    const everyTable = () =>
+      (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).map(
+        (table) => [table, store.db.prepare(`SELECT count(*) FROM "${table}"`).pluck().get()],
+      );
+    const before = everyTable();
     const preview = previewDemandCollectionBatch(store, officeRequest(book));
-    expect(counts(store)).toEqual(before);
+    expect(everyTable()).toEqual(before);
     expect(preview).toMatchObject({
       cycleId: book.cycleId, rowCount: 3, memberCount: 3, officeCount: 2, totalReceivedPaise: 300_000, totalAllocatedPaise: 300_000, canPost: true,
       remittance: { receivedAmountPaise: 300_000, residualAmountPaise: 0, clearingAccountCode: '910/001' },

@@ -3,6 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addCurrentAccount, openCollectionBatchBook, treasuryRemittance, type CollectionBatchBook } from '../../testing/receipts/collection-batch-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { postDemandCollectionBatch } from '../batches/batch-posting.js';
+import { postOperationalJournal } from '../../ledger/journal-posting.js';
 import {
   BANK_RESTORATION_MESSAGE,
   POSTED_AUTHORITY_EVIDENCE_VERSION,
@@ -85,6 +86,38 @@ describe('reading the receipt evidence of a posted collection', () => {
     store.db.prepare("UPDATE demand_collections SET receipt_number = 'OLD-1' WHERE id = ?").run(second);
     expect(() => readDemandCollectionReceiptEvidence(store, second)).toThrow('historical journal date or receipt identity contradicts the collection.');
     expect(() => readDemandCollectionReceiptEvidence(store, 'missing')).toThrow('Demand collection was not found.');
+  });
+});
+
+describe('the journal an older No Recovery or money receipt must have', () => {
+  it('refuses a No Recovery receipt with a posted journal and a money receipt without one', () => {
+    const book = openCollectionBatchBook(dir());
+    const { store } = book;
+    const request = treasuryRemittance(book);
+    request.officeGroups[1]!.lines[0] = { demandRowId: book.rowOf(book.members.third), allocations: [], noRecovery: true } as never;
+    const result = postDemandCollectionBatch(store, request);
+    const noRecoveryId = result.officeGroups[1]!.collections[0]!.id;
+    setDetails(store, noRecoveryId, { input: { noRecovery: true }, preview: { noRecovery: true, ledgerEntries: [] } });
+    expect(readDemandCollectionReceiptEvidence(store, noRecoveryId)).toMatchObject({ evidenceVersion: POSTED_AUTHORITY_EVIDENCE_VERSION, noRecovery: true });
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: '910/001', debitPaise: 100, creditPaise: 0, memo: 'x' },
+        { accountCode: '910/001', debitPaise: 0, creditPaise: 100, memo: 'x' },
+      ],
+      sourceType: 'demand_collection', sourceId: noRecoveryId, postingDate: '2026-04-20', voucherNumber: 'X-1', postedBy: 'staff-1',
+    });
+    expect(() => readDemandCollectionReceiptEvidence(store, noRecoveryId)).toThrow(
+      `Demand collection ${noRecoveryId}: historical collection needs its unique posted journal before it can be corrected.`,
+    );
+
+    const orphan = store.createId();
+    store.db.prepare(`INSERT INTO demand_collections (id, society_id, demand_row_id, cycle_id, receipt_number, collection_date, mode, total_collection_paise,
+                        outcome_kind, details_json, operator_id, created_at)
+                      VALUES (?, ?, ?, ?, 'OLD-9', '2026-04-20', 'CASH', 10000, 'PRIMARY', '{"classificationRule":"v0"}', 'staff-1', ?)`)
+      .run(orphan, store.activeSocietyId, book.rowOf(book.members.third), book.cycleId, store.nowInstant());
+    expect(() => readDemandCollectionReceiptEvidence(store, orphan)).toThrow(
+      `Demand collection ${orphan}: historical collection needs its unique posted journal before it can be corrected.`,
+    );
   });
 });
 

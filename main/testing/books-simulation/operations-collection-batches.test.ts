@@ -38,7 +38,7 @@ describe('collection batches in the simulated society', () => {
     expect(counts["post an office's remittance as one batch"]).toMatchObject({ acknowledged: 1 });
     const db = new Database(databasePath, { readonly: true });
     try {
-      const remittance = db.prepare('SELECT received_amount_paise AS received, allocated_amount_paise AS allocated, residual_amount_paise AS residual FROM demand_remittances').get() as Record<string, number>;
+      const remittance = db.prepare('SELECT received_amount_paise AS received, allocated_amount_paise AS allocated, residual_amount_paise AS residual FROM demand_remittances').get() as { received: number; allocated: number; residual: number };
       expect(remittance.residual).toBe(5_000);
       expect(remittance.received - remittance.allocated).toBe(5_000);
       const clearing = db
