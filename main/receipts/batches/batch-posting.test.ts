@@ -13,6 +13,7 @@ import { persistFinancialInstitution } from '../../ledger/financial-institutions
 import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js';
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
 import { SOURCES_NOT_NET_MESSAGE } from './batch-posting.js';
+import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 
 const dir = useTempDir('marrowgate-collection-batch-');
 
@@ -270,5 +271,15 @@ describe('posting an office remittance as one batch', () => {
     ]);
     expect(listed!.remittance!.canKeepBankEntry).toBe(false);
     expect(clearingBalance(store)).toBe(0);
+  });
+
+  it('numbers every line from the receipt series, a No Recovery line too', () => {
+    const book = batchBook();
+    const { store } = book;
+    saveOperationalNumberSeries(store, { purpose: 'DEMAND_COLLECTION_RECEIPT', effectiveFrom: '2024-04-01', prefix: 'DR/', startValue: 5 }, book.fixture.authority);
+    const request = officeRequest(book);
+    request.officeGroups[0]!.lines[0] = { demandRowId: book.rowOf(book.members.first), allocations: [], noRecovery: true } as never;
+    const result = postDemandCollectionBatch(store, request);
+    expect(result.officeGroups.flatMap((group) => group.collections.map((collection) => collection.receiptNumber))).toEqual(['DR/000005', 'DR/000006', 'DR/000007']);
   });
 });

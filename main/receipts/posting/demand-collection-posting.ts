@@ -47,6 +47,7 @@ import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js
 import { buildReconciliation } from '../evidence/reconciliation.js';
 import { assertDemandCollectionAmountPrecision, verifiedDemandCollectionImmutableReplayEvidence } from '../precision/amount-precision.js';
 import { consolidateDemandJournalEntries } from './journal-consolidation.js';
+import { claimOperationalNumber } from '../../ledger/number-series.js';
 import { demandCollectionExactEvidence, isWholeRupeeJournal, postExactDemandCollectionJournal } from '../precision/exact-journal.js';
 import type { DemandCollectionImmutableReplayEvidence } from '../precision/precision-groups.js';
 import { assertInitialCounterDemandParent } from './counter-parent.js';
@@ -498,7 +499,13 @@ function writeCollection(
       },
       demandCollectionExactEvidence(store, issued, plan.allocations, plan, plan.replayEvidence),
     );
-  } else if (plan.totalCollectionPaise > 0) {
+  } else if (plan.totalCollectionPaise === 0) {
+    // No journal claims a No Recovery receipt's number, so the receipt claims it
+    // itself: the series would otherwise offer the same number to the next one.
+    claimOperationalNumber(store, DEMAND_COLLECTION_RECEIPT_PURPOSE, plan.receiptNumber, DEMAND_COLLECTION_SOURCE_TYPE, identity.id, plan.operatorId, {
+      postingDate: plan.postingDate,
+    });
+  } else {
     postOperationalJournal(store, {
       entries: journalEntries,
       sourceType: DEMAND_COLLECTION_SOURCE_TYPE,
