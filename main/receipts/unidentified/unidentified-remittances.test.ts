@@ -222,6 +222,18 @@ describe('posting an unidentified bank credit', () => {
     expect(counts(book.store)).toEqual(before);
   });
 
+  it('keeps nothing of a credit whose journal is refused after its row was written', () => {
+    const book = openBook(dir());
+    saveOperationalNumberSeries(book.store, { purpose: 'UNALLOCATED_REMITTANCE', effectiveFrom: '2024-04-01' }, book.authority);
+    const voucherNumber = nextUnallocatedRemittanceNumber(book.store);
+    post(book, { voucherNumber, transactionDate: '2024-04-01' });
+    const before = counts(book.store);
+    expect(() => post(book, { voucherNumber, transactionDate: '2024-04-01', evidence: { kind: 'NEFT', referenceNumber: 'OTHER-1' } })).toThrow(
+      `Document number "${voucherNumber}" already exists.`,
+    );
+    expect(counts(book.store)).toEqual(before);
+  });
+
   it('refuses an account that is not active and writes nothing on a preview', () => {
     const book = openBook(dir());
     book.clock.advanceMs(1000);

@@ -5,6 +5,7 @@ import { checkBalancedDays } from '../../corrections/monthly-close-checks.js';
 import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import { BooksSimulationFault, type SimulationInvariant, type StepWhere } from './operation-contract.js';
 import { ledgerAndLoanInvariants } from './operations-ledger-loans.js';
+import { unidentifiedRemittanceInvariants } from './operations-unidentified-remittances.js';
 import { registersEqualTheirControls, tdInterestControlUnchanged } from './register-controls.js';
 import { closedMonthsStillStand } from './closed-months.js';
 
@@ -91,6 +92,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   tdInterestControlUnchanged,
   closedMonthsStillStand,
   ...ledgerAndLoanInvariants,
+  ...unidentifiedRemittanceInvariants,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

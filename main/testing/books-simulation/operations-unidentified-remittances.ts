@@ -2,7 +2,9 @@ import fc from 'fast-check';
 import { BANK_ACCOUNT_OWNER_TYPE, BANK_ACCOUNTS_HEAD_CODE, CURRENT_ACCOUNT_TYPE } from '../../ledger/bank-accounts.js';
 import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
 import { initializeAccountOwnedSubhead } from '../../ledger/gl-subheads.js';
-import type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
+import { projectActiveLeafAccountBalancesForDates } from '../../ledger/leaf-balances.js';
+import { listUnallocatedRemittanceWorkspace } from '../../receipts/unidentified/remittance-register.js';
+import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
 import { daysBack, rupees, staffOf, touched } from './operations-ledger-loans.js';
 
@@ -140,3 +142,25 @@ const identifyOffice: SimulationOperation<{ credit: number; office: number; clea
 };
 
 export const unidentifiedRemittanceOperations: readonly SimulationOperation[] = [postCredit, repeatCredit, identifyOffice];
+
+// Every rupee still to classify is held in the control account, and nothing
+// else is: a consumer that took money without classifying it, or classified
+// without taking it, shows here as a difference.
+const creditsAgreeWithTheirControl: SimulationInvariant = {
+  name: 'the unidentified credits still to classify equal their control 260/005',
+  check(store) {
+    let remainingPaise = 0;
+    let rows = 0;
+    for (const row of listUnallocatedRemittanceWorkspace(store, { status: 'ALL', limit: 1_000 })) {
+      rows += 1;
+      if (!row.reversed) remainingPaise += row.remainingAmountPaise;
+    }
+    if (rows === 0) return null;
+    const ledger = projectActiveLeafAccountBalancesForDates(store, ['9999-12-31'], { includeInactiveAccounts: true });
+    // The ledger reads debit less credit; the control holds the credits.
+    const glPaise = -((ledger.get('9999-12-31') ?? []).find((row) => row.accountCode === '260/005')?.closingBalancePaise ?? 0);
+    return remainingPaise === glPaise ? null : `the ${rows} credits have ${remainingPaise} paise still to classify and 260/005 holds ${glPaise}`;
+  },
+};
+
+export const unidentifiedRemittanceInvariants: readonly SimulationInvariant[] = [creditsAgreeWithTheirControl];
