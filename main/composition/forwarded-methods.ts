@@ -261,6 +261,10 @@ import {
 } from '../dividends/benefit-funds/benefit-direct-transactions.js';
 import { previewDemandCollection } from '../receipts/posting/demand-collection-posting.js';
 import { postDemandCollectionInStore } from '../receipts/posting/demand-collection-store.js';
+// Demand collection batches
+import { postDemandCollectionBatchInStore, previewDemandCollectionBatch } from '../receipts/batches/batch-posting.js';
+import { listDemandCollectionBatches } from '../receipts/batches/batch-listing.js';
+import { clearDemandCollectionDraft, loadDemandCollectionDraft, saveDemandCollectionDraft } from '../receipts/batches/collection-drafts.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
 import { listCounterReceiptDemandReferences } from '../demand/counter-receipt-references/member-references.js';
 // Member opening audit state
@@ -529,6 +533,13 @@ const FORWARDED_METHODS = {
   planDemandRowCorrection,
   listDemandRowCorrections,
   reconcileDemandRowCorrection,
+  // Demand collection batches
+  previewDemandCollectionBatch,
+  postDemandCollectionBatch: postDemandCollectionBatchInStore,
+  listDemandCollectionBatches,
+  saveDemandCollectionDraft,
+  loadDemandCollectionDraft,
+  clearDemandCollectionDraft,
   // Unidentified bank remittances
   nextUnallocatedRemittanceNumber,
   previewUnallocatedRemittance,

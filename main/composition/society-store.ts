@@ -116,6 +116,10 @@ import { bindDemandPacketFiles } from '../demand/issue/dispatches/packet-file-sl
 import { bindDemandCollectionBenefitProjection } from '../receipts/posting/benefit-projection-slot.js';
 import { projectDemandMemberBenefitCollection } from '../dividends/benefit-funds/benefit-demand-projection.js';
 import * as demandPacketFileHalf from '../files/demand-issue-packets.js';
+// Demand collection exact paise
+import { bindDemandCollectionAmountPrecision, bindDemandCollectionImmutableReplayEvidence } from '../receipts/precision/amount-precision.js';
+import { exactPaiseDemandCollectionAmountPrecision } from '../receipts/precision/exact-paise-rules.js';
+import { storedDemandCollectionImmutableReplayEvidence } from '../receipts/precision/replay-evidence.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -203,6 +207,9 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollection);
+  // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.
+  bindDemandCollectionAmountPrecision(exactPaiseDemandCollectionAmountPrecision);
+  bindDemandCollectionImmutableReplayEvidence(storedDemandCollectionImmutableReplayEvidence);
   bindCounterpartyDemandReplay({
     demandWorkspaceOwnsAggregateReplay,
     replayDemandDependenciesForMembers: (store, request) => {

@@ -45,6 +45,14 @@ export interface DemandCollectionPostingOptions {
   immutableReplayOfCollectionId?: string;
   immutableReplayOfRemittanceId?: string;
   immutableReplayIsDatePart?: boolean;
+  /** A batch's member line: its money comes from the remittance's clearing account, not from cash or the bank. */
+  officeRemittance?: DemandCollectionOfficeRemittanceLink;
+}
+
+export interface DemandCollectionOfficeRemittanceLink {
+  officeRemittanceId: string;
+  officeLineNumber: number;
+  clearingAccountCode: string;
 }
 
 export interface DemandCollectionPreview {

@@ -1,5 +1,6 @@
 import { DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL } from '../schema/demand-ownership/loan-ownership-schema.js';
 import { DEMAND_COLLECTION_CORRECTION_RECORD_TABLES_SQL } from './correction-records/schema.js';
+import { DEMAND_COLLECTION_BATCH_TABLES_SQL } from './batches/schema.js';
 
 // Base tables of demand collections: one outcome of a demand row and its
 // components. Collections are written once and undone only by a posting
@@ -72,4 +73,5 @@ export const RECEIPTS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...DEMAND_COLLECTION_INDEXES_SQL,
   // collection correction records
   ...DEMAND_COLLECTION_CORRECTION_RECORD_TABLES_SQL,
+  ...DEMAND_COLLECTION_BATCH_TABLES_SQL,
 ]);

@@ -137,20 +137,21 @@ describe('collections in the reports', () => {
 
   it('names the office remittance a batch settled the collection through', () => {
     const { store, cycle, rows } = collectedMonth();
+    const [remittanceId, officeRemittanceId, batchId] = [store.createId(), store.createId(), store.createId()];
     store.db
       .prepare(`INSERT INTO demand_remittances (id, society_id, batch_id, cycle_id, collection_date, mode, external_reference, settlement_voucher_number)
-                VALUES ('remittance-1', ?, 'batch-1', ?, '2025-03-23', 'ADJUSTMENT', 'UTR-99', 'DEM-RM-000001')`)
-      .run(store.activeSocietyId, cycle);
+                VALUES (?, ?, ?, ?, '2025-03-23', 'ADJUSTMENT', 'UTR-99', 'DEM-RM-000001')`)
+      .run(remittanceId, store.activeSocietyId, batchId, cycle);
     store.db
       .prepare(`INSERT INTO demand_office_remittances (id, society_id, batch_id, cycle_id, remittance_id, received_on, mode)
-                VALUES ('office-remittance-1', ?, 'batch-1', ?, 'remittance-1', '2025-03-23', 'ADJUSTMENT')`)
-      .run(store.activeSocietyId, cycle);
+                VALUES (?, ?, ?, ?, ?, '2025-03-23', 'ADJUSTMENT')`)
+      .run(officeRemittanceId, store.activeSocietyId, batchId, cycle, remittanceId);
     insertReportCollection(store, cycle, rows.pending, {
-      receiptNumber: 'DEM-RC-000008', collectionDate: '2025-03-23', officeRemittanceId: 'office-remittance-1', allocations: { SURETY_PRINCIPAL: 30_000 },
+      receiptNumber: 'DEM-RC-000008', collectionDate: '2025-03-23', officeRemittanceId, allocations: { SURETY_PRINCIPAL: 30_000 },
     });
     const models = getDemandReports(store, { month: 3, year: 2025, asOfDate: '2025-03-31' });
     expect(model(models, 'DCB_MEMBERWISE').rows[6]).toMatchObject({
-      officeRemittanceId: 'office-remittance-1', settlementVoucherNumber: 'DEM-RM-000001', remittanceExternalReference: 'UTR-99', remittanceCollectionDate: '2025-03-23',
+      officeRemittanceId, settlementVoucherNumber: 'DEM-RM-000001', remittanceExternalReference: 'UTR-99', remittanceCollectionDate: '2025-03-23',
     });
   });
 });

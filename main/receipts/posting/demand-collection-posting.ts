@@ -30,6 +30,7 @@ import {
   demandCollectionPostingDate,
   type DemandCollectionAllocationInput,
   type DemandCollectionInput,
+  type DemandCollectionOfficeRemittanceLink,
   type DemandCollectionPostingOptions,
   type DemandCollectionPreview,
   type DemandCollectionResult,
@@ -46,6 +47,9 @@ import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js
 import { buildReconciliation } from '../evidence/reconciliation.js';
 import { assertDemandCollectionAmountPrecision, verifiedDemandCollectionImmutableReplayEvidence } from '../precision/amount-precision.js';
 import { consolidateDemandJournalEntries } from './journal-consolidation.js';
+import { claimOperationalNumber } from '../../ledger/number-series.js';
+import { demandCollectionExactEvidence, isWholeRupeeJournal, postExactDemandCollectionJournal } from '../precision/exact-journal.js';
+import type { DemandCollectionImmutableReplayEvidence } from '../precision/precision-groups.js';
 import { assertInitialCounterDemandParent } from './counter-parent.js';
 import { DEMAND_COLLECTION_RECEIPT_PURPOSE } from './receipt-numbers.js';
 import { projectDemandCollectionBenefits, type DemandCollectionBenefitAllocation } from './benefit-projection-slot.js';
@@ -125,6 +129,8 @@ interface CollectionPlan {
   controlAccountCode: string | null;
   ledgerEntries: LedgerEntry[];
   priorAllocations: DemandCollectionAllocationInput[];
+  officeRemittance: DemandCollectionOfficeRemittanceLink | null;
+  replayEvidence: DemandCollectionImmutableReplayEvidence | null;
 }
 
 function safeTotal(amounts: readonly number[]): number {
@@ -216,12 +222,17 @@ function planCollectionOnce(
   const ledgerEntries: LedgerEntry[] = [];
   let controlAccountCode: string | null = null;
   if (totalCollectionPaise > 0) {
-    controlAccountCode = resolvedSettlementAccountCode(store, {
-      mode,
-      settlementBankId: input.settlementBankId ?? null,
-      unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
-      memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
-    });
+    // The remittance settled the bank or cash once for the whole office; its members' money leaves its clearing account.
+    const clearing = options.officeRemittance?.clearingAccountCode;
+    controlAccountCode =
+      clearing !== undefined && clearing !== ''
+        ? clearing
+        : resolvedSettlementAccountCode(store, {
+            mode,
+            settlementBankId: input.settlementBankId ?? null,
+            unallocatedRemittanceId: input.unallocatedRemittanceId ?? null,
+            memberExcessPayableObligationId: input.memberExcessPayableObligationId ?? null,
+          });
     if (controlAccountCode === null) throw new BusinessRuleError(MODE_MESSAGE);
     ledgerEntries.push({ accountCode: controlAccountCode, debitPaise: totalCollectionPaise, creditPaise: 0, memo: `Demand collection ${receiptNumber}` });
     for (const allocation of allocations) {
@@ -266,6 +277,8 @@ function planCollectionOnce(
     controlAccountCode,
     ledgerEntries,
     priorAllocations: options.preserveActiveSupplementAllocations === true ? priorAllocations : [],
+    officeRemittance: options.officeRemittance ?? null,
+    replayEvidence,
   };
 }
 
@@ -397,9 +410,10 @@ function insertCollectionRows(
        office_line_number, receipt_number, collection_date, value_date, mode, total_collection_paise, member_excess_payable_paise,
        member_excess_payable_entry_id, outcome_kind, primary_collection_id, shortage_paise, explicit_excess_paise, details_json,
        is_pre_cutover_record, operator_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
   ).run(
-    identity.id, society, issued.id, issued.cycleId, issued.memberId, issued.memberReferenceNumber, issued.sectionId, plan.receiptNumber,
+    identity.id, society, issued.id, issued.cycleId, issued.memberId, issued.memberReferenceNumber, issued.sectionId,
+    plan.officeRemittance?.officeRemittanceId ?? null, plan.officeRemittance?.officeLineNumber ?? null, plan.receiptNumber,
     plan.collectionDate, plan.valueDate, plan.mode, plan.totalCollectionPaise, plan.memberExcessPayablePaise, identity.memberExcessEntryId,
     identity.primaryCollectionId === null ? 'PRIMARY' : 'SUPPLEMENTARY', identity.primaryCollectionId, reconciliation.shortagePaise,
     reconciliation.explicitExcessPaise, JSON.stringify(evidence), plan.operatorId, identity.createdAt,
@@ -470,9 +484,30 @@ function writeCollection(
       columns,
     );
   }
-  if (plan.totalCollectionPaise > 0) {
+  const journalEntries = plan.totalCollectionPaise > 0 ? consolidateDemandJournalEntries(plan.ledgerEntries) : [];
+  if (plan.totalCollectionPaise > 0 && !isWholeRupeeJournal(journalEntries)) {
+    postExactDemandCollectionJournal(
+      store,
+      {
+        entries: journalEntries,
+        sourceType: DEMAND_COLLECTION_SOURCE_TYPE,
+        sourceId: identity.id,
+        postingDate: plan.postingDate,
+        voucherNumber: plan.receiptNumber,
+        postedBy: plan.operatorId,
+        numberingPurpose: DEMAND_COLLECTION_RECEIPT_PURPOSE,
+      },
+      demandCollectionExactEvidence(store, issued, plan.allocations, plan, plan.replayEvidence),
+    );
+  } else if (plan.totalCollectionPaise === 0) {
+    // No journal claims a No Recovery receipt's number, so the receipt claims it
+    // itself: the series would otherwise offer the same number to the next one.
+    claimOperationalNumber(store, DEMAND_COLLECTION_RECEIPT_PURPOSE, plan.receiptNumber, DEMAND_COLLECTION_SOURCE_TYPE, identity.id, plan.operatorId, {
+      postingDate: plan.postingDate,
+    });
+  } else {
     postOperationalJournal(store, {
-      entries: consolidateDemandJournalEntries(plan.ledgerEntries),
+      entries: journalEntries,
       sourceType: DEMAND_COLLECTION_SOURCE_TYPE,
       sourceId: identity.id,
       postingDate: plan.postingDate,

@@ -468,28 +468,31 @@ describe('classifying a credit and its remaining amount', () => {
 
 // The batch and its remittances come with the collection batches; here they
 // stand in the shape that side keeps them, so the funding rules can be read.
-const BATCH_TABLES_SQL = `
-  CREATE TABLE IF NOT EXISTS demand_collection_batches (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, request_json TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS demand_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, batch_id TEXT NOT NULL,
-    received_amount_paise INTEGER NOT NULL, net_received_amount_paise INTEGER, remittance_cost_paise INTEGER NOT NULL DEFAULT 0,
-    source_office_remittance_id TEXT);`;
-
 describe('a credit that funds collection batches', () => {
   const dir = useTempDir();
 
+  // Batch and remittance rows written in the shape a posted batch leaves, under
+  // canonical ids the tests name by word.
   function batchBook() {
     const book = openBook(dir());
-    book.store.db.exec(BATCH_TABLES_SQL);
-    const batch = book.store.db.prepare('INSERT INTO demand_collection_batches (id, society_id, request_json) VALUES (?, ?, ?)');
+    const ids = new Map<string, string>();
+    const id = (name: string) => {
+      if (!ids.has(name)) ids.set(name, book.store.createId());
+      return ids.get(name)!;
+    };
+    const batch = book.store.db.prepare(
+      `INSERT INTO demand_collection_batches (id, society_id, cycle_id, request_hash, request_json, posted_at) VALUES (?, ?, 'cycle-2024-03', ?, ?, '2024-03-28T00:00:00.000Z')`,
+    );
     const remittance = book.store.db.prepare(
-      `INSERT INTO demand_remittances (id, society_id, batch_id, received_amount_paise, net_received_amount_paise, remittance_cost_paise, source_office_remittance_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO demand_remittances (id, society_id, batch_id, cycle_id, collection_date, mode, received_amount_paise, net_received_amount_paise, remittance_cost_paise, source_office_remittance_id)
+       VALUES (?, ?, ?, 'cycle-2024-03', '2024-03-28', 'BANK', ?, ?, ?, ?)`,
     );
     return {
       ...book,
-      batch: (id: string, request: object) => batch.run(id, book.store.activeSocietyId, JSON.stringify(request)),
-      remittance: (id: string, batchId: string, receivedPaise: number, netPaise: number | null, costPaise = 0, officeId: string | null = null) =>
-        remittance.run(id, book.store.activeSocietyId, batchId, receivedPaise, netPaise, costPaise, officeId),
+      id,
+      batch: (name: string, request: object) => batch.run(id(name), book.store.activeSocietyId, 'a'.repeat(64), JSON.stringify(request)),
+      remittance: (name: string, batchName: string, receivedPaise: number, netPaise: number | null, costPaise = 0, officeName: string | null = null) =>
+        remittance.run(id(name), book.store.activeSocietyId, id(batchName), receivedPaise, netPaise, costPaise, officeName === null ? null : id(officeName)),
     };
   }
 
@@ -501,16 +504,16 @@ describe('a credit that funds collection batches', () => {
     book.batch('batch-1', { unallocatedRemittances: [{ remittanceId: late.id, amountPaise: 300_000 }, { remittanceId: early.id, amountPaise: 400_000 }] });
     book.remittance('dr-1', 'batch-1', 700_000, null);
     book.remittance('dr-2', 'batch-1', 0, null);
-    const toBatch = { destinationSourceType: 'demand_collection_batch', destinationSourceId: 'batch-1' } as const;
+    const toBatch = { destinationSourceType: 'demand_collection_batch', destinationSourceId: book.id('batch-1') } as const;
     classify(store, late.id, 300_000, toBatch);
     classify(store, early.id, 400_000, toBatch);
-    expect(batchDemandRemittanceSources(store, 'batch-1')).toEqual([
+    expect(batchDemandRemittanceSources(store, book.id('batch-1'))).toEqual([
       { remittanceId: early.id, amountPaise: 400_000 },
       { remittanceId: late.id, amountPaise: 300_000 },
     ]);
-    reverse(store, 'demand_remittance', 'dr-1');
+    reverse(store, 'demand_remittance', book.id('dr-1'));
     expect([unallocatedRemainingPaise(store, early.id), unallocatedRemainingPaise(store, late.id)]).toEqual([0, 0]);
-    reverse(store, 'demand_remittance', 'dr-2');
+    reverse(store, 'demand_remittance', book.id('dr-2'));
     expect([unallocatedRemainingPaise(store, early.id), unallocatedRemainingPaise(store, late.id)]).toEqual([400_000, 300_000]);
   });
 
@@ -522,11 +525,11 @@ describe('a credit that funds collection batches', () => {
     // Gross 8,200 rupees of which 200 was the bank's cost: the credit paid the net 8,000.
     book.remittance('dr-net', 'batch-2', 820_000, 800_000, 20_000);
     book.remittance('dr-old', 'batch-2', 100_000, null, 0, 'office-remittance-1');
-    classify(store, funding.id, 900_000, { destinationSourceType: 'demand_collection_batch', destinationSourceId: 'batch-2' });
+    classify(store, funding.id, 900_000, { destinationSourceType: 'demand_collection_batch', destinationSourceId: book.id('batch-2') });
     expect(unallocatedRemainingPaise(store, funding.id)).toBe(100_000);
-    reverse(store, 'demand_office_remittance', 'office-remittance-1');
+    reverse(store, 'demand_office_remittance', book.id('office-remittance-1'));
     expect(unallocatedRemainingPaise(store, funding.id)).toBe(200_000);
-    reverse(store, 'demand_remittance', 'dr-net');
+    reverse(store, 'demand_remittance', book.id('dr-net'));
     expect(unallocatedRemainingPaise(store, funding.id)).toBe(1_000_000);
   });
 });

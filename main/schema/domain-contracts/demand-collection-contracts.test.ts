@@ -44,13 +44,14 @@ describe('the start-up checks of demand collections', () => {
 
   it('check the remittance cost only once a book keeps remittances', () => {
     const { db } = open();
-    db.exec(`CREATE TABLE demand_remittances (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, net_received_amount_paise INTEGER NOT NULL DEFAULT 0,
-      remittance_cost_paise INTEGER NOT NULL DEFAULT 0, remittance_cost_evidence TEXT)`);
+    expect(() => assertDemandSupplementRemittanceCostSchema(db)).not.toThrow();
+    db.exec(`DROP TRIGGER demand_remittances_content_no_update;
+      DROP INDEX demand_remittances_batch_idx; DROP INDEX demand_remittances_supersedes_idx; DROP INDEX demand_remittances_correction_source_idx;
+      ALTER TABLE demand_remittances DROP COLUMN remittance_expense_account_code`);
     expect(() => assertDemandSupplementRemittanceCostSchema(db)).toThrow(
       supplement('demand_remittances.remittance_expense_account_code, demand_remittances_content_no_update'),
     );
-    db.exec(`ALTER TABLE demand_remittances ADD COLUMN remittance_expense_account_code TEXT;
-      CREATE TRIGGER demand_remittances_content_no_update BEFORE UPDATE ON demand_remittances BEGIN SELECT RAISE(ABORT, 'no'); END`);
+    db.exec('DROP TABLE demand_remittances');
     expect(() => assertDemandSupplementRemittanceCostSchema(db)).not.toThrow();
   });
 });

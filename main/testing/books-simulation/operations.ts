@@ -2,6 +2,7 @@ import { memberAndDepositOperations, memberAndDepositSetup } from './operations-
 import { ledgerAndLoanOperations, ledgerAndLoanSetup } from './operations-ledger-loans.js';
 import { memberBenefitOperations } from './operations-member-benefits.js';
 import { demandCollectionOperations, demandCollectionSetup } from './operations-demand-collections.js';
+import { collectionBatchOperations } from './operations-collection-batches.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
@@ -18,6 +19,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...memberBenefitOperations,
   ...demandCollectionOperations,
   ...unidentifiedRemittanceOperations,
+  ...collectionBatchOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
