@@ -263,11 +263,7 @@ describe('surety dues of corrected collections', () => {
     const { store, members } = book;
     const posted = collectMarch(book, '2026-04-10');
     const marchRow = book.rowOf(book.march, members.first);
-    // The removal record in the shape collection corrections keep; the book has no collection correction of its own yet.
-    store.db.exec(`CREATE TABLE IF NOT EXISTS demand_collection_corrections (society_id TEXT, correction_case_id TEXT, original_collection_id TEXT,
-      replacement_collection_id TEXT, from_member_id TEXT, from_demand_row_id TEXT, to_member_id TEXT, to_demand_row_id TEXT)`);
-    store.db.exec(`CREATE TABLE IF NOT EXISTS demand_collection_removals (society_id TEXT, correction_case_id TEXT, original_collection_id TEXT,
-      member_id TEXT, demand_row_id TEXT)`);
+    // The removal record a collection correction keeps; the book has no collection correction of its own yet.
     const caseId = store.createId();
     store.db
       .prepare(
@@ -275,7 +271,12 @@ describe('surety dues of corrected collections', () => {
          VALUES (?, ?, 'demand.collection', 'demand_collection', ?, '2026-04-12', 0, 'staff-1', '{}', '{}', '2026-04-12T00:00:00.000Z')`,
       )
       .run(caseId, store.activeSocietyId, posted.id);
-    store.db.prepare('INSERT INTO demand_collection_removals VALUES (?, ?, ?, ?, ?)').run(store.activeSocietyId, caseId, posted.id, members.first, marchRow);
+    store.db
+      .prepare(
+        `INSERT INTO demand_collection_removals (id, society_id, correction_case_id, original_collection_id, member_id, demand_row_id, receipt_number, effective_date, original_total_paise, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'REMOVED-1', '2026-04-12', 0, '2026-04-12T00:00:00.000Z')`,
+      )
+      .run(store.createId(), store.activeSocietyId, caseId, posted.id, members.first, marchRow);
     const throughDate = () => store.db.prepare('SELECT interest_through_date FROM loan_accounts WHERE id = ?').pluck().get(book.loanAccountId);
     const refresh = (scope: Partial<DemandDependencyScope>) =>
       store.runInTransaction(() => {
