@@ -39,7 +39,8 @@ export interface MemoisedStatement {
 // Process-wide, keyed by context identity; removed by whoever set them.
 const reportStatements = new WeakMap<object, Map<string, MemoisedStatement>>();
 const reportEvidence = new WeakMap<object, SuretyInterestScopeEvidence>();
-const scopedNativeDemandMonths = new WeakMap<object, Map<string, Set<string>>>();
+// The loans a scope was opened for, with their native demand months once asked for.
+const scopedNativeDemandMonths = new WeakMap<object, { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null }>();
 const ddoPriorNormalReadTrees = new WeakMap<object, Map<string, unknown>>();
 const openingEvidenceReadPolicies = new WeakMap<object, OpeningEvidencePolicy>();
 const pendingDemandCorrectionReadCases = new WeakMap<object, string>();
@@ -119,8 +120,16 @@ export function suretyInterestScopeEvidence(context: object): SuretyInterestScop
   return reportEvidence.get(context) ?? null;
 }
 
-export function scopedSuretyNativeDemandMonths(context: object): Map<string, Set<string>> | null {
-  return scopedNativeDemandMonths.get(context) ?? null;
+/**
+ * The native demand months of the loans the scope was opened for. Read on the
+ * first question, inside the scope's transaction: the read visits every demand
+ * row the loans ever had, which costs a report as much as quoting them.
+ */
+export function scopedSuretyNativeDemandMonths(context: SuretyInterestContext): Map<string, Set<string>> | null {
+  const scoped = scopedNativeDemandMonths.get(context);
+  if (scoped === undefined) return null;
+  if (scoped.months === null) scoped.months = readNativeDemandMonths(context.db, context.activeSocietyId, scoped.loanAccountIds);
+  return scoped.months;
 }
 
 // A loan's month counts as native demand when a live month holds its row with
@@ -201,7 +210,7 @@ export function withSuretyInterestReadScope<T>(
     reportStatements.set(scope, new Map());
     try {
       if (options.loanAccountIds !== undefined) {
-        scopedNativeDemandMonths.set(scope, readNativeDemandMonths(db, context.activeSocietyId, options.loanAccountIds));
+        scopedNativeDemandMonths.set(scope, { loanAccountIds: [...options.loanAccountIds], months: null });
       }
       if (options.preloadEvidence !== false) reportEvidence.set(scope, readScopeEvidence(db, context.activeSocietyId));
       return read(scope);
