@@ -7,8 +7,9 @@
 // those loans' movements alone; the same quotes outside a scope and a demand
 // month's quotes. The book keeps the planner statistics the books keep: no
 // samples of index values, which would have every statement planned afresh
-// for its bound values; a book holding any stops the bench. Before any figure, a handful of quotes must stand: a quote
-// refused, or a principal other than the loan's balance, stops the bench.
+// for its bound values; a book holding any stops the bench. Before any
+// figure, a handful of quotes must stand: a quote refused, or a principal
+// other than the loan's balance, stops the bench.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
