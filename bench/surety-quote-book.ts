@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import {
   addExactPaiseRationals,
@@ -39,7 +40,7 @@ import { SURETY_LOAN_INTEREST_DUES_CORRECTED, SURETY_LOAN_AUDIT_ENTITY_TYPE } fr
 import { installSuretyRepaymentFinalizationsTable } from '../main/testing/loans/surety-quote-fixture.js';
 import { templateSchemaKey } from './period-close.js';
 
-const BOOK_VERSION = 'surety-quote-v3';
+const BOOK_VERSION = 'surety-quote-v4';
 export const SURETY_QUOTE_LOANS = Number(process.env.SURETY_QUOTE_BENCH_LOANS ?? 10_000);
 export const SURETY_QUOTE_RUNNING = Math.round(SURETY_QUOTE_LOANS * 0.4);
 /** Running loans issued a year before the quote date, in the ten-year loans' shape. */
@@ -382,7 +383,8 @@ function buildBook(store: LocalStore): { repayments: number; collections: number
     })();
   }
   db.pragma('synchronous = FULL');
-  db.exec('ANALYZE');
+  // The statistics the books keep after a schema upgrade, not those of a bare analysis.
+  rebuildPlannerStatistics(db);
   db.pragma('wal_checkpoint(TRUNCATE)');
   return { repayments, collections, corrections, openings, samples };
 }

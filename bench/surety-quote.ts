@@ -5,9 +5,11 @@
 // history against the same loan shape with one year, as a ratio; every
 // running loan quoted at a month end inside one read scope against reading
 // those loans' movements alone; the same quotes outside a scope and a demand
-// month's quotes; then the two ratios again without the planner's STAT4
-// samples. Before any figure, a handful of quotes must stand: a quote
-// refused, or a principal other than the loan's balance, stops the bench.
+// month's quotes. The book keeps the planner statistics the books keep: no
+// samples of index values, which would have every statement planned afresh
+// for its bound values; a book holding any stops the bench. Before any
+// figure, a handful of quotes must stand: a quote refused, or a principal
+// other than the loan's balance, stops the bench.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,8 +102,11 @@ export async function benchSuretyQuote(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-surety-quote-'));
   const opened = openBenchBookIn(root, cached);
   const societyId = opened.societyId;
-  let store = opened.store;
+  const store = opened.store;
   try {
+    // Figures on a book with samples would measure planning the books no longer do.
+    const samples = store.db.prepare('SELECT COUNT(*) FROM sqlite_stat4').pluck().get() as number;
+    if (samples > 0) throw new Error(`The bench book holds ${samples} planner samples of index values; the books keep none.`);
     assertBookBelieved(store, cached);
     // The ten-year running loans are the first written; the one-year loans come after the closed ones.
     const active = store.db
@@ -138,12 +143,6 @@ export async function benchSuretyQuote(): Promise<void> {
     );
     printRatioLine(`surety quote: the same month through the month form`, monthForm, bare);
     console.log(`surety quote: month form ${((monthForm * 1000) / running.length).toFixed(0)} us a loan, one at a time ${((oneByOne * 1000) / running.length).toFixed(0)} us a loan`);
-    // With STAT4 samples SQLite plans a statement afresh whenever a bound value could change its plan; the
-    // same two ratios on the copy without them show how much of a quote that planning is.
-    store.db.exec('DELETE FROM sqlite_stat4');
-    store.close();
-    store = new LocalStore({ dbPath: path.join(root, 'marrowgate.db'), activeSocietyId: societyId });
-    printQuoteRatios(store, running, oneYear, ' without the planner\'s STAT4 samples', false);
   } finally {
     store.close();
     fs.rmSync(root, { recursive: true, force: true });

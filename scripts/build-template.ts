@@ -11,6 +11,7 @@ import { applySocietyBaseTables } from '../main/composition/society-store.js';
 import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
 import { writeDesktopSchemaContractMarker } from '../main/schema/schema-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/schema-upgrade.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import {
   assertPersistedReleaseMigrationManifest,
 } from '../main/schema/migration-manifest.js';
@@ -29,7 +30,7 @@ export function buildSocietyTemplate(outputPath: string, preparedAt: string = ne
         applySetupProgramMigrations(db, preparedAt);
         writeDesktopSchemaContractMarker(db, SOCIETY_SCHEMA_CONTRACT_VERSION, preparedAt);
       })();
-      db.exec('ANALYZE');
+      rebuildPlannerStatistics(db);
       db.prepare('VACUUM INTO ?').run(compacted);
     } finally {
       db.close();

@@ -324,6 +324,83 @@ describe('legal overdue', () => {
   });
 });
 
+describe('legal overdue over a long schedule', () => {
+  // The position read instalment by instalment, as the law states it: each
+  // instalment due by the date counts, the first one left unpaid dates the
+  // overdue, and the first past the grace threshold dates the eligibility.
+  function byInstalments(input: SuretyLegalOverdueInput): ReturnType<typeof calculateSuretyLoanLegalOverdue> {
+    const { amountPaise: amount, balancePaise: balance, installmentCount: count, issueDate, asOfDate } = input;
+    if (balance === 0 || asOfDate < issueDate) return { contractualOverduePrincipalPaise: 0, scheduledInstallmentCount: 0, oldestUnpaidDueDate: null, eligibleDate: null, eligible: false };
+    const cutoff = input.installmentCutoffDay ?? 15;
+    const red = (input.redFlag ?? '').trim().toUpperCase() === 'Y';
+    const maturity = addIsoMonthsClamped(issueDate, count);
+    const matured = maturity <= asOfDate;
+    let scheduled = 0;
+    let overdue = 0;
+    let oldest: string | null = null;
+    for (let k = 1; k <= count; k += 1) {
+      const due = suretyLoanLegalInstallmentDueDate(issueDate, cutoff, k);
+      if (due > asOfDate) break;
+      scheduled = k;
+      overdue = calculateSuretyLoanFormulaOdPrincipalPaise(amount, balance, count, k);
+      if (oldest === null && overdue > 0) oldest = due;
+    }
+    if (red || matured) {
+      overdue = balance;
+      oldest ??= red ? issueDate : maturity;
+    }
+    if (overdue <= 0 || oldest === null) return { contractualOverduePrincipalPaise: 0, scheduledInstallmentCount: scheduled, oldestUnpaidDueDate: null, eligibleDate: null, eligible: false };
+    const threshold = calculateSuretyLoanFormulaOdPrincipalPaise(amount, amount, count, input.legalGraceMonths);
+    let eligible: string | null = null;
+    if (red && balance > threshold) eligible = issueDate;
+    else {
+      for (let k = 1; k <= count && eligible === null; k += 1) {
+        if (calculateSuretyLoanFormulaOdPrincipalPaise(amount, balance, count, k) > threshold) eligible = suretyLoanLegalInstallmentDueDate(issueDate, cutoff, k);
+      }
+      if (matured && balance > threshold && (eligible === null || maturity < eligible)) eligible = maturity;
+    }
+    return {
+      contractualOverduePrincipalPaise: overdue, scheduledInstallmentCount: scheduled, oldestUnpaidDueDate: oldest, eligibleDate: eligible,
+      eligible: overdue > threshold && eligible !== null && asOfDate >= eligible,
+    };
+  }
+
+  it('agrees with the instalment-by-instalment reading on every boundary of a ten-year loan', () => {
+    const amount = 12_000_000;
+    const faults: string[] = [];
+    // Issued before, on and after the cut-off, on a month's last day and on a leap day.
+    for (const issueDate of ['2016-01-10', '2016-01-15', '2016-01-16', '2016-01-31', '2016-02-29', '2016-03-30']) {
+      for (const installmentCount of [1, 12, 120]) {
+        for (const cutoff of [15, 31, 1]) {
+          const asOfDates = [issueDate, '2016-02-01', '2016-03-01', '2016-03-02', '2016-04-01', '2016-04-02', '2021-06-30', '2025-12-31', '2026-02-03', '2026-03-31', '2030-01-01'];
+          for (let months = 1; months <= installmentCount + 2; months += 7) {
+            const due = suretyLoanLegalInstallmentDueDate(issueDate, cutoff, Math.min(months, installmentCount));
+            asOfDates.push(due, addIsoDays(due, -1));
+          }
+          for (const asOfDate of asOfDates) {
+            for (const balancePaise of [amount, amount - 100_000, amount / 2, 100]) {
+              for (const [legalGraceMonths, redFlag] of [[0, null], [3, null], [12, 'y']] as const) {
+                const input: SuretyLegalOverdueInput = { amountPaise: amount, balancePaise, installmentCount, issueDate, asOfDate, legalGraceMonths, installmentCutoffDay: cutoff, redFlag };
+                const found = calculateSuretyLoanLegalOverdue(input);
+                const expected = byInstalments(input);
+                if (JSON.stringify(found) !== JSON.stringify(expected)) faults.push(`${JSON.stringify(input)}: ${JSON.stringify(found)} against ${JSON.stringify(expected)}`);
+              }
+            }
+          }
+        }
+      }
+    }
+    expect(faults.slice(0, 5)).toEqual([]);
+  });
+
+  it('counts the instalments due by a date written loosely as the text it is', () => {
+    const loose = { amountPaise: 1_200_000, balancePaise: 1_200_000, installmentCount: 12, issueDate: '2025-01-10', legalGraceMonths: 0 };
+    for (const asOfDate of ['2025-06-31', '2025-13-01', '2025-6-30']) {
+      expect(calculateSuretyLoanLegalOverdue({ ...loose, asOfDate })).toEqual(byInstalments({ ...loose, asOfDate }));
+    }
+  });
+});
+
 describe('agreement principal', () => {
   it.each([
     [RS_10000, 3, 333_333], // 333,333.33

@@ -196,6 +196,46 @@ export function suretyLoanMaturityDate(issueDate: string, installmentCount: numb
   return addIsoMonthsClamped(issueDate, installmentCount);
 }
 
+/**
+ * How many instalments have fallen legally due by the date. None after the
+ * date's own month can have: each falls due in a month later than the issue
+ * month by at least its number.
+ */
+function legallyDueInstallmentCount(issueDate: string, cutoffDay: number, installmentCount: number, asOfDate: string): number {
+  const isDue = (k: number) => suretyLoanLegalInstallmentDueDate(issueDate, cutoffDay, k) <= asOfDate;
+  let months: number;
+  try {
+    const issue = isoDateParts(issueDate);
+    const asOf = isoDateParts(asOfDate);
+    months = (asOf.year - issue.year) * 12 + (asOf.month - issue.month);
+  } catch {
+    // A date the calendar cannot read is compared as text, one instalment after another.
+    let count = 0;
+    while (count < installmentCount && isDue(count + 1)) count += 1;
+    return count;
+  }
+  let lo = 0;
+  let hi = Math.max(0, Math.min(installmentCount, months));
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (isDue(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The first instalment 1..last whose value exceeds the floor, where the value never falls and the last one's does. */
+function firstInstallmentAbove(last: number, floor: number, value: (k: number) => number): number {
+  let lo = 1;
+  let hi = last;
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (value(mid) > floor) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 export interface SuretyLegalOverduePosition {
   contractualOverduePrincipalPaise: number;
   scheduledInstallmentCount: number;
@@ -246,16 +286,14 @@ export function calculateSuretyLoanLegalOverdue(input: SuretyLegalOverdueInput):
   const maturityDate = suretyLoanMaturityDate(issueDate, count);
   const matured = maturityDate <= asOfDate;
 
-  let scheduledCount = 0;
-  let overdue = 0;
+  // Due dates rise with the instalment and the formula overdue never falls, so
+  // each boundary is found by halving: a ten-year loan is quoted many times a
+  // month, and walking its instalments one by one was most of its overdue timeline.
+  const scheduledCount = legallyDueInstallmentCount(issueDate, cutoff, count, asOfDate);
+  const overdueAfter = (k: number) => calculateSuretyLoanFormulaOdPrincipalPaise(amount, balance, count, k);
+  let overdue = scheduledCount === 0 ? 0 : overdueAfter(scheduledCount);
   let oldestUnpaid: string | null = null;
-  for (let k = 1; k <= count; k += 1) {
-    const dueDate = suretyLoanLegalInstallmentDueDate(issueDate, cutoff, k);
-    if (dueDate > asOfDate) break;
-    scheduledCount = k;
-    overdue = calculateSuretyLoanFormulaOdPrincipalPaise(amount, balance, count, k);
-    if (oldestUnpaid === null && overdue > 0) oldestUnpaid = dueDate;
-  }
+  if (overdue > 0) oldestUnpaid = suretyLoanLegalInstallmentDueDate(issueDate, cutoff, firstInstallmentAbove(scheduledCount, 0, overdueAfter));
   if (red || matured) {
     overdue = balance;
     oldestUnpaid ??= red ? issueDate : maturityDate;
@@ -267,11 +305,8 @@ export function calculateSuretyLoanLegalOverdue(input: SuretyLegalOverdueInput):
   if (red && balance > threshold) {
     eligibleDate = issueDate;
   } else {
-    for (let k = 1; k <= count; k += 1) {
-      if (calculateSuretyLoanFormulaOdPrincipalPaise(amount, balance, count, k) > threshold) {
-        eligibleDate = suretyLoanLegalInstallmentDueDate(issueDate, cutoff, k);
-        break;
-      }
+    if (overdueAfter(count) > threshold) {
+      eligibleDate = suretyLoanLegalInstallmentDueDate(issueDate, cutoff, firstInstallmentAbove(count, threshold, overdueAfter));
     }
     if (matured && balance > threshold && (eligibleDate === null || maturityDate < eligibleDate)) {
       eligibleDate = maturityDate;

@@ -153,9 +153,30 @@ export function plannerStatisticsPresent(db: Database.Database): boolean {
   return db.prepare('SELECT 1 FROM main.sqlite_stat1 LIMIT 1').get() !== undefined;
 }
 
-/** SQLite's statistics analysis over the whole database, in a savepoint so a failure leaves no half-written statistics. */
+/**
+ * SQLite's statistics analysis over the whole database, in a savepoint so a
+ * failure leaves no half-written statistics; the books keep its per-index
+ * averages and not its samples of index values (see below).
+ */
 export function rebuildPlannerStatistics(db: Database.Database): void {
-  db.transaction(() => db.exec('ANALYZE'))();
+  db.transaction(() => {
+    db.exec('ANALYZE');
+    dropPlannerValueSamples(db);
+  })();
+}
+
+// With samples of index values (sqlite_stat4) the planner plans a statement
+// again for the values bound to it, and every run binds afresh: each run of
+// a statement is parsed and planned anew. Over ten years of books that cost a
+// surety quote several times its reads (28 ms against 3 ms), while the
+// per-index averages of sqlite_stat1 chose the same plans for the hot reads.
+/** Removes the planner's samples of index values, if any, and has this connection plan without them. */
+export function dropPlannerValueSamples(db: Database.Database): void {
+  const table = db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'").get();
+  if (table === undefined || db.prepare('SELECT 1 FROM main.sqlite_stat4 LIMIT 1').get() === undefined) return;
+  db.exec('DELETE FROM main.sqlite_stat4');
+  // The planner holds what it read of the statistics when the schema loaded; this reads them again.
+  db.exec('ANALYZE sqlite_schema');
 }
 
 const PLANNER_STATISTICS_WARNING = 'Planner statistics could not be rebuilt during schema initialization:';

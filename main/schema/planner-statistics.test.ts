@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { plannerStatisticsPresent } from './desktop-schema.js';
+import { plannerStatisticsPresent, rebuildPlannerStatistics } from './desktop-schema.js';
 import { refreshPlannerStatisticsIfStale } from './planner-statistics.js';
 
 describe('refreshPlannerStatisticsIfStale', () => {
@@ -28,6 +28,31 @@ describe('refreshPlannerStatisticsIfStale', () => {
     expect(before.length).toBeGreaterThan(0);
     refreshPlannerStatisticsIfStale(db);
     expect(db.prepare("SELECT tbl, idx, stat FROM sqlite_stat1 WHERE tbl = 'gl_subheads' ORDER BY idx").all()).toEqual(before);
+    store.close();
+  });
+
+  it('keeps the per-index averages and no samples of index values, whichever way the statistics were taken', () => {
+    const { store } = openTestStore(dir());
+    const db = store.db;
+    const samples = () => db.prepare('SELECT COUNT(*) FROM sqlite_stat4').pluck().get();
+    const averages = () => db.prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = 'schema_migrations' ORDER BY idx").pluck().all();
+    // A full analysis as a book analysed before kept them: samples for the tables with rows.
+    db.exec('ANALYZE');
+    expect(samples()).toBeGreaterThan(0);
+    const full = averages();
+    expect(full.length).toBeGreaterThan(0);
+
+    refreshPlannerStatisticsIfStale(db);
+    expect(samples()).toBe(0);
+    expect(averages()).toEqual(full);
+
+    rebuildPlannerStatistics(db);
+    expect(samples()).toBe(0);
+    expect(averages()).toEqual(full);
+    // A book without statistics is analysed under the limit, which gathers no samples either.
+    db.exec('DELETE FROM sqlite_stat1');
+    refreshPlannerStatisticsIfStale(db);
+    expect([plannerStatisticsPresent(db), samples()]).toEqual([true, 0]);
     store.close();
   });
 });

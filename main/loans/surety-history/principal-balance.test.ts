@@ -14,7 +14,7 @@ import {
   SURETY_DEMAND_COLLECTION_REPAYMENT_AUTHORITY_PASSES_UNTIL_COLLECTION_POSTING,
 } from '../demand-policy/demand-evidence-authorities.js';
 import { readSuretyInterestAccount } from '../surety-quote/interest-account.js';
-import { withSuretyInterestReadScope, withSuretyQuoteReadPolicy, type OpeningEvidencePolicy } from '../surety-quote/read-scope.js';
+import { withDdoPriorNormalReadTree, withSuretyInterestReadScope, withSuretyQuoteReadPolicy, type OpeningEvidencePolicy } from '../surety-quote/read-scope.js';
 import type { SuretyHistoryRequest, SuretyInterestBaseline } from '../surety-quote/history-readers.js';
 import { principalBalanceAsOfDate, principalBalanceForSnapshot, principalEventsAfterBaseline, principalEventsAfterPrincipalAnchor } from './principal-balance.js';
 import { suretyPrincipalTimeline } from './principal-timeline.js';
@@ -117,6 +117,43 @@ describe('the principal at the end of a date', () => {
     const left = addRepaymentRow(book, { date: '2026-02-10', voucher: 'R-2', principalPaise: 7_000 });
     expect(balance(book, '2026-02-10', 'DATED_OWNER_V1', [left.id])).toBe(90_000);
     expect(balance(book, '2026-02-10', 'DATED_OWNER_V1', [kept.id, left.id])).toBe(100_000);
+  });
+
+  it('answers every date inside one read scope as a read of its own would, later movements and exclusions kept apart', () => {
+    const book = openSuretyOpeningBook(dir());
+    const first = addRepaymentRow(book, { date: '2026-01-10', voucher: 'R-1', principalPaise: 10_000 });
+    addRepaymentRow(book, { date: '2026-02-10', voucher: 'R-2', principalPaise: 5_000, overduePrincipalPaise: 1_000 });
+    addPrincipalDebit(book, '2026-03-10', 20_000);
+    addTypedOpening(book, { date: '2026-04-10', principalPaise: 70_000 });
+    addRepaymentRow(book, { date: '2026-04-20', voucher: 'R-3', principalPaise: 4_000 });
+    // Later dates first, so an earlier date is answered from movements read for a later one.
+    const asked: [string, readonly string[]][] = [
+      ['2026-04-30', NONE], ['2026-03-10', NONE], ['2026-02-10', NONE], ['2026-01-10', NONE], ['2026-02-10', [first.id]], ['2026-04-10', NONE],
+    ];
+    const alone = asked.map(([date, excluded]) => balance(book, date, 'DATED_OWNER_V1', excluded));
+    const scoped = withSuretyInterestReadScope(book.store, (scope) =>
+      asked.map(([date, excluded]) => principalBalanceAsOfDate(scope, account(book), date, excluded, 'CURRENT')));
+    expect(scoped).toEqual(alone);
+    expect(alone.slice(0, 5)).toEqual([66_000, 104_000, 84_000, 90_000, 94_000]);
+  });
+
+  it('keeps the movements one quote read only while nothing is written', () => {
+    const book = openSuretyOpeningBook(dir());
+    addRepaymentRow(book, { date: '2026-01-10', voucher: 'R-1', principalPaise: 10_000 });
+    const principals = withDdoPriorNormalReadTree(book.store, () => {
+      const read = (date: string) => principalBalanceAsOfDate(book.store, account(book), date, NONE, 'CURRENT');
+      const before = [read('2026-03-31'), read('2026-02-28')];
+      addRepaymentRow(book, { date: '2026-02-10', voucher: 'R-2', principalPaise: 5_000 });
+      return [...before, read('2026-02-28'), read('2026-01-31')];
+    });
+    expect(principals).toEqual([90_000, 90_000, 85_000, 90_000]);
+    // A rolled-back write leaves nothing behind for the next quote either.
+    expect(() => book.store.db.transaction(() => {
+      addRepaymentRow(book, { date: '2026-03-10', voucher: 'R-3', principalPaise: 1_000 });
+      withDdoPriorNormalReadTree(book.store, () => expect(balance(book, '2026-03-31')).toBe(84_000));
+      throw new Error('rolled back');
+    })()).toThrow('rolled back');
+    expect(withDdoPriorNormalReadTree(book.store, () => balance(book, '2026-03-31'))).toBe(85_000);
   });
 });
 

@@ -6,7 +6,10 @@ import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
   internSuretySql,
+  isSuretyInterestReadScope,
   openingEvidencePolicy,
+  suretyQuoteMovementReads,
+  suretyReadChangeStamp,
   prepareInterestRead,
   suretyReadShape,
   type SuretyInterestContext,
@@ -138,12 +141,39 @@ function readMovements(
   const sameDayBindings = rule === 'AFTER_TYPED_OPENING' ? [anchor!.sequence, anchor!.sequence, anchor!.sequence] : [withAnchorDate ? 1 : null];
   // Without the anchor's own date the rule's placeholder is bound to null, which no rule admits.
   if (!withAnchorDate && rule === 'AFTER_TYPED_OPENING') sameDayBindings[0] = null;
-  return prepareInterestRead(context, movementsSql(rule, projectionMode, context)).all(
-    context.activeSocietyId, loanAccountId, anchorDate, throughDate, JSON.stringify(excludedList(excluded)), anchorDate,
+  // A quote asks the principal of several dates after one anchor, each a walk
+  // over the loan's whole history. Inside a scope or one quote the current
+  // movements after the anchor are read once, to the end of the books, and
+  // each date takes its prefix: the date bound is the only binding that
+  // differs between them. An as-of projection binds its date into which
+  // movements stand, so it reads each date.
+  const scoped = isSuretyInterestReadScope(context);
+  const kept = projectionMode === 'CURRENT' && !scoped ? suretyQuoteMovementReads(context) : null;
+  const sharedPrefix = projectionMode === 'CURRENT' && (scoped || kept !== null);
+  const sql = movementsSql(rule, projectionMode, context);
+  const values = [
+    context.activeSocietyId, loanAccountId, anchorDate, sharedPrefix ? END_OF_BOOKS : throughDate, JSON.stringify(excludedList(excluded)), anchorDate,
     ...sameDayBindings,
     ...activeRepaymentTransactionBindings(projectionMode, boundDate, context),
-  ) as PrincipalMovementRow[];
+  ];
+  let rows: readonly PrincipalMovementRow[];
+  if (kept !== null) {
+    const key = `${sql}\u0000${JSON.stringify(values)}`;
+    const stamp = suretyReadChangeStamp(context.db);
+    const hit = kept.get(key);
+    if (hit !== undefined && hit.stamp === stamp) {
+      rows = hit.rows as readonly PrincipalMovementRow[];
+    } else {
+      rows = prepareInterestRead(context, sql).all(...values) as PrincipalMovementRow[];
+      kept.set(key, { rows, stamp });
+    }
+  } else {
+    rows = prepareInterestRead(context, sql).all(...values) as PrincipalMovementRow[];
+  }
+  return sharedPrefix ? rows.filter((row) => row.transactionDate <= throughDate) : [...rows];
 }
+
+const END_OF_BOOKS = '9999-12-31';
 
 function noDatedOpening(account: SuretyInterestAccount, date: string): BusinessRuleError {
   return new BusinessRuleError(`Surety loan ${account.loanNumber} has no dated opening principal on or before ${date}.`);

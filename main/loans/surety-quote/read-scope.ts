@@ -39,7 +39,8 @@ export interface MemoisedStatement {
 // Process-wide, keyed by context identity; removed by whoever set them.
 const reportStatements = new WeakMap<object, Map<string, MemoisedStatement>>();
 const reportEvidence = new WeakMap<object, SuretyInterestScopeEvidence>();
-const scopedNativeDemandMonths = new WeakMap<object, Map<string, Set<string>>>();
+// The loans a scope was opened for, with their native demand months once asked for.
+const scopedNativeDemandMonths = new WeakMap<object, { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null }>();
 const ddoPriorNormalReadTrees = new WeakMap<object, Map<string, unknown>>();
 const openingEvidenceReadPolicies = new WeakMap<object, OpeningEvidencePolicy>();
 const pendingDemandCorrectionReadCases = new WeakMap<object, string>();
@@ -119,18 +120,33 @@ export function suretyInterestScopeEvidence(context: object): SuretyInterestScop
   return reportEvidence.get(context) ?? null;
 }
 
-export function scopedSuretyNativeDemandMonths(context: object): Map<string, Set<string>> | null {
-  return scopedNativeDemandMonths.get(context) ?? null;
+/**
+ * The native demand months of the loans the scope was opened for. Read on the
+ * first question, inside the scope's transaction: the read visits every demand
+ * row the loans ever had, which costs a report as much as quoting them.
+ */
+export function scopedSuretyNativeDemandMonths(context: SuretyInterestContext): Map<string, Set<string>> | null {
+  const scoped = scopedNativeDemandMonths.get(context);
+  if (scoped === undefined) return null;
+  if (scoped.months === null) scoped.months = readNativeDemandMonths(context.db, context.activeSocietyId, scoped.loanAccountIds);
+  return scoped.months;
 }
 
 // A loan's month counts as native demand when a live month holds its row with
-// recorded interest evidence; cancelled months never asked for anything.
+// recorded interest evidence; cancelled months never asked for anything. The
+// loans' rows lead and each finds its month by its key: led by the few
+// months, the planner built a temporary index over every row of the loans.
 const NATIVE_DEMAND_MONTHS_SQL = `SELECT DISTINCT row.loan_account_id AS loanAccountId, cycle.year AS year, cycle.month AS month
   FROM demand_loan_rows row
-  JOIN demand_cycles cycle ON cycle.society_id = row.society_id AND cycle.id = row.cycle_id
+  CROSS JOIN demand_cycles cycle ON cycle.society_id = row.society_id AND cycle.id = row.cycle_id
  WHERE row.society_id = ? AND cycle.is_pre_cutover_record = 0 AND cycle.status <> 'CANCELLED'
    AND COALESCE(row.interest_finalization_hash, '') <> ''
    AND row.loan_account_id IN (SELECT value FROM json_each(?))`;
+
+/** The statement of a scope's native demand months over the per-loan relation given. */
+export function nativeDemandMonthsSql(perLoan: 'demand_loan_rows' | 'demand_rows'): string {
+  return NATIVE_DEMAND_MONTHS_SQL.replace('FROM demand_loan_rows row', `FROM ${perLoan} row`);
+}
 
 function readNativeDemandMonths(db: Database.Database, societyId: string, loanAccountIds: readonly string[]): Map<string, Set<string>> {
   const months = new Map<string, Set<string>>();
@@ -140,7 +156,7 @@ function readNativeDemandMonths(db: Database.Database, societyId: string, loanAc
   }
   if (months.size === 0 || !sqlTableExists(db, 'demand_rows') || !sqlTableExists(db, 'demand_cycles')) return months;
   const perLoan = suretyReadableRelationExists(db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
-  const rows = db.prepare(NATIVE_DEMAND_MONTHS_SQL.replace('FROM demand_loan_rows row', `FROM ${perLoan} row`)).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
+  const rows = db.prepare(nativeDemandMonthsSql(perLoan)).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
   for (const row of rows) {
     months.get(row.loanAccountId)?.add(`${String(row.year).padStart(4, '0')}-${String(row.month).padStart(2, '0')}`);
   }
@@ -201,7 +217,7 @@ export function withSuretyInterestReadScope<T>(
     reportStatements.set(scope, new Map());
     try {
       if (options.loanAccountIds !== undefined) {
-        scopedNativeDemandMonths.set(scope, readNativeDemandMonths(db, context.activeSocietyId, options.loanAccountIds));
+        scopedNativeDemandMonths.set(scope, { loanAccountIds: [...options.loanAccountIds], months: null });
       }
       if (options.preloadEvidence !== false) reportEvidence.set(scope, readScopeEvidence(db, context.activeSocietyId));
       return read(scope);
@@ -326,10 +342,38 @@ export function withSuretyQuoteReadPolicy<T>(
   return withEntry(openingEvidenceReadPolicies, context, nextPolicy, () => withEntry(pendingDemandCorrectionReadCases, context, nextCase, work));
 }
 
-/** The outermost quote of a context installs the memo of its earlier paying office reads; nested ones share it. */
+/**
+ * The outermost quote of a context installs the memo of its earlier paying
+ * office reads and the one of its principal movement reads; nested ones share them.
+ */
 export function withDdoPriorNormalReadTree<T>(context: object, work: () => T): T {
   if (ddoPriorNormalReadTrees.has(context)) return work();
-  return withEntry(ddoPriorNormalReadTrees, context, new Map(), work);
+  return withEntry(ddoPriorNormalReadTrees, context, new Map(), () => withEntry(quoteMovementReads, context, new Map(), work));
+}
+
+/** A principal movement read kept for the rest of one quote, with the change stamp it was read under. */
+export interface KeptSuretyMovementRead {
+  rows: readonly unknown[];
+  stamp: string;
+}
+
+// One quote asks a loan's principal on several dates, each a walk from the
+// same anchor over the loan's whole history. A quote writes nothing, so what
+// it read stays true until it returns; the change stamp still guards each
+// kept read against a write of this connection or a commit of another one.
+const quoteMovementReads = new WeakMap<object, Map<string, KeptSuretyMovementRead>>();
+
+/** The principal movement reads of the quote running on the context, or null outside a quote. */
+export function suretyQuoteMovementReads(context: object): Map<string, KeptSuretyMovementRead> | null {
+  return quoteMovementReads.get(context) ?? null;
+}
+
+const CHANGE_STAMP_SQL = 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
+
+/** What changes whenever this connection writes or another one commits. */
+export function suretyReadChangeStamp(db: Database.Database): string {
+  const row = preparedSuretyStatement(db, CHANGE_STAMP_SQL).get() as { changes: number; version: number };
+  return `${row.changes}:${row.version}`;
 }
 
 export function ddoPriorNormalReadTree(context: object): Map<string, unknown> | null {
