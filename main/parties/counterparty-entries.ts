@@ -8,7 +8,12 @@ import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
 import type { LedgerEntry } from '../ledger/journal-posting.js';
-import { resolveSettlementBankAccount, resolveSettlementSubhead, withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
+import {
+  resolvedSettlementAccountCode,
+  resolveSettlementBankAccount,
+  resolveSettlementSubhead,
+  withResolvedSettlementAccount,
+} from '../ledger/settlement-accounts.js';
 import { memberExitChildOwner, memberExitCompositionActive } from '../members/member-exit-guards.js';
 import { requireGenericPostableObligation, type ObligationRecord } from './counterparty-records.js';
 import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals } from './counterparty-timeline.js';
@@ -278,12 +283,19 @@ function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEnt
   return { account, controlled, preview, balanceAfterPaise: proposed.balanceAfterPaise, newBalancePaise: timeline.balancePaise };
 }
 
+// A receipt that names an unidentified credit classifies what it takes, so
+// its preview and post are the credit's consumers; any other entry is not.
+function asRemittanceConsumer<T>(store: LocalStore, input: CounterpartyEntryInput, work: () => T): T {
+  if (text(input.unallocatedRemittanceId) === '') return work();
+  return counterpartyEntrySlots().runAsUnallocatedConsumer(store, work);
+}
+
 export function previewCounterpartyEntry(store: LocalStore, input: CounterpartyEntryInput): CounterpartyEntryPreview {
   if (text(input.offsetObligationId) !== '') {
     assertCounterpartyOffsetOwners(store, input);
     return counterpartyEntrySlots().previewCounterpartyOffset(store, input);
   }
-  return checkEntry(store, input).preview;
+  return asRemittanceConsumer(store, input, () => checkEntry(store, input).preview);
 }
 
 /** Both accounts of an offset must exist before the offset itself is judged. */
@@ -370,7 +382,10 @@ export function postCounterpartyEntry(
   if (!postJournal && !(store.db.inTransaction && memberExitCompositionActive(store))) {
     throw new BusinessRuleError(MEMBER_SETTLEMENT_MUST_OWN_MESSAGE);
   }
-  return store.runInTransaction(() => {
+  return asRemittanceConsumer(store, input, () => store.runInTransaction(() => {
+    // The post settles its money side before it weighs the remaining amount,
+    // so a credit reversed since the screen opened is answered as settlement.
+    if (text(input.unallocatedRemittanceId) !== '' && MONEY_MOVING.has(input.entryType)) resolvedSettlementAccountCode(store, input);
     const { account, controlled, preview, balanceAfterPaise, newBalancePaise } = checkEntry(store, input);
     assertAccountingPeriodOpen(store, preview.transactionDate, preview.sourceType);
     const societyId = store.activeSocietyId;
@@ -455,6 +470,7 @@ export function postCounterpartyEntry(
         currentAccountId: remittanceId !== '' || mode === 'CASH' ? null : (resolveSettlementBankAccount(store, input)?.bankAccountId ?? null),
         evidence,
         narration: description,
+        operatorId: text(input.operatorId),
       });
     }
     if (text(input.memberExcessPayableObligationId) !== '' && options.memberExcessUseOwnedByCounterReceipt !== true) {
@@ -472,7 +488,7 @@ export function postCounterpartyEntry(
       description,
       postingStatus,
     };
-  });
+  }));
 }
 
 // ---------------------------------------------------------------------------
@@ -530,7 +546,7 @@ export function previewCounterpartyEntryCorrection(store: LocalStore, input: Cou
     return counterpartyEntrySlots().previewCounterpartyOffset(store, replacement);
   }
   const sameAccount = text(replacement.obligationId) === original.obligationId;
-  const checked = checkEntry(store, replacement, sameAccount ? original.id : null);
+  const checked = asRemittanceConsumer(store, replacement, () => checkEntry(store, replacement, sameAccount ? original.id : null));
   if (!sameAccount) {
     const left = counterpartyBalanceTimeline(store, original.obligationId, { excludeEntryId: original.id });
     if (firstShortfall(left.entries) || left.balancePaise < 0) {
