@@ -235,10 +235,13 @@ function assertEntryShape(input: CounterpartyEntryInput): void {
   assertCanonicalIsoCalendarDate(text(input.transactionDate), 'Transaction date');
 }
 
-function assertRemittanceUse(store: LocalStore, input: CounterpartyEntryInput, account: ObligationRecord): void {
+function assertRemittanceUse(store: LocalStore, input: CounterpartyEntryInput, account: ObligationRecord, settleFirst: boolean): void {
   const remittanceId = text(input.unallocatedRemittanceId);
   if (remittanceId === '') return;
   if (account.direction !== 'DUE_FROM' || input.entryType !== 'SETTLEMENT') throw new BusinessRuleError(REMITTANCE_RECEIPT_ONLY_MESSAGE);
+  // The post settles its money side before it weighs the remaining amount, so
+  // a credit reversed since the screen opened is answered in the settlement's words.
+  if (settleFirst) resolvedSettlementAccountCode(store, input);
   if (input.amountPaise > counterpartyEntrySlots().unallocatedRemainingPaise(store, remittanceId)) {
     throw new BusinessRuleError(REMITTANCE_EXCEEDED_MESSAGE);
   }
@@ -258,7 +261,7 @@ function firstShortfall(entries: readonly { transactionDate: string; balanceAfte
 
 // The running balance with the entry in place is both the check and the
 // numbers the post writes: the entry's balance after and the account's end.
-function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEntryId: string | null = null): CheckedEntry {
+function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEntryId: string | null = null, settleFirst = false): CheckedEntry {
   assertEntryShape(input);
   const account = requireGenericPostableObligation(store, text(input.obligationId));
   const timeline = counterpartyBalanceTimeline(store, account.id, {
@@ -273,7 +276,7 @@ function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEnt
         : `The correction exceeds the available balance on ${short.transactionDate} by ${rupeesWithTwoDecimals(-short.balanceAfterPaise)}. Adjust the replacement amount.`,
     );
   }
-  assertRemittanceUse(store, input, account);
+  assertRemittanceUse(store, input, account, settleFirst);
   const withoutExcluded =
     excludeEntryId === null ? account : { ...account, currentBalancePaise: counterpartyBalanceTimeline(store, account.id, { excludeEntryId }).balancePaise };
   const controlled = controlledCounterpartyPostingInput(store, input, withoutExcluded);
@@ -383,10 +386,7 @@ export function postCounterpartyEntry(
     throw new BusinessRuleError(MEMBER_SETTLEMENT_MUST_OWN_MESSAGE);
   }
   return asRemittanceConsumer(store, input, () => store.runInTransaction(() => {
-    // The post settles its money side before it weighs the remaining amount,
-    // so a credit reversed since the screen opened is answered as settlement.
-    if (text(input.unallocatedRemittanceId) !== '' && MONEY_MOVING.has(input.entryType)) resolvedSettlementAccountCode(store, input);
-    const { account, controlled, preview, balanceAfterPaise, newBalancePaise } = checkEntry(store, input);
+    const { account, controlled, preview, balanceAfterPaise, newBalancePaise } = checkEntry(store, input, null, true);
     assertAccountingPeriodOpen(store, preview.transactionDate, preview.sourceType);
     const societyId = store.activeSocietyId;
     const entryId = store.createId();
