@@ -86,6 +86,9 @@ import { bindSettlementInternalSources } from '../ledger/settlement-accounts.js'
 // Unidentified bank remittances
 import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentified/schema.js';
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
+// Party receipts funded by an unidentified credit.
+import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
+import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
@@ -196,6 +199,8 @@ export function bindSocietyStoreComposition(): void {
   );
   // Unidentified bank remittances: a posting may draw only on a credit that exists and stands.
   bindSettlementInternalSources({ assertUnallocatedRemittanceExists: assertUnallocatedRemittanceStands, requireMemberExcessPayableAccountCode });
+  // Party receipts funded by an unidentified credit: the party writers classify and evidence what they take.
+  bindCounterpartyEntrySlots(PARTY_REMITTANCE_SLOTS);
   bindMemberAccountListers({ deposits: listDepositAccountsForMember, suretyLoans: listSuretyLoanAccountsForMember });
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);

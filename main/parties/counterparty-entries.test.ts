@@ -145,7 +145,7 @@ describe('posting a party entry', () => {
     }
   });
 
-  it('refuses remittance funding of anything but a receipt, and keeps refusing a receipt until remittances exist', () => {
+  it('refuses remittance funding of anything but a receipt, and a receipt from a credit the society does not hold', () => {
     const { store } = openTestStore(dir());
     try {
       const receivable = account(store, { openingBalancePaise: 50_000 });
@@ -161,12 +161,16 @@ describe('posting a party entry', () => {
         expect(() => postCounterpartyEntry(store, input)).toThrow(only);
       }
       expect(() => postCounterpartyEntry(store, entry(receivable.id, { ...funded, entryType: 'SETTLEMENT' }))).toThrow(
-        'Unallocated remittances are not available yet.',
+        'The selected unallocated remittance is unavailable or has been reversed.',
       );
-      bindCounterpartyEntrySlots({ unallocatedRemainingPaise: () => 10_000 });
-      expect(() => previewCounterpartyEntry(store, entry(receivable.id, { ...funded, entryType: 'SETTLEMENT' }))).toThrow(
-        'Settlement exceeds the remaining unallocated remittance amount.',
-      );
+      const previous = bindCounterpartyEntrySlots({ unallocatedRemainingPaise: () => 10_000 });
+      try {
+        expect(() => previewCounterpartyEntry(store, entry(receivable.id, { ...funded, entryType: 'SETTLEMENT' }))).toThrow(
+          'Settlement exceeds the remaining unallocated remittance amount.',
+        );
+      } finally {
+        bindCounterpartyEntrySlots(previous);
+      }
       expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(0);
     } finally {
       store.close();

@@ -8,7 +8,12 @@ import type { LocalStore } from '../store/local-store.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolvePostingSubhead } from '../ledger/gl-subheads.js';
 import type { LedgerEntry } from '../ledger/journal-posting.js';
-import { resolveSettlementBankAccount, resolveSettlementSubhead, withResolvedSettlementAccount } from '../ledger/settlement-accounts.js';
+import {
+  resolvedSettlementAccountCode,
+  resolveSettlementBankAccount,
+  resolveSettlementSubhead,
+  withResolvedSettlementAccount,
+} from '../ledger/settlement-accounts.js';
 import { memberExitChildOwner, memberExitCompositionActive } from '../members/member-exit-guards.js';
 import { requireGenericPostableObligation, type ObligationRecord } from './counterparty-records.js';
 import { PROPOSED_ENTRY_ID, counterpartyBalanceTimeline, rupeesWithTwoDecimals } from './counterparty-timeline.js';
@@ -230,10 +235,13 @@ function assertEntryShape(input: CounterpartyEntryInput): void {
   assertCanonicalIsoCalendarDate(text(input.transactionDate), 'Transaction date');
 }
 
-function assertRemittanceUse(store: LocalStore, input: CounterpartyEntryInput, account: ObligationRecord): void {
+function assertRemittanceUse(store: LocalStore, input: CounterpartyEntryInput, account: ObligationRecord, settleFirst: boolean): void {
   const remittanceId = text(input.unallocatedRemittanceId);
   if (remittanceId === '') return;
   if (account.direction !== 'DUE_FROM' || input.entryType !== 'SETTLEMENT') throw new BusinessRuleError(REMITTANCE_RECEIPT_ONLY_MESSAGE);
+  // The post settles its money side before it weighs the remaining amount, so
+  // a credit reversed since the screen opened is answered in the settlement's words.
+  if (settleFirst) resolvedSettlementAccountCode(store, input);
   if (input.amountPaise > counterpartyEntrySlots().unallocatedRemainingPaise(store, remittanceId)) {
     throw new BusinessRuleError(REMITTANCE_EXCEEDED_MESSAGE);
   }
@@ -253,7 +261,7 @@ function firstShortfall(entries: readonly { transactionDate: string; balanceAfte
 
 // The running balance with the entry in place is both the check and the
 // numbers the post writes: the entry's balance after and the account's end.
-function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEntryId: string | null = null): CheckedEntry {
+function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEntryId: string | null = null, settleFirst = false): CheckedEntry {
   assertEntryShape(input);
   const account = requireGenericPostableObligation(store, text(input.obligationId));
   const timeline = counterpartyBalanceTimeline(store, account.id, {
@@ -268,7 +276,7 @@ function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEnt
         : `The correction exceeds the available balance on ${short.transactionDate} by ${rupeesWithTwoDecimals(-short.balanceAfterPaise)}. Adjust the replacement amount.`,
     );
   }
-  assertRemittanceUse(store, input, account);
+  assertRemittanceUse(store, input, account, settleFirst);
   const withoutExcluded =
     excludeEntryId === null ? account : { ...account, currentBalancePaise: counterpartyBalanceTimeline(store, account.id, { excludeEntryId }).balancePaise };
   const controlled = controlledCounterpartyPostingInput(store, input, withoutExcluded);
@@ -278,12 +286,19 @@ function checkEntry(store: LocalStore, input: CounterpartyEntryInput, excludeEnt
   return { account, controlled, preview, balanceAfterPaise: proposed.balanceAfterPaise, newBalancePaise: timeline.balancePaise };
 }
 
+// A receipt that names an unidentified credit classifies what it takes, so
+// its preview and post are the credit's consumers; any other entry is not.
+function asRemittanceConsumer<T>(store: LocalStore, input: CounterpartyEntryInput, work: () => T): T {
+  if (text(input.unallocatedRemittanceId) === '') return work();
+  return counterpartyEntrySlots().runAsUnallocatedConsumer(store, work);
+}
+
 export function previewCounterpartyEntry(store: LocalStore, input: CounterpartyEntryInput): CounterpartyEntryPreview {
   if (text(input.offsetObligationId) !== '') {
     assertCounterpartyOffsetOwners(store, input);
     return counterpartyEntrySlots().previewCounterpartyOffset(store, input);
   }
-  return checkEntry(store, input).preview;
+  return asRemittanceConsumer(store, input, () => checkEntry(store, input).preview);
 }
 
 /** Both accounts of an offset must exist before the offset itself is judged. */
@@ -370,8 +385,8 @@ export function postCounterpartyEntry(
   if (!postJournal && !(store.db.inTransaction && memberExitCompositionActive(store))) {
     throw new BusinessRuleError(MEMBER_SETTLEMENT_MUST_OWN_MESSAGE);
   }
-  return store.runInTransaction(() => {
-    const { account, controlled, preview, balanceAfterPaise, newBalancePaise } = checkEntry(store, input);
+  return asRemittanceConsumer(store, input, () => store.runInTransaction(() => {
+    const { account, controlled, preview, balanceAfterPaise, newBalancePaise } = checkEntry(store, input, null, true);
     assertAccountingPeriodOpen(store, preview.transactionDate, preview.sourceType);
     const societyId = store.activeSocietyId;
     const entryId = store.createId();
@@ -455,6 +470,7 @@ export function postCounterpartyEntry(
         currentAccountId: remittanceId !== '' || mode === 'CASH' ? null : (resolveSettlementBankAccount(store, input)?.bankAccountId ?? null),
         evidence,
         narration: description,
+        operatorId: text(input.operatorId),
       });
     }
     if (text(input.memberExcessPayableObligationId) !== '' && options.memberExcessUseOwnedByCounterReceipt !== true) {
@@ -472,7 +488,7 @@ export function postCounterpartyEntry(
       description,
       postingStatus,
     };
-  });
+  }));
 }
 
 // ---------------------------------------------------------------------------
@@ -530,7 +546,7 @@ export function previewCounterpartyEntryCorrection(store: LocalStore, input: Cou
     return counterpartyEntrySlots().previewCounterpartyOffset(store, replacement);
   }
   const sameAccount = text(replacement.obligationId) === original.obligationId;
-  const checked = checkEntry(store, replacement, sameAccount ? original.id : null);
+  const checked = asRemittanceConsumer(store, replacement, () => checkEntry(store, replacement, sameAccount ? original.id : null));
   if (!sameAccount) {
     const left = counterpartyBalanceTimeline(store, original.obligationId, { excludeEntryId: original.id });
     if (firstShortfall(left.entries) || left.balancePaise < 0) {

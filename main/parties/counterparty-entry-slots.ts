@@ -29,6 +29,8 @@ export interface PartyPostingEvidence {
   currentAccountId: string | null;
   evidence: { kind: string; referenceNumber: string; transactionDate: string; narration: string };
   narration: string;
+  /** The staff member who posted the entry; the evidence answers for who saw the bank's record. */
+  operatorId: string;
 }
 
 export interface CorrectionReversalRequest {
@@ -51,6 +53,12 @@ export interface CounterpartyEntrySlots {
   remittanceEvidence(store: LocalStore, remittanceId: string): PartyPostingEvidence['evidence'] | null;
   isUnallocatedClassificationDestination(store: LocalStore, entryId: string): boolean;
   insertPostingEvidence(store: LocalStore, evidence: PartyPostingEvidence): void;
+  /**
+   * Runs a preview or post that draws on an unidentified credit as one of the
+   * consumers that classify what they take; the settlement rules refuse the
+   * credit to any other posting.
+   */
+  runAsUnallocatedConsumer<T>(store: LocalStore, work: () => T): T;
 }
 
 const refuse = (message: string) => (): never => {
@@ -69,6 +77,8 @@ export const COUNTERPARTY_ENTRY_SLOTS_NOT_BUILT: Readonly<CounterpartyEntrySlots
   // No remittance has been classified yet, so no entry is a classification's destination.
   isUnallocatedClassificationDestination: () => false,
   insertPostingEvidence: refuse(POSTING_EVIDENCE_NOT_AVAILABLE_MESSAGE),
+  // Without the remittances the settlement rules refuse every credit by themselves.
+  runAsUnallocatedConsumer: <T>(_store: LocalStore, work: () => T): T => work(),
 });
 
 let slots: Readonly<CounterpartyEntrySlots> = COUNTERPARTY_ENTRY_SLOTS_NOT_BUILT;

@@ -275,8 +275,15 @@ function checkReceiptCharge(store: LocalStore, raw: ReceiptChargeInput): Checked
   return { input, preview, controlAccountCode: controlLine.accountCode, chargeAccountCode };
 }
 
+// Income received now from an unidentified credit classifies what it takes,
+// so its preview and post are the credit's consumers; no other charge is.
+function asRemittanceConsumer<T>(store: LocalStore, input: ReceiptChargeInput, work: () => T): T {
+  if (text(input.unallocatedRemittanceId) === '') return work();
+  return counterpartyEntrySlots().runAsUnallocatedConsumer(store, work);
+}
+
 export function previewReceiptCharge(store: LocalStore, input: ReceiptChargeInput): ReceiptChargePreview {
-  return checkReceiptCharge(store, input).preview;
+  return asRemittanceConsumer(store, input, () => checkReceiptCharge(store, input).preview);
 }
 
 // ---------------------------------------------------------------------------
@@ -669,7 +676,7 @@ export interface PostedReceiptCharge extends ReceiptChargePreview {
 }
 
 function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow | null): PostedReceiptCharge {
-  return store.runInTransaction(() => {
+  return asRemittanceConsumer(store, raw, () => store.runInTransaction(() => {
     const checked = checkReceiptCharge(store, raw);
     const { input, preview } = checked;
     const voucher = assertReceiptChargeVoucherAvailable(store, preview.voucherNumber);
@@ -775,6 +782,7 @@ function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow
         currentAccountId: bank || null,
         evidence: input.externalEvidence,
         narration: description,
+        operatorId,
       });
     }
     insertAuditEvent(store.db, societyId, {
@@ -787,7 +795,7 @@ function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow
       detailsJson: JSON.stringify({ ...preview, createdObligationId, draftId: draft?.id ?? null }),
     });
     return { ...preview, voucherNumber: voucher, id, createdObligationId, draftReference: draft?.draft_reference ?? '' };
-  });
+  }));
 }
 
 export function postReceiptCharge(store: LocalStore, input: ReceiptChargeInput): PostedReceiptCharge {

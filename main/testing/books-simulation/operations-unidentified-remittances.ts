@@ -4,9 +4,10 @@ import { persistFinancialInstitution } from '../../ledger/financial-institutions
 import { initializeAccountOwnedSubhead } from '../../ledger/gl-subheads.js';
 import { projectActiveLeafAccountBalancesForDates } from '../../ledger/leaf-balances.js';
 import { listUnallocatedRemittanceWorkspace } from '../../receipts/unidentified/remittance-register.js';
+import type { LocalStore } from '../../store/local-store.js';
 import type { OperationResult, SimulationContext, SimulationInvariant, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
-import { daysBack, rupees, staffOf, touched } from './operations-ledger-loans.js';
+import { daysBack, ledgerLoanModel, rupees, staffOf, touched } from './operations-ledger-loans.js';
 
 // Money a paying office sends before anyone says whose it is: the credit is
 // booked to the bank and held in the control account. The same bank
@@ -141,7 +142,128 @@ const identifyOffice: SimulationOperation<{ credit: number; office: number; clea
   },
 };
 
-export const unidentifiedRemittanceOperations: readonly SimulationOperation[] = [postCredit, repeatCredit, identifyOffice];
+// What a credit still holds, as the register reads it; a reversed one holds nothing to take.
+function creditsToTake(store: LocalStore, credits: RemittanceModel['credits']): { id: string; remainingPaise: number }[] {
+  const open = new Map(
+    listUnallocatedRemittanceWorkspace(store, { status: 'ALL', limit: 1_000 })
+      .filter((row) => !row.reversed && row.remainingAmountPaise > 0)
+      .map((row) => [row.id, row.remainingAmountPaise]),
+  );
+  return credits.filter((credit) => open.has(credit.id)).map((credit) => ({ id: credit.id, remainingPaise: open.get(credit.id)! }));
+}
+
+function partyDuePaise(store: LocalStore, obligationId: string): number {
+  return (store.db
+    .prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE society_id = ? AND id = ?')
+    .pluck()
+    .get(store.activeSocietyId, obligationId) as number | undefined) ?? 0;
+}
+
+// A party's due met from a credit the clerks now know is theirs: the entry is
+// an internal adjustment that moves no bank money, since the credit already did.
+const receiveDueFromCredit: SimulationOperation<{ credit: number; account: number; amountPaise: number; over: boolean }> = {
+  name: "meet a party's due from an unidentified credit",
+  channels: ['counterparty:postEntry'],
+  weight: 2,
+  params: fc.record({ credit: fc.nat(), account: fc.nat(), amountPaise: rupees(1, 20_000), over: fc.boolean() }),
+  async run(ctx, params) {
+    const credit = pick(creditsToTake(ctx.store, remittanceModel(ctx).credits), params.credit);
+    if (!credit) return skipped('no credit with money still to classify');
+    const owing = ledgerLoanModel(ctx)
+      .partyAccounts.filter((account) => account.direction === 'DUE_FROM')
+      .map((account) => ({ account, duePaise: partyDuePaise(ctx.store, account.id) }))
+      .filter((candidate) => candidate.duePaise > 0);
+    const chosen = pick(owing, params.account);
+    if (!chosen) return skipped('no party owes the society');
+    const amountPaise = Math.min(params.amountPaise, chosen.duePaise, credit.remainingPaise);
+    const transactionDate = ctx.model.businessDate;
+    const result = await ctx.write('counterparty:postEntry', [
+      {
+        obligationId: chosen.account.id,
+        entryType: 'SETTLEMENT',
+        transactionDate,
+        mode: 'ADJ',
+        unallocatedRemittanceId: credit.id,
+        voucherNumber: ctx.nextVoucher('SIM-PU-'),
+        amountPaise,
+        description: 'Recovery identified on the bank statement',
+        operatorId: 'page',
+      },
+    ]);
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+// More than a credit still holds is refused before anything is written, even
+// when the party owes that much.
+const receiveAboveCredit: SimulationOperation<{ credit: number; account: number }> = {
+  name: 'take more from an unidentified credit than it holds',
+  channels: ['counterparty:postEntry'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ credit: fc.nat(), account: fc.nat() }),
+  async run(ctx, params) {
+    const owing = ledgerLoanModel(ctx)
+      .partyAccounts.filter((account) => account.direction === 'DUE_FROM')
+      .map((account) => ({ account, duePaise: partyDuePaise(ctx.store, account.id) }));
+    // Only a party that owes more than the credit holds shows the credit's own refusal.
+    const pairs = creditsToTake(ctx.store, remittanceModel(ctx).credits).flatMap((credit) =>
+      owing.filter((candidate) => candidate.duePaise > credit.remainingPaise).map(({ account }) => ({ credit, account })),
+    );
+    const pair = pick(pairs, params.credit + params.account);
+    if (!pair) return skipped('no party owes more than a credit holds');
+    const { credit, account } = pair;
+    return ctx.write('counterparty:postEntry', [
+      {
+        obligationId: account.id,
+        entryType: 'SETTLEMENT',
+        transactionDate: ctx.model.businessDate,
+        mode: 'ADJ',
+        unallocatedRemittanceId: credit.id,
+        voucherNumber: ctx.nextVoucher('SIM-PU-'),
+        amountPaise: credit.remainingPaise + 100,
+        operatorId: 'page',
+      },
+    ]);
+  },
+};
+
+const incomeFromCredit: SimulationOperation<{ credit: number; amountPaise: number }> = {
+  name: 'receive income now from an unidentified credit',
+  channels: ['receipt:postCharge'],
+  weight: 1,
+  params: fc.record({ credit: fc.nat(), amountPaise: rupees(1, 500) }),
+  async run(ctx, params) {
+    const credit = pick(creditsToTake(ctx.store, remittanceModel(ctx).credits), params.credit);
+    if (!credit) return skipped('no credit with money still to classify');
+    const transactionDate = ctx.model.businessDate;
+    const result = await ctx.write('receipt:postCharge', [
+      {
+        direction: 'RECEIPT',
+        chargeType: 'MISC_INCOME',
+        settlementTiming: 'NOW',
+        transactionDate,
+        mode: 'ADJ',
+        unallocatedRemittanceId: credit.id,
+        voucherNumber: ctx.nextVoucher('SIM-RC-'),
+        amountPaise: Math.min(params.amountPaise, credit.remainingPaise),
+        operatorId: 'page',
+        partyKind: 'OTHER',
+        partyName: 'Walk-in',
+      },
+    ]);
+    return touched(ctx, result, transactionDate);
+  },
+};
+
+export const unidentifiedRemittanceOperations: readonly SimulationOperation[] = [
+  postCredit,
+  repeatCredit,
+  identifyOffice,
+  receiveDueFromCredit,
+  receiveAboveCredit,
+  incomeFromCredit,
+];
 
 // Every rupee still to classify is held in the control account, and nothing
 // else is: a consumer that took money without classifying it, or classified
