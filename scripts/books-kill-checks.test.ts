@@ -19,19 +19,28 @@ const dir = useTempDir('marrowgate-kill-checks-');
 
 describe('the checks a restart after a kill runs', () => {
   it('find nothing on whole books, and name a lost write, a half-written posting and an orphan number', async () => {
-    const databasePath = path.join(dir(), 'society.db');
-    const acknowledged: BooksAcknowledgement[] = [];
-    await runBooksSimulation({
-      seed: 4,
-      steps: 80,
-      societyFilePath: inject('preparedSocietyPath'),
-      databasePath,
-      proveAtEnd: false,
-      onAcknowledged: (ack) => acknowledged.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
-    });
+    // The first of a few seeds whose run posts a party entry with its voucher:
+    // which seed does depends on the table of operations, not on these checks.
+    let databasePath = '';
+    let acknowledged: BooksAcknowledgement[] = [];
+    const postsPartyEntry = (acks: readonly BooksAcknowledgement[]) => acks.some((ack) => ack.channel === 'counterparty:postEntry' && ack.vouchers.length > 0);
+    for (const seed of [4, 3, 5, 6, 7, 8, 9, 10]) {
+      databasePath = path.join(dir(), `society-${seed}.db`);
+      acknowledged = [];
+      const run = acknowledged;
+      await runBooksSimulation({
+        seed,
+        steps: 80,
+        societyFilePath: inject('preparedSocietyPath'),
+        databasePath,
+        proveAtEnd: false,
+        onAcknowledged: (ack) => run.push(acknowledgementOf(ack.step, ack.operation, ack.channel, ack.reply)),
+      });
+      if (postsPartyEntry(acknowledged)) break;
+    }
     const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
     try {
-      expect(acknowledged.some((ack) => ack.channel === 'counterparty:postEntry' && ack.vouchers.length > 0)).toBe(true);
+      expect(postsPartyEntry(acknowledged)).toBe(true);
       expect(findMissingAcknowledgements(store, acknowledged)).toEqual([]);
       expect(findHalfWrittenPostings(store)).toEqual([]);
       expect(findOrphanNumberClaims(store)).toEqual([]);
