@@ -43,3 +43,4 @@ await (await import('./demand-generation.js')).benchDemandGeneration();
 await (await import('./demand-issue.js')).benchDemandIssue();
 (await import('./demand-receipt-numbers.js')).benchDemandReceiptNumbers();
 await (await import('./demand-collection.js')).benchDemandCollection();
+await (await import('./demand-replay.js')).benchDemandReplay();

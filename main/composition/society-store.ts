@@ -96,7 +96,8 @@ import { ensureSuretyProductRows } from '../loans/products/loan-products.js';
 import { parseSuretyRepaymentFinalizationForStates } from '../loans/surety-quote/repayment-finalization.js';
 import { bindSuretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
 import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
-import { bindSuretyRepaymentSlots, replayDemandDependenciesReconcilingReceiptInterest } from '../loans/surety-repayment/repayment-slots.js';
+import { bindSuretyRepaymentSlots } from '../loans/surety-repayment/repayment-slots.js';
+import { replayDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
 import {
   bindSuretyReceiptReconciliationSlots,
   SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
@@ -184,14 +185,23 @@ export function bindSocietyStoreComposition(): void {
   bindSuretyRepaymentFinalizationParser(parseSuretyRepaymentFinalizationForStates);
   bindSuretyDemandInterestFinalizationValidator(validatedSuretyDemandInterestFinalization);
   bindSuretyInterestHistoryReaders(SURETY_INTEREST_HISTORY_READERS);
-  // Until the demand dependency replay is built, a collection or a direct
-  // repayment still re-reconciles the earlier receipts it changes.
-  bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers: replayDemandDependenciesReconcilingReceiptInterest });
+  // A collection or a direct repayment replays the member's dependent demand,
+  // and the receipt interest its posting changed is reconciled inside that replay.
+  bindSuretyRepaymentSlots({ replayDemandDependenciesForMembers });
   // Receipt corrections and opening normal adjustments have no owners yet.
   bindSuretyReceiptReconciliationSlots(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   bindMemberExitRecoveryAllocations(readMemberExitRecoveryAllocations);
   bindDemandCollectionBenefitProjection(projectDemandMemberBenefitCollection);
-  bindCounterpartyDemandReplay({ demandWorkspaceOwnsAggregateReplay });
+  bindCounterpartyDemandReplay({
+    demandWorkspaceOwnsAggregateReplay,
+    replayDemandDependenciesForMembers: (store, request) => {
+      replayDemandDependenciesForMembers(
+        store,
+        { memberIds: request.memberIds, earliestEffectiveDate: request.earliestEffectiveDate, includeEffectiveDate: request.inclusive },
+        request.operatorId,
+      );
+    },
+  });
   bindDemandSummaryOutputs({ summarySections: buildDemandSummarySections });
   bindDemandAddressLabelReconciliation();
   bindDemandOrganizations({ statement: applyDemandStatementOrganization, abstract: applyDemandAbstractOrganization });

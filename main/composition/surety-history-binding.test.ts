@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import './society-store.js';
 import { suretyInterestHistoryReaders } from '../loans/surety-quote/history-readers.js';
 import { SURETY_INTEREST_HISTORY_READERS } from '../loans/surety-history/history-reader-set.js';
-import { bindSuretyRepaymentSlots, replayDemandDependenciesReconcilingReceiptInterest } from '../loans/surety-repayment/repayment-slots.js';
+import { bindSuretyRepaymentSlots } from '../loans/surety-repayment/repayment-slots.js';
+import { replayDemandDependenciesForMembers } from '../demand/dependency-replay/dependency-replay.js';
 import {
   suretyReceiptReconciliationSlots,
   SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS,
@@ -10,14 +11,14 @@ import {
 import { LocalStore } from '../store/local-store.js';
 
 describe('the composed application', () => {
-  it('quotes every loan from its whole history and re-reconciles the receipts a collection or repayment changes', () => {
+  it('quotes every loan from its whole history and replays the demand a collection or repayment changes', () => {
     const bound = suretyInterestHistoryReaders();
     for (const [reader, fn] of Object.entries(SURETY_INTEREST_HISTORY_READERS)) {
       expect(bound[reader as keyof typeof bound], reader).toBe(fn);
     }
     // Binding nothing hands back the slots in force and leaves them as they were.
     const repayment = bindSuretyRepaymentSlots({});
-    expect(repayment.replayDemandDependenciesForMembers).toBe(replayDemandDependenciesReconcilingReceiptInterest);
+    expect(repayment.replayDemandDependenciesForMembers).toBe(replayDemandDependenciesForMembers);
     expect(suretyReceiptReconciliationSlots()).toEqual(SURETY_RECEIPT_RECONCILIATION_SLOTS_WITHOUT_RECEIPT_OWNERS);
   });
 

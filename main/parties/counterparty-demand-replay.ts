@@ -1,3 +1,4 @@
+import { UnexpectedStateError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 
 // A member's DUE_FROM party account is a component of the monthly demand, so
@@ -18,15 +19,19 @@ export interface CounterpartyDemandReplaySlots {
   demandWorkspaceOwnsAggregateReplay(store: LocalStore): boolean;
 }
 
-// No demand row yet carries a party account's dues, so nothing depends on
-// the account and there is nothing to replay.
-export function replayDemandDependenciesForMembersNotBuiltYet(): void {}
+export const COUNTERPARTY_DEMAND_REPLAY_NOT_BOUND_MESSAGE = 'Demand dependency replay is not bound; the party account change cannot keep the member demand in step.';
+
+// A party due the member's demand asks must never change without that demand
+// following it, so a change is refused until the demand's replay is bound.
+export function counterpartyDemandReplayNotBound(): never {
+  throw new UnexpectedStateError(COUNTERPARTY_DEMAND_REPLAY_NOT_BOUND_MESSAGE);
+}
 export function demandWorkspaceOwnsAggregateReplayNotBuiltYet(): boolean {
   return false;
 }
 
 let slots: CounterpartyDemandReplaySlots = Object.freeze({
-  replayDemandDependenciesForMembers: replayDemandDependenciesForMembersNotBuiltYet,
+  replayDemandDependenciesForMembers: counterpartyDemandReplayNotBound,
   demandWorkspaceOwnsAggregateReplay: demandWorkspaceOwnsAggregateReplayNotBuiltYet,
 });
 

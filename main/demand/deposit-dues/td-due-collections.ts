@@ -129,12 +129,16 @@ export function ownedDemandCollectionIdsByAccount(
     db,
       `WITH account (id) AS (SELECT DISTINCT value FROM json_each(@accounts)),
             authority AS (SELECT json_extract(value, '$.depositAccountId') AS account_id, json_extract(value, '$.demandRowId') AS row_id,
-                                 json_extract(value, '$.cycleId') AS cycle_id FROM json_each(@authorities))
+                                 json_extract(value, '$.cycleId') AS cycle_id FROM json_each(@authorities)),
+            -- Only collections of these months can be owned: reading them by month keeps the
+            -- statement to their collections instead of every deposit allocation of the history.
+            owning_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL UNION SELECT cycle_id FROM authority)
        SELECT account.id AS deposit_account_id, c.id AS collection_id, al.component_code, sum(al.amount_paise) AS amount_paise, c.created_at,
               EXISTS (SELECT 1 FROM authority WHERE authority.account_id = account.id AND authority.row_id = r.id AND authority.cycle_id = c.cycle_id) AS finalized,
               c.cycle_id IS @excludedCycleId AS excluded_month
-         FROM demand_collection_allocations al
-         JOIN demand_collections c ON c.society_id = al.society_id AND c.id = al.collection_id
+         FROM owning_cycle
+         JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = owning_cycle.id
+         JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
          JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
          JOIN account ON al.deposit_account_id = account.id OR (al.deposit_account_id IS NULL AND r.${accountColumn} = account.id${singlePlan})
         WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')

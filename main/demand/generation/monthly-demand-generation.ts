@@ -42,6 +42,7 @@ import {
   type DemandRowMonth,
 } from './row-components.js';
 import type {
+  DemandDepositDetailsRow,
   GeneratedDemandRow,
   MonthlyDemandGenerationInput,
   MonthlyDemandGenerationOptions,
@@ -329,7 +330,14 @@ export function generateMonthlyDemandResult(
   const build = () => buildMonthRows(store, rowMonth, unpriced, candidates, monthRows, savedInterest);
   if (projection) {
     const built = build();
-    return { cycleId, rows: built.rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, built.rows), preservedEditCount: built.preservedEditCount, auditEventId: null };
+    return {
+      cycleId,
+      rows: built.rows,
+      receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, built.rows),
+      preservedEditCount: built.preservedEditCount,
+      auditEventId: null,
+      projectedDepositGenerationDetails: built.depositGenerationDetails,
+    };
   }
 
   // The month, its rows and their evidence, the audit event and the month's status, together.
@@ -388,6 +396,7 @@ interface BuiltMonthRows {
   rows: GeneratedDemandRow[];
   preservedEditCount: number;
   rebuiltIds: Set<string>;
+  depositGenerationDetails: (projectedRowId: string, row: DemandDepositDetailsRow) => string | null;
 }
 
 type UnpricedCandidate = ReturnType<typeof readDemandCandidates>[number];
@@ -452,7 +461,14 @@ function buildMonthRows(
       throw new BusinessRuleError(`Demand row ${draft.id} total does not equal its components.`);
     }
   }
-  return { drafts, rows: drafts.map(toGeneratedRow), preservedEditCount, rebuiltIds };
+  // A dependent row keeps staff's deposit amounts over the fresh ones, so its
+  // evidence is worked again from the positions this projection read.
+  const draftsById = new Map(drafts.map((draft) => [draft.id, draft]));
+  const depositGenerationDetails = (projectedRowId: string, row: DemandDepositDetailsRow): string | null => {
+    const draft = draftsById.get(projectedRowId);
+    return draft === undefined ? null : demandDepositGenerationDetails(store.activeSocietyId, row, rawPositions, draft.evidence.tdAssessmentPaise);
+  };
+  return { drafts, rows: drafts.map(toGeneratedRow), preservedEditCount, rebuiltIds, depositGenerationDetails };
 }
 
 export function generateMonthlyDemand(store: LocalStore, input: MonthlyDemandGenerationInput, options: MonthlyDemandGenerationOptions = {}): GeneratedDemandRow[] {

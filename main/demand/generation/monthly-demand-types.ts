@@ -1,5 +1,6 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DemandRowRecord } from '../demand-rows.js';
+import type { DemandDepositRowRecord } from '../deposit-evidence/deposit-generation-evidence.js';
 
 // The shapes a month's demand run takes and gives. The page, the bench, the
 // preview and the dependent-demand projections all speak these, so they sit
@@ -60,7 +61,17 @@ export interface MonthlyDemandGenerationResult {
   preservedEditCount: number;
   /** Id of the run's own "DEMAND_GENERATED" event; null when it wrote nothing. */
   auditEventId: string | null;
+  /**
+   * Only in a projection: the deposit generation details of a projected row
+   * (by its projected id) as it would stand with the given TD and RD amounts,
+   * over the same deposit positions the projection read; null for an id the
+   * projection did not make.
+   */
+  projectedDepositGenerationDetails?: (projectedRowId: string, row: DemandDepositDetailsRow) => string | null;
 }
+
+/** What the deposit generation details of a row are worked from. */
+export type DemandDepositDetailsRow = DemandDepositRowRecord;
 
 export interface DemandRegenerationScope {
   sectionIds: string[];

@@ -1,10 +1,11 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { reconcileSuretyReceiptInterestForTrigger } from '../surety-reconciliation/trigger-reconciliation.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
 
-// What a surety repayment sets going in areas above the loans: the borrower's
-// demand dependencies replayed from the receipt, and the loan's recovery case
-// closed when the repayment closes the loan. The composition binds them; until
-// those areas keep anything a repayment changes, each does nothing.
+// What a surety repayment (and a demand collection) sets going in areas above
+// the loans: the borrower's demand dependencies replayed from the receipt,
+// with the receipt interest its posting changed reconciled inside that
+// replay, and the loan's recovery case closed when the repayment closes the
+// loan. The composition binds them.
 
 export interface DemandDependencyReplayScope {
   memberIds: readonly string[];
@@ -34,29 +35,20 @@ export interface SuretyRepaymentSlots {
   closeLoanRecoveryCaseForSettlement(store: LocalStore, closure: LoanRecoveryClosure): void;
 }
 
-// Until the demand dependency replay is bound, a repayment leaves the members'
-// demand rows as they were generated; it reports that it replayed none.
-export function replayDemandDependenciesWithoutDemand(_store: LocalStore, scope: DemandDependencyReplayScope): DemandDependencyReplayResult {
-  return { memberIds: [...scope.memberIds], replayedRowCount: 0, affectedMonthIds: [] };
-}
+export const DEMAND_REPLAY_NOT_BOUND_MESSAGE = 'Demand dependency replay is not bound; the posting cannot keep the member demand in step.';
 
-// The earlier direct receipts a collection or repayment changes are still
-// reconciled in its transaction while no demand row is replayed: the scope's
-// trigger runs on its own until the demand replay takes it over.
-export function replayDemandDependenciesReconcilingReceiptInterest(
-  store: LocalStore,
-  scope: DemandDependencyReplayScope,
-  operatorId: string,
-): DemandDependencyReplayResult {
-  if (scope.interestReconciliationTrigger !== undefined) reconcileSuretyReceiptInterestForTrigger(store, operatorId, scope.interestReconciliationTrigger);
-  return replayDemandDependenciesWithoutDemand(store, scope);
+// A repayment or collection that cannot replay the member's demand would
+// leave issued rows asking what was already paid, so it is refused rather
+// than committed; the composition binds the demand's replay.
+export function replayDemandDependenciesNotBound(): never {
+  throw new UnexpectedStateError(DEMAND_REPLAY_NOT_BOUND_MESSAGE);
 }
 
 // No loan is under recovery yet, so there is no case to close.
 export function closeLoanRecoveryCaseWithoutRecovery(): void {}
 
 export const SURETY_REPAYMENT_SLOTS_WITHOUT_DEMAND_OR_RECOVERY: SuretyRepaymentSlots = Object.freeze({
-  replayDemandDependenciesForMembers: replayDemandDependenciesReconcilingReceiptInterest,
+  replayDemandDependenciesForMembers: replayDemandDependenciesNotBound,
   closeLoanRecoveryCaseForSettlement: closeLoanRecoveryCaseWithoutRecovery,
 });
 

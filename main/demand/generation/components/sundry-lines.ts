@@ -7,12 +7,22 @@ import type { SundryBreakdownLine } from '../../demand-row-evidence.js';
 // (or whole, without an instalment), never more than the account still holds.
 // A balance the books cannot prove is not asked of a salary on a guess.
 
-/** Open receivable sundry states of the members on the date, grouped by member, from one read for the whole society. */
+// A receivable account is the member's by its own member link, else its
+// party's: the same owner the open-item states name, so that asking only
+// these accounts gives the members exactly what the whole register would.
+const MEMBER_RECEIVABLE_ACCOUNTS_SQL = `SELECT a.id FROM sundry_accounts a
+  JOIN sundry_parties p ON p.society_id = a.society_id AND p.id = a.party_id
+ WHERE a.society_id = ? AND a.direction = 'RECEIVABLE'
+   AND COALESCE(NULLIF(a.member_id, ''), NULLIF(p.member_id, '')) IN (SELECT value FROM json_each(?))`;
+
+/** Open receivable sundry states of the members on the date, grouped by member; only the members' own accounts are resolved. */
 export function readDemandSundryStatesByMember(store: LocalStore, memberIds: readonly string[], asOfDate: string): Map<string, SundryOpenItemState[]> {
   const wanted = new Set(memberIds);
   const result = new Map<string, SundryOpenItemState[]>();
   if (wanted.size === 0) return result;
-  const states = resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate, direction: 'RECEIVABLE' });
+  const accountIds = store.db.prepare(MEMBER_RECEIVABLE_ACCOUNTS_SQL).pluck().all(store.activeSocietyId, JSON.stringify([...wanted])) as string[];
+  if (accountIds.length === 0) return result;
+  const states = resolveSundryOpenItemStates({ db: store.db, societyId: store.activeSocietyId, asOfDate, direction: 'RECEIVABLE', accountIds });
   for (const state of states) {
     if (state.memberId === '' || !wanted.has(state.memberId)) continue;
     const list = result.get(state.memberId);

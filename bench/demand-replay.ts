@@ -1,0 +1,240 @@
+// What replaying a member's dependent demand costs on the collection bench's
+// ten-year book (bench/demand-collection-book.ts). Three figures, each set
+// against a bare statement of the same work in the same run:
+//
+// - one loan member's April row and next month issued, then the April row
+//   collected in full: the replay rewrites the issued next month through a
+//   replay correction (its issue transfer included); timed against a bare
+//   projection of that member's next month;
+// - one paying office's first 1,000 members in one scope whose books did not
+//   change: every row from April on projected and compared, nothing written;
+//   timed against the bare projection of those members' April;
+// - one row's correction history read among 100,000 history rows.
+//
+// Every run works on a copy of the cached book, removed afterwards.
+import { performance } from 'node:perf_hooks';
+import type { LocalStore } from '../main/store/local-store.js';
+import { getDemandRowById } from '../main/demand/demand-rows.js';
+import { generateMonthlyDemandResult } from '../main/demand/generation/monthly-demand-generation.js';
+import { replayDemandDependenciesForMembers } from '../main/demand/dependency-replay/dependency-replay.js';
+import { listDemandRowCorrections } from '../main/demand/row-corrections/row-correction-history.js';
+import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
+import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
+import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
+import { demandBookSizeFromEnvironment, withCachedBookCopy } from './demand-issue-book.js';
+import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
+
+const ONE_MEMBER_RATIO_BOUND = 2;
+const ONE_MEMBER_BOUND_MS = 300;
+const OFFICE_MEMBERS = Number(process.env.DEMAND_REPLAY_BENCH_OFFICE_MEMBERS ?? 1_000);
+const OFFICE_RATIO_BOUND = 1.5;
+const OFFICE_BOUND_MS = 5_000;
+const HISTORY_ROWS = Number(process.env.DEMAND_REPLAY_BENCH_HISTORY_ROWS ?? 100_000);
+const HISTORY_BOUND_MS = 300;
+const ROUNDS = 3;
+
+const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface Month {
+  id: string;
+  year: number;
+  month: number;
+  demand_date: string;
+  closing_balance_date: string;
+}
+
+function monthOf(store: LocalStore, year: number, month: number): Month {
+  return store.db
+    .prepare('SELECT id, year, month, demand_date, closing_balance_date FROM demand_cycles WHERE society_id = ? AND year = ? AND month = ? AND is_pre_cutover_record = 0')
+    .get(store.activeSocietyId, year, month) as Month;
+}
+
+function bareProjectionMs(store: LocalStore, month: Month, memberIds: readonly string[], operatorId: string): number {
+  const started = performance.now();
+  generateMonthlyDemandResult(
+    store,
+    { month: month.month, year: month.year, demandDate: month.demand_date, closingBalanceDate: month.closing_balance_date || null, operatorId },
+    { projectionOnly: true, memberIds },
+  );
+  return performance.now() - started;
+}
+
+/** Runs `work` in a transaction that is always rolled back, so each round starts from the same books. */
+function rolledBack<T>(store: LocalStore, work: () => T): T {
+  store.db.exec('BEGIN IMMEDIATE');
+  try {
+    return work();
+  } finally {
+    store.db.exec('ROLLBACK');
+  }
+}
+
+interface OneMemberRound {
+  replayMs: number;
+  rewritten: number;
+  months: string[];
+  /** The last row the replay corrected, or null. */
+  correctedRowId: string | null;
+}
+
+// Once per copy: the sample member's April rows issued, and its May
+// generated and issued, so that a collection of April reaches an issued month.
+function issueMemberApril(store: LocalStore, book: DemandCollectionBook, april: Month): Month {
+  const memberId = book.sampleMemberId;
+  const rowsOf = (cycleId: string) =>
+    store.db.prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND member_id = ? ORDER BY id').pluck().all(store.activeSocietyId, cycleId, memberId) as string[];
+  const issue = (cycleId: string) =>
+    store.issueDemandCycle({ cycleId, operator: book.staffId, reason: '', scope: { kind: 'SELECTED_ROWS', demandRowIds: rowsOf(cycleId) }, recipientLevel: 'OFFICE' });
+  issue(april.id);
+  const [year, month] = april.month === 12 ? [april.year + 1, 1] : [april.year, april.month + 1];
+  const demandDate = `${year}-${String(month).padStart(2, '0')}-10`;
+  store.generateMonthlyDemand({ month, year, demandDate, operatorId: book.staffId, memberIds: [memberId] });
+  const next = monthOf(store, year, month);
+  issue(next.id);
+  return next;
+}
+
+// Inside the caller's transaction: the sample member's April loan row
+// collected in full, and the replay that follows it, timed alone.
+function oneMemberRound(store: LocalStore, book: DemandCollectionBook, april: Month): OneMemberRound {
+  const memberId = book.sampleMemberId;
+  const rowId = store.db
+    .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND member_id = ? AND loan_account_id IS NOT NULL ORDER BY id LIMIT 1')
+    .pluck()
+    .get(store.activeSocietyId, april.id, memberId) as string;
+  const row = getDemandRowById(store, rowId)!;
+  const collectionDate = `${april.year}-${String(april.month).padStart(2, '0')}-25`;
+  const posted = postDemandCollection(store, {
+    demandRowId: rowId,
+    receiptNumber: nextDemandVoucherNumber(store),
+    collectionDate,
+    mode: 'CASH',
+    operatorId: book.staffId,
+    allocations: fullIssuedRowAllocations(row),
+  });
+  const started = performance.now();
+  const result = replayDemandDependenciesForMembers(
+    store,
+    {
+      memberIds: [memberId],
+      earliestEffectiveDate: collectionDate,
+      includeEffectiveDate: true,
+      sourceCycleIds: [april.id],
+      interestReconciliationTrigger: { sourceType: 'demand_collection', sourceId: posted.id, postingDate: collectionDate },
+    },
+    book.staffId,
+  );
+  const replayMs = performance.now() - started;
+  const correctedRowId =
+    (store.db.prepare('SELECT target_demand_row_key FROM demand_row_business_corrections ORDER BY rowid DESC LIMIT 1').pluck().get() as string | undefined) ?? null;
+  return { replayMs, rewritten: result.replayedRowCount, months: result.affectedMonthIds, correctedRowId };
+}
+
+function officeMembers(store: LocalStore, april: Month): string[] {
+  return store.db
+    .prepare(
+      `SELECT DISTINCT row.member_id FROM demand_rows AS row
+        WHERE row.society_id = ? AND row.cycle_id = ? AND row.member_id IS NOT NULL
+        ORDER BY row.organization_department_name, CAST(row.member_number AS INTEGER), row.member_id LIMIT ?`,
+    )
+    .pluck()
+    .all(store.activeSocietyId, april.id, OFFICE_MEMBERS) as string[];
+}
+
+// A history among many: the replay's one correction cloned onto other rows
+// of the month, then one row's own history read.
+function historyReadMs(store: LocalStore, april: Month, rowId: string): { ms: number; rows: number; listed: number } {
+  return rolledBack(store, () => {
+    store.db
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?),
+              others AS (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS k, COUNT(*) OVER () AS total FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND id <> ?)
+         INSERT INTO demand_row_business_corrections (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id,
+                original_demand_row_key, target_demand_row_key, version, source_version, target_source_version, effective_date,
+                before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin)
+         SELECT lower(printf('%08x-0000-7000-8000-%012x', n.i, n.i)), c.society_id, c.correction_case_id, o.id, o.id, o.id, o.id,
+                c.version, c.source_version, c.target_source_version, c.effective_date,
+                c.before_source_json, c.before_target_json, c.after_source_json, c.after_target_json, c.reason, c.operator_id, c.created_at, c.origin
+           FROM n JOIN others o ON o.k = ((n.i - 1) % o.total) + 1
+           JOIN demand_row_business_corrections c ON c.society_id = ? AND c.target_demand_row_key = ?`,
+      )
+      .run(HISTORY_ROWS - 1, store.activeSocietyId, april.id, rowId, store.activeSocietyId, rowId);
+    const rows = Number(store.db.prepare('SELECT COUNT(*) FROM demand_row_business_corrections').pluck().get());
+    const times: number[] = [];
+    let listed = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const started = performance.now();
+      listed = listDemandRowCorrections(store, rowId).length;
+      times.push(performance.now() - started);
+    }
+    return { ms: median(times), rows, listed };
+  });
+}
+
+export async function benchDemandReplay(): Promise<void> {
+  const size = demandBookSizeFromEnvironment('DEMAND_REPLAY_BENCH');
+  const { dbPath, book } = ensureDemandCollectionBook(size);
+  const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
+  withCachedBookCopy(dbPath, book.societyId, 'marrowgate-bench-demand-replay-', (store) => {
+    const april = monthOf(store, year, month);
+    const described = `${book.historyMonths.length} months, ${book.historyCollections} collections`;
+
+    // One member: the replay that rewrites the next issued month, against that member's bare projection of it.
+    const rounds: OneMemberRound[] = [];
+    let may: Month;
+    try {
+      may = issueMemberApril(store, book, april);
+      for (let round = 0; round < ROUNDS; round += 1) rounds.push(rolledBack(store, () => oneMemberRound(store, book, april)));
+    } catch (error) {
+      console.log(`demand replay of one member: not measured (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    const one = rounds[0]!;
+    const replayMs = median(rounds.map((entry) => entry.replayMs));
+    const bareOne = median(Array.from({ length: ROUNDS }, () => bareProjectionMs(store, may, [book.sampleMemberId], book.staffId)));
+    const oneRatio = replayMs / bareOne;
+    console.log(
+      `demand replay of one member on the ${book.historyMonths.length}-month book (${described}): ${one.rewritten} row(s) rewritten over ${one.months.join(', ') || 'no month'}; ` +
+        `replay ${replayMs.toFixed(1)} ms, bare projection of the member's next month ${bareOne.toFixed(1)} ms, ` +
+        `ratio ${oneRatio.toFixed(2)} (bound ${ONE_MEMBER_RATIO_BOUND}× and ${ONE_MEMBER_BOUND_MS} ms: ` +
+        `${verdict(one.rewritten > 0 && oneRatio <= ONE_MEMBER_RATIO_BOUND && replayMs <= ONE_MEMBER_BOUND_MS)})`,
+    );
+
+    // One office's members, nothing changed: everything projected and compared, nothing written.
+    const members = officeMembers(store, april);
+    const officeReplay = rolledBack(store, () => {
+      const started = performance.now();
+      const result = replayDemandDependenciesForMembers(
+        store,
+        { memberIds: members, earliestEffectiveDate: april.demand_date, includeEffectiveDate: true },
+        book.staffId,
+      );
+      return { ms: performance.now() - started, rewritten: result.replayedRowCount, months: result.affectedMonthIds };
+    });
+    const bareOffice = bareProjectionMs(store, april, members, book.staffId);
+    const officeRatio = officeReplay.ms / bareOffice;
+    console.log(
+      `demand replay of ${members.length} members of one office, nothing changed: ${officeReplay.rewritten} row(s) rewritten over ${officeReplay.months.join(', ')}; ` +
+        `replay ${officeReplay.ms.toFixed(0)} ms, bare projection ${bareOffice.toFixed(0)} ms, ratio ${officeRatio.toFixed(2)} ` +
+        `(bound ${OFFICE_RATIO_BOUND}× and ${OFFICE_BOUND_MS} ms: ${verdict(officeReplay.rewritten === 0 && officeRatio <= OFFICE_RATIO_BOUND && officeReplay.ms <= OFFICE_BOUND_MS)})`,
+    );
+
+    // One row's correction history among many: the one a kept replay leaves, cloned onto other rows.
+    const sampleRowId = store.runInTransaction(() => oneMemberRound(store, book, april)).correctedRowId;
+    if (sampleRowId === null) {
+      console.log('demand row correction history: not measured (the replay rewrote no issued row)');
+      return;
+    }
+    const history = historyReadMs(store, april, sampleRowId);
+    const bareStarted = performance.now();
+    store.db.prepare('SELECT * FROM demand_row_business_corrections WHERE society_id = ? AND target_demand_row_key = ?').all(store.activeSocietyId, sampleRowId);
+    const bareHistoryMs = performance.now() - bareStarted;
+    console.log(
+      `demand row correction history of one row among ${history.rows}: ${history.listed} listed in ${history.ms.toFixed(1)} ms, bare read of its rows ${bareHistoryMs.toFixed(1)} ms ` +
+        `(bound ${HISTORY_BOUND_MS} ms: ${verdict(history.ms <= HISTORY_BOUND_MS)})`,
+    );
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchDemandReplay();

@@ -1,0 +1,9 @@
+// The names other rooms and the composition bind: the replay of a member's
+// dependent demand, its deferral registries and the member opening's check.
+export * from './replay-scope.js';
+export * from './deferral-registries.js';
+export * from './dependency-months.js';
+export * from './loan-principal-dependencies.js';
+export * from './corrected-collection-dues.js';
+export * from './dependency-replay.js';
+export * from './opening-saved-demand.js';
