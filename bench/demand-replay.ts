@@ -27,6 +27,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
+import { identityConnection } from '../main/store/account-identity-guard.js';
 import { getDemandRowById, type DemandRowRecord } from '../main/demand/demand-rows.js';
 import { generateMonthlyDemandResult } from '../main/demand/generation/monthly-demand-generation.js';
 import { replayDemandDependenciesForMembers } from '../main/demand/dependency-replay/dependency-replay.js';
@@ -47,7 +48,7 @@ const OFFICE_BOUND_MS = 5_000;
 const HISTORY_ROWS = Number(process.env.DEMAND_REPLAY_BENCH_HISTORY_ROWS ?? 100_000);
 const WRITER_CORRECTIONS = Number(process.env.DEMAND_REPLAY_BENCH_WRITER_CORRECTIONS ?? 1_000);
 const HISTORY_BOUND_MS = 300;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.DEMAND_REPLAY_BENCH_ROUNDS ?? 3);
 /** Room left on the disk beside a copy of the book, for its journal and other benches' books. */
 const COPY_HEADROOM_BYTES = 4 * 1024 ** 3;
 
@@ -104,6 +105,10 @@ function freeBytes(folder: string): number {
  */
 function withBook<T>(dbPath: string, societyId: string, work: (store: LocalStore, where: string) => T): T {
   const inTransaction = (store: LocalStore, where: string) => {
+    // The first guarded write of a connection installs the guard's temporary
+    // triggers; made inside a round, they would go with its rollback and every
+    // round would pay for them again, with the schema read anew after each.
+    identityConnection(store.db);
     store.db.exec('BEGIN IMMEDIATE');
     try {
       return work(store, where);
@@ -236,7 +241,9 @@ function writeStaffCorrections(store: LocalStore, book: DemandCollectionBook, ap
   return { rows: rowIds.length, ms: performance.now() - started };
 }
 
-// The writer's rows copied onto other rows of the book until the history holds HISTORY_ROWS.
+// The writer's rows copied onto other rows of the book until the history
+// holds HISTORY_ROWS: one copy a row where the book has rows enough (the
+// full books do), several on a small one.
 function cloneHistory(store: LocalStore, sampleRowId: string): void {
   const present = Number(store.db.prepare('SELECT COUNT(*) FROM demand_row_business_corrections').pluck().get());
   const missing = HISTORY_ROWS - present;
@@ -246,10 +253,11 @@ function cloneHistory(store: LocalStore, sampleRowId: string): void {
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @missing),
             written AS (SELECT rowid AS source_rowid, ROW_NUMBER() OVER (ORDER BY rowid) AS k, COUNT(*) OVER () AS total
                           FROM demand_row_business_corrections WHERE society_id = @societyId),
-            others AS (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS k FROM demand_rows
-                        WHERE society_id = @societyId AND id <> @sampleRowId
-                          AND id NOT IN (SELECT original_demand_row_id FROM demand_row_business_corrections)
-                        LIMIT @missing)
+            candidates AS (SELECT id FROM demand_rows
+                            WHERE society_id = @societyId AND id <> @sampleRowId
+                              AND id NOT IN (SELECT original_demand_row_id FROM demand_row_business_corrections)
+                            ORDER BY id LIMIT @missing),
+            others AS (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS k, COUNT(*) OVER () AS total FROM candidates)
        INSERT INTO demand_row_business_corrections (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id,
               original_demand_row_key, target_demand_row_key, version, source_version, target_source_version, effective_date,
               before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin)
@@ -257,7 +265,7 @@ function cloneHistory(store: LocalStore, sampleRowId: string): void {
               c.version, c.source_version, c.target_source_version, c.effective_date,
               c.before_source_json, c.before_target_json, c.after_source_json, c.after_target_json, c.reason, c.operator_id, c.created_at, c.origin
          FROM n
-         JOIN others AS o ON o.k = n.i
+         JOIN others AS o ON o.k = ((n.i - 1) % o.total) + 1
          JOIN written AS w ON w.k = ((n.i - 1) % w.total) + 1
          JOIN demand_row_business_corrections AS c ON c.rowid = w.source_rowid`,
     )
@@ -329,9 +337,18 @@ export async function benchDemandReplay(): Promise<void> {
       times.push(performance.now() - started);
     }
     const historyMs = median(times);
-    const bareStarted = performance.now();
-    store.db.prepare('SELECT * FROM demand_row_business_corrections WHERE society_id = ? AND target_demand_row_key = ?').all(store.activeSocietyId, sampleRowId);
-    const bareHistoryMs = performance.now() - bareStarted;
+    // The same rows straight off the link indexes, without closing over moves.
+    const bare = store.db.prepare(
+      `SELECT * FROM demand_row_business_corrections WHERE society_id = @societyId AND original_demand_row_id = @rowId
+       UNION SELECT * FROM demand_row_business_corrections WHERE society_id = @societyId AND target_demand_row_id = @rowId`,
+    );
+    const bareHistoryMs = median(
+      Array.from({ length: ROUNDS }, () => {
+        const started = performance.now();
+        bare.all({ societyId: store.activeSocietyId, rowId: sampleRowId });
+        return performance.now() - started;
+      }),
+    );
     console.log(
       `demand row correction history of one row among ${rows}: ${listed} listed in ${historyMs.toFixed(1)} ms, bare read of its rows ${bareHistoryMs.toFixed(1)} ms ` +
         `(bound ${HISTORY_BOUND_MS} ms: ${verdict(listed > 0 && historyMs <= HISTORY_BOUND_MS)})`,
