@@ -243,33 +243,32 @@ function writeStaffCorrections(store: LocalStore, book: DemandCollectionBook, ap
 
 // The writer's rows copied onto other rows of the book until the history
 // holds HISTORY_ROWS: one copy a row where the book has rows enough (the
-// full books do), several on a small one.
+// full books do), several on a small one. One keyed insert a copy: a join
+// on a computed row number would scan the candidates for every copy.
 function cloneHistory(store: LocalStore, sampleRowId: string): void {
-  const present = Number(store.db.prepare('SELECT COUNT(*) FROM demand_row_business_corrections').pluck().get());
-  const missing = HISTORY_ROWS - present;
-  if (missing <= 0) return;
-  store.db
+  const written = store.db.prepare('SELECT rowid FROM demand_row_business_corrections WHERE society_id = ? ORDER BY rowid').pluck().all(store.activeSocietyId) as number[];
+  const missing = HISTORY_ROWS - written.length;
+  if (missing <= 0 || written.length === 0) return;
+  const candidates = store.db
     .prepare(
-      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @missing),
-            written AS (SELECT rowid AS source_rowid, ROW_NUMBER() OVER (ORDER BY rowid) AS k, COUNT(*) OVER () AS total
-                          FROM demand_row_business_corrections WHERE society_id = @societyId),
-            candidates AS (SELECT id FROM demand_rows
-                            WHERE society_id = @societyId AND id <> @sampleRowId
-                              AND id NOT IN (SELECT original_demand_row_id FROM demand_row_business_corrections)
-                            ORDER BY id LIMIT @missing),
-            others AS (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS k, COUNT(*) OVER () AS total FROM candidates)
-       INSERT INTO demand_row_business_corrections (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id,
-              original_demand_row_key, target_demand_row_key, version, source_version, target_source_version, effective_date,
-              before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin)
-       SELECT lower(printf('%08x-0000-7000-8000-%012x', n.i, n.i)), c.society_id, c.correction_case_id, o.id, o.id, o.id, o.id,
-              c.version, c.source_version, c.target_source_version, c.effective_date,
-              c.before_source_json, c.before_target_json, c.after_source_json, c.after_target_json, c.reason, c.operator_id, c.created_at, c.origin
-         FROM n
-         JOIN others AS o ON o.k = ((n.i - 1) % o.total) + 1
-         JOIN written AS w ON w.k = ((n.i - 1) % w.total) + 1
-         JOIN demand_row_business_corrections AS c ON c.rowid = w.source_rowid`,
+      `SELECT id FROM demand_rows WHERE society_id = ? AND id <> ?
+          AND id NOT IN (SELECT original_demand_row_id FROM demand_row_business_corrections WHERE society_id = ?)
+        ORDER BY id LIMIT ?`,
     )
-    .run({ missing, societyId: store.activeSocietyId, sampleRowId });
+    .pluck()
+    .all(store.activeSocietyId, sampleRowId, store.activeSocietyId, missing) as string[];
+  const copy = store.db.prepare(
+    `INSERT INTO demand_row_business_corrections (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id,
+            original_demand_row_key, target_demand_row_key, version, source_version, target_source_version, effective_date,
+            before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin)
+     SELECT lower(printf('%08x-0000-7000-8000-%012x', @n, @n)), society_id, correction_case_id, @rowId, @rowId, @rowId, @rowId,
+            version, source_version, target_source_version, effective_date,
+            before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin
+       FROM demand_row_business_corrections WHERE rowid = @source`,
+  );
+  for (let n = 0; n < missing; n += 1) {
+    copy.run({ n: n + 1, rowId: candidates[n % candidates.length]!, source: written[n % written.length]! });
+  }
 }
 
 export async function benchDemandReplay(): Promise<void> {
