@@ -281,17 +281,20 @@ export async function benchDemandReplay(): Promise<void> {
 
     // One member: the replay that rewrites the next issued month, against that member's bare projection of it.
     const rounds: OneMemberRound[] = [];
-    let may: Month;
+    const bareRounds: number[] = [];
     try {
-      may = issueMemberApril(store, book, april);
-      for (let round = 0; round < ROUNDS; round += 1) rounds.push(rolledBack(store, () => oneMemberRound(store, book, april)));
+      const may = issueMemberApril(store, book, april);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        rounds.push(rolledBack(store, () => oneMemberRound(store, book, april)));
+        bareRounds.push(bareProjectionMs(store, may, [book.sampleMemberId], book.staffId));
+      }
     } catch (error) {
       console.log(`demand replay of one member: not measured (${error instanceof Error ? error.message : String(error)})`);
       return;
     }
     const one = rounds[0]!;
     const replayMs = median(rounds.map((entry) => entry.replayMs));
-    const bareOne = median(Array.from({ length: ROUNDS }, () => bareProjectionMs(store, may, [book.sampleMemberId], book.staffId)));
+    const bareOne = median(bareRounds);
     const oneRatio = replayMs / bareOne;
     console.log(
       `demand replay of one member (${described}): ${one.rewritten} row(s) rewritten over ${one.months.join(', ') || 'no month'}, ` +
@@ -303,17 +306,22 @@ export async function benchDemandReplay(): Promise<void> {
 
     // 1,000 members, nothing changed: everything projected and compared, nothing written.
     const members = officeMembers(store, april);
-    const officeReplay = rolledBack(store, () => {
-      const started = performance.now();
-      const result = replayDemandDependenciesForMembers(store, { memberIds: members, earliestEffectiveDate: april.demand_date, includeEffectiveDate: true }, book.staffId);
-      return { ms: performance.now() - started, rewritten: result.replayedRowCount, months: result.affectedMonthIds };
+    // Replay and bare projection in turns, so that both meet the same load of a shared machine.
+    const officeRounds = Array.from({ length: ROUNDS }, () => {
+      const replayed = rolledBack(store, () => {
+        const started = performance.now();
+        const result = replayDemandDependenciesForMembers(store, { memberIds: members, earliestEffectiveDate: april.demand_date, includeEffectiveDate: true }, book.staffId);
+        return { ms: performance.now() - started, rewritten: result.replayedRowCount, months: result.affectedMonthIds };
+      });
+      return { ...replayed, bareMs: bareProjectionMs(store, april, members, book.staffId) };
     });
-    const bareOffice = bareProjectionMs(store, april, members, book.staffId);
+    const officeReplay = { ...officeRounds[0]!, ms: median(officeRounds.map((entry) => entry.ms)) };
+    const bareOffice = median(officeRounds.map((entry) => entry.bareMs));
     const officeRatio = officeReplay.ms / bareOffice;
     console.log(
       `demand replay of ${members.length} members in one scope, nothing changed: ${officeReplay.rewritten} row(s) rewritten over ${officeReplay.months.join(', ')}; ` +
-        `replay ${officeReplay.ms.toFixed(0)} ms, bare projection ${bareOffice.toFixed(0)} ms, ratio ${officeRatio.toFixed(2)} ` +
-        `(bound ${OFFICE_RATIO_BOUND}× and ${OFFICE_BOUND_MS} ms: ${verdict(officeReplay.rewritten === 0 && officeRatio <= OFFICE_RATIO_BOUND && officeReplay.ms <= OFFICE_BOUND_MS)})`,
+        `replay ${officeReplay.ms.toFixed(0)} ms, bare projection ${bareOffice.toFixed(0)} ms (rounds ${officeRounds.map((entry) => `${entry.ms.toFixed(0)}/${entry.bareMs.toFixed(0)}`).join(', ')}), ratio ${officeRatio.toFixed(2)} ` +
+        `(bound ${OFFICE_RATIO_BOUND}× and ${OFFICE_BOUND_MS} ms: ${verdict(officeRounds.every((entry) => entry.rewritten === 0) && officeRatio <= OFFICE_RATIO_BOUND && officeReplay.ms <= OFFICE_BOUND_MS)})`,
     );
 
     // One row's correction history among many: the replay correction a kept round leaves, among the writer's and their copies.
