@@ -6,18 +6,34 @@
 //   collected in full: the replay rewrites the issued next month through a
 //   replay correction (its issue transfer included); timed against a bare
 //   projection of that member's next month;
-// - one paying office's first 1,000 members in one scope whose books did not
-//   change: every row from April on projected and compared, nothing written;
-//   timed against the bare projection of those members' April;
-// - one row's correction history read among 100,000 history rows.
+// - 1,000 members in one scope whose books did not change: every row from
+//   April on projected and compared, nothing written; timed against the
+//   bare projection of those members' April. The book's paying offices hold
+//   about 33 members each, so the scope is the first 1,000 members in the
+//   offices' own order, as a large office's schedule would list them;
+// - one row's correction history read among 100,000 history rows. The first
+//   1,000 are written by the real correction writer (timed: staff
+//   corrections of April rows, one transaction); the rest are copies of those
+//   writer rows by SQL, each re-keyed onto another demand row of the book, so
+//   only the history table holds them (no correction case or reconciliation
+//   run of their own, which the history read does not touch).
 //
-// Every run works on a copy of the cached book, removed afterwards.
+// All the work runs in one transaction that is rolled back at the end, each
+// round inside it in a savepoint of its own. The book is worked on in a copy
+// when the disk holds one; otherwise (the ten-year book is ~22 GB) on the
+// cached book itself, opened without start-up so that nothing the rollback
+// would not undo is written to it.
+import fs from 'node:fs';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import type { LocalStore } from '../main/store/local-store.js';
-import { getDemandRowById } from '../main/demand/demand-rows.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { identityConnection } from '../main/store/account-identity-guard.js';
+import { getDemandRowById, type DemandRowRecord } from '../main/demand/demand-rows.js';
 import { generateMonthlyDemandResult } from '../main/demand/generation/monthly-demand-generation.js';
 import { replayDemandDependenciesForMembers } from '../main/demand/dependency-replay/dependency-replay.js';
+import { applyDemandRowCorrection } from '../main/demand/row-corrections/demand-row-correction.js';
 import { listDemandRowCorrections } from '../main/demand/row-corrections/row-correction-history.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../main/demand/row-corrections/row-correction-types.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
@@ -30,8 +46,11 @@ const OFFICE_MEMBERS = Number(process.env.DEMAND_REPLAY_BENCH_OFFICE_MEMBERS ?? 
 const OFFICE_RATIO_BOUND = 1.5;
 const OFFICE_BOUND_MS = 5_000;
 const HISTORY_ROWS = Number(process.env.DEMAND_REPLAY_BENCH_HISTORY_ROWS ?? 100_000);
+const WRITER_CORRECTIONS = Number(process.env.DEMAND_REPLAY_BENCH_WRITER_CORRECTIONS ?? 1_000);
 const HISTORY_BOUND_MS = 300;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.DEMAND_REPLAY_BENCH_ROUNDS ?? 3);
+/** Room left on the disk beside a copy of the book, for its journal and other benches' books. */
+const COPY_HEADROOM_BYTES = 4 * 1024 ** 3;
 
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -60,13 +79,52 @@ function bareProjectionMs(store: LocalStore, month: Month, memberIds: readonly s
   return performance.now() - started;
 }
 
-/** Runs `work` in a transaction that is always rolled back, so each round starts from the same books. */
+let savepoints = 0;
+
+/** Runs `work` in a savepoint that is always rolled back, so each round starts from the same books. */
 function rolledBack<T>(store: LocalStore, work: () => T): T {
-  store.db.exec('BEGIN IMMEDIATE');
+  const name = `bench_round_${(savepoints += 1)}`;
+  store.db.exec(`SAVEPOINT ${name}`);
   try {
     return work();
   } finally {
-    store.db.exec('ROLLBACK');
+    store.db.exec(`ROLLBACK TO ${name}`);
+    store.db.exec(`RELEASE ${name}`);
+  }
+}
+
+function freeBytes(folder: string): number {
+  const stats = fs.statfsSync(folder);
+  return stats.bavail * stats.bsize;
+}
+
+/**
+ * The book for one run, inside one transaction that is rolled back
+ * whatever happens: a copy where the disk has room for one, else the
+ * cached book itself, whose committed pages the rollback leaves as they were.
+ */
+function withBook<T>(dbPath: string, societyId: string, work: (store: LocalStore, where: string) => T): T {
+  const inTransaction = (store: LocalStore, where: string) => {
+    // The first guarded write of a connection installs the guard's temporary
+    // triggers; made inside a round, they would go with its rollback and every
+    // round would pay for them again, with the schema read anew after each.
+    identityConnection(store.db);
+    store.db.exec('BEGIN IMMEDIATE');
+    try {
+      return work(store, where);
+    } finally {
+      store.db.exec('ROLLBACK');
+    }
+  };
+  const bookBytes = fs.statSync(dbPath).size;
+  const inPlace = process.env.DEMAND_REPLAY_BENCH_IN_PLACE === '1' || freeBytes(os.tmpdir()) < bookBytes + COPY_HEADROOM_BYTES;
+  if (!inPlace) return withCachedBookCopy(dbPath, societyId, 'marrowgate-bench-demand-replay-', (store) => inTransaction(store, 'a copy of the book'));
+  // Opened as a worker opens the books: no schema preparation or start-up seeds, which would commit.
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  try {
+    return inTransaction(store, 'the cached book in a rolled-back transaction');
+  } finally {
+    store.close();
   }
 }
 
@@ -74,11 +132,15 @@ interface OneMemberRound {
   replayMs: number;
   rewritten: number;
   months: string[];
+  /** Issue events the replay's corrections wrote (their withdrawals and re-issues). */
+  issueEvents: number;
   /** The last row the replay corrected, or null. */
   correctedRowId: string | null;
 }
 
-// Once per copy: the sample member's April rows issued, and its May
+const issueEventCount = (store: LocalStore) => Number(store.db.prepare('SELECT COUNT(*) FROM demand_issue_events').pluck().get());
+
+// Once per run: the sample member's April rows issued, and its May
 // generated and issued, so that a collection of April reaches an issued month.
 function issueMemberApril(store: LocalStore, book: DemandCollectionBook, april: Month): Month {
   const memberId = book.sampleMemberId;
@@ -95,8 +157,8 @@ function issueMemberApril(store: LocalStore, book: DemandCollectionBook, april: 
   return next;
 }
 
-// Inside the caller's transaction: the sample member's April loan row
-// collected in full, and the replay that follows it, timed alone.
+// The sample member's April loan row collected in full, and the replay that
+// follows it (as the store's collection entry point runs it), timed alone.
 function oneMemberRound(store: LocalStore, book: DemandCollectionBook, april: Month): OneMemberRound {
   const memberId = book.sampleMemberId;
   const rowId = store.db
@@ -113,6 +175,7 @@ function oneMemberRound(store: LocalStore, book: DemandCollectionBook, april: Mo
     operatorId: book.staffId,
     allocations: fullIssuedRowAllocations(row),
   });
+  const eventsBefore = issueEventCount(store);
   const started = performance.now();
   const result = replayDemandDependenciesForMembers(
     store,
@@ -128,111 +191,174 @@ function oneMemberRound(store: LocalStore, book: DemandCollectionBook, april: Mo
   const replayMs = performance.now() - started;
   const correctedRowId =
     (store.db.prepare('SELECT target_demand_row_key FROM demand_row_business_corrections ORDER BY rowid DESC LIMIT 1').pluck().get() as string | undefined) ?? null;
-  return { replayMs, rewritten: result.replayedRowCount, months: result.affectedMonthIds, correctedRowId };
+  return { replayMs, rewritten: result.replayedRowCount, months: result.affectedMonthIds, issueEvents: issueEventCount(store) - eventsBefore, correctedRowId };
 }
 
 function officeMembers(store: LocalStore, april: Month): string[] {
   return store.db
     .prepare(
-      `SELECT DISTINCT row.member_id FROM demand_rows AS row
+      `SELECT row.member_id FROM demand_rows AS row
         WHERE row.society_id = ? AND row.cycle_id = ? AND row.member_id IS NOT NULL
-        ORDER BY row.organization_department_name, CAST(row.member_number AS INTEGER), row.member_id LIMIT ?`,
+        GROUP BY row.member_id
+        ORDER BY min(row.organization_department_name), min(CAST(row.member_number AS INTEGER)), row.member_id LIMIT ?`,
     )
     .pluck()
     .all(store.activeSocietyId, april.id, OFFICE_MEMBERS) as string[];
 }
 
-// A history among many: the replay's one correction cloned onto other rows
-// of the month, then one row's own history read.
-function historyReadMs(store: LocalStore, april: Month, rowId: string): { ms: number; rows: number; listed: number } {
-  return rolledBack(store, () => {
-    store.db
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?),
-              others AS (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS k, COUNT(*) OVER () AS total FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND id <> ?)
-         INSERT INTO demand_row_business_corrections (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id,
-                original_demand_row_key, target_demand_row_key, version, source_version, target_source_version, effective_date,
-                before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin)
-         SELECT lower(printf('%08x-0000-7000-8000-%012x', n.i, n.i)), c.society_id, c.correction_case_id, o.id, o.id, o.id, o.id,
-                c.version, c.source_version, c.target_source_version, c.effective_date,
-                c.before_source_json, c.before_target_json, c.after_source_json, c.after_target_json, c.reason, c.operator_id, c.created_at, c.origin
-           FROM n JOIN others o ON o.k = ((n.i - 1) % o.total) + 1
-           JOIN demand_row_business_corrections c ON c.society_id = ? AND c.target_demand_row_key = ?`,
-      )
-      .run(HISTORY_ROWS - 1, store.activeSocietyId, april.id, rowId, store.activeSocietyId, rowId);
-    const rows = Number(store.db.prepare('SELECT COUNT(*) FROM demand_row_business_corrections').pluck().get());
-    const times: number[] = [];
-    let listed = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const started = performance.now();
-      listed = listDemandRowCorrections(store, rowId).length;
-      times.push(performance.now() - started);
+function correctionValues(row: DemandRowRecord, changes: DemandRowCorrectionValuesInput): DemandRowCorrectionValuesInput {
+  const values: Record<string, unknown> = { demandEnabled: row.demandEnabled, loanMarker: row.loanMarker };
+  for (const key of DEMAND_ROW_CORRECTION_AMOUNT_KEYS) values[key] = row[key];
+  return { ...values, ...changes } as DemandRowCorrectionValuesInput;
+}
+
+// Staff corrections of prepared April rows by the real writer, one transaction: a clerk's death fund amendment each.
+function writeStaffCorrections(store: LocalStore, book: DemandCollectionBook, april: Month, excludedRowId: string): { rows: number; ms: number } {
+  const rowIds = store.db
+    .prepare(
+      // April is generated and not issued, but for the sample member's rows.
+      `SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND id <> ? AND member_id IS NOT ? ORDER BY id LIMIT ?`,
+    )
+    .pluck()
+    .all(store.activeSocietyId, april.id, excludedRowId, book.sampleMemberId, WRITER_CORRECTIONS) as string[];
+  const effectiveDate = `${april.year}-${String(april.month).padStart(2, '0')}-20`;
+  const started = performance.now();
+  store.runInTransaction(() => {
+    for (const rowId of rowIds) {
+      const row = getDemandRowById(store, rowId)!;
+      applyDemandRowCorrection(store, {
+        originalDemandRowId: rowId,
+        targetDemandRowId: rowId,
+        expectedVersion: row.correctionVersion,
+        targetExpectedVersion: row.correctionVersion,
+        effectiveDate,
+        values: correctionValues(row, { deathPaise: row.deathPaise + 100 }),
+        operatorId: book.staffId,
+        reason: 'Office letter on the death fund',
+      });
     }
-    return { ms: median(times), rows, listed };
   });
+  return { rows: rowIds.length, ms: performance.now() - started };
+}
+
+// The writer's rows copied onto other rows of the book until the history
+// holds HISTORY_ROWS: one copy a row where the book has rows enough (the
+// full books do), several on a small one. One keyed insert a copy: a join
+// on a computed row number would scan the candidates for every copy.
+function cloneHistory(store: LocalStore, sampleRowId: string): void {
+  const written = store.db.prepare('SELECT rowid FROM demand_row_business_corrections WHERE society_id = ? ORDER BY rowid').pluck().all(store.activeSocietyId) as number[];
+  const missing = HISTORY_ROWS - written.length;
+  if (missing <= 0 || written.length === 0) return;
+  const candidates = store.db
+    .prepare(
+      `SELECT id FROM demand_rows WHERE society_id = ? AND id <> ?
+          AND id NOT IN (SELECT original_demand_row_id FROM demand_row_business_corrections WHERE society_id = ?)
+        ORDER BY id LIMIT ?`,
+    )
+    .pluck()
+    .all(store.activeSocietyId, sampleRowId, store.activeSocietyId, missing) as string[];
+  const copy = store.db.prepare(
+    `INSERT INTO demand_row_business_corrections (id, society_id, correction_case_id, original_demand_row_id, target_demand_row_id,
+            original_demand_row_key, target_demand_row_key, version, source_version, target_source_version, effective_date,
+            before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin)
+     SELECT lower(printf('%08x-0000-7000-8000-%012x', @n, @n)), society_id, correction_case_id, @rowId, @rowId, @rowId, @rowId,
+            version, source_version, target_source_version, effective_date,
+            before_source_json, before_target_json, after_source_json, after_target_json, reason, operator_id, created_at, origin
+       FROM demand_row_business_corrections WHERE rowid = @source`,
+  );
+  for (let n = 0; n < missing; n += 1) {
+    copy.run({ n: n + 1, rowId: candidates[n % candidates.length]!, source: written[n % written.length]! });
+  }
 }
 
 export async function benchDemandReplay(): Promise<void> {
   const size = demandBookSizeFromEnvironment('DEMAND_REPLAY_BENCH');
   const { dbPath, book } = ensureDemandCollectionBook(size);
   const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
-  withCachedBookCopy(dbPath, book.societyId, 'marrowgate-bench-demand-replay-', (store) => {
+  withBook(dbPath, book.societyId, (store, where) => {
     const april = monthOf(store, year, month);
-    const described = `${book.historyMonths.length} months, ${book.historyCollections} collections`;
+    const described = `${book.historyMonths.length} months, ${book.historyCollections} collections, on ${where}`;
 
     // One member: the replay that rewrites the next issued month, against that member's bare projection of it.
     const rounds: OneMemberRound[] = [];
-    let may: Month;
+    const bareRounds: number[] = [];
     try {
-      may = issueMemberApril(store, book, april);
-      for (let round = 0; round < ROUNDS; round += 1) rounds.push(rolledBack(store, () => oneMemberRound(store, book, april)));
+      const may = issueMemberApril(store, book, april);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        rounds.push(rolledBack(store, () => oneMemberRound(store, book, april)));
+        bareRounds.push(bareProjectionMs(store, may, [book.sampleMemberId], book.staffId));
+      }
     } catch (error) {
       console.log(`demand replay of one member: not measured (${error instanceof Error ? error.message : String(error)})`);
       return;
     }
     const one = rounds[0]!;
     const replayMs = median(rounds.map((entry) => entry.replayMs));
-    const bareOne = median(Array.from({ length: ROUNDS }, () => bareProjectionMs(store, may, [book.sampleMemberId], book.staffId)));
+    const bareOne = median(bareRounds);
     const oneRatio = replayMs / bareOne;
     console.log(
-      `demand replay of one member on the ${book.historyMonths.length}-month book (${described}): ${one.rewritten} row(s) rewritten over ${one.months.join(', ') || 'no month'}; ` +
-        `replay ${replayMs.toFixed(1)} ms, bare projection of the member's next month ${bareOne.toFixed(1)} ms, ` +
-        `ratio ${oneRatio.toFixed(2)} (bound ${ONE_MEMBER_RATIO_BOUND}× and ${ONE_MEMBER_BOUND_MS} ms: ` +
-        `${verdict(one.rewritten > 0 && oneRatio <= ONE_MEMBER_RATIO_BOUND && replayMs <= ONE_MEMBER_BOUND_MS)})`,
+      `demand replay of one member (${described}): ${one.rewritten} row(s) rewritten over ${one.months.join(', ') || 'no month'}, ` +
+        `${one.issueEvents} issue event(s) written; replay ${replayMs.toFixed(1)} ms (rounds ${rounds.map((entry) => entry.replayMs.toFixed(1)).join(', ')}), ` +
+        `bare projection of the member's next month ${bareOne.toFixed(1)} ms, ratio ${oneRatio.toFixed(2)} ` +
+        `(bound ${ONE_MEMBER_RATIO_BOUND}× and ${ONE_MEMBER_BOUND_MS} ms: ` +
+        `${verdict(one.rewritten > 0 && one.issueEvents > 0 && oneRatio <= ONE_MEMBER_RATIO_BOUND && replayMs <= ONE_MEMBER_BOUND_MS)})`,
     );
 
-    // One office's members, nothing changed: everything projected and compared, nothing written.
+    // 1,000 members, nothing changed: everything projected and compared, nothing written.
     const members = officeMembers(store, april);
-    const officeReplay = rolledBack(store, () => {
-      const started = performance.now();
-      const result = replayDemandDependenciesForMembers(
-        store,
-        { memberIds: members, earliestEffectiveDate: april.demand_date, includeEffectiveDate: true },
-        book.staffId,
-      );
-      return { ms: performance.now() - started, rewritten: result.replayedRowCount, months: result.affectedMonthIds };
+    // Replay and bare projection in turns, so that both meet the same load of a shared machine.
+    const officeRounds = Array.from({ length: ROUNDS }, () => {
+      const replayed = rolledBack(store, () => {
+        const started = performance.now();
+        const result = replayDemandDependenciesForMembers(store, { memberIds: members, earliestEffectiveDate: april.demand_date, includeEffectiveDate: true }, book.staffId);
+        return { ms: performance.now() - started, rewritten: result.replayedRowCount, months: result.affectedMonthIds };
+      });
+      return { ...replayed, bareMs: bareProjectionMs(store, april, members, book.staffId) };
     });
-    const bareOffice = bareProjectionMs(store, april, members, book.staffId);
+    const officeReplay = { ...officeRounds[0]!, ms: median(officeRounds.map((entry) => entry.ms)) };
+    const bareOffice = median(officeRounds.map((entry) => entry.bareMs));
     const officeRatio = officeReplay.ms / bareOffice;
     console.log(
-      `demand replay of ${members.length} members of one office, nothing changed: ${officeReplay.rewritten} row(s) rewritten over ${officeReplay.months.join(', ')}; ` +
-        `replay ${officeReplay.ms.toFixed(0)} ms, bare projection ${bareOffice.toFixed(0)} ms, ratio ${officeRatio.toFixed(2)} ` +
-        `(bound ${OFFICE_RATIO_BOUND}× and ${OFFICE_BOUND_MS} ms: ${verdict(officeReplay.rewritten === 0 && officeRatio <= OFFICE_RATIO_BOUND && officeReplay.ms <= OFFICE_BOUND_MS)})`,
+      `demand replay of ${members.length} members in one scope, nothing changed: ${officeReplay.rewritten} row(s) rewritten over ${officeReplay.months.join(', ')}; ` +
+        `replay ${officeReplay.ms.toFixed(0)} ms, bare projection ${bareOffice.toFixed(0)} ms (rounds ${officeRounds.map((entry) => `${entry.ms.toFixed(0)}/${entry.bareMs.toFixed(0)}`).join(', ')}), ratio ${officeRatio.toFixed(2)} ` +
+        `(bound ${OFFICE_RATIO_BOUND}× and ${OFFICE_BOUND_MS} ms: ${verdict(officeRounds.every((entry) => entry.rewritten === 0) && officeRatio <= OFFICE_RATIO_BOUND && officeReplay.ms <= OFFICE_BOUND_MS)})`,
     );
 
-    // One row's correction history among many: the one a kept replay leaves, cloned onto other rows.
-    const sampleRowId = store.runInTransaction(() => oneMemberRound(store, book, april)).correctedRowId;
+    // One row's correction history among many: the replay correction a kept round leaves, among the writer's and their copies.
+    const sampleRowId = oneMemberRound(store, book, april).correctedRowId;
     if (sampleRowId === null) {
       console.log('demand row correction history: not measured (the replay rewrote no issued row)');
       return;
     }
-    const history = historyReadMs(store, april, sampleRowId);
-    const bareStarted = performance.now();
-    store.db.prepare('SELECT * FROM demand_row_business_corrections WHERE society_id = ? AND target_demand_row_key = ?').all(store.activeSocietyId, sampleRowId);
-    const bareHistoryMs = performance.now() - bareStarted;
+    const writer = writeStaffCorrections(store, book, april, sampleRowId);
     console.log(
-      `demand row correction history of one row among ${history.rows}: ${history.listed} listed in ${history.ms.toFixed(1)} ms, bare read of its rows ${bareHistoryMs.toFixed(1)} ms ` +
-        `(bound ${HISTORY_BOUND_MS} ms: ${verdict(history.ms <= HISTORY_BOUND_MS)})`,
+      `demand row staff corrections by the real writer: ${writer.rows} in one transaction in ${writer.ms.toFixed(0)} ms (${(writer.ms / Math.max(1, writer.rows)).toFixed(2)} ms each)`,
+    );
+    cloneHistory(store, sampleRowId);
+    const rows = Number(store.db.prepare('SELECT COUNT(*) FROM demand_row_business_corrections').pluck().get());
+    const times: number[] = [];
+    let listed = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const started = performance.now();
+      listed = listDemandRowCorrections(store, sampleRowId).length;
+      times.push(performance.now() - started);
+    }
+    const historyMs = median(times);
+    // The same rows straight off the link indexes, without closing over moves.
+    const bare = store.db.prepare(
+      `SELECT * FROM demand_row_business_corrections WHERE society_id = @societyId AND original_demand_row_id = @rowId
+       UNION SELECT * FROM demand_row_business_corrections WHERE society_id = @societyId AND target_demand_row_id = @rowId`,
+    );
+    const bareHistoryMs = median(
+      Array.from({ length: ROUNDS }, () => {
+        const started = performance.now();
+        bare.all({ societyId: store.activeSocietyId, rowId: sampleRowId });
+        return performance.now() - started;
+      }),
+    );
+    console.log(
+      `demand row correction history of one row among ${rows}: ${listed} listed in ${historyMs.toFixed(1)} ms, bare read of its rows ${bareHistoryMs.toFixed(1)} ms ` +
+        `(bound ${HISTORY_BOUND_MS} ms: ${verdict(listed > 0 && historyMs <= HISTORY_BOUND_MS)})`,
     );
   });
 }
