@@ -167,10 +167,12 @@ export const DEMAND_ROW_BUSINESS_CORRECTIONS_IMMUTABLE_MESSAGE = 'Demand row cor
 
 export const DEMAND_ROW_BUSINESS_CORRECTIONS_SQL: readonly string[] = Object.freeze([
   DEMAND_ROW_BUSINESS_CORRECTIONS_TABLE_SQL,
-  `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_original_idx
-     ON demand_row_business_corrections (society_id, original_demand_row_id)`,
-  `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_target_idx
-     ON demand_row_business_corrections (society_id, target_demand_row_id)`,
+  // Holds both links and the id, so a row's connected history is closed over
+  // every correction of the society without reading the wide history rows.
+  `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_links_idx
+     ON demand_row_business_corrections (society_id, original_demand_row_id, target_demand_row_id, id)`,
+  `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_target_links_idx
+     ON demand_row_business_corrections (society_id, target_demand_row_id, original_demand_row_id, id)`,
   `CREATE INDEX IF NOT EXISTS demand_row_business_corrections_created_idx
      ON demand_row_business_corrections (society_id, created_at)`,
   appendOnlyGuardTriggerSql('demand_row_business_corrections', 'UPDATE', DEMAND_ROW_BUSINESS_CORRECTIONS_IMMUTABLE_MESSAGE),

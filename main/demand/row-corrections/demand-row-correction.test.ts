@@ -411,6 +411,39 @@ describe('a replay correction', () => {
   });
 });
 
+describe('the deposit generation evidence of a replay correction', () => {
+  it('travels with its one call: a refused descriptor undoes the correction, and the same input later carries none', () => {
+    const book = generatedBook();
+    const { store } = book;
+    const second = row(store, book.secondRow);
+    const projection: DependencyProjection = {
+      balancePaise: 0,
+      contractualPrincipalPaise: 0,
+      optionalPrincipalTargetPaise: 0,
+      contractualTotalPaise: second.contractualTotalPaise,
+      recommendedComponents: second.recommendedComponents,
+      loanAccountId: null,
+      principalPolicy: null,
+      interestFinalization: null,
+      loanComponents: [],
+      rdComponents: [],
+      tdDepositAccountId: second.tdDepositAccountId,
+      rdDepositAccountId: null,
+      rdAccountNumber: '',
+      sundryAccountId: null,
+      sundryBreakdown: [],
+    };
+    const input = inPlace(store, book.secondRow, { deathPaise: 1_000 }, { dependencyProjection: projection });
+    const before = writtenState(store);
+    expect(() => store.applyDemandRowCorrection(input, { afterTargetDetailsJson: '{"not":"a descriptor"}' })).toThrow(
+      'Demand deposit generation needs its original exact calculation descriptor.',
+    );
+    expect(writtenState(store)).toEqual(before);
+    const applied = store.applyDemandRowCorrection(input);
+    expect(applied.correction.before).not.toHaveProperty('depositGenerationEvidence');
+  });
+});
+
 describe('the listed evidence of a correction', () => {
   function periodEvidence(store: LocalStore, periods: { locks?: readonly string[]; snapshots?: readonly string[]; runs?: readonly string[] }) {
     for (const period of periods.locks ?? []) {

@@ -3,6 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
+import { ASKED_CORRECTIONS_SQL, CONNECTED_CORRECTIONS_SQL } from './row-correction-history.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from './row-correction-types.js';
 
 const dir = useTempDir('marrowgate-demand-row-history-');
@@ -84,6 +85,16 @@ describe('the correction history of a row', () => {
     expect(store.listDemandRowCorrections(book.c, { ids: [book.second.result.id, unlinked] }).map((record) => record.id)).toEqual([book.second.result.id]);
     expect(store.listDemandRowCorrections(book.a, { ids: [] })).toEqual([]);
     expect(store.listDemandRowCorrections('no-such-row')).toEqual([]);
+  });
+
+  it('closes and reads a row\'s history by index seeks, never walking the society\'s whole history', () => {
+    const book = chainedBook();
+    const plan = (sql: string, ...params: unknown[]) =>
+      (book.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((step) => step.detail);
+    const closing = plan(CONNECTED_CORRECTIONS_SQL, { societyId: book.store.activeSocietyId, rowId: book.a });
+    const reading = plan(ASKED_CORRECTIONS_SQL, '[]', book.store.activeSocietyId);
+    for (const step of [...closing, ...reading]) expect(step).not.toMatch(/^SCAN (link|history)|USING (COVERING )?INDEX \S+ \(society_id=\?\)$/);
+    expect(closing.filter((step) => step.startsWith('SEARCH link'))).toHaveLength(3);
   });
 
   it('is permanent: the history refuses every update and deletion', () => {

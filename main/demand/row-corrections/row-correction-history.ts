@@ -127,8 +127,9 @@ function toRecord(row: StoredCorrection): DemandRowCorrectionRecord {
   };
 }
 
-const RECORD_COLUMNS = `id, correction_case_id, original_demand_row_key, target_demand_row_key, version, effective_date,
-  before_source_json, after_target_json, reason, operator_id, created_at`;
+const RECORD_COLUMNS = `history.id, history.correction_case_id, history.original_demand_row_key, history.target_demand_row_key,
+  history.version, history.effective_date, history.before_source_json, history.after_target_json, history.reason,
+  history.operator_id, history.created_at`;
 
 function normalizedIds(ids: readonly unknown[]): string[] {
   const seen = new Set<string>();
@@ -139,57 +140,47 @@ function normalizedIds(ids: readonly unknown[]): string[] {
   return [...seen];
 }
 
-interface Link {
-  id: string;
-  original: string | null;
-  target: string | null;
-}
-
-const linkOf = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+// From the row outwards over the two link columns, each step an index seek
+// (the CROSS JOINs keep the planner from scanning the history instead);
+// UNION keeps every row once, so a circle of moves ends. An empty link
+// (a row that is gone) joins nothing.
+export const CONNECTED_CORRECTIONS_SQL = `WITH RECURSIVE connected (row_id) AS (
+    SELECT @rowId
+    UNION
+    SELECT link.target_demand_row_id FROM connected CROSS JOIN demand_row_business_corrections AS link
+        ON link.society_id = @societyId AND link.original_demand_row_id = connected.row_id
+     WHERE trim(coalesce(link.target_demand_row_id, '')) <> ''
+    UNION
+    SELECT link.original_demand_row_id FROM connected CROSS JOIN demand_row_business_corrections AS link
+        ON link.society_id = @societyId AND link.target_demand_row_id = connected.row_id
+     WHERE trim(coalesce(link.original_demand_row_id, '')) <> '')
+  SELECT DISTINCT link.id FROM connected
+    CROSS JOIN demand_row_business_corrections AS link
+      ON link.society_id = @societyId AND link.original_demand_row_id = connected.row_id
+   WHERE link.target_demand_row_id IN (SELECT row_id FROM connected)`;
 
 /**
- * The ids of the corrections connected to the row, in history order. The
- * links alone are read, one query for the society, and the set is closed in
- * memory pass after pass; a correction with an empty link joins nothing.
+ * The ids of the corrections connected to the row: closed over the link
+ * columns alone, without reading the wide history rows, which the caller
+ * then reads for the chosen ids only, in history order.
  */
 function connectedCorrectionIds(store: LocalStore, rowId: string): string[] {
-  const links = (
-    cachedStatement(
-      store.db,
-      `SELECT id, original_demand_row_id AS original, target_demand_row_id AS target
-         FROM demand_row_business_corrections WHERE society_id = ? ORDER BY created_at, rowid`,
-    ).all(store.activeSocietyId) as Link[]
-  ).map((link) => ({ id: link.id, original: linkOf(link.original), target: linkOf(link.target) }));
-  const connected = new Set<string>([rowId]);
-  for (let added = true; added; ) {
-    added = false;
-    for (const link of links) {
-      if (link.original === null || link.target === null) continue;
-      if (!connected.has(link.original) && !connected.has(link.target)) continue;
-      for (const id of [link.original, link.target]) {
-        if (!connected.has(id)) {
-          connected.add(id);
-          added = true;
-        }
-      }
-    }
-  }
-  return links
-    .filter((link) => link.original !== null && link.target !== null && connected.has(link.original) && connected.has(link.target))
-    .map((link) => link.id);
+  return cachedStatement(store.db, CONNECTED_CORRECTIONS_SQL).pluck().all({ societyId: store.activeSocietyId, rowId }) as string[];
 }
+
+// Seek each asked id by key; ordered by the history's own index, the read would walk every correction.
+export const ASKED_CORRECTIONS_SQL = `SELECT ${RECORD_COLUMNS}
+   FROM (SELECT DISTINCT value FROM json_each(?)) AS asked
+  CROSS JOIN demand_row_business_corrections AS history ON history.id = asked.value
+  WHERE history.society_id = ? ORDER BY history.created_at, history.rowid`;
 
 function readCorrections(store: LocalStore, ids: readonly string[] | null): StoredCorrection[] {
   if (ids === null) {
-    return cachedStatement(store.db, `SELECT ${RECORD_COLUMNS} FROM demand_row_business_corrections WHERE society_id = ? ORDER BY created_at, rowid`)
+    return cachedStatement(store.db, `SELECT ${RECORD_COLUMNS} FROM demand_row_business_corrections AS history WHERE history.society_id = ? ORDER BY history.created_at, history.rowid`)
       .all(store.activeSocietyId) as StoredCorrection[];
   }
   if (ids.length === 0) return [];
-  return cachedStatement(
-    store.db,
-    `SELECT ${RECORD_COLUMNS} FROM demand_row_business_corrections
-      WHERE society_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid`,
-  ).all(store.activeSocietyId, JSON.stringify(ids)) as StoredCorrection[];
+  return cachedStatement(store.db, ASKED_CORRECTIONS_SQL).all(JSON.stringify(ids), store.activeSocietyId) as StoredCorrection[];
 }
 
 export function listDemandRowCorrections(
