@@ -1,3 +1,4 @@
+import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DemandRowRecord } from '../demand-rows.js';
 import type { TdDemandBehavior } from '../deposit-states/types.js';
 import type { DemandArrearLine, ArrearComponentCode } from './reconciliation-types.js';
@@ -140,6 +141,6 @@ export const RECONCILIATION_NOT_EXACT_MESSAGE = 'Demand reconciliation exceeds e
 
 export function exactSum(left: number, right: number): number {
   const sum = left + right;
-  if (!Number.isSafeInteger(sum)) throw new RangeError(RECONCILIATION_NOT_EXACT_MESSAGE);
+  if (!Number.isSafeInteger(sum)) throw new BusinessRuleError(RECONCILIATION_NOT_EXACT_MESSAGE);
   return sum;
 }
