@@ -238,7 +238,7 @@ function writeTdCarrySnapshot(
       societyId: store.activeSocietyId,
       accountId: row.tdDepositAccountId,
       memberId: row.memberId,
-      memberNumber: memberNumberOf(row.memberReferenceNumber) ?? 0,
+      memberNumber: String(memberNumberOf(row.memberReferenceNumber) ?? 0),
       asOfDate,
       due: td.carriedPaise,
       fine: fine.carriedPaise,
