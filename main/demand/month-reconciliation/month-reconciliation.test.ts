@@ -255,6 +255,15 @@ describe('reconciling chosen rows', () => {
     expect(arrears(book).map((row) => row.arrear_paise)).toEqual([0, 0, 100_000]);
     expect(all(book.store, "SELECT actor_id FROM audit_events WHERE action = 'DEMAND_DEPOSIT_PROJECTION_REFRESHED'")).toEqual([{ actor_id: 'automatic-reconciliation' }]);
   });
+
+  it('leaves the arrears of a row the change disabled as they were reconciled', () => {
+    const book = collectedMonth();
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    const before = arrears(book);
+    book.store.db.prepare('UPDATE demand_rows SET demand_enabled = 0, total_paise = 0, td_paise = 0, td_monthly_paise = 0 WHERE id = ?').run(book.rowOf(book.members.third));
+    expect(() => refreshDemandArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.third))!)).not.toThrow();
+    expect(arrears(book)).toEqual(before);
+  });
 });
 
 describe('finalising a month', () => {

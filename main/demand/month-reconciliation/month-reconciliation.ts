@@ -386,9 +386,12 @@ export function finalizeDemandCycle(store: LocalStore, input: DemandFinalization
 /**
  * After a row change, the row's arrears are rebuilt with lines of the same
  * form, its month keeping its status; a row never reconciled has none to
- * rebuild.
+ * rebuild. A row the change disabled keeps the arrears it was reconciled
+ * with: they still own its month's TD carry, which the retained projection
+ * check would refuse to prove while they stand, failing the correction.
  */
-export function refreshDemandRowArrearEvidence(store: LocalStore, row: Pick<DemandRowRecord, 'id' | 'cycleId'>): void {
+export function refreshDemandRowArrearEvidence(store: LocalStore, row: Pick<DemandRowRecord, 'id' | 'cycleId' | 'demandEnabled'>): void {
+  if (!row.demandEnabled) return;
   const existing = store.db
     .prepare('SELECT 1 FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?')
     .get(store.activeSocietyId, row.cycleId, row.id);
