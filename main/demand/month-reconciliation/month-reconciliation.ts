@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import {
   AUTOMATIC_RECONCILIATION_ACTOR,
@@ -175,13 +176,12 @@ function reconcileRow(store: LocalStore, cycle: DemandCycleRecord, chosen: Chose
       miscellaneousChargesPaise: row.miscellaneousChargesPaise,
     },
   };
-  store.db
-    .prepare(
-      `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
+  cachedStatement(
+    store.db,
+    `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
          contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  ).run(
       demandArrearRecordId(societyId, cycle.id, row.id),
       societyId,
       cycle.id,
@@ -223,17 +223,16 @@ function writeTdCarrySnapshot(
     carriedPaise: td.carriedPaise,
     fineCarriedPaise: fine.carriedPaise,
   };
-  store.db
-    .prepare(
-      `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
+  cachedStatement(
+    store.db,
+    `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
          due_paise, fine_paise, entry_kind, details_json)
        VALUES (@id, @societyId, @accountId, 'TD', @memberId, @memberNumber, @asOfDate, @due, @fine, @entryKind, @details)
        ON CONFLICT (id) DO UPDATE SET deposit_account_id = excluded.deposit_account_id, product_code = excluded.product_code,
          member_id = excluded.member_id, member_number = excluded.member_number, as_of_date = excluded.as_of_date,
          due_paise = excluded.due_paise, fine_paise = excluded.fine_paise, entry_kind = excluded.entry_kind,
          details_json = excluded.details_json`,
-    )
-    .run({
+  ).run({
       id: tdDemandFinalizedSnapshotId(store.activeSocietyId, cycle.id, row.tdDepositAccountId!),
       societyId: store.activeSocietyId,
       accountId: row.tdDepositAccountId,
@@ -278,7 +277,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       }
     }
 
-    const remove = store.db.prepare('DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
+    const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
     for (const row of chosen) remove.run(store.activeSocietyId, cycle.id, row.record.id);
 
     const summary: DemandReconciliationSummary = {
