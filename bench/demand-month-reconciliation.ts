@@ -32,35 +32,54 @@ function rolledBack(store: LocalStore, work: () => unknown): number {
   }
 }
 
-// One collection per row taking every component in full, written set-based
-// so the month looks as a posted month's collections leave it.
-const COLLECTIONS_SQL = `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, receipt_number, collection_date, mode,
-    outcome_kind, operator_id, created_at, total_collection_paise)
-  SELECT 'bench-' || row.id, row.society_id, row.cycle_id, row.id, 'BENCH-' || row.rowid, @collectionDate, 'ADJUSTMENT', 'PRIMARY', 'bench',
-         @createdAt, row.total_paise
-    FROM demand_rows AS row WHERE row.society_id = @societyId AND row.cycle_id = @cycleId AND row.demand_enabled = 1`;
-
 const ALLOCATION_COLUMNS: readonly [code: string, amount: string][] = [
-  ['SURETY_PRINCIPAL', 'row.principal_paise'],
-  ['SURETY_OD_PRINCIPAL', 'row.overdue_principal_paise'],
-  ['SURETY_INTEREST', 'row.interest_paise + row.decree_interest_paise'],
-  ['SURETY_NORMAL_INTEREST_ARREARS', 'row.normal_interest_arrears_paise'],
-  ['SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'row.unclassified_normal_interest_paise'],
-  ['SURETY_OD_INTEREST', 'row.overdue_interest_paise'],
-  ['SURETY_PENAL_INTEREST', 'row.penal_interest_paise + row.arrear_penal_interest_paise'],
-  ['TD', 'row.td_paise'],
+  ['SURETY_PRINCIPAL', 'principal_paise'],
+  ['SURETY_OD_PRINCIPAL', 'overdue_principal_paise'],
+  ['SURETY_INTEREST', 'interest_paise + decree_interest_paise'],
+  ['SURETY_NORMAL_INTEREST_ARREARS', 'normal_interest_arrears_paise'],
+  ['SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'unclassified_normal_interest_paise'],
+  ['SURETY_OD_INTEREST', 'overdue_interest_paise'],
+  ['SURETY_PENAL_INTEREST', 'penal_interest_paise + arrear_penal_interest_paise'],
+  ['TD', 'td_paise'],
 ];
 
-const allocationsSql = (code: string, amount: string) => `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code)
-  SELECT 'bench-${code}-' || row.id, row.society_id, 'bench-' || row.id, '${code}', ${amount}, ''
-    FROM demand_rows AS row WHERE row.society_id = @societyId AND row.cycle_id = @cycleId AND row.demand_enabled = 1 AND ${amount} > 0`;
+/** One collection per row taking every component in full, as a posted month's collections leave it. */
+function collectMonth(store: LocalStore, cycleId: string, collectionDate: string): void {
+  const rows = store.db
+    .prepare(
+      `SELECT id, total_paise, ${ALLOCATION_COLUMNS.map(([, amount], index) => `${amount} AS a${index}`).join(', ')}
+         FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND demand_enabled = 1`,
+    )
+    .all(store.activeSocietyId, cycleId) as Record<string, number | string>[];
+  const collection = store.db.prepare(
+    `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, receipt_number, collection_date, mode, outcome_kind, operator_id,
+       created_at, total_collection_paise)
+     VALUES (?, ?, ?, ?, ?, ?, 'ADJUSTMENT', 'PRIMARY', 'bench', ?, ?)`,
+  );
+  const allocation = store.db.prepare(
+    `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code) VALUES (?, ?, ?, ?, ?, '')`,
+  );
+  store.runInTransaction(() => {
+    rows.forEach((row, index) => {
+      const id = store.createId();
+      collection.run(id, store.activeSocietyId, cycleId, row.id, `BENCH-${index + 1}`, collectionDate, store.nowInstant(), row.total_paise);
+      ALLOCATION_COLUMNS.forEach(([code], column) => {
+        const amount = Number(row[`a${column}`]);
+        if (amount > 0) allocation.run(store.createId(), store.activeSocietyId, id, code, amount);
+      });
+    });
+    store.db.prepare("UPDATE demand_cycles SET status = 'COLLECTING' WHERE id = ?").run(cycleId);
+  });
+}
 
+// Its ids are made beforehand, so the bare statement pays for none of them.
 const BARE_ARREARS_SQL = `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
     contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
-  SELECT 'bare-' || row.id, row.society_id, row.cycle_id, row.id, row.member_id, CAST(row.member_number AS INTEGER), row.member_name, row.total_paise,
+  SELECT ids.arrear_id, row.society_id, row.cycle_id, row.id, row.member_id, CAST(row.member_number AS INTEGER), row.member_name, row.total_paise,
          row.total_paise, coalesce(collected.total, 0), max(row.total_paise - coalesce(collected.total, 0), 0),
          row.total_paise - coalesce(collected.total, 0), '{}', @computedAt
     FROM demand_rows AS row
+    JOIN temp.bench_arrear_ids AS ids ON ids.row_id = row.id
     LEFT JOIN (SELECT collection.demand_row_id, sum(collection.total_collection_paise) AS total FROM demand_collections AS collection
                 WHERE collection.society_id = @societyId AND collection.cycle_id = @cycleId GROUP BY collection.demand_row_id) AS collected
       ON collected.demand_row_id = row.id
@@ -69,12 +88,11 @@ const BARE_ARREARS_SQL = `INSERT INTO demand_arrears (id, society_id, cycle_id, 
 export function benchDemandMonthReconciliation(): void {
   const { dbPath, book } = ensureDemandIssueBook(demandBookSizeFromEnvironment('DEMAND_RECONCILIATION_BENCH'));
   withCachedBookCopy(dbPath, book.societyId, 'marrowgate-bench-reconciliation-', (store) => {
-    const params = { societyId: book.societyId, cycleId: book.cycleId, collectionDate: `${book.timedMonth}-20`, createdAt: store.nowInstant() };
-    store.runInTransaction(() => {
-      store.db.prepare(COLLECTIONS_SQL).run(params);
-      for (const [code, amount] of ALLOCATION_COLUMNS) store.db.prepare(allocationsSql(code, amount)).run(params);
-      store.db.prepare("UPDATE demand_cycles SET status = 'COLLECTING' WHERE id = ?").run(book.cycleId);
-    });
+    const params = { societyId: book.societyId, cycleId: book.cycleId };
+    collectMonth(store, book.cycleId, `${book.timedMonth}-20`);
+    store.db.exec('CREATE TEMP TABLE bench_arrear_ids (row_id TEXT PRIMARY KEY, arrear_id TEXT NOT NULL)');
+    const ids = store.db.prepare('INSERT INTO temp.bench_arrear_ids VALUES (?, ?)');
+    for (const rowId of store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ?').pluck().all(book.cycleId) as string[]) ids.run(rowId, store.createId());
     const rows = store.db.prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1').pluck().get(book.cycleId) as number;
     const bare: number[] = [];
     const full: number[] = [];
