@@ -1,7 +1,8 @@
 // What reconciling a whole demand month costs on the demand issue book
 // (bench/demand-issue-book.ts): its generated month of 10,000 rows, each with
-// one standing collection of its whole demand, every row with a TD account
-// and generation evidence behind its position. Set against a bare
+// one standing collection of its whole demand (so the true arrear is 0),
+// every row with a TD account and generation evidence behind its position.
+// Set against a bare
 // INSERT … SELECT of the same month's arrears rows in the same run: one row
 // per demand row with its demand, its collection total and their difference,
 // and no lines, positions or TD carry.
@@ -13,7 +14,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
 import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCopy } from './demand-issue-book.js';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
 const RATIO_LIMIT = 5;
 
 function median(values: number[]): number {
@@ -41,6 +42,14 @@ const ALLOCATION_COLUMNS: readonly [code: string, amount: string][] = [
   ['SURETY_OD_INTEREST', 'overdue_interest_paise'],
   ['SURETY_PENAL_INTEREST', 'penal_interest_paise + arrear_penal_interest_paise'],
   ['TD', 'td_paise'],
+  ['TD_FINE', 'td_fine_paise'],
+  ['RD', 'rd_paise'],
+  ['RD_FINE', 'rd_fine_paise'],
+  ['SUNDRY_DUE', 'sundry_due_paise'],
+  ['INSURANCE', 'insurance_paise'],
+  ['DEATH', 'death_paise'],
+  ['FWF', 'fwf_paise'],
+  ['MISC_INCOME', 'miscellaneous_charges_paise'],
 ];
 
 /** One collection per row taking every component in full, as a posted month's collections leave it. */
