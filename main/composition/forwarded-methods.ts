@@ -3,6 +3,8 @@
 // operations by method name; the functions themselves stay module functions in
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
+// Demand month reconciliation
+import { finalizeDemandCycle, reconcileDemandCycle } from '../demand/month-reconciliation/month-reconciliation.js';
 import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
 import { getDemandReports } from '../demand/reports/demand-reports.js';
 import { listDemandMonthMembers } from '../demand/reports/demand-month-members.js';
@@ -548,6 +550,9 @@ const FORWARDED_METHODS = {
   listOutstandingUnallocatedRemittances,
   identifyUnallocatedRemittanceDdo,
   listUnallocatedRemittanceWorkspace,
+  // Demand month reconciliation
+  reconcileDemandCycle,
+  finalizeDemandCycle,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

@@ -123,6 +123,11 @@ import * as demandPacketFileHalf from '../files/demand-issue-packets.js';
 import { bindDemandCollectionAmountPrecision, bindDemandCollectionImmutableReplayEvidence } from '../receipts/precision/amount-precision.js';
 import { exactPaiseDemandCollectionAmountPrecision } from '../receipts/precision/exact-paise-rules.js';
 import { storedDemandCollectionImmutableReplayEvidence } from '../receipts/precision/replay-evidence.js';
+// Demand month reconciliation
+import { DEMAND_ARREARS_TABLES_SQL } from '../demand/month-reconciliation/arrears-schema.js';
+import { bindRetainedTdProjectionGate, refreshDemandRowArrearEvidence } from '../demand/month-reconciliation/month-reconciliation.js';
+import { recoverRetainedTdFinalizedProjections, retainedTdProjectionGate } from '../demand/month-reconciliation/retained-td-projection.js';
+import { bindDemandArrearEvidenceRefresh } from '../demand/row-corrections/arrear-evidence-slot.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -132,6 +137,7 @@ export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.fr
     ensureDefaultFinancialAccounts(store, actorId);
   },
   memberConfiguration: memberConfigurationFor,
+  recoverRetainedTdFinalizedProjections,
   reconcileHistoricalLoanInterestSourceOwnership,
   reconcileHistoricalPeriodCloseEvidence,
 });
@@ -161,6 +167,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'parties', statements: [...PARTIES_BASE_TABLES_SQL, ...SUNDRY_BASE_TABLES_SQL] },
   { area: 'loans', statements: LOANS_BASE_TABLES_SQL },
   { area: 'demand', statements: DEMAND_BASE_TABLES_SQL },
+  { area: 'demand-arrears', statements: DEMAND_ARREARS_TABLES_SQL },
   { area: 'receipts', statements: RECEIPTS_BASE_TABLES_SQL },
   { area: 'unidentified-remittances', statements: UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL },
   { area: 'receipt-numbers', statements: [DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL] },
@@ -229,6 +236,10 @@ export function bindSocietyStoreComposition(): void {
   bindDemandAddressLabelReconciliation();
   bindDemandOrganizations({ statement: applyDemandStatementOrganization, abstract: applyDemandAbstractOrganization });
   bindDemandPacketFiles({ ...demandPacketFileHalf, storageForDb: demandPacketFileHalf.demandPacketStorageForDb });
+  // Demand month reconciliation: a changed row's arrears are rebuilt by a
+  // scoped reconciliation, which proves a disabled row's retained TD snapshot first.
+  bindDemandArrearEvidenceRefresh(refreshDemandRowArrearEvidence);
+  bindRetainedTdProjectionGate(retainedTdProjectionGate);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   bindGlOpeningCollaborators({ assertOpeningBalanceAuditEditable });

@@ -141,8 +141,9 @@ describe('the checks of a month', () => {
     const [C1, C2] = ['0190f5a2-7c1e-7a3b-9c4d-000000000c01', '0190f5a2-7c1e-7a3b-9c4d-000000000c02'];
     const l7 = () => checkDemandReconciliation(store, '2024-04');
     expect(l7().details).toEqual({ note: 'No demand month was generated for 2024-04. Confirm no salary demand was expected for this review.' });
-    // Demand months come with the template; the arrears come with collection, so
-    // their smallest shape stands in here.
+    // The check sums and words paise as they stand; the smallest arrears shape,
+    // without the book's whole-rupee guards, stands in so that a fraction shows.
+    store.db.exec('DROP TABLE demand_arrears');
     store.db.exec(`CREATE TABLE demand_arrears (society_id TEXT, cycle_id TEXT, demanded_paise INTEGER, collected_paise INTEGER, arrear_paise INTEGER)`);
     const cycle = (id: string, status: string, monthSeq: number) =>
       store.db

@@ -111,8 +111,8 @@ describe('reopening for a collection batch reversal', () => {
     expect(transitions(store, collecting)).toEqual([]);
 
     const closed = addDemandMonth(store, { year: 2025, month: 3, status: 'CLOSED' });
-    addArrearsRow(store, closed, { contractual: 1, variance: 0, arrear: 0, computedAt: 'x' });
-    addArrearsRow(store, collecting, { contractual: 1, variance: 0, arrear: 0, computedAt: 'x' });
+    addArrearsRow(store, closed, { contractual: 100, variance: 0, arrear: 0, computedAt: 'x' });
+    addArrearsRow(store, collecting, { contractual: 100, variance: 0, arrear: 0, computedAt: 'x' });
     const snapshot = store.db.prepare("INSERT INTO deposit_due_snapshots (id, society_id, details_json) VALUES (?, ?, ?)");
     snapshot.run('0190f5a2-7c1e-7a3b-9c4d-0000000000d1', TEST_SOCIETY_ID, JSON.stringify({ cycleId: closed }));
     snapshot.run('0190f5a2-7c1e-7a3b-9c4d-0000000000d2', TEST_SOCIETY_ID, JSON.stringify({ cycleId: collecting }));

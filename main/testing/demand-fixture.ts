@@ -136,8 +136,8 @@ export function reverseCollection(store: LocalStore, collectionId: string, rever
 export function addArrearsRow(store: LocalStore, cycleId: string, amounts: { contractual: number; variance: number; arrear: number; computedAt: string }): void {
   store.db
     .prepare(
-      `INSERT INTO demand_arrears (id, society_id, cycle_id, contractual_demanded_paise, demand_variance_paise, arrear_paise, computed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, contractual_demanded_paise, demand_variance_paise, arrear_paise, computed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(store.createId(), store.activeSocietyId, cycleId, amounts.contractual, amounts.variance, amounts.arrear, amounts.computedAt);
+    .run(store.createId(), store.activeSocietyId, cycleId, store.createId(), amounts.contractual, amounts.variance, amounts.arrear, amounts.computedAt);
 }

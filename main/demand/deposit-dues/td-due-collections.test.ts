@@ -24,7 +24,9 @@ function book() {
 
 function arrearLine(store: LocalStore, cycleId: string, rowId: string, collected: { td: number; fine: number }, carried = { td: 7_000, fine: 0 }) {
   insertTdRow(store, 'demand_arrears', `arrears-${rowId}`, {
-    cycle_id: cycleId, demand_row_id: rowId, contractual_demanded_paise: 10_000, demand_variance_paise: 0, arrear_paise: carried.td,
+    cycle_id: cycleId, demand_row_id: rowId, contractual_demanded_paise: 10_000, demand_variance_paise: 0,
+    // The row's money is guarded to whole rupees; only the line evidence may be off.
+    arrear_paise: carried.td - (carried.td % 100),
     computed_at: COMPUTED_AT,
     components_json: JSON.stringify({
       lines: [

@@ -197,7 +197,7 @@ describe('revising an issued month', () => {
   it('withdraws the rows, cancels their unsent routes with the reason, drops the month\'s arrears and answers no routes', () => {
     const book = generatedBook();
     const issued = issue(book, { recipientLevel: 'OFFICE', emailMode: 'EMAIL_WHERE_AVAILABLE' });
-    addArrearsRow(book.store, book.cycleId, { contractual: 1, variance: 0, arrear: 0, computedAt: '2026-04-30T00:00:00.000Z' });
+    addArrearsRow(book.store, book.cycleId, { contractual: 100, variance: 0, arrear: 0, computedAt: '2026-04-30T00:00:00.000Z' });
     const result = book.store.reviseIssuedDemandCycle({ cycleId: book.cycleId, operator: 'staff-2', reason: ' wrong TD ', scope: { kind: 'SELECTED_MEMBERS', memberIds: [book.members.third] } });
 
     expect(result).toMatchObject({ status: 'PARTIALLY_ISSUED', dispatches: [] });

@@ -1,0 +1,125 @@
+// What reconciling a whole demand month costs on the demand issue book
+// (bench/demand-issue-book.ts): its generated month of 10,000 rows, each with
+// one standing collection of its whole demand (so the true arrear is 0),
+// every row with a TD account and generation evidence behind its position.
+// Set against a bare
+// INSERT … SELECT of the same month's arrears rows in the same run: one row
+// per demand row with its demand, its collection total and their difference,
+// and no lines, positions or TD carry.
+//
+// Every round runs on a copy of the cached book inside a transaction that is
+// rolled back, so each starts from the same collected month.
+import { performance } from 'node:perf_hooks';
+import { LocalStore } from '../main/store/local-store.js';
+import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCopy } from './demand-issue-book.js';
+
+const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
+const RATIO_LIMIT = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function rolledBack(store: LocalStore, work: () => unknown): number {
+  store.db.exec('BEGIN IMMEDIATE');
+  try {
+    const started = performance.now();
+    work();
+    return performance.now() - started;
+  } finally {
+    store.db.exec('ROLLBACK');
+  }
+}
+
+const ALLOCATION_COLUMNS: readonly [code: string, amount: string][] = [
+  ['SURETY_PRINCIPAL', 'principal_paise'],
+  ['SURETY_OD_PRINCIPAL', 'overdue_principal_paise'],
+  ['SURETY_INTEREST', 'interest_paise + decree_interest_paise'],
+  ['SURETY_NORMAL_INTEREST_ARREARS', 'normal_interest_arrears_paise'],
+  ['SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'unclassified_normal_interest_paise'],
+  ['SURETY_OD_INTEREST', 'overdue_interest_paise'],
+  ['SURETY_PENAL_INTEREST', 'penal_interest_paise + arrear_penal_interest_paise'],
+  ['TD', 'td_paise'],
+  ['TD_FINE', 'td_fine_paise'],
+  ['RD', 'rd_paise'],
+  ['RD_FINE', 'rd_fine_paise'],
+  ['SUNDRY_DUE', 'sundry_due_paise'],
+  ['INSURANCE', 'insurance_paise'],
+  ['DEATH', 'death_paise'],
+  ['FWF', 'fwf_paise'],
+  ['MISC_INCOME', 'miscellaneous_charges_paise'],
+];
+
+/** One collection per row taking every component in full, as a posted month's collections leave it. */
+function collectMonth(store: LocalStore, cycleId: string, collectionDate: string): void {
+  const rows = store.db
+    .prepare(
+      `SELECT id, total_paise, ${ALLOCATION_COLUMNS.map(([, amount], index) => `${amount} AS a${index}`).join(', ')}
+         FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND demand_enabled = 1`,
+    )
+    .all(store.activeSocietyId, cycleId) as Record<string, number | string>[];
+  const collection = store.db.prepare(
+    `INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, receipt_number, collection_date, mode, outcome_kind, operator_id,
+       created_at, total_collection_paise)
+     VALUES (?, ?, ?, ?, ?, ?, 'ADJUSTMENT', 'PRIMARY', 'bench', ?, ?)`,
+  );
+  const allocation = store.db.prepare(
+    `INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code) VALUES (?, ?, ?, ?, ?, '')`,
+  );
+  store.runInTransaction(() => {
+    rows.forEach((row, index) => {
+      const id = store.createId();
+      collection.run(id, store.activeSocietyId, cycleId, row.id, `BENCH-${index + 1}`, collectionDate, store.nowInstant(), row.total_paise);
+      ALLOCATION_COLUMNS.forEach(([code], column) => {
+        const amount = Number(row[`a${column}`]);
+        if (amount > 0) allocation.run(store.createId(), store.activeSocietyId, id, code, amount);
+      });
+    });
+    store.db.prepare("UPDATE demand_cycles SET status = 'COLLECTING' WHERE id = ?").run(cycleId);
+  });
+}
+
+// Its ids are made beforehand, so the bare statement pays for none of them.
+const BARE_ARREARS_SQL = `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
+    contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
+  SELECT ids.arrear_id, row.society_id, row.cycle_id, row.id, row.member_id, CAST(row.member_number AS INTEGER), row.member_name, row.total_paise,
+         row.total_paise, coalesce(collected.total, 0), max(row.total_paise - coalesce(collected.total, 0), 0),
+         row.total_paise - coalesce(collected.total, 0), '{}', @computedAt
+    FROM demand_rows AS row
+    JOIN temp.bench_arrear_ids AS ids ON ids.row_id = row.id
+    LEFT JOIN (SELECT collection.demand_row_id, sum(collection.total_collection_paise) AS total FROM demand_collections AS collection
+                WHERE collection.society_id = @societyId AND collection.cycle_id = @cycleId GROUP BY collection.demand_row_id) AS collected
+      ON collected.demand_row_id = row.id
+   WHERE row.society_id = @societyId AND row.cycle_id = @cycleId AND row.demand_enabled = 1`;
+
+export function benchDemandMonthReconciliation(): void {
+  const { dbPath, book } = ensureDemandIssueBook(demandBookSizeFromEnvironment('DEMAND_RECONCILIATION_BENCH'));
+  withCachedBookCopy(dbPath, book.societyId, 'marrowgate-bench-reconciliation-', (store) => {
+    const params = { societyId: book.societyId, cycleId: book.cycleId };
+    collectMonth(store, book.cycleId, `${book.timedMonth}-20`);
+    store.db.exec('CREATE TEMP TABLE bench_arrear_ids (row_id TEXT PRIMARY KEY, arrear_id TEXT NOT NULL)');
+    const ids = store.db.prepare('INSERT INTO temp.bench_arrear_ids VALUES (?, ?)');
+    for (const rowId of store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ?').pluck().all(book.cycleId) as string[]) ids.run(rowId, store.createId());
+    const rows = store.db.prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1').pluck().get(book.cycleId) as number;
+    const bare: number[] = [];
+    const full: number[] = [];
+    let arrearPaise = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bare.push(rolledBack(store, () => store.db.prepare(BARE_ARREARS_SQL).run({ ...params, computedAt: store.nowInstant() })));
+      full.push(
+        rolledBack(store, () => {
+          arrearPaise = reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }).arrearPaise;
+        }),
+      );
+    }
+    const ratio = median(full) / median(bare);
+    console.log(
+      `demand month reconciliation: ${rows} rows reconciled in ${median(full).toFixed(0)} ms (median of ${ROUNDS}; true arrear ${arrearPaise} paise), ` +
+        `bare INSERT … SELECT of its arrears rows ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(1)}× (target within ${RATIO_LIMIT}×)`,
+    );
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchDemandMonthReconciliation();

@@ -1,0 +1,399 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
+import {
+  AUTOMATIC_RECONCILIATION_ACTOR,
+  cycleById,
+  getDemandCycleLifecycle,
+  monthLabel,
+  recordTransition,
+  statusLabel,
+  transitionDemandCycle,
+  type DemandCycleRecord,
+} from '../demand-cycles.js';
+import { activeDemandCollectionAllocationsForRow, queryDemandRows, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
+import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
+import {
+  demandRdCollectedByAccount,
+  demandRdCurrentCarryEvidence,
+  resolveDemandDepositCurrentPosition,
+  tdDemandBehaviorOf,
+  type DemandDepositCurrentPosition,
+  type TdDemandBehavior,
+} from '../deposit-states/index.js';
+import { buildArrearLines, collectedByLine, exactSum } from './arrear-lines.js';
+import type {
+  DemandArrearComponents,
+  DemandArrearLine,
+  DemandFinalizationInput,
+  DemandFinalizationSummary,
+  DemandReconciliationInput,
+  DemandReconciliationScope,
+  DemandReconciliationSummary,
+  RetainedTdProjectionCheck,
+} from './reconciliation-types.js';
+
+// Reconciling compares, row by row and component by component, what a month
+// demanded with what its standing collections took, and keeps the result as
+// the row's arrears and, for a TD account, as the TD due carried forward.
+// Every row of a run shares one computed-at instant; any refusal undoes the
+// whole run, so a month never holds half-rewritten arrears.
+
+export const RECONCILIATION_NEEDS_SAVED_ROW_MESSAGE = 'Demand reconciliation needs its exact saved row.';
+
+const FINALIZABLE_STATUSES: readonly string[] = ['PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING'];
+
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * The check a scoped run puts a row that is no longer demand-enabled to; it
+ * gives null when the row has no retained TD projection to prove, so the row
+ * is simply left out.
+ */
+export type RetainedProjectionGate = (store: LocalStore, rowId: string, asOfDate: string) => RetainedTdProjectionCheck | null;
+
+let retainedProjectionGate: RetainedProjectionGate = () => null;
+
+export function bindRetainedTdProjectionGate(gate: RetainedProjectionGate): void {
+  retainedProjectionGate = gate;
+}
+
+export function demandArrearRecordId(societyId: string, cycleId: string, demandRowId: string): string {
+  return canonicalizeOperationalRecordId(societyId, 'demand_arrears', `demand-arrear:${cycleId}:${demandRowId}`);
+}
+
+export function tdDemandFinalizedSnapshotId(societyId: string, cycleId: string, tdAccountId: string): string {
+  return canonicalizeOperationalRecordId(societyId, 'deposit_due_snapshots', `td-demand-finalized:${cycleId}:${tdAccountId}`);
+}
+
+/** The date a month's carried positions are measured on. */
+export function demandMonthAsOfDate(cycle: Pick<DemandCycleRecord, 'closingBalanceDate' | 'demandDate'>): string {
+  return trimmed(cycle.closingBalanceDate) !== '' ? cycle.closingBalanceDate : cycle.demandDate;
+}
+
+function monthTdBehavior(store: LocalStore, cycle: DemandCycleRecord): TdDemandBehavior {
+  if (trimmed(cycle.policySnapshotId) === '') return 'CARRY_ARREARS';
+  const snapshot = readDemandCalculationPolicySnapshot(store, cycle.policySnapshotId);
+  return tdDemandBehaviorOf((snapshot.policy as { tdDemandBehavior?: unknown }).tdDemandBehavior);
+}
+
+interface ChosenRow {
+  record: DemandRowRecord;
+  rdComponentsJson: string | null;
+  rdComponentsHash: string | null;
+  retained: RetainedTdProjectionCheck | null;
+}
+
+function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
+  const rows = new Map<string, ChosenRow>();
+  const take = (raw: Record<string, unknown>) => {
+    if (raw.cycleId !== cycle.id) return;
+    rows.set(String(raw.id), {
+      record: toDemandRowRecord(raw, store.activeSocietyId),
+      rdComponentsJson: typeof raw.rdComponentsJson === 'string' ? raw.rdComponentsJson : null,
+      rdComponentsHash: typeof raw.rdComponentsHash === 'string' ? raw.rdComponentsHash : null,
+      retained: null,
+    });
+  };
+  if (rowIds === null) {
+    for (const raw of queryDemandRows(store, { month: cycle.month, year: cycle.year })) take(raw);
+  } else {
+    for (const id of rowIds) for (const raw of queryDemandRows(store, { rowId: id })) take(raw);
+  }
+  return rows;
+}
+
+function scopeRowIds(scope: DemandReconciliationScope): string[] {
+  if (!scope || !Array.isArray(scope.rowIds)) throw new InputValidationError('Choose the demand rows to reconcile.', 'rowIds');
+  return [...new Set(scope.rowIds.map(trimmed).filter((id) => id !== ''))];
+}
+
+function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: string): DemandDepositCurrentPosition | null {
+  const row = chosen.record;
+  const hasRd = row.rdDepositAccountId !== null || row.rdComponents.length > 0;
+  if (row.tdDepositAccountId === null && !hasRd) return null;
+  return resolveDemandDepositCurrentPosition(store, store.activeSocietyId, {
+    id: row.id,
+    cycleId: row.cycleId,
+    tdDepositAccountId: row.tdDepositAccountId,
+    tdPaise: row.tdPaise,
+    tdFinePaise: row.tdFinePaise,
+    rdDepositAccountId: row.rdDepositAccountId,
+    rdPaise: row.rdPaise,
+    rdFinePaise: row.rdFinePaise,
+    rdComponentsJson: chosen.rdComponentsJson,
+    rdComponentsHash: chosen.rdComponentsHash,
+  }, asOfDate);
+}
+
+function memberNumberOf(reference: string): number | null {
+  const text = reference.trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+interface RowResult {
+  lines: DemandArrearLine[];
+  collected: number;
+  contractual: number;
+  arrear: number;
+  variance: number;
+  excess: boolean;
+}
+
+function reconcileRow(store: LocalStore, cycle: DemandCycleRecord, chosen: ChosenRow, behavior: TdDemandBehavior, asOfDate: string, computedAt: string): RowResult {
+  const row = chosen.record;
+  const societyId = store.activeSocietyId;
+  const position = depositPositionOf(store, chosen, asOfDate);
+  const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: chosen.rdComponentsJson };
+  const rdCollected = position && position.rd.length > 0 ? demandRdCollectedByAccount(store.db, societyId, rdOwner) : new Map();
+  const rdCarry = position && position.rd.length > 0 ? demandRdCurrentCarryEvidence(societyId, row, position, rdCollected) : null;
+  const collected = collectedByLine(activeDemandCollectionAllocationsForRow(store, row.id));
+  const lines = buildArrearLines(row, behavior, collected, {
+    ...(position?.td ? { td: position.td } : {}),
+    rd: rdCarry ? rdCarry.parts : [],
+  });
+  let taken = 0;
+  let contractual = 0;
+  let arrear = 0;
+  for (const line of lines) {
+    taken = exactSum(taken, line.collectedPaise);
+    contractual = exactSum(contractual, line.contractualDuePaise);
+    arrear = exactSum(arrear, line.carriedPaise);
+  }
+  const variance = exactSum(row.totalPaise, -taken);
+  const components: DemandArrearComponents = {
+    lines,
+    tdDemandBehavior: behavior,
+    ...(position?.directCaptures && position.directCaptures.length > 0 ? { depositDirectCaptures: position.directCaptures } : {}),
+    ...(rdCarry ? { rdCurrentCarry: rdCarry } : {}),
+    breakdown: {
+      tdMonthlyPaise: row.tdMonthlyPaise,
+      tdArrearPaise: row.tdArrearPaise,
+      decreeInterestPaise: row.decreeInterestPaise,
+      arrearPenalInterestPaise: row.arrearPenalInterestPaise,
+      miscellaneousChargesPaise: row.miscellaneousChargesPaise,
+    },
+  };
+  cachedStatement(
+    store.db,
+    `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
+         contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+      demandArrearRecordId(societyId, cycle.id, row.id),
+      societyId,
+      cycle.id,
+      row.id,
+      row.memberId,
+      memberNumberOf(row.memberReferenceNumber),
+      row.memberName,
+      row.totalPaise,
+      contractual,
+      taken,
+      arrear,
+      variance,
+      JSON.stringify(components),
+      computedAt,
+    );
+  const recommended = row.recommendedComponents as Record<string, number | undefined>;
+  const tdCarry =
+    row.tdDepositAccountId !== null &&
+    (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || (recommended.tdPaise ?? 0) > 0 || (recommended.tdFinePaise ?? 0) > 0);
+  if (tdCarry) writeTdCarrySnapshot(store, cycle, row, lines, behavior, asOfDate);
+  return { lines, collected: taken, contractual, arrear, variance, excess: lines.some((line) => line.excessPaise > 0) };
+}
+
+function writeTdCarrySnapshot(
+  store: LocalStore,
+  cycle: DemandCycleRecord,
+  row: DemandRowRecord,
+  lines: readonly DemandArrearLine[],
+  behavior: TdDemandBehavior,
+  asOfDate: string,
+): void {
+  const td = lines.find((line) => line.componentCode === 'TD')!;
+  const fine = lines.find((line) => line.componentCode === 'TD_FINE')!;
+  const details = {
+    cycleId: cycle.id,
+    tdDemandBehavior: behavior,
+    demandedPaise: td.demandedPaise,
+    collectedPaise: td.collectedPaise,
+    carriedPaise: td.carriedPaise,
+    fineCarriedPaise: fine.carriedPaise,
+  };
+  cachedStatement(
+    store.db,
+    `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
+         due_paise, fine_paise, entry_kind, details_json)
+       VALUES (@id, @societyId, @accountId, 'TD', @memberId, @memberNumber, @asOfDate, @due, @fine, @entryKind, @details)
+       ON CONFLICT (id) DO UPDATE SET deposit_account_id = excluded.deposit_account_id, product_code = excluded.product_code,
+         member_id = excluded.member_id, member_number = excluded.member_number, as_of_date = excluded.as_of_date,
+         due_paise = excluded.due_paise, fine_paise = excluded.fine_paise, entry_kind = excluded.entry_kind,
+         details_json = excluded.details_json`,
+  ).run({
+      id: tdDemandFinalizedSnapshotId(store.activeSocietyId, cycle.id, row.tdDepositAccountId!),
+      societyId: store.activeSocietyId,
+      accountId: row.tdDepositAccountId,
+      memberId: row.memberId,
+      memberNumber: String(memberNumberOf(row.memberReferenceNumber) ?? 0),
+      asOfDate,
+      due: td.carriedPaise,
+      fine: fine.carriedPaise,
+      entryKind: `demand-finalized:${cycle.year}:${cycle.month}`,
+      details: JSON.stringify(details),
+    });
+}
+
+/**
+ * Reconciles the whole month (it becomes "RECONCILED") or, with a scope, only
+ * the scope's rows, leaving the status as it is. Runs inside the caller's
+ * transaction when there is one.
+ */
+export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliationInput, scope?: DemandReconciliationScope): DemandReconciliationSummary {
+  const operator = trimmed(input.operator);
+  if (operator === '') throw new InputValidationError('Operator is required for a demand month transition.', 'operator');
+  const scopedIds = scope === undefined ? null : scopeRowIds(scope);
+  return store.runInTransaction(() => {
+    const cycle = cycleById(store, input.cycleId);
+    const behavior = monthTdBehavior(store, cycle);
+    const asOfDate = demandMonthAsOfDate(cycle);
+    const computedAt = store.nowInstant();
+
+    const saved = savedRowsOf(store, cycle, scopedIds);
+    const chosen: ChosenRow[] = [];
+    if (scopedIds === null) {
+      for (const row of saved.values()) if (row.record.demandEnabled) chosen.push(row);
+    } else {
+      for (const id of scopedIds) {
+        const row = saved.get(id);
+        if (!row) throw new BusinessRuleError(RECONCILIATION_NEEDS_SAVED_ROW_MESSAGE);
+        if (!row.record.demandEnabled) {
+          row.retained = retainedProjectionGate(store, id, asOfDate);
+          if (row.retained === null) continue;
+        }
+        chosen.push(row);
+      }
+    }
+
+    const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
+    for (const row of chosen) remove.run(store.activeSocietyId, cycle.id, row.record.id);
+
+    const summary: DemandReconciliationSummary = {
+      cycleId: cycle.id,
+      rowCount: 0,
+      demandedPaise: 0,
+      contractualDemandedPaise: 0,
+      collectedPaise: 0,
+      demandVariancePaise: 0,
+      arrearPaise: 0,
+      arrearRowCount: 0,
+      excessRowCount: 0,
+    };
+    for (const row of chosen) {
+      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt);
+      summary.rowCount += 1;
+      summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
+      summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
+      summary.collectedPaise = exactSum(summary.collectedPaise, result.collected);
+      summary.demandVariancePaise = exactSum(summary.demandVariancePaise, result.variance);
+      summary.arrearPaise = exactSum(summary.arrearPaise, result.arrear);
+      if (result.arrear > 0) summary.arrearRowCount += 1;
+      if (result.excess) summary.excessRowCount += 1;
+    }
+
+    if (scopedIds === null) {
+      recordTransition(
+        store,
+        cycle,
+        'RECONCILED',
+        operator,
+        `Reconciled ${summary.rowCount} rows: raised ${summary.demandedPaise}, contractual ${summary.contractualDemandedPaise}, collected ${summary.collectedPaise}, true arrear ${summary.arrearPaise} (paise).`,
+      );
+    }
+    const recovered = chosen.map((row) => row.retained).filter((check): check is RetainedTdProjectionCheck => check !== null);
+    if (scopedIds !== null || recovered.length > 0) {
+      store.insertAuditEvent({
+        id: store.createId(),
+        actorId: operator,
+        action: 'DEMAND_DEPOSIT_PROJECTION_REFRESHED',
+        entityType: 'demand_cycle',
+        entityId: cycle.id,
+        happenedOn: computedAt,
+        detailsJson: JSON.stringify({
+          rowIds: scopedIds ?? chosen.map((row) => row.record.id),
+          retainedStatus: scopedIds !== null ? cycle.status : 'RECONCILED',
+          arrearPaise: summary.arrearPaise,
+          ...(recovered.length > 0 ? { recoveredTdProjection: recovered } : {}),
+        }),
+      });
+    }
+    return summary;
+  });
+}
+
+/** Closes the month: a reconciled month as it stands, a collecting one after a whole-month reconciliation. */
+export function finalizeDemandCycle(store: LocalStore, input: DemandFinalizationInput): DemandFinalizationSummary {
+  const cycle = cycleById(store, input.cycleId);
+  const label = monthLabel(cycle.month, cycle.year);
+  const reason = trimmed(input.reason);
+  if (cycle.status === 'RECONCILED') {
+    assertDemandCyclePolicyCurrent(store, cycle.id, []);
+    const lifecycle = getDemandCycleLifecycle(store, cycle.id);
+    const excessRowCount = store.db
+      .prepare(
+        `SELECT count(*) FROM demand_arrears AS arrears
+          WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND json_valid(arrears.components_json)
+            AND EXISTS (SELECT 1 FROM json_each(arrears.components_json, '$.lines') AS line
+                         WHERE json_extract(line.value, '$.excessPaise') > 0)`,
+      )
+      .pluck()
+      .get(store.activeSocietyId, cycle.id) as number;
+    transitionDemandCycle(store, { cycleId: cycle.id, to: 'CLOSED', operator: input.operator, reason });
+    return {
+      cycleId: cycle.id,
+      status: 'CLOSED',
+      rowCount: lifecycle.demandEnabledRowCount,
+      demandedPaise: lifecycle.demandedPaise,
+      contractualDemandedPaise: lifecycle.contractualDemandedPaise,
+      collectedPaise: lifecycle.collectedPaise,
+      demandVariancePaise: lifecycle.demandVariancePaise ?? 0,
+      arrearPaise: lifecycle.arrearPaise ?? 0,
+      arrearRowCount: lifecycle.arrearRowCount ?? 0,
+      excessRowCount,
+    };
+  }
+  if (!FINALIZABLE_STATUSES.includes(cycle.status)) {
+    throw new BusinessRuleError(`${label} is ${statusLabel(cycle.status)}. Record Collection or No Recovery for every member before finalizing.`);
+  }
+  const unissued = getDemandCycleLifecycle(store, cycle.id).unissuedRowCount;
+  if (unissued > 0) {
+    throw new BusinessRuleError(
+      unissued === 1
+        ? '1 payable demand row is awaiting Collection. Record Collection or No Recovery for the remaining members before finalizing the month.'
+        : `${unissued} payable demand rows are awaiting Collection. Record Collection or No Recovery for the remaining members before finalizing the month.`,
+    );
+  }
+  return store.runInTransaction(() => {
+    const summary = reconcileDemandCycle(store, { cycleId: cycle.id, operator: input.operator });
+    transitionDemandCycle(store, { cycleId: cycle.id, to: 'CLOSED', operator: input.operator, reason });
+    return { ...summary, status: 'CLOSED' as const };
+  });
+}
+
+/**
+ * After a row change, the row's arrears are rebuilt with lines of the same
+ * form, its month keeping its status; a row never reconciled has none to
+ * rebuild. A row the change disabled keeps the arrears it was reconciled
+ * with: they still own its month's TD carry, which the retained projection
+ * check would refuse to prove while they stand, failing the correction.
+ */
+export function refreshDemandRowArrearEvidence(store: LocalStore, row: Pick<DemandRowRecord, 'id' | 'cycleId' | 'demandEnabled'>): void {
+  if (!row.demandEnabled) return;
+  const existing = store.db
+    .prepare('SELECT 1 FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?')
+    .get(store.activeSocietyId, row.cycleId, row.id);
+  if (!existing) return;
+  reconcileDemandCycle(store, { cycleId: row.cycleId, operator: AUTOMATIC_RECONCILIATION_ACTOR }, { rowIds: [row.id] });
+}

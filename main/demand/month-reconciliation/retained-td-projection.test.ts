@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
+import { insertTestRow } from '../../testing/society-rows.js';
+import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
+import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { LocalStore } from '../../store/local-store.js';
+import { createSequentialIdSource } from '../../primitives/record-ids.js';
+import { recordDemandCycleStatusFromRows } from '../demand-cycles.js';
+import { getDemandRowById } from '../demand-rows.js';
+import { reconcileDemandCycle } from './month-reconciliation.js';
+import {
+  recoverRetainedTdFinalizedProjections,
+  refreshCompletedDemandDepositPositions,
+  retainedTdProjectionRecovery,
+} from './retained-td-projection.js';
+
+const dir = useTempDir('marrowgate-retained-td-projection-');
+
+// The issue book's April, issued, every member's TD collected, then reconciled.
+interface ReconciledBook extends DemandIssueBook {
+  cycleId: string;
+  rowOf: (memberId: string) => string;
+  tdOf: (memberId: string) => string;
+}
+
+function reconciledBook(): ReconciledBook {
+  const book = openDemandIssueBook(dir());
+  const cycleId = generateIssueBookMonth(book);
+  const rows = book.store.db.prepare('SELECT id, member_id, td_deposit_account_id FROM demand_rows WHERE cycle_id = ?').all(cycleId) as {
+    id: string;
+    member_id: string;
+    td_deposit_account_id: string;
+  }[];
+  book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+  let receipt = 0;
+  for (const row of rows) {
+    receipt += 1;
+    insertReportCollection(book.store, cycleId, row.id, { receiptNumber: `DC-${receipt}`, collectionDate: '2026-04-20', allocations: { TD: 100_000 } });
+  }
+  book.store.runInTransaction(() => recordDemandCycleStatusFromRows(book.store, cycleId, 'staff-1', 'Collection recorded.'));
+  reconcileDemandCycle(book.store, { cycleId, operator: 'staff-1' });
+  const of = (memberId: string) => rows.find((row) => row.member_id === memberId)!;
+  return { ...book, cycleId, rowOf: (memberId) => of(memberId).id, tdOf: (memberId) => of(memberId).td_deposit_account_id };
+}
+
+/** What a demand row correction leaves when it disables a row in place: the row emptied, its arrears gone, its correction on record. */
+function disableInPlace(book: ReconciledBook, memberId: string, recordedVersion = 1, rowVersion = recordedVersion): string {
+  const rowId = book.rowOf(memberId);
+  const before = getDemandRowById(book.store, rowId)!;
+  book.store.db
+    .prepare(
+      `UPDATE demand_rows SET demand_enabled = 0, total_paise = 0, td_paise = 0, td_monthly_paise = 0, correction_version = ?
+        WHERE id = ?`,
+    )
+    .run(rowVersion, rowId);
+  book.store.db.prepare('DELETE FROM demand_arrears WHERE demand_row_id = ?').run(rowId);
+  const after = { ...getDemandRowById(book.store, rowId)!, correctionVersion: recordedVersion };
+  insertTestRow(book.store, 'demand_row_business_corrections', `disable-${rowId}`, {
+    correction_case_id: 'case-1', original_demand_row_id: rowId, target_demand_row_id: rowId, original_demand_row_key: rowId,
+    target_demand_row_key: rowId, version: recordedVersion, source_version: 0, target_source_version: 0, effective_date: '2026-04-25',
+    before_source_json: JSON.stringify(before), before_target_json: JSON.stringify(before), after_source_json: JSON.stringify(after),
+    after_target_json: JSON.stringify(after), operator_id: 'staff-1', created_at: '2026-04-25T10:00:00.000Z', origin: 'STAFF',
+  });
+  return rowId;
+}
+
+const events = (store: LocalStore, action: string) =>
+  store.db.prepare('SELECT id, actor_id, entity_type, entity_id, details_json FROM audit_events WHERE action = ? ORDER BY rowid').all(action) as Record<string, unknown>[];
+
+const count = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).pluck().get(...params) as number;
+
+describe('start-up recovery of retained TD projections', () => {
+  it('does nothing in a book whose every TD snapshot has its one owner row with arrears', () => {
+    const book = reconciledBook();
+    const audits = count(book.store, 'SELECT count(*) FROM audit_events');
+    const arrears = book.store.db.prepare('SELECT * FROM demand_arrears ORDER BY id').all();
+    recoverRetainedTdFinalizedProjections(book.store);
+    expect(count(book.store, 'SELECT count(*) FROM audit_events')).toBe(audits);
+    expect(book.store.db.prepare('SELECT * FROM demand_arrears ORDER BY id').all()).toEqual(arrears);
+  });
+
+  it('reprojects a row disabled in place by its recorded correction, keeping the month\'s status', () => {
+    const book = reconciledBook();
+    const rowId = disableInPlace(book, book.members.third);
+    const check = retainedTdProjectionRecovery(book.store, rowId, '2026-04-30');
+    expect(check).toMatchObject({ rowId, correctionId: expect.any(String), sourceHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(check.previousSnapshot).toMatchObject({ id: check.snapshotId, deposit_account_id: book.tdOf(book.members.third), entry_kind: 'demand-finalized:2026:4' });
+
+    recoverRetainedTdFinalizedProjections(book.store);
+    expect(book.store.db.prepare('SELECT demanded_paise, collected_paise, arrear_paise FROM demand_arrears WHERE demand_row_id = ?').all(rowId)).toEqual([
+      { demanded_paise: 0, collected_paise: 100_000, arrear_paise: 0 },
+    ]);
+    const refreshed = events(book.store, 'DEMAND_DEPOSIT_PROJECTION_REFRESHED');
+    expect(refreshed.map((event) => [event.actor_id, event.entity_id, JSON.parse(String(event.details_json))])).toEqual([
+      ['automatic-reconciliation', book.cycleId, { rowIds: [rowId], retainedStatus: 'RECONCILED', arrearPaise: 0, recoveredTdProjection: [check] }],
+    ]);
+    expect(book.store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(book.cycleId)).toBe('RECONCILED');
+    // Its row holds arrears again, so the account no longer qualifies.
+    recoverRetainedTdFinalizedProjections(book.store);
+    expect(events(book.store, 'DEMAND_DEPOSIT_PROJECTION_REFRESHED')).toHaveLength(1);
+  });
+
+  it('audits an account whose snapshot month holds two rows without arrears once, however often the store opens', () => {
+    const book = reconciledBook();
+    const account = book.tdOf(book.members.third);
+    book.store.db.prepare('DELETE FROM demand_arrears WHERE demand_row_id = ?').run(book.rowOf(book.members.third));
+    insertTestRow(book.store, 'demand_rows', 'second', {
+      cycle_id: book.cycleId, member_id: book.members.third, td_deposit_account_id: account, correlation_id: 'second', updated_at: '2026-04-25T00:00:00.000Z',
+    });
+    const expected = [{
+      actor_id: 'automatic-reconciliation',
+      entity_type: 'deposit_account',
+      entity_id: account,
+      details_json: JSON.stringify({ depositAccountId: account, message: 'Finalized TD snapshot does not identify one exact Demand row.' }),
+    }];
+    recoverRetainedTdFinalizedProjections(book.store);
+    expect(events(book.store, 'TD_FINALIZED_PROJECTION_RECOVERY_FAILED').map(({ id: _id, ...event }) => event)).toEqual(expected);
+    book.store.close();
+    for (let open = 0; open < 2; open += 1) {
+      const reopened = new LocalStore({
+        dbPath: book.fixture.dbPath,
+        activeSocietyId: TEST_SOCIETY_ID,
+        clock: book.fixture.clock,
+        idSource: createSequentialIdSource(Date.parse('2026-05-01T00:00:00.000Z') + open * 1_000_000),
+      });
+      expect(events(reopened, 'TD_FINALIZED_PROJECTION_RECOVERY_FAILED').map(({ id: _id, ...event }) => event)).toEqual(expected);
+      expect(count(reopened, "SELECT count(*) FROM demand_arrears WHERE demand_row_id = ?", book.rowOf(book.members.third))).toBe(0);
+      reopened.close();
+    }
+  });
+});
+
+describe('the retained TD projection check', () => {
+  const MESSAGE = 'Missing TD projection needs its exact retained disabled Demand correction and selected snapshot owner.';
+  it.each([
+    ['a row whose only correction on record is an earlier version', (book: ReconciledBook) => disableInPlace(book, book.members.third, 1, 2)],
+    ['a disabled row whose month holds a second row of the same TD account', (book: ReconciledBook) => {
+      const rowId = disableInPlace(book, book.members.third);
+      insertTestRow(book.store, 'demand_rows', 'second', {
+        cycle_id: book.cycleId, member_id: book.members.third, td_deposit_account_id: book.tdOf(book.members.third), correlation_id: 'second', updated_at: '2026-04-25T00:00:00.000Z',
+      });
+      return rowId;
+    }],
+    ['a row still demand-enabled', (book: ReconciledBook) => book.rowOf(book.members.second)],
+    ['a disabled row whose current figures differ from the correction\'s after image', (book: ReconciledBook) => {
+      const rowId = disableInPlace(book, book.members.third);
+      book.store.db.prepare('UPDATE demand_rows SET insurance_paise = 100 WHERE id = ?').run(rowId);
+      return rowId;
+    }],
+    ['a row that is not on record', () => 'no-such-row'],
+  ])('refuses %s', (_label, arrange) => {
+    const book = reconciledBook();
+    const rowId = arrange(book);
+    expect(() => retainedTdProjectionRecovery(book.store, rowId, '2026-04-30')).toThrow(MESSAGE);
+  });
+
+  it('fails a scoped reconciliation of a disabled row it cannot prove, and start-up audits it', () => {
+    const book = reconciledBook();
+    const rowId = disableInPlace(book, book.members.third, 1, 2);
+    expect(() => reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-1' }, { rowIds: [rowId] })).toThrow(MESSAGE);
+    recoverRetainedTdFinalizedProjections(book.store);
+    expect(events(book.store, 'TD_FINALIZED_PROJECTION_RECOVERY_FAILED').map((event) => JSON.parse(String(event.details_json)))).toEqual([
+      { depositAccountId: book.tdOf(book.members.third), message: MESSAGE },
+    ]);
+  });
+});
+
+describe('refreshing completed deposit positions after a deposit correction', () => {
+  const refreshed = (book: ReconciledBook) =>
+    events(book.store, 'DEMAND_DEPOSIT_PROJECTION_REFRESHED').map((event) => JSON.parse(String(event.details_json)).rowIds as string[]);
+  const refresh = (book: ReconciledBook, input: Parameters<typeof refreshCompletedDemandDepositPositions>[1]) =>
+    book.store.runInTransaction(() => refreshCompletedDemandDepositPositions(book.store, { operator: 'staff-2', ...input }));
+
+  it('refuses outside a transaction, even with no accounts; inside one an empty or blank list does nothing', () => {
+    const book = reconciledBook();
+    expect(() => refreshCompletedDemandDepositPositions(book.store, { depositAccountIds: [], fromDate: '2026-04-01', operator: 'staff-2' })).toThrow(
+      'Demand deposit refresh requires the complete posting transaction.',
+    );
+    refresh(book, { depositAccountIds: [], fromDate: '2026-04-01' });
+    refresh(book, { depositAccountIds: ['  '], fromDate: '2026-04-01' });
+    expect(refreshed(book)).toEqual([]);
+  });
+
+  it.each([
+    ['dated on the closing balance date refreshes the month', { fromDate: '2026-04-30' }, 'RECONCILED', true],
+    ['dated after it does not', { fromDate: '2026-05-01' }, 'RECONCILED', false],
+    ['a finalised month is refreshed too', { fromDate: '2026-04-01' }, 'CLOSED', true],
+    ['a month still in collection is skipped', { fromDate: '2026-04-01' }, 'COLLECTING', false],
+    ['an excluded month is skipped', { fromDate: '2026-04-01', excluded: true }, 'RECONCILED', false],
+  ])('a correction %s', (_label, input, status, expected) => {
+    const book = reconciledBook();
+    book.store.db.prepare('UPDATE demand_cycles SET status = ? WHERE id = ?').run(status, book.cycleId);
+    refresh(book, {
+      depositAccountIds: [book.tdOf(book.members.third), book.tdOf(book.members.third)],
+      fromDate: input.fromDate,
+      ...('excluded' in input ? { excludedCycleIds: [book.cycleId] } : {}),
+    });
+    expect(refreshed(book)).toEqual(expected ? [[book.rowOf(book.members.third)]] : []);
+    if (expected) expect(book.store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(book.cycleId)).toBe(status);
+  });
+
+  it('reconciles only the rows that hold the accounts, by TD or RD account', () => {
+    const book = reconciledBook();
+    const rd = addDepositAccount(book.store, { memberId: book.members.second, product: 'RD', number: 'RD-2', monthlyPaise: 50_000 });
+    book.store.db
+      .prepare('UPDATE demand_rows SET rd_deposit_account_id = ? WHERE id = ?')
+      .run(rd, book.rowOf(book.members.second));
+    refresh(book, { depositAccountIds: [rd, book.tdOf(book.members.first)], fromDate: '2026-04-01' });
+    expect(refreshed(book).map((ids) => [...ids].sort())).toEqual([[book.rowOf(book.members.first), book.rowOf(book.members.second)].sort()]);
+  });
+});
