@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { rebuildSuretyPrincipalProjection } from '../../loans/surety-repayment/repayment-post.js';
+import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
 
 // A member's principal demand follows the loan balance, so before any month is
 // re-projected each surety loan of the members has its principal replayed from
@@ -38,6 +39,9 @@ export function rebuildLoanPrincipalDependenciesForMembers(
   const members = normalizedSortedMemberIds(memberIds);
   if (members.length === 0) return { memberIds: [], loanAccountIds: [] };
   const loanAccountIds = loanPrincipalDependencyAccountIdsForMembers(store, members);
-  for (const loanAccountId of loanAccountIds) rebuildSuretyPrincipalProjection(store, loanAccountId);
+  // A loan whose stored principal already agrees with its replay has nothing
+  // to rewrite; proving that once spares the rebuild's own second proof.
+  const stale = new Set(loanPrincipalProjectionViolations(store, loanAccountIds).map((violation) => violation.loanAccountId));
+  for (const loanAccountId of loanAccountIds) if (stale.has(loanAccountId)) rebuildSuretyPrincipalProjection(store, loanAccountId);
   return { memberIds: members, loanAccountIds };
 }
