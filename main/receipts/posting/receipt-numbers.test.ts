@@ -50,8 +50,33 @@ describe('the next demand collection receipt number', () => {
     });
   });
 
-  it('seeks the highest through the native number index rather than walking the register', () => {
+  // A society's book holds one society and numbers of one or two lengths, so
+  // its statistics (kept without samples of values) say neither the society
+  // nor the length narrows anything; the seek must hold there too, where a
+  // skip over both and a range on the number would read every receipt.
+  const oneSocietyStatistics = (store: LocalStore) => {
+    store.db.exec('ANALYZE');
+    if (store.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'").get()) store.db.exec('DELETE FROM sqlite_stat4');
+    store.db.prepare("DELETE FROM sqlite_stat1 WHERE tbl = 'demand_collections'").run();
+    const stat = store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
+    stat.run('demand_collections', null, '1200000');
+    const indexes = store.db.prepare("SELECT name, \"unique\" AS isUnique FROM pragma_index_list('demand_collections')").all() as { name: string; isUnique: number }[];
+    for (const index of indexes) {
+      const columns = (store.db.prepare('SELECT count(*) FROM pragma_index_xinfo(?) WHERE key = 1').pluck().get(index.name) as number);
+      // Every index of the register leads with the society; its last column is one receipt when unique.
+      const perValue = Array.from({ length: columns }, (_, at) => (at === 0 ? 1_200_000 : at === columns - 1 ? (index.isUnique ? 1 : 10) : 1_000));
+      if (index.name === 'demand_collections_native_receipt_number_idx') perValue.splice(0, 3, 1_200_000, 1_200_000, 1);
+      stat.run('demand_collections', index.name, ['1200000', ...perValue].join(' '));
+    }
+    store.db.exec('ANALYZE sqlite_schema');
+  };
+
+  it.each<[string, (store: LocalStore) => void]>([
+    ['as a new book plans it', () => {}],
+    ['on the statistics of one society with ten years of receipts', oneSocietyStatistics],
+  ])('seeks the highest through the native number index rather than walking the register, %s', (_case, statistics) => {
     withCollections(['DEM-RC-000001'], (store) => {
+      statistics(store);
       for (const sql of [NATIVE_RECEIPT_LONGEST_SQL, NATIVE_RECEIPT_TOP_OF_LENGTH_SQL]) {
         const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(store.activeSocietyId, 13) as { detail: string }[]).map((step) => step.detail).join(' | ');
         expect(plan).toContain('USING COVERING INDEX demand_collections_native_receipt_number_idx (society_id=? AND');

@@ -24,8 +24,12 @@ export const DEMAND_COLLECTION_NATIVE_RECEIPT_NUMBER_INDEX_SQL = `CREATE INDEX I
   ON demand_collections (society_id, length(receipt_number), receipt_number)
   WHERE ${NATIVE_NUMBER_CONDITION}`;
 
+// Statistics without samples of values see one society and one or two lengths
+// and no reason to seek by them, so the planner would skip over both and read
+// every receipt through the number's range; the length bound is marked as the
+// narrow one it is.
 export const NATIVE_RECEIPT_LONGEST_SQL = `SELECT max(length(receipt_number)) FROM demand_collections
-  WHERE society_id = ? AND ${NATIVE_NUMBER_CONDITION} AND length(receipt_number) < ?`;
+  WHERE society_id = ? AND ${NATIVE_NUMBER_CONDITION} AND likelihood(length(receipt_number) < ?, 0.001)`;
 
 export const NATIVE_RECEIPT_TOP_OF_LENGTH_SQL = `SELECT receipt_number FROM demand_collections
   WHERE society_id = ? AND ${NATIVE_NUMBER_CONDITION} AND length(receipt_number) = ?
