@@ -16,6 +16,7 @@ import { normalCollectionBucketPolicyForDemandRevision } from '../../loans/suret
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../loans/surety-quote/repayment-finalization.js';
 import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import { loadPriorIssuedInterestFinalizationRowsByLoan } from '../issue/assertions/prior-issued-interest.js';
+import { DEMAND_ROW_INTEREST_AMOUNT_KEYS } from '../row-corrections/row-correction-types.js';
 import { sha256Hex, type DemandLoanComponent } from '../demand-row-evidence.js';
 import type { DemandRowRecord } from '../demand-rows.js';
 import {
@@ -31,14 +32,7 @@ import {
 
 type Loose = Record<string, unknown>;
 
-const COVERED_INTEREST_KEYS = [
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-] as const;
+const COVERED_INTEREST_KEYS = DEMAND_ROW_INTEREST_AMOUNT_KEYS;
 
 type CoveredInterestKey = (typeof COVERED_INTEREST_KEYS)[number];
 

@@ -1,5 +1,5 @@
 import { FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS } from '../row-corrections/row-checks.js';
-import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionAmountKey } from '../row-corrections/row-correction-types.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, DEMAND_ROW_INTEREST_AMOUNT_KEYS, type DemandRowCorrectionAmountKey } from '../row-corrections/row-correction-types.js';
 
 // Which amounts of a demand row a replay compares, which a clerk may decide,
 // and which the surety formula owns. The formula list is the row correction's
@@ -18,14 +18,7 @@ export const replayAmountKeys: readonly DemandCorrectionAmountKey[] = DEMAND_COR
  * The interest a clerk may ask differently only where an audited edit proves
  * the amount; an unproved interest figure is the formula's, never a guess.
  */
-export const auditedInterestEditKeys = Object.freeze([
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-] as const satisfies readonly DemandCorrectionAmountKey[]);
+export const auditedInterestEditKeys = DEMAND_ROW_INTEREST_AMOUNT_KEYS satisfies readonly DemandCorrectionAmountKey[];
 
 export type AuditedInterestEditKey = (typeof auditedInterestEditKeys)[number];
 

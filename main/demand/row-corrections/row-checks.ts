@@ -1,20 +1,13 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { SundryBreakdownLine } from '../demand-row-evidence.js';
+import { DEMAND_ROW_INTEREST_AMOUNT_KEYS } from './row-correction-types.js';
 
 // Checks on a demand row's staff amounts shared by the row edit, the removal
 // of deleted dues, additions, corrections and the dependency replay. Each is
 // pure over the records it is given.
 
 /** Overdue principal and the six interest amounts the loan's demand formula sets. */
-export const FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS = Object.freeze([
-  'overduePrincipalPaise',
-  'interestPaise',
-  'normalInterestArrearsPaise',
-  'unclassifiedNormalInterestPaise',
-  'overdueInterestPaise',
-  'penalInterestPaise',
-  'arrearPenalInterestPaise',
-] as const);
+export const FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS = Object.freeze(['overduePrincipalPaise', ...DEMAND_ROW_INTEREST_AMOUNT_KEYS] as const);
 
 export type FormulaOwnedSuretyDemandComponentKey = (typeof FORMULA_OWNED_SURETY_DEMAND_COMPONENT_KEYS)[number];
 

@@ -19,6 +19,16 @@ export type DemandRowCorrectionOrigin = 'STAFF' | 'DEPENDENCY_REPLAY';
 export type DemandRowLoanMarker = 'HAS_LOAN' | 'NO_LOAN';
 export type DemandRowIssueTransferMode = 'DEFERRED';
 
+/** The six interest amounts of a demand row, in the order every reader of them uses. */
+export const DEMAND_ROW_INTEREST_AMOUNT_KEYS = Object.freeze([
+  'interestPaise',
+  'normalInterestArrearsPaise',
+  'unclassifiedNormalInterestPaise',
+  'overdueInterestPaise',
+  'penalInterestPaise',
+  'arrearPenalInterestPaise',
+] as const);
+
 /** The amounts a correction may ask, in the order every reader of them uses. */
 export const DEMAND_ROW_CORRECTION_AMOUNT_KEYS = Object.freeze([
   'principalPaise',
