@@ -10,34 +10,29 @@ import { distinctTrimmedIds, type DemandDependencyScope } from './replay-scope.j
 // recorded, only for collections that a correction of the scope's own source
 // months (or the reversal that triggered the replay) touched.
 
-const CORRECTED_COLLECTIONS_SQL = `
-  SELECT k.original_collection_id AS collection_id FROM demand_collection_corrections k
-    JOIN correction_cases cc ON cc.society_id = k.society_id AND cc.id = k.correction_case_id
-                           AND cc.adapter_key = 'demand.collection' AND cc.target_id = k.original_collection_id
-    JOIN demand_collections o ON o.society_id = k.society_id AND o.id = k.original_collection_id
-                             AND o.member_id IS k.from_member_id AND o.demand_row_id IS k.from_demand_row_id
-    JOIN demand_collections r ON r.society_id = k.society_id AND r.id = k.replacement_collection_id
-                             AND r.member_id IS k.to_member_id AND r.demand_row_id IS k.to_demand_row_id
-   WHERE k.society_id = :society
-  UNION
-  SELECT k.replacement_collection_id FROM demand_collection_corrections k
-    JOIN correction_cases cc ON cc.society_id = k.society_id AND cc.id = k.correction_case_id
-                           AND cc.adapter_key = 'demand.collection' AND cc.target_id = k.original_collection_id
-    JOIN demand_collections o ON o.society_id = k.society_id AND o.id = k.original_collection_id
-                             AND o.member_id IS k.from_member_id AND o.demand_row_id IS k.from_demand_row_id
-    JOIN demand_collections r ON r.society_id = k.society_id AND r.id = k.replacement_collection_id
-                             AND r.member_id IS k.to_member_id AND r.demand_row_id IS k.to_demand_row_id
-   WHERE k.society_id = :society
-  UNION
-  SELECT m.original_collection_id FROM demand_collection_removals m
-    JOIN correction_cases cc ON cc.society_id = m.society_id AND cc.id = m.correction_case_id
-                           AND cc.adapter_key = 'demand.collection' AND cc.target_id = m.original_collection_id
-    JOIN demand_collections o ON o.society_id = m.society_id AND o.id = m.original_collection_id
-                             AND o.member_id IS m.member_id AND o.demand_row_id IS m.demand_row_id
-   WHERE m.society_id = :society`;
-
+// A correction counts only while the case that owns it targets the original
+// and both collections still carry the member and row it recorded.
 const AFFECTED_REPAYMENTS_SQL = `
-  WITH corrected(collection_id) AS (${CORRECTED_COLLECTIONS_SQL})
+  WITH corrections AS (
+    SELECT k.original_collection_id AS original_id, k.replacement_collection_id AS replacement_id FROM demand_collection_corrections k
+      JOIN correction_cases cc ON cc.society_id = k.society_id AND cc.id = k.correction_case_id
+                             AND cc.adapter_key = 'demand.collection' AND cc.target_id = k.original_collection_id
+      JOIN demand_collections o ON o.society_id = k.society_id AND o.id = k.original_collection_id
+                               AND o.member_id IS k.from_member_id AND o.demand_row_id IS k.from_demand_row_id
+      JOIN demand_collections r ON r.society_id = k.society_id AND r.id = k.replacement_collection_id
+                               AND r.member_id IS k.to_member_id AND r.demand_row_id IS k.to_demand_row_id
+     WHERE k.society_id = :society),
+  corrected(collection_id) AS (
+    SELECT original_id FROM corrections
+    UNION
+    SELECT replacement_id FROM corrections
+    UNION
+    SELECT m.original_collection_id FROM demand_collection_removals m
+      JOIN correction_cases cc ON cc.society_id = m.society_id AND cc.id = m.correction_case_id
+                             AND cc.adapter_key = 'demand.collection' AND cc.target_id = m.original_collection_id
+      JOIN demand_collections o ON o.society_id = m.society_id AND o.id = m.original_collection_id
+                               AND o.member_id IS m.member_id AND o.demand_row_id IS m.demand_row_id
+     WHERE m.society_id = :society)
   SELECT DISTINCT tx.loan_account_id AS loanAccountId, tx.id AS loanTransactionId
     FROM corrected
     JOIN demand_collections c ON c.society_id = :society AND c.id = corrected.collection_id
