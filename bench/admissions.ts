@@ -18,6 +18,7 @@ import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { warmProductLedgerCheckpointsInBackground } from '../main/ledger/product-ledger-warm-up.js';
 import { configureDesktopStandaloneAuthority } from '../main/authority/posting-authority.js';
 import { assertRegisterEqualsSubhead, openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine, postThroughCommandJournal } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.ADMISSION_BENCH_MEMBERS ?? 10_000);
 const ADMISSIONS = Number(process.env.ADMISSION_BENCH_ADMISSIONS ?? 2_000);
@@ -88,7 +89,7 @@ function fillBook(root: string, months: number, cached: CachedBook | null): Book
     );
   }
   store.db.pragma(`synchronous = ${synchronous}`);
-  store.db.exec('ANALYZE');
+  rebuildPlannerStatistics(store.db);
   const authority = { actorId: staffId, operatorUserId: operatorId, staffEmployeeId: staffId, resolution: 'OPERATOR_LINKED_STAFF' };
   saveMembershipAdmissionRule(
     store,

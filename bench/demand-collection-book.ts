@@ -31,6 +31,7 @@ import { postMemberBenefitTransaction } from '../main/dividends/benefit-funds/be
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { templateSchemaKey } from './period-close.js';
 import { ensureDemandIssueBook, FULL_DEMAND_ISSUE_BOOK, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const BOOK_VERSION = 'demand-collection-v1';
 
@@ -400,7 +401,7 @@ export function addDemandCollectionHistory(store: LocalStore, book: DemandIssueB
       }
     });
   }
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
   return {
     ...book,
     historyCollections,

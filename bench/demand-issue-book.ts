@@ -20,6 +20,7 @@ import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-
 import type { MonthlyDemandGenerationReceipt } from '../main/demand/generation/monthly-demand-types.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const BOOK_VERSION = 'demand-issue-v1';
 
@@ -109,7 +110,7 @@ export function buildDemandIssueBook(store: LocalStore, size: DemandIssueBookSiz
     .prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = ? AND month = ? AND is_pre_cutover_record = 0')
     .pluck()
     .get(societyId, year, month) as string;
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
   return {
     ...base,
     size,

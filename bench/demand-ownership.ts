@@ -13,6 +13,7 @@ import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { demandLoanOwnershipHash, demandRdOwnershipHash } from '../main/schema/demand-ownership/loan-components.js';
 import { assertOwnedDemandRdRows } from '../main/schema/demand-ownership/rd-ownership-schema.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 10_000);
 const MONTHS = Number(process.env.BENCH_MONTHS ?? 120);
@@ -118,7 +119,7 @@ export function benchDemandOwnership(): void {
         return measured;
       }),
     );
-    db.exec('ANALYZE');
+    rebuildPlannerStatistics(db);
     const measured = built.result;
     console.log(`demand ownership bench: built ${MEMBERS} members, ${MONTHS} months, a tenth of rows with RD plans, in ${(built.ms / 1000).toFixed(1)} s`);
 

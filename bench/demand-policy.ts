@@ -10,6 +10,7 @@ import { medianMs, withFreshBenchStore } from './bench-books.js';
 import { buildBook } from './loans.js';
 import { benchDemandInterestFinalization } from './demand-interest-finalization.js';
 import { benchDemandOwnership } from './demand-ownership.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const DEMAND_MONTH = '2025-03';
 
@@ -49,7 +50,7 @@ export function benchDemandPolicyCapture(): void {
         version.run(createOperationalId(), societyId, loanId, '2024-07', 120_000, at, at);
       }
     })();
-    db.exec('ANALYZE');
+    rebuildPlannerStatistics(db);
     console.log(`demand policy book: ${running.length} running surety loans with ${running.length * 2} recurring versions, built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const capture = medianMs(5, () => captureDemandCalculationPolicy(store, SURETY_DEMAND_INTEREST_AUTHORITY_REVISION, DEMAND_MONTH));

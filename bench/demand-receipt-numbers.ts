@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const COLLECTIONS = Number(process.env.DEMAND_RECEIPT_BENCH_COLLECTIONS ?? 1_200_000);
 
@@ -30,7 +31,7 @@ export function benchDemandReceiptNumbers(): void {
            FROM n`,
       )
       .run({ count: COLLECTIONS, societyId, cycleId });
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     console.log(`demand receipt numbers: ${COLLECTIONS} collections written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const proposal = nextDemandVoucherNumber(store);
     const bare = store.db.prepare(

@@ -12,6 +12,7 @@ import { resolveDemandDepositStatesByMember } from '../main/demand/deposit-state
 import { generateRdDemand, generateTdDemand } from '../main/demand/deposit-generation/deposit-demand-generation.js';
 import { cachedBookMonthDate, insertBenchStaff, medianMs, openBenchBookIn } from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.DUE_STATE_BENCH_MEMBERS ?? 10_000);
 const MONTHS = 120;
@@ -84,7 +85,7 @@ export async function benchDepositDueStates(cached?: CachedBook): Promise<void> 
     const staffId = insertBenchStaff(store, societyId, 9001);
     store.db.pragma('synchronous = OFF');
     buildAccounts(store, societyId);
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     const built = performance.now();
     const generation: number[] = [];
     for (let month = MONTHS - GENERATED_MONTHS; month < MONTHS; month += 1) {
@@ -97,7 +98,7 @@ export async function benchDepositDueStates(cached?: CachedBook): Promise<void> 
       generation.push(performance.now() - runStarted);
     }
     store.db.pragma('synchronous = FULL');
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     const movements = store.db.prepare('SELECT COUNT(*) FROM deposit_transactions').pluck().get() as number;
     const snapshots = store.db.prepare('SELECT COUNT(*) FROM deposit_due_snapshots').pluck().get() as number;
     console.log(

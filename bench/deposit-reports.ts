@@ -12,6 +12,7 @@ import type { LocalStore } from '../main/store/local-store.js';
 import { getDepositMemberLedgerBatch } from '../main/deposits/deposit-member-ledgers.js';
 import { getTdReports } from '../main/deposits/td-reports.js';
 import { medianMs, openBenchBookIn, printRatioLine } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const ACCOUNTS = Number(process.env.DEPOSIT_REPORT_BENCH_ACCOUNTS ?? 10_000);
 const MOVEMENTS_PER_ACCOUNT = 60;
@@ -86,7 +87,7 @@ export function buildDepositReportBook(store: LocalStore): void {
          FROM n, y`,
     ).run(bind);
   });
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
 }
 
 // The bare reading of the same rows: the active movements of the selected

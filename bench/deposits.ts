@@ -25,6 +25,7 @@ import {
   postThroughCommandJournal,
 } from './bench-books.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.DEPOSIT_BENCH_MEMBERS ?? 10_000);
 const RECEIPT_PAISE = 20_000;
@@ -98,7 +99,7 @@ function openBook(months: number, cached: CachedBook | null): Book {
     );
   }
   store.db.pragma(`synchronous = ${synchronous}`);
-  store.db.exec('ANALYZE');
+  rebuildPlannerStatistics(store.db);
   return { store, root, societyId, staffId, accounts };
 }
 

@@ -29,6 +29,7 @@ import {
   getGlStatementOpeningMovementsFromLines,
 } from '../main/ledger/gl-statements.js';
 import { ensurePeriodCloseBook } from './period-close.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 export const BENCH_MEMBERS = 3000;
 export const BENCH_MONTHS = 60;
@@ -272,7 +273,7 @@ export function benchLedgerReads(rounds = 5): void {
     // First with the planner statistics the template shipped (taken on empty
     // tables, as a society has them until a schema upgrade), then with fresh ones.
     benchReads(store, rounds, '');
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     benchReads(store, rounds, ' (after ANALYZE)');
     store.close();
     store = null;

@@ -26,6 +26,7 @@ import { insertLoanInterestAllocations } from '../main/ledger/loan-interest/clas
 import { buildBook as buildTenYearLoanBook } from './loans.js';
 import { medianMs, readChart, insertConfirmedOpeningSet } from './bench-books.js';
 import { templateSchemaKey } from './period-close.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const BOOK_VERSION = 'loan-interest-v1';
 const OPENING_DATE = '2014-12-31';
@@ -193,7 +194,7 @@ function buildInto(dbPath: string, templatePath: string, fill: (store: LocalStor
     store.db.pragma('cache_size = -1048576');
     const started = performance.now();
     const described = fill(store);
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     console.log(`${described}, built in ${seconds(performance.now() - started)}`);
   } finally {
     store.close();

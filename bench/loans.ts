@@ -11,6 +11,7 @@ import { loanAccountStatesAsOf } from '../main/loans/loan-account-states.js';
 import { calculateSuretyLoanLegalOverdue, calculateSuretyLoanSchedulePrincipalPosition } from '../main/loans/surety-schedule.js';
 import { calculateSuretyDemandPrincipalByPolicy, calculateSuretyLoanDemand } from '../main/loans/surety-demand.js';
 import { medianMs, withFreshBenchStore } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
 const RUNNING = Math.round(MEMBERS * 0.4);
@@ -92,7 +93,7 @@ export function buildBook(store: LocalStore): void {
       }
     }
   })();
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
 }
 
 function line(label: string, ms: number, bareMs: number): void {

@@ -22,6 +22,7 @@ import { findMemberSharePositionDifference } from '../main/schema/member-share-p
 import { planStartupProof, runStartupProofPiece } from '../main/schema/startup-proof.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { cachedBookMonthDate, insertBenchStaff, medianMs, openBenchBookIn, seededRandom } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.REGISTER_BENCH_MEMBERS ?? 10_000);
 const MONTHS = Number(process.env.REGISTER_BENCH_MONTHS ?? 120);
@@ -154,7 +155,7 @@ export function fillMemberRegister(store: LocalStore, societyId: string): string
     }
   })();
   db.pragma(`synchronous = ${synchronous}`);
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
   return memberIds[Math.floor(memberIds.length / 2)]!;
 }
 

@@ -17,6 +17,7 @@ import { createSection } from '../main/offices/workplace-offices.js';
 import { setBusinessDate } from '../main/operators/business-date.js';
 import { listDemandCycleLifecycles } from '../main/demand/demand-cycles.js';
 import { refreshUnissuedDemandRouting } from '../main/demand/unissued-demand-routing.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 10_000);
 const MONTHS = Number(process.env.BENCH_MONTHS ?? 120);
@@ -101,7 +102,7 @@ export function benchOrganizationDemand(): void {
           }
         }
       });
-      db.exec('ANALYZE');
+      rebuildPlannerStatistics(db);
       return authority;
     });
     console.log(`organisation and demand bench: built ${MEMBERS} members, ${MONTHS} months in ${(built.ms / 1000).toFixed(1)} s`);

@@ -12,6 +12,7 @@ import { counterpartyBalanceTimeline } from '../main/parties/counterparty-timeli
 import { sundryShadowDependenciesByObligationId, sundryShadowObligationId } from '../main/parties/sundry-dependencies.js';
 import { resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.PARTY_BENCH_MEMBERS ?? 10_000);
 const SUNDRY_ACCOUNTS = Math.round(MEMBERS * 1.2);
@@ -144,7 +145,7 @@ function buildBook(store: LocalStore): Book {
       }
     }
   })();
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
   return { longAccountId: obligationIds[1]! };
 }
 

@@ -35,6 +35,7 @@ import {
 } from '../main/ledger/journal-posting.js';
 import { runMonthlyCloseChecks } from '../main/corrections/monthly-close-checks.js';
 import { monthSequence } from '../main/corrections/financial-years.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const BOOK_VERSION = 'period-close-v1';
 const MEMBERS = Number(process.env.MARROWGATE_BENCH_MEMBERS ?? 10_000);
@@ -299,7 +300,7 @@ async function buildJournals(store: LocalStore, stageFolder: string, deadline: n
   for (const stage of stages) db.exec(`DETACH DATABASE ${stage.schema}`);
   db.exec('DROP TABLE temp.bench_chart');
   db.pragma('synchronous = FULL');
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
   db.pragma('wal_checkpoint(TRUNCATE)');
   phase('analysed');
   return journals;

@@ -12,6 +12,7 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { postRdDepositTransaction } from '../main/deposits/rd-transactions.js';
 import { ensurePeriodCloseBook, type CachedBook } from './period-close.js';
 import { openBenchBookIn, cachedBookMonthDate, insertBenchStaff, printSliceLine } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.RD_BENCH_MEMBERS ?? 10_000);
 const INSTALMENT_PAISE = 50_000;
@@ -71,7 +72,7 @@ function openBook(months: number, cached: CachedBook | null): Book {
     }
   })();
   store.db.pragma(`synchronous = ${synchronous}`);
-  store.db.exec('ANALYZE');
+  rebuildPlannerStatistics(store.db);
   return { store, root, staffId, accounts };
 }
 

@@ -13,6 +13,7 @@ import { listMemberRegistry } from '../main/members/member-registry.js';
 import { getMember } from '../main/members/member-profile.js';
 import { getShareLedger } from '../main/members/share-statement.js';
 import { postShareReceipt } from '../main/members/share-receipts.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const MEMBERS = Number(process.env.SHARE_BENCH_MEMBERS ?? 10_000);
 const MONTHS = 120;
@@ -65,7 +66,7 @@ function buildBook(store: LocalStore, staffId: string): string[] {
       ],
     });
   })();
-  store.db.exec('ANALYZE');
+  rebuildPlannerStatistics(store.db);
   return memberIds;
 }
 

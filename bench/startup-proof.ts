@@ -17,6 +17,7 @@ import { deferringSchemaInitializer, startStartupProof } from '../main/requests/
 import type { StartupProofRecord } from '../main/schema/startup-proof.js';
 import { buildLedgerReadSociety } from './ledger-reads.js';
 import { ensurePeriodCloseBook } from './period-close.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const FIRST_READ_LIMIT_MS = 3_000;
 const FULL_PROOF_LIMIT_MS = 15_000;
@@ -107,7 +108,7 @@ export async function benchStartupProof(): Promise<void> {
     let lines: number;
     try {
       lines = buildLedgerReadSociety(builder).lineCount;
-      builder.db.exec('ANALYZE');
+      rebuildPlannerStatistics(builder.db);
       builder.db.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       builder.close();

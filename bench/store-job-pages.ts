@@ -26,6 +26,7 @@ import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-hos
 import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
 import { buildLedgerReadSociety } from './ledger-reads.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 const RANGE = { fromDate: '2027-04-01', toDate: '2028-03-31' };
@@ -61,7 +62,7 @@ export async function benchStoreJobPages(rounds = 7): Promise<void> {
     createSocietyDatabase({ dbPath, societyId, templatePath });
     store = new LocalStore({ dbPath, activeSocietyId: societyId });
     const { lineCount } = buildLedgerReadSociety(store);
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     const operator = createOperatorProfile(store, { displayName: 'Bench Clerk', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' });
     selectOperator(store, { operatorUserId: operator.id });
     createStaffEmployee(store, { staffName: 'Bench Staff' } as Parameters<typeof createStaffEmployee>[1], requireCurrentStaffCreationAuthority(store));

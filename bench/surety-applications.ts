@@ -10,6 +10,7 @@ import { listSuretyLoanApplications } from '../main/loans/applications/applicati
 import { getSuretyLoanDisbursementValidation } from '../main/loans/disbursement-validation/disbursement-validation.js';
 import { buildBook } from './loans.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const LIMIT_MS = 300;
 const APPLICATIONS = 10_000;
@@ -59,7 +60,7 @@ export function addSuretyApplications(store: LocalStore, count: number = APPLICA
       if (n % 30 === 0) decision.run(createOperationalId(), societyId, id, 2, 'APPROVED', first);
     }
   })();
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
 }
 
 export function benchSuretyApplications(): void {

@@ -19,6 +19,7 @@ import { insertTestStaff } from '../main/testing/staff-fixture.js';
 import { setSuretyInterestMethod } from '../main/testing/loans/surety-quote-fixture.js';
 import { buildBook } from './loans.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const POSTINGS = Number(process.env.SURETY_POSTINGS_BENCH_COUNT ?? 25);
 const MEMBERS = Number(process.env.LOAN_BENCH_MEMBERS ?? 10_000);
@@ -93,7 +94,7 @@ function buildOneYearBook(store: LocalStore): void {
       }
     }
   })();
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
 }
 
 function monthDate(year: number, month: number, day: number): string {

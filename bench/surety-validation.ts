@@ -11,6 +11,7 @@ import { getSuretyLoanDisbursementValidation } from '../main/loans/disbursement-
 import type { SuretyLoanDisbursementValidationInput } from '../main/loans/disbursement-validation/validation-types.js';
 import { buildBook } from './loans.js';
 import { medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const LIMIT_MS = 300;
 
@@ -39,7 +40,7 @@ function addSuretiesAndFacts(store: LocalStore, societyId: string): void {
          loan_share_requirement_basis_points = 1000, joining_share_capital_paise = 100000`,
     ).run(createOperationalId(), societyId);
   })();
-  db.exec('ANALYZE');
+  rebuildPlannerStatistics(db);
 }
 
 export function benchSuretyValidation(): void {

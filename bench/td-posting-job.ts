@@ -26,6 +26,7 @@ import { postTdInterestCalculation } from '../main/deposits/td-interest-posting.
 import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
 import { registerDepositChannels } from '../main/requests/deposit-channels.js';
 import { DesktopStoreJobScheduler } from '../main/requests/store-worker-lanes.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 
@@ -72,7 +73,7 @@ export async function benchTdPostingJob(accountCount = 2_000, rounds = 15): Prom
     for (const [fromDate, toDate, voucherNumber] of [['2024-04-01', '2024-04-30', 'TDI-4'], ['2024-05-01', '2024-05-31', 'TDI-5']] as const) {
       postTdInterestCalculation(store, { fromDate, toDate, operatorId: staffId, voucherNumber });
     }
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     console.log(`TD postings as store jobs: ${accountCount} TD accounts, April and May interest posted (${((performance.now() - built) / 1000).toFixed(1)} s to build)`);
 
     let voucher = 0;

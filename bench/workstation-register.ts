@@ -24,6 +24,7 @@ import { launchChromium } from '../main/platform/chromium-pages.js';
 import { ensurePeriodCloseBook } from './period-close.js';
 import { medianMs, openBenchBookIn } from './bench-books.js';
 import { buildDepositReportBook } from './deposit-reports.js';
+import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
 const ROUNDS = Number(process.env.WORKSTATION_BENCH_ROUNDS ?? 7);
@@ -65,7 +66,7 @@ export async function benchWorkstationRegister(): Promise<void> {
     store = openBenchBookIn(root, cached).store;
     const membersBefore = store.db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
     if (membersBefore === 0) buildDepositReportBook(store);
-    store.db.exec('ANALYZE');
+    rebuildPlannerStatistics(store.db);
     console.log(
       `workstation register: ${fresh ? 'a new book' : 'a copy of the cached ten-year book'} opened and given its members in ${((performance.now() - openStarted) / 1000).toFixed(0)} s`,
     );
