@@ -7,6 +7,7 @@ import { postUnallocatedRemittance } from './remittance-posting.js';
 import { identifyUnallocatedRemittanceDdo } from './ddo-identification.js';
 import { recordUnallocatedClassification } from './remittance-classification.js';
 import { listUnallocatedRemittanceWorkspace } from './remittance-register.js';
+import { postReceiptCharge } from '../../parties/receipt-charges.js';
 import { getUnallocatedRemittanceDetail, listCreditReceivingAccounts } from './remittance-workspace-reads.js';
 import type { UnallocatedRemittanceInput } from './remittance-types.js';
 
@@ -95,17 +96,30 @@ describe('the reads behind the unidentified credits screen', () => {
     const first = addPayingOffice(book, 'District Treasury');
     const second = addPayingOffice(book, 'Sub Treasury');
     const posted = post(book, 'UN-RC-000010', { payingOfficeId: first, narration: 'Statement line 4', evidence: { kind: 'RTGS', referenceNumber: 'UTR-9' } });
-    for (const [destinationSourceId, amountPaise] of [['charge-a', 120_000], ['charge-b', 80_000]] as const) {
-      clock.advanceMs(1000);
-      recordUnallocatedClassification(store, {
-        remittanceId: posted.id,
-        amountPaise,
-        destinationSourceType: 'receipt_charge_entry',
-        destinationSourceId,
-        reason: 'Income received',
-        operatorId: OPERATOR,
-      });
-    }
+    clock.advanceMs(1000);
+    recordUnallocatedClassification(store, {
+      remittanceId: posted.id,
+      amountPaise: 120_000,
+      destinationSourceType: 'receipt_charge_entry',
+      destinationSourceId: 'charge-a',
+      reason: 'Income received',
+      operatorId: OPERATOR,
+    });
+    clock.advanceMs(1000);
+    // A real consumer: income received now, settled from the credit.
+    const income = postReceiptCharge(store, {
+      direction: 'RECEIPT',
+      chargeType: 'MISC_INCOME',
+      settlementTiming: 'NOW',
+      transactionDate: '2024-03-28',
+      mode: 'ADJ',
+      unallocatedRemittanceId: posted.id,
+      voucherNumber: 'RC-INC-1',
+      amountPaise: 80_000,
+      operatorId: OPERATOR,
+      partyKind: 'OTHER',
+      partyName: 'Walk-in',
+    } as Parameters<typeof postReceiptCharge>[1]);
     reverse(book, 'receipt_charge_entry', 'charge-a');
     clock.advanceMs(1000);
     const seen = listUnallocatedRemittanceWorkspace(store, { remittanceId: posted.id })[0]!.identificationId;
@@ -119,9 +133,11 @@ describe('the reads behind the unidentified credits screen', () => {
     ]);
     // The reversed income gave its money back; the other still holds its part.
     expect(detail.register).toMatchObject({ status: 'PARTLY_CLASSIFIED', classifiedAmountPaise: 80_000, remainingAmountPaise: 420_000, payingOfficeName: 'Sub Treasury' });
-    expect(detail.classifications.map((row) => [row.destinationSourceId, row.amountPaise, row.heldAmountPaise, row.categoryLabel, row.reason])).toEqual([
-      ['charge-a', 120_000, 0, 'Other Receipt', 'Income received'],
-      ['charge-b', 80_000, 80_000, 'Other Receipt', 'Income received'],
+    expect(
+      detail.classifications.map((row) => [row.destinationSourceId, row.destinationVoucherNumber, row.amountPaise, row.heldAmountPaise, row.categoryLabel]),
+    ).toEqual([
+      ['charge-a', null, 120_000, 0, 'Other Receipt'],
+      [income.id, 'RC-INC-1', 80_000, 80_000, 'Other Receipt'],
     ]);
     expect(detail.postingEvidence).toEqual([
       expect.objectContaining({

@@ -25,6 +25,8 @@ export interface RemittanceClassificationView {
   heldAmountPaise: number;
   destinationSourceType: string;
   destinationSourceId: string;
+  /** The consumer's own voucher when its journal is under its source; the clerk knows postings by voucher. */
+  destinationVoucherNumber: string | null;
   categoryLabel: string;
   reason: string;
   operatorId: string;
@@ -88,6 +90,7 @@ interface ClassificationRecord {
   held_paise: number;
   destination_source_type: string;
   destination_source_id: string;
+  destination_voucher_number: string | null;
   reason: string;
   operator_id: string;
   created_at: string;
@@ -125,7 +128,10 @@ export function getUnallocatedRemittanceDetail(store: LocalStore, remittanceId: 
   const classifications = store.db
     .prepare(
       `SELECT c.id, c.amount_paise, (${classificationLiveAmountSql(store.db)}) AS held_paise, c.destination_source_type,
-              c.destination_source_id, c.reason, c.operator_id, c.created_at
+              c.destination_source_id, c.reason, c.operator_id, c.created_at,
+              (SELECT j.voucher_number FROM journal_entries AS j
+                WHERE j.society_id = c.society_id AND j.source_type = c.destination_source_type AND j.source_id = c.destination_source_id
+                ORDER BY j.rowid LIMIT 1) AS destination_voucher_number
          FROM unallocated_remittance_classifications AS c
         WHERE c.society_id = ? AND c.unallocated_remittance_id = ?
         ORDER BY c.created_at, c.id`,
@@ -151,6 +157,7 @@ export function getUnallocatedRemittanceDetail(store: LocalStore, remittanceId: 
       heldAmountPaise: row.held_paise,
       destinationSourceType: row.destination_source_type,
       destinationSourceId: row.destination_source_id,
+      destinationVoucherNumber: row.destination_voucher_number,
       categoryLabel: CATEGORY_LABELS[row.destination_source_type] ?? 'Allocation',
       reason: row.reason,
       operatorId: row.operator_id,

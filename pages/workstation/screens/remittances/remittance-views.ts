@@ -44,6 +44,7 @@ export interface CreditDetail {
     heldAmountPaise: number;
     destinationSourceType: string;
     destinationSourceId: string;
+    destinationVoucherNumber: string | null;
     categoryLabel: string;
     reason: string;
     createdAt: string;

@@ -132,7 +132,7 @@ export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remitt
               <tr key={row.id}>
                 <td>{row.createdAt.slice(0, 10)}</td>
                 <td>{row.categoryLabel}</td>
-                <td>{row.destinationSourceId}</td>
+                <td>{row.destinationVoucherNumber ?? row.destinationSourceId}</td>
                 <td class="amount">{formatRupees(row.amountPaise)}</td>
                 {/* A reversed consumer gave its money back to the credit. */}
                 <td class="amount">{row.heldAmountPaise === 0 ? 'Returned' : formatRupees(row.heldAmountPaise)}</td>
