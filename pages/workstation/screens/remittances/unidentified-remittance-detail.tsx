@@ -44,9 +44,6 @@ function OfficeForm({ detail, offices }: { detail: CreditDetail; offices: readon
   };
   return (
     <FormFrame id="remittance-ddo" title="Paying office (DDO)" failure={failure} busy={busy} submitLabel="Save the paying office (Enter)" onSubmit={() => void save()}>
-      <p class="notice" id="remittance-ddo-current">
-        {current.payingOfficeName ? `Recorded: ${current.payingOfficeName}.` : 'No paying office is recorded for this credit.'}
-      </p>
       <SelectField
         name="payingOfficeId"
         label="Paying office"
@@ -72,9 +69,15 @@ export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remitt
     return () => globalThis.removeEventListener('keydown', onKey);
   }, []);
   const back = (
-    <a class="button secondary" id="remittance-back" href={routeHref(LIST_PATH)}>
-      Back to the register (Esc)
-    </a>
+    <div class="form-actions">
+      <a class="button secondary" id="remittance-back" href={routeHref(LIST_PATH)}>
+        Back to the register (Esc)
+      </a>
+      {/* The host's sentence for a stale office asks the clerk to read the credit again; this does it. */}
+      <button type="button" class="secondary" id="remittance-reload" onClick={read.reload}>
+        Read the credit again
+      </button>
+    </div>
   );
   const detail = read.data;
   if (!detail) {
@@ -167,8 +170,12 @@ export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remitt
           ))}
         </tbody>
       </table>
+      <p class="notice" id="remittance-ddo-current">
+        {register.payingOfficeName ? `Recorded: ${register.payingOfficeName}.` : 'No paying office is recorded for this credit.'}
+      </p>
       {/* A new identification remounts the form, so it always starts from the office on record. */}
       <OfficeForm key={register.identificationId ?? 'none'} detail={detail} offices={offices} />
+      {detail.identifications.length === 0 ? null : <h3>Paying office history</h3>}
       {detail.identifications.length === 0 ? null : (
         <table class="register-table" id="remittance-identifications">
           <thead>

@@ -153,6 +153,22 @@ describe('the unidentified bank remittances screen', () => {
     expect(await page.textContent('#remittance-ddo [data-testid="refusal"]')).toBe('DDO identification changed. Reload the receipt before saving.');
     expect(identifications()).toHaveLength(2);
 
+    // Read again, the screen shows the other screen's office and the clearing goes through.
+    await page.click('#remittance-reload');
+    await shows('#remittance-ddo-current:text("Recorded: Sub Treasury.")');
+    expect(await page.$$eval('#remittance-identifications tbody tr', (rows) => rows.length)).toBe(2);
+    // The form started over from the office now on record, so the stale choice is made again.
+    expect(await page.inputValue('#remittance-ddo #field-payingOfficeId')).toBe(subTreasuryId);
+    await page.selectOption('#remittance-ddo #field-payingOfficeId', '');
+    await page.fill('#remittance-ddo #field-reason', 'Not the treasury after all');
+    await page.press('#remittance-ddo #field-reason', 'Enter');
+    await shows('#remittance-ddo-current:text("No paying office is recorded for this credit.")');
+    expect(identifications()).toEqual([
+      { paying_office_name: 'District Treasury', reason: 'Treasury advice of 3rd', operator_id: staffId },
+      { paying_office_name: 'Sub Treasury', reason: 'Second screen', operator_id: staffId },
+      { paying_office_name: null, reason: 'Not the treasury after all', operator_id: staffId },
+    ]);
+
     await page.keyboard.press('Escape');
     await shows(`${registerRow('UN-RC-000001')}`);
   }, 120_000);
