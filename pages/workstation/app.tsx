@@ -31,6 +31,7 @@ import { DemandGenerateScreen } from './screens/demand/demand-generate.js';
 import { DemandIssueScreen } from './screens/demand/demand-issue.js';
 import { DemandIssueReviseScreen } from './screens/demand/demand-issue-revise.js';
 import { DemandIssueRoutesScreen } from './screens/demand/demand-issue-routes.js';
+import { UnidentifiedRemittancesScreen } from './screens/remittances/unidentified-remittances.js';
 import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
 import { knownOperators } from './screens/known-operators.js';
 
@@ -111,6 +112,7 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandIssueReviseScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandRoutes':
       return <DemandIssueRoutesScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'unidentifiedRemittances': return <UnidentifiedRemittancesScreen open={query.open ?? ''} />;
     case 'demandCollection':
       return <DemandCollectionScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:

@@ -34,6 +34,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandIssue', path: '/demand/issue', label: 'Issue demand', permission: 'canPostTransactions' },
   { screen: 'demandRevise', path: '/demand/revise', label: 'Revise issued demand', permission: 'canPostTransactions' },
   { screen: 'demandRoutes', path: '/demand/routes', label: 'Demand routes' },
+  { screen: 'unidentifiedRemittances', path: '/remittances/unidentified', label: 'Unidentified bank remittances', permission: 'canPostTransactions' },
   { screen: 'demandCollection', path: '/demand/collection', label: 'Demand collection', permission: 'canPostTransactions' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },
   { screen: 'suretyApplications', path: '/loans/applications', label: 'Surety loan applications' },

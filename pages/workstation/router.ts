@@ -31,6 +31,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandIssue', pattern: '/demand/issue' },
   { screen: 'demandRevise', pattern: '/demand/revise' },
   { screen: 'demandRoutes', pattern: '/demand/routes' },
+  { screen: 'unidentifiedRemittances', pattern: '/remittances/unidentified' },
   { screen: 'demandCollection', pattern: '/demand/collection' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },

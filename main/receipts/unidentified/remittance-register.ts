@@ -172,11 +172,12 @@ export function listUnallocatedRemittanceWorkspace(store: LocalStore, filter: Re
   const status = typeof filter.status === 'string' ? filter.status.trim().toUpperCase() : 'ALL';
   if (!STATUS_FILTERS.has(status)) throw new BusinessRuleError(`Remittance status ${status} is not a register status.`);
   const remittanceId = typeof filter.remittanceId === 'string' && filter.remittanceId.trim() !== '' ? filter.remittanceId.trim() : null;
+  const search = typeof filter.search === 'string' ? filter.search.trim() : '';
   const rows = statementFor(store.db, false).all({
     society: store.activeSocietyId,
     remittanceId,
-    search: '',
-    pattern: '',
+    search,
+    pattern: `%${search}%`,
     status,
     limit: boundedLimit(filter.limit, DEFAULT_REGISTER_LIMIT, MAX_REGISTER_LIMIT),
   }) as (RegisterRecord & { society_id: string })[];

@@ -136,6 +136,8 @@ export interface RemittanceRegisterFilter {
   remittanceId?: string | null;
   status?: RemittanceRegisterStatusFilter | null;
   limit?: number | null;
+  /** Matched as the outstanding list matches it; blank matches every row. */
+  search?: string | null;
   /** Later: the batches' bank receipts that no unidentified credit funded. */
   includeCollections?: 0 | 1 | boolean | null;
 }

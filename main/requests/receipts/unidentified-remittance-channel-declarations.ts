@@ -9,5 +9,7 @@ export const UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS = Object.freeze({
   'remittance:getUnallocatedRemittance': { dbAccess: 'read', permission: 'canPostTransactions' },
   'remittance:listOutstandingUnallocatedRemittances': { dbAccess: 'read', permission: 'canPostTransactions' },
   'remittance:listUnallocatedRemittanceWorkspace': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'remittance:getUnallocatedRemittanceDetail': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'remittance:listCreditReceivingAccounts': { dbAccess: 'read', permission: 'canPostTransactions' },
   'remittance:identifyUnallocatedRemittanceDdo': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

@@ -6,6 +6,7 @@ import {
   previewUnallocatedRemittance,
 } from '../../receipts/unidentified/remittance-posting.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../../receipts/unidentified/remittance-register.js';
+import { getUnallocatedRemittanceDetail, listCreditReceivingAccounts } from '../../receipts/unidentified/remittance-workspace-reads.js';
 import type { DdoIdentificationInput, RemittanceRegisterFilter, UnallocatedRemittanceInput } from '../../receipts/unidentified/remittance-types.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -63,6 +64,7 @@ const registerFilterSchema = z
     remittanceId: id.nullish(),
     status: text(30).nullish(),
     limit: z.number().int().min(0).max(100_000).nullish(),
+    search: text(200).nullish(),
     includeCollections: z.union([z.literal(0), z.literal(1), z.boolean()]).nullish(),
   })
   .strict();
@@ -88,6 +90,10 @@ export function registerUnidentifiedRemittanceChannels(registry: DesktopChannelR
   registry.handle('remittance:listUnallocatedRemittanceWorkspace', (_request, filter: unknown) =>
     listUnallocatedRemittanceWorkspace(store, registerFilterSchema.parse(filter ?? {}) as RemittanceRegisterFilter),
   );
+  registry.handle('remittance:getUnallocatedRemittanceDetail', (_request, remittanceId: unknown) =>
+    getUnallocatedRemittanceDetail(store, id.parse(remittanceId)),
+  );
+  registry.handle('remittance:listCreditReceivingAccounts', () => listCreditReceivingAccounts(store));
   registry.handle(
     'remittance:identifyUnallocatedRemittanceDdo',
     (request, input: unknown) =>
