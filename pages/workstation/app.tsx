@@ -32,6 +32,7 @@ import { DemandIssueScreen } from './screens/demand/demand-issue.js';
 import { DemandIssueReviseScreen } from './screens/demand/demand-issue-revise.js';
 import { DemandIssueRoutesScreen } from './screens/demand/demand-issue-routes.js';
 import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
+import { OfficeRemittanceScreen } from './screens/demand/office-remittance.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -113,6 +114,7 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandIssueRoutesScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'demandCollection':
       return <DemandCollectionScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'officeRemittance': return <OfficeRemittanceScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:
       return null;
   }

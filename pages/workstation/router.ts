@@ -32,6 +32,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandRevise', pattern: '/demand/revise' },
   { screen: 'demandRoutes', pattern: '/demand/routes' },
   { screen: 'demandCollection', pattern: '/demand/collection' },
+  { screen: 'officeRemittance', pattern: '/demand/office-remittance' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },

@@ -154,6 +154,19 @@ describe('an office remittance through the host', () => {
     expect(remaining.groups.flatMap((group) => group.rows.map((row) => row.demandRowId))).not.toContain(chosen[0]!.demandRowId);
   });
 
+  it('refuses a batch whose line takes more interest than was asked, naming the member and what was entered, and keeps nothing of it', async () => {
+    const { request, chosen } = await twoMemberBatch('office-april-over');
+    const line = request.officeGroups[0]!.lines[0]!;
+    const interest = line.allocations.find((allocation) => allocation.componentCode === 'SURETY_INTEREST')!;
+    interest.amountPaise += 10_000;
+    request.remittance.receivedAmountPaise += 10_000;
+    const before = ['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count);
+    const member = host.store.db.prepare('SELECT member_number FROM demand_rows WHERE id = ?').pluck().get(chosen[0]!.demandRowId) as string;
+    const refusal = invoke('demandCollectionBatch:postDemandCollectionBatch', request);
+    await expect(refusal).rejects.toThrow(new RegExp(`^Member ${member} — Member ${member}: Interest collection cannot exceed the issued demand amount\\. \\(Entered: .*SURETY INTEREST Rs `));
+    expect(['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count)).toEqual(before);
+  });
+
   it('keeps, loads and clears the month’s unfinished form', async () => {
     const saved = (await invoke('demandCollectionBatch:saveDemandCollectionDraft', { cycleId, payingOfficeId, offices: [{ sectionId: null, valueDate: '2026-04-19', mode: 'CASH' }] })) as { cycleId: string };
     expect(saved.cycleId).toBe(cycleId);

@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { InputValidationError } from '../../primitives/errors.js';
+import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
 import { listDemandCollectionBatches } from '../../receipts/batches/batch-listing.js';
+import { DEMAND_REMITTANCE_EXPENSE_ROLE } from '../../receipts/batches/batch-posting.js';
+import type { DemandCollectionBatchPreview } from '../../receipts/batches/batch-results.js';
 import { loadDemandCollectionDraft } from '../../receipts/batches/collection-drafts.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -131,12 +134,41 @@ const draftSchema = z
   .passthrough()
   .refine((draft) => JSON.stringify(draft).length <= MAX_DRAFT_CHARACTERS, { message: 'The collection draft is too large to keep. Post or clear part of it first.' });
 
+export interface SettlementLine {
+  accountCode: string;
+  debitPaise: number;
+  creditPaise: number;
+  memo: string;
+}
+
+/**
+ * The settlement journal the post would write, from the preview's own
+ * figures: the net money into its account and the bank's charge to expense,
+ * the gross into remittance clearing, out of which each member's collection
+ * then takes its share.
+ */
+export function settlementLinesOfPreview(store: LocalStore, preview: DemandCollectionBatchPreview): SettlementLine[] {
+  const { remittance } = preview;
+  const lines: SettlementLine[] = [];
+  if (remittance.netReceivedAmountPaise > 0) {
+    lines.push({ accountCode: remittance.settlementAccountCode, debitPaise: remittance.netReceivedAmountPaise, creditPaise: 0, memo: 'Amount received' });
+  }
+  if (remittance.remittanceCostPaise > 0) {
+    lines.push({ accountCode: resolvePostingSubhead(store, DEMAND_REMITTANCE_EXPENSE_ROLE).accountCode, debitPaise: remittance.remittanceCostPaise, creditPaise: 0, memo: 'Remittance cost' });
+  }
+  if (remittance.receivedAmountPaise > 0) {
+    lines.push({ accountCode: remittance.clearingAccountCode, debitPaise: 0, creditPaise: remittance.receivedAmountPaise, memo: 'Remittance clearing' });
+  }
+  return lines;
+}
+
 export function registerCollectionBatchChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('demandCollectionBatch:listPayingOfficeRows', (_request, query: unknown) => listPayingOfficeCollectionRows(store, query));
   registry.handle('demandCollectionBatch:listSettlementBanks', () => listSettlementBanks(store));
-  registry.handle('demandCollectionBatch:previewDemandCollectionBatch', (request, input: unknown, options: unknown) => {
+  registry.handle('demandCollectionBatch:previewDemandCollectionBatch', async (request, input: unknown, options: unknown) => {
     refusePageBatchOptions(options);
-    return registry.runStoreJob(request, 'previewDemandCollectionBatch', [parseDemandCollectionBatchRequest(input)], 'interactive');
+    const preview = (await registry.runStoreJob(request, 'previewDemandCollectionBatch', [parseDemandCollectionBatchRequest(input)], 'interactive')) as DemandCollectionBatchPreview;
+    return { ...preview, settlementLines: settlementLinesOfPreview(store, preview) };
   });
   registry.handle(
     'demandCollectionBatch:postDemandCollectionBatch',
