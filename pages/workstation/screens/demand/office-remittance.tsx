@@ -406,8 +406,10 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         ];
       }}
       onNext={() => {
-        // Posted rows leave the table on the refresh; the next credit of the office starts from what is left.
+        // Posted rows leave the table on the refresh; the next credit of the
+        // office starts from what is left, every remaining member ticked again.
         requestKey.current = null;
+        setIncluded({});
         prefilled.current = false;
         setValues((previous) => ({ ...previous, reference: '', received: '', cost: '', costEvidence: '', creditId: '' }));
         rows.reload();
