@@ -131,4 +131,27 @@ describe('the office remittance screen', () => {
     expect(['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count)).toEqual(before);
     expect(await page.$$eval('#office-remittance-batches tr[data-batch]', (rows) => rows.length)).toBe(1);
   }, 60_000);
+
+  it('keeps the unfinished entry as the month’s draft, brings it back for the office, and discards it', async () => {
+    const waiting = rowsOf(['3']);
+    const row = waiting.find((candidate) => candidate.interest > 0)!;
+    await page.fill(`#field-line-${row.id}-SURETY_INTEREST`, amount(row.interest));
+    await page.fill('#field-reference', 'CHQ-4490');
+    await page.click('#office-remittance-keep-draft');
+    await shows('#office-remittance-draft-note:text("Draft kept at")');
+    const kept = store.db.prepare("SELECT count(*) FROM app_settings WHERE key LIKE 'demand.collection-draft%'").pluck().get();
+    expect(kept).toBe(1);
+
+    await page.click('#office-remittance-change');
+    await shows('#office-remittance-find');
+    await page.selectOption('#field-payingOfficeId', { label: '1 · Paying Office 1' });
+    await page.press('#field-month', 'Enter');
+    await shows('#office-remittance-draft-note:text("is back on the screen")');
+    expect(await page.inputValue('#field-reference')).toBe('CHQ-4490');
+    expect(await page.inputValue(`#field-line-${row.id}-SURETY_INTEREST`)).toBe(amount(row.interest));
+
+    await page.click('#office-remittance-discard-draft');
+    await shows('#office-remittance-draft-note:text("The kept draft was discarded.")');
+    expect(store.db.prepare("SELECT count(*) FROM app_settings WHERE key LIKE 'demand.collection-draft%'").pluck().get()).toBe(0);
+  }, 60_000);
 });

@@ -138,6 +138,24 @@ function optionalPaise(text: string, field: string): number {
 
 type Entries = Record<string, Record<string, string>>;
 
+interface FormValues extends Record<string, string> {
+  reference: string;
+  collectionDate: string;
+  funding: string;
+  creditId: string;
+  received: string;
+  cost: string;
+  costEvidence: string;
+}
+
+/** The month's unfinished form, kept by the host; only the office it was kept for takes it back. */
+interface KeptDraft {
+  cycleId: string;
+  payingOfficeId?: string;
+  form?: { values?: Partial<FormValues>; entries?: Entries; included?: Record<string, boolean> };
+  updatedAt?: string;
+}
+
 function LinesTable(props: {
   groups: readonly OfficeGroup[];
   entries: Entries;
@@ -237,7 +255,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   );
   const banks = useHostRead((host) => host.invoke('demandCollectionBatch:listSettlementBanks') as Promise<SettlementBank[]>, BANK_RESOURCES, 'banks');
   const credits = useHostRead((host) => host.invoke('remittance:listOutstandingUnallocatedRemittances', '', 100) as Promise<OutstandingCredit[]>, CREDIT_RESOURCES, 'credits');
-  const { values, set, setValues } = useFormFields({
+  const { values, set, setValues } = useFormFields<FormValues>({
     reference: '',
     collectionDate: businessDate ?? '',
     funding: CASH,
@@ -248,6 +266,9 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   });
   const [entries, setEntries] = useState<Entries>({});
   const [included, setIncluded] = useState<Record<string, boolean>>({});
+  const [draftNote, setDraftNote] = useState<string | null>(null);
+  const [draftFailure, setDraftFailure] = useState<HostFailure | null>(null);
+  const draftKept = useRef(false);
   const prefilled = useRef(false);
   const requestKey = useRef<{ json: string; key: string } | null>(null);
 
@@ -273,6 +294,77 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
       setValues((previous) => ({ ...previous, received: formatRupeeAmount(all.reduce((sum, row) => sum + row.totalPaise, 0)) }));
     }
   }, [rows.data]);
+
+  // A draft kept for this office comes back over the prefilled form once,
+  // when the office's rows are first on the screen.
+  const draftRead = useRef(false);
+  useEffect(() => {
+    if (!rows.data || draftRead.current) return;
+    draftRead.current = true;
+    (bridge.invoke('demandCollectionBatch:loadDemandCollectionDraft', { cycleId: month.cycleId }) as Promise<KeptDraft | null>).then(
+      (draft) => {
+        if (!draft || draft.payingOfficeId !== office.id || !draft.form) return;
+        draftKept.current = true;
+        const form = draft.form;
+        setValues((previous) => {
+          const restored: FormValues = { ...previous };
+          for (const name of Object.keys(previous) as (keyof FormValues)[]) {
+            const kept = form.values?.[name];
+            if (typeof kept === 'string') restored[name] = kept;
+          }
+          return restored;
+        });
+        setEntries((previous) => {
+          const next: Entries = { ...previous };
+          for (const rowId of Object.keys(previous)) if (form.entries?.[rowId]) next[rowId] = { ...previous[rowId], ...form.entries[rowId] };
+          return next;
+        });
+        setIncluded(form.included ?? {});
+        setDraftNote(draft.updatedAt ? `The draft kept at ${draft.updatedAt} is back on the screen.` : 'The kept draft is back on the screen.');
+      },
+      (error: unknown) => setDraftFailure(hostFailureOf(error)),
+    );
+  }, [rows.data]);
+
+  const keepDraft = async () => {
+    setDraftFailure(null);
+    try {
+      const saved = (await bridge.invoke('demandCollectionBatch:saveDemandCollectionDraft', {
+        cycleId: month.cycleId,
+        payingOfficeId: office.id,
+        offices: groups.map((group) => ({ sectionId: group.sectionId, collectionDate: values.collectionDate, mode: values.funding === CASH ? CASH : 'ADJ' })),
+        form: { values, entries, included },
+      })) as { savedAt: string };
+      draftKept.current = true;
+      setDraftNote(`Draft kept at ${saved.savedAt}.`);
+    } catch (error) {
+      setDraftFailure(hostFailureOf(error));
+    }
+  };
+
+  const discardDraft = async () => {
+    setDraftFailure(null);
+    try {
+      await bridge.invoke('demandCollectionBatch:clearDemandCollectionDraft', { cycleId: month.cycleId });
+      draftKept.current = false;
+      setDraftNote('The kept draft was discarded.');
+    } catch (error) {
+      setDraftFailure(hostFailureOf(error));
+    }
+  };
+
+  const postBatch = async (input: BatchInput): Promise<BatchResult> => {
+    const result = (await bridge.invoke('demandCollectionBatch:postDemandCollectionBatch', input)) as BatchResult;
+    // The posted entry needs no draft; a failure to drop it leaves only a stale convenience.
+    if (draftKept.current) {
+      draftKept.current = false;
+      bridge.invoke('demandCollectionBatch:clearDemandCollectionDraft', { cycleId: month.cycleId }).then(
+        () => setDraftNote(null),
+        () => undefined,
+      );
+    }
+    return result;
+  };
 
   const fundingOptions = [
     { value: CASH, label: 'Cash' },
@@ -377,12 +469,23 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
   }
 
   return (
+    <>
+    <div class="draft-actions" id="office-remittance-draft">
+      <RefusalLine failure={draftFailure} />
+      {draftNote ? <p class="notice" id="office-remittance-draft-note">{draftNote}</p> : null}
+      <button type="button" class="secondary" id="office-remittance-keep-draft" onClick={() => void keepDraft()}>
+        Keep as draft
+      </button>
+      <button type="button" class="secondary" id="office-remittance-discard-draft" onClick={() => void discardDraft()}>
+        Discard the draft
+      </button>
+    </div>
     <CounterEntry<BatchInput, BatchPreview, BatchResult>
       id="office-remittance"
       title="The office’s remittance"
       prepare={prepare}
       preview={(input) => bridge.invoke('demandCollectionBatch:previewDemandCollectionBatch', input) as Promise<BatchPreview>}
-      post={(input) => bridge.invoke('demandCollectionBatch:postDemandCollectionBatch', input) as Promise<BatchResult>}
+      post={postBatch}
       linesOfPreview={(preview) => preview.settlementLines}
       previewSummary={(preview) => [
         ['Rows', String(preview.rowCount)],
@@ -438,6 +541,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         </>
       )}
     />
+    </>
   );
 }
 
