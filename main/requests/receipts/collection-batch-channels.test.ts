@@ -167,6 +167,37 @@ describe('an office remittance through the host', () => {
     expect(['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count)).toEqual(before);
   });
 
+  it('settles a batch from an unidentified credit the page names, drawing the credit down by what the batch received', async () => {
+    const { request, chosen } = await twoMemberBatch('office-april-credit');
+    const total = chosen.reduce((sum, row) => sum + row.totalPaise, 0);
+    // A new society's current account waits as a draft until the society opens it; only an open one takes money.
+    expect(await invoke('demandCollectionBatch:listSettlementBanks')).toEqual([]);
+    const bankId = host.store.db.prepare("SELECT id FROM bank_accounts WHERE account_type = 'CURRENT' AND is_primary_adjustment = 1").pluck().get() as string;
+    host.store.db.prepare("UPDATE bank_accounts SET status = 'ACTIVE' WHERE id = ?").run(bankId);
+    const [bank] = (await invoke('demandCollectionBatch:listSettlementBanks')) as { id: string; accountCode: string }[];
+    expect(bank).toMatchObject({ id: bankId, accountCode: expect.stringMatching(/^\d{3}\/\d{3}$/) });
+    const voucherNumber = (await invoke('remittance:nextUnallocatedRemittanceNumber')) as string;
+    const credit = (await invoke('remittance:postUnallocatedRemittance', {
+      voucherNumber,
+      transactionDate: '2026-04-18',
+      amountPaise: total,
+      currentAccountId: bank!.id,
+      evidence: { kind: 'NEFT', referenceNumber: 'NEFT-501' },
+      operatorId: 'forged',
+    })) as { id: string };
+    const funded = { ...request, remittance: { ...request.remittance, mode: 'ADJ', externalReference: 'NEFT-501' }, unallocatedRemittanceId: credit.id };
+    const posted = (await invoke('demandCollectionBatch:postDemandCollectionBatch', funded)) as { batchId: string; remittance: { settlementAccountCode: string } };
+    expect(
+      host.store.db
+        .prepare('SELECT unallocated_remittance_id, amount_paise, destination_source_type, destination_source_id FROM unallocated_remittance_classifications WHERE unallocated_remittance_id = ?')
+        .all(credit.id),
+    ).toEqual([{ unallocated_remittance_id: credit.id, amount_paise: total, destination_source_type: 'demand_collection_batch', destination_source_id: posted.batchId }]);
+    const listed = (await invoke('demandCollectionBatch:listDemandCollectionBatches', { cycleId })) as { batchId: string; remittance: { sourceUnallocatedRemittances: { voucherNumber: string }[] } }[];
+    expect(listed.find((batch) => batch.batchId === posted.batchId)?.remittance.sourceUnallocatedRemittances).toMatchObject([{ voucherNumber, amountPaise: total }]);
+    const outstanding = (await invoke('remittance:listOutstandingUnallocatedRemittances', '', 50)) as { id: string }[];
+    expect(outstanding.map((row) => row.id)).not.toContain(credit.id);
+  });
+
   it('keeps, loads and clears the month’s unfinished form', async () => {
     const saved = (await invoke('demandCollectionBatch:saveDemandCollectionDraft', { cycleId, payingOfficeId, offices: [{ sectionId: null, valueDate: '2026-04-19', mode: 'CASH' }] })) as { cycleId: string };
     expect(saved.cycleId).toBe(cycleId);
