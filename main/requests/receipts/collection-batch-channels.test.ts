@@ -124,10 +124,15 @@ describe('an office remittance through the host', () => {
   });
 
   it('previews without writing, posts once for the signed-in staff member, and answers a repeat with the stored batch', async () => {
-    const { request, chosen } = await twoMemberBatch('office-april-1');
-    const before = { batches: count('demand_collection_batches'), collections: count('demand_collections'), journals: count('journal_entries') };
-    const preview = (await invoke('demandCollectionBatch:previewDemandCollectionBatch', request)) as { rowCount: number; totalAllocatedPaise: number; canPost: boolean };
+    const batch = await twoMemberBatch('office-april-1');
+    const { chosen } = batch;
     const total = chosen.reduce((sum, row) => sum + row.totalPaise, 0);
+    // The bank kept ten rupees of the office's credit as its charge.
+    const request = { ...batch.request, remittance: { ...batch.request.remittance, receivedAmountPaise: total - 1_000, remittanceCostPaise: 1_000, remittanceCostEvidence: 'Bank charge' } };
+    const before = { batches: count('demand_collection_batches'), collections: count('demand_collections'), journals: count('journal_entries') };
+    const preview = (await invoke('demandCollectionBatch:previewDemandCollectionBatch', request)) as {
+      rowCount: number; totalAllocatedPaise: number; canPost: boolean; settlementLines: { accountCode: string; debitPaise: number; creditPaise: number }[];
+    };
     expect(preview).toMatchObject({ rowCount: 2, totalAllocatedPaise: total, canPost: true });
     expect({ batches: count('demand_collection_batches'), collections: count('demand_collections'), journals: count('journal_entries') }).toEqual(before);
 
@@ -135,6 +140,16 @@ describe('an office remittance through the host', () => {
     const posted = (await invoke('demandCollectionBatch:postDemandCollectionBatch', request)) as { batchId: string; rowCount: number; idempotentReplay?: true };
     expect(posted).toMatchObject({ rowCount: 2, totalAllocatedPaise: total });
     expect(posted.idempotentReplay).toBeUndefined();
+    // The journal the preview showed is the one the post wrote.
+    const settlement = host.store.db
+      .prepare(
+        `SELECT l.head_code_snapshot || '/' || l.sub_code_snapshot AS accountCode, l.debit_paise AS debitPaise, l.credit_paise AS creditPaise
+           FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id
+          WHERE e.source_type = 'demand_remittance' AND e.source_id = (SELECT id FROM demand_remittances WHERE batch_id = ?) ORDER BY l.line_number`,
+      )
+      .all(posted.batchId);
+    expect(preview.settlementLines.map(({ accountCode, debitPaise, creditPaise }) => ({ accountCode, debitPaise, creditPaise }))).toEqual(settlement);
+    expect(settlement).toHaveLength(3);
     expect(host.store.db.prepare('SELECT DISTINCT operator_id FROM demand_office_remittances WHERE batch_id = ?').pluck().all(posted.batchId)).toEqual([host.staffId]);
     // The command journal keeps which batch it was, not its thousand lines.
     const kept = host.store.db.prepare("SELECT result_payload FROM desktop_mutation_commands WHERE channel = 'demandCollectionBatch:postDemandCollectionBatch' AND status = 'COMPLETED'").pluck().all() as string[];
