@@ -6,6 +6,12 @@ import type { LocalStore } from '../store/local-store.js';
 import { getAccountingEntryDraft } from '../store/entry-drafts.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest-chain.js';
 import { measureDesktopResultBytes, type DesktopMutationOutcome } from './mutation-commands.js';
+import {
+  DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
+  demandCollectionBatchReceipt,
+  readDemandCollectionBatchReceipt,
+  type DemandCollectionBatchReceipt,
+} from './receipts/collection-batch-receipt.js';
 
 // The journal keeps the result of every completed write so that a lost or
 // repeated request gets it back. What it keeps must stay small and must not
@@ -581,6 +587,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEPOSIT_DEMAND_RECEIPT_KIND,
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
+  DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -653,6 +660,8 @@ export function retainDesktopStoreWriteResult(
       if (!readers.getDemandIssueActionResultByEventId) throw policyIncomplete(operation);
       return receipt;
     }
+    case 'postDemandCollectionBatch':
+      return demandCollectionBatchReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -705,6 +714,8 @@ export function refetchDesktopStoreWriteResult(
       }
       return reply;
     }
+    case DEMAND_COLLECTION_BATCH_RECEIPT_KIND:
+      return readDemandCollectionBatchReceipt(store, stored as unknown as DemandCollectionBatchReceipt);
     default:
       return stored;
   }

@@ -33,6 +33,7 @@ import { DemandIssueReviseScreen } from './screens/demand/demand-issue-revise.js
 import { DemandIssueRoutesScreen } from './screens/demand/demand-issue-routes.js';
 import { UnidentifiedRemittancesScreen } from './screens/remittances/unidentified-remittances.js';
 import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
+import { OfficeRemittanceScreen } from './screens/demand/office-remittance.js';
 import { knownOperators } from './screens/known-operators.js';
 
 // The workstation: it reads which society is open and who is signed in,
@@ -115,6 +116,7 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'unidentifiedRemittances': return <UnidentifiedRemittancesScreen open={query.open ?? ''} />;
     case 'demandCollection':
       return <DemandCollectionScreen key={query.month ?? ''} month={query.month ?? ''} />;
+    case 'officeRemittance': return <OfficeRemittanceScreen key={query.month ?? ''} month={query.month ?? ''} />;
     default:
       return null;
   }

@@ -33,6 +33,8 @@ export interface CounterEntryProps<I, P, R> {
   preview(input: I): Promise<P>;
   post(input: I): Promise<R>;
   linesOfPreview(preview: P): readonly LedgerLine[];
+  /** The host's own figures of the preview, shown after the entry's summary. */
+  previewSummary?(preview: P): readonly (readonly [string, string])[];
   postedSummary(result: R, entry: PreparedEntry<I>): readonly (readonly [string, string])[];
   /** Where the posted record can be seen, when it has a screen of its own. */
   postedLink?(result: R): { href: string; label: string } | null;
@@ -179,6 +181,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
         <h2>Check and post</h2>
         <RefusalLine failure={stage.failure} />
         <SummaryList items={stage.entry.summary} />
+        {props.previewSummary ? <SummaryList id={`${props.id}-preview-figures`} items={props.previewSummary(stage.preview)} /> : null}
         <LedgerTable lines={props.linesOfPreview(stage.preview)} />
         <div class="form-actions">
           <button type="button" ref={confirmRef} disabled={busy || !mayPost} onClick={() => void confirm()}>

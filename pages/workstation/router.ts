@@ -33,6 +33,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandRoutes', pattern: '/demand/routes' },
   { screen: 'unidentifiedRemittances', pattern: '/remittances/unidentified' },
   { screen: 'demandCollection', pattern: '/demand/collection' },
+  { screen: 'officeRemittance', pattern: '/demand/office-remittance' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },
   { screen: 'suretyApplications', pattern: '/loans/applications' },
   { screen: 'suretyIssue', pattern: '/loans/issue' },

@@ -47,7 +47,8 @@ const COMPONENT_AMOUNTS: readonly (readonly [string, (row: DemandRowWithCorrespo
   ['FWF', (row) => row.fwfPaise],
 ];
 
-function rowView(store: LocalStore, stored: DemandRowWithCorrespondence): DemandCollectionRowView {
+/** One stored row as the collection screens show it: its issued amounts by component and its standing outcome. */
+export function demandCollectionRowView(store: LocalStore, stored: DemandRowWithCorrespondence): DemandCollectionRowView {
   const row = stored.issued ? demandCollectionIssuedRow(store, stored) : stored;
   const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({ componentCode, issuedPaise: amount(row) })).filter(
     (component) => component.issuedPaise > 0,
@@ -71,7 +72,7 @@ const rowsSchema = z.object({ month: z.number(), year: z.number(), memberId: z.s
 export function listDemandCollectionRows(store: LocalStore, input: unknown): DemandCollectionRowView[] {
   const { month, year, memberId } = rowsSchema.parse(input);
   assertDemandReportMonth(month, year);
-  return store.db.transaction(() => listDemandRows(store, { month, year, memberIds: [memberId] }).map((row) => rowView(store, row)))();
+  return store.db.transaction(() => listDemandRows(store, { month, year, memberIds: [memberId] }).map((row) => demandCollectionRowView(store, row)))();
 }
 
 export function registerDemandCollectionReadChannels(registry: DesktopChannelRegistry, store: LocalStore): void {

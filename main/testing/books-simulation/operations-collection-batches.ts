@@ -4,14 +4,14 @@ import { getDemandRowById } from '../../demand/demand-rows.js';
 import { fullIssuedRowAllocations } from '../receipts/issued-row-collection.js';
 import type { OperationResult, SimulationOperation } from './operation-contract.js';
 import { backDated, pick } from './society-model.js';
-import { daysBack, rupees, staffOf, storeOperation, touched } from './operations-ledger-loans.js';
+import { daysBack, rupees, touched } from './operations-ledger-loans.js';
 
 // A paying office remits its members' month in one credit: the remittance
 // settles once into clearing and each member's line leaves it again, with
 // sometimes a little more received than the lines take, left as the residual.
 // The register controls then hold clearing, the cash box and every product's
-// subledger to their accounts. No page posts a batch yet, so the operation
-// calls the store method the collection screen will call.
+// subledger to their accounts. The batch goes in through the channel the
+// office remittance screen posts by, as that screen would send it.
 
 const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
 
@@ -35,7 +35,7 @@ interface BatchParams {
 
 const postOfficeRemittance: SimulationOperation<BatchParams> = {
   name: "post an office's remittance as one batch",
-  channels: [],
+  channels: ['demandCollectionBatch:postDemandCollectionBatch'],
   weight: 2,
   params: fc.record({
     month: fc.nat(),
@@ -79,9 +79,9 @@ const postOfficeRemittance: SimulationOperation<BatchParams> = {
       scope: { kind: 'ALL_PENDING' },
       officeGroups,
       idempotencyKey: ctx.nextVoucher('SIM-BATCH-'),
-      operatorId: staffOf(ctx),
+      operatorId: 'page',
     };
-    const result = storeOperation('demand:postDemandCollectionBatch', () => ctx.store.postDemandCollectionBatch(input));
+    const result = await ctx.write('demandCollectionBatch:postDemandCollectionBatch', [input]);
     return touched(ctx, result, collectionDate);
   },
 };

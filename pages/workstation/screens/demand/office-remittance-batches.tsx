@@ -1,0 +1,91 @@
+import { RefusalLine } from '../../form-kit.js';
+import { formatRupees } from '../../money.js';
+import { useHostRead } from '../../workstation-context.js';
+
+// The month's remittance batches as posted, each with where it stands: a
+// batch is never edited, only reversed, whole or for some of its members, and
+// the clerk reads that here beside the next office's entry.
+
+interface BatchRecord {
+  batchId: string;
+  postedAt: string;
+  officeCount: number;
+  memberCount: number;
+  rowCount: number;
+  totalReceivedPaise: number;
+  totalAllocatedPaise: number;
+  status: 'ACTIVE' | 'PARTIALLY_REVERSED' | 'REVERSED';
+  remittance: {
+    collectionDate: string;
+    mode: string;
+    externalReference: string | null;
+    settlementVoucherNumber: string | null;
+    residualAmountPaise: number;
+    sourceUnallocatedRemittances: { voucherNumber: string | null }[];
+  } | null;
+}
+
+export const BATCH_LIST_RESOURCES = ['demand.collection-batches', 'demand.records'] as const;
+
+export const BATCH_STATUS_LABELS: Readonly<Record<BatchRecord['status'], string>> = Object.freeze({
+  ACTIVE: 'Posted',
+  PARTIALLY_REVERSED: 'Partly reversed',
+  REVERSED: 'Reversed',
+});
+
+function fundingOf(batch: BatchRecord): string {
+  const remittance = batch.remittance;
+  if (!remittance) return '—';
+  const credits = remittance.sourceUnallocatedRemittances.map((source) => source.voucherNumber ?? '').filter((voucher) => voucher !== '');
+  if (credits.length > 0) return `Unidentified credit ${credits.join(', ')}`;
+  return remittance.mode === 'CASH' ? 'Cash' : 'Bank';
+}
+
+export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: string; resources: readonly string[] }) {
+  const batches = useHostRead(
+    (host) => host.invoke('demandCollectionBatch:listDemandCollectionBatches', { cycleId }) as Promise<BatchRecord[]>,
+    resources,
+    cycleId,
+  );
+  if (batches.failure) return <RefusalLine failure={batches.failure} />;
+  const list = batches.data ?? [];
+  return (
+    <section id="office-remittance-batches">
+      <h3>Remittances posted for the month</h3>
+      {list.length === 0 ? (
+        <p class="notice">No remittance has been posted for this month yet.</p>
+      ) : (
+        <table class="register">
+          <thead>
+            <tr>
+              <th>Voucher</th>
+              <th>Received on</th>
+              <th>Reference</th>
+              <th>Funding</th>
+              <th class="amount">Members</th>
+              <th class="amount">Received</th>
+              <th class="amount">Collected</th>
+              <th class="amount">Left in clearing</th>
+              <th>Status</th>
+            </tr>
+          </thead>
+          <tbody>
+            {list.map((batch) => (
+              <tr key={batch.batchId} data-batch={batch.batchId} data-status={batch.status}>
+                <td>{batch.remittance?.settlementVoucherNumber ?? '—'}</td>
+                <td>{batch.remittance?.collectionDate ?? '—'}</td>
+                <td>{batch.remittance?.externalReference || '—'}</td>
+                <td>{fundingOf(batch)}</td>
+                <td class="amount">{batch.memberCount}</td>
+                <td class="amount">{formatRupees(batch.totalReceivedPaise)}</td>
+                <td class="amount">{formatRupees(batch.totalAllocatedPaise)}</td>
+                <td class="amount">{formatRupees(batch.remittance?.residualAmountPaise ?? 0)}</td>
+                <td>{BATCH_STATUS_LABELS[batch.status]}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,157 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LocalStore } from '../../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
+import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
+
+// A paying office's April remittance entered as one batch by a clerk who
+// posts transactions, over a real society file: three members in two
+// workplace offices of one paying office, their April 2026 demand generated
+// and issued. The office remitted for members 1 and 2 exactly what it was
+// asked; member 3's rows wait. Then a line above what member 3 was asked is
+// refused in the host's words, naming the member, and nothing is posted.
+
+const host = useWorkstationBrowserHost({ folderPrefix: 'office-remittance' });
+const { shows, go } = host;
+let page: Page;
+let store: LocalStore;
+let cycleId: string;
+
+beforeAll(async () => {
+  ({ page, store } = host);
+  await host.startAsFirstOperator();
+  const staffId = requireCurrentAccountingAuthority(store).actorId;
+  buildDemandGenerationBenchBook(store, { members: 3, offices: 2, payingOffices: 1, historyMonths: 1, timedMonth: '2026-04', staffId });
+  store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+  cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2026 AND month = 4').pluck().get() as string;
+  store.issueDemandCycle({ cycleId, operator: staffId });
+}, 120_000);
+
+interface MemberRow {
+  id: string;
+  member: string;
+  interest: number;
+  total: number;
+}
+
+const rowsOf = (members: readonly string[]) =>
+  (store.db
+    .prepare(
+      `SELECT r.id, r.member_number AS member, r.interest_paise + r.decree_interest_paise AS interest, r.total_paise AS total
+         FROM demand_rows r WHERE r.cycle_id = ? AND r.total_paise > 0 ORDER BY r.member_number, r.loan_number`,
+    )
+    .all(cycleId) as MemberRow[]).filter((row) => members.includes(row.member));
+
+const amount = (paise: number) => new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100);
+const rupees = (paise: number) => `Rs ${amount(paise)}`;
+const figure = (screen: string, label: string) => page.textContent(`#${screen} dd[data-label="${label}"]`);
+const count = (table: string) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+
+describe('the office remittance screen', () => {
+  it('previews and posts two members’ rows as one batch, and lists the batch as posted', async () => {
+    await go('#/demand/office-remittance?month=2026-04');
+    await shows('#office-remittance-find');
+    expect(await page.inputValue('#field-month')).toBe('2026-04');
+    await page.selectOption('#field-payingOfficeId', { label: '1 · Paying Office 1' });
+    await page.press('#field-month', 'Enter');
+    await shows('#office-remittance #field-reference');
+    await shows('#office-remittance-batches');
+
+    const paid = rowsOf(['1', '2']);
+    const waiting = rowsOf(['3']);
+    expect(paid.length).toBeGreaterThan(1);
+    // Every issued row is offered and ticked; member 3's are left out, as the office sent nothing for them.
+    const offered = await page.$$eval('#office-remittance-lines tr[data-row]', (rows) => rows.map((row) => (row as unknown as { dataset: { row: string } }).dataset.row));
+    expect(new Set(offered)).toEqual(new Set([...paid, ...waiting].map((row) => row.id)));
+    expect(await page.inputValue('#field-received')).toBe(amount([...paid, ...waiting].reduce((sum, row) => sum + row.total, 0)));
+    for (const row of waiting) await page.uncheck(`#field-include-${row.id}`);
+    const total = paid.reduce((sum, row) => sum + row.total, 0);
+    const first = paid.find((row) => row.interest > 0)!;
+    expect(await page.inputValue(`#field-line-${first.id}-SURETY_INTEREST`)).toBe(amount(first.interest));
+
+    await page.fill('#field-received', amount(total));
+    await page.fill('#field-collectionDate', '2026-04-20');
+    await page.fill('#field-reference', 'CHQ-4471');
+    await page.press('#field-reference', 'Enter');
+    await shows('#office-remittance-preview button:focus');
+    expect(await figure('office-remittance-preview', 'Member lines')).toBe(String(paid.length));
+    expect(await figure('office-remittance-preview-figures', 'Members')).toBe('2');
+    expect(await figure('office-remittance-preview-figures', 'Collected')).toBe(rupees(total));
+    expect(await figure('office-remittance-preview-figures', 'Left in clearing')).toBe(rupees(0));
+    const lines = await page.$$eval('#office-remittance-preview .ledger-lines tbody tr', (rows) =>
+      rows.map((row) => (row as unknown as { innerText: string }).innerText.split('\t').slice(0, 3)),
+    );
+    expect(lines).toEqual([
+      ['110/001', rupees(total), ''],
+      ['910/001', '', rupees(total)],
+    ]);
+    // The preview posted and rolled back: nothing of it stayed.
+    expect(count('demand_collection_batches')).toBe(0);
+    expect(count('demand_collections')).toBe(0);
+
+    await page.keyboard.press('Enter');
+    await shows('#office-remittance-posted button:focus');
+    expect(await figure('office-remittance-posted', 'Voucher')).toBe('DEM-RM-000001');
+    expect(await figure('office-remittance-posted', 'Collected')).toBe(rupees(total));
+    const batch = store.db
+      .prepare('SELECT id, member_count, row_count, total_received_paise, total_allocated_paise FROM demand_collection_batches')
+      .all() as { id: string }[];
+    expect(batch).toEqual([{ id: expect.any(String), member_count: 2, row_count: paid.length, total_received_paise: total, total_allocated_paise: total }]);
+    expect(store.db.prepare('SELECT external_reference, collection_date, mode FROM demand_remittances').all()).toEqual([
+      { external_reference: 'CHQ-4471', collection_date: '2026-04-20', mode: 'CASH' },
+    ]);
+    expect(
+      new Set(store.db.prepare('SELECT demand_row_id FROM demand_collections WHERE office_remittance_id IS NOT NULL').pluck().all()),
+    ).toEqual(new Set(paid.map((row) => row.id)));
+
+    await shows(`#office-remittance-batches tr[data-batch="${batch[0]!.id}"][data-status="ACTIVE"]`);
+    const listed = await page.$$eval(`#office-remittance-batches tr[data-batch] td`, (cells) => cells.map((cell) => (cell as unknown as { textContent: string }).textContent));
+    expect(listed).toEqual(['DEM-RM-000001', '2026-04-20', 'CHQ-4471', 'Cash', '2', rupees(total), rupees(total), rupees(0), 'Posted']);
+  }, 120_000);
+
+  it('refuses a line above what member 3 was asked, naming the member, and posts nothing', async () => {
+    await page.keyboard.press('Enter');
+    const waiting = rowsOf(['3']);
+    const row = waiting.find((candidate) => candidate.interest > 0)!;
+    await shows(`#field-line-${row.id}-SURETY_INTEREST`);
+    // The posted rows have their outcome now, so only member 3's are offered.
+    const offered = await page.$$eval('#office-remittance-lines tr[data-row]', (rows) => rows.map((line) => (line as unknown as { dataset: { row: string } }).dataset.row));
+    expect(new Set(offered)).toEqual(new Set(waiting.map((candidate) => candidate.id)));
+
+    const before = ['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count);
+    await page.fill(`#field-line-${row.id}-SURETY_INTEREST`, amount(row.interest + 10_000));
+    await page.fill('#field-received', amount(waiting.reduce((sum, candidate) => sum + candidate.total, 0) + 10_000));
+    await page.fill('#field-reference', 'CHQ-4480');
+    await page.press('#field-reference', 'Enter');
+    await shows('#office-remittance [data-testid="refusal"]');
+    const refusal = (await page.textContent('#office-remittance [data-testid="refusal"]')) ?? '';
+    expect(refusal.startsWith('Member 3 — Member 3: Interest collection cannot exceed the issued demand amount. (Entered: ')).toBe(true);
+    expect(refusal).toContain(`SURETY INTEREST ${rupees(row.interest + 10_000)}`);
+    expect(['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count)).toEqual(before);
+    expect(await page.$$eval('#office-remittance-batches tr[data-batch]', (rows) => rows.length)).toBe(1);
+  }, 60_000);
+
+  it('keeps the unfinished entry as the month’s draft, brings it back for the office, and discards it', async () => {
+    const waiting = rowsOf(['3']);
+    const row = waiting.find((candidate) => candidate.interest > 0)!;
+    await page.fill(`#field-line-${row.id}-SURETY_INTEREST`, amount(row.interest));
+    await page.fill('#field-reference', 'CHQ-4490');
+    await page.click('#office-remittance-keep-draft');
+    await shows('#office-remittance-draft-note:text("Draft kept at")');
+    const kept = store.db.prepare("SELECT count(*) FROM app_settings WHERE key LIKE 'demand.collection-draft%'").pluck().get();
+    expect(kept).toBe(1);
+
+    await page.click('#office-remittance-change');
+    await shows('#office-remittance-find');
+    await page.selectOption('#field-payingOfficeId', { label: '1 · Paying Office 1' });
+    await page.press('#field-month', 'Enter');
+    await shows('#office-remittance-draft-note:text("is back on the screen")');
+    expect(await page.inputValue('#field-reference')).toBe('CHQ-4490');
+    expect(await page.inputValue(`#field-line-${row.id}-SURETY_INTEREST`)).toBe(amount(row.interest));
+
+    await page.click('#office-remittance-discard-draft');
+    await shows('#office-remittance-draft-note:text("The kept draft was discarded.")');
+    expect(store.db.prepare("SELECT count(*) FROM app_settings WHERE key LIKE 'demand.collection-draft%'").pluck().get()).toBe(0);
+  }, 60_000);
+});
