@@ -14,6 +14,7 @@ import {
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
 } from '../td-interest-finalization.js';
+import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } from './kept-evidence-texts.js';
 
 // A replay posts every account of a replaced batch again, but a back-dated
 // receipt moves the interest of one account, not of ten thousand. An account
@@ -219,10 +220,32 @@ export function reusedTdInterestFinalization(store: LocalStore, input: TdInteres
   // The spread keeps the members in their record order, so the text written
   // from it is the text a fresh working writes.
   const carried: TdInterestFinalizationEvidence = { ...saved, priorFinalizationId: input.priorFinalizationId, sourceTimelineHash: '' };
+  const stored = savedTexts.get(store)?.get(input.depositAccountId);
+  const pieces = stored === undefined ? null : writtenTdEvidencePieces(stored.text);
   if (saved.priorFinalizationId === input.priorFinalizationId) {
     carried.sourceTimelineHash = saved.sourceTimelineHash;
+    if (pieces !== null) keptCalculationTexts.set(carried, keptTdCalculationText(pieces, carried.priorFinalizationId, carried.sourceTimelineHash));
     return carried;
   }
-  carried.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(carried));
-  return sealTdInterestTimelineHash(carried);
+  if (pieces === null) {
+    carried.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(carried));
+    return sealTdInterestTimelineHash(carried);
+  }
+  carried.sourceTimelineHash = keptTdTimelineHash(
+    pieces,
+    carried.priorFinalizationId,
+    reducedExactPaise(carried.priorExactCumulativePaise),
+    carried.previouslyFinalizedPaise,
+  );
+  keptCalculationTexts.set(carried, keptTdCalculationText(pieces, carried.priorFinalizationId, carried.sourceTimelineHash));
+  return carried;
+}
+
+// The calculation text of kept evidence, made from its stored text: the
+// writer of the replacement puts it into the new record as it stands.
+const keptCalculationTexts = new WeakMap<TdInterestFinalizationEvidence, string>();
+
+/** The written calculation text of evidence a replay kept from its stored text, if it was kept so. */
+export function keptTdInterestCalculationText(evidence: TdInterestFinalizationEvidence): string | undefined {
+  return keptCalculationTexts.get(evidence);
 }
