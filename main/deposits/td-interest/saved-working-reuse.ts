@@ -14,6 +14,8 @@ import {
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
 } from '../td-interest-finalization.js';
+import { tdInterestFinalizationProvenInTransaction } from '../td-interest-chain.js';
+import type { SavedTdInterestText } from './replaced-batches.js';
 import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } from './kept-evidence-texts.js';
 
 // A replay posts every account of a replaced batch again, but a back-dated
@@ -27,7 +29,7 @@ import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } fr
 // covers the link. Anything else that differs, however small, means the
 // account is worked out in full.
 
-const savedTexts = new WeakMap<LocalStore, ReadonlyMap<string, { text: string; hash: string }>>();
+const savedTexts = new WeakMap<LocalStore, ReadonlyMap<string, SavedTdInterestText>>();
 const workedInFull = new WeakSet<LocalStore>();
 
 /**
@@ -37,7 +39,7 @@ const workedInFull = new WeakSet<LocalStore>();
  */
 export function withTdInterestSavedWorking<T>(
   store: LocalStore,
-  texts: ReadonlyMap<string, { text: string; hash: string }>,
+  texts: ReadonlyMap<string, SavedTdInterestText>,
   work: () => T,
 ): T {
   if (workedInFull.has(store)) return work();
@@ -52,13 +54,15 @@ export function withTdInterestSavedWorking<T>(
 }
 
 // The chain read of the account, just before its working, proved this very
-// text (every row of an account, replaced ones too); the evidence carried from
-// it is proven once more, member by member, when its new text is written. So
-// here the text need only be the one stored under that hash.
+// text (every row of an account, replaced ones too), parsing and validating
+// every member; what a kept account's new text changes (its links, its
+// timeline hash, its working) is made afresh. So here the text need only be
+// the one stored under that hash, and a row the chain read proved in this
+// transaction is known to be without hashing it again.
 // Each saved text is parsed once per replacement batch: the working asks for
 // it when it chooses the accounts whose balances it need not read, and again
 // when it carries the interest.
-const parsedRecords = new WeakMap<ReadonlyMap<string, { text: string; hash: string }>, Map<string, Partial<PersistedTdInterestFinalization> | null>>();
+const parsedRecords = new WeakMap<ReadonlyMap<string, SavedTdInterestText>, Map<string, Partial<PersistedTdInterestFinalization> | null>>();
 
 function savedRecordOf(store: LocalStore, accountId: string): Partial<PersistedTdInterestFinalization> | null {
   const texts = savedTexts.get(store);
@@ -71,7 +75,14 @@ function savedRecordOf(store: LocalStore, accountId: string): Partial<PersistedT
   if (parsed.has(accountId)) return parsed.get(accountId)!;
   const stored = texts.get(accountId);
   let record: Partial<PersistedTdInterestFinalization> | null = null;
-  if (stored !== undefined && typeof stored.text === 'string' && sha256Hex(stored.text) === stored.hash) {
+  // A row the chain read has proven in this transaction holds the text it proved.
+  const proven =
+    stored !== undefined &&
+    typeof stored.text === 'string' &&
+    (stored.id !== undefined && tdInterestFinalizationProvenInTransaction(store.db, stored.id, stored.hash)
+      ? true
+      : sha256Hex(stored.text) === stored.hash);
+  if (stored !== undefined && proven) {
     try {
       const value = JSON.parse(stored.text) as Partial<PersistedTdInterestFinalization> | null;
       record = value !== null && typeof value === 'object' ? value : null;
