@@ -89,6 +89,19 @@ describe('the checkpoint of a replay held back to its commit', () => {
     store.close();
   });
 
+  it('leaves a log below the mark to later commits, as the automatic checkpoint does', () => {
+    const store = storeWithPadding();
+    deferredCheckpointSettings.workerScript = path.join(tempDir(), 'missing-worker.js');
+    store.runInTransaction(() => {
+      deferWalCheckpointToCommit(store.db);
+      store.db.prepare('INSERT INTO padding (filler) VALUES (?)').run('small');
+    });
+    const frames = logFrames(store);
+    expect(frames.log).toBeLessThan(MARK_PAGES);
+    expect(frames.checkpointed).toBe(0);
+    store.close();
+  });
+
   it('changes nothing outside a store transaction or where no automatic checkpoint is set', () => {
     const store = storeWithPadding();
     deferWalCheckpointToCommit(store.db);

@@ -34,7 +34,14 @@ function giveBack(db: Database.Database): number | null {
   return usual;
 }
 
-function checkpointAfterCommit(db: Database.Database): void {
+function framesInLog(db: Database.Database): number {
+  const [state] = db.pragma('wal_checkpoint(NOOP)') as { log?: number }[];
+  return typeof state?.log === 'number' ? state.log : Number.MAX_SAFE_INTEGER;
+}
+
+function checkpointAfterCommit(db: Database.Database, mark: number): void {
+  // As the automatic checkpoint would: a log below the mark waits for later commits.
+  if (!db.open || framesInLog(db) < mark) return;
   const script = deferredCheckpointSettings.workerScript;
   const file = script instanceof URL ? fileURLToPath(script) : script;
   if (file !== null && db.name !== '' && db.name !== ':memory:' && fs.existsSync(file)) {
@@ -64,7 +71,8 @@ export function deferWalCheckpointToCommit(db: Database.Database): void {
   db.pragma('wal_autocheckpoint = 0');
   held.set(db, usual);
   scope.afterCommit(() => {
-    if (giveBack(db) !== null) checkpointAfterCommit(db);
+    const mark = giveBack(db);
+    if (mark !== null) checkpointAfterCommit(db, mark);
   });
   // A transaction that rolls back (or a savepoint failure that forgets the
   // work above) never runs it: the setting comes back on the next turn.
