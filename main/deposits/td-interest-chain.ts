@@ -344,6 +344,11 @@ export function rememberWrittenTdInterestFinalization(
   proofs.set(finalizationId, { hash, evidence: slimEvidence(record), parsed: false });
 }
 
+/** Whether this transaction has proven (or written) the row's text under that very hash. */
+export function tdInterestFinalizationProvenInTransaction(db: Database.Database, finalizationId: string, hash: string): boolean {
+  return transactionProofsOf(db)?.get(finalizationId)?.hash === hash;
+}
+
 const EVIDENCE_BYTES_SQL = `SELECT finalization.id,
        CASE WHEN typeof(finalization.evidence_json) = 'text' THEN CAST(finalization.evidence_json AS BLOB) END
   FROM td_interest_finalizations finalization

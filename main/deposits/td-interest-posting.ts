@@ -55,6 +55,8 @@ import { writeTdBalancePoints } from './td-interest/balance-points.js';
 import { currentTransactionScope } from '../store/transaction-scope.js';
 import { tableRecordIds } from './td-interest/batch-ids.js';
 import { insertRowsInChunks } from './td-interest/batched-inserts.js';
+import { keptTdInterestCalculationText } from './td-interest/saved-working-reuse.js';
+import { writeKeptTdInterestFinalization } from './td-interest/kept-evidence-texts.js';
 
 // One batch of TD interest for a period: every eligible account's whole-rupee
 // interest with its chained evidence, booked under one voucher to interest
@@ -660,7 +662,10 @@ export function postTdInterestCalculationAtomic(store: LocalStore, request: TdIn
         openingBalancePaise: row.openingBalancePaise ?? 0,
       },
     };
-    const persisted = serializeTdInterestFinalization(record);
+    // Kept evidence carries its calculation text, written from the stored one.
+    const kept = keptTdInterestCalculationText(row.interestFinalization);
+    const persisted =
+      (kept === undefined ? null : writeKeptTdInterestFinalization(record, kept)) ?? serializeTdInterestFinalization(record);
     const reference = serializeTdInterestEventReference(
       finalizationId,
       persisted.hash,

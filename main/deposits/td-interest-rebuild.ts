@@ -22,6 +22,7 @@ import { withTdInterestSavedWorking } from './td-interest/saved-working-reuse.js
 import { readReplacedTdInterestBatch, readReplacedTdInterestTexts } from './td-interest/replaced-batches.js';
 import { tableRecordIds } from './td-interest/batch-ids.js';
 import { insertRowsInChunks } from './td-interest/batched-inserts.js';
+import { deferWalCheckpointToCommit } from './td-interest/deferred-checkpoint.js';
 
 // A change under posted TD interest (a back-dated receipt, an earlier period
 // posted into a gap) leaves every later calculation of the touched accounts
@@ -351,6 +352,7 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
   const batches = tdReplayPhase('finding the batches', () => affectedBatches(store, accountIds, change.fromDate));
   if (batches.length === 0) return [];
   return withReplayPageCache(store, () => store.runInTransaction(() => {
+    deferWalCheckpointToCommit(store.db);
     const applied = applyCorrectionTransaction(store, adapter, () => ({
       adapterKey: TD_INTEREST_DEPENDENCIES_ADAPTER,
       target: { type: 'td_interest_dependencies', id: accountIds.join(','), version: 1 },

@@ -1,45 +1,65 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
 
-// A replay writes tens of thousands of rows into each of a few tables; one
-// statement a row spends more on the call than on the row. Rows go in
-// several to a statement instead, in the order given (so rowids come out as
-// one statement a row would give them), and the row triggers run for each
-// row exactly as before. The chunks stay within SQLite's smallest limit on
-// bound values, and a batch's tail is written in halving chunk sizes so only a
-// few statement texts are ever prepared per table.
-
-const MAX_BOUND_VALUES = 999;
-const MAX_ROWS_PER_STATEMENT = 64;
+// A replay writes tens of thousands of rows into each of a few tables. One
+// statement a row spends more on the call than on the row; and inside a
+// transaction every statement with row triggers keeps a statement journal,
+// where each page it changes is copied before it changes it. Rows spread
+// over many statements have the same index pages copied again and again,
+// once per statement that touches them. So all the rows of one call go in by
+// a single INSERT … SELECT from a table-valued function that hands SQLite
+// the prepared rows one by one: the rows come out in the order given (so
+// rowids come out as one statement a row would give them), the row triggers
+// run for each row exactly as before, and a page is copied once per call.
 
 const texts = new Map<string, string>();
+const sources = new WeakMap<Database.Database, Set<number>>();
 
-function insertSql(table: string, columns: readonly string[], rows: number): string {
-  const key = `${table}|${columns.join(',')}|${rows}`;
+// The rows the running statement reads. A trigger cannot start another
+// insert of ours, so at most one call reads them at a time.
+let pending: readonly (readonly unknown[])[] = [];
+
+function rowSource(db: Database.Database, width: number): string {
+  const name = `td_written_rows_${width}`;
+  let widths = sources.get(db);
+  if (widths === undefined) {
+    widths = new Set();
+    sources.set(db, widths);
+  }
+  if (!widths.has(width)) {
+    db.table(name, {
+      columns: Array.from({ length: width }, (_, column) => `c${column}`),
+      *rows() {
+        for (const row of pending) yield row as unknown[];
+      },
+    });
+    widths.add(width);
+  }
+  return name;
+}
+
+function insertSql(table: string, columns: readonly string[], source: string): string {
+  const key = `${table}|${columns.join(',')}`;
   const known = texts.get(key);
   if (known !== undefined) return known;
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  const text = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
+  const text = `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, column) => `c${column}`).join(', ')} FROM ${source}()`;
   texts.set(key, text);
   return text;
 }
 
-/** Inserts the rows (one array of values a row, in the columns' order) in as few statements as the limits allow. */
+/** Inserts the rows (one array of values a row, in the columns' order) by one statement. */
 export function insertRowsInChunks(db: Database.Database, table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): void {
   const width = columns.length;
-  let chunk = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / width)));
-  // A power of two, so the tail's halving sizes are the same few every time.
-  chunk = 2 ** Math.floor(Math.log2(chunk));
-  let at = 0;
-  while (at < rows.length) {
-    while (chunk > 1 && rows.length - at < chunk) chunk /= 2;
-    const values: unknown[] = new Array(chunk * width);
-    for (let row = 0; row < chunk; row += 1) {
-      const source = rows[at + row]!;
-      if (source.length !== width) throw new Error(`A row for ${table} has ${source.length} values for ${width} columns.`);
-      for (let column = 0; column < width; column += 1) values[row * width + column] = source[column];
-    }
-    cachedStatement(db, insertSql(table, columns, chunk)).run(values);
-    at += chunk;
+  for (const row of rows) {
+    if (row.length !== width) throw new Error(`A row for ${table} has ${row.length} values for ${width} columns.`);
+  }
+  if (rows.length === 0) return;
+  const statement = cachedStatement(db, insertSql(table, columns, rowSource(db, width)));
+  const outer = pending;
+  pending = rows;
+  try {
+    statement.run();
+  } finally {
+    pending = outer;
   }
 }

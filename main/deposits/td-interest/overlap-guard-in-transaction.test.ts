@@ -89,6 +89,56 @@ describe('the overlap guard asked again in the same transaction', () => {
     book.store.close();
   });
 
+  // A replay asks the guard batch after batch, each a later period than the last.
+  const overlap = (fromDate: string, toDate: string) => `TD interest has already been accrued for part of ${fromDate} to ${toDate}.`;
+  const periods: { name: string; first: [string, string]; second: [string, string]; since?: (book: Book) => void; expected: string }[] = [
+    {
+      name: 'a later period overlapping a calculation found before',
+      first: ['2024-04-01', '2024-04-30'],
+      second: ['2024-04-16', '2024-05-15'],
+      expected: overlap('2024-04-16', '2024-05-15'),
+    },
+    { name: 'a later period clear of everything found before', first: ['2024-04-01', '2024-04-30'], second: ['2024-05-01', '2024-05-31'], expected: 'passes' },
+    {
+      name: 'a later period overlapping a calculation posted since',
+      first: ['2024-04-16', '2024-04-20'],
+      second: ['2024-05-10', '2024-05-20'],
+      since: (book) => void postTdInterestCalculation(book.store, { fromDate: '2024-05-01', toDate: '2024-05-31', operatorId: book.operatorId, voucherNumber: 'TDI-5' }),
+      expected: overlap('2024-05-10', '2024-05-20'),
+    },
+    {
+      name: 'a later period overlapping a calculation found before and reversed since',
+      first: ['2024-04-01', '2024-04-10'],
+      second: ['2024-04-20', '2024-05-05'],
+      since: (book) =>
+        reverseTdRows(book.store, 'undo-april', '2024-07-01', book.store.db.prepare("SELECT id FROM deposit_interest_events WHERE voucher_number = 'TDI-4'").pluck().all() as string[]),
+      expected: 'passes',
+    },
+    {
+      name: 'an earlier period than the one asked before',
+      first: ['2024-05-01', '2024-05-31'],
+      second: ['2024-04-20', '2024-04-25'],
+      expected: overlap('2024-04-20', '2024-04-25'),
+    },
+  ];
+
+  it.each(periods)('answers as a guard asked afresh for $name', ({ first, second, since, expected }) => {
+    const book = openTwoAccountTdBook(dir());
+    addTdMovement(book.store, book.one.accountId, 'RECEIPT', '2024-04-16', 500);
+    postTdInterestCalculation(book.store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: book.operatorId, voucherNumber: 'TDI-4' });
+    const ids = [book.one.accountId, book.two.accountId];
+    const guard = ([fromDate, toDate]: [string, string], accounts: string[]) => () =>
+      assertNoTdInterestCalculationOverlap(book.store, fromDate, toDate, '2024-2025', accounts);
+    const answers = book.store.runInTransaction(() => {
+      outcome(guard(first, ids));
+      since?.(book);
+      return { again: outcome(guard(second, ids)), afresh: outcome(guard(second, [...ids].reverse())) };
+    });
+    expect(answers).toEqual({ again: expected, afresh: expected });
+    expect(outcome(guard(second, ids))).toBe(expected);
+    book.store.close();
+  });
+
   it('refuses, after a failed savepoint, what that savepoint wrote no more', () => {
     const book = openTwoAccountTdBook(dir());
     postTdInterestCalculation(book.store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: book.operatorId, voucherNumber: 'TDI-4' });

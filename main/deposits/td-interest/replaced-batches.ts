@@ -36,7 +36,7 @@ const BATCH_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_ac
 
 const FINALIZATION_TEXT_SQL = `SELECT evidence_json FROM td_interest_finalizations WHERE id = @id`;
 
-const BATCH_TEXTS_SQL = `SELECT finalization.deposit_account_id AS accountId, finalization.evidence_json AS text,
+const BATCH_TEXTS_SQL = `SELECT finalization.id, finalization.deposit_account_id AS accountId, finalization.evidence_json AS text,
        finalization.evidence_hash AS hash
   FROM td_interest_finalizations finalization
   JOIN deposit_interest_events event
@@ -51,6 +51,13 @@ interface BatchAudit {
   accountCount: number;
   totalInterestPaise: number;
   finalizationSetHash?: string;
+}
+
+/** A stored evidence text of a replaced batch, with the row it is stored in. */
+export interface SavedTdInterestText {
+  id?: string;
+  text: string;
+  hash: string;
 }
 
 export interface ReplacedTdInterestBatch {
@@ -108,14 +115,15 @@ export function readReplacedTdInterestBatch(store: LocalStore, voucherNumber: st
 }
 
 /** The stored evidence texts of a posted batch, by account, as they stand; proven where they are used. */
-export function readReplacedTdInterestTexts(store: LocalStore, voucher: string): Map<string, { text: string; hash: string }> {
-  const texts = new Map<string, { text: string; hash: string }>();
+export function readReplacedTdInterestTexts(store: LocalStore, voucher: string): Map<string, SavedTdInterestText> {
+  const texts = new Map<string, SavedTdInterestText>();
   for (const row of cachedStatement(store.db, BATCH_TEXTS_SQL).iterate({ societyId: store.activeSocietyId, voucher }) as Iterable<{
+    id: string;
     accountId: string;
     text: string;
     hash: string;
   }>) {
-    texts.set(row.accountId, { text: row.text, hash: row.hash });
+    texts.set(row.accountId, { id: row.id, text: row.text, hash: row.hash });
   }
   return texts;
 }

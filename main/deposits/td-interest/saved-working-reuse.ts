@@ -14,6 +14,9 @@ import {
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
 } from '../td-interest-finalization.js';
+import { tdInterestFinalizationProvenInTransaction } from '../td-interest-chain.js';
+import type { SavedTdInterestText } from './replaced-batches.js';
+import { keptTdCalculationText, keptTdTimelineHash, writtenTdEvidencePieces } from './kept-evidence-texts.js';
 
 // A replay posts every account of a replaced batch again, but a back-dated
 // receipt moves the interest of one account, not of ten thousand. An account
@@ -26,7 +29,7 @@ import {
 // covers the link. Anything else that differs, however small, means the
 // account is worked out in full.
 
-const savedTexts = new WeakMap<LocalStore, ReadonlyMap<string, { text: string; hash: string }>>();
+const savedTexts = new WeakMap<LocalStore, ReadonlyMap<string, SavedTdInterestText>>();
 const workedInFull = new WeakSet<LocalStore>();
 
 /**
@@ -36,7 +39,7 @@ const workedInFull = new WeakSet<LocalStore>();
  */
 export function withTdInterestSavedWorking<T>(
   store: LocalStore,
-  texts: ReadonlyMap<string, { text: string; hash: string }>,
+  texts: ReadonlyMap<string, SavedTdInterestText>,
   work: () => T,
 ): T {
   if (workedInFull.has(store)) return work();
@@ -51,13 +54,15 @@ export function withTdInterestSavedWorking<T>(
 }
 
 // The chain read of the account, just before its working, proved this very
-// text (every row of an account, replaced ones too); the evidence carried from
-// it is proven once more, member by member, when its new text is written. So
-// here the text need only be the one stored under that hash.
+// text (every row of an account, replaced ones too), parsing and validating
+// every member; what a kept account's new text changes (its links, its
+// timeline hash, its working) is made afresh. So here the text need only be
+// the one stored under that hash, and a row the chain read proved in this
+// transaction is known to be without hashing it again.
 // Each saved text is parsed once per replacement batch: the working asks for
 // it when it chooses the accounts whose balances it need not read, and again
 // when it carries the interest.
-const parsedRecords = new WeakMap<ReadonlyMap<string, { text: string; hash: string }>, Map<string, Partial<PersistedTdInterestFinalization> | null>>();
+const parsedRecords = new WeakMap<ReadonlyMap<string, SavedTdInterestText>, Map<string, Partial<PersistedTdInterestFinalization> | null>>();
 
 function savedRecordOf(store: LocalStore, accountId: string): Partial<PersistedTdInterestFinalization> | null {
   const texts = savedTexts.get(store);
@@ -70,7 +75,14 @@ function savedRecordOf(store: LocalStore, accountId: string): Partial<PersistedT
   if (parsed.has(accountId)) return parsed.get(accountId)!;
   const stored = texts.get(accountId);
   let record: Partial<PersistedTdInterestFinalization> | null = null;
-  if (stored !== undefined && typeof stored.text === 'string' && sha256Hex(stored.text) === stored.hash) {
+  // A row the chain read has proven in this transaction holds the text it proved.
+  const proven =
+    stored !== undefined &&
+    typeof stored.text === 'string' &&
+    (stored.id !== undefined && tdInterestFinalizationProvenInTransaction(store.db, stored.id, stored.hash)
+      ? true
+      : sha256Hex(stored.text) === stored.hash);
+  if (stored !== undefined && proven) {
     try {
       const value = JSON.parse(stored.text) as Partial<PersistedTdInterestFinalization> | null;
       record = value !== null && typeof value === 'object' ? value : null;
@@ -219,10 +231,32 @@ export function reusedTdInterestFinalization(store: LocalStore, input: TdInteres
   // The spread keeps the members in their record order, so the text written
   // from it is the text a fresh working writes.
   const carried: TdInterestFinalizationEvidence = { ...saved, priorFinalizationId: input.priorFinalizationId, sourceTimelineHash: '' };
+  const stored = savedTexts.get(store)?.get(input.depositAccountId);
+  const pieces = stored === undefined ? null : writtenTdEvidencePieces(stored.text);
   if (saved.priorFinalizationId === input.priorFinalizationId) {
     carried.sourceTimelineHash = saved.sourceTimelineHash;
+    if (pieces !== null) keptCalculationTexts.set(carried, keptTdCalculationText(pieces, carried.priorFinalizationId, carried.sourceTimelineHash));
     return carried;
   }
-  carried.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(carried));
-  return sealTdInterestTimelineHash(carried);
+  if (pieces === null) {
+    carried.sourceTimelineHash = hashTdInterestTimeline(tdInterestTimelineHashInput(carried));
+    return sealTdInterestTimelineHash(carried);
+  }
+  carried.sourceTimelineHash = keptTdTimelineHash(
+    pieces,
+    carried.priorFinalizationId,
+    reducedExactPaise(carried.priorExactCumulativePaise),
+    carried.previouslyFinalizedPaise,
+  );
+  keptCalculationTexts.set(carried, keptTdCalculationText(pieces, carried.priorFinalizationId, carried.sourceTimelineHash));
+  return carried;
+}
+
+// The calculation text of kept evidence, made from its stored text: the
+// writer of the replacement puts it into the new record as it stands.
+const keptCalculationTexts = new WeakMap<TdInterestFinalizationEvidence, string>();
+
+/** The written calculation text of evidence a replay kept from its stored text, if it was kept so. */
+export function keptTdInterestCalculationText(evidence: TdInterestFinalizationEvidence): string | undefined {
+  return keptCalculationTexts.get(evidence);
 }
