@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
 import { readDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import type {
@@ -47,7 +48,7 @@ export function directMovementsAfterAuthority(
   authorityDate: string | null,
   authorityCapture?: DemandDirectCapture | null,
 ): DirectMovement[] {
-  const hasCounterAllocations = sqlTableExists(db, 'counter_receipt_allocations');
+  const hasCounterAllocations = tableExistsInSchema(db, 'counter_receipt_allocations');
   const counterFine = (kind: string, sourceType: string, sourceIdSql: string) =>
     hasCounterAllocations
       ? ` OR EXISTS (SELECT 1 FROM counter_receipt_allocations cra WHERE cra.society_id = @societyId AND cra.allocation_kind = '${kind}'
@@ -63,8 +64,9 @@ export function directMovementsAfterAuthority(
                     AND rr.transaction_date = e.event_date AND rr.voucher_number = e.voucher_number
                     AND (EXISTS (SELECT 1 FROM journal_entries je WHERE je.society_id = @societyId AND je.source_type = 'rd_deposit_receipt' AND je.source_id = rr.id)
                          ${counterFine('RD', 'rd_deposit_receipt', 'rr.id')}))`;
-  const rows = db
-    .prepare(
+  // A month's reconciliation asks this of every account it carries.
+  const rows = cachedStatement(
+    db,
       `SELECT 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
               ${product === 'TD' ? 'COALESCE(t.due_applied_paise, 0)' : 't.amount_paise'} AS amountPaise
          FROM deposit_transactions t

@@ -1,0 +1,103 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
+import {
+  CURRENT_POSITION_NOT_EXACT_MESSAGE,
+  RD_COLLECTION_PLAN_MESSAGE,
+  demandRowRdAccounts,
+  resolveDemandDepositCurrentPositionsOfMonth,
+  type DemandDepositCurrentPosition,
+  type DemandRowDepositRecord,
+  type DemandRowRdOwner,
+  type RdCollectedAmounts,
+} from '../deposit-states/index.js';
+
+// A whole month read at once: every row's deposit position from one
+// resolution of the month's accounts, and the RD its collections took from
+// one pass over the month's collections. Each row still gets exactly what
+// reading it alone gives, and a refusal still comes at the row whose read
+// refuses, so a month reconciled at once and one reconciled row by row
+// cannot differ.
+
+/**
+ * The month's positions, or null when any read refuses: the caller then
+ * reads row by row, so the refusal it reports is that of the first row in
+ * its order, in that row's own words.
+ */
+export function monthDepositPositionsOrNull(
+  store: LocalStore,
+  cycleId: string,
+  rows: readonly DemandRowDepositRecord[],
+  asOfDate: string,
+): Map<string, DemandDepositCurrentPosition> | null {
+  // Reads only; a refusal leaves nothing behind to undo.
+  try {
+    return resolveDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate);
+  } catch {
+    return null;
+  }
+}
+
+interface RdAllocationRow {
+  demand_row_id: string;
+  component_code: string;
+  deposit_account_id: string | null;
+  amount_paise: unknown;
+}
+
+function exact(value: number): number {
+  if (!Number.isSafeInteger(value)) throw new BusinessRuleError(CURRENT_POSITION_NOT_EXACT_MESSAGE);
+  return value;
+}
+
+/**
+ * What the standing collections of each row of the month took to RD and RD
+ * fine per RD plan, as `demandRdCollectedByAccount` gives it for one row; a
+ * row whose allocations do not fit its plans refuses when it is asked for.
+ */
+export function monthRdCollectedReader(store: LocalStore, cycleId: string): (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts> {
+  const societyId = store.activeSocietyId;
+  const tables = sqlTableExists(store.db, 'demand_collections') && sqlTableExists(store.db, 'demand_collection_allocations');
+  let byRow: Map<string, RdAllocationRow[]> | null = null;
+  const allocationsOf = (rowId: string): RdAllocationRow[] => {
+    if (byRow === null) {
+      byRow = new Map();
+      const all = cachedStatement(
+        store.db,
+        `SELECT collection.demand_row_id, allocation.component_code, allocation.deposit_account_id, allocation.amount_paise
+           FROM demand_collections collection
+           JOIN demand_collection_allocations allocation
+             ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
+          WHERE collection.society_id = @societyId AND collection.cycle_id = @cycleId
+            AND allocation.component_code IN ('RD', 'RD_FINE')
+            AND ${demandCollectionNotReversedSql('collection')}
+          ORDER BY collection.rowid, allocation.rowid`,
+      ).all({ societyId, cycleId }) as RdAllocationRow[];
+      for (const allocation of all) {
+        const list = byRow.get(allocation.demand_row_id);
+        if (list) list.push(allocation);
+        else byRow.set(allocation.demand_row_id, [allocation]);
+      }
+    }
+    return byRow.get(rowId) ?? [];
+  };
+  return (row) => {
+    const accounts = demandRowRdAccounts(row);
+    const collected = new Map<string, RdCollectedAmounts>(accounts.map((id) => [id, { principalPaise: 0, finePaise: 0 }]));
+    if (accounts.length === 0 || !tables) return collected;
+    if (row.cycleId !== cycleId) throw new BusinessRuleError('Demand RD collections of a month take only that month\'s rows.');
+    for (const allocation of allocationsOf(row.id)) {
+      const account = allocation.deposit_account_id ?? (accounts.length === 1 ? accounts[0]! : null);
+      const amount = allocation.amount_paise;
+      const target = account === null ? undefined : collected.get(account);
+      if (!target || typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0) {
+        throw new BusinessRuleError(RD_COLLECTION_PLAN_MESSAGE);
+      }
+      if (allocation.component_code === 'RD') target.principalPaise = exact(target.principalPaise + amount);
+      else target.finePaise = exact(target.finePaise + amount);
+    }
+    return collected;
+  };
+}
