@@ -90,7 +90,8 @@ export function directMovementsAfterAuthorities(
                     AND (EXISTS (SELECT 1 FROM journal_entries je WHERE je.society_id = @societyId AND je.source_type = 'rd_deposit_receipt' AND je.source_id = rr.id)
                          ${counterFine('RD', 'rd_deposit_receipt', 'rr.id')}))`;
   // Every stored date is at or after the empty text, so an account without
-  // an authority reads from its first movement.
+  // an authority reads from its first movement. The accounts lead each
+  // join, so every account is one seek of its own movements.
   const rows = cachedStatement(
     db,
       `WITH wanted AS MATERIALIZED (
@@ -98,7 +99,7 @@ export function directMovementsAfterAuthorities(
        SELECT wanted.account_id AS accountId, 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
               ${product === 'TD' ? 'COALESCE(t.due_applied_paise, 0)' : 't.amount_paise'} AS amountPaise
          FROM wanted
-         JOIN deposit_transactions t
+         CROSS JOIN deposit_transactions t
            ON t.society_id = @societyId AND t.deposit_account_id = wanted.account_id AND t.product_code = @product
           AND t.transaction_date >= wanted.from_date AND t.transaction_date <= @asOfDate
         WHERE t.transaction_type = 'RECEIPT' AND COALESCE(t.entry_kind, '') <> 'demand_collection' AND t.is_pre_cutover_record = 0
@@ -106,7 +107,7 @@ export function directMovementsAfterAuthorities(
        UNION ALL
        SELECT wanted.account_id, 'DEPOSIT_INTEREST_EVENT', e.id, e.event_date, e.amount_paise
          FROM wanted
-         JOIN deposit_interest_events e
+         CROSS JOIN deposit_interest_events e
            ON e.society_id = @societyId AND e.deposit_account_id = wanted.account_id AND e.product_code = @product
           AND e.event_date >= wanted.from_date AND e.event_date <= @asOfDate
         WHERE e.event_type = @eventType AND e.entry_kind = 'manual'
