@@ -12,6 +12,7 @@
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { tdAccountsNeedingProjectionRecovery } from '../main/demand/month-reconciliation/retained-td-projection.js';
 import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCopy } from './demand-issue-book.js';
 
 const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
@@ -94,6 +95,51 @@ const BARE_ARREARS_SQL = `INSERT INTO demand_arrears (id, society_id, cycle_id, 
       ON collected.demand_row_id = row.id
    WHERE row.society_id = @societyId AND row.cycle_id = @cycleId AND row.demand_enabled = 1`;
 
+// Every earlier month reconciled as a sound book keeps it: each row holding
+// a TD account has its arrears row and its month's carry snapshot.
+const FILL_HISTORY_ARREARS_SQL = `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
+    contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
+  SELECT ids.arrear_id, row.society_id, row.cycle_id, row.id, row.member_id, CAST(row.member_number AS INTEGER), row.member_name,
+         0, 0, 0, 0, 0, '{}', @computedAt
+    FROM temp.bench_history_ids AS ids JOIN demand_rows AS row ON row.id = ids.row_id`;
+const FILL_HISTORY_SNAPSHOTS_SQL = `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
+    due_paise, fine_paise, entry_kind, details_json)
+  SELECT ids.snapshot_id, row.society_id, row.td_deposit_account_id, 'TD', row.member_id, row.member_number,
+         COALESCE(NULLIF(month.closing_balance_date, ''), month.demand_date), 0, 0,
+         'demand-finalized:' || month.year || ':' || month.month, json_object('cycleId', month.id)
+    FROM temp.bench_history_ids AS ids JOIN demand_rows AS row ON row.id = ids.row_id
+    JOIN demand_cycles AS month ON month.society_id = row.society_id AND month.id = row.cycle_id`;
+
+/** What the retained TD recovery's scan costs at every start-up once the book's history is reconciled. */
+function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId: string): void {
+  store.db.exec('BEGIN IMMEDIATE');
+  try {
+    store.db.exec('CREATE TEMP TABLE bench_history_ids (row_id TEXT PRIMARY KEY, arrear_id TEXT NOT NULL, snapshot_id TEXT NOT NULL)');
+    const ids = store.db.prepare('INSERT INTO temp.bench_history_ids VALUES (?, ?, ?)');
+    const history = store.db
+      .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id <> ? AND td_deposit_account_id IS NOT NULL')
+      .pluck()
+      .all(societyId, cycleId) as string[];
+    for (const rowId of history) ids.run(rowId, store.createId(), store.createId());
+    const params = { computedAt: store.nowInstant() };
+    store.db.prepare(FILL_HISTORY_ARREARS_SQL).run(params);
+    const snapshots = store.db.prepare(FILL_HISTORY_SNAPSHOTS_SQL).run().changes;
+    const timings: number[] = [];
+    let accounts = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const started = performance.now();
+      accounts = tdAccountsNeedingProjectionRecovery(store).length;
+      timings.push(performance.now() - started);
+    }
+    console.log(
+      `retained TD recovery start-up scan: ${snapshots} demand-finalized snapshots scanned in ${median(timings).toFixed(1)} ms (median of ${ROUNDS}; ` +
+        `${accounts} accounts to recover; target about 100 ms)`,
+    );
+  } finally {
+    store.db.exec('ROLLBACK');
+  }
+}
+
 export function benchDemandMonthReconciliation(): void {
   const { dbPath, book } = ensureDemandIssueBook(demandBookSizeFromEnvironment('DEMAND_RECONCILIATION_BENCH'));
   withCachedBookCopy(dbPath, book.societyId, 'marrowgate-bench-reconciliation-', (store) => {
@@ -119,6 +165,7 @@ export function benchDemandMonthReconciliation(): void {
       `demand month reconciliation: ${rows} rows reconciled in ${median(full).toFixed(0)} ms (median of ${ROUNDS}; true arrear ${arrearPaise} paise), ` +
         `bare INSERT … SELECT of its arrears rows ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(1)}× (target within ${RATIO_LIMIT}×)`,
     );
+    benchStartupRecoveryScan(store, book.societyId, book.cycleId);
   });
 }
 

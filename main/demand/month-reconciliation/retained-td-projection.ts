@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
@@ -168,6 +169,11 @@ const ACCOUNTS_NEEDING_RECOVERY_SQL = `
                             AND row.cycle_id = json_extract(snapshot.details_json, '$.cycleId')))
    ORDER BY snapshot.deposit_account_id`;
 
+/** The TD accounts start-up recovery takes up, in account order. */
+export function tdAccountsNeedingProjectionRecovery(store: LocalStore): string[] {
+  return cachedStatement(store.db, ACCOUNTS_NEEDING_RECOVERY_SQL).pluck().all({ societyId: store.activeSocietyId }) as string[];
+}
+
 function recoverAccount(store: LocalStore, accountId: string): void {
   const references = selectedTdFinalizedSnapshotReferences(store.db, store.activeSocietyId, accountId, '9999-12-31', (snapshotId) =>
     readDemandCalculationPolicySnapshot(store, snapshotId),
@@ -215,8 +221,7 @@ function auditRecoveryFailure(store: LocalStore, accountId: string, message: str
  */
 export function recoverRetainedTdFinalizedProjections(store: LocalStore): void {
   if (!sqlTableExists(store.db, 'deposit_due_snapshots') || !sqlTableExists(store.db, 'demand_arrears')) return;
-  const accounts = store.db.prepare(ACCOUNTS_NEEDING_RECOVERY_SQL).pluck().all({ societyId: store.activeSocietyId }) as string[];
-  for (const accountId of accounts) {
+  for (const accountId of tdAccountsNeedingProjectionRecovery(store)) {
     try {
       store.runInTransaction(() => recoverAccount(store, accountId));
     } catch (error) {
