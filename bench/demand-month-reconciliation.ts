@@ -165,6 +165,13 @@ export function benchDemandMonthReconciliation(): void {
       `demand month reconciliation: ${rows} rows reconciled in ${median(full).toFixed(0)} ms (median of ${ROUNDS}; true arrear ${arrearPaise} paise), ` +
         `bare INSERT … SELECT of its arrears rows ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(1)}× (target within ${RATIO_LIMIT}×)`,
     );
+    // One row refreshed alone, as a correction of a completed month does it.
+    const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1 ORDER BY id LIMIT 1').pluck().get(book.cycleId) as string;
+    const scoped: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      scoped.push(rolledBack(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
+    }
+    console.log(`demand month reconciliation of one row of the month: ${median(scoped).toFixed(1)} ms (median of ${ROUNDS})`);
     benchStartupRecoveryScan(store, book.societyId, book.cycleId);
   });
 }
