@@ -127,7 +127,9 @@ export function ownedDemandCollectionIdsByAccount(
   const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
   // Each allocation names one account at most, so the accounts asked for are
   // one lookup per allocation, not a comparison with every account: a whole
-  // month's accounts cost one pass over the owning months' collections.
+  // month's accounts cost one pass over the owning months' collections. The
+  // months lead the joins, so a book whose statistics see few allocations
+  // still never reads the society's whole allocation history.
   const rows = cachedStatement(
     db,
       `WITH account (id) AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts)),
@@ -141,9 +143,9 @@ export function ownedDemandCollectionIdsByAccount(
                           WHEN 1${singlePlan} THEN r.${accountColumn} END AS account_id,
                      c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id
                 FROM owning_cycle
-                JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = owning_cycle.id
-                JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
-                JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = owning_cycle.id
+                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
                WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
                  AND ${demandCollectionNotReversedSql('c')})
        SELECT account_id AS deposit_account_id, collection_id, component_code, sum(amount_paise) AS amount_paise, created_at, row_id, cycle_id

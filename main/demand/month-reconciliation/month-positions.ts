@@ -64,11 +64,13 @@ export function monthRdCollectedReader(store: LocalStore, cycleId: string): (row
   const allocationsOf = (rowId: string): RdAllocationRow[] => {
     if (byRow === null) {
       byRow = new Map();
+      // The month's collections lead, so the read never walks the RD
+      // allocations of the society's whole history.
       const all = cachedStatement(
         store.db,
         `SELECT collection.demand_row_id, allocation.component_code, allocation.deposit_account_id, allocation.amount_paise
            FROM demand_collections collection
-           JOIN demand_collection_allocations allocation
+           CROSS JOIN demand_collection_allocations allocation
              ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
           WHERE collection.society_id = @societyId AND collection.cycle_id = @cycleId
             AND allocation.component_code IN ('RD', 'RD_FINE')
