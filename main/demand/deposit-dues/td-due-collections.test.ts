@@ -128,7 +128,7 @@ describe('the demand collections of an RD plan', () => {
 });
 
 describe('the statement that finds a month\'s owned collections', () => {
-  it('reads the owning months\' collections, never the society\'s allocations, even where the statistics see no collection', () => {
+  it('reads the excluded month\'s collections and each finalised row\'s, never the society\'s allocations, even where the statistics see no collection', () => {
     const { store, td, cycleId, rowId } = book();
     collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['TD', 1_000]]);
     const prepared: string[] = [];
@@ -138,7 +138,7 @@ describe('the statement that finds a month\'s owned collections', () => {
       return prepare(sql);
     }) as typeof store.db.prepare;
     ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', [td.accountId], [], cycleId);
-    const statement = prepared.find((sql) => sql.includes('owning_cycle'))!;
+    const statement = prepared.find((sql) => sql.includes('excluded_cycle'))!;
     // What a book of issued months without collections tells the planner.
     store.db.exec('ANALYZE');
     store.db.exec('DELETE FROM sqlite_stat1');
@@ -150,9 +150,10 @@ describe('the statement that finds a month\'s owned collections', () => {
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', code: 'TD', accounts: '[]', authorities: '[]', excludedCycleId: '' }) as { detail: string }[])
       .map((step) => step.detail)
       .filter((step) => /^SEARCH (c|al|r) /.test(step));
-    expect(plan.map((step) => step.split(' ')[1])).toEqual(['c', 'al', 'r']);
+    expect(plan.map((step) => step.split(' ')[1])).toEqual(['c', 'al', 'r', 'c', 'al', 'r']);
     expect(plan[0]).toContain('demand_collections_cycle_idx (society_id=? AND cycle_id=?)');
-    expect(plan[1]).toMatch(/collection_id=\?\)$/);
+    expect(plan[3]).toContain('demand_row_id=?)');
+    expect([plan[1], plan[4]]).toEqual([expect.stringMatching(/collection_id=\?\)$/), expect.stringMatching(/collection_id=\?\)$/)]);
   });
 });
 

@@ -127,23 +127,35 @@ export function ownedDemandCollectionIdsByAccount(
   const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
   // Each allocation names one account at most, so the accounts asked for are
   // one lookup per allocation, not a comparison with every account: a whole
-  // month's accounts cost one pass over the owning months' collections. The
-  // months lead the joins, so a book whose statistics see few allocations
-  // still never reads the society's whole allocation history.
+  // month's accounts cost one pass over the excluded month's collections and
+  // one seek per finalised row. The month and the rows lead the joins, so a
+  // book whose statistics see few allocations still never reads the society's
+  // whole allocation history.
   const rows = cachedStatement(
     db,
       `WITH account (id) AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts)),
-            -- Only collections of these months can be owned: reading them by month keeps the
-            -- statement to their collections instead of every deposit allocation of the history.
-            owning_cycle (id) AS MATERIALIZED (
-              SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL
-              UNION SELECT json_extract(value, '$.cycleId') FROM json_each(@authorities)),
+            -- A finalised month owns only the collections of its own row, so each is a seek
+            -- of that row's collections; only the excluded month is read whole, since any of
+            -- its allocations may name the account.
+            authority (row_id, cycle_id) AS MATERIALIZED (
+              SELECT DISTINCT json_extract(value, '$.demandRowId'), json_extract(value, '$.cycleId') FROM json_each(@authorities)),
+            excluded_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL),
             candidate AS (
               SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
                           WHEN 1${singlePlan} THEN r.${accountColumn} END AS account_id,
-                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id
-                FROM owning_cycle
-                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = owning_cycle.id
+                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id, al.rowid AS allocation_rowid
+                FROM excluded_cycle
+                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = excluded_cycle.id
+                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+               WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
+                 AND ${demandCollectionNotReversedSql('c')}
+              UNION
+              SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
+                          WHEN 1${singlePlan} THEN r.${accountColumn} END,
+                     c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id, al.rowid
+                FROM authority
+                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.demand_row_id = authority.row_id AND c.cycle_id = authority.cycle_id
                 CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
                 CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
                WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
