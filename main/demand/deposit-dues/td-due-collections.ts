@@ -143,19 +143,21 @@ export function ownedDemandCollectionIdsByAccount(
             candidate AS (
               SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
                           WHEN 1${singlePlan} THEN r.${accountColumn} END AS account_id,
-                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id, al.rowid AS allocation_rowid
+                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id
                 FROM excluded_cycle
                 CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = excluded_cycle.id
                 CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
                 CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
                WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
                  AND ${demandCollectionNotReversedSql('c')}
-              UNION
+              UNION ALL
               SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
                           WHEN 1${singlePlan} THEN r.${accountColumn} END,
-                     c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id, al.rowid
+                     c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id
                 FROM authority
                 CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.demand_row_id = authority.row_id AND c.cycle_id = authority.cycle_id
+                -- the excluded month's collections are all read above already
+                 AND authority.cycle_id IS NOT @excludedCycleId
                 CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
                 CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
                WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')

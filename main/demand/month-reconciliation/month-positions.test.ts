@@ -13,7 +13,7 @@ const dir = useTempDir('marrowgate-month-positions-');
 // An April of three members, each with a TD account: member 1 also pays an
 // RD plan that carries March's unpaid instalment and fine, member 2 a second
 // RD plan and a TD receipt paid at the counter during the month, member 3 a
-// TD due carried from March.
+// TD due carried from March and a collection that was undone.
 function aprilWithDeposits() {
   const book = openDemandIssueBook(dir());
   const { store, members } = book;
@@ -36,6 +36,15 @@ function aprilWithDeposits() {
   collect(members.first, { SURETY_PRINCIPAL: 1_000_000, SURETY_OD_PRINCIPAL: 3_000_000, SURETY_INTEREST: 120_000, SURETY_NORMAL_INTEREST_ARREARS: 321_300, TD: 100_000, RD: 40_000 });
   collect(members.second, {});
   collect(members.third, { TD: 50_000 });
+  // A second collection of member 3, undone by its posting reversal, takes nothing.
+  const undone = collect(members.third, { TD: 20_000, SUNDRY_DUE: 100 });
+  store.db
+    .prepare(
+      `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+         reversal_date, reason, operator_id, created_at, raw_json)
+       VALUES (?, ?, 'demand_collection', ?, 'test', ?, '2026-04-25', 'test', 'test', ?, '{}')`,
+    )
+    .run(store.createId(), store.activeSocietyId, undone, store.createId(), store.nowInstant());
   store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycleId, 'staff-1', 'Collection recorded.'));
   return { book, store, cycleId, rowOf, collect };
 }

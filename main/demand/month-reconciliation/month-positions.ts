@@ -1,8 +1,9 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
+import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
 import {
   CURRENT_POSITION_NOT_EXACT_MESSAGE,
   RD_COLLECTION_PLAN_MESSAGE,
@@ -59,7 +60,7 @@ function exact(value: number): number {
  */
 export function monthRdCollectedReader(store: LocalStore, cycleId: string): (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts> {
   const societyId = store.activeSocietyId;
-  const tables = sqlTableExists(store.db, 'demand_collections') && sqlTableExists(store.db, 'demand_collection_allocations');
+  const tables = tableExistsInSchema(store.db, 'demand_collections') && tableExistsInSchema(store.db, 'demand_collection_allocations');
   let byRow: Map<string, RdAllocationRow[]> | null = null;
   const allocationsOf = (rowId: string): RdAllocationRow[] => {
     if (byRow === null) {
@@ -101,5 +102,78 @@ export function monthRdCollectedReader(store: LocalStore, cycleId: string): (row
       else target.finePaise = exact(target.finePaise + amount);
     }
     return collected;
+  };
+}
+
+interface MonthAllocationRow {
+  row_id: string;
+  collection_id: string;
+  details_json: unknown;
+  allocation_id: unknown;
+  component_code: unknown;
+  amount_paise: unknown;
+}
+
+const hasExitRecovery = (detailsJson: unknown): boolean => {
+  let details: unknown = null;
+  try {
+    details = JSON.parse(String(detailsJson));
+  } catch {
+    details = null;
+  }
+  const recovery = (details as { memberExitRecovery?: unknown } | null)?.memberExitRecovery;
+  return recovery !== null && typeof recovery === 'object';
+};
+
+/**
+ * The standing allocations of each row of the month, in the order and with
+ * the amounts `activeDemandCollectionAllocationsForRow` gives one row, read
+ * in one pass; a row with a member exit recovery among its collections is
+ * read alone, through the recovery's own reader.
+ */
+export function monthAllocationsReader(store: LocalStore, cycleId: string): (rowId: string) => { componentCode: string; amountPaise: number }[] {
+  if (!tableExistsInSchema(store.db, 'demand_collections') || !tableExistsInSchema(store.db, 'demand_collection_allocations')) {
+    return (rowId) => activeDemandCollectionAllocationsForRow(store, rowId);
+  }
+  let byRow: Map<string, { allocations: { componentCode: string; amountPaise: number }[]; alone: boolean }> | null = null;
+  const read = () => {
+    const rows = new Map<string, { allocations: { componentCode: string; amountPaise: number }[]; alone: boolean }>();
+    const seen = new Set<string>();
+    // The month's rows lead, each seeking its own collections and theirs their allocations.
+    const all = cachedStatement(
+      store.db,
+      `SELECT row.id AS row_id, collection.id AS collection_id, collection.details_json, allocation.id AS allocation_id,
+              allocation.component_code, allocation.amount_paise
+         FROM demand_rows AS row
+         CROSS JOIN demand_collections AS collection ON collection.society_id = row.society_id AND collection.demand_row_id = row.id
+         LEFT JOIN demand_collection_allocations AS allocation ON allocation.collection_id = collection.id
+        WHERE row.society_id = @societyId AND row.cycle_id = @cycleId
+          AND ${demandCollectionNotReversedSql('collection')}
+        ORDER BY row.id, collection.created_at, collection.id, allocation.id`,
+    ).all({ societyId: store.activeSocietyId, cycleId }) as MonthAllocationRow[];
+    for (const allocation of all) {
+      let entry = rows.get(allocation.row_id);
+      if (entry === undefined) {
+        entry = { allocations: [], alone: false };
+        rows.set(allocation.row_id, entry);
+      }
+      if (!seen.has(allocation.collection_id)) {
+        seen.add(allocation.collection_id);
+        if (hasExitRecovery(allocation.details_json)) entry.alone = true;
+      }
+      // A collection without allocations still counts for its exit recovery.
+      if (allocation.allocation_id === null) continue;
+      entry.allocations.push({
+        componentCode: typeof allocation.component_code === 'string' ? allocation.component_code : '',
+        amountPaise: typeof allocation.amount_paise === 'number' ? allocation.amount_paise : 0,
+      });
+    }
+    return rows;
+  };
+  return (rowId) => {
+    byRow ??= read();
+    const entry = byRow.get(rowId);
+    if (entry === undefined) return [];
+    return entry.alone ? activeDemandCollectionAllocationsForRow(store, rowId) : entry.allocations;
   };
 }

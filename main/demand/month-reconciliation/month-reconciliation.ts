@@ -27,7 +27,7 @@ import {
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
 import { buildArrearLines, collectedByLine, exactSum } from './arrear-lines.js';
-import { monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
+import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import type {
   DemandArrearComponents,
   DemandArrearLine,
@@ -136,6 +136,7 @@ function depositRecordOf(chosen: ChosenRow): DemandRowDepositRecord | null {
 interface RunReads {
   positions: Map<string, DemandDepositCurrentPosition> | null;
   rdCollected: (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts>;
+  allocations: (rowId: string) => readonly { componentCode: string; amountPaise: number }[];
 }
 
 function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: string, reads: RunReads): DemandDepositCurrentPosition | null {
@@ -173,7 +174,7 @@ function reconcileRow(
   const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: chosen.rdComponentsJson };
   const rdCollected = position && position.rd.length > 0 ? reads.rdCollected(rdOwner) : new Map();
   const rdCarry = position && position.rd.length > 0 ? demandRdCurrentCarryEvidence(societyId, row, position, rdCollected) : null;
-  const collected = collectedByLine(activeDemandCollectionAllocationsForRow(store, row.id));
+  const collected = collectedByLine(reads.allocations(row.id));
   const lines = buildArrearLines(row, behavior, collected, {
     ...(position?.td ? { td: position.td } : {}),
     rd: rdCarry ? rdCarry.parts : [],
@@ -274,12 +275,17 @@ function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly 
   // A row or two reads alone; past that the month is read at once, which
   // costs about one row's reads whatever the month's size.
   if (chosen.length < 2) {
-    return { positions: null, rdCollected: (owner) => demandRdCollectedByAccount(store.db, store.activeSocietyId, owner) };
+    return {
+      positions: null,
+      rdCollected: (owner) => demandRdCollectedByAccount(store.db, store.activeSocietyId, owner),
+      allocations: (rowId) => activeDemandCollectionAllocationsForRow(store, rowId),
+    };
   }
   const records = chosen.map(depositRecordOf).filter((record): record is DemandRowDepositRecord => record !== null);
   return {
     positions: monthDepositPositionsOrNull(store, cycle.id, records, asOfDate),
     rdCollected: monthRdCollectedReader(store, cycle.id),
+    allocations: monthAllocationsReader(store, cycle.id),
   };
 }
 
