@@ -5,7 +5,15 @@ import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/dem
 import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { recordDemandCycleStatusFromRows } from '../demand-cycles.js';
-import { RD_COLLECTION_PLAN_MESSAGE, resolveDemandDepositCurrentPosition, resolveDemandDepositCurrentPositionsOfMonth, type DemandRowDepositRecord } from '../deposit-states/index.js';
+import {
+  RD_COLLECTION_PLAN_MESSAGE,
+  demandRdCollectedByAccount,
+  resolveDemandDepositCurrentPosition,
+  resolveDemandDepositCurrentPositionsOfMonth,
+  type DemandRowDepositRecord,
+} from '../deposit-states/index.js';
+import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
+import { monthAllocationsReader, monthRdCollectedReader } from './month-positions.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
 
 const dir = useTempDir('marrowgate-month-positions-');
@@ -80,6 +88,31 @@ describe('a month read at once', () => {
     expect(second!.rd).toHaveLength(1);
     expect(second!.directCaptures?.find((capture) => capture.productCode === 'TD')?.movements).toHaveLength(1);
     expect(third!.td).toMatchObject({ duePaise: 140_000 });
+  });
+
+  it('gives every row the standing allocations and RD collections its own reads give, an undone collection left out', () => {
+    const { store, cycleId } = aprilWithDeposits();
+    const allocations = monthAllocationsReader(store, cycleId);
+    const rdCollected = monthRdCollectedReader(store, cycleId);
+    for (const record of depositRecords(store, cycleId)) {
+      const own = activeDemandCollectionAllocationsForRow(store, record.id).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise }));
+      expect(allocations(record.id)).toEqual(own);
+      expect(rdCollected(record)).toEqual(demandRdCollectedByAccount(store.db, store.activeSocietyId, record));
+    }
+    const [first, , third] = depositRecords(store, cycleId);
+    expect(allocations(third!.id)).toEqual([{ componentCode: 'TD', amountPaise: 50_000 }]);
+    expect([...rdCollected(first!).values()]).toEqual([{ principalPaise: 40_000, finePaise: 0 }]);
+  });
+
+  it('refuses a row\'s RD taken to none of its plans when that row is asked for, in the words of its own read', () => {
+    const { store, cycleId, book, rowOf } = aprilWithDeposits();
+    const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ?').pluck().get(rowOf(book.members.first)) as string;
+    store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = 'another-plan' WHERE collection_id = ? AND component_code = 'RD'").run(collection);
+    const [first, second] = depositRecords(store, cycleId);
+    const rdCollected = monthRdCollectedReader(store, cycleId);
+    expect(rdCollected(second!)).toEqual(demandRdCollectedByAccount(store.db, store.activeSocietyId, second!));
+    expect(() => rdCollected(first!)).toThrow(RD_COLLECTION_PLAN_MESSAGE);
+    expect(() => demandRdCollectedByAccount(store.db, store.activeSocietyId, first!)).toThrow(RD_COLLECTION_PLAN_MESSAGE);
   });
 
   it('reconciles the whole month to exactly the arrears and TD carry of its rows reconciled one at a time', () => {

@@ -271,22 +271,23 @@ function writeTdCarrySnapshot(
     });
 }
 
+// A row's own collections are a few seeks; the month's, one pass over the
+// month. Past this many rows the pass is the cheaper.
+const MONTH_COLLECTION_PASS_ROWS = 64;
+
 function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly ChosenRow[], asOfDate: string): RunReads {
-  // A row or two reads alone; past that the month is read at once, which
-  // costs about one row's reads whatever the month's size.
-  if (chosen.length < 2) {
+  // Each row's position reads its accounts against the whole month's
+  // collections, so from two rows on the month's positions are read at once.
+  const records = chosen.map(depositRecordOf).filter((record): record is DemandRowDepositRecord => record !== null);
+  const positions = records.length < 2 ? null : monthDepositPositionsOrNull(store, cycle.id, records, asOfDate);
+  if (chosen.length < MONTH_COLLECTION_PASS_ROWS) {
     return {
-      positions: null,
+      positions,
       rdCollected: (owner) => demandRdCollectedByAccount(store.db, store.activeSocietyId, owner),
       allocations: (rowId) => activeDemandCollectionAllocationsForRow(store, rowId),
     };
   }
-  const records = chosen.map(depositRecordOf).filter((record): record is DemandRowDepositRecord => record !== null);
-  return {
-    positions: monthDepositPositionsOrNull(store, cycle.id, records, asOfDate),
-    rdCollected: monthRdCollectedReader(store, cycle.id),
-    allocations: monthAllocationsReader(store, cycle.id),
-  };
+  return { positions, rdCollected: monthRdCollectedReader(store, cycle.id), allocations: monthAllocationsReader(store, cycle.id) };
 }
 
 /**
