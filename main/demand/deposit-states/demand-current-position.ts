@@ -196,42 +196,62 @@ export function resolveDemandDepositCurrentPosition(
   return positionFromReads(societyId, row, asOfDate, fineOnly, { month, evidence, requests, tdRaw: raw, rdRaw: raw, rdStates, instalments });
 }
 
+/** One row's position, read ahead: gives it, or refuses as reading the row alone would have refused. */
+export type DemandDepositPositionRead = () => DemandDepositCurrentPosition;
+
 /**
  * The positions of many rows of one month, as `resolveDemandDepositCurrentPosition`
  * gives each row alone, read with one resolution of all the month's TD
  * accounts and one of its RD accounts instead of a round of reads per row.
  * An account's state depends only on the account, the date and the month, so
- * a whole month can share it. Refuses with the first failure of any read; a
- * caller that must refuse in row order reads row by row after a refusal.
+ * a whole month can share it. A row's own refusal (its evidence, its plan)
+ * is kept for the moment its caller reaches that row; a refusal of the
+ * shared account reads refuses here, and a caller that must refuse in row
+ * order then reads row by row.
  */
-export function resolveDemandDepositCurrentPositionsOfMonth(
+export function readDemandDepositCurrentPositionsOfMonth(
   store: LocalStore,
   societyId: string,
   cycleId: string,
   rows: readonly DemandRowDepositRecord[],
   asOfDate: string,
   fineOnly = false,
-): Map<string, DemandDepositCurrentPosition> {
-  const positions = new Map<string, DemandDepositCurrentPosition>();
-  if (rows.length === 0) return positions;
+): Map<string, DemandDepositPositionRead> {
+  const reads = new Map<string, DemandDepositPositionRead>();
+  if (rows.length === 0) return reads;
   if (rows.some((row) => row.cycleId !== cycleId)) throw new BusinessRuleError('Demand deposit positions of a month take only that month\'s rows.');
   const month = monthOfRow(store, societyId, cycleId);
+  const refused = (error: unknown): DemandDepositPositionRead => () => {
+    throw error;
+  };
   const proofs = proveDemandDepositGenerationEvidenceForRows(store, societyId, rows.map((row) => row.id), cycleId, new Map());
-  const evidence = new Map(rows.map((row) => [row.id, proofs.get(row.id)!()]));
+  const evidence = new Map<string, DemandDepositEvidenceRead | null>();
+  for (const row of rows) {
+    try {
+      evidence.set(row.id, proofs.get(row.id)!());
+    } catch (error) {
+      reads.set(row.id, refused(error));
+    }
+  }
   const requests = new Map(rows.map((row) => [row.id, rdRequests(row)]));
   const tdAccounts = new Set<string>();
   const rdAccounts = new Set<string>();
   let anyEvidence = false;
   for (const row of rows) {
+    if (reads.has(row.id)) continue;
     const read = evidence.get(row.id)!;
-    if (read !== null) anyEvidence = true;
     const td = tdAccountOf(row, read);
+    const rd = rdAccountsOf(read, requests.get(row.id)!);
+    // A row alone keeps both its products in one map of raw positions; a
+    // row naming one account as both is read alone, as it always was.
+    if (td && rd.includes(td)) {
+      reads.set(row.id, () => resolveDemandDepositCurrentPosition(store, societyId, row, asOfDate, fineOnly));
+      continue;
+    }
+    if (read !== null) anyEvidence = true;
     if (td) tdAccounts.add(td);
-    for (const id of rdAccountsOf(read, requests.get(row.id)!)) rdAccounts.add(id);
+    for (const id of rd) rdAccounts.add(id);
   }
-  // A row alone keeps both products in one map; an account named as TD by
-  // one row and RD by another would read differently here.
-  for (const id of tdAccounts) if (rdAccounts.has(id)) throw new BusinessRuleError('A deposit account is held as both TD and RD in one demand month.');
   const tdRaw: RawPositions = new Map();
   const rdRaw: RawPositions = new Map();
   if (tdAccounts.size > 0) {
@@ -246,9 +266,32 @@ export function resolveDemandDepositCurrentPositionsOfMonth(
   const rdList = [...rdAccounts];
   const rdStates = resolveRdDueStatesByAccount(store.db, societyId, rdList, asOfDate, monthStateOptions(store, month, rdRaw, anyEvidence));
   const instalments = rdInstalments(store, societyId, rdList);
+  const ordered = new Map<string, DemandDepositPositionRead>();
   for (const row of rows) {
-    const reads = { month, evidence: evidence.get(row.id)!, requests: requests.get(row.id)!, tdRaw, rdRaw, rdStates, instalments };
-    positions.set(row.id, positionFromReads(societyId, row, asOfDate, fineOnly, reads));
+    let read = reads.get(row.id);
+    if (read === undefined) {
+      const basis = { month, evidence: evidence.get(row.id)!, requests: requests.get(row.id)!, tdRaw, rdRaw, rdStates, instalments };
+      try {
+        const position = positionFromReads(societyId, row, asOfDate, fineOnly, basis);
+        read = () => position;
+      } catch (error) {
+        read = refused(error);
+      }
+    }
+    ordered.set(row.id, read);
   }
-  return positions;
+  return ordered;
+}
+
+/** The positions of many rows of one month, each as the row alone gives it; the first row that refuses refuses. */
+export function resolveDemandDepositCurrentPositionsOfMonth(
+  store: LocalStore,
+  societyId: string,
+  cycleId: string,
+  rows: readonly DemandRowDepositRecord[],
+  asOfDate: string,
+  fineOnly = false,
+): Map<string, DemandDepositCurrentPosition> {
+  const reads = readDemandDepositCurrentPositionsOfMonth(store, societyId, cycleId, rows, asOfDate, fineOnly);
+  return new Map([...reads].map(([rowId, read]) => [rowId, read()]));
 }

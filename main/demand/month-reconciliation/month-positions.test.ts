@@ -125,6 +125,21 @@ describe('a month read at once', () => {
     expect(written(store, cycleId)).toEqual(whole);
   });
 
+  it('refuses a month with a row whose own evidence fails in that row\'s words, and nothing written', () => {
+    const { store, cycleId, book, rowOf } = aprilWithDeposits();
+    store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = NULL WHERE id = ?').run(rowOf(book.members.second));
+    let alone = '';
+    try {
+      reconcileDemandCycle(store, { cycleId, operator: 'staff-2' }, { rowIds: [rowOf(book.members.second)] });
+    } catch (error) {
+      alone = (error as Error).message;
+    }
+    expect(alone).not.toBe('');
+    const before = written(store, cycleId);
+    expect(() => reconcileDemandCycle(store, { cycleId, operator: 'staff-2' })).toThrow(alone);
+    expect(written(store, cycleId)).toEqual(before);
+  });
+
   it('refuses in row order: the first row\'s own refusal, not a later row\'s, and nothing written', () => {
     const { store, cycleId, book, rowOf } = aprilWithDeposits();
     // Member 1's RD taken to an account that is none of its plans; member 2's generation evidence altered.

@@ -8,8 +8,8 @@ import {
   CURRENT_POSITION_NOT_EXACT_MESSAGE,
   RD_COLLECTION_PLAN_MESSAGE,
   demandRowRdAccounts,
-  resolveDemandDepositCurrentPositionsOfMonth,
-  type DemandDepositCurrentPosition,
+  readDemandDepositCurrentPositionsOfMonth,
+  type DemandDepositPositionRead,
   type DemandRowDepositRecord,
   type DemandRowRdOwner,
   type RdCollectedAmounts,
@@ -23,19 +23,20 @@ import {
 // cannot differ.
 
 /**
- * The month's positions, or null when any read refuses: the caller then
- * reads row by row, so the refusal it reports is that of the first row in
- * its order, in that row's own words.
+ * The month's positions, each refusing at its own row as that row's read
+ * would; or null when a read the rows share refuses: the caller then reads
+ * row by row, so the refusal it reports is that of the first row in its
+ * order, in that row's own words.
  */
 export function monthDepositPositionsOrNull(
   store: LocalStore,
   cycleId: string,
   rows: readonly DemandRowDepositRecord[],
   asOfDate: string,
-): Map<string, DemandDepositCurrentPosition> | null {
+): Map<string, DemandDepositPositionRead> | null {
   // Reads only; a refusal leaves nothing behind to undo.
   try {
-    return resolveDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate);
+    return readDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate);
   } catch {
     return null;
   }

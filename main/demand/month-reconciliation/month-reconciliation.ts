@@ -21,6 +21,7 @@ import {
   resolveDemandDepositCurrentPosition,
   tdDemandBehaviorOf,
   type DemandDepositCurrentPosition,
+  type DemandDepositPositionRead,
   type DemandRowDepositRecord,
   type DemandRowRdOwner,
   type RdCollectedAmounts,
@@ -134,7 +135,7 @@ function depositRecordOf(chosen: ChosenRow): DemandRowDepositRecord | null {
 
 /** How a run reads each row's deposit position and RD collections: the month's at once where it can. */
 interface RunReads {
-  positions: Map<string, DemandDepositCurrentPosition> | null;
+  positions: Map<string, DemandDepositPositionRead> | null;
   rdCollected: (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts>;
   allocations: (rowId: string) => readonly { componentCode: string; amountPaise: number }[];
 }
@@ -142,7 +143,8 @@ interface RunReads {
 function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: string, reads: RunReads): DemandDepositCurrentPosition | null {
   const record = depositRecordOf(chosen);
   if (record === null) return null;
-  return reads.positions?.get(record.id) ?? resolveDemandDepositCurrentPosition(store, store.activeSocietyId, record, asOfDate);
+  const read = reads.positions?.get(record.id);
+  return read ? read() : resolveDemandDepositCurrentPosition(store, store.activeSocietyId, record, asOfDate);
 }
 
 function memberNumberOf(reference: string): number | null {
