@@ -16,8 +16,8 @@ import {
 } from '../deposit-states/index.js';
 
 // A whole month read at once: every row's deposit position from one
-// resolution of the month's accounts, and the RD its collections took from
-// one pass over the month's collections. Each row still gets exactly what
+// resolution of the month's accounts, and what its collections took, RD by
+// plan and every component, from one pass over the month's collections. Each row still gets exactly what
 // reading it alone gives, and a refusal still comes at the row whose read
 // refuses, so a month reconciled at once and one reconciled row by row
 // cannot differ.
