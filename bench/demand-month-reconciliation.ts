@@ -8,7 +8,11 @@
 // and no lines, positions or TD carry.
 //
 // Every round runs on a copy of the cached book inside a transaction that is
-// rolled back, so each starts from the same collected month.
+// rolled back, so each starts from the same collected month. Then one row of
+// the month alone, and, with DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN=1, the
+// start-up scan of the retained TD recovery over the book's history
+// reconciled in full (DEMAND_RECONCILIATION_BENCH_STARTUP_ROUNDS rounds, 1
+// unless told).
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
@@ -17,6 +21,7 @@ import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCop
 
 const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
 const RATIO_LIMIT = 5;
+const STARTUP_SCAN_ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_ROUNDS ?? 1);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -126,13 +131,13 @@ function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId:
     const snapshots = store.db.prepare(FILL_HISTORY_SNAPSHOTS_SQL).run().changes;
     const timings: number[] = [];
     let accounts = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < STARTUP_SCAN_ROUNDS; round += 1) {
       const started = performance.now();
       accounts = tdAccountsNeedingProjectionRecovery(store).length;
       timings.push(performance.now() - started);
     }
     console.log(
-      `retained TD recovery start-up scan: ${snapshots} demand-finalized snapshots scanned in ${median(timings).toFixed(1)} ms (median of ${ROUNDS}; ` +
+      `retained TD recovery start-up scan: ${snapshots} demand-finalized snapshots scanned in ${median(timings).toFixed(1)} ms (median of ${STARTUP_SCAN_ROUNDS}; ` +
         `${accounts} accounts to recover; target about 100 ms)`,
     );
   } finally {
@@ -172,7 +177,8 @@ export function benchDemandMonthReconciliation(): void {
       scoped.push(rolledBack(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
     }
     console.log(`demand month reconciliation of one row of the month: ${median(scoped).toFixed(1)} ms (median of ${ROUNDS})`);
-    benchStartupRecoveryScan(store, book.societyId, book.cycleId);
+    // Filling ten years of reconciled history takes minutes of its own: asked for by name.
+    if (process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN === '1') benchStartupRecoveryScan(store, book.societyId, book.cycleId);
   });
 }
 
