@@ -8,14 +8,20 @@
 // and no lines, positions or TD carry.
 //
 // Every round runs on a copy of the cached book inside a transaction that is
-// rolled back, so each starts from the same collected month.
+// rolled back, so each starts from the same collected month. Then one row of
+// the month alone, and, with DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN=1, the
+// start-up scan of the retained TD recovery over the book's history
+// reconciled in full (DEMAND_RECONCILIATION_BENCH_STARTUP_ROUNDS rounds, 1
+// unless told).
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { tdAccountsNeedingProjectionRecovery } from '../main/demand/month-reconciliation/retained-td-projection.js';
 import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCopy } from './demand-issue-book.js';
 
 const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
 const RATIO_LIMIT = 5;
+const STARTUP_SCAN_ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_ROUNDS ?? 1);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -94,6 +100,51 @@ const BARE_ARREARS_SQL = `INSERT INTO demand_arrears (id, society_id, cycle_id, 
       ON collected.demand_row_id = row.id
    WHERE row.society_id = @societyId AND row.cycle_id = @cycleId AND row.demand_enabled = 1`;
 
+// Every earlier month reconciled as a sound book keeps it: each row holding
+// a TD account has its arrears row and its month's carry snapshot.
+const FILL_HISTORY_ARREARS_SQL = `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
+    contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
+  SELECT ids.arrear_id, row.society_id, row.cycle_id, row.id, row.member_id, CAST(row.member_number AS INTEGER), row.member_name,
+         0, 0, 0, 0, 0, '{}', @computedAt
+    FROM temp.bench_history_ids AS ids JOIN demand_rows AS row ON row.id = ids.row_id`;
+const FILL_HISTORY_SNAPSHOTS_SQL = `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
+    due_paise, fine_paise, entry_kind, details_json)
+  SELECT ids.snapshot_id, row.society_id, row.td_deposit_account_id, 'TD', row.member_id, row.member_number,
+         COALESCE(NULLIF(month.closing_balance_date, ''), month.demand_date), 0, 0,
+         'demand-finalized:' || month.year || ':' || month.month, json_object('cycleId', month.id)
+    FROM temp.bench_history_ids AS ids JOIN demand_rows AS row ON row.id = ids.row_id
+    JOIN demand_cycles AS month ON month.society_id = row.society_id AND month.id = row.cycle_id`;
+
+/** What the retained TD recovery's scan costs at every start-up once the book's history is reconciled. */
+function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId: string): void {
+  store.db.exec('BEGIN IMMEDIATE');
+  try {
+    store.db.exec('CREATE TEMP TABLE bench_history_ids (row_id TEXT PRIMARY KEY, arrear_id TEXT NOT NULL, snapshot_id TEXT NOT NULL)');
+    const ids = store.db.prepare('INSERT INTO temp.bench_history_ids VALUES (?, ?, ?)');
+    const history = store.db
+      .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id <> ? AND td_deposit_account_id IS NOT NULL')
+      .pluck()
+      .all(societyId, cycleId) as string[];
+    for (const rowId of history) ids.run(rowId, store.createId(), store.createId());
+    const params = { computedAt: store.nowInstant() };
+    store.db.prepare(FILL_HISTORY_ARREARS_SQL).run(params);
+    const snapshots = store.db.prepare(FILL_HISTORY_SNAPSHOTS_SQL).run().changes;
+    const timings: number[] = [];
+    let accounts = 0;
+    for (let round = 0; round < STARTUP_SCAN_ROUNDS; round += 1) {
+      const started = performance.now();
+      accounts = tdAccountsNeedingProjectionRecovery(store).length;
+      timings.push(performance.now() - started);
+    }
+    console.log(
+      `retained TD recovery start-up scan: ${snapshots} demand-finalized snapshots scanned in ${median(timings).toFixed(1)} ms (median of ${STARTUP_SCAN_ROUNDS}; ` +
+        `${accounts} accounts to recover; target about 100 ms)`,
+    );
+  } finally {
+    store.db.exec('ROLLBACK');
+  }
+}
+
 export function benchDemandMonthReconciliation(): void {
   const { dbPath, book } = ensureDemandIssueBook(demandBookSizeFromEnvironment('DEMAND_RECONCILIATION_BENCH'));
   withCachedBookCopy(dbPath, book.societyId, 'marrowgate-bench-reconciliation-', (store) => {
@@ -119,6 +170,15 @@ export function benchDemandMonthReconciliation(): void {
       `demand month reconciliation: ${rows} rows reconciled in ${median(full).toFixed(0)} ms (median of ${ROUNDS}; true arrear ${arrearPaise} paise), ` +
         `bare INSERT … SELECT of its arrears rows ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(1)}× (target within ${RATIO_LIMIT}×)`,
     );
+    // One row refreshed alone, as a correction of a completed month does it.
+    const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1 ORDER BY id LIMIT 1').pluck().get(book.cycleId) as string;
+    const scoped: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      scoped.push(rolledBack(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
+    }
+    console.log(`demand month reconciliation of one row of the month: ${median(scoped).toFixed(1)} ms (median of ${ROUNDS})`);
+    // Filling ten years of reconciled history takes minutes of its own: asked for by name.
+    if (process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN === '1') benchStartupRecoveryScan(store, book.societyId, book.cycleId);
   });
 }
 

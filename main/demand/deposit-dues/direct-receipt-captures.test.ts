@@ -9,6 +9,7 @@ import { addDemandPolicySnapshot } from '../../testing/demand/deposit-evidence-f
 import { demandDepositGenerationDetails, persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import {
   directCaptureReversalRestoration,
+  directMovementsAfterAuthorities,
   directMovementsAfterAuthority,
   readDemandDirectCapture,
   sealDemandDirectCapture,
@@ -134,6 +135,50 @@ describe('the direct receipts after a due authority', () => {
     expect(list('2024-06-19').map((movement) => movement.id)).toEqual([onDate, journalFine, counterFine, reversed]);
     // Without an authority every receipt through the date counts.
     expect(directMovementsAfterAuthority(store.db, store.activeSocietyId, account.accountId, 'TD', '2024-05-31', null)).toHaveLength(3);
+  });
+});
+
+describe('the direct receipts of a month\'s accounts read at once', () => {
+  it('gives each account the list it has alone, after its own authority, in one statement that seeks each account', () => {
+    const { store, account } = book();
+    const other = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    receipt(store, account, '2024-05-10', 1_000);
+    receipt(store, account, '2024-06-10', 2_000);
+    receipt(store, other, '2024-05-12', 3_000);
+    fineCollection(store, other, '2024-06-02', 400, 'journal');
+    receipt(store, other, '2024-06-12', 5_000);
+    const prepared: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    const authorities = [
+      { depositAccountId: account.accountId, authorityDate: '2024-06-01' },
+      { depositAccountId: other.accountId, authorityDate: null },
+    ];
+    const atOnce = directMovementsAfterAuthorities(store.db, store.activeSocietyId, 'TD', '2024-06-30', authorities);
+    const statement = prepared.find((sql) => sql.includes('deposit_interest_events'))!;
+    expect(atOnce).toEqual(
+      new Map(authorities.map((authority) => [
+        authority.depositAccountId,
+        directMovementsAfterAuthority(store.db, store.activeSocietyId, authority.depositAccountId, 'TD', '2024-06-30', authority.authorityDate),
+      ])),
+    );
+    expect([...atOnce.values()].map((list) => list.length)).toEqual([1, 3]);
+    // Each account seeks its own movements by its date index; none is compared
+    // with every account, even where the statistics say a book holds no fine.
+    store.db.exec('ANALYZE');
+    store.db.exec('DELETE FROM sqlite_stat1');
+    store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)').run('deposit_interest_events', 'deposit_interest_events_prefixed_voucher_idx', '0 0 0');
+    store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)').run('deposit_transactions', 'deposit_transactions_account_idx', '36000 36000 12 12 1');
+    store.db.exec('ANALYZE sqlite_schema');
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', product: 'TD', asOfDate: '', wanted: '[]', eventType: '' }) as { detail: string }[])
+      .map((step) => step.detail);
+    expect(plan.filter((step) => /^SEARCH [te] /.test(step))).toEqual([
+      expect.stringContaining('USING INDEX deposit_transactions_account_idx (society_id=? AND deposit_account_id=? AND product_code=? AND transaction_date>? AND transaction_date<?)'),
+      expect.stringContaining('USING INDEX deposit_interest_events_account_idx (society_id=? AND deposit_account_id=? AND product_code=? AND event_date>? AND event_date<?)'),
+    ]);
   });
 });
 

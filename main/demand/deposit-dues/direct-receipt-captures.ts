@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
 import { readDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import type {
@@ -47,53 +48,92 @@ export function directMovementsAfterAuthority(
   authorityDate: string | null,
   authorityCapture?: DemandDirectCapture | null,
 ): DirectMovement[] {
-  const hasCounterAllocations = sqlTableExists(db, 'counter_receipt_allocations');
+  return directMovementsAfterAuthorities(db, societyId, product, asOfDate, [{ depositAccountId, authorityDate, authorityCapture }]).get(depositAccountId)!;
+}
+
+export interface DirectMovementAuthority {
+  depositAccountId: string;
+  authorityDate: string | null;
+  authorityCapture?: DemandDirectCapture | null;
+}
+
+/**
+ * The direct movements of many accounts of one product, each after its own
+ * authority, as `directMovementsAfterAuthority` gives each one: one statement
+ * for a whole month's accounts, each read from its authority's date on
+ * rather than over its whole history.
+ */
+export function directMovementsAfterAuthorities(
+  db: Database.Database,
+  societyId: string,
+  product: DepositDueProduct,
+  asOfDate: string,
+  authorities: readonly DirectMovementAuthority[],
+): Map<string, DirectMovement[]> {
+  const result = new Map<string, DirectMovement[]>(authorities.map((authority) => [authority.depositAccountId, []]));
+  if (authorities.length === 0) return result;
+  if (result.size !== authorities.length) throw new Error('Direct movements are read once for each account.');
+  const hasCounterAllocations = tableExistsInSchema(db, 'counter_receipt_allocations');
   const counterFine = (kind: string, sourceType: string, sourceIdSql: string) =>
     hasCounterAllocations
       ? ` OR EXISTS (SELECT 1 FROM counter_receipt_allocations cra WHERE cra.society_id = @societyId AND cra.allocation_kind = '${kind}'
-                      AND cra.target_id = @accountId AND cra.source_type = '${sourceType}' AND cra.source_id = ${sourceIdSql})`
+                      AND cra.target_id = e.deposit_account_id AND cra.source_type = '${sourceType}' AND cra.source_id = ${sourceIdSql})`
       : '';
   const postedAsDirect =
     product === 'TD'
       ? `(EXISTS (SELECT 1 FROM journal_entries je WHERE je.society_id = @societyId AND je.source_type = 'td_fine_collection' AND je.source_id = e.id)
           ${counterFine('TD_FINE', 'td_fine_collection', 'e.id')})`
       : `EXISTS (SELECT 1 FROM deposit_transactions rr
-                  WHERE rr.society_id = @societyId AND rr.deposit_account_id = @accountId AND rr.product_code = 'RD'
+                  WHERE rr.society_id = @societyId AND rr.deposit_account_id = e.deposit_account_id AND rr.product_code = 'RD'
                     AND rr.transaction_type = 'RECEIPT' AND rr.is_pre_cutover_record = 0
                     AND rr.transaction_date = e.event_date AND rr.voucher_number = e.voucher_number
                     AND (EXISTS (SELECT 1 FROM journal_entries je WHERE je.society_id = @societyId AND je.source_type = 'rd_deposit_receipt' AND je.source_id = rr.id)
                          ${counterFine('RD', 'rd_deposit_receipt', 'rr.id')}))`;
-  const rows = db
-    .prepare(
-      `SELECT 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
+  // Every stored date is at or after the empty text, so an account without
+  // an authority reads from its first movement. The accounts lead each
+  // join, so every account is one seek of its own movements.
+  const rows = cachedStatement(
+    db,
+      `WITH wanted AS MATERIALIZED (
+         SELECT DISTINCT json_extract(value, '$[0]') AS account_id, coalesce(json_extract(value, '$[1]'), '') AS from_date FROM json_each(@wanted))
+       SELECT wanted.account_id AS accountId, 'DEPOSIT_TRANSACTION' AS entityKind, t.id, t.transaction_date AS date,
               ${product === 'TD' ? 'COALESCE(t.due_applied_paise, 0)' : 't.amount_paise'} AS amountPaise
-         FROM deposit_transactions t
-        WHERE t.society_id = @societyId AND t.deposit_account_id = @accountId AND t.product_code = @product
-          AND t.transaction_type = 'RECEIPT' AND COALESCE(t.entry_kind, '') <> 'demand_collection' AND t.is_pre_cutover_record = 0
-          AND t.transaction_date <= @asOfDate AND (@authorityDate IS NULL OR t.transaction_date >= @authorityDate)
+         FROM wanted
+         CROSS JOIN deposit_transactions t
+           ON t.society_id = @societyId AND t.deposit_account_id = wanted.account_id AND t.product_code = @product
+          AND t.transaction_date >= wanted.from_date AND t.transaction_date <= @asOfDate
+        WHERE t.transaction_type = 'RECEIPT' AND COALESCE(t.entry_kind, '') <> 'demand_collection' AND t.is_pre_cutover_record = 0
           AND ${unreversedTransactionThroughCutoffSql('t', '@asOfDate')}
        UNION ALL
-       SELECT 'DEPOSIT_INTEREST_EVENT', e.id, e.event_date, e.amount_paise
-         FROM deposit_interest_events e
-        WHERE e.society_id = @societyId AND e.deposit_account_id = @accountId AND e.product_code = @product
-          AND e.event_type = @eventType AND e.entry_kind = 'manual'
-          AND e.event_date <= @asOfDate AND (@authorityDate IS NULL OR e.event_date >= @authorityDate)
+       SELECT wanted.account_id, 'DEPOSIT_INTEREST_EVENT', e.id, e.event_date, e.amount_paise
+         FROM wanted
+         CROSS JOIN deposit_interest_events e
+           ON e.society_id = @societyId AND e.deposit_account_id = wanted.account_id AND e.product_code = @product
+          AND e.event_date >= wanted.from_date AND e.event_date <= @asOfDate
+        WHERE e.event_type = @eventType AND e.entry_kind = 'manual'
           AND ${activeDepositInterestEventSql('e', '@asOfDate')}
           AND ${postedAsDirect}
-        ORDER BY 3, 1, 2`,
+        ORDER BY 1, 4, 2, 3`,
     )
     .all({
       societyId,
-      accountId: depositAccountId,
       product,
       asOfDate,
-      authorityDate,
+      wanted: JSON.stringify(authorities.map((authority) => [authority.depositAccountId, authority.authorityDate])),
       eventType: product === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST',
-    }) as DirectMovement[];
-  const held = new Set((authorityCapture?.movements ?? []).map((movement) => movementKey(movement.entityKind, movement.id)));
-  return rows
-    .filter((row) => row.amountPaise > 0 && !held.has(movementKey(row.entityKind, row.id)))
-    .map((row) => ({ entityKind: row.entityKind, id: row.id, date: row.date, amountPaise: row.amountPaise }));
+    }) as (DirectMovement & { accountId: string })[];
+  const held = new Map(
+    authorities.map((authority) => [
+      authority.depositAccountId,
+      new Set((authority.authorityCapture?.movements ?? []).map((movement) => movementKey(movement.entityKind, movement.id))),
+    ]),
+  );
+  for (const row of rows) {
+    if (row.amountPaise > 0 && !held.get(row.accountId)!.has(movementKey(row.entityKind, row.id))) {
+      result.get(row.accountId)!.push({ entityKind: row.entityKind, id: row.id, date: row.date, amountPaise: row.amountPaise });
+    }
+  }
+  return result;
 }
 
 // A capture is only as good as the generation evidence of its row: the row's

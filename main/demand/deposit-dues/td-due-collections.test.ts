@@ -127,6 +127,36 @@ describe('the demand collections of an RD plan', () => {
   });
 });
 
+describe('the statement that finds a month\'s owned collections', () => {
+  it('reads the excluded month\'s collections and each finalised row\'s, never the society\'s allocations, even where the statistics see no collection', () => {
+    const { store, td, cycleId, rowId } = book();
+    collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['TD', 1_000]]);
+    const prepared: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', [td.accountId], [], cycleId);
+    const statement = prepared.find((sql) => sql.includes('excluded_cycle'))!;
+    // What a book of issued months without collections tells the planner.
+    store.db.exec('ANALYZE');
+    store.db.exec('DELETE FROM sqlite_stat1');
+    for (const idx of ['demand_collections_native_receipt_number_idx', 'demand_collections_office_remittance_idx']) {
+      store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)').run('demand_collections', idx, '0 0 0 0');
+    }
+    store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)').run('demand_rows', 'sqlite_autoindex_demand_rows_1', '19500 1');
+    store.db.exec('ANALYZE sqlite_schema');
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', code: 'TD', accounts: '[]', authorities: '[]', excludedCycleId: '' }) as { detail: string }[])
+      .map((step) => step.detail)
+      .filter((step) => /^SEARCH (c|al|r) /.test(step));
+    expect(plan.map((step) => step.split(' ')[1])).toEqual(['c', 'al', 'r', 'c', 'al', 'r']);
+    expect(plan[0]).toContain('demand_collections_cycle_idx (society_id=? AND cycle_id=?)');
+    expect(plan[3]).toContain('demand_row_id=?)');
+    expect([plan[1], plan[4]]).toEqual([expect.stringMatching(/collection_id=\?\)$/), expect.stringMatching(/collection_id=\?\)$/)]);
+  });
+});
+
 describe('reading a closed month’s recorded evidence', () => {
   it.each([
     ['not json', 'Finalized Demand component evidence is invalid JSON.'],

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import type {
   DemandPolicyProofCache,
@@ -105,8 +105,8 @@ interface CollectionCandidate {
   component_code: string;
   amount_paise: number;
   created_at: unknown;
-  finalized: number;
-  excluded_month: number;
+  row_id: string;
+  cycle_id: string;
 }
 
 export function ownedDemandCollectionIdsByAccount(
@@ -120,33 +120,53 @@ export function ownedDemandCollectionIdsByAccount(
   const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, demandEvidenceInstantMs(authority.computedAt)]));
   const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
   const excluded = excludedCycleId ?? null;
-  if ((collectionAuthorities.length === 0 && excluded === null) || !sqlTableExists(db, 'demand_collection_allocations')) return result;
+  if ((collectionAuthorities.length === 0 && excluded === null) || !tableExistsInSchema(db, 'demand_collection_allocations')) return result;
   const accountColumn = product === 'TD' ? 'td_deposit_account_id' : 'rd_deposit_account_id';
   // An allocation without an account belongs to the row's account only where
   // the row has one such account; an RD row of several plans cannot say.
   const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
+  // Each allocation names one account at most, so the accounts asked for are
+  // one lookup per allocation, not a comparison with every account: a whole
+  // month's accounts cost one pass over the excluded month's collections and
+  // one seek per finalised row. The month and the rows lead the joins, so a
+  // book whose statistics see few allocations still never reads the society's
+  // whole allocation history.
   const rows = cachedStatement(
     db,
-      `WITH account (id) AS (SELECT DISTINCT value FROM json_each(@accounts)),
-            authority AS (SELECT json_extract(value, '$.depositAccountId') AS account_id, json_extract(value, '$.demandRowId') AS row_id,
-                                 json_extract(value, '$.cycleId') AS cycle_id FROM json_each(@authorities)),
-            -- Only collections of these months can be owned: reading them by month keeps the
-            -- statement to their collections instead of every deposit allocation of the history.
-            owning_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL UNION SELECT cycle_id FROM authority)
-       SELECT account.id AS deposit_account_id, c.id AS collection_id, al.component_code, sum(al.amount_paise) AS amount_paise, c.created_at,
-              EXISTS (SELECT 1 FROM authority WHERE authority.account_id = account.id AND authority.row_id = r.id AND authority.cycle_id = c.cycle_id) AS finalized,
-              c.cycle_id IS @excludedCycleId AS excluded_month
-         FROM owning_cycle
-         JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = owning_cycle.id
-         JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
-         JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
-         JOIN account ON al.deposit_account_id = account.id OR (al.deposit_account_id IS NULL AND r.${accountColumn} = account.id${singlePlan})
-        WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
-          AND (c.cycle_id IS @excludedCycleId
-               OR EXISTS (SELECT 1 FROM authority WHERE authority.account_id = account.id AND authority.row_id = r.id AND authority.cycle_id = c.cycle_id))
-          AND ${demandCollectionNotReversedSql('c')}
-        GROUP BY account.id, c.id, al.component_code
-        ORDER BY account.id, c.created_at, c.id, al.component_code`,
+      `WITH account (id) AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts)),
+            -- A finalised month owns only the collections of its own row, so each is a seek
+            -- of that row's collections; only the excluded month is read whole, since any of
+            -- its allocations may name the account.
+            authority (row_id, cycle_id) AS MATERIALIZED (
+              SELECT DISTINCT json_extract(value, '$.demandRowId'), json_extract(value, '$.cycleId') FROM json_each(@authorities)),
+            excluded_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL),
+            candidate AS (
+              SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
+                          WHEN 1${singlePlan} THEN r.${accountColumn} END AS account_id,
+                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id
+                FROM excluded_cycle
+                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = excluded_cycle.id
+                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+               WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
+                 AND ${demandCollectionNotReversedSql('c')}
+              UNION ALL
+              SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
+                          WHEN 1${singlePlan} THEN r.${accountColumn} END,
+                     c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id
+                FROM authority
+                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.demand_row_id = authority.row_id AND c.cycle_id = authority.cycle_id
+                -- the excluded month's collections are all read above already
+                 AND authority.cycle_id IS NOT @excludedCycleId
+                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+               WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
+                 AND ${demandCollectionNotReversedSql('c')})
+       SELECT account_id AS deposit_account_id, collection_id, component_code, sum(amount_paise) AS amount_paise, created_at, row_id, cycle_id
+         FROM candidate
+        WHERE account_id IN (SELECT id FROM account)
+        GROUP BY account_id, collection_id, component_code
+        ORDER BY account_id, created_at, collection_id, component_code`,
     )
     .all({
       societyId,
@@ -155,10 +175,14 @@ export function ownedDemandCollectionIdsByAccount(
       authorities: JSON.stringify(collectionAuthorities),
       excludedCycleId: excluded,
     }) as CollectionCandidate[];
+  const authorityKey = (accountId: unknown, rowId: unknown, cycleId: unknown) => JSON.stringify([accountId, rowId, cycleId]);
+  const authorityKeys = new Set(collectionAuthorities.map((authority) => authorityKey(authority.depositAccountId, authority.demandRowId, authority.cycleId)));
   const captured = new Map<string, { due: number; fine: number }>();
   for (const row of rows) {
-    let owned = row.excluded_month === 1;
-    if (row.finalized === 1) {
+    const finalized = authorityKeys.has(authorityKey(row.deposit_account_id, row.row_id, row.cycle_id));
+    if (row.cycle_id !== excluded && !finalized) continue;
+    let owned = row.cycle_id === excluded;
+    if (finalized) {
       const createdMs = demandEvidenceInstantMs(row.created_at);
       if (createdMs <= computedAtMs.get(row.deposit_account_id)!) {
         owned = true;

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { directCaptureReversalRestoration, directMovementsAfterAuthority } from '../deposit-dues/direct-receipt-captures.js';
-import type { FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
+import { directCaptureReversalRestoration, directMovementsAfterAuthorities } from '../deposit-dues/direct-receipt-captures.js';
+import type { DirectMovement, FinalizedCollectionAuthority } from '../deposit-dues/deposit-due-types.js';
 import { finalizedTdCollectionAuthorities, ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import {
   latestFinalizedTdDueAuthorities,
@@ -172,35 +172,43 @@ function chooseTdAuthorities(
   return { authorities, behaviors };
 }
 
-function recordRawPosition(
+/**
+ * The direct movements of every account after its authority, read at once
+ * when the caller keeps raw positions with their movements.
+ */
+function movementsOfAuthorities(
   db: Database.Database,
   societyId: string,
   product: DueProduct,
   asOfDate: string,
   options: DueStateOptions,
+  ids: readonly string[],
+  authorities: ReadonlyMap<string, DepositDueAuthority>,
+): Map<string, DirectMovement[]> | null {
+  if (!options.rawPositions || !options.captureMovements) return null;
+  return directMovementsAfterAuthorities(
+    db,
+    societyId,
+    product,
+    asOfDate,
+    ids.map((id) => ({ depositAccountId: id, authorityDate: authorities.get(id)!.snapshotDate, authorityCapture: authorities.get(id)!.directCapture })),
+  );
+}
+
+function recordRawPosition(
+  options: DueStateOptions,
   accountId: string,
   authority: DepositDueAuthority,
   rawDuePaise: number,
   rawFinePaise: number,
+  movements: ReadonlyMap<string, DirectMovement[]> | null,
 ): void {
   if (!options.rawPositions) return;
   options.rawPositions.set(accountId, {
     duePaise: rawDuePaise,
     finePaise: rawFinePaise,
     previousCapture: (authority.directCapture) ?? null,
-    ...(options.captureMovements
-      ? {
-          movements: directMovementsAfterAuthority(
-            db,
-            societyId,
-            accountId,
-            product,
-            asOfDate,
-            authority.snapshotDate,
-            authority.directCapture,
-          ),
-        }
-      : {}),
+    ...(options.captureMovements ? { movements: movements!.get(accountId)! } : {}),
   });
 }
 
@@ -221,6 +229,7 @@ export function resolveRdDueStatesByAccountInternal(
   const boundaries = dueBoundaryJson(authorities, false);
   const received = receiptsAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries);
   const fines = finesAfterAuthorities(db, societyId, 'RD', asOfDate, boundaries, reversed);
+  const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities);
   for (const id of ids) {
     const authority = authorities.get(id)!;
     const principal = received.get(id) ?? 0;
@@ -228,7 +237,7 @@ export function resolveRdDueStatesByAccountInternal(
     const restored = directCaptureReversalRestoration(db, societyId, asOfDate, authority.directCapture);
     const rawDue = exact(authority.snapshotDuePaise - principal + restored.duePaise);
     const rawFine = exact(authority.snapshotFinePaise - fine + restored.finePaise);
-    recordRawPosition(db, societyId, 'RD', asOfDate, options, id, authority, rawDue, rawFine);
+    recordRawPosition(options, id, authority, rawDue, rawFine, movements);
     states.set(id, {
       snapshotDate: authority.snapshotDate,
       snapshotSourceFile: authority.sourceFile,
@@ -308,6 +317,7 @@ export function resolveTdDemandStatesByAccountInternal(
     reversed,
   );
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
+  const movements = movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities);
   for (const id of ids) {
     const authority = authorities.get(id)!;
     const expired = tdOptionalSnapshotExpired(behaviors.get(id) ?? null, authority.snapshotDate, authorityDate);
@@ -323,7 +333,7 @@ export function resolveTdDemandStatesByAccountInternal(
       fineAuthority === authority ? restored.finePaise : directCaptureReversalRestoration(db, societyId, asOfDate, fineAuthority.directCapture).finePaise;
     const rawDue = exact(due - dueApplied + correction + restored.duePaise);
     const rawFine = exact(fineAuthority.snapshotFinePaise - fineCollected + fineRestored);
-    recordRawPosition(db, societyId, 'TD', asOfDate, options, id, authority, rawDue, rawFine);
+    recordRawPosition(options, id, authority, rawDue, rawFine, movements);
     const unpaid = Math.max(0, rawDue);
     const fine = Math.max(0, rawFine);
     const optional = behavior === 'OPTIONAL_NO_CARRY';

@@ -21,9 +21,14 @@ import {
   resolveDemandDepositCurrentPosition,
   tdDemandBehaviorOf,
   type DemandDepositCurrentPosition,
+  type DemandDepositPositionRead,
+  type DemandRowDepositRecord,
+  type DemandRowRdOwner,
+  type RdCollectedAmounts,
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
 import { buildArrearLines, collectedByLine, exactSum } from './arrear-lines.js';
+import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import type {
   DemandArrearComponents,
   DemandArrearLine,
@@ -110,11 +115,11 @@ function scopeRowIds(scope: DemandReconciliationScope): string[] {
   return [...new Set(scope.rowIds.map(trimmed).filter((id) => id !== ''))];
 }
 
-function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: string): DemandDepositCurrentPosition | null {
+function depositRecordOf(chosen: ChosenRow): DemandRowDepositRecord | null {
   const row = chosen.record;
   const hasRd = row.rdDepositAccountId !== null || row.rdComponents.length > 0;
   if (row.tdDepositAccountId === null && !hasRd) return null;
-  return resolveDemandDepositCurrentPosition(store, store.activeSocietyId, {
+  return {
     id: row.id,
     cycleId: row.cycleId,
     tdDepositAccountId: row.tdDepositAccountId,
@@ -125,7 +130,21 @@ function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: strin
     rdFinePaise: row.rdFinePaise,
     rdComponentsJson: chosen.rdComponentsJson,
     rdComponentsHash: chosen.rdComponentsHash,
-  }, asOfDate);
+  };
+}
+
+/** How a run reads each row's deposit position and RD collections: the month's at once where it can. */
+interface RunReads {
+  positions: Map<string, DemandDepositPositionRead> | null;
+  rdCollected: (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts>;
+  allocations: (rowId: string) => readonly { componentCode: string; amountPaise: number }[];
+}
+
+function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: string, reads: RunReads): DemandDepositCurrentPosition | null {
+  const record = depositRecordOf(chosen);
+  if (record === null) return null;
+  const read = reads.positions?.get(record.id);
+  return read ? read() : resolveDemandDepositCurrentPosition(store, store.activeSocietyId, record, asOfDate);
 }
 
 function memberNumberOf(reference: string): number | null {
@@ -142,14 +161,22 @@ interface RowResult {
   excess: boolean;
 }
 
-function reconcileRow(store: LocalStore, cycle: DemandCycleRecord, chosen: ChosenRow, behavior: TdDemandBehavior, asOfDate: string, computedAt: string): RowResult {
+function reconcileRow(
+  store: LocalStore,
+  cycle: DemandCycleRecord,
+  chosen: ChosenRow,
+  behavior: TdDemandBehavior,
+  asOfDate: string,
+  computedAt: string,
+  reads: RunReads,
+): RowResult {
   const row = chosen.record;
   const societyId = store.activeSocietyId;
-  const position = depositPositionOf(store, chosen, asOfDate);
+  const position = depositPositionOf(store, chosen, asOfDate, reads);
   const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: chosen.rdComponentsJson };
-  const rdCollected = position && position.rd.length > 0 ? demandRdCollectedByAccount(store.db, societyId, rdOwner) : new Map();
+  const rdCollected = position && position.rd.length > 0 ? reads.rdCollected(rdOwner) : new Map();
   const rdCarry = position && position.rd.length > 0 ? demandRdCurrentCarryEvidence(societyId, row, position, rdCollected) : null;
-  const collected = collectedByLine(activeDemandCollectionAllocationsForRow(store, row.id));
+  const collected = collectedByLine(reads.allocations(row.id));
   const lines = buildArrearLines(row, behavior, collected, {
     ...(position?.td ? { td: position.td } : {}),
     rd: rdCarry ? rdCarry.parts : [],
@@ -246,6 +273,25 @@ function writeTdCarrySnapshot(
     });
 }
 
+// A row's own collections are a few seeks; the month's, one pass over the
+// month. Past this many rows the pass is the cheaper.
+const MONTH_COLLECTION_PASS_ROWS = 64;
+
+function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly ChosenRow[], asOfDate: string): RunReads {
+  // Each row's position reads its accounts against the whole month's
+  // collections, so from two rows on the month's positions are read at once.
+  const records = chosen.map(depositRecordOf).filter((record): record is DemandRowDepositRecord => record !== null);
+  const positions = records.length < 2 ? null : monthDepositPositionsOrNull(store, cycle.id, records, asOfDate);
+  if (chosen.length < MONTH_COLLECTION_PASS_ROWS) {
+    return {
+      positions,
+      rdCollected: (owner) => demandRdCollectedByAccount(store.db, store.activeSocietyId, owner),
+      allocations: (rowId) => activeDemandCollectionAllocationsForRow(store, rowId),
+    };
+  }
+  return { positions, rdCollected: monthRdCollectedReader(store, cycle.id), allocations: monthAllocationsReader(store, cycle.id) };
+}
+
 /**
  * Reconciles the whole month (it becomes "RECONCILED") or, with a scope, only
  * the scope's rows, leaving the status as it is. Runs inside the caller's
@@ -291,8 +337,9 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       arrearRowCount: 0,
       excessRowCount: 0,
     };
+    const reads = runReads(store, cycle, chosen, asOfDate);
     for (const row of chosen) {
-      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt);
+      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt, reads);
       summary.rowCount += 1;
       summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
       summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);

@@ -14,6 +14,7 @@ import {
   recoverRetainedTdFinalizedProjections,
   refreshCompletedDemandDepositPositions,
   retainedTdProjectionRecovery,
+  tdAccountsNeedingProjectionRecovery,
 } from './retained-td-projection.js';
 
 const dir = useTempDir('marrowgate-retained-td-projection-');
@@ -129,6 +130,29 @@ describe('start-up recovery of retained TD projections', () => {
       expect(count(reopened, "SELECT count(*) FROM demand_arrears WHERE demand_row_id = ?", book.rowOf(book.members.third))).toBe(0);
       reopened.close();
     }
+  });
+});
+
+describe('the accounts start-up recovery takes up', () => {
+  const snapshotOf = (book: ReconciledBook, memberId: string) => "deposit_account_id = '" + book.tdOf(memberId) + "'";
+  it.each([
+    ['none in a sound book', () => [], (_book: ReconciledBook) => {}],
+    ['one whose month\'s holder lost its arrears', (book: ReconciledBook) => [book.tdOf(book.members.second)], (book: ReconciledBook) => {
+      book.store.db.prepare('DELETE FROM demand_arrears WHERE demand_row_id = ?').run(book.rowOf(book.members.second));
+    }],
+    ['both of a month where one row holds another\'s account: two holders, and none', (book: ReconciledBook) => [book.tdOf(book.members.first), book.tdOf(book.members.third)].sort(), (book: ReconciledBook) => {
+      book.store.db.prepare('UPDATE demand_rows SET td_deposit_account_id = ? WHERE id = ?').run(book.tdOf(book.members.first), book.rowOf(book.members.third));
+    }],
+    ['one whose snapshot details are not JSON', (book: ReconciledBook) => [book.tdOf(book.members.first)], (book: ReconciledBook) => {
+      book.store.db.prepare(`UPDATE deposit_due_snapshots SET details_json = 'not json' WHERE ${snapshotOf(book, book.members.first)}`).run();
+    }],
+    ['one whose snapshot names a month that does not hold it', (book: ReconciledBook) => [book.tdOf(book.members.third)], (book: ReconciledBook) => {
+      book.store.db.prepare(`UPDATE deposit_due_snapshots SET details_json = json_set(details_json, '$.cycleId', 'another-month') WHERE ${snapshotOf(book, book.members.third)}`).run();
+    }],
+  ] as const)('%s', (_label, expected, spoil) => {
+    const book = reconciledBook();
+    spoil(book);
+    expect(tdAccountsNeedingProjectionRecovery(book.store)).toEqual(expected(book));
   });
 });
 

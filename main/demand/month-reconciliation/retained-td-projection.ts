@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
@@ -152,21 +153,27 @@ export function retainedTdProjectionGate(store: LocalStore, rowId: string, asOfD
 // An account qualifies when, in the month its snapshot names, no row holding
 // the account has arrears, or more than one row holds it; a snapshot whose
 // details name no month always qualifies. In a sound book this selects nothing.
+// It runs at every start-up over every carry snapshot of the book, so each
+// snapshot costs one pass over the rows of its month holding its account
+// (a row has at most one arrears row), not a count and a search apiece.
 const ACCOUNTS_NEEDING_RECOVERY_SQL = `
   SELECT DISTINCT snapshot.deposit_account_id AS account_id
     FROM deposit_due_snapshots AS snapshot
    WHERE snapshot.society_id = @societyId AND snapshot.product_code = 'TD' AND snapshot.entry_kind LIKE 'demand-finalized:%'
      AND snapshot.deposit_account_id IS NOT NULL
      AND (NOT json_valid(snapshot.details_json)
-          OR (SELECT count(*) FROM demand_rows AS row
+          OR (SELECT count(*) <> 1 OR count(arrears.demand_row_id) = 0
+                FROM demand_rows AS row
+                LEFT JOIN demand_arrears AS arrears
+                  ON arrears.society_id = row.society_id AND arrears.cycle_id = row.cycle_id AND arrears.demand_row_id = row.id
                WHERE row.society_id = snapshot.society_id AND row.td_deposit_account_id = snapshot.deposit_account_id
-                 AND row.cycle_id = json_extract(snapshot.details_json, '$.cycleId')) > 1
-          OR NOT EXISTS (SELECT 1 FROM demand_rows AS row
-                           JOIN demand_arrears AS arrears
-                             ON arrears.society_id = row.society_id AND arrears.cycle_id = row.cycle_id AND arrears.demand_row_id = row.id
-                          WHERE row.society_id = snapshot.society_id AND row.td_deposit_account_id = snapshot.deposit_account_id
-                            AND row.cycle_id = json_extract(snapshot.details_json, '$.cycleId')))
+                 AND row.cycle_id = json_extract(snapshot.details_json, '$.cycleId')))
    ORDER BY snapshot.deposit_account_id`;
+
+/** The TD accounts start-up recovery takes up, in account order. */
+export function tdAccountsNeedingProjectionRecovery(store: LocalStore): string[] {
+  return cachedStatement(store.db, ACCOUNTS_NEEDING_RECOVERY_SQL).pluck().all({ societyId: store.activeSocietyId }) as string[];
+}
 
 function recoverAccount(store: LocalStore, accountId: string): void {
   const references = selectedTdFinalizedSnapshotReferences(store.db, store.activeSocietyId, accountId, '9999-12-31', (snapshotId) =>
@@ -215,8 +222,7 @@ function auditRecoveryFailure(store: LocalStore, accountId: string, message: str
  */
 export function recoverRetainedTdFinalizedProjections(store: LocalStore): void {
   if (!sqlTableExists(store.db, 'deposit_due_snapshots') || !sqlTableExists(store.db, 'demand_arrears')) return;
-  const accounts = store.db.prepare(ACCOUNTS_NEEDING_RECOVERY_SQL).pluck().all({ societyId: store.activeSocietyId }) as string[];
-  for (const accountId of accounts) {
+  for (const accountId of tdAccountsNeedingProjectionRecovery(store)) {
     try {
       store.runInTransaction(() => recoverAccount(store, accountId));
     } catch (error) {

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
+import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { recordDemandCycleStatusFromRows } from '../demand-cycles.js';
+import {
+  RD_COLLECTION_PLAN_MESSAGE,
+  demandRdCollectedByAccount,
+  resolveDemandDepositCurrentPosition,
+  resolveDemandDepositCurrentPositionsOfMonth,
+  type DemandRowDepositRecord,
+} from '../deposit-states/index.js';
+import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
+import { monthAllocationsReader, monthRdCollectedReader } from './month-positions.js';
+import { reconcileDemandCycle } from './month-reconciliation.js';
+
+const dir = useTempDir('marrowgate-month-positions-');
+
+// An April of three members, each with a TD account: member 1 also pays an
+// RD plan that carries March's unpaid instalment and fine, member 2 a second
+// RD plan and a TD receipt paid at the counter during the month, member 3 a
+// TD due carried from March and a collection that was undone.
+function aprilWithDeposits() {
+  const book = openDemandIssueBook(dir());
+  const { store, members } = book;
+  const rd = addDepositAccount(store, { memberId: members.first, product: 'RD', number: 'RD-1', monthlyPaise: 50_000 });
+  addDepositAccount(store, { memberId: members.second, product: 'RD', number: 'RD-2', monthlyPaise: 20_000 });
+  addDueSnapshot(store, { accountId: rd, memberId: members.first, product: 'RD', date: '2026-03-31', duePaise: 30_000, finePaise: 1_000, entryKind: 'manual' });
+  const tdOf = (memberId: string) =>
+    store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND product_code = 'TD'").pluck().get(memberId) as string;
+  addDueSnapshot(store, { accountId: tdOf(members.third), memberId: members.third, product: 'TD', date: '2026-03-31', duePaise: 40_000, entryKind: 'manual' });
+  const cycleId = generateIssueBookMonth(book);
+  store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+  addReceipt(store, tdOf(members.second), members.second, { date: '2026-04-10', amountPaise: 30_000, dueAppliedPaise: 30_000 });
+  const rowOf = (memberId: string) => store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, memberId) as string;
+  let receipts = 0;
+  const collect = (memberId: string, allocations: Record<string, number>) => {
+    receipts += 1;
+    return insertReportCollection(store, cycleId, rowOf(memberId), { receiptNumber: `DC-${receipts}`, collectionDate: '2026-04-20', allocations });
+  };
+  // Member 1 pays all but half the RD, member 2 records No Recovery, member 3 pays part of the TD.
+  collect(members.first, { SURETY_PRINCIPAL: 1_000_000, SURETY_OD_PRINCIPAL: 3_000_000, SURETY_INTEREST: 120_000, SURETY_NORMAL_INTEREST_ARREARS: 321_300, TD: 100_000, RD: 40_000 });
+  collect(members.second, {});
+  collect(members.third, { TD: 50_000 });
+  // A second collection of member 3, undone by its posting reversal, takes nothing.
+  const undone = collect(members.third, { TD: 20_000, SUNDRY_DUE: 100 });
+  store.db
+    .prepare(
+      `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+         reversal_date, reason, operator_id, created_at, raw_json)
+       VALUES (?, ?, 'demand_collection', ?, 'test', ?, '2026-04-25', 'test', 'test', ?, '{}')`,
+    )
+    .run(store.createId(), store.activeSocietyId, undone, store.createId(), store.nowInstant());
+  store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycleId, 'staff-1', 'Collection recorded.'));
+  return { book, store, cycleId, rowOf, collect };
+}
+
+function depositRecords(store: LocalStore, cycleId: string): DemandRowDepositRecord[] {
+  return store.db
+    .prepare(
+      `SELECT id, cycle_id AS cycleId, td_deposit_account_id AS tdDepositAccountId, td_paise AS tdPaise, td_fine_paise AS tdFinePaise,
+              rd_deposit_account_id AS rdDepositAccountId, rd_paise AS rdPaise, rd_fine_paise AS rdFinePaise,
+              rd_components_json AS rdComponentsJson, rd_components_hash AS rdComponentsHash
+         FROM demand_rows WHERE cycle_id = ? ORDER BY member_number`,
+    )
+    .all(cycleId) as DemandRowDepositRecord[];
+}
+
+const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
+// What a reconciliation leaves behind, but for the instant it ran.
+const written = (store: LocalStore, cycleId: string) => ({
+  arrears: all(store, 'SELECT * FROM demand_arrears WHERE cycle_id = ? ORDER BY member_number', cycleId).map(({ computed_at: _at, ...row }) => row),
+  snapshots: all(store, "SELECT * FROM deposit_due_snapshots WHERE entry_kind LIKE 'demand-finalized:%' ORDER BY member_number"),
+});
+
+describe('a month read at once', () => {
+  it('gives every row the deposit position it has alone: TD carried and paid at the counter, RD plans with their carry', () => {
+    const { store, cycleId } = aprilWithDeposits();
+    const records = depositRecords(store, cycleId);
+    const atOnce = resolveDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, records, '2026-04-30');
+    const alone = new Map(records.map((record) => [record.id, resolveDemandDepositCurrentPosition(store, store.activeSocietyId, record, '2026-04-30')]));
+    expect(atOnce).toEqual(alone);
+    // The month is worth comparing: carried TD, an RD plan with carry, a counter receipt in a capture.
+    const [first, second, third] = records.map((record) => alone.get(record.id)!);
+    expect(first!.rd).toEqual([expect.objectContaining({ duePaise: 80_000, finePaise: 1_000 })]);
+    expect(second!.rd).toHaveLength(1);
+    expect(second!.directCaptures?.find((capture) => capture.productCode === 'TD')?.movements).toHaveLength(1);
+    expect(third!.td).toMatchObject({ duePaise: 140_000 });
+  });
+
+  it('gives every row the standing allocations and RD collections its own reads give, an undone collection left out', () => {
+    const { store, cycleId } = aprilWithDeposits();
+    const allocations = monthAllocationsReader(store, cycleId);
+    const rdCollected = monthRdCollectedReader(store, cycleId);
+    for (const record of depositRecords(store, cycleId)) {
+      const own = activeDemandCollectionAllocationsForRow(store, record.id).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise }));
+      expect(allocations(record.id)).toEqual(own);
+      expect(rdCollected(record)).toEqual(demandRdCollectedByAccount(store.db, store.activeSocietyId, record));
+    }
+    const [first, , third] = depositRecords(store, cycleId);
+    expect(allocations(third!.id)).toEqual([{ componentCode: 'TD', amountPaise: 50_000 }]);
+    expect([...rdCollected(first!).values()]).toEqual([{ principalPaise: 40_000, finePaise: 0 }]);
+  });
+
+  it('refuses a row\'s RD taken to none of its plans when that row is asked for, in the words of its own read', () => {
+    const { store, cycleId, book, rowOf } = aprilWithDeposits();
+    const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ?').pluck().get(rowOf(book.members.first)) as string;
+    store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = 'another-plan' WHERE collection_id = ? AND component_code = 'RD'").run(collection);
+    const [first, second] = depositRecords(store, cycleId);
+    const rdCollected = monthRdCollectedReader(store, cycleId);
+    expect(rdCollected(second!)).toEqual(demandRdCollectedByAccount(store.db, store.activeSocietyId, second!));
+    expect(() => rdCollected(first!)).toThrow(RD_COLLECTION_PLAN_MESSAGE);
+    expect(() => demandRdCollectedByAccount(store.db, store.activeSocietyId, first!)).toThrow(RD_COLLECTION_PLAN_MESSAGE);
+  });
+
+  it('reconciles the whole month to exactly the arrears and TD carry of its rows reconciled one at a time', () => {
+    const { store, cycleId } = aprilWithDeposits();
+    const summary = reconcileDemandCycle(store, { cycleId, operator: 'staff-2' });
+    const whole = written(store, cycleId);
+    expect(whole.arrears.map((row) => row.arrear_paise)).toEqual([41_000, 90_000, 90_000]);
+    expect(summary).toMatchObject({ rowCount: 3, arrearPaise: 221_000, arrearRowCount: 3 });
+    for (const row of depositRecords(store, cycleId)) reconcileDemandCycle(store, { cycleId, operator: 'staff-2' }, { rowIds: [row.id] });
+    expect(written(store, cycleId)).toEqual(whole);
+  });
+
+  it('refuses a month with a row whose own evidence fails in that row\'s words, and nothing written', () => {
+    const { store, cycleId, book, rowOf } = aprilWithDeposits();
+    store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = NULL WHERE id = ?').run(rowOf(book.members.second));
+    let alone = '';
+    try {
+      reconcileDemandCycle(store, { cycleId, operator: 'staff-2' }, { rowIds: [rowOf(book.members.second)] });
+    } catch (error) {
+      alone = (error as Error).message;
+    }
+    expect(alone).not.toBe('');
+    const before = written(store, cycleId);
+    expect(() => reconcileDemandCycle(store, { cycleId, operator: 'staff-2' })).toThrow(alone);
+    expect(written(store, cycleId)).toEqual(before);
+  });
+
+  it('refuses in row order: the first row\'s own refusal, not a later row\'s, and nothing written', () => {
+    const { store, cycleId, book, rowOf } = aprilWithDeposits();
+    // Member 1's RD taken to an account that is none of its plans; member 2's generation evidence altered.
+    const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ?').pluck().get(rowOf(book.members.first)) as string;
+    store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = 'another-plan' WHERE collection_id = ? AND component_code = 'RD'").run(collection);
+    store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = NULL WHERE id = ?').run(rowOf(book.members.second));
+    const secondAlone = () => reconcileDemandCycle(store, { cycleId, operator: 'staff-2' }, { rowIds: [rowOf(book.members.second)] });
+    expect(secondAlone).toThrow();
+    expect(secondAlone).not.toThrow(RD_COLLECTION_PLAN_MESSAGE);
+    const before = written(store, cycleId);
+    expect(() => reconcileDemandCycle(store, { cycleId, operator: 'staff-2' })).toThrow(RD_COLLECTION_PLAN_MESSAGE);
+    expect(written(store, cycleId)).toEqual(before);
+  });
+});
