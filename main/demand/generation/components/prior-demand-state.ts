@@ -94,6 +94,8 @@ interface PriorLineRow {
   miscellaneousChargesPaise: number | null;
 }
 
+// Led by the loans' lines, each finding its month by key, not by the months
+// with a temporary index built over every line of the loans.
 function priorLinesSql(relation: string): string {
   return `WITH ranked AS (
   SELECT line.id AS rowId, line.loan_account_id AS loanAccountId, cycle.demand_date AS demandDate,
@@ -106,7 +108,7 @@ function priorLinesSql(relation: string): string {
          line.miscellaneous_charges_paise AS miscellaneousChargesPaise,
          ROW_NUMBER() OVER (PARTITION BY line.loan_account_id ORDER BY cycle.demand_date DESC, line.updated_at DESC, line.id DESC) AS position
     FROM ${relation} AS line
-    JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+    CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
    WHERE line.society_id = @societyId
      AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
      AND cycle.demand_date < @monthStart
