@@ -306,7 +306,8 @@ const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'm.direction');
 // as held by it, so the opening is never counted twice. The accounts' own
 // movement keys are gathered once, through the account index: probing each
 // receipt's key through the key index reads a movement row of the whole
-// books for every receipt, only to learn its account.
+// books for every receipt, only to learn its account. Most receipts are
+// carried so, and are known for it before their reversals are looked for.
 const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED (
   SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(:accounts)
 ), carried(account_id, correlation_id) AS MATERIALIZED (
@@ -321,8 +322,9 @@ const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED
   UNION ALL
   SELECT r.sundry_account_id, wanted.direction, wanted.snapshot_date, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
     FROM wanted JOIN sundry_receipt_events r ON r.society_id = :society AND r.sundry_account_id = wanted.id
-   WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_' AND ${activeSundryMovementSql('r')}
+   WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_'
      AND NOT EXISTS (SELECT 1 FROM carried same WHERE same.account_id = r.sundry_account_id AND same.correlation_id = r.correlation_id)
+     AND ${activeSundryMovementSql('r')}
 )
 SELECT m.account_id, SUM(${MOVEMENT_EFFECT.balance}) AS movement, SUM(${MOVEMENT_EFFECT.increase}) AS increases,
        SUM(${MOVEMENT_EFFECT.unclassified}) AS unclassified

@@ -30,7 +30,7 @@ import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snap
 
 export interface DemandLoanMonthInterest {
   exactForCyclePaise: Record<'normalInterest' | 'overdueInterest' | 'penalInterest', ExactPaiseRational>;
-  /** Earlier months' finalisation evidences of the loan, oldest first. */
+  /** Earlier months' finalisation evidences of the loan, oldest first; none are read where a saved interest authority stands. */
   priorIssued: readonly SuretyDemandInterestFinalization[];
   /** What stood at the end of the previous month, whole rupees; zeros for a loan issued in the month. */
   before: {
@@ -261,7 +261,15 @@ export function readDemandLoanPositionsFor(
     correctionBound: month.closingDate,
   });
   const openings = readOpeningDueSnapshots(store, loans, month.closingDate);
-  const priorEvidence = readPriorInterestFinalizations(store, loans, month.demandMonth);
+  // A loan whose saved line is the month's interest authority is not finalised
+  // again, so its earlier evidences (ten years of them on old books) would be
+  // read and proven for nothing; the saved line itself is proven when read.
+  const saved = options.savedInterestAuthorities ?? null;
+  const priorEvidence = readPriorInterestFinalizations(
+    store,
+    saved === null ? loans : loans.filter((loanAccountId) => !saved.has(loanAccountId)),
+    month.demandMonth,
+  );
   const previousMonthEnd = addIsoDays(`${month.demandMonth}-01`, -1);
 
   // The month reads what its loans' two quotes read once for all of them;
