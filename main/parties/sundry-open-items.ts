@@ -141,22 +141,21 @@ export function sundryShadowMovements(db: Database.Database, societyId: string, 
   if (accountIds.length === 0) return [];
   const pairs = JSON.stringify(accountIds.map((id) => [sundryShadowObligationId(societyId, id), id]));
   const rows = cachedStatement(
-      db,
-      `WITH shadow(obligation_id, account_id) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
-       SELECT e.*, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
-         FROM shadow
-         JOIN counterparty_obligations o ON o.society_id = :society AND o.id = shadow.obligation_id AND o.record_kind = 'OPENING'
-         JOIN counterparty_obligation_entries e ON e.society_id = o.society_id AND e.obligation_id = o.id
-        WHERE e.entry_date <= :through AND e.entry_type <> 'OPENING_BALANCE' AND e.posting_status = 'POSTED'
-          AND ${activeCounterpartyEntrySql('e')}
-          AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id AND st.sundry_account_id = shadow.account_id
-                AND (st.id = e.origin_source_id OR (e.origin_source_id IS NOT NULL AND st.correlation_id IN (
-                  e.origin_source_id || ':SUNDRY_DUE', e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id,
-                  'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE',
-                  'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id))))
-        ORDER BY e.entry_date, e.rowid`,
-    )
-    .all({ pairs, society: societyId, through }) as SundryShadowMovement[];
+    db,
+    `WITH shadow(obligation_id, account_id) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
+     SELECT e.*, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
+       FROM shadow
+       JOIN counterparty_obligations o ON o.society_id = :society AND o.id = shadow.obligation_id AND o.record_kind = 'OPENING'
+       JOIN counterparty_obligation_entries e ON e.society_id = o.society_id AND e.obligation_id = o.id
+      WHERE e.entry_date <= :through AND e.entry_type <> 'OPENING_BALANCE' AND e.posting_status = 'POSTED'
+        AND ${activeCounterpartyEntrySql('e')}
+        AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id AND st.sundry_account_id = shadow.account_id
+              AND (st.id = e.origin_source_id OR (e.origin_source_id IS NOT NULL AND st.correlation_id IN (
+                e.origin_source_id || ':SUNDRY_DUE', e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id,
+                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE',
+                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id))))
+      ORDER BY e.entry_date, e.rowid`,
+  ).all({ pairs, society: societyId, through }) as SundryShadowMovement[];
   for (const row of rows) row.deltaPaise = counterpartyEntryDelta(row.entry_type, row.amount_paise);
   return rows;
 }
