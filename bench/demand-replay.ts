@@ -23,6 +23,7 @@
 // when the disk holds one; otherwise (the ten-year book is ~22 GB) on the
 // cached book itself, opened without start-up so that nothing the rollback
 // would not undo is written to it.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -69,15 +70,26 @@ function monthOf(store: LocalStore, year: number, month: number): Month {
     .get(store.activeSocietyId, year, month) as Month;
 }
 
-function bareProjectionMs(store: LocalStore, month: Month, memberIds: readonly string[], operatorId: string): number {
+function bareProjection(store: LocalStore, month: Month, memberIds: readonly string[], operatorId: string): { ms: number; digest: string } {
   const started = performance.now();
-  generateMonthlyDemandResult(
+  const result = generateMonthlyDemandResult(
     store,
     { month: month.month, year: month.year, demandDate: month.demand_date, closingBalanceDate: month.closing_balance_date || null, operatorId },
     { projectionOnly: true, memberIds },
   );
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  // Every field of every projected row, and the deposit evidence each would carry: a faster
+  // projection must print the same digest as the one before it on the same book.
+  const digest = createHash('sha256');
+  for (const row of result.rows) {
+    digest.update(JSON.stringify(row));
+    digest.update(result.projectedDepositGenerationDetails?.(row.id, row) ?? '');
+  }
+  return { ms, digest: digest.digest('hex').slice(0, 16) };
 }
+
+const bareProjectionMs = (store: LocalStore, month: Month, memberIds: readonly string[], operatorId: string) =>
+  bareProjection(store, month, memberIds, operatorId).ms;
 
 let savepoints = 0;
 
@@ -313,7 +325,8 @@ export async function benchDemandReplay(): Promise<void> {
         const result = replayDemandDependenciesForMembers(store, { memberIds: members, earliestEffectiveDate: april.demand_date, includeEffectiveDate: true }, book.staffId);
         return { ms: performance.now() - started, rewritten: result.replayedRowCount, months: result.affectedMonthIds };
       });
-      return { ...replayed, bareMs: bareProjectionMs(store, april, members, book.staffId) };
+      const bare = bareProjection(store, april, members, book.staffId);
+      return { ...replayed, bareMs: bare.ms, digest: bare.digest };
     });
     const officeReplay = { ...officeRounds[0]!, ms: median(officeRounds.map((entry) => entry.ms)) };
     const bareOffice = median(officeRounds.map((entry) => entry.bareMs));
@@ -321,7 +334,8 @@ export async function benchDemandReplay(): Promise<void> {
     console.log(
       `demand replay of ${members.length} members in one scope, nothing changed: ${officeReplay.rewritten} row(s) rewritten over ${officeReplay.months.join(', ')}; ` +
         `replay ${officeReplay.ms.toFixed(0)} ms, bare projection ${bareOffice.toFixed(0)} ms (rounds ${officeRounds.map((entry) => `${entry.ms.toFixed(0)}/${entry.bareMs.toFixed(0)}`).join(', ')}), ratio ${officeRatio.toFixed(2)} ` +
-        `(bound ${OFFICE_RATIO_BOUND}× and ${OFFICE_BOUND_MS} ms: ${verdict(officeRounds.every((entry) => entry.rewritten === 0) && officeRatio <= OFFICE_RATIO_BOUND && officeReplay.ms <= OFFICE_BOUND_MS)})`,
+        `(bound ${OFFICE_RATIO_BOUND}× and ${OFFICE_BOUND_MS} ms: ${verdict(officeRounds.every((entry) => entry.rewritten === 0) && officeRatio <= OFFICE_RATIO_BOUND && officeReplay.ms <= OFFICE_BOUND_MS)}); ` +
+        `projected rows digest ${[...new Set(officeRounds.map((entry) => entry.digest))].join(', ')}`,
     );
 
     // One row's correction history among many: the replay correction a kept round leaves, among the writer's and their copies.

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { activeCounterpartyEntrySql, counterpartyEntryDelta } from './counterparty-timeline.js';
 import { sundryShadowObligationId } from './sundry-dependencies.js';
 
@@ -139,23 +140,22 @@ export interface SundryShadowMovement {
 export function sundryShadowMovements(db: Database.Database, societyId: string, accountIds: readonly string[], through: string): SundryShadowMovement[] {
   if (accountIds.length === 0) return [];
   const pairs = JSON.stringify(accountIds.map((id) => [sundryShadowObligationId(societyId, id), id]));
-  const rows = db
-    .prepare(
-      `WITH shadow(obligation_id, account_id) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
-       SELECT e.*, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
-         FROM shadow
-         JOIN counterparty_obligations o ON o.society_id = :society AND o.id = shadow.obligation_id AND o.record_kind = 'OPENING'
-         JOIN counterparty_obligation_entries e ON e.society_id = o.society_id AND e.obligation_id = o.id
-        WHERE e.entry_date <= :through AND e.entry_type <> 'OPENING_BALANCE' AND e.posting_status = 'POSTED'
-          AND ${activeCounterpartyEntrySql('e')}
-          AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id AND st.sundry_account_id = shadow.account_id
-                AND (st.id = e.origin_source_id OR (e.origin_source_id IS NOT NULL AND st.correlation_id IN (
-                  e.origin_source_id || ':SUNDRY_DUE', e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id,
-                  'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE',
-                  'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id))))
-        ORDER BY e.entry_date, e.rowid`,
-    )
-    .all({ pairs, society: societyId, through }) as SundryShadowMovement[];
+  const rows = cachedStatement(
+    db,
+    `WITH shadow(obligation_id, account_id) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(:pairs))
+     SELECT e.*, shadow.account_id AS sourceAccountId, e.entry_date AS transactionDate
+       FROM shadow
+       JOIN counterparty_obligations o ON o.society_id = :society AND o.id = shadow.obligation_id AND o.record_kind = 'OPENING'
+       JOIN counterparty_obligation_entries e ON e.society_id = o.society_id AND e.obligation_id = o.id
+      WHERE e.entry_date <= :through AND e.entry_type <> 'OPENING_BALANCE' AND e.posting_status = 'POSTED'
+        AND ${activeCounterpartyEntrySql('e')}
+        AND NOT EXISTS (SELECT 1 FROM sundry_transactions st WHERE st.society_id = e.society_id AND st.sundry_account_id = shadow.account_id
+              AND (st.id = e.origin_source_id OR (e.origin_source_id IS NOT NULL AND st.correlation_id IN (
+                e.origin_source_id || ':SUNDRY_DUE', e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id,
+                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE',
+                'demand-collection:' || e.origin_source_id || ':SUNDRY_DUE:' || shadow.account_id))))
+      ORDER BY e.entry_date, e.rowid`,
+  ).all({ pairs, society: societyId, through }) as SundryShadowMovement[];
   for (const row of rows) row.deltaPaise = counterpartyEntryDelta(row.entry_type, row.amount_paise);
   return rows;
 }
@@ -302,9 +302,17 @@ const MOVEMENT_EFFECT = effectSql('m.token', 'm.amount', 'm.direction');
 // account already carries (a demand collection writes both) counts once, as
 // the movement. Of the snapshot's own date, an operational movement (a
 // settlement dated that day) is after the snapshot; an imported one is taken
-// as held by it, so the opening is never counted twice.
+// as held by it, so the opening is never counted twice. The accounts' own
+// movement keys are gathered once, through the account index: probing each
+// receipt's key through the key index reads a movement row of the whole
+// books for every receipt, only to learn its account. Most receipts are
+// carried so, and are known for it before their reversals are looked for.
 const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED (
   SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(:accounts)
+), carried(account_id, correlation_id) AS MATERIALIZED (
+  SELECT t.sundry_account_id, t.correlation_id
+    FROM wanted JOIN sundry_transactions t ON t.society_id = :society AND t.sundry_account_id = wanted.id
+   WHERE t.correlation_id IS NOT NULL
 ), moves(account_id, direction, snapshot_date, token, amount, moved_on, record_kind) AS (
   SELECT t.sundry_account_id, wanted.direction, wanted.snapshot_date, upper(trim(COALESCE(t.transaction_type, ''))), max(0, t.amount_paise),
          t.transaction_date, t.record_kind
@@ -313,9 +321,9 @@ const MOVEMENTS_SQL = `WITH wanted(id, direction, snapshot_date) AS MATERIALIZED
   UNION ALL
   SELECT r.sundry_account_id, wanted.direction, wanted.snapshot_date, 'RECEIPT', max(0, r.amount_paise), r.receipt_date, r.record_kind
     FROM wanted JOIN sundry_receipt_events r ON r.society_id = :society AND r.sundry_account_id = wanted.id
-   WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_' AND ${activeSundryMovementSql('r')}
-     AND NOT EXISTS (SELECT 1 FROM sundry_transactions same WHERE same.society_id = r.society_id
-           AND same.sundry_account_id = r.sundry_account_id AND same.correlation_id = r.correlation_id)
+   WHERE r.receipt_date <= :through AND substr(r.evidence_type, 1, 9) <> 'REVERSAL_'
+     AND NOT EXISTS (SELECT 1 FROM carried same WHERE same.account_id = r.sundry_account_id AND same.correlation_id = r.correlation_id)
+     AND ${activeSundryMovementSql('r')}
 )
 SELECT m.account_id, SUM(${MOVEMENT_EFFECT.balance}) AS movement, SUM(${MOVEMENT_EFFECT.increase}) AS increases,
        SUM(${MOVEMENT_EFFECT.unclassified}) AS unclassified
@@ -337,7 +345,7 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
   if (input.accountIds && input.accountIds.length === 0) return [];
   const db = input.db;
   const through = input.movementThroughDate || input.asOfDate;
-  const accounts = db.prepare(ACCOUNTS_SQL).all({
+  const accounts = cachedStatement(db, ACCOUNTS_SQL).all({
     society: input.societyId,
     asOf: input.asOfDate,
     direction: input.direction ?? null,
@@ -350,7 +358,7 @@ export function resolveSundryOpenItemStates(input: SundryOpenItemStatesInput): S
     accounts.map((account) => [account.id, account.direction, account.snapshot_found === 1 ? trimmedOrEmpty(account.snapshot_date) : '']),
   );
   const totals = new Map(
-    (db.prepare(MOVEMENTS_SQL).all({ society: input.societyId, accounts: wanted, through }) as MovementTotals[]).map((row) => [row.account_id, row]),
+    (cachedStatement(db, MOVEMENTS_SQL).all({ society: input.societyId, accounts: wanted, through }) as MovementTotals[]).map((row) => [row.account_id, row]),
   );
   const shadows = sundryShadowMovements(db, input.societyId, ids, through);
   const shadowsByAccount = new Map<string, SundryShadowMovement[]>();

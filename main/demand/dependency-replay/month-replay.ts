@@ -140,6 +140,15 @@ function projectMonth(store: LocalStore, month: ReplayMonth, memberIds: readonly
   );
 }
 
+/** What moves whenever this connection writes or another one commits. */
+function changeStamp(store: LocalStore): string {
+  const stamp = cachedStatement(store.db, 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version').get() as {
+    changes: number;
+    version: number;
+  };
+  return `${stamp.changes}:${stamp.version}`;
+}
+
 /** Re-projects the scope members' saved rows of one month and rewrites those that changed; gives how many it rewrote. */
 export function replayDemandDependencyMonth(store: LocalStore, request: DemandMonthReplayRequest): number {
   const [yearText, monthText] = request.monthId.split('-');
@@ -153,6 +162,10 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
   const members = [...new Set(saved.map((row) => row.memberId).filter((id): id is string => id !== null))];
   const projection = projectMonth(store, month, members, request.operatorId, saved.some((row) => row.issued));
   const matches = matchProjectedRows(saved, projection.rows);
+  // A row as listed is the row the writer would read again, for as long as
+  // nothing has been written since it was listed; after any write it is read anew.
+  const listedAt = changeStamp(store);
+  const currentOf = (row: DemandRowRecord) => (changeStamp(store) === listedAt ? row : undefined);
   const closingDate = month.closing_balance_date === '' ? month.demand_date : month.closing_balance_date;
   let rewritten = 0;
   for (const row of saved) {
@@ -164,7 +177,7 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
     const projected: DemandRowRecord = { ...base, id: row.id, cycleId: row.cycleId };
     const corrections = readStaffCorrectionsForReplay(store, row.id);
     if (!row.issued && row.activeCollectionId === null) {
-      if (!reapplyPreparedDemandStaffEdits(store, projected, corrections).written) continue;
+      if (!reapplyPreparedDemandStaffEdits(store, projected, corrections, currentOf(row)).written) continue;
       rewritten += 1;
       // The month's issue proves each row's deposit evidence against what it recommends now.
       if (hasDepositGenerationEvidence(store, row.id)) {

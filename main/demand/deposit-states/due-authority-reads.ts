@@ -204,16 +204,26 @@ function afterAuthority(dateColumn: string, entryKindColumn: string): string {
   );
 }
 
-/** A movement a collection the authority already holds posted does not count again. */
+/** True where a boundary's id list (an array as `json_extract` gives it) is empty; its test then need not read it. */
+const noneListedSql = (listSql: string) => `${listSql} = '[]'`;
+
+/** The movement's id is not in the boundary's list of excluded ids. */
+const notListedSql = (idSql: string, listSql: string) => `(${noneListedSql(listSql)} OR ${idSql} NOT IN (SELECT value FROM json_each(${listSql})))`;
+
+/**
+ * A movement a collection the authority already holds posted does not count
+ * again. Most authorities hold none, and ten years of movements would each
+ * open the empty list to learn it; an empty list is known by its text.
+ */
 export function demandCollectionMovementNotExcludedSql(alias: string, excludedIdsSql: string, hasCorrelationId = true): string {
   const correlation = hasCorrelationId
     ? ` OR substr(COALESCE(${alias}.correlation_id, ''), 1, length(excluded.value) + 1) = excluded.value || ':'`
     : '';
   return (
-    `NOT (COALESCE(${alias}.entry_kind, '') = 'demand_collection' AND EXISTS (SELECT 1 FROM json_each(${excludedIdsSql}) excluded` +
+    `(${noneListedSql(excludedIdsSql)} OR NOT (COALESCE(${alias}.entry_kind, '') = 'demand_collection' AND EXISTS (SELECT 1 FROM json_each(${excludedIdsSql}) excluded` +
     ` WHERE excluded.value = ${alias}.operation_group_id${correlation}` +
     ` OR (json_valid(${alias}.details_json) AND json_extract(${alias}.details_json, '$.evidenceVersion') = 'DEMAND_COLLECTION_LINK_V1'` +
-    ` AND json_extract(${alias}.details_json, '$.collectionId') = excluded.value)))`
+    ` AND json_extract(${alias}.details_json, '$.collectionId') = excluded.value))))`
   );
 }
 
@@ -245,7 +255,7 @@ export function receiptsAfterAuthorities(
         AND due_tx.transaction_date <= @asOfDate
         AND ${afterAuthority('due_tx.transaction_date', 'due_tx.entry_kind')}
         AND ${productRule}
-        AND due_tx.id NOT IN (SELECT value FROM json_each(boundary.excluded_tx))
+        AND ${notListedSql('due_tx.id', 'boundary.excluded_tx')}
         AND ${demandCollectionMovementNotExcludedSql('due_tx', 'boundary.excluded_collections')}
         AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}
       GROUP BY boundary.account_id`,
@@ -272,7 +282,7 @@ export function finesAfterAuthorities(
       WHERE fine_event.product_code = @product AND fine_event.event_type = @eventType
         AND fine_event.event_date <= @asOfDate
         AND ${afterAuthority('fine_event.event_date', 'fine_event.entry_kind')}
-        AND fine_event.id NOT IN (SELECT value FROM json_each(boundary.excluded_fines))
+        AND ${notListedSql('fine_event.id', 'boundary.excluded_fines')}
         AND ${demandCollectionMovementNotExcludedSql('fine_event', 'boundary.excluded_collections')}
         AND ${activeDepositInterestEventSql('fine_event', '@asOfDate')}
       GROUP BY boundary.account_id`,
@@ -290,7 +300,7 @@ export function finesAfterAuthorities(
         AND ${afterAuthority('fine_snapshot.as_of_date', 'fine_snapshot.entry_kind')}
         AND ${FINE_COLLECTION_SNAPSHOT('fine_snapshot')}
         AND ${demandCollectionMovementNotExcludedSql('fine_snapshot', 'boundary.excluded_collections', false)}
-        AND fine_snapshot.id NOT IN (SELECT value FROM json_each(boundary.excluded_snapshots))
+        AND ${notListedSql('fine_snapshot.id', 'boundary.excluded_snapshots')}
         AND fine_snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
       GROUP BY boundary.account_id`,
     { societyId, asOfDate, boundaries: boundaryJson, reversed: JSON.stringify([...reversed]) },

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { memberAssignmentWinsSql, structuralDepartmentIdSql } from '../../offices/department-join.js';
 import type { DemandRowCandidate } from './row-components.js';
 
@@ -121,7 +122,7 @@ SELECT loan.id, loan.member_id, loan.loan_number, coalesce(terms.rate_basis_poin
 const text = (value: string | null | undefined) => value ?? '';
 
 export function readDemandCandidates(store: LocalStore, query: DemandCandidateQuery): UnpricedDemandCandidate[] {
-  const members = store.db.prepare(MEMBERS_SQL).all({
+  const members = cachedStatement(store.db, MEMBERS_SQL).all({
     societyId: store.activeSocietyId,
     demandDate: query.demandDate,
     closingDate: query.closingDate,
@@ -137,7 +138,7 @@ export function readDemandCandidates(store: LocalStore, query: DemandCandidateQu
   );
   if (inScope.length === 0) return [];
   const loans = new Map<string, LoanLine[]>();
-  const loanLines = store.db.prepare(LOANS_SQL).all({
+  const loanLines = cachedStatement(store.db, LOANS_SQL).all({
     societyId: store.activeSocietyId,
     closingDate: query.closingDate,
     memberIds: JSON.stringify(inScope.map((member) => member.id)),

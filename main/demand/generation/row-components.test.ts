@@ -27,6 +27,7 @@ import { getDemandRowById } from '../demand-rows.js';
 import { exactPaiseRational } from '../../primitives/exact-paise.js';
 import { unavailableSuretyPrincipalRecommendation } from '../../loans/surety-quote/receipt-decision.js';
 import { readPriorInterestFinalizations } from './components/loan-positions.js';
+import { sha256Hex } from '../demand-row-evidence.js';
 import { demandLoanAmounts, type DemandLoanAmountPolicy } from './components/loan-amounts.js';
 import {
   buildDemandRowDrafts,
@@ -235,6 +236,36 @@ describe('a member with two surety loans, a TD and two RD plans', () => {
     expect(may.interestFinalization.components.normalInterest).toMatchObject({
       previouslyFinalizedPaise: 120_000, finalizedForCyclePaise: 120_000, finalizedToDatePaise: 240_000,
     });
+  });
+
+  // A month may hold a second line of the loan (a rebuilt row beside the one
+  // it replaced); its evidence is told apart here by its policy revision.
+  it.each([
+    ['written later', '2999-01-01T00:00:00.000Z', 'ffff', 'SECOND'],
+    ['written earlier', '2000-01-01T00:00:00.000Z', 'ffff', 'FIRST'],
+    ['written together, with the greater id', null, 'ffff', 'SECOND'],
+    ['written together, with the smaller id', null, '0000', 'FIRST'],
+  ] as const)('of two April lines of a loan, the one %s stands for the month', (_case, updatedAt, idEnd, expected) => {
+    const b = book();
+    const april = openMonth(2026, 4);
+    const [aprilRow] = generate(april, [candidateOf(b.memberId, b.first, april)]);
+    const original = store.db.prepare('SELECT interest_finalization_json AS json, updated_at AS updatedAt FROM demand_rows WHERE id = ?').get(aprilRow!.id) as {
+      json: string; updatedAt: string;
+    };
+    const evidence = (revision: string) => JSON.stringify({ ...JSON.parse(original.json), policyRevision: revision });
+    store.db.prepare('UPDATE demand_rows SET interest_finalization_json = ?, interest_finalization_hash = ? WHERE id = ?')
+      .run(evidence('FIRST'), sha256Hex(evidence('FIRST')), aprilRow!.id);
+    const columns = (store.db.prepare("SELECT name FROM pragma_table_info('demand_rows')").pluck().all() as string[]);
+    const copied = columns.map((name) =>
+      name === 'id' ? '@id' : name === 'updated_at' ? '@updatedAt' : name === 'interest_finalization_json' ? '@json' : name === 'interest_finalization_hash' ? '@hash'
+        // The deposit evidence belongs to the first line alone.
+        : name === 'deposit_generation_evidence_id' ? 'NULL' : name);
+    const copyId = `${aprilRow!.id.slice(0, -4)}${idEnd}`;
+    store.db.prepare(`INSERT INTO demand_rows (${columns.join(', ')}) SELECT ${copied.join(', ')} FROM demand_rows WHERE id = @original`).run({
+      id: copyId, updatedAt: updatedAt ?? original.updatedAt, json: evidence('SECOND'), hash: sha256Hex(evidence('SECOND')), original: aprilRow!.id,
+    });
+    const priorIssued = readPriorInterestFinalizations(store, [b.first.id], '2026-05').get(b.first.id)!;
+    expect(priorIssued.map((line) => [line.demandMonth, line.policyRevision])).toEqual([['2026-04', expected]]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import type { SuretyDemandInterestFinalization } from '../../loans/demand-interest/finalization-evidence.js';
@@ -30,22 +31,21 @@ interface Line {
 }
 
 export function readSavedInterestAuthorities(store: LocalStore, query: SavedInterestAuthorityQuery): Map<string, SuretyDemandInterestFinalization> {
-  const lines = store.db
-    .prepare(
-      `SELECT line.id, line.loan_account_id, line.is_pre_cutover_record, line.interest_finalization_json, line.interest_finalization_hash
-         FROM demand_loan_rows AS line
-         JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
-        WHERE line.society_id = @societyId AND line.cycle_id = @cycleId AND line.loan_account_id IS NOT NULL
-          AND (@members IS NULL OR line.member_id IN (SELECT value FROM json_each(@members)))
-          AND COALESCE(line.entry_kind, 'manual') <> 'correction'
-          AND (${demandRowCalculationAuthoritySql('line', 'cycle')} OR COALESCE(line.interest_finalization_hash, '') = '')
-        ORDER BY line.id, line.loan_account_id`,
-    )
-    .all({
-      societyId: store.activeSocietyId,
-      cycleId: query.cycleId,
-      members: query.memberIds === null ? null : JSON.stringify(query.memberIds),
-    }) as Line[];
+  const lines = cachedStatement(
+    store.db,
+    `SELECT line.id, line.loan_account_id, line.is_pre_cutover_record, line.interest_finalization_json, line.interest_finalization_hash
+       FROM demand_loan_rows AS line
+       JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+      WHERE line.society_id = @societyId AND line.cycle_id = @cycleId AND line.loan_account_id IS NOT NULL
+        AND (@members IS NULL OR line.member_id IN (SELECT value FROM json_each(@members)))
+        AND COALESCE(line.entry_kind, 'manual') <> 'correction'
+        AND (${demandRowCalculationAuthoritySql('line', 'cycle')} OR COALESCE(line.interest_finalization_hash, '') = '')
+      ORDER BY line.id, line.loan_account_id`,
+  ).all({
+    societyId: store.activeSocietyId,
+    cycleId: query.cycleId,
+    members: query.memberIds === null ? null : JSON.stringify(query.memberIds),
+  }) as Line[];
   const demandMonth = demandMonthText(query.year, query.month);
   const boundary = dayBeforeMonth(query.year, query.month);
   const result = new Map<string, SuretyDemandInterestFinalization>();

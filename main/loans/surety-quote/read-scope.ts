@@ -230,16 +230,29 @@ export function withSuretyInterestReadScope<T>(
   return db.transaction(run).deferred();
 }
 
+// A kept answer is handed out as a copy, so that a reader changing its rows
+// changes nobody else's. Rows of plain values (all but a blob column) are
+// copied field by field, which costs a fraction of a deep clone.
+const isPlainValue = (value: unknown) => value === null || typeof value !== 'object';
+
+function copyRow(row: unknown): unknown {
+  if (isPlainValue(row)) return row;
+  for (const value of Object.values(row as Record<string, unknown>)) if (!isPlainValue(value)) return structuredClone(row);
+  return Array.isArray(row) ? [...row] : { ...(row as Record<string, unknown>) };
+}
+
+const copyAnswer = (answer: unknown) => (Array.isArray(answer) ? answer.map(copyRow) : copyRow(answer));
+
 function memoised(statement: Database.Statement): MemoisedStatement {
   const kept = new Map<string, unknown>();
   const remember = (method: 'get' | 'all', values: unknown[], read: () => unknown) => {
     const key = `${method}:${JSON.stringify(values)}`;
     if (!kept.has(key)) {
       const result = read();
-      kept.set(key, structuredClone(result));
+      kept.set(key, copyAnswer(result));
       return result;
     }
-    return structuredClone(kept.get(key));
+    return copyAnswer(kept.get(key));
   };
   return {
     get: (...values) => remember('get', values, () => statement.get(...values)),

@@ -222,6 +222,14 @@ describe('the surety interest read scope', () => {
         // Read once for the scope: neither the caller's change nor the database's reaches the second reader.
         expect(prepareInterestRead(scope, sql).get(loan)).toEqual({ loanNumber: '41' });
         expect(prepareInterestRead(store, sql).get(loan)).toEqual({ loanNumber: '77' });
+        // So with a list: its rows and the list itself are the reader's own.
+        const listSql = 'SELECT id, loan_number AS loanNumber FROM loan_accounts WHERE id = ?';
+        const listed = prepareInterestRead(scope, listSql).all(loan) as { id: string; loanNumber: string }[];
+        listed[0]!.loanNumber = 'changed';
+        listed.push({ id: 'other', loanNumber: '1' });
+        const again = prepareInterestRead(scope, listSql).all(loan) as { loanNumber: string }[];
+        again[0]!.loanNumber = 'changed again';
+        expect(prepareInterestRead(scope, listSql).all(loan)).toEqual([{ id: loan, loanNumber: '77' }]);
         expect(withSuretyInterestReadScope(scope, (inner) => inner)).toBe(scope);
         withSuretyInterestReadScope(scope, (fresh) => {
           expect(fresh).not.toBe(scope);

@@ -16,10 +16,7 @@ import { resolveDemandPrincipalVersionForMonth } from '../../../loans/demand-pri
 import { calculateSuretyLoanSchedulePrincipalPosition } from '../../../loans/surety-schedule.js';
 import { addIsoDays } from '../../../loans/surety-dates.js';
 import { compareExact, ZERO_EXACT } from '../../../loans/demand-interest/evidence-values.js';
-import {
-  validateSuretyDemandInterestFinalizationEvidence,
-  type SuretyDemandInterestFinalization,
-} from '../../../loans/demand-interest/finalization-evidence.js';
+import type { SuretyDemandInterestFinalization } from '../../../loans/demand-interest/finalization-evidence.js';
 import { parseInterestFinalization } from '../../demand-row-evidence.js';
 import { demandRowCalculationAuthoritySql, readPriorDemandStates, type PriorDemandState } from './prior-demand-state.js';
 import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snapshots.js';
@@ -33,7 +30,7 @@ import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snap
 
 export interface DemandLoanMonthInterest {
   exactForCyclePaise: Record<'normalInterest' | 'overdueInterest' | 'penalInterest', ExactPaiseRational>;
-  /** Earlier months' finalisation evidences of the loan, oldest first. */
+  /** Earlier months' finalisation evidences of the loan, oldest first; none are read where a saved interest authority stands. */
   priorIssued: readonly SuretyDemandInterestFinalization[];
   /** What stood at the end of the previous month, whole rupees; zeros for a loan issued in the month. */
   before: {
@@ -148,25 +145,62 @@ function monthDifference(end: Exacts, start: Exacts): Exacts {
   };
 }
 
+// The loans' own lines drive the read, each finding its month by key: led by
+// the months instead, the planner indexes every line of the loans, evidence
+// texts and all, in a temporary index before it reads one. The line that
+// stands for its loan and month (the latest written, then the greatest id) is
+// picked here rather than by a window in the statement, which would sort ten
+// years of evidence texts to keep one line a month.
 function priorEvidenceSql(relation: string): string {
-  return `WITH ranked AS (
-  SELECT line.loan_account_id AS loanAccountId, line.interest_finalization_json AS json, line.interest_finalization_hash AS hash,
-         printf('%04d-%02d', cycle.year, cycle.month) AS demandMonth,
-         ROW_NUMBER() OVER (PARTITION BY line.loan_account_id, cycle.year, cycle.month ORDER BY line.updated_at DESC, line.id DESC) AS position
-    FROM ${relation} AS line
-    JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
-   WHERE line.society_id = @societyId
-     AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
-     AND printf('%04d-%02d', cycle.year, cycle.month) < @demandMonth
-     AND ${demandRowCalculationAuthoritySql('line', 'cycle')})
-SELECT loanAccountId, json, hash, demandMonth FROM ranked WHERE position = 1 ORDER BY loanAccountId, demandMonth`;
+  return `SELECT line.loan_account_id AS loanAccountId, line.id AS id, line.updated_at AS updatedAt,
+       line.interest_finalization_json AS json, line.interest_finalization_hash AS hash,
+       printf('%04d-%02d', cycle.year, cycle.month) AS demandMonth
+  FROM ${relation} AS line
+  CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+ WHERE line.society_id = @societyId
+   AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
+   AND printf('%04d-%02d', cycle.year, cycle.month) < @demandMonth
+   AND ${demandRowCalculationAuthoritySql('line', 'cycle')}`;
+}
+
+interface PriorEvidenceLine {
+  loanAccountId: string;
+  id: string;
+  updatedAt: unknown;
+  json: string;
+  hash: string;
+  demandMonth: string;
+}
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+/** SQLite's order of two column values as it sorts them: nulls first, numbers before text, text by its bytes. */
+function sqliteOrder(left: unknown, right: unknown): number {
+  if (left === right) return 0;
+  if (left === null || left === undefined) return -1;
+  if (right === null || right === undefined) return 1;
+  const leftText = typeof left === 'string';
+  const rightText = typeof right === 'string';
+  if (!leftText && !rightText) return (left as number) < (right as number) ? -1 : 1;
+  if (leftText !== rightText) return leftText ? 1 : -1;
+  return Buffer.compare(utf8(left as string), utf8(right as string));
+}
+
+/** Whether `line` stands before `held` for their loan and month: the later written, then the greater id. */
+function standsBefore(line: PriorEvidenceLine, held: PriorEvidenceLine): boolean {
+  const written = sqliteOrder(line.updatedAt, held.updatedAt);
+  return written !== 0 ? written > 0 : sqliteOrder(line.id, held.id) > 0;
 }
 
 function hasLoanRowsView(store: LocalStore): boolean {
   return store.db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'view' AND name = 'demand_loan_rows'").get() !== undefined;
 }
 
-/** Each loan's earlier finalisation evidences, oldest first, proven against their hashes. */
+/**
+ * Each loan's earlier finalisation evidences, oldest first, proven against
+ * their hashes. Reading one proves the evidence (the bound validator), so the
+ * callers take them as valid.
+ */
 export function readPriorInterestFinalizations(
   store: LocalStore,
   loanAccountIds: readonly string[],
@@ -175,16 +209,27 @@ export function readPriorInterestFinalizations(
   const result = new Map<string, SuretyDemandInterestFinalization[]>();
   if (loanAccountIds.length === 0) return result;
   const relation = hasLoanRowsView(store) ? 'demand_loan_rows' : 'demand_rows';
-  const rows = cachedStatement(store.db, priorEvidenceSql(relation)).all({
+  const standing = new Map<string, Map<string, PriorEvidenceLine>>();
+  for (const line of cachedStatement(store.db, priorEvidenceSql(relation)).iterate({
     societyId: store.activeSocietyId,
     loans: JSON.stringify(loanAccountIds),
     demandMonth,
-  }) as { loanAccountId: string; json: string; hash: string; demandMonth: string }[];
-  for (const row of rows) {
-    const evidence = parseInterestFinalization(row.json, row.hash) as unknown as SuretyDemandInterestFinalization;
-    let list = result.get(row.loanAccountId);
-    if (!list) result.set(row.loanAccountId, (list = []));
-    list.push(evidence);
+  }) as IterableIterator<PriorEvidenceLine>) {
+    let months = standing.get(line.loanAccountId);
+    if (!months) standing.set(line.loanAccountId, (months = new Map()));
+    const held = months.get(line.demandMonth);
+    if (held === undefined || standsBefore(line, held)) months.set(line.demandMonth, line);
+  }
+  // Loans and months in the order the statement named them ("YYYY-MM" sorts as text).
+  const loans = [...standing.keys()].sort((left, right) => sqliteOrder(left, right));
+  for (const loanAccountId of loans) {
+    const months = standing.get(loanAccountId)!;
+    const list: SuretyDemandInterestFinalization[] = [];
+    for (const month of [...months.keys()].sort()) {
+      const line = months.get(month)!;
+      list.push(parseInterestFinalization(line.json, line.hash) as unknown as SuretyDemandInterestFinalization);
+    }
+    result.set(loanAccountId, list);
   }
   return result;
 }
@@ -216,7 +261,15 @@ export function readDemandLoanPositionsFor(
     correctionBound: month.closingDate,
   });
   const openings = readOpeningDueSnapshots(store, loans, month.closingDate);
-  const priorEvidence = readPriorInterestFinalizations(store, loans, month.demandMonth);
+  // A loan whose saved line is the month's interest authority is not finalised
+  // again, so its earlier evidences (ten years of them on old books) would be
+  // read and proven for nothing; the saved line itself is proven when read.
+  const saved = options.savedInterestAuthorities ?? null;
+  const priorEvidence = readPriorInterestFinalizations(
+    store,
+    saved === null ? loans : loans.filter((loanAccountId) => !saved.has(loanAccountId)),
+    month.demandMonth,
+  );
   const previousMonthEnd = addIsoDays(`${month.demandMonth}-01`, -1);
 
   // The month reads what its loans' two quotes read once for all of them;
@@ -234,7 +287,6 @@ export function readDemandLoanPositionsFor(
       const end = exactsOf(quote.interestFinalization);
       const exactForCyclePaise = start === null ? end : monthDifference(end, exactsOf(start.interestFinalization));
       const priorIssued = priorEvidence.get(loanAccountId) ?? [];
-      for (const evidence of priorIssued) validateSuretyDemandInterestFinalizationEvidence(evidence);
       result.set(loanAccountId, {
         loanAccountId,
         livePrincipalOutstandingPaise: live,

@@ -94,6 +94,19 @@ describe('the prior demand state of a loan', () => {
     expect(read('2026-03')).toBeUndefined();
   });
 
+  it('takes each loan\'s own latest line when one loan was demanded in the latest month and the other last earlier', () => {
+    const march = addDemandMonth(store, { year: 2026, month: 3 });
+    addLine(march, { interestPaise: 100 });
+    const otherMarch = addLine(march, { interestPaise: 1_500 }, otherLoanId);
+    const april = addDemandMonth(store, { year: 2026, month: 4 });
+    const aprilLine = addLine(april, { interestPaise: 200 });
+    const states = readPriorDemandStates(store.db, {
+      societyId: TEST_SOCIETY_ID, loanAccountIds: [loanId, otherLoanId], demandMonth: '2026-05', correctionBound: '2026-05-31',
+    });
+    expect([states.get(loanId)?.priorRowId, states.get(otherLoanId)?.priorRowId]).toEqual([aprilLine, otherMarch]);
+    expect(states.get(otherLoanId)).toMatchObject({ priorDemandDate: '2026-03-01', amounts: { interestPaise: 1_500 } });
+  });
+
   it('sums what active collections paid this loan, by component; reversed collections and other loans\' allocations pay nothing', () => {
     const april = addDemandMonth(store, { year: 2026, month: 4 });
     const line = addLine(april, { miscellaneousChargesPaise: 30_000, interestPaise: 120_000 });

@@ -94,7 +94,10 @@ interface PriorLineRow {
   miscellaneousChargesPaise: number | null;
 }
 
-function priorLinesSql(relation: string): string {
+// Led by the loans' lines, each finding its month by key, not by the months
+// with a temporary index built over every line of the loans. Asked of the
+// latest demand date alone, it reads each loan's lines of that date only.
+function priorLinesSql(relation: string, onLatestDate: boolean): string {
   return `WITH ranked AS (
   SELECT line.id AS rowId, line.loan_account_id AS loanAccountId, cycle.demand_date AS demandDate,
          NULLIF(cycle.policy_snapshot_id, '') AS policySnapshotId, NULLIF(cycle.policy_snapshot_hash, '') AS policyHash,
@@ -106,10 +109,15 @@ function priorLinesSql(relation: string): string {
          line.miscellaneous_charges_paise AS miscellaneousChargesPaise,
          ROW_NUMBER() OVER (PARTITION BY line.loan_account_id ORDER BY cycle.demand_date DESC, line.updated_at DESC, line.id DESC) AS position
     FROM ${relation} AS line
-    JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
+    CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
    WHERE line.society_id = @societyId
      AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
-     AND cycle.demand_date < @monthStart
+     AND cycle.demand_date < @monthStart${
+       onLatestDate
+         ? `
+     AND line.cycle_id IN (SELECT latest.id FROM demand_cycles AS latest WHERE latest.society_id = @societyId AND latest.demand_date = @latestDate)`
+         : ''
+     }
      AND ${demandRowCalculationAuthoritySql('line', 'cycle')})
 SELECT * FROM ranked WHERE position = 1`;
 }
@@ -171,17 +179,37 @@ export interface PriorDemandStateQuery {
   correctionBound: string;
 }
 
+/**
+ * Each loan's latest calculation line before the month. Nearly every loan was
+ * demanded on the latest demand date before the month, and a line of that
+ * date is the latest any loan can have; only the loans without one (new, or
+ * missed in that month) are looked for over their whole history.
+ */
+function readPriorLines(db: Database.Database, relation: string, societyId: string, loans: readonly string[], monthStart: string): PriorLineRow[] {
+  const latestDate = cachedStatement(db, 'SELECT max(demand_date) FROM demand_cycles WHERE society_id = ? AND demand_date < ?').pluck().get(societyId, monthStart) as
+    | string
+    | null;
+  if (latestDate === null) return [];
+  const latest = cachedStatement(db, priorLinesSql(relation, true)).all({
+    societyId,
+    loans: JSON.stringify(loans),
+    monthStart,
+    latestDate,
+  }) as PriorLineRow[];
+  const found = new Set(latest.map((line) => line.loanAccountId));
+  const remaining = loans.filter((loanAccountId) => !found.has(loanAccountId));
+  if (remaining.length === 0) return latest;
+  const earlier = cachedStatement(db, priorLinesSql(relation, false)).all({ societyId, loans: JSON.stringify(remaining), monthStart }) as PriorLineRow[];
+  return latest.concat(earlier);
+}
+
 /** The prior demand state of each loan that has one. */
 export function readPriorDemandStates(db: Database.Database, query: PriorDemandStateQuery): Map<string, PriorDemandState> {
   const result = new Map<string, PriorDemandState>();
   const loans = [...new Set(query.loanAccountIds.filter((id) => typeof id === 'string' && id !== ''))];
   if (loans.length === 0) return result;
   const relation = perLoanRelation(db);
-  const lines = cachedStatement(db, priorLinesSql(relation)).all({
-    societyId: query.societyId,
-    loans: JSON.stringify(loans),
-    monthStart: `${query.demandMonth}-01`,
-  }) as PriorLineRow[];
+  const lines = readPriorLines(db, relation, query.societyId, loans, `${query.demandMonth}-01`);
   if (lines.length === 0) return result;
 
   const deltas = new Map<string, Record<CarriedCorrectionKey, number>>();
