@@ -3,7 +3,13 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
-import { productLedgerInvariantPosition, type ProductLedgerAuthority, type ProductLedgerPosition } from './product-ledger-invariants.js';
+import {
+  PRODUCT_LEDGER_POSTING_ROLES,
+  productLedgerInvariantPosition,
+  type ProductLedgerAuthority,
+  type ProductLedgerPosition,
+} from './product-ledger-invariants.js';
+import { resolvePostingSubhead } from './gl-subheads.js';
 
 // Adding a product register up takes long on a large book, and a clerk posts
 // one receipt after another; so the position after a committed posting is
@@ -333,4 +339,56 @@ export function subheadMovementSinceRowid(
     movement += line.debit_paise - line.credit_paise;
   }
   return movement;
+}
+
+// The register tables alone, without the journal: what a journal that moves
+// neither product must leave as it found.
+const REGISTER_TABLES_BY_NAME: readonly string[] = Object.freeze(MARKED_TABLES_BY_NAME.filter((table) => table !== 'journal_lines'));
+
+function registerMarks(db: Connection): string {
+  return REGISTER_TABLES_BY_NAME.filter((table) => tableExistsInSchema(db, table))
+    .map((table) => `${table}:${cachedStatement(db, `SELECT COALESCE(MAX(rowid), 0) FROM ${table}`).pluck().get() as number}`)
+    .join(',');
+}
+
+/** The position a posting would start from now without adding its register up, else null. */
+function currentPositionOf(store: LocalStore, authority: ProductLedgerAuthority): ProductLedgerPosition | null {
+  const db = store.db;
+  const held = pendingPositions[authority].get(db);
+  if (held !== undefined && db.inTransaction && stillCurrent(db, held, store.activeSocietyId) && held.marks === heldMarks(db)) return held.position;
+  const saved = keptPositions[authority].get(db);
+  return stillCurrent(db, saved, store.activeSocietyId) ? saved.position : null;
+}
+
+/**
+ * Runs, inside the caller's transaction, a journal between accounts that are
+ * neither product's Subhead (a remittance settled from cash or a bank into a
+ * clearing account) and goes on holding the positions that stood before it,
+ * so the postings after it start from them rather than adding ten years of
+ * registers up. A product whose Subhead the journal names, a position that
+ * was not current, or any register row written meanwhile leaves that product
+ * to its next check's own start, as without this.
+ */
+export function holdProductLedgerPositionsAcrossJournal<T>(store: LocalStore, accountCodes: readonly string[], work: () => T): T {
+  const db = store.db;
+  if (!db.inTransaction) return work();
+  const named = new Set(accountCodes.map((code) => code.trim().toUpperCase()));
+  const carried: { authority: ProductLedgerAuthority; position: ProductLedgerPosition }[] = [];
+  for (const authority of AUTHORITIES) {
+    const position = currentPositionOf(store, authority);
+    if (position === null) continue;
+    let subheadCode: string;
+    try {
+      subheadCode = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES[authority]).accountCode.trim().toUpperCase();
+    } catch {
+      continue;
+    }
+    if (!named.has(subheadCode)) carried.push({ authority, position });
+  }
+  const before = carried.length > 0 ? registerMarks(db) : '';
+  const result = work();
+  if (carried.length > 0 && registerMarks(db) === before) {
+    for (const { authority, position } of carried) createProductLedgerCheckpoints(authority).hold(store, position);
+  }
+  return result;
 }
