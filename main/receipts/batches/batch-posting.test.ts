@@ -3,6 +3,14 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import {
+  createProductLedgerCheckpoints,
+  holdProductLedgerPositionsAcrossJournal,
+  warmProductLedgerCheckpoints,
+  wholeRegisterStartCount,
+} from '../../ledger/product-ledger-checkpoints.js';
 import { NO_RECOVERY_WITH_AMOUNT_MESSAGE } from '../posting/demand-collection-posting.js';
 import { DIVERGENT_REMITTANCE_MESSAGE } from './batch-input.js';
 import { KEY_REUSED_MESSAGE, postDemandCollectionBatch, previewDemandCollectionBatch } from './batch-posting.js';
@@ -120,6 +128,43 @@ describe('posting an office remittance as one batch', () => {
       { account: '910/001', debit_paise: 0, credit_paise: 350_000 },
     ]);
     expect(clearingBalance(store)).toBe(50_000);
+  });
+
+  it('starts every member line, and the receipt after the batch, from the register position it found, and carries none over a journal on a product', () => {
+    const book = batchBook();
+    const { store } = book;
+    warmProductLedgerCheckpoints(store);
+    const starts = () => wholeRegisterStartCount('TD');
+    const before = starts();
+    // Two offices, so an office's own row comes between members' TD lines.
+    const result = postDemandCollectionBatch(store, officeRequest(book));
+    expect(result.rowCount).toBe(3);
+    expect(starts()).toBe(before);
+    // What the batch left as the position is what the whole register adds up to now.
+    store.runInTransaction(() => {
+      expect(createProductLedgerCheckpoints('TD').startingPosition(store)).toEqual(productLedgerInvariantPosition(store, 'TD'));
+    });
+
+    warmProductLedgerCheckpoints(store);
+    const td = resolvePostingSubhead(store, 'thrift_deposit_principal').accountCode;
+    const cash = resolvePostingSubhead(store, 'cash_on_hand').accountCode;
+    const journal = (accountCode: string, sourceId: string) => () =>
+      postOperationalJournal(store, {
+        entries: [
+          { accountCode: cash, debitPaise: 100, creditPaise: 0, memo: 'x' },
+          { accountCode, debitPaise: 0, creditPaise: 100, memo: 'x' },
+        ],
+        sourceType: 'test_voucher', sourceId, postingDate: '2026-04-02', voucherNumber: `TV-${sourceId}`, postedBy: 'staff-1',
+      });
+    store.runInTransaction(() => {
+      holdProductLedgerPositionsAcrossJournal(store, [cash, '910/001'], journal('910/001', 'clearing'));
+      const held = starts();
+      createProductLedgerCheckpoints('TD').startingPosition(store);
+      expect(starts()).toBe(held);
+      holdProductLedgerPositionsAcrossJournal(store, [cash, ` ${td.toLowerCase()} `], journal(td, 'thrift'));
+      createProductLedgerCheckpoints('TD').startingPosition(store);
+      expect(starts()).toBe(held + 1);
+    });
   });
 
   it('returns the stored result for the same key and request, writing nothing, and refuses the key for any other request', () => {
