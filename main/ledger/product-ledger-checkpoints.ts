@@ -360,35 +360,50 @@ function currentPositionOf(store: LocalStore, authority: ProductLedgerAuthority)
   return stillCurrent(db, saved, store.activeSocietyId) ? saved.position : null;
 }
 
+// Whether a journal line written after the mark is on a Subhead of the
+// product's account code, as the product's General Ledger movement reads them.
+// Only the lines after the mark are read: through the Subhead's index the
+// planner would visit every line the product ever had.
+export const PRODUCT_LINE_SINCE_SQL = `SELECT 1 FROM journal_lines AS line
+  WHERE line.rowid > @mark AND +line.society_id = @societyId
+    AND +line.subhead_id IN (
+      SELECT subhead.id FROM gl_subheads subhead
+        JOIN gl_heads head ON head.id = subhead.head_id AND head.society_id = subhead.society_id
+       WHERE subhead.society_id = @societyId AND head.code || '/' || subhead.sub_code = @accountCode)
+  LIMIT 1`;
+
 /**
- * Runs, inside the caller's transaction, a journal between accounts that are
- * neither product's Subhead (a remittance settled from cash or a bank into a
- * clearing account) and goes on holding the positions that stood before it,
- * so the postings after it start from them rather than adding ten years of
- * registers up. A product whose Subhead the journal names, a position that
- * was not current, or any register row written meanwhile leaves that product
- * to its next check's own start, as without this.
+ * Runs, inside the caller's transaction, a journal that moves neither
+ * product (a remittance settled from cash or a bank into a clearing account)
+ * and goes on holding the positions that stood before it, so the postings
+ * after it start from them rather than adding ten years of registers up.
+ * What the work actually wrote decides: a register row, or a journal line on
+ * a product's Subhead, leaves that product to its next check's own start, as
+ * does a position that was not current before.
  */
-export function holdProductLedgerPositionsAcrossJournal<T>(store: LocalStore, accountCodes: readonly string[], work: () => T): T {
+export function holdProductLedgerPositionsAcrossJournal<T>(store: LocalStore, work: () => T): T {
   const db = store.db;
   if (!db.inTransaction) return work();
-  const named = new Set(accountCodes.map((code) => code.trim().toUpperCase()));
-  const carried: { authority: ProductLedgerAuthority; position: ProductLedgerPosition }[] = [];
+  const carried: { authority: ProductLedgerAuthority; position: ProductLedgerPosition; accountCode: string }[] = [];
   for (const authority of AUTHORITIES) {
     const position = currentPositionOf(store, authority);
     if (position === null) continue;
-    let subheadCode: string;
     try {
-      subheadCode = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES[authority]).accountCode.trim().toUpperCase();
+      carried.push({ authority, position, accountCode: resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES[authority]).accountCode });
     } catch {
-      continue;
+      // no Subhead to compare: left to the product's own check
     }
-    if (!named.has(subheadCode)) carried.push({ authority, position });
   }
-  const before = carried.length > 0 ? registerMarks(db) : '';
+  if (carried.length === 0) return work();
+  const registers = registerMarks(db);
+  const mark = cachedStatement(db, 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines').pluck().get() as number;
   const result = work();
-  if (carried.length > 0 && registerMarks(db) === before) {
-    for (const { authority, position } of carried) createProductLedgerCheckpoints(authority).hold(store, position);
+  if (registerMarks(db) !== registers) return result;
+  const productLine = cachedStatement(db, PRODUCT_LINE_SINCE_SQL);
+  for (const { authority, position, accountCode } of carried) {
+    if (productLine.get({ mark, societyId: store.activeSocietyId, accountCode }) === undefined) {
+      createProductLedgerCheckpoints(authority).hold(store, position);
+    }
   }
   return result;
 }

@@ -8,6 +8,7 @@ import { productLedgerInvariantPosition } from '../../ledger/product-ledger-inva
 import {
   createProductLedgerCheckpoints,
   holdProductLedgerPositionsAcrossJournal,
+  PRODUCT_LINE_SINCE_SQL,
   warmProductLedgerCheckpoints,
   wholeRegisterStartCount,
 } from '../../ledger/product-ledger-checkpoints.js';
@@ -157,14 +158,18 @@ describe('posting an office remittance as one batch', () => {
         sourceType: 'test_voucher', sourceId, postingDate: '2026-04-02', voucherNumber: `TV-${sourceId}`, postedBy: 'staff-1',
       });
     store.runInTransaction(() => {
-      holdProductLedgerPositionsAcrossJournal(store, [cash, '910/001'], journal('910/001', 'clearing'));
+      holdProductLedgerPositionsAcrossJournal(store, journal('910/001', 'clearing'));
       const held = starts();
       createProductLedgerCheckpoints('TD').startingPosition(store);
       expect(starts()).toBe(held);
-      holdProductLedgerPositionsAcrossJournal(store, [cash, ` ${td.toLowerCase()} `], journal(td, 'thrift'));
+      holdProductLedgerPositionsAcrossJournal(store, journal(td, 'thrift'));
       createProductLedgerCheckpoints('TD').startingPosition(store);
       expect(starts()).toBe(held + 1);
     });
+    store.db.exec('ANALYZE');
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${PRODUCT_LINE_SINCE_SQL}`).all({ mark: 0, societyId: store.activeSocietyId, accountCode: td }) as { detail: string }[])
+      .map((row) => row.detail);
+    expect(plan[0]).toMatch(/SEARCH line USING INTEGER PRIMARY KEY \(rowid>\?\)/);
   });
 
   it('returns the stored result for the same key and request, writing nothing, and refuses the key for any other request', () => {

@@ -326,7 +326,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     voucherNumber = `${DEMAND_REMITTANCE_VOUCHER_PREFIX}${String(sequence).padStart(6, '0')}`;
     const entries = settlementEntries(input, accounts, voucherNumber);
     const journal = { entries, sourceType: DEMAND_REMITTANCE_SOURCE_TYPE, sourceId: remittanceId, postingDate: remittance.collectionDate, voucherNumber, postedBy: input.operatorId };
-    journalEntryId = holdProductLedgerPositionsAcrossJournal(store, entries.map((entry) => entry.accountCode), () =>
+    journalEntryId = holdProductLedgerPositionsAcrossJournal(store, () =>
       isWholeRupeeJournal(entries)
         ? postOperationalJournal(store, journal).id
         : postExactDemandCollectionJournal(store, { ...journal, numberingPurpose: '' }, exactRemittanceEvidence(remittanceId, gross, entered, remittance.remittanceCostPaise)).id,
