@@ -145,6 +145,7 @@ describe('posting an office remittance as one batch', () => {
     store.runInTransaction(() => {
       expect(createProductLedgerCheckpoints('TD').startingPosition(store)).toEqual(productLedgerInvariantPosition(store, 'TD'));
     });
+    expect(starts()).toBe(before);
 
     warmProductLedgerCheckpoints(store);
     const td = resolvePostingSubhead(store, 'thrift_deposit_principal').accountCode;
