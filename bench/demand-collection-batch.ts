@@ -6,9 +6,9 @@
 //   a workplace office) remitted as one batch: one office-neutral remittance
 //   whose office groups are the workplace offices the members work in, as a
 //   paying office remits them. Set against the same 1,000 collections posted
-//   one by one through the store's collection entry point in one transaction,
-//   each with its member's replay, as the clerk's run of single receipts
-//   posts them; the bare postings without any replay are printed beside;
+//   one by one in one transaction by the collection posting, as the
+//   collection bench posts them; beside it, the clerk's run of single
+//   receipts through the store's entry point, each replaying its member;
 //- the preview of the same request, against the post;
 //- the same request key posted again: the stored result, nothing written;
 //- the outstanding list of unidentified credits over 20,000 credits, most of
@@ -363,12 +363,13 @@ export async function benchDemandCollectionBatch(): Promise<void> {
       `demand collection batch (${described}; load ${load()}): one remittance of ${remittance.lines.length} members over ${offices} workplace offices, ` +
         `${(remittance.totalPaise / 100).toFixed(2)} rupees`,
     );
-    const batchRatio = batch / oneByOne;
+    const batchRatio = batch / bare;
     console.log(
       `  postDemandCollectionBatch ${batch.toFixed(0)} ms (rounds ${list((entry) => entry.batchMs)}), the same ${remittance.lines.length} collections ` +
-        `one by one through LocalStore.postDemandCollection in one transaction ${oneByOne.toFixed(0)} ms (rounds ${list((entry) => entry.oneByOneMs)}), ` +
+        `one by one through postDemandCollection in one transaction ${bare.toFixed(0)} ms (rounds ${list((entry) => entry.bareMs)}), ` +
         `ratio ${batchRatio.toFixed(2)} (bound ${BATCH_RATIO_BOUND}× and ${BATCH_BOUND_MS} ms: ` +
-        `${verdict(complete && batchRatio <= BATCH_RATIO_BOUND && batch <= BATCH_BOUND_MS)}); beside it, the bare postings without a replay ${bare.toFixed(0)} ms`,
+        `${verdict(complete && batchRatio <= BATCH_RATIO_BOUND && batch <= BATCH_BOUND_MS)}); beside it, one by one through ` +
+        `LocalStore.postDemandCollection, each replaying its member, ${oneByOne.toFixed(0)} ms (rounds ${list((entry) => entry.oneByOneMs)})`,
     );
     const previewRatio = preview / batch;
     console.log(
