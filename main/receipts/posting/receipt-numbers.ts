@@ -71,15 +71,20 @@ export function nextDemandVoucherNumber(store: LocalStore): string {
 
 /**
  * The numbers of a run of receipts posted one after another in one
- * transaction, each the one nextDemandVoucherNumber gives at its turn: a
- * series is asked each time, and without one the native sequence goes on
- * from the number the run gave last, which its receipt now holds.
+ * transaction, each the one nextDemandVoucherNumber gives at its turn. A
+ * series is asked each time while one is kept; a run that found none on its
+ * date finds none later in its own transaction, so the native sequence goes
+ * on from the number the run gave last, which its receipt now holds.
  */
 export function demandVoucherNumberRun(store: LocalStore): () => string {
+  let seriesKept: boolean | null = null;
   let last: bigint | null = null;
   return () => {
-    const fromSeries = previewOperationalNumber(store, DEMAND_COLLECTION_RECEIPT_PURPOSE);
-    if (fromSeries !== null) return fromSeries;
+    if (seriesKept !== false) {
+      const fromSeries = previewOperationalNumber(store, DEMAND_COLLECTION_RECEIPT_PURPOSE);
+      seriesKept = fromSeries !== null;
+      if (fromSeries !== null) return fromSeries;
+    }
     last = (last ?? highestNativeDemandReceiptNumber(store)) + 1n;
     return `${DEMAND_COLLECTION_RECEIPT_PREFIX}${last.toString().padStart(6, '0')}`;
   };
