@@ -43,4 +43,5 @@ await (await import('./demand-generation.js')).benchDemandGeneration();
 await (await import('./demand-issue.js')).benchDemandIssue();
 (await import('./demand-receipt-numbers.js')).benchDemandReceiptNumbers();
 await (await import('./demand-collection.js')).benchDemandCollection();
+await (await import('./demand-collection-batch.js')).benchDemandCollectionBatch();
 await (await import('./demand-replay.js')).benchDemandReplay();

@@ -128,6 +128,9 @@ import { DEMAND_ARREARS_TABLES_SQL } from '../demand/month-reconciliation/arrear
 import { bindRetainedTdProjectionGate, refreshDemandRowArrearEvidence } from '../demand/month-reconciliation/month-reconciliation.js';
 import { recoverRetainedTdFinalizedProjections, retainedTdProjectionGate } from '../demand/month-reconciliation/retained-td-projection.js';
 import { bindDemandArrearEvidenceRefresh } from '../demand/row-corrections/arrear-evidence-slot.js';
+// Collection correction input rebuild
+import { bindDemandCollectionInputRebuild } from '../receipts/correction-records/collection-reads.js';
+import { demandCollectionInputFromAuthority } from '../receipts/evidence/evidence-readers.js';
 
 export const SOCIETY_STARTUP_STEPS: Readonly<LocalStoreStartupSteps> = Object.freeze({
   ...NOT_BUILT_STARTUP_STEPS,
@@ -240,6 +243,8 @@ export function bindSocietyStoreComposition(): void {
   // scoped reconciliation, which proves a disabled row's retained TD snapshot first.
   bindDemandArrearEvidenceRefresh(refreshDemandRowArrearEvidence);
   bindRetainedTdProjectionGate(retainedTdProjectionGate);
+  // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
+  bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
   bindPeriodCloseEvidence();
   bindGlOpeningCollaborators({ assertOpeningBalanceAuditEditable });

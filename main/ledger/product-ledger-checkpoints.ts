@@ -3,7 +3,13 @@ import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { rowsAfterMark } from '../store/rows-since-mark.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
-import { productLedgerInvariantPosition, type ProductLedgerAuthority, type ProductLedgerPosition } from './product-ledger-invariants.js';
+import {
+  PRODUCT_LEDGER_POSTING_ROLES,
+  productLedgerInvariantPosition,
+  type ProductLedgerAuthority,
+  type ProductLedgerPosition,
+} from './product-ledger-invariants.js';
+import { resolvePostingSubhead } from './gl-subheads.js';
 
 // Adding a product register up takes long on a large book, and a clerk posts
 // one receipt after another; so the position after a committed posting is
@@ -333,4 +339,71 @@ export function subheadMovementSinceRowid(
     movement += line.debit_paise - line.credit_paise;
   }
   return movement;
+}
+
+// The register tables alone, without the journal: what a journal that moves
+// neither product must leave as it found.
+const REGISTER_TABLES_BY_NAME: readonly string[] = Object.freeze(MARKED_TABLES_BY_NAME.filter((table) => table !== 'journal_lines'));
+
+function registerMarks(db: Connection): string {
+  return REGISTER_TABLES_BY_NAME.filter((table) => tableExistsInSchema(db, table))
+    .map((table) => `${table}:${cachedStatement(db, `SELECT COALESCE(MAX(rowid), 0) FROM ${table}`).pluck().get() as number}`)
+    .join(',');
+}
+
+/** The position a posting would start from now without adding its register up, else null. */
+function currentPositionOf(store: LocalStore, authority: ProductLedgerAuthority): ProductLedgerPosition | null {
+  const db = store.db;
+  const held = pendingPositions[authority].get(db);
+  if (held !== undefined && db.inTransaction && stillCurrent(db, held, store.activeSocietyId) && held.marks === heldMarks(db)) return held.position;
+  const saved = keptPositions[authority].get(db);
+  return stillCurrent(db, saved, store.activeSocietyId) ? saved.position : null;
+}
+
+// Whether a journal line written after the mark is on a Subhead of the
+// product's account code, as the product's General Ledger movement reads them.
+// Only the lines after the mark are read: through the Subhead's index the
+// planner would visit every line the product ever had.
+export const PRODUCT_LINE_SINCE_SQL = `SELECT 1 FROM journal_lines AS line
+  WHERE line.rowid > @mark AND +line.society_id = @societyId
+    AND +line.subhead_id IN (
+      SELECT subhead.id FROM gl_subheads subhead
+        JOIN gl_heads head ON head.id = subhead.head_id AND head.society_id = subhead.society_id
+       WHERE subhead.society_id = @societyId AND head.code || '/' || subhead.sub_code = @accountCode)
+  LIMIT 1`;
+
+/**
+ * Runs, inside the caller's transaction, a journal that moves neither
+ * product (a remittance settled from cash or a bank into a clearing account)
+ * and goes on holding the positions that stood before it, so the postings
+ * after it start from them rather than adding ten years of registers up.
+ * What the work actually wrote decides: a register row, or a journal line on
+ * a product's Subhead, leaves that product to its next check's own start, as
+ * does a position that was not current before.
+ */
+export function holdProductLedgerPositionsAcrossJournal<T>(store: LocalStore, work: () => T): T {
+  const db = store.db;
+  if (!db.inTransaction) return work();
+  const carried: { authority: ProductLedgerAuthority; position: ProductLedgerPosition; accountCode: string }[] = [];
+  for (const authority of AUTHORITIES) {
+    const position = currentPositionOf(store, authority);
+    if (position === null) continue;
+    try {
+      carried.push({ authority, position, accountCode: resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES[authority]).accountCode });
+    } catch {
+      // no Subhead to compare: left to the product's own check
+    }
+  }
+  if (carried.length === 0) return work();
+  const registers = registerMarks(db);
+  const mark = cachedStatement(db, 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines').pluck().get() as number;
+  const result = work();
+  if (registerMarks(db) !== registers) return result;
+  const productLine = cachedStatement(db, PRODUCT_LINE_SINCE_SQL);
+  for (const { authority, position, accountCode } of carried) {
+    if (productLine.get({ mark, societyId: store.activeSocietyId, accountCode }) === undefined) {
+      createProductLedgerCheckpoints(authority).hold(store, position);
+    }
+  }
+  return result;
 }

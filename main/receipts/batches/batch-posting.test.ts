@@ -3,6 +3,15 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { postOperationalJournal } from '../../ledger/journal-posting.js';
+import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import {
+  createProductLedgerCheckpoints,
+  holdProductLedgerPositionsAcrossJournal,
+  PRODUCT_LINE_SINCE_SQL,
+  warmProductLedgerCheckpoints,
+  wholeRegisterStartCount,
+} from '../../ledger/product-ledger-checkpoints.js';
 import { NO_RECOVERY_WITH_AMOUNT_MESSAGE } from '../posting/demand-collection-posting.js';
 import { DIVERGENT_REMITTANCE_MESSAGE } from './batch-input.js';
 import { KEY_REUSED_MESSAGE, postDemandCollectionBatch, previewDemandCollectionBatch } from './batch-posting.js';
@@ -120,6 +129,48 @@ describe('posting an office remittance as one batch', () => {
       { account: '910/001', debit_paise: 0, credit_paise: 350_000 },
     ]);
     expect(clearingBalance(store)).toBe(50_000);
+  });
+
+  it('starts every member line, and the receipt after the batch, from the register position it found, and carries none over a journal on a product', () => {
+    const book = batchBook();
+    const { store } = book;
+    warmProductLedgerCheckpoints(store);
+    const starts = () => wholeRegisterStartCount('TD');
+    const before = starts();
+    // Two offices, so an office's own row comes between members' TD lines.
+    const result = postDemandCollectionBatch(store, officeRequest(book));
+    expect(result.rowCount).toBe(3);
+    expect(starts()).toBe(before);
+    // What the batch left as the position is what the whole register adds up to now.
+    store.runInTransaction(() => {
+      expect(createProductLedgerCheckpoints('TD').startingPosition(store)).toEqual(productLedgerInvariantPosition(store, 'TD'));
+    });
+    expect(starts()).toBe(before);
+
+    warmProductLedgerCheckpoints(store);
+    const td = resolvePostingSubhead(store, 'thrift_deposit_principal').accountCode;
+    const cash = resolvePostingSubhead(store, 'cash_on_hand').accountCode;
+    const journal = (accountCode: string, sourceId: string) => () =>
+      postOperationalJournal(store, {
+        entries: [
+          { accountCode: cash, debitPaise: 100, creditPaise: 0, memo: 'x' },
+          { accountCode, debitPaise: 0, creditPaise: 100, memo: 'x' },
+        ],
+        sourceType: 'test_voucher', sourceId, postingDate: '2026-04-02', voucherNumber: `TV-${sourceId}`, postedBy: 'staff-1',
+      });
+    store.runInTransaction(() => {
+      holdProductLedgerPositionsAcrossJournal(store, journal('910/001', 'clearing'));
+      const held = starts();
+      createProductLedgerCheckpoints('TD').startingPosition(store);
+      expect(starts()).toBe(held);
+      holdProductLedgerPositionsAcrossJournal(store, journal(td, 'thrift'));
+      createProductLedgerCheckpoints('TD').startingPosition(store);
+      expect(starts()).toBe(held + 1);
+    });
+    store.db.exec('ANALYZE');
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${PRODUCT_LINE_SINCE_SQL}`).all({ mark: 0, societyId: store.activeSocietyId, accountCode: td }) as { detail: string }[])
+      .map((row) => row.detail);
+    expect(plan[0]).toMatch(/SEARCH line USING INTEGER PRIMARY KEY \(rowid>\?\)/);
   });
 
   it('returns the stored result for the same key and request, writing nothing, and refuses the key for any other request', () => {

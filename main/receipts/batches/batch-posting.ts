@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
@@ -6,7 +7,11 @@ import { assertAccountingPeriodOpen } from '../../store/accounting-period-locks.
 import { postOperationalJournal, type LedgerEntry } from '../../ledger/journal-posting.js';
 import { assertUnallocatedRemittanceExists, primaryAdjSettlementBankAccount, resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
-import { keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
+import {
+  carryProductLedgerCheckpoints,
+  holdProductLedgerPositionsAcrossJournal,
+  keepProductLedgerCheckpoints,
+} from '../../ledger/product-ledger-checkpoints.js';
 import { discardShareCapitalCheckpoint } from '../../members/share-capital-check.js';
 import { discardTdPrincipalCheckpoint } from '../../deposits/td-principal-check.js';
 import { runSocietyWriterMutation } from '../../demand/generation/society-writer-mutation.js';
@@ -15,7 +20,7 @@ import { getDemandRowById } from '../../demand/demand-rows.js';
 import { replayDemandDependenciesForMembers } from '../../loans/surety-repayment/repayment-slots.js';
 import type { DemandCollectionInput, DemandCollectionPostingOptions } from '../collection-types.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
-import { nextDemandVoucherNumber } from '../posting/receipt-numbers.js';
+import { demandVoucherNumberRun } from '../posting/receipt-numbers.js';
 import { isWholeRupeeJournal, postExactDemandCollectionJournal, type DemandCollectionExactEvidence } from '../precision/exact-journal.js';
 import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
 import {
@@ -222,8 +227,9 @@ function postLine(
   input: DemandCollectionBatchInput,
   line: DemandCollectionLine,
   options: DemandCollectionPostingOptions,
+  nextReceiptNumber: () => string,
 ): DemandBatchCollectionResult {
-  const receiptNumber = nextDemandVoucherNumber(store);
+  const receiptNumber = nextReceiptNumber();
   try {
     const posted = postDemandCollection(store, lineInput(input, line, receiptNumber), options);
     return {
@@ -273,6 +279,11 @@ function exactRemittanceEvidence(remittanceId: string, grossPaise: number, enter
   };
 }
 
+/** One write of the batch's own rows, over which the register positions of the postings carry. */
+function carryBookkeeping(store: LocalStore, write: () => Database.RunResult): void {
+  carryProductLedgerCheckpoints(store.db, (wrote) => wrote(write()));
+}
+
 /** Everything the post writes, in one transaction of the caller's; the preview runs the same and rolls it back. */
 function writeBatch(store: LocalStore, identity: RequestIdentity, options: DemandCollectionBatchOptions, forPreview: boolean): WrittenBatch {
   // The batch classifies every credit it settles from before it returns, so it may name them as its source.
@@ -298,10 +309,15 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
   const batchId = store.createId();
   const remittanceId = store.createId();
   const postedAt = store.nowInstant();
-  cachedStatement(store.db,
-    `INSERT INTO demand_collection_batches (id, society_id, cycle_id, idempotency_key, request_hash, request_json, posted_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(batchId, society, cycle.id, forPreview ? '' : input.idempotencyKey, identity.requestHash, identity.requestJson, postedAt);
+  // The batch's own rows and its settlement touch neither the TD nor the share
+  // register, so the position the registers stood at carries over them to the
+  // first member line, which would otherwise add ten years of registers up.
+  carryBookkeeping(store, () =>
+    cachedStatement(store.db,
+      `INSERT INTO demand_collection_batches (id, society_id, cycle_id, idempotency_key, request_hash, request_json, posted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(batchId, society, cycle.id, forPreview ? '' : input.idempotencyKey, identity.requestHash, identity.requestJson, postedAt),
+  );
 
   let voucherNumber: string | null = null;
   let journalEntryId: string | null = null;
@@ -310,15 +326,17 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     voucherNumber = `${DEMAND_REMITTANCE_VOUCHER_PREFIX}${String(sequence).padStart(6, '0')}`;
     const entries = settlementEntries(input, accounts, voucherNumber);
     const journal = { entries, sourceType: DEMAND_REMITTANCE_SOURCE_TYPE, sourceId: remittanceId, postingDate: remittance.collectionDate, voucherNumber, postedBy: input.operatorId };
-    journalEntryId = isWholeRupeeJournal(entries)
-      ? postOperationalJournal(store, journal).id
-      : postExactDemandCollectionJournal(store, { ...journal, numberingPurpose: '' }, exactRemittanceEvidence(remittanceId, gross, entered, remittance.remittanceCostPaise)).id;
+    journalEntryId = holdProductLedgerPositionsAcrossJournal(store, () =>
+      isWholeRupeeJournal(entries)
+        ? postOperationalJournal(store, journal).id
+        : postExactDemandCollectionJournal(store, { ...journal, numberingPurpose: '' }, exactRemittanceEvidence(remittanceId, gross, entered, remittance.remittanceCostPaise)).id,
+    );
   }
   const rawJson: Record<string, unknown> = {};
   if (remittance.evidenceKind !== undefined) rawJson.evidenceKind = remittance.evidenceKind;
   rawJson.externalReference = remittance.externalReference;
   const sources = demandRemittanceSources(input);
-  cachedStatement(store.db,
+  carryBookkeeping(store, () => cachedStatement(store.db,
     `INSERT INTO demand_remittances (id, society_id, batch_id, cycle_id, authority_version, collection_date, mode, settlement_bank_id,
        settlement_account_code, clearing_account_code, external_reference, raw_json, settlement_voucher_number, received_amount_paise,
        net_received_amount_paise, remittance_cost_paise, remittance_cost_evidence, remittance_expense_account_code, allocated_amount_paise,
@@ -329,7 +347,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     accounts.settlementAccountCode, accounts.clearingAccountCode, remittance.externalReference ?? '', JSON.stringify(rawJson), voucherNumber,
     gross, remittance.receivedAmountPaise, remittance.remittanceCostPaise, remittance.remittanceCostEvidence ?? '', accounts.expenseAccountCode,
     gross, journalEntryId, sources[0]?.remittanceId ?? null,
-  );
+  ));
 
   const insertOffice = cachedStatement(store.db,
     `INSERT INTO demand_office_remittances (id, society_id, batch_id, cycle_id, remittance_id, section_id, group_number, received_on, value_date,
@@ -339,19 +357,23 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
   );
   const officeGroups: DemandBatchOfficeGroupResult[] = [];
   const memberIds = new Set<string>();
+  const nextReceiptNumber = demandVoucherNumberRun(store);
   input.officeGroups.forEach((group, index) => {
     const officeId = store.createId();
-    insertOffice.run(
-      officeId, society, batchId, cycle.id, remittanceId, group.sectionId, index + 1, remittance.collectionDate, remittance.collectionDate,
-      remittance.mode, accounts.settlementBankId, remittance.externalReference ?? '', voucherNumber, accounts.settlementAccountCode,
-      accounts.clearingAccountCode, group.receivedAmountPaise, input.operatorId, postedAt, JSON.stringify(group),
+    // The office's row touches no register, so the position the last line left still stands for the next.
+    carryBookkeeping(store, () =>
+      insertOffice.run(
+        officeId, society, batchId, cycle.id, remittanceId, group.sectionId, index + 1, remittance.collectionDate, remittance.collectionDate,
+        remittance.mode, accounts.settlementBankId, remittance.externalReference ?? '', voucherNumber, accounts.settlementAccountCode,
+        accounts.clearingAccountCode, group.receivedAmountPaise, input.operatorId, postedAt, JSON.stringify(group),
+      ),
     );
     const collections = group.lines.map((line, lineIndex) => {
       const lineOptions: DemandCollectionPostingOptions = {
         officeRemittance: { officeRemittanceId: officeId, officeLineNumber: lineIndex + 1, clearingAccountCode: accounts.clearingAccountCode },
       };
       if (text(options.reconciliationWorkspaceId) !== '') lineOptions.reconciliationWorkspaceId = text(options.reconciliationWorkspaceId);
-      const posted = postLine(store, input, line, lineOptions);
+      const posted = postLine(store, input, line, lineOptions, nextReceiptNumber);
       if (posted.memberId !== null && posted.memberId !== '') memberIds.add(posted.memberId);
       return posted;
     });
@@ -367,7 +389,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
       operatorId: input.operatorId,
     });
   }
-  refreshDemandBatchRollup(store, batchId);
+  carryProductLedgerCheckpoints(store.db, (wrote) => wrote({ changes: refreshDemandBatchRollup(store, batchId), lastInsertRowid: 0 }));
   const totals = cachedStatement(store.db,
     `SELECT office_count, member_count, row_count, total_received_paise, total_allocated_paise FROM demand_collection_batches WHERE society_id = ? AND id = ?`,
   ).get(society, batchId) as { office_count: number; member_count: number; row_count: number; total_received_paise: number; total_allocated_paise: number };
@@ -394,22 +416,28 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
     totalReceivedPaise: totals.total_received_paise,
     totalAllocatedPaise: totals.total_allocated_paise,
   };
-  cachedStatement(store.db, 'UPDATE demand_collection_batches SET result_json = ? WHERE society_id = ? AND id = ?').run(JSON.stringify(result), society, batchId);
-  store.insertAuditEvent({
-    id: store.createId(),
-    actorId: input.operatorId,
-    action: 'DEMAND_COLLECTION_BATCH_POSTED',
-    entityType: DEMAND_COLLECTION_BATCH_SOURCE_TYPE,
-    entityId: batchId,
-    happenedOn: postedAt,
-    detailsJson: JSON.stringify({
-      requestHash: identity.requestHash,
-      remittanceId,
-      settlementVoucherNumber: voucherNumber,
-      rowCount: result.rowCount,
-      totalReceivedPaise: result.totalReceivedPaise,
-      totalAllocatedPaise: result.totalAllocatedPaise,
-    }),
+  carryBookkeeping(store, () =>
+    cachedStatement(store.db, 'UPDATE demand_collection_batches SET result_json = ? WHERE society_id = ? AND id = ?').run(JSON.stringify(result), society, batchId),
+  );
+  // One audit row; should anything else be written with it, the carry drops the positions instead.
+  carryProductLedgerCheckpoints(store.db, (wrote) => {
+    store.insertAuditEvent({
+      id: store.createId(),
+      actorId: input.operatorId,
+      action: 'DEMAND_COLLECTION_BATCH_POSTED',
+      entityType: DEMAND_COLLECTION_BATCH_SOURCE_TYPE,
+      entityId: batchId,
+      happenedOn: postedAt,
+      detailsJson: JSON.stringify({
+        requestHash: identity.requestHash,
+        remittanceId,
+        settlementVoucherNumber: voucherNumber,
+        rowCount: result.rowCount,
+        totalReceivedPaise: result.totalReceivedPaise,
+        totalAllocatedPaise: result.totalAllocatedPaise,
+      }),
+    });
+    wrote({ changes: 1, lastInsertRowid: 0 });
   });
   return { result, memberIds: [...memberIds].sort() };
 }

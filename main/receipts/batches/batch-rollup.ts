@@ -41,9 +41,10 @@ const BATCH_TOTALS_SQL = `UPDATE demand_collection_batches AS batch
                           AND collection.member_id IS NOT NULL AND ${demandCollectionNotReversedSql('collection')})
  WHERE batch.society_id = ? AND batch.id = ?`;
 
-export function refreshDemandBatchRollup(store: LocalStore, batchId: string): void {
+/** Recomputes the batch's totals; tells how many rows it wrote. */
+export function refreshDemandBatchRollup(store: LocalStore, batchId: string): number {
   const society = store.activeSocietyId;
-  cachedStatement(store.db, OFFICE_TOTALS_SQL).run(society, batchId);
-  cachedStatement(store.db, REMITTANCE_TOTALS_SQL).run(society, batchId);
-  cachedStatement(store.db, BATCH_TOTALS_SQL).run(society, batchId);
+  let changes = 0;
+  for (const sql of [OFFICE_TOTALS_SQL, REMITTANCE_TOTALS_SQL, BATCH_TOTALS_SQL]) changes += cachedStatement(store.db, sql).run(society, batchId).changes;
+  return changes;
 }

@@ -228,9 +228,9 @@ describe('the collection read', () => {
     expect(nextRemittanceLineNumber(store, 'office-1')).toBe(4);
   });
 
-  it('refuses to guess a posted input until its rebuild is bound', () => {
+  it('never guesses a posted input: a collection whose rows carry no receipt evidence is refused', () => {
     const id = collectionWithReceipt('DEM-RC-000130');
-    expect(() => collectionInputEvidence(store, requireCollection(store, id))).toThrow('The rebuild of a posted demand collection input is not installed yet.');
+    expect(() => collectionInputEvidence(store, requireCollection(store, id))).toThrow(`Demand collection ${id}: receipt evidence format is unsupported.`);
   });
 });
 
@@ -261,6 +261,54 @@ describe('a posted collection', () => {
       expect(counterReceiptOwnerForDemandCollection(s, posted.id)).toBeNull();
     } finally {
       book.store.close();
+    }
+  });
+});
+
+describe('the input a correction starts from', () => {
+  it('is the posted collection as entered, read back from its rows and evidence, and refused once the evidence is altered', () => {
+    const folder = path.join(dir(), 'rebuilt');
+    fs.mkdirSync(folder);
+    const book = openDemandIssueBook(folder);
+    const s = book.store;
+    try {
+      const month = generateIssueBookMonth(book);
+      s.issueDemandCycle({ cycleId: month, operator: 'staff-1' });
+      const row = s.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(month, book.members.first) as string;
+      const allocations = fullIssuedRowAllocations(getDemandRowById(s, row)!);
+      const posted = postDemandCollection(s, {
+        demandRowId: row, receiptNumber: 'DEM-RC-000150', collectionDate: '2026-04-20', mode: 'CASH', operatorId: 'staff-1',
+        allocations, additionalTdDepositPaise: 25_000, narration: '  April deduction  ',
+      });
+      const caseId = s.createId();
+      s.db
+        .prepare(
+          `INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason,
+             before_json, desired_json, recorded_at)
+           VALUES (?, ?, 'demand.collection', 'demand_collection', ?, '2026-04-21', 0, 'staff-1', 'Entered twice', '{}', '{}', ?)`,
+        )
+        .run(caseId, s.activeSocietyId, posted.id, s.nowInstant());
+      s.runInTransaction(() => recordDemandCollectionRemoval(s, { correctionCaseId: caseId, originalCollectionId: posted.id, effectiveDate: '2026-04-21' }));
+      expect(demandCollectionCorrectionRecordOfCase(s, caseId)).toMatchObject({ originalReceiptNumber: 'DEM-RC-000150' });
+
+      // The posting keeps the principal as the current and overdue parts it settled; every other line stands as entered.
+      const rebuilt = collectionInputEvidence(s, requireCollection(s, posted.id));
+      expect(rebuilt).toMatchObject({ additionalTdDepositPaise: 25_000, memberExcessPayablePaise: 0, narration: 'April deduction', noRecovery: false });
+      const entered = new Map(allocations.map((allocation) => [allocation.componentCode, allocation.amountPaise]));
+      const principal = rebuilt.allocations.filter((allocation) => allocation.componentCode.endsWith('PRINCIPAL'));
+      expect(principal.map((allocation) => allocation.componentCode)).toEqual(['SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL']);
+      expect(principal.reduce((sum, allocation) => sum + allocation.amountPaise, 0)).toBe(entered.get('SURETY_PRINCIPAL'));
+      expect(rebuilt.allocations.filter((allocation) => !allocation.componentCode.endsWith('PRINCIPAL'))).toEqual(
+        allocations
+          .filter((allocation) => allocation.componentCode !== 'SURETY_PRINCIPAL')
+          .map((allocation) => expect.objectContaining({ componentCode: allocation.componentCode, amountPaise: allocation.amountPaise })),
+      );
+
+      const details = JSON.parse(s.db.prepare('SELECT details_json FROM demand_collections WHERE id = ?').pluck().get(posted.id) as string);
+      s.db.prepare('UPDATE demand_collections SET details_json = ? WHERE id = ?').run(JSON.stringify({ ...details, journalTotalsHash: 'edited' }), posted.id);
+      expect(() => collectionInputEvidence(s, requireCollection(s, posted.id))).toThrow(`Demand collection ${posted.id} has incomplete compact evidence.`);
+    } finally {
+      s.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { previewOperationalNumber } from '../../ledger/number-series.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // The next demand collection receipt number, as the screen proposes it. A
 // society that keeps a series for these receipts gets the series' number;
@@ -39,8 +40,9 @@ export const NATIVE_RECEIPT_TOP_OF_LENGTH_SQL = `SELECT receipt_number FROM dema
 /** The highest native number written exactly as the prefix and digits, or 0 when there is none. */
 export function highestNativeDemandReceiptNumber(store: LocalStore): bigint {
   if (!sqlTableExists(store.db, 'demand_collections')) return 0n;
-  const longest = store.db.prepare(NATIVE_RECEIPT_LONGEST_SQL).pluck();
-  const topOfLength = store.db.prepare(NATIVE_RECEIPT_TOP_OF_LENGTH_SQL).pluck();
+  // A batch asks once per member line; preparing both statements each time cost more than the seeks.
+  const longest = cachedStatement(store.db, NATIVE_RECEIPT_LONGEST_SQL).pluck();
+  const topOfLength = cachedStatement(store.db, NATIVE_RECEIPT_TOP_OF_LENGTH_SQL).pluck();
   const societyId = store.activeSocietyId;
   let best = 0n;
   let length = longest.get(societyId, Number.MAX_SAFE_INTEGER) as number | null;
@@ -65,4 +67,25 @@ export function nextDemandVoucherNumber(store: LocalStore): string {
   if (fromSeries !== null) return fromSeries;
   const next = highestNativeDemandReceiptNumber(store) + 1n;
   return `${DEMAND_COLLECTION_RECEIPT_PREFIX}${next.toString().padStart(6, '0')}`;
+}
+
+/**
+ * The numbers of a run of receipts posted one after another in one
+ * transaction, each the one nextDemandVoucherNumber gives at its turn. A
+ * series is asked each time while one is kept; a run that found none on its
+ * date finds none later in its own transaction, so the native sequence goes
+ * on from the number the run gave last, which its receipt now holds.
+ */
+export function demandVoucherNumberRun(store: LocalStore): () => string {
+  let seriesKept: boolean | null = null;
+  let last: bigint | null = null;
+  return () => {
+    if (seriesKept !== false) {
+      const fromSeries = previewOperationalNumber(store, DEMAND_COLLECTION_RECEIPT_PURPOSE);
+      seriesKept = fromSeries !== null;
+      if (fromSeries !== null) return fromSeries;
+    }
+    last = (last ?? highestNativeDemandReceiptNumber(store)) + 1n;
+    return `${DEMAND_COLLECTION_RECEIPT_PREFIX}${last.toString().padStart(6, '0')}`;
+  };
 }

@@ -8,7 +8,8 @@ import type { DemandCollectionAllocationInput, DemandCollectionInput } from '../
 import { postDemandCollectionBatch } from '../batches/batch-posting.js';
 import { assertExactPaiseCollectionAmounts, demandCollectionReplayEvidenceFromInputs, replayedAmountMatches } from './exact-paise-rules.js';
 import { collectionPrecisionGroupKey, type DemandCollectionImmutableReplayEvidence } from './precision-groups.js';
-import { legacyDemandRowEvidenceExists, storedDemandCollectionImmutableReplayEvidence } from './replay-evidence.js';
+import { AMBIGUOUS_LEGACY_LOAN_MESSAGE, legacyDemandRowEvidenceExists, storedDemandCollectionImmutableReplayEvidence } from './replay-evidence.js';
+import { postDemandCollection } from '../posting/demand-collection-posting.js';
 
 const dir = useTempDir('marrowgate-exact-paise-');
 
@@ -92,4 +93,27 @@ describe('replay evidence from the store', () => {
     store.db.prepare('UPDATE demand_rows SET is_pre_cutover_record = 1 WHERE id = ?').run(book.rowOf(book.members.second));
     expect(legacyDemandRowEvidenceExists(store, book.rowOf(book.members.second))).toBe(true);
   });
+
+  it('refuses a row that matches two surety loans by number and member as legacy evidence, while its collection pays the loan it was issued for', () => {
+    const book = openCollectionBatchBook(dir());
+    const { store } = book;
+    const rowId = book.rowOf(book.members.first);
+    // A book from before loan numbers were kept unique holds a second loan under the number.
+    store.db.exec('DROP TRIGGER account_number_loan_accounts_insert');
+    const loan = store.db.prepare('SELECT * FROM loan_accounts WHERE id = ?').get(book.loanAccountId) as Record<string, unknown>;
+    const copy = { ...loan, id: store.createId() };
+    store.db.prepare(`INSERT INTO loan_accounts (${Object.keys(copy).join(', ')}) VALUES (${Object.keys(copy).map(() => '?').join(', ')})`).run(...Object.values(copy));
+    expect(legacyDemandRowEvidenceExists(store, rowId)).toBe(false);
+    store.db.prepare('UPDATE demand_rows SET loan_account_id = NULL WHERE id = ?').run(rowId);
+    expect(() => legacyDemandRowEvidenceExists(store, rowId)).toThrow(AMBIGUOUS_LEGACY_LOAN_MESSAGE);
+
+    // The collection pays the loan the row was issued for, never the other loan under its number.
+    postDemandCollection(store, {
+      demandRowId: rowId, receiptNumber: 'DEM-RC-000020', collectionDate: '2026-04-20', mode: 'CASH', operatorId: 'staff-1',
+      allocations: [line('SURETY_PRINCIPAL', 100_000)],
+    });
+    expect(store.db.prepare(`SELECT DISTINCT loan_account_id FROM loan_transactions WHERE entry_kind = 'demand_collection'`).pluck().all()).toEqual([book.loanAccountId]);
+    expect(store.db.prepare('SELECT DISTINCT loan_account_id FROM demand_collection_allocations').pluck().all()).toEqual([book.loanAccountId]);
+  });
 });
+
