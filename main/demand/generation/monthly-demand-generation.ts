@@ -50,6 +50,7 @@ import type {
   MonthlyDemandGenerationResult,
   MonthlyDemandReceiptTotals,
 } from './monthly-demand-types.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // One run of a month's demand, in the order the society's rules are checked:
 // the month and its readiness, the frozen policy, the scope, what earlier
@@ -89,8 +90,7 @@ function requireMonthAndYear(input: MonthlyDemandGenerationInput): { month: numb
 // Months recorded before cut-over are history; the generation works on the
 // native month, the one of its own id first.
 function nativeCycleOf(store: LocalStore, month: number, year: number, stableId: string): NativeCycle | null {
-  const row = store.db
-    .prepare(
+  const row = cachedStatement(store.db, 
       `SELECT id, status, policy_snapshot_id, policy_snapshot_hash, policy_stale_at FROM demand_cycles
         WHERE society_id = ? AND month = ? AND year = ? AND is_pre_cutover_record = 0
         ORDER BY id = ? DESC, month_seq DESC LIMIT 1`,
@@ -102,8 +102,7 @@ function nativeCycleOf(store: LocalStore, month: number, year: number, stableId:
 function monthHasCollections(store: LocalStore, month: number, year: number): boolean {
   if (!sqlTableExists(store.db, 'demand_collections')) return false;
   return (
-    store.db
-      .prepare(
+    cachedStatement(store.db, 
         `SELECT 1 FROM demand_cycles AS cycle JOIN demand_collections AS collection
             ON collection.society_id = cycle.society_id AND collection.cycle_id = cycle.id
           WHERE cycle.society_id = ? AND cycle.month = ? AND cycle.year = ? LIMIT 1`,
@@ -114,8 +113,7 @@ function monthHasCollections(store: LocalStore, month: number, year: number): bo
 
 function selectedMembersHaveRows(store: LocalStore, month: number, year: number, memberIds: readonly string[]): boolean {
   return (
-    store.db
-      .prepare(
+    cachedStatement(store.db, 
         `SELECT 1 FROM demand_cycles AS cycle JOIN demand_rows AS row ON row.society_id = cycle.society_id AND row.cycle_id = cycle.id
           WHERE cycle.society_id = ? AND cycle.month = ? AND cycle.year = ?
             AND row.member_id IN (SELECT value FROM json_each(?)) LIMIT 1`,

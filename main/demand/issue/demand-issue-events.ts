@@ -25,6 +25,7 @@ import { demandCollectionNotReversedSql, demandRowIssuedSqlFor } from '../demand
 import { sha256Hex } from '../demand-row-evidence.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { demandIssueOfficeKey } from './issue-scope-keys.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Every time rows leave the office, or are taken back, one event and one
 // frozen row per demand row are written once. Later work trusts the frozen
@@ -389,10 +390,9 @@ export function recordDemandIssueEvent(store: LocalStore, input: RecordDemandIss
   const eventId = store.createId();
   const happenedAt = store.nowInstant();
   const snapshot = demandIssueSnapshot(store, input.cycle, input.scope, input.rows, input.recipientLevel, input.correspondence);
-  store.db
-    .prepare(INSERT_EVENT_SQL)
+  cachedStatement(store.db, INSERT_EVENT_SQL)
     .run(eventId, societyId, input.cycle.id, input.revisionNumber, input.eventType, input.reason.trim(), input.operator, happenedAt, snapshot);
-  const insertRow = store.db.prepare(INSERT_EVENT_ROW_SQL);
+  const insertRow = cachedStatement(store.db, INSERT_EVENT_ROW_SQL);
   // Every row of one month was generated under the month's one policy snapshot: prove it once.
   const policyProofs: DemandDepositPolicyProofCache = new Map();
   const linkRow = demandIssueDepositEvidenceLinker(store, societyId, input.eventType, input.cycle.id, input.rows.map((row) => row.id), policyProofs);

@@ -5,6 +5,7 @@ import type { DemandCycleRecord } from '../demand-cycles.js';
 import { demandRowIssuedSqlFor } from '../demand-read-predicates.js';
 import { demandIssueCandidateProjection, type DemandIssueCandidate } from './demand-issue-events.js';
 import { demandIssueOfficeKey, normalizeDemandIssueScope, type NormalizedDemandIssueScope } from './issue-scope-keys.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Which payable rows of a month a clerk's choice covers. The choice is kept
 // in its normalised form in the issue event, so it is normalised once here
@@ -24,8 +25,7 @@ const PAYABLE_SQL = 'row.demand_enabled = 1 AND row.total_paise > 0';
 
 /** Every payable row of the month as an issue candidate, with its issued flag, ascending by id. */
 export function readPayableDemandIssueCandidates(store: LocalStore, cycleId: string): DemandIssueCandidate[] {
-  return store.db
-    .prepare(
+  return cachedStatement(store.db, 
       `SELECT ${demandIssueCandidateProjection(demandRowIssuedSqlFor(store.db, 'row'))}
          FROM demand_rows AS row
         WHERE row.society_id = ? AND row.cycle_id = ? AND ${PAYABLE_SQL}
@@ -37,8 +37,7 @@ export function readPayableDemandIssueCandidates(store: LocalStore, cycleId: str
 /** Ids of the month's rows that any collection names, reversed ones included. */
 export function demandRowIdsWithCollectionHistory(store: LocalStore, cycleId: string): Set<string> {
   if (!sqlTableExists(store.db, 'demand_collections')) return new Set();
-  const ids = store.db
-    .prepare('SELECT DISTINCT demand_row_id FROM demand_collections WHERE society_id = ? AND cycle_id = ?')
+  const ids = cachedStatement(store.db, 'SELECT DISTINCT demand_row_id FROM demand_collections WHERE society_id = ? AND cycle_id = ?')
     .pluck()
     .all(store.activeSocietyId, cycleId) as string[];
   return new Set(ids);
@@ -121,8 +120,7 @@ export function resolveDemandIssueRows(
 
 /** The month's next issue action number, shared by ISSUED and WITHDRAWN events; read inside the writing transaction. */
 export function nextDemandIssueActionNumber(store: LocalStore, cycleId: string): number {
-  const highest = store.db
-    .prepare('SELECT MAX(revision_number) FROM demand_issue_events WHERE society_id = ? AND cycle_id = ?')
+  const highest = cachedStatement(store.db, 'SELECT MAX(revision_number) FROM demand_issue_events WHERE society_id = ? AND cycle_id = ?')
     .pluck()
     .get(store.activeSocietyId, cycleId) as number | null;
   return (highest ?? 0) + 1;

@@ -15,6 +15,7 @@ import {
 import { nextDemandIssueActionNumber } from '../issue/issue-scope.js';
 import { cancelDemandIssueDispatchesForRows } from '../issue/dispatches/dispatch-creation.js';
 import type { DemandRowCorrectionIssueTransferInput } from './row-correction-types.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Which rows went out is known only from issue events, so a correction of a
 // row that has left the office must move its issue with it: what was issued
@@ -28,8 +29,7 @@ const CORRECTED_NOT_RELOADED = 'Corrected demand issue evidence could not be rel
 const TARGET_NOT_RESOLVED = 'Demand correction issue evidence could not resolve its target row.';
 
 function currentCandidate(store: LocalStore, cycleId: string, rowId: string, issuedSql: string): DemandIssueCandidate | null {
-  const found = store.db
-    .prepare(
+  const found = cachedStatement(store.db, 
       `SELECT ${demandIssueCandidateProjection(issuedSql)}
          FROM demand_rows AS row
         WHERE row.society_id = ? AND row.cycle_id = ? AND row.id = ?`,

@@ -16,6 +16,7 @@ import {
   type SuretyStatementAnswer,
 } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuoteOptions } from '../surety-quote/repayment-quote.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // A month's demand asks two positions of every running loan: the quote at the
 // month's closing date and the position the month starts from. Asked one loan
@@ -80,7 +81,7 @@ function boundaryPaymentAnswers(reads: SuretyQuoteMonthReads, boundaryDate: stri
   const byLoan = new Map<string, BoundaryWindowRow[]>();
   if (boundaryDate >= reads.fromDate) {
     for (const id of reads.loanAccountIds) byLoan.set(id, []);
-    for (const row of scope.db.prepare(windowSql).iterate(scope.activeSocietyId, JSON.stringify([...reads.loanAccountIds]), boundaryDate) as IterableIterator<BoundaryWindowRow>) {
+    for (const row of cachedStatement(scope.db, windowSql).iterate(scope.activeSocietyId, JSON.stringify([...reads.loanAccountIds]), boundaryDate) as IterableIterator<BoundaryWindowRow>) {
       byLoan.get(row.loanAccountId)?.push(row);
     }
   }

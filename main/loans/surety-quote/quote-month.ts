@@ -25,6 +25,7 @@ import {
 } from './read-scope.js';
 import { coverageSql } from './repayment-quote.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // Quoting a month of loans one at a time runs a dozen indexed statements per
 // quote, and every one walks the loan's history again. Here the month reads,
@@ -75,7 +76,7 @@ function readWindow(scope: SuretyInterestContext, loans: ReadonlySet<string>, fr
   const sql = suretyQuoteMonthWindowSql(scope, withFinalizations);
   const byLoan = new Map<string, SuretyMonthMovement[]>();
   for (const id of loans) byLoan.set(id, []);
-  for (const row of scope.db.prepare(sql).iterate(scope.activeSocietyId, ids(loans), fromDate) as IterableIterator<SuretyMonthMovement & { loanAccountId: string }>) {
+  for (const row of cachedStatement(scope.db, sql).iterate(scope.activeSocietyId, ids(loans), fromDate) as IterableIterator<SuretyMonthMovement & { loanAccountId: string }>) {
     const { loanAccountId, ...movement } = row;
     byLoan.get(loanAccountId)?.push(movement);
   }
@@ -91,8 +92,7 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
     : '0';
   const facts = new Map<string, LoanHistoryFacts>();
   for (const id of loans) facts.set(id, { unusual: 0, issues: 0, lastIssueDate: null, forwardCoverageCandidates: 0, firstActiveIssueDate: null });
-  const rows = scope.db
-    .prepare(
+  const rows = cachedStatement(scope.db, 
       `SELECT tx.loan_account_id AS id,
               COALESCE(SUM(CASE WHEN tx.is_pre_cutover_record IS NOT 0 OR COALESCE(tx.entry_kind, '') IN ('demand_collection', 'posting_reversal')
                                   OR tx.transaction_type IS NULL OR tx.transaction_type NOT IN ('ISSUE', 'REPAYMENT') THEN 1 ELSE 0 END), 0) AS unusual,
@@ -106,8 +106,7 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
     .iterate(scope.activeSocietyId, ids(loans)) as IterableIterator<Omit<LoanHistoryFacts, 'firstActiveIssueDate'> & { id: string }>;
   for (const { id, ...row } of rows) facts.set(id, { ...row, firstActiveIssueDate: null });
   // The first issue that stands, as the quote's issue statement orders them.
-  for (const row of scope.db
-    .prepare(
+  for (const row of cachedStatement(scope.db, 
       `SELECT tx.loan_account_id AS id, tx.transaction_date AS transactionDate FROM loan_transactions tx
         WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?)) AND tx.transaction_type = 'ISSUE'
           AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND ${currentCorrectedSuretyLoanTransactionSql('tx')}
@@ -122,14 +121,14 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
 
 function loansWithRows(scope: SuretyInterestContext, table: string, sql: string, loans: ReadonlySet<string>): Set<string> | null {
   if (!suretyReadableRelationExists(scope.db, table)) return null;
-  return new Set(scope.db.prepare(sql).pluck().all(scope.activeSocietyId, ids(loans)) as string[]);
+  return new Set(cachedStatement(scope.db, sql).pluck().all(scope.activeSocietyId, ids(loans)) as string[]);
 }
 
 function readAccounts(scope: SuretyInterestContext, loans: ReadonlySet<string>): Map<string, Record<string, unknown>> {
   const sql = ACCOUNT_SQL.replace('WHERE la.society_id = ? AND la.id = ?', 'WHERE la.society_id = ? AND la.id IN (SELECT value FROM json_each(?))');
   if (sql === ACCOUNT_SQL) throw new UnexpectedStateError('The surety account statement changed shape; its month form must follow it.');
   const accounts = new Map<string, Record<string, unknown>>();
-  for (const row of scope.db.prepare(sql).iterate(scope.activeSocietyId, ids(loans)) as IterableIterator<Record<string, unknown>>) {
+  for (const row of cachedStatement(scope.db, sql).iterate(scope.activeSocietyId, ids(loans)) as IterableIterator<Record<string, unknown>>) {
     accounts.set(row.id as string, row);
   }
   return accounts;
