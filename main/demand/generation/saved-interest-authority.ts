@@ -31,20 +31,23 @@ interface Line {
 }
 
 export function readSavedInterestAuthorities(store: LocalStore, query: SavedInterestAuthorityQuery): Map<string, SuretyDemandInterestFinalization> {
+  // A few members' lines are sought through the member index; an optional
+  // member filter (`@members IS NULL OR …`) would read every line of the month.
+  const memberFilter = query.memberIds === null ? '' : 'AND line.member_id IN (SELECT value FROM json_each(@members))';
   const lines = cachedStatement(
     store.db,
     `SELECT line.id, line.loan_account_id, line.is_pre_cutover_record, line.interest_finalization_json, line.interest_finalization_hash
        FROM demand_loan_rows AS line
        JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
       WHERE line.society_id = @societyId AND line.cycle_id = @cycleId AND line.loan_account_id IS NOT NULL
-        AND (@members IS NULL OR line.member_id IN (SELECT value FROM json_each(@members)))
+        ${memberFilter}
         AND COALESCE(line.entry_kind, 'manual') <> 'correction'
         AND (${demandRowCalculationAuthoritySql('line', 'cycle')} OR COALESCE(line.interest_finalization_hash, '') = '')
       ORDER BY line.id, line.loan_account_id`,
   ).all({
     societyId: store.activeSocietyId,
     cycleId: query.cycleId,
-    members: query.memberIds === null ? null : JSON.stringify(query.memberIds),
+    ...(query.memberIds === null ? {} : { members: JSON.stringify(query.memberIds) }),
   }) as Line[];
   const demandMonth = demandMonthText(query.year, query.month);
   const boundary = dayBeforeMonth(query.year, query.month);
