@@ -23,11 +23,9 @@
 // one and else on the cached book itself (DEMAND_COLLECTION_BATCH_BENCH_IN_PLACE=1
 // forces that), opened without start-up so that nothing the rollback would
 // not undo is written to it.
-import fs from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
-import { identityConnection } from '../main/store/account-identity-guard.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
@@ -40,7 +38,7 @@ import { postUnallocatedRemittance } from '../main/receipts/unidentified/remitta
 import { recordUnallocatedClassification } from '../main/receipts/unidentified/remittance-classification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../main/receipts/unidentified/remittance-register.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { demandBookSizeFromEnvironment, withCachedBookCopy } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, withRolledBackBook } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const ROWS = Number(process.env.DEMAND_COLLECTION_BATCH_BENCH_ROWS ?? 1_000);
@@ -53,42 +51,10 @@ const BATCH_BOUND_MS = 6_000;
 const PREVIEW_RATIO_BOUND = 1.1;
 const REPLAY_BOUND_MS = 50;
 const OUTSTANDING_BOUND_MS = 300;
-/** Room left on the disk beside a copy of the book, for its journal and other benches' books. */
-const COPY_HEADROOM_BYTES = 4 * 1024 ** 3;
 
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const load = () => os.loadavg().map((value) => value.toFixed(2)).join(' ');
-
-function freeBytes(folder: string): number {
-  const stats = fs.statfsSync(folder);
-  return stats.bavail * stats.bsize;
-}
-
-/** The book for the run, inside one transaction that is rolled back whatever happens. */
-function withBook<T>(dbPath: string, societyId: string, work: (store: LocalStore, where: string) => T): T {
-  const inTransaction = (store: LocalStore, where: string) => {
-    // The guard's temporary triggers, installed inside a round, would go with
-    // its rollback and be paid for again by every round.
-    identityConnection(store.db);
-    store.db.exec('BEGIN IMMEDIATE');
-    try {
-      return work(store, where);
-    } finally {
-      store.db.exec('ROLLBACK');
-    }
-  };
-  const bookBytes = fs.statSync(dbPath).size;
-  const inPlace = process.env.DEMAND_COLLECTION_BATCH_BENCH_IN_PLACE === '1' || freeBytes(os.tmpdir()) < bookBytes + COPY_HEADROOM_BYTES;
-  if (!inPlace) return withCachedBookCopy(dbPath, societyId, 'marrowgate-bench-demand-collection-batch-', (store) => inTransaction(store, 'a copy of the book'));
-  // Opened as a worker opens the books: no schema preparation or start-up seeds, which would commit.
-  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
-  try {
-    return inTransaction(store, 'the cached book in a rolled-back transaction');
-  } finally {
-    store.close();
-  }
-}
 
 let savepoints = 0;
 
@@ -339,7 +305,7 @@ function outstandingRound(store: LocalStore, book: DemandCollectionBook): Outsta
 export async function benchDemandCollectionBatch(): Promise<void> {
   const size = demandBookSizeFromEnvironment('DEMAND_COLLECTION_BATCH_BENCH');
   const { dbPath, book } = ensureDemandCollectionBook(size);
-  withBook(dbPath, book.societyId, (store, where) => {
+  withRolledBackBook(dbPath, book.societyId, { copyPrefix: 'marrowgate-bench-demand-collection-batch-', inPlace: process.env.DEMAND_COLLECTION_BATCH_BENCH_IN_PLACE === '1' }, (store, where) => {
     const described = `${book.historyMonths.length} months, ${book.historyCollections} collections, on ${where}`;
     let remittance: Remittance;
     const rounds: BatchRound[] = [];

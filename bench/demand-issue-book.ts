@@ -21,6 +21,7 @@ import type { MonthlyDemandGenerationReceipt } from '../main/demand/generation/m
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
+import { identityConnection } from '../main/store/account-identity-guard.js';
 
 const BOOK_VERSION = 'demand-issue-v1';
 
@@ -189,5 +190,49 @@ export function withCachedBookCopy<T>(cachedPath: string, societyId: string, fol
   } finally {
     store.close();
     fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Room left on the disk beside a copy of a book, for its journal and other benches' books. */
+const COPY_HEADROOM_BYTES = 4 * 1024 ** 3;
+
+function freeBytes(folder: string): number {
+  const stats = fs.statfsSync(folder);
+  return stats.bavail * stats.bsize;
+}
+
+/**
+ * A cached book for one run, inside one transaction that is rolled back
+ * whatever happens: a copy where the disk has room for one (and the run does
+ * not ask for the book itself), else the cached book, whose committed pages
+ * the rollback leaves as they were. The ten-year books take ~22 GB.
+ */
+export function withRolledBackBook<T>(
+  dbPath: string,
+  societyId: string,
+  options: { copyPrefix: string; inPlace: boolean },
+  work: (store: LocalStore, where: string) => T,
+): T {
+  const inTransaction = (store: LocalStore, where: string) => {
+    // The first guarded write of a connection installs the guard's temporary
+    // triggers; made inside a round, they would go with its rollback and every
+    // round would pay for them again, with the schema read anew after each.
+    identityConnection(store.db);
+    store.db.exec('BEGIN IMMEDIATE');
+    try {
+      return work(store, where);
+    } finally {
+      store.db.exec('ROLLBACK');
+    }
+  };
+  const bookBytes = fs.statSync(dbPath).size;
+  const inPlace = options.inPlace || freeBytes(os.tmpdir()) < bookBytes + COPY_HEADROOM_BYTES;
+  if (!inPlace) return withCachedBookCopy(dbPath, societyId, options.copyPrefix, (store) => inTransaction(store, 'a copy of the book'));
+  // Opened as a worker opens the books: no schema preparation or start-up seeds, which would commit.
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  try {
+    return inTransaction(store, 'the cached book in a rolled-back transaction');
+  } finally {
+    store.close();
   }
 }

@@ -24,11 +24,8 @@
 // cached book itself, opened without start-up so that nothing the rollback
 // would not undo is written to it.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
-import { identityConnection } from '../main/store/account-identity-guard.js';
 import { getDemandRowById, type DemandRowRecord } from '../main/demand/demand-rows.js';
 import { generateMonthlyDemandResult } from '../main/demand/generation/monthly-demand-generation.js';
 import { replayDemandDependenciesForMembers } from '../main/demand/dependency-replay/dependency-replay.js';
@@ -38,7 +35,7 @@ import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput 
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { demandBookSizeFromEnvironment, withCachedBookCopy } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, withRolledBackBook } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const ONE_MEMBER_RATIO_BOUND = 2;
@@ -50,8 +47,6 @@ const HISTORY_ROWS = Number(process.env.DEMAND_REPLAY_BENCH_HISTORY_ROWS ?? 100_
 const WRITER_CORRECTIONS = Number(process.env.DEMAND_REPLAY_BENCH_WRITER_CORRECTIONS ?? 1_000);
 const HISTORY_BOUND_MS = 300;
 const ROUNDS = Number(process.env.DEMAND_REPLAY_BENCH_ROUNDS ?? 3);
-/** Room left on the disk beside a copy of the book, for its journal and other benches' books. */
-const COPY_HEADROOM_BYTES = 4 * 1024 ** 3;
 
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -102,41 +97,6 @@ function rolledBack<T>(store: LocalStore, work: () => T): T {
   } finally {
     store.db.exec(`ROLLBACK TO ${name}`);
     store.db.exec(`RELEASE ${name}`);
-  }
-}
-
-function freeBytes(folder: string): number {
-  const stats = fs.statfsSync(folder);
-  return stats.bavail * stats.bsize;
-}
-
-/**
- * The book for one run, inside one transaction that is rolled back
- * whatever happens: a copy where the disk has room for one, else the
- * cached book itself, whose committed pages the rollback leaves as they were.
- */
-function withBook<T>(dbPath: string, societyId: string, work: (store: LocalStore, where: string) => T): T {
-  const inTransaction = (store: LocalStore, where: string) => {
-    // The first guarded write of a connection installs the guard's temporary
-    // triggers; made inside a round, they would go with its rollback and every
-    // round would pay for them again, with the schema read anew after each.
-    identityConnection(store.db);
-    store.db.exec('BEGIN IMMEDIATE');
-    try {
-      return work(store, where);
-    } finally {
-      store.db.exec('ROLLBACK');
-    }
-  };
-  const bookBytes = fs.statSync(dbPath).size;
-  const inPlace = process.env.DEMAND_REPLAY_BENCH_IN_PLACE === '1' || freeBytes(os.tmpdir()) < bookBytes + COPY_HEADROOM_BYTES;
-  if (!inPlace) return withCachedBookCopy(dbPath, societyId, 'marrowgate-bench-demand-replay-', (store) => inTransaction(store, 'a copy of the book'));
-  // Opened as a worker opens the books: no schema preparation or start-up seeds, which would commit.
-  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
-  try {
-    return inTransaction(store, 'the cached book in a rolled-back transaction');
-  } finally {
-    store.close();
   }
 }
 
@@ -287,7 +247,7 @@ export async function benchDemandReplay(): Promise<void> {
   const size = demandBookSizeFromEnvironment('DEMAND_REPLAY_BENCH');
   const { dbPath, book } = ensureDemandCollectionBook(size);
   const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
-  withBook(dbPath, book.societyId, (store, where) => {
+  withRolledBackBook(dbPath, book.societyId, { copyPrefix: 'marrowgate-bench-demand-replay-', inPlace: process.env.DEMAND_REPLAY_BENCH_IN_PLACE === '1' }, (store, where) => {
     const april = monthOf(store, year, month);
     const described = `${book.historyMonths.length} months, ${book.historyCollections} collections, on ${where}`;
 
