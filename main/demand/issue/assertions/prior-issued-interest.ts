@@ -90,6 +90,35 @@ export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRo
 
 const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 
+// The same earlier months are proved again and again: by the issue, by each
+// office's remittance of the month, by its preview and by the replay after
+// it. Hashing, parsing and validating a text gives the same answer every
+// time, so a text that passed is remembered with its hash and its parsed
+// evidence, and a row whose text and hash are exactly those is taken as
+// proved. Anything else (another text, another hash) is proved in full and
+// refused in full. The evidence kept is never handed out, so nothing can
+// change it under the next caller. A bounded, oldest-out store: ten years of
+// a whole book would otherwise stay in memory.
+interface ProvedEvidence {
+  hash: string;
+  evidence: SuretyDemandInterestFinalization;
+}
+const PROVED_EVIDENCE_LIMIT = 60_000;
+const provedEvidence = new Map<string, ProvedEvidence>();
+
+function rememberProvedEvidence(text: string, hash: string, evidence: SuretyDemandInterestFinalization): void {
+  if (provedEvidence.size >= PROVED_EVIDENCE_LIMIT) {
+    const oldest = provedEvidence.keys().next();
+    if (oldest.done !== true) provedEvidence.delete(oldest.value);
+  }
+  provedEvidence.set(text, { hash, evidence });
+}
+
+/** Forgets every remembered proof; for tests that must see the whole proof run. */
+export function forgetProvedPriorInterestEvidence(): void {
+  provedEvidence.clear();
+}
+
 // Ten years of evidence are hashed on every issue; the one-shot digest spares
 // a hash object per row. It is the same SHA-256 of the same UTF-8 text.
 const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
@@ -166,10 +195,17 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
   const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
-    if (evidenceHash(row.interestFinalizationJson) !== row.interestFinalizationHash) {
-      throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
+    const known = provedEvidence.get(row.interestFinalizationJson);
+    let evidence: SuretyDemandInterestFinalization;
+    if (known !== undefined && known.hash === row.interestFinalizationHash) {
+      evidence = known.evidence;
+    } else {
+      if (evidenceHash(row.interestFinalizationJson) !== row.interestFinalizationHash) {
+        throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
+      }
+      evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
+      rememberProvedEvidence(row.interestFinalizationJson, row.interestFinalizationHash, evidence);
     }
-    const evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
     if (evidence.loanAccountId !== row.loanAccountId || evidence.demandMonth !== row.demandMonth) {
       throw new BusinessRuleError('Earlier saved Demand interest evidence belongs to another loan account or Demand Month.');
     }
