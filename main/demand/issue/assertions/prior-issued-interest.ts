@@ -93,14 +93,16 @@ const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 // The same earlier months are proved again and again: by the issue, by each
 // office's remittance of the month, by its preview and by the replay after
 // it. Hashing, parsing and validating a text gives the same answer every
-// time, so a text that passed is remembered with its hash and its parsed
-// evidence, and a row whose text and hash are exactly those is taken as
+// time, so a text that passed is remembered under its hash with its parsed
+// evidence, and a row whose hash and text are exactly those is taken as
 // proved. Anything else (another text, another hash) is proved in full and
-// refused in full. The evidence kept is never handed out, so nothing can
-// change it under the next caller. A bounded, oldest-out store: ten years of
-// a whole book would otherwise stay in memory.
+// refused in full. Looked up by the short hash, then the text compared whole:
+// a thousand-character key costs more to look up than to compare. The
+// evidence kept is never handed out, so nothing can change it under the next
+// caller. A bounded, oldest-out store: ten years of a whole book would
+// otherwise stay in memory.
 interface ProvedEvidence {
-  hash: string;
+  text: string;
   evidence: SuretyDemandInterestFinalization;
 }
 const PROVED_EVIDENCE_LIMIT = 60_000;
@@ -111,7 +113,7 @@ function rememberProvedEvidence(text: string, hash: string, evidence: SuretyDema
     const oldest = provedEvidence.keys().next();
     if (oldest.done !== true) provedEvidence.delete(oldest.value);
   }
-  provedEvidence.set(text, { hash, evidence });
+  provedEvidence.set(hash, { text, evidence });
 }
 
 /** Forgets every remembered proof; for tests that must see the whole proof run. */
@@ -195,9 +197,9 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
   const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
-    const known = provedEvidence.get(row.interestFinalizationJson);
+    const known = provedEvidence.get(row.interestFinalizationHash);
     let evidence: SuretyDemandInterestFinalization;
-    if (known !== undefined && known.hash === row.interestFinalizationHash) {
+    if (known !== undefined && known.text === row.interestFinalizationJson) {
       evidence = known.evidence;
     } else {
       if (evidenceHash(row.interestFinalizationJson) !== row.interestFinalizationHash) {
