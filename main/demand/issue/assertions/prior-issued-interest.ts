@@ -2,6 +2,7 @@ import * as crypto from 'node:crypto';
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/schema-upgrade.js';
 import {
   advanceSuretyDemandInterestPriorPosition,
@@ -168,9 +169,11 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
   if (result.size === 0) return result;
 
   const db = store.db;
-  const statement = db
-    .prepare(priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
-    .raw();
+  // Kept prepared: nothing read while its rows are walked below asks for it again.
+  const statement = cachedStatement(
+    db,
+    priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')),
+  ).raw();
   // Ten years of rows come faster as plain lists made into rows here than
   // as the driver's own row objects; the rows are the same, member by member.
   const rows: PriorIssuedInterestRow[] = [];
