@@ -276,7 +276,7 @@ describe('the earlier issued interest of the loans of a month', () => {
     book.store.db.prepare('UPDATE demand_rows SET interest_finalization_json = ? WHERE id = ?').run(line.text, line.id);
     const again = load(book.loanIds);
     expect(again).toStrictEqual(first);
-    forgetProvedPriorInterestEvidence();
+    forgetProvedPriorInterestEvidence(book.store);
     expect(load(book.loanIds)).toStrictEqual(first);
   });
 

@@ -100,16 +100,28 @@ const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 // refused in full. Looked up by the short hash, then the text compared whole:
 // a thousand-character key costs more to look up than to compare. The
 // evidence kept is never handed out, so nothing can change it under the next
-// caller. A bounded, oldest-out store: ten years of a whole book would
-// otherwise stay in memory.
+// caller. Kept per open book, so closing it lets the memory go, and bounded,
+// oldest out: ten years of a whole book would otherwise stay in memory (at
+// the bound, about a hundred megabytes of texts and evidence).
 interface ProvedEvidence {
   text: string;
   evidence: SuretyDemandInterestFinalization;
 }
 const PROVED_EVIDENCE_LIMIT = 60_000;
-const provedEvidence = new Map<string, ProvedEvidence>();
+const provedEvidenceByBook = new WeakMap<object, Map<string, ProvedEvidence>>();
 
-function rememberProvedEvidence(text: string, hash: string, evidence: SuretyDemandInterestFinalization): void {
+function provedEvidenceOf(db: object): Map<string, ProvedEvidence> {
+  let proved = provedEvidenceByBook.get(db);
+  if (proved === undefined) provedEvidenceByBook.set(db, (proved = new Map()));
+  return proved;
+}
+
+function rememberProvedEvidence(
+  provedEvidence: Map<string, ProvedEvidence>,
+  text: string,
+  hash: string,
+  evidence: SuretyDemandInterestFinalization,
+): void {
   if (provedEvidence.size >= PROVED_EVIDENCE_LIMIT) {
     const oldest = provedEvidence.keys().next();
     if (oldest.done !== true) provedEvidence.delete(oldest.value);
@@ -117,9 +129,9 @@ function rememberProvedEvidence(text: string, hash: string, evidence: SuretyDema
   provedEvidence.set(hash, { text, evidence });
 }
 
-/** Forgets every remembered proof; for tests that must see the whole proof run. */
-export function forgetProvedPriorInterestEvidence(): void {
-  provedEvidence.clear();
+/** Forgets every remembered proof of the book; for tests and benches that must see the whole proof run. */
+export function forgetProvedPriorInterestEvidence(store: LocalStore): void {
+  provedEvidenceByBook.delete(store.db);
 }
 
 // Ten years of evidence are hashed on every issue; the one-shot digest spares
@@ -197,6 +209,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
 
   if (rows.some((row) => row.admittedHistoricalAmount === 1)) assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
 
+  const provedEvidence = provedEvidenceOf(db);
   const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
@@ -209,7 +222,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
         throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
       }
       evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
-      rememberProvedEvidence(row.interestFinalizationJson, row.interestFinalizationHash, evidence);
+      rememberProvedEvidence(provedEvidence, row.interestFinalizationJson, row.interestFinalizationHash, evidence);
     }
     if (evidence.loanAccountId !== row.loanAccountId || evidence.demandMonth !== row.demandMonth) {
       throw new BusinessRuleError('Earlier saved Demand interest evidence belongs to another loan account or Demand Month.');
