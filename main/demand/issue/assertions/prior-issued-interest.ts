@@ -209,11 +209,13 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
 
   if (rows.some((row) => row.admittedHistoricalAmount === 1)) assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
 
-  const provedEvidence = provedEvidenceOf(db);
+  // A history longer than the store could only churn it, each row pushing
+  // out one the next call would have asked for; it is proved in full.
+  const provedEvidence = rows.length <= PROVED_EVIDENCE_LIMIT ? provedEvidenceOf(db) : null;
   const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
-    const known = provedEvidence.get(row.interestFinalizationHash);
+    const known = provedEvidence?.get(row.interestFinalizationHash);
     let evidence: SuretyDemandInterestFinalization;
     if (known !== undefined && known.text === row.interestFinalizationJson) {
       evidence = known.evidence;
@@ -222,7 +224,7 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
         throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
       }
       evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
-      rememberProvedEvidence(provedEvidence, row.interestFinalizationJson, row.interestFinalizationHash, evidence);
+      if (provedEvidence !== null) rememberProvedEvidence(provedEvidence, row.interestFinalizationJson, row.interestFinalizationHash, evidence);
     }
     if (evidence.loanAccountId !== row.loanAccountId || evidence.demandMonth !== row.demandMonth) {
       throw new BusinessRuleError('Earlier saved Demand interest evidence belongs to another loan account or Demand Month.');
