@@ -21,6 +21,7 @@ import { assertDemandInterestFinalizationForIssue } from './interest-finalizatio
 import {
   assertSavedChronologyOverPosition,
   assertSavedDemandInterestChronology,
+  forgetProvedPriorInterestEvidence,
   loadPriorIssuedInterestFinalizationRowsByLoan,
   priorIssuedInterestRowsSql,
 } from './prior-issued-interest.js';
@@ -233,6 +234,50 @@ describe('the earlier issued interest of the loans of a month', () => {
     expect(() => load([book.loanIds[0]])).toThrow('Demand interest finalization evidence hash does not match its stored content.');
     rewrite(months[0]!, book.loanIds[0], (e) => ({ ...e, demandMonth: '2026-03' }));
     expect(() => load([book.loanIds[0]])).toThrow('Earlier saved Demand interest evidence belongs to another loan account or Demand Month.');
+  });
+
+  // Once a history has been proved, the next proof of the same months must
+  // still see every change made since, whatever it kept from the first.
+  it.each([
+    {
+      change: 'a text changed under its old hash',
+      alter: (b: DemandIssueBook, m: DemandCycleRecord[]) => rewrite(m[0]!, b.loanIds[0], (e) => ({ ...e, calculationMethod: 'DAILY' }), false),
+      refusal: 'Demand interest finalization evidence hash does not match its stored content.',
+    },
+    {
+      change: 'an unchanged text under another hash',
+      alter: (b: DemandIssueBook, m: DemandCycleRecord[]) =>
+        b.store.db.prepare("UPDATE demand_rows SET interest_finalization_hash = ? WHERE id = ?").run(sha('other'), loanLine(m[0]!, b.loanIds[0]).id),
+      refusal: 'Demand interest finalization evidence hash does not match its stored content.',
+    },
+    {
+      change: "another loan's proved text and hash copied onto the row",
+      alter: (b: DemandIssueBook, m: DemandCycleRecord[]) => {
+        const other = loanLine(m[0]!, b.loanIds[1]);
+        b.store.db
+          .prepare('UPDATE demand_rows SET interest_finalization_json = ?, interest_finalization_hash = ? WHERE id = ?')
+          .run(other.text, sha(other.text), loanLine(m[0]!, b.loanIds[0]).id);
+      },
+      refusal: 'Earlier saved Demand interest evidence belongs to another loan account or Demand Month.',
+    },
+  ])('refuses $change after the same history was proved', ({ alter, refusal }) => {
+    const loans = [book.loanIds[0], book.loanIds[1]];
+    load(loans);
+    alter(book, months);
+    expect(() => load(loans)).toThrow(refusal);
+    expect(() => assertDemandPrincipalPolicyEvidenceForIssue(book.store, months[2]!, demandIssueCandidates(book.store, months[2]!.id))).toThrow(refusal);
+  });
+
+  it('proves the same history twice alike, and a restored text passes again', () => {
+    const first = load(book.loanIds);
+    const line = loanLine(months[0]!, book.loanIds[0]);
+    rewrite(months[0]!, book.loanIds[0], (e) => ({ ...e, calculationMethod: 'DAILY' }), false);
+    expect(() => load(book.loanIds)).toThrow('Demand interest finalization evidence hash does not match its stored content.');
+    book.store.db.prepare('UPDATE demand_rows SET interest_finalization_json = ? WHERE id = ?').run(line.text, line.id);
+    const again = load(book.loanIds);
+    expect(again).toStrictEqual(first);
+    forgetProvedPriorInterestEvidence(book.store);
+    expect(load(book.loanIds)).toStrictEqual(first);
   });
 
   it('proves each uncollected earlier month against the months before it, and issue refuses with the same words', () => {

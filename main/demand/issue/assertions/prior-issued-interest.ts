@@ -2,6 +2,7 @@ import * as crypto from 'node:crypto';
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../../../schema/schema-upgrade.js';
 import {
   advanceSuretyDemandInterestPriorPosition,
@@ -90,6 +91,49 @@ export function provedPriorInterestPosition(rows: readonly PriorIssuedInterestRo
 
 const firstOfMonth = (date: string) => `${date.slice(0, 7)}-01`;
 
+// The same earlier months are proved again and again: by the issue, by each
+// office's remittance of the month, by its preview and by the replay after
+// it. Hashing, parsing and validating a text gives the same answer every
+// time, so a text that passed is remembered under its hash with its parsed
+// evidence, and a row whose hash and text are exactly those is taken as
+// proved. Anything else (another text, another hash) is proved in full and
+// refused in full. Looked up by the short hash, then the text compared whole:
+// a thousand-character key costs more to look up than to compare. The
+// evidence kept is never handed out, so nothing can change it under the next
+// caller. Kept per open book, so closing it lets the memory go, and bounded,
+// oldest out: ten years of a whole book would otherwise stay in memory (at
+// the bound, about a hundred megabytes of texts and evidence).
+interface ProvedEvidence {
+  text: string;
+  evidence: SuretyDemandInterestFinalization;
+}
+const PROVED_EVIDENCE_LIMIT = 60_000;
+const provedEvidenceByBook = new WeakMap<object, Map<string, ProvedEvidence>>();
+
+function provedEvidenceOf(db: object): Map<string, ProvedEvidence> {
+  let proved = provedEvidenceByBook.get(db);
+  if (proved === undefined) provedEvidenceByBook.set(db, (proved = new Map()));
+  return proved;
+}
+
+function rememberProvedEvidence(
+  provedEvidence: Map<string, ProvedEvidence>,
+  text: string,
+  hash: string,
+  evidence: SuretyDemandInterestFinalization,
+): void {
+  if (provedEvidence.size >= PROVED_EVIDENCE_LIMIT) {
+    const oldest = provedEvidence.keys().next();
+    if (oldest.done !== true) provedEvidence.delete(oldest.value);
+  }
+  provedEvidence.set(hash, { text, evidence });
+}
+
+/** Forgets every remembered proof of the book; for tests and benches that must see the whole proof run. */
+export function forgetProvedPriorInterestEvidence(store: LocalStore): void {
+  provedEvidenceByBook.delete(store.db);
+}
+
 // Ten years of evidence are hashed on every issue; the one-shot digest spares
 // a hash object per row. It is the same SHA-256 of the same UTF-8 text.
 const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
@@ -137,9 +181,11 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
   if (result.size === 0) return result;
 
   const db = store.db;
-  const statement = db
-    .prepare(priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')))
-    .raw();
+  // Kept prepared: nothing read while its rows are walked below asks for it again.
+  const statement = cachedStatement(
+    db,
+    priorIssuedInterestRowsSql(sqlTableExists(db, 'demand_collections'), sqlTableExists(db, 'surety_demand_pre_account_scope_authorities')),
+  ).raw();
   // Ten years of rows come faster as plain lists made into rows here than
   // as the driver's own row objects; the rows are the same, member by member.
   const rows: PriorIssuedInterestRow[] = [];
@@ -163,13 +209,23 @@ export function loadPriorIssuedInterestFinalizationRowsByLoan(store: LocalStore,
 
   if (rows.some((row) => row.admittedHistoricalAmount === 1)) assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
 
+  // A history longer than the store could only churn it, each row pushing
+  // out one the next call would have asked for; it is proved in full.
+  const provedEvidence = rows.length <= PROVED_EVIDENCE_LIMIT ? provedEvidenceOf(db) : null;
   const walked = new Map<string, { position: SuretyDemandInterestPriorPosition | null; lastDemandMonth: string | null }>();
   for (const row of rows) {
     if (row.admittedHistoricalAmount === 1) continue;
-    if (evidenceHash(row.interestFinalizationJson) !== row.interestFinalizationHash) {
-      throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
+    const known = provedEvidence?.get(row.interestFinalizationHash);
+    let evidence: SuretyDemandInterestFinalization;
+    if (known !== undefined && known.text === row.interestFinalizationJson) {
+      evidence = known.evidence;
+    } else {
+      if (evidenceHash(row.interestFinalizationJson) !== row.interestFinalizationHash) {
+        throw new BusinessRuleError('Demand interest finalization evidence hash does not match its stored content.');
+      }
+      evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
+      if (provedEvidence !== null) rememberProvedEvidence(provedEvidence, row.interestFinalizationJson, row.interestFinalizationHash, evidence);
     }
-    const evidence = parseValidatedInterestFinalization(row.interestFinalizationJson);
     if (evidence.loanAccountId !== row.loanAccountId || evidence.demandMonth !== row.demandMonth) {
       throw new BusinessRuleError('Earlier saved Demand interest evidence belongs to another loan account or Demand Month.');
     }
