@@ -30,15 +30,13 @@ import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import type { DemandCollectionAllocationInput, DemandCollectionInput } from '../main/receipts/collection-types.js';
-import { createProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
-import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 import { persistSocietyBankAccount } from '../main/ledger/bank-accounts.js';
 import { persistFinancialInstitution } from '../main/ledger/financial-institutions.js';
 import { postUnallocatedRemittance } from '../main/receipts/unidentified/remittance-posting.js';
 import { recordUnallocatedClassification } from '../main/receipts/unidentified/remittance-classification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../main/receipts/unidentified/remittance-register.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { demandBookSizeFromEnvironment, withRolledBackBook } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, holdRegisterPositions, withRolledBackBook } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const ROWS = Number(process.env.DEMAND_COLLECTION_BATCH_BENCH_ROWS ?? 1_000);
@@ -67,16 +65,6 @@ function rolledBack<T>(store: LocalStore, work: () => T): T {
   } finally {
     store.db.exec(`ROLLBACK TO ${name}`);
     store.db.exec(`RELEASE ${name}`);
-  }
-}
-
-// A round's rollback leaves no kept register position, so its first posting
-// would add ten years of TD and share registers up. The host holds that
-// position from its warm-up after the month is issued; each round starts
-// from it, worked out here outside the timing.
-function holdRegisterPositions(store: LocalStore): void {
-  for (const authority of ['TD', 'SHARE'] as const) {
-    createProductLedgerCheckpoints(authority).hold(store, productLedgerInvariantPosition(store, authority));
   }
 }
 

@@ -22,6 +22,8 @@ import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '
 import { templateSchemaKey } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 import { identityConnection } from '../main/store/account-identity-guard.js';
+import { createProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 
 const BOOK_VERSION = 'demand-issue-v1';
 
@@ -234,5 +236,15 @@ export function withRolledBackBook<T>(
     return inTransaction(store, 'the cached book in a rolled-back transaction');
   } finally {
     store.close();
+  }
+}
+
+// A round's rollback leaves no kept register position, so its first posting
+// would add ten years of TD and share registers up (and push the book's pages
+// out of the cache for what follows). The host holds that position from its
+// warm-up after start-up; a round starts from it, worked out outside the timing.
+export function holdRegisterPositions(store: LocalStore): void {
+  for (const authority of ['TD', 'SHARE'] as const) {
+    createProductLedgerCheckpoints(authority).hold(store, productLedgerInvariantPosition(store, authority));
   }
 }

@@ -35,7 +35,7 @@ import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput 
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { demandBookSizeFromEnvironment, withRolledBackBook } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, holdRegisterPositions, withRolledBackBook } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const ONE_MEMBER_RATIO_BOUND = 2;
@@ -139,6 +139,7 @@ function oneMemberRound(store: LocalStore, book: DemandCollectionBook, april: Mo
     .get(store.activeSocietyId, april.id, memberId) as string;
   const row = getDemandRowById(store, rowId)!;
   const collectionDate = `${april.year}-${String(april.month).padStart(2, '0')}-25`;
+  holdRegisterPositions(store);
   const posted = postDemandCollection(store, {
     demandRowId: rowId,
     receiptNumber: nextDemandVoucherNumber(store),
