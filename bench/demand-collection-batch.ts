@@ -36,7 +36,7 @@ import { postUnallocatedRemittance } from '../main/receipts/unidentified/remitta
 import { recordUnallocatedClassification } from '../main/receipts/unidentified/remittance-classification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../main/receipts/unidentified/remittance-register.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { demandBookSizeFromEnvironment, holdRegisterPositions, withRolledBackBook } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const ROWS = Number(process.env.DEMAND_COLLECTION_BATCH_BENCH_ROWS ?? 1_000);
@@ -53,20 +53,6 @@ const OUTSTANDING_BOUND_MS = 300;
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const load = () => os.loadavg().map((value) => value.toFixed(2)).join(' ');
-
-let savepoints = 0;
-
-/** Runs `work` in a savepoint that is always rolled back, so each round starts from the same books. */
-function rolledBack<T>(store: LocalStore, work: () => T): T {
-  const name = `bench_round_${(savepoints += 1)}`;
-  store.db.exec(`SAVEPOINT ${name}`);
-  try {
-    return work();
-  } finally {
-    store.db.exec(`ROLLBACK TO ${name}`);
-    store.db.exec(`RELEASE ${name}`);
-  }
-}
 
 // The same query as the collection bench: the month's rows of the first paying
 // offices, whole offices at a time, in the order an office's schedule lists them.
@@ -163,14 +149,14 @@ function timed<T>(work: () => T): { ms: number; value: T } {
 }
 
 function batchRound(store: LocalStore, book: DemandCollectionBook, remittance: Remittance, round: number): BatchRound {
-  const oneByOneMs = rolledBack(store, () => {
+  const oneByOneMs = inRolledBackSavepoint(store, () => {
     const inputs = singleInputs(store, book, remittance);
     holdRegisterPositions(store);
     return timed(() => {
       for (const input of inputs) store.postDemandCollection(input);
     }).ms;
   });
-  const bareMs = rolledBack(store, () => {
+  const bareMs = inRolledBackSavepoint(store, () => {
     const inputs = singleInputs(store, book, remittance);
     holdRegisterPositions(store);
     return timed(() => {
@@ -178,11 +164,11 @@ function batchRound(store: LocalStore, book: DemandCollectionBook, remittance: R
     }).ms;
   });
   const request = batchRequest(book, remittance, `bench-batch-${round}`);
-  const previewMs = rolledBack(store, () => {
+  const previewMs = inRolledBackSavepoint(store, () => {
     holdRegisterPositions(store);
     return timed(() => store.previewDemandCollectionBatch(request)).ms;
   });
-  return rolledBack(store, () => {
+  return inRolledBackSavepoint(store, () => {
     holdRegisterPositions(store);
     const posted = timed(() => store.postDemandCollectionBatch(request));
     const again = timed(() => store.postDemandCollectionBatch(request));
@@ -277,7 +263,7 @@ function writeCredits(store: LocalStore, book: DemandCollectionBook): { credits:
 }
 
 function outstandingRound(store: LocalStore, book: DemandCollectionBook): OutstandingRound {
-  return rolledBack(store, () => {
+  return inRolledBackSavepoint(store, () => {
     const written = writeCredits(store, book);
     const outstanding = Array.from({ length: 5 }, () => timed(() => listOutstandingUnallocatedRemittances(store)));
     const workspace = Array.from({ length: 5 }, () => timed(() => listUnallocatedRemittanceWorkspace(store, { status: 'OPEN' })));

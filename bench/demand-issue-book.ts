@@ -248,3 +248,29 @@ export function holdRegisterPositions(store: LocalStore): void {
     createProductLedgerCheckpoints(authority).hold(store, productLedgerInvariantPosition(store, authority));
   }
 }
+
+let savepoints = 0;
+
+/** Runs `work` in a savepoint that is always rolled back, so each round starts from the same books. */
+export function inRolledBackSavepoint<T>(store: LocalStore, work: () => T): T {
+  const name = `bench_round_${(savepoints += 1)}`;
+  store.db.exec(`SAVEPOINT ${name}`);
+  try {
+    return work();
+  } finally {
+    store.db.exec(`ROLLBACK TO ${name}`);
+    store.db.exec(`RELEASE ${name}`);
+  }
+}
+
+/** The milliseconds of `work` in a write transaction that is always rolled back. */
+export function timedRolledBack(store: LocalStore, work: () => unknown): number {
+  store.db.exec('BEGIN IMMEDIATE');
+  try {
+    const started = performance.now();
+    work();
+    return performance.now() - started;
+  } finally {
+    store.db.exec('ROLLBACK');
+  }
+}

@@ -26,7 +26,7 @@ import type { DemandIssueActionResult, DemandIssueRequest } from '../main/demand
 import { nextDemandIssueActionNumber, resolveDemandIssueRows } from '../main/demand/issue/issue-scope.js';
 import { loadPriorIssuedInterestFinalizationRowsByLoan } from '../main/demand/issue/assertions/prior-issued-interest.js';
 import { refreshUnissuedDemandCurrentRouting } from '../main/offices/unissued-routing-slot.js';
-import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCopy, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, ensureDemandIssueBook, timedRolledBack, withCachedBookCopy, type DemandIssueBook, type DemandIssueBookSize } from './demand-issue-book.js';
 
 const LIMIT = 3;
 const SINGLE_ROUND_MS = 20_000;
@@ -39,16 +39,6 @@ function median(values: number[]): number {
 }
 
 /** Runs `work` in a transaction that is always rolled back; its time in ms. */
-function rolledBack(store: LocalStore, work: () => unknown): number {
-  store.db.exec('BEGIN IMMEDIATE');
-  try {
-    const started = performance.now();
-    work();
-    return performance.now() - started;
-  } finally {
-    store.db.exec('ROLLBACK');
-  }
-}
 
 const FROZEN_COLUMNS = Object.values(DEMAND_ISSUE_ROW_EVIDENCE_V2_COLUMNS);
 const PAYLOAD_KEYS = Object.keys(DEMAND_ISSUE_ROW_EVIDENCE_V2_COLUMNS) as (keyof DemandIssueRowEvidenceV2Payload)[];
@@ -195,7 +185,7 @@ export async function benchDemandIssue(size: DemandIssueBookSize = sizeFromEnvir
   const { book } = cached;
   withBookCopy(cached.dbPath, book.societyId, (store) => {
     let counts: BareIssueFigures | null = null;
-    const bareMs = median([0, 1, 2].map(() => rolledBack(store, () => (counts = bareIssue(store, book)))));
+    const bareMs = median([0, 1, 2].map(() => timedRolledBack(store, () => (counts = bareIssue(store, book)))));
     const bare = counts! as BareIssueFigures;
     console.log(
       `bare issue of ${book.timedMonth}: ${bareMs.toFixed(1)} ms (${bare.priorRows} prior interest rows read and hashed, ${bare.frozenRows} rows frozen; ` +
@@ -205,7 +195,7 @@ export async function benchDemandIssue(size: DemandIssueBookSize = sizeFromEnvir
     let result: DemandIssueActionResult | null = null;
     let issueMs: number;
     try {
-      const round = () => rolledBack(store, () => (result = store.issueDemandCycle(issueRequest(book))));
+      const round = () => timedRolledBack(store, () => (result = store.issueDemandCycle(issueRequest(book))));
       // A slow issue is timed once; the run is long enough to say what it costs.
       const first = round();
       issueMs = first > SINGLE_ROUND_MS ? first : median([first, round(), round()]);
@@ -220,7 +210,7 @@ export async function benchDemandIssue(size: DemandIssueBookSize = sizeFromEnvir
     );
     if (ratio > LIMIT || process.env.DEMAND_ISSUE_BENCH_PARTS === '1') {
       let parts: [string, number][] = [];
-      rolledBack(store, () => (parts = issueParts(store, book)));
+      timedRolledBack(store, () => (parts = issueParts(store, book)));
       console.log(`  its parts: ${parts.map(([label, ms]) => `${label} ${ms.toFixed(1)} ms`).join('; ')}`);
     }
   });

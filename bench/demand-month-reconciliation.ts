@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
 import { tdAccountsNeedingProjectionRecovery } from '../main/demand/month-reconciliation/retained-td-projection.js';
-import { demandBookSizeFromEnvironment, ensureDemandIssueBook, withCachedBookCopy } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, ensureDemandIssueBook, timedRolledBack, withCachedBookCopy } from './demand-issue-book.js';
 
 const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
 const RATIO_LIMIT = 5;
@@ -26,17 +26,6 @@ const STARTUP_SCAN_ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_START
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function rolledBack(store: LocalStore, work: () => unknown): number {
-  store.db.exec('BEGIN IMMEDIATE');
-  try {
-    const started = performance.now();
-    work();
-    return performance.now() - started;
-  } finally {
-    store.db.exec('ROLLBACK');
-  }
 }
 
 const ALLOCATION_COLUMNS: readonly [code: string, amount: string][] = [
@@ -158,9 +147,9 @@ export function benchDemandMonthReconciliation(): void {
     const full: number[] = [];
     let arrearPaise = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      bare.push(rolledBack(store, () => store.db.prepare(BARE_ARREARS_SQL).run({ ...params, computedAt: store.nowInstant() })));
+      bare.push(timedRolledBack(store, () => store.db.prepare(BARE_ARREARS_SQL).run({ ...params, computedAt: store.nowInstant() })));
       full.push(
-        rolledBack(store, () => {
+        timedRolledBack(store, () => {
           arrearPaise = reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }).arrearPaise;
         }),
       );
@@ -174,7 +163,7 @@ export function benchDemandMonthReconciliation(): void {
     const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1 ORDER BY id LIMIT 1').pluck().get(book.cycleId) as string;
     const scoped: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      scoped.push(rolledBack(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
+      scoped.push(timedRolledBack(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
     }
     console.log(`demand month reconciliation of one row of the month: ${median(scoped).toFixed(1)} ms (median of ${ROUNDS})`);
     // Filling ten years of reconciled history takes minutes of its own: asked for by name.

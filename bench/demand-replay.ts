@@ -35,7 +35,7 @@ import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput 
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { demandBookSizeFromEnvironment, holdRegisterPositions, withRolledBackBook } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
 import { ensureDemandCollectionBook, type DemandCollectionBook } from './demand-collection-book.js';
 
 const ONE_MEMBER_RATIO_BOUND = 2;
@@ -85,20 +85,6 @@ function bareProjection(store: LocalStore, month: Month, memberIds: readonly str
 
 const bareProjectionMs = (store: LocalStore, month: Month, memberIds: readonly string[], operatorId: string) =>
   bareProjection(store, month, memberIds, operatorId).ms;
-
-let savepoints = 0;
-
-/** Runs `work` in a savepoint that is always rolled back, so each round starts from the same books. */
-function rolledBack<T>(store: LocalStore, work: () => T): T {
-  const name = `bench_round_${(savepoints += 1)}`;
-  store.db.exec(`SAVEPOINT ${name}`);
-  try {
-    return work();
-  } finally {
-    store.db.exec(`ROLLBACK TO ${name}`);
-    store.db.exec(`RELEASE ${name}`);
-  }
-}
 
 interface OneMemberRound {
   replayMs: number;
@@ -258,7 +244,7 @@ export async function benchDemandReplay(): Promise<void> {
     try {
       const may = issueMemberApril(store, book, april);
       for (let round = 0; round < ROUNDS; round += 1) {
-        rounds.push(rolledBack(store, () => oneMemberRound(store, book, april)));
+        rounds.push(inRolledBackSavepoint(store, () => oneMemberRound(store, book, april)));
         bareRounds.push(bareProjectionMs(store, may, [book.sampleMemberId], book.staffId));
       }
     } catch (error) {
@@ -281,7 +267,7 @@ export async function benchDemandReplay(): Promise<void> {
     const members = officeMembers(store, april);
     // Replay and bare projection in turns, so that both meet the same load of a shared machine.
     const officeRounds = Array.from({ length: ROUNDS }, () => {
-      const replayed = rolledBack(store, () => {
+      const replayed = inRolledBackSavepoint(store, () => {
         const started = performance.now();
         const result = replayDemandDependenciesForMembers(store, { memberIds: members, earliestEffectiveDate: april.demand_date, includeEffectiveDate: true }, book.staffId);
         return { ms: performance.now() - started, rewritten: result.replayedRowCount, months: result.affectedMonthIds };
