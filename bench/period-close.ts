@@ -314,11 +314,16 @@ async function buildJournals(store: LocalStore, stageFolder: string, deadline: n
 export function templateSchemaKey(templatePath: string): string {
   const db = new Database(templatePath, { readonly: true });
   try {
-    const sql = db.prepare("SELECT type, name, coalesce(sql, '') AS sql FROM sqlite_master ORDER BY type, name").all();
-    return createHash('sha256').update(JSON.stringify(sql)).digest('hex').slice(0, 12);
+    return schemaKeyOfDatabase(db);
   } finally {
     db.close();
   }
+}
+
+/** The key of an open database's schema, as `templateSchemaKey` gives it for a template file. */
+export function schemaKeyOfDatabase(db: Database.Database): string {
+  const sql = db.prepare("SELECT type, name, coalesce(sql, '') AS sql FROM main.sqlite_master ORDER BY type, name").all();
+  return createHash('sha256').update(JSON.stringify(sql)).digest('hex').slice(0, 12);
 }
 
 function cachedBookPath(schemaKey: string): string {
