@@ -13,8 +13,12 @@ describe('the counter receipt channel', () => {
   beforeAll(() => configureDesktopStandaloneAuthority(true));
   afterAll(() => configureDesktopStandaloneAuthority(false));
 
-  it('posts as a durable command of a clerk who posts transactions', () => {
-    expect(COUNTER_RECEIPT_CHANNEL_DECLARATIONS['counterReceipt:post']).toEqual({ dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' });
+  it('posts as a durable command, and reads its number and preview, for a clerk who posts transactions', () => {
+    expect(COUNTER_RECEIPT_CHANNEL_DECLARATIONS).toEqual({
+      'counterReceipt:nextNumber': { dbAccess: 'read', permission: 'canPostTransactions' },
+      'counterReceipt:preview': { dbAccess: 'read', permission: 'canPostTransactions' },
+      'counterReceipt:post': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+    });
   });
 
   it('posts for the signed-in staff member, keeps only which receipt it was, and reads it back from there', async () => {
@@ -32,6 +36,9 @@ describe('the counter receipt channel', () => {
         { kind: 'CHARGE', chargeType: 'MISC_INCOME', amountPaise: 2_000 },
       ],
     };
+    expect((await transport.invoke('counterReceipt:nextNumber', [])).reply).toBe('RC-000001');
+    const preview = await transport.invoke('counterReceipt:preview', [input]);
+    expect((preview.reply as { totalAmountPaise: number }).totalAmountPaise).toBe(12_000);
     const posted = await transport.invoke('counterReceipt:post', [input]);
     expect(posted.error ?? null).toBeNull();
     const reply = posted.reply as { id: string; receiptNumber: string; totalAmountPaise: number; lines: unknown[] };
@@ -42,6 +49,7 @@ describe('the counter receipt channel', () => {
     expect(kept.map(decodeResult)).toEqual([{ receiptKind: 'COUNTER_RECEIPT_POSTED', counterReceiptId: reply.id, receiptNumber: 'RC-000001', totalAmountPaise: 12_000 }]);
     expect(refetchDesktopStoreWriteResult(receipt, store)).toEqual(reply);
 
+    expect((await transport.invoke('counterReceipt:nextNumber', [{ postingDate: input.collectionDate }])).reply).toBe('RC-000002');
     const refused = await transport.invoke('counterReceipt:post', [{ ...input, deferUnallocatedClassification: true }]);
     expect(refused.ok).toBe(false);
     const again = await transport.invoke('counterReceipt:post', [input]);

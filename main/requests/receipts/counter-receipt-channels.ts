@@ -1,5 +1,8 @@
+import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { parseCounterReceiptInput } from '../../receipts/counter/counter-receipt-input.js';
+import { nextCounterReceiptNumber } from '../../receipts/counter/counter-receipt-numbers.js';
+import { previewCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -9,7 +12,7 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 // name the in-host options that the receipt passes to its children.
 
 registerPolicies(
-  ['counterReceipt:post'],
+  ['counterReceipt:preview', 'counterReceipt:post'],
   [{ argIndex: 0, path: ['operatorId'] }],
   'A counter receipt records the staff member who took the money.',
 );
@@ -30,7 +33,16 @@ const COUNTER_RECEIPT_RECORDS = Object.freeze([
   'daybook',
 ]);
 
-export function registerCounterReceiptChannels(registry: DesktopChannelRegistry, _store: LocalStore): void {
+const numberOptionsSchema = z
+  .object({ postingDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Posting date must be a YYYY-MM-DD date.').nullish() })
+  .strict();
+
+export function registerCounterReceiptChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
+  registry.handle('counterReceipt:nextNumber', (_request, options: unknown) => {
+    const parsed = numberOptionsSchema.parse(options ?? {});
+    return nextCounterReceiptNumber(store, parsed.postingDate ? { postingDate: parsed.postingDate } : undefined);
+  });
+  registry.handle('counterReceipt:preview', (_request, input: unknown) => previewCounterReceipt(store, parseCounterReceiptInput(input)));
   registry.handle(
     'counterReceipt:post',
     (request, input: unknown) => registry.runStoreJob(request, 'postCounterReceipt', [parseCounterReceiptInput(input)]),
