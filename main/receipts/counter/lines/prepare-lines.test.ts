@@ -3,7 +3,15 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../../testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../../testing/td-interest-fixture.js';
 import { addDepositAccount } from '../../../testing/demand/deposit-states-fixture.js';
-import { addSundryAccount } from '../../../testing/sundry-fixture.js';
+import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../testing/sundry-fixture.js';
+import { bindRdDueState } from '../../../deposits/rd-transactions.js';
+import { persistSocietyBankAccount } from '../../../ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../ledger/financial-institutions.js';
+import { currentMemberExcessPayableBalance, memberExcessPayableObligationId } from '../../../parties/member-excess-payable.js';
+import { postReceiptCharge } from '../../../parties/receipt-charges.js';
+import { shadowId } from '../../../parties/sundry-accounts.js';
+import { postUnallocatedRemittance } from '../../unidentified/remittance-posting.js';
+import { runAsUnallocatedConsumer } from '../../unidentified/remittance-classification.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../counter-receipt-types.js';
 import { assertCounterReceiptTargetOwnership, prepareCounterReceiptLines } from './index.js';
 
@@ -27,6 +35,25 @@ function openLinesBook(dir: string): LinesBook {
   const otherTd = addTdTestAccount(book.store, 'TD-502-1', { memberNumber: 502, memberId: book.surety, openingRupees: 0 }).accountId;
   const rd = addDepositAccount(book.store, { memberId: book.borrower, product: 'RD', number: 'RD-501-1', openedOn: '2024-04-01', monthlyPaise: 50_000 });
   return { ...book, td1, td2, otherTd, rd };
+}
+
+/** The member's own sundry receivable with an opening due of Rs 1,000 (170/004 is the chart's receivable from other parties). */
+function sundryDue(book: LinesBook, memberId: string, partyNumber: number): string {
+  const id = addSundryAccount(book.store, { code: '170', subCode: '004', memberId, partyKind: 'MEMBER', partyNumber, displayName: `Member ${partyNumber}` });
+  addSundrySnapshot(book.store, id, { asOfDate: '2024-04-01', balancePaise: 100_000 });
+  addSundryShadow(book.store, id, shadowId(book.store, id), { openedOn: '2024-04-01', openingBalancePaise: 100_000 });
+  return id;
+}
+
+const count = (book: LinesBook, sql: string, ...params: unknown[]) => book.store.db.prepare(sql).pluck().get(...params) as number;
+
+function postLines(book: LinesBook, input: CounterReceiptInput) {
+  return book.store.runInTransaction(() =>
+    runAsUnallocatedConsumer(book.store, () => {
+      assertCounterReceiptTargetOwnership(book.store, input);
+      return prepareCounterReceiptLines(book.store, input, true).map((line) => ({ line, posted: line.post() }));
+    }),
+  );
 }
 
 function receipt(book: LinesBook, allocations: CounterReceiptAllocationInput[], fields: Partial<CounterReceiptInput> = {}): CounterReceiptInput {
@@ -201,5 +228,86 @@ describe('counter receipt lines', () => {
     }
     const surety = sources[2]!.line;
     expect([surety.principalPaise, surety.overduePrincipalPaise, surety.interestPaise]).toEqual([0, 100_000, 0]);
+  });
+
+  it('stores an R.D. instalment with its fine as principal and penal, each to its account', () => {
+    const book = openLinesBook(dir());
+    const previous = bindRdDueState(() => ({ finePaise: 1_000 }));
+    try {
+      const [line] = prepareCounterReceiptLines(book.store, receipt(book, [{ kind: 'RD', targetId: book.rd, amountPaise: 51_000, penalInterestPaise: 1_000 }]), false);
+      expect([line!.principalPaise, line!.penalInterestPaise, line!.amountPaise]).toEqual([50_000, 1_000, 51_000]);
+      expect(line!.ledgerEntries.map((entry) => [entry.debitPaise, entry.creditPaise])).toEqual([[51_000, 0], [0, 50_000], [0, 1_000]]);
+    } finally {
+      bindRdDueState(previous);
+    }
+  });
+
+  it('settles the member’s own sundry due, and no other member’s', () => {
+    const book = openLinesBook(dir());
+    const own = sundryDue(book, book.borrower, 501);
+    const others = sundryDue(book, book.surety, 502);
+    const { line, posted } = postLines(book, receipt(book, [{ kind: 'SUNDRY', targetId: own, amountPaise: 40_000 }]))[0]!;
+    expect([line.voucherNumber, posted.sourceType]).toEqual(['RC-000101', 'sundry_settlement']);
+    expect(line.ledgerEntries.map((entry) => [entry.accountCode, entry.debitPaise, entry.creditPaise])).toEqual([['110/001', 40_000, 0], ['170/004', 0, 40_000]]);
+    for (const fields of [{}, { memberId: null }] as Partial<CounterReceiptInput>[]) {
+      expect(() => prepareCounterReceiptLines(book.store, receipt(book, [{ kind: 'SUNDRY', targetId: others, amountPaise: 100 }], { receiptNumber: 'RC-000102', ...fields }), false)).toThrow(
+        'Counter receipt Sundry account belongs to a different member.',
+      );
+    }
+  });
+
+  it('leaves the remittance classification and the use of the member’s excess to the receipt', () => {
+    const book = openLinesBook(dir());
+    const { store } = book;
+    const institution = persistFinancialInstitution(store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, 'staff-1');
+    const bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001' }, 'staff-1').id;
+    const remittanceId = postUnallocatedRemittance(store, {
+      voucherNumber: 'UN-RC-000001', transactionDate: '2024-05-02', amountPaise: 500_000, currentAccountId: bankId,
+      evidence: { kind: 'NEFT', referenceNumber: 'NEFT-1', transactionDate: '2024-05-02' }, operatorId: book.staff,
+    }).id;
+    const remittanceFunded = receipt(
+      book,
+      [
+        { kind: 'SHARE', amountPaise: 10_000 },
+        { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+        { kind: 'MEMBER_EXCESS_PAYABLE', amountPaise: 30_000 },
+      ],
+      { mode: 'ADJUSTMENT', unallocatedRemittanceId: remittanceId },
+    );
+    postLines(book, remittanceFunded);
+    expect(count(book, 'SELECT count(*) FROM unallocated_remittance_classifications')).toBe(0);
+    // Standing alone, the charge still classifies what it takes.
+    runAsUnallocatedConsumer(store, () =>
+      postReceiptCharge(store, {
+        direction: 'RECEIPT', chargeType: 'INSURANCE', transactionDate: '2024-05-10', mode: 'ADJUSTMENT', unallocatedRemittanceId: remittanceId,
+        voucherNumber: 'DB-RC-000001', amountPaise: 1_000, operatorId: book.staff,
+      }),
+    );
+    expect(count(book, 'SELECT count(*) FROM unallocated_remittance_classifications')).toBe(1);
+
+    // The excess the first receipt left funds a second: its children draw on the payable, which the receipt decreases once.
+    const payable = memberExcessPayableObligationId(store, book.borrower);
+    expect(currentMemberExcessPayableBalance(store, book.borrower)).toBe(30_000);
+    const own = sundryDue(book, book.borrower, 501);
+    const excessFunded = receipt(
+      book,
+      [
+        { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+        { kind: 'SUNDRY', targetId: own, amountPaise: 10_000 },
+        { kind: 'TD', targetId: book.td1, amountPaise: 10_000 },
+      ],
+      { receiptNumber: 'RC-000102', mode: 'ADJUSTMENT', memberExcessPayableObligationId: payable },
+    );
+    const posted = postLines(book, excessFunded);
+    for (const { line } of posted) expect(line.ledgerEntries[0]!.accountCode, line.kind).not.toBe('110/001');
+    expect(currentMemberExcessPayableBalance(store, book.borrower)).toBe(30_000);
+    expect(count(book, `SELECT count(*) FROM counterparty_obligation_entries WHERE obligation_id = ? AND entry_type = 'DECREASE'`, payable)).toBe(0);
+    // A charge alone has no movement of its own on the payable, so it may not draw on it outside its receipt.
+    expect(() =>
+      postReceiptCharge(store, {
+        direction: 'RECEIPT', chargeType: 'INSURANCE', transactionDate: '2024-05-10', mode: 'ADJUSTMENT', memberExcessPayableObligationId: payable,
+        voucherNumber: 'DB-RC-000002', amountPaise: 1_000, operatorId: book.staff,
+      }),
+    ).toThrow('A receipt charge can draw on a member excess payable only inside its Counter Receipt.');
   });
 });
