@@ -13,7 +13,7 @@ import { shadowId } from '../../../parties/sundry-accounts.js';
 import { postUnallocatedRemittance } from '../../unidentified/remittance-posting.js';
 import { runAsUnallocatedConsumer } from '../../unidentified/remittance-classification.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../counter-receipt-types.js';
-import { assertCounterReceiptTargetOwnership, prepareCounterReceiptLines } from './index.js';
+import { assertCounterReceiptTargetOwnership, bindCounterReceiptLoanRepaymentSlots, findDepositLoan, prepareCounterReceiptLines } from './index.js';
 
 // The book: borrower 501 with surety loan 77 (600,000 paise outstanding on
 // 10 May 2024, 200,000 of it overdue), surety 502, and TD accounts of both.
@@ -131,6 +131,27 @@ describe('counter receipt lines', () => {
       ['a deposit loan', [{ kind: 'DEPOSIT_LOAN', targetId: 'loan-x', amountPaise: 10_000 }], {}, 'Deposit loan repayments are not available yet.'],
       ['a jewel loan', [{ kind: 'JEWEL_LOAN', targetId: 'loan-y', amountPaise: 10_000 }], {}, 'Jewel loan repayments are not available yet.'],
       ['a share without a member', [{ kind: 'SHARE', amountPaise: 10_000 }], { memberId: null }, 'Counter receipt Share target requires the selected member.'],
+      [
+        'a demand reference without its member',
+        [{ kind: 'TD', targetId: book.td1, amountPaise: 10_000, demandReference: { demandRowId: 'row-1', requestHash: 'hash-1' } }],
+        { memberId: null },
+        'The applied Demand reference requires its member. Refresh the member and apply again.',
+      ],
+      [
+        'a demand reference the member no longer has',
+        [{ kind: 'TD', targetId: book.td1, amountPaise: 10_000, demandReference: { demandRowId: 'row-1', requestHash: 'hash-1' } }],
+        {},
+        'The applied Demand reference is stale or belongs to another request/member. Refresh Apply or continue with the entered amounts without its reference link.',
+      ],
+      [
+        'a demand reference beside grouped demand',
+        [
+          { kind: 'TD', targetId: book.td1, amountPaise: 10_000, demandReference: { demandRowId: 'row-1', requestHash: 'hash-1' } },
+          { kind: 'DEMAND', targetId: 'row-1', componentCode: 'TD', amountPaise: 10_000 },
+        ],
+        { mode: 'ADJUSTMENT', unallocatedRemittanceId: 'remittance-1' },
+        'The applied Demand reference cannot mix direct receipt attribution with grouped DDO allocations. Refresh Apply or continue with the entered amounts without its reference link.',
+      ],
     ];
     for (const [name, allocations, fields, message] of cases) {
       expect(() => prepareCounterReceiptLines(book.store, receipt(book, allocations, fields), false), name).toThrow(message);
@@ -309,5 +330,18 @@ describe('counter receipt lines', () => {
         voucherNumber: 'DB-RC-000002', amountPaise: 1_000, operatorId: book.staff,
       }),
     ).toThrow('A receipt charge can draw on a member excess payable only inside its Counter Receipt.');
+  });
+
+  it('finds a deposit loan through its area, refusing until that area binds it', () => {
+    const book = openLinesBook(dir());
+    expect(() => findDepositLoan(book.store, 'loan-1')).toThrow('Deposit loan repayments are not available yet.');
+    const accounts: Record<string, { id: string; status: string } | null> = { open: { id: 'open', status: 'ACTIVE' }, closed: { id: 'closed', status: 'CLOSED' }, gone: null };
+    const previous = bindCounterReceiptLoanRepaymentSlots({ getDepositLoanAccount: (_store, id) => accounts[id] ?? null });
+    try {
+      expect(findDepositLoan(book.store, 'open')).toEqual({ id: 'open', status: 'ACTIVE' });
+      for (const id of ['closed', 'gone']) expect(() => findDepositLoan(book.store, id)).toThrow('Deposit loan account was not found or is closed.');
+    } finally {
+      bindCounterReceiptLoanRepaymentSlots(previous);
+    }
   });
 });

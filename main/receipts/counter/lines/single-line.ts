@@ -339,12 +339,11 @@ function suretyLine(
   ).get(store.activeSocietyId, loanAccountId) as { loan_number: string | number | null; member_number: string | number | null } | undefined;
   if (loan === undefined) throw new BusinessRuleError('Counter receipt Surety loan account was not found for the selected product.');
   const date = childInput.collectionDate;
-  const requestedPrincipal = amounts.principalPaise + amounts.overduePrincipalPaise;
-  const principalQuote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0);
-  const interestQuote = requestedPrincipal > 0 && requestedPrincipal <= principalQuote.principalBalancePaise
-    ? getSuretyLoanRepaymentQuote(store, loanAccountId, date, requestedPrincipal)
-    : principalQuote;
-  assertSuretyAllocationWithinLiveBalance(amounts, principalQuote, interestQuote);
+  // The position before this receipt pays anything: its principal, formula OD
+  // and the interest due through the receipt date. The repayment quotes the
+  // loan again when it posts and applies its own checks as well.
+  const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0);
+  assertSuretyAllocationWithinLiveBalance(amounts, quote, quote);
   const repayment: SuretyRepaymentInput = {
     ...funding(childInput),
     voucherNumber: childInput.receiptNumber,
