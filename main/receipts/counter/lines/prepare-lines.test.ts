@@ -5,6 +5,7 @@ import { addTdTestAccount } from '../../../testing/td-interest-fixture.js';
 import { addDepositAccount } from '../../../testing/demand/deposit-states-fixture.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../testing/sundry-fixture.js';
 import { bindRdDueState } from '../../../deposits/rd-transactions.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from '../../../deposits/td-transactions.js';
 import { persistSocietyBankAccount } from '../../../ledger/bank-accounts.js';
 import { persistFinancialInstitution } from '../../../ledger/financial-institutions.js';
 import { currentMemberExcessPayableBalance, memberExcessPayableObligationId } from '../../../parties/member-excess-payable.js';
@@ -342,6 +343,25 @@ describe('counter receipt lines', () => {
       for (const id of ['closed', 'gone']) expect(() => findDepositLoan(book.store, id)).toThrow('Deposit loan account was not found or is closed.');
     } finally {
       bindCounterReceiptLoanRepaymentSlots(previous);
+    }
+  });
+
+  it('posts a T.D. receipt and its fine side by side, the fine under its own number of the T.D. book', () => {
+    const book = openLinesBook(dir());
+    const previous = tdPostingCollaborators();
+    bindTdPostingCollaborators({ getCurrentTdDueFinePaise: () => ({ duePaise: 0, finePaise: 5_000 }) });
+    try {
+      const posted = postLines(book, receipt(book, [
+        { kind: 'TD_FINE', targetId: book.td1, amountPaise: 5_000 },
+        { kind: 'TD', targetId: book.td1, amountPaise: 100_000 },
+      ]));
+      expect(posted.map(({ line, posted: child }) => [line.voucherNumber, child.sourceType, line.penalInterestPaise])).toEqual([
+        ['RC-000101/TD_FINE-1', 'td_fine_collection', 5_000],
+        ['RC-000101', 'td_deposit_receipt', 0],
+      ]);
+      expect(count(book, `SELECT count(*) FROM deposit_interest_events WHERE id = ? AND event_type = 'TD_FINE_COLLECTION'`, posted[0]!.posted.sourceId)).toBe(1);
+    } finally {
+      bindTdPostingCollaborators(previous);
     }
   });
 });

@@ -68,6 +68,8 @@ export const LINE_LABELS = Object.freeze({
 export const RD_FINE_WITH_INSTALMENT_MESSAGE =
   'Collect the R.D. fine with its R.D. instalment: enter the fine as the penal amount of the R.D. allocation.';
 export const SUNDRY_RECEIVABLE_ONLY_MESSAGE = 'Counter receipt Sundry allocation must settle a receivable of the member.';
+export const DEMAND_NOT_SINGLE_MESSAGE = 'A Demand allocation posts as its demand row’s collection, not as a line of its own.';
+export const UNKNOWN_KIND_MESSAGE = 'Select what this Counter receipt allocation pays.';
 export const RD_PENAL_ABOVE_AMOUNT_MESSAGE = 'R.D. penal amount must be a paise value within the allocation amount.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -400,7 +402,9 @@ export function prepareSingleLine(
       return chargeLine(store, childInput, allocation, member, chargeTypeCounts);
     case 'MEMBER_EXCESS_PAYABLE':
       return memberExcessLine(store, childInput, allocation, member);
+    case 'DEMAND':
+      throw new BusinessRuleError(DEMAND_NOT_SINGLE_MESSAGE);
     default:
-      throw new BusinessRuleError('A Demand allocation is posted as its demand row’s collection, not as a line of its own.');
+      throw new BusinessRuleError(UNKNOWN_KIND_MESSAGE);
   }
 }
