@@ -75,10 +75,11 @@ describe('demand lines of a counter receipt', () => {
       principalPaise: row.principalPaise, interestPaise: row.interestPaise, sourceType: 'demand_collection', voucherNumber: 'RC-000201',
     });
     expect(() => line!.post()).toThrow('Grouped Demand requires its complete Counter Receipt transaction owner.');
+    const parentId = store.createId();
     const collectionId = store.runInTransaction(() =>
       runAsUnallocatedConsumer(store, () => {
-        insertParent(store, 'receipt-1', input, total);
-        return line!.post('receipt-1');
+        insertParent(store, parentId, input, total);
+        return line!.post(parentId);
       }),
     );
     expect(collectionId.sourceType).toBe('demand_collection');
