@@ -10,6 +10,8 @@ import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from './counter-receipt-types.js';
 import { nextCounterReceiptNumber } from './counter-receipt-numbers.js';
+import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { insertTestOperator, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { getCounterReceiptById } from './counter-receipt-records.js';
 import { postCounterReceipt, previewCounterReceipt } from './counter-receipt-posting.js';
 
@@ -119,6 +121,20 @@ describe('posting a counter receipt', () => {
     expect(() => postCounterReceipt(book.store, { ...input, allocations: [{ kind: 'SHARE', amountPaise: 20_000 }] })).toThrow(
       'This automatic receipt number request was already posted as Counter Receipt "RC-000001" with other details. Refresh and enter the receipt again.',
     );
+  });
+
+  it('claims the series number once for the receipt; its children, numbered from it, claim none', () => {
+    const book = openReceiptBook(dir());
+    saveOperationalNumberSeries(book.store, { purpose: 'COUNTER_RECEIPT', effectiveFrom: '2024-04-01' }, testStaffAuthority(book.staff, insertTestOperator(book.store)));
+    const first = nextCounterReceiptNumber(book.store, { postingDate: '2024-05-10' });
+    postCounterReceipt(book.store, receipt(book, [
+      { kind: 'SHARE', amountPaise: 10_000 },
+      { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+    ], { receiptNumber: first }));
+    expect(book.store.db.prepare('SELECT purpose, assigned_number, assignment_mode FROM operational_number_assignments').all()).toEqual([
+      { purpose: 'COUNTER_RECEIPT', assigned_number: first, assignment_mode: 'AUTO' },
+    ]);
+    expect(nextCounterReceiptNumber(book.store, { postingDate: '2024-05-10' })).not.toBe(first);
   });
 
   it.each<[string, (book: ReceiptBook) => CounterReceiptInput, string]>([
