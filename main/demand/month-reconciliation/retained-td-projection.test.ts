@@ -81,6 +81,8 @@ describe('start-up recovery of retained TD projections', () => {
       });
       expect(events(reopened, 'TD_FINALIZED_PROJECTION_RECOVERY_FAILED').map(({ id: _id, ...event }) => event)).toEqual(expected);
       expect(count(reopened, "SELECT count(*) FROM demand_arrears WHERE demand_row_id = ?", book.rowOf(book.members.third))).toBe(0);
+      // The failed account stays queued, so the next start-up tries it again.
+      expect(reopened.db.prepare('SELECT DISTINCT deposit_account_id FROM td_projection_recovery_queue').pluck().all()).toEqual([account]);
       reopened.close();
     }
   });
