@@ -16,7 +16,11 @@
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
-import { tdAccountsNeedingProjectionRecovery } from '../main/demand/month-reconciliation/retained-td-projection.js';
+import {
+  recoverRetainedTdFinalizedProjections,
+  tdAccountsNeedingProjectionRecovery,
+} from '../main/demand/month-reconciliation/retained-td-projection.js';
+import { queuedTdProjectionRecoveryAccounts } from '../main/demand/month-reconciliation/td-projection-recovery-queue.js';
 import { demandBookSizeFromEnvironment, ensureDemandIssueBook, timedRolledBack, withCachedBookCopy } from './demand-issue-book.js';
 
 const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
@@ -104,8 +108,27 @@ const FILL_HISTORY_SNAPSHOTS_SQL = `INSERT INTO deposit_due_snapshots (id, socie
     FROM temp.bench_history_ids AS ids JOIN demand_rows AS row ON row.id = ids.row_id
     JOIN demand_cycles AS month ON month.society_id = row.society_id AND month.id = row.cycle_id`;
 
-/** What the retained TD recovery's scan costs at every start-up once the book's history is reconciled. */
-function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId: string): void {
+function timedRounds(rounds: number, work: () => void): number {
+  const timings: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    work();
+    timings.push(performance.now() - started);
+  }
+  return median(timings);
+}
+
+const queueMarks = (store: LocalStore) => store.db.prepare('SELECT count(*) FROM td_projection_recovery_queue').pluck().get() as number;
+
+/**
+ * What finding the accounts the retained TD recovery takes up costs at every
+ * start-up once the book's history is reconciled: every carry snapshot read
+ * (as start-up did, and still does where the queue's triggers are not intact),
+ * the kept queue read, the whole start-up step, and the first start-up after
+ * one month's arrears were rewritten, which leaves a mark for every TD row of
+ * that month.
+ */
+export function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId: string): void {
   store.db.exec('BEGIN IMMEDIATE');
   try {
     store.db.exec('CREATE TEMP TABLE bench_history_ids (row_id TEXT PRIMARY KEY, arrear_id TEXT NOT NULL, snapshot_id TEXT NOT NULL)');
@@ -117,17 +140,41 @@ function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId:
     for (const rowId of history) ids.run(rowId, store.createId(), store.createId());
     const params = { computedAt: store.nowInstant() };
     store.db.prepare(FILL_HISTORY_ARREARS_SQL).run(params);
+    const filled = performance.now();
     const snapshots = store.db.prepare(FILL_HISTORY_SNAPSHOTS_SQL).run().changes;
-    const timings: number[] = [];
-    let accounts = 0;
-    for (let round = 0; round < STARTUP_SCAN_ROUNDS; round += 1) {
-      const started = performance.now();
-      accounts = tdAccountsNeedingProjectionRecovery(store).length;
-      timings.push(performance.now() - started);
-    }
+    const fillMs = performance.now() - filled;
+    const marksAfterFill = queueMarks(store);
+
+    let scanned = 0;
+    const scanMs = timedRounds(STARTUP_SCAN_ROUNDS, () => {
+      scanned = tdAccountsNeedingProjectionRecovery(store).length;
+    });
+    let queued = 0;
+    const queueMs = timedRounds(Math.max(STARTUP_SCAN_ROUNDS, 5), () => {
+      queued = queuedTdProjectionRecoveryAccounts(store).length;
+    });
+    const startupMs = timedRounds(Math.max(STARTUP_SCAN_ROUNDS, 5), () => recoverRetainedTdFinalizedProjections(store));
     console.log(
-      `retained TD recovery start-up scan: ${snapshots} demand-finalized snapshots scanned in ${median(timings).toFixed(1)} ms (median of ${STARTUP_SCAN_ROUNDS}; ` +
-        `${accounts} accounts to recover; target about 100 ms)`,
+      `retained TD recovery start-up, ${snapshots} demand-finalized snapshots (written in ${(fillMs / 1000).toFixed(1)} s with the queue's triggers, ` +
+        `${marksAfterFill} marks left): every snapshot read ${scanMs.toFixed(1)} ms (${scanned} accounts; median of ${STARTUP_SCAN_ROUNDS}), ` +
+        `the queue read ${queueMs.toFixed(2)} ms (${queued} accounts), the whole start-up step ${startupMs.toFixed(2)} ms (target a few ms)`,
+    );
+
+    // One month's arrears rewritten, as a second reconciliation of the month does it.
+    const month = store.db
+      .prepare('SELECT cycle_id FROM demand_arrears WHERE society_id = ? AND cycle_id <> ? ORDER BY cycle_id LIMIT 1')
+      .pluck()
+      .get(societyId, cycleId) as string;
+    store.db.prepare('CREATE TEMP TABLE bench_month_arrears AS SELECT * FROM demand_arrears WHERE society_id = ? AND cycle_id = ?').run(societyId, month);
+    const rewritten = store.db.prepare('DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ?').run(societyId, month).changes;
+    store.db.exec('INSERT INTO demand_arrears SELECT * FROM temp.bench_month_arrears');
+    const marks = queueMarks(store);
+    const drainStarted = performance.now();
+    recoverRetainedTdFinalizedProjections(store);
+    const drainMs = performance.now() - drainStarted;
+    console.log(
+      `retained TD recovery start-up after one month's ${rewritten} arrears rows rewritten: ${marks} marks dropped in ${drainMs.toFixed(1)} ms, ` +
+        `${queueMarks(store)} left`,
     );
   } finally {
     store.db.exec('ROLLBACK');

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 33,
-    head: '202612010058_pre_exact_loan_transaction_authorities',
-    sha256: 'da01b31cba1d4bd63fc814fa0acb00823afeb88bb89e03f91e28d9065ea280cd',
-    canonicalByteLength: 5623,
+    count: 34,
+    head: '202612010059_td_projection_recovery_queue',
+    sha256: '961f6f5146276fd80d56b6f83a6ca2ab470c77e208848fb6abff36d65ae78afa',
+    canonicalByteLength: 5790,
   }),
 });
 

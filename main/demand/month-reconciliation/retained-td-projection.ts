@@ -9,7 +9,9 @@ import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/d
 import { AUTOMATIC_RECONCILIATION_ACTOR, cycleById } from '../demand-cycles.js';
 import { queryDemandRows, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
 import { selectedTdFinalizedSnapshotReferences } from '../deposit-dues/td-due-collections.js';
+import { tdProjectionRecoveryQueueIntact } from '../../schema/migrations/202612010059_td_projection_recovery_queue.js';
 import { demandMonthAsOfDate, reconcileDemandCycle } from './month-reconciliation.js';
+import { queuedTdProjectionRecoveryAccounts, settleTdProjectionRecoveryMarks } from './td-projection-recovery-queue.js';
 import type { CompletedDemandDepositRefreshInput, RetainedTdProjectionCheck } from './reconciliation-types.js';
 
 // A demand row correction may disable a row in place while its month's TD
@@ -153,9 +155,10 @@ export function retainedTdProjectionGate(store: LocalStore, rowId: string, asOfD
 // An account qualifies when, in the month its snapshot names, no row holding
 // the account has arrears, or more than one row holds it; a snapshot whose
 // details name no month always qualifies. In a sound book this selects nothing.
-// It runs at every start-up over every carry snapshot of the book, so each
-// snapshot costs one pass over the rows of its month holding its account
-// (a row has at most one arrears row), not a count and a search apiece.
+// It reads every carry snapshot of the book, so start-up uses it only where
+// the recovery queue's triggers cannot be trusted; each snapshot costs one
+// pass over the rows of its month holding its account (a row has at most one
+// arrears row), not a count and a search apiece.
 const ACCOUNTS_NEEDING_RECOVERY_SQL = `
   SELECT DISTINCT snapshot.deposit_account_id AS account_id
     FROM deposit_due_snapshots AS snapshot
@@ -170,7 +173,7 @@ const ACCOUNTS_NEEDING_RECOVERY_SQL = `
                  AND row.cycle_id = json_extract(snapshot.details_json, '$.cycleId')))
    ORDER BY snapshot.deposit_account_id`;
 
-/** The TD accounts start-up recovery takes up, in account order. */
+/** The TD accounts that need recovery, from every carry snapshot of the book, in account order. */
 export function tdAccountsNeedingProjectionRecovery(store: LocalStore): string[] {
   return cachedStatement(store.db, ACCOUNTS_NEEDING_RECOVERY_SQL).pluck().all({ societyId: store.activeSocietyId }) as string[];
 }
@@ -218,13 +221,19 @@ function auditRecoveryFailure(store: LocalStore, accountId: string, message: str
 /**
  * Start-up: reprojects each TD account whose finalised snapshot lost its one
  * owner row with arrears, one account per transaction. An account that cannot
- * be proved is rolled back and audited once; the store opens regardless.
+ * be proved is rolled back and audited once, and stays queued; the store
+ * opens regardless.
  */
 export function recoverRetainedTdFinalizedProjections(store: LocalStore): void {
   if (!sqlTableExists(store.db, 'deposit_due_snapshots') || !sqlTableExists(store.db, 'demand_arrears')) return;
-  for (const accountId of tdAccountsNeedingProjectionRecovery(store)) {
+  const queued = tdProjectionRecoveryQueueIntact(store.db);
+  const accounts = queued ? queuedTdProjectionRecoveryAccounts(store) : tdAccountsNeedingProjectionRecovery(store);
+  for (const accountId of accounts) {
     try {
-      store.runInTransaction(() => recoverAccount(store, accountId));
+      store.runInTransaction(() => {
+        recoverAccount(store, accountId);
+        if (queued) settleTdProjectionRecoveryMarks(store, accountId);
+      });
     } catch (error) {
       auditRecoveryFailure(store, accountId, error instanceof Error ? error.message : String(error));
     }
