@@ -82,9 +82,13 @@ function measure(stem: string, label: string): number | null {
       console.log(`counter receipt lines (${label}): no member with a TD account and a surety loan; not measured`);
       return null;
     }
-    const date = String(store.db.prepare('SELECT max(transaction_date) FROM loan_transactions WHERE society_id = ?').pluck().get(store.activeSocietyId) ?? '2026-04-01');
+    // The day after the book's last month: a receipt of today, with nothing of the books after it.
+    const date = process.env.COUNTER_RECEIPT_LINES_BENCH_DATE ?? String(
+      store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId) ?? '2026-04-01',
+    );
     const prepared: number[] = [];
     const posted: number[] = [];
+    const byKind = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round += 1) {
       inRolledBackSavepoint(store, () => {
         const input = receiptOf(store, payer, book.staffId, round, date);
@@ -92,7 +96,11 @@ function measure(stem: string, label: string): number | null {
         assertCounterReceiptTargetOwnership(store, input);
         const lines = prepareCounterReceiptLines(store, input, true);
         const previewed = performance.now();
-        for (const line of lines) line.post();
+        for (const line of lines) {
+          const before = performance.now();
+          line.post();
+          byKind.set(line.kind, [...(byKind.get(line.kind) ?? []), performance.now() - before]);
+        }
         prepared.push(previewed - started);
         posted.push(performance.now() - previewed);
       });
@@ -100,7 +108,8 @@ function measure(stem: string, label: string): number | null {
     const total = median(prepared.map((value, index) => value + posted[index]!));
     console.log(
       `counter receipt lines (${label}, ${where}): SHARE+TD+SURETY_LOAN+CHARGE on ${date}: prepare median ${median(prepared).toFixed(1)} ms, ` +
-        `post of the children median ${median(posted).toFixed(1)} ms, together ${total.toFixed(1)} ms (receipt bound ${RECEIPT_BOUND_MS} ms)`,
+        `post of the children median ${median(posted).toFixed(1)} ms (${[...byKind].map(([kind, values]) => `${kind} ${median(values).toFixed(1)}`).join(', ')}), ` +
+        `together ${total.toFixed(1)} ms (receipt bound ${RECEIPT_BOUND_MS} ms)`,
     );
     return total;
   });

@@ -88,4 +88,35 @@ describe('demand lines of a counter receipt', () => {
     // The receipt records the remittance's classification; its demand child records none.
     expect(store.db.prepare('SELECT count(*) FROM unallocated_remittance_classifications').pluck().get()).toBe(0);
   });
+
+  it('numbers the direct children apart from the demand collection that takes the receipt’s number', () => {
+    const book = openRemittanceBook(dir());
+    const { store, row } = book;
+    const td = String(store.db.prepare(`SELECT id FROM deposit_accounts WHERE member_id = ? AND product_code = 'TD'`).pluck().get(book.members.first));
+    const input: CounterReceiptInput = {
+      receiptNumber: 'RC-000201', memberId: book.members.first, collectionDate: '2026-04-20', mode: 'ADJUSTMENT',
+      unallocatedRemittanceId: book.remittanceId, operatorId: 'staff-1',
+      allocations: [
+        { kind: 'TD', targetId: td, amountPaise: 100_000 },
+        { kind: 'SHARE', amountPaise: 100_000 },
+        { kind: 'DEMAND', targetId: book.rowId, componentCode: 'TD', amountPaise: row.tdPaise },
+      ],
+    };
+    const posted = store.runInTransaction(() =>
+      runAsUnallocatedConsumer(store, () => {
+        const lines = prepareCounterReceiptLines(store, input, false);
+        insertParent(store, 'receipt-1', input, 200_000 + row.tdPaise);
+        return lines.map((line) => [line.kind, line.voucherNumber, line.post('receipt-1').sourceType]);
+      }),
+    );
+    expect(posted).toEqual([
+      ['TD', 'RC-000201/TD-1', 'td_deposit_receipt'],
+      ['SHARE', 'RC-000201/SHARE-1', 'share_receipt'],
+      ['DEMAND', 'RC-000201', 'demand_collection'],
+    ]);
+    const movements = store.db
+      .prepare(`SELECT voucher_number, amount_paise FROM deposit_transactions WHERE deposit_account_id = ? AND voucher_number LIKE 'RC-000201%' ORDER BY voucher_number`)
+      .all(td);
+    expect(movements).toEqual([{ voucher_number: 'RC-000201', amount_paise: row.tdPaise }, { voucher_number: 'RC-000201/TD-1', amount_paise: 100_000 }]);
+  });
 });

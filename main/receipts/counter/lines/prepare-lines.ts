@@ -24,13 +24,22 @@ const present = (value: unknown): boolean => typeof value === 'string' && value.
 /**
  * The number of a child. Two children of one kind take the kind and their
  * count; so does a fine beside its deposit's receipt, because both are
- * checked against the same deposit voucher book. Charges keep the receipt's
- * number here and are numbered by charge type when their line is prepared.
+ * checked against the same deposit voucher book. A demand collection always
+ * takes the receipt's own number and writes share, deposit and loan movements
+ * under it, so beside one every other child takes the suffixed form too.
+ * Charges keep the receipt's number here and are numbered by charge type
+ * when their line is prepared.
  */
-function childReceiptNumber(receiptNumber: string, kind: CounterReceiptAllocationKind, n: number, totals: Map<CounterReceiptAllocationKind, number>): string {
+function childReceiptNumber(
+  receiptNumber: string,
+  kind: CounterReceiptAllocationKind,
+  n: number,
+  totals: Map<CounterReceiptAllocationKind, number>,
+  withDemand: boolean,
+): string {
   if (kind === 'CHARGE') return receiptNumber;
   const sharesDepositBook = kind === 'TD_FINE' && (totals.get('TD') ?? 0) > 0;
-  if ((totals.get(kind) ?? 0) > 1 || sharesDepositBook) return `${receiptNumber}/${kind}-${n}`;
+  if ((totals.get(kind) ?? 0) > 1 || sharesDepositBook || withDemand) return `${receiptNumber}/${kind}-${n}`;
   return receiptNumber;
 }
 
@@ -42,6 +51,7 @@ export function prepareCounterReceiptLines(store: LocalStore, input: CounterRece
   const member = readCounterReceiptMember(store, input.memberId);
   const remittance = present(input.unallocatedRemittanceId);
   const excess = present(input.memberExcessPayableObligationId);
+  const withDemand = input.allocations.some((allocation) => allocation.kind === 'DEMAND');
   const totals = new Map<CounterReceiptAllocationKind, number>();
   for (const allocation of input.allocations) {
     if (allocation.kind !== 'DEMAND') totals.set(allocation.kind, (totals.get(allocation.kind) ?? 0) + 1);
@@ -63,7 +73,7 @@ export function prepareCounterReceiptLines(store: LocalStore, input: CounterRece
     }
     const n = (counts.get(allocation.kind) ?? 0) + 1;
     counts.set(allocation.kind, n);
-    const childInput = { ...input, receiptNumber: childReceiptNumber(receiptNumber, allocation.kind, n, totals) };
+    const childInput = { ...input, receiptNumber: childReceiptNumber(receiptNumber, allocation.kind, n, totals, withDemand) };
     lines.push(prepareSingleLine(store, childInput, allocation, member, requireConfirmedVariance, chargeTypeCounts));
   }
   // Every demand collection of a receipt takes the receipt's own number, and

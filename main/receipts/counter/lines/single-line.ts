@@ -149,19 +149,26 @@ function shareLine(store: LocalStore, childInput: CounterReceiptInput, allocatio
   });
 }
 
-function tdLine(store: LocalStore, childInput: CounterReceiptInput, allocation: CounterReceiptAllocationInput, member: CounterReceiptMember | null) {
-  const owner = requireLineMember(member, 'T.D. account');
-  const td: TdPostingInput = {
+/** What every deposit child of a member takes from its receipt and line. */
+function depositChild(childInput: CounterReceiptInput, allocation: CounterReceiptAllocationInput, member: CounterReceiptMember | null, label: string) {
+  const owner = requireLineMember(member, label);
+  return {
     ...funding(childInput),
     voucherNumber: childInput.receiptNumber,
-    depositAccountId: requireTarget(allocation, 'T.D. account'),
+    depositAccountId: requireTarget(allocation, label),
     memberId: owner.id,
     transactionDate: childInput.collectionDate,
+    operatorId: childInput.operatorId,
+    narration: narrationOf(childInput, allocation),
+  };
+}
+
+function tdLine(store: LocalStore, childInput: CounterReceiptInput, allocation: CounterReceiptAllocationInput, member: CounterReceiptMember | null) {
+  const td: TdPostingInput = {
+    ...depositChild(childInput, allocation, member, 'T.D. account'),
     kind: 'RECEIPT',
     amountPaise: allocation.amountPaise,
     dueAppliedPaise: allocation.dueAppliedPaise ?? null,
-    operatorId: childInput.operatorId,
-    narration: narrationOf(childInput, allocation),
   };
   const preview = previewStoredTdDepositTransaction(store, td);
   const sourceId = depositRecordId(store, 'deposit_transactions', 'td_deposit_receipt', preview.voucherNumber);
@@ -172,17 +179,7 @@ function tdLine(store: LocalStore, childInput: CounterReceiptInput, allocation: 
 }
 
 function tdFineLine(store: LocalStore, childInput: CounterReceiptInput, allocation: CounterReceiptAllocationInput, member: CounterReceiptMember | null) {
-  const owner = requireLineMember(member, 'T.D. account');
-  const fine: TdFineCollectionInput = {
-    ...funding(childInput),
-    depositAccountId: requireTarget(allocation, 'T.D. account'),
-    memberId: owner.id,
-    transactionDate: childInput.collectionDate,
-    amountPaise: allocation.amountPaise,
-    voucherNumber: childInput.receiptNumber,
-    narration: narrationOf(childInput, allocation),
-    operatorId: childInput.operatorId,
-  };
+  const fine: TdFineCollectionInput = { ...depositChild(childInput, allocation, member, 'T.D. account'), amountPaise: allocation.amountPaise };
   const preview = previewTdFineCollection(store, fine);
   const voucher = text(preview.voucherNumber) || childInput.receiptNumber;
   const sourceId = depositRecordId(store, 'deposit_interest_events', 'td_fine_collection', voucher);
@@ -193,21 +190,10 @@ function tdFineLine(store: LocalStore, childInput: CounterReceiptInput, allocati
 }
 
 function rdLine(store: LocalStore, childInput: CounterReceiptInput, allocation: CounterReceiptAllocationInput, member: CounterReceiptMember | null) {
-  const owner = requireLineMember(member, 'R.D. account');
+  const child = depositChild(childInput, allocation, member, 'R.D. account');
   const penal = allocation.penalInterestPaise ?? 0;
   if (!Number.isSafeInteger(penal) || penal < 0 || penal > allocation.amountPaise) throw new BusinessRuleError(RD_PENAL_ABOVE_AMOUNT_MESSAGE);
-  const rd: RdDepositTransactionInput = {
-    ...funding(childInput),
-    voucherNumber: childInput.receiptNumber,
-    depositAccountId: requireTarget(allocation, 'R.D. account'),
-    memberId: owner.id,
-    transactionDate: childInput.collectionDate,
-    kind: 'RECEIPT',
-    amountPaise: allocation.amountPaise - penal,
-    penaltyInterestPaise: penal,
-    operatorId: childInput.operatorId,
-    narration: narrationOf(childInput, allocation),
-  };
+  const rd: RdDepositTransactionInput = { ...child, kind: 'RECEIPT', amountPaise: allocation.amountPaise - penal, penaltyInterestPaise: penal };
   const preview = previewStoredRdDepositTransaction(store, rd);
   const sourceId = depositRecordId(store, 'deposit_transactions', 'rd_deposit_receipt', preview.voucherNumber);
   return postingLine(LINE_LABELS.RD, allocation, preview.voucherNumber, 'rd_deposit_receipt', sourceId, preview.ledgerEntries, () => {
