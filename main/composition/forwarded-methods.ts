@@ -287,6 +287,7 @@ import {
 } from '../receipts/unidentified/remittance-posting.js';
 import { identifyUnallocatedRemittanceDdo } from '../receipts/unidentified/ddo-identification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../receipts/unidentified/remittance-register.js';
+import { getCounterReceiptMemberContext } from '../receipts/member-context/counter-receipt-member-context.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -550,6 +551,8 @@ const FORWARDED_METHODS = {
   listOutstandingUnallocatedRemittances,
   identifyUnallocatedRemittanceDdo,
   listUnallocatedRemittanceWorkspace,
+  // The counter screen's read of a member
+  getCounterReceiptMemberContext,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,

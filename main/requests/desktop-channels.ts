@@ -28,6 +28,7 @@ import { registerDemandReportChannels } from './demand/demand-report-channels.js
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
+import { registerCounterReceiptContextChannels } from './receipts/counter-receipt-context-channels.js';
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
@@ -72,6 +73,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandIssueDeskChannels(registry, store);
   registerDemandCollectionChannels(registry, store);
   registerUnidentifiedRemittanceChannels(registry, store);
+  registerCounterReceiptContextChannels(registry, store);
   registerCollectionBatchChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
