@@ -288,6 +288,7 @@ import {
 import { identifyUnallocatedRemittanceDdo } from '../receipts/unidentified/ddo-identification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../receipts/unidentified/remittance-register.js';
 import { getCounterReceiptMemberContext } from '../receipts/member-context/counter-receipt-member-context.js';
+import { postUnallocatedRemittanceAllocation, previewUnallocatedRemittanceAllocation } from '../receipts/allocation-commands/allocation-commands.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -553,6 +554,9 @@ const FORWARDED_METHODS = {
   listUnallocatedRemittanceWorkspace,
   // The counter screen's read of a member
   getCounterReceiptMemberContext,
+  // Remittance allocation commands
+  previewUnallocatedRemittanceAllocation,
+  postUnallocatedRemittanceAllocation,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,
