@@ -289,6 +289,10 @@ import { identifyUnallocatedRemittanceDdo } from '../receipts/unidentified/ddo-i
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../receipts/unidentified/remittance-register.js';
 import { getCounterReceiptMemberContext } from '../receipts/member-context/counter-receipt-member-context.js';
 import { postUnallocatedRemittanceAllocation, previewUnallocatedRemittanceAllocation } from '../receipts/allocation-commands/allocation-commands.js';
+// Counter receipts
+import { nextCounterReceiptNumber } from '../receipts/counter/counter-receipt-numbers.js';
+import { postCounterReceipt, previewCounterReceipt } from '../receipts/counter/counter-receipt-posting.js';
+import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -557,6 +561,11 @@ const FORWARDED_METHODS = {
   // Remittance allocation commands
   previewUnallocatedRemittanceAllocation,
   postUnallocatedRemittanceAllocation,
+  // Counter receipts
+  nextCounterReceiptNumber,
+  previewCounterReceipt,
+  postCounterReceipt,
+  getCounterReceiptById,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,
