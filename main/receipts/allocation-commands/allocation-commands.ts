@@ -22,7 +22,8 @@ import {
   mergeCounterReceiptAllocations,
   type AllocationReceiptGroup,
 } from './receipt-groups.js';
-import { counterReceiptWriter } from './counter-receipt-writer.js';
+import { nextCounterReceiptNumber } from '../counter/counter-receipt-numbers.js';
+import { postCounterReceipt, previewCounterReceipt } from '../counter/counter-receipt-posting.js';
 
 // Once the clerk knows whose money an unidentified credit was, one command
 // turns it into the members' counter receipts. The whole command is one
@@ -158,12 +159,11 @@ export function previewUnallocatedRemittanceAllocation(store: LocalStore, input:
     const remaining = unallocatedRemainingPaise(store, command.remittanceId);
     const total = totalOf(command);
     if (total > remaining) throw new BusinessRuleError(ALLOCATION_COMMAND_MESSAGES.exceedsRemaining);
-    const writer = counterReceiptWriter(store);
     // Nothing is claimed by a preview, so every receipt shows the number the next one would take.
-    const receiptNumber = writer.nextCounterReceiptNumber();
+    const receiptNumber = nextCounterReceiptNumber(store);
     const ledgerEntries: LedgerEntry[] = [];
     for (const group of groupAllocationLines(command.lines)) {
-      const preview = writer.previewCounterReceipt(receiptInput(command, group, receiptNumber, command.narration));
+      const preview = previewCounterReceipt(store, receiptInput(command, group, receiptNumber, command.narration));
       for (const entry of preview.ledgerEntries) ledgerEntries.push(entry);
     }
     assertBalancedLedgerEntries(ledgerEntries, ALLOCATION_LEDGER_LABEL);
@@ -214,15 +214,14 @@ export function postUnallocatedRemittanceAllocation(store: LocalStore, input: un
     cachedStatement(store.db, INSERT_COMMAND_SQL).run(
       recordId, society, command.commandId, remittance.id, requestHash, total, command.narration, command.operatorId, createdAt,
     );
-    const writer = counterReceiptWriter(store);
     const narration = command.narration ?? `Allocation of ${remittance.voucher_number}`;
     const insertLine = cachedStatement(store.db, INSERT_LINE_SQL);
     let lineNumber = 0;
     for (const group of groupAllocationLines(command.lines)) {
-      const receiptNumber = writer.nextCounterReceiptNumber();
+      const receiptNumber = nextCounterReceiptNumber(store);
       const member = getMember(store, group.memberId);
       if (member === null) throw new BusinessRuleError(ALLOCATION_COMMAND_MESSAGES.memberNotFound);
-      const receipt = writer.postCounterReceipt(receiptInput(command, group, receiptNumber, narration));
+      const receipt = postCounterReceipt(store, receiptInput(command, group, receiptNumber, narration));
       const classification = cachedStatement(store.db, RECEIPT_CLASSIFICATION_SQL).pluck().get(society, remittance.id, receipt.id) as string | undefined;
       if (classification === undefined) throw new BusinessRuleError(ALLOCATION_COMMAND_MESSAGES.classificationMissing);
       const destinations = counterReceiptAllocationDestinations(store, receipt.id);
