@@ -143,4 +143,22 @@ describe('a remittance allocation command on the books', () => {
     ).toThrow('The selected member was not found.');
     expect(counts(book)).toEqual(before);
   });
+
+  it('merges two interest lines of one loan with their normal-interest split added up, which the receipt checks against the interest', () => {
+    const book = openCommandBook(dir());
+    const interest = (amountPaise: number) => ({ kind: 'SURETY_LOAN', targetId: book.loan, amountPaise, interestPaise: amountPaise, currentNormalInterestPaise: amountPaise });
+    const posted = postUnallocatedRemittanceAllocation(book.store, {
+      commandId: 'c-4', remittanceId: book.remittanceId, operatorId: book.staff,
+      lines: [line(book.borrower, interest(10_000)), line(book.borrower, interest(6_000))],
+    });
+    expect(posted.lines.map((entry) => [entry.categoryCode, entry.categoryLabel, entry.amountPaise])).toEqual([
+      ['SURETY_LOAN:INTEREST', 'Loan Interest', 10_000],
+      ['SURETY_LOAN:INTEREST', 'Loan Interest', 6_000],
+    ]);
+    const receipt = getCounterReceiptById(book.store, posted.lines[0]!.counterReceiptId)!;
+    expect(receipt.lines.map((entry) => [entry.kind, entry.amountPaise])).toEqual([['SURETY_LOAN', 16_000]]);
+    expect(
+      book.store.db.prepare('SELECT interest_paise FROM counter_receipt_allocations WHERE counter_receipt_id = ?').pluck().all(receipt.id),
+    ).toEqual([16_000]);
+  });
 });
