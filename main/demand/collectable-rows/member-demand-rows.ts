@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
 import { demandCollectionIssuedRow } from '../collection-issued-row.js';
-import { listDemandRows, type DemandRowWithCorrespondence } from '../demand-rows.js';
+import { listDemandRows, queryDemandRows, toDemandRowRecord, type DemandRowRecord, type DemandRowWithCorrespondence } from '../demand-rows.js';
 
 // The counter screen offers a member's rows on the receipt date: those it may
 // still collect, and every row issued by then as the office was asked for it.
@@ -21,9 +21,17 @@ export function listCollectableDemandRows(store: LocalStore, memberId: unknown, 
   return listDemandRows(store, { memberIds: [member], collectableAsOfDate: date });
 }
 
-/** Issued by the date, each in the form its latest issue froze. */
-export function listIssuedDemandRows(store: LocalStore, memberId: unknown, asOfDate: unknown): DemandRowWithCorrespondence[] {
+/**
+ * Issued by the date, each in the form its latest issue froze. The letters'
+ * recipients are left out: finding them parses every month's issue snapshot
+ * of the whole society, ten years of them for one member, and the counter
+ * shows what was demanded, not to whom the letter went.
+ */
+export function listIssuedDemandRows(store: LocalStore, memberId: unknown, asOfDate: unknown): DemandRowRecord[] {
   const { member, date } = memberAndDate(memberId, asOfDate);
-  const read = () => listDemandRows(store, { memberIds: [member], issuedAsOfDate: date }).map((row) => demandCollectionIssuedRow(store, row));
+  const read = () =>
+    queryDemandRows(store, { memberIds: [member], issuedAsOfDate: date }).map((row) =>
+      demandCollectionIssuedRow(store, toDemandRowRecord(row, store.activeSocietyId)),
+    );
   return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
 }

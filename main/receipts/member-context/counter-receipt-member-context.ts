@@ -12,7 +12,7 @@ import type { SuretyLoanRepaymentQuote } from '../../loans/surety-quote/repaymen
 import { listCounterReceiptDemandReferences } from '../../demand/counter-receipt-references/member-references.js';
 import type { CounterReceiptDemandReference } from '../../demand/counter-receipt-references/reference-types.js';
 import { listCollectableDemandRows, listIssuedDemandRows } from '../../demand/collectable-rows/member-demand-rows.js';
-import type { DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
+import type { DemandRowRecord, DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
 
 // What the counter screen needs before the clerk splits a payment, read from
 // one state of the books. A loan whose quote cannot be worked out, or demand
@@ -67,7 +67,7 @@ export interface CounterReceiptMemberContext {
   jewelLoans: CounterReceiptNativeLoan[];
   sundryAccounts: CounterReceiptSundryAccount[];
   demandRows: DemandRowWithCorrespondence[];
-  issuedDemandRows: DemandRowWithCorrespondence[];
+  issuedDemandRows: DemandRowRecord[];
   demandReferences: CounterReceiptDemandReference[];
   demandReferenceError?: string;
 }
