@@ -32,6 +32,7 @@ import { nextCounterReceiptNumber } from '../main/receipts/counter/counter-recei
 import { postUnallocatedRemittanceAllocation } from '../main/receipts/allocation-commands/allocation-commands.js';
 import { getCounterReceiptMemberContext } from '../main/receipts/member-context/counter-receipt-member-context.js';
 import { holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
+import { medianMs } from './bench-books.js';
 
 const ROUNDS = Number(process.env.REMITTANCE_ALLOCATION_BENCH_ROUNDS ?? 5);
 const SCREEN_BOUND_MS = 300;
@@ -42,17 +43,6 @@ const MONTHS = 120;
 
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function timedMedian(rounds: number, work: () => unknown): number {
-  work();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 function cachedBook(): { dbPath: string; societyId: string } | null {
   const named = process.env.REMITTANCE_ALLOCATION_BENCH_BOOK;
@@ -80,12 +70,12 @@ function benchMemberContext(store: LocalStore, date: string): void {
     .pluck()
     .get({ s: store.activeSocietyId }) as string;
   const context = getCounterReceiptMemberContext(store, memberId, date);
-  const ms = timedMedian(ROUNDS, () => getCounterReceiptMemberContext(store, memberId, date));
+  const ms = medianMs(ROUNDS, () => getCounterReceiptMemberContext(store, memberId, date));
   // The bare reads: every row of the member the context is made from, as stored.
   const bare = ['demand_rows', 'deposit_accounts', 'loan_accounts', 'sundry_accounts'].map((table) =>
     store.db.prepare(`SELECT * FROM ${table} WHERE society_id = @s AND member_id = @m`),
   );
-  const bareMs = timedMedian(ROUNDS, () => bare.map((statement) => statement.all({ s: store.activeSocietyId, m: memberId })));
+  const bareMs = medianMs(ROUNDS, () => bare.map((statement) => statement.all({ s: store.activeSocietyId, m: memberId })));
   console.log(
     `counter receipt member context (loan member, ${context.suretyLoans.length + context.unavailableLoans.length} loans, ${context.issuedDemandRows.length} issued rows, ` +
       `${context.demandRows.length} collectable): ${ms.toFixed(1)} ms (bound ${SCREEN_BOUND_MS} ms) ${verdict(ms <= SCREEN_BOUND_MS)}; bare reads of its rows ` +
@@ -143,16 +133,16 @@ function addTenYearsOfCredits(store: LocalStore, staffId: string): Credits {
 
 function benchRegister(store: LocalStore): void {
   const first = listUnallocatedRemittanceWorkspace(store, { status: 'ALL', limit: 100 });
-  const allMs = timedMedian(ROUNDS, () => listUnallocatedRemittanceWorkspace(store, { status: 'ALL', limit: 100 }));
-  const withCollectionsMs = timedMedian(ROUNDS, () => listUnallocatedRemittanceWorkspace(store, { status: 'ALL', limit: 100, includeCollections: 1 }));
-  const openMs = timedMedian(ROUNDS, () => listUnallocatedRemittanceWorkspace(store, { status: 'OPEN', limit: 100 }));
+  const allMs = medianMs(ROUNDS, () => listUnallocatedRemittanceWorkspace(store, { status: 'ALL', limit: 100 }));
+  const withCollectionsMs = medianMs(ROUNDS, () => listUnallocatedRemittanceWorkspace(store, { status: 'ALL', limit: 100, includeCollections: 1 }));
+  const openMs = medianMs(ROUNDS, () => listUnallocatedRemittanceWorkspace(store, { status: 'OPEN', limit: 100 }));
   const bare = store.db.prepare(
     `SELECT r.id, r.amount_paise - coalesce((SELECT sum(c.amount_paise) FROM unallocated_remittance_classifications c
         WHERE c.society_id = r.society_id AND c.unallocated_remittance_id = r.id), 0)
        FROM unallocated_remittances r WHERE r.society_id = ? ORDER BY r.transaction_date, r.id LIMIT 100`,
   );
-  const bareMs = timedMedian(ROUNDS, () => bare.all(store.activeSocietyId));
-  const bareAllMs = timedMedian(ROUNDS, () =>
+  const bareMs = medianMs(ROUNDS, () => bare.all(store.activeSocietyId));
+  const bareAllMs = medianMs(ROUNDS, () =>
     store.db
       .prepare(
         `SELECT r.id, r.amount_paise - coalesce((SELECT sum(c.amount_paise) FROM unallocated_remittance_classifications c
