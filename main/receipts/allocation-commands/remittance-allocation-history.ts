@@ -103,6 +103,11 @@ function otherStatement(db: Database.Database): Database.Statement {
   return cachedStatement(db, entry.sql);
 }
 
+/** The two statements of the history read, for a check of their plans. */
+export function allocationHistorySql(db: Database.Database): readonly string[] {
+  return [LINES_SQL, otherClassificationsSql(db)];
+}
+
 const byDateThenId = (left: RemittanceAllocationHistoryRow, right: RemittanceAllocationHistoryRow) =>
   left.allocationDate < right.allocationDate ? -1 : left.allocationDate > right.allocationDate ? 1 : left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 

@@ -4,7 +4,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { batch, classify, counterReceipt, insert, openBook, OPERATOR, reverse } from '../../testing/receipts/remittance-allocation-fixture.js';
 import { listUnallocatedRemittanceWorkspace, unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
-import { allocationHistoryForRemittances } from './remittance-allocation-history.js';
+import { allocationHistoryForRemittances, allocationHistorySql } from './remittance-allocation-history.js';
 
 describe('the remittance register and its allocation history', () => {
   const dir = useTempDir();
@@ -148,5 +148,15 @@ describe('the remittance register and its allocation history', () => {
     expect(byId.get(`collection:${reversedBatch.remittanceId}`)).toMatchObject({ reversed: true, status: 'REVERSED' });
     expect(rows.some((entry) => entry.batchId === funded.batchId || entry.batchId === classifiedBatch.batchId)).toBe(false);
     expect(listUnallocatedRemittanceWorkspace(store, { status: 'OPEN', includeCollections: 1 }).map((entry) => entry.id)).toEqual([remittance, `collection:${banked.remittanceId}`]);
+  });
+
+  it('reads a credit’s history by its own rows, never by a whole table', () => {
+    const { store } = openBook(dir());
+    for (const sql of allocationHistorySql(store.db)) {
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ society: store.activeSocietyId, remittances: '["r"]' }) as { detail: string }[])
+        .map((step) => step.detail)
+        .filter((detail) => /^SCAN /.test(detail) && !/json_each/.test(detail));
+      expect(plan, sql.slice(0, 80)).toEqual([]);
+    }
   });
 });
