@@ -238,7 +238,13 @@ function assertEntryShape(input: CounterpartyEntryInput): void {
 function assertRemittanceUse(store: LocalStore, input: CounterpartyEntryInput, account: ObligationRecord, settleFirst: boolean): void {
   const remittanceId = text(input.unallocatedRemittanceId);
   if (remittanceId === '') return;
-  if (account.direction !== 'DUE_FROM' || input.entryType !== 'SETTLEMENT') throw new BusinessRuleError(REMITTANCE_RECEIPT_ONLY_MESSAGE);
+  // Money in only: a settlement of an amount due from a party, or, for a
+  // caller that classifies the remittance itself (a counter receipt's excess
+  // line), an increase of an amount held for the party.
+  const receipt =
+    (account.direction === 'DUE_FROM' && input.entryType === 'SETTLEMENT') ||
+    (input.deferUnallocatedClassification === true && account.direction === 'DUE_TO' && input.entryType === 'INCREASE');
+  if (!receipt) throw new BusinessRuleError(REMITTANCE_RECEIPT_ONLY_MESSAGE);
   // The post settles its money side before it weighs the remaining amount, so
   // a credit reversed since the screen opened is answered in the settlement's words.
   if (settleFirst) resolvedSettlementAccountCode(store, input);

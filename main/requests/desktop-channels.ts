@@ -31,6 +31,7 @@ import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-
 import { registerCounterReceiptContextChannels } from './receipts/counter-receipt-context-channels.js';
 import { registerRemittanceAllocationChannels } from './receipts/remittance-allocation-channels.js';
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
+import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
@@ -77,6 +78,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterReceiptContextChannels(registry, store);
   registerRemittanceAllocationChannels(registry, store);
   registerCollectionBatchChannels(registry, store);
+  registerCounterReceiptChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
 }

@@ -18,6 +18,12 @@ import {
   readAllocationCommandReceipt,
   type AllocationCommandReceipt,
 } from './receipts/allocation-command-receipt.js';
+import {
+  COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
+  counterReceiptPostedReceipt,
+  readCounterReceiptPostedReceipt,
+  type CounterReceiptPostedReceipt,
+} from './receipts/counter-receipt-receipt.js';
 
 // The journal keeps the result of every completed write so that a lost or
 // repeated request gets it back. What it keeps must stay small and must not
@@ -595,6 +601,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
   ALLOCATION_COMMAND_RECEIPT_KIND,
+  COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -671,6 +678,8 @@ export function retainDesktopStoreWriteResult(
       return demandCollectionBatchReceipt(result);
     case 'postUnallocatedRemittanceAllocation':
       return allocationCommandReceipt(result);
+    case 'postCounterReceipt':
+      return counterReceiptPostedReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -727,6 +736,8 @@ export function refetchDesktopStoreWriteResult(
       return readDemandCollectionBatchReceipt(store, stored as unknown as DemandCollectionBatchReceipt);
     case ALLOCATION_COMMAND_RECEIPT_KIND:
       return readAllocationCommandReceipt(store, stored as unknown as AllocationCommandReceipt);
+    case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:
+      return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
     default:
       return stored;
   }

@@ -10,6 +10,7 @@ import { MemberRegisterScreen } from './screens/member-register.js';
 import { MemberProfileScreen } from './screens/member-profile.js';
 import { MemberAdmissionScreen } from './screens/member-admission.js';
 import { ShareReceiptScreen } from './screens/share-receipt.js';
+import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
@@ -68,6 +69,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <MemberProfileScreen memberId={params.memberId!} entry={query.entry} />;
     case 'shareReceipt':
       return <ShareReceiptScreen memberNumber={query.member ?? ''} />;
+    case 'counterReceipt':
+      return <CounterReceiptScreen memberNumber={query.member ?? ''} />;
     case 'tdTransaction':
       return <TdTransactionScreen memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
     case 'rdInstalment':

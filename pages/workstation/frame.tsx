@@ -20,6 +20,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'members', path: '/members', label: 'Members' },
   { screen: 'admission', path: '/members/admit', label: 'Admission' },
   { screen: 'shareReceipt', path: '/counter/share-receipt', label: 'Share receipt' },
+  { screen: 'counterReceipt', path: '/counter/receipt', label: 'Counter receipt', permission: 'canPostTransactions' },
   { screen: 'tdTransaction', path: '/counter/td', label: 'TD receipt / payment' },
   { screen: 'rdInstalment', path: '/counter/rd', label: 'RD instalment' },
   { screen: 'fdOpening', path: '/counter/fd-opening', label: 'FD opening' },

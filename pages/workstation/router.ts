@@ -17,6 +17,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'admission', pattern: '/members/admit' },
   { screen: 'profile', pattern: '/members/:memberId' },
   { screen: 'shareReceipt', pattern: '/counter/share-receipt' },
+  { screen: 'counterReceipt', pattern: '/counter/receipt' },
   { screen: 'tdTransaction', pattern: '/counter/td' },
   { screen: 'rdInstalment', pattern: '/counter/rd' },
   { screen: 'fdOpening', pattern: '/counter/fd-opening' },

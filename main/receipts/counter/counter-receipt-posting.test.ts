@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../testing/td-interest-fixture.js';
+import { addCurrentAccount, openCollectionBatchBook } from '../../testing/receipts/collection-batch-fixture.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/bank-accounts.js';
 import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
@@ -9,6 +10,8 @@ import { postUnallocatedRemittance } from '../unidentified/remittance-posting.js
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from './counter-receipt-types.js';
 import { nextCounterReceiptNumber } from './counter-receipt-numbers.js';
+import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
+import { insertTestOperator, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { getCounterReceiptById } from './counter-receipt-records.js';
 import { postCounterReceipt, previewCounterReceipt } from './counter-receipt-posting.js';
 
@@ -110,9 +113,28 @@ describe('posting a counter receipt', () => {
     const before = counts(book);
     expect(postCounterReceipt(book.store, input)).toEqual(first);
     expect(counts(book)).toEqual(before);
+    // The earlier request is found through its own index, not by reading every receipt's evidence.
+    const plan = book.store.db
+      .prepare(`EXPLAIN QUERY PLAN SELECT id FROM counter_receipts WHERE society_id = ? AND json_extract(raw_json, '$.input.automaticNumberRequestId') = ?`)
+      .all(book.store.activeSocietyId, 'screen-7') as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('\n')).toContain('counter_receipts_automatic_request_idx');
     expect(() => postCounterReceipt(book.store, { ...input, allocations: [{ kind: 'SHARE', amountPaise: 20_000 }] })).toThrow(
       'This automatic receipt number request was already posted as Counter Receipt "RC-000001" with other details. Refresh and enter the receipt again.',
     );
+  });
+
+  it('claims the series number once for the receipt; its children, numbered from it, claim none', () => {
+    const book = openReceiptBook(dir());
+    saveOperationalNumberSeries(book.store, { purpose: 'COUNTER_RECEIPT', effectiveFrom: '2024-04-01' }, testStaffAuthority(book.staff, insertTestOperator(book.store)));
+    const first = nextCounterReceiptNumber(book.store, { postingDate: '2024-05-10' });
+    postCounterReceipt(book.store, receipt(book, [
+      { kind: 'SHARE', amountPaise: 10_000 },
+      { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+    ], { receiptNumber: first }));
+    expect(book.store.db.prepare('SELECT purpose, assigned_number, assignment_mode FROM operational_number_assignments').all()).toEqual([
+      { purpose: 'COUNTER_RECEIPT', assigned_number: first, assignment_mode: 'AUTO' },
+    ]);
+    expect(nextCounterReceiptNumber(book.store, { postingDate: '2024-05-10' })).not.toBe(first);
   });
 
   it.each<[string, (book: ReceiptBook) => CounterReceiptInput, string]>([
@@ -186,5 +208,35 @@ describe('posting a counter receipt', () => {
       .all(obligationId);
     expect(entries).toEqual([{ entry_type: 'DECREASE', amount_paise: 12_000, origin_source_type: 'counter_receipt', origin_source_id: posted.id }]);
     expect(book.store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?').pluck().get(obligationId)).toBe(18_000);
+  });
+
+  it('posts the demand of a remittance-funded receipt last, under the receipt, and writes the allocation rows after every child', () => {
+    const book = openCollectionBatchBook(dir());
+    ensureDefaultFinancialAccounts(book.store);
+    const bankId = addCurrentAccount(book.store);
+    const remittance = postUnallocatedRemittance(book.store, {
+      voucherNumber: 'UN-RC-000001', transactionDate: '2026-04-15', amountPaise: 150_000, currentAccountId: bankId,
+      evidence: { kind: 'NEFT', referenceNumber: 'NEFT-9', transactionDate: '2026-04-15' }, operatorId: 'staff-1',
+    });
+    const row = book.rowOf(book.members.first);
+    const posted = postCounterReceipt(book.store, {
+      receiptNumber: 'RC-000001', memberId: book.members.first, collectionDate: '2026-04-20', mode: 'ADJUSTMENT', operatorId: 'staff-1',
+      unallocatedRemittanceId: remittance.id,
+      allocations: [
+        { kind: 'DEMAND', targetId: row, componentCode: 'TD', amountPaise: 100_000 },
+        { kind: 'SHARE', amountPaise: 20_000 },
+      ],
+    });
+    expect(posted.lines.map((line) => [line.kind, line.sourceType])).toEqual([['SHARE', 'share_receipt'], ['DEMAND', 'demand_collection']]);
+    const rows = book.store.db
+      .prepare('SELECT allocation_kind, target_id, component_code, source_type, source_id FROM counter_receipt_allocations WHERE counter_receipt_id = ? ORDER BY rowid')
+      .all(posted.id) as { allocation_kind: string; target_id: string; component_code: string | null; source_type: string; source_id: string }[];
+    expect(rows.map((line) => [line.allocation_kind, line.source_type])).toEqual([['SHARE', 'share_receipt'], ['DEMAND', 'demand_collection']]);
+    expect([rows[1]!.target_id, rows[1]!.component_code]).toEqual([row, null]);
+    expect(book.store.db.prepare('SELECT demand_row_id FROM demand_collections WHERE id = ?').pluck().get(rows[1]!.source_id)).toBe(row);
+    // Only the receipt took money from the credit, once, for its whole total.
+    expect(book.store.db.prepare('SELECT amount_paise, destination_source_type FROM unallocated_remittance_classifications WHERE unallocated_remittance_id = ?').all(remittance.id))
+      .toEqual([{ amount_paise: 120_000, destination_source_type: 'counter_receipt' }]);
+    expect(getCounterReceiptById(book.store, posted.id)).toEqual(posted);
   });
 });

@@ -22,8 +22,8 @@ export interface CounterReceiptRow {
   created_at: string;
 }
 
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+export type Json = Record<string, unknown>;
+export const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function readCounterReceiptRow(store: LocalStore, id: string): CounterReceiptRow | null {
   const row = cachedStatement(

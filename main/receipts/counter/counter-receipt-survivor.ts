@@ -4,7 +4,15 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { stableJsonText } from '../../primitives/demand-email-defaults-snapshot.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { COUNTER_RECEIPT_SOURCE_TYPE, type CounterReceiptRecord } from './counter-receipt-types.js';
-import { assertCounterReceiptEvidence, getCounterReceiptById, readCounterReceiptRow, toCounterReceiptRecord, type CounterReceiptRow } from './counter-receipt-records.js';
+import {
+  assertCounterReceiptEvidence,
+  getCounterReceiptById,
+  isObject,
+  readCounterReceiptRow,
+  toCounterReceiptRecord,
+  type CounterReceiptRow,
+  type Json,
+} from './counter-receipt-records.js';
 
 // A corrected receipt lives on in its replacement. The clerk who opens an old
 // receipt, and a repeated request of the screen, must reach the one receipt
@@ -109,9 +117,6 @@ export function survivingCounterReceipt(store: LocalStore, originalId: string, r
     return checkedRecord(store, current);
   }
 }
-
-type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 interface ResponseEvent {
   actor_id: string;

@@ -25,13 +25,17 @@ const MEMBER_KEYED: ReadonlySet<CounterReceiptAllocationKind> = new Set(['SHARE'
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-/** One allocation per product account: two amounts to one account would post as two children of one number. */
-export function assertSupportedAllocationCardinality(allocations: readonly CounterReceiptAllocationInput[], memberId?: string | null): void {
+/**
+ * One allocation per product account: two amounts to one account would post
+ * as two children of one product movement. A share or an excess line is the
+ * selected member's own, so a receipt holds one of each whatever its target.
+ */
+export function assertSupportedAllocationCardinality(allocations: readonly CounterReceiptAllocationInput[]): void {
   const seen = new Set<string>();
   for (const allocation of allocations) {
     const label = COMBINE_LABELS[allocation.kind];
     if (label === undefined) continue;
-    const key = `${allocation.kind}\u0000${MEMBER_KEYED.has(allocation.kind) ? trimmed(memberId) : trimmed(allocation.targetId)}`;
+    const key = `${allocation.kind}\u0000${MEMBER_KEYED.has(allocation.kind) ? '' : trimmed(allocation.targetId)}`;
     if (seen.has(key)) throw new BusinessRuleError(`Combine the ${label} amount for the same selected account in one allocation.`);
     seen.add(key);
   }

@@ -3,9 +3,18 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import { openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../../testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../../testing/td-interest-fixture.js';
 import { addDepositAccount } from '../../../testing/demand/deposit-states-fixture.js';
-import { addSundryAccount } from '../../../testing/sundry-fixture.js';
+import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../testing/sundry-fixture.js';
+import { bindRdDueState } from '../../../deposits/rd-transactions.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from '../../../deposits/td-transactions.js';
+import { persistSocietyBankAccount } from '../../../ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../ledger/financial-institutions.js';
+import { currentMemberExcessPayableBalance, memberExcessPayableObligationId } from '../../../parties/member-excess-payable.js';
+import { postReceiptCharge } from '../../../parties/receipt-charges.js';
+import { shadowId } from '../../../parties/sundry-accounts.js';
+import { postUnallocatedRemittance } from '../../unidentified/remittance-posting.js';
+import { runAsUnallocatedConsumer } from '../../unidentified/remittance-classification.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../counter-receipt-types.js';
-import { assertCounterReceiptTargetOwnership, prepareCounterReceiptLines } from './index.js';
+import { assertCounterReceiptTargetOwnership, bindCounterReceiptLoanRepaymentSlots, findDepositLoan, prepareCounterReceiptLines } from './index.js';
 
 // The book: borrower 501 with surety loan 77 (600,000 paise outstanding on
 // 10 May 2024, 200,000 of it overdue), surety 502, and TD accounts of both.
@@ -27,6 +36,25 @@ function openLinesBook(dir: string): LinesBook {
   const otherTd = addTdTestAccount(book.store, 'TD-502-1', { memberNumber: 502, memberId: book.surety, openingRupees: 0 }).accountId;
   const rd = addDepositAccount(book.store, { memberId: book.borrower, product: 'RD', number: 'RD-501-1', openedOn: '2024-04-01', monthlyPaise: 50_000 });
   return { ...book, td1, td2, otherTd, rd };
+}
+
+/** The member's own sundry receivable with an opening due of Rs 1,000 (170/004 is the chart's receivable from other parties). */
+function sundryDue(book: LinesBook, memberId: string, partyNumber: number): string {
+  const id = addSundryAccount(book.store, { code: '170', subCode: '004', memberId, partyKind: 'MEMBER', partyNumber, displayName: `Member ${partyNumber}` });
+  addSundrySnapshot(book.store, id, { asOfDate: '2024-04-01', balancePaise: 100_000 });
+  addSundryShadow(book.store, id, shadowId(book.store, id), { openedOn: '2024-04-01', openingBalancePaise: 100_000 });
+  return id;
+}
+
+const count = (book: LinesBook, sql: string, ...params: unknown[]) => book.store.db.prepare(sql).pluck().get(...params) as number;
+
+function postLines(book: LinesBook, input: CounterReceiptInput) {
+  return book.store.runInTransaction(() =>
+    runAsUnallocatedConsumer(book.store, () => {
+      assertCounterReceiptTargetOwnership(book.store, input);
+      return prepareCounterReceiptLines(book.store, input, true).map((line) => ({ line, posted: line.post() }));
+    }),
+  );
 }
 
 function receipt(book: LinesBook, allocations: CounterReceiptAllocationInput[], fields: Partial<CounterReceiptInput> = {}): CounterReceiptInput {
@@ -104,6 +132,27 @@ describe('counter receipt lines', () => {
       ['a deposit loan', [{ kind: 'DEPOSIT_LOAN', targetId: 'loan-x', amountPaise: 10_000 }], {}, 'Deposit loan repayments are not available yet.'],
       ['a jewel loan', [{ kind: 'JEWEL_LOAN', targetId: 'loan-y', amountPaise: 10_000 }], {}, 'Jewel loan repayments are not available yet.'],
       ['a share without a member', [{ kind: 'SHARE', amountPaise: 10_000 }], { memberId: null }, 'Counter receipt Share target requires the selected member.'],
+      [
+        'a demand reference without its member',
+        [{ kind: 'TD', targetId: book.td1, amountPaise: 10_000, demandReference: { demandRowId: 'row-1', requestHash: 'hash-1' } }],
+        { memberId: null },
+        'The applied Demand reference requires its member. Refresh the member and apply again.',
+      ],
+      [
+        'a demand reference the member no longer has',
+        [{ kind: 'TD', targetId: book.td1, amountPaise: 10_000, demandReference: { demandRowId: 'row-1', requestHash: 'hash-1' } }],
+        {},
+        'The applied Demand reference is stale or belongs to another request/member. Refresh Apply or continue with the entered amounts without its reference link.',
+      ],
+      [
+        'a demand reference beside grouped demand',
+        [
+          { kind: 'TD', targetId: book.td1, amountPaise: 10_000, demandReference: { demandRowId: 'row-1', requestHash: 'hash-1' } },
+          { kind: 'DEMAND', targetId: 'row-1', componentCode: 'TD', amountPaise: 10_000 },
+        ],
+        { mode: 'ADJUSTMENT', unallocatedRemittanceId: 'remittance-1' },
+        'The applied Demand reference cannot mix direct receipt attribution with grouped DDO allocations. Refresh Apply or continue with the entered amounts without its reference link.',
+      ],
     ];
     for (const [name, allocations, fields, message] of cases) {
       expect(() => prepareCounterReceiptLines(book.store, receipt(book, allocations, fields), false), name).toThrow(message);
@@ -201,5 +250,118 @@ describe('counter receipt lines', () => {
     }
     const surety = sources[2]!.line;
     expect([surety.principalPaise, surety.overduePrincipalPaise, surety.interestPaise]).toEqual([0, 100_000, 0]);
+  });
+
+  it('stores an R.D. instalment with its fine as principal and penal, each to its account', () => {
+    const book = openLinesBook(dir());
+    const previous = bindRdDueState(() => ({ finePaise: 1_000 }));
+    try {
+      const [line] = prepareCounterReceiptLines(book.store, receipt(book, [{ kind: 'RD', targetId: book.rd, amountPaise: 51_000, penalInterestPaise: 1_000 }]), false);
+      expect([line!.principalPaise, line!.penalInterestPaise, line!.amountPaise]).toEqual([50_000, 1_000, 51_000]);
+      expect(line!.ledgerEntries.map((entry) => [entry.debitPaise, entry.creditPaise])).toEqual([[51_000, 0], [0, 50_000], [0, 1_000]]);
+    } finally {
+      bindRdDueState(previous);
+    }
+  });
+
+  it('settles the member’s own sundry due, and no other member’s', () => {
+    const book = openLinesBook(dir());
+    const own = sundryDue(book, book.borrower, 501);
+    const others = sundryDue(book, book.surety, 502);
+    const { line, posted } = postLines(book, receipt(book, [{ kind: 'SUNDRY', targetId: own, amountPaise: 40_000 }]))[0]!;
+    expect([line.voucherNumber, posted.sourceType]).toEqual(['RC-000101', 'sundry_settlement']);
+    expect(line.ledgerEntries.map((entry) => [entry.accountCode, entry.debitPaise, entry.creditPaise])).toEqual([['110/001', 40_000, 0], ['170/004', 0, 40_000]]);
+    for (const fields of [{}, { memberId: null }] as Partial<CounterReceiptInput>[]) {
+      expect(() => prepareCounterReceiptLines(book.store, receipt(book, [{ kind: 'SUNDRY', targetId: others, amountPaise: 100 }], { receiptNumber: 'RC-000102', ...fields }), false)).toThrow(
+        'Counter receipt Sundry account belongs to a different member.',
+      );
+    }
+  });
+
+  it('leaves the remittance classification and the use of the member’s excess to the receipt', () => {
+    const book = openLinesBook(dir());
+    const { store } = book;
+    const institution = persistFinancialInstitution(store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, 'staff-1');
+    const bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001' }, 'staff-1').id;
+    const remittanceId = postUnallocatedRemittance(store, {
+      voucherNumber: 'UN-RC-000001', transactionDate: '2024-05-02', amountPaise: 500_000, currentAccountId: bankId,
+      evidence: { kind: 'NEFT', referenceNumber: 'NEFT-1', transactionDate: '2024-05-02' }, operatorId: book.staff,
+    }).id;
+    const remittanceFunded = receipt(
+      book,
+      [
+        { kind: 'SHARE', amountPaise: 10_000 },
+        { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+        { kind: 'MEMBER_EXCESS_PAYABLE', amountPaise: 30_000 },
+      ],
+      { mode: 'ADJUSTMENT', unallocatedRemittanceId: remittanceId },
+    );
+    postLines(book, remittanceFunded);
+    expect(count(book, 'SELECT count(*) FROM unallocated_remittance_classifications')).toBe(0);
+    // Standing alone, the charge still classifies what it takes.
+    runAsUnallocatedConsumer(store, () =>
+      postReceiptCharge(store, {
+        direction: 'RECEIPT', chargeType: 'INSURANCE', transactionDate: '2024-05-10', mode: 'ADJUSTMENT', unallocatedRemittanceId: remittanceId,
+        voucherNumber: 'DB-RC-000001', amountPaise: 1_000, operatorId: book.staff,
+      }),
+    );
+    expect(count(book, 'SELECT count(*) FROM unallocated_remittance_classifications')).toBe(1);
+
+    // The excess the first receipt left funds a second: its children draw on the payable, which the receipt decreases once.
+    const payable = memberExcessPayableObligationId(store, book.borrower);
+    expect(currentMemberExcessPayableBalance(store, book.borrower)).toBe(30_000);
+    const own = sundryDue(book, book.borrower, 501);
+    const excessFunded = receipt(
+      book,
+      [
+        { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+        { kind: 'SUNDRY', targetId: own, amountPaise: 10_000 },
+        { kind: 'TD', targetId: book.td1, amountPaise: 10_000 },
+      ],
+      { receiptNumber: 'RC-000102', mode: 'ADJUSTMENT', memberExcessPayableObligationId: payable },
+    );
+    const posted = postLines(book, excessFunded);
+    for (const { line } of posted) expect(line.ledgerEntries[0]!.accountCode, line.kind).not.toBe('110/001');
+    expect(currentMemberExcessPayableBalance(store, book.borrower)).toBe(30_000);
+    expect(count(book, `SELECT count(*) FROM counterparty_obligation_entries WHERE obligation_id = ? AND entry_type = 'DECREASE'`, payable)).toBe(0);
+    // A charge alone has no movement of its own on the payable, so it may not draw on it outside its receipt.
+    expect(() =>
+      postReceiptCharge(store, {
+        direction: 'RECEIPT', chargeType: 'INSURANCE', transactionDate: '2024-05-10', mode: 'ADJUSTMENT', memberExcessPayableObligationId: payable,
+        voucherNumber: 'DB-RC-000002', amountPaise: 1_000, operatorId: book.staff,
+      }),
+    ).toThrow('A receipt charge can draw on a member excess payable only inside its Counter Receipt.');
+  });
+
+  it('finds a deposit loan through its area, refusing until that area binds it', () => {
+    const book = openLinesBook(dir());
+    expect(() => findDepositLoan(book.store, 'loan-1')).toThrow('Deposit loan repayments are not available yet.');
+    const accounts: Record<string, { id: string; status: string } | null> = { open: { id: 'open', status: 'ACTIVE' }, closed: { id: 'closed', status: 'CLOSED' }, gone: null };
+    const previous = bindCounterReceiptLoanRepaymentSlots({ getDepositLoanAccount: (_store, id) => accounts[id] ?? null });
+    try {
+      expect(findDepositLoan(book.store, 'open')).toEqual({ id: 'open', status: 'ACTIVE' });
+      for (const id of ['closed', 'gone']) expect(() => findDepositLoan(book.store, id)).toThrow('Deposit loan account was not found or is closed.');
+    } finally {
+      bindCounterReceiptLoanRepaymentSlots(previous);
+    }
+  });
+
+  it('posts a T.D. receipt and its fine side by side, the fine under its own number of the T.D. book', () => {
+    const book = openLinesBook(dir());
+    const previous = tdPostingCollaborators();
+    bindTdPostingCollaborators({ getCurrentTdDueFinePaise: () => ({ duePaise: 0, finePaise: 5_000 }) });
+    try {
+      const posted = postLines(book, receipt(book, [
+        { kind: 'TD_FINE', targetId: book.td1, amountPaise: 5_000 },
+        { kind: 'TD', targetId: book.td1, amountPaise: 100_000 },
+      ]));
+      expect(posted.map(({ line, posted: child }) => [line.voucherNumber, child.sourceType, line.penalInterestPaise])).toEqual([
+        ['RC-000101/TD_FINE-1', 'td_fine_collection', 5_000],
+        ['RC-000101', 'td_deposit_receipt', 0],
+      ]);
+      expect(count(book, `SELECT count(*) FROM deposit_interest_events WHERE id = ? AND event_type = 'TD_FINE_COLLECTION'`, posted[0]!.posted.sourceId)).toBe(1);
+    } finally {
+      bindTdPostingCollaborators(previous);
+    }
   });
 });

@@ -37,7 +37,7 @@ function childReceiptNumber(receiptNumber: string, kind: CounterReceiptAllocatio
 export function prepareCounterReceiptLines(store: LocalStore, input: CounterReceiptInput, requireConfirmedVariance: boolean): PreparedCounterReceiptLine[] {
   const receiptNumber = typeof input.receiptNumber === 'string' ? input.receiptNumber.trim() : '';
   if (receiptNumber === '') throw new BusinessRuleError(RECEIPT_NUMBER_REQUIRED_MESSAGE);
-  assertSupportedAllocationCardinality(input.allocations, input.memberId);
+  assertSupportedAllocationCardinality(input.allocations);
   counterReceiptDemandReferences(store, input);
   const member = readCounterReceiptMember(store, input.memberId);
   const remittance = present(input.unallocatedRemittanceId);

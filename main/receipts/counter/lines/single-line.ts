@@ -68,6 +68,8 @@ export const LINE_LABELS = Object.freeze({
 export const RD_FINE_WITH_INSTALMENT_MESSAGE =
   'Collect the R.D. fine with its R.D. instalment: enter the fine as the penal amount of the R.D. allocation.';
 export const SUNDRY_RECEIVABLE_ONLY_MESSAGE = 'Counter receipt Sundry allocation must settle a receivable of the member.';
+export const DEMAND_NOT_SINGLE_MESSAGE = 'A Demand allocation posts as its demand row’s collection, not as a line of its own.';
+export const UNKNOWN_KIND_MESSAGE = 'Select what this Counter receipt allocation pays.';
 export const RD_PENAL_ABOVE_AMOUNT_MESSAGE = 'R.D. penal amount must be a paise value within the allocation amount.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -339,12 +341,11 @@ function suretyLine(
   ).get(store.activeSocietyId, loanAccountId) as { loan_number: string | number | null; member_number: string | number | null } | undefined;
   if (loan === undefined) throw new BusinessRuleError('Counter receipt Surety loan account was not found for the selected product.');
   const date = childInput.collectionDate;
-  const requestedPrincipal = amounts.principalPaise + amounts.overduePrincipalPaise;
-  const principalQuote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0);
-  const interestQuote = requestedPrincipal > 0 && requestedPrincipal <= principalQuote.principalBalancePaise
-    ? getSuretyLoanRepaymentQuote(store, loanAccountId, date, requestedPrincipal)
-    : principalQuote;
-  assertSuretyAllocationWithinLiveBalance(amounts, principalQuote, interestQuote);
+  // The position before this receipt pays anything: its principal, formula OD
+  // and the interest due through the receipt date. The repayment quotes the
+  // loan again when it posts and applies its own checks as well.
+  const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0);
+  assertSuretyAllocationWithinLiveBalance(amounts, quote, quote);
   const repayment: SuretyRepaymentInput = {
     ...funding(childInput),
     voucherNumber: childInput.receiptNumber,
@@ -401,7 +402,9 @@ export function prepareSingleLine(
       return chargeLine(store, childInput, allocation, member, chargeTypeCounts);
     case 'MEMBER_EXCESS_PAYABLE':
       return memberExcessLine(store, childInput, allocation, member);
+    case 'DEMAND':
+      throw new BusinessRuleError(DEMAND_NOT_SINGLE_MESSAGE);
     default:
-      throw new BusinessRuleError('A Demand allocation is posted as its demand row’s collection, not as a line of its own.');
+      throw new BusinessRuleError(UNKNOWN_KIND_MESSAGE);
   }
 }

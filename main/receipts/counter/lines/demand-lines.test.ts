@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../../testing/demand/demand-issue-book.js';
+import { persistSocietyBankAccount } from '../../../ledger/bank-accounts.js';
+import { persistFinancialInstitution } from '../../../ledger/financial-institutions.js';
+import type { LocalStore } from '../../../store/local-store.js';
+import { getDemandRowById } from '../../../demand/demand-rows.js';
+import { postUnallocatedRemittance } from '../../unidentified/remittance-posting.js';
+import { runAsUnallocatedConsumer } from '../../unidentified/remittance-classification.js';
+import { COUNTER_RECEIPT_TABLES_SQL } from '../schema.js';
+import type { CounterReceiptInput } from '../counter-receipt-types.js';
+import { prepareCounterReceiptLines } from './index.js';
+
+// The April demand of the issue book, issued; member 1's row demands TD and
+// the surety loan's principal and interest. A NEFT credit of the treasury
+// waits unidentified until the clerk allocates it to the member's demand.
+
+function openRemittanceBook(dir: string) {
+  const book = openDemandIssueBook(dir);
+  const { store } = book;
+  const cycleId = generateIssueBookMonth(book);
+  store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+  const rowId = String(
+    store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, book.members.first),
+  );
+  const institution = persistFinancialInstitution(store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, 'staff-1');
+  const bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001' }, 'staff-1').id;
+  const remittanceId = postUnallocatedRemittance(store, {
+    voucherNumber: 'UN-RC-000001', transactionDate: '2026-04-18', amountPaise: 5_000_000, currentAccountId: bankId,
+    evidence: { kind: 'NEFT', referenceNumber: 'NEFT-1', transactionDate: '2026-04-18' }, operatorId: 'staff-1',
+  }).id;
+  // The receipt's own tables, where the society file does not hold them yet.
+  for (const sql of COUNTER_RECEIPT_TABLES_SQL) store.db.exec(sql);
+  return { ...book, rowId, remittanceId, row: getDemandRowById(store, rowId)! };
+}
+
+function insertParent(store: LocalStore, id: string, input: CounterReceiptInput, totalPaise: number): void {
+  const preview = { receiptNumber: input.receiptNumber, memberId: input.memberId, collectionDate: input.collectionDate, mode: input.mode, totalAmountPaise: totalPaise };
+  store.db
+    .prepare(
+      `INSERT INTO counter_receipts (id, society_id, member_id, receipt_number, collection_date, mode, total_amount_paise, operator_id, raw_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, store.activeSocietyId, input.memberId, input.receiptNumber, input.collectionDate, input.mode, totalPaise, input.operatorId,
+      JSON.stringify({ input, preview }), store.nowInstant());
+}
+
+describe('demand lines of a counter receipt', () => {
+  const dir = useTempDir();
+
+  it('makes one demand collection of a row’s allocations and posts it only under its new parent receipt', () => {
+    const book = openRemittanceBook(dir());
+    const { store, row } = book;
+    const demanded = [
+      ['TD', row.tdPaise],
+      ['SURETY_PRINCIPAL', row.principalPaise],
+      ['SURETY_INTEREST', row.interestPaise],
+    ] as const;
+    expect(demanded.every(([, amount]) => amount > 0)).toBe(true);
+    const input: CounterReceiptInput = {
+      receiptNumber: 'RC-000201',
+      memberId: book.members.first,
+      collectionDate: '2026-04-20',
+      mode: 'ADJUSTMENT',
+      unallocatedRemittanceId: book.remittanceId,
+      operatorId: 'staff-1',
+      allocations: demanded.map(([componentCode, amountPaise]) => ({ kind: 'DEMAND' as const, targetId: book.rowId, componentCode, amountPaise })),
+    };
+    const total = demanded.reduce((sum, [, amount]) => sum + amount, 0);
+    const lines = runAsUnallocatedConsumer(store, () => prepareCounterReceiptLines(store, input, false));
+    expect(lines).toHaveLength(1);
+    const [line] = lines;
+    expect(line).toMatchObject({
+      label: 'Demand Collection', kind: 'DEMAND', targetId: book.rowId, componentCode: null, amountPaise: total,
+      principalPaise: row.principalPaise, interestPaise: row.interestPaise, sourceType: 'demand_collection', voucherNumber: 'RC-000201',
+    });
+    expect(() => line!.post()).toThrow('Grouped Demand requires its complete Counter Receipt transaction owner.');
+    const parentId = store.createId();
+    const collectionId = store.runInTransaction(() =>
+      runAsUnallocatedConsumer(store, () => {
+        insertParent(store, parentId, input, total);
+        return line!.post(parentId);
+      }),
+    );
+    expect(collectionId.sourceType).toBe('demand_collection');
+    const stored = store.db.prepare('SELECT receipt_number, demand_row_id FROM demand_collections WHERE id = ?').get(collectionId.sourceId);
+    expect(stored).toEqual({ receipt_number: 'RC-000201', demand_row_id: book.rowId });
+    // The receipt records the remittance's classification; its demand child records none.
+    expect(store.db.prepare('SELECT count(*) FROM unallocated_remittance_classifications').pluck().get()).toBe(0);
+  });
+});
