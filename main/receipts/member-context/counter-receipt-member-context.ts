@@ -13,6 +13,7 @@ import { listCounterReceiptDemandReferences } from '../../demand/counter-receipt
 import type { CounterReceiptDemandReference } from '../../demand/counter-receipt-references/reference-types.js';
 import { listCollectableDemandRows, listIssuedDemandRows } from '../../demand/collectable-rows/member-demand-rows.js';
 import type { DemandRowRecord, DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
+import { DEPOSIT_LOAN_REPAYMENTS_NOT_AVAILABLE_MESSAGE } from '../counter/lines/loan-repayment-slots.js';
 
 // What the counter screen needs before the clerk splits a payment, read from
 // one state of the books. A loan whose quote cannot be worked out, or demand
@@ -25,7 +26,6 @@ export const MEMBER_NOT_FOUND_MESSAGE = 'Member not found.';
 export const UNRESOLVED_SUNDRY_BALANCE_MESSAGE = 'Sundry account balance could not be resolved. Refresh the member and retry.';
 export const UNQUOTED_LOAN_REASON = 'Unable to calculate repayment. Review this loan before collecting repayment.';
 export const UNREADABLE_DEMAND_REFERENCE_MESSAGE = 'Unable to read the unpaid Demand reference.';
-export const DEPOSIT_LOAN_REPAYMENTS_NOT_AVAILABLE = 'Deposit loan repayments are not available yet.';
 
 export interface CounterReceiptDepositAccount {
   productCode: 'TD' | 'RD';
@@ -72,11 +72,11 @@ export interface CounterReceiptMemberContext {
   demandReferenceError?: string;
 }
 
-/** The quote of a deposit loan on a date; its owner binds it when deposit loan repayments are built. */
+/** The quote of a deposit loan on a date; the deposit loan area binds it beside the receipt's loan repayment slots. */
 export type DepositLoanRepaymentQuoteReader = (store: LocalStore, loanAccountId: string, asOfDate: string) => unknown;
 
 const depositLoanQuoteNotBuiltYet: DepositLoanRepaymentQuoteReader = () => {
-  throw new BusinessRuleError(DEPOSIT_LOAN_REPAYMENTS_NOT_AVAILABLE);
+  throw new BusinessRuleError(DEPOSIT_LOAN_REPAYMENTS_NOT_AVAILABLE_MESSAGE);
 };
 
 let depositLoanQuote: DepositLoanRepaymentQuoteReader = depositLoanQuoteNotBuiltYet;
