@@ -139,6 +139,9 @@ describe('posting a counter receipt', () => {
 
   it.each<[string, (book: ReceiptBook) => CounterReceiptInput, string]>([
     ['no allocations', (book) => receipt(book, []), 'Counter receipt amount must be greater than zero.'],
+    ['charges alone for a member the society does not have', (book) =>
+      receipt(book, [{ kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 1_000 }], { memberId: book.store.createId() }),
+    'Counter receipt member was not found.'],
     ['a number a share receipt holds in other letter case', (book) => {
       postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 10_000 }], { receiptNumber: 'rc-000005' }));
       return receipt(book, [{ kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 1_000 }], { receiptNumber: 'RC-000005' });
