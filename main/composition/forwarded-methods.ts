@@ -287,6 +287,8 @@ import {
 } from '../receipts/unidentified/remittance-posting.js';
 import { identifyUnallocatedRemittanceDdo } from '../receipts/unidentified/ddo-identification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../receipts/unidentified/remittance-register.js';
+import { getCounterReceiptMemberContext } from '../receipts/member-context/counter-receipt-member-context.js';
+import { postUnallocatedRemittanceAllocation, previewUnallocatedRemittanceAllocation } from '../receipts/allocation-commands/allocation-commands.js';
 // Counter receipts
 import { nextCounterReceiptNumber } from '../receipts/counter/counter-receipt-numbers.js';
 import { postCounterReceipt, previewCounterReceipt } from '../receipts/counter/counter-receipt-posting.js';
@@ -554,6 +556,11 @@ const FORWARDED_METHODS = {
   listOutstandingUnallocatedRemittances,
   identifyUnallocatedRemittanceDdo,
   listUnallocatedRemittanceWorkspace,
+  // The counter screen's read of a member
+  getCounterReceiptMemberContext,
+  // Remittance allocation commands
+  previewUnallocatedRemittanceAllocation,
+  postUnallocatedRemittanceAllocation,
   // Counter receipts
   nextCounterReceiptNumber,
   previewCounterReceipt,

@@ -3,7 +3,7 @@ import { BusinessRuleError } from '../primitives/errors.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { assertDemandIssueRowEvidenceV2, DEMAND_ISSUE_ROW_EVIDENCE_VERSION, demandIssueRowEvidenceV2PayloadFromSnakeCase } from '../schema/demand-issue-evidence/row-evidence-v2.js';
-import type { DemandRowWithCorrespondence } from './demand-rows.js';
+import type { DemandRowRecord } from './demand-rows.js';
 import {
   assertDemandLoanComponentTotals,
   assertDemandLoanOwnership,
@@ -50,7 +50,7 @@ function monthHasIssueRows(store: LocalStore, cycleId: string): boolean {
  * the row as stored; a row of a month with issue events but no standing
  * issued frozen row comes back as stored and not issued.
  */
-export function demandCollectionIssuedRow(store: LocalStore, row: DemandRowWithCorrespondence): DemandRowWithCorrespondence {
+export function demandCollectionIssuedRow<T extends DemandRowRecord>(store: LocalStore, row: T): T {
   if (!tableExistsInSchema(store.db, 'demand_issue_event_rows') || !tableExistsInSchema(store.db, 'demand_issue_events')) return row;
   // A row read with an issue revision has frozen rows, so its month has them.
   if (typeof row.issueRevision !== 'number' && !monthHasIssueRows(store, row.cycleId)) return row;
@@ -59,7 +59,7 @@ export function demandCollectionIssuedRow(store: LocalStore, row: DemandRowWithC
   return { ...row, ...frozenAmounts(store.activeSocietyId, row, frozen), issued: true, issueRevision: num(frozen.issue_revision_number) };
 }
 
-export function frozenAmounts(societyId: string, row: DemandRowWithCorrespondence, frozen: Frozen): Partial<DemandRowWithCorrespondence> {
+export function frozenAmounts(societyId: string, row: DemandRowRecord, frozen: Frozen): Partial<DemandRowRecord> {
   const coreHash = text(frozen.evidence_hash);
   // Rows frozen before the hashed evidence carry no digest to prove.
   if (frozen.evidence_version === DEMAND_ISSUE_ROW_EVIDENCE_VERSION) {

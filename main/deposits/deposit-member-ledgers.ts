@@ -484,6 +484,8 @@ export interface DepositAccountListEntry {
   monthlyAmountPaise: number | null;
   termMonths: number | null;
   principalPaise: number;
+  /** The principal standing today; the counter and the member summary show it as the account's balance. */
+  currentBalancePaise: number;
   openingBalancePaise: number;
 }
 
@@ -571,6 +573,7 @@ function listAccountsOf(store: LocalStore, productCode: string, scope: AccountLi
       monthlyAmountPaise: numberOrNull(row.monthlyAmountPaise),
       termMonths: numberOrNull(row.termMonths),
       principalPaise: Number(row.principalPaise),
+      currentBalancePaise: Number(row.principalPaise),
       openingBalancePaise: Number(row.openingBalancePaise),
     }))
     .sort((left, right) => ACCOUNT_NUMBER_ORDER.compare(left.accountNumber, right.accountNumber));

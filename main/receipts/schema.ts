@@ -2,6 +2,7 @@ import { DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL } from '../schema/demand-ownersh
 import { DEMAND_COLLECTION_CORRECTION_RECORD_TABLES_SQL } from './correction-records/schema.js';
 import { DEMAND_COLLECTION_BATCH_TABLES_SQL } from './batches/schema.js';
 import { COUNTER_RECEIPT_TABLES_SQL } from './counter/schema.js';
+import { ALLOCATION_COMMAND_TABLES_SQL } from './allocation-commands/schema.js';
 
 // Base tables of demand collections: one outcome of a demand row and its
 // components. Collections are written once and undone only by a posting
@@ -77,4 +78,6 @@ export const RECEIPTS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   ...DEMAND_COLLECTION_BATCH_TABLES_SQL,
   // counter receipts
   ...COUNTER_RECEIPT_TABLES_SQL,
+  // remittance allocation commands
+  ...ALLOCATION_COMMAND_TABLES_SQL,
 ]);

@@ -13,6 +13,8 @@ import { MONTHLY_DEMAND_GENERATION_CHANNEL_DECLARATIONS } from './demand/generat
 import { DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS } from './demand/demand-issue-desk-channel-declarations.js';
 import { DEMAND_COLLECTION_CHANNEL_DECLARATIONS } from './demand/demand-collection-channel-declarations.js';
 import { UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS } from './receipts/unidentified-remittance-channel-declarations.js';
+import { COUNTER_RECEIPT_CONTEXT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-context-channel-declarations.js';
+import { REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS } from './receipts/remittance-allocation-channel-declarations.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-batch-channel-declarations.js';
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
@@ -250,6 +252,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_CHANNEL_DECLARATIONS,
   ...UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS,
+  ...COUNTER_RECEIPT_CONTEXT_CHANNEL_DECLARATIONS,
+  ...REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS,
   ...COLLECTION_BATCH_CHANNEL_DECLARATIONS,
   ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,

@@ -28,6 +28,8 @@ import { registerDemandReportChannels } from './demand/demand-report-channels.js
 import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-channels.js';
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
+import { registerCounterReceiptContextChannels } from './receipts/counter-receipt-context-channels.js';
+import { registerRemittanceAllocationChannels } from './receipts/remittance-allocation-channels.js';
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
@@ -73,6 +75,8 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandIssueDeskChannels(registry, store);
   registerDemandCollectionChannels(registry, store);
   registerUnidentifiedRemittanceChannels(registry, store);
+  registerCounterReceiptContextChannels(registry, store);
+  registerRemittanceAllocationChannels(registry, store);
   registerCollectionBatchChannels(registry, store);
   registerCounterReceiptChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);

@@ -23,6 +23,7 @@ export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
   'previewDepositLoanIssueCorrection',
   'previewJewelLoanIssueCorrection',
   'previewDemandCollectionBatch',
+  'previewUnallocatedRemittanceAllocation',
   'previewMonthlyDemandRecalculation',
   'previewCounterReceiptInterestCorrection',
   'previewCounterReceiptCorrection',

@@ -13,6 +13,12 @@ import {
   type DemandCollectionBatchReceipt,
 } from './receipts/collection-batch-receipt.js';
 import {
+  ALLOCATION_COMMAND_RECEIPT_KIND,
+  allocationCommandReceipt,
+  readAllocationCommandReceipt,
+  type AllocationCommandReceipt,
+} from './receipts/allocation-command-receipt.js';
+import {
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   counterReceiptPostedReceipt,
   readCounterReceiptPostedReceipt,
@@ -594,6 +600,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
+  ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
 ]);
 
@@ -669,6 +676,8 @@ export function retainDesktopStoreWriteResult(
     }
     case 'postDemandCollectionBatch':
       return demandCollectionBatchReceipt(result);
+    case 'postUnallocatedRemittanceAllocation':
+      return allocationCommandReceipt(result);
     case 'postCounterReceipt':
       return counterReceiptPostedReceipt(result);
     default:
@@ -725,6 +734,8 @@ export function refetchDesktopStoreWriteResult(
     }
     case DEMAND_COLLECTION_BATCH_RECEIPT_KIND:
       return readDemandCollectionBatchReceipt(store, stored as unknown as DemandCollectionBatchReceipt);
+    case ALLOCATION_COMMAND_RECEIPT_KIND:
+      return readAllocationCommandReceipt(store, stored as unknown as AllocationCommandReceipt);
     case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:
       return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
     default:

@@ -70,9 +70,62 @@ export function classificationLiveAmountSql(db: Database.Database): string {
     ELSE c.amount_paise END`;
 }
 
+// A batch's own bank receipt stands in the register only when no unidentified
+// credit paid for the batch: otherwise the credit's row already shows that
+// money, and listing both would count it twice.
+function collectionRowsSql(db: Database.Database): string {
+  const remittances = tableColumns(db, 'demand_remittances');
+  const offices = tableColumns(db, 'demand_office_remittances');
+  if (!remittances.has('batch_id') || !offices.has('batch_id')) return '';
+  const fundedBatch = (batch: string) => `EXISTS (SELECT 1 FROM unallocated_remittance_classifications AS fc
+      WHERE fc.society_id = :society AND fc.destination_source_type = 'demand_collection_batch' AND fc.destination_source_id = ${batch})`;
+  const reversedOf = (type: string, id: string) =>
+    `EXISTS (SELECT 1 FROM posting_reversals AS pr WHERE pr.society_id = :society AND pr.original_source_type = '${type}' AND pr.original_source_id = ${id})`;
+  const bankColumns = `i.name AS institution_name, b.account_name, b.account_number`;
+  return `
+  UNION ALL
+  SELECT 'collection:' || d.id, coalesce(d.settlement_voucher_number, ''), d.collection_date, coalesce(d.settlement_bank_id, ''),
+         CASE WHEN json_valid(d.raw_json) THEN coalesce(json_extract(d.raw_json, '$.evidenceKind'), 'BANK_ENTRY') ELSE 'BANK_ENTRY' END,
+         d.external_reference,
+         CASE WHEN json_valid(d.raw_json) THEN coalesce(json_extract(d.raw_json, '$.narration'), '') ELSE '' END,
+         coalesce(d.net_received_amount_paise, d.received_amount_paise), d.society_id, d.allocated_amount_paise,
+         (${reversedOf('demand_remittance', 'd.id')}
+          OR (d.source_office_remittance_id IS NOT NULL AND ${reversedOf('demand_office_remittance', 'd.source_office_remittance_id')})),
+         ${bankColumns}, d.residual_amount_paise, 'COLLECTION', d.batch_id, printf('%04d-%02d', cy.year, cy.month), d.remittance_cost_paise, d.mode
+    FROM demand_remittances AS d
+    JOIN demand_cycles AS cy ON cy.id = d.cycle_id
+    LEFT JOIN bank_accounts AS b ON b.id = d.settlement_bank_id AND b.society_id = d.society_id
+    LEFT JOIN financial_institutions AS i ON i.id = b.institution_id
+   WHERE :collections = 1 AND d.society_id = :society AND d.received_amount_paise > 0
+     AND d.source_unallocated_remittance_id IS NULL AND NOT ${fundedBatch('d.batch_id')}
+  UNION ALL
+  SELECT 'office-collection:' || o.id, coalesce(o.settlement_voucher_number, ''), o.received_on, coalesce(o.settlement_bank_id, ''),
+         'BANK_ENTRY', o.external_reference, '', o.received_amount_paise, o.society_id, o.allocated_amount_paise,
+         ${reversedOf('demand_office_remittance', 'o.id')},
+         ${bankColumns}, max(0, o.received_amount_paise - o.allocated_amount_paise), 'COLLECTION', o.batch_id,
+         printf('%04d-%02d', cy.year, cy.month), 0, o.mode
+    FROM demand_office_remittances AS o
+    JOIN demand_cycles AS cy ON cy.id = o.cycle_id
+    LEFT JOIN bank_accounts AS b ON b.id = o.settlement_bank_id AND b.society_id = o.society_id
+    LEFT JOIN financial_institutions AS i ON i.id = b.institution_id
+   WHERE :collections = 1 AND o.society_id = :society AND o.received_amount_paise > 0
+     AND NOT EXISTS (SELECT 1 FROM demand_remittances AS d WHERE d.id = o.remittance_id)
+     AND NOT EXISTS (SELECT 1 FROM demand_remittances AS d WHERE d.society_id = o.society_id AND d.source_office_remittance_id = o.id)
+     AND NOT ${fundedBatch('o.batch_id')}`;
+}
+
+// The paying office of a batch is the one its collected rows were routed to
+// when they were demanded; a batch over several offices names none.
+const COLLECTION_DDO_SQL = `SELECT min(r.paying_office_id) AS paying_office_id, min(r.paying_office_name) AS paying_office_name
+  FROM demand_office_remittances AS o
+  JOIN demand_collections AS dc ON dc.office_remittance_id = o.id
+  JOIN demand_rows AS r ON r.id = dc.demand_row_id
+ WHERE o.society_id = ? AND o.batch_id = ?
+HAVING count(DISTINCT r.paying_office_id) = 1 AND count(r.paying_office_id) = count(*)`;
+
 function registerSql(db: Database.Database, options: { outstanding: boolean }): string {
   const join = options.outstanding ? 'JOIN' : 'LEFT JOIN';
-  return `WITH register AS (
+  return `WITH credits AS (
   SELECT r.id, r.voucher_number, r.transaction_date, r.current_account_id, r.evidence_kind, r.reference_number, r.narration,
          r.amount_paise, r.society_id,
          (SELECT coalesce(sum(${classificationLiveAmountSql(db)}), 0) FROM unallocated_remittance_classifications AS c
@@ -83,23 +136,29 @@ function registerSql(db: Database.Database, options: { outstanding: boolean }): 
     FROM unallocated_remittances AS r
     ${join} bank_accounts AS b ON b.id = r.current_account_id AND b.society_id = r.society_id
     ${join} financial_institutions AS i ON i.id = b.institution_id
-   WHERE r.society_id = :society
-     AND (:remittanceId IS NULL OR r.id = :remittanceId)
-     AND (:search = '' OR r.id LIKE :pattern OR r.voucher_number LIKE :pattern OR r.reference_number LIKE :pattern
-          OR r.narration LIKE :pattern OR i.name LIKE :pattern OR b.account_number LIKE :pattern)
+   WHERE r.society_id = :society AND (:remittanceId IS NULL OR r.id = :remittanceId)
+),
+register AS (
+  SELECT credits.*, amount_paise - classified_paise AS remaining_paise, 'UNALLOCATED_REMITTANCE' AS source_kind, NULL AS batch_id,
+         NULL AS demand_period, 0 AS remittance_cost_paise, NULL AS mode
+    FROM credits${options.outstanding ? '' : collectionRowsSql(db)}
 )
 SELECT register.*,
-       (SELECT d.id FROM unallocated_remittance_ddo_identifications AS d
-         WHERE d.society_id = register.society_id AND d.remittance_id = register.id
-         ORDER BY d.recorded_at DESC, d.id DESC LIMIT 1) AS identification_id
+       CASE WHEN source_kind = 'UNALLOCATED_REMITTANCE' THEN
+         (SELECT d.id FROM unallocated_remittance_ddo_identifications AS d
+           WHERE d.society_id = register.society_id AND d.remittance_id = register.id
+           ORDER BY d.recorded_at DESC, d.id DESC LIMIT 1) END AS identification_id
   FROM register
- WHERE (:status = 'ALL'
+ WHERE (:remittanceId IS NULL OR id = :remittanceId)
+   AND (:search = '' OR id LIKE :pattern OR voucher_number LIKE :pattern OR reference_number LIKE :pattern
+        OR narration LIKE :pattern OR institution_name LIKE :pattern OR account_number LIKE :pattern)
+   AND (:status = 'ALL'
         OR (:status = 'REVERSED' AND reversed)
         OR (NOT reversed AND (
-              (:status = 'OPEN' AND amount_paise > classified_paise)
+              (:status = 'OPEN' AND remaining_paise > 0)
            OR (:status = 'OUTSTANDING' AND classified_paise = 0)
-           OR (:status = 'PARTLY_CLASSIFIED' AND classified_paise > 0 AND amount_paise > classified_paise)
-           OR (:status = 'CLASSIFIED' AND amount_paise <= classified_paise))))
+           OR (:status = 'PARTLY_CLASSIFIED' AND classified_paise > 0 AND remaining_paise > 0)
+           OR (:status = 'CLASSIFIED' AND remaining_paise <= 0))))
  ORDER BY transaction_date, id
  LIMIT :limit`;
 }
@@ -123,6 +182,12 @@ function statementFor(db: Database.Database, outstanding: boolean): Database.Sta
 
 interface RegisterRecord {
   id: string;
+  remaining_paise: number;
+  source_kind: 'UNALLOCATED_REMITTANCE' | 'COLLECTION';
+  batch_id: string | null;
+  demand_period: string | null;
+  remittance_cost_paise: number;
+  mode: string | null;
   voucher_number: string;
   transaction_date: string;
   current_account_id: string;
@@ -145,13 +210,13 @@ export function ageDaysAt(transactionDate: string, nowInstant: string): number {
 }
 
 function accountLabel(row: RegisterRecord): string {
-  if (row.institution_name === null) return '';
+  if (row.institution_name === null) return row.source_kind === 'COLLECTION' ? (row.mode ?? '') : '';
   return [row.institution_name, row.account_name ?? '', row.account_number ?? ''].join(' · ');
 }
 
 function statusOf(row: RegisterRecord): RemittanceRegisterStatus {
   if (row.reversed) return 'REVERSED';
-  if (row.amount_paise <= row.classified_paise) return 'CLASSIFIED';
+  if (row.remaining_paise <= 0) return 'CLASSIFIED';
   return row.classified_paise === 0 ? 'OUTSTANDING' : 'PARTLY_CLASSIFIED';
 }
 
@@ -179,11 +244,17 @@ export function listUnallocatedRemittanceWorkspace(store: LocalStore, filter: Re
     search,
     pattern: `%${search}%`,
     status,
+    collections: filter.includeCollections === 1 || filter.includeCollections === true ? 1 : 0,
     limit: boundedLimit(filter.limit, DEFAULT_REGISTER_LIMIT, MAX_REGISTER_LIMIT),
   }) as (RegisterRecord & { society_id: string })[];
   const now = store.nowInstant();
-  return rows.map((row) => {
-    const office = row.identification_id === null ? null : currentOffice(store, row.identification_id);
+  return rows.map((row): RemittanceRegisterRow => {
+    const office =
+      row.source_kind === 'COLLECTION'
+        ? collectionOffice(store, row.batch_id)
+        : row.identification_id === null
+          ? null
+          : currentOffice(store, row.identification_id);
     return {
       id: row.id,
       voucherNumber: row.voucher_number,
@@ -198,16 +269,23 @@ export function listUnallocatedRemittanceWorkspace(store: LocalStore, filter: Re
       narration: row.narration,
       originalAmountPaise: row.amount_paise,
       classifiedAmountPaise: row.classified_paise,
-      remainingAmountPaise: row.amount_paise - row.classified_paise,
+      remainingAmountPaise: row.remaining_paise,
       ageDays: ageDaysAt(row.transaction_date, now),
       reversed: row.reversed === 1,
-      sourceKind: 'UNALLOCATED_REMITTANCE',
-      batchId: null,
-      demandPeriod: null,
-      remittanceCostPaise: 0,
+      sourceKind: row.source_kind,
+      batchId: row.batch_id,
+      demandPeriod: row.demand_period,
+      remittanceCostPaise: row.remittance_cost_paise,
       status: statusOf(row),
     };
   });
+}
+
+function collectionOffice(store: LocalStore, batchId: string | null) {
+  if (batchId === null) return null;
+  return (cachedStatement(store.db, COLLECTION_DDO_SQL).get(store.activeSocietyId, batchId) ?? null) as
+    | { paying_office_id: string | null; paying_office_name: string | null }
+    | null;
 }
 
 function currentOffice(store: LocalStore, identificationId: string) {

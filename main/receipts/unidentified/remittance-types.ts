@@ -138,11 +138,11 @@ export interface RemittanceRegisterFilter {
   limit?: number | null;
   /** Matched as the outstanding list matches it; blank matches every row. */
   search?: string | null;
-  /** Later: the batches' bank receipts that no unidentified credit funded. */
+  /** 1 adds the batches' own bank receipts that no unidentified credit funded, so every office's money stands in one list. */
   includeCollections?: 0 | 1 | boolean | null;
 }
 
-/** One unidentified credit as the register lists it. */
+/** One unidentified credit, or one batch's own bank receipt, as the register lists it. */
 export interface RemittanceRegisterRow {
   id: string;
   voucherNumber: string;
@@ -160,9 +160,10 @@ export interface RemittanceRegisterRow {
   remainingAmountPaise: number;
   ageDays: number;
   reversed: boolean;
-  sourceKind: 'UNALLOCATED_REMITTANCE';
-  batchId: null;
-  demandPeriod: null;
-  remittanceCostPaise: 0;
+  sourceKind: 'UNALLOCATED_REMITTANCE' | 'COLLECTION';
+  batchId: string | null;
+  /** The batch's demand month as YYYY-MM. */
+  demandPeriod: string | null;
+  remittanceCostPaise: number;
   status: RemittanceRegisterStatus;
 }

@@ -256,6 +256,47 @@ const incomeFromCredit: SimulationOperation<{ credit: number; amountPaise: numbe
   },
 };
 
+// Once the clerks know whose money a credit was, one command splits it over
+// members' share receipts; a retry of the same command posts nothing more.
+const allocateToMembers: SimulationOperation<{ credit: number; members: number[]; rupees: number[]; retry: boolean }> = {
+  name: "allocate an unidentified credit to members' shares",
+  channels: ['remittance:postUnallocatedRemittanceAllocation'],
+  weight: 2,
+  params: fc.record({
+    credit: fc.nat(),
+    members: fc.array(fc.nat(), { minLength: 1, maxLength: 3 }),
+    rupees: fc.array(fc.integer({ min: 1, max: 20 }), { minLength: 3, maxLength: 3 }),
+    retry: fc.boolean(),
+  }),
+  async run(ctx, params) {
+    const credit = pick(creditsToTake(ctx.store, remittanceModel(ctx).credits), params.credit);
+    if (!credit) return skipped('no credit with money still to classify');
+    const allocationDate = ctx.model.businessDate;
+    const members = params.members
+      .map((index) => pick(ctx.model.members, index))
+      .filter((member): member is NonNullable<typeof member> => member !== null && member !== undefined && member.admittedOn <= allocationDate);
+    if (members.length === 0) return skipped('no member admitted by the business date');
+    let left = credit.remainingPaise;
+    const lines = [];
+    for (const [index, member] of members.entries()) {
+      const amountPaise = Math.min((params.rupees[index] ?? 1) * 10_000, Math.floor(left / 10_000) * 10_000);
+      if (amountPaise <= 0) break;
+      left -= amountPaise;
+      lines.push({ memberId: member.id, allocationDate, allocation: { kind: 'SHARE', amountPaise } });
+    }
+    if (lines.length === 0) return skipped('the credit holds less than a share receipt');
+    const command = { commandId: ctx.nextVoucher('SIM-AC-'), remittanceId: credit.id, lines, operatorId: 'page' };
+    const result = await ctx.write('remittance:postUnallocatedRemittanceAllocation', [command]);
+    if (result.status === 'acknowledged' && params.retry) {
+      const again = await ctx.write('remittance:postUnallocatedRemittanceAllocation', [command]);
+      if (again.status !== 'acknowledged' || JSON.stringify(again.reply) !== JSON.stringify(result.reply)) {
+        throw new Error('A retried allocation command did not answer with the command it posted.');
+      }
+    }
+    return touched(ctx, result, allocationDate);
+  },
+};
+
 export const unidentifiedRemittanceOperations: readonly SimulationOperation[] = [
   postCredit,
   repeatCredit,
@@ -263,6 +304,7 @@ export const unidentifiedRemittanceOperations: readonly SimulationOperation[] = 
   receiveDueFromCredit,
   receiveAboveCredit,
   incomeFromCredit,
+  allocateToMembers,
 ];
 
 // Every rupee still to classify is held in the control account, and nothing
