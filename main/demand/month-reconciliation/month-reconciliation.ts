@@ -13,7 +13,7 @@ import {
   transitionDemandCycle,
   type DemandCycleRecord,
 } from '../demand-cycles.js';
-import { activeDemandCollectionAllocationsForRow, queryDemandRows, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
+import { activeDemandCollectionAllocationsForRow, demandRowsInCamelCase, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
   demandRdCollectedByAccount,
@@ -91,10 +91,16 @@ interface ChosenRow {
   retained: RetainedTdProjectionCheck | null;
 }
 
+// Reconciling reads a row's own saved columns only; the listing read's
+// issue, collection and member joins cost several times the row itself.
+// The month's rows come in the listing's order.
+const MONTH_ROWS_SQL = `SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.cycle_id = ?
+  ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
+const ONE_ROW_SQL = 'SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?';
+
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
   const take = (raw: Record<string, unknown>) => {
-    if (raw.cycleId !== cycle.id) return;
     rows.set(String(raw.id), {
       record: toDemandRowRecord(raw, store.activeSocietyId),
       rdComponentsJson: typeof raw.rdComponentsJson === 'string' ? raw.rdComponentsJson : null,
@@ -102,11 +108,12 @@ function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readon
       retained: null,
     });
   };
-  if (rowIds === null) {
-    for (const raw of queryDemandRows(store, { month: cycle.month, year: cycle.year })) take(raw);
-  } else {
-    for (const id of rowIds) for (const raw of queryDemandRows(store, { rowId: id })) take(raw);
-  }
+  const societyId = store.activeSocietyId;
+  const raws =
+    rowIds === null
+      ? (cachedStatement(store.db, MONTH_ROWS_SQL).all(societyId, cycle.id) as Record<string, unknown>[])
+      : rowIds.flatMap((id) => cachedStatement(store.db, ONE_ROW_SQL).all(societyId, id, cycle.id) as Record<string, unknown>[]);
+  for (const raw of demandRowsInCamelCase(raws)) take(raw);
   return rows;
 }
 
