@@ -163,6 +163,50 @@ function closePreviousMonth(store: LocalStore, book: { societyId: string; cycleI
   );
 }
 
+// The bare statement again, but writing each row's components and TD carry
+// as the reconciliation stores them: what the stored content alone costs.
+const STORED_ARREARS_SQL = BARE_ARREARS_SQL.replace("'{}', @computedAt", 'stored.components_json, @computedAt').replace(
+  'JOIN temp.bench_arrear_ids AS ids ON ids.row_id = row.id',
+  'JOIN temp.bench_arrear_ids AS ids ON ids.row_id = row.id JOIN temp.bench_stored_arrears AS stored ON stored.row_id = row.id',
+);
+const STORED_CARRY_SQL = `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
+    due_paise, fine_paise, entry_kind, details_json)
+  SELECT id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date, due_paise, fine_paise, entry_kind, details_json
+    FROM temp.bench_stored_carry`;
+
+function benchStoredContentFloor(store: LocalStore, cycleId: string, params: { societyId: string; cycleId: string }): void {
+  const stored = inRolledBackSavepoint(store, () => {
+    reconcileDemandCycle(store, { cycleId, operator: 'bench' });
+    return {
+      arrears: store.db.prepare('SELECT demand_row_id AS row_id, components_json FROM demand_arrears WHERE cycle_id = ?').all(cycleId),
+      carry: store.db.prepare("SELECT * FROM deposit_due_snapshots WHERE json_extract(details_json, '$.cycleId') = ? AND entry_kind LIKE 'demand-finalized:%'").all(cycleId),
+    };
+  }) as { arrears: { row_id: string; components_json: string }[]; carry: Record<string, unknown>[] };
+  store.db.exec('CREATE TEMP TABLE bench_stored_arrears (row_id TEXT PRIMARY KEY, components_json TEXT NOT NULL)');
+  store.db.exec('CREATE TEMP TABLE bench_stored_carry AS SELECT * FROM deposit_due_snapshots WHERE 0');
+  const arrear = store.db.prepare('INSERT INTO temp.bench_stored_arrears VALUES (?, ?)');
+  for (const row of stored.arrears) arrear.run(row.row_id, row.components_json);
+  const carryColumns = Object.keys(stored.carry[0] ?? {});
+  if (carryColumns.length > 0) {
+    const carry = store.db.prepare(`INSERT INTO temp.bench_stored_carry (${carryColumns.join(', ')}) VALUES (${carryColumns.map(() => '?').join(', ')})`);
+    for (const row of stored.carry) carry.run(...carryColumns.map((column) => row[column]));
+  }
+  const timings: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    timings.push(
+      timedRound(store, () => {
+        store.db.prepare(STORED_ARREARS_SQL).run({ ...params, computedAt: store.nowInstant() });
+        store.db.prepare(STORED_CARRY_SQL).run();
+      }),
+    );
+  }
+  const bytes = stored.arrears.reduce((sum, row) => sum + row.components_json.length, 0);
+  console.log(
+    `the same INSERT … SELECT writing the stored components (${(bytes / stored.arrears.length).toFixed(0)} characters a row) and ${stored.carry.length} TD carry rows: ` +
+      `${median(timings).toFixed(1)} ms (median of ${ROUNDS})`,
+  );
+}
+
 /** What the retained TD recovery's scan costs at every start-up once the book's history is reconciled. */
 function benchStartupRecoveryScan(store: LocalStore, societyId: string, cycleId: string): void {
   store.db.exec('BEGIN IMMEDIATE');
@@ -221,6 +265,7 @@ export function benchDemandMonthReconciliation(): void {
       `demand month reconciliation: ${rows} rows reconciled in ${median(full).toFixed(0)} ms (median of ${ROUNDS}; true arrear ${arrearPaise} paise), ` +
         `bare INSERT … SELECT of its arrears rows ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(1)}× (target within ${RATIO_LIMIT}×)`,
     );
+    benchStoredContentFloor(store, book.cycleId, params);
     // One row refreshed alone, as a correction of a completed month does it.
     const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1 ORDER BY id LIMIT 1').pluck().get(book.cycleId) as string;
     const scoped: number[] = [];

@@ -34,9 +34,8 @@ const isNonNegativeSafeInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** The recorded collected amount of a line, or undefined without the line; a line with a bad amount refuses. */
-function collectedOfLine(componentsJson: string, code: string): number | undefined {
-  const parsed = JSON.parse(componentsJson) as { lines: unknown[] };
-  const line = parsed.lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
+function collectedOfLine(lines: readonly unknown[], code: string): number | undefined {
+  const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
   if (line === undefined) return undefined;
   const collected = (line as Record<string, unknown>).collectedPaise;
   if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
@@ -60,19 +59,31 @@ export function finalizedTdCollectionAuthorities(
   if (references.length === 0) return [];
   const nativeProofCache: NativeDepositProofCache = new Map();
   const policyProofCache: DemandPolicyProofCache = new Map();
-  const rowsOf = cachedStatement(
+  // Every account's rows in one statement, each account a seek of its own
+  // month's rows by the TD account index.
+  const wanted = references.map(([accountId, authority]) => [accountId, authority.finalizedDemandSource!.cycleId, authority.finalizedDemandSource!.demandRowId ?? null]);
+  const found = cachedStatement(
     db,
-    `SELECT r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
+    `WITH wanted AS MATERIALIZED (
+       SELECT json_extract(value, '$[0]') AS account_id, json_extract(value, '$[1]') AS cycle_id, json_extract(value, '$[2]') AS row_id
+         FROM json_each(@wanted))
+     SELECT wanted.account_id, r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
             a.components_json, a.computed_at
-       FROM demand_rows r
+       FROM wanted
+       CROSS JOIN demand_rows r ON r.society_id = @societyId AND r.cycle_id = wanted.cycle_id AND r.td_deposit_account_id = wanted.account_id
+        AND (wanted.row_id IS NULL OR r.id = wanted.row_id)
        JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
-       LEFT JOIN demand_arrears a ON a.society_id = r.society_id AND a.demand_row_id = r.id AND a.cycle_id = r.cycle_id
-      WHERE r.society_id = @societyId AND r.cycle_id = @cycleId AND r.td_deposit_account_id = @accountId
-        AND (@rowId IS NULL OR r.id = @rowId)`,
-  );
+       LEFT JOIN demand_arrears a ON a.society_id = r.society_id AND a.demand_row_id = r.id AND a.cycle_id = r.cycle_id`,
+  ).all({ societyId, wanted: JSON.stringify(wanted) }) as (FinalizedRowEvidence & { account_id: string })[];
+  const rowsByAccount = new Map<string, FinalizedRowEvidence[]>();
+  for (const row of found) {
+    const list = rowsByAccount.get(row.account_id);
+    if (list) list.push(row);
+    else rowsByAccount.set(row.account_id, [row]);
+  }
   return references.map(([accountId, authority]) => {
     const source = authority.finalizedDemandSource!;
-    const rows = rowsOf.all({ societyId, cycleId: source.cycleId, accountId, rowId: source.demandRowId ?? null }) as FinalizedRowEvidence[];
+    const rows = rowsByAccount.get(accountId) ?? [];
     // Every row of the month holding the account counts, with or without its
     // arrear line, so a second holder makes the month's carry ambiguous.
     if (rows.length !== 1 || rows[0]!.components_json === null) {
@@ -81,7 +92,9 @@ export function finalizedTdCollectionAuthorities(
     const row = rows[0]!;
     const componentsJson = row.components_json!;
     const lines = finalizedDemandLines(componentsJson);
-    const collectedPaise = collectedOfLine(componentsJson, 'TD');
+    // Read once for both collected lines: the lines just passed their checks.
+    const recordedLines = (JSON.parse(componentsJson) as { lines: unknown[] }).lines;
+    const collectedPaise = collectedOfLine(recordedLines, 'TD');
     if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
     if (
       row.closing_date !== authority.snapshotDate ||
@@ -94,7 +107,7 @@ export function finalizedTdCollectionAuthorities(
     authority.directCapture = readDemandDirectCapture(
       db, societyId, row.cycle_id, row.demand_row_id, 'TD', accountId, row.closing_date, componentsJson, nativeProofCache, policyProofCache,
     );
-    const fineCollectedPaise = collectedOfLine(componentsJson, 'TD_FINE') ?? 0;
+    const fineCollectedPaise = collectedOfLine(recordedLines, 'TD_FINE') ?? 0;
     return { depositAccountId: accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise, fineCollectedPaise };
   });
 }
