@@ -273,9 +273,17 @@ export function benchDemandMonthReconciliation(): void {
       scoped.push(timedRound(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
     }
     console.log(`demand month reconciliation of one row of the month: ${median(scoped).toFixed(1)} ms (median of ${ROUNDS})`);
-    // Filling ten years of reconciled history takes minutes of its own: asked for by name.
-    if (process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN === '1') benchStartupRecoveryScan(store, book.societyId, book.cycleId);
   });
+  // Filling ten years of reconciled history takes minutes of its own: asked for
+  // by name, on the cached book as built, in its own transaction rolled back.
+  if (process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN === '1') {
+    const store = new LocalStore({ dbPath, activeSocietyId: book.societyId, initialize: false });
+    try {
+      benchStartupRecoveryScan(store, book.societyId, book.cycleId);
+    } finally {
+      store.close();
+    }
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchDemandMonthReconciliation();
