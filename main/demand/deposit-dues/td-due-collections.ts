@@ -59,31 +59,19 @@ export function finalizedTdCollectionAuthorities(
   if (references.length === 0) return [];
   const nativeProofCache: NativeDepositProofCache = new Map();
   const policyProofCache: DemandPolicyProofCache = new Map();
-  // Every account's rows in one statement, each account a seek of its own
-  // month's rows by the TD account index.
-  const wanted = references.map(([accountId, authority]) => [accountId, authority.finalizedDemandSource!.cycleId, authority.finalizedDemandSource!.demandRowId ?? null]);
-  const found = cachedStatement(
+  const rowsOf = cachedStatement(
     db,
-    `WITH wanted AS MATERIALIZED (
-       SELECT json_extract(value, '$[0]') AS account_id, json_extract(value, '$[1]') AS cycle_id, json_extract(value, '$[2]') AS row_id
-         FROM json_each(@wanted))
-     SELECT wanted.account_id, r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
+    `SELECT r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
             a.components_json, a.computed_at
-       FROM wanted
-       CROSS JOIN demand_rows r ON r.society_id = @societyId AND r.cycle_id = wanted.cycle_id AND r.td_deposit_account_id = wanted.account_id
-        AND (wanted.row_id IS NULL OR r.id = wanted.row_id)
+       FROM demand_rows r
        JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
-       LEFT JOIN demand_arrears a ON a.society_id = r.society_id AND a.demand_row_id = r.id AND a.cycle_id = r.cycle_id`,
-  ).all({ societyId, wanted: JSON.stringify(wanted) }) as (FinalizedRowEvidence & { account_id: string })[];
-  const rowsByAccount = new Map<string, FinalizedRowEvidence[]>();
-  for (const row of found) {
-    const list = rowsByAccount.get(row.account_id);
-    if (list) list.push(row);
-    else rowsByAccount.set(row.account_id, [row]);
-  }
+       LEFT JOIN demand_arrears a ON a.society_id = r.society_id AND a.demand_row_id = r.id AND a.cycle_id = r.cycle_id
+      WHERE r.society_id = @societyId AND r.cycle_id = @cycleId AND r.td_deposit_account_id = @accountId
+        AND (@rowId IS NULL OR r.id = @rowId)`,
+  );
   return references.map(([accountId, authority]) => {
     const source = authority.finalizedDemandSource!;
-    const rows = rowsByAccount.get(accountId) ?? [];
+    const rows = rowsOf.all({ societyId, cycleId: source.cycleId, accountId, rowId: source.demandRowId ?? null }) as FinalizedRowEvidence[];
     // Every row of the month holding the account counts, with or without its
     // arrear line, so a second holder makes the month's carry ambiguous.
     if (rows.length !== 1 || rows[0]!.components_json === null) {
