@@ -29,6 +29,7 @@ import {
 } from '../deposit-states/index.js';
 import { buildArrearLines, collectedByLine, exactSum } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
+import { reconciliationWrites, type ReconciliationWrites, type TdCarryRowValues } from './run-writes.js';
 import type {
   DemandArrearComponents,
   DemandArrearLine,
@@ -176,6 +177,7 @@ function reconcileRow(
   asOfDate: string,
   computedAt: string,
   reads: RunReads,
+  writes: ReconciliationWrites,
 ): RowResult {
   const row = chosen.record;
   const societyId = store.activeSocietyId;
@@ -210,43 +212,38 @@ function reconcileRow(
       miscellaneousChargesPaise: row.miscellaneousChargesPaise,
     },
   };
-  cachedStatement(
-    store.db,
-    `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
-         contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-      demandArrearRecordId(societyId, cycle.id, row.id),
-      societyId,
-      cycle.id,
-      row.id,
-      row.memberId,
-      memberNumberOf(row.memberReferenceNumber),
-      row.memberName,
-      row.totalPaise,
-      contractual,
-      taken,
-      arrear,
-      variance,
-      JSON.stringify(components),
-      computedAt,
-    );
+  writes.arrear([
+    demandArrearRecordId(societyId, cycle.id, row.id),
+    societyId,
+    cycle.id,
+    row.id,
+    row.memberId,
+    memberNumberOf(row.memberReferenceNumber),
+    row.memberName,
+    row.totalPaise,
+    contractual,
+    taken,
+    arrear,
+    variance,
+    JSON.stringify(components),
+    computedAt,
+  ]);
   const recommended = row.recommendedComponents as Record<string, number | undefined>;
   const tdCarry =
     row.tdDepositAccountId !== null &&
     (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || (recommended.tdPaise ?? 0) > 0 || (recommended.tdFinePaise ?? 0) > 0);
-  if (tdCarry) writeTdCarrySnapshot(store, cycle, row, lines, behavior, asOfDate);
+  if (tdCarry) writes.tdCarry(tdCarryRow(store, cycle, row, lines, behavior, asOfDate));
   return { lines, collected: taken, contractual, arrear, variance, excess: lines.some((line) => line.excessPaise > 0) };
 }
 
-function writeTdCarrySnapshot(
+function tdCarryRow(
   store: LocalStore,
   cycle: DemandCycleRecord,
   row: DemandRowRecord,
   lines: readonly DemandArrearLine[],
   behavior: TdDemandBehavior,
   asOfDate: string,
-): void {
+): TdCarryRowValues {
   const td = lines.find((line) => line.componentCode === 'TD')!;
   const fine = lines.find((line) => line.componentCode === 'TD_FINE')!;
   const details = {
@@ -257,27 +254,18 @@ function writeTdCarrySnapshot(
     carriedPaise: td.carriedPaise,
     fineCarriedPaise: fine.carriedPaise,
   };
-  cachedStatement(
-    store.db,
-    `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
-         due_paise, fine_paise, entry_kind, details_json)
-       VALUES (@id, @societyId, @accountId, 'TD', @memberId, @memberNumber, @asOfDate, @due, @fine, @entryKind, @details)
-       ON CONFLICT (id) DO UPDATE SET deposit_account_id = excluded.deposit_account_id, product_code = excluded.product_code,
-         member_id = excluded.member_id, member_number = excluded.member_number, as_of_date = excluded.as_of_date,
-         due_paise = excluded.due_paise, fine_paise = excluded.fine_paise, entry_kind = excluded.entry_kind,
-         details_json = excluded.details_json`,
-  ).run({
-      id: tdDemandFinalizedSnapshotId(store.activeSocietyId, cycle.id, row.tdDepositAccountId!),
-      societyId: store.activeSocietyId,
-      accountId: row.tdDepositAccountId,
-      memberId: row.memberId,
-      memberNumber: String(memberNumberOf(row.memberReferenceNumber) ?? 0),
-      asOfDate,
-      due: td.carriedPaise,
-      fine: fine.carriedPaise,
-      entryKind: `demand-finalized:${cycle.year}:${cycle.month}`,
-      details: JSON.stringify(details),
-    });
+  return [
+    tdDemandFinalizedSnapshotId(store.activeSocietyId, cycle.id, row.tdDepositAccountId!),
+    store.activeSocietyId,
+    row.tdDepositAccountId!,
+    row.memberId,
+    String(memberNumberOf(row.memberReferenceNumber) ?? 0),
+    asOfDate,
+    td.carriedPaise,
+    fine.carriedPaise,
+    `demand-finalized:${cycle.year}:${cycle.month}`,
+    JSON.stringify(details),
+  ];
 }
 
 // A row's own collections are a few seeks; the month's, one pass over the
@@ -345,8 +333,9 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       excessRowCount: 0,
     };
     const reads = runReads(store, cycle, chosen, asOfDate);
+    const writes = reconciliationWrites(store.db);
     for (const row of chosen) {
-      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt, reads);
+      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt, reads, writes);
       summary.rowCount += 1;
       summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
       summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
@@ -356,6 +345,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       if (result.arrear > 0) summary.arrearRowCount += 1;
       if (result.excess) summary.excessRowCount += 1;
     }
+    writes.flush();
 
     if (scopedIds === null) {
       recordTransition(
