@@ -7,25 +7,49 @@
 // per demand row with its demand, its collection total and their difference,
 // and no lines, positions or TD carry.
 //
-// Every round runs on a copy of the cached book inside a transaction that is
-// rolled back, so each starts from the same collected month. Then one row of
+// The book's history months were closed straight into the tables, without
+// the reconciliation a closed month always has, so no TD or RD account holds
+// a due authority and every position sums ten years of receipts. A sound book
+// carries each account from its last closed month: before timing, the copy
+// gives the month before the timed one its collections and the real
+// finalisation, and generates the timed month again on top of it, as the
+// office would have. DEMAND_RECONCILIATION_BENCH_BARE_HISTORY=1 skips that
+// and times the month on the book as it was built.
+//
+// The whole run sits in one transaction that is rolled back, on a copy of the
+// cached book where the disk has room for one, else on the cached book itself
+// (DEMAND_RECONCILIATION_BENCH_IN_PLACE=1 asks for that); each round runs in a
+// savepoint rolled back in its turn, so each starts from the same collected
+// month. Then one row of
 // the month alone, and, with DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN=1, the
 // start-up scan of the retained TD recovery over the book's history
 // reconciled in full (DEMAND_RECONCILIATION_BENCH_STARTUP_ROUNDS rounds, 1
 // unless told).
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
-import { reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { finalizeDemandCycle, reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
+import type { MonthlyDemandGenerationReceipt } from '../main/demand/generation/monthly-demand-types.js';
 import {
   recoverRetainedTdFinalizedProjections,
   tdAccountsNeedingProjectionRecovery,
 } from '../main/demand/month-reconciliation/retained-td-projection.js';
 import { queuedTdProjectionRecoveryAccounts } from '../main/demand/month-reconciliation/td-projection-recovery-queue.js';
-import { demandBookSizeFromEnvironment, ensureDemandIssueBook, timedRolledBack, withCachedBookCopy } from './demand-issue-book.js';
+import { demandBookSizeFromEnvironment, ensureDemandIssueBook, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
 
 const ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_ROUNDS ?? 3);
 const RATIO_LIMIT = 5;
+const BARE_HISTORY = process.env.DEMAND_RECONCILIATION_BENCH_BARE_HISTORY === '1';
 const STARTUP_SCAN_ROUNDS = Number(process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_ROUNDS ?? 1);
+
+/** The milliseconds of `work` in a savepoint that is rolled back. */
+function timedRound(store: LocalStore, work: () => unknown): number {
+  return inRolledBackSavepoint(store, () => {
+    const started = performance.now();
+    work();
+    return performance.now() - started;
+  });
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,7 +94,7 @@ function collectMonth(store: LocalStore, cycleId: string, collectionDate: string
   store.runInTransaction(() => {
     rows.forEach((row, index) => {
       const id = store.createId();
-      collection.run(id, store.activeSocietyId, cycleId, row.id, `BENCH-${index + 1}`, collectionDate, store.nowInstant(), row.total_paise);
+      collection.run(id, store.activeSocietyId, cycleId, row.id, `BENCH-${collectionDate}-${index + 1}`, collectionDate, store.nowInstant(), row.total_paise);
       ALLOCATION_COLUMNS.forEach(([code], column) => {
         const amount = Number(row[`a${column}`]);
         if (amount > 0) allocation.run(store.createId(), store.activeSocietyId, id, code, amount);
@@ -107,6 +131,85 @@ const FILL_HISTORY_SNAPSHOTS_SQL = `INSERT INTO deposit_due_snapshots (id, socie
          'demand-finalized:' || month.year || ':' || month.month, json_object('cycleId', month.id)
     FROM temp.bench_history_ids AS ids JOIN demand_rows AS row ON row.id = ids.row_id
     JOIN demand_cycles AS month ON month.society_id = row.society_id AND month.id = row.cycle_id`;
+
+/**
+ * The month before the timed one collected in full and finalised by the real
+ * finalisation, then the timed month generated again, so its positions start
+ * from that month's carry as a sound book's do.
+ */
+function closePreviousMonth(store: LocalStore, book: { societyId: string; cycleId: string; timedMonth: string; staffId: string }): void {
+  const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
+  const previous = month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
+  const previousMonth = store.db
+    .prepare(
+      `SELECT id, COALESCE(NULLIF(closing_balance_date, ''), demand_date) AS as_of_date FROM demand_cycles
+        WHERE society_id = ? AND year = ? AND month = ? AND is_pre_cutover_record = 0`,
+    )
+    .get(book.societyId, previous.year, previous.month) as { id: string; as_of_date: string };
+  const started = performance.now();
+  collectMonth(store, previousMonth.id, `${previousMonth.as_of_date.slice(0, 7)}-20`);
+  const closed = store.runInTransaction(() => finalizeDemandCycle(store, { cycleId: previousMonth.id, operator: book.staffId, reason: 'Bench month close' }));
+  const closedMs = performance.now() - started;
+  const generated = generateMonthlyDemandInStore(
+    store,
+    { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId },
+    { resultMode: 'RECEIPT' },
+  ) as MonthlyDemandGenerationReceipt;
+  const cycleId = store.db
+    .prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = ? AND month = ? AND is_pre_cutover_record = 0')
+    .pluck()
+    .get(book.societyId, year, month) as string;
+  if (cycleId !== book.cycleId) throw new Error('The timed month was generated as another month.');
+  console.log(
+    `previous month ${previous.year}-${String(previous.month).padStart(2, '0')}: ${closed.rowCount} rows collected and finalised in ${closedMs.toFixed(0)} ms ` +
+      `(true arrear ${closed.arrearPaise} paise); ${book.timedMonth} generated again on its carry: ${generated.generatedCount} rows in ` +
+      `${(performance.now() - started - closedMs).toFixed(0)} ms`,
+  );
+}
+
+// The bare statement again, but writing each row's components and TD carry
+// as the reconciliation stores them: what the stored content alone costs.
+const STORED_ARREARS_SQL = BARE_ARREARS_SQL.replace("'{}', @computedAt", 'stored.components_json, @computedAt').replace(
+  'JOIN temp.bench_arrear_ids AS ids ON ids.row_id = row.id',
+  'JOIN temp.bench_arrear_ids AS ids ON ids.row_id = row.id JOIN temp.bench_stored_arrears AS stored ON stored.row_id = row.id',
+);
+const STORED_CARRY_SQL = `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
+    due_paise, fine_paise, entry_kind, details_json)
+  SELECT id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date, due_paise, fine_paise, entry_kind, details_json
+    FROM temp.bench_stored_carry`;
+
+function benchStoredContentFloor(store: LocalStore, cycleId: string, params: { societyId: string; cycleId: string }): void {
+  const stored = inRolledBackSavepoint(store, () => {
+    reconcileDemandCycle(store, { cycleId, operator: 'bench' });
+    return {
+      arrears: store.db.prepare('SELECT demand_row_id AS row_id, components_json FROM demand_arrears WHERE cycle_id = ?').all(cycleId),
+      carry: store.db.prepare("SELECT * FROM deposit_due_snapshots WHERE json_extract(details_json, '$.cycleId') = ? AND entry_kind LIKE 'demand-finalized:%'").all(cycleId),
+    };
+  }) as { arrears: { row_id: string; components_json: string }[]; carry: Record<string, unknown>[] };
+  store.db.exec('CREATE TEMP TABLE bench_stored_arrears (row_id TEXT PRIMARY KEY, components_json TEXT NOT NULL)');
+  store.db.exec('CREATE TEMP TABLE bench_stored_carry AS SELECT * FROM deposit_due_snapshots WHERE 0');
+  const arrear = store.db.prepare('INSERT INTO temp.bench_stored_arrears VALUES (?, ?)');
+  for (const row of stored.arrears) arrear.run(row.row_id, row.components_json);
+  const carryColumns = Object.keys(stored.carry[0] ?? {});
+  if (carryColumns.length > 0) {
+    const carry = store.db.prepare(`INSERT INTO temp.bench_stored_carry (${carryColumns.join(', ')}) VALUES (${carryColumns.map(() => '?').join(', ')})`);
+    for (const row of stored.carry) carry.run(...carryColumns.map((column) => row[column]));
+  }
+  const timings: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    timings.push(
+      timedRound(store, () => {
+        store.db.prepare(STORED_ARREARS_SQL).run({ ...params, computedAt: store.nowInstant() });
+        store.db.prepare(STORED_CARRY_SQL).run();
+      }),
+    );
+  }
+  const bytes = stored.arrears.reduce((sum, row) => sum + row.components_json.length, 0);
+  console.log(
+    `the same INSERT … SELECT writing the stored components (${(bytes / stored.arrears.length).toFixed(0)} characters a row) and ${stored.carry.length} TD carry rows: ` +
+      `${median(timings).toFixed(1)} ms (median of ${ROUNDS})`,
+  );
+}
 
 function timedRounds(rounds: number, work: () => void): number {
   const timings: number[] = [];
@@ -183,8 +286,11 @@ export function benchStartupRecoveryScan(store: LocalStore, societyId: string, c
 
 export function benchDemandMonthReconciliation(): void {
   const { dbPath, book } = ensureDemandIssueBook(demandBookSizeFromEnvironment('DEMAND_RECONCILIATION_BENCH'));
-  withCachedBookCopy(dbPath, book.societyId, 'marrowgate-bench-reconciliation-', (store) => {
+  const inPlace = process.env.DEMAND_RECONCILIATION_BENCH_IN_PLACE === '1';
+  withRolledBackBook(dbPath, book.societyId, { copyPrefix: 'marrowgate-bench-reconciliation-', inPlace }, (store, where) => {
+    console.log(`demand month reconciliation bench on ${where}`);
     const params = { societyId: book.societyId, cycleId: book.cycleId };
+    if (!BARE_HISTORY) closePreviousMonth(store, book);
     collectMonth(store, book.cycleId, `${book.timedMonth}-20`);
     store.db.exec('CREATE TEMP TABLE bench_arrear_ids (row_id TEXT PRIMARY KEY, arrear_id TEXT NOT NULL)');
     const ids = store.db.prepare('INSERT INTO temp.bench_arrear_ids VALUES (?, ?)');
@@ -194,9 +300,9 @@ export function benchDemandMonthReconciliation(): void {
     const full: number[] = [];
     let arrearPaise = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      bare.push(timedRolledBack(store, () => store.db.prepare(BARE_ARREARS_SQL).run({ ...params, computedAt: store.nowInstant() })));
+      bare.push(timedRound(store, () => store.db.prepare(BARE_ARREARS_SQL).run({ ...params, computedAt: store.nowInstant() })));
       full.push(
-        timedRolledBack(store, () => {
+        timedRound(store, () => {
           arrearPaise = reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }).arrearPaise;
         }),
       );
@@ -206,16 +312,25 @@ export function benchDemandMonthReconciliation(): void {
       `demand month reconciliation: ${rows} rows reconciled in ${median(full).toFixed(0)} ms (median of ${ROUNDS}; true arrear ${arrearPaise} paise), ` +
         `bare INSERT … SELECT of its arrears rows ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(1)}× (target within ${RATIO_LIMIT}×)`,
     );
+    benchStoredContentFloor(store, book.cycleId, params);
     // One row refreshed alone, as a correction of a completed month does it.
     const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1 ORDER BY id LIMIT 1').pluck().get(book.cycleId) as string;
     const scoped: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      scoped.push(timedRolledBack(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
+      scoped.push(timedRound(store, () => reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'bench' }, { rowIds: [rowId] })));
     }
     console.log(`demand month reconciliation of one row of the month: ${median(scoped).toFixed(1)} ms (median of ${ROUNDS})`);
-    // Filling ten years of reconciled history takes minutes of its own: asked for by name.
-    if (process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN === '1') benchStartupRecoveryScan(store, book.societyId, book.cycleId);
   });
+  // Filling ten years of reconciled history takes minutes of its own: asked for
+  // by name, on the cached book as built, in its own transaction rolled back.
+  if (process.env.DEMAND_RECONCILIATION_BENCH_STARTUP_SCAN === '1') {
+    const store = new LocalStore({ dbPath, activeSocietyId: book.societyId, initialize: false });
+    try {
+      benchStartupRecoveryScan(store, book.societyId, book.cycleId);
+    } finally {
+      store.close();
+    }
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchDemandMonthReconciliation();

@@ -561,6 +561,11 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
         ORDER BY cycle.year, cycle.month, row.demand_office_number, row.member_number, row.loan_number, row.id`,
     )
     .all(...params) as Row[];
+  return demandRowsInCamelCase(rows);
+}
+
+/** Rows read with their stored column names, keyed as `toDemandRowRecord` reads them. */
+export function demandRowsInCamelCase(rows: readonly Row[]): Row[] {
   const records: Row[] = new Array(rows.length);
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;

@@ -34,9 +34,8 @@ const isNonNegativeSafeInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** The recorded collected amount of a line, or undefined without the line; a line with a bad amount refuses. */
-function collectedOfLine(componentsJson: string, code: string): number | undefined {
-  const parsed = JSON.parse(componentsJson) as { lines: unknown[] };
-  const line = parsed.lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
+function collectedOfLine(lines: readonly unknown[], code: string): number | undefined {
+  const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
   if (line === undefined) return undefined;
   const collected = (line as Record<string, unknown>).collectedPaise;
   if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
@@ -81,7 +80,9 @@ export function finalizedTdCollectionAuthorities(
     const row = rows[0]!;
     const componentsJson = row.components_json!;
     const lines = finalizedDemandLines(componentsJson);
-    const collectedPaise = collectedOfLine(componentsJson, 'TD');
+    // Read once for both collected lines: the lines just passed their checks.
+    const recordedLines = (JSON.parse(componentsJson) as { lines: unknown[] }).lines;
+    const collectedPaise = collectedOfLine(recordedLines, 'TD');
     if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
     if (
       row.closing_date !== authority.snapshotDate ||
@@ -94,7 +95,7 @@ export function finalizedTdCollectionAuthorities(
     authority.directCapture = readDemandDirectCapture(
       db, societyId, row.cycle_id, row.demand_row_id, 'TD', accountId, row.closing_date, componentsJson, nativeProofCache, policyProofCache,
     );
-    const fineCollectedPaise = collectedOfLine(componentsJson, 'TD_FINE') ?? 0;
+    const fineCollectedPaise = collectedOfLine(recordedLines, 'TD_FINE') ?? 0;
     return { depositAccountId: accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise, fineCollectedPaise };
   });
 }

@@ -14,7 +14,7 @@ import {
 } from '../deposit-states/index.js';
 import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
 import { monthAllocationsReader, monthRdCollectedReader } from './month-positions.js';
-import { reconcileDemandCycle } from './month-reconciliation.js';
+import { finalizeDemandCycle, reconcileDemandCycle } from './month-reconciliation.js';
 
 const dir = useTempDir('marrowgate-month-positions-');
 
@@ -55,6 +55,47 @@ function aprilWithDeposits() {
     .run(store.createId(), store.activeSocietyId, undone, store.createId(), store.nowInstant());
   store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycleId, 'staff-1', 'Collection recorded.'));
   return { book, store, cycleId, rowOf, collect };
+}
+
+// March closed with the same members' TD and RD short and a counter receipt
+// in it, then April generated on March's carry: each account's position in
+// April starts from March's finalised authority and its capture.
+function aprilOnClosedMarch() {
+  const book = openDemandIssueBook(dir());
+  const { store, members } = book;
+  addDepositAccount(store, { memberId: members.first, product: 'RD', number: 'RD-1', monthlyPaise: 50_000 });
+  addDepositAccount(store, { memberId: members.second, product: 'RD', number: 'RD-2', monthlyPaise: 20_000 });
+  const tdOf = (memberId: string) =>
+    store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND product_code = 'TD'").pluck().get(memberId) as string;
+  let receipts = 0;
+  const collectMonth = (cycleId: string, date: string, shares: Record<string, Record<string, number>>) => {
+    const rowOf = (memberId: string) => store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, memberId) as string;
+    const ids: Record<string, string> = {};
+    for (const [memberId, allocations] of Object.entries(shares)) {
+      receipts += 1;
+      ids[memberId] = insertReportCollection(store, cycleId, rowOf(memberId), { receiptNumber: `DC-${receipts}`, collectionDate: date, allocations });
+    }
+    store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycleId, 'staff-1', 'Collection recorded.'));
+    return ids;
+  };
+  const march = generateIssueBookMonth(book, 3);
+  store.issueDemandCycle({ cycleId: march, operator: 'staff-1' });
+  addReceipt(store, tdOf(members.second), members.second, { date: '2026-03-12', amountPaise: 20_000, dueAppliedPaise: 20_000 });
+  collectMonth(march, '2026-03-20', { [members.first]: { RD: 10_000 }, [members.second]: {}, [members.third]: { TD: 30_000 } });
+  finalizeDemandCycle(store, { cycleId: march, operator: 'staff-1', reason: 'March closed' });
+  const april = generateIssueBookMonth(book, 4);
+  store.issueDemandCycle({ cycleId: april, operator: 'staff-1' });
+  addReceipt(store, tdOf(members.second), members.second, { date: '2026-04-10', amountPaise: 30_000, dueAppliedPaise: 30_000 });
+  const collected = collectMonth(april, '2026-04-20', { [members.first]: { TD: 100_000, RD: 40_000 }, [members.second]: {}, [members.third]: { TD: 20_000 } });
+  // Member 3's April collection is undone by its posting reversal.
+  store.db
+    .prepare(
+      `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+         reversal_date, reason, operator_id, created_at, raw_json)
+       VALUES (?, ?, 'demand_collection', ?, 'test', ?, '2026-04-25', 'test', 'test', ?, '{}')`,
+    )
+    .run(store.createId(), store.activeSocietyId, collected[members.third], store.createId(), store.nowInstant());
+  return { store, march, april };
 }
 
 function depositRecords(store: LocalStore, cycleId: string): DemandRowDepositRecord[] {
@@ -123,6 +164,28 @@ describe('a month read at once', () => {
     expect(summary).toMatchObject({ rowCount: 3, arrearPaise: 221_000, arrearRowCount: 3 });
     for (const row of depositRecords(store, cycleId)) reconcileDemandCycle(store, { cycleId, operator: 'staff-2' }, { rowIds: [row.id] });
     expect(written(store, cycleId)).toEqual(whole);
+  });
+
+  it('reconciles a month resting on the closed month before it exactly as its rows reconciled one at a time', () => {
+    const { store, march, april } = aprilOnClosedMarch();
+    const records = depositRecords(store, april);
+    const alone = records.map((record) => resolveDemandDepositCurrentPosition(store, store.activeSocietyId, record, '2026-04-30'));
+    expect(resolveDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, april, records, '2026-04-30')).toEqual(
+      new Map(records.map((record, index) => [record.id, alone[index]])),
+    );
+    // Each April capture chains to its account's March capture; only the counter receipt of April is in one.
+    const marchRows = new Set(depositRecords(store, march).map((record) => record.id));
+    const captures = alone.flatMap((position) => position.directCaptures ?? []);
+    expect(captures).toHaveLength(5);
+    for (const capture of captures) expect(marchRows.has(capture.previous?.rowId ?? '')).toBe(true);
+    expect(captures.flatMap((capture) => capture.movements).map((movement) => [movement.date, movement.amountPaise])).toEqual([['2026-04-10', 30_000]]);
+    reconcileDemandCycle(store, { cycleId: april, operator: 'staff-2' });
+    const whole = written(store, april);
+    // March's carry moved by April: member 2's counter receipt taken off, member 3's undone collection given back.
+    const aprilCarry = whole.snapshots.filter((row) => row.as_of_date === '2026-04-30').map((row) => row.due_paise);
+    expect(aprilCarry).toEqual([100_000, 150_000, 170_000]);
+    for (const record of records) reconcileDemandCycle(store, { cycleId: april, operator: 'staff-2' }, { rowIds: [record.id] });
+    expect(written(store, april)).toEqual(whole);
   });
 
   it('refuses a month with a row whose own evidence fails in that row\'s words, and nothing written', () => {

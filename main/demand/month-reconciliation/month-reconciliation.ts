@@ -13,7 +13,7 @@ import {
   transitionDemandCycle,
   type DemandCycleRecord,
 } from '../demand-cycles.js';
-import { activeDemandCollectionAllocationsForRow, queryDemandRows, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
+import { activeDemandCollectionAllocationsForRow, demandRowsInCamelCase, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
   demandRdCollectedByAccount,
@@ -29,6 +29,7 @@ import {
 } from '../deposit-states/index.js';
 import { buildArrearLines, collectedByLine, exactSum } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
+import { reconciliationWrites, type ReconciliationWrites, type TdCarryRowValues } from './run-writes.js';
 import type {
   DemandArrearComponents,
   DemandArrearLine,
@@ -91,10 +92,16 @@ interface ChosenRow {
   retained: RetainedTdProjectionCheck | null;
 }
 
+// Reconciling reads a row's own saved columns only; the listing read's
+// issue, collection and member joins cost several times the row itself.
+// The month's rows come in the listing's order.
+const MONTH_ROWS_SQL = `SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.cycle_id = ?
+  ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
+const ONE_ROW_SQL = 'SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?';
+
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
   const take = (raw: Record<string, unknown>) => {
-    if (raw.cycleId !== cycle.id) return;
     rows.set(String(raw.id), {
       record: toDemandRowRecord(raw, store.activeSocietyId),
       rdComponentsJson: typeof raw.rdComponentsJson === 'string' ? raw.rdComponentsJson : null,
@@ -102,11 +109,12 @@ function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readon
       retained: null,
     });
   };
-  if (rowIds === null) {
-    for (const raw of queryDemandRows(store, { month: cycle.month, year: cycle.year })) take(raw);
-  } else {
-    for (const id of rowIds) for (const raw of queryDemandRows(store, { rowId: id })) take(raw);
-  }
+  const societyId = store.activeSocietyId;
+  const raws =
+    rowIds === null
+      ? (cachedStatement(store.db, MONTH_ROWS_SQL).all(societyId, cycle.id) as Record<string, unknown>[])
+      : rowIds.flatMap((id) => cachedStatement(store.db, ONE_ROW_SQL).all(societyId, id, cycle.id) as Record<string, unknown>[]);
+  for (const raw of demandRowsInCamelCase(raws)) take(raw);
   return rows;
 }
 
@@ -169,6 +177,7 @@ function reconcileRow(
   asOfDate: string,
   computedAt: string,
   reads: RunReads,
+  writes: ReconciliationWrites,
 ): RowResult {
   const row = chosen.record;
   const societyId = store.activeSocietyId;
@@ -203,43 +212,38 @@ function reconcileRow(
       miscellaneousChargesPaise: row.miscellaneousChargesPaise,
     },
   };
-  cachedStatement(
-    store.db,
-    `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
-         contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-      demandArrearRecordId(societyId, cycle.id, row.id),
-      societyId,
-      cycle.id,
-      row.id,
-      row.memberId,
-      memberNumberOf(row.memberReferenceNumber),
-      row.memberName,
-      row.totalPaise,
-      contractual,
-      taken,
-      arrear,
-      variance,
-      JSON.stringify(components),
-      computedAt,
-    );
+  writes.arrear([
+    demandArrearRecordId(societyId, cycle.id, row.id),
+    societyId,
+    cycle.id,
+    row.id,
+    row.memberId,
+    memberNumberOf(row.memberReferenceNumber),
+    row.memberName,
+    row.totalPaise,
+    contractual,
+    taken,
+    arrear,
+    variance,
+    JSON.stringify(components),
+    computedAt,
+  ]);
   const recommended = row.recommendedComponents as Record<string, number | undefined>;
   const tdCarry =
     row.tdDepositAccountId !== null &&
     (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || (recommended.tdPaise ?? 0) > 0 || (recommended.tdFinePaise ?? 0) > 0);
-  if (tdCarry) writeTdCarrySnapshot(store, cycle, row, lines, behavior, asOfDate);
+  if (tdCarry) writes.tdCarry(tdCarryRow(store, cycle, row, lines, behavior, asOfDate));
   return { lines, collected: taken, contractual, arrear, variance, excess: lines.some((line) => line.excessPaise > 0) };
 }
 
-function writeTdCarrySnapshot(
+function tdCarryRow(
   store: LocalStore,
   cycle: DemandCycleRecord,
   row: DemandRowRecord,
   lines: readonly DemandArrearLine[],
   behavior: TdDemandBehavior,
   asOfDate: string,
-): void {
+): TdCarryRowValues {
   const td = lines.find((line) => line.componentCode === 'TD')!;
   const fine = lines.find((line) => line.componentCode === 'TD_FINE')!;
   const details = {
@@ -250,27 +254,18 @@ function writeTdCarrySnapshot(
     carriedPaise: td.carriedPaise,
     fineCarriedPaise: fine.carriedPaise,
   };
-  cachedStatement(
-    store.db,
-    `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date,
-         due_paise, fine_paise, entry_kind, details_json)
-       VALUES (@id, @societyId, @accountId, 'TD', @memberId, @memberNumber, @asOfDate, @due, @fine, @entryKind, @details)
-       ON CONFLICT (id) DO UPDATE SET deposit_account_id = excluded.deposit_account_id, product_code = excluded.product_code,
-         member_id = excluded.member_id, member_number = excluded.member_number, as_of_date = excluded.as_of_date,
-         due_paise = excluded.due_paise, fine_paise = excluded.fine_paise, entry_kind = excluded.entry_kind,
-         details_json = excluded.details_json`,
-  ).run({
-      id: tdDemandFinalizedSnapshotId(store.activeSocietyId, cycle.id, row.tdDepositAccountId!),
-      societyId: store.activeSocietyId,
-      accountId: row.tdDepositAccountId,
-      memberId: row.memberId,
-      memberNumber: String(memberNumberOf(row.memberReferenceNumber) ?? 0),
-      asOfDate,
-      due: td.carriedPaise,
-      fine: fine.carriedPaise,
-      entryKind: `demand-finalized:${cycle.year}:${cycle.month}`,
-      details: JSON.stringify(details),
-    });
+  return [
+    tdDemandFinalizedSnapshotId(store.activeSocietyId, cycle.id, row.tdDepositAccountId!),
+    store.activeSocietyId,
+    row.tdDepositAccountId!,
+    row.memberId,
+    String(memberNumberOf(row.memberReferenceNumber) ?? 0),
+    asOfDate,
+    td.carriedPaise,
+    fine.carriedPaise,
+    `demand-finalized:${cycle.year}:${cycle.month}`,
+    JSON.stringify(details),
+  ];
 }
 
 // A row's own collections are a few seeks; the month's, one pass over the
@@ -338,8 +333,9 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       excessRowCount: 0,
     };
     const reads = runReads(store, cycle, chosen, asOfDate);
+    const writes = reconciliationWrites(store.db);
     for (const row of chosen) {
-      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt, reads);
+      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt, reads, writes);
       summary.rowCount += 1;
       summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
       summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
@@ -349,6 +345,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       if (result.arrear > 0) summary.arrearRowCount += 1;
       if (result.excess) summary.excessRowCount += 1;
     }
+    writes.flush();
 
     if (scopedIds === null) {
       recordTransition(
