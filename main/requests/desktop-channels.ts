@@ -31,6 +31,7 @@ import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
+import { registerDaybookChannels } from './daybook-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
@@ -75,4 +76,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionBatchChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
+  registerDaybookChannels(registry);
 }
