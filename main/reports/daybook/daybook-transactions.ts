@@ -7,7 +7,7 @@ import { getCounterReceiptDaybookTransactions } from './counter-receipt-source.j
 import { getDaybookSettlementTransactions } from './settlement-step.js';
 import { withReceiptEditReferences } from './receipt-edit-references.js';
 import { daybookSlots, type SuretyLoanSettlementEvidence } from './daybook-slots.js';
-import { DAYBOOK_PRODUCT_SOURCES } from './product-sources.js';
+import { DAYBOOK_PRODUCT_SOURCES, readDaybookDayKeys } from './product-sources.js';
 
 // The rows of one date: the day's product records are read as detail rows,
 // the day's cash and bank legs become one row per settlement described by
@@ -141,12 +141,13 @@ export function getDaybookTransactions(store: LocalStore, date: string, cutoffDa
   };
   const counterReceipts = getCounterReceiptDaybookTransactions(store, date, false, cutoffDate);
   let demandCollections: DaybookTransactionRow[] = [];
+  const keys = readDaybookDayKeys(store, date);
   for (const source of DAYBOOK_PRODUCT_SOURCES) {
     if (source === 'DEMAND_COLLECTIONS') {
       demandCollections = getActiveMemberDemandCollectionTransactions(store, date, cutoffDate);
       append(demandCollections);
     } else if (source === 'COUNTER_RECEIPTS') append(counterReceipts.receiptRows);
-    else append(source(store, date, cutoffDate));
+    else append(source(store, date, keys));
   }
   // 2. The settlement step.
   const settlements = getDaybookSettlementTransactions(store, date, enrichment, cutoffDate, counterReceipts);
