@@ -3,6 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { compareDaybookText, type DaybookTransactionRow } from './daybook-row.js';
 import { withReceiptEditReferences } from './receipt-edit-references.js';
+import { demandCollectionRowidsBetween } from './collection-dates.js';
 
 // The day's demand collections, each a member's part of a remittance. They
 // describe the members of a remittance's settlement, and an imported
@@ -88,7 +89,8 @@ function collectionsSql(withCutoff: boolean): string {
   LEFT JOIN members m ON m.id = c.member_id AND m.society_id = c.society_id
   LEFT JOIN demand_office_remittances office ON office.id = c.office_remittance_id AND office.society_id = c.society_id
   LEFT JOIN demand_remittances remittance ON remittance.id = office.remittance_id AND remittance.society_id = c.society_id
- WHERE c.society_id = @societyId AND c.collection_date = @date AND c.total_collection_paise <> 0
+ WHERE c.rowid IN (SELECT value FROM json_each(@rowids)) AND c.society_id = @societyId AND c.collection_date = @date
+   AND c.total_collection_paise <> 0
    AND ${demandCollectionNotReversedSql('c', withCutoff ? '@cutoffDate' : null)}
  ORDER BY c.receipt_number`;
 }
@@ -112,9 +114,12 @@ export function getActiveMemberDemandCollectionTransactions(
   date: string,
   cutoffDate: string | null = null,
 ): DaybookTransactionRow[] {
+  const rowids = demandCollectionRowidsBetween(store, date, date);
+  if (rowids.length === 0) return [];
   const collections = cachedStatement(store.db, collectionsSql(cutoffDate !== null)).all({
     societyId: store.activeSocietyId,
     date,
+    rowids: JSON.stringify(rowids),
     ...(cutoffDate === null ? {} : { cutoffDate }),
   }) as CollectionSqlRow[];
   if (collections.length === 0) return [];
