@@ -290,6 +290,10 @@ import {
 } from '../receipts/unidentified/remittance-posting.js';
 import { identifyUnallocatedRemittanceDdo } from '../receipts/unidentified/ddo-identification.js';
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../receipts/unidentified/remittance-register.js';
+// Counter receipts
+import { nextCounterReceiptNumber } from '../receipts/counter/counter-receipt-numbers.js';
+import { postCounterReceipt, previewCounterReceipt } from '../receipts/counter/counter-receipt-posting.js';
+import { getCounterReceiptById } from '../receipts/counter/counter-receipt-records.js';
 
 type Forwarded<F> = F extends (store: LocalStore, ...args: infer A) => infer R ? (...args: A) => R : never;
 
@@ -553,6 +557,11 @@ const FORWARDED_METHODS = {
   listOutstandingUnallocatedRemittances,
   identifyUnallocatedRemittanceDdo,
   listUnallocatedRemittanceWorkspace,
+  // Counter receipts
+  nextCounterReceiptNumber,
+  previewCounterReceipt,
+  postCounterReceipt,
+  getCounterReceiptById,
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,

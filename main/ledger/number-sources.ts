@@ -76,7 +76,7 @@ const OWN_ROW_DOCUMENT_SOURCES: Readonly<Record<string, readonly DocumentNumberS
     SHARE_REFUND_APPLICATION: [{ table: 'share_refund_applications', column: 'application_number' }],
     SHARE_CERTIFICATE: [{ table: 'share_certificates', column: 'certificate_number' }],
     SURETY_APPLICATION: [{ table: 'surety_loan_applications', column: 'application_number' }],
-    COUNTER_RECEIPT: [],
+    COUNTER_RECEIPT: [{ table: 'counter_receipts', column: 'receipt_number' }],
     DEMAND_NO_RECOVERY_REFERENCE: [],
     PAYROLL_RUN: [],
   }),

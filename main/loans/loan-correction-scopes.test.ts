@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
+import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../testing/receipts/counter-receipt-tables.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   assertTransactionVoucherChildCorrection,
@@ -113,7 +114,8 @@ describe('a counter receipt corrected as a whole', () => {
   let receipt: string;
   let moved: string;
   beforeEach(() => {
-    store.db.exec(`CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_date TEXT NOT NULL);
+    store.db.exec(`${DROP_COUNTER_RECEIPT_TABLES_SQL}
+      CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_date TEXT NOT NULL);
       CREATE TABLE counter_receipt_allocations (id TEXT PRIMARY KEY, counter_receipt_id TEXT NOT NULL, source_type TEXT, source_id TEXT,
         target_id TEXT, allocation_kind TEXT NOT NULL)`);
     receipt = store.createId();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
+import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../testing/receipts/counter-receipt-tables.js';
 import { postCounterpartyEntry } from './counterparty-entries.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
 import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
@@ -76,7 +77,7 @@ describe('receipt charges', () => {
       expect(nextReceiptChargeVoucherNumber(store, 'RECEIPT')).toBe('DB-RC-000001');
       postReceiptCharge(store, charge({ voucherNumber: 'DB-RC-000009' }));
       postReceiptCharge(store, charge({ voucherNumber: 'DB-RC-77A' }));
-      store.db.exec('CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, receipt_number TEXT NOT NULL)');
+      store.db.exec(`${DROP_COUNTER_RECEIPT_TABLES_SQL} CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, receipt_number TEXT NOT NULL)`);
       store.db.prepare("INSERT INTO counter_receipts VALUES ('c1', ?, 'DB-RC-12')").run(store.activeSocietyId);
       expect(nextReceiptChargeVoucherNumber(store, 'RECEIPT')).toBe('DB-RC-000013');
       expect(nextReceiptChargeVoucherNumber(store, 'PAYMENT')).toBe('DB-PY-000001');

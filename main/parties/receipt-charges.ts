@@ -105,9 +105,20 @@ export interface ReceiptChargeInput {
   description?: string | null;
   accountCode?: string | null;
   unallocatedRemittanceId?: string | null;
+  memberExcessPayableObligationId?: string | null;
   externalEvidence?: { kind: string; referenceNumber: string; transactionDate: string; narration: string } | null;
   draftId?: string | null;
 }
+
+/** In-host callers only; no request carries them. */
+export interface ReceiptChargeOptions {
+  /** The caller classifies the remittance itself, once for everything it funds. */
+  deferUnallocatedClassification?: boolean;
+  /** A counter receipt records one use of the member's excess payable for its whole receipt. */
+  memberExcessUseOwnedByCounterReceipt?: boolean;
+}
+
+export const CHARGE_MEMBER_EXCESS_OWNER_MESSAGE = 'A receipt charge can draw on a member excess payable only inside its Counter Receipt.';
 
 export interface ReceiptChargePreview {
   sourceType: typeof RECEIPT_CHARGE_SOURCE_TYPE;
@@ -675,7 +686,12 @@ export interface PostedReceiptCharge extends ReceiptChargePreview {
   draftReference: string;
 }
 
-function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow | null): PostedReceiptCharge {
+function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow | null, options: ReceiptChargeOptions = {}): PostedReceiptCharge {
+  // A charge has no movement of its own on the payable: spent here without its
+  // counter receipt, the same excess could be spent again.
+  if (text(raw.memberExcessPayableObligationId) !== '' && options.memberExcessUseOwnedByCounterReceipt !== true) {
+    throw new BusinessRuleError(CHARGE_MEMBER_EXCESS_OWNER_MESSAGE);
+  }
   return asRemittanceConsumer(store, raw, () => store.runInTransaction(() => {
     const checked = checkReceiptCharge(store, raw);
     const { input, preview } = checked;
@@ -763,7 +779,7 @@ function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow
     }
     const slots = counterpartyEntrySlots();
     const remittanceId = text(input.unallocatedRemittanceId);
-    if (remittanceId !== '') {
+    if (remittanceId !== '' && options.deferUnallocatedClassification !== true) {
       slots.recordUnallocatedClassification(store, {
         remittanceId,
         destinationType: RECEIPT_CHARGE_SOURCE_TYPE,
@@ -798,8 +814,8 @@ function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow
   }));
 }
 
-export function postReceiptCharge(store: LocalStore, input: ReceiptChargeInput): PostedReceiptCharge {
-  return postCharge(store, { ...input, draftId: null }, null);
+export function postReceiptCharge(store: LocalStore, input: ReceiptChargeInput, options: ReceiptChargeOptions = {}): PostedReceiptCharge {
+  return postCharge(store, { ...input, draftId: null }, null, options);
 }
 
 export function postReceiptChargeDraft(store: LocalStore, input: { draftId: string; voucherNumber: string; operatorId: string }): PostedReceiptCharge {

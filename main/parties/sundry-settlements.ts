@@ -41,7 +41,17 @@ export interface SundrySettlementOptions {
   postJournal?: boolean;
   /** In-host callers only: the member whose exit settlement composes this posting. */
   memberExitMemberId?: string | null;
+  /**
+   * In-host callers only: a counter receipt posts this settlement for its
+   * selected member (null for a receipt without one), so the member's own due
+   * is settled here and no one else's.
+   */
+  counterReceiptMemberId?: string | null;
+  /** In-host callers only: a counter receipt records one use of the member's excess payable for its whole receipt. */
+  memberExcessUseOwnedByCounterReceipt?: boolean;
 }
+
+export const COUNTER_RECEIPT_SUNDRY_OTHER_MEMBER_MESSAGE = 'Counter receipt Sundry account belongs to a different member.';
 
 export interface RemovedSettlement {
   accountId: string;
@@ -108,12 +118,19 @@ export function bindSundrySettlementSlots(bound: Partial<SundrySettlementSlots> 
 // ---------------------------------------------------------------------------
 // Checks and preview
 
-export function settlementState(store: LocalStore, input: SundrySettlementInput, memberExitMemberId?: string | null): SundryOpenItemState {
+export function settlementState(
+  store: LocalStore,
+  input: SundrySettlementInput,
+  memberExitMemberId?: string | null,
+  counterReceiptMemberId?: string | null,
+): SundryOpenItemState {
   if (!isCanonicalIsoCalendarDate(text(input.transactionDate))) throw new InputValidationError('Enter a valid transaction date.', 'transactionDate');
   const position = state(store, input.accountId, END_OF_TIME);
   const exitMember = text(memberExitMemberId);
   if (exitMember !== '') {
     if (position.memberId !== exitMember) throw new BusinessRuleError('This due does not belong to the closing member.');
+  } else if (counterReceiptMemberId !== undefined) {
+    if (position.memberId !== text(counterReceiptMemberId)) throw new BusinessRuleError(COUNTER_RECEIPT_SUNDRY_OTHER_MEMBER_MESSAGE);
   } else if (position.direction === 'RECEIVABLE' && (position.memberId !== '' || position.partyKind === 'MEMBER_LINKED')) {
     throw new BusinessRuleError("Use Members · Demand & Collection for this member's monthly recovery.");
   }
@@ -143,8 +160,9 @@ export function settlementPreview(
   input: SundrySettlementInput,
   removed: RemovedSettlement | null = null,
   memberExitMemberId: string | null = null,
+  counterReceiptMemberId?: string | null,
 ): SundrySettlementPreview {
-  const position = settlementState(store, input, memberExitMemberId);
+  const position = settlementState(store, input, memberExitMemberId, counterReceiptMemberId);
   if (unclassifiedOpening(store, position)) {
     throw new BusinessRuleError(
       `${position.displayName}: This opening due needs a party classification and opening-balance allocation before settlement. Open Edit account to confirm the party and review the allocation. No payment or collection was recorded.`,
@@ -190,7 +208,7 @@ export function settlementPreview(
 }
 
 export function previewSundrySettlement(store: LocalStore, input: SundrySettlementInput, options: SundrySettlementOptions = {}): SundrySettlementPreview {
-  return settlementPreview(store, input, null, options.memberExitMemberId ?? null);
+  return settlementPreview(store, input, null, options.memberExitMemberId ?? null, options.counterReceiptMemberId);
 }
 
 // ---------------------------------------------------------------------------
@@ -365,8 +383,8 @@ export function postSundrySettlement(
       }
       throw new BusinessRuleError(SUNDRY_REFERENCE_TAKEN_MESSAGE);
     }
-    const preview = settlementPreview(store, { ...input, voucherNumber: reference }, null, options.memberExitMemberId ?? null);
-    const before = settlementState(store, input, options.memberExitMemberId ?? null);
+    const preview = settlementPreview(store, { ...input, voucherNumber: reference }, null, options.memberExitMemberId ?? null, options.counterReceiptMemberId);
+    const before = settlementState(store, input, options.memberExitMemberId ?? null, options.counterReceiptMemberId);
     assertAccountingPeriodOpen(store, preview.transactionDate, SUNDRY_SETTLEMENT_SOURCE_TYPE);
     const movementId = store.createId();
     const cash = text(input.mode).toUpperCase() === 'CASH';
@@ -395,9 +413,10 @@ export function postSundrySettlement(
       });
     }
     // Settling from a member's excess payable moves the payable's own
-    // balance too, so the same excess cannot be spent twice.
+    // balance too, so the same excess cannot be spent twice; a counter
+    // receipt moves it once for its whole receipt instead.
     const excessId = text(input.memberExcessPayableObligationId);
-    if (excessId !== '') {
+    if (excessId !== '' && options.memberExcessUseOwnedByCounterReceipt !== true) {
       const memberId = store.db
         .prepare(
           `SELECT c.member_id FROM counterparty_obligations o JOIN counterparties c ON c.society_id = o.society_id AND c.id = o.counterparty_id

@@ -1,6 +1,7 @@
 import { DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL } from '../schema/demand-ownership/loan-ownership-schema.js';
 import { DEMAND_COLLECTION_CORRECTION_RECORD_TABLES_SQL } from './correction-records/schema.js';
 import { DEMAND_COLLECTION_BATCH_TABLES_SQL } from './batches/schema.js';
+import { COUNTER_RECEIPT_TABLES_SQL } from './counter/schema.js';
 
 // Base tables of demand collections: one outcome of a demand row and its
 // components. Collections are written once and undone only by a posting
@@ -74,4 +75,6 @@ export const RECEIPTS_BASE_TABLES_SQL: readonly string[] = Object.freeze([
   // collection correction records
   ...DEMAND_COLLECTION_CORRECTION_RECORD_TABLES_SQL,
   ...DEMAND_COLLECTION_BATCH_TABLES_SQL,
+  // counter receipts
+  ...COUNTER_RECEIPT_TABLES_SQL,
 ]);

@@ -14,6 +14,7 @@ import { DEMAND_ISSUE_DESK_CHANNEL_DECLARATIONS } from './demand/demand-issue-de
 import { DEMAND_COLLECTION_CHANNEL_DECLARATIONS } from './demand/demand-collection-channel-declarations.js';
 import { UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS } from './receipts/unidentified-remittance-channel-declarations.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-batch-channel-declarations.js';
+import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
 import { DEMAND_EMAIL_CHANNEL_DECLARATIONS } from './demand/demand-email-channel-declarations.js';
@@ -251,6 +252,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DEMAND_COLLECTION_CHANNEL_DECLARATIONS,
   ...UNIDENTIFIED_REMITTANCE_CHANNEL_DECLARATIONS,
   ...COLLECTION_BATCH_CHANNEL_DECLARATIONS,
+  ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,
   ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,
   ...READINESS_CHANNEL_DECLARATIONS,

@@ -29,6 +29,7 @@ import { registerDemandIssueDeskChannels } from './demand/demand-issue-desk-chan
 import { registerDemandCollectionChannels } from './demand/demand-collection-channels.js';
 import { registerUnidentifiedRemittanceChannels } from './receipts/unidentified-remittance-channels.js';
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
+import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './daybook-channels.js';
@@ -74,6 +75,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandCollectionChannels(registry, store);
   registerUnidentifiedRemittanceChannels(registry, store);
   registerCollectionBatchChannels(registry, store);
+  registerCounterReceiptChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);

@@ -12,6 +12,12 @@ import {
   readDemandCollectionBatchReceipt,
   type DemandCollectionBatchReceipt,
 } from './receipts/collection-batch-receipt.js';
+import {
+  COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
+  counterReceiptPostedReceipt,
+  readCounterReceiptPostedReceipt,
+  type CounterReceiptPostedReceipt,
+} from './receipts/counter-receipt-receipt.js';
 
 // The journal keeps the result of every completed write so that a lost or
 // repeated request gets it back. What it keeps must stay small and must not
@@ -588,6 +594,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_ISSUE_EVIDENCE_RECEIPT_KIND,
   STAFF_PAYROLL_STATUTORY_COMPONENT_RECEIPT_KIND,
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
+  COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -662,6 +669,8 @@ export function retainDesktopStoreWriteResult(
     }
     case 'postDemandCollectionBatch':
       return demandCollectionBatchReceipt(result);
+    case 'postCounterReceipt':
+      return counterReceiptPostedReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -716,6 +725,8 @@ export function refetchDesktopStoreWriteResult(
     }
     case DEMAND_COLLECTION_BATCH_RECEIPT_KIND:
       return readDemandCollectionBatchReceipt(store, stored as unknown as DemandCollectionBatchReceipt);
+    case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:
+      return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
     default:
       return stored;
   }

@@ -6,10 +6,11 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { preservedCounterOpeningNormalParent } from './counter-receipt-reclassification.js';
+import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-receipt-tables.js';
 
 // The counter receipt tables of the later receipt work, in the shapes the
 // preservation check reads.
-const RECEIPT_TABLES_SQL = `
+const RECEIPT_TABLES_SQL = `${DROP_COUNTER_RECEIPT_TABLES_SQL}
   CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, collection_date TEXT NOT NULL, mode TEXT NOT NULL,
     total_amount_paise INTEGER NOT NULL, raw_json TEXT NOT NULL);
   CREATE TABLE counter_receipt_allocations (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL, allocation_kind TEXT,

@@ -64,6 +64,10 @@ export const COUNTER_RECEIPT_INDEXES_SQL: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS counter_receipts_number_idx ON counter_receipts (society_id, receipt_number COLLATE NOCASE)`,
   `CREATE INDEX IF NOT EXISTS counter_receipts_date_idx ON counter_receipts (society_id, collection_date)`,
   `CREATE INDEX IF NOT EXISTS counter_receipts_member_idx ON counter_receipts (society_id, member_id, collection_date)`,
+  // A screen that lost its answer posts again under its automatic-number request.
+  `CREATE INDEX IF NOT EXISTS counter_receipts_automatic_request_idx
+     ON counter_receipts (society_id, json_extract(raw_json, '$.input.automaticNumberRequestId'))
+     WHERE json_extract(raw_json, '$.input.automaticNumberRequestId') IS NOT NULL`,
   `CREATE INDEX IF NOT EXISTS counter_receipt_allocations_receipt_idx ON counter_receipt_allocations (counter_receipt_id)`,
   `CREATE INDEX IF NOT EXISTS counter_receipt_allocations_source_idx ON counter_receipt_allocations (society_id, source_type, source_id)`,
 ]);

@@ -5,11 +5,12 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { DemandCollectionInput } from '../collection-types.js';
 import { assertInitialCounterDemandParent } from './counter-parent.js';
+import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-receipt-tables.js';
 
 const dir = useTempDir('marrowgate-counter-demand-parent-');
 
 // The counter receipt tables as counter receipts will keep them, with the columns this check reads.
-const COUNTER_RECEIPT_TABLES_SQL = `
+const COUNTER_RECEIPT_TABLES_SQL = `${DROP_COUNTER_RECEIPT_TABLES_SQL}
   CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, receipt_number TEXT NOT NULL,
     collection_date TEXT NOT NULL, mode TEXT NOT NULL, total_amount_paise INTEGER NOT NULL, operator_id TEXT NOT NULL, raw_json TEXT NOT NULL,
     created_at TEXT NOT NULL);

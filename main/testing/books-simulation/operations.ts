@@ -4,6 +4,7 @@ import { memberBenefitOperations } from './operations-member-benefits.js';
 import { demandCollectionOperations, demandCollectionSetup } from './operations-demand-collections.js';
 import { collectionBatchOperations } from './operations-collection-batches.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
+import { counterReceiptOperations } from './operations-counter-receipts.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -20,6 +21,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...demandCollectionOperations,
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
+  ...counterReceiptOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

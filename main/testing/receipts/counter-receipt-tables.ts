@@ -1,8 +1,18 @@
 /**
- * The counter receipt tables and the receipt interest correction record in
- * the shapes their owners will give them; the society file does not hold them yet.
+ * Readers of counter receipts that were built before the receipt's own
+ * posting are tested on rows of the few columns they read. Those tests put
+ * these narrow shapes in place of the society's tables, whose triggers and
+ * required columns belong to the posting's own tests.
  */
-export const COUNTER_RECEIPT_TABLES_SQL = `
+export const DROP_COUNTER_RECEIPT_TABLES_SQL = `
+  DROP TABLE IF EXISTS counter_receipt_allocations;
+  DROP TABLE IF EXISTS counter_receipts;`;
+
+/**
+ * The counter receipt tables in those narrow shapes and the receipt interest
+ * correction record in the shape its owner will give it.
+ */
+export const COUNTER_RECEIPT_TABLES_SQL = `${DROP_COUNTER_RECEIPT_TABLES_SQL}
   CREATE TABLE IF NOT EXISTS counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, receipt_number TEXT NOT NULL DEFAULT '',
     collection_date TEXT NOT NULL, mode TEXT NOT NULL, total_amount_paise INTEGER NOT NULL, raw_json TEXT NOT NULL DEFAULT '{}');
   CREATE TABLE IF NOT EXISTS counter_receipt_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL,

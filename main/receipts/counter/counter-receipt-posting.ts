@@ -1,0 +1,295 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { stableJsonText } from '../../primitives/demand-email-defaults-snapshot.js';
+import { insertAuditEvent } from '../../store/audit-events.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { assertBalancedLedgerEntries } from '../../ledger/journal-posting.js';
+import { claimOperationalNumber, runWithoutOperationalNumberClaims } from '../../ledger/number-series.js';
+import { MEMBER_EXCESS_COLLECTION_PAYABLE_TITLE, recordMemberExcessCollectionPayableAllocation } from '../../parties/member-excess-payable.js';
+import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
+import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
+import { getUnallocatedRemittance } from '../unidentified/remittance-posting.js';
+import { assertCounterReceiptTargetOwnership, prepareCounterReceiptLines } from './lines/index.js';
+import { parseCounterReceiptInput } from './counter-receipt-input.js';
+import { assertCounterReceiptAvailable, COUNTER_RECEIPT_NUMBER_PURPOSE } from './counter-receipt-numbers.js';
+import { getCounterReceiptById } from './counter-receipt-records.js';
+import { initialAutomaticCounterResponse } from './counter-receipt-survivor.js';
+import {
+  COUNTER_RECEIPT_SOURCE_TYPE,
+  type CounterReceiptChildSource,
+  type CounterReceiptInput,
+  type CounterReceiptPreview,
+  type CounterReceiptRecord,
+  type PreparedCounterReceiptLine,
+} from './counter-receipt-types.js';
+
+// A counter receipt is one member's payment spread over several products. It
+// owns no journal: each line posts its child in the child's own product, and
+// the receipt records which child each line made. Everything happens in one
+// transaction, so a refusal anywhere (the last line's own product included)
+// leaves nothing of the receipt. Only the receipt takes money from the
+// remittance or the member's excess payable that funds it, once, for its
+// whole total: the children are told so and record no use of their own.
+
+export const COUNTER_RECEIPT_MESSAGES = Object.freeze({
+  amount: 'Counter receipt amount must be greater than zero.',
+  memberNotFound: 'Counter receipt member was not found.',
+  remittanceNotFound: 'The unallocated remittance was not found.',
+  remittanceDate: (date: string) => `Allocation date cannot precede the bank receipt date ${date}.`,
+  remittanceExceeded: 'Receipt allocations exceed the remaining unallocated remittance amount.',
+  excessNeedsMember: 'Member excess allocation requires the linked member.',
+  excessOtherMember: 'Member excess payable belongs to a different member.',
+  excessShort: (shortPaise: number) => `Allocation exceeds the member excess payable balance by ${shortPaise} paise.`,
+  automaticRequestReused: (receiptNumber: string) =>
+    `This automatic receipt number request was already posted as Counter Receipt "${receiptNumber}" with other details. Refresh and enter the receipt again.`,
+});
+
+export const COUNTER_RECEIPT_POSTED_ACTION = 'COUNTER_RECEIPT_POSTED';
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+interface ReceiptMember {
+  id: string;
+  memberNumber: string;
+  name: string;
+}
+
+function readMember(store: LocalStore, memberId: string): ReceiptMember | null {
+  const row = cachedStatement(store.db, 'SELECT id, member_number AS memberNumber, name FROM members WHERE society_id = ? AND id = ?').get(
+    store.activeSocietyId,
+    memberId,
+  ) as { id: string; memberNumber: string | number; name: string } | undefined;
+  return row ? { id: row.id, memberNumber: String(row.memberNumber), name: row.name } : null;
+}
+
+/** Refuses an excess payable that is not the member's own or holds less than the amount. */
+export function assertMemberExcessAllocationAvailable(store: LocalStore, obligationId: string, memberId: string | null | undefined, amountPaise: number): void {
+  const member = text(memberId);
+  if (member === '') throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.excessNeedsMember);
+  const balance = cachedStatement(
+    store.db,
+    `SELECT obligation.current_balance_paise FROM counterparty_obligations AS obligation
+       JOIN counterparties AS party ON party.society_id = obligation.society_id AND party.id = obligation.counterparty_id
+      WHERE obligation.society_id = ? AND obligation.id = ? AND obligation.direction = 'DUE_TO' AND obligation.title = ? AND party.member_id = ?`,
+  )
+    .pluck()
+    .get(store.activeSocietyId, text(obligationId), MEMBER_EXCESS_COLLECTION_PAYABLE_TITLE, member) as number | undefined;
+  if (balance === undefined) throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.excessOtherMember);
+  if (amountPaise > balance) throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.excessShort(amountPaise - balance));
+}
+
+function requireFundingRemittance(store: LocalStore, remittanceId: string) {
+  const remittance = getUnallocatedRemittance(store, remittanceId);
+  if (remittance === null) throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.remittanceNotFound);
+  return remittance;
+}
+
+function assertRemittanceFunds(store: LocalStore, remittanceId: string, collectionDate: string, totalPaise: number): void {
+  const remittance = requireFundingRemittance(store, remittanceId);
+  if (collectionDate < remittance.transactionDate) throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.remittanceDate(remittance.transactionDate));
+  if (totalPaise > unallocatedRemainingPaise(store, remittanceId)) throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.remittanceExceeded);
+}
+
+interface BuiltPreview {
+  preview: CounterReceiptPreview;
+  lines: PreparedCounterReceiptLine[];
+}
+
+function buildPreview(store: LocalStore, input: CounterReceiptInput, requireConfirmedVariance: boolean): BuiltPreview {
+  const memberId = text(input.memberId);
+  const member = memberId === '' ? null : readMember(store, memberId);
+  const remittanceId = text(input.unallocatedRemittanceId);
+  // Each child settles against the remittance and would refuse a missing one
+  // in the settlement's words; the receipt says it first in its own, after
+  // the blank number that the lines refuse before anything else.
+  if (remittanceId !== '' && text(input.receiptNumber) !== '') requireFundingRemittance(store, remittanceId);
+  const lines = prepareCounterReceiptLines(store, input, requireConfirmedVariance);
+  // The lines read the member for every kind that needs one; a receipt of
+  // charges alone may still not name a member the society does not have.
+  if (memberId !== '' && member === null) throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.memberNotFound);
+  let totalAmountPaise = 0;
+  for (const line of lines) totalAmountPaise += line.amountPaise;
+  if (!Number.isSafeInteger(totalAmountPaise) || totalAmountPaise <= 0) throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.amount);
+  if (remittanceId !== '') assertRemittanceFunds(store, remittanceId, input.collectionDate, totalAmountPaise);
+  const obligationId = text(input.memberExcessPayableObligationId);
+  if (obligationId !== '') assertMemberExcessAllocationAvailable(store, obligationId, memberId, totalAmountPaise);
+  const ledgerEntries = lines.flatMap((line) => line.ledgerEntries.map((entry) => ({ ...entry })));
+  assertBalancedLedgerEntries(ledgerEntries, 'Counter receipt');
+  const preview: CounterReceiptPreview = {
+    receiptNumber: text(input.receiptNumber),
+    memberId: member?.id ?? null,
+    memberNumber: member?.memberNumber ?? null,
+    memberName: member?.name ?? null,
+    collectionDate: input.collectionDate,
+    mode: input.mode,
+    totalAmountPaise,
+    ledgerEntries,
+    lines: lines.map((line) => ({
+      kind: line.kind,
+      label: line.label,
+      targetId: line.targetId,
+      componentCode: line.componentCode,
+      amountPaise: line.amountPaise,
+      sourceType: line.sourceType,
+      voucherNumber: line.voucherNumber,
+    })),
+  };
+  return { preview, lines };
+}
+
+// The children of a remittance-funded receipt settle against the credit, which
+// lets only a consumer that classifies what it takes name it.
+function asFundingConsumer<T>(store: LocalStore, input: CounterReceiptInput, work: () => T): T {
+  return text(input.unallocatedRemittanceId) === '' ? work() : runAsUnallocatedConsumer(store, work);
+}
+
+/** The preview behind both the screen's preview and the post. */
+export function buildCounterReceiptPreview(store: LocalStore, input: CounterReceiptInput, requireConfirmedVariance: boolean): CounterReceiptPreview {
+  return asFundingConsumer(store, input, () => buildPreview(store, input, requireConfirmedVariance).preview);
+}
+
+/** What the receipt would post and print; writes nothing. */
+export function previewCounterReceipt(store: LocalStore, rawInput: unknown): CounterReceiptPreview {
+  const input = parseCounterReceiptInput(rawInput);
+  return buildCounterReceiptPreview(store, input, false);
+}
+
+interface EarlierRequest {
+  id: string;
+  receipt_number: string;
+  raw_json: string;
+}
+
+function earlierAutomaticRequest(store: LocalStore, automaticNumberRequestId: string): EarlierRequest | null {
+  const row = cachedStatement(
+    store.db,
+    `SELECT id, receipt_number, raw_json FROM counter_receipts
+      WHERE society_id = ? AND json_extract(raw_json, '$.input.automaticNumberRequestId') = ?
+      ORDER BY created_at, rowid LIMIT 1`,
+  ).get(store.activeSocietyId, automaticNumberRequestId) as EarlierRequest | undefined;
+  return row ?? null;
+}
+
+// A screen that lost the answer to its post asks again under the same
+// automatic-number request; it gets what the first post answered, provided it
+// asks for the same receipt.
+function repeatedAutomaticResponse(store: LocalStore, input: CounterReceiptInput): CounterReceiptRecord | null {
+  const requestId = text(input.automaticNumberRequestId);
+  if (requestId === '') return null;
+  const earlier = earlierAutomaticRequest(store, requestId);
+  if (earlier === null) return null;
+  const storedInput = (JSON.parse(earlier.raw_json) as { input?: unknown }).input;
+  if (stableJsonText(storedInput) !== stableJsonText(input)) {
+    throw new BusinessRuleError(COUNTER_RECEIPT_MESSAGES.automaticRequestReused(earlier.receipt_number));
+  }
+  return initialAutomaticCounterResponse(store, earlier.id, requestId);
+}
+
+function insertReceiptRow(store: LocalStore, id: string, input: CounterReceiptInput, preview: CounterReceiptPreview): void {
+  cachedStatement(
+    store.db,
+    `INSERT INTO counter_receipts (id, society_id, member_id, receipt_number, collection_date, mode, total_amount_paise, operator_id, raw_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    store.activeSocietyId,
+    preview.memberId,
+    preview.receiptNumber,
+    preview.collectionDate,
+    preview.mode,
+    preview.totalAmountPaise,
+    input.operatorId,
+    JSON.stringify({ input, preview }),
+    store.nowInstant(),
+  );
+}
+
+function insertAllocationRows(store: LocalStore, receiptId: string, lines: readonly PreparedCounterReceiptLine[], sources: readonly CounterReceiptChildSource[]): void {
+  const insert = cachedStatement(
+    store.db,
+    `INSERT INTO counter_receipt_allocations (id, society_id, counter_receipt_id, allocation_kind, target_id, component_code, amount_paise,
+       principal_paise, overdue_principal_paise, interest_paise, overdue_interest_paise, penal_interest_paise, source_type, source_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  lines.forEach((line, index) => {
+    const source = sources[index]!;
+    insert.run(
+      store.createId(),
+      store.activeSocietyId,
+      receiptId,
+      line.kind,
+      line.targetId,
+      line.kind === 'DEMAND' ? null : line.componentCode,
+      line.amountPaise,
+      line.principalPaise,
+      line.overduePrincipalPaise,
+      line.interestPaise,
+      line.overdueInterestPaise,
+      line.penalInterestPaise,
+      text(source?.sourceType),
+      text(source?.sourceId),
+    );
+  });
+}
+
+function recordFundingUse(store: LocalStore, receiptId: string, input: CounterReceiptInput, preview: CounterReceiptPreview): void {
+  const remittanceId = text(input.unallocatedRemittanceId);
+  if (remittanceId !== '') {
+    recordUnallocatedClassification(store, {
+      remittanceId,
+      amountPaise: preview.totalAmountPaise,
+      destinationSourceType: COUNTER_RECEIPT_SOURCE_TYPE,
+      destinationSourceId: receiptId,
+      reason: `Counter receipt ${preview.receiptNumber}`,
+      operatorId: input.operatorId,
+    });
+  }
+  const obligationId = text(input.memberExcessPayableObligationId);
+  if (obligationId !== '') {
+    recordMemberExcessCollectionPayableAllocation(store, {
+      memberId: preview.memberId ?? '',
+      obligationId,
+      transactionDate: preview.collectionDate,
+      voucherNumber: preview.receiptNumber,
+      amountPaise: preview.totalAmountPaise,
+      originSourceType: COUNTER_RECEIPT_SOURCE_TYPE,
+      originSourceId: receiptId,
+      operatorId: input.operatorId,
+      description: `Counter receipt ${preview.receiptNumber}`,
+    });
+  }
+}
+
+/** Posts the receipt, its children in line order and its allocation rows in one transaction, and returns the stored receipt. */
+export function postCounterReceipt(store: LocalStore, rawInput: unknown): CounterReceiptRecord {
+  const input = parseCounterReceiptInput(rawInput);
+  return store.runInTransaction(() =>
+    asFundingConsumer(store, input, () => {
+      const repeated = repeatedAutomaticResponse(store, input);
+      if (repeated !== null) return repeated;
+      assertCounterReceiptTargetOwnership(store, input);
+      const { preview, lines } = buildPreview(store, input, true);
+      assertCounterReceiptAvailable(store, preview.receiptNumber);
+      const id = store.createId();
+      claimOperationalNumber(store, COUNTER_RECEIPT_NUMBER_PURPOSE, preview.receiptNumber, COUNTER_RECEIPT_SOURCE_TYPE, id, input.operatorId, {
+        postingDate: preview.collectionDate,
+      });
+      insertReceiptRow(store, id, input, preview);
+      // The children carry the receipt's number or a number made from it; the
+      // receipt's own claim above is the only one the series sees.
+      const sources = runWithoutOperationalNumberClaims(store, () => lines.map((line) => (line.kind === 'DEMAND' ? line.post(id) : line.post())));
+      insertAllocationRows(store, id, lines, sources);
+      recordFundingUse(store, id, input, preview);
+      insertAuditEvent(store.db, store.activeSocietyId, {
+        id: store.createId(),
+        actorId: input.operatorId,
+        action: COUNTER_RECEIPT_POSTED_ACTION,
+        entityType: COUNTER_RECEIPT_SOURCE_TYPE,
+        entityId: id,
+        happenedOn: store.nowInstant(),
+        detailsJson: JSON.stringify({ receiptNumber: preview.receiptNumber, memberId: preview.memberId, totalAmountPaise: preview.totalAmountPaise, lineCount: lines.length }),
+      });
+      return getCounterReceiptById(store, id)!;
+    }),
+  );
+}

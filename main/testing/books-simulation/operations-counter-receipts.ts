@@ -1,0 +1,51 @@
+import fc from 'fast-check';
+import type { OperationResult, SimulationOperation } from './operation-contract.js';
+import { activeAccounts, backDated, laterDate, pick } from './society-model.js';
+import { daysBack, rupees, touched } from './operations-ledger-loans.js';
+
+// A member pays at the counter for shares, the TD account and a charge in one
+// go: one receipt number, a child posting per line in its own product, all or
+// nothing. The register controls then hold the share, TD and charge books and
+// the cash box to their accounts. The receipt goes in through the channel the
+// counter screen posts by, with the operator the page cannot choose.
+
+const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
+
+interface CounterReceiptParams {
+  account: number;
+  sharePaise: number;
+  tdPaise: number;
+  chargePaise: number;
+  back: number;
+}
+
+const postCounterReceipt: SimulationOperation<CounterReceiptParams> = {
+  name: 'a member pays shares, TD and a charge in one counter receipt',
+  channels: ['counterReceipt:post'],
+  weight: 2,
+  params: fc.record({ account: fc.nat(), sharePaise: rupees(1, 1_000), tdPaise: rupees(1, 2_000), chargePaise: rupees(1, 100), back: daysBack }),
+  async run(ctx, params) {
+    const account = pick(activeAccounts(ctx.model, 'TD'), params.account);
+    if (!account) return skipped('no open TD account');
+    const member = ctx.model.members.find((candidate) => candidate.id === account.memberId);
+    if (!member) return skipped('the TD account has no member the office knows');
+    const collectionDate = backDated(ctx.model, params.back, laterDate(account.openedOn, member.admittedOn));
+    const result = await ctx.write('counterReceipt:post', [
+      {
+        receiptNumber: ctx.nextVoucher('CR-'),
+        memberId: member.id,
+        collectionDate,
+        mode: 'CASH',
+        operatorId: 'page',
+        allocations: [
+          { kind: 'SHARE', amountPaise: params.sharePaise },
+          { kind: 'TD', targetId: account.id, amountPaise: params.tdPaise },
+          { kind: 'CHARGE', chargeType: 'MISC_INCOME', amountPaise: params.chargePaise },
+        ],
+      },
+    ]);
+    return touched(ctx, result, collectionDate);
+  },
+};
+
+export const counterReceiptOperations: readonly SimulationOperation[] = [postCounterReceipt];
