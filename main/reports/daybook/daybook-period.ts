@@ -5,11 +5,11 @@ import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
 import { runInCommittedReadTransaction } from '../../ledger/undone-journals.js';
 import { listOutstandingUnallocatedRemittances } from '../../receipts/unidentified/remittance-register.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
-import { buildDaybookReportModel, getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
+import { getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
 import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting } from './daybook-ledger.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { getDaybook, summaryPostingsOf } from './daybook.js';
+import { daybookReportOf, getDaybook, summaryPostingsOf } from './daybook.js';
 import { daybookSlots } from './daybook-slots.js';
 
 // The daybook of several dates of one month read as one book, and the
@@ -130,11 +130,7 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
     const summary = getDaybookSummary(summaryPostingsOf(transactions));
     summary.transactionDate = fromDate;
     const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate);
-    const report = buildDaybookReportModel(summary);
-    report.openingBalancePaise = ledger.cashBalances.openingBalancePaise;
-    report.closingBalancePaise = ledger.cashBalances.closingBalancePaise;
-    report.accountMovements = ledger.movements.accountMovements;
-    report.accountWarnings = ledger.movements.accountWarnings;
+    const report = daybookReportOf(summary, ledger);
     // 7. The operational subsidiary daybook does not fail the period.
     let activityRows: unknown[] = [];
     let activityError: string | undefined;

@@ -233,3 +233,12 @@ const LOCALE_ORDER = new Intl.Collator(undefined);
 export function compareDaybookText(left: string, right: string): number {
   return LOCALE_ORDER.compare(left, right);
 }
+
+/** The first value that is a text with something besides blanks, trimmed; null when none is. */
+export function firstDaybookText(...values: (string | null | undefined)[]): string | null {
+  for (const value of values) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text !== '') return text;
+  }
+  return null;
+}

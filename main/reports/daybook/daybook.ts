@@ -3,7 +3,7 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { runInCommittedReadTransaction } from '../../ledger/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { buildDaybookReportModel, getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting } from './daybook-ledger.js';
+import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookLedgerSide } from './daybook-ledger.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
 
@@ -29,6 +29,16 @@ export function summaryPostingsOf(rows: readonly DaybookTransactionRow[]) {
   }));
 }
 
+/** The printed summary of the totals, with the cash balances and account movements of the ledger side. */
+export function daybookReportOf(summary: DaybookSummary, ledger: DaybookLedgerSide): DaybookReportModel {
+  const report = buildDaybookReportModel(summary);
+  report.openingBalancePaise = ledger.cashBalances.openingBalancePaise;
+  report.closingBalancePaise = ledger.cashBalances.closingBalancePaise;
+  report.accountMovements = ledger.movements.accountMovements;
+  report.accountWarnings = ledger.movements.accountWarnings;
+  return report;
+}
+
 export function getDaybook(store: LocalStore, date: string): DaybookResult {
   assertCanonicalIsoCalendarDate(date, 'Daybook date');
   // One state of the books for the rows and the ledger they are checked against.
@@ -37,11 +47,7 @@ export function getDaybook(store: LocalStore, date: string): DaybookResult {
     const summary = getDaybookSummary(summaryPostingsOf(transactions));
     if (transactions.length === 0) summary.transactionDate = date;
     const ledger = readDaybookLedgerSide(store, date, date, summary, null, null);
-    const report = buildDaybookReportModel(summary);
-    report.openingBalancePaise = ledger.cashBalances.openingBalancePaise;
-    report.closingBalancePaise = ledger.cashBalances.closingBalancePaise;
-    report.accountMovements = ledger.movements.accountMovements;
-    report.accountWarnings = ledger.movements.accountWarnings;
+    const report = daybookReportOf(summary, ledger);
     return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
   });
 }

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
-import { compareDaybookText, type DaybookTransactionRow } from './daybook-row.js';
+import { DAYBOOK_FAMILY_AMOUNT_FIELDS, compareDaybookText, firstDaybookText as firstText, type DaybookTransactionRow } from './daybook-row.js';
 import { withReceiptEditReferences } from './receipt-edit-references.js';
 import { demandCollectionRowidsBetween } from './collection-dates.js';
 
@@ -35,19 +35,8 @@ const FAMILY_OF_COMPONENT: Readonly<Record<string, keyof DaybookTransactionRow>>
   OTHER_2: 'otherPaise',
 });
 
-const FILLED_FAMILIES = [
-  'sharePaise',
-  'entranceFeePaise',
-  'principalPaise',
-  'interestPaise',
-  'tdPaise',
-  'rdPaise',
-  'insurancePaise',
-  'sundryDebtorPaise',
-  'sundryCreditorPaise',
-  'chargesPaise',
-  'otherPaise',
-] as const;
+// Deposit and books-and-forms amounts have no component of a collection.
+const FILLED_FAMILIES = DAYBOOK_FAMILY_AMOUNT_FIELDS.filter((field) => field !== 'depositPaise' && field !== 'booksFormsPaise');
 
 interface CollectionSqlRow {
   id: string;
@@ -99,14 +88,6 @@ const ALLOCATIONS_SQL = `SELECT collection_id, component_code, SUM(amount_paise)
   FROM demand_collection_allocations
  WHERE society_id = ? AND collection_id IN (SELECT value FROM json_each(?))
  GROUP BY collection_id, component_code`;
-
-const firstText = (...values: (string | null | undefined)[]) => {
-  for (const value of values) {
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (text !== '') return text;
-  }
-  return null;
-};
 
 /** The date's demand collections that are not reversed (as of the cut-off), in receipt number order. */
 export function getActiveMemberDemandCollectionTransactions(

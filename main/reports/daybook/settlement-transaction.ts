@@ -8,6 +8,7 @@ import {
   daybookProductCode,
   daybookSourceLabel,
   emptyDaybookDetail,
+  firstDaybookText as firstText,
   normalizedSourceType,
   type DaybookSettlementLine,
   type DaybookTransactionRow,
@@ -139,14 +140,6 @@ function officeParticulars(rows: readonly DaybookTransactionRow[]): string {
   }
   return offices.length === 0 ? 'Demand Office remittance' : `Demand Office remittance: ${offices.join(', ')}`;
 }
-
-const firstText = (...values: (string | null | undefined)[]) => {
-  for (const value of values) {
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (text !== '') return text;
-  }
-  return null;
-};
 
 /**
  * The row of one settlement: one or more legs of one journal, the first
