@@ -49,7 +49,7 @@ describe('the product sources that describe the day', () => {
     ]);
   });
 
-  it('describes TD principal, interest and fines, leaving a staff fund run and fine events out of the interest', () => {
+  it('describes TD and RD principal, TD interest and fines, leaving a staff fund run and fine events out of the interest', () => {
     const { store, memberId, row, journal } = productBook();
     const deposit = row('deposit_transactions', 't1', {
       deposit_account_id: 'acc',
@@ -63,6 +63,8 @@ describe('the product sources that describe the day', () => {
       amount_paise: 20_000,
     });
     journal('td_deposit_receipt', deposit, 'TD-1', [[BANK, 20_000, 0], [THRIFT_DEPOSIT, 0, 20_000]]);
+    const recurring = row('deposit_transactions', 'r1', { deposit_account_id: 'rd', product_code: 'RD', member_id: memberId, transaction_type: 'RECEIPT', transaction_date: DAY, mode: 'CASH', voucher_number: 'RD-1', amount_paise: 4_000 });
+    journal('rd_deposit_receipt', recurring, 'RD-1', [[CASH, 4_000, 0], [THRIFT_DEPOSIT, 0, 4_000]]);
     const grouped = row('deposit_interest_events', 'i1', { product_code: 'TD', member_id: memberId, event_type: 'TD_INTEREST_DR', event_date: DAY, voucher_number: 'TI-1', amount_paise: 3_000, operation_group_id: 'run' });
     journal('td_interest_payment', grouped, 'TI-1', [[THRIFT_DEPOSIT, 3_000, 0], [CASH, 0, 3_000]]);
     const fine = row('deposit_interest_events', 'f1', { product_code: 'TD', member_id: memberId, event_type: 'TD_FINE_COLLECTION', event_date: DAY, voucher_number: 'TF-1', amount_paise: 1_000, entry_kind: 'manual', mode: 'CASH' });
@@ -71,6 +73,7 @@ describe('the product sources that describe the day', () => {
     journal('td_fine_collection', snapshot, snapshot, [[CASH, 5_000, 0], ['450/001', 0, 5_000]]);
     expect(view(getDaybookTransactions(store, DAY), 'receiptNumber', 'memberName', 'sourceType', 'productCode', 'mode', 'amountPaise', 'daybookReference', 'particulars')).toEqual([
       { receiptNumber: snapshot, memberName: 'Kavitha', sourceType: 'td_fine_collection', productCode: 'TD', mode: 'CASH', amountPaise: 5_000, daybookReference: undefined, particulars: 'TD fine collection' },
+      { receiptNumber: 'RD-1', memberName: 'Kavitha', sourceType: 'rd_deposit_receipt', productCode: 'RD', mode: 'CASH', amountPaise: 4_000, daybookReference: undefined, particulars: 'RD principal receipt' },
       { receiptNumber: 'TD-1', memberName: 'Kavitha', sourceType: 'td_deposit_receipt', productCode: 'TD', mode: 'ADJUSTMENT', amountPaise: 20_000, daybookReference: '004512', particulars: 'TD principal receipt' },
       { receiptNumber: 'TF-1', memberName: 'Kavitha', sourceType: 'td_fine_collection', productCode: 'TD', mode: 'CASH', amountPaise: 1_000, daybookReference: undefined, particulars: 'TD fine collection' },
       { receiptNumber: 'TI-1', memberName: 'Td Interest Payment', sourceType: 'td_interest_payment', productCode: 'TD', mode: 'CASH', amountPaise: 3_000, daybookReference: undefined, particulars: 'Test' },

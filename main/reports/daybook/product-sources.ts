@@ -126,16 +126,17 @@ const sharePayments: DaybookProductSource = (store, date, keys) => {
     .sort(byVoucherThenId);
 };
 
-// 3. TD principal movements.
-const TD_PRINCIPAL_SQL = `SELECT t.id, t.voucher_number, t.member_id, m.member_number, m.name AS member_name, t.transaction_date, t.mode,
+// 3. TD principal movements; RD, FD and CC principal movements are read in the same manner.
+const DEPOSIT_PRINCIPAL_SQL = `SELECT t.id, t.voucher_number, t.member_id, m.member_number, m.name AS member_name, t.transaction_date, t.mode,
        t.amount_paise, t.transaction_type, t.cheque_number
   FROM deposit_transactions t
   JOIN members m ON m.id = t.member_id AND m.society_id = t.society_id
- WHERE t.society_id = @societyId AND t.product_code = 'TD' AND t.voucher_number IN (SELECT value FROM json_each(@vouchers))
+ WHERE t.society_id = @societyId AND t.product_code = @product AND t.voucher_number IN (SELECT value FROM json_each(@vouchers))
    AND t.transaction_date = @date AND t.is_pre_cutover_record = 0 AND COALESCE(t.entry_kind, '') <> 'demand_collection'`;
 
-const tdPrincipal: DaybookProductSource = (store, date, keys) => {
-  const rows = cachedStatement(store.db, TD_PRINCIPAL_SQL).all({ societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson }) as (MemberColumns & {
+const depositPrincipal = (product: 'TD' | 'RD' | 'FD' | 'CC'): DaybookProductSource => (store, date, keys) => {
+  const prefix = product.toLowerCase();
+  const rows = cachedStatement(store.db, DEPOSIT_PRINCIPAL_SQL).all({ societyId: store.activeSocietyId, date, product, vouchers: keys.vouchersJson }) as (MemberColumns & {
     id: string;
     voucher_number: string;
     transaction_date: string;
@@ -155,11 +156,11 @@ const tdPrincipal: DaybookProductSource = (store, date, keys) => {
         mode: modeOf(row.mode),
         amountPaise: row.amount_paise,
         createdBy: '',
-        sourceType: receipt ? 'td_deposit_receipt' : 'td_deposit_payment',
-        productCode: 'TD',
+        sourceType: receipt ? `${prefix}_deposit_receipt` : `${prefix}_deposit_payment`,
+        productCode: product,
         direction: row.transaction_type,
         daybookReference: trimmedOrNull(row.cheque_number),
-        particulars: receipt ? 'TD principal receipt' : 'TD principal payment',
+        particulars: receipt ? `${product} principal receipt` : `${product} principal payment`,
       };
     })
     .sort(byVoucherThenId);
@@ -449,10 +450,14 @@ const loanTransactions: DaybookProductSource = (store, date, keys) => {
 export const DAYBOOK_PRODUCT_SOURCES: readonly (DaybookProductSource | 'DEMAND_COLLECTIONS' | 'COUNTER_RECEIPTS')[] = Object.freeze([
   shareReceipts,
   sharePayments,
-  tdPrincipal,
+  depositPrincipal('TD'),
   tdInterest,
   tdFineTransactions,
-  // RD, FD and CC movements keep their places here once their products post.
+  depositPrincipal('RD'),
+  // RD side movements and RD maturity payments keep their places here.
+  depositPrincipal('FD'),
+  depositPrincipal('CC'),
+  // FD interest, FD and CC maturity payments keep their places here.
   financialAccountTransactions,
   'DEMAND_COLLECTIONS',
   receiptCharges,
