@@ -22,9 +22,6 @@ export function allocationDetailExceedsMessage(receiptNumber: string): string {
   return `Allocation detail exceeds receipt ${receiptNumber}. Review its linked collections.`;
 }
 
-/** What a daybook read of one date needs of the store: its connection and its society. */
-export type DaybookReadContext = Pick<LocalStore, 'db' | 'activeSocietyId'>;
-
 const SURETY_LEGS_SQL = `SELECT l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code, l.debit_paise, l.credit_paise
   FROM journal_entries e
   JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
