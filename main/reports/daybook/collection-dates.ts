@@ -30,7 +30,8 @@ function addRows(into: KeptDates, rows: readonly { row_id: number; collection_da
   }
 }
 
-function datesOf(store: LocalStore): KeptDates {
+/** The kept dates, and beside them the rows written since that may yet be rolled back. */
+function datesOf(store: LocalStore): KeptDates[] {
   const societyId = store.activeSocietyId;
   let perSociety = kept.get(store.db);
   if (perSociety === undefined) {
@@ -39,25 +40,26 @@ function datesOf(store: LocalStore): KeptDates {
   }
   const held = perSociety.get(societyId) ?? { mark: 0, byDate: new Map<string, number[]>() };
   const since = cachedStatement(store.db, SINCE_SQL).all(held.mark, societyId) as { row_id: number; collection_date: string }[];
-  if (since.length === 0) return held;
+  if (since.length === 0) return [held];
   if (seesCommittedBooksOnly(store.db)) {
     addRows(held, since);
     perSociety.set(societyId, held);
-    return held;
+    return [held];
   }
-  // Inside a caller's write the new rows may yet be rolled back: use them for this read only.
-  const copy: KeptDates = { mark: held.mark, byDate: new Map([...held.byDate].map(([date, ids]) => [date, [...ids]])) };
-  addRows(copy, since);
-  return copy;
+  // Inside a caller's write the new rows may yet be rolled back: they serve this read only.
+  const pending: KeptDates = { mark: held.mark, byDate: new Map() };
+  addRows(pending, since);
+  return [held, pending];
 }
 
 /** The rowids of the society's demand collections dated from `fromDate` to `toDate`, both included. */
 export function demandCollectionRowidsBetween(store: LocalStore, fromDate: string, toDate: string): number[] {
-  const dates = datesOf(store);
   const rowids: number[] = [];
-  for (const [date, ids] of dates.byDate) {
-    if (date < fromDate || date > toDate) continue;
-    for (const id of ids) rowids.push(id);
+  for (const dates of datesOf(store)) {
+    for (const [date, ids] of dates.byDate) {
+      if (date < fromDate || date > toDate) continue;
+      for (const id of ids) rowids.push(id);
+    }
   }
   return rowids;
 }
