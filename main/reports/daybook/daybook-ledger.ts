@@ -80,7 +80,7 @@ interface RangeLine {
 // The day's journals are found through their posting date and each one's
 // lines through the journal; the activity test probes the journal's
 // reversals by index, so a date costs its own lines only.
-function rangeLinesSql(withCutoff: boolean): string {
+export function rangeLinesSql(withCutoff: boolean): string {
   return `SELECT l.id, e.id AS journal_entry_id, e.posting_date, e.source_type, e.source_id, e.voucher_number,
        l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code,
        h.code || '/' || s.sub_code AS current_account_code, s.name AS subhead_name,

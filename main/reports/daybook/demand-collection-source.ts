@@ -63,7 +63,7 @@ interface CollectionSqlRow {
 }
 
 // json_extract raises on malformed text; CASE keeps one bad row from failing the day.
-function collectionsSql(withCutoff: boolean): string {
+export function collectionsSql(withCutoff: boolean): string {
   return `SELECT c.id, c.receipt_number, c.member_id, m.member_number, c.member_number AS stored_member_number,
        m.name AS member_name, r.member_name AS row_member_name, r.loan_number, r.loan_account_id,
        c.collection_date, c.mode, c.total_collection_paise, c.operator_id, c.is_pre_cutover_record,

@@ -447,6 +447,19 @@ const loanTransactions: DaybookProductSource = (store, date, keys) => {
     .sort(byVoucherThenId);
 };
 
+/** The statements of the sources, for the test that reads their plans. */
+export const DAYBOOK_SOURCE_STATEMENTS: readonly string[] = Object.freeze([
+  SHARE_RECEIPTS_SQL,
+  SHARE_PAYMENTS_SQL,
+  DEPOSIT_PRINCIPAL_SQL,
+  TD_INTEREST_SQL,
+  TD_FINE_EVENTS_SQL,
+  TD_FINE_SNAPSHOTS_SQL,
+  FINANCIAL_ACCOUNTS_SQL,
+  RECEIPT_CHARGES_SQL,
+  LOANS_SQL,
+]);
+
 export const DAYBOOK_PRODUCT_SOURCES: readonly (DaybookProductSource | 'DEMAND_COLLECTIONS' | 'COUNTER_RECEIPTS')[] = Object.freeze([
   shareReceipts,
   sharePayments,

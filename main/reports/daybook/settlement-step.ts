@@ -48,7 +48,7 @@ const OFFICE_REMITTANCES_OF_JOURNALS_SQL = `SELECT journal_entry_id, id, settlem
   FROM demand_office_remittances
  WHERE society_id = ? AND journal_entry_id IN (SELECT value FROM json_each(?))`;
 
-function settlementLinesSql(withCutoff: boolean): string {
+export function settlementLinesSql(withCutoff: boolean): string {
   const journalCutoff = withCutoff ? ' AND reversal.posting_date <= @cutoffDate' : '';
   const reversalCutoff = withCutoff ? ' AND undoing.reversal_date <= @cutoffDate' : '';
   return `SELECT e.id AS journal_entry_id, e.source_type, e.source_id, e.voucher_number, e.posting_date, e.posted_by,
