@@ -9,6 +9,7 @@
 //   flock /tmp/marrowgate-ten-year-bench.lock node dist/bench/daybook.js
 //   DAYBOOK_BENCH_DB=/tmp/marrowgate-bench-cache/<book>.db ...   (default: the largest ready book)
 //   DAYBOOK_BENCH_JOURNALS=1200                                  (journals posted on the date)
+//   DAYBOOK_BENCH_DATE=2026-03-10                                (the date; default: the busiest)
 //
 // The book is opened as a worker opens it, without schema preparation or
 // seeds, so nothing is ever committed to it.
@@ -92,7 +93,11 @@ export function benchDaybook(): void {
   probe.close();
   const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
   try {
-    const date = store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string;
+    // A book without journals or collections (the demand issue books) is read on its last deposit date.
+    const date =
+      process.env.DAYBOOK_BENCH_DATE ??
+      ((store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string | undefined) ||
+        (store.db.prepare('SELECT max(transaction_date) FROM deposit_transactions WHERE society_id = ?').pluck().get(societyId) as string));
     // A worker's connection has read the books before; its first read keeps the collections' dates.
     let started = performance.now();
     getDaybook(store, date);
