@@ -4,6 +4,7 @@ import { insertTestRow } from '../../testing/society-rows.js';
 import { BANK, CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal } from '../../testing/daybook-fixture.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
+import { financialAccountTransactions, readDaybookDayKeys } from './product-sources.js';
 
 const dir = useTempDir();
 const DAY = '2024-05-10';
@@ -126,5 +127,31 @@ describe('the product sources that describe the day', () => {
       { receiptNumber: 'RCE-misc', memberName: 'Kavitha', memberNumber: '460/001', productCode: 'MISC_INCOME', otherPaise: 2_500, chargesPaise: 0, particulars: 'Pass book' },
     ]);
   });
-});
 
+  it('gives each borrowing account posting of a journal a row of the journal\'s whole cash and bank movement', () => {
+    const { store, row, journal } = productBook();
+    const head = store.db.prepare("SELECT id FROM gl_heads WHERE society_id = ? AND code = '210'").pluck().get(store.activeSocietyId) as string;
+    for (const [key, subCode, reference] of [['p', '901', 'Borrowing DCCB principal'], ['i', '902', 'Borrowing DCCB interest']] as const) {
+      row('gl_subheads', key, {
+        head_id: head,
+        sub_code: subCode,
+        name: reference,
+        journal_reference: reference,
+        owner_type: 'BORROWING_ACCOUNT',
+        owner_id: `borrowing-${key}`,
+        created_by: 'staff-1',
+        created_at: store.nowInstant(),
+        updated_by: 'staff-1',
+        updated_at: store.nowInstant(),
+      });
+    }
+    journal('borrowing_repayment', store.createId(), 'BR-1', [['210/901', 8_000_000, 0], ['210/902', 2_000_000, 0], [BANK, 0, 10_000_000]]);
+    // Postings of one voucher come in the order of their ids.
+    const rows = financialAccountTransactions(store, DAY, readDaybookDayKeys(store, DAY)).sort((left, right) => left.memberName.localeCompare(right.memberName));
+    expect(view(rows, 'receiptNumber', 'memberName', 'mode', 'amountPaise', 'productCode', 'direction', 'particulars')).toEqual([
+      { receiptNumber: 'BR-1', memberName: 'Borrowing DCCB interest', mode: 'ADJUSTMENT', amountPaise: 10_000_000, productCode: 'BORROWING', direction: 'PAYMENT', particulars: 'Test' },
+      { receiptNumber: 'BR-1', memberName: 'Borrowing DCCB principal', mode: 'ADJUSTMENT', amountPaise: 10_000_000, productCode: 'BORROWING', direction: 'PAYMENT', particulars: 'Test' },
+    ]);
+    expect(getDaybookTransactions(store, DAY)).toHaveLength(1);
+  });
+});

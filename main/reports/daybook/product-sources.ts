@@ -256,7 +256,7 @@ const FINANCIAL_ACCOUNTS_SQL = `SELECT l.id, e.voucher_number, l.account_referen
   CROSS JOIN gl_subheads s ON s.id = l.subhead_id
  WHERE e.society_id = @societyId AND e.posting_date = @date AND s.owner_type IN ('BORROWING_ACCOUNT', 'INVESTMENT_INSTRUMENT')`;
 
-const financialAccountTransactions: DaybookProductSource = (store, date) => {
+export const financialAccountTransactions: DaybookProductSource = (store, date) => {
   const rows = cachedStatement(store.db, FINANCIAL_ACCOUNTS_SQL).all({ societyId: store.activeSocietyId, date }) as {
     id: string;
     voucher_number: string;
