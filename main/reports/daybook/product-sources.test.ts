@@ -4,7 +4,8 @@ import { insertTestRow } from '../../testing/society-rows.js';
 import { BANK, CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal } from '../../testing/daybook-fixture.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
-import { financialAccountTransactions, readDaybookDayKeys } from './product-sources.js';
+import { assetEntries, financialAccountTransactions, readDaybookDayKeys } from './product-sources.js';
+import { reverseDaybookJournal } from '../../testing/daybook-fixture.js';
 
 const dir = useTempDir();
 const DAY = '2024-05-10';
@@ -153,5 +154,32 @@ describe('the product sources that describe the day', () => {
       { receiptNumber: 'BR-1', memberName: 'Borrowing DCCB principal', mode: 'ADJUSTMENT', amountPaise: 10_000_000, productCode: 'BORROWING', direction: 'PAYMENT', particulars: 'Test' },
     ]);
     expect(getDaybookTransactions(store, DAY)).toHaveLength(1);
+  });
+
+  it('reads an asset disposal reversed today though it is dated earlier, one row per cash or bank leg', () => {
+    const { store, row } = productBook();
+    // The asset register's tables in the shape its owner gives them.
+    store.db.exec(`CREATE TABLE asset_items (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, item_code TEXT NOT NULL, item_name TEXT NOT NULL);
+      CREATE TABLE asset_entries (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, item_id TEXT NOT NULL, entry_type TEXT NOT NULL, entry_date TEXT NOT NULL,
+        voucher_number TEXT NOT NULL, description TEXT, operator_id TEXT, posting_status TEXT NOT NULL)`);
+    const item = row('asset_items', 'i1', { item_code: 'FUR-7', item_name: 'Steel almirah' });
+    const entry = row('asset_entries', 'e1', { item_id: item, entry_type: 'DISPOSAL', entry_date: '2024-05-02', voucher_number: 'AS-1', description: '', operator_id: 'staff-1', posting_status: 'POSTED' });
+    const disposal = postDaybookJournal(store, { date: '2024-05-02', sourceType: 'asset_disposal', sourceId: entry, voucher: 'AS-1', lines: [[CASH, 3_000, 0], [BANK, 2_000, 0], [SHARE_CAPITAL, 0, 5_000]] });
+    const reversal = reverseDaybookJournal(store, disposal, DAY, 'RV-AS-1');
+    store.db
+      .prepare(
+        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id, reversal_date, created_at, raw_json)
+         VALUES (?, ?, 'asset_disposal', ?, 'asset_disposal_reversal', ?, ?, ?, '{}')`,
+      )
+      .run(store.createId(), store.activeSocietyId, entry, reversal.sourceId, DAY, store.nowInstant());
+    const rows = assetEntries(store, DAY, readDaybookDayKeys(store, DAY)).sort((left, right) => left.amountPaise - right.amountPaise);
+    expect(view(rows, 'receiptNumber', 'memberNumber', 'memberName', 'transactionDate', 'mode', 'amountPaise', 'direction', 'sourceType', 'productCode', 'particulars')).toEqual([
+      { receiptNumber: 'AS-1', memberNumber: 'FUR-7', memberName: 'Steel almirah', transactionDate: '2024-05-02', mode: 'ADJUSTMENT', amountPaise: 2_000, direction: 'RECEIPT', sourceType: 'asset_disposal', productCode: 'ASSET', particulars: 'Steel almirah' },
+      { receiptNumber: 'AS-1', memberNumber: 'FUR-7', memberName: 'Steel almirah', transactionDate: '2024-05-02', mode: 'CASH', amountPaise: 3_000, direction: 'RECEIPT', sourceType: 'asset_disposal', productCode: 'ASSET', particulars: 'Steel almirah' },
+    ]);
+    // The reversal's two legs pay out together: one row of the whole amount, described by the entry.
+    expect(getDaybookTransactions(store, DAY).map((entry) => [entry.receiptNumber, entry.memberName, entry.particulars, entry.mode, entry.direction, entry.amountPaise])).toEqual([
+      ['RV-AS-1', 'Steel almirah', 'Reversal of AS-1', 'CASH', 'PAYMENT', 5_000],
+    ]);
   });
 });

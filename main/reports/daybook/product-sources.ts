@@ -349,6 +349,58 @@ const receiptCharges: DaybookProductSource = (store, date, keys) => {
     .sort(byVoucherThenId);
 };
 
+// 8. Asset register entries, with the disposal or purchase a reversal of today undoes; one row per cash or bank leg.
+// The asset register comes with its own area; until then a society has no entries to read.
+const ASSET_TABLES_SQL = `SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('asset_entries', 'asset_items')`;
+
+const ASSET_ENTRIES_SQL = `SELECT a.id, a.voucher_number, i.item_code, i.item_name, a.entry_date, a.entry_type, a.description, a.operator_id,
+       s.semantic_key, l.debit_paise, l.credit_paise
+  FROM asset_entries a
+  JOIN asset_items i ON i.id = a.item_id AND i.society_id = a.society_id
+  JOIN journal_entries e ON e.society_id = a.society_id AND e.source_type = 'asset_' || lower(a.entry_type) AND e.source_id = a.id
+  JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+  JOIN gl_subheads s ON s.id = l.subhead_id
+ WHERE a.society_id = @societyId AND a.posting_status = 'POSTED'
+   AND (a.id IN (SELECT value FROM json_each(@sourceIds))
+        OR a.id IN (SELECT r.original_source_id FROM posting_reversals r WHERE r.society_id = @societyId AND r.reversal_source_id IN (SELECT value FROM json_each(@sourceIds))))
+   AND (a.entry_date = @date OR EXISTS (SELECT 1 FROM posting_reversals r
+         WHERE r.society_id = a.society_id AND r.original_source_type = 'asset_' || lower(a.entry_type) AND r.original_source_id = a.id AND r.reversal_date = @date))
+   AND (s.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}' OR s.owner_type = '${BANK_ACCOUNT_OWNER_TYPE}')`;
+
+export const assetEntries: DaybookProductSource = (store, date, keys) => {
+  if ((cachedStatement(store.db, ASSET_TABLES_SQL).pluck().get() as number) !== 2) return [];
+  const rows = cachedStatement(store.db, ASSET_ENTRIES_SQL).all({ societyId: store.activeSocietyId, date, sourceIds: keys.sourceIdsJson }) as {
+    id: string;
+    voucher_number: string;
+    item_code: string;
+    item_name: string;
+    entry_date: string;
+    entry_type: string;
+    description: string | null;
+    operator_id: string | null;
+    semantic_key: string | null;
+    debit_paise: number;
+    credit_paise: number;
+  }[];
+  return rows
+    .map((row) => ({
+      id: row.id,
+      receiptNumber: row.voucher_number,
+      memberId: '',
+      memberNumber: row.item_code,
+      memberName: row.item_name,
+      transactionDate: row.entry_date,
+      mode: row.semantic_key === CASH_ON_HAND_SEMANTIC_KEY ? 'CASH' : 'ADJUSTMENT',
+      amountPaise: row.debit_paise > 0 ? row.debit_paise : row.credit_paise,
+      createdBy: row.operator_id ?? '',
+      sourceType: `asset_${row.entry_type.toLowerCase()}`,
+      productCode: 'ASSET',
+      direction: row.debit_paise > 0 ? 'RECEIPT' : 'PAYMENT',
+      particulars: (row.description ?? '') !== '' ? row.description! : row.item_name,
+    }))
+    .sort(byVoucherThenId);
+};
+
 // 9. Loan transactions; salary batch recoveries belong to the payroll's own movements.
 const LOAN_PRODUCTS = ['SURETY_LOAN', 'ST_CONS', 'ST_EPF', 'ST_FA', 'ST_HOUSING', 'ST_MARRIAGE', 'ST_PAY', 'ST_PERSONAL', 'ST_VEHICLE', 'FD_LOAN', 'RD_LOAN', 'CC_LOAN', 'JL'];
 
@@ -475,5 +527,6 @@ export const DAYBOOK_PRODUCT_SOURCES: readonly (DaybookProductSource | 'DEMAND_C
   'DEMAND_COLLECTIONS',
   receiptCharges,
   'COUNTER_RECEIPTS',
+  assetEntries,
   loanTransactions,
 ]);
