@@ -15,20 +15,31 @@ import { seesCommittedBooksOnly } from '../../ledger/undone-journals.js';
 interface KeptDates {
   mark: number;
   byDate: Map<string, number[]>;
+  /** Only the collections imported from before the cut-over, which have no journal to be found by. */
+  preCutoverByDate: Map<string, number[]>;
 }
 
 const kept = new WeakMap<Database.Database, Map<string, KeptDates>>();
 
-const SINCE_SQL = `SELECT rowid AS row_id, collection_date FROM demand_collections WHERE rowid > ? AND society_id = ? ORDER BY rowid`;
+const SINCE_SQL = `SELECT rowid AS row_id, collection_date, is_pre_cutover_record FROM demand_collections WHERE rowid > ? AND society_id = ? ORDER BY rowid`;
 
-function addRows(into: KeptDates, rows: readonly { row_id: number; collection_date: string }[]): void {
+type SinceRow = { row_id: number; collection_date: string; is_pre_cutover_record: number };
+
+function listed(lists: Map<string, number[]>, date: string, rowid: number): void {
+  const list = lists.get(date);
+  if (list === undefined) lists.set(date, [rowid]);
+  else list.push(rowid);
+}
+
+function addRows(into: KeptDates, rows: readonly SinceRow[]): void {
   for (const row of rows) {
-    const list = into.byDate.get(row.collection_date);
-    if (list === undefined) into.byDate.set(row.collection_date, [row.row_id]);
-    else list.push(row.row_id);
+    listed(into.byDate, row.collection_date, row.row_id);
+    if (row.is_pre_cutover_record === 1) listed(into.preCutoverByDate, row.collection_date, row.row_id);
     if (row.row_id > into.mark) into.mark = row.row_id;
   }
 }
+
+const emptyKept = (mark: number): KeptDates => ({ mark, byDate: new Map(), preCutoverByDate: new Map() });
 
 /** The kept dates, and beside them the rows written since that may yet be rolled back. */
 function datesOf(store: LocalStore): KeptDates[] {
@@ -38,8 +49,8 @@ function datesOf(store: LocalStore): KeptDates[] {
     perSociety = new Map();
     kept.set(store.db, perSociety);
   }
-  const held = perSociety.get(societyId) ?? { mark: 0, byDate: new Map<string, number[]>() };
-  const since = cachedStatement(store.db, SINCE_SQL).all(held.mark, societyId) as { row_id: number; collection_date: string }[];
+  const held = perSociety.get(societyId) ?? emptyKept(0);
+  const since = cachedStatement(store.db, SINCE_SQL).all(held.mark, societyId) as SinceRow[];
   if (since.length === 0) return [held];
   if (seesCommittedBooksOnly(store.db)) {
     addRows(held, since);
@@ -47,19 +58,28 @@ function datesOf(store: LocalStore): KeptDates[] {
     return [held];
   }
   // Inside a caller's write the new rows may yet be rolled back: they serve this read only.
-  const pending: KeptDates = { mark: held.mark, byDate: new Map() };
+  const pending = emptyKept(held.mark);
   addRows(pending, since);
   return [held, pending];
 }
 
-/** The rowids of the society's demand collections dated from `fromDate` to `toDate`, both included. */
-export function demandCollectionRowidsBetween(store: LocalStore, fromDate: string, toDate: string): number[] {
+function rowidsBetween(store: LocalStore, fromDate: string, toDate: string, preCutoverOnly: boolean): number[] {
   const rowids: number[] = [];
   for (const dates of datesOf(store)) {
-    for (const [date, ids] of dates.byDate) {
+    for (const [date, ids] of preCutoverOnly ? dates.preCutoverByDate : dates.byDate) {
       if (date < fromDate || date > toDate) continue;
       for (const id of ids) rowids.push(id);
     }
   }
   return rowids;
+}
+
+/** The rowids of the society's demand collections dated from `fromDate` to `toDate`, both included. */
+export function demandCollectionRowidsBetween(store: LocalStore, fromDate: string, toDate: string): number[] {
+  return rowidsBetween(store, fromDate, toDate, false);
+}
+
+/** The same, of the collections imported from before the cut-over only. */
+export function preCutoverCollectionRowidsBetween(store: LocalStore, fromDate: string, toDate: string): number[] {
+  return rowidsBetween(store, fromDate, toDate, true);
 }

@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
 import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../../ledger/gl-statements.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
-import { demandCollectionRowidsBetween } from './collection-dates.js';
+import { preCutoverCollectionRowidsBetween } from './collection-dates.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
 import type { DaybookAccountMovement } from './daybook-summary.js';
 
@@ -200,7 +200,7 @@ function ledgerBalanceOf(
       demandClearingCreditPaise = addDaybookPaise(demandClearingCreditPaise, line.credit_paise);
     }
   }
-  const rowids = demandCollectionRowidsBetween(store, date, toDate);
+  const rowids = preCutoverCollectionRowidsBetween(store, date, toDate);
   const historicalDemand = rowids.length === 0 ? 0 : (
     cachedStatement(store.db, HISTORICAL_DEMAND_SQL(cutoffDate !== null)).get({
       societyId: store.activeSocietyId,

@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openDaybookBook } from '../../testing/daybook-fixture.js';
 import { settlementLinesSql } from './settlement-step.js';
 import { rangeLinesSql } from './daybook-ledger.js';
-import { collectionsSql } from './demand-collection-source.js';
+import { SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
 import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
 
 // Ten years of books hold millions of journal lines, deposit transactions and
@@ -33,7 +33,7 @@ function scannedTables(plan: readonly string[]): string[] {
 describe('the plans of the daybook statements', () => {
   it('reach the date through indexes and never walk a large table whole', () => {
     const store = openDaybookBook(dir());
-    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), collectionsSql(true), ...DAYBOOK_SOURCE_STATEMENTS];
+    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, ...DAYBOOK_SOURCE_STATEMENTS];
     for (const sql of statements) {
       // The plan does not depend on the values; every named parameter is bound to an empty list.
       const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));

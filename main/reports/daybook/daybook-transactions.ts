@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { addDaybookPaise, compareDaybookText, normalizedSourceType, type DaybookTransactionRow } from './daybook-row.js';
-import { getActiveMemberDemandCollectionTransactions } from './demand-collection-source.js';
+import { getDaybookDemandCollections } from './demand-collection-source.js';
 import { getCounterReceiptDaybookTransactions } from './counter-receipt-source.js';
 import { getDaybookSettlementTransactions } from './settlement-step.js';
 import { withReceiptEditReferences } from './receipt-edit-references.js';
@@ -141,7 +141,7 @@ export function getDaybookTransactions(store: LocalStore, date: string, cutoffDa
   const keys = readDaybookDayKeys(store, date);
   for (const source of DAYBOOK_PRODUCT_SOURCES) {
     if (source === 'DEMAND_COLLECTIONS') {
-      demandCollections = getActiveMemberDemandCollectionTransactions(store, date, cutoffDate);
+      demandCollections = getDaybookDemandCollections(store, date, cutoffDate, keys);
       append(demandCollections);
     } else if (source === 'COUNTER_RECEIPTS') append(counterReceipts.receiptRows);
     else append(source(store, date, keys));

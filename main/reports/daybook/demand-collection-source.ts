@@ -3,7 +3,8 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { DAYBOOK_FAMILY_AMOUNT_FIELDS, compareDaybookText, firstDaybookText as firstText, type DaybookTransactionRow } from './daybook-row.js';
 import { withReceiptEditReferences } from './receipt-edit-references.js';
-import { demandCollectionRowidsBetween } from './collection-dates.js';
+import { demandCollectionRowidsBetween, preCutoverCollectionRowidsBetween } from './collection-dates.js';
+import type { DaybookDayKeys } from './product-sources.js';
 
 // The day's demand collections, each a member's part of a remittance. They
 // describe the members of a remittance's settlement, and an imported
@@ -95,8 +96,61 @@ export function getActiveMemberDemandCollectionTransactions(
   date: string,
   cutoffDate: string | null = null,
 ): DaybookTransactionRow[] {
-  const rowids = demandCollectionRowidsBetween(store, date, date);
-  if (rowids.length === 0) return [];
+  return readDemandCollectionRows(store, date, cutoffDate, demandCollectionRowidsBetween(store, date, date));
+}
+
+// The collections a settlement of the date can name: its own journal's
+// source or voucher, a remittance of the date through its office
+// remittances, or a batch that one of the date's unallocated remittances
+// was classified to. Every way the daybook finds a collection goes through
+// one of these, so a busy collection day reads only the collections that
+// its settlements show.
+export const SETTLED_COLLECTIONS_SQL = `SELECT c.rowid AS row_id FROM demand_collections c
+ WHERE c.society_id = @societyId AND c.id IN (SELECT value FROM json_each(@sourceIds))
+UNION
+SELECT c.rowid FROM demand_collections c
+ WHERE c.society_id = @societyId AND c.receipt_number IN (SELECT value FROM json_each(@vouchers))
+UNION
+SELECT c.rowid FROM demand_collections c
+ WHERE c.society_id = @societyId AND c.office_remittance_id IN (
+   SELECT o.id FROM demand_office_remittances o
+    WHERE o.society_id = @societyId
+      AND (o.id IN (SELECT value FROM json_each(@sourceIds))
+        OR o.journal_entry_id IN (SELECT value FROM json_each(@journalIds))
+        OR o.remittance_id IN (SELECT value FROM json_each(@sourceIds))
+        OR o.remittance_id IN (
+             SELECT d.id FROM unallocated_remittance_classifications k
+               JOIN demand_remittances d ON d.society_id = k.society_id AND d.batch_id = k.destination_source_id
+              WHERE k.society_id = @societyId AND k.destination_source_type = 'demand_collection_batch'
+                AND k.unallocated_remittance_id IN (SELECT value FROM json_each(@sourceIds)))))`;
+
+/**
+ * The date's demand collections that the daybook can show: those its
+ * settlements name, and every imported one, which enters without a journal.
+ */
+export function getDaybookDemandCollections(
+  store: LocalStore,
+  date: string,
+  cutoffDate: string | null,
+  keys: DaybookDayKeys,
+): DaybookTransactionRow[] {
+  const rowids = new Set(preCutoverCollectionRowidsBetween(store, date, date));
+  const settled = cachedStatement(store.db, SETTLED_COLLECTIONS_SQL).all({
+    societyId: store.activeSocietyId,
+    sourceIds: keys.sourceIdsJson,
+    vouchers: keys.vouchersJson,
+    journalIds: keys.journalIdsJson,
+  }) as { row_id: number }[];
+  for (const row of settled) rowids.add(row.row_id);
+  return readDemandCollectionRows(store, date, cutoffDate, [...rowids]);
+}
+
+function readDemandCollectionRows(
+  store: LocalStore,
+  date: string,
+  cutoffDate: string | null,
+  rowids: readonly number[],
+): DaybookTransactionRow[] {
   const collections = cachedStatement(store.db, collectionsSql(cutoffDate !== null)).all({
     societyId: store.activeSocietyId,
     date,

@@ -17,17 +17,19 @@ import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, compareDaybookText,
 export interface DaybookDayKeys {
   vouchersJson: string;
   sourceIdsJson: string;
+  journalIdsJson: string;
 }
 
 export type DaybookProductSource = (store: LocalStore, date: string, keys: DaybookDayKeys) => DaybookTransactionRow[];
 
-const DAY_KEYS_SQL = `SELECT DISTINCT voucher_number, source_id FROM journal_entries WHERE society_id = ? AND posting_date = ?`;
+const DAY_KEYS_SQL = `SELECT id, voucher_number, source_id FROM journal_entries WHERE society_id = ? AND posting_date = ?`;
 
 export function readDaybookDayKeys(store: LocalStore, date: string): DaybookDayKeys {
-  const rows = cachedStatement(store.db, DAY_KEYS_SQL).all(store.activeSocietyId, date) as { voucher_number: string; source_id: string }[];
+  const rows = cachedStatement(store.db, DAY_KEYS_SQL).all(store.activeSocietyId, date) as { id: string; voucher_number: string; source_id: string }[];
   return {
     vouchersJson: JSON.stringify([...new Set(rows.map((row) => row.voucher_number))]),
     sourceIdsJson: JSON.stringify([...new Set(rows.map((row) => row.source_id))]),
+    journalIdsJson: JSON.stringify(rows.map((row) => row.id)),
   };
 }
 
