@@ -10,6 +10,7 @@
 //   DAYBOOK_BENCH_DB=/tmp/marrowgate-bench-cache/<book>.db ...   (default: the largest ready book)
 //   DAYBOOK_BENCH_JOURNALS=1200                                  (journals posted on the date)
 //   DAYBOOK_BENCH_DATE=2026-03-10                                (the date; default: the busiest)
+//   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
 //
 // The book is opened as a worker opens it, without schema preparation or
 // seeds, so nothing is ever committed to it.
@@ -84,6 +85,44 @@ function postBusyDay(store: LocalStore, date: string, journals: number): void {
   }
 }
 
+// The book's collections of the date are history without a remittance; for
+// the bench they become the members of one remittance received through the
+// bank, the heaviest row a daybook shows.
+function postRemittanceOfTheDay(store: LocalStore, date: string): number {
+  const societyId = store.activeSocietyId;
+  const collections = store.db
+    .prepare('SELECT id, cycle_id, total_collection_paise FROM demand_collections WHERE society_id = ? AND collection_date = ? AND total_collection_paise > 0')
+    .all(societyId, date) as { id: string; cycle_id: string; total_collection_paise: number }[];
+  if (collections.length === 0) return 0;
+  const remittanceId = store.createId();
+  const officeId = store.createId();
+  const cycleId = collections[0]!.cycle_id;
+  store.db
+    .prepare(`INSERT INTO demand_remittances (id, society_id, batch_id, cycle_id, collection_date, mode, external_reference) VALUES (?, ?, ?, ?, ?, 'BANK', 'UTR-BENCH')`)
+    .run(remittanceId, societyId, `bench-${remittanceId}`, cycleId, date);
+  store.db
+    .prepare(`INSERT INTO demand_office_remittances (id, society_id, batch_id, cycle_id, remittance_id, received_on, mode) VALUES (?, ?, ?, ?, ?, ?, 'BANK')`)
+    .run(officeId, societyId, `bench-${remittanceId}`, cycleId, remittanceId, date);
+  const link = store.db.prepare('UPDATE demand_collections SET office_remittance_id = ? WHERE id = ?');
+  let total = 0;
+  for (const collection of collections) {
+    link.run(officeId, collection.id);
+    total += collection.total_collection_paise;
+  }
+  postOperationalJournal(store, {
+    entries: [
+      { accountCode: accountOf(store, 'BANK'), debitPaise: total, creditPaise: 0, memo: 'Bench remittance' },
+      { accountCode: accountOf(store, 'employer_demand_remittance_clearing'), debitPaise: 0, creditPaise: total, memo: 'Bench remittance' },
+    ],
+    sourceType: 'demand_remittance',
+    sourceId: remittanceId,
+    postingDate: date,
+    voucherNumber: 'BENCH-REMITTANCE',
+    postedBy: 'bench',
+  });
+  return collections.length;
+}
+
 export function benchDaybook(): void {
   installForwardedStoreMethods();
   const dbPath = chosenBook();
@@ -106,7 +145,10 @@ export function benchDaybook(): void {
     try {
       started = performance.now();
       postBusyDay(store, date, journals);
-      console.log(`  posted ${journals} journals on ${date} in ${((performance.now() - started) / 1000).toFixed(1)} s (rolled back at the end)`);
+      const members = process.env.DAYBOOK_BENCH_REMITTANCE === '1' ? postRemittanceOfTheDay(store, date) : 0;
+      console.log(
+        `  posted ${journals} journals${members > 0 ? ` and a remittance of ${members} collections` : ''} on ${date} in ${((performance.now() - started) / 1000).toFixed(1)} s (rolled back at the end)`,
+      );
       const daybook = getDaybook(store, date);
       console.log(
         `  ${daybook.transactions.length} rows, ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}`,
