@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 33,
-    head: '202612010058_pre_exact_loan_transaction_authorities',
-    sha256: 'da01b31cba1d4bd63fc814fa0acb00823afeb88bb89e03f91e28d9065ea280cd',
-    canonicalByteLength: 5623,
+    count: 34,
+    head: '202612010062_demand_component_month_index',
+    sha256: '8085ad61bd8133661d8833b4eecb43aafd5ea1437eb50f03c2dd9ab68451ff82',
+    canonicalByteLength: 5790,
   }),
 });
 
