@@ -591,6 +591,20 @@ export function listDemandRows(store: LocalStore, options: DemandRowReadOptions 
   return hydrateDemandCorrespondence(store, records, saved);
 }
 
+/**
+ * What moves whenever this connection writes, another one commits or the
+ * schema changes. A row read at one stamp is the row a read at the same stamp
+ * gives, for as long as no savepoint was rolled back in between (the counter
+ * of changes never goes back), so a stamp is compared only within one step.
+ */
+export function demandRowReadStamp(store: LocalStore): string {
+  const stamp = cachedStatement(
+    store.db,
+    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version, (SELECT schema_version FROM pragma_schema_version) AS schema',
+  ).get() as { changes: number; version: number; schema: number };
+  return `${stamp.changes}:${stamp.version}:${stamp.schema}`;
+}
+
 export function getDemandRowById(store: LocalStore, rowId: string): DemandRowWithCorrespondence | null {
   const id = typeof rowId === 'string' ? rowId.trim() : '';
   if (id === '') return null;

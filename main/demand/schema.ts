@@ -4,6 +4,7 @@ import { DEPOSIT_DEMAND_GENERATION_REVISIONS_SQL } from './deposit-generation-re
 import { SOCIETY_DEMAND_EMAIL_SETTINGS_TABLES_SQL } from './email/demand-email-settings-schema.js';
 import { DEMAND_ISSUE_TABLES_SQL } from './issue/demand-issue-schema.js';
 import { appendOnlyGuardTriggerSql } from '../primitives/sql-identifiers.js';
+import { DEMAND_COMPONENT_MONTH_INDEX_SQL } from '../schema/demand-ownership/component-month-index.js';
 
 // Base tables of the monthly demand. The paying office and department
 // snapshot columns of `demand_rows` come from the organisation migrations,
@@ -133,8 +134,8 @@ export const DEMAND_INDEXES_SQL: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS demand_rows_deposit_generation_evidence_idx
      ON demand_rows (society_id, deposit_generation_evidence_id) WHERE deposit_generation_evidence_id IS NOT NULL`,
   // A loan's rows read through the per-loan view must find the few consolidated
-  // rows without reading every row of ten years of months.
-  "CREATE INDEX IF NOT EXISTS demand_rows_loan_components_idx ON demand_rows (society_id) WHERE loan_components_json <> '[]'",
+  // rows without reading every row of ten years of months, or of one month.
+  DEMAND_COMPONENT_MONTH_INDEX_SQL,
 ]);
 
 // Every applied demand row correction, both rows before and after. The replay

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 34,
-    head: '202612010059_td_projection_recovery_queue',
-    sha256: '961f6f5146276fd80d56b6f83a6ca2ab470c77e208848fb6abff36d65ae78afa',
-    canonicalByteLength: 5790,
+    count: 35,
+    head: '202612010062_demand_component_month_index',
+    sha256: 'fe645c73b740bf1363d1cd2ea9c02293d5ff853c0ed15d54945409aa1b04e19b',
+    canonicalByteLength: 5957,
   }),
 });
 

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { getDemandRowById, listDemandRows, type DemandRowRecord } from '../demand-rows.js';
+import { demandRowReadStamp, getDemandRowById, listDemandRows, type DemandRowRecord } from '../demand-rows.js';
 import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import { generateMonthlyDemandResult } from '../generation/monthly-demand-generation.js';
 import type { MonthlyDemandGenerationResult } from '../generation/monthly-demand-types.js';
@@ -140,15 +140,6 @@ function projectMonth(store: LocalStore, month: ReplayMonth, memberIds: readonly
   );
 }
 
-/** What moves whenever this connection writes or another one commits. */
-function changeStamp(store: LocalStore): string {
-  const stamp = cachedStatement(store.db, 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version').get() as {
-    changes: number;
-    version: number;
-  };
-  return `${stamp.changes}:${stamp.version}`;
-}
-
 /** Re-projects the scope members' saved rows of one month and rewrites those that changed; gives how many it rewrote. */
 export function replayDemandDependencyMonth(store: LocalStore, request: DemandMonthReplayRequest): number {
   const [yearText, monthText] = request.monthId.split('-');
@@ -164,8 +155,8 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
   const matches = matchProjectedRows(saved, projection.rows);
   // A row as listed is the row the writer would read again, for as long as
   // nothing has been written since it was listed; after any write it is read anew.
-  const listedAt = changeStamp(store);
-  const currentOf = (row: DemandRowRecord) => (changeStamp(store) === listedAt ? row : undefined);
+  const listedAt = demandRowReadStamp(store);
+  const currentOf = (row: DemandRowRecord) => (demandRowReadStamp(store) === listedAt ? row : undefined);
   const closingDate = month.closing_balance_date === '' ? month.demand_date : month.closing_balance_date;
   let rewritten = 0;
   for (const row of saved) {
@@ -207,7 +198,7 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
       dependencyProjection: { ...carried, loanComponents: carried.loanComponents ?? [], rdComponents: carried.rdComponents ?? [] } as DependencyProjection,
     };
     const evidence = hasDepositGenerationEvidence(store, row.id) ? depositEvidenceFor(projection, fresh.id, projected) : null;
-    applyDemandRowCorrection(store, input, evidence);
+    applyDemandRowCorrection(store, input, evidence, { row, readAt: listedAt });
     rewritten += 1;
   }
   return rewritten;

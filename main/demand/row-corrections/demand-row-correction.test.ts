@@ -3,7 +3,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { CorrectionBlockedError } from '../../corrections/correction-engine.js';
-import { getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
+import { demandRowReadStamp, getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
+import { applyDemandRowCorrection } from './demand-row-correction.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionInput, type DemandRowCorrectionValuesInput, type DependencyProjection } from './row-correction-types.js';
 
 const dir = useTempDir('marrowgate-demand-row-correction-');
@@ -250,6 +251,37 @@ describe('a correction of a row onto itself', () => {
     const book = generatedBook();
     const whole = 'Death must be entered in whole rupees. Keep the existing exact paise amount unchanged, or enter a new whole-rupee amount.';
     expect(() => book.store.applyDemandRowCorrection(inPlace(book.store, book.secondRow, { deathPaise: 1_075 }))).toThrow(whole);
+  });
+});
+
+describe('an original row handed on by the writer that listed it', () => {
+  it('is taken while nothing was written since it was read, and read anew after a write', () => {
+    const book = generatedBook((b) => [b.members.second]);
+    const { store } = book;
+    const listed = { row: row(store, book.secondRow), readAt: demandRowReadStamp(store) };
+    const corrected = (version: number, tdPaise: number) =>
+      applyDemandRowCorrection(store, { ...inPlace(store, book.secondRow, { tdPaise, tdMonthlyPaise: tdPaise }), expectedVersion: version, targetExpectedVersion: version }, null, listed);
+    const historyBefore = () =>
+      (all(store, 'SELECT before_source_json FROM demand_row_business_corrections ORDER BY rowid').map((entry) => JSON.parse(entry.before_source_json as string)) as DemandRowRecord[]).map(
+        ({ correctionVersion, tdPaise, issueRevision }) => ({ correctionVersion, tdPaise, issueRevision }),
+      );
+
+    corrected(0, 150_000);
+    // The same stale read handed on again: the plan reads the row as it now stands and refuses the old version.
+    expect(() => corrected(0, 175_000)).toThrow('Demand row changed concurrently. Refresh and try again.');
+    corrected(1, 200_000);
+    expect(historyBefore()).toEqual([
+      { correctionVersion: 0, tdPaise: 100_000, issueRevision: 1 },
+      { correctionVersion: 1, tdPaise: 150_000, issueRevision: 3 },
+    ]);
+    expect(eventsOf(store).map(({ revision, type, total }) => [revision, type, total])).toEqual([
+      [1, 'ISSUED', 100_000],
+      [2, 'WITHDRAWN', 100_000],
+      [3, 'ISSUED', 150_000],
+      [4, 'WITHDRAWN', 150_000],
+      [5, 'ISSUED', 200_000],
+    ]);
+    expect(row(store, book.secondRow)).toMatchObject({ correctionVersion: 2, tdPaise: 200_000, issued: true, issueRevision: 5 });
   });
 });
 

@@ -10,7 +10,7 @@ import {
   type CorrectionImpact,
 } from '../../corrections/correction-engine.js';
 import { recordHistoricalPostingEvidence } from '../../corrections/historical-evidence.js';
-import { getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
+import { demandRowReadStamp, getDemandRowById, type DemandRowRecord } from '../demand-rows.js';
 import { persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import { refreshDemandArrearEvidence } from './arrear-evidence-slot.js';
 import { recordDemandRowCorrectionIssueTransfer } from './issue-transfer.js';
@@ -22,6 +22,7 @@ import {
   DEMAND_ROW_CORRECTION_AMOUNT_KEYS,
   DEMAND_ROW_CORRECTION_TARGET_TYPE,
   type DemandDepositGenerationEvidenceInput,
+  type DemandRowCorrectionBefore,
   type DemandRowCorrectionInput,
   type DemandRowCorrectionPlan,
   type DemandRowCorrectionRecord,
@@ -80,12 +81,35 @@ function expectedVersionOf(value: unknown): number {
 // The deposit generation evidence of a replay travels with one call only.
 const callEvidence = new WeakMap<DemandRowCorrectionInput, DemandDepositGenerationEvidenceInput>();
 
+/** A row as its caller read it, and the read stamp it was read at. */
+export interface ReadDemandRow {
+  row: DemandRowRecord;
+  readAt: string;
+}
+
+// A writer that has just listed the row hands it on, and the plan takes it
+// while nothing has been written since, instead of reading it again.
+const callListedRow = new WeakMap<DemandRowCorrectionInput, ReadDemandRow>();
+// Plans made by the applying call itself, inside its transaction: between the
+// plan and the change the engine writes only its own case rows, so the rows
+// the plan read are still the rows as they stand.
+const appliedNow = new WeakSet<DemandRowCorrectionInput>();
+const plannedNow = new WeakSet<DemandRowCorrectionBefore>();
+// The rows as the change left them, for the rebuild that the engine runs next.
+const rowsAfterChange = new WeakMap<DemandRowCorrectionPlan, readonly DemandRowRecord[]>();
+
+function readOriginal(store: LocalStore, input: DemandRowCorrectionInput, originalId: string): DemandRowRecord | null {
+  const listed = callListedRow.get(input);
+  if (listed !== undefined && listed.row.id === originalId && listed.readAt === demandRowReadStamp(store)) return listed.row;
+  return getDemandRowById(store, originalId);
+}
+
 function planCorrection(store: LocalStore, input: DemandRowCorrectionInput): DemandRowCorrectionPlan {
   const originalId = trimmedId(input?.originalDemandRowId);
   const targetId = trimmedId(input?.targetDemandRowId) || originalId;
   const expectedVersion = expectedVersionOf(input.expectedVersion);
   const targetExpectedVersion = originalId === targetId && input.targetExpectedVersion === undefined ? expectedVersion : expectedVersionOf(input.targetExpectedVersion);
-  const original = originalId === '' ? null : getDemandRowById(store, originalId);
+  const original = originalId === '' ? null : readOriginal(store, input, originalId);
   if (original === null) throw new BusinessRuleError(ORIGINAL_MISSING_MESSAGE);
   const target = targetId === originalId ? original : getDemandRowById(store, targetId);
   if (target === null) throw new BusinessRuleError(TARGET_MISSING_MESSAGE);
@@ -94,13 +118,15 @@ function planCorrection(store: LocalStore, input: DemandRowCorrectionInput): Dem
   if (original.cycleId !== target.cycleId) throw new BusinessRuleError(OTHER_MONTH_MESSAGE);
   const values = normalizeValues(input.values, target.loanMarker);
   const evidence = callEvidence.get(input);
+  const before: DemandRowCorrectionBefore = { source: original, target, ...(evidence !== undefined ? { depositGenerationEvidence: evidence } : {}) };
+  if (appliedNow.has(input)) plannedNow.add(before);
   return {
     adapterKey: DEMAND_ROW_CORRECTION_ADAPTER_KEY,
     target: { type: DEMAND_ROW_CORRECTION_TARGET_TYPE, id: original.id, version: expectedVersion },
     effectiveDate: input.effectiveDate,
     operatorId: trimmedId(input.operatorId),
     reason: typeof input.reason === 'string' ? input.reason.trim() : '',
-    before: { source: original, target, ...(evidence !== undefined ? { depositGenerationEvidence: evidence } : {}) },
+    before,
     desired: {
       targetDemandRowId: target.id,
       values,
@@ -164,8 +190,10 @@ function requireRow(store: LocalStore, id: string, message: string): DemandRowRe
 
 function applyCorrection(store: LocalStore, plan: DemandRowCorrectionPlan, correctionCaseId: string, recordedAt: string): DemandRowCorrectionRecord {
   const desired = plan.desired;
-  const original = requireRow(store, plan.before.source.id, ORIGINAL_MISSING_MESSAGE);
-  const target = original.id === desired.targetDemandRowId ? original : requireRow(store, desired.targetDemandRowId, TARGET_MISSING_MESSAGE);
+  const fresh = plannedNow.has(plan.before);
+  const original = fresh ? plan.before.source : requireRow(store, plan.before.source.id, ORIGINAL_MISSING_MESSAGE);
+  const target =
+    original.id === desired.targetDemandRowId ? original : fresh ? plan.before.target : requireRow(store, desired.targetDemandRowId, TARGET_MISSING_MESSAGE);
   // The plan was made against the versions the clerk saw; a row that moved on since then is not the row they corrected.
   if (original.correctionVersion !== plan.target.version) throw new BusinessRuleError(ORIGINAL_CHANGED_MESSAGE);
   if (target.id !== original.id && target.correctionVersion !== plan.before.target.correctionVersion) throw new BusinessRuleError(TARGET_CHANGED_MESSAGE);
@@ -202,6 +230,7 @@ function applyCorrection(store: LocalStore, plan: DemandRowCorrectionPlan, corre
 
   const originalAfter = requireRow(store, original.id, ORIGINAL_MISSING_MESSAGE);
   const targetAfter = moved ? requireRow(store, target.id, TARGET_MISSING_MESSAGE) : originalAfter;
+  rowsAfterChange.set(plan, moved ? [originalAfter, targetAfter] : [originalAfter]);
   const id = store.createId();
   insertDemandRowCorrectionHistory(store, {
     id,
@@ -235,9 +264,15 @@ function applyCorrection(store: LocalStore, plan: DemandRowCorrectionPlan, corre
 }
 
 function rebuildCorrection(store: LocalStore, plan: DemandRowCorrectionPlan): void {
+  // The change's last read is the rows as they stand: only its history row was written since.
+  const changed = rowsAfterChange.get(plan);
+  rowsAfterChange.delete(plan);
   const ids = [...new Set([plan.before.source.id, plan.desired.targetDemandRowId])];
+  const keptAt = changed === undefined ? null : demandRowReadStamp(store);
   for (const id of ids) {
-    const row = getDemandRowById(store, id);
+    // A refresh that wrote may have moved the other row too; that row is then read anew.
+    const kept = keptAt !== null && keptAt === demandRowReadStamp(store) ? changed?.find((row) => row.id === id) : undefined;
+    const row = kept ?? getDemandRowById(store, id);
     if (row !== null) refreshDemandArrearEvidence(store, row);
   }
   const source = plan.before.source;
@@ -267,19 +302,25 @@ export const demandRowCorrectionAdapter: CorrectionAdapter<DemandRowCorrectionPl
   reconcile: (store, plan) => demandRowChecks(store, plan.before.source.id, plan.desired.targetDemandRowId),
 };
 
+/** Applies the correction; a caller that has just read the original row may hand it on with its read stamp. */
 export function applyDemandRowCorrection(
   store: LocalStore,
   input: DemandRowCorrectionInput,
   depositGenerationEvidence?: DemandDepositGenerationEvidenceInput | null,
+  listedOriginal?: ReadDemandRow | null,
 ): AppliedCorrection<DemandRowCorrectionRecord> {
   if (depositGenerationEvidence !== undefined && depositGenerationEvidence !== null) {
     if (input?.dependencyProjection === undefined || input.dependencyProjection === null) throw new BusinessRuleError(EVIDENCE_WITHOUT_PROJECTION_MESSAGE);
     callEvidence.set(input, depositGenerationEvidence);
   }
+  if (listedOriginal !== undefined && listedOriginal !== null && input !== null && typeof input === 'object') callListedRow.set(input, listedOriginal);
+  if (input !== null && typeof input === 'object') appliedNow.add(input);
   try {
     return applyTypedCorrection(store, demandRowCorrectionAdapter, input);
   } finally {
     callEvidence.delete(input);
+    callListedRow.delete(input);
+    appliedNow.delete(input);
   }
 }
 

@@ -107,6 +107,25 @@ describe('the prior demand state of a loan', () => {
     expect(states.get(otherLoanId)).toMatchObject({ priorDemandDate: '2026-03-01', amounts: { interestPaise: 1_500 } });
   });
 
+  it("reads both loans of a consolidated line of the latest month from their own components", () => {
+    const march = addDemandMonth(store, { year: 2026, month: 3 });
+    addLine(march, { interestPaise: 100 }, otherLoanId);
+    const april = addDemandMonth(store, { year: 2026, month: 4 });
+    const consolidated = addLine(april, { interestPaise: 1_700, principalPaise: 3_000 });
+    const parts = [
+      { loanAccountId: loanId, loanNumber: '51', contractualPrincipalPaise: 3_000, principalPaise: 3_000, interestPaise: 1_200, interestFinalizationHash: 'b'.repeat(64) },
+      { loanAccountId: otherLoanId, loanNumber: '52', principalPaise: 0, interestPaise: 500, interestFinalizationHash: 'c'.repeat(64) },
+    ];
+    store.db.prepare('UPDATE demand_rows SET loan_components_json = ? WHERE id = ?').run(JSON.stringify(parts), consolidated);
+    const states = readPriorDemandStates(store.db, {
+      societyId: TEST_SOCIETY_ID, loanAccountIds: [loanId, otherLoanId], demandMonth: '2026-05', correctionBound: '2026-05-31',
+    });
+    expect([loanId, otherLoanId].map((loan) => states.get(loan)).map((state) => [state?.priorRowId, state?.principalPaise, state?.amounts.interestPaise])).toEqual([
+      [consolidated, 3_000, 1_200],
+      [consolidated, 0, 500],
+    ]);
+  });
+
   it('sums what active collections paid this loan, by component; reversed collections and other loans\' allocations pay nothing', () => {
     const april = addDemandMonth(store, { year: 2026, month: 4 });
     const line = addLine(april, { miscellaneousChargesPaise: 30_000, interestPaise: 120_000 });
