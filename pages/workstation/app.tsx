@@ -72,7 +72,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'shareReceipt':
       return <ShareReceiptScreen memberNumber={query.member ?? ''} />;
     case 'counterReceipt':
-      return <CounterReceiptScreen memberNumber={query.member ?? ''} />;
+      // A link for another member opens a fresh receipt rather than the last one's entries.
+      return <CounterReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'tdTransaction':
       return <TdTransactionScreen memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
     case 'rdInstalment':

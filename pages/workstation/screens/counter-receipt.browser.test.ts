@@ -5,6 +5,9 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
+import { addLoanAccount } from '../../../main/testing/loan-fixture.js';
+import { getBusinessDate } from '../../../main/operators/business-date.js';
 
 // A member pays at the counter for shares, a TD account and a charge in one
 // receipt, keyed from the keyboard by a clerk who posts transactions: the
@@ -12,6 +15,9 @@ import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
 // keyed beside the account the screen lists, previewed with a line per
 // product under one number, posted, and the stored receipt is shown. A
 // receipt that names no amount is refused on the page before the host is asked.
+// A borrower's surety loan is listed with its dues of the day and takes its
+// interest and principal from the counter; the loans the counter cannot take
+// are shown with the host's reason and no amount box.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'counter-receipt' });
 const { shows, go } = host;
@@ -20,6 +26,8 @@ let store: LocalStore;
 let staffId: string;
 let memberId: string;
 let tdAccountId: string;
+let borrowerId: string;
+let loanId: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -27,6 +35,13 @@ beforeAll(async () => {
   staffId = requireCurrentAccountingAuthority(store).actorId;
   memberId = insertTestMember(store, '501', 'Kavitha R');
   tdAccountId = addTdTestAccount(store, 'TD-501', { memberNumber: 501, memberId, openingRupees: 0 }).accountId;
+  setSuretyInterestMethod(store, 'DAILY');
+  borrowerId = insertTestMember(store, '503', 'Selvi M');
+  const today = getBusinessDate(store).businessDate;
+  const issuedOn = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
+  loanId = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '77', issuedOn, amountPaise: 600_000, installmentCount: 24 });
+  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
+  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JEWEL_LOAN' });
 }, 120_000);
 
 const rupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
@@ -74,5 +89,36 @@ describe('the counter receipt screen', () => {
       { allocation_kind: 'CHARGE', source_type: 'receipt_charge_entry' },
     ]);
     expect(store.db.prepare("SELECT target_id FROM counter_receipt_allocations WHERE counter_receipt_id = ? AND allocation_kind = 'TD'").pluck().get(receipt.id)).toBe(tdAccountId);
+  }, 60_000);
+
+  it('lists a surety loan with its dues, takes its interest and principal, and shows the loans it cannot take with their reasons', async () => {
+    await go('#/counter/receipt?member=503');
+    const loanRow = '#counter-receipt-loans tr[data-loan="77"]';
+    await shows(loanRow);
+    expect(await page.textContent('#counter-receipt-unavailable li[data-loan="DL-1"]')).toBe('Loan DL-1: Deposit loan repayments are not available yet.');
+    expect(await page.textContent('#counter-receipt-unavailable li[data-loan="J-1"]')).toBe('Loan J-1: Jewel loan repayments are not available yet.');
+    expect(await page.locator('#counter-receipt-unavailable input').count()).toBe(0);
+    // The dues of the day, each owed one keyed in full, and a thousand rupees of principal.
+    let interestPaise = 0;
+    for (const part of ['interest', 'overdueInterest', 'penalInterest']) {
+      const due = (await page.textContent(`${loanRow} td[data-due="${part}"]`))!.replace(/^Rs /, '');
+      const paise = Math.round(Number(due.replaceAll(',', '')) * 100);
+      interestPaise += paise;
+      if (paise > 0) await page.fill(`#field-loan-0-${part}`, due);
+    }
+    expect(interestPaise).toBeGreaterThan(0);
+    await page.fill('#field-loan-0-principal', '1,000');
+    await page.press('#field-loan-0-principal', 'Enter');
+    await shows('#counter-receipt-preview');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-posted');
+    expect(
+      store.db
+        .prepare(
+          `SELECT target_id AS targetId, amount_paise AS amountPaise, principal_paise + overdue_principal_paise AS principalPaise
+             FROM counter_receipt_allocations WHERE allocation_kind = 'SURETY_LOAN'`,
+        )
+        .all(),
+    ).toEqual([{ targetId: loanId, amountPaise: interestPaise + 100_000, principalPaise: 100_000 }]);
   }, 60_000);
 });

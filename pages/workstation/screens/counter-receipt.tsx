@@ -30,7 +30,10 @@ interface CounterReceiptAllocation {
   chargeType?: string;
   amountPaise: number;
   principalPaise?: number;
+  overduePrincipalPaise?: number;
   interestPaise?: number;
+  overdueInterestPaise?: number;
+  penalInterestPaise?: number;
 }
 
 interface CounterReceiptInput {
@@ -116,7 +119,14 @@ function RowAmount(props: { name: string; label: string; amounts: Amounts; onAmo
 }
 
 const depositField = (index: number) => `deposit-${index}`;
-const loanField = (index: number, part: 'interest' | 'principal') => `loan-${index}-${part}`;
+type LoanPart = 'interest' | 'overdueInterest' | 'penalInterest' | 'principal';
+const loanField = (index: number, part: LoanPart) => `loan-${index}-${part}`;
+const LOAN_PARTS: readonly [LoanPart, string][] = [
+  ['interest', 'interest'],
+  ['overdueInterest', 'overdue interest'],
+  ['penalInterest', 'penal interest'],
+  ['principal', 'principal'],
+];
 const sundryField = (index: number) => `sundry-${index}`;
 
 function MemberTargets(props: { context: MemberContextView; amounts: Amounts; onAmount(name: string, value: string): void; failure: HostFailure | null }) {
@@ -161,9 +171,14 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
           <thead>
             <tr>
               <th>Surety loan</th>
-              <th class="amount">Principal due</th>
-              <th class="amount">Interest due today</th>
+              <th class="amount">Principal outstanding</th>
+              <th class="amount">Overdue principal</th>
+              <th class="amount">Interest due</th>
+              <th class="amount">Overdue interest due</th>
+              <th class="amount">Penal interest due</th>
               <th class="amount">Interest</th>
+              <th class="amount">Overdue interest</th>
+              <th class="amount">Penal interest</th>
               <th class="amount">Principal</th>
             </tr>
           </thead>
@@ -172,9 +187,13 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
               <tr key={loan.id} data-loan={loan.loanNumber}>
                 <td>{loan.loanNumber}</td>
                 <td class="amount">{formatRupees(loan.repaymentQuote.principalBalancePaise)}</td>
-                <td class="amount">{formatRupees(loan.repaymentQuote.totalInterestDuePaise)}</td>
-                <RowAmount name={loanField(index, 'interest')} label={`Loan ${loan.loanNumber} interest`} amounts={amounts} onAmount={onAmount} failure={failure} />
-                <RowAmount name={loanField(index, 'principal')} label={`Loan ${loan.loanNumber} principal`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                <td class="amount">{formatRupees(loan.repaymentQuote.overduePrincipalPaise)}</td>
+                <td class="amount" data-due="interest">{formatRupees(loan.repaymentQuote.currentInterestDuePaise)}</td>
+                <td class="amount" data-due="overdueInterest">{formatRupees(loan.repaymentQuote.overdueInterestDuePaise)}</td>
+                <td class="amount" data-due="penalInterest">{formatRupees(loan.repaymentQuote.penalInterestDuePaise)}</td>
+                {LOAN_PARTS.map(([part, words]) => (
+                  <RowAmount key={part} name={loanField(index, part)} label={`Loan ${loan.loanNumber} ${words}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                ))}
               </tr>
             ))}
           </tbody>
@@ -245,15 +264,20 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
     if (paise !== null) allocations.push({ kind: account.productCode, targetId: account.id, amountPaise: paise });
   });
   context.suretyLoans.forEach((loan, index) => {
-    const interest = optionalAmount(amounts[loanField(index, 'interest')], loanField(index, 'interest'));
-    const principal = optionalAmount(amounts[loanField(index, 'principal')], loanField(index, 'principal'));
-    if (interest === null && principal === null) return;
+    const [interest, overdueInterest, penalInterest, principal] = LOAN_PARTS.map(([part]) => optionalAmount(amounts[loanField(index, part)], loanField(index, part)) ?? 0);
+    const amountPaise = interest! + overdueInterest! + penalInterest! + principal!;
+    if (amountPaise === 0) return;
+    // Principal repays the overdue instalments first, as the loan's books take it.
+    const overduePrincipal = Math.min(principal!, Math.max(0, loan.repaymentQuote.overduePrincipalPaise));
     allocations.push({
       kind: 'SURETY_LOAN',
       targetId: loan.id,
-      amountPaise: (interest ?? 0) + (principal ?? 0),
-      interestPaise: interest ?? 0,
-      principalPaise: principal ?? 0,
+      amountPaise,
+      interestPaise: interest!,
+      overdueInterestPaise: overdueInterest!,
+      penalInterestPaise: penalInterest!,
+      overduePrincipalPaise: overduePrincipal,
+      principalPaise: principal! - overduePrincipal,
     });
   });
   context.sundryAccounts.forEach((account, index) => {

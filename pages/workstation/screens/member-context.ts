@@ -21,7 +21,7 @@ export interface ContextSuretyLoan {
   repaymentQuote: {
     principalBalancePaise: number;
     overduePrincipalPaise: number;
-    totalInterestDuePaise: number;
+    currentInterestDuePaise: number;
     overdueInterestDuePaise: number;
     penalInterestDuePaise: number;
   };
