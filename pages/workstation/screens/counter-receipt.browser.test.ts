@@ -49,11 +49,18 @@ const summaryValue = (screen: string, label: string) => page.textContent(`#${scr
 const receiptCount = () => store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get();
 
 describe('the counter receipt screen', () => {
-  it('refuses a receipt without an amount on the page', async () => {
+  it('refuses a receipt without an amount, and a member the books do not hold, on the page', async () => {
     await go('#/counter/receipt?member=501');
     await shows('#counter-receipt-context[data-member="501"]');
     await page.press('#field-share', 'Enter');
     await shows('#field-share-error:text("Enter at least one amount.")');
+
+    await page.fill('#field-memberNumber', '999');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#counter-receipt [data-testid="refusal"]:text("No member has the number 999.")');
+    await page.fill('#field-charge', '20');
+    await page.press('#field-charge', 'Enter');
+    await shows('#field-memberNumber-error:text("No member has the number 999.")');
     expect(receiptCount()).toBe(0);
   }, 60_000);
 

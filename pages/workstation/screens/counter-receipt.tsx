@@ -326,6 +326,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
   const prepare = async (): Promise<PreparedEntry<CounterReceiptInput>> => {
     const collectionDate = requireDate(values.collectionDate, 'collectionDate');
     const typedMember = values.memberNumber.trim() !== '';
+    if (typedMember && current?.kind === 'failed') throw pageRefusal(current.failure.message, 'memberNumber');
     if (typedMember && context === null) throw pageRefusal(READ_MEMBER_FIRST, 'memberNumber');
     const allocations = context ? memberAllocations(context, amounts) : [];
     const charge = optionalAmount(values.charge, 'charge');
@@ -383,7 +384,16 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         title="Counter receipt"
         prepare={prepare}
         preview={(input) => bridge.invoke('counterReceipt:preview', input) as Promise<CounterReceiptPreview>}
-        post={(input) => bridge.invoke('counterReceipt:post', input) as Promise<CounterReceiptRecord>}
+        post={async (input) => {
+          try {
+            return (await bridge.invoke('counterReceipt:post', input)) as CounterReceiptRecord;
+          } catch (error) {
+            // Nothing was written under a refused post, so the next preview may take a fresh number and key.
+            const outcome = hostFailureOf(error).mutationOutcome;
+            if (outcome === 'REJECTED' || outcome === 'NOT_COMMITTED') requestKey.current = null;
+            throw error;
+          }
+        }}
         linesOfPreview={(preview) => preview.ledgerEntries ?? []}
         previewSummary={(preview) => receiptLines(preview.lines)}
         postedSummary={(result) => [
