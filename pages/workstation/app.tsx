@@ -33,6 +33,8 @@ import { DemandIssueScreen } from './screens/demand/demand-issue.js';
 import { DemandIssueReviseScreen } from './screens/demand/demand-issue-revise.js';
 import { DemandIssueRoutesScreen } from './screens/demand/demand-issue-routes.js';
 import { UnidentifiedRemittancesScreen } from './screens/remittances/unidentified-remittances.js';
+import { RemittanceAllocationScreen } from './screens/remittances/remittance-allocation.js';
+import { AllocationRegisterScreen } from './screens/remittances/allocation-register.js';
 import { DemandCollectionScreen } from './screens/demand/demand-collection.js';
 import { OfficeRemittanceScreen } from './screens/demand/office-remittance.js';
 import { knownOperators } from './screens/known-operators.js';
@@ -70,7 +72,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'shareReceipt':
       return <ShareReceiptScreen memberNumber={query.member ?? ''} />;
     case 'counterReceipt':
-      return <CounterReceiptScreen memberNumber={query.member ?? ''} />;
+      // A link for another member opens a fresh receipt rather than the last one's entries.
+      return <CounterReceiptScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'tdTransaction':
       return <TdTransactionScreen memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
     case 'rdInstalment':
@@ -117,6 +120,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'demandRoutes':
       return <DemandIssueRoutesScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'unidentifiedRemittances': return <UnidentifiedRemittancesScreen open={query.open ?? ''} />;
+    case 'remittanceAllocation': return <RemittanceAllocationScreen key={query.credit ?? ''} credit={query.credit ?? ''} />;
+    case 'allocationRegister': return <AllocationRegisterScreen status={query.status ?? ''} credit={query.credit ?? ''} />;
     case 'demandCollection':
       return <DemandCollectionScreen key={query.month ?? ''} month={query.month ?? ''} />;
     case 'officeRemittance': return <OfficeRemittanceScreen key={query.month ?? ''} month={query.month ?? ''} />;

@@ -36,6 +36,8 @@ export interface CounterEntryProps<I, P, R> {
   /** The host's own figures of the preview, shown after the entry's summary. */
   previewSummary?(preview: P): readonly (readonly [string, string])[];
   postedSummary(result: R, entry: PreparedEntry<I>): readonly (readonly [string, string])[];
+  /** The stored record as the host answered it, drawn under the posted summary. */
+  postedDetail?(result: R): ComponentChildren;
   /** Where the posted record can be seen, when it has a screen of its own. */
   postedLink?(result: R): { href: string; label: string } | null;
   /** Clears the entry for the next one; the first field takes the focus. */
@@ -159,6 +161,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
       <section class="counter-posted" id={`${props.id}-posted`} aria-live="polite">
         <h2>Posted</h2>
         <SummaryList id={`${props.id}-posted-summary`} items={props.postedSummary(stage.result, stage.entry)} />
+        {props.postedDetail?.(stage.result) ?? null}
         <div class="form-actions">
           {link ? (
             <a class="button secondary" href={link.href} id={`${props.id}-posted-link`}>

@@ -36,6 +36,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandRevise', path: '/demand/revise', label: 'Revise issued demand', permission: 'canPostTransactions' },
   { screen: 'demandRoutes', path: '/demand/routes', label: 'Demand routes' },
   { screen: 'unidentifiedRemittances', path: '/remittances/unidentified', label: 'Unidentified bank remittances', permission: 'canPostTransactions' },
+  { screen: 'remittanceAllocation', path: '/remittances/allocate', label: 'Allocate a bank credit', permission: 'canPostTransactions' },
+  { screen: 'allocationRegister', path: '/remittances/allocations', label: 'Bank credit allocations', permission: 'canPostTransactions' },
   { screen: 'demandCollection', path: '/demand/collection', label: 'Demand collection', permission: 'canPostTransactions' },
   { screen: 'officeRemittance', path: '/demand/office-remittance', label: 'Office remittance', permission: 'canPostTransactions' },
   { screen: 'suretyQuote', path: '/loans/quote', label: 'Surety loan dues' },

@@ -33,6 +33,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandRevise', pattern: '/demand/revise' },
   { screen: 'demandRoutes', pattern: '/demand/routes' },
   { screen: 'unidentifiedRemittances', pattern: '/remittances/unidentified' },
+  { screen: 'remittanceAllocation', pattern: '/remittances/allocate' },
+  { screen: 'allocationRegister', pattern: '/remittances/allocations' },
   { screen: 'demandCollection', pattern: '/demand/collection' },
   { screen: 'officeRemittance', pattern: '/demand/office-remittance' },
   { screen: 'suretyQuote', pattern: '/loans/quote' },

@@ -5,12 +5,19 @@ import { useWorkstationBrowserHost } from '../../../main/testing/host/workstatio
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
+import { addLoanAccount } from '../../../main/testing/loan-fixture.js';
+import { getBusinessDate } from '../../../main/operators/business-date.js';
 
-// A member pays at the counter for shares, the TD account and a charge in
-// one receipt, keyed from the keyboard by a clerk who posts transactions:
-// previewed with a line per product under one number, posted, and the books
-// hold one receipt with a child per line. A receipt that names no amount is
-// refused on the page before the host is asked.
+// A member pays at the counter for shares, a TD account and a charge in one
+// receipt, keyed from the keyboard by a clerk who posts transactions: the
+// member is read in with the accounts the money can go to, the TD amount is
+// keyed beside the account the screen lists, previewed with a line per
+// product under one number, posted, and the stored receipt is shown. A
+// receipt that names no amount is refused on the page before the host is asked.
+// A borrower's surety loan is listed with its dues of the day and takes its
+// interest and principal from the counter; the loans the counter cannot take
+// are shown with the host's reason and no amount box.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'counter-receipt' });
 const { shows, go } = host;
@@ -18,50 +25,107 @@ let page: Page;
 let store: LocalStore;
 let staffId: string;
 let memberId: string;
+let tdAccountId: string;
+let borrowerId: string;
+let loanId: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
   await host.startAsFirstOperator();
   staffId = requireCurrentAccountingAuthority(store).actorId;
   memberId = insertTestMember(store, '501', 'Kavitha R');
-  addTdTestAccount(store, 'TD-501', { memberNumber: 501, memberId, openingRupees: 0 });
+  tdAccountId = addTdTestAccount(store, 'TD-501', { memberNumber: 501, memberId, openingRupees: 0 }).accountId;
+  setSuretyInterestMethod(store, 'DAILY');
+  borrowerId = insertTestMember(store, '503', 'Selvi M');
+  const today = getBusinessDate(store).businessDate;
+  const issuedOn = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
+  loanId = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '77', issuedOn, amountPaise: 600_000, installmentCount: 24 });
+  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
+  addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JEWEL_LOAN' });
 }, 120_000);
 
 const rupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
 const summaryValue = (screen: string, label: string) => page.textContent(`#${screen} dd[data-label="${label}"]`);
+const receiptCount = () => store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get();
 
 describe('the counter receipt screen', () => {
-  it('refuses a receipt without an amount on the page', async () => {
+  it('refuses a receipt without an amount, and a member the books do not hold, on the page', async () => {
     await go('#/counter/receipt?member=501');
-    await shows('#counter-receipt #field-share');
+    await shows('#counter-receipt-context[data-member="501"]');
     await page.press('#field-share', 'Enter');
     await shows('#field-share-error:text("Enter at least one amount.")');
-    expect(store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get()).toBe(0);
+
+    await page.fill('#field-memberNumber', '999');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#counter-receipt [data-testid="refusal"]:text("No member has the number 999.")');
+    await page.fill('#field-charge', '20');
+    await page.press('#field-charge', 'Enter');
+    await shows('#field-memberNumber-error:text("No member has the number 999.")');
+    expect(receiptCount()).toBe(0);
   }, 60_000);
 
-  it('posts shares, TD and a charge as one receipt with a child per line', async () => {
-    await go('#/counter/receipt?member=501');
-    await shows('#counter-receipt #field-share');
+  it('reads the member in, posts shares, the listed TD account and a charge as one receipt, and shows the stored receipt', async () => {
+    await go('#/counter/receipt');
+    await shows('#counter-receipt #field-memberNumber');
+    await page.fill('#field-memberNumber', '501');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#counter-receipt-deposits tr[data-account="TD-501"] input');
     await page.fill('#field-share', '500');
-    await page.fill('#field-td', '1,000');
+    await page.fill('#counter-receipt-deposits tr[data-account="TD-501"] input', '1,000');
     await page.selectOption('#field-chargeType', 'MISC_INCOME');
     await page.fill('#field-charge', '20');
     await page.press('#field-charge', 'Enter');
     await shows('#counter-receipt-preview');
     expect(await summaryValue('counter-receipt-preview', 'Receipt')).toBe('RC-000001');
-    expect(await summaryValue('counter-receipt-preview', 'TD account')).toBe('TD-501');
+    expect(await summaryValue('counter-receipt-preview', 'Member')).toBe('501 · Kavitha R');
     expect(await summaryValue('counter-receipt-preview', 'Total')).toBe(rupees(152_000));
     await page.keyboard.press('Enter');
     await shows('#counter-receipt-posted');
     expect(await summaryValue('counter-receipt-posted', 'Receipt')).toBe('RC-000001');
     expect(await summaryValue('counter-receipt-posted', 'Lines')).toBe('3');
+    expect(await page.locator('#counter-receipt-stored-lines dd').allTextContents()).toEqual([rupees(50_000), rupees(100_000), rupees(2_000)]);
+    await shows('#counter-receipt-stored .ledger-lines tbody tr');
 
-    const receipt = store.db.prepare('SELECT id, member_id, operator_id, total_amount_paise FROM counter_receipts').get() as Record<string, unknown>;
+    const receipt = store.db.prepare('SELECT id, member_id, operator_id, total_amount_paise, raw_json FROM counter_receipts').get() as Record<string, unknown>;
     expect(receipt).toMatchObject({ member_id: memberId, operator_id: staffId, total_amount_paise: 152_000 });
+    // The entry's request key went with the post, so a retry of it answers this receipt.
+    expect(JSON.parse(String(receipt.raw_json)).input.automaticNumberRequestId).toMatch(/^counter-receipt:/);
     expect(store.db.prepare('SELECT allocation_kind, source_type FROM counter_receipt_allocations WHERE counter_receipt_id = ? ORDER BY rowid').all(receipt.id)).toEqual([
       { allocation_kind: 'SHARE', source_type: 'share_receipt' },
       { allocation_kind: 'TD', source_type: 'td_deposit_receipt' },
       { allocation_kind: 'CHARGE', source_type: 'receipt_charge_entry' },
     ]);
+    expect(store.db.prepare("SELECT target_id FROM counter_receipt_allocations WHERE counter_receipt_id = ? AND allocation_kind = 'TD'").pluck().get(receipt.id)).toBe(tdAccountId);
+  }, 60_000);
+
+  it('lists a surety loan with its dues, takes its interest and principal, and shows the loans it cannot take with their reasons', async () => {
+    await go('#/counter/receipt?member=503');
+    const loanRow = '#counter-receipt-loans tr[data-loan="77"]';
+    await shows(loanRow);
+    expect(await page.textContent('#counter-receipt-unavailable li[data-loan="DL-1"]')).toBe('Loan DL-1: Deposit loan repayments are not available yet.');
+    expect(await page.textContent('#counter-receipt-unavailable li[data-loan="J-1"]')).toBe('Loan J-1: Jewel loan repayments are not available yet.');
+    expect(await page.locator('#counter-receipt-unavailable input').count()).toBe(0);
+    // The dues of the day, each owed one keyed in full, and a thousand rupees of principal.
+    let interestPaise = 0;
+    for (const part of ['interest', 'overdueInterest', 'penalInterest']) {
+      const due = (await page.textContent(`${loanRow} td[data-due="${part}"]`))!.replace(/^Rs /, '');
+      const paise = Math.round(Number(due.replaceAll(',', '')) * 100);
+      interestPaise += paise;
+      if (paise > 0) await page.fill(`#field-loan-0-${part}`, due);
+    }
+    expect(interestPaise).toBeGreaterThan(0);
+    await page.fill('#field-loan-0-principal', '1,000');
+    await page.press('#field-loan-0-principal', 'Enter');
+    await shows('#counter-receipt-preview');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-posted');
+    expect(
+      store.db
+        .prepare(
+          `SELECT target_id AS targetId, amount_paise AS amountPaise, principal_paise + overdue_principal_paise AS principalPaise
+             FROM counter_receipt_allocations WHERE allocation_kind = 'SURETY_LOAN'`,
+        )
+        .all(),
+    ).toEqual([{ targetId: loanId, amountPaise: interestPaise + 100_000, principalPaise: 100_000 }]);
   }, 60_000);
 });

@@ -1,22 +1,39 @@
-import { CounterEntry, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
-import { DateField, MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
-import { pageRefusal } from '../host.js';
-import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { CounterEntry, LedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { DateField, fieldErrorOf, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
+import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
+import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
 import { actingOperatorId, useWorkstation } from '../workstation-context.js';
-import { findMember, findMemberDepositAccount, type MemberView } from '../member-lookup.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
+import {
+  isOpenAccount,
+  JEWEL_LOAN_UNAVAILABLE,
+  memberLabel,
+  newRequestKey,
+  readMemberContext,
+  type MemberContextView,
+} from './member-context.js';
 
-// One receipt for what a member pays at the counter in one go: shares, the
-// TD account, a receipt charge and money left with the society as excess.
-// Each amount the clerk fills becomes a line posted in its own product under
-// the one receipt number; a blank amount is no line. A receipt of a charge
-// alone needs no member.
+// One receipt for what a member pays at the counter in one go. The clerk
+// reads the member in first: the screen then lists what the money can go to
+// on that date (shares, each TD and RD account, each surety loan with what
+// it owes today, sundry dues) and the loans the counter cannot take, with
+// the host's reason. Each amount filled becomes a line posted in its own
+// product under the one receipt number; a blank amount is no line. A
+// receipt of a charge alone needs no member.
+
+type AllocationKind = 'SHARE' | 'TD' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
 
 interface CounterReceiptAllocation {
-  kind: 'SHARE' | 'TD' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
+  kind: AllocationKind;
   targetId?: string;
   chargeType?: string;
   amountPaise: number;
+  principalPaise?: number;
+  overduePrincipalPaise?: number;
+  interestPaise?: number;
+  overdueInterestPaise?: number;
+  penalInterestPaise?: number;
 }
 
 interface CounterReceiptInput {
@@ -26,18 +43,29 @@ interface CounterReceiptInput {
   mode: string;
   narration: string | null;
   operatorId: string;
+  automaticNumberRequestId: string;
   allocations: CounterReceiptAllocation[];
+}
+
+interface CounterReceiptLine {
+  kind: string;
+  label: string;
+  amountPaise: number;
+  voucherNumber: string;
 }
 
 interface CounterReceiptPreview {
   receiptNumber: string;
   totalAmountPaise: number;
   ledgerEntries: LedgerLine[];
-  lines: { kind: string; label: string; amountPaise: number; voucherNumber: string }[];
+  lines: CounterReceiptLine[];
 }
 
 interface CounterReceiptRecord extends CounterReceiptPreview {
   id: string;
+  collectionDate: string;
+  memberNumber: string | null;
+  memberName: string | null;
 }
 
 const CHARGE_OPTIONS: readonly SelectOption[] = [
@@ -47,101 +75,366 @@ const CHARGE_OPTIONS: readonly SelectOption[] = [
   { value: 'OTHER', label: 'Other' },
 ];
 
+export const NO_AMOUNT_MESSAGE = 'Enter at least one amount.';
+const READ_MEMBER_FIRST = 'Read the member in first (Enter in the member number).';
+
 /** Paise of an amount the clerk may leave blank; null when blank. */
-function optionalAmount(text: string, field: string): number | null {
-  if (text.trim() === '') return null;
+function optionalAmount(text: string | undefined, field: string): number | null {
+  if (text === undefined || text.trim() === '') return null;
   const paise = parseRupees(text);
   if (paise === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, field);
   if (paise === 0) throw pageRefusal('The amount must be more than zero.', field);
   return paise;
 }
 
+type Amounts = Record<string, string>;
+
+/** An amount box inside a table row, its error beside it as on the form. */
+function RowAmount(props: { name: string; label: string; amounts: Amounts; onAmount(name: string, value: string): void; failure: HostFailure | null }) {
+  const error = fieldErrorOf(props.failure, props.name);
+  const value = props.amounts[props.name] ?? '';
+  return (
+    <td class={error ? 'amount has-error' : 'amount'}>
+      <input
+        id={`field-${props.name}`}
+        name={props.name}
+        type="text"
+        inputMode="decimal"
+        aria-label={props.label}
+        aria-invalid={error ? 'true' : undefined}
+        value={value}
+        onInput={(event) => props.onAmount(props.name, (event.currentTarget as HTMLInputElement).value)}
+        onBlur={() => {
+          const paise = parseRupees(value);
+          if (paise !== null) props.onAmount(props.name, formatRupeeAmount(paise));
+        }}
+      />
+      {error ? (
+        <span class="field-error" id={`field-${props.name}-error`} role="alert">
+          {error}
+        </span>
+      ) : null}
+    </td>
+  );
+}
+
+const depositField = (index: number) => `deposit-${index}`;
+type LoanPart = 'interest' | 'overdueInterest' | 'penalInterest' | 'principal';
+const loanField = (index: number, part: LoanPart) => `loan-${index}-${part}`;
+const LOAN_PARTS: readonly [LoanPart, string][] = [
+  ['interest', 'interest'],
+  ['overdueInterest', 'overdue interest'],
+  ['penalInterest', 'penal interest'],
+  ['principal', 'principal'],
+];
+const sundryField = (index: number) => `sundry-${index}`;
+
+function MemberTargets(props: { context: MemberContextView; amounts: Amounts; onAmount(name: string, value: string): void; failure: HostFailure | null }) {
+  const { context, amounts, onAmount, failure } = props;
+  const unavailable = [
+    ...context.unavailableLoans.map((loan) => ({ key: loan.accountId, loanNumber: loan.loanNumber, reason: loan.reason })),
+    ...context.jewelLoans.map((loan) => ({ key: loan.id, loanNumber: loan.loanNumber, reason: JEWEL_LOAN_UNAVAILABLE })),
+  ];
+  return (
+    <div class="member-context" id="counter-receipt-context" data-member={context.member.memberNumber}>
+      <p class="member-line">
+        {memberLabel(context.member)} · Shares {formatRupees(context.shareBalancePaise)}
+      </p>
+      {context.depositAccounts.length > 0 ? (
+        <table class="context-table" id="counter-receipt-deposits">
+          <thead>
+            <tr>
+              <th>Deposit</th>
+              <th>Account</th>
+              <th class="amount">Balance</th>
+              <th class="amount">Amount</th>
+            </tr>
+          </thead>
+          <tbody>
+            {context.depositAccounts.map((account, index) => (
+              <tr key={account.id} data-account={account.accountNumber} class={isOpenAccount(account) ? undefined : 'left-out'}>
+                <td>{account.productCode}</td>
+                <td>{account.accountNumber}</td>
+                <td class="amount">{formatRupees(account.currentBalancePaise)}</td>
+                {isOpenAccount(account) ? (
+                  <RowAmount name={depositField(index)} label={`${account.productCode} ${account.accountNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                ) : (
+                  <td>Closed</td>
+                )}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {context.suretyLoans.length > 0 ? (
+        <table class="context-table" id="counter-receipt-loans">
+          <thead>
+            <tr>
+              <th>Surety loan</th>
+              <th class="amount">Principal outstanding</th>
+              <th class="amount">Overdue principal</th>
+              <th class="amount">Interest due</th>
+              <th class="amount">Overdue interest due</th>
+              <th class="amount">Penal interest due</th>
+              <th class="amount">Interest</th>
+              <th class="amount">Overdue interest</th>
+              <th class="amount">Penal interest</th>
+              <th class="amount">Principal</th>
+            </tr>
+          </thead>
+          <tbody>
+            {context.suretyLoans.map((loan, index) => (
+              <tr key={loan.id} data-loan={loan.loanNumber}>
+                <td>{loan.loanNumber}</td>
+                <td class="amount">{formatRupees(loan.repaymentQuote.principalBalancePaise)}</td>
+                <td class="amount">{formatRupees(loan.repaymentQuote.overduePrincipalPaise)}</td>
+                <td class="amount" data-due="interest">{formatRupees(loan.repaymentQuote.currentInterestDuePaise)}</td>
+                <td class="amount" data-due="overdueInterest">{formatRupees(loan.repaymentQuote.overdueInterestDuePaise)}</td>
+                <td class="amount" data-due="penalInterest">{formatRupees(loan.repaymentQuote.penalInterestDuePaise)}</td>
+                {LOAN_PARTS.map(([part, words]) => (
+                  <RowAmount key={part} name={loanField(index, part)} label={`Loan ${loan.loanNumber} ${words}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {context.sundryAccounts.length > 0 ? (
+        <table class="context-table" id="counter-receipt-sundry">
+          <thead>
+            <tr>
+              <th>Sundry due</th>
+              <th class="amount">Balance</th>
+              <th class="amount">Amount</th>
+            </tr>
+          </thead>
+          <tbody>
+            {context.sundryAccounts.map((account, index) => (
+              <tr key={account.id} data-sundry={account.code}>
+                <td>{account.subHeadName || account.displayName}</td>
+                <td class="amount">{formatRupees(account.currentBalancePaise)}</td>
+                <RowAmount name={sundryField(index)} label={`Sundry ${account.subHeadName || account.displayName}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {unavailable.length > 0 ? (
+        <ul class="notice" id="counter-receipt-unavailable">
+          {unavailable.map((loan) => (
+            <li key={loan.key} data-loan={loan.loanNumber}>
+              Loan {loan.loanNumber}: {loan.reason}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {context.demandRows.length > 0 ? (
+        <table class="context-table" id="counter-receipt-demand">
+          <caption>Demand still to collect (taken through the paying office's remittance)</caption>
+          <thead>
+            <tr>
+              <th>Loan</th>
+              <th>Paying office</th>
+              <th class="amount">Demand</th>
+            </tr>
+          </thead>
+          <tbody>
+            {context.demandRows.map((row) => (
+              <tr key={row.id}>
+                <td>{row.loanNumber}</td>
+                <td>{row.payingOfficeName}</td>
+                <td class="amount">{formatRupees(row.totalPaise)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {context.demandReferenceError ? <p class="notice">{context.demandReferenceError}</p> : null}
+    </div>
+  );
+}
+
+/** The member's lines of the receipt, in the order the screen lists their targets. */
+function memberAllocations(context: MemberContextView, amounts: Amounts): CounterReceiptAllocation[] {
+  const allocations: CounterReceiptAllocation[] = [];
+  const share = optionalAmount(amounts.share, 'share');
+  if (share !== null) allocations.push({ kind: 'SHARE', amountPaise: share });
+  context.depositAccounts.forEach((account, index) => {
+    const paise = isOpenAccount(account) ? optionalAmount(amounts[depositField(index)], depositField(index)) : null;
+    if (paise !== null) allocations.push({ kind: account.productCode, targetId: account.id, amountPaise: paise });
+  });
+  context.suretyLoans.forEach((loan, index) => {
+    const [interest, overdueInterest, penalInterest, principal] = LOAN_PARTS.map(([part]) => optionalAmount(amounts[loanField(index, part)], loanField(index, part)) ?? 0);
+    const amountPaise = interest! + overdueInterest! + penalInterest! + principal!;
+    if (amountPaise === 0) return;
+    // Principal repays the overdue instalments first, as the loan's books take it.
+    const overduePrincipal = Math.min(principal!, Math.max(0, loan.repaymentQuote.overduePrincipalPaise));
+    allocations.push({
+      kind: 'SURETY_LOAN',
+      targetId: loan.id,
+      amountPaise,
+      interestPaise: interest!,
+      overdueInterestPaise: overdueInterest!,
+      penalInterestPaise: penalInterest!,
+      overduePrincipalPaise: overduePrincipal,
+      principalPaise: principal! - overduePrincipal,
+    });
+  });
+  context.sundryAccounts.forEach((account, index) => {
+    const paise = optionalAmount(amounts[sundryField(index)], sundryField(index));
+    if (paise !== null) allocations.push({ kind: 'SUNDRY', targetId: account.id, amountPaise: paise });
+  });
+  return allocations;
+}
+
+type ContextState = { kind: 'none' } | { kind: 'reading'; key: string } | { kind: 'read'; key: string; context: MemberContextView } | { kind: 'failed'; key: string; failure: HostFailure };
+
 export function CounterReceiptScreen({ memberNumber }: { memberNumber: string }) {
   const { bridge, session, businessDate } = useWorkstation();
-  const fresh = () => ({
-    memberNumber,
-    collectionDate: businessDate ?? '',
-    mode: 'CASH',
-    share: '',
-    tdAccountNumber: '',
-    td: '',
-    chargeType: 'MISC_INCOME',
-    charge: '',
-    excess: '',
-    narration: '',
-  });
+  const fresh = () => ({ memberNumber, collectionDate: businessDate ?? '', mode: 'CASH', chargeType: 'MISC_INCOME', charge: '', narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
+  const [amounts, setAmounts] = useState<Amounts>({});
+  const [member, setMember] = useState<ContextState>({ kind: 'none' });
+  // One key for one entry: the preview and the post of the same receipt go
+  // under it, so a post retried after a lost answer gets the first receipt.
+  const requestKey = useRef<{ json: string; key: string; receiptNumber: string } | null>(null);
+  const setAmount = (name: string, value: string) => setAmounts((previous) => ({ ...previous, [name]: value }));
+
+  const lookupKey = (number: string, date: string) => `${number.trim()}\u0000${date}`;
+  const readMember = async (number = values.memberNumber, date = values.collectionDate) => {
+    const key = lookupKey(number, date);
+    if (number.trim() === '') {
+      setMember({ kind: 'none' });
+      return;
+    }
+    setMember({ kind: 'reading', key });
+    try {
+      const context = await readMemberContext(bridge, number, requireDate(date, 'collectionDate'));
+      setMember((previous) => (previous.kind === 'reading' && previous.key === key ? { kind: 'read', key, context } : previous));
+    } catch (error) {
+      setMember((previous) => (previous.kind === 'reading' && previous.key === key ? { kind: 'failed', key, failure: hostFailureOf(error) } : previous));
+    }
+  };
+
+  useEffect(() => {
+    if (memberNumber.trim() !== '') void readMember(memberNumber, values.collectionDate);
+  }, []);
+
+  const current = member.kind !== 'none' && member.key === lookupKey(values.memberNumber, values.collectionDate) ? member : null;
+  const context = current?.kind === 'read' ? current.context : null;
 
   const prepare = async (): Promise<PreparedEntry<CounterReceiptInput>> => {
     const collectionDate = requireDate(values.collectionDate, 'collectionDate');
-    const share = optionalAmount(values.share, 'share');
-    const td = optionalAmount(values.td, 'td');
+    const typedMember = values.memberNumber.trim() !== '';
+    if (typedMember && current?.kind === 'failed') throw pageRefusal(current.failure.message, 'memberNumber');
+    if (typedMember && context === null) throw pageRefusal(READ_MEMBER_FIRST, 'memberNumber');
+    const allocations = context ? memberAllocations(context, amounts) : [];
     const charge = optionalAmount(values.charge, 'charge');
-    const excess = optionalAmount(values.excess, 'excess');
-    if (share === null && td === null && charge === null && excess === null) throw pageRefusal('Enter at least one amount.', 'share');
-    const needsMember = share !== null || td !== null || excess !== null || values.memberNumber.trim() !== '';
-    const member: MemberView | null = needsMember ? await findMember(bridge, values.memberNumber) : null;
-    const allocations: CounterReceiptAllocation[] = [];
-    if (share !== null) allocations.push({ kind: 'SHARE', amountPaise: share });
-    let tdAccount: string | null = null;
-    if (td !== null && member !== null) {
-      const account = await findMemberDepositAccount(bridge, 'TD', member, values.tdAccountNumber);
-      tdAccount = account.accountNumber;
-      allocations.push({ kind: 'TD', targetId: account.depositAccountId, amountPaise: td });
-    }
     if (charge !== null) allocations.push({ kind: 'CHARGE', chargeType: values.chargeType, amountPaise: charge });
+    const excess = context ? optionalAmount(amounts.excess, 'excess') : null;
     if (excess !== null) allocations.push({ kind: 'MEMBER_EXCESS_PAYABLE', amountPaise: excess });
-    const receiptNumber = String(await bridge.invoke('counterReceipt:nextNumber', { postingDate: collectionDate }));
+    if (allocations.length === 0) throw pageRefusal(NO_AMOUNT_MESSAGE, context ? 'share' : 'charge');
+    const body = {
+      memberId: context?.member.id ?? null,
+      collectionDate,
+      mode: values.mode,
+      narration: values.narration.trim() || null,
+      operatorId: actingOperatorId(session),
+      allocations,
+    };
+    const json = JSON.stringify(body);
+    if (requestKey.current?.json !== json) {
+      const receiptNumber = String(await bridge.invoke('counterReceipt:nextNumber', { postingDate: collectionDate }));
+      requestKey.current = { json, key: newRequestKey('counter-receipt'), receiptNumber };
+    }
+    const { key, receiptNumber } = requestKey.current;
     const total = allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0);
     return {
-      input: {
-        receiptNumber,
-        memberId: member?.id ?? null,
-        collectionDate,
-        mode: values.mode,
-        narration: values.narration.trim() || null,
-        operatorId: actingOperatorId(session),
-        allocations,
-      },
+      input: { receiptNumber, ...body, automaticNumberRequestId: key },
       summary: [
-        ['Member', member ? `${member.memberNumber} · ${member.name}${member.nameTa ? ` · ${member.nameTa}` : ''}` : 'No member'],
+        ['Member', context ? memberLabel(context.member) : 'No member'],
         ['Receipt', receiptNumber],
         ['Date', collectionDate],
-        ...(tdAccount ? ([['TD account', tdAccount]] as const) : []),
         ['Total', formatRupees(total)],
       ],
     };
   };
 
+  const receiptLines = (lines: readonly CounterReceiptLine[]) => lines.map((line) => [`${line.label} (${line.voucherNumber})`, formatRupees(line.amountPaise)] as const);
+
   return (
-    <CounterEntry<CounterReceiptInput, CounterReceiptPreview, CounterReceiptRecord>
-      id="counter-receipt"
-      title="Counter receipt"
-      prepare={prepare}
-      preview={(input) => bridge.invoke('counterReceipt:preview', input) as Promise<CounterReceiptPreview>}
-      post={(input) => bridge.invoke('counterReceipt:post', input) as Promise<CounterReceiptRecord>}
-      linesOfPreview={(preview) => preview.ledgerEntries ?? []}
-      previewSummary={(preview) => preview.lines.map((line) => [`${line.label} (${line.voucherNumber})`, formatRupees(line.amountPaise)] as const)}
-      postedSummary={(result) => [
-        ['Receipt', result.receiptNumber],
-        ['Lines', String(result.lines.length)],
-        ['Total', formatRupees(result.totalAmountPaise)],
-      ]}
-      onNext={() => setValues({ ...fresh(), memberNumber: '', collectionDate: values.collectionDate, mode: values.mode, chargeType: values.chargeType })}
-      fields={(failure) => (
-        <>
-          <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus />
-          <DateField name="collectionDate" label="Date" value={values.collectionDate} onValue={set('collectionDate')} failure={failure} required />
-          <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
-          <MoneyField name="share" label="Share" value={values.share} onValue={set('share')} failure={failure} />
-          <TextField name="tdAccountNumber" label="TD account number" value={values.tdAccountNumber} onValue={set('tdAccountNumber')} failure={failure} maxLength={40} />
-          <MoneyField name="td" label="TD" value={values.td} onValue={set('td')} failure={failure} />
-          <SelectField name="chargeType" label="Charge" value={values.chargeType} onValue={set('chargeType')} failure={failure} options={CHARGE_OPTIONS} />
-          <MoneyField name="charge" label="Charge amount" value={values.charge} onValue={set('charge')} failure={failure} />
-          <MoneyField name="excess" label="Member excess payable" value={values.excess} onValue={set('excess')} failure={failure} />
-          <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
-        </>
-      )}
-    />
+    <div
+      id="counter-receipt-screen"
+      onKeyDown={(event) => {
+        // Enter in the member number reads the member in rather than previewing a receipt without its lines.
+        const target = event.target as HTMLElement | null;
+        if (event.key === 'Enter' && target?.id === 'field-memberNumber' && current?.kind !== 'read' && values.memberNumber.trim() !== '') {
+          event.preventDefault();
+          void readMember();
+        }
+      }}
+      onFocusOut={(event) => {
+        // Leaving the member number or the date with a member not yet read for them reads it in.
+        const target = event.target as HTMLElement | null;
+        if ((target?.id === 'field-memberNumber' || target?.id === 'field-collectionDate') && current === null && values.memberNumber.trim() !== '') void readMember();
+      }}
+    >
+      <CounterEntry<CounterReceiptInput, CounterReceiptPreview, CounterReceiptRecord>
+        id="counter-receipt"
+        title="Counter receipt"
+        prepare={prepare}
+        preview={(input) => bridge.invoke('counterReceipt:preview', input) as Promise<CounterReceiptPreview>}
+        post={async (input) => {
+          try {
+            return (await bridge.invoke('counterReceipt:post', input)) as CounterReceiptRecord;
+          } catch (error) {
+            // Nothing was written under a refused post, so the next preview may take a fresh number and key.
+            const outcome = hostFailureOf(error).mutationOutcome;
+            if (outcome === 'REJECTED' || outcome === 'NOT_COMMITTED') requestKey.current = null;
+            throw error;
+          }
+        }}
+        linesOfPreview={(preview) => preview.ledgerEntries ?? []}
+        previewSummary={(preview) => receiptLines(preview.lines)}
+        postedSummary={(result) => [
+          ['Receipt', result.receiptNumber],
+          ['Date', result.collectionDate],
+          ['Member', result.memberNumber ? `${result.memberNumber} · ${result.memberName ?? ''}` : 'No member'],
+          ['Lines', String(result.lines.length)],
+          ['Total', formatRupees(result.totalAmountPaise)],
+        ]}
+        postedDetail={(result) => (
+          <div id="counter-receipt-stored">
+            <SummaryList id="counter-receipt-stored-lines" items={receiptLines(result.lines)} />
+            <LedgerTable lines={result.ledgerEntries} />
+          </div>
+        )}
+        onNext={() => {
+          requestKey.current = null;
+          setAmounts({});
+          setMember({ kind: 'none' });
+          setValues({ ...fresh(), memberNumber: '', collectionDate: values.collectionDate, mode: values.mode, chargeType: values.chargeType });
+        }}
+        fields={(failure) => (
+          <>
+            <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus />
+            <DateField name="collectionDate" label="Date" value={values.collectionDate} onValue={set('collectionDate')} failure={failure} required />
+            <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
+            {current?.kind === 'reading' ? <p class="notice">Reading the member…</p> : null}
+            {current?.kind === 'failed' ? <RefusalLine failure={current.failure} /> : null}
+            {context ? (
+              <>
+                <MoneyField name="share" label="Share" value={amounts.share ?? ''} onValue={(value) => setAmount('share', value)} failure={failure} />
+                <MemberTargets context={context} amounts={amounts} onAmount={setAmount} failure={failure} />
+              </>
+            ) : null}
+            <SelectField name="chargeType" label="Charge" value={values.chargeType} onValue={set('chargeType')} failure={failure} options={CHARGE_OPTIONS} />
+            <MoneyField name="charge" label="Charge amount" value={values.charge} onValue={set('charge')} failure={failure} />
+            {context ? <MoneyField name="excess" label="Member excess payable" value={amounts.excess ?? ''} onValue={(value) => setAmount('excess', value)} failure={failure} /> : null}
+            <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
+          </>
+        )}
+      />
+    </div>
   );
 }
