@@ -9,6 +9,7 @@ import { unallocatedRemainingPaise } from '../unidentified/remittance-register.j
 import { getCounterReceiptById } from '../counter/counter-receipt-records.js';
 import { postUnallocatedRemittanceAllocation, previewUnallocatedRemittanceAllocation } from './allocation-commands.js';
 import { allocationHistoryForRemittances } from './remittance-allocation-history.js';
+import { getUnallocatedRemittanceDetail } from '../unidentified/remittance-workspace-reads.js';
 
 // Borrower 501 with surety loan 77 and a TD account, surety 502 with another, and one
 // unidentified credit of 10,000 rupees received on 1 May 2024.
@@ -102,6 +103,13 @@ describe('a remittance allocation command on the books', () => {
       store.db.prepare("SELECT count(*) FROM unallocated_remittance_classifications WHERE destination_source_type = 'counter_receipt'").pluck().get(),
     ).toBe(6);
     expect(unallocatedRemainingPaise(store, book.remittanceId)).toBe(877_000);
+    // The credit's detail names each receipt by its own number: a counter receipt posts no journal under its source.
+    expect(
+      getUnallocatedRemittanceDetail(store, book.remittanceId)
+        .classifications.filter((row) => row.destinationSourceType === 'counter_receipt')
+        .map((row) => row.destinationVoucherNumber)
+        .sort(),
+    ).toEqual(receipts.map((receipt) => receipt.receiptNumber).sort());
     expect(store.db.prepare("SELECT entity_id, details_json FROM audit_events WHERE action = 'UNALLOCATED_REMITTANCE_ALLOCATED'").all()).toEqual([
       { entity_id: posted.id, details_json: JSON.stringify({ commandId: 'allocation-may-1', remittanceId: book.remittanceId, totalAmountPaise: 123_000 }) },
     ]);

@@ -129,9 +129,14 @@ export function getUnallocatedRemittanceDetail(store: LocalStore, remittanceId: 
     .prepare(
       `SELECT c.id, c.amount_paise, (${classificationLiveAmountSql(store.db)}) AS held_paise, c.destination_source_type,
               c.destination_source_id, c.reason, c.operator_id, c.created_at,
-              (SELECT j.voucher_number FROM journal_entries AS j
-                WHERE j.society_id = c.society_id AND j.source_type = c.destination_source_type AND j.source_id = c.destination_source_id
-                ORDER BY j.rowid LIMIT 1) AS destination_voucher_number
+              COALESCE(
+                (SELECT j.voucher_number FROM journal_entries AS j
+                  WHERE j.society_id = c.society_id AND j.source_type = c.destination_source_type AND j.source_id = c.destination_source_id
+                  ORDER BY j.rowid LIMIT 1),
+                -- a counter receipt posts no journal of its own; its number stands on its row
+                (SELECT r.receipt_number FROM counter_receipts AS r
+                  WHERE c.destination_source_type = 'counter_receipt' AND r.society_id = c.society_id AND r.id = c.destination_source_id)
+              ) AS destination_voucher_number
          FROM unallocated_remittance_classifications AS c
         WHERE c.society_id = ? AND c.unallocated_remittance_id = ?
         ORDER BY c.created_at, c.id`,
