@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 33,
-    head: '202612010058_pre_exact_loan_transaction_authorities',
-    sha256: 'da01b31cba1d4bd63fc814fa0acb00823afeb88bb89e03f91e28d9065ea280cd',
-    canonicalByteLength: 5623,
+    count: 34,
+    head: '202612010060_td_register_positions',
+    sha256: 'faf4e8c75849da1f635d43ad370ff5e98126cff704b0412e222e57dd781c72fc',
+    canonicalByteLength: 5776,
   }),
 });
 
