@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 35,
+    count: 36,
     head: '202612010062_demand_component_month_index',
-    sha256: 'fe645c73b740bf1363d1cd2ea9c02293d5ff853c0ed15d54945409aa1b04e19b',
-    canonicalByteLength: 5957,
+    sha256: '04baac2ce9d8b529cd80b0d55e73cdfaa37700913ae2d8be5729035009f083d2',
+    canonicalByteLength: 6110,
   }),
 });
 

@@ -55,7 +55,8 @@ export interface ChainProofThreadInput {
    * "chains": each account's chain proven whole, for a read outside any
    * transaction; "texts": only the texts of the accounts' rows, for a write
    * transaction, which proves its own rows and columns against them;
-   * "records": the whole records of the named finalisations, for a saved working.
+   * "records": the whole records of the named finalisations, for a saved
+   * working or the chain ends a replay will start from.
    */
   mode: 'chains' | 'texts' | 'records';
 }
