@@ -79,7 +79,7 @@ describe('allocating a bank credit to members', () => {
     expect(await summaryValue('remittance-allocation-posted', 'Total')).toBe(rupees(1_000_000));
     const posted = await page.locator('#remittance-allocation-posted-summary dd').allTextContents();
     expect(await summaryValue('remittance-allocation-posted', 'Receipts')).toBe('2');
-    expect(posted.slice(3)).toEqual([`${rupees(600_000)} on receipt 1 of 2`, `${rupees(400_000)} on receipt 2 of 2`]);
+    expect(posted.slice(3)).toEqual([`${rupees(600_000)} on receipt RC-000001`, `${rupees(400_000)} on receipt RC-000002`]);
 
     const receipts = store.db.prepare('SELECT member_id, total_amount_paise FROM counter_receipts ORDER BY receipt_number').all();
     expect(receipts).toEqual([
