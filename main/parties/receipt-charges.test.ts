@@ -55,6 +55,10 @@ describe('receipt charges', () => {
       expect(() => previewReceiptCharge(store, charge({ accountCode: '170/001' }))).toThrow(
         'Ctrl+K cannot post directly to Receivable from Members (170/001). Use the dedicated operational workflow for shares, deposits, loans, members, sundry, or bank settlement.',
       );
+      // A member benefit fund keeps a subledger of its own; only group insurance reaches its fund here.
+      expect(() => previewReceiptCharge(store, charge({ chargeType: 'OTHER', accountCode: '235/006' }))).toThrow(
+        'Ctrl+K cannot post directly to Group insurance (235/006). Use the dedicated operational workflow for shares, deposits, loans, members, sundry, or bank settlement.',
+      );
       expect(() => previewReceiptCharge(store, charge({ chargeType: 'INSURANCE', accountCode: '450/001' }))).toThrow(
         'Group insurance must post to its configured collection payable.',
       );
