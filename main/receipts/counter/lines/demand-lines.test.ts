@@ -105,8 +105,9 @@ describe('demand lines of a counter receipt', () => {
     const posted = store.runInTransaction(() =>
       runAsUnallocatedConsumer(store, () => {
         const lines = prepareCounterReceiptLines(store, input, false);
-        insertParent(store, 'receipt-1', input, 200_000 + row.tdPaise);
-        return lines.map((line) => [line.kind, line.voucherNumber, line.post('receipt-1').sourceType]);
+        const parentId = store.createId();
+        insertParent(store, parentId, input, 200_000 + row.tdPaise);
+        return lines.map((line) => [line.kind, line.voucherNumber, line.post(parentId).sourceType]);
       }),
     );
     expect(posted).toEqual([
