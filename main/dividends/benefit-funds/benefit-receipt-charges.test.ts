@@ -7,7 +7,13 @@ import { setBusinessDate } from '../../operators/business-date.js';
 import { postReceiptCharge, postReceiptChargeDraft, saveReceiptChargeDraft, type ReceiptChargeInput } from '../../parties/receipt-charges.js';
 import { INSURANCE_REMITTANCE_EXCEEDS_MESSAGE } from './benefit-insurance-fifo.js';
 import { glLiabilityBalance, memberBenefitOperationalBalance, requireTransaction } from './benefit-transactions.js';
-import { receiptChargeFundTransactionId } from './benefit-receipt-charges.js';
+import {
+  listInsuranceChargesWithoutFundMovement,
+  receiptChargeFundTransactionId,
+  recordReceiptChargeInsuranceMovement,
+  repairInsuranceChargeFundMovements,
+} from './benefit-receipt-charges.js';
+import { bindReceiptChargeFundWriter } from '../../parties/receipt-charge-fund-slot.js';
 
 const RUPEE = 100;
 const FUND = '235/006';
@@ -97,5 +103,59 @@ describe('group insurance taken as a receipt charge', () => {
       }),
     ).toThrow('Only a directly posted member benefit transaction can be reversed here.');
     expect(sides('2025-04-30')).toEqual({ subledger: 300 * RUPEE, ledger: 300 * RUPEE });
+  });
+
+  // A book whose group insurance charges were posted before the fund followed them.
+  const postedBeforeTheFundFollowed = (inputs: ReceiptChargeInput[]) => {
+    const previous = bindReceiptChargeFundWriter(() => undefined);
+    try {
+      return inputs.map((input) => postReceiptCharge(store, input));
+    } finally {
+      bindReceiptChargeFundWriter(previous);
+    }
+  };
+
+  it('lists the charges of an older book that its fund does not hold, and repairs them on purpose once', () => {
+    const [first, second] = postedBeforeTheFundFollowed([
+      charge(),
+      charge({ transactionDate: '2025-04-03', amountPaise: 200 * RUPEE }),
+      charge({ direction: 'PAYMENT', transactionDate: '2025-04-04', partyKind: 'OTHER', memberId: null, partyName: 'Insurer', amountPaise: 400 * RUPEE }),
+    ]);
+    expect(listInsuranceChargesWithoutFundMovement(store).map((row) => [row.voucherNumber, row.direction, row.amountPaise])).toEqual([
+      [first!.voucherNumber, 'RECEIPT', 300 * RUPEE],
+      [second!.voucherNumber, 'RECEIPT', 200 * RUPEE],
+      ['GI-' + voucher, 'PAYMENT', 400 * RUPEE],
+    ]);
+    expect(sides('2025-04-04')).toEqual({ subledger: 0, ledger: 100 * RUPEE });
+    const repaired = repairInsuranceChargeFundMovements(store, 'accountant-1');
+    expect(repaired.map((row) => [row.action, row.amountPaise, row.sourceId])).toEqual([
+      ['GROUP_INSURANCE_COLLECTION', 300 * RUPEE, first!.id],
+      ['GROUP_INSURANCE_COLLECTION', 200 * RUPEE, second!.id],
+      ['GROUP_INSURANCE_REMITTANCE', 400 * RUPEE, expect.any(String)],
+    ]);
+    expect(repaired[2]!.fifoAllocations).toEqual([
+      { transactionId: repaired[0]!.id, amountPaise: 300 * RUPEE },
+      { transactionId: repaired[1]!.id, amountPaise: 100 * RUPEE },
+    ]);
+    expect([sides('2025-04-02'), sides('2025-04-04')]).toEqual([
+      { subledger: 300 * RUPEE, ledger: 300 * RUPEE },
+      { subledger: 100 * RUPEE, ledger: 100 * RUPEE },
+    ]);
+    expect(listInsuranceChargesWithoutFundMovement(store)).toEqual([]);
+    expect(repairInsuranceChargeFundMovements(store, 'accountant-1')).toEqual([]);
+    // Writing a charge's movement again finds the one it wrote.
+    expect(recordReceiptChargeInsuranceMovement(store, { ...repaired[0]!, entryId: first!.id, direction: 'RECEIPT', chargeAccountCode: FUND, partyReference: '', description: '', journalEntryId: repaired[0]!.journalEntryId! }).id).toBe(repaired[0]!.id);
+    expect(store.db.prepare("SELECT count(*) FROM audit_events WHERE action = 'MEMBER_BENEFIT_INSURANCE_CHARGES_REPAIRED'").pluck().get()).toBe(1);
+  });
+
+  it('refuses the whole repair when a stored payment was never covered by collections before it', () => {
+    const [payment] = postedBeforeTheFundFollowed([
+      charge({ direction: 'PAYMENT', transactionDate: '2025-04-01', partyKind: 'OTHER', memberId: null, partyName: 'Insurer', amountPaise: 100 * RUPEE }),
+      charge({ transactionDate: '2025-04-02' }),
+    ]);
+    expect(() => repairInsuranceChargeFundMovements(store, 'accountant-1')).toThrow(
+      `Receipt/charge voucher ${payment!.voucherNumber} cannot enter the group insurance fund: ${INSURANCE_REMITTANCE_EXCEEDS_MESSAGE}`,
+    );
+    expect(listInsuranceChargesWithoutFundMovement(store)).toHaveLength(2);
   });
 });
