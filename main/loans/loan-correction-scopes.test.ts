@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
-import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../testing/receipts/counter-receipt-tables.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../testing/receipts/counter-receipt-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import {
   assertTransactionVoucherChildCorrection,
@@ -114,16 +114,14 @@ describe('a counter receipt corrected as a whole', () => {
   let receipt: string;
   let moved: string;
   beforeEach(() => {
-    store.db.exec(`${DROP_COUNTER_RECEIPT_TABLES_SQL}
-      CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, collection_date TEXT NOT NULL);
-      CREATE TABLE counter_receipt_allocations (id TEXT PRIMARY KEY, counter_receipt_id TEXT NOT NULL, source_type TEXT, source_id TEXT,
-        target_id TEXT, allocation_kind TEXT NOT NULL)`);
-    receipt = store.createId();
     moved = addLoanAccount(store, { productType: 'SURETY_LOAN', loanNumber: '303' });
-    store.db.prepare('INSERT INTO counter_receipts VALUES (?, ?, ?)').run(receipt, store.activeSocietyId, '2025-03-10');
-    const allocate = store.db.prepare('INSERT INTO counter_receipt_allocations VALUES (?, ?, ?, ?, ?, ?)');
-    allocate.run(store.createId(), receipt, 'jewel_loan_repayment', 'movement-1', loan, 'JEWEL_LOAN');
-    allocate.run(store.createId(), receipt, 'share_payment', 'share-1', 'member-1', 'SHARE');
+    receipt = insertTestCounterReceipt(store, 'receipt-whole', { collection_date: '2025-03-10', total_amount_paise: 2_000 });
+    insertTestCounterReceiptAllocation(store, 'jewel-line', {
+      counter_receipt_id: receipt, allocation_kind: 'JEWEL_LOAN', target_id: loan, amount_paise: 1_000, source_type: 'jewel_loan_repayment', source_id: 'movement-1',
+    });
+    insertTestCounterReceiptAllocation(store, 'share-line', {
+      counter_receipt_id: receipt, allocation_kind: 'SHARE', target_id: 'member-1', amount_paise: 1_000, source_type: 'share_payment', source_id: 'share-1',
+    });
   });
 
   const sources = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../testing/receipts/counter-receipt-tables.js';
+import { insertTestCounterReceipt } from '../testing/receipts/counter-receipt-rows.js';
 import { postCounterpartyEntry } from './counterparty-entries.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../testing/staff-fixture.js';
 import { saveOperationalNumberSeries } from '../ledger/number-series-configuration.js';
@@ -55,6 +55,10 @@ describe('receipt charges', () => {
       expect(() => previewReceiptCharge(store, charge({ accountCode: '170/001' }))).toThrow(
         'Ctrl+K cannot post directly to Receivable from Members (170/001). Use the dedicated operational workflow for shares, deposits, loans, members, sundry, or bank settlement.',
       );
+      // A member benefit fund keeps a subledger of its own; only group insurance reaches its fund here.
+      expect(() => previewReceiptCharge(store, charge({ chargeType: 'OTHER', accountCode: '235/006' }))).toThrow(
+        'Ctrl+K cannot post directly to Group insurance (235/006). Use the dedicated operational workflow for shares, deposits, loans, members, sundry, or bank settlement.',
+      );
       expect(() => previewReceiptCharge(store, charge({ chargeType: 'INSURANCE', accountCode: '450/001' }))).toThrow(
         'Group insurance must post to its configured collection payable.',
       );
@@ -77,11 +81,10 @@ describe('receipt charges', () => {
       expect(nextReceiptChargeVoucherNumber(store, 'RECEIPT')).toBe('DB-RC-000001');
       postReceiptCharge(store, charge({ voucherNumber: 'DB-RC-000009' }));
       postReceiptCharge(store, charge({ voucherNumber: 'DB-RC-77A' }));
-      store.db.exec(`${DROP_COUNTER_RECEIPT_TABLES_SQL} CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, receipt_number TEXT NOT NULL)`);
-      store.db.prepare("INSERT INTO counter_receipts VALUES ('c1', ?, 'DB-RC-12')").run(store.activeSocietyId);
+      insertTestCounterReceipt(store, 'c1', { receipt_number: 'DB-RC-12' });
       expect(nextReceiptChargeVoucherNumber(store, 'RECEIPT')).toBe('DB-RC-000013');
       expect(nextReceiptChargeVoucherNumber(store, 'PAYMENT')).toBe('DB-PY-000001');
-      store.db.prepare("INSERT INTO counter_receipts VALUES ('c2', ?, 'DB-RC-1234567')").run(store.activeSocietyId);
+      insertTestCounterReceipt(store, 'c2', { receipt_number: 'DB-RC-1234567' });
       expect(nextReceiptChargeVoucherNumber(store, 'RECEIPT')).toBe('DB-RC-1234568');
       expect(() => postReceiptCharge(store, charge({ voucherNumber: 'DB-RC-12' }))).toThrow('Receipt/charge voucher number "DB-RC-12" already exists.');
       expect(postReceiptCharge(store, charge({ voucherNumber: 'db-rc-12' })).voucherNumber).toBe('db-rc-12');

@@ -13,6 +13,7 @@ import { resolveSettlementBankAccount, withResolvedSettlementAccount } from '../
 import { normalizedCounterpartyName } from './counterparty-records.js';
 import { getControlPostingMapping, requiredAccount } from './counterparty-entries.js';
 import { counterpartyEntrySlots } from './counterparty-entry-slots.js';
+import { recordReceiptChargeFundMovement } from './receipt-charge-fund-slot.js';
 
 // Small receipts and payments that belong to no member product: books and
 // forms, group insurance, miscellaneous income, stationery and the like. Each
@@ -23,10 +24,11 @@ export const RECEIPT_CHARGE_SOURCE_TYPE = 'receipt_charge_entry';
 export const CHARGE_TYPES = ['BOOKS_FORMS', 'INSURANCE', 'MISC_INCOME', 'STATIONERY', 'OTHER'] as const;
 
 // The heads that have their own workflows: cash and bank settlement, member
-// and staff loans, party receivables and payables, deposits, members' dues and
-// share capital. A quick entry posting straight to them would bypass the
-// subledger that must move with the account.
-export const RECEIPT_CHARGE_BLOCKED_HEAD_CODES: ReadonlySet<string> = new Set(['110', '120', '140', '150', '170', '210', '220', '260', '310']);
+// and staff loans, party receivables and payables, deposits, members' dues,
+// the member benefit funds and share capital. A quick entry posting straight
+// to them would bypass the subledger that must move with the account; group
+// insurance alone reaches its fund, and its fund's subledger moves with it.
+export const RECEIPT_CHARGE_BLOCKED_HEAD_CODES: ReadonlySet<string> = new Set(['110', '120', '140', '150', '170', '210', '220', '235', '260', '310']);
 
 interface ChargeTypeRow {
   label: string;
@@ -750,7 +752,7 @@ function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow
         .run(fields);
     }
     assertBalancedLedgerEntries(preview.ledgerEntries, `${RECEIPT_CHARGE_SOURCE_TYPE} posting`);
-    postOperationalJournal(store, {
+    const journal = postOperationalJournal(store, {
       entries: preview.ledgerEntries,
       sourceType: RECEIPT_CHARGE_SOURCE_TYPE,
       sourceId: id,
@@ -759,6 +761,24 @@ function postCharge(store: LocalStore, raw: ReceiptChargeInput, draft: ChargeRow
       postedBy: operatorId,
       numberingPurpose: numberingPurposeOf(input.direction),
     });
+    if (input.chargeType === 'INSURANCE') {
+      recordReceiptChargeFundMovement(store, {
+        entryId: id,
+        direction: input.direction === 'RECEIPT' ? 'RECEIPT' : 'PAYMENT',
+        chargeAccountCode: checked.chargeAccountCode,
+        transactionDate: preview.transactionDate,
+        amountPaise: preview.amountPaise,
+        voucherNumber: voucher,
+        mode: fields.mode,
+        settlementBankId: bank || null,
+        memberId: fields.memberId,
+        partyReference: fields.reference,
+        description,
+        journalEntryId: journal.id,
+        operatorId,
+        postedAt: now,
+      });
+    }
     let createdObligationId = '';
     if (timing === 'LATER') {
       createdObligationId = createIncomeReceivable(store, {

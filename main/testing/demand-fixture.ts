@@ -13,19 +13,11 @@ export function createLaterDemandTables(store: LocalStore): void {
   store.db.exec(LATER_DEMAND_TABLES_SQL);
 }
 
-// The counter receipt allocations that the TD and RD due positions read
-// beside the collections of the book, in the few columns they read, in place
-// of the society's own table (whose guards want a whole posted receipt).
-export const DEPOSIT_DUE_LATER_TABLES_SQL = `
-  DROP TABLE IF EXISTS counter_receipt_allocations;
-  CREATE TABLE IF NOT EXISTS counter_receipt_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL,
-    allocation_kind TEXT NOT NULL, target_id TEXT, component_code TEXT NOT NULL DEFAULT '', amount_paise INTEGER NOT NULL DEFAULT 0,
-    principal_paise INTEGER NOT NULL DEFAULT 0, overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0,
-    overdue_interest_paise INTEGER NOT NULL DEFAULT 0, penal_interest_paise INTEGER NOT NULL DEFAULT 0, source_type TEXT, source_id TEXT);`;
-
+// The TD and RD due positions read the book's arrears beside its collections
+// and counter receipt lines; the receipt lines stand in the society's own
+// tables (main/testing/receipts/counter-receipt-rows.ts writes them).
 export function createDepositDueLaterTables(store: LocalStore): void {
   createLaterDemandTables(store);
-  store.db.exec(DEPOSIT_DUE_LATER_TABLES_SQL);
 }
 
 export function addDemandMonth(

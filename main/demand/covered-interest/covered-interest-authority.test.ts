@@ -3,9 +3,15 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openOrganizationStore, addMember } from '../../testing/organization-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-receipt-tables.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation, testCounterReceiptId } from '../../testing/receipts/counter-receipt-rows.js';
+import { testRowId } from '../../testing/society-rows.js';
 import { readCoveredInterestCorrectionAuthority } from './index.js';
 
+// The receipt interest correction record in the shape its owner will give it.
+const INTEREST_CORRECTIONS_TABLE_SQL = `
+  CREATE TABLE IF NOT EXISTS counter_receipt_interest_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, correction_case_id TEXT NOT NULL,
+    original_counter_receipt_id TEXT NOT NULL, replacement_counter_receipt_id TEXT NOT NULL, reversal_id TEXT, effective_date TEXT NOT NULL,
+    links_json TEXT NOT NULL);`;
 
 const dir = useTempDir('marrowgate-covered-authority-');
 let store: LocalStore;
@@ -58,20 +64,20 @@ function record(shape: Shape): void {
   }
   for (const receipt of [shape.original, shape.replacement]) {
     const total = receipt.total ?? receipt.allocations.reduce((sum, a) => sum + (a.amount ?? a.principal + (a.overduePrincipal ?? 0) + a.interest + (a.overdueInterest ?? 0) + (a.penal ?? 0)), 0);
-    store.db
-      .prepare('INSERT INTO counter_receipts (id, society_id, member_id, collection_date, mode, total_amount_paise, raw_json) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(receipt.id, society, receipt.member === undefined ? memberId : receipt.member, receipt.date ?? RECEIPT_DATE, receipt.mode ?? 'CASH', total,
-        JSON.stringify({ input: receipt.input ?? { settlementBankId: 'bank-1' } }));
+    const id = insertTestCounterReceipt(store, receipt.id, {
+      member_id: receipt.member === undefined ? memberId : receipt.member,
+      collection_date: receipt.date ?? RECEIPT_DATE,
+      mode: receipt.mode ?? 'CASH',
+      total_amount_paise: total,
+      raw_json: JSON.stringify({ input: receipt.input ?? { settlementBankId: 'bank-1' } }),
+    });
     for (const a of receipt.allocations) {
       const amount = a.amount ?? a.principal + (a.overduePrincipal ?? 0) + a.interest + (a.overdueInterest ?? 0) + (a.penal ?? 0);
-      store.db
-        .prepare(
-          `INSERT INTO counter_receipt_allocations (id, society_id, counter_receipt_id, allocation_kind, target_id, component_code, amount_paise, source_type, source_id,
-             principal_paise, overdue_principal_paise, interest_paise, overdue_interest_paise, penal_interest_paise)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(a.id, society, receipt.id, a.kind ?? 'SURETY_LOAN', a.target, a.code ?? 'SURETY_LOAN', amount, a.sourceType ?? 'surety_loan_repayment', uid(a.sourceId),
-          a.principal, a.overduePrincipal ?? 0, a.interest, a.overdueInterest ?? 0, a.penal ?? 0);
+      insertTestCounterReceiptAllocation(store, a.id, {
+        counter_receipt_id: id, allocation_kind: a.kind ?? 'SURETY_LOAN', target_id: a.target, component_code: a.code ?? 'SURETY_LOAN', amount_paise: amount,
+        source_type: a.sourceType ?? 'surety_loan_repayment', source_id: uid(a.sourceId), principal_paise: a.principal, overdue_principal_paise: a.overduePrincipal ?? 0,
+        interest_paise: a.interest, overdue_interest_paise: a.overdueInterest ?? 0, penal_interest_paise: a.penal ?? 0,
+      });
     }
   }
   const reverse = (id: string, source: string) =>
@@ -80,7 +86,7 @@ function record(shape: Shape): void {
         `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id, reversal_date, created_at, raw_json)
          VALUES (?, ?, 'counter_receipt', ?, 'counter_receipt_interest_correction', 'case-1', ?, ?, '{}')`,
       )
-      .run(uid(id), society, source, RECEIPT_DATE, store.nowInstant());
+      .run(uid(id), society, testCounterReceiptId(source), RECEIPT_DATE, store.nowInstant());
   if (shape.reversalOf !== null) reverse('rev-1', shape.reversalOf ?? shape.original.id);
   if (shape.replacementReversed) reverse('rev-2', shape.replacement.id);
   const correct = (id: string, original: string, replacement: string, links: unknown) =>
@@ -89,11 +95,20 @@ function record(shape: Shape): void {
         `INSERT INTO counter_receipt_interest_corrections (id, society_id, correction_case_id, original_counter_receipt_id, replacement_counter_receipt_id,
            reversal_id, effective_date, links_json) VALUES (?, ?, 'case-1', ?, ?, ?, ?, ?)`,
       )
-      .run(id, society, original, replacement, uid('rev-1'), RECEIPT_DATE, JSON.stringify(links));
-  const links = shape.links.map((link) => ({ ...link, originalSourceId: uid(String(link.originalSourceId)), replacementSourceId: uid(String(link.replacementSourceId)) }));
+      .run(id, society, testCounterReceiptId(original), testCounterReceiptId(replacement), uid('rev-1'), RECEIPT_DATE, JSON.stringify(links));
+  const links = shape.links.map((link) => ({
+    ...link,
+    originalAllocationId: allocationId(link.originalAllocationId),
+    replacementAllocationId: allocationId(link.replacementAllocationId),
+    originalSourceId: uid(String(link.originalSourceId)),
+    replacementSourceId: uid(String(link.replacementSourceId)),
+  }));
   correct('corr-1', shape.original.id, shape.replacement.id, links);
   if (shape.earlierCorrection) correct('corr-0', 'cr-earlier', shape.original.id, []);
 }
+
+/** The cases name a receipt's lines by role; the links name them by their ids in the book. */
+const allocationId = (name: unknown) => (typeof name === 'string' ? testRowId('counter_receipt_allocations', name) : name);
 
 const uidOf = new Map<string, string>();
 /** The society file takes only canonical ids for postings; the cases name them by role. */
@@ -106,7 +121,7 @@ const read = (correctionId = 'corr-1') => store.db.transaction(() => readCovered
 
 beforeEach(() => {
   store = openOrganizationStore(dir()).store;
-  store.db.exec(COUNTER_RECEIPT_TABLES_SQL);
+  store.db.exec(INTEREST_CORRECTIONS_TABLE_SQL);
   memberId = addMember(store, '201');
   loans = [
     issueNativeSuretyLoan(store, { memberId, loanNumber: '601', issuedOn: '2026-01-05', amountPaise: 12_000_00 }),
@@ -154,7 +169,7 @@ describe('the authority of a covered interest correction', () => {
   it.each<[string, (shape: Shape) => void, string]>([
     ['an unknown correction', (shape) => { shape.links = []; }, 'the linked parent correction was not found.'],
     ['a replacement of another total', (shape) => { shape.replacement.total = 1_600_00; }, 'receipt member, date, mode or total changed.'],
-    ['a replacement of another mode', (shape) => { shape.replacement.mode = 'BANK'; }, 'receipt member, date, mode or total changed.'],
+    ['a replacement of another mode', (shape) => { shape.replacement.mode = 'ADJUSTMENT'; }, 'receipt member, date, mode or total changed.'],
     ['a receipt without a member', (shape) => { shape.original.member = null; shape.replacement.member = null; }, 'receipt member, date, mode or total changed.'],
     ['another settlement bank', (shape) => { shape.replacement.input = { settlementBankId: 'bank-2' }; }, 'the cash/bank settlement authority changed.'],
     ['an excess obligation only one receipt names', (shape) => { shape.replacement.input = { settlementBankId: 'bank-1', memberExcessPayableObligationId: 'ob-1' }; }, 'the cash/bank settlement authority changed.'],
@@ -162,7 +177,7 @@ describe('the authority of a covered interest correction', () => {
     ['a reversal of another receipt', (shape) => { shape.reversalOf = 'cr-x'; }, 'the original parent reversal is missing.'],
     ['a reversed replacement', (shape) => { shape.replacementReversed = true; }, 'the replacement parent is no longer active.'],
     ['no links', (shape) => { shape.links = []; }, 'receipt allocations do not reconcile.'],
-    ['one link named twice', (shape) => { shape.links.push({ ...shape.links[0]! }); shape.original.allocations.push({ id: 'a-2', target: loans[1], sourceId: 'tx-x', principal: 0, interest: 0 }); shape.replacement.allocations.push({ id: 'b-2', target: loans[1], sourceId: 'tx-y', principal: 0, interest: 0 }); }, 'receipt allocations do not reconcile.'],
+    ['one link named twice', (shape) => { shape.links.push({ ...shape.links[0]! }); shape.original.allocations.push({ id: 'a-2', target: loans[1], sourceId: 'tx-x', principal: 100_00, interest: 0 }); shape.replacement.allocations.push({ id: 'b-2', target: loans[1], sourceId: 'tx-y', principal: 100_00, interest: 0 }); }, 'receipt allocations do not reconcile.'],
     ['allocations short of the total', (shape) => { shape.original.total = 1_600_00; shape.replacement.total = 1_600_00; }, 'receipt allocations do not reconcile.'],
     ['a link naming another source', (shape) => { shape.links[0]!.replacementSourceId = 'tx-other'; }, 'allocation ownership changed.'],
     ['a replacement on another component', (shape) => { shape.replacement.allocations[0]!.code = 'SURETY_INTEREST'; }, 'principal, allocation total or product ownership changed.'],

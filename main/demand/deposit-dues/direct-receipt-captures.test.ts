@@ -15,6 +15,7 @@ import {
   sealDemandDirectCapture,
 } from './direct-receipt-captures.js';
 import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement } from './deposit-due-types.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 
 const dir = useTempDir('marrowgate-direct-captures-');
 
@@ -40,8 +41,9 @@ function fineCollection(store: LocalStore, account: TdTestAccount, date: string,
       { accountCode: '420/003', debitPaise: 0, creditPaise: amountPaise },
     ], date);
   } else if (posted === 'counter') {
-    insertTdRow(store, 'counter_receipt_allocations', `fine-counter-${sequence}`, {
-      counter_receipt_id: 'counter-1', allocation_kind: 'TD_FINE', target_id: account.accountId, amount_paise: amountPaise,
+    const receipt = insertTestCounterReceipt(store, `counter-${sequence}`, { member_id: account.memberId, collection_date: date, total_amount_paise: amountPaise });
+    insertTestCounterReceiptAllocation(store, `fine-counter-${sequence}`, {
+      counter_receipt_id: receipt, allocation_kind: 'TD_FINE', target_id: account.accountId, amount_paise: amountPaise,
       source_type: 'td_fine_collection', source_id: id,
     });
   }
@@ -105,7 +107,6 @@ function capture(
 function book() {
   const { store } = openTestStore(dir());
   createDepositDueLaterTables(store);
-  store.db.exec('DROP TRIGGER IF EXISTS desktop_identity_counter_receipt_allocations_insert');
   const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
   return { store, account };
 }

@@ -299,7 +299,9 @@ export function reverseMemberBenefitTransaction(
   input: MemberBenefitReversalInput,
 ): MemberBenefitTransaction {
   const original = requireTransaction(store, transactionId);
-  if (original.origin !== 'DIRECT' || !original.journalEntryId || original.action === 'REVERSAL') {
+  // A fund row written by another book's posting (a group insurance receipt
+  // charge) goes with that posting; reversing it here would leave the charge standing.
+  if (original.origin !== 'DIRECT' || !original.journalEntryId || original.action === 'REVERSAL' || original.sourceType !== 'member_benefit_transaction') {
     throw new BusinessRuleError('Only a directly posted member benefit transaction can be reversed here.');
   }
   assertNotReversed(store, original.id);

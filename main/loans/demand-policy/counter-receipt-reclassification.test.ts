@@ -6,17 +6,12 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { preservedCounterOpeningNormalParent } from './counter-receipt-reclassification.js';
-import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-receipt-tables.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation, testCounterReceiptId } from '../../testing/receipts/counter-receipt-rows.js';
 
-// The counter receipt tables of the later receipt work, in the shapes the
+// The receipt correction record of the later receipt work, in the shape the
 // preservation check reads.
-const RECEIPT_TABLES_SQL = `${DROP_COUNTER_RECEIPT_TABLES_SQL}
-  CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, collection_date TEXT NOT NULL, mode TEXT NOT NULL,
-    total_amount_paise INTEGER NOT NULL, raw_json TEXT NOT NULL);
-  CREATE TABLE counter_receipt_allocations (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL, allocation_kind TEXT,
-    target_id TEXT, component_code TEXT, amount_paise INTEGER, principal_paise INTEGER, overdue_principal_paise INTEGER, interest_paise INTEGER,
-    overdue_interest_paise INTEGER, penal_interest_paise INTEGER, source_type TEXT, source_id TEXT);
-  CREATE TABLE counter_receipt_corrections (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, original_counter_receipt_id TEXT NOT NULL,
+const RECEIPT_CORRECTIONS_TABLE_SQL = `
+  CREATE TABLE IF NOT EXISTS counter_receipt_corrections (id INTEGER PRIMARY KEY, society_id TEXT NOT NULL, original_counter_receipt_id TEXT NOT NULL,
     replacement_counter_receipt_id TEXT NOT NULL);`;
 
 // The child collections of the original and replacement receipts.
@@ -39,13 +34,20 @@ interface ReceiptShape {
   children?: { id: string; demandRowId?: string; total?: number; allocations: Allocation[] }[];
 }
 
-function addReceipt(id: string, shape: ReceiptShape): void {
+// The original and the replacement receipt.
+const CR_O = testCounterReceiptId('cr-o');
+const CR_R = testCounterReceiptId('cr-r');
+
+function addReceipt(key: string, shape: ReceiptShape): void {
   const society = store.activeSocietyId;
   const children = shape.children ?? [];
   const total = shape.total ?? children.reduce((sum, child) => sum + (child.total ?? 150_000), 0);
-  store.db
-    .prepare(`INSERT INTO counter_receipts (id, society_id, member_id, collection_date, mode, total_amount_paise, raw_json) VALUES (?, ?, ?, '2026-04-10', 'CASH', ?, ?)`)
-    .run(id, society, member, total, JSON.stringify({ input: { chequeNumber: shape.chequeNumber ?? '000123', settlementBankId: '' } }));
+  const id = insertTestCounterReceipt(store, key, {
+    member_id: member,
+    collection_date: '2026-04-10',
+    total_amount_paise: total,
+    raw_json: JSON.stringify({ input: { chequeNumber: shape.chequeNumber ?? '000123', settlementBankId: '' } }),
+  });
   for (const child of children) {
     const childTotal = child.total ?? 150_000;
     store.db
@@ -65,12 +67,10 @@ function addReceipt(id: string, shape: ReceiptShape): void {
     }
     // The receipt's own allocation row for the child; its interest column is
     // whatever the receipt recorded, the check reads the child's normal codes.
-    store.db
-      .prepare(
-        `INSERT INTO counter_receipt_allocations (society_id, counter_receipt_id, allocation_kind, target_id, component_code, amount_paise, principal_paise,
-           interest_paise, source_type, source_id) VALUES (?, ?, 'DEMAND', ?, 'DEMAND', ?, 100000, ?, 'demand_collection', ?)`,
-      )
-      .run(society, id, child.demandRowId ?? row, childTotal, id === 'cr-o' ? 50_000 : 1, child.id);
+    insertTestCounterReceiptAllocation(store, `${key}:${child.id}`, {
+      counter_receipt_id: id, allocation_kind: 'DEMAND', target_id: child.demandRowId ?? row, component_code: 'DEMAND', amount_paise: childTotal,
+      principal_paise: 100_000, interest_paise: id === CR_O ? 50_000 : 100, source_type: 'demand_collection', source_id: child.id,
+    });
   }
 }
 
@@ -84,7 +84,7 @@ const correct = (original: string, replacement: string) =>
 const ORIGINAL: Allocation[] = [['SURETY_PRINCIPAL', 100_000], ['SURETY_INTEREST', 50_000]];
 const RECLASSIFIED: Allocation[] = [['SURETY_PRINCIPAL', 100_000], ['SURETY_NORMAL_INTEREST_ARREARS', 30_000], ['SURETY_INTEREST', 20_000]];
 
-const preserved = () => preservedCounterOpeningNormalParent(store, 'cr-r', COL_R, row, loan);
+const preserved = () => preservedCounterOpeningNormalParent(store, CR_R, COL_R, row, loan);
 
 beforeEach(() => {
   store = openTestStore(dir()).store;
@@ -101,14 +101,14 @@ describe('a corrected counter receipt that kept its parent', () => {
   });
 
   it('is one when only this loan\'s normal interest split on the row changed, blanks around the cheque number aside', () => {
-    store.db.exec(RECEIPT_TABLES_SQL);
+    store.db.exec(RECEIPT_CORRECTIONS_TABLE_SQL);
     addReceipt('cr-o', { children: [{ id: COL_O, allocations: ORIGINAL }] });
     addReceipt('cr-r', { chequeNumber: '  000123 ', children: [{ id: COL_R, allocations: RECLASSIFIED }] });
     expect(preserved()).toBe(false);
-    correct('cr-o', 'cr-r');
+    correct(CR_O, CR_R);
     expect(preserved()).toBe(true);
     // The given collection must be the replacement's child on the row.
-    expect(preservedCounterOpeningNormalParent(store, 'cr-r', COL_O, row, loan)).toBe(false);
+    expect(preservedCounterOpeningNormalParent(store, CR_R, COL_O, row, loan)).toBe(false);
   });
 
   it.each([
@@ -122,10 +122,10 @@ describe('a corrected counter receipt that kept its parent', () => {
     }],
     ['a receipt total above its allocations', { total: 150_100, children: [{ id: COL_R, allocations: RECLASSIFIED }] }],
   ])('is not one with %s', (_name, replacement) => {
-    store.db.exec(RECEIPT_TABLES_SQL);
+    store.db.exec(RECEIPT_CORRECTIONS_TABLE_SQL);
     addReceipt('cr-o', { children: [{ id: COL_O, allocations: ORIGINAL }] });
     addReceipt('cr-r', replacement as ReceiptShape);
-    correct('cr-o', 'cr-r');
+    correct(CR_O, CR_R);
     expect(preserved()).toBe(false);
   });
 });

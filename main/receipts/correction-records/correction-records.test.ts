@@ -7,7 +7,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addCollection, addDemandMonth, addDemandRow, reverseCollection } from '../../testing/demand-fixture.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
-import { COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-receipt-tables.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { postDemandCollection } from '../posting/demand-collection-posting.js';
 import type { LocalStore } from '../../store/local-store.js';
@@ -211,7 +211,13 @@ describe('the collection read', () => {
     expect(() => requireRemittance(store, 'office-1')).toThrow('Demand Office remittance was not found.');
     const id = collectionWithReceipt('DEM-RC-000111');
     expect(counterReceiptOwnerForDemandCollection(store, id)).toBeNull();
-    store.db.exec(COUNTER_RECEIPT_TABLES_SQL);
+    // A receipt that allocated another collection does not own this one.
+    const other = collectionWithReceipt('DEM-RC-000112');
+    const receipt = insertTestCounterReceipt(store, 'owner-of-another', { total_amount_paise: 100_000 });
+    insertTestCounterReceiptAllocation(store, 'owner-of-another:line', {
+      counter_receipt_id: receipt, allocation_kind: 'DEMAND', amount_paise: 100_000, source_type: 'demand_collection', source_id: other,
+    });
+    expect(counterReceiptOwnerForDemandCollection(store, other)).not.toBeNull();
     expect(counterReceiptOwnerForDemandCollection(store, id)).toBeNull();
   });
 

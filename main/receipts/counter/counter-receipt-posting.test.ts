@@ -49,7 +49,7 @@ const FULL_RECEIPT = (book: ReceiptBook): CounterReceiptAllocationInput[] => [
 const WRITTEN_TABLES = [
   'counter_receipts', 'counter_receipt_allocations', 'journal_entries', 'journal_lines', 'share_transactions', 'deposit_transactions',
   'loan_transactions', 'receipt_charge_entries', 'counterparty_obligation_entries', 'unallocated_remittance_classifications', 'audit_events',
-  'operational_number_assignments',
+  'operational_number_assignments', 'member_benefit_transactions', 'member_benefit_fifo_allocations',
 ];
 const counts = (book: ReceiptBook) =>
   Object.fromEntries(WRITTEN_TABLES.map((table) => [table, book.store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()]));
@@ -87,6 +87,12 @@ describe('posting a counter receipt', () => {
       ['MEMBER_EXCESS_PAYABLE', 3_000, 'counterparty_obligation_increase'],
     ]);
     expect(rows[2]!.overdue_principal_paise).toBe(100_000);
+    // The group insurance line moves the insurance fund's subledger with its account.
+    expect(
+      book.store.db
+        .prepare("SELECT purpose_account_code, direction, member_id, amount_paise, voucher_number FROM member_benefit_transactions WHERE source_type = 'receipt_charge_entry' AND source_id = ?")
+        .all(rows[3]!.source_id),
+    ).toEqual([{ purpose_account_code: '235/006', direction: 'INFLOW', member_id: book.borrower, amount_paise: 2_000, voucher_number: 'RC-000001/INSURANCE-1' }]);
     // The children's journals were posted in line order, all after the receipt row.
     const journals = book.store.db
       .prepare(`SELECT source_type FROM journal_entries WHERE society_id = ? AND (voucher_number = 'RC-000001' OR voucher_number LIKE 'RC-000001/%') ORDER BY rowid`)

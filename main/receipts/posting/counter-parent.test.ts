@@ -5,22 +5,9 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { DemandCollectionInput } from '../collection-types.js';
 import { assertInitialCounterDemandParent } from './counter-parent.js';
-import { DROP_COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-receipt-tables.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation, testCounterReceiptId, withTableChecksOff } from '../../testing/receipts/counter-receipt-rows.js';
 
 const dir = useTempDir('marrowgate-counter-demand-parent-');
-
-// The counter receipt tables as counter receipts will keep them, with the columns this check reads.
-const COUNTER_RECEIPT_TABLES_SQL = `${DROP_COUNTER_RECEIPT_TABLES_SQL}
-  CREATE TABLE counter_receipts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT, receipt_number TEXT NOT NULL,
-    collection_date TEXT NOT NULL, mode TEXT NOT NULL, total_amount_paise INTEGER NOT NULL, operator_id TEXT NOT NULL, raw_json TEXT NOT NULL,
-    created_at TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS counter_receipt_allocations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, counter_receipt_id TEXT NOT NULL,
-    allocation_kind TEXT NOT NULL, target_id TEXT, component_code TEXT, amount_paise INTEGER NOT NULL, principal_paise INTEGER NOT NULL DEFAULT 0,
-    overdue_principal_paise INTEGER NOT NULL DEFAULT 0, interest_paise INTEGER NOT NULL DEFAULT 0, overdue_interest_paise INTEGER NOT NULL DEFAULT 0,
-    penal_interest_paise INTEGER NOT NULL DEFAULT 0, source_type TEXT NOT NULL, source_id TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS unallocated_remittance_classifications (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, unallocated_remittance_id TEXT NOT NULL,
-    amount_paise INTEGER NOT NULL, destination_source_type TEXT NOT NULL, destination_source_id TEXT NOT NULL, reason TEXT NOT NULL DEFAULT '',
-    operator_id TEXT NOT NULL, created_at TEXT NOT NULL);`;
 
 const row = { id: 'row-1', memberId: 'member-1' } as unknown as DemandRowWithCorrespondence;
 
@@ -75,31 +62,27 @@ interface Parent {
   preview?: Json;
   rawJson?: string;
   row?: Partial<{ memberId: string | null; totalAmountPaise: number; operatorId: string }>;
+  /** Evidence the receipt table itself refuses, as it could reach the book by another road. */
+  pastTableChecks?: boolean;
 }
 
 function insertParent(store: LocalStore, parent: Parent = {}): string {
-  const id = 'counter-receipt-1';
-  store.db
-    .prepare(
-      `INSERT INTO counter_receipts (id, society_id, member_id, receipt_number, collection_date, mode, total_amount_paise, operator_id, raw_json, created_at)
-       VALUES (?, ?, ?, 'RC-000031', '2026-05-12', 'ADJUSTMENT', ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      store.activeSocietyId,
-      parent.row?.memberId === undefined ? 'member-1' : parent.row.memberId,
-      parent.row?.totalAmountPaise ?? 85_000,
-      parent.row?.operatorId ?? 'staff-1',
-      parent.rawJson ?? JSON.stringify({ input: parent.input ?? parentInput(), preview: parent.preview ?? preview() }),
-      store.nowInstant(),
-    );
-  return id;
+  const insert = () =>
+    insertTestCounterReceipt(store, 'counter-receipt-1', {
+      member_id: parent.row?.memberId === undefined ? 'member-1' : parent.row.memberId,
+      receipt_number: 'RC-000031',
+      collection_date: '2026-05-12',
+      mode: 'ADJUSTMENT',
+      total_amount_paise: parent.row?.totalAmountPaise ?? 85_000,
+      operator_id: parent.row?.operatorId ?? 'staff-1',
+      raw_json: parent.rawJson ?? JSON.stringify({ input: parent.input ?? parentInput(), preview: parent.preview ?? preview() }),
+    });
+  return parent.pastTableChecks ? withTableChecksOff(store, insert) : insert();
 }
 
-function withBook(test: (store: LocalStore) => void, tables = true) {
+function withBook(test: (store: LocalStore) => void) {
   const { store } = openTestStore(dir());
   try {
-    if (tables) store.db.exec(COUNTER_RECEIPT_TABLES_SQL);
     test(store);
   } finally {
     store.close();
@@ -132,16 +115,17 @@ describe('the counter receipt parent of a demand collection', () => {
 
   it('refuses outside a transaction before it reads anything', () => {
     withBook((store) => {
-      expect(() => assertInitialCounterDemandParent(store, row, collectionInput(), 'no-such-receipt')).toThrow(
+      expect(() => assertInitialCounterDemandParent(store, row, collectionInput(), testCounterReceiptId('no-such-receipt'))).toThrow(
         'Counter Demand assembly requires its complete accounting transaction.',
       );
-    }, false);
+    });
   });
 
   it.each<[string, (store: LocalStore, parentId: string) => void]>([
     ['already has an allocation row', (store, parentId) =>
-      store.db.prepare(`INSERT INTO counter_receipt_allocations (id, society_id, counter_receipt_id, allocation_kind, amount_paise, source_type, source_id)
-                        VALUES ('a-1', ?, ?, 'SHARE', 10000, 'share_receipt', 'RC-000031-1')`).run(store.activeSocietyId, parentId)],
+      insertTestCounterReceiptAllocation(store, 'a-1', {
+        counter_receipt_id: parentId, allocation_kind: 'SHARE', amount_paise: 10_000, source_type: 'share_receipt', source_id: 'RC-000031-1',
+      })],
     ['is already classified against a remittance', (store, parentId) => {
       // Only the classification matters here, not the credit it names.
       store.db.pragma('foreign_keys = OFF');
@@ -163,21 +147,24 @@ describe('the counter receipt parent of a demand collection', () => {
 
   it.each([
     ['without its receipt', true],
-    ['without the counter receipt tables', false],
-  ])('does not find a parent in a book %s', (_case, tables) => {
+    ['without any counter receipt', false],
+  ])('does not find a parent in a book %s', (_case, others) => {
     withBook((store) => {
-      if (tables) insertParent(store);
-      expect(() => inTransaction(store, () => assertInitialCounterDemandParent(store, row, collectionInput(), 'counter-receipt-9'))).toThrow(NEW_PARENT);
-    }, tables);
+      if (others) insertParent(store);
+      expect(() => inTransaction(store, () => assertInitialCounterDemandParent(store, row, collectionInput(), testCounterReceiptId('counter-receipt-9')))).toThrow(NEW_PARENT);
+    });
   });
 
   it.each<[string, Parent]>([
-    ['raw evidence that is not JSON', { rawJson: '{input' }],
+    // The table holds only well-formed JSON (its own check and the index on the
+    // automatic-number request read every row), so broken evidence is JSON of the wrong shape.
+    ['raw evidence that is not a record', { rawJson: JSON.stringify('{input') }],
+    ['raw evidence that is a list', { rawJson: JSON.stringify([parentInput(), preview()]) }],
     ['no preview', { rawJson: JSON.stringify({ input: parentInput() }) }],
     ['lines that do not add up to the receipt', { row: { totalAmountPaise: 84_900 }, preview: preview({ totalAmountPaise: 84_900 }) }],
     ['a line of no money', { input: parentInput({ allocations: [...(parentInput().allocations as Json[]), { kind: 'CHARGE', amountPaise: 0 }] }) }],
     ['a line of fractional money', { input: parentInput({ allocations: [{ kind: 'DEMAND', targetId: 'row-1', componentCode: 'TD', amountPaise: 84_999.5 }, { kind: 'SHARE', amountPaise: 0.5 }] }) }],
-    ['no lines', { input: parentInput({ allocations: [] }), row: { totalAmountPaise: 0 }, preview: preview({ totalAmountPaise: 0 }) }],
+    ['no lines', { input: parentInput({ allocations: [] }), row: { totalAmountPaise: 0 }, preview: preview({ totalAmountPaise: 0 }), pastTableChecks: true }],
     ['another operator in the request', { input: parentInput({ operatorId: 'staff-2' }) }],
     ['another member than the row', { row: { memberId: 'member-2' }, input: parentInput({ memberId: 'member-2' }), preview: preview({ memberId: 'member-2' }) }],
     ['a preview of another total', { preview: preview({ totalAmountPaise: 85_100 }) }],

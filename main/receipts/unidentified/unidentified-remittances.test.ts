@@ -6,7 +6,7 @@ import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../..
 import { persistFinancialInstitution } from '../../ledger/financial-institutions.js';
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 import { resolvedSettlementAccountCode } from '../../ledger/settlement-accounts.js';
-import { COUNTER_RECEIPT_TABLES_SQL } from '../../testing/receipts/counter-receipt-tables.js';
+import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 import {
   getUnallocatedRemittance,
   nextUnallocatedRemittanceNumber,
@@ -422,14 +422,15 @@ describe('classifying a credit and its remaining amount', () => {
   it('counts a counter receipt line by line while each child posting stands', () => {
     const book = openBook(dir());
     const { store } = book;
-    store.db.exec(COUNTER_RECEIPT_TABLES_SQL);
     const posted = post(book, { amountPaise: 900_000 });
-    const line = store.db.prepare(
-      "INSERT INTO counter_receipt_allocations (id, society_id, counter_receipt_id, amount_paise, source_type, source_id) VALUES (?, ?, 'receipt-1', ?, 'share_transaction', ?)",
-    );
-    line.run('line-1', store.activeSocietyId, 400_000, 'share-1');
-    line.run('line-2', store.activeSocietyId, 200_000, 'share-2');
-    classify(store, posted.id, 600_000, { destinationSourceType: 'counter_receipt', destinationSourceId: 'receipt-1' });
+    const receipt = insertTestCounterReceipt(store, 'receipt-1', { mode: 'ADJUSTMENT', total_amount_paise: 600_000 });
+    const line = (key: string, amountPaise: number, sourceId: string) =>
+      insertTestCounterReceiptAllocation(store, key, {
+        counter_receipt_id: receipt, allocation_kind: 'SHARE', amount_paise: amountPaise, source_type: 'share_transaction', source_id: sourceId,
+      });
+    line('line-1', 400_000, 'share-1');
+    line('line-2', 200_000, 'share-2');
+    classify(store, posted.id, 600_000, { destinationSourceType: 'counter_receipt', destinationSourceId: receipt });
     expect(unallocatedRemainingPaise(store, posted.id)).toBe(300_000);
     reverse(store, 'share_transaction', 'share-2');
     expect(unallocatedRemainingPaise(store, posted.id)).toBe(500_000);

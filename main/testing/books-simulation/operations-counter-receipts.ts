@@ -3,10 +3,10 @@ import type { OperationResult, SimulationOperation } from './operation-contract.
 import { activeAccounts, backDated, laterDate, pick } from './society-model.js';
 import { daysBack, rupees, touched } from './operations-ledger-loans.js';
 
-// A member pays at the counter for shares, the TD account and a charge in one
-// go: one receipt number, a child posting per line in its own product, all or
-// nothing. The register controls then hold the share, TD and charge books and
-// the cash box to their accounts. The receipt goes in through the channel the
+// A member pays at the counter for shares, the TD account and group insurance
+// in one go: one receipt number, a child posting per line in its own product,
+// all or nothing. The register controls then hold the share, TD and insurance
+// fund books and the cash box to their accounts. The receipt goes in through the channel the
 // counter screen posts by, with the operator the page cannot choose.
 
 const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
@@ -20,7 +20,7 @@ interface CounterReceiptParams {
 }
 
 const postCounterReceipt: SimulationOperation<CounterReceiptParams> = {
-  name: 'a member pays shares, TD and a charge in one counter receipt',
+  name: 'a member pays shares, TD and group insurance in one counter receipt',
   channels: ['counterReceipt:post'],
   weight: 2,
   params: fc.record({ account: fc.nat(), sharePaise: rupees(1, 1_000), tdPaise: rupees(1, 2_000), chargePaise: rupees(1, 100), back: daysBack }),
@@ -40,7 +40,7 @@ const postCounterReceipt: SimulationOperation<CounterReceiptParams> = {
         allocations: [
           { kind: 'SHARE', amountPaise: params.sharePaise },
           { kind: 'TD', targetId: account.id, amountPaise: params.tdPaise },
-          { kind: 'CHARGE', chargeType: 'MISC_INCOME', amountPaise: params.chargePaise },
+          { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: params.chargePaise },
         ],
       },
     ]);
