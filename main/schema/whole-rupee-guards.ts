@@ -515,13 +515,18 @@ function storedRowFault(
   context: WholeRupeeGuardContext,
   rowids: { from: number; to: number } | null,
 ): string | null {
-  const condition = tableCondition(invalidStoredValuePredicate, table, columns, context);
-  if (condition === null) return null;
-  const query =
-    rowids === null
-      ? `SELECT 1 FROM ${q(table)}\nWHERE ${condition}\nLIMIT 1`
-      : `SELECT 1 FROM ${q(table)}\nWHERE ${q(table)}.rowid BETWEEN ? AND ? AND (${condition})\nLIMIT 1`;
-  const found = rowids === null ? db.prepare(query).get() : db.prepare(query).get(rowids.from, rowids.to);
+  let found: unknown;
+  if (rowids === null) {
+    const query = wholeRupeeStoredRowQuerySql(table, columns, context);
+    if (query === null) return null;
+    found = db.prepare(query).get();
+  } else {
+    const condition = tableCondition(invalidStoredValuePredicate, table, columns, context);
+    if (condition === null) return null;
+    found = db
+      .prepare(`SELECT 1 FROM ${q(table)}\nWHERE ${q(table)}.rowid BETWEEN ? AND ? AND (${condition})\nLIMIT 1`)
+      .get(rowids.from, rowids.to);
+  }
   return found === undefined
     ? null
     : `${table} contains non-integer or unauthorized fractional operational money; exact values require immutable cell-bound authority.`;
