@@ -78,13 +78,20 @@ function alignWithReference(db: Database.Database): string[] {
       return present !== object.sql;
     })
     .sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
-  for (const object of missing) {
+  const tables = missing.filter((object) => object.type === 'table');
+  for (const object of tables) {
     db.exec(object.sql);
-    if (object.type === 'table') {
-      if (!IDENTIFIER.test(object.name)) throw new Error(`table name ${object.name} is not a plain identifier`);
-      // A new area's table starts as the template has it (its seed rows, if any).
-      db.exec(`INSERT INTO main.${object.name} SELECT * FROM tpl.${object.name}`);
-    }
+    done.push(`made table ${object.name}`);
+  }
+  // Seed rows only once every new table stands (a new table's foreign key
+  // may name another new one) and before its guards exist.
+  for (const object of tables) {
+    if (!IDENTIFIER.test(object.name)) throw new Error(`table name ${object.name} is not a plain identifier`);
+    db.exec(`INSERT INTO main.${object.name} SELECT * FROM tpl.${object.name}`);
+  }
+  for (const object of missing) {
+    if (object.type === 'table') continue;
+    db.exec(object.sql);
     done.push(`made ${object.type} ${object.name}`);
   }
   return done;

@@ -11,6 +11,9 @@ import { postOperationalJournal } from '../ledger/journal-posting.js';
 import { assertDesktopSchemaCore } from '../schema/schema-core-assertions.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../schema/startup-proof.js';
 import { deferringSchemaInitializer, startStartupProof } from './startup-proof-gate.js';
+import type { SchemaMigrationRegistry } from '../schema/migration-ledger.js';
+import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from '../schema/migration-manifest.js';
+import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-registry.js';
 import { addTdTestAccount, finalizeTdTestPeriod, tdSegment } from '../testing/td-interest-fixture.js';
 
 const dir = useTempDir();
@@ -132,6 +135,19 @@ function leaveLinesWithoutJournals(book: Book): string {
   return 'Society database has 2 foreign-key violations.';
 }
 
+/** A share value of ₹10.50 stored past the whole-rupee guard, as an import written around it would. */
+function storeFractionalProfileMoney(book: Book): string {
+  const db = book.store.db;
+  withoutTrigger(db, 'wr_operational_society_profiles_insert', () => {
+    db.prepare('INSERT INTO society_profiles (id, society_id, share_value_paise, updated_at) VALUES (?, ?, 1050, ?)').run(
+      book.store.createId(),
+      book.store.activeSocietyId,
+      '2024-04-02T04:30:00.000Z',
+    );
+  });
+  return 'society_profiles contains non-integer or unauthorized fractional operational money; exact values require immutable cell-bound authority.';
+}
+
 function leaveEveryKindOfDanglingKey(book: Book): string {
   leaveDanglingForeignKey(book);
   leaveLinesWithoutJournals(book);
@@ -153,6 +169,8 @@ describe('the start-up proof beside the clerk', () => {
     );
     // Four journals in parts of one: the first part is open below, the others start at a journal's id.
     expect(whole.checks.filter((check) => check.name.startsWith('assertJournalPrecisionAuthoritySchema evidence@'))).toHaveLength(4);
+    // Eight lines in parts of three rowids: the stored money of the lines is read in three parts.
+    expect(whole.checks.filter((check) => check.name.startsWith('assertWholeRupeeOperationalInvariantSchema whole_rupee:journal_lines@'))).toHaveLength(3);
     const proof = await proveSocietyDatabase({ dbPath: book.dbPath, threads: 3, workerScript: builtProofWorker(), now: () => new Date('2024-04-02T05:00:00.000Z') });
     expect(proof.passedAt).toBe('2024-04-02T05:00:00.000Z');
     expect(proof.threads).toBe(3);
@@ -179,6 +197,10 @@ describe('the start-up proof beside the clerk', () => {
     // Every fault at once: the integrity check comes first in the core order, then the evidence, then the ids.
     ['all three faults', [changeHashDigit, addNonCanonicalId, leaveDanglingForeignKey], 2],
     ['the hash and the id', [changeHashDigit, addNonCanonicalId], 0],
+    ['a fractional amount past the whole-rupee guard', [storeFractionalProfileMoney], 0],
+    // The stored money is judged after the journals' evidence and before the ids.
+    ['a fractional amount and a non-canonical id', [addNonCanonicalId, storeFractionalProfileMoney], 1],
+    ['a changed hash and a fractional amount', [storeFractionalProfileMoney, changeHashDigit], 1],
   ])('refuses %s with the words of the one-connection check', async (_label, faults, named) => {
     const book = openBook();
     const messages = faults.map((fault) => fault(book));
@@ -246,6 +268,60 @@ describe('the start-up proof beside the clerk', () => {
       await expect(gate.whenPassed()).rejects.toThrow(fault);
     } finally {
       reopened.close();
+    }
+  });
+
+  it('opens a book with fractional stored money for reading at once and leaves its refusal to the gate', async () => {
+    const book = openBook();
+    const fault = storeFractionalProfileMoney(book);
+    book.store.close();
+    const schema = deferringSchemaInitializer();
+    const reopened = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: schema.initializer });
+    try {
+      expect(schema.outcome()).toBe('proof-deferred');
+      const gate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker(), rowsPerPiece: 3 });
+      await expect(gate.whenPassed()).rejects.toThrow(fault);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('refuses in the open the refusal one pass gives first, when a later table has lost its whole-rupee guard', () => {
+    const book = openBook();
+    // society_profiles comes before staff_employees, so its stored money is judged before that table's guard.
+    const fault = storeFractionalProfileMoney(book);
+    book.store.db.exec('DROP TRIGGER "wr_operational_staff_employees_insert"');
+    book.store.close();
+    const schema = deferringSchemaInitializer();
+    expect(
+      () => new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: schema.initializer }),
+    ).toThrow(fault);
+  });
+
+  it('proves a book in the open that a pending migration changes, and rolls the migration back on a tampered amount', () => {
+    const book = openBook();
+    const fault = storeFractionalProfileMoney(book);
+    book.store.close();
+    const step = { id: '202612019001_runtime_keeper', name: 'runtime keeper', checksum: 'keeper-1' };
+    const registry: SchemaMigrationRegistry = {
+      descriptors: [...RELEASE_MIGRATION_REGISTRY.descriptors, step],
+      runtimeSteps: [{ ...step, up: (c) => c.exec('CREATE TABLE runtime_keeper (note TEXT)') }],
+      runtimeCompanionIds: new Set([step.id]),
+    };
+    const release = {
+      epoch: PREPARED_GENERATION_EPOCH,
+      migrationManifest: createMigrationManifestSummary([...RELEASE_MIGRATION_REGISTRY.descriptors, step]),
+    };
+    const schema = deferringSchemaInitializer({ registry, release });
+    expect(
+      () => new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: schema.initializer }),
+    ).toThrow(fault);
+    const db = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, initialize: false });
+    try {
+      expect(db.db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'runtime_keeper'").pluck().get()).toBe(0);
+      expect(db.db.prepare('SELECT count(*) FROM schema_migrations WHERE id = ?').pluck().get(step.id)).toBe(0);
+    } finally {
+      db.close();
     }
   });
 

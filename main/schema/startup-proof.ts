@@ -58,6 +58,12 @@ import {
 import { assertPreExactAuthoritySchemaObjects, assertPreExactLoanTransactionAuthorities } from './pre-exact-authorities/authority-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './schema-upgrade.js';
 import {
+  assertWholeRupeeGuardSchema,
+  assertWholeRupeeOperationalInvariantSchema,
+  findWholeRupeeStoredRowFault,
+  wholeRupeeStoredMoneyTables,
+} from './whole-rupee-guards.js';
+import {
   assertMemberSharePositionFindings,
   findMemberSharePositionDifference,
   MEMBER_SHARE_POSITIONS_TABLE,
@@ -72,7 +78,8 @@ import {
 } from './td-register-positions.js';
 
 // The core assertions that read every row of the books: the integrity and
-// foreign-key checks, the journal precision evidence, the pre-exact loan
+// foreign-key checks, the journal precision evidence, the stored operational
+// money of every table against the whole-rupee rule, the pre-exact loan
 // transaction authorities with their movements and collections, the TD interest
 // finalisation evidence, the canonical id scan, the account totals, the
 // members' kept share positions, and the exact financial evidence (the
@@ -90,6 +97,7 @@ export const PRE_EXACT_AUTHORITIES_PIECE = 'pre_exact_authorities';
 export const STARTUP_PROOF_SLOTS = Object.freeze([
   'assertDatabaseIntegrity',
   'assertJournalPrecisionAuthoritySchema',
+  'assertWholeRupeeOperationalInvariantSchema',
   'assertPreExactLoanTransactionAuthorities',
   'assertTdInterestFinalizationSchema',
   'assertOwnedDemandRdRows',
@@ -103,6 +111,16 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
   Object.freeze({
     assertDatabaseIntegrity: null,
     assertJournalPrecisionAuthoritySchema: assertJournalPrecisionAuthoritySchemaObjects,
+    // One pass checks a table's stored money before its guards: when a guard is
+    // wrong, the one pass says which refusal comes first.
+    assertWholeRupeeOperationalInvariantSchema: (db) => {
+      try {
+        assertWholeRupeeGuardSchema(db);
+      } catch (error) {
+        assertWholeRupeeOperationalInvariantSchema(db);
+        throw error;
+      }
+    },
     assertPreExactLoanTransactionAuthorities: (db) => assertPreExactAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertTdInterestFinalizationSchema: assertTdInterestFinalizationSchemaObjects,
     assertOwnedDemandRdRows: null,
@@ -127,7 +145,8 @@ export interface StartupProofPiece {
    * "share_positions" over a range of member rowids; "exact_evidence_hashes",
    * "exact_financial_evidence" over a range of classification revisions and
    * "surety_receipt_reconciliations" for the exact financial evidence;
-   * "pre_exact_authorities" for every pre-exact loan transaction authority.
+   * "pre_exact_authorities" for every pre-exact loan transaction authority;
+   * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money.
    */
   key: string;
   rowids?: { from: number; to: number };
@@ -392,6 +411,12 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     if (members === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions' });
     else for (const rowids of members) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions', rowids });
   }
+  // Every table's stored money, in the order one pass reads the tables, each in parts of its rows.
+  for (const table of wholeRupeeStoredMoneyTables(db)) {
+    const ranges = rowidRanges(db, table, rowsPerPiece);
+    if (ranges === null) pieces.push({ slot: 'assertWholeRupeeOperationalInvariantSchema', key: `whole_rupee:${table}` });
+    else for (const rowids of ranges) pieces.push({ slot: 'assertWholeRupeeOperationalInvariantSchema', key: `whole_rupee:${table}`, rowids });
+  }
   // Every pre-exact authority is read with its movement, its paise and its collection: one piece, in id order.
   pieces.push({ slot: 'assertPreExactLoanTransactionAuthorities', key: PRE_EXACT_AUTHORITIES_PIECE });
   if (sqlTableExists(db, 'td_interest_finalizations') && sqlTableExists(db, 'deposit_interest_events')) {
@@ -512,6 +537,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'td_evidence') {
       return done(null, { tdEvidence: findTdInterestFinalizationEvidenceFaults(db, piece.depositAccountIds ?? null) });
     }
+    if (piece.key.startsWith('whole_rupee:') && table !== null) {
+      return done(findWholeRupeeStoredRowFault(db, table, piece.rowids ?? null));
+    }
     if (piece.key === PRE_EXACT_AUTHORITIES_PIECE) {
       assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
       return done(null);
@@ -590,7 +618,8 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       assertTdRegisterPositionFindings(ofSlot.map((outcome) => outcome.tdRegisterPositionDifference ?? null));
       continue;
     }
-    if (slot === 'assertPreExactLoanTransactionAuthorities') {
+    if (slot === 'assertPreExactLoanTransactionAuthorities' || slot === 'assertWholeRupeeOperationalInvariantSchema') {
+      // The parts follow the tables' order and their rows' order, so the first failing one is the one a single pass names.
       const failed = ofSlot.find((outcome) => outcome.failure !== null);
       if (failed) throw new UnexpectedStateError(failed.failure!);
       continue;

@@ -447,35 +447,103 @@ export function isZeroDefault(defaultValue: string | null): boolean {
  * throws at the first failure.
  */
 export function assertWholeRupeeOperationalInvariantSchema(db: Database.Database): void {
+  const context = assertWholeRupeeRegisterSchema(db);
+  for (const table of userTables(db)) {
+    const columns = readCatalogueColumns(db, table);
+    assertPreCutoverDefault(table, columns);
+    const fault = storedRowFault(db, table, columns, context, null);
+    if (fault !== null) throw new UnexpectedStateError(fault);
+    assertTableGuards(db, table, columns, context);
+  }
+}
+
+/**
+ * The half of the start-up contract that reads only the schema (and the small
+ * register of exact-paise authorities): everything but the stored money of
+ * every table, which the start-up proof reads in parts beside the clerk.
+ */
+export function assertWholeRupeeGuardSchema(db: Database.Database): void {
+  const context = assertWholeRupeeRegisterSchema(db);
+  for (const table of userTables(db)) {
+    const columns = readCatalogueColumns(db, table);
+    assertPreCutoverDefault(table, columns);
+    assertTableGuards(db, table, columns, context);
+  }
+}
+
+/** The tables whose stored money the contract reads, in the order one pass reads them. */
+export function wholeRupeeStoredMoneyTables(db: Database.Database): string[] {
+  const context: WholeRupeeGuardContext = { present: readPresentTables(db) };
+  return userTables(db).filter((table) => wholeRupeeStoredRowQuerySql(table, readCatalogueColumns(db, table), context) !== null);
+}
+
+/**
+ * The refusal a stored row of the table (or of one range of its rowids)
+ * gives, or null when every value there is allowed.
+ */
+export function findWholeRupeeStoredRowFault(
+  db: Database.Database,
+  table: string,
+  rowids: { from: number; to: number } | null,
+): string | null {
+  const context: WholeRupeeGuardContext = { present: readPresentTables(db) };
+  return storedRowFault(db, table, readCatalogueColumns(db, table), context, rowids);
+}
+
+function assertWholeRupeeRegisterSchema(db: Database.Database): WholeRupeeGuardContext {
   const present = readPresentTables(db);
   if (present.has('counterparty_obligation_entries')) {
     EXACT_EVIDENCE_SCHEMA_STEPS.assertRecordedCounterpartyExactSettlements(db);
   }
   assertOperationalExactPaiseAuthoritySchema(db);
+  return { present };
+}
 
-  const context: WholeRupeeGuardContext = { present };
-  for (const table of userTables(db)) {
-    const columns = readCatalogueColumns(db, table);
-    const cutover = columns.find((column) => column.name.toLowerCase() === 'is_pre_cutover_record');
-    if (cutover !== undefined && !isZeroDefault(cutover.defaultValue)) {
-      throw new UnexpectedStateError(
-        `${table}.is_pre_cutover_record must fail-safe to DEFAULT 0; import writers may set metadata explicitly.`,
-      );
-    }
+function assertPreCutoverDefault(table: string, columns: readonly CatalogueColumn[]): void {
+  const cutover = columns.find((column) => column.name.toLowerCase() === 'is_pre_cutover_record');
+  if (cutover !== undefined && !isZeroDefault(cutover.defaultValue)) {
+    throw new UnexpectedStateError(
+      `${table}.is_pre_cutover_record must fail-safe to DEFAULT 0; import writers may set metadata explicitly.`,
+    );
+  }
+}
+
+function storedRowFault(
+  db: Database.Database,
+  table: string,
+  columns: readonly CatalogueColumn[],
+  context: WholeRupeeGuardContext,
+  rowids: { from: number; to: number } | null,
+): string | null {
+  let found: unknown;
+  if (rowids === null) {
     const query = wholeRupeeStoredRowQuerySql(table, columns, context);
-    if (query === null) continue;
-    if (db.prepare(query).get() !== undefined) {
-      throw new UnexpectedStateError(
-        `${table} contains non-integer or unauthorized fractional operational money; exact values require immutable cell-bound authority.`,
-      );
-    }
-    for (const expected of wholeRupeeTableGuards(table, columns, context)) {
-      if (storedGuardMatches(db, expected)) continue;
-      throw new UnexpectedStateError(
-        expected.event === 'delete'
-          ? `${expected.name} must preserve records carrying immutable exact-paise authority.`
-          : `${expected.name} must reject fractional operational money unless it has immutable cell-bound exact-paise authority.`,
-      );
-    }
+    if (query === null) return null;
+    found = db.prepare(query).get();
+  } else {
+    const condition = tableCondition(invalidStoredValuePredicate, table, columns, context);
+    if (condition === null) return null;
+    found = db
+      .prepare(`SELECT 1 FROM ${q(table)}\nWHERE ${q(table)}.rowid BETWEEN ? AND ? AND (${condition})\nLIMIT 1`)
+      .get(rowids.from, rowids.to);
+  }
+  return found === undefined
+    ? null
+    : `${table} contains non-integer or unauthorized fractional operational money; exact values require immutable cell-bound authority.`;
+}
+
+function assertTableGuards(
+  db: Database.Database,
+  table: string,
+  columns: readonly CatalogueColumn[],
+  context: WholeRupeeGuardContext,
+): void {
+  for (const expected of wholeRupeeTableGuards(table, columns, context)) {
+    if (storedGuardMatches(db, expected)) continue;
+    throw new UnexpectedStateError(
+      expected.event === 'delete'
+        ? `${expected.name} must preserve records carrying immutable exact-paise authority.`
+        : `${expected.name} must reject fractional operational money unless it has immutable cell-bound exact-paise authority.`,
+    );
   }
 }
