@@ -3,6 +3,9 @@
 // operations by method name; the functions themselves stay module functions in
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
+// Daybook
+import { getDaybook } from '../reports/daybook/daybook.js';
+import { getDaybookBalanceCalendar, getDaybookPeriod } from '../reports/daybook/daybook-period.js';
 // Demand month reconciliation
 import { finalizeDemandCycle, reconcileDemandCycle } from '../demand/month-reconciliation/month-reconciliation.js';
 import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
@@ -569,6 +572,10 @@ const FORWARDED_METHODS = {
   // Demand month reconciliation
   reconcileDemandCycle,
   finalizeDemandCycle,
+  // Daybook
+  getDaybook,
+  getDaybookPeriod,
+  getDaybookBalanceCalendar,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

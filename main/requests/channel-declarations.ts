@@ -28,6 +28,7 @@ import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-applicat
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
+import { DAYBOOK_CHANNEL_DECLARATIONS } from './daybook-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a
@@ -267,6 +268,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_VALIDATION_CHANNEL_DECLARATIONS,
   ...SURETY_PRODUCT_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
+  ...DAYBOOK_CHANNEL_DECLARATIONS,
   'reports:listPresentationConfigs': { dbAccess: 'read', permission: null },
   'reports:savePresentationConfig': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canRunReports' },
   'periodClose:runMonthlyChecks': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canCloseDay' },

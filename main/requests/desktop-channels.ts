@@ -34,6 +34,7 @@ import { registerCollectionBatchChannels } from './receipts/collection-batch-cha
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
+import { registerDaybookChannels } from './daybook-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host
@@ -81,4 +82,5 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCounterReceiptChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
+  registerDaybookChannels(registry);
 }

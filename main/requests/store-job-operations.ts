@@ -49,6 +49,9 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   listSocietyBankAccounts: 'Reading bank accounts',
   getConfirmedGlOpeningBalanceSet: 'Reading opening balances',
   getAccountingEntryDraft: 'Opening the saved draft',
+  getDaybook: 'Preparing the daybook',
+  getDaybookPeriod: 'Preparing the daybook',
+  getDaybookBalanceCalendar: 'Checking the daybook calendar',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */

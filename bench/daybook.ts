@@ -1,0 +1,130 @@
+// The daybook of a busy date on a cached ten-year book. The cached books are
+// built by bulk SQL and hold few journals, so the bench makes the busy date
+// itself inside a transaction on the book that it always rolls back: a
+// thousand cash receipts and a few hundred bank payments posted through the
+// posting operation on the date of the book's busiest collection day. The
+// figure is set against a bare statement over that day's cash and bank legs
+// and held to the 300 ms a clerk may wait for a screen.
+//
+//   flock /tmp/marrowgate-ten-year-bench.lock node dist/bench/daybook.js
+//   DAYBOOK_BENCH_DB=/tmp/marrowgate-bench-cache/<book>.db ...   (default: the largest ready book)
+//   DAYBOOK_BENCH_JOURNALS=1200                                  (journals posted on the date)
+//   DAYBOOK_BENCH_DATE=2026-03-10                                (the date; default: the busiest)
+//
+// The book is opened as a worker opens it, without schema preparation or
+// seeds, so nothing is ever committed to it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { LocalStore } from '../main/store/local-store.js';
+import { postOperationalJournal } from '../main/ledger/journal-posting.js';
+import { getDaybook } from '../main/reports/daybook/daybook.js';
+import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
+import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
+import { medianMs, printRatioLine } from './bench-books.js';
+
+const CACHE = '/tmp/marrowgate-bench-cache';
+const BOUND_MS = 300;
+
+function chosenBook(): string {
+  const named = process.env.DAYBOOK_BENCH_DB;
+  if (named) return named;
+  const ready = fs
+    .readdirSync(CACHE)
+    .filter((name) => name.endsWith('.db') && fs.existsSync(path.join(CACHE, `${name}.json`)))
+    .map((name) => path.join(CACHE, name))
+    .sort((left, right) => fs.statSync(right).size - fs.statSync(left).size);
+  if (ready.length === 0) throw new Error('No cached book is ready.');
+  return ready[0]!;
+}
+
+const BUSIEST_DATE_SQL = `SELECT date FROM (
+    SELECT posting_date AS date, COUNT(*) AS n FROM journal_entries WHERE society_id = @societyId GROUP BY posting_date
+    UNION ALL
+    SELECT collection_date AS date, COUNT(*) AS n FROM demand_collections WHERE society_id = @societyId GROUP BY collection_date)
+  GROUP BY date ORDER BY SUM(n) DESC LIMIT 1`;
+
+const BARE_LEGS_SQL = `SELECT SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
+  FROM journal_entries e
+  JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+  JOIN gl_subheads s ON s.id = l.subhead_id
+ WHERE e.society_id = @societyId AND e.posting_date = @date AND (s.semantic_key = 'cash_on_hand' OR s.owner_type = 'BANK_ACCOUNT')`;
+
+const ACCOUNT_SQL = `SELECT h.code || '/' || s.sub_code FROM gl_subheads s JOIN gl_heads h ON h.id = s.head_id
+ WHERE s.society_id = ? AND (s.semantic_key = ? OR (? = 'BANK' AND s.owner_type = 'BANK_ACCOUNT')) AND s.active = 1 ORDER BY s.rowid LIMIT 1`;
+
+function accountOf(store: LocalStore, key: string): string {
+  const code = store.db.prepare(ACCOUNT_SQL).pluck().get(store.activeSocietyId, key, key) as string | undefined;
+  if (code === undefined) throw new Error(`The book has no ${key} account.`);
+  return code;
+}
+
+function postBusyDay(store: LocalStore, date: string, journals: number): void {
+  const cash = accountOf(store, 'cash_on_hand');
+  const bank = accountOf(store, 'BANK');
+  const share = accountOf(store, 'a_class_share_capital');
+  for (let index = 0; index < journals; index += 1) {
+    const payment = index % 5 === 4;
+    const amountPaise = (100 + (index % 37)) * 100;
+    postOperationalJournal(store, {
+      entries: payment
+        ? [
+            { accountCode: share, debitPaise: amountPaise, creditPaise: 0, memo: 'Bench refund' },
+            { accountCode: bank, debitPaise: 0, creditPaise: amountPaise, memo: 'Bench refund' },
+          ]
+        : [
+            { accountCode: cash, debitPaise: amountPaise, creditPaise: 0, memo: 'Bench receipt' },
+            { accountCode: share, debitPaise: 0, creditPaise: amountPaise, memo: 'Bench receipt' },
+          ],
+      sourceType: payment ? 'share_refund' : 'share_receipt',
+      sourceId: store.createId(),
+      postingDate: date,
+      voucherNumber: `BENCH-${String(index).padStart(5, '0')}`,
+      postedBy: 'bench',
+    });
+  }
+}
+
+export function benchDaybook(): void {
+  installForwardedStoreMethods();
+  const dbPath = chosenBook();
+  const journals = Number(process.env.DAYBOOK_BENCH_JOURNALS ?? 1200);
+  const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
+  const societyId = probe.db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  probe.close();
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
+  try {
+    // A book without journals or collections (the demand issue books) is read on its last deposit date.
+    const date =
+      process.env.DAYBOOK_BENCH_DATE ??
+      ((store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string | undefined) ||
+        (store.db.prepare('SELECT max(transaction_date) FROM deposit_transactions WHERE society_id = ?').pluck().get(societyId) as string));
+    // A worker's connection has read the books before; its first read keeps the collections' dates.
+    let started = performance.now();
+    getDaybook(store, date);
+    console.log(`Daybook bench on ${path.basename(dbPath)}: first read of the connection ${(performance.now() - started).toFixed(0)} ms`);
+    store.db.exec('BEGIN IMMEDIATE');
+    try {
+      started = performance.now();
+      postBusyDay(store, date, journals);
+      console.log(`  posted ${journals} journals on ${date} in ${((performance.now() - started) / 1000).toFixed(1)} s (rolled back at the end)`);
+      const daybook = getDaybook(store, date);
+      console.log(
+        `  ${daybook.transactions.length} rows, ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}`,
+      );
+      const ms = medianMs(5, () => getDaybook(store, date));
+      const bare = store.db.prepare(BARE_LEGS_SQL);
+      const bareMs = medianMs(5, () => bare.get({ societyId, date }));
+      printRatioLine(`getDaybook of a busy date ${date}`, ms, bareMs);
+      console.log(`  bound ${BOUND_MS} ms: ${ms <= BOUND_MS ? 'held' : 'EXCEEDED'}`);
+      const month = date.slice(0, 7);
+      const periodMs = medianMs(3, () => getDaybookPeriod(store, { fromDate: `${month}-01`, toDate: date }));
+      console.log(`getDaybookPeriod ${month}-01 to ${date}: ${periodMs.toFixed(2)} ms`);
+    } finally {
+      store.db.exec('ROLLBACK');
+    }
+  } finally {
+    store.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchDaybook();

@@ -1,0 +1,333 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
+import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../../ledger/gl-statements.js';
+import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
+import { demandCollectionRowidsBetween } from './collection-dates.js';
+import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
+import type { DaybookAccountMovement } from './daybook-summary.js';
+
+// What the daybook says of the ledger: the cash carried into and out of the
+// dates, the check of the day's rows against the journal, the day's postings
+// and the movement of every account touched. All of it reads the active
+// postings (a reversal and what it undid are not active) as of the cut-off,
+// except the cash and bank sums of the check, which follow the rows: the rows
+// show a reversed receipt and its reversal both, so the check sums the very
+// legs the rows were built from, or every day with a reversal would read as
+// not reconciled.
+
+const DEMAND_CLEARING_SEMANTIC_KEY = 'employer_demand_remittance_clearing';
+
+export interface DaybookCashBalances {
+  openingBalancePaise: number;
+  closingBalancePaise: number;
+}
+
+export interface DaybookLedgerBalance {
+  debitPaise: number;
+  creditPaise: number;
+  differencePaise: number;
+  isBalanced: boolean;
+  cashBankDebitPaise: number;
+  cashBankCreditPaise: number;
+  receiptDifferencePaise: number;
+  paymentDifferencePaise: number;
+  isDaybookReconciled: boolean;
+  demandClearingDebitPaise: number;
+  demandClearingCreditPaise: number;
+  demandClearingNetPaise: number;
+  isReliable: boolean;
+}
+
+export interface DaybookLedgerPosting {
+  id: string;
+  voucherNumber: string;
+  postingDate: string;
+  sourceType: string;
+  sourceId: string;
+  accountCode: string;
+  accountLabel: string;
+  debitPaise: number;
+  creditPaise: number;
+  mode: 'CASH' | 'ADJUSTMENT' | '';
+  memo: string;
+}
+
+export interface DaybookTotals {
+  totalReceiptPaise: number;
+  totalPaymentPaise: number;
+}
+
+interface RangeLine {
+  id: string;
+  journal_entry_id: string;
+  posting_date: string;
+  source_type: string;
+  source_id: string;
+  voucher_number: string;
+  subhead_id: string;
+  account_code: string;
+  current_account_code: string;
+  subhead_name: string;
+  semantic_key: string | null;
+  owner_type: string | null;
+  debit_paise: number;
+  credit_paise: number;
+  memo: string;
+  active: number;
+}
+
+// The day's journals are found through their posting date and each one's
+// lines through the journal; the activity test probes the journal's
+// reversals by index, so a date costs its own lines only.
+export function rangeLinesSql(withCutoff: boolean): string {
+  return `SELECT l.id, e.id AS journal_entry_id, e.posting_date, e.source_type, e.source_id, e.voucher_number,
+       l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot AS account_code,
+       h.code || '/' || s.sub_code AS current_account_code, s.name AS subhead_name,
+       s.semantic_key, s.owner_type, l.debit_paise, l.credit_paise, l.memo,
+       CASE WHEN ${activeJournalEntryAsOfSql('e', withCutoff ? '@cutoffDate' : null)} THEN 1 ELSE 0 END AS active
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+  CROSS JOIN gl_subheads s ON s.id = l.subhead_id
+  CROSS JOIN gl_heads h ON h.id = s.head_id
+ WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
+}
+
+function readRangeLines(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): RangeLine[] {
+  return cachedStatement(store.db, rangeLinesSql(cutoffDate !== null)).all({
+    societyId: store.activeSocietyId,
+    fromDate,
+    toDate,
+    ...(cutoffDate === null ? {} : { cutoffDate }),
+  }) as RangeLine[];
+}
+
+const isCashLine = (line: { semantic_key: string | null }) => line.semantic_key === CASH_ON_HAND_SEMANTIC_KEY;
+const isCashOrBankLine = (line: { semantic_key: string | null; owner_type: string | null }) =>
+  isCashLine(line) || line.owner_type === BANK_ACCOUNT_OWNER_TYPE;
+
+const CASH_SUBHEAD_SQL = `SELECT id FROM gl_subheads
+ WHERE society_id = ? AND semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}' AND active = 1 ORDER BY rowid LIMIT 1`;
+
+const OPENING_SET_SQL = `SELECT id, as_of_date FROM gl_opening_balance_sets
+ WHERE society_id = ? AND status = 'CONFIRMED' AND as_of_date <= ?
+ ORDER BY as_of_date DESC, COALESCE(NULLIF(confirmed_at, ''), created_at) DESC LIMIT 1`;
+
+const OPENING_LINE_SQL = `SELECT COALESCE(SUM(debit_paise - credit_paise), 0) AS net FROM gl_opening_balances
+ WHERE society_id = ? AND set_id = ? AND subhead_id = ?`;
+
+const CASH_DAY_SQL = (withCutoff: boolean) => `SELECT COALESCE(SUM(l.debit_paise), 0) - COALESCE(SUM(l.credit_paise), 0) AS net
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+ WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
+   AND l.subhead_id = @subheadId AND ${activeJournalEntryAsOfSql('e', withCutoff ? '@cutoffDate' : null)}`;
+
+/** The cash on hand carried into `date` and that cash after the active postings from `date` to `toDate`. */
+export function getDaybookCashBalances(
+  store: LocalStore,
+  date: string,
+  toDate: string = date,
+  cutoffDate: string | null = null,
+): DaybookCashBalances {
+  const societyId = store.activeSocietyId;
+  const cash = cachedStatement(store.db, CASH_SUBHEAD_SQL).get(societyId) as { id: string } | undefined;
+  if (cash === undefined) return { openingBalancePaise: 0, closingBalancePaise: 0 };
+  const openingSet = cachedStatement(store.db, OPENING_SET_SQL).get(societyId, date) as { id: string; as_of_date: string } | undefined;
+  const declared =
+    openingSet === undefined
+      ? 0
+      : (cachedStatement(store.db, OPENING_LINE_SQL).get(societyId, openingSet.id, cash.id) as { net: number }).net;
+  // The balance before a date is read from the account totals kept per day,
+  // so a date late in ten years of books costs as little as an early one.
+  const beforeDate = getGlStatementOpeningMovements(store, [cash.id], date, cutoffDate).get(cash.id) ?? 0;
+  const beforeOpening =
+    openingSet === undefined ? 0 : (getGlStatementOpeningMovements(store, [cash.id], openingSet.as_of_date, cutoffDate).get(cash.id) ?? 0);
+  const opening = addDaybookPaise(declared, beforeDate - beforeOpening);
+  const day = (
+    cachedStatement(store.db, CASH_DAY_SQL(cutoffDate !== null)).get({
+      societyId,
+      fromDate: date,
+      toDate,
+      subheadId: cash.id,
+      ...(cutoffDate === null ? {} : { cutoffDate }),
+    }) as { net: number }
+  ).net;
+  return { openingBalancePaise: opening, closingBalancePaise: addDaybookPaise(opening, day) };
+}
+
+const HISTORICAL_DEMAND_SQL = (withCutoff: boolean) => `SELECT COALESCE(SUM(c.total_collection_paise), 0) AS total
+  FROM demand_collections c
+ WHERE c.rowid IN (SELECT value FROM json_each(@rowids)) AND c.society_id = @societyId
+   AND c.collection_date >= @fromDate AND c.collection_date <= @toDate
+   AND c.is_pre_cutover_record = 1 AND c.mode <> 'CASH'
+   AND ${demandCollectionNotReversedSql('c', withCutoff ? '@cutoffDate' : null)}`;
+
+/** The check of the daybook's totals against the journal of the dates. */
+export function getLedgerBalanceForDate(
+  store: LocalStore,
+  date: string,
+  totals: DaybookTotals,
+  toDate: string = date,
+  cutoffDate: string | null = null,
+): DaybookLedgerBalance {
+  return ledgerBalanceOf(store, readRangeLines(store, date, toDate, cutoffDate), totals, date, toDate, cutoffDate);
+}
+
+function ledgerBalanceOf(
+  store: LocalStore,
+  lines: readonly RangeLine[],
+  totals: DaybookTotals,
+  date: string,
+  toDate: string,
+  cutoffDate: string | null,
+): DaybookLedgerBalance {
+  let debitPaise = 0;
+  let creditPaise = 0;
+  let cashBankDebitPaise = 0;
+  let cashBankCreditPaise = 0;
+  let demandClearingDebitPaise = 0;
+  let demandClearingCreditPaise = 0;
+  for (const line of lines) {
+    if (isCashOrBankLine(line)) {
+      cashBankDebitPaise = addDaybookPaise(cashBankDebitPaise, line.debit_paise);
+      cashBankCreditPaise = addDaybookPaise(cashBankCreditPaise, line.credit_paise);
+    }
+    if (line.active !== 1) continue;
+    debitPaise = addDaybookPaise(debitPaise, line.debit_paise);
+    creditPaise = addDaybookPaise(creditPaise, line.credit_paise);
+    if (line.semantic_key === DEMAND_CLEARING_SEMANTIC_KEY) {
+      demandClearingDebitPaise = addDaybookPaise(demandClearingDebitPaise, line.debit_paise);
+      demandClearingCreditPaise = addDaybookPaise(demandClearingCreditPaise, line.credit_paise);
+    }
+  }
+  const rowids = demandCollectionRowidsBetween(store, date, toDate);
+  const historicalDemand = rowids.length === 0 ? 0 : (
+    cachedStatement(store.db, HISTORICAL_DEMAND_SQL(cutoffDate !== null)).get({
+      societyId: store.activeSocietyId,
+      fromDate: date,
+      toDate,
+      rowids: JSON.stringify(rowids),
+      ...(cutoffDate === null ? {} : { cutoffDate }),
+    }) as { total: number }
+  ).total;
+  const receiptDifferencePaise = totals.totalReceiptPaise - cashBankDebitPaise - historicalDemand;
+  const paymentDifferencePaise = totals.totalPaymentPaise - cashBankCreditPaise;
+  const isBalanced = debitPaise === creditPaise;
+  const isDaybookReconciled = receiptDifferencePaise === 0 && paymentDifferencePaise === 0;
+  return {
+    debitPaise,
+    creditPaise,
+    differencePaise: debitPaise - creditPaise,
+    isBalanced,
+    cashBankDebitPaise,
+    cashBankCreditPaise,
+    receiptDifferencePaise,
+    paymentDifferencePaise,
+    isDaybookReconciled,
+    demandClearingDebitPaise,
+    demandClearingCreditPaise,
+    demandClearingNetPaise: demandClearingDebitPaise - demandClearingCreditPaise,
+    isReliable: isBalanced && isDaybookReconciled,
+  };
+}
+
+const byText = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
+
+function ledgerPostingsOf(lines: readonly RangeLine[]): DaybookLedgerPosting[] {
+  // The mode belongs to the journal: a journal with any cash leg is a cash movement.
+  const modes = new Map<string, 'CASH' | 'ADJUSTMENT'>();
+  for (const line of lines) {
+    if (line.active !== 1) continue;
+    if (isCashLine(line)) modes.set(line.journal_entry_id, 'CASH');
+    else if (line.owner_type === BANK_ACCOUNT_OWNER_TYPE && !modes.has(line.journal_entry_id)) modes.set(line.journal_entry_id, 'ADJUSTMENT');
+  }
+  const postings: DaybookLedgerPosting[] = [];
+  for (const line of lines) {
+    if (line.active !== 1) continue;
+    postings.push({
+      id: line.id,
+      voucherNumber: line.voucher_number,
+      postingDate: line.posting_date,
+      sourceType: line.source_type,
+      sourceId: line.source_id,
+      accountCode: line.account_code,
+      accountLabel: line.subhead_name === '' ? line.account_code : line.subhead_name,
+      debitPaise: line.debit_paise,
+      creditPaise: line.credit_paise,
+      mode: modes.get(line.journal_entry_id) ?? '',
+      memo: line.memo,
+    });
+  }
+  return postings.sort(
+    (left, right) => byText(left.voucherNumber, right.voucherNumber) || byText(left.sourceType, right.sourceType) || byText(left.id, right.id),
+  );
+}
+
+/** Every active posting dated from `date` to `toDate`, in voucher order. */
+export function getDaybookLedgerPostings(
+  store: LocalStore,
+  date: string,
+  toDate: string = date,
+  cutoffDate: string | null = null,
+): DaybookLedgerPosting[] {
+  return ledgerPostingsOf(readRangeLines(store, date, toDate, cutoffDate));
+}
+
+const ACCOUNT_CODE_ORDER = new Intl.Collator('en', { numeric: true });
+
+export interface DaybookAccountMovements {
+  accountMovements: DaybookAccountMovement[];
+  accountWarnings: string[];
+}
+
+function accountMovementsOf(
+  store: LocalStore,
+  lines: readonly RangeLine[],
+  fromDate: string,
+  toDate: string,
+  projectionCutoffDate: string | null,
+): DaybookAccountMovements {
+  const codes = [...new Set(lines.filter((line) => line.active === 1).map((line) => line.current_account_code))];
+  if (codes.length === 0) return { accountMovements: [], accountWarnings: [] };
+  const batch = getGlAccountStatementBatch(
+    store,
+    { accountCodes: codes, accountLevel: 'SUB_HEAD', fromDate, toDate, includeZeroBalances: true },
+    projectionCutoffDate,
+  );
+  const accountMovements = batch.statements
+    .map((statement) => ({
+      accountCode: statement.accountCode,
+      accountLabel: statement.accountLabel,
+      openingBalancePaise: statement.openingBalancePaise,
+      debitPaise: statement.periodDebitPaise,
+      creditPaise: statement.periodCreditPaise,
+      closingBalancePaise: statement.closingBalancePaise,
+    }))
+    .sort((left, right) => ACCOUNT_CODE_ORDER.compare(left.accountCode, right.accountCode));
+  return { accountMovements, accountWarnings: [...batch.warnings] };
+}
+
+/** The ledger side of a daybook over a range of dates, read from one pass over the range's journal lines. */
+export interface DaybookLedgerSide {
+  ledgerBalance: DaybookLedgerBalance;
+  ledgerPostings: DaybookLedgerPosting[];
+  cashBalances: DaybookCashBalances;
+  movements: DaybookAccountMovements;
+}
+
+export function readDaybookLedgerSide(
+  store: LocalStore,
+  fromDate: string,
+  toDate: string,
+  totals: DaybookTotals,
+  cutoffDate: string | null,
+  projectionCutoffDate: string | null,
+): DaybookLedgerSide {
+  const lines = readRangeLines(store, fromDate, toDate, cutoffDate);
+  return {
+    ledgerBalance: ledgerBalanceOf(store, lines, totals, fromDate, toDate, cutoffDate),
+    ledgerPostings: ledgerPostingsOf(lines),
+    cashBalances: getDaybookCashBalances(store, fromDate, toDate, cutoffDate),
+    movements: accountMovementsOf(store, lines, fromDate, toDate, projectionCutoffDate),
+  };
+}

@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { BANK, CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal, reverseDaybookJournal } from '../../testing/daybook-fixture.js';
+import { insertRawJournal } from '../../testing/ledger-read-fixture.js';
+import { assertDaybookCalendarRange, getDaybookBalanceCalendar, getDaybookPeriod, parseCanonicalCalendarDate } from './daybook-period.js';
+import { getDaybook } from './daybook.js';
+import { bindDaybookSlots, SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE } from './daybook-slots.js';
+
+const dir = useTempDir();
+
+let unbind: (() => void) | null = null;
+afterEach(() => {
+  unbind?.();
+  unbind = null;
+});
+
+describe('daybook calendar ranges', () => {
+  it.each([
+    ['2024-02-29', null],
+    ['2000-02-29', null],
+    ['2023-02-29', 'Start must be a valid calendar date.'],
+    ['1900-02-29', 'Start must be a valid calendar date.'],
+    ['2024-02-30', 'Start must be a valid calendar date.'],
+    ['0000-01-01', 'Start must be a valid calendar date.'],
+    ['2024-13-01', 'Start must be a valid calendar date.'],
+    ['2024-2-01', 'Start must use YYYY-MM-DD format.'],
+    ['2024-02-01T00:00', 'Start must use YYYY-MM-DD format.'],
+    [20240201, 'Start must use YYYY-MM-DD format.'],
+  ])('reads %j as %s', (value, message) => {
+    if (message === null) expect(() => parseCanonicalCalendarDate(value, 'Start')).not.toThrow();
+    else expect(() => parseCanonicalCalendarDate(value, 'Start')).toThrow(message);
+  });
+
+  it.each([
+    ['2024-02-30', '2024-02-28', 'Daybook calendar start date must be a valid calendar date.'],
+    ['2024-02-01', '2024-02-30', 'Daybook calendar end date must be a valid calendar date.'],
+    ['2024-02-10', '2024-02-09', 'Daybook calendar start date must not be after the end date.'],
+    ['2024-01-31', '2024-02-01', 'Daybook calendar range must stay within one calendar month.'],
+    ['2023-02-01', '2024-02-01', 'Daybook calendar range must stay within one calendar month.'],
+  ])('refuses %s to %s', (start, end, message) => {
+    expect(() => assertDaybookCalendarRange(start, end)).toThrow(message);
+  });
+});
+
+describe('daybook of a period', () => {
+  function periodBook() {
+    const store = openDaybookBook(dir());
+    const third = postDaybookJournal(store, { date: '2024-05-03', sourceType: 'td_deposit_receipt', voucher: 'TD-3', lines: [[CASH, 5_000, 0], [THRIFT_DEPOSIT, 0, 5_000]] });
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'share_receipt', voucher: 'SH-10', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+    postDaybookJournal(store, { date: '2024-05-12', sourceType: 'expense_payment', voucher: 'EX-12', lines: [[STATIONERY, 700, 0], [BANK, 0, 700]] });
+    reverseDaybookJournal(store, third, '2024-05-20', 'RV-TD-3');
+    return store;
+  }
+
+  it('reads a reversal after the period end as still active, and gives each active date its own daybook', () => {
+    const store = periodBook();
+    const period = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-10', includeDailyReports: true });
+    expect(period.transactions.map((row) => [row.transactionDate, row.receiptNumber, row.reversedByVoucher])).toEqual([
+      ['2024-05-03', 'TD-3', null],
+      ['2024-05-10', 'SH-10', null],
+    ]);
+    expect(period.summary).toMatchObject({ transactionDate: '2024-05-01', cashReceiptPaise: 7_000, totalPaymentPaise: 0 });
+    expect(period.ledgerBalance).toMatchObject({ debitPaise: 7_000, creditPaise: 7_000, cashBankDebitPaise: 7_000, isReliable: true });
+    expect([period.report.openingBalancePaise, period.report.closingBalancePaise]).toEqual([0, 7_000]);
+    expect(period.ledgerPostings.map((posting) => posting.voucherNumber)).toEqual(['SH-10', 'SH-10', 'TD-3', 'TD-3']);
+    expect(period.report.accountMovements.map((movement) => [movement.accountCode, movement.debitPaise, movement.creditPaise])).toEqual([
+      [CASH, 7_000, 0],
+      [THRIFT_DEPOSIT, 0, 5_000],
+      [SHARE_CAPITAL, 0, 2_000],
+    ]);
+    // The 3rd read alone, without a cut-off, knows its receipt was reversed on the 20th.
+    expect(period.dailyReports!.map((daily) => [daily.date, daily.report.totalReceiptPaise, daily.report.closingBalancePaise])).toEqual([
+      ['2024-05-03', 5_000, 0],
+      ['2024-05-10', 2_000, 2_000],
+    ]);
+    expect(period.dailyReports![0]!.report).toEqual(getDaybook(store, '2024-05-03').report);
+    expect(period).toMatchObject({ activityRows: [], activityError: SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE, unallocatedClassification: { kind: 'READY', outstandingIds: [] } });
+  });
+
+  it('gives a one-day period its own report as the daily report, and none unless asked', () => {
+    const store = periodBook();
+    const day = getDaybookPeriod(store, { fromDate: '2024-05-12', toDate: '2024-05-12', includeDailyReports: true });
+    expect(day.dailyReports).toEqual([{ date: '2024-05-12', report: day.report }]);
+    expect(day.report).toMatchObject({ adjustmentPaymentPaise: 700 });
+    expect('dailyReports' in getDaybookPeriod(store, { fromDate: '2024-05-12', toDate: '2024-05-12' })).toBe(false);
+  });
+
+  it('goes on with its rows when the subsidiary daybook fails, and keeps no error when it answers', () => {
+    const store = periodBook();
+    unbind = bindDaybookSlots({
+      getOperationalSubsidiaryDaybookRows: () => {
+        throw new Error('');
+      },
+    });
+    const failed = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-31' });
+    expect(failed).toMatchObject({ activityRows: [], activityError: 'Daybook entry detail could not be loaded.' });
+    expect(failed.transactions).toHaveLength(4);
+    unbind();
+    unbind = bindDaybookSlots({ getOperationalSubsidiaryDaybookRows: () => [{ row: 1 }] });
+    const answered = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-31' });
+    expect(answered.activityRows).toEqual([{ row: 1 }]);
+    expect('activityError' in answered).toBe(false);
+  });
+
+  it('lists in the balance calendar only the dates with active postings, each with whether it balances', () => {
+    const store = periodBook();
+    insertRawJournal(store, '2024-05-15', [
+      [CASH, 1_000, 0],
+      [SHARE_CAPITAL, 0, 900],
+    ]);
+    expect(getDaybookBalanceCalendar(store, '2024-05-01', '2024-05-31')).toEqual([
+      { date: '2024-05-10', isBalanced: true },
+      { date: '2024-05-12', isBalanced: true },
+      { date: '2024-05-15', isBalanced: false },
+    ]);
+    expect(() => getDaybookBalanceCalendar(store, '2024-05-01', '2024-06-01')).toThrow('Daybook calendar range must stay within one calendar month.');
+  });
+});

@@ -1,0 +1,173 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { InputValidationError, errorMessage } from '../../primitives/errors.js';
+import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
+import { runInCommittedReadTransaction } from '../../ledger/undone-journals.js';
+import { listOutstandingUnallocatedRemittances } from '../../receipts/unidentified/remittance-register.js';
+import type { DaybookTransactionRow } from './daybook-row.js';
+import { getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
+import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting } from './daybook-ledger.js';
+import { getDaybookTransactions } from './daybook-transactions.js';
+import { groupTransactionVoucherDaybook } from './voucher-folding.js';
+import { daybookReportOf, getDaybook, summaryPostingsOf } from './daybook.js';
+import { daybookSlots } from './daybook-slots.js';
+
+// The daybook of several dates of one month read as one book, and the
+// calendar that tells which of those dates balance. A range never leaves its
+// month: the month is the unit the books close in, and it bounds the read to
+// 31 days of rows.
+
+export interface CalendarDateParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const CANONICAL_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
+export function parseCanonicalCalendarDate(value: unknown, label: string): CalendarDateParts {
+  if (typeof value !== 'string' || !CANONICAL_DATE.test(value)) throw new InputValidationError(`${label} must use YYYY-MM-DD format.`);
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(5, 7));
+  const day = Number(value.slice(8, 10));
+  if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    throw new InputValidationError(`${label} must be a valid calendar date.`);
+  }
+  return { year, month, day };
+}
+
+export function assertDaybookCalendarRange(startDate: unknown, endDate: unknown): void {
+  const start = parseCanonicalCalendarDate(startDate, 'Daybook calendar start date');
+  const end = parseCanonicalCalendarDate(endDate, 'Daybook calendar end date');
+  if ((startDate as string) > (endDate as string)) throw new InputValidationError('Daybook calendar start date must not be after the end date.');
+  if (start.year !== end.year || start.month !== end.month) throw new InputValidationError('Daybook calendar range must stay within one calendar month.');
+}
+
+export interface DaybookBalanceCalendarDay {
+  date: string;
+  isBalanced: boolean;
+}
+
+const BALANCE_CALENDAR_SQL = `SELECT e.posting_date AS date, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise
+  FROM journal_entries e
+  CROSS JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
+ WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ? AND ${activeJournalEntryAsOfSql('e')}
+ GROUP BY e.posting_date
+ ORDER BY e.posting_date`;
+
+/** The dates of the range that have active postings, each with whether its debits equal its credits. */
+export function getDaybookBalanceCalendar(store: LocalStore, startDate: string, endDate: string): DaybookBalanceCalendarDay[] {
+  assertDaybookCalendarRange(startDate, endDate);
+  const rows = cachedStatement(store.db, BALANCE_CALENDAR_SQL).all(store.activeSocietyId, startDate, endDate) as {
+    date: string;
+    debit_paise: number;
+    credit_paise: number;
+  }[];
+  return rows.map((row) => ({ date: row.date, isBalanced: row.debit_paise === row.credit_paise }));
+}
+
+export interface DaybookPeriodQuery {
+  fromDate: string;
+  toDate: string;
+  includeDailyReports?: boolean;
+}
+
+export type UnallocatedClassification = { kind: 'READY'; outstandingIds: string[] } | { kind: 'UNAVAILABLE' };
+
+export interface DaybookPeriodResult {
+  fromDate: string;
+  toDate: string;
+  summary: DaybookSummary;
+  report: DaybookReportModel;
+  dailyReports?: { date: string; report: DaybookReportModel }[];
+  ledgerBalance: DaybookLedgerBalance;
+  transactions: DaybookTransactionRow[];
+  ledgerPostings: DaybookLedgerPosting[];
+  activityRows: unknown[];
+  activityError?: string;
+  unallocatedClassification: UnallocatedClassification;
+}
+
+const ACTIVITY_FALLBACK_MESSAGE = 'Daybook entry detail could not be loaded.';
+
+function unallocatedClassificationOf(store: LocalStore, rows: readonly DaybookTransactionRow[]): UnallocatedClassification {
+  const ids: string[] = [];
+  for (const row of rows) if (row.sourceType.toLowerCase() === 'unallocated_remittance' && !ids.includes(row.id)) ids.push(row.id);
+  try {
+    const outstandingIds = ids.filter((id) =>
+      listOutstandingUnallocatedRemittances(store, id, 1).some((remittance) => remittance.id === id && remittance.remainingAmountPaise > 0),
+    );
+    return { kind: 'READY', outstandingIds };
+  } catch {
+    return { kind: 'UNAVAILABLE' };
+  }
+}
+
+const ACTIVE_DATES_SQL = `SELECT DISTINCT e.posting_date AS date FROM journal_entries e
+ WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ? AND ${activeJournalEntryAsOfSql('e', '?')}`;
+
+export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): DaybookPeriodResult {
+  const fromDate = query?.fromDate;
+  const toDate = query?.toDate;
+  assertDaybookCalendarRange(fromDate, toDate);
+  const includeDailyReports = query.includeDailyReports === true;
+  return runInCommittedReadTransaction(store.db, () => {
+    // 1. Rows, day by day, each day folded by transaction voucher.
+    const first = parseCanonicalCalendarDate(fromDate, 'Daybook calendar start date');
+    const last = parseCanonicalCalendarDate(toDate, 'Daybook calendar end date');
+    const monthPrefix = fromDate.slice(0, 8);
+    const transactions: DaybookTransactionRow[] = [];
+    for (let day = first.day; day <= last.day; day += 1) {
+      const date = `${monthPrefix}${String(day).padStart(2, '0')}`;
+      for (const row of groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate))) transactions.push(row);
+    }
+    // 2-6. Totals and the ledger side, with the period's end as cut-off.
+    const summary = getDaybookSummary(summaryPostingsOf(transactions));
+    summary.transactionDate = fromDate;
+    const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate);
+    const report = daybookReportOf(summary, ledger);
+    // 7. The operational subsidiary daybook does not fail the period.
+    let activityRows: unknown[] = [];
+    let activityError: string | undefined;
+    try {
+      activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate });
+    } catch (error) {
+      activityRows = [];
+      const message = errorMessage(error).trim();
+      activityError = message === '' ? ACTIVITY_FALLBACK_MESSAGE : message;
+    }
+    // 8. Which unallocated remittances of the period are still open.
+    const unallocatedClassification = unallocatedClassificationOf(store, transactions);
+    const result: DaybookPeriodResult = {
+      fromDate,
+      toDate,
+      summary,
+      report,
+      ledgerBalance: ledger.ledgerBalance,
+      transactions,
+      ledgerPostings: ledger.ledgerPostings,
+      activityRows,
+      unallocatedClassification,
+    };
+    // 9. Each active date's own daybook, read without a cut-off.
+    if (includeDailyReports) {
+      if (fromDate === toDate) result.dailyReports = [{ date: fromDate, report }];
+      else {
+        const dates = new Set<string>();
+        for (const row of cachedStatement(store.db, ACTIVE_DATES_SQL).all(store.activeSocietyId, fromDate, toDate, toDate, toDate) as { date: string }[]) {
+          dates.add(row.date);
+        }
+        for (const row of transactions) dates.add(row.transactionDate);
+        dates.delete('');
+        result.dailyReports = [...dates].sort().map((date) => ({ date, report: getDaybook(store, date).report }));
+      }
+    }
+    if (activityError !== undefined) result.activityError = activityError;
+    return result;
+  });
+}

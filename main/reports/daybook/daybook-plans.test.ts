@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openDaybookBook } from '../../testing/daybook-fixture.js';
+import { settlementLinesSql } from './settlement-step.js';
+import { rangeLinesSql } from './daybook-ledger.js';
+import { collectionsSql } from './demand-collection-source.js';
+import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
+
+// Ten years of books hold millions of journal lines, deposit transactions and
+// collections; a daybook statement that walks one of those tables whole
+// instead of reaching the date's rows through an index would cost seconds.
+
+const dir = useTempDir();
+
+const LARGE_TABLES = [
+  'journal_entries',
+  'journal_lines',
+  'demand_collections',
+  'demand_collection_allocations',
+  'share_transactions',
+  'share_ledger_events',
+  'deposit_transactions',
+  'deposit_interest_events',
+  'deposit_due_snapshots',
+  'loan_transactions',
+  'receipt_charge_entries',
+];
+
+function scannedTables(plan: readonly string[]): string[] {
+  return LARGE_TABLES.filter((table) => plan.some((step) => step === `SCAN ${table}` || step.startsWith(`SCAN ${table} `)));
+}
+
+describe('the plans of the daybook statements', () => {
+  it('reach the date through indexes and never walk a large table whole', () => {
+    const store = openDaybookBook(dir());
+    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), collectionsSql(true), ...DAYBOOK_SOURCE_STATEMENTS];
+    for (const sql of statements) {
+      // The plan does not depend on the values; every named parameter is bound to an empty list.
+      const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(names) as { detail: string }[]).map((row) => row.detail);
+      const aliases = [...sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)\s+(\w+)/g)].filter(([, table]) => LARGE_TABLES.includes(table!));
+      const scanned = plan.filter((step) => step.startsWith('SCAN ') && aliases.some(([, , alias]) => step === `SCAN ${alias}` || step.startsWith(`SCAN ${alias} `)));
+      expect({ sql: sql.slice(0, 60), scanned, tables: scannedTables(plan) }).toEqual({ sql: sql.slice(0, 60), scanned: [], tables: [] });
+    }
+  });
+});

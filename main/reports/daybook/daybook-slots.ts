@@ -1,0 +1,66 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import type { DaybookTransactionRow, ReceiptEditRef } from './daybook-row.js';
+
+// Services of areas that are built later, which the daybook reads through
+// named slots. Until an owner binds its slot, the daybook answers as a book
+// that has none of that owner's records: no edit owners, no surety
+// disbursement parts, no settlement evidence. The operational subsidiary
+// daybook is different: it is a report of its own, and until it exists the
+// daybook of a period reports it as unavailable rather than as empty.
+
+export interface SuretyLoanSettlementEvidence {
+  settlement: {
+    id: string;
+    postingDate: string;
+    referenceNumber?: string | null;
+    ledgerEntries: readonly { accountCode: string; debitPaise: number; creditPaise: number }[];
+    preview: {
+      memberId: string;
+      loanAccountId: string;
+      remainingPaymentPaise: number;
+      quote: { principalBalancePaise: number; totalInterestDuePaise: number };
+      share?: { selectedPaise?: number } | null;
+      tdAccounts?: readonly { selectedPaise?: number }[] | null;
+    };
+  };
+  evidenceHash: string;
+}
+
+export interface SubsidiaryDaybookQuery {
+  fromDate: string;
+  toDate: string;
+}
+
+export interface DaybookSlots {
+  resolveReceiptEditRef(store: LocalStore, source: { sourceType: string; sourceId: string }): ReceiptEditRef | null;
+  getSuretyDisbursementDaybookDetails(store: LocalStore, date: string): DaybookTransactionRow[];
+  suretyLoanSettlementEvidence(store: LocalStore, transactionId: string): SuretyLoanSettlementEvidence | null;
+  getOperationalSubsidiaryDaybookRows(store: LocalStore, query: SubsidiaryDaybookQuery): unknown[];
+}
+
+export const SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE = 'The subsidiary daybook is not available yet.';
+
+const DEFAULT_SLOTS: DaybookSlots = Object.freeze({
+  resolveReceiptEditRef: () => null,
+  getSuretyDisbursementDaybookDetails: () => [],
+  suretyLoanSettlementEvidence: () => null,
+  getOperationalSubsidiaryDaybookRows: () => {
+    throw new BusinessRuleError(SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE);
+  },
+});
+
+let bound: DaybookSlots = DEFAULT_SLOTS;
+
+export function daybookSlots(): DaybookSlots {
+  return bound;
+}
+
+/** Binds some of the slots; returns the undo, for tests. */
+export function bindDaybookSlots(slots: Partial<DaybookSlots>): () => void {
+  const before = bound;
+  bound = { ...bound, ...slots };
+  return () => {
+    bound = before;
+  };
+}

@@ -1,0 +1,303 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { insertTestRow, testRowId } from '../../testing/society-rows.js';
+import { BANK, CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal, reverseDaybookJournal } from '../../testing/daybook-fixture.js';
+import { COUNTER_RECEIPT_TABLES_SQL } from '../../receipts/counter/schema.js';
+import { getDaybookTransactions, LOAN_SETTLEMENT_MISMATCH_MESSAGE } from './daybook-transactions.js';
+import { getDaybook } from './daybook.js';
+import { bindDaybookSlots, type SuretyLoanSettlementEvidence } from './daybook-slots.js';
+import { COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE, counterReceiptSettlementOwners } from './counter-receipt-source.js';
+import { getActiveMemberDemandCollectionTransactions } from './demand-collection-source.js';
+
+const dir = useTempDir();
+const DAY = '2024-05-10';
+
+let unbind: (() => void) | null = null;
+afterEach(() => {
+  unbind?.();
+  unbind = null;
+});
+
+/** Rows of tables other areas own, written straight in; their keys point at rows the test does not need. */
+function withoutForeignKeys(store: LocalStore, work: () => void): void {
+  store.db.pragma('foreign_keys = OFF');
+  try {
+    work();
+  } finally {
+    store.db.pragma('foreign_keys = ON');
+  }
+}
+
+interface CollectionInput {
+  key: string;
+  amountPaise: number;
+  officeRemittanceId?: string | null;
+  date?: string;
+  mode?: string;
+  preCutover?: boolean;
+  receiptNumber?: string;
+}
+
+function demandBook(store: LocalStore) {
+  const cycleId = addDemandMonth(store, { year: 2024, month: 5 });
+  const collection = (input: CollectionInput) => {
+    const rowId = addDemandRow(store, cycleId, { totalPaise: input.amountPaise });
+    return insertTestRow(store, 'demand_collections', input.key, {
+      cycle_id: cycleId,
+      demand_row_id: rowId,
+      collection_date: input.date ?? DAY,
+      total_collection_paise: input.amountPaise,
+      office_remittance_id: input.officeRemittanceId ?? null,
+      mode: input.mode ?? 'BANK',
+      is_pre_cutover_record: input.preCutover ? 1 : 0,
+      created_at: store.nowInstant(),
+      ...(input.receiptNumber ? { receipt_number: input.receiptNumber } : {}),
+    });
+  };
+  const remittance = (key: string) => {
+    const remittanceId = insertTestRow(store, 'demand_remittances', key, { batch_id: `batch-${key}`, cycle_id: cycleId, collection_date: DAY, mode: 'BANK', external_reference: `UTR-${key}` });
+    const officeId = insertTestRow(store, 'demand_office_remittances', key, { batch_id: `batch-${key}`, cycle_id: cycleId, remittance_id: remittanceId, received_on: DAY, mode: 'BANK' });
+    return { remittanceId, officeId };
+  };
+  return { cycleId, collection, remittance };
+}
+
+describe('the rows of a date', () => {
+  it('gives an empty list for a date without records or postings', () => {
+    const store = openDaybookBook(dir());
+    expect(getDaybookTransactions(store, DAY)).toEqual([]);
+  });
+
+  it('expands a demand remittance into its members, unless they add up to more than was received', () => {
+    const store = openDaybookBook(dir());
+    const book = demandBook(store);
+    const full = book.remittance('full');
+    book.collection({ key: 'b', amountPaise: 3_000, officeRemittanceId: full.officeId, receiptNumber: 'DEM-2' });
+    book.collection({ key: 'a', amountPaise: 6_000, officeRemittanceId: full.officeId, receiptNumber: 'DEM-1' });
+    book.collection({ key: 'zero', amountPaise: 0, officeRemittanceId: full.officeId, receiptNumber: 'DEM-0' });
+    postDaybookJournal(store, { date: DAY, sourceType: 'demand_remittance', sourceId: full.remittanceId, voucher: 'DR-1', lines: [[BANK, 10_000, 0], ['910/001', 0, 10_000]] });
+    const over = book.remittance('over');
+    book.collection({ key: 'c', amountPaise: 5_000, officeRemittanceId: over.officeId, receiptNumber: 'DEM-3' });
+    postDaybookJournal(store, { date: DAY, sourceType: 'demand_remittance', sourceId: over.remittanceId, voucher: 'DR-2', lines: [[BANK, 4_000, 0], ['910/001', 0, 4_000]] });
+
+    const rows = getDaybookTransactions(store, DAY);
+    expect(rows.map((row) => [row.receiptNumber, row.id, row.memberName, row.amountPaise, row.productCode, row.daybookReference, row.settlementChildren?.map((child) => [child.receiptNumber, child.amountPaise, child.direction])])).toEqual([
+      ['DR-1', full.remittanceId, 'Demand Remittance', 10_000, 'DEMAND', 'UTR-full', [['DEM-1', 6_000, 'RECEIPT'], ['DEM-2', 3_000, 'RECEIPT']]],
+      ['DR-2', over.remittanceId, 'Demand Remittance', 4_000, 'DEMAND', 'UTR-over', undefined],
+    ]);
+  });
+
+  it('adds an imported collection without a journal once, and the ledger check takes it off again', () => {
+    const store = openDaybookBook(dir());
+    const book = demandBook(store);
+    book.collection({ key: 'old', amountPaise: 7_000, preCutover: true, receiptNumber: 'OLD-1' });
+    book.collection({ key: 'settled', amountPaise: 2_000, preCutover: true, receiptNumber: 'SH-1', mode: 'CASH' });
+    postDaybookJournal(store, { date: DAY, sourceType: 'share_receipt', voucher: 'SH-1', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+
+    const daybook = getDaybook(store, DAY);
+    expect(daybook.transactions.map((row) => [row.receiptNumber, row.sourceType, row.mode, row.amountPaise])).toEqual([
+      ['OLD-1', 'demand_collection', 'ADJUSTMENT', 7_000],
+      ['SH-1', 'share_receipt', 'CASH', 2_000],
+    ]);
+    expect(daybook.ledgerBalance).toMatchObject({ cashBankDebitPaise: 2_000, receiptDifferencePaise: 0, isReliable: true });
+  });
+
+  it('reads a collection reversed after the cut-off in a read with that cut-off, and not in one without', () => {
+    const store = openDaybookBook(dir());
+    const book = demandBook(store);
+    const id = book.collection({ key: 'late', amountPaise: 5_000 });
+    store.db
+      .prepare(
+        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id, reversal_date, created_at, raw_json)
+         VALUES (?, ?, 'demand_collection', ?, 'demand_collection_reversal', ?, '2024-05-20', ?, '{}')`,
+      )
+      .run(store.createId(), store.activeSocietyId, id, store.createId(), store.nowInstant());
+    expect(getActiveMemberDemandCollectionTransactions(store, DAY, '2024-05-15').map((row) => row.id)).toEqual([id]);
+    expect(getActiveMemberDemandCollectionTransactions(store, DAY)).toEqual([]);
+  });
+
+  describe('unallocated remittances', () => {
+    function remittanceBook() {
+      const store = openDaybookBook(dir());
+      store.db.exec(COUNTER_RECEIPT_TABLES_SQL.join(';\n'));
+      const journal = postDaybookJournal(store, { date: DAY, sourceType: 'unallocated_remittance', voucher: 'UR-1', lines: [[BANK, 1_000_000, 0], ['910/001', 0, 1_000_000]] });
+      const remittanceId = journal.sourceId;
+      withoutForeignKeys(store, () => {
+        insertTestRow(store, 'unallocated_remittances', 'ur', {
+          id: remittanceId,
+          voucher_number: 'UR-1',
+          transaction_date: DAY,
+          amount_paise: 1_000_000,
+          current_account_id: 'bank',
+          evidence_kind: 'NEFT',
+          operator_id: 'staff-1',
+          journal_entry_id: journal.id,
+          created_at: store.nowInstant(),
+        });
+      });
+      const receipt = (key: string, amountPaise: number) =>
+        insertTestRow(store, 'counter_receipts', key, {
+          receipt_number: `RC-${key}`,
+          collection_date: DAY,
+          mode: 'ADJUSTMENT',
+          total_amount_paise: amountPaise,
+          operator_id: 'staff-1',
+          raw_json: '{}',
+          created_at: store.nowInstant(),
+        });
+      const classify = (key: string, destinationType: string, destinationId: string, amountPaise: number) =>
+        insertTestRow(store, 'unallocated_remittance_classifications', key, {
+          unallocated_remittance_id: remittanceId,
+          amount_paise: amountPaise,
+          destination_source_type: destinationType,
+          destination_source_id: destinationId,
+          operator_id: 'staff-1',
+          created_at: store.nowInstant(),
+        });
+      return { store, journal, remittanceId, receipt, classify };
+    }
+
+    it('lists the classified destinations and a residual for what is still unallocated', () => {
+      const { store, remittanceId, receipt, classify } = remittanceBook();
+      classify('one', 'counter_receipt', receipt('one', 600_000), 600_000);
+      const undone = receipt('undone', 100_000);
+      classify('undone', 'counter_receipt', undone, 100_000);
+      store.db
+        .prepare(
+          `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id, reversal_date, created_at, raw_json)
+           VALUES (?, ?, 'counter_receipt', ?, 'counter_receipt_reversal', ?, ?, ?, '{}')`,
+        )
+        .run(store.createId(), store.activeSocietyId, undone, store.createId(), DAY, store.nowInstant());
+      const [row] = getDaybookTransactions(store, DAY);
+      expect(row).toMatchObject({ receiptNumber: 'UR-1', productCode: 'DUE', particulars: 'Unallocated Remittance', amountPaise: 1_000_000 });
+      expect(row!.settlementChildren!.map((child) => [child.id, child.receiptNumber, child.memberName, child.productCode, child.amountPaise])).toEqual([
+        [testRowId('counter_receipts', 'one'), 'RC-one', '', 'COUNTER_RECEIPT', 600_000],
+        [`${remittanceId}:unallocated-residual`, 'UR-1', 'Unallocated Remittance', 'DUE', 400_000],
+      ]);
+    });
+
+    it('refuses destinations that add up to more than the remittance, and leaves its reversal unexpanded', () => {
+      const { store, journal, receipt, classify } = remittanceBook();
+      classify('big', 'counter_receipt', receipt('big', 1_100_000), 1_100_000);
+      expect(() => getDaybookTransactions(store, DAY)).toThrow('Allocation detail exceeds receipt UR-1. Review its linked collections.');
+      reverseDaybookJournal(store, journal, '2024-05-11', 'RV-UR-1');
+      const [reversal] = getDaybookTransactions(store, '2024-05-11');
+      expect(reversal).toMatchObject({ receiptNumber: 'RV-UR-1', reversalOfVoucher: 'UR-1', direction: 'PAYMENT', particulars: 'Reversal of UR-1' });
+      expect(reversal!.settlementChildren).toBeUndefined();
+    });
+  });
+
+  describe('surety loan settlements', () => {
+    function evidenceFor(transactionId: string, memberId: string): SuretyLoanSettlementEvidence {
+      return {
+        settlement: {
+          id: transactionId,
+          postingDate: DAY,
+          referenceNumber: 'SET-REF',
+          ledgerEntries: [
+            { accountCode: '140/001', debitPaise: 0, creditPaise: 5_000 },
+            { accountCode: CASH, debitPaise: 5_000, creditPaise: 0 },
+          ],
+          preview: {
+            memberId,
+            loanAccountId: '',
+            remainingPaymentPaise: 5_000,
+            quote: { principalBalancePaise: 4_000, totalInterestDuePaise: 1_000 },
+            share: { selectedPaise: 300 },
+            tdAccounts: [{ selectedPaise: 200 }, { selectedPaise: 100 }],
+          },
+        },
+        evidenceHash: 'a'.repeat(64),
+      };
+    }
+
+    it('adds the funding of a settlement that agrees with its evidence, and refuses one that does not', () => {
+      const store = openDaybookBook(dir());
+      const journal = postDaybookJournal(store, { date: DAY, sourceType: 'surety_loan_repayment', voucher: 'SL-1', lines: [[CASH, 5_000, 0], ['140/001', 0, 5_000]] });
+      expect(getDaybookTransactions(store, DAY)[0]!.loanSettlementFunding).toBeUndefined();
+      unbind = bindDaybookSlots({ suretyLoanSettlementEvidence: (_store, id) => (id === journal.sourceId ? evidenceFor(id, '') : null) });
+      expect(getDaybookTransactions(store, DAY)[0]).toMatchObject({
+        particulars: 'Surety Loan settlement',
+        daybookReference: 'SET-REF',
+        loanSettlementFunding: {
+          settlementId: journal.sourceId,
+          evidenceHash: 'a'.repeat(64),
+          principalPaise: 4_000,
+          interestPaise: 1_000,
+          shareAdjustmentPaise: 300,
+          tdAdjustmentPaise: 300,
+          remainingPaymentPaise: 5_000,
+        },
+      });
+      unbind();
+      unbind = bindDaybookSlots({ suretyLoanSettlementEvidence: (_store, id) => evidenceFor(id, 'another-member') });
+      expect(() => getDaybookTransactions(store, DAY)).toThrow(LOAN_SETTLEMENT_MISMATCH_MESSAGE);
+    });
+  });
+
+  describe('counter receipts', () => {
+    function counterBook() {
+      const store = openDaybookBook(dir());
+      store.db.exec(COUNTER_RECEIPT_TABLES_SQL.join(';\n'));
+      const share = postDaybookJournal(store, { date: DAY, sourceType: 'share_receipt', voucher: 'RC-000013', lines: [[CASH, 10_000, 0], [SHARE_CAPITAL, 0, 10_000]] });
+      const td = postDaybookJournal(store, { date: DAY, sourceType: 'td_deposit_receipt', voucher: 'RC-000013/TD-1', lines: [[CASH, 5_000, 0], [THRIFT_DEPOSIT, 0, 5_000]] });
+      const receipt = (key: string, number: string) =>
+        insertTestRow(store, 'counter_receipts', key, {
+          receipt_number: number,
+          collection_date: DAY,
+          mode: 'CASH',
+          total_amount_paise: 15_000,
+          operator_id: 'staff-1',
+          raw_json: '{}',
+          created_at: store.nowInstant(),
+        });
+      const allocate = (key: string, receiptId: string, kind: string, sourceType: string, sourceId: string, amountPaise: number) =>
+        insertTestRow(store, 'counter_receipt_allocations', key, {
+          counter_receipt_id: receiptId,
+          allocation_kind: kind,
+          amount_paise: amountPaise,
+          source_type: sourceType,
+          source_id: sourceId,
+        });
+      return { store, share, td, receipt, allocate };
+    }
+
+    it('shows each child cash leg under the receipt number with the counter receipt product, and reads reliable', () => {
+      const { store, share, td, receipt, allocate } = counterBook();
+      const id = receipt('r13', 'RC-000013');
+      allocate('a1', id, 'SHARE', 'share_receipt', share.sourceId, 10_000);
+      allocate('a2', id, 'TD', 'td_deposit_receipt', td.sourceId, 5_000);
+      const daybook = getDaybook(store, DAY);
+      expect(daybook.transactions.map((row) => [row.receiptNumber, row.id, row.sourceType, row.productCode, row.mode, row.amountPaise])).toEqual([
+        ['RC-000013', share.sourceId, 'share_receipt', 'COUNTER_RECEIPT', 'CASH', 10_000],
+        ['RC-000013', td.sourceId, 'td_deposit_receipt', 'COUNTER_RECEIPT', 'CASH', 5_000],
+      ].sort((left, right) => String(left[1]).localeCompare(String(right[1]))));
+      expect(daybook.ledgerBalance.isReliable).toBe(true);
+      expect([...counterReceiptSettlementOwners(store, DAY)]).toEqual([
+        [`share_receipt:${share.sourceId}`, 'RC-000013'],
+        [`td_deposit_receipt:${td.sourceId}`, 'RC-000013'],
+      ]);
+    });
+
+    it('accepts a child twice under one receipt and refuses it under two', () => {
+      const { store, share, receipt, allocate } = counterBook();
+      const first = receipt('r13', 'RC-000013');
+      allocate('a1', first, 'SHARE', 'share_receipt', share.sourceId, 5_000);
+      allocate('a2', first, 'SHARE', 'share_receipt', share.sourceId, 5_000);
+      expect(counterReceiptSettlementOwners(store, DAY).size).toBe(1);
+      allocate('a3', receipt('r14', 'RC-000014'), 'SHARE', 'share_receipt', share.sourceId, 5_000);
+      expect(() => counterReceiptSettlementOwners(store, DAY)).toThrow(COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE);
+      expect(() => getDaybook(store, DAY)).toThrow(COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE);
+    });
+  });
+
+  it('orders rows with equal receipt numbers by id', () => {
+    const store = openDaybookBook(dir());
+    for (const sourceId of ['b-source', 'a-source']) {
+      postDaybookJournal(store, { date: DAY, sourceType: 'share_receipt', sourceId, voucher: 'SAME-1', lines: [[CASH, 1_000, 0], [SHARE_CAPITAL, 0, 1_000]] });
+    }
+    expect(getDaybookTransactions(store, DAY).map((row) => row.id)).toEqual(['a-source', 'b-source']);
+  });
+});

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { confirmTestOpening, insertRawOpeningSet } from '../../testing/ledger-read-fixture.js';
+import {
+  BANK,
+  CASH,
+  SHARE_CAPITAL,
+  STATIONERY,
+  THRIFT_DEPOSIT,
+  openDaybookBook,
+  postDaybookJournal,
+  reverseDaybookJournal,
+} from '../../testing/daybook-fixture.js';
+import { daybookProductCode, daybookSourceLabel, emptyDaybookDetail } from './daybook-row.js';
+import { getDaybookSummary } from './daybook-summary.js';
+import { getDaybookCashBalances } from './daybook-ledger.js';
+import { getDaybook } from './daybook.js';
+
+const dir = useTempDir();
+
+describe('daybook product codes, labels and totals', () => {
+  it.each([
+    ['surety_loan_issue_share_holdback', 'SURETY_LOAN'],
+    ['demand_office_remittance', 'DEMAND'],
+    ['td_fine_collection', 'TD'],
+    ['unallocated_remittance', 'DUE'],
+    ['staff_loan_repayment', 'GENERAL'],
+    ['member_exit_settlement', 'GENERAL'],
+    ['counterparty_obligation_settlement', 'COUNTERPARTY'],
+    [' dividend_payment_reversal ', 'DIVIDEND'],
+    ['historical_surety_opening_interest', 'SURETY_LOAN'],
+    ['membership_admission', 'SHARE'],
+    ['counter_receipt', 'COUNTER_RECEIPT'],
+    ['', 'GENERAL'],
+  ])('%j takes the product code %s', (sourceType, code) => {
+    expect(daybookProductCode(sourceType)).toBe(code);
+  });
+
+  it.each([
+    ['  demand_collection ', 'Demand recovery'],
+    ['share_receipt', 'Share Receipt'],
+    ['td_fine_collection', 'Td Fine Collection'],
+    ['asset_acquisition', 'Asset Acquisition'],
+    ['UNALLOCATED_REMITTANCE', 'Unallocated Remittance'],
+    ['', 'Journal settlement'],
+    ['  ', 'Journal settlement'],
+  ])('%j is labelled %s', (sourceType, label) => {
+    expect(daybookSourceLabel(sourceType)).toBe(label);
+  });
+
+  it('totals by mode and direction, a row without a direction counting as a receipt', () => {
+    expect(
+      getDaybookSummary([
+        { transactionDate: '2024-05-10', mode: 'CASH', amountPaise: 1000 },
+        { transactionDate: '2024-05-10', mode: 'ADJUSTMENT', amountPaise: 400, direction: 'PAYMENT' },
+        { transactionDate: '2024-05-10', mode: 'ADJUSTMENT', amountPaise: 50, direction: 'RECEIPT' },
+        { transactionDate: '2024-05-10', mode: 'CASH', amountPaise: 30, direction: 'PAYMENT' },
+        { transactionDate: '2024-05-10', mode: 'OTHER', amountPaise: 999, direction: 'RECEIPT' },
+      ]),
+    ).toEqual({
+      transactionDate: '2024-05-10',
+      cashReceiptPaise: 1000,
+      adjustmentReceiptPaise: 50,
+      totalReceiptPaise: 1050,
+      cashPaymentPaise: 30,
+      adjustmentPaymentPaise: 400,
+      totalPaymentPaise: 430,
+      netCashPaise: 970,
+      netAdjustmentPaise: -350,
+      postingCount: 5,
+    });
+  });
+
+  it('describes a leg that no source row describes from its journal', () => {
+    expect(
+      emptyDaybookDetail({
+        journalEntryId: 'j1',
+        sourceType: 'td_deposit_payment_reversal',
+        sourceId: 's1',
+        originalSourceType: 'td_deposit_payment',
+        receiptNumber: 'RV-1',
+        transactionDate: '2024-05-10',
+        debitPaise: 500,
+        creditPaise: 0,
+        ownerType: 'BANK_ACCOUNT',
+        ownerId: 'b1',
+        accountReference: 'C/A 12345',
+        accountCode: BANK,
+        semanticKey: null,
+        createdBy: 'staff-1',
+        memo: '  ',
+      }),
+    ).toEqual({
+      id: 's1',
+      receiptNumber: 'RV-1',
+      memberId: '',
+      memberNumber: '',
+      memberName: 'Td Deposit Payment',
+      loanNumber: '',
+      transactionDate: '2024-05-10',
+      mode: 'ADJUSTMENT',
+      amountPaise: 0,
+      createdBy: 'staff-1',
+      sourceType: 'td_deposit_payment_reversal',
+      productCode: 'TD',
+      particulars: 'Td Deposit Payment',
+    });
+  });
+});
+
+describe('daybook of a date', () => {
+  it('reads an empty date as balanced, with the cash carried into it', () => {
+    const store = openDaybookBook(dir());
+    confirmTestOpening(store, '2024-04-01', [
+      [CASH, 50_000, 0],
+      [SHARE_CAPITAL, 0, 50_000],
+    ]);
+    postDaybookJournal(store, { date: '2024-05-02', sourceType: 'share_receipt', voucher: 'SH-1', lines: [[CASH, 7_000, 0], [SHARE_CAPITAL, 0, 7_000]] });
+    const daybook = getDaybook(store, '2024-05-09');
+    expect(daybook.transactions).toEqual([]);
+    expect(daybook.ledgerPostings).toEqual([]);
+    expect(daybook.summary).toMatchObject({ transactionDate: '2024-05-09', totalReceiptPaise: 0, totalPaymentPaise: 0, postingCount: 0 });
+    expect(daybook.ledgerBalance).toMatchObject({ debitPaise: 0, creditPaise: 0, isBalanced: true, isDaybookReconciled: true, isReliable: true });
+    expect(daybook.report).toMatchObject({
+      title: 'Daybook Summary',
+      transactionDate: '2024-05-09',
+      openingBalancePaise: 57_000,
+      closingBalancePaise: 57_000,
+      accountMovements: [],
+      accountWarnings: [],
+    });
+  });
+
+  it('shows a reversed receipt and its reversal as rows, and still reads reconciled and balanced', () => {
+    const store = openDaybookBook(dir());
+    const early = postDaybookJournal(store, { date: '2024-05-03', sourceType: 'td_deposit_receipt', voucher: 'TD-1', lines: [[CASH, 2_000, 0], [THRIFT_DEPOSIT, 0, 2_000]] });
+    const same = postDaybookJournal(store, { date: '2024-05-10', sourceType: 'td_deposit_receipt', voucher: 'TD-2', lines: [[CASH, 3_000, 0], [THRIFT_DEPOSIT, 0, 3_000]] });
+    reverseDaybookJournal(store, same, '2024-05-10', 'RV-TD-2');
+    reverseDaybookJournal(store, early, '2024-05-10', 'RV-TD-1');
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'expense_payment', voucher: 'EX-1', lines: [[STATIONERY, 4_500, 0], [BANK, 0, 4_500]] });
+
+    const daybook = getDaybook(store, '2024-05-10');
+    expect(
+      daybook.transactions.map((row) => [row.receiptNumber, row.mode, row.direction, row.amountPaise, row.reversalOfVoucher, row.reversedByVoucher, row.particulars]),
+    ).toEqual([
+      ['EX-1', 'ADJUSTMENT', 'PAYMENT', 4_500, null, null, 'Test'],
+      ['RV-TD-1', 'CASH', 'PAYMENT', 2_000, 'TD-1', null, 'Reversal of TD-1'],
+      ['RV-TD-2', 'CASH', 'PAYMENT', 3_000, 'TD-2', null, 'Reversal of TD-2'],
+      ['TD-2', 'CASH', 'RECEIPT', 3_000, null, 'RV-TD-2', 'Test'],
+    ]);
+    expect(daybook.summary).toMatchObject({ cashReceiptPaise: 3_000, cashPaymentPaise: 5_000, adjustmentPaymentPaise: 4_500 });
+    // The reversal pairs are not active: the journal side counts the expense alone,
+    // while the cash and bank legs behind the rows match the rows.
+    expect(daybook.ledgerBalance).toEqual({
+      debitPaise: 4_500,
+      creditPaise: 4_500,
+      differencePaise: 0,
+      isBalanced: true,
+      cashBankDebitPaise: 3_000,
+      cashBankCreditPaise: 9_500,
+      receiptDifferencePaise: 0,
+      paymentDifferencePaise: 0,
+      isDaybookReconciled: true,
+      demandClearingDebitPaise: 0,
+      demandClearingCreditPaise: 0,
+      demandClearingNetPaise: 0,
+      isReliable: true,
+    });
+    expect(daybook.ledgerPostings.map((posting) => [posting.voucherNumber, posting.accountCode, posting.debitPaise, posting.creditPaise, posting.mode])).toEqual([
+      ['EX-1', BANK, 0, 4_500, 'ADJUSTMENT'],
+      ['EX-1', STATIONERY, 4_500, 0, 'ADJUSTMENT'],
+    ]);
+    // The receipt of the 3rd is undone as of today, so the cash carried in leaves it out.
+    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([0, 0]);
+    expect(daybook.report.accountMovements.map((movement) => movement.accountCode)).toEqual([BANK, STATIONERY]);
+  });
+
+  it('gives a journal with cash and bank legs the cash mode, and lists movements in numeric code order', () => {
+    const store = openDaybookBook(dir());
+    postDaybookJournal(store, {
+      date: '2024-05-10',
+      sourceType: 'share_receipt',
+      voucher: 'SH-7',
+      lines: [[CASH, 1_000, 0], [BANK, 500, 0], [SHARE_CAPITAL, 0, 1_500]],
+    });
+    // Cash paid into the bank moves both ways: a receipt into the bank and a payment out of cash.
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'bank_transfer', voucher: 'BT-1', lines: [[BANK, 800, 0], [CASH, 0, 800]] });
+    const daybook = getDaybook(store, '2024-05-10');
+    expect(daybook.transactions.map((row) => [row.receiptNumber, row.mode, row.direction, row.amountPaise, row.productCode, row.settlementBankAccountCode])).toEqual([
+      ['BT-1', 'ADJUSTMENT', 'RECEIPT', 800, 'BANK_TRANSFER', BANK],
+      ['BT-1', 'CASH', 'PAYMENT', 800, 'BANK_TRANSFER', null],
+      ['SH-7', 'CASH', 'RECEIPT', 1_500, 'SHARE', BANK],
+    ]);
+    expect(daybook.ledgerPostings.filter((posting) => posting.voucherNumber === 'SH-7').map((posting) => posting.mode)).toEqual(['CASH', 'CASH', 'CASH']);
+    expect(daybook.ledgerBalance.isReliable).toBe(true);
+    expect(daybook.report.accountMovements.map((movement) => [movement.accountCode, movement.openingBalancePaise, movement.debitPaise, movement.creditPaise, movement.closingBalancePaise])).toEqual([
+      [CASH, 0, 1_000, 800, 200],
+      [BANK, 0, 1_300, 0, 1_300],
+      [SHARE_CAPITAL, 0, 0, 1_500, -1_500],
+    ]);
+    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([0, 200]);
+  });
+
+  it('starts the cash from the latest confirmed opening set, never a replaced or draft one', () => {
+    const store = openDaybookBook(dir());
+    postDaybookJournal(store, { date: '2024-03-20', sourceType: 'share_receipt', voucher: 'SH-0', lines: [[CASH, 900, 0], [SHARE_CAPITAL, 0, 900]] });
+    insertRawOpeningSet(store, { asOfDate: '2024-04-20', status: 'REPLACED', lines: [[CASH, 99_000, 0], [SHARE_CAPITAL, 0, 99_000]] });
+    expect(getDaybookCashBalances(store, '2024-04-01')).toEqual({ openingBalancePaise: 900, closingBalancePaise: 900 });
+    insertRawOpeningSet(store, { asOfDate: '2024-04-01', status: 'CONFIRMED', lines: [[CASH, 10_000, 0], [SHARE_CAPITAL, 0, 10_000]] });
+    postDaybookJournal(store, { date: '2024-04-01', sourceType: 'share_receipt', voucher: 'SH-1', lines: [[CASH, 300, 0], [SHARE_CAPITAL, 0, 300]] });
+    postDaybookJournal(store, { date: '2024-04-05', sourceType: 'expense_payment', voucher: 'EX-1', lines: [[STATIONERY, 100, 0], [CASH, 0, 100]] });
+    expect(getDaybookCashBalances(store, '2024-04-01')).toEqual({ openingBalancePaise: 10_000, closingBalancePaise: 10_300 });
+    expect(getDaybookCashBalances(store, '2024-04-05')).toEqual({ openingBalancePaise: 10_300, closingBalancePaise: 10_200 });
+    expect(getDaybookCashBalances(store, '2024-04-01', '2024-04-30')).toEqual({ openingBalancePaise: 10_000, closingBalancePaise: 10_200 });
+  });
+});

@@ -1,0 +1,53 @@
+import type { LocalStore } from '../../store/local-store.js';
+import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { runInCommittedReadTransaction } from '../../ledger/undone-journals.js';
+import type { DaybookTransactionRow } from './daybook-row.js';
+import { buildDaybookReportModel, getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
+import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookLedgerSide } from './daybook-ledger.js';
+import { getDaybookTransactions } from './daybook-transactions.js';
+import { groupTransactionVoucherDaybook } from './voucher-folding.js';
+
+// The daybook of one calendar date: every movement through cash or a bank
+// account, totalled by cash and adjustment, with the cash carried in and out,
+// the movement of every account touched, the day's postings and the check of
+// it all against the journal.
+
+export interface DaybookResult {
+  summary: DaybookSummary;
+  report: DaybookReportModel;
+  ledgerBalance: DaybookLedgerBalance;
+  transactions: DaybookTransactionRow[];
+  ledgerPostings: DaybookLedgerPosting[];
+}
+
+export function summaryPostingsOf(rows: readonly DaybookTransactionRow[]) {
+  return rows.map((row) => ({
+    transactionDate: row.transactionDate,
+    mode: row.mode,
+    amountPaise: row.amountPaise,
+    direction: row.direction ?? 'RECEIPT',
+  }));
+}
+
+/** The printed summary of the totals, with the cash balances and account movements of the ledger side. */
+export function daybookReportOf(summary: DaybookSummary, ledger: DaybookLedgerSide): DaybookReportModel {
+  const report = buildDaybookReportModel(summary);
+  report.openingBalancePaise = ledger.cashBalances.openingBalancePaise;
+  report.closingBalancePaise = ledger.cashBalances.closingBalancePaise;
+  report.accountMovements = ledger.movements.accountMovements;
+  report.accountWarnings = ledger.movements.accountWarnings;
+  return report;
+}
+
+export function getDaybook(store: LocalStore, date: string): DaybookResult {
+  assertCanonicalIsoCalendarDate(date, 'Daybook date');
+  // One state of the books for the rows and the ledger they are checked against.
+  return runInCommittedReadTransaction(store.db, () => {
+    const transactions = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, null));
+    const summary = getDaybookSummary(summaryPostingsOf(transactions));
+    if (transactions.length === 0) summary.transactionDate = date;
+    const ledger = readDaybookLedgerSide(store, date, date, summary, null, null);
+    const report = daybookReportOf(summary, ledger);
+    return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
+  });
+}

@@ -1,0 +1,278 @@
+import { BusinessRuleError } from '../../primitives/errors.js';
+import {
+  BANK_ACCOUNT_OWNER_TYPE,
+  CASH_ON_HAND_SEMANTIC_KEY,
+  DAYBOOK_FAMILY_AMOUNT_FIELDS,
+  addDaybookPaise,
+  compareDaybookText,
+  daybookProductCode,
+  daybookSourceLabel,
+  emptyDaybookDetail,
+  firstDaybookText as firstText,
+  normalizedSourceType,
+  type DaybookSettlementLine,
+  type DaybookTransactionRow,
+} from './daybook-row.js';
+
+// One settlement (the cash and bank legs of one journal in one direction)
+// becomes one daybook row. The amount, mode, direction and date come from the
+// legs; whose money it was and what it paid comes from the detail rows the
+// day's product sources gave, found through an index built once per date so
+// that a busy day matches its rows without a query per settlement.
+
+export const MEMBER_EXIT_MOVEMENT_MISMATCH_MESSAGE =
+  'Membership settlement movement does not match its immutable evidence. Open its settlement history.';
+
+export interface DaybookEnrichmentIndex {
+  bySourceId: Map<string, DaybookTransactionRow>;
+  bySourceVoucher: Map<string, DaybookTransactionRow>;
+  byVoucher: Map<string, DaybookTransactionRow>;
+  byOfficeRemittance: Map<string, DaybookTransactionRow[]>;
+  byDemandRemittance: Map<string, DaybookTransactionRow[]>;
+}
+
+const sourceKey = (sourceType: string, id: string) => `${normalizedSourceType(sourceType)}:${id}`;
+
+function byReceiptNumber(rows: DaybookTransactionRow[]): void {
+  rows.sort((left, right) => compareDaybookText(left.receiptNumber, right.receiptNumber));
+}
+
+export function indexDaybookEnrichment(rows: readonly DaybookTransactionRow[]): DaybookEnrichmentIndex {
+  const index: DaybookEnrichmentIndex = {
+    bySourceId: new Map(),
+    bySourceVoucher: new Map(),
+    byVoucher: new Map(),
+    byOfficeRemittance: new Map(),
+    byDemandRemittance: new Map(),
+  };
+  const listed = (lists: Map<string, DaybookTransactionRow[]>, key: string, row: DaybookTransactionRow) => {
+    const list = lists.get(key);
+    if (list === undefined) lists.set(key, [row]);
+    else list.push(row);
+  };
+  for (const row of rows) {
+    const type = normalizedSourceType(row.sourceType);
+    if (type !== '') {
+      index.bySourceId.set(sourceKey(type, row.id), row);
+      index.bySourceVoucher.set(sourceKey(type, row.receiptNumber), row);
+    }
+    if (!index.byVoucher.has(row.receiptNumber)) index.byVoucher.set(row.receiptNumber, row);
+    if (type === 'DEMAND_COLLECTION' && !row.reversedByVoucher) {
+      const office = (row.officeRemittanceId ?? '').trim();
+      if (office !== '') listed(index.byOfficeRemittance, office, row);
+      const remittance = (row.demandRemittanceId ?? '').trim();
+      if (remittance !== '') listed(index.byDemandRemittance, remittance, row);
+    }
+  }
+  for (const list of index.byOfficeRemittance.values()) byReceiptNumber(list);
+  for (const list of index.byDemandRemittance.values()) byReceiptNumber(list);
+  return index;
+}
+
+function familyAmountsOf(row: DaybookTransactionRow): Partial<DaybookTransactionRow> {
+  const amounts: Partial<DaybookTransactionRow> = {};
+  for (const field of DAYBOOK_FAMILY_AMOUNT_FIELDS) amounts[field] = row[field] ?? 0;
+  return amounts;
+}
+
+function remittanceChildren(
+  rows: readonly DaybookTransactionRow[] | undefined,
+  settlementAmountPaise: number,
+  direction: string,
+): DaybookTransactionRow[] | undefined {
+  if (rows === undefined || rows.length === 0) return undefined;
+  const monetary = rows.filter((row) => row.amountPaise !== 0);
+  if (monetary.length === 0) return undefined;
+  let total = 0;
+  for (const row of monetary) total = addDaybookPaise(total, Math.abs(row.amountPaise));
+  // Collections that add up to more than the money received cannot all have come in it.
+  if (total > Math.abs(settlementAmountPaise)) return undefined;
+  return monetary.map((row) => ({
+    id: row.id,
+    receiptNumber: row.receiptNumber,
+    memberId: row.memberId,
+    memberNumber: row.memberNumber,
+    memberName: row.memberName,
+    loanNumber: row.loanNumber ? row.loanNumber : null,
+    transactionDate: row.transactionDate,
+    mode: row.mode,
+    amountPaise: Math.abs(row.amountPaise),
+    createdBy: row.createdBy,
+    sourceType: row.sourceType,
+    productCode: row.productCode,
+    direction,
+    particulars: row.particulars,
+    demandOfficeNumber: row.demandOfficeNumber ?? null,
+    officeName: row.officeName ?? null,
+    ...familyAmountsOf(row),
+  }));
+}
+
+export function resolveOfficeRemittanceChildren(
+  index: DaybookEnrichmentIndex,
+  officeRemittanceId: string,
+  settlementAmountPaise: number,
+  direction: string,
+): DaybookTransactionRow[] | undefined {
+  return remittanceChildren(index.byOfficeRemittance.get(officeRemittanceId.trim()), settlementAmountPaise, direction);
+}
+
+export function resolveDemandRemittanceChildren(
+  index: DaybookEnrichmentIndex,
+  demandRemittanceId: string,
+  settlementAmountPaise: number,
+  direction: string,
+): DaybookTransactionRow[] | undefined {
+  return remittanceChildren(index.byDemandRemittance.get(demandRemittanceId.trim()), settlementAmountPaise, direction);
+}
+
+/** The account number in a bank leg's reference ("SB A/c 0012345678" gives "0012345678"). */
+export function bankAccountNumberOf(reference: string): string | null {
+  const runs = reference.match(/[0-9][0-9-]{3,}[0-9]/g);
+  return runs === null ? null : runs[runs.length - 1]!;
+}
+
+function officeParticulars(rows: readonly DaybookTransactionRow[]): string {
+  const offices: string[] = [];
+  for (const row of rows) {
+    const office = [row.demandOfficeNumber ?? '', row.officeName ?? ''].map((part) => part.trim()).filter((part) => part !== '').join(' ');
+    if (office !== '' && !offices.includes(office)) offices.push(office);
+  }
+  return offices.length === 0 ? 'Demand Office remittance' : `Demand Office remittance: ${offices.join(', ')}`;
+}
+
+/**
+ * The row of one settlement: one or more legs of one journal, the first
+ * standing for the journal. A preferred detail describes the settlement
+ * before anything the index holds.
+ */
+export function buildSettlementTransaction(
+  lines: readonly DaybookSettlementLine[],
+  index: DaybookEnrichmentIndex,
+  preferredDetail?: DaybookTransactionRow | null,
+  isCounterReceipt = false,
+): DaybookTransactionRow {
+  const line = lines[0]!;
+  const preferred = preferredDetail ?? null;
+  // 1-2. The business source the settlement stands for.
+  const type = normalizedSourceType(line.sourceType);
+  const originalType = normalizedSourceType(line.originalSourceType);
+  const officeRemittanceId = (line.officeRemittanceId ?? '').trim();
+  const isDemandRemittance = type === 'DEMAND_REMITTANCE';
+  const businessType = isDemandRemittance
+    ? 'DEMAND_REMITTANCE'
+    : officeRemittanceId !== ''
+      ? 'DEMAND_OFFICE_REMITTANCE'
+      : originalType !== ''
+        ? originalType
+        : type;
+  const businessId = isDemandRemittance
+    ? line.sourceId
+    : officeRemittanceId !== ''
+      ? officeRemittanceId
+      : line.originalSourceId
+        ? line.originalSourceId
+        : line.sourceId;
+  // 3. The detail.
+  const detail =
+    preferred ??
+    (originalType !== '' && line.originalSourceId ? index.bySourceId.get(sourceKey(originalType, line.originalSourceId)) : undefined) ??
+    index.bySourceId.get(sourceKey(type, line.sourceId)) ??
+    index.bySourceVoucher.get(sourceKey(type, line.receiptNumber)) ??
+    (originalType !== '' ? index.bySourceVoucher.get(sourceKey(originalType, line.receiptNumber)) : undefined) ??
+    index.byVoucher.get(line.receiptNumber) ??
+    null;
+  // 4. Amount, mode, direction from the legs.
+  const isReceipt = lines.some((leg) => leg.debitPaise > 0);
+  let amountPaise = 0;
+  for (const leg of lines) amountPaise = addDaybookPaise(amountPaise, isReceipt ? leg.debitPaise : leg.creditPaise);
+  const direction = isReceipt ? 'RECEIPT' : 'PAYMENT';
+  const mode = lines.some((leg) => leg.semanticKey === CASH_ON_HAND_SEMANTIC_KEY) ? 'CASH' : 'ADJUSTMENT';
+  const bankLine = lines.find((leg) => leg.ownerType === BANK_ACCOUNT_OWNER_TYPE) ?? null;
+  // 5. A member exit settlement moves exactly what its evidence says.
+  if (businessType === 'MEMBER_EXIT_SETTLEMENT' && detail !== null) {
+    const isReversal = Boolean(line.originalVoucherNumber);
+    if (detail.amountPaise !== amountPaise || (!isReversal && (detail.direction ?? 'RECEIPT') !== direction)) {
+      throw new BusinessRuleError(MEMBER_EXIT_MOVEMENT_MISMATCH_MESSAGE);
+    }
+  }
+  // 6. Reversal.
+  const reversedVoucher = firstText(line.originalVoucherNumber, detail?.reversalOfVoucher) ?? null;
+  const isReversal = reversedVoucher !== null;
+  // 7-8. Children and the remittance's own collection rows.
+  let children: DaybookTransactionRow[] | undefined;
+  if (isDemandRemittance && !isCounterReceipt) children = resolveDemandRemittanceChildren(index, businessId, amountPaise, direction);
+  else if (businessType === 'DEMAND_OFFICE_REMITTANCE' && !isCounterReceipt) {
+    children = resolveOfficeRemittanceChildren(index, businessId, amountPaise, direction);
+  } else if (detail?.settlementChildren !== undefined) {
+    children = detail.settlementChildren.map((child) => ({ ...child, direction }));
+  }
+  const remittanceRows =
+    businessType === 'DEMAND_OFFICE_REMITTANCE'
+      ? (index.byOfficeRemittance.get(businessId) ?? [])
+      : isDemandRemittance
+        ? (index.byDemandRemittance.get(businessId) ?? [])
+        : [];
+  // 9. Base and reference.
+  const base = detail ?? emptyDaybookDetail(line);
+  const reference = firstText(
+    preferred?.daybookReference,
+    base.daybookReference,
+    line.externalReference,
+    ...remittanceRows.map((row) => row.daybookReference),
+  );
+  // 10. The row.
+  const row: DaybookTransactionRow = {
+    ...base,
+    journalEntryId: line.journalEntryId,
+    id:
+      isReversal || isDemandRemittance
+        ? line.sourceId
+        : officeRemittanceId !== ''
+          ? officeRemittanceId
+          : preferred !== null
+            ? preferred.id
+            : line.sourceId,
+    receiptNumber:
+      officeRemittanceId !== ''
+        ? (line.officeRemittanceVoucher ?? line.receiptNumber)
+        : isCounterReceipt && preferred !== null && !isReversal
+          ? preferred.receiptNumber
+          : line.receiptNumber,
+    memberId: officeRemittanceId !== '' ? '' : base.memberId,
+    memberNumber: officeRemittanceId !== '' ? '' : base.memberNumber,
+    memberName: isDemandRemittance ? 'Demand Remittance' : officeRemittanceId !== '' ? 'Demand Office Remittance' : base.memberName,
+    transactionDate: line.transactionDate,
+    mode,
+    amountPaise,
+    direction,
+    createdBy: line.createdBy,
+    sourceType: isReversal
+      ? line.sourceType
+      : officeRemittanceId !== ''
+        ? 'demand_office_remittance'
+        : (preferred?.sourceType ?? line.sourceType),
+    productCode: isCounterReceipt
+      ? 'COUNTER_RECEIPT'
+      : (firstText(preferred?.productCode, detail?.productCode) ?? daybookProductCode(preferred !== null ? preferred.sourceType : businessType)),
+    particulars: isReversal
+      ? `Reversal of ${reversedVoucher}`
+      : businessType === 'UNALLOCATED_REMITTANCE'
+        ? 'Unallocated Remittance'
+        : remittanceRows.length > 0
+          ? officeParticulars(remittanceRows)
+          : (firstText(detail?.particulars, line.memo) ?? daybookSourceLabel(businessType)),
+    settlementBankId: bankLine?.ownerId ?? null,
+    settlementBankName: bankLine === null ? null : bankLine.accountReference.trim(),
+    settlementBankAccountNumber: bankLine === null ? null : bankAccountNumberOf(bankLine.accountReference),
+    settlementBankAccountCode: bankLine?.accountCode ?? null,
+    reversalOfVoucher: reversedVoucher,
+    reversedByVoucher: firstText(line.reversedByVoucher, detail?.reversedByVoucher),
+  };
+  if (reference !== null) row.daybookReference = reference;
+  else delete row.daybookReference;
+  if (children !== undefined) row.settlementChildren = children;
+  else delete row.settlementChildren;
+  delete row.counterReceiptId;
+  return row;
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
+import { CASH, SHARE_CAPITAL, postDaybookJournal } from '../testing/daybook-fixture.js';
+import { registerDaybookChannels } from './daybook-channels.js';
+import { DAYBOOK_CHANNEL_DECLARATIONS } from './daybook-channel-declarations.js';
+import { desktopStoreJobModeOf } from './store-job-operations.js';
+import { LocalStore } from '../store/local-store.js';
+import { TEST_SOCIETY_ID } from '../testing/society-database.js';
+import { inProcessStoreJobs } from '../testing/host/in-process-store-jobs.js';
+import type { DesktopStoreJobScheduler } from './store-worker-lanes.js';
+
+const dir = useTempDir('marrowgate-daybook-channels-');
+
+describe('the daybook channel', () => {
+  it('is a read of whoever may run reports, run as a read store job', () => {
+    expect(DAYBOOK_CHANNEL_DECLARATIONS).toEqual({ 'daybook:getPeriod': { dbAccess: 'read', permission: 'canRunReports' } });
+    expect(['getDaybook', 'getDaybookPeriod', 'getDaybookBalanceCalendar'].map(desktopStoreJobModeOf)).toEqual(['read', 'read', 'read']);
+  });
+
+  it('answers the period, and refuses other keys, dates that are not dates and a range across months', async () => {
+    // Read jobs run on a read-only connection of the same file, as a read lane does.
+    let readStore: LocalStore | null = null;
+    const readJobs: DesktopStoreJobScheduler = {
+      runDesktopStoreJob: (options) => inProcessStoreJobs(readStore!).runDesktopStoreJob(options),
+    } as DesktopStoreJobScheduler;
+    const { store, transport } = openTestChannelHost(dir(), (registry) => registerDaybookChannels(registry), { storeJobs: readJobs });
+    readStore = new LocalStore({ dbPath: store.dbPath, activeSocietyId: TEST_SOCIETY_ID, accessMode: 'read-only' });
+    signInTestOfficeStaff(store);
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'share_receipt', voucher: 'SH-1', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+
+    const period = await transport.invoke('daybook:getPeriod', [{ fromDate: '2024-05-01', toDate: '2024-05-31', includeDailyReports: false }]);
+    expect(period.error ?? null).toBeNull();
+    expect(period.reply).toMatchObject({ fromDate: '2024-05-01', toDate: '2024-05-31', summary: { cashReceiptPaise: 2_000 } });
+    expect('dailyReports' in (period.reply as object)).toBe(false);
+    const daily = await transport.invoke('daybook:getPeriod', [{ fromDate: '2024-05-01', toDate: '2024-05-31', includeDailyReports: true }]);
+    expect((daily.reply as { dailyReports: { date: string }[] }).dailyReports.map((entry) => entry.date)).toEqual(['2024-05-10']);
+
+    for (const [input, message] of [
+      [{ fromDate: '2024-05-01', toDate: '2024-05-31', memberId: 'x' }, null],
+      [{ fromDate: '2024-05-32', toDate: '2024-05-31' }, 'Enter a valid from date as DD-MM-YYYY.'],
+      [{ fromDate: '2024-05-01', toDate: '2024-06-01' }, 'Daybook calendar range must stay within one calendar month.'],
+    ] as const) {
+      const refused = await transport.invoke('daybook:getPeriod', [input]);
+      expect(refused.error).toBeDefined();
+      if (message !== null) expect(refused.error!.message).toContain(message);
+    }
+  });
+});
