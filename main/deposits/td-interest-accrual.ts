@@ -20,7 +20,7 @@ import {
   type TdInterestRateAuthority,
   type TdInterestRatePeriod,
 } from './td-interest-finalization.js';
-import { loadTdInterestChainStates } from './td-interest-chain.js';
+import { loadTdInterestChainStates, tdInterestReplayAuthority } from './td-interest-chain.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { reusedTdInterestFinalization, savedTdInterestBalances, type SavedTdInterestBalances } from './td-interest/saved-working-reuse.js';
 import { keepTdClosingPrincipals, keptTdOpeningPrincipals } from './td-interest/balance-carry.js';
@@ -389,7 +389,9 @@ export function calculateTdInterestForAccounts(
   const T = input.toDate;
   const societyId = store.activeSocietyId;
   const chains = tdReplayPhase('chain reads', () =>
-    loadTdInterestChainStates(store.db, societyId, accounts.map((account) => account.depositAccountId), F),
+    loadTdInterestChainStates(store.db, societyId, accounts.map((account) => account.depositAccountId), F, {
+      inReplay: tdInterestReplayAuthority(store) !== null,
+    }),
   );
   const ratePeriods = input.ratePeriods && input.ratePeriods.length > 0 ? input.ratePeriods : null;
   const readMark = tdBalanceReadMark(store.db);

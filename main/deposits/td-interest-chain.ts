@@ -24,6 +24,7 @@ import {
   startChainProofThreads,
   type ChainProofOutcome,
   type ParsedFinalizationRecord,
+  type PendingChainProof,
   type ProvenFinalizationText,
 } from './td-interest/chain-proof-threads.js';
 
@@ -650,12 +651,15 @@ export function loadTdInterestChainStates(
   societyId: string,
   accountIds: readonly string[],
   beforeDate?: string | null,
+  options: { inReplay?: boolean } = {},
 ): Map<string, TdInterestAccountChainState> {
   const before = typeof beforeDate === 'string' && beforeDate !== '' ? beforeDate : null;
   if (db.inTransaction) {
     const proofs = transactionProofsOf(db);
-    const warm = proofs === null ? null : startTransactionTextProof(db, proofs, societyId, accountIds);
-    return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate, warm);
+    // A replay proves each chain's end alone (see chainEndAnswers): the threads would prove every text of it.
+    const endsOnly = options.inReplay === true && proofs !== null && before !== null;
+    const warm = proofs === null || endsOnly ? null : startTransactionTextProof(db, proofs, societyId, accountIds);
+    return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate, warm, endsOnly);
   }
   const pending = db.memory ? null : startChainProofThreads({ dbPath: db.name, societyId, accountIds, beforeDate: before, mode: 'chains' });
   if (pending === null) return loadTdInterestChainStatesHere(db, societyId, accountIds, beforeDate);
@@ -808,6 +812,8 @@ interface CarriedChain {
   end: TdInterestFinalizationBaseline;
   periods: ChainPeriod[];
   eventIds: Set<string>;
+  /** Only the chain's end and what follows it were proven (see chainEndAnswers): answers later reads of a replay alone. */
+  partial?: boolean;
 }
 
 const CHAIN_MARKS_SQL = `SELECT COALESCE((SELECT MAX(rowid) FROM td_interest_finalizations), 0),
@@ -859,6 +865,7 @@ function carriedChainStates(
   accountIds: readonly string[],
   before: string | null,
   proofs: Map<string, TransactionProof>,
+  endsOnly: boolean,
 ): Map<string, CarriedAnswer> {
   const answered = new Map<string, CarriedAnswer>();
   const carried = carriedChainsOf(db);
@@ -866,7 +873,7 @@ function carriedChainStates(
   const candidates = new Map<string, CarriedChain>();
   for (const accountId of accountIds) {
     const known = carried.get(accountId);
-    if (known !== undefined && (before === null || known.end.latestToDate === null || known.end.latestToDate < before)) {
+    if (known !== undefined && (endsOnly || known.partial !== true) && (before === null || known.end.latestToDate === null || known.end.latestToDate < before)) {
       candidates.set(accountId, known);
     }
   }
@@ -985,7 +992,136 @@ function walkedOn(
     periods.push({ active: row.active, from_date: row.from_date, to_date: row.to_date });
     eventIds.add(row.deposit_interest_event_id);
   }
-  return { marks: known.marks, end, periods, eventIds };
+  return { marks: known.marks, end, periods, eventIds, ...(known.partial === true ? { partial: true } : {}) };
+}
+
+// A replay knows before it reverses anything which committed rows its first
+// batch will chain from (the priors of the batch it replaces); threads prove
+// their texts while the reversals are written, and the first chain read of
+// the transaction takes what they proved. As for the texts threads prove for
+// a first read: a committed finalisation can be neither changed nor removed.
+const EARLY_TEXT_PROOFS = Symbol('TD interest finalisation texts threads are proving for this transaction');
+
+/** Starts threads proving the committed texts of the named finalisations for the rest of this write transaction. */
+export function startProvingTdInterestFinalizationTexts(db: Database.Database, societyId: string, finalizationIds: readonly string[]): void {
+  const scope = currentTransactionScope(db);
+  if (scope === null || db.memory || finalizationIds.length === 0) return;
+  const pending = startChainProofThreads({ dbPath: db.name, societyId, accountIds: finalizationIds, beforeDate: null, mode: 'records' });
+  if (pending === null) return;
+  const started = (scope.memory.get(EARLY_TEXT_PROOFS) as PendingChainProof[] | undefined) ?? [];
+  started.push(pending);
+  scope.memory.set(EARLY_TEXT_PROOFS, started);
+}
+
+function takeEarlyTextProofs(db: Database.Database, proofs: Map<string, TransactionProof>): void {
+  const scope = currentTransactionScope(db);
+  const started = scope?.memory.get(EARLY_TEXT_PROOFS) as PendingChainProof[] | undefined;
+  if (scope === null || started === undefined) return;
+  scope.memory.delete(EARLY_TEXT_PROOFS);
+  tdReplayPhase('chain texts from threads', () => {
+    for (const pending of started) {
+      for (const [id, hash, record] of pending.records() ?? []) {
+        if (!proofs.has(id)) proofs.set(id, { hash, evidence: slimEvidence(record as PersistedTdInterestFinalization), parsed: false });
+      }
+    }
+  });
+}
+
+// A replay works a batch from each chain's end before the batch: the latest
+// active finalisation before its first day, and nothing after it that is
+// still active (the replay reversed what followed). Inside a replay the
+// first read of a chain proves that end (its text, its columns, its event)
+// and reads the periods from the batch on, rather than every period since
+// the account's first year; the chains as a whole are proven at start-up and
+// on every read outside a replay. An account with an active period from the
+// batch on, a calculation without its finalisation, or an end that does not
+// prove is read whole, and refused there in its own words.
+const CHAIN_END_ID_SQL = `SELECT latest.id FROM td_interest_finalizations latest
+  JOIN deposit_interest_events latest_event
+    ON latest_event.id = latest.deposit_interest_event_id AND latest_event.society_id = latest.society_id
+ WHERE latest.society_id = @societyId AND latest.deposit_account_id = requested.value AND latest.to_date < @before
+   AND ${activeDepositInterestEventSql('latest_event')}
+ ORDER BY latest.to_date DESC, latest.id DESC LIMIT 1`;
+
+const CHAIN_ENDS_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
+  .replace(
+    'FROM td_interest_finalizations finalization',
+    `FROM (SELECT requested.value AS account_id, (${CHAIN_END_ID_SQL}) AS end_id FROM json_each(@accountIds) requested) chain_end
+  CROSS JOIN td_interest_finalizations finalization`,
+  )
+  .replace(
+    'finalization.deposit_account_id = @accountId',
+    'finalization.deposit_account_id = chain_end.account_id AND (finalization.to_date >= @before OR finalization.id = chain_end.end_id)',
+  )
+  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
+// A finalisation can only be written for an event of its own society (its
+// insert guard, which start-up proves), so the event id alone finds it, from
+// the id's own index without reading the finalisation row.
+const UNFINALIZED_OF_ACCOUNTS_SQL = `SELECT DISTINCT event.deposit_account_id FROM json_each(@accountIds) requested
+  CROSS JOIN deposit_interest_events event
+ WHERE event.society_id = @societyId AND event.deposit_account_id = requested.value AND event.product_code = 'TD'
+   AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
+   AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization WHERE finalization.deposit_interest_event_id = event.id)`;
+
+/** The accounts whose chain end before `before` proves, each carried for the rest of the replay as a partial chain. */
+function chainEndAnswers(
+  db: Database.Database,
+  societyId: string,
+  accountIds: readonly string[],
+  before: string,
+  proofs: Map<string, TransactionProof>,
+): Map<string, CarriedAnswer> {
+  const answered = new Map<string, CarriedAnswer>();
+  if (accountIds.length === 0) return answered;
+  const marks = chainMarksOf(db);
+  const params = { societyId, accountIds: JSON.stringify(accountIds), before };
+  const byAccount = new Map<string, FinalizationRow[]>();
+  for (const row of finalizationRowsOf(cachedStatement(db, CHAIN_ENDS_SQL), params)) {
+    const list = byAccount.get(row.deposit_account_id);
+    if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
+    else list.push(row);
+  }
+  const readWhole = new Set<string>();
+  const ends: FinalizationRow[] = [];
+  for (const [accountId, rows] of byAccount) {
+    if (rows.some((row) => row.active === 1 && row.to_date >= before)) readWhole.add(accountId);
+    else ends.push(...rows.filter((row) => row.to_date < before));
+  }
+  for (const [accountId] of rawRowsOf(cachedStatement(db, UNFINALIZED_OF_ACCOUNTS_SQL), params) as [string][]) readWhole.add(accountId);
+  takeEarlyTextProofs(db, proofs);
+  fillUnprovenTexts(db, ends, proofs);
+  const carried = carriedChainsOf(db);
+  for (const accountId of accountIds) {
+    if (readWhole.has(accountId)) continue;
+    const rows = byAccount.get(accountId) ?? [];
+    let end: TdInterestFinalizationBaseline = { priorFinalizationId: null, priorExactCumulativePaise: ZERO, previouslyFinalizedPaise: 0, latestToDate: null };
+    const last = rows.find((row) => row.to_date < before);
+    if (last !== undefined) {
+      let calculation: ProvenEvidence['calculation'];
+      try {
+        calculation = provenFinalization(db, last, proofs).calculation;
+      } catch {
+        continue;
+      }
+      end = {
+        priorFinalizationId: last.id,
+        priorExactCumulativePaise: { numerator: calculation.exactCumulativePaise.numerator, denominator: calculation.exactCumulativePaise.denominator },
+        previouslyFinalizedPaise: calculation.roundedCumulativePaise,
+        latestToDate: calculation.toDate,
+      };
+    }
+    const chain: CarriedChain = {
+      marks,
+      end,
+      periods: rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date })),
+      eventIds: new Set(rows.map((row) => row.deposit_interest_event_id)),
+      partial: true,
+    };
+    carried?.set(accountId, chain);
+    answered.set(accountId, { baseline: end, carried: chain });
+  }
+  return answered;
 }
 
 function loadTdInterestChainStatesHere(
@@ -994,14 +1130,19 @@ function loadTdInterestChainStatesHere(
   accountIds: readonly string[],
   beforeDate?: string | null,
   beforeFirstRead: (() => void) | null = null,
+  endsOnly = false,
 ): Map<string, ChainStateHere> {
   let waiting = beforeFirstRead;
   const unfinalized = new Set<string>();
   const proofs = transactionProofsOf(db);
   const before = typeof beforeDate === 'string' && beforeDate !== '' ? beforeDate : null;
   const carriedChains = proofs === null ? null : carriedChainsOf(db);
-  const carriedAnswers = proofs === null ? new Map<string, CarriedAnswer>() : carriedChainStates(db, societyId, accountIds, before, proofs);
+  const carriedAnswers = proofs === null ? new Map<string, CarriedAnswer>() : carriedChainStates(db, societyId, accountIds, before, proofs, endsOnly);
   for (const [accountId, answer] of carriedAnswers) carriedChains?.set(accountId, answer.carried);
+  if (endsOnly && proofs !== null && before !== null) {
+    const ends = chainEndAnswers(db, societyId, accountIds.filter((accountId) => !carriedAnswers.has(accountId)), before, proofs);
+    for (const [accountId, answer] of ends) carriedAnswers.set(accountId, answer);
+  }
   const wholeIds = carriedAnswers.size === 0 ? accountIds : accountIds.filter((accountId) => !carriedAnswers.has(accountId));
   let sides: EventSidesMemory | null = null;
   // The evidence of a whole society held at once costs more in collection than

@@ -14,12 +14,12 @@ import {
 import type { TdInterestDependencyRebuild } from '../corrections/benefit-reconciliation.js';
 import { nextTdVoucherNumber } from './deposit-accounts.js';
 import { depositInterestReversalUnsupportedReason } from './deposit-interest-reversal-reasons.js';
-import { tdInterestReplayAuthority, withTdInterestReplayAuthority } from './td-interest-chain.js';
+import { startProvingTdInterestFinalizationTexts, tdInterestReplayAuthority, withTdInterestReplayAuthority } from './td-interest-chain.js';
 import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
 import { reportLongWorkPhase } from '../store/long-work-phases.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { withTdInterestSavedWorking } from './td-interest/saved-working-reuse.js';
-import { readReplacedTdInterestBatch, readReplacedTdInterestTexts } from './td-interest/replaced-batches.js';
+import { readReplacedTdInterestBatch, readReplacedTdInterestTexts, replacedTdInterestBatchPriorIds } from './td-interest/replaced-batches.js';
 import { tableRecordIds } from './td-interest/batch-ids.js';
 import { insertRowsInChunks } from './td-interest/batched-inserts.js';
 import { deferWalCheckpointToCommit } from './td-interest/deferred-checkpoint.js';
@@ -279,6 +279,10 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
     const batches = tdReplayPhase('finding the batches', () =>
       plan.batches.map((batch) => ({ batch, ...readReplacedTdInterestBatch(store, batch.voucher) })),
     );
+    const oldest = batches[0];
+    if (oldest !== undefined) {
+      startProvingTdInterestFinalizationTexts(store.db, store.activeSocietyId, replacedTdInterestBatchPriorIds(store, oldest.batch.voucher));
+    }
     for (const { batch, authority, fromDate, toDate } of batches) {
       reportLongWorkPhase(`Reversing TD interest ${batch.voucher} from ${fromDate} to ${toDate}`);
       tdReplayPhase('reversal', () =>

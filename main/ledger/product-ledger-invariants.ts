@@ -6,6 +6,9 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { depositPrincipalBalanceAsOfSql } from './deposit-balance-sql.js';
 import { confirmedOpeningAsOfDate } from './gl-openings.js';
 import { resolvePostingSubhead } from './gl-subheads.js';
+import { KEPT_TD_CURRENT_TOTAL_SQL } from './td-register-positions.js';
+import { TD_REGISTER_POSITIONS_TABLE } from '../schema/td-register-positions.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 
 // Two products keep a register of their own beside the general ledger: the
 // members' thrift deposit (TD) principal and their share capital. Whatever
@@ -233,13 +236,19 @@ const TD_CURRENT_TOTAL_SQL = `SELECT COALESCE(SUM(${depositPrincipalSql('td_acco
   FROM deposit_accounts td_account
  WHERE td_account.society_id = @societyId AND td_account.product_code = 'TD'`;
 
-/** The TD register with everything recorded: every TD account's principal plus the orphan TD openings. */
+/**
+ * The TD register with everything recorded: every TD account's principal plus
+ * the orphan TD openings. Where the book keeps each account's principal (kept
+ * by triggers with every write that moves it, proved at start-up), the kept
+ * figures are added instead of ten years of movements.
+ */
 export function tdCurrentTotal(store: LocalStore): number {
   if (!productRegisterPresent(store, 'TD')) return 0;
+  const kept = tableExistsInSchema(store.db, TD_REGISTER_POSITIONS_TABLE);
   const accounts = singleTotal(
     store,
-    TD_CURRENT_TOTAL_SQL,
-    { societyId: store.activeSocietyId, asOfDate: PRODUCT_REGISTER_CURRENT_DATE },
+    kept ? KEPT_TD_CURRENT_TOTAL_SQL : TD_CURRENT_TOTAL_SQL,
+    kept ? { societyId: store.activeSocietyId } : { societyId: store.activeSocietyId, asOfDate: PRODUCT_REGISTER_CURRENT_DATE },
     'TD current total',
   );
   return paiseTotal(

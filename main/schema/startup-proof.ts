@@ -63,6 +63,13 @@ import {
   MEMBER_SHARE_POSITIONS_TABLE,
   type MemberSharePositionDifference,
 } from './member-share-positions.js';
+import {
+  assertTdRegisterPositionFindings,
+  findTdRegisterPositionDifferenceBy,
+  TD_REGISTER_POSITIONS_PIECE,
+  tdRegisterPositionProofSql,
+  type TdRegisterPositionDifference,
+} from './td-register-positions.js';
 
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the pre-exact loan
@@ -128,11 +135,11 @@ export interface StartupProofPiece {
   journalIds?: JournalIdRange;
   /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
   leavesJournalKeys?: boolean;
-  /** The accounts of a "td_evidence" or "td_balance_points" piece; all of them when absent. */
+  /** The accounts of a "td_evidence", "td_balance_points" or "td_register_positions" piece; all of them when absent. */
   depositAccountIds?: TdAccountIdRange;
   /** The posting months of a "month_totals" piece. */
   postingMonths?: PostingMonthRange;
-  /** The statement of a "td_balance_points" piece, bound by the deposits: a proof thread binds nothing itself. */
+  /** The statement of a "td_balance_points" or "td_register_positions" piece, bound from above: a proof thread binds nothing itself. */
   sql?: string;
 }
 
@@ -151,6 +158,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   monthTotalFault?: AccountMonthTotalFault | null;
   sharePositionDifference?: MemberSharePositionDifference | null;
   tdBalancePointDifference?: TdBalancePointDifference | null;
+  tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
 }
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
@@ -401,6 +409,13 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
         pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_BALANCE_POINTS_PIECE, sql: pointSql, depositAccountIds });
       }
     }
+    // So are the kept TD register principals, after the points.
+    const positionSql = tdRegisterPositionProofSql(db);
+    if (positionSql !== null) {
+      for (const depositAccountIds of accountRanges) {
+        pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_REGISTER_POSITIONS_PIECE, sql: positionSql, depositAccountIds });
+      }
+    }
   } else {
     // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
@@ -486,6 +501,11 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === TD_BALANCE_POINTS_PIECE) {
       return done(null, { tdBalancePointDifference: findTdBalancePointDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null) });
     }
+    if (piece.key === TD_REGISTER_POSITIONS_PIECE) {
+      return done(null, {
+        tdRegisterPositionDifference: findTdRegisterPositionDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null),
+      });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -567,6 +587,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
         ofSlot.flatMap((outcome) => (outcome.tdEvidence ? [outcome.tdEvidence] : [])),
       );
       assertTdBalancePointFindings(ofSlot.map((outcome) => outcome.tdBalancePointDifference ?? null));
+      assertTdRegisterPositionFindings(ofSlot.map((outcome) => outcome.tdRegisterPositionDifference ?? null));
       continue;
     }
     if (slot === 'assertPreExactLoanTransactionAuthorities') {

@@ -108,6 +108,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   member_share_positions: ['balance_paise'],
   // A principal the TD balance read gave, kept as derived data: the movements it sums carry their own guards.
   td_interest_balance_points: ['principal_paise'],
+  // Each TD account's principal as the read gives it, kept by the movements' triggers: derived like the share positions.
+  td_register_positions: ['principal_paise'],
 });
 
 /** The operational cells that may hold an exact value, each with its one kind, in the register's order. */

@@ -36,6 +36,18 @@ const BATCH_FINALIZATIONS_SQL = `SELECT finalization.id, finalization.deposit_ac
 
 const FINALIZATION_TEXT_SQL = `SELECT evidence_json FROM td_interest_finalizations WHERE id = @id`;
 
+const BATCH_PRIORS_SQL = `SELECT finalization.prior_finalization_id
+  FROM td_interest_finalizations finalization
+  JOIN deposit_interest_events event
+    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+ WHERE finalization.society_id = @societyId AND event.product_code = 'TD' AND event.voucher_number = @voucher
+   AND finalization.prior_finalization_id IS NOT NULL`;
+
+/** The finalisations the rows of a posted batch chain from: what its replacement will chain from too. */
+export function replacedTdInterestBatchPriorIds(store: LocalStore, voucher: string): string[] {
+  return cachedStatement(store.db, BATCH_PRIORS_SQL).pluck().all({ societyId: store.activeSocietyId, voucher }) as string[];
+}
+
 const BATCH_TEXTS_SQL = `SELECT finalization.id, finalization.deposit_account_id AS accountId, finalization.evidence_json AS text,
        finalization.evidence_hash AS hash
   FROM td_interest_finalizations finalization
