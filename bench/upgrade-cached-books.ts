@@ -78,15 +78,19 @@ function alignWithReference(db: Database.Database): string[] {
       return present !== object.sql;
     })
     .sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
+  const madeTables: string[] = [];
   for (const object of missing) {
     db.exec(object.sql);
     if (object.type === 'table') {
       if (!IDENTIFIER.test(object.name)) throw new Error(`table name ${object.name} is not a plain identifier`);
-      // A new area's table starts as the template has it (its seed rows, if any).
-      db.exec(`INSERT INTO main.${object.name} SELECT * FROM tpl.${object.name}`);
+      madeTables.push(object.name);
     }
     done.push(`made ${object.type} ${object.name}`);
   }
+  // A new area's table starts as the template has it (its seed rows, if any).
+  // Filled once every new table exists: a table whose foreign key names a new
+  // table sorting after it could not be written before that one was made.
+  for (const name of madeTables) db.exec(`INSERT INTO main.${name} SELECT * FROM tpl.${name}`);
   return done;
 }
 
