@@ -222,14 +222,18 @@ function benchReceipt(store: LocalStore, payer: Payer, staffId: string, date: st
   const byKind = new Map<string, number[]>();
   for (let round = 0; round <= ROUNDS; round += 1) {
     inRolledBackSavepoint(store, () => {
-      let started = performance.now();
+      // The round's first look orders the books again (the last round's rows
+      // were rolled back); the screen's look after a posting is the next one.
       const receiptNumber = nextCounterReceiptNumber(store);
-      const numberMs = performance.now() - started;
       const input = receiptOf(store, payer, staffId, receiptNumber, date);
-      started = performance.now();
+      let started = performance.now();
       const posted = postCounterReceipt(store, input);
       const ms = performance.now() - started;
       if (posted.lines.length !== input.allocations.length) throw new Error('The bench receipt did not post every line.');
+      started = performance.now();
+      const following = nextCounterReceiptNumber(store);
+      const numberMs = performance.now() - started;
+      if (following <= receiptNumber) throw new Error(`The number after ${receiptNumber} came back as ${following}.`);
       // The first round warms the statements a clerk's earlier receipts of the day have warmed.
       if (round > 0) {
         totals.push(ms);
@@ -381,7 +385,7 @@ function benchBook(stem: string, label: string, full: boolean): number | null {
     const receipt = benchReceipt(store, payer, book.staffId, date);
     console.log(
       `  SHARE+TD+SURETY_LOAN+CHARGE cash receipt: median ${receipt.totalMs.toFixed(1)} ms (bound ${RECEIPT_BOUND_MS} ms) ${verdict(receipt.totalMs <= RECEIPT_BOUND_MS)}; ` +
-        `next number ${receipt.numberMs.toFixed(1)} ms; lines: ${receipt.byKind}`,
+        `the next number after it ${receipt.numberMs.toFixed(2)} ms; lines: ${receipt.byKind}`,
     );
     if (!full) return receipt.totalMs;
     benchMemberContext(store, payer, date);
