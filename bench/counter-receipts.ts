@@ -21,6 +21,7 @@
 //   COUNTER_RECEIPTS_BENCH_ROUNDS=7            (timed rounds of each figure)
 //   COUNTER_RECEIPTS_BENCH_BUSY_RECEIPTS=300   (counter receipts posted on the busy date)
 //   COUNTER_RECEIPTS_BENCH_ONE_YEAR_ONLY=1     (every figure on the one-year book alone)
+//   COUNTER_RECEIPTS_BENCH_RECEIPT_ONLY=1      (the receipt alone, on both books)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -399,7 +400,8 @@ function benchBook(stem: string, label: string, full: boolean): number | null {
 export function benchCounterReceipts(): void {
   installForwardedStoreMethods();
   const oneYearOnly = process.env.COUNTER_RECEIPTS_BENCH_ONE_YEAR_ONLY === '1';
-  const tenYear = oneYearOnly ? null : benchBook('demand-issue-v1-10000-4000-300-120', 'ten years', true);
+  const receiptOnly = process.env.COUNTER_RECEIPTS_BENCH_RECEIPT_ONLY === '1';
+  const tenYear = oneYearOnly ? null : benchBook('demand-issue-v1-10000-4000-300-120', 'ten years', !receiptOnly);
   const oneYear = benchBook('demand-issue-v1-1500-600-45-12', 'one year', oneYearOnly);
   if (tenYear !== null && oneYear !== null) {
     const ratio = tenYear / oneYear;
