@@ -44,7 +44,7 @@ const BUSIEST_DATE_SQL = `SELECT date FROM (
     SELECT collection_date AS date, COUNT(*) AS n FROM demand_collections WHERE society_id = @societyId GROUP BY collection_date)
   GROUP BY date ORDER BY SUM(n) DESC LIMIT 1`;
 
-const BARE_LEGS_SQL = `SELECT SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
+export const BARE_LEGS_SQL = `SELECT SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
   FROM journal_entries e
   JOIN journal_lines l ON l.society_id = e.society_id AND l.journal_entry_id = e.id
   JOIN gl_subheads s ON s.id = l.subhead_id

@@ -47,6 +47,44 @@ describe('the next automatic counter receipt number', () => {
     expect(nextCounterReceiptNumber(store)).toBe(expected);
   });
 
+  it('follows numbers written after an earlier look, and forgets those a rollback took away', () => {
+    store = openTestStore(dir()).store;
+    const rolledBack = (work: () => void) => {
+      store.db.exec('SAVEPOINT kept_number_test');
+      try {
+        work();
+      } finally {
+        store.db.exec('ROLLBACK TO kept_number_test');
+        store.db.exec('RELEASE kept_number_test');
+      }
+    };
+    const steps: [string, () => void, string][] = [
+      ['a first counter receipt', () => write('counter', 'RC-000009'), 'RC-000010'],
+      ['later numbers in other books and cases', () => [['share', 'RC-000041'], ['journal', 'rc-12'], ['share', 'RC-000100/TD-1']].forEach(([book, number]) => write(book as Book, number!)), 'RC-000042'],
+      ['a longer number that sorts below as text', () => write('journal', 'RC-1000000'), 'RC-1000001'],
+      ['nothing new', () => undefined, 'RC-1000001'],
+      // Looked at inside the savepoint, so the kept figure held the rolled-back number.
+      ['a number looked at, then rolled back', () => rolledBack(() => {
+        write('counter', 'RC-2000000');
+        expect(nextCounterReceiptNumber(store)).toBe('RC-2000001');
+      }), 'RC-1000001'],
+      // The rolled-back rows' places are taken again by rows with smaller numbers.
+      ['rows written where rolled-back ones stood', () => {
+        rolledBack(() => {
+          write('counter', 'RC-3000000');
+          write('share', 'RC-3000001');
+          expect(nextCounterReceiptNumber(store)).toBe('RC-3000002');
+        });
+        write('counter', 'RC-1000004');
+        write('share', 'RC-1000002');
+      }, 'RC-1000005'],
+    ];
+    for (const [, step, expected] of steps) {
+      step();
+      expect(nextCounterReceiptNumber(store)).toBe(expected);
+    }
+  });
+
   it('takes an active series number before the receipt books', () => {
     store = openTestStore(dir()).store;
     write('counter', 'RC-000041');

@@ -104,20 +104,89 @@ function prefixRanges(book: NumberBook): { range: string; low: string; high: str
   }));
 }
 
+function highestInBook(store: LocalStore, book: NumberBook): bigint {
+  let best = 0n;
+  for (const product of productScopes(store, book)) {
+    for (const { range, low, high } of prefixRanges(book)) {
+      const significant = cachedStatement(store.db, highestDigitsSql(book, range, product))
+        .pluck()
+        .get({ societyId: store.activeSocietyId, low, high, ...(product === null ? {} : { product }) }) as string | undefined;
+      if (significant === undefined) continue;
+      const value = significant === '' ? 0n : BigInt(significant);
+      if (value > best) best = value;
+    }
+  }
+  return best;
+}
+
+// Finding the highest number orders every "RC-" number of a book, which at
+// ten years of receipts and their children's vouchers costs more than the
+// receipt itself. A connection keeps, per book, the highest number it found
+// and the newest row it had seen; the next look reads only the rows written
+// after that one. The books only grow, so a newest row that is gone or is
+// another row (a rolled-back write, rows renumbered by a rebuild) means the
+// rows can no longer be trusted to have only grown, and the book is ordered
+// again. A number left behind by a rolled-back row can thus never be
+// proposed twice, nor one still held be missed.
+interface KeptHighest {
+  newestRowid: number;
+  newestId: string;
+  best: bigint;
+}
+
+const keptHighest = new WeakMap<object, Map<string, KeptHighest>>();
+const PLAIN_NUMBER = new RegExp(`^${RECEIPT_PREFIX}([0-9]+)$`, 'i');
+
+function plainNumberValue(text: unknown): bigint {
+  const match = PLAIN_NUMBER.exec(typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text));
+  return match ? BigInt(match[1]!) : 0n;
+}
+
+function newestRow(store: LocalStore, book: NumberBook): { rowid: number; id: string } | undefined {
+  return cachedStatement(store.db, `SELECT rowid AS rowid, id FROM ${book.table} ORDER BY rowid DESC LIMIT 1`).get() as { rowid: number; id: string } | undefined;
+}
+
+function keptHighestInBook(store: LocalStore, book: NumberBook): bigint {
+  let kept = keptHighest.get(store.db);
+  if (kept === undefined) keptHighest.set(store.db, (kept = new Map()));
+  const key = `${store.activeSocietyId}\u0000${book.table}`;
+  const newest = newestRow(store, book);
+  if (newest === undefined) {
+    kept.delete(key);
+    return 0n;
+  }
+  const mark = kept.get(key);
+  const stillThere =
+    mark !== undefined &&
+    cachedStatement(store.db, `SELECT id FROM ${book.table} WHERE rowid = ?`).pluck().get(mark.newestRowid) === mark.newestId;
+  let best: bigint;
+  if (!stillThere || mark === undefined) {
+    best = highestInBook(store, book);
+  } else if (newest.rowid === mark.newestRowid) {
+    return mark.best;
+  } else {
+    best = mark.best;
+    const written = cachedStatement(
+      store.db,
+      `SELECT ${book.column} FROM ${book.table} WHERE rowid > ? AND society_id = ? AND substr(${book.column}, 1, ${RECEIPT_PREFIX.length}) = ? COLLATE NOCASE`,
+    )
+      .pluck()
+      .all(mark.newestRowid, store.activeSocietyId, RECEIPT_PREFIX);
+    for (const text of written) {
+      const value = plainNumberValue(text);
+      if (value > best) best = value;
+    }
+  }
+  kept.set(key, { newestRowid: newest.rowid, newestId: newest.id, best });
+  return best;
+}
+
 /** The highest N of any "RC-" followed by digits only, in any case, over every receipt book; 0 when there is none. */
 export function highestCounterReceiptSequence(store: LocalStore): bigint {
   let best = 0n;
   for (const book of installedBooks(store)) {
-    for (const product of productScopes(store, book)) {
-      for (const { range, low, high } of prefixRanges(book)) {
-        const significant = cachedStatement(store.db, highestDigitsSql(book, range, product))
-          .pluck()
-          .get({ societyId: store.activeSocietyId, low, high, ...(product === null ? {} : { product }) }) as string | undefined;
-        if (significant === undefined) continue;
-        const value = significant === '' ? 0n : BigInt(significant);
-        if (value > best) best = value;
-      }
-    }
+    const value = keptHighestInBook(store, book);
+    if (value > best) best = value;
   }
   return best;
 }

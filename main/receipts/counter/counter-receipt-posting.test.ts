@@ -14,6 +14,8 @@ import { saveOperationalNumberSeries } from '../../ledger/number-series-configur
 import { insertTestOperator, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { getCounterReceiptById } from './counter-receipt-records.js';
 import { postCounterReceipt, previewCounterReceipt } from './counter-receipt-posting.js';
+import { createProductLedgerCheckpoints, wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
 
 // The book: borrower 501 with surety loan 77 (600,000 paise outstanding on
 // 10 May 2024, 200,000 of it overdue), surety 502, and a TD account of the
@@ -127,6 +129,21 @@ describe('posting a counter receipt', () => {
     expect(() => postCounterReceipt(book.store, { ...input, allocations: [{ kind: 'SHARE', amountPaise: 20_000 }] })).toThrow(
       'This automatic receipt number request was already posted as Counter Receipt "RC-000001" with other details. Refresh and enter the receipt again.',
     );
+  });
+
+  it("starts the next receipt's share check from the position the last receipt's share line kept, not the whole register", () => {
+    const book = openReceiptBook(dir());
+    postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 10_000 }]));
+    const before = wholeRegisterStartCount('SHARE');
+    const second = postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 20_000 }], { receiptNumber: 'RC-000002' }));
+    expect(wholeRegisterStartCount('SHARE')).toBe(before);
+    expect(second.totalAmountPaise).toBe(20_000);
+    // A later child's journal may have moved the share Subhead, so after it the register is added up again.
+    postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 20_000 }, { kind: 'TD', targetId: book.td, amountPaise: 50_000 }], { receiptNumber: 'RC-000003' }));
+    postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 20_000 }], { receiptNumber: 'RC-000004' }));
+    expect(wholeRegisterStartCount('SHARE')).toBe(before + 1);
+    // What the kept position stood for is the register as stored.
+    expect(productLedgerInvariantPosition(book.store, 'SHARE')).toEqual(createProductLedgerCheckpoints('SHARE').startingPosition(book.store));
   });
 
   it('claims the series number once for the receipt; its children, numbered from it, claim none', () => {

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { stableJsonText } from '../../primitives/demand-email-defaults-snapshot.js';
@@ -5,6 +6,7 @@ import { insertAuditEvent } from '../../store/audit-events.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal-posting.js';
 import { claimOperationalNumber, runWithoutOperationalNumberClaims } from '../../ledger/number-series.js';
+import { carryProductLedgerCheckpoints, keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
 import { MEMBER_EXCESS_COLLECTION_PAYABLE_TITLE, recordMemberExcessCollectionPayableAllocation } from '../../parties/member-excess-payable.js';
 import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
@@ -185,8 +187,8 @@ function repeatedAutomaticResponse(store: LocalStore, input: CounterReceiptInput
   return initialAutomaticCounterResponse(store, earlier.id, requestId);
 }
 
-function insertReceiptRow(store: LocalStore, id: string, input: CounterReceiptInput, preview: CounterReceiptPreview): void {
-  cachedStatement(
+function insertReceiptRow(store: LocalStore, id: string, input: CounterReceiptInput, preview: CounterReceiptPreview): Database.RunResult {
+  return cachedStatement(
     store.db,
     `INSERT INTO counter_receipts (id, society_id, member_id, receipt_number, collection_date, mode, total_amount_paise, operator_id, raw_json, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -204,7 +206,13 @@ function insertReceiptRow(store: LocalStore, id: string, input: CounterReceiptIn
   );
 }
 
-function insertAllocationRows(store: LocalStore, receiptId: string, lines: readonly PreparedCounterReceiptLine[], sources: readonly CounterReceiptChildSource[]): void {
+function insertAllocationRows(
+  store: LocalStore,
+  receiptId: string,
+  lines: readonly PreparedCounterReceiptLine[],
+  sources: readonly CounterReceiptChildSource[],
+  wrote: (result: Database.RunResult) => void,
+): void {
   const insert = cachedStatement(
     store.db,
     `INSERT INTO counter_receipt_allocations (id, society_id, counter_receipt_id, allocation_kind, target_id, component_code, amount_paise,
@@ -213,7 +221,7 @@ function insertAllocationRows(store: LocalStore, receiptId: string, lines: reado
   );
   lines.forEach((line, index) => {
     const source = sources[index]!;
-    insert.run(
+    wrote(insert.run(
       store.createId(),
       store.activeSocietyId,
       receiptId,
@@ -228,7 +236,7 @@ function insertAllocationRows(store: LocalStore, receiptId: string, lines: reado
       line.penalInterestPaise,
       text(source?.sourceType),
       text(source?.sourceId),
-    );
+    ));
   });
 }
 
@@ -263,7 +271,8 @@ function recordFundingUse(store: LocalStore, receiptId: string, input: CounterRe
 /** Posts the receipt, its children in line order and its allocation rows in one transaction, and returns the stored receipt. */
 export function postCounterReceipt(store: LocalStore, rawInput: unknown): CounterReceiptRecord {
   const input = parseCounterReceiptInput(rawInput);
-  return store.runInTransaction(() =>
+  const outermost = !store.db.inTransaction;
+  const record = store.runInTransaction(() =>
     asFundingConsumer(store, input, () => {
       const repeated = repeatedAutomaticResponse(store, input);
       if (repeated !== null) return repeated;
@@ -274,22 +283,33 @@ export function postCounterReceipt(store: LocalStore, rawInput: unknown): Counte
       claimOperationalNumber(store, COUNTER_RECEIPT_NUMBER_PURPOSE, preview.receiptNumber, COUNTER_RECEIPT_SOURCE_TYPE, id, input.operatorId, {
         postingDate: preview.collectionDate,
       });
-      insertReceiptRow(store, id, input, preview);
+      // The receipt's own row moves no register, so the share and TD positions
+      // kept from the clerk's last posting still hold for the children after it;
+      // at ten years of books adding the share register up again costs more
+      // than the share child itself.
+      carryProductLedgerCheckpoints(store.db, (wrote) => wrote(insertReceiptRow(store, id, input, preview)));
       // The children carry the receipt's number or a number made from it; the
       // receipt's own claim above is the only one the series sees.
       const sources = runWithoutOperationalNumberClaims(store, () => lines.map((line) => (line.kind === 'DEMAND' ? line.post(id) : line.post())));
-      insertAllocationRows(store, id, lines, sources);
+      carryProductLedgerCheckpoints(store.db, (wrote) => insertAllocationRows(store, id, lines, sources, wrote));
       recordFundingUse(store, id, input, preview);
-      insertAuditEvent(store.db, store.activeSocietyId, {
-        id: store.createId(),
-        actorId: input.operatorId,
-        action: COUNTER_RECEIPT_POSTED_ACTION,
-        entityType: COUNTER_RECEIPT_SOURCE_TYPE,
-        entityId: id,
-        happenedOn: store.nowInstant(),
-        detailsJson: JSON.stringify({ receiptNumber: preview.receiptNumber, memberId: preview.memberId, totalAmountPaise: preview.totalAmountPaise, lineCount: lines.length }),
+      carryProductLedgerCheckpoints(store.db, (wrote) => {
+        insertAuditEvent(store.db, store.activeSocietyId, {
+          id: store.createId(),
+          actorId: input.operatorId,
+          action: COUNTER_RECEIPT_POSTED_ACTION,
+          entityType: COUNTER_RECEIPT_SOURCE_TYPE,
+          entityId: id,
+          happenedOn: store.nowInstant(),
+          detailsJson: JSON.stringify({ receiptNumber: preview.receiptNumber, memberId: preview.memberId, totalAmountPaise: preview.totalAmountPaise, lineCount: lines.length }),
+        });
+        wrote({ changes: 1, lastInsertRowid: 0 });
       });
       return getCounterReceiptById(store, id)!;
     }),
   );
+  // The next receipt starts from the positions the last child's check reached,
+  // while nothing after it moved a register.
+  if (outermost) keepProductLedgerCheckpoints(store.db);
+  return record;
 }
