@@ -40,7 +40,8 @@ const allocationSchema = z
   })
   .strict();
 
-const externalEvidenceSchema = z
+/** Bank evidence as a receipt or an unidentified credit carries it. */
+export const externalEvidenceSchema = z
   .object({
     kind: text(40),
     referenceNumber: text(120).nullish(),

@@ -8,6 +8,7 @@ import {
 import { listOutstandingUnallocatedRemittances, listUnallocatedRemittanceWorkspace } from '../../receipts/unidentified/remittance-register.js';
 import { getUnallocatedRemittanceDetail, listCreditReceivingAccounts } from '../../receipts/unidentified/remittance-workspace-reads.js';
 import type { DdoIdentificationInput, RemittanceRegisterFilter, UnallocatedRemittanceInput } from '../../receipts/unidentified/remittance-types.js';
+import { externalEvidenceSchema } from '../../receipts/counter/counter-receipt-input.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -27,14 +28,6 @@ const REMITTANCE_RECORDS = Object.freeze(['all.records', 'ledger.records', 'remi
 const id = z.string().max(200);
 const text = (max: number) => z.string().max(max);
 
-const evidenceSchema = z
-  .object({
-    kind: text(40),
-    referenceNumber: text(120).nullish(),
-    transactionDate: text(20).nullish(),
-    narration: text(500).nullish(),
-  })
-  .strict();
 
 export const unallocatedRemittanceRequestSchema = z
   .object({
@@ -42,7 +35,7 @@ export const unallocatedRemittanceRequestSchema = z
     transactionDate: text(20),
     amountPaise: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
     currentAccountId: id,
-    evidence: evidenceSchema,
+    evidence: externalEvidenceSchema,
     narration: text(500).nullish(),
     payingOfficeId: id.nullish(),
     operatorId: text(100),
