@@ -3,7 +3,8 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openDaybookBook } from '../../testing/daybook-fixture.js';
 import { settlementLinesSql } from './settlement-step.js';
 import { rangeLinesSql } from './daybook-ledger.js';
-import { SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
+import { COLLECTION_ALLOCATIONS_SQL, SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
+import { COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL } from './collection-dates.js';
 import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
 
 // Ten years of books hold millions of journal lines, deposit transactions and
@@ -42,5 +43,17 @@ describe('the plans of the daybook statements', () => {
       const scanned = plan.filter((step) => step.startsWith('SCAN ') && aliases.some(([, , alias]) => step === `SCAN ${alias}` || step.startsWith(`SCAN ${alias} `)));
       expect({ sql: sql.slice(0, 60), scanned, tables: scannedTables(plan) }).toEqual({ sql: sql.slice(0, 60), scanned: [], tables: [] });
     }
+  });
+});
+
+describe('the date reads of demand collections', () => {
+  it('seek the date in its index and read allocation amounts from the index alone', () => {
+    const store = openDaybookBook(dir());
+    const plan = (sql: string, ...values: unknown[]) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[]).map((row) => row.detail).join(' | ');
+    for (const sql of [COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL]) {
+      expect(plan(sql, 'soc', '2025-03-01', '2025-03-25')).toMatch(/^SEARCH demand_collections USING COVERING INDEX demand_collections_date_idx \(society_id=\? AND collection_date>\? AND collection_date<\?\)/);
+    }
+    expect(plan(COLLECTION_ALLOCATIONS_SQL, '[]')).toContain('USING COVERING INDEX demand_collection_allocations_amounts_idx (collection_id=?)');
   });
 });

@@ -85,9 +85,11 @@ export function collectionsSql(withCutoff: boolean): string {
  ORDER BY c.receipt_number`;
 }
 
-const ALLOCATIONS_SQL = `SELECT collection_id, component_code, SUM(amount_paise) AS amount_paise
+// The ids are the society's own collections, so the amounts come from the
+// index by collection alone, without reading the allocation rows.
+export const COLLECTION_ALLOCATIONS_SQL = `SELECT collection_id, component_code, SUM(amount_paise) AS amount_paise
   FROM demand_collection_allocations
- WHERE society_id = ? AND collection_id IN (SELECT value FROM json_each(?))
+ WHERE collection_id IN (SELECT value FROM json_each(?))
  GROUP BY collection_id, component_code`;
 
 /** The date's demand collections that are not reversed (as of the cut-off), in receipt number order. */
@@ -159,8 +161,7 @@ function readDemandCollectionRows(
   }) as CollectionSqlRow[];
   if (collections.length === 0) return [];
   const families = new Map<string, Partial<DaybookTransactionRow>>();
-  const allocations = cachedStatement(store.db, ALLOCATIONS_SQL).all(
-    store.activeSocietyId,
+  const allocations = cachedStatement(store.db, COLLECTION_ALLOCATIONS_SQL).all(
     JSON.stringify(collections.map((collection) => collection.id)),
   ) as { collection_id: string; component_code: string; amount_paise: number }[];
   for (const allocation of allocations) {
