@@ -21,6 +21,8 @@ import { postOperationalJournal } from '../main/ledger/journal-posting.js';
 import { getDaybook } from '../main/reports/daybook/daybook.js';
 import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
+import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';
+import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
@@ -137,12 +139,19 @@ export function benchDaybook(): void {
       process.env.DAYBOOK_BENCH_DATE ??
       ((store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string | undefined) ||
         (store.db.prepare('SELECT max(transaction_date) FROM deposit_transactions WHERE society_id = ?').pluck().get(societyId) as string));
-    // A worker's connection has read the books before; its first read keeps the collections' dates.
-    let started = performance.now();
-    getDaybook(store, date);
-    console.log(`Daybook bench on ${path.basename(dbPath)}: first read of the connection ${(performance.now() - started).toFixed(0)} ms`);
     store.db.exec('BEGIN IMMEDIATE');
     try {
+      // A book cached under an older schema may lack the collections' date
+      // indexes; they are made inside the transaction, so the book keeps its shape.
+      let started = performance.now();
+      const missing = DEMAND_COLLECTION_DATE_INDEXES.filter((index) => !sqlIndexExists(store.db, index.name));
+      if (missing.length > 0) {
+        migrateDemandCollectionDateIndexes(store.db);
+        console.log(`  made ${missing.map((index) => index.name).join(', ')} for this run in ${(performance.now() - started).toFixed(0)} ms`);
+      }
+      started = performance.now();
+      getDaybook(store, date);
+      console.log(`Daybook bench on ${path.basename(dbPath)}: first read of the connection ${(performance.now() - started).toFixed(0)} ms`);
       started = performance.now();
       postBusyDay(store, date, journals);
       const members = process.env.DAYBOOK_BENCH_REMITTANCE === '1' ? postRemittanceOfTheDay(store, date) : 0;
