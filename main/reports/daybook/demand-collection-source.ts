@@ -64,6 +64,8 @@ interface CollectionSqlRow {
 }
 
 // json_extract raises on malformed text; CASE keeps one bad row from failing the day.
+// The rows are reached by rowid; the unary plus keeps the planner from
+// walking a whole society's collections through an index instead.
 export function collectionsSql(withCutoff: boolean): string {
   return `SELECT c.id, c.receipt_number, c.member_id, m.member_number, c.member_number AS stored_member_number,
        m.name AS member_name, r.member_name AS row_member_name, r.loan_number, r.loan_account_id,
@@ -79,7 +81,7 @@ export function collectionsSql(withCutoff: boolean): string {
   LEFT JOIN members m ON m.id = c.member_id AND m.society_id = c.society_id
   LEFT JOIN demand_office_remittances office ON office.id = c.office_remittance_id AND office.society_id = c.society_id
   LEFT JOIN demand_remittances remittance ON remittance.id = office.remittance_id AND remittance.society_id = c.society_id
- WHERE c.rowid IN (SELECT value FROM json_each(@rowids)) AND c.society_id = @societyId AND c.collection_date = @date
+ WHERE c.rowid IN (SELECT value FROM json_each(@rowids)) AND +c.society_id = @societyId AND +c.collection_date = @date
    AND c.total_collection_paise <> 0
    AND ${demandCollectionNotReversedSql('c', withCutoff ? '@cutoffDate' : null)}
  ORDER BY c.receipt_number`;
@@ -107,8 +109,10 @@ export function getActiveMemberDemandCollectionTransactions(
 // was classified to. Every way the daybook finds a collection goes through
 // one of these, so a busy collection day reads only the collections that
 // its settlements show.
+// The unary plus keeps the planner on the primary key where a book upgraded
+// in place has no statistics of the date index yet.
 export const SETTLED_COLLECTIONS_SQL = `SELECT c.rowid AS row_id FROM demand_collections c
- WHERE c.society_id = @societyId AND c.id IN (SELECT value FROM json_each(@sourceIds))
+ WHERE +c.society_id = @societyId AND c.id IN (SELECT value FROM json_each(@sourceIds))
 UNION
 SELECT c.rowid FROM demand_collections c
  WHERE c.society_id = @societyId AND c.receipt_number IN (SELECT value FROM json_each(@vouchers))
