@@ -88,11 +88,20 @@ export function collectionsSql(withCutoff: boolean): string {
 }
 
 // The ids are the society's own collections, so the amounts come from the
-// index by collection alone, without reading the allocation rows.
-export const COLLECTION_ALLOCATIONS_SQL = `SELECT collection_id, component_code, SUM(amount_paise) AS amount_paise
+// index by collection alone, without reading the allocation rows; a
+// remittance date carries ten thousand collections, so each comes back as
+// one row of its family sums rather than a row per component.
+const familyColumn = (field: string) => {
+  const codes = Object.keys(FAMILY_OF_COMPONENT).filter((code) => FAMILY_OF_COMPONENT[code] === field);
+  return codes.length === 0
+    ? `0 AS ${field}`
+    : `COALESCE(SUM(CASE WHEN component_code IN (${codes.map((code) => `'${code}'`).join(', ')}) THEN amount_paise END), 0) AS ${field}`;
+};
+
+export const COLLECTION_ALLOCATIONS_SQL = `SELECT collection_id, ${FILLED_FAMILIES.map(familyColumn).join(',\n       ')}
   FROM demand_collection_allocations
  WHERE collection_id IN (SELECT value FROM json_each(?))
- GROUP BY collection_id, component_code`;
+ GROUP BY collection_id`;
 
 /** The date's demand collections that are not reversed (as of the cut-off), in receipt number order. */
 export function getActiveMemberDemandCollectionTransactions(
@@ -164,19 +173,13 @@ function readDemandCollectionRows(
     ...(cutoffDate === null ? {} : { cutoffDate }),
   }) as CollectionSqlRow[];
   if (collections.length === 0) return [];
-  const families = new Map<string, Partial<DaybookTransactionRow>>();
+  const families = new Map<string, Record<string, number>>();
   const allocations = cachedStatement(store.db, COLLECTION_ALLOCATIONS_SQL).all(
     JSON.stringify(collections.map((collection) => collection.id)),
-  ) as { collection_id: string; component_code: string; amount_paise: number }[];
-  for (const allocation of allocations) {
-    const field = FAMILY_OF_COMPONENT[allocation.component_code];
-    if (field === undefined) continue;
-    const amounts = families.get(allocation.collection_id) ?? {};
-    (amounts as Record<string, number>)[field] = ((amounts as Record<string, number>)[field] ?? 0) + allocation.amount_paise;
-    families.set(allocation.collection_id, amounts);
-  }
+  ) as ({ collection_id: string } & Record<string, number>)[];
+  for (const allocation of allocations) families.set(allocation.collection_id, allocation);
   const rows = collections.map((collection) => {
-    const amounts = families.get(collection.id) ?? {};
+    const amounts = families.get(collection.id);
     const row: DaybookTransactionRow = {
       id: collection.id,
       receiptNumber: collection.receipt_number,
@@ -200,7 +203,7 @@ function readDemandCollectionRows(
       demandOfficeNumber: collection.demand_office_number === null ? null : String(collection.demand_office_number),
       officeName: collection.office_name,
     };
-    for (const field of FILLED_FAMILIES) row[field] = (amounts as Record<string, number>)[field] ?? 0;
+    for (const field of FILLED_FAMILIES) row[field] = amounts?.[field] ?? 0;
     const reference = firstText(collection.remittance_reference, collection.remittance_raw_reference, collection.office_reference);
     if (reference !== null) row.daybookReference = reference;
     return withReceiptEditReferences(store, row);
