@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { openDaybookBook } from '../../testing/daybook-fixture.js';
 import { settlementLinesSql } from './settlement-step.js';
 import { HISTORICAL_DEMAND_SQL, rangeLinesSql } from './daybook-ledger.js';
-import { COLLECTION_ALLOCATIONS_SQL, SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
+import { SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
 import { COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL } from './collection-dates.js';
 import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
 
@@ -65,6 +65,7 @@ describe('the date reads of demand collections', () => {
     for (const sql of [COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL]) {
       expect(plan(sql, 'soc', '2025-03-01', '2025-03-25')).toMatch(/^SEARCH demand_collections USING COVERING INDEX demand_collections_date_idx \(society_id=\? AND collection_date>\? AND collection_date<\?\)/);
     }
-    expect(plan(COLLECTION_ALLOCATIONS_SQL, '[]')).toContain('USING COVERING INDEX demand_collection_allocations_amounts_idx (collection_id=?)');
+    const names = { societyId: 'soc', date: '2025-03-10', rowids: '[]', cutoffDate: '2025-03-10' };
+    expect(plan(collectionsSql(true), names)).toContain('SEARCH a USING COVERING INDEX demand_collection_allocations_amounts_idx (collection_id=?)');
   });
 });

@@ -61,6 +61,8 @@ interface CollectionSqlRow {
   office_reference: string | null;
   demand_office_number: number | null;
   office_name: string;
+  /** Each allocation as its component code and paise, all separated by spaces. */
+  allocation_list: string | null;
 }
 
 // json_extract raises on malformed text; CASE keeps one bad row from failing the day.
@@ -75,7 +77,9 @@ export function collectionsSql(withCutoff: boolean): string {
        CASE WHEN json_valid(remittance.raw_json) THEN CAST(json_extract(remittance.raw_json, '$.externalReference') AS TEXT) END
          AS remittance_raw_reference,
        office.external_reference AS office_reference,
-       r.demand_office_number, r.office_name
+       r.demand_office_number, r.office_name,
+       (SELECT group_concat(a.component_code || ' ' || a.amount_paise, ' ') FROM demand_collection_allocations a WHERE a.collection_id = c.id)
+         AS allocation_list
   FROM demand_collections c
   JOIN demand_rows r ON r.id = c.demand_row_id
   LEFT JOIN members m ON m.id = c.member_id AND m.society_id = c.society_id
@@ -87,21 +91,19 @@ export function collectionsSql(withCutoff: boolean): string {
  ORDER BY c.receipt_number`;
 }
 
-// The ids are the society's own collections, so the amounts come from the
-// index by collection alone, without reading the allocation rows; a
-// remittance date carries ten thousand collections, so each comes back as
-// one row of its family sums rather than a row per component.
-const familyColumn = (field: string) => {
-  const codes = Object.keys(FAMILY_OF_COMPONENT).filter((code) => FAMILY_OF_COMPONENT[code] === field);
-  return codes.length === 0
-    ? `0 AS ${field}`
-    : `COALESCE(SUM(CASE WHEN component_code IN (${codes.map((code) => `'${code}'`).join(', ')}) THEN amount_paise END), 0) AS ${field}`;
-};
-
-export const COLLECTION_ALLOCATIONS_SQL = `SELECT collection_id, ${FILLED_FAMILIES.map(familyColumn).join(',\n       ')}
-  FROM demand_collection_allocations
- WHERE collection_id IN (SELECT value FROM json_each(?))
- GROUP BY collection_id`;
+// A remittance date carries ten thousand collections with five components
+// each; the components come with their collection as one short text, read
+// from the allocations' covering index, rather than as rows of their own.
+function familyAmountsOf(list: string | null): Record<string, number> {
+  const amounts: Record<string, number> = {};
+  if (list === null) return amounts;
+  const parts = list.split(' ');
+  for (let index = 0; index + 1 < parts.length; index += 2) {
+    const field = FAMILY_OF_COMPONENT[parts[index]!];
+    if (field !== undefined) amounts[field] = (amounts[field] ?? 0) + Number(parts[index + 1]);
+  }
+  return amounts;
+}
 
 /** The date's demand collections that are not reversed (as of the cut-off), in receipt number order. */
 export function getActiveMemberDemandCollectionTransactions(
@@ -173,13 +175,8 @@ function readDemandCollectionRows(
     ...(cutoffDate === null ? {} : { cutoffDate }),
   }) as CollectionSqlRow[];
   if (collections.length === 0) return [];
-  const families = new Map<string, Record<string, number>>();
-  const allocations = cachedStatement(store.db, COLLECTION_ALLOCATIONS_SQL).all(
-    JSON.stringify(collections.map((collection) => collection.id)),
-  ) as ({ collection_id: string } & Record<string, number>)[];
-  for (const allocation of allocations) families.set(allocation.collection_id, allocation);
   const rows = collections.map((collection) => {
-    const amounts = families.get(collection.id);
+    const amounts = familyAmountsOf(collection.allocation_list);
     const row: DaybookTransactionRow = {
       id: collection.id,
       receiptNumber: collection.receipt_number,
@@ -203,7 +200,7 @@ function readDemandCollectionRows(
       demandOfficeNumber: collection.demand_office_number === null ? null : String(collection.demand_office_number),
       officeName: collection.office_name,
     };
-    for (const field of FILLED_FAMILIES) row[field] = amounts?.[field] ?? 0;
+    for (const field of FILLED_FAMILIES) row[field] = amounts[field] ?? 0;
     const reference = firstText(collection.remittance_reference, collection.remittance_raw_reference, collection.office_reference);
     if (reference !== null) row.daybookReference = reference;
     return withReceiptEditReferences(store, row);
