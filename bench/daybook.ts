@@ -11,16 +11,20 @@
 //   DAYBOOK_BENCH_JOURNALS=1200                                  (journals posted on the date)
 //   DAYBOOK_BENCH_DATE=2026-03-10                                (the date; default: the busiest)
 //   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
+//   DAYBOOK_BENCH_COLLECTIONS=10000                              (a book without collections on the date gets this many, from its last demand month)
 //
 // The book is opened as a worker opens it, without schema preparation or
 // seeds, so nothing is ever committed to it.
 import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { LocalStore } from '../main/store/local-store.js';
 import { postOperationalJournal } from '../main/ledger/journal-posting.js';
 import { getDaybook } from '../main/reports/daybook/daybook.js';
 import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
+import { DEMAND_COLLECTION_DATE_INDEXES, migrateDemandCollectionDateIndexes } from '../main/schema/migrations/202612010063_demand_collection_date_indexes.js';
+import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
@@ -85,6 +89,34 @@ function postBusyDay(store: LocalStore, date: string, journals: number): void {
   }
 }
 
+// A book built without collections (the demand issue books) gets the date's
+// collections from its last month's demand rows by bulk SQL, each with five
+// components, inside the run's transaction.
+function writeCollectionsOfTheDay(store: LocalStore, date: string, count: number): number {
+  const societyId = store.activeSocietyId;
+  const present = store.db.prepare('SELECT count(*) FROM demand_collections WHERE society_id = ? AND collection_date = ?').pluck().get(societyId, date) as number;
+  if (present > 0 || count <= 0) return 0;
+  const cycleId = store.db.prepare('SELECT cycle_id FROM demand_rows WHERE society_id = ? ORDER BY rowid DESC LIMIT 1').pluck().get(societyId) as string | undefined;
+  if (cycleId === undefined) return 0;
+  store.db.function('bench_uuid', { deterministic: false, varargs: true }, () => randomUUID());
+  const written = store.db
+    .prepare(
+      `INSERT INTO demand_collections (id, society_id, demand_row_id, cycle_id, member_id, member_number, receipt_number, collection_date, mode,
+         total_collection_paise, operator_id, created_at)
+       SELECT bench_uuid(r.id), r.society_id, r.id, r.cycle_id, r.member_id, r.member_number, 'BENCH-DEM-' || printf('%06d', row_number() OVER (ORDER BY r.rowid)),
+              @date, 'BANK', 250000, 'bench', @date || 'T10:00:00.000Z'
+         FROM demand_rows r WHERE r.society_id = @societyId AND r.cycle_id = @cycleId ORDER BY r.rowid LIMIT @count`,
+    )
+    .run({ societyId, cycleId, date, count }).changes;
+  store.db.prepare(`INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code)
+    SELECT bench_uuid(c.id, k.code), c.society_id, c.id, k.code, k.paise, '000/000'
+      FROM demand_collections c
+      CROSS JOIN (SELECT 'SHARE' AS code, 50000 AS paise UNION ALL SELECT 'SURETY_PRINCIPAL', 100000 UNION ALL SELECT 'SURETY_INTEREST', 40000
+                  UNION ALL SELECT 'TD', 40000 UNION ALL SELECT 'RD', 20000) k
+     WHERE c.society_id = ? AND c.collection_date = ? AND c.receipt_number LIKE 'BENCH-DEM-%'`).run(societyId, date);
+  return written;
+}
+
 // The book's collections of the date are history without a remittance; for
 // the bench they become the members of one remittance received through the
 // bank, the heaviest row a daybook shows.
@@ -137,14 +169,23 @@ export function benchDaybook(): void {
       process.env.DAYBOOK_BENCH_DATE ??
       ((store.db.prepare(BUSIEST_DATE_SQL).pluck().get({ societyId }) as string | undefined) ||
         (store.db.prepare('SELECT max(transaction_date) FROM deposit_transactions WHERE society_id = ?').pluck().get(societyId) as string));
-    // A worker's connection has read the books before; its first read keeps the collections' dates.
-    let started = performance.now();
-    getDaybook(store, date);
-    console.log(`Daybook bench on ${path.basename(dbPath)}: first read of the connection ${(performance.now() - started).toFixed(0)} ms`);
     store.db.exec('BEGIN IMMEDIATE');
     try {
+      // A book cached under an older schema may lack the collections' date
+      // indexes; they are made inside the transaction, so the book keeps its shape.
+      let started = performance.now();
+      const missing = DEMAND_COLLECTION_DATE_INDEXES.filter((index) => !sqlIndexExists(store.db, index.name));
+      if (missing.length > 0) {
+        migrateDemandCollectionDateIndexes(store.db);
+        console.log(`  made ${missing.map((index) => index.name).join(', ')} for this run in ${(performance.now() - started).toFixed(0)} ms`);
+      }
+      started = performance.now();
+      getDaybook(store, date);
+      console.log(`Daybook bench on ${path.basename(dbPath)}: first read of the connection ${(performance.now() - started).toFixed(0)} ms`);
       started = performance.now();
       postBusyDay(store, date, journals);
+      const made = writeCollectionsOfTheDay(store, date, Number(process.env.DAYBOOK_BENCH_COLLECTIONS ?? 0));
+      if (made > 0) console.log(`  wrote ${made} collections on ${date}`);
       const members = process.env.DAYBOOK_BENCH_REMITTANCE === '1' ? postRemittanceOfTheDay(store, date) : 0;
       console.log(
         `  posted ${journals} journals${members > 0 ? ` and a remittance of ${members} collections` : ''} on ${date} in ${((performance.now() - started) / 1000).toFixed(1)} s (rolled back at the end)`,

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 36,
-    head: '202612010062_demand_component_month_index',
-    sha256: '04baac2ce9d8b529cd80b0d55e73cdfaa37700913ae2d8be5729035009f083d2',
-    canonicalByteLength: 6110,
+    count: 37,
+    head: '202612010063_demand_collection_date_indexes',
+    sha256: '50298833b2b5ed18d51043e7e5eef8d92a4f483ce18c3149d81e22a8b1344129',
+    canonicalByteLength: 6281,
   }),
 });
 

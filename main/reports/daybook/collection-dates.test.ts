@@ -7,8 +7,8 @@ import { demandCollectionRowidsBetween } from './collection-dates.js';
 
 const dir = useTempDir();
 
-describe('the kept dates of demand collections', () => {
-  it('adds collections written after a first read, and keeps none that a write rolled back', () => {
+describe('the demand collections of a range of dates', () => {
+  it('finds collections written after a first read, and none that a write rolled back', () => {
     const store = openDaybookBook(dir());
     const cycleId = addDemandMonth(store, { year: 2024, month: 5 });
     const collection = (key: string, date: string) =>

@@ -1,85 +1,23 @@
-import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { seesCommittedBooksOnly } from '../../ledger/undone-journals.js';
 
-// Demand collections have no index by their date, and a ten-year book holds
-// more than a million of them, so finding one date's collections by their
-// date would read them all on every daybook. Collections are written once and
-// never changed (a reversal is a record of its own), so which row belongs to
-// which date is kept per connection up to a mark, the greatest rowid read;
-// a later read adds only the rows written since, and finds a date's rows by
-// rowid. The mark moves only on committed books, so a rolled-back posting
-// never stays in it.
+// A ten-year book holds more than a million demand collections; a date's
+// collections are reached through the index by society and date, whose
+// trailing imported-record flag also answers which of them came from before
+// the cut-over without reading the rows.
 
-interface KeptDates {
-  mark: number;
-  byDate: Map<string, number[]>;
-  /** Only the collections imported from before the cut-over, which have no journal to be found by. */
-  preCutoverByDate: Map<string, number[]>;
-}
+export const COLLECTION_ROWIDS_BETWEEN_SQL = `SELECT rowid FROM demand_collections
+ WHERE society_id = ? AND collection_date >= ? AND collection_date <= ? ORDER BY rowid`;
 
-const kept = new WeakMap<Database.Database, Map<string, KeptDates>>();
-
-const SINCE_SQL = `SELECT rowid AS row_id, collection_date, is_pre_cutover_record FROM demand_collections WHERE rowid > ? AND society_id = ? ORDER BY rowid`;
-
-type SinceRow = { row_id: number; collection_date: string; is_pre_cutover_record: number };
-
-function listed(lists: Map<string, number[]>, date: string, rowid: number): void {
-  const list = lists.get(date);
-  if (list === undefined) lists.set(date, [rowid]);
-  else list.push(rowid);
-}
-
-function addRows(into: KeptDates, rows: readonly SinceRow[]): void {
-  for (const row of rows) {
-    listed(into.byDate, row.collection_date, row.row_id);
-    if (row.is_pre_cutover_record === 1) listed(into.preCutoverByDate, row.collection_date, row.row_id);
-    if (row.row_id > into.mark) into.mark = row.row_id;
-  }
-}
-
-const emptyKept = (mark: number): KeptDates => ({ mark, byDate: new Map(), preCutoverByDate: new Map() });
-
-/** The kept dates, and beside them the rows written since that may yet be rolled back. */
-function datesOf(store: LocalStore): KeptDates[] {
-  const societyId = store.activeSocietyId;
-  let perSociety = kept.get(store.db);
-  if (perSociety === undefined) {
-    perSociety = new Map();
-    kept.set(store.db, perSociety);
-  }
-  const held = perSociety.get(societyId) ?? emptyKept(0);
-  const since = cachedStatement(store.db, SINCE_SQL).all(held.mark, societyId) as SinceRow[];
-  if (since.length === 0) return [held];
-  if (seesCommittedBooksOnly(store.db)) {
-    addRows(held, since);
-    perSociety.set(societyId, held);
-    return [held];
-  }
-  // Inside a caller's write the new rows may yet be rolled back: they serve this read only.
-  const pending = emptyKept(held.mark);
-  addRows(pending, since);
-  return [held, pending];
-}
-
-function rowidsBetween(store: LocalStore, fromDate: string, toDate: string, preCutoverOnly: boolean): number[] {
-  const rowids: number[] = [];
-  for (const dates of datesOf(store)) {
-    for (const [date, ids] of preCutoverOnly ? dates.preCutoverByDate : dates.byDate) {
-      if (date < fromDate || date > toDate) continue;
-      for (const id of ids) rowids.push(id);
-    }
-  }
-  return rowids;
-}
+export const PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL = `SELECT rowid FROM demand_collections
+ WHERE society_id = ? AND collection_date >= ? AND collection_date <= ? AND is_pre_cutover_record = 1 ORDER BY rowid`;
 
 /** The rowids of the society's demand collections dated from `fromDate` to `toDate`, both included. */
 export function demandCollectionRowidsBetween(store: LocalStore, fromDate: string, toDate: string): number[] {
-  return rowidsBetween(store, fromDate, toDate, false);
+  return cachedStatement(store.db, COLLECTION_ROWIDS_BETWEEN_SQL).pluck().all(store.activeSocietyId, fromDate, toDate) as number[];
 }
 
 /** The same, of the collections imported from before the cut-over only. */
 export function preCutoverCollectionRowidsBetween(store: LocalStore, fromDate: string, toDate: string): number[] {
-  return rowidsBetween(store, fromDate, toDate, true);
+  return cachedStatement(store.db, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL).pluck().all(store.activeSocietyId, fromDate, toDate) as number[];
 }

@@ -3,7 +3,6 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
 import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../../ledger/gl-statements.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
-import { preCutoverCollectionRowidsBetween } from './collection-dates.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
 import type { DaybookAccountMovement } from './daybook-summary.js';
 
@@ -155,10 +154,9 @@ export function getDaybookCashBalances(
   return { openingBalancePaise: opening, closingBalancePaise: addDaybookPaise(opening, day) };
 }
 
-const HISTORICAL_DEMAND_SQL = (withCutoff: boolean) => `SELECT COALESCE(SUM(c.total_collection_paise), 0) AS total
-  FROM demand_collections c
- WHERE c.rowid IN (SELECT value FROM json_each(@rowids)) AND c.society_id = @societyId
-   AND c.collection_date >= @fromDate AND c.collection_date <= @toDate
+export const HISTORICAL_DEMAND_SQL = (withCutoff: boolean) => `SELECT COALESCE(SUM(c.total_collection_paise), 0) AS total
+  FROM demand_collections c INDEXED BY demand_collections_date_idx
+ WHERE c.society_id = @societyId AND c.collection_date >= @fromDate AND c.collection_date <= @toDate
    AND c.is_pre_cutover_record = 1 AND c.mode <> 'CASH'
    AND ${demandCollectionNotReversedSql('c', withCutoff ? '@cutoffDate' : null)}`;
 
@@ -200,13 +198,11 @@ function ledgerBalanceOf(
       demandClearingCreditPaise = addDaybookPaise(demandClearingCreditPaise, line.credit_paise);
     }
   }
-  const rowids = preCutoverCollectionRowidsBetween(store, date, toDate);
-  const historicalDemand = rowids.length === 0 ? 0 : (
+  const historicalDemand = (
     cachedStatement(store.db, HISTORICAL_DEMAND_SQL(cutoffDate !== null)).get({
       societyId: store.activeSocietyId,
       fromDate: date,
       toDate,
-      rowids: JSON.stringify(rowids),
       ...(cutoffDate === null ? {} : { cutoffDate }),
     }) as { total: number }
   ).total;

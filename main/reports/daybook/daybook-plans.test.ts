@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openDaybookBook } from '../../testing/daybook-fixture.js';
 import { settlementLinesSql } from './settlement-step.js';
-import { rangeLinesSql } from './daybook-ledger.js';
+import { HISTORICAL_DEMAND_SQL, rangeLinesSql } from './daybook-ledger.js';
 import { SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
+import { COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL } from './collection-dates.js';
 import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
 
 // Ten years of books hold millions of journal lines, deposit transactions and
@@ -31,16 +32,40 @@ function scannedTables(plan: readonly string[]): string[] {
 }
 
 describe('the plans of the daybook statements', () => {
-  it('reach the date through indexes and never walk a large table whole', () => {
+  it.each([
+    ['a fresh book', false],
+    ['a book upgraded in place, without statistics of its newest indexes', true],
+  ])('reach the date through indexes and never walk a large table whole on %s', (_book, withoutNewStatistics) => {
     const store = openDaybookBook(dir());
-    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, ...DAYBOOK_SOURCE_STATEMENTS];
+    if (withoutNewStatistics) {
+      store.db.exec(`DELETE FROM sqlite_stat1 WHERE idx IN ('demand_collections_date_idx', 'demand_collection_allocations_amounts_idx'); ANALYZE sqlite_schema`);
+    }
+    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), HISTORICAL_DEMAND_SQL(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, ...DAYBOOK_SOURCE_STATEMENTS];
     for (const sql of statements) {
       // The plan does not depend on the values; every named parameter is bound to an empty list.
       const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));
       const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(names) as { detail: string }[]).map((row) => row.detail);
       const aliases = [...sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)\s+(\w+)/g)].filter(([, table]) => LARGE_TABLES.includes(table!));
-      const scanned = plan.filter((step) => step.startsWith('SCAN ') && aliases.some(([, , alias]) => step === `SCAN ${alias}` || step.startsWith(`SCAN ${alias} `)));
+      // A search of the collections by the society alone walks all of the society's rows.
+      const walks = (step: string, table: string, alias: string) =>
+        step === `SCAN ${alias}` ||
+        step.startsWith(`SCAN ${alias} `) ||
+        (table.startsWith('demand_collection') && new RegExp(`^SEARCH ${alias} USING (COVERING )?INDEX \\w+ \\(society_id=\\?\\)$`).test(step));
+      const scanned = plan.filter((step) => aliases.some(([, table, alias]) => walks(step, table!, alias!)));
       expect({ sql: sql.slice(0, 60), scanned, tables: scannedTables(plan) }).toEqual({ sql: sql.slice(0, 60), scanned: [], tables: [] });
     }
+  });
+});
+
+describe('the date reads of demand collections', () => {
+  it('seek the date in its index and read allocation amounts from the index alone', () => {
+    const store = openDaybookBook(dir());
+    const plan = (sql: string, ...values: unknown[]) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[]).map((row) => row.detail).join(' | ');
+    for (const sql of [COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL]) {
+      expect(plan(sql, 'soc', '2025-03-01', '2025-03-25')).toMatch(/^SEARCH demand_collections USING COVERING INDEX demand_collections_date_idx \(society_id=\? AND collection_date>\? AND collection_date<\?\)/);
+    }
+    const names = { societyId: 'soc', date: '2025-03-10', rowids: '[]', cutoffDate: '2025-03-10' };
+    expect(plan(collectionsSql(true), names)).toContain('SEARCH a USING COVERING INDEX demand_collection_allocations_amounts_idx (collection_id=?)');
   });
 });

@@ -7,6 +7,7 @@ import { BANK, CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, openDaybookBook, postDaybook
 import { COUNTER_RECEIPT_TABLES_SQL } from '../../receipts/counter/schema.js';
 import { getDaybookTransactions, LOAN_SETTLEMENT_MISMATCH_MESSAGE } from './daybook-transactions.js';
 import { getDaybook } from './daybook.js';
+import { getDaybookPeriod } from './daybook-period.js';
 import { bindDaybookSlots, type SuretyLoanSettlementEvidence } from './daybook-slots.js';
 import { COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE, counterReceiptSettlementOwners } from './counter-receipt-source.js';
 import { getActiveMemberDemandCollectionTransactions } from './demand-collection-source.js';
@@ -299,5 +300,53 @@ describe('the rows of a date', () => {
       postDaybookJournal(store, { date: DAY, sourceType: 'share_receipt', sourceId, voucher: 'SAME-1', lines: [[CASH, 1_000, 0], [SHARE_CAPITAL, 0, 1_000]] });
     }
     expect(getDaybookTransactions(store, DAY).map((row) => row.id)).toEqual(['a-source', 'b-source']);
+  });
+});
+
+describe('the daybook of a period against its dates', () => {
+  it('holds the rows, totals and ledger check of the daybooks of its dates taken one by one', () => {
+    const store = openDaybookBook(dir());
+    const book = demandBook(store);
+    const remittance = book.remittance('may');
+    const paid = book.collection({ key: 'paid', amountPaise: 1_200, officeRemittanceId: remittance.officeId, receiptNumber: 'DEM-1' });
+    for (const [code, paise] of [['SHARE', 1_000], ['SURETY_INTEREST', 100], ['SURETY_PENAL_INTEREST', 100]] as const) {
+      insertTestRow(store, 'demand_collection_allocations', `paid-${code}`, { collection_id: paid, component_code: code, amount_paise: paise, account_code: '310/001' });
+    }
+    book.collection({ key: 'other', amountPaise: 800, officeRemittanceId: remittance.officeId, receiptNumber: 'DEM-2' });
+    postDaybookJournal(store, { date: DAY, sourceType: 'demand_remittance', sourceId: remittance.remittanceId, voucher: 'DR-1', lines: [[BANK, 2_000, 0], ['910/001', 0, 2_000]] });
+    // Imported collections on a date of their own and on a date with postings; one is undated in the range.
+    book.collection({ key: 'old', amountPaise: 7_000, preCutover: true, receiptNumber: 'OLD-1', date: '2024-05-11' });
+    book.collection({ key: 'old-2', amountPaise: 300, preCutover: true, receiptNumber: 'OLD-2', date: '2024-05-03' });
+    book.collection({ key: 'june', amountPaise: 900, preCutover: true, receiptNumber: 'OLD-3', date: '2024-06-01' });
+    const share = postDaybookJournal(store, { date: '2024-05-03', sourceType: 'share_receipt', voucher: 'SH-3', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+    postDaybookJournal(store, { date: '2024-05-20', sourceType: 'td_deposit_receipt', voucher: 'TD-20', lines: [[CASH, 4_000, 0], [THRIFT_DEPOSIT, 0, 4_000]] });
+    reverseDaybookJournal(store, share, '2024-05-12', 'RV-SH-3');
+
+    const period = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-31' });
+    const dates = Array.from({ length: 31 }, (_, index) => `2024-05-${String(index + 1).padStart(2, '0')}`);
+    const daily = dates.map((date) => getDaybook(store, date));
+    expect(period.transactions).toEqual(daily.flatMap((daybook) => daybook.transactions));
+    expect(period.transactions.map((row) => [row.transactionDate, row.receiptNumber, row.amountPaise])).toEqual([
+      ['2024-05-03', 'OLD-2', 300],
+      ['2024-05-03', 'SH-3', 2_000],
+      ['2024-05-10', 'DR-1', 2_000],
+      ['2024-05-11', 'OLD-1', 7_000],
+      ['2024-05-12', 'RV-SH-3', 2_000],
+      ['2024-05-20', 'TD-20', 4_000],
+    ]);
+    expect(period.transactions[2]!.settlementChildren?.map((child) => [child.receiptNumber, child.sharePaise, child.interestPaise])).toEqual([
+      ['DEM-1', 1_000, 200],
+      ['DEM-2', 0, 0],
+    ]);
+    const sum = (pick: (daybook: (typeof daily)[number]) => number) => daily.reduce((total, daybook) => total + pick(daybook), 0);
+    expect(period.summary.totalReceiptPaise).toBe(sum((daybook) => daybook.summary.totalReceiptPaise));
+    expect(period.summary.totalPaymentPaise).toBe(sum((daybook) => daybook.summary.totalPaymentPaise));
+    expect(period.ledgerBalance).toMatchObject({
+      cashBankDebitPaise: sum((daybook) => daybook.ledgerBalance.cashBankDebitPaise),
+      cashBankCreditPaise: sum((daybook) => daybook.ledgerBalance.cashBankCreditPaise),
+      receiptDifferencePaise: 0,
+      paymentDifferencePaise: 0,
+    });
+    expect(daily.every((daybook) => daybook.ledgerBalance.receiptDifferencePaise === 0)).toBe(true);
   });
 });

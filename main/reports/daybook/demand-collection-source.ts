@@ -61,9 +61,13 @@ interface CollectionSqlRow {
   office_reference: string | null;
   demand_office_number: number | null;
   office_name: string;
+  /** Each allocation as its component code and paise, all separated by spaces. */
+  allocation_list: string | null;
 }
 
 // json_extract raises on malformed text; CASE keeps one bad row from failing the day.
+// The rows are reached by rowid; the unary plus keeps the planner from
+// walking a whole society's collections through an index instead.
 export function collectionsSql(withCutoff: boolean): string {
   return `SELECT c.id, c.receipt_number, c.member_id, m.member_number, c.member_number AS stored_member_number,
        m.name AS member_name, r.member_name AS row_member_name, r.loan_number, r.loan_account_id,
@@ -73,22 +77,33 @@ export function collectionsSql(withCutoff: boolean): string {
        CASE WHEN json_valid(remittance.raw_json) THEN CAST(json_extract(remittance.raw_json, '$.externalReference') AS TEXT) END
          AS remittance_raw_reference,
        office.external_reference AS office_reference,
-       r.demand_office_number, r.office_name
+       r.demand_office_number, r.office_name,
+       (SELECT group_concat(a.component_code || ' ' || a.amount_paise, ' ') FROM demand_collection_allocations a WHERE a.collection_id = c.id)
+         AS allocation_list
   FROM demand_collections c
   JOIN demand_rows r ON r.id = c.demand_row_id
   LEFT JOIN members m ON m.id = c.member_id AND m.society_id = c.society_id
   LEFT JOIN demand_office_remittances office ON office.id = c.office_remittance_id AND office.society_id = c.society_id
   LEFT JOIN demand_remittances remittance ON remittance.id = office.remittance_id AND remittance.society_id = c.society_id
- WHERE c.rowid IN (SELECT value FROM json_each(@rowids)) AND c.society_id = @societyId AND c.collection_date = @date
+ WHERE c.rowid IN (SELECT value FROM json_each(@rowids)) AND +c.society_id = @societyId AND +c.collection_date = @date
    AND c.total_collection_paise <> 0
    AND ${demandCollectionNotReversedSql('c', withCutoff ? '@cutoffDate' : null)}
  ORDER BY c.receipt_number`;
 }
 
-const ALLOCATIONS_SQL = `SELECT collection_id, component_code, SUM(amount_paise) AS amount_paise
-  FROM demand_collection_allocations
- WHERE society_id = ? AND collection_id IN (SELECT value FROM json_each(?))
- GROUP BY collection_id, component_code`;
+// A remittance date carries ten thousand collections with five components
+// each; the components come with their collection as one short text, read
+// from the allocations' covering index, rather than as rows of their own.
+function familyAmountsOf(list: string | null): Record<string, number> {
+  const amounts: Record<string, number> = {};
+  if (list === null) return amounts;
+  const parts = list.split(' ');
+  for (let index = 0; index + 1 < parts.length; index += 2) {
+    const field = FAMILY_OF_COMPONENT[parts[index]!];
+    if (field !== undefined) amounts[field] = (amounts[field] ?? 0) + Number(parts[index + 1]);
+  }
+  return amounts;
+}
 
 /** The date's demand collections that are not reversed (as of the cut-off), in receipt number order. */
 export function getActiveMemberDemandCollectionTransactions(
@@ -105,8 +120,10 @@ export function getActiveMemberDemandCollectionTransactions(
 // was classified to. Every way the daybook finds a collection goes through
 // one of these, so a busy collection day reads only the collections that
 // its settlements show.
+// The unary plus keeps the planner on the primary key where a book upgraded
+// in place has no statistics of the date index yet.
 export const SETTLED_COLLECTIONS_SQL = `SELECT c.rowid AS row_id FROM demand_collections c
- WHERE c.society_id = @societyId AND c.id IN (SELECT value FROM json_each(@sourceIds))
+ WHERE +c.society_id = @societyId AND c.id IN (SELECT value FROM json_each(@sourceIds))
 UNION
 SELECT c.rowid FROM demand_collections c
  WHERE c.society_id = @societyId AND c.receipt_number IN (SELECT value FROM json_each(@vouchers))
@@ -158,20 +175,8 @@ function readDemandCollectionRows(
     ...(cutoffDate === null ? {} : { cutoffDate }),
   }) as CollectionSqlRow[];
   if (collections.length === 0) return [];
-  const families = new Map<string, Partial<DaybookTransactionRow>>();
-  const allocations = cachedStatement(store.db, ALLOCATIONS_SQL).all(
-    store.activeSocietyId,
-    JSON.stringify(collections.map((collection) => collection.id)),
-  ) as { collection_id: string; component_code: string; amount_paise: number }[];
-  for (const allocation of allocations) {
-    const field = FAMILY_OF_COMPONENT[allocation.component_code];
-    if (field === undefined) continue;
-    const amounts = families.get(allocation.collection_id) ?? {};
-    (amounts as Record<string, number>)[field] = ((amounts as Record<string, number>)[field] ?? 0) + allocation.amount_paise;
-    families.set(allocation.collection_id, amounts);
-  }
   const rows = collections.map((collection) => {
-    const amounts = families.get(collection.id) ?? {};
+    const amounts = familyAmountsOf(collection.allocation_list);
     const row: DaybookTransactionRow = {
       id: collection.id,
       receiptNumber: collection.receipt_number,
@@ -195,7 +200,7 @@ function readDemandCollectionRows(
       demandOfficeNumber: collection.demand_office_number === null ? null : String(collection.demand_office_number),
       officeName: collection.office_name,
     };
-    for (const field of FILLED_FAMILIES) row[field] = (amounts as Record<string, number>)[field] ?? 0;
+    for (const field of FILLED_FAMILIES) row[field] = amounts[field] ?? 0;
     const reference = firstText(collection.remittance_reference, collection.remittance_raw_reference, collection.office_reference);
     if (reference !== null) row.daybookReference = reference;
     return withReceiptEditReferences(store, row);
