@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 34,
-    head: '202612010059_td_projection_recovery_queue',
-    sha256: '961f6f5146276fd80d56b6f83a6ca2ab470c77e208848fb6abff36d65ae78afa',
-    canonicalByteLength: 5790,
+    count: 35,
+    head: '202612010061_deposit_account_collection_indexes',
+    sha256: '453f66a15069050a9bc40b62f5213611140f7d643e212510807c46b5d28bbcc3',
+    canonicalByteLength: 5969,
   }),
 });
 

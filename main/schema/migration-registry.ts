@@ -46,6 +46,7 @@ import { DEMAND_COLLECTION_LOAN_OWNERSHIP_MIGRATION } from './migrations/2026120
 import { UNALLOCATED_REMITTANCE_RECEIPT_CORRECTION_MIGRATION } from './migrations/202612010057_unallocated_remittance_receipt_correction.js';
 import { PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION } from './migrations/202612010058_pre_exact_loan_transaction_authorities.js';
 import { TD_PROJECTION_RECOVERY_QUEUE_MIGRATION } from './migrations/202612010059_td_projection_recovery_queue.js';
+import { DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION } from './migrations/202612010061_deposit_account_collection_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -87,6 +88,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   UNALLOCATED_REMITTANCE_RECEIPT_CORRECTION_MIGRATION,
   PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION,
   TD_PROJECTION_RECOVERY_QUEUE_MIGRATION,
+  DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
