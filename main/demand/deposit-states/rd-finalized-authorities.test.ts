@@ -64,7 +64,7 @@ function book() {
 }
 
 const read = (store: LocalStore, accounts: string[], date: string, excluded: string | null, everyMonth: boolean) =>
-  [...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, { everyMonth })].map(([account, found]) => ({
+  [...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, { readBy: everyMonth ? 'everyMonth' : 'account' })].map(([account, found]) => ({
     account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
   }));
 

@@ -25,6 +25,9 @@ export interface FinalizedRdDueCandidate {
 const wholePaise = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
+// Up to this many plans, each is sought from its member's rows.
+const FEW_ACCOUNTS = 16;
+
 interface FinalizedRdCandidateRow {
   account_id: string;
   part_json: string;
@@ -112,7 +115,8 @@ export function latestFinalizedRdDueAuthorities(
   depositAccountIds: readonly string[],
   authorityDate: string,
   excludedDemandMonth: string | null | undefined,
-  options: { everyMonth?: boolean } = {},
+  /** Which read to use; by default the number of accounts chooses. */
+  options: { readBy?: 'everyMonth' | 'account' } = {},
 ): Map<string, FinalizedRdDueCandidate> {
   const ids = uniqueIds(depositAccountIds);
   const result = new Map<string, FinalizedRdDueCandidate>();
@@ -154,7 +158,10 @@ export function latestFinalizedRdDueAuthorities(
       });
     }
   };
-  if (options.everyMonth === true || !sqlTableExists(db, 'deposit_accounts')) {
+  // A whole month's plans cost one pass over the society's closed arrears;
+  // a few (a correction's row) each walk their member's rows instead.
+  const readBy = options.readBy ?? (ids.length > FEW_ACCOUNTS ? 'everyMonth' : 'account');
+  if (readBy === 'everyMonth' || !sqlTableExists(db, 'deposit_accounts')) {
     take(everyFinalizedRdCandidate(db, params));
     return result;
   }
