@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../primitives/sql-identifiers.js';
+import { createIndexesWhereColumnsStand } from './demand-generation/binding-indexes.js';
 
 // A correction refreshes one row of a month, and the collections that month
 // already took for the row's deposits must be found from the accounts, not by
@@ -27,11 +27,6 @@ export const DEPOSIT_ACCOUNT_COLLECTION_INDEXES: readonly { name: string; table:
 export const DEMAND_COLLECTION_DEPOSIT_ACCOUNT_INDEX_SQL = DEPOSIT_ACCOUNT_COLLECTION_INDEXES[0]!.sql;
 export const DEMAND_ROWS_RD_ACCOUNT_INDEX_SQL = DEPOSIT_ACCOUNT_COLLECTION_INDEXES[1]!.sql;
 
-/** Creates each index whose table and column stand; a book that has one under its name keeps it. */
 export function migrateDepositAccountCollectionIndexes(db: Database.Database): void {
-  for (const index of DEPOSIT_ACCOUNT_COLLECTION_INDEXES) {
-    if (sqlIndexExists(db, index.name) || !sqlTableExists(db, index.table)) continue;
-    if (!sqlTableColumns(db, index.table).includes(index.column)) continue;
-    db.exec(index.sql);
-  }
+  createIndexesWhereColumnsStand(db, DEPOSIT_ACCOUNT_COLLECTION_INDEXES);
 }

@@ -127,20 +127,25 @@ describe('the demand collections of an RD plan', () => {
   });
 });
 
+/** The statement that finds the TD collections of the accounts' excluded month. */
+function ownedCollectionsStatement(store: LocalStore, accounts: string[], cycleId: string): string {
+  const prepared: string[] = [];
+  const prepare = store.db.prepare.bind(store.db);
+  store.db.prepare = ((sql: string) => {
+    prepared.push(sql);
+    return prepare(sql);
+  }) as typeof store.db.prepare;
+  ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', accounts, [], cycleId);
+  return prepared.find((sql) => sql.includes('excluded_cycle'))!;
+}
+
 describe('the statement that finds a month\'s owned collections', () => {
   it('reads the excluded month\'s collections and each finalised row\'s, never the society\'s allocations, even where the statistics see no collection', () => {
     const { store, td, cycleId, rowId } = book();
     collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['TD', 1_000]]);
-    const prepared: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
     // A whole month's accounts: more than a correction's few.
     const monthAccounts = [td.accountId, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)];
-    ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', monthAccounts, [], cycleId);
-    const statement = prepared.find((sql) => sql.includes('excluded_cycle'))!;
+    const statement = ownedCollectionsStatement(store, monthAccounts, cycleId);
     // What a book of issued months without collections tells the planner.
     store.db.exec('ANALYZE');
     store.db.exec('DELETE FROM sqlite_stat1');
@@ -207,14 +212,7 @@ describe('the excluded month\'s collections of a few accounts', () => {
 
   it('seeks them from the account, reading no other allocation of the month or its history', () => {
     const { store, td, cycleId } = month();
-    const prepared: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', [td], [], cycleId);
-    const statement = prepared.find((sql) => sql.includes('excluded_cycle'))!;
+    const statement = ownedCollectionsStatement(store, [td], cycleId);
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', code: 'TD', accounts: '[]', authorities: '[]', excludedCycleId: '' }) as { detail: string }[])
       .map((step) => step.detail);
     expect(plan.filter((step) => /^SCAN (c|al|r)\b/.test(step))).toEqual([]);
