@@ -1,4 +1,5 @@
 import { DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL } from '../schema/demand-ownership/loan-ownership-schema.js';
+import { DEMAND_COLLECTION_DEPOSIT_ACCOUNT_INDEX_SQL } from '../schema/deposit-account-collection-indexes.js';
 import { DEMAND_COLLECTION_CORRECTION_RECORD_TABLES_SQL } from './correction-records/schema.js';
 import { DEMAND_COLLECTION_BATCH_TABLES_SQL } from './batches/schema.js';
 import { COUNTER_RECEIPT_TABLES_SQL } from './counter/schema.js';
@@ -67,6 +68,7 @@ export const DEMAND_COLLECTION_INDEXES_SQL: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS demand_collection_allocations_collection_idx ON demand_collection_allocations (collection_id)`,
   `CREATE INDEX IF NOT EXISTS demand_collection_allocations_component_idx ON demand_collection_allocations (society_id, component_code, collection_id)`,
   DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL,
+  DEMAND_COLLECTION_DEPOSIT_ACCOUNT_INDEX_SQL,
 ]);
 
 export const RECEIPTS_BASE_TABLES_SQL: readonly string[] = Object.freeze([

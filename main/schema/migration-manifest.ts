@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 37,
+    count: 38,
     head: '202612010063_demand_collection_date_indexes',
-    sha256: '50298833b2b5ed18d51043e7e5eef8d92a4f483ce18c3149d81e22a8b1344129',
-    canonicalByteLength: 6281,
+    sha256: 'cb605029c8c62de9ea97f40dbe113d977197174f579a7f3cf7cfd63c7a2b9e85',
+    canonicalByteLength: 6460,
   }),
 });
 

@@ -47,6 +47,7 @@ import { UNALLOCATED_REMITTANCE_RECEIPT_CORRECTION_MIGRATION } from './migration
 import { PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION } from './migrations/202612010058_pre_exact_loan_transaction_authorities.js';
 import { TD_PROJECTION_RECOVERY_QUEUE_MIGRATION } from './migrations/202612010059_td_projection_recovery_queue.js';
 import { TD_REGISTER_POSITIONS_MIGRATION } from './migrations/202612010060_td_register_positions.js';
+import { DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION } from './migrations/202612010061_deposit_account_collection_indexes.js';
 import { DEMAND_COMPONENT_MONTH_INDEX_MIGRATION } from './migrations/202612010062_demand_component_month_index.js';
 import { DEMAND_COLLECTION_DATE_INDEXES_MIGRATION } from './migrations/202612010063_demand_collection_date_indexes.js';
 
@@ -91,6 +92,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION,
   TD_PROJECTION_RECOVERY_QUEUE_MIGRATION,
   TD_REGISTER_POSITIONS_MIGRATION,
+  DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION,
   DEMAND_COMPONENT_MONTH_INDEX_MIGRATION,
   DEMAND_COLLECTION_DATE_INDEXES_MIGRATION,
 ]);

@@ -1,3 +1,5 @@
+import { DEMAND_ROWS_RD_ACCOUNT_INDEX_SQL } from '../../schema/deposit-account-collection-indexes.js';
+
 // One TD or RD due and fine statement of an account on a date. Older books
 // and staff imports left accounts, dates and amounts empty, so those columns
 // stay nullable and readers treat a missing amount as 0. The generation
@@ -47,4 +49,5 @@ export const DEPOSIT_DUE_SNAPSHOTS_TABLES_SQL: readonly string[] = Object.freeze
   DEPOSIT_DUE_SNAPSHOTS_TABLE_SQL,
   ...DEPOSIT_DUE_SNAPSHOTS_INDEXES_SQL,
   DEMAND_ROWS_TD_ACCOUNT_INDEX_SQL,
+  DEMAND_ROWS_RD_ACCOUNT_INDEX_SQL,
 ]);

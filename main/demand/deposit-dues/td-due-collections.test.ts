@@ -127,18 +127,25 @@ describe('the demand collections of an RD plan', () => {
   });
 });
 
+/** The statement that finds the TD collections of the accounts' excluded month. */
+function ownedCollectionsStatement(store: LocalStore, accounts: string[], cycleId: string): string {
+  const prepared: string[] = [];
+  const prepare = store.db.prepare.bind(store.db);
+  store.db.prepare = ((sql: string) => {
+    prepared.push(sql);
+    return prepare(sql);
+  }) as typeof store.db.prepare;
+  ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', accounts, [], cycleId);
+  return prepared.find((sql) => sql.includes('excluded_cycle'))!;
+}
+
 describe('the statement that finds a month\'s owned collections', () => {
   it('reads the excluded month\'s collections and each finalised row\'s, never the society\'s allocations, even where the statistics see no collection', () => {
     const { store, td, cycleId, rowId } = book();
     collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['TD', 1_000]]);
-    const prepared: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', [td.accountId], [], cycleId);
-    const statement = prepared.find((sql) => sql.includes('excluded_cycle'))!;
+    // A whole month's accounts: more than a correction's few.
+    const monthAccounts = [td.accountId, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)];
+    const statement = ownedCollectionsStatement(store, monthAccounts, cycleId);
     // What a book of issued months without collections tells the planner.
     store.db.exec('ANALYZE');
     store.db.exec('DELETE FROM sqlite_stat1');
@@ -154,6 +161,63 @@ describe('the statement that finds a month\'s owned collections', () => {
     expect(plan[0]).toContain('demand_collections_cycle_idx (society_id=? AND cycle_id=?)');
     expect(plan[3]).toContain('demand_row_id=?)');
     expect([plan[1], plan[4]]).toEqual([expect.stringMatching(/collection_id=\?\)$/), expect.stringMatching(/collection_id=\?\)$/)]);
+  });
+});
+
+describe('the excluded month\'s collections of a few accounts', () => {
+  // The month holds: a collection naming the TD account, one naming none on the
+  // row holding it, another account's, a reversed one, an RD row of one plan
+  // and one of two plans, and a collection of an earlier month.
+  function month() {
+    const { store, td, cycleId, rowId } = book();
+    const rd = insertTdRow(store, 'deposit_accounts', 'RD-1', {
+      product_code: 'RD', member_id: td.memberId, member_number: 1, account_number: 'RD-1', opened_on: '2024-04-01', status: 'ACTIVE', entry_kind: 'manual',
+    });
+    const guards = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND sql LIKE '%rd_components_json%'").pluck().all() as string[];
+    for (const guard of guards) store.db.exec(`DROP TRIGGER "${guard}"`);
+    const rdRow = (key: string, plans: string[]) => {
+      const id = insertTdRow(store, 'demand_rows', key, { cycle_id: cycleId, member_id: td.memberId, rd_deposit_account_id: plans[0] });
+      store.db.prepare('UPDATE demand_rows SET rd_components_json = ? WHERE id = ?').run(JSON.stringify(plans.map((depositAccountId) => ({ depositAccountId }))), id);
+      return id;
+    };
+    const single = rdRow('rd-single', [rd]);
+    const double = rdRow('rd-double', [rd, 'rd-other']);
+    const april = insertTdRow(store, 'demand_cycles', 'april', { year: 2024, month: 4, demand_date: '2024-04-01', closing_balance_date: '2024-04-30', status: 'CLOSED' });
+    const aprilRow = insertTdRow(store, 'demand_rows', 'april-row', { cycle_id: april, member_id: td.memberId, td_deposit_account_id: td.accountId, td_paise: 10_000 });
+    const c1 = collection(store, cycleId, rowId, '2024-05-20T09:00:00Z', [['TD', 1_000], ['TD_FINE', 100]], td.accountId);
+    const c2 = collection(store, cycleId, rowId, '2024-05-21T09:00:00Z', [['TD', 2_000], ['SHARE', 500]]);
+    collection(store, cycleId, rowId, '2024-05-22T09:00:00Z', [['TD', 3_000]], 'td-of-someone-else');
+    const c4 = collection(store, cycleId, rowId, '2024-05-23T09:00:00Z', [['TD', 4_000]]);
+    insertTdRow(store, 'posting_reversals', 'reversal', {
+      original_source_type: 'demand_collection', original_source_id: c4, reversal_source_type: 'posting_reversal',
+      reversal_source_id: 'reversal', reversal_date: '2024-05-24', created_at: '2024-05-24T00:00:00.000Z', raw_json: '{}',
+    });
+    const c5 = collection(store, cycleId, single, '2024-05-24T09:00:00Z', [['RD', 500], ['RD_FINE', 50]]);
+    collection(store, cycleId, double, '2024-05-25T09:00:00Z', [['RD', 700]]);
+    const c7 = collection(store, cycleId, double, '2024-05-26T09:00:00Z', [['RD', 800]], rd);
+    collection(store, april, aprilRow, '2024-04-20T09:00:00Z', [['TD', 9_000]], td.accountId);
+    collection(store, april, aprilRow, '2024-04-21T09:00:00Z', [['TD', 9_000]]);
+    return { store, td: td.accountId, rd, cycleId, tdOwned: [c1, c2], rdOwned: [c5, c7] };
+  }
+
+  it.each([['TD'], ['RD']] as const)('finds the same %s collections from the accounts as from the whole month', (product) => {
+    const { store, td, rd, cycleId, tdOwned, rdOwned } = month();
+    const account = product === 'TD' ? td : rd;
+    const few = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, [account], [], cycleId).get(account)!;
+    const many = [account, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)];
+    const whole = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, many, [], cycleId).get(account)!;
+    expect(few).toEqual(whole);
+    expect(few).toEqual(product === 'TD' ? tdOwned : rdOwned);
+  });
+
+  it('seeks them from the account, reading no other allocation of the month or its history', () => {
+    const { store, td, cycleId } = month();
+    const statement = ownedCollectionsStatement(store, [td], cycleId);
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', code: 'TD', accounts: '[]', authorities: '[]', excludedCycleId: '' }) as { detail: string }[])
+      .map((step) => step.detail);
+    expect(plan.filter((step) => /^SCAN (c|al|r)\b/.test(step))).toEqual([]);
+    expect(plan).toContainEqual(expect.stringContaining('SEARCH al USING INDEX demand_collection_allocations_deposit_account_idx (society_id=? AND deposit_account_id=?)'));
+    expect(plan).toContainEqual(expect.stringMatching(/SEARCH r USING (COVERING )?INDEX demand_rows_td_account_idx \(society_id=\? AND td_deposit_account_id=\? AND cycle_id=\?\)/));
   });
 });
 

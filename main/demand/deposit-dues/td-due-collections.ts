@@ -100,6 +100,9 @@ export function finalizedTdCollectionAuthorities(
   });
 }
 
+// Up to this many accounts, the excluded month is sought from each account.
+const FEW_ACCOUNTS = 16;
+
 interface CollectionCandidate {
   deposit_account_id: string;
   collection_id: string;
@@ -127,11 +130,42 @@ export function ownedDemandCollectionIdsByAccount(
   // the row has one such account; an RD row of several plans cannot say.
   const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
   // Each allocation names one account at most, so the accounts asked for are
-  // one lookup per allocation, not a comparison with every account: a whole
+  // one lookup per allocation, not a comparison with every account. A whole
   // month's accounts cost one pass over the excluded month's collections and
-  // one seek per finalised row. The month and the rows lead the joins, so a
-  // book whose statistics see few allocations still never reads the society's
-  // whole allocation history.
+  // one seek per finalised row. A few accounts (a correction refreshing one
+  // row) seek the excluded month's collections from each account instead:
+  // the allocations naming it, and the month's rows holding it. The month and
+  // the rows lead the joins, so a book whose statistics see few allocations
+  // still never reads the society's whole allocation history.
+  const byAccount = excluded !== null && depositAccountIds.length <= FEW_ACCOUNTS;
+  const excludedCandidates = byAccount
+    ? `SELECT al.deposit_account_id AS account_id,
+                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, c.demand_row_id AS row_id, c.cycle_id
+                FROM account
+                CROSS JOIN demand_collection_allocations al
+                  ON al.society_id = @societyId AND al.deposit_account_id = account.id AND al.deposit_account_id IS NOT NULL
+                CROSS JOIN demand_collections c ON c.id = al.collection_id AND c.society_id = al.society_id AND c.cycle_id = @excludedCycleId
+               WHERE al.component_code IN (@code, @code || '_FINE')
+                 AND EXISTS (SELECT 1 FROM demand_rows r WHERE r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id)
+                 AND ${demandCollectionNotReversedSql('c')}
+              UNION ALL
+              SELECT r.${accountColumn},
+                     c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id
+                FROM account
+                CROSS JOIN demand_rows r ON r.society_id = @societyId AND r.${accountColumn} = account.id AND r.cycle_id = @excludedCycleId
+                CROSS JOIN demand_collections c ON c.society_id = r.society_id AND c.demand_row_id = r.id AND c.cycle_id = r.cycle_id
+                CROSS JOIN demand_collection_allocations al ON al.collection_id = c.id AND al.society_id = c.society_id
+               WHERE al.deposit_account_id IS NULL AND al.component_code IN (@code, @code || '_FINE')${singlePlan}
+                 AND ${demandCollectionNotReversedSql('c')}`
+    : `SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
+                          WHEN 1${singlePlan} THEN r.${accountColumn} END AS account_id,
+                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id
+                FROM excluded_cycle
+                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = excluded_cycle.id
+                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+               WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
+                 AND ${demandCollectionNotReversedSql('c')}`;
   const rows = cachedStatement(
     db,
       `WITH account (id) AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts)),
@@ -142,15 +176,7 @@ export function ownedDemandCollectionIdsByAccount(
               SELECT DISTINCT json_extract(value, '$.demandRowId'), json_extract(value, '$.cycleId') FROM json_each(@authorities)),
             excluded_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL),
             candidate AS (
-              SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
-                          WHEN 1${singlePlan} THEN r.${accountColumn} END AS account_id,
-                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id
-                FROM excluded_cycle
-                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = excluded_cycle.id
-                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
-                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
-               WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
-                 AND ${demandCollectionNotReversedSql('c')}
+              ${excludedCandidates}
               UNION ALL
               SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
                           WHEN 1${singlePlan} THEN r.${accountColumn} END,

@@ -25,6 +25,85 @@ export interface FinalizedRdDueCandidate {
 const wholePaise = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
+// Up to this many plans, each is sought from its member's rows.
+const FEW_ACCOUNTS = 16;
+
+interface FinalizedRdCandidateRow {
+  account_id: string;
+  part_json: string;
+  demand_row_id: string;
+  cycle_id: string;
+  computed_at: string;
+  components_json: string;
+  closing_date: string;
+}
+
+const RD_CARRY_PARTS_SQL = `json_each(CASE WHEN json_valid(arrears.components_json)
+                             THEN COALESCE(json_extract(arrears.components_json, '$.rdCurrentCarry.parts'), '[]') ELSE '[]' END) part`;
+const CLOSED_MONTH_SQL = `month.status = 'CLOSED'
+          AND COALESCE(month.closing_balance_date, month.demand_date) <= @authorityDate
+          AND printf('%04d-%02d', month.year, month.month) <> COALESCE(@excludedMonth, '')`;
+const CANDIDATE_COLUMNS_SQL = `json_extract(part.value, '$.depositAccountId') AS account_id, part.value AS part_json,
+              arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, arrears.components_json,
+              COALESCE(month.closing_balance_date, month.demand_date) AS closing_date`;
+
+/**
+ * Every closed month's RD carry part naming one of the accounts, newest
+ * first: the whole society's arrears are read, so only what the account-led
+ * read cannot settle comes here.
+ */
+function everyFinalizedRdCandidate(db: Database.Database, params: Record<string, unknown>): FinalizedRdCandidateRow[] {
+  return cachedStatement(
+    db,
+    `SELECT ${CANDIDATE_COLUMNS_SQL}
+         FROM demand_arrears arrears
+         JOIN demand_cycles month ON month.society_id = arrears.society_id AND month.id = arrears.cycle_id
+         JOIN ${RD_CARRY_PARTS_SQL}
+        WHERE arrears.society_id = @societyId
+          AND ${CLOSED_MONTH_SQL}
+          AND json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accounts))
+        ORDER BY account_id, closing_date DESC, arrears.id DESC`,
+  ).all(params) as FinalizedRdCandidateRow[];
+}
+
+/**
+ * The carry parts of each account's newest closed month, found from the
+ * account: a row's RD plans are its member's own accounts (the plans' guard
+ * and the ownership proof hold them to it), and a member's rows of a month
+ * are one index seek, so an account reads its member's rows, not every
+ * closed month of the society. The months are walked newest first and the
+ * walk stops at the first that names the account.
+ */
+function newestFinalizedRdCandidates(db: Database.Database, params: Record<string, unknown>): FinalizedRdCandidateRow[] {
+  return cachedStatement(
+    db,
+    `WITH newest AS MATERIALIZED (
+       SELECT wanted.value AS account_id, owner.member_id,
+              (SELECT COALESCE(month.closing_balance_date, month.demand_date)
+                 FROM demand_cycles month
+                 CROSS JOIN demand_rows r ON r.society_id = month.society_id AND r.member_id = owner.member_id AND r.cycle_id = month.id
+                 CROSS JOIN demand_arrears arrears
+                   ON arrears.society_id = r.society_id AND arrears.cycle_id = r.cycle_id AND arrears.demand_row_id = r.id
+                 CROSS JOIN ${RD_CARRY_PARTS_SQL}
+                WHERE month.society_id = @societyId AND ${CLOSED_MONTH_SQL}
+                  AND json_extract(part.value, '$.depositAccountId') = wanted.value
+                ORDER BY 1 DESC LIMIT 1) AS closing_date
+         FROM json_each(@accounts) wanted
+         JOIN deposit_accounts owner ON owner.id = wanted.value AND owner.society_id = @societyId)
+     SELECT ${CANDIDATE_COLUMNS_SQL}
+       FROM newest
+       CROSS JOIN demand_cycles month
+         ON month.society_id = @societyId AND COALESCE(month.closing_balance_date, month.demand_date) = newest.closing_date
+       CROSS JOIN demand_rows r ON r.society_id = month.society_id AND r.member_id = newest.member_id AND r.cycle_id = month.id
+       CROSS JOIN demand_arrears arrears
+         ON arrears.society_id = r.society_id AND arrears.cycle_id = r.cycle_id AND arrears.demand_row_id = r.id
+       CROSS JOIN ${RD_CARRY_PARTS_SQL}
+      WHERE ${CLOSED_MONTH_SQL}
+        AND json_extract(part.value, '$.depositAccountId') = newest.account_id
+      ORDER BY account_id, closing_date DESC, arrears.id DESC`,
+  ).all(params) as FinalizedRdCandidateRow[];
+}
+
 /**
  * The latest closed month on or before the authority date (the excluded
  * month left out) whose RD carry evidence names each account; a part whose
@@ -36,68 +115,64 @@ export function latestFinalizedRdDueAuthorities(
   depositAccountIds: readonly string[],
   authorityDate: string,
   excludedDemandMonth: string | null | undefined,
+  /** Which read to use; by default the number of accounts chooses. */
+  options: { readBy?: 'everyMonth' | 'account' } = {},
 ): Map<string, FinalizedRdDueCandidate> {
   const ids = uniqueIds(depositAccountIds);
   const result = new Map<string, FinalizedRdDueCandidate>();
   if (ids.length === 0 || !sqlTableExists(db, 'demand_arrears')) return result;
-  const rows = cachedStatement(
-    db,
-      `SELECT json_extract(part.value, '$.depositAccountId') AS account_id, part.value AS part_json,
-              arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, arrears.components_json,
-              COALESCE(month.closing_balance_date, month.demand_date) AS closing_date
-         FROM demand_arrears arrears
-         JOIN demand_cycles month ON month.society_id = arrears.society_id AND month.id = arrears.cycle_id
-         JOIN json_each(CASE WHEN json_valid(arrears.components_json)
-                             THEN COALESCE(json_extract(arrears.components_json, '$.rdCurrentCarry.parts'), '[]') ELSE '[]' END) part
-        WHERE arrears.society_id = @societyId
-          AND month.status = 'CLOSED'
-          AND COALESCE(month.closing_balance_date, month.demand_date) <= @authorityDate
-          AND printf('%04d-%02d', month.year, month.month) <> COALESCE(@excludedMonth, '')
-          AND json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accounts))
-        ORDER BY account_id, closing_date DESC, arrears.id DESC`,
-    )
-    .all({ societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify(ids) }) as {
-    account_id: string;
-    part_json: string;
-    demand_row_id: string;
-    cycle_id: string;
-    computed_at: string;
-    components_json: string;
-    closing_date: string;
-  }[];
+  const params = { societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify(ids) };
   const nativeCache: NativeDepositProofCache = new Map();
   const policyCache: DemandPolicyProofCache = new Map();
-  for (const row of rows) {
-    if (result.has(row.account_id)) continue;
-    const part = JSON.parse(row.part_json) as Record<string, unknown>;
-    const due = wholePaise(part.principalPaise);
-    const fine = wholePaise(part.finePaise);
-    const collected = wholePaise(part.principalCollectedPaise ?? 0);
-    const fineCollected = wholePaise(part.fineCollectedPaise ?? 0);
-    if (due === null || fine === null || collected === null || fineCollected === null) continue;
-    result.set(row.account_id, {
-      depositAccountId: row.account_id,
-      snapshotDate: row.closing_date,
-      snapshotDuePaise: due,
-      snapshotFinePaise: fine,
-      directCapture: readDemandDirectCapture(
-        db,
-        societyId,
-        row.cycle_id,
-        row.demand_row_id,
-        'RD',
-        row.account_id,
-        row.closing_date,
-        row.components_json,
-        nativeCache,
-        policyCache,
-      ),
-      demandRowId: row.demand_row_id,
-      cycleId: row.cycle_id,
-      computedAt: row.computed_at,
-      collectedPaise: collected,
-      fineCollectedPaise: fineCollected,
-    });
+  const take = (rows: readonly FinalizedRdCandidateRow[]) => {
+    for (const row of rows) {
+      if (result.has(row.account_id)) continue;
+      const part = JSON.parse(row.part_json) as Record<string, unknown>;
+      const due = wholePaise(part.principalPaise);
+      const fine = wholePaise(part.finePaise);
+      const collected = wholePaise(part.principalCollectedPaise ?? 0);
+      const fineCollected = wholePaise(part.fineCollectedPaise ?? 0);
+      if (due === null || fine === null || collected === null || fineCollected === null) continue;
+      result.set(row.account_id, {
+        depositAccountId: row.account_id,
+        snapshotDate: row.closing_date,
+        snapshotDuePaise: due,
+        snapshotFinePaise: fine,
+        directCapture: readDemandDirectCapture(
+          db,
+          societyId,
+          row.cycle_id,
+          row.demand_row_id,
+          'RD',
+          row.account_id,
+          row.closing_date,
+          row.components_json,
+          nativeCache,
+          policyCache,
+        ),
+        demandRowId: row.demand_row_id,
+        cycleId: row.cycle_id,
+        computedAt: row.computed_at,
+        collectedPaise: collected,
+        fineCollectedPaise: fineCollected,
+      });
+    }
+  };
+  // A whole month's plans cost one pass over the society's closed arrears;
+  // a few (a correction's row) each walk their member's rows instead.
+  const readBy = options.readBy ?? (ids.length > FEW_ACCOUNTS ? 'everyMonth' : 'account');
+  if (readBy === 'everyMonth' || !sqlTableExists(db, 'deposit_accounts')) {
+    take(everyFinalizedRdCandidate(db, params));
+    return result;
   }
-  return result;
+  const newest = newestFinalizedRdCandidates(db, params);
+  take(newest);
+  // An account whose newest month holds no sound part, or one no row of its
+  // member names (a plan left from before the ownership guard), is read
+  // across every closed month, as it always was.
+  const unsettled = ids.filter((id) => !result.has(id) && newest.some((row) => row.account_id === id));
+  if (unsettled.length === 0) return result;
+  take(everyFinalizedRdCandidate(db, { ...params, accounts: JSON.stringify(unsettled) }));
+  // In account order, as the read over every month gives them.
+  return new Map([...result].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0)));
 }

@@ -21,10 +21,18 @@ export const DEMAND_GENERATION_BINDING_INDEXES: readonly { name: string; table: 
   },
 ]);
 
-export function migrateDemandGenerationBindingIndexes(db: Database.Database): void {
-  for (const index of DEMAND_GENERATION_BINDING_INDEXES) {
+/** Creates each index whose table and column stand; a book that has one under its name keeps it. */
+export function createIndexesWhereColumnsStand(
+  db: Database.Database,
+  indexes: readonly { name: string; table: string; column: string; sql: string }[],
+): void {
+  for (const index of indexes) {
     if (sqlIndexExists(db, index.name) || !sqlTableExists(db, index.table)) continue;
     if (!sqlTableColumns(db, index.table).includes(index.column)) continue;
     db.exec(index.sql);
   }
+}
+
+export function migrateDemandGenerationBindingIndexes(db: Database.Database): void {
+  createIndexesWhereColumnsStand(db, DEMAND_GENERATION_BINDING_INDEXES);
 }
