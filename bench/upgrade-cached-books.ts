@@ -201,10 +201,15 @@ function schemaKeyOfFile(file: string): string {
   }
 }
 
-/** Every cached book whose key is not the template's and whose upgraded name is free, newest first. */
-export function upgradableCachedBooks(folder: string, targetKey: string): string[] {
+/**
+ * Every cached book whose key is not the template's and whose upgraded name
+ * is free, grouped by book, newest first within each: a newer book may come
+ * from a branch whose schema is ahead of this one and cannot be moved back,
+ * so an older one of the same book is tried next.
+ */
+export function upgradableCachedBooks(folder: string, targetKey: string): string[][] {
   if (!fs.existsSync(folder)) return [];
-  const byStem = new Map<string, { file: string; mtimeMs: number }>();
+  const byStem = new Map<string, { file: string; mtimeMs: number }[]>();
   for (const name of fs.readdirSync(folder)) {
     const match = KEYED_BOOK.exec(name);
     const stem = match?.groups?.stem;
@@ -212,11 +217,14 @@ export function upgradableCachedBooks(folder: string, targetKey: string): string
     if (!fs.existsSync(path.join(folder, `${name}.json`))) continue;
     if (fs.existsSync(path.join(folder, `${stem}-${targetKey}.db`))) continue;
     const file = path.join(folder, name);
-    const { mtimeMs } = fs.statSync(file);
-    const kept = byStem.get(stem);
-    if (!kept || kept.mtimeMs < mtimeMs) byStem.set(stem, { file, mtimeMs });
+    const candidates = byStem.get(stem) ?? [];
+    candidates.push({ file, mtimeMs: fs.statSync(file).mtimeMs });
+    byStem.set(stem, candidates);
   }
-  return [...byStem.values()].sort((a, b) => b.mtimeMs - a.mtimeMs).map(({ file }) => file);
+  return [...byStem.values()]
+    .map((candidates) => candidates.sort((a, b) => b.mtimeMs - a.mtimeMs))
+    .sort((a, b) => b[0]!.mtimeMs - a[0]!.mtimeMs)
+    .map((candidates) => candidates.map(({ file }) => file));
 }
 
 function main(): void {
@@ -233,16 +241,19 @@ function main(): void {
     const copy = process.argv.includes('--copy');
     const only = process.argv.slice(2).filter((argument) => argument !== '--copy');
     const books = upgradableCachedBooks(folder, targetKey).filter(
-      (file) => only.length === 0 || only.some((stem) => path.basename(file).startsWith(stem)),
+      ([newest]) => only.length === 0 || only.some((stem) => path.basename(newest!).startsWith(stem)),
     );
     console.log(`template key ${targetKey}; ${books.length} book(s) to upgrade in ${folder}`);
-    for (const book of books) {
-      try {
-        const upgrade = upgradeCachedBook(book, templatePath, referencePath, { copy });
-        console.log(`${path.basename(upgrade.from)} → ${path.basename(upgrade.to)} in ${upgrade.seconds.toFixed(1)} s`);
-        for (const step of upgrade.steps) console.log(`  ${step}`);
-      } catch (error) {
-        console.log(`${path.basename(book)} left as it was: ${(error as Error).message}`);
+    for (const candidates of books) {
+      for (const book of candidates) {
+        try {
+          const upgrade = upgradeCachedBook(book, templatePath, referencePath, { copy });
+          console.log(`${path.basename(upgrade.from)} → ${path.basename(upgrade.to)} in ${upgrade.seconds.toFixed(1)} s`);
+          for (const step of upgrade.steps) console.log(`  ${step}`);
+          break;
+        } catch (error) {
+          console.log(`${path.basename(book)} left as it was: ${(error as Error).message}`);
+        }
       }
     }
   } finally {
