@@ -7,13 +7,15 @@ import { insertTestMember } from '../../../main/testing/loans/surety-repayment-f
 import { getBusinessDate } from '../../../main/operators/business-date.js';
 import { postShareReceipt } from '../../../main/members/share-receipts.js';
 import { postCounterReceipt } from '../../../main/receipts/counter/counter-receipt-posting.js';
+import { insertTestRow } from '../../../main/testing/society-rows.js';
 
 // The daybook as a clerk who runs reports meets it, over a real society
 // database: a share receipt on the day before and a share receipt and a
 // counter receipt of shares and a charge on the business date. The date's
 // daybook shows one row per cash leg with its totals and agrees with the
 // ledger; the two dates show their opening and closing cash; a range that
-// ends before it begins is refused in the host's words.
+// ends before it begins, and a book whose receipt entry two counter receipts
+// claim, are refused in the host's words.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'daybook' });
 const { shows, go } = host;
@@ -106,6 +108,33 @@ describe('the daybook screen', () => {
     await showPeriod(today, dayBefore);
     await shows('#daybook-form [data-testid="refusal"]');
     expect(await page.textContent('#daybook-form [data-testid="refusal"]')).toBe('Daybook calendar start date must not be after the end date.');
+    expect(await page.$('#daybook-report')).toBeNull();
+  }, 30_000);
+
+  // Last, as it leaves the book unprintable: a second receipt claims the first one's share entry.
+  it('refuses to show a date whose receipt entry two counter receipts claim, saying how to mend it', async () => {
+    const child = store.db.prepare("SELECT source_id FROM counter_receipt_allocations WHERE allocation_kind = 'SHARE'").pluck().get() as string;
+    const claimant = insertTestRow(store, 'counter_receipts', 'rc-claimant', {
+      receipt_number: 'RC-000099',
+      collection_date: today,
+      mode: 'CASH',
+      total_amount_paise: 50_000,
+      operator_id: requireCurrentAccountingAuthority(store).actorId,
+      raw_json: '{}',
+      created_at: store.nowInstant(),
+    });
+    insertTestRow(store, 'counter_receipt_allocations', 'rc-claimant-share', {
+      counter_receipt_id: claimant,
+      allocation_kind: 'SHARE',
+      amount_paise: 50_000,
+      source_type: 'share_receipt',
+      source_id: child,
+    });
+    await showPeriod(today, today);
+    await shows('#daybook-form [data-testid="refusal"]');
+    expect(await page.textContent('#daybook-form [data-testid="refusal"]')).toBe(
+      'A receipt entry is linked to more than one Counter Receipt. Reconcile its ownership before printing.',
+    );
     expect(await page.$('#daybook-report')).toBeNull();
   }, 30_000);
 });
