@@ -10,7 +10,7 @@ import { postCounterReceipt } from '../../../main/receipts/counter/counter-recei
 import { insertTestRow } from '../../../main/testing/society-rows.js';
 
 // The daybook as a clerk who runs reports meets it, over a real society
-// database: a share receipt on the day before and a share receipt and a
+// database: a share receipt on another date of the month and a share receipt and a
 // counter receipt of shares and a charge on the business date. The date's
 // daybook shows one row per cash leg with its totals and agrees with the
 // ledger; the two dates show their opening and closing cash; a range that
@@ -22,7 +22,7 @@ const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
 let today: string;
-let dayBefore: string;
+let otherDay: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -30,10 +30,11 @@ beforeAll(async () => {
   const staff = requireCurrentAccountingAuthority(store).actorId;
   const member = insertTestMember(store, '601', 'Meena S');
   today = getBusinessDate(store).businessDate;
-  // Both dates stay in the business date's month, as a daybook period must.
-  dayBefore = `${today.slice(0, 8)}${String(Number(today.slice(8, 10)) - 1).padStart(2, '0')}`;
+  // The other date stays in the business date's month, as a daybook period must: the day before, or the 2nd on the 1st.
+  const day = Number(today.slice(8, 10));
+  otherDay = `${today.slice(0, 8)}${String(day === 1 ? 2 : day - 1).padStart(2, '0')}`;
   const share = { memberId: member, memberNumber: '601', mode: 'CASH', operatorId: staff };
-  postShareReceipt(store, { ...share, receiptNumber: 'SH-000001', transactionDate: dayBefore, amountPaise: 30_000 });
+  postShareReceipt(store, { ...share, receiptNumber: 'SH-000001', transactionDate: otherDay, amountPaise: 30_000 });
   postShareReceipt(store, { ...share, receiptNumber: 'SH-000002', transactionDate: today, amountPaise: 100_000 });
   postCounterReceipt(store, {
     receiptNumber: 'RC-000001',
@@ -59,7 +60,6 @@ async function showPeriod(fromDate: string, toDate: string) {
 
 describe('the daybook screen', () => {
   it('opens from the menu on the business date and shows one row per cash leg, the totals and the ledger check', async () => {
-    expect(today.slice(8, 10)).not.toBe('01');
     await go('#/members');
     await page.click('a[href="#/reports/daybook"]');
     await shows('#daybook-form');
@@ -80,8 +80,9 @@ describe('the daybook screen', () => {
     ]);
     expect(await total('cashReceipts')).toBe('Rs 1,520.00');
     expect(await total('totalPayments')).toBe('Rs 0.00');
-    expect(await total('opening')).toBe('Rs 300.00');
-    expect(await total('closing')).toBe('Rs 1,820.00');
+    const carriedIn = otherDay < today ? 'Rs 300.00' : 'Rs 0.00';
+    expect(await total('opening')).toBe(carriedIn);
+    expect(await total('closing')).toBe(otherDay < today ? 'Rs 1,820.00' : 'Rs 1,520.00');
     expect(await page.getAttribute('#daybook-ledger-check', 'data-reliable')).toBe('true');
     expect(await page.textContent('#daybook-ledger-check-state')).toBe('Reconciled with the ledger');
     // The subsidiary daybook is not kept yet: a note beside a book that still shows.
@@ -90,14 +91,17 @@ describe('the daybook screen', () => {
   }, 60_000);
 
   it('shows the opening and closing cash of each date of a period', async () => {
-    await showPeriod(dayBefore, today);
-    await shows(`#daybook-report[data-from="${dayBefore}"] #daybook-calendar`);
+    const [first, second] = [otherDay, today].sort() as [string, string];
+    await showPeriod(first, second);
+    await shows(`#daybook-report[data-from="${first}"] #daybook-calendar`);
     const calendar = await page.$$eval('#daybook-calendar tbody tr', (found) =>
       found.map((row) => [...(row as unknown as { querySelectorAll(selector: string): { textContent: string }[] }).querySelectorAll('td')].map((cell) => cell.textContent)),
     );
+    const firstReceipts = first === today ? '1,520.00' : '300.00';
+    const secondReceipts = first === today ? '300.00' : '1,520.00';
     expect(calendar).toEqual([
-      [dayBefore, '0.00', '300.00', '0.00', '300.00'],
-      [today, '300.00', '1,520.00', '0.00', '1,820.00'],
+      [first, '0.00', firstReceipts, '0.00', firstReceipts],
+      [second, firstReceipts, secondReceipts, '0.00', '1,820.00'],
     ]);
     expect(await column('voucher')).toHaveLength(4);
     expect(await total('totalReceipts')).toBe('Rs 1,820.00');
@@ -105,7 +109,8 @@ describe('the daybook screen', () => {
   }, 60_000);
 
   it('refuses a period that ends before it begins in the host’s words and shows no book', async () => {
-    await showPeriod(today, dayBefore);
+    const [first, second] = [otherDay, today].sort() as [string, string];
+    await showPeriod(second, first);
     await shows('#daybook-form [data-testid="refusal"]');
     expect(await page.textContent('#daybook-form [data-testid="refusal"]')).toBe('Daybook calendar start date must not be after the end date.');
     expect(await page.$('#daybook-report')).toBeNull();
