@@ -17,6 +17,7 @@ import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
 import { SavedReportsScreen } from './screens/saved-reports.js';
+import { DaybookScreen } from './screens/daybook.js';
 import { BusinessDateScreen } from './screens/business-date.js';
 import { SuretyQuoteScreen } from './screens/surety-quote.js';
 import { SuretyApplicationsScreen } from './screens/loans/surety-applications.js';
@@ -88,6 +89,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <MemberRegisterReportScreen />;
     case 'savedReports':
       return <SavedReportsScreen />;
+    case 'daybook':
+      return <DaybookScreen />;
     case 'demandMonth':
       return <DemandMonthScreen month={query.month ?? ''} />;
     case 'principalModes':

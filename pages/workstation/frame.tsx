@@ -28,6 +28,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },
+  { screen: 'daybook', path: '/reports/daybook', label: 'Daybook', permission: 'canRunReports' },
   { screen: 'demandMonth', path: '/demand/month', label: 'Demand month' },
   { screen: 'demandGenerate', path: '/demand/generate', label: 'Generate demand', permission: 'canPostTransactions' },
   { screen: 'principalModes', path: '/demand/principal-modes', label: 'Surety principal setting' },

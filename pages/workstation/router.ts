@@ -25,6 +25,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'tdRegister', pattern: '/reports/td' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
+  { screen: 'daybook', pattern: '/reports/daybook' },
   { screen: 'demandMonth', pattern: '/demand/month' },
   { screen: 'demandGenerate', pattern: '/demand/generate' },
   { screen: 'principalModes', pattern: '/demand/principal-modes' },

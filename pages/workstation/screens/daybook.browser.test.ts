@@ -1,0 +1,145 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LocalStore } from '../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../main/testing/host/workstation-browser-host.js';
+import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
+import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
+import { getBusinessDate } from '../../../main/operators/business-date.js';
+import { postShareReceipt } from '../../../main/members/share-receipts.js';
+import { postCounterReceipt } from '../../../main/receipts/counter/counter-receipt-posting.js';
+import { insertTestRow } from '../../../main/testing/society-rows.js';
+
+// The daybook as a clerk who runs reports meets it, over a real society
+// database: a share receipt on another date of the month and a share receipt and a
+// counter receipt of shares and a charge on the business date. The date's
+// daybook shows one row per cash leg with its totals and agrees with the
+// ledger; the two dates show their opening and closing cash; a range that
+// ends before it begins, and a book whose receipt entry two counter receipts
+// claim, are refused in the host's words.
+
+const host = useWorkstationBrowserHost({ folderPrefix: 'daybook' });
+const { shows, go } = host;
+let page: Page;
+let store: LocalStore;
+let today: string;
+let otherDay: string;
+
+beforeAll(async () => {
+  ({ page, store } = host);
+  await host.startAsFirstOperator();
+  const staff = requireCurrentAccountingAuthority(store).actorId;
+  const member = insertTestMember(store, '601', 'Meena S');
+  today = getBusinessDate(store).businessDate;
+  // The other date stays in the business date's month, as a daybook period must: the day before, or the 2nd on the 1st.
+  const day = Number(today.slice(8, 10));
+  otherDay = `${today.slice(0, 8)}${String(day === 1 ? 2 : day - 1).padStart(2, '0')}`;
+  const share = { memberId: member, memberNumber: '601', mode: 'CASH', operatorId: staff };
+  postShareReceipt(store, { ...share, receiptNumber: 'SH-000001', transactionDate: otherDay, amountPaise: 30_000 });
+  postShareReceipt(store, { ...share, receiptNumber: 'SH-000002', transactionDate: today, amountPaise: 100_000 });
+  postCounterReceipt(store, {
+    receiptNumber: 'RC-000001',
+    memberId: member,
+    collectionDate: today,
+    mode: 'CASH',
+    operatorId: staff,
+    allocations: [
+      { kind: 'SHARE', amountPaise: 50_000 },
+      { kind: 'CHARGE', chargeType: 'MISC_INCOME', amountPaise: 2_000 },
+    ],
+  });
+}, 120_000);
+
+const column = (name: string) => page.locator(`#daybook-rows tbody td[data-column="${name}"]`).allTextContents();
+const total = (label: string) => page.textContent(`#daybook-totals dd[data-label="${label}"]`);
+
+async function showPeriod(fromDate: string, toDate: string) {
+  await page.fill('#field-fromDate', fromDate);
+  await page.fill('#field-toDate', toDate);
+  await page.click('#daybook-form button[type="submit"]');
+}
+
+describe('the daybook screen', () => {
+  it('opens from the menu on the business date and shows one row per cash leg, the totals and the ledger check', async () => {
+    await go('#/members');
+    await page.click('a[href="#/reports/daybook"]');
+    await shows('#daybook-form');
+    expect(await page.inputValue('#field-fromDate')).toBe(today);
+    await page.click('#daybook-form button[type="submit"]');
+    await shows(`#daybook-report[data-from="${today}"][data-to="${today}"]`);
+
+    const rows = await page.$$eval('#daybook-rows tbody tr', (found) =>
+      found.map((row) => {
+        const text = (name: string) => (row as unknown as { querySelector(selector: string): { textContent: string } }).querySelector(`td[data-column="${name}"]`).textContent;
+        return [text('voucher'), text('source'), text('member'), text('receipt'), text('payment'), text('mode')];
+      }),
+    );
+    expect(rows.sort()).toEqual([
+      ['RC-000001', 'Receipt Charge Entry', '601 · Meena S', '20.00', '', 'Cash'],
+      ['RC-000001', 'Share Receipt', '601 · Meena S', '500.00', '', 'Cash'],
+      ['SH-000002', 'Share Receipt', '601 · Meena S', '1,000.00', '', 'Cash'],
+    ]);
+    expect(await total('cashReceipts')).toBe('Rs 1,520.00');
+    expect(await total('totalPayments')).toBe('Rs 0.00');
+    const carriedIn = otherDay < today ? 'Rs 300.00' : 'Rs 0.00';
+    expect(await total('opening')).toBe(carriedIn);
+    expect(await total('closing')).toBe(otherDay < today ? 'Rs 1,820.00' : 'Rs 1,520.00');
+    expect(await page.getAttribute('#daybook-ledger-check', 'data-reliable')).toBe('true');
+    expect(await page.textContent('#daybook-ledger-check-state')).toBe('Reconciled with the ledger');
+    // The subsidiary daybook is not kept yet: a note beside a book that still shows.
+    await shows('#daybook-activity-note');
+    expect(await page.$('#daybook-calendar')).toBeNull();
+  }, 60_000);
+
+  it('shows the opening and closing cash of each date of a period', async () => {
+    const [first, second] = [otherDay, today].sort() as [string, string];
+    await showPeriod(first, second);
+    await shows(`#daybook-report[data-from="${first}"] #daybook-calendar`);
+    const calendar = await page.$$eval('#daybook-calendar tbody tr', (found) =>
+      found.map((row) => [...(row as unknown as { querySelectorAll(selector: string): { textContent: string }[] }).querySelectorAll('td')].map((cell) => cell.textContent)),
+    );
+    const firstReceipts = first === today ? '1,520.00' : '300.00';
+    const secondReceipts = first === today ? '300.00' : '1,520.00';
+    expect(calendar).toEqual([
+      [first, '0.00', firstReceipts, '0.00', firstReceipts],
+      [second, firstReceipts, secondReceipts, '0.00', '1,820.00'],
+    ]);
+    expect(await column('voucher')).toHaveLength(4);
+    expect(await total('totalReceipts')).toBe('Rs 1,820.00');
+    expect(await page.getAttribute('#daybook-ledger-check', 'data-reliable')).toBe('true');
+  }, 60_000);
+
+  it('refuses a period that ends before it begins in the host’s words and shows no book', async () => {
+    const [first, second] = [otherDay, today].sort() as [string, string];
+    await showPeriod(second, first);
+    await shows('#daybook-form [data-testid="refusal"]');
+    expect(await page.textContent('#daybook-form [data-testid="refusal"]')).toBe('Daybook calendar start date must not be after the end date.');
+    expect(await page.$('#daybook-report')).toBeNull();
+  }, 30_000);
+
+  // Last, as it leaves the book unprintable: a second receipt claims the first one's share entry.
+  it('refuses to show a date whose receipt entry two counter receipts claim, saying how to mend it', async () => {
+    const child = store.db.prepare("SELECT source_id FROM counter_receipt_allocations WHERE allocation_kind = 'SHARE'").pluck().get() as string;
+    const claimant = insertTestRow(store, 'counter_receipts', 'rc-claimant', {
+      receipt_number: 'RC-000099',
+      collection_date: today,
+      mode: 'CASH',
+      total_amount_paise: 50_000,
+      operator_id: requireCurrentAccountingAuthority(store).actorId,
+      raw_json: '{}',
+      created_at: store.nowInstant(),
+    });
+    insertTestRow(store, 'counter_receipt_allocations', 'rc-claimant-share', {
+      counter_receipt_id: claimant,
+      allocation_kind: 'SHARE',
+      amount_paise: 50_000,
+      source_type: 'share_receipt',
+      source_id: child,
+    });
+    await showPeriod(today, today);
+    await shows('#daybook-form [data-testid="refusal"]');
+    expect(await page.textContent('#daybook-form [data-testid="refusal"]')).toBe(
+      'A receipt entry is linked to more than one Counter Receipt. Reconcile its ownership before printing.',
+    );
+    expect(await page.$('#daybook-report')).toBeNull();
+  }, 30_000);
+});

@@ -1,0 +1,233 @@
+import { useEffect, useState } from 'preact/hooks';
+import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../host.js';
+import { DateField, FormFrame, useFormFields } from '../form-kit.js';
+import { formatRupeeAmount, formatRupees } from '../money.js';
+import { useWorkstation } from '../workstation-context.js';
+import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
+
+// The daybook of a date or of a period within one month, as the host reads
+// it: every cash and bank movement once, the totals by cash and adjustment,
+// the cash carried in and out of each date, and whether the day's rows agree
+// with the ledger. A book that does not agree is still shown, with the
+// reason, so the clerk can find the difference before printing.
+
+interface DaybookRowView {
+  id: string;
+  receiptNumber: string;
+  transactionDate: string;
+  sourceType: string;
+  productCode: string;
+  particulars: string;
+  memberNumber: string;
+  memberName: string;
+  mode: string;
+  direction?: string;
+  amountPaise: number;
+  settlementBankName?: string | null;
+  reversalOfVoucher?: string | null;
+}
+
+interface DaybookReportView {
+  transactionDate: string;
+  totalReceiptPaise: number;
+  totalPaymentPaise: number;
+  cashReceiptPaise: number;
+  cashPaymentPaise: number;
+  adjustmentReceiptPaise: number;
+  adjustmentPaymentPaise: number;
+  openingBalancePaise: number;
+  closingBalancePaise: number;
+  accountWarnings: string[];
+}
+
+
+export interface DaybookPeriodView {
+  fromDate: string;
+  toDate: string;
+  report: DaybookReportView;
+  dailyReports?: { date: string; report: DaybookReportView }[];
+  ledgerBalance: LedgerBalanceView;
+  transactions: DaybookRowView[];
+  activityError?: string;
+}
+
+/** Writes that change a daybook: any posting to the ledger. */
+export const DAYBOOK_RESOURCES: readonly string[] = Object.freeze(['daybook', 'ledger.records', 'all.records']);
+
+/** "td_fine_collection" reads "Td Fine Collection"; the host's row has only the source type. */
+function sourceLabelOf(row: DaybookRowView): string {
+  const words = row.sourceType.trim().replaceAll('_', ' ').toLowerCase();
+  if (words === '') return row.productCode;
+  return words.replace(/(^| )(\S)/g, (_whole, before: string, first: string) => before + first.toUpperCase());
+}
+
+
+function DaybookRows({ rows }: { rows: DaybookRowView[] }) {
+  if (rows.length === 0) return <p class="notice" id="daybook-empty">No cash or bank movements on these dates.</p>;
+  return (
+    <table class="report-table" id="daybook-rows">
+      <thead>
+        <tr>
+          <th>Date</th>
+          <th>Voucher</th>
+          <th>Source</th>
+          <th>Member</th>
+          <th>Particulars</th>
+          <th class="amount">Receipt</th>
+          <th class="amount">Payment</th>
+          <th>Cash / bank</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, index) => {
+          const payment = row.direction === 'PAYMENT';
+          return (
+            <tr key={`${row.id}:${index}`} data-voucher={row.receiptNumber} data-source={row.sourceType}>
+              <td data-column="date">{row.transactionDate}</td>
+              <td data-column="voucher">{row.receiptNumber}</td>
+              <td data-column="source">{sourceLabelOf(row)}</td>
+              <td data-column="member">{row.memberNumber ? `${row.memberNumber} · ${row.memberName}` : row.memberName}</td>
+              <td data-column="particulars">
+                {row.particulars}
+                {row.reversalOfVoucher ? ` (reverses ${row.reversalOfVoucher})` : ''}
+              </td>
+              <td class="amount" data-column="receipt">{payment ? '' : formatRupeeAmount(row.amountPaise)}</td>
+              <td class="amount" data-column="payment">{payment ? formatRupeeAmount(row.amountPaise) : ''}</td>
+              <td data-column="mode">{row.mode === 'CASH' ? 'Cash' : (row.settlementBankName ?? 'Bank / adjustment')}</td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+function Totals({ report }: { report: DaybookReportView }) {
+  const entries: [string, string, number][] = [
+    ['opening', 'Opening cash', report.openingBalancePaise],
+    ['cashReceipts', 'Cash receipts', report.cashReceiptPaise],
+    ['adjustmentReceipts', 'Bank / adjustment receipts', report.adjustmentReceiptPaise],
+    ['totalReceipts', 'Total receipts', report.totalReceiptPaise],
+    ['cashPayments', 'Cash payments', report.cashPaymentPaise],
+    ['adjustmentPayments', 'Bank / adjustment payments', report.adjustmentPaymentPaise],
+    ['totalPayments', 'Total payments', report.totalPaymentPaise],
+    ['closing', 'Closing cash', report.closingBalancePaise],
+  ];
+  return (
+    <dl class="summary" id="daybook-totals">
+      {entries.map(([key, label, paise]) => (
+        <div key={key}>
+          <dt>{label}</dt>
+          <dd data-label={key}>{formatRupees(paise)}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function LedgerCheck({ balance }: { balance: LedgerBalanceView }) {
+  const reasons = ledgerCheckReasons(balance);
+  return (
+    <div class={balance.isReliable ? 'notice' : 'failure'} id="daybook-ledger-check" data-reliable={balance.isReliable ? 'true' : 'false'}>
+      <strong id="daybook-ledger-check-state">{balance.isReliable ? 'Reconciled with the ledger' : 'Not reconciled with the ledger'}</strong>
+      {reasons.map((reason, index) => (
+        <p key={index}>{reason}</p>
+      ))}
+    </div>
+  );
+}
+
+function BalanceCalendar({ days }: { days: { date: string; report: DaybookReportView }[] }) {
+  return (
+    <table class="report-table" id="daybook-calendar">
+      <thead>
+        <tr>
+          <th>Date</th>
+          <th class="amount">Opening cash</th>
+          <th class="amount">Receipts</th>
+          <th class="amount">Payments</th>
+          <th class="amount">Closing cash</th>
+        </tr>
+      </thead>
+      <tbody>
+        {days.map((day) => (
+          <tr key={day.date} data-date={day.date}>
+            <td data-column="date">{day.date}</td>
+            <td class="amount" data-column="opening">{formatRupeeAmount(day.report.openingBalancePaise)}</td>
+            <td class="amount" data-column="receipts">{formatRupeeAmount(day.report.totalReceiptPaise)}</td>
+            <td class="amount" data-column="payments">{formatRupeeAmount(day.report.totalPaymentPaise)}</td>
+            <td class="amount" data-column="closing">{formatRupeeAmount(day.report.closingBalancePaise)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function DaybookScreen() {
+  const { bridge, businessDate } = useWorkstation();
+  const { values, set } = useFormFields({ fromDate: businessDate ?? '', toDate: businessDate ?? '' });
+  const [daybook, setDaybook] = useState<DaybookPeriodView | null>(null);
+  const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [asked, setAsked] = useState<Record<string, unknown> | null>(null);
+
+  const show = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      // An empty "To" reads the one date keyed in "From".
+      const input = { fromDate: values.fromDate, toDate: values.toDate || values.fromDate, includeDailyReports: true };
+      setDaybook((await bridge.invoke('daybook:getPeriod', input)) as DaybookPeriodView);
+      setAsked(input);
+    } catch (error) {
+      setDaybook(null);
+      setAsked(null);
+      setFailure(hostFailureOf(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // A posting made elsewhere while the book is open shows in it at once.
+  useEffect(() => {
+    if (!asked) return undefined;
+    return bridge.onDataChanged((payload) => {
+      const change = dataChangeOf(payload);
+      if (!change || !changeCovers(change, DAYBOOK_RESOURCES)) return;
+      (bridge.invokeBackground('daybook:getPeriod', asked) as Promise<DaybookPeriodView>).then(setDaybook, (error) => {
+        setDaybook(null);
+        setFailure(hostFailureOf(error));
+      });
+    });
+  }, [bridge, asked]);
+
+  const period = daybook ? (daybook.fromDate === daybook.toDate ? daybook.fromDate : `${daybook.fromDate} to ${daybook.toDate}`) : '';
+  return (
+    <section class="reports" id="daybook">
+      <FormFrame id="daybook-form" title="Daybook" failure={failure} busy={busy} submitLabel="Show" onSubmit={() => void show()}>
+        <DateField name="fromDate" label="From" value={values.fromDate} onValue={set('fromDate')} failure={failure} autoFocus />
+        <DateField name="toDate" label="To" value={values.toDate} onValue={set('toDate')} failure={failure} />
+      </FormFrame>
+      {daybook ? (
+        <article class="report-document" id="daybook-report" data-from={daybook.fromDate} data-to={daybook.toDate}>
+          <h3 id="daybook-title">Daybook · {period}</h3>
+          <LedgerCheck balance={daybook.ledgerBalance} />
+          {daybook.activityError ? (
+            <p class="notice" id="daybook-activity-note">
+              Subsidiary daybook not shown: {daybook.activityError}
+            </p>
+          ) : null}
+          {daybook.fromDate !== daybook.toDate ? <BalanceCalendar days={daybook.dailyReports ?? []} /> : null}
+          <DaybookRows rows={daybook.transactions} />
+          <Totals report={daybook.report} />
+          {daybook.report.accountWarnings.map((warning, index) => (
+            <p key={index} class="notice daybook-warning">
+              {warning}
+            </p>
+          ))}
+        </article>
+      ) : null}
+    </section>
+  );
+}
