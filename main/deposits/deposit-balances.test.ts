@@ -11,6 +11,7 @@ import {
   getTdInterestAuthorityDates,
   getTdInterestBalanceAsOf,
   depositInterestWithinMemberOpeningBoundarySql,
+  tdInterestTotalPayableSql,
   depositTransactionIncludedAsOfSql,
 } from './deposit-balances.js';
 
@@ -273,6 +274,32 @@ describe('TD interest payable as of a date', () => {
       '2025-04-15',
       '9999-12-31',
     ]);
+    store.close();
+  });
+
+  it('sums over the register to what each account gives alone, member openings and reversals included', () => {
+    const { store } = openTestStore(tempDir());
+    for (const key of ['td-1', 'td-2', 'td-3']) account(store, key);
+    account(store, 'rd-1', 'RD');
+    insertRow(store, 'td_account_details', 'detail-3', { deposit_account_id: ACCOUNT('td-3'), interest_due_paise: 4_400 });
+    snapshot(store, 'opening-1', 'td-1', { as_of_date: '2024-04-01', interest_due_paise: 1_000, entry_kind: 'member_opening' });
+    // An opening filed under another product still bounds the account's events.
+    snapshot(store, 'opening-2', 'td-2', { product_code: 'CC', as_of_date: '2025-01-01', entry_kind: 'member_opening' });
+    const on = (accountKey: string) => ({ deposit_account_id: ACCOUNT(accountKey) });
+    interestEvent(store, 'before-opening-1', 'TD_INTEREST_CR', '2024-03-31', 70);
+    interestEvent(store, 'calc-1', 'TD_INTEREST_CALCULATION', '2025-03-31', 300);
+    interestEvent(store, 'before-opening-2', 'TD_INTEREST_CALCULATION', '2024-12-31', 500, on('td-2'));
+    interestEvent(store, 'calc-2', 'TD_INTEREST_CALCULATION', '2025-03-31', 200, on('td-2'));
+    interestEvent(store, 'pay-2', 'TD_INTEREST_DR', '2025-04-10', 50, on('td-2'));
+    const credit = interestEvent(store, 'credit-3', 'TD_INTEREST_CR', '2025-04-15', 20, on('td-3'));
+    reverse(store, 'credit-reversal', '2025-04-20', [credit]);
+    const total = (asOfDate: string) =>
+      Number(store.db.prepare(tdInterestTotalPayableSql()).pluck().get({ societyId: TEST_SOCIETY_ID, asOfDate }));
+    for (const date of ['2024-03-31', '2024-04-01', '2024-12-31', '2025-01-01', '2025-04-15', '2025-04-20', '9999-12-31']) {
+      const each = ['td-1', 'td-2', 'td-3', 'rd-1'].reduce((sum, key) => sum + getTdInterestBalanceAsOf(store, ACCOUNT(key), date), 0);
+      expect([date, total(date)]).toEqual([date, each]);
+    }
+    expect(total('9999-12-31')).toBe(31_000 + 15_000 + 4_400);
     store.close();
   });
 

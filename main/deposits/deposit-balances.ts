@@ -6,7 +6,9 @@ import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
 import {
+  depositDateSql,
   depositInterestWithinMemberOpeningBoundarySql,
+  depositMemberOpeningBoundarySql,
   depositPrincipalBalanceAsOfSql,
 } from '../ledger/deposit-balance-sql.js';
 
@@ -66,7 +68,8 @@ export function getTdFinalAmountAdjustment(
 const OPENING_DATE = "COALESCE(NULLIF(opening.as_of_date, ''), '0000-00-00')";
 const OPENING_KIND = "(opening.entry_kind = 'member_opening' OR COALESCE(opening.is_pre_cutover_record, 0) = 1)";
 
-const TD_INTEREST_AS_OF_SQL = `SELECT
+function tdInterestAsOfSql(withinBoundary: string, accounts: string): string {
+  return `SELECT
     COALESCE(
       (SELECT COALESCE(opening.interest_due_paise, 0) FROM deposit_balance_snapshots opening
         WHERE opening.society_id = td_account.society_id AND opening.deposit_account_id = td_account.id
@@ -87,16 +90,31 @@ const TD_INTEREST_AS_OF_SQL = `SELECT
                    AND COALESCE(td_event.operation_group_id, '') = ''
                    AND COALESCE(NULLIF(td_event.event_date, ''), '0000-00-00') <= @asOfDate
                    AND ${activeDepositInterestEventSql('td_event', '@asOfDate')}
-                   AND ${depositInterestWithinMemberOpeningBoundarySql('td_event', '@asOfDate')}), 0) AS interest
-  FROM deposit_accounts td_account
- WHERE td_account.society_id = @societyId AND td_account.id = @accountId AND td_account.product_code = 'TD'`;
+                   AND ${withinBoundary}), 0) AS interest
+  FROM ${accounts}`;
+}
+
+const TD_INTEREST_AS_OF_SQL = tdInterestAsOfSql(
+  depositInterestWithinMemberOpeningBoundarySql('td_event', '@asOfDate'),
+  "deposit_accounts td_account WHERE td_account.society_id = @societyId AND td_account.id = @accountId AND td_account.product_code = 'TD'",
+);
+
+// Over the whole register the member opening boundary is found once per
+// account rather than once per interest event: it depends on the account
+// alone, and looking it up for each of ten years of events was most of the
+// control's time.
+const TD_INTEREST_TOTAL_PAYABLE_SQL = `WITH td_account AS MATERIALIZED (
+  SELECT account.society_id, account.id, ${depositMemberOpeningBoundarySql('account', '@asOfDate')} AS opening_boundary
+    FROM deposit_accounts account
+   WHERE account.society_id = @societyId AND account.product_code = 'TD')
+SELECT COALESCE(SUM(per_account.interest), 0) FROM (${tdInterestAsOfSql(
+  `${depositDateSql('td_event.event_date')} >= td_account.opening_boundary`,
+  'td_account',
+)}) per_account`;
 
 /** The TD interest payable of every TD account of the society as of the date, summed in one statement. */
 export function tdInterestTotalPayableSql(): string {
-  return `SELECT COALESCE(SUM(per_account.interest), 0) FROM (${TD_INTEREST_AS_OF_SQL.replace(
-    ' AND td_account.id = @accountId',
-    '',
-  )}) per_account`;
+  return TD_INTEREST_TOTAL_PAYABLE_SQL;
 }
 
 /** The TD interest payable of the account as of the date; not clipped at 0, callers refuse a negative one. */

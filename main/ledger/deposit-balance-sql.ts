@@ -194,6 +194,12 @@ export function depositPrincipalBalanceAsOfSql(
   return `(SELECT balance_point.base + ${movements} FROM ${point})`;
 }
 
+/** The date of the account's latest member opening on or before the date, or the day before every date. */
+export function depositMemberOpeningBoundarySql(accountAlias: string, asOfSql = "'9999-12-31'"): string {
+  const a = alias(accountAlias, 'Account alias');
+  return `COALESCE(${latestMemberOpeningDateSql('account_opening', `${a}.society_id`, `${a}.id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL})`;
+}
+
 /** The interest event is not superseded by a member opening dated on or before the date. */
 export function depositInterestWithinMemberOpeningBoundarySql(eventAlias: string, asOfSql = "'9999-12-31'"): string {
   const e = alias(eventAlias, 'Event alias');
