@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 36,
-    head: '202612010062_demand_component_month_index',
-    sha256: '04baac2ce9d8b529cd80b0d55e73cdfaa37700913ae2d8be5729035009f083d2',
-    canonicalByteLength: 6110,
+    count: 37,
+    head: '202612010064_share_register_totals',
+    sha256: 'cc254ba6793fa5dab4a19d754ee851f7a21ecb3714378ddc83c3eceb91675c9a',
+    canonicalByteLength: 6263,
   }),
 });
 

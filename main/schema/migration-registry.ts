@@ -48,6 +48,7 @@ import { PRE_EXACT_LOAN_TRANSACTION_AUTHORITIES_MIGRATION } from './migrations/2
 import { TD_PROJECTION_RECOVERY_QUEUE_MIGRATION } from './migrations/202612010059_td_projection_recovery_queue.js';
 import { TD_REGISTER_POSITIONS_MIGRATION } from './migrations/202612010060_td_register_positions.js';
 import { DEMAND_COMPONENT_MONTH_INDEX_MIGRATION } from './migrations/202612010062_demand_component_month_index.js';
+import { SHARE_REGISTER_TOTALS_MIGRATION } from './migrations/202612010064_share_register_totals.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -91,6 +92,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   TD_PROJECTION_RECOVERY_QUEUE_MIGRATION,
   TD_REGISTER_POSITIONS_MIGRATION,
   DEMAND_COMPONENT_MONTH_INDEX_MIGRATION,
+  SHARE_REGISTER_TOTALS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
