@@ -53,6 +53,7 @@ import { LOANS_BASE_TABLES_SQL } from '../loans/schema.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindShareRegisterTotals } from '../ledger/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/share-balance-sql.js';
+import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/member-share-positions.js';
 import {
   createSocietyDatabaseFromTemplate,
   type NewSocietyDatabaseInput,
@@ -197,6 +198,7 @@ export function bindSocietyStoreComposition(): void {
   bindShareRegisterTotals({
     membersBalanceTotalSql: SHARE_MEMBERS_BALANCE_TOTAL_SQL,
     membersOpeningTotalSql: SHARE_MEMBERS_OPENING_TOTAL_SQL,
+    keptMembersBalanceTotalSql: KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL,
   });
   bindMemberDemandOfficeCacheRefresh(refreshMemberDemandOfficeCache);
   bindUnissuedDemandRoutingRefresh(refreshUnissuedDemandRouting);

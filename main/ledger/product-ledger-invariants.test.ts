@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../testing/society-database.js';
+import { SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/share-balance-rule.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { seedStandardChart } from './chart-seeding.js';
 import { postOperationalJournal } from './journal-posting.js';
@@ -671,6 +672,24 @@ describe('register totals', () => {
     expect(shareCurrentTotal(store)).toBe(60000 + 300);
     expect(shareOpeningTotal(store, '2024-03-31')).toBe(60000);
     expect(shareOpeningTotal(store, '2023-12-31')).toBe(99900);
+  });
+
+  it('adds the members\' kept share balances, working out by the rule only a member the book keeps none for', () => {
+    const store = openStore(dir());
+    addMember(store, MEMBER_1, '7');
+    addMember(store, MEMBER_2, '8');
+    insertRow(store, 'share_accounts', { id: 'open-1', member_id: MEMBER_1, member_number: 7, as_of_date: '2024-03-31', opening_balance_paise: 30000 });
+    insertRow(store, 'share_transactions', { id: 'rc-2', member_id: MEMBER_2, receipt_number: 'rc-2', transaction_date: '2024-04-02', amount_paise: 500 });
+    const byRule = () =>
+      store.db.prepare(SHARE_MEMBERS_BALANCE_TOTAL_SQL).pluck().get({ societyId: TEST_SOCIETY_ID, asOfDate: '9999-12-31' });
+    expect([shareCurrentTotal(store), byRule()]).toEqual([30500, 30500]);
+
+    store.db.prepare('DELETE FROM member_share_positions WHERE member_id = ?').run(MEMBER_2);
+    expect(shareCurrentTotal(store)).toBe(30500);
+
+    // What is added is the kept figure itself: the start-up proof, not this read, stands behind it.
+    store.db.prepare('UPDATE member_share_positions SET balance_paise = balance_paise + 5 WHERE member_id = ?').run(MEMBER_1);
+    expect([shareCurrentTotal(store), byRule()]).toEqual([30505, 30500]);
   });
 });
 

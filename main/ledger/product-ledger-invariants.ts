@@ -8,6 +8,8 @@ import { confirmedOpeningAsOfDate } from './gl-openings.js';
 import { resolvePostingSubhead } from './gl-subheads.js';
 import { KEPT_TD_CURRENT_TOTAL_SQL } from './td-register-positions.js';
 import { TD_REGISTER_POSITIONS_TABLE } from '../schema/td-register-positions.js';
+import { MEMBER_SHARE_POSITIONS_TABLE } from '../schema/member-share-positions.js';
+import { KEPT_SHARE_REGISTER_TOTAL_SQL, SHARE_REGISTER_TOTALS_TABLE } from '../schema/share-register-totals.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 
 // Two products keep a register of their own beside the general ledger: the
@@ -268,6 +270,12 @@ export interface ShareRegisterTotals {
   readonly membersBalanceTotalSql: string;
   /** A statement over @societyId and @asOfDate: every member's share opening amount as of the date, summed. */
   readonly membersOpeningTotalSql: string;
+  /**
+   * A statement over @societyId: every member's share balance with everything
+   * recorded, from the members' kept positions where the book keeps them (a
+   * member without one at the rule). Read only while the positions table exists.
+   */
+  readonly keptMembersBalanceTotalSql?: string;
 }
 
 export const SHARE_REGISTER_TOTALS_NOT_BOUND_MESSAGE =
@@ -335,13 +343,29 @@ export function shareOpeningTotal(store: LocalStore, openingDate: string | null)
   return paiseTotal(members + orphanShareOpeningTotal(store, date), 'Share opening total');
 }
 
-/** The share register with everything recorded: every member's share balance plus the orphan share openings. */
+// The society's one kept total, while every member of it has a kept position; else null.
+function keptShareRegisterTotal(store: LocalStore): number | null {
+  if (!tableExistsInSchema(store.db, SHARE_REGISTER_TOTALS_TABLE)) return null;
+  const value = cachedStatement(store.db, KEPT_SHARE_REGISTER_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId });
+  return value === null || value === undefined ? null : paiseTotal(value, 'Share current total');
+}
+
+/**
+ * The share register with everything recorded: every member's share balance
+ * plus the orphan share openings. Where the book keeps each member's balance
+ * (kept by triggers with every write that moves it, proved at start-up), the
+ * society's kept total of those balances is read, or the kept balances are
+ * added, instead of every member's movements.
+ */
 export function shareCurrentTotal(store: LocalStore): number {
   if (!productRegisterPresent(store, 'SHARE')) return 0;
-  const members = singleTotal(
+  const totals = shareRegisterTotals();
+  const keptSql = totals.keptMembersBalanceTotalSql;
+  const kept = keptSql !== undefined && tableExistsInSchema(store.db, MEMBER_SHARE_POSITIONS_TABLE);
+  const members = (kept ? keptShareRegisterTotal(store) : null) ?? singleTotal(
     store,
-    shareRegisterTotals().membersBalanceTotalSql,
-    { societyId: store.activeSocietyId, asOfDate: PRODUCT_REGISTER_CURRENT_DATE },
+    kept ? keptSql : totals.membersBalanceTotalSql,
+    kept ? { societyId: store.activeSocietyId } : { societyId: store.activeSocietyId, asOfDate: PRODUCT_REGISTER_CURRENT_DATE },
     'Share current total',
   );
   return paiseTotal(members + orphanShareOpeningTotal(store, PRODUCT_REGISTER_CURRENT_DATE), 'Share current total');

@@ -15,6 +15,7 @@ import {
   postReceiptCharge,
   postReceiptChargeDraft,
   previewReceiptCharge,
+  receiptChargeVoucherCheckSql,
   saveReceiptChargeDraft,
   type ReceiptChargeInput,
 } from './receipt-charges.js';
@@ -88,6 +89,22 @@ describe('receipt charges', () => {
       expect(nextReceiptChargeVoucherNumber(store, 'RECEIPT')).toBe('DB-RC-1234568');
       expect(() => postReceiptCharge(store, charge({ voucherNumber: 'DB-RC-12' }))).toThrow('Receipt/charge voucher number "DB-RC-12" already exists.');
       expect(postReceiptCharge(store, charge({ voucherNumber: 'db-rc-12' })).voucherNumber).toBe('db-rc-12');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('seeks every receipt book by its voucher index rather than reading the book through', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const plan = store.db
+        .prepare(`EXPLAIN QUERY PLAN ${receiptChargeVoucherCheckSql(store)}`)
+        .all({ society: store.activeSocietyId, voucher: 'DB-RC-12' }) as { detail: string }[];
+      const reads = plan.map((step) => step.detail).filter((detail) => /^(SEARCH|SCAN) /.test(detail));
+      expect(reads.length).toBeGreaterThanOrEqual(6);
+      for (const read of reads) expect(read).toMatch(/^SEARCH /);
+      // Counter receipts grow by every receipt of the counter; their number index compares without case.
+      expect(reads.find((read) => read.includes(' counter_receipts '))).toMatch(/receipt_number=\?/);
     } finally {
       store.close();
     }

@@ -1,10 +1,11 @@
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { assertWholeRupeePaise } from '../primitives/exact-paise.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { findSubHeadAccountCode, resolvePostingSubhead } from '../ledger/gl-subheads.js';
 import { assertBalancedLedgerEntries, postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
@@ -305,10 +306,12 @@ export function previewReceiptCharge(store: LocalStore, input: ReceiptChargeInpu
 interface VoucherColumn {
   table: string;
   column: string;
+  /** The column's index compares without case; an exact test alone could not seek it. */
+  indexedWithoutCase?: boolean;
 }
 
 const VOUCHER_COLUMNS: readonly VoucherColumn[] = [
-  { table: 'counter_receipts', column: 'receipt_number' },
+  { table: 'counter_receipts', column: 'receipt_number', indexedWithoutCase: true },
   { table: 'receipt_charge_entries', column: 'voucher_number' },
   { table: 'share_transactions', column: 'receipt_number' },
   { table: 'deposit_transactions', column: 'voucher_number' },
@@ -318,7 +321,7 @@ const VOUCHER_COLUMNS: readonly VoucherColumn[] = [
 
 // Receipt books of areas built later count as empty while their tables are absent.
 function presentVoucherColumns(store: LocalStore): readonly VoucherColumn[] {
-  return VOUCHER_COLUMNS.filter(({ table }) => sqlTableExists(store.db, table));
+  return VOUCHER_COLUMNS.filter(({ table }) => tableExistsInSchema(store.db, table));
 }
 
 /** The society's voucher numbers whose lower case matches the pattern's, over every receipt book. */
@@ -331,12 +334,25 @@ export function operationalVoucherRows(store: LocalStore, pattern: string): stri
   return store.db.prepare(sql).pluck().all({ society: store.activeSocietyId, pattern }) as string[];
 }
 
+// Each book is sought by its voucher index: a counter receipt's number is
+// indexed without case, so the exact test rides on a caseless one that the
+// index can seek, instead of reading ten years of receipts.
+function voucherConditionSql({ column, indexedWithoutCase }: VoucherColumn): string {
+  return indexedWithoutCase ? `${column} = :voucher COLLATE NOCASE AND ${column} = :voucher` : `${column} = :voucher`;
+}
+
+/** The statement over :society and :voucher that finds the voucher in any receipt book. */
+export function receiptChargeVoucherCheckSql(store: LocalStore): string {
+  const sql = presentVoucherColumns(store)
+    .map((book) => `SELECT 1 FROM ${book.table} WHERE society_id = :society AND ${voucherConditionSql(book)}`)
+    .join(' UNION ALL ');
+  return `${sql} LIMIT 1`;
+}
+
 export function assertReceiptChargeVoucherAvailable(store: LocalStore, voucherNumber: string): string {
   const voucher = text(voucherNumber);
   if (voucher === '') throw new BusinessRuleError('Receipt/charge voucher number is required.');
-  const columns = presentVoucherColumns(store);
-  const sql = columns.map(({ table, column }) => `SELECT 1 FROM ${table} WHERE society_id = :society AND ${column} = :voucher`).join(' UNION ALL ');
-  if (store.db.prepare(`${sql} LIMIT 1`).get({ society: store.activeSocietyId, voucher }) !== undefined) {
+  if (cachedStatement(store.db, receiptChargeVoucherCheckSql(store)).get({ society: store.activeSocietyId, voucher }) !== undefined) {
     throw new BusinessRuleError(`Receipt/charge voucher number "${voucher}" already exists.`);
   }
   return voucher;

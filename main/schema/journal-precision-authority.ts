@@ -1,5 +1,6 @@
 import { assertAccountMonthTotalsMatchLines, assertAccountMonthTotalsSchemaObjects } from './account-month-totals.js';
 import { assertMemberSharePositionsMatchRule } from './member-share-positions.js';
+import { assertShareRegisterTotalFinding, findShareRegisterTotalDifference } from './share-register-totals.js';
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
@@ -476,14 +477,16 @@ const REQUIRED_FOREIGN_KEYS: readonly (readonly [string, string, string])[] = [
  * guards (and the whole-rupee guards of journal lines), its columns, primary
  * key and foreign keys, the append-only guards of the journal tables and the
  * account month totals, then the evidence of every journal, the totals
- * against the lines and the members' kept share positions against the share
- * balance rule. Writes nothing.
+ * against the lines, the members' kept share positions against the share
+ * balance rule and the societies' kept share totals against those positions.
+ * Writes nothing.
  */
 export function assertJournalPrecisionAuthoritySchema(db: Database.Database): void {
   assertJournalPrecisionAuthoritySchemaObjects(db);
   assertJournalPrecisionAuthorityEvidence(db);
   assertAccountMonthTotalsMatchLines(db);
   assertMemberSharePositionsMatchRule(db);
+  assertShareRegisterTotalFinding(findShareRegisterTotalDifference(db));
 }
 
 /** The schema half of the check above, which reads no journal; start-up proves the evidence beside it. */

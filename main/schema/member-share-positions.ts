@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { rebuildShareRegisterTotals, SHARE_REGISTER_TOTALS_TABLE } from './share-register-totals.js';
 import {
   activeShareLedgerEventSql,
   activeShareTransactionSql,
@@ -220,6 +221,8 @@ export function rebuildMemberSharePositions(db: Database.Database): void {
   const run = () => {
     db.exec('DELETE FROM member_share_positions');
     db.exec(REBUILD_MEMBER_SHARE_POSITIONS_SQL);
+    // The register total follows the positions by triggers, which would carry a wrong total through; it is worked out afresh.
+    if (sqlTableExists(db, SHARE_REGISTER_TOTALS_TABLE)) rebuildShareRegisterTotals(db);
   };
   if (db.inTransaction) run();
   else db.transaction(run)();
@@ -234,6 +237,19 @@ export function installMemberSharePositions(db: Database.Database): void {
   if (db.inTransaction) run();
   else db.transaction(run)();
 }
+
+/**
+ * A statement over @societyId: the share register with everything recorded,
+ * each member at its kept position, a member without one at the rule. It adds
+ * up ten thousand kept figures where the rule would walk every member's ten
+ * years of movements, so a posting's share check after other postings of the
+ * same receipt stays cheap.
+ */
+export const KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL = `SELECT COALESCE(SUM(COALESCE(position.balance_paise, ${memberShareBalanceAsOfSql('total_member', AS_OF)})), 0)
+  FROM members total_member
+  LEFT JOIN member_share_positions position
+    ON position.society_id = total_member.society_id AND position.member_id = total_member.id
+ WHERE total_member.society_id = @societyId`;
 
 const POSITION_DIFFERENCE_SQL = `SELECT position_member.member_number AS memberNumber,
        position.balance_paise AS keptPaise,

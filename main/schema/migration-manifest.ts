@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 38,
-    head: '202612010063_demand_collection_date_indexes',
-    sha256: 'cb605029c8c62de9ea97f40dbe113d977197174f579a7f3cf7cfd63c7a2b9e85',
-    canonicalByteLength: 6460,
+    count: 39,
+    head: '202612010064_share_register_totals',
+    sha256: 'e0a32adec585ae6b7f7707e27e3973800c56df52d4155259604aa94d8ea16d76',
+    canonicalByteLength: 6613,
   }),
 });
 

@@ -76,6 +76,12 @@ import {
   tdRegisterPositionProofSql,
   type TdRegisterPositionDifference,
 } from './td-register-positions.js';
+import {
+  assertShareRegisterTotalFinding,
+  findShareRegisterTotalDifference,
+  SHARE_REGISTER_TOTALS_TABLE,
+  type ShareRegisterTotalDifference,
+} from './share-register-totals.js';
 
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the stored operational
@@ -142,7 +148,8 @@ export interface StartupProofPiece {
    * interest, "td_events" over a range of event rowids and "td_evidence"
    * over a range of deposit accounts; "month_totals" over a range of posting
    * months and "undated_month_totals" for the lines no month holds;
-   * "share_positions" over a range of member rowids; "exact_evidence_hashes",
+   * "share_positions" over a range of member rowids; "share_register_totals"
+   * for the societies' kept share totals; "exact_evidence_hashes",
    * "exact_financial_evidence" over a range of classification revisions and
    * "surety_receipt_reconciliations" for the exact financial evidence;
    * "pre_exact_authorities" for every pre-exact loan transaction authority;
@@ -176,6 +183,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   tdEvidence?: TdInterestEvidenceFindings;
   monthTotalFault?: AccountMonthTotalFault | null;
   sharePositionDifference?: MemberSharePositionDifference | null;
+  shareRegisterTotalDifference?: ShareRegisterTotalDifference | null;
   tdBalancePointDifference?: TdBalancePointDifference | null;
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
 }
@@ -410,6 +418,8 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     const members = rowidRanges(db, 'members', Math.max(1, Math.floor(rowsPerPiece / SHARE_POSITION_MEMBER_WEIGHT)));
     if (members === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions' });
     else for (const rowids of members) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'share_positions', rowids });
+    // The society's kept share total follows the positions, so it is proved after them.
+    if (sqlTableExists(db, SHARE_REGISTER_TOTALS_TABLE)) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: SHARE_REGISTER_TOTALS_TABLE });
   }
   // Every table's stored money, in the order one pass reads the tables, each in parts of its rows.
   for (const table of wholeRupeeStoredMoneyTables(db)) {
@@ -520,6 +530,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === 'undated_month_totals') {
       return done(null, { monthTotalFault: findUndatedAccountMonthTotalFault(db) });
     }
+    if (piece.key === SHARE_REGISTER_TOTALS_TABLE) {
+      return done(null, { shareRegisterTotalDifference: findShareRegisterTotalDifference(db) });
+    }
     if (piece.key === 'share_positions') {
       return done(null, { sharePositionDifference: findMemberSharePositionDifference(db, piece.rowids ?? null) });
     }
@@ -600,6 +613,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       assertAccountMonthTotalFindings(ofSlot.map((outcome) => outcome.monthTotalFault ?? null));
       // The parts follow the members' row order, so the first named is the one a single pass names.
       assertMemberSharePositionFindings(ofSlot.map((outcome) => outcome.sharePositionDifference ?? null));
+      assertShareRegisterTotalFinding(ofSlot.find((outcome) => outcome.shareRegisterTotalDifference)?.shareRegisterTotalDifference ?? null);
       continue;
     }
     if (slot === 'assertTdInterestFinalizationSchema') {

@@ -106,6 +106,7 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   // Derived from guarded rows again by the share tables' triggers; a guard of
   // its own would refuse the write of a row an exact authority admitted.
   member_share_positions: ['balance_paise'],
+  share_register_totals: ['balance_paise'],
   // A principal the TD balance read gave, kept as derived data: the movements it sums carry their own guards.
   td_interest_balance_points: ['principal_paise'],
   // Each TD account's principal as the read gives it, kept by the movements' triggers: derived like the share positions.
