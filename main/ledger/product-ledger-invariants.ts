@@ -6,10 +6,10 @@ import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '.
 import { depositPrincipalBalanceAsOfSql } from './deposit-balance-sql.js';
 import { confirmedOpeningAsOfDate } from './gl-openings.js';
 import { resolvePostingSubhead } from './gl-subheads.js';
-import { KEPT_TD_CURRENT_TOTAL_SQL } from './td-register-positions.js';
-import { TD_REGISTER_POSITIONS_TABLE } from '../schema/td-register-positions.js';
+import { KEPT_TD_CURRENT_TOTAL_SQL } from './register-positions/td-register-positions.js';
+import { TD_REGISTER_POSITIONS_TABLE } from '../schema/register-positions/td-register-positions.js';
 import { MEMBER_SHARE_POSITIONS_TABLE } from '../schema/member-share-positions.js';
-import { KEPT_SHARE_REGISTER_TOTAL_SQL, SHARE_REGISTER_TOTALS_TABLE } from '../schema/share-register-totals.js';
+import { KEPT_SHARE_REGISTER_TOTAL_SQL, SHARE_REGISTER_TOTALS_TABLE } from '../schema/register-positions/share-register-totals.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 
 // Two products keep a register of their own beside the general ledger: the

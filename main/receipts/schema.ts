@@ -1,5 +1,5 @@
 import { DEMAND_COLLECTION_LOAN_OWNER_INDEX_SQL } from '../schema/demand-ownership/loan-ownership-schema.js';
-import { DEMAND_COLLECTION_DEPOSIT_ACCOUNT_INDEX_SQL } from '../schema/deposit-account-collection-indexes.js';
+import { DEMAND_COLLECTION_DEPOSIT_ACCOUNT_INDEX_SQL } from '../schema/demand-ownership/deposit-account-collection-indexes.js';
 import { DEMAND_COLLECTION_CORRECTION_RECORD_TABLES_SQL } from './correction-records/schema.js';
 import { DEMAND_COLLECTION_BATCH_TABLES_SQL } from './batches/schema.js';
 import { COUNTER_RECEIPT_TABLES_SQL } from './counter/schema.js';

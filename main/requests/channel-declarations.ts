@@ -28,7 +28,7 @@ import { SURETY_APPLICATION_CHANNEL_DECLARATIONS } from './loans/surety-applicat
 import { SURETY_VALIDATION_CHANNEL_DECLARATIONS } from './loans/surety-validation-channel-declarations.js';
 import { SURETY_PRODUCT_CHANNEL_DECLARATIONS } from './loans/surety-product-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
-import { DAYBOOK_CHANNEL_DECLARATIONS } from './daybook-channel-declarations.js';
+import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 
 // What each request channel declares of itself: its database access, its
 // write boundary, the operator permission it needs, and the data resources a

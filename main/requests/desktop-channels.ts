@@ -34,7 +34,7 @@ import { registerCollectionBatchChannels } from './receipts/collection-batch-cha
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
-import { registerDaybookChannels } from './daybook-channels.js';
+import { registerDaybookChannels } from './reports/daybook-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
 
 // Every channel family a page can reach, in one list, so that what the host

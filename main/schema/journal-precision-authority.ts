@@ -1,6 +1,6 @@
 import { assertAccountMonthTotalsMatchLines, assertAccountMonthTotalsSchemaObjects } from './account-month-totals.js';
 import { assertMemberSharePositionsMatchRule } from './member-share-positions.js';
-import { assertShareRegisterTotalFinding, findShareRegisterTotalDifference } from './share-register-totals.js';
+import { assertShareRegisterTotalFinding, findShareRegisterTotalDifference } from './register-positions/share-register-totals.js';
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { InputValidationError, UnexpectedStateError } from '../primitives/errors.js';

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
-import { rebuildShareRegisterTotals, SHARE_REGISTER_TOTALS_TABLE } from './share-register-totals.js';
+import { rebuildShareRegisterTotals, SHARE_REGISTER_TOTALS_TABLE } from './register-positions/share-register-totals.js';
 import {
   activeShareLedgerEventSql,
   activeShareTransactionSql,

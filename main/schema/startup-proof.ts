@@ -75,13 +75,13 @@ import {
   TD_REGISTER_POSITIONS_PIECE,
   tdRegisterPositionProofSql,
   type TdRegisterPositionDifference,
-} from './td-register-positions.js';
+} from './register-positions/td-register-positions.js';
 import {
   assertShareRegisterTotalFinding,
   findShareRegisterTotalDifference,
   SHARE_REGISTER_TOTALS_TABLE,
   type ShareRegisterTotalDifference,
-} from './share-register-totals.js';
+} from './register-positions/share-register-totals.js';
 
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the stored operational

@@ -1,4 +1,4 @@
-import { DEMAND_ROWS_RD_ACCOUNT_INDEX_SQL } from '../../schema/deposit-account-collection-indexes.js';
+import { DEMAND_ROWS_RD_ACCOUNT_INDEX_SQL } from '../../schema/demand-ownership/deposit-account-collection-indexes.js';
 
 // One TD or RD due and fine statement of an account on a date. Older books
 // and staff imports left accounts, dates and amounts empty, so those columns

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { migrateDepositAccountCollectionIndexes } from '../deposit-account-collection-indexes.js';
+import { migrateDepositAccountCollectionIndexes } from '../demand-ownership/deposit-account-collection-indexes.js';
 import { DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION, depositAccountCollectionIndexesDigest } from './202612010061_deposit_account_collection_indexes.js';
 
 const dir = useTempDir();

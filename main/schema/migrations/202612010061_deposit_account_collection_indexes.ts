@@ -3,7 +3,7 @@ import type { SetupProgramMigration } from '../migration-descriptors.js';
 import {
   DEPOSIT_ACCOUNT_COLLECTION_INDEXES,
   migrateDepositAccountCollectionIndexes,
-} from '../deposit-account-collection-indexes.js';
+} from '../demand-ownership/deposit-account-collection-indexes.js';
 
 // The indexes through which a deposit account finds a month's collections.
 

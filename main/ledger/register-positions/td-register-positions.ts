@@ -2,12 +2,12 @@ import {
   bindTdRegisterPositionRule,
   TD_REGISTER_POSITIONS_TABLE,
   type TdRegisterPositionRule,
-} from '../schema/td-register-positions.js';
+} from '../../schema/register-positions/td-register-positions.js';
 import {
   depositPrincipalBalanceAsOfSql,
   depositPrincipalDeltaSql,
   depositTransactionIncludedAsOfSql,
-} from './deposit-balance-sql.js';
+} from '../deposit-balance-sql.js';
 
 // The kept TD principals (see the schema's td-register-positions) in the
 // words of the deposits' own principal read, so that the kept figure and the

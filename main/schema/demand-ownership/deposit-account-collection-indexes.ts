@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { createIndexesWhereColumnsStand } from './demand-generation/binding-indexes.js';
+import { createIndexesWhereColumnsStand } from '../demand-generation/binding-indexes.js';
 
 // A correction refreshes one row of a month, and the collections that month
 // already took for the row's deposits must be found from the accounts, not by

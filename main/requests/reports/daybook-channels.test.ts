@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
-import { CASH, SHARE_CAPITAL, postDaybookJournal } from '../testing/daybook-fixture.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
+import { CASH, SHARE_CAPITAL, postDaybookJournal } from '../../testing/daybook-fixture.js';
 import { registerDaybookChannels } from './daybook-channels.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './daybook-channel-declarations.js';
-import { desktopStoreJobModeOf } from './store-job-operations.js';
-import { LocalStore } from '../store/local-store.js';
-import { TEST_SOCIETY_ID } from '../testing/society-database.js';
-import { inProcessStoreJobs } from '../testing/host/in-process-store-jobs.js';
-import type { DesktopStoreJobScheduler } from './store-worker-lanes.js';
+import { desktopStoreJobModeOf } from '../store-job-operations.js';
+import { LocalStore } from '../../store/local-store.js';
+import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
+import type { DesktopStoreJobScheduler } from '../store-worker-lanes.js';
 
 const dir = useTempDir('marrowgate-daybook-channels-');
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { assertCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
-import type { DesktopChannelRegistry } from './channel-registry.js';
+import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The daybook of a period reads up to a month of every product's records, so
 // it runs as a read job in a store worker; the clerk waits on it.

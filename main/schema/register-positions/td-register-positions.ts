@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // Each TD account's principal over everything recorded, kept so that the
 // product-ledger check of a TD posting adds up ten thousand kept figures

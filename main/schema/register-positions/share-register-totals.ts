@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../primitives/errors.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 
 // The share register's total over everything recorded, one row a society,
 // kept so that the share capital check of a posting reads one figure instead

@@ -1,4 +1,4 @@
-import type { OperatorPermissionFlag } from '../operators/operator-roles.js';
+import type { OperatorPermissionFlag } from '../../operators/operator-roles.js';
 
 // The daybook reads only; whoever may run reports may read it.
 

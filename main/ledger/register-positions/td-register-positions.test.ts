@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LocalStore } from '../store/local-store.js';
-import { openTestStore } from '../testing/society-database.js';
-import { useTempDir } from '../testing/temp-dir.js';
-import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows } from '../testing/td-interest-fixture.js';
-import { proveSocietyDatabaseInline } from '../schema/startup-proof.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows } from '../../testing/td-interest-fixture.js';
+import { proveSocietyDatabaseInline } from '../../schema/startup-proof.js';
 import {
   findTdRegisterPositionDifferenceBy,
   rebuildTdRegisterPositions,
   TD_REGISTER_POSITIONS_TABLE_SQL,
-} from '../schema/td-register-positions.js';
-import { TD_REGISTER_POSITIONS_MIGRATION, tdRegisterPositionsDigest } from '../schema/migrations/202612010060_td_register_positions.js';
-import { depositPrincipalBalanceAsOfSql } from './deposit-balance-sql.js';
-import { tdCurrentTotal } from './product-ledger-invariants.js';
+} from '../../schema/register-positions/td-register-positions.js';
+import { TD_REGISTER_POSITIONS_MIGRATION, tdRegisterPositionsDigest } from '../../schema/migrations/202612010060_td_register_positions.js';
+import { depositPrincipalBalanceAsOfSql } from '../deposit-balance-sql.js';
+import { tdCurrentTotal } from '../product-ledger-invariants.js';
 import { TD_REGISTER_POSITION_RULE } from './td-register-positions.js';
 
 const dir = useTempDir('marrowgate-td-register-positions-');
