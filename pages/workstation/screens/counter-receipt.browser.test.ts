@@ -8,6 +8,10 @@ import { addTdTestAccount } from '../../../main/testing/td-interest-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../main/testing/loans/surety-quote-fixture.js';
 import { addLoanAccount } from '../../../main/testing/loan-fixture.js';
 import { getBusinessDate } from '../../../main/operators/business-date.js';
+import { persistFinancialInstitution } from '../../../main/ledger/financial-institutions.js';
+import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../main/ledger/bank-accounts.js';
+import { listSettlementBanks } from '../../../main/requests/receipts/office-remittance-rows.js';
+import { addDepositAccount, addDueSnapshot } from '../../../main/testing/demand/deposit-states-fixture.js';
 
 // A member pays at the counter for shares, a TD account and a charge in one
 // receipt, keyed from the keyboard by a clerk who posts transactions: the
@@ -18,6 +22,11 @@ import { getBusinessDate } from '../../../main/operators/business-date.js';
 // A borrower's surety loan is listed with its dues of the day and takes its
 // interest and principal from the counter; the loans the counter cannot take
 // are shown with the host's reason and no amount box.
+// Money that reached the society's bank posts against the chosen current
+// account with the bank's evidence, a TD fine as a line of its own and an RD
+// fine as the penal part of its instalment. A fine beyond what the account
+// owes passes the preview but is refused by its own product at the post,
+// after the lines before it have posted: the whole receipt rolls back.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'counter-receipt' });
 const { shows, go } = host;
@@ -28,6 +37,10 @@ let memberId: string;
 let tdAccountId: string;
 let borrowerId: string;
 let loanId: string;
+let today: string;
+let bankId: string;
+let meena: { id: string; td: string; rd: string };
+let ravi: { id: string; td: string };
 
 beforeAll(async () => {
   ({ page, store } = host);
@@ -37,16 +50,33 @@ beforeAll(async () => {
   tdAccountId = addTdTestAccount(store, 'TD-501', { memberNumber: 501, memberId, openingRupees: 0 }).accountId;
   setSuretyInterestMethod(store, 'DAILY');
   borrowerId = insertTestMember(store, '503', 'Selvi M');
-  const today = getBusinessDate(store).businessDate;
+  today = getBusinessDate(store).businessDate;
   const issuedOn = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
   loanId = issueNativeSuretyLoan(store, { memberId: borrowerId, loanNumber: '77', issuedOn, amountPaise: 600_000, installmentCount: 24 });
   addLoanAccount(store, { memberId: borrowerId, loanNumber: 'DL-1', productType: 'DEPOSIT_LOAN' });
   addLoanAccount(store, { memberId: borrowerId, loanNumber: 'J-1', productType: 'JEWEL_LOAN' });
+
+  ensureDefaultFinancialAccounts(store);
+  const institution = persistFinancialInstitution(store, { name: 'Canara Bank', institutionType: 'COMMERCIAL_BANK' }, staffId);
+  bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '7007' }, staffId).id;
+  // Meena owes a ten-rupee fine on each deposit; Ravi owes none.
+  const meenaId = insertTestMember(store, '505', 'Meena S');
+  meena = {
+    id: meenaId,
+    td: addTdTestAccount(store, 'TD-505', { memberNumber: 505, memberId: meenaId, openingRupees: 0 }).accountId,
+    rd: addDepositAccount(store, { memberId: meenaId, product: 'RD', number: 'RD-505', openedOn: `${today.slice(0, 4)}-01-01`, monthlyPaise: 50_000 }),
+  };
+  addDueSnapshot(store, { accountId: meena.td, memberId: meenaId, product: 'TD', date: today, duePaise: 0, finePaise: 1_000, entryKind: 'manual' });
+  addDueSnapshot(store, { accountId: meena.rd, memberId: meenaId, product: 'RD', date: today, duePaise: 50_000, finePaise: 1_000, entryKind: 'manual' });
+  const raviId = insertTestMember(store, '506', 'Ravi K');
+  ravi = { id: raviId, td: addTdTestAccount(store, 'TD-506', { memberNumber: 506, memberId: raviId, openingRupees: 0 }).accountId };
 }, 120_000);
 
 const rupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
 const summaryValue = (screen: string, label: string) => page.textContent(`#${screen} dd[data-label="${label}"]`);
 const receiptCount = () => store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get();
+const WRITTEN = ['counter_receipts', 'counter_receipt_allocations', 'share_transactions', 'deposit_transactions', 'deposit_interest_events', 'journal_entries', 'audit_events'];
+const counts = () => Object.fromEntries(WRITTEN.map((table) => [table, store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()]));
 
 describe('the counter receipt screen', () => {
   it('refuses a receipt without an amount, and a member the books do not hold, on the page', async () => {
@@ -127,5 +157,78 @@ describe('the counter receipt screen', () => {
         )
         .all(),
     ).toEqual([{ targetId: loanId, amountPaise: interestPaise + 100_000, principalPaise: 100_000 }]);
+  }, 60_000);
+
+  it('refuses at the post a TD fine the account does not owe, after the share and TD lines, and keeps nothing of the receipt', async () => {
+    await go('#/counter/receipt?member=506');
+    const row = '#counter-receipt-deposits tr[data-account="TD-506"]';
+    await shows(`${row} input`);
+    await page.fill('#field-share', '100');
+    await page.fill('#field-deposit-0', '200');
+    await page.fill('#field-deposit-0-fine', '5');
+    await page.press('#field-deposit-0-fine', 'Enter');
+    await shows('#counter-receipt-preview');
+    const before = counts();
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-preview [data-testid="refusal"]');
+    expect(await page.textContent('#counter-receipt-preview [data-testid="refusal"]')).toBe(
+      'TD fine collection cannot exceed the remaining current fine after recorded receipts. Correct the fine allocation or use its linked receipt correction.',
+    );
+    expect(counts()).toEqual(before);
+    expect(store.db.prepare('SELECT count(*) FROM deposit_transactions WHERE deposit_account_id = ?').pluck().get(ravi.td)).toBe(0);
+  }, 60_000);
+
+  it('posts a bank receipt against the chosen account with its evidence, a TD fine line and an RD fine inside its instalment', async () => {
+    const [bank] = listSettlementBanks(store).filter((entry) => entry.id === bankId);
+    const already = receiptCount();
+    await go('#/counter/receipt?member=505');
+    await shows('#counter-receipt-deposits tr[data-account="RD-505"] input');
+    await page.selectOption('#field-mode', 'ADJUSTMENT');
+    await shows(`#field-settlementBankId option[value="${bankId}"]`, 10_000, 'attached');
+    await page.selectOption('#field-settlementBankId', bankId);
+    // A reference without its kind is the page's to refuse.
+    await page.fill('#field-evidenceReference', 'NEFT-505');
+    const td = await page.locator('#counter-receipt-deposits tr[data-account="TD-505"] input').evaluateAll((inputs) => inputs.map((input) => input.id));
+    const rd = await page.locator('#counter-receipt-deposits tr[data-account="RD-505"] input').evaluateAll((inputs) => inputs.map((input) => input.id));
+    await page.fill(`#${td[0]}`, '1,000');
+    await page.fill(`#${td[1]}`, '10');
+    await page.fill(`#${rd[0]}`, '500');
+    await page.fill(`#${rd[1]}`, '10');
+    await page.selectOption('#field-chargeType', 'STATIONERY');
+    await page.fill('#field-charge', '5');
+    await page.press('#field-charge', 'Enter');
+    await shows('#field-evidenceKind-error:text("Choose the kind of bank evidence for its reference or date.")');
+    expect(receiptCount()).toBe(already);
+
+    await page.selectOption('#field-evidenceKind', 'NEFT');
+    await page.fill('#field-evidenceDate', today);
+    await page.press('#field-charge', 'Enter');
+    await shows('#counter-receipt-preview');
+    expect(await summaryValue('counter-receipt-preview', 'Settlement')).toContain('NEFT NEFT-505');
+    expect(await summaryValue('counter-receipt-preview', 'Total')).toBe(rupees(152_500));
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-posted');
+
+    const receipt = store.db.prepare("SELECT id, mode, total_amount_paise, raw_json FROM counter_receipts WHERE member_id = ?").get(meena.id) as Record<string, unknown>;
+    expect(receipt).toMatchObject({ mode: 'ADJUSTMENT', total_amount_paise: 152_500 });
+    const { input, preview } = JSON.parse(String(receipt.raw_json)) as { input: Record<string, unknown>; preview: { ledgerEntries: { accountCode: string; debitPaise: number }[] } };
+    expect(input).toMatchObject({ settlementBankId: bankId, externalEvidence: { kind: 'NEFT', referenceNumber: 'NEFT-505', transactionDate: today } });
+    // Every line's money came in through the chosen current account, none through cash.
+    const debited = new Set(preview.ledgerEntries.filter((entry) => entry.debitPaise > 0).map((entry) => entry.accountCode));
+    expect([...debited]).toEqual([bank!.accountCode]);
+    expect(
+      store.db
+        .prepare(
+          `SELECT allocation_kind AS kind, target_id AS target, amount_paise AS amount, principal_paise AS principal, penal_interest_paise AS penal
+             FROM counter_receipt_allocations WHERE counter_receipt_id = ? ORDER BY rowid`,
+        )
+        .all(receipt.id),
+    ).toEqual([
+      { kind: 'TD', target: meena.td, amount: 100_000, principal: 0, penal: 0 },
+      { kind: 'TD_FINE', target: meena.td, amount: 1_000, principal: 0, penal: 1_000 },
+      { kind: 'RD', target: meena.rd, amount: 51_000, principal: 50_000, penal: 1_000 },
+      { kind: 'CHARGE', target: null, amount: 500, principal: 0, penal: 0 },
+    ]);
+    expect(store.db.prepare("SELECT amount_paise FROM deposit_transactions WHERE deposit_account_id = ? AND transaction_type = 'RECEIPT'").pluck().all(meena.rd)).toEqual([50_000]);
   }, 60_000);
 });

@@ -3,7 +3,7 @@ import { CounterEntry, LedgerTable, SummaryList, type LedgerLine, type PreparedE
 import { DateField, fieldErrorOf, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
-import { actingOperatorId, useWorkstation } from '../workstation-context.js';
+import { actingOperatorId, useHostRead, useWorkstation } from '../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import {
   isOpenAccount,
@@ -13,6 +13,7 @@ import {
   readMemberContext,
   type MemberContextView,
 } from './member-context.js';
+import { EVIDENCE_KINDS } from './remittances/remittance-views.js';
 
 // One receipt for what a member pays at the counter in one go. The clerk
 // reads the member in first: the screen then lists what the money can go to
@@ -21,8 +22,15 @@ import {
 // the host's reason. Each amount filled becomes a line posted in its own
 // product under the one receipt number; a blank amount is no line. A
 // receipt of a charge alone needs no member.
+//
+// A deposit row takes a fine beside its amount: a TD fine is a line of its
+// own on the account, an RD fine rides on the instalment as its penal part,
+// the way the RD books hold it. Money that came through the bank (an
+// adjustment) names the current account it reached, or leaves the choice to
+// the society's primary adjustment account, and may carry the bank's own
+// evidence of the transfer.
 
-type AllocationKind = 'SHARE' | 'TD' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
+type AllocationKind = 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
 
 interface CounterReceiptAllocation {
   kind: AllocationKind;
@@ -36,11 +44,19 @@ interface CounterReceiptAllocation {
   penalInterestPaise?: number;
 }
 
+interface ExternalEvidence {
+  kind: string;
+  referenceNumber: string | null;
+  transactionDate: string | null;
+}
+
 interface CounterReceiptInput {
   receiptNumber: string;
   memberId: string | null;
   collectionDate: string;
   mode: string;
+  settlementBankId: string | null;
+  externalEvidence: ExternalEvidence | null;
   narration: string | null;
   operatorId: string;
   automaticNumberRequestId: string;
@@ -72,8 +88,22 @@ const CHARGE_OPTIONS: readonly SelectOption[] = [
   { value: 'MISC_INCOME', label: 'Miscellaneous income' },
   { value: 'BOOKS_FORMS', label: 'Books and forms' },
   { value: 'INSURANCE', label: 'Group insurance' },
+  { value: 'STATIONERY', label: 'Stationery' },
   { value: 'OTHER', label: 'Other' },
 ];
+
+interface SettlementBank {
+  id: string;
+  label: string;
+  accountCode: string;
+  isPrimaryAdjustment: boolean;
+}
+
+const BANK_RESOURCES = ['ledger.records'] as const;
+const PRIMARY_ADJUSTMENT = '';
+const NO_EVIDENCE = '';
+const EVIDENCE_OPTIONS: readonly SelectOption[] = [{ value: NO_EVIDENCE, label: 'None' }, ...EVIDENCE_KINDS];
+export const EVIDENCE_KIND_MESSAGE = 'Choose the kind of bank evidence for its reference or date.';
 
 export const NO_AMOUNT_MESSAGE = 'Enter at least one amount.';
 const READ_MEMBER_FIRST = 'Read the member in first (Enter in the member number).';
@@ -119,6 +149,7 @@ function RowAmount(props: { name: string; label: string; amounts: Amounts; onAmo
 }
 
 const depositField = (index: number) => `deposit-${index}`;
+const fineField = (index: number) => `deposit-${index}-fine`;
 type LoanPart = 'interest' | 'overdueInterest' | 'penalInterest' | 'principal';
 const loanField = (index: number, part: LoanPart) => `loan-${index}-${part}`;
 const LOAN_PARTS: readonly [LoanPart, string][] = [
@@ -148,6 +179,7 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
               <th>Account</th>
               <th class="amount">Balance</th>
               <th class="amount">Amount</th>
+              <th class="amount">Fine</th>
             </tr>
           </thead>
           <tbody>
@@ -157,9 +189,12 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
                 <td>{account.accountNumber}</td>
                 <td class="amount">{formatRupees(account.currentBalancePaise)}</td>
                 {isOpenAccount(account) ? (
-                  <RowAmount name={depositField(index)} label={`${account.productCode} ${account.accountNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                  <>
+                    <RowAmount name={depositField(index)} label={`${account.productCode} ${account.accountNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                    <RowAmount name={fineField(index)} label={`${account.productCode} ${account.accountNumber} fine`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                  </>
                 ) : (
-                  <td>Closed</td>
+                  <td colSpan={2}>Closed</td>
                 )}
               </tr>
             ))}
@@ -260,8 +295,17 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
   const share = optionalAmount(amounts.share, 'share');
   if (share !== null) allocations.push({ kind: 'SHARE', amountPaise: share });
   context.depositAccounts.forEach((account, index) => {
-    const paise = isOpenAccount(account) ? optionalAmount(amounts[depositField(index)], depositField(index)) : null;
-    if (paise !== null) allocations.push({ kind: account.productCode, targetId: account.id, amountPaise: paise });
+    if (!isOpenAccount(account)) return;
+    const paise = optionalAmount(amounts[depositField(index)], depositField(index));
+    const fine = optionalAmount(amounts[fineField(index)], fineField(index));
+    if (account.productCode === 'RD') {
+      // The instalment and its fine are one RD receipt; the fine is its penal part.
+      if (paise === null && fine === null) return;
+      allocations.push({ kind: 'RD', targetId: account.id, amountPaise: (paise ?? 0) + (fine ?? 0), ...(fine === null ? {} : { penalInterestPaise: fine }) });
+      return;
+    }
+    if (paise !== null) allocations.push({ kind: 'TD', targetId: account.id, amountPaise: paise });
+    if (fine !== null) allocations.push({ kind: 'TD_FINE', targetId: account.id, amountPaise: fine });
   });
   context.suretyLoans.forEach((loan, index) => {
     const [interest, overdueInterest, penalInterest, principal] = LOAN_PARTS.map(([part]) => optionalAmount(amounts[loanField(index, part)], loanField(index, part)) ?? 0);
@@ -291,7 +335,19 @@ type ContextState = { kind: 'none' } | { kind: 'reading'; key: string } | { kind
 
 export function CounterReceiptScreen({ memberNumber }: { memberNumber: string }) {
   const { bridge, session, businessDate } = useWorkstation();
-  const fresh = () => ({ memberNumber, collectionDate: businessDate ?? '', mode: 'CASH', chargeType: 'MISC_INCOME', charge: '', narration: '' });
+  const fresh = () => ({
+    memberNumber,
+    collectionDate: businessDate ?? '',
+    mode: 'CASH',
+    settlementBankId: PRIMARY_ADJUSTMENT,
+    evidenceKind: NO_EVIDENCE,
+    evidenceReference: '',
+    evidenceDate: '',
+    chargeType: 'MISC_INCOME',
+    charge: '',
+    narration: '',
+  });
+  const banks = useHostRead((host) => host.invoke('demandCollectionBatch:listSettlementBanks') as Promise<SettlementBank[]>, BANK_RESOURCES, 'banks');
   const { values, set, setValues } = useFormFields(fresh());
   const [amounts, setAmounts] = useState<Amounts>({});
   const [member, setMember] = useState<ContextState>({ kind: 'none' });
@@ -334,10 +390,13 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
     const excess = context ? optionalAmount(amounts.excess, 'excess') : null;
     if (excess !== null) allocations.push({ kind: 'MEMBER_EXCESS_PAYABLE', amountPaise: excess });
     if (allocations.length === 0) throw pageRefusal(NO_AMOUNT_MESSAGE, context ? 'share' : 'charge');
+    const bank = values.mode === 'ADJUSTMENT' ? bankSettlement() : { settlementBankId: null, externalEvidence: null, label: 'Cash' };
     const body = {
       memberId: context?.member.id ?? null,
       collectionDate,
       mode: values.mode,
+      settlementBankId: bank.settlementBankId,
+      externalEvidence: bank.externalEvidence,
       narration: values.narration.trim() || null,
       operatorId: actingOperatorId(session),
       allocations,
@@ -355,10 +414,31 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         ['Member', context ? memberLabel(context.member) : 'No member'],
         ['Receipt', receiptNumber],
         ['Date', collectionDate],
+        ['Settlement', bank.label],
         ['Total', formatRupees(total)],
       ],
     };
   };
+
+  // Cash has no bank and no bank evidence; an adjustment names both when the clerk has them.
+  function bankSettlement(): { settlementBankId: string | null; externalEvidence: ExternalEvidence | null; label: string } {
+    const settlementBankId = values.settlementBankId === PRIMARY_ADJUSTMENT ? null : values.settlementBankId;
+    const chosen = banks.data?.find((entry) => entry.id === settlementBankId);
+    const label = settlementBankId === null ? 'Primary adjustment account' : `Bank: ${chosen?.label ?? settlementBankId}`;
+    const referenceNumber = values.evidenceReference.trim() || null;
+    const bankDate = values.evidenceDate.trim();
+    if (values.evidenceKind === NO_EVIDENCE) {
+      if (referenceNumber !== null || bankDate !== '') throw pageRefusal(EVIDENCE_KIND_MESSAGE, 'evidenceKind');
+      return { settlementBankId, externalEvidence: null, label };
+    }
+    const transactionDate = bankDate === '' ? null : requireDate(bankDate, 'evidenceDate');
+    const kind = EVIDENCE_KINDS.find((option) => option.value === values.evidenceKind)?.label ?? values.evidenceKind;
+    return {
+      settlementBankId,
+      externalEvidence: { kind: values.evidenceKind, referenceNumber, transactionDate },
+      label: `${label}; ${[kind, referenceNumber, transactionDate].filter((part) => part !== null).join(' ')}`,
+    };
+  }
 
   const receiptLines = (lines: readonly CounterReceiptLine[]) => lines.map((line) => [`${line.label} (${line.voucherNumber})`, formatRupees(line.amountPaise)] as const);
 
@@ -413,13 +493,32 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
           requestKey.current = null;
           setAmounts({});
           setMember({ kind: 'none' });
-          setValues({ ...fresh(), memberNumber: '', collectionDate: values.collectionDate, mode: values.mode, chargeType: values.chargeType });
+          setValues({ ...fresh(), memberNumber: '', collectionDate: values.collectionDate, mode: values.mode, settlementBankId: values.settlementBankId, chargeType: values.chargeType });
         }}
         fields={(failure) => (
           <>
             <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus />
             <DateField name="collectionDate" label="Date" value={values.collectionDate} onValue={set('collectionDate')} failure={failure} required />
             <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
+            {values.mode === 'ADJUSTMENT' ? (
+              <>
+                <RefusalLine failure={banks.failure} />
+                <SelectField
+                  name="settlementBankId"
+                  label="Bank account"
+                  value={values.settlementBankId}
+                  onValue={set('settlementBankId')}
+                  failure={failure}
+                  options={[
+                    { value: PRIMARY_ADJUSTMENT, label: 'Primary adjustment account' },
+                    ...(banks.data ?? []).map((entry) => ({ value: entry.id, label: `${entry.label} (${entry.accountCode})` })),
+                  ]}
+                />
+                <SelectField name="evidenceKind" label="Bank evidence" value={values.evidenceKind} onValue={set('evidenceKind')} failure={failure} options={EVIDENCE_OPTIONS} />
+                <TextField name="evidenceReference" label="Bank reference" value={values.evidenceReference} onValue={set('evidenceReference')} failure={failure} maxLength={120} />
+                <DateField name="evidenceDate" label="Bank date" value={values.evidenceDate} onValue={set('evidenceDate')} failure={failure} />
+              </>
+            ) : null}
             {current?.kind === 'reading' ? <p class="notice">Reading the member…</p> : null}
             {current?.kind === 'failed' ? <RefusalLine failure={current.failure} /> : null}
             {context ? (
