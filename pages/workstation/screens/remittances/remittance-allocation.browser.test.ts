@@ -9,6 +9,12 @@ import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../..
 import { postUnallocatedRemittance } from '../../../../main/receipts/unidentified/remittance-posting.js';
 import { insertTestMember } from '../../../../main/testing/loans/surety-repayment-fixture.js';
 import { addTdTestAccount } from '../../../../main/testing/td-interest-fixture.js';
+import { addDepositAccount, addDueSnapshot } from '../../../../main/testing/demand/deposit-states-fixture.js';
+import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../../../main/testing/loans/surety-quote-fixture.js';
+import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../../main/testing/sundry-fixture.js';
+import { shadowId } from '../../../../main/parties/sundry-accounts.js';
+import { getCounterReceiptMemberContext } from '../../../../main/receipts/member-context/counter-receipt-member-context.js';
+import { listUnallocatedRemittanceWorkspace } from '../../../../main/receipts/unidentified/remittance-register.js';
 
 // A bank credit of ten thousand rupees nobody could name turns out to be two
 // members' money. The clerk picks it from the credits still to classify,
@@ -16,6 +22,12 @@ import { addTdTestAccount } from '../../../../main/testing/td-interest-fixture.j
 // posts it, and the register then shows the credit classified with where the
 // money went. A command larger than what is left on the credit is refused in
 // the host's words and writes nothing.
+// A borrower's credit pays every other kind of line the command takes (a TD
+// fine, an RD instalment with its fine, a surety loan's interest and
+// principal, a sundry due, a charge and the member's excess), one receipt
+// per account; interest beyond the loan's due is refused with nothing
+// written. A society with more credits still to classify than the screen
+// lists reaches any of them by a search.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'remittance-allocation' });
 const { shows, go } = host;
@@ -25,6 +37,10 @@ let remittanceId: string;
 let kavitha: string;
 let selvam: string;
 let kavithaTd: string;
+let staff: string;
+let bankId: string;
+let today: string;
+let borrower: { id: string; td: string; rd: string; loan: string; sundry: string };
 
 const WRITTEN = ['unallocated_remittance_allocation_commands', 'unallocated_remittance_allocation_lines', 'counter_receipts', 'unallocated_remittance_classifications', 'journal_entries'];
 const counts = () => WRITTEN.map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
@@ -32,33 +48,60 @@ const counts = () => WRITTEN.map((table) => store.db.prepare(`SELECT count(*) FR
 beforeAll(async () => {
   ({ page, store } = host);
   await host.startAsFirstOperator();
-  const staff = requireCurrentAccountingAuthority(store).actorId;
+  staff = requireCurrentAccountingAuthority(store).actorId;
   kavitha = insertTestMember(store, '601', 'Kavitha R');
   selvam = insertTestMember(store, '602', 'Selvam K');
   kavithaTd = addTdTestAccount(store, 'TD-601', { memberNumber: 601, memberId: kavitha, openingRupees: 0 }).accountId;
   ensureDefaultFinancialAccounts(store);
   const institution = persistFinancialInstitution(store, { name: 'State Bank', institutionType: 'COMMERCIAL_BANK' }, staff);
-  const bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001' }, staff).id;
-  remittanceId = postUnallocatedRemittance(store, {
-    voucherNumber: 'UN-RC-000001', transactionDate: getBusinessDate(store).businessDate, amountPaise: 1_000_000, currentAccountId: bankId,
-    evidence: { kind: 'NEFT', referenceNumber: 'NEFT-88' }, operatorId: staff,
-  }).id;
+  bankId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: '5001' }, staff).id;
+  today = getBusinessDate(store).businessDate;
+  remittanceId = credit('UN-RC-000001', 1_000_000);
+
+  // Borrower 603 owes a ten-rupee fine on each deposit, a surety loan's dues and a sundry due of a thousand rupees.
+  setSuretyInterestMethod(store, 'DAILY');
+  const id = insertTestMember(store, '603', 'Murugan P');
+  const yearAgo = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
+  const td = addTdTestAccount(store, 'TD-603', { memberNumber: 603, memberId: id, openingRupees: 0 }).accountId;
+  const rd = addDepositAccount(store, { memberId: id, product: 'RD', number: 'RD-603', openedOn: yearAgo, monthlyPaise: 50_000 });
+  addDueSnapshot(store, { accountId: td, memberId: id, product: 'TD', date: today, duePaise: 0, finePaise: 1_000, entryKind: 'manual' });
+  addDueSnapshot(store, { accountId: rd, memberId: id, product: 'RD', date: today, duePaise: 50_000, finePaise: 1_000, entryKind: 'manual' });
+  const loan = issueNativeSuretyLoan(store, { memberId: id, loanNumber: '88', issuedOn: yearAgo, amountPaise: 600_000, installmentCount: 24 });
+  const sundry = addSundryAccount(store, { code: '170', subCode: '004', memberId: id, partyKind: 'MEMBER', partyNumber: 603, displayName: 'Member 603' });
+  addSundrySnapshot(store, sundry, { asOfDate: yearAgo, balancePaise: 100_000 });
+  addSundryShadow(store, sundry, shadowId(store, sundry), { openedOn: yearAgo, openingBalancePaise: 100_000 });
+  borrower = { id, td, rd, loan, sundry };
 }, 120_000);
+
+function credit(voucherNumber: string, amountPaise: number): string {
+  return postUnallocatedRemittance(store, {
+    voucherNumber, transactionDate: today, amountPaise, currentAccountId: bankId, evidence: { kind: 'NEFT', referenceNumber: `NEFT-${voucherNumber}` }, operatorId: staff,
+  }).id;
+}
 
 const rupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
 const summaryValue = (screen: string, label: string) => page.textContent(`#${screen} dd[data-label="${label}"]`);
 
-async function keyLines(lines: readonly [member: string, kind: string, amount: string][]): Promise<void> {
-  await go(`#/remittances/allocate?credit=${remittanceId}`);
-  await shows(`#field-remittanceId option[value="${remittanceId}"]`, 10_000, 'attached');
-  await page.selectOption('#field-remittanceId', remittanceId);
+async function keyLines(lines: readonly [member: string, kind: string, amount: string][], creditId = remittanceId): Promise<void> {
+  await go(`#/remittances/allocate?credit=${creditId}`);
+  await shows(`#field-remittanceId option[value="${creditId}"]`, 10_000, 'attached');
+  await page.selectOption('#field-remittanceId', creditId);
+  await fillLines(lines);
+}
+
+async function fillLines(lines: readonly [member: string, kind: string, amount: string][]): Promise<void> {
   for (const [index, [member, kind, amount]] of lines.entries()) {
+    if ((await page.locator(`#field-line-${index}-memberNumber`).count()) === 0) await page.click('#remittance-allocation-add-line');
     await page.fill(`#field-line-${index}-memberNumber`, member);
     await page.selectOption(`#field-line-${index}-kind`, kind);
     await page.fill(`#field-line-${index}-amount`, amount);
   }
   await page.press(`#field-line-${lines.length - 1}-amount`, 'Enter');
 }
+
+// The screen lists this many credits still to classify; a search reaches the rest.
+const REGISTER_SCREEN_LIMIT = 200;
+const rupeeText = (paise: number) => new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100);
 
 describe('allocating a bank credit to members', () => {
   it('refuses a command beyond what is left on the credit in the host words, writing nothing', async () => {
@@ -103,4 +146,107 @@ describe('allocating a bank credit to members', () => {
     await page.selectOption('#field-registerFilter', 'OPEN');
     await shows('#allocation-register-count:text("No credit to show.")');
   }, 60_000);
+
+  it('posts a borrower\'s fines, RD instalment, loan dues, sundry due, charge and excess from one credit, a receipt per account', async () => {
+    const creditId = credit('UN-RC-000002', 1_000_000);
+    const quote = getCounterReceiptMemberContext(store, borrower.id, today).suretyLoans[0]!.repaymentQuote;
+    expect(quote.currentInterestDuePaise).toBeGreaterThan(0);
+    const receiptsBefore = Number(store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get());
+    await keyLines(
+      [
+        ['603', 'TD_FINE', '10'],
+        ['603', 'RD', '500'],
+        ['603', 'SURETY_INTEREST', rupeeText(quote.currentInterestDuePaise)],
+        ['603', 'RD_FINE', '10'],
+        ['603', 'SURETY_PRINCIPAL', '1,000'],
+        ['603', 'SUNDRY', '200'],
+        ['603', 'CHARGE_STATIONERY', '5'],
+        ['603', 'MEMBER_EXCESS_PAYABLE', '50'],
+      ],
+      creditId,
+    );
+    await shows('#remittance-allocation-preview');
+    const total = 1_000 + 50_000 + quote.currentInterestDuePaise + 1_000 + 100_000 + 20_000 + 500 + 5_000;
+    expect(await summaryValue('remittance-allocation-preview', 'Total')).toBe(rupees(total));
+    await page.keyboard.press('Enter');
+    await shows('#remittance-allocation-posted');
+    expect(await summaryValue('remittance-allocation-posted', 'Receipts')).toBe('6');
+
+    const lines = store.db
+      .prepare(
+        `SELECT l.category_code AS category, l.target_id AS target, l.amount_paise AS amount
+           FROM unallocated_remittance_allocation_lines AS l JOIN unallocated_remittance_allocation_commands AS c ON c.id = l.allocation_command_id
+          WHERE c.unallocated_remittance_id = ? ORDER BY l.line_number`,
+      )
+      .all(creditId);
+    // Receipt by receipt, in the order each account first appears; the lines of one account stay together.
+    expect(lines).toEqual([
+      { category: 'TD_FINE', target: borrower.td, amount: 1_000 },
+      { category: 'RD', target: borrower.rd, amount: 50_000 },
+      { category: 'RD', target: borrower.rd, amount: 1_000 },
+      { category: 'SURETY_LOAN:INTEREST', target: borrower.loan, amount: quote.currentInterestDuePaise },
+      { category: expect.stringMatching(/^SURETY_LOAN:(OVERDUE_)?PRINCIPAL$/), target: borrower.loan, amount: 100_000 },
+      { category: 'SUNDRY', target: borrower.sundry, amount: 20_000 },
+      { category: 'CHARGE:STATIONERY', target: null, amount: 500 },
+      { category: 'MEMBER_EXCESS_PAYABLE', target: null, amount: 5_000 },
+    ]);
+    const receipts = store.db
+      .prepare(
+        `SELECT a.allocation_kind AS kind, a.amount_paise AS amount, a.principal_paise + a.overdue_principal_paise AS principal,
+                a.interest_paise AS interest, a.penal_interest_paise AS penal, r.mode
+           FROM counter_receipts AS r JOIN counter_receipt_allocations AS a ON a.counter_receipt_id = r.id
+          WHERE r.member_id = ? ORDER BY r.receipt_number, a.rowid`,
+      )
+      .all(borrower.id);
+    expect(receipts).toEqual([
+      { kind: 'TD_FINE', amount: 1_000, principal: 0, interest: 0, penal: 1_000, mode: 'ADJUSTMENT' },
+      { kind: 'RD', amount: 51_000, principal: 50_000, interest: 0, penal: 1_000, mode: 'ADJUSTMENT' },
+      { kind: 'SURETY_LOAN', amount: quote.currentInterestDuePaise + 100_000, principal: 100_000, interest: quote.currentInterestDuePaise, penal: 0, mode: 'ADJUSTMENT' },
+      { kind: 'SUNDRY', amount: 20_000, principal: 0, interest: 0, penal: 0, mode: 'ADJUSTMENT' },
+      { kind: 'CHARGE', amount: 500, principal: 0, interest: 0, penal: 0, mode: 'ADJUSTMENT' },
+      { kind: 'MEMBER_EXCESS_PAYABLE', amount: 5_000, principal: 0, interest: 0, penal: 0, mode: 'ADJUSTMENT' },
+    ]);
+    expect(Number(store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get()) - receiptsBefore).toBe(6);
+    const [row] = listUnallocatedRemittanceWorkspace(store, { remittanceId: creditId, status: 'ALL', limit: 1 });
+    expect(row!.remainingAmountPaise).toBe(1_000_000 - total);
+  }, 90_000);
+
+  it('refuses interest beyond the loan\'s due in the host words, writing nothing', async () => {
+    const creditId = credit('UN-RC-000003', 500_000);
+    const due = getCounterReceiptMemberContext(store, borrower.id, today).suretyLoans[0]!.repaymentQuote.currentInterestDuePaise;
+    const before = counts();
+    await keyLines([['603', 'SHARE', '100'], ['603', 'SURETY_INTEREST', rupeeText(due + 100)]], creditId);
+    await shows('#remittance-allocation [data-testid="refusal"]');
+    expect(await page.textContent('#remittance-allocation [data-testid="refusal"]')).toBe(
+      'Surety normal interest exceeds the calculated due by 100 paise. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
+    );
+    expect(counts()).toEqual(before);
+  }, 60_000);
+
+  it('reaches a credit beyond the first page still to classify by a search, and allocates it', async () => {
+    for (let number = 10; number < 10 + REGISTER_SCREEN_LIMIT + 5; number += 1) credit(`UN-RC-${String(number).padStart(6, '0')}`, 10_000);
+    const firstPage = new Set(listUnallocatedRemittanceWorkspace(store, { status: 'OPEN', limit: REGISTER_SCREEN_LIMIT }).map((row) => row.id));
+    const beyond = listUnallocatedRemittanceWorkspace(store, { status: 'OPEN', limit: REGISTER_SCREEN_LIMIT + 50 }).find((row) => !firstPage.has(row.id))!;
+    expect(beyond).toBeDefined();
+
+    await go('#/remittances/allocate');
+    await shows(`#remittance-allocation-credit-count:text("The first ${REGISTER_SCREEN_LIMIT} credits still to classify")`);
+    expect(await page.locator(`#field-remittanceId option[value="${beyond.id}"]`).count()).toBe(0);
+    await page.fill('#field-creditSearch', beyond.voucherNumber);
+    await page.press('#field-creditSearch', 'Enter');
+    await shows(`#field-remittanceId option[value="${beyond.id}"]`, 10_000, 'attached');
+    expect(await page.locator('#field-remittanceId option').count()).toBe(2);
+    await page.selectOption('#field-remittanceId', beyond.id);
+    await fillLines([['602', 'SHARE', '100']]);
+    await shows('#remittance-allocation-preview');
+    await page.keyboard.press('Enter');
+    await shows('#remittance-allocation-posted');
+    const [row] = listUnallocatedRemittanceWorkspace(store, { remittanceId: beyond.id, status: 'ALL', limit: 1 });
+    expect(row).toMatchObject({ status: 'CLASSIFIED', remainingAmountPaise: 0 });
+
+    // Opened from the register, a credit beyond the first page is offered by itself.
+    const other = listUnallocatedRemittanceWorkspace(store, { status: 'OPEN', limit: REGISTER_SCREEN_LIMIT + 50 }).find((entry) => !firstPage.has(entry.id) && entry.id !== beyond.id)!;
+    await go(`#/remittances/allocate?credit=${other.id}`);
+    await shows(`#field-remittanceId option[value="${other.id}"]`, 10_000, 'attached');
+  }, 120_000);
 });

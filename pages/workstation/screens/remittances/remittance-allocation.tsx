@@ -6,8 +6,15 @@ import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } fro
 import { routeHref } from '../../router.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
-import { contextDepositAccount, newRequestKey, readMemberContext, type MemberContextView } from '../member-context.js';
-import { REMITTANCE_RESOURCES, type CreditDetail, type RegisterRow } from './remittance-views.js';
+import {
+  contextDepositAccount,
+  newRequestKey,
+  readMemberContext,
+  type ContextSundryAccount,
+  type ContextSuretyLoan,
+  type MemberContextView,
+} from '../member-context.js';
+import { REGISTER_SCREEN_LIMIT, REMITTANCE_RESOURCES, type CreditDetail, type RegisterRow } from './remittance-views.js';
 
 // A bank credit nobody could name at first turns out to be members' money:
 // the clerk picks the credit from those still to classify, keys a line per
@@ -15,19 +22,64 @@ import { REMITTANCE_RESOURCES, type CreditDetail, type RegisterRow } from './rem
 // date out of the credit, all or nothing. The command's key stays the same
 // while the entry does, so a post retried after a lost answer posts nothing
 // twice.
+//
+// A line pays one thing: a share, a deposit or its fine, one part of a
+// surety loan's dues, a sundry due, a charge or the member's excess. Lines
+// of one member, date and account become one receipt, so an RD fine keyed
+// beside its instalment rides on it as its penal part, and a loan's
+// principal lines are split overdue instalments first, as the loan's books
+// take them. The screen lists at most a page of credits still to classify;
+// a search finds any other, and a credit opened from the register is read
+// by itself.
 
 export const ALLOCATION_PATH = '/remittances/allocate';
 export const REGISTER_PATH = '/remittances/allocations';
 export const CHOOSE_CREDIT_MESSAGE = 'Choose the credit to allocate.';
 const NO_LINE_MESSAGE = 'Enter at least one member line.';
 
-type LineKind = 'SHARE' | 'TD' | 'RD';
+type LineKind =
+  | 'SHARE'
+  | 'TD'
+  | 'TD_FINE'
+  | 'RD'
+  | 'RD_FINE'
+  | 'SURETY_INTEREST'
+  | 'SURETY_OVERDUE_INTEREST'
+  | 'SURETY_PENAL_INTEREST'
+  | 'SURETY_PRINCIPAL'
+  | 'SUNDRY'
+  | 'CHARGE_BOOKS_FORMS'
+  | 'CHARGE_INSURANCE'
+  | 'CHARGE_MISC_INCOME'
+  | 'CHARGE_STATIONERY'
+  | 'CHARGE_OTHER'
+  | 'MEMBER_EXCESS_PAYABLE';
 
-const KIND_OPTIONS: readonly SelectOption[] = [
+const KIND_OPTIONS: readonly { value: LineKind; label: string }[] = [
   { value: 'SHARE', label: 'Share' },
   { value: 'TD', label: 'Thrift deposit' },
+  { value: 'TD_FINE', label: 'Thrift deposit fine' },
   { value: 'RD', label: 'Recurring deposit' },
+  { value: 'RD_FINE', label: 'Recurring deposit fine' },
+  { value: 'SURETY_INTEREST', label: 'Surety loan interest' },
+  { value: 'SURETY_OVERDUE_INTEREST', label: 'Surety loan overdue interest' },
+  { value: 'SURETY_PENAL_INTEREST', label: 'Surety loan penal interest' },
+  { value: 'SURETY_PRINCIPAL', label: 'Surety loan principal' },
+  { value: 'SUNDRY', label: 'Sundry due' },
+  { value: 'CHARGE_BOOKS_FORMS', label: 'Charge: books and forms' },
+  { value: 'CHARGE_INSURANCE', label: 'Charge: group insurance' },
+  { value: 'CHARGE_MISC_INCOME', label: 'Charge: miscellaneous income' },
+  { value: 'CHARGE_STATIONERY', label: 'Charge: stationery' },
+  { value: 'CHARGE_OTHER', label: 'Charge: other' },
+  { value: 'MEMBER_EXCESS_PAYABLE', label: 'Member excess payable' },
 ];
+
+const SURETY_PARTS: Partial<Record<LineKind, 'interestPaise' | 'overdueInterestPaise' | 'penalInterestPaise'>> = {
+  SURETY_INTEREST: 'interestPaise',
+  SURETY_OVERDUE_INTEREST: 'overdueInterestPaise',
+  SURETY_PENAL_INTEREST: 'penalInterestPaise',
+};
+const CHARGE_PREFIX = 'CHARGE_';
 
 interface LineEntry {
   memberNumber: string;
@@ -36,10 +88,22 @@ interface LineEntry {
   amount: string;
 }
 
+interface LineAllocation {
+  kind: 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SURETY_LOAN' | 'SUNDRY' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
+  targetId?: string;
+  chargeType?: string;
+  amountPaise: number;
+  principalPaise?: number;
+  overduePrincipalPaise?: number;
+  interestPaise?: number;
+  overdueInterestPaise?: number;
+  penalInterestPaise?: number;
+}
+
 interface CommandLine {
   memberId: string;
   allocationDate: string;
-  allocation: { kind: LineKind; targetId?: string; amountPaise: number };
+  allocation: LineAllocation;
 }
 
 interface CommandInput {
@@ -82,6 +146,38 @@ const blankLine = (): LineEntry => ({ memberNumber: '', kind: 'SHARE', accountNu
 const lineField = (index: number, part: string) => `line-${index}-${part}`;
 const isBlank = (line: LineEntry) => line.memberNumber.trim() === '' && line.amount.trim() === '' && line.accountNumber.trim() === '';
 
+/** The member's surety loan a line names: the loan number typed, else the member's only one. */
+function contextSuretyLoan(context: MemberContextView, loanNumber: string, field: string): ContextSuretyLoan {
+  const number = context.member.memberNumber;
+  const wanted = loanNumber.trim();
+  if (wanted !== '') {
+    const found = context.suretyLoans.find((loan) => loan.loanNumber === wanted);
+    if (found) return found;
+    const unavailable = context.unavailableLoans.find((loan) => loan.loanNumber === wanted);
+    if (unavailable) throw pageRefusal(`Loan ${wanted}: ${unavailable.reason}`, field);
+    throw pageRefusal(`Member ${number} has no surety loan ${wanted}.`, field);
+  }
+  if (context.suretyLoans.length === 1) return context.suretyLoans[0]!;
+  if (context.suretyLoans.length === 0) throw pageRefusal(`Member ${number} has no surety loan to collect.`, field);
+  throw pageRefusal(`Member ${number} has more than one surety loan; enter the loan number.`, field);
+}
+
+/** The member's sundry due a line names: its code or name typed, else the member's only one. */
+function contextSundryAccount(context: MemberContextView, typed: string, field: string): ContextSundryAccount {
+  const number = context.member.memberNumber;
+  const wanted = typed.trim().toLowerCase();
+  const names = (account: ContextSundryAccount) => [account.code, account.subHeadName, account.displayName].map((name) => (name ?? '').trim().toLowerCase());
+  if (wanted !== '') {
+    const found = context.sundryAccounts.filter((account) => names(account).includes(wanted));
+    if (found.length === 1) return found[0]!;
+    if (found.length === 0) throw pageRefusal(`Member ${number} owes no sundry due ${typed.trim()}.`, field);
+    throw pageRefusal(`More than one sundry due of member ${number} is called ${typed.trim()}; enter its code.`, field);
+  }
+  if (context.sundryAccounts.length === 1) return context.sundryAccounts[0]!;
+  if (context.sundryAccounts.length === 0) throw pageRefusal(`Member ${number} owes no sundry due.`, field);
+  throw pageRefusal(`Member ${number} owes more than one sundry due; enter its code.`, field);
+}
+
 export const creditLabel = (credit: RegisterRow) =>
   `${credit.voucherNumber}, ${credit.transactionDate}${credit.referenceNumber ? `, ${credit.referenceNumber}` : ''}: ${formatRupees(credit.remainingAmountPaise)} left`;
 
@@ -121,7 +217,7 @@ function LinesTable(props: { lines: readonly LineEntry[]; onLine(index: number, 
         <tr>
           <th>Member number</th>
           <th>Product</th>
-          <th>Account (when more than one)</th>
+          <th>Account or loan (when more than one)</th>
           <th class="amount">Amount</th>
         </tr>
       </thead>
@@ -154,20 +250,64 @@ function LinesTable(props: { lines: readonly LineEntry[]; onLine(index: number, 
 
 export function RemittanceAllocationScreen({ credit }: { credit: string }) {
   const { bridge, session, businessDate } = useWorkstation();
+  const [searchText, setSearchText] = useState('');
+  const [search, setSearch] = useState('');
   const open = useHostRead(
-    (host) => host.invoke('remittance:listUnallocatedRemittanceWorkspace', { status: 'OPEN', limit: 200 }) as Promise<RegisterRow[]>,
+    (host) =>
+      host.invoke('remittance:listUnallocatedRemittanceWorkspace', { status: 'OPEN', search: search.trim() || null, limit: REGISTER_SCREEN_LIMIT }) as Promise<RegisterRow[]>,
     REMITTANCE_RESOURCES,
-    'open-credits',
+    `open-credits:${search}`,
+  );
+  // A credit opened from the register may lie beyond the first page of the list; it is read by itself.
+  const named = useHostRead(
+    async (host) =>
+      credit === '' ? [] : ((await host.invoke('remittance:listUnallocatedRemittanceWorkspace', { remittanceId: credit, status: 'ALL', limit: 1 })) as RegisterRow[]),
+    REMITTANCE_RESOURCES,
+    `credit:${credit}`,
   );
   const { values, set, setValues } = useFormFields({ remittanceId: credit, allocationDate: businessDate ?? '', narration: '' });
   const [lines, setLines] = useState<LineEntry[]>([blankLine(), blankLine()]);
   const requestKey = useRef<{ json: string; key: string } | null>(null);
   const onLine = (index: number, patch: Partial<LineEntry>) => setLines((previous) => previous.map((line, at) => (at === index ? { ...line, ...patch } : line)));
 
-  const credits = (open.data ?? []).filter((row) => !row.reversed && row.remainingAmountPaise > 0);
+  const listed = open.data ?? [];
+  const extra = (named.data ?? []).filter((row) => !listed.some((entry) => entry.id === row.id));
+  const credits = [...extra, ...listed].filter((row) => !row.reversed && row.remainingAmountPaise > 0);
   const chosen = credits.find((row) => row.id === values.remittanceId) ?? null;
 
+  // Principal already put on a loan by earlier lines of the entry, so the overdue part is taken once.
+  const principalTaken = new Map<string, number>();
+
+  const lineAllocation = (context: MemberContextView, line: LineEntry, amountPaise: number, accountField: string, receiptKey: string): { allocation: LineAllocation; target: string } => {
+    const kind = line.kind;
+    if (kind === 'SHARE' || kind === 'MEMBER_EXCESS_PAYABLE') return { allocation: { kind, amountPaise }, target: '' };
+    if (kind.startsWith(CHARGE_PREFIX)) return { allocation: { kind: 'CHARGE', chargeType: kind.slice(CHARGE_PREFIX.length), amountPaise }, target: '' };
+    if (kind === 'TD' || kind === 'TD_FINE' || kind === 'RD' || kind === 'RD_FINE') {
+      const account = contextDepositAccount(context, kind.startsWith('TD') ? 'TD' : 'RD', line.accountNumber, accountField);
+      const target = ` ${account.accountNumber}`;
+      // An RD fine is the penal part of an RD receipt; keyed with its instalment, the two lines make one receipt.
+      if (kind === 'RD_FINE') return { allocation: { kind: 'RD', targetId: account.id, amountPaise, penalInterestPaise: amountPaise }, target };
+      return { allocation: { kind, targetId: account.id, amountPaise }, target };
+    }
+    if (kind === 'SUNDRY') {
+      const account = contextSundryAccount(context, line.accountNumber, accountField);
+      return { allocation: { kind: 'SUNDRY', targetId: account.id, amountPaise }, target: ` ${account.subHeadName || account.displayName}` };
+    }
+    const loan = contextSuretyLoan(context, line.accountNumber, accountField);
+    const target = ` ${loan.loanNumber}`;
+    const part = SURETY_PARTS[kind];
+    if (part) return { allocation: { kind: 'SURETY_LOAN', targetId: loan.id, amountPaise, [part]: amountPaise }, target };
+    // Principal repays the overdue instalments first, over all the principal lines of the loan's receipt.
+    const key = `${receiptKey}\u0000${loan.id}`;
+    const before = principalTaken.get(key) ?? 0;
+    principalTaken.set(key, before + amountPaise);
+    const overdueCap = Math.max(0, Math.min(loan.repaymentQuote.overduePrincipalPaise, loan.repaymentQuote.principalBalancePaise));
+    const overduePrincipalPaise = Math.min(amountPaise, Math.max(0, overdueCap - before));
+    return { allocation: { kind: 'SURETY_LOAN', targetId: loan.id, amountPaise, overduePrincipalPaise, principalPaise: amountPaise - overduePrincipalPaise }, target };
+  };
+
   const prepare = async (): Promise<PreparedEntry<CommandInput>> => {
+    principalTaken.clear();
     if (chosen === null) throw pageRefusal(CHOOSE_CREDIT_MESSAGE, 'remittanceId');
     const allocationDate = requireDate(values.allocationDate, 'allocationDate');
     const contexts = new Map<string, MemberContextView>();
@@ -187,13 +327,8 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
         context = await readMemberContext(bridge, memberNumber, allocationDate, memberFieldName);
         contexts.set(memberNumber, context);
       }
-      let target = '';
-      if (line.kind === 'SHARE') commandLines.push({ memberId: context.member.id, allocationDate, allocation: { kind: 'SHARE', amountPaise } });
-      else {
-        const account = contextDepositAccount(context, line.kind, line.accountNumber, lineField(index, 'accountNumber'));
-        target = ` ${account.accountNumber}`;
-        commandLines.push({ memberId: context.member.id, allocationDate, allocation: { kind: line.kind, targetId: account.id, amountPaise } });
-      }
+      const { allocation, target } = lineAllocation(context, line, amountPaise, lineField(index, 'accountNumber'), `${allocationDate}\u0000${memberNumber}`);
+      commandLines.push({ memberId: context.member.id, allocationDate, allocation });
       shown.push([`Line ${index + 1}: ${context.member.memberNumber} · ${context.member.name}, ${KIND_OPTIONS.find((option) => option.value === line.kind)?.label}${target}`, formatRupees(amountPaise)]);
     }
     if (commandLines.length === 0) throw pageRefusal(NO_LINE_MESSAGE, lineField(0, 'memberNumber'));
@@ -223,7 +358,26 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
 
   return (
     <div id="remittance-allocation-screen">
+      <form
+        class="register-controls"
+        id="remittance-allocation-search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setSearch(searchText);
+        }}
+      >
+        <TextField name="creditSearch" label="Find a credit (voucher, reference, narration, bank, account number)" value={searchText} onValue={setSearchText} maxLength={200} />
+        <button type="submit">Find</button>
+        <p class="pager" id="remittance-allocation-credit-count">
+          {open.data === null
+            ? ''
+            : listed.length >= REGISTER_SCREEN_LIMIT
+              ? `The first ${REGISTER_SCREEN_LIMIT} credits still to classify, oldest first. Find a credit to see others.`
+              : `${listed.length} ${listed.length === 1 ? 'credit' : 'credits'} still to classify${search.trim() ? ' match the search' : ''}.`}
+        </p>
+      </form>
       <RefusalLine failure={open.failure} />
+      <RefusalLine failure={named.failure} />
       <CounterEntry<CommandInput, CommandPreview, PostedCommand>
         id="remittance-allocation"
         title="Allocate a bank credit to members"
