@@ -192,10 +192,13 @@ describe('the counter receipt screen', () => {
     const rd = await page.locator('#counter-receipt-deposits tr[data-account="RD-505"] input').evaluateAll((inputs) => inputs.map((input) => input.id));
     await page.fill(`#${td[0]}`, '1,000');
     await page.fill(`#${td[1]}`, '10');
-    await page.fill(`#${rd[0]}`, '500');
     await page.fill(`#${rd[1]}`, '10');
     await page.selectOption('#field-chargeType', 'STATIONERY');
     await page.fill('#field-charge', '5');
+    await page.press('#field-charge', 'Enter');
+    // An RD fine goes with its instalment, never alone.
+    await shows(`#${rd[0]}-error:text("Enter the R.D. instalment with its fine.")`);
+    await page.fill(`#${rd[0]}`, '500');
     await page.press('#field-charge', 'Enter');
     await shows('#field-evidenceKind-error:text("Choose the kind of bank evidence for its reference or date.")');
     expect(receiptCount()).toBe(already);

@@ -106,6 +106,7 @@ const EVIDENCE_OPTIONS: readonly SelectOption[] = [{ value: NO_EVIDENCE, label: 
 export const EVIDENCE_KIND_MESSAGE = 'Choose the kind of bank evidence for its reference or date.';
 
 export const NO_AMOUNT_MESSAGE = 'Enter at least one amount.';
+export const RD_FINE_ALONE_MESSAGE = 'Enter the R.D. instalment with its fine.';
 const READ_MEMBER_FIRST = 'Read the member in first (Enter in the member number).';
 
 /** Paise of an amount the clerk may leave blank; null when blank. */
@@ -301,6 +302,7 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
     if (account.productCode === 'RD') {
       // The instalment and its fine are one RD receipt; the fine is its penal part.
       if (paise === null && fine === null) return;
+      if (paise === null) throw pageRefusal(RD_FINE_ALONE_MESSAGE, depositField(index));
       allocations.push({ kind: 'RD', targetId: account.id, amountPaise: (paise ?? 0) + (fine ?? 0), ...(fine === null ? {} : { penalInterestPaise: fine }) });
       return;
     }

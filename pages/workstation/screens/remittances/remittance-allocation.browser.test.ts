@@ -215,8 +215,11 @@ describe('allocating a bank credit to members', () => {
     const creditId = credit('UN-RC-000003', 500_000);
     const due = getCounterReceiptMemberContext(store, borrower.id, today).suretyLoans[0]!.repaymentQuote.currentInterestDuePaise;
     const before = counts();
+    // An RD fine without its instalment is the page's to refuse, beside the fine's line.
+    await keyLines([['603', 'SHARE', '100'], ['603', 'RD_FINE', '10']], creditId);
+    await shows('#field-line-1-amount-error:text("Enter the R.D. instalment with its fine.")');
     await keyLines([['603', 'SHARE', '100'], ['603', 'SURETY_INTEREST', rupeeText(due + 100)]], creditId);
-    await shows('#remittance-allocation [data-testid="refusal"]');
+    await shows('#remittance-allocation [data-testid="refusal"]:text("Surety normal interest")');
     expect(await page.textContent('#remittance-allocation [data-testid="refusal"]')).toBe(
       'Surety normal interest exceeds the calculated due by 100 paise. Keep the calculated due as interest. Allocate the remainder to Principal within its outstanding balance, or Member excess payable in Counter Receipt.',
     );

@@ -36,6 +36,7 @@ export const ALLOCATION_PATH = '/remittances/allocate';
 export const REGISTER_PATH = '/remittances/allocations';
 export const CHOOSE_CREDIT_MESSAGE = 'Choose the credit to allocate.';
 const NO_LINE_MESSAGE = 'Enter at least one member line.';
+export const RD_FINE_ALONE_MESSAGE = 'Enter the R.D. instalment with its fine.';
 
 type LineKind =
   | 'SHARE'
@@ -141,6 +142,8 @@ interface StoredCommand {
 interface PostedCommand extends StoredCommand {
   receiptNumbers: Record<string, string>;
 }
+
+const rdKey = (line: CommandLine) => `${line.memberId}\u0000${line.allocationDate}\u0000${line.allocation.targetId ?? ''}`;
 
 const blankLine = (): LineEntry => ({ memberNumber: '', kind: 'SHARE', accountNumber: '', amount: '' });
 const lineField = (index: number, part: string) => `line-${index}-${part}`;
@@ -312,6 +315,7 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
     const allocationDate = requireDate(values.allocationDate, 'allocationDate');
     const contexts = new Map<string, MemberContextView>();
     const commandLines: CommandLine[] = [];
+    const lineIndexes: number[] = [];
     const shown: (readonly [string, string])[] = [];
     for (const [index, line] of lines.entries()) {
       if (isBlank(line)) continue;
@@ -329,9 +333,14 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
       }
       const { allocation, target } = lineAllocation(context, line, amountPaise, lineField(index, 'accountNumber'), `${allocationDate}\u0000${memberNumber}`);
       commandLines.push({ memberId: context.member.id, allocationDate, allocation });
+      lineIndexes.push(index);
       shown.push([`Line ${index + 1}: ${context.member.memberNumber} · ${context.member.name}, ${KIND_OPTIONS.find((option) => option.value === line.kind)?.label}${target}`, formatRupees(amountPaise)]);
     }
     if (commandLines.length === 0) throw pageRefusal(NO_LINE_MESSAGE, lineField(0, 'memberNumber'));
+    // An RD fine is taken only with an instalment of the same account, member and date.
+    const instalments = new Set(commandLines.filter((line) => line.allocation.kind === 'RD' && line.allocation.penalInterestPaise === undefined).map(rdKey));
+    const fineAlone = commandLines.findIndex((line) => line.allocation.kind === 'RD' && line.allocation.penalInterestPaise !== undefined && !instalments.has(rdKey(line)));
+    if (fineAlone >= 0) throw pageRefusal(RD_FINE_ALONE_MESSAGE, lineField(lineIndexes[fineAlone]!, 'amount'));
     const body = { remittanceId: chosen.id, lines: commandLines, narration: values.narration.trim() || null, operatorId: actingOperatorId(session) };
     const json = JSON.stringify(body);
     if (requestKey.current?.json !== json) requestKey.current = { json, key: newRequestKey('remittance-allocation') };
