@@ -14,6 +14,8 @@ import {
   type ContextSuretyLoan,
   type MemberContextView,
 } from '../member-context.js';
+import { COMPONENT_LABELS } from '../demand/demand-collection.js';
+import { monthName } from '../demand/demand-issue-scope.js';
 import { REGISTER_SCREEN_LIMIT, REMITTANCE_RESOURCES, type CreditDetail, type RegisterRow } from './remittance-views.js';
 
 // A bank credit nobody could name at first turns out to be members' money:
@@ -30,7 +32,9 @@ import { REGISTER_SCREEN_LIMIT, REMITTANCE_RESOURCES, type CreditDetail, type Re
 // principal lines are split overdue instalments first, as the loan's books
 // take them. The screen lists at most a page of credits still to classify;
 // a search finds any other, and a credit opened from the register is read
-// by itself.
+// by itself. A line may also pay one component of the member's issued
+// demand of a month; the lines of one demand row become one demand
+// collection of its receipt.
 
 export const ALLOCATION_PATH = '/remittances/allocate';
 export const REGISTER_PATH = '/remittances/allocations';
@@ -54,7 +58,10 @@ type LineKind =
   | 'CHARGE_MISC_INCOME'
   | 'CHARGE_STATIONERY'
   | 'CHARGE_OTHER'
-  | 'MEMBER_EXCESS_PAYABLE';
+  | 'MEMBER_EXCESS_PAYABLE'
+  | `DEMAND_${string}`;
+
+const DEMAND_PREFIX = 'DEMAND_';
 
 const KIND_OPTIONS: readonly { value: LineKind; label: string }[] = [
   { value: 'SHARE', label: 'Share' },
@@ -73,7 +80,16 @@ const KIND_OPTIONS: readonly { value: LineKind; label: string }[] = [
   { value: 'CHARGE_STATIONERY', label: 'Charge: stationery' },
   { value: 'CHARGE_OTHER', label: 'Charge: other' },
   { value: 'MEMBER_EXCESS_PAYABLE', label: 'Member excess payable' },
+  ...Object.entries(COMPONENT_LABELS).map(([code, label]) => ({ value: `${DEMAND_PREFIX}${code}` as LineKind, label: `Demand: ${label}` })),
 ];
+
+export const DEMAND_ACCOUNT_MESSAGE = 'Enter the demand month as YYYY-MM, and the loan number after a slash when the member has more than one row (2026-04/11).';
+
+interface DemandRowChoice {
+  demandRowId: string;
+  loanNumber: string;
+  issued: boolean;
+}
 
 const SURETY_PARTS: Partial<Record<LineKind, 'interestPaise' | 'overdueInterestPaise' | 'penalInterestPaise'>> = {
   SURETY_INTEREST: 'interestPaise',
@@ -90,8 +106,9 @@ interface LineEntry {
 }
 
 interface LineAllocation {
-  kind: 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SURETY_LOAN' | 'SUNDRY' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
+  kind: 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SURETY_LOAN' | 'SUNDRY' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE' | 'DEMAND';
   targetId?: string;
+  componentCode?: string;
   chargeType?: string;
   amountPaise: number;
   principalPaise?: number;
@@ -220,7 +237,7 @@ function LinesTable(props: { lines: readonly LineEntry[]; onLine(index: number, 
         <tr>
           <th>Member number</th>
           <th>Product</th>
-          <th>Account or loan (when more than one)</th>
+          <th>Account or loan (when more than one); demand month</th>
           <th class="amount">Amount</th>
         </tr>
       </thead>
@@ -309,8 +326,33 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
     return { allocation: { kind: 'SURETY_LOAN', targetId: loan.id, amountPaise, overduePrincipalPaise, principalPaise: amountPaise - overduePrincipalPaise }, target };
   };
 
+  // The member's demand rows of a month, read once per entry.
+  const demandRows = new Map<string, Promise<DemandRowChoice[]>>();
+
+  const demandAllocation = async (context: MemberContextView, line: LineEntry, amountPaise: number, accountField: string): Promise<{ allocation: LineAllocation; target: string }> => {
+    const match = /^(\d{4})-(\d{2})(?:\s*\/\s*(\S+))?$/.exec(line.accountNumber.trim());
+    const month = match ? Number(match[2]) : 0;
+    if (!match || month < 1 || month > 12) throw pageRefusal(DEMAND_ACCOUNT_MESSAGE, accountField);
+    const year = Number(match[1]);
+    const loanNumber = match[3] ?? '';
+    const key = `${context.member.id}\u0000${year}-${month}`;
+    if (!demandRows.has(key)) demandRows.set(key, bridge.invoke('demand:listDemandCollectionRows', { month, year, memberId: context.member.id }) as Promise<DemandRowChoice[]>);
+    const rows = (await demandRows.get(key)!).filter((row) => row.issued);
+    const named = `the ${monthName(month, year)} demand of member ${context.member.memberNumber}`;
+    const chosen = loanNumber === '' ? rows : rows.filter((row) => row.loanNumber === loanNumber);
+    if (chosen.length === 0) throw pageRefusal(loanNumber === '' ? `No row of ${named} has been issued.` : `No issued row of ${named} is for loan ${loanNumber}.`, accountField);
+    if (chosen.length > 1) throw pageRefusal(`${named[0]!.toUpperCase()}${named.slice(1)} has more than one row; enter the loan number after the month (${match[1]}-${match[2]}/${chosen[0]!.loanNumber}).`, accountField);
+    const componentCode = line.kind.slice(DEMAND_PREFIX.length);
+    const row = chosen[0]!;
+    return {
+      allocation: { kind: 'DEMAND', targetId: row.demandRowId, componentCode, amountPaise },
+      target: ` ${monthName(month, year)}${row.loanNumber ? `, loan ${row.loanNumber}` : ''}`,
+    };
+  };
+
   const prepare = async (): Promise<PreparedEntry<CommandInput>> => {
     principalTaken.clear();
+    demandRows.clear();
     if (chosen === null) throw pageRefusal(CHOOSE_CREDIT_MESSAGE, 'remittanceId');
     const allocationDate = requireDate(values.allocationDate, 'allocationDate');
     const contexts = new Map<string, MemberContextView>();
@@ -331,7 +373,9 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
         context = await readMemberContext(bridge, memberNumber, allocationDate, memberFieldName);
         contexts.set(memberNumber, context);
       }
-      const { allocation, target } = lineAllocation(context, line, amountPaise, lineField(index, 'accountNumber'), `${allocationDate}\u0000${memberNumber}`);
+      const { allocation, target } = line.kind.startsWith(DEMAND_PREFIX)
+        ? await demandAllocation(context, line, amountPaise, lineField(index, 'accountNumber'))
+        : lineAllocation(context, line, amountPaise, lineField(index, 'accountNumber'), `${allocationDate}\u0000${memberNumber}`);
       commandLines.push({ memberId: context.member.id, allocationDate, allocation });
       lineIndexes.push(index);
       shown.push([`Line ${index + 1}: ${context.member.memberNumber} · ${context.member.name}, ${KIND_OPTIONS.find((option) => option.value === line.kind)?.label}${target}`, formatRupees(amountPaise)]);
