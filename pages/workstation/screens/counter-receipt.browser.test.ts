@@ -211,6 +211,7 @@ describe('the counter receipt screen', () => {
     expect(await summaryValue('counter-receipt-preview', 'Total')).toBe(rupees(152_500));
     await page.keyboard.press('Enter');
     await shows('#counter-receipt-posted');
+    expect(await summaryValue('counter-receipt-posted', 'Settlement')).toBe(`Bank: ${bank!.label}; NEFT NEFT-505 ${today}`);
 
     const receipt = store.db.prepare("SELECT id, mode, total_amount_paise, raw_json FROM counter_receipts WHERE member_id = ?").get(meena.id) as Record<string, unknown>;
     expect(receipt).toMatchObject({ mode: 'ADJUSTMENT', total_amount_paise: 152_500 });

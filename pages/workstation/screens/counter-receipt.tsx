@@ -478,10 +478,11 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         }}
         linesOfPreview={(preview) => preview.ledgerEntries ?? []}
         previewSummary={(preview) => receiptLines(preview.lines)}
-        postedSummary={(result) => [
+        postedSummary={(result, entry) => [
           ['Receipt', result.receiptNumber],
           ['Date', result.collectionDate],
           ['Member', result.memberNumber ? `${result.memberNumber} · ${result.memberName ?? ''}` : 'No member'],
+          ['Settlement', entry.summary.find(([label]) => label === 'Settlement')?.[1] ?? ''],
           ['Lines', String(result.lines.length)],
           ['Total', formatRupees(result.totalAmountPaise)],
         ]}
