@@ -1,4 +1,5 @@
-import { RefusalLine, SelectField } from '../../form-kit.js';
+import { useState } from 'preact/hooks';
+import { RefusalLine, SelectField, TextField } from '../../form-kit.js';
 import { formatRupees } from '../../money.js';
 import { navigate, routeHref } from '../../router.js';
 import { useHostRead } from '../../workstation-context.js';
@@ -6,9 +7,10 @@ import { ALLOCATION_PATH, REGISTER_PATH } from './remittance-allocation.js';
 import { evidenceKindLabel, REMITTANCE_RESOURCES, STATUS_LABELS, type RegisterRow } from './remittance-views.js';
 
 // The register of bank credits with where each one's money went: the first
-// page of credits, all of them or only those still to classify, and for the
-// credit the clerk opens, its history line by line (member, what it paid,
-// amount, and a consumer reversed since, marked so).
+// page of credits, all of them or only those still to classify, narrowed by a
+// search to reach any other, and for the credit the clerk opens, its history
+// line by line (member, what it paid, amount, and a consumer reversed since,
+// marked so).
 
 export const REGISTER_PAGE = 50;
 const HISTORY_RESOURCES = [...REMITTANCE_RESOURCES, 'member.records', 'deposit.records', 'loan.records'] as const;
@@ -74,10 +76,13 @@ function CreditHistory({ credit }: { credit: RegisterRow }) {
 
 export function AllocationRegisterScreen({ status, credit }: { status: string; credit: string }) {
   const filter = status === 'OPEN' ? 'OPEN' : 'ALL';
+  const [searchText, setSearchText] = useState('');
+  const [search, setSearch] = useState('');
   const register = useHostRead(
-    (bridge) => bridge.invoke('remittance:listUnallocatedRemittanceWorkspace', { status: filter, limit: REGISTER_PAGE }) as Promise<RegisterRow[]>,
+    (bridge) =>
+      bridge.invoke('remittance:listUnallocatedRemittanceWorkspace', { status: filter, search: search.trim() || null, limit: REGISTER_PAGE }) as Promise<RegisterRow[]>,
     REMITTANCE_RESOURCES,
-    filter,
+    `${filter}:${search}`,
   );
   const rows = register.data ?? [];
   // A credit opened from elsewhere may lie beyond the first page; it is read by itself.
@@ -91,8 +96,17 @@ export function AllocationRegisterScreen({ status, credit }: { status: string; c
   return (
     <div id="allocation-register">
       <h2 class="screen-title">Bank credits and their allocations</h2>
-      <form class="register-controls" id="allocation-register-controls" onSubmit={(event) => event.preventDefault()}>
+      <form
+        class="register-controls"
+        id="allocation-register-controls"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setSearch(searchText);
+        }}
+      >
         <SelectField name="registerFilter" label="Show" value={filter} onValue={(value) => navigate(REGISTER_PATH, { status: value })} options={FILTERS} />
+        <TextField name="registerSearch" label="Find a credit (voucher, reference, narration, bank, account number)" value={searchText} onValue={setSearchText} maxLength={200} />
+        <button type="submit">Find</button>
       </form>
       <RefusalLine failure={register.failure} />
       <table class="register-table" id="allocation-register-table" data-loading={register.loading ? 'true' : 'false'}>
@@ -137,7 +151,7 @@ export function AllocationRegisterScreen({ status, credit }: { status: string; c
           : rows.length === 0
             ? 'No credit to show.'
             : rows.length >= REGISTER_PAGE
-              ? `The first ${REGISTER_PAGE} credits, oldest first.`
+              ? `The first ${REGISTER_PAGE} credits, oldest first. Find a credit to see others.`
               : `${rows.length} ${rows.length === 1 ? 'credit' : 'credits'}, oldest first.`}
       </p>
       {opened ? <CreditHistory credit={opened} /> : null}

@@ -247,6 +247,17 @@ describe('allocating a bank credit to members', () => {
     const [row] = listUnallocatedRemittanceWorkspace(store, { remittanceId: beyond.id, status: 'ALL', limit: 1 });
     expect(row).toMatchObject({ status: 'CLASSIFIED', remainingAmountPaise: 0 });
 
+    // The register finds it by the same search, with where its money went.
+    await go('#/remittances/allocations?status=ALL');
+    await shows('#allocation-register-count:text("Find a credit to see others.")');
+    await page.fill('#field-registerSearch', beyond.voucherNumber);
+    await page.press('#field-registerSearch', 'Enter');
+    const found = `#allocation-register-table tr[data-voucher="${beyond.voucherNumber}"]`;
+    await shows(`${found}[data-status="CLASSIFIED"]`);
+    expect(await page.locator('#allocation-register-table tbody tr').count()).toBe(1);
+    await page.click(`${found} a`);
+    await shows('#allocation-history-table tbody tr[data-member="602"]');
+
     // Opened from the register, a credit beyond the first page is offered by itself.
     const other = listUnallocatedRemittanceWorkspace(store, { status: 'OPEN', limit: REGISTER_SCREEN_LIMIT + 50 }).find((entry) => !firstPage.has(entry.id) && entry.id !== beyond.id)!;
     await go(`#/remittances/allocate?credit=${other.id}`);
