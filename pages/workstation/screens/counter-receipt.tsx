@@ -303,7 +303,7 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
       // The instalment and its fine are one RD receipt; the fine is its penal part.
       if (paise === null && fine === null) return;
       if (paise === null) throw pageRefusal(RD_FINE_ALONE_MESSAGE, depositField(index));
-      allocations.push({ kind: 'RD', targetId: account.id, amountPaise: (paise ?? 0) + (fine ?? 0), ...(fine === null ? {} : { penalInterestPaise: fine }) });
+      allocations.push({ kind: 'RD', targetId: account.id, amountPaise: paise + (fine ?? 0), ...(fine === null ? {} : { penalInterestPaise: fine }) });
       return;
     }
     if (paise !== null) allocations.push({ kind: 'TD', targetId: account.id, amountPaise: paise });

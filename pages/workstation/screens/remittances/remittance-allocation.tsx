@@ -1,6 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, fieldErrorOf, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
+import { DateField, fieldErrorOf, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal, type HostFailure } from '../../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { routeHref } from '../../router.js';
@@ -338,10 +338,10 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
     const key = `${context.member.id}\u0000${year}-${month}`;
     if (!demandRows.has(key)) demandRows.set(key, bridge.invoke('demand:listDemandCollectionRows', { month, year, memberId: context.member.id }) as Promise<DemandRowChoice[]>);
     const rows = (await demandRows.get(key)!).filter((row) => row.issued);
-    const named = `the ${monthName(month, year)} demand of member ${context.member.memberNumber}`;
+    const demand = `the ${monthName(month, year)} demand of member ${context.member.memberNumber}`;
     const chosen = loanNumber === '' ? rows : rows.filter((row) => row.loanNumber === loanNumber);
-    if (chosen.length === 0) throw pageRefusal(loanNumber === '' ? `No row of ${named} has been issued.` : `No issued row of ${named} is for loan ${loanNumber}.`, accountField);
-    if (chosen.length > 1) throw pageRefusal(`${named[0]!.toUpperCase()}${named.slice(1)} has more than one row; enter the loan number after the month (${match[1]}-${match[2]}/${chosen[0]!.loanNumber}).`, accountField);
+    if (chosen.length === 0) throw pageRefusal(loanNumber === '' ? `No row of ${demand} has been issued.` : `No issued row of ${demand} is for loan ${loanNumber}.`, accountField);
+    if (chosen.length > 1) throw pageRefusal(`${demand[0]!.toUpperCase()}${demand.slice(1)} has more than one row; enter the loan number after the month (${match[1]}-${match[2]}/${chosen[0]!.loanNumber}).`, accountField);
     const componentCode = line.kind.slice(DEMAND_PREFIX.length);
     const row = chosen[0]!;
     return {
