@@ -37,6 +37,7 @@ export interface ContextUnavailableLoan {
 export interface ContextSundryAccount {
   id: string;
   code: string;
+  subCode?: string;
   subHeadName: string;
   displayName: string;
   currentBalancePaise: number;

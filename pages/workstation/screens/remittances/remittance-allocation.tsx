@@ -182,11 +182,13 @@ function contextSuretyLoan(context: MemberContextView, loanNumber: string, field
   throw pageRefusal(`Member ${number} has more than one surety loan; enter the loan number.`, field);
 }
 
+const sundryCode = (account: ContextSundryAccount) => (account.subCode ? `${account.code}/${account.subCode}` : account.code);
+
 /** The member's sundry due a line names: its code or name typed, else the member's only one. */
 function contextSundryAccount(context: MemberContextView, typed: string, field: string): ContextSundryAccount {
   const number = context.member.memberNumber;
   const wanted = typed.trim().toLowerCase();
-  const names = (account: ContextSundryAccount) => [account.code, account.subHeadName, account.displayName].map((name) => (name ?? '').trim().toLowerCase());
+  const names = (account: ContextSundryAccount) => [sundryCode(account), account.subHeadName, account.displayName].map((name) => (name ?? '').trim().toLowerCase());
   if (wanted !== '') {
     const found = context.sundryAccounts.filter((account) => names(account).includes(wanted));
     if (found.length === 1) return found[0]!;
@@ -311,7 +313,7 @@ export function RemittanceAllocationScreen({ credit }: { credit: string }) {
     }
     if (kind === 'SUNDRY') {
       const account = contextSundryAccount(context, line.accountNumber, accountField);
-      return { allocation: { kind: 'SUNDRY', targetId: account.id, amountPaise }, target: ` ${account.subHeadName || account.displayName}` };
+      return { allocation: { kind: 'SUNDRY', targetId: account.id, amountPaise }, target: ` ${sundryCode(account)}` };
     }
     const loan = contextSuretyLoan(context, line.accountNumber, accountField);
     const target = ` ${loan.loanNumber}`;
