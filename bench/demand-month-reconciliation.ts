@@ -76,7 +76,7 @@ const ALLOCATION_COLUMNS: readonly [code: string, amount: string][] = [
 ];
 
 /** One collection per row taking every component in full, as a posted month's collections leave it. */
-function collectMonth(store: LocalStore, cycleId: string, collectionDate: string): void {
+export function collectMonth(store: LocalStore, cycleId: string, collectionDate: string): void {
   const rows = store.db
     .prepare(
       `SELECT id, total_paise, ${ALLOCATION_COLUMNS.map(([, amount], index) => `${amount} AS a${index}`).join(', ')}
@@ -137,7 +137,7 @@ const FILL_HISTORY_SNAPSHOTS_SQL = `INSERT INTO deposit_due_snapshots (id, socie
  * finalisation, then the timed month generated again, so its positions start
  * from that month's carry as a sound book's do.
  */
-function closePreviousMonth(store: LocalStore, book: { societyId: string; cycleId: string; timedMonth: string; staffId: string }): void {
+export function closePreviousMonth(store: LocalStore, book: { societyId: string; cycleId: string; timedMonth: string; staffId: string }): void {
   const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
   const previous = month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
   const previousMonth = store.db

@@ -59,6 +59,47 @@ describe('proving the deposit evidence of a month\'s rows together', () => {
   });
 });
 
+function dropGuards(store: ReturnType<typeof generatedMonth>['store']): void {
+  const guards = store.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'demand_deposit_generation%' OR name LIKE 'demand_rows%')")
+    .pluck()
+    .all() as string[];
+  for (const name of guards) store.db.exec(`DROP TRIGGER "${name}"`);
+}
+
+describe('proving a month generated twice, each row on its second revision', () => {
+  function regeneratedMonth() {
+    const month = generatedMonth();
+    generateIssueBookMonth(month);
+    const revisions = month.store.db
+      .prepare('SELECT id, revision_no FROM demand_deposit_generation_evidence WHERE source_demand_row_id = ? ORDER BY revision_no')
+      .all(month.rowIds[1]) as { id: string; revision_no: number }[];
+    return { ...month, revisions };
+  }
+
+  it('proves every row as proving it alone does', () => {
+    const { store, cycleId, rowIds, revisions } = regeneratedMonth();
+    expect(revisions.map((revision) => revision.revision_no)).toEqual([1, 2]);
+    const together = readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
+    for (const rowId of rowIds) expect(together.get(rowId)).toEqual(readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId));
+  });
+
+  it.each([
+    ['a row pointed back at its first revision', 'UPDATE demand_rows SET deposit_generation_evidence_id = @first WHERE id = @rowId'],
+    ['a first revision moved to another row', "UPDATE demand_deposit_generation_evidence SET source_demand_row_id = 'elsewhere' WHERE id = @first"],
+    ['a month whose demand date moved', "UPDATE demand_cycles SET demand_date = '2026-04-02' WHERE id = @cycleId"],
+    ['a row given to another member', "UPDATE demand_rows SET member_id = (SELECT id FROM members WHERE member_number = '9') WHERE id = @rowId"],
+  ])('refuses %s in the words that proving the row alone uses', (_label, tamper) => {
+    const { store, cycleId, rowIds, revisions } = regeneratedMonth();
+    addMember(store, '9');
+    dropGuards(store);
+    store.db.prepare(tamper).run({ first: revisions[0]!.id, rowId: rowIds[1], cycleId });
+    const alone = refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
+    expect(alone).not.toBeNull();
+    expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId))).toBe(alone);
+  });
+});
+
 describe('proofs taken ahead for an issue', () => {
   it('refuses a row whose evidence does not prove only when its turn comes, after the rows before it linked', () => {
     const { store, cycleId, rowIds } = generatedMonth();

@@ -619,6 +619,34 @@ function headerBinding(header: HeaderRow): DemandDepositEvidenceBinding {
   };
 }
 
+const BINDING_KEYS: readonly (keyof DemandDepositEvidenceBinding)[] = [
+  'societyId',
+  'cycleId',
+  'rowId',
+  'memberId',
+  'demandMonth',
+  'demandDate',
+  'asOfDate',
+  'policySnapshotId',
+  'policySnapshotHash',
+  'basisHash',
+  'revisionNo',
+  'supersedesEvidenceId',
+];
+
+/**
+ * The stored digest binds the header as stored and the header as the row and
+ * its month say it must be. The digest is a function of the binding's fields
+ * alone, so where the two bindings agree field for field one digest proves both.
+ */
+function headerBindsOwner(header: HeaderRow, owner: DemandDepositEvidenceOwner): boolean {
+  const stored = headerBinding(header);
+  if (header.evidenceHash !== demandDepositGenerationEvidenceHash(stored)) return false;
+  const expected = binding(owner, header.basisHash, header.revisionNo as number, header.supersedesEvidenceId);
+  if (BINDING_KEYS.every((key) => stored[key] === expected[key])) return true;
+  return header.evidenceHash === demandDepositGenerationEvidenceHash(expected);
+}
+
 type FactRow = Row & DemandDepositBasisPart & { societyId: string; productCode: string; partOrder: number };
 type AccountRow = { id: string; memberId: string | null; productCode: string };
 
@@ -668,8 +696,7 @@ function proveDemandDepositGenerationEvidence(
     !isSafe(revision) ||
     revision < 1 ||
     (revision === 1) !== (header.supersedesEvidenceId === null) ||
-    header.evidenceHash !== demandDepositGenerationEvidenceHash(headerBinding(header)) ||
-    header.evidenceHash !== demandDepositGenerationEvidenceHash(binding(owner, header.basisHash, revision, header.supersedesEvidenceId))
+    !headerBindsOwner(header, owner)
   ) {
     throw refuse('headerMismatch');
   }
@@ -743,11 +770,15 @@ const FACTS_OF_SQL = `SELECT f.society_id AS societyId, f.evidence_id AS evidenc
        f.raw_due_paise AS rawDuePaise, f.raw_fine_paise AS rawFinePaise, f.contribution_paise AS contributionPaise, f.assessment_paise AS assessmentPaise
   FROM json_each(?) AS wanted CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
  ORDER BY f.evidence_id, CASE f.product_code WHEN 'TD' THEN 0 ELSE 1 END, f.part_order`;
-const ACCOUNTS_OF_FACTS_SQL = `SELECT DISTINCT a.id AS id, a.member_id AS memberId, a.product_code AS productCode
+// The revision each header supersedes, found through the unique key of its
+// row and number, so a month's chains are checked without a seek per row.
+const PREVIOUS_OF_HEADERS_SQL = `SELECT previous.source_demand_row_id AS rowId, previous.revision_no AS revisionNo, previous.id AS id
   FROM json_each(?) AS wanted
-  CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
-  CROSS JOIN deposit_accounts a ON a.id = f.deposit_account_id
- WHERE a.society_id = ?`;
+  CROSS JOIN demand_deposit_generation_evidence header ON header.id = wanted.value
+  CROSS JOIN demand_deposit_generation_evidence previous
+    ON previous.society_id = header.society_id AND previous.source_demand_row_id = header.source_demand_row_id
+   AND previous.revision_no = header.revision_no - 1
+ WHERE header.society_id = ?`;
 
 /** One row's proof, taken ahead: gives the evidence, or refuses as proving the row alone would have refused. */
 export type DemandDepositEvidenceProof = () => DemandDepositEvidenceRead | null;
@@ -787,22 +818,40 @@ export function proveDemandDepositGenerationEvidenceForRows(
       return null;
     });
   }
-  const evidenceIds = JSON.stringify([...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])));
-  const headers = new Map((cachedStatement(store.db, HEADERS_SQL).all(societyId, evidenceIds) as HeaderRow[]).map((header) => [header.id, header]));
+  const owned = [...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId]));
+  const evidenceIds = JSON.stringify(owned);
   const latest = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  // A row's evidence is nearly always its latest revision, already read by
+  // its key under the same society; only the others are read by id.
+  const headers = new Map<string, HeaderRow>();
+  for (const header of latest.values()) headers.set(header.id, header);
+  const unread = owned.filter((id) => !headers.has(id));
+  if (unread.length > 0) {
+    for (const header of cachedStatement(store.db, HEADERS_SQL).all(societyId, JSON.stringify(unread)) as HeaderRow[]) headers.set(header.id, header);
+  }
   const facts = new Map<string, FactRow[]>();
   for (const fact of cachedStatement(store.db, FACTS_OF_SQL).all(evidenceIds) as (FactRow & { evidenceId: string })[]) {
     const list = facts.get(fact.evidenceId);
     if (list) list.push(fact);
     else facts.set(fact.evidenceId, [fact]);
   }
-  const accounts = new Map((cachedStatement(store.db, ACCOUNTS_OF_FACTS_SQL).all(evidenceIds, societyId) as AccountRow[]).map((account) => [account.id, account]));
+  // The accounts the facts just read name, each by its key.
+  const factAccounts = new Set<string>();
+  for (const list of facts.values()) for (const fact of list) factAccounts.add(fact.depositAccountId);
+  const accounts = new Map(
+    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify([...factAccounts]), societyId) as AccountRow[]).map((account) => [account.id, account]),
+  );
+  const previous = new Map(
+    (cachedStatement(store.db, PREVIOUS_OF_HEADERS_SQL).all(evidenceIds, societyId) as { rowId: string; revisionNo: number; id: string }[]).map(
+      (revision) => [`${revision.revisionNo}:${revision.rowId}`, revision.id],
+    ),
+  );
   const single = singleRowParts(store, societyId);
   const parts: EvidenceParts = {
     anyEvidence: single.anyEvidence,
     header: (evidenceId) => headers.get(evidenceId),
     latest: (rowId) => latest.get(rowId),
-    revisionId: single.revisionId,
+    revisionId: (rowId, revisionNo) => previous.get(`${revisionNo}:${rowId}`) ?? single.revisionId(rowId, revisionNo),
     facts: (evidenceId) => facts.get(evidenceId) ?? [],
     accounts: (accountIds) => new Map(accountIds.flatMap((id) => (accounts.has(id) ? [[id, accounts.get(id)!] as const] : []))),
   };
