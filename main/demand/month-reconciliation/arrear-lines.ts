@@ -50,36 +50,9 @@ export type ArrearAmountsRow = Pick<
   | 'miscellaneousChargesPaise'
 >;
 
-/**
- * Demanded and contractual amounts of each code. Overdue principal is
- * demanded under the principal line, so the overdue principal line asks
- * nothing of its own.
- */
-export function demandedAndContractual(row: ArrearAmountsRow, behavior: TdDemandBehavior): Record<ArrearComponentCode, { demanded: number; contractual: number }> {
-  const same = (amount: number) => ({ demanded: amount, contractual: amount });
-  const optional = behavior === 'OPTIONAL_NO_CARRY';
-  return {
-    SURETY_PRINCIPAL: {
-      demanded: row.principalPaise + row.overduePrincipalPaise,
-      contractual: Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise,
-    },
-    SURETY_OD_PRINCIPAL: { demanded: 0, contractual: 0 },
-    SURETY_INTEREST: same(row.interestPaise + row.decreeInterestPaise),
-    SURETY_NORMAL_INTEREST_ARREARS: same(row.normalInterestArrearsPaise),
-    SURETY_NORMAL_INTEREST_UNCLASSIFIED: same(row.unclassifiedNormalInterestPaise),
-    SURETY_OD_INTEREST: same(row.overdueInterestPaise),
-    SURETY_PENAL_INTEREST: same(row.penalInterestPaise + row.arrearPenalInterestPaise),
-    TD: { demanded: row.tdPaise, contractual: optional ? 0 : row.tdPaise },
-    TD_FINE: { demanded: row.tdFinePaise, contractual: optional ? 0 : row.tdFinePaise },
-    RD: same(row.rdPaise),
-    RD_FINE: same(row.rdFinePaise),
-    SUNDRY_DUE: same(row.sundryDuePaise),
-    INSURANCE: same(row.insurancePaise),
-    DEATH: same(row.deathPaise),
-    FWF: same(row.fwfPaise),
-    MISC_INCOME: same(row.miscellaneousChargesPaise),
-  };
-}
+const CODE_INDEX: ReadonlyMap<string, number> = new Map(ARREAR_COMPONENT_CODES.map((code, index) => [code, index]));
+const PRINCIPAL = CODE_INDEX.get('SURETY_PRINCIPAL')!;
+const CODE_COUNT = ARREAR_COMPONENT_CODES.length;
 
 /**
  * What the row's standing collections took per line. A collection may book
@@ -98,11 +71,79 @@ export function collectedByLine(allocations: readonly { componentCode: string; a
   return collected;
 }
 
+/** What `collectedByLine` gives, as one figure per code in line order, written over `into`. */
+export function collectedByLineInto(allocations: readonly { componentCode: string; amountPaise: number }[], into: number[]): void {
+  for (let index = 0; index < CODE_COUNT; index += 1) into[index] = 0;
+  for (const allocation of allocations) {
+    const index = CODE_INDEX.get(allocation.componentCode.trim());
+    if (index === undefined) continue;
+    const line = index === PRINCIPAL + 1 ? PRINCIPAL : index;
+    into[line] = exactSum(into[line]!, allocation.amountPaise);
+  }
+}
+
 export interface DepositCarry {
   /** The position's TD due and fine; absent when the row has no TD part. */
   td?: { duePaise: number; finePaise: number };
   /** Each RD part's due and fine less what the row's collections took of it, each at least 0. */
   rd: { principalPaise: number; finePaise: number }[];
+}
+
+/** The figures of one line, in the order a stored line names them after its code. */
+export const LINE_FIGURES = 6;
+const DEMANDED = 0;
+const CONTRACTUAL = 1;
+const COLLECTED = 2;
+const CARRIED = 3;
+const SHORTFALL = 4;
+const EXCESS = 5;
+const FIGURE = { demanded: DEMANDED, contractual: CONTRACTUAL, collected: COLLECTED, carried: CARRIED, excess: EXCESS } as const;
+
+/**
+ * Every line's figures, code after code, written over `into`
+ * (LINE_FIGURES numbers a line): what `buildArrearLines` gives, without an
+ * object a line, for a month of rows read one after another.
+ */
+export function arrearLineFigures(
+  row: ArrearAmountsRow,
+  behavior: TdDemandBehavior,
+  collected: readonly number[],
+  deposit: DepositCarry,
+  into: number[],
+): void {
+  const optional = behavior === 'OPTIONAL_NO_CARRY';
+  const put = (index: number, demanded: number, contractual: number, carriedOf: (taken: number) => number) => {
+    const taken = collected[index] ?? 0;
+    const excess = Math.max(taken - contractual, 0);
+    const at = index * LINE_FIGURES;
+    into[at + DEMANDED] = demanded;
+    into[at + CONTRACTUAL] = contractual;
+    into[at + COLLECTED] = taken;
+    into[at + CARRIED] = carriedOf(taken);
+    into[at + SHORTFALL] = Math.max(Math.max(demanded - contractual, 0) - excess, 0);
+    into[at + EXCESS] = excess;
+  };
+  const same = (index: number, amount: number) => put(index, amount, amount, (taken) => Math.max(amount - taken, 0));
+  const principalContractual = Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise;
+  put(0, row.principalPaise + row.overduePrincipalPaise, principalContractual, (taken) => Math.max(principalContractual - taken, 0));
+  put(1, 0, 0, (taken) => Math.max(0 - taken, 0));
+  same(2, row.interestPaise + row.decreeInterestPaise);
+  same(3, row.normalInterestArrearsPaise);
+  same(4, row.unclassifiedNormalInterestPaise);
+  same(5, row.overdueInterestPaise);
+  same(6, row.penalInterestPaise + row.arrearPenalInterestPaise);
+  const td = deposit.td;
+  const tdContractual = optional ? 0 : row.tdPaise;
+  const tdFineContractual = optional ? 0 : row.tdFinePaise;
+  put(7, row.tdPaise, tdContractual, (taken) => (optional ? 0 : td ? Math.max(td.duePaise - taken, 0) : Math.max(tdContractual - taken, 0)));
+  put(8, row.tdFinePaise, tdFineContractual, (taken) => (optional ? 0 : td ? Math.max(td.finePaise - taken, 0) : Math.max(tdFineContractual - taken, 0)));
+  put(9, row.rdPaise, row.rdPaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.principalPaise), 0));
+  put(10, row.rdFinePaise, row.rdFinePaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.finePaise), 0));
+  same(11, row.sundryDuePaise);
+  same(12, row.insurancePaise);
+  same(13, row.deathPaise);
+  same(14, row.fwfPaise);
+  same(15, row.miscellaneousChargesPaise);
 }
 
 export function buildArrearLines(
@@ -111,30 +152,46 @@ export function buildArrearLines(
   collected: ReadonlyMap<ArrearComponentCode, number>,
   deposit: DepositCarry,
 ): DemandArrearLine[] {
-  const amounts = demandedAndContractual(row, behavior);
-  const optional = behavior === 'OPTIONAL_NO_CARRY';
-  return ARREAR_COMPONENT_CODES.map((code) => {
-    const { demanded, contractual } = amounts[code];
-    const taken = collected.get(code) ?? 0;
-    const optionalTarget = Math.max(demanded - contractual, 0);
-    const excess = Math.max(taken - contractual, 0);
-    let carried: number;
-    if ((code === 'TD' || code === 'TD_FINE') && optional) carried = 0;
-    else if (code === 'RD') carried = deposit.rd.reduce((sum, part) => exactSum(sum, part.principalPaise), 0);
-    else if (code === 'RD_FINE') carried = deposit.rd.reduce((sum, part) => exactSum(sum, part.finePaise), 0);
-    else if (code === 'TD' && deposit.td) carried = Math.max(deposit.td.duePaise - taken, 0);
-    else if (code === 'TD_FINE' && deposit.td) carried = Math.max(deposit.td.finePaise - taken, 0);
-    else carried = Math.max(contractual - taken, 0);
+  const figures: number[] = [];
+  arrearLineFigures(row, behavior, ARREAR_COMPONENT_CODES.map((code) => collected.get(code) ?? 0), deposit, figures);
+  return ARREAR_COMPONENT_CODES.map((code, index) => {
+    const at = index * LINE_FIGURES;
     return {
       componentCode: code,
-      demandedPaise: demanded,
-      contractualDuePaise: contractual,
-      collectedPaise: taken,
-      carriedPaise: carried,
-      optionalTargetShortfallPaise: Math.max(optionalTarget - excess, 0),
-      excessPaise: excess,
+      demandedPaise: figures[at + DEMANDED]!,
+      contractualDuePaise: figures[at + CONTRACTUAL]!,
+      collectedPaise: figures[at + COLLECTED]!,
+      carriedPaise: figures[at + CARRIED]!,
+      optionalTargetShortfallPaise: figures[at + SHORTFALL]!,
+      excessPaise: figures[at + EXCESS]!,
     };
   });
+}
+
+// Each line's text up to its first figure, and the keys between its figures,
+// as JSON.stringify writes a line object.
+const LINE_OPENINGS = ARREAR_COMPONENT_CODES.map((code) => `{"componentCode":${JSON.stringify(code)},"demandedPaise":`);
+const FIGURE_KEYS = ['', ',"contractualDuePaise":', ',"collectedPaise":', ',"carriedPaise":', ',"optionalTargetShortfallPaise":', ',"excessPaise":'];
+
+/** A figure as JSON.stringify writes a number. */
+export const jsonNumber = (value: number): string => (Number.isFinite(value) ? String(value) : 'null');
+
+/** The lines' figures as the JSON text of `buildArrearLines`'s array. */
+export function arrearLinesJson(figures: readonly number[]): string {
+  let text = '[';
+  for (let index = 0; index < CODE_COUNT; index += 1) {
+    if (index > 0) text += ',';
+    text += LINE_OPENINGS[index];
+    const at = index * LINE_FIGURES;
+    for (let figure = 0; figure < LINE_FIGURES; figure += 1) text += FIGURE_KEYS[figure] + jsonNumber(figures[at + figure]!);
+    text += '}';
+  }
+  return `${text}]`;
+}
+
+/** Where one figure of one line of `arrearLineFigures`'s output lies. */
+export function lineFigureAt(code: ArrearComponentCode, figure: keyof typeof FIGURE): number {
+  return CODE_INDEX.get(code)! * LINE_FIGURES + FIGURE[figure];
 }
 
 export const RECONCILIATION_NOT_EXACT_MESSAGE = 'Demand reconciliation exceeds exact accounting capacity.';
