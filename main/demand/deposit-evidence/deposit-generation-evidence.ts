@@ -12,6 +12,7 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
+import { reconciliationPhase } from '../month-reconciliation/reconciliation-phases.js';
 
 // The immutable, versioned record of the TD and RD amounts a demand row asked
 // for and the raw positions behind them. Generation stores a revision for each
@@ -660,11 +661,22 @@ interface EvidenceParts {
   accounts(accountIds: readonly string[]): Map<string, AccountRow>;
 }
 
-function singleRowParts(store: DemandDepositEvidenceConnection, societyId: string): EvidenceParts {
+function singleRowParts(store: DemandDepositEvidenceConnection, societyId: string, rowId?: string): EvidenceParts {
+  // The row's latest revision, read once: it is nearly always the row's
+  // evidence too, and then serves as its header, read by its key under the
+  // same society.
+  let latestOfRow: { rowId: string; header: HeaderRow | undefined } | null = null;
+  const latest = (wanted: string): HeaderRow | undefined => {
+    if (latestOfRow?.rowId !== wanted) latestOfRow = { rowId: wanted, header: cachedStatement(store.db, LATEST_SQL).get(societyId, wanted) as HeaderRow | undefined };
+    return latestOfRow.header;
+  };
   return {
     anyEvidence: (owner) => cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined,
-    header: (evidenceId) => cachedStatement(store.db, HEADER_SQL).get(societyId, evidenceId) as HeaderRow | undefined,
-    latest: (rowId) => cachedStatement(store.db, LATEST_SQL).get(societyId, rowId) as HeaderRow | undefined,
+    header: (evidenceId) => {
+      const candidate = rowId === undefined ? undefined : latest(rowId);
+      return candidate?.id === evidenceId ? candidate : (cachedStatement(store.db, HEADER_SQL).get(societyId, evidenceId) as HeaderRow | undefined);
+    },
+    latest,
     revisionId: (rowId, revisionNo) => (cachedStatement(store.db, REVISION_SQL).get(societyId, rowId, revisionNo) as { id: string } | undefined)?.id,
     facts: (evidenceId) => cachedStatement(store.db, FACTS_SQL).all(evidenceId) as FactRow[],
     accounts: (accountIds) =>
@@ -751,6 +763,14 @@ function proveDemandDepositGenerationEvidence(
   return { evidenceId: header.id, evidenceHash: header.evidenceHash, basis, basisHash };
 }
 
+/**
+ * Where a month's reconciliation counts the proofs of its own rows' evidence,
+ * and apart from them those of single rows, such as the finalised rows its
+ * due authorities stand on.
+ */
+const EVIDENCE_PROOF_PHASE = 'generation evidence proof';
+const ROW_EVIDENCE_PROOF_PHASE = 'single-row evidence proofs';
+
 /** The row's proven evidence, or null for a row that never had any. */
 export function readDemandDepositGenerationEvidence(
   store: DemandDepositEvidenceConnection,
@@ -759,8 +779,10 @@ export function readDemandDepositGenerationEvidence(
   cycleId?: string | null,
   policyProofCache?: DemandDepositPolicyProofCache,
 ): DemandDepositEvidenceRead | null {
-  const owner = demandOwner(store, societyId, demandRowId, cycleId);
-  return proveDemandDepositGenerationEvidence(store, societyId, owner, singleRowParts(store, societyId), policyProofCache);
+  return reconciliationPhase(ROW_EVIDENCE_PROOF_PHASE, () => {
+    const owner = demandOwner(store, societyId, demandRowId, cycleId);
+    return proveDemandDepositGenerationEvidence(store, societyId, owner, singleRowParts(store, societyId, owner.rowId), policyProofCache);
+  });
 }
 
 const HEADERS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence
@@ -791,6 +813,16 @@ export type DemandDepositEvidenceProof = () => DemandDepositEvidenceRead | null;
  * the refusals come in the order they would one row at a time.
  */
 export function proveDemandDepositGenerationEvidenceForRows(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowIds: readonly string[],
+  cycleId: string,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): Map<string, DemandDepositEvidenceProof> {
+  return reconciliationPhase(EVIDENCE_PROOF_PHASE, () => proveEvidenceOfRows(store, societyId, demandRowIds, cycleId, policyProofCache));
+}
+
+function proveEvidenceOfRows(
   store: DemandDepositEvidenceConnection,
   societyId: string,
   demandRowIds: readonly string[],

@@ -30,6 +30,7 @@ import {
 } from '../deposit-states/index.js';
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
+import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
 import type {
   DemandFinalizationInput,
@@ -309,7 +310,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
     const asOfDate = demandMonthAsOfDate(cycle);
     const computedAt = store.nowInstant();
 
-    const saved = savedRowsOf(store, cycle, scopedIds);
+    const saved = reconciliationPhase('saved rows', () => savedRowsOf(store, cycle, scopedIds));
     const chosen: ChosenRow[] = [];
     if (scopedIds === null) {
       for (const row of saved.values()) if (row.record.demandEnabled) chosen.push(row);
@@ -325,8 +326,10 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       }
     }
 
-    const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
-    for (const row of chosen) remove.run(store.activeSocietyId, cycle.id, row.record.id);
+    reconciliationPhase('writes', () => {
+      const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
+      for (const row of chosen) remove.run(store.activeSocietyId, cycle.id, row.record.id);
+    });
 
     const summary: DemandReconciliationSummary = {
       cycleId: cycle.id,
@@ -351,17 +354,19 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       collected: [],
       figures: [],
     };
-    for (const row of chosen) {
-      const result = reconcileRow(store, row, run);
-      summary.rowCount += 1;
-      summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
-      summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
-      summary.collectedPaise = exactSum(summary.collectedPaise, result.collected);
-      summary.demandVariancePaise = exactSum(summary.demandVariancePaise, result.variance);
-      summary.arrearPaise = exactSum(summary.arrearPaise, result.arrear);
-      if (result.arrear > 0) summary.arrearRowCount += 1;
-      if (result.excess) summary.excessRowCount += 1;
-    }
+    reconciliationPhase('row build', () => {
+      for (const row of chosen) {
+        const result = reconcileRow(store, row, run);
+        summary.rowCount += 1;
+        summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
+        summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
+        summary.collectedPaise = exactSum(summary.collectedPaise, result.collected);
+        summary.demandVariancePaise = exactSum(summary.demandVariancePaise, result.variance);
+        summary.arrearPaise = exactSum(summary.arrearPaise, result.arrear);
+        if (result.arrear > 0) summary.arrearRowCount += 1;
+        if (result.excess) summary.excessRowCount += 1;
+      }
+    });
     run.writes.flush();
 
     if (scopedIds === null) {
