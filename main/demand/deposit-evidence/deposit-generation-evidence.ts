@@ -12,6 +12,7 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
+import { namedRows } from '../month-reconciliation/named-rows.js';
 import { reconciliationPhase } from '../month-reconciliation/reconciliation-phases.js';
 
 // The immutable, versioned record of the TD and RD amounts a demand row asked
@@ -832,7 +833,7 @@ function proveEvidenceOfRows(
   const proofs = new Map<string, DemandDepositEvidenceProof>();
   if (demandRowIds.length === 0) return proofs;
   const wanted = JSON.stringify(demandRowIds);
-  const ownerRows = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const ownerRows = new Map(namedRows<Row>(cachedStatement(store.db, OWNERS_SQL), [wanted, societyId]).map((row) => [row.rowId as string, row]));
   const owners = new Map<string, DemandDepositEvidenceOwner>();
   const keep = (rowId: string, work: () => DemandDepositEvidenceRead | null): void => {
     try {
@@ -852,7 +853,7 @@ function proveEvidenceOfRows(
   }
   const owned = [...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId]));
   const evidenceIds = JSON.stringify(owned);
-  const latest = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const latest = new Map(namedRows<HeaderRow>(cachedStatement(store.db, LATEST_OF_ROWS_SQL), [societyId, wanted]).map((header) => [header.rowId, header]));
   // A row's evidence is nearly always its latest revision, already read by
   // its key under the same society; only the others are read by id.
   const headers = new Map<string, HeaderRow>();
@@ -862,7 +863,7 @@ function proveEvidenceOfRows(
     for (const header of cachedStatement(store.db, HEADERS_SQL).all(societyId, JSON.stringify(unread)) as HeaderRow[]) headers.set(header.id, header);
   }
   const facts = new Map<string, FactRow[]>();
-  for (const fact of cachedStatement(store.db, FACTS_OF_SQL).all(evidenceIds) as (FactRow & { evidenceId: string })[]) {
+  for (const fact of namedRows<FactRow & { evidenceId: string }>(cachedStatement(store.db, FACTS_OF_SQL), [evidenceIds])) {
     const list = facts.get(fact.evidenceId);
     if (list) list.push(fact);
     else facts.set(fact.evidenceId, [fact]);

@@ -4,6 +4,7 @@ import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
+import { namedRows } from './named-rows.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import {
   CURRENT_POSITION_NOT_EXACT_MESSAGE,
@@ -67,7 +68,7 @@ export function monthRdCollectedReader(store: LocalStore, cycleId: string): (row
   // allocations of the society's whole history.
   const readAll = (): Map<string, RdAllocationRow[]> => {
     const rows = new Map<string, RdAllocationRow[]>();
-    const all = cachedStatement(
+    const statement = cachedStatement(
       store.db,
       `SELECT collection.demand_row_id, allocation.component_code, allocation.deposit_account_id, allocation.amount_paise
          FROM demand_collections collection
@@ -77,7 +78,8 @@ export function monthRdCollectedReader(store: LocalStore, cycleId: string): (row
           AND allocation.component_code IN ('RD', 'RD_FINE')
           AND ${demandCollectionNotReversedSql('collection')}
         ORDER BY collection.rowid, allocation.rowid`,
-    ).all({ societyId, cycleId }) as RdAllocationRow[];
+    );
+    const all = namedRows<RdAllocationRow>(statement, [{ societyId, cycleId }]);
     for (const allocation of all) {
       const list = rows.get(allocation.demand_row_id);
       if (list) list.push(allocation);
@@ -144,7 +146,7 @@ export function monthAllocationsReader(store: LocalStore, cycleId: string): (row
     const rows = new Map<string, { allocations: { componentCode: string; amountPaise: number }[]; alone: boolean }>();
     const seen = new Set<string>();
     // The month's rows lead, each seeking its own collections and theirs their allocations.
-    const all = cachedStatement(
+    const statement = cachedStatement(
       store.db,
       `SELECT row.id AS row_id, collection.id AS collection_id, collection.details_json, allocation.id AS allocation_id,
               allocation.component_code, allocation.amount_paise
@@ -154,7 +156,8 @@ export function monthAllocationsReader(store: LocalStore, cycleId: string): (row
         WHERE row.society_id = @societyId AND row.cycle_id = @cycleId
           AND ${demandCollectionNotReversedSql('collection')}
         ORDER BY row.id, collection.created_at, collection.id, allocation.id`,
-    ).all({ societyId: store.activeSocietyId, cycleId }) as MonthAllocationRow[];
+    );
+    const all = namedRows<MonthAllocationRow>(statement, [{ societyId: store.activeSocietyId, cycleId }]);
     for (const allocation of all) {
       let entry = rows.get(allocation.row_id);
       if (entry === undefined) {

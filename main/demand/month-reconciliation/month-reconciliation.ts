@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
@@ -30,6 +29,7 @@ import {
 } from '../deposit-states/index.js';
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
+import { namedRows } from './named-rows.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
 import type {
@@ -103,27 +103,13 @@ const ONE_ROW_SQL = 'SELECT row.* FROM demand_rows AS row WHERE row.society_id =
 
 const camelName = (column: string) => column.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
 
-function namedRows(statement: Database.Statement, params: readonly unknown[]): Record<string, unknown>[] {
-  const names = statement.columns().map((column) => camelName(column.name));
-  const lists = statement.raw(true).all(...params) as unknown[][];
-  const rows: Record<string, unknown>[] = new Array(lists.length);
-  for (let index = 0; index < lists.length; index += 1) {
-    const list = lists[index]!;
-    const row: Record<string, unknown> = {};
-    for (let column = 0; column < names.length; column += 1) row[names[column]!] = list[column];
-    rows[index] = row;
-  }
-  return rows;
-}
-
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
   const societyId = store.activeSocietyId;
-  // Statements of their own: the shared cache's may be read as objects elsewhere.
   const raws =
     rowIds === null
-      ? namedRows(store.db.prepare(MONTH_ROWS_SQL), [societyId, cycle.id])
-      : rowIds.flatMap((id) => namedRows(store.db.prepare(ONE_ROW_SQL), [societyId, id, cycle.id]));
+      ? namedRows(cachedStatement(store.db, MONTH_ROWS_SQL), [societyId, cycle.id], camelName)
+      : rowIds.flatMap((id) => namedRows(cachedStatement(store.db, ONE_ROW_SQL), [societyId, id, cycle.id], camelName));
   for (const raw of raws) {
     rows.set(String(raw.id), {
       record: toDemandRowRecord(raw, societyId),
