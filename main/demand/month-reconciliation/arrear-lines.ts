@@ -50,6 +50,37 @@ export type ArrearAmountsRow = Pick<
   | 'miscellaneousChargesPaise'
 >;
 
+/**
+ * Demanded and contractual amounts of each code. Overdue principal is
+ * demanded under the principal line, so the overdue principal line asks
+ * nothing of its own.
+ */
+export function demandedAndContractual(row: ArrearAmountsRow, behavior: TdDemandBehavior): Record<ArrearComponentCode, { demanded: number; contractual: number }> {
+  const same = (amount: number) => ({ demanded: amount, contractual: amount });
+  const optional = behavior === 'OPTIONAL_NO_CARRY';
+  return {
+    SURETY_PRINCIPAL: {
+      demanded: row.principalPaise + row.overduePrincipalPaise,
+      contractual: Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise,
+    },
+    SURETY_OD_PRINCIPAL: { demanded: 0, contractual: 0 },
+    SURETY_INTEREST: same(row.interestPaise + row.decreeInterestPaise),
+    SURETY_NORMAL_INTEREST_ARREARS: same(row.normalInterestArrearsPaise),
+    SURETY_NORMAL_INTEREST_UNCLASSIFIED: same(row.unclassifiedNormalInterestPaise),
+    SURETY_OD_INTEREST: same(row.overdueInterestPaise),
+    SURETY_PENAL_INTEREST: same(row.penalInterestPaise + row.arrearPenalInterestPaise),
+    TD: { demanded: row.tdPaise, contractual: optional ? 0 : row.tdPaise },
+    TD_FINE: { demanded: row.tdFinePaise, contractual: optional ? 0 : row.tdFinePaise },
+    RD: same(row.rdPaise),
+    RD_FINE: same(row.rdFinePaise),
+    SUNDRY_DUE: same(row.sundryDuePaise),
+    INSURANCE: same(row.insurancePaise),
+    DEATH: same(row.deathPaise),
+    FWF: same(row.fwfPaise),
+    MISC_INCOME: same(row.miscellaneousChargesPaise),
+  };
+}
+
 const CODE_INDEX: ReadonlyMap<string, number> = new Map(ARREAR_COMPONENT_CODES.map((code, index) => [code, index]));
 const PRINCIPAL = CODE_INDEX.get('SURETY_PRINCIPAL')!;
 const CODE_COUNT = ARREAR_COMPONENT_CODES.length;
@@ -102,7 +133,8 @@ const FIGURE = { demanded: DEMANDED, contractual: CONTRACTUAL, collected: COLLEC
 /**
  * Every line's figures, code after code, written over `into`
  * (LINE_FIGURES numbers a line): what `buildArrearLines` gives, without an
- * object a line, for a month of rows read one after another.
+ * object a line, for a month of rows worked one after another in the same
+ * scratch. The overdue principal line asks nothing of its own, as there.
  */
 export function arrearLineFigures(
   row: ArrearAmountsRow,
@@ -152,18 +184,28 @@ export function buildArrearLines(
   collected: ReadonlyMap<ArrearComponentCode, number>,
   deposit: DepositCarry,
 ): DemandArrearLine[] {
-  const figures: number[] = [];
-  arrearLineFigures(row, behavior, ARREAR_COMPONENT_CODES.map((code) => collected.get(code) ?? 0), deposit, figures);
-  return ARREAR_COMPONENT_CODES.map((code, index) => {
-    const at = index * LINE_FIGURES;
+  const amounts = demandedAndContractual(row, behavior);
+  const optional = behavior === 'OPTIONAL_NO_CARRY';
+  return ARREAR_COMPONENT_CODES.map((code) => {
+    const { demanded, contractual } = amounts[code];
+    const taken = collected.get(code) ?? 0;
+    const optionalTarget = Math.max(demanded - contractual, 0);
+    const excess = Math.max(taken - contractual, 0);
+    let carried: number;
+    if ((code === 'TD' || code === 'TD_FINE') && optional) carried = 0;
+    else if (code === 'RD') carried = deposit.rd.reduce((sum, part) => exactSum(sum, part.principalPaise), 0);
+    else if (code === 'RD_FINE') carried = deposit.rd.reduce((sum, part) => exactSum(sum, part.finePaise), 0);
+    else if (code === 'TD' && deposit.td) carried = Math.max(deposit.td.duePaise - taken, 0);
+    else if (code === 'TD_FINE' && deposit.td) carried = Math.max(deposit.td.finePaise - taken, 0);
+    else carried = Math.max(contractual - taken, 0);
     return {
       componentCode: code,
-      demandedPaise: figures[at + DEMANDED]!,
-      contractualDuePaise: figures[at + CONTRACTUAL]!,
-      collectedPaise: figures[at + COLLECTED]!,
-      carriedPaise: figures[at + CARRIED]!,
-      optionalTargetShortfallPaise: figures[at + SHORTFALL]!,
-      excessPaise: figures[at + EXCESS]!,
+      demandedPaise: demanded,
+      contractualDuePaise: contractual,
+      collectedPaise: taken,
+      carriedPaise: carried,
+      optionalTargetShortfallPaise: Math.max(optionalTarget - excess, 0),
+      excessPaise: excess,
     };
   });
 }
