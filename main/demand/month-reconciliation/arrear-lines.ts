@@ -128,7 +128,8 @@ const COLLECTED = 2;
 const CARRIED = 3;
 const SHORTFALL = 4;
 const EXCESS = 5;
-const FIGURE = { demanded: DEMANDED, contractual: CONTRACTUAL, collected: COLLECTED, carried: CARRIED, excess: EXCESS } as const;
+/** Where each figure lies within its line. */
+export const FIGURE = { demanded: DEMANDED, contractual: CONTRACTUAL, collected: COLLECTED, carried: CARRIED, excess: EXCESS } as const;
 
 /**
  * Every line's figures, code after code, written over `into`

@@ -27,7 +27,7 @@ import {
   type RdCollectedAmounts,
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
-import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
+import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import { namedRows } from './named-rows.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
@@ -205,10 +205,10 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   let arrear = 0;
   let excess = false;
   for (let at = 0; at < figures.length; at += LINE_FIGURES) {
-    taken = exactSum(taken, figures[at + 2]!);
-    contractual = exactSum(contractual, figures[at + 1]!);
-    arrear = exactSum(arrear, figures[at + 3]!);
-    if (figures[at + 5]! > 0) excess = true;
+    taken = exactSum(taken, figures[at + FIGURE.collected]!);
+    contractual = exactSum(contractual, figures[at + FIGURE.contractual]!);
+    arrear = exactSum(arrear, figures[at + FIGURE.carried]!);
+    if (figures[at + FIGURE.excess]! > 0) excess = true;
   }
   const variance = exactSum(row.totalPaise, -taken);
   // The stored text is the one JSON.stringify gives the components object,
