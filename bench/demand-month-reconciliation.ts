@@ -25,8 +25,12 @@
 // start-up scan of the retained TD recovery over the book's history
 // reconciled in full (DEMAND_RECONCILIATION_BENCH_STARTUP_ROUNDS rounds, 1
 // unless told).
+import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
+import { readDemandCalculationPolicySnapshot } from '../main/loans/demand-policy/demand-policy-snapshot.js';
+import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, type RawPositions } from '../main/demand/deposit-states/index.js';
+import { recordReconciliationPhases } from '../main/demand/month-reconciliation/reconciliation-phases.js';
 import { finalizeDemandCycle, reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
 import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
 import type { MonthlyDemandGenerationReceipt } from '../main/demand/generation/monthly-demand-types.js';
@@ -76,7 +80,7 @@ const ALLOCATION_COLUMNS: readonly [code: string, amount: string][] = [
 ];
 
 /** One collection per row taking every component in full, as a posted month's collections leave it. */
-function collectMonth(store: LocalStore, cycleId: string, collectionDate: string): void {
+export function collectMonth(store: LocalStore, cycleId: string, collectionDate: string): void {
   const rows = store.db
     .prepare(
       `SELECT id, total_paise, ${ALLOCATION_COLUMNS.map(([, amount], index) => `${amount} AS a${index}`).join(', ')}
@@ -137,7 +141,7 @@ const FILL_HISTORY_SNAPSHOTS_SQL = `INSERT INTO deposit_due_snapshots (id, socie
  * finalisation, then the timed month generated again, so its positions start
  * from that month's carry as a sound book's do.
  */
-function closePreviousMonth(store: LocalStore, book: { societyId: string; cycleId: string; timedMonth: string; staffId: string }): void {
+export function closePreviousMonth(store: LocalStore, book: { societyId: string; cycleId: string; timedMonth: string; staffId: string }): void {
   const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
   const previous = month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
   const previousMonth = store.db
@@ -208,6 +212,81 @@ function benchStoredContentFloor(store: LocalStore, cycleId: string, params: { s
   console.log(
     `the same INSERT … SELECT writing the stored components (${(bytes / stored.arrears.length).toFixed(0)} characters a row) and ${stored.carry.length} TD carry rows: ` +
       `${median(timings).toFixed(1)} ms (median of ${ROUNDS})`,
+  );
+}
+
+/**
+ * A digest of everything the month's reconciliation stores: its arrears rows
+ * but their shared computed-at instant, its TD carry rows and the reason of its
+ * move, so a change to the run can be checked to store the same month.
+ */
+function storedMonthDigest(store: LocalStore, cycleId: string): string {
+  const hash = createHash('sha256');
+  const feed = (sql: string) => {
+    for (const row of store.db.prepare(sql).raw().all(cycleId) as unknown[][]) hash.update(`${JSON.stringify(row)}\n`);
+  };
+  feed(`SELECT id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise, contractual_demanded_paise,
+               collected_paise, arrear_paise, demand_variance_paise, components_json
+          FROM demand_arrears WHERE cycle_id = ? ORDER BY id`);
+  feed("SELECT * FROM deposit_due_snapshots WHERE entry_kind LIKE 'demand-finalized:%' AND json_extract(details_json, '$.cycleId') = ? ORDER BY id");
+  feed('SELECT from_status, to_status, reason FROM demand_cycle_transitions WHERE cycle_id = ? ORDER BY rowid DESC LIMIT 1');
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The TD and RD due authorities of the month's accounts, each read alone as
+ * the month's positions read them (the month's own generated and finalised
+ * statements left out), so the phases of the run can be set against them.
+ */
+function benchDueAuthorities(store: LocalStore, cycleId: string): { tdMs: number; rdMs: number; tdAccounts: number; rdAccounts: number } {
+  const month = store.db
+    .prepare("SELECT printf('%04d-%02d', year, month) AS demandMonth, COALESCE(NULLIF(closing_balance_date, ''), demand_date) AS asOfDate FROM demand_cycles WHERE id = ?")
+    .get(cycleId) as { demandMonth: string; asOfDate: string };
+  const accountsOf = (product: string) =>
+    store.db
+      .prepare(
+        `SELECT DISTINCT fact.deposit_account_id FROM demand_rows AS row
+           JOIN demand_deposit_generation_accounts AS fact ON fact.evidence_id = row.deposit_generation_evidence_id
+          WHERE row.cycle_id = ? AND row.demand_enabled = 1 AND fact.product_code = ?`,
+      )
+      .pluck()
+      .all(cycleId, product) as string[];
+  const options = (raw: RawPositions) => ({
+    excludedEntryKind: `generated:${month.demandMonth}`,
+    excludedFinalizedDemandMonth: month.demandMonth,
+    excludedDemandCycleId: cycleId,
+    rawPositions: raw,
+    captureMovements: true,
+    readFrozenPolicy: (policySnapshotId: string) => readDemandCalculationPolicySnapshot(store, policySnapshotId),
+  });
+  const td = accountsOf('TD');
+  const rd = accountsOf('RD');
+  const tdMs = timedRound(store, () =>
+    resolveTdDemandStatesByAccount(store.db, store.activeSocietyId, td.map((depositAccountId) => ({ depositAccountId, monthlyReferencePaise: 0 })), month.asOfDate, options(new Map())),
+  );
+  const rdMs = timedRound(store, () => resolveRdDueStatesByAccount(store.db, store.activeSocietyId, rd, month.asOfDate, options(new Map())));
+  return { tdMs, rdMs, tdAccounts: td.length, rdAccounts: rd.length };
+}
+
+/** One more round of the whole month, its phases recorded, with the TD and RD authorities read alone beside it. */
+function benchReconciliationPhases(store: LocalStore, cycleId: string): void {
+  const { phases, digest } = inRolledBackSavepoint(store, () => {
+    const recorded = recordReconciliationPhases(() => reconcileDemandCycle(store, { cycleId, operator: 'bench' }));
+    return { phases: recorded.phases, digest: storedMonthDigest(store, cycleId) };
+  });
+  const total = phases.reduce((sum, phase) => sum + phase.ms, 0);
+  console.log(
+    `demand month reconciliation phases (one recorded round, ${total.toFixed(0)} ms; stored month digest ${digest}): ` +
+      phases.map((phase) => `${phase.name} ${phase.ms.toFixed(0)} ms${phase.calls > 1 ? ` (${phase.calls} calls)` : ''}`).join(', '),
+  );
+  const authoritiesMs = phases
+    .filter((phase) => phase.name === 'deposit positions' || phase.name === 'single-row evidence proofs')
+    .reduce((sum, phase) => sum + phase.ms, 0);
+  const authorities = benchDueAuthorities(store, cycleId);
+  console.log(
+    `the month's due authorities read alone: TD ${authorities.tdMs.toFixed(0)} ms (${authorities.tdAccounts} accounts), ` +
+      `RD ${authorities.rdMs.toFixed(0)} ms (${authorities.rdAccounts} accounts); the run's own share (all but the deposit positions ` +
+      `and the single-row proofs their authorities make) ${(total - authoritiesMs).toFixed(0)} ms`,
   );
 }
 
@@ -312,6 +391,7 @@ export function benchDemandMonthReconciliation(): void {
       `demand month reconciliation: ${rows} rows reconciled in ${median(full).toFixed(0)} ms (median of ${ROUNDS}; true arrear ${arrearPaise} paise), ` +
         `bare INSERT … SELECT of its arrears rows ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(1)}× (target within ${RATIO_LIMIT}×)`,
     );
+    benchReconciliationPhases(store, book.cycleId);
     benchStoredContentFloor(store, book.cycleId, params);
     // One row refreshed alone, as a correction of a completed month does it.
     const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1 ORDER BY id LIMIT 1').pluck().get(book.cycleId) as string;

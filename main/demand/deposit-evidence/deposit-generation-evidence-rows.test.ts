@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
@@ -56,6 +57,77 @@ describe('proving the deposit evidence of a month\'s rows together', () => {
     expect(alone).not.toBeNull();
     expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, 'another-month'))).toBe(alone);
     expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, [...rowIds, 'missing-row'], cycleId))).toBe(alone);
+  });
+});
+
+/** The month generated a second time: each row on its second revision, the first kept in its chain. */
+function regeneratedMonth() {
+  const month = generatedMonth();
+  generateIssueBookMonth(month);
+  const revisions = month.store.db
+    .prepare('SELECT id, revision_no FROM demand_deposit_generation_evidence WHERE source_demand_row_id = ? ORDER BY revision_no')
+    .all(month.rowIds[1]) as { id: string; revision_no: number }[];
+  return { ...month, revisions };
+}
+
+function dropGuards(store: ReturnType<typeof generatedMonth>['store']): void {
+  const guards = store.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'demand_deposit_generation%' OR name LIKE 'demand_rows%')")
+    .pluck()
+    .all() as string[];
+  for (const name of guards) store.db.exec(`DROP TRIGGER "${name}"`);
+}
+
+describe('proving a month generated twice, each row on its second revision', () => {
+  it('proves every row as proving it alone does', () => {
+    const { store, cycleId, rowIds, revisions } = regeneratedMonth();
+    expect(revisions.map((revision) => revision.revision_no)).toEqual([1, 2]);
+    const together = readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
+    for (const rowId of rowIds) expect(together.get(rowId)).toEqual(readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId));
+  });
+
+  it.each([
+    ['a row pointed back at its first revision', 'UPDATE demand_rows SET deposit_generation_evidence_id = @first WHERE id = @rowId'],
+    ['a first revision moved to another row', "UPDATE demand_deposit_generation_evidence SET source_demand_row_id = 'elsewhere' WHERE id = @first"],
+    ['a month whose demand date moved', "UPDATE demand_cycles SET demand_date = '2026-04-02' WHERE id = @cycleId"],
+    ['a row given to another member', "UPDATE demand_rows SET member_id = (SELECT id FROM members WHERE member_number = '9') WHERE id = @rowId"],
+  ])('refuses %s in the words that proving the row alone uses', (_label, tamper) => {
+    const { store, cycleId, rowIds, revisions } = regeneratedMonth();
+    addMember(store, '9');
+    dropGuards(store);
+    store.db.prepare(tamper).run({ first: revisions[0]!.id, rowId: rowIds[1], cycleId });
+    const alone = refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
+    expect(alone).not.toBeNull();
+    expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId))).toBe(alone);
+  });
+});
+
+describe('the statements of a month\'s proof', () => {
+  it('find every part by its key, walking none of the society\'s evidence, rows or accounts', () => {
+    const { store, cycleId, rowIds } = regeneratedMonth();
+    // A connection of its own, so every statement the proof uses is prepared here and seen.
+    const db = new Database(store.db.name);
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      const proofs = proveDemandDepositGenerationEvidenceForRows({ db, activeSocietyId: store.activeSocietyId }, store.activeSocietyId, rowIds, cycleId);
+      expect(rowIds.map((rowId) => proofs.get(rowId)!()?.evidenceId)).toEqual(
+        rowIds.map((rowId) => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)?.evidenceId),
+      );
+      const reads = prepared.filter((sql) => /^\s*SELECT/i.test(sql));
+      expect(reads.length).toBeGreaterThanOrEqual(5);
+      for (const sql of reads) {
+        const blanks = Array.from({ length: sql.split('?').length - 1 }, () => '[]');
+        const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...blanks) as { detail: string }[]).map((step) => step.detail);
+        expect(plan.filter((step) => step.startsWith('SCAN') && !step.includes('VIRTUAL TABLE'))).toEqual([]);
+      }
+    } finally {
+      db.close();
+    }
   });
 });
 

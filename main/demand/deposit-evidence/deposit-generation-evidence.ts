@@ -12,6 +12,8 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
+import { namedRows } from '../month-reconciliation/named-rows.js';
+import { reconciliationPhase } from '../month-reconciliation/reconciliation-phases.js';
 
 // The immutable, versioned record of the TD and RD amounts a demand row asked
 // for and the raw positions behind them. Generation stores a revision for each
@@ -619,6 +621,34 @@ function headerBinding(header: HeaderRow): DemandDepositEvidenceBinding {
   };
 }
 
+const BINDING_KEYS: readonly (keyof DemandDepositEvidenceBinding)[] = [
+  'societyId',
+  'cycleId',
+  'rowId',
+  'memberId',
+  'demandMonth',
+  'demandDate',
+  'asOfDate',
+  'policySnapshotId',
+  'policySnapshotHash',
+  'basisHash',
+  'revisionNo',
+  'supersedesEvidenceId',
+];
+
+/**
+ * The stored digest binds the header as stored and the header as the row and
+ * its month say it must be. The digest is a function of the binding's fields
+ * alone, so where the two bindings agree field for field one digest proves both.
+ */
+function headerBindsOwner(header: HeaderRow, owner: DemandDepositEvidenceOwner): boolean {
+  const stored = headerBinding(header);
+  if (header.evidenceHash !== demandDepositGenerationEvidenceHash(stored)) return false;
+  const expected = binding(owner, header.basisHash, header.revisionNo as number, header.supersedesEvidenceId);
+  if (BINDING_KEYS.every((key) => stored[key] === expected[key])) return true;
+  return header.evidenceHash === demandDepositGenerationEvidenceHash(expected);
+}
+
 type FactRow = Row & DemandDepositBasisPart & { societyId: string; productCode: string; partOrder: number };
 type AccountRow = { id: string; memberId: string | null; productCode: string };
 
@@ -632,11 +662,22 @@ interface EvidenceParts {
   accounts(accountIds: readonly string[]): Map<string, AccountRow>;
 }
 
-function singleRowParts(store: DemandDepositEvidenceConnection, societyId: string): EvidenceParts {
+function singleRowParts(store: DemandDepositEvidenceConnection, societyId: string, rowId?: string): EvidenceParts {
+  // The row's latest revision, read once: it is nearly always the row's
+  // evidence too, and then serves as its header, read by its key under the
+  // same society.
+  let latestOfRow: { rowId: string; header: HeaderRow | undefined } | null = null;
+  const latest = (wanted: string): HeaderRow | undefined => {
+    if (latestOfRow?.rowId !== wanted) latestOfRow = { rowId: wanted, header: cachedStatement(store.db, LATEST_SQL).get(societyId, wanted) as HeaderRow | undefined };
+    return latestOfRow.header;
+  };
   return {
     anyEvidence: (owner) => cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined,
-    header: (evidenceId) => cachedStatement(store.db, HEADER_SQL).get(societyId, evidenceId) as HeaderRow | undefined,
-    latest: (rowId) => cachedStatement(store.db, LATEST_SQL).get(societyId, rowId) as HeaderRow | undefined,
+    header: (evidenceId) => {
+      const candidate = rowId === undefined ? undefined : latest(rowId);
+      return candidate?.id === evidenceId ? candidate : (cachedStatement(store.db, HEADER_SQL).get(societyId, evidenceId) as HeaderRow | undefined);
+    },
+    latest,
     revisionId: (rowId, revisionNo) => (cachedStatement(store.db, REVISION_SQL).get(societyId, rowId, revisionNo) as { id: string } | undefined)?.id,
     facts: (evidenceId) => cachedStatement(store.db, FACTS_SQL).all(evidenceId) as FactRow[],
     accounts: (accountIds) =>
@@ -668,8 +709,7 @@ function proveDemandDepositGenerationEvidence(
     !isSafe(revision) ||
     revision < 1 ||
     (revision === 1) !== (header.supersedesEvidenceId === null) ||
-    header.evidenceHash !== demandDepositGenerationEvidenceHash(headerBinding(header)) ||
-    header.evidenceHash !== demandDepositGenerationEvidenceHash(binding(owner, header.basisHash, revision, header.supersedesEvidenceId))
+    !headerBindsOwner(header, owner)
   ) {
     throw refuse('headerMismatch');
   }
@@ -724,6 +764,14 @@ function proveDemandDepositGenerationEvidence(
   return { evidenceId: header.id, evidenceHash: header.evidenceHash, basis, basisHash };
 }
 
+/**
+ * Where a month's reconciliation counts the proofs of its own rows' evidence,
+ * and apart from them those of single rows, such as the finalised rows its
+ * due authorities stand on.
+ */
+const EVIDENCE_PROOF_PHASE = 'generation evidence proof';
+const ROW_EVIDENCE_PROOF_PHASE = 'single-row evidence proofs';
+
 /** The row's proven evidence, or null for a row that never had any. */
 export function readDemandDepositGenerationEvidence(
   store: DemandDepositEvidenceConnection,
@@ -732,8 +780,10 @@ export function readDemandDepositGenerationEvidence(
   cycleId?: string | null,
   policyProofCache?: DemandDepositPolicyProofCache,
 ): DemandDepositEvidenceRead | null {
-  const owner = demandOwner(store, societyId, demandRowId, cycleId);
-  return proveDemandDepositGenerationEvidence(store, societyId, owner, singleRowParts(store, societyId), policyProofCache);
+  return reconciliationPhase(ROW_EVIDENCE_PROOF_PHASE, () => {
+    const owner = demandOwner(store, societyId, demandRowId, cycleId);
+    return proveDemandDepositGenerationEvidence(store, societyId, owner, singleRowParts(store, societyId, owner.rowId), policyProofCache);
+  });
 }
 
 const HEADERS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence
@@ -743,11 +793,15 @@ const FACTS_OF_SQL = `SELECT f.society_id AS societyId, f.evidence_id AS evidenc
        f.raw_due_paise AS rawDuePaise, f.raw_fine_paise AS rawFinePaise, f.contribution_paise AS contributionPaise, f.assessment_paise AS assessmentPaise
   FROM json_each(?) AS wanted CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
  ORDER BY f.evidence_id, CASE f.product_code WHEN 'TD' THEN 0 ELSE 1 END, f.part_order`;
-const ACCOUNTS_OF_FACTS_SQL = `SELECT DISTINCT a.id AS id, a.member_id AS memberId, a.product_code AS productCode
+// The revision each header supersedes, found through the unique key of its
+// row and number, so a month's chains are checked without a seek per row.
+const PREVIOUS_OF_HEADERS_SQL = `SELECT previous.source_demand_row_id AS rowId, previous.revision_no AS revisionNo, previous.id AS id
   FROM json_each(?) AS wanted
-  CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
-  CROSS JOIN deposit_accounts a ON a.id = f.deposit_account_id
- WHERE a.society_id = ?`;
+  CROSS JOIN demand_deposit_generation_evidence header ON header.id = wanted.value
+  CROSS JOIN demand_deposit_generation_evidence previous
+    ON previous.society_id = header.society_id AND previous.source_demand_row_id = header.source_demand_row_id
+   AND previous.revision_no = header.revision_no - 1
+ WHERE header.society_id = ?`;
 
 /** One row's proof, taken ahead: gives the evidence, or refuses as proving the row alone would have refused. */
 export type DemandDepositEvidenceProof = () => DemandDepositEvidenceRead | null;
@@ -766,10 +820,20 @@ export function proveDemandDepositGenerationEvidenceForRows(
   cycleId: string,
   policyProofCache?: DemandDepositPolicyProofCache,
 ): Map<string, DemandDepositEvidenceProof> {
+  return reconciliationPhase(EVIDENCE_PROOF_PHASE, () => proveEvidenceOfRows(store, societyId, demandRowIds, cycleId, policyProofCache));
+}
+
+function proveEvidenceOfRows(
+  store: DemandDepositEvidenceConnection,
+  societyId: string,
+  demandRowIds: readonly string[],
+  cycleId: string,
+  policyProofCache?: DemandDepositPolicyProofCache,
+): Map<string, DemandDepositEvidenceProof> {
   const proofs = new Map<string, DemandDepositEvidenceProof>();
   if (demandRowIds.length === 0) return proofs;
   const wanted = JSON.stringify(demandRowIds);
-  const ownerRows = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const ownerRows = new Map(namedRows<Row>(cachedStatement(store.db, OWNERS_SQL), [wanted, societyId]).map((row) => [row.rowId as string, row]));
   const owners = new Map<string, DemandDepositEvidenceOwner>();
   const keep = (rowId: string, work: () => DemandDepositEvidenceRead | null): void => {
     try {
@@ -787,22 +851,40 @@ export function proveDemandDepositGenerationEvidenceForRows(
       return null;
     });
   }
-  const evidenceIds = JSON.stringify([...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])));
-  const headers = new Map((cachedStatement(store.db, HEADERS_SQL).all(societyId, evidenceIds) as HeaderRow[]).map((header) => [header.id, header]));
-  const latest = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const owned = [...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId]));
+  const evidenceIds = JSON.stringify(owned);
+  const latest = new Map(namedRows<HeaderRow>(cachedStatement(store.db, LATEST_OF_ROWS_SQL), [societyId, wanted]).map((header) => [header.rowId, header]));
+  // A row's evidence is nearly always its latest revision, already read by
+  // its key under the same society; only the others are read by id.
+  const headers = new Map<string, HeaderRow>();
+  for (const header of latest.values()) headers.set(header.id, header);
+  const unread = owned.filter((id) => !headers.has(id));
+  if (unread.length > 0) {
+    for (const header of cachedStatement(store.db, HEADERS_SQL).all(societyId, JSON.stringify(unread)) as HeaderRow[]) headers.set(header.id, header);
+  }
   const facts = new Map<string, FactRow[]>();
-  for (const fact of cachedStatement(store.db, FACTS_OF_SQL).all(evidenceIds) as (FactRow & { evidenceId: string })[]) {
+  for (const fact of namedRows<FactRow & { evidenceId: string }>(cachedStatement(store.db, FACTS_OF_SQL), [evidenceIds])) {
     const list = facts.get(fact.evidenceId);
     if (list) list.push(fact);
     else facts.set(fact.evidenceId, [fact]);
   }
-  const accounts = new Map((cachedStatement(store.db, ACCOUNTS_OF_FACTS_SQL).all(evidenceIds, societyId) as AccountRow[]).map((account) => [account.id, account]));
+  // The accounts the facts just read name, each by its key.
+  const factAccounts = new Set<string>();
+  for (const list of facts.values()) for (const fact of list) factAccounts.add(fact.depositAccountId);
+  const accounts = new Map(
+    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify([...factAccounts]), societyId) as AccountRow[]).map((account) => [account.id, account]),
+  );
+  const previous = new Map(
+    (cachedStatement(store.db, PREVIOUS_OF_HEADERS_SQL).all(evidenceIds, societyId) as { rowId: string; revisionNo: number; id: string }[]).map(
+      (revision) => [`${revision.revisionNo}:${revision.rowId}`, revision.id],
+    ),
+  );
   const single = singleRowParts(store, societyId);
   const parts: EvidenceParts = {
     anyEvidence: single.anyEvidence,
     header: (evidenceId) => headers.get(evidenceId),
     latest: (rowId) => latest.get(rowId),
-    revisionId: single.revisionId,
+    revisionId: (rowId, revisionNo) => previous.get(`${revisionNo}:${rowId}`) ?? single.revisionId(rowId, revisionNo),
     facts: (evidenceId) => facts.get(evidenceId) ?? [],
     accounts: (accountIds) => new Map(accountIds.flatMap((id) => (accounts.has(id) ? [[id, accounts.get(id)!] as const] : []))),
   };

@@ -81,6 +81,10 @@ export function demandedAndContractual(row: ArrearAmountsRow, behavior: TdDemand
   };
 }
 
+const CODE_INDEX: ReadonlyMap<string, number> = new Map(ARREAR_COMPONENT_CODES.map((code, index) => [code, index]));
+const PRINCIPAL = CODE_INDEX.get('SURETY_PRINCIPAL')!;
+const CODE_COUNT = ARREAR_COMPONENT_CODES.length;
+
 /**
  * What the row's standing collections took per line. A collection may book
  * overdue principal under its own code, but the principal line demands it, so
@@ -98,11 +102,81 @@ export function collectedByLine(allocations: readonly { componentCode: string; a
   return collected;
 }
 
+/** What `collectedByLine` gives, as one figure per code in line order, written over `into`. */
+export function collectedByLineInto(allocations: readonly { componentCode: string; amountPaise: number }[], into: number[]): void {
+  for (let index = 0; index < CODE_COUNT; index += 1) into[index] = 0;
+  for (const allocation of allocations) {
+    const index = CODE_INDEX.get(allocation.componentCode.trim());
+    if (index === undefined) continue;
+    const line = index === PRINCIPAL + 1 ? PRINCIPAL : index;
+    into[line] = exactSum(into[line]!, allocation.amountPaise);
+  }
+}
+
 export interface DepositCarry {
   /** The position's TD due and fine; absent when the row has no TD part. */
   td?: { duePaise: number; finePaise: number };
   /** Each RD part's due and fine less what the row's collections took of it, each at least 0. */
   rd: { principalPaise: number; finePaise: number }[];
+}
+
+/** The figures of one line, in the order a stored line names them after its code. */
+export const LINE_FIGURES = 6;
+const DEMANDED = 0;
+const CONTRACTUAL = 1;
+const COLLECTED = 2;
+const CARRIED = 3;
+const SHORTFALL = 4;
+const EXCESS = 5;
+/** Where each figure lies within its line. */
+export const FIGURE = { demanded: DEMANDED, contractual: CONTRACTUAL, collected: COLLECTED, carried: CARRIED, excess: EXCESS } as const;
+
+/**
+ * Every line's figures, code after code, written over `into`
+ * (LINE_FIGURES numbers a line): what `buildArrearLines` gives, without an
+ * object a line, for a month of rows worked one after another in the same
+ * scratch. The overdue principal line asks nothing of its own, as there.
+ */
+export function arrearLineFigures(
+  row: ArrearAmountsRow,
+  behavior: TdDemandBehavior,
+  collected: readonly number[],
+  deposit: DepositCarry,
+  into: number[],
+): void {
+  const optional = behavior === 'OPTIONAL_NO_CARRY';
+  const put = (index: number, demanded: number, contractual: number, carriedOf: (taken: number) => number) => {
+    const taken = collected[index] ?? 0;
+    const excess = Math.max(taken - contractual, 0);
+    const at = index * LINE_FIGURES;
+    into[at + DEMANDED] = demanded;
+    into[at + CONTRACTUAL] = contractual;
+    into[at + COLLECTED] = taken;
+    into[at + CARRIED] = carriedOf(taken);
+    into[at + SHORTFALL] = Math.max(Math.max(demanded - contractual, 0) - excess, 0);
+    into[at + EXCESS] = excess;
+  };
+  const same = (index: number, amount: number) => put(index, amount, amount, (taken) => Math.max(amount - taken, 0));
+  const principalContractual = Math.min(row.contractualPrincipalPaise, row.principalPaise) + row.overduePrincipalPaise;
+  put(0, row.principalPaise + row.overduePrincipalPaise, principalContractual, (taken) => Math.max(principalContractual - taken, 0));
+  put(1, 0, 0, (taken) => Math.max(0 - taken, 0));
+  same(2, row.interestPaise + row.decreeInterestPaise);
+  same(3, row.normalInterestArrearsPaise);
+  same(4, row.unclassifiedNormalInterestPaise);
+  same(5, row.overdueInterestPaise);
+  same(6, row.penalInterestPaise + row.arrearPenalInterestPaise);
+  const td = deposit.td;
+  const tdContractual = optional ? 0 : row.tdPaise;
+  const tdFineContractual = optional ? 0 : row.tdFinePaise;
+  put(7, row.tdPaise, tdContractual, (taken) => (optional ? 0 : td ? Math.max(td.duePaise - taken, 0) : Math.max(tdContractual - taken, 0)));
+  put(8, row.tdFinePaise, tdFineContractual, (taken) => (optional ? 0 : td ? Math.max(td.finePaise - taken, 0) : Math.max(tdFineContractual - taken, 0)));
+  put(9, row.rdPaise, row.rdPaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.principalPaise), 0));
+  put(10, row.rdFinePaise, row.rdFinePaise, () => deposit.rd.reduce((sum, part) => exactSum(sum, part.finePaise), 0));
+  same(11, row.sundryDuePaise);
+  same(12, row.insurancePaise);
+  same(13, row.deathPaise);
+  same(14, row.fwfPaise);
+  same(15, row.miscellaneousChargesPaise);
 }
 
 export function buildArrearLines(
@@ -135,6 +209,32 @@ export function buildArrearLines(
       excessPaise: excess,
     };
   });
+}
+
+// Each line's text up to its first figure, and the keys between its figures,
+// as JSON.stringify writes a line object.
+const LINE_OPENINGS = ARREAR_COMPONENT_CODES.map((code) => `{"componentCode":${JSON.stringify(code)},"demandedPaise":`);
+const FIGURE_KEYS = ['', ',"contractualDuePaise":', ',"collectedPaise":', ',"carriedPaise":', ',"optionalTargetShortfallPaise":', ',"excessPaise":'];
+
+/** A figure as JSON.stringify writes a number. */
+export const jsonNumber = (value: number): string => (Number.isFinite(value) ? String(value) : 'null');
+
+/** The lines' figures as the JSON text of `buildArrearLines`'s array. */
+export function arrearLinesJson(figures: readonly number[]): string {
+  let text = '[';
+  for (let index = 0; index < CODE_COUNT; index += 1) {
+    if (index > 0) text += ',';
+    text += LINE_OPENINGS[index];
+    const at = index * LINE_FIGURES;
+    for (let figure = 0; figure < LINE_FIGURES; figure += 1) text += FIGURE_KEYS[figure] + jsonNumber(figures[at + figure]!);
+    text += '}';
+  }
+  return `${text}]`;
+}
+
+/** Where one figure of one line of `arrearLineFigures`'s output lies. */
+export function lineFigureAt(code: ArrearComponentCode, figure: keyof typeof FIGURE): number {
+  return CODE_INDEX.get(code)! * LINE_FIGURES + FIGURE[figure];
 }
 
 export const RECONCILIATION_NOT_EXACT_MESSAGE = 'Demand reconciliation exceeds exact accounting capacity.';

@@ -4,6 +4,8 @@ import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
+import { namedRows } from './named-rows.js';
+import { reconciliationPhase } from './reconciliation-phases.js';
 import {
   CURRENT_POSITION_NOT_EXACT_MESSAGE,
   RD_COLLECTION_PLAN_MESSAGE,
@@ -36,7 +38,7 @@ export function monthDepositPositionsOrNull(
 ): Map<string, DemandDepositPositionRead> | null {
   // Reads only; a refusal leaves nothing behind to undo.
   try {
-    return readDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate);
+    return reconciliationPhase('deposit positions', () => readDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate));
   } catch {
     return null;
   }
@@ -62,29 +64,32 @@ function exact(value: number): number {
 export function monthRdCollectedReader(store: LocalStore, cycleId: string): (row: DemandRowRdOwner) => Map<string, RdCollectedAmounts> {
   const societyId = store.activeSocietyId;
   const tables = tableExistsInSchema(store.db, 'demand_collections') && tableExistsInSchema(store.db, 'demand_collection_allocations');
+  // The month's collections lead, so the read never walks the RD
+  // allocations of the society's whole history.
+  const readAll = (): Map<string, RdAllocationRow[]> => {
+    const rows = new Map<string, RdAllocationRow[]>();
+    const statement = cachedStatement(
+      store.db,
+      `SELECT collection.demand_row_id, allocation.component_code, allocation.deposit_account_id, allocation.amount_paise
+         FROM demand_collections collection
+         CROSS JOIN demand_collection_allocations allocation
+           ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
+        WHERE collection.society_id = @societyId AND collection.cycle_id = @cycleId
+          AND allocation.component_code IN ('RD', 'RD_FINE')
+          AND ${demandCollectionNotReversedSql('collection')}
+        ORDER BY collection.rowid, allocation.rowid`,
+    );
+    const all = namedRows<RdAllocationRow>(statement, [{ societyId, cycleId }]);
+    for (const allocation of all) {
+      const list = rows.get(allocation.demand_row_id);
+      if (list) list.push(allocation);
+      else rows.set(allocation.demand_row_id, [allocation]);
+    }
+    return rows;
+  };
   let byRow: Map<string, RdAllocationRow[]> | null = null;
   const allocationsOf = (rowId: string): RdAllocationRow[] => {
-    if (byRow === null) {
-      byRow = new Map();
-      // The month's collections lead, so the read never walks the RD
-      // allocations of the society's whole history.
-      const all = cachedStatement(
-        store.db,
-        `SELECT collection.demand_row_id, allocation.component_code, allocation.deposit_account_id, allocation.amount_paise
-           FROM demand_collections collection
-           CROSS JOIN demand_collection_allocations allocation
-             ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
-          WHERE collection.society_id = @societyId AND collection.cycle_id = @cycleId
-            AND allocation.component_code IN ('RD', 'RD_FINE')
-            AND ${demandCollectionNotReversedSql('collection')}
-          ORDER BY collection.rowid, allocation.rowid`,
-      ).all({ societyId, cycleId }) as RdAllocationRow[];
-      for (const allocation of all) {
-        const list = byRow.get(allocation.demand_row_id);
-        if (list) list.push(allocation);
-        else byRow.set(allocation.demand_row_id, [allocation]);
-      }
-    }
+    byRow ??= reconciliationPhase('month collections', readAll);
     return byRow.get(rowId) ?? [];
   };
   return (row) => {
@@ -141,7 +146,7 @@ export function monthAllocationsReader(store: LocalStore, cycleId: string): (row
     const rows = new Map<string, { allocations: { componentCode: string; amountPaise: number }[]; alone: boolean }>();
     const seen = new Set<string>();
     // The month's rows lead, each seeking its own collections and theirs their allocations.
-    const all = cachedStatement(
+    const statement = cachedStatement(
       store.db,
       `SELECT row.id AS row_id, collection.id AS collection_id, collection.details_json, allocation.id AS allocation_id,
               allocation.component_code, allocation.amount_paise
@@ -151,7 +156,8 @@ export function monthAllocationsReader(store: LocalStore, cycleId: string): (row
         WHERE row.society_id = @societyId AND row.cycle_id = @cycleId
           AND ${demandCollectionNotReversedSql('collection')}
         ORDER BY row.id, collection.created_at, collection.id, allocation.id`,
-    ).all({ societyId: store.activeSocietyId, cycleId }) as MonthAllocationRow[];
+    );
+    const all = namedRows<MonthAllocationRow>(statement, [{ societyId: store.activeSocietyId, cycleId }]);
     for (const allocation of all) {
       let entry = rows.get(allocation.row_id);
       if (entry === undefined) {
@@ -172,7 +178,7 @@ export function monthAllocationsReader(store: LocalStore, cycleId: string): (row
     return rows;
   };
   return (rowId) => {
-    byRow ??= read();
+    byRow ??= reconciliationPhase('month collections', read);
     const entry = byRow.get(rowId);
     if (entry === undefined) return [];
     return entry.alone ? activeDemandCollectionAllocationsForRow(store, rowId) : entry.allocations;

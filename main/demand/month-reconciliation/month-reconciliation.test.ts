@@ -6,7 +6,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { getDemandCycleLifecycle, recordDemandCycleStatusFromRows } from '../demand-cycles.js';
 import { getDemandRowById } from '../demand-rows.js';
 import { refreshDemandArrearEvidence } from '../row-corrections/arrear-evidence-slot.js';
-import { buildArrearLines, collectedByLine } from './arrear-lines.js';
+import { ARREAR_COMPONENT_CODES, arrearLineFigures, arrearLinesJson, buildArrearLines, collectedByLine, collectedByLineInto } from './arrear-lines.js';
 import { demandArrearRecordId, reconcileDemandCycle, tdDemandFinalizedSnapshotId } from './month-reconciliation.js';
 import type { DemandArrearLine } from './reconciliation-types.js';
 
@@ -78,6 +78,44 @@ describe('the lines of a reconciled row', () => {
     const withoutParts = buildArrearLines(row, 'CARRY_ARREARS', new Map(), { rd: [] });
     expect(lineOf(withoutParts, 'RD')).toMatchObject({ carriedPaise: 0 });
     expect(lineOf(withoutParts, 'TD')).toMatchObject({ carriedPaise: 100_000 });
+  });
+});
+
+describe('the figures a month run works its rows in', () => {
+  // A small seeded generator, so a failure names a case that comes back.
+  const random = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const amountKeys = Object.keys(NO_DEMAND) as (keyof typeof NO_DEMAND)[];
+  const codes = [...ARREAR_COMPONENT_CODES, ' TD ', 'SHARE', 'SURETY_OD_PRINCIPAL'];
+
+  it('give row after row the lines, and the text of the lines, that building each row alone gives', () => {
+    const next = random(42);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+    const amount = () => pick([0, 0, 100, 5_000, 123_456, 1_000_000, -300]);
+    const collected: number[] = [];
+    const figures: number[] = [];
+    for (let round = 0; round < 400; round += 1) {
+      const row = Object.fromEntries(amountKeys.map((key) => [key, amount()])) as typeof NO_DEMAND;
+      const allocations = Array.from({ length: Math.floor(next() * 6) }, () => ({ componentCode: pick(codes), amountPaise: amount() }));
+      const behavior = pick(['CARRY_ARREARS', 'OPTIONAL_NO_CARRY'] as const);
+      const deposit = {
+        ...(next() < 0.5 ? { td: { duePaise: amount(), finePaise: amount() } } : {}),
+        rd: Array.from({ length: Math.floor(next() * 3) }, () => ({ principalPaise: amount(), finePaise: amount() })),
+      };
+      const lines = buildArrearLines(row, behavior, collectedByLine(allocations), deposit);
+      collectedByLineInto(allocations, collected);
+      arrearLineFigures(row, behavior, collected, deposit, figures);
+      expect(arrearLinesJson(figures)).toBe(JSON.stringify(lines));
+      expect(collected).toEqual(ARREAR_COMPONENT_CODES.map((code) => collectedByLine(allocations).get(code) ?? 0));
+    }
+  });
+
+  it('refuse a collection past exact capacity as the row alone does', () => {
+    const allocations = [{ componentCode: 'TD', amountPaise: Number.MAX_SAFE_INTEGER }, { componentCode: 'TD', amountPaise: 1 }];
+    expect(() => collectedByLine(allocations)).toThrow('Demand reconciliation exceeds exact accounting capacity.');
+    expect(() => collectedByLineInto(allocations, [])).toThrow('Demand reconciliation exceeds exact accounting capacity.');
   });
 });
 
@@ -188,6 +226,20 @@ describe('reconciling a whole month', () => {
       reason: 'Reconciled 3 rows: raised 4741300, contractual 4741300, collected 4541300, true arrear 200000 (paise).',
     });
     expect(getDemandCycleLifecycle(book.store, book.cycleId)).toMatchObject({ status: 'RECONCILED', arrearPaise: 200_000, arrearRowCount: 2, demandVariancePaise: 200_000 });
+  });
+
+  it('stores each row\'s components and carry details as the JSON text of their objects, key for key', () => {
+    const book = collectedMonth();
+    collect(book, book.members.third, { TD: 150_000 });
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    const texts = [...arrears(book).map((row) => String(row.components_json)), ...tdSnapshots(book).map((row) => String(row.details_json))];
+    expect(texts).toHaveLength(6);
+    for (const text of texts) expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    for (const row of arrears(book)) {
+      const components = JSON.parse(String(row.components_json)) as Record<string, unknown>;
+      expect(Object.keys(components).filter((key) => key !== 'depositDirectCaptures' && key !== 'rdCurrentCarry')).toEqual(['lines', 'tdDemandBehavior', 'breakdown']);
+      expect(Object.keys(components).at(-1)).toBe('breakdown');
+    }
   });
 
   it('twice gives the same arrears and snapshot ids and a second move from RECONCILED to RECONCILED', () => {

@@ -13,7 +13,7 @@ import {
   transitionDemandCycle,
   type DemandCycleRecord,
 } from '../demand-cycles.js';
-import { activeDemandCollectionAllocationsForRow, demandRowsInCamelCase, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
+import { activeDemandCollectionAllocationsForRow, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
   demandRdCollectedByAccount,
@@ -27,12 +27,12 @@ import {
   type RdCollectedAmounts,
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
-import { buildArrearLines, collectedByLine, exactSum } from './arrear-lines.js';
+import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
-import { reconciliationWrites, type ReconciliationWrites, type TdCarryRowValues } from './run-writes.js';
+import { namedRows } from './named-rows.js';
+import { reconciliationPhase } from './reconciliation-phases.js';
+import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
 import type {
-  DemandArrearComponents,
-  DemandArrearLine,
   DemandFinalizationInput,
   DemandFinalizationSummary,
   DemandReconciliationInput,
@@ -94,27 +94,30 @@ interface ChosenRow {
 
 // Reconciling reads a row's own saved columns only; the listing read's
 // issue, collection and member joins cost several times the row itself.
-// The month's rows come in the listing's order.
+// The columns come as plain lists and are named here, each by the name the
+// row record reads it under: far cheaper than a named object a row from the
+// driver and a renamed copy of it. The month's rows come in the listing's order.
 const MONTH_ROWS_SQL = `SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.cycle_id = ?
   ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
 const ONE_ROW_SQL = 'SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?';
 
+const camelName = (column: string) => column.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
+
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
-  const take = (raw: Record<string, unknown>) => {
+  const societyId = store.activeSocietyId;
+  const raws =
+    rowIds === null
+      ? namedRows(cachedStatement(store.db, MONTH_ROWS_SQL), [societyId, cycle.id], camelName)
+      : rowIds.flatMap((id) => namedRows(cachedStatement(store.db, ONE_ROW_SQL), [societyId, id, cycle.id], camelName));
+  for (const raw of raws) {
     rows.set(String(raw.id), {
-      record: toDemandRowRecord(raw, store.activeSocietyId),
+      record: toDemandRowRecord(raw, societyId),
       rdComponentsJson: typeof raw.rdComponentsJson === 'string' ? raw.rdComponentsJson : null,
       rdComponentsHash: typeof raw.rdComponentsHash === 'string' ? raw.rdComponentsHash : null,
       retained: null,
     });
-  };
-  const societyId = store.activeSocietyId;
-  const raws =
-    rowIds === null
-      ? (cachedStatement(store.db, MONTH_ROWS_SQL).all(societyId, cycle.id) as Record<string, unknown>[])
-      : rowIds.flatMap((id) => cachedStatement(store.db, ONE_ROW_SQL).all(societyId, id, cycle.id) as Record<string, unknown>[]);
-  for (const raw of demandRowsInCamelCase(raws)) take(raw);
+  }
   return rows;
 }
 
@@ -161,7 +164,6 @@ function memberNumberOf(reference: string): number | null {
 }
 
 interface RowResult {
-  lines: DemandArrearLine[];
   collected: number;
   contractual: number;
   arrear: number;
@@ -169,103 +171,95 @@ interface RowResult {
   excess: boolean;
 }
 
-function reconcileRow(
-  store: LocalStore,
-  cycle: DemandCycleRecord,
-  chosen: ChosenRow,
-  behavior: TdDemandBehavior,
-  asOfDate: string,
-  computedAt: string,
-  reads: RunReads,
-  writes: ReconciliationWrites,
-): RowResult {
+/** What every row of one run shares: its month, its texts and the scratch its rows' figures are worked in. */
+interface RunRowContext {
+  cycle: DemandCycleRecord;
+  behavior: TdDemandBehavior;
+  asOfDate: string;
+  computedAt: string;
+  reads: RunReads;
+  writes: ReconciliationWrites;
+  cycleIdJson: string;
+  behaviorJson: string;
+  collected: number[];
+  figures: number[];
+}
+
+const TD_DEMANDED = lineFigureAt('TD', 'demanded');
+const TD_COLLECTED = lineFigureAt('TD', 'collected');
+const TD_CARRIED = lineFigureAt('TD', 'carried');
+const TD_FINE_CARRIED = lineFigureAt('TD_FINE', 'carried');
+
+function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext): RowResult {
+  const { cycle, reads, figures } = run;
   const row = chosen.record;
   const societyId = store.activeSocietyId;
-  const position = depositPositionOf(store, chosen, asOfDate, reads);
+  const position = depositPositionOf(store, chosen, run.asOfDate, reads);
   const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: chosen.rdComponentsJson };
   const rdCollected = position && position.rd.length > 0 ? reads.rdCollected(rdOwner) : new Map();
   const rdCarry = position && position.rd.length > 0 ? demandRdCurrentCarryEvidence(societyId, row, position, rdCollected) : null;
-  const collected = collectedByLine(reads.allocations(row.id));
-  const lines = buildArrearLines(row, behavior, collected, {
-    ...(position?.td ? { td: position.td } : {}),
-    rd: rdCarry ? rdCarry.parts : [],
-  });
+  collectedByLineInto(reads.allocations(row.id), run.collected);
+  arrearLineFigures(row, run.behavior, run.collected, { ...(position?.td ? { td: position.td } : {}), rd: rdCarry ? rdCarry.parts : [] }, figures);
   let taken = 0;
   let contractual = 0;
   let arrear = 0;
-  for (const line of lines) {
-    taken = exactSum(taken, line.collectedPaise);
-    contractual = exactSum(contractual, line.contractualDuePaise);
-    arrear = exactSum(arrear, line.carriedPaise);
+  let excess = false;
+  for (let at = 0; at < figures.length; at += LINE_FIGURES) {
+    taken = exactSum(taken, figures[at + FIGURE.collected]!);
+    contractual = exactSum(contractual, figures[at + FIGURE.contractual]!);
+    arrear = exactSum(arrear, figures[at + FIGURE.carried]!);
+    if (figures[at + FIGURE.excess]! > 0) excess = true;
   }
   const variance = exactSum(row.totalPaise, -taken);
-  const components: DemandArrearComponents = {
-    lines,
-    tdDemandBehavior: behavior,
-    ...(position?.directCaptures && position.directCaptures.length > 0 ? { depositDirectCaptures: position.directCaptures } : {}),
-    ...(rdCarry ? { rdCurrentCarry: rdCarry } : {}),
-    breakdown: {
-      tdMonthlyPaise: row.tdMonthlyPaise,
-      tdArrearPaise: row.tdArrearPaise,
-      decreeInterestPaise: row.decreeInterestPaise,
-      arrearPenalInterestPaise: row.arrearPenalInterestPaise,
-      miscellaneousChargesPaise: row.miscellaneousChargesPaise,
-    },
-  };
-  writes.arrear([
+  // The stored text is the one JSON.stringify gives the components object,
+  // key for key; the lines, most of it, are written straight from the figures.
+  let components = `{"lines":${arrearLinesJson(figures)},"tdDemandBehavior":${run.behaviorJson}`;
+  if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${JSON.stringify(position.directCaptures)}`;
+  if (rdCarry) components += `,"rdCurrentCarry":${JSON.stringify(rdCarry)}`;
+  components +=
+    `,"breakdown":{"tdMonthlyPaise":${jsonNumber(row.tdMonthlyPaise)},"tdArrearPaise":${jsonNumber(row.tdArrearPaise)},` +
+    `"decreeInterestPaise":${jsonNumber(row.decreeInterestPaise)},"arrearPenalInterestPaise":${jsonNumber(row.arrearPenalInterestPaise)},` +
+    `"miscellaneousChargesPaise":${jsonNumber(row.miscellaneousChargesPaise)}}}`;
+  const memberNumber = memberNumberOf(row.memberReferenceNumber);
+  run.writes.arrear([
     demandArrearRecordId(societyId, cycle.id, row.id),
     societyId,
     cycle.id,
     row.id,
     row.memberId,
-    memberNumberOf(row.memberReferenceNumber),
+    memberNumber,
     row.memberName,
     row.totalPaise,
     contractual,
     taken,
     arrear,
     variance,
-    JSON.stringify(components),
-    computedAt,
+    components,
+    run.computedAt,
   ]);
   const recommended = row.recommendedComponents as Record<string, number | undefined>;
   const tdCarry =
     row.tdDepositAccountId !== null &&
     (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || (recommended.tdPaise ?? 0) > 0 || (recommended.tdFinePaise ?? 0) > 0);
-  if (tdCarry) writes.tdCarry(tdCarryRow(store, cycle, row, lines, behavior, asOfDate));
-  return { lines, collected: taken, contractual, arrear, variance, excess: lines.some((line) => line.excessPaise > 0) };
-}
-
-function tdCarryRow(
-  store: LocalStore,
-  cycle: DemandCycleRecord,
-  row: DemandRowRecord,
-  lines: readonly DemandArrearLine[],
-  behavior: TdDemandBehavior,
-  asOfDate: string,
-): TdCarryRowValues {
-  const td = lines.find((line) => line.componentCode === 'TD')!;
-  const fine = lines.find((line) => line.componentCode === 'TD_FINE')!;
-  const details = {
-    cycleId: cycle.id,
-    tdDemandBehavior: behavior,
-    demandedPaise: td.demandedPaise,
-    collectedPaise: td.collectedPaise,
-    carriedPaise: td.carriedPaise,
-    fineCarriedPaise: fine.carriedPaise,
-  };
-  return [
-    tdDemandFinalizedSnapshotId(store.activeSocietyId, cycle.id, row.tdDepositAccountId!),
-    store.activeSocietyId,
-    row.tdDepositAccountId!,
-    row.memberId,
-    String(memberNumberOf(row.memberReferenceNumber) ?? 0),
-    asOfDate,
-    td.carriedPaise,
-    fine.carriedPaise,
-    `demand-finalized:${cycle.year}:${cycle.month}`,
-    JSON.stringify(details),
-  ];
+  if (tdCarry) {
+    const details =
+      `{"cycleId":${run.cycleIdJson},"tdDemandBehavior":${run.behaviorJson},"demandedPaise":${jsonNumber(figures[TD_DEMANDED]!)},` +
+      `"collectedPaise":${jsonNumber(figures[TD_COLLECTED]!)},"carriedPaise":${jsonNumber(figures[TD_CARRIED]!)},` +
+      `"fineCarriedPaise":${jsonNumber(figures[TD_FINE_CARRIED]!)}}`;
+    run.writes.tdCarry([
+      tdDemandFinalizedSnapshotId(societyId, cycle.id, row.tdDepositAccountId!),
+      societyId,
+      row.tdDepositAccountId!,
+      row.memberId,
+      String(memberNumber ?? 0),
+      run.asOfDate,
+      figures[TD_CARRIED]!,
+      figures[TD_FINE_CARRIED]!,
+      `demand-finalized:${cycle.year}:${cycle.month}`,
+      details,
+    ]);
+  }
+  return { collected: taken, contractual, arrear, variance, excess };
 }
 
 // A row's own collections are a few seeks; the month's, one pass over the
@@ -302,7 +296,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
     const asOfDate = demandMonthAsOfDate(cycle);
     const computedAt = store.nowInstant();
 
-    const saved = savedRowsOf(store, cycle, scopedIds);
+    const saved = reconciliationPhase('saved rows', () => savedRowsOf(store, cycle, scopedIds));
     const chosen: ChosenRow[] = [];
     if (scopedIds === null) {
       for (const row of saved.values()) if (row.record.demandEnabled) chosen.push(row);
@@ -318,8 +312,10 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       }
     }
 
-    const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
-    for (const row of chosen) remove.run(store.activeSocietyId, cycle.id, row.record.id);
+    reconciliationPhase('writes', () => {
+      const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
+      for (const row of chosen) remove.run(store.activeSocietyId, cycle.id, row.record.id);
+    });
 
     const summary: DemandReconciliationSummary = {
       cycleId: cycle.id,
@@ -332,20 +328,32 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       arrearRowCount: 0,
       excessRowCount: 0,
     };
-    const reads = runReads(store, cycle, chosen, asOfDate);
-    const writes = reconciliationWrites(store.db);
-    for (const row of chosen) {
-      const result = reconcileRow(store, cycle, row, behavior, asOfDate, computedAt, reads, writes);
-      summary.rowCount += 1;
-      summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
-      summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
-      summary.collectedPaise = exactSum(summary.collectedPaise, result.collected);
-      summary.demandVariancePaise = exactSum(summary.demandVariancePaise, result.variance);
-      summary.arrearPaise = exactSum(summary.arrearPaise, result.arrear);
-      if (result.arrear > 0) summary.arrearRowCount += 1;
-      if (result.excess) summary.excessRowCount += 1;
-    }
-    writes.flush();
+    const run: RunRowContext = {
+      cycle,
+      behavior,
+      asOfDate,
+      computedAt,
+      reads: runReads(store, cycle, chosen, asOfDate),
+      writes: reconciliationWrites(store.db),
+      cycleIdJson: JSON.stringify(cycle.id),
+      behaviorJson: JSON.stringify(behavior),
+      collected: [],
+      figures: [],
+    };
+    reconciliationPhase('row build', () => {
+      for (const row of chosen) {
+        const result = reconcileRow(store, row, run);
+        summary.rowCount += 1;
+        summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
+        summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
+        summary.collectedPaise = exactSum(summary.collectedPaise, result.collected);
+        summary.demandVariancePaise = exactSum(summary.demandVariancePaise, result.variance);
+        summary.arrearPaise = exactSum(summary.arrearPaise, result.arrear);
+        if (result.arrear > 0) summary.arrearRowCount += 1;
+        if (result.excess) summary.excessRowCount += 1;
+      }
+    });
+    run.writes.flush();
 
     if (scopedIds === null) {
       recordTransition(

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { reconciliationPhase } from './reconciliation-phases.js';
 
 // A run writes its arrears rows and TD carry rows in groups: one statement
 // of many rows costs a fraction of a statement a row. Nothing a run reads
@@ -65,7 +66,7 @@ export function reconciliationWrites(db: Database.Database): ReconciliationWrite
   let arrears: ArrearRowValues[] = [];
   let carries: TdCarryRowValues[] = [];
   const write = (rows: readonly unknown[][], sqlOf: (rows: number) => string) => {
-    if (rows.length > 0) cachedStatement(db, sqlOf(rows.length)).run(rows.flat());
+    if (rows.length > 0) reconciliationPhase('writes', () => cachedStatement(db, sqlOf(rows.length)).run(rows.flat()));
   };
   const flushArrears = () => {
     write(arrears, arrearsSql);
