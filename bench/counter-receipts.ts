@@ -42,6 +42,8 @@ import { postUnallocatedRemittance } from '../main/receipts/unidentified/remitta
 import { listUnallocatedRemittanceWorkspace } from '../main/receipts/unidentified/remittance-register.js';
 import { postUnallocatedRemittanceAllocation } from '../main/receipts/allocation-commands/allocation-commands.js';
 import { getDaybook } from '../main/reports/daybook/daybook.js';
+import { createProductLedgerCheckpoints, holdUntouchedProductLedgerPositions } from '../main/ledger/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 import { templateSchemaKey } from './period-close.js';
 import { medianMs } from './bench-books.js';
 import { BARE_LEGS_SQL } from './daybook.js';
@@ -217,12 +219,26 @@ interface ReceiptFigure {
   byKind: string;
 }
 
+// The share and TD positions the host keeps after a committed receipt: each
+// child leaves the registers it did not move where it found them, so the
+// clerk's next receipt starts from both. A round's rollback takes back the
+// counters they were kept under, so each round holds them again, outside the
+// timing, over the very books they were worked out from.
+function keptRegisterPositions(store: LocalStore): () => void {
+  const positions = (['TD', 'SHARE'] as const).map((authority) => [authority, productLedgerInvariantPosition(store, authority)] as const);
+  return () => {
+    for (const [authority, position] of positions) createProductLedgerCheckpoints(authority).hold(store, position);
+  };
+}
+
 function benchReceipt(store: LocalStore, payer: Payer, staffId: string, date: string): ReceiptFigure {
   const totals: number[] = [];
   const numbers: number[] = [];
   const byKind = new Map<string, number[]>();
+  const holdKept = keptRegisterPositions(store);
   for (let round = 0; round <= ROUNDS; round += 1) {
     inRolledBackSavepoint(store, () => {
+      holdKept();
       // The round's first look orders the books again (the last round's rows
       // were rolled back); the screen's look after a posting is the next one.
       const receiptNumber = nextCounterReceiptNumber(store);
@@ -243,6 +259,7 @@ function benchReceipt(store: LocalStore, payer: Payer, staffId: string, date: st
     });
     // Each child's share, posted as the receipt posts it.
     inRolledBackSavepoint(store, () => {
+      holdKept();
       const input = receiptOf(store, payer, staffId, `RC-LINES-${round}`, date);
       assertCounterReceiptTargetOwnership(store, input);
       const started = performance.now();
@@ -251,7 +268,7 @@ function benchReceipt(store: LocalStore, payer: Payer, staffId: string, date: st
       if (round > 0) byKind.set('prepare', [...(byKind.get('prepare') ?? []), prepared]);
       for (const line of lines) {
         const before = performance.now();
-        line.post();
+        holdUntouchedProductLedgerPositions(store, () => line.post());
         if (round > 0) byKind.set(line.kind, [...(byKind.get(line.kind) ?? []), performance.now() - before]);
       }
     });
