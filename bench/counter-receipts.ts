@@ -12,16 +12,19 @@
 // - a command of 100 share lines against the same 100 receipts one by one.
 //
 // The books hold no counter receipts or remittances of their own, so each run
-// adds ten years of them (as many months as the book has) by bulk SQL inside
-// one transaction on the cached book that is always rolled back; each timed
-// round runs in a savepoint of its own, rolled back too. The books are never
-// built here: a book missing for this schema is reported and skipped.
+// adds ten years of them (as many months as the book has) by bulk SQL: on a
+// copy of the cached book where the disk has room, committed there, the copy
+// removed afterwards; else inside one transaction on the cached book that is
+// always rolled back. Each timed round runs in a savepoint of its own, rolled
+// back too. The books are never built here: a book missing for this schema is
+// reported and skipped.
 //
 //   flock /tmp/marrowgate-ten-year-bench.lock node dist/bench/counter-receipts.js
 //   COUNTER_RECEIPTS_BENCH_ROUNDS=7            (timed rounds of each figure)
 //   COUNTER_RECEIPTS_BENCH_BUSY_RECEIPTS=300   (counter receipts posted on the busy date)
 //   COUNTER_RECEIPTS_BENCH_ONE_YEAR_ONLY=1     (every figure on the one-year book alone)
 //   COUNTER_RECEIPTS_BENCH_RECEIPT_ONLY=1      (the receipt alone, on both books)
+//   COUNTER_RECEIPTS_BENCH_IN_PLACE=1          (the history held uncommitted in the cached book, no copy)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +45,8 @@ import { postUnallocatedRemittance } from '../main/receipts/unidentified/remitta
 import { listUnallocatedRemittanceWorkspace } from '../main/receipts/unidentified/remittance-register.js';
 import { postUnallocatedRemittanceAllocation } from '../main/receipts/allocation-commands/allocation-commands.js';
 import { getDaybook } from '../main/reports/daybook/daybook.js';
+import { createProductLedgerCheckpoints, holdUntouchedProductLedgerPositions } from '../main/ledger/product-ledger-checkpoints.js';
+import { productLedgerInvariantPosition } from '../main/ledger/product-ledger-invariants.js';
 import { templateSchemaKey } from './period-close.js';
 import { medianMs } from './bench-books.js';
 import { BARE_LEGS_SQL } from './daybook.js';
@@ -217,12 +222,26 @@ interface ReceiptFigure {
   byKind: string;
 }
 
+// The share and TD positions the host keeps after a committed receipt: each
+// child leaves the registers it did not move where it found them, so the
+// clerk's next receipt starts from both. A round's rollback takes back the
+// counters they were kept under, so each round holds them again, outside the
+// timing, over the very books they were worked out from.
+function keptRegisterPositions(store: LocalStore): () => void {
+  const positions = (['TD', 'SHARE'] as const).map((authority) => [authority, productLedgerInvariantPosition(store, authority)] as const);
+  return () => {
+    for (const [authority, position] of positions) createProductLedgerCheckpoints(authority).hold(store, position);
+  };
+}
+
 function benchReceipt(store: LocalStore, payer: Payer, staffId: string, date: string): ReceiptFigure {
   const totals: number[] = [];
   const numbers: number[] = [];
   const byKind = new Map<string, number[]>();
+  const holdKept = keptRegisterPositions(store);
   for (let round = 0; round <= ROUNDS; round += 1) {
     inRolledBackSavepoint(store, () => {
+      holdKept();
       // The round's first look orders the books again (the last round's rows
       // were rolled back); the screen's look after a posting is the next one.
       const receiptNumber = nextCounterReceiptNumber(store);
@@ -243,6 +262,7 @@ function benchReceipt(store: LocalStore, payer: Payer, staffId: string, date: st
     });
     // Each child's share, posted as the receipt posts it.
     inRolledBackSavepoint(store, () => {
+      holdKept();
       const input = receiptOf(store, payer, staffId, `RC-LINES-${round}`, date);
       assertCounterReceiptTargetOwnership(store, input);
       const started = performance.now();
@@ -251,7 +271,7 @@ function benchReceipt(store: LocalStore, payer: Payer, staffId: string, date: st
       if (round > 0) byKind.set('prepare', [...(byKind.get('prepare') ?? []), prepared]);
       for (const line of lines) {
         const before = performance.now();
-        line.post();
+        holdUntouchedProductLedgerPositions(store, () => line.post());
         if (round > 0) byKind.set(line.kind, [...(byKind.get(line.kind) ?? []), performance.now() - before]);
       }
     });
@@ -362,7 +382,9 @@ function benchBook(stem: string, label: string, full: boolean): number | null {
     console.log(`counter receipts (${label}): no cached ${stem} book for this schema; not measured`);
     return null;
   }
-  return withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-counter-receipts-', inPlace: true }, (store, where) => {
+  const inPlace = process.env.COUNTER_RECEIPTS_BENCH_IN_PLACE === '1';
+  return withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-counter-receipts-', inPlace }, (store, where) => {
+    const onCopy = where === 'a copy of the book';
     // The day after the book's last month: a receipt of today, with nothing of the books after it.
     const date = String(store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId));
     const months = bookMonths(store).filter((month) => month < date.slice(0, 7));
@@ -375,9 +397,17 @@ function benchBook(stem: string, label: string, full: boolean): number | null {
     ensureDefaultFinancialAccounts(store);
     const receipts = addCounterReceiptHistory(store, book.staffId, months);
     const credits = addRemittanceHistory(store, book.staffId, months);
+    // On a copy the history is committed, as ten years of a society's receipts
+    // stand when the clerk posts the next one; held uncommitted in the cached
+    // book's own transaction, every statement of a round after it runs about
+    // twice as slow, which no counter ever sees.
+    if (onCopy) {
+      store.db.exec('COMMIT');
+      store.db.exec('BEGIN IMMEDIATE');
+    }
     console.log(
       `counter receipts on ${label} (${path.basename(book.dbPath)}, ${where}): added ${receipts} counter receipts and ${credits.credits} credits over ` +
-        `${months.length} months in ${((performance.now() - started) / 1000).toFixed(1)} s; timed on ${date}`,
+        `${months.length} months in ${((performance.now() - started) / 1000).toFixed(1)} s, ${onCopy ? 'committed on the copy' : 'held uncommitted'}; timed on ${date}`,
     );
     started = performance.now();
     holdRegisterPositions(store);

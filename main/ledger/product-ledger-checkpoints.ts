@@ -407,3 +407,51 @@ export function holdProductLedgerPositionsAcrossJournal<T>(store: LocalStore, wo
   }
   return result;
 }
+
+// The rows each product's position is worked out from besides the journal:
+// the same tables its own check watches while its posting runs.
+const PRODUCT_REGISTER_TABLES: Readonly<Record<ProductLedgerAuthority, readonly string[]>> = Object.freeze({
+  TD: Object.freeze(['deposit_transactions', 'deposit_balance_snapshots', 'td_account_details', 'posting_reversals', 'posting_reversal_effect_links']),
+  SHARE: Object.freeze(['share_transactions', 'share_ledger_events', 'share_accounts', 'posting_reversals']),
+});
+
+function productRegisterMarks(db: Connection, authority: ProductLedgerAuthority): string {
+  return PRODUCT_REGISTER_TABLES[authority]
+    .filter((table) => tableExistsInSchema(db, table))
+    .map((table) => `${table}:${cachedStatement(db, `SELECT COALESCE(MAX(rowid), 0) FROM ${table}`).pluck().get() as number}`)
+    .join(',');
+}
+
+/**
+ * Runs, inside the caller's transaction, a posting of one product among
+ * several (a counter receipt's children) and goes on holding the position of
+ * every other product it left alone, so the next child of that product
+ * starts from it rather than adding its whole register up. Each product is
+ * judged on its own: a row of its register or a journal line on its Subhead
+ * written by the work leaves it to its next check's own start, and the
+ * product the work posted keeps what its own check held.
+ */
+export function holdUntouchedProductLedgerPositions<T>(store: LocalStore, work: () => T): T {
+  const db = store.db;
+  if (!db.inTransaction) return work();
+  const carried: { authority: ProductLedgerAuthority; position: ProductLedgerPosition; accountCode: string; marks: string }[] = [];
+  for (const authority of AUTHORITIES) {
+    const position = currentPositionOf(store, authority);
+    if (position === null) continue;
+    try {
+      carried.push({ authority, position, accountCode: resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES[authority]).accountCode, marks: productRegisterMarks(db, authority) });
+    } catch {
+      // no Subhead to compare: left to the product's own check
+    }
+  }
+  if (carried.length === 0) return work();
+  const mark = cachedStatement(db, 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines').pluck().get() as number;
+  const result = work();
+  const productLine = cachedStatement(db, PRODUCT_LINE_SINCE_SQL);
+  for (const { authority, position, accountCode, marks } of carried) {
+    if (productRegisterMarks(db, authority) !== marks) continue;
+    if (productLine.get({ mark, societyId: store.activeSocietyId, accountCode }) !== undefined) continue;
+    createProductLedgerCheckpoints(authority).hold(store, position);
+  }
+  return result;
+}

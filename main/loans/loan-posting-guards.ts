@@ -1,6 +1,7 @@
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { sqlTableExists } from '../primitives/sql-identifiers.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
 import { previewOperationalNumber } from '../ledger/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
@@ -91,12 +92,11 @@ export interface LoanAuditEvent {
 /** One audit row keyed by the caller's key, so the same posting cannot be audited twice. */
 export function insertLoanAuditEvent(store: LocalStore, event: LoanAuditEvent): string {
   const id = canonicalizeOperationalRecordId(store.activeSocietyId, 'audit_events', event.id);
-  store.db
-    .prepare(
-      `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+  cachedStatement(
+    store.db,
+    `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, store.activeSocietyId, event.actorId, event.action, event.entityType, event.entityId, event.happenedOn, JSON.stringify(event.details ?? {}));
+  ).run(id, store.activeSocietyId, event.actorId, event.action, event.entityType, event.entityId, event.happenedOn, JSON.stringify(event.details ?? {}));
   return id;
 }
 
@@ -115,12 +115,11 @@ export function assertLoanVoucherAvailable(store: LocalStore, options: LoanVouch
     throw new InputValidationError('A product code filter is required for voucher availability checks.');
   }
   const filter = equals !== undefined ? 'product_code = ?' : 'product_code LIKE ?';
-  const used = store.db
-    .prepare(
-      `SELECT 1 FROM loan_transactions
+  const used = cachedStatement(
+    store.db,
+    `SELECT 1 FROM loan_transactions
         WHERE society_id = ? AND voucher_number = ? AND ${filter} AND is_pre_cutover_record = 0 LIMIT 1`,
-    )
-    .get(store.activeSocietyId, options.voucherNumber, equals ?? like);
+  ).get(store.activeSocietyId, options.voucherNumber, equals ?? like);
   if (used !== undefined) throw new BusinessRuleError(options.errorMessage);
 }
 
@@ -161,16 +160,16 @@ function cancelledBatchDeductionSql(movement: string): string {
 
 /** The latest date among the loan's standing entries, or null when it has none. */
 export function latestLoanEntryDate(store: LocalStore, loanAccountId: string): string | null {
-  const batches = sqlTableExists(store.db, 'staff_loan_salary_batches');
-  return store.db
-    .prepare(
-      `SELECT MAX(substr(movement.transaction_date, 1, 10)) FROM loan_transactions movement
+  const batches = tableExistsInSchema(store.db, 'staff_loan_salary_batches');
+  return cachedStatement(
+    store.db,
+    `SELECT MAX(substr(movement.transaction_date, 1, 10)) FROM loan_transactions movement
         WHERE movement.society_id = ? AND movement.loan_account_id = ?
           AND movement.transaction_date IS NOT NULL AND movement.transaction_date <> ''
           AND instr(movement.transaction_type, 'REVERSAL') = 0
           AND ${unreversedTransactionSql('movement')}
           ${batches ? `AND NOT ${cancelledBatchDeductionSql('movement')}` : ''}`,
-    )
+  )
     .pluck()
     .get(store.activeSocietyId, loanAccountId) as string | null;
 }

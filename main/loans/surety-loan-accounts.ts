@@ -1,5 +1,6 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import { LOAN_ACCOUNT_ENTITY_TYPE } from './schema.js';
 import { suretyLoanCompletedScheduledInstallmentCount } from './surety-schedule.js';
 import { SURETY_LOAN_PRODUCT } from './surety-loan-writers.js';
@@ -166,7 +167,7 @@ export function getMemberById(
 }
 
 export function getAccountById(store: LocalStore, loanAccountId: string): SuretyLoanAccountRecord | null {
-  const row = store.db.prepare(`${ACCOUNT_SELECT_SQL} AND la.id = ?`).get(store.activeSocietyId, loanAccountId) as AccountRow | undefined;
+  const row = cachedStatement(store.db, `${ACCOUNT_SELECT_SQL} AND la.id = ?`).get(store.activeSocietyId, loanAccountId) as AccountRow | undefined;
   return row === undefined ? null : toAccountRecord(row);
 }
 

@@ -66,13 +66,17 @@ interface LoanLine {
 // member without one is demanded through the office the register names. The
 // paying office is the workplace office's route on the demand date, or the
 // assignment's direct paying office.
-const MEMBERS_SQL = `
+//
+// A projection for a few members (a replay after one member's posting) seeks
+// them by id: the same filter written to admit every member when none is
+// named reads the whole society's members, whichever are named.
+const membersSql = (named: boolean) => `
 WITH eligible AS MATERIALIZED (
   SELECT member.* FROM members AS member
    WHERE member.society_id = @societyId AND member.status = 'ACTIVE' AND member.demand_enabled = 1
      AND member.admission_date <= @closingDate
      AND (member.close_date IS NULL OR member.close_date = '' OR member.close_date >= @monthStart)
-     AND (@members IS NULL OR member.id IN (SELECT value FROM json_each(@members)))
+     ${named ? 'AND member.id IN (SELECT value FROM json_each(@members))' : ''}
 ),
 assigned AS (
   SELECT eligible.*,
@@ -108,6 +112,9 @@ SELECT placed.id, placed.member_number, placed.employee_code, placed.name, place
             ELSE ${structuralDepartmentIdSql('placed.society_id', 'office.id', '@demandDate')} END
  ORDER BY CAST(placed.member_number AS INTEGER), placed.member_number, placed.id`;
 
+export const MEMBERS_SQL = membersSql(false);
+export const NAMED_MEMBERS_SQL = membersSql(true);
+
 const LOANS_SQL = `
 SELECT loan.id, loan.member_id, loan.loan_number, coalesce(terms.rate_basis_points, loan.rate_basis_points) AS rate_basis_points,
        loan.issued_on, coalesce(terms.installment_count, loan.installment_count) AS installment_count
@@ -122,12 +129,13 @@ SELECT loan.id, loan.member_id, loan.loan_number, coalesce(terms.rate_basis_poin
 const text = (value: string | null | undefined) => value ?? '';
 
 export function readDemandCandidates(store: LocalStore, query: DemandCandidateQuery): UnpricedDemandCandidate[] {
-  const members = cachedStatement(store.db, MEMBERS_SQL).all({
+  const named = query.memberIds !== null;
+  const members = cachedStatement(store.db, named ? NAMED_MEMBERS_SQL : MEMBERS_SQL).all({
     societyId: store.activeSocietyId,
     demandDate: query.demandDate,
     closingDate: query.closingDate,
     monthStart: `${query.demandDate.slice(0, 7)}-01`,
-    members: query.memberIds === null ? null : JSON.stringify(query.memberIds),
+    ...(named ? { members: JSON.stringify(query.memberIds) } : {}),
   }) as MemberLine[];
   const sections = new Set(query.sectionIds);
   const inScope = members.filter(

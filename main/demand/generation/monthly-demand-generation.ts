@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { normalizeIdList } from '../../offices/department-join.js';
 import {
   captureDemandCalculationPolicy,
@@ -100,7 +100,7 @@ function nativeCycleOf(store: LocalStore, month: number, year: number, stableId:
 }
 
 function monthHasCollections(store: LocalStore, month: number, year: number): boolean {
-  if (!sqlTableExists(store.db, 'demand_collections')) return false;
+  if (!tableExistsInSchema(store.db, 'demand_collections')) return false;
   return (
     cachedStatement(store.db, 
         `SELECT 1 FROM demand_cycles AS cycle JOIN demand_collections AS collection

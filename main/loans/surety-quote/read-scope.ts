@@ -6,6 +6,7 @@ import {
   currentCorrectedSuretyLoanTransactionThroughCutoffSql,
 } from '../../ledger/reversal-aware-sql.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 
 // One quote runs the same baseline and history statements many times over,
 // and a report quotes thousands of loans. A read scope is one transaction in
@@ -154,9 +155,9 @@ function readNativeDemandMonths(db: Database.Database, societyId: string, loanAc
     const id = typeof raw === 'string' ? raw.trim() : '';
     if (id !== '' && !months.has(id)) months.set(id, new Set());
   }
-  if (months.size === 0 || !sqlTableExists(db, 'demand_rows') || !sqlTableExists(db, 'demand_cycles')) return months;
+  if (months.size === 0 || !tableExistsInSchema(db, 'demand_rows') || !tableExistsInSchema(db, 'demand_cycles')) return months;
   const perLoan = suretyReadableRelationExists(db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
-  const rows = db.prepare(nativeDemandMonthsSql(perLoan)).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
+  const rows = preparedSuretyStatement(db, nativeDemandMonthsSql(perLoan)).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
   for (const row of rows) {
     months.get(row.loanAccountId)?.add(`${String(row.year).padStart(4, '0')}-${String(row.month).padStart(2, '0')}`);
   }

@@ -27,7 +27,9 @@ import {
   getSuretyLoanRepaymentQuote,
   getSuretyLoanRepaymentQuoteRequest,
   stableJson,
+  suretyQuoteSideEvidence,
   withProposedPrincipalPayment,
+  withSuretyPlainQuoteReuse,
   type SuretyLoanRepaymentQuote,
 } from './repayment-quote.js';
 
@@ -255,6 +257,35 @@ describe('the surety interest read scope', () => {
         expect(() => getSuretyLoanRepaymentQuote(store, loan, '2023-01-01', 0, { openingEvidencePolicy: 'RECORDED' })).toThrow();
         expect(openingEvidencePolicy(store)).toBe('DATED_OWNER_V1');
       });
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a plain quote asked again inside a reuse scope', () => {
+  it('is handed on while nothing is written, as a copy of its own, and worked out afresh after a write', () => {
+    const store = openBook();
+    try {
+      const loan = issueNativeSuretyLoan(store, LOAN);
+      const outside = getSuretyLoanRepaymentQuote(store, loan, '2024-02-20');
+      store.runInTransaction(() =>
+        withSuretyPlainQuoteReuse(store, () => {
+          const first = getSuretyLoanRepaymentQuote(store, loan, '2024-02-20');
+          expect(first).toEqual(outside);
+          // A reader that changes its quote changes nobody else's.
+          first.principalBalancePaise = 1;
+          first.interestFinalization.asOfDate = '1900-01-01';
+          const again = getSuretyLoanRepaymentQuote(store, loan, '2024-02-20');
+          expect(again).toEqual(outside);
+          expect(suretyQuoteSideEvidence(again)).toEqual(suretyQuoteSideEvidence(outside));
+          expect(getSuretyLoanRepaymentQuote(store, loan, '2024-02-21').quoteHash).not.toBe(outside.quoteHash);
+          postDirectSuretyRepayment(store, loan, { voucherNumber: 'R-1', transactionDate: '2024-02-10', principalPaise: 100_000 });
+          const after = getSuretyLoanRepaymentQuote(store, loan, '2024-02-20');
+          expect(after.principalBalancePaise).toBe(500_000);
+          expect(after.quoteHash).not.toBe(outside.quoteHash);
+        }),
+      );
     } finally {
       store.close();
     }

@@ -15,6 +15,11 @@ import { suretyInterestMethodOn } from './interest-method-cutover.js';
 import { suretyPrincipalCapacityError } from './od-first-principal.js';
 import {
   suretyReadableRelationExists,
+  suretyReadChangeStamp,
+  isSuretyInterestReadScope,
+  openingEvidencePolicy,
+  pendingDemandCorrectionCase,
+  restoredSuretyDemandTransactionIds,
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
   internSuretySql,
@@ -302,9 +307,82 @@ export function getSuretyLoanRepaymentQuote(
   proposedPrincipalPaymentPaise = 0,
   options: SuretyLoanRepaymentQuoteOptions = {},
 ): SuretyLoanRepaymentQuote {
-  return withDdoPriorNormalReadTree(context, () =>
-    readSuretyLoanRepaymentQuote(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options, true, null, null),
-  );
+  const compute = () =>
+    withDdoPriorNormalReadTree(context, () =>
+      readSuretyLoanRepaymentQuote(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options, true, null, null),
+    );
+  const reuse = plainQuoteReuseKey(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options);
+  return reuse === null ? compute() : reusedPlainQuote(context, reuse, compute);
+}
+
+// ---------------------------------------------------------------------------
+// One posting asks a loan's plain position on its date several times over
+// (the receipt's own check, the principal split, the capacity before the
+// payment) with nothing written in between. Inside a reuse scope the same
+// position is worked out once and handed on while the connection's change
+// stamp still holds: any write of this connection or commit of another one
+// makes the next question work it out afresh.
+
+interface KeptPlainQuote {
+  key: string;
+  stamp: string;
+  quote: SuretyLoanRepaymentQuote;
+}
+
+const plainQuoteReuse = new WeakMap<object, KeptPlainQuote[]>();
+const KEPT_PLAIN_QUOTES = 8;
+
+/** Runs `work` with the plain quotes it asks for worked out once per loan, date and unchanged books. */
+export function withSuretyPlainQuoteReuse<T>(context: SuretyInterestContext, work: () => T): T {
+  if (plainQuoteReuse.has(context)) return work();
+  plainQuoteReuse.set(context, []);
+  try {
+    return work();
+  } finally {
+    plainQuoteReuse.delete(context);
+  }
+}
+
+// Only a quote without a proposed payment and without options that change
+// what it reads is shared (the flag the capacity check sets is read by no
+// quote); the read policy and the restored history of the context are part
+// of the key, and a read scope keeps answers of its own.
+function plainQuoteReuseKey(
+  context: SuretyInterestContext,
+  loanAccountId: string,
+  asOfDate: string,
+  proposed: number,
+  options: SuretyLoanRepaymentQuoteOptions,
+): string | null {
+  if (!plainQuoteReuse.has(context) || proposed !== 0 || isSuretyInterestReadScope(context)) return null;
+  for (const [name, value] of Object.entries(options)) if (value !== undefined && name !== 'reconcileProposedNormalInterest') return null;
+  if (restoredSuretyDemandTransactionIds(context).length > 0) return null;
+  if (typeof loanAccountId !== 'string' || typeof asOfDate !== 'string') return null;
+  return JSON.stringify([loanAccountId, asOfDate, openingEvidencePolicy(context), pendingDemandCorrectionCase(context)]);
+}
+
+// Each caller gets a copy of its own, with the side evidence of the quote it copies.
+function handedOut(quote: SuretyLoanRepaymentQuote): SuretyLoanRepaymentQuote {
+  const copy = structuredClone(quote);
+  const side = quoteNormalBaselineEvidence.get(quote);
+  if (side !== undefined) quoteNormalBaselineEvidence.set(copy, structuredClone(side));
+  return copy;
+}
+
+function reusedPlainQuote(context: SuretyInterestContext, key: string, compute: () => SuretyLoanRepaymentQuote): SuretyLoanRepaymentQuote {
+  const kept = plainQuoteReuse.get(context)!;
+  const stamp = suretyReadChangeStamp(context.db);
+  const found = kept.find((entry) => entry.key === key && entry.stamp === stamp);
+  if (found !== undefined) return handedOut(found.quote);
+  const quote = compute();
+  // The quote read nothing it wrote; a stamp moved while it ran would be a write in between.
+  if (suretyReadChangeStamp(context.db) !== stamp) return quote;
+  const fresh = kept.filter((entry) => entry.stamp === stamp && entry.key !== key);
+  if (fresh.length >= KEPT_PLAIN_QUOTES) fresh.shift();
+  fresh.push({ key, stamp, quote: handedOut(quote) });
+  kept.length = 0;
+  kept.push(...fresh);
+  return quote;
 }
 
 export function getSuretyLoanReceiptQuote(

@@ -14,6 +14,7 @@ import {
   suretyPostingKey,
   type SuretyLoanPosting,
 } from '../surety-loan-writers.js';
+import { withSuretyPlainQuoteReuse } from '../surety-quote/repayment-quote.js';
 import { buildSuretyLoanRepaymentReceiptDecision, unavailableSuretyPrincipalRecommendation } from '../surety-quote/receipt-decision.js';
 import {
   buildPersistedSuretyRepaymentInterestFinalization,
@@ -270,8 +271,11 @@ export function postSuretyRepaymentWithinSnapshot(
 export function postSuretyRepayment(store: LocalStore, input: SuretyRepaymentInput, options: SuretyRepaymentPostOptions = {}): PostedSuretyRepayment {
   return store.runInTransaction(() => {
     const previewOptions: SuretyRepaymentPreviewOptions = options.excludedTransactionIds ? { excludedTransactionIds: options.excludedTransactionIds } : {};
-    assertSuretyRepaymentQuoteFreshness(store, input, previewOptions);
-    const plan = planSuretyRepayment(store, input, previewOptions);
+    // The freshness check and the plan read the same position before anything is written.
+    const plan = withSuretyPlainQuoteReuse(store, () => {
+      assertSuretyRepaymentQuoteFreshness(store, input, previewOptions);
+      return planSuretyRepayment(store, input, previewOptions);
+    });
     assertAccountingPeriodOpen(store, plan.posting.transactionDate, SURETY_REPAYMENT_SOURCE_TYPE);
     assertLoanVoucherAvailable(store, {
       productCodeEquals: SURETY_LOAN_PRODUCT,

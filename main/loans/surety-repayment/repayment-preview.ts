@@ -14,6 +14,7 @@ import type { OpeningEvidencePolicy } from '../surety-quote/read-scope.js';
 import {
   getSuretyLoanReceiptQuote,
   getSuretyLoanRepaymentQuote,
+  withSuretyPlainQuoteReuse,
   type SuretyLoanRepaymentQuote,
   type SuretyLoanRepaymentQuoteOptions,
 } from '../surety-quote/repayment-quote.js';
@@ -209,6 +210,11 @@ const allZero = (input: SuretyRepaymentInput) =>
 
 /** Every check of a repayment before anything is written, with the quotes the posting settles against. */
 export function planSuretyRepayment(store: LocalStore, input: SuretyRepaymentInput, options: SuretyRepaymentPreviewOptions = {}): SuretyRepaymentPlan {
+  // The principal split and the capacity check ask the same position of the receipt date.
+  return withSuretyPlainQuoteReuse(store, () => planWithinReuse(store, input, options));
+}
+
+function planWithinReuse(store: LocalStore, input: SuretyRepaymentInput, options: SuretyRepaymentPreviewOptions): SuretyRepaymentPlan {
   const loanAccountId = typeof input.loanAccountId === 'string' ? input.loanAccountId.trim() : '';
   const account = loanAccountId === '' ? null : getAccountById(store, loanAccountId);
   if (account === null) throw new BusinessRuleError('Surety loan account not found.');

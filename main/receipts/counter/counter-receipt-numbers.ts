@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { previewOperationalNumber, type OperationalNumberOptions } from '../../ledger/number-series.js';
 
@@ -57,7 +57,7 @@ export function caseSpellings(text: string): string[] | null {
 }
 
 function installedBooks(store: LocalStore): readonly NumberBook[] {
-  return NUMBER_BOOKS.filter(({ table }) => sqlTableExists(store.db, table));
+  return NUMBER_BOOKS.filter(({ table }) => tableExistsInSchema(store.db, table));
 }
 
 // The deposit voucher index leads with the product; its products are found by

@@ -14,8 +14,10 @@ import { saveOperationalNumberSeries } from '../../ledger/number-series-configur
 import { insertTestOperator, testStaffAuthority } from '../../testing/staff-fixture.js';
 import { getCounterReceiptById } from './counter-receipt-records.js';
 import { postCounterReceipt, previewCounterReceipt } from './counter-receipt-posting.js';
-import { createProductLedgerCheckpoints, wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
-import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import { createProductLedgerCheckpoints, holdUntouchedProductLedgerPositions, wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
+import { PRODUCT_LEDGER_POSTING_ROLES, productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
+import { resolvePostingSubhead } from '../../ledger/gl-subheads.js';
+import { postOperationalJournal } from '../../ledger/journal-posting.js';
 
 // The book: borrower 501 with surety loan 77 (600,000 paise outstanding on
 // 10 May 2024, 200,000 of it overdue), surety 502, and a TD account of the
@@ -138,12 +140,78 @@ describe('posting a counter receipt', () => {
     const second = postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 20_000 }], { receiptNumber: 'RC-000002' }));
     expect(wholeRegisterStartCount('SHARE')).toBe(before);
     expect(second.totalAmountPaise).toBe(20_000);
-    // A later child's journal may have moved the share Subhead, so after it the register is added up again.
+    // A later child that moves neither share rows nor the share Subhead leaves the share position standing.
     postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 20_000 }, { kind: 'TD', targetId: book.td, amountPaise: 50_000 }], { receiptNumber: 'RC-000003' }));
     postCounterReceipt(book.store, receipt(book, [{ kind: 'SHARE', amountPaise: 20_000 }], { receiptNumber: 'RC-000004' }));
-    expect(wholeRegisterStartCount('SHARE')).toBe(before + 1);
+    expect(wholeRegisterStartCount('SHARE')).toBe(before);
     // What the kept position stood for is the register as stored.
     expect(productLedgerInvariantPosition(book.store, 'SHARE')).toEqual(createProductLedgerCheckpoints('SHARE').startingPosition(book.store));
+  });
+
+  it('starts each share and TD check of a receipt after the first from the positions the children before left, and they are the registers as stored', () => {
+    const book = openReceiptBook(dir());
+    const lines = (amount: number): CounterReceiptAllocationInput[] => [
+      { kind: 'SHARE', amountPaise: 10_000 },
+      { kind: 'TD', targetId: book.td, amountPaise: amount },
+      { kind: 'SURETY_LOAN', targetId: book.loan, amountPaise: 50_000, overduePrincipalPaise: 50_000 },
+      { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: 2_000 },
+    ];
+    postCounterReceipt(book.store, receipt(book, lines(50_000)));
+    const starts = () => [wholeRegisterStartCount('SHARE'), wholeRegisterStartCount('TD')];
+    const before = starts();
+    // The TD line comes after the share line, the surety and charge lines after both.
+    postCounterReceipt(book.store, receipt(book, lines(60_000), { receiptNumber: 'RC-000002' }));
+    postCounterReceipt(book.store, receipt(book, lines(70_000), { receiptNumber: 'RC-000003' }));
+    expect(starts()).toEqual(before);
+    for (const authority of ['SHARE', 'TD'] as const) {
+      expect(createProductLedgerCheckpoints(authority).startingPosition(book.store)).toEqual(productLedgerInvariantPosition(book.store, authority));
+    }
+  });
+
+  it('leaves a position standing across work only when the work wrote neither its register rows nor a journal line on its Subhead', () => {
+    const book = openReceiptBook(dir());
+    const { store } = book;
+    const td = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.TD).accountCode;
+    const share = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.SHARE).accountCode;
+    const cash = resolvePostingSubhead(store, 'cash_on_hand').accountCode;
+    let voucher = 0;
+    const journal = (accountCode: string) => () => {
+      voucher += 1;
+      postOperationalJournal(store, {
+        entries: [
+          { accountCode: cash, debitPaise: 100, creditPaise: 0, memo: 'x' },
+          { accountCode, debitPaise: 0, creditPaise: 100, memo: 'x' },
+        ],
+        sourceType: 'test_voucher', sourceId: `v-${voucher}`, postingDate: '2024-05-10', voucherNumber: `TV-${voucher}`, postedBy: book.staff,
+      });
+    };
+    const tdReceipt = () =>
+      postCounterReceipt(store, receipt(book, [{ kind: 'TD', targetId: book.td, amountPaise: 10_000 }], { receiptNumber: `RC-TD-${(voucher += 1)}` }));
+    // Where the next check of each product starts after the work, and whether it had to add its whole register up.
+    const nextStart = (authority: 'SHARE' | 'TD') => {
+      const count = wholeRegisterStartCount(authority);
+      const position = createProductLedgerCheckpoints(authority).startingPosition(store);
+      return { whole: wholeRegisterStartCount(authority) - count, asStored: JSON.stringify(position) === JSON.stringify(productLedgerInvariantPosition(store, authority)) };
+    };
+    // Each case starts inside one transaction from both positions held, as a receipt's children find them.
+    const cases: [string, () => void, { SHARE: number; TD: number }][] = [
+      ['a journal on neither Subhead', journal('910/001'), { SHARE: 0, TD: 0 }],
+      ['a journal on the share Subhead', journal(share), { SHARE: 1, TD: 0 }],
+      ['a journal on the TD Subhead', journal(td), { SHARE: 0, TD: 1 }],
+      // The TD receipt's own check holds its new position, which the carry must not put back to the old one.
+      ['a TD receipt', tdReceipt, { SHARE: 0, TD: 0 }],
+    ];
+    for (const [label, work, expected] of cases) {
+      store.runInTransaction(() => {
+        for (const authority of ['SHARE', 'TD'] as const) {
+          createProductLedgerCheckpoints(authority).hold(store, productLedgerInvariantPosition(store, authority));
+        }
+        holdUntouchedProductLedgerPositions(store, work);
+        const share = nextStart('SHARE');
+        const thrift = nextStart('TD');
+        expect([label, share, thrift]).toEqual([label, { whole: expected.SHARE, asStored: true }, { whole: expected.TD, asStored: true }]);
+      });
+    }
   });
 
   it('claims the series number once for the receipt; its children, numbered from it, claim none', () => {

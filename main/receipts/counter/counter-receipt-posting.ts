@@ -6,7 +6,7 @@ import { insertAuditEvent } from '../../store/audit-events.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal-posting.js';
 import { claimOperationalNumber, runWithoutOperationalNumberClaims } from '../../ledger/number-series.js';
-import { carryProductLedgerCheckpoints, keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
+import { carryProductLedgerCheckpoints, holdUntouchedProductLedgerPositions, keepProductLedgerCheckpoints } from '../../ledger/product-ledger-checkpoints.js';
 import { MEMBER_EXCESS_COLLECTION_PAYABLE_TITLE, recordMemberExcessCollectionPayableAllocation } from '../../parties/member-excess-payable.js';
 import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
@@ -289,10 +289,15 @@ export function postCounterReceipt(store: LocalStore, rawInput: unknown): Counte
       // than the share child itself.
       carryProductLedgerCheckpoints(store.db, (wrote) => wrote(insertReceiptRow(store, id, input, preview)));
       // The children carry the receipt's number or a number made from it; the
-      // receipt's own claim above is the only one the series sees.
-      const sources = runWithoutOperationalNumberClaims(store, () => lines.map((line) => (line.kind === 'DEMAND' ? line.post(id) : line.post())));
+      // receipt's own claim above is the only one the series sees. A child
+      // leaves the registers it did not move where the one before left them,
+      // so a TD child after a share child (and the next receipt after both)
+      // does not add ten years of its register up again.
+      const sources = runWithoutOperationalNumberClaims(store, () =>
+        lines.map((line) => holdUntouchedProductLedgerPositions(store, () => (line.kind === 'DEMAND' ? line.post(id) : line.post()))),
+      );
       carryProductLedgerCheckpoints(store.db, (wrote) => insertAllocationRows(store, id, lines, sources, wrote));
-      recordFundingUse(store, id, input, preview);
+      holdUntouchedProductLedgerPositions(store, () => recordFundingUse(store, id, input, preview));
       carryProductLedgerCheckpoints(store.db, (wrote) => {
         insertAuditEvent(store.db, store.activeSocietyId, {
           id: store.createId(),

@@ -107,4 +107,17 @@ describe('the counter receipt member context', () => {
     expect(context.depositAccounts.map((account) => account.id)).toEqual([td]);
     expect(context.demandRows.map((demand) => demand.id)).toEqual([row]);
   });
+
+  it('refuses the whole read when a receivable sundry due has no balance it can work out', () => {
+    const { store, member } = openBook(dir());
+    addDepositAccount(store, member, 'TD', 'TD-42');
+    addSundryAccount(store, { memberId: member, partyNumber: 1, code: 'S01', currentBalancePaise: 25_000 });
+    const unreadable = addSundryAccount(store, { memberId: member, partyNumber: 2, code: 'S02', currentBalancePaise: 10_000 });
+    expect(getCounterReceiptMemberContext(store, member, DATE).sundryAccounts).toHaveLength(2);
+    // An opening balance carried over from the earlier books as text, which
+    // today's whole-rupee guard would refuse, leaves no amount to offer the clerk.
+    store.db.exec('DROP TRIGGER wr_operational_sundry_accounts_update');
+    store.db.prepare("UPDATE sundry_accounts SET current_balance_paise = 'not recorded' WHERE id = ?").run(unreadable);
+    expect(() => getCounterReceiptMemberContext(store, member, DATE)).toThrow('Sundry account balance could not be resolved. Refresh the member and retry.');
+  });
 });

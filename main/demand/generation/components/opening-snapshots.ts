@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
-import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../../store/schema-version-cache.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { currentCorrectedSuretyLoanTransactionSql } from '../../../ledger/reversal-aware-sql.js';
 import { demandCollectionNotReversedSql } from '../../demand-read-predicates.js';
@@ -52,7 +52,7 @@ const orNull = (value: unknown) => (typeof value === 'number' && Number.isSafeIn
 /** Each loan's opening due snapshot on or before the date; loans without one are absent. */
 export function readOpeningDueSnapshots(store: LocalStore, loanAccountIds: readonly string[], asOfDate: string): Map<string, OpeningDueSnapshot> {
   const result = new Map<string, OpeningDueSnapshot>();
-  if (loanAccountIds.length === 0 || !sqlTableExists(store.db, 'loan_due_snapshots')) return result;
+  if (loanAccountIds.length === 0 || !tableExistsInSchema(store.db, 'loan_due_snapshots')) return result;
   const rows = cachedStatement(store.db, OPENING_SQL).all({
     societyId: store.activeSocietyId,
     loans: JSON.stringify(loanAccountIds),
@@ -97,7 +97,7 @@ function recoveriesSql(): string {
 
 /** Principal (current and overdue credits) that earlier demand collections recovered on the loan after its opening date. */
 export function priorDemandPrincipalAfterOpening(store: LocalStore, loanAccountId: string, demandMonth: string, openingDate: string): number {
-  if (!sqlTableExists(store.db, 'demand_collections')) return 0;
+  if (!tableExistsInSchema(store.db, 'demand_collections')) return 0;
   const row = cachedStatement(store.db, recoveriesSql()).get({ societyId: store.activeSocietyId, loanAccountId, demandMonth, openingDate }) as
     | { recovered: number | null }
     | undefined;

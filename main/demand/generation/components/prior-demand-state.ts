@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { assertSqlIdentifier, sqlTableExists } from '../../../primitives/sql-identifiers.js';
+import { assertSqlIdentifier } from '../../../primitives/sql-identifiers.js';
+import { tableExistsInSchema } from '../../../store/schema-version-cache.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../../demand-read-predicates.js';
 
@@ -213,7 +214,7 @@ export function readPriorDemandStates(db: Database.Database, query: PriorDemandS
   if (lines.length === 0) return result;
 
   const deltas = new Map<string, Record<CarriedCorrectionKey, number>>();
-  if (sqlTableExists(db, 'demand_row_corrections')) {
+  if (tableExistsInSchema(db, 'demand_row_corrections')) {
     const priorDate = new Map(lines.map((line) => [line.loanAccountId, line.demandDate]));
     const rows = cachedStatement(db, correctionsSql(relation)).all({
       societyId: query.societyId,
@@ -231,7 +232,7 @@ export function readPriorDemandStates(db: Database.Database, query: PriorDemandS
   }
 
   const collected = new Map<string, Record<CollectedComponentKey, number>>();
-  if (sqlTableExists(db, 'demand_collections') && sqlTableExists(db, 'demand_collection_allocations')) {
+  if (tableExistsInSchema(db, 'demand_collections') && tableExistsInSchema(db, 'demand_collection_allocations')) {
     const loanOfRow = new Map(lines.map((line) => [line.rowId, line.loanAccountId]));
     const hasLoanColumn = (db.prepare("SELECT 1 FROM pragma_table_info('demand_collection_allocations') WHERE name = 'loan_account_id'").get() ?? null) !== null;
     const rows = cachedStatement(db, collectedSql(hasLoanColumn)).all({ societyId: query.societyId, rows: JSON.stringify([...loanOfRow.keys()]) }) as {

@@ -10,6 +10,19 @@ import { runAsUnallocatedConsumer } from '../../unidentified/remittance-classifi
 import { COUNTER_RECEIPT_TABLES_SQL } from '../schema.js';
 import type { CounterReceiptInput } from '../counter-receipt-types.js';
 import { prepareCounterReceiptLines } from './index.js';
+import { listCounterReceiptDemandReferences } from '../../../demand/counter-receipt-references/member-references.js';
+import { postCounterReceipt } from '../counter-receipt-posting.js';
+import { getSuretyLoanRepaymentQuote } from '../../../loans/surety-quote/repayment-quote.js';
+import { allocateSuretyPrincipalOdFirst } from '../../../loans/surety-quote/od-first-principal.js';
+
+// Principal as the counter screen enters it: the loan's formula OD first.
+function odFirst(store: LocalStore, loanAccountId: string, principalPaise: number) {
+  const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, '2026-04-20');
+  const split = allocateSuretyPrincipalOdFirst({
+    requestedPrincipalPaise: principalPaise, livePrincipalOutstandingPaise: quote.principalBalancePaise, liveFormulaOverduePrincipalPaise: quote.overduePrincipalPaise,
+  });
+  return { principalPaise: split.currentOrPrepaidPrincipalPaise, overduePrincipalPaise: split.overduePrincipalPaise };
+}
 
 // The April demand of the issue book, issued; member 1's row demands TD and
 // the surety loan's principal and interest. A NEFT credit of the treasury
@@ -119,5 +132,31 @@ describe('demand lines of a counter receipt', () => {
       .prepare(`SELECT voucher_number, amount_paise FROM deposit_transactions WHERE deposit_account_id = ? AND voucher_number LIKE 'RC-000201%' ORDER BY voucher_number`)
       .all(td);
     expect(movements).toEqual([{ voucher_number: 'RC-000201', amount_paise: row.tdPaise }, { voucher_number: 'RC-000201/TD-1', amount_paise: 100_000 }]);
+  });
+
+  it('posts a cash receipt whose TD and surety lines carry the member’s demand reference of the receipt date', () => {
+    const book = openRemittanceBook(dir());
+    const { store, row } = book;
+    const member = book.members.first;
+    const td = String(store.db.prepare(`SELECT id FROM deposit_accounts WHERE member_id = ? AND product_code = 'TD'`).pluck().get(member));
+    const [reference] = listCounterReceiptDemandReferences(store, member, '2026-04-20');
+    expect(reference!.row.id).toBe(book.rowId);
+    const binding = { demandRowId: book.rowId, requestHash: reference!.requestHash };
+    const loan = reference!.components.find((component) => component.field === 'principalPaise')!.loanAccountId!;
+    expect(row.principalPaise).toBeGreaterThan(0);
+    const input: CounterReceiptInput = {
+      receiptNumber: 'RC-000301', memberId: member, collectionDate: '2026-04-20', mode: 'CASH', operatorId: 'staff-1',
+      allocations: [
+        { kind: 'TD', targetId: td, amountPaise: row.tdPaise, demandReference: binding },
+        { kind: 'SURETY_LOAN', targetId: loan, amountPaise: row.principalPaise, ...odFirst(store, loan, row.principalPaise), demandReference: binding },
+      ],
+    };
+    const posted = postCounterReceipt(store, input);
+    expect(posted.lines.map((line) => [line.kind, line.amountPaise])).toEqual([['TD', row.tdPaise], ['SURETY_LOAN', row.principalPaise]]);
+    expect(store.db.prepare('SELECT count(*) FROM counter_receipt_allocations WHERE counter_receipt_id = ?').pluck().get(posted.id)).toBe(2);
+    // The same binding on the next day is another receipt date's reference, and refuses before anything is written.
+    const receipts = store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get();
+    expect(() => postCounterReceipt(store, { ...input, receiptNumber: 'RC-000302', collectionDate: '2026-04-21' })).toThrow(/^The applied Demand reference (is stale or belongs to another request\/member|has a different receipt date)\./);
+    expect(store.db.prepare('SELECT count(*) FROM counter_receipts').pluck().get()).toBe(receipts);
   });
 });

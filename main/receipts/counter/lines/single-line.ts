@@ -16,7 +16,7 @@ import {
 } from '../../../parties/member-excess-increase.js';
 import { postCounterpartyEntry, previewCounterpartyEntry, type CounterpartyEntryInput } from '../../../parties/counterparty-entries.js';
 import { postSundrySettlement, previewSundrySettlement, type SundrySettlementInput } from '../../../parties/sundry-settlements.js';
-import { getSuretyLoanRepaymentQuote } from '../../../loans/surety-quote/repayment-quote.js';
+import { getSuretyLoanRepaymentQuote, withSuretyPlainQuoteReuse } from '../../../loans/surety-quote/repayment-quote.js';
 import { previewSuretyRepayment } from '../../../loans/surety-repayment/repayment-preview.js';
 import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayment-post.js';
 import type { SuretyRepaymentInput } from '../../../loans/surety-repayment/repayment-posting.js';
@@ -328,10 +328,27 @@ function suretyLine(
   if (loan === undefined) throw new BusinessRuleError('Counter receipt Surety loan account was not found for the selected product.');
   const date = childInput.collectionDate;
   // The position before this receipt pays anything: its principal, formula OD
-  // and the interest due through the receipt date. The repayment quotes the
-  // loan again when it posts and applies its own checks as well.
-  const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0);
-  assertSuretyAllocationWithinLiveBalance(amounts, quote, quote);
+  // and the interest due through the receipt date. The repayment's preview
+  // asks the same position while nothing is written, and is handed this one;
+  // when it posts, after the lines before it have written, it quotes the loan
+  // afresh and applies its own checks again.
+  return withSuretyPlainQuoteReuse(store, () => {
+    const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, date, 0);
+    assertSuretyAllocationWithinLiveBalance(amounts, quote, quote);
+    return suretyRepaymentLine(store, childInput, allocation, owner, loanAccountId, loan, amounts);
+  });
+}
+
+function suretyRepaymentLine(
+  store: LocalStore,
+  childInput: CounterReceiptInput,
+  allocation: CounterReceiptAllocationInput,
+  owner: CounterReceiptMember,
+  loanAccountId: string,
+  loan: { loan_number: string | number | null; member_number: string | number | null },
+  amounts: CounterReceiptLoanAmounts,
+) {
+  const date = childInput.collectionDate;
   const repayment: SuretyRepaymentInput = {
     ...funding(childInput),
     voucherNumber: childInput.receiptNumber,
