@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 39,
-    head: '202612010064_share_register_totals',
-    sha256: 'e0a32adec585ae6b7f7707e27e3973800c56df52d4155259604aa94d8ea16d76',
-    canonicalByteLength: 6613,
+    count: 40,
+    head: '202612010067_rd_closed_month_carries',
+    sha256: 'c77f6522b94865d32fc5157cb2b24ecb22440a5d60c2662d97fc40143b4451a5',
+    canonicalByteLength: 6770,
   }),
 });
 
