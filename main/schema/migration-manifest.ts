@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 40,
     head: '202612010067_rd_closed_month_carries',
-    sha256: 'c77f6522b94865d32fc5157cb2b24ecb22440a5d60c2662d97fc40143b4451a5',
+    sha256: 'c5bb84a4959c51bf4ae86096fcb8103929fbf2d9a91bcef8445b6eb4c38cd6a7',
     canonicalByteLength: 6770,
   }),
 });

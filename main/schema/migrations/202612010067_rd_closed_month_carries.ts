@@ -24,7 +24,7 @@ export const RD_CLOSED_MONTH_CARRIES_MIGRATION: SetupProgramMigration = Object.f
   descriptor: Object.freeze({
     id: '202612010067_rd_closed_month_carries',
     name: 'rd closed month carries',
-    checksum: 'b171d4d4866720363fb5368c8f11a990ae7deffb9838506f864ec6ea9d21ba62',
+    checksum: 'ddf5478b865ca19d0e6814c99abd049b16ebbe444fb3fb8b446326d071650b10',
   }),
   apply: migrateRdClosedMonthCarries,
 });

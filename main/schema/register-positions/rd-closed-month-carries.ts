@@ -175,11 +175,15 @@ export interface RdClosedMonthCarryDifference {
   /** "missing": the rule gives it and nothing keeps it; "stray": kept, and the rule does not give it. */
   kind: 'missing' | 'stray';
   depositAccountId: string;
+  /** The plan's number; null when it names no deposit account of its society. */
+  accountNumber: string | null;
   closingDate: string;
   arrearsId: string;
 }
 
-const DIFFERENCE_COLUMNS = 'deposit_account_id AS depositAccountId, closing_date AS closingDate, arrears_id AS arrearsId';
+const DIFFERENCE_COLUMNS = `deposit_account_id AS depositAccountId,
+       (SELECT account.account_number FROM deposit_accounts account WHERE account.id = deposit_account_id AND account.society_id = found.society_id) AS accountNumber,
+       closing_date AS closingDate, arrears_id AS arrearsId`;
 
 // The arrears rows of one range of rowids: what the rule gives for them
 // against what is kept for them, both ways. Each side is led by the range,
@@ -194,13 +198,13 @@ kept AS MATERIALIZED (
 SELECT kind, ${DIFFERENCE_COLUMNS} FROM (
   SELECT 'missing' AS kind, * FROM (SELECT * FROM rule EXCEPT SELECT * FROM kept)
   UNION ALL
-  SELECT 'stray', * FROM (SELECT * FROM kept EXCEPT SELECT * FROM rule))
-ORDER BY arrears_id, deposit_account_id LIMIT 1`;
+  SELECT 'stray', * FROM (SELECT * FROM kept EXCEPT SELECT * FROM rule)) found
+ORDER BY arrears_id, deposit_account_id, kind LIMIT 1`;
 
 // A kept row that names no arrears row of its month at all.
-const ORPHAN_PROOF_SQL = `SELECT 'stray' AS kind, ${DIFFERENCE_COLUMNS} FROM rd_closed_month_carries carry
+const ORPHAN_PROOF_SQL = `SELECT 'stray' AS kind, ${DIFFERENCE_COLUMNS} FROM rd_closed_month_carries found
  WHERE NOT EXISTS (SELECT 1 FROM demand_arrears arrears
-                    WHERE arrears.id = carry.arrears_id AND arrears.society_id = carry.society_id AND arrears.cycle_id = carry.cycle_id)
+                    WHERE arrears.id = found.arrears_id AND arrears.society_id = found.society_id AND arrears.cycle_id = found.cycle_id)
  ORDER BY society_id, deposit_account_id, closing_date, arrears_id LIMIT 1`;
 
 /** The first difference among the arrears rows of the rowid range (all of them when absent); null when they agree. */
@@ -222,8 +226,8 @@ export function findRdClosedMonthCarryOrphan(db: Database.Database): RdClosedMon
 /** The refusal for a kept RD carry the closed months do not give. */
 export function rdClosedMonthCarryDifferenceMessage(difference: RdClosedMonthCarryDifference): string {
   const rebuild = 'Open this database in Setup and rebuild the kept RD carries of the closed demand months before starting Desktop.';
-  const where = `RD plan ${difference.depositAccountId} in the month closed on ${difference.closingDate || 'no date'} (arrears ${difference.arrearsId})`;
+  const where = `RD account ${difference.accountNumber ?? difference.depositAccountId} in the demand month closed on ${difference.closingDate || 'no date'}`;
   return difference.kind === 'missing'
-    ? `The closed demand month's RD carry of ${where} is not kept. ${rebuild}`
-    : `A kept RD carry of ${where} is not in that closed month's arrears. ${rebuild}`;
+    ? `The RD carry of ${where} is not kept. ${rebuild}`
+    : `A kept RD carry of ${where} is not in that month's arrears. ${rebuild}`;
 }
