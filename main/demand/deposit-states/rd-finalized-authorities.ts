@@ -26,7 +26,8 @@ export interface FinalizedRdDueCandidate {
 const wholePaise = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
-// Up to this many plans, each is sought from its member's rows.
+// Up to this many plans, each is sought from its member's rows where the
+// closed months' carries are not kept.
 const FEW_ACCOUNTS = 16;
 
 interface FinalizedRdCandidateRow {
@@ -191,7 +192,8 @@ export function latestFinalizedRdDueAuthorities(
   // closed month before the date, as it always was.
   const settleTheRest = (newest: readonly FinalizedRdCandidateRow[], every: (accounts: string[]) => FinalizedRdCandidateRow[]) => {
     take(newest);
-    const unsettled = ids.filter((id) => !chosen.has(id) && newest.some((row) => row.account_id === id));
+    const named = new Set(newest.map((row) => row.account_id));
+    const unsettled = ids.filter((id) => !chosen.has(id) && named.has(id));
     if (unsettled.length > 0) take(every(unsettled));
   };
   const readBy = options.readBy ?? (rdClosedMonthCarriesKept(db) ? 'kept' : ids.length > FEW_ACCOUNTS ? 'everyMonth' : 'account');
