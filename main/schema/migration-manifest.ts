@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 40,
     head: '202612010067_rd_closed_month_carries',
-    sha256: 'c5bb84a4959c51bf4ae86096fcb8103929fbf2d9a91bcef8445b6eb4c38cd6a7',
+    sha256: '7ef7f36a330f3f6d9367aff08493951d1eb1df96e414ce3e87b8b36753891b79',
     canonicalByteLength: 6770,
   }),
 });

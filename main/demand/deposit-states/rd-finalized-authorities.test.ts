@@ -161,13 +161,23 @@ describe('the latest closed RD carry of an account', () => {
     for (const sql of [NEWEST_KEPT_RD_CARRIES_SQL, EVERY_KEPT_RD_CARRY_SQL]) {
       const steps = plan(sql);
       expect(steps.filter((step) => /\b(carry|arrears)\b/.test(step))).toEqual(
-        expect.arrayContaining([expect.stringMatching(/^SEARCH carry USING PRIMARY KEY \(society_id=\? AND deposit_account_id=\? AND closing_date[<=]/), expect.stringMatching(/^SEARCH arrears USING INDEX/)]),
+        expect.arrayContaining([
+          expect.stringMatching(/^SEARCH carry USING COVERING INDEX rd_closed_month_carries_account_idx \(society_id=\? AND deposit_account_id=\? AND closing_date[<=]/),
+          expect.stringMatching(/^SEARCH arrears USING INDEX/),
+        ]),
       );
       expect(steps.some((step) => /^SCAN (carry|arrears|month)\b/.test(step))).toBe(false);
     }
     const proof = plan(RD_CLOSED_MONTH_CARRY_RANGE_PROOF_SQL.replace(/@from/g, '0').replace(/@to/g, '1'));
-    expect(proof).toEqual(expect.arrayContaining([expect.stringMatching(/^SEARCH carry USING INDEX rd_closed_month_carries_arrears_idx/)]));
+    expect(proof).toEqual(expect.arrayContaining([expect.stringMatching(/^SEARCH carry USING PRIMARY KEY \(society_id=\? AND cycle_id=\? AND arrears_id=\?\)/)]));
     expect(proof.filter((step) => /^SEARCH arrears/.test(step)).every((step) => step.includes('rowid'))).toBe(true);
+    // The triggers forget an arrears row's carries, and a month's, by the key: a trigger cannot name an index.
+    for (const [where, key] of [
+      ["society_id = 's' AND cycle_id = 'c' AND arrears_id = 'a'", 'society_id=? AND cycle_id=? AND arrears_id=?'],
+      ["society_id = 's' AND cycle_id = 'c'", 'society_id=? AND cycle_id=?'],
+    ]) {
+      expect(plan(`DELETE FROM rd_closed_month_carries WHERE ${where}`)).toEqual([`SEARCH rd_closed_month_carries USING PRIMARY KEY (${key})`]);
+    }
   });
 
   it('reads every closed month instead once a trigger that keeps the carries is gone', () => {

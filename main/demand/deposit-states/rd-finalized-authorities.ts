@@ -3,7 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { readDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DemandPolicyProofCache, NativeDepositProofCache } from '../deposit-dues/deposit-due-types.js';
-import { RD_CLOSED_MONTH_CARRIES_TABLE, rdClosedMonthCarriesKept } from '../../schema/register-positions/rd-closed-month-carries.js';
+import { RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX, RD_CLOSED_MONTH_CARRIES_TABLE, rdClosedMonthCarriesKept } from '../../schema/register-positions/rd-closed-month-carries.js';
 import { uniqueIds } from './due-authority-reads.js';
 
 // A closed demand month is an RD plan's due authority from its closing date:
@@ -124,18 +124,19 @@ const KEPT_ORDER_SQL = 'ORDER BY account_id, carry.closing_date DESC, carry.arre
 
 /**
  * The carry parts of each account's newest closed month, each account one
- * seek of its kept carries from the authority date down.
+ * seek of its kept carries from the authority date down, by the index that
+ * leads with the plan whatever the planner knows of the table.
  */
 export const NEWEST_KEPT_RD_CARRIES_SQL = `WITH newest AS MATERIALIZED (
        SELECT wanted.value AS account_id,
-              (SELECT carry.closing_date FROM ${RD_CLOSED_MONTH_CARRIES_TABLE} carry
+              (SELECT carry.closing_date FROM ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
                 WHERE carry.society_id = @societyId AND carry.deposit_account_id = wanted.value
                   AND carry.closing_date <= @authorityDate AND carry.demand_month <> COALESCE(@excludedMonth, '')
                 ORDER BY carry.closing_date DESC LIMIT 1) AS closing_date
          FROM json_each(@accounts) wanted)
      SELECT ${KEPT_CANDIDATE_COLUMNS_SQL}
        FROM newest
-       CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry
+       CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
          ON carry.society_id = @societyId AND carry.deposit_account_id = newest.account_id AND carry.closing_date = newest.closing_date
        ${KEPT_PART_SQL}
       ${KEPT_ORDER_SQL}`;
@@ -143,7 +144,7 @@ export const NEWEST_KEPT_RD_CARRIES_SQL = `WITH newest AS MATERIALIZED (
 /** Every closed month's carry parts of the accounts on or before the authority date, newest first. */
 export const EVERY_KEPT_RD_CARRY_SQL = `SELECT ${KEPT_CANDIDATE_COLUMNS_SQL}
        FROM json_each(@accounts) wanted
-       CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry
+       CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
          ON carry.society_id = @societyId AND carry.deposit_account_id = wanted.value AND carry.closing_date <= @authorityDate
        ${KEPT_PART_SQL}
       ${KEPT_ORDER_SQL}`;

@@ -24,7 +24,7 @@ export const RD_CLOSED_MONTH_CARRIES_MIGRATION: SetupProgramMigration = Object.f
   descriptor: Object.freeze({
     id: '202612010067_rd_closed_month_carries',
     name: 'rd closed month carries',
-    checksum: 'ddf5478b865ca19d0e6814c99abd049b16ebbe444fb3fb8b446326d071650b10',
+    checksum: 'c6012ab595b742eadfc65b0e0f4f4414bd78bba7b4ad4ad5a6e80a0e5c932818',
   }),
   apply: migrateRdClosedMonthCarries,
 });

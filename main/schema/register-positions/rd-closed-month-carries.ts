@@ -22,19 +22,25 @@ export const RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE = 'rd_closed_month_carry_orphan
 // one stays empty), else its demand date, as the due authority has always
 // dated a closed month's RD carry. The part's position in its list breaks a
 // tie inside one arrears row, first part first.
+//
+// A row is keyed by the arrears row that holds its part, so the triggers'
+// deletes find it by the key whatever the planner knows of the table (a
+// trigger may not name an index); the plans' reads name theirs.
 export const RD_CLOSED_MONTH_CARRIES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS rd_closed_month_carries (
   society_id TEXT NOT NULL,
-  deposit_account_id TEXT NOT NULL,
-  closing_date TEXT NOT NULL,
+  cycle_id TEXT NOT NULL,
   arrears_id TEXT NOT NULL,
   part_key NOT NULL,
-  cycle_id TEXT NOT NULL,
+  deposit_account_id TEXT NOT NULL,
+  closing_date TEXT NOT NULL,
   demand_month TEXT NOT NULL,
-  PRIMARY KEY (society_id, deposit_account_id, closing_date, arrears_id, part_key)
+  PRIMARY KEY (society_id, cycle_id, arrears_id, part_key)
 ) WITHOUT ROWID`;
 
-export const RD_CLOSED_MONTH_CARRIES_ARREARS_INDEX_SQL = `CREATE INDEX IF NOT EXISTS rd_closed_month_carries_arrears_idx
-  ON rd_closed_month_carries (society_id, cycle_id, arrears_id)`;
+export const RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX = 'rd_closed_month_carries_account_idx';
+
+export const RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX_SQL = `CREATE INDEX IF NOT EXISTS rd_closed_month_carries_account_idx
+  ON rd_closed_month_carries (society_id, deposit_account_id, closing_date, arrears_id, part_key, demand_month)`;
 
 /**
  * The carry parts the rule gives for the arrears rows `scope` admits (a
@@ -43,9 +49,9 @@ export const RD_CLOSED_MONTH_CARRIES_ARREARS_INDEX_SQL = `CREATE INDEX IF NOT EX
  * authority and is not kept.
  */
 export function rdClosedMonthCarryRuleSql(scope: string): string {
-  return `SELECT arrears.society_id AS society_id, json_extract(part.value, '$.depositAccountId') AS deposit_account_id,
-       COALESCE(month.closing_balance_date, month.demand_date) AS closing_date, arrears.id AS arrears_id, part.key AS part_key,
-       arrears.cycle_id AS cycle_id, printf('%04d-%02d', month.year, month.month) AS demand_month
+  return `SELECT arrears.society_id AS society_id, arrears.cycle_id AS cycle_id, arrears.id AS arrears_id, part.key AS part_key,
+       json_extract(part.value, '$.depositAccountId') AS deposit_account_id,
+       COALESCE(month.closing_balance_date, month.demand_date) AS closing_date, printf('%04d-%02d', month.year, month.month) AS demand_month
   FROM demand_arrears arrears
   CROSS JOIN demand_cycles month ON month.society_id = arrears.society_id AND month.id = arrears.cycle_id
   CROSS JOIN json_each(CASE WHEN json_valid(arrears.components_json) THEN arrears.components_json ELSE '{}' END, '$.rdCurrentCarry.parts') part
@@ -54,7 +60,7 @@ export function rdClosedMonthCarryRuleSql(scope: string): string {
    AND (CASE WHEN part.type = 'object' THEN json_type(part.value, '$.depositAccountId') END) = 'text'`;
 }
 
-const KEPT_COLUMNS = 'society_id, deposit_account_id, closing_date, arrears_id, part_key, cycle_id, demand_month';
+const KEPT_COLUMNS = 'society_id, cycle_id, arrears_id, part_key, deposit_account_id, closing_date, demand_month';
 
 function keepSql(scope: string): string {
   return `INSERT INTO rd_closed_month_carries (${KEPT_COLUMNS})
@@ -119,7 +125,7 @@ export const REBUILD_RD_CLOSED_MONTH_CARRIES_SQL = keepSql('1 = 1');
 /** Everything the kept carries need, in creation order; idempotent. */
 export const RD_CLOSED_MONTH_CARRIES_SCHEMA_SQL: readonly string[] = Object.freeze([
   RD_CLOSED_MONTH_CARRIES_TABLE_SQL,
-  RD_CLOSED_MONTH_CARRIES_ARREARS_INDEX_SQL,
+  RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX_SQL,
   ...RD_CLOSED_MONTH_CARRY_TRIGGERS_SQL,
 ]);
 
@@ -192,7 +198,7 @@ export const RD_CLOSED_MONTH_CARRY_RANGE_PROOF_SQL = `WITH rule AS MATERIALIZED 
 kept AS MATERIALIZED (
   SELECT carry.${KEPT_COLUMNS.split(', ').join(', carry.')}
     FROM demand_arrears arrears
-    CROSS JOIN rd_closed_month_carries carry INDEXED BY rd_closed_month_carries_arrears_idx
+    CROSS JOIN rd_closed_month_carries carry
       ON carry.society_id = arrears.society_id AND carry.cycle_id = arrears.cycle_id AND carry.arrears_id = arrears.id
    WHERE arrears.rowid BETWEEN @from AND @to)
 SELECT kind, ${DIFFERENCE_COLUMNS} FROM (
@@ -205,7 +211,7 @@ ORDER BY arrears_id, deposit_account_id, kind LIMIT 1`;
 const ORPHAN_PROOF_SQL = `SELECT 'stray' AS kind, ${DIFFERENCE_COLUMNS} FROM rd_closed_month_carries found
  WHERE NOT EXISTS (SELECT 1 FROM demand_arrears arrears
                     WHERE arrears.id = found.arrears_id AND arrears.society_id = found.society_id AND arrears.cycle_id = found.cycle_id)
- ORDER BY society_id, deposit_account_id, closing_date, arrears_id LIMIT 1`;
+ ORDER BY society_id, cycle_id, arrears_id, part_key LIMIT 1`;
 
 /** The first difference among the arrears rows of the rowid range (all of them when absent); null when they agree. */
 export function findRdClosedMonthCarryDifference(
