@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 39,
-    head: '202612010064_share_register_totals',
-    sha256: 'e0a32adec585ae6b7f7707e27e3973800c56df52d4155259604aa94d8ea16d76',
-    canonicalByteLength: 6613,
+    count: 40,
+    head: '202612010067_rd_closed_month_carries',
+    sha256: '7ef7f36a330f3f6d9367aff08493951d1eb1df96e414ce3e87b8b36753891b79',
+    canonicalByteLength: 6770,
   }),
 });
 

@@ -82,6 +82,14 @@ import {
   SHARE_REGISTER_TOTALS_TABLE,
   type ShareRegisterTotalDifference,
 } from './register-positions/share-register-totals.js';
+import {
+  findRdClosedMonthCarryDifference,
+  findRdClosedMonthCarryOrphan,
+  RD_CLOSED_MONTH_CARRIES_PIECE,
+  RD_CLOSED_MONTH_CARRIES_TABLE,
+  RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE,
+  rdClosedMonthCarryDifferenceMessage,
+} from './register-positions/rd-closed-month-carries.js';
 
 // The core assertions that read every row of the books: the integrity and
 // foreign-key checks, the journal precision evidence, the stored operational
@@ -153,6 +161,8 @@ export interface StartupProofPiece {
    * "exact_financial_evidence" over a range of classification revisions and
    * "surety_receipt_reconciliations" for the exact financial evidence;
    * "pre_exact_authorities" for every pre-exact loan transaction authority;
+   * "rd_closed_month_carries" over a range of arrears rowids and
+   * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
    * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money.
    */
   key: string;
@@ -187,6 +197,13 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   tdBalancePointDifference?: TdBalancePointDifference | null;
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
 }
+
+/**
+ * An arrears row's RD carry is proved by parsing its whole evidence (some
+ * four thousand characters) and comparing its parts with what is kept, some
+ * ten times the work of a row of ids.
+ */
+const RD_CARRY_ARREARS_ROW_WEIGHT = 10;
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
 export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
@@ -462,6 +479,14 @@ export function planStartupProof(db: Database.Database, rowsPerPiece = STARTUP_P
     if (ranges === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}` });
     else for (const rowids of ranges) pieces.push({ slot: 'assertOwnedDemandRdRows', key: `rd_rows:${table}`, rowids });
   }
+  // The kept RD carries of the closed months follow the stored plan splits: each range of arrears rows
+  // against what is kept for it, then every kept carry that names no arrears row.
+  if (sqlTableExists(db, RD_CLOSED_MONTH_CARRIES_TABLE) && sqlTableExists(db, 'demand_arrears') && sqlTableExists(db, 'demand_cycles')) {
+    const arrears = rowidRanges(db, 'demand_arrears', Math.max(1, Math.floor(rowsPerPiece / RD_CARRY_ARREARS_ROW_WEIGHT)));
+    if (arrears === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRIES_PIECE });
+    else for (const rowids of arrears) pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRIES_PIECE, rowids });
+    pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE });
+  }
   // The stored hashes are proved before any evidence they cover is read, as in one pass.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: EXACT_EVIDENCE_HASHES_PIECE });
   // Every classification revision is read once, with its components and lookups, in parts of the book.
@@ -556,6 +581,11 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === PRE_EXACT_AUTHORITIES_PIECE) {
       assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION);
       return done(null);
+    }
+    if (piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE) {
+      const difference =
+        piece.key === RD_CLOSED_MONTH_CARRIES_PIECE ? findRdClosedMonthCarryDifference(db, piece.rowids ?? null) : findRdClosedMonthCarryOrphan(db);
+      return done(difference === null ? null : rdClosedMonthCarryDifferenceMessage(difference));
     }
     if (piece.key.startsWith('rd_rows:') && (table === 'demand_rows' || table === 'demand_issue_event_rows')) {
       assertOwnedDemandRdRowsOf(db, table, piece.rowids ?? null);
@@ -760,7 +790,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       ? Number.MAX_SAFE_INTEGER
       : piece.key === 'evidence' || piece.key === 'td_evidence' || piece.key === 'month_totals' || piece.key === 'undated_month_totals' ||
           piece.key === 'exact_financial_evidence' || piece.key === EXACT_EVIDENCE_HASHES_PIECE || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
-          piece.key === 'share_positions'
+          piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
   const queue = [...plan].sort((left, right) => cost(right) - cost(left));

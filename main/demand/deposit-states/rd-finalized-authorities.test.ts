@@ -6,7 +6,13 @@ import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.j
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { insertTestRow, testRowId } from '../../testing/society-rows.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { latestFinalizedRdDueAuthorities } from './rd-finalized-authorities.js';
+import {
+  findRdClosedMonthCarryDifference,
+  findRdClosedMonthCarryOrphan,
+  RD_CLOSED_MONTH_CARRY_RANGE_PROOF_SQL,
+  rdClosedMonthCarriesKept,
+} from '../../schema/register-positions/rd-closed-month-carries.js';
+import { EVERY_KEPT_RD_CARRY_SQL, latestFinalizedRdDueAuthorities, NEWEST_KEPT_RD_CARRIES_SQL } from './rd-finalized-authorities.js';
 
 const dir = useTempDir('marrowgate-rd-finalized-');
 
@@ -60,12 +66,19 @@ function book() {
   row(mar, first, [part(a, 1_200), part(b, 2_200)]);
   row(apr, first, [part(a, 1_300)]);
   row(apr, second, [part(c, 3_300), part(d, -1)]);
-  return { store, accounts: [a, b, c, d, never, 'no-such-account'] };
+  return { store, accounts: [a, b, c, d, never, 'no-such-account'], months: { jan, feb, mar, apr, extra }, members: { first, second }, row, part };
 }
 
-const read = (store: LocalStore, accounts: string[], date: string, excluded: string | null, everyMonth: boolean) =>
-  [...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, { readBy: everyMonth ? 'everyMonth' : 'account' })].map(([account, found]) => ({
+type ReadBy = 'kept' | 'everyMonth' | 'account' | 'default';
+
+const read = (store: LocalStore, accounts: string[], date: string, excluded: string | null, readBy: ReadBy | boolean) =>
+  [
+    ...latestFinalizedRdDueAuthorities(store.db, TEST_SOCIETY_ID, accounts, date, excluded, {
+      ...(readBy === 'default' ? {} : { readBy: readBy === true ? 'everyMonth' : readBy === false ? 'account' : readBy }),
+    }),
+  ].map(([account, found]) => ({
     account, date: found.snapshotDate, due: found.snapshotDuePaise, fine: found.snapshotFinePaise, row: found.demandRowId, cycle: found.cycleId,
+    collected: found.collectedPaise, computedAt: found.computedAt,
   }));
 
 describe('the latest closed RD carry of an account', () => {
@@ -75,22 +88,105 @@ describe('the latest closed RD carry of an account', () => {
     ['with the last month excluded', '2026-04-30', '2026-04'],
     ['with February excluded', '2026-02-28', '2026-02'],
     ['before any month', '2025-12-31', null],
-  ])('is the same found from the account as from every closed month, %s', (_label, date, excluded) => {
+  ])('is the same found from the kept carries, from the account and from every closed month, %s', (_label, date, excluded) => {
     const { store, accounts } = book();
-    const fromAccounts = read(store, accounts, date, excluded, false);
-    expect(fromAccounts).toEqual(read(store, accounts, date, excluded, true));
-    for (const account of accounts) expect(read(store, [account], date, excluded, false)).toEqual(fromAccounts.filter((found) => found.account === account));
+    const everyMonth = read(store, accounts, date, excluded, 'everyMonth');
+    expect(read(store, accounts, date, excluded, 'kept')).toEqual(everyMonth);
+    expect(read(store, accounts, date, excluded, 'account')).toEqual(everyMonth);
+    for (const account of accounts) {
+      const alone = everyMonth.filter((found) => found.account === account);
+      expect(read(store, [account], date, excluded, 'kept')).toEqual(alone);
+      expect(read(store, [account], date, excluded, 'account')).toEqual(alone);
+    }
+    expect(read(store, accounts, date, excluded, 'default')).toEqual(everyMonth);
   });
 
   it('takes the newest sound month, past a part that is no whole paise, and the later of two rows closing together', () => {
     const { store, accounts } = book();
     const [a, b, c, d] = accounts;
-    expect(read(store, accounts, '2026-04-30', null, false).map(({ account, date, due, fine }) => ({ account, date, due, fine }))).toEqual([
+    expect(read(store, accounts, '2026-04-30', null, 'kept').map(({ account, date, due, fine }) => ({ account, date, due, fine }))).toEqual([
       { account: a, date: '2026-04-30', due: 1_300, fine: 0 },
       { account: b, date: '2026-02-28', due: 2_100, fine: 100 },
       { account: c, date: '2026-04-30', due: 3_300, fine: 0 },
       // Two months close on one date: the later arrears record stands.
       { account: d, date: '2026-02-28', due: testRowId('demand_arrears', 'arrears-z') > testRowId('demand_arrears', 'arrears-a') ? 4_200 : 4_100, fine: 0 },
     ]);
+  });
+
+  it('follows every write to the closed months and their arrears, as the closed months themselves give it', () => {
+    const { store, accounts, months, members, row, part } = book();
+    const [a, b, c, , never] = accounts;
+    const arrearsOf = (cycleId: string) => store.db.prepare('SELECT id FROM demand_arrears WHERE cycle_id = ? ORDER BY rowid').pluck().all(cycleId) as string[];
+    const steps: [string, () => void][] = [
+      ['March closed after all', () => store.db.prepare("UPDATE demand_cycles SET status = 'CLOSED' WHERE id = ?").run(months.mar)],
+      ['April reopened', () => store.db.prepare("UPDATE demand_cycles SET status = 'RECONCILED' WHERE id = ?").run(months.apr)],
+      ['March closing on another date', () => store.db.prepare("UPDATE demand_cycles SET closing_balance_date = '2026-03-15' WHERE id = ?").run(months.mar)],
+      ['March with no closing date', () => store.db.prepare("UPDATE demand_cycles SET closing_balance_date = '' WHERE id = ?").run(months.mar)],
+      [
+        "a row's evidence rewritten",
+        () =>
+          store.db
+            .prepare('UPDATE demand_arrears SET components_json = ? WHERE id = ?')
+            .run(JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: [part(c!, 3_050), part(a!, 999)] } }), arrearsOf(months.feb)[2]),
+      ],
+      ["a row's evidence no longer JSON", () => store.db.prepare("UPDATE demand_arrears SET components_json = '{' WHERE id = ?").run(arrearsOf(months.jan)[0])],
+      ['a row of a closed month reconciled again', () => {
+        const [first] = arrearsOf(months.feb);
+        store.db.prepare('DELETE FROM demand_arrears WHERE id = ?').run(first);
+        row(months.feb, members.first, [part(a!, 1_150), part(b!, 2_150)]);
+      }],
+      ['a plan named only by another member', () => row(months.jan, members.first, [part(never!, 7_000)])],
+      ["a closed month's arrears cleared", () => store.db.prepare('DELETE FROM demand_arrears WHERE cycle_id = ?').run(months.extra)],
+      ['a closed month written whole', () => store.db.prepare("UPDATE demand_cycles SET status = 'CLOSED' WHERE id = ?").run(months.apr)],
+    ];
+    for (const [label, write] of steps) {
+      write();
+      for (const [date, excluded] of [['2026-04-30', null], ['2026-02-28', '2026-02'], ['2026-03-31', null]] as const) {
+        expect([label, date, read(store, accounts, date, excluded, 'kept')]).toEqual([label, date, read(store, accounts, date, excluded, 'everyMonth')]);
+      }
+      expect([label, findRdClosedMonthCarryDifference(store.db, null), findRdClosedMonthCarryOrphan(store.db)]).toEqual([label, null, null]);
+    }
+    // The member-led read never sees a plan another member's row names; the kept carries do, as every closed month does.
+    expect(read(store, [never!], '2026-01-31', null, 'account')).toEqual([]);
+    expect(read(store, [never!], '2026-01-31', null, 'kept')).toEqual(read(store, [never!], '2026-01-31', null, 'everyMonth'));
+    expect(read(store, [never!], '2026-01-31', null, 'kept')).toMatchObject([{ account: never, due: 7_000 }]);
+  });
+
+  it('seeks each plan by its kept carries, never reading every closed month', () => {
+    const { store } = book();
+    const plan = (sql: string) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: TEST_SOCIETY_ID, authorityDate: '2026-04-30', excludedMonth: null, accounts: '[]' }) as { detail: string }[]).map(
+        (step) => step.detail,
+      );
+    for (const sql of [NEWEST_KEPT_RD_CARRIES_SQL, EVERY_KEPT_RD_CARRY_SQL]) {
+      const steps = plan(sql);
+      expect(steps.filter((step) => /\b(carry|arrears)\b/.test(step))).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^SEARCH carry USING COVERING INDEX rd_closed_month_carries_account_idx \(society_id=\? AND deposit_account_id=\? AND closing_date[<=]/),
+          expect.stringMatching(/^SEARCH arrears USING INDEX/),
+        ]),
+      );
+      expect(steps.some((step) => /^SCAN (carry|arrears|month)\b/.test(step))).toBe(false);
+    }
+    const proof = plan(RD_CLOSED_MONTH_CARRY_RANGE_PROOF_SQL.replace(/@from/g, '0').replace(/@to/g, '1'));
+    expect(proof).toEqual(expect.arrayContaining([expect.stringMatching(/^SEARCH carry USING PRIMARY KEY \(society_id=\? AND cycle_id=\? AND arrears_id=\?\)/)]));
+    expect(proof.filter((step) => /^SEARCH arrears/.test(step)).every((step) => step.includes('rowid'))).toBe(true);
+    // The triggers forget an arrears row's carries, and a month's, by the key: a trigger cannot name an index.
+    for (const [where, key] of [
+      ["society_id = 's' AND cycle_id = 'c' AND arrears_id = 'a'", 'society_id=? AND cycle_id=? AND arrears_id=?'],
+      ["society_id = 's' AND cycle_id = 'c'", 'society_id=? AND cycle_id=?'],
+    ]) {
+      expect(plan(`DELETE FROM rd_closed_month_carries WHERE ${where}`)).toEqual([`SEARCH rd_closed_month_carries USING PRIMARY KEY (${key})`]);
+    }
+  });
+
+  it('reads every closed month instead once a trigger that keeps the carries is gone', () => {
+    const { store, accounts, months } = book();
+    store.db.exec('DROP TRIGGER rd_closed_month_carries_after_month_update');
+    store.db.prepare("UPDATE demand_cycles SET status = 'CLOSED' WHERE id = ?").run(months.mar);
+    expect(rdClosedMonthCarriesKept(store.db)).toBe(false);
+    expect(read(store, accounts, '2026-03-31', null, 'default')).toEqual(read(store, accounts, '2026-03-31', null, 'everyMonth'));
+    expect(read(store, accounts, '2026-03-31', null, 'default').map(({ date }) => date)).toEqual(['2026-03-31', '2026-03-31', '2026-01-31', '2026-02-28']);
+    expect(read(store, accounts, '2026-03-31', null, 'kept')).not.toEqual(read(store, accounts, '2026-03-31', null, 'everyMonth'));
   });
 });

@@ -3,6 +3,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { readDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
 import type { DemandDirectCapture, DemandPolicyProofCache, NativeDepositProofCache } from '../deposit-dues/deposit-due-types.js';
+import { RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX, RD_CLOSED_MONTH_CARRIES_TABLE, rdClosedMonthCarriesKept } from '../../schema/register-positions/rd-closed-month-carries.js';
 import { uniqueIds } from './due-authority-reads.js';
 
 // A closed demand month is an RD plan's due authority from its closing date:
@@ -25,7 +26,8 @@ export interface FinalizedRdDueCandidate {
 const wholePaise = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
-// Up to this many plans, each is sought from its member's rows.
+// Up to this many plans, each is sought from its member's rows where the
+// closed months' carries are not kept.
 const FEW_ACCOUNTS = 16;
 
 interface FinalizedRdCandidateRow {
@@ -104,6 +106,54 @@ function newestFinalizedRdCandidates(db: Database.Database, params: Record<strin
   ).all(params) as FinalizedRdCandidateRow[];
 }
 
+// The kept carries locate each plan's parts in the closed months; the parts
+// themselves are read from their arrears rows, as the other reads read them.
+// Of the row's evidence, its capture read looks only at the direct receipt
+// captures: it is handed those alone, not the whole evidence with every line
+// of the row, which would be most of what a month's read carries and parses.
+// Evidence the database cannot read as JSON is handed on as it stands.
+const CAPTURES_OF_EVIDENCE_SQL = `CASE WHEN NOT json_valid(arrears.components_json) THEN arrears.components_json
+            WHEN json_type(arrears.components_json, '$.depositDirectCaptures') IS NULL THEN '{}'
+            ELSE '{"depositDirectCaptures":' || (arrears.components_json -> '$.depositDirectCaptures') || '}' END`;
+const KEPT_CANDIDATE_COLUMNS_SQL = `carry.deposit_account_id AS account_id, part.value AS part_json,
+              arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, ${CAPTURES_OF_EVIDENCE_SQL} AS components_json, carry.closing_date`;
+const KEPT_PART_SQL = `CROSS JOIN demand_arrears arrears ON arrears.id = carry.arrears_id
+       CROSS JOIN json_each(CASE WHEN json_valid(arrears.components_json) THEN arrears.components_json ELSE '{}' END, '$.rdCurrentCarry.parts') part
+      WHERE part.key = carry.part_key AND carry.demand_month <> COALESCE(@excludedMonth, '')`;
+const KEPT_ORDER_SQL = 'ORDER BY account_id, carry.closing_date DESC, carry.arrears_id DESC, carry.part_key';
+
+/**
+ * The carry parts of each account's newest closed month, each account one
+ * seek of its kept carries from the authority date down, by the index that
+ * leads with the plan whatever the planner knows of the table.
+ */
+export const NEWEST_KEPT_RD_CARRIES_SQL = `WITH newest AS MATERIALIZED (
+       SELECT wanted.value AS account_id,
+              (SELECT carry.closing_date FROM ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
+                WHERE carry.society_id = @societyId AND carry.deposit_account_id = wanted.value
+                  AND carry.closing_date <= @authorityDate AND carry.demand_month <> COALESCE(@excludedMonth, '')
+                ORDER BY carry.closing_date DESC LIMIT 1) AS closing_date
+         FROM json_each(@accounts) wanted)
+     SELECT ${KEPT_CANDIDATE_COLUMNS_SQL}
+       FROM newest
+       CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
+         ON carry.society_id = @societyId AND carry.deposit_account_id = newest.account_id AND carry.closing_date = newest.closing_date
+       ${KEPT_PART_SQL}
+      ${KEPT_ORDER_SQL}`;
+
+/** Every closed month's carry parts of the accounts on or before the authority date, newest first. */
+export const EVERY_KEPT_RD_CARRY_SQL = `SELECT ${KEPT_CANDIDATE_COLUMNS_SQL}
+       FROM json_each(@accounts) wanted
+       CROSS JOIN ${RD_CLOSED_MONTH_CARRIES_TABLE} carry INDEXED BY ${RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX}
+         ON carry.society_id = @societyId AND carry.deposit_account_id = wanted.value AND carry.closing_date <= @authorityDate
+       ${KEPT_PART_SQL}
+      ${KEPT_ORDER_SQL}`;
+
+const keptCandidates = (db: Database.Database, sql: string, params: Record<string, unknown>) =>
+  cachedStatement(db, sql).all(params) as FinalizedRdCandidateRow[];
+
+type RdFinalizedRead = 'kept' | 'everyMonth' | 'account';
+
 /**
  * The latest closed month on or before the authority date (the excluded
  * month left out) whose RD carry evidence names each account; a part whose
@@ -115,64 +165,81 @@ export function latestFinalizedRdDueAuthorities(
   depositAccountIds: readonly string[],
   authorityDate: string,
   excludedDemandMonth: string | null | undefined,
-  /** Which read to use; by default the number of accounts chooses. */
-  options: { readBy?: 'everyMonth' | 'account' } = {},
+  /**
+   * Which read to use: the kept carries where the book keeps them, else by
+   * the number of accounts. The reads over the arrears themselves stay for a
+   * book whose carries cannot be trusted.
+   */
+  options: { readBy?: RdFinalizedRead } = {},
 ): Map<string, FinalizedRdDueCandidate> {
   const ids = uniqueIds(depositAccountIds);
   const result = new Map<string, FinalizedRdDueCandidate>();
   if (ids.length === 0 || !sqlTableExists(db, 'demand_arrears')) return result;
   const params = { societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify(ids) };
-  const nativeCache: NativeDepositProofCache = new Map();
-  const policyCache: DemandPolicyProofCache = new Map();
+  const chosen = new Map<string, { row: FinalizedRdCandidateRow; due: number; fine: number; collected: number; fineCollected: number }>();
   const take = (rows: readonly FinalizedRdCandidateRow[]) => {
     for (const row of rows) {
-      if (result.has(row.account_id)) continue;
+      if (chosen.has(row.account_id)) continue;
       const part = JSON.parse(row.part_json) as Record<string, unknown>;
       const due = wholePaise(part.principalPaise);
       const fine = wholePaise(part.finePaise);
       const collected = wholePaise(part.principalCollectedPaise ?? 0);
       const fineCollected = wholePaise(part.fineCollectedPaise ?? 0);
       if (due === null || fine === null || collected === null || fineCollected === null) continue;
-      result.set(row.account_id, {
-        depositAccountId: row.account_id,
-        snapshotDate: row.closing_date,
-        snapshotDuePaise: due,
-        snapshotFinePaise: fine,
-        directCapture: readDemandDirectCapture(
-          db,
-          societyId,
-          row.cycle_id,
-          row.demand_row_id,
-          'RD',
-          row.account_id,
-          row.closing_date,
-          row.components_json,
-          nativeCache,
-          policyCache,
-        ),
-        demandRowId: row.demand_row_id,
-        cycleId: row.cycle_id,
-        computedAt: row.computed_at,
-        collectedPaise: collected,
-        fineCollectedPaise: fineCollected,
-      });
+      chosen.set(row.account_id, { row, due, fine, collected, fineCollected });
     }
   };
-  // A whole month's plans cost one pass over the society's closed arrears;
-  // a few (a correction's row) each walk their member's rows instead.
-  const readBy = options.readBy ?? (ids.length > FEW_ACCOUNTS ? 'everyMonth' : 'account');
-  if (readBy === 'everyMonth' || !sqlTableExists(db, 'deposit_accounts')) {
+  // An account whose newest month holds no sound part is read across every
+  // closed month before the date, as it always was.
+  const settleTheRest = (newest: readonly FinalizedRdCandidateRow[], every: (accounts: string[]) => FinalizedRdCandidateRow[]) => {
+    take(newest);
+    const named = new Set(newest.map((row) => row.account_id));
+    const unsettled = ids.filter((id) => !chosen.has(id) && named.has(id));
+    if (unsettled.length > 0) take(every(unsettled));
+  };
+  const readBy = options.readBy ?? (rdClosedMonthCarriesKept(db) ? 'kept' : ids.length > FEW_ACCOUNTS ? 'everyMonth' : 'account');
+  if (readBy === 'kept') {
+    settleTheRest(keptCandidates(db, NEWEST_KEPT_RD_CARRIES_SQL, params), (accounts) =>
+      keptCandidates(db, EVERY_KEPT_RD_CARRY_SQL, { ...params, accounts: JSON.stringify(accounts) }),
+    );
+  } else if (readBy === 'everyMonth' || !sqlTableExists(db, 'deposit_accounts')) {
     take(everyFinalizedRdCandidate(db, params));
-    return result;
+  } else {
+    // An account no row of its member names (a plan left from before the
+    // ownership guard) is not found by this read.
+    settleTheRest(newestFinalizedRdCandidates(db, params), (accounts) =>
+      everyFinalizedRdCandidate(db, { ...params, accounts: JSON.stringify(accounts) }),
+    );
   }
-  const newest = newestFinalizedRdCandidates(db, params);
-  take(newest);
-  // An account whose newest month holds no sound part, or one no row of its
-  // member names (a plan left from before the ownership guard), is read
-  // across every closed month, as it always was.
-  const unsettled = ids.filter((id) => !result.has(id) && newest.some((row) => row.account_id === id));
-  if (unsettled.length === 0) return result;
-  take(everyFinalizedRdCandidate(db, { ...params, accounts: JSON.stringify(unsettled) }));
-  // In account order, as the read over every month gives them.
-  return new Map([...result].sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0)));
+  const nativeCache: NativeDepositProofCache = new Map();
+  const policyCache: DemandPolicyProofCache = new Map();
+  const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) =>
+    left.account_id < right.account_id ? -1 : left.account_id > right.account_id ? 1 : 0,
+  );
+  for (const { row, due, fine, collected, fineCollected } of ordered) {
+    result.set(row.account_id, {
+      depositAccountId: row.account_id,
+      snapshotDate: row.closing_date,
+      snapshotDuePaise: due,
+      snapshotFinePaise: fine,
+      directCapture: readDemandDirectCapture(
+        db,
+        societyId,
+        row.cycle_id,
+        row.demand_row_id,
+        'RD',
+        row.account_id,
+        row.closing_date,
+        row.components_json,
+        nativeCache,
+        policyCache,
+      ),
+      demandRowId: row.demand_row_id,
+      cycleId: row.cycle_id,
+      computedAt: row.computed_at,
+      collectedPaise: collected,
+      fineCollectedPaise: fineCollected,
+    });
+  }
+  return result;
 }
