@@ -11,13 +11,55 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 const isNonNegativeSafeInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-export function finalizedDemandLines(componentsJson: string): FinalizedDemandLine[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(componentsJson);
-  } catch {
-    throw new BusinessRuleError('Finalized Demand component evidence is invalid JSON.');
+/**
+ * One closed month's component text, parsed once however many readings of
+ * one resolution ask for it: the text of a ten-year book's month is a few
+ * kilobytes a row, and a whole month's accounts read it once each.
+ */
+export class FinalizedComponents {
+  private parsedValue: { ok: true; value: unknown } | { ok: false } | undefined;
+  private linesValue: { ok: true; lines: FinalizedDemandLine[] } | { ok: false; error: unknown } | undefined;
+
+  constructor(readonly text: string) {}
+
+  /** The parsed text, or undefined when it is not JSON. */
+  get parsed(): unknown {
+    if (this.parsedValue === undefined) {
+      try {
+        this.parsedValue = { ok: true, value: JSON.parse(this.text) };
+      } catch {
+        this.parsedValue = { ok: false };
+      }
+    }
+    return this.parsedValue.ok ? this.parsedValue.value : undefined;
   }
+
+  get isJson(): boolean {
+    void this.parsed;
+    return this.parsedValue!.ok;
+  }
+
+  /** The checked lines, refusing as `finalizedDemandLines` does; a refusal is given again to each asker. */
+  lines(): FinalizedDemandLine[] {
+    if (this.linesValue === undefined) {
+      try {
+        this.linesValue = { ok: true, lines: checkedFinalizedLines(this) };
+      } catch (error) {
+        this.linesValue = { ok: false, error };
+      }
+    }
+    if (!this.linesValue.ok) throw this.linesValue.error;
+    return this.linesValue.lines;
+  }
+
+  tdDemandBehavior(): TdDemandBehavior | null {
+    return this.isJson ? tdDemandBehaviorOf(this.parsed) : null;
+  }
+}
+
+function checkedFinalizedLines(components: FinalizedComponents): FinalizedDemandLine[] {
+  if (!components.isJson) throw new BusinessRuleError('Finalized Demand component evidence is invalid JSON.');
+  const parsed = components.parsed;
   if (!isPlainObject(parsed) || !Array.isArray(parsed.lines)) {
     throw new BusinessRuleError('Finalized Demand component evidence must contain lines.');
   }
@@ -37,6 +79,10 @@ export function finalizedDemandLines(componentsJson: string): FinalizedDemandLin
   });
 }
 
+export function finalizedDemandLines(componentsJson: string): FinalizedDemandLine[] {
+  return new FinalizedComponents(componentsJson).lines();
+}
+
 export function carriedPaiseOf(lines: readonly FinalizedDemandLine[], code: string): number {
   return lines.find((line) => line.componentCode === code)?.carriedPaise ?? 0;
 }
@@ -54,6 +100,10 @@ export function tdDemandBehaviorFromDetails(json: string | null | undefined): Td
   } catch {
     return null;
   }
+  return tdDemandBehaviorOf(parsed);
+}
+
+function tdDemandBehaviorOf(parsed: unknown): TdDemandBehavior | null {
   if (!isPlainObject(parsed)) return null;
   const value = parsed.demandBehavior === undefined || parsed.demandBehavior === null ? parsed.tdDemandBehavior : parsed.demandBehavior;
   return typeof value === 'string' && TD_BEHAVIORS.has(value) ? (value as TdDemandBehavior) : null;

@@ -335,11 +335,21 @@ describe('choosing a TD account’s due authority', () => {
     store.db.prepare = prepare;
     const plan = (fragment: string) => {
       const sql = statements.find((statement) => statement.includes(fragment))!;
-      const params = { societyId: store.activeSocietyId, asOfDate: '2024-06-30', accounts: JSON.stringify([td]), excludedEntryKind: null, excludedFinalizedKind: null, excludedMonth: null };
+      const params = {
+        societyId: store.activeSocietyId, asOfDate: '2024-06-30', accounts: JSON.stringify([td]), cycles: JSON.stringify(['cycle-a']),
+        excludedEntryKind: null, excludedFinalizedKind: null, excludedMonth: null,
+      };
       const used = Object.fromEntries(Object.entries(params).filter(([name]) => sql.includes(`@${name}`)));
       return (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(used) as { detail: string }[]).map((row) => row.detail).join('\n');
     };
     expect(plan('FROM deposit_due_snapshots s INDEXED BY')).toMatch(/SEARCH s USING INDEX deposit_due_snapshots_account_date_idx/);
-    expect(plan('FROM demand_arrears a')).toMatch(/SEARCH r USING INDEX demand_rows_td_account_idx/);
+    // A closed month is walked from each account, or from its own arrears rows when they are fewer.
+    const fromAccounts = plan('CROSS JOIN level\n');
+    expect(fromAccounts).toMatch(/SEARCH r USING INDEX demand_rows_td_account_idx \(society_id=\? AND td_deposit_account_id=\? AND cycle_id=\?\)/);
+    expect(fromAccounts).toMatch(/SEARCH a USING INDEX demand_arrears_row_idx/);
+    const fromArrears = plan('CROSS JOIN demand_arrears a ON a.society_id = @societyId AND a.cycle_id = level.cycle_id');
+    expect(fromArrears).toMatch(/SEARCH a USING INDEX demand_arrears_row_idx \(society_id=\? AND cycle_id=\?\)/);
+    expect(fromArrears).toMatch(/SEARCH r USING INDEX sqlite_autoindex_demand_rows_1 \(id=\?\)/);
+    for (const read of [fromAccounts, fromArrears]) expect(read).not.toMatch(/SCAN (r|a)\b/);
   });
 });
