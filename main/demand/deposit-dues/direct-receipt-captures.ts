@@ -254,8 +254,7 @@ function shapedCapture(societyId: string, request: DirectCaptureRequest, evidenc
       throw new BusinessRuleError('Native Demand direct receipt capture has lost its exact generated account owner. Repair its completed projection through the linked correction.');
     }
   }
-  const components = (typeof request.components === 'string' ? new FinalizedComponents(request.components) : request.components).parsed;
-  const list = isPlainObject(components) ? components.depositDirectCaptures : undefined;
+  const list = (typeof request.components === 'string' ? new FinalizedComponents(request.components) : request.components).directCaptures();
   if (list === undefined) {
     if (evidence !== null) {
       throw new BusinessRuleError('Native Demand direct receipt capture is missing. Repair its completed projection through the linked correction.');

@@ -13,53 +13,99 @@ const isNonNegativeSafeInteger = (value: unknown): value is number =>
 
 /**
  * One closed month's component text, parsed once however many readings of
- * one resolution ask for it: the text of a ten-year book's month is a few
- * kilobytes a row, and a whole month's accounts read it once each.
+ * one resolution ask for it. Only what the readings take is kept, not the
+ * parsed text: a whole month's accounts hold one each, and a few kilobytes
+ * of parsed lines apiece would outlive the young collector.
  */
 export class FinalizedComponents {
-  private parsedValue: { ok: true; value: unknown } | { ok: false } | undefined;
-  private linesValue: { ok: true; lines: FinalizedDemandLine[] } | { ok: false; error: unknown } | undefined;
+  private facts: ComponentFacts | undefined;
 
   constructor(readonly text: string) {}
 
-  /** The parsed text, or undefined when it is not JSON. */
-  get parsed(): unknown {
-    if (this.parsedValue === undefined) {
+  private read(): ComponentFacts {
+    if (this.facts === undefined) {
+      let parsed: unknown;
+      let isJson = true;
       try {
-        this.parsedValue = { ok: true, value: JSON.parse(this.text) };
+        parsed = JSON.parse(this.text);
       } catch {
-        this.parsedValue = { ok: false };
+        isJson = false;
       }
+      this.facts = componentFactsOf(isJson, parsed);
     }
-    return this.parsedValue.ok ? this.parsedValue.value : undefined;
-  }
-
-  get isJson(): boolean {
-    void this.parsed;
-    return this.parsedValue!.ok;
+    return this.facts;
   }
 
   /** The checked lines, refusing as `finalizedDemandLines` does; a refusal is given again to each asker. */
   lines(): FinalizedDemandLine[] {
-    if (this.linesValue === undefined) {
-      try {
-        this.linesValue = { ok: true, lines: checkedFinalizedLines(this) };
-      } catch (error) {
-        this.linesValue = { ok: false, error };
-      }
-    }
-    if (!this.linesValue.ok) throw this.linesValue.error;
-    return this.linesValue.lines;
+    const { lines } = this.read();
+    if (!lines.ok) throw lines.error;
+    return lines.lines;
   }
 
   tdDemandBehavior(): TdDemandBehavior | null {
-    return this.isJson ? tdDemandBehaviorOf(this.parsed) : null;
+    return this.read().behavior;
+  }
+
+  /**
+   * The recorded collected amount of a TD or TD fine line, undefined without
+   * the line; a line with a bad amount refuses. Asked only once the lines
+   * have passed their checks.
+   */
+  collectedPaise(code: 'TD' | 'TD_FINE'): number | undefined {
+    const collected = this.read().collected[code];
+    if (!collected.ok) throw collected.error;
+    return collected.paise;
+  }
+
+  /** The text's `depositDirectCaptures` value, undefined when it has none or is not an object. */
+  directCaptures(): unknown {
+    return this.read().directCaptures;
   }
 }
 
-function checkedFinalizedLines(components: FinalizedComponents): FinalizedDemandLine[] {
-  if (!components.isJson) throw new BusinessRuleError('Finalized Demand component evidence is invalid JSON.');
-  const parsed = components.parsed;
+type Outcome<T> = ({ ok: true } & T) | { ok: false; error: unknown };
+
+interface ComponentFacts {
+  lines: Outcome<{ lines: FinalizedDemandLine[] }>;
+  behavior: TdDemandBehavior | null;
+  collected: Record<'TD' | 'TD_FINE', Outcome<{ paise: number | undefined }>>;
+  directCaptures: unknown;
+}
+
+function outcomeOf<T>(work: () => T): Outcome<{ value: T }> {
+  try {
+    return { ok: true, value: work() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
+  const checked = outcomeOf(() => checkedFinalizedLines(isJson, parsed));
+  const collectedOf = (code: 'TD' | 'TD_FINE'): Outcome<{ paise: number | undefined }> => {
+    if (!checked.ok) return checked;
+    const found = outcomeOf(() => recordedCollectedOfLine((parsed as { lines: unknown[] }).lines, code));
+    return found.ok ? { ok: true, paise: found.value } : found;
+  };
+  return {
+    lines: checked.ok ? { ok: true, lines: checked.value } : checked,
+    behavior: isJson ? tdDemandBehaviorOf(parsed) : null,
+    collected: { TD: collectedOf('TD'), TD_FINE: collectedOf('TD_FINE') },
+    directCaptures: isPlainObject(parsed) ? parsed.depositDirectCaptures : undefined,
+  };
+}
+
+function recordedCollectedOfLine(lines: readonly unknown[], code: string): number | undefined {
+  const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
+  if (line === undefined) return undefined;
+  const collected = (line as Record<string, unknown>).collectedPaise;
+  if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
+  return collected;
+}
+
+function checkedFinalizedLines(isJson: boolean, parsed: unknown): FinalizedDemandLine[] {
+  if (!isJson) throw new BusinessRuleError('Finalized Demand component evidence is invalid JSON.');
   if (!isPlainObject(parsed) || !Array.isArray(parsed.lines)) {
     throw new BusinessRuleError('Finalized Demand component evidence must contain lines.');
   }

@@ -31,18 +31,6 @@ import {
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isNonNegativeSafeInteger = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-/** The recorded collected amount of a line, or undefined without the line; a line with a bad amount refuses. */
-function collectedOfLine(lines: readonly unknown[], code: string): number | undefined {
-  const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
-  if (line === undefined) return undefined;
-  const collected = (line as Record<string, unknown>).collectedPaise;
-  if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
-  return collected;
-}
-
 interface FinalizedRowEvidence {
   demand_row_id: string;
   cycle_id: string;
@@ -83,7 +71,7 @@ function finalizedRowsOf(
 
 type ProofStage =
   | { error: unknown }
-  | { accountId: string; row: FinalizedRowEvidence; components: FinalizedComponents; collectedPaise: number; recordedLines: readonly unknown[] };
+  | { accountId: string; row: FinalizedRowEvidence; components: FinalizedComponents; collectedPaise: number };
 
 /**
  * The winning closed months proved against their rows, in the authorities'
@@ -126,9 +114,7 @@ export function finalizedTdCollectionAuthorities(
       const row = rows[0]!;
       const components = reading?.components ?? new FinalizedComponents(row.components_json!);
       const lines = components.lines();
-      // The lines just passed their checks, so the parse holds them.
-      const recordedLines = (components.parsed as { lines: unknown[] }).lines;
-      const collectedPaise = collectedOfLine(recordedLines, 'TD');
+      const collectedPaise = components.collectedPaise('TD');
       if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
       if (
         row.closing_date !== authority.snapshotDate ||
@@ -138,7 +124,7 @@ export function finalizedTdCollectionAuthorities(
       ) {
         throw new BusinessRuleError('Finalized TD snapshot differs from its owned Demand evidence. Reconcile its Demand month.');
       }
-      return { accountId, row, components, collectedPaise, recordedLines };
+      return { accountId, row, components, collectedPaise };
     } catch (error) {
       return { error };
     }
@@ -163,7 +149,7 @@ export function finalizedTdCollectionAuthorities(
     if ('error' in stage) throw stage.error;
     const authority = references[index]![1];
     authority.directCapture = captureOf.get(stage)!();
-    const fineCollectedPaise = collectedOfLine(stage.recordedLines, 'TD_FINE') ?? 0;
+    const fineCollectedPaise = stage.components.collectedPaise('TD_FINE') ?? 0;
     const { row } = stage;
     return { depositAccountId: stage.accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise: stage.collectedPaise, fineCollectedPaise };
   });
@@ -271,15 +257,26 @@ export function ownedDemandCollectionIdsByAccount(
       authorities: JSON.stringify(collectionAuthorities),
       excludedCycleId: excluded,
     }) as CollectionCandidate[];
-  const authorityKey = (accountId: unknown, rowId: unknown, cycleId: unknown) => JSON.stringify([accountId, rowId, cycleId]);
+  // Ids are text, and no id holds the separator.
+  const authorityKey = (accountId: unknown, rowId: unknown, cycleId: unknown) => `${String(accountId)}\u0000${String(rowId)}\u0000${String(cycleId)}`;
   const authorityKeys = new Set(collectionAuthorities.map((authority) => authorityKey(authority.depositAccountId, authority.demandRowId, authority.cycleId)));
   const captured = new Map<string, { due: number; fine: number }>();
+  // A month's collections share few instants; each is read once.
+  const instants = new Map<unknown, number>();
+  const instantOf = (value: unknown) => {
+    let ms = instants.get(value);
+    if (ms === undefined) {
+      ms = demandEvidenceInstantMs(value);
+      instants.set(value, ms);
+    }
+    return ms;
+  };
   for (const row of rows) {
     const finalized = authorityKeys.has(authorityKey(row.deposit_account_id, row.row_id, row.cycle_id));
     if (row.cycle_id !== excluded && !finalized) continue;
     let owned = row.cycle_id === excluded;
     if (finalized) {
-      const createdMs = demandEvidenceInstantMs(row.created_at);
+      const createdMs = instantOf(row.created_at);
       if (createdMs <= computedAtMs.get(row.deposit_account_id)!) {
         owned = true;
         const sums = captured.get(row.deposit_account_id) ?? { due: 0, fine: 0 };
