@@ -4,7 +4,11 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
-import { proveDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/deposit-generation-evidence.js';
+import {
+  proveDemandDepositGenerationEvidenceForRows,
+  readDemandDepositGenerationEvidence,
+  type DemandDepositEvidenceRead,
+} from '../deposit-evidence/deposit-generation-evidence.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import type {
   DemandDirectCapture,
@@ -208,8 +212,13 @@ export function readDemandDirectCaptures(
     rows.add(request.demandRowId);
     unproven.set(request.cycleId, rows);
   }
+  const connection = { db, activeSocietyId: societyId };
   for (const [cycleId, rows] of unproven) {
-    const proved = proveDemandDepositGenerationEvidenceForRows({ db, activeSocietyId: societyId }, societyId, [...rows], cycleId, policyProofCache);
+    // A row alone is proved by the single-row reads, whose statements stay prepared for the next.
+    const proved: Map<string, () => DemandDepositEvidenceRead | null> =
+      rows.size === 1
+        ? new Map([...rows].map((rowId) => [rowId, () => readDemandDepositGenerationEvidence(connection, societyId, rowId, cycleId, policyProofCache)]))
+        : proveDemandDepositGenerationEvidenceForRows(connection, societyId, [...rows], cycleId, policyProofCache);
     for (const rowId of rows) {
       const proof = proved.get(rowId)!;
       proofs.set(`${societyId}:${cycleId}:${rowId}`, () => {
