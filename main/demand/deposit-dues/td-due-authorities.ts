@@ -280,7 +280,14 @@ const authorityReadings = new WeakMap<DepositDueAuthority, FinalizedCandidateRea
 
 function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandidateReading {
   let reading = candidateReadings.get(candidate);
-  if (reading === undefined || reading.components.text !== candidate.componentsJson) {
+  if (
+    reading === undefined ||
+    reading.components.text !== candidate.componentsJson ||
+    reading.cycleId !== candidate.cycleId ||
+    reading.demandRowId !== candidate.demandRowId ||
+    reading.snapshotDate !== candidate.snapshotDate ||
+    reading.computedAt !== candidate.computedAt
+  ) {
     reading = {
       components: new FinalizedComponents(candidate.componentsJson),
       cycleId: candidate.cycleId,

@@ -4,11 +4,9 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import type {
-  DemandPolicyProofCache,
   DepositDueAuthority,
   DepositDueProduct,
   FinalizedCollectionAuthority,
-  NativeDepositProofCache,
   TdFinalizedSnapshotReference,
 } from './deposit-due-types.js';
 import { readDemandDirectCaptures } from './direct-receipt-captures.js';
