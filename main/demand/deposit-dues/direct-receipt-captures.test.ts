@@ -12,6 +12,7 @@ import {
   directMovementsAfterAuthorities,
   directMovementsAfterAuthority,
   readDemandDirectCapture,
+  readDemandDirectCaptures,
   sealDemandDirectCapture,
 } from './direct-receipt-captures.js';
 import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement } from './deposit-due-types.js';
@@ -248,6 +249,81 @@ describe('reading a month’s direct receipt capture', () => {
     const reader = shape.reader ?? account;
     const json = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(month.rowId) as string;
     expect(() => readDemandDirectCapture(store.db, store.activeSocietyId, month.cycleId, month.rowId, 'TD', reader.accountId, '2024-05-31', json)).toThrow(message);
+  });
+});
+
+describe('many months’ captures read at once', () => {
+  const outcome = (read: () => unknown) => {
+    try {
+      return { capture: read() };
+    } catch (error) {
+      return { refused: (error as Error).message };
+    }
+  };
+
+  it('gives each request what reading it alone gives, refusals included, in the requests’ order', () => {
+    const { store, account } = book();
+    const accounts = Array.from({ length: 6 }, (_, index) => (index === 0 ? account : addTdTestAccount(store, `TD-${index + 1}`, { memberNumber: index + 1 })));
+    const [good, plain, malformed, altered, stranger, missing] = accounts as [TdTestAccount, TdTestAccount, TdTestAccount, TdTestAccount, TdTestAccount, TdTestAccount];
+    const outsider = addTdTestAccount(store, 'TD-OUTSIDER', { memberNumber: 9 });
+    const paid = receipt(store, good, '2024-05-10', 10_000);
+    const alsoPaid = receipt(store, altered, '2024-05-12', 5_000);
+    const may = { year: 2024, month: 5, closing: '2024-05-31' };
+    const months = [
+      { account: good, reader: good, month: reconciledMonth(store, 'good', good, { ...may, native: true }, (ids) => [capture(store, good, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)])]) },
+      { account: plain, reader: plain, month: reconciledMonth(store, 'plain', plain, may, () => undefined) },
+      { account: malformed, reader: malformed, month: reconciledMonth(store, 'malformed', malformed, may, () => ['x']) },
+      { account: altered, reader: altered, month: reconciledMonth(store, 'altered', altered, may, (ids) => [capture(store, altered, ids, '2024-05-31', [tx(alsoPaid, '2024-05-12', 4_000)])]) },
+      { account: stranger, reader: outsider, month: reconciledMonth(store, 'stranger', stranger, may, (ids) => [capture(store, outsider, ids, '2024-05-31', [])]) },
+      { account: missing, reader: missing, month: reconciledMonth(store, 'missing', missing, { year: 2024, month: 6, closing: '2024-06-30', native: true }, () => undefined) },
+    ];
+    const requests = [...months, months[0]!, months[3]!].map(({ reader, month }) => ({
+      cycleId: month.cycleId, demandRowId: month.rowId, product: 'TD' as const, depositAccountId: reader.accountId,
+      snapshotDate: month === months[5]!.month ? '2024-06-30' : '2024-05-31',
+      components: store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(month.rowId) as string,
+    }));
+    const alone = requests.map((request) =>
+      outcome(() =>
+        readDemandDirectCapture(store.db, store.activeSocietyId, request.cycleId, request.demandRowId, 'TD', request.depositAccountId, request.snapshotDate, request.components),
+      ),
+    );
+    expect(alone.map((result) => ('refused' in result ? result.refused : result.capture === null ? null : 'capture'))).toEqual([
+      'capture',
+      null,
+      'Demand direct receipt capture is malformed. Repair it through its linked correction.',
+      'Demand captured direct receipt has lost its original dated component evidence.',
+      'Demand captured direct receipt does not belong to its recorded member and account.',
+      'Native Demand direct receipt capture is missing. Repair its completed projection through the linked correction.',
+      'capture',
+      'Demand captured direct receipt has lost its original dated component evidence.',
+    ]);
+    const together = readDemandDirectCaptures(store.db, store.activeSocietyId, requests, new Map(), new Map()).map(outcome);
+    expect(together).toEqual(alone);
+  });
+});
+
+describe('the statements that check many captures at once', () => {
+  it('seek each capture’s row, account and receipts from the list, scanning nothing but the list', () => {
+    const { store, account } = book();
+    const paid = receipt(store, account, '2024-05-10', 10_000);
+    const may = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: true }, (ids) => [
+      capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)]),
+    ]);
+    const statements: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      statements.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    expect(may.read()).not.toBeNull();
+    store.db.prepare = prepare;
+    const plans = ['FROM json_each(@wanted))', 'FROM json_each(@movements))'].map((fragment) => {
+      const sql = statements.find((statement) => statement.includes(fragment))!;
+      return (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: '', wanted: '[]', movements: '[]' }) as { detail: string }[]).map((row) => row.detail);
+    });
+    for (const plan of plans) expect(plan.filter((step) => step.startsWith('SCAN ') && !/^SCAN (json_each|wanted|movement|m|part)\b/.test(step))).toEqual([]);
+    expect(plans[0]).toContainEqual(expect.stringMatching(/^SEARCH r USING INDEX sqlite_autoindex_demand_rows_1 \(id=\?\)/));
+    expect(plans[1]).toContainEqual(expect.stringMatching(/^SEARCH t USING INDEX sqlite_autoindex_deposit_transactions_1 \(id=\?\)/));
   });
 });
 

@@ -4,7 +4,12 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { activeDepositInterestEventSql, unreversedTransactionThroughCutoffSql } from '../../ledger/reversal-aware-sql.js';
-import { readDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
+import {
+  proveDemandDepositGenerationEvidenceForRows,
+  readDemandDepositGenerationEvidence,
+  type DemandDepositEvidenceRead,
+} from '../deposit-evidence/deposit-generation-evidence.js';
+import { FinalizedComponents } from './finalized-demand-evidence.js';
 import type {
   DemandDirectCapture,
   DemandPolicyProofCache,
@@ -139,22 +144,9 @@ export function directMovementsAfterAuthorities(
 // A capture is only as good as the generation evidence of its row: the row's
 // hashed evidence is proven in full, so evidence edited outside the program is
 // refused in the proof's own words before any capture of the row is believed.
-function proveRowDepositEvidence(
-  db: Database.Database,
-  societyId: string,
-  cycleId: string,
-  rowId: string,
-  policyProofCache?: DemandPolicyProofCache,
-): ProvenRowDepositEvidence | null {
-  const proven = readDemandDepositGenerationEvidence({ db, activeSocietyId: societyId }, societyId, rowId, cycleId, policyProofCache);
-  if (proven === null) return null;
-  return {
-    tdDepositAccountId: proven.basis.td?.depositAccountId ?? null,
-    rdDepositAccountIds: proven.basis.rd.map((part) => part.depositAccountId),
-  };
-}
-
 const captureMismatch = () => new BusinessRuleError('Demand direct receipt capture does not match its exact month and account evidence.');
+const captureOwnerLost = () => new BusinessRuleError('Demand captured direct receipt does not belong to its recorded member and account.');
+const capturedMovementsLost = () => new BusinessRuleError('Demand captured direct receipt has lost its original dated component evidence.');
 
 export function readDemandDirectCapture(
   db: Database.Database,
@@ -168,25 +160,110 @@ export function readDemandDirectCapture(
   nativeProofCache?: NativeDepositProofCache,
   policyProofCache?: DemandPolicyProofCache,
 ): DemandDirectCapture | null {
-  const cacheKey = `${societyId}:${cycleId}:${demandRowId}`;
-  let evidence = nativeProofCache?.get(cacheKey);
-  if (evidence === undefined) {
-    evidence = proveRowDepositEvidence(db, societyId, cycleId, demandRowId, policyProofCache);
-    nativeProofCache?.set(cacheKey, evidence);
+  const [read] = readDemandDirectCaptures(
+    db,
+    societyId,
+    [{ cycleId, demandRowId, product, depositAccountId, snapshotDate, components: componentsJson }],
+    nativeProofCache,
+    policyProofCache,
+  );
+  return read!();
+}
+
+/** One month's capture of one account, as `readDemandDirectCapture` takes it. */
+export interface DirectCaptureRequest {
+  cycleId: string;
+  demandRowId: string;
+  product: DepositDueProduct;
+  depositAccountId: string;
+  snapshotDate: string;
+  /** The month's component text, or its one parse the caller already holds. */
+  components: string | FinalizedComponents;
+}
+
+/** A capture read ahead: gives it, or refuses as reading it alone would have refused. */
+export type DirectCaptureRead = () => DemandDirectCapture | null;
+
+type Stage = { error: unknown } | { capture: DemandDirectCapture | null };
+
+/**
+ * The captures of many months and accounts, each read and proved exactly as
+ * `readDemandDirectCapture` reads one, with the rows' generation evidence
+ * proved a month at a time and the owners and captured receipts of all of
+ * them checked in one statement each. A refusal is kept for the moment its
+ * caller reaches that request, so refusals come in the order they would one
+ * at a time.
+ */
+export function readDemandDirectCaptures(
+  db: Database.Database,
+  societyId: string,
+  requests: readonly DirectCaptureRequest[],
+  nativeProofCache?: NativeDepositProofCache,
+  policyProofCache?: DemandPolicyProofCache,
+): DirectCaptureRead[] {
+  if (requests.length === 0) return [];
+  const cache: NativeDepositProofCache = nativeProofCache ?? new Map();
+  const keyOf = (request: DirectCaptureRequest) => `${societyId}:${request.cycleId}:${request.demandRowId}`;
+  const proofs = new Map<string, () => ProvenRowDepositEvidence | null>();
+  const unproven = new Map<string, Set<string>>();
+  for (const request of requests) {
+    if (cache.has(keyOf(request))) continue;
+    const rows = unproven.get(request.cycleId) ?? new Set<string>();
+    rows.add(request.demandRowId);
+    unproven.set(request.cycleId, rows);
   }
+  const connection = { db, activeSocietyId: societyId };
+  for (const [cycleId, rows] of unproven) {
+    // A row alone is proved by the single-row reads, whose statements stay prepared for the next.
+    const proved: Map<string, () => DemandDepositEvidenceRead | null> =
+      rows.size === 1
+        ? new Map([...rows].map((rowId) => [rowId, () => readDemandDepositGenerationEvidence(connection, societyId, rowId, cycleId, policyProofCache)]))
+        : proveDemandDepositGenerationEvidenceForRows(connection, societyId, [...rows], cycleId, policyProofCache);
+    for (const rowId of rows) {
+      const proof = proved.get(rowId)!;
+      proofs.set(`${societyId}:${cycleId}:${rowId}`, () => {
+        const proven = proof();
+        return proven === null
+          ? null
+          : { tdDepositAccountId: proven.basis.td?.depositAccountId ?? null, rdDepositAccountIds: proven.basis.rd.map((part) => part.depositAccountId) };
+      });
+    }
+  }
+  const stages: Stage[] = requests.map((request) => {
+    try {
+      const key = keyOf(request);
+      let evidence = cache.get(key);
+      if (evidence === undefined) {
+        evidence = proofs.get(key)!();
+        cache.set(key, evidence);
+      }
+      return { capture: shapedCapture(societyId, request, evidence) };
+    } catch (error) {
+      return { error };
+    }
+  });
+  const held = stages.flatMap((stage, index) => ('capture' in stage && stage.capture !== null ? [{ index, capture: stage.capture }] : []));
+  const owned = ownedCaptureIndexes(db, societyId, held);
+  const standing = standingMovementCounts(db, societyId, held);
+  return stages.map((stage, index) => () => {
+    if ('error' in stage) throw stage.error;
+    const capture = stage.capture;
+    if (capture === null) return null;
+    if (!owned.has(index)) throw captureOwnerLost();
+    if (capture.movements.length > 0 && (standing.get(index) ?? 0) !== capture.movements.length) throw capturedMovementsLost();
+    return capture;
+  });
+}
+
+function shapedCapture(societyId: string, request: DirectCaptureRequest, evidence: ProvenRowDepositEvidence | null): DemandDirectCapture | null {
+  const { cycleId, demandRowId, product, depositAccountId, snapshotDate } = request;
   if (evidence !== null) {
     const owned = product === 'TD' ? evidence.tdDepositAccountId === depositAccountId : evidence.rdDepositAccountIds.includes(depositAccountId);
     if (!owned) {
       throw new BusinessRuleError('Native Demand direct receipt capture has lost its exact generated account owner. Repair its completed projection through the linked correction.');
     }
   }
-  let components: unknown;
-  try {
-    components = JSON.parse(componentsJson);
-  } catch {
-    components = null;
-  }
-  const list = isPlainObject(components) ? components.depositDirectCaptures : undefined;
+  const list = (typeof request.components === 'string' ? new FinalizedComponents(request.components) : request.components).directCaptures();
   if (list === undefined) {
     if (evidence !== null) {
       throw new BusinessRuleError('Native Demand direct receipt capture is missing. Repair its completed projection through the linked correction.');
@@ -200,10 +277,7 @@ export function readDemandDirectCapture(
   if (named.length !== 1) throw new BusinessRuleError('Demand direct receipt capture needs its exact account owner.');
   const capture = named[0]!;
   assertCaptureShape(capture, { societyId, rowId: demandRowId, cycleId, productCode: product, snapshotDate });
-  const proven = capture as unknown as DemandDirectCapture;
-  assertCaptureOwner(db, societyId, proven);
-  assertCapturedMovementsStand(db, societyId, proven);
-  return proven;
+  return capture as unknown as DemandDirectCapture;
 }
 
 function assertCaptureShape(
@@ -261,56 +335,68 @@ function assertCaptureShape(
   }
 }
 
-function assertCaptureOwner(db: Database.Database, societyId: string, capture: DemandDirectCapture): void {
-  const owned = db
-    .prepare(
-      `SELECT 1 FROM demand_rows r
-         JOIN deposit_accounts a ON a.society_id = r.society_id AND a.id = @accountId AND a.product_code = @product AND a.member_id = r.member_id
-        WHERE r.society_id = @societyId AND r.id = @rowId AND r.cycle_id = @cycleId
-          AND (r.td_deposit_account_id = @accountId OR r.rd_deposit_account_id = @accountId
-               OR (json_valid(r.rd_components_json) AND EXISTS (SELECT 1 FROM json_each(r.rd_components_json) part
-                                                                 WHERE json_extract(part.value, '$.depositAccountId') = @accountId)))`,
-    )
-    .get({ societyId, accountId: capture.depositAccountId, product: capture.productCode, rowId: capture.rowId, cycleId: capture.cycleId });
-  if (owned === undefined) throw new BusinessRuleError('Demand captured direct receipt does not belong to its recorded member and account.');
+interface HeldCapture {
+  index: number;
+  capture: DemandDirectCapture;
+}
+
+/** The captures whose row of their month holds their account for the account's own member. */
+function ownedCaptureIndexes(db: Database.Database, societyId: string, held: readonly HeldCapture[]): Set<number> {
+  if (held.length === 0) return new Set();
+  const owned = cachedStatement(
+    db,
+    `WITH wanted AS MATERIALIZED (
+       SELECT json_extract(value, '$[0]') AS i, json_extract(value, '$[1]') AS account_id, json_extract(value, '$[2]') AS product,
+              json_extract(value, '$[3]') AS row_id, json_extract(value, '$[4]') AS cycle_id
+         FROM json_each(@wanted))
+     SELECT wanted.i FROM wanted
+      CROSS JOIN demand_rows r ON r.id = wanted.row_id AND r.society_id = @societyId AND r.cycle_id = wanted.cycle_id
+      CROSS JOIN deposit_accounts a ON a.id = wanted.account_id AND a.society_id = r.society_id AND a.product_code = wanted.product AND a.member_id = r.member_id
+      WHERE r.td_deposit_account_id = wanted.account_id OR r.rd_deposit_account_id = wanted.account_id
+         OR (json_valid(r.rd_components_json) AND EXISTS (SELECT 1 FROM json_each(r.rd_components_json) part
+                                                           WHERE json_extract(part.value, '$.depositAccountId') = wanted.account_id))`,
+  )
+    .pluck()
+    .all({
+      societyId,
+      wanted: JSON.stringify(held.map(({ index, capture }) => [index, capture.depositAccountId, capture.productCode, capture.rowId, capture.cycleId])),
+    }) as number[];
+  return new Set(owned);
 }
 
 // A reversal of a captured receipt does not fail this check: restoring it is
 // exactly what the capture is kept for.
-function assertCapturedMovementsStand(db: Database.Database, societyId: string, capture: DemandDirectCapture): void {
-  if (capture.movements.length === 0) return;
-  const amount = capture.productCode === 'TD' ? 'COALESCE(t.due_applied_paise, 0)' : 't.amount_paise';
-  const standing = db
-    .prepare(
-      `WITH movement AS (SELECT json_extract(value, '$.entityKind') AS kind, json_extract(value, '$.id') AS id,
-                                json_extract(value, '$.date') AS movement_date, json_extract(value, '$.amountPaise') AS amount_paise
-                           FROM json_each(@movements)),
-            member AS (SELECT a.member_id FROM deposit_accounts a WHERE a.society_id = @societyId AND a.id = @accountId)
-       SELECT count(*) FROM movement m
-        WHERE (m.kind = 'DEPOSIT_TRANSACTION' AND EXISTS (
-                 SELECT 1 FROM deposit_transactions t
-                  WHERE t.society_id = @societyId AND t.id = m.id AND t.deposit_account_id = @accountId AND t.product_code = @product
-                    AND t.member_id IS (SELECT member_id FROM member) AND t.transaction_type = 'RECEIPT'
-                    AND COALESCE(t.entry_kind, '') <> 'demand_collection'
-                    AND t.transaction_date = m.movement_date AND ${amount} = m.amount_paise))
-           OR (m.kind = 'DEPOSIT_INTEREST_EVENT' AND EXISTS (
-                 SELECT 1 FROM deposit_interest_events e
-                  WHERE e.society_id = @societyId AND e.id = m.id AND e.deposit_account_id = @accountId AND e.product_code = @product
-                    AND e.member_id IS (SELECT member_id FROM member) AND e.event_type = @eventType
-                    AND COALESCE(e.entry_kind, '') <> 'demand_collection'
-                    AND e.event_date = m.movement_date AND e.amount_paise = m.amount_paise))`,
-    )
-    .pluck()
-    .get({
-      societyId,
-      accountId: capture.depositAccountId,
-      product: capture.productCode,
-      eventType: capture.productCode === 'TD' ? 'TD_FINE_COLLECTION' : 'RD_PENALTY_INTEREST',
-      movements: JSON.stringify(capture.movements),
-    }) as number;
-  if (standing !== capture.movements.length) {
-    throw new BusinessRuleError('Demand captured direct receipt has lost its original dated component evidence.');
-  }
+function standingMovementCounts(db: Database.Database, societyId: string, held: readonly HeldCapture[]): Map<number, number> {
+  const movements = held.flatMap(({ index, capture }) =>
+    capture.movements.map((movement) => [index, capture.depositAccountId, capture.productCode, movement.entityKind, movement.id, movement.date, movement.amountPaise]),
+  );
+  if (movements.length === 0) return new Map();
+  const rows = cachedStatement(
+    db,
+    `WITH movement AS MATERIALIZED (
+       SELECT json_extract(value, '$[0]') AS i, json_extract(value, '$[1]') AS account_id, json_extract(value, '$[2]') AS product,
+              json_extract(value, '$[3]') AS kind, json_extract(value, '$[4]') AS id, json_extract(value, '$[5]') AS movement_date,
+              json_extract(value, '$[6]') AS amount_paise,
+              (SELECT a.member_id FROM deposit_accounts a WHERE a.society_id = @societyId AND a.id = json_extract(value, '$[1]')) AS member_id
+         FROM json_each(@movements))
+     SELECT m.i, count(*) AS standing FROM movement m
+      WHERE (m.kind = 'DEPOSIT_TRANSACTION' AND EXISTS (
+               SELECT 1 FROM deposit_transactions t
+                WHERE t.society_id = @societyId AND t.id = m.id AND t.deposit_account_id = m.account_id AND t.product_code = m.product
+                  AND t.member_id IS m.member_id AND t.transaction_type = 'RECEIPT'
+                  AND COALESCE(t.entry_kind, '') <> 'demand_collection'
+                  AND t.transaction_date = m.movement_date
+                  AND (CASE m.product WHEN 'TD' THEN COALESCE(t.due_applied_paise, 0) ELSE t.amount_paise END) = m.amount_paise))
+         OR (m.kind = 'DEPOSIT_INTEREST_EVENT' AND EXISTS (
+               SELECT 1 FROM deposit_interest_events e
+                WHERE e.society_id = @societyId AND e.id = m.id AND e.deposit_account_id = m.account_id AND e.product_code = m.product
+                  AND e.member_id IS m.member_id
+                  AND e.event_type = (CASE m.product WHEN 'TD' THEN 'TD_FINE_COLLECTION' ELSE 'RD_PENALTY_INTEREST' END)
+                  AND COALESCE(e.entry_kind, '') <> 'demand_collection'
+                  AND e.event_date = m.movement_date AND e.amount_paise = m.amount_paise))
+      GROUP BY m.i`,
+  ).all({ societyId, movements: JSON.stringify(movements) }) as { i: number; standing: number }[];
+  return new Map(rows.map((row) => [row.i, row.standing]));
 }
 
 interface ReversedEntity {

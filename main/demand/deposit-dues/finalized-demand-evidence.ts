@@ -11,13 +11,101 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 const isNonNegativeSafeInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-export function finalizedDemandLines(componentsJson: string): FinalizedDemandLine[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(componentsJson);
-  } catch {
-    throw new BusinessRuleError('Finalized Demand component evidence is invalid JSON.');
+/**
+ * One closed month's component text, parsed once however many readings of
+ * one resolution ask for it. Only what the readings take is kept, not the
+ * parsed text: a whole month's accounts hold one each, and a few kilobytes
+ * of parsed lines apiece would outlive the young collector.
+ */
+export class FinalizedComponents {
+  private facts: ComponentFacts | undefined;
+
+  constructor(readonly text: string) {}
+
+  private read(): ComponentFacts {
+    if (this.facts === undefined) {
+      let parsed: unknown;
+      let isJson = true;
+      try {
+        parsed = JSON.parse(this.text);
+      } catch {
+        isJson = false;
+      }
+      this.facts = componentFactsOf(isJson, parsed);
+    }
+    return this.facts;
   }
+
+  /** The checked lines, refusing as `finalizedDemandLines` does; a refusal is given again to each asker. */
+  lines(): FinalizedDemandLine[] {
+    const { lines } = this.read();
+    if (!lines.ok) throw lines.error;
+    return lines.lines;
+  }
+
+  tdDemandBehavior(): TdDemandBehavior | null {
+    return this.read().behavior;
+  }
+
+  /**
+   * The recorded collected amount of a TD or TD fine line, undefined without
+   * the line; a line with a bad amount refuses. Asked only once the lines
+   * have passed their checks.
+   */
+  collectedPaise(code: 'TD' | 'TD_FINE'): number | undefined {
+    const collected = this.read().collected[code];
+    if (!collected.ok) throw collected.error;
+    return collected.paise;
+  }
+
+  /** The text's `depositDirectCaptures` value, undefined when it has none or is not an object. */
+  directCaptures(): unknown {
+    return this.read().directCaptures;
+  }
+}
+
+type Outcome<T> = ({ ok: true } & T) | { ok: false; error: unknown };
+
+interface ComponentFacts {
+  lines: Outcome<{ lines: FinalizedDemandLine[] }>;
+  behavior: TdDemandBehavior | null;
+  collected: Record<'TD' | 'TD_FINE', Outcome<{ paise: number | undefined }>>;
+  directCaptures: unknown;
+}
+
+function outcomeOf<T>(work: () => T): Outcome<{ value: T }> {
+  try {
+    return { ok: true, value: work() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
+  const checked = outcomeOf(() => checkedFinalizedLines(isJson, parsed));
+  const collectedOf = (code: 'TD' | 'TD_FINE'): Outcome<{ paise: number | undefined }> => {
+    if (!checked.ok) return checked;
+    const found = outcomeOf(() => recordedCollectedOfLine((parsed as { lines: unknown[] }).lines, code));
+    return found.ok ? { ok: true, paise: found.value } : found;
+  };
+  return {
+    lines: checked.ok ? { ok: true, lines: checked.value } : checked,
+    behavior: isJson ? tdDemandBehaviorOf(parsed) : null,
+    collected: { TD: collectedOf('TD'), TD_FINE: collectedOf('TD_FINE') },
+    directCaptures: isPlainObject(parsed) ? parsed.depositDirectCaptures : undefined,
+  };
+}
+
+function recordedCollectedOfLine(lines: readonly unknown[], code: string): number | undefined {
+  const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
+  if (line === undefined) return undefined;
+  const collected = (line as Record<string, unknown>).collectedPaise;
+  if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
+  return collected;
+}
+
+function checkedFinalizedLines(isJson: boolean, parsed: unknown): FinalizedDemandLine[] {
+  if (!isJson) throw new BusinessRuleError('Finalized Demand component evidence is invalid JSON.');
   if (!isPlainObject(parsed) || !Array.isArray(parsed.lines)) {
     throw new BusinessRuleError('Finalized Demand component evidence must contain lines.');
   }
@@ -37,6 +125,10 @@ export function finalizedDemandLines(componentsJson: string): FinalizedDemandLin
   });
 }
 
+export function finalizedDemandLines(componentsJson: string): FinalizedDemandLine[] {
+  return new FinalizedComponents(componentsJson).lines();
+}
+
 export function carriedPaiseOf(lines: readonly FinalizedDemandLine[], code: string): number {
   return lines.find((line) => line.componentCode === code)?.carriedPaise ?? 0;
 }
@@ -54,6 +146,10 @@ export function tdDemandBehaviorFromDetails(json: string | null | undefined): Td
   } catch {
     return null;
   }
+  return tdDemandBehaviorOf(parsed);
+}
+
+function tdDemandBehaviorOf(parsed: unknown): TdDemandBehavior | null {
   if (!isPlainObject(parsed)) return null;
   const value = parsed.demandBehavior === undefined || parsed.demandBehavior === null ? parsed.tdDemandBehavior : parsed.demandBehavior;
   return typeof value === 'string' && TD_BEHAVIORS.has(value) ? (value as TdDemandBehavior) : null;

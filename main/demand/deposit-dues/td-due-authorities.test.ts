@@ -335,11 +335,172 @@ describe('choosing a TD account’s due authority', () => {
     store.db.prepare = prepare;
     const plan = (fragment: string) => {
       const sql = statements.find((statement) => statement.includes(fragment))!;
-      const params = { societyId: store.activeSocietyId, asOfDate: '2024-06-30', accounts: JSON.stringify([td]), excludedEntryKind: null, excludedFinalizedKind: null, excludedMonth: null };
+      const params = {
+        societyId: store.activeSocietyId, asOfDate: '2024-06-30', accounts: JSON.stringify([td]), cycles: JSON.stringify(['cycle-a']),
+        excludedEntryKind: null, excludedFinalizedKind: null, excludedMonth: null,
+      };
       const used = Object.fromEntries(Object.entries(params).filter(([name]) => sql.includes(`@${name}`)));
       return (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(used) as { detail: string }[]).map((row) => row.detail).join('\n');
     };
     expect(plan('FROM deposit_due_snapshots s INDEXED BY')).toMatch(/SEARCH s USING INDEX deposit_due_snapshots_account_date_idx/);
-    expect(plan('FROM demand_arrears a')).toMatch(/SEARCH r USING INDEX demand_rows_td_account_idx/);
+    // A closed month is walked from each account, or from its own arrears rows when they are fewer.
+    const fromAccounts = plan('CROSS JOIN level\n');
+    expect(fromAccounts).toMatch(/SEARCH r USING INDEX demand_rows_td_account_idx \(society_id=\? AND td_deposit_account_id=\? AND cycle_id=\?\)/);
+    expect(fromAccounts).toMatch(/SEARCH a USING INDEX demand_arrears_row_idx/);
+    const fromArrears = plan('CROSS JOIN demand_arrears a ON a.society_id = @societyId AND a.cycle_id = level.cycle_id');
+    expect(fromArrears).toMatch(/SEARCH a USING INDEX demand_arrears_row_idx \(society_id=\? AND cycle_id=\?\)/);
+    expect(fromArrears).toMatch(/SEARCH r USING INDEX sqlite_autoindex_demand_rows_1 \(id=\?\)/);
+    for (const read of [fromAccounts, fromArrears]) expect(read).not.toMatch(/SCAN (r|a)\b/);
+  });
+});
+
+// Every closed row of each account read and ordered, the first one standing:
+// what the walk over the closed months must always agree with.
+function everyClosedRowFirst(store: LocalStore, accountIds: string[], asOfDate: string, excludedMonth: string | null) {
+  const rows = store.db
+    .prepare(
+      `SELECT r.td_deposit_account_id AS depositAccountId, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS snapshotDate,
+              a.components_json AS componentsJson, c.id AS cycleId, r.id AS demandRowId, a.computed_at AS computedAt
+         FROM demand_arrears a
+         JOIN demand_rows r ON r.society_id = a.society_id AND r.id = a.demand_row_id AND r.cycle_id = a.cycle_id
+         JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
+        WHERE a.society_id = ? AND r.td_deposit_account_id IN (SELECT value FROM json_each(?))
+          AND (r.td_paise <> 0 OR r.td_fine_paise <> 0 OR r.deposit_generation_evidence_version = 1
+               OR EXISTS (SELECT 1 FROM demand_deposit_generation_evidence e WHERE e.society_id = r.society_id AND e.source_demand_row_id = r.id AND e.cycle_id = r.cycle_id))
+          AND c.status = 'CLOSED' AND COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) <= ?
+          AND printf('%04d-%02d', c.year, c.month) <> COALESCE(?, '')
+        ORDER BY r.td_deposit_account_id, snapshotDate DESC, a.id DESC`,
+    )
+    .all(store.activeSocietyId, JSON.stringify(accountIds), asOfDate, excludedMonth) as { depositAccountId: string }[];
+  const first = new Map<string, unknown>();
+  for (const row of rows) if (!first.has(row.depositAccountId)) first.set(row.depositAccountId, row);
+  return accountIds.flatMap((id) => (first.has(id) ? [first.get(id)] : []));
+}
+
+describe('each account’s latest closed month', () => {
+  /** Months shared by every account, each account's row and arrears line given per month. */
+  function history() {
+    const { store, account } = book();
+    const ids = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'].map((key, index) => account(`TD-${key}`, index + 1));
+    const [a, b, c, d, e, f, g, h] = ids as [string, string, string, string, string, string, string, string];
+    const month = (key: string, year: number, monthNo: number, closing: string, status = 'CLOSED') =>
+      insertTdRow(store, 'demand_cycles', `cycle-${key}`, {
+        year, month: monthNo, demand_date: `${closing.slice(0, 8)}01`, closing_balance_date: closing, status,
+      });
+    const line = (key: string, cycleId: string, accountId: string, options: { td?: number; arrears?: boolean } = {}) => {
+      const td = options.td ?? 10_000;
+      const rowId = insertTdRow(store, 'demand_rows', `row-${key}`, { cycle_id: cycleId, td_deposit_account_id: accountId, td_paise: td });
+      if (options.arrears === false) return;
+      insertTdRow(store, 'demand_arrears', `arrears-${key}`, {
+        cycle_id: cycleId, demand_row_id: rowId, contractual_demanded_paise: td, demand_variance_paise: 0, arrear_paise: 0,
+        computed_at: `${key.length}`.padStart(2, '0') + ':00',
+        components_json: JSON.stringify({ lines: [{ componentCode: 'TD', carriedPaise: td, collectedPaise: 0 }], tdDemandBehavior: 'CARRY_ARREARS' }),
+      });
+    };
+    const jan = month('jan', 2024, 1, '2024-01-31');
+    const feb = month('feb', 2024, 2, '2024-02-29');
+    const mar = month('mar', 2024, 3, '2024-03-31');
+    // A second month closed on the same date, as a manual month of the same period is.
+    const marManual = month('mar-manual', 2024, 3, '2024-03-31');
+    const apr = month('apr', 2024, 4, '2024-04-30', 'RECONCILED');
+    const may = month('may', 2024, 5, '2024-05-31', 'COLLECTING');
+    const jun = month('jun', 2024, 6, '2024-06-30');
+    for (const [key, cycleId] of [['jan', jan], ['feb', feb]] as const) {
+      for (const [name, id] of [['a', a], ['b', b], ['c', c], ['d', d], ['f', f], ['g', g]] as const) line(`${key}-${name}`, cycleId, id, { td: 1_000 * (name.charCodeAt(0) - 96) * 100 });
+    }
+    line('mar-a', mar, a, { td: 30_000 });
+    line('mar-b', mar, b, { td: 0 });
+    line('mar-c', mar, c, { arrears: false });
+    line('mar-d', mar, d, { td: 40_000 });
+    line('mar-f1', mar, f, { td: 50_000 });
+    line('mar-f2', mar, f, { td: 60_000 });
+    line('mar-g', mar, g, { td: 70_000 });
+    line('mar-manual-g', marManual, g, { td: 80_000 });
+    line('apr-d', apr, d, { td: 90_000 });
+    line('may-a', may, a, { td: 20_000 });
+    line('jun-h', jun, h, { td: 40_000 });
+    return { store, ids };
+  }
+
+  it.each([
+    ['every account after the year', 'all', '2024-12-31', null],
+    ['every account at the end of March', 'all', '2024-03-31', null],
+    ['every account the day before March closed', 'all', '2024-03-30', null],
+    ['every account with March left out', 'all', '2024-12-31', '2024-03'],
+    ['each account alone', 'alone', '2024-12-31', null],
+    ['each account alone with March left out', 'alone', '2024-03-31', '2024-03'],
+    ['two accounts', 'pair', '2024-06-30', null],
+  ])('agrees with every closed row read in order for %s', (_label, scope, asOfDate, excludedDemandMonth) => {
+    const { store, ids } = history();
+    const groups = scope === 'all' ? [ids] : scope === 'pair' ? [[ids[5]!, ids[6]!]] : ids.map((id) => [id]);
+    for (const group of groups) {
+      const query = { depositAccountIds: group, asOfDate, reversedSnapshotIds: new Set<string>(), excludedDemandMonth };
+      const walked = latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, query).map(
+        ({ depositAccountId, snapshotDate, componentsJson, cycleId, demandRowId, computedAt }) => ({ depositAccountId, snapshotDate, componentsJson, cycleId, demandRowId, computedAt }),
+      );
+      expect(walked).toEqual(everyClosedRowFirst(store, group, asOfDate, excludedDemandMonth));
+    }
+  });
+
+  it('picks what the ordered history picks in the cases that matter', () => {
+    const { store, ids } = history();
+    const [a, b, c, d, e, f, g, h] = ids;
+    const chosen = new Map(
+      latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, { depositAccountIds: ids, asOfDate: '2024-05-31', reversedSnapshotIds: new Set() }).map(
+        (candidate) => [candidate.depositAccountId, candidate.demandRowId],
+      ),
+    );
+    const fRows = [tdRid('demand_rows', 'row-mar-f1'), tdRid('demand_rows', 'row-mar-f2')];
+    const fWins = tdRid('demand_arrears', 'arrears-mar-f1') > tdRid('demand_arrears', 'arrears-mar-f2') ? fRows[0] : fRows[1];
+    const gRows = [tdRid('demand_rows', 'row-mar-g'), tdRid('demand_rows', 'row-mar-manual-g')];
+    const gWins = tdRid('demand_arrears', 'arrears-mar-g') > tdRid('demand_arrears', 'arrears-mar-manual-g') ? gRows[0] : gRows[1];
+    expect(Object.fromEntries(ids.map((id) => [id, chosen.get(id) ?? null]))).toEqual({
+      // the latest closed month, not the later one still collecting
+      [a!]: tdRid('demand_rows', 'row-mar-a'),
+      // March demanded no TD of it and has no evidence, so February stands
+      [b!]: tdRid('demand_rows', 'row-feb-b'),
+      // March left its row without an arrears line
+      [c!]: tdRid('demand_rows', 'row-feb-c'),
+      // April is only reconciled
+      [d!]: tdRid('demand_rows', 'row-mar-d'),
+      [e!]: null,
+      // two rows of one month, and two months of one date: the latest arrears line
+      [f!]: fWins,
+      [g!]: gWins,
+      // June closes after the date asked for
+      [h!]: null,
+    });
+  });
+});
+
+describe('passing over closed optional months', () => {
+  it('walks past a proved optional month to the one before it, and refuses first for the account that comes first in id order', () => {
+    const { store, account } = book();
+    const optional = (key: string, accountId: string, policy: { id: string; hash: string }) => {
+      closedMonth(store, `${key}-april`, accountId, { year: 2024, month: 4, closing: '2024-04-30', td: 5_000 });
+      const { cycleId, rowId } = closedMonth(store, key, accountId, { year: 2024, month: 5, closing: '2024-05-31', td: 0 });
+      store.db.prepare('UPDATE demand_rows SET td_paise = 10000 WHERE id = ?').run(rowId);
+      store.db.prepare('UPDATE demand_cycles SET policy_snapshot_id = ?, policy_snapshot_hash = ? WHERE id = ?').run(policy.id, policy.hash, cycleId);
+      store.db.prepare("UPDATE demand_arrears SET components_json = json_set(components_json, '$.tdDemandBehavior', 'OPTIONAL_NO_CARRY') WHERE cycle_id = ?").run(cycleId);
+    };
+    const proved = account('TD-PROVED', 1);
+    const unpaired = account('TD-UNPAIRED', 2);
+    const mismatched = account('TD-MISMATCHED', 3);
+    optional('proved', proved, { id: '', hash: '' });
+    optional('unpaired', unpaired, { id: 'policy-unpaired', hash: '' });
+    optional('mismatched', mismatched, { id: 'policy-mismatched', hash: 'h'.repeat(64) });
+    const readFrozenPolicy = () => ({ policyHash: 'g'.repeat(64), policy: { demandMonth: '2024-05', tdDemandBehavior: 'OPTIONAL_NO_CARRY' } }) as never;
+    const read = (accountIds: string[]) =>
+      latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, {
+        depositAccountIds: accountIds, asOfDate: '2024-06-30', reversedSnapshotIds: new Set(), excludeOptionalProjection: true,
+        optionalPolicyCache: new Map(), readFrozenPolicy,
+      });
+    expect(read([proved]).map((candidate) => candidate.demandRowId)).toEqual([tdRid('demand_rows', 'row-proved-april')]);
+    const messages = {
+      [unpaired]: 'Optional TD fine needs its paired saved policy evidence. Correct its Demand month.',
+      [mismatched]: 'Optional TD fine policy does not match its exact saved Demand month. Correct that Demand month.',
+    };
+    const first = [unpaired, mismatched].sort()[0]!;
+    for (const order of [[proved, unpaired, mismatched], [mismatched, unpaired, proved]]) expect(() => read(order)).toThrow(messages[first]);
   });
 });

@@ -13,7 +13,7 @@ import {
   type StoredTdDueCandidate,
   emptyDepositDueAuthority,
 } from './deposit-due-types.js';
-import { carriedPaiseOf, finalizedDemandLines, storedFinalizedTdDemandSource, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
+import { FinalizedComponents, carriedPaiseOf, storedFinalizedTdDemandSource, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
 
 // A TD account's due is measured from one authority: the latest stored due
 // snapshot, or the finalised line of the latest closed demand month, which
@@ -247,65 +247,190 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
 
 interface FinalizedCandidateRow {
   deposit_account_id: string;
-  snapshot_date: string;
   components_json: string;
   cycle_id: string;
   demand_row_id: string;
   computed_at: string;
+  arrears_id: string;
+}
+
+interface ClosedMonth {
+  id: string;
+  snapshot_date: string;
   policy_snapshot_id: string | null;
   policy_snapshot_hash: string | null;
   demand_month: string;
 }
 
+/**
+ * The reading a finalised candidate was chosen on: its parsed components, and
+ * the row, month and date it names. The proof of a selected authority rests
+ * on this same reading instead of fetching the row's few kilobytes again.
+ */
+export interface FinalizedCandidateReading {
+  components: FinalizedComponents;
+  cycleId: string;
+  demandRowId: string;
+  snapshotDate: string;
+  computedAt: string;
+}
+
+const candidateReadings = new WeakMap<FinalizedTdDueCandidate, FinalizedCandidateReading>();
+const authorityReadings = new WeakMap<DepositDueAuthority, FinalizedCandidateReading>();
+
+function readingOfCandidate(candidate: FinalizedTdDueCandidate): FinalizedCandidateReading {
+  let reading = candidateReadings.get(candidate);
+  if (
+    reading === undefined ||
+    reading.components.text !== candidate.componentsJson ||
+    reading.cycleId !== candidate.cycleId ||
+    reading.demandRowId !== candidate.demandRowId ||
+    reading.snapshotDate !== candidate.snapshotDate ||
+    reading.computedAt !== candidate.computedAt
+  ) {
+    reading = {
+      components: new FinalizedComponents(candidate.componentsJson),
+      cycleId: candidate.cycleId,
+      demandRowId: candidate.demandRowId,
+      snapshotDate: candidate.snapshotDate,
+      computedAt: candidate.computedAt,
+    };
+    candidateReadings.set(candidate, reading);
+  }
+  return reading;
+}
+
+/** The reading a selected finalised authority was chosen on, when it came from a finalised candidate. */
+export function finalizedAuthorityReading(authority: DepositDueAuthority): FinalizedCandidateReading | undefined {
+  return authorityReadings.get(authority);
+}
+
+// A row of a closed month counts when it demanded TD or was generated on
+// deposit evidence.
+const finalizedRowCounts = (hasEvidence: boolean) =>
+  `(r.td_paise <> 0 OR r.td_fine_paise <> 0 OR r.deposit_generation_evidence_version = 1${
+    hasEvidence
+      ? ` OR EXISTS (SELECT 1 FROM demand_deposit_generation_evidence e
+                      WHERE e.society_id = r.society_id AND e.source_demand_row_id = r.id AND e.cycle_id = r.cycle_id)`
+      : ''
+  })`;
+
+const finalizedColumns = `r.td_deposit_account_id AS deposit_account_id, a.components_json, r.cycle_id, r.id AS demand_row_id, a.computed_at, a.id AS arrears_id`;
+
+/**
+ * Each account's latest finalised month: the closed months are walked newest
+ * date first, and each account leaves the walk at the first month whose row
+ * of it has its arrears line, so an account costs a seek or two however many
+ * months are closed. A month whose arrears rows are fewer than the accounts
+ * still walking is read from its arrears instead, so closed months without
+ * reconciled rows cost nothing per account. Within one date the latest
+ * arrears row wins, and an optional month's proved projection is passed over
+ * when asked, as the whole ordered history would give it.
+ */
 export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId: string, query: TdDueCandidateQuery): FinalizedTdDueCandidate[] {
   const accounts = uniqueTrimmed(query.depositAccountIds);
   if (accounts.length === 0 || !sqlTableExists(db, 'demand_arrears')) return [];
-  const hasEvidence = sqlTableExists(db, 'demand_deposit_generation_evidence');
-  const evidenceRows = hasEvidence
-    ? ` OR EXISTS (SELECT 1 FROM demand_deposit_generation_evidence e
-                    WHERE e.society_id = r.society_id AND e.source_demand_row_id = r.id AND e.cycle_id = r.cycle_id)`
-    : '';
-  const rows = cachedStatement(
+  const counts = finalizedRowCounts(sqlTableExists(db, 'demand_deposit_generation_evidence'));
+  const months = cachedStatement(
     db,
-      `SELECT r.td_deposit_account_id AS deposit_account_id,
-              COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS snapshot_date,
-              a.components_json, c.id AS cycle_id, r.id AS demand_row_id, a.computed_at,
-              NULLIF(c.policy_snapshot_id, '') AS policy_snapshot_id, NULLIF(c.policy_snapshot_hash, '') AS policy_snapshot_hash,
-              printf('%04d-%02d', c.year, c.month) AS demand_month
-         FROM demand_arrears a
-         JOIN demand_rows r ON r.society_id = a.society_id AND r.id = a.demand_row_id AND r.cycle_id = a.cycle_id
-         JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
-        WHERE a.society_id = @societyId
-          AND r.td_deposit_account_id IN (SELECT value FROM json_each(@accounts))
-          AND (r.td_paise <> 0 OR r.td_fine_paise <> 0 OR r.deposit_generation_evidence_version = 1${evidenceRows})
-          AND c.status = 'CLOSED'
-          AND COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) <= @asOfDate
-          AND printf('%04d-%02d', c.year, c.month) <> COALESCE(@excludedMonth, '')
-        ORDER BY r.td_deposit_account_id, snapshot_date DESC, a.id DESC`,
-    )
-    .all({ societyId, asOfDate: query.asOfDate, accounts: JSON.stringify(accounts), excludedMonth: query.excludedDemandMonth ?? null }) as FinalizedCandidateRow[];
+    `SELECT c.id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS snapshot_date,
+            NULLIF(c.policy_snapshot_id, '') AS policy_snapshot_id, NULLIF(c.policy_snapshot_hash, '') AS policy_snapshot_hash,
+            printf('%04d-%02d', c.year, c.month) AS demand_month
+       FROM demand_cycles c
+      WHERE c.society_id = @societyId AND c.status = 'CLOSED'
+        AND COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) <= @asOfDate
+        AND printf('%04d-%02d', c.year, c.month) <> COALESCE(@excludedMonth, '')
+      ORDER BY snapshot_date DESC`,
+  ).all({ societyId, asOfDate: query.asOfDate, excludedMonth: query.excludedDemandMonth ?? null }) as ClosedMonth[];
+  const arrearsOfLevel = cachedStatement(
+    db,
+    `SELECT count(*) FROM demand_arrears a WHERE a.society_id = @societyId AND a.cycle_id IN (SELECT value FROM json_each(@cycles))`,
+  ).pluck();
+  const byAccount = cachedStatement(
+    db,
+    `WITH wanted (account_id) AS MATERIALIZED (SELECT value FROM json_each(@accounts)),
+          level (cycle_id) AS MATERIALIZED (SELECT value FROM json_each(@cycles))
+     SELECT ${finalizedColumns}
+       FROM wanted
+       CROSS JOIN level
+       CROSS JOIN demand_rows r
+         ON r.society_id = @societyId AND r.td_deposit_account_id = wanted.account_id AND r.cycle_id = level.cycle_id
+       CROSS JOIN demand_arrears a ON a.society_id = r.society_id AND a.cycle_id = r.cycle_id AND a.demand_row_id = r.id
+      WHERE ${counts}`,
+  );
+  const byArrears = cachedStatement(
+    db,
+    `WITH wanted (account_id) AS MATERIALIZED (SELECT value FROM json_each(@accounts)),
+          level (cycle_id) AS MATERIALIZED (SELECT value FROM json_each(@cycles))
+     SELECT ${finalizedColumns}
+       FROM level
+       CROSS JOIN demand_arrears a ON a.society_id = @societyId AND a.cycle_id = level.cycle_id
+       CROSS JOIN demand_rows r ON r.id = a.demand_row_id
+      -- the row is found by its id alone; the rest only filters it
+      WHERE +r.society_id = a.society_id AND +r.cycle_id = a.cycle_id AND +r.td_deposit_account_id IN (SELECT account_id FROM wanted) AND ${counts}`,
+  );
   const chosen = new Map<string, FinalizedTdDueCandidate>();
-  for (const row of rows) {
-    if (chosen.has(row.deposit_account_id)) continue;
-    const candidate: FinalizedTdDueCandidate = {
-      depositAccountId: row.deposit_account_id,
-      snapshotDate: row.snapshot_date,
-      componentsJson: row.components_json,
-      cycleId: row.cycle_id,
-      demandRowId: row.demand_row_id,
-      computedAt: row.computed_at,
-      policySnapshotId: row.policy_snapshot_id,
-      policySnapshotHash: row.policy_snapshot_hash,
-      demandMonth: row.demand_month,
-    };
-    if (query.excludeOptionalProjection && isProvedOptionalTdFineProjection(db, societyId, query, candidate)) continue;
-    chosen.set(row.deposit_account_id, candidate);
+  // A refusal met while passing over an account's optional projections ends
+  // that account's walk; the first account in id order that met one refuses.
+  const refusals = new Map<string, unknown>();
+  let walking = accounts;
+  for (let start = 0; start < months.length && walking.length > 0; ) {
+    let end = start + 1;
+    while (end < months.length && months[end]!.snapshot_date === months[start]!.snapshot_date) end += 1;
+    const level = months.slice(start, end);
+    start = end;
+    const cycles = JSON.stringify(level.map((month) => month.id));
+    const params = { societyId, accounts: JSON.stringify(walking), cycles };
+    const statement = (arrearsOfLevel.get(params) as number) < walking.length ? byArrears : byAccount;
+    const rows = statement.all(params) as FinalizedCandidateRow[];
+    if (rows.length === 0) continue;
+    const monthOf = new Map(level.map((month) => [month.id, month]));
+    const found = new Map<string, FinalizedCandidateRow[]>();
+    for (const row of rows) {
+      const list = found.get(row.deposit_account_id);
+      if (list) list.push(row);
+      else found.set(row.deposit_account_id, [row]);
+    }
+    for (const [accountId, list] of found) {
+      list.sort((a, b) => (a.arrears_id < b.arrears_id ? 1 : a.arrears_id > b.arrears_id ? -1 : 0));
+      for (const row of list) {
+        const month = monthOf.get(row.cycle_id)!;
+        const candidate: FinalizedTdDueCandidate = {
+          depositAccountId: accountId,
+          snapshotDate: month.snapshot_date,
+          componentsJson: row.components_json,
+          cycleId: row.cycle_id,
+          demandRowId: row.demand_row_id,
+          computedAt: row.computed_at,
+          policySnapshotId: month.policy_snapshot_id,
+          policySnapshotHash: month.policy_snapshot_hash,
+          demandMonth: month.demand_month,
+        };
+        if (query.excludeOptionalProjection) {
+          let passedOver: boolean;
+          try {
+            passedOver = isProvedOptionalTdFineProjection(db, societyId, query, candidate);
+          } catch (error) {
+            refusals.set(accountId, error);
+            break;
+          }
+          if (passedOver) continue;
+        }
+        chosen.set(accountId, candidate);
+        break;
+      }
+    }
+    walking = walking.filter((accountId) => !chosen.has(accountId) && !refusals.has(accountId));
   }
+  if (refusals.size > 0) throw refusals.get([...refusals.keys()].sort(binaryOrder)[0]!);
   return accounts.flatMap((account) => {
     const candidate = chosen.get(account);
     return candidate === undefined ? [] : [candidate];
   });
 }
+
+/** SQLite's order of ASCII text, which record ids are. */
+const binaryOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const isFinalizedCandidate = (candidate: StoredTdDueCandidate | FinalizedTdDueCandidate): candidate is FinalizedTdDueCandidate =>
   'demandRowId' in candidate;
@@ -320,8 +445,9 @@ export function isProvedOptionalTdFineProjection(
   void societyId;
   const cache = query.optionalPolicyCache;
   if (isFinalizedCandidate(candidate)) {
-    if (tdDemandBehaviorFromDetails(candidate.componentsJson) !== 'OPTIONAL_NO_CARRY') return false;
-    if (carriedPaiseOf(finalizedDemandLines(candidate.componentsJson), 'TD_FINE') !== 0) return false;
+    const components = readingOfCandidate(candidate).components;
+    if (components.tdDemandBehavior() !== 'OPTIONAL_NO_CARRY') return false;
+    if (carriedPaiseOf(components.lines(), 'TD_FINE') !== 0) return false;
     return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, query);
   }
   const kind = candidate.sourceFile;
@@ -390,21 +516,24 @@ export function selectTdDueAuthorities(
     const finalizedCandidate = finalizedBy.get(accountId);
     // Every finalised candidate's lines are read, winning or not, so malformed
     // month evidence stops the resolution instead of hiding behind a snapshot.
-    const lines = finalizedCandidate === undefined ? null : finalizedDemandLines(finalizedCandidate.componentsJson);
+    const reading = finalizedCandidate === undefined ? null : readingOfCandidate(finalizedCandidate);
+    const lines = reading === null ? null : reading.components.lines();
     const finalizedWins =
       finalizedCandidate !== undefined &&
       (storedCandidate === undefined || storedCandidate.snapshotDate === null || finalizedCandidate.snapshotDate >= storedCandidate.snapshotDate);
     if (finalizedWins && lines !== null) {
-      result.set(accountId, {
+      const authority: DepositDueAuthority = {
         ...emptyDepositDueAuthority(),
         snapshotDate: finalizedCandidate.snapshotDate,
         snapshotDuePaise: carriedPaiseOf(lines, 'TD'),
         snapshotFinePaise: carriedPaiseOf(lines, 'TD_FINE'),
         sourceFile: 'demand-finalized',
-        demandBehavior: tdDemandBehaviorFromDetails(finalizedCandidate.componentsJson),
+        demandBehavior: reading!.components.tdDemandBehavior(),
         excludeSameDateDemandCollection: true,
         finalizedDemandSource: { cycleId: finalizedCandidate.cycleId, demandRowId: finalizedCandidate.demandRowId },
-      });
+      };
+      authorityReadings.set(authority, reading!);
+      result.set(accountId, authority);
     } else if (storedCandidate !== undefined) {
       const authority: DepositDueAuthority = {
         ...emptyDepositDueAuthority(),

@@ -164,6 +164,30 @@ describe('the statement that finds a month\'s owned collections', () => {
   });
 });
 
+describe('the statement that reads the rows of stored month carries', () => {
+  it('seeks each carry’s month rows from its account', () => {
+    const { store, td, cycleId, rowId } = book();
+    arrearLine(store, cycleId, rowId, { td: 0, fine: 0 });
+    store.db.prepare("UPDATE demand_cycles SET status = 'RECONCILED' WHERE id = ?").run(cycleId);
+    insertTdRow(store, 'deposit_due_snapshots', 'carry', {
+      deposit_account_id: td.accountId, product_code: 'TD', as_of_date: '2024-05-31', due_paise: 7_000, fine_paise: 0,
+      entry_kind: 'demand-finalized:2024:5', details_json: JSON.stringify({ cycleId, collectedPaise: 0, tdDemandBehavior: 'CARRY_ARREARS' }),
+    });
+    const statements: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      statements.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    expect(resolve(store, td.accountId)).toMatchObject({ sourceFile: 'demand-finalized:2024:5' });
+    store.db.prepare = prepare;
+    const sql = statements.find((statement) => statement.includes('FROM json_each(@references))'))!;
+    const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: '', references: '[]' }) as { detail: string }[]).map((row) => row.detail);
+    expect(plan.filter((step) => step.startsWith('SCAN ') && !/^SCAN (json_each|wanted)\b/.test(step))).toEqual([]);
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH r USING INDEX demand_rows_td_account_idx \(society_id=\? AND td_deposit_account_id=\? AND cycle_id=\?\)/));
+  });
+});
+
 describe('the excluded month\'s collections of a few accounts', () => {
   // The month holds: a collection naming the TD account, one naming none on the
   // row holding it, another account's, a reversed one, an RD row of one plan
@@ -255,5 +279,87 @@ describe('reading a closed month’s recorded evidence', () => {
     ['{', null],
   ])('reads the TD behaviour of %s as %s', (json, behavior) => {
     expect(tdDemandBehaviorFromDetails(json)).toBe(behavior);
+  });
+});
+
+describe('a whole month’s TD authorities resolved at once', () => {
+  // Two closed months, the month being reconciled collecting, and accounts
+  // that carry from each closed month, from none, or from a later snapshot.
+  function months() {
+    const { store, td, cycleId: may, rowId: mayA } = book();
+    const other = (key: string, memberNumber: number) => addTdTestAccount(store, key, { memberNumber });
+    const [b, c, d, e] = [other('TD-B', 2), other('TD-C', 3), other('TD-D', 4), other('TD-E', 5)];
+    const april = insertTdRow(store, 'demand_cycles', 'april', { year: 2024, month: 4, demand_date: '2024-04-01', closing_balance_date: '2024-04-30', status: 'CLOSED' });
+    const june = insertTdRow(store, 'demand_cycles', 'june', { year: 2024, month: 6, demand_date: '2024-06-01', closing_balance_date: '2024-06-30', status: 'COLLECTING' });
+    const row = (key: string, cycleId: string, account: { accountId: string; memberId: string }) =>
+      insertTdRow(store, 'demand_rows', key, { cycle_id: cycleId, member_id: account.memberId, td_deposit_account_id: account.accountId, td_paise: 10_000 });
+    const reverse = (collectionId: string) =>
+      insertTdRow(store, 'posting_reversals', `reversal-${collectionId}`, {
+        original_source_type: 'demand_collection', original_source_id: collectionId, reversal_source_type: 'posting_reversal',
+        reversal_source_id: `reversal-${collectionId}`, reversal_date: '2024-06-02', created_at: '2024-06-02T00:00:00.000Z', raw_json: '{}',
+      });
+    const aprilA = row('april-a', april, td);
+    arrearLine(store, april, aprilA, { td: 1_000, fine: 0 });
+    collection(store, april, aprilA, '2024-04-20T09:00:00Z', [['TD', 1_000]]);
+    arrearLine(store, may, mayA, { td: 3_000, fine: 500 });
+    collection(store, may, mayA, '2024-05-20T09:00:00Z', [['TD', 2_000], ['TD_FINE', 500]]);
+    collection(store, may, mayA, '2024-05-21T09:00:00Z', [['TD', 1_000]], td.accountId);
+    reverse(collection(store, may, mayA, '2024-05-22T09:00:00Z', [['TD', 6_000]]));
+    collection(store, may, mayA, '2024-06-02T09:00:00Z', [['TD', 4_000]]);
+    const aprilB = row('april-b', april, b);
+    arrearLine(store, april, aprilB, { td: 0, fine: 0 }, { td: 12_000, fine: 100 });
+    const mayD = row('may-d', may, d);
+    arrearLine(store, may, mayD, { td: 0, fine: 0 });
+    const mayE = row('may-e', may, e);
+    arrearLine(store, may, mayE, { td: 0, fine: 0 });
+    insertTdRow(store, 'deposit_due_snapshots', 'e-later', { deposit_account_id: e.accountId, product_code: 'TD', as_of_date: '2024-06-05', due_paise: 2_500 });
+    for (const [key, account] of [['june-a', td], ['june-b', b], ['june-d', d]] as const) {
+      const juneRow = row(key, june, account);
+      collection(store, june, juneRow, '2024-06-20T09:00:00Z', [['TD', 10_000]]);
+      if (key === 'june-d') reverse(collection(store, june, juneRow, '2024-06-21T09:00:00Z', [['TD', 10_000]]));
+    }
+    return { store, june, accounts: [td, b, c, d, e].map((account) => account.accountId) };
+  }
+
+  const resolution = (store: LocalStore, accountIds: string[], june: string) =>
+    resolveTdDueAuthorities(store.db, store.activeSocietyId, { depositAccountIds: accountIds, asOfDate: '2024-06-30', excludedDemandMonth: '2024-06', excludedCycleId: june });
+
+  it.each([
+    ['a correction’s few accounts', 0],
+    ['a whole month’s accounts', 20],
+  ])('gives each account what resolving it alone gives, among %s', (_label, padding) => {
+    const { store, june, accounts } = months();
+    const asked = [...accounts, ...Array.from({ length: padding }, (_, index) => `elsewhere-${index}`)];
+    const together = resolution(store, asked, june);
+    for (const accountId of accounts) expect(together.get(accountId)).toEqual(resolution(store, [accountId], june).get(accountId));
+    const brief = accounts.map((accountId) => {
+      const authority = together.get(accountId)!;
+      return [authority.sourceFile, authority.snapshotDate, authority.snapshotDuePaise, authority.snapshotFinePaise, authority.excludedCollectionIds.length];
+    });
+    expect(brief).toEqual([
+      // May's own two standing collections before it was computed, and June's one
+      ['demand-finalized', '2024-05-31', 7_000, 0, 3],
+      ['demand-finalized', '2024-04-30', 12_000, 100, 1],
+      [null, null, 0, 0, 0],
+      // June's reversed collection is no outcome of the month
+      ['demand-finalized', '2024-05-31', 7_000, 0, 1],
+      ['manual', '2024-06-05', 2_500, 0, 0],
+    ]);
+  });
+
+  it('refuses for the first account asked whose closed month does not prove, whatever the others hold', () => {
+    const { store, june, accounts } = months();
+    const [a, b, , d] = accounts as [string, string, string, string];
+    // One month lost its TD line's collected amount, another its capture list's shape; a third's collections no longer add up.
+    store.db.prepare("UPDATE demand_arrears SET components_json = json_remove(components_json, '$.lines[0].collectedPaise') WHERE demand_row_id = ?").run(tdRid('demand_rows', 'may-d'));
+    store.db.prepare("UPDATE demand_arrears SET components_json = json_set(components_json, '$.depositDirectCaptures', json('[\"x\"]')) WHERE demand_row_id = ?").run(tdRid('demand_rows', 'april-b'));
+    collection(store, tdRid('demand_cycles', 'may'), tdRid('demand_rows', 'row'), '2024-05-23T09:00:00Z', [['TD', 500]]);
+    const noCollected = 'Finalized TD needs exact collected evidence. Reconcile its Demand month.';
+    const malformed = 'Demand direct receipt capture is malformed. Repair it through its linked correction.';
+    const unmatched = 'Finalized TD collections do not match captured evidence. Reconcile its Demand month.';
+    expect(() => resolution(store, [a], june)).toThrow(unmatched);
+    for (const [order, message] of [[[d, b], noCollected], [[b, d], malformed], [[a, b, d], malformed], [[a, d, b], noCollected]] as const) {
+      expect(() => resolution(store, [...order], june)).toThrow(message);
+    }
   });
 });

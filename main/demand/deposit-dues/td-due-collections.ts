@@ -4,16 +4,15 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import type {
-  DemandPolicyProofCache,
   DepositDueAuthority,
   DepositDueProduct,
   FinalizedCollectionAuthority,
-  NativeDepositProofCache,
   TdFinalizedSnapshotReference,
 } from './deposit-due-types.js';
-import { readDemandDirectCapture } from './direct-receipt-captures.js';
-import { carriedPaiseOf, demandEvidenceInstantMs, finalizedDemandLines, storedFinalizedTdDemandSource } from './finalized-demand-evidence.js';
+import { readDemandDirectCaptures } from './direct-receipt-captures.js';
+import { FinalizedComponents, carriedPaiseOf, demandEvidenceInstantMs, storedFinalizedTdDemandSource } from './finalized-demand-evidence.js';
 import {
+  finalizedAuthorityReading,
   latestFinalizedTdDueAuthorities,
   latestStoredTdDueAuthorities,
   ownedHistoricalDemandMovementIds,
@@ -30,18 +29,6 @@ import {
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isNonNegativeSafeInteger = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-/** The recorded collected amount of a line, or undefined without the line; a line with a bad amount refuses. */
-function collectedOfLine(lines: readonly unknown[], code: string): number | undefined {
-  const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
-  if (line === undefined) return undefined;
-  const collected = (line as Record<string, unknown>).collectedPaise;
-  if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
-  return collected;
-}
-
 interface FinalizedRowEvidence {
   demand_row_id: string;
   cycle_id: string;
@@ -50,6 +37,46 @@ interface FinalizedRowEvidence {
   computed_at: string;
 }
 
+/**
+ * Each reference's rows of its month holding its account, with their arrears
+ * lines: one statement for all of them, each a seek from its account.
+ */
+function finalizedRowsOf(
+  db: Database.Database,
+  societyId: string,
+  references: readonly { cycleId: string; accountId: string; rowId: string | null }[],
+): FinalizedRowEvidence[][] {
+  const found: FinalizedRowEvidence[][] = references.map(() => []);
+  if (references.length === 0) return found;
+  const rows = cachedStatement(
+    db,
+    `WITH wanted AS MATERIALIZED (
+       SELECT key AS i, json_extract(value, '$[0]') AS cycle_id, json_extract(value, '$[1]') AS account_id, json_extract(value, '$[2]') AS row_id
+         FROM json_each(@references))
+     SELECT wanted.i, r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
+            a.components_json, a.computed_at
+       FROM wanted
+       CROSS JOIN demand_rows r ON r.society_id = @societyId AND r.td_deposit_account_id = wanted.account_id AND r.cycle_id = wanted.cycle_id
+       JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
+       LEFT JOIN demand_arrears a ON a.society_id = r.society_id AND a.demand_row_id = r.id AND a.cycle_id = r.cycle_id
+      WHERE wanted.row_id IS NULL OR r.id = wanted.row_id`,
+  ).all({ societyId, references: JSON.stringify(references.map((reference) => [reference.cycleId, reference.accountId, reference.rowId])) }) as (FinalizedRowEvidence & {
+    i: number;
+  })[];
+  for (const { i, ...row } of rows) found[i]!.push(row);
+  return found;
+}
+
+type ProofStage =
+  | { error: unknown }
+  | { accountId: string; row: FinalizedRowEvidence; components: FinalizedComponents; collectedPaise: number };
+
+/**
+ * The winning closed months proved against their rows, in the authorities'
+ * order: the rows of all of them read at once (or taken from the reading
+ * that chose them), the captures of all of them read at once, and each
+ * reference refusing in its own words where reading it alone would.
+ */
 export function finalizedTdCollectionAuthorities(
   db: Database.Database,
   societyId: string,
@@ -57,46 +84,72 @@ export function finalizedTdCollectionAuthorities(
 ): FinalizedCollectionAuthority[] {
   const references = [...authorities].filter(([, authority]) => authority.finalizedDemandSource !== undefined);
   if (references.length === 0) return [];
-  const nativeProofCache: NativeDepositProofCache = new Map();
-  const policyProofCache: DemandPolicyProofCache = new Map();
-  const rowsOf = cachedStatement(
-    db,
-    `SELECT r.id AS demand_row_id, c.id AS cycle_id, COALESCE(NULLIF(c.closing_balance_date, ''), c.demand_date) AS closing_date,
-            a.components_json, a.computed_at
-       FROM demand_rows r
-       JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
-       LEFT JOIN demand_arrears a ON a.society_id = r.society_id AND a.demand_row_id = r.id AND a.cycle_id = r.cycle_id
-      WHERE r.society_id = @societyId AND r.cycle_id = @cycleId AND r.td_deposit_account_id = @accountId
-        AND (@rowId IS NULL OR r.id = @rowId)`,
-  );
-  return references.map(([accountId, authority]) => {
+  const readings = references.map(([, authority]) => {
     const source = authority.finalizedDemandSource!;
-    const rows = rowsOf.all({ societyId, cycleId: source.cycleId, accountId, rowId: source.demandRowId ?? null }) as FinalizedRowEvidence[];
-    // Every row of the month holding the account counts, with or without its
-    // arrear line, so a second holder makes the month's carry ambiguous.
-    if (rows.length !== 1 || rows[0]!.components_json === null) {
-      throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+    const reading = finalizedAuthorityReading(authority);
+    return reading !== undefined && source.demandRowId !== undefined && reading.demandRowId === source.demandRowId && reading.cycleId === source.cycleId
+      ? reading
+      : undefined;
+  });
+  const unread = references.flatMap(([accountId, authority], index) =>
+    readings[index] === undefined ? [{ index, cycleId: authority.finalizedDemandSource!.cycleId, accountId, rowId: authority.finalizedDemandSource!.demandRowId ?? null }] : [],
+  );
+  const unreadRows = finalizedRowsOf(db, societyId, unread);
+  const rowsByIndex = new Map(unread.map((reference, position) => [reference.index, unreadRows[position]!]));
+  const stages: ProofStage[] = references.map(([accountId, authority], index) => {
+    try {
+      const source = authority.finalizedDemandSource!;
+      const reading = readings[index];
+      const rows: FinalizedRowEvidence[] =
+        reading !== undefined
+          ? [{ demand_row_id: reading.demandRowId, cycle_id: reading.cycleId, closing_date: reading.snapshotDate, components_json: reading.components.text, computed_at: reading.computedAt }]
+          : rowsByIndex.get(index)!;
+      // Every row of the month holding the account counts, with or without its
+      // arrear line, so a second holder makes the month's carry ambiguous.
+      if (rows.length !== 1 || rows[0]!.components_json === null) {
+        throw new BusinessRuleError('Finalized TD snapshot does not identify one exact Demand row. Reconcile its Demand month.');
+      }
+      const row = rows[0]!;
+      const components = reading?.components ?? new FinalizedComponents(row.components_json!);
+      const lines = components.lines();
+      const collectedPaise = components.collectedPaise('TD');
+      if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
+      if (
+        row.closing_date !== authority.snapshotDate ||
+        carriedPaiseOf(lines, 'TD') !== authority.snapshotDuePaise ||
+        carriedPaiseOf(lines, 'TD_FINE') !== authority.snapshotFinePaise ||
+        (source.collectedPaise !== undefined && source.collectedPaise !== collectedPaise)
+      ) {
+        throw new BusinessRuleError('Finalized TD snapshot differs from its owned Demand evidence. Reconcile its Demand month.');
+      }
+      return { accountId, row, components, collectedPaise };
+    } catch (error) {
+      return { error };
     }
-    const row = rows[0]!;
-    const componentsJson = row.components_json!;
-    const lines = finalizedDemandLines(componentsJson);
-    // Read once for both collected lines: the lines just passed their checks.
-    const recordedLines = (JSON.parse(componentsJson) as { lines: unknown[] }).lines;
-    const collectedPaise = collectedOfLine(recordedLines, 'TD');
-    if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
-    if (
-      row.closing_date !== authority.snapshotDate ||
-      carriedPaiseOf(lines, 'TD') !== authority.snapshotDuePaise ||
-      carriedPaiseOf(lines, 'TD_FINE') !== authority.snapshotFinePaise ||
-      (source.collectedPaise !== undefined && source.collectedPaise !== collectedPaise)
-    ) {
-      throw new BusinessRuleError('Finalized TD snapshot differs from its owned Demand evidence. Reconcile its Demand month.');
-    }
-    authority.directCapture = readDemandDirectCapture(
-      db, societyId, row.cycle_id, row.demand_row_id, 'TD', accountId, row.closing_date, componentsJson, nativeProofCache, policyProofCache,
-    );
-    const fineCollectedPaise = collectedOfLine(recordedLines, 'TD_FINE') ?? 0;
-    return { depositAccountId: accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise, fineCollectedPaise };
+  });
+  const proved = stages.flatMap((stage) => ('error' in stage ? [] : [stage]));
+  const captures = readDemandDirectCaptures(
+    db,
+    societyId,
+    proved.map((stage) => ({
+      cycleId: stage.row.cycle_id,
+      demandRowId: stage.row.demand_row_id,
+      product: 'TD' as const,
+      depositAccountId: stage.accountId,
+      snapshotDate: stage.row.closing_date,
+      components: stage.components,
+    })),
+    new Map(),
+    new Map(),
+  );
+  const captureOf = new Map(proved.map((stage, position) => [stage, captures[position]!]));
+  return stages.map((stage, index) => {
+    if ('error' in stage) throw stage.error;
+    const authority = references[index]![1];
+    authority.directCapture = captureOf.get(stage)!();
+    const fineCollectedPaise = stage.components.collectedPaise('TD_FINE') ?? 0;
+    const { row } = stage;
+    return { depositAccountId: stage.accountId, demandRowId: row.demand_row_id, cycleId: row.cycle_id, computedAt: row.computed_at, collectedPaise: stage.collectedPaise, fineCollectedPaise };
   });
 }
 
@@ -202,15 +255,26 @@ export function ownedDemandCollectionIdsByAccount(
       authorities: JSON.stringify(collectionAuthorities),
       excludedCycleId: excluded,
     }) as CollectionCandidate[];
-  const authorityKey = (accountId: unknown, rowId: unknown, cycleId: unknown) => JSON.stringify([accountId, rowId, cycleId]);
+  // Ids are text, and no id holds the separator.
+  const authorityKey = (accountId: unknown, rowId: unknown, cycleId: unknown) => `${String(accountId)}\u0000${String(rowId)}\u0000${String(cycleId)}`;
   const authorityKeys = new Set(collectionAuthorities.map((authority) => authorityKey(authority.depositAccountId, authority.demandRowId, authority.cycleId)));
   const captured = new Map<string, { due: number; fine: number }>();
+  // A month's collections share few instants; each is read once.
+  const instants = new Map<unknown, number>();
+  const instantOf = (value: unknown) => {
+    let ms = instants.get(value);
+    if (ms === undefined) {
+      ms = demandEvidenceInstantMs(value);
+      instants.set(value, ms);
+    }
+    return ms;
+  };
   for (const row of rows) {
     const finalized = authorityKeys.has(authorityKey(row.deposit_account_id, row.row_id, row.cycle_id));
     if (row.cycle_id !== excluded && !finalized) continue;
     let owned = row.cycle_id === excluded;
     if (finalized) {
-      const createdMs = demandEvidenceInstantMs(row.created_at);
+      const createdMs = instantOf(row.created_at);
       if (createdMs <= computedAtMs.get(row.deposit_account_id)!) {
         owned = true;
         const sums = captured.get(row.deposit_account_id) ?? { due: 0, fine: 0 };
