@@ -237,13 +237,13 @@ export function getDaybookDemandCollections(
   keys: DaybookDayKeys,
 ): DaybookTransactionRow[] {
   const rowids = new Set(preCutoverCollectionRowidsBetween(store, date, date));
-  const settled = cachedStatement(store.db, SETTLED_COLLECTIONS_SQL).all({
+  const settled = cachedStatement(store.db, SETTLED_COLLECTIONS_SQL).pluck().all({
     societyId: store.activeSocietyId,
     sourceIds: keys.sourceIdsJson,
     vouchers: keys.vouchersJson,
     journalIds: keys.journalIdsJson,
-  }) as { row_id: number }[];
-  for (const row of settled) rowids.add(row.row_id);
+  }) as number[];
+  for (const rowid of settled) rowids.add(rowid);
   return readDemandCollectionRows(store, date, cutoffDate, [...rowids]);
 }
 

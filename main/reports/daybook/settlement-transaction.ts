@@ -22,20 +22,28 @@ import {
 export const MEMBER_EXIT_MOVEMENT_MISMATCH_MESSAGE =
   'Membership settlement movement does not match its immutable evidence. Open its settlement history.';
 
+/** Rows by normalised source type, then by the row's id or receipt number. */
+export type DaybookSourceLookup = Map<string, Map<string, DaybookTransactionRow>>;
+
 export interface DaybookEnrichmentIndex {
-  bySourceId: Map<string, DaybookTransactionRow>;
-  bySourceVoucher: Map<string, DaybookTransactionRow>;
+  bySourceId: DaybookSourceLookup;
+  bySourceVoucher: DaybookSourceLookup;
   byVoucher: Map<string, DaybookTransactionRow>;
   byOfficeRemittance: Map<string, DaybookTransactionRow[]>;
   byDemandRemittance: Map<string, DaybookTransactionRow[]>;
 }
 
-const sourceKey = (sourceType: string, id: string) => `${normalizedSourceType(sourceType)}:${id}`;
+/** The row of a source type (in any case or spacing) under an id or receipt number. */
+export function daybookSourceRow(lookup: DaybookSourceLookup, sourceType: string | null | undefined, key: string): DaybookTransactionRow | undefined {
+  return lookup.get(normalizedSourceType(sourceType))?.get(key);
+}
 
 function byReceiptNumber(rows: DaybookTransactionRow[]): void {
   rows.sort((left, right) => compareDaybookText(left.receiptNumber, right.receiptNumber));
 }
 
+// Keyed by type and then by id rather than by one joined text: a remittance
+// date indexes ten thousand collections, and each joined key is a new text.
 export function indexDaybookEnrichment(rows: readonly DaybookTransactionRow[]): DaybookEnrichmentIndex {
   const index: DaybookEnrichmentIndex = {
     bySourceId: new Map(),
@@ -49,12 +57,24 @@ export function indexDaybookEnrichment(rows: readonly DaybookTransactionRow[]): 
     if (list === undefined) lists.set(key, [row]);
     else list.push(row);
   };
+  const ofType = (lookup: DaybookSourceLookup, type: string) => {
+    let rowsOfType = lookup.get(type);
+    if (rowsOfType === undefined) lookup.set(type, (rowsOfType = new Map()));
+    return rowsOfType;
+  };
+  let rawType: string | undefined;
+  let type = '';
+  let ids: Map<string, DaybookTransactionRow> | undefined;
+  let vouchers: Map<string, DaybookTransactionRow> | undefined;
   for (const row of rows) {
-    const type = normalizedSourceType(row.sourceType);
-    if (type !== '') {
-      index.bySourceId.set(sourceKey(type, row.id), row);
-      index.bySourceVoucher.set(sourceKey(type, row.receiptNumber), row);
+    if (row.sourceType !== rawType) {
+      rawType = row.sourceType;
+      type = normalizedSourceType(rawType);
+      ids = type === '' ? undefined : ofType(index.bySourceId, type);
+      vouchers = type === '' ? undefined : ofType(index.bySourceVoucher, type);
     }
+    ids?.set(row.id, row);
+    vouchers?.set(row.receiptNumber, row);
     if (!index.byVoucher.has(row.receiptNumber)) index.byVoucher.set(row.receiptNumber, row);
     if (type === 'DEMAND_COLLECTION' && !row.reversedByVoucher) {
       const office = (row.officeRemittanceId ?? '').trim();
@@ -206,10 +226,10 @@ export function buildSettlementTransaction(
   // 3. The detail.
   const detail =
     preferred ??
-    (originalType !== '' && line.originalSourceId ? index.bySourceId.get(sourceKey(originalType, line.originalSourceId)) : undefined) ??
-    index.bySourceId.get(sourceKey(type, line.sourceId)) ??
-    index.bySourceVoucher.get(sourceKey(type, line.receiptNumber)) ??
-    (originalType !== '' ? index.bySourceVoucher.get(sourceKey(originalType, line.receiptNumber)) : undefined) ??
+    (originalType !== '' && line.originalSourceId ? index.bySourceId.get(originalType)?.get(line.originalSourceId) : undefined) ??
+    index.bySourceId.get(type)?.get(line.sourceId) ??
+    index.bySourceVoucher.get(type)?.get(line.receiptNumber) ??
+    (originalType !== '' ? index.bySourceVoucher.get(originalType)?.get(line.receiptNumber) : undefined) ??
     index.byVoucher.get(line.receiptNumber) ??
     null;
   // 4. Amount, mode, direction from the legs.
