@@ -179,6 +179,26 @@ describe('the rows of a date', () => {
       ]);
     });
 
+    it('shows a receipt reversed after the cut-off as it stood then, and takes it out once its reversal counts', () => {
+      const { store, remittanceId, receipt, classify } = remittanceBook();
+      const later = receipt('later', 600_000);
+      classify('later', 'counter_receipt', later, 600_000);
+      store.db
+        .prepare(
+          `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+             reversal_voucher_number, reversal_date, created_at, raw_json)
+           VALUES (?, ?, 'counter_receipt', ?, 'posting_reversal', ?, 'RV-later', '2024-06-03', ?, '{}')`,
+        )
+        .run(store.createId(), store.activeSocietyId, later, store.createId(), store.nowInstant());
+      const children = (rows: ReturnType<typeof getDaybookTransactions>) =>
+        rows[0]!.settlementChildren!.map((child) => [child.id, child.amountPaise, child.reversedByVoucher ?? null]);
+      expect(children(getDaybookTransactions(store, DAY, '2024-05-31'))).toEqual([
+        [later, 600_000, null],
+        [`${remittanceId}:unallocated-residual`, 400_000, null],
+      ]);
+      expect(children(getDaybookTransactions(store, DAY))).toEqual([[`${remittanceId}:unallocated-residual`, 1_000_000, null]]);
+    });
+
     it('refuses destinations that add up to more than the remittance, and leaves its reversal unexpanded', () => {
       const { store, journal, receipt, classify } = remittanceBook();
       classify('big', 'counter_receipt', receipt('big', 1_100_000), 1_100_000);
