@@ -13,10 +13,14 @@
 //   DAYBOOK_BENCH_REMITTANCE=1                                   (the date's collections arrive as one bank remittance)
 //   DAYBOOK_BENCH_COLLECTIONS=10000                              (a book without collections on the date gets this many, from its last demand month)
 //
+// Every row the bench writes has an id made from its place, so two builds run
+// on one book read the same date and the printed digest of the daybook tells
+// whether they answer alike to the paisa.
+//
 // The book is opened as a worker opens it, without schema preparation or
 // seeds, so nothing is ever committed to it.
 import fs from 'node:fs';
-import { randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { LocalStore } from '../main/store/local-store.js';
 import { postOperationalJournal } from '../main/ledger/journal-posting.js';
@@ -28,6 +32,10 @@ import { sqlIndexExists } from '../main/primitives/sql-identifiers.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
+
+// Ids the book's id rules accept, the same on every run: the kind of row and its place.
+const benchId = (kind: number, place: number) => `00000000-${String(kind).padStart(4, '0')}-4000-8000-${String(place).padStart(12, '0')}`;
+const BENCH_KIND = { journal: 1, remittance: 2, office: 3, collection: 10, allocation: 11 } as const;
 const BOUND_MS = 300;
 
 function chosenBook(): string {
@@ -81,7 +89,7 @@ function postBusyDay(store: LocalStore, date: string, journals: number): void {
             { accountCode: share, debitPaise: 0, creditPaise: amountPaise, memo: 'Bench receipt' },
           ],
       sourceType: payment ? 'share_refund' : 'share_receipt',
-      sourceId: store.createId(),
+      sourceId: benchId(BENCH_KIND.journal, index),
       postingDate: date,
       voucherNumber: `BENCH-${String(index).padStart(5, '0')}`,
       postedBy: 'bench',
@@ -98,21 +106,21 @@ function writeCollectionsOfTheDay(store: LocalStore, date: string, count: number
   if (present > 0 || count <= 0) return 0;
   const cycleId = store.db.prepare('SELECT cycle_id FROM demand_rows WHERE society_id = ? ORDER BY rowid DESC LIMIT 1').pluck().get(societyId) as string | undefined;
   if (cycleId === undefined) return 0;
-  store.db.function('bench_uuid', { deterministic: false, varargs: true }, () => randomUUID());
+  store.db.function('bench_id', { deterministic: true }, (kind: unknown, place: unknown) => benchId(Number(kind), Number(place)));
   const written = store.db
     .prepare(
       `INSERT INTO demand_collections (id, society_id, demand_row_id, cycle_id, member_id, member_number, receipt_number, collection_date, mode,
          total_collection_paise, operator_id, created_at)
-       SELECT bench_uuid(r.id), r.society_id, r.id, r.cycle_id, r.member_id, r.member_number, 'BENCH-DEM-' || printf('%06d', row_number() OVER (ORDER BY r.rowid)),
+       SELECT bench_id(${BENCH_KIND.collection}, r.rowid), r.society_id, r.id, r.cycle_id, r.member_id, r.member_number, 'BENCH-DEM-' || printf('%06d', row_number() OVER (ORDER BY r.rowid)),
               @date, 'BANK', 250000, 'bench', @date || 'T10:00:00.000Z'
          FROM demand_rows r WHERE r.society_id = @societyId AND r.cycle_id = @cycleId ORDER BY r.rowid LIMIT @count`,
     )
     .run({ societyId, cycleId, date, count }).changes;
   store.db.prepare(`INSERT INTO demand_collection_allocations (id, society_id, collection_id, component_code, amount_paise, account_code)
-    SELECT bench_uuid(c.id, k.code), c.society_id, c.id, k.code, k.paise, '000/000'
+    SELECT bench_id(${BENCH_KIND.allocation} * 10 + k.n, c.rowid), c.society_id, c.id, k.code, k.paise, '000/000'
       FROM demand_collections c
-      CROSS JOIN (SELECT 'SHARE' AS code, 50000 AS paise UNION ALL SELECT 'SURETY_PRINCIPAL', 100000 UNION ALL SELECT 'SURETY_INTEREST', 40000
-                  UNION ALL SELECT 'TD', 40000 UNION ALL SELECT 'RD', 20000) k
+      CROSS JOIN (SELECT 1 AS n, 'SHARE' AS code, 50000 AS paise UNION ALL SELECT 2, 'SURETY_PRINCIPAL', 100000 UNION ALL SELECT 3, 'SURETY_INTEREST', 40000
+                  UNION ALL SELECT 4, 'TD', 40000 UNION ALL SELECT 5, 'RD', 20000) k
      WHERE c.society_id = ? AND c.collection_date = ? AND c.receipt_number LIKE 'BENCH-DEM-%'`).run(societyId, date);
   return written;
 }
@@ -126,8 +134,8 @@ function postRemittanceOfTheDay(store: LocalStore, date: string): number {
     .prepare('SELECT id, cycle_id, total_collection_paise FROM demand_collections WHERE society_id = ? AND collection_date = ? AND total_collection_paise > 0')
     .all(societyId, date) as { id: string; cycle_id: string; total_collection_paise: number }[];
   if (collections.length === 0) return 0;
-  const remittanceId = store.createId();
-  const officeId = store.createId();
+  const remittanceId = benchId(BENCH_KIND.remittance, 1);
+  const officeId = benchId(BENCH_KIND.office, 1);
   const cycleId = collections[0]!.cycle_id;
   store.db
     .prepare(`INSERT INTO demand_remittances (id, society_id, batch_id, cycle_id, collection_date, mode, external_reference) VALUES (?, ?, ?, ?, ?, 'BANK', 'UTR-BENCH')`)
@@ -191,8 +199,9 @@ export function benchDaybook(): void {
         `  posted ${journals} journals${members > 0 ? ` and a remittance of ${members} collections` : ''} on ${date} in ${((performance.now() - started) / 1000).toFixed(1)} s (rolled back at the end)`,
       );
       const daybook = getDaybook(store, date);
+      const digest = createHash('sha256').update(JSON.stringify(daybook)).digest('hex').slice(0, 16);
       console.log(
-        `  ${daybook.transactions.length} rows, ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}`,
+        `  ${daybook.transactions.length} rows, ${daybook.ledgerPostings.length} postings, ${daybook.report.accountMovements.length} accounts, reliable ${daybook.ledgerBalance.isReliable}, digest ${digest}`,
       );
       const ms = medianMs(5, () => getDaybook(store, date));
       const bare = store.db.prepare(BARE_LEGS_SQL);

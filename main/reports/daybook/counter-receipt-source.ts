@@ -8,6 +8,11 @@ import type { DaybookTransactionRow } from './daybook-row.js';
 // shows each child's cash or bank leg under the receipt's number, and keeps
 // one row for the receipt itself so that a remittance that funded the receipt
 // finds it among the day's rows.
+//
+// A receipt is reversed as a whole, every child under the receipt's reversal;
+// like the other sources, the receipt's lines are also read on the date of
+// that reversal, so that the reversal of a line taken on an earlier date
+// shows under the receipt and its member as it does on the receipt's own date.
 
 export const COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE =
   'A receipt entry is linked to more than one Counter Receipt. Reconcile its ownership before printing.';
@@ -30,38 +35,67 @@ interface AllocationSqlRow {
   mode: string;
   total_amount_paise: number;
   operator_id: string;
+  /** 1 for a receipt collected on the date, 0 for one only reversed on it. */
+  collected_on_date: number;
+  reversed_by_voucher: string | null;
   allocation_kind: string | null;
   amount_paise: number | null;
   source_type: string | null;
   source_id: string | null;
 }
 
-// The receipts are found by their date and their lines by the receipt; a
-// receipt with no line still gives its own row.
-const DAY_ALLOCATIONS_SQL = `SELECT r.id AS receipt_id, r.receipt_number, r.member_id, m.member_number, m.name AS member_name,
+const RECEIPT_REVERSAL = `FROM posting_reversals reversal
+   WHERE reversal.society_id = r.society_id AND reversal.original_source_type = 'counter_receipt' AND reversal.original_source_id = r.id`;
+
+// The receipts are found by their date, or by a reversal journal of one of
+// their lines posted on it (found from the date's journals, not from every
+// reversal the society ever made), and their lines by the receipt; a receipt
+// with no line still gives its own row. Which reversal of the receipt marks
+// it reversed follows the cut-off.
+export function dayAllocationsSql(withCutoff: boolean): string {
+  const dated = withCutoff ? ' AND reversal.reversal_date <= @cutoffDate' : '';
+  return `SELECT r.id AS receipt_id, r.receipt_number, r.member_id, m.member_number, m.name AS member_name,
        r.collection_date, r.mode, r.total_amount_paise, r.operator_id,
+       CASE WHEN r.collection_date = @date THEN 1 ELSE 0 END AS collected_on_date,
+       (SELECT COALESCE(reversal.reversal_voucher_number, reversal.id) ${RECEIPT_REVERSAL}${dated}
+         ORDER BY reversal.reversal_date, reversal.rowid LIMIT 1) AS reversed_by_voucher,
        a.allocation_kind, a.amount_paise, a.source_type, a.source_id
-  FROM counter_receipts r
+  FROM (SELECT day.rowid AS receipt_rowid FROM counter_receipts day WHERE day.society_id = @societyId AND day.collection_date = @date
+        UNION
+        SELECT undone.rowid FROM journal_entries reversal
+          CROSS JOIN journal_entries original ON original.id = reversal.reversal_of_entry_id AND original.society_id = reversal.society_id
+          CROSS JOIN counter_receipt_allocations line
+            ON line.society_id = reversal.society_id AND line.source_type = original.source_type AND line.source_id = original.source_id
+          CROSS JOIN counter_receipts undone ON undone.id = line.counter_receipt_id AND undone.society_id = line.society_id
+         WHERE reversal.society_id = @societyId AND reversal.posting_date = @date AND reversal.reversal_of_entry_id IS NOT NULL) receipts
+  CROSS JOIN counter_receipts r ON r.rowid = receipts.receipt_rowid
   LEFT JOIN counter_receipt_allocations a ON a.counter_receipt_id = r.id AND a.society_id = r.society_id
   LEFT JOIN members m ON m.id = r.member_id AND m.society_id = r.society_id
- WHERE r.society_id = ? AND r.collection_date = ?
- ORDER BY r.receipt_number, r.id, a.rowid`;
+ ORDER BY collected_on_date DESC, r.receipt_number, r.id, a.rowid`;
+}
 
-function readDayAllocations(store: LocalStore, date: string): AllocationSqlRow[] {
+function readDayAllocations(store: LocalStore, date: string, cutoffDate: string | null): AllocationSqlRow[] {
   if (!counterReceiptTablesExist(store)) return [];
-  return cachedStatement(store.db, DAY_ALLOCATIONS_SQL).all(store.activeSocietyId, date) as AllocationSqlRow[];
+  return cachedStatement(store.db, dayAllocationsSql(cutoffDate !== null)).all({
+    societyId: store.activeSocietyId,
+    date,
+    ...(cutoffDate === null ? {} : { cutoffDate }),
+  }) as AllocationSqlRow[];
 }
 
 const childKey = (sourceType: string, sourceId: string) => `${sourceType}:${sourceId}`;
 
 /** The number of the counter receipt that owns each child posting of the date, by "source type:source id". */
 export function counterReceiptSettlementOwners(store: LocalStore, date: string): Map<string, string> {
-  return ownersOf(readDayAllocations(store, date));
+  return ownersOf(readDayAllocations(store, date, null));
 }
 
+// Over the receipts collected on the date: a receipt only reversed on it was
+// checked on its own date.
 function ownersOf(rows: readonly AllocationSqlRow[]): Map<string, string> {
   const owners = new Map<string, string>();
   for (const row of rows) {
+    if (row.collected_on_date !== 1) continue;
     if (row.source_type === null || row.source_id === null || row.source_id === '') continue;
     const key = childKey(row.source_type, row.source_id);
     const held = owners.get(key);
@@ -97,6 +131,15 @@ function baseRow(row: AllocationSqlRow): DaybookTransactionRow {
   };
 }
 
+// The receipt's own row says whether the receipt was reversed by the cut-off.
+// A line's row does not: it describes the line's reversal as well, and each
+// leg says itself whether it was reversed later.
+function receiptRow(row: AllocationSqlRow): DaybookTransactionRow {
+  const receipt = baseRow(row);
+  if (row.reversed_by_voucher !== null) receipt.reversedByVoucher = row.reversed_by_voucher;
+  return receipt;
+}
+
 /**
  * The day's counter receipts: a row per receipt, and a row per line under the
  * child's source, refusing a child that two receipts of the date claim.
@@ -105,16 +148,22 @@ export function getCounterReceiptDaybookTransactions(
   store: LocalStore,
   date: string,
   _subsidiary = false,
-  _cutoffDate: string | null = null,
+  cutoffDate: string | null = null,
 ): CounterReceiptDaybookSource {
-  const rows = readDayAllocations(store, date);
+  const rows = readDayAllocations(store, date, cutoffDate);
   ownersOf(rows);
   const receiptRows: DaybookTransactionRow[] = [];
   const childRows = new Map<string, DaybookTransactionRow>();
+  let lastReceiptId: string | null = null;
   for (const row of rows) {
-    if (receiptRows.at(-1)?.id !== row.receipt_id) receiptRows.push(baseRow(row));
+    // A receipt only reversed on the date describes its lines' reversals, not a remittance's destination.
+    if (row.collected_on_date === 1 && lastReceiptId !== row.receipt_id) receiptRows.push(receiptRow(row));
+    lastReceiptId = row.receipt_id;
     if (row.source_type === null || row.source_id === null || row.source_id === '') continue;
-    childRows.set(childKey(row.source_type, row.source_id), {
+    const key = childKey(row.source_type, row.source_id);
+    // The receipts collected on the date come first and keep their lines.
+    if (row.collected_on_date !== 1 && childRows.has(key)) continue;
+    childRows.set(key, {
       ...baseRow(row),
       id: row.source_id,
       sourceType: row.source_type,

@@ -6,6 +6,7 @@ import { HISTORICAL_DEMAND_SQL, rangeLinesSql } from './daybook-ledger.js';
 import { SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
 import { COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL } from './collection-dates.js';
 import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
+import { dayAllocationsSql } from './counter-receipt-source.js';
 
 // Ten years of books hold millions of journal lines, deposit transactions and
 // collections; a daybook statement that walks one of those tables whole
@@ -25,6 +26,8 @@ const LARGE_TABLES = [
   'deposit_due_snapshots',
   'loan_transactions',
   'receipt_charge_entries',
+  'counter_receipts',
+  'counter_receipt_allocations',
 ];
 
 function scannedTables(plan: readonly string[]): string[] {
@@ -40,17 +43,17 @@ describe('the plans of the daybook statements', () => {
     if (withoutNewStatistics) {
       store.db.exec(`DELETE FROM sqlite_stat1 WHERE idx IN ('demand_collections_date_idx', 'demand_collection_allocations_amounts_idx'); ANALYZE sqlite_schema`);
     }
-    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), HISTORICAL_DEMAND_SQL(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, ...DAYBOOK_SOURCE_STATEMENTS];
+    const statements = [settlementLinesSql(false), settlementLinesSql(true), rangeLinesSql(false), rangeLinesSql(true), HISTORICAL_DEMAND_SQL(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, dayAllocationsSql(false), dayAllocationsSql(true), ...DAYBOOK_SOURCE_STATEMENTS];
     for (const sql of statements) {
       // The plan does not depend on the values; every named parameter is bound to an empty list.
       const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));
       const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(names) as { detail: string }[]).map((row) => row.detail);
       const aliases = [...sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)\s+(\w+)/g)].filter(([, table]) => LARGE_TABLES.includes(table!));
-      // A search of the collections by the society alone walks all of the society's rows.
+      // A search of the collections or counter receipts by the society alone walks all of the society's rows.
       const walks = (step: string, table: string, alias: string) =>
         step === `SCAN ${alias}` ||
         step.startsWith(`SCAN ${alias} `) ||
-        (table.startsWith('demand_collection') && new RegExp(`^SEARCH ${alias} USING (COVERING )?INDEX \\w+ \\(society_id=\\?\\)$`).test(step));
+        ((table.startsWith('demand_collection') || table.startsWith('counter_receipt')) && new RegExp(`^SEARCH ${alias} USING (COVERING )?INDEX \\w+ \\(society_id=\\?\\)$`).test(step));
       const scanned = plan.filter((step) => aliases.some(([, table, alias]) => walks(step, table!, alias!)));
       expect({ sql: sql.slice(0, 60), scanned, tables: scannedTables(plan) }).toEqual({ sql: sql.slice(0, 60), scanned: [], tables: [] });
     }

@@ -11,6 +11,7 @@ import { getDaybookPeriod } from './daybook-period.js';
 import { bindDaybookSlots, type SuretyLoanSettlementEvidence } from './daybook-slots.js';
 import { COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE, counterReceiptSettlementOwners } from './counter-receipt-source.js';
 import { getActiveMemberDemandCollectionTransactions } from './demand-collection-source.js';
+import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
 
 const dir = useTempDir();
 const DAY = '2024-05-10';
@@ -177,6 +178,26 @@ describe('the rows of a date', () => {
         [testRowId('counter_receipts', 'one'), 'RC-one', '', 'COUNTER_RECEIPT', 600_000],
         [`${remittanceId}:unallocated-residual`, 'UR-1', 'Unallocated Remittance', 'DUE', 400_000],
       ]);
+    });
+
+    it('shows a receipt reversed after the cut-off as it stood then, and takes it out once its reversal counts', () => {
+      const { store, remittanceId, receipt, classify } = remittanceBook();
+      const later = receipt('later', 600_000);
+      classify('later', 'counter_receipt', later, 600_000);
+      store.db
+        .prepare(
+          `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
+             reversal_voucher_number, reversal_date, created_at, raw_json)
+           VALUES (?, ?, 'counter_receipt', ?, 'posting_reversal', ?, 'RV-later', '2024-06-03', ?, '{}')`,
+        )
+        .run(store.createId(), store.activeSocietyId, later, store.createId(), store.nowInstant());
+      const children = (rows: ReturnType<typeof getDaybookTransactions>) =>
+        rows[0]!.settlementChildren!.map((child) => [child.id, child.amountPaise, child.reversedByVoucher ?? null]);
+      expect(children(getDaybookTransactions(store, DAY, '2024-05-31'))).toEqual([
+        [later, 600_000, null],
+        [`${remittanceId}:unallocated-residual`, 400_000, null],
+      ]);
+      expect(children(getDaybookTransactions(store, DAY))).toEqual([[`${remittanceId}:unallocated-residual`, 1_000_000, null]]);
     });
 
     it('refuses destinations that add up to more than the remittance, and leaves its reversal unexpanded', () => {
@@ -348,5 +369,61 @@ describe('the daybook of a period against its dates', () => {
       paymentDifferencePaise: 0,
     });
     expect(daily.every((daybook) => daybook.ledgerBalance.receiptDifferencePaise === 0)).toBe(true);
+  });
+});
+
+describe('the demand collection rows of a date', () => {
+  it('name the member, sum the components into their families and take the first reference of the remittance', () => {
+    const store = openDaybookBook(dir());
+    const book = demandBook(store);
+    const named = insertTestMember(store, ' 501 ', '  Kavitha R ');
+    // Blank to a reader although not to a plain trim: the demand row and the collection speak for the member.
+    const blank = insertTestMember(store, '\u00a0', '\u00a0\u2003');
+    const remittance = (key: string, externalReference: string, rawJson: string, officeReference: string) => {
+      const remittanceId = insertTestRow(store, 'demand_remittances', key, {
+        batch_id: `batch-${key}`, cycle_id: book.cycleId, collection_date: DAY, mode: 'BANK', external_reference: externalReference, raw_json: rawJson,
+      });
+      const officeId = insertTestRow(store, 'demand_office_remittances', key, {
+        batch_id: `batch-${key}`, cycle_id: book.cycleId, remittance_id: remittanceId, received_on: DAY, mode: 'BANK', external_reference: officeReference,
+      });
+      return { remittanceId, officeId };
+    };
+    const withRaw = remittance('raw', '  ', '{"externalReference":" RAW-7 "}', 'OFF-7');
+    const withOffice = remittance('office', '', 'not json', ' OFF-8 ');
+    const collection = (key: string, memberId: string | null, amountPaise: number, officeRemittanceId: string | null, components: readonly (readonly [string, number])[]) => {
+      const rowId = addDemandRow(store, book.cycleId, { totalPaise: Math.abs(amountPaise) });
+      store.db.prepare(`UPDATE demand_rows SET member_name = 'Row Name', loan_number = 'L-9', demand_office_number = 12, office_name = 'Taluk Office' WHERE id = ?`).run(rowId);
+      const id = insertTestRow(store, 'demand_collections', key, {
+        cycle_id: book.cycleId, demand_row_id: rowId, member_id: memberId, member_number: '0042', collection_date: DAY, total_collection_paise: amountPaise,
+        office_remittance_id: officeRemittanceId, mode: 'BANK', receipt_number: `DEM-${key}`, created_at: store.nowInstant(),
+      });
+      components.forEach(([code, paise], index) =>
+        insertTestRow(store, 'demand_collection_allocations', `${key}-${index}`, { collection_id: id, component_code: code, amount_paise: paise, account_code: '310/001' }),
+      );
+      return id;
+    };
+    collection('a', named, 162_300, withRaw.officeId, [
+      ['SHARE', 100_000], ['ENTRANCE_FEE', 5_000], ['SURETY_PRINCIPAL', 30_000], ['SURETY_OD_PRINCIPAL', 20_000], ['SURETY_INTEREST', 4_000],
+      ['SURETY_PENAL_INTEREST', 1_000], ['TD_FINE', 500], ['RD_FINE', 500], ['DEATH', 700], ['NOT_A_FAMILY', 600],
+    ]);
+    collection('b', blank, 50_000, withOffice.officeId, [['SHARE', 50_000]]);
+    collection('c', null, 25_000, null, [['TD', 10_000], ['TD', 15_000]]);
+    const zero = { sharePaise: 0, entranceFeePaise: 0, principalPaise: 0, interestPaise: 0, tdPaise: 0, rdPaise: 0, insurancePaise: 0, sundryDebtorPaise: 0, sundryCreditorPaise: 0, chargesPaise: 0, otherPaise: 0 };
+    const rows = getActiveMemberDemandCollectionTransactions(store, DAY);
+    expect(rows.map((row) => ({
+      receiptNumber: row.receiptNumber, memberNumber: row.memberNumber, memberName: row.memberName, amountPaise: row.amountPaise,
+      loanNumber: row.loanNumber, demandOfficeNumber: row.demandOfficeNumber, officeName: row.officeName, daybookReference: row.daybookReference,
+      demandRemittanceId: row.demandRemittanceId, sharePaise: row.sharePaise, entranceFeePaise: row.entranceFeePaise, principalPaise: row.principalPaise,
+      interestPaise: row.interestPaise, tdPaise: row.tdPaise, rdPaise: row.rdPaise, insurancePaise: row.insurancePaise, sundryDebtorPaise: row.sundryDebtorPaise,
+      sundryCreditorPaise: row.sundryCreditorPaise, chargesPaise: row.chargesPaise, otherPaise: row.otherPaise,
+    }))).toEqual([
+      { receiptNumber: 'DEM-a', memberNumber: '501', memberName: 'Kavitha R', amountPaise: 162_300, loanNumber: 'L-9', demandOfficeNumber: '12', officeName: 'Taluk Office',
+        daybookReference: 'RAW-7', demandRemittanceId: withRaw.remittanceId, ...zero, sharePaise: 100_000, entranceFeePaise: 5_000, principalPaise: 50_000, interestPaise: 5_000, chargesPaise: 1_000, otherPaise: 700 },
+      { receiptNumber: 'DEM-b', memberNumber: '0042', memberName: 'Row Name', amountPaise: 50_000, loanNumber: 'L-9', demandOfficeNumber: '12', officeName: 'Taluk Office',
+        daybookReference: 'OFF-8', demandRemittanceId: withOffice.remittanceId, ...zero, sharePaise: 50_000 },
+      { receiptNumber: 'DEM-c', memberNumber: '0042', memberName: 'Row Name', amountPaise: 25_000, loanNumber: 'L-9', demandOfficeNumber: '12', officeName: 'Taluk Office',
+        daybookReference: undefined, demandRemittanceId: '', ...zero, tdPaise: 25_000 },
+    ]);
+    expect(rows.every((row) => row.transactionDate === DAY && row.depositPaise === undefined && row.booksFormsPaise === undefined)).toBe(true);
   });
 });

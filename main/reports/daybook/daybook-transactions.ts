@@ -5,7 +5,7 @@ import { addDaybookPaise, compareDaybookText, normalizedSourceType, type Daybook
 import { getDaybookDemandCollections } from './demand-collection-source.js';
 import { getCounterReceiptDaybookTransactions } from './counter-receipt-source.js';
 import { getDaybookSettlementTransactions } from './settlement-step.js';
-import { withReceiptEditReferences } from './receipt-edit-references.js';
+import { setReceiptEditReferences } from './receipt-edit-references.js';
 import { daybookSlots, type SuretyLoanSettlementEvidence } from './daybook-slots.js';
 import { DAYBOOK_PRODUCT_SOURCES, readDaybookDayKeys } from './product-sources.js';
 
@@ -108,7 +108,8 @@ function expandUnallocatedRemittance(
     const type = normalizedSourceType(candidate.sourceType);
     const matches =
       (type === 'DEMAND_COLLECTION' && byRemittance.has(candidate.demandRemittanceId ?? '')) || bySource.has(`${type}:${candidate.id}`);
-    if (matches) children.push(candidate);
+    // A copy: the child takes its own edit reference, the day's row keeps its.
+    if (matches) children.push({ ...candidate });
   }
   let total = 0;
   for (const child of children) total = addDaybookPaise(total, child.amountPaise);
@@ -161,11 +162,13 @@ export function getDaybookTransactions(store: LocalStore, date: string, cutoffDa
     const evidence = row.sourceType === 'surety_loan_repayment' ? slots.suretyLoanSettlementEvidence(store, row.id) : null;
     if (evidence !== null) projected = projectSuretySettlement(store, row, evidence);
     else if (row.journalEntryId && disbursements.has(row.journalEntryId)) {
-      projected = { ...row, settlementChildren: disbursements.get(row.journalEntryId)!.settlementChildren ?? [] };
+      const parts = disbursements.get(row.journalEntryId)!.settlementChildren ?? [];
+      projected = { ...row, settlementChildren: parts.map((part) => ({ ...part })) };
     } else if (normalizedSourceType(row.sourceType) === 'UNALLOCATED_REMITTANCE' && !row.reversalOfVoucher) {
       projected = expandUnallocatedRemittance(store, row, enrichment, cutoffDate);
     }
-    rows.push(withReceiptEditReferences(store, projected));
+    // Every projected row and child list is this read's own.
+    rows.push(setReceiptEditReferences(store, projected));
   }
   // 6. Imported collections that no settlement row stands for.
   const settledNumbers = new Set(rows.map((row) => row.receiptNumber));

@@ -13,23 +13,34 @@ function resolve(store: LocalStore, sourceType: string, sourceId: string): Recei
 }
 
 export function withReceiptEditReferences(store: LocalStore, row: DaybookTransactionRow): DaybookTransactionRow {
+  const copy: DaybookTransactionRow = { ...row };
+  if (row.settlementChildren !== undefined) copy.settlementChildren = row.settlementChildren.map((child) => ({ ...child }));
+  return setReceiptEditReferences(store, copy);
+}
+
+/**
+ * The same references set on a row and children that the caller built and
+ * owns, without copying them: a remittance row carries thousands of children.
+ */
+export function setReceiptEditReferences(store: LocalStore, row: DaybookTransactionRow): DaybookTransactionRow {
   const isActiveEvidence = !row.reversalOfVoucher && !row.reversedByVoucher;
   const isMemberExit = row.sourceType.toLowerCase() === MEMBER_EXIT;
   const isPayment = row.direction === 'PAYMENT';
   const reference =
     isActiveEvidence && row.sourceType !== '' && (!isPayment || isMemberExit) ? resolve(store, row.sourceType, row.id) : null;
-  const copy: DaybookTransactionRow = { ...row, receiptEditRef: reference };
-  if (row.settlementChildren !== undefined) {
-    const residualId = `${row.id}:unallocated-residual`;
-    copy.settlementChildren = row.settlementChildren.map((child) => {
-      let childReference: ReceiptEditRef | null;
-      if (!isActiveEvidence || (child.direction === 'PAYMENT' && !isMemberExit)) childReference = null;
-      else if (isMemberExit) childReference = reference;
-      else if (child.id === residualId && child.sourceType.toLowerCase() === row.sourceType.toLowerCase()) childReference = reference;
-      else if (child.sourceType !== '') childReference = resolve(store, child.sourceType, child.id) ?? reference;
-      else childReference = reference;
-      return { ...child, receiptEditRef: childReference };
-    });
+  row.receiptEditRef = reference;
+  const children = row.settlementChildren;
+  if (children === undefined) return row;
+  const residualId = `${row.id}:unallocated-residual`;
+  const rowType = row.sourceType.toLowerCase();
+  for (const child of children) {
+    let childReference: ReceiptEditRef | null;
+    if (!isActiveEvidence || (child.direction === 'PAYMENT' && !isMemberExit)) childReference = null;
+    else if (isMemberExit) childReference = reference;
+    else if (child.id === residualId && child.sourceType.toLowerCase() === rowType) childReference = reference;
+    else if (child.sourceType !== '') childReference = resolve(store, child.sourceType, child.id) ?? reference;
+    else childReference = reference;
+    child.receiptEditRef = childReference;
   }
-  return copy;
+  return row;
 }

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, type DaybookSettlementLine, type DaybookTransactionRow } from './daybook-row.js';
-import { buildSettlementTransaction, indexDaybookEnrichment } from './settlement-transaction.js';
+import { buildSettlementTransaction, daybookSourceRow, indexDaybookEnrichment } from './settlement-transaction.js';
 import { getMemberExitDaybookDetails } from './member-exit-details.js';
 
 // The settlement step: the cash and bank legs of the date's journals, one
@@ -171,7 +171,7 @@ export function getDaybookSettlementTransactions(
         ? counterReceipts.childRows.get(`${line.originalSourceType}:${line.originalSourceId}`)
         : undefined);
     if (child !== undefined) {
-      const own = index.bySourceId.get(`${line.sourceType.trim().toUpperCase()}:${line.sourceId}`);
+      const own = daybookSourceRow(index.bySourceId, line.sourceType, line.sourceId);
       const preferred: DaybookTransactionRow = own === undefined ? child : { ...own, receiptNumber: child.receiptNumber };
       rows.push(buildSettlementTransaction(settlement, index, preferred, true));
       continue;

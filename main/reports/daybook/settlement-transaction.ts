@@ -2,7 +2,6 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import {
   BANK_ACCOUNT_OWNER_TYPE,
   CASH_ON_HAND_SEMANTIC_KEY,
-  DAYBOOK_FAMILY_AMOUNT_FIELDS,
   addDaybookPaise,
   compareDaybookText,
   daybookProductCode,
@@ -23,20 +22,28 @@ import {
 export const MEMBER_EXIT_MOVEMENT_MISMATCH_MESSAGE =
   'Membership settlement movement does not match its immutable evidence. Open its settlement history.';
 
+/** Rows by normalised source type, then by the row's id or receipt number. */
+export type DaybookSourceLookup = Map<string, Map<string, DaybookTransactionRow>>;
+
 export interface DaybookEnrichmentIndex {
-  bySourceId: Map<string, DaybookTransactionRow>;
-  bySourceVoucher: Map<string, DaybookTransactionRow>;
+  bySourceId: DaybookSourceLookup;
+  bySourceVoucher: DaybookSourceLookup;
   byVoucher: Map<string, DaybookTransactionRow>;
   byOfficeRemittance: Map<string, DaybookTransactionRow[]>;
   byDemandRemittance: Map<string, DaybookTransactionRow[]>;
 }
 
-const sourceKey = (sourceType: string, id: string) => `${normalizedSourceType(sourceType)}:${id}`;
+/** The row of a source type (in any case or spacing) under an id or receipt number. */
+export function daybookSourceRow(lookup: DaybookSourceLookup, sourceType: string | null | undefined, key: string): DaybookTransactionRow | undefined {
+  return lookup.get(normalizedSourceType(sourceType))?.get(key);
+}
 
 function byReceiptNumber(rows: DaybookTransactionRow[]): void {
   rows.sort((left, right) => compareDaybookText(left.receiptNumber, right.receiptNumber));
 }
 
+// Keyed by type and then by id rather than by one joined text: a remittance
+// date indexes ten thousand collections, and each joined key is a new text.
 export function indexDaybookEnrichment(rows: readonly DaybookTransactionRow[]): DaybookEnrichmentIndex {
   const index: DaybookEnrichmentIndex = {
     bySourceId: new Map(),
@@ -50,12 +57,24 @@ export function indexDaybookEnrichment(rows: readonly DaybookTransactionRow[]): 
     if (list === undefined) lists.set(key, [row]);
     else list.push(row);
   };
+  const ofType = (lookup: DaybookSourceLookup, type: string) => {
+    let rowsOfType = lookup.get(type);
+    if (rowsOfType === undefined) lookup.set(type, (rowsOfType = new Map()));
+    return rowsOfType;
+  };
+  let rawType: string | undefined;
+  let type = '';
+  let ids: Map<string, DaybookTransactionRow> | undefined;
+  let vouchers: Map<string, DaybookTransactionRow> | undefined;
   for (const row of rows) {
-    const type = normalizedSourceType(row.sourceType);
-    if (type !== '') {
-      index.bySourceId.set(sourceKey(type, row.id), row);
-      index.bySourceVoucher.set(sourceKey(type, row.receiptNumber), row);
+    if (row.sourceType !== rawType) {
+      rawType = row.sourceType;
+      type = normalizedSourceType(rawType);
+      ids = type === '' ? undefined : ofType(index.bySourceId, type);
+      vouchers = type === '' ? undefined : ofType(index.bySourceVoucher, type);
     }
+    ids?.set(row.id, row);
+    vouchers?.set(row.receiptNumber, row);
     if (!index.byVoucher.has(row.receiptNumber)) index.byVoucher.set(row.receiptNumber, row);
     if (type === 'DEMAND_COLLECTION' && !row.reversedByVoucher) {
       const office = (row.officeRemittanceId ?? '').trim();
@@ -69,43 +88,61 @@ export function indexDaybookEnrichment(rows: readonly DaybookTransactionRow[]): 
   return index;
 }
 
-function familyAmountsOf(row: DaybookTransactionRow): Partial<DaybookTransactionRow> {
-  const amounts: Partial<DaybookTransactionRow> = {};
-  for (const field of DAYBOOK_FAMILY_AMOUNT_FIELDS) amounts[field] = row[field] ?? 0;
-  return amounts;
-}
-
+// A remittance has a child per member, ten thousand on a busy date: each is
+// built as one literal, its family amounts in their fixed order.
 function remittanceChildren(
   rows: readonly DaybookTransactionRow[] | undefined,
   settlementAmountPaise: number,
   direction: string,
 ): DaybookTransactionRow[] | undefined {
   if (rows === undefined || rows.length === 0) return undefined;
-  const monetary = rows.filter((row) => row.amountPaise !== 0);
-  if (monetary.length === 0) return undefined;
   let total = 0;
-  for (const row of monetary) total = addDaybookPaise(total, Math.abs(row.amountPaise));
+  let monetary = 0;
+  for (const row of rows) {
+    if (row.amountPaise === 0) continue;
+    monetary += 1;
+    total = addDaybookPaise(total, Math.abs(row.amountPaise));
+  }
+  if (monetary === 0) return undefined;
   // Collections that add up to more than the money received cannot all have come in it.
   if (total > Math.abs(settlementAmountPaise)) return undefined;
-  return monetary.map((row) => ({
-    id: row.id,
-    receiptNumber: row.receiptNumber,
-    memberId: row.memberId,
-    memberNumber: row.memberNumber,
-    memberName: row.memberName,
-    loanNumber: row.loanNumber ? row.loanNumber : null,
-    transactionDate: row.transactionDate,
-    mode: row.mode,
-    amountPaise: Math.abs(row.amountPaise),
-    createdBy: row.createdBy,
-    sourceType: row.sourceType,
-    productCode: row.productCode,
-    direction,
-    particulars: row.particulars,
-    demandOfficeNumber: row.demandOfficeNumber ?? null,
-    officeName: row.officeName ?? null,
-    ...familyAmountsOf(row),
-  }));
+  const children: DaybookTransactionRow[] = new Array(monetary);
+  let next = 0;
+  for (const row of rows) {
+    if (row.amountPaise === 0) continue;
+    children[next++] = {
+      id: row.id,
+      receiptNumber: row.receiptNumber,
+      memberId: row.memberId,
+      memberNumber: row.memberNumber,
+      memberName: row.memberName,
+      loanNumber: row.loanNumber ? row.loanNumber : null,
+      transactionDate: row.transactionDate,
+      mode: row.mode,
+      amountPaise: Math.abs(row.amountPaise),
+      createdBy: row.createdBy,
+      sourceType: row.sourceType,
+      productCode: row.productCode,
+      direction,
+      particulars: row.particulars,
+      demandOfficeNumber: row.demandOfficeNumber ?? null,
+      officeName: row.officeName ?? null,
+      sharePaise: row.sharePaise ?? 0,
+      entranceFeePaise: row.entranceFeePaise ?? 0,
+      principalPaise: row.principalPaise ?? 0,
+      interestPaise: row.interestPaise ?? 0,
+      tdPaise: row.tdPaise ?? 0,
+      rdPaise: row.rdPaise ?? 0,
+      insurancePaise: row.insurancePaise ?? 0,
+      depositPaise: row.depositPaise ?? 0,
+      booksFormsPaise: row.booksFormsPaise ?? 0,
+      sundryDebtorPaise: row.sundryDebtorPaise ?? 0,
+      sundryCreditorPaise: row.sundryCreditorPaise ?? 0,
+      chargesPaise: row.chargesPaise ?? 0,
+      otherPaise: row.otherPaise ?? 0,
+    };
+  }
+  return children;
 }
 
 export function resolveOfficeRemittanceChildren(
@@ -133,12 +170,25 @@ export function bankAccountNumberOf(reference: string): string | null {
 }
 
 function officeParticulars(rows: readonly DaybookTransactionRow[]): string {
-  const offices: string[] = [];
+  const offices = new Set<string>();
   for (const row of rows) {
-    const office = [row.demandOfficeNumber ?? '', row.officeName ?? ''].map((part) => part.trim()).filter((part) => part !== '').join(' ');
-    if (office !== '' && !offices.includes(office)) offices.push(office);
+    const number = (row.demandOfficeNumber ?? '').trim();
+    const name = (row.officeName ?? '').trim();
+    const office = number === '' ? name : name === '' ? number : `${number} ${name}`;
+    if (office !== '') offices.add(office);
   }
-  return offices.length === 0 ? 'Demand Office remittance' : `Demand Office remittance: ${offices.join(', ')}`;
+  return offices.size === 0 ? 'Demand Office remittance' : `Demand Office remittance: ${[...offices].join(', ')}`;
+}
+
+// The first reference of the settlement, then of the remittance's rows in order.
+function settlementReference(texts: readonly (string | null | undefined)[], rows: readonly DaybookTransactionRow[]): string | null {
+  const own = firstText(...texts);
+  if (own !== null) return own;
+  for (const row of rows) {
+    const reference = firstText(row.daybookReference);
+    if (reference !== null) return reference;
+  }
+  return null;
 }
 
 /**
@@ -176,10 +226,10 @@ export function buildSettlementTransaction(
   // 3. The detail.
   const detail =
     preferred ??
-    (originalType !== '' && line.originalSourceId ? index.bySourceId.get(sourceKey(originalType, line.originalSourceId)) : undefined) ??
-    index.bySourceId.get(sourceKey(type, line.sourceId)) ??
-    index.bySourceVoucher.get(sourceKey(type, line.receiptNumber)) ??
-    (originalType !== '' ? index.bySourceVoucher.get(sourceKey(originalType, line.receiptNumber)) : undefined) ??
+    (originalType !== '' && line.originalSourceId ? index.bySourceId.get(originalType)?.get(line.originalSourceId) : undefined) ??
+    index.bySourceId.get(type)?.get(line.sourceId) ??
+    index.bySourceVoucher.get(type)?.get(line.receiptNumber) ??
+    (originalType !== '' ? index.bySourceVoucher.get(originalType)?.get(line.receiptNumber) : undefined) ??
     index.byVoucher.get(line.receiptNumber) ??
     null;
   // 4. Amount, mode, direction from the legs.
@@ -215,12 +265,7 @@ export function buildSettlementTransaction(
         : [];
   // 9. Base and reference.
   const base = detail ?? emptyDaybookDetail(line);
-  const reference = firstText(
-    preferred?.daybookReference,
-    base.daybookReference,
-    line.externalReference,
-    ...remittanceRows.map((row) => row.daybookReference),
-  );
+  const reference = settlementReference([preferred?.daybookReference, base.daybookReference, line.externalReference], remittanceRows);
   // 10. The row.
   const row: DaybookTransactionRow = {
     ...base,
