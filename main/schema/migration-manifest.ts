@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 39,
-    head: '202612010064_share_register_totals',
-    sha256: 'e0a32adec585ae6b7f7707e27e3973800c56df52d4155259604aa94d8ea16d76',
-    canonicalByteLength: 6613,
+    count: 40,
+    head: '202612010065_identity_insert_guard_pattern',
+    sha256: 'c17d8e4f2a862d9224b5a269c5d09bab16519b8d971e423edfe921cb29116c4b',
+    canonicalByteLength: 6782,
   }),
 });
 

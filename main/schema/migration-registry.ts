@@ -51,6 +51,7 @@ import { DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION } from './migrations/20261
 import { DEMAND_COMPONENT_MONTH_INDEX_MIGRATION } from './migrations/202612010062_demand_component_month_index.js';
 import { DEMAND_COLLECTION_DATE_INDEXES_MIGRATION } from './migrations/202612010063_demand_collection_date_indexes.js';
 import { SHARE_REGISTER_TOTALS_MIGRATION } from './migrations/202612010064_share_register_totals.js';
+import { IDENTITY_INSERT_GUARD_PATTERN_MIGRATION } from './migrations/202612010065_identity_insert_guard_pattern.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -97,6 +98,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_COMPONENT_MONTH_INDEX_MIGRATION,
   DEMAND_COLLECTION_DATE_INDEXES_MIGRATION,
   SHARE_REGISTER_TOTALS_MIGRATION,
+  IDENTITY_INSERT_GUARD_PATTERN_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
