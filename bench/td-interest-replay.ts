@@ -497,15 +497,16 @@ export async function benchTdInterestReplay(): Promise<void> {
   // reading the book into the page cache; whichever of the shortcut and the
   // full working ran first would carry that alone. One untimed receipt of each
   // kind runs first, and each timed pair then runs back to back.
-  // While working on one replay, TD_BENCH_ONLY=last (or nine) times that
-  // receipt alone, without its full-working twin or the comparison.
+  // While working on one replay, TD_BENCH_ONLY=last (or nine)
+  // (or after, the receipt with nothing to replay) times that receipt alone,
+  // without its full-working twin or the comparison.
   const only = process.env.TD_BENCH_ONLY;
-  if (only === 'last' || only === 'nine') {
-    const run = await receiptOnCopy(book, `only-${only}`, only === 'last' ? IN_LAST_BATCH : BACK_DATED);
-    printPhases(only === 'last' ? 'last batch' : `${BATCH_YEARS} batches`, run);
-    console.log(
-      `td interest replay, ${only === 'last' ? 'last batch' : `${BATCH_YEARS} batches`} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}`,
-    );
+  if (only === 'last' || only === 'nine' || only === 'after') {
+    const [label, date] =
+      only === 'last' ? ['last batch', IN_LAST_BATCH] : only === 'nine' ? [`${BATCH_YEARS} batches`, BACK_DATED] : ['nothing to replay', AFTER_LAST_BATCH];
+    const run = await receiptOnCopy(book, `only-${only}`, date);
+    printPhases(label, run);
+    console.log(`td interest replay, ${label} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}`);
     return;
   }
   const [warmMs] = await timedAsync(async () => {

@@ -1006,7 +1006,7 @@ const EARLY_TEXT_PROOFS = Symbol('TD interest finalisation texts threads are pro
 export function startProvingTdInterestFinalizationTexts(db: Database.Database, societyId: string, finalizationIds: readonly string[]): void {
   const scope = currentTransactionScope(db);
   if (scope === null || db.memory || finalizationIds.length === 0) return;
-  const pending = startChainProofThreads({ dbPath: db.name, societyId, accountIds: finalizationIds, beforeDate: null, mode: 'records' });
+  const pending = startChainProofThreads({ dbPath: db.name, societyId, accountIds: finalizationIds, beforeDate: null, mode: 'evidence' });
   if (pending === null) return;
   const started = (scope.memory.get(EARLY_TEXT_PROOFS) as PendingChainProof[] | undefined) ?? [];
   started.push(pending);
@@ -1020,8 +1020,8 @@ function takeEarlyTextProofs(db: Database.Database, proofs: Map<string, Transact
   scope.memory.delete(EARLY_TEXT_PROOFS);
   tdReplayPhase('chain texts from threads', () => {
     for (const pending of started) {
-      for (const [id, hash, record] of pending.records() ?? []) {
-        if (!proofs.has(id)) proofs.set(id, { hash, evidence: slimEvidence(record as PersistedTdInterestFinalization), parsed: false });
+      for (const [id, hash, evidence] of pending.records() ?? []) {
+        if (!proofs.has(id)) proofs.set(id, { hash, evidence: evidence as ProvenEvidence, parsed: false });
       }
     }
   });
@@ -1423,6 +1423,19 @@ export function readTdInterestFinalizationRecordsOnConnection(
     }
   }
   return records;
+}
+
+/** What a chain carries on from each named finalisation whose text is found under its stored hash: what a thread answers for the chain ends of a replay. */
+export function readTdInterestFinalizationEvidenceOnConnection(
+  db: Database.Database,
+  societyId: string,
+  finalizationIds: readonly string[],
+): ParsedFinalizationRecord[] {
+  return readTdInterestFinalizationRecordsOnConnection(db, societyId, finalizationIds).map(([id, hash, record]) => [
+    id,
+    hash,
+    slimEvidence(record as PersistedTdInterestFinalization),
+  ]);
 }
 
 interface BatchRow {

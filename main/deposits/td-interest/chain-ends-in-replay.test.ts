@@ -1,11 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
-import { loadTdInterestChainStates } from '../td-interest-chain.js';
+import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
+import { loadTdInterestChainStates, startProvingTdInterestFinalizationTexts } from '../td-interest-chain.js';
+import { chainProofThreadSettings } from './chain-proof-threads.js';
 
 const tempDir = useTempDir();
+const defaults = { ...chainProofThreadSettings };
+afterEach(() => void Object.assign(chainProofThreadSettings, defaults));
+
+// The replay has threads prove the ends it will start from while it reverses;
+// what they hand over must answer exactly as the caller's own proof does.
+function proveEndsByThreads(): void {
+  const script = path.join(BUILT_WORKER_DIR, 'deposits', 'td-interest', 'chain-proof-worker.js');
+  if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
+  Object.assign(chainProofThreadSettings, { workerScript: script, minimumAccounts: 1, threads: 2 });
+}
+
+const allFinalizationIds = (store: LocalStore) =>
+  store.db.prepare('SELECT id FROM td_interest_finalizations ORDER BY id').pluck().all() as string[];
 
 // Rs 1,000 for a year at 7 %.
 const year = (from: number) => ({
@@ -18,8 +35,9 @@ const year = (from: number) => ({
 const REPLAYED_FROM = '2024-04-01';
 
 /** What a read answers for each account: its baseline (or its refusal) and whether the replayed year overlaps. */
-function answers(store: LocalStore, ids: readonly string[], inReplay: boolean): unknown[] {
+function answers(store: LocalStore, ids: readonly string[], inReplay: boolean, endsByThreads = false): unknown[] {
   return store.runInTransaction(() => {
+    if (endsByThreads) startProvingTdInterestFinalizationTexts(store.db, TEST_SOCIETY_ID, allFinalizationIds(store));
     const states = loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, ids, REPLAYED_FROM, { inReplay });
     return ids.map((id) => {
       const state = states.get(id)!;
@@ -66,6 +84,8 @@ describe('a replay reading only each chain’s end', () => {
     const ids = [replayed, fresh, shortened, standing, bare].map((row) => row.accountId);
     const whole = answers(store, ids, false);
     expect(answers(store, ids, true)).toEqual(whole);
+    proveEndsByThreads();
+    expect(answers(store, ids, true, true)).toEqual(whole);
     expect(whole.map((answer) => ('refusal' in (answer as object) ? answer : (answer as { baseline: { latestToDate: string | null } }).baseline.latestToDate))).toEqual([
       '2024-03-31',
       null,
@@ -96,6 +116,9 @@ describe('a replay reading only each chain’s end', () => {
     const replay = answers(store, ids, true) as { refusal?: string; baseline?: { priorFinalizationId: string } }[];
     expect(replay[0]!.baseline?.priorFinalizationId).toBe(earlyEnd.finalizationId);
     expect(replay[1]).toEqual(whole[1]);
+    // A changed text is not handed over by a thread: the caller proves it and refuses it in the same words.
+    proveEndsByThreads();
+    expect(answers(store, ids, true, true)).toEqual(replay);
     store.close();
   });
 });
