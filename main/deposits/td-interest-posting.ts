@@ -206,7 +206,9 @@ export function resolveTdInterestDestination(
 // replay but for what the replay wrote since, so a transaction's later guards
 // over the same accounts look only at those found before and the events
 // written since (events and finalisations are never changed or removed once
-// written, and a savepoint that fails forgets what was found).
+// written, and a savepoint that fails forgets what was found). The rows
+// written since are found by their rowids: left to itself the planner seeks
+// them through every event of every account of the batch.
 const STANDING_CONDITIONS = `event.society_id = @societyId AND event.product_code = 'TD'
      AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
@@ -252,14 +254,14 @@ candidate AS MATERIALIZED (
   ${OVERLAPPING_CANDIDATES})
 ${ACTIVE_CANDIDATES}`;
 
-const ACCRUED_EVENTS_SINCE_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+export const ACCRUED_EVENTS_SINCE_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
 candidate AS MATERIALIZED (
   SELECT ${STANDING_COLUMNS}
     FROM deposit_interest_events event
    WHERE event.rowid IN (SELECT value FROM json_each(@standing)) AND ${STANDING_CONDITIONS}
   UNION ALL
   SELECT ${STANDING_COLUMNS}
-    FROM deposit_interest_events event
+    FROM deposit_interest_events event NOT INDEXED
    WHERE event.rowid > @mark AND ${STANDING_CONDITIONS}
   UNION ALL
   ${OVERLAPPING_CANDIDATES})

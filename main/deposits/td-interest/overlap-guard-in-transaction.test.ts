@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { assertNoTdInterestCalculationOverlap, postTdInterestCalculation } from '../td-interest-posting.js';
+import { ACCRUED_EVENTS_SINCE_SQL, assertNoTdInterestCalculationOverlap, postTdInterestCalculation } from '../td-interest-posting.js';
 
 const dir = useTempDir();
 
@@ -163,6 +163,15 @@ describe('the overlap guard asked again in the same transaction', () => {
       afterFailure: 'passes',
       afterBare: 'Existing TD interest calculation lacks canonical finalization evidence; correction is required.',
     });
+    book.store.close();
+  });
+
+  it('finds the events written since the last guard by their rowids, not through every event of the batch’s accounts', () => {
+    const book = openTwoAccountTdBook(dir());
+    const plan = (book.store.db.prepare(`EXPLAIN QUERY PLAN ${ACCRUED_EVENTS_SINCE_SQL}`).all({
+      societyId: book.store.activeSocietyId, accountIds: JSON.stringify([book.one.accountId]), fromDate: '2024-05-01', toDate: '2024-05-31', standing: '[]', mark: 0,
+    }) as { detail: string }[]).map((row) => row.detail);
+    expect(plan).toContain('SEARCH event USING INTEGER PRIMARY KEY (rowid>?)');
     book.store.close();
   });
 });
