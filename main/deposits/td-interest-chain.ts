@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { currentTransactionScope } from '../store/transaction-scope.js';
+import { keepStandingTdInterestEvents, LAST_TD_INTEREST_EVENT_ROWID_SQL } from './td-interest/standing-events.js';
 import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
@@ -1057,12 +1058,15 @@ const CHAIN_ENDS_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
 
 // A finalisation can only be written for an event of its own society (its
 // insert guard, which start-up proves), so the event id alone finds it, from
-// the id's own index without reading the finalisation row.
-const UNFINALIZED_OF_ACCOUNTS_SQL = `SELECT DISTINCT event.deposit_account_id FROM json_each(@accountIds) requested
+// the id's own index without reading the finalisation row. The same scan
+// finds the manual credits: the overlap guard of the replay's first post
+// takes both from here instead of scanning every event again.
+const UNFINALIZED_OF_ACCOUNTS_SQL = `SELECT event.deposit_account_id, event.rowid, event.event_type, event.entry_kind FROM json_each(@accountIds) requested
   CROSS JOIN deposit_interest_events event
  WHERE event.society_id = @societyId AND event.deposit_account_id = requested.value AND event.product_code = 'TD'
-   AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
-   AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization WHERE finalization.deposit_interest_event_id = event.id)`;
+   AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
+   AND (event.event_type = 'TD_INTEREST_CR'
+        OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization WHERE finalization.deposit_interest_event_id = event.id))`;
 
 /** The accounts whose chain end before `before` proves, each carried for the rest of the replay as a partial chain. */
 function chainEndAnswers(
@@ -1088,7 +1092,12 @@ function chainEndAnswers(
     if (rows.some((row) => row.active === 1 && row.to_date >= before)) readWhole.add(accountId);
     else ends.push(...rows.filter((row) => row.to_date < before));
   }
-  for (const [accountId] of rawRowsOf(cachedStatement(db, UNFINALIZED_OF_ACCOUNTS_SQL), params) as [string][]) readWhole.add(accountId);
+  const mark = cachedStatement(db, LAST_TD_INTEREST_EVENT_ROWID_SQL).pluck().get() as number;
+  const standing = rawRowsOf(cachedStatement(db, UNFINALIZED_OF_ACCOUNTS_SQL), params) as [string, number, string, string | null][];
+  for (const [accountId, , eventType, entryKind] of standing) {
+    if (eventType === 'TD_INTEREST_CALCULATION' && entryKind === 'manual') readWhole.add(accountId);
+  }
+  keepStandingTdInterestEvents(db, { societyId, accountIds: new Set(accountIds), mark, rowids: standing.map(([, rowid]) => rowid) }, true);
   takeEarlyTextProofs(db, proofs);
   fillUnprovenTexts(db, ends, proofs);
   const carried = carriedChainsOf(db);
