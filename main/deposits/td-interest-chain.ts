@@ -1044,17 +1044,25 @@ const CHAIN_END_ID_SQL = `SELECT latest.id FROM td_interest_finalizations latest
    AND ${activeDepositInterestEventSql('latest_event')}
  ORDER BY latest.to_date DESC, latest.id DESC LIMIT 1`;
 
-const CHAIN_ENDS_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
-  .replace(
-    'FROM td_interest_finalizations finalization',
-    `FROM (SELECT requested.value AS account_id, (${CHAIN_END_ID_SQL}) AS end_id FROM json_each(@accountIds) requested) chain_end
-  CROSS JOIN td_interest_finalizations finalization`,
-  )
-  .replace(
-    'finalization.deposit_account_id = @accountId',
-    'finalization.deposit_account_id = chain_end.account_id AND (finalization.to_date >= @before OR finalization.id = chain_end.end_id)',
-  )
-  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+// The end row with every column the proof of the row checks; the rows from
+// the batch on only by their periods and whether they are still in force,
+// which is all the replay asks of them. Kept apart, the end's lookup is made
+// once an account rather than once a row, and the rows after it are not
+// joined to their events' texts.
+export const CHAIN_ENDS_SQL = `WITH chain_end AS MATERIALIZED (
+  SELECT requested.value AS account_id, (${CHAIN_END_ID_SQL}) AS end_id FROM json_each(@accountIds) requested)
+${withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
+  .replace('FROM td_interest_finalizations finalization', 'FROM chain_end CROSS JOIN td_interest_finalizations finalization')
+  .replace('finalization.deposit_account_id = @accountId', 'finalization.deposit_account_id = chain_end.account_id AND finalization.id = chain_end.end_id')
+  .replace(' ORDER BY finalization.created_at, finalization.id', '')}`;
+
+export const PERIODS_FROM_SQL = `SELECT finalization.deposit_account_id, finalization.deposit_interest_event_id, finalization.from_date, finalization.to_date,
+       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active
+  FROM json_each(@accountIds) requested
+  CROSS JOIN td_interest_finalizations finalization
+  LEFT JOIN deposit_interest_events event
+    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = requested.value AND finalization.to_date >= @before`;
 
 // A finalisation can only be written for an event of its own society (its
 // insert guard, which start-up proves), so the event id alone finds it, from
@@ -1080,18 +1088,19 @@ function chainEndAnswers(
   if (accountIds.length === 0) return answered;
   const marks = chainMarksOf(db);
   const params = { societyId, accountIds: JSON.stringify(accountIds), before };
-  const byAccount = new Map<string, FinalizationRow[]>();
-  for (const row of finalizationRowsOf(cachedStatement(db, CHAIN_ENDS_SQL), params)) {
-    const list = byAccount.get(row.deposit_account_id);
-    if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
-    else list.push(row);
+  const endOf = new Map<string, FinalizationRow>();
+  for (const row of finalizationRowsOf(cachedStatement(db, CHAIN_ENDS_SQL), params)) endOf.set(row.deposit_account_id, row);
+  const periodsFrom = new Map<string, (ChainPeriod & { eventId: string })[]>();
+  for (const [accountId, eventId, fromDate, toDate, active] of rawRowsOf(cachedStatement(db, PERIODS_FROM_SQL), params) as [string, string, string, string, number][]) {
+    const period = { active, from_date: fromDate, to_date: toDate, eventId };
+    const list = periodsFrom.get(accountId);
+    if (list === undefined) periodsFrom.set(accountId, [period]);
+    else list.push(period);
   }
   const readWhole = new Set<string>();
   const ends: FinalizationRow[] = [];
-  for (const [accountId, rows] of byAccount) {
-    if (rows.some((row) => row.active === 1 && row.to_date >= before)) readWhole.add(accountId);
-    else ends.push(...rows.filter((row) => row.to_date < before));
-  }
+  for (const [accountId, periods] of periodsFrom) if (periods.some((period) => period.active === 1)) readWhole.add(accountId);
+  for (const [accountId, end] of endOf) if (!readWhole.has(accountId)) ends.push(end);
   const mark = cachedStatement(db, LAST_TD_INTEREST_EVENT_ROWID_SQL).pluck().get() as number;
   const standing = rawRowsOf(cachedStatement(db, UNFINALIZED_OF_ACCOUNTS_SQL), params) as [string, number, string, string | null][];
   for (const [accountId, , eventType, entryKind] of standing) {
@@ -1103,9 +1112,9 @@ function chainEndAnswers(
   const carried = carriedChainsOf(db);
   for (const accountId of accountIds) {
     if (readWhole.has(accountId)) continue;
-    const rows = byAccount.get(accountId) ?? [];
+    const last = endOf.get(accountId);
+    const later = periodsFrom.get(accountId) ?? [];
     let end: TdInterestFinalizationBaseline = { priorFinalizationId: null, priorExactCumulativePaise: ZERO, previouslyFinalizedPaise: 0, latestToDate: null };
-    const last = rows.find((row) => row.to_date < before);
     if (last !== undefined) {
       let calculation: ProvenEvidence['calculation'];
       try {
@@ -1123,8 +1132,11 @@ function chainEndAnswers(
     const chain: CarriedChain = {
       marks,
       end,
-      periods: rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date })),
-      eventIds: new Set(rows.map((row) => row.deposit_interest_event_id)),
+      periods: [
+        ...(last === undefined ? [] : [{ active: last.active, from_date: last.from_date, to_date: last.to_date }]),
+        ...later.map((period) => ({ active: period.active, from_date: period.from_date, to_date: period.to_date })),
+      ],
+      eventIds: new Set([...(last === undefined ? [] : [last.deposit_interest_event_id]), ...later.map((period) => period.eventId)]),
       partial: true,
     };
     carried?.set(accountId, chain);

@@ -6,7 +6,7 @@ import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
 import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
-import { loadTdInterestChainStates, startProvingTdInterestFinalizationTexts } from '../td-interest-chain.js';
+import { CHAIN_ENDS_SQL, loadTdInterestChainStates, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from '../td-interest-chain.js';
 import { chainProofThreadSettings } from './chain-proof-threads.js';
 
 const tempDir = useTempDir();
@@ -119,6 +119,15 @@ describe('a replay reading only each chain’s end', () => {
     // A changed text is not handed over by a thread: the caller proves it and refuses it in the same words.
     proveEndsByThreads();
     expect(answers(store, ids, true, true)).toEqual(replay);
+    store.close();
+  });
+
+  it('looks each chain’s end up once an account, and seeks the periods from the batch on by the account’s end dates', () => {
+    const { store } = openTestStore(tempDir());
+    const plan = (sql: string) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: TEST_SOCIETY_ID, accountIds: '[]', before: REPLAYED_FROM }) as { detail: string }[]).map((row) => row.detail);
+    expect(plan(CHAIN_ENDS_SQL)).toContain('MATERIALIZE chain_end');
+    expect(plan(PERIODS_FROM_SQL)).toContain('SEARCH finalization USING INDEX td_interest_finalizations_account_idx (society_id=? AND deposit_account_id=? AND to_date>?)');
     store.close();
   });
 });
