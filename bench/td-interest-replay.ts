@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { Session } from 'node:inspector';
 import Database from 'better-sqlite3';
 import { templateSchemaKey } from './period-close.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
@@ -404,6 +405,16 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
   try {
     const dbPath = path.join(root, 'marrowgate.db');
     const [copyMs] = timed(() => fs.copyFileSync(book.dbPath, dbPath));
+    // A cached book keyed by the template's schema may still lack a setup
+    // migration that changes only what the store installs on opening (an
+    // insert guard, say): the copy is brought to the release's setup first,
+    // untimed, as a society's book would be before the desktop opens it.
+    const setup = new Database(dbPath);
+    try {
+      applySetupProgramMigrations(setup, new Date().toISOString());
+    } finally {
+      setup.close();
+    }
     // TD_BENCH_STAT4=none takes the planner's samples out of the copy, to see
     // what re-planning with them costs the replay.
     if (process.env.TD_BENCH_STAT4 === 'none') {
