@@ -523,6 +523,14 @@ const FINALIZATIONS_BY_ID_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
   .replace('finalization.deposit_account_id = @accountId', 'finalization.id IN (SELECT value FROM json_each(@ids))')
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
 
+// The rows a transaction wrote since a mark lie together at the end of the
+// table: read in rowid order they cost a step each, where looking each up by
+// its id costs a search of the id index and another of the table.
+export const FINALIZATIONS_FROM_ROWID_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
+  .replace('FROM td_interest_finalizations finalization', 'FROM td_interest_finalizations finalization NOT INDEXED')
+  .replace('finalization.deposit_account_id = @accountId', 'finalization.rowid > @mark')
+  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
 /** What the transaction has kept of finalisations' events, less what reversal links written since touch; null outside one. */
 function eventSidesOf(db: Database.Database): EventSidesMemory | null {
   const scope = currentTransactionScope(db);
@@ -895,10 +903,12 @@ function carriedChainStates(
     if (list === undefined) newRowIds.set(accountId, [id]);
     else list.push(id);
   }
-  const allNew = [...newRowIds.values()].flat();
+  const allNew = new Set([...newRowIds.values()].flat());
   const newRows = new Map<string, FinalizationRow[]>();
-  if (allNew.length > 0) {
-    const rows = finalizationRowsOf(cachedStatement(db, FINALIZATIONS_BY_ID_SQL), { societyId, ids: JSON.stringify(allNew) });
+  if (allNew.size > 0) {
+    const rows = finalizationRowsOf(cachedStatement(db, FINALIZATIONS_FROM_ROWID_SQL), { societyId, mark: lowest('finalization') }).filter((row) =>
+      allNew.has(row.id),
+    );
     fillUnprovenTexts(db, rows, proofs);
     for (const row of rows) {
       const list = newRows.get(row.deposit_account_id);

@@ -6,7 +6,7 @@ import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.j
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
 import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
-import { CHAIN_ENDS_SQL, loadTdInterestChainStates, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from '../td-interest-chain.js';
+import { CHAIN_ENDS_SQL, FINALIZATIONS_FROM_ROWID_SQL, loadTdInterestChainStates, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from '../td-interest-chain.js';
 import { chainProofThreadSettings } from './chain-proof-threads.js';
 
 const tempDir = useTempDir();
@@ -122,12 +122,16 @@ describe('a replay reading only each chain’s end', () => {
     store.close();
   });
 
-  it('looks each chain’s end up once an account, and seeks the periods from the batch on by the account’s end dates', () => {
+  it('looks each chain’s end up once an account, seeks the periods from the batch on by the account’s end dates, and reads rows written since by rowid', () => {
     const { store } = openTestStore(tempDir());
     const plan = (sql: string) =>
       (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: TEST_SOCIETY_ID, accountIds: '[]', before: REPLAYED_FROM }) as { detail: string }[]).map((row) => row.detail);
     expect(plan(CHAIN_ENDS_SQL)).toContain('MATERIALIZE chain_end');
     expect(plan(PERIODS_FROM_SQL)).toContain('SEARCH finalization USING INDEX td_interest_finalizations_account_idx (society_id=? AND deposit_account_id=? AND to_date>?)');
+    // The rows a later batch carries a chain over are read from the end of the table, not looked up one by one.
+    expect(
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${FINALIZATIONS_FROM_ROWID_SQL}`).all({ societyId: TEST_SOCIETY_ID, mark: 0 }) as { detail: string }[]).map((row) => row.detail),
+    ).toContain('SEARCH finalization USING INTEGER PRIMARY KEY (rowid>?)');
     store.close();
   });
 });
