@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { Session } from 'node:inspector';
 import Database from 'better-sqlite3';
 import { templateSchemaKey } from './period-close.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
@@ -404,6 +405,16 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
   try {
     const dbPath = path.join(root, 'marrowgate.db');
     const [copyMs] = timed(() => fs.copyFileSync(book.dbPath, dbPath));
+    // A cached book keyed by the template's schema may still lack a setup
+    // migration that changes only what the store installs on opening (an
+    // insert guard, say): the copy is brought to the release's setup first,
+    // untimed, as a society's book would be before the desktop opens it.
+    const setup = new Database(dbPath);
+    try {
+      applySetupProgramMigrations(setup, new Date().toISOString());
+    } finally {
+      setup.close();
+    }
     // TD_BENCH_STAT4=none takes the planner's samples out of the copy, to see
     // what re-planning with them costs the replay.
     if (process.env.TD_BENCH_STAT4 === 'none') {
@@ -497,15 +508,16 @@ export async function benchTdInterestReplay(): Promise<void> {
   // reading the book into the page cache; whichever of the shortcut and the
   // full working ran first would carry that alone. One untimed receipt of each
   // kind runs first, and each timed pair then runs back to back.
-  // While working on one replay, TD_BENCH_ONLY=last (or nine) times that
-  // receipt alone, without its full-working twin or the comparison.
+  // While working on one replay, TD_BENCH_ONLY=last (or nine)
+  // (or after, the receipt with nothing to replay) times that receipt alone,
+  // without its full-working twin or the comparison.
   const only = process.env.TD_BENCH_ONLY;
-  if (only === 'last' || only === 'nine') {
-    const run = await receiptOnCopy(book, `only-${only}`, only === 'last' ? IN_LAST_BATCH : BACK_DATED);
-    printPhases(only === 'last' ? 'last batch' : `${BATCH_YEARS} batches`, run);
-    console.log(
-      `td interest replay, ${only === 'last' ? 'last batch' : `${BATCH_YEARS} batches`} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}`,
-    );
+  if (only === 'last' || only === 'nine' || only === 'after') {
+    const [label, date] =
+      only === 'last' ? ['last batch', IN_LAST_BATCH] : only === 'nine' ? [`${BATCH_YEARS} batches`, BACK_DATED] : ['nothing to replay', AFTER_LAST_BATCH];
+    const run = await receiptOnCopy(book, `only-${only}`, date);
+    printPhases(label, run);
+    console.log(`td interest replay, ${label} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}`);
     return;
   }
   const [warmMs] = await timedAsync(async () => {

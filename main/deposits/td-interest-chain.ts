@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../store/local-store.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { currentTransactionScope } from '../store/transaction-scope.js';
+import { keepStandingTdInterestEvents, LAST_TD_INTEREST_EVENT_ROWID_SQL } from './td-interest/standing-events.js';
 import { BusinessRuleError, DesktopError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import type { ExactPaiseRational } from '../primitives/exact-paise.js';
 import { activeDepositInterestEventSql } from '../ledger/reversal-aware-sql.js';
@@ -522,6 +523,14 @@ const FINALIZATIONS_BY_ID_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
   .replace('finalization.deposit_account_id = @accountId', 'finalization.id IN (SELECT value FROM json_each(@ids))')
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
 
+// The rows a transaction wrote since a mark lie together at the end of the
+// table: read in rowid order they cost a step each, where looking each up by
+// its id costs a search of the id index and another of the table.
+export const FINALIZATIONS_FROM_ROWID_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
+  .replace('FROM td_interest_finalizations finalization', 'FROM td_interest_finalizations finalization NOT INDEXED')
+  .replace('finalization.deposit_account_id = @accountId', 'finalization.rowid > @mark')
+  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+
 /** What the transaction has kept of finalisations' events, less what reversal links written since touch; null outside one. */
 function eventSidesOf(db: Database.Database): EventSidesMemory | null {
   const scope = currentTransactionScope(db);
@@ -894,10 +903,12 @@ function carriedChainStates(
     if (list === undefined) newRowIds.set(accountId, [id]);
     else list.push(id);
   }
-  const allNew = [...newRowIds.values()].flat();
+  const allNew = new Set([...newRowIds.values()].flat());
   const newRows = new Map<string, FinalizationRow[]>();
-  if (allNew.length > 0) {
-    const rows = finalizationRowsOf(cachedStatement(db, FINALIZATIONS_BY_ID_SQL), { societyId, ids: JSON.stringify(allNew) });
+  if (allNew.size > 0) {
+    const rows = finalizationRowsOf(cachedStatement(db, FINALIZATIONS_FROM_ROWID_SQL), { societyId, mark: lowest('finalization') }).filter((row) =>
+      allNew.has(row.id),
+    );
     fillUnprovenTexts(db, rows, proofs);
     for (const row of rows) {
       const list = newRows.get(row.deposit_account_id);
@@ -1006,7 +1017,7 @@ const EARLY_TEXT_PROOFS = Symbol('TD interest finalisation texts threads are pro
 export function startProvingTdInterestFinalizationTexts(db: Database.Database, societyId: string, finalizationIds: readonly string[]): void {
   const scope = currentTransactionScope(db);
   if (scope === null || db.memory || finalizationIds.length === 0) return;
-  const pending = startChainProofThreads({ dbPath: db.name, societyId, accountIds: finalizationIds, beforeDate: null, mode: 'records' });
+  const pending = startChainProofThreads({ dbPath: db.name, societyId, accountIds: finalizationIds, beforeDate: null, mode: 'evidence' });
   if (pending === null) return;
   const started = (scope.memory.get(EARLY_TEXT_PROOFS) as PendingChainProof[] | undefined) ?? [];
   started.push(pending);
@@ -1020,8 +1031,8 @@ function takeEarlyTextProofs(db: Database.Database, proofs: Map<string, Transact
   scope.memory.delete(EARLY_TEXT_PROOFS);
   tdReplayPhase('chain texts from threads', () => {
     for (const pending of started) {
-      for (const [id, hash, record] of pending.records() ?? []) {
-        if (!proofs.has(id)) proofs.set(id, { hash, evidence: slimEvidence(record as PersistedTdInterestFinalization), parsed: false });
+      for (const [id, hash, evidence] of pending.records() ?? []) {
+        if (!proofs.has(id)) proofs.set(id, { hash, evidence: evidence as ProvenEvidence, parsed: false });
       }
     }
   });
@@ -1043,26 +1054,37 @@ const CHAIN_END_ID_SQL = `SELECT latest.id FROM td_interest_finalizations latest
    AND ${activeDepositInterestEventSql('latest_event')}
  ORDER BY latest.to_date DESC, latest.id DESC LIMIT 1`;
 
-const CHAIN_ENDS_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
-  .replace(
-    'FROM td_interest_finalizations finalization',
-    `FROM (SELECT requested.value AS account_id, (${CHAIN_END_ID_SQL}) AS end_id FROM json_each(@accountIds) requested) chain_end
-  CROSS JOIN td_interest_finalizations finalization`,
-  )
-  .replace(
-    'finalization.deposit_account_id = @accountId',
-    'finalization.deposit_account_id = chain_end.account_id AND (finalization.to_date >= @before OR finalization.id = chain_end.end_id)',
-  )
-  .replace(' ORDER BY finalization.created_at, finalization.id', '');
+// The end row with every column the proof of the row checks; the rows from
+// the batch on only by their periods and whether they are still in force,
+// which is all the replay asks of them. Kept apart, the end's lookup is made
+// once an account rather than once a row, and the rows after it are not
+// joined to their events' texts.
+export const CHAIN_ENDS_SQL = `WITH chain_end AS MATERIALIZED (
+  SELECT requested.value AS account_id, (${CHAIN_END_ID_SQL}) AS end_id FROM json_each(@accountIds) requested)
+${withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
+  .replace('FROM td_interest_finalizations finalization', 'FROM chain_end CROSS JOIN td_interest_finalizations finalization')
+  .replace('finalization.deposit_account_id = @accountId', 'finalization.deposit_account_id = chain_end.account_id AND finalization.id = chain_end.end_id')
+  .replace(' ORDER BY finalization.created_at, finalization.id', '')}`;
+
+export const PERIODS_FROM_SQL = `SELECT finalization.deposit_account_id, finalization.deposit_interest_event_id, finalization.from_date, finalization.to_date,
+       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active
+  FROM json_each(@accountIds) requested
+  CROSS JOIN td_interest_finalizations finalization
+  LEFT JOIN deposit_interest_events event
+    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
+ WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = requested.value AND finalization.to_date >= @before`;
 
 // A finalisation can only be written for an event of its own society (its
 // insert guard, which start-up proves), so the event id alone finds it, from
-// the id's own index without reading the finalisation row.
-const UNFINALIZED_OF_ACCOUNTS_SQL = `SELECT DISTINCT event.deposit_account_id FROM json_each(@accountIds) requested
+// the id's own index without reading the finalisation row. The same scan
+// finds the manual credits: the overlap guard of the replay's first post
+// takes both from here instead of scanning every event again.
+const UNFINALIZED_OF_ACCOUNTS_SQL = `SELECT event.deposit_account_id, event.rowid, event.event_type, event.entry_kind FROM json_each(@accountIds) requested
   CROSS JOIN deposit_interest_events event
  WHERE event.society_id = @societyId AND event.deposit_account_id = requested.value AND event.product_code = 'TD'
-   AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
-   AND NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization WHERE finalization.deposit_interest_event_id = event.id)`;
+   AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
+   AND (event.event_type = 'TD_INTEREST_CR'
+        OR NOT EXISTS (SELECT 1 FROM td_interest_finalizations finalization WHERE finalization.deposit_interest_event_id = event.id))`;
 
 /** The accounts whose chain end before `before` proves, each carried for the rest of the replay as a partial chain. */
 function chainEndAnswers(
@@ -1076,27 +1098,33 @@ function chainEndAnswers(
   if (accountIds.length === 0) return answered;
   const marks = chainMarksOf(db);
   const params = { societyId, accountIds: JSON.stringify(accountIds), before };
-  const byAccount = new Map<string, FinalizationRow[]>();
-  for (const row of finalizationRowsOf(cachedStatement(db, CHAIN_ENDS_SQL), params)) {
-    const list = byAccount.get(row.deposit_account_id);
-    if (list === undefined) byAccount.set(row.deposit_account_id, [row]);
-    else list.push(row);
+  const endOf = new Map<string, FinalizationRow>();
+  for (const row of finalizationRowsOf(cachedStatement(db, CHAIN_ENDS_SQL), params)) endOf.set(row.deposit_account_id, row);
+  const periodsFrom = new Map<string, (ChainPeriod & { eventId: string })[]>();
+  for (const [accountId, eventId, fromDate, toDate, active] of rawRowsOf(cachedStatement(db, PERIODS_FROM_SQL), params) as [string, string, string, string, number][]) {
+    const period = { active, from_date: fromDate, to_date: toDate, eventId };
+    const list = periodsFrom.get(accountId);
+    if (list === undefined) periodsFrom.set(accountId, [period]);
+    else list.push(period);
   }
   const readWhole = new Set<string>();
   const ends: FinalizationRow[] = [];
-  for (const [accountId, rows] of byAccount) {
-    if (rows.some((row) => row.active === 1 && row.to_date >= before)) readWhole.add(accountId);
-    else ends.push(...rows.filter((row) => row.to_date < before));
+  for (const [accountId, periods] of periodsFrom) if (periods.some((period) => period.active === 1)) readWhole.add(accountId);
+  for (const [accountId, end] of endOf) if (!readWhole.has(accountId)) ends.push(end);
+  const mark = cachedStatement(db, LAST_TD_INTEREST_EVENT_ROWID_SQL).pluck().get() as number;
+  const standing = rawRowsOf(cachedStatement(db, UNFINALIZED_OF_ACCOUNTS_SQL), params) as [string, number, string, string | null][];
+  for (const [accountId, , eventType, entryKind] of standing) {
+    if (eventType === 'TD_INTEREST_CALCULATION' && entryKind === 'manual') readWhole.add(accountId);
   }
-  for (const [accountId] of rawRowsOf(cachedStatement(db, UNFINALIZED_OF_ACCOUNTS_SQL), params) as [string][]) readWhole.add(accountId);
+  keepStandingTdInterestEvents(db, { societyId, accountIds: new Set(accountIds), mark, rowids: standing.map(([, rowid]) => rowid) }, true);
   takeEarlyTextProofs(db, proofs);
   fillUnprovenTexts(db, ends, proofs);
   const carried = carriedChainsOf(db);
   for (const accountId of accountIds) {
     if (readWhole.has(accountId)) continue;
-    const rows = byAccount.get(accountId) ?? [];
+    const last = endOf.get(accountId);
+    const later = periodsFrom.get(accountId) ?? [];
     let end: TdInterestFinalizationBaseline = { priorFinalizationId: null, priorExactCumulativePaise: ZERO, previouslyFinalizedPaise: 0, latestToDate: null };
-    const last = rows.find((row) => row.to_date < before);
     if (last !== undefined) {
       let calculation: ProvenEvidence['calculation'];
       try {
@@ -1114,8 +1142,11 @@ function chainEndAnswers(
     const chain: CarriedChain = {
       marks,
       end,
-      periods: rows.map((row) => ({ active: row.active, from_date: row.from_date, to_date: row.to_date })),
-      eventIds: new Set(rows.map((row) => row.deposit_interest_event_id)),
+      periods: [
+        ...(last === undefined ? [] : [{ active: last.active, from_date: last.from_date, to_date: last.to_date }]),
+        ...later.map((period) => ({ active: period.active, from_date: period.from_date, to_date: period.to_date })),
+      ],
+      eventIds: new Set([...(last === undefined ? [] : [last.deposit_interest_event_id]), ...later.map((period) => period.eventId)]),
       partial: true,
     };
     carried?.set(accountId, chain);
@@ -1423,6 +1454,19 @@ export function readTdInterestFinalizationRecordsOnConnection(
     }
   }
   return records;
+}
+
+/** What a chain carries on from each named finalisation whose text is found under its stored hash: what a thread answers for the chain ends of a replay. */
+export function readTdInterestFinalizationEvidenceOnConnection(
+  db: Database.Database,
+  societyId: string,
+  finalizationIds: readonly string[],
+): ParsedFinalizationRecord[] {
+  return readTdInterestFinalizationRecordsOnConnection(db, societyId, finalizationIds).map(([id, hash, record]) => [
+    id,
+    hash,
+    slimEvidence(record as PersistedTdInterestFinalization),
+  ]);
 }
 
 interface BatchRow {

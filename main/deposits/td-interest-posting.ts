@@ -53,6 +53,7 @@ import { tdInterestYearOfDate } from './td-interest-previews.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { writeTdBalancePoints } from './td-interest/balance-points.js';
 import { currentTransactionScope } from '../store/transaction-scope.js';
+import { keepStandingTdInterestEvents, keptStandingTdInterestEvents, LAST_TD_INTEREST_EVENT_ROWID_SQL } from './td-interest/standing-events.js';
 import { tableRecordIds } from './td-interest/batch-ids.js';
 import { insertRowsInChunks } from './td-interest/batched-inserts.js';
 import { keptTdInterestCalculationText } from './td-interest/saved-working-reuse.js';
@@ -206,7 +207,9 @@ export function resolveTdInterestDestination(
 // replay but for what the replay wrote since, so a transaction's later guards
 // over the same accounts look only at those found before and the events
 // written since (events and finalisations are never changed or removed once
-// written, and a savepoint that fails forgets what was found).
+// written, and a savepoint that fails forgets what was found). The rows
+// written since are found by their rowids: left to itself the planner seeks
+// them through every event of every account of the batch.
 const STANDING_CONDITIONS = `event.society_id = @societyId AND event.product_code = 'TD'
      AND event.deposit_account_id IN (SELECT account_id FROM batch)
      AND event.event_type IN ('TD_INTEREST_CALCULATION', 'TD_INTEREST_CR')
@@ -252,20 +255,18 @@ candidate AS MATERIALIZED (
   ${OVERLAPPING_CANDIDATES})
 ${ACTIVE_CANDIDATES}`;
 
-const ACCRUED_EVENTS_SINCE_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
+export const ACCRUED_EVENTS_SINCE_SQL = `WITH batch(account_id) AS (SELECT value FROM json_each(@accountIds)),
 candidate AS MATERIALIZED (
   SELECT ${STANDING_COLUMNS}
     FROM deposit_interest_events event
    WHERE event.rowid IN (SELECT value FROM json_each(@standing)) AND ${STANDING_CONDITIONS}
   UNION ALL
   SELECT ${STANDING_COLUMNS}
-    FROM deposit_interest_events event
+    FROM deposit_interest_events event NOT INDEXED
    WHERE event.rowid > @mark AND ${STANDING_CONDITIONS}
   UNION ALL
   ${OVERLAPPING_CANDIDATES})
 ${ACTIVE_CANDIDATES}`;
-
-const LAST_EVENT_ROWID_SQL = `SELECT COALESCE(MAX(rowid), 0) FROM deposit_interest_events`;
 
 interface AccruedEvent {
   eventType: string;
@@ -273,16 +274,6 @@ interface AccruedEvent {
   fromDate: string | null;
   toDate: string | null;
   standingRowid: number | null;
-}
-
-const STANDING_EVENTS = Symbol('TD interest events that refuse whatever the period');
-
-interface StandingEvents {
-  societyId: string;
-  accountIds: string;
-  /** The last event row when they were found: later rows are looked at on the next guard. */
-  mark: number;
-  rowids: number[];
 }
 
 export function assertNoTdInterestCalculationOverlap(
@@ -295,18 +286,18 @@ export function assertNoTdInterestCalculationOverlap(
   if (accountIds.length === 0) return;
   const societyId = store.activeSocietyId;
   const params = { societyId, accountIds: JSON.stringify(accountIds), fromDate, toDate };
-  const scope = currentTransactionScope(store.db);
-  const known = scope?.memory.get(STANDING_EVENTS) as StandingEvents | undefined;
-  const mark = scope === null ? 0 : (cachedStatement(store.db, LAST_EVENT_ROWID_SQL).pluck().get() as number);
+  const inTransaction = currentTransactionScope(store.db) !== null;
+  const known = keptStandingTdInterestEvents(store.db, societyId, accountIds);
+  const mark = inTransaction ? (cachedStatement(store.db, LAST_TD_INTEREST_EVENT_ROWID_SQL).pluck().get() as number) : 0;
   const events = (
-    known !== undefined && known.societyId === societyId && known.accountIds === params.accountIds
+    known !== null
       ? cachedStatement(store.db, ACCRUED_EVENTS_SINCE_SQL).all({ ...params, standing: JSON.stringify(known.rowids), mark: known.mark })
       : cachedStatement(store.db, ACCRUED_EVENTS_SQL).all(params)
   ) as AccruedEvent[];
-  if (scope !== null) {
+  if (inTransaction) {
     // An event found inactive stays so: reversals are never taken back.
     const rowids = events.filter((event) => event.standingRowid !== null).map((event) => event.standingRowid!);
-    scope.memory.set(STANDING_EVENTS, { societyId, accountIds: params.accountIds, mark, rowids } satisfies StandingEvents);
+    keepStandingTdInterestEvents(store.db, { societyId, accountIds: new Set(accountIds), mark, rowids });
   }
   for (const event of events) {
     if (event.eventType === 'TD_INTEREST_CR') {

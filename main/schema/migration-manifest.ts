@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 40,
+    count: 41,
     head: '202612010067_rd_closed_month_carries',
-    sha256: '7ef7f36a330f3f6d9367aff08493951d1eb1df96e414ce3e87b8b36753891b79',
-    canonicalByteLength: 6770,
+    sha256: '84de2ef3d60dd831e3d4e9772497365ac398b319f4f60400ed95e72ea946c3a2',
+    canonicalByteLength: 6939,
   }),
 });
 

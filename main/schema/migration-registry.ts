@@ -51,6 +51,7 @@ import { DEPOSIT_ACCOUNT_COLLECTION_INDEXES_MIGRATION } from './migrations/20261
 import { DEMAND_COMPONENT_MONTH_INDEX_MIGRATION } from './migrations/202612010062_demand_component_month_index.js';
 import { DEMAND_COLLECTION_DATE_INDEXES_MIGRATION } from './migrations/202612010063_demand_collection_date_indexes.js';
 import { SHARE_REGISTER_TOTALS_MIGRATION } from './migrations/202612010064_share_register_totals.js';
+import { IDENTITY_INSERT_GUARD_PATTERN_MIGRATION } from './migrations/202612010065_identity_insert_guard_pattern.js';
 import { RD_CLOSED_MONTH_CARRIES_MIGRATION } from './migrations/202612010067_rd_closed_month_carries.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -98,6 +99,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_COMPONENT_MONTH_INDEX_MIGRATION,
   DEMAND_COLLECTION_DATE_INDEXES_MIGRATION,
   SHARE_REGISTER_TOTALS_MIGRATION,
+  IDENTITY_INSERT_GUARD_PATTERN_MIGRATION,
   RD_CLOSED_MONTH_CARRIES_MIGRATION,
 ]);
 

@@ -6,6 +6,7 @@ import {
   assertCanonicalOperationalIdentities,
   assertDesktopOperationalIdentityGuards,
   candidateUuidCondition,
+  earlierIdentityInsertTriggerSql,
   nonCanonicalIdCondition,
   identityImmutableTriggerSql,
   identityInsertTriggerSql,
@@ -31,6 +32,7 @@ describe('identity guard SQL builders', () => {
       MEMBER_V7.replace(/-/g, ''), `${MEMBER_V7}0`, MEMBER_V7.slice(0, 35), MEMBER_V7.replace('7a3b', '1a3b'),
       MEMBER_V7.replace('-8c4d', '-cc4d'), MEMBER_V7.replace('-7c1e', '-7c1g'), MEMBER_V7.replace('-7c1e-', '-7c1e--').slice(0, 36),
       '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0é', '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c-e', ' 0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0', '0190f5a2*7c1e*7a3b*8c4d*5e6f7a8b9c0e',
+      Buffer.from(MEMBER_V7), Buffer.from(MEMBER_V7.toUpperCase()), Buffer.from('not an id'),
     ];
     for (const versions of [['4', '5', '7'], ['4', '7']]) {
       const query = db.prepare(`SELECT coalesce((${candidateUuidCondition('@id', versions)}), 1) <> 0 AS slow, (${nonCanonicalIdCondition('@id', versions)}) AS fast`);
@@ -50,10 +52,15 @@ describe('identity guard SQL builders', () => {
   it('give the exact trigger texts', () => {
     expect(identityInsertTriggerSql('members')).toBe(
       'CREATE TRIGGER "desktop_identity_members_insert"\nBEFORE INSERT ON "members"\nFOR EACH ROW\n' +
-        `WHEN ${candidateUuidCondition('NEW."id"', ['4', '5', '7'])}\n` +
+        `WHEN ${nonCanonicalIdCondition('NEW."id"', ['4', '5', '7'])}\n` +
         "BEGIN SELECT RAISE(ABORT, 'Desktop operational IDs must be canonical UUIDs'); END",
     );
     expect(identityInsertTriggerSql('societies')).toBe(
+      'CREATE TRIGGER "desktop_identity_societies_insert"\nBEFORE INSERT ON "societies"\nFOR EACH ROW\n' +
+        `WHEN ${nonCanonicalIdCondition('NEW."id"', ['4', '7'])}\n` +
+        "BEGIN SELECT RAISE(ABORT, 'Desktop society IDs must be canonical'); END",
+    );
+    expect(earlierIdentityInsertTriggerSql('societies')).toBe(
       'CREATE TRIGGER "desktop_identity_societies_insert"\nBEFORE INSERT ON "societies"\nFOR EACH ROW\n' +
         `WHEN ${CONDITION_47.replaceAll('x', 'NEW."id"')}\n` +
         "BEGIN SELECT RAISE(ABORT, 'Desktop society IDs must be canonical'); END",

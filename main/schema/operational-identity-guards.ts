@@ -52,17 +52,28 @@ function isSocietiesTable(table: string): boolean {
   return table.toLowerCase() === 'societies';
 }
 
-export function identityInsertTriggerSql(table: string): string {
+function insertTriggerSql(table: string, condition: (expression: string, versions: readonly string[]) => string): string {
   const society = isSocietiesTable(table);
-  const condition = candidateUuidCondition('NEW."id"', society ? SOCIETY_ID_VERSIONS : RECORD_ID_VERSIONS);
   const message = society ? SOCIETY_ID_NOT_CANONICAL_MESSAGE : OPERATIONAL_ID_NOT_CANONICAL_MESSAGE;
   return [
     `CREATE TRIGGER ${quoteSqlIdentifier(identityInsertTriggerName(table))}`,
     `BEFORE INSERT ON ${quoteSqlIdentifier(table)}`,
     'FOR EACH ROW',
-    `WHEN ${condition}`,
+    `WHEN ${condition('NEW."id"', society ? SOCIETY_ID_VERSIONS : RECORD_ID_VERSIONS)}`,
     `BEGIN SELECT RAISE(ABORT, '${message}'); END`,
   ].join('\n');
+}
+
+// The insert guard runs on every row written, and a replay of posted interest
+// writes tens of thousands in one call: one pattern match costs a fraction of
+// the dozen string calls of the longer form, and refuses exactly the same ids.
+export function identityInsertTriggerSql(table: string): string {
+  return insertTriggerSql(table, nonCanonicalIdCondition);
+}
+
+/** The insert guard as books made before the single-pattern form carry it. */
+export function earlierIdentityInsertTriggerSql(table: string): string {
+  return insertTriggerSql(table, candidateUuidCondition);
 }
 
 export function identityImmutableTriggerSql(table: string): string {

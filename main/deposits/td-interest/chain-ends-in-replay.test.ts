@@ -1,11 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, finalizeTdTestPeriod, insertTdRow, reverseTdRows, tdSegment } from '../../testing/td-interest-fixture.js';
-import { loadTdInterestChainStates } from '../td-interest-chain.js';
+import { BUILT_WORKER_DIR } from '../../testing/store-job-worker-fixture.js';
+import { CHAIN_ENDS_SQL, FINALIZATIONS_FROM_ROWID_SQL, loadTdInterestChainStates, PERIODS_FROM_SQL, startProvingTdInterestFinalizationTexts } from '../td-interest-chain.js';
+import { chainProofThreadSettings } from './chain-proof-threads.js';
 
 const tempDir = useTempDir();
+const defaults = { ...chainProofThreadSettings };
+afterEach(() => void Object.assign(chainProofThreadSettings, defaults));
+
+// The replay has threads prove the ends it will start from while it reverses;
+// what they hand over must answer exactly as the caller's own proof does.
+function proveEndsByThreads(): void {
+  const script = path.join(BUILT_WORKER_DIR, 'deposits', 'td-interest', 'chain-proof-worker.js');
+  if (!fs.existsSync(script)) throw new Error(`Build the application first: ${script} is missing.`);
+  Object.assign(chainProofThreadSettings, { workerScript: script, minimumAccounts: 1, threads: 2 });
+}
+
+const allFinalizationIds = (store: LocalStore) =>
+  store.db.prepare('SELECT id FROM td_interest_finalizations ORDER BY id').pluck().all() as string[];
 
 // Rs 1,000 for a year at 7 %.
 const year = (from: number) => ({
@@ -18,8 +35,9 @@ const year = (from: number) => ({
 const REPLAYED_FROM = '2024-04-01';
 
 /** What a read answers for each account: its baseline (or its refusal) and whether the replayed year overlaps. */
-function answers(store: LocalStore, ids: readonly string[], inReplay: boolean): unknown[] {
+function answers(store: LocalStore, ids: readonly string[], inReplay: boolean, endsByThreads = false): unknown[] {
   return store.runInTransaction(() => {
+    if (endsByThreads) startProvingTdInterestFinalizationTexts(store.db, TEST_SOCIETY_ID, allFinalizationIds(store));
     const states = loadTdInterestChainStates(store.db, TEST_SOCIETY_ID, ids, REPLAYED_FROM, { inReplay });
     return ids.map((id) => {
       const state = states.get(id)!;
@@ -66,6 +84,8 @@ describe('a replay reading only each chain’s end', () => {
     const ids = [replayed, fresh, shortened, standing, bare].map((row) => row.accountId);
     const whole = answers(store, ids, false);
     expect(answers(store, ids, true)).toEqual(whole);
+    proveEndsByThreads();
+    expect(answers(store, ids, true, true)).toEqual(whole);
     expect(whole.map((answer) => ('refusal' in (answer as object) ? answer : (answer as { baseline: { latestToDate: string | null } }).baseline.latestToDate))).toEqual([
       '2024-03-31',
       null,
@@ -96,6 +116,22 @@ describe('a replay reading only each chain’s end', () => {
     const replay = answers(store, ids, true) as { refusal?: string; baseline?: { priorFinalizationId: string } }[];
     expect(replay[0]!.baseline?.priorFinalizationId).toBe(earlyEnd.finalizationId);
     expect(replay[1]).toEqual(whole[1]);
+    // A changed text is not handed over by a thread: the caller proves it and refuses it in the same words.
+    proveEndsByThreads();
+    expect(answers(store, ids, true, true)).toEqual(replay);
+    store.close();
+  });
+
+  it('looks each chain’s end up once an account, seeks the periods from the batch on by the account’s end dates, and reads rows written since by rowid', () => {
+    const { store } = openTestStore(tempDir());
+    const plan = (sql: string) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: TEST_SOCIETY_ID, accountIds: '[]', before: REPLAYED_FROM }) as { detail: string }[]).map((row) => row.detail);
+    expect(plan(CHAIN_ENDS_SQL)).toContain('MATERIALIZE chain_end');
+    expect(plan(PERIODS_FROM_SQL)).toContain('SEARCH finalization USING INDEX td_interest_finalizations_account_idx (society_id=? AND deposit_account_id=? AND to_date>?)');
+    // The rows a later batch carries a chain over are read from the end of the table, not looked up one by one.
+    expect(
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${FINALIZATIONS_FROM_ROWID_SQL}`).all({ societyId: TEST_SOCIETY_ID, mark: 0 }) as { detail: string }[]).map((row) => row.detail),
+    ).toContain('SEARCH finalization USING INTEGER PRIMARY KEY (rowid>?)');
     store.close();
   });
 });

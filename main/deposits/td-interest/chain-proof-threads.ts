@@ -56,9 +56,11 @@ export interface ChainProofThreadInput {
    * transaction; "texts": only the texts of the accounts' rows, for a write
    * transaction, which proves its own rows and columns against them;
    * "records": the whole records of the named finalisations, for a saved
-   * working or the chain ends a replay will start from.
+   * working; "evidence": of the named finalisations only what a chain carries
+   * on from its end, for the chain ends a replay will start from (a whole
+   * record costs more to send across than to parse where it is needed).
    */
-  mode: 'chains' | 'texts' | 'records';
+  mode: 'chains' | 'texts' | 'records' | 'evidence';
 }
 
 /** What a worker sends back once, before it marks its slot done. */
@@ -73,11 +75,11 @@ export interface PendingChainProof {
   outcomes(): ChainProofOutcome[] | null;
   /** Waits for the threads; the texts they proved, or null when they could not answer. */
   texts(): ProvenFinalizationText[] | null;
-  /** Waits for the threads; the records they read, or null when they could not answer. */
+  /** Waits for the threads; the records (or, for "evidence", the chain evidence) they read, or null when they could not answer. */
   records(): ParsedFinalizationRecord[] | null;
 }
 
-const ANSWER_OF = { chains: 'outcomes', texts: 'texts', records: 'records' } as const;
+const ANSWER_OF = { chains: 'outcomes', texts: 'texts', records: 'records', evidence: 'records' } as const;
 
 function scriptPath(script: URL | string): string {
   return script instanceof URL ? fileURLToPath(script) : script;
@@ -143,6 +145,6 @@ export function startChainProofThreads(input: ChainProofThreadInput): PendingCha
   return {
     outcomes: () => (input.mode === 'chains' ? (answer() as ChainProofOutcome[] | null) : null),
     texts: () => (input.mode === 'texts' ? (answer() as ProvenFinalizationText[] | null) : null),
-    records: () => (input.mode === 'records' ? (answer() as ParsedFinalizationRecord[] | null) : null),
+    records: () => (input.mode === 'records' || input.mode === 'evidence' ? (answer() as ParsedFinalizationRecord[] | null) : null),
   };
 }

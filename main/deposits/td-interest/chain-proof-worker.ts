@@ -19,6 +19,8 @@ if (data !== null && data !== undefined) {
           ? { texts: chain.proveTdInterestFinalizationTextsOnConnection(connection.sqlite, data.societyId, data.accountIds) }
           : data.mode === 'records'
             ? { records: chain.readTdInterestFinalizationRecordsOnConnection(connection.sqlite, data.societyId, data.accountIds) }
+            : data.mode === 'evidence'
+              ? { records: chain.readTdInterestFinalizationEvidenceOnConnection(connection.sqlite, data.societyId, data.accountIds) }
             : { outcomes: chain.proveTdInterestChainsOnConnection(connection.sqlite, data.societyId, data.accountIds, data.beforeDate) };
     } finally {
       connection.sqlite.close();

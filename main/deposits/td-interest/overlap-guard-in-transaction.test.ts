@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, insertTdRow, openTwoAccountTdBook, reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { assertNoTdInterestCalculationOverlap, postTdInterestCalculation } from '../td-interest-posting.js';
+import { ACCRUED_EVENTS_SINCE_SQL, assertNoTdInterestCalculationOverlap, postTdInterestCalculation } from '../td-interest-posting.js';
+import { loadTdInterestChainStates } from '../td-interest-chain.js';
+import { keptStandingTdInterestEvents } from './standing-events.js';
 
 const dir = useTempDir();
 
@@ -81,11 +83,29 @@ describe('the overlap guard asked again in the same transaction', () => {
     const answers = book.store.runInTransaction(() => {
       const first = outcome(guard(ids));
       since(book);
-      // The same accounts again use what the first guard found; another list of them is read whole.
+      // The same accounts again, in either order, use what the first guard found.
       return { first, again: outcome(guard(ids)), afresh: outcome(guard([...ids].reverse())) };
     });
     expect(answers.again).toBe(answers.afresh);
     expect(answers.again).toBe(outcome(guard(ids)));
+    book.store.close();
+  });
+
+  it.each(cases)('answers as a guard asked afresh when a replay’s chain read found the standing events first, and $name', ({ before, since }) => {
+    const book = openTwoAccountTdBook(dir());
+    addTdMovement(book.store, book.one.accountId, 'RECEIPT', '2024-04-16', 500);
+    postTdInterestCalculation(book.store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId: book.operatorId, voucherNumber: 'TDI-4' });
+    before?.(book);
+    const ids = [book.one.accountId, book.two.accountId];
+    const guard = () => outcome(() => assertNoTdInterestCalculationOverlap(book.store, '2024-05-01', '2024-05-31', '2024-2025', ids));
+    const answer = book.store.runInTransaction(() => {
+      const states = loadTdInterestChainStates(book.store.db, book.store.activeSocietyId, ids, '2024-05-01', { inReplay: true });
+      for (const id of ids) outcome(() => states.get(id)!.baseline());
+      expect(keptStandingTdInterestEvents(book.store.db, book.store.activeSocietyId, ids)).not.toBeNull();
+      since(book);
+      return guard();
+    });
+    expect(answer).toBe(guard());
     book.store.close();
   });
 
@@ -163,6 +183,15 @@ describe('the overlap guard asked again in the same transaction', () => {
       afterFailure: 'passes',
       afterBare: 'Existing TD interest calculation lacks canonical finalization evidence; correction is required.',
     });
+    book.store.close();
+  });
+
+  it('finds the events written since the last guard by their rowids, not through every event of the batch’s accounts', () => {
+    const book = openTwoAccountTdBook(dir());
+    const plan = (book.store.db.prepare(`EXPLAIN QUERY PLAN ${ACCRUED_EVENTS_SINCE_SQL}`).all({
+      societyId: book.store.activeSocietyId, accountIds: JSON.stringify([book.one.accountId]), fromDate: '2024-05-01', toDate: '2024-05-31', standing: '[]', mark: 0,
+    }) as { detail: string }[]).map((row) => row.detail);
+    expect(plan).toContain('SEARCH event USING INTEGER PRIMARY KEY (rowid>?)');
     book.store.close();
   });
 });
