@@ -1,65 +1,11 @@
-import { performance } from 'node:perf_hooks';
+import { createPhaseRecorder, type PhaseFigure } from '../../primitives/phase-recorder.js';
 
 // Where the seconds of a TD interest replay go, for the bench and for a clerk
-// asking why a back-dated receipt was slow. Off (the normal case) a phase is a
-// plain call: one comparison and no clock read. On, each phase counts its own
-// time only: a phase running inside another is taken out of the outer one, so
-// the figures add up to the time recorded and none is counted twice.
+// asking why a back-dated receipt was slow.
 
-export interface TdReplayPhaseFigure {
-  name: string;
-  ms: number;
-  calls: number;
-}
+export type TdReplayPhaseFigure = PhaseFigure;
 
-interface Recorder {
-  figures: Map<string, TdReplayPhaseFigure>;
-  /** Time spent in phases nested inside the running one, per level of nesting. */
-  nested: number[];
-}
+const recorder = createPhaseRecorder('TD interest replay phases are already being recorded.');
 
-let recorder: Recorder | null = null;
-
-/** Runs the work as the named phase of the replay being recorded; a plain call when nothing records. */
-export function tdReplayPhase<T>(name: string, work: () => T): T {
-  const active = recorder;
-  if (active === null) return work();
-  active.nested.push(0);
-  const started = performance.now();
-  try {
-    return work();
-  } finally {
-    const elapsed = performance.now() - started;
-    const inner = active.nested.pop() ?? 0;
-    const figure = active.figures.get(name);
-    if (figure === undefined) active.figures.set(name, { name, ms: elapsed - inner, calls: 1 });
-    else {
-      figure.ms += elapsed - inner;
-      figure.calls += 1;
-    }
-    const depth = active.nested.length;
-    if (depth > 0) active.nested[depth - 1]! += elapsed;
-  }
-}
-
-/**
- * Runs the work recording its phases, in the order each was first entered;
- * time of the work outside any phase is given as "other". Recordings do not
- * nest: an inner one would steal the outer one's figures.
- */
-export function recordTdReplayPhases<T>(work: () => T): { result: T; phases: TdReplayPhaseFigure[] } {
-  if (recorder !== null) throw new Error('TD interest replay phases are already being recorded.');
-  const active: Recorder = { figures: new Map(), nested: [0] };
-  recorder = active;
-  const started = performance.now();
-  let result: T;
-  try {
-    result = work();
-  } finally {
-    recorder = null;
-  }
-  const total = performance.now() - started;
-  const phases = [...active.figures.values()];
-  phases.push({ name: 'other', ms: Math.max(0, total - (active.nested[0] ?? 0)), calls: 1 });
-  return { result, phases };
-}
+export const tdReplayPhase = recorder.phase;
+export const recordTdReplayPhases = recorder.record;

@@ -1,13 +1,15 @@
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { reconciliationPhase, recordReconciliationPhases } from './reconciliation-phases.js';
+import { createPhaseRecorder } from './phase-recorder.js';
+
+const { phase: reconciliationPhase, record: recordReconciliationPhases } = createPhaseRecorder('Reconciliation phases are already being recorded.');
 
 const spin = (ms: number) => {
   const until = performance.now() + ms;
   while (performance.now() < until);
 };
 
-describe('the phases of a recorded reconciliation', () => {
+describe('the phases of a recorded write', () => {
   it('count each phase its own time only, so the figures add up to the time recorded', () => {
     const started = performance.now();
     const { result, phases } = recordReconciliationPhases(() => {
