@@ -320,10 +320,17 @@ export function templateSchemaKey(templatePath: string): string {
   }
 }
 
-/** The key of an open database's schema, as `templateSchemaKey` gives it for a template file. */
+/**
+ * The key of an open database's schema, as `templateSchemaKey` gives it for a
+ * template file. The migration ledger is part of it: a migration that only
+ * remakes what a book installs when it opens (its guards) leaves the
+ * template's objects as they were, yet a book without it no longer opens.
+ */
 export function schemaKeyOfDatabase(db: Database.Database): string {
   const sql = db.prepare("SELECT type, name, coalesce(sql, '') AS sql FROM main.sqlite_master ORDER BY type, name").all();
-  return createHash('sha256').update(JSON.stringify(sql)).digest('hex').slice(0, 12);
+  const hasLedger = (sql as { type: string; name: string }[]).some((row) => row.type === 'table' && row.name === 'schema_migrations');
+  const ledger = hasLedger ? db.prepare('SELECT id FROM main.schema_migrations WHERE success = 1 ORDER BY id').pluck().all() : [];
+  return createHash('sha256').update(JSON.stringify(sql)).update(JSON.stringify(ledger)).digest('hex').slice(0, 12);
 }
 
 function cachedBookPath(schemaKey: string): string {
