@@ -142,6 +142,15 @@ export interface ProvenRowDepositEvidence {
 export type NativeDepositProofCache = Map<string, ProvenRowDepositEvidence | null>;
 /** Months (and revisions) whose policy was proved in one caller run. */
 export type DemandPolicyProofCache = Map<string, true>;
+/**
+ * The proofs one read of many accounts shares between its TD and RD sides.
+ * They hold only while nothing is written, so they live no longer than the
+ * one read that made them.
+ */
+export interface DepositProofCaches {
+  native: NativeDepositProofCache;
+  policy: DemandPolicyProofCache;
+}
 
 export function emptyDepositDueAuthority(): DepositDueAuthority {
   return {

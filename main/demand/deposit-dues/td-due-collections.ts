@@ -6,6 +6,7 @@ import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
 import type {
   DepositDueAuthority,
   DepositDueProduct,
+  DepositProofCaches,
   FinalizedCollectionAuthority,
   TdFinalizedSnapshotReference,
 } from './deposit-due-types.js';
@@ -81,6 +82,7 @@ export function finalizedTdCollectionAuthorities(
   db: Database.Database,
   societyId: string,
   authorities: Map<string, DepositDueAuthority>,
+  proofCaches?: DepositProofCaches,
 ): FinalizedCollectionAuthority[] {
   const references = [...authorities].filter(([, authority]) => authority.finalizedDemandSource !== undefined);
   if (references.length === 0) return [];
@@ -139,8 +141,8 @@ export function finalizedTdCollectionAuthorities(
       snapshotDate: stage.row.closing_date,
       components: stage.components,
     })),
-    new Map(),
-    new Map(),
+    proofCaches?.native ?? new Map(),
+    proofCaches?.policy ?? new Map(),
   );
   const captureOf = new Map(proved.map((stage, position) => [stage, captures[position]!]));
   return stages.map((stage, index) => {

@@ -9,7 +9,7 @@ import {
 } from '../deposit-evidence/deposit-generation-evidence.js';
 import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
 import { sealDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
-import type { DemandDirectCapture, DepositDueProduct } from '../deposit-dues/deposit-due-types.js';
+import type { DemandDirectCapture, DepositDueProduct, DepositProofCaches } from '../deposit-dues/deposit-due-types.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount } from './due-states.js';
 import { depositPositionFromBasis, rdBasisPartFromSavedRequest, type DemandDepositCurrentPosition } from './current-position.js';
 import { ZERO_RD_DUE_STATE, type DueStateOptions, type RawPositions, type RdDueState } from './types.js';
@@ -69,8 +69,15 @@ function monthOfRow(store: LocalStore, societyId: string, cycleId: string): Mont
 
 // Measured as generation measured: the month's own generated and finalised
 // statements are not the authority its raw positions started from.
-function monthStateOptions(store: LocalStore, month: MonthOfRow, raw: RawPositions, captureMovements: boolean): DueStateOptions {
+function monthStateOptions(
+  store: LocalStore,
+  month: MonthOfRow,
+  raw: RawPositions,
+  captureMovements: boolean,
+  proofCaches?: DepositProofCaches,
+): DueStateOptions {
   return {
+    ...(proofCaches ? { proofCaches } : {}),
     excludedEntryKind: `generated:${month.demandMonth}`,
     excludedFinalizedDemandMonth: month.demandMonth,
     excludedDemandCycleId: month.cycleId,
@@ -187,7 +194,7 @@ export function resolveDemandDepositCurrentPosition(
   const requests = rdRequests(row);
   // One row's TD and RD accounts share one map of raw positions, as they always have.
   const raw: RawPositions = new Map();
-  const options = monthStateOptions(store, month, raw, evidence !== null);
+  const options = monthStateOptions(store, month, raw, evidence !== null, { native: new Map(), policy: new Map() });
   const tdAccount = tdAccountOf(row, evidence);
   if (tdAccount) resolveTdDemandStatesByAccount(store.db, societyId, [{ depositAccountId: tdAccount, monthlyReferencePaise: 0 }], asOfDate, options);
   const rdAccounts = rdAccountsOf(evidence, requests);
@@ -254,17 +261,21 @@ export function readDemandDepositCurrentPositionsOfMonth(
   }
   const tdRaw: RawPositions = new Map();
   const rdRaw: RawPositions = new Map();
+  // A member's TD and RD carries of a closed month are on one row: the TD
+  // read's proof of that row stands for the RD read, nothing being written
+  // between them, and is dropped with this read.
+  const proofCaches: DepositProofCaches = { native: new Map(), policy: new Map() };
   if (tdAccounts.size > 0) {
     resolveTdDemandStatesByAccount(
       store.db,
       societyId,
       [...tdAccounts].map((depositAccountId) => ({ depositAccountId, monthlyReferencePaise: 0 })),
       asOfDate,
-      monthStateOptions(store, month, tdRaw, anyEvidence),
+      monthStateOptions(store, month, tdRaw, anyEvidence, proofCaches),
     );
   }
   const rdList = [...rdAccounts];
-  const rdStates = resolveRdDueStatesByAccount(store.db, societyId, rdList, asOfDate, monthStateOptions(store, month, rdRaw, anyEvidence));
+  const rdStates = resolveRdDueStatesByAccount(store.db, societyId, rdList, asOfDate, monthStateOptions(store, month, rdRaw, anyEvidence, proofCaches));
   const instalments = rdInstalments(store, societyId, rdList);
   const ordered = new Map<string, DemandDepositPositionRead>();
   for (const row of rows) {

@@ -80,7 +80,9 @@ function chooseRdAuthorities(
     options.excludedEntryKind,
     options.excludedFinalizedDemandMonth,
   );
-  const finalized = latestFinalizedRdDueAuthorities(db, societyId, accountIds, authorityDate, options.excludedFinalizedDemandMonth);
+  const finalized = latestFinalizedRdDueAuthorities(db, societyId, accountIds, authorityDate, options.excludedFinalizedDemandMonth, {
+    ...(options.proofCaches ? { proofCaches: options.proofCaches } : {}),
+  });
   const authorities = new Map<string, DepositDueAuthority>();
   const collectionAuthorities: FinalizedCollectionAuthority[] = [];
   for (const id of accountIds) {
@@ -148,7 +150,7 @@ function chooseTdAuthorities(
     latestFinalizedTdDueAuthorities(db, societyId, query),
   );
   // Proves each winning closed month against its row and reads its capture.
-  const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected);
+  const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected, options.proofCaches);
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null);
   const dates = new Map([...selected].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates);

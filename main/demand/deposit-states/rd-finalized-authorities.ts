@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
-import { readDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
-import type { DemandDirectCapture, DemandPolicyProofCache, NativeDepositProofCache } from '../deposit-dues/deposit-due-types.js';
+import { readDemandDirectCaptures } from '../deposit-dues/direct-receipt-captures.js';
+import type { DemandDirectCapture, DepositProofCaches } from '../deposit-dues/deposit-due-types.js';
 import { RD_CLOSED_MONTH_CARRIES_ACCOUNT_INDEX, RD_CLOSED_MONTH_CARRIES_TABLE, rdClosedMonthCarriesKept } from '../../schema/register-positions/rd-closed-month-carries.js';
 import { uniqueIds } from './due-authority-reads.js';
 
@@ -170,7 +170,7 @@ export function latestFinalizedRdDueAuthorities(
    * the number of accounts. The reads over the arrears themselves stay for a
    * book whose carries cannot be trusted.
    */
-  options: { readBy?: RdFinalizedRead } = {},
+  options: { readBy?: RdFinalizedRead; proofCaches?: DepositProofCaches } = {},
 ): Map<string, FinalizedRdDueCandidate> {
   const ids = uniqueIds(depositAccountIds);
   const result = new Map<string, FinalizedRdDueCandidate>();
@@ -211,35 +211,38 @@ export function latestFinalizedRdDueAuthorities(
       everyFinalizedRdCandidate(db, { ...params, accounts: JSON.stringify(accounts) }),
     );
   }
-  const nativeCache: NativeDepositProofCache = new Map();
-  const policyCache: DemandPolicyProofCache = new Map();
   const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) =>
     left.account_id < right.account_id ? -1 : left.account_id > right.account_id ? 1 : 0,
   );
-  for (const { row, due, fine, collected, fineCollected } of ordered) {
+  // The captures are read together, a month's rows proved at once, and each
+  // is taken in account order so the first plan that refuses gives its words.
+  const captures = readDemandDirectCaptures(
+    db,
+    societyId,
+    ordered.map(({ row }) => ({
+      cycleId: row.cycle_id,
+      demandRowId: row.demand_row_id,
+      product: 'RD' as const,
+      depositAccountId: row.account_id,
+      snapshotDate: row.closing_date,
+      components: row.components_json,
+    })),
+    options.proofCaches?.native ?? new Map(),
+    options.proofCaches?.policy ?? new Map(),
+  );
+  ordered.forEach(({ row, due, fine, collected, fineCollected }, index) => {
     result.set(row.account_id, {
       depositAccountId: row.account_id,
       snapshotDate: row.closing_date,
       snapshotDuePaise: due,
       snapshotFinePaise: fine,
-      directCapture: readDemandDirectCapture(
-        db,
-        societyId,
-        row.cycle_id,
-        row.demand_row_id,
-        'RD',
-        row.account_id,
-        row.closing_date,
-        row.components_json,
-        nativeCache,
-        policyCache,
-      ),
+      directCapture: captures[index]!(),
       demandRowId: row.demand_row_id,
       cycleId: row.cycle_id,
       computedAt: row.computed_at,
       collectedPaise: collected,
       fineCollectedPaise: fineCollected,
     });
-  }
+  });
   return result;
 }

@@ -1,7 +1,7 @@
 // The shapes of a TD or RD account's due measured on a date, and of every
 // member's deposit position that the monthly demand asks for.
 
-import type { DepositDueRawPosition, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
+import type { DepositDueRawPosition, DepositProofCaches, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
 import type { TdDueCandidateQuery } from '../deposit-dues/td-due-authorities.js';
 
 export type { DepositDueRawPosition, DirectMovement, TdDemandBehavior } from '../deposit-dues/deposit-due-types.js';
@@ -97,6 +97,11 @@ export interface DueStateOptions {
   captureMovements?: boolean;
   /** Reads a month's frozen calculation policy, to prove an optional month's zero-fine projection. */
   readFrozenPolicy?: TdDueCandidateQuery['readFrozenPolicy'];
+  /**
+   * Closed rows already proved by another product's read of the same
+   * accounts and date; handed only between reads with no write between them.
+   */
+  proofCaches?: DepositProofCaches;
 }
 
 export const ZERO_RD_DUE_STATE: Readonly<RdDueState> = Object.freeze({
