@@ -6,7 +6,7 @@ import { addMember } from '../../../testing/organization-fixture.js';
 import { addDemandMonth } from '../../../testing/demand-fixture.js';
 import { reverseSource } from '../../../testing/demand/demand-ownership-fixture.js';
 import { issueNativeSuretyLoan } from '../../../testing/loans/surety-quote-fixture.js';
-import { readPriorDemandStates } from './prior-demand-state.js';
+import { collectedSql, readPriorDemandStates } from './prior-demand-state.js';
 
 // Closed-month corrections come with later work; made here in the shape its
 // readers rely on.
@@ -151,5 +151,66 @@ describe('the prior demand state of a loan', () => {
     correctionOn('2026-04-20', { interestPaise: -20_000, principalPaise: 10_000, tdPaise: 5 });
     correctionOn('2026-06-02', { interestPaise: -99_999 });
     expect(read('2026-06', '2026-05-31')).toMatchObject({ principalPaise: 510_000, amounts: { interestPaise: 100_000 } });
+  });
+});
+
+// The collections read as it stood before it was led by the asked rows: the
+// reference the seek must agree with on every book.
+const ALLOCATION_LED_COLLECTED_SQL = `SELECT collection.demand_row_id AS rowId, allocation.loan_account_id AS loanAccountId, allocation.component_code AS componentCode,
+       SUM(allocation.amount_paise) AS amountPaise
+  FROM demand_collections AS collection
+  JOIN demand_collection_allocations AS allocation ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
+ WHERE collection.society_id = @societyId
+   AND collection.demand_row_id IN (SELECT value FROM json_each(@rows))
+   AND NOT EXISTS (SELECT 1 FROM posting_reversals AS reversal WHERE reversal.society_id = collection.society_id
+                     AND reversal.original_source_type = 'demand_collection' AND reversal.original_source_id = collection.id)
+ GROUP BY collection.demand_row_id, allocation.loan_account_id, allocation.component_code`;
+
+describe("the prior lines' collections over months collected one after another", () => {
+  // Each month: a line of each loan, two collections of the first, a reversed third
+  // every other month, and an allocation of the first paying the other loan.
+  function collectedMonths(count: number): string[] {
+    const lines: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const year = 2024 + Math.floor(index / 12);
+      const month = (index % 12) + 1;
+      const cycle = addDemandMonth(store, { year, month });
+      const line = addLine(cycle, { interestPaise: (10 + index) * 100 });
+      const other = addLine(cycle, { interestPaise: (20 + index) * 100 }, otherLoanId);
+      collect(line, [['SURETY_INTEREST', (6 + index) * 100, loanId], ['SURETY_INTEREST', 700, otherLoanId], ['MISC_INCOME', 3_000, null]]);
+      collect(line, [['SURETY_INTEREST', 500, loanId]]);
+      if (index % 2 === 0) reverseSource(store, 'demand_collection', collect(line, [['SURETY_PRINCIPAL', 90_000, loanId]]), `${year}-${String(month).padStart(2, '0')}-25`);
+      collect(other, [['SURETY_PRINCIPAL', (40 + index) * 100, otherLoanId]]);
+      lines.push(line, other);
+    }
+    return lines;
+  }
+
+  const sorted = (rows: unknown[]) => (rows as Record<string, unknown>[]).map((row) => JSON.stringify(row)).sort();
+
+  it.each([
+    ['one month', 1],
+    ['six months', 6],
+    ['two years', 24],
+  ])('sums the same as the allocation-led read on %s of collections, a row asked twice summed once', (_label, months) => {
+    const lines = collectedMonths(months);
+    const asked = [lines[lines.length - 2]!, lines[0]!, lines[lines.length - 1]!, lines[0]!, 'no-such-row'];
+    const params = { societyId: TEST_SOCIETY_ID, rows: JSON.stringify(asked) };
+    const seek = store.db.prepare(collectedSql(true)).all(params);
+    expect(seek.length).toBeGreaterThan(0);
+    expect(sorted(seek)).toEqual(sorted(store.db.prepare(ALLOCATION_LED_COLLECTED_SQL).all(params)));
+    expect(sorted(store.db.prepare(collectedSql(false)).all(params))).toEqual(
+      sorted(store.db.prepare(ALLOCATION_LED_COLLECTED_SQL.replaceAll('allocation.loan_account_id', 'NULL')).all(params)),
+    );
+  });
+
+  it('seeks each asked row\'s collections and their allocations, never walking the society\'s allocations', () => {
+    collectedMonths(3);
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${collectedSql(true)}`).all({ societyId: TEST_SOCIETY_ID, rows: '[]' }) as { detail: string }[]).map(
+      (step) => step.detail,
+    );
+    expect(plan.some((detail) => /SEARCH collection USING INDEX demand_collections_primary_idx \(society_id=\? AND demand_row_id=\?\)/.test(detail))).toBe(true);
+    expect(plan.some((detail) => /SEARCH allocation USING (COVERING )?INDEX \w+ \(collection_id=\?/.test(detail))).toBe(true);
+    expect(plan.filter((detail) => /^SCAN (collection|allocation)\b/.test(detail) || /allocation USING .*\(society_id=\?\)$/.test(detail))).toEqual([]);
   });
 });

@@ -134,15 +134,17 @@ function correctionsSql(relation: string): string {
 }
 
 // Allocations gained their loan column with consolidated rows; before that an allocation named no loan.
-function collectedSql(withLoanColumn: boolean): string {
+// Led by the asked rows, each seeking its own collections: led by the
+// allocations, the planner walked every allocation of every collected month.
+// The rows are made distinct first, so a row asked twice is not summed twice.
+export function collectedSql(withLoanColumn: boolean): string {
   const loan = withLoanColumn ? 'allocation.loan_account_id' : 'NULL';
   return `SELECT collection.demand_row_id AS rowId, ${loan} AS loanAccountId, allocation.component_code AS componentCode,
        SUM(allocation.amount_paise) AS amountPaise
-  FROM demand_collections AS collection
-  JOIN demand_collection_allocations AS allocation ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
- WHERE collection.society_id = @societyId
-   AND collection.demand_row_id IN (SELECT value FROM json_each(@rows))
-   AND ${demandCollectionNotReversedSql('collection')}
+  FROM (SELECT DISTINCT value AS row_id FROM json_each(@rows)) AS asked
+  CROSS JOIN demand_collections AS collection ON collection.society_id = @societyId AND collection.demand_row_id = asked.row_id
+  CROSS JOIN demand_collection_allocations AS allocation ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
+ WHERE ${demandCollectionNotReversedSql('collection')}
  GROUP BY collection.demand_row_id, ${loan}, allocation.component_code`;
 }
 

@@ -1,0 +1,114 @@
+// What closing a month and generating the next cost as a society's closed
+// months pile up. On a small demand issue book (1,500 members and 26 history
+// months unless DEMAND_MONTH_CLOSE_BENCH_* say otherwise), the history months
+// are collected in full and finalised in turn by the real finalisation; after
+// 1, 6, 12 and 24 closed months the finalisation of that month and a fresh
+// generation of the timed month (rolled back) are timed, with a digest of
+// what the month stored and what the generation wrote, so a change to either
+// can be checked to store the same. The whole run is rolled back.
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { LocalStore } from '../main/store/local-store.js';
+import { finalizeDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
+import { collectMonth } from './demand-month-reconciliation.js';
+import { ensureDemandIssueBook, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
+
+const SMALL_BOOK = { members: 1_500, loanMembers: 600, offices: 45, historyMonths: 26 };
+const CHECKPOINTS = (process.env.DEMAND_MONTH_CLOSE_BENCH_CHECKPOINTS ?? '1,6,12,24').split(',').map(Number);
+
+function feedRows(store: LocalStore, hash: ReturnType<typeof createHash>, sql: string, ...params: unknown[]): void {
+  for (const row of store.db.prepare(sql).raw().all(...params) as unknown[][]) hash.update(`${JSON.stringify(row)}\n`);
+}
+
+/** What a month's close stores, but its computed-at instants. */
+function closedMonthDigest(store: LocalStore, cycleId: string): string {
+  const hash = createHash('sha256');
+  feedRows(
+    store,
+    hash,
+    `SELECT id, demand_row_id, member_id, demanded_paise, contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json
+       FROM demand_arrears WHERE cycle_id = ? ORDER BY id`,
+    cycleId,
+  );
+  feedRows(
+    store,
+    hash,
+    "SELECT * FROM deposit_due_snapshots WHERE entry_kind LIKE 'demand-finalized:%' AND json_extract(details_json, '$.cycleId') = ? ORDER BY id",
+    cycleId,
+  );
+  feedRows(store, hash, 'SELECT from_status, to_status, reason FROM demand_cycle_transitions WHERE cycle_id = ? ORDER BY rowid', cycleId);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** What a generation of the month wrote into its rows, but ids and instants. */
+function generatedMonthDigest(store: LocalStore, cycleId: string): string {
+  const hash = createHash('sha256');
+  const columns = (store.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('demand_rows') as string[]).filter(
+    (name) => !/(^id$|_id$|_at$|evidence)/.test(name) || name === 'member_id',
+  );
+  feedRows(store, hash, `SELECT ${columns.join(', ')} FROM demand_rows WHERE cycle_id = ? ORDER BY member_id`, cycleId);
+  return hash.digest('hex').slice(0, 16);
+}
+
+export function benchDemandMonthClose(): void {
+  const read = (name: string, fallback: number) => Number(process.env[`DEMAND_MONTH_CLOSE_BENCH_${name}`] ?? fallback);
+  const size = {
+    members: read('MEMBERS', SMALL_BOOK.members),
+    loanMembers: read('LOAN_MEMBERS', SMALL_BOOK.loanMembers),
+    offices: read('OFFICES', SMALL_BOOK.offices),
+    historyMonths: read('MONTHS', SMALL_BOOK.historyMonths),
+  };
+  const { dbPath, book } = ensureDemandIssueBook(size);
+  const last = Math.max(...CHECKPOINTS);
+  if (last > book.historyMonths.length - 2) throw new Error(`The book has ${book.historyMonths.length} history months; ${last} closed need two more.`);
+  const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
+  withRolledBackBook(dbPath, book.societyId, { copyPrefix: 'marrowgate-bench-month-close-', inPlace: false }, (store, where) => {
+    console.log(`demand month close bench on ${where}: ${book.members} members, ${book.historyMonths.length} history months`);
+    const monthIds = book.historyMonths.map((label) => {
+      const [y, m] = label.split('-').map(Number) as [number, number];
+      return store.db
+        .prepare('SELECT id FROM demand_cycles WHERE society_id = ? AND year = ? AND month = ? AND is_pre_cutover_record = 0')
+        .pluck()
+        .get(book.societyId, y, m) as string;
+    });
+    for (let closed = 1; closed <= last; closed += 1) {
+      const cycleId = monthIds[closed - 1]!;
+      collectMonth(store, cycleId, `${book.historyMonths[closed - 1]}-20`);
+      const started = performance.now();
+      const summary = store.runInTransaction(() => finalizeDemandCycle(store, { cycleId, operator: book.staffId, reason: 'Bench month close' }));
+      const finalizeMs = performance.now() - started;
+      if (!CHECKPOINTS.includes(closed)) continue;
+      // The month before the timed one closed on top, so the generation reads the latest carry.
+      const previous = inRolledBackSavepoint(store, () => {
+        const previousId = monthIds[monthIds.length - 1]!;
+        collectMonth(store, previousId, `${book.historyMonths[monthIds.length - 1]}-20`);
+        const closeStarted = performance.now();
+        store.runInTransaction(() => finalizeDemandCycle(store, { cycleId: previousId, operator: book.staffId, reason: 'Bench month close' }));
+        const previousMs = performance.now() - closeStarted;
+        const previousDigest = closedMonthDigest(store, previousId);
+        const generationStarted = performance.now();
+        const receipt = generateMonthlyDemandInStore(
+          store,
+          { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId },
+          { resultMode: 'RECEIPT' },
+        ) as { generatedCount: number };
+        return {
+          previousMs,
+          previousDigest,
+          generateMs: performance.now() - generationStarted,
+          generated: receipt.generatedCount,
+          digest: generatedMonthDigest(store, book.cycleId),
+        };
+      });
+      console.log(
+        `${closed} closed months: ${book.historyMonths[closed - 1]} finalised (${summary.rowCount} rows) in ${finalizeMs.toFixed(0)} ms, ` +
+          `digest ${closedMonthDigest(store, cycleId)}; then ${book.historyMonths[monthIds.length - 1]} finalised in ${previous.previousMs.toFixed(0)} ms, ` +
+          `digest ${previous.previousDigest}, and ${book.timedMonth} generated on its carry (${previous.generated} rows) in ` +
+          `${previous.generateMs.toFixed(0)} ms, digest ${previous.digest}`,
+      );
+    }
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchDemandMonthClose();
