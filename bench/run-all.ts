@@ -46,3 +46,7 @@ await (await import('./demand-issue.js')).benchDemandIssue();
 await (await import('./demand-collection.js')).benchDemandCollection();
 await (await import('./demand-collection-batch.js')).benchDemandCollectionBatch();
 await (await import('./demand-replay.js')).benchDemandReplay();
+(await import('./loan-interest.js')).benchLoanInterest();
+(await import('./daybook.js')).benchDaybook();
+(await import('./demand-month-reconciliation.js')).benchDemandMonthReconciliation();
+(await import('./demand-month-close.js')).benchDemandMonthClose();
