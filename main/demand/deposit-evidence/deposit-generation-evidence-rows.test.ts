@@ -119,7 +119,10 @@ describe('the statements of a month\'s proof', () => {
         rowIds.map((rowId) => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)?.evidenceId),
       );
       const reads = prepared.filter((sql) => /^\s*SELECT/i.test(sql));
-      expect(reads.length).toBeGreaterThanOrEqual(5);
+      // The rows, their headers and chains, their facts and the facts' accounts are all read here.
+      for (const table of ['demand_rows', 'demand_deposit_generation_evidence', 'demand_deposit_generation_accounts', 'deposit_accounts']) {
+        expect(reads.some((sql) => new RegExp(`\\b${table}\\b`).test(sql))).toBe(true);
+      }
       for (const sql of reads) {
         const blanks = Array.from({ length: sql.split('?').length - 1 }, () => '[]');
         const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...blanks) as { detail: string }[]).map((step) => step.detail);

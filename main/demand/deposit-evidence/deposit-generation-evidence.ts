@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
@@ -12,7 +13,6 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
-import { namedRows } from '../month-reconciliation/named-rows.js';
 import { reconciliationPhase } from '../month-reconciliation/reconciliation-phases.js';
 
 // The immutable, versioned record of the TD and RD amounts a demand row asked
@@ -786,23 +786,6 @@ export function readDemandDepositGenerationEvidence(
   });
 }
 
-const HEADERS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence
- WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`;
-const FACTS_OF_SQL = `SELECT f.society_id AS societyId, f.evidence_id AS evidenceId, f.product_code AS productCode, f.deposit_account_id AS depositAccountId,
-       f.part_order AS partOrder, f.recommended_due_paise AS recommendedDuePaise, f.recommended_fine_paise AS recommendedFinePaise,
-       f.raw_due_paise AS rawDuePaise, f.raw_fine_paise AS rawFinePaise, f.contribution_paise AS contributionPaise, f.assessment_paise AS assessmentPaise
-  FROM json_each(?) AS wanted CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
- ORDER BY f.evidence_id, CASE f.product_code WHEN 'TD' THEN 0 ELSE 1 END, f.part_order`;
-// The revision each header supersedes, found through the unique key of its
-// row and number, so a month's chains are checked without a seek per row.
-const PREVIOUS_OF_HEADERS_SQL = `SELECT previous.source_demand_row_id AS rowId, previous.revision_no AS revisionNo, previous.id AS id
-  FROM json_each(?) AS wanted
-  CROSS JOIN demand_deposit_generation_evidence header ON header.id = wanted.value
-  CROSS JOIN demand_deposit_generation_evidence previous
-    ON previous.society_id = header.society_id AND previous.source_demand_row_id = header.source_demand_row_id
-   AND previous.revision_no = header.revision_no - 1
- WHERE header.society_id = ?`;
-
 /** One row's proof, taken ahead: gives the evidence, or refuses as proving the row alone would have refused. */
 export type DemandDepositEvidenceProof = () => DemandDepositEvidenceRead | null;
 
@@ -823,6 +806,55 @@ export function proveDemandDepositGenerationEvidenceForRows(
   return reconciliationPhase(EVIDENCE_PROOF_PHASE, () => proveEvidenceOfRows(store, societyId, demandRowIds, cycleId, policyProofCache));
 }
 
+// A month's proof reads every row with its evidence header, whether that
+// header is still the row's latest revision and the revision it supersedes
+// in one statement driven from the list of rows, each found by its key; and
+// every fact with the account it names in one more. The checks themselves
+// stay those of one row alone, so each row refuses with its own words.
+const MONTH_EVIDENCE_SQL = `SELECT r.id, r.cycle_id, r.member_id, r.deposit_generation_evidence_id, r.deposit_generation_evidence_version,
+       r.details_json, r.td_deposit_account_id, r.rd_deposit_account_id, r.rd_components_json, r.td_paise, r.td_fine_paise,
+       r.rd_paise, r.rd_fine_paise, r.recommended_components_json,
+       h.id, h.society_id, h.cycle_id, h.source_demand_row_id, h.member_id, h.demand_month, h.demand_date, h.as_of_date,
+       h.policy_snapshot_id, h.policy_snapshot_hash, h.basis_hash, h.evidence_hash, h.revision_no, h.supersedes_evidence_id,
+       (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
+         WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id) AS latest_revision,
+       previous.id AS previous_id
+  FROM json_each(?) AS wanted
+  CROSS JOIN demand_rows r ON r.id = wanted.value
+  LEFT JOIN demand_deposit_generation_evidence h ON h.society_id = r.society_id AND h.id = r.deposit_generation_evidence_id
+  LEFT JOIN demand_deposit_generation_evidence previous
+    ON previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1
+ WHERE r.society_id = ?`;
+const MONTH_OF_ROWS_SQL = `SELECT year, month, demand_date, closing_balance_date, policy_snapshot_id, policy_snapshot_hash
+  FROM demand_cycles WHERE society_id = ? AND id = ?`;
+// The facts come in the order of their key; each evidence's few are put in
+// proof order (its TD part, then its RD parts by place) where they are kept.
+const FACTS_WITH_ACCOUNTS_SQL = `SELECT f.evidence_id, f.society_id, f.product_code, f.deposit_account_id, f.part_order,
+       f.recommended_due_paise, f.recommended_fine_paise, f.raw_due_paise, f.raw_fine_paise, f.contribution_paise, f.assessment_paise,
+       a.id, a.member_id, a.product_code
+  FROM json_each(?) AS wanted
+  CROSS JOIN demand_deposit_generation_accounts f ON f.evidence_id = wanted.value
+  LEFT JOIN deposit_accounts a ON a.id = f.deposit_account_id AND a.society_id = ?`;
+
+const rawRows = (statement: Database.Statement, params: readonly unknown[]): unknown[][] => {
+  statement.raw(true);
+  try {
+    return statement.all(...params) as unknown[][];
+  } finally {
+    statement.raw(false);
+  }
+};
+
+const proofOrder = (a: FactRow, b: FactRow) =>
+  (a.productCode === 'TD' ? 0 : 1) - (b.productCode === 'TD' ? 0 : 1) || a.partOrder - b.partOrder;
+
+interface MonthRowEvidence {
+  owner: Row;
+  header: HeaderRow | undefined;
+  latest: boolean;
+  previousId: string | undefined;
+}
+
 function proveEvidenceOfRows(
   store: DemandDepositEvidenceConnection,
   societyId: string,
@@ -832,9 +864,6 @@ function proveEvidenceOfRows(
 ): Map<string, DemandDepositEvidenceProof> {
   const proofs = new Map<string, DemandDepositEvidenceProof>();
   if (demandRowIds.length === 0) return proofs;
-  const wanted = JSON.stringify(demandRowIds);
-  const ownerRows = new Map(namedRows<Row>(cachedStatement(store.db, OWNERS_SQL), [wanted, societyId]).map((row) => [row.rowId as string, row]));
-  const owners = new Map<string, DemandDepositEvidenceOwner>();
   const keep = (rowId: string, work: () => DemandDepositEvidenceRead | null): void => {
     try {
       const read = work();
@@ -845,50 +874,104 @@ function proveEvidenceOfRows(
       });
     }
   };
+  // Every row of another month is refused before its month is read, so the
+  // month asked for is read once rather than joined to each row.
+  const month = cachedStatement(store.db, MONTH_OF_ROWS_SQL).get(societyId, cycleId) as
+    | { year: unknown; month: unknown; demand_date: unknown; closing_balance_date: unknown; policy_snapshot_id: unknown; policy_snapshot_hash: unknown }
+    | undefined;
+  const byRow = new Map<string, MonthRowEvidence>();
+  if (month !== undefined) {
+    // Walked in key order, each seek lands beside the last one.
+    for (const list of rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [JSON.stringify([...demandRowIds].sort()), societyId])) {
+      const owner: Row = {
+        rowId: list[0],
+        cycleId: list[1],
+        memberId: list[2],
+        evidenceId: list[3],
+        evidenceVersion: list[4],
+        detailsJson: list[5],
+        tdAccount: list[6],
+        rdAccount: list[7],
+        rdComponentsJson: list[8],
+        tdPaise: list[9],
+        tdFinePaise: list[10],
+        rdPaise: list[11],
+        rdFinePaise: list[12],
+        recommendedJson: list[13],
+        year: month.year,
+        month: month.month,
+        demandDate: month.demand_date,
+        closingDate: month.closing_balance_date,
+        policyId: month.policy_snapshot_id,
+        policyHash: month.policy_snapshot_hash,
+      };
+      const header: HeaderRow | undefined =
+        list[14] === null
+          ? undefined
+          : {
+              id: list[14] as string,
+              societyId: list[15] as string,
+              cycleId: list[16] as string,
+              rowId: list[17] as string,
+              memberId: list[18] as string,
+              demandMonth: list[19] as string,
+              demandDate: list[20] as string,
+              asOfDate: list[21] as string,
+              policySnapshotId: list[22] as string | null,
+              policySnapshotHash: list[23] as string,
+              basisHash: list[24] as string,
+              evidenceHash: list[25] as string,
+              revisionNo: list[26],
+              supersedesEvidenceId: list[27] as string | null,
+            };
+      const latest = header !== undefined && header.rowId === list[0] && list[28] !== null && header.revisionNo === list[28];
+      byRow.set(list[0] as string, { owner, header, latest, previousId: (list[29] as string | null) ?? undefined });
+    }
+  }
+  const owners = new Map<string, DemandDepositEvidenceOwner>();
   for (const rowId of demandRowIds) {
     keep(rowId, () => {
-      owners.set(rowId, ownerOf(societyId, ownerRows.get(rowId), cycleId));
+      owners.set(rowId, ownerOf(societyId, byRow.get(rowId)?.owner, cycleId));
       return null;
     });
   }
-  const owned = [...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId]));
-  const evidenceIds = JSON.stringify(owned);
-  const latest = new Map(namedRows<HeaderRow>(cachedStatement(store.db, LATEST_OF_ROWS_SQL), [societyId, wanted]).map((header) => [header.rowId, header]));
-  // A row's evidence is nearly always its latest revision, already read by
-  // its key under the same society; only the others are read by id.
-  const headers = new Map<string, HeaderRow>();
-  for (const header of latest.values()) headers.set(header.id, header);
-  const unread = owned.filter((id) => !headers.has(id));
-  if (unread.length > 0) {
-    for (const header of cachedStatement(store.db, HEADERS_SQL).all(societyId, JSON.stringify(unread)) as HeaderRow[]) headers.set(header.id, header);
-  }
+  const owned = [...new Set([...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])))].sort();
   const facts = new Map<string, FactRow[]>();
-  for (const fact of namedRows<FactRow & { evidenceId: string }>(cachedStatement(store.db, FACTS_OF_SQL), [evidenceIds])) {
-    const list = facts.get(fact.evidenceId);
-    if (list) list.push(fact);
-    else facts.set(fact.evidenceId, [fact]);
+  const accounts = new Map<string, AccountRow>();
+  for (const list of rawRows(cachedStatement(store.db, FACTS_WITH_ACCOUNTS_SQL), [JSON.stringify(owned), societyId])) {
+    const fact = {
+      societyId: list[1] as string,
+      productCode: list[2] as string,
+      depositAccountId: list[3] as string,
+      partOrder: list[4] as number,
+      recommendedDuePaise: list[5] as number,
+      recommendedFinePaise: list[6] as number,
+      rawDuePaise: list[7] as number,
+      rawFinePaise: list[8] as number,
+      contributionPaise: list[9] as number,
+      assessmentPaise: list[10] as number,
+    } as FactRow;
+    const evidenceId = list[0] as string;
+    const kept = facts.get(evidenceId);
+    if (kept) kept.push(fact);
+    else facts.set(evidenceId, [fact]);
+    if (list[11] !== null) accounts.set(list[11] as string, { id: list[11] as string, memberId: list[12] as string | null, productCode: list[13] as string });
   }
-  // The accounts the facts just read name, each by its key.
-  const factAccounts = new Set<string>();
-  for (const list of facts.values()) for (const fact of list) factAccounts.add(fact.depositAccountId);
-  const accounts = new Map(
-    (cachedStatement(store.db, ACCOUNTS_SQL).all(JSON.stringify([...factAccounts]), societyId) as AccountRow[]).map((account) => [account.id, account]),
-  );
-  const previous = new Map(
-    (cachedStatement(store.db, PREVIOUS_OF_HEADERS_SQL).all(evidenceIds, societyId) as { rowId: string; revisionNo: number; id: string }[]).map(
-      (revision) => [`${revision.revisionNo}:${revision.rowId}`, revision.id],
-    ),
-  );
+  for (const list of facts.values()) if (list.length > 1) list.sort(proofOrder);
   const single = singleRowParts(store, societyId);
+  let current: MonthRowEvidence | undefined;
   const parts: EvidenceParts = {
     anyEvidence: single.anyEvidence,
-    header: (evidenceId) => headers.get(evidenceId),
-    latest: (rowId) => latest.get(rowId),
-    revisionId: (rowId, revisionNo) => previous.get(`${revisionNo}:${rowId}`) ?? single.revisionId(rowId, revisionNo),
+    header: (evidenceId) => (current?.header?.id === evidenceId ? current.header : undefined),
+    latest: () => (current?.latest ? current.header : undefined),
+    revisionId: (rowId, revisionNo) => (current?.header?.rowId === rowId && revisionNo === Number(current.header.revisionNo) - 1 ? current.previousId : single.revisionId(rowId, revisionNo)),
     facts: (evidenceId) => facts.get(evidenceId) ?? [],
     accounts: (accountIds) => new Map(accountIds.flatMap((id) => (accounts.has(id) ? [[id, accounts.get(id)!] as const] : []))),
   };
-  for (const [rowId, owner] of owners) keep(rowId, () => proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache));
+  for (const [rowId, owner] of owners) {
+    current = byRow.get(rowId);
+    keep(rowId, () => proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache));
+  }
   return proofs;
 }
 

@@ -252,6 +252,22 @@ describe('reconciling a whole month', () => {
     expect(transitions(book).slice(-2).map((row) => [row.from_status, row.to_status])).toEqual([['COLLECTING', 'RECONCILED'], ['RECONCILED', 'RECONCILED']]);
   });
 
+  it('again after a collection rewrites the rows that hold arrears and leaves a disabled row\'s as they were', () => {
+    const book = collectedMonth();
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    const before = arrears(book);
+    collect(book, book.members.second, { TD: 100_000 }, false);
+    book.store.db.prepare('UPDATE demand_rows SET demand_enabled = 0 WHERE id = ?').run(book.rowOf(book.members.third));
+    book.fixture.clock.advanceMs(60_000);
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    const after = arrears(book);
+    expect(before.map((row) => row.arrear_paise)).toEqual([0, 100_000, 100_000]);
+    expect(after.map((row) => row.id)).toEqual(before.map((row) => row.id));
+    expect(after.map((row) => row.arrear_paise)).toEqual([0, 0, 100_000]);
+    expect(after[2]).toEqual(before[2]);
+    expect(after.slice(0, 2).map((row) => row.computed_at)).not.toContain(before[0]!.computed_at);
+  });
+
   it('collecting more than demanded gives a negative variance and counts the row as excess', () => {
     const book = collectedMonth();
     collect(book, book.members.third, { TD: 150_000 });

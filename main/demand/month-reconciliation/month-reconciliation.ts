@@ -101,6 +101,8 @@ const MONTH_ROWS_SQL = `SELECT row.* FROM demand_rows AS row WHERE row.society_i
   ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
 const ONE_ROW_SQL = 'SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?';
 
+const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id FROM demand_arrears WHERE society_id = ? AND cycle_id = ?';
+
 const camelName = (column: string) => column.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
 
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
@@ -313,8 +315,15 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
     }
 
     reconciliationPhase('writes', () => {
+      // A month reconciled for the first time holds no arrears: one read of
+      // the month's saves a statement a row. Rows that hold some lose them in
+      // the order they come, as they always did, so the triggers behind the
+      // delete see the same sequence.
+      const held =
+        scopedIds === null ? new Set(cachedStatement(store.db, MONTH_ARREAR_ROWS_SQL).pluck(true).all(store.activeSocietyId, cycle.id) as string[]) : null;
+      if (held !== null && held.size === 0) return;
       const remove = cachedStatement(store.db, 'DELETE FROM demand_arrears WHERE society_id = ? AND cycle_id = ? AND demand_row_id = ?');
-      for (const row of chosen) remove.run(store.activeSocietyId, cycle.id, row.record.id);
+      for (const row of chosen) if (held === null || held.has(row.record.id)) remove.run(store.activeSocietyId, cycle.id, row.record.id);
     });
 
     const summary: DemandReconciliationSummary = {
