@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 41,
-    head: '202612010067_rd_closed_month_carries',
-    sha256: '84de2ef3d60dd831e3d4e9772497365ac398b319f4f60400ed95e72ea946c3a2',
-    canonicalByteLength: 6939,
+    count: 42,
+    head: '202612010068_deposit_due_member_date_index',
+    sha256: 'd6ed3b1fdf89112df1c5e52bb3a29e8423140810f2cb4faf45aced119cb19baf',
+    canonicalByteLength: 7108,
   }),
 });
 

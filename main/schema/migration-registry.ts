@@ -53,6 +53,7 @@ import { DEMAND_COLLECTION_DATE_INDEXES_MIGRATION } from './migrations/202612010
 import { SHARE_REGISTER_TOTALS_MIGRATION } from './migrations/202612010064_share_register_totals.js';
 import { IDENTITY_INSERT_GUARD_PATTERN_MIGRATION } from './migrations/202612010065_identity_insert_guard_pattern.js';
 import { RD_CLOSED_MONTH_CARRIES_MIGRATION } from './migrations/202612010067_rd_closed_month_carries.js';
+import { DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION } from './migrations/202612010068_deposit_due_member_date_index.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -101,6 +102,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   SHARE_REGISTER_TOTALS_MIGRATION,
   IDENTITY_INSERT_GUARD_PATTERN_MIGRATION,
   RD_CLOSED_MONTH_CARRIES_MIGRATION,
+  DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -1,4 +1,5 @@
 import { DEMAND_ROWS_RD_ACCOUNT_INDEX_SQL } from '../../schema/demand-ownership/deposit-account-collection-indexes.js';
+import { DEPOSIT_DUE_SNAPSHOTS_MEMBER_DATE_INDEX_SQL } from '../../schema/demand-ownership/deposit-due-member-index.js';
 
 // One TD or RD due and fine statement of an account on a date. Older books
 // and staff imports left accounts, dates and amounts empty, so those columns
@@ -36,6 +37,7 @@ export const DEPOSIT_DUE_SNAPSHOTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS depos
 export const DEPOSIT_DUE_SNAPSHOTS_INDEXES_SQL: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS deposit_due_snapshots_account_date_idx
      ON deposit_due_snapshots (society_id, deposit_account_id, product_code, as_of_date)`,
+  DEPOSIT_DUE_SNAPSHOTS_MEMBER_DATE_INDEX_SQL,
   `CREATE INDEX IF NOT EXISTS deposit_due_snapshots_revision_idx
      ON deposit_due_snapshots (society_id, generation_revision_id) WHERE generation_revision_id IS NOT NULL`,
 ]);

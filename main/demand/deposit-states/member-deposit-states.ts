@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { activeDepositDueSnapshotSql } from '../../ledger/reversal-aware-sql.js';
+import { DEPOSIT_DUE_SNAPSHOTS_MEMBER_DATE_INDEX } from '../../schema/demand-ownership/deposit-due-member-index.js';
 import { reversedDepositDueSnapshotIds } from '../deposit-dues/td-due-authorities.js';
 import { resolveRdDueStatesByAccountInternal, resolveTdDemandStatesByAccountInternal } from './due-states.js';
 import type {
@@ -105,19 +106,39 @@ export function latestDemandDueAccountsByMember(
   reversed: ReadonlySet<string>,
 ): Map<string, DueAccount | null> {
   const generatedFirst = product === 'TD' ? "(substr(COALESCE(snapshot.entry_kind, ''), 1, 10) <> 'generated:')," : '';
+  const standing = `NOT (COALESCE(snapshot.fine_paise, 0) < 0 AND snapshot.entry_kind IN ('manual', 'demand_collection'))
+            AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
+            AND ${activeDepositDueSnapshotSql('snapshot', '@asOfDate')}`;
+  // Each member's own statements are walked newest first and the walk stops
+  // at the first that stands, so closed months already behind it are never
+  // read. The winning date is found first: an undated statement counts only
+  // when no dated one stands, as a descending date puts it last. Within that
+  // date the tie-break (generated first for TD, then the newest row) runs
+  // over that date's statements alone.
   const rows = cachedStatement(
     db,
-      `SELECT snapshot.member_id, snapshot.deposit_account_id, account.account_number
-         FROM deposit_due_snapshots snapshot
-         LEFT JOIN deposit_accounts account ON account.society_id = snapshot.society_id AND account.id = snapshot.deposit_account_id
-        WHERE snapshot.society_id = @societyId
-          AND snapshot.member_id IN (SELECT value FROM json_each(@members))
-          AND snapshot.product_code = @product
-          AND (snapshot.as_of_date IS NULL OR snapshot.as_of_date <= @asOfDate)
-          AND NOT (COALESCE(snapshot.fine_paise, 0) < 0 AND snapshot.entry_kind IN ('manual', 'demand_collection'))
-          AND snapshot.id NOT IN (SELECT value FROM json_each(@reversed))
-          AND ${activeDepositDueSnapshotSql('snapshot', '@asOfDate')}
-        ORDER BY snapshot.member_id, snapshot.as_of_date IS NULL, snapshot.as_of_date DESC, ${generatedFirst} snapshot.rowid DESC`,
+      `WITH wanted AS MATERIALIZED (SELECT DISTINCT value AS member_id FROM json_each(@members)),
+       dated AS MATERIALIZED (
+         SELECT wanted.member_id,
+                (SELECT snapshot.as_of_date FROM deposit_due_snapshots snapshot INDEXED BY ${DEPOSIT_DUE_SNAPSHOTS_MEMBER_DATE_INDEX}
+                  WHERE snapshot.society_id = @societyId AND snapshot.member_id = wanted.member_id
+                    AND snapshot.product_code = @product AND snapshot.as_of_date <= @asOfDate
+                    AND ${standing}
+                  ORDER BY snapshot.as_of_date DESC LIMIT 1) AS winning_date
+           FROM wanted),
+       picked AS MATERIALIZED (
+         SELECT dated.member_id,
+                (SELECT snapshot.rowid FROM deposit_due_snapshots snapshot INDEXED BY ${DEPOSIT_DUE_SNAPSHOTS_MEMBER_DATE_INDEX}
+                  WHERE snapshot.society_id = @societyId AND snapshot.member_id = dated.member_id
+                    AND snapshot.product_code = @product AND snapshot.as_of_date IS dated.winning_date
+                    AND ${standing}
+                  ORDER BY ${generatedFirst} snapshot.rowid DESC LIMIT 1) AS snapshot_rowid
+           FROM dated)
+       SELECT picked.member_id, chosen.deposit_account_id, account.account_number
+         FROM picked
+         JOIN deposit_due_snapshots chosen ON chosen.rowid = picked.snapshot_rowid
+         LEFT JOIN deposit_accounts account ON account.society_id = chosen.society_id AND account.id = chosen.deposit_account_id
+        ORDER BY picked.member_id`,
     )
     .all({ societyId, product, asOfDate, members: JSON.stringify(memberIds), reversed: JSON.stringify([...reversed]) }) as {
     member_id: string;
