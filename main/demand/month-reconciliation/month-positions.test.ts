@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
+import {
+  aprilOnClosedMarch as openAprilOnClosedMarch,
+  demandRowDepositRecords,
+  reconciliationWrites,
+} from '../../testing/demand/april-on-closed-march.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import { insertReportCollection } from '../../testing/demand/demand-report-fixture.js';
-import type { LocalStore } from '../../store/local-store.js';
 import { recordDemandCycleStatusFromRows } from '../demand-cycles.js';
 import {
   RD_COLLECTION_PLAN_MESSAGE,
   demandRdCollectedByAccount,
   resolveDemandDepositCurrentPosition,
   resolveDemandDepositCurrentPositionsOfMonth,
-  type DemandRowDepositRecord,
 } from '../deposit-states/index.js';
 import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
 import { monthAllocationsReader, monthRdCollectedReader } from './month-positions.js';
-import { finalizeDemandCycle, reconcileDemandCycle } from './month-reconciliation.js';
+import { reconcileDemandCycle } from './month-reconciliation.js';
 
 const dir = useTempDir('marrowgate-month-positions-');
 
@@ -59,62 +62,22 @@ function aprilWithDeposits() {
 
 // March closed with the same members' TD and RD short and a counter receipt
 // in it, then April generated on March's carry: each account's position in
-// April starts from March's finalised authority and its capture.
+// April starts from March's finalised authority and its capture. Member 3's
+// April collection is undone by its posting reversal.
 function aprilOnClosedMarch() {
-  const book = openDemandIssueBook(dir());
-  const { store, members } = book;
-  addDepositAccount(store, { memberId: members.first, product: 'RD', number: 'RD-1', monthlyPaise: 50_000 });
-  addDepositAccount(store, { memberId: members.second, product: 'RD', number: 'RD-2', monthlyPaise: 20_000 });
-  const tdOf = (memberId: string) =>
-    store.db.prepare("SELECT id FROM deposit_accounts WHERE member_id = ? AND product_code = 'TD'").pluck().get(memberId) as string;
-  let receipts = 0;
-  const collectMonth = (cycleId: string, date: string, shares: Record<string, Record<string, number>>) => {
-    const rowOf = (memberId: string) => store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, memberId) as string;
-    const ids: Record<string, string> = {};
-    for (const [memberId, allocations] of Object.entries(shares)) {
-      receipts += 1;
-      ids[memberId] = insertReportCollection(store, cycleId, rowOf(memberId), { receiptNumber: `DC-${receipts}`, collectionDate: date, allocations });
-    }
-    store.runInTransaction(() => recordDemandCycleStatusFromRows(store, cycleId, 'staff-1', 'Collection recorded.'));
-    return ids;
-  };
-  const march = generateIssueBookMonth(book, 3);
-  store.issueDemandCycle({ cycleId: march, operator: 'staff-1' });
-  addReceipt(store, tdOf(members.second), members.second, { date: '2026-03-12', amountPaise: 20_000, dueAppliedPaise: 20_000 });
-  collectMonth(march, '2026-03-20', { [members.first]: { RD: 10_000 }, [members.second]: {}, [members.third]: { TD: 30_000 } });
-  finalizeDemandCycle(store, { cycleId: march, operator: 'staff-1', reason: 'March closed' });
-  const april = generateIssueBookMonth(book, 4);
-  store.issueDemandCycle({ cycleId: april, operator: 'staff-1' });
-  addReceipt(store, tdOf(members.second), members.second, { date: '2026-04-10', amountPaise: 30_000, dueAppliedPaise: 30_000 });
-  const collected = collectMonth(april, '2026-04-20', { [members.first]: { TD: 100_000, RD: 40_000 }, [members.second]: {}, [members.third]: { TD: 20_000 } });
-  // Member 3's April collection is undone by its posting reversal.
+  const { store, members, march, april, aprilCollections } = openAprilOnClosedMarch(dir());
   store.db
     .prepare(
       `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, reversal_source_type, reversal_source_id,
          reversal_date, reason, operator_id, created_at, raw_json)
        VALUES (?, ?, 'demand_collection', ?, 'test', ?, '2026-04-25', 'test', 'test', ?, '{}')`,
     )
-    .run(store.createId(), store.activeSocietyId, collected[members.third], store.createId(), store.nowInstant());
+    .run(store.createId(), store.activeSocietyId, aprilCollections[members.third], store.createId(), store.nowInstant());
   return { store, march, april };
 }
 
-function depositRecords(store: LocalStore, cycleId: string): DemandRowDepositRecord[] {
-  return store.db
-    .prepare(
-      `SELECT id, cycle_id AS cycleId, td_deposit_account_id AS tdDepositAccountId, td_paise AS tdPaise, td_fine_paise AS tdFinePaise,
-              rd_deposit_account_id AS rdDepositAccountId, rd_paise AS rdPaise, rd_fine_paise AS rdFinePaise,
-              rd_components_json AS rdComponentsJson, rd_components_hash AS rdComponentsHash
-         FROM demand_rows WHERE cycle_id = ? ORDER BY member_number`,
-    )
-    .all(cycleId) as DemandRowDepositRecord[];
-}
-
-const all = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.prepare(sql).all(...params) as Record<string, unknown>[];
-// What a reconciliation leaves behind, but for the instant it ran.
-const written = (store: LocalStore, cycleId: string) => ({
-  arrears: all(store, 'SELECT * FROM demand_arrears WHERE cycle_id = ? ORDER BY member_number', cycleId).map(({ computed_at: _at, ...row }) => row),
-  snapshots: all(store, "SELECT * FROM deposit_due_snapshots WHERE entry_kind LIKE 'demand-finalized:%' ORDER BY member_number"),
-});
+const depositRecords = demandRowDepositRecords;
+const written = reconciliationWrites;
 
 describe('a month read at once', () => {
   it('gives every row the deposit position it has alone: TD carried and paid at the counter, RD plans with their carry', () => {
