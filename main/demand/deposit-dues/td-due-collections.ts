@@ -182,7 +182,17 @@ export function ownedDemandCollectionIdsByAccount(
   excludedCycleId?: string | null,
   proofCaches?: DepositProofCaches,
 ): Map<string, string[]> {
-  const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, demandEvidenceInstantMs(authority.computedAt)]));
+  // A month's collections and its closed rows share few instants; each is read once.
+  const instants = new Map<unknown, number>();
+  const instantOf = (value: unknown) => {
+    let ms = instants.get(value);
+    if (ms === undefined) {
+      ms = demandEvidenceInstantMs(value);
+      instants.set(value, ms);
+    }
+    return ms;
+  };
+  const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, instantOf(authority.computedAt)]));
   const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
   const excluded = excludedCycleId ?? null;
   if ((collectionAuthorities.length === 0 && excluded === null) || !tableExistsInSchema(db, 'demand_collection_allocations')) return result;
@@ -200,36 +210,30 @@ export function ownedDemandCollectionIdsByAccount(
     else list.push(authority);
   }
   const captured = new Map<string, { due: number; fine: number }>();
-  // A month's collections share few instants; each is read once.
-  const instants = new Map<unknown, number>();
-  const instantOf = (value: unknown) => {
-    let ms = instants.get(value);
-    if (ms === undefined) {
-      ms = demandEvidenceInstantMs(value);
-      instants.set(value, ms);
-    }
-    return ms;
-  };
   // Each account's allocations come ordered by their collection's creation, then its id.
   for (const [accountId, allocations] of candidates) {
     const held = authoritiesOf.get(accountId);
     const list = result.get(accountId)!;
     for (const allocation of allocations) {
-      const [collectionId, createdAt, rowId, cycleId, componentCode, amountPaise] = allocation;
-      const finalized = held !== undefined && held.some((authority) => authority.demandRowId === rowId && authority.cycleId === cycleId);
+      const rowId = allocation[2];
+      const cycleId = allocation[3];
+      let finalized = false;
+      if (held !== undefined) {
+        for (const authority of held) finalized ||= authority.demandRowId === rowId && authority.cycleId === cycleId;
+      }
       if (cycleId !== excluded && !finalized) continue;
       let owned = cycleId === excluded;
-      if (finalized && instantOf(createdAt) <= computedAtMs.get(accountId)!) {
+      if (finalized && instantOf(allocation[1]) <= computedAtMs.get(accountId)!) {
         owned = true;
         let sums = captured.get(accountId);
         if (sums === undefined) {
           sums = { due: 0, fine: 0 };
           captured.set(accountId, sums);
         }
-        if (componentCode === product) sums.due += amountPaise;
-        else sums.fine += amountPaise;
+        if (allocation[4] === product) sums.due += allocation[5];
+        else sums.fine += allocation[5];
       }
-      if (owned && !list.includes(collectionId)) list.push(collectionId);
+      if (owned && !list.includes(allocation[0])) list.push(allocation[0]);
     }
   }
   for (const authority of collectionAuthorities) {
