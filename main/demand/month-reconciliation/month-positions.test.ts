@@ -230,6 +230,24 @@ describe('one read of the month shared by its readers', () => {
     expect([...alone.values()].flat().length).toBeGreaterThan(0);
   });
 
+  it('seeks the month\'s rows, their collections and those collections\' allocations, never scanning a table', () => {
+    const { store, april } = sharedMonth();
+    const prepared: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    monthCollectionsOfRun(store, april)!.read();
+    store.db.prepare = prepare;
+    const statement = prepared.find((sql) => sql.includes('demand_collection_allocations'))!;
+    const plan = (prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', cycleId: '' }) as { detail: string }[]).map((step) => step.detail);
+    expect(plan.filter((step) => /^SCAN (row|collection|allocation)\b/.test(step))).toEqual([]);
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH row USING (COVERING )?INDEX \w+ \(society_id=\? AND cycle_id=\?\)/));
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH collection USING INDEX \w+ \(society_id=\? AND demand_row_id=\?\)/));
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH allocation USING INDEX \w+ \(collection_id=\?\)/));
+  });
+
   it('serves no other month or store than its own', () => {
     const { store, march, april } = sharedMonth();
     const shared = monthCollectionsOfRun(store, april)!;
