@@ -57,6 +57,7 @@ function exact(value: number): number {
  * What the standing collections of each row of the month took to RD and RD
  * fine per RD plan, as `demandRdCollectedByAccount` gives it for one row; a
  * row whose allocations do not fit its plans refuses when it is asked for.
+ * Given the run's shared read of the month, it reads nothing of its own.
  */
 export function monthRdCollectedReader(
   store: LocalStore,
@@ -153,8 +154,9 @@ const hasExitRecovery = (detailsJson: unknown): boolean => {
 /**
  * The standing allocations of each row of the month, in the order and with
  * the amounts `activeDemandCollectionAllocationsForRow` gives one row, read
- * in one pass; a row with a member exit recovery among its collections is
- * read alone, through the recovery's own reader.
+ * in one pass (the run's shared read, when given); a row with a member exit
+ * recovery among its collections is read alone, through the recovery's own
+ * reader.
  */
 export function monthAllocationsReader(
   store: LocalStore,
