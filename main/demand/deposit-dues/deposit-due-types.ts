@@ -150,6 +150,40 @@ export type DemandPolicyProofCache = Map<string, true>;
 export interface DepositProofCaches {
   native: NativeDepositProofCache;
   policy: DemandPolicyProofCache;
+  /** Taken by the first product's read of the month's owned collections, served to the next. */
+  collections?: OwnedCollectionsCache;
+}
+
+/**
+ * One standing TD or RD allocation of a demand collection, as the owned
+ * collection reads take it: collection id, its created-at, its row and
+ * month, component code, amount, and the TD and RD account it counts for
+ * (an allocation naming none takes its row's account; RD only from a row of
+ * at most one plan).
+ */
+export type OwnedAllocation = readonly [
+  collectionId: string,
+  createdAt: unknown,
+  rowId: string,
+  cycleId: string,
+  componentCode: string,
+  amountPaise: number,
+  tdAccountId: string | null,
+  rdAccountId: string | null,
+];
+
+/**
+ * The excluded month's TD and RD allocations and each finalised row's, read
+ * once for both products of one read of many accounts. Like the proofs, it
+ * holds only while nothing is written.
+ */
+export interface OwnedCollectionsCache {
+  societyId: string;
+  excludedCycleId: string | null;
+  /** The excluded month's allocations; null until a whole-month read takes them. */
+  month: OwnedAllocation[] | null;
+  /** Keyed "<row id>\u0000<month id>": every allocation of that finalised row's collections. */
+  rows: Map<string, OwnedAllocation[]>;
 }
 
 export function emptyDepositDueAuthority(): DepositDueAuthority {

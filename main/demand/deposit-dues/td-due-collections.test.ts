@@ -4,7 +4,8 @@ import { openTestStore } from '../../testing/society-database.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { addTdTestAccount, insertTdRow, tdRid } from '../../testing/td-interest-fixture.js';
 import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
-import { ownedDemandCollectionIdsByAccount, resolveTdDueAuthorities, selectedTdFinalizedSnapshotReferences } from './td-due-collections.js';
+import { compareStoredValues, ownedDemandCollectionIdsByAccount, resolveTdDueAuthorities, selectedTdFinalizedSnapshotReferences } from './td-due-collections.js';
+import type { DepositProofCaches } from './deposit-due-types.js';
 import { assertDemandEvidenceTimestamp, finalizedDemandLines, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
 
 const dir = useTempDir('marrowgate-td-due-collections-');
@@ -242,6 +243,83 @@ describe('the excluded month\'s collections of a few accounts', () => {
     expect(plan.filter((step) => /^SCAN (c|al|r)\b/.test(step))).toEqual([]);
     expect(plan).toContainEqual(expect.stringContaining('SEARCH al USING INDEX demand_collection_allocations_deposit_account_idx (society_id=? AND deposit_account_id=?)'));
     expect(plan).toContainEqual(expect.stringMatching(/SEARCH r USING (COVERING )?INDEX demand_rows_td_account_idx \(society_id=\? AND td_deposit_account_id=\? AND cycle_id=\?\)/));
+  });
+});
+
+describe('the owned collections of a month and a closed month together', () => {
+  // May closed on its row; June, the month being reconciled, holds the same
+  // TD account with one collection created before May's (a back-dated entry)
+  // and one after.
+  function mayAndJune() {
+    const { store, td, cycleId: may, rowId: mayRow } = book();
+    const june = insertTdRow(store, 'demand_cycles', 'june', { year: 2024, month: 6, demand_date: '2024-06-01', closing_balance_date: '2024-06-30', status: 'COLLECTING' });
+    const juneRow = insertTdRow(store, 'demand_rows', 'june-row', { cycle_id: june, member_id: td.memberId, td_deposit_account_id: td.accountId, td_paise: 10_000 });
+    const mayPaid = collection(store, may, mayRow, '2024-05-20T09:00:00Z', [['TD', 1_000], ['TD_FINE', 100]]);
+    const early = collection(store, june, juneRow, '2024-05-10T09:00:00Z', [['TD', 500]]);
+    const late = collection(store, june, juneRow, '2024-06-20T09:00:00Z', [['TD', 200]], td.accountId);
+    const authority = { depositAccountId: td.accountId, demandRowId: mayRow, cycleId: may, computedAt: COMPUTED_AT, collectedPaise: 1_000, fineCollectedPaise: 100 };
+    return { store, td: td.accountId, memberId: td.memberId, june, authority, owned: [early, mayPaid, late] };
+  }
+  const padded = (accountId: string) => [accountId, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)];
+
+  it('keeps them in the order they were made, from a few accounts and from a whole month alike', () => {
+    const { store, td, june, authority, owned } = mayAndJune();
+    const few = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', [td], [authority], june).get(td);
+    const whole = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', padded(td), [authority], june).get(td);
+    expect(few).toEqual(owned);
+    expect(whole).toEqual(owned);
+  });
+
+  it.each([
+    ['collected TD', { collectedPaise: 1_500 }, 'Finalized TD collections do not match captured evidence. Reconcile its Demand month.'],
+    ['collected TD fine', { fineCollectedPaise: 0 }, 'Finalized TD_FINE collections do not match captured evidence. Reconcile its Demand month.'],
+  ])('refuses a closed month whose %s differs, from a whole month as from a few accounts', (_label, change, message) => {
+    const { store, td, june, authority } = mayAndJune();
+    for (const accounts of [[td], padded(td)]) {
+      expect(() => ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', accounts, [{ ...authority, ...change }], june)).toThrow(message);
+    }
+  });
+
+  it('reads the month and the closed row once for both products of one read', () => {
+    const { store, td, memberId, june, authority, owned } = mayAndJune();
+    const rd = insertTdRow(store, 'deposit_accounts', 'RD-1', {
+      product_code: 'RD', member_id: memberId, member_number: 1, account_number: 'RD-1', opened_on: '2024-04-01', status: 'ACTIVE', entry_kind: 'manual',
+    });
+    const rdRow = insertTdRow(store, 'demand_rows', 'june-rd-row', { cycle_id: june, member_id: memberId, rd_deposit_account_id: rd });
+    const rdPaid = collection(store, june, rdRow, '2024-06-21T09:00:00Z', [['RD', 300]]);
+    const rdAuthority = { ...authority, depositAccountId: rd, collectedPaise: 0, fineCollectedPaise: 0 };
+    const alone = (product: 'TD' | 'RD', caches?: DepositProofCaches) =>
+      ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, padded(product === 'TD' ? td : rd), [product === 'TD' ? authority : rdAuthority], june, caches);
+    const separately = [alone('TD'), alone('RD')];
+    const caches: DepositProofCaches = { native: new Map(), policy: new Map() };
+    expect(alone('TD', caches).get(td)).toEqual(owned);
+    // What the first product read stands for the second: a collection undone
+    // between them is not seen, which is why the cache lives for one read only.
+    store.db.prepare('DELETE FROM demand_collection_allocations WHERE collection_id = ?').run(rdPaid);
+    expect(alone('RD', caches)).toEqual(separately[1]);
+    expect(separately[1]!.get(rd)).toEqual([rdPaid]);
+    expect(alone('RD').get(rd)).toEqual([]);
+  });
+
+  it('takes no cache of another month or society', () => {
+    const { store, td, june, authority, owned } = mayAndJune();
+    const caches: DepositProofCaches = { native: new Map(), policy: new Map(), collections: { societyId: store.activeSocietyId, excludedCycleId: 'another-month', month: [], rows: new Map() } };
+    expect(ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', padded(td), [authority], june, caches).get(td)).toEqual(owned);
+  });
+});
+
+describe('the database’s order of stored values', () => {
+  it('orders null, numbers, text by its bytes and blobs as the database does', () => {
+    const { store } = openTestStore(dir());
+    // Past U+FFFF the code units a string compares by order differently from the bytes the database compares.
+    const values: unknown[] = [null, 3, -1.5, 'b', 'B', 'ab', 'a', '', 'é', '\uE000', '\u{1F600}', '\uFFFD', Buffer.from([1, 2]), Buffer.from([1])];
+    store.db.exec('CREATE TEMP TABLE ordered (value)');
+    const insert = store.db.prepare('INSERT INTO ordered (value) VALUES (?)');
+    for (const value of values) insert.run(value);
+    const byDatabase = store.db.prepare('SELECT value FROM ordered ORDER BY value').pluck().all();
+    expect([...values].sort(compareStoredValues)).toEqual(byDatabase);
+    expect(['\u{1F600}', '\uE000'].sort()).toEqual(['\u{1F600}', '\uE000']);
+    expect(['\u{1F600}', '\uE000'].sort(compareStoredValues)).toEqual(['\uE000', '\u{1F600}']);
   });
 });
 

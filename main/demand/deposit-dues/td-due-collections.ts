@@ -8,6 +8,8 @@ import type {
   DepositDueProduct,
   DepositProofCaches,
   FinalizedCollectionAuthority,
+  OwnedAllocation,
+  OwnedCollectionsCache,
   TdFinalizedSnapshotReference,
 } from './deposit-due-types.js';
 import { readDemandDirectCaptures } from './direct-receipt-captures.js';
@@ -168,6 +170,9 @@ interface CollectionCandidate {
   cycle_id: string;
 }
 
+// Where an owned allocation holds the account it counts for, by product.
+const ACCOUNT_AT = { TD: 6, RD: 7 } as const;
+
 export function ownedDemandCollectionIdsByAccount(
   db: Database.Database,
   societyId: string,
@@ -175,93 +180,9 @@ export function ownedDemandCollectionIdsByAccount(
   depositAccountIds: readonly string[],
   collectionAuthorities: readonly FinalizedCollectionAuthority[],
   excludedCycleId?: string | null,
+  proofCaches?: DepositProofCaches,
 ): Map<string, string[]> {
-  const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, demandEvidenceInstantMs(authority.computedAt)]));
-  const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
-  const excluded = excludedCycleId ?? null;
-  if ((collectionAuthorities.length === 0 && excluded === null) || !tableExistsInSchema(db, 'demand_collection_allocations')) return result;
-  const accountColumn = product === 'TD' ? 'td_deposit_account_id' : 'rd_deposit_account_id';
-  // An allocation without an account belongs to the row's account only where
-  // the row has one such account; an RD row of several plans cannot say.
-  const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
-  // Each allocation names one account at most, so the accounts asked for are
-  // one lookup per allocation, not a comparison with every account. A whole
-  // month's accounts cost one pass over the excluded month's collections and
-  // one seek per finalised row. A few accounts (a correction refreshing one
-  // row) seek the excluded month's collections from each account instead:
-  // the allocations naming it, and the month's rows holding it. The month and
-  // the rows lead the joins, so a book whose statistics see few allocations
-  // still never reads the society's whole allocation history.
-  const byAccount = excluded !== null && depositAccountIds.length <= FEW_ACCOUNTS;
-  const excludedCandidates = byAccount
-    ? `SELECT al.deposit_account_id AS account_id,
-                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, c.demand_row_id AS row_id, c.cycle_id
-                FROM account
-                CROSS JOIN demand_collection_allocations al
-                  ON al.society_id = @societyId AND al.deposit_account_id = account.id AND al.deposit_account_id IS NOT NULL
-                CROSS JOIN demand_collections c ON c.id = al.collection_id AND c.society_id = al.society_id AND c.cycle_id = @excludedCycleId
-               WHERE al.component_code IN (@code, @code || '_FINE')
-                 AND EXISTS (SELECT 1 FROM demand_rows r WHERE r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id)
-                 AND ${demandCollectionNotReversedSql('c')}
-              UNION ALL
-              SELECT r.${accountColumn},
-                     c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id
-                FROM account
-                CROSS JOIN demand_rows r ON r.society_id = @societyId AND r.${accountColumn} = account.id AND r.cycle_id = @excludedCycleId
-                CROSS JOIN demand_collections c ON c.society_id = r.society_id AND c.demand_row_id = r.id AND c.cycle_id = r.cycle_id
-                CROSS JOIN demand_collection_allocations al ON al.collection_id = c.id AND al.society_id = c.society_id
-               WHERE al.deposit_account_id IS NULL AND al.component_code IN (@code, @code || '_FINE')${singlePlan}
-                 AND ${demandCollectionNotReversedSql('c')}`
-    : `SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
-                          WHEN 1${singlePlan} THEN r.${accountColumn} END AS account_id,
-                     c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, r.id AS row_id, c.cycle_id
-                FROM excluded_cycle
-                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = excluded_cycle.id
-                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
-                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
-               WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
-                 AND ${demandCollectionNotReversedSql('c')}`;
-  const rows = cachedStatement(
-    db,
-      `WITH account (id) AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts)),
-            -- A finalised month owns only the collections of its own row, so each is a seek
-            -- of that row's collections; only the excluded month is read whole, since any of
-            -- its allocations may name the account.
-            authority (row_id, cycle_id) AS MATERIALIZED (
-              SELECT DISTINCT json_extract(value, '$.demandRowId'), json_extract(value, '$.cycleId') FROM json_each(@authorities)),
-            excluded_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL),
-            candidate AS (
-              ${excludedCandidates}
-              UNION ALL
-              SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
-                          WHEN 1${singlePlan} THEN r.${accountColumn} END,
-                     c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id
-                FROM authority
-                CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.demand_row_id = authority.row_id AND c.cycle_id = authority.cycle_id
-                -- the excluded month's collections are all read above already
-                 AND authority.cycle_id IS NOT @excludedCycleId
-                CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
-                CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
-               WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
-                 AND ${demandCollectionNotReversedSql('c')})
-       SELECT account_id AS deposit_account_id, collection_id, component_code, sum(amount_paise) AS amount_paise, created_at, row_id, cycle_id
-         FROM candidate
-        WHERE account_id IN (SELECT id FROM account)
-        GROUP BY account_id, collection_id, component_code
-        ORDER BY account_id, created_at, collection_id, component_code`,
-    )
-    .all({
-      societyId,
-      code: product,
-      accounts: JSON.stringify(depositAccountIds),
-      authorities: JSON.stringify(collectionAuthorities),
-      excludedCycleId: excluded,
-    }) as CollectionCandidate[];
-  // Ids are text, and no id holds the separator.
-  const authorityKey = (accountId: unknown, rowId: unknown, cycleId: unknown) => `${String(accountId)}\u0000${String(rowId)}\u0000${String(cycleId)}`;
-  const authorityKeys = new Set(collectionAuthorities.map((authority) => authorityKey(authority.depositAccountId, authority.demandRowId, authority.cycleId)));
-  const captured = new Map<string, { due: number; fine: number }>();
-  // A month's collections share few instants; each is read once.
+  // A month's collections and its closed rows share few instants; each is read once.
   const instants = new Map<unknown, number>();
   const instantOf = (value: unknown) => {
     let ms = instants.get(value);
@@ -271,22 +192,49 @@ export function ownedDemandCollectionIdsByAccount(
     }
     return ms;
   };
-  for (const row of rows) {
-    const finalized = authorityKeys.has(authorityKey(row.deposit_account_id, row.row_id, row.cycle_id));
-    if (row.cycle_id !== excluded && !finalized) continue;
-    let owned = row.cycle_id === excluded;
-    if (finalized) {
-      const createdMs = instantOf(row.created_at);
-      if (createdMs <= computedAtMs.get(row.deposit_account_id)!) {
-        owned = true;
-        const sums = captured.get(row.deposit_account_id) ?? { due: 0, fine: 0 };
-        if (row.component_code === product) sums.due += row.amount_paise;
-        else sums.fine += row.amount_paise;
-        captured.set(row.deposit_account_id, sums);
+  const computedAtMs = new Map(collectionAuthorities.map((authority) => [authority.depositAccountId, instantOf(authority.computedAt)]));
+  const result = new Map(depositAccountIds.map((accountId) => [accountId, [] as string[]]));
+  const excluded = excludedCycleId ?? null;
+  if ((collectionAuthorities.length === 0 && excluded === null) || !tableExistsInSchema(db, 'demand_collection_allocations')) return result;
+  const cache = proofCaches === undefined ? undefined : ownedCollectionsCacheOf(proofCaches, societyId, excluded);
+  // A few accounts (a correction refreshing one row) seek the excluded month
+  // from each account, unless another product's read already holds it.
+  const few = excluded !== null && depositAccountIds.length <= FEW_ACCOUNTS && (cache?.month ?? null) === null;
+  const candidates = few
+    ? fewAccountCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded)
+    : wholeMonthCandidates(db, societyId, product, depositAccountIds, collectionAuthorities, excluded, cache);
+  const authoritiesOf = new Map<string, FinalizedCollectionAuthority[]>();
+  for (const authority of collectionAuthorities) {
+    const list = authoritiesOf.get(authority.depositAccountId);
+    if (list === undefined) authoritiesOf.set(authority.depositAccountId, [authority]);
+    else list.push(authority);
+  }
+  const captured = new Map<string, { due: number; fine: number }>();
+  // Each account's allocations come ordered by their collection's creation, then its id.
+  for (const [accountId, allocations] of candidates) {
+    const held = authoritiesOf.get(accountId);
+    const list = result.get(accountId)!;
+    for (const allocation of allocations) {
+      const rowId = allocation[2];
+      const cycleId = allocation[3];
+      let finalized = false;
+      if (held !== undefined) {
+        for (const authority of held) finalized ||= authority.demandRowId === rowId && authority.cycleId === cycleId;
       }
+      if (cycleId !== excluded && !finalized) continue;
+      let owned = cycleId === excluded;
+      if (finalized && instantOf(allocation[1]) <= computedAtMs.get(accountId)!) {
+        owned = true;
+        let sums = captured.get(accountId);
+        if (sums === undefined) {
+          sums = { due: 0, fine: 0 };
+          captured.set(accountId, sums);
+        }
+        if (allocation[4] === product) sums.due += allocation[5];
+        else sums.fine += allocation[5];
+      }
+      if (owned && !list.includes(allocation[0])) list.push(allocation[0]);
     }
-    const list = result.get(row.deposit_account_id)!;
-    if (owned && !list.includes(row.collection_id)) list.push(row.collection_id);
   }
   for (const authority of collectionAuthorities) {
     const sums = captured.get(authority.depositAccountId) ?? { due: 0, fine: 0 };
@@ -294,6 +242,220 @@ export function ownedDemandCollectionIdsByAccount(
     if (sums.fine !== authority.fineCollectedPaise) throw new BusinessRuleError(`Finalized ${product}_FINE collections do not match captured evidence. Reconcile its Demand month.`);
   }
   return result;
+}
+
+function ownedCollectionsCacheOf(caches: DepositProofCaches, societyId: string, excludedCycleId: string | null): OwnedCollectionsCache | undefined {
+  caches.collections ??= { societyId, excludedCycleId, month: null, rows: new Map() };
+  const cache = caches.collections;
+  return cache.societyId === societyId && cache.excludedCycleId === excludedCycleId ? cache : undefined;
+}
+
+/**
+ * The excluded month's collections sought from each of a few accounts: the
+ * allocations naming it, and the month's rows holding it. The month and the
+ * rows lead the joins, so a book whose statistics see few allocations still
+ * never reads the society's whole allocation history.
+ */
+function fewAccountCandidates(
+  db: Database.Database,
+  societyId: string,
+  product: DepositDueProduct,
+  depositAccountIds: readonly string[],
+  collectionAuthorities: readonly FinalizedCollectionAuthority[],
+  excluded: string,
+): Map<string, OwnedAllocation[]> {
+  const accountColumn = product === 'TD' ? 'td_deposit_account_id' : 'rd_deposit_account_id';
+  // An allocation without an account belongs to the row's account only where
+  // the row has one such account; an RD row of several plans cannot say.
+  const singlePlan = product === 'RD' ? ` AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1` : '';
+  const rows = cachedStatement(
+    db,
+    `WITH account (id) AS MATERIALIZED (SELECT DISTINCT value FROM json_each(@accounts)),
+          -- A finalised month owns only the collections of its own row, so each is a seek
+          -- of that row's collections.
+          authority (row_id, cycle_id) AS MATERIALIZED (
+            SELECT DISTINCT json_extract(value, '$.demandRowId'), json_extract(value, '$.cycleId') FROM json_each(@authorities)),
+          excluded_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL),
+          candidate AS (
+            SELECT al.deposit_account_id AS account_id,
+                   c.id AS collection_id, al.component_code, al.amount_paise, c.created_at, c.demand_row_id AS row_id, c.cycle_id
+              FROM account
+              CROSS JOIN demand_collection_allocations al
+                ON al.society_id = @societyId AND al.deposit_account_id = account.id AND al.deposit_account_id IS NOT NULL
+              CROSS JOIN demand_collections c ON c.id = al.collection_id AND c.society_id = al.society_id AND c.cycle_id = @excludedCycleId
+             WHERE al.component_code IN (@code, @code || '_FINE')
+               AND EXISTS (SELECT 1 FROM demand_rows r WHERE r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id)
+               AND ${demandCollectionNotReversedSql('c')}
+            UNION ALL
+            SELECT r.${accountColumn},
+                   c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id
+              FROM account
+              CROSS JOIN demand_rows r ON r.society_id = @societyId AND r.${accountColumn} = account.id AND r.cycle_id = @excludedCycleId
+              CROSS JOIN demand_collections c ON c.society_id = r.society_id AND c.demand_row_id = r.id AND c.cycle_id = r.cycle_id
+              CROSS JOIN demand_collection_allocations al ON al.collection_id = c.id AND al.society_id = c.society_id
+             WHERE al.deposit_account_id IS NULL AND al.component_code IN (@code, @code || '_FINE')${singlePlan}
+               AND ${demandCollectionNotReversedSql('c')}
+            UNION ALL
+            SELECT CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
+                        WHEN 1${singlePlan} THEN r.${accountColumn} END,
+                   c.id, al.component_code, al.amount_paise, c.created_at, r.id, c.cycle_id
+              FROM authority
+              CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.demand_row_id = authority.row_id AND c.cycle_id = authority.cycle_id
+              -- the excluded month's collections are all read above already
+               AND authority.cycle_id IS NOT @excludedCycleId
+              CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+              CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+             WHERE al.society_id = @societyId AND al.component_code IN (@code, @code || '_FINE')
+               AND ${demandCollectionNotReversedSql('c')})
+     SELECT account_id AS deposit_account_id, collection_id, component_code, sum(amount_paise) AS amount_paise, created_at, row_id, cycle_id
+       FROM candidate
+      WHERE account_id IN (SELECT id FROM account)
+      GROUP BY account_id, collection_id, component_code
+      ORDER BY account_id, created_at, collection_id, component_code`,
+  ).all({
+    societyId,
+    code: product,
+    accounts: JSON.stringify(depositAccountIds),
+    authorities: JSON.stringify(collectionAuthorities),
+    excludedCycleId: excluded,
+  }) as CollectionCandidate[];
+  const byAccount = new Map<string, OwnedAllocation[]>();
+  for (const row of rows) {
+    const allocation = [row.collection_id, row.created_at, row.row_id, row.cycle_id, row.component_code, row.amount_paise, row.deposit_account_id, row.deposit_account_id] as const;
+    const list = byAccount.get(row.deposit_account_id);
+    if (list === undefined) byAccount.set(row.deposit_account_id, [allocation]);
+    else list.push(allocation);
+  }
+  return byAccount;
+}
+
+// Each allocation's TD and RD account: the one it names, else its row's.
+const OWNED_ALLOCATION_COLUMNS = `c.id, c.created_at, r.id, c.cycle_id, al.component_code, al.amount_paise,
+       CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id WHEN 1 THEN r.td_deposit_account_id END,
+       CASE WHEN al.deposit_account_id IS NOT NULL THEN al.deposit_account_id
+            WHEN 1 AND json_valid(r.rd_components_json) AND json_array_length(r.rd_components_json) <= 1 THEN r.rd_deposit_account_id END`;
+
+// A finalised month owns only the collections of its own row, so each is a
+// seek of that row's collections.
+const FINALIZED_ROW_ALLOCATIONS = `SELECT ${OWNED_ALLOCATION_COLUMNS}, 1
+         FROM authority
+         CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.demand_row_id = authority.row_id AND c.cycle_id = authority.cycle_id
+         CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+         CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+        WHERE al.society_id = @societyId AND al.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE')
+          AND ${demandCollectionNotReversedSql('c')}`;
+
+const AUTHORITY_ROWS = `authority (row_id, cycle_id) AS MATERIALIZED (
+         SELECT DISTINCT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(@authorities))`;
+
+// Only the excluded month is read whole, since any of its allocations may
+// name the account; its rows lead, so the society's allocation history is
+// never read.
+const MONTH_AND_FINALIZED_ROWS = `WITH ${AUTHORITY_ROWS},
+       excluded_cycle (id) AS MATERIALIZED (SELECT @excludedCycleId WHERE @excludedCycleId IS NOT NULL)
+       SELECT ${OWNED_ALLOCATION_COLUMNS}, 0
+         FROM excluded_cycle
+         CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.cycle_id = excluded_cycle.id
+         CROSS JOIN demand_collection_allocations al ON al.society_id = c.society_id AND al.collection_id = c.id
+         CROSS JOIN demand_rows r ON r.society_id = c.society_id AND r.id = c.demand_row_id AND r.cycle_id = c.cycle_id
+        WHERE al.society_id = @societyId AND al.component_code IN ('TD', 'TD_FINE', 'RD', 'RD_FINE')
+          AND ${demandCollectionNotReversedSql('c')}
+       UNION ALL
+       ${FINALIZED_ROW_ALLOCATIONS}`;
+
+const FINALIZED_ROWS_ONLY = `WITH ${AUTHORITY_ROWS}
+       ${FINALIZED_ROW_ALLOCATIONS}`;
+
+/**
+ * A whole month's accounts: one pass over the excluded month's collections
+ * and one seek per finalised row, each allocation a lookup of the account it
+ * counts for. Both products' allocations are read, so the other product's
+ * read of the same accounts finds them in the cache; the order the owned ids
+ * keep is built per account.
+ */
+function wholeMonthCandidates(
+  db: Database.Database,
+  societyId: string,
+  product: DepositDueProduct,
+  depositAccountIds: readonly string[],
+  collectionAuthorities: readonly FinalizedCollectionAuthority[],
+  excluded: string | null,
+  cache: OwnedCollectionsCache | undefined,
+): Map<string, OwnedAllocation[]> {
+  const rowKey = (rowId: unknown, cycleId: unknown) => `${String(rowId)}\u0000${String(cycleId)}`;
+  const finalizedRows = new Map<string, [rowId: string, cycleId: string]>();
+  for (const authority of collectionAuthorities) {
+    // The excluded month's own rows come with the month.
+    if (authority.cycleId === excluded) continue;
+    finalizedRows.set(rowKey(authority.demandRowId, authority.cycleId), [authority.demandRowId, authority.cycleId]);
+  }
+  const held = cache?.rows ?? new Map<string, OwnedAllocation[]>();
+  const sought = [...finalizedRows].filter(([key]) => !held.has(key));
+  let month = cache?.month ?? null;
+  if (month === null || sought.length > 0) {
+    const statement = cachedStatement(db, month === null ? MONTH_AND_FINALIZED_ROWS : FINALIZED_ROWS_ONLY);
+    // Each row is the allocation, then whether it is a finalised row's.
+    const read = statement.raw().all({ societyId, authorities: JSON.stringify(sought.map(([, reference]) => reference)), excludedCycleId: excluded }) as [
+      ...OwnedAllocation,
+      0 | 1,
+    ][];
+    const monthRead: OwnedAllocation[] = [];
+    for (const [key] of sought) held.set(key, []);
+    for (const row of read) {
+      const allocation = row as unknown as OwnedAllocation;
+      if (row[8] === 0) monthRead.push(allocation);
+      else held.get(rowKey(allocation[2], allocation[3]))!.push(allocation);
+    }
+    if (month === null) month = monthRead;
+    if (cache !== undefined) cache.month = month;
+  }
+  const wanted = new Set(depositAccountIds);
+  const fine = `${product}_FINE`;
+  const accountAt = ACCOUNT_AT[product];
+  const byAccount = new Map<string, OwnedAllocation[]>();
+  const take = (allocations: readonly OwnedAllocation[]) => {
+    for (const allocation of allocations) {
+      const code = allocation[4];
+      if (code !== product && code !== fine) continue;
+      const accountId = allocation[accountAt];
+      if (accountId === null || !wanted.has(accountId)) continue;
+      const list = byAccount.get(accountId);
+      if (list === undefined) byAccount.set(accountId, [allocation]);
+      else list.push(allocation);
+    }
+  };
+  take(month);
+  for (const key of finalizedRows.keys()) take(held.get(key)!);
+  for (const list of byAccount.values()) {
+    if (list.length > 1) list.sort((a, b) => compareStoredValues(a[1], b[1]) || compareStoredValues(a[0], b[0]));
+  }
+  return byAccount;
+}
+
+// Code units of the surrogate range stand for code points above U+FFFF, which
+// the database's byte order puts after U+E000–U+FFFF.
+const codePointRank = (unit: number) => (unit >= 0xd800 && unit <= 0xdfff ? unit + 0x2000 : unit >= 0xe000 ? unit - 0x800 : unit);
+
+const storageClass = (value: unknown) =>
+  value === null || value === undefined ? 0 : typeof value === 'number' || typeof value === 'bigint' ? 1 : typeof value === 'string' ? 2 : 3;
+
+/** The database's own order of two stored values: null, numbers, text by its bytes, then blobs. */
+export function compareStoredValues(a: unknown, b: unknown): number {
+  const classA = storageClass(a);
+  const classB = storageClass(b);
+  if (classA !== classB) return classA - classB;
+  if (classA === 1) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+  if (classA === 3) return Buffer.compare(a as Uint8Array, b as Uint8Array);
+  if (classA === 0 || a === b) return 0;
+  const left = a as string;
+  const right = b as string;
+  const shorter = Math.min(left.length, right.length);
+  for (let index = 0; index < shorter; index += 1) {
+    const x = left.charCodeAt(index);
+    const y = right.charCodeAt(index);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return left.length - right.length;
 }
 
 export interface TdDueAuthorityResolution {

@@ -111,7 +111,7 @@ function chooseRdAuthorities(
     );
   }
   // The month's own collections are inside its carry; they must add up to what it recorded.
-  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null);
+  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
   const dates = new Map([...authorities].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned, dates);
   for (const [accountId, authority] of authorities) {
@@ -151,7 +151,7 @@ function chooseTdAuthorities(
   );
   // Proves each winning closed month against its row and reads its capture.
   const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected, options.proofCaches);
-  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null);
+  const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
   const dates = new Map([...selected].map(([accountId, authority]) => [accountId, authority.snapshotDate]));
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'TD', owned, dates);
   const authorities = new Map<string, DepositDueAuthority>();

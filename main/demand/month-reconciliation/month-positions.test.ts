@@ -16,7 +16,8 @@ import {
   resolveDemandDepositCurrentPositionsOfMonth,
 } from '../deposit-states/index.js';
 import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
-import { monthAllocationsReader, monthRdCollectedReader } from './month-positions.js';
+import { ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
+import { monthAllocationsReader, monthCollectionsOfRun, monthRdCollectedReader } from './month-positions.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
 
 const dir = useTempDir('marrowgate-month-positions-');
@@ -178,5 +179,80 @@ describe('a month read at once', () => {
     const before = written(store, cycleId);
     expect(() => reconcileDemandCycle(store, { cycleId, operator: 'staff-2' })).toThrow(RD_COLLECTION_PLAN_MESSAGE);
     expect(written(store, cycleId)).toEqual(before);
+  });
+});
+
+describe('one read of the month shared by its readers', () => {
+  // April on closed March, with a second collection of member 1 that took
+  // nothing, one undone, and a collection filed under March though its row is April's.
+  function sharedMonth() {
+    const { store, march, april } = aprilOnClosedMarch();
+    const records = depositRecords(store, april);
+    const [first, second] = records;
+    insertReportCollection(store, april, first!.id, { receiptNumber: 'DC-EMPTY', collectionDate: '2026-04-21' });
+    insertReportCollection(store, march, second!.id, { receiptNumber: 'DC-FILED-IN-MARCH', collectionDate: '2026-04-22', allocations: { RD: 500, TD: 700 } });
+    return { store, march, april, records };
+  }
+
+  it('gives every row the allocations and RD collections of the readers that read alone', () => {
+    const { store, april, records } = sharedMonth();
+    const shared = monthCollectionsOfRun(store, april)!;
+    const [allocations, rdCollected] = [monthAllocationsReader(store, april, shared), monthRdCollectedReader(store, april, shared)];
+    const [ownAllocations, ownRdCollected] = [monthAllocationsReader(store, april), monthRdCollectedReader(store, april)];
+    for (const record of records) {
+      expect(allocations(record.id)).toEqual(ownAllocations(record.id));
+      expect(allocations(record.id)).toEqual(activeDemandCollectionAllocationsForRow(store, record.id).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise })));
+      expect(rdCollected(record)).toEqual(ownRdCollected(record));
+    }
+    // The March-filed collection is the row's allocation, never its April RD collection.
+    expect(allocations(records[1]!.id).map((allocation) => allocation.componentCode)).toContain('RD');
+    expect([...rdCollected(records[1]!).values()]).toEqual([...ownRdCollected(records[1]!).values()]);
+  });
+
+  it('refuses a row\'s RD taken to none of its plans when that row is asked for, as the reader alone does', () => {
+    const { store, april, records } = sharedMonth();
+    const collection = store.db.prepare('SELECT id FROM demand_collections WHERE demand_row_id = ? AND receipt_number <> ?').pluck().get(records[0]!.id, 'DC-EMPTY') as string;
+    store.db.prepare("UPDATE demand_collection_allocations SET deposit_account_id = 'another-plan' WHERE collection_id = ? AND component_code = 'RD'").run(collection);
+    const rdCollected = monthRdCollectedReader(store, april, monthCollectionsOfRun(store, april)!);
+    expect(() => rdCollected(records[0]!)).toThrow(RD_COLLECTION_PLAN_MESSAGE);
+    expect(rdCollected(records[1]!)).toEqual(monthRdCollectedReader(store, april)(records[1]!));
+  });
+
+  it.each([['TD'], ['RD']] as const)('gives the %s positions the owned collections they read themselves', (product) => {
+    const { store, april, records } = sharedMonth();
+    const accounts = records.flatMap((record) => (product === 'TD' ? [record.tdDepositAccountId] : [record.rdDepositAccountId])).filter((id): id is string => id !== null);
+    // A whole month's accounts, padded past a correction's few.
+    const asked = [...accounts, ...Array.from({ length: 20 }, (_, index) => `elsewhere-${index}`)];
+    const alone = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, asked, [], april);
+    const collections = monthCollectionsOfRun(store, april)!.ownedCollections();
+    const shared = ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, product, asked, [], april, { native: new Map(), policy: new Map(), collections });
+    expect(shared).toEqual(alone);
+    expect([...alone.values()].flat().length).toBeGreaterThan(0);
+  });
+
+  it('seeks the month\'s rows, their collections and those collections\' allocations, never scanning a table', () => {
+    const { store, april } = sharedMonth();
+    const prepared: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    monthCollectionsOfRun(store, april)!.read();
+    store.db.prepare = prepare;
+    const statement = prepared.find((sql) => sql.includes('demand_collection_allocations'))!;
+    const plan = (prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', cycleId: '' }) as { detail: string }[]).map((step) => step.detail);
+    expect(plan.filter((step) => /^SCAN (row|collection|allocation)\b/.test(step))).toEqual([]);
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH row USING (COVERING )?INDEX \w+ \(society_id=\? AND cycle_id=\?\)/));
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH collection USING INDEX \w+ \(society_id=\? AND demand_row_id=\?\)/));
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH allocation USING INDEX \w+ \(collection_id=\?\)/));
+  });
+
+  it('serves no other month or store than its own', () => {
+    const { store, march, april } = sharedMonth();
+    const shared = monthCollectionsOfRun(store, april)!;
+    expect([shared.isReadFor(store, april), shared.isReadFor(store, march)]).toEqual([true, false]);
+    const marchRow = depositRecords(store, march)[0]!;
+    expect(monthAllocationsReader(store, march, shared)(marchRow.id)).toEqual(monthAllocationsReader(store, march)(marchRow.id));
   });
 });
