@@ -30,6 +30,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const CAPTURES_KEY = 'depositDirectCaptures';
 const HASH = /^[0-9a-f]{64}$/;
 
 /** The proof hash of a record: its compact JSON with its own keys in their own order. */
@@ -255,6 +256,24 @@ export function readDemandDirectCaptures(
   });
 }
 
+/**
+ * The captures a month's component text records, as its `FinalizedComponents`
+ * gives them. Only the captures are wanted here, so a text is not checked line
+ * by line: one that cannot name them (neither their key's letters nor any
+ * escape) is not parsed at all, and another is parsed for that key alone.
+ */
+function recordedCaptures(components: string | FinalizedComponents): unknown {
+  if (typeof components !== 'string') return components.directCaptures();
+  if (!components.includes(CAPTURES_KEY) && !components.includes('\\')) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(components);
+  } catch {
+    return undefined;
+  }
+  return isPlainObject(parsed) ? parsed[CAPTURES_KEY] : undefined;
+}
+
 function shapedCapture(societyId: string, request: DirectCaptureRequest, evidence: ProvenRowDepositEvidence | null): DemandDirectCapture | null {
   const { cycleId, demandRowId, product, depositAccountId, snapshotDate } = request;
   if (evidence !== null) {
@@ -263,7 +282,7 @@ function shapedCapture(societyId: string, request: DirectCaptureRequest, evidenc
       throw new BusinessRuleError('Native Demand direct receipt capture has lost its exact generated account owner. Repair its completed projection through the linked correction.');
     }
   }
-  const list = (typeof request.components === 'string' ? new FinalizedComponents(request.components) : request.components).directCaptures();
+  const list = recordedCaptures(request.components);
   if (list === undefined) {
     if (evidence !== null) {
       throw new BusinessRuleError('Native Demand direct receipt capture is missing. Repair its completed projection through the linked correction.');
