@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -9,6 +8,7 @@ import {
   readDemandDepositGenerationEvidence,
   type DemandDepositEvidenceRead,
 } from '../deposit-evidence/deposit-generation-evidence.js';
+import { sha256HexOfText } from '../deposit-evidence/deposit-basis.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import type {
   DemandDirectCapture,
@@ -35,7 +35,7 @@ const HASH = /^[0-9a-f]{64}$/;
 
 /** The proof hash of a record: its compact JSON with its own keys in their own order. */
 export function directCaptureProofHash(record: unknown): string {
-  return createHash('sha256').update(JSON.stringify(record), 'utf8').digest('hex');
+  return sha256HexOfText(JSON.stringify(record));
 }
 
 /** The capture as stored, with its hash over every other key in stored order. */
