@@ -27,6 +27,14 @@ const refusalOf = (work: () => unknown) => {
   return null;
 };
 
+const outcomeOf = (work: () => unknown) => {
+  try {
+    return { read: work() };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+};
+
 describe('proving the deposit evidence of a month\'s rows together', () => {
   it('gives each row the evidence that proving it alone gives', () => {
     const { store, cycleId, rowIds } = generatedMonth();
@@ -49,6 +57,20 @@ describe('proving the deposit evidence of a month\'s rows together', () => {
     const alone = refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
     expect(alone).not.toBeNull();
     expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId))).toBe(alone);
+  });
+
+  it('proves a few rows of the month, sought by their keys, as it proves most of it, walked along the month', () => {
+    const { store, cycleId, rowIds } = regeneratedMonth();
+    addMember(store, '9');
+    dropGuards(store);
+    store.db.prepare("UPDATE demand_rows SET member_id = (SELECT id FROM members WHERE member_number = '9') WHERE id = ?").run(rowIds[1]);
+    const alone = new Map(rowIds.map((rowId) => [rowId, outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId))]));
+    expect('refused' in alone.get(rowIds[1]!)!).toBe(true);
+    for (const asked of [[rowIds[1]!], [rowIds[2]!], [rowIds[2]!, rowIds[1]!], [...rowIds, 'missing-row'], [rowIds[0]!, rowIds[0]!]]) {
+      const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId);
+      expect([...proofs.keys()]).toEqual([...new Set(asked)]);
+      for (const rowId of asked) expect(outcomeOf(() => proofs.get(rowId)!())).toEqual(alone.get(rowId) ?? outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+    }
   });
 
   it('refuses a row of another month as proving it alone does', () => {
@@ -156,14 +178,6 @@ function monthWithoutEvidence() {
   db.prepare('DELETE FROM demand_deposit_generation_evidence').run();
   return month;
 }
-
-const outcomeOf = (work: () => unknown) => {
-  try {
-    return { read: work() };
-  } catch (error) {
-    return { refused: (error as Error).message };
-  }
-};
 
 describe('proving rows that name no evidence together', () => {
   it.each([

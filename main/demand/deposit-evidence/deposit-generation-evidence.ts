@@ -835,19 +835,24 @@ const EVIDENCE_CHECKED_COLUMNS = [
   'r.rd_fine_paise',
   'r.recommended_components_json',
 ].map((column) => `CASE WHEN r.deposit_generation_evidence_id IS NULL THEN NULL ELSE ${column} END`);
-const MONTH_EVIDENCE_SQL = `SELECT r.id, r.cycle_id, r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, r.details_json,
+const monthEvidenceSql = (rows: string) => `SELECT r.id, r.cycle_id, r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, r.details_json,
        (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
          WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id) AS latest_revision,
        ${EVIDENCE_CHECKED_COLUMNS.join(', ')},
        h.id, h.society_id, h.cycle_id, h.source_demand_row_id, h.member_id, h.demand_month, h.demand_date, h.as_of_date,
        h.policy_snapshot_id, h.policy_snapshot_hash, h.basis_hash, h.evidence_hash, h.revision_no, h.supersedes_evidence_id,
        previous.id AS previous_id
-  FROM json_each(?) AS wanted
-  CROSS JOIN demand_rows r ON r.id = wanted.value
+  ${rows}
   LEFT JOIN demand_deposit_generation_evidence h ON h.society_id = r.society_id AND h.id = r.deposit_generation_evidence_id
   LEFT JOIN demand_deposit_generation_evidence previous
-    ON previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1
+    ON previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1`;
+const MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM json_each(?) AS wanted CROSS JOIN demand_rows r ON r.id = wanted.value')}
  WHERE r.society_id = ?`;
+// Most of a month asked for at once is walked along the month's own rows
+// rather than sought row by row; the rows not asked for are passed over.
+const WHOLE_MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM demand_rows r')}
+ WHERE r.society_id = ? AND r.cycle_id = ?`;
+const MONTH_ROW_COUNT_SQL = 'SELECT count(*) FROM demand_rows WHERE society_id = ? AND cycle_id = ?';
 /** Where each value stands in a row of MONTH_EVIDENCE_SQL. */
 const AT = {
   rowId: 0,
@@ -981,10 +986,14 @@ function proveEvidenceOfRows(
   const month = cachedStatement(store.db, MONTH_OF_ROWS_SQL).get(societyId, cycleId) as Row | undefined;
   const byRow = new Map<string, unknown[]>();
   if (month !== undefined) {
-    // Walked in key order, each seek lands beside the last one.
-    for (const list of rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [JSON.stringify([...demandRowIds].sort()), societyId])) {
-      byRow.set(list[AT.rowId] as string, list);
-    }
+    const asked = new Set(demandRowIds);
+    const monthRows = cachedStatement(store.db, MONTH_ROW_COUNT_SQL).pluck().get(societyId, cycleId) as number;
+    const lists =
+      asked.size * 2 >= monthRows
+        ? rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL), [societyId, cycleId])
+        : // Walked in key order, each seek lands beside the last one.
+          rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [JSON.stringify([...asked].sort()), societyId]);
+    for (const list of lists) if (asked.has(list[AT.rowId] as string)) byRow.set(list[AT.rowId] as string, list);
   }
   const monthFields = month === undefined ? null : monthOwnerFields(month);
   const owners = new Map<string, { owner: DemandDepositEvidenceOwner; list: unknown[] }>();
