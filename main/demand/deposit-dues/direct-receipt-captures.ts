@@ -204,11 +204,11 @@ export function readDemandDirectCaptures(
 ): DirectCaptureRead[] {
   if (requests.length === 0) return [];
   const cache: NativeDepositProofCache = nativeProofCache ?? new Map();
-  const keyOf = (request: DirectCaptureRequest) => `${societyId}:${request.cycleId}:${request.demandRowId}`;
+  const keys = requests.map((request) => `${societyId}:${request.cycleId}:${request.demandRowId}`);
   const proofs = new Map<string, () => ProvenRowDepositEvidence | null>();
   const unproven = new Map<string, Set<string>>();
-  for (const request of requests) {
-    if (cache.has(keyOf(request))) continue;
+  for (const [index, request] of requests.entries()) {
+    if (cache.has(keys[index]!)) continue;
     const rows = unproven.get(request.cycleId) ?? new Set<string>();
     rows.add(request.demandRowId);
     unproven.set(request.cycleId, rows);
@@ -230,9 +230,9 @@ export function readDemandDirectCaptures(
       });
     }
   }
-  const stages: Stage[] = requests.map((request) => {
+  const stages: Stage[] = requests.map((request, index) => {
     try {
-      const key = keyOf(request);
+      const key = keys[index]!;
       let evidence = cache.get(key);
       if (evidence === undefined) {
         evidence = proofs.get(key)!();
