@@ -16,6 +16,7 @@ import {
   sealDemandDirectCapture,
 } from './direct-receipt-captures.js';
 import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement } from './deposit-due-types.js';
+import { FinalizedComponents } from './finalized-demand-evidence.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
 
 const dir = useTempDir('marrowgate-direct-captures-');
@@ -299,6 +300,42 @@ describe('many months’ captures read at once', () => {
     ]);
     const together = readDemandDirectCaptures(store.db, store.activeSocietyId, requests, new Map(), new Map()).map(outcome);
     expect(together).toEqual(alone);
+  });
+});
+
+describe('a month\'s captures read from its component text', () => {
+  const outcome = (read: () => unknown) => {
+    try {
+      return { capture: read() };
+    } catch (error) {
+      return { refused: (error as Error).message };
+    }
+  };
+
+  it.each<[string, (stored: string) => string]>([
+    ['the text as stored', (stored) => stored],
+    ['the captures\' key spelled through an escape', (stored) => stored.replace('"depositDirectCaptures"', '"\\u0064epositDirectCaptures"')],
+    ['a text without captures', () => '{"lines":[]}'],
+    ['captures only inside another key', (stored) => `{"lines":[],"kept":${stored}}`],
+    ['a list in place of the record', (stored) => `[${stored}]`],
+    ['a text that is not JSON', (stored) => stored.slice(0, -1)],
+  ])('reads %s as the month\'s parsed components give it', (_label, textOf) => {
+    const { store, account } = book();
+    const other = addTdTestAccount(store, 'TD-2', { memberNumber: 2 });
+    const paid = receipt(store, account, '2024-05-10', 10_000);
+    const may = { year: 2024, month: 5, closing: '2024-05-31' };
+    const months = [
+      { account, month: reconciledMonth(store, 'native', account, { ...may, native: true }, (ids) => [capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)])]) },
+      { account: other, month: reconciledMonth(store, 'plain', other, may, (ids) => [capture(store, other, ids, '2024-05-31', [])]) },
+    ];
+    for (const { account: holder, month } of months) {
+      const stored = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(month.rowId) as string;
+      const text = textOf(stored);
+      const request = { cycleId: month.cycleId, demandRowId: month.rowId, product: 'TD' as const, depositAccountId: holder.accountId, snapshotDate: '2024-05-31' };
+      const fromText = outcome(() => readDemandDirectCaptures(store.db, store.activeSocietyId, [{ ...request, components: text }])[0]!());
+      const fromParse = outcome(() => readDemandDirectCaptures(store.db, store.activeSocietyId, [{ ...request, components: new FinalizedComponents(text) }])[0]!());
+      expect(fromText).toEqual(fromParse);
+    }
   });
 });
 

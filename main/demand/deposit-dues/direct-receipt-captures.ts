@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -9,6 +8,7 @@ import {
   readDemandDepositGenerationEvidence,
   type DemandDepositEvidenceRead,
 } from '../deposit-evidence/deposit-generation-evidence.js';
+import { sha256HexOfText } from '../deposit-evidence/deposit-basis.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import type {
   DemandDirectCapture,
@@ -30,11 +30,12 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const CAPTURES_KEY = 'depositDirectCaptures';
 const HASH = /^[0-9a-f]{64}$/;
 
 /** The proof hash of a record: its compact JSON with its own keys in their own order. */
 export function directCaptureProofHash(record: unknown): string {
-  return createHash('sha256').update(JSON.stringify(record), 'utf8').digest('hex');
+  return sha256HexOfText(JSON.stringify(record));
 }
 
 /** The capture as stored, with its hash over every other key in stored order. */
@@ -203,11 +204,11 @@ export function readDemandDirectCaptures(
 ): DirectCaptureRead[] {
   if (requests.length === 0) return [];
   const cache: NativeDepositProofCache = nativeProofCache ?? new Map();
-  const keyOf = (request: DirectCaptureRequest) => `${societyId}:${request.cycleId}:${request.demandRowId}`;
+  const keys = requests.map((request) => `${societyId}:${request.cycleId}:${request.demandRowId}`);
   const proofs = new Map<string, () => ProvenRowDepositEvidence | null>();
   const unproven = new Map<string, Set<string>>();
-  for (const request of requests) {
-    if (cache.has(keyOf(request))) continue;
+  for (const [index, request] of requests.entries()) {
+    if (cache.has(keys[index]!)) continue;
     const rows = unproven.get(request.cycleId) ?? new Set<string>();
     rows.add(request.demandRowId);
     unproven.set(request.cycleId, rows);
@@ -229,9 +230,9 @@ export function readDemandDirectCaptures(
       });
     }
   }
-  const stages: Stage[] = requests.map((request) => {
+  const stages: Stage[] = requests.map((request, index) => {
     try {
-      const key = keyOf(request);
+      const key = keys[index]!;
       let evidence = cache.get(key);
       if (evidence === undefined) {
         evidence = proofs.get(key)!();
@@ -255,6 +256,24 @@ export function readDemandDirectCaptures(
   });
 }
 
+/**
+ * The captures a month's component text records, as its `FinalizedComponents`
+ * gives them. Only the captures are wanted here, so a text is not checked line
+ * by line: one that cannot name them (neither their key's letters nor any
+ * escape) is not parsed at all, and another is parsed for that key alone.
+ */
+function recordedCaptures(components: string | FinalizedComponents): unknown {
+  if (typeof components !== 'string') return components.directCaptures();
+  if (!components.includes(CAPTURES_KEY) && !components.includes('\\')) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(components);
+  } catch {
+    return undefined;
+  }
+  return isPlainObject(parsed) ? parsed[CAPTURES_KEY] : undefined;
+}
+
 function shapedCapture(societyId: string, request: DirectCaptureRequest, evidence: ProvenRowDepositEvidence | null): DemandDirectCapture | null {
   const { cycleId, demandRowId, product, depositAccountId, snapshotDate } = request;
   if (evidence !== null) {
@@ -263,7 +282,7 @@ function shapedCapture(societyId: string, request: DirectCaptureRequest, evidenc
       throw new BusinessRuleError('Native Demand direct receipt capture has lost its exact generated account owner. Repair its completed projection through the linked correction.');
     }
   }
-  const list = (typeof request.components === 'string' ? new FinalizedComponents(request.components) : request.components).directCaptures();
+  const list = recordedCaptures(request.components);
   if (list === undefined) {
     if (evidence !== null) {
       throw new BusinessRuleError('Native Demand direct receipt capture is missing. Repair its completed projection through the linked correction.');

@@ -27,6 +27,14 @@ const refusalOf = (work: () => unknown) => {
   return null;
 };
 
+const outcomeOf = (work: () => unknown) => {
+  try {
+    return { read: work() };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+};
+
 describe('proving the deposit evidence of a month\'s rows together', () => {
   it('gives each row the evidence that proving it alone gives', () => {
     const { store, cycleId, rowIds } = generatedMonth();
@@ -49,6 +57,20 @@ describe('proving the deposit evidence of a month\'s rows together', () => {
     const alone = refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
     expect(alone).not.toBeNull();
     expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId))).toBe(alone);
+  });
+
+  it('proves a few rows of the month, sought by their keys, as it proves most of it, walked along the month', () => {
+    const { store, cycleId, rowIds } = regeneratedMonth();
+    addMember(store, '9');
+    dropGuards(store);
+    store.db.prepare("UPDATE demand_rows SET member_id = (SELECT id FROM members WHERE member_number = '9') WHERE id = ?").run(rowIds[1]);
+    const alone = new Map(rowIds.map((rowId) => [rowId, outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId))]));
+    expect('refused' in alone.get(rowIds[1]!)!).toBe(true);
+    for (const asked of [[rowIds[1]!], [rowIds[2]!], [rowIds[2]!, rowIds[1]!], [...rowIds, 'missing-row'], [rowIds[0]!, rowIds[0]!]]) {
+      const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId);
+      expect([...proofs.keys()]).toEqual([...new Set(asked)]);
+      for (const rowId of asked) expect(outcomeOf(() => proofs.get(rowId)!())).toEqual(alone.get(rowId) ?? outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+    }
   });
 
   it('refuses a row of another month as proving it alone does', () => {
@@ -142,5 +164,62 @@ describe('proofs taken ahead for an issue', () => {
     expect(proofs.get(rowIds[0]!)!()).toMatchObject({ evidenceId: expect.any(String) });
     expect(() => proofs.get(rowIds[1]!)!()).toThrow(refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId))!);
     expect(proofs.get(rowIds[2]!)!()).toMatchObject({ evidenceId: expect.any(String) });
+  });
+});
+
+/** The month as a book from before the evidence was kept holds it: no revision, no pointer, on every row. */
+function monthWithoutEvidence() {
+  const month = generatedMonth();
+  dropGuards(month.store);
+  const { db } = month.store;
+  db.prepare('DELETE FROM demand_issue_deposit_generation_links').run();
+  db.prepare('DELETE FROM demand_deposit_generation_accounts').run();
+  db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = NULL, deposit_generation_evidence_version = 0 WHERE cycle_id = ?').run(month.cycleId);
+  db.prepare('DELETE FROM demand_deposit_generation_evidence').run();
+  return month;
+}
+
+describe('proving rows that name no evidence together', () => {
+  it.each([
+    ['empty details', '{}', 'none'],
+    ['details of their own', '{"note":"kept by the office"}', 'none'],
+    ['details that are not JSON', 'not json', 'none'],
+    ['details naming the basis', '{"depositGenerationBasis":{}}', 'refused'],
+    ['details naming the basis hash through an escape', '{"\\u0064epositGenerationBasisHash":"0"}', 'refused'],
+  ])('gives a row with %s what proving it alone gives', (_label, details, expected) => {
+    const { store, cycleId, rowIds } = monthWithoutEvidence();
+    store.db.prepare('UPDATE demand_rows SET details_json = ? WHERE id = ?').run(details, rowIds[1]);
+    const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
+    for (const rowId of rowIds) {
+      expect(outcomeOf(() => proofs.get(rowId)!())).toEqual(outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowId, cycleId)));
+    }
+    expect(outcomeOf(() => proofs.get(rowIds[0]!)!())).toEqual({ read: null });
+    expect('refused' in outcomeOf(() => proofs.get(rowIds[1]!)!())).toBe(expected === 'refused');
+  });
+
+  it.each([
+    ['a revision of its own month', (cycleId: string) => cycleId, 'refused'],
+    ['a revision of another month only', () => '01a2bcc3-f1cb-75ba-9d81-49019ba8404e', 'none'],
+  ])('gives a row that lost its pointer but keeps %s what proving it alone gives', (_label, revisionMonth, expected) => {
+    const { store, cycleId, rowIds } = monthWithoutEvidence();
+    const row = store.db.prepare('SELECT member_id FROM demand_rows WHERE id = ?').get(rowIds[1]) as { member_id: string };
+    store.db
+      .prepare(
+        `INSERT INTO demand_deposit_generation_evidence (id, society_id, cycle_id, source_demand_row_id, revision_no, member_id, demand_month,
+           demand_date, as_of_date, policy_snapshot_hash, basis_hash, evidence_hash, created_at)
+         VALUES (?, ?, ?, ?, 1, ?, '2026-04', '2026-04-01', '2026-04-01', '', ?, ?, '2026-04-01T00:00:00Z')`,
+      )
+      .run(store.createId(), store.activeSocietyId, revisionMonth(cycleId), rowIds[1], row.member_id, '0'.repeat(64), '0'.repeat(64));
+    const proofs = proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId);
+    const alone = outcomeOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
+    expect(outcomeOf(() => proofs.get(rowIds[1]!)!())).toEqual(alone);
+    expect('refused' in alone).toBe(expected === 'refused');
+  });
+
+  it('keeps the rows in the order they were asked for, whether or not they name evidence', () => {
+    const { store, cycleId, rowIds } = generatedMonth();
+    store.db.prepare('UPDATE demand_rows SET deposit_generation_evidence_id = NULL, deposit_generation_evidence_version = 0 WHERE id = ?').run(rowIds[0]);
+    const asked = [...rowIds].reverse();
+    expect([...proveDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, asked, cycleId).keys()]).toEqual(asked);
   });
 });

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { readDemandCalculationPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
-import { readDemandRecommendedComponents } from '../../schema/demand-generation/recommended-components.js';
+import { readDemandRecommendedComponents, type DemandGenerationRecommendedComponents } from '../../schema/demand-generation/recommended-components.js';
 import {
   demandDepositGenerationBasisHash,
   demandDepositGenerationEvidenceHash,
@@ -247,7 +247,11 @@ function rdTargetAccounts(owner: DemandDepositEvidenceOwner, basisHasRdParts: bo
 }
 
 /** Refuses a basis that is not exactly the owner's: identity, amounts, recommendation and target accounts. */
-export function assertBasis(owner: DemandDepositEvidenceOwner, basis: unknown): asserts basis is DepositGenerationBasis {
+export function assertBasis(
+  owner: DemandDepositEvidenceOwner,
+  basis: unknown,
+  recommendedOf: (text: string) => DemandGenerationRecommendedComponents | null = readDemandRecommendedComponents,
+): asserts basis is DepositGenerationBasis {
   if (
     !isObject(basis) ||
     basis.version !== 1 ||
@@ -266,7 +270,7 @@ export function assertBasis(owner: DemandDepositEvidenceOwner, basis: unknown): 
   const tdPart = td as DemandDepositBasisPart | null;
   const rdParts = rd as DemandDepositBasisPart[];
   const targets = rdTargetAccounts(owner, rdParts.length > 0);
-  const recommended = readDemandRecommendedComponents(owner.recommendedComponentsJson);
+  const recommended = recommendedOf(owner.recommendedComponentsJson);
   const mismatch = () => refuse('recommendationOrTargets');
   if (recommended === null) throw mismatch();
   const recTd = recommended.tdPaise ?? owner.tdPaise;
@@ -596,6 +600,10 @@ const ACCOUNTS_SQL = `SELECT a.id AS id, a.member_id AS memberId, a.product_code
  WHERE a.society_id = ?`;
 
 function detailsHoldBasis(detailsJson: string): boolean {
+  // JSON can spell a key only in its own letters or through an escape, so a
+  // text holding neither cannot name the basis: the common empty details of
+  // a whole month are not parsed.
+  if (!detailsJson.includes(BASIS_KEY) && !detailsJson.includes('\\')) return false;
   try {
     const details: unknown = JSON.parse(detailsJson === '' ? '{}' : detailsJson);
     return isObject(details) && (BASIS_KEY in details || BASIS_HASH_KEY in details);
@@ -654,12 +662,14 @@ type AccountRow = { id: string; memberId: string | null; productCode: string };
 
 /** Where the proof of one row's evidence reads its stored parts: one row at a time, or a whole issue's rows at once. */
 interface EvidenceParts {
-  anyEvidence(owner: DemandDepositEvidenceOwner): boolean;
+  anyEvidence(rowId: string, cycleId: string): boolean;
   header(evidenceId: string): HeaderRow | undefined;
   latest(rowId: string): HeaderRow | undefined;
   revisionId(rowId: string, revisionNo: number): string | undefined;
   facts(evidenceId: string): FactRow[];
   accounts(accountIds: readonly string[]): Map<string, AccountRow>;
+  /** The row's recommendation as `readDemandRecommendedComponents` reads it. */
+  recommended?(text: string): DemandGenerationRecommendedComponents | null;
 }
 
 function singleRowParts(store: DemandDepositEvidenceConnection, societyId: string, rowId?: string): EvidenceParts {
@@ -672,7 +682,7 @@ function singleRowParts(store: DemandDepositEvidenceConnection, societyId: strin
     return latestOfRow.header;
   };
   return {
-    anyEvidence: (owner) => cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, owner.rowId, owner.cycleId) !== undefined,
+    anyEvidence: (rowId, cycleId) => cachedStatement(store.db, ANY_EVIDENCE_SQL).get(societyId, rowId, cycleId) !== undefined,
     header: (evidenceId) => {
       const candidate = rowId === undefined ? undefined : latest(rowId);
       return candidate?.id === evidenceId ? candidate : (cachedStatement(store.db, HEADER_SQL).get(societyId, evidenceId) as HeaderRow | undefined);
@@ -685,6 +695,12 @@ function singleRowParts(store: DemandDepositEvidenceConnection, societyId: strin
   };
 }
 
+/** A row that names no evidence proves only when it never had any: no version, no revision of its month, no basis in its details. */
+function proveNoEvidence(row: Pick<DemandDepositEvidenceOwner, 'evidenceVersion' | 'detailsJson'>, anyEvidence: () => boolean): null {
+  if (row.evidenceVersion !== 0 || anyEvidence() || detailsHoldBasis(row.detailsJson)) throw refuse('evidenceMissing');
+  return null;
+}
+
 /** The proof of one row's evidence over its stored parts, however they were read. */
 function proveDemandDepositGenerationEvidence(
   store: DemandDepositEvidenceConnection,
@@ -693,12 +709,7 @@ function proveDemandDepositGenerationEvidence(
   parts: EvidenceParts,
   policyProofCache?: DemandDepositPolicyProofCache,
 ): DemandDepositEvidenceRead | null {
-  if (owner.evidenceId === null) {
-    if (owner.evidenceVersion !== 0 || parts.anyEvidence(owner) || detailsHoldBasis(owner.detailsJson)) {
-      throw refuse('evidenceMissing');
-    }
-    return null;
-  }
+  if (owner.evidenceId === null) return proveNoEvidence(owner, () => parts.anyEvidence(owner.rowId, owner.cycleId));
   if (owner.evidenceVersion !== 1) throw refuse('versionIncomplete');
   const header = parts.header(owner.evidenceId);
   if (header === undefined) throw refuse('headerMismatch');
@@ -751,7 +762,7 @@ function proveDemandDepositGenerationEvidence(
     td,
     rd,
   };
-  assertBasis(owner, basis);
+  assertBasis(owner, basis, parts.recommended);
   const basisHash = demandDepositGenerationBasisHash(basis);
   if (basisHash !== header.basisHash) throw refuse('factsHash');
   const wanted = facts.map((fact) => fact.depositAccountId);
@@ -810,21 +821,58 @@ export function proveDemandDepositGenerationEvidenceForRows(
 // header is still the row's latest revision and the revision it supersedes
 // in one statement driven from the list of rows, each found by its key; and
 // every fact with the account it names in one more. The checks themselves
-// stay those of one row alone, so each row refuses with its own words.
-const MONTH_EVIDENCE_SQL = `SELECT r.id, r.cycle_id, r.member_id, r.deposit_generation_evidence_id, r.deposit_generation_evidence_version,
-       r.details_json, r.td_deposit_account_id, r.rd_deposit_account_id, r.rd_components_json, r.td_paise, r.td_fine_paise,
-       r.rd_paise, r.rd_fine_paise, r.recommended_components_json,
-       h.id, h.society_id, h.cycle_id, h.source_demand_row_id, h.member_id, h.demand_month, h.demand_date, h.as_of_date,
-       h.policy_snapshot_id, h.policy_snapshot_hash, h.basis_hash, h.evidence_hash, h.revision_no, h.supersedes_evidence_id,
+// stay those of one row alone, so each row refuses with its own words. A row
+// that names no evidence is proved by its pointer, version, details and
+// history alone, so the columns evidence is checked against are not read for it.
+const EVIDENCE_CHECKED_COLUMNS = [
+  'r.member_id',
+  'r.td_deposit_account_id',
+  'r.rd_deposit_account_id',
+  'r.rd_components_json',
+  'r.td_paise',
+  'r.td_fine_paise',
+  'r.rd_paise',
+  'r.rd_fine_paise',
+  'r.recommended_components_json',
+].map((column) => `CASE WHEN r.deposit_generation_evidence_id IS NULL THEN NULL ELSE ${column} END`);
+const monthEvidenceSql = (rows: string) => `SELECT r.id, r.cycle_id, r.deposit_generation_evidence_id, r.deposit_generation_evidence_version, r.details_json,
        (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
          WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id) AS latest_revision,
+       ${EVIDENCE_CHECKED_COLUMNS.join(', ')},
+       h.id, h.society_id, h.cycle_id, h.source_demand_row_id, h.member_id, h.demand_month, h.demand_date, h.as_of_date,
+       h.policy_snapshot_id, h.policy_snapshot_hash, h.basis_hash, h.evidence_hash, h.revision_no, h.supersedes_evidence_id,
        previous.id AS previous_id
-  FROM json_each(?) AS wanted
-  CROSS JOIN demand_rows r ON r.id = wanted.value
+  ${rows}
   LEFT JOIN demand_deposit_generation_evidence h ON h.society_id = r.society_id AND h.id = r.deposit_generation_evidence_id
   LEFT JOIN demand_deposit_generation_evidence previous
-    ON previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1
+    ON previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1`;
+const MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM json_each(?) AS wanted CROSS JOIN demand_rows r ON r.id = wanted.value')}
  WHERE r.society_id = ?`;
+// Most of a month asked for at once is walked along the month's own rows
+// rather than sought row by row; the rows not asked for are passed over.
+const WHOLE_MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM demand_rows r')}
+ WHERE r.society_id = ? AND r.cycle_id = ?`;
+const MONTH_ROW_COUNT_SQL = 'SELECT count(*) FROM demand_rows WHERE society_id = ? AND cycle_id = ?';
+/** Where each value stands in a row of MONTH_EVIDENCE_SQL. */
+const AT = {
+  rowId: 0,
+  cycleId: 1,
+  evidenceId: 2,
+  evidenceVersion: 3,
+  detailsJson: 4,
+  latestRevision: 5,
+  memberId: 6,
+  tdAccount: 7,
+  rdAccount: 8,
+  rdComponentsJson: 9,
+  tdPaise: 10,
+  tdFinePaise: 11,
+  rdPaise: 12,
+  rdFinePaise: 13,
+  recommendedJson: 14,
+  header: 15,
+  previousId: 29,
+} as const;
 const MONTH_OF_ROWS_SQL = `SELECT year, month, demand_date, closing_balance_date, policy_snapshot_id, policy_snapshot_hash
   FROM demand_cycles WHERE society_id = ? AND id = ?`;
 // The facts come in the order of their key; each evidence's few are put in
@@ -848,8 +896,73 @@ const rawRows = (statement: Database.Statement, params: readonly unknown[]): unk
 const proofOrder = (a: FactRow, b: FactRow) =>
   (a.productCode === 'TD' ? 0 : 1) - (b.productCode === 'TD' ? 0 : 1) || a.partOrder - b.partOrder;
 
+/** The fields every row of one month takes from the month, as `ownerOf` reads them. */
+type MonthOwnerFields = Pick<DemandDepositEvidenceOwner, 'demandMonth' | 'demandDate' | 'asOfDate' | 'policySnapshotId' | 'policySnapshotHash'>;
+
+function monthOwnerFields(month: Row): MonthOwnerFields {
+  const demandDate = text(month.demand_date);
+  return {
+    demandMonth: monthText(Number(month.year), Number(month.month)),
+    demandDate,
+    asOfDate: optionalText(month.closing_balance_date) ?? demandDate,
+    policySnapshotId: optionalText(month.policy_snapshot_id),
+    policySnapshotHash: text(month.policy_snapshot_hash),
+  };
+}
+
+/** The owner of one row of the month query, field for field what `ownerOf` makes of the same row. */
+function monthRowOwner(societyId: string, list: readonly unknown[], month: MonthOwnerFields): DemandDepositEvidenceOwner {
+  const version = list[AT.evidenceVersion];
+  return {
+    societyId,
+    rowId: text(list[AT.rowId]),
+    cycleId: text(list[AT.cycleId]),
+    memberId: optionalText(list[AT.memberId]),
+    evidenceId: optionalText(list[AT.evidenceId]),
+    evidenceVersion: typeof version === 'number' ? version : -1,
+    detailsJson: text(list[AT.detailsJson]),
+    tdDepositAccountId: optionalText(list[AT.tdAccount]),
+    rdDepositAccountId: optionalText(list[AT.rdAccount]),
+    rdComponentsJson: text(list[AT.rdComponentsJson]),
+    tdPaise: Number(list[AT.tdPaise] ?? 0),
+    tdFinePaise: Number(list[AT.tdFinePaise] ?? 0),
+    rdPaise: Number(list[AT.rdPaise] ?? 0),
+    rdFinePaise: Number(list[AT.rdFinePaise] ?? 0),
+    recommendedComponentsJson: text(list[AT.recommendedJson]),
+    demandMonth: month.demandMonth,
+    demandDate: month.demandDate,
+    asOfDate: month.asOfDate,
+    policySnapshotId: month.policySnapshotId,
+    policySnapshotHash: month.policySnapshotHash,
+  };
+}
+
+function monthRowHeader(list: readonly unknown[]): HeaderRow | undefined {
+  const at = AT.header;
+  if (list[at] === null) return undefined;
+  return {
+    id: list[at] as string,
+    societyId: list[at + 1] as string,
+    cycleId: list[at + 2] as string,
+    rowId: list[at + 3] as string,
+    memberId: list[at + 4] as string,
+    demandMonth: list[at + 5] as string,
+    demandDate: list[at + 6] as string,
+    asOfDate: list[at + 7] as string,
+    policySnapshotId: list[at + 8] as string | null,
+    policySnapshotHash: list[at + 9] as string,
+    basisHash: list[at + 10] as string,
+    evidenceHash: list[at + 11] as string,
+    revisionNo: list[at + 12],
+    supersedesEvidenceId: list[at + 13] as string | null,
+  };
+}
+
+const notYetProven: DemandDepositEvidenceProof = () => {
+  throw new UnexpectedStateError('A demand row of a month was read before its deposit evidence was proved.');
+};
+
 interface MonthRowEvidence {
-  owner: Row;
   header: HeaderRow | undefined;
   latest: boolean;
   previousId: string | undefined;
@@ -864,78 +977,50 @@ function proveEvidenceOfRows(
 ): Map<string, DemandDepositEvidenceProof> {
   const proofs = new Map<string, DemandDepositEvidenceProof>();
   if (demandRowIds.length === 0) return proofs;
-  const keep = (rowId: string, work: () => DemandDepositEvidenceRead | null): void => {
-    try {
-      const read = work();
-      proofs.set(rowId, () => read);
-    } catch (error) {
-      proofs.set(rowId, () => {
-        throw error;
-      });
-    }
+  const refused = (error: unknown): DemandDepositEvidenceProof => () => {
+    throw error;
   };
+  const single = singleRowParts(store, societyId);
   // Every row of another month is refused before its month is read, so the
   // month asked for is read once rather than joined to each row.
-  const month = cachedStatement(store.db, MONTH_OF_ROWS_SQL).get(societyId, cycleId) as
-    | { year: unknown; month: unknown; demand_date: unknown; closing_balance_date: unknown; policy_snapshot_id: unknown; policy_snapshot_hash: unknown }
-    | undefined;
-  const byRow = new Map<string, MonthRowEvidence>();
+  const month = cachedStatement(store.db, MONTH_OF_ROWS_SQL).get(societyId, cycleId) as Row | undefined;
+  const byRow = new Map<string, unknown[]>();
   if (month !== undefined) {
-    // Walked in key order, each seek lands beside the last one.
-    for (const list of rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [JSON.stringify([...demandRowIds].sort()), societyId])) {
-      const owner: Row = {
-        rowId: list[0],
-        cycleId: list[1],
-        memberId: list[2],
-        evidenceId: list[3],
-        evidenceVersion: list[4],
-        detailsJson: list[5],
-        tdAccount: list[6],
-        rdAccount: list[7],
-        rdComponentsJson: list[8],
-        tdPaise: list[9],
-        tdFinePaise: list[10],
-        rdPaise: list[11],
-        rdFinePaise: list[12],
-        recommendedJson: list[13],
-        year: month.year,
-        month: month.month,
-        demandDate: month.demand_date,
-        closingDate: month.closing_balance_date,
-        policyId: month.policy_snapshot_id,
-        policyHash: month.policy_snapshot_hash,
-      };
-      const header: HeaderRow | undefined =
-        list[14] === null
-          ? undefined
-          : {
-              id: list[14] as string,
-              societyId: list[15] as string,
-              cycleId: list[16] as string,
-              rowId: list[17] as string,
-              memberId: list[18] as string,
-              demandMonth: list[19] as string,
-              demandDate: list[20] as string,
-              asOfDate: list[21] as string,
-              policySnapshotId: list[22] as string | null,
-              policySnapshotHash: list[23] as string,
-              basisHash: list[24] as string,
-              evidenceHash: list[25] as string,
-              revisionNo: list[26],
-              supersedesEvidenceId: list[27] as string | null,
-            };
-      const latest = header !== undefined && header.rowId === list[0] && list[28] !== null && header.revisionNo === list[28];
-      byRow.set(list[0] as string, { owner, header, latest, previousId: (list[29] as string | null) ?? undefined });
+    const asked = new Set(demandRowIds);
+    const monthRows = cachedStatement(store.db, MONTH_ROW_COUNT_SQL).pluck().get(societyId, cycleId) as number;
+    const lists =
+      asked.size * 2 >= monthRows
+        ? rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL), [societyId, cycleId])
+        : // Walked in key order, each seek lands beside the last one.
+          rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [JSON.stringify([...asked].sort()), societyId]);
+    for (const list of lists) if (asked.has(list[AT.rowId] as string)) byRow.set(list[AT.rowId] as string, list);
+  }
+  const monthFields = month === undefined ? null : monthOwnerFields(month);
+  const owners = new Map<string, { owner: DemandDepositEvidenceOwner; list: unknown[] }>();
+  for (const rowId of demandRowIds) {
+    const list = byRow.get(rowId);
+    if (list === undefined || monthFields === null || list[AT.cycleId] !== cycleId) {
+      proofs.set(rowId, refused(refuse('ownerMissing')));
+      continue;
+    }
+    if (optionalText(list[AT.evidenceId]) !== null) {
+      owners.set(rowId, { owner: monthRowOwner(societyId, list, monthFields), list });
+      // Held in its place among the rows until its proof is taken below.
+      proofs.set(rowId, notYetProven);
+      continue;
+    }
+    const version = list[AT.evidenceVersion];
+    // A row with no revision at all has none of its month either.
+    const anyEvidence = () => list[AT.latestRevision] !== null && single.anyEvidence(text(list[AT.rowId]), text(list[AT.cycleId]));
+    try {
+      const none = proveNoEvidence({ evidenceVersion: typeof version === 'number' ? version : -1, detailsJson: text(list[AT.detailsJson]) }, anyEvidence);
+      proofs.set(rowId, () => none);
+    } catch (error) {
+      proofs.set(rowId, refused(error));
     }
   }
-  const owners = new Map<string, DemandDepositEvidenceOwner>();
-  for (const rowId of demandRowIds) {
-    keep(rowId, () => {
-      owners.set(rowId, ownerOf(societyId, byRow.get(rowId)?.owner, cycleId));
-      return null;
-    });
-  }
-  const owned = [...new Set([...owners.values()].flatMap((owner) => (owner.evidenceId === null ? [] : [owner.evidenceId])))].sort();
+  if (owners.size === 0) return proofs;
+  const owned = [...new Set([...owners.values()].map(({ owner }) => owner.evidenceId as string))].sort();
   const facts = new Map<string, FactRow[]>();
   const accounts = new Map<string, AccountRow>();
   for (const list of rawRows(cachedStatement(store.db, FACTS_WITH_ACCOUNTS_SQL), [JSON.stringify(owned), societyId])) {
@@ -958,19 +1043,42 @@ function proveEvidenceOfRows(
     if (list[11] !== null) accounts.set(list[11] as string, { id: list[11] as string, memberId: list[12] as string | null, productCode: list[13] as string });
   }
   for (const list of facts.values()) if (list.length > 1) list.sort(proofOrder);
-  const single = singleRowParts(store, societyId);
-  let current: MonthRowEvidence | undefined;
+  // A month's rows mostly share a handful of recommendation texts; each is read once.
+  const recommendations = new Map<string, DemandGenerationRecommendedComponents | null>();
+  const recommendedOf = (text: string) => {
+    let recommended = recommendations.get(text);
+    if (recommended === undefined && !recommendations.has(text)) {
+      recommended = readDemandRecommendedComponents(text);
+      recommendations.set(text, recommended);
+    }
+    return recommended ?? null;
+  };
+  let current: MonthRowEvidence = { header: undefined, latest: false, previousId: undefined };
   const parts: EvidenceParts = {
     anyEvidence: single.anyEvidence,
-    header: (evidenceId) => (current?.header?.id === evidenceId ? current.header : undefined),
-    latest: () => (current?.latest ? current.header : undefined),
-    revisionId: (rowId, revisionNo) => (current?.header?.rowId === rowId && revisionNo === Number(current.header.revisionNo) - 1 ? current.previousId : single.revisionId(rowId, revisionNo)),
+    header: (evidenceId) => (current.header?.id === evidenceId ? current.header : undefined),
+    latest: () => (current.latest ? current.header : undefined),
+    revisionId: (rowId, revisionNo) => (current.header?.rowId === rowId && revisionNo === Number(current.header.revisionNo) - 1 ? current.previousId : single.revisionId(rowId, revisionNo)),
     facts: (evidenceId) => facts.get(evidenceId) ?? [],
-    accounts: (accountIds) => new Map(accountIds.flatMap((id) => (accounts.has(id) ? [[id, accounts.get(id)!] as const] : []))),
+    // The proof asks only for the accounts its own facts name, so the month's
+    // map answers each of them as a map of just those would.
+    accounts: () => accounts,
+    recommended: recommendedOf,
   };
-  for (const [rowId, owner] of owners) {
-    current = byRow.get(rowId);
-    keep(rowId, () => proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache));
+  for (const [rowId, { owner, list }] of owners) {
+    const header = monthRowHeader(list);
+    const latestRevision = list[AT.latestRevision];
+    current = {
+      header,
+      latest: header !== undefined && header.rowId === list[AT.rowId] && latestRevision !== null && header.revisionNo === latestRevision,
+      previousId: (list[AT.previousId] as string | null) ?? undefined,
+    };
+    try {
+      const read = proveDemandDepositGenerationEvidence(store, societyId, owner, parts, policyProofCache);
+      proofs.set(rowId, () => read);
+    } catch (error) {
+      proofs.set(rowId, refused(error));
+    }
   }
   return proofs;
 }

@@ -243,6 +243,8 @@ export function readDemandDepositCurrentPositionsOfMonth(
   const requests = new Map(rows.map((row) => [row.id, rdRequests(row)]));
   const tdAccounts = new Set<string>();
   const rdAccounts = new Set<string>();
+  // Only a row without evidence works its RD parts out from the plan's instalment.
+  const plannedRdAccounts = new Set<string>();
   let anyEvidence = false;
   for (const row of rows) {
     if (reads.has(row.id)) continue;
@@ -258,6 +260,7 @@ export function readDemandDepositCurrentPositionsOfMonth(
     if (read !== null) anyEvidence = true;
     if (td) tdAccounts.add(td);
     for (const id of rd) rdAccounts.add(id);
+    if (read === null) for (const id of rd) plannedRdAccounts.add(id);
   }
   const tdRaw: RawPositions = new Map();
   const rdRaw: RawPositions = new Map();
@@ -276,7 +279,7 @@ export function readDemandDepositCurrentPositionsOfMonth(
   }
   const rdList = [...rdAccounts];
   const rdStates = resolveRdDueStatesByAccount(store.db, societyId, rdList, asOfDate, monthStateOptions(store, month, rdRaw, anyEvidence, proofCaches));
-  const instalments = rdInstalments(store, societyId, rdList);
+  const instalments = plannedRdAccounts.size === 0 ? new Map<string, number | null>() : rdInstalments(store, societyId, [...plannedRdAccounts]);
   const ordered = new Map<string, DemandDepositPositionRead>();
   for (const row of rows) {
     let read = reads.get(row.id);
