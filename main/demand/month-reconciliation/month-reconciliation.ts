@@ -13,7 +13,7 @@ import {
   transitionDemandCycle,
   type DemandCycleRecord,
 } from '../demand-cycles.js';
-import { activeDemandCollectionAllocationsForRow, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
+import { activeDemandCollectionAllocationsForRow, type DemandRowRecord } from '../demand-rows.js';
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
   demandRdCollectedByAccount,
@@ -29,9 +29,9 @@ import {
 } from '../deposit-states/index.js';
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
-import { namedRows } from './named-rows.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
+import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
 import type {
   DemandFinalizationInput,
   DemandFinalizationSummary,
@@ -86,41 +86,21 @@ function monthTdBehavior(store: LocalStore, cycle: DemandCycleRecord): TdDemandB
 }
 
 interface ChosenRow {
-  record: DemandRowRecord;
-  rdComponentsJson: string | null;
-  rdComponentsHash: string | null;
+  record: ReconciledRow;
   retained: RetainedTdProjectionCheck | null;
 }
 
-// Reconciling reads a row's own saved columns only; the listing read's
-// issue, collection and member joins cost several times the row itself.
-// The columns come as plain lists and are named here, each by the name the
-// row record reads it under: far cheaper than a named object a row from the
-// driver and a renamed copy of it. The month's rows come in the listing's order.
-const MONTH_ROWS_SQL = `SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.cycle_id = ?
-  ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
-const ONE_ROW_SQL = 'SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?';
-
 const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id FROM demand_arrears WHERE society_id = ? AND cycle_id = ?';
-
-const camelName = (column: string) => column.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
 
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
-  const societyId = store.activeSocietyId;
-  const raws =
-    rowIds === null
-      ? namedRows(cachedStatement(store.db, MONTH_ROWS_SQL), [societyId, cycle.id], camelName)
-      : rowIds.flatMap((id) => namedRows(cachedStatement(store.db, ONE_ROW_SQL), [societyId, id, cycle.id], camelName));
-  for (const raw of raws) {
-    rows.set(String(raw.id), {
-      record: toDemandRowRecord(raw, societyId),
-      rdComponentsJson: typeof raw.rdComponentsJson === 'string' ? raw.rdComponentsJson : null,
-      rdComponentsHash: typeof raw.rdComponentsHash === 'string' ? raw.rdComponentsHash : null,
-      retained: null,
-    });
-  }
+  for (const [id, record] of readReconciledRows(store.db, store.activeSocietyId, cycle.id, rowIds)) rows.set(id, { record, retained: null });
   return rows;
+}
+
+function recommendedTdPresent(row: ReconciledRow): boolean {
+  const recommended = recommendedTdOf(row);
+  return recommended.tdPaise > 0 || recommended.tdFinePaise > 0;
 }
 
 function scopeRowIds(scope: DemandReconciliationScope): string[] {
@@ -141,8 +121,8 @@ function depositRecordOf(chosen: ChosenRow): DemandRowDepositRecord | null {
     rdDepositAccountId: row.rdDepositAccountId,
     rdPaise: row.rdPaise,
     rdFinePaise: row.rdFinePaise,
-    rdComponentsJson: chosen.rdComponentsJson,
-    rdComponentsHash: chosen.rdComponentsHash,
+    rdComponentsJson: row.rdComponentsJson,
+    rdComponentsHash: row.rdComponentsHash,
   };
 }
 
@@ -197,7 +177,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   const row = chosen.record;
   const societyId = store.activeSocietyId;
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
-  const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: chosen.rdComponentsJson };
+  const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
   const rdCollected = position && position.rd.length > 0 ? reads.rdCollected(rdOwner) : new Map();
   const rdCarry = position && position.rd.length > 0 ? demandRdCurrentCarryEvidence(societyId, row, position, rdCollected) : null;
   collectedByLineInto(reads.allocations(row.id), run.collected);
@@ -239,10 +219,11 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
     components,
     run.computedAt,
   ]);
-  const recommended = row.recommendedComponents as Record<string, number | undefined>;
+  // The recommended amounts decide only for a TD row the position and the
+  // row's own demand leave without TD; they are read for those rows alone.
   const tdCarry =
     row.tdDepositAccountId !== null &&
-    (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || (recommended.tdPaise ?? 0) > 0 || (recommended.tdFinePaise ?? 0) > 0);
+    (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || recommendedTdPresent(row));
   if (tdCarry) {
     const details =
       `{"cycleId":${run.cycleIdJson},"tdDemandBehavior":${run.behaviorJson},"demandedPaise":${jsonNumber(figures[TD_DEMANDED]!)},` +
