@@ -27,7 +27,7 @@ import {
   type RdCollectedAmounts,
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
-import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
+import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
@@ -88,13 +88,15 @@ function monthTdBehavior(store: LocalStore, cycle: DemandCycleRecord): TdDemandB
 interface ChosenRow {
   record: ReconciledRow;
   retained: RetainedTdProjectionCheck | null;
+  /** What the deposit position is read from; null for a row without deposits. */
+  deposit: DemandRowDepositRecord | null;
 }
 
 const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id FROM demand_arrears WHERE society_id = ? AND cycle_id = ?';
 
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
-  for (const [id, record] of readReconciledRows(store.db, store.activeSocietyId, cycle.id, rowIds)) rows.set(id, { record, retained: null });
+  for (const [id, record] of readReconciledRows(store.db, store.activeSocietyId, cycle.id, rowIds)) rows.set(id, { record, retained: null, deposit: depositRecordOf(record) });
   return rows;
 }
 
@@ -108,8 +110,7 @@ function scopeRowIds(scope: DemandReconciliationScope): string[] {
   return [...new Set(scope.rowIds.map(trimmed).filter((id) => id !== ''))];
 }
 
-function depositRecordOf(chosen: ChosenRow): DemandRowDepositRecord | null {
-  const row = chosen.record;
+function depositRecordOf(row: ReconciledRow): DemandRowDepositRecord | null {
   const hasRd = row.rdDepositAccountId !== null || row.rdComponents.length > 0;
   if (row.tdDepositAccountId === null && !hasRd) return null;
   return {
@@ -134,7 +135,7 @@ interface RunReads {
 }
 
 function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: string, reads: RunReads): DemandDepositCurrentPosition | null {
-  const record = depositRecordOf(chosen);
+  const record = chosen.deposit;
   if (record === null) return null;
   const read = reads.positions?.get(record.id);
   return read ? read() : resolveDemandDepositCurrentPosition(store, store.activeSocietyId, record, asOfDate);
@@ -143,14 +144,6 @@ function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: strin
 function memberNumberOf(reference: string): number | null {
   const text = reference.trim();
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-interface RowResult {
-  collected: number;
-  contractual: number;
-  arrear: number;
-  variance: number;
-  excess: boolean;
 }
 
 /** What every row of one run shares: its month, its texts and the scratch its rows' figures are worked in. */
@@ -163,8 +156,11 @@ interface RunRowContext {
   writes: ReconciliationWrites;
   cycleIdJson: string;
   behaviorJson: string;
+  summary: DemandReconciliationSummary;
   collected: number[];
   figures: number[];
+  /** The row's deposit carry, rewritten for each row. */
+  carry: DepositCarry;
 }
 
 const TD_DEMANDED = lineFigureAt('TD', 'demanded');
@@ -172,16 +168,23 @@ const TD_COLLECTED = lineFigureAt('TD', 'collected');
 const TD_CARRIED = lineFigureAt('TD', 'carried');
 const TD_FINE_CARRIED = lineFigureAt('TD_FINE', 'carried');
 
-function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext): RowResult {
-  const { cycle, reads, figures } = run;
+const NO_RD_CARRY: DepositCarry['rd'] = Object.freeze([]) as unknown as DepositCarry['rd'];
+
+/** Reconciles one row into its arrears and TD carry and adds it to the run's summary. */
+function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext): void {
+  const { cycle, reads, figures, carry, summary } = run;
   const row = chosen.record;
   const societyId = store.activeSocietyId;
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
-  const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
-  const rdCollected = position && position.rd.length > 0 ? reads.rdCollected(rdOwner) : new Map();
-  const rdCarry = position && position.rd.length > 0 ? demandRdCurrentCarryEvidence(societyId, row, position, rdCollected) : null;
+  let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidence> | null = null;
+  if (position && position.rd.length > 0) {
+    const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
+    rdCarry = demandRdCurrentCarryEvidence(societyId, row, position, reads.rdCollected(rdOwner));
+  }
   collectedByLineInto(reads.allocations(row.id), run.collected);
-  arrearLineFigures(row, run.behavior, run.collected, { ...(position?.td ? { td: position.td } : {}), rd: rdCarry ? rdCarry.parts : [] }, figures);
+  carry.td = position?.td;
+  carry.rd = rdCarry ? rdCarry.parts : NO_RD_CARRY;
+  arrearLineFigures(row, run.behavior, run.collected, carry, figures);
   let taken = 0;
   let contractual = 0;
   let arrear = 0;
@@ -242,7 +245,14 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
       details,
     ]);
   }
-  return { collected: taken, contractual, arrear, variance, excess };
+  summary.rowCount += 1;
+  summary.demandedPaise = exactSum(summary.demandedPaise, row.totalPaise);
+  summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, contractual);
+  summary.collectedPaise = exactSum(summary.collectedPaise, taken);
+  summary.demandVariancePaise = exactSum(summary.demandVariancePaise, variance);
+  summary.arrearPaise = exactSum(summary.arrearPaise, arrear);
+  if (arrear > 0) summary.arrearRowCount += 1;
+  if (excess) summary.excessRowCount += 1;
 }
 
 // A row's own collections are a few seeks; the month's, one pass over the
@@ -252,7 +262,8 @@ const MONTH_COLLECTION_PASS_ROWS = 64;
 function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly ChosenRow[], asOfDate: string): RunReads {
   // Each row's position reads its accounts against the whole month's
   // collections, so from two rows on the month's positions are read at once.
-  const records = chosen.map(depositRecordOf).filter((record): record is DemandRowDepositRecord => record !== null);
+  const records: DemandRowDepositRecord[] = [];
+  for (const row of chosen) if (row.deposit !== null) records.push(row.deposit);
   const positions = records.length < 2 ? null : monthDepositPositionsOrNull(store, cycle.id, records, asOfDate);
   if (chosen.length < MONTH_COLLECTION_PASS_ROWS) {
     return {
@@ -327,21 +338,13 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       writes: reconciliationWrites(store.db),
       cycleIdJson: JSON.stringify(cycle.id),
       behaviorJson: JSON.stringify(behavior),
+      summary,
       collected: [],
       figures: [],
+      carry: { rd: NO_RD_CARRY },
     };
     reconciliationPhase('row build', () => {
-      for (const row of chosen) {
-        const result = reconcileRow(store, row, run);
-        summary.rowCount += 1;
-        summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
-        summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
-        summary.collectedPaise = exactSum(summary.collectedPaise, result.collected);
-        summary.demandVariancePaise = exactSum(summary.demandVariancePaise, result.variance);
-        summary.arrearPaise = exactSum(summary.arrearPaise, result.arrear);
-        if (result.arrear > 0) summary.arrearRowCount += 1;
-        if (result.excess) summary.excessRowCount += 1;
-      }
+      for (const row of chosen) reconcileRow(store, row, run);
     });
     run.writes.flush();
 
