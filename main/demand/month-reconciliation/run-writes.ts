@@ -69,24 +69,24 @@ interface GroupedInsert {
 }
 
 /** Rows of `width` values gathered into one list; `add` tells when a whole group is waiting. */
-function groupedInsert(db: Database.Database, width: number, sqlOf: (rows: number) => string): GroupedInsert {
+function groupedInsert(db: Database.Database, width: number, groupRows: number, sqlOf: (rows: number) => string): GroupedInsert {
   let values: unknown[] = [];
   const run = (rows: number, list: unknown[]) => reconciliationPhase('writes', () => cachedStatement(db, sqlOf(rows)).run(list));
   return {
     add(row) {
       for (let index = 0; index < width; index += 1) values.push(row[index]);
-      return values.length >= GROUP_ROWS * width;
+      return values.length >= groupRows * width;
     },
     flush() {
       const list = values;
       values = [];
       let rows = list.length / width;
-      if (rows === GROUP_ROWS) {
+      if (rows === groupRows) {
         run(rows, list);
         return;
       }
       let offset = 0;
-      for (let size = GROUP_ROWS; rows > 0; size /= 2) {
+      for (let size = groupRows; rows > 0; size = Math.floor(size / 2)) {
         while (rows >= size) {
           run(size, list.slice(offset, offset + size * width));
           offset += size * width;
@@ -103,9 +103,10 @@ export interface ReconciliationWrites {
   flush(): void;
 }
 
-export function reconciliationWrites(db: Database.Database): ReconciliationWrites {
-  const arrears = groupedInsert(db, 14, arrearsSql);
-  const carries = groupedInsert(db, 10, carrySql);
+/** The run's writer; `groupRows` is the size of a whole group (smaller ones show the grouping on a small month). */
+export function reconciliationWrites(db: Database.Database, groupRows = GROUP_ROWS): ReconciliationWrites {
+  const arrears = groupedInsert(db, 14, groupRows, arrearsSql);
+  const carries = groupedInsert(db, 10, groupRows, carrySql);
   const flushCarries = () => {
     arrears.flush();
     carries.flush();
