@@ -111,7 +111,7 @@ function scopeRowIds(scope: DemandReconciliationScope): string[] {
 }
 
 function depositRecordOf(row: ReconciledRow): DemandRowDepositRecord | null {
-  const hasRd = row.rdDepositAccountId !== null || row.rdComponents.length > 0;
+  const hasRd = row.rdDepositAccountId !== null || row.rdPlanCount > 0;
   if (row.tdDepositAccountId === null && !hasRd) return null;
   return {
     id: row.id,

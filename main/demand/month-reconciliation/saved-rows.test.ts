@@ -49,7 +49,7 @@ const RECORD_FIELDS: readonly (keyof ReconciledRow)[] = [
   'id', 'cycleId', 'memberId', 'memberReferenceNumber', 'memberName', 'demandEnabled', 'principalPaise', 'contractualPrincipalPaise',
   'overduePrincipalPaise', 'interestPaise', 'decreeInterestPaise', 'normalInterestArrearsPaise', 'unclassifiedNormalInterestPaise',
   'overdueInterestPaise', 'penalInterestPaise', 'arrearPenalInterestPaise', 'tdDepositAccountId', 'tdMonthlyPaise', 'tdArrearPaise',
-  'tdPaise', 'tdFinePaise', 'rdDepositAccountId', 'rdPaise', 'rdFinePaise', 'rdComponents', 'sundryDuePaise', 'insurancePaise',
+  'tdPaise', 'tdFinePaise', 'rdDepositAccountId', 'rdPaise', 'rdFinePaise', 'sundryDuePaise', 'insurancePaise',
   'deathPaise', 'fwfPaise', 'miscellaneousChargesPaise', 'totalPaise',
 ];
 
@@ -63,6 +63,7 @@ describe('a month\'s rows as reconciling reads them', () => {
     rows.forEach((row, index) => {
       const record = records[index]!;
       for (const field of RECORD_FIELDS) expect([field, row[field]]).toEqual([field, record[field as keyof typeof record]]);
+      expect(row.rdPlanCount).toBe(record.rdComponents.length);
       expect(recommendedTdOf(row)).toEqual({ tdPaise: record.recommendedComponents.tdPaise ?? 0, tdFinePaise: record.recommendedComponents.tdFinePaise ?? 0 });
     });
     expect(rows.map((row) => row.demandEnabled)).toEqual([true, true, false]);

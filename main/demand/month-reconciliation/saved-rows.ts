@@ -8,7 +8,6 @@ import {
   parseInterestFinalization,
   parsePrincipalPolicy,
   parseRecommendedComponents,
-  type DemandRdPlan,
 } from '../demand-row-evidence.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import type { ArrearAmountsRow } from './arrear-lines.js';
@@ -34,7 +33,8 @@ export interface ReconciledRow extends ArrearAmountsRow {
   tdMonthlyPaise: number;
   tdArrearPaise: number;
   rdDepositAccountId: string | null;
-  rdComponents: DemandRdPlan[];
+  /** How many RD plans the row's proved plan evidence holds. */
+  rdPlanCount: number;
   totalPaise: number;
   demandEnabled: boolean;
   /** The stored RD plans and their digest, as the deposit position reads them. */
@@ -121,7 +121,7 @@ function reconciledRowOf(list: readonly unknown[], societyId: string): Reconcile
     rdDepositAccountId: nullableText(list[at.rd_deposit_account_id]),
     rdPaise,
     rdFinePaise,
-    rdComponents,
+    rdPlanCount: rdComponents.length,
     sundryDuePaise: num(list[at.sundry_due_paise]),
     insurancePaise: num(list[at.insurance_paise]),
     deathPaise: num(list[at.death_paise]),
