@@ -96,7 +96,9 @@ const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id FROM demand_arrears WHERE so
 
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
-  for (const [id, record] of readReconciledRows(store.db, store.activeSocietyId, cycle.id, rowIds)) rows.set(id, { record, retained: null, deposit: depositRecordOf(record) });
+  for (const [id, record] of readReconciledRows(store.db, store.activeSocietyId, cycle.id, rowIds)) {
+    rows.set(id, { record, retained: null, deposit: depositRecordOf(record) });
+  }
   return rows;
 }
 
