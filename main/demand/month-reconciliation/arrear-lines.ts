@@ -219,13 +219,29 @@ const FIGURE_KEYS = ['', ',"contractualDuePaise":', ',"collectedPaise":', ',"car
 /** A figure as JSON.stringify writes a number. */
 export const jsonNumber = (value: number): string => (Number.isFinite(value) ? String(value) : 'null');
 
+// Most of a row's lines ask and take nothing; each code's line of zeros is
+// written once, so a month's texts are built from a few pieces a row.
+const ZERO_LINES = LINE_OPENINGS.map((opening) => `${opening}0${FIGURE_KEYS.slice(1).map((key) => `${key}0`).join('')}}`);
+
 /** The lines' figures as the JSON text of `buildArrearLines`'s array. */
 export function arrearLinesJson(figures: readonly number[]): string {
   let text = '[';
   for (let index = 0; index < CODE_COUNT; index += 1) {
     if (index > 0) text += ',';
-    text += LINE_OPENINGS[index];
     const at = index * LINE_FIGURES;
+    let zero = true;
+    for (let figure = 0; figure < LINE_FIGURES; figure += 1) {
+      // A negative zero passes as zero: JSON.stringify writes it as 0 too.
+      if (figures[at + figure] !== 0) {
+        zero = false;
+        break;
+      }
+    }
+    if (zero) {
+      text += ZERO_LINES[index];
+      continue;
+    }
+    text += LINE_OPENINGS[index];
     for (let figure = 0; figure < LINE_FIGURES; figure += 1) text += FIGURE_KEYS[figure] + jsonNumber(figures[at + figure]!);
     text += '}';
   }

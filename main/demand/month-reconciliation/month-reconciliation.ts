@@ -13,7 +13,7 @@ import {
   transitionDemandCycle,
   type DemandCycleRecord,
 } from '../demand-cycles.js';
-import { activeDemandCollectionAllocationsForRow, toDemandRowRecord, type DemandRowRecord } from '../demand-rows.js';
+import { activeDemandCollectionAllocationsForRow, type DemandRowRecord } from '../demand-rows.js';
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
   demandRdCollectedByAccount,
@@ -27,11 +27,11 @@ import {
   type RdCollectedAmounts,
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
-import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt } from './arrear-lines.js';
+import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
 import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
-import { namedRows } from './named-rows.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
+import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
 import type {
   DemandFinalizationInput,
   DemandFinalizationSummary,
@@ -86,41 +86,25 @@ function monthTdBehavior(store: LocalStore, cycle: DemandCycleRecord): TdDemandB
 }
 
 interface ChosenRow {
-  record: DemandRowRecord;
-  rdComponentsJson: string | null;
-  rdComponentsHash: string | null;
+  record: ReconciledRow;
   retained: RetainedTdProjectionCheck | null;
+  /** What the deposit position is read from; null for a row without deposits. */
+  deposit: DemandRowDepositRecord | null;
 }
-
-// Reconciling reads a row's own saved columns only; the listing read's
-// issue, collection and member joins cost several times the row itself.
-// The columns come as plain lists and are named here, each by the name the
-// row record reads it under: far cheaper than a named object a row from the
-// driver and a renamed copy of it. The month's rows come in the listing's order.
-const MONTH_ROWS_SQL = `SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.cycle_id = ?
-  ORDER BY row.demand_office_number, row.member_number, row.loan_number, row.id`;
-const ONE_ROW_SQL = 'SELECT row.* FROM demand_rows AS row WHERE row.society_id = ? AND row.id = ? AND row.cycle_id = ?';
 
 const MONTH_ARREAR_ROWS_SQL = 'SELECT demand_row_id FROM demand_arrears WHERE society_id = ? AND cycle_id = ?';
 
-const camelName = (column: string) => column.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
-
 function savedRowsOf(store: LocalStore, cycle: DemandCycleRecord, rowIds: readonly string[] | null): Map<string, ChosenRow> {
   const rows = new Map<string, ChosenRow>();
-  const societyId = store.activeSocietyId;
-  const raws =
-    rowIds === null
-      ? namedRows(cachedStatement(store.db, MONTH_ROWS_SQL), [societyId, cycle.id], camelName)
-      : rowIds.flatMap((id) => namedRows(cachedStatement(store.db, ONE_ROW_SQL), [societyId, id, cycle.id], camelName));
-  for (const raw of raws) {
-    rows.set(String(raw.id), {
-      record: toDemandRowRecord(raw, societyId),
-      rdComponentsJson: typeof raw.rdComponentsJson === 'string' ? raw.rdComponentsJson : null,
-      rdComponentsHash: typeof raw.rdComponentsHash === 'string' ? raw.rdComponentsHash : null,
-      retained: null,
-    });
+  for (const [id, record] of readReconciledRows(store.db, store.activeSocietyId, cycle.id, rowIds)) {
+    rows.set(id, { record, retained: null, deposit: depositRecordOf(record) });
   }
   return rows;
+}
+
+function recommendedTdPresent(row: ReconciledRow): boolean {
+  const recommended = recommendedTdOf(row);
+  return recommended.tdPaise > 0 || recommended.tdFinePaise > 0;
 }
 
 function scopeRowIds(scope: DemandReconciliationScope): string[] {
@@ -128,9 +112,8 @@ function scopeRowIds(scope: DemandReconciliationScope): string[] {
   return [...new Set(scope.rowIds.map(trimmed).filter((id) => id !== ''))];
 }
 
-function depositRecordOf(chosen: ChosenRow): DemandRowDepositRecord | null {
-  const row = chosen.record;
-  const hasRd = row.rdDepositAccountId !== null || row.rdComponents.length > 0;
+function depositRecordOf(row: ReconciledRow): DemandRowDepositRecord | null {
+  const hasRd = row.rdDepositAccountId !== null || row.rdPlanCount > 0;
   if (row.tdDepositAccountId === null && !hasRd) return null;
   return {
     id: row.id,
@@ -141,8 +124,8 @@ function depositRecordOf(chosen: ChosenRow): DemandRowDepositRecord | null {
     rdDepositAccountId: row.rdDepositAccountId,
     rdPaise: row.rdPaise,
     rdFinePaise: row.rdFinePaise,
-    rdComponentsJson: chosen.rdComponentsJson,
-    rdComponentsHash: chosen.rdComponentsHash,
+    rdComponentsJson: row.rdComponentsJson,
+    rdComponentsHash: row.rdComponentsHash,
   };
 }
 
@@ -154,7 +137,7 @@ interface RunReads {
 }
 
 function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: string, reads: RunReads): DemandDepositCurrentPosition | null {
-  const record = depositRecordOf(chosen);
+  const record = chosen.deposit;
   if (record === null) return null;
   const read = reads.positions?.get(record.id);
   return read ? read() : resolveDemandDepositCurrentPosition(store, store.activeSocietyId, record, asOfDate);
@@ -163,14 +146,6 @@ function depositPositionOf(store: LocalStore, chosen: ChosenRow, asOfDate: strin
 function memberNumberOf(reference: string): number | null {
   const text = reference.trim();
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-interface RowResult {
-  collected: number;
-  contractual: number;
-  arrear: number;
-  variance: number;
-  excess: boolean;
 }
 
 /** What every row of one run shares: its month, its texts and the scratch its rows' figures are worked in. */
@@ -183,8 +158,11 @@ interface RunRowContext {
   writes: ReconciliationWrites;
   cycleIdJson: string;
   behaviorJson: string;
+  summary: DemandReconciliationSummary;
   collected: number[];
   figures: number[];
+  /** The row's deposit carry, rewritten for each row. */
+  carry: DepositCarry;
 }
 
 const TD_DEMANDED = lineFigureAt('TD', 'demanded');
@@ -192,16 +170,23 @@ const TD_COLLECTED = lineFigureAt('TD', 'collected');
 const TD_CARRIED = lineFigureAt('TD', 'carried');
 const TD_FINE_CARRIED = lineFigureAt('TD_FINE', 'carried');
 
-function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext): RowResult {
-  const { cycle, reads, figures } = run;
+const NO_RD_CARRY: DepositCarry['rd'] = Object.freeze([]) as unknown as DepositCarry['rd'];
+
+/** Reconciles one row into its arrears and TD carry and adds it to the run's summary. */
+function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext): void {
+  const { cycle, reads, figures, carry, summary } = run;
   const row = chosen.record;
   const societyId = store.activeSocietyId;
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
-  const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: chosen.rdComponentsJson };
-  const rdCollected = position && position.rd.length > 0 ? reads.rdCollected(rdOwner) : new Map();
-  const rdCarry = position && position.rd.length > 0 ? demandRdCurrentCarryEvidence(societyId, row, position, rdCollected) : null;
+  let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidence> | null = null;
+  if (position && position.rd.length > 0) {
+    const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
+    rdCarry = demandRdCurrentCarryEvidence(societyId, row, position, reads.rdCollected(rdOwner));
+  }
   collectedByLineInto(reads.allocations(row.id), run.collected);
-  arrearLineFigures(row, run.behavior, run.collected, { ...(position?.td ? { td: position.td } : {}), rd: rdCarry ? rdCarry.parts : [] }, figures);
+  carry.td = position?.td;
+  carry.rd = rdCarry ? rdCarry.parts : NO_RD_CARRY;
+  arrearLineFigures(row, run.behavior, run.collected, carry, figures);
   let taken = 0;
   let contractual = 0;
   let arrear = 0;
@@ -239,10 +224,11 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
     components,
     run.computedAt,
   ]);
-  const recommended = row.recommendedComponents as Record<string, number | undefined>;
+  // The recommended amounts decide only for a TD row the position and the
+  // row's own demand leave without TD; they are read for those rows alone.
   const tdCarry =
     row.tdDepositAccountId !== null &&
-    (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || (recommended.tdPaise ?? 0) > 0 || (recommended.tdFinePaise ?? 0) > 0);
+    (position?.td !== undefined || row.tdPaise > 0 || row.tdFinePaise > 0 || recommendedTdPresent(row));
   if (tdCarry) {
     const details =
       `{"cycleId":${run.cycleIdJson},"tdDemandBehavior":${run.behaviorJson},"demandedPaise":${jsonNumber(figures[TD_DEMANDED]!)},` +
@@ -261,7 +247,14 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
       details,
     ]);
   }
-  return { collected: taken, contractual, arrear, variance, excess };
+  summary.rowCount += 1;
+  summary.demandedPaise = exactSum(summary.demandedPaise, row.totalPaise);
+  summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, contractual);
+  summary.collectedPaise = exactSum(summary.collectedPaise, taken);
+  summary.demandVariancePaise = exactSum(summary.demandVariancePaise, variance);
+  summary.arrearPaise = exactSum(summary.arrearPaise, arrear);
+  if (arrear > 0) summary.arrearRowCount += 1;
+  if (excess) summary.excessRowCount += 1;
 }
 
 // A row's own collections are a few seeks; the month's, one pass over the
@@ -271,7 +264,8 @@ const MONTH_COLLECTION_PASS_ROWS = 64;
 function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly ChosenRow[], asOfDate: string): RunReads {
   // Each row's position reads its accounts against the whole month's
   // collections, so from two rows on the month's positions are read at once.
-  const records = chosen.map(depositRecordOf).filter((record): record is DemandRowDepositRecord => record !== null);
+  const records: DemandRowDepositRecord[] = [];
+  for (const row of chosen) if (row.deposit !== null) records.push(row.deposit);
   const positions = records.length < 2 ? null : monthDepositPositionsOrNull(store, cycle.id, records, asOfDate);
   if (chosen.length < MONTH_COLLECTION_PASS_ROWS) {
     return {
@@ -346,21 +340,13 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       writes: reconciliationWrites(store.db),
       cycleIdJson: JSON.stringify(cycle.id),
       behaviorJson: JSON.stringify(behavior),
+      summary,
       collected: [],
       figures: [],
+      carry: { rd: NO_RD_CARRY },
     };
     reconciliationPhase('row build', () => {
-      for (const row of chosen) {
-        const result = reconcileRow(store, row, run);
-        summary.rowCount += 1;
-        summary.demandedPaise = exactSum(summary.demandedPaise, row.record.totalPaise);
-        summary.contractualDemandedPaise = exactSum(summary.contractualDemandedPaise, result.contractual);
-        summary.collectedPaise = exactSum(summary.collectedPaise, result.collected);
-        summary.demandVariancePaise = exactSum(summary.demandVariancePaise, result.variance);
-        summary.arrearPaise = exactSum(summary.arrearPaise, result.arrear);
-        if (result.arrear > 0) summary.arrearRowCount += 1;
-        if (result.excess) summary.excessRowCount += 1;
-      }
+      for (const row of chosen) reconcileRow(store, row, run);
     });
     run.writes.flush();
 

@@ -2,14 +2,21 @@ import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 
-// A run writes its arrears rows and TD carry rows in groups: one statement
-// of many rows costs a fraction of a statement a row. Nothing a run reads
-// while it goes sees its own month's arrears or carry (a month's positions
-// always leave that month's own finalised statements out), so a row written
-// a little later is never missed by a later row of the same run. The run
-// flushes before it records the month's transition.
+// A run writes its arrears rows and TD carry rows in large groups: a run goes
+// inside its caller's savepoint, where every statement copies again each page
+// it touches, so a statement a row costs several times a statement of a
+// thousand. The values go straight into one list a group, not an array a row
+// flattened later. A carry's arrears are always in the book before the carry
+// itself, as the carry triggers read them to tell a sound carry from one to
+// recover. Nothing a run reads while it goes sees its own month's arrears or
+// carry (a month's positions always leave that month's own finalised
+// statements out), so a row written a little later is never missed by a
+// later row of the same run. The run flushes before it records the month's
+// transition.
 
-const GROUP_ROWS = 64;
+// A group under SQLite's limit of bound values; a last, smaller group goes as
+// groups of powers of two, so a connection prepares few shapes of statement.
+const GROUP_ROWS = 1_024;
 
 const ARREAR_COLUMNS = `id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
   contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at`;
@@ -56,38 +63,61 @@ export type TdCarryRowValues = [
 const arrearsSql = (rows: number) => `INSERT INTO demand_arrears (${ARREAR_COLUMNS}) VALUES ${Array(rows).fill(ARREAR_VALUES).join(', ')}`;
 const carrySql = (rows: number) => `INSERT INTO deposit_due_snapshots (${CARRY_COLUMNS}) VALUES ${Array(rows).fill(CARRY_VALUES).join(', ')} ${CARRY_CONFLICT}`;
 
+interface GroupedInsert {
+  add(values: readonly unknown[]): boolean;
+  flush(): void;
+}
+
+/** Rows of `width` values gathered into one list; `add` tells when a whole group is waiting. */
+function groupedInsert(db: Database.Database, width: number, groupRows: number, sqlOf: (rows: number) => string): GroupedInsert {
+  let values: unknown[] = [];
+  const run = (rows: number, list: unknown[]) => reconciliationPhase('writes', () => cachedStatement(db, sqlOf(rows)).run(list));
+  return {
+    add(row) {
+      for (let index = 0; index < width; index += 1) values.push(row[index]);
+      return values.length >= groupRows * width;
+    },
+    flush() {
+      const list = values;
+      values = [];
+      let rows = list.length / width;
+      if (rows === groupRows) {
+        run(rows, list);
+        return;
+      }
+      let offset = 0;
+      for (let size = groupRows; rows > 0; size = Math.floor(size / 2)) {
+        while (rows >= size) {
+          run(size, list.slice(offset, offset + size * width));
+          offset += size * width;
+          rows -= size;
+        }
+      }
+    },
+  };
+}
+
 export interface ReconciliationWrites {
   arrear(values: ArrearRowValues): void;
   tdCarry(values: TdCarryRowValues): void;
   flush(): void;
 }
 
-export function reconciliationWrites(db: Database.Database): ReconciliationWrites {
-  let arrears: ArrearRowValues[] = [];
-  let carries: TdCarryRowValues[] = [];
-  const write = (rows: readonly unknown[][], sqlOf: (rows: number) => string) => {
-    if (rows.length > 0) reconciliationPhase('writes', () => cachedStatement(db, sqlOf(rows.length)).run(rows.flat()));
-  };
-  const flushArrears = () => {
-    write(arrears, arrearsSql);
-    arrears = [];
-  };
+/** The run's writer; `groupRows` is the size of a whole group (smaller ones show the grouping on a small month). */
+export function reconciliationWrites(db: Database.Database, groupRows = GROUP_ROWS): ReconciliationWrites {
+  const arrears = groupedInsert(db, 14, groupRows, arrearsSql);
+  const carries = groupedInsert(db, 10, groupRows, carrySql);
   const flushCarries = () => {
-    write(carries, carrySql);
-    carries = [];
+    arrears.flush();
+    carries.flush();
   };
   return {
     arrear(values) {
-      arrears.push(values);
-      if (arrears.length >= GROUP_ROWS) flushArrears();
+      if (arrears.add(values)) arrears.flush();
     },
     tdCarry(values) {
-      carries.push(values);
-      if (carries.length >= GROUP_ROWS) flushCarries();
+      if (carries.add(values)) flushCarries();
     },
-    flush() {
-      flushArrears();
-      flushCarries();
-    },
+    flush: flushCarries,
   };
 }

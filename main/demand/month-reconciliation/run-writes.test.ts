@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
+import { demandArrearRecordId, tdDemandFinalizedSnapshotId } from './month-reconciliation.js';
+import { reconciliationWrites, type ArrearRowValues, type TdCarryRowValues } from './run-writes.js';
+
+const dir = useTempDir('marrowgate-run-writes-');
+
+describe('a run\'s arrears and TD carry writes', () => {
+  // Row 1 has no carry and row 3's carry comes twice, so carries lag their
+  // arrears by a row: with small groups a carry group fills while the
+  // arrears of its last row still wait.
+  it.each([1, 2, 4, 1_024])('land in the order written, whole, and each carry after its arrears (groups of %i)', (groupRows) => {
+    const book = openDemandIssueBook(dir());
+    const { store } = book;
+    const societyId = store.activeSocietyId;
+    const cycleId = generateIssueBookMonth(book);
+    const rows = store.db
+      .prepare('SELECT id, member_id, member_number, td_deposit_account_id FROM demand_rows WHERE cycle_id = ? ORDER BY member_number')
+      .all(cycleId) as { id: string; member_id: string; member_number: string; td_deposit_account_id: string }[];
+    const arrear = (row: (typeof rows)[number], arrearPaise: number): ArrearRowValues => [
+      demandArrearRecordId(societyId, cycleId, row.id), societyId, cycleId, row.id, row.member_id, Number(row.member_number), `Member ${row.member_number}`,
+      100_000, 100_000, 100_000 - arrearPaise, arrearPaise, arrearPaise, `{"lines":[],"member":${row.member_number}}`, '2026-04-30T10:00:00.000Z',
+    ];
+    const carry = (row: (typeof rows)[number], duePaise: number): TdCarryRowValues => [
+      tdDemandFinalizedSnapshotId(societyId, cycleId, row.td_deposit_account_id), societyId, row.td_deposit_account_id, row.member_id, row.member_number,
+      '2026-04-30', duePaise, 0, 'demand-finalized:2026:4', `{"cycleId":${JSON.stringify(cycleId)},"carriedPaise":${duePaise}}`,
+    ];
+
+    store.runInTransaction(() => {
+      const writes = reconciliationWrites(store.db, groupRows);
+      writes.arrear(arrear(rows[0]!, 0));
+      writes.arrear(arrear(rows[1]!, 10_000));
+      writes.tdCarry(carry(rows[1]!, 10_000));
+      writes.arrear(arrear(rows[2]!, 20_000));
+      writes.tdCarry(carry(rows[2]!, 30_000));
+      writes.tdCarry(carry(rows[2]!, 20_000));
+      writes.flush();
+    });
+
+    const stored = store.db
+      .prepare(`SELECT id, member_number, typeof(member_number) AS number_type, member_name, collected_paise, arrear_paise, typeof(arrear_paise) AS arrear_type, components_json
+                  FROM demand_arrears WHERE cycle_id = ? ORDER BY rowid`)
+      .all(cycleId);
+    expect(stored).toEqual(rows.map((row, index) => ({
+      id: demandArrearRecordId(societyId, cycleId, row.id),
+      member_number: index + 1,
+      number_type: 'integer',
+      member_name: `Member ${index + 1}`,
+      collected_paise: 100_000 - index * 10_000,
+      arrear_paise: index * 10_000,
+      arrear_type: 'integer',
+      components_json: `{"lines":[],"member":${index + 1}}`,
+    })));
+    const carries = store.db
+      .prepare(`SELECT deposit_account_id, product_code, member_number, typeof(member_number) AS number_type, due_paise, typeof(due_paise) AS due_type, fine_paise, details_json
+                  FROM deposit_due_snapshots WHERE entry_kind = 'demand-finalized:2026:4' ORDER BY member_number`)
+      .all();
+    expect(carries).toEqual([2, 3].map((number) => ({
+      deposit_account_id: rows[number - 1]!.td_deposit_account_id,
+      product_code: 'TD',
+      member_number: String(number),
+      number_type: 'text',
+      due_paise: (number - 1) * 10_000,
+      due_type: 'integer',
+      fine_paise: 0,
+      details_json: `{"cycleId":${JSON.stringify(cycleId)},"carriedPaise":${(number - 1) * 10_000}}`,
+    })));
+    // A carry written before its row's arrears is one the book marks for recovery.
+    expect(store.db.prepare('SELECT * FROM td_projection_recovery_queue').all()).toEqual([]);
+  });
+});
