@@ -321,9 +321,10 @@ const finalizedColumns = `r.td_deposit_account_id AS deposit_account_id, a.compo
  * Each account's latest finalised month: the closed months are walked newest
  * date first, and each account leaves the walk at the first month whose row
  * of it has its arrears line, so an account costs a seek or two however many
- * months are closed. A month whose arrears rows are fewer than the accounts
- * still walking is read from its arrears instead, so closed months without
- * reconciled rows cost nothing per account. Within one date the latest
+ * months are closed. A month whose arrears rows are no more than the
+ * accounts still walking is read from its arrears instead, in the order
+ * they are stored, so closed months without reconciled rows cost nothing per
+ * account and a whole month's accounts cost one pass over its arrears. Within one date the latest
  * arrears row wins, and an optional month's proved projection is passed over
  * when asked, as the whole ordered history would give it.
  */
@@ -381,7 +382,7 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
     start = end;
     const cycles = JSON.stringify(level.map((month) => month.id));
     const params = { societyId, accounts: JSON.stringify(walking), cycles };
-    const statement = (arrearsOfLevel.get(params) as number) < walking.length ? byArrears : byAccount;
+    const statement = (arrearsOfLevel.get(params) as number) <= walking.length ? byArrears : byAccount;
     const rows = statement.all(params) as FinalizedCandidateRow[];
     if (rows.length === 0) continue;
     const monthOf = new Map(level.map((month) => [month.id, month]));
