@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { FinalizedComponents, finalizedDemandLines } from './finalized-demand-evidence.js';
+import { demandEvidenceInstantMs, FinalizedComponents, finalizedDemandLines } from './finalized-demand-evidence.js';
 
 const line = (componentCode: unknown, carriedPaise: unknown = 0, collectedPaise: unknown = 0) => ({ componentCode, carriedPaise, collectedPaise });
 const text = (value: unknown) => JSON.stringify(value);
@@ -19,6 +19,7 @@ function readings(components: FinalizedComponents) {
     lines: attempt(() => components.lines()),
     td: attempt(() => components.collectedPaise('TD')),
     tdFine: attempt(() => components.collectedPaise('TD_FINE')),
+    tdCarry: attempt(() => components.carriedPaise('TD')),
     behavior: components.tdDemandBehavior(),
     captures: components.directCaptures(),
   };
@@ -31,7 +32,7 @@ describe('a closed month’s component evidence', () => {
       text({ lines: [line(' TD ', 10_000, 2_500), line('RD', 0)], demandBehavior: 'OPTIONAL_NO_CARRY', tdDemandBehavior: 'CARRY_ARREARS', depositDirectCaptures: [{ a: 1 }] }),
       {
         lines: [{ componentCode: 'TD', carriedPaise: 10_000 }, { componentCode: 'RD', carriedPaise: 0 }],
-        td: 2_500, tdFine: undefined, behavior: 'OPTIONAL_NO_CARRY', captures: [{ a: 1 }],
+        td: 2_500, tdFine: undefined, tdCarry: 10_000, behavior: 'OPTIONAL_NO_CARRY', captures: [{ a: 1 }],
       },
     ],
     [
@@ -95,8 +96,33 @@ describe('a closed month’s component evidence', () => {
     expect(components.directCaptures()).toBeUndefined();
   });
 
-  it('gives the same lines to each asker', () => {
-    const components = new FinalizedComponents(text({ lines: [line('TD', 100, 100)] }));
-    expect(components.lines()).toBe(components.lines());
+  it('gives each line’s carry, 0 for a component without a line, and refuses the carry as it refuses the lines', () => {
+    const components = new FinalizedComponents(text({ lines: [line('TD', 100, 100), line('TD_FINE', 300)] }));
+    expect([components.carriedPaise('TD'), components.carriedPaise('TD_FINE'), components.carriedPaise('RD')]).toEqual([100, 300, 0]);
+    const refused = new FinalizedComponents(text({ lines: [line('TD', 100), line('TD', 200)] }));
+    expect(() => refused.carriedPaise('RD')).toThrow('Finalized Demand component TD is duplicated.');
+  });
+});
+
+describe('the instant of an evidence timestamp', () => {
+  it('reads each text as itself, however the texts before it read', () => {
+    const utc = Date.UTC(2026, 2, 31, 10, 0, 0);
+    const refused = 'Finalized Demand collection timestamps are incomplete. Reconcile its source evidence.';
+    const cases: [unknown, number | string][] = [
+      ['2026-03-31T10:00:00.000Z', utc],
+      ['2026-03-31T10:00:00.000Z', utc],
+      ['2026-03-31 15:30:00+05:30', utc],
+      ['2026-03-31T10:00:00', utc],
+      ['2026-02-30T10:00:00Z', refused],
+      ['2026-03-31T10:00:00.250Z', utc + 250],
+      [null, refused],
+      ['2026-03-31T10:00:00.250Z', utc + 250],
+      ['2026-03-31T10:00:00+24:00', refused],
+      ['2026-03-31T10:00:00.000Z', utc],
+    ];
+    for (const [value, expected] of cases) {
+      if (typeof expected === 'number') expect([value, demandEvidenceInstantMs(value)]).toEqual([value, expected]);
+      else expect(() => demandEvidenceInstantMs(value)).toThrow(expected);
+    }
   });
 });

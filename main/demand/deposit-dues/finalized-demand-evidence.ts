@@ -43,6 +43,18 @@ export class FinalizedComponents {
 
   /** The checked lines, refusing as `finalizedDemandLines` does; a refusal is given again to each asker. */
   lines(): FinalizedDemandLine[] {
+    const { codes, carried } = this.checked();
+    return codes.map((componentCode, index) => ({ componentCode, carriedPaise: carried[index]! }));
+  }
+
+  /** What the checked lines carry of one component, 0 without its line; refuses as `lines` does. */
+  carriedPaise(code: string): number {
+    const { codes, carried } = this.checked();
+    const index = codes.indexOf(code);
+    return index < 0 ? 0 : carried[index]!;
+  }
+
+  private checked(): CheckedLines {
     const { lines } = this.read();
     if (typeof lines === 'string') throw (this.linesError ??= new BusinessRuleError(lines));
     return lines;
@@ -59,7 +71,7 @@ export class FinalizedComponents {
    */
   collectedPaise(code: 'TD' | 'TD_FINE'): number | undefined {
     const facts = this.read();
-    if (typeof facts.lines === 'string') this.lines();
+    if (typeof facts.lines === 'string') this.checked();
     const collected = facts.collected[code];
     if (collected.refusal !== undefined) throw (this.collectedErrors[code] ??= new BusinessRuleError(collected.refusal));
     return collected.paise;
@@ -74,8 +86,18 @@ export class FinalizedComponents {
 /** The words of a refusal, or what was read. */
 type Refusal = string;
 
+/**
+ * The checked lines as two lists, codes and carries: a whole month's texts
+ * are held together, and two lists apiece keep far fewer objects alive than
+ * one object a line.
+ */
+interface CheckedLines {
+  codes: string[];
+  carried: number[];
+}
+
 interface ComponentFacts {
-  lines: FinalizedDemandLine[] | Refusal;
+  lines: CheckedLines | Refusal;
   behavior: TdDemandBehavior | null;
   collected: Record<'TD' | 'TD_FINE', { paise: number | undefined; refusal?: Refusal }>;
   directCaptures: unknown;
@@ -101,24 +123,24 @@ function recordedCollectedOfLine(lines: readonly unknown[], code: string): { pai
   return { paise: collected };
 }
 
-function checkedFinalizedLines(isJson: boolean, parsed: unknown): FinalizedDemandLine[] | Refusal {
+function checkedFinalizedLines(isJson: boolean, parsed: unknown): CheckedLines | Refusal {
   if (!isJson) return 'Finalized Demand component evidence is invalid JSON.';
   if (!isPlainObject(parsed) || !Array.isArray(parsed.lines)) return 'Finalized Demand component evidence must contain lines.';
-  const seen = new Set<string>();
-  const checked: FinalizedDemandLine[] = [];
+  const codes: string[] = [];
+  const carriedPaise: number[] = [];
   for (let index = 0; index < parsed.lines.length; index += 1) {
     const line: unknown = parsed.lines[index];
     const n = index + 1;
     if (!isPlainObject(line)) return `Finalized Demand component line ${n} is invalid.`;
     const code = typeof line.componentCode === 'string' ? line.componentCode.trim() : '';
     if (code === '') return `Finalized Demand component line ${n} has no code.`;
-    if (seen.has(code)) return `Finalized Demand component ${code} is duplicated.`;
-    seen.add(code);
+    if (codes.includes(code)) return `Finalized Demand component ${code} is duplicated.`;
+    codes.push(code);
     const carried = line.carriedPaise;
     if (!isNonNegativeSafeInteger(carried) || carried % 100 !== 0) return `Finalized Demand component ${code} must use non-negative whole rupees.`;
-    checked.push({ componentCode: code, carriedPaise: carried });
+    carriedPaise.push(carried);
   }
-  return checked;
+  return { codes, carried: carriedPaise };
 }
 
 export function finalizedDemandLines(componentsJson: string): FinalizedDemandLine[] {
@@ -166,8 +188,20 @@ export function storedFinalizedTdDemandSource(detailsJson: string): { cycleId: s
 
 const EVIDENCE_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(\.\d+)?(Z|[+-]\d{2}:\d{2})?$/;
 
+// A month's arrears lines are written by one reconciliation and share its
+// timestamp: the last text read is remembered, the reading being a pure
+// function of the text alone.
+let lastInstant: { text: string; ms: number } | null = null;
+
 /** The instant a recorded evidence timestamp denotes, in milliseconds; a zone-less value is UTC. */
 export function demandEvidenceInstantMs(value: unknown): number {
+  if (lastInstant !== null && value === lastInstant.text) return lastInstant.ms;
+  const ms = instantOfEvidenceTimestamp(value);
+  if (typeof value === 'string') lastInstant = { text: value, ms };
+  return ms;
+}
+
+function instantOfEvidenceTimestamp(value: unknown): number {
   const match = typeof value === 'string' ? EVIDENCE_TIMESTAMP.exec(value) : null;
   if (match === null) throw new BusinessRuleError('Finalized Demand collection timestamps are incomplete. Reconcile its source evidence.');
   const [, year, month, day, hours, minutes, seconds, fraction, zone] = match;

@@ -154,7 +154,11 @@ export function latestStoredDueAuthorities(
  */
 export function dueBoundaryJson(authorities: ReadonlyMap<string, DepositDueAuthority>, withOwnedSnapshots: boolean): string {
   const boundaries: unknown[] = [];
-  for (const authority of authorities.values()) {
+  // In id order each account's seek starts near the last one's.
+  const inIdOrder = [...authorities.values()].sort((left, right) =>
+    left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0,
+  );
+  for (const authority of inIdOrder) {
     const captured = authority.directCapture?.movements ?? [];
     const excludedTx: string[] = [];
     const excludedFines: string[] = [];

@@ -23,6 +23,9 @@ export interface FinalizedRdDueCandidate {
   fineCollectedPaise: number;
 }
 
+/** SQLite's order of ASCII text, which record ids are. */
+const byId = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
+
 const wholePaise = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
@@ -186,7 +189,8 @@ export function latestFinalizedRdDueAuthorities(
   const ids = uniqueIds(depositAccountIds);
   const result = new Map<string, FinalizedRdDueCandidate>();
   if (ids.length === 0 || !sqlTableExists(db, 'demand_arrears')) return result;
-  const params = { societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify(ids) };
+  // In id order each plan's seek starts near the last one's.
+  const params = { societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify([...ids].sort(byId)) };
   const chosen = new Map<string, { row: FinalizedRdCandidateRow; due: number; fine: number; collected: number; fineCollected: number }>();
   const take = (rows: readonly FinalizedRdCandidateRow[]) => {
     for (const row of rows) {
@@ -222,9 +226,7 @@ export function latestFinalizedRdDueAuthorities(
       everyFinalizedRdCandidate(db, { ...params, accounts: JSON.stringify(accounts) }),
     );
   }
-  const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) =>
-    left.account_id < right.account_id ? -1 : left.account_id > right.account_id ? 1 : 0,
-  );
+  const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) => byId(left.account_id, right.account_id));
   // The captures are read together, a month's rows proved at once, and each
   // is taken in account order so the first plan that refuses gives its words.
   const captures = readDemandDirectCaptures(
