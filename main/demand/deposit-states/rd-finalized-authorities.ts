@@ -130,8 +130,8 @@ const KEPT_PART_VALUE_SQL = `CASE WHEN ${KEPT_PART_IS_INDEXED_SQL} THEN arrears.
 const KEPT_CANDIDATE_COLUMNS_SQL = `carry.deposit_account_id AS account_id, ${KEPT_PART_VALUE_SQL} AS part_json,
               arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, ${CAPTURES_OF_EVIDENCE_SQL} AS components_json, carry.closing_date`;
 const KEPT_PART_SQL = `CROSS JOIN demand_arrears arrears ON arrears.id = carry.arrears_id
-      WHERE json_valid(arrears.components_json)
-        AND CASE WHEN ${KEPT_PART_IS_INDEXED_SQL} THEN json_type(arrears.components_json, ${KEPT_PART_PATH_SQL}) IS NOT NULL
+      WHERE CASE WHEN NOT json_valid(arrears.components_json) THEN 0
+                 WHEN ${KEPT_PART_IS_INDEXED_SQL} THEN json_type(arrears.components_json, ${KEPT_PART_PATH_SQL}) IS NOT NULL
                  ELSE EXISTS (SELECT 1 FROM ${KEPT_PART_BY_KEY_SQL}) END
         AND carry.demand_month <> COALESCE(@excludedMonth, '')`;
 const KEPT_ORDER_SQL = 'ORDER BY account_id, carry.closing_date DESC, carry.arrears_id DESC, carry.part_key';
