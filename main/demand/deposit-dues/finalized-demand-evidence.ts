@@ -15,10 +15,15 @@ const isNonNegativeSafeInteger = (value: unknown): value is number =>
  * One closed month's component text, parsed once however many readings of
  * one resolution ask for it. Only what the readings take is kept, not the
  * parsed text: a whole month's accounts hold one each, and a few kilobytes
- * of parsed lines apiece would outlive the young collector.
+ * of parsed lines apiece would outlive the young collector. A refusal is
+ * kept as its words and raised only when a reading is asked for: most texts
+ * are read for one facet only, and a month of errors built and never thrown
+ * would cost more than the reading.
  */
 export class FinalizedComponents {
   private facts: ComponentFacts | undefined;
+  private linesError: BusinessRuleError | undefined;
+  private readonly collectedErrors: Partial<Record<'TD' | 'TD_FINE', BusinessRuleError>> = {};
 
   constructor(readonly text: string) {}
 
@@ -38,9 +43,21 @@ export class FinalizedComponents {
 
   /** The checked lines, refusing as `finalizedDemandLines` does; a refusal is given again to each asker. */
   lines(): FinalizedDemandLine[] {
+    const { codes, carried } = this.checked();
+    return codes.map((componentCode, index) => ({ componentCode, carriedPaise: carried[index]! }));
+  }
+
+  /** What the checked lines carry of one component, 0 without its line; refuses as `lines` does. */
+  carriedPaise(code: string): number {
+    const { codes, carried } = this.checked();
+    const index = codes.indexOf(code);
+    return index < 0 ? 0 : carried[index]!;
+  }
+
+  private checked(): CheckedLines {
     const { lines } = this.read();
-    if (!lines.ok) throw lines.error;
-    return lines.lines;
+    if (typeof lines === 'string') throw (this.linesError ??= new BusinessRuleError(lines));
+    return lines;
   }
 
   tdDemandBehavior(): TdDemandBehavior | null {
@@ -53,8 +70,10 @@ export class FinalizedComponents {
    * have passed their checks.
    */
   collectedPaise(code: 'TD' | 'TD_FINE'): number | undefined {
-    const collected = this.read().collected[code];
-    if (!collected.ok) throw collected.error;
+    const facts = this.read();
+    if (typeof facts.lines === 'string') this.checked();
+    const collected = facts.collected[code];
+    if (collected.refusal !== undefined) throw (this.collectedErrors[code] ??= new BusinessRuleError(collected.refusal));
     return collected.paise;
   }
 
@@ -64,65 +83,64 @@ export class FinalizedComponents {
   }
 }
 
-type Outcome<T> = ({ ok: true } & T) | { ok: false; error: unknown };
+/** The words of a refusal, or what was read. */
+type Refusal = string;
+
+/**
+ * The checked lines as two lists, codes and carries: a whole month's texts
+ * are held together, and two lists apiece keep far fewer objects alive than
+ * one object a line.
+ */
+interface CheckedLines {
+  codes: string[];
+  carried: number[];
+}
 
 interface ComponentFacts {
-  lines: Outcome<{ lines: FinalizedDemandLine[] }>;
+  lines: CheckedLines | Refusal;
   behavior: TdDemandBehavior | null;
-  collected: Record<'TD' | 'TD_FINE', Outcome<{ paise: number | undefined }>>;
+  collected: Record<'TD' | 'TD_FINE', { paise: number | undefined; refusal?: Refusal }>;
   directCaptures: unknown;
 }
 
-function outcomeOf<T>(work: () => T): Outcome<{ value: T }> {
-  try {
-    return { ok: true, value: work() };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
 function componentFactsOf(isJson: boolean, parsed: unknown): ComponentFacts {
-  const checked = outcomeOf(() => checkedFinalizedLines(isJson, parsed));
-  const collectedOf = (code: 'TD' | 'TD_FINE'): Outcome<{ paise: number | undefined }> => {
-    if (!checked.ok) return checked;
-    const found = outcomeOf(() => recordedCollectedOfLine((parsed as { lines: unknown[] }).lines, code));
-    return found.ok ? { ok: true, paise: found.value } : found;
-  };
+  const lines = checkedFinalizedLines(isJson, parsed);
+  const collectedOf = (code: 'TD' | 'TD_FINE') =>
+    typeof lines === 'string' ? { paise: undefined } : recordedCollectedOfLine((parsed as { lines: unknown[] }).lines, code);
   return {
-    lines: checked.ok ? { ok: true, lines: checked.value } : checked,
+    lines,
     behavior: isJson ? tdDemandBehaviorOf(parsed) : null,
     collected: { TD: collectedOf('TD'), TD_FINE: collectedOf('TD_FINE') },
     directCaptures: isPlainObject(parsed) ? parsed.depositDirectCaptures : undefined,
   };
 }
 
-function recordedCollectedOfLine(lines: readonly unknown[], code: string): number | undefined {
+function recordedCollectedOfLine(lines: readonly unknown[], code: string): { paise: number | undefined; refusal?: Refusal } {
   const line = lines.find((candidate) => isPlainObject(candidate) && typeof candidate.componentCode === 'string' && candidate.componentCode.trim() === code);
-  if (line === undefined) return undefined;
+  if (line === undefined) return { paise: undefined };
   const collected = (line as Record<string, unknown>).collectedPaise;
-  if (!isNonNegativeSafeInteger(collected)) throw new BusinessRuleError(`Finalized ${code} needs exact collected evidence. Reconcile its Demand month.`);
-  return collected;
+  if (!isNonNegativeSafeInteger(collected)) return { paise: undefined, refusal: `Finalized ${code} needs exact collected evidence. Reconcile its Demand month.` };
+  return { paise: collected };
 }
 
-function checkedFinalizedLines(isJson: boolean, parsed: unknown): FinalizedDemandLine[] {
-  if (!isJson) throw new BusinessRuleError('Finalized Demand component evidence is invalid JSON.');
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.lines)) {
-    throw new BusinessRuleError('Finalized Demand component evidence must contain lines.');
-  }
-  const seen = new Set<string>();
-  return parsed.lines.map((line: unknown, index: number) => {
+function checkedFinalizedLines(isJson: boolean, parsed: unknown): CheckedLines | Refusal {
+  if (!isJson) return 'Finalized Demand component evidence is invalid JSON.';
+  if (!isPlainObject(parsed) || !Array.isArray(parsed.lines)) return 'Finalized Demand component evidence must contain lines.';
+  const codes: string[] = [];
+  const carriedPaise: number[] = [];
+  for (let index = 0; index < parsed.lines.length; index += 1) {
+    const line: unknown = parsed.lines[index];
     const n = index + 1;
-    if (!isPlainObject(line)) throw new BusinessRuleError(`Finalized Demand component line ${n} is invalid.`);
+    if (!isPlainObject(line)) return `Finalized Demand component line ${n} is invalid.`;
     const code = typeof line.componentCode === 'string' ? line.componentCode.trim() : '';
-    if (code === '') throw new BusinessRuleError(`Finalized Demand component line ${n} has no code.`);
-    if (seen.has(code)) throw new BusinessRuleError(`Finalized Demand component ${code} is duplicated.`);
-    seen.add(code);
+    if (code === '') return `Finalized Demand component line ${n} has no code.`;
+    if (codes.includes(code)) return `Finalized Demand component ${code} is duplicated.`;
+    codes.push(code);
     const carried = line.carriedPaise;
-    if (!isNonNegativeSafeInteger(carried) || carried % 100 !== 0) {
-      throw new BusinessRuleError(`Finalized Demand component ${code} must use non-negative whole rupees.`);
-    }
-    return { componentCode: code, carriedPaise: carried };
-  });
+    if (!isNonNegativeSafeInteger(carried) || carried % 100 !== 0) return `Finalized Demand component ${code} must use non-negative whole rupees.`;
+    carriedPaise.push(carried);
+  }
+  return { codes, carried: carriedPaise };
 }
 
 export function finalizedDemandLines(componentsJson: string): FinalizedDemandLine[] {
@@ -170,8 +188,20 @@ export function storedFinalizedTdDemandSource(detailsJson: string): { cycleId: s
 
 const EVIDENCE_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(\.\d+)?(Z|[+-]\d{2}:\d{2})?$/;
 
+// A month's arrears lines are written by one reconciliation and share its
+// timestamp: the last text read is remembered, the reading being a pure
+// function of the text alone.
+let lastInstant: { text: string; ms: number } | null = null;
+
 /** The instant a recorded evidence timestamp denotes, in milliseconds; a zone-less value is UTC. */
 export function demandEvidenceInstantMs(value: unknown): number {
+  if (lastInstant !== null && value === lastInstant.text) return lastInstant.ms;
+  const ms = instantOfEvidenceTimestamp(value);
+  if (typeof value === 'string') lastInstant = { text: value, ms };
+  return ms;
+}
+
+function instantOfEvidenceTimestamp(value: unknown): number {
   const match = typeof value === 'string' ? EVIDENCE_TIMESTAMP.exec(value) : null;
   if (match === null) throw new BusinessRuleError('Finalized Demand collection timestamps are incomplete. Reconcile its source evidence.');
   const [, year, month, day, hours, minutes, seconds, fraction, zone] = match;

@@ -13,7 +13,7 @@ import {
   type StoredTdDueCandidate,
   emptyDepositDueAuthority,
 } from './deposit-due-types.js';
-import { FinalizedComponents, carriedPaiseOf, storedFinalizedTdDemandSource, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
+import { FinalizedComponents, storedFinalizedTdDemandSource, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
 
 // A TD account's due is measured from one authority: the latest stored due
 // snapshot, or the finalised line of the latest closed demand month, which
@@ -169,7 +169,8 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
   const params = {
     societyId,
     asOfDate: query.asOfDate,
-    accounts: JSON.stringify(accounts),
+    // In id order each account's seek starts near the last one's.
+    accounts: JSON.stringify([...accounts].sort(binaryOrder)),
     excludedEntryKind: query.excludedEntryKind ?? null,
     excludedFinalizedKind: finalizedEntryKindOf(query.excludedDemandMonth),
   };
@@ -321,9 +322,10 @@ const finalizedColumns = `r.td_deposit_account_id AS deposit_account_id, a.compo
  * Each account's latest finalised month: the closed months are walked newest
  * date first, and each account leaves the walk at the first month whose row
  * of it has its arrears line, so an account costs a seek or two however many
- * months are closed. A month whose arrears rows are fewer than the accounts
- * still walking is read from its arrears instead, so closed months without
- * reconciled rows cost nothing per account. Within one date the latest
+ * months are closed. A month whose arrears rows are no more than the
+ * accounts still walking is read from its arrears instead, in the order
+ * they are stored, so closed months without reconciled rows cost nothing per
+ * account and a whole month's accounts cost one pass over its arrears. Within one date the latest
  * arrears row wins, and an optional month's proved projection is passed over
  * when asked, as the whole ordered history would give it.
  */
@@ -373,7 +375,8 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
   // A refusal met while passing over an account's optional projections ends
   // that account's walk; the first account in id order that met one refuses.
   const refusals = new Map<string, unknown>();
-  let walking = accounts;
+  // In id order each account's seek starts near the last one's.
+  let walking = [...accounts].sort(binaryOrder);
   for (let start = 0; start < months.length && walking.length > 0; ) {
     let end = start + 1;
     while (end < months.length && months[end]!.snapshot_date === months[start]!.snapshot_date) end += 1;
@@ -381,7 +384,7 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
     start = end;
     const cycles = JSON.stringify(level.map((month) => month.id));
     const params = { societyId, accounts: JSON.stringify(walking), cycles };
-    const statement = (arrearsOfLevel.get(params) as number) < walking.length ? byArrears : byAccount;
+    const statement = (arrearsOfLevel.get(params) as number) <= walking.length ? byArrears : byAccount;
     const rows = statement.all(params) as FinalizedCandidateRow[];
     if (rows.length === 0) continue;
     const monthOf = new Map(level.map((month) => [month.id, month]));
@@ -447,7 +450,7 @@ export function isProvedOptionalTdFineProjection(
   if (isFinalizedCandidate(candidate)) {
     const components = readingOfCandidate(candidate).components;
     if (components.tdDemandBehavior() !== 'OPTIONAL_NO_CARRY') return false;
-    if (carriedPaiseOf(components.lines(), 'TD_FINE') !== 0) return false;
+    if (components.carriedPaise('TD_FINE') !== 0) return false;
     return provedOptionalMonth(candidate.cycleId, candidate.demandMonth, candidate.policySnapshotId, candidate.policySnapshotHash, query);
   }
   const kind = candidate.sourceFile;
@@ -517,16 +520,16 @@ export function selectTdDueAuthorities(
     // Every finalised candidate's lines are read, winning or not, so malformed
     // month evidence stops the resolution instead of hiding behind a snapshot.
     const reading = finalizedCandidate === undefined ? null : readingOfCandidate(finalizedCandidate);
-    const lines = reading === null ? null : reading.components.lines();
+    const carried = reading === null ? null : { due: reading.components.carriedPaise('TD'), fine: reading.components.carriedPaise('TD_FINE') };
     const finalizedWins =
       finalizedCandidate !== undefined &&
       (storedCandidate === undefined || storedCandidate.snapshotDate === null || finalizedCandidate.snapshotDate >= storedCandidate.snapshotDate);
-    if (finalizedWins && lines !== null) {
+    if (finalizedWins && carried !== null) {
       const authority: DepositDueAuthority = {
         ...emptyDepositDueAuthority(),
         snapshotDate: finalizedCandidate.snapshotDate,
-        snapshotDuePaise: carriedPaiseOf(lines, 'TD'),
-        snapshotFinePaise: carriedPaiseOf(lines, 'TD_FINE'),
+        snapshotDuePaise: carried.due,
+        snapshotFinePaise: carried.fine,
         sourceFile: 'demand-finalized',
         demandBehavior: reading!.components.tdDemandBehavior(),
         excludeSameDateDemandCollection: true,

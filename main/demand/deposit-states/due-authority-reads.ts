@@ -38,16 +38,6 @@ export interface DepositDueAuthority {
   directCapture: DemandDirectCapture | null;
 }
 
-export interface DueAuthorityBoundary {
-  depositAccountId: string;
-  snapshotDate: string | null;
-  excludedCollectionIds: string[];
-  excludedDirectTxIds: string[];
-  excludedDirectFineIds: string[];
-  excludedOwnedSnapshotIds?: string[];
-  excludeSameDateDemandCollection: 0 | 1;
-}
-
 export function emptyDueAuthority(depositAccountId: string): DepositDueAuthority {
   return {
     depositAccountId,
@@ -157,38 +147,48 @@ export function latestStoredDueAuthorities(
   return chosen;
 }
 
+/**
+ * Each authority's boundary as one JSON array in `BOUNDARY_CTE`'s order: a
+ * month of accounts is read back by position, where named members would
+ * have the database find each key of each boundary again.
+ */
 export function dueBoundaryJson(authorities: ReadonlyMap<string, DepositDueAuthority>, withOwnedSnapshots: boolean): string {
-  const boundaries: DueAuthorityBoundary[] = [];
-  for (const authority of authorities.values()) {
+  const boundaries: unknown[] = [];
+  // In id order each account's seek starts near the last one's.
+  const inIdOrder = [...authorities.values()].sort((left, right) =>
+    left.depositAccountId < right.depositAccountId ? -1 : left.depositAccountId > right.depositAccountId ? 1 : 0,
+  );
+  for (const authority of inIdOrder) {
     const captured = authority.directCapture?.movements ?? [];
-    const boundary: DueAuthorityBoundary = {
-      depositAccountId: authority.depositAccountId,
-      snapshotDate: authority.snapshotDate,
-      excludedCollectionIds: authority.excludedCollectionIds,
-      excludedDirectTxIds: [
-        ...captured.filter((m) => m.entityKind === 'DEPOSIT_TRANSACTION').map((m) => m.id),
-        ...authority.ownedMovements.transactions,
-      ],
-      excludedDirectFineIds: [
-        ...captured.filter((m) => m.entityKind === 'DEPOSIT_INTEREST_EVENT').map((m) => m.id),
-        ...authority.ownedMovements.fines,
-      ],
-      excludeSameDateDemandCollection: authority.excludeSameDateDemandCollection ? 1 : 0,
-    };
-    if (withOwnedSnapshots) boundary.excludedOwnedSnapshotIds = authority.ownedMovements.snapshots;
-    boundaries.push(boundary);
+    const excludedTx: string[] = [];
+    const excludedFines: string[] = [];
+    for (const movement of captured) {
+      if (movement.entityKind === 'DEPOSIT_TRANSACTION') excludedTx.push(movement.id);
+      else if (movement.entityKind === 'DEPOSIT_INTEREST_EVENT') excludedFines.push(movement.id);
+    }
+    excludedTx.push(...authority.ownedMovements.transactions);
+    excludedFines.push(...authority.ownedMovements.fines);
+    boundaries.push([
+      authority.depositAccountId,
+      authority.snapshotDate,
+      authority.excludeSameDateDemandCollection ? 1 : 0,
+      authority.excludedCollectionIds,
+      excludedTx,
+      excludedFines,
+      withOwnedSnapshots ? authority.ownedMovements.snapshots : [],
+    ]);
   }
   return JSON.stringify(boundaries);
 }
 
 const BOUNDARY_CTE = `boundary AS MATERIALIZED (
-    SELECT json_extract(value, '$.depositAccountId') AS account_id,
-           json_extract(value, '$.snapshotDate') AS snapshot_date,
-           json_extract(value, '$.excludeSameDateDemandCollection') AS same_date,
-           json_extract(value, '$.excludedCollectionIds') AS excluded_collections,
-           json_extract(value, '$.excludedDirectTxIds') AS excluded_tx,
-           json_extract(value, '$.excludedDirectFineIds') AS excluded_fines,
-           COALESCE(json_extract(value, '$.excludedOwnedSnapshotIds'), '[]') AS excluded_snapshots
+    SELECT value ->> 0 AS account_id,
+           value ->> 1 AS snapshot_date,
+           value ->> 2 AS same_date,
+           value ->> 3 AS excluded_collections,
+           value ->> 4 AS excluded_tx,
+           value ->> 5 AS excluded_fines,
+           value ->> 6 AS excluded_snapshots
       FROM json_each(@boundaries))`;
 
 /**

@@ -152,6 +152,35 @@ describe('the latest closed RD carry of an account', () => {
     expect(read(store, [never!], '2026-01-31', null, 'kept')).toMatchObject([{ account: never, due: 7_000 }]);
   });
 
+  it('finds a part kept under its label, or past others of its row, as every closed month gives it', () => {
+    const { store, accounts, members } = book();
+    const [a, b, c, d] = accounts;
+    const arrears = (key: string, cycleId: string, memberId: string, carry: unknown) => {
+      const rowId = insertTestRow(store, 'demand_rows', `row-${key}`, { cycle_id: cycleId, member_id: memberId, rd_deposit_account_id: null });
+      insertTestRow(store, 'demand_arrears', `arrears-${key}`, {
+        cycle_id: cycleId, demand_row_id: rowId, member_id: memberId, contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0,
+        computed_at: '2026-05-28T10:00:00.000Z', components_json: JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: carry } }),
+      });
+    };
+    const may = insertTestRow(store, 'demand_cycles', 'may', { year: 2026, month: 5, demand_date: '2026-05-01', closing_balance_date: '2026-05-31', status: 'CLOSED' });
+    // Parts under labels, one of them no object; and parts in a list whose
+    // first is no object, so each sound part is found past the others.
+    arrears('labels', may, members.first, {
+      first: { depositAccountId: a, principalPaise: 1_500, finePaise: 0 },
+      '1': { depositAccountId: b, principalPaise: 2_500, finePaise: 200 },
+      note: 7,
+    });
+    arrears('list', may, members.second, [7, null, { depositAccountId: c, principalPaise: 3_500, finePaise: 0 }, { depositAccountId: d, principalPaise: 4_500, finePaise: 0 }]);
+    const everyMonth = read(store, accounts, '2026-05-31', null, 'everyMonth');
+    expect(everyMonth.map(({ account, due, fine }) => ({ account, due, fine }))).toEqual([
+      { account: a, due: 1_500, fine: 0 },
+      { account: b, due: 2_500, fine: 200 },
+      { account: c, due: 3_500, fine: 0 },
+      { account: d, due: 4_500, fine: 0 },
+    ]);
+    expect(read(store, accounts, '2026-05-31', null, 'kept')).toEqual(everyMonth);
+  });
+
   it('seeks each plan by its kept carries, never reading every closed month', () => {
     const { store } = book();
     const plan = (sql: string) =>

@@ -23,6 +23,9 @@ export interface FinalizedRdDueCandidate {
   fineCollectedPaise: number;
 }
 
+/** SQLite's order of ASCII text, which record ids are. */
+const byId = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
+
 const wholePaise = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
@@ -115,11 +118,22 @@ function newestFinalizedRdCandidates(db: Database.Database, params: Record<strin
 const CAPTURES_OF_EVIDENCE_SQL = `CASE WHEN NOT json_valid(arrears.components_json) THEN arrears.components_json
             WHEN json_type(arrears.components_json, '$.depositDirectCaptures') IS NULL THEN '{}'
             ELSE '{"depositDirectCaptures":' || (arrears.components_json -> '$.depositDirectCaptures') || '}' END`;
-const KEPT_CANDIDATE_COLUMNS_SQL = `carry.deposit_account_id AS account_id, part.value AS part_json,
+// A carry's part is sought by its place where the parts are an array, as the
+// kept carries of a month's reconciliation always are, without opening every
+// part of the row; by its key among them otherwise. The carries' key is
+// unique, so a key names one part either way.
+const KEPT_PART_IS_INDEXED_SQL = `(typeof(carry.part_key) = 'integer' AND json_type(arrears.components_json, '$.rdCurrentCarry.parts') = 'array')`;
+const KEPT_PART_PATH_SQL = `('$.rdCurrentCarry.parts[' || carry.part_key || ']')`;
+const KEPT_PART_BY_KEY_SQL = `json_each(arrears.components_json, '$.rdCurrentCarry.parts') part WHERE part.key = carry.part_key`;
+const KEPT_PART_VALUE_SQL = `CASE WHEN ${KEPT_PART_IS_INDEXED_SQL} THEN arrears.components_json ->> ${KEPT_PART_PATH_SQL}
+              ELSE (SELECT part.value FROM ${KEPT_PART_BY_KEY_SQL}) END`;
+const KEPT_CANDIDATE_COLUMNS_SQL = `carry.deposit_account_id AS account_id, ${KEPT_PART_VALUE_SQL} AS part_json,
               arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, ${CAPTURES_OF_EVIDENCE_SQL} AS components_json, carry.closing_date`;
 const KEPT_PART_SQL = `CROSS JOIN demand_arrears arrears ON arrears.id = carry.arrears_id
-       CROSS JOIN json_each(CASE WHEN json_valid(arrears.components_json) THEN arrears.components_json ELSE '{}' END, '$.rdCurrentCarry.parts') part
-      WHERE part.key = carry.part_key AND carry.demand_month <> COALESCE(@excludedMonth, '')`;
+      WHERE CASE WHEN NOT json_valid(arrears.components_json) THEN 0
+                 WHEN ${KEPT_PART_IS_INDEXED_SQL} THEN json_type(arrears.components_json, ${KEPT_PART_PATH_SQL}) IS NOT NULL
+                 ELSE EXISTS (SELECT 1 FROM ${KEPT_PART_BY_KEY_SQL}) END
+        AND carry.demand_month <> COALESCE(@excludedMonth, '')`;
 const KEPT_ORDER_SQL = 'ORDER BY account_id, carry.closing_date DESC, carry.arrears_id DESC, carry.part_key';
 
 /**
@@ -175,7 +189,8 @@ export function latestFinalizedRdDueAuthorities(
   const ids = uniqueIds(depositAccountIds);
   const result = new Map<string, FinalizedRdDueCandidate>();
   if (ids.length === 0 || !sqlTableExists(db, 'demand_arrears')) return result;
-  const params = { societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify(ids) };
+  // In id order each plan's seek starts near the last one's.
+  const params = { societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify([...ids].sort(byId)) };
   const chosen = new Map<string, { row: FinalizedRdCandidateRow; due: number; fine: number; collected: number; fineCollected: number }>();
   const take = (rows: readonly FinalizedRdCandidateRow[]) => {
     for (const row of rows) {
@@ -211,9 +226,7 @@ export function latestFinalizedRdDueAuthorities(
       everyFinalizedRdCandidate(db, { ...params, accounts: JSON.stringify(accounts) }),
     );
   }
-  const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) =>
-    left.account_id < right.account_id ? -1 : left.account_id > right.account_id ? 1 : 0,
-  );
+  const ordered = [...chosen.values()].sort(({ row: left }, { row: right }) => byId(left.account_id, right.account_id));
   // The captures are read together, a month's rows proved at once, and each
   // is taken in account order so the first plan that refuses gives its words.
   const captures = readDemandDirectCaptures(

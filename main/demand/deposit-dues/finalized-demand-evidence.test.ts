@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { demandEvidenceInstantMs, FinalizedComponents, finalizedDemandLines } from './finalized-demand-evidence.js';
+
+const line = (componentCode: unknown, carriedPaise: unknown = 0, collectedPaise: unknown = 0) => ({ componentCode, carriedPaise, collectedPaise });
+const text = (value: unknown) => JSON.stringify(value);
+
+/** What each reading gives: its value, or the refusal's words. */
+function readings(components: FinalizedComponents) {
+  const attempt = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (error) {
+      expect(error).toBeInstanceOf(BusinessRuleError);
+      return `refused: ${(error as Error).message}`;
+    }
+  };
+  return {
+    lines: attempt(() => components.lines()),
+    td: attempt(() => components.collectedPaise('TD')),
+    tdFine: attempt(() => components.collectedPaise('TD_FINE')),
+    tdCarry: attempt(() => components.carriedPaise('TD')),
+    behavior: components.tdDemandBehavior(),
+    captures: components.directCaptures(),
+  };
+}
+
+describe('a closed month’s component evidence', () => {
+  it.each([
+    [
+      'sound lines, the newer behaviour key first',
+      text({ lines: [line(' TD ', 10_000, 2_500), line('RD', 0)], demandBehavior: 'OPTIONAL_NO_CARRY', tdDemandBehavior: 'CARRY_ARREARS', depositDirectCaptures: [{ a: 1 }] }),
+      {
+        lines: [{ componentCode: 'TD', carriedPaise: 10_000 }, { componentCode: 'RD', carriedPaise: 0 }],
+        td: 2_500, tdFine: undefined, tdCarry: 10_000, behavior: 'OPTIONAL_NO_CARRY', captures: [{ a: 1 }],
+      },
+    ],
+    [
+      'no JSON at all',
+      '{"lines": [',
+      {
+        lines: 'refused: Finalized Demand component evidence is invalid JSON.',
+        td: 'refused: Finalized Demand component evidence is invalid JSON.',
+        tdFine: 'refused: Finalized Demand component evidence is invalid JSON.',
+        behavior: null, captures: undefined,
+      },
+    ],
+    [
+      // The captures alone, as the RD carry read hands them on: only the lines refuse.
+      'the direct captures without lines',
+      text({ depositDirectCaptures: [{ depositAccountId: 'x' }] }),
+      {
+        lines: 'refused: Finalized Demand component evidence must contain lines.',
+        td: 'refused: Finalized Demand component evidence must contain lines.',
+        tdFine: 'refused: Finalized Demand component evidence must contain lines.',
+        behavior: null, captures: [{ depositAccountId: 'x' }],
+      },
+    ],
+    ['a line that is no object', text({ lines: [line('TD'), 7], tdDemandBehavior: 'CARRY_ARREARS' }), { lines: 'refused: Finalized Demand component line 2 is invalid.', behavior: 'CARRY_ARREARS' }],
+    ['a line without a code', text({ lines: [line('  ')] }), { lines: 'refused: Finalized Demand component line 1 has no code.' }],
+    ['a code twice', text({ lines: [line('TD'), line('RD'), line(' TD')] }), { lines: 'refused: Finalized Demand component TD is duplicated.' }],
+    ['a carry of paise', text({ lines: [line('TD', 150)] }), { lines: 'refused: Finalized Demand component TD must use non-negative whole rupees.' }],
+    ['a negative carry', text({ lines: [line('TD_FINE', -100)] }), { lines: 'refused: Finalized Demand component TD_FINE must use non-negative whole rupees.' }],
+    // The first failing line speaks, not a later one.
+    ['two bad lines', text({ lines: [line('TD', 1), 'x'] }), { lines: 'refused: Finalized Demand component TD must use non-negative whole rupees.' }],
+    [
+      'a TD fine line with no exact collection',
+      text({ lines: [line('TD', 0, 100), line('TD_FINE', 0, 1.5)] }),
+      { lines: [{ componentCode: 'TD', carriedPaise: 0 }, { componentCode: 'TD_FINE', carriedPaise: 0 }], td: 100, tdFine: 'refused: Finalized TD_FINE needs exact collected evidence. Reconcile its Demand month.' },
+    ],
+    [
+      'a TD line with no collection recorded',
+      text({ lines: [{ componentCode: 'TD', carriedPaise: 0 }] }),
+      { td: 'refused: Finalized TD needs exact collected evidence. Reconcile its Demand month.', tdFine: undefined },
+    ],
+    ['an unknown behaviour, the older key not falling through', text({ lines: [], demandBehavior: 'SOMETIMES', tdDemandBehavior: 'CARRY_ARREARS' }), { lines: [], behavior: null }],
+  ])('reads %s', (_label, componentsText, expected) => {
+    expect(readings(new FinalizedComponents(componentsText))).toMatchObject(expected);
+  });
+
+  it('gives each asker the same refusal, and the same words as reading the lines alone', () => {
+    const components = new FinalizedComponents(text({ lines: [line('TD', 50)] }));
+    const caught = (read: () => unknown) => {
+      try {
+        read();
+      } catch (error) {
+        return error;
+      }
+      throw new Error('expected a refusal');
+    };
+    const first = caught(() => components.lines());
+    expect(caught(() => components.lines())).toBe(first);
+    expect(caught(() => components.collectedPaise('TD'))).toBe(first);
+    expect(() => finalizedDemandLines(components.text)).toThrow((first as Error).message);
+    // The captures are read past the refusal, as the capture read asks for them.
+    expect(components.directCaptures()).toBeUndefined();
+  });
+
+  it('gives each line’s carry, 0 for a component without a line, and refuses the carry as it refuses the lines', () => {
+    const components = new FinalizedComponents(text({ lines: [line('TD', 100, 100), line('TD_FINE', 300)] }));
+    expect([components.carriedPaise('TD'), components.carriedPaise('TD_FINE'), components.carriedPaise('RD')]).toEqual([100, 300, 0]);
+    const refused = new FinalizedComponents(text({ lines: [line('TD', 100), line('TD', 200)] }));
+    expect(() => refused.carriedPaise('RD')).toThrow('Finalized Demand component TD is duplicated.');
+  });
+});
+
+describe('the instant of an evidence timestamp', () => {
+  it('reads each text as itself, however the texts before it read', () => {
+    const utc = Date.UTC(2026, 2, 31, 10, 0, 0);
+    const refused = 'Finalized Demand collection timestamps are incomplete. Reconcile its source evidence.';
+    const cases: [unknown, number | string][] = [
+      ['2026-03-31T10:00:00.000Z', utc],
+      ['2026-03-31T10:00:00.000Z', utc],
+      ['2026-03-31 15:30:00+05:30', utc],
+      ['2026-03-31T10:00:00', utc],
+      ['2026-02-30T10:00:00Z', refused],
+      ['2026-03-31T10:00:00.250Z', utc + 250],
+      [null, refused],
+      ['2026-03-31T10:00:00.250Z', utc + 250],
+      ['2026-03-31T10:00:00+24:00', refused],
+      ['2026-03-31T10:00:00.000Z', utc],
+    ];
+    for (const [value, expected] of cases) {
+      if (typeof expected === 'number') expect([value, demandEvidenceInstantMs(value)]).toEqual([value, expected]);
+      else expect(() => demandEvidenceInstantMs(value)).toThrow(expected);
+    }
+  });
+});
