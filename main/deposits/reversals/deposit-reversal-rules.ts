@@ -336,3 +336,40 @@ export function prematureDepositClosureReversalUnsupportedReason(store: LocalSto
       }) !== undefined);
   return later ? PREMATURE_CLOSURE_LATER_ACTIVITY_MESSAGE : null;
 }
+
+// ---------------------------------------------------------------------------
+// The TD accounts a reversal moves
+
+const CAPITALIZED_ACCOUNTS_SQL = `SELECT DISTINCT moved.deposit_account_id FROM deposit_transactions moved
+ WHERE moved.society_id = @societyId AND moved.product_code = 'TD' AND moved.voucher_number = @voucher
+   AND moved.entry_kind = 'td_interest_capitalization'
+ ORDER BY moved.deposit_account_id`;
+
+/**
+ * The TD accounts whose principal a reversal of the deposit posting moves,
+ * for the TD register check around the whole post: none when it moves no TD
+ * principal, several when the register has to be added up afterwards. Null
+ * for a source of no deposit family, which this cannot judge.
+ */
+export function tdAccountsTouchedByReversal(store: LocalStore, original: { sourceType: string; sourceId: string }): string[] | null {
+  const { sourceType, sourceId } = original;
+  if (isDepositPrincipalReversalSource(sourceType)) {
+    const row = readDepositPrincipalRow(store, sourceType, sourceId);
+    return row !== null && row.product_code === 'TD' ? [row.deposit_account_id] : [];
+  }
+  if (sourceType === 'td_interest_calculation') {
+    const prefix = `${sourceType}:`;
+    const voucher = sourceId.startsWith(prefix) ? sourceId.slice(prefix.length) : sourceId;
+    return cachedStatement(store.db, CAPITALIZED_ACCOUNTS_SQL).pluck().all({ societyId: store.activeSocietyId, voucher }) as string[];
+  }
+  if (
+    sourceType === 'td_interest_credit' ||
+    sourceType === 'td_interest_payment' ||
+    sourceType === 'fd_interest_payment' ||
+    sourceType === TD_FINE_COLLECTION_SOURCE_TYPE ||
+    isPrematureDepositClosureReversalSource(sourceType)
+  ) {
+    return [];
+  }
+  return null;
+}
