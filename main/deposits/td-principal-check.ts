@@ -32,6 +32,15 @@ import { OPEN_ENDED_DATE } from './deposit-balances.js';
 
 const checkpoints = createProductLedgerCheckpoints('TD');
 
+// How often a check had to add the register up after its posting; tests read
+// it to tell a posting judged by its own movement from one sent to the whole register.
+let wholeRegisterChecks = 0;
+
+/** How many TD checks so far added the whole register up after their posting. */
+export function tdWholeRegisterCheckCount(): number {
+  return wholeRegisterChecks;
+}
+
 const MAX_ROWID_SQL = {
   lines: 'SELECT COALESCE(MAX(rowid), 0) FROM journal_lines',
   transactions: 'SELECT COALESCE(MAX(rowid), 0) FROM deposit_transactions',
@@ -249,6 +258,7 @@ export function runWithTdPrincipalCheck<T>(
   const beforeOpening = before.openingDate !== null && transactionDate < before.openingDate;
   let after: ProductLedgerPosition;
   if (foreign || beforeOpening || !before.registerPresent || depositAccountId === null) {
+    wholeRegisterChecks += 1;
     after = productLedgerInvariantPosition(store, 'TD');
   } else {
     const subhead = resolvePostingSubhead(store, PRODUCT_LEDGER_POSTING_ROLES.TD);

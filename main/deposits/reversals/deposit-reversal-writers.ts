@@ -32,6 +32,15 @@ export const TD_FINE_COLLECTION_NOT_FOUND_MESSAGE = 'T.D. fine collection was no
 
 const CALCULATION_SOURCE_TYPE = 'td_interest_calculation';
 
+/**
+ * A row keyed by the reversal source id alone: its record id made from that
+ * key, as every id of the book is a record id. The key itself stays in the
+ * row's correlation and in its details.
+ */
+export function reversalRowId(store: LocalStore, table: string, record: PostingReversalRecord): string {
+  return canonicalizeOperationalRecordId(store.activeSocietyId, table, record.reversal.sourceId);
+}
+
 function refuseWith(reason: string | null): void {
   if (reason !== null) throw new BusinessRuleError(reason);
 }
@@ -165,7 +174,7 @@ export function insertDepositTransactionReversalRecord(store: LocalStore, record
   const recordJson = postingReversalRecordJson(record);
   const receipt = undone.transaction_type === 'RECEIPT' || undone.transaction_type === 'CR';
   cachedStatement(store.db, INSERT_PRINCIPAL_REVERSAL_SQL).run({
-    id: record.reversal.sourceId,
+    id: reversalRowId(store, 'deposit_transactions', record),
     societyId,
     accountId: undone.deposit_account_id,
     productCode: undone.product_code,
@@ -361,7 +370,7 @@ export function insertTdFineCollectionReversalRecord(store: LocalStore, record: 
   const event = cachedStatement(store.db, FINE_EVENT_SQL).get({ societyId, id: sourceId }) as UndoneEvent | undefined;
   if (event !== undefined) {
     const row = reversingEventRow(store, record, event, {
-      id: record.reversal.sourceId,
+      id: reversalRowId(store, 'deposit_interest_events', record),
       correlationId: record.reversal.sourceId,
       interestYear: record.reversal.reversalDate.slice(0, 4),
       details: recordDetails(recordJson, 'originalInterestEventId', event.id),
@@ -372,7 +381,7 @@ export function insertTdFineCollectionReversalRecord(store: LocalStore, record: 
   const snapshot = cachedStatement(store.db, FINE_SNAPSHOT_SQL).get({ societyId, id: sourceId }) as UndoneSnapshot | undefined;
   if (snapshot === undefined) throw new BusinessRuleError(TD_FINE_COLLECTION_NOT_FOUND_MESSAGE);
   cachedStatement(store.db, INSERT_SNAPSHOT_REVERSAL_SQL).run({
-    id: record.reversal.sourceId,
+    id: reversalRowId(store, 'deposit_due_snapshots', record),
     societyId,
     accountId: snapshot.deposit_account_id,
     productCode: snapshot.product_code,
