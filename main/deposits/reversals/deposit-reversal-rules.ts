@@ -5,6 +5,7 @@ import { activeDepositDueSnapshotSql, activeDepositInterestEventSql, unreversedT
 import { getBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { tdPostingCollaborators } from '../td-transactions.js';
+import { DEPOSIT_MATURITY_SOURCE_TYPES } from '../deposit-interest-reversal-reasons.js';
 import { depositReversalOwnership, receiptCorrectionOwnsDepositSource } from './deposit-reversal-ownership.js';
 
 export {
@@ -34,6 +35,10 @@ export const TD_FINE_COLLECTION_SOURCE_TYPE = 'td_fine_collection';
 
 export function isDepositPrincipalReversalSource(sourceType: string): boolean {
   return (DEPOSIT_PRINCIPAL_SOURCE_TYPES as readonly string[]).includes(sourceType);
+}
+
+export function isDepositMaturityReversalSource(sourceType: string): boolean {
+  return (DEPOSIT_MATURITY_SOURCE_TYPES as readonly string[]).includes(sourceType);
 }
 
 export function isPrematureDepositClosureReversalSource(sourceType: string): boolean {

@@ -96,15 +96,18 @@ describe('reversing a deposit principal posting', () => {
 });
 
 describe('reversing a deposit interest posting', () => {
-  it('a capitalised TD calculation over three accounts: six events in storage order, three capitalisations in id order', () => {
-    const { store, operatorId, one, two } = openTwoAccountTdBook(dir(), { destination: 'CAPITALIZE_TO_TD' });
+  it.each([
+    ['a capitalised TD calculation over three accounts: six events in storage order, three capitalisations in id order', 'CAPITALIZE_TO_TD', ['TD_INTEREST_CALCULATION', 'TD_INTEREST_DR'], 3],
+    ['a TD calculation left payable: three events and no capitalisation', 'PAYABLE', ['TD_INTEREST_CALCULATION'], 0],
+  ])('%s', (_label, destination, eventTypesPerAccount, capitalized) => {
+    const { store, operatorId, one, two } = openTwoAccountTdBook(dir(), { destination });
     const three = addTdTestAccount(store, 'TD-3', { memberNumber: 3, openingRupees: 5_000 });
     postTdInterestCalculation(store, { fromDate: '2024-04-01', toDate: '2024-04-30', operatorId, voucherNumber: 'TDI-4' });
     const undoneEvents = depositInterestEventsForReversal(store, 'td_interest_calculation', 'TDI-4');
     const capitalizations = store.db
       .prepare("SELECT id, deposit_account_id AS accountId, amount_paise AS amount FROM deposit_transactions WHERE entry_kind = 'td_interest_capitalization' ORDER BY id")
       .all() as { id: string; accountId: string; amount: number }[];
-    expect(new Set(capitalizations.map((row) => row.accountId))).toEqual(new Set([one.accountId, two.accountId, three.accountId]));
+    expect(new Set(capitalizations.map((row) => row.accountId))).toEqual(new Set(capitalized === 0 ? [] : [one.accountId, two.accountId, three.accountId]));
 
     const record = recordOf({ sourceType: 'td_interest_calculation', sourceId: 'td_interest_calculation:TDI-4', voucherNumber: 'TDI-4', postingDate: '2024-04-30' });
     const rsid = record.reversal.sourceId;
@@ -123,7 +126,7 @@ describe('reversing a deposit interest posting', () => {
         details: reference('originalInterestEventId', event.id),
       })),
     );
-    expect(undoneEvents.map((event) => event.event_type)).toEqual(Array.from({ length: 3 }, () => ['TD_INTEREST_CALCULATION', 'TD_INTEREST_DR']).flat());
+    expect(undoneEvents.map((event) => event.event_type)).toEqual(Array.from({ length: 3 }, () => eventTypesPerAccount).flat());
     expect(movements(store).map(({ id, accountId, type, mode, amount, dueApplied, correlation, details }) => ({ id, accountId, type, mode, amount, dueApplied, correlation, details: JSON.parse(String(details)) }))).toEqual(
       capitalizations.map((row, index) => ({
         id: rid('deposit_transactions', `${rsid}:capitalization:${index + 1}`),
