@@ -79,9 +79,10 @@ describe('the TD register check around a posting reversal', () => {
   });
 
   it.each([
-    ['a caller that does not own the reversals it writes', false, false],
-    ['a link undoing another account\u2019s TD movement', true, true],
-  ])('adds the register up after %s', (_label, ownPostingReversals, linkOther) => {
+    ['a caller that does not own the reversals it writes', false, false, true],
+    ['a link undoing another account\u2019s TD movement', true, true, true],
+    ['a posting that names no one account', true, false, false],
+  ])('adds the register up after %s', (_label, ownPostingReversals, linkOther, namesAccount) => {
     const { store, staff, accounts, receipt } = book();
     const other = receipt(1, 300);
     const posted = receipt(0, 500);
@@ -89,7 +90,7 @@ describe('the TD register check around a posting reversal', () => {
     const run = () =>
       store.runInTransaction(() =>
         runWithTdPrincipalCheck(
-          store, 'Posting reversal', accounts[0]!.accountId, '2024-05-10',
+          store, 'Posting reversal', namesAccount ? accounts[0]!.accountId : null, '2024-05-10',
           () => reverseReceipt(store, staff, posted, linkOther ? [other.depositTransactionId!] : []),
           { ownPostingReversals },
         ),
