@@ -211,7 +211,6 @@ export function depositInterestReversalUnsupportedReason(
     if (group === undefined) byAccount.set(event.deposit_account_id, [event]);
     else group.push(event);
   }
-  const postingEventIds = JSON.stringify(events.map((event) => event.id));
   const hasMaturityEvents = sqlTableExists(store.db, 'deposit_maturity_events');
   for (const [accountId, accountEvents] of byAccount) {
     if (sourceType === 'td_interest_calculation') {
@@ -236,6 +235,9 @@ export function depositInterestReversalUnsupportedReason(
         maturityTypes: JSON.stringify(DEPOSIT_MATURITY_SOURCE_TYPES),
       }) !== undefined;
     if (maturity) return ACTIVE_MATURITY_ACTIVITY_MESSAGE;
+    // Only this account's events of the posting can be among its events; a
+    // batch's whole list would be set up again for each of its accounts.
+    const postingEventIds = JSON.stringify(accountEvents.map((event) => event.id));
     const { remaining } = cachedStatement(store.db, REMAINING_INTEREST_SQL).get({ societyId, accountId, postingEventIds }) as {
       remaining: number;
     };
