@@ -54,8 +54,12 @@ export interface DepositInterestEventForReversal {
   id: string;
   deposit_account_id: string;
   product_code: string;
+  member_id: string | null;
+  member_number: number | null;
   event_type: string;
   event_date: string | null;
+  interest_year: string | null;
+  mode: string | null;
   voucher_number: string | null;
   amount_paise: number;
   entry_kind: string | null;
@@ -63,8 +67,8 @@ export interface DepositInterestEventForReversal {
   details_json: string | null;
 }
 
-const EVENT_COLUMNS = `event.rowid AS rowid, event.id, event.deposit_account_id, event.product_code, event.event_type,
-  event.event_date, event.voucher_number, event.amount_paise, event.entry_kind, event.correlation_id, event.details_json`;
+const EVENT_COLUMNS = `event.rowid AS rowid, event.id, event.deposit_account_id, event.product_code, event.member_id,
+  event.member_number, event.event_type, event.event_date, event.interest_year, event.mode, event.voucher_number, event.amount_paise, event.entry_kind, event.correlation_id, event.details_json`;
 
 const CALCULATION_EVENTS_SQL = `SELECT ${EVENT_COLUMNS} FROM deposit_interest_events event
  WHERE event.society_id = @societyId AND event.product_code = 'TD' AND event.entry_kind = 'manual'
@@ -207,7 +211,6 @@ export function depositInterestReversalUnsupportedReason(
     if (group === undefined) byAccount.set(event.deposit_account_id, [event]);
     else group.push(event);
   }
-  const postingEventIds = JSON.stringify(events.map((event) => event.id));
   const hasMaturityEvents = sqlTableExists(store.db, 'deposit_maturity_events');
   for (const [accountId, accountEvents] of byAccount) {
     if (sourceType === 'td_interest_calculation') {
@@ -217,7 +220,8 @@ export function depositInterestReversalUnsupportedReason(
         return messageOf(error, TD_EXACT_INTEREST_EVIDENCE_INVALID);
       }
     }
-    const afterRowid = Math.max(...accountEvents.map((event) => event.rowid));
+    let afterRowid = 0;
+    for (const event of accountEvents) if (event.rowid > afterRowid) afterRowid = event.rowid;
     if (cachedStatement(store.db, LATER_ACTIVE_EVENT_SQL).get({ societyId, accountId, afterRowid }) !== undefined) {
       return LATER_INTEREST_ACTIVITY_MESSAGE;
     }
@@ -231,6 +235,9 @@ export function depositInterestReversalUnsupportedReason(
         maturityTypes: JSON.stringify(DEPOSIT_MATURITY_SOURCE_TYPES),
       }) !== undefined;
     if (maturity) return ACTIVE_MATURITY_ACTIVITY_MESSAGE;
+    // Only this account's events of the posting can be among its events; a
+    // batch's whole list would be set up again for each of its accounts.
+    const postingEventIds = JSON.stringify(accountEvents.map((event) => event.id));
     const { remaining } = cachedStatement(store.db, REMAINING_INTEREST_SQL).get({ societyId, accountId, postingEventIds }) as {
       remaining: number;
     };

@@ -213,6 +213,60 @@ function forgetProductLedgerCheckpoints(db: Connection): void {
   }
 }
 
+let probeSequence = 0;
+
+/**
+ * Runs `work` inside a savepoint that is always rolled back (a preview that
+ * posts to see what the post would do) and goes on holding every position
+ * that was current before it. The change counter counts rolled-back writes
+ * too, so without this a preview would leave the next post to add the whole
+ * register up. The positions are carried only when every table they are read
+ * from ends where it began and no other connection committed meanwhile;
+ * what the work's own checks held is forgotten with its writes.
+ */
+export function carryProductLedgerPositionsAcrossProbe<T>(store: LocalStore, work: () => T): T {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
+  const before = { dataVersion: dataVersion(db), marks: heldMarks(db) };
+  const current = AUTHORITIES.map((authority) => {
+    const kept = keptPositions[authority].get(db);
+    const pending = pendingPositions[authority].get(db);
+    return {
+      authority,
+      kept: stillCurrent(db, kept, societyId) ? kept : undefined,
+      pending:
+        db.inTransaction && stillCurrent(db, pending, societyId) && pending.marks === before.marks ? pending : undefined,
+    };
+  });
+  probeSequence += 1;
+  const savepoint = `product_ledger_probe_${probeSequence}`;
+  db.exec(`SAVEPOINT ${savepoint}`);
+  let outcome: { value: T } | { error: unknown };
+  try {
+    outcome = { value: work() };
+  } catch (error) {
+    outcome = { error };
+  }
+  let rolledBack = false;
+  try {
+    db.exec(`ROLLBACK TO ${savepoint}`);
+    db.exec(`RELEASE ${savepoint}`);
+    rolledBack = true;
+  } catch {
+    // the transaction ended inside the work: nothing of it can be vouched for
+  }
+  const clean = rolledBack && dataVersion(db) === before.dataVersion && heldMarks(db) === before.marks;
+  const stamp = totalChanges(db);
+  for (const { authority, kept, pending } of current) {
+    if (clean && kept !== undefined) keptPositions[authority].set(db, { ...kept, totalChanges: stamp });
+    else keptPositions[authority].delete(db);
+    if (clean && pending !== undefined) pendingPositions[authority].set(db, { ...pending, totalChanges: stamp });
+    else pendingPositions[authority].delete(db);
+  }
+  if ('error' in outcome) throw outcome.error;
+  return outcome.value;
+}
+
 /** The main connection's counters at the moment a background read of the registers is about to begin. */
 export interface ProductLedgerWarmUpMark {
   societyId: string;
