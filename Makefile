@@ -58,7 +58,8 @@ start: build
 	node dist/main/index.js "--user-data-dir=$(CURDIR)/data" $${MARROWGATE_START_SOCIETY_NAME:+"--society-name=$$MARROWGATE_START_SOCIETY_NAME"} $(ARGS)
 
 bench: build
-	node dist/bench/run-all.js
+	# Store jobs run in workers with a larger young generation; the benches time them as they run there.
+	node --max-semi-space-size=64 dist/bench/run-all.js
 
 # Kill -9 over the books simulation: make kill-test KILLS=50 [STEPS=…] [SEED=…]
 KILLS ?= 50

@@ -30,6 +30,7 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
+import { STORE_WORKER_NODE_FLAGS } from '../main/requests/store-worker-lanes.js';
 import { readDemandCalculationPolicySnapshot } from '../main/loans/demand-policy/demand-policy-snapshot.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount, type RawPositions } from '../main/demand/deposit-states/index.js';
 import { recordReconciliationPhases } from '../main/demand/month-reconciliation/reconciliation-phases.js';
@@ -377,7 +378,12 @@ export function benchDemandMonthReconciliation(): void {
       store.db.pragma('wal_checkpoint(TRUNCATE)');
       store.db.exec('BEGIN IMMEDIATE');
     }
-    console.log(`demand month reconciliation bench on ${where}${onCopy ? ', its set-up committed' : ', its set-up held uncommitted'}`);
+    // A month is reconciled by a store job, in a worker started with these flags.
+    const asWorker = STORE_WORKER_NODE_FLAGS.every((flag) => process.execArgv.includes(flag) || (process.env.NODE_OPTIONS ?? '').includes(flag));
+    console.log(
+      `demand month reconciliation bench on ${where}${onCopy ? ', its set-up committed' : ', its set-up held uncommitted'}` +
+        (asWorker ? ", with the store worker's node flags" : `, WITHOUT the store worker's node flags (${STORE_WORKER_NODE_FLAGS.join(' ')}): a store job runs faster`),
+    );
     const content = keepStoredContent(store, book.cycleId);
     const rows = store.db.prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ? AND demand_enabled = 1').pluck().get(book.cycleId) as number;
     const bare: number[] = [];

@@ -18,6 +18,15 @@ import { rebuildDesktopStoreJobFailure } from './store-job-failures.js';
 import { markDesktopStoreJobPromise, type DesktopStoreJobPromise } from './store-job-mark.js';
 import { SERVICE_NAME_ARGUMENT, STANDALONE_AUTHORITY_ARGUMENT, type DesktopStoreJobRequest } from './store-job-worker.js';
 
+/**
+ * A store job works a whole month's rows at once, and most of what it builds
+ * lives until the job ends: with the default young generation of 16 MB those
+ * objects are copied out of it again and again, and a month's reconciliation
+ * spends a fifth of its time collecting. A larger young generation costs only
+ * memory a job actually fills.
+ */
+export const STORE_WORKER_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=64']);
+
 // Store jobs run in worker processes, one process per lane and one job per
 // lane at a time. Writes go one after another on the lane "write"; reads wait
 // in one queue ordered by priority and arrival and take the first idle read
@@ -247,6 +256,7 @@ export class DesktopStoreWorkerLane {
       this.stopWorker(outdated);
     }
     const child = fork(script, this.workerArgs(), {
+      execArgv: [...process.execArgv, ...STORE_WORKER_NODE_FLAGS],
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });

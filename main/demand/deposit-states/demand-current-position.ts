@@ -223,6 +223,7 @@ export function readDemandDepositCurrentPositionsOfMonth(
   rows: readonly DemandRowDepositRecord[],
   asOfDate: string,
   fineOnly = false,
+  caches?: DepositProofCaches,
 ): Map<string, DemandDepositPositionRead> {
   const reads = new Map<string, DemandDepositPositionRead>();
   if (rows.length === 0) return reads;
@@ -266,8 +267,9 @@ export function readDemandDepositCurrentPositionsOfMonth(
   const rdRaw: RawPositions = new Map();
   // A member's TD and RD carries of a closed month are on one row: the TD
   // read's proof of that row stands for the RD read, nothing being written
-  // between them, and is dropped with this read.
-  const proofCaches: DepositProofCaches = { native: new Map(), policy: new Map() };
+  // between them, and is dropped with this read. A caller may hand in the
+  // caches of its own run, the month's owned collections already read.
+  const proofCaches: DepositProofCaches = caches ?? { native: new Map(), policy: new Map() };
   if (tdAccounts.size > 0) {
     resolveTdDemandStatesByAccount(
       store.db,

@@ -36,10 +36,15 @@ export function monthDepositPositionsOrNull(
   cycleId: string,
   rows: readonly DemandRowDepositRecord[],
   asOfDate: string,
+  shared?: MonthCollections,
 ): Map<string, DemandDepositPositionRead> | null {
   // Reads only; a refusal leaves nothing behind to undo.
   try {
-    return reconciliationPhase('deposit positions', () => readDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate));
+    return reconciliationPhase('deposit positions', () => {
+      const caches =
+        shared !== undefined && shared.isReadFor(store, cycleId) ? { native: new Map(), policy: new Map(), collections: shared.ownedCollections() } : undefined;
+      return readDemandDepositCurrentPositionsOfMonth(store, store.activeSocietyId, cycleId, rows, asOfDate, false, caches);
+    });
   } catch {
     return null;
   }

@@ -28,7 +28,7 @@ import {
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
-import { monthAllocationsReader, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
+import { monthAllocationsReader, monthCollectionsOfRun, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites } from './run-writes.js';
 import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
@@ -266,7 +266,10 @@ function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly 
   // collections, so from two rows on the month's positions are read at once.
   const records: DemandRowDepositRecord[] = [];
   for (const row of chosen) if (row.deposit !== null) records.push(row.deposit);
-  const positions = records.length < 2 ? null : monthDepositPositionsOrNull(store, cycle.id, records, asOfDate);
+  // Past a few rows the month's collections are read once for the positions
+  // and both readers.
+  const shared = chosen.length < MONTH_COLLECTION_PASS_ROWS ? undefined : monthCollectionsOfRun(store, cycle.id);
+  const positions = records.length < 2 ? null : monthDepositPositionsOrNull(store, cycle.id, records, asOfDate, shared);
   if (chosen.length < MONTH_COLLECTION_PASS_ROWS) {
     return {
       positions,
@@ -274,7 +277,7 @@ function runReads(store: LocalStore, cycle: DemandCycleRecord, chosen: readonly 
       allocations: (rowId) => activeDemandCollectionAllocationsForRow(store, rowId),
     };
   }
-  return { positions, rdCollected: monthRdCollectedReader(store, cycle.id), allocations: monthAllocationsReader(store, cycle.id) };
+  return { positions, rdCollected: monthRdCollectedReader(store, cycle.id, shared), allocations: monthAllocationsReader(store, cycle.id, shared) };
 }
 
 /**
