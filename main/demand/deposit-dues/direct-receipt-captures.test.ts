@@ -18,6 +18,7 @@ import {
 import type { DemandDirectCapture, DirectCapturePrevious, DirectMovement } from './deposit-due-types.js';
 import { FinalizedComponents } from './finalized-demand-evidence.js';
 import { insertTestCounterReceipt, insertTestCounterReceiptAllocation } from '../../testing/receipts/counter-receipt-rows.js';
+import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-direct-captures-');
 
@@ -150,17 +151,13 @@ describe('the direct receipts of a month\'s accounts read at once', () => {
     receipt(store, other, '2024-05-12', 3_000);
     fineCollection(store, other, '2024-06-02', 400, 'journal');
     receipt(store, other, '2024-06-12', 5_000);
-    const prepared: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
     const authorities = [
       { depositAccountId: account.accountId, authorityDate: '2024-06-01' },
       { depositAccountId: other.accountId, authorityDate: null },
     ];
-    const atOnce = directMovementsAfterAuthorities(store.db, store.activeSocietyId, 'TD', '2024-06-30', authorities);
+    const { result: atOnce, statements: prepared } = preparedSqlOf(store.db, () =>
+      directMovementsAfterAuthorities(store.db, store.activeSocietyId, 'TD', '2024-06-30', authorities),
+    );
     const statement = prepared.find((sql) => sql.includes('deposit_interest_events'))!;
     expect(atOnce).toEqual(
       new Map(authorities.map((authority) => [

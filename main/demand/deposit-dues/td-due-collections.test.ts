@@ -7,6 +7,7 @@ import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { compareStoredValues, ownedDemandCollectionIdsByAccount, resolveTdDueAuthorities, selectedTdFinalizedSnapshotReferences } from './td-due-collections.js';
 import type { DepositProofCaches } from './deposit-due-types.js';
 import { assertDemandEvidenceTimestamp, finalizedDemandLines, tdDemandBehaviorFromDetails } from './finalized-demand-evidence.js';
+import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-td-due-collections-');
 
@@ -130,14 +131,8 @@ describe('the demand collections of an RD plan', () => {
 
 /** The statement that finds the TD collections of the accounts' excluded month. */
 function ownedCollectionsStatement(store: LocalStore, accounts: string[], cycleId: string): string {
-  const prepared: string[] = [];
-  const prepare = store.db.prepare.bind(store.db);
-  store.db.prepare = ((sql: string) => {
-    prepared.push(sql);
-    return prepare(sql);
-  }) as typeof store.db.prepare;
-  ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', accounts, [], cycleId);
-  return prepared.find((sql) => sql.includes('excluded_cycle'))!;
+  const { statements } = preparedSqlOf(store.db, () => ownedDemandCollectionIdsByAccount(store.db, store.activeSocietyId, 'TD', accounts, [], cycleId));
+  return statements.find((sql) => sql.includes('excluded_cycle'))!;
 }
 
 describe('the statement that finds a month\'s owned collections', () => {

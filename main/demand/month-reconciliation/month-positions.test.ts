@@ -19,6 +19,7 @@ import { activeDemandCollectionAllocationsForRow } from '../demand-rows.js';
 import { ownedDemandCollectionIdsByAccount } from '../deposit-dues/td-due-collections.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthRdCollectedReader } from './month-positions.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
+import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-month-positions-');
 
@@ -232,16 +233,9 @@ describe('one read of the month shared by its readers', () => {
 
   it('seeks the month\'s rows, their collections and those collections\' allocations, never scanning a table', () => {
     const { store, april } = sharedMonth();
-    const prepared: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    monthCollectionsOfRun(store, april)!.read();
-    store.db.prepare = prepare;
-    const statement = prepared.find((sql) => sql.includes('demand_collection_allocations'))!;
-    const plan = (prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', cycleId: '' }) as { detail: string }[]).map((step) => step.detail);
+    const { statements } = preparedSqlOf(store.db, () => monthCollectionsOfRun(store, april)!.read());
+    const statement = statements.find((sql) => sql.includes('demand_collection_allocations'))!;
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all({ societyId: '', cycleId: '' }) as { detail: string }[]).map((step) => step.detail);
     expect(plan.filter((step) => /^SCAN (row|collection|allocation)\b/.test(step))).toEqual([]);
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH row USING (COVERING )?INDEX \w+ \(society_id=\? AND cycle_id=\?\)/));
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH collection USING INDEX \w+ \(society_id=\? AND demand_row_id=\?\)/));
