@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 42,
-    head: '202612010068_deposit_due_member_date_index',
-    sha256: 'd6ed3b1fdf89112df1c5e52bb3a29e8423140810f2cb4faf45aced119cb19baf',
-    canonicalByteLength: 7108,
+    count: 43,
+    head: '202612010069_posting_reversal_read_indexes',
+    sha256: 'b0bd32fe3face4fd64704ce2b607315bb9837f51ec80096ea44c4939d14ace31',
+    canonicalByteLength: 7277,
   }),
 });
 
