@@ -5,7 +5,7 @@ import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { effectLinkStatements, refreshPostingReversalEffectLinks, transactionRows } from './effect-link-refresh.js';
+import { LOAN_INTEREST_LINKS_SQL, ONE_REVERSAL_FILTER, effectLinkStatements, refreshPostingReversalEffectLinks, transactionRows } from './effect-link-refresh.js';
 
 interface ReversalRow {
   originalType: string;
@@ -162,11 +162,16 @@ describe('the effect links a reversal derives', () => {
   });
 
   it('reaches every table of every clause through an index for one reversal', () => {
-    const plans = effectLinkStatements(store.db, 'pr.id = ?').map((sql) =>
+    const plans = effectLinkStatements(store.db, ONE_REVERSAL_FILTER).map((sql) =>
       (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(sql.split('\nUNION\n').length).fill('x')) as { detail: string }[]).map(
         (row) => row.detail,
       ),
     );
+    const interest = store.db.prepare(`EXPLAIN QUERY PLAN ${LOAN_INTEREST_LINKS_SQL}`).all('x') as { detail: string }[];
+    expect(interest.map((row) => row.detail.replace(/ \(.*$/, ''))).toEqual([
+      'SEARCH link USING INDEX posting_reversal_effect_links_reversal_idx',
+      'SEARCH event USING INDEX loan_interest_events_transaction_idx',
+    ]);
     const extra = transactionRows(store.db, 'deposit_transactions', 'DEPOSIT_TRANSACTION', 'pr.id = ?', ['none']);
     expect(extra).toEqual([]);
     for (const plan of plans) {

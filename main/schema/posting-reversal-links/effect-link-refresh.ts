@@ -222,8 +222,10 @@ function transactionParams(sql: string, params: readonly unknown[]): unknown[] {
   return repeated;
 }
 
+export const ONE_REVERSAL_FILTER = 'pr.id = ?';
+
 // Loan interest events follow the loan rows the reversal links.
-const LOAN_INTEREST_LINKS_SQL = `SELECT link.society_id AS societyId, link.posting_reversal_id AS postingReversalId,
+export const LOAN_INTEREST_LINKS_SQL = `SELECT link.society_id AS societyId, link.posting_reversal_id AS postingReversalId,
        'LOAN_INTEREST_EVENT' AS entityKind, event.id AS entityId
   FROM posting_reversal_effect_links link
   JOIN loan_interest_events event ON event.loan_transaction_id = link.entity_id AND event.society_id = link.society_id
@@ -259,24 +261,27 @@ function insertMissing(db: Database.Database, candidates: readonly EffectLinkCan
  */
 export function refreshPostingReversalEffectLinks(db: Database.Database, postingReversalId?: string): number {
   if (!sqlTableExists(db, 'posting_reversals') || !sqlTableExists(db, 'posting_reversal_effect_links')) return 0;
-  const one = postingReversalId !== undefined;
-  const filter = one ? 'pr.id = ?' : '1 = 1';
-  const params = one ? [postingReversalId] : [];
   return db.transaction(() => {
+    if (postingReversalId !== undefined) return refreshOne(db, postingReversalId);
+    // One reversal at a time, so every statement keeps the plan proven for
+    // one: joined over all reversals at once, the planner may read a whole
+    // register to find the few rows that matter.
     let inserted = 0;
-    for (const sql of effectLinkStatements(db, filter)) {
-      const candidates = cachedStatement(db, sql).all(...transactionParams(sql, params)) as EffectLinkCandidate[];
-      inserted += insertMissing(db, candidates);
-    }
-    if (sqlTableExists(db, 'loan_interest_events')) {
-      const reversals = one
-        ? [postingReversalId]
-        : (cachedStatement(db,
-            "SELECT DISTINCT posting_reversal_id FROM posting_reversal_effect_links WHERE entity_kind = 'LOAN_TRANSACTION'",
-          ).pluck().all() as string[]);
-      const statement = cachedStatement(db, LOAN_INTEREST_LINKS_SQL);
-      for (const id of reversals) inserted += insertMissing(db, statement.all(id) as EffectLinkCandidate[]);
+    for (const id of cachedStatement(db, 'SELECT id FROM posting_reversals ORDER BY rowid').pluck().all() as string[]) {
+      inserted += refreshOne(db, id);
     }
     return inserted;
   })();
+}
+
+function refreshOne(db: Database.Database, postingReversalId: string): number {
+  let inserted = 0;
+  for (const sql of effectLinkStatements(db, ONE_REVERSAL_FILTER)) {
+    const candidates = cachedStatement(db, sql).all(...transactionParams(sql, [postingReversalId])) as EffectLinkCandidate[];
+    inserted += insertMissing(db, candidates);
+  }
+  if (sqlTableExists(db, 'loan_interest_events')) {
+    inserted += insertMissing(db, cachedStatement(db, LOAN_INTEREST_LINKS_SQL).all(postingReversalId) as EffectLinkCandidate[]);
+  }
+  return inserted;
 }
