@@ -69,6 +69,17 @@ describe('the posting a reversal names', () => {
     }
   });
 
+  it('reads the journal of a TD interest calculation under either of its names', () => {
+    calculationEvent('TDI-6', '2024-04-01');
+    postDaybookJournal(store, { date: '2024-04-01', sourceType: 'td_interest_calculation', sourceId: 'td_interest_calculation:TDI-6', voucher: 'TDI-6', lines: [[BANK, 1200, 0], [CASH, 0, 1200]] });
+    const request = (sourceId: string) => ({ sourceType: 'td_interest_calculation', sourceId, reversalDate: '2024-04-01', operatorId: 'staff-1' });
+    const bare = previewPostingReversalInternal(store, request('TDI-6'), false);
+    const prefixed = previewPostingReversalInternal(store, request('td_interest_calculation:TDI-6'), false);
+    expect(bare.ledgerEntries).toHaveLength(2);
+    expect(bare.ledgerEntries).toEqual(prefixed.ledgerEntries);
+    expect(bare.original.voucherNumber).toBe(prefixed.original.voucherNumber);
+  });
+
   it('fails the preview, rather than giving a reason, for a posting a composite owns', () => {
     const payment = postDaybookJournal(store, { date: '2024-04-01', sourceType: 'td_deposit_payment', voucher: 'TD-P1', lines: [[BANK, 500, 0], [CASH, 0, 500]] });
     const cases: [Parameters<typeof bindReversalSourceOwnerSlots>[0], string][] = [

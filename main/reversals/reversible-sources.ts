@@ -169,16 +169,6 @@ interface LineRow {
 }
 
 // Line ids are hashes, so posting order is the journal's insertion, then its line number.
-const SOURCE_LINES_SQL = `SELECT line.head_code_snapshot || '/' || line.sub_code_snapshot AS account_code,
-       line.debit_paise, line.credit_paise, line.memo
-  FROM journal_entries entry
-  JOIN journal_lines line ON line.journal_entry_id = entry.id AND line.society_id = entry.society_id
- WHERE entry.society_id = ? AND entry.source_type = ? AND entry.source_id = ?
- ORDER BY entry.rowid, line.line_number`;
-
-function sourceLines(store: LocalStore, sourceType: string, sourceId: string): LineRow[] {
-  return cachedStatement(store.db, SOURCE_LINES_SQL).all(store.activeSocietyId, sourceType, sourceId) as LineRow[];
-}
 
 interface SourcePair {
   source_type: string;
@@ -204,6 +194,14 @@ function compositeSources(store: LocalStore, sourceType: string, sourceId: strin
         ORDER BY child.key`,
     ).all(society, sourceId) as SourcePair[];
     return [{ source_type: sourceType, source_id: sourceId }, ...children];
+  }
+  if (sourceType === 'td_interest_calculation') {
+    // Its journal is kept under the prefixed name, whichever name the clerk used.
+    const voucher = tdInterestCalculationVoucher(sourceId);
+    return [
+      { source_type: sourceType, source_id: `${TD_CALCULATION_PREFIX}${voucher}` },
+      { source_type: sourceType, source_id: voucher },
+    ];
   }
   return [{ source_type: sourceType, source_id: sourceId }];
 }
@@ -337,9 +335,7 @@ export function isLedgerlessOperationalReversal(store: LocalStore, sourceType: s
       `SELECT COUNT(*) AS events, COALESCE(SUM(amount_paise), 0) AS total FROM deposit_interest_events
         WHERE society_id = ? AND product_code = 'TD' AND voucher_number = ? AND event_type = 'TD_INTEREST_CALCULATION' AND entry_kind = 'manual'`,
     ).get(society, voucher) as { events: number; total: number };
-    return total.events > 0 && total.total === 0 && sourceLines(store, sourceType, sourceId).length === 0 &&
-      sourceLines(store, sourceType, `${TD_CALCULATION_PREFIX}${voucher}`).length === 0 &&
-      sourceLines(store, sourceType, voucher).length === 0;
+    return total.events > 0 && total.total === 0 && getPostingJournalIds(store, sourceType, sourceId).length === 0;
   }
   if (sourceType === 'STAFF_FUND_INTEREST') {
     if (!table(store, 'deposit_interest_events')) return false;
