@@ -922,6 +922,57 @@ export function postOperationalJournal(store: LocalStore, input: OperationalJour
   });
 }
 
+export interface CompositeReversalJournalInput {
+  sourceId: string;
+  voucherNumber: string;
+  postingDate: string;
+  postedBy: string;
+  entries: readonly LedgerEntry[];
+  /** Every journal the entries mirror, in posting order. */
+  mirroredEntryIds: readonly string[];
+}
+
+/**
+ * One reversal journal for a source that owns several journals. It cannot
+ * name them all in `reversal_of_entry_id`, so it proves here what that column
+ * would: every Subhead's totals are the named journals' turned round, and
+ * none of them is a reversal, already reversed, or later than this journal.
+ */
+export function postCompositeReversalJournal(store: LocalStore, input: CompositeReversalJournalInput): PostedJournal {
+  const postingDate = requireJournalPostingDate(input.postingDate);
+  const mirrored: SubheadTotals = new Map();
+  for (const id of input.mirroredEntryIds) {
+    assertReversalTarget(store, id, postingDate);
+    const reversedBy = cachedStatement(store.db, 'SELECT 1 FROM journal_entries WHERE reversal_of_entry_id = ?').get(id);
+    if (reversedBy !== undefined) throw new BusinessRuleError(JOURNAL_ENTRY_ALREADY_REVERSED_MESSAGE);
+    for (const line of readStoredLines(store, id)) addTotals(mirrored, line.subhead_id, line.credit_paise, line.debit_paise);
+  }
+  const given: SubheadTotals = new Map();
+  for (const entry of input.entries) {
+    const subhead = resolveGlSubheadByAccountCode(store, text(entry.accountCode).toUpperCase());
+    addTotals(given, subhead.id, entry.debitPaise, entry.creditPaise);
+  }
+  if (input.mirroredEntryIds.length < 2 || canonicalTotals(mirrored) !== canonicalTotals(given)) {
+    throw new BusinessRuleError(JOURNAL_REVERSAL_NOT_INVERSE_MESSAGE);
+  }
+  return store.runInTransaction(() => {
+    const journal = postOperationalJournal(store, {
+      sourceType: 'posting_reversal',
+      sourceId: input.sourceId,
+      voucherNumber: input.voucherNumber,
+      postingDate,
+      postedBy: input.postedBy,
+      entries: input.entries,
+    });
+    // The loan interest chronology is asked for each journal undone, as the
+    // one-journal form asks it for the journal it names.
+    if (input.mirroredEntryIds.some((id) => boundSteps.reversedJournalHasLoanInterestAllocations(store, id))) {
+      boundSteps.requestLoanInterestAllocationChronology(store, journal, journal.postedBy);
+    }
+    return journal;
+  });
+}
+
 /** The reason under which a journal's closed months are re-proved. */
 export function journalEvidenceReason(journal: Pick<PostedJournal, 'voucherNumber' | 'postingDate'>): string {
   return `${journal.voucherNumber} changed accounting evidence from ${journal.postingDate}.`;

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { BANK, CASH, postDaybookJournal } from '../testing/daybook-fixture.js';
+import { insertStoredCounterReceipt } from '../testing/receipts/counter-receipt-fixture.js';
+import { postCompositeReversalJournal } from '../ledger/journal-posting.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { postPostingReversal, previewPostingReversalInternal } from './posting-reversal-post.js';
@@ -185,5 +187,71 @@ describe('a reversal whose family writer fails', () => {
     // The writer ran after the journal was in place, and still nothing stays.
     expect(written).toHaveLength(1);
     expect(snapshot(store)).toEqual(before);
+  });
+});
+
+describe('a reversal of a source that owns several journals', () => {
+  const dir = useTempDir();
+  let store: LocalStore;
+  let previous: Readonly<ReversalFamilySlots>;
+
+  beforeEach(() => {
+    store = openTestStore(dir()).store;
+    previous = bindReversalFamilySlots({ later: { counterReceipt: { rule: () => null, writer: () => {} } } });
+  });
+  afterEach(() => {
+    restoreReversalFamilySlots(previous);
+    store.close();
+  });
+
+  it('posts one journal mirroring them all in posting order, linking it and each journal it undid', () => {
+    const share = postDaybookJournal(store, { date: '2024-04-01', sourceType: 'receipt_charge_entry', voucher: 'CH-1', lines: [[CASH, 30_000, 0], [BANK, 0, 30_000]] });
+    const charge = postDaybookJournal(store, { date: '2024-04-01', sourceType: 'receipt_charge_entry', voucher: 'CH-2', lines: [[CASH, 10_000, 0], [BANK, 0, 10_000]] });
+    const receipt = insertStoredCounterReceipt(store, {
+      receiptNumber: 'RC-12',
+      collectionDate: '2024-04-01',
+      lines: [
+        { amountPaise: 30_000, sourceId: share.sourceId },
+        { amountPaise: 10_000, sourceId: charge.sourceId },
+      ],
+    });
+    const record = postPostingReversal(store, request('counter_receipt', receipt));
+
+    const journal = store.db
+      .prepare("SELECT id, voucher_number, reversal_of_entry_id FROM journal_entries WHERE source_type = 'posting_reversal'")
+      .get() as { id: string; voucher_number: string; reversal_of_entry_id: string | null };
+    expect(journal).toMatchObject({ voucher_number: 'RV-RC-12', reversal_of_entry_id: null });
+    expect(
+      store.db.prepare('SELECT debit_paise, credit_paise, memo FROM journal_lines WHERE journal_entry_id = ? ORDER BY line_number').all(journal.id),
+    ).toEqual([
+      { debit_paise: 0, credit_paise: 30_000, memo: 'Reversal of RC-12: Test' },
+      { debit_paise: 30_000, credit_paise: 0, memo: 'Reversal of RC-12: Test' },
+      { debit_paise: 0, credit_paise: 10_000, memo: 'Reversal of RC-12: Test' },
+      { debit_paise: 10_000, credit_paise: 0, memo: 'Reversal of RC-12: Test' },
+    ]);
+    const linked = store.db
+      .prepare("SELECT entity_id FROM posting_reversal_effect_links WHERE posting_reversal_id = ? AND entity_kind = 'JOURNAL_ENTRY'")
+      .pluck()
+      .all(record.id);
+    expect(new Set(linked)).toEqual(new Set([share.id, charge.id, journal.id]));
+  });
+
+  it('refuses lines that are not the named journals turned round, writing nothing', () => {
+    const first = postDaybookJournal(store, { date: '2024-04-01', sourceType: 'receipt_charge_entry', voucher: 'CH-3', lines: [[CASH, 30_000, 0], [BANK, 0, 30_000]] });
+    const second = postDaybookJournal(store, { date: '2024-04-01', sourceType: 'receipt_charge_entry', voucher: 'CH-4', lines: [[CASH, 10_000, 0], [BANK, 0, 10_000]] });
+    const before = snapshot(store);
+    const post = (entries: { accountCode: string; debitPaise: number; creditPaise: number }[], ids = [first.id, second.id]) => () =>
+      postCompositeReversalJournal(store, { sourceId: 'reversal:counter_receipt:x', voucherNumber: 'RV-X', postingDate: '2024-04-01', postedBy: 'staff-1', entries, mirroredEntryIds: ids });
+    const message = 'Journal reversal lines must be the exact inverse of the persisted original entry.';
+    expect(post([{ accountCode: BANK, debitPaise: 30_000, creditPaise: 0 }, { accountCode: CASH, debitPaise: 0, creditPaise: 30_000 }])).toThrow(message);
+    expect(post([{ accountCode: BANK, debitPaise: 40_000, creditPaise: 0 }, { accountCode: CASH, debitPaise: 0, creditPaise: 40_000 }], [first.id])).toThrow(message);
+    expect(post([{ accountCode: BANK, debitPaise: 40_000, creditPaise: 0 }, { accountCode: CASH, debitPaise: 0, creditPaise: 40_000 }], [first.id, first.id])).toThrow(message);
+    expect(snapshot(store)).toEqual(before);
+    // Split differently across lines, the same totals are the same reversal.
+    post([
+      { accountCode: BANK, debitPaise: 20_000, creditPaise: 0 },
+      { accountCode: BANK, debitPaise: 20_000, creditPaise: 0 },
+      { accountCode: CASH, debitPaise: 0, creditPaise: 40_000 },
+    ])();
   });
 });

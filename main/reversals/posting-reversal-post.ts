@@ -1,7 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
-import { postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
+import { postCompositeReversalJournal, postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
 import {
   POSTING_REVERSAL_SOURCE_TYPE,
   mirroredLedgerEntries,
@@ -17,7 +17,7 @@ import { refreshPostingReversalEffectLinks } from '../schema/posting-reversal-li
 import { requestVoucherBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
 import { normalizePostingReversalInput } from './posting-reversal-input.js';
 import { getPostingJournalIds, getPostingLedgerEntries, getReversiblePostingOriginal } from './reversible-sources.js';
-import { insertProductReversalRecord, reversalUnsupportedReason } from './reversal-dispatch.js';
+import { NO_JOURNAL_LINES_MESSAGE, insertProductReversalRecord, reversalUnsupportedReason } from './reversal-dispatch.js';
 import { reversalSourceOwnerSlots } from './source-owner-slots.js';
 import { reversalFamilySlots } from './family-slots.js';
 
@@ -26,7 +26,6 @@ import { reversalFamilySlots } from './family-slots.js';
 // row, its effect links and an audit event, all in one transaction.
 
 export const POSTING_REVERSAL_POSTED = 'POSTING_REVERSAL_POSTED';
-export const COMPOSITE_REVERSAL_NOT_AVAILABLE = 'Reversals that span several journals are not available yet.';
 
 /** What the clerk sees before posting; nothing is written. */
 export function previewPostingReversalInternal(
@@ -71,11 +70,25 @@ export function previewPostingReversalInternal(
   return preview;
 }
 
-/** The reversal journal; a posting of one journal names it, so readers of reversed journals see it. */
+/**
+ * The reversal journal: a posting of one journal names it, so readers of
+ * reversed journals see it; a composite's mirrors all of its journals at once.
+ */
 function postReversalJournal(store: LocalStore, record: PostingReversalRecord): void {
   if (record.reversalLedgerEntries.length === 0) return;
   const journalIds = getPostingJournalIds(store, record.original.sourceType, record.original.sourceId);
-  if (journalIds.length !== 1) throw new BusinessRuleError(COMPOSITE_REVERSAL_NOT_AVAILABLE);
+  if (journalIds.length === 0) throw new BusinessRuleError(NO_JOURNAL_LINES_MESSAGE);
+  if (journalIds.length > 1) {
+    postCompositeReversalJournal(store, {
+      sourceId: record.reversal.sourceId,
+      voucherNumber: record.reversal.voucherNumber,
+      postingDate: record.reversal.reversalDate,
+      postedBy: record.reversal.operatorId,
+      entries: record.reversalLedgerEntries,
+      mirroredEntryIds: journalIds,
+    });
+    return;
+  }
   postOperationalJournal(store, {
     sourceType: POSTING_REVERSAL_SOURCE_TYPE,
     sourceId: record.reversal.sourceId,

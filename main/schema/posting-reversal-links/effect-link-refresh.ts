@@ -175,6 +175,7 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
         WHERE ${extraFilterSql}`,
     );
   }
+  if (sqlTableExists(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
   if (sqlTableExists(db, 'deposit_due_snapshots')) {
     const snapshots = [
       `t.id = ${RSID}`,
@@ -195,6 +196,46 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
     );
   }
   return statements;
+}
+
+// A reversal journal that names no entry mirrors several; it and every
+// journal it mirrors are linked, so readers of undone journals see them all.
+const COMPOSITE_OWN_JOURNAL = `EXISTS (SELECT 1 FROM journal_entries own
+   WHERE own.society_id = pr.society_id AND own.source_type = 'posting_reversal' AND own.source_id = pr.reversal_source_id
+     AND own.reversal_of_entry_id IS NULL)`;
+
+function journalEntryLinksSelect(db: Database.Database, extraFilterSql: string): string {
+  const select = `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, 'JOURNAL_ENTRY' AS entityKind, t.id AS entityId`;
+  const arms = [
+    `${select} FROM posting_reversals pr JOIN journal_entries t
+       ON t.society_id = pr.society_id AND t.source_type = 'posting_reversal' AND t.source_id = pr.reversal_source_id
+      AND t.reversal_of_entry_id IS NULL AND pr.original_source_type IN ('counter_receipt', 'member_exit_settlement')
+     WHERE ${extraFilterSql}`,
+  ];
+  if (sqlTableExists(db, 'counter_receipt_allocations')) {
+    arms.push(`${select} FROM posting_reversals pr
+       JOIN counter_receipt_allocations allocation
+         ON allocation.counter_receipt_id = pr.original_source_id AND allocation.society_id = pr.society_id
+        AND pr.original_source_type = 'counter_receipt'
+       JOIN journal_entries t ON t.society_id = allocation.society_id AND t.source_type = allocation.source_type AND t.source_id = allocation.source_id
+      WHERE ${extraFilterSql} AND ${COMPOSITE_OWN_JOURNAL}`);
+  }
+  if (sqlTableExists(db, 'member_exit_settlements')) {
+    arms.push(
+      `${select} FROM posting_reversals pr JOIN journal_entries t
+         ON t.society_id = pr.society_id AND t.source_type = 'member_exit_settlement' AND t.source_id = pr.original_source_id
+        AND pr.original_source_type = 'member_exit_settlement'
+       WHERE ${extraFilterSql} AND ${COMPOSITE_OWN_JOURNAL}`,
+      `${select} FROM posting_reversals pr
+         JOIN member_exit_settlements settlement
+           ON settlement.id = pr.original_source_id AND settlement.society_id = pr.society_id AND pr.original_source_type = 'member_exit_settlement'
+         JOIN json_each(CASE WHEN json_valid(settlement.preview_snapshot_json) THEN settlement.preview_snapshot_json ELSE '{}' END, '$.childSources') child
+         JOIN journal_entries t ON t.society_id = settlement.society_id
+          AND t.source_type = json_extract(child.value, '$.sourceType') AND t.source_id = json_extract(child.value, '$.sourceId')
+        WHERE ${extraFilterSql} AND json_extract(child.value, '$.ownsJournal') IN (1, 'true') AND ${COMPOSITE_OWN_JOURNAL}`,
+    );
+  }
+  return arms.join('\nUNION\n');
 }
 
 /**
