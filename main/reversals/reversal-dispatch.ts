@@ -11,6 +11,7 @@ import {
   type PostingReversalRecord,
 } from '../ledger/posting-reversal/record.js';
 import { insertSundrySettlementReversal } from '../parties/sundry-settlements.js';
+import { sundryReversalMovementId } from '../schema/posting-reversal-links/effect-link-refresh.js';
 import { reversalFamilySlots, type FamilyRuleContext, type LaterFamily } from './family-slots.js';
 import { getCounterReceiptChildOwner, isLedgerlessOperationalReversal, tdInterestCalculationVoucher, TD_CALCULATION_PREFIX } from './reversible-sources.js';
 import {
@@ -256,7 +257,7 @@ export function insertProductReversalRecord(store: LocalStore, record: PostingRe
     case 'sundry':
       insertSundrySettlementReversal(store, {
         originalSourceId: record.original.sourceId,
-        reversalSourceId: record.reversal.sourceId,
+        reversalSourceId: sundryReversalMovementId(store.activeSocietyId, record.reversal.sourceId),
         reversalDate: record.reversal.reversalDate,
         reversalVoucherNumber: record.reversal.voucherNumber,
       });

@@ -265,6 +265,28 @@ function transactionParams(sql: string, params: readonly unknown[]): unknown[] {
 
 export const ONE_REVERSAL_FILTER = 'pr.id = ?';
 
+/**
+ * The id of a sundry settlement's reversing movement. Movement ids must be
+ * record ids, so the reversal source id is the key of one rather than the id
+ * itself; the link names it, which is how the sundry readers leave it out
+ * beside the settlement it undoes.
+ */
+export function sundryReversalMovementId(societyId: string, reversalSourceId: string): string {
+  return canonicalizeOperationalRecordId(societyId, 'sundry_transactions', reversalSourceId);
+}
+
+const REVERSAL_KEYS_SQL = 'SELECT society_id, original_source_type, reversal_source_id FROM posting_reversals WHERE id = ?';
+
+function sundryMovementLinks(db: Database.Database, postingReversalId: string): EffectLinkCandidate[] {
+  const row = cachedStatement(db, REVERSAL_KEYS_SQL).get(postingReversalId) as
+    | { society_id: string; original_source_type: string; reversal_source_id: string }
+    | undefined;
+  if (row === undefined || row.original_source_type !== 'sundry_settlement' || !sqlTableExists(db, 'sundry_transactions')) return [];
+  const id = sundryReversalMovementId(row.society_id, row.reversal_source_id);
+  const found = cachedStatement(db, 'SELECT 1 FROM sundry_transactions WHERE id = ? AND society_id = ?').get(id, row.society_id);
+  return found === undefined ? [] : [{ societyId: row.society_id, postingReversalId, entityKind: 'SUNDRY_TRANSACTION', entityId: id }];
+}
+
 // Loan interest events follow the loan rows the reversal links.
 export const LOAN_INTEREST_LINKS_SQL = `SELECT link.society_id AS societyId, link.posting_reversal_id AS postingReversalId,
        'LOAN_INTEREST_EVENT' AS entityKind, event.id AS entityId
@@ -324,5 +346,6 @@ function refreshOne(db: Database.Database, postingReversalId: string): number {
   if (sqlTableExists(db, 'loan_interest_events')) {
     inserted += insertMissing(db, cachedStatement(db, LOAN_INTEREST_LINKS_SQL).all(postingReversalId) as EffectLinkCandidate[]);
   }
+  inserted += insertMissing(db, sundryMovementLinks(db, postingReversalId));
   return inserted;
 }
