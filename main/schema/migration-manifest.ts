@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 43,
     head: '202612010069_posting_reversal_read_indexes',
-    sha256: 'b0bd32fe3face4fd64704ce2b607315bb9837f51ec80096ea44c4939d14ace31',
+    sha256: '76edf4efa7ac96480b96af43e841baff4fb742eb80fca124c2909922686690f8',
     canonicalByteLength: 7277,
   }),
 });

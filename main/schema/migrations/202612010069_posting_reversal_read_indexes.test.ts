@@ -54,7 +54,7 @@ describe('the read indexes of posting reversals', () => {
       const transactions = whole(store.db, 'deposit_transactions');
       const reversals = whole(store.db, 'posting_reversals');
       const before = whole(store.db, 'posting_reversal_effect_links');
-      expect(indexSql(store.db)).toEqual([undefined, undefined, undefined, undefined]);
+      expect(indexSql(store.db)).toEqual(POSTING_REVERSAL_READ_INDEXES.map(() => undefined));
 
       migratePostingReversalReadIndexes(store.db);
       expect(indexSql(store.db)).toEqual(POSTING_REVERSAL_READ_INDEX_SQL.map((sql) => sql.replace(' IF NOT EXISTS', '')));

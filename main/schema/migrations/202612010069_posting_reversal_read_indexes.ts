@@ -22,7 +22,7 @@ export const POSTING_REVERSAL_READ_INDEXES_MIGRATION: SetupProgramMigration = Ob
   descriptor: Object.freeze({
     id: '202612010069_posting_reversal_read_indexes',
     name: 'posting reversal read indexes',
-    checksum: 'be02199e454cd48456359c5287f9d438ba4fcd5d817475293c67ca18592cd8da',
+    checksum: '4ba07cd291a672e6bad5470650c5516ac0a9c0a221429b5ee706eca49063cf93',
   }),
   apply: migratePostingReversalReadIndexes,
 });
