@@ -3,6 +3,8 @@
 // operations by method name; the functions themselves stay module functions in
 // their owners' files. Part of the composition: only society-store.ts imports it.
 import { LocalStore } from '../store/local-store.js';
+// Posting reversal
+import { postPostingReversalInStore, previewPostingReversalInStore } from '../reversals/posting-reversal-store.js';
 // Daybook
 import { getDaybook } from '../reports/daybook/daybook.js';
 import { getDaybookBalanceCalendar, getDaybookPeriod } from '../reports/daybook/daybook-period.js';
@@ -576,6 +578,9 @@ const FORWARDED_METHODS = {
   getDaybook,
   getDaybookPeriod,
   getDaybookBalanceCalendar,
+  // Posting reversal
+  previewPostingReversal: previewPostingReversalInStore,
+  postPostingReversal: postPostingReversalInStore,
 } as const;
 
 type ForwardedMethods = { [K in keyof typeof FORWARDED_METHODS]: Forwarded<(typeof FORWARDED_METHODS)[K]> };

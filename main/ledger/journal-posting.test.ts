@@ -806,3 +806,54 @@ describe('memo builders', () => {
     expect(long.endsWith('…')).toBe(true);
   });
 });
+
+describe('a reversal that keeps its own line memos', () => {
+  const dir = useTempDir();
+  let mirrorStore: LocalStore | null = null;
+  afterEach(() => {
+    mirrorStore?.close();
+    mirrorStore = null;
+  });
+
+  it('posts the caller lines only when each mirrors the stored line in its place', () => {
+    mirrorStore = openTestStore(dir()).store;
+    const store = mirrorStore;
+    const line = (accountCode: string, debitPaise: number, creditPaise: number, memo: string) => ({ accountCode, debitPaise, creditPaise, memo });
+    const original = postOperationalJournal(store, {
+      entries: [line('120/001', 40_000, 0, 'Transfer'), line('110/001', 0, 40_000, 'Transfer')],
+      sourceType: 'bank_transfer',
+      sourceId: 'transfer-1',
+      postingDate: '2024-04-01',
+      voucherNumber: 'BT-1',
+      postedBy: 'staff-1',
+    });
+    const reversal = (entries: ReturnType<typeof line>[]) => () =>
+      postOperationalJournal(store, {
+        entries,
+        sourceType: 'posting_reversal',
+        sourceId: 'reversal:bank_transfer:transfer-1',
+        postingDate: '2024-04-01',
+        voucherNumber: 'RV-BT-1',
+        postedBy: 'staff-1',
+        reversalOfEntryId: original.id,
+        mirroredEntries: true,
+      });
+    const memo = 'Reversal of BT-1: Transfer';
+    const refused: ReturnType<typeof line>[][] = [
+      [line('110/001', 40_000, 0, memo), line('120/001', 0, 40_000, memo)],
+      [line('120/001', 0, 30_000, memo), line('110/001', 30_000, 0, memo)],
+      [line('120/001', 0, 40_000, memo), line('110/001', 20_000, 0, memo), line('110/001', 20_000, 0, memo)],
+      [line('120/001', 40_000, 0, memo), line('110/001', 0, 40_000, memo)],
+    ];
+    const journals = () => store.db.prepare('SELECT COUNT(*) FROM journal_entries').pluck().get();
+    const before = journals();
+    for (const entries of refused) {
+      expect(reversal(entries)).toThrow('Journal reversal lines must be the exact inverse of the persisted original entry.');
+    }
+    expect(journals()).toBe(before);
+
+    const posted = reversal([line('120/001', 0, 40_000, memo), line('110/001', 40_000, 0, memo)])();
+    expect(posted.reversalOfEntryId).toBe(original.id);
+    expect(store.db.prepare('SELECT memo FROM journal_lines WHERE journal_entry_id = ? ORDER BY line_number').pluck().all(posted.id)).toEqual([memo, memo]);
+  });
+});

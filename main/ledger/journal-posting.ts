@@ -58,6 +58,11 @@ export interface OperationalJournalInput {
   numberingPurpose?: string | null;
   reversalOfEntryId?: string | null;
   reversalReason?: string | null;
+  /**
+   * With `reversalOfEntryId`: post the caller's own lines (their memos), after
+   * proving line by line that they mirror the reversed entry.
+   */
+  mirroredEntries?: boolean;
   loanInterestCollection?: boolean;
   loanInterestSourceTransactionIds?: readonly string[];
   exactPaiseEvidence?: ExactPaiseEvidence | null;
@@ -458,6 +463,29 @@ export function reversePostedJournal(store: LocalStore, entryId: string, reason?
   }));
 }
 
+export const JOURNAL_REVERSAL_NOT_INVERSE_MESSAGE =
+  'Journal reversal lines must be the exact inverse of the persisted original entry.';
+
+/**
+ * The caller's lines, when each mirrors the stored line in the same place: a
+ * reversal that keeps its own memos must still be the entry turned round.
+ */
+export function assertMirroredEntries(store: LocalStore, entryId: string, entries: readonly LedgerEntry[]): readonly LedgerEntry[] {
+  const stored = reversePostedJournal(store, entryId, null);
+  const mirrors =
+    stored.length === entries.length &&
+    stored.every((line, index) => {
+      const entry = entries[index]!;
+      return (
+        text(entry.accountCode).toUpperCase() === line.accountCode.toUpperCase() &&
+        entry.debitPaise === line.debitPaise &&
+        entry.creditPaise === line.creditPaise
+      );
+    });
+  if (!mirrors) throw new BusinessRuleError(JOURNAL_REVERSAL_NOT_INVERSE_MESSAGE);
+  return entries;
+}
+
 type SubheadTotals = Map<string, { debit: bigint; credit: bigint }>;
 
 function canonicalTotals(totals: SubheadTotals): string {
@@ -485,8 +513,7 @@ export function assertExactJournalReversal(
   originalJournalEntryId: string,
 ): void {
   const original = readStoredLines(store, text(originalJournalEntryId));
-  const refuse = () =>
-    new BusinessRuleError('Journal reversal lines must be the exact inverse of the persisted original entry.');
+  const refuse = () => new BusinessRuleError(JOURNAL_REVERSAL_NOT_INVERSE_MESSAGE);
   if (original.length < 2) throw refuse();
   const mirrored: SubheadTotals = new Map();
   for (const line of original) addTotals(mirrored, line.subhead_id, line.credit_paise, line.debit_paise);
@@ -785,7 +812,11 @@ export function postOperationalJournal(store: LocalStore, input: OperationalJour
   // 2. Effective entries.
   const reversalOfEntryId = text(input.reversalOfEntryId) || null;
   let entries: readonly LedgerEntry[] =
-    reversalOfEntryId === null ? input.entries : reversePostedJournal(store, reversalOfEntryId, input.reversalReason);
+    reversalOfEntryId === null
+      ? input.entries
+      : input.mirroredEntries === true
+        ? assertMirroredEntries(store, reversalOfEntryId, input.entries)
+        : reversePostedJournal(store, reversalOfEntryId, input.reversalReason);
   assertBalancedLedgerEntries(entries, OPERATIONAL_JOURNAL_LABEL);
 
   // 3. Loan interest allocation.
@@ -887,6 +918,57 @@ export function postOperationalJournal(store: LocalStore, input: OperationalJour
 
     // 14. Closed periods that this journal reaches back into.
     reconcileJournalPeriodCloseEvidence(store, journal, postedBy);
+    return journal;
+  });
+}
+
+export interface CompositeReversalJournalInput {
+  sourceId: string;
+  voucherNumber: string;
+  postingDate: string;
+  postedBy: string;
+  entries: readonly LedgerEntry[];
+  /** Every journal the entries mirror, in posting order. */
+  mirroredEntryIds: readonly string[];
+}
+
+/**
+ * One reversal journal for a source that owns several journals. It cannot
+ * name them all in `reversal_of_entry_id`, so it proves here what that column
+ * would: every Subhead's totals are the named journals' turned round, and
+ * none of them is a reversal, already reversed, or later than this journal.
+ */
+export function postCompositeReversalJournal(store: LocalStore, input: CompositeReversalJournalInput): PostedJournal {
+  const postingDate = requireJournalPostingDate(input.postingDate);
+  const mirrored: SubheadTotals = new Map();
+  for (const id of input.mirroredEntryIds) {
+    assertReversalTarget(store, id, postingDate);
+    const reversedBy = cachedStatement(store.db, 'SELECT 1 FROM journal_entries WHERE reversal_of_entry_id = ?').get(id);
+    if (reversedBy !== undefined) throw new BusinessRuleError(JOURNAL_ENTRY_ALREADY_REVERSED_MESSAGE);
+    for (const line of readStoredLines(store, id)) addTotals(mirrored, line.subhead_id, line.credit_paise, line.debit_paise);
+  }
+  const given: SubheadTotals = new Map();
+  for (const entry of input.entries) {
+    const subhead = resolveGlSubheadByAccountCode(store, text(entry.accountCode).toUpperCase());
+    addTotals(given, subhead.id, entry.debitPaise, entry.creditPaise);
+  }
+  if (input.mirroredEntryIds.length < 2 || canonicalTotals(mirrored) !== canonicalTotals(given)) {
+    throw new BusinessRuleError(JOURNAL_REVERSAL_NOT_INVERSE_MESSAGE);
+  }
+  return store.runInTransaction(() => {
+    const journal = postOperationalJournal(store, {
+      sourceType: 'posting_reversal',
+      sourceId: input.sourceId,
+      voucherNumber: input.voucherNumber,
+      postingDate,
+      postedBy: input.postedBy,
+      entries: input.entries,
+    });
+    // The loan interest chronology is asked for each journal undone, as the
+    // one-journal form asks it for the journal it names.
+    if (input.mirroredEntryIds.some((id) => boundSteps.reversedJournalHasLoanInterestAllocations(store, id))) {
+      boundSteps.requestLoanInterestAllocationChronology(store, journal, journal.postedBy);
+    }
     return journal;
   });
 }

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 42,
-    head: '202612010068_deposit_due_member_date_index',
-    sha256: 'd6ed3b1fdf89112df1c5e52bb3a29e8423140810f2cb4faf45aced119cb19baf',
-    canonicalByteLength: 7108,
+    count: 43,
+    head: '202612010069_posting_reversal_read_indexes',
+    sha256: '76edf4efa7ac96480b96af43e841baff4fb742eb80fca124c2909922686690f8',
+    canonicalByteLength: 7277,
   }),
 });
 

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import '../main/composition/society-store.js';
+import Database from 'better-sqlite3';
+import { LocalStore } from '../main/store/local-store.js';
+import { getBusinessDate } from '../main/operators/business-date.js';
+import { postOperationalJournal } from '../main/ledger/journal-posting.js';
+import { previewPostingReversalInternal } from '../main/reversals/posting-reversal-post.js';
+import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
+import { refreshPostingReversalEffectLinks } from '../main/schema/posting-reversal-links/effect-link-refresh.js';
+import { medianMs, printRatioLine } from './bench-books.js';
+
+// A clerk's reversal of a bank transfer on the cached ten-year TD book: the
+// upgrade's indexes and whole refresh once, then the preview, the post and
+// one reversal's refresh, each round rolled back. A missing book is reported
+// and skipped, never built here.
+
+const ROUNDS = Number(process.env.POSTING_REVERSAL_ROUNDS ?? 15);
+
+function cachedBook(): { dbPath: string; societyId: string } | null {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  if (!fs.existsSync(folder)) return null;
+  // The one-year demand book stands beside it for the ratio of the same reversal.
+  const prefix = process.env.POSTING_REVERSAL_BOOK ?? 'td-interest-replay-v1-10000-';
+  const name = fs.readdirSync(folder).find((file) => file.startsWith(prefix) && file.endsWith('.db'));
+  if (name === undefined) return null;
+  const metaPath = path.join(folder, `${name}.json`);
+  const meta = fs.existsSync(metaPath) ? (JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { societyId?: string }) : {};
+  return typeof meta.societyId === 'string' ? { dbPath: path.join(folder, name), societyId: meta.societyId } : null;
+}
+
+function rolledBack<T>(store: LocalStore, work: () => T): T {
+  store.db.exec('SAVEPOINT bench_round');
+  try {
+    return work();
+  } finally {
+    store.db.exec('ROLLBACK TO bench_round');
+    store.db.exec('RELEASE bench_round');
+  }
+}
+
+function run(): void {
+  const book = cachedBook();
+  if (book === null) {
+    console.log('posting reversal: no cached book; skipped');
+    return;
+  }
+  // A copy of its own, so the cached book is never written; the book predates
+  // the read indexes, so the setup program brings the copy up first.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-reversal-'));
+  let store: LocalStore | null = null;
+  try {
+    const dbPath = path.join(root, 'marrowgate.db');
+    fs.copyFileSync(book.dbPath, dbPath);
+    const setup = new Database(dbPath);
+    const started = performance.now();
+    try {
+      applySetupProgramMigrations(setup, new Date().toISOString());
+    } finally {
+      setup.close();
+    }
+    const upgradeMs = performance.now() - started;
+    store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
+    const reversals = store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get() as number;
+    const links = store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get() as number;
+    console.log(path.basename(book.dbPath));
+    console.log(`upgrade: setup program with the read indexes and the refresh of ${reversals} reversals (${links} links) in ${upgradeMs.toFixed(0)} ms`);
+    measure(store);
+  } finally {
+    store?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function measure(store: LocalStore): void {
+  {
+
+    const date = getBusinessDate(store).businessDate;
+    const transfer = store.runInTransaction(() =>
+      postOperationalJournal(store, {
+        entries: [
+          { accountCode: '120/001', debitPaise: 500_000, creditPaise: 0, memo: 'Bench transfer' },
+          { accountCode: '110/001', debitPaise: 0, creditPaise: 500_000, memo: 'Bench transfer' },
+        ],
+        sourceType: 'bank_transfer',
+        sourceId: store.createId(),
+        postingDate: date,
+        voucherNumber: 'BT-BENCH-1',
+        postedBy: 'bench',
+      }),
+    );
+    const request = { sourceType: 'bank_transfer', sourceId: transfer.sourceId, reversalDate: date, operatorId: 'bench' };
+    const preview = medianMs(ROUNDS, () => previewPostingReversalInternal(store, request, false));
+    const post = medianMs(ROUNDS, () => rolledBack(store, () => store.postPostingReversal(request)));
+    console.log(`bank transfer on ${date}: preview ${preview.toFixed(2)} ms, post ${post.toFixed(2)} ms (bound 50 ms each)`);
+
+    const refresh = rolledBack(store, () => {
+      const record = store.postPostingReversal(request);
+      const refreshMs = medianMs(ROUNDS, () => refreshPostingReversalEffectLinks(store.db, record.id));
+      const bare = store.db.prepare('SELECT id FROM deposit_transactions WHERE society_id = ? AND correlation_id = ?');
+      const bareMs = medianMs(ROUNDS, () => bare.all(store.activeSocietyId, record.reversal.sourceId));
+      return { refreshMs, bareMs };
+    });
+    printRatioLine('one reversal refresh against a bare indexed read of its rows', refresh.refreshMs, refresh.bareMs);
+  }
+}
+
+run();

@@ -1,0 +1,191 @@
+import { BusinessRuleError } from '../primitives/errors.js';
+import type { LocalStore } from '../store/local-store.js';
+import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { postCompositeReversalJournal, postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
+import {
+  POSTING_REVERSAL_SOURCE_TYPE,
+  mirroredLedgerEntries,
+  postingReversalRecordJson,
+  reversalSourceId,
+  reversalVoucherNumber,
+  type PostingReversalPreview,
+  type PostingReversalRecord,
+  type PostingReversalRequest,
+} from '../ledger/posting-reversal/record.js';
+import { insertPostingReversalRow } from '../ledger/posting-reversal/rows.js';
+import { refreshPostingReversalEffectLinks } from '../schema/posting-reversal-links/effect-link-refresh.js';
+import { requestVoucherBenefitReconciliation, runWithBenefitReconciliation } from '../corrections/benefit-reconciliation.js';
+import { normalizePostingReversalInput } from './posting-reversal-input.js';
+import { getPostingJournalIds, getPostingLedgerEntries, getReversiblePostingOriginal } from './reversible-sources.js';
+import { NO_JOURNAL_LINES_MESSAGE, insertProductReversalRecord, reversalUnsupportedReason } from './reversal-dispatch.js';
+import { reversalSourceOwnerSlots } from './source-owner-slots.js';
+import { reversalFamilySlots } from './family-slots.js';
+
+// A posted source is never edited: it is undone by a reversal that mirrors
+// its journal, writes its family's reversing rows, one `posting_reversals`
+// row, its effect links and an audit event, all in one transaction.
+
+export const POSTING_REVERSAL_POSTED = 'POSTING_REVERSAL_POSTED';
+
+/** What the clerk sees before posting; nothing is written. */
+export function previewPostingReversalInternal(
+  store: LocalStore,
+  request: PostingReversalRequest,
+  allowDemandOfficeBatchEntry: boolean,
+  allowCorrectionReplay = false,
+  originalSuretyIssueDate = false,
+): PostingReversalPreview {
+  const input = normalizePostingReversalInput(store, request, allowCorrectionReplay || originalSuretyIssueDate);
+  const original = getReversiblePostingOriginal(store, input.sourceType, input.sourceId);
+  const sourceId = reversalSourceId(original.sourceType, original.sourceId);
+  const ledgerEntries: LedgerEntry[] = getPostingLedgerEntries(store, original.sourceType, original.sourceId);
+  const reason = reversalUnsupportedReason(
+    store,
+    original,
+    ledgerEntries,
+    false,
+    input,
+    allowDemandOfficeBatchEntry,
+    allowCorrectionReplay,
+  );
+  const effects = reversalSourceOwnerSlots().getOpeningNormalSourceMutationEffects(store, original.sourceType, original.sourceId);
+
+  // Built key by key: the record is serialised in this order and other
+  // subsystems compare its text.
+  const preview: PostingReversalPreview = {} as PostingReversalPreview;
+  if (effects !== null) preview.openingNormalEffects = effects;
+  preview.canReverse = reason === null;
+  if (reason !== null) preview.reason = reason;
+  preview.original = original;
+  preview.reversal = {
+    sourceType: POSTING_REVERSAL_SOURCE_TYPE,
+    sourceId,
+    voucherNumber: reversalVoucherNumber(original.voucherNumber),
+    reversalDate: input.reversalDate,
+    reason: input.reason,
+    operatorId: input.operatorId,
+  };
+  preview.ledgerEntries = ledgerEntries;
+  preview.reversalLedgerEntries = mirroredLedgerEntries(ledgerEntries, original.voucherNumber);
+  return preview;
+}
+
+/**
+ * The reversal journal: a posting of one journal names it, so readers of
+ * reversed journals see it; a composite's mirrors all of its journals at once.
+ */
+function postReversalJournal(store: LocalStore, record: PostingReversalRecord): void {
+  if (record.reversalLedgerEntries.length === 0) return;
+  const journalIds = getPostingJournalIds(store, record.original.sourceType, record.original.sourceId);
+  if (journalIds.length === 0) throw new BusinessRuleError(NO_JOURNAL_LINES_MESSAGE);
+  if (journalIds.length > 1) {
+    postCompositeReversalJournal(store, {
+      sourceId: record.reversal.sourceId,
+      voucherNumber: record.reversal.voucherNumber,
+      postingDate: record.reversal.reversalDate,
+      postedBy: record.reversal.operatorId,
+      entries: record.reversalLedgerEntries,
+      mirroredEntryIds: journalIds,
+    });
+    return;
+  }
+  postOperationalJournal(store, {
+    sourceType: POSTING_REVERSAL_SOURCE_TYPE,
+    sourceId: record.reversal.sourceId,
+    voucherNumber: record.reversal.voucherNumber,
+    postingDate: record.reversal.reversalDate,
+    postedBy: record.reversal.operatorId,
+    entries: record.reversalLedgerEntries,
+    reversalOfEntryId: journalIds[0]!,
+    mirroredEntries: true,
+  });
+}
+
+function recordOf(store: LocalStore, preview: PostingReversalPreview): PostingReversalRecord {
+  return { ...preview, id: store.createId(), createdAt: store.nowInstant() };
+}
+
+function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCorrectionReplay: boolean): void {
+  postReversalJournal(store, record);
+  insertProductReversalRecord(store, record, allowCorrectionReplay);
+  const rawJson = postingReversalRecordJson(record);
+  insertPostingReversalRow(store, {
+    id: record.id,
+    original: record.original,
+    reversalSourceType: POSTING_REVERSAL_SOURCE_TYPE,
+    reversalSourceId: record.reversal.sourceId,
+    reversalVoucherNumber: record.reversal.voucherNumber,
+    reversalDate: record.reversal.reversalDate,
+    reason: record.reversal.reason,
+    operatorId: record.reversal.operatorId,
+    createdAt: record.createdAt,
+    rawJson,
+  });
+  refreshPostingReversalEffectLinks(store.db, record.id);
+  if (record.original.sourceType === 'td_interest_settlement') {
+    reversalFamilySlots().insertTdInterestSettlementReversalEffects(store, record);
+  }
+  if (record.original.sourceType === 'deposit_loan_repayment') {
+    reversalFamilySlots().rebuildNativeDepositRepaymentReversal(store, record);
+  }
+  store.insertAuditEvent({
+    id: store.createId(),
+    actorId: record.reversal.operatorId,
+    action: POSTING_REVERSAL_POSTED,
+    entityType: POSTING_REVERSAL_SOURCE_TYPE,
+    entityId: record.id,
+    happenedOn: record.createdAt,
+    detailsJson: rawJson,
+  });
+}
+
+/** One reversal inside the caller's transaction; the correction entry points and the batch reversal call it. */
+export function postPostingReversalInternal(
+  store: LocalStore,
+  request: PostingReversalRequest,
+  allowDemandOfficeBatchEntry: boolean,
+  allowCorrectionReplay: boolean,
+): PostingReversalRecord {
+  return store.runInTransaction(() => {
+    const preview = previewPostingReversalInternal(store, request, allowDemandOfficeBatchEntry, allowCorrectionReplay);
+    if (!preview.canReverse) throw new BusinessRuleError(preview.reason ?? 'This entry cannot be reversed.');
+    const record = recordOf(store, preview);
+    const input = {
+      sourceType: record.original.sourceType,
+      sourceId: record.original.sourceId,
+      reversalDate: record.reversal.reversalDate,
+      reason: record.reversal.reason,
+      operatorId: record.reversal.operatorId,
+      ...(typeof request.expectedOpeningNormalEffectsHash === 'string' && request.expectedOpeningNormalEffectsHash !== ''
+        ? { expectedOpeningNormalEffectsHash: request.expectedOpeningNormalEffectsHash }
+        : {}),
+    };
+    const run = () =>
+      reversalSourceOwnerSlots().withOpeningNormalOriginalSourceReversal(store, input, () =>
+        writeReversal(store, record, allowCorrectionReplay),
+      );
+    if (allowCorrectionReplay) {
+      // The owning correction checks its own period and asks for its own rebuilds.
+      run();
+      return record;
+    }
+    assertAccountingPeriodOpen(store, record.reversal.reversalDate, POSTING_REVERSAL_SOURCE_TYPE);
+    runWithBenefitReconciliation(store, () => {
+      run();
+      // A reversal that only links rows writes no TD or share row of its own,
+      // so the original's voucher names what must be rebuilt.
+      requestVoucherBenefitReconciliation(store, {
+        voucherNumber: record.original.voucherNumber,
+        fromDate: record.original.postingDate < record.reversal.reversalDate ? record.original.postingDate : record.reversal.reversalDate,
+        operatorId: record.reversal.operatorId,
+        reason: record.reversal.reason === '' ? `Reversal ${record.reversal.voucherNumber}` : record.reversal.reason,
+      });
+    });
+    return record;
+  });
+}
+
+/** The clerk's reversal: no Demand Office batch allowance and no correction replay. */
+export function postPostingReversal(store: LocalStore, request: PostingReversalRequest): PostingReversalRecord {
+  return postPostingReversalInternal(store, request, false, false);
+}

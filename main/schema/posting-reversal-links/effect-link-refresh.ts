@@ -1,0 +1,351 @@
+import type Database from 'better-sqlite3';
+import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+
+// The links a reversal derives from the rows its writers keyed on it, and
+// from the originals those rows name. They are derived, never edited: the
+// refresh adds what is missing and keeps every link already there, so it can
+// run again over the whole book at an upgrade.
+//
+// Every clause joins the reversal to the table through an index. A prefix
+// "<key>:" is read as the range [key ":", key ";"): ids hold "_", which LIKE
+// takes as a wildcard, LIKE ignores case, and it reaches no index.
+
+export interface EffectLinkCandidate {
+  societyId: string;
+  postingReversalId: string;
+  entityKind: string;
+  entityId: string;
+}
+
+export type TransactionTable = 'loan_transactions' | 'deposit_transactions';
+export type TransactionEntityKind = 'LOAN_TRANSACTION' | 'DEPOSIT_TRANSACTION';
+
+const RSID = 'pr.reversal_source_id';
+
+function prefixRange(column: string, key: string): string {
+  return `${column} >= ${key} || ':' AND ${column} < ${key} || ';'`;
+}
+
+const SAME_SOCIETY = 't.society_id = pr.society_id';
+
+const LOAN_SOURCE_TYPE_SQL = `CASE
+    WHEN t.product_code = 'SURETY_LOAN' AND t.transaction_type = 'ISSUE' THEN 'surety_loan_issue'
+    WHEN t.product_code = 'SURETY_LOAN' AND t.transaction_type = 'REPAYMENT' THEN 'surety_loan_repayment'
+    WHEN substr(t.product_code, 1, 3) = 'ST_' AND t.transaction_type = 'ISSUE' THEN 'staff_loan_issue'
+    WHEN substr(t.product_code, 1, 3) = 'ST_' AND t.transaction_type IN ('REPAYMENT', 'SALARY_BATCH') THEN 'staff_loan_repayment'
+    WHEN t.product_code IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN') AND t.transaction_type = 'ISSUE' THEN 'deposit_loan_issue'
+    WHEN t.product_code IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN') AND t.transaction_type = 'REPAYMENT' THEN 'deposit_loan_repayment'
+    WHEN t.product_code = 'JL' AND t.transaction_type = 'ISSUE' THEN 'jewel_loan_issue'
+    WHEN t.product_code = 'JL' AND t.transaction_type = 'REPAYMENT' THEN 'jewel_loan_repayment'
+    WHEN t.product_code = 'JL' AND t.transaction_type = 'CLOSURE_RELEASE' THEN 'jewel_loan_closure_release'
+  END`;
+
+const DEPOSIT_SOURCE_TYPE_SQL = `CASE
+    WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN lower(t.product_code) || '_deposit_receipt'
+    WHEN t.product_code = 'TD' AND t.transaction_type IN ('PAYMENT', 'DR') THEN 'td_deposit_payment'
+  END`;
+
+const DEPOSIT_PRODUCTS = `('TD', 'RD', 'FD', 'CC')`;
+const TD_CALCULATION_KEY = `'td_interest_calculation:' || pr.original_voucher_number`;
+
+/** The ON conditions by which a transaction row belongs to a reversal; each one reaches the table by an index. */
+function transactionClauses(table: TransactionTable, hasExitSettlements: boolean): string[] {
+  const clauses = [
+    `t.id = ${RSID}`,
+    prefixRange('t.id', RSID),
+    `${SAME_SOCIETY} AND t.correlation_id = ${RSID}`,
+    `${SAME_SOCIETY} AND ${prefixRange('t.correlation_id', RSID)}`,
+    `${SAME_SOCIETY} AND t.operation_group_id = ${RSID}`,
+    `t.id = pr.original_source_id`,
+    `${SAME_SOCIETY} AND pr.original_source_type = 'demand_collection' AND t.entry_kind = 'demand_collection'
+       AND ${prefixRange('t.correlation_id', 'pr.original_source_id')}`,
+  ];
+  if (table === 'loan_transactions') {
+    clauses.push(
+      `${SAME_SOCIETY} AND t.voucher_number = pr.original_voucher_number AND ${LOAN_SOURCE_TYPE_SQL} = pr.original_source_type`,
+      `${SAME_SOCIETY} AND t.voucher_number = pr.original_voucher_number
+         AND pr.original_source_type = 'demand_collection' AND t.entry_kind = 'demand_collection'`,
+      `${SAME_SOCIETY} AND pr.original_source_type = 'surety_loan_consolidation' AND t.product_code = 'SURETY_LOAN'
+         AND t.voucher_number = pr.original_voucher_number AND t.transaction_type = 'ISSUE'`,
+      `${SAME_SOCIETY} AND pr.original_source_type = 'surety_loan_consolidation' AND t.product_code = 'SURETY_LOAN'
+         AND t.voucher_number = pr.original_voucher_number || '-CON' AND t.transaction_type = 'REPAYMENT'`,
+      `${SAME_SOCIETY} AND pr.original_source_type = 'surety_loan_consolidation' AND t.product_code = 'SURETY_LOAN'
+         AND t.voucher_number = pr.reversal_voucher_number AND t.entry_kind = 'posting_reversal'
+         AND json_valid(t.details_json) AND json_extract(t.details_json, '$.id') IN (pr.id || ':successor', pr.id || ':predecessor')`,
+    );
+    if (hasExitSettlements) {
+      clauses.push(`pr.original_source_type = 'member_exit_settlement' AND t.id = (
+          SELECT settlement.loan_transaction_id FROM member_exit_settlements settlement
+           WHERE settlement.society_id = pr.society_id AND settlement.id = pr.original_source_id)`);
+    }
+  } else {
+    clauses.push(
+      `${SAME_SOCIETY} AND pr.original_source_type IN ('td_deposit_receipt', 'rd_deposit_receipt', 'fd_deposit_receipt', 'cc_deposit_receipt', 'td_deposit_payment')
+         AND t.product_code = upper(substr(pr.original_source_type, 1, 2)) AND t.voucher_number = pr.original_voucher_number
+         AND ${DEPOSIT_SOURCE_TYPE_SQL} = pr.original_source_type`,
+      `${SAME_SOCIETY} AND pr.original_source_type = 'demand_collection' AND t.product_code IN ${DEPOSIT_PRODUCTS}
+         AND t.voucher_number = pr.original_voucher_number AND t.entry_kind = 'demand_collection'`,
+      // A capitalised calculation keys its TD receipts on the calculation itself,
+      // under either of its names.
+      ...['pr.original_source_id', TD_CALCULATION_KEY].flatMap((key) => [
+        `${SAME_SOCIETY} AND pr.original_source_type = 'td_interest_calculation' AND t.correlation_id = ${key}
+           AND t.product_code = 'TD' AND t.entry_kind = 'td_interest_capitalization'`,
+        `${SAME_SOCIETY} AND pr.original_source_type = 'td_interest_calculation' AND ${prefixRange('t.correlation_id', key)}
+           AND t.product_code = 'TD' AND t.entry_kind = 'td_interest_capitalization'`,
+      ]),
+      `${SAME_SOCIETY} AND pr.original_source_type IN ('fd_maturity_settlement', 'cc_maturity_settlement', 'rd_maturity_settlement')
+         AND t.product_code = upper(substr(pr.original_source_type, 1, 2)) AND t.voucher_number = pr.original_voucher_number
+         AND t.transaction_type IN ('PAYMENT', 'DR')`,
+      `${SAME_SOCIETY} AND pr.original_source_type = 'rd_maturity_renewal' AND t.product_code = 'RD'
+         AND t.voucher_number = pr.original_voucher_number AND t.transaction_type IN ('RECEIPT', 'CR')`,
+    );
+    if (hasExitSettlements) {
+      clauses.push(`pr.original_source_type = 'member_exit_settlement' AND t.id IN (
+          SELECT CAST(td.value AS TEXT) FROM member_exit_settlements settlement,
+                 json_each(CASE WHEN json_valid(settlement.td_transaction_ids_json) THEN settlement.td_transaction_ids_json ELSE '[]' END) td
+           WHERE settlement.society_id = pr.society_id AND settlement.id = pr.original_source_id)`);
+    }
+  }
+  return clauses;
+}
+
+/** The reversal's own rows, by the keys its writers use. */
+function ownRowClauses(): string[] {
+  return [
+    `t.id = ${RSID}`,
+    prefixRange('t.id', RSID),
+    `${SAME_SOCIETY} AND t.correlation_id = ${RSID}`,
+    `${SAME_SOCIETY} AND ${prefixRange('t.correlation_id', RSID)}`,
+  ];
+}
+
+function unionSelect(table: string, kind: string, clauses: readonly string[], extraFilterSql: string, entitySql = 't.id'): string {
+  return clauses
+    .map(
+      (on) => `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, '${kind}' AS entityKind, ${entitySql} AS entityId
+        FROM posting_reversals pr JOIN ${table} t ON ${on} WHERE ${extraFilterSql}`,
+    )
+    .join('\nUNION\n');
+}
+
+/** The originals that the reversal's own rows name in their details under `key`. */
+function namedOriginalsSelect(table: string, kind: string, key: string, extraFilterSql: string): string {
+  return ownRowClauses()
+    .map(
+      (on) => `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, '${kind}' AS entityKind, original.id AS entityId
+        FROM posting_reversals pr JOIN ${table} t ON ${on}
+        JOIN ${table} original ON original.id = CASE WHEN json_valid(t.details_json) THEN json_extract(t.details_json, '${key}') END
+             AND original.society_id = pr.society_id
+       WHERE ${extraFilterSql}`,
+    )
+    .join('\nUNION\n');
+}
+
+/** The link statements of the refresh, each a union of index seeks; exported for the plan checks. */
+export function effectLinkStatements(db: Database.Database, extraFilterSql: string): string[] {
+  const statements: string[] = [];
+  const hasExits = sqlTableExists(db, 'member_exit_settlements');
+  for (const [table, kind] of [
+    ['loan_transactions', 'LOAN_TRANSACTION'],
+    ['deposit_transactions', 'DEPOSIT_TRANSACTION'],
+  ] as const) {
+    if (!sqlTableExists(db, table)) continue;
+    statements.push(unionSelect(table, kind, transactionClauses(table, hasExits), extraFilterSql));
+    statements.push(namedOriginalsSelect(table, kind, '$.originalTransactionId', extraFilterSql));
+  }
+  if (sqlTableExists(db, 'deposit_interest_events')) {
+    const events = [
+      ...ownRowClauses(),
+      // A premature closure's reversing events go by the reversal voucher and carry the record.
+      `${SAME_SOCIETY} AND t.product_code IN ${DEPOSIT_PRODUCTS} AND t.voucher_number = pr.reversal_voucher_number
+         AND t.entry_kind = 'posting_reversal' AND json_valid(t.details_json) AND json_extract(t.details_json, '$.record.id') = pr.id`,
+      `${SAME_SOCIETY} AND pr.original_source_type = 'demand_collection' AND ${prefixRange('t.correlation_id', 'pr.original_source_id')}`,
+    ];
+    statements.push(unionSelect('deposit_interest_events', 'DEPOSIT_INTEREST_EVENT', events, extraFilterSql));
+    statements.push(namedOriginalsSelect('deposit_interest_events', 'DEPOSIT_INTEREST_EVENT', '$.originalInterestEventId', extraFilterSql));
+    statements.push(
+      `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, 'DEPOSIT_INTEREST_EVENT' AS entityKind, original.id AS entityId
+         FROM posting_reversals pr JOIN deposit_interest_events t
+           ON t.society_id = pr.society_id AND t.product_code IN ${DEPOSIT_PRODUCTS} AND t.voucher_number = pr.reversal_voucher_number
+          AND t.entry_kind = 'posting_reversal' AND json_valid(t.details_json) AND json_extract(t.details_json, '$.record.id') = pr.id
+         JOIN deposit_interest_events original ON original.id = json_extract(t.details_json, '$.originalInterestEventId')
+              AND original.society_id = pr.society_id
+        WHERE ${extraFilterSql}`,
+    );
+  }
+  if (sqlTableExists(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
+  if (sqlTableExists(db, 'deposit_due_snapshots')) {
+    const snapshots = [
+      `t.id = ${RSID}`,
+      prefixRange('t.id', RSID),
+      `pr.original_source_type = 'td_fine_collection' AND t.id = pr.original_source_id`,
+    ];
+    statements.push(unionSelect('deposit_due_snapshots', 'DEPOSIT_DUE_SNAPSHOT', snapshots, extraFilterSql));
+    statements.push(
+      [`t.id = ${RSID}`, prefixRange('t.id', RSID)]
+        .map(
+          (on) => `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, 'DEPOSIT_DUE_SNAPSHOT' AS entityKind, original.id AS entityId
+            FROM posting_reversals pr JOIN deposit_due_snapshots t ON ${on}
+            JOIN deposit_due_snapshots original ON original.id = CASE WHEN json_valid(t.details_json) THEN json_extract(t.details_json, '$.originalSnapshotId') END
+                 AND original.society_id = pr.society_id
+           WHERE ${extraFilterSql}`,
+        )
+        .join('\nUNION\n'),
+    );
+  }
+  return statements;
+}
+
+// A reversal journal that names no entry mirrors several; it and every
+// journal it mirrors are linked, so readers of undone journals see them all.
+const COMPOSITE_OWN_JOURNAL = `EXISTS (SELECT 1 FROM journal_entries own
+   WHERE own.society_id = pr.society_id AND own.source_type = 'posting_reversal' AND own.source_id = pr.reversal_source_id
+     AND own.reversal_of_entry_id IS NULL)`;
+
+function journalEntryLinksSelect(db: Database.Database, extraFilterSql: string): string {
+  const select = `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, 'JOURNAL_ENTRY' AS entityKind, t.id AS entityId`;
+  const arms = [
+    `${select} FROM posting_reversals pr JOIN journal_entries t
+       ON t.society_id = pr.society_id AND t.source_type = 'posting_reversal' AND t.source_id = pr.reversal_source_id
+      AND t.reversal_of_entry_id IS NULL AND pr.original_source_type IN ('counter_receipt', 'member_exit_settlement')
+     WHERE ${extraFilterSql}`,
+  ];
+  if (sqlTableExists(db, 'counter_receipt_allocations')) {
+    arms.push(`${select} FROM posting_reversals pr
+       JOIN counter_receipt_allocations allocation
+         ON allocation.counter_receipt_id = pr.original_source_id AND allocation.society_id = pr.society_id
+        AND pr.original_source_type = 'counter_receipt'
+       JOIN journal_entries t ON t.society_id = allocation.society_id AND t.source_type = allocation.source_type AND t.source_id = allocation.source_id
+      WHERE ${extraFilterSql} AND ${COMPOSITE_OWN_JOURNAL}`);
+  }
+  if (sqlTableExists(db, 'member_exit_settlements')) {
+    arms.push(
+      `${select} FROM posting_reversals pr JOIN journal_entries t
+         ON t.society_id = pr.society_id AND t.source_type = 'member_exit_settlement' AND t.source_id = pr.original_source_id
+        AND pr.original_source_type = 'member_exit_settlement'
+       WHERE ${extraFilterSql} AND ${COMPOSITE_OWN_JOURNAL}`,
+      `${select} FROM posting_reversals pr
+         JOIN member_exit_settlements settlement
+           ON settlement.id = pr.original_source_id AND settlement.society_id = pr.society_id AND pr.original_source_type = 'member_exit_settlement'
+         JOIN json_each(CASE WHEN json_valid(settlement.preview_snapshot_json) THEN settlement.preview_snapshot_json ELSE '{}' END, '$.childSources') child
+         JOIN journal_entries t ON t.society_id = settlement.society_id
+          AND t.source_type = json_extract(child.value, '$.sourceType') AND t.source_id = json_extract(child.value, '$.sourceId')
+        WHERE ${extraFilterSql} AND json_extract(child.value, '$.ownsJournal') IN (1, 'true') AND ${COMPOSITE_OWN_JOURNAL}`,
+    );
+  }
+  return arms.join('\nUNION\n');
+}
+
+/**
+ * The effect link rows that join `posting_reversals` to one transaction table;
+ * `extraFilterSql` (over alias pr, our own text) limits it to one reversal.
+ */
+export function transactionRows(
+  db: Database.Database,
+  table: TransactionTable,
+  kind: TransactionEntityKind,
+  extraFilterSql: string,
+  params: readonly unknown[],
+): EffectLinkCandidate[] {
+  if (!sqlTableExists(db, table)) return [];
+  const sql = unionSelect(table, kind, transactionClauses(table, sqlTableExists(db, 'member_exit_settlements')), extraFilterSql);
+  return cachedStatement(db, sql).all(...transactionParams(sql, params)) as EffectLinkCandidate[];
+}
+
+// Each arm of a union repeats the filter, so its parameters repeat with it.
+function transactionParams(sql: string, params: readonly unknown[]): unknown[] {
+  if (params.length === 0) return [];
+  const arms = sql.split('\nUNION\n').length;
+  const repeated: unknown[] = [];
+  for (let arm = 0; arm < arms; arm += 1) repeated.push(...params);
+  return repeated;
+}
+
+export const ONE_REVERSAL_FILTER = 'pr.id = ?';
+
+/**
+ * The id of a sundry settlement's reversing movement. Movement ids must be
+ * record ids, so the reversal source id is the key of one rather than the id
+ * itself; the link names it, which is how the sundry readers leave it out
+ * beside the settlement it undoes.
+ */
+export function sundryReversalMovementId(societyId: string, reversalSourceId: string): string {
+  return canonicalizeOperationalRecordId(societyId, 'sundry_transactions', reversalSourceId);
+}
+
+const REVERSAL_KEYS_SQL = 'SELECT society_id, original_source_type, reversal_source_id FROM posting_reversals WHERE id = ?';
+
+function sundryMovementLinks(db: Database.Database, postingReversalId: string): EffectLinkCandidate[] {
+  const row = cachedStatement(db, REVERSAL_KEYS_SQL).get(postingReversalId) as
+    | { society_id: string; original_source_type: string; reversal_source_id: string }
+    | undefined;
+  if (row === undefined || row.original_source_type !== 'sundry_settlement' || !sqlTableExists(db, 'sundry_transactions')) return [];
+  const id = sundryReversalMovementId(row.society_id, row.reversal_source_id);
+  const found = cachedStatement(db, 'SELECT 1 FROM sundry_transactions WHERE id = ? AND society_id = ?').get(id, row.society_id);
+  return found === undefined ? [] : [{ societyId: row.society_id, postingReversalId, entityKind: 'SUNDRY_TRANSACTION', entityId: id }];
+}
+
+// Loan interest events follow the loan rows the reversal links.
+export const LOAN_INTEREST_LINKS_SQL = `SELECT link.society_id AS societyId, link.posting_reversal_id AS postingReversalId,
+       'LOAN_INTEREST_EVENT' AS entityKind, event.id AS entityId
+  FROM posting_reversal_effect_links link
+  JOIN loan_interest_events event ON event.loan_transaction_id = link.entity_id AND event.society_id = link.society_id
+ WHERE link.posting_reversal_id = ? AND link.entity_kind = 'LOAN_TRANSACTION'`;
+
+const LINK_EXISTS_SQL = `SELECT 1 FROM posting_reversal_effect_links
+  WHERE posting_reversal_id = ? AND entity_kind = ? AND entity_id = ? LIMIT 1`;
+
+const INSERT_LINK_SQL = `INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id)
+  VALUES (?, ?, ?, ?, ?)`;
+
+function insertMissing(db: Database.Database, candidates: readonly EffectLinkCandidate[]): number {
+  const exists = cachedStatement(db, LINK_EXISTS_SQL);
+  const insert = cachedStatement(db, INSERT_LINK_SQL);
+  let inserted = 0;
+  for (const link of candidates) {
+    if (link.entityId === null || link.entityId === undefined || link.entityId === '') continue;
+    if (exists.get(link.postingReversalId, link.entityKind, link.entityId) !== undefined) continue;
+    const id = canonicalizeOperationalRecordId(
+      link.societyId,
+      'posting_reversal_effect_links',
+      `${link.postingReversalId}:${link.entityKind}:${link.entityId}`,
+    );
+    insert.run(id, link.societyId, link.postingReversalId, link.entityKind, link.entityId);
+    inserted += 1;
+  }
+  return inserted;
+}
+
+/**
+ * Adds the derived links that are missing: for one reversal after its post,
+ * for every reversal at an upgrade. Gives the number of links added.
+ */
+export function refreshPostingReversalEffectLinks(db: Database.Database, postingReversalId?: string): number {
+  if (!sqlTableExists(db, 'posting_reversals') || !sqlTableExists(db, 'posting_reversal_effect_links')) return 0;
+  return db.transaction(() => {
+    if (postingReversalId !== undefined) return refreshOne(db, postingReversalId);
+    // One reversal at a time, so every statement keeps the plan proven for
+    // one: joined over all reversals at once, the planner may read a whole
+    // register to find the few rows that matter.
+    let inserted = 0;
+    for (const id of cachedStatement(db, 'SELECT id FROM posting_reversals ORDER BY rowid').pluck().all() as string[]) {
+      inserted += refreshOne(db, id);
+    }
+    return inserted;
+  })();
+}
+
+function refreshOne(db: Database.Database, postingReversalId: string): number {
+  let inserted = 0;
+  for (const sql of effectLinkStatements(db, ONE_REVERSAL_FILTER)) {
+    const candidates = cachedStatement(db, sql).all(...transactionParams(sql, [postingReversalId])) as EffectLinkCandidate[];
+    inserted += insertMissing(db, candidates);
+  }
+  if (sqlTableExists(db, 'loan_interest_events')) {
+    inserted += insertMissing(db, cachedStatement(db, LOAN_INTEREST_LINKS_SQL).all(postingReversalId) as EffectLinkCandidate[]);
+  }
+  inserted += insertMissing(db, sundryMovementLinks(db, postingReversalId));
+  return inserted;
+}

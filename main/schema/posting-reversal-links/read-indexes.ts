@@ -1,0 +1,25 @@
+// The indexes by which a reversal's refresh finds the rows its writers keyed
+// on it, and the postings named by their group: by correlation and by
+// operation group, within the society.
+
+export const POSTING_REVERSAL_READ_INDEX_SQL: readonly string[] = Object.freeze([
+  `CREATE INDEX IF NOT EXISTS deposit_transactions_correlation_idx
+     ON deposit_transactions (society_id, correlation_id)`,
+  `CREATE INDEX IF NOT EXISTS deposit_transactions_operation_group_idx
+     ON deposit_transactions (society_id, operation_group_id)`,
+  `CREATE INDEX IF NOT EXISTS loan_transactions_operation_group_idx
+     ON loan_transactions (society_id, operation_group_id)`,
+  `CREATE INDEX IF NOT EXISTS deposit_interest_events_correlation_idx
+     ON deposit_interest_events (society_id, correlation_id)`,
+  // A staff fund interest run is named by its operation group.
+  `CREATE INDEX IF NOT EXISTS deposit_interest_events_operation_group_idx
+     ON deposit_interest_events (society_id, operation_group_id)`,
+]);
+
+export const POSTING_REVERSAL_READ_INDEXES: readonly string[] = Object.freeze([
+  'deposit_transactions_correlation_idx',
+  'deposit_transactions_operation_group_idx',
+  'loan_transactions_operation_group_idx',
+  'deposit_interest_events_correlation_idx',
+  'deposit_interest_events_operation_group_idx',
+]);
