@@ -88,13 +88,28 @@ import { bindSettlementInternalSources } from '../ledger/settlement-accounts.js'
 import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentified/schema.js';
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
+import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import {
+  depositInterestReversalUnsupportedReason,
+  depositPrincipalReversalUnsupportedReason,
+  prematureDepositClosureReversalUnsupportedReason,
+  tdFineCollectionReversalUnsupportedReason,
+} from '../deposits/reversals/deposit-reversal-rules.js';
+import {
+  insertDepositInterestReversalRecords,
+  insertDepositTransactionReversalRecord,
+  insertPrematureDepositClosureReversalRecords,
+  insertTdFineCollectionReversalRecord,
+} from '../deposits/reversals/deposit-reversal-writers.js';
+import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reversal-ownership.js';
+import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
 import { listSuretyLoanAccountsForMember } from '../loans/surety-loan-accounts.js';
 import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers.js';
-import { suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
+import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td-transactions.js';
 import { bindRdDueState } from '../deposits/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';
@@ -248,6 +263,23 @@ export function bindSocietyStoreComposition(): void {
   // scoped reconciliation, which proves a disabled row's retained TD snapshot first.
   bindDemandArrearEvidenceRefresh(refreshDemandRowArrearEvidence);
   bindRetainedTdProjectionGate(retainedTdProjectionGate);
+  // Posting reversals: the deposit family undoes its own rows, and a whole
+  // counter receipt correction owns the children its scope names.
+  bindReversalFamilySlots({
+    depositPrincipalReversalUnsupportedReason,
+    tdFineCollectionReversalUnsupportedReason,
+    prematureDepositClosureReversalUnsupportedReason,
+    depositInterestReversalUnsupportedReason,
+    insertDepositTransactionReversalRecord,
+    insertDepositInterestReversalRecords,
+    insertPrematureDepositClosureReversalRecords,
+    insertTdFineCollectionReversalRecord,
+  });
+  bindDepositReversalOwnership({
+    counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
+      counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,
+    isVerifiedDemandTdCarrySnapshot,
+  });
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
