@@ -17,7 +17,7 @@ import { activeDemandCollectionAllocationsForRow, type DemandRowRecord } from '.
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
   demandRdCollectedByAccount,
-  demandRdCurrentCarryEvidence,
+  demandRdCurrentCarryEvidenceWithText,
   resolveDemandDepositCurrentPosition,
   tdDemandBehaviorOf,
   type DemandDepositCurrentPosition,
@@ -27,6 +27,7 @@ import {
   type RdCollectedAmounts,
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
+import { demandDirectCapturesJson } from '../deposit-dues/direct-receipt-captures.js';
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
@@ -178,14 +179,14 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   const row = chosen.record;
   const societyId = store.activeSocietyId;
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
-  let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidence> | null = null;
+  let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidenceWithText> | null = null;
   if (position && position.rd.length > 0) {
     const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
-    rdCarry = demandRdCurrentCarryEvidence(societyId, row, position, reads.rdCollected(rdOwner));
+    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(rdOwner));
   }
   collectedByLineInto(reads.allocations(row.id), run.collected);
   carry.td = position?.td;
-  carry.rd = rdCarry ? rdCarry.parts : NO_RD_CARRY;
+  carry.rd = rdCarry ? rdCarry.evidence.parts : NO_RD_CARRY;
   arrearLineFigures(row, run.behavior, run.collected, carry, figures);
   let taken = 0;
   let contractual = 0;
@@ -201,8 +202,8 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   // The stored text is the one JSON.stringify gives the components object,
   // key for key; the lines, most of it, are written straight from the figures.
   let components = `{"lines":${arrearLinesJson(figures)},"tdDemandBehavior":${run.behaviorJson}`;
-  if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${JSON.stringify(position.directCaptures)}`;
-  if (rdCarry) components += `,"rdCurrentCarry":${JSON.stringify(rdCarry)}`;
+  if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${demandDirectCapturesJson(position.directCaptures)}`;
+  if (rdCarry) components += `,"rdCurrentCarry":${rdCarry.json}`;
   components +=
     `,"breakdown":{"tdMonthlyPaise":${jsonNumber(row.tdMonthlyPaise)},"tdArrearPaise":${jsonNumber(row.tdArrearPaise)},` +
     `"decreeInterestPaise":${jsonNumber(row.decreeInterestPaise)},"arrearPenalInterestPaise":${jsonNumber(row.arrearPenalInterestPaise)},` +
