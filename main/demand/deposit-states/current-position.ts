@@ -209,10 +209,11 @@ export function demandRdCurrentCarryEvidenceWithText(
   };
   const text = JSON.stringify(record);
   const evidenceHash = sha256HexOfText(text);
-  return {
-    evidence: { ...record, evidenceHash },
-    json: `${text.slice(0, -1)},"evidenceHash":${JSON.stringify(evidenceHash)}}`,
-  };
+  // The hash key comes last, after every key it was taken over.
+  const evidence = record as RdCurrentCarryEvidence;
+  evidence.evidenceHash = evidenceHash;
+  // A hex digest needs no escaping.
+  return { evidence, json: `${text.slice(0, -1)},"evidenceHash":"${evidenceHash}"}` };
 }
 
 /**
