@@ -8,8 +8,6 @@ import { createDepositDueLaterTables } from '../../testing/demand-fixture.js';
 import { addDemandPolicySnapshot } from '../../testing/demand/deposit-evidence-fixture.js';
 import { demandDepositGenerationDetails, persistDemandDepositGenerationEvidence } from '../deposit-evidence/deposit-generation-evidence.js';
 import {
-  demandDirectCapturesJson,
-  directCaptureProofHash,
   directCaptureReversalRestoration,
   directMovementsAfterAuthorities,
   directMovementsAfterAuthority,
@@ -114,31 +112,6 @@ function book() {
   const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
   return { store, account };
 }
-
-describe('the stored text of a month\'s captures', () => {
-  const fields = {
-    version: 1 as const, societyId: 'society "one"', rowId: 'row\\1', cycleId: 'மாதம்\u2028', productCode: 'TD' as const,
-    depositAccountId: 'TD-1', snapshotDate: '2026-04-30',
-    movements: [{ entityKind: 'DEPOSIT_TRANSACTION' as const, id: 'tx\n1', date: '2026-04-02', amountPaise: 1_500 }],
-    previous: { rowId: 'r0', cycleId: 'c0', captureHash: 'a'.repeat(64) },
-  };
-
-  it.each([
-    ['none', []],
-    ['one sealed', [sealDemandDirectCapture(fields)]],
-    ['two sealed, one without movements or a previous month', [sealDemandDirectCapture(fields), sealDemandDirectCapture({ ...fields, movements: [], previous: null })]],
-    ['a sealed one beside one made elsewhere', [sealDemandDirectCapture(fields), { ...fields, captureHash: 'b'.repeat(64) }]],
-    ['one sealed over a hash it already named', [sealDemandDirectCapture({ ...fields, captureHash: 'c'.repeat(64) } as typeof fields)]],
-  ])('is what JSON.stringify gives: %s', (_case, captures: DemandDirectCapture[]) => {
-    expect(demandDirectCapturesJson(captures)).toBe(JSON.stringify(captures));
-  });
-
-  it('seals over every other key in stored order', () => {
-    const { captureHash, ...rest } = sealDemandDirectCapture(fields);
-    expect(captureHash).toBe(directCaptureProofHash(rest));
-    expect(Object.keys(rest)).toEqual(Object.keys(fields));
-  });
-});
 
 describe('the direct receipts after a due authority', () => {
   it('lists receipts from the authority’s date through the as-of date that no capture holds and nothing undid, and only fines posted as receipts', () => {

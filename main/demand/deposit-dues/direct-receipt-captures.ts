@@ -38,33 +38,9 @@ export function directCaptureProofHash(record: unknown): string {
   return sha256HexOfText(JSON.stringify(record));
 }
 
-// The text each capture sealed here was hashed over, with its hash key added
-// last: what JSON.stringify gives the sealed capture, kept so that a month's
-// writer stores the very text the hash covers without serialising it again.
-// It lives as long as the capture it belongs to.
-const sealedCaptureTexts = new WeakMap<DemandDirectCapture, string>();
-
 /** The capture as stored, with its hash over every other key in stored order. */
 export function sealDemandDirectCapture(capture: Omit<DemandDirectCapture, 'captureHash'>): DemandDirectCapture {
-  // A capture that already names a hash keeps that key where it stands, so
-  // its stored text is not the hashed text plus a key.
-  if (Object.hasOwn(capture, 'captureHash')) return { ...capture, captureHash: directCaptureProofHash(capture) };
-  const text = JSON.stringify(capture);
-  const captureHash = sha256HexOfText(text);
-  const sealed: DemandDirectCapture = { ...capture, captureHash };
-  sealedCaptureTexts.set(sealed, `${text.slice(0, -1)},"captureHash":${JSON.stringify(captureHash)}}`);
-  return sealed;
-}
-
-/** The JSON text of a month's captures, byte for byte JSON.stringify's. */
-export function demandDirectCapturesJson(captures: readonly DemandDirectCapture[]): string {
-  let text = '[';
-  for (let at = 0; at < captures.length; at += 1) {
-    const capture = captures[at]!;
-    if (at > 0) text += ',';
-    text += sealedCaptureTexts.get(capture) ?? JSON.stringify(capture);
-  }
-  return `${text}]`;
+  return { ...capture, captureHash: directCaptureProofHash(capture) };
 }
 
 const movementKey = (kind: string, id: string) => `${kind}\u0000${id}`;

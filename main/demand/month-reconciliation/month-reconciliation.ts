@@ -27,7 +27,6 @@ import {
   type RdCollectedAmounts,
   type TdDemandBehavior,
 } from '../deposit-states/index.js';
-import { demandDirectCapturesJson } from '../deposit-dues/direct-receipt-captures.js';
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
@@ -202,7 +201,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   // The stored text is the one JSON.stringify gives the components object,
   // key for key; the lines, most of it, are written straight from the figures.
   let components = `{"lines":${arrearLinesJson(figures)},"tdDemandBehavior":${run.behaviorJson}`;
-  if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${demandDirectCapturesJson(position.directCaptures)}`;
+  if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${JSON.stringify(position.directCaptures)}`;
   if (rdCarry) components += `,"rdCurrentCarry":${rdCarry.json}`;
   components +=
     `,"breakdown":{"tdMonthlyPaise":${jsonNumber(row.tdMonthlyPaise)},"tdArrearPaise":${jsonNumber(row.tdArrearPaise)},` +
