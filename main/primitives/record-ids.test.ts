@@ -153,10 +153,20 @@ describe('createStableOperationalId', () => {
     [' abc ', 'def ', V5],
     ['\tabc\n', '  def', V5],
     ['loan-product', `${SOCIETY}:SL`, '096e3ca0-ccc9-5966-a897-8d7b3bff2ea4'],
+    // Names of many UTF-8 bytes, one past any scratch a digest may keep, then a
+    // short one again, so bytes left from a longer name cannot reach its id.
+    ['member', 'முருகன் ₹ 😀', '557f3859-31a1-5835-94aa-5722dca03daa'],
+    ['long', 'k'.repeat(3000), '5f4e0124-7bdb-583a-874c-b1ef48526991'],
+    ['long', 'த'.repeat(400), 'c1d634bb-19cf-5a51-905d-941c9ecf5052'],
+    ['abc', 'def', V5],
   ])('derives the id of scope %j and key %j', (scope, key, expected) => {
     const id = createStableOperationalId(scope, key);
     expect(id).toBe(expected);
     expect(versionAndVariant(id)).toEqual({ version: '5', variant: 0b10 });
+  });
+
+  it('reads a lone surrogate as the replacement character, as UTF-8 encoding always has', () => {
+    expect(createStableOperationalId('member', 'a\ud800b')).toBe(createStableOperationalId('member', 'a\ufffdb'));
   });
 
   it('separates scope and key, so moving characters between them changes the id', () => {

@@ -1,4 +1,4 @@
-import { createHash, randomFillSync } from 'node:crypto';
+import crypto, { createHash, randomFillSync } from 'node:crypto';
 import { InputValidationError, UnexpectedStateError } from './errors.js';
 
 // Every row id is lower-case UUID text. New rows take time-ordered ids (version 7);
@@ -135,6 +135,33 @@ export function createOperationalId(options: CreateOperationalIdOptions = {}): s
 
 const NAMESPACE_BYTES = Buffer.from(MARROWGATE_STABLE_ID_NAMESPACE.replaceAll('-', ''), 'hex');
 
+// A run names thousands of rows, and a hash object per id costs more than the
+// digest itself: where the runtime offers a one-call digest the namespace and
+// the name are laid in one scratch buffer and hashed at once. The bytes hashed
+// are the same either way, so every id is the one it always was.
+const oneShotHash: ((algorithm: string, data: Uint8Array, encoding: 'hex') => string) | undefined =
+  typeof crypto.hash === 'function' ? (crypto.hash as (algorithm: string, data: Uint8Array, encoding: 'hex') => string) : undefined;
+
+let nameScratch = Buffer.alloc(1024);
+NAMESPACE_BYTES.copy(nameScratch, 0);
+
+function stableNameSha1Hex(name: string): string {
+  if (oneShotHash === undefined) {
+    return createHash('sha1').update(NAMESPACE_BYTES).update(Buffer.from(name, 'utf8')).digest('hex');
+  }
+  // Three bytes of UTF-8 at most for each UTF-16 unit.
+  const room = NAMESPACE_BYTES.length + name.length * 3;
+  if (room > nameScratch.length) {
+    nameScratch = Buffer.alloc(Math.max(room, nameScratch.length * 2));
+    NAMESPACE_BYTES.copy(nameScratch, 0);
+  }
+  const written = nameScratch.write(name, NAMESPACE_BYTES.length, 'utf8');
+  return oneShotHash('sha1', nameScratch.subarray(0, NAMESPACE_BYTES.length + written), 'hex');
+}
+
+// The version nibble becomes 5; the variant keeps the low two bits of its nibble under 10.
+const VARIANT_NIBBLES = '89ab89ab89ab89ab';
+
 /** The name-based id (UUID version 5) of a key within a scope; the same on every computer and every run. */
 export function createStableOperationalId(scope: string, key: string): string {
   const trimmedScope = trimmedText(scope);
@@ -142,14 +169,9 @@ export function createStableOperationalId(scope: string, key: string): string {
   if (trimmedScope === '' || trimmedKey === '') {
     throw new InputValidationError('Stable operational ID scope and key are required.');
   }
-  const digest = createHash('sha1')
-    .update(NAMESPACE_BYTES)
-    .update(Buffer.from(`${trimmedScope}\u0000${trimmedKey}`, 'utf8'))
-    .digest();
-  const bytes = new Uint8Array(digest.subarray(0, 16));
-  bytes[6] = 0x50 | ((bytes[6] ?? 0) & 0x0f);
-  bytes[8] = 0x80 | ((bytes[8] ?? 0) & 0x3f);
-  return formatUuid(bytes);
+  const hex = stableNameSha1Hex(`${trimmedScope}\u0000${trimmedKey}`);
+  const variant = VARIANT_NIBBLES[Number.parseInt(hex[16]!, 16)]!;
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 /** Keeps a candidate that is already an acceptable record id; maps anything else to its stable id in the scope. */

@@ -11,6 +11,7 @@ import {
   CURRENT_POSITION_NOT_EXACT_MESSAGE,
   demandRdCollectedByAccount,
   demandRdCurrentCarryEvidence,
+  demandRdCurrentCarryEvidenceWithText,
   depositPositionFromBasis,
   isVerifiedDemandTdCarrySnapshot,
   RD_COLLECTION_PLAN_MESSAGE,
@@ -113,6 +114,14 @@ describe('the RD collected on a row and its carry evidence', () => {
     expect(Object.keys(evidence)).toEqual(['version', 'societyId', 'rowId', 'cycleId', 'requestOwnershipHash', 'parts', 'evidenceHash']);
     expect(record.parts).toEqual([{ depositAccountId: 'rd-1', principalPaise: 500, finePaise: 0, principalCollectedPaise: 1_000, fineCollectedPaise: 100 }]);
     expect(evidenceHash).toBe(demandDepositProofHash(record));
+
+    // The text handed to the writer is the one the evidence is stored as, key
+    // for key, including ids whose characters JSON escapes.
+    for (const owner of [row, { ...row, id: 'row "quoted" \\ ப\u2028', cycleId: 'month\n' }]) {
+      const sealed = demandRdCurrentCarryEvidenceWithText(TEST_SOCIETY_ID, owner, position, collected);
+      expect(sealed.json).toBe(JSON.stringify(sealed.evidence));
+      expect(sealed.evidence).toEqual(demandRdCurrentCarryEvidence(TEST_SOCIETY_ID, owner, position, collected));
+    }
   });
 
   it('refuses an unnamed RD allocation on a row of two plans, and one naming another account', () => {

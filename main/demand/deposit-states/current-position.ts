@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { demandCollectionNotReversedSql } from '../demand-read-predicates.js';
-import { demandDepositProofHash, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
+import { sha256HexOfText, type DemandDepositBasisPart } from '../deposit-evidence/deposit-basis.js';
 import type { DemandDirectCapture } from '../deposit-dues/deposit-due-types.js';
 import { readDemandDirectCapture } from '../deposit-dues/direct-receipt-captures.js';
 import { finalizedDemandLines } from '../deposit-dues/finalized-demand-evidence.js';
@@ -176,6 +176,20 @@ export function demandRdCurrentCarryEvidence(
   position: DemandDepositCurrentPosition,
   collected: ReadonlyMap<string, RdCollectedAmounts>,
 ): RdCurrentCarryEvidence {
+  return demandRdCurrentCarryEvidenceWithText(societyId, row, position, collected).evidence;
+}
+
+/**
+ * The carry evidence with the JSON text it is stored as. The text is the one
+ * its hash was taken over with the hash key added last, which is what
+ * JSON.stringify gives the evidence, so a writer need not serialise it again.
+ */
+export function demandRdCurrentCarryEvidenceWithText(
+  societyId: string,
+  row: { id: string; cycleId: string },
+  position: DemandDepositCurrentPosition,
+  collected: ReadonlyMap<string, RdCollectedAmounts>,
+): { evidence: RdCurrentCarryEvidence; json: string } {
   const record = {
     version: 1 as const,
     societyId,
@@ -193,7 +207,13 @@ export function demandRdCurrentCarryEvidence(
       };
     }),
   };
-  return { ...record, evidenceHash: demandDepositProofHash(record) };
+  const text = JSON.stringify(record);
+  const evidenceHash = sha256HexOfText(text);
+  // The hash key comes last, after every key it was taken over.
+  const evidence = record as RdCurrentCarryEvidence;
+  evidence.evidenceHash = evidenceHash;
+  // A hex digest needs no escaping.
+  return { evidence, json: `${text.slice(0, -1)},"evidenceHash":"${evidenceHash}"}` };
 }
 
 /**

@@ -17,7 +17,7 @@ import { activeDemandCollectionAllocationsForRow, type DemandRowRecord } from '.
 import { assertDemandCyclePolicyCurrent } from '../issue/assertions/principal-policy.js';
 import {
   demandRdCollectedByAccount,
-  demandRdCurrentCarryEvidence,
+  demandRdCurrentCarryEvidenceWithText,
   resolveDemandDepositCurrentPosition,
   tdDemandBehaviorOf,
   type DemandDepositCurrentPosition,
@@ -178,14 +178,14 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   const row = chosen.record;
   const societyId = store.activeSocietyId;
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
-  let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidence> | null = null;
+  let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidenceWithText> | null = null;
   if (position && position.rd.length > 0) {
     const rdOwner = { id: row.id, cycleId: row.cycleId, rdDepositAccountId: row.rdDepositAccountId, rdComponentsJson: row.rdComponentsJson };
-    rdCarry = demandRdCurrentCarryEvidence(societyId, row, position, reads.rdCollected(rdOwner));
+    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(rdOwner));
   }
   collectedByLineInto(reads.allocations(row.id), run.collected);
   carry.td = position?.td;
-  carry.rd = rdCarry ? rdCarry.parts : NO_RD_CARRY;
+  carry.rd = rdCarry ? rdCarry.evidence.parts : NO_RD_CARRY;
   arrearLineFigures(row, run.behavior, run.collected, carry, figures);
   let taken = 0;
   let contractual = 0;
@@ -202,7 +202,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   // key for key; the lines, most of it, are written straight from the figures.
   let components = `{"lines":${arrearLinesJson(figures)},"tdDemandBehavior":${run.behaviorJson}`;
   if (position?.directCaptures && position.directCaptures.length > 0) components += `,"depositDirectCaptures":${JSON.stringify(position.directCaptures)}`;
-  if (rdCarry) components += `,"rdCurrentCarry":${JSON.stringify(rdCarry)}`;
+  if (rdCarry) components += `,"rdCurrentCarry":${rdCarry.json}`;
   components +=
     `,"breakdown":{"tdMonthlyPaise":${jsonNumber(row.tdMonthlyPaise)},"tdArrearPaise":${jsonNumber(row.tdArrearPaise)},` +
     `"decreeInterestPaise":${jsonNumber(row.decreeInterestPaise)},"arrearPenalInterestPaise":${jsonNumber(row.arrearPenalInterestPaise)},` +

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 
 // The two digests that bind a demand row's deposit generation evidence. The
 // basis digest rebuilds every part from its seven keys, so a stray key in a
@@ -41,7 +41,12 @@ export interface DemandDepositGenerationEvidenceBinding {
   supersedesEvidenceId: string | null;
 }
 
-const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+// One call per digest where the runtime offers it; the digest of the text's
+// UTF-8 bytes is the same as a hash object's.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => (crypto.hash as (algorithm: string, data: string, encoding: 'hex') => string)('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 function rebuiltPart(part: DemandDepositGenerationPart): DemandDepositGenerationPart {
   return {
