@@ -99,6 +99,38 @@ describe('choosing a TD account’s due authority', () => {
     expect(authorities(store, [tie], '2024-05-30').get(tie)!.snapshotDate).toBeNull();
   });
 
+  it('chooses alike when the closed months are read first and only the snapshots that could beat them are fetched', () => {
+    const { store, account } = book();
+    const cases: [label: string, snapshots: (string | null)[], closing: string | null, winner: string | null, fetched: boolean][] = [
+      ['a later snapshot', ['2024-06-02'], '2024-05-31', '2024-06-02', true],
+      ['one of the closing date', ['2024-05-31'], '2024-05-31', '2024-05-31', false],
+      ['an earlier one', ['2024-05-20'], '2024-05-31', '2024-05-31', false],
+      ['an undated one only', [null], '2024-05-31', '2024-05-31', false],
+      ['an undated and a later one', [null, '2024-06-10'], '2024-05-31', '2024-06-10', true],
+      ['no closed month', ['2024-05-20'], null, '2024-05-20', true],
+      ['neither', [], null, null, false],
+    ];
+    const ids = cases.map(([label, dates, closing], index) => {
+      const id = account(`TD-${index}`, index + 1);
+      dates.forEach((date, at) => snapshot(store, `s-${index}-${at}`, id, { date, due: 1_000 + at * 100 }));
+      if (closing !== null) closedMonth(store, `m-${index}`, id, { year: 2024, month: 5, closing, td: 50_000 });
+      void label;
+      return id;
+    });
+    const societyId = store.activeSocietyId;
+    const query = { depositAccountIds: ids, asOfDate: '2024-06-30', reversedSnapshotIds: reversedDepositDueSnapshotIds(store.db, societyId, { depositAccountIds: ids }, '2024-06-30') };
+    const finalized = latestFinalizedTdDueAuthorities(store.db, societyId, query);
+    const outrankedBy = new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate.snapshotDate]));
+    const stored = latestStoredTdDueAuthorities(store.db, societyId, query, outrankedBy);
+    const chosen = selectTdDueAuthorities(ids, stored, finalized);
+    const whole = authorities(store, ids, '2024-06-30');
+    cases.forEach(([label, , , winner, fetched], index) => {
+      const id = ids[index]!;
+      expect([label, chosen.get(id)!.snapshotDate, stored.some((candidate) => candidate.depositAccountId === id)]).toEqual([label, winner, fetched]);
+      expect([label, chosen.get(id)]).toEqual([label, whole.get(id)]);
+    });
+  });
+
   it('lets a month still being reconciled compete only through its stored snapshot, and a later stored snapshot beat a closed month', () => {
     const { store, account } = book();
     const reconciling = account('TD-RECON', 1);

@@ -140,8 +140,20 @@ interface StoredCandidateRow {
   demand_month: string | null;
 }
 
-export function latestStoredTdDueAuthorities(db: Database.Database, societyId: string, query: TdDueCandidateQuery): StoredTdDueCandidate[] {
-  const accounts = uniqueTrimmed(query.depositAccountIds);
+/**
+ * `outrankedBy` names, for some accounts, the date of a closed month already
+ * found to be that account's finalised candidate: a stored snapshot must be
+ * dated after it to win, so an account whose newest standing snapshot is not
+ * is left out, its snapshot never fetched. The closed month would win over
+ * whatever snapshot it had, and over none alike.
+ */
+export function latestStoredTdDueAuthorities(
+  db: Database.Database,
+  societyId: string,
+  query: TdDueCandidateQuery,
+  outrankedBy?: ReadonlyMap<string, string>,
+): StoredTdDueCandidate[] {
+  let accounts = uniqueTrimmed(query.depositAccountIds);
   if (accounts.length === 0) return [];
   const hasRevisions = sqlTableExists(db, 'deposit_demand_generation_revisions');
   const active = hasRevisions ? activeDepositDueSnapshotSql('s', '@asOfDate') : transactionWithoutLinkedReversalSql('s', '@asOfDate');
@@ -205,6 +217,27 @@ export function latestStoredTdDueAuthorities(db: Database.Database, societyId: s
       )
       .all({ ...params, accounts: JSON.stringify(wanted) }) as StoredCandidateRow[];
   const chosen = new Map<string, StoredTdDueCandidate>();
+  if (!query.excludeOptionalProjection && outrankedBy !== undefined && outrankedBy.size > 0) {
+    // Only dates are read here, newest first as the walk below picks them; the
+    // chosen snapshot can be no newer than the newest dated one.
+    const newestDates = cachedStatement(
+      db,
+      `SELECT wanted.value AS deposit_account_id,
+              (SELECT s.as_of_date FROM deposit_due_snapshots s INDEXED BY deposit_due_snapshots_account_date_idx
+                WHERE s.deposit_account_id = wanted.value AND ${standing('s')} AND ${active}
+                ORDER BY s.as_of_date DESC, s.rowid DESC LIMIT 1) AS as_of_date
+         FROM json_each(@accounts) wanted`,
+    ).all({ ...params, accounts: JSON.stringify(accounts.filter((account) => outrankedBy.has(account))) }) as { deposit_account_id: string; as_of_date: unknown }[];
+    const outranked = new Set<string>();
+    for (const { deposit_account_id: account, as_of_date: date } of newestDates) {
+      // Compared as the selection compares them; an undated snapshot never wins.
+      if (date === null || (typeof date === 'string' && outrankedBy.get(account)! >= date)) outranked.add(account);
+    }
+    if (outranked.size > 0) {
+      accounts = accounts.filter((account) => !outranked.has(account));
+      params.accounts = JSON.stringify([...accounts].sort(binaryOrder));
+    }
+  }
   let walked: readonly string[] = accounts;
   if (!query.excludeOptionalProjection) {
     // Each account's newest standing snapshot, found by walking its own index

@@ -13,7 +13,7 @@ import type {
   TdFinalizedSnapshotReference,
 } from './deposit-due-types.js';
 import { readDemandDirectCaptures } from './direct-receipt-captures.js';
-import { FinalizedComponents, carriedPaiseOf, demandEvidenceInstantMs, storedFinalizedTdDemandSource } from './finalized-demand-evidence.js';
+import { FinalizedComponents, demandEvidenceInstantMs, storedFinalizedTdDemandSource } from './finalized-demand-evidence.js';
 import {
   finalizedAuthorityReading,
   latestFinalizedTdDueAuthorities,
@@ -115,13 +115,15 @@ export function finalizedTdCollectionAuthorities(
       }
       const row = rows[0]!;
       const components = reading?.components ?? new FinalizedComponents(row.components_json!);
-      const lines = components.lines();
+      // The checked lines refuse first, before their collected amounts are read.
+      const carriedDue = components.carriedPaise('TD');
+      const carriedFine = components.carriedPaise('TD_FINE');
       const collectedPaise = components.collectedPaise('TD');
       if (collectedPaise === undefined) throw new BusinessRuleError('Finalized TD needs exact collected evidence. Reconcile its Demand month.');
       if (
         row.closing_date !== authority.snapshotDate ||
-        carriedPaiseOf(lines, 'TD') !== authority.snapshotDuePaise ||
-        carriedPaiseOf(lines, 'TD_FINE') !== authority.snapshotFinePaise ||
+        carriedDue !== authority.snapshotDuePaise ||
+        carriedFine !== authority.snapshotFinePaise ||
         (source.collectedPaise !== undefined && source.collectedPaise !== collectedPaise)
       ) {
         throw new BusinessRuleError('Finalized TD snapshot differs from its owned Demand evidence. Reconcile its Demand month.');

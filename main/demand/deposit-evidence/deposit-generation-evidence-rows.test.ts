@@ -111,13 +111,14 @@ describe('proving a month generated twice, each row on its second revision', () 
   it.each([
     ['a row pointed back at its first revision', 'UPDATE demand_rows SET deposit_generation_evidence_id = @first WHERE id = @rowId'],
     ['a first revision moved to another row', "UPDATE demand_deposit_generation_evidence SET source_demand_row_id = 'elsewhere' WHERE id = @first"],
+    ['a second revision superseding itself', 'UPDATE demand_deposit_generation_evidence SET supersedes_evidence_id = id WHERE id = @second'],
     ['a month whose demand date moved', "UPDATE demand_cycles SET demand_date = '2026-04-02' WHERE id = @cycleId"],
     ['a row given to another member', "UPDATE demand_rows SET member_id = (SELECT id FROM members WHERE member_number = '9') WHERE id = @rowId"],
   ])('refuses %s in the words that proving the row alone uses', (_label, tamper) => {
     const { store, cycleId, rowIds, revisions } = regeneratedMonth();
     addMember(store, '9');
     dropGuards(store);
-    store.db.prepare(tamper).run({ first: revisions[0]!.id, rowId: rowIds[1], cycleId });
+    store.db.prepare(tamper).run({ first: revisions[0]!.id, second: revisions[1]!.id, rowId: rowIds[1], cycleId });
     const alone = refusalOf(() => readDemandDepositGenerationEvidence(store, store.activeSocietyId, rowIds[1]!, cycleId));
     expect(alone).not.toBeNull();
     expect(refusalOf(() => readDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, rowIds, cycleId))).toBe(alone);

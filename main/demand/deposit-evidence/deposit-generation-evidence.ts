@@ -844,8 +844,10 @@ const monthEvidenceSql = (rows: string) => `SELECT r.id, r.cycle_id, r.deposit_g
        previous.id AS previous_id
   ${rows}
   LEFT JOIN demand_deposit_generation_evidence h ON h.society_id = r.society_id AND h.id = r.deposit_generation_evidence_id
+  -- only a later revision names the one it supersedes, so a first one seeks none
   LEFT JOIN demand_deposit_generation_evidence previous
-    ON previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1`;
+    ON h.supersedes_evidence_id IS NOT NULL
+   AND previous.society_id = h.society_id AND previous.source_demand_row_id = h.source_demand_row_id AND previous.revision_no = h.revision_no - 1`;
 const MONTH_EVIDENCE_SQL = `${monthEvidenceSql('FROM json_each(?) AS wanted CROSS JOIN demand_rows r ON r.id = wanted.value')}
  WHERE r.society_id = ?`;
 // Most of a month asked for at once is walked along the month's own rows

@@ -144,11 +144,11 @@ function chooseTdAuthorities(
     optionalPolicyCache: new Map<string, true>(),
     readFrozenPolicy: options.readFrozenPolicy,
   };
-  const selected = selectTdDueAuthorities(
-    accountIds,
-    latestStoredTdDueAuthorities(db, societyId, query),
-    latestFinalizedTdDueAuthorities(db, societyId, query),
-  );
+  // The closed months are read first: a snapshot no newer than an account's
+  // closed month cannot win, so only the others' snapshots are fetched.
+  const finalized = latestFinalizedTdDueAuthorities(db, societyId, query);
+  const outrankedBy = new Map(finalized.map((candidate) => [candidate.depositAccountId, candidate.snapshotDate]));
+  const selected = selectTdDueAuthorities(accountIds, latestStoredTdDueAuthorities(db, societyId, query, outrankedBy), finalized);
   // Proves each winning closed month against its row and reads its capture.
   const collectionAuthorities = finalizedTdCollectionAuthorities(db, societyId, selected, options.proofCaches);
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'TD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
