@@ -75,7 +75,6 @@ function run(): void {
 
 function measure(store: LocalStore): void {
   {
-
     const date = getBusinessDate(store).businessDate;
     const transfer = store.runInTransaction(() =>
       postOperationalJournal(store, {
@@ -106,4 +105,8 @@ function measure(store: LocalStore): void {
   }
 }
 
-run();
+export function benchPostingReversal(): void {
+  run();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) benchPostingReversal();

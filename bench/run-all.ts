@@ -50,3 +50,5 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./daybook.js')).benchDaybook();
 (await import('./demand-month-reconciliation.js')).benchDemandMonthReconciliation();
 (await import('./demand-month-close.js')).benchDemandMonthClose();
+(await import('./posting-reversal.js')).benchPostingReversal();
+(await import('./td-reversal-check.js')).benchTdReversalCheck();
