@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 43,
-    head: '202612010069_posting_reversal_read_indexes',
-    sha256: '76edf4efa7ac96480b96af43e841baff4fb742eb80fca124c2909922686690f8',
-    canonicalByteLength: 7277,
+    count: 44,
+    head: '202612010070_posting_reversal_partial_read_indexes',
+    sha256: '7027a05c0e3049bd5174f4284fd2998e3bd7e5815336658414e6ee5043e29abd',
+    canonicalByteLength: 7462,
   }),
 });
 

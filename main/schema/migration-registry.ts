@@ -55,6 +55,7 @@ import { IDENTITY_INSERT_GUARD_PATTERN_MIGRATION } from './migrations/2026120100
 import { RD_CLOSED_MONTH_CARRIES_MIGRATION } from './migrations/202612010067_rd_closed_month_carries.js';
 import { DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION } from './migrations/202612010068_deposit_due_member_date_index.js';
 import { POSTING_REVERSAL_READ_INDEXES_MIGRATION } from './migrations/202612010069_posting_reversal_read_indexes.js';
+import { POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION } from './migrations/202612010070_posting_reversal_partial_read_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -105,6 +106,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   RD_CLOSED_MONTH_CARRIES_MIGRATION,
   DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION,
   POSTING_REVERSAL_READ_INDEXES_MIGRATION,
+  POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -19,14 +19,9 @@ const whole = (db: Database.Database, table: string) => db.prepare(`SELECT * FRO
 const schema = (db: Database.Database) => db.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY type, name').all();
 
 describe('the read indexes of posting reversals', () => {
-  it('pins the digest of the indexes it makes, and a new book has them as made', () => {
+  // A new book has them as a later upgrade remade them: over the rows that carry a key.
+  it('pins the digest of the indexes it makes', () => {
     expect(POSTING_REVERSAL_READ_INDEXES_MIGRATION.descriptor.checksum).toBe(postingReversalReadIndexesDigest());
-    const { store } = openTestStore(dir());
-    try {
-      expect(indexSql(store.db)).toEqual(POSTING_REVERSAL_READ_INDEX_SQL.map((sql) => sql.replace(' IF NOT EXISTS', '')));
-    } finally {
-      store.close();
-    }
   });
 
   it('adds the indexes to a book without them and derives the links its recorded reversals are owed', () => {

@@ -2,6 +2,7 @@
 // on it, and the postings named by their group: by correlation and by
 // operation group, within the society.
 
+/** The indexes as first made; a book's upgrade remakes them as the partial ones below. */
 export const POSTING_REVERSAL_READ_INDEX_SQL: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS deposit_transactions_correlation_idx
      ON deposit_transactions (society_id, correlation_id)`,
@@ -22,4 +23,24 @@ export const POSTING_REVERSAL_READ_INDEXES: readonly string[] = Object.freeze([
   'loan_transactions_operation_group_idx',
   'deposit_interest_events_correlation_idx',
   'deposit_interest_events_operation_group_idx',
+]);
+
+// Most postings carry no operation group: once the planner's statistics count
+// those empty keys, an index over every row says each group stands for the
+// whole table, and the refresh reads the table instead. Indexing only the
+// rows that carry a group keeps every lookup a seek (an equality on the
+// column admits the partial index), whatever the statistics say.
+export const POSTING_REVERSAL_PARTIAL_READ_INDEXES: readonly string[] = Object.freeze([
+  'deposit_transactions_operation_group_idx',
+  'loan_transactions_operation_group_idx',
+  'deposit_interest_events_operation_group_idx',
+]);
+
+export const POSTING_REVERSAL_PARTIAL_READ_INDEX_SQL: readonly string[] = Object.freeze([
+  `CREATE INDEX IF NOT EXISTS deposit_transactions_operation_group_idx
+     ON deposit_transactions (society_id, operation_group_id) WHERE operation_group_id IS NOT NULL`,
+  `CREATE INDEX IF NOT EXISTS loan_transactions_operation_group_idx
+     ON loan_transactions (society_id, operation_group_id) WHERE operation_group_id IS NOT NULL`,
+  `CREATE INDEX IF NOT EXISTS deposit_interest_events_operation_group_idx
+     ON deposit_interest_events (society_id, operation_group_id) WHERE operation_group_id IS NOT NULL`,
 ]);
