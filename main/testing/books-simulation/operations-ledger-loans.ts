@@ -39,7 +39,7 @@ import { addDays, backDated, pick } from './society-model.js';
  * the coverage check names them as awaited, and each leaves this list when an
  * operation below calls it.
  */
-export const LEDGER_AND_LOAN_CHANNELS_AWAITED: readonly string[] = ['posting:postReversal'];
+export const LEDGER_AND_LOAN_CHANNELS_AWAITED: readonly string[] = [];
 
 // ---------------------------------------------------------------------------
 // What the office remembers of its party books between steps
