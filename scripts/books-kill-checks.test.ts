@@ -67,7 +67,21 @@ describe('the checks a restart after a kill runs', () => {
       const deletion = acknowledgementOf(100, 'delete a party account', 'counterparty:deleteObligation', { obligationId: account.id, deleted: true });
       const removed = acknowledgementOf(101, 'delete a party account', 'counterparty:deleteObligation', { obligationId: orphan, deleted: true });
 
-      expect(findHalfWrittenPostings(store)).toEqual(['party entry LOST-1 is posted without its journal']);
+      // A movement that undoes a posting and names a reversal whose journal is not there.
+      const movement = store.db.prepare('SELECT id FROM deposit_transactions WHERE is_pre_cutover_record = 0 ORDER BY rowid DESC LIMIT 1').pluck().get() as string;
+      const columns = (store.db.prepare('PRAGMA table_info(deposit_transactions)').all() as { name: string }[]).map((column) => column.name);
+      const planted: Record<string, string> = {
+        id: `'${randomUUID()}'`,
+        voucher_number: "'RV-LOST-1'",
+        entry_kind: "'posting_reversal'",
+        correlation_id: "'reversal:td_deposit_receipt:gone'",
+        account_sequence_no: 'account_sequence_no + 1000',
+      };
+      store.db
+        .prepare(`INSERT INTO deposit_transactions (${columns.join(', ')}) SELECT ${columns.map((name) => planted[name] ?? name).join(', ')} FROM deposit_transactions WHERE id = ?`)
+        .run(movement);
+
+      expect(findHalfWrittenPostings(store)).toEqual(['party entry LOST-1 is posted without its journal', 'deposit movement RV-LOST-1 has no journal']);
       expect(findOrphanNumberClaims(store)).toEqual([`MEMBER number ORPHAN-1 was given to journal_entry ${orphan}, which is not there`]);
       expect(findMissingAcknowledgements(store, [deletion, removed])).toEqual([
         `delete a party account (step 100, counterparty:deleteObligation): ${account.id} is back after its deletion`,

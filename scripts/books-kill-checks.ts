@@ -122,9 +122,17 @@ const JOURNAL_REGISTERS: readonly { sourceTypes: readonly string[]; table: strin
 ];
 
 // Register rows that are each the source of their own journal; rows brought
-// in from the old books are not.
+// in from the old books are not. A deposit movement that undoes a posting
+// rides on the reversal's journal, which its correlation names: it is whole
+// when that journal is there, and half-written like any other when it is not.
 const POSTED_REGISTER_ROWS: readonly { table: string; label: string; where: string }[] = [
-  { table: 'deposit_transactions', label: 'deposit movement', where: 'r.is_pre_cutover_record = 0' },
+  {
+    table: 'deposit_transactions',
+    label: 'deposit movement',
+    where: `r.is_pre_cutover_record = 0
+      AND NOT (COALESCE(r.entry_kind, '') = 'posting_reversal'
+               AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = r.society_id AND j.source_id = r.correlation_id))`,
+  },
   { table: 'loan_transactions', label: 'loan movement', where: "r.is_pre_cutover_record = 0 AND COALESCE(r.entry_kind, '') <> 'posting_reversal'" },
 ];
 

@@ -17,6 +17,7 @@ import { COUNTER_RECEIPT_CONTEXT_CHANNEL_DECLARATIONS } from './receipts/counter
 import { REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS } from './receipts/remittance-allocation-channel-declarations.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-batch-channel-declarations.js';
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
+import { POSTING_REVERSAL_CHANNEL_DECLARATIONS } from './posting-reversal/posting-reversal-channel-declarations.js';
 import { DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS } from './demand/demand-collection-read-channel-declarations.js';
 import { PRINCIPAL_MODE_CHANNEL_DECLARATIONS } from './demand/principal-mode-channel-declarations.js';
 import { DEMAND_EMAIL_CHANNEL_DECLARATIONS } from './demand/demand-email-channel-declarations.js';
@@ -257,6 +258,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS,
   ...COLLECTION_BATCH_CHANNEL_DECLARATIONS,
   ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
+  ...POSTING_REVERSAL_CHANNEL_DECLARATIONS,
   ...DEMAND_COLLECTION_READ_CHANNEL_DECLARATIONS,
   ...PRINCIPAL_MODE_CHANNEL_DECLARATIONS,
   ...READINESS_CHANNEL_DECLARATIONS,

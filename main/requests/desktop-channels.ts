@@ -32,6 +32,7 @@ import { registerCounterReceiptContextChannels } from './receipts/counter-receip
 import { registerRemittanceAllocationChannels } from './receipts/remittance-allocation-channels.js';
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
+import { registerPostingReversalChannels } from './posting-reversal/posting-reversal-channels.js';
 import { registerDemandCollectionReadChannels } from './demand/demand-collection-read-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
@@ -80,6 +81,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerRemittanceAllocationChannels(registry, store);
   registerCollectionBatchChannels(registry, store);
   registerCounterReceiptChannels(registry, store);
+  registerPostingReversalChannels(registry, store);
   registerDemandCollectionReadChannels(registry, store);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);

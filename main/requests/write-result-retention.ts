@@ -24,6 +24,12 @@ import {
   readCounterReceiptPostedReceipt,
   type CounterReceiptPostedReceipt,
 } from './receipts/counter-receipt-receipt.js';
+import {
+  POSTING_REVERSAL_POSTED_RECEIPT_KIND,
+  postingReversalPostedReceipt,
+  readPostingReversalPostedReceipt,
+  type PostingReversalPostedReceipt,
+} from './posting-reversal/posting-reversal-receipt.js';
 
 // The journal keeps the result of every completed write so that a lost or
 // repeated request gets it back. What it keeps must stay small and must not
@@ -602,6 +608,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DEMAND_COLLECTION_BATCH_RECEIPT_KIND,
   ALLOCATION_COMMAND_RECEIPT_KIND,
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
+  POSTING_REVERSAL_POSTED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -680,6 +687,8 @@ export function retainDesktopStoreWriteResult(
       return allocationCommandReceipt(result);
     case 'postCounterReceipt':
       return counterReceiptPostedReceipt(result);
+    case 'postPostingReversal':
+      return postingReversalPostedReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -738,6 +747,8 @@ export function refetchDesktopStoreWriteResult(
       return readAllocationCommandReceipt(store, stored as unknown as AllocationCommandReceipt);
     case COUNTER_RECEIPT_POSTED_RECEIPT_KIND:
       return readCounterReceiptPostedReceipt(store, stored as unknown as CounterReceiptPostedReceipt);
+    case POSTING_REVERSAL_POSTED_RECEIPT_KIND:
+      return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
     default:
       return stored;
   }

@@ -11,6 +11,7 @@ import { MemberProfileScreen } from './screens/member-profile.js';
 import { MemberAdmissionScreen } from './screens/member-admission.js';
 import { ShareReceiptScreen } from './screens/share-receipt.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
+import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
@@ -99,6 +100,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DemandEmailScreen />;
     case 'businessDate':
       return <BusinessDateScreen />;
+    case 'postingReversal':
+      // A link for another entry opens a fresh preview rather than the last one's.
+      return <PostingReversalScreen key={`${query.sourceType ?? ''}:${query.sourceId ?? ''}`} sourceType={query.sourceType ?? ''} sourceId={query.sourceId ?? ''} />;
     case 'suretyQuote':
       return <SuretyQuoteScreen loanNumber={query.loan ?? ''} />;
     case 'suretyApplications':

@@ -45,6 +45,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyRules', pattern: '/loans/surety-rules' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'demandReports', pattern: '/demand/reports' },
+  { screen: 'postingReversal', pattern: '/corrections/reversal' },
   { screen: 'businessDate', pattern: '/business-date' },
 ]);
 

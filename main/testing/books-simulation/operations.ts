@@ -5,6 +5,7 @@ import { demandCollectionOperations, demandCollectionSetup } from './operations-
 import { collectionBatchOperations } from './operations-collection-batches.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
 import { counterReceiptOperations } from './operations-counter-receipts.js';
+import { postingReversalOperations } from './operations-posting-reversals.js';
 import type { SimulationOperation, SimulationSetupStep } from './operation-contract.js';
 
 export type { OperationResult, SimulationContext, SimulationOperation, SimulationSetupStep } from './operation-contract.js';
@@ -22,6 +23,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
   ...counterReceiptOperations,
+  ...postingReversalOperations,
 ]);
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

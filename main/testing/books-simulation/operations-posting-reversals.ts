@@ -1,0 +1,90 @@
+import fc from 'fast-check';
+import type { SimulationContext, SimulationOperation } from './operation-contract.js';
+import { pick, type SocietyModel } from './society-model.js';
+
+// A clerk undoing an entry posted in error: one of the book's recent deposit
+// receipts or payments, previewed first as the screen does, posted only when
+// the preview says it can be, and never a second time. The model remembers
+// what it reversed, so a later step neither reverses it again by accident nor
+// expects a refusal for something the office never undid.
+
+const REVERSIBLE_SOURCE_TYPES = ['td_deposit_receipt', 'td_deposit_payment', 'rd_deposit_receipt'] as const;
+/** How far back the clerk looks for the entry to undo. */
+const RECENT_ENTRIES = 20;
+
+interface ReversedSource {
+  sourceType: string;
+  sourceId: string;
+  voucherNumber: string;
+}
+
+const REVERSED_KEY = 'postingReversals';
+
+export function reversedSources(model: SocietyModel): ReversedSource[] {
+  const existing = model.extensions[REVERSED_KEY];
+  if (Array.isArray(existing)) return existing as ReversedSource[];
+  const created: ReversedSource[] = [];
+  model.extensions[REVERSED_KEY] = created;
+  return created;
+}
+
+interface CandidateRow {
+  source_type: string;
+  source_id: string;
+}
+
+function recentCandidates(ctx: SimulationContext): CandidateRow[] {
+  const reversed = new Set(reversedSources(ctx.model).map((source) => `${source.sourceType}\u0000${source.sourceId}`));
+  const placeholders = REVERSIBLE_SOURCE_TYPES.map(() => '?').join(', ');
+  const rows = ctx.store.db
+    .prepare(
+      `SELECT source_type, source_id FROM journal_entries
+        WHERE society_id = ? AND source_type IN (${placeholders}) AND posting_date <= ?
+        ORDER BY posting_date DESC, rowid DESC LIMIT ${RECENT_ENTRIES}`,
+    )
+    .all(ctx.store.activeSocietyId, ...REVERSIBLE_SOURCE_TYPES, ctx.model.businessDate) as CandidateRow[];
+  return rows.filter((row) => !reversed.has(`${row.source_type}\u0000${row.source_id}`));
+}
+
+function reversalRequest(ctx: SimulationContext, sourceType: string, sourceId: string) {
+  return { sourceType, sourceId, reversalDate: ctx.model.businessDate, reason: 'Posted in error', operatorId: 'page' };
+}
+
+const reversePosting: SimulationOperation<{ entry: number }> = {
+  name: 'reverse a posting',
+  channels: ['posting:postReversal'],
+  weight: 2,
+  params: fc.record({ entry: fc.nat() }),
+  async run(ctx, params) {
+    const candidate = pick(recentCandidates(ctx), params.entry);
+    if (!candidate) return { status: 'skipped', reason: 'no recent deposit entry left to reverse' };
+    const request = reversalRequest(ctx, candidate.source_type, candidate.source_id);
+    const preview = await ctx.invoke('posting:previewReversal', [request]);
+    if (!preview.ok) throw new Error(`The reversal preview failed: ${JSON.stringify(preview.error)}`);
+    const shown = preview.reply as { canReverse: boolean; reason?: string };
+    // The screen offers no Post for an entry the preview refuses.
+    if (!shown.canReverse) return { status: 'skipped', reason: shown.reason ?? 'the entry cannot be reversed' };
+    const result = await ctx.write('posting:postReversal', [request]);
+    if (result.status === 'acknowledged') {
+      const record = result.reply as { original: { voucherNumber: string } };
+      reversedSources(ctx.model).push({ sourceType: candidate.source_type, sourceId: candidate.source_id, voucherNumber: record.original.voucherNumber });
+      ctx.touch(ctx.model.businessDate);
+    }
+    return result;
+  },
+};
+
+const reverseTwice: SimulationOperation<{ entry: number }> = {
+  name: 'refused: a second reversal of a reversed posting',
+  channels: ['posting:postReversal'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ entry: fc.nat() }),
+  async run(ctx, params) {
+    const source = pick(reversedSources(ctx.model), params.entry);
+    if (!source) return { status: 'skipped', reason: 'nothing reversed yet' };
+    return ctx.write('posting:postReversal', [reversalRequest(ctx, source.sourceType, source.sourceId)]);
+  },
+};
+
+export const postingReversalOperations: readonly SimulationOperation[] = [reversePosting, reverseTwice];

@@ -1,0 +1,119 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LocalStore } from '../../../main/store/local-store.js';
+import { useWorkstationBrowserHost } from '../../../main/testing/host/workstation-browser-host.js';
+import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
+import { getBusinessDate } from '../../../main/operators/business-date.js';
+import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
+import { BANK, CASH, postDaybookJournal } from '../../../main/testing/daybook-fixture.js';
+import { postShareReceipt } from '../../../main/members/share-receipts.js';
+
+// A clerk who posts transactions reverses a bank transfer posted in error:
+// named on the screen, previewed with its lines and their mirror, posted with
+// a reason and found in the books; a second post of it is refused in the
+// host's words, and so is the post of a preview that another desk reversed
+// while it was on the screen. A share receipt, whose family cannot be reversed here yet,
+// arrives by link and is shown with that reason and no Post.
+
+const host = useWorkstationBrowserHost({ folderPrefix: 'posting-reversal' });
+const { shows, go } = host;
+let page: Page;
+let store: LocalStore;
+let staffId: string;
+let today: string;
+let transferId: string;
+let shareSourceId: string;
+
+beforeAll(async () => {
+  ({ page, store } = host);
+  await host.startAsFirstOperator();
+  staffId = requireCurrentAccountingAuthority(store).actorId;
+  today = getBusinessDate(store).businessDate;
+  transferId = postDaybookJournal(store, {
+    date: today,
+    sourceType: 'bank_transfer',
+    voucher: 'BT-21',
+    lines: [
+      [BANK, 125_000, 0],
+      [CASH, 0, 125_000],
+    ],
+  }).sourceId;
+  const member = insertTestMember(store, '701', 'Anitha V');
+  postShareReceipt(store, { memberId: member, memberNumber: '701', mode: 'CASH', operatorId: staffId, receiptNumber: 'SH-000001', transactionDate: today, amountPaise: 40_000 });
+  shareSourceId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'share_receipt'").pluck().get() as string;
+}, 120_000);
+
+const summaryValue = (list: string, label: string) => page.textContent(`#${list} dd[data-label="${label}"]`);
+const cells = (table: string) => page.locator(`#${table} tbody td`).allTextContents();
+const reversalCount = () => store.db.prepare('SELECT count(*) FROM posting_reversals').pluck().get();
+
+describe('the posting reversal screen', () => {
+  it('previews a bank transfer with its mirrored lines, posts it with the reason and shows it reversed when opened again', async () => {
+    await go('#/corrections/reversal');
+    await shows('#posting-reversal-form #field-sourceType');
+    await page.fill('#field-sourceType', 'bank_transfer');
+    await page.fill('#field-sourceId', transferId);
+    await page.press('#field-sourceId', 'Enter');
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe('BT-21');
+    expect(await summaryValue('posting-reversal-original', 'Original date')).toBe(today);
+    expect(await summaryValue('posting-reversal-original', 'Reversal voucher')).toBe('RV-BT-21');
+    const original = await cells('posting-reversal-original-lines');
+    const mirrored = await cells('posting-reversal-mirrored-lines');
+    // Account, debit, credit, narration per line: the mirror swaps the sides.
+    const amount = original[1]!;
+    expect(amount).toMatch(/1,250\.00/);
+    expect(original.slice(0, 3)).toEqual([BANK, amount, '']);
+    expect(mirrored.slice(0, 4)).toEqual([BANK, '', amount, `Reversal of BT-21: ${original[3]}`]);
+    expect(mirrored.slice(4, 7)).toEqual([CASH, amount, '']);
+
+    await page.fill('#field-reason', 'Posted to the wrong bank');
+    await page.click('#posting-reversal-post');
+    await shows('#posting-reversal-posted');
+    expect(await summaryValue('posting-reversal-posted-summary', 'Reversal voucher')).toBe('RV-BT-21');
+    const row = store.db.prepare('SELECT original_source_id, reversal_voucher_number, reason, operator_id FROM posting_reversals').get();
+    expect(row).toEqual({ original_source_id: transferId, reversal_voucher_number: 'RV-BT-21', reason: 'Posted to the wrong bank', operator_id: staffId });
+    const net = store.db
+      .prepare("SELECT sum(l.debit_paise) - sum(l.credit_paise) FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id WHERE e.voucher_number IN ('BT-21', 'RV-BT-21') AND l.head_code_snapshot = '120' AND l.sub_code_snapshot = '001'")
+      .pluck()
+      .get();
+    expect(net).toBe(0);
+
+    // Opened again by link, the reversed entry is shown refused, with no Post.
+    await go(`#/corrections/reversal?sourceType=bank_transfer&sourceId=${encodeURIComponent(transferId)}`);
+    await shows('#posting-reversal-preview[data-can-reverse="false"]');
+    await shows('#posting-reversal-refusal:text("This entry was already reversed by RV-BT-21; post a new entry if it is still needed.")');
+    expect(await page.locator('#posting-reversal-post').count()).toBe(0);
+    expect(reversalCount()).toBe(1);
+  }, 60_000);
+
+  it('refuses the post of a preview another desk has reversed since, writing nothing more', async () => {
+    const second = postDaybookJournal(store, {
+      date: today,
+      sourceType: 'bank_transfer',
+      voucher: 'BT-22',
+      lines: [
+        [CASH, 30_000, 0],
+        [BANK, 0, 30_000],
+      ],
+    }).sourceId;
+    await go(`#/corrections/reversal?sourceType=bank_transfer&sourceId=${encodeURIComponent(second)}`);
+    await shows('#posting-reversal-preview[data-can-reverse="true"]');
+    store.postPostingReversal({ sourceType: 'bank_transfer', sourceId: second, reversalDate: today, reason: 'Entered twice', operatorId: staffId });
+    const journals = store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get();
+    await page.fill('#field-reason', 'Entered twice');
+    await page.click('#posting-reversal-post');
+    await shows('#posting-reversal [data-testid="refusal"]:text("This entry was already reversed by RV-BT-22; post a new entry if it is still needed.")');
+    expect(await page.locator('#posting-reversal-posted').count()).toBe(0);
+    expect([reversalCount(), store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()]).toEqual([2, journals]);
+  }, 60_000);
+
+  it('shows an entry of a family not reversible here with the reason and no Post', async () => {
+    await go(`#/corrections/reversal?sourceType=share_receipt&sourceId=${encodeURIComponent(shareSourceId)}`);
+    await shows('#posting-reversal-preview[data-can-reverse="false"]');
+    await shows('#posting-reversal-refusal:text("Share reversals are not available yet.")');
+    expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe('SH-000001');
+    expect(await page.locator('#posting-reversal-post').count()).toBe(0);
+    expect(reversalCount()).toBe(2);
+  }, 60_000);
+});
