@@ -10,6 +10,8 @@ import { previewPostingReversalInternal } from '../main/reversals/posting-revers
 import { applySetupProgramMigrations } from '../main/schema/migration-registry.js';
 import { refreshPostingReversalEffectLinks } from '../main/schema/posting-reversal-links/effect-link-refresh.js';
 import { medianMs, printRatioLine } from './bench-books.js';
+import { holdRegisterPositions } from './demand-issue-book.js';
+import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
 
 // A clerk's reversal of a bank transfer on the cached ten-year TD book: the
 // upgrade's indexes and whole refresh once, then the preview, the post and
@@ -18,7 +20,7 @@ import { medianMs, printRatioLine } from './bench-books.js';
 
 const ROUNDS = Number(process.env.POSTING_REVERSAL_ROUNDS ?? 15);
 
-function cachedBook(): { dbPath: string; societyId: string } | null {
+function cachedBook(): { dbPath: string; societyId: string; staffId: string } | null {
   const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
   if (!fs.existsSync(folder)) return null;
   // The one-year demand book stands beside it for the ratio of the same reversal.
@@ -26,8 +28,10 @@ function cachedBook(): { dbPath: string; societyId: string } | null {
   const name = fs.readdirSync(folder).find((file) => file.startsWith(prefix) && file.endsWith('.db'));
   if (name === undefined) return null;
   const metaPath = path.join(folder, `${name}.json`);
-  const meta = fs.existsSync(metaPath) ? (JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { societyId?: string }) : {};
-  return typeof meta.societyId === 'string' ? { dbPath: path.join(folder, name), societyId: meta.societyId } : null;
+  const meta = fs.existsSync(metaPath) ? (JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { societyId?: string; staffId?: string }) : {};
+  return typeof meta.societyId === 'string' && typeof meta.staffId === 'string'
+    ? { dbPath: path.join(folder, name), societyId: meta.societyId, staffId: meta.staffId }
+    : null;
 }
 
 function rolledBack<T>(store: LocalStore, work: () => T): T {
@@ -66,14 +70,14 @@ function run(): void {
     const links = store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get() as number;
     console.log(path.basename(book.dbPath));
     console.log(`upgrade: setup program with the read indexes and the refresh of ${reversals} reversals (${links} links) in ${upgradeMs.toFixed(0)} ms`);
-    measure(store);
+    measure(store, book.staffId);
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-function measure(store: LocalStore): void {
+function measure(store: LocalStore, staffId: string): void {
   {
     const date = getBusinessDate(store).businessDate;
     const transfer = store.runInTransaction(() =>
@@ -102,6 +106,35 @@ function measure(store: LocalStore): void {
       return { refreshMs, bareMs };
     });
     printRatioLine('one reversal refresh against a bare indexed read of its rows', refresh.refreshMs, refresh.bareMs);
+
+    // A TD receipt of the day reversed, its account among ten years of
+    // receipts; the host holds the TD and share positions from its warm-up.
+    const account = store.db
+      .prepare("SELECT id, member_id FROM deposit_accounts WHERE society_id = ? AND product_code = 'TD' AND status = 'ACTIVE' ORDER BY id LIMIT 1")
+      .get(store.activeSocietyId) as { id: string; member_id: string } | undefined;
+    if (account === undefined) {
+      console.log('td receipt reversal: the book has no active TD account; not measured');
+      return;
+    }
+    holdRegisterPositions(store);
+    const receipt = postTdDepositTransaction(store, {
+      voucherNumber: 'TDR-BENCH-1',
+      depositAccountId: account.id,
+      memberId: account.member_id,
+      transactionDate: date,
+      mode: 'CASH',
+      kind: 'RECEIPT',
+      amountPaise: 100_000,
+      operatorId: staffId,
+    });
+    const journalSource = store.db
+      .prepare("SELECT source_id FROM journal_entries WHERE society_id = ? AND source_type = 'td_deposit_receipt' AND voucher_number = ?")
+      .pluck()
+      .get(store.activeSocietyId, receipt.voucherNumber) as string;
+    const tdRequest = { sourceType: 'td_deposit_receipt', sourceId: journalSource, reversalDate: date, operatorId: staffId };
+    const tdPreview = medianMs(ROUNDS, () => previewPostingReversalInternal(store, tdRequest, false));
+    const tdPost = medianMs(ROUNDS, () => rolledBack(store, () => store.postPostingReversal(tdRequest)));
+    console.log(`td receipt on ${date}: preview ${tdPreview.toFixed(2)} ms, post ${tdPost.toFixed(2)} ms (bound 50 ms each)`);
   }
 }
 
