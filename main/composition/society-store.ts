@@ -102,6 +102,11 @@ import {
   insertTdFineCollectionReversalRecord,
 } from '../deposits/reversals/deposit-reversal-writers.js';
 import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reversal-ownership.js';
+// Corrections that replace a posted entry reverse it through the posting reversal.
+import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
+import { postPostingReversal } from '../reversals/posting-reversal-post.js';
+import { postCounterpartyCorrectionReversal } from '../reversals/correction-entry-points.js';
+import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
@@ -279,6 +284,15 @@ export function bindSocietyStoreComposition(): void {
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,
     isVerifiedDemandTdCarrySnapshot,
+  });
+  // Correction reversals: a sundry settlement's correction undoes it as the
+  // clerk's reversal would, a party entry's through its own correction door,
+  // and a typed receipt correction owns the deposit postings its scope dates.
+  bindSundrySettlementSlots({ postSettlementReversal: (store, request) => postPostingReversal(store, request).id });
+  bindCounterpartyEntrySlots({ postCounterpartyCorrectionReversal: (store, request) => postCounterpartyCorrectionReversal(store, request).id });
+  bindDepositReversalOwnership({
+    standaloneReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
+      correctionScopeSlots().standaloneReceiptCorrectionOwnsSource(store, sourceType, sourceId),
   });
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);

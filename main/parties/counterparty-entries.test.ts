@@ -16,7 +16,7 @@ import {
   type ControlledCounterpartyPostingInput,
   type CounterpartyEntryInput,
 } from './counterparty-entries.js';
-import { bindCounterpartyEntrySlots, COUNTERPARTY_ENTRY_SLOTS_NOT_BUILT } from './counterparty-entry-slots.js';
+import { bindCounterpartyEntrySlots } from './counterparty-entry-slots.js';
 
 const account = (store: LocalStore, change: Partial<CreateCounterpartyObligationInput> = {}) =>
   createCounterpartyObligation(store, {
@@ -53,8 +53,10 @@ function journalLines(store: LocalStore, sourceId: string) {
 const counts = (store: LocalStore) =>
   ['counterparty_obligation_entries', 'journal_entries', 'audit_events'].map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
 
+// The composition binds the remittance consumers and the correction reversal; a test that stands in for one puts them back.
+const composedSlots = bindCounterpartyEntrySlots({});
 afterEach(() => {
-  bindCounterpartyEntrySlots(COUNTERPARTY_ENTRY_SLOTS_NOT_BUILT);
+  bindCounterpartyEntrySlots(composedSlots);
 });
 
 describe('posting a party entry', () => {
@@ -368,8 +370,10 @@ describe('correcting a party entry', () => {
       const raised = postCounterpartyEntry(store, entry(receivable.id, { transactionDate: '2024-04-10' }));
       const correction = { entryId: raised.id, replacement: entry(receivable.id, { amountPaise: 20_000, voucherNumber: 'V-1b', transactionDate: '2024-04-10' }), reason: ' typo ' };
       const before = counts(store);
-      expect(() => postCounterpartyEntryCorrection(store, correction)).toThrow('Reversing a party entry for its correction is not available yet.');
+      // The correction reaches the posting reversal, whose party family is not in this book yet.
+      expect(() => postCounterpartyEntryCorrection(store, correction)).toThrow('Party account entry reversals are not available yet.');
       expect(counts(store)).toEqual(before);
+      expect(store.db.prepare('SELECT count(*) FROM posting_reversals').pluck().get()).toBe(0);
       // Stands in for the posting reversal: records the reversal of the entry at a later date.
       bindCounterpartyEntrySlots({
         postCounterpartyCorrectionReversal: (s, request) => {

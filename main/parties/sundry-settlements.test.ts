@@ -7,6 +7,7 @@ import { addPostingReversal, addSundryAccount, addSundryShadow, addSundrySnapsho
 import { withMemberExitComposition } from '../members/member-exit-guards.js';
 import { insertRawOpeningSet } from '../testing/ledger-read-fixture.js';
 import { postOperationalJournal } from '../ledger/journal-posting.js';
+import { setBusinessDate } from '../operators/business-date.js';
 import { recordMemberExcessCollectionPayableProjection, currentMemberExcessPayableBalance } from './member-excess-payable.js';
 import { deleteSundryAccount, getSundryAccount, listSundryTransactions, shadowId } from './sundry-accounts.js';
 import {
@@ -20,8 +21,10 @@ import {
   type SundrySettlementInput,
 } from './sundry-settlements.js';
 
+// The composition binds the posting reversal here; a test that stands in for it puts it back.
+const composedSlots = bindSundrySettlementSlots({});
 afterEach(() => {
-  bindSundrySettlementSlots(null);
+  bindSundrySettlementSlots(composedSlots);
 });
 
 // A party receivable classified by its code: 170/004 is the chart's receivable from other parties.
@@ -60,15 +63,15 @@ describe('sundry settlements', () => {
       );
       const correction = { entryId: posted.id, reason: 'typo', replacement: settle(account, { amountPaise: 90_000, voucherNumber: 'OBL-SET-3' }) };
       expect(previewSundrySettlementCorrection(store, correction).amountPaise).toBe(90_000);
-      expect(() => postSundrySettlementCorrection(store, correction)).toThrow('Reversing a sundry settlement is not available yet.');
-      // Stands in for the posting reversal: records the reversal and asks for its movement.
-      bindSundrySettlementSlots({
-        postSettlementReversal: (s, request) => {
-          const reversal = addPostingReversal(s, { originalSourceType: request.sourceType, originalSourceId: request.sourceId, reversalDate: request.reversalDate });
-          insertSundrySettlementReversal(s, { originalSourceId: request.sourceId, reversalSourceId: reversal, reversalDate: request.reversalDate, reversalVoucherNumber: 'REV-1' });
-          return reversal;
-        },
-      });
+      // The correction reverses on the business date, which is still before the settlement.
+      const written = () =>
+        ['posting_reversals', 'journal_entries', 'sundry_transactions', 'audit_events'].map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+      const before = written();
+      expect(() => postSundrySettlementCorrection(store, correction)).toThrow(
+        'A reversing journal cannot be dated before the journal it reverses. Date it on or after the original posting date.',
+      );
+      expect(written()).toEqual(before);
+      setBusinessDate(store, { businessDate: '2024-06-30', updatedBy: 'seed' });
       const replacement = postSundrySettlementCorrection(store, correction);
       expect(replacement.balanceAfterPaise).toBe(10_000);
       expect(getSundryAccount(store, account, '9999-12-31').currentBalancePaise).toBe(10_000);
@@ -77,6 +80,20 @@ describe('sundry settlements', () => {
         ['OBL-SET-1', true],
       ]);
       expect(() => postSundrySettlementCorrection(store, correction)).toThrow('This settlement was already reversed. Open its replacement to correct it.');
+      // A real reversal: its row, its mirrored journal and the settlement's movement undone under its voucher.
+      const reversal = store.db.prepare('SELECT * FROM posting_reversals').get() as Record<string, string>;
+      expect(reversal).toMatchObject({
+        original_source_type: 'sundry_settlement', original_source_id: posted.id, original_voucher_number: 'OBL-SET-1',
+        reversal_voucher_number: 'RV-OBL-SET-1', reversal_date: '2024-06-30', reason: 'typo', operator_id: 'op',
+      });
+      expect(
+        store.db
+          .prepare("SELECT head_code_snapshot || '/' || sub_code_snapshot AS code, debit_paise, credit_paise FROM journal_lines WHERE journal_entry_id = (SELECT id FROM journal_entries WHERE source_id = ?) ORDER BY line_number")
+          .all(reversal.reversal_source_id),
+      ).toEqual([
+        { code: '110/001', debit_paise: 0, credit_paise: 60_000 },
+        { code: '170/004', debit_paise: 60_000, credit_paise: 0 },
+      ]);
     } finally {
       store.close();
     }
