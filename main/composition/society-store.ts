@@ -104,8 +104,7 @@ import {
 import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reversal-ownership.js';
 // Corrections that replace a posted entry reverse it through the posting reversal.
 import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
-import { postPostingReversal } from '../reversals/posting-reversal-post.js';
-import { postCounterpartyCorrectionReversal } from '../reversals/correction-entry-points.js';
+import { postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
 import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
@@ -285,10 +284,10 @@ export function bindSocietyStoreComposition(): void {
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,
     isVerifiedDemandTdCarrySnapshot,
   });
-  // Correction reversals: a sundry settlement's correction undoes it as the
-  // clerk's reversal would, a party entry's through its own correction door,
-  // and a typed receipt correction owns the deposit postings its scope dates.
-  bindSundrySettlementSlots({ postSettlementReversal: (store, request) => postPostingReversal(store, request).id });
+  // Correction reversals: a sundry settlement's correction and a party entry's
+  // undo the entry through their own doors, and a typed receipt correction
+  // owns the deposit postings its scope dates.
+  bindSundrySettlementSlots({ postSettlementReversal: (store, request) => postSundrySettlementCorrectionReversal(store, request).id });
   bindCounterpartyEntrySlots({ postCounterpartyCorrectionReversal: (store, request) => postCounterpartyCorrectionReversal(store, request).id });
   bindDepositReversalOwnership({
     standaloneReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>

@@ -8,6 +8,7 @@ import { withMemberExitComposition } from '../members/member-exit-guards.js';
 import { insertRawOpeningSet } from '../testing/ledger-read-fixture.js';
 import { postOperationalJournal } from '../ledger/journal-posting.js';
 import { setBusinessDate } from '../operators/business-date.js';
+import { projectActiveLeafAccountBalancesForDates } from '../ledger/leaf-balances.js';
 import { recordMemberExcessCollectionPayableProjection, currentMemberExcessPayableBalance } from './member-excess-payable.js';
 import { deleteSundryAccount, getSundryAccount, listSundryTransactions, shadowId } from './sundry-accounts.js';
 import {
@@ -63,14 +64,7 @@ describe('sundry settlements', () => {
       );
       const correction = { entryId: posted.id, reason: 'typo', replacement: settle(account, { amountPaise: 90_000, voucherNumber: 'OBL-SET-3' }) };
       expect(previewSundrySettlementCorrection(store, correction).amountPaise).toBe(90_000);
-      // The correction reverses on the business date, which is still before the settlement.
-      const written = () =>
-        ['posting_reversals', 'journal_entries', 'sundry_transactions', 'audit_events'].map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
-      const before = written();
-      expect(() => postSundrySettlementCorrection(store, correction)).toThrow(
-        'A reversing journal cannot be dated before the journal it reverses. Date it on or after the original posting date.',
-      );
-      expect(written()).toEqual(before);
+      // Corrected three weeks later: the reversal is dated on the settlement's own day.
       setBusinessDate(store, { businessDate: '2024-06-30', updatedBy: 'seed' });
       const replacement = postSundrySettlementCorrection(store, correction);
       expect(replacement.balanceAfterPaise).toBe(10_000);
@@ -80,19 +74,32 @@ describe('sundry settlements', () => {
         ['OBL-SET-1', true],
       ]);
       expect(() => postSundrySettlementCorrection(store, correction)).toThrow('This settlement was already reversed. Open its replacement to correct it.');
-      // A real reversal: its row, its mirrored journal and the settlement's movement undone under its voucher.
+      // The register leaves the reversed settlement out of every day, so its control account must too:
+      // the two differ by the opening the ledger was never given, and by nothing else on any day.
+      const dates = ['2024-06-09', '2024-06-10', '2024-06-20', '2024-06-30', '9999-12-31'];
+      const ledger = projectActiveLeafAccountBalancesForDates(store, dates, { includeInactiveAccounts: true });
+      const gaps = dates.map(
+        (date) =>
+          getSundryAccount(store, account, date).currentBalancePaise -
+          ((ledger.get(date) ?? []).find((row) => row.accountCode === '170/004')?.closingBalancePaise ?? 0),
+      );
+      expect(gaps).toEqual(dates.map(() => 100_000));
+      // A real reversal: its row and its mirrored journal under its own voucher.
       const reversal = store.db.prepare('SELECT * FROM posting_reversals').get() as Record<string, string>;
       expect(reversal).toMatchObject({
         original_source_type: 'sundry_settlement', original_source_id: posted.id, original_voucher_number: 'OBL-SET-1',
-        reversal_voucher_number: 'RV-OBL-SET-1', reversal_date: '2024-06-30', reason: 'typo', operator_id: 'op',
+        reversal_voucher_number: 'RV-OBL-SET-1', reversal_date: '2024-06-10', reason: 'typo', operator_id: 'op',
       });
       expect(
         store.db
-          .prepare("SELECT head_code_snapshot || '/' || sub_code_snapshot AS code, debit_paise, credit_paise FROM journal_lines WHERE journal_entry_id = (SELECT id FROM journal_entries WHERE source_id = ?) ORDER BY line_number")
+          .prepare(
+            `SELECT e.posting_date, l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, l.debit_paise, l.credit_paise
+               FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id WHERE e.source_id = ? ORDER BY l.line_number`,
+          )
           .all(reversal.reversal_source_id),
       ).toEqual([
-        { code: '110/001', debit_paise: 0, credit_paise: 60_000 },
-        { code: '170/004', debit_paise: 60_000, credit_paise: 0 },
+        { posting_date: '2024-06-10', code: '110/001', debit_paise: 0, credit_paise: 60_000 },
+        { posting_date: '2024-06-10', code: '170/004', debit_paise: 60_000, credit_paise: 0 },
       ]);
     } finally {
       store.close();

@@ -23,6 +23,7 @@ import {
   RECEIPT_INTEREST_CORRECTION_MESSAGE,
   RECEIPT_INTEREST_DATE_MESSAGE,
   RECORDED_ENTRY_CORRECTION_MESSAGE,
+  SUNDRY_SETTLEMENT_CORRECTION_MESSAGE,
   STANDALONE_RECEIPT_CORRECTION_MESSAGE,
   TD_INTEREST_SETTLEMENT_CORRECTION_MESSAGE,
   TD_PRINCIPAL_CORRECTION_MESSAGE,
@@ -31,6 +32,7 @@ import {
   postCounterReceiptInterestCorrectionReversal,
   postCounterpartyCorrectionReversal,
   postRecordedEntryCorrectionReversal,
+  postSundrySettlementCorrectionReversal,
   postTransactionVoucherChildReversal,
   type CorrectionEntryPoint,
 } from './correction-entry-points.js';
@@ -105,6 +107,7 @@ describe('a correction door outside its correction', () => {
       ['TD principal', doors.postTdPrincipalCorrectionReversal, request('td_deposit_receipt', 'td-1'), TD_PRINCIPAL_CORRECTION_MESSAGE],
       ['surety issue', doors.postSuretyIssueCorrectionReversal, request('surety_loan_issue', 'issue-1'), SURETY_ISSUE_CORRECTION_TRANSACTION_MESSAGE],
       ['voucher child', doors.postTransactionVoucherChildReversal, request('bank_transfer', 'transfer-1', '2024-04-01'), TRANSACTION_VOUCHER_CHILD_MESSAGE],
+      ['sundry settlement', doors.postSundrySettlementCorrectionReversal, request('sundry_settlement', 'settlement-1', '2024-04-01'), SUNDRY_SETTLEMENT_CORRECTION_MESSAGE],
     ];
     const before = snapshot(store);
     for (const [, door, asked, message] of cases) expect(() => door(store, asked), message).toThrow(message);
@@ -274,5 +277,26 @@ describe('the TD principal correction door', () => {
       const run = () => CORRECTION_ENTRY_POINTS.postTdPrincipalCorrectionReversal(store, asked);
       expect(() => (transaction ? inTransaction(run) : run()), `${account} ${transaction}`).toThrow(TD_PRINCIPAL_CORRECTION_MESSAGE);
     }
+  });
+});
+
+describe('a sundry settlement replaced by its correction', () => {
+  it('is reversed on its own posting date whatever date was asked, and only while that date\'s period is open', () => {
+    const settlementId = postDaybookJournal(store, { date: '2024-03-10', sourceType: 'sundry_settlement', voucher: 'SS-1', lines: [[CASH, 4_000, 0], [BANK, 0, 4_000]] }).sourceId;
+    const asked = request('sundry_settlement', settlementId, '2024-04-01');
+    expect(() => inTransaction(() => postSundrySettlementCorrectionReversal(store, { ...asked, sourceType: 'bank_transfer' }))).toThrow(
+      SUNDRY_SETTLEMENT_CORRECTION_MESSAGE,
+    );
+    const before = snapshot(store);
+    // The sundry writer is the family's; this settlement is a bare journal, so the writer's refusal shows the post got that far.
+    expect(() => inTransaction(() => postSundrySettlementCorrectionReversal(store, asked))).toThrow('The original Sundry settlement was not found.');
+    // A confirmed opening after the settlement's day closes that day to new journals.
+    store.db
+      .prepare("INSERT INTO gl_opening_balance_sets (id, society_id, as_of_date, status) VALUES (?, ?, '2024-03-15', 'CONFIRMED')")
+      .run(store.createId(), store.activeSocietyId);
+    expect(() => inTransaction(() => postSundrySettlementCorrectionReversal(store, asked))).toThrow(
+      'Posting posting_reversal on 2024-03-10 is before the confirmed opening date 2024-03-15. Use an opening-date or later correction instead.',
+    );
+    expect(snapshot(store)).toEqual(before);
   });
 });

@@ -1,6 +1,7 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
-import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
+import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
+import { POSTING_REVERSAL_SOURCE_TYPE, type PostingReversalRecord, type PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { transactionVoucherCompositionActive } from '../loans/loan-correction-scopes.js';
 import { postPostingReversalInternal } from './posting-reversal-post.js';
 import { getReversiblePostingOriginal } from './reversible-sources.js';
@@ -30,6 +31,7 @@ export const EXPENSE_ACCRUAL_CORRECTION_MESSAGE = 'Correct the complete bill or 
 export const EXPENSE_ENTRY_CORRECTION_MESSAGE = 'Save the complete expense correction in one accounting transaction.';
 export const TD_PRINCIPAL_CORRECTION_MESSAGE = 'TD entry replacement must be owned by its accounting correction.';
 export const TRANSACTION_VOUCHER_CHILD_MESSAGE = 'A complete transaction voucher must own this correction.';
+export const SUNDRY_SETTLEMENT_CORRECTION_MESSAGE = 'Correct the Sundry settlement and post its replacement in one accounting transaction.';
 
 const NATIVE_LOAN_ISSUE_SOURCES: ReadonlySet<string> = new Set(['staff_loan_issue', 'deposit_loan_issue', 'jewel_loan_issue']);
 const PARENT_RECEIPT_SOURCES: ReadonlySet<string> = new Set(['member_exit_settlement', 'surety_loan_repayment']);
@@ -211,6 +213,22 @@ export function postTransactionVoucherChildReversal(store: LocalStore, request: 
   return postPostingReversalInternal(store, request, false, false);
 }
 
+/**
+ * A sundry settlement replaced by its correction. The sundry register drops a
+ * reversed settlement and its reversing movement from every date, while the
+ * ledger undoes a journal only from its reversal's date: reversed on a later
+ * day, the settlement would stay in the control account and be gone from the
+ * register for every day in between. So the reversal is dated on the
+ * settlement's own posting date, whatever date the correction asked for, and
+ * both read alike on every day; that day's period must still be open.
+ */
+export function postSundrySettlementCorrectionReversal(store: LocalStore, request: PostingReversalRequest): PostingReversalRecord {
+  demand(inTransaction(store) && request.sourceType === 'sundry_settlement', SUNDRY_SETTLEMENT_CORRECTION_MESSAGE);
+  const postingDate = originalPostingDate(store, request);
+  assertAccountingPeriodOpen(store, postingDate, POSTING_REVERSAL_SOURCE_TYPE);
+  return postOwned(store, { ...request, reversalDate: postingDate });
+}
+
 export type CorrectionEntryPoint = (store: LocalStore, request: PostingReversalRequest) => PostingReversalRecord;
 
 /** Every correction-owned door, for the ledger's slot through which lower rooms reach them. */
@@ -229,4 +247,5 @@ export const CORRECTION_ENTRY_POINTS = Object.freeze({
   postTdPrincipalCorrectionReversal,
   postSuretyIssueCorrectionReversal,
   postTransactionVoucherChildReversal,
+  postSundrySettlementCorrectionReversal,
 } satisfies Record<string, CorrectionEntryPoint>);
