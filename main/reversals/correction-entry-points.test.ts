@@ -3,6 +3,9 @@ import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { BANK, CASH, postDaybookJournal } from '../testing/daybook-fixture.js';
 import { insertStoredCounterReceipt } from '../testing/receipts/counter-receipt-fixture.js';
+import { openDepositReversalBook } from '../testing/deposit-reversal-fixture.js';
+import { setBusinessDate } from '../operators/business-date.js';
+import { bindTdPostingCollaborators, tdPostingCollaborators } from '../deposits/td-transactions.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
 import { withCounterReceiptCorrectionScope, withTransactionVoucherComposition } from '../loans/loan-correction-scopes.js';
@@ -298,5 +301,35 @@ describe('a sundry settlement replaced by its correction', () => {
       'Posting posting_reversal on 2024-03-10 is before the confirmed opening date 2024-03-15. Use an opening-date or later correction instead.',
     );
     expect(snapshot(store)).toEqual(before);
+  });
+});
+
+describe('a TD entry replaced by its principal correction', () => {
+  const bookDir = useTempDir('marrowgate-td-principal-correction-');
+
+  it('reverses the receipt on its own day through the deposit family, once the business date has moved on', () => {
+    const book = openDepositReversalBook(bookDir());
+    const collaborators = tdPostingCollaborators();
+    try {
+      const receipt = book.td('RECEIPT', 500);
+      setBusinessDate(book.store, { businessDate: '2024-05-20', updatedBy: 'seed' });
+      const asked: PostingReversalRequest = { ...request('td_deposit_receipt', receipt.id, '2024-05-10'), operatorId: book.staff };
+      const run = () => book.store.db.transaction(() => CORRECTION_ENTRY_POINTS.postTdPrincipalCorrectionReversal(book.store, asked))();
+      expect(run).toThrow(TD_PRINCIPAL_CORRECTION_MESSAGE);
+      bindTdPostingCollaborators({ tdPrincipalCorrectionAccount: () => book.tdAccountId });
+      const record = run();
+      expect(book.store.db.prepare('SELECT original_source_id, reversal_date FROM posting_reversals').all()).toEqual([
+        { original_source_id: receipt.id, reversal_date: '2024-05-10' },
+      ]);
+      // The deposit family's reversing row stands beside the receipt, dated with it.
+      expect(
+        book.store.db
+          .prepare('SELECT transaction_date, voucher_number FROM deposit_transactions WHERE correlation_id = ?')
+          .all(record.reversal.sourceId),
+      ).toEqual([{ transaction_date: '2024-05-10', voucher_number: `RV-${receipt.voucher}` }]);
+    } finally {
+      bindTdPostingCollaborators(collaborators);
+      book.store.close();
+    }
   });
 });
