@@ -102,6 +102,7 @@ import {
   insertTdFineCollectionReversalRecord,
 } from '../deposits/reversals/deposit-reversal-writers.js';
 import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reversal-ownership.js';
+import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
@@ -280,6 +281,9 @@ export function bindSocietyStoreComposition(): void {
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,
     isVerifiedDemandTdCarrySnapshot,
   });
+  // Posting reversals of demand collections: a monetary collection with its
+  // subledger rows, a No Recovery outcome undone, a Demand Office batch entry only with its batch.
+  bindReversalFamilySlots(DEMAND_COLLECTION_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });
