@@ -108,7 +108,7 @@ describe('undoing a No Recovery outcome', () => {
     const record = reverse(book.store, outcome.id);
 
     expect(record.reversalLedgerEntries).toEqual([]);
-    expect(counts(book.store)).toEqual({ ...before, posting_reversals: before.posting_reversals + 1, audit_events: before.audit_events + 1 });
+    expect(counts(book.store)).toEqual({ ...before, posting_reversals: before.posting_reversals! + 1, audit_events: before.audit_events! + 1 });
     expect(getActiveDemandCollectionForRow(book.store, book.rowOf(book.members.second))).toBeNull();
     // The member may be recorded again for the month.
     expect(collect(book, book.members.second, 'DEM-RC-000009').totalCollectionPaise).toBe(100_000);
