@@ -14,6 +14,9 @@ import { insertDemandCounterpartyObligationReceipt } from '../../receipts/compon
 import { postDemandCollection } from '../../receipts/posting/demand-collection-posting.js';
 import type { DemandCollectionInput } from '../../receipts/collection-types.js';
 import { reversalSourceId } from '../../ledger/posting-reversal/record.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { addConsolidation } from '../../testing/demand/demand-ownership-fixture.js';
+import { DEMAND_LOAN_AMOUNT_KEYS, componentEvidenceHash, demandLoanOwnershipHash } from '../../schema/demand-ownership/loan-components.js';
 import { postPostingReversal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import {
   EXCESS_PAYABLE_USED_MESSAGE,
@@ -43,16 +46,59 @@ const one = (store: LocalStore, sql: string, ...params: unknown[]) => store.db.p
 const count = (store: LocalStore, table: string) => store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
 /** April of the issue book, issued, with the business date on the reversal date; the first member's row also demands FWF and DEATH. */
-function collectionBook(): CollectionBook {
-  const book = openDemandIssueBook(dir());
-  const cycleId = generateIssueBookMonth(book);
-  book.store.db
+function collectionBook(beforeIssue: (book: CollectionBook) => void = () => {}): CollectionBook {
+  const opened = openDemandIssueBook(dir());
+  const cycleId = generateIssueBookMonth(opened);
+  opened.store.db
     .prepare('UPDATE demand_rows SET fwf_paise = 2000, death_paise = 3000, total_paise = total_paise + 5000 WHERE cycle_id = ? AND member_id = ?')
-    .run(cycleId, book.members.first);
+    .run(cycleId, opened.members.first);
+  const rows = all(opened.store, 'SELECT id, member_id FROM demand_rows WHERE cycle_id = ?', cycleId);
+  const book = { ...opened, cycleId, rowOf: (memberId: string) => String(rows.find((row) => row.member_id === memberId)!.id) };
+  beforeIssue(book);
   book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
   moveBusinessDate(book.fixture, REVERSAL_DATE);
-  const rows = all(book.store, 'SELECT id, member_id FROM demand_rows WHERE cycle_id = ?', cycleId);
-  return { ...book, cycleId, rowOf: (memberId) => String(rows.find((row) => row.member_id === memberId)!.id) };
+  return book;
+}
+
+/**
+ * The first member's row split between its own loan and a predecessor
+ * consolidated into it, as the owned-loan demand keeps it: the predecessor
+ * holds the current interest, the row's loan everything else.
+ */
+function splitLoanRow(book: CollectionBook): string {
+  const { store } = book;
+  const predecessorId = issueNativeSuretyLoan(store, { memberId: book.members.first, loanNumber: '10', issuedOn: '2025-06-01', amountPaise: 1_000_000, installmentCount: 12 });
+  addConsolidation(store, predecessorId, book.loanAccountId, '2026-01-10');
+  const rowId = book.rowOf(book.members.first);
+  const row = getDemandRowById(store, rowId)!;
+  const part = (loanAccountId: string, loanNumber: string, amounts: Partial<Record<string, number>>, own: boolean) => {
+    const component: Record<string, unknown> = {};
+    for (const key of DEMAND_LOAN_AMOUNT_KEYS) component[key] = amounts[key] ?? 0;
+    Object.assign(component, {
+      loanAccountId,
+      loanNumber,
+      loanIssuedOn: own ? row.loanIssuedOn : '2025-06-01',
+      interestFinalization: own ? row.interestFinalization : null,
+      principalPolicy: own ? row.principalPolicy : null,
+    });
+    component.interestFinalizationHash = componentEvidenceHash(component.interestFinalization);
+    component.principalPolicyHash = componentEvidenceHash(component.principalPolicy);
+    return component;
+  };
+  const parts = JSON.stringify([
+    part(book.loanAccountId, '11', {
+      balancePaise: row.balancePaise,
+      contractualPrincipalPaise: row.contractualPrincipalPaise,
+      principalPaise: row.principalPaise,
+      overduePrincipalPaise: row.overduePrincipalPaise,
+      normalInterestArrearsPaise: row.normalInterestArrearsPaise,
+    }, true),
+    part(predecessorId, '10', { interestPaise: row.interestPaise }, false),
+  ]);
+  store.db
+    .prepare('UPDATE demand_rows SET loan_components_json = ?, loan_components_hash = ? WHERE id = ?')
+    .run(parts, demandLoanOwnershipHash(store.activeSocietyId, rowId, '', parts), rowId);
+  return predecessorId;
 }
 
 function collect(book: CollectionBook, memberId: string, receiptNumber: string, overrides: Partial<DemandCollectionInput> = {}) {
@@ -381,5 +427,29 @@ describe('the member excess payable of a collection', () => {
         description: 'Reversal of member excess allocation DEM-RC-000002: Wrong month', origin_source_type: 'posting_reversal', origin_source_id: record.reversal.sourceId,
       },
     ]);
+  });
+});
+
+describe('the surety repayments of a collection', () => {
+  it('reverses each loan\'s repayment once, in id order, and leaves both loans as before the collection', () => {
+    let predecessorId = '';
+    const book = collectionBook((opened) => {
+      predecessorId = splitLoanRow(opened);
+    });
+    const { store } = book;
+    const balances = () => all(store, 'SELECT id, balance_paise, interest_due_paise FROM loan_accounts WHERE id IN (?, ?) ORDER BY id', book.loanAccountId, predecessorId);
+    const before = balances();
+    const posted = collect(book, book.members.first, 'DEM-RC-000001', { allocations: SURETY_AND_FUNDS.slice(0, 3) });
+    const repayments = all(store, "SELECT id, loan_account_id FROM loan_transactions WHERE entry_kind = 'demand_collection' ORDER BY id");
+    expect(new Set(repayments.map((row) => row.loan_account_id))).toEqual(new Set([book.loanAccountId, predecessorId]));
+
+    reverse(store, posted.id);
+
+    const reversing = all(store, "SELECT loan_account_id, details_json FROM loan_transactions WHERE entry_kind = 'posting_reversal' ORDER BY rowid");
+    expect(reversing.map((row) => [row.loan_account_id, JSON.parse(row.details_json as string).originalTransactionId])).toEqual(
+      repayments.map((row) => [row.loan_account_id, row.id]),
+    );
+    expect(all(store, "SELECT COUNT(*) AS n FROM loan_balance_snapshots WHERE entry_kind = 'posting_reversal'")).toEqual([{ n: 2 }]);
+    expect(balances().map((row) => row.balance_paise)).toEqual(before.map((row) => row.balance_paise));
   });
 });
