@@ -89,7 +89,7 @@ describe('the entry check of a whole-batch reversal', () => {
     ['another source type', (p: ReturnType<typeof postedBatch>) => ['bank_transfer', p.remittanceId], false],
   ] as const)('%s', (_label, entryOf, belongs) => {
     const posted = postedBatch();
-    const [sourceType, sourceId] = entryOf(posted);
+    const [sourceType, sourceId] = entryOf(posted) as readonly [string, string];
     const check = () => assertDemandOfficeBatchEntry(posted.book.store, { sourceType, sourceId }, ` ${posted.batchId} `);
     if (belongs) expect(check).not.toThrow();
     else expect(check).toThrow(NOT_IN_DEMAND_OFFICE_BATCH_MESSAGE);
