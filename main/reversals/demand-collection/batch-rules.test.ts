@@ -80,16 +80,18 @@ describe('a Demand Office batch entry reversed alone', () => {
 });
 
 describe('the entry check of a whole-batch reversal', () => {
-  it.each([
-    ['a collection of the batch', (p: ReturnType<typeof postedBatch>) => ['demand_collection', p.school.collections[1]!.id], true],
-    ['its No Recovery outcome', (p: ReturnType<typeof postedBatch>) => ['demand_collection', p.college.collections[0]!.id], true],
-    ['an office remittance, with blanks around it', (p: ReturnType<typeof postedBatch>) => [' demand_office_remittance ', ` ${p.school.id} `], true],
-    ['the demand remittance', (p: ReturnType<typeof postedBatch>) => ['demand_remittance', p.remittanceId], true],
+  type Posted = ReturnType<typeof postedBatch>;
+  const cases: [string, (p: Posted) => [string, string], boolean][] = [
+    ['a collection of the batch', (p) => ['demand_collection', p.school.collections[1]!.id], true],
+    ['its No Recovery outcome', (p) => ['demand_collection', p.college.collections[0]!.id], true],
+    ['an office remittance, with blanks around it', (p) => [' demand_office_remittance ', ` ${p.school.id} `], true],
+    ['the demand remittance', (p) => ['demand_remittance', p.remittanceId], true],
     ['a remittance not in the batch', () => ['demand_remittance', 'another-remittance'], false],
-    ['another source type', (p: ReturnType<typeof postedBatch>) => ['bank_transfer', p.remittanceId], false],
-  ] as const)('%s', (_label, entryOf, belongs) => {
+    ['another source type', (p) => ['bank_transfer', p.remittanceId], false],
+  ];
+  it.each(cases)('%s', (_label, entryOf, belongs) => {
     const posted = postedBatch();
-    const [sourceType, sourceId] = entryOf(posted) as readonly [string, string];
+    const [sourceType, sourceId] = entryOf(posted);
     const check = () => assertDemandOfficeBatchEntry(posted.book.store, { sourceType, sourceId }, ` ${posted.batchId} `);
     if (belongs) expect(check).not.toThrow();
     else expect(check).toThrow(NOT_IN_DEMAND_OFFICE_BATCH_MESSAGE);
