@@ -10,14 +10,18 @@ import { getActiveDemandCollectionForRow, getDemandRowById } from '../../demand/
 import { counterpartyBalanceTimeline } from '../../parties/counterparty-timeline.js';
 import { memberExcessPayableObligationId } from '../../parties/member-excess-payable.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
-import { insertDemandCounterpartyObligationReceipt } from '../../receipts/components/subledger-writers.js';
+import { insertDemandCounterpartyObligationReceipt, insertDemandSundryReceipt } from '../../receipts/components/subledger-writers.js';
+import { requireDemandSundryAccount } from '../../receipts/components/demand-targets.js';
+import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../testing/sundry-fixture.js';
+import { sundryShadowObligationId } from '../../parties/sundry-dependencies.js';
+import { END_OF_TIME, state } from '../../parties/sundry-accounts.js';
 import { postDemandCollection } from '../../receipts/posting/demand-collection-posting.js';
 import type { DemandCollectionInput } from '../../receipts/collection-types.js';
 import { reversalSourceId } from '../../ledger/posting-reversal/record.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 import { addConsolidation } from '../../testing/demand/demand-ownership-fixture.js';
 import { DEMAND_LOAN_AMOUNT_KEYS, componentEvidenceHash, demandLoanOwnershipHash } from '../../schema/demand-ownership/loan-components.js';
-import { postPostingReversal, previewPostingReversalInternal } from '../posting-reversal-post.js';
+import { postPostingReversal, postPostingReversalInternal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import {
   EXCESS_PAYABLE_USED_MESSAGE,
   FINALIZED_COLLECTION_MESSAGE,
@@ -451,5 +455,35 @@ describe('the surety repayments of a collection', () => {
     );
     expect(all(store, "SELECT COUNT(*) AS n FROM loan_balance_snapshots WHERE entry_kind = 'posting_reversal'")).toEqual([{ n: 2 }]);
     expect(balances().map((row) => row.balance_paise)).toEqual(before.map((row) => row.balance_paise));
+  });
+});
+
+describe('the sundry receivable a collection settled', () => {
+  it.each([
+    ['by the clerk', false],
+    ['by a correction that owns its own rebuilds', true],
+  ])("keeps the account's shadow at the balance its readers rebuild once the collection is reversed %s", (_label, replay) => {
+    const book = collectionBook();
+    const { store } = book;
+    const posted = collect(book, book.members.second, 'DEM-RC-000001');
+    const account = addSundryAccount(store, { memberId: book.members.second, partyNumber: 7, code: '170', subCode: '003', subHeadName: 'Festival loan' });
+    addSundrySnapshot(store, account, { asOfDate: '2026-03-31', balancePaise: 40_000 });
+    const shadow = sundryShadowObligationId(store.activeSocietyId, account);
+    addSundryShadow(store, account, shadow, { openedOn: '2026-03-31', openingBalancePaise: 40_000 });
+    const row = getDemandRowById(store, book.rowOf(book.members.second))!;
+    store.runInTransaction(() =>
+      insertDemandSundryReceipt(store, row, requireDemandSundryAccount(store, row, account), 15_000,
+        { receiptNumber: 'DEM-RC-000001', mode: 'CASH', operatorId: 'staff-1', postingDate: '2026-04-20' }, posted.id),
+    );
+    expect(state(store, account, END_OF_TIME).balancePaise).toBe(25_000);
+    // The shadow as the account's next settlement would leave it, with the collection counted.
+    store.db.prepare('UPDATE counterparty_obligations SET current_balance_paise = 25000 WHERE id = ?').run(shadow);
+
+    const request = { sourceType: 'demand_collection', sourceId: posted.id, reversalDate: REVERSAL_DATE, reason: 'Wrong member', operatorId: 'staff-1' };
+    if (replay) postPostingReversalInternal(store, request, false, true);
+    else postPostingReversal(store, request);
+
+    expect(state(store, account, END_OF_TIME).balancePaise).toBe(40_000);
+    expect(one(store, 'SELECT current_balance_paise FROM counterparty_obligations WHERE id = ?', shadow).current_balance_paise).toBe(40_000);
   });
 });
