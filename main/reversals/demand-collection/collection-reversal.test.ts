@@ -27,6 +27,7 @@ import {
   FINALIZED_COLLECTION_MESSAGE,
   FINALIZED_OUTCOME_MESSAGE,
   LATER_DEPOSIT_ACTIVITY_MESSAGE,
+  LATER_SURETY_ACTIVITY_MESSAGE,
   MONETARY_COLLECTION_NOT_UNDOABLE_MESSAGE,
   NOT_NO_RECOVERY_MESSAGE,
   NO_MEMBER_REFERENCE_MESSAGE,
@@ -378,6 +379,22 @@ describe('what a monetary collection reversal refuses', () => {
       )
       .run(store.createId(), store.activeSocietyId, other, `reversal:demand_collection:${other}`, store.nowInstant());
     expect(demandCollectionReversalUnsupportedReason(store, posted.id)).toBeNull();
+  });
+});
+
+describe('later activity on the surety loan a collection repaid', () => {
+  it('refuses the collection while a later movement of the loan stands, whatever that movement is', () => {
+    const book = collectionBook();
+    const { store } = book;
+    const posted = collect(book, book.members.first, 'DEM-RC-000001', { allocations: SURETY_AND_FUNDS.slice(0, 3) });
+    expect(demandCollectionReversalUnsupportedReason(store, posted.id)).toBeNull();
+    store.db
+      .prepare(
+        `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, transaction_type, transaction_date, voucher_number, balance_after_paise)
+         VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'REPAYMENT', '2026-04-22', 'RC-77', 0)`,
+      )
+      .run(store.createId(), store.activeSocietyId, book.loanAccountId, book.members.first);
+    expect(demandCollectionReversalUnsupportedReason(store, posted.id)).toBe(LATER_SURETY_ACTIVITY_MESSAGE);
   });
 });
 
