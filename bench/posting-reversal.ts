@@ -12,6 +12,12 @@ import { refreshPostingReversalEffectLinks } from '../main/schema/posting-revers
 import { medianMs, printRatioLine } from './bench-books.js';
 import { holdRegisterPositions } from './demand-issue-book.js';
 import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
+import { getDemandRowById } from '../main/demand/demand-rows.js';
+import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
+import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
+import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
+import { withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
 
 // A clerk's reversal of a bank transfer on the cached ten-year TD book: the
 // upgrade's indexes and whole refresh once, then the preview, the post and
@@ -138,8 +144,129 @@ function measure(store: LocalStore, staffId: string): void {
   }
 }
 
+// ---------------------------------------------------------------------------
+// A demand collection's reversal: one member's TD, surety loan and FWF money
+// of the timed month, posted as the month's collections are (the row issued,
+// the registers warmed, the issued components in full), then previewed and
+// posted back, each round rolled back. Set against the same on the book of
+// one year of history; the ten-year demand book is copied only when asked,
+// since a copy of it takes the disk the other benches need.
+
+const COLLECTION_BOUND_MS = 50;
+const COLLECTION_RATIO_BOUND = 2;
+const LARGE_BOOK_BYTES = 2 * 1024 ** 3;
+
+interface CachedIssueBook {
+  dbPath: string;
+  book: DemandIssueBook;
+  bytes: number;
+}
+
+function cachedIssueBook(sizeKey: string): CachedIssueBook | null {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  if (!fs.existsSync(folder)) return null;
+  const name = fs.readdirSync(folder).find((file) => file.startsWith(`demand-issue-v1-${sizeKey}-`) && file.endsWith('.db'));
+  if (name === undefined || !fs.existsSync(path.join(folder, `${name}.json`))) return null;
+  const dbPath = path.join(folder, name);
+  return { dbPath, book: JSON.parse(fs.readFileSync(`${dbPath}.json`, 'utf8')) as DemandIssueBook, bytes: fs.statSync(dbPath).size };
+}
+
+// A member of the month whose row demands both TD and a surety loan.
+const TD_AND_SURETY_ROW_SQL = `SELECT id FROM demand_rows
+ WHERE society_id = ? AND cycle_id = ? AND demand_enabled = 1 AND member_id IS NOT NULL
+   AND loan_account_id IS NOT NULL AND td_paise > 0 AND principal_paise > 0
+ ORDER BY id LIMIT 1`;
+
+interface CollectionReversalFigures {
+  previewMs: number;
+  postMs: number;
+  refreshMs: number;
+  bareMs: number;
+}
+
+function measureCollectionReversal(store: LocalStore, book: DemandIssueBook): CollectionReversalFigures {
+  const rowId = store.db.prepare(TD_AND_SURETY_ROW_SQL).pluck().get(store.activeSocietyId, book.cycleId) as string | undefined;
+  if (rowId === undefined) throw new Error('the month has no row with TD and a surety loan');
+  store.issueDemandCycle({ cycleId: book.cycleId, operator: book.staffId, reason: '', scope: { kind: 'SELECTED_ROWS', demandRowIds: [rowId] }, recipientLevel: 'OFFICE' });
+  warmProductLedgerCheckpoints(store);
+  const row = getDemandRowById(store, rowId)!;
+  const date = getBusinessDate(store).businessDate;
+  const collected = store.runInTransaction(() =>
+    postDemandCollection(store, {
+      demandRowId: rowId,
+      receiptNumber: nextDemandVoucherNumber(store),
+      collectionDate: date,
+      mode: 'CASH',
+      operatorId: book.staffId,
+      allocations: [...fullIssuedRowAllocations(row), { componentCode: 'FWF', amountPaise: 5_000 }],
+    }),
+  );
+  const request = { sourceType: 'demand_collection', sourceId: collected.id, reversalDate: date, operatorId: book.staffId, reason: 'Bench' };
+  const shown = previewPostingReversalInternal(store, request, false);
+  if (!shown.canReverse) throw new Error(`the collection cannot be reversed: ${shown.reason ?? ''}`);
+  const previewMs = medianMs(ROUNDS, () => previewPostingReversalInternal(store, request, false));
+  const postMs = medianMs(ROUNDS, () => rolledBack(store, () => store.postPostingReversal(request)));
+  return rolledBack(store, () => {
+    const record = store.postPostingReversal(request);
+    const refreshMs = medianMs(ROUNDS, () => refreshPostingReversalEffectLinks(store.db, record.id));
+    // The same rows read straight off their indexes: the collection's deposit
+    // rows and fine events, its surety movements, its party entries.
+    const deposits = store.db.prepare("SELECT id FROM deposit_transactions WHERE society_id = ? AND correlation_id >= ? || ':' AND correlation_id < ? || ';'");
+    const events = store.db.prepare("SELECT id FROM deposit_interest_events WHERE society_id = ? AND correlation_id >= ? || ':' AND correlation_id < ? || ';'");
+    const loans = store.db.prepare('SELECT id FROM loan_transactions WHERE correlation_id IN (?, ?) AND society_id = ?');
+    const parties = store.db.prepare("SELECT id FROM counterparty_obligation_entries WHERE origin_source_type = 'demand_collection' AND origin_source_id = ?");
+    const society = store.activeSocietyId;
+    const bareMs = medianMs(ROUNDS, () => {
+      deposits.all(society, collected.id, collected.id);
+      events.all(society, collected.id, collected.id);
+      loans.all(`${collected.id}:SURETY_LOAN_REPAYMENT`, `${record.reversal.sourceId}:SURETY_LOAN_REPAYMENT`, society);
+      parties.all(collected.id);
+    });
+    return { previewMs, postMs, refreshMs, bareMs };
+  });
+}
+
+function collectionReversalOn(cached: CachedIssueBook): CollectionReversalFigures {
+  return withCachedBookCopy(cached.dbPath, cached.book.societyId, 'marrowgate-bench-collection-reversal-', (store) => measureCollectionReversal(store, cached.book));
+}
+
+export function benchDemandCollectionReversal(): void {
+  const tenYear = cachedIssueBook(process.env.POSTING_REVERSAL_DEMAND_BOOK ?? '10000-4000-300-120');
+  const oneYear = cachedIssueBook(process.env.POSTING_REVERSAL_DEMAND_ONE_YEAR_BOOK ?? '1500-600-45-12');
+  if (tenYear === null || oneYear === null) {
+    console.log('demand collection reversal: no cached demand issue book; skipped');
+    return;
+  }
+  if (tenYear.bytes > LARGE_BOOK_BYTES && process.env.POSTING_REVERSAL_COPY_LARGE_BOOKS !== '1') {
+    console.log(
+      `demand collection reversal: ${path.basename(tenYear.dbPath)} is ${(tenYear.bytes / 1024 ** 3).toFixed(1)} GB; ` +
+        'not copied (POSTING_REVERSAL_COPY_LARGE_BOOKS=1, or POSTING_REVERSAL_DEMAND_BOOK for a smaller one); skipped',
+    );
+    return;
+  }
+  let many: CollectionReversalFigures;
+  let few: CollectionReversalFigures;
+  try {
+    many = collectionReversalOn(tenYear);
+    few = collectionReversalOn(oneYear);
+  } catch (error) {
+    console.log(`demand collection reversal: not measured (${error instanceof Error ? error.message : String(error)})`);
+    return;
+  }
+  const months = (cached: CachedIssueBook) => `${cached.book.size.historyMonths} months`;
+  const verdict = (ms: number, oneYearMs: number) =>
+    ms <= COLLECTION_BOUND_MS && ms <= COLLECTION_RATIO_BOUND * Math.max(oneYearMs, 1) ? 'PASS' : 'FAIL';
+  console.log(
+    `TD + surety + FWF collection on ${months(tenYear)}: preview ${many.previewMs.toFixed(2)} ms (${months(oneYear)}: ${few.previewMs.toFixed(2)} ms) ` +
+      `${verdict(many.previewMs, few.previewMs)}, post ${many.postMs.toFixed(2)} ms (${months(oneYear)}: ${few.postMs.toFixed(2)} ms) ` +
+      `${verdict(many.postMs, few.postMs)} (bound ${COLLECTION_BOUND_MS} ms and ${COLLECTION_RATIO_BOUND}x)`,
+  );
+  printRatioLine('one collection reversal refresh against a bare indexed read of its rows', many.refreshMs, many.bareMs);
+}
+
 export function benchPostingReversal(): void {
   run();
+  benchDemandCollectionReversal();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchPostingReversal();

@@ -106,6 +106,7 @@ import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reve
 import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
 import { postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
 import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
+import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
@@ -293,6 +294,9 @@ export function bindSocietyStoreComposition(): void {
     standaloneReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       correctionScopeSlots().standaloneReceiptCorrectionOwnsSource(store, sourceType, sourceId),
   });
+  // Posting reversals of demand collections: a monetary collection with its
+  // subledger rows, a No Recovery outcome undone, a Demand Office batch entry only with its batch.
+  bindReversalFamilySlots(DEMAND_COLLECTION_REVERSAL_FAMILY);
   // Collection correction input rebuild: a correction reads what a posted collection was entered as from its rows and evidence.
   bindDemandCollectionInputRebuild(demandCollectionInputFromAuthority);
   bindManualSetupLedger({ seedStandardChart, ensureDefaultFinancialAccounts: SOCIETY_STARTUP_STEPS.ensureDefaultFinancialAccounts });

@@ -74,6 +74,7 @@ describe('the writer dispatch and the eligibility rule', () => {
       insertPrematureDepositClosureReversalRecords: spy('prematureClosure'),
       insertTdFineCollectionReversalRecord: spy('tdFine'),
       demandNoRecoveryUndoUnsupportedReason: () => 'This No Recovery outcome cannot be undone alone.',
+      demandOfficeBatchReversalUnsupportedReason: () => 'This entry goes only with its Demand Office batch.',
       later,
     });
   });
@@ -156,7 +157,7 @@ describe('the writer dispatch and the eligibility rule', () => {
     expect(reason('td_deposit_receipt', imported)).toBe('Imported history cannot be reversed here; correct it through its opening records.');
     expect(reason('receipt_charge_entry', child.sourceId)).toBe('This entry belongs to counter receipt RC-31; reverse the whole receipt instead.');
     expect(reason('receipt_charge_entry', child.sourceId, true)).toBeNull();
-    expect(reason('demand_office_remittance', remittance.sourceId)).toBe('Demand Office batch reversals are not available yet.');
+    expect(reason('demand_office_remittance', remittance.sourceId)).toBe('This entry goes only with its Demand Office batch.');
     expect(reason('demand_office_remittance', remittance.sourceId, false, true)).toBeNull();
     expect(reason('staff_payroll_reversal', unknown.sourceId)).toBe('This entry type cannot be reversed.');
   });

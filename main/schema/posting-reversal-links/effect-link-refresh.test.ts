@@ -4,6 +4,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { addLoanAccount } from '../../testing/loan-fixture.js';
+import { memberObligation } from '../../testing/receipts/collection-book-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { LOAN_INTEREST_LINKS_SQL, ONE_REVERSAL_FILTER, effectLinkStatements, refreshPostingReversalEffectLinks, transactionRows } from './effect-link-refresh.js';
 
@@ -159,6 +160,36 @@ describe('the effect links a reversal derives', () => {
     refreshPostingReversalEffectLinks(store.db);
     expect(links(fineReversal.id)).toEqual([fine, undoing].map((id) => ['DEPOSIT_INTEREST_EVENT', id]).sort());
     expect(links(closure.id)).toEqual([closureEvent, closureUndoing].map((id) => ['DEPOSIT_INTEREST_EVENT', id]).sort());
+  });
+
+  it("links a collection's party entries by their voucher and origin, and the reversal's own restorations", () => {
+    const obligation = memberObligation(store, 'festival-advance', member, 50_000);
+    const entry = (voucher: string, entryType: string, origin: [string, string] | null = null): string => {
+      const id = store.createId();
+      store.db
+        .prepare(
+          `INSERT INTO counterparty_obligation_entries (id, society_id, obligation_id, direction, entry_type, entry_date, mode, voucher_number,
+             amount_paise, balance_after_paise, description, operator_id, posting_status, origin_source_type, origin_source_id, created_at, posted_at)
+           VALUES (?, ?, ?, 'DUE_FROM', ?, '2024-04-01', 'CASH', ?, 100, 0, '', 'staff-1', 'POSTED', ?, ?, '', '')`,
+        )
+        .run(id, store.activeSocietyId, obligation, entryType, voucher, origin?.[0] ?? null, origin?.[1] ?? null);
+      return id;
+    };
+    const tail = obligation.slice(-8);
+    const collection = addReversalRow(store, { originalType: 'demand_collection', originalId: 'col-1', originalVoucher: 'DC-5' });
+    const receivable = entry(`DC-5 \u00b7 ${tail}`, 'DEMAND_COLLECTION');
+    const heldBack = entry('DC-5', 'INCREASE', ['demand_collection', 'col-1']);
+    const restored = entry('RV-DC-5 \u00b7 due 1', 'DEMAND_COLLECTION_REVERSAL');
+    const givenBack = entry('RV-DC-5', 'DECREASE_REVERSAL', ['posting_reversal', collection.rsid]);
+    // Alike, not the collection's own: another account's tail, another receipt, another collection's origin, a later receipt's restoration.
+    entry('DC-5 \u00b7 00000000', 'DEMAND_COLLECTION');
+    entry(`DC-50 \u00b7 ${tail}`, 'DEMAND_COLLECTION');
+    entry(`DC-5 \u00b7 ${tail}x`, 'DEMAND_COLLECTION');
+    entry('DC-6', 'INCREASE', ['demand_collection', 'col-10']);
+    entry('RV-DC-50 \u00b7 due 1', 'DEMAND_COLLECTION_REVERSAL');
+
+    refreshPostingReversalEffectLinks(store.db, collection.id);
+    expect(links(collection.id)).toEqual([receivable, heldBack, restored, givenBack].map((id) => ['COUNTERPARTY_OBLIGATION_ENTRY', id]).sort());
   });
 
   it('reaches every table of every clause through an index for one reversal', () => {

@@ -111,6 +111,29 @@ function transactionClauses(table: TransactionTable, hasExitSettlements: boolean
   return clauses;
 }
 
+// A collection's party entries: the receivables it reduced ("<receipt> · <the
+// account's tail>", no origin), the member excess it held back or drew on (its
+// origin), and the reversal's own restorations ("<RV> · due <n>", and the
+// draw given back under the reversal's origin). Vouchers are unique in the
+// society, so each range is a seek on the voucher index.
+const GAP = ' \u00b7 ';
+const GAP_END = ' \u00b7!';
+
+function collectionPartyEntryClauses(): string[] {
+  const collection = `pr.original_source_type = 'demand_collection'`;
+  return [
+    `${SAME_SOCIETY} AND ${collection} AND t.voucher_number >= pr.original_voucher_number || '${GAP}'
+       AND t.voucher_number < pr.original_voucher_number || '${GAP_END}'
+       AND t.voucher_number = pr.original_voucher_number || '${GAP}' || substr(t.obligation_id, -8)
+       AND t.entry_type = 'DEMAND_COLLECTION' AND t.origin_source_type IS NULL`,
+    `t.origin_source_type = 'demand_collection' AND t.origin_source_id = pr.original_source_id AND ${collection} AND ${SAME_SOCIETY}`,
+    `${SAME_SOCIETY} AND ${collection} AND t.voucher_number >= pr.reversal_voucher_number || '${GAP}due '
+       AND t.voucher_number < pr.reversal_voucher_number || '${GAP}due!' AND t.entry_type = 'DEMAND_COLLECTION_REVERSAL'`,
+    `t.origin_source_type = 'posting_reversal' AND t.origin_source_id = pr.reversal_source_id AND ${collection} AND ${SAME_SOCIETY}
+       AND t.entry_type = 'DECREASE_REVERSAL'`,
+  ];
+}
+
 /** The reversal's own rows, by the keys its writers use. */
 function ownRowClauses(): string[] {
   return [
@@ -176,6 +199,9 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
     );
   }
   if (sqlTableExists(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
+  if (sqlTableExists(db, 'counterparty_obligation_entries')) {
+    statements.push(unionSelect('counterparty_obligation_entries', 'COUNTERPARTY_OBLIGATION_ENTRY', collectionPartyEntryClauses(), extraFilterSql));
+  }
   if (sqlTableExists(db, 'deposit_due_snapshots')) {
     const snapshots = [
       `t.id = ${RSID}`,

@@ -8,7 +8,7 @@ import { pick, type SocietyModel } from './society-model.js';
 // what it reversed, so a later step neither reverses it again by accident nor
 // expects a refusal for something the office never undid.
 
-const REVERSIBLE_SOURCE_TYPES = ['td_deposit_receipt', 'td_deposit_payment', 'rd_deposit_receipt'] as const;
+const REVERSIBLE_SOURCE_TYPES = ['td_deposit_receipt', 'td_deposit_payment', 'rd_deposit_receipt', 'demand_collection'] as const;
 /** How far back the clerk looks for the entry to undo. */
 const RECENT_ENTRIES = 20;
 
@@ -43,7 +43,18 @@ function recentCandidates(ctx: SimulationContext): CandidateRow[] {
         ORDER BY posting_date DESC, rowid DESC LIMIT ${RECENT_ENTRIES}`,
     )
     .all(ctx.store.activeSocietyId, ...REVERSIBLE_SOURCE_TYPES, ctx.model.businessDate) as CandidateRow[];
-  return rows.filter((row) => !reversed.has(`${row.source_type}\u0000${row.source_id}`));
+  return [...rows, ...recentNoRecoveryOutcomes(ctx)].filter((row) => !reversed.has(`${row.source_type}\u0000${row.source_id}`));
+}
+
+// A No Recovery outcome posts no journal; the clerk finds it on its month.
+function recentNoRecoveryOutcomes(ctx: SimulationContext): CandidateRow[] {
+  return ctx.store.db
+    .prepare(
+      `SELECT 'demand_collection' AS source_type, id AS source_id FROM demand_collections
+        WHERE society_id = ? AND total_collection_paise = 0 AND collection_date <= ?
+        ORDER BY collection_date DESC, rowid DESC LIMIT ${RECENT_ENTRIES}`,
+    )
+    .all(ctx.store.activeSocietyId, ctx.model.businessDate) as CandidateRow[];
 }
 
 function reversalRequest(ctx: SimulationContext, sourceType: string, sourceId: string) {
@@ -57,7 +68,7 @@ const reversePosting: SimulationOperation<{ entry: number }> = {
   params: fc.record({ entry: fc.nat() }),
   async run(ctx, params) {
     const candidate = pick(recentCandidates(ctx), params.entry);
-    if (!candidate) return { status: 'skipped', reason: 'no recent deposit entry left to reverse' };
+    if (!candidate) return { status: 'skipped', reason: 'no recent deposit entry or demand collection left to reverse' };
     const request = reversalRequest(ctx, candidate.source_type, candidate.source_id);
     const preview = await ctx.invoke('posting:previewReversal', [request]);
     if (!preview.ok) throw new Error(`The reversal preview failed: ${JSON.stringify(preview.error)}`);
