@@ -102,6 +102,7 @@ import {
   insertTdFineCollectionReversalRecord,
 } from '../deposits/reversals/deposit-reversal-writers.js';
 import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reversal-ownership.js';
+import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
@@ -275,6 +276,9 @@ export function bindSocietyStoreComposition(): void {
     insertPrematureDepositClosureReversalRecords,
     insertTdFineCollectionReversalRecord,
   });
+  // A counter receipt is reversed whole: each child through its own family,
+  // under the receipt's one mirrored journal.
+  bindReversalFamilySlots({ later: { counterReceipt: COUNTER_RECEIPT_REVERSAL_FAMILY } });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,
