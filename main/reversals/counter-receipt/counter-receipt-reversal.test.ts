@@ -11,12 +11,12 @@ import { COUNTER_RECEIPT_MESSAGES, counterReceiptReversalUnsupportedReason } fro
 
 // Every table a receipt's reversal or its children may write, whole, so that
 // "nothing stays written" is checked row by row.
-export const REVERSAL_TABLES = [
+const REVERSAL_TABLES = [
   'journal_entries', 'journal_lines', 'journal_precision_authorities', 'posting_reversals', 'posting_reversal_effect_links', 'audit_events',
   'deposit_transactions', 'deposit_interest_events', 'deposit_due_snapshots', 'counterparty_obligation_entries', 'counterparty_obligations',
 ];
 
-export function tableSnapshot(store: LocalStore): Record<string, unknown[]> {
+function tableSnapshot(store: LocalStore): Record<string, unknown[]> {
   return Object.fromEntries(REVERSAL_TABLES.map((table) => [table, store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]));
 }
 
