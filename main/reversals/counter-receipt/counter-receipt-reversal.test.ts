@@ -8,6 +8,7 @@ import { setBusinessDate } from '../../operators/business-date.js';
 import type { PostingReversalRequest } from '../../ledger/posting-reversal/record.js';
 import { postPostingReversal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import { COUNTER_RECEIPT_MESSAGES, counterReceiptReversalUnsupportedReason } from './counter-receipt-reversal.js';
+import { ONE_REVERSAL_FILTER, effectLinkStatements } from '../../schema/posting-reversal-links/effect-link-refresh.js';
 
 // Every table a receipt's reversal or its children may write, whole, so that
 // "nothing stays written" is checked row by row.
@@ -145,5 +146,15 @@ describe('reversing a whole counter receipt', () => {
     reverseDaybookJournal(store, first, DATE, 'X-1');
     const preview = previewPostingReversalInternal(store, request('counter_receipt', receipt), false);
     expect([preview.canReverse, preview.reason]).toEqual([false, 'The journal entry has already been reversed.']);
+  });
+
+  it('derives the links of a receipt reversal from the receipt’s own allocations, never every allocation of the society', () => {
+    const plans = effectLinkStatements(store.db, ONE_REVERSAL_FILTER).flatMap((sql) => {
+      const arms = sql.split('\nUNION\n').length;
+      const rows = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(arms).fill('x')) as { detail: string }[];
+      return rows.map((row) => row.detail).filter((detail) => detail.includes('counter_receipt_allocations'));
+    });
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) expect(plan).toMatch(/counter_receipt_allocations_receipt_idx \(counter_receipt_id=\?\)/);
   });
 });
