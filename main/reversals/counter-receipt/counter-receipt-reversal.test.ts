@@ -8,6 +8,7 @@ import { setBusinessDate } from '../../operators/business-date.js';
 import type { PostingReversalRequest } from '../../ledger/posting-reversal/record.js';
 import { postPostingReversal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import { COUNTER_RECEIPT_MESSAGES, counterReceiptReversalUnsupportedReason } from './counter-receipt-reversal.js';
+import { bindReversalFamilySlots, restoreReversalFamilySlots } from '../family-slots.js';
 import { ONE_REVERSAL_FILTER, effectLinkStatements } from '../../schema/posting-reversal-links/effect-link-refresh.js';
 
 // Every table a receipt's reversal or its children may write, whole, so that
@@ -156,5 +157,25 @@ describe('reversing a whole counter receipt', () => {
     });
     expect(plans.length).toBeGreaterThan(0);
     for (const plan of plans) expect(plan).toMatch(/counter_receipt_allocations_receipt_idx \(counter_receipt_id=\?\)/);
+  });
+
+  it('says the validation did not roll back when a child ends the probe’s transaction itself', () => {
+    const transferred = transfer('BT-7', 10_000);
+    const share = transfer('SH-7', 5_000, 'share_receipt');
+    const receipt = insertStoredCounterReceipt(store, {
+      receiptNumber: 'RC-7',
+      collectionDate: DATE,
+      lines: [
+        { amountPaise: 10_000, sourceType: 'bank_transfer', sourceId: transferred.sourceId },
+        { amountPaise: 5_000, sourceType: 'share_receipt', sourceId: share.sourceId },
+      ],
+    });
+    const previous = bindReversalFamilySlots({ later: { share: { rule: () => null, writer: (own) => own.db.exec('COMMIT') } } });
+    try {
+      const preview = previewPostingReversalInternal(store, request('counter_receipt', receipt), false);
+      expect([preview.canReverse, preview.reason]).toEqual([false, COUNTER_RECEIPT_MESSAGES.notRolledBack]);
+    } finally {
+      restoreReversalFamilySlots(previous);
+    }
   });
 });

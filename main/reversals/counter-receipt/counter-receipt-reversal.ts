@@ -109,18 +109,31 @@ export function counterReceiptReversalUnsupportedReason(
   if (counts.blank > 0) return COUNTER_RECEIPT_MESSAGES.blankAllocationSource;
   const entries = ledgerEntries ?? getPostingLedgerEntries(store, original.sourceType, original.sourceId);
   const probe = probeRecord(store, original, entries, candidate);
+  const childIds: string[] = [];
   try {
     carryProductLedgerPositionsAcrossProbe(store, () => {
       postReversalJournal(store, probe);
-      applyCounterReceiptChildReversals(store, probe);
+      for (const child of applyCounterReceiptChildReversals(store, probe)) childIds.push(child.id);
       throw new CounterReceiptProbeRolledBack();
     });
   } catch (error) {
-    if (error instanceof CounterReceiptProbeRolledBack) return null;
+    if (error instanceof CounterReceiptProbeRolledBack) return probeLeftRows(store, probe, childIds) ? COUNTER_RECEIPT_MESSAGES.notRolledBack : null;
     if (error instanceof Error) return error.message;
     return COUNTER_RECEIPT_MESSAGES.notValidated;
   }
   return COUNTER_RECEIPT_MESSAGES.notRolledBack;
+}
+
+// The marker alone does not prove the rollback: a transaction ended inside the
+// probe (by a commit, or by SQLite giving up on it) leaves the savepoint with
+// nothing to undo. The probe's own journal and child rows must be gone.
+function probeLeftRows(store: LocalStore, probe: PostingReversalRecord, childIds: readonly string[]): boolean {
+  const society = store.activeSocietyId;
+  const journal = cachedStatement(store.db, 'SELECT 1 FROM journal_entries WHERE society_id = ? AND source_type = ? AND source_id = ?')
+    .get(society, POSTING_REVERSAL_SOURCE_TYPE, probe.reversal.sourceId);
+  if (journal !== undefined) return true;
+  const child = cachedStatement(store.db, 'SELECT 1 FROM posting_reversals WHERE id = ? AND society_id = ?');
+  return childIds.some((id) => child.get(id, society) !== undefined);
 }
 
 function childRecord(
