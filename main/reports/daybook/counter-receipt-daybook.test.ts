@@ -230,8 +230,16 @@ describe('a counter receipt reversed whole under one journal', () => {
     ]);
     const day = getDaybook(book.store, '2024-05-20');
     expect(
-      day.transactions.map((row) => [row.receiptNumber, row.sourceType, row.productCode, row.memberId, row.direction, row.amountPaise, row.reversalOfVoucher]),
-    ).toEqual([['RV-RC-000001', 'posting_reversal', 'COUNTER_RECEIPT', book.borrower, 'PAYMENT', 100_000, 'RC-000001']]);
+      day.transactions.map((row) => [
+        row.receiptNumber, row.sourceType, row.productCode, row.memberId, row.direction, row.amountPaise, row.reversalOfVoucher, row.reversedByVoucher ?? null,
+      ]),
+    ).toEqual([['RV-RC-000001', 'posting_reversal', 'COUNTER_RECEIPT', book.borrower, 'PAYMENT', 100_000, 'RC-000001', null]]);
+    // On the receipt's own date its lines read reversed by the receipt's reversal.
+    const receiptDay = getDaybook(book.store, '2024-05-10').transactions.map((row) => [row.sourceType, row.reversedByVoucher ?? null]);
+    expect(receiptDay.sort()).toEqual([
+      ['rd_deposit_receipt', 'RV-RC-000001'],
+      ['td_deposit_receipt', 'RV-RC-000001'],
+    ]);
     expect(day.summary.totalPaymentPaise).toBe(posted.totalAmountPaise);
     expect(day.ledgerBalance).toMatchObject({ isReliable: true, receiptDifferencePaise: 0, paymentDifferencePaise: 0 });
   });
