@@ -135,7 +135,7 @@ function fillIndex(store: LocalStore, count: number): void {
 // The counters of every month of the book: each receipt a share and a TD line
 // of a member, numbered "RC-" on from 1, so the next number, the member's
 // receipts and the daybook's date seek over all of them.
-function addCounterReceiptHistory(store: LocalStore, staffId: string, months: readonly string[]): number {
+export function addCounterReceiptHistory(store: LocalStore, staffId: string, months: readonly string[]): number {
   const count = months.length * HISTORY_RECEIPTS_PER_MONTH;
   fillIndex(store, count);
   store.db.exec('CREATE TEMP TABLE IF NOT EXISTS bench_td (k INTEGER PRIMARY KEY, member_id TEXT, account_id TEXT)');

@@ -11,13 +11,21 @@ import { applySetupProgramMigrations } from '../main/schema/migration-registry.j
 import { refreshPostingReversalEffectLinks } from '../main/schema/posting-reversal-links/effect-link-refresh.js';
 import { medianMs, printRatioLine } from './bench-books.js';
 import { holdRegisterPositions } from './demand-issue-book.js';
-import { postTdDepositTransaction } from '../main/deposits/td-transactions.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
 import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
-import { withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
+import { bindTdPostingCollaborators, postTdDepositTransaction, tdPostingCollaborators } from '../main/deposits/td-transactions.js';
+import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
+import { setBusinessDate } from '../main/operators/business-date.js';
+import { ensureDefaultFinancialAccounts } from '../main/ledger/bank-accounts.js';
+import { postCounterReceipt } from '../main/receipts/counter/counter-receipt-posting.js';
+import { buildSocietyTemplate } from '../scripts/build-template.js';
+import { templateSchemaKey } from './period-close.js';
+import { addCounterReceiptHistory } from './counter-receipts.js';
+import { inRolledBackSavepoint, withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
+import { identityConnection } from '../main/store/account-identity-guard.js';
 
 // A clerk's reversal of a bank transfer on the cached ten-year TD book: the
 // upgrade's indexes and whole refresh once, then the preview, the post and
@@ -264,9 +272,158 @@ export function benchDemandCollectionReversal(): void {
   printRatioLine('one collection reversal refresh against a bare indexed read of its rows', many.refreshMs, many.bareMs);
 }
 
+// A whole counter receipt of a member's TD, its TD fine and the RD instalment,
+// reversed on the ten-year demand book (in its own rolled-back transaction,
+// never copied) and on the one-year book, with ten years of counter receipts
+// added beside it as the counter receipts bench adds them.
+
+const RECEIPT_REVERSAL_BOUND_MS = 50;
+const RECEIPT_REVERSAL_RATIO_BOUND = 2;
+
+interface DemandBook {
+  dbPath: string;
+  societyId: string;
+  staffId: string;
+}
+
+function cachedDemandBook(stem: string): DemandBook | null {
+  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  if (!fs.existsSync(folder)) return null;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-reversal-template-'));
+  try {
+    const template = path.join(work, 'template.db');
+    buildSocietyTemplate(template);
+    const dbPath = path.join(folder, `${stem}-${templateSchemaKey(template)}.db`);
+    if (!fs.existsSync(dbPath) || !fs.existsSync(`${dbPath}.json`)) return null;
+    const meta = JSON.parse(fs.readFileSync(`${dbPath}.json`, 'utf8')) as { societyId: string; staffId: string };
+    return { dbPath, societyId: meta.societyId, staffId: meta.staffId };
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const TD_AND_RD_MEMBER_SQL = `SELECT td.member_id AS memberId, td.id AS tdAccountId, rd.id AS rdAccountId
+  FROM deposit_accounts td JOIN deposit_accounts rd ON rd.society_id = td.society_id AND rd.member_id = td.member_id AND rd.product_code = 'RD'
+ WHERE td.society_id = ? AND td.product_code = 'TD' AND td.status = 'ACTIVE' AND rd.status = 'ACTIVE'
+ ORDER BY td.id LIMIT 1`;
+
+// The cached book in one transaction that is always rolled back: the
+// ten-year book in place (it is never copied), the one-year book on a copy.
+// Whatever changes the schema (the identity guard's triggers, the history's
+// work tables) is done before the transaction opens: a transaction that
+// changed the schema has SQLite read the whole schema again after every
+// savepoint it rolls back, which the probe of every preview does, and which
+// no clerk's transaction ever does.
+function withRolledBackBenchBook<T>(book: DemandBook, inPlace: boolean, work: (store: LocalStore, where: string) => T): T {
+  const inTransaction = (store: LocalStore, where: string) => {
+    identityConnection(store.db);
+    store.db.exec('CREATE TEMP TABLE IF NOT EXISTS bench_index (n INTEGER PRIMARY KEY)');
+    store.db.exec('CREATE TEMP TABLE IF NOT EXISTS bench_td (k INTEGER PRIMARY KEY, member_id TEXT, account_id TEXT)');
+    store.db.exec('BEGIN IMMEDIATE');
+    try {
+      return work(store, where);
+    } finally {
+      store.db.exec('ROLLBACK');
+    }
+  };
+  if (!inPlace) return withCachedBookCopy(book.dbPath, book.societyId, 'marrowgate-receipt-reversal-', (store) => inTransaction(store, 'a copy of the book'));
+  // Opened as a worker opens the books: no schema preparation or start-up seeds, which would commit.
+  const store = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.societyId, initialize: false });
+  try {
+    return inTransaction(store, 'the cached book in a rolled-back transaction');
+  } finally {
+    store.close();
+  }
+}
+
+interface ReceiptReversalFigure {
+  previewMs: number;
+  postMs: number;
+}
+
+function receiptReversalOnBook(stem: string, label: string, inPlace: boolean): ReceiptReversalFigure | null {
+  const book = cachedDemandBook(stem);
+  if (book === null) {
+    console.log(`counter receipt reversal (${label}): no cached ${stem} book for this schema; not measured`);
+    return null;
+  }
+  return withRolledBackBenchBook(book, inPlace, (store, where) => {
+    const date = String(store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId));
+    const months = (
+      store.db.prepare("SELECT DISTINCT printf('%04d-%02d', year, month) FROM demand_cycles WHERE society_id = ? ORDER BY 1").pluck().all(store.activeSocietyId) as string[]
+    ).filter((month) => month < date.slice(0, 7));
+    const payer = store.db.prepare(TD_AND_RD_MEMBER_SQL).get(store.activeSocietyId) as
+      | { memberId: string; tdAccountId: string; rdAccountId: string }
+      | undefined;
+    if (payer === undefined) {
+      console.log(`counter receipt reversal (${label}): no member with an active TD and RD account; not measured`);
+      return null;
+    }
+    setBusinessDate(store, { businessDate: date, updatedBy: 'bench' });
+    ensureDefaultFinancialAccounts(store);
+    const receipts = addCounterReceiptHistory(store, book.staffId, months);
+    holdRegisterPositions(store);
+    const rdMonthly = Number(
+      store.db.prepare('SELECT monthly_amount_paise FROM rd_account_details WHERE society_id = ? AND deposit_account_id = ?').pluck().get(store.activeSocietyId, payer.rdAccountId) ??
+        10_000,
+    );
+    const posted = postCounterReceipt(store, {
+      receiptNumber: 'RC-BENCH-REVERSAL',
+      memberId: payer.memberId,
+      collectionDate: date,
+      mode: 'CASH',
+      operatorId: book.staffId,
+      allocations: [
+        { kind: 'TD', targetId: payer.tdAccountId, amountPaise: 100_000 },
+        { kind: 'TD_FINE', targetId: payer.tdAccountId, amountPaise: 5_000 },
+        { kind: 'RD', targetId: payer.rdAccountId, amountPaise: rdMonthly },
+      ],
+    });
+    const request = { sourceType: 'counter_receipt', sourceId: posted.id, reversalDate: date, reason: 'Bench', operatorId: book.staffId };
+    const preview = store.previewPostingReversal(request) as { canReverse: boolean; reason?: string };
+    if (!preview.canReverse) {
+      console.log(`counter receipt reversal (${label}): the receipt cannot be reversed (${preview.reason ?? 'no reason'}); not measured`);
+      return null;
+    }
+    const previewMs = medianMs(ROUNDS, () => store.previewPostingReversal(request));
+    const postMs = medianMs(ROUNDS, () => inRolledBackSavepoint(store, () => store.postPostingReversal(request)));
+    console.log(
+      `counter receipt reversal, TD + TD fine + RD, on ${label} (${path.basename(book.dbPath)}, ${where}, ${receipts} receipts added): ` +
+        `preview ${previewMs.toFixed(2)} ms, post ${postMs.toFixed(2)} ms (bound ${RECEIPT_REVERSAL_BOUND_MS} ms each) ` +
+        `${previewMs <= RECEIPT_REVERSAL_BOUND_MS && postMs <= RECEIPT_REVERSAL_BOUND_MS ? 'PASS' : 'FAIL'}`,
+    );
+    return { previewMs, postMs };
+  });
+}
+
+export function benchCounterReceiptReversal(): void {
+  installForwardedStoreMethods();
+  // The fine a TD account owes is the demand's to work out; the bench names one so the fine line posts.
+  const previous = tdPostingCollaborators();
+  bindTdPostingCollaborators({ getCurrentTdDueFinePaise: () => ({ duePaise: 0, finePaise: 5_000 }) });
+  try {
+    const tenYear = process.env.POSTING_REVERSAL_ONE_YEAR_ONLY === '1' ? null : receiptReversalOnBook('demand-issue-v1-10000-4000-300-120', 'ten years', true);
+    const oneYear = receiptReversalOnBook('demand-issue-v1-1500-600-45-12', 'one year', false);
+    if (tenYear === null || oneYear === null) return;
+    for (const [what, ten, one] of [
+      ['preview', tenYear.previewMs, oneYear.previewMs],
+      ['post', tenYear.postMs, oneYear.postMs],
+    ] as const) {
+      const ratio = ten / one;
+      console.log(
+        `counter receipt reversal ${what}: ten years ${ten.toFixed(2)} ms / one year ${one.toFixed(2)} ms = ${ratio.toFixed(2)} (bound ${RECEIPT_REVERSAL_RATIO_BOUND}) ` +
+          `${ratio <= RECEIPT_REVERSAL_RATIO_BOUND && ten <= RECEIPT_REVERSAL_BOUND_MS ? 'PASS' : 'FAIL'}`,
+      );
+    }
+  } finally {
+    bindTdPostingCollaborators(previous);
+  }
+}
+
 export function benchPostingReversal(): void {
   run();
   benchDemandCollectionReversal();
+  if (process.env.POSTING_REVERSAL_SKIP_COUNTER_RECEIPT !== '1') benchCounterReceiptReversal();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchPostingReversal();

@@ -107,6 +107,7 @@ import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
 import { postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
 import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
+import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
@@ -280,6 +281,9 @@ export function bindSocietyStoreComposition(): void {
     insertPrematureDepositClosureReversalRecords,
     insertTdFineCollectionReversalRecord,
   });
+  // A counter receipt is reversed whole: each child through its own family,
+  // under the receipt's one mirrored journal.
+  bindReversalFamilySlots({ later: { counterReceipt: COUNTER_RECEIPT_REVERSAL_FAMILY } });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,

@@ -8,6 +8,7 @@ import { nextOperationalVoucherNumber, previewOperationalNumber, runWithoutOpera
 import { resolveGlSubheadByAccountCode } from './gl-subheads.js';
 import {
   exactJournalReversalAuthority,
+  assertJournalPrecisionAuthorityEvidence,
   validatedSourceBoundExactJournalAuthority,
   wholeRupeeOperationalJournalAuthority,
   type JournalPrecisionAuthority,
@@ -19,6 +20,7 @@ import {
   assertBalancedLedgerEntries,
   assertWholeRupeeLedgerEntries,
   bindJournalPostingSteps,
+  postCompositeReversalJournal,
   journalEntryId,
   postJournalEntryWithPrecisionAuthority,
   postOperationalJournal,
@@ -855,5 +857,104 @@ describe('a reversal that keeps its own line memos', () => {
     const posted = reversal([line('120/001', 0, 40_000, memo), line('110/001', 40_000, 0, memo)])();
     expect(posted.reversalOfEntryId).toBe(original.id);
     expect(store.db.prepare('SELECT memo FROM journal_lines WHERE journal_entry_id = ? ORDER BY line_number').pluck().all(posted.id)).toEqual([memo, memo]);
+  });
+});
+
+describe('a composite reversal of journals that hold paise', () => {
+  // Two journals a counter receipt's children posted: an exact collection of
+  // Rs 100.50 and a whole-rupee charge of Rs 20.
+  function openComposite() {
+    const store = openLedgerStore();
+    const cash = resolveGlSubheadByAccountCode(store, '110/001');
+    const capital = resolveGlSubheadByAccountCode(store, '310/001');
+    const sourceId = store.createId();
+    const exact = postJournalEntryWithPrecisionAuthority(
+      store,
+      validatedSourceBoundExactJournalAuthority({
+        sourceType: 'demand_collection',
+        sourceId,
+        evidenceKind: 'LEGACY_SOURCE',
+        evidenceReference: `demand-row:${sourceId}:legacy-source`,
+        evidenceReason: 'The exact amounts come from the history brought in at cut-over.',
+      }),
+      {
+        id: journalEntryId(store.activeSocietyId, 'demand_collection', sourceId),
+        sourceType: 'demand_collection',
+        sourceId,
+        postingDate: '2024-04-01',
+        voucherNumber: 'DC-1',
+        memo: '',
+        postedBy: 'staff-1',
+        reversalOfEntryId: null,
+        lines: [
+          { subheadId: cash.id, debitPaise: 10_050, creditPaise: 0 },
+          { subheadId: capital.id, debitPaise: 0, creditPaise: 10_050 },
+        ],
+      },
+    );
+    const whole = postOperationalJournal(store, shareReceipt(store, { sourceType: 'receipt_charge_entry', numberingPurpose: null, entries: [
+      { accountCode: '110/001', debitPaise: 2_000, creditPaise: 0, memo: 'Charge' },
+      { accountCode: '310/001', debitPaise: 0, creditPaise: 2_000, memo: 'Charge' },
+    ] }));
+    const post = (cashCredit: number, capitalDebit: number) =>
+      postCompositeReversalJournal(store, {
+        sourceId: 'reversal:counter_receipt:receipt-1',
+        voucherNumber: 'RV-RC-1',
+        postingDate: '2024-04-01',
+        postedBy: 'staff-1',
+        entries: [
+          { accountCode: '110/001', debitPaise: 0, creditPaise: cashCredit, memo: 'Reversal of RC-1' },
+          { accountCode: '310/001', debitPaise: capitalDebit, creditPaise: 0, memo: 'Reversal of RC-1' },
+        ],
+        mirroredEntryIds: [exact.id, whole.id],
+        postingReversalId: 'reversal-1',
+      });
+    return { store, post };
+  }
+
+  const authorityOf = (store: LocalStore, journalId: string) =>
+    store.db.prepare('SELECT authority_kind AS kind, authority_json AS json FROM journal_precision_authorities WHERE journal_entry_id = ?').get(journalId) as {
+      kind: string;
+      json: string;
+    };
+
+  it('posts the mirror to the paisa under the composite evidence, and start-up proves it', () => {
+    const { store, post } = openComposite();
+    const journal = post(12_050, 12_050);
+    expect(journal.lines.map((line) => [line.debitPaise, line.creditPaise])).toEqual([[0, 12_050], [12_050, 0]]);
+    const authority = authorityOf(store, journal.id);
+    expect(authority.kind).toBe('VALIDATED_SOURCE_BOUND_EXACT');
+    expect(JSON.parse(authority.json)).toMatchObject({
+      sourceType: 'posting_reversal',
+      sourceId: 'reversal:counter_receipt:receipt-1',
+      evidenceKind: 'COMPOSITE_POSTING_REVERSAL',
+      evidenceReference: 'posting-reversal:reversal-1',
+    });
+    expect(() => assertJournalPrecisionAuthorityEvidence(store.db)).not.toThrow();
+  });
+
+  it('refuses paise that are not the named journals turned round, writing nothing', () => {
+    const { store, post } = openComposite();
+    const counts = () => store.db.prepare('SELECT (SELECT COUNT(*) FROM journal_entries) || \'/\' || (SELECT COUNT(*) FROM journal_lines)').pluck().get();
+    const before = counts();
+    for (const [cashCredit, capitalDebit] of [[12_040, 12_040], [12_000, 12_000], [12_050, 12_040]]) {
+      expect(() => post(cashCredit!, capitalDebit!)).toThrow('Journal reversal lines must be the exact inverse of the persisted original entry.');
+    }
+    expect(counts()).toBe(before);
+  });
+
+  it('keeps a whole-rupee composite on the ordinary whole-rupee authority', () => {
+    const store = openLedgerStore();
+    const first = postOperationalJournal(store, shareReceipt(store, { numberingPurpose: null }));
+    const second = postOperationalJournal(store, shareReceipt(store, { sourceType: 'receipt_charge_entry', numberingPurpose: null }));
+    const journal = postCompositeReversalJournal(store, {
+      sourceId: 'reversal:counter_receipt:receipt-2',
+      voucherNumber: 'RV-RC-2',
+      postingDate: '2024-04-01',
+      postedBy: 'staff-1',
+      entries: [...first.lines, ...second.lines].map((line) => ({ accountCode: line.accountCode, debitPaise: line.creditPaise, creditPaise: line.debitPaise, memo: 'Reversal' })),
+      mirroredEntryIds: [first.id, second.id],
+    });
+    expect(authorityOf(store, journal.id).kind).toBe('WHOLE_RUPEE_OPERATIONAL');
   });
 });

@@ -16,6 +16,7 @@ import {
   TREASURY_SETTLEMENT_REFERENCE_PREFIX,
   exactJournalReversalAuthority,
   serializeJournalPrecisionAuthority,
+  validatedSourceBoundExactJournalAuthority,
   wholeRupeeOperationalJournalAuthority,
   type JournalPrecisionAuthority,
   type LoanInterestAllocationReplayAuthority,
@@ -930,6 +931,51 @@ export interface CompositeReversalJournalInput {
   entries: readonly LedgerEntry[];
   /** Every journal the entries mirror, in posting order. */
   mirroredEntryIds: readonly string[];
+  /** The reversal that owns the journal; an exact composite's evidence names it. */
+  postingReversalId?: string | null;
+}
+
+export const COMPOSITE_REVERSAL_EVIDENCE_KIND: SourceBoundEvidenceKind = 'COMPOSITE_POSTING_REVERSAL';
+export const COMPOSITE_REVERSAL_REFERENCE_PREFIX = 'posting-reversal:';
+const COMPOSITE_REVERSAL_EVIDENCE_REASON = 'The reversal mirrors, Subhead by Subhead, the exact amounts of the journals it undoes.';
+
+// A composite that holds paise (an exact collection inside a counter receipt)
+// cannot stand on the whole-rupee rule, and the exact reversal kind names one
+// journal only. The mirror proof above is what admits its paise: nothing the
+// originals did not carry can reach the books through it.
+function postExactCompositeReversalJournal(
+  store: LocalStore,
+  input: CompositeReversalJournalInput,
+  postingDate: string,
+): PostedJournal {
+  const sourceType = 'posting_reversal';
+  const sourceId = requireText(input.sourceId, 'Journal source ID');
+  const lines: JournalRowLine[] = input.entries.map((entry) => ({
+    subheadId: resolveGlSubheadByAccountCode(store, text(entry.accountCode).toUpperCase()).id,
+    debitPaise: entry.debitPaise,
+    creditPaise: entry.creditPaise,
+    memo: normalizeJournalMemo(entry.memo),
+  }));
+  const authority = validatedSourceBoundExactJournalAuthority({
+    sourceType,
+    sourceId,
+    evidenceKind: COMPOSITE_REVERSAL_EVIDENCE_KIND,
+    evidenceReference: `${COMPOSITE_REVERSAL_REFERENCE_PREFIX}${text(input.postingReversalId) || sourceId}`,
+    evidenceReason: COMPOSITE_REVERSAL_EVIDENCE_REASON,
+  });
+  const journal = postJournalEntryWithPrecisionAuthority(store, authority, {
+    id: journalEntryId(store.activeSocietyId, sourceType, sourceId),
+    sourceType,
+    sourceId,
+    postingDate,
+    voucherNumber: input.voucherNumber,
+    memo: lines.find((line) => line.memo !== '')?.memo ?? '',
+    postedBy: input.postedBy,
+    reversalOfEntryId: null,
+    lines,
+  });
+  reconcileJournalPeriodCloseEvidence(store, journal, journal.postedBy);
+  return journal;
 }
 
 /**
@@ -940,6 +986,7 @@ export interface CompositeReversalJournalInput {
  */
 export function postCompositeReversalJournal(store: LocalStore, input: CompositeReversalJournalInput): PostedJournal {
   const postingDate = requireJournalPostingDate(input.postingDate);
+  if (!Array.isArray(input.entries) || input.entries.length < 2) throw new BusinessRuleError(MINIMUM_JOURNAL_LINES_MESSAGE);
   const mirrored: SubheadTotals = new Map();
   for (const id of input.mirroredEntryIds) {
     assertReversalTarget(store, id, postingDate);
@@ -955,15 +1002,19 @@ export function postCompositeReversalJournal(store: LocalStore, input: Composite
   if (input.mirroredEntryIds.length < 2 || canonicalTotals(mirrored) !== canonicalTotals(given)) {
     throw new BusinessRuleError(JOURNAL_REVERSAL_NOT_INVERSE_MESSAGE);
   }
+  assertBalancedLedgerEntries(input.entries, OPERATIONAL_JOURNAL_LABEL);
+  const wholeRupees = input.entries.every(isWholeRupeeLine);
   return store.runInTransaction(() => {
-    const journal = postOperationalJournal(store, {
-      sourceType: 'posting_reversal',
-      sourceId: input.sourceId,
-      voucherNumber: input.voucherNumber,
-      postingDate,
-      postedBy: input.postedBy,
-      entries: input.entries,
-    });
+    const journal = wholeRupees
+      ? postOperationalJournal(store, {
+          sourceType: 'posting_reversal',
+          sourceId: input.sourceId,
+          voucherNumber: input.voucherNumber,
+          postingDate,
+          postedBy: input.postedBy,
+          entries: input.entries,
+        })
+      : postExactCompositeReversalJournal(store, input, postingDate);
     // The loan interest chronology is asked for each journal undone, as the
     // one-journal form asks it for the journal it names.
     if (input.mirroredEntryIds.some((id) => boundSteps.reversedJournalHasLoanInterestAllocations(store, id))) {

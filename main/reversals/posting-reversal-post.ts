@@ -74,7 +74,7 @@ export function previewPostingReversalInternal(
  * The reversal journal: a posting of one journal names it, so readers of
  * reversed journals see it; a composite's mirrors all of its journals at once.
  */
-function postReversalJournal(store: LocalStore, record: PostingReversalRecord): void {
+export function postReversalJournal(store: LocalStore, record: PostingReversalRecord): void {
   if (record.reversalLedgerEntries.length === 0) return;
   const journalIds = getPostingJournalIds(store, record.original.sourceType, record.original.sourceId);
   if (journalIds.length === 0) throw new BusinessRuleError(NO_JOURNAL_LINES_MESSAGE);
@@ -86,6 +86,7 @@ function postReversalJournal(store: LocalStore, record: PostingReversalRecord): 
       postedBy: record.reversal.operatorId,
       entries: record.reversalLedgerEntries,
       mirroredEntryIds: journalIds,
+      postingReversalId: record.id,
     });
     return;
   }

@@ -9,6 +9,10 @@ import { getDaybook } from './daybook.js';
 import { getDaybookPeriod } from './daybook-period.js';
 import { bindDaybookSlots } from './daybook-slots.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
+import { getCounterReceiptDaybookTransactions } from './counter-receipt-source.js';
+import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
+import { setBusinessDate } from '../../operators/business-date.js';
+import { postPostingReversal } from '../../reversals/posting-reversal-post.js';
 
 // A member's payment over several products posted as one counter receipt,
 // read back from the daybook of its date.
@@ -195,5 +199,48 @@ describe('a reversed counter receipt in the daybook', () => {
     expect(receiptRows).toEqual(original(withinMay ? 'reversed' : null));
     expect(view(may.transactions.filter((row) => row.direction === 'PAYMENT'))).toEqual(withinMay ? reversal : []);
     expect(may.ledgerBalance).toMatchObject({ isReliable: true, receiptDifferencePaise: 0, paymentDifferencePaise: 0 });
+  });
+});
+
+describe('a counter receipt reversed whole under one journal', () => {
+  it('is found on the reversal date through its reversal, and its journal shows under the receipt and its member', () => {
+    const book = openSuretyRepaymentBook(dir());
+    const td = addTdTestAccount(book.store, 'TD-501-1', { memberNumber: 501, memberId: book.borrower, openingRupees: 0 }).accountId;
+    const rd = addDepositAccount(book.store, { memberId: book.borrower, product: 'RD', number: 'RD-501-1', openedOn: '2024-04-01', monthlyPaise: 50_000 });
+    const posted = postCounterReceipt(book.store, {
+      receiptNumber: 'RC-000001',
+      memberId: book.borrower,
+      collectionDate: '2024-05-10',
+      mode: 'CASH',
+      operatorId: book.staff,
+      allocations: [
+        { kind: 'TD', targetId: td, amountPaise: 50_000 },
+        { kind: 'RD', targetId: rd, amountPaise: 50_000 },
+      ],
+    });
+    setBusinessDate(book.store, { businessDate: '2024-05-20', updatedBy: 'seed' });
+    postPostingReversal(book.store, { sourceType: 'counter_receipt', sourceId: posted.id, reversalDate: '2024-05-20', reason: 'Wrong member', operatorId: book.staff });
+    // The reversal's one journal names no line's journal, so only its reversal leads to the receipt.
+    expect(book.store.db.prepare("SELECT reversal_of_entry_id FROM journal_entries WHERE source_type = 'posting_reversal'").pluck().all()).toEqual([null]);
+    const source = getCounterReceiptDaybookTransactions(book.store, '2024-05-20');
+    expect([...source.childRows.values()].map((row) => [row.sourceType, row.receiptNumber, row.counterReceiptId])).toEqual([
+      ['posting_reversal', 'RC-000001', posted.id],
+      ['td_deposit_receipt', 'RC-000001', posted.id],
+      ['rd_deposit_receipt', 'RC-000001', posted.id],
+    ]);
+    const day = getDaybook(book.store, '2024-05-20');
+    expect(
+      day.transactions.map((row) => [
+        row.receiptNumber, row.sourceType, row.productCode, row.memberId, row.direction, row.amountPaise, row.reversalOfVoucher, row.reversedByVoucher ?? null,
+      ]),
+    ).toEqual([['RV-RC-000001', 'posting_reversal', 'COUNTER_RECEIPT', book.borrower, 'PAYMENT', 100_000, 'RC-000001', null]]);
+    // On the receipt's own date its lines read reversed by the receipt's reversal.
+    const receiptDay = getDaybook(book.store, '2024-05-10').transactions.map((row) => [row.sourceType, row.reversedByVoucher ?? null]);
+    expect(receiptDay.sort()).toEqual([
+      ['rd_deposit_receipt', 'RV-RC-000001'],
+      ['td_deposit_receipt', 'RV-RC-000001'],
+    ]);
+    expect(day.summary.totalPaymentPaise).toBe(posted.totalAmountPaise);
+    expect(day.ledgerBalance).toMatchObject({ isReliable: true, receiptDifferencePaise: 0, paymentDifferencePaise: 0 });
   });
 });

@@ -18,6 +18,7 @@ export const COUNTER_RECEIPT_OWNERSHIP_CONFLICT_MESSAGE =
   'A receipt entry is linked to more than one Counter Receipt. Reconcile its ownership before printing.';
 
 export const COUNTER_RECEIPT_SOURCE_TYPE = 'counter_receipt';
+const POSTING_REVERSAL_SOURCE_TYPE = 'posting_reversal';
 
 const TABLES_SQL = `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('counter_receipts', 'counter_receipt_allocations')`;
 
@@ -38,6 +39,8 @@ interface AllocationSqlRow {
   /** 1 for a receipt collected on the date, 0 for one only reversed on it. */
   collected_on_date: number;
   reversed_by_voucher: string | null;
+  /** The source of the receipt's own reversal, whose one journal undoes every line. */
+  reversal_source_id: string | null;
   allocation_kind: string | null;
   amount_paise: number | null;
   source_type: string | null;
@@ -47,9 +50,11 @@ interface AllocationSqlRow {
 const RECEIPT_REVERSAL = `FROM posting_reversals reversal
    WHERE reversal.society_id = r.society_id AND reversal.original_source_type = 'counter_receipt' AND reversal.original_source_id = r.id`;
 
-// The receipts are found by their date, or by a reversal journal of one of
-// their lines posted on it (found from the date's journals, not from every
-// reversal the society ever made), and their lines by the receipt; a receipt
+// The receipts are found by their date, or by a reversal journal posted on it
+// (found from the date's journals, not from every reversal the society ever
+// made): one naming a line's journal, or the receipt's own journal that undoes
+// all of its lines at once and names none of them, found through the
+// reversal it was posted for; their lines by the receipt; a receipt
 // with no line still gives its own row. Which reversal of the receipt marks
 // it reversed follows the cut-off.
 export function dayAllocationsSql(withCutoff: boolean): string {
@@ -59,6 +64,7 @@ export function dayAllocationsSql(withCutoff: boolean): string {
        CASE WHEN r.collection_date = @date THEN 1 ELSE 0 END AS collected_on_date,
        (SELECT COALESCE(reversal.reversal_voucher_number, reversal.id) ${RECEIPT_REVERSAL}${dated}
          ORDER BY reversal.reversal_date, reversal.rowid LIMIT 1) AS reversed_by_voucher,
+       (SELECT reversal.reversal_source_id ${RECEIPT_REVERSAL} ORDER BY reversal.reversal_date, reversal.rowid LIMIT 1) AS reversal_source_id,
        a.allocation_kind, a.amount_paise, a.source_type, a.source_id
   FROM (SELECT day.rowid AS receipt_rowid FROM counter_receipts day WHERE day.society_id = @societyId AND day.collection_date = @date
         UNION
@@ -67,7 +73,15 @@ export function dayAllocationsSql(withCutoff: boolean): string {
           CROSS JOIN counter_receipt_allocations line
             ON line.society_id = reversal.society_id AND line.source_type = original.source_type AND line.source_id = original.source_id
           CROSS JOIN counter_receipts undone ON undone.id = line.counter_receipt_id AND undone.society_id = line.society_id
-         WHERE reversal.society_id = @societyId AND reversal.posting_date = @date AND reversal.reversal_of_entry_id IS NOT NULL) receipts
+         WHERE reversal.society_id = @societyId AND reversal.posting_date = @date AND reversal.reversal_of_entry_id IS NOT NULL
+        UNION
+        SELECT undone.rowid FROM journal_entries composite
+          CROSS JOIN posting_reversals record
+            ON record.society_id = composite.society_id AND record.reversal_source_id = composite.source_id
+           AND record.original_source_type = 'counter_receipt'
+          CROSS JOIN counter_receipts undone ON undone.id = record.original_source_id AND undone.society_id = record.society_id
+         WHERE composite.society_id = @societyId AND composite.posting_date = @date AND composite.source_type = 'posting_reversal'
+           AND composite.reversal_of_entry_id IS NULL) receipts
   CROSS JOIN counter_receipts r ON r.rowid = receipts.receipt_rowid
   LEFT JOIN counter_receipt_allocations a ON a.counter_receipt_id = r.id AND a.society_id = r.society_id
   LEFT JOIN members m ON m.id = r.member_id AND m.society_id = r.society_id
@@ -158,6 +172,18 @@ export function getCounterReceiptDaybookTransactions(
   for (const row of rows) {
     // A receipt only reversed on the date describes its lines' reversals, not a remittance's destination.
     if (row.collected_on_date === 1 && lastReceiptId !== row.receipt_id) receiptRows.push(receiptRow(row));
+    // The receipt's own reversal journal names none of the lines: its legs are
+    // described by the receipt as a whole, under its member.
+    if (lastReceiptId !== row.receipt_id && row.reversal_source_id !== null) {
+      childRows.set(childKey(POSTING_REVERSAL_SOURCE_TYPE, row.reversal_source_id), {
+        ...baseRow(row),
+        id: row.reversal_source_id,
+        sourceType: POSTING_REVERSAL_SOURCE_TYPE,
+        particulars: `Counter Receipt ${row.receipt_number}`,
+        reversalOfVoucher: row.receipt_number,
+        counterReceiptId: row.receipt_id,
+      });
+    }
     lastReceiptId = row.receipt_id;
     if (row.source_type === null || row.source_id === null || row.source_id === '') continue;
     const key = childKey(row.source_type, row.source_id);

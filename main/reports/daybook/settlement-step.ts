@@ -48,6 +48,8 @@ const OFFICE_REMITTANCES_OF_JOURNALS_SQL = `SELECT journal_entry_id, id, settlem
   FROM demand_office_remittances
  WHERE society_id = ? AND journal_entry_id IN (SELECT value FROM json_each(?))`;
 
+// A reversal whose one journal undoes several links that journal to itself, so
+// that the books leave it out with them; it is not reversed by itself.
 export function settlementLinesSql(withCutoff: boolean): string {
   const journalCutoff = withCutoff ? ' AND reversal.posting_date <= @cutoffDate' : '';
   const reversalCutoff = withCutoff ? ' AND undoing.reversal_date <= @cutoffDate' : '';
@@ -62,6 +64,7 @@ export function settlementLinesSql(withCutoff: boolean): string {
          (SELECT undoing.reversal_voucher_number FROM posting_reversal_effect_links link
             JOIN posting_reversals undoing ON undoing.id = link.posting_reversal_id AND undoing.society_id = link.society_id
            WHERE link.society_id = e.society_id AND link.entity_id = e.id${reversalCutoff}
+             AND NOT (e.source_type = 'posting_reversal' AND undoing.reversal_source_id = e.source_id)
            ORDER BY undoing.reversal_date LIMIT 1)
        ) AS reversed_by_voucher
   FROM journal_entries e

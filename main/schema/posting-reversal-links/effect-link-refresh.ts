@@ -239,9 +239,11 @@ function journalEntryLinksSelect(db: Database.Database, extraFilterSql: string):
      WHERE ${extraFilterSql}`,
   ];
   if (sqlTableExists(db, 'counter_receipt_allocations')) {
+    // The receipt's own lines by its id: the society alone would read every
+    // allocation the society ever made, which the planner may prefer.
     arms.push(`${select} FROM posting_reversals pr
        JOIN counter_receipt_allocations allocation
-         ON allocation.counter_receipt_id = pr.original_source_id AND allocation.society_id = pr.society_id
+         ON allocation.counter_receipt_id = pr.original_source_id AND +allocation.society_id = pr.society_id
         AND pr.original_source_type = 'counter_receipt'
        JOIN journal_entries t ON t.society_id = allocation.society_id AND t.source_type = allocation.source_type AND t.source_id = allocation.source_id
       WHERE ${extraFilterSql} AND ${COMPOSITE_OWN_JOURNAL}`);

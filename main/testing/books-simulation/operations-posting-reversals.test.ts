@@ -39,4 +39,29 @@ describe('posting reversals in the simulated society', () => {
       db.close();
     }
   }, 60_000);
+
+  it('previews a counter receipt whose lines cannot all be undone yet, refuses it and leaves the books proved', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-reversal-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const draws: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+      {
+        operation: 'a member pays shares, TD and group insurance in one counter receipt',
+        params: { account: 0, sharePaise: 10_000, tdPaise: 50_000, chargePaise: 2_000, back: 0 },
+      },
+      // The receipt follows the day's deposit entries among the candidates.
+      { operation: 'reverse a posting', params: { entry: 1 } },
+    ];
+    const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+    expect(counts['reverse a posting']).toMatchObject({ skipped: 1 });
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM counter_receipts').pluck().get()).toBe(1);
+      expect(db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(0);
+      expect(db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'posting_reversal'").pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });

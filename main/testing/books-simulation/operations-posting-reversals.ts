@@ -3,10 +3,11 @@ import type { SimulationContext, SimulationOperation } from './operation-contrac
 import { pick, type SocietyModel } from './society-model.js';
 
 // A clerk undoing an entry posted in error: one of the book's recent deposit
-// receipts or payments, previewed first as the screen does, posted only when
-// the preview says it can be, and never a second time. The model remembers
-// what it reversed, so a later step neither reverses it again by accident nor
-// expects a refusal for something the office never undid.
+// receipts or payments, or a whole counter receipt, previewed first as the
+// screen does, posted only when the preview says it can be, and never a
+// second time. The model remembers what it reversed, so a later step neither
+// reverses it again by accident nor expects a refusal for something the
+// office never undid.
 
 const REVERSIBLE_SOURCE_TYPES = ['td_deposit_receipt', 'td_deposit_payment', 'rd_deposit_receipt', 'demand_collection'] as const;
 /** How far back the clerk looks for the entry to undo. */
@@ -43,7 +44,7 @@ function recentCandidates(ctx: SimulationContext): CandidateRow[] {
         ORDER BY posting_date DESC, rowid DESC LIMIT ${RECENT_ENTRIES}`,
     )
     .all(ctx.store.activeSocietyId, ...REVERSIBLE_SOURCE_TYPES, ctx.model.businessDate) as CandidateRow[];
-  return [...rows, ...recentNoRecoveryOutcomes(ctx)].filter((row) => !reversed.has(`${row.source_type}\u0000${row.source_id}`));
+  return [...rows, ...recentNoRecoveryOutcomes(ctx), ...recentCounterReceipts(ctx)].filter((row) => !reversed.has(`${row.source_type}\u0000${row.source_id}`));
 }
 
 // A No Recovery outcome posts no journal; the clerk finds it on its month.
@@ -57,6 +58,25 @@ function recentNoRecoveryOutcomes(ctx: SimulationContext): CandidateRow[] {
     .all(ctx.store.activeSocietyId, ctx.model.businessDate) as CandidateRow[];
 }
 
+// A counter receipt is undone whole, so the clerk picks the receipt, not a
+// line of it; its lines are undone with it.
+function recentCounterReceipts(ctx: SimulationContext): CandidateRow[] {
+  return ctx.store.db
+    .prepare(
+      `SELECT 'counter_receipt' AS source_type, id AS source_id FROM counter_receipts
+        WHERE society_id = ? AND collection_date <= ? ORDER BY collection_date DESC, rowid DESC LIMIT ${RECENT_ENTRIES}`,
+    )
+    .all(ctx.store.activeSocietyId, ctx.model.businessDate) as CandidateRow[];
+}
+
+function undoneWith(ctx: SimulationContext, candidate: CandidateRow): CandidateRow[] {
+  if (candidate.source_type !== 'counter_receipt') return [candidate];
+  const lines = ctx.store.db
+    .prepare('SELECT DISTINCT source_type, source_id FROM counter_receipt_allocations WHERE society_id = ? AND counter_receipt_id = ?')
+    .all(ctx.store.activeSocietyId, candidate.source_id) as CandidateRow[];
+  return [candidate, ...lines];
+}
+
 function reversalRequest(ctx: SimulationContext, sourceType: string, sourceId: string) {
   return { sourceType, sourceId, reversalDate: ctx.model.businessDate, reason: 'Posted in error', operatorId: 'page' };
 }
@@ -68,7 +88,7 @@ const reversePosting: SimulationOperation<{ entry: number }> = {
   params: fc.record({ entry: fc.nat() }),
   async run(ctx, params) {
     const candidate = pick(recentCandidates(ctx), params.entry);
-    if (!candidate) return { status: 'skipped', reason: 'no recent deposit entry or demand collection left to reverse' };
+    if (!candidate) return { status: 'skipped', reason: 'no recent deposit entry, demand collection or counter receipt left to reverse' };
     const request = reversalRequest(ctx, candidate.source_type, candidate.source_id);
     const preview = await ctx.invoke('posting:previewReversal', [request]);
     if (!preview.ok) throw new Error(`The reversal preview failed: ${JSON.stringify(preview.error)}`);
@@ -78,7 +98,9 @@ const reversePosting: SimulationOperation<{ entry: number }> = {
     const result = await ctx.write('posting:postReversal', [request]);
     if (result.status === 'acknowledged') {
       const record = result.reply as { original: { voucherNumber: string } };
-      reversedSources(ctx.model).push({ sourceType: candidate.source_type, sourceId: candidate.source_id, voucherNumber: record.original.voucherNumber });
+      for (const undone of undoneWith(ctx, candidate)) {
+        reversedSources(ctx.model).push({ sourceType: undone.source_type, sourceId: undone.source_id, voucherNumber: record.original.voucherNumber });
+      }
       ctx.touch(ctx.model.businessDate);
     }
     return result;
