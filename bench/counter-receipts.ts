@@ -71,7 +71,8 @@ interface Book {
   staffId: string;
 }
 
-function cachedBook(stem: string): Book | null {
+/** A cached book of this schema by its stem, or null when it has not been built. */
+export function cachedBook(stem: string): Book | null {
   const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-counter-template-'));
   try {

@@ -21,9 +21,7 @@ import { installForwardedStoreMethods } from '../main/composition/forwarded-meth
 import { setBusinessDate } from '../main/operators/business-date.js';
 import { ensureDefaultFinancialAccounts } from '../main/ledger/bank-accounts.js';
 import { postCounterReceipt } from '../main/receipts/counter/counter-receipt-posting.js';
-import { buildSocietyTemplate } from '../scripts/build-template.js';
-import { templateSchemaKey } from './period-close.js';
-import { addCounterReceiptHistory } from './counter-receipts.js';
+import { addCounterReceiptHistory, cachedBook as cachedCounterReceiptBook } from './counter-receipts.js';
 import { inRolledBackSavepoint, withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
 import { identityConnection } from '../main/store/account-identity-guard.js';
 
@@ -287,19 +285,7 @@ interface DemandBook {
 }
 
 function cachedDemandBook(stem: string): DemandBook | null {
-  const folder = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
-  if (!fs.existsSync(folder)) return null;
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-reversal-template-'));
-  try {
-    const template = path.join(work, 'template.db');
-    buildSocietyTemplate(template);
-    const dbPath = path.join(folder, `${stem}-${templateSchemaKey(template)}.db`);
-    if (!fs.existsSync(dbPath) || !fs.existsSync(`${dbPath}.json`)) return null;
-    const meta = JSON.parse(fs.readFileSync(`${dbPath}.json`, 'utf8')) as { societyId: string; staffId: string };
-    return { dbPath, societyId: meta.societyId, staffId: meta.staffId };
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  return cachedCounterReceiptBook(stem);
 }
 
 const TD_AND_RD_MEMBER_SQL = `SELECT td.member_id AS memberId, td.id AS tdAccountId, rd.id AS rdAccountId
