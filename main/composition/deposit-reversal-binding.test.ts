@@ -3,6 +3,9 @@ import { TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openDepositReversalBook, type DepositReversalBook } from '../testing/deposit-reversal-fixture.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposits/deposit-balances.js';
+import { tdWholeRegisterCheckCount } from '../deposits/td-principal-check.js';
+import { bindReversalFamilySlots, restoreReversalFamilySlots, reversalFamilySlots } from '../reversals/family-slots.js';
+import { insertTestRow } from '../testing/society-rows.js';
 
 // The composed store reverses a deposit posting through the deposit family's
 // own rule and writer, not the slot's refusal.
@@ -48,5 +51,34 @@ describe('a TD receipt reversed through the composed store', () => {
     expect(preview.canReverse).toBe(false);
     expect(() => book!.store.postPostingReversal(input)).toThrow(preview.reason!);
     expect(book.store.db.prepare('SELECT count(*) FROM posting_reversals').pluck().get()).toBe(0);
+  });
+
+  it('checks the TD register around the whole post: its own account without adding the register up, and a writer moving the principal past its journal refused', () => {
+    book = openDepositReversalBook(dir());
+    const request = (voucher: string) => ({ sourceType: 'td_deposit_receipt', sourceId: journalSource(voucher), reversalDate: '2024-05-10', operatorId: book!.staff });
+    const first = book.td('RECEIPT', 500);
+    const second = book.td('RECEIPT', 200);
+    const checks = tdWholeRegisterCheckCount();
+    book.store.postPostingReversal(request(first.voucher));
+    expect(tdWholeRegisterCheckCount()).toBe(checks);
+
+    const real = reversalFamilySlots().insertDepositTransactionReversalRecord;
+    const previous = bindReversalFamilySlots({
+      insertDepositTransactionReversalRecord: (store, record) => {
+        real(store, record);
+        insertTestRow(store, 'deposit_transactions', 'stray-receipt', {
+          deposit_account_id: book!.tdAccountId, product_code: 'TD', member_id: book!.memberId, member_number: 42, transaction_type: 'RECEIPT',
+          transaction_date: '2024-05-10', mode: 'CASH', voucher_number: 'STRAY-1', amount_paise: 10_000, entry_kind: 'manual',
+        });
+      },
+    });
+    const principalBefore = principal();
+    try {
+      expect(() => book!.store.postPostingReversal(request(second.voucher))).toThrow(/TD product\/General Ledger/);
+    } finally {
+      restoreReversalFamilySlots(previous);
+    }
+    expect(principal()).toBe(principalBefore);
+    expect(book.store.db.prepare('SELECT count(*) FROM posting_reversals').pluck().get()).toBe(1);
   });
 });

@@ -20,6 +20,8 @@ import { getPostingJournalIds, getPostingLedgerEntries, getReversiblePostingOrig
 import { NO_JOURNAL_LINES_MESSAGE, insertProductReversalRecord, reversalUnsupportedReason } from './reversal-dispatch.js';
 import { reversalSourceOwnerSlots } from './source-owner-slots.js';
 import { reversalFamilySlots } from './family-slots.js';
+import { tdAccountsTouchedByReversal } from '../deposits/reversals/deposit-reversal-rules.js';
+import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../deposits/td-principal-check.js';
 
 // A posted source is never edited: it is undone by a reversal that mirrors
 // its journal, writes its family's reversing rows, one `posting_reversals`
@@ -140,6 +142,27 @@ function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCo
   });
 }
 
+// Sources whose children may move TD principal on accounts the record does
+// not name: the register is added up after them.
+const TD_COMPOSITE_SOURCES: ReadonlySet<string> = new Set(['counter_receipt', 'demand_collection']);
+
+// The TD register and the GL principal must still cancel out once the whole
+// reversal is written, never checked one child at a time: a reversal of one
+// account's posting is that account moving, anything wider adds the register up.
+function withTdRegisterCheck(store: LocalStore, record: PostingReversalRecord, run: () => void): void {
+  const accounts = tdAccountsTouchedByReversal(store, record.original);
+  if (accounts === null && !TD_COMPOSITE_SOURCES.has(record.original.sourceType)) {
+    run();
+    return;
+  }
+  if (accounts !== null && accounts.length === 0) {
+    run();
+    return;
+  }
+  const accountId = accounts !== null && accounts.length === 1 ? accounts[0]! : null;
+  runWithTdPrincipalCheck(store, 'Posting reversal', accountId, record.reversal.reversalDate, run, { ownPostingReversals: true });
+}
+
 /** One reversal inside the caller's transaction; the correction entry points and the batch reversal call it. */
 export function postPostingReversalInternal(
   store: LocalStore,
@@ -172,7 +195,7 @@ export function postPostingReversalInternal(
     }
     assertAccountingPeriodOpen(store, record.reversal.reversalDate, POSTING_REVERSAL_SOURCE_TYPE);
     runWithBenefitReconciliation(store, () => {
-      run();
+      withTdRegisterCheck(store, record, run);
       // A reversal that only links rows writes no TD or share row of its own,
       // so the original's voucher names what must be rebuilt.
       requestVoucherBenefitReconciliation(store, {
@@ -188,5 +211,14 @@ export function postPostingReversalInternal(
 
 /** The clerk's reversal: no Demand Office batch allowance and no correction replay. */
 export function postPostingReversal(store: LocalStore, request: PostingReversalRequest): PostingReversalRecord {
-  return postPostingReversalInternal(store, request, false, false);
+  const outermost = !store.db.inTransaction;
+  try {
+    const record = postPostingReversalInternal(store, request, false, false);
+    // Committed here: the next TD posting starts from the position this one proved.
+    if (outermost) keepTdPrincipalCheckpoint(store);
+    return record;
+  } catch (error) {
+    discardTdPrincipalCheckpoint(store);
+    throw error;
+  }
 }
