@@ -1,4 +1,5 @@
 import { BusinessRuleError } from '../primitives/errors.js';
+import { cachedStatement } from '../store/statement-cache.js';
 import type { LocalStore } from '../store/local-store.js';
 import { assertAccountingPeriodOpen } from '../store/accounting-period-locks.js';
 import { postCompositeReversalJournal, postOperationalJournal, type LedgerEntry } from '../ledger/journal-posting.js';
@@ -142,24 +143,41 @@ function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCo
   });
 }
 
-// Sources whose children may move TD principal on accounts the record does
-// not name: the register is added up after them.
-const TD_COMPOSITE_SOURCES: ReadonlySet<string> = new Set(['counter_receipt', 'demand_collection']);
+// A collection's TD money stands on rows keyed under its own id; a counter
+// receipt's on its children's. Anything else no deposit rule judges moves no
+// TD principal.
+const COLLECTION_TD_ACCOUNTS_SQL = `SELECT DISTINCT deposit_account_id FROM deposit_transactions
+ WHERE society_id = ? AND correlation_id >= ? || ':' AND correlation_id < ? || ';' AND product_code = 'TD'`;
+const RECEIPT_CHILDREN_SQL = `SELECT DISTINCT source_type, source_id FROM counter_receipt_allocations
+ WHERE counter_receipt_id = ? AND society_id = ?`;
+
+function tdAccountsOf(store: LocalStore, source: { sourceType: string; sourceId: string }): ReadonlySet<string> {
+  if (source.sourceType === 'demand_collection') {
+    const rows = cachedStatement(store.db, COLLECTION_TD_ACCOUNTS_SQL).pluck().all(store.activeSocietyId, source.sourceId, source.sourceId) as string[];
+    return new Set(rows);
+  }
+  if (source.sourceType === 'counter_receipt') {
+    const children = cachedStatement(store.db, RECEIPT_CHILDREN_SQL).all(source.sourceId, store.activeSocietyId) as { source_type: string; source_id: string }[];
+    const accounts = new Set<string>();
+    for (const child of children) {
+      if (child.source_type === 'counter_receipt') continue;
+      for (const account of tdAccountsOf(store, { sourceType: child.source_type, sourceId: child.source_id })) accounts.add(account);
+    }
+    return accounts;
+  }
+  return new Set(tdAccountsTouchedByReversal(store, source) ?? []);
+}
 
 // The TD register and the GL principal must still cancel out once the whole
-// reversal is written, never checked one child at a time: a reversal of one
-// account's posting is that account moving, anything wider adds the register up.
+// reversal is written, never checked one child at a time: a reversal moving
+// one account's principal is that account moving, several add the register up.
 function withTdRegisterCheck(store: LocalStore, record: PostingReversalRecord, run: () => void): void {
-  const accounts = tdAccountsTouchedByReversal(store, record.original);
-  if (accounts === null && !TD_COMPOSITE_SOURCES.has(record.original.sourceType)) {
+  const accounts = [...tdAccountsOf(store, record.original)];
+  if (accounts.length === 0) {
     run();
     return;
   }
-  if (accounts !== null && accounts.length === 0) {
-    run();
-    return;
-  }
-  const accountId = accounts !== null && accounts.length === 1 ? accounts[0]! : null;
+  const accountId = accounts.length === 1 ? accounts[0]! : null;
   runWithTdPrincipalCheck(store, 'Posting reversal', accountId, record.reversal.reversalDate, run, { ownPostingReversals: true });
 }
 

@@ -12,6 +12,8 @@ import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posti
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../../receipts/counter/counter-receipt-types.js';
 import { postPostingReversal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { tdWholeRegisterCheckCount } from '../../deposits/td-principal-check.js';
+import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
 
 // The book: borrower 501 with a TD and an RD account, receipts taken at the
 // counter on 10 May 2024 and reversed on the same business date.
@@ -78,7 +80,11 @@ describe('reversing a counter receipt of deposit children', () => {
     expect(preview.reason ?? null).toBeNull();
     expect(tableSnapshot(book.store)).toEqual(before);
 
+    // Its one TD account's movement is checked without adding the register up.
+    const wholeRegisterChecks = tdWholeRegisterCheckCount();
     const record = postPostingReversal(book.store, request(book, posted.id));
+    expect(tdWholeRegisterCheckCount()).toBe(wholeRegisterChecks);
+    expect(productLedgerInvariantPosition(book.store, 'TD').differencePaise).toBe(0);
     expect(balances()).toEqual(opening);
     const children = book.store.db
       .prepare('SELECT id, original_source_type AS type, reversal_voucher_number AS voucher FROM posting_reversals WHERE id <> ? ORDER BY rowid')
