@@ -89,6 +89,8 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { bindPostingReversalSlots } from '../ledger/posting-reversal/slots.js';
+import { CORRECTION_ENTRY_POINT_SLOTS } from '../reversals/correction-entry-points.js';
 import {
   depositInterestReversalUnsupportedReason,
   depositPrincipalReversalUnsupportedReason,
@@ -275,6 +277,8 @@ export function bindSocietyStoreComposition(): void {
     insertPrematureDepositClosureReversalRecords,
     insertTdFineCollectionReversalRecord,
   });
+  // The TD interest replay reverses the calculations it posts again through the core.
+  bindPostingReversalSlots(CORRECTION_ENTRY_POINT_SLOTS);
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,

@@ -5,7 +5,12 @@ import { addTdMovement, insertTdRow, openTwoAccountTdBook } from '../testing/td-
 import { postTdDepositTransaction } from './td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
-import { postTdInterestDependencyReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
+import { postingReversalSlots } from '../ledger/posting-reversal/slots.js';
+import { journalEntryId, postOperationalJournal, reversePostedJournal } from '../ledger/journal-posting.js';
+import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { nextTdVoucherNumber } from './deposit-accounts.js';
+import { getTdInterestBalanceAsOf } from './deposit-balances.js';
 
 const dir = useTempDir();
 
@@ -52,6 +57,61 @@ const receipt = (two: { accountId: string; memberId: string }, operatorId: strin
   operatorId,
 });
 
+
+// Books kept before the replay went through the common reversal hold its
+// reversals in their earlier form: the calculation's own source type, a TD
+// interest voucher, mirrored events linked row by row.
+function reverseInEarlierForm(store: LocalStore, operatorId: string, voucher: string, reversalDate: string) {
+  const societyId = store.activeSocietyId;
+  const sourceId = `td_interest_calculation:${voucher}`;
+  const reversalSourceId = `${sourceId}:reversal`;
+  const reversalId = canonicalizeOperationalRecordId(societyId, 'posting_reversals', reversalSourceId);
+  const reversalVoucher = nextTdVoucherNumber(store, 'INTEREST');
+  store.runInTransaction(() => {
+    const original = journalEntryId(societyId, 'td_interest_calculation', sourceId);
+    postOperationalJournal(store, {
+      sourceType: 'td_interest_calculation',
+      sourceId: reversalSourceId,
+      voucherNumber: reversalVoucher,
+      postingDate: reversalDate,
+      postedBy: operatorId,
+      numberingPurpose: 'TD_INTEREST',
+      reversalOfEntryId: original,
+      reversalReason: 'earlier replay',
+      entries: reversePostedJournal(store, original, 'earlier replay'),
+    });
+    store.db
+      .prepare(
+        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, original_voucher_number,
+           original_posting_date, reversal_source_type, reversal_source_id, reversal_voucher_number, reversal_date, reason,
+           operator_id, created_at, raw_json)
+         VALUES (?, ?, 'td_interest_calculation', ?, ?, ?, 'td_interest_calculation', ?, ?, ?, 'earlier replay', ?, '2024-06-01T05:00:00.000Z', '{}')`,
+      )
+      .run(reversalId, societyId, sourceId, voucher, reversalDate, reversalSourceId, reversalVoucher, reversalDate, operatorId);
+    const events = store.db
+      .prepare(`SELECT * FROM deposit_interest_events WHERE voucher_number = ? AND correlation_id = ? ORDER BY rowid`)
+      .all(voucher, sourceId) as { id: string; event_type: string; amount_paise: number }[];
+    const link = store.db.prepare(
+      'INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const event of events) {
+      const mirrorId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `${reversalId}:${event.id}`);
+      store.db
+        .prepare(
+          `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, member_number, event_type,
+             event_date, interest_year, mode, voucher_number, amount_paise, entry_kind, correlation_id, operation_group_id, details_json)
+           SELECT ?, society_id, deposit_account_id, product_code, member_id, member_number, event_type || '_REVERSAL', ?, interest_year,
+             COALESCE(mode, 'ADJUSTMENT'), ?, -amount_paise, 'posting_reversal', ?, NULL, '{}'
+             FROM deposit_interest_events WHERE id = ?`,
+        )
+        .run(mirrorId, reversalDate, reversalVoucher, reversalId, event.id);
+      for (const entityId of [event.id, mirrorId]) {
+        link.run(canonicalizeOperationalRecordId(societyId, 'posting_reversal_effect_links', `${reversalId}:${entityId}`), societyId, reversalId, 'DEPOSIT_INTEREST_EVENT', entityId);
+      }
+    }
+  });
+}
+
 describe('replaying later TD interest after a back-dated change', () => {
   it('replays both later batches whole in the receipt transaction: the receipt account follows its new balance, the other stays', () => {
     const { store, operatorId, two } = setup();
@@ -93,11 +153,21 @@ describe('replaying later TD interest after a back-dated change', () => {
       { source: 'td_interest_calculation:TDI-4', links: 4 },
       { source: 'td_interest_calculation:TDI-5', links: 4 },
     ]);
-    const mirrored = store.db
-      .prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'td_interest_calculation' AND reversal_of_entry_id IS NOT NULL")
-      .pluck()
-      .get();
-    expect(mirrored).toBe(2);
+    // Each is the core's record: its own type and voucher, its journal naming the one it mirrors.
+    const forms = store.db
+      .prepare(
+        `SELECT r.reversal_source_type AS type, r.reversal_voucher_number AS voucher, j.source_type AS journalType,
+                original.source_id AS mirrors
+           FROM posting_reversals r
+           JOIN journal_entries j ON j.source_id = r.reversal_source_id AND j.voucher_number = r.reversal_voucher_number
+           JOIN journal_entries original ON original.id = j.reversal_of_entry_id
+          ORDER BY r.original_source_id`,
+      )
+      .all();
+    expect(forms).toEqual([
+      { type: 'posting_reversal', voucher: 'RV-TDI-4', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-4' },
+      { type: 'posting_reversal', voucher: 'RV-TDI-5', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-5' },
+    ]);
   });
 
   it.each([
@@ -115,6 +185,35 @@ describe('replaying later TD interest after a back-dated change', () => {
     expect(interestControlDifference(store)).toBe(control);
     expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, two.accountId, '9999-12-31')).toBe(twoPrincipal);
     expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(2);
+  });
+
+  it('keeps counting a calculation reversed in the earlier form and replays only what stays posted', () => {
+    const { store, operatorId, one, two } = setup();
+    const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
+    const control = interestControlDifference(store);
+    reverseInEarlierForm(store, operatorId, 'TDI-5', '2024-05-31');
+    // Only April stays: TD-1 Rs 7, TD-2 Rs 58; the ledger moved with the register.
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-2', date: '2024-04-30', paise: 5_800 },
+    ]);
+    expect(interestOf()).toEqual([700, 5_800]);
+    expect(interestControlDifference(store)).toBe(control);
+
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-2', date: '2024-04-30', paise: 6_000 },
+    ]);
+    expect(interestOf()).toEqual([700, 6_000]);
+    expect(interestControlDifference(store)).toBe(control);
+    // May was undone once, in the earlier form; only April went through the common reversal.
+    expect(
+      store.db.prepare('SELECT original_source_id AS source, reversal_source_type AS type FROM posting_reversals ORDER BY rowid').all(),
+    ).toEqual([
+      { source: 'td_interest_calculation:TDI-5', type: 'td_interest_calculation' },
+      { source: 'td_interest_calculation:TDI-4', type: 'posting_reversal' },
+    ]);
   });
 
   it('leaves nothing of a back-dated payment whose replay fails', () => {
@@ -142,7 +241,7 @@ describe('replaying later TD interest after a back-dated change', () => {
   it('refuses a calculation reversal outside a correction replay', () => {
     const { store, operatorId } = setup();
     const reverse = () =>
-      postTdInterestDependencyReversal(store, {
+      postingReversalSlots().postTdInterestDependencyReversal(store, {
         sourceType: 'td_interest_calculation',
         sourceId: 'td_interest_calculation:TDI-4',
         reversalDate: '2024-04-30',
