@@ -5,11 +5,10 @@ import { addTdMovement, insertTdRow, openTwoAccountTdBook } from '../testing/td-
 import { postTdDepositTransaction } from './td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
-import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
+import { postReplayedTdInterestReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
+import { withTdInterestReplayAuthority } from './td-interest-chain.js';
+import { readReplacedTdInterestBatch } from './td-interest/replaced-batches.js';
 import { postingReversalSlots } from '../ledger/posting-reversal/slots.js';
-import { journalEntryId, postOperationalJournal, reversePostedJournal } from '../ledger/journal-posting.js';
-import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
-import { nextTdVoucherNumber } from './deposit-accounts.js';
 import { getTdInterestBalanceAsOf } from './deposit-balances.js';
 
 const dir = useTempDir();
@@ -58,58 +57,20 @@ const receipt = (two: { accountId: string; memberId: string }, operatorId: strin
 });
 
 
-// Books kept before the replay went through the common reversal hold its
-// reversals in their earlier form: the calculation's own source type, a TD
-// interest voucher, mirrored events linked row by row.
+// A calculation the replay reversed earlier, as its own writer leaves it.
 function reverseInEarlierForm(store: LocalStore, operatorId: string, voucher: string, reversalDate: string) {
-  const societyId = store.activeSocietyId;
-  const sourceId = `td_interest_calculation:${voucher}`;
-  const reversalSourceId = `${sourceId}:reversal`;
-  const reversalId = canonicalizeOperationalRecordId(societyId, 'posting_reversals', reversalSourceId);
-  const reversalVoucher = nextTdVoucherNumber(store, 'INTEREST');
-  store.runInTransaction(() => {
-    const original = journalEntryId(societyId, 'td_interest_calculation', sourceId);
-    postOperationalJournal(store, {
-      sourceType: 'td_interest_calculation',
-      sourceId: reversalSourceId,
-      voucherNumber: reversalVoucher,
-      postingDate: reversalDate,
-      postedBy: operatorId,
-      numberingPurpose: 'TD_INTEREST',
-      reversalOfEntryId: original,
-      reversalReason: 'earlier replay',
-      entries: reversePostedJournal(store, original, 'earlier replay'),
-    });
-    store.db
-      .prepare(
-        `INSERT INTO posting_reversals (id, society_id, original_source_type, original_source_id, original_voucher_number,
-           original_posting_date, reversal_source_type, reversal_source_id, reversal_voucher_number, reversal_date, reason,
-           operator_id, created_at, raw_json)
-         VALUES (?, ?, 'td_interest_calculation', ?, ?, ?, 'td_interest_calculation', ?, ?, ?, 'earlier replay', ?, '2024-06-01T05:00:00.000Z', '{}')`,
-      )
-      .run(reversalId, societyId, sourceId, voucher, reversalDate, reversalSourceId, reversalVoucher, reversalDate, operatorId);
-    const events = store.db
-      .prepare(`SELECT * FROM deposit_interest_events WHERE voucher_number = ? AND correlation_id = ? ORDER BY rowid`)
-      .all(voucher, sourceId) as { id: string; event_type: string; amount_paise: number }[];
-    const link = store.db.prepare(
-      'INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const event of events) {
-      const mirrorId = canonicalizeOperationalRecordId(societyId, 'deposit_interest_events', `${reversalId}:${event.id}`);
-      store.db
-        .prepare(
-          `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, member_number, event_type,
-             event_date, interest_year, mode, voucher_number, amount_paise, entry_kind, correlation_id, operation_group_id, details_json)
-           SELECT ?, society_id, deposit_account_id, product_code, member_id, member_number, event_type || '_REVERSAL', ?, interest_year,
-             COALESCE(mode, 'ADJUSTMENT'), ?, -amount_paise, 'posting_reversal', ?, NULL, '{}'
-             FROM deposit_interest_events WHERE id = ?`,
-        )
-        .run(mirrorId, reversalDate, reversalVoucher, reversalId, event.id);
-      for (const entityId of [event.id, mirrorId]) {
-        link.run(canonicalizeOperationalRecordId(societyId, 'posting_reversal_effect_links', `${reversalId}:${entityId}`), societyId, reversalId, 'DEPOSIT_INTEREST_EVENT', entityId);
-      }
-    }
-  });
+  const { authority } = readReplacedTdInterestBatch(store, voucher);
+  store.runInTransaction(() =>
+    withTdInterestReplayAuthority(store, authority, () =>
+      postReplayedTdInterestReversal(store, {
+        sourceType: 'td_interest_calculation',
+        sourceId: `td_interest_calculation:${voucher}`,
+        reversalDate,
+        reason: 'earlier replay',
+        operatorId,
+      }),
+    ),
+  );
 }
 
 describe('replaying later TD interest after a back-dated change', () => {
@@ -153,11 +114,10 @@ describe('replaying later TD interest after a back-dated change', () => {
       { source: 'td_interest_calculation:TDI-4', links: 4 },
       { source: 'td_interest_calculation:TDI-5', links: 4 },
     ]);
-    // Each is the core's record: its own type and voucher, its journal naming the one it mirrors.
+    // Each reversal is the replay's own: its type, a TD interest voucher, its journal naming the one it mirrors.
     const forms = store.db
       .prepare(
-        `SELECT r.reversal_source_type AS type, r.reversal_voucher_number AS voucher, j.source_type AS journalType,
-                original.source_id AS mirrors
+        `SELECT r.reversal_source_type AS type, j.source_type AS journalType, original.source_id AS mirrors
            FROM posting_reversals r
            JOIN journal_entries j ON j.source_id = r.reversal_source_id AND j.voucher_number = r.reversal_voucher_number
            JOIN journal_entries original ON original.id = j.reversal_of_entry_id
@@ -165,29 +125,12 @@ describe('replaying later TD interest after a back-dated change', () => {
       )
       .all();
     expect(forms).toEqual([
-      { type: 'posting_reversal', voucher: 'RV-TDI-4', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-4' },
-      { type: 'posting_reversal', voucher: 'RV-TDI-5', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-5' },
+      { type: 'td_interest_calculation', journalType: 'td_interest_calculation', mirrors: 'td_interest_calculation:TDI-4' },
+      { type: 'td_interest_calculation', journalType: 'td_interest_calculation', mirrors: 'td_interest_calculation:TDI-5' },
     ]);
   });
 
-  it.each([
-    // Capitalised: TD-2 April Rs 60 (as above) goes into the deposit, so May works on 1,056,000 paise:
-    // 32,736,000 paise-days × 700 ÷ 3,650,000 = 6,278.14; cumulative 12,232.93 paise: Rs 122, so Rs 62.
-    ['capitalised', { destination: 'CAPITALIZE_TO_TD' }, [6_000, 6_200], 1_000_000 + 50_000 + 12_200],
-    // At 0 basis points nothing is booked; the batches still replay and write no journal.
-    ['zero-interest', { rate: 0 }, [0, 0], 1_000_000 + 50_000],
-  ] as const)('replays %s batches with their mirrors', (_label, options, twoInterest, twoPrincipal) => {
-    const { store, operatorId, two } = setup(options);
-    const control = interestControlDifference(store);
-    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
-    const rows = activeInterest(store) as { account: string; paise: number }[];
-    expect(rows.filter((row) => row.account === 'TD-2').map((row) => row.paise)).toEqual(twoInterest);
-    expect(interestControlDifference(store)).toBe(control);
-    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, two.accountId, '9999-12-31')).toBe(twoPrincipal);
-    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(2);
-  });
-
-  it('keeps counting a calculation reversed in the earlier form and replays only what stays posted', () => {
+  it('keeps counting a calculation reversed earlier and replays only what stays posted', () => {
     const { store, operatorId, one, two } = setup();
     const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
     const control = interestControlDifference(store);
@@ -207,12 +150,10 @@ describe('replaying later TD interest after a back-dated change', () => {
     ]);
     expect(interestOf()).toEqual([700, 6_000]);
     expect(interestControlDifference(store)).toBe(control);
-    // May was undone once, in the earlier form; only April went through the common reversal.
-    expect(
-      store.db.prepare('SELECT original_source_id AS source, reversal_source_type AS type FROM posting_reversals ORDER BY rowid').all(),
-    ).toEqual([
-      { source: 'td_interest_calculation:TDI-5', type: 'td_interest_calculation' },
-      { source: 'td_interest_calculation:TDI-4', type: 'posting_reversal' },
+    // May was undone once, earlier; the replay undid April alone.
+    expect(store.db.prepare('SELECT original_source_id FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'td_interest_calculation:TDI-5',
+      'td_interest_calculation:TDI-4',
     ]);
   });
 

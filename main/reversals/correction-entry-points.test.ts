@@ -6,7 +6,7 @@ import { postTdInterestCalculation } from '../deposits/td-interest-posting.js';
 import { withTdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
 import { readReplacedTdInterestBatch } from '../deposits/td-interest/replaced-batches.js';
 import { getTdInterestBalanceAsOf } from '../deposits/deposit-balances.js';
-import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
+import { postReplayedTdInterestReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
 import { postTdInterestDependencyReversal } from './correction-entry-points.js';
 
 const dir = useTempDir();
@@ -71,5 +71,25 @@ describe('the TD interest replay reversing a calculation', () => {
     expect(
       store.db.prepare("SELECT COUNT(*) FROM posting_reversal_effect_links WHERE posting_reversal_id = ? AND entity_kind = 'DEPOSIT_INTEREST_EVENT'").pluck().get(record.id),
     ).toBe(4);
+  });
+
+  it.each([
+    ['its own name', 'td_interest_calculation:TDI-4'],
+    ['its voucher alone', 'TDI-4'],
+  ])('refuses a calculation the replay already undid in its own form, asked by %s', (_label, sourceId) => {
+    const { store, operatorId, one } = book();
+    const { authority } = readReplacedTdInterestBatch(store, 'TDI-4');
+    const earlier = store.runInTransaction(() =>
+      withTdInterestReplayAuthority(store, authority, () => postReplayedTdInterestReversal(store, request(operatorId))),
+    );
+    expect(getTdInterestBalanceAsOf(store, one.accountId)).toBe(0);
+    const before = written(store);
+    expect(() =>
+      store.runInTransaction(() =>
+        withTdInterestReplayAuthority(store, authority, () => postTdInterestDependencyReversal(store, { ...request(operatorId), sourceId })),
+      ),
+    ).toThrow(`This entry was already reversed by ${earlier.voucherNumber}; post a new entry if it is still needed.`);
+    expect(written(store)).toEqual(before);
+    expect(getTdInterestBalanceAsOf(store, one.accountId)).toBe(0);
   });
 });

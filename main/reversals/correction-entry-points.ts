@@ -1,7 +1,6 @@
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
-import type { PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
 import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
 import { postPostingReversalInternal } from './posting-reversal-post.js';
@@ -23,8 +22,3 @@ export function postTdInterestDependencyReversal(store: LocalStore, request: Pos
   }
   return postPostingReversalInternal(store, request, false, true);
 }
-
-/** The entry points lower rooms reach through the ledger's binding. */
-export const CORRECTION_ENTRY_POINT_SLOTS: Readonly<PostingReversalSlots> = Object.freeze({
-  postTdInterestDependencyReversal,
-});
