@@ -14,10 +14,10 @@ import {
   type ReconciliationCheck,
 } from '../corrections/correction-engine.js';
 import type { TdInterestDependencyRebuild } from '../corrections/benefit-reconciliation.js';
-import { startProvingTdInterestFinalizationTexts, tdInterestReplayAuthority, withTdInterestReplayAuthority } from './td-interest-chain.js';
-import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
 import { nextTdVoucherNumber } from './deposit-accounts.js';
 import { depositInterestReversalUnsupportedReason } from './deposit-interest-reversal-reasons.js';
+import { startProvingTdInterestFinalizationTexts, tdInterestReplayAuthority, withTdInterestReplayAuthority } from './td-interest-chain.js';
+import { assertAccountTimeline, interestControlDifference, postTdInterestCalculationAtomic } from './td-interest-posting.js';
 import { reportLongWorkPhase } from '../store/long-work-phases.js';
 import { tdReplayPhase } from './td-interest/replay-phases.js';
 import { withTdInterestSavedWorking } from './td-interest/saved-working-reuse.js';
