@@ -343,17 +343,12 @@ describe('the statements that check many captures at once', () => {
     const may = reconciledMonth(store, 'may', account, { year: 2024, month: 5, closing: '2024-05-31', native: true }, (ids) => [
       capture(store, account, ids, '2024-05-31', [tx(paid, '2024-05-10', 10_000)]),
     ]);
-    const statements: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      statements.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    expect(may.read()).not.toBeNull();
-    store.db.prepare = prepare;
+    const { statements } = preparedSqlOf(store.db, () => {
+      expect(may.read()).not.toBeNull();
+    });
     const plans = ['FROM json_each(@wanted))', 'FROM json_each(@movements))'].map((fragment) => {
       const sql = statements.find((statement) => statement.includes(fragment))!;
-      return (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: '', wanted: '[]', movements: '[]' }) as { detail: string }[]).map((row) => row.detail);
+      return (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: '', wanted: '[]', movements: '[]' }) as { detail: string }[]).map((row) => row.detail);
     });
     for (const plan of plans) expect(plan.filter((step) => step.startsWith('SCAN ') && !/^SCAN (json_each|wanted|movement|m|part)\b/.test(step))).toEqual([]);
     expect(plans[0]).toContainEqual(expect.stringMatching(/^SEARCH r USING INDEX sqlite_autoindex_demand_rows_1 \(id=\?\)/));

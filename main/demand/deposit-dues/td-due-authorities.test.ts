@@ -15,6 +15,7 @@ import {
   tdOriginalSnapshotId,
 } from './td-due-authorities.js';
 import { tdDueBoundaryJson } from './finalized-demand-evidence.js';
+import { preparedSqlOf } from '../../testing/prepared-sql.js';
 
 const dir = useTempDir('marrowgate-td-due-authorities-');
 
@@ -357,14 +358,9 @@ describe('choosing a TD account’s due authority', () => {
   it('finds an account’s candidates through its indexes, not by reading the society’s months', () => {
     const { store, account } = book();
     const td = account('TD-PLAN', 1);
-    const statements: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      statements.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    authorities(store, [td], '2024-06-30');
-    store.db.prepare = prepare;
+    const { statements } = preparedSqlOf(store.db, () => {
+      authorities(store, [td], '2024-06-30');
+    });
     const plan = (fragment: string) => {
       const sql = statements.find((statement) => statement.includes(fragment))!;
       const params = {

@@ -169,16 +169,11 @@ describe('the statement that reads the rows of stored month carries', () => {
       deposit_account_id: td.accountId, product_code: 'TD', as_of_date: '2024-05-31', due_paise: 7_000, fine_paise: 0,
       entry_kind: 'demand-finalized:2024:5', details_json: JSON.stringify({ cycleId, collectedPaise: 0, tdDemandBehavior: 'CARRY_ARREARS' }),
     });
-    const statements: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      statements.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
-    expect(resolve(store, td.accountId)).toMatchObject({ sourceFile: 'demand-finalized:2024:5' });
-    store.db.prepare = prepare;
+    const { statements } = preparedSqlOf(store.db, () => {
+      expect(resolve(store, td.accountId)).toMatchObject({ sourceFile: 'demand-finalized:2024:5' });
+    });
     const sql = statements.find((statement) => statement.includes('FROM json_each(@references))'))!;
-    const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: '', references: '[]' }) as { detail: string }[]).map((row) => row.detail);
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: '', references: '[]' }) as { detail: string }[]).map((row) => row.detail);
     expect(plan.filter((step) => step.startsWith('SCAN ') && !/^SCAN (json_each|wanted)\b/.test(step))).toEqual([]);
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH r USING INDEX demand_rows_td_account_idx \(society_id=\? AND td_deposit_account_id=\? AND cycle_id=\?\)/));
   });

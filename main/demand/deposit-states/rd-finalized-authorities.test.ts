@@ -181,6 +181,23 @@ describe('the latest closed RD carry of an account', () => {
     expect(read(store, accounts, '2026-05-31', null, 'kept')).toEqual(everyMonth);
   });
 
+  it('passes over parts that are text, even text that reads as a part, in every read as the kept carries do', () => {
+    const { store, accounts, members } = book();
+    const [a] = accounts;
+    const may = insertTestRow(store, 'demand_cycles', 'may', { year: 2026, month: 5, demand_date: '2026-05-01', closing_balance_date: '2026-05-31', status: 'CLOSED' });
+    const rowId = insertTestRow(store, 'demand_rows', 'row-text-parts', { cycle_id: may, member_id: members.first, rd_deposit_account_id: null });
+    const asText = JSON.stringify({ depositAccountId: a, principalPaise: 9_900, finePaise: 0 });
+    insertTestRow(store, 'demand_arrears', 'arrears-text-parts', {
+      cycle_id: may, demand_row_id: rowId, member_id: members.first, contractual_demanded_paise: 0, demand_variance_paise: 0, arrear_paise: 0,
+      computed_at: '2026-05-28T10:00:00.000Z',
+      components_json: JSON.stringify({ lines: [], rdCurrentCarry: { version: 1, parts: ['a note', asText] } }),
+    });
+    const kept = read(store, accounts, '2026-05-31', null, 'kept');
+    expect(kept.find((found) => found.account === a)?.due).not.toBe(9_900);
+    expect(read(store, accounts, '2026-05-31', null, 'everyMonth')).toEqual(kept);
+    expect(read(store, accounts, '2026-05-31', null, 'account')).toEqual(kept);
+  });
+
   it('seeks each plan by its kept carries, never reading every closed month', () => {
     const { store } = book();
     const plan = (sql: string) =>

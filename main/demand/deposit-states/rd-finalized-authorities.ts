@@ -48,7 +48,14 @@ const RD_CARRY_PARTS_SQL = `json_each(CASE WHEN json_valid(arrears.components_js
 const CLOSED_MONTH_SQL = `month.status = 'CLOSED'
           AND COALESCE(month.closing_balance_date, month.demand_date) <= @authorityDate
           AND printf('%04d-%02d', month.year, month.month) <> COALESCE(@excludedMonth, '')`;
-const CANDIDATE_COLUMNS_SQL = `json_extract(part.value, '$.depositAccountId') AS account_id, part.value AS part_json,
+// A part is an object naming its plan by text, as the kept carries take it:
+// text in the list (even text that reads as a part) is no part, and is never
+// handed to json_extract, which refuses text that is not JSON.
+// The inner CASE runs only for an object: SQLite does not promise to test
+// the terms of an AND in the order written.
+const PART_ACCOUNT_SQL = `(CASE WHEN part.type = 'object' THEN
+                             CASE WHEN json_type(part.value, '$.depositAccountId') = 'text' THEN json_extract(part.value, '$.depositAccountId') END END)`;
+const CANDIDATE_COLUMNS_SQL = `${PART_ACCOUNT_SQL} AS account_id, part.value AS part_json,
               arrears.demand_row_id, arrears.cycle_id, arrears.computed_at, arrears.components_json,
               COALESCE(month.closing_balance_date, month.demand_date) AS closing_date`;
 
@@ -66,7 +73,7 @@ function everyFinalizedRdCandidate(db: Database.Database, params: Record<string,
          JOIN ${RD_CARRY_PARTS_SQL}
         WHERE arrears.society_id = @societyId
           AND ${CLOSED_MONTH_SQL}
-          AND json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accounts))
+          AND ${PART_ACCOUNT_SQL} IN (SELECT value FROM json_each(@accounts))
         ORDER BY account_id, closing_date DESC, arrears.id DESC`,
   ).all(params) as FinalizedRdCandidateRow[];
 }
@@ -91,7 +98,7 @@ function newestFinalizedRdCandidates(db: Database.Database, params: Record<strin
                    ON arrears.society_id = r.society_id AND arrears.cycle_id = r.cycle_id AND arrears.demand_row_id = r.id
                  CROSS JOIN ${RD_CARRY_PARTS_SQL}
                 WHERE month.society_id = @societyId AND ${CLOSED_MONTH_SQL}
-                  AND json_extract(part.value, '$.depositAccountId') = wanted.value
+                  AND ${PART_ACCOUNT_SQL} = wanted.value
                 ORDER BY 1 DESC LIMIT 1) AS closing_date
          FROM json_each(@accounts) wanted
          JOIN deposit_accounts owner ON owner.id = wanted.value AND owner.society_id = @societyId)
@@ -104,7 +111,7 @@ function newestFinalizedRdCandidates(db: Database.Database, params: Record<strin
          ON arrears.society_id = r.society_id AND arrears.cycle_id = r.cycle_id AND arrears.demand_row_id = r.id
        CROSS JOIN ${RD_CARRY_PARTS_SQL}
       WHERE ${CLOSED_MONTH_SQL}
-        AND json_extract(part.value, '$.depositAccountId') = newest.account_id
+        AND ${PART_ACCOUNT_SQL} = newest.account_id
       ORDER BY account_id, closing_date DESC, arrears.id DESC`,
   ).all(params) as FinalizedRdCandidateRow[];
 }
