@@ -36,7 +36,7 @@ import { TD_BALANCE_POINT_PROOF_SQL } from '../deposits/td-interest/balance-poin
 import { bindTdBalancePointProofSql } from '../schema/td-balance-points/point-proof.js';
 import { tdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
 import { bindTdInterestDependencyRebuild } from '../deposits/td-interest-posting.js';
-import { postReplayedTdInterestReversal, rebuildTdInterestDependencies } from '../deposits/td-interest-rebuild.js';
+import { rebuildTdInterestDependencies } from '../deposits/td-interest-rebuild.js';
 import { memberConfigurationFor } from '../members/member-configuration-operations.js';
 import { CORRECTIONS_CLOSE_BASE_TABLES_SQL } from '../corrections/schema-close.js';
 import { OFFICES_BASE_TABLES_SQL } from '../offices/schema.js';
@@ -90,6 +90,7 @@ import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remi
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
 import { bindPostingReversalSlots } from '../ledger/posting-reversal/slots.js';
+import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
 import {
   depositInterestReversalUnsupportedReason,
   depositPrincipalReversalUnsupportedReason,
@@ -276,12 +277,9 @@ export function bindSocietyStoreComposition(): void {
     insertPrematureDepositClosureReversalRecords,
     insertTdFineCollectionReversalRecord,
   });
-  // The TD interest replay undoes years of calculations in one transaction and
-  // keeps its chunked writer: the common post's row-by-row link refresh makes
-  // each reversal about 1.8 times as slow. The common entry point
-  // (postTdInterestDependencyReversal in the reversals room) takes its place
-  // once the refresh writes links in bulk.
-  bindPostingReversalSlots({ postTdInterestDependencyReversal: postReplayedTdInterestReversal });
+  // The TD interest replay, in the deposits room, reverses each replaced
+  // calculation through the common post.
+  bindPostingReversalSlots({ postTdInterestDependencyReversal });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,

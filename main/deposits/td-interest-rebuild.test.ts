@@ -5,10 +5,9 @@ import { addTdMovement, insertTdRow, openTwoAccountTdBook } from '../testing/td-
 import { postTdDepositTransaction } from './td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
-import { postReplayedTdInterestReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
-import { withTdInterestReplayAuthority } from './td-interest-chain.js';
-import { readReplacedTdInterestBatch } from './td-interest/replaced-batches.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
 import { postingReversalSlots } from '../ledger/posting-reversal/slots.js';
+import { reverseTdInterestInEarlierForm } from '../testing/td-interest-earlier-reversal-fixture.js';
 import { getTdInterestBalanceAsOf } from './deposit-balances.js';
 
 const dir = useTempDir();
@@ -57,22 +56,6 @@ const receipt = (two: { accountId: string; memberId: string }, operatorId: strin
 });
 
 
-// A calculation the replay reversed earlier, as its own writer leaves it.
-function reverseInEarlierForm(store: LocalStore, operatorId: string, voucher: string, reversalDate: string) {
-  const { authority } = readReplacedTdInterestBatch(store, voucher);
-  store.runInTransaction(() =>
-    withTdInterestReplayAuthority(store, authority, () =>
-      postReplayedTdInterestReversal(store, {
-        sourceType: 'td_interest_calculation',
-        sourceId: `td_interest_calculation:${voucher}`,
-        reversalDate,
-        reason: 'earlier replay',
-        operatorId,
-      }),
-    ),
-  );
-}
-
 describe('replaying later TD interest after a back-dated change', () => {
   it('replays both later batches whole in the receipt transaction: the receipt account follows its new balance, the other stays', () => {
     const { store, operatorId, two } = setup();
@@ -114,10 +97,12 @@ describe('replaying later TD interest after a back-dated change', () => {
       { source: 'td_interest_calculation:TDI-4', links: 4 },
       { source: 'td_interest_calculation:TDI-5', links: 4 },
     ]);
-    // Each reversal is the replay's own: its type, a TD interest voucher, its journal naming the one it mirrors.
+    // Each reversal is the common one: its type, the calculation's RV voucher, on the batch's last day,
+    // its journal naming the one it mirrors.
     const forms = store.db
       .prepare(
-        `SELECT r.reversal_source_type AS type, j.source_type AS journalType, original.source_id AS mirrors
+        `SELECT r.reversal_source_type AS type, r.reversal_voucher_number AS voucher, r.reversal_date AS date,
+                j.source_type AS journalType, original.source_id AS mirrors
            FROM posting_reversals r
            JOIN journal_entries j ON j.source_id = r.reversal_source_id AND j.voucher_number = r.reversal_voucher_number
            JOIN journal_entries original ON original.id = j.reversal_of_entry_id
@@ -125,16 +110,33 @@ describe('replaying later TD interest after a back-dated change', () => {
       )
       .all();
     expect(forms).toEqual([
-      { type: 'td_interest_calculation', journalType: 'td_interest_calculation', mirrors: 'td_interest_calculation:TDI-4' },
-      { type: 'td_interest_calculation', journalType: 'td_interest_calculation', mirrors: 'td_interest_calculation:TDI-5' },
+      { type: 'posting_reversal', voucher: 'RV-TDI-4', date: '2024-04-30', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-4' },
+      { type: 'posting_reversal', voucher: 'RV-TDI-5', date: '2024-05-31', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-5' },
     ]);
+  });
+
+  it.each([
+    // Capitalised: TD-2 April Rs 60 (as above) goes into the deposit, so May works on 1,056,000 paise:
+    // 32,736,000 paise-days × 700 ÷ 3,650,000 = 6,278.14; cumulative 12,232.93 paise: Rs 122, so Rs 62.
+    ['capitalised', { destination: 'CAPITALIZE_TO_TD' }, [6_000, 6_200], 1_000_000 + 50_000 + 12_200],
+    // At 0 basis points nothing is booked; the batches still replay and write no journal.
+    ['zero-interest', { rate: 0 }, [0, 0], 1_000_000 + 50_000],
+  ] as const)('replays %s batches with their mirrors', (_label, options, twoInterest, twoPrincipal) => {
+    const { store, operatorId, two } = setup(options);
+    const control = interestControlDifference(store);
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    const rows = activeInterest(store) as { account: string; paise: number }[];
+    expect(rows.filter((row) => row.account === 'TD-2').map((row) => row.paise)).toEqual(twoInterest);
+    expect(interestControlDifference(store)).toBe(control);
+    expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, two.accountId, '9999-12-31')).toBe(twoPrincipal);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(2);
   });
 
   it('keeps counting a calculation reversed earlier and replays only what stays posted', () => {
     const { store, operatorId, one, two } = setup();
     const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
     const control = interestControlDifference(store);
-    reverseInEarlierForm(store, operatorId, 'TDI-5', '2024-05-31');
+    reverseTdInterestInEarlierForm(store, { voucher: 'TDI-5', reversalDate: '2024-05-31', reason: 'earlier replay', operatorId });
     // Only April stays: TD-1 Rs 7, TD-2 Rs 58; the ledger moved with the register.
     expect(activeInterest(store)).toEqual([
       { account: 'TD-1', date: '2024-04-30', paise: 700 },

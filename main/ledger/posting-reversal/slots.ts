@@ -1,6 +1,6 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
-import type { PostingReversalRequest } from './record.js';
+import type { PostingReversalRecord, PostingReversalRequest } from './record.js';
 
 // Rooms below the reversal core (deposits, loans, parties) reverse postings as
 // part of their own corrections. They reach the core's entry points through
@@ -8,15 +8,9 @@ import type { PostingReversalRequest } from './record.js';
 
 export const POSTING_REVERSAL_NOT_AVAILABLE_MESSAGE = 'Posting reversal is not available yet.';
 
-/** The posted reversal, as the correction that asked for it records it. */
-export interface PostedReversalReference {
-  id: string;
-  voucherNumber: string;
-}
-
 export interface PostingReversalSlots {
   /** Reverses one TD interest calculation for the running TD interest replay. */
-  postTdInterestDependencyReversal(store: LocalStore, request: PostingReversalRequest): PostedReversalReference;
+  postTdInterestDependencyReversal(store: LocalStore, request: PostingReversalRequest): PostingReversalRecord;
 }
 
 function refuse(): never {

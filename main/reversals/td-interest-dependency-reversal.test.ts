@@ -6,8 +6,9 @@ import { postTdInterestCalculation } from '../deposits/td-interest-posting.js';
 import { withTdInterestReplayAuthority } from '../deposits/td-interest-chain.js';
 import { readReplacedTdInterestBatch } from '../deposits/td-interest/replaced-batches.js';
 import { getTdInterestBalanceAsOf } from '../deposits/deposit-balances.js';
-import { postReplayedTdInterestReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
-import { postTdInterestDependencyReversal } from './correction-entry-points.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from '../deposits/td-interest-rebuild.js';
+import { reverseTdInterestInEarlierForm } from '../testing/td-interest-earlier-reversal-fixture.js';
+import { postTdInterestDependencyReversal } from './td-interest-dependency-reversal.js';
 
 const dir = useTempDir();
 
@@ -79,9 +80,7 @@ describe('the TD interest replay reversing a calculation', () => {
   ])('refuses a calculation the replay already undid in its own form, asked by %s', (_label, sourceId) => {
     const { store, operatorId, one } = book();
     const { authority } = readReplacedTdInterestBatch(store, 'TDI-4');
-    const earlier = store.runInTransaction(() =>
-      withTdInterestReplayAuthority(store, authority, () => postReplayedTdInterestReversal(store, request(operatorId))),
-    );
+    const earlier = reverseTdInterestInEarlierForm(store, { voucher: 'TDI-4', reversalDate: '2024-04-30', reason: 'earlier replay', operatorId });
     expect(getTdInterestBalanceAsOf(store, one.accountId)).toBe(0);
     const before = written(store);
     expect(() =>
