@@ -8,6 +8,7 @@ import { interestControlDifference, postTdInterestCalculation } from './td-inter
 import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
 import { postingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { reverseTdInterestInEarlierForm } from '../testing/td-interest-earlier-reversal-fixture.js';
+import { refreshPostingReversalEffectLinks } from '../schema/posting-reversal-links/effect-link-refresh.js';
 import { getTdInterestBalanceAsOf } from './deposit-balances.js';
 
 const dir = useTempDir();
@@ -157,6 +158,26 @@ describe('replaying later TD interest after a back-dated change', () => {
       'td_interest_calculation:TDI-5',
       'td_interest_calculation:TDI-4',
     ]);
+  });
+
+  it('keeps a capitalised calculation reversed earlier undone in principal and interest, and an upgrade adds no link to it', () => {
+    const { store, operatorId, one, two } = setup({ destination: 'CAPITALIZE_TO_TD' });
+    const principalOf = () =>
+      [one, two].map((account) => getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, account.accountId, '9999-12-31'));
+    const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
+    const control = interestControlDifference(store);
+    const [principalBefore, interestBefore] = [principalOf(), interestOf()];
+    reverseTdInterestInEarlierForm(store, { voucher: 'TDI-5', reversalDate: '2024-05-31', reason: 'earlier replay', operatorId });
+    // May's capitalisation (TD-1 Rs 9, TD-2 Rs 59) leaves the principal; its interest leaves with it.
+    const principalAfter = principalOf();
+    expect(principalBefore.map((paise, n) => paise - principalAfter[n]!)).toEqual([900, 5_900]);
+    const interestAfter = interestOf();
+    expect(interestControlDifference(store)).toBe(control);
+    const links = store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get();
+    // The derived rules find the capitalisations the earlier writer linked by its own ids: nothing is added twice.
+    expect(refreshPostingReversalEffectLinks(store.db)).toBe(0);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get()).toBe(links);
+    expect([principalOf(), interestOf()]).toEqual([principalAfter, interestAfter]);
   });
 
   it('leaves nothing of a back-dated payment whose replay fails', () => {
