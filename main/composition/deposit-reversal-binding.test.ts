@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import './society-store.js';
+import { unboundPostingReversalSlots } from '../ledger/posting-reversal/slots.js';
 import { TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openDepositReversalBook, type DepositReversalBook } from '../testing/deposit-reversal-fixture.js';
@@ -80,5 +82,11 @@ describe('a TD receipt reversed through the composed store', () => {
     }
     expect(principal()).toBe(principalBefore);
     expect(book.store.db.prepare('SELECT count(*) FROM posting_reversals').pluck().get()).toBe(1);
+  });
+});
+
+describe('the one binding lower rooms reverse through', () => {
+  it('leaves none of its doors at the refusal of a book without reversals', () => {
+    expect(unboundPostingReversalSlots()).toEqual([]);
   });
 });

@@ -89,6 +89,9 @@ import { UNIDENTIFIED_REMITTANCE_BASE_TABLES_SQL } from '../receipts/unidentifie
 import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remittance-classification.js';
 // Party receipts funded by an unidentified credit.
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
+import { bindPostingReversalSlots, type CorrectionReversalEntryPointName, type PostingReversalSlots } from '../ledger/posting-reversal/slots.js';
+import { postPostingReversal } from '../reversals/posting-reversal-post.js';
+import { postTdInterestDependencyReversal } from '../reversals/td-interest-dependency-reversal.js';
 import {
   depositInterestReversalUnsupportedReason,
   depositPrincipalReversalUnsupportedReason,
@@ -104,7 +107,7 @@ import {
 import { bindDepositReversalOwnership } from '../deposits/reversals/deposit-reversal-ownership.js';
 // Corrections that replace a posted entry reverse it through the posting reversal.
 import { bindSundrySettlementSlots } from '../parties/sundry-settlements.js';
-import { postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
+import { CORRECTION_ENTRY_POINTS, postCounterpartyCorrectionReversal, postSundrySettlementCorrectionReversal } from '../reversals/correction-entry-points.js';
 import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
@@ -284,6 +287,11 @@ export function bindSocietyStoreComposition(): void {
   // A counter receipt is reversed whole: each child through its own family,
   // under the receipt's one mirrored journal.
   bindReversalFamilySlots({ later: { counterReceipt: COUNTER_RECEIPT_REVERSAL_FAMILY } });
+  // The TD interest replay, in the deposits room, reverses each replaced
+  // calculation through the common post.
+  // Every correction door too, so lower rooms reverse through this one binding.
+  const correctionEntryPoints: Pick<PostingReversalSlots, CorrectionReversalEntryPointName> = CORRECTION_ENTRY_POINTS;
+  bindPostingReversalSlots({ postPostingReversal, postTdInterestDependencyReversal, ...correctionEntryPoints });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,

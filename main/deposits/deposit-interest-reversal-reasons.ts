@@ -177,14 +177,18 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
 }
 
-/** Why the deposit interest posting cannot be reversed on the date, or null when it can. */
+/**
+ * Why the deposit interest posting cannot be reversed on the date, or null
+ * when it can. A writer that has just read the posting's events in the same
+ * transaction passes them, so a batch of every TD account is read once.
+ */
 export function depositInterestReversalUnsupportedReason(
   store: LocalStore,
   sourceType: string,
   sourceId: string,
   reversalDate = '9999-12-31',
+  events: readonly DepositInterestEventForReversal[] = depositInterestEventsForReversal(store, sourceType, sourceId),
 ): string | null {
-  const events = depositInterestEventsForReversal(store, sourceType, sourceId);
   if (events.length === 0) return DEPOSIT_INTEREST_POSTING_NOT_FOUND;
   if (sourceType === 'fd_interest_payment' && !events.some((event) => event.event_type === 'FD_INTEREST_PAYMENT')) {
     return FD_INTEREST_PAYMENT_EVENT_NOT_FOUND;

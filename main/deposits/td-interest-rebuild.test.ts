@@ -5,7 +5,11 @@ import { addTdMovement, insertTdRow, openTwoAccountTdBook } from '../testing/td-
 import { postTdDepositTransaction } from './td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
-import { postTdInterestDependencyReversal, TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
+import { TD_INTEREST_REPLACEMENT_OWNER_MESSAGE } from './td-interest-rebuild.js';
+import { postingReversalSlots } from '../ledger/posting-reversal/slots.js';
+import { reverseTdInterestInEarlierForm } from '../testing/td-interest-earlier-reversal-fixture.js';
+import { refreshPostingReversalEffectLinks } from '../schema/posting-reversal-links/effect-link-refresh.js';
+import { getTdInterestBalanceAsOf } from './deposit-balances.js';
 
 const dir = useTempDir();
 
@@ -52,6 +56,7 @@ const receipt = (two: { accountId: string; memberId: string }, operatorId: strin
   operatorId,
 });
 
+
 describe('replaying later TD interest after a back-dated change', () => {
   it('replays both later batches whole in the receipt transaction: the receipt account follows its new balance, the other stays', () => {
     const { store, operatorId, two } = setup();
@@ -93,11 +98,22 @@ describe('replaying later TD interest after a back-dated change', () => {
       { source: 'td_interest_calculation:TDI-4', links: 4 },
       { source: 'td_interest_calculation:TDI-5', links: 4 },
     ]);
-    const mirrored = store.db
-      .prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'td_interest_calculation' AND reversal_of_entry_id IS NOT NULL")
-      .pluck()
-      .get();
-    expect(mirrored).toBe(2);
+    // Each reversal is the common one: its type, the calculation's RV voucher, on the batch's last day,
+    // its journal naming the one it mirrors.
+    const forms = store.db
+      .prepare(
+        `SELECT r.reversal_source_type AS type, r.reversal_voucher_number AS voucher, r.reversal_date AS date,
+                j.source_type AS journalType, original.source_id AS mirrors
+           FROM posting_reversals r
+           JOIN journal_entries j ON j.source_id = r.reversal_source_id AND j.voucher_number = r.reversal_voucher_number
+           JOIN journal_entries original ON original.id = j.reversal_of_entry_id
+          ORDER BY r.original_source_id`,
+      )
+      .all();
+    expect(forms).toEqual([
+      { type: 'posting_reversal', voucher: 'RV-TDI-4', date: '2024-04-30', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-4' },
+      { type: 'posting_reversal', voucher: 'RV-TDI-5', date: '2024-05-31', journalType: 'posting_reversal', mirrors: 'td_interest_calculation:TDI-5' },
+    ]);
   });
 
   it.each([
@@ -115,6 +131,53 @@ describe('replaying later TD interest after a back-dated change', () => {
     expect(interestControlDifference(store)).toBe(control);
     expect(getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, two.accountId, '9999-12-31')).toBe(twoPrincipal);
     expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(2);
+  });
+
+  it('keeps counting a calculation reversed earlier and replays only what stays posted', () => {
+    const { store, operatorId, one, two } = setup();
+    const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
+    const control = interestControlDifference(store);
+    reverseTdInterestInEarlierForm(store, { voucher: 'TDI-5', reversalDate: '2024-05-31', reason: 'earlier replay', operatorId });
+    // Only April stays: TD-1 Rs 7, TD-2 Rs 58; the ledger moved with the register.
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-2', date: '2024-04-30', paise: 5_800 },
+    ]);
+    expect(interestOf()).toEqual([700, 5_800]);
+    expect(interestControlDifference(store)).toBe(control);
+
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    expect(activeInterest(store)).toEqual([
+      { account: 'TD-1', date: '2024-04-30', paise: 700 },
+      { account: 'TD-2', date: '2024-04-30', paise: 6_000 },
+    ]);
+    expect(interestOf()).toEqual([700, 6_000]);
+    expect(interestControlDifference(store)).toBe(control);
+    // May was undone once, earlier; the replay undid April alone.
+    expect(store.db.prepare('SELECT original_source_id FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual([
+      'td_interest_calculation:TDI-5',
+      'td_interest_calculation:TDI-4',
+    ]);
+  });
+
+  it('keeps a capitalised calculation reversed earlier undone in principal and interest, and an upgrade adds no link to it', () => {
+    const { store, operatorId, one, two } = setup({ destination: 'CAPITALIZE_TO_TD' });
+    const principalOf = () =>
+      [one, two].map((account) => getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, account.accountId, '9999-12-31'));
+    const interestOf = () => [one, two].map((account) => getTdInterestBalanceAsOf(store, account.accountId));
+    const control = interestControlDifference(store);
+    const [principalBefore, interestBefore] = [principalOf(), interestOf()];
+    reverseTdInterestInEarlierForm(store, { voucher: 'TDI-5', reversalDate: '2024-05-31', reason: 'earlier replay', operatorId });
+    // May's capitalisation (TD-1 Rs 9, TD-2 Rs 59) leaves the principal; its interest leaves with it.
+    const principalAfter = principalOf();
+    expect(principalBefore.map((paise, n) => paise - principalAfter[n]!)).toEqual([900, 5_900]);
+    const interestAfter = interestOf();
+    expect(interestControlDifference(store)).toBe(control);
+    const links = store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get();
+    // The derived rules find the capitalisations the earlier writer linked by its own ids: nothing is added twice.
+    expect(refreshPostingReversalEffectLinks(store.db)).toBe(0);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links').pluck().get()).toBe(links);
+    expect([principalOf(), interestOf()]).toEqual([principalAfter, interestAfter]);
   });
 
   it('leaves nothing of a back-dated payment whose replay fails', () => {
@@ -142,7 +205,7 @@ describe('replaying later TD interest after a back-dated change', () => {
   it('refuses a calculation reversal outside a correction replay', () => {
     const { store, operatorId } = setup();
     const reverse = () =>
-      postTdInterestDependencyReversal(store, {
+      postingReversalSlots().postTdInterestDependencyReversal(store, {
         sourceType: 'td_interest_calculation',
         sourceId: 'td_interest_calculation:TDI-4',
         reversalDate: '2024-04-30',

@@ -243,10 +243,10 @@ function calculationVoucher(sourceId: string): string {
 /** Reverses an interest posting's events and, for a TD interest calculation, its capitalisations. */
 export function insertDepositInterestReversalRecords(store: LocalStore, record: PostingReversalRecord): void {
   const { sourceType, sourceId } = record.original;
-  refuseWith(depositInterestReversalUnsupportedReason(store, sourceType, sourceId, record.reversal.reversalDate));
+  const events: DepositInterestEventForReversal[] = depositInterestEventsForReversal(store, sourceType, sourceId);
+  refuseWith(depositInterestReversalUnsupportedReason(store, sourceType, sourceId, record.reversal.reversalDate, events));
   const calculation = sourceType === CALCULATION_SOURCE_TYPE;
   const recordJson = calculation ? '' : postingReversalRecordJson(record);
-  const events: DepositInterestEventForReversal[] = depositInterestEventsForReversal(store, sourceType, sourceId);
   const rows = events.map((event, index) =>
     reversingEventRow(store, record, event, {
       ...numberedInterestKeys(store, record, index + 1),

@@ -322,28 +322,45 @@ export const LOAN_INTEREST_LINKS_SQL = `SELECT link.society_id AS societyId, lin
   JOIN loan_interest_events event ON event.loan_transaction_id = link.entity_id AND event.society_id = link.society_id
  WHERE link.posting_reversal_id = ? AND link.entity_kind = 'LOAN_TRANSACTION'`;
 
-const LINK_EXISTS_SQL = `SELECT 1 FROM posting_reversal_effect_links
-  WHERE posting_reversal_id = ? AND entity_kind = ? AND entity_id = ? LIMIT 1`;
+// A reversal of a TD interest batch links every account's events twice (the
+// undone one and its mirror), tens of thousands of links in one post. So a
+// reversal's existing links are read once, by its index range, and the
+// missing ones go in as one statement over a JSON array, in the candidates'
+// order, rather than one seek and one insert a link.
+const EXISTING_LINKS_SQL = `SELECT entity_kind || ':' || entity_id FROM posting_reversal_effect_links
+  WHERE posting_reversal_id = ?`;
 
-const INSERT_LINK_SQL = `INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id)
-  VALUES (?, ?, ?, ?, ?)`;
+const INSERT_LINKS_SQL = `INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id)
+  SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'),
+         json_extract(value, '$[4]')
+    FROM json_each(?) ORDER BY key`;
 
-function insertMissing(db: Database.Database, candidates: readonly EffectLinkCandidate[]): number {
-  const exists = cachedStatement(db, LINK_EXISTS_SQL);
-  const insert = cachedStatement(db, INSERT_LINK_SQL);
-  let inserted = 0;
+/** A reversal's links as known so far in one refresh: read once, then kept up as links go in. */
+type KnownLinks = Map<string, Set<string>>;
+
+function insertMissing(db: Database.Database, candidates: readonly EffectLinkCandidate[], existingByReversal: KnownLinks = new Map()): number {
+  if (candidates.length === 0) return 0;
+  const rows: string[][] = [];
   for (const link of candidates) {
     if (link.entityId === null || link.entityId === undefined || link.entityId === '') continue;
-    if (exists.get(link.postingReversalId, link.entityKind, link.entityId) !== undefined) continue;
+    let existing = existingByReversal.get(link.postingReversalId);
+    if (existing === undefined) {
+      existing = new Set(cachedStatement(db, EXISTING_LINKS_SQL).pluck().all(link.postingReversalId) as string[]);
+      existingByReversal.set(link.postingReversalId, existing);
+    }
+    // A kind is a word of capitals, so the first colon ends it.
+    const key = `${link.entityKind}:${link.entityId}`;
+    if (existing.has(key)) continue;
+    existing.add(key);
     const id = canonicalizeOperationalRecordId(
       link.societyId,
       'posting_reversal_effect_links',
       `${link.postingReversalId}:${link.entityKind}:${link.entityId}`,
     );
-    insert.run(id, link.societyId, link.postingReversalId, link.entityKind, link.entityId);
-    inserted += 1;
+    rows.push([id, link.societyId, link.postingReversalId, link.entityKind, link.entityId]);
   }
-  return inserted;
+  if (rows.length > 0) cachedStatement(db, INSERT_LINKS_SQL).run(JSON.stringify(rows));
+  return rows.length;
 }
 
 /**
@@ -366,14 +383,15 @@ export function refreshPostingReversalEffectLinks(db: Database.Database, posting
 }
 
 function refreshOne(db: Database.Database, postingReversalId: string): number {
+  const known: KnownLinks = new Map();
   let inserted = 0;
   for (const sql of effectLinkStatements(db, ONE_REVERSAL_FILTER)) {
     const candidates = cachedStatement(db, sql).all(...transactionParams(sql, [postingReversalId])) as EffectLinkCandidate[];
-    inserted += insertMissing(db, candidates);
+    inserted += insertMissing(db, candidates, known);
   }
   if (sqlTableExists(db, 'loan_interest_events')) {
-    inserted += insertMissing(db, cachedStatement(db, LOAN_INTEREST_LINKS_SQL).all(postingReversalId) as EffectLinkCandidate[]);
+    inserted += insertMissing(db, cachedStatement(db, LOAN_INTEREST_LINKS_SQL).all(postingReversalId) as EffectLinkCandidate[], known);
   }
-  inserted += insertMissing(db, sundryMovementLinks(db, postingReversalId));
+  inserted += insertMissing(db, sundryMovementLinks(db, postingReversalId), known);
   return inserted;
 }

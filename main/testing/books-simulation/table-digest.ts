@@ -1,13 +1,19 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { quoteSqlIdentifier } from '../../primitives/sql-identifiers.js';
+import { decodeResult, DESKTOP_MUTATION_RESULT_CODEC } from '../../requests/mutation-commands.js';
 
 // A digest of every row of every table, one hash per table so that a
 // difference names the table it lives in. The command journal keeps a row for
 // each refused write (that is its job: a page may ask what became of it), so
 // refused commands and their deliveries stay out of the comparison; a
 // command's own id is a page's invocation id, and its start and end are the
-// host's wall-clock instants, so those are left out of the hash.
+// host's wall-clock instants, so those are left out of the hash. A stored
+// reply goes in as the value it decodes to: the structured clone writes a
+// whole number as an integer or as a double depending on how the engine
+// happened to hold it (an object shape whose field once held a fraction
+// keeps doubles from then on, and when that happens depends on the code
+// optimised so far in the process), so equal replies may differ in bytes.
 
 export interface TableDigest {
   /** Hash of every table's hash, in table order. */
@@ -22,6 +28,8 @@ const DELIVERY_TABLE = 'desktop_mutation_deliveries';
 interface TableReader {
   table: string;
   rows: Database.Statement;
+  /** For the command journal, where the stored reply sits in each row. */
+  reply?: { codec: number; payload: number };
 }
 
 // The statements are made once per connection: a digest is taken after every
@@ -60,9 +68,38 @@ function tableReaders(db: Database.Database): TableReader[] {
     .prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
     .pluck()
     .all() as string[];
-  const tables = names.map((table) => ({ table, rows: db.prepare(rowsSql(db, table)).raw() }));
+  const tables = names.map((table): TableReader => {
+    const rows = db.prepare(rowsSql(db, table)).raw();
+    if (table !== COMMAND_TABLE) return { table, rows };
+    const columns = rows.columns().map((column) => column.name);
+    return { table, rows, reply: { codec: columns.indexOf('result_codec'), payload: columns.indexOf('result_payload') } };
+  });
   readers.set(db, { schemaVersion, tables });
   return tables;
+}
+
+// The decoded reply as plain data, in the order its own code built it; only
+// the form of numbers and containers is made one.
+function replyValue(value: unknown): unknown {
+  if (typeof value === 'number') return Object.is(value, -0) || !Number.isFinite(value) ? { number: String(value) } : value;
+  if (typeof value === 'bigint') return { bigint: value.toString() };
+  if (value === undefined) return { undefined: true };
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(replyValue);
+  if (value instanceof Date) return { date: value.toISOString() };
+  if (ArrayBuffer.isView(value)) return { bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex') };
+  if (value instanceof Map) return { map: [...value].map(([key, item]) => [replyValue(key), replyValue(item)]) };
+  if (value instanceof Set) return { set: [...value].map(replyValue) };
+  if (value instanceof Error) return { error: value.name, message: value.message };
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, replyValue(item)]));
+}
+
+function withDecodedReply(row: unknown[], reply: { codec: number; payload: number }): unknown[] {
+  const payload = row[reply.payload];
+  if (row[reply.codec] !== DESKTOP_MUTATION_RESULT_CODEC || typeof payload !== 'string') return row;
+  const decoded = [...row];
+  decoded[reply.payload] = { reply: replyValue(decodeResult(payload)) };
+  return decoded;
 }
 
 // A blob goes in as hex, so that the text cannot be mistaken for a string column.
@@ -76,8 +113,9 @@ function plainValue(_key: string, value: unknown): unknown {
 export function digestTables(db: Database.Database): TableDigest {
   const tables = new Map<string, { rows: number; hash: string }>();
   const overall = createHash('sha256');
-  for (const { table, rows: statement } of tableReaders(db)) {
-    const rows = statement.all() as unknown[][];
+  for (const { table, rows: statement, reply } of tableReaders(db)) {
+    const stored = statement.all() as unknown[][];
+    const rows = reply === undefined ? stored : stored.map((row) => withDecodedReply(row, reply));
     const digest = createHash('sha256').update(JSON.stringify(rows, plainValue)).digest('hex');
     tables.set(table, { rows: rows.length, hash: digest });
     overall.update(`${table}\u0000${digest}\u0000`);
