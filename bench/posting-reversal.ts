@@ -14,7 +14,7 @@ import { holdRegisterPositions } from './demand-issue-book.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { postDemandCollection } from '../main/receipts/posting/demand-collection-posting.js';
 import { nextDemandVoucherNumber } from '../main/receipts/posting/receipt-numbers.js';
-import { warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
+import { carryProductLedgerPositionsAcrossProbe, warmProductLedgerCheckpoints } from '../main/ledger/product-ledger-checkpoints.js';
 import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-collection.js';
 import { bindTdPostingCollaborators, postTdDepositTransaction, tdPostingCollaborators } from '../main/deposits/td-transactions.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
@@ -22,7 +22,7 @@ import { setBusinessDate } from '../main/operators/business-date.js';
 import { ensureDefaultFinancialAccounts } from '../main/ledger/bank-accounts.js';
 import { postCounterReceipt } from '../main/receipts/counter/counter-receipt-posting.js';
 import { addCounterReceiptHistory, cachedBook as cachedCounterReceiptBook } from './counter-receipts.js';
-import { inRolledBackSavepoint, withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
+import { withCachedBookCopy, type DemandIssueBook } from './demand-issue-book.js';
 import { identityConnection } from '../main/store/account-identity-guard.js';
 
 // A clerk's reversal of a bank transfer on the cached ten-year TD book: the
@@ -44,6 +44,14 @@ function cachedBook(): { dbPath: string; societyId: string; staffId: string } | 
   return typeof meta.societyId === 'string' && typeof meta.staffId === 'string'
     ? { dbPath: path.join(folder, name), societyId: meta.societyId, staffId: meta.staffId }
     : null;
+}
+
+// A post, rolled back, that leaves the register positions the last committed
+// posting kept as they were: a clerk's next post starts from them, where a
+// plain rollback would send every round after the first to add the whole
+// register up, which no clerk's post does.
+function postRound(store: LocalStore, request: Parameters<LocalStore['postPostingReversal']>[0]): void {
+  carryProductLedgerPositionsAcrossProbe(store, () => store.postPostingReversal(request));
 }
 
 function rolledBack<T>(store: LocalStore, work: () => T): T {
@@ -107,7 +115,7 @@ function measure(store: LocalStore, staffId: string): void {
     );
     const request = { sourceType: 'bank_transfer', sourceId: transfer.sourceId, reversalDate: date, operatorId: 'bench' };
     const preview = medianMs(ROUNDS, () => previewPostingReversalInternal(store, request, false));
-    const post = medianMs(ROUNDS, () => rolledBack(store, () => store.postPostingReversal(request)));
+    const post = medianMs(ROUNDS, () => postRound(store, request));
     console.log(`bank transfer on ${date}: preview ${preview.toFixed(2)} ms, post ${post.toFixed(2)} ms (bound 50 ms each)`);
 
     const refresh = rolledBack(store, () => {
@@ -145,7 +153,7 @@ function measure(store: LocalStore, staffId: string): void {
       .get(store.activeSocietyId, receipt.voucherNumber) as string;
     const tdRequest = { sourceType: 'td_deposit_receipt', sourceId: journalSource, reversalDate: date, operatorId: staffId };
     const tdPreview = medianMs(ROUNDS, () => previewPostingReversalInternal(store, tdRequest, false));
-    const tdPost = medianMs(ROUNDS, () => rolledBack(store, () => store.postPostingReversal(tdRequest)));
+    const tdPost = medianMs(ROUNDS, () => postRound(store, tdRequest));
     console.log(`td receipt on ${date}: preview ${tdPreview.toFixed(2)} ms, post ${tdPost.toFixed(2)} ms (bound 50 ms each)`);
   }
 }
@@ -211,7 +219,9 @@ function measureCollectionReversal(store: LocalStore, book: DemandIssueBook): Co
   const shown = previewPostingReversalInternal(store, request, false);
   if (!shown.canReverse) throw new Error(`the collection cannot be reversed: ${shown.reason ?? ''}`);
   const previewMs = medianMs(ROUNDS, () => previewPostingReversalInternal(store, request, false));
-  const postMs = medianMs(ROUNDS, () => rolledBack(store, () => store.postPostingReversal(request)));
+  // The host holds the registers' positions from its warm-up; each post starts from them.
+  warmProductLedgerCheckpoints(store);
+  const postMs = medianMs(ROUNDS, () => postRound(store, request));
   return rolledBack(store, () => {
     const record = store.postPostingReversal(request);
     const refreshMs = medianMs(ROUNDS, () => refreshPostingReversalEffectLinks(store.db, record.id));
@@ -372,7 +382,9 @@ function receiptReversalOnBook(stem: string, label: string, inPlace: boolean): R
       return null;
     }
     const previewMs = medianMs(ROUNDS, () => store.previewPostingReversal(request));
-    const postMs = medianMs(ROUNDS, () => inRolledBackSavepoint(store, () => store.postPostingReversal(request)));
+    // The host holds the registers' positions from its warm-up; each post starts from them.
+    holdRegisterPositions(store);
+    const postMs = medianMs(ROUNDS, () => postRound(store, request));
     console.log(
       `counter receipt reversal, TD + TD fine + RD, on ${label} (${path.basename(book.dbPath)}, ${where}, ${receipts} receipts added): ` +
         `preview ${previewMs.toFixed(2)} ms, post ${postMs.toFixed(2)} ms (bound ${RECEIPT_REVERSAL_BOUND_MS} ms each) ` +

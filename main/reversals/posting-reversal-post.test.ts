@@ -6,7 +6,7 @@ import { insertStoredCounterReceipt } from '../testing/receipts/counter-receipt-
 import { postCompositeReversalJournal } from '../ledger/journal-posting.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { PostingReversalRecord, PostingReversalRequest } from '../ledger/posting-reversal/record.js';
-import { postPostingReversal, previewPostingReversalInternal } from './posting-reversal-post.js';
+import { RECEIPT_CHILDREN_SQL, postPostingReversal, previewPostingReversalInternal } from './posting-reversal-post.js';
 import { bindReversalFamilySlots, restoreReversalFamilySlots, type ReversalFamilySlots } from './family-slots.js';
 
 const TABLES = ['journal_entries', 'journal_lines', 'posting_reversals', 'posting_reversal_effect_links', 'audit_events', 'deposit_transactions'];
@@ -253,5 +253,18 @@ describe('a reversal of a source that owns several journals', () => {
       { accountCode: BANK, debitPaise: 20_000, creditPaise: 0 },
       { accountCode: CASH, debitPaise: 0, creditPaise: 40_000 },
     ])();
+  });
+});
+
+describe('the TD accounts a receipt reversal checks', () => {
+  const dir = useTempDir();
+  it("reads the receipt's lines by the receipt, not every allocation of the society", () => {
+    const { store } = openTestStore(dir());
+    try {
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${RECEIPT_CHILDREN_SQL}`).all('receipt', TEST_SOCIETY_ID) as { detail: string }[]).map((row) => row.detail);
+      expect(plan.join(' | ')).toMatch(/counter_receipt_allocations_receipt_idx \(counter_receipt_id=\?\)/);
+    } finally {
+      store.close();
+    }
   });
 });

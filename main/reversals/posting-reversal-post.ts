@@ -148,8 +148,10 @@ function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCo
 // TD principal.
 const COLLECTION_TD_ACCOUNTS_SQL = `SELECT DISTINCT deposit_account_id FROM deposit_transactions
  WHERE society_id = ? AND correlation_id >= ? || ':' AND correlation_id < ? || ';' AND product_code = 'TD'`;
-const RECEIPT_CHILDREN_SQL = `SELECT DISTINCT source_type, source_id FROM counter_receipt_allocations
- WHERE counter_receipt_id = ? AND society_id = ?`;
+// The society's own index would hand DISTINCT its order but read every
+// allocation of the society; the receipt's index reads only its lines.
+export const RECEIPT_CHILDREN_SQL = `SELECT DISTINCT source_type, source_id FROM counter_receipt_allocations
+ WHERE counter_receipt_id = ? AND +society_id = ?`;
 
 function tdAccountsOf(store: LocalStore, source: { sourceType: string; sourceId: string }): ReadonlySet<string> {
   if (source.sourceType === 'demand_collection') {
