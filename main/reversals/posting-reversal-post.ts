@@ -173,8 +173,7 @@ function tdAccountsOf(store: LocalStore, source: { sourceType: string; sourceId:
 // The TD register and the GL principal must still cancel out once the whole
 // reversal is written, never checked one child at a time: a reversal moving
 // one account's principal is that account moving, several add the register up.
-function withTdRegisterCheck(store: LocalStore, record: PostingReversalRecord, run: () => void): void {
-  const accounts = [...tdAccountsOf(store, record.original)];
+function withTdRegisterCheck(store: LocalStore, record: PostingReversalRecord, accounts: readonly string[], run: () => void): void {
   if (accounts.length === 0) {
     run();
     return;
@@ -214,8 +213,10 @@ export function postPostingReversalInternal(
       return record;
     }
     assertAccountingPeriodOpen(store, record.reversal.reversalDate, POSTING_REVERSAL_SOURCE_TYPE);
+    // Read before the write: the rows stay, only their links come.
+    const tdAccounts = [...tdAccountsOf(store, record.original)];
     runWithBenefitReconciliation(store, () => {
-      withTdRegisterCheck(store, record, run);
+      withTdRegisterCheck(store, record, tdAccounts, run);
       // A reversal that only links rows writes no TD or share row of its own,
       // so the original's voucher names what must be rebuilt.
       requestVoucherBenefitReconciliation(store, {

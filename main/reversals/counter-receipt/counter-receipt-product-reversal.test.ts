@@ -13,6 +13,7 @@ import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../../r
 import { postPostingReversal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { tdWholeRegisterCheckCount } from '../../deposits/td-principal-check.js';
+import { bindBenefitDependencySteps } from '../../corrections/benefit-reconciliation.js';
 import { productLedgerInvariantPosition } from '../../ledger/product-ledger-invariants.js';
 
 // The book: borrower 501 with a TD and an RD account, receipts taken at the
@@ -81,8 +82,17 @@ describe('reversing a counter receipt of deposit children', () => {
     expect(tableSnapshot(book.store)).toEqual(before);
 
     // Its one TD account's movement is checked without adding the register up.
+    // The TD line stands under the receipt's voucher, so its account's interest working is rebuilt.
+    const rebuilt: string[][] = [];
+    const previousSteps = bindBenefitDependencySteps({ rebuildTdInterestDependencies: (_store, input) => void rebuilt.push([...input.accountIds]) });
     const wholeRegisterChecks = tdWholeRegisterCheckCount();
-    const record = postPostingReversal(book.store, request(book, posted.id));
+    let record;
+    try {
+      record = postPostingReversal(book.store, request(book, posted.id));
+    } finally {
+      bindBenefitDependencySteps(previousSteps);
+    }
+    expect(rebuilt).toEqual([[book.td]]);
     expect(tdWholeRegisterCheckCount()).toBe(wholeRegisterChecks);
     expect(productLedgerInvariantPosition(book.store, 'TD').differencePaise).toBe(0);
     expect(balances()).toEqual(opening);
