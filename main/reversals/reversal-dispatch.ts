@@ -233,16 +233,13 @@ export function reversalUnsupportedReason(
   // A source with subledger rows but no journal would drop from its register
   // and stay in the books; only those posted without one go without one.
   const noRecovery = family.kind === 'demandCollection' && demandCollectionTotal(store, sourceId) === 0;
+  const context = { original, ledgerEntries, candidate, allowDemandOfficeBatchEntry, allowCorrectionReplay };
   if (ledgerEntries.length === 0 && !noRecovery && !isLedgerlessOperationalReversal(store, sourceType, sourceId)) {
-    return NO_JOURNAL_LINES_MESSAGE;
+    // A receipt's journals are its lines': its own rule says first what it lacks.
+    const receiptReason = family.kind === 'later' && family.family === 'counterReceipt' ? familyRuleReason(store, family, context) : null;
+    return receiptReason ?? NO_JOURNAL_LINES_MESSAGE;
   }
-  return familyRuleReason(store, family, {
-    original,
-    ledgerEntries,
-    candidate,
-    allowDemandOfficeBatchEntry,
-    allowCorrectionReplay,
-  });
+  return familyRuleReason(store, family, context);
 }
 
 /** Writes the reversing subledger rows of the record's original through its family's writer, or fails. */

@@ -131,6 +131,8 @@ describe('reversing a whole counter receipt', () => {
       counterReceiptReversalUnsupportedReason(store, original(empty, 'RC-3')),
       counterReceiptReversalUnsupportedReason(store, original(blank, 'RC-4')),
     ]).toEqual([COUNTER_RECEIPT_MESSAGES.noAllocations, COUNTER_RECEIPT_MESSAGES.blankAllocationSource]);
+    // The preview gives the receipt's own words, not the missing journal's.
+    expect(previewPostingReversalInternal(store, request('counter_receipt', empty), false).reason).toBe(COUNTER_RECEIPT_MESSAGES.noAllocations);
   });
 
   it('passes a child journal reversed outside the receipt through the probe in the journal check’s own words', () => {
