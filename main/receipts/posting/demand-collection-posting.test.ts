@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { splitFirstMemberLoanRow } from '../../testing/demand/split-loan-row.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
-import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
-import { addConsolidation } from '../../testing/demand/demand-ownership-fixture.js';
-import { DEMAND_LOAN_AMOUNT_KEYS, componentEvidenceHash, demandLoanOwnershipHash } from '../../schema/demand-ownership/loan-components.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { activeDemandCollectionAllocationsForRow, getDemandRowById } from '../../demand/demand-rows.js';
+import { activeDemandCollectionAllocationsForRow } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { wholeRegisterStartCount } from '../../ledger/product-ledger-checkpoints.js';
 import type { DemandCollectionInput } from '../collection-types.js';
@@ -60,35 +58,7 @@ function collectingBook(options: { issue?: boolean; folder?: string } = {}): Col
 function ownedLoanBook(): CollectingBook & { predecessorId: string } {
   const book = collectingBook({ issue: false });
   const { store } = book;
-  const predecessorId = issueNativeSuretyLoan(store, { memberId: book.members.first, loanNumber: '10', issuedOn: '2025-06-01', amountPaise: 1_000_000, installmentCount: 12 });
-  addConsolidation(store, predecessorId, book.loanAccountId, '2026-01-10');
-  const rowId = book.rowOf(book.members.first);
-  const row = getDemandRowById(store, rowId)!;
-  const part = (loanAccountId: string, loanNumber: string, amounts: Partial<Record<string, number>>, own: boolean) => {
-    const component: Record<string, unknown> = {};
-    for (const key of DEMAND_LOAN_AMOUNT_KEYS) component[key] = amounts[key] ?? 0;
-    component.loanAccountId = loanAccountId;
-    component.loanNumber = loanNumber;
-    component.loanIssuedOn = own ? row.loanIssuedOn : '2025-06-01';
-    component.interestFinalization = own ? row.interestFinalization : null;
-    component.principalPolicy = own ? row.principalPolicy : null;
-    component.interestFinalizationHash = componentEvidenceHash(component.interestFinalization);
-    component.principalPolicyHash = componentEvidenceHash(component.principalPolicy);
-    return component;
-  };
-  const parts = JSON.stringify([
-    part(book.loanAccountId, '11', {
-      balancePaise: row.balancePaise,
-      contractualPrincipalPaise: row.contractualPrincipalPaise,
-      principalPaise: row.principalPaise,
-      overduePrincipalPaise: row.overduePrincipalPaise,
-      normalInterestArrearsPaise: row.normalInterestArrearsPaise,
-    }, true),
-    part(predecessorId, '10', { interestPaise: row.interestPaise }, false),
-  ]);
-  store.db
-    .prepare('UPDATE demand_rows SET loan_components_json = ?, loan_components_hash = ? WHERE id = ?')
-    .run(parts, demandLoanOwnershipHash(store.activeSocietyId, rowId, '', parts), rowId);
+  const predecessorId = splitFirstMemberLoanRow(book);
   store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1' });
   return { ...book, predecessorId };
 }

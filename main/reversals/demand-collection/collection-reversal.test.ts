@@ -18,9 +18,7 @@ import { END_OF_TIME, state } from '../../parties/sundry-accounts.js';
 import { postDemandCollection } from '../../receipts/posting/demand-collection-posting.js';
 import type { DemandCollectionInput } from '../../receipts/collection-types.js';
 import { reversalSourceId } from '../../ledger/posting-reversal/record.js';
-import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
-import { addConsolidation } from '../../testing/demand/demand-ownership-fixture.js';
-import { DEMAND_LOAN_AMOUNT_KEYS, componentEvidenceHash, demandLoanOwnershipHash } from '../../schema/demand-ownership/loan-components.js';
+import { splitFirstMemberLoanRow } from '../../testing/demand/split-loan-row.js';
 import { postPostingReversal, postPostingReversalInternal, previewPostingReversalInternal } from '../posting-reversal-post.js';
 import {
   EXCESS_PAYABLE_USED_MESSAGE,
@@ -63,47 +61,6 @@ function collectionBook(beforeIssue: (book: CollectionBook) => void = () => {}):
   book.store.issueDemandCycle({ cycleId, operator: 'staff-1' });
   moveBusinessDate(book.fixture, REVERSAL_DATE);
   return book;
-}
-
-/**
- * The first member's row split between its own loan and a predecessor
- * consolidated into it, as the owned-loan demand keeps it: the predecessor
- * holds the current interest, the row's loan everything else.
- */
-function splitLoanRow(book: CollectionBook): string {
-  const { store } = book;
-  const predecessorId = issueNativeSuretyLoan(store, { memberId: book.members.first, loanNumber: '10', issuedOn: '2025-06-01', amountPaise: 1_000_000, installmentCount: 12 });
-  addConsolidation(store, predecessorId, book.loanAccountId, '2026-01-10');
-  const rowId = book.rowOf(book.members.first);
-  const row = getDemandRowById(store, rowId)!;
-  const part = (loanAccountId: string, loanNumber: string, amounts: Partial<Record<string, number>>, own: boolean) => {
-    const component: Record<string, unknown> = {};
-    for (const key of DEMAND_LOAN_AMOUNT_KEYS) component[key] = amounts[key] ?? 0;
-    Object.assign(component, {
-      loanAccountId,
-      loanNumber,
-      loanIssuedOn: own ? row.loanIssuedOn : '2025-06-01',
-      interestFinalization: own ? row.interestFinalization : null,
-      principalPolicy: own ? row.principalPolicy : null,
-    });
-    component.interestFinalizationHash = componentEvidenceHash(component.interestFinalization);
-    component.principalPolicyHash = componentEvidenceHash(component.principalPolicy);
-    return component;
-  };
-  const parts = JSON.stringify([
-    part(book.loanAccountId, '11', {
-      balancePaise: row.balancePaise,
-      contractualPrincipalPaise: row.contractualPrincipalPaise,
-      principalPaise: row.principalPaise,
-      overduePrincipalPaise: row.overduePrincipalPaise,
-      normalInterestArrearsPaise: row.normalInterestArrearsPaise,
-    }, true),
-    part(predecessorId, '10', { interestPaise: row.interestPaise }, false),
-  ]);
-  store.db
-    .prepare('UPDATE demand_rows SET loan_components_json = ?, loan_components_hash = ? WHERE id = ?')
-    .run(parts, demandLoanOwnershipHash(store.activeSocietyId, rowId, '', parts), rowId);
-  return predecessorId;
 }
 
 function collect(book: CollectionBook, memberId: string, receiptNumber: string, overrides: Partial<DemandCollectionInput> = {}) {
@@ -455,7 +412,7 @@ describe('the surety repayments of a collection', () => {
   it('reverses each loan\'s repayment once, in id order, and leaves both loans as before the collection', () => {
     let predecessorId = '';
     const book = collectionBook((opened) => {
-      predecessorId = splitLoanRow(opened);
+      predecessorId = splitFirstMemberLoanRow(opened);
     });
     const { store } = book;
     const balances = () => all(store, 'SELECT id, balance_paise, interest_due_paise FROM loan_accounts WHERE id IN (?, ?) ORDER BY id', book.loanAccountId, predecessorId);
