@@ -48,4 +48,31 @@ const postCounterReceipt: SimulationOperation<CounterReceiptParams> = {
   },
 };
 
-export const counterReceiptOperations: readonly SimulationOperation[] = [postCounterReceipt];
+// A receipt of the TD account alone: the receipt a clerk can still reverse
+// whole while shares and charges have no reversal of their own.
+const postTdCounterReceipt: SimulationOperation<{ account: number; tdPaise: number; back: number }> = {
+  name: 'a member pays the TD account alone in a counter receipt',
+  channels: ['counterReceipt:post'],
+  weight: 1,
+  params: fc.record({ account: fc.nat(), tdPaise: rupees(1, 2_000), back: daysBack }),
+  async run(ctx, params) {
+    const account = pick(activeAccounts(ctx.model, 'TD'), params.account);
+    if (!account) return skipped('no open TD account');
+    const member = ctx.model.members.find((candidate) => candidate.id === account.memberId);
+    if (!member) return skipped('the TD account has no member the office knows');
+    const collectionDate = backDated(ctx.model, params.back, laterDate(account.openedOn, member.admittedOn));
+    const result = await ctx.write('counterReceipt:post', [
+      {
+        receiptNumber: ctx.nextVoucher('CR-'),
+        memberId: member.id,
+        collectionDate,
+        mode: 'CASH',
+        operatorId: 'page',
+        allocations: [{ kind: 'TD', targetId: account.id, amountPaise: params.tdPaise }],
+      },
+    ]);
+    return touched(ctx, result, collectionDate);
+  },
+};
+
+export const counterReceiptOperations: readonly SimulationOperation[] = [postCounterReceipt, postTdCounterReceipt];

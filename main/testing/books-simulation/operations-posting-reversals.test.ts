@@ -64,4 +64,25 @@ describe('posting reversals in the simulated society', () => {
       db.close();
     }
   }, 60_000);
+
+  it('reverses a TD-only counter receipt whole, refuses it a second time and keeps the books proved', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-reversal-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const draws: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+      { operation: 'a member pays the TD account alone in a counter receipt', params: { account: 0, tdPaise: 50_000, back: 0 } },
+      { operation: 'reverse a posting', params: { entry: 1 } },
+      { operation: 'refused: a second reversal of a reversed posting', params: { entry: 0 } },
+    ];
+    const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+    expect(counts['reverse a posting']).toMatchObject({ acknowledged: 1 });
+    expect(counts['refused: a second reversal of a reversed posting']).toMatchObject({ refused: 1 });
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      expect(db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY original_source_type').pluck().all()).toEqual(['counter_receipt', 'td_deposit_receipt']);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });
