@@ -3,15 +3,19 @@
 const ISO_PREFIX = /^(\d{4}-\d{2}-\d{2})/;
 const DAY_MONTH_YEAR = /^(\d{1,2})[-/](\d{1,2})[-/](\d{4})/;
 
-/** "YYYY-MM-DD…" gives its first ten characters, "D-M-YYYY" or "D/M/YYYY" the ISO form; other text comes back unchanged. */
-export function normalizeToIsoDate(value: string): string {
+/**
+ * "YYYY-MM-DD…" gives its first ten characters, "D-M-YYYY" or "D/M/YYYY" the
+ * ISO form; any other text comes back trimmed, so that blanks around a date a
+ * clerk typed never make two equal dates compare as different.
+ */
+export function normalizeToIsoDate(value: string | null | undefined): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') return '';
   const iso = ISO_PREFIX.exec(text);
   if (iso) return iso[1]!;
   const dmy = DAY_MONTH_YEAR.exec(text);
   if (dmy) return `${dmy[3]}-${dmy[2]!.padStart(2, '0')}-${dmy[1]!.padStart(2, '0')}`;
-  return value;
+  return text;
 }
 
 /** One row of a deposit product report, in the common shape every report family returns. */
@@ -103,21 +107,26 @@ export function combineProductReportTotals<T extends DepositReportTotals>(totals
   return combined as unknown as T;
 }
 
-interface LedgerLikeRow {
+/**
+ * A line of a product's member ledger. It is told from a report row by the
+ * running balance field alone: a ledger line whose balance is not known still
+ * carries the field, empty, and is still a ledger line.
+ */
+export interface DepositLedgerLikeRow {
   particulars: string;
-  memberNumber: string;
-  memberName: string;
-  memberNameTa: string;
-  accountNumber: string;
-  transactionDate: string;
-  voucherNumber: string;
-  mode: string;
-  debitPaise: number;
-  creditPaise: number;
-  runningBalancePaise: number;
+  memberNumber?: string | null;
+  memberName?: string | null;
+  memberNameTa?: string | null;
+  accountNumber?: string | null;
+  transactionDate?: string | null;
+  voucherNumber?: string | null;
+  mode?: string | null;
+  debitPaise?: number | null;
+  creditPaise?: number | null;
+  runningBalancePaise: number | null;
 }
 
-export type DepositReportSourceRow = LedgerLikeRow | { [K in keyof DepositReportRow]?: DepositReportRow[K] | null };
+export type DepositReportSourceRow = DepositLedgerLikeRow | { [K in keyof DepositReportRow]?: DepositReportRow[K] | null };
 
 const REPORT_ROW_FIELDS = [
   'label', 'memberNumber', 'memberName', 'memberNameTa', 'accountNumber', 'transactionDate', 'voucherNumber', 'mode',
@@ -125,37 +134,49 @@ const REPORT_ROW_FIELDS = [
   'installmentsPaid', 'installmentsElapsed', 'rateBasisPoints',
 ] as const satisfies readonly (keyof DepositReportRow)[];
 
-function isLedgerRow(row: DepositReportSourceRow): row is LedgerLikeRow {
-  return typeof (row as { runningBalancePaise?: unknown }).runningBalancePaise === 'number';
+const LEDGER_COPIED_FIELDS = [
+  'memberNumber', 'memberName', 'memberNameTa', 'accountNumber', 'transactionDate', 'voucherNumber', 'mode', 'debitPaise', 'creditPaise',
+] as const satisfies readonly (keyof DepositLedgerLikeRow & keyof DepositReportRow)[];
+
+function isLedgerRow(row: DepositReportSourceRow): row is DepositLedgerLikeRow {
+  return Object.prototype.hasOwnProperty.call(row, 'runningBalancePaise');
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
 }
 
 function reportRowOf(row: DepositReportSourceRow): DepositReportRow {
-  if (isLedgerRow(row)) {
-    return {
-      label: row.particulars,
-      memberNumber: row.memberNumber,
-      memberName: row.memberName,
-      memberNameTa: row.memberNameTa,
-      accountNumber: row.accountNumber,
-      transactionDate: row.transactionDate,
-      voucherNumber: row.voucherNumber,
-      mode: row.mode,
-      debitPaise: row.debitPaise,
-      creditPaise: row.creditPaise,
-      amountPaise: row.creditPaise - row.debitPaise,
-      balancePaise: row.runningBalancePaise,
-    };
-  }
   const kept: Record<string, unknown> = {};
+  if (isLedgerRow(row)) {
+    kept.label = row.particulars;
+    for (const field of LEDGER_COPIED_FIELDS) if (present(row[field])) kept[field] = row[field];
+    // An empty side is no movement on that side, never a figure that turns the amount into NaN.
+    kept.amountPaise = (row.creditPaise ?? 0) - (row.debitPaise ?? 0);
+    if (present(row.runningBalancePaise)) kept.balancePaise = row.runningBalancePaise;
+    return kept as unknown as DepositReportRow;
+  }
   for (const field of REPORT_ROW_FIELDS) {
     const value = (row as Record<string, unknown>)[field];
-    if (value !== null && value !== undefined) kept[field] = value;
+    if (present(value)) kept[field] = value;
   }
   return kept as unknown as DepositReportRow;
 }
 
-/** The TD report record: ledger rows and other report rows in the common shape, with their totals. */
-export function tdReport(reportType: string, title: string, rows: readonly DepositReportSourceRow[]): DepositReportRecord {
+/**
+ * How a product's report adds up its balances: a member ledger of a product
+ * whose balance is carried from line to line closes on its last line, while a
+ * balance list of accounts or holdings totals every line.
+ */
+export type DepositReportBalanceTotal = 'LAST_ROW' | 'SUM_OF_ROWS';
+
+/** A report record of any product: the rows in the common shape, in the caller's order, with their totals. */
+export function buildDepositReportRecord(
+  reportType: string,
+  title: string,
+  rows: readonly DepositReportSourceRow[],
+  balanceTotal: DepositReportBalanceTotal,
+): DepositReportRecord {
   const reportRows = rows.map(reportRowOf);
   const sum = (pick: (row: DepositReportRow) => number | undefined) => reportRows.reduce((total, row) => total + (pick(row) ?? 0), 0);
   return {
@@ -169,7 +190,12 @@ export function tdReport(reportType: string, title: string, rows: readonly Depos
       interestPaise: sum((row) => row.interestPaise),
       duePaise: sum((row) => row.duePaise),
       finePaise: sum((row) => row.finePaise),
-      balancePaise: reportRows.at(-1)?.balancePaise ?? 0,
+      balancePaise: balanceTotal === 'LAST_ROW' ? reportRows.at(-1)?.balancePaise ?? 0 : sum((row) => row.balancePaise),
     },
   };
+}
+
+/** The TD report record: ledger rows and other report rows in the common shape, with their totals. */
+export function tdReport(reportType: string, title: string, rows: readonly DepositReportSourceRow[]): DepositReportRecord {
+  return buildDepositReportRecord(reportType, title, rows, 'LAST_ROW');
 }
