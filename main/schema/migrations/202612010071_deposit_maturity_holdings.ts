@@ -3,15 +3,18 @@ import type Database from 'better-sqlite3';
 import type { SetupProgramMigration } from '../migration-descriptors.js';
 import { DEPOSIT_MATURITY_HOLDING_SCHEMA_SQL, DEPOSIT_MATURITY_HOLDING_TABLES } from '../deposit-maturity/holding-tables.js';
 import { migrateWholeRupeeOperationalInvariants } from '../whole-rupee-guards.js';
+import { migrateAccountOwnerReferenceGuards } from '../account-owner-guards.js';
 
 // The matured holding subledger for a book made before it existed. The book's
-// whole-rupee guards were installed before these tables were there, so theirs
-// are made here; the guards of every other table stay as they are.
+// whole-rupee and account-owner guards were installed before these tables were
+// there, so theirs are made here; the guards of every other table stay as they
+// are.
 
 export function migrateDepositMaturityHoldings(db: Database.Database): void {
   db.transaction(() => {
     for (const sql of DEPOSIT_MATURITY_HOLDING_SCHEMA_SQL) db.exec(sql);
     migrateWholeRupeeOperationalInvariants(db, DEPOSIT_MATURITY_HOLDING_TABLES);
+    migrateAccountOwnerReferenceGuards(db, DEPOSIT_MATURITY_HOLDING_TABLES);
   })();
 }
 

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { insertTestRow } from '../../testing/society-rows.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { activeMaturityNumberExists, assertMaturityNumberReusable, maturitySettlementRecordIds } from './maturity-numbers.js';
+
+const tempDir = useTempDir('marrowgate-maturity-numbers-');
+
+type Product = 'FD' | 'CC' | 'RD';
+
+// One member's settled accounts; the holdings are written as their writers
+// write them, straight into the tables, so each case shows only its rows.
+function holdingBook() {
+  const { store } = openTestStore(tempDir());
+  const member = insertTestRow(store, 'members', 'member-12', { member_number: '12', name: 'Selvi', admission_date: '2020-01-01' });
+  const accounts: Record<Product, string> = {
+    FD: insertTestRow(store, 'deposit_accounts', 'fd-12', { product_code: 'FD', member_id: member, member_number: 12, account_number: 'FD-0012', opened_on: '2024-04-01', status: 'CLOSED', entry_kind: 'manual' }),
+    CC: insertTestRow(store, 'deposit_accounts', 'cc-12', { product_code: 'CC', member_id: member, member_number: 12, account_number: 'CC-0012', opened_on: '2024-04-01', status: 'CLOSED', entry_kind: 'manual' }),
+    RD: insertTestRow(store, 'deposit_accounts', 'rd-12', { product_code: 'RD', member_id: member, member_number: 12, account_number: 'RD-0012', opened_on: '2024-04-01', status: 'CLOSED', entry_kind: 'manual' }),
+  };
+  const holding = (product: Product, reference: number, maturity: number) => ({
+    deposit_account_id: accounts[product], product_code: `${product}_MD`, original_product_code: product, member_id: member, member_number: 12,
+    account_reference_number: reference, maturity_reference_number: maturity,
+  });
+  const p = (product: Product) => product.toLowerCase();
+  const settle = (product: Product, reference: number, maturity: number, amountPaise = 10_401_100) => {
+    insertTestRow(store, 'deposit_maturity_balance_snapshots', `${p(product)}_maturity_balance:manual:${reference}:${maturity}`, {
+      ...holding(product, reference, maturity), as_of_date: '2025-04-01', effective_date: '2025-04-01', amount_paise: amountPaise,
+      entry_kind: 'manual', correlation_id: `manual:${p(product)}-maturity:${reference}:${maturity}:balance`,
+    });
+    return insertTestRow(store, 'deposit_maturity_events', `${p(product)}_maturity_settlement:${reference}:${maturity}`, {
+      ...holding(product, reference, maturity), event_type: 'CR', collection_date: '2025-04-01', effective_date: '2025-04-01', mode: 'ADJUSTMENT',
+      amount_paise: amountPaise, entry_kind: 'manual', correlation_id: `manual:${p(product)}-maturity:${reference}:${maturity}:event`,
+    });
+  };
+  const openAtCutover = (product: Product, reference: number, maturity: number, amountPaise: number) =>
+    insertTestRow(store, 'deposit_maturity_balance_snapshots', `opening:${product}:${reference}:${maturity}`, {
+      ...holding(product, reference, maturity), as_of_date: '2024-03-31', effective_date: '2024-03-31', amount_paise: amountPaise,
+      entry_kind: 'member_opening', correlation_id: `member-opening:${product}:${reference}:${maturity}`,
+      details_json: JSON.stringify({ source: 'member_opening', removed: amountPaise === 0 }),
+    });
+  const debit = (product: Product, reference: number, maturity: number, kind: 'payment' | 'renewal', voucher: string) =>
+    insertTestRow(store, 'deposit_maturity_events', `${p(product)}_maturity_${kind}:${reference}:${maturity}:${voucher}`, {
+      ...holding(product, reference, maturity), event_type: 'DR', collection_date: '2025-04-02', effective_date: '2025-04-02',
+      mode: kind === 'payment' ? 'CASH' : 'ADJUSTMENT', amount_paise: 5_000_000, cheque_number: voucher, entry_kind: 'manual',
+      correlation_id: `manual:${p(product)}-md-${kind}:${reference}:${maturity}:${voucher}`,
+    });
+  let reversals = 0;
+  const reverse = (sourceType: string, eventId: string) => {
+    reversals += 1;
+    insertTestRow(store, 'posting_reversals', `reversal-${reversals}`, {
+      original_source_type: sourceType, original_source_id: eventId, reversal_source_type: 'posting_reversal', reversal_source_id: `rev-${reversals}`,
+      reversal_date: '2025-04-03', created_at: '2025-04-03T10:00:00.000Z', raw_json: '{}',
+    });
+  };
+  return { store, settle, openAtCutover, debit, reverse };
+}
+
+type Book = ReturnType<typeof holdingBook>;
+
+const inUse = (store: LocalStore, product: Product, reference: number, maturity: number) =>
+  activeMaturityNumberExists(store, product, reference, maturity);
+
+describe('a maturity number in use', () => {
+  const cases: [name: string, build: (book: Book) => void, expected: boolean][] = [
+    ['is free on a book without holdings', () => {}, false],
+    ['is held by a settlement, its snapshot and its credit', (book) => book.settle('FD', 12, 1), true],
+    ['is freed when the settlement is undone', (book) => book.reverse('fd_maturity_settlement', book.settle('FD', 12, 1)), false],
+    [
+      'stays held by the credit when only a renewal out of the holding is undone',
+      (book) => {
+        book.settle('FD', 12, 1);
+        book.reverse('fd_maturity_renewal', book.debit('FD', 12, 1, 'renewal', 'RN-1'));
+      },
+      true,
+    ],
+    [
+      'stays held when only a payment is undone',
+      (book) => {
+        book.settle('FD', 12, 1);
+        book.reverse('fd_maturity_payment', book.debit('FD', 12, 1, 'payment', 'PY-1'));
+      },
+      true,
+    ],
+    ['is held by a cut-over opening, also once it was removed at amount 0', (book) => book.openAtCutover('FD', 12, 1, 0), true],
+    [
+      'stays held by a cut-over opening whose only renewal was undone',
+      (book) => {
+        book.openAtCutover('FD', 12, 1, 2_000_000);
+        book.reverse('fd_maturity_renewal', book.debit('FD', 12, 1, 'renewal', 'RN-1'));
+      },
+      true,
+    ],
+    [
+      'is not held by a reversal of another product of the same reference',
+      (book) => {
+        const credit = book.settle('FD', 12, 1);
+        book.reverse('cc_maturity_settlement', credit);
+      },
+      true,
+    ],
+  ];
+  it.each(cases)('%s', (_name, build, expected) => {
+    const book = holdingBook();
+    try {
+      build(book);
+      expect(inUse(book.store, 'FD', 12, 1)).toBe(expected);
+    } finally {
+      book.store.close();
+    }
+  });
+
+  it('belongs to its own base product, reference and number only', () => {
+    const book = holdingBook();
+    try {
+      book.settle('FD', 12, 1);
+      book.settle('RD', 7, 3);
+      expect([inUse(book.store, 'FD', 12, 1), inUse(book.store, 'CC', 12, 1), inUse(book.store, 'FD', 13, 1), inUse(book.store, 'FD', 12, 2)]).toEqual([
+        true, false, false, false,
+      ]);
+      expect([inUse(book.store, 'RD', 7, 3), inUse(book.store, 'FD', 7, 3)]).toEqual([true, false]);
+    } finally {
+      book.store.close();
+    }
+  });
+
+  it('refuses a key that could only miss', () => {
+    const book = holdingBook();
+    try {
+      expect(() => inUse(book.store, 'TD', 12, 1)).toThrow('Matured holdings belong to FD, CC or RD accounts only.');
+      expect(() => inUse(book.store, 'FD', 0, 1)).toThrow('Account reference number must be a positive whole number.');
+      expect(() => inUse(book.store, 'FD', 12, 1.5)).toThrow('Maturity number must be a positive whole number.');
+    } finally {
+      book.store.close();
+    }
+  });
+});
+
+describe('a maturity number left by a reversed settlement', () => {
+  it('is refused for a new settlement, which would take the undone rows\' ids; a fresh or a standing number is not this check\'s', () => {
+    const book = holdingBook();
+    try {
+      book.reverse('fd_maturity_settlement', book.settle('FD', 12, 1));
+      book.reverse('cc_maturity_settlement', book.settle('CC', 12, 1));
+      book.settle('FD', 12, 2);
+      const before = book.store.db.prepare('SELECT COUNT(*) FROM deposit_maturity_events').pluck().get();
+      expect(() => assertMaturityNumberReusable(book.store, 'FD', 12, 1)).toThrow(
+        'FD maturity number "1" was used by a reversed settlement of FD account 12. Choose the next maturity number.',
+      );
+      expect(() => assertMaturityNumberReusable(book.store, 'CC', 12, 1)).toThrow(
+        'CC maturity number "1" was used by a reversed settlement of CC account 12. Choose the next maturity number.',
+      );
+      expect(() => assertMaturityNumberReusable(book.store, 'FD', 12, 3)).not.toThrow();
+      expect(() => assertMaturityNumberReusable(book.store, 'FD', 12, 2)).not.toThrow();
+      expect(() => assertMaturityNumberReusable(book.store, 'RD', 12, 1)).not.toThrow();
+      expect(book.store.db.prepare('SELECT COUNT(*) FROM deposit_maturity_events').pluck().get()).toBe(before);
+    } finally {
+      book.store.close();
+    }
+  });
+
+  it('names the ids the writers key by the reference and the number', () => {
+    const book = holdingBook();
+    try {
+      const credit = book.settle('RD', 7, 3);
+      expect(maturitySettlementRecordIds(book.store, 'RD', 7, 3).eventId).toBe(credit);
+    } finally {
+      book.store.close();
+    }
+  });
+});
