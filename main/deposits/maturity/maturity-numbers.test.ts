@@ -59,7 +59,7 @@ function holdingBook() {
 
 type Book = ReturnType<typeof holdingBook>;
 
-const inUse = (store: LocalStore, product: Product, reference: number, maturity: number) =>
+const inUse = (store: LocalStore, product: string, reference: number, maturity: number) =>
   activeMaturityNumberExists(store, product, reference, maturity);
 
 describe('a maturity number in use', () => {
