@@ -3,7 +3,13 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { activeMaturityNumberExists, assertMaturityNumberReusable, maturitySettlementRecordIds } from './maturity-numbers.js';
+import {
+  MATURITY_NUMBER_IN_USE_SQL,
+  RECORD_EXISTS_SQL,
+  activeMaturityNumberExists,
+  assertMaturityNumberReusable,
+  maturitySettlementRecordIds,
+} from './maturity-numbers.js';
 
 const tempDir = useTempDir('marrowgate-maturity-numbers-');
 
@@ -165,6 +171,55 @@ describe('a maturity number left by a reversed settlement', () => {
     try {
       const credit = book.settle('RD', 7, 3);
       expect(maturitySettlementRecordIds(book.store, 'RD', 7, 3).eventId).toBe(credit);
+    } finally {
+      book.store.close();
+    }
+  });
+});
+
+// The statistics of a ten-year book of about 250,000 holdings, each with a
+// settlement and one or two payments or renewals, few of them reversed.
+const HOLDING_STATISTICS: readonly [table: string, index: string, stat: string][] = [
+  ['deposit_maturity_balance_snapshots', 'sqlite_autoindex_deposit_maturity_balance_snapshots_1', '250000 1'],
+  ['deposit_maturity_balance_snapshots', 'deposit_maturity_balance_snapshots_holding_idx', '250000 250000 83000 1 1 1'],
+  ['deposit_maturity_balance_snapshots', 'deposit_maturity_balance_snapshots_correlation_idx', '250000 250000 1'],
+  ['deposit_maturity_balance_snapshots', 'deposit_maturity_balance_snapshots_account_idx', '250000 250000 2 2'],
+  ['deposit_maturity_events', 'sqlite_autoindex_deposit_maturity_events_1', '650000 1'],
+  ['deposit_maturity_events', 'deposit_maturity_events_holding_idx', '650000 650000 216000 3 3 2'],
+  ['deposit_maturity_events', 'deposit_maturity_events_correlation_idx', '650000 650000 1'],
+  ['deposit_maturity_events', 'deposit_maturity_events_account_idx', '650000 650000 6 6'],
+  ['posting_reversals', 'sqlite_autoindex_posting_reversals_1', '2000 1'],
+  ['posting_reversals', 'posting_reversals_original_id_idx', '2000 2000 1'],
+  ['posting_reversals', 'posting_reversals_original_source_idx', '2000 2000 100 1'],
+];
+
+function useQuarterMillionHoldingStatistics(store: LocalStore): void {
+  store.db.exec('ANALYZE');
+  const tables = [...new Set(HOLDING_STATISTICS.map(([table]) => table))];
+  for (const table of tables) store.db.prepare('DELETE FROM sqlite_stat1 WHERE tbl = ?').run(table);
+  const insert = store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
+  const present = store.db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?");
+  for (const [table, index, stat] of HOLDING_STATISTICS) if (present.get(index) !== undefined) insert.run(table, index, stat);
+  // The planner reads the statistics again with the schema.
+  store.db.exec('ANALYZE sqlite_schema');
+}
+
+describe('the maturity number checks', () => {
+  it('seek the one holding by its key and each reversal by the row it names, reading no table whole under a large book\'s statistics', () => {
+    const book = holdingBook();
+    try {
+      book.settle('FD', 12, 1);
+      useQuarterMillionHoldingStatistics(book.store);
+      const parameters = {
+        societyId: 'x', product: 'FD', reference: 12, maturity: 1,
+        settlementType: 'fd_maturity_settlement', renewalType: 'fd_maturity_renewal', paymentType: 'fd_maturity_payment',
+      };
+      const scans = (sql: string, bound: Record<string, unknown>) =>
+        (book.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(bound) as { detail: string }[])
+          .map((row) => row.detail)
+          .filter((detail) => detail.startsWith('SCAN') && detail !== 'SCAN CONSTANT ROW');
+      expect(scans(MATURITY_NUMBER_IN_USE_SQL, parameters)).toEqual([]);
+      expect(scans(RECORD_EXISTS_SQL, { snapshotId: 'a', eventId: 'b' })).toEqual([]);
     } finally {
       book.store.close();
     }

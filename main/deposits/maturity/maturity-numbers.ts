@@ -43,7 +43,7 @@ const HOLDING_KEY = (row: string) =>
 // it leaves its balance standing under that very key. A settlement's own
 // snapshot stops counting once a settlement or renewal of the holding is
 // undone; the holding's active events still hold the number then.
-const MATURITY_NUMBER_IN_USE_SQL = `SELECT EXISTS (
+export const MATURITY_NUMBER_IN_USE_SQL = `SELECT EXISTS (
     SELECT 1 FROM deposit_maturity_balance_snapshots snapshot
      WHERE ${HOLDING_KEY('snapshot')}
        AND (snapshot.entry_kind = 'member_opening' OR NOT EXISTS (
@@ -86,7 +86,7 @@ export function activeMaturityNumberExists(
   return cachedStatement(store.db, MATURITY_NUMBER_IN_USE_SQL).pluck().get(parameters) === 1;
 }
 
-const RECORD_EXISTS_SQL = `SELECT EXISTS (SELECT 1 FROM deposit_maturity_balance_snapshots WHERE id = @snapshotId)
+export const RECORD_EXISTS_SQL = `SELECT EXISTS (SELECT 1 FROM deposit_maturity_balance_snapshots WHERE id = @snapshotId)
   OR EXISTS (SELECT 1 FROM deposit_maturity_events WHERE id = @eventId)`;
 
 /**
