@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { assertDepositDateEditIsPreActivity, hasCcMaturityEvidence, hasFdMaturityEvidence, hasRdMaturityEvidence } from '../deposit-accounts.js';
 import {
   MATURITY_NUMBER_IN_USE_SQL,
   RECORD_EXISTS_SQL,
@@ -60,7 +61,7 @@ function holdingBook() {
       reversal_date: '2025-04-03', created_at: '2025-04-03T10:00:00.000Z', raw_json: '{}',
     });
   };
-  return { store, settle, openAtCutover, debit, reverse };
+  return { store, accounts, settle, openAtCutover, debit, reverse };
 }
 
 type Book = ReturnType<typeof holdingBook>;
@@ -220,6 +221,28 @@ describe('the maturity number checks', () => {
           .filter((detail) => detail.startsWith('SCAN') && detail !== 'SCAN CONSTANT ROW');
       expect(scans(MATURITY_NUMBER_IN_USE_SQL, parameters)).toEqual([]);
       expect(scans(RECORD_EXISTS_SQL, { snapshotId: 'a', eventId: 'b' })).toEqual([]);
+    } finally {
+      book.store.close();
+    }
+  });
+});
+
+describe('a holding on its settled account', () => {
+  it('is maturity evidence of its own product that stops reopening and direct date edits, also once undone', () => {
+    const book = holdingBook();
+    try {
+      const { FD: fd, CC: cc, RD: rd } = book.accounts;
+      expect([hasFdMaturityEvidence(book.store, fd), hasCcMaturityEvidence(book.store, cc), hasRdMaturityEvidence(book.store, rd)]).toEqual([false, false, false]);
+      expect(assertDepositDateEditIsPreActivity(book.store, fd, ['due date']).maturityEventCount).toBe(0);
+      book.reverse('fd_maturity_settlement', book.settle('FD', 12, 1));
+      book.openAtCutover('RD', 7, 1, 0);
+      expect([hasFdMaturityEvidence(book.store, fd), hasCcMaturityEvidence(book.store, cc), hasRdMaturityEvidence(book.store, rd)]).toEqual([true, false, true]);
+      expect(hasCcMaturityEvidence(book.store, fd)).toBe(false);
+      expect(() => assertDepositDateEditIsPreActivity(book.store, fd, ['due date'])).toThrow(
+        'Direct due date editing is blocked because this account already has financial activity.',
+      );
+      expect(() => assertDepositDateEditIsPreActivity(book.store, rd, ['opening date'])).toThrow('Direct opening date editing is blocked');
+      expect(assertDepositDateEditIsPreActivity(book.store, cc, ['due date']).maturitySnapshotCount).toBe(0);
     } finally {
       book.store.close();
     }
