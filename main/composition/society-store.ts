@@ -31,6 +31,7 @@ import { resolveSundryOpenItemStates } from '../parties/sundry-open-items.js';
 import { bindSundryOpenItemStates } from '../members/member-registry.js';
 import { DEPOSITS_BASE_TABLES_SQL } from '../deposits/schema.js';
 import { DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL } from '../deposits/premature-closure-schema.js';
+import { DEPOSIT_MATURITY_TABLES_SQL } from '../deposits/maturity/schema.js';
 import { TD_INTEREST_FINALIZATION_TABLES_SQL } from '../deposits/td-interest-finalization-schema.js';
 import { TD_BALANCE_POINT_PROOF_SQL } from '../deposits/td-interest/balance-points.js';
 import { bindTdBalancePointProofSql } from '../schema/td-balance-points/point-proof.js';
@@ -191,6 +192,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'members', statements: MEMBERS_BASE_TABLES_SQL },
   { area: 'deposits', statements: DEPOSITS_BASE_TABLES_SQL },
   { area: 'deposit-closures', statements: DEPOSIT_PREMATURE_CLOSURE_TABLES_SQL },
+  { area: 'deposit-maturities', statements: DEPOSIT_MATURITY_TABLES_SQL },
   { area: 'td-interest-finalizations', statements: TD_INTEREST_FINALIZATION_TABLES_SQL },
   // The sundry tables come with their state resolver bound below: the member
   // register reads every member's sundry balance once they exist.

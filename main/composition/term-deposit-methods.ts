@@ -34,6 +34,7 @@ import {
   updateRdAccount,
 } from '../deposits/rd-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
+import { activeMaturityNumberExists, assertMaturityNumberReusable } from '../deposits/maturity/maturity-numbers.js';
 
 export const TERM_DEPOSIT_METHODS = {
   getDepositInterestPosition,
@@ -62,4 +63,7 @@ export const TERM_DEPOSIT_METHODS = {
   closeRdAccount,
   reopenRdAccount,
   updateRdAccount,
+  // Matured holdings
+  activeMaturityNumberExists,
+  assertMaturityNumberReusable,
 } as const;

@@ -12,6 +12,7 @@ import { insertLedgerEntries } from '../ledger/journal-posting.js';
 import { insertDepositPostingAudit } from './deposit-accounts.js';
 import { DEPOSIT_SNAPSHOT_DATE_SQL } from './schema.js';
 import type { DepositPostingPreview } from './posting-accounts.js';
+import { nextDepositAccountSequenceNo } from './td-transactions.js';
 
 // The interest of an FD, CC or RD account is a subledger of its own: the
 // interest due carried by its latest balance snapshot plus the interest events
@@ -240,7 +241,7 @@ const INSERT_OPENING_RECEIPT_SQL = `INSERT INTO deposit_transactions
    voucher_number, cheque_number, amount_paise, due_applied_paise, account_sequence_no, entry_kind, correlation_id,
    operation_group_id, details_json, is_pre_cutover_record)
   VALUES (@id, @societyId, @accountId, @product, @memberId, @memberNumber, @kind, @date, @mode,
-   @voucher, '', @amount, NULL, NULL, 'manual', @correlation, NULL, @details, 0)`;
+   @voucher, '', @amount, NULL, @sequence, 'manual', @correlation, NULL, @details, 0)`;
 
 export interface DepositOpeningReceiptPosting extends DepositPostingPreview {
   voucherNumber: string;
@@ -272,6 +273,7 @@ function insertTermOpeningReceipt(
     mode: posting.mode,
     voucher: posting.voucherNumber,
     amount: posting.amountPaise,
+    sequence: nextDepositAccountSequenceNo(store, posting.depositAccountId),
     correlation: `manual:${sourceType}:${posting.voucherNumber}`,
     details,
   });

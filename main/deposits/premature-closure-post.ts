@@ -24,7 +24,7 @@ import {
   type PrematureClosureRequest,
   type PrematureInterestComponent,
 } from './premature-closure-engine.js';
-import { tdPostingCollaborators } from './td-transactions.js';
+import { nextDepositAccountSequenceNo, tdPostingCollaborators } from './td-transactions.js';
 
 // The store side of an early closure: the quote gathers the contract, the
 // principal and its receipts, the interest position and the premature terms
@@ -151,7 +151,7 @@ const INSERT_PRINCIPAL_PAYMENT_SQL = `INSERT INTO deposit_transactions
    voucher_number, cheque_number, amount_paise, due_applied_paise, account_sequence_no, entry_kind, correlation_id,
    operation_group_id, details_json, is_pre_cutover_record)
   VALUES (@id, @societyId, @accountId, @product, @memberId, @memberNumber, 'PAYMENT', @date, @mode,
-   @voucher, '', @amount, NULL, NULL, 'manual', @correlation, NULL, @details, 0)`;
+   @voucher, '', @amount, NULL, @sequence, 'manual', @correlation, NULL, @details, 0)`;
 
 const CLOSE_ACCOUNT_SQL = `UPDATE deposit_accounts SET status = 'CLOSED', closed_on = ?
  WHERE society_id = ? AND id = ? AND status = 'ACTIVE'`;
@@ -261,6 +261,7 @@ export function postPrematureDepositClosure(store: LocalStore, request: Prematur
       mode: posted.mode,
       voucher: posted.voucherNumber,
       amount: posted.principalPaise,
+      sequence: nextDepositAccountSequenceNo(store, posted.depositAccountId),
       correlation: `manual:${sourceType}:${posted.voucherNumber}:principal`,
       details,
     });

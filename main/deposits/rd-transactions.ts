@@ -16,6 +16,7 @@ import {
   type RdDepositPostingAccounts,
 } from './posting-accounts.js';
 import { insertDepositInterestEvent } from './deposit-interest-position.js';
+import { nextDepositAccountSequenceNo } from './td-transactions.js';
 import { insertLedgerEntries } from '../ledger/journal-posting.js';
 import { requireDepositPostingParties } from './td-posting-preview.js';
 
@@ -167,7 +168,7 @@ const INSERT_RECEIPT_SQL = `INSERT INTO deposit_transactions
    voucher_number, cheque_number, amount_paise, due_applied_paise, account_sequence_no, entry_kind, correlation_id,
    operation_group_id, details_json, is_pre_cutover_record)
   VALUES (@id, @societyId, @accountId, 'RD', @memberId, @memberNumber, 'RECEIPT', @date, @mode,
-   @voucher, '', @amount, NULL, NULL, 'manual', @correlation, NULL, @details, 0)`;
+   @voucher, '', @amount, NULL, @sequence, 'manual', @correlation, NULL, @details, 0)`;
 
 /** Posts one RD instalment receipt with its fine in one transaction. */
 export function postRdDepositTransaction(store: LocalStore, input: RdDepositTransactionInput): RdDepositPreview {
@@ -200,6 +201,7 @@ export function postRdDepositTransaction(store: LocalStore, input: RdDepositTran
       mode: posted.mode,
       voucher,
       amount: posted.amountPaise,
+      sequence: nextDepositAccountSequenceNo(store, account.id),
       correlation: `manual:${sourceType}:${voucher}`,
       details,
     });

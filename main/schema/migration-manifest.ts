@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 44,
-    head: '202612010070_posting_reversal_partial_read_indexes',
-    sha256: '7027a05c0e3049bd5174f4284fd2998e3bd7e5815336658414e6ee5043e29abd',
-    canonicalByteLength: 7462,
+    count: 45,
+    head: '202612010071_deposit_maturity_holdings',
+    sha256: 'ad207df2c1a8480ebd1de4b51639ebd452d8270382e1c2e1c93eb14ceeaab400',
+    canonicalByteLength: 7623,
   }),
 });
 

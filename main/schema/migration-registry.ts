@@ -56,6 +56,7 @@ import { RD_CLOSED_MONTH_CARRIES_MIGRATION } from './migrations/202612010067_rd_
 import { DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION } from './migrations/202612010068_deposit_due_member_date_index.js';
 import { POSTING_REVERSAL_READ_INDEXES_MIGRATION } from './migrations/202612010069_posting_reversal_read_indexes.js';
 import { POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION } from './migrations/202612010070_posting_reversal_partial_read_indexes.js';
+import { DEPOSIT_MATURITY_HOLDINGS_MIGRATION } from './migrations/202612010071_deposit_maturity_holdings.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -107,6 +108,7 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_DUE_MEMBER_DATE_INDEX_MIGRATION,
   POSTING_REVERSAL_READ_INDEXES_MIGRATION,
   POSTING_REVERSAL_PARTIAL_READ_INDEXES_MIGRATION,
+  DEPOSIT_MATURITY_HOLDINGS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
