@@ -9,7 +9,7 @@ import { createMemberRecord, insertMemberRecord } from '../../members/member-rec
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
 import { openFdAccount } from '../term-deposit-openings.js';
 import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
-import { earnedFdInterestPaise, getFdInterestSchedule } from './fd-interest-schedule.js';
+import { FD_LAST_PAID_UPTO_SQL, FD_SCHEDULE_SQL, earnedFdInterestPaise, getFdInterestSchedule } from './fd-interest-schedule.js';
 import { previewFdInterestPayment, type FdInterestPaymentInput } from './fd-interest-payment-preview.js';
 import { postFdInterestPayment, previewStoredFdInterestPayment } from './fd-interest-payment.js';
 
@@ -96,6 +96,18 @@ describe('the interest schedule of an FD', () => {
     const dueEarly = { ...schedule, dueDate: '2024-10-01' };
     expect(earnedFdInterestPaise(dueEarly, '2025-01-01')).toBe(401_100); // 183 days: Rs 4,010.96
     expect(earnedFdInterestPaise({ ...schedule, contractInterestPaise: 300_000 }, '2024-09-30')).toBe(300_000);
+  });
+
+  it('reads one account through its own indexes, never the whole register', () => {
+    const { store, account } = fdBook();
+    const plans = [FD_SCHEDULE_SQL, FD_LAST_PAID_UPTO_SQL].map((sql) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(TEST_SOCIETY_ID, account) as { detail: string }[]).map((row) => row.detail),
+    );
+    expect(plans.map((plan) => plan[0])).toEqual([
+      expect.stringContaining('USING INDEX fixed_deposit_details_account_idx (society_id=? AND deposit_account_id=?)'),
+      expect.stringContaining('USING INDEX deposit_interest_events_account_idx (society_id=? AND deposit_account_id=? AND product_code=?)'),
+    ]);
+    expect(plans.flat().filter((step) => step.startsWith('SCAN'))).toEqual([]);
   });
 
   it('refuses an FD without contract details or without its policy snapshot', () => {

@@ -34,7 +34,7 @@ export const FD_POLICY_SNAPSHOT_MISSING_MESSAGE =
 // Imported history may hold several detail rows; the latest is the current
 // contract, as the contract interest reads it, so the schedule and the
 // contract interest it is capped at always come from the same row.
-const SCHEDULE_SQL = `SELECT COALESCE(detail.effective_date, '') AS effectiveDate, COALESCE(detail.due_date, '') AS dueDate,
+export const FD_SCHEDULE_SQL = `SELECT COALESCE(detail.effective_date, '') AS effectiveDate, COALESCE(detail.due_date, '') AS dueDate,
        detail.amount_paise AS principalPaise, detail.rate_basis_points AS rateBasisPoints,
        detail.maturity_amount_paise AS maturityAmountPaise,
        ${fdContractInterestPaiseSql('detail')} AS contractInterestPaise, detail.details_json AS detailsJson
@@ -44,7 +44,7 @@ const SCHEDULE_SQL = `SELECT COALESCE(detail.effective_date, '') AS effectiveDat
 
 // Payments inside an operation group belong to a composition that answers for
 // them itself; an undone payment no longer holds its date.
-const LAST_PAID_UPTO_SQL = `SELECT MAX(NULLIF(TRIM(event.interest_year), '')) FROM deposit_interest_events event
+export const FD_LAST_PAID_UPTO_SQL = `SELECT MAX(NULLIF(TRIM(event.interest_year), '')) FROM deposit_interest_events event
  WHERE event.society_id = ? AND event.deposit_account_id = ? AND event.product_code = 'FD'
    AND event.event_type = 'FD_INTEREST_PAYMENT' AND COALESCE(event.operation_group_id, '') = ''
    AND ${activeDepositInterestEventSql('event')}`;
@@ -81,14 +81,14 @@ function policySnapshotOf(detailsJson: string | null): DepositInterestPolicy | n
 
 /** The contract of an FD as its interest payments read it, with the latest date paid up to. */
 export function getFdInterestSchedule(store: LocalStore, depositAccountId: string): FdInterestSchedule {
-  const row = cachedStatement(store.db, SCHEDULE_SQL).get(store.activeSocietyId, depositAccountId) as ScheduleRow | undefined;
+  const row = cachedStatement(store.db, FD_SCHEDULE_SQL).get(store.activeSocietyId, depositAccountId) as ScheduleRow | undefined;
   if (row === undefined) throw new BusinessRuleError(FD_CONTRACT_NOT_FOUND_MESSAGE);
   const policy = policySnapshotOf(row.detailsJson);
   if (policy === null) throw new BusinessRuleError(FD_POLICY_SNAPSHOT_MISSING_MESSAGE);
   if (row.maturityAmountPaise === null || row.maturityAmountPaise === undefined) {
     throw new BusinessRuleError('FD contract maturity amount is unavailable.');
   }
-  const lastPaidUpto = cachedStatement(store.db, LAST_PAID_UPTO_SQL).pluck().get(store.activeSocietyId, depositAccountId) as
+  const lastPaidUpto = cachedStatement(store.db, FD_LAST_PAID_UPTO_SQL).pluck().get(store.activeSocietyId, depositAccountId) as
     | string
     | null
     | undefined;
