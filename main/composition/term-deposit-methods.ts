@@ -1,6 +1,7 @@
 // Store methods of the FD, CC and RD accounts, forwarded like the rest of
 // forwarded-methods.ts; kept in their own list so the deposit area can grow
 // without every change landing in the one shared list.
+import type { LocalStore } from '../store/local-store.js';
 import {
   assertTermDepositClosureReady,
   getContractInterestPaise,
@@ -35,6 +36,8 @@ import {
 } from '../deposits/rd-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 import { activeMaturityNumberExists, assertMaturityNumberReusable } from '../deposits/maturity/maturity-numbers.js';
+import { earnedFdInterestPaise, getFdInterestSchedule } from '../deposits/fd-interest/fd-interest-schedule.js';
+import { postFdInterestPayment, previewStoredFdInterestPayment } from '../deposits/fd-interest/fd-interest-payment.js';
 
 export const TERM_DEPOSIT_METHODS = {
   getDepositInterestPosition,
@@ -66,4 +69,9 @@ export const TERM_DEPOSIT_METHODS = {
   // Matured holdings
   activeMaturityNumberExists,
   assertMaturityNumberReusable,
+  // FD interest payment
+  getFdInterestSchedule,
+  earnedFdInterestPaise: (_store: LocalStore, ...args: Parameters<typeof earnedFdInterestPaise>) => earnedFdInterestPaise(...args),
+  previewFdInterestPayment: previewStoredFdInterestPayment,
+  postFdInterestPayment,
 } as const;
