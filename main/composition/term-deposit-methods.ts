@@ -34,6 +34,14 @@ import {
   updateRdAccount,
 } from '../deposits/rd-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
+import {
+  closeCcAccount,
+  closeFdAccount,
+  reopenCcAccount,
+  reopenFdAccount,
+  updateCcAccount,
+  updateFdAccount,
+} from '../deposits/fd-cc-accounts/fd-cc-accounts.js';
 
 export const TERM_DEPOSIT_METHODS = {
   getDepositInterestPosition,
@@ -62,4 +70,11 @@ export const TERM_DEPOSIT_METHODS = {
   closeRdAccount,
   reopenRdAccount,
   updateRdAccount,
+  // FD and CC maintenance outside the postings
+  updateFdAccount,
+  closeFdAccount,
+  reopenFdAccount,
+  updateCcAccount,
+  closeCcAccount,
+  reopenCcAccount,
 } as const;
