@@ -161,6 +161,34 @@ describe('updating an FD or CC account', () => {
     expect(audits('CC_ACCOUNT_UPDATED')[0]).toMatchObject({ entityType: 'cc_account', entityId: cc });
   });
 
+  it.each([
+    ['FD', {
+      renewFdNumber: 'renew_fd_no', jointPreCutoverMno: 'joint_member_number', fdType: 'fd_type', depositType: 'deposit_type',
+      depositorType: 'depositor_type', depositArea: 'deposit_area', interestPay: 'interest_pay', interestMode: 'interest_mode',
+      accountName: 'account_name', accountName2: 'account_name2', fatherName: 'father_name', nomineeName: 'nominee_name',
+      nomineeRelation: 'nominee_relation', receiptReferenceNumber: 'receipt_number', creditMode1: 'credit_mode1',
+      creditChequeNumber1: 'credit_cheque_number1', creditMode2: 'credit_mode2', creditChequeNumber2: 'credit_cheque_number2',
+    }],
+    ['CC', {
+      renewCcNumber: 'renew_cc_no', ccType: 'cc_type', depositType: 'deposit_type', depositorType: 'depositor_type',
+      depositArea: 'deposit_area', interestPay: 'interest_pay', accountName: 'account_name', fatherName: 'father_name',
+      nomineeName: 'nominee_name', nomineeRelation: 'nominee_relation', creditMode1: 'credit_mode1',
+      creditChequeNumber1: 'credit_cheque_number1', creditMode2: 'credit_mode2', creditChequeNumber2: 'credit_cheque_number2',
+    }],
+  ] as const)('writes each descriptive field of a %s into its own column and nothing of the contract', (product, columns) => {
+    const { store, staff, ids, detail, account } = setup();
+    const id = ids[product];
+    const before = detail(product, id);
+    const input = Object.fromEntries(Object.keys(columns).map((field) => [field, ` ${field}-new `]));
+    (OPS[product].update as unknown as Update)(store, id, { ...input, operatorId: staff });
+    const after = detail(product, id);
+    const expected = { ...before, ...Object.fromEntries(Object.entries(columns).map(([field, column]) => [column, `${field}-new`])) };
+    const { details_json: _before, ...expectedColumns } = expected;
+    const { details_json: _after, ...afterColumns } = after;
+    expect(afterColumns).toEqual(expectedColumns);
+    expect(account(id)).toMatchObject({ account_number: `${product}-0012`, opened_on: '2024-04-01', status: 'ACTIVE' });
+  });
+
   it.each(['FD', 'CC'] as const)('moves the dates of a %s with nothing recorded, leaving its contract figures', (product) => {
     const { store, staff, member, detail, account, audits } = setup();
     const id = bareAccount(store, product, 'bare', member);
@@ -198,6 +226,18 @@ function movements(store: LocalStore, product: Product, id: string, member: stri
         voucher_number: `${product}-PAY-1`, amount_paise: amount, entry_kind: 'manual',
       }),
   };
+}
+
+// A maturity's trace on an account, in the matured holding tables. A book
+// made before those tables carries neither, so the fixture then makes the
+// few columns the evidence check reads; where the book has them, the
+// columns it requires and the fixture does not care about get plain values.
+function maturityEvidence(store: LocalStore, table: 'deposit_maturity_events' | 'deposit_maturity_balance_snapshots', product: Product, id: string) {
+  store.db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_product_code TEXT, deposit_account_id TEXT)`);
+  const required = (store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[])
+    .filter((column) => column.notnull === 1 && column.dflt_value === null && column.pk === 0 && column.name !== 'society_id')
+    .map((column) => [column.name, /INT|REAL|NUM/i.test(column.type) ? 0 : `test-${column.name}`] as const);
+  insertTestRow(store, table, `${table}-${id}`, { ...Object.fromEntries(required), original_product_code: product, deposit_account_id: id });
 }
 
 describe('closing and reopening an FD or CC account', () => {
@@ -275,6 +315,30 @@ describe('closing and reopening an FD or CC account', () => {
     );
     store.db.prepare("UPDATE fixed_deposit_details SET due_date = '' WHERE deposit_account_id = ?").run(fd);
     expect(() => closeFdAccount(store, { depositAccountId: fd, closedOn: '2024-06-01', operatorId: staff })).toThrow('FD contract maturity date is unavailable.');
+  });
+
+  it.each(['FD', 'CC'] as const)('refuses to reopen a closed %s with maturity evidence in either holding table, of its own product only', (product) => {
+    const { store, staff, member, account, audits } = setup();
+    const other: Product = product === 'FD' ? 'CC' : 'FD';
+    const reopen = OPS[product].reopen;
+    const cases = [
+      ['deposit_maturity_events', product, true],
+      ['deposit_maturity_balance_snapshots', product, true],
+      ['deposit_maturity_events', other, false],
+    ] as const;
+    for (const [table, evidenceProduct, refused] of cases) {
+      const id = bareAccount(store, product, `${table}-${evidenceProduct}`, member);
+      store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = '2024-06-01' WHERE id = ?").run(id);
+      maturityEvidence(store, table, evidenceProduct, id);
+      const request = { depositAccountId: id, closedOn: '2024-06-10', operatorId: staff };
+      if (refused) {
+        expect(() => reopen(store, request), table).toThrow(`${product} accounts with maturity evidence cannot be reopened.`);
+        expect(account(id).status).toBe('CLOSED');
+      } else {
+        expect(reopen(store, request).status).toBe('ACTIVE');
+      }
+    }
+    expect(audits(`${product}_ACCOUNT_REOPENED`)).toHaveLength(1);
   });
 
   it.each(['FD', 'CC'] as const)('refuses to reopen a %s its standing premature closure closed, naming the voucher', (product) => {
