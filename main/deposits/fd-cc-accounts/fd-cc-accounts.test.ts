@@ -23,8 +23,8 @@ const dir = useTempDir('marrowgate-fd-cc-accounts-');
 type Product = 'FD' | 'CC';
 type Update = (store: LocalStore, id: string, input: Record<string, unknown>) => unknown;
 const OPS = {
-  FD: { open: openFdAccount, update: updateFdAccount, close: closeFdAccount, reopen: reopenFdAccount, table: 'fixed_deposit_details' },
-  CC: { open: openCcAccount, update: updateCcAccount, close: closeCcAccount, reopen: reopenCcAccount, table: 'cash_certificate_details' },
+  FD: { update: updateFdAccount, close: closeFdAccount, reopen: reopenFdAccount, table: 'fixed_deposit_details' },
+  CC: { update: updateCcAccount, close: closeCcAccount, reopen: reopenCcAccount, table: 'cash_certificate_details' },
 } as const;
 
 function rule(store: LocalStore, product: Product, rate: number) {
