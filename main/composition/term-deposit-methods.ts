@@ -38,6 +38,14 @@ import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../de
 import { activeMaturityNumberExists, assertMaturityNumberReusable } from '../deposits/maturity/maturity-numbers.js';
 import { earnedFdInterestPaise, getFdInterestSchedule } from '../deposits/fd-interest/fd-interest-schedule.js';
 import { postFdInterestPayment, previewStoredFdInterestPayment } from '../deposits/fd-interest/fd-interest-payment.js';
+import {
+  closeCcAccount,
+  closeFdAccount,
+  reopenCcAccount,
+  reopenFdAccount,
+  updateCcAccount,
+  updateFdAccount,
+} from '../deposits/fd-cc-accounts/fd-cc-accounts.js';
 
 export const TERM_DEPOSIT_METHODS = {
   getDepositInterestPosition,
@@ -74,4 +82,11 @@ export const TERM_DEPOSIT_METHODS = {
   earnedFdInterestPaise: (_store: LocalStore, ...args: Parameters<typeof earnedFdInterestPaise>) => earnedFdInterestPaise(...args),
   previewFdInterestPayment: previewStoredFdInterestPayment,
   postFdInterestPayment,
+  // FD and CC maintenance outside the postings
+  updateFdAccount,
+  closeFdAccount,
+  reopenFdAccount,
+  updateCcAccount,
+  closeCcAccount,
+  reopenCcAccount,
 } as const;
