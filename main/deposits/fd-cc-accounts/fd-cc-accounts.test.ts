@@ -228,16 +228,21 @@ function movements(store: LocalStore, product: Product, id: string, member: stri
   };
 }
 
-// A maturity's trace on an account, in the matured holding tables. A book
-// made before those tables carries neither, so the fixture then makes the
-// few columns the evidence check reads; where the book has them, the
-// columns it requires and the fixture does not care about get plain values.
-function maturityEvidence(store: LocalStore, table: 'deposit_maturity_events' | 'deposit_maturity_balance_snapshots', product: Product, id: string) {
-  store.db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_product_code TEXT, deposit_account_id TEXT)`);
-  const required = (store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[])
-    .filter((column) => column.notnull === 1 && column.dflt_value === null && column.pk === 0 && column.name !== 'society_id')
-    .map((column) => [column.name, /INT|REAL|NUM/i.test(column.type) ? 0 : `test-${column.name}`] as const);
-  insertTestRow(store, table, `${table}-${id}`, { ...Object.fromEntries(required), original_product_code: product, deposit_account_id: id });
+// A maturity's trace on an account, in the matured holding tables: the
+// settlement's balance snapshot or its credit event, as a settlement writes them.
+let holdings = 0;
+function maturityEvidence(store: LocalStore, table: 'deposit_maturity_events' | 'deposit_maturity_balance_snapshots', product: Product, id: string, memberId: string) {
+  holdings += 1;
+  const holding = {
+    deposit_account_id: id, product_code: `${product}_MD`, original_product_code: product, member_id: memberId, member_number: 7,
+    account_reference_number: holdings, maturity_reference_number: 1, amount_paise: 1_040_000, entry_kind: 'manual',
+    correlation_id: `manual:${product.toLowerCase()}-maturity:${holdings}:1`,
+  };
+  const dated =
+    table === 'deposit_maturity_events'
+      ? { event_type: 'CR', collection_date: '2024-06-01', effective_date: '2024-06-01', mode: 'ADJUSTMENT' }
+      : { as_of_date: '2024-06-01', effective_date: '2024-06-01' };
+  insertTestRow(store, table, `${table}-${id}`, { ...holding, ...dated });
 }
 
 describe('closing and reopening an FD or CC account', () => {
@@ -329,7 +334,7 @@ describe('closing and reopening an FD or CC account', () => {
     for (const [table, evidenceProduct, refused] of cases) {
       const id = bareAccount(store, product, `${table}-${evidenceProduct}`, member);
       store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = '2024-06-01' WHERE id = ?").run(id);
-      maturityEvidence(store, table, evidenceProduct, id);
+      maturityEvidence(store, table, evidenceProduct, id, member);
       const request = { depositAccountId: id, closedOn: '2024-06-10', operatorId: staff };
       if (refused) {
         expect(() => reopen(store, request), table).toThrow(`${product} accounts with maturity evidence cannot be reopened.`);
