@@ -233,10 +233,17 @@ function main(): void {
   try {
     const templatePath = path.join(workDir, 'template.db');
     buildSocietyTemplate(templatePath);
-    const referencePath = path.join(workDir, 'reference.db');
-    const societyId = createOperationalId();
-    createSocietyDatabase({ dbPath: referencePath, societyId, templatePath });
-    new LocalStore({ dbPath: referencePath, activeSocietyId: societyId }).close();
+    // A new book for each upgrade to be held against: an upgrade attaches it,
+    // and one book's upgrade must not be the next one's measure.
+    let references = 0;
+    const freshReference = (): string => {
+      references += 1;
+      const referencePath = path.join(workDir, `reference-${references}.db`);
+      const societyId = createOperationalId();
+      createSocietyDatabase({ dbPath: referencePath, societyId, templatePath });
+      new LocalStore({ dbPath: referencePath, activeSocietyId: societyId }).close();
+      return referencePath;
+    };
     const targetKey = templateSchemaKey(templatePath);
     const copy = process.argv.includes('--copy');
     const only = process.argv.slice(2).filter((argument) => argument !== '--copy');
@@ -247,7 +254,7 @@ function main(): void {
     for (const candidates of books) {
       for (const book of candidates) {
         try {
-          const upgrade = upgradeCachedBook(book, templatePath, referencePath, { copy });
+          const upgrade = upgradeCachedBook(book, templatePath, freshReference(), { copy });
           console.log(`${path.basename(upgrade.from)} → ${path.basename(upgrade.to)} in ${upgrade.seconds.toFixed(1)} s`);
           for (const step of upgrade.steps) console.log(`  ${step}`);
           break;
