@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { OperationResult, SimulationOperation } from './operation-contract.js';
+import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
 import { activeAccounts, backDated, laterDate, pick } from './society-model.js';
 import { daysBack, rupees, touched } from './operations-ledger-loans.js';
 
@@ -19,33 +19,44 @@ interface CounterReceiptParams {
   back: number;
 }
 
+type Allocation = Record<string, unknown>;
+
+// One receipt on a member's open TD account, dated within the account's and
+// the member's life, with the lines the operation gives for that account.
+async function postOnTdAccount(
+  ctx: SimulationContext,
+  params: { account: number; back: number },
+  lines: (accountId: string) => Allocation[],
+): Promise<OperationResult> {
+  const account = pick(activeAccounts(ctx.model, 'TD'), params.account);
+  if (!account) return skipped('no open TD account');
+  const member = ctx.model.members.find((candidate) => candidate.id === account.memberId);
+  if (!member) return skipped('the TD account has no member the office knows');
+  const collectionDate = backDated(ctx.model, params.back, laterDate(account.openedOn, member.admittedOn));
+  const result = await ctx.write('counterReceipt:post', [
+    {
+      receiptNumber: ctx.nextVoucher('CR-'),
+      memberId: member.id,
+      collectionDate,
+      mode: 'CASH',
+      operatorId: 'page',
+      allocations: lines(account.id),
+    },
+  ]);
+  return touched(ctx, result, collectionDate);
+}
+
 const postCounterReceipt: SimulationOperation<CounterReceiptParams> = {
   name: 'a member pays shares, TD and group insurance in one counter receipt',
   channels: ['counterReceipt:post'],
   weight: 2,
   params: fc.record({ account: fc.nat(), sharePaise: rupees(1, 1_000), tdPaise: rupees(1, 2_000), chargePaise: rupees(1, 100), back: daysBack }),
-  async run(ctx, params) {
-    const account = pick(activeAccounts(ctx.model, 'TD'), params.account);
-    if (!account) return skipped('no open TD account');
-    const member = ctx.model.members.find((candidate) => candidate.id === account.memberId);
-    if (!member) return skipped('the TD account has no member the office knows');
-    const collectionDate = backDated(ctx.model, params.back, laterDate(account.openedOn, member.admittedOn));
-    const result = await ctx.write('counterReceipt:post', [
-      {
-        receiptNumber: ctx.nextVoucher('CR-'),
-        memberId: member.id,
-        collectionDate,
-        mode: 'CASH',
-        operatorId: 'page',
-        allocations: [
-          { kind: 'SHARE', amountPaise: params.sharePaise },
-          { kind: 'TD', targetId: account.id, amountPaise: params.tdPaise },
-          { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: params.chargePaise },
-        ],
-      },
-    ]);
-    return touched(ctx, result, collectionDate);
-  },
+  run: (ctx, params) =>
+    postOnTdAccount(ctx, params, (accountId) => [
+      { kind: 'SHARE', amountPaise: params.sharePaise },
+      { kind: 'TD', targetId: accountId, amountPaise: params.tdPaise },
+      { kind: 'CHARGE', chargeType: 'INSURANCE', amountPaise: params.chargePaise },
+    ]),
 };
 
 // A receipt of the TD account alone: the receipt a clerk can still reverse
@@ -55,24 +66,7 @@ const postTdCounterReceipt: SimulationOperation<{ account: number; tdPaise: numb
   channels: ['counterReceipt:post'],
   weight: 1,
   params: fc.record({ account: fc.nat(), tdPaise: rupees(1, 2_000), back: daysBack }),
-  async run(ctx, params) {
-    const account = pick(activeAccounts(ctx.model, 'TD'), params.account);
-    if (!account) return skipped('no open TD account');
-    const member = ctx.model.members.find((candidate) => candidate.id === account.memberId);
-    if (!member) return skipped('the TD account has no member the office knows');
-    const collectionDate = backDated(ctx.model, params.back, laterDate(account.openedOn, member.admittedOn));
-    const result = await ctx.write('counterReceipt:post', [
-      {
-        receiptNumber: ctx.nextVoucher('CR-'),
-        memberId: member.id,
-        collectionDate,
-        mode: 'CASH',
-        operatorId: 'page',
-        allocations: [{ kind: 'TD', targetId: account.id, amountPaise: params.tdPaise }],
-      },
-    ]);
-    return touched(ctx, result, collectionDate);
-  },
+  run: (ctx, params) => postOnTdAccount(ctx, params, (accountId) => [{ kind: 'TD', targetId: accountId, amountPaise: params.tdPaise }]),
 };
 
 export const counterReceiptOperations: readonly SimulationOperation[] = [postCounterReceipt, postTdCounterReceipt];
