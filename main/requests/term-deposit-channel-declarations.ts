@@ -18,5 +18,8 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:openRdAccount': write,
   'deposit:closeRdAccount': write,
   'deposit:reopenRdAccount': write,
+  'deposit:getFdInterestSchedule': read,
+  'deposit:previewFdInterestPayment': read,
+  'deposit:postFdInterestPayment': write,
   'deposit:updateRdAccount': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' } as const,
 });

@@ -3,6 +3,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
+import { insertTestRow } from '../testing/society-rows.js';
 import { registerDepositChannels } from './deposit-channels.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
 
@@ -46,7 +47,11 @@ describe('the RD channels', () => {
       'deposit:openCcAccount': 'canPostTransactions',
       'deposit:previewFdAccountOpening': null,
       'deposit:postPrematureClosure': 'canPostTransactions',
+      'deposit:postFdInterestPayment': 'canPostTransactions',
+      'deposit:previewFdInterestPayment': null,
+      'deposit:getFdInterestSchedule': null,
     });
+    expect(DEPOSIT_CHANNEL_DECLARATIONS['deposit:postFdInterestPayment']).toMatchObject({ dbAccess: 'write', writeBoundary: 'durable-command' });
   });
 
   it('post an RD receipt as the signed-in staff member', async () => {
@@ -66,5 +71,67 @@ describe('the RD channels', () => {
     expect((await transport.invoke('deposit:getInterestPosition', ['RD', accountId])).reply).toEqual({
       openingDuePaise: 0, accruedPaise: 0, settledPaise: 0, payablePaise: 0,
     });
+  });
+});
+
+// Rs 1,00,000 at 8% simple from 2024-04-01: by 2024-09-30 (182 days) the FD
+// has earned Rs 3,989 (rounded to the rupee) of its Rs 8,000.
+describe('the FD interest payment channels', () => {
+  async function fdHost() {
+    const host = openHost();
+    insertTestRow(host.store, 'deposit_product_rules', 'fd-rule', {
+      product_code: 'FD', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
+      day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
+    });
+    const opened = await host.transport.invoke('deposit:openFdAccount', [{
+      accountNumber: 'FD-12', memberId: host.memberId, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 10_000_000,
+      periodMonths: 12, openingVoucherNumber: 'FDO-1', operatorId: 'forged',
+    }]);
+    expect(opened.error ?? null).toBeNull();
+    const fdId = (opened.reply as { id: string }).id;
+    const payment = {
+      voucherNumber: 'FDI-1', depositAccountId: fdId, memberId: host.memberId, transactionDate: '2024-09-30', interestUptoDate: '2024-09-30',
+      mode: 'CASH', amountPaise: 398_900, operatorId: 'forged',
+    };
+    return { ...host, fdId, payment };
+  }
+  const count = (store: ReturnType<typeof openHost>['store'], sql: string) => store.db.prepare(sql).pluck().get() as number;
+
+  it('show what the FD has earned, preview the lines and post as the signed-in staff member', async () => {
+    const { store, transport, staffId, fdId, payment } = await fdHost();
+    const schedule = await transport.invoke('deposit:getFdInterestSchedule', [{ depositAccountId: fdId, interestUptoDate: '2024-09-30' }]);
+    expect(schedule.reply).toMatchObject({ contractInterestPaise: 800_000, earnedPaise: 398_900, lastPaidUptoDate: '' });
+    expect((await transport.invoke('deposit:getFdInterestSchedule', [{ depositAccountId: fdId }])).reply).toMatchObject({ earnedPaise: null });
+
+    // An accrual or posting accounts of the page's own are not the page's to give.
+    const preview = await transport.invoke('deposit:previewFdInterestPayment', [{ ...payment, interestAccrualPaise: 1, postingAccounts: { fdInterestAccountCode: 'X' } }]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({ accountNumber: 'FD-12', memberNumber: '42', interestAccrualPaise: 398_900, auditEvent: { actorId: staffId } });
+    expect((preview.reply as { ledgerEntries: unknown[] }).ledgerEntries).toHaveLength(4);
+    expect(count(store, "SELECT COUNT(*) FROM journal_entries WHERE source_type = 'fd_interest_payment'")).toBe(0);
+
+    const posted = await transport.invoke('deposit:postFdInterestPayment', [payment]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT DISTINCT posted_by FROM journal_entries WHERE source_type = 'fd_interest_payment'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'FD_INTEREST_PAYMENT_POSTED'").pluck().all()).toEqual([staffId]);
+    expect((await transport.invoke('deposit:getFdInterestSchedule', [{ depositAccountId: fdId }])).reply).toMatchObject({ lastPaidUptoDate: '2024-09-30' });
+  });
+
+  it('refuse in the clerk\'s words and leave the books as they were', async () => {
+    const { store, transport, fdId, payment } = await fdHost();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['more than earned', { amountPaise: 399_000 }, 'FD interest payment exceeds interest earned through the paid-up-to date.'],
+      ['paid up to after the payment', { interestUptoDate: '2024-10-01' }, 'FD interest paid-up-to date cannot be after the payment date.'],
+      ['before the deposit began', { interestUptoDate: '2024-03-31' }, 'FD interest paid-up-to date cannot be before the FD effective date.'],
+      ['another member', { memberId: 'someone-else' }, 'FD account member does not match the interest payment member.'],
+    ];
+    for (const [label, change, message] of cases) {
+      const before = count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_interest_events');
+      const refused = await transport.invoke('deposit:postFdInterestPayment', [{ ...payment, ...change }]);
+      expect(refused.error, label).toMatchObject({ message });
+      expect(count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_interest_events'), label).toBe(before);
+    }
+    const badDate = await transport.invoke('deposit:getFdInterestSchedule', [{ depositAccountId: fdId, interestUptoDate: '2024-02-30' }]);
+    expect(badDate.error?.message).toMatch(/FD interest paid-up-to date/);
   });
 });

@@ -5,6 +5,9 @@ import { postRdDepositTransaction, previewStoredRdDepositTransaction } from '../
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 import { openCcAccount, openFdAccount, previewCcAccountOpening, previewFdAccountOpening } from '../deposits/term-deposit-openings.js';
 import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount, updateRdAccount } from '../deposits/rd-accounts.js';
+import { postFdInterestPayment, previewStoredFdInterestPayment } from '../deposits/fd-interest/fd-interest-payment.js';
+import { requireFdInterestUptoDate } from '../deposits/fd-interest/fd-interest-payment-preview.js';
+import { earnedFdInterestPaise, getFdInterestSchedule } from '../deposits/fd-interest/fd-interest-schedule.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -109,6 +112,40 @@ const rdOpeningSchema = z
   .strict();
 registerPolicies(['deposit:updateRdAccount'], [{ argIndex: 1, path: ['operatorId'] }], 'An RD account update records the staff member who made it.');
 
+registerPolicies(
+  ['deposit:previewFdInterestPayment', 'deposit:postFdInterestPayment'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'An FD interest payment, previewed or posted, names the staff member who pays it.',
+);
+
+// The accrual and the posting accounts are the store's to decide, so the page
+// cannot hand either in: unknown keys are dropped before the store sees them.
+const fdInterestPaymentSchema = z.object({
+  voucherNumber: z.string().max(100),
+  depositAccountId: id,
+  accountNumber: optionalText(50),
+  memberId: id,
+  memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
+  transactionDate: z.string().max(10),
+  interestUptoDate: z.string().max(10),
+  mode: z.string().max(20),
+  amountPaise: z.number(),
+  operatorId: id,
+  narration: optionalText(500),
+  settlementBankId: optionalText(100),
+  unallocatedRemittanceId: optionalText(100),
+  memberExcessPayableObligationId: optionalText(100),
+});
+
+const fdScheduleSchema = z.object({ depositAccountId: id, interestUptoDate: optionalText(10) });
+
+/** The FD's contract with what it has earned through the paid-up-to date, when one is given. */
+function fdInterestScheduleAt(store: LocalStore, input: z.infer<typeof fdScheduleSchema>) {
+  const schedule = getFdInterestSchedule(store, input.depositAccountId);
+  const upto = (input.interestUptoDate ?? '').trim();
+  return { ...schedule, earnedPaise: upto === '' ? null : earnedFdInterestPaise(schedule, requireFdInterestUptoDate(upto)) };
+}
+
 const rdStatusSchema = z.object({ depositAccountId: id, closedOn: z.string().max(10), operatorId: id });
 
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -139,6 +176,13 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
     { mutates: Object.freeze(['all.records', 'deposit.records']) },
   );
   registry.handle('deposit:reopenRdAccount', (_request, input: unknown) => reopenRdAccount(store, rdStatusSchema.parse(input)), {
+    mutates: DEPOSIT_RECORDS,
+  });
+  registry.handle('deposit:getFdInterestSchedule', (_request, input: unknown) => fdInterestScheduleAt(store, fdScheduleSchema.parse(input)));
+  registry.handle('deposit:previewFdInterestPayment', (_request, input: unknown) =>
+    previewStoredFdInterestPayment(store, fdInterestPaymentSchema.parse(input)),
+  );
+  registry.handle('deposit:postFdInterestPayment', (_request, input: unknown) => postFdInterestPayment(store, fdInterestPaymentSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
   registry.handle('deposit:quotePrematureClosure', (_request, input: unknown) => quotePrematureDepositClosure(store, closureSchema.parse(input)));
