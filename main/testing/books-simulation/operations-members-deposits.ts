@@ -387,6 +387,69 @@ function termOpening(productCode: 'FD' | 'CC'): SimulationOperation<{ member: nu
   };
 }
 
+/**
+ * What the desk may pay on an FD today, paid up to today: the payable still
+ * unpaid plus whatever the contract has earned beyond what was recognised, to
+ * the whole rupee. Null when the FD cannot be read.
+ */
+async function fdInterestPayable(ctx: SimulationContext, account: SimulatedDepositAccount): Promise<number | null> {
+  const upto = ctx.model.businessDate;
+  const schedule = await ctx.invoke('deposit:getFdInterestSchedule', [{ depositAccountId: account.id, interestUptoDate: upto }]);
+  const position = await ctx.invoke('deposit:getInterestPosition', ['FD', account.id]);
+  if (!schedule.ok || !position.ok) return null;
+  const earned = (schedule.reply as { earnedPaise: number }).earnedPaise;
+  const { openingDuePaise, accruedPaise, payablePaise } = position.reply as { openingDuePaise: number; accruedPaise: number; payablePaise: number };
+  const unrecognised = Math.max(earned - openingDuePaise - accruedPaise, 0);
+  return Math.floor((payablePaise + unrecognised) / 100) * 100;
+}
+
+function fdInterestPaymentOf(ctx: SimulationContext, account: SimulatedDepositAccount, amountPaise: number) {
+  return {
+    voucherNumber: ctx.nextVoucher('FDI-'),
+    depositAccountId: account.id,
+    memberId: account.memberId,
+    transactionDate: ctx.model.businessDate,
+    interestUptoDate: ctx.model.businessDate,
+    mode: 'CASH',
+    amountPaise,
+    operatorId: 'page',
+  };
+}
+
+const fdInterestPayment: SimulationOperation<{ account: number; percent: number }> = {
+  name: 'FD interest payment',
+  channels: ['deposit:postFdInterestPayment'],
+  weight: 2,
+  params: fc.record({ account: fc.nat(), percent: fc.integer({ min: 1, max: 100 }) }),
+  async run(ctx, params) {
+    const account = accountOf(ctx, 'FD', params.account);
+    if (!account) return { status: 'skipped', reason: 'no open FD account' };
+    const payable = await fdInterestPayable(ctx, account);
+    const amountPaise = payable === null ? 0 : Math.floor((payable * params.percent) / 100 / 100) * 100;
+    if (amountPaise <= 0) return { status: 'skipped', reason: 'the FD has earned no whole rupee to pay yet' };
+    // The desk previews first and posts only what the preview allowed.
+    const payment = fdInterestPaymentOf(ctx, account, amountPaise);
+    const preview = await ctx.invoke('deposit:previewFdInterestPayment', [payment]);
+    if (!preview.ok) return { status: 'skipped', reason: 'the preview refused the payment' };
+    return settled(ctx, await ctx.write('deposit:postFdInterestPayment', [payment]), payment.transactionDate);
+  },
+};
+
+const fdInterestOverpayment: SimulationOperation<{ account: number }> = {
+  name: 'refused: FD interest beyond what the deposit has earned',
+  channels: ['deposit:postFdInterestPayment'],
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ account: fc.nat() }),
+  async run(ctx, params) {
+    const account = accountOf(ctx, 'FD', params.account);
+    if (!account) return { status: 'skipped', reason: 'no open FD account' };
+    const payable = await fdInterestPayable(ctx, account);
+    if (payable === null) return { status: 'skipped', reason: 'the FD could not be read' };
+    return ctx.write('deposit:postFdInterestPayment', [fdInterestPaymentOf(ctx, account, payable + 100)]);
+  },
+};
+
 const prematureClosure: SimulationOperation<{ product: 'FD' | 'CC' | 'RD'; account: number }> = {
   name: 'premature closure',
   channels: ['deposit:postPrematureClosure'],
@@ -550,6 +613,8 @@ export const memberAndDepositOperations: readonly SimulationOperation[] = [
   rdInstalment,
   termOpening('FD'),
   termOpening('CC'),
+  fdInterestPayment,
+  fdInterestOverpayment,
   prematureClosure,
   shareOnlyAdmission,
   tdOpening,
