@@ -14,6 +14,7 @@ import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
+import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
@@ -80,6 +81,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <TdTransactionScreen memberNumber={query.member ?? ''} kind={query.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT'} />;
     case 'rdInstalment':
       return <RdInstalmentScreen memberNumber={query.member ?? ''} />;
+    case 'fdInterestPayment':
+      return <FdInterestPaymentScreen memberNumber={query.member ?? ''} />;
     case 'fdOpening':
       return <TermDepositOpeningScreen product="FD" memberNumber={query.member ?? ''} />;
     case 'ccOpening':

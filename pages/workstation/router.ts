@@ -20,6 +20,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'counterReceipt', pattern: '/counter/receipt' },
   { screen: 'tdTransaction', pattern: '/counter/td' },
   { screen: 'rdInstalment', pattern: '/counter/rd' },
+  { screen: 'fdInterestPayment', pattern: '/counter/fd-interest' },
   { screen: 'fdOpening', pattern: '/counter/fd-opening' },
   { screen: 'ccOpening', pattern: '/counter/cc-opening' },
   { screen: 'tdRegister', pattern: '/reports/td' },
