@@ -8,12 +8,21 @@ import { createMemberRecord, insertMemberRecord } from '../../members/member-rec
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
-import { openFdAccount } from '../term-deposit-openings.js';
+import { openCcAccount, openFdAccount } from '../term-deposit-openings.js';
+import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
+import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import { openRdAccount } from '../rd-accounts.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
 import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
 import { insertMaturityPrincipalTransfer, postMaturitySettlement, previewStoredMaturitySettlement } from './maturity-settlement.js';
-import type { MaturitySettlementRequest } from './maturity-settlement-engine.js';
+import {
+  previewCcMaturitySettlement,
+  previewFdMaturitySettlement,
+  previewRdMaturitySettlement,
+  type MaturitySettlementInput,
+  type MaturitySettlementRecord,
+  type MaturitySettlementRequest,
+} from './maturity-settlement-engine.js';
 
 const dir = useTempDir('marrowgate-maturity-settlement-');
 
@@ -88,7 +97,7 @@ const lines = (store: LocalStore, voucher: string) =>
   store.db
     .prepare("SELECT account_code, debit_paise, credit_paise FROM journal_postings WHERE voucher_number = ? ORDER BY line_number")
     .raw()
-    .all(voucher);
+    .all(voucher) as unknown[][];
 
 // The matured deposits payable Subhead must stand at what the holdings owe.
 function payableAgreesWithHoldings(store: LocalStore): void {
@@ -197,5 +206,90 @@ describe('settling a matured RD', () => {
     expect(store.db.prepare('SELECT closed_on FROM rd_account_details').pluck().get()).toBe('2025-01-31');
     expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account)).toBe(0);
     payableAgreesWithHoldings(store);
+  });
+});
+
+describe('a CC settlement and its holding number', () => {
+  function ccBook() {
+    const base = book();
+    const { store, staff, member } = base;
+    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
+      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 24, annual_interest_rate_basis_points: 800,
+      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
+    });
+    const account = openCcAccount(store, {
+      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
+      periodMonths: 24, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
+    }).id;
+    const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
+      depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2026-04-01', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
+    });
+    return { ...base, account, request };
+  }
+
+  it('refuses a number a cut-over holding holds, settles under the next one and counts behind an imported watermark', () => {
+    const { store, account, member, request, counts } = ccBook();
+    const contract = store.db.prepare('SELECT certificate_reference_number AS ref, maturity_amount_paise - amount_paise AS interest FROM cash_certificate_details').get() as { ref: number; interest: number };
+    insertTestRow(store, 'deposit_maturity_balance_snapshots', 'cut-over-holding', {
+      deposit_account_id: account, product_code: 'CC_MD', original_product_code: 'CC', member_id: member, account_reference_number: contract.ref,
+      maturity_reference_number: 1, as_of_date: '2024-03-31', effective_date: '2024-03-31', amount_paise: 0, entry_kind: 'member_opening', correlation_id: 'cut-over',
+    });
+    // The books handed over hold the placement behind a watermark; the
+    // transfer must still take the principal out.
+    insertTestRow(store, 'deposit_balance_snapshots', 'imported-cc', {
+      deposit_account_id: account, product_code: 'CC', as_of_date: '2024-06-30', principal_balance_paise: 1_000_000, included_through_sequence_no: 5, entry_kind: 'OPENING',
+    });
+    const before = counts();
+    expect(() => store.postCcMaturitySettlement(request())).toThrow(`CC maturity number "1" already exists for CC account ${contract.ref}.`);
+    expect(counts()).toEqual(before);
+
+    const preview = store.previewCcMaturitySettlement(request({ maturityNumber: 2 }));
+    expect(preview.auditEvent.action).toBe('CC_MATURITY_SETTLEMENT_PREVIEWED');
+    const posted = store.postCcMaturitySettlement(request({ maturityNumber: 2, amountPaise: preview.amountPaise }));
+    expect(posted).toMatchObject({ principalPaise: 1_000_000, interestPaise: contract.interest, amountPaise: 1_000_000 + contract.interest });
+    expect(lines(store, `CC-MAT-${contract.ref}-2`).map(([code]) => code)).toEqual(['210/004', '520/001', '250/001', '250/001', '220/001']);
+    expect(store.db.prepare("SELECT account_sequence_no FROM deposit_transactions WHERE transaction_type = 'PAYMENT'").pluck().get()).toBe(6);
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account)).toBe(0);
+    expect(store.db.prepare('SELECT close_date FROM cash_certificate_details').pluck().get()).toBe('2026-04-01');
+    payableAgreesWithHoldings(store);
+  });
+});
+
+describe('the settlement lines', () => {
+  const input = (extra: Partial<MaturitySettlementInput> = {}): MaturitySettlementInput => ({
+    depositAccountId: 'a', accountNumber: 'FD-1', memberId: 'm', memberNumber: '1', maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT',
+    operatorId: 'op', accountReferenceNumber: 1, principalPaise: 100_000, interestPaise: 8_000, interestAccrualPaise: 3_000, maturityAmountPaise: 108_000, ...extra,
+  });
+  const shape = (record: MaturitySettlementRecord) => record.ledgerEntries.map((line) => [line.accountCode, line.debitPaise, line.creditPaise]);
+
+  it.each([
+    ['part accrued', {}, [['210/003', 100_000, 0], ['520/001', 3_000, 0], ['250/001', 0, 3_000], ['250/001', 8_000, 0], ['220/001', 0, 108_000]]],
+    ['all accrued before', { interestAccrualPaise: 0 }, [['210/003', 100_000, 0], ['250/001', 8_000, 0], ['220/001', 0, 108_000]]],
+    ['all paid during the term', { interestPaise: 0, interestAccrualPaise: 0, maturityAmountPaise: 100_000 }, [['210/003', 100_000, 0], ['220/001', 0, 100_000]]],
+  ] as const)('balance when %s', (_case, extra, expected) => {
+    const record = previewFdMaturitySettlement(input(extra));
+    expect(shape(record)).toEqual(expected);
+    const sum = (side: 'debitPaise' | 'creditPaise') => record.ledgerEntries.reduce((total, line) => total + line[side], 0);
+    expect(sum('debitPaise')).toBe(sum('creditPaise'));
+  });
+
+  it('puts the CC and RD interest through the one interest payable Subhead', () => {
+    expect(shape(previewCcMaturitySettlement(input())).map(([code]) => code)).toEqual(['210/004', '520/001', '250/001', '250/001', '220/001']);
+    expect(shape(previewRdMaturitySettlement(input())).map(([code]) => code)).toEqual(['210/002', '520/001', '250/001', '250/001', '220/001']);
+  });
+
+  it.each([
+    [{ accountReferenceNumber: 0 }, 'FD account number is required for maturity settlement.'],
+    [{ principalPaise: 0, maturityAmountPaise: 8_000 }, 'FD maturity principal must be a positive paise value.'],
+    [{ interestPaise: -1 }, 'FD maturity interest must be a nonnegative paise value.'],
+    [{ maturityAmountPaise: 0 }, 'FD maturity amount must be a positive paise value.'],
+    [{ amountPaise: -5 }, 'FD maturity settlement amount must be a positive paise value.'],
+    [{ maturityAmountPaise: 107_000 }, 'FD maturity principal and interest must equal the maturity amount.'],
+    [{ interestAccrualPaise: 9_000 }, 'FD maturity interest accrual must be between zero and maturity interest.'],
+    [{ effectiveDate: '2025-04-02' }, DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE],
+    [{ postingAccounts: { ...DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS, fdInterestAccountCode: 'ADJ' } }, 'FD interest account must use an actual GL Subhead account code.'],
+    [{ postingAccounts: { ...DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS, fdMaturityPayableAccountCode: '' } }, 'The standard posting account for FD maturity payable account is unavailable.'],
+  ] as [Partial<MaturitySettlementInput>, string][])('refuses %o', (extra, message) => {
+    expect(() => previewFdMaturitySettlement(input(extra))).toThrow(message);
   });
 });
