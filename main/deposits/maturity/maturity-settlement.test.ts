@@ -14,6 +14,7 @@ import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import { openRdAccount } from '../rd-accounts.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
 import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
+import { maturitySettlementRecordIds } from './maturity-numbers.js';
 import { insertMaturityPrincipalTransfer, postMaturitySettlement, previewStoredMaturitySettlement } from './maturity-settlement.js';
 import {
   previewCcMaturitySettlement,
@@ -172,6 +173,29 @@ describe('settling a matured FD', () => {
     expect(seen).toEqual(refusals.map(([, message]) => message));
     expect(counts()).toEqual(before);
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(account)).toBe('ACTIVE');
+  });
+
+  it('refuses a number an undone settlement left its rows under, before anything is written', () => {
+    const { store, account, member, request, counts } = fdBook();
+    const ids = maturitySettlementRecordIds(store, 'FD', 12, 1);
+    const holding = {
+      deposit_account_id: account, product_code: 'FD_MD', original_product_code: 'FD', member_id: member, member_number: 12,
+      account_reference_number: 12, maturity_reference_number: 1, effective_date: '2025-04-01', amount_paise: 10_800_000, entry_kind: 'manual',
+    };
+    store.db.prepare(`INSERT INTO deposit_maturity_events (id, society_id, deposit_account_id, product_code, original_product_code, member_id, member_number,
+        account_reference_number, maturity_reference_number, event_type, collection_date, effective_date, mode, amount_paise, entry_kind, correlation_id)
+      VALUES (@id, @society, @deposit_account_id, @product_code, @original_product_code, @member_id, @member_number, @account_reference_number,
+        @maturity_reference_number, 'CR', '2025-04-01', @effective_date, 'ADJUSTMENT', @amount_paise, @entry_kind, 'manual:fd-maturity:12:1:event')`)
+      .run({ ...holding, id: ids.eventId, society: TEST_SOCIETY_ID });
+    insertTestRow(store, 'posting_reversals', 'undone-settlement', {
+      original_source_type: 'fd_maturity_settlement', original_source_id: ids.eventId, reversal_source_type: 'posting_reversal',
+      reversal_source_id: 'rev-1', reversal_date: '2025-04-02', created_at: '2025-04-02T10:00:00.000Z', raw_json: '{}',
+    });
+    const before = counts();
+    expect(() => postMaturitySettlement(store, 'FD', request())).toThrow(
+      'FD maturity number "1" was used by a reversed settlement of FD account 12. Choose the next maturity number.',
+    );
+    expect(counts()).toEqual(before);
   });
 
   it('cannot be bypassed by writing a principal transfer outside a settlement', () => {
