@@ -292,7 +292,9 @@ export function postMaturitySettlement(
     throw new BusinessRuleError(`${product} interest position changed before maturity settlement; preview again.`);
   }
   assertAccountingPeriodOpen(store, posted.settlementDate, sourceType);
-  const memberReference = account.memberReferenceNumber === '' ? 0 : Number(account.memberReferenceNumber);
+  // The holding rows want a number (0 when the account has none); the deposit
+  // and interest rows leave an absent one empty, as their other writers do.
+  const memberReference = account.memberReferenceNumber === '' ? null : Number(account.memberReferenceNumber);
   const details = JSON.stringify(posted);
   const holding = {
     societyId: store.activeSocietyId,
@@ -300,7 +302,7 @@ export function postMaturitySettlement(
     maturedProduct: `${product}_MD`,
     product,
     memberId: account.memberId,
-    memberNumber: memberReference,
+    memberNumber: memberReference ?? 0,
     reference: posted.accountReferenceNumber,
     maturity: posted.maturityNumber,
     date: posted.settlementDate,
