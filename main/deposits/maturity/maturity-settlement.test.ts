@@ -101,6 +101,8 @@ const lines = (store: LocalStore, voucher: string) =>
     .all(voucher) as unknown[][];
 
 // The matured deposits payable Subhead must stand at what the holdings owe.
+// A settlement's credit event states the same opening its snapshot holds, so
+// each holding counts its snapshot once, less whatever was drawn from it.
 function payableAgreesWithHoldings(store: LocalStore): void {
   const one = (sql: string) => Number(store.db.prepare(sql).pluck().get() ?? 0);
   const payable = one("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '220/001'");
