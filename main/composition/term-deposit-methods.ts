@@ -36,6 +36,22 @@ import {
 } from '../deposits/rd-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 import { activeMaturityNumberExists, assertMaturityNumberReusable } from '../deposits/maturity/maturity-numbers.js';
+import {
+  assertCcMaturityNumberAvailable,
+  assertFdMaturityNumberAvailable,
+  assertRdMaturityNumberAvailable,
+  insertMaturityInterestEvents,
+  insertMaturityPrincipalTransfer,
+  postCcMaturitySettlement,
+  postFdMaturitySettlement,
+  postRdMaturitySettlement,
+  previewStoredCcMaturitySettlement,
+  previewStoredFdMaturitySettlement,
+  previewStoredRdMaturitySettlement,
+  requireCcMaturityAccount,
+  requireFdMaturityAccount,
+  requireRdMaturityAccount,
+} from '../deposits/maturity/maturity-settlement.js';
 import { earnedFdInterestPaise, getFdInterestSchedule } from '../deposits/fd-interest/fd-interest-schedule.js';
 import { postFdInterestPayment, previewStoredFdInterestPayment } from '../deposits/fd-interest/fd-interest-payment.js';
 import {
@@ -77,6 +93,21 @@ export const TERM_DEPOSIT_METHODS = {
   // Matured holdings
   activeMaturityNumberExists,
   assertMaturityNumberReusable,
+  // Maturity settlement
+  requireFdMaturityAccount,
+  requireCcMaturityAccount,
+  requireRdMaturityAccount,
+  assertFdMaturityNumberAvailable,
+  assertCcMaturityNumberAvailable,
+  assertRdMaturityNumberAvailable,
+  previewFdMaturitySettlement: previewStoredFdMaturitySettlement,
+  previewCcMaturitySettlement: previewStoredCcMaturitySettlement,
+  previewRdMaturitySettlement: previewStoredRdMaturitySettlement,
+  postFdMaturitySettlement,
+  postCcMaturitySettlement,
+  postRdMaturitySettlement,
+  insertMaturityPrincipalTransfer,
+  insertMaturityInterestEvents,
   // FD interest payment
   getFdInterestSchedule,
   earnedFdInterestPaise: (_store: LocalStore, ...args: Parameters<typeof earnedFdInterestPaise>) => earnedFdInterestPaise(...args),
