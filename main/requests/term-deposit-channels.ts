@@ -28,7 +28,9 @@ const id = z.string().trim().min(1).max(100);
 const optionalText = (max: number) => z.string().max(max).nullish();
 const productCode = z.string().trim().min(1).max(20);
 
-const rdReceiptSchema = z.object({
+// What every deposit posting from the desk names: the voucher, the account
+// and its member, the day, the mode and amount, and how it is settled.
+const depositPostingFields = {
   voucherNumber: z.string().max(100),
   depositAccountId: id,
   accountNumber: optionalText(50),
@@ -36,14 +38,18 @@ const rdReceiptSchema = z.object({
   memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
   transactionDate: z.string().max(10),
   mode: z.string().max(20),
-  kind: z.string().max(20),
   amountPaise: z.number(),
-  penaltyInterestPaise: z.number().nullish(),
   operatorId: id,
   narration: optionalText(500),
   settlementBankId: optionalText(100),
   unallocatedRemittanceId: optionalText(100),
   memberExcessPayableObligationId: optionalText(100),
+};
+
+const rdReceiptSchema = z.object({
+  ...depositPostingFields,
+  kind: z.string().max(20),
+  penaltyInterestPaise: z.number().nullish(),
 });
 
 const whole = z.number().nullish();
@@ -121,20 +127,8 @@ registerPolicies(
 // The accrual and the posting accounts are the store's to decide, so the page
 // cannot hand either in: unknown keys are dropped before the store sees them.
 const fdInterestPaymentSchema = z.object({
-  voucherNumber: z.string().max(100),
-  depositAccountId: id,
-  accountNumber: optionalText(50),
-  memberId: id,
-  memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
-  transactionDate: z.string().max(10),
+  ...depositPostingFields,
   interestUptoDate: z.string().max(10),
-  mode: z.string().max(20),
-  amountPaise: z.number(),
-  operatorId: id,
-  narration: optionalText(500),
-  settlementBankId: optionalText(100),
-  unallocatedRemittanceId: optionalText(100),
-  memberExcessPayableObligationId: optionalText(100),
 });
 
 const fdScheduleSchema = z.object({ depositAccountId: id, interestUptoDate: optionalText(10) });
