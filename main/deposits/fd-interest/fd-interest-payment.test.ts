@@ -7,31 +7,21 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
-import { openFdAccount } from '../term-deposit-openings.js';
 import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import { FD_LAST_PAID_UPTO_SQL, FD_SCHEDULE_SQL, earnedFdInterestPaise, getFdInterestSchedule } from './fd-interest-schedule.js';
 import { previewFdInterestPayment, type FdInterestPaymentInput } from './fd-interest-payment-preview.js';
 import { postFdInterestPayment, previewStoredFdInterestPayment } from './fd-interest-payment.js';
+import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
 
 const dir = useTempDir('marrowgate-fd-interest-');
 const eventId = (key: string) => canonicalizeOperationalRecordId(TEST_SOCIETY_ID, 'deposit_interest_events', key);
 
-// FD-0012: Rs 1,00,000 at 8% from 2024-04-01 for 12 months, ACTUAL_365 and
-// simple interest, so the contract pays Rs 8,000 over 365 days and by
-// 2024-09-30 (182 days) has earned 1,00,000 x 8% x 182/365 = Rs 3,989.04.
+// FD-0012 (see its fixture): by 2024-09-30 it has earned Rs 3,989.04.
 function fdBook() {
   const { store, clock } = openTestStore(dir());
   const staff = insertTestStaff(store);
-  const member = store.createId();
-  insertMemberRecord(store, createMemberRecord({ memberNumber: '12', name: 'Selvi', admissionDate: '2020-04-01' }, member), 'test');
-  insertTestRow(store, 'deposit_product_rules', 'fd-rule', {
-    product_code: 'FD', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
-  const account = openFdAccount(store, {
-    accountNumber: 'FD-0012', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 10_000_000,
-    periodMonths: 12, openingVoucherNumber: 'FD-RC-1', operatorId: staff,
-  }).id;
+  const member = insertMemberTwelve(store);
+  const account = openFd0012(store, staff, member);
   const payment = (extra: Partial<FdInterestPaymentInput> = {}): FdInterestPaymentInput => ({
     voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
     interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900, ...extra,

@@ -3,12 +3,12 @@ import type { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { useTempDir } from '../../testing/temp-dir.js';
+import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../testing/staff-fixture.js';
-import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
 import { saveOperationalNumberSeries } from '../../ledger/number-series-configuration.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { getDepositInterestPosition } from '../deposit-interest-position.js';
-import { openCcAccount, openFdAccount } from '../term-deposit-openings.js';
+import { openCcAccount } from '../term-deposit-openings.js';
 import { DEPOSIT_MATURITY_EFFECTIVE_DATE_RELEASE_GATE } from '../interest-arithmetic.js';
 import { DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS } from '../posting-accounts.js';
 import { openRdAccount } from '../rd-accounts.js';
@@ -30,8 +30,7 @@ const dir = useTempDir('marrowgate-maturity-settlement-');
 function book() {
   const { store } = openTestStore(dir());
   const staff = insertTestStaff(store);
-  const member = store.createId();
-  insertMemberRecord(store, createMemberRecord({ memberNumber: '12', name: 'Selvi', admissionDate: '2020-04-01' }, member), 'test');
+  const member = insertMemberTwelve(store);
   const counts = () => {
     const one = (sql: string) => store.db.prepare(sql).pluck().get() as number;
     return {
@@ -47,19 +46,11 @@ function book() {
   return { store, staff, member, counts };
 }
 
-// FD-0012: Rs 1,00,000 at 8% from 2024-04-01 for 12 months, simple interest
-// over ACTUAL_365: Rs 8,000 over the term, Rs 3,989 of it earned by 2024-09-30.
+// FD-0012 (see its fixture): Rs 8,000 over the term, Rs 3,989 of it earned by 2024-09-30.
 function fdBook() {
   const base = book();
   const { store, staff, member } = base;
-  insertTestRow(store, 'deposit_product_rules', 'fd-rule', {
-    product_code: 'FD', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
-    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
-  });
-  const account = openFdAccount(store, {
-    accountNumber: 'FD-0012', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 10_000_000,
-    periodMonths: 12, openingVoucherNumber: 'FD-RC-1', operatorId: staff,
-  }).id;
+  const account = openFd0012(store, staff, member);
   const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
     depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
   });
