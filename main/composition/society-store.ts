@@ -112,6 +112,7 @@ import { CORRECTION_ENTRY_POINTS, postCounterpartyCorrectionReversal, postSundry
 import { correctionScopeSlots } from '../reversals/correction-scope-slots.js';
 import { DEMAND_COLLECTION_REVERSAL_FAMILY } from '../reversals/demand-collection/family-binding.js';
 import { COUNTER_RECEIPT_REVERSAL_FAMILY } from '../reversals/counter-receipt/counter-receipt-reversal.js';
+import { DEPOSIT_MATURITY_REVERSAL_FAMILY } from '../reversals/deposit-maturity/family-binding.js';
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
@@ -289,6 +290,9 @@ export function bindSocietyStoreComposition(): void {
   // A counter receipt is reversed whole: each child through its own family,
   // under the receipt's one mirrored journal.
   bindReversalFamilySlots({ later: { counterReceipt: COUNTER_RECEIPT_REVERSAL_FAMILY } });
+  // A matured holding's settlement, payment or renewal is undone in the
+  // holding and in the accounts it closed or opened.
+  bindReversalFamilySlots(DEPOSIT_MATURITY_REVERSAL_FAMILY);
   // The TD interest replay, in the deposits room, reverses each replaced
   // calculation through the common post.
   // Every correction door too, so lower rooms reverse through this one binding.

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { TEST_SOCIETY_ID, openTestStore } from '../../testing/society-database.js';
+import { insertTestRow } from '../../testing/society-rows.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
+import { setBusinessDate } from '../../operators/business-date.js';
+import { activeDepositMaturityEventSql } from '../../ledger/reversal-aware-sql.js';
+import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
+import { getDepositInterestPosition } from '../../deposits/deposit-interest-position.js';
+import { openRdAccount } from '../../deposits/rd-accounts.js';
+import { postRdDepositTransaction } from '../../deposits/rd-transactions.js';
+import { postFdInterestPayment } from '../../deposits/fd-interest/fd-interest-payment.js';
+import { activeMaturityNumberExists, maturitySettlementRecordIds } from '../../deposits/maturity/maturity-numbers.js';
+import type { MaturitySettlementRequest } from '../../deposits/maturity/maturity-settlement-engine.js';
+
+const dir = useTempDir('marrowgate-maturity-reversal-');
+
+// What a reversal must give back: every ledger account's balance, and the
+// account's principal and interest position as they stood before.
+function ledgerBalances(store: LocalStore): Record<string, number> {
+  const rows = store.db
+    .prepare('SELECT account_code AS code, SUM(debit_paise - credit_paise) AS net FROM journal_postings GROUP BY account_code ORDER BY account_code')
+    .all() as { code: string; net: number }[];
+  return Object.fromEntries(rows.filter((row) => row.net !== 0).map((row) => [row.code, row.net]));
+}
+
+// The matured deposits payable Subhead against the holdings as the maturity
+// readers count them: a holding's settlement credit once, less what was drawn.
+function payableAndHoldings(store: LocalStore): { payable: number; holdings: number } {
+  const one = (sql: string) => Number(store.db.prepare(sql).pluck().get() ?? 0);
+  const payable = one("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '220/001'");
+  const holdings = one(`SELECT COALESCE(SUM(CASE event_type WHEN 'CR' THEN amount_paise ELSE -amount_paise END), 0)
+      FROM deposit_maturity_events event WHERE ${activeDepositMaturityEventSql('event')}`);
+  return { payable, holdings };
+}
+
+function book(businessDate: string) {
+  const { store } = openTestStore(dir());
+  const staff = insertTestStaff(store);
+  const member = insertMemberTwelve(store);
+  setBusinessDate(store, { businessDate, updatedBy: 'seed' });
+  const reverse = (sourceType: string, sourceId: string) =>
+    store.postPostingReversal({ sourceType, sourceId, reversalDate: businessDate, operatorId: staff });
+  const preview = (sourceType: string, sourceId: string) =>
+    store.previewPostingReversal({ sourceType, sourceId, reversalDate: businessDate, operatorId: staff });
+  return { store, staff, member, reverse, preview };
+}
+
+function fdBook() {
+  const base = book('2025-04-01');
+  const { store, staff, member } = base;
+  const account = openFd0012(store, staff, member);
+  const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
+    depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
+  });
+  return { ...base, account, request };
+}
+
+function rdBook() {
+  const base = book('2025-01-31');
+  const { store, staff, member } = base;
+  store.db
+    .prepare("INSERT INTO rd_interest_rate_table (society_id, percentage_basis_points, discount_factor_scaled, discount_factor_text) VALUES (?, 750, 625000000, '0.00625')")
+    .run(TEST_SOCIETY_ID);
+  insertTestRow(store, 'deposit_product_rules', 'rd-rule', {
+    product_code: 'RD', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 750,
+    day_count_convention: 'ACTUAL_365', interest_compounding: 'SIMPLE', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
+  });
+  const account = openRdAccount(store, {
+    memberId: member, accountNumber: 'RD-7', openedOn: '2024-01-31', termType: 'MT', termMonths: 12, monthlyAmountPaise: 50_000,
+    rateBasisPoints: 750, operatorId: staff,
+  }).id;
+  for (let month = 1; month <= 12; month += 1) {
+    postRdDepositTransaction(store, {
+      voucherNumber: `RD-RC-${month}`, depositAccountId: account, memberId: member, transactionDate: '2024-12-31', mode: 'CASH', kind: 'RECEIPT',
+      amountPaise: 50_000, operatorId: staff,
+    });
+  }
+  const request = (extra: Partial<MaturitySettlementRequest> = {}): MaturitySettlementRequest => ({
+    depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-01-31', mode: 'ADJUSTMENT', operatorId: staff, ...extra,
+  });
+  return { ...base, account, request };
+}
+
+const accountState = (store: LocalStore, account: string) =>
+  store.db.prepare('SELECT status, closed_on AS closedOn FROM deposit_accounts WHERE id = ?').get(account);
+
+describe('reversing a maturity settlement', () => {
+  it('gives FD-0012 back its principal and interest position, frees the number and empties the payable', () => {
+    const { store, staff, member, account, request, reverse, preview } = fdBook();
+    postFdInterestPayment(store, {
+      voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
+      interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
+    });
+    const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'FD', account) };
+    const settled = store.postFdMaturitySettlement(request());
+    expect(settled.amountPaise).toBe(10_401_100);
+    const { eventId } = maturitySettlementRecordIds(store, 'FD', 12, 1);
+
+    expect(preview('fd_maturity_settlement', eventId)).toMatchObject({ canReverse: true, original: { voucherNumber: 'FD-MAT-12-1' } });
+    const record = reverse('fd_maturity_settlement', eventId);
+    expect(record.reversalLedgerEntries).toHaveLength(5);
+
+    expect(accountState(store, account)).toEqual({ status: 'ACTIVE', closedOn: null });
+    expect(store.db.prepare('SELECT close_date FROM fixed_deposit_details WHERE deposit_account_id = ?').pluck().get(account)).toBeNull();
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account)).toBe(10_000_000);
+    expect(getDepositInterestPosition(store, 'FD', account)).toEqual(before.interest);
+    expect(ledgerBalances(store)).toEqual(before.ledger);
+    expect(payableAndHoldings(store)).toEqual({ payable: 0, holdings: 0 });
+    expect(activeMaturityNumberExists(store, 'FD', 12, 1)).toBe(false);
+    // The holding's credit, its accrual and its transfer each get a mirror under the reversal voucher.
+    expect(
+      store.db.prepare("SELECT event_type, amount_paise FROM deposit_maturity_events WHERE entry_kind = 'posting_reversal'").raw().all(),
+    ).toEqual([['DR', 10_401_100]]);
+    expect(
+      store.db.prepare("SELECT event_type, amount_paise FROM deposit_interest_events WHERE entry_kind = 'posting_reversal' ORDER BY rowid").raw().all(),
+    ).toEqual([['FD_INTEREST_ACCRUAL_REVERSAL', -401_100], ['FD_INTEREST_MATURITY_TRANSFER_REVERSAL', -401_100]]);
+
+    // Nothing of the settlement stands in the way of what came before it.
+    const interestPayment = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'fd_interest_payment'").pluck().get() as string;
+    expect(preview('fd_interest_payment', interestPayment)).toMatchObject({ canReverse: true });
+    expect(preview('fd_maturity_settlement', eventId)).toMatchObject({ canReverse: false, reason: expect.stringContaining(record.reversal.voucherNumber) });
+    expect(() => reverse('fd_maturity_settlement', eventId)).toThrow(`This entry was already reversed by ${record.reversal.voucherNumber}`);
+
+    // The undone settlement keeps its ids, so it settles again under the next number, to the same figures.
+    expect(() => store.postFdMaturitySettlement(request())).toThrow(
+      'FD maturity number "1" was used by a reversed settlement of FD account 12. Choose the next maturity number.',
+    );
+    expect(store.postFdMaturitySettlement(request({ maturityNumber: 2 }))).toMatchObject({ interestPaise: 401_100, amountPaise: 10_401_100 });
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account)).toBe(0);
+    expect(payableAndHoldings(store)).toEqual({ payable: 10_401_100, holdings: 10_401_100 });
+  });
+
+  it('reopens a settled RD with its instalments collected again', () => {
+    const { store, account, request, reverse } = rdBook();
+    const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'RD', account) };
+    expect(store.postRdMaturitySettlement(request()).amountPaise).toBe(624_900);
+    const record = reverse('rd_maturity_settlement', maturitySettlementRecordIds(store, 'RD', 7, 1).eventId);
+
+    expect(accountState(store, account)).toEqual({ status: 'ACTIVE', closedOn: null });
+    expect(store.db.prepare('SELECT closed_on FROM rd_account_details WHERE deposit_account_id = ?').pluck().get(account)).toBeNull();
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account)).toBe(600_000);
+    expect(getDepositInterestPosition(store, 'RD', account)).toEqual(before.interest);
+    expect(ledgerBalances(store)).toEqual(before.ledger);
+    expect(payableAndHoldings(store)).toEqual({ payable: 0, holdings: 0 });
+    expect(activeMaturityNumberExists(store, 'RD', 7, 1)).toBe(false);
+    // The principal transfer is undone by its link alone: no reversing movement.
+    expect(store.db.prepare("SELECT COUNT(*) FROM deposit_transactions WHERE entry_kind = 'posting_reversal'").pluck().get()).toBe(0);
+    expect(
+      store.db.prepare("SELECT entity_kind, COUNT(*) FROM posting_reversal_effect_links WHERE posting_reversal_id = ? GROUP BY entity_kind ORDER BY entity_kind")
+        .raw().all(record.id),
+    ).toEqual([['DEPOSIT_INTEREST_EVENT', 4], ['DEPOSIT_TRANSACTION', 1]]);
+    expect(store.postRdMaturitySettlement(request({ maturityNumber: 2 })).amountPaise).toBe(624_900);
+  });
+
+  it('refuses an account reopened or used after its settlement, writing nothing', () => {
+    const { store, account, request, reverse, preview } = fdBook();
+    store.postFdMaturitySettlement(request());
+    const { eventId } = maturitySettlementRecordIds(store, 'FD', 12, 1);
+    const count = () => store.db.prepare('SELECT (SELECT COUNT(*) FROM posting_reversals) + (SELECT COUNT(*) FROM journal_entries)').pluck().get();
+    const before = count();
+    store.db.prepare("UPDATE deposit_accounts SET status = 'ACTIVE', closed_on = NULL WHERE id = ?").run(account);
+    expect(preview('fd_maturity_settlement', eventId)).toMatchObject({
+      canReverse: false, reason: 'The FD account was reopened or changed after its maturity settlement. Correct that later state first.',
+    });
+    store.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = '2025-04-01' WHERE id = ?").run(account);
+    insertTestRow(store, 'deposit_interest_events', 'late-interest', {
+      deposit_account_id: account, product_code: 'FD', event_type: 'FD_INTEREST_ACCRUAL', event_date: '2025-04-01', voucher_number: 'FDA-9',
+      amount_paise: 100, entry_kind: 'manual', correlation_id: 'late',
+    });
+    expect(() => reverse('fd_maturity_settlement', eventId)).toThrow(
+      'The FD account has deposit activity after its maturity settlement. Reverse that activity first.',
+    );
+    expect(count()).toBe(before);
+    expect(accountState(store, account)).toEqual({ status: 'CLOSED', closedOn: '2025-04-01' });
+  });
+});
