@@ -6,7 +6,6 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestStaff } from '../../testing/staff-fixture.js';
 import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
 import { setBusinessDate } from '../../operators/business-date.js';
-import { activeDepositMaturityEventSql } from '../../ledger/reversal-aware-sql.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getDepositInterestPosition } from '../../deposits/deposit-interest-position.js';
 import { openRdAccount } from '../../deposits/rd-accounts.js';
@@ -26,13 +25,15 @@ function ledgerBalances(store: LocalStore): Record<string, number> {
   return Object.fromEntries(rows.filter((row) => row.net !== 0).map((row) => [row.code, row.net]));
 }
 
-// The matured deposits payable Subhead against the holdings as the maturity
-// readers count them: a holding's settlement credit once, less what was drawn.
+// The matured deposits payable Subhead against the sum of every holding as
+// the listings give it.
 function payableAndHoldings(store: LocalStore): { payable: number; holdings: number } {
-  const one = (sql: string) => Number(store.db.prepare(sql).pluck().get() ?? 0);
-  const payable = one("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '220/001'");
-  const holdings = one(`SELECT COALESCE(SUM(CASE event_type WHEN 'CR' THEN amount_paise ELSE -amount_paise END), 0)
-      FROM deposit_maturity_events event WHERE ${activeDepositMaturityEventSql('event')}`);
+  const payable = Number(
+    store.db.prepare("SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_postings WHERE account_code = '220/001'").pluck().get() ?? 0,
+  );
+  const holdings = [store.listFdMaturityAccounts(), store.listCcMaturityAccounts(), store.listRdMaturityAccounts()]
+    .flat()
+    .reduce((sum, holding) => sum + holding.currentBalancePaise, 0);
   return { payable, holdings };
 }
 
@@ -97,6 +98,7 @@ describe('reversing a maturity settlement', () => {
     const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'FD', account) };
     const settled = store.postFdMaturitySettlement(request());
     expect(settled.amountPaise).toBe(10_401_100);
+    expect(payableAndHoldings(store)).toEqual({ payable: 10_401_100, holdings: 10_401_100 });
     const { eventId } = maturitySettlementRecordIds(store, 'FD', 12, 1);
 
     expect(preview('fd_maturity_settlement', eventId)).toMatchObject({ canReverse: true, original: { voucherNumber: 'FD-MAT-12-1' } });
@@ -109,6 +111,7 @@ describe('reversing a maturity settlement', () => {
     expect(getDepositInterestPosition(store, 'FD', account)).toEqual(before.interest);
     expect(ledgerBalances(store)).toEqual(before.ledger);
     expect(payableAndHoldings(store)).toEqual({ payable: 0, holdings: 0 });
+    expect(store.listFdMaturityAccounts()).toEqual([]);
     expect(activeMaturityNumberExists(store, 'FD', 12, 1)).toBe(false);
     // The holding's credit, its accrual and its transfer each get a mirror under the reversal voucher.
     expect(
