@@ -147,7 +147,8 @@ function reverseSettlement(store: LocalStore, record: PostingReversalRecord, pro
 
 const RENEWED_ACCOUNT_SQL = `SELECT account.id, account.member_id AS memberId, account.member_number AS memberNumber,
        (SELECT MAX(snapshot.as_of_date) FROM deposit_balance_snapshots snapshot
-         WHERE snapshot.society_id = account.society_id AND snapshot.deposit_account_id = account.id) AS openedAsOf
+         WHERE snapshot.society_id = account.society_id AND snapshot.product_code = account.product_code
+           AND snapshot.deposit_account_id = account.id) AS openedAsOf
   FROM deposit_accounts account WHERE account.society_id = ? AND account.id = ? AND account.product_code = ?`;
 
 // The new FD or CC was funded by its opening snapshot, not by a movement, so
