@@ -180,3 +180,102 @@ describe('reversing a maturity settlement', () => {
     expect(accountState(store, account)).toEqual({ status: 'CLOSED', closedOn: '2025-04-01' });
   });
 });
+
+describe('reversing a maturity renewal', () => {
+  // FD-0012 settled on its due date at Rs 1,04,011, of which Rs 54,011 is
+  // renewed into FD-0013 of Rs 55,000 with a Rs 989 cash top-up. The
+  // reversal runs half a year on, when the new FD has earned interest.
+  function renewedFd() {
+    const base = fdBook();
+    const { store, staff, member, account, request } = base;
+    setBusinessDate(store, { businessDate: '2025-10-01', updatedBy: 'seed' });
+    const reverse = (sourceType: string, sourceId: string) =>
+      store.postPostingReversal({ sourceType, sourceId, reversalDate: '2025-10-01', operatorId: staff });
+    const preview = (sourceType: string, sourceId: string) =>
+      store.previewPostingReversal({ sourceType, sourceId, reversalDate: '2025-10-01', operatorId: staff });
+    postFdInterestPayment(store, {
+      voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
+      interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
+    });
+    store.postFdMaturitySettlement(request());
+    const before = { ledger: ledgerBalances(store), holding: store.listFdMaturityAccounts()[0]!.currentBalancePaise };
+    const renewal = store.postFdMaturityRenewal({
+      accountReferenceNumber: 12, maturityNumber: 1, maturityDepositAccountId: account, maturityAccountNumber: 'FD-0012', memberId: member,
+      memberNumber: '12', voucherNumber: 'FD-RN-1', renewalDate: '2025-04-01', amountPaise: 5_401_100, operatorId: staff,
+      newAccount: { accountNumber: 'FD-0013', amountPaise: 5_500_000, periodMonths: 12 },
+    });
+    const renewalId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'fd_maturity_renewal'").pluck().get() as string;
+    return { ...base, reverse, preview, before, renewalId, newAccount: renewal.newAccountPreview.depositAccountId };
+  }
+
+  it('gives the holding back, empties and closes the new FD, and refuses while the new FD has paid interest', () => {
+    const { store, staff, member, account, reverse, preview, before, renewalId, newAccount } = renewedFd();
+    expect(store.listFdMaturityAccounts()[0]!.currentBalancePaise).toBe(5_000_000);
+    postFdInterestPayment(store, {
+      voucherNumber: 'FDI-13', depositAccountId: newAccount, memberId: member, operatorId: staff, transactionDate: '2025-10-01',
+      interestUptoDate: '2025-09-30', mode: 'CASH', amountPaise: 200_000,
+    });
+    const refusal = 'The FD account opened by this maturity renewal has activity of its own. Reverse that activity first.';
+    expect(preview('fd_maturity_renewal', renewalId)).toMatchObject({ canReverse: false, reason: refusal });
+    expect(() => reverse('fd_maturity_renewal', renewalId)).toThrow(refusal);
+    expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(0);
+
+    const interestPayment = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'fd_interest_payment' AND voucher_number = 'FDI-13'").pluck().get() as string;
+    reverse('fd_interest_payment', interestPayment);
+    const record = reverse('fd_maturity_renewal', renewalId);
+    expect(record.reversalLedgerEntries.map((line) => [line.accountCode, line.debitPaise, line.creditPaise])).toEqual([
+      ['220/001', 0, 5_401_100],
+      ['110/001', 0, 98_900],
+      ['210/003', 5_500_000, 0],
+    ]);
+
+    expect(store.listFdMaturityAccounts()[0]!.currentBalancePaise).toBe(before.holding);
+    expect(payableAndHoldings(store)).toEqual({ payable: 10_401_100, holdings: 10_401_100 });
+    expect(ledgerBalances(store)).toEqual(before.ledger);
+    expect(accountState(store, newAccount)).toEqual({ status: 'CLOSED', closedOn: '2025-10-01' });
+    expect(store.db.prepare('SELECT close_date FROM fixed_deposit_details WHERE deposit_account_id = ?').pluck().get(newAccount)).toBe('2025-10-01');
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, newAccount)).toBe(0);
+    expect(accountState(store, account)).toEqual({ status: 'CLOSED', closedOn: '2025-04-01' });
+    expect(
+      store.db.prepare("SELECT event_type, amount_paise FROM deposit_maturity_events WHERE entry_kind = 'posting_reversal'").raw().all(),
+    ).toEqual([['CR', 5_401_100]]);
+    // The holding renews again, under another voucher and another new account.
+    store.postFdMaturityRenewal({
+      accountReferenceNumber: 12, maturityNumber: 1, maturityDepositAccountId: account, maturityAccountNumber: 'FD-0012', memberId: member,
+      memberNumber: '12', voucherNumber: 'FD-RN-2', renewalDate: '2025-10-01', amountPaise: 10_401_100, operatorId: staff,
+      newAccount: { accountNumber: 'FD-0014', amountPaise: 10_401_100, periodMonths: 12 },
+    });
+    expect(store.listFdMaturityAccounts()[0]!.currentBalancePaise).toBe(0);
+    expect(payableAndHoldings(store)).toEqual({ payable: 0, holdings: 0 });
+  });
+
+  it('undoes an RD renewal with its receipt once the instalment on the new RD is reversed', () => {
+    const { store, staff, member, account, request, reverse, preview } = rdBook();
+    store.postRdMaturitySettlement(request());
+    const before = ledgerBalances(store);
+    const renewal = store.postRdMaturityRenewal({
+      accountReferenceNumber: 7, maturityNumber: 1, maturityDepositAccountId: account, memberId: member, voucherNumber: 'RD-RN-1',
+      renewalDate: '2025-01-31', amountPaise: 300_000, operatorId: staff,
+      newAccount: { accountNumber: 'RD-8', termType: 'MT', termMonths: 12, monthlyAmountPaise: 50_000 },
+    });
+    const newAccount = renewal.newAccountPreview.depositAccountId;
+    const renewalId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'rd_maturity_renewal'").pluck().get() as string;
+    postRdDepositTransaction(store, {
+      voucherNumber: 'RD-RC-13', depositAccountId: newAccount, memberId: member, transactionDate: '2025-01-31', mode: 'CASH', kind: 'RECEIPT',
+      amountPaise: 50_000, operatorId: staff,
+    });
+    expect(preview('rd_maturity_renewal', renewalId)).toMatchObject({
+      canReverse: false, reason: 'The RD account opened by this maturity renewal has activity of its own. Reverse that activity first.',
+    });
+    const instalment = store.db.prepare("SELECT id FROM deposit_transactions WHERE voucher_number = 'RD-RC-13'").pluck().get() as string;
+    reverse('rd_deposit_receipt', instalment);
+    reverse('rd_maturity_renewal', renewalId);
+
+    expect(store.listRdMaturityAccounts()[0]!.currentBalancePaise).toBe(624_900);
+    expect(payableAndHoldings(store)).toEqual({ payable: 624_900, holdings: 624_900 });
+    expect(ledgerBalances(store)).toEqual(before);
+    expect(accountState(store, newAccount)).toEqual({ status: 'CLOSED', closedOn: '2025-01-31' });
+    expect(store.db.prepare('SELECT closed_on FROM rd_account_details WHERE deposit_account_id = ?').pluck().get(newAccount)).toBe('2025-01-31');
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, newAccount)).toBe(0);
+  });
+});
