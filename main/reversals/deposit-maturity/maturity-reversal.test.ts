@@ -181,6 +181,47 @@ describe('reversing a maturity settlement', () => {
   });
 });
 
+describe('reversing a maturity payment', () => {
+  it('puts a cash payment back on the holding, and only then lets the settlement go', () => {
+    const { store, staff, member, account, request, reverse, preview } = fdBook();
+    postFdInterestPayment(store, {
+      voucherNumber: 'FDI-1', depositAccountId: account, memberId: member, operatorId: staff, transactionDate: '2024-09-30',
+      interestUptoDate: '2024-09-30', mode: 'CASH', amountPaise: 398_900,
+    });
+    store.postFdMaturitySettlement(request());
+    const settled = ledgerBalances(store);
+    store.postFdMaturityPayment({
+      voucherNumber: 'FD-MP-1', depositAccountId: account, memberId: member, accountReferenceNumber: 12, maturityNumber: 1,
+      amountPaise: 5_000_000, transactionDate: '2025-04-01', mode: 'CASH', operatorId: staff,
+    });
+    expect(payableAndHoldings(store)).toEqual({ payable: 5_401_100, holdings: 5_401_100 });
+    const { eventId } = maturitySettlementRecordIds(store, 'FD', 12, 1);
+    const drawn = 'FD maturity settlement cannot be reversed while its matured holding has an active payment or renewal. Reverse those first.';
+    expect(preview('fd_maturity_settlement', eventId)).toMatchObject({ canReverse: false, reason: drawn });
+    expect(() => reverse('fd_maturity_settlement', eventId)).toThrow(drawn);
+
+    const paymentId = store.db.prepare("SELECT source_id FROM journal_entries WHERE source_type = 'fd_maturity_payment'").pluck().get() as string;
+    const record = reverse('fd_maturity_payment', paymentId);
+    expect(record.reversalLedgerEntries.map((line) => [line.accountCode, line.debitPaise, line.creditPaise])).toEqual([
+      ['220/001', 0, 5_000_000],
+      ['110/001', 5_000_000, 0],
+    ]);
+    expect(store.listFdMaturityAccounts()[0]).toMatchObject({ currentBalancePaise: 10_401_100 });
+    expect(payableAndHoldings(store)).toEqual({ payable: 10_401_100, holdings: 10_401_100 });
+    expect(ledgerBalances(store)).toEqual(settled);
+    expect(
+      store.db.prepare("SELECT event_type, amount_paise, cheque_number FROM deposit_maturity_events WHERE entry_kind = 'posting_reversal'").raw().all(),
+    ).toEqual([['CR', 5_000_000, record.reversal.voucherNumber]]);
+    expect(preview('fd_maturity_settlement', eventId)).toMatchObject({ canReverse: true });
+    // The holding pays out again in full.
+    store.postFdMaturityPayment({
+      voucherNumber: 'FD-MP-2', depositAccountId: account, memberId: member, accountReferenceNumber: 12, maturityNumber: 1,
+      amountPaise: 10_401_100, transactionDate: '2025-04-01', mode: 'CASH', operatorId: staff,
+    });
+    expect(payableAndHoldings(store)).toEqual({ payable: 0, holdings: 0 });
+  });
+});
+
 describe('reversing a maturity renewal', () => {
   // FD-0012 settled on its due date at Rs 1,04,011, of which Rs 54,011 is
   // renewed into FD-0013 of Rs 55,000 with a Rs 989 cash top-up. The
