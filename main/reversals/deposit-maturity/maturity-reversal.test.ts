@@ -9,6 +9,7 @@ import { setBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getDepositInterestPosition } from '../../deposits/deposit-interest-position.js';
 import { openRdAccount } from '../../deposits/rd-accounts.js';
+import { openCcAccount } from '../../deposits/term-deposit-openings.js';
 import { postRdDepositTransaction } from '../../deposits/rd-transactions.js';
 import { postFdInterestPayment } from '../../deposits/fd-interest/fd-interest-payment.js';
 import { activeMaturityNumberExists, maturitySettlementRecordIds } from '../../deposits/maturity/maturity-numbers.js';
@@ -318,5 +319,46 @@ describe('reversing a maturity renewal', () => {
     expect(accountState(store, newAccount)).toEqual({ status: 'CLOSED', closedOn: '2025-01-31' });
     expect(store.db.prepare('SELECT closed_on FROM rd_account_details WHERE deposit_account_id = ?').pluck().get(newAccount)).toBe('2025-01-31');
     expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, newAccount)).toBe(0);
+  });
+});
+
+describe('a CC settled and renewed, undone in turn', () => {
+  it('takes the renewal back first, then the settlement, and leaves the books as before the maturity', () => {
+    const { store, staff, member, reverse, preview } = book('2025-04-01');
+    insertTestRow(store, 'deposit_product_rules', 'cc-rule', {
+      product_code: 'CC', plan_code: '', effective_from: '2024-01-01', term_months: 12, annual_interest_rate_basis_points: 800,
+      day_count_convention: 'ACTUAL_365', interest_compounding: 'QUARTERLY', interest_rounding: 'RUPEE_HALF_UP', updated_at: '2024-01-01T00:00:00.000Z',
+    });
+    const account = openCcAccount(store, {
+      accountNumber: 'CC-5', memberId: member, collectionDate: '2024-04-01', effectiveDate: '2024-04-01', amountPaise: 1_000_000,
+      periodMonths: 12, openingVoucherNumber: 'CC-RC-1', operatorId: staff,
+    }).id;
+    const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'CC', account) };
+    const settled = store.postCcMaturitySettlement({
+      depositAccountId: account, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: staff,
+    });
+    const renewed = store.postCcMaturityRenewal({
+      accountReferenceNumber: 5, maturityNumber: 1, maturityDepositAccountId: account, memberId: member, voucherNumber: 'CC-RN-1',
+      renewalDate: '2025-04-01', amountPaise: settled.amountPaise, operatorId: staff,
+      newAccount: { accountNumber: 'CC-6', amountPaise: 1_100_000, periodMonths: 12 },
+    });
+    const newAccount = renewed.newAccountPreview.depositAccountId;
+    const source = (type: string) => store.db.prepare('SELECT source_id FROM journal_entries WHERE source_type = ?').pluck().get(type) as string;
+
+    expect(preview('cc_maturity_settlement', source('cc_maturity_settlement'))).toMatchObject({ canReverse: false });
+    reverse('cc_maturity_renewal', source('cc_maturity_renewal'));
+    expect(accountState(store, newAccount)).toEqual({ status: 'CLOSED', closedOn: '2025-04-01' });
+    expect(store.db.prepare('SELECT close_date FROM cash_certificate_details WHERE deposit_account_id = ?').pluck().get(newAccount)).toBe('2025-04-01');
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, newAccount)).toBe(0);
+    expect(payableAndHoldings(store)).toEqual({ payable: settled.amountPaise, holdings: settled.amountPaise });
+
+    reverse('cc_maturity_settlement', source('cc_maturity_settlement'));
+    expect(accountState(store, account)).toEqual({ status: 'ACTIVE', closedOn: null });
+    expect(store.db.prepare('SELECT close_date FROM cash_certificate_details WHERE deposit_account_id = ?').pluck().get(account)).toBeNull();
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account)).toBe(1_000_000);
+    expect(getDepositInterestPosition(store, 'CC', account)).toEqual(before.interest);
+    expect(ledgerBalances(store)).toEqual(before.ledger);
+    expect(payableAndHoldings(store)).toEqual({ payable: 0, holdings: 0 });
+    expect(activeMaturityNumberExists(store, 'CC', 5, 1)).toBe(false);
   });
 });
