@@ -6,6 +6,7 @@ import {
   unreversedTransactionSql,
 } from '../../ledger/reversal-aware-sql.js';
 import { tdPostingCollaborators } from '../../deposits/td-transactions.js';
+import { getPostingVoucherNumber } from '../reversible-sources.js';
 import type { MaturityBaseProductCode } from '../../deposits/maturity/maturity-numbers.js';
 
 // Whether a settlement, a payment or a renewal of a matured holding may still
@@ -132,7 +133,6 @@ const LATER_PRINCIPAL_SQL = `SELECT 1 FROM deposit_transactions moved
    AND moved.entry_kind <> 'posting_reversal' AND ${unreversedTransactionSql('moved')}
  LIMIT 1`;
 
-
 // The settlement's own interest events bear its voucher. Anything else on
 // the account stored after the first of them came later; a settlement that
 // had no interest left to move wrote none, and then only an event dated
@@ -150,12 +150,16 @@ const OWN_INTEREST_FIRST_ROWID_SQL = `SELECT MIN(rowid) FROM deposit_interest_ev
 const TRANSFER_ROWID_SQL = `SELECT MAX(rowid) FROM deposit_transactions
  WHERE society_id = @societyId AND product_code = @product AND voucher_number = @voucher AND deposit_account_id = @accountId`;
 
-/** The settlement's own voucher: the journal's, which its transfer and interest events bear too. */
-export function settlementVoucher(movement: MaturityMovement): string {
-  return `${movement.original_product_code}-MAT-${movement.account_reference_number}-${movement.maturity_reference_number}`;
+/**
+ * The settlement's voucher as its journal bears it: its principal transfer
+ * and interest events carry the same, and the reversal's link refresh finds
+ * the transfer by it.
+ */
+export function settlementVoucher(store: LocalStore, sourceType: string, sourceId: string): string {
+  return getPostingVoucherNumber(store, sourceType, sourceId);
 }
 
-function settlementReason(store: LocalStore, source: MaturitySource, movement: MaturityMovement): string | null {
+function settlementReason(store: LocalStore, source: MaturitySource, movement: MaturityMovement, voucher: string): string | null {
   const societyId = store.activeSocietyId;
   const drawn = cachedStatement(store.db, ACTIVE_DRAW_SQL).get({
     societyId,
@@ -170,7 +174,7 @@ function settlementReason(store: LocalStore, source: MaturitySource, movement: M
   if (account === undefined || account.status !== 'CLOSED' || account.closedOn !== movement.effective_date) {
     return settledAccountChangedMessage(source.product);
   }
-  const keys = { societyId, accountId: movement.deposit_account_id, voucher: settlementVoucher(movement), product: source.product };
+  const keys = { societyId, accountId: movement.deposit_account_id, voucher, product: source.product };
   const transferRowid = cachedStatement(store.db, TRANSFER_ROWID_SQL).pluck().get(keys) as number | null;
   const ownFirstRowid = cachedStatement(store.db, OWN_INTEREST_FIRST_ROWID_SQL).pluck().get(keys) as number | null;
   const laterPrincipal = cachedStatement(store.db, LATER_PRINCIPAL_SQL).get({ ...keys, afterRowid: transferRowid ?? 0 });
@@ -242,7 +246,20 @@ export function depositMaturityReversalUnsupportedReason(store: LocalStore, sour
   if (source === null) return null;
   const movement = readMaturityMovement(store, source, sourceId);
   if (movement === null) return maturityMovementNotFoundMessage(source);
-  if (source.kind === 'settlement') return settlementReason(store, source, movement);
+  if (source.kind === 'settlement') return settlementReason(store, source, movement, settlementVoucher(store, sourceType, sourceId));
   if (source.kind === 'renewal') return renewalReason(store, source, movement);
   return null;
 }
+
+/** The reads of the rules, for the plan checks: each must reach its rows by an index on a book of any size. */
+export const MATURITY_REVERSAL_RULE_READS: readonly string[] = Object.freeze([
+  MOVEMENT_SQL,
+  ACTIVE_DRAW_SQL,
+  LATER_PRINCIPAL_SQL,
+  LATER_INTEREST_SQL,
+  OWN_INTEREST_FIRST_ROWID_SQL,
+  TRANSFER_ROWID_SQL,
+  RENEWED_PRINCIPAL_ACTIVITY_SQL,
+  RENEWED_INTEREST_ACTIVITY_SQL,
+  RENEWED_MATURITY_ACTIVITY_SQL,
+]);

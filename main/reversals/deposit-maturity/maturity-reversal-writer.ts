@@ -13,7 +13,6 @@ import {
   readMaturityMovement,
   renewedAccountId,
   renewedAccountNotFoundMessage,
-  settlementVoucher,
   type MaturityMovement,
 } from './maturity-reversal-rules.js';
 
@@ -112,7 +111,7 @@ function reverseSettlement(store: LocalStore, record: PostingReversalRecord, pro
   const events = cachedStatement(store.db, SETTLEMENT_INTEREST_SQL).all({
     societyId,
     product,
-    voucher: settlementVoucher(movement),
+    voucher: record.original.voucherNumber,
     accountId: movement.deposit_account_id,
     accrualType: `${product}_INTEREST_ACCRUAL`,
     transferType: `${product}_INTEREST_MATURITY_TRANSFER`,
@@ -231,3 +230,6 @@ export function insertDepositMaturityReversalRecords(store: LocalStore, record: 
   }
   insertMovementMirror(store, record, movement, postingReversalRecordJson(record));
 }
+
+/** The reads of the writer, for the plan checks. */
+export const MATURITY_REVERSAL_WRITER_READS: readonly string[] = Object.freeze([SETTLEMENT_INTEREST_SQL, RENEWED_ACCOUNT_SQL]);

@@ -14,6 +14,8 @@ import { postRdDepositTransaction } from '../../deposits/rd-transactions.js';
 import { postFdInterestPayment } from '../../deposits/fd-interest/fd-interest-payment.js';
 import { activeMaturityNumberExists, maturitySettlementRecordIds } from '../../deposits/maturity/maturity-numbers.js';
 import type { MaturitySettlementRequest } from '../../deposits/maturity/maturity-settlement-engine.js';
+import { MATURITY_REVERSAL_RULE_READS } from './maturity-reversal-rules.js';
+import { MATURITY_REVERSAL_WRITER_READS } from './maturity-reversal-writer.js';
 
 const dir = useTempDir('marrowgate-maturity-reversal-');
 
@@ -360,5 +362,20 @@ describe('a CC settled and renewed, undone in turn', () => {
     expect(ledgerBalances(store)).toEqual(before.ledger);
     expect(payableAndHoldings(store)).toEqual({ payable: 0, holdings: 0 });
     expect(activeMaturityNumberExists(store, 'CC', 5, 1)).toBe(false);
+  });
+});
+
+describe('the reads of a maturity reversal', () => {
+  it('reach the deposit registers through their indexes, never by reading a whole register', () => {
+    const { store } = openTestStore(dir());
+    const registers = /SCAN (deposit_transactions|deposit_interest_events|deposit_maturity_events|deposit_balance_snapshots|deposit_accounts)\b|SCAN (moved|event|movement|snapshot|account)\b/;
+    for (const sql of [...MATURITY_REVERSAL_RULE_READS, ...MATURITY_REVERSAL_WRITER_READS]) {
+      const named = Object.fromEntries([...sql.matchAll(/@([A-Za-z]+)/g)].map(([, name]) => [name, 'x']));
+      const positional = [...sql.matchAll(/\?/g)].map(() => 'x');
+      const statement = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const rows = (Object.keys(named).length > 0 ? statement.all(named) : statement.all(...positional)) as { detail: string }[];
+      const plan = rows.map((row) => row.detail);
+      expect(plan.filter((step) => registers.test(step)), sql).toEqual([]);
+    }
   });
 });
