@@ -407,18 +407,26 @@ describe('renewing a matured RD', () => {
     payableAgreesWithHoldings(store);
   });
 
-  it('counts the renewal receipt behind an imported snapshot of the new RD', () => {
-    const { store, renewal, newRd } = rdHolding();
-    store.postRdMaturityRenewal(renewal({}, { openedOn: '2025-01-20' }));
+  // A new RD has no imported snapshot before its receipt, so the receipt's
+  // own place is what a later watermark is measured against: it must hold one.
+  it('gives the renewal receipt the first place in the new RD\'s sequence, and an imported snapshot holding it keeps it once', () => {
+    const { store, staff, member, renewal, newRd } = rdHolding();
+    store.postRdMaturityRenewal(renewal());
     const created = newRd()!;
     insertTestRow(store, 'deposit_balance_snapshots', 'imported-rd-8', {
-      deposit_account_id: created.id, product_code: 'RD', as_of_date: '2025-01-25', principal_balance_paise: 0, included_through_sequence_no: 0,
+      deposit_account_id: created.id, product_code: 'RD', as_of_date: '2025-01-31', principal_balance_paise: 300_000, included_through_sequence_no: 1,
       entry_kind: 'OPENING',
     });
+    postRdDepositTransaction(store, {
+      voucherNumber: 'RD8-RC-2', depositAccountId: created.id, memberId: member, transactionDate: '2025-02-28', mode: 'CASH', kind: 'RECEIPT',
+      amountPaise: 50_000, operatorId: staff,
+    });
+    expect(store.db.prepare('SELECT account_sequence_no FROM deposit_transactions WHERE deposit_account_id = ? ORDER BY rowid').pluck().all(created.id))
+      .toEqual([1, 2]);
     expect([
-      getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id, '2025-01-25'),
       getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id, '2025-01-31'),
-    ]).toEqual([0, 300_000]);
+      getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id, '2025-02-28'),
+    ]).toEqual([300_000, 350_000]);
   });
 
   it.each([
