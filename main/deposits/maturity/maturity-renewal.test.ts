@@ -214,9 +214,16 @@ describe('renewing a matured FD', () => {
 
   it('refuses at preview, in the order the clerk meets them, what cannot be renewed, writing nothing', () => {
     const { store, renewal, footprint, account } = fdHolding();
+    // A holding brought over at cut-over without its member.
+    insertTestRow(store, 'deposit_maturity_balance_snapshots', 'unlinked', {
+      deposit_account_id: account, member_id: '', product_code: 'FD_MD', original_product_code: 'FD', account_reference_number: 99,
+      maturity_reference_number: 1, as_of_date: '2024-03-31', effective_date: '2024-03-31', amount_paise: 100_000, entry_kind: 'member_opening',
+      correlation_id: 'opening:fd-md:99:1', is_pre_cutover_record: 1,
+    });
     const before = footprint();
     const cases: [string, DepositMaturityRenewalInput, string][] = [
       ['another maturity number', renewal({ maturityNumber: 2 }), 'FD matured account not found.'],
+      ['a holding without its member', renewal({ accountReferenceNumber: 99 }), 'FD matured account must be linked to an FD account and member before renewal.'],
       ['another account selected', renewal({ maturityDepositAccountId: 'other' }), 'FD matured account does not match the selected FD account.'],
       ['another member', renewal({ memberId: 'other' }), 'FD matured account member does not match the renewal member.'],
       ['another member number', renewal({ memberNumber: '13' }), 'FD matured account member number does not match the renewal member.'],
@@ -237,14 +244,20 @@ describe('renewing a matured FD', () => {
     expect(holdingOf(store, 'FD', 12)?.depositAccountId).toBe(account);
   });
 
-  it('passes both previews with a paise amount or a voucher already used, and refuses them at the post with nothing written', () => {
+  it('passes both previews with a paise amount, a used voucher or a date before the opening, and refuses them at the post with nothing written', () => {
     const { store, renewal, footprint } = fdHolding();
     const before = footprint();
     const cases: [string, DepositMaturityRenewalInput, string][] = [
       ['a paise renewed amount', renewal({ amountPaise: 5_401_050 }), 'Enter the amount in whole rupees.'],
       ['a paise top-up', renewal({}, { amountPaise: 5_500_050 }), 'Enter the amount in whole rupees.'],
       ['the voucher of an FD receipt', renewal({ voucherNumber: 'FD-RC-1' }), 'FD voucher number "FD-RC-1" already exists.'],
+      [
+        'a date before the confirmed opening',
+        renewal({ renewalDate: '2025-04-02' }),
+        'Posting fd_maturity_renewal on 2025-04-02 is before the confirmed opening date 2025-04-03. Use an opening-date or later correction instead.',
+      ],
     ];
+    insertTestRow(store, 'gl_opening_balance_sets', 'opening', { as_of_date: '2025-04-03', status: 'CONFIRMED' });
     for (const [, input] of cases) expect(message(() => store.previewFdMaturityRenewal(input))).toBe('accepted');
     expect(cases.map(([, input]) => message(() => store.postFdMaturityRenewal(input)))).toEqual(cases.map(([, , expected]) => expected));
     expect(footprint()).toEqual(before);
