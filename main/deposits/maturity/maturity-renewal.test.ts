@@ -15,6 +15,7 @@ import { openRdAccount } from '../rd-accounts.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
 import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
 import { postMaturitySettlement } from './maturity-settlement.js';
+import { postFdMaturityPayment } from './maturity-payment.js';
 import { findMaturityAccount, listMaturityAccounts } from './matured-holdings.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
 import type { DepositMaturityRenewalInput } from './maturity-renewal-engine.js';
@@ -110,8 +111,16 @@ const newFd = (store: LocalStore, accountNumber: string) =>
     .get(accountNumber) as Record<string, unknown>;
 
 describe('renewing a matured FD', () => {
-  it('renews the rest of FD-0012 into a new FD of Rs 55,000 with a Rs 989 cash top-up in three lines', () => {
+  it('pays Rs 50,000 of FD-0012 in cash and renews the rest into a new FD of Rs 55,000 with a Rs 989 cash top-up in three lines', () => {
     const { store, staff, member, account, renewal, one } = fdHolding();
+    payableAgreesWithHoldings(store);
+    const payment = (voucherNumber: string) => () =>
+      postFdMaturityPayment(store, {
+        voucherNumber, depositAccountId: account, memberId: member, accountReferenceNumber: 12, maturityNumber: 1, amountPaise: 5_000_000,
+        transactionDate: '2025-04-01', mode: 'CASH', operatorId: staff,
+      });
+    payment('FD-MP-1')();
+    expect(holdingOf(store, 'FD', 12)?.currentBalancePaise).toBe(5_401_100);
     payableAgreesWithHoldings(store);
     const preview = store.previewFdMaturityRenewal(renewal());
     expect(preview).toMatchObject({
@@ -147,7 +156,7 @@ describe('renewing a matured FD', () => {
     expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id as string, '2025-04-01')).toBe(5_500_000);
     expect(one('SELECT COUNT(*) FROM deposit_transactions WHERE deposit_account_id = ?', created.id)).toBe(0);
 
-    const event = store.db.prepare("SELECT * FROM deposit_maturity_events WHERE event_type = 'DR'").get() as Record<string, unknown>;
+    const event = store.db.prepare("SELECT * FROM deposit_maturity_events WHERE event_type = 'DR' AND cheque_number = 'FD-RN-1'").get() as Record<string, unknown>;
     expect(event).toMatchObject({
       deposit_account_id: account, product_code: 'FD_MD', original_product_code: 'FD', member_id: member, member_number: 12, account_reference_number: 12,
       maturity_reference_number: 1, collection_date: '2025-04-01', effective_date: '2025-04-01', mode: 'ADJUSTMENT', amount_paise: 5_401_100,
@@ -163,8 +172,9 @@ describe('renewing a matured FD', () => {
     expect(record).toMatchObject({ source: 'manual_fd_maturity_renewal_account', preview: { interestPolicy: { interestCompounding: 'SIMPLE' } } });
     // The matured account stays as its settlement left it.
     expect(one('SELECT status FROM deposit_accounts WHERE id = ?', account)).toBe('CLOSED');
-    expect(holdingOf(store, 'FD', 12)?.currentBalancePaise).toBe(5_000_000);
+    expect(holdingOf(store, 'FD', 12)?.currentBalancePaise).toBe(0);
     payableAgreesWithHoldings(store);
+    expect(message(payment('FD-MP-2'))).toBe('FD matured account has no payable balance.');
   });
 
   it('renews the whole holding without top-up in two lines, and then has nothing left to renew', () => {
