@@ -464,6 +464,19 @@ describe('renewing a matured RD', () => {
     expect(lines(store, 'RD-RN-1')).toHaveLength(2);
   });
 
+  it('takes the new RD back with the rest when the journal refuses its voucher inside the transaction', () => {
+    const { store, staff, renewal, footprint, newRd } = rdHolding();
+    saveOperationalNumberSeries(
+      store,
+      { purpose: 'RD_PRINCIPAL_RECEIPT', prefix: 'RR-', paddingWidth: 3, allowManual: false, effectiveFrom: '2025-01-01' },
+      testStaffAuthority(staff, insertTestOperator(store)),
+    );
+    const before = footprint();
+    expect(message(() => store.postRdMaturityRenewal(renewal()))).toBe('Manual override is disabled for operational numbering series "RD_PRINCIPAL_RECEIPT".');
+    expect(footprint()).toEqual(before);
+    expect(newRd()).toBeUndefined();
+  });
+
   it('refuses more than the new contract principal, and a number an RD holds, writing nothing', () => {
     const { store, renewal, footprint } = rdHolding();
     const before = footprint();
