@@ -15,6 +15,7 @@ import { openRdAccount } from '../rd-accounts.js';
 import { postRdDepositTransaction } from '../rd-transactions.js';
 import { postFdInterestPayment } from '../fd-interest/fd-interest-payment.js';
 import { postMaturitySettlement } from './maturity-settlement.js';
+import { postFdMaturityPayment } from './maturity-payment.js';
 import { findMaturityAccount, listMaturityAccounts } from './matured-holdings.js';
 import type { MaturityBaseProductCode } from './maturity-numbers.js';
 import type { DepositMaturityRenewalInput } from './maturity-renewal-engine.js';
@@ -110,8 +111,16 @@ const newFd = (store: LocalStore, accountNumber: string) =>
     .get(accountNumber) as Record<string, unknown>;
 
 describe('renewing a matured FD', () => {
-  it('renews the rest of FD-0012 into a new FD of Rs 55,000 with a Rs 989 cash top-up in three lines', () => {
+  it('pays Rs 50,000 of FD-0012 in cash and renews the rest into a new FD of Rs 55,000 with a Rs 989 cash top-up in three lines', () => {
     const { store, staff, member, account, renewal, one } = fdHolding();
+    payableAgreesWithHoldings(store);
+    const payment = (voucherNumber: string) => () =>
+      postFdMaturityPayment(store, {
+        voucherNumber, depositAccountId: account, memberId: member, accountReferenceNumber: 12, maturityNumber: 1, amountPaise: 5_000_000,
+        transactionDate: '2025-04-01', mode: 'CASH', operatorId: staff,
+      });
+    payment('FD-MP-1')();
+    expect(holdingOf(store, 'FD', 12)?.currentBalancePaise).toBe(5_401_100);
     payableAgreesWithHoldings(store);
     const preview = store.previewFdMaturityRenewal(renewal());
     expect(preview).toMatchObject({
@@ -147,7 +156,7 @@ describe('renewing a matured FD', () => {
     expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id as string, '2025-04-01')).toBe(5_500_000);
     expect(one('SELECT COUNT(*) FROM deposit_transactions WHERE deposit_account_id = ?', created.id)).toBe(0);
 
-    const event = store.db.prepare("SELECT * FROM deposit_maturity_events WHERE event_type = 'DR'").get() as Record<string, unknown>;
+    const event = store.db.prepare("SELECT * FROM deposit_maturity_events WHERE event_type = 'DR' AND cheque_number = 'FD-RN-1'").get() as Record<string, unknown>;
     expect(event).toMatchObject({
       deposit_account_id: account, product_code: 'FD_MD', original_product_code: 'FD', member_id: member, member_number: 12, account_reference_number: 12,
       maturity_reference_number: 1, collection_date: '2025-04-01', effective_date: '2025-04-01', mode: 'ADJUSTMENT', amount_paise: 5_401_100,
@@ -163,8 +172,9 @@ describe('renewing a matured FD', () => {
     expect(record).toMatchObject({ source: 'manual_fd_maturity_renewal_account', preview: { interestPolicy: { interestCompounding: 'SIMPLE' } } });
     // The matured account stays as its settlement left it.
     expect(one('SELECT status FROM deposit_accounts WHERE id = ?', account)).toBe('CLOSED');
-    expect(holdingOf(store, 'FD', 12)?.currentBalancePaise).toBe(5_000_000);
+    expect(holdingOf(store, 'FD', 12)?.currentBalancePaise).toBe(0);
     payableAgreesWithHoldings(store);
+    expect(message(payment('FD-MP-2'))).toBe('FD matured account has no payable balance.');
   });
 
   it('renews the whole holding without top-up in two lines, and then has nothing left to renew', () => {
@@ -214,9 +224,16 @@ describe('renewing a matured FD', () => {
 
   it('refuses at preview, in the order the clerk meets them, what cannot be renewed, writing nothing', () => {
     const { store, renewal, footprint, account } = fdHolding();
+    // A holding brought over at cut-over without its member.
+    insertTestRow(store, 'deposit_maturity_balance_snapshots', 'unlinked', {
+      deposit_account_id: account, member_id: '', product_code: 'FD_MD', original_product_code: 'FD', account_reference_number: 99,
+      maturity_reference_number: 1, as_of_date: '2024-03-31', effective_date: '2024-03-31', amount_paise: 100_000, entry_kind: 'member_opening',
+      correlation_id: 'opening:fd-md:99:1', is_pre_cutover_record: 1,
+    });
     const before = footprint();
     const cases: [string, DepositMaturityRenewalInput, string][] = [
       ['another maturity number', renewal({ maturityNumber: 2 }), 'FD matured account not found.'],
+      ['a holding without its member', renewal({ accountReferenceNumber: 99 }), 'FD matured account must be linked to an FD account and member before renewal.'],
       ['another account selected', renewal({ maturityDepositAccountId: 'other' }), 'FD matured account does not match the selected FD account.'],
       ['another member', renewal({ memberId: 'other' }), 'FD matured account member does not match the renewal member.'],
       ['another member number', renewal({ memberNumber: '13' }), 'FD matured account member number does not match the renewal member.'],
@@ -237,14 +254,20 @@ describe('renewing a matured FD', () => {
     expect(holdingOf(store, 'FD', 12)?.depositAccountId).toBe(account);
   });
 
-  it('passes both previews with a paise amount or a voucher already used, and refuses them at the post with nothing written', () => {
+  it('passes both previews with a paise amount, a used voucher or a date before the opening, and refuses them at the post with nothing written', () => {
     const { store, renewal, footprint } = fdHolding();
     const before = footprint();
     const cases: [string, DepositMaturityRenewalInput, string][] = [
       ['a paise renewed amount', renewal({ amountPaise: 5_401_050 }), 'Enter the amount in whole rupees.'],
       ['a paise top-up', renewal({}, { amountPaise: 5_500_050 }), 'Enter the amount in whole rupees.'],
       ['the voucher of an FD receipt', renewal({ voucherNumber: 'FD-RC-1' }), 'FD voucher number "FD-RC-1" already exists.'],
+      [
+        'a date before the confirmed opening',
+        renewal({ renewalDate: '2025-04-02' }),
+        'Posting fd_maturity_renewal on 2025-04-02 is before the confirmed opening date 2025-04-03. Use an opening-date or later correction instead.',
+      ],
     ];
+    insertTestRow(store, 'gl_opening_balance_sets', 'opening', { as_of_date: '2025-04-03', status: 'CONFIRMED' });
     for (const [, input] of cases) expect(message(() => store.previewFdMaturityRenewal(input))).toBe('accepted');
     expect(cases.map(([, input]) => message(() => store.postFdMaturityRenewal(input)))).toEqual(cases.map(([, , expected]) => expected));
     expect(footprint()).toEqual(before);
@@ -407,18 +430,26 @@ describe('renewing a matured RD', () => {
     payableAgreesWithHoldings(store);
   });
 
-  it('counts the renewal receipt behind an imported snapshot of the new RD', () => {
-    const { store, renewal, newRd } = rdHolding();
-    store.postRdMaturityRenewal(renewal({}, { openedOn: '2025-01-20' }));
+  // A new RD has no imported snapshot before its receipt, so the receipt's
+  // own place is what a later watermark is measured against: it must hold one.
+  it('gives the renewal receipt the first place in the new RD\'s sequence, and an imported snapshot holding it keeps it once', () => {
+    const { store, staff, member, renewal, newRd } = rdHolding();
+    store.postRdMaturityRenewal(renewal());
     const created = newRd()!;
     insertTestRow(store, 'deposit_balance_snapshots', 'imported-rd-8', {
-      deposit_account_id: created.id, product_code: 'RD', as_of_date: '2025-01-25', principal_balance_paise: 0, included_through_sequence_no: 0,
+      deposit_account_id: created.id, product_code: 'RD', as_of_date: '2025-01-31', principal_balance_paise: 300_000, included_through_sequence_no: 1,
       entry_kind: 'OPENING',
     });
+    postRdDepositTransaction(store, {
+      voucherNumber: 'RD8-RC-2', depositAccountId: created.id, memberId: member, transactionDate: '2025-02-28', mode: 'CASH', kind: 'RECEIPT',
+      amountPaise: 50_000, operatorId: staff,
+    });
+    expect(store.db.prepare('SELECT account_sequence_no FROM deposit_transactions WHERE deposit_account_id = ? ORDER BY rowid').pluck().all(created.id))
+      .toEqual([1, 2]);
     expect([
-      getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id, '2025-01-25'),
       getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id, '2025-01-31'),
-    ]).toEqual([0, 300_000]);
+      getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, created.id, '2025-02-28'),
+    ]).toEqual([300_000, 350_000]);
   });
 
   it.each([
@@ -431,6 +462,19 @@ describe('renewing a matured RD', () => {
     expect(created.openedOn).toBe(openedOn);
     expect(store.db.prepare('SELECT transaction_date FROM deposit_transactions WHERE deposit_account_id = ?').pluck().all(created.id)).toEqual(['2025-01-31']);
     expect(lines(store, 'RD-RN-1')).toHaveLength(2);
+  });
+
+  it('takes the new RD back with the rest when the journal refuses its voucher inside the transaction', () => {
+    const { store, staff, renewal, footprint, newRd } = rdHolding();
+    saveOperationalNumberSeries(
+      store,
+      { purpose: 'RD_PRINCIPAL_RECEIPT', prefix: 'RR-', paddingWidth: 3, allowManual: false, effectiveFrom: '2025-01-01' },
+      testStaffAuthority(staff, insertTestOperator(store)),
+    );
+    const before = footprint();
+    expect(message(() => store.postRdMaturityRenewal(renewal()))).toBe('Manual override is disabled for operational numbering series "RD_PRINCIPAL_RECEIPT".');
+    expect(footprint()).toEqual(before);
+    expect(newRd()).toBeUndefined();
   });
 
   it('refuses more than the new contract principal, and a number an RD holds, writing nothing', () => {
