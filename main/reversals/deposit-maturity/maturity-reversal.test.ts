@@ -139,11 +139,17 @@ describe('reversing a maturity settlement', () => {
     expect(payableAndHoldings(store)).toEqual({ payable: 10_401_100, holdings: 10_401_100 });
   });
 
-  it('reopens a settled RD with its instalments collected again', () => {
-    const { store, account, request, reverse } = rdBook();
+  it('reopens a settled RD ten days on with its instalments collected again', () => {
+    const { store, staff, account, request } = rdBook();
     const before = { ledger: ledgerBalances(store), interest: getDepositInterestPosition(store, 'RD', account) };
     expect(store.postRdMaturitySettlement(request()).amountPaise).toBe(624_900);
-    const record = reverse('rd_maturity_settlement', maturitySettlementRecordIds(store, 'RD', 7, 1).eventId);
+    setBusinessDate(store, { businessDate: '2025-02-10', updatedBy: 'seed' });
+    const record = store.postPostingReversal({
+      sourceType: 'rd_maturity_settlement', sourceId: maturitySettlementRecordIds(store, 'RD', 7, 1).eventId, reversalDate: '2025-02-10', operatorId: staff,
+    });
+    // Between the settlement and its reversal the RD was settled and empty.
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, account, '2025-02-09')).toBe(0);
+    expect(store.listRdMaturityAccounts('2025-02-09')[0]!.currentBalancePaise).toBe(624_900);
 
     expect(accountState(store, account)).toEqual({ status: 'ACTIVE', closedOn: null });
     expect(store.db.prepare('SELECT closed_on FROM rd_account_details WHERE deposit_account_id = ?').pluck().get(account)).toBeNull();
@@ -279,6 +285,9 @@ describe('reversing a maturity renewal', () => {
     expect(accountState(store, newAccount)).toEqual({ status: 'CLOSED', closedOn: '2025-10-01' });
     expect(store.db.prepare('SELECT close_date FROM fixed_deposit_details WHERE deposit_account_id = ?').pluck().get(newAccount)).toBe('2025-10-01');
     expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, newAccount)).toBe(0);
+    // Read as of the day before the reversal, the renewal still stood.
+    expect(store.listFdMaturityAccounts('2025-09-30')[0]!.currentBalancePaise).toBe(5_000_000);
+    expect(getDepositPrincipalBalanceAsOf(store.db, TEST_SOCIETY_ID, newAccount, '2025-09-30')).toBe(5_500_000);
     expect(accountState(store, account)).toEqual({ status: 'CLOSED', closedOn: '2025-04-01' });
     expect(
       store.db.prepare("SELECT event_type, amount_paise FROM deposit_maturity_events WHERE entry_kind = 'posting_reversal'").raw().all(),
