@@ -314,11 +314,10 @@ describe('renewing a matured FD', () => {
   });
 
   it('does not collide with an RD that holds the new number', () => {
-    const { store, renewal, staff, member } = fdHolding();
+    const { store, renewal, member } = fdHolding();
     insertTestRow(store, 'deposit_accounts', 'rd-13', {
       product_code: 'RD', member_id: member, member_number: 12, account_number: 'FD-0013', opened_on: '2024-01-01', status: 'ACTIVE', entry_kind: 'manual',
     });
-    expect(staff).not.toBe('');
     expect(message(() => store.postFdMaturityRenewal(renewal()))).toBe('accepted');
   });
 });
