@@ -21,5 +21,11 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:getFdInterestSchedule': read,
   'deposit:previewFdInterestPayment': read,
   'deposit:postFdInterestPayment': write,
+  'deposit:previewFdMaturitySettlement': read,
+  'deposit:postFdMaturitySettlement': write,
+  'deposit:previewCcMaturitySettlement': read,
+  'deposit:postCcMaturitySettlement': write,
+  'deposit:previewRdMaturitySettlement': read,
+  'deposit:postRdMaturitySettlement': write,
   'deposit:updateRdAccount': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' } as const,
 });

@@ -4,6 +4,7 @@ import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-h
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
 import { insertTestRow } from '../testing/society-rows.js';
+import { insertMemberTwelve, openFd0012 } from '../testing/deposits/fd-0012.js';
 import { registerDepositChannels } from './deposit-channels.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
 
@@ -133,5 +134,73 @@ describe('the FD interest payment channels', () => {
     }
     const badDate = await transport.invoke('deposit:getFdInterestSchedule', [{ depositAccountId: fdId, interestUptoDate: '2024-02-30' }]);
     expect(badDate.error?.message).toMatch(/FD interest paid-up-to date/);
+  });
+});
+
+// FD-0012 settled on its due date: Rs 1,00,000 and Rs 8,000 of contract
+// interest move to matured deposits payable under FD-MAT-<ref>-1.
+describe('the maturity settlement channels', () => {
+  async function settlementHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    const settlement = {
+      depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged',
+    };
+    return { ...host, fdId, settlement };
+  }
+  const count = (store: ReturnType<typeof openHost>['store'], sql: string) => store.db.prepare(sql).pluck().get() as number;
+  const written = (store: ReturnType<typeof openHost>['store']) =>
+    count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_balance_snapshots')
+    + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, "SELECT COUNT(*) FROM deposit_accounts WHERE status = 'CLOSED'");
+
+  it('declare a posting right for each post and none for the previews', () => {
+    for (const product of ['Fd', 'Cc', 'Rd']) {
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturitySettlement` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
+      });
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturitySettlement` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'read', permission: null,
+      });
+    }
+  });
+
+  it('preview with the account\'s own figures, writing nothing, and post as the signed-in staff member', async () => {
+    const { store, transport, staffId, fdId, settlement } = await settlementHost();
+    // Figures or posting accounts of the page's own are not the page's to give.
+    const before = written(store);
+    const forged = { ...settlement, principalPaise: 1, interestPaise: 1, postingAccounts: { fdPrincipalAccountCode: 'X' } };
+    const preview = await transport.invoke('deposit:previewFdMaturitySettlement', [forged]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({
+      accountNumber: 'FD-0012', memberNumber: '12', principalPaise: 10_000_000, interestPaise: 800_000, amountPaise: 10_800_000, auditEvent: { actorId: staffId },
+    });
+    expect(written(store)).toBe(before);
+
+    const posted = await transport.invoke('deposit:postFdMaturitySettlement', [forged]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT DISTINCT posted_by FROM journal_entries WHERE source_type = 'fd_maturity_settlement'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'FD_MATURITY_SETTLEMENT_POSTED'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(fdId)).toBe('CLOSED');
+  });
+
+  it('refuse in the clerk\'s words and leave the books as they were', async () => {
+    const { store, transport, settlement } = await settlementHost();
+    const before = written(store);
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['a day before the due date', 'Fd', { settlementDate: '2025-03-31' }, 'FD maturity settlement date cannot be before maturity date.'],
+      ['paid in cash', 'Fd', { mode: 'CASH' }, 'FD maturity settlement is an internal transfer and must use adjustment mode.'],
+      ['another member', 'Fd', { memberId: 'someone-else' }, 'FD account member does not match the maturity member.'],
+      ['an amount other than the maturity amount', 'Fd', { amountPaise: 10_799_900 }, 'FD maturity settlement amount must match the account maturity amount.'],
+      ['the FD through the CC channel', 'Cc', {}, 'CC account not found.'],
+    ];
+    for (const [label, product, change, message] of cases) {
+      const refused = await transport.invoke(`deposit:post${product}MaturitySettlement`, [{ ...settlement, ...change }]);
+      expect(refused.error, label).toMatchObject({ message });
+      expect(written(store), label).toBe(before);
+    }
+    expect((await transport.invoke('deposit:postFdMaturitySettlement', [settlement])).error ?? null).toBeNull();
+    const again = await transport.invoke('deposit:postFdMaturitySettlement', [{ ...settlement, maturityNumber: 2 }]);
+    expect(again.error).toMatchObject({ message: 'Closed FD accounts cannot be matured again.' });
   });
 });

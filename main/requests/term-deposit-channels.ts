@@ -8,6 +8,14 @@ import { closeRdAccount, openRdAccount, previewRdAccountOpening, reopenRdAccount
 import { postFdInterestPayment, previewStoredFdInterestPayment } from '../deposits/fd-interest/fd-interest-payment.js';
 import { requireFdInterestUptoDate } from '../deposits/fd-interest/fd-interest-payment-preview.js';
 import { earnedFdInterestPaise, getFdInterestSchedule } from '../deposits/fd-interest/fd-interest-schedule.js';
+import {
+  postCcMaturitySettlement,
+  postFdMaturitySettlement,
+  postRdMaturitySettlement,
+  previewStoredCcMaturitySettlement,
+  previewStoredFdMaturitySettlement,
+  previewStoredRdMaturitySettlement,
+} from '../deposits/maturity/maturity-settlement.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -140,6 +148,39 @@ function fdInterestScheduleAt(store: LocalStore, input: z.infer<typeof fdSchedul
   return { ...schedule, earnedPaise: upto === '' ? null : earnedFdInterestPaise(schedule, requireFdInterestUptoDate(upto)) };
 }
 
+const SETTLEMENT_CHANNELS = {
+  FD: { preview: previewStoredFdMaturitySettlement, post: postFdMaturitySettlement },
+  CC: { preview: previewStoredCcMaturitySettlement, post: postCcMaturitySettlement },
+  RD: { preview: previewStoredRdMaturitySettlement, post: postRdMaturitySettlement },
+} as const;
+
+registerPolicies(
+  Object.keys(SETTLEMENT_CHANNELS).flatMap((product) => [`deposit:preview${capitalised(product)}MaturitySettlement`, `deposit:post${capitalised(product)}MaturitySettlement`]),
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'An FD, CC or RD maturity settlement, previewed or posted, names the staff member who settles it.',
+);
+
+function capitalised(product: string): string {
+  return product.charAt(0) + product.slice(1).toLowerCase();
+}
+
+// The figures of a settlement are the account's own: the principal, interest
+// and posting accounts are read by the store, so the page names only which
+// account, which holding number and which day.
+const maturitySettlementSchema = z.object({
+  depositAccountId: id,
+  memberId: id,
+  memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
+  accountNumber: optionalText(50),
+  maturityNumber: z.number(),
+  settlementDate: z.string().max(10),
+  effectiveDate: optionalText(10),
+  mode: z.string().max(20),
+  amountPaise: z.number().nullish(),
+  operatorId: id,
+  narration: optionalText(500),
+});
+
 const rdStatusSchema = z.object({ depositAccountId: id, closedOn: z.string().max(10), operatorId: id });
 
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -179,6 +220,13 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
   registry.handle('deposit:postFdInterestPayment', (_request, input: unknown) => postFdInterestPayment(store, fdInterestPaymentSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
   });
+  for (const [product, settle] of Object.entries(SETTLEMENT_CHANNELS)) {
+    const name = capitalised(product);
+    registry.handle(`deposit:preview${name}MaturitySettlement`, (_request, input: unknown) => settle.preview(store, maturitySettlementSchema.parse(input)));
+    registry.handle(`deposit:post${name}MaturitySettlement`, (_request, input: unknown) => settle.post(store, maturitySettlementSchema.parse(input)), {
+      mutates: DEPOSIT_RECORDS,
+    });
+  }
   registry.handle('deposit:quotePrematureClosure', (_request, input: unknown) => quotePrematureDepositClosure(store, closureSchema.parse(input)));
   registry.handle('deposit:postPrematureClosure', (_request, input: unknown) => postPrematureDepositClosure(store, closureSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,

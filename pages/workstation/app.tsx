@@ -15,6 +15,7 @@ import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
+import { MaturitySettlementScreen } from './screens/maturity-settlement.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
@@ -83,6 +84,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <RdInstalmentScreen memberNumber={query.member ?? ''} />;
     case 'fdInterestPayment':
       return <FdInterestPaymentScreen memberNumber={query.member ?? ''} />;
+    case 'maturitySettlement':
+      return <MaturitySettlementScreen memberNumber={query.member ?? ''} product={query.product ?? ''} />;
     case 'fdOpening':
       return <TermDepositOpeningScreen product="FD" memberNumber={query.member ?? ''} />;
     case 'ccOpening':

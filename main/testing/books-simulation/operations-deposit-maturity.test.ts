@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { runSimulationDraws, type SimulationDraw } from './simulation.js';
+
+// A member's FD runs its year out while a later CC is still in its term: the
+// CC is refused settlement, the FD is settled on the day it falls due, and
+// the books are proved after every step.
+
+const aYearOfDays: SimulationDraw[] = Array.from({ length: 61 }, () => ({ operation: 'next working day', params: { days: 6 } }));
+
+let folder: string | null = null;
+afterEach(() => {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = null;
+});
+
+function countsOf(result: Awaited<ReturnType<typeof runSimulationDraws>>) {
+  return Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+}
+
+describe('maturities in the simulated society', () => {
+  it('settles an FD that has come due and refuses a CC still in its term', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const draws: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+      { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
+      { operation: 'maturity settlement of a deposit due today', params: { product: 'FD', account: 0 } },
+      ...aYearOfDays,
+      { operation: 'CC opening', params: { member: 0, amountRupees: 5_000, daysBack: 0 } },
+      { operation: 'refused: a deposit settled before its maturity date', params: { product: 'CC', account: 0 } },
+      { operation: 'maturity settlement of a deposit due today', params: { product: 'FD', account: 0 } },
+      { operation: 'maturity settlement of a deposit due today', params: { product: 'FD', account: 0 } },
+    ];
+    const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = countsOf(result);
+    expect(counts['maturity settlement of a deposit due today']).toMatchObject({ acknowledged: 1, skipped: 2 });
+    expect(counts['refused: a deposit settled before its maturity date']).toMatchObject({ refused: 1 });
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      expect(db.prepare("SELECT product_code, status FROM deposit_accounts WHERE product_code IN ('FD', 'CC') ORDER BY product_code").all()).toEqual([
+        { product_code: 'CC', status: 'ACTIVE' },
+        { product_code: 'FD', status: 'CLOSED' },
+      ]);
+      expect(db.prepare('SELECT original_product_code, maturity_reference_number FROM deposit_maturity_balance_snapshots').all()).toEqual([{ original_product_code: 'FD', maturity_reference_number: 1 }]);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
+});
