@@ -36,6 +36,7 @@ import {
 } from '../deposits/rd-accounts.js';
 import { postPrematureDepositClosure, quotePrematureDepositClosure } from '../deposits/premature-closure-post.js';
 import { activeMaturityNumberExists, assertMaturityNumberReusable } from '../deposits/maturity/maturity-numbers.js';
+import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../deposits/maturity/matured-holdings.js';
 import {
   assertCcMaturityNumberAvailable,
   assertFdMaturityNumberAvailable,
@@ -93,6 +94,10 @@ export const TERM_DEPOSIT_METHODS = {
   // Matured holdings
   activeMaturityNumberExists,
   assertMaturityNumberReusable,
+  // Matured holding listings
+  listFdMaturityAccounts,
+  listCcMaturityAccounts,
+  listRdMaturityAccounts,
   // Maturity settlement
   requireFdMaturityAccount,
   requireCcMaturityAccount,
