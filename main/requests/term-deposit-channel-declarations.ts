@@ -27,5 +27,9 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:postCcMaturitySettlement': write,
   'deposit:previewRdMaturitySettlement': read,
   'deposit:postRdMaturitySettlement': write,
+  'deposit:listFdMaturityAccounts': read,
+  'deposit:listCcMaturityAccounts': read,
+  'deposit:listRdMaturityAccounts': read,
+  'deposit:listMemberMaturityAccounts': read,
   'deposit:updateRdAccount': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' } as const,
 });

@@ -184,6 +184,24 @@ describe('the maturity settlement channels', () => {
     expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(fdId)).toBe('CLOSED');
   });
 
+  it('list the holding a settlement made by product, as of a date and for its member only', async () => {
+    const { transport, memberId: otherMember, settlement } = await settlementHost();
+    expect((await transport.invoke('deposit:postFdMaturitySettlement', [settlement])).error ?? null).toBeNull();
+    const holding = { accountNumber: 'FD-0012', maturityNumber: 1, currentBalancePaise: 10_800_000 };
+    const listed = async (channel: string, args: unknown[]) => {
+      const answer = await transport.invoke(channel, args);
+      expect(answer.error ?? null, channel).toBeNull();
+      return answer.reply as { accountNumber: string; currentBalancePaise: number }[];
+    };
+    expect(await listed('deposit:listFdMaturityAccounts', [])).toMatchObject([holding]);
+    expect(await listed('deposit:listFdMaturityAccounts', ['2025-04-01'])).toMatchObject([holding]);
+    expect(await listed('deposit:listFdMaturityAccounts', ['2025-03-31'])).toEqual([]);
+    expect(await listed('deposit:listCcMaturityAccounts', [])).toEqual([]);
+    expect(await listed('deposit:listMemberMaturityAccounts', [{ memberId: settlement.memberId }])).toMatchObject([{ ...holding, baseProductCode: 'FD' }]);
+    expect(await listed('deposit:listMemberMaturityAccounts', [{ memberId: otherMember }])).toEqual([]);
+    expect((await transport.invoke('deposit:listFdMaturityAccounts', ['31-03-2025'])).error?.message).toBe('Enter a valid as-of date as DD-MM-YYYY.');
+  });
+
   it('refuse in the clerk\'s words and leave the books as they were', async () => {
     const { store, transport, settlement } = await settlementHost();
     const before = written(store);

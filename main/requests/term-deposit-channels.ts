@@ -16,6 +16,8 @@ import {
   previewStoredFdMaturitySettlement,
   previewStoredRdMaturitySettlement,
 } from '../deposits/maturity/maturity-settlement.js';
+import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../deposits/maturity/matured-holdings.js';
+import { listMemberMaturityAccounts } from '../deposits/maturity/member-holdings.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -181,6 +183,9 @@ const maturitySettlementSchema = z.object({
   narration: optionalText(500),
 });
 
+const asOfDate = optionalText(10);
+const memberHoldingsSchema = z.object({ memberId: id, asOfDate });
+
 const rdStatusSchema = z.object({ depositAccountId: id, closedOn: z.string().max(10), operatorId: id });
 
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -227,6 +232,13 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
       mutates: DEPOSIT_RECORDS,
     });
   }
+  registry.handle('deposit:listFdMaturityAccounts', (_request, date: unknown) => listFdMaturityAccounts(store, asOfDate.parse(date)));
+  registry.handle('deposit:listCcMaturityAccounts', (_request, date: unknown) => listCcMaturityAccounts(store, asOfDate.parse(date)));
+  registry.handle('deposit:listRdMaturityAccounts', (_request, date: unknown) => listRdMaturityAccounts(store, asOfDate.parse(date)));
+  registry.handle('deposit:listMemberMaturityAccounts', (_request, input: unknown) => {
+    const request = memberHoldingsSchema.parse(input);
+    return listMemberMaturityAccounts(store, request.memberId, request.asOfDate);
+  });
   registry.handle('deposit:quotePrematureClosure', (_request, input: unknown) => quotePrematureDepositClosure(store, closureSchema.parse(input)));
   registry.handle('deposit:postPrematureClosure', (_request, input: unknown) => postPrematureDepositClosure(store, closureSchema.parse(input)), {
     mutates: DEPOSIT_RECORDS,
