@@ -222,3 +222,77 @@ describe('the maturity settlement channels', () => {
     expect(again.error).toMatchObject({ message: 'Closed FD accounts cannot be matured again.' });
   });
 });
+
+// FD-0012 settled on its due date owes Rs 1,08,000; the member takes part of it in cash.
+describe('the maturity payment channels', () => {
+  async function holdingHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    const settled = await host.transport.invoke('deposit:postFdMaturitySettlement', [
+      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
+    ]);
+    expect(settled.error ?? null).toBeNull();
+    const { accountReferenceNumber } = settled.reply as { accountReferenceNumber: number };
+    const payment = {
+      voucherNumber: 'FD-MP-1', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 5_000_000,
+      transactionDate: '2025-04-10', mode: 'CASH', operatorId: 'forged',
+    };
+    const balance = async () => {
+      const listed = await host.transport.invoke('deposit:listMemberMaturityAccounts', [{ memberId: member }]);
+      return (listed.reply as { currentBalancePaise: number }[])[0]!.currentBalancePaise;
+    };
+    return { ...host, payment, balance };
+  }
+  const count = (store: ReturnType<typeof openHost>['store'], sql: string) => store.db.prepare(sql).pluck().get() as number;
+  const written = (store: ReturnType<typeof openHost>['store']) =>
+    count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, 'SELECT COUNT(*) FROM audit_events');
+
+  it('declare a posting right for each post and none for the previews', () => {
+    for (const product of ['Fd', 'Cc', 'Rd']) {
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturityPayment` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
+      });
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturityPayment` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'read', permission: null,
+      });
+    }
+  });
+
+  it('pay part of the holding as the signed-in staff member, the posting accounts the store\'s own', async () => {
+    const { store, transport, staffId, payment, balance } = await holdingHost();
+    const forged = { ...payment, postingAccounts: { fdMaturityPayableAccountCode: 'X', cashControlAccountCode: 'Y' } };
+    const preview = await transport.invoke('deposit:previewFdMaturityPayment', [forged]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({ accountNumber: 'FD-0012', memberNumber: '12', amountPaise: 5_000_000, auditEvent: { actorId: staffId } });
+    expect((preview.reply as { ledgerEntries: { accountCode: string }[] }).ledgerEntries.map((line) => line.accountCode)).not.toContain('X');
+    expect(await balance()).toBe(10_800_000);
+
+    const posted = await transport.invoke('deposit:postFdMaturityPayment', [forged]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT DISTINCT posted_by FROM journal_entries WHERE source_type = 'fd_maturity_payment'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'FD_MATURITY_PAYMENT_POSTED'").pluck().all()).toEqual([staffId]);
+    expect(await balance()).toBe(5_800_000);
+  });
+
+  it('refuse in the clerk\'s words and leave the books as they were', async () => {
+    const { store, transport, payment, balance } = await holdingHost();
+    const before = written(store);
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['a paisa beyond the balance', 'Fd', { amountPaise: 10_800_100 }, 'FD maturity payment cannot exceed current matured balance.'],
+      ['before the settlement', 'Fd', { transactionDate: '2025-03-31' }, 'FD maturity payment date cannot be before maturity settlement.'],
+      ['another member', 'Fd', { memberId: 'someone-else' }, 'FD matured account member does not match the payment member.'],
+      ['a holding that is not there', 'Fd', { maturityNumber: 2 }, 'FD matured account not found.'],
+      ['the FD holding through the RD channel', 'Rd', {}, 'RD matured account not found.'],
+    ];
+    for (const [label, product, change, message] of cases) {
+      const refused = await transport.invoke(`deposit:post${product}MaturityPayment`, [{ ...payment, ...change }]);
+      expect(refused.error, label).toMatchObject({ message });
+      expect(written(store), label).toBe(before);
+    }
+    expect((await transport.invoke('deposit:postFdMaturityPayment', [{ ...payment, amountPaise: 10_800_000 }])).error ?? null).toBeNull();
+    expect(await balance()).toBe(0);
+    const empty = await transport.invoke('deposit:postFdMaturityPayment', [{ ...payment, voucherNumber: 'FD-MP-2', amountPaise: 100 }]);
+    expect(empty.error).toMatchObject({ message: 'FD matured account has no payable balance.' });
+  });
+});

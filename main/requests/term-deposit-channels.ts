@@ -16,6 +16,14 @@ import {
   previewStoredFdMaturitySettlement,
   previewStoredRdMaturitySettlement,
 } from '../deposits/maturity/maturity-settlement.js';
+import {
+  postCcMaturityPayment,
+  postFdMaturityPayment,
+  postRdMaturityPayment,
+  previewStoredCcMaturityPayment,
+  previewStoredFdMaturityPayment,
+  previewStoredRdMaturityPayment,
+} from '../deposits/maturity/maturity-payment.js';
 import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../deposits/maturity/matured-holdings.js';
 import { listMemberMaturityAccounts } from '../deposits/maturity/member-holdings.js';
 import { registerPolicies } from './accounting-actor.js';
@@ -183,6 +191,27 @@ const maturitySettlementSchema = z.object({
   narration: optionalText(500),
 });
 
+const PAYMENT_CHANNELS = {
+  FD: { preview: previewStoredFdMaturityPayment, post: postFdMaturityPayment },
+  CC: { preview: previewStoredCcMaturityPayment, post: postCcMaturityPayment },
+  RD: { preview: previewStoredRdMaturityPayment, post: postRdMaturityPayment },
+} as const;
+
+registerPolicies(
+  Object.keys(PAYMENT_CHANNELS).flatMap((product) => [`deposit:preview${capitalised(product)}MaturityPayment`, `deposit:post${capitalised(product)}MaturityPayment`]),
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A payment out of a matured FD, CC or RD holding, previewed or posted, names the staff member who pays it.',
+);
+
+// The holding is named by its key and its balance read by the store; the
+// posting accounts are the store's to decide, so the page cannot hand them in.
+const maturityPaymentSchema = z.object({
+  ...depositPostingFields,
+  accountReferenceNumber: z.number(),
+  maturityNumber: z.number(),
+  effectiveDate: optionalText(10),
+});
+
 const asOfDate = optionalText(10);
 const memberHoldingsSchema = z.object({ memberId: id, asOfDate });
 
@@ -229,6 +258,13 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
     const name = capitalised(product);
     registry.handle(`deposit:preview${name}MaturitySettlement`, (_request, input: unknown) => settle.preview(store, maturitySettlementSchema.parse(input)));
     registry.handle(`deposit:post${name}MaturitySettlement`, (_request, input: unknown) => settle.post(store, maturitySettlementSchema.parse(input)), {
+      mutates: DEPOSIT_RECORDS,
+    });
+  }
+  for (const [product, pay] of Object.entries(PAYMENT_CHANNELS)) {
+    const name = capitalised(product);
+    registry.handle(`deposit:preview${name}MaturityPayment`, (_request, input: unknown) => pay.preview(store, maturityPaymentSchema.parse(input)));
+    registry.handle(`deposit:post${name}MaturityPayment`, (_request, input: unknown) => pay.post(store, maturityPaymentSchema.parse(input)), {
       mutates: DEPOSIT_RECORDS,
     });
   }

@@ -16,6 +16,7 @@ import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
 import { MaturitySettlementScreen } from './screens/maturity-settlement.js';
+import { MaturedDepositPaymentScreen } from './screens/matured-deposit-payment.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
@@ -85,7 +86,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'fdInterestPayment':
       return <FdInterestPaymentScreen memberNumber={query.member ?? ''} />;
     case 'maturitySettlement':
-      return <MaturitySettlementScreen memberNumber={query.member ?? ''} product={query.product ?? ''} />;
+      return <MaturitySettlementScreen key={`${query.product ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} product={query.product ?? ''} />;
+    case 'maturedDepositPayment':
+      // A link for another member opens a fresh payment rather than the last one's entries.
+      return <MaturedDepositPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
     case 'fdOpening':
       return <TermDepositOpeningScreen product="FD" memberNumber={query.member ?? ''} />;
     case 'ccOpening':

@@ -22,6 +22,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'rdInstalment', pattern: '/counter/rd' },
   { screen: 'fdInterestPayment', pattern: '/counter/fd-interest' },
   { screen: 'maturitySettlement', pattern: '/counter/maturity-settlement' },
+  { screen: 'maturedDepositPayment', pattern: '/counter/matured-payment' },
   { screen: 'fdOpening', pattern: '/counter/fd-opening' },
   { screen: 'ccOpening', pattern: '/counter/cc-opening' },
   { screen: 'tdRegister', pattern: '/reports/td' },

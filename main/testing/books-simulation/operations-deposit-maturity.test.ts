@@ -6,8 +6,9 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runSimulationDraws, type SimulationDraw } from './simulation.js';
 
 // A member's FD runs its year out while a later CC is still in its term: the
-// CC is refused settlement, the FD is settled on the day it falls due, and
-// the books are proved after every step.
+// CC is refused settlement, the FD is settled on the day it falls due and
+// paid out in two parts, a rupee beyond its balance refused each time, and
+// the books (the matured deposits payable among them) are proved after every step.
 
 const aYearOfDays: SimulationDraw[] = Array.from({ length: 61 }, () => ({ operation: 'next working day', params: { days: 6 } }));
 
@@ -22,7 +23,7 @@ function countsOf(result: Awaited<ReturnType<typeof runSimulationDraws>>) {
 }
 
 describe('maturities in the simulated society', () => {
-  it('settles an FD that has come due and refuses a CC still in its term', async () => {
+  it('settles an FD that has come due, pays it out and refuses what the rules forbid', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
     const databasePath = path.join(folder, 'society.db');
     const draws: SimulationDraw[] = [
@@ -34,11 +35,19 @@ describe('maturities in the simulated society', () => {
       { operation: 'refused: a deposit settled before its maturity date', params: { product: 'CC', account: 0 } },
       { operation: 'maturity settlement of a deposit due today', params: { product: 'FD', account: 0 } },
       { operation: 'maturity settlement of a deposit due today', params: { product: 'FD', account: 0 } },
+      { operation: 'refused: a maturity payment beyond what the holding owes', params: { holding: 0 } },
+      { operation: 'maturity payment out of a matured holding', params: { holding: 0, percent: 40 } },
+      { operation: 'refused: a maturity payment beyond what the holding owes', params: { holding: 0 } },
+      { operation: 'maturity payment out of a matured holding', params: { holding: 0, percent: 100 } },
+      { operation: 'maturity payment out of a matured holding', params: { holding: 0, percent: 50 } },
     ];
     const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
     const counts = countsOf(result);
     expect(counts['maturity settlement of a deposit due today']).toMatchObject({ acknowledged: 1, skipped: 2 });
     expect(counts['refused: a deposit settled before its maturity date']).toMatchObject({ refused: 1 });
+    // Paid in two parts, the second the rest; a third finds nothing to pay.
+    expect(counts['maturity payment out of a matured holding']).toMatchObject({ acknowledged: 2, skipped: 1 });
+    expect(counts['refused: a maturity payment beyond what the holding owes']).toMatchObject({ refused: 2 });
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.prepare("SELECT product_code, status FROM deposit_accounts WHERE product_code IN ('FD', 'CC') ORDER BY product_code").all()).toEqual([
@@ -46,6 +55,8 @@ describe('maturities in the simulated society', () => {
         { product_code: 'FD', status: 'CLOSED' },
       ]);
       expect(db.prepare('SELECT original_product_code, maturity_reference_number FROM deposit_maturity_balance_snapshots').all()).toEqual([{ original_product_code: 'FD', maturity_reference_number: 1 }]);
+      const moved = db.prepare("SELECT event_type, SUM(amount_paise) AS paise FROM deposit_maturity_events GROUP BY event_type ORDER BY event_type").all();
+      expect(moved).toEqual([{ event_type: 'CR', paise: expect.any(Number) }, { event_type: 'DR', paise: (moved[0] as { paise: number }).paise }]);
     } finally {
       db.close();
     }

@@ -3,7 +3,8 @@ import type { OperationResult, SimulationContext, SimulationOperation } from './
 import { activeAccounts, addDays, pick, type SimulatedDepositAccount, type SocietyModel } from './society-model.js';
 
 // Term deposits at their end, as the desk meets them: an FD, CC or RD due on
-// the day is settled into its matured holding, and one not yet due is refused.
+// the day is settled into its matured holding, and one not yet due is refused;
+// a holding is paid out in part, and never beyond what it owes.
 
 type MaturedProduct = 'FD' | 'CC' | 'RD';
 const MATURED_PRODUCTS = ['FD', 'CC', 'RD'] as const;
@@ -91,9 +92,72 @@ const earlySettlement: SimulationOperation<{ product: MaturedProduct; account: n
   },
 };
 
+const paymentChannel = (product: MaturedProduct, stage: 'preview' | 'post') => `deposit:${stage}${channelName(product)}MaturityPayment`;
+
+/** What the holding owes today, as the desk reads it; null when it cannot be read. */
+async function holdingBalance(ctx: SimulationContext, holding: SimulatedMaturityHolding): Promise<number | null> {
+  const listed = await ctx.invoke('deposit:listMemberMaturityAccounts', [{ memberId: holding.memberId, asOfDate: ctx.model.businessDate }]);
+  if (!listed.ok) return null;
+  const found = (listed.reply as { baseProductCode: string; accountReferenceNumber: number; maturityNumber: number; currentBalancePaise: number }[]).find(
+    (record) =>
+      record.baseProductCode === holding.productCode
+      && record.accountReferenceNumber === holding.accountReferenceNumber
+      && record.maturityNumber === holding.maturityNumber,
+  );
+  return found ? found.currentBalancePaise : null;
+}
+
+function paymentOf(ctx: SimulationContext, holding: SimulatedMaturityHolding, amountPaise: number) {
+  return {
+    voucherNumber: ctx.nextVoucher(`${holding.productCode}-MP-`),
+    depositAccountId: holding.depositAccountId,
+    memberId: holding.memberId,
+    accountReferenceNumber: holding.accountReferenceNumber,
+    maturityNumber: holding.maturityNumber,
+    transactionDate: ctx.model.businessDate,
+    mode: 'CASH',
+    amountPaise,
+    operatorId: 'page',
+  };
+}
+
+const maturityPayment: SimulationOperation<{ holding: number; percent: number }> = {
+  name: 'maturity payment out of a matured holding',
+  channels: MATURED_PRODUCTS.map((product) => paymentChannel(product, 'post')),
+  weight: 2,
+  params: fc.record({ holding: fc.nat(), percent: fc.integer({ min: 1, max: 100 }) }),
+  async run(ctx, params) {
+    const holding = pick(simulatedHoldings(ctx.model), params.holding);
+    if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
+    const balance = await holdingBalance(ctx, holding);
+    // Payments are in whole rupees; what is left under a rupee stays for the last one.
+    const amountPaise = balance === null ? 0 : params.percent === 100 ? balance : Math.floor((balance * params.percent) / 100 / 100) * 100;
+    if (amountPaise <= 0) return { status: 'skipped', reason: 'the holding owes nothing to pay' };
+    const payment = paymentOf(ctx, holding, amountPaise);
+    const preview = await ctx.invoke(paymentChannel(holding.productCode, 'preview'), [payment]);
+    if (!preview.ok) return { status: 'skipped', reason: 'the preview refused the payment' };
+    return settle(ctx, await ctx.write(paymentChannel(holding.productCode, 'post'), [payment]), payment.transactionDate);
+  },
+};
+
+const maturityOverpayment: SimulationOperation<{ holding: number }> = {
+  name: 'refused: a maturity payment beyond what the holding owes',
+  channels: MATURED_PRODUCTS.map((product) => paymentChannel(product, 'post')),
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ holding: fc.nat() }),
+  async run(ctx, params) {
+    const holding = pick(simulatedHoldings(ctx.model), params.holding);
+    if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
+    const balance = await holdingBalance(ctx, holding);
+    if (balance === null) return { status: 'skipped', reason: 'the holding could not be read' };
+    return ctx.write(paymentChannel(holding.productCode, 'post'), [paymentOf(ctx, holding, Math.floor(balance / 100) * 100 + 100)]);
+  },
+};
+
 async function settle(ctx: SimulationContext, result: OperationResult, ...dates: string[]): Promise<OperationResult> {
   if (result.status === 'acknowledged') for (const date of dates) ctx.touch(date);
   return result;
 }
 
-export const depositMaturityOperations: readonly SimulationOperation[] = [maturitySettlement, earlySettlement];
+export const depositMaturityOperations: readonly SimulationOperation[] = [maturitySettlement, earlySettlement, maturityPayment, maturityOverpayment];
