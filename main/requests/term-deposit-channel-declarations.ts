@@ -1,8 +1,9 @@
-// The FD, CC and RD channels: openings, closures and postings move the books;
-// an RD update edits master data; reads need no right.
+// The FD, CC and RD channels: openings, closures, reopenings and postings
+// move the books; an account update edits master data; reads need no right.
 
 const write = { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' } as const;
 const read = { dbAccess: 'read', permission: null } as const;
+const masterData = { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' } as const;
 
 export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:getInterestPosition': read,
@@ -37,5 +38,11 @@ export const TERM_DEPOSIT_CHANNEL_DECLARATIONS = Object.freeze({
   'deposit:listCcMaturityAccounts': read,
   'deposit:listRdMaturityAccounts': read,
   'deposit:listMemberMaturityAccounts': read,
-  'deposit:updateRdAccount': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' } as const,
+  'deposit:closeFdAccount': write,
+  'deposit:reopenFdAccount': write,
+  'deposit:closeCcAccount': write,
+  'deposit:reopenCcAccount': write,
+  'deposit:updateRdAccount': masterData,
+  'deposit:updateFdAccount': masterData,
+  'deposit:updateCcAccount': masterData,
 });

@@ -296,3 +296,62 @@ describe('the maturity payment channels', () => {
     expect(empty.error).toMatchObject({ message: 'FD matured account has no payable balance.' });
   });
 });
+
+describe('the FD and CC maintenance channels', () => {
+  async function fdHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    return { ...host, member, fdId };
+  }
+  const one = (store: ReturnType<typeof openHost>['store'], sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args);
+
+  it('declare the master data right for updates and the posting right for closures and reopenings', () => {
+    const rights = Object.fromEntries(Object.entries(DEPOSIT_CHANNEL_DECLARATIONS).map(([channel, d]) => [channel, d.permission]));
+    expect(rights).toMatchObject({
+      'deposit:updateFdAccount': 'canEditMasterData',
+      'deposit:updateCcAccount': 'canEditMasterData',
+      'deposit:closeFdAccount': 'canPostTransactions',
+      'deposit:reopenFdAccount': 'canPostTransactions',
+      'deposit:closeCcAccount': 'canPostTransactions',
+      'deposit:reopenCcAccount': 'canPostTransactions',
+    });
+  });
+
+  it('update an FD\'s descriptive fields as the signed-in staff member, and refuse what an update cannot change', async () => {
+    const { store, transport, staffId, fdId } = await fdHost();
+    const updated = await transport.invoke('deposit:updateFdAccount', [fdId, { nomineeName: 'Kala', operatorId: 'forged' }]);
+    expect(updated.error ?? null).toBeNull();
+    expect(one(store, 'SELECT nominee_name FROM fixed_deposit_details WHERE deposit_account_id = ?', fdId)).toBe('Kala');
+    expect(one(store, "SELECT actor_id FROM audit_events WHERE entity_id = ? AND action LIKE 'FD_ACCOUNT_%' ORDER BY rowid DESC LIMIT 1", fdId)).toBe(staffId);
+
+    const audits = one(store, 'SELECT COUNT(*) FROM audit_events');
+    const refusals: [string, Record<string, unknown>, string | RegExp][] = [
+      ['another account number', { accountNumber: 'FD-0013' }, 'FD account number is immutable after the account is created.'],
+      ['the amount', { amountPaise: 1, nomineeName: 'Devi' }, /^FD account update cannot change the amount/],
+    ];
+    for (const [label, change, message] of refusals) {
+      const refused = await transport.invoke('deposit:updateFdAccount', [fdId, { ...change, operatorId: 'forged' }]);
+      expect(refused.error?.message, label).toMatch(message);
+    }
+    expect(one(store, 'SELECT nominee_name FROM fixed_deposit_details WHERE deposit_account_id = ?', fdId)).toBe('Kala');
+    expect(one(store, 'SELECT COUNT(*) FROM audit_events')).toBe(audits);
+  });
+
+  it('refuse a closure while the FD holds its money, and a reopening once it has been settled', async () => {
+    const { store, transport, member, fdId } = await fdHost();
+    const closing = await transport.invoke('deposit:closeFdAccount', [{ depositAccountId: fdId, closedOn: '2025-04-01', operatorId: 'forged' }]);
+    expect(closing.error).toMatchObject({ message: 'FD account cannot be closed while contract interest remains unsettled; use maturity settlement.' });
+    const early = await transport.invoke('deposit:reopenFdAccount', [{ depositAccountId: fdId, closedOn: '2025-04-01', operatorId: 'forged' }]);
+    expect(early.error).toMatchObject({ message: 'Only a closed FD account can be reopened.' });
+    expect(one(store, 'SELECT status FROM deposit_accounts WHERE id = ?', fdId)).toBe('ACTIVE');
+
+    const settled = await transport.invoke('deposit:postFdMaturitySettlement', [
+      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
+    ]);
+    expect(settled.error ?? null).toBeNull();
+    const reopening = await transport.invoke('deposit:reopenFdAccount', [{ depositAccountId: fdId, closedOn: '2025-04-02', operatorId: 'forged' }]);
+    expect(reopening.error).toMatchObject({ message: 'FD accounts with maturity evidence cannot be reopened.' });
+    expect(one(store, 'SELECT status FROM deposit_accounts WHERE id = ?', fdId)).toBe('CLOSED');
+  });
+});

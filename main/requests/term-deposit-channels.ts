@@ -26,6 +26,16 @@ import {
 } from '../deposits/maturity/maturity-payment.js';
 import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../deposits/maturity/matured-holdings.js';
 import { listMemberMaturityAccounts } from '../deposits/maturity/member-holdings.js';
+import {
+  closeCcAccount,
+  closeFdAccount,
+  reopenCcAccount,
+  reopenFdAccount,
+  updateCcAccount,
+  updateFdAccount,
+} from '../deposits/fd-cc-accounts/fd-cc-accounts.js';
+import { InputValidationError } from '../primitives/errors.js';
+import { fieldLabel } from './validation-wording.js';
 import { registerPolicies } from './accounting-actor.js';
 import type { DesktopChannelRegistry } from './channel-registry.js';
 
@@ -212,9 +222,41 @@ const maturityPaymentSchema = z.object({
   effectiveDate: optionalText(10),
 });
 
+registerPolicies(
+  ['deposit:closeFdAccount', 'deposit:reopenFdAccount', 'deposit:closeCcAccount', 'deposit:reopenCcAccount'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'An FD or CC closure or reopening records the staff member who made it.',
+);
+registerPolicies(['deposit:updateFdAccount', 'deposit:updateCcAccount'], [{ argIndex: 1, path: ['operatorId'] }], 'An FD or CC account update records the staff member who made it.');
+
+// An update names only the descriptive fields and the dates the store lets
+// change; anything else (the amount, the term, the rate) is refused whole
+// rather than dropped, so the clerk never believes the contract was changed.
+const descriptive = (fields: readonly string[]) => Object.fromEntries(fields.map((field) => [field, optionalText(200)]));
+const SHARED_UPDATE_FIELDS = ['accountNumber', 'collectionDate', 'effectiveDate', 'depositType', 'depositorType', 'depositArea', 'interestPay',
+  'accountName', 'fatherName', 'nomineeName', 'nomineeRelation', 'creditMode1', 'creditChequeNumber1', 'creditMode2', 'creditChequeNumber2'];
+const fdUpdateSchema = z.object({
+  ...descriptive([...SHARED_UPDATE_FIELDS, 'renewFdNumber', 'jointPreCutoverMno', 'fdType', 'interestMode', 'accountName2', 'receiptReferenceNumber']),
+  operatorId: id,
+});
+const ccUpdateSchema = z.object({ ...descriptive([...SHARED_UPDATE_FIELDS, 'renewCcNumber', 'ccType']), operatorId: id });
+
+function termAccountUpdate<S extends typeof fdUpdateSchema | typeof ccUpdateSchema>(product: 'FD' | 'CC', schema: S, input: unknown): z.infer<S> {
+  const given = typeof input === 'object' && input !== null ? Object.keys(input) : [];
+  const other = given.find((field) => !Object.hasOwn(schema.shape, field));
+  if (other !== undefined) {
+    throw new InputValidationError(
+      `${product} account update cannot change the ${fieldLabel(other).toLowerCase()}; only the account's descriptive fields and, before any activity, its dates can be edited.`,
+      other,
+    );
+  }
+  return schema.parse(input) as z.infer<S>;
+}
+
 const asOfDate = optionalText(10);
 const memberHoldingsSchema = z.object({ memberId: id, asOfDate });
 
+// An FD, CC or RD closure or reopening: which account, on which day.
 const rdStatusSchema = z.object({ depositAccountId: id, closedOn: z.string().max(10), operatorId: id });
 
 export function registerTermDepositChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -268,6 +310,16 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
       mutates: DEPOSIT_RECORDS,
     });
   }
+  registry.handle('deposit:updateFdAccount', (_request, accountId: unknown, input: unknown) => updateFdAccount(store, id.parse(accountId), termAccountUpdate('FD', fdUpdateSchema, input)), {
+    mutates: Object.freeze(['all.records', 'deposit.records']),
+  });
+  registry.handle('deposit:updateCcAccount', (_request, accountId: unknown, input: unknown) => updateCcAccount(store, id.parse(accountId), termAccountUpdate('CC', ccUpdateSchema, input)), {
+    mutates: Object.freeze(['all.records', 'deposit.records']),
+  });
+  registry.handle('deposit:closeFdAccount', (_request, input: unknown) => closeFdAccount(store, rdStatusSchema.parse(input)), { mutates: DEPOSIT_RECORDS });
+  registry.handle('deposit:reopenFdAccount', (_request, input: unknown) => reopenFdAccount(store, rdStatusSchema.parse(input)), { mutates: DEPOSIT_RECORDS });
+  registry.handle('deposit:closeCcAccount', (_request, input: unknown) => closeCcAccount(store, rdStatusSchema.parse(input)), { mutates: DEPOSIT_RECORDS });
+  registry.handle('deposit:reopenCcAccount', (_request, input: unknown) => reopenCcAccount(store, rdStatusSchema.parse(input)), { mutates: DEPOSIT_RECORDS });
   registry.handle('deposit:listFdMaturityAccounts', (_request, date: unknown) => listFdMaturityAccounts(store, asOfDate.parse(date)));
   registry.handle('deposit:listCcMaturityAccounts', (_request, date: unknown) => listCcMaturityAccounts(store, asOfDate.parse(date)));
   registry.handle('deposit:listRdMaturityAccounts', (_request, date: unknown) => listRdMaturityAccounts(store, asOfDate.parse(date)));

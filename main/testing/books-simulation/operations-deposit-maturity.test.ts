@@ -8,7 +8,9 @@ import { runSimulationDraws, type SimulationDraw } from './simulation.js';
 // A member's FD runs its year out while a later CC is still in its term: the
 // CC is refused settlement, the FD is settled on the day it falls due and
 // paid out in two parts, a rupee beyond its balance refused each time, and
-// the books (the matured deposits payable among them) are proved after every step.
+// the books (the matured deposits payable among them) are proved after every
+// step. Its particulars are updated; neither it nor the CC closed early
+// afterwards can be reopened, and it could not be closed while it held its money.
 
 const aYearOfDays: SimulationDraw[] = Array.from({ length: 61 }, () => ({ operation: 'next working day', params: { days: 6 } }));
 
@@ -29,6 +31,8 @@ describe('maturities in the simulated society', () => {
     const draws: SimulationDraw[] = [
       { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
       { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
+      { operation: "an FD's or CC's particulars updated", params: { product: 'FD', account: 0, nominee: 2 } },
+      { operation: 'refused: an FD or CC closed while it still holds its deposit', params: { product: 'FD', account: 0 } },
       { operation: 'maturity settlement of a deposit due today', params: { product: 'FD', account: 0 } },
       ...aYearOfDays,
       { operation: 'CC opening', params: { member: 0, amountRupees: 5_000, daysBack: 0 } },
@@ -40,21 +44,47 @@ describe('maturities in the simulated society', () => {
       { operation: 'refused: a maturity payment beyond what the holding owes', params: { holding: 0 } },
       { operation: 'maturity payment out of a matured holding', params: { holding: 0, percent: 100 } },
       { operation: 'maturity payment out of a matured holding', params: { holding: 0, percent: 50 } },
+      { operation: 'refused: an FD or CC reopened after its settlement or premature closure', params: { product: 'FD', account: 0 } },
+      { operation: 'premature closure', params: { product: 'CC', account: 0 } },
+      { operation: 'refused: an FD or CC reopened after its settlement or premature closure', params: { product: 'CC', account: 0 } },
     ];
-    const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const refusals: string[] = [];
+    const result = await runSimulationDraws(draws, {
+      seed: 1,
+      societyFilePath: inject('preparedSocietyPath'),
+      databasePath,
+      onStep: (report) => {
+        if (report.result.status === 'refused') refusals.push(report.result.message);
+      },
+    });
+    expect(refusals).toEqual([
+      expect.stringMatching(/^(Premature FD closure is unavailable|FD account cannot be closed)/),
+      expect.stringMatching(/^(CC maturity settlement date cannot be before maturity date\.)$/),
+      'FD maturity payment cannot exceed current matured balance.',
+      'FD maturity payment cannot exceed current matured balance.',
+      'FD accounts with maturity evidence cannot be reopened.',
+      expect.stringMatching(/^CC account was closed by premature closure voucher PMC-\S+\. Reverse that closure to reopen the account\.$/),
+    ]);
     const counts = countsOf(result);
     expect(counts['maturity settlement of a deposit due today']).toMatchObject({ acknowledged: 1, skipped: 2 });
     expect(counts['refused: a deposit settled before its maturity date']).toMatchObject({ refused: 1 });
     // Paid in two parts, the second the rest; a third finds nothing to pay.
     expect(counts['maturity payment out of a matured holding']).toMatchObject({ acknowledged: 2, skipped: 1 });
     expect(counts['refused: a maturity payment beyond what the holding owes']).toMatchObject({ refused: 2 });
+    expect(counts["an FD's or CC's particulars updated"]).toMatchObject({ acknowledged: 1 });
+    expect(counts['refused: an FD or CC closed while it still holds its deposit']).toMatchObject({ refused: 1 });
+    expect(counts['premature closure']).toMatchObject({ acknowledged: 1 });
+    expect(counts['refused: an FD or CC reopened after its settlement or premature closure']).toMatchObject({ refused: 2 });
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.prepare("SELECT product_code, status FROM deposit_accounts WHERE product_code IN ('FD', 'CC') ORDER BY product_code").all()).toEqual([
-        { product_code: 'CC', status: 'ACTIVE' },
+        { product_code: 'CC', status: 'CLOSED' },
         { product_code: 'FD', status: 'CLOSED' },
       ]);
       expect(db.prepare('SELECT original_product_code, maturity_reference_number FROM deposit_maturity_balance_snapshots').all()).toEqual([{ original_product_code: 'FD', maturity_reference_number: 1 }]);
+      expect(db.prepare("SELECT nominee_name FROM fixed_deposit_details").pluck().all()).toEqual(['Kala']);
+      const refusals = db.prepare("SELECT COUNT(*) FROM audit_events WHERE action LIKE '%_ACCOUNT_CLOSED' OR action LIKE '%_ACCOUNT_REOPENED'").pluck().get();
+      expect(refusals).toBe(0);
       const moved = db.prepare("SELECT event_type, SUM(amount_paise) AS paise FROM deposit_maturity_events GROUP BY event_type ORDER BY event_type").all();
       expect(moved).toEqual([{ event_type: 'CR', paise: expect.any(Number) }, { event_type: 'DR', paise: (moved[0] as { paise: number }).paise }]);
     } finally {

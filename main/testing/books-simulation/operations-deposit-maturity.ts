@@ -4,7 +4,9 @@ import { activeAccounts, addDays, pick, type SimulatedDepositAccount, type Socie
 
 // Term deposits at their end, as the desk meets them: an FD, CC or RD due on
 // the day is settled into its matured holding, and one not yet due is refused;
-// a holding is paid out in part, and never beyond what it owes.
+// a holding is paid out in part, and never beyond what it owes. An FD's or
+// CC's particulars are kept up to date; a closure of one that still holds
+// its deposit, and a reopening of one settled or closed early, are refused.
 
 type MaturedProduct = 'FD' | 'CC' | 'RD';
 const MATURED_PRODUCTS = ['FD', 'CC', 'RD'] as const;
@@ -155,9 +157,66 @@ const maturityOverpayment: SimulationOperation<{ holding: number }> = {
   },
 };
 
+type TermProduct = 'FD' | 'CC';
+const TERM_PRODUCTS = ['FD', 'CC'] as const;
+const maintenanceChannel = (product: TermProduct, action: 'update' | 'close' | 'reopen') => `deposit:${action}${channelName(product)}Account`;
+const termAccounts = (model: SocietyModel, product: TermProduct, status: 'ACTIVE' | 'CLOSED') =>
+  model.depositAccounts.filter((account) => account.productCode === product && account.status === status);
+
+const NOMINEES = ['Lakshmi', 'Murugan', 'Kala', 'Selvam'] as const;
+
+const termAccountUpdate: SimulationOperation<{ product: TermProduct; account: number; nominee: number }> = {
+  name: "an FD's or CC's particulars updated",
+  channels: TERM_PRODUCTS.map((product) => maintenanceChannel(product, 'update')),
+  weight: 1,
+  params: fc.record({ product: fc.constantFrom(...TERM_PRODUCTS), account: fc.nat(), nominee: fc.nat() }),
+  async run(ctx, params) {
+    const account = pick([...termAccounts(ctx.model, params.product, 'ACTIVE'), ...termAccounts(ctx.model, params.product, 'CLOSED')], params.account);
+    if (!account) return { status: 'skipped', reason: `no ${params.product} account yet` };
+    const nominee = NOMINEES[params.nominee % NOMINEES.length]!;
+    return ctx.write(maintenanceChannel(params.product, 'update'), [account.id, { nomineeName: nominee, nomineeRelation: 'Spouse', operatorId: 'page' }]);
+  },
+};
+
+const closureWhileHolding: SimulationOperation<{ product: TermProduct; account: number }> = {
+  name: 'refused: an FD or CC closed while it still holds its deposit',
+  channels: TERM_PRODUCTS.map((product) => maintenanceChannel(product, 'close')),
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ product: fc.constantFrom(...TERM_PRODUCTS), account: fc.nat() }),
+  async run(ctx, params) {
+    const account = pick(termAccounts(ctx.model, params.product, 'ACTIVE'), params.account);
+    if (!account) return { status: 'skipped', reason: `no open ${params.product} account` };
+    return ctx.write(maintenanceChannel(params.product, 'close'), [{ depositAccountId: account.id, closedOn: ctx.model.businessDate, operatorId: 'page' }]);
+  },
+};
+
+// Every simulated closure is a settlement or a premature closure: the one
+// leaves maturity evidence and the other stands until it is reversed.
+const reopeningAfterItsEnd: SimulationOperation<{ product: TermProduct; account: number }> = {
+  name: 'refused: an FD or CC reopened after its settlement or premature closure',
+  channels: TERM_PRODUCTS.map((product) => maintenanceChannel(product, 'reopen')),
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ product: fc.constantFrom(...TERM_PRODUCTS), account: fc.nat() }),
+  async run(ctx, params) {
+    const account = pick(termAccounts(ctx.model, params.product, 'CLOSED'), params.account);
+    if (!account) return { status: 'skipped', reason: `no closed ${params.product} account` };
+    return ctx.write(maintenanceChannel(params.product, 'reopen'), [{ depositAccountId: account.id, closedOn: ctx.model.businessDate, operatorId: 'page' }]);
+  },
+};
+
 async function settle(ctx: SimulationContext, result: OperationResult, ...dates: string[]): Promise<OperationResult> {
   if (result.status === 'acknowledged') for (const date of dates) ctx.touch(date);
   return result;
 }
 
-export const depositMaturityOperations: readonly SimulationOperation[] = [maturitySettlement, earlySettlement, maturityPayment, maturityOverpayment];
+export const depositMaturityOperations: readonly SimulationOperation[] = [
+  maturitySettlement,
+  earlySettlement,
+  maturityPayment,
+  maturityOverpayment,
+  termAccountUpdate,
+  closureWhileHolding,
+  reopeningAfterItsEnd,
+];
