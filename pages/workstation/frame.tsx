@@ -28,6 +28,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'maturedDepositPayment', path: '/counter/matured-payment', label: 'Matured deposit payment', permission: 'canPostTransactions' },
   { screen: 'fdOpening', path: '/counter/fd-opening', label: 'FD opening' },
   { screen: 'ccOpening', path: '/counter/cc-opening', label: 'CC opening' },
+  { screen: 'termAccount', path: '/deposits/term-account', label: 'FD / CC account' },
   { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'savedReports', path: '/reports/saved', label: 'Saved reports' },

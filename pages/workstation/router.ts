@@ -25,6 +25,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'maturedDepositPayment', pattern: '/counter/matured-payment' },
   { screen: 'fdOpening', pattern: '/counter/fd-opening' },
   { screen: 'ccOpening', pattern: '/counter/cc-opening' },
+  { screen: 'termAccount', pattern: '/deposits/term-account' },
   { screen: 'tdRegister', pattern: '/reports/td' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'savedReports', pattern: '/reports/saved' },
