@@ -74,6 +74,24 @@ import {
   updateCcAccount,
   updateFdAccount,
 } from '../deposits/fd-cc-accounts/fd-cc-accounts.js';
+import {
+  postCcMaturityRenewal,
+  postFdMaturityRenewal,
+  postRdMaturityRenewal,
+  previewStoredCcMaturityRenewal,
+  previewStoredFdMaturityRenewal,
+  previewStoredRdMaturityRenewal,
+  requireCcMaturityRenewalAccount,
+  requireFdMaturityRenewalAccount,
+  requireRdMaturityRenewalAccount,
+} from '../deposits/maturity/maturity-renewal.js';
+import {
+  ccRenewalAccountInput,
+  fdRenewalAccountInput,
+  previewCcOpeningPosition,
+  previewFdOpeningPosition,
+  rdRenewalAccountInput,
+} from '../deposits/maturity/renewal-opening-position.js';
 
 export const TERM_DEPOSIT_METHODS = {
   getDepositInterestPosition,
@@ -146,4 +164,19 @@ export const TERM_DEPOSIT_METHODS = {
   updateCcAccount,
   closeCcAccount,
   reopenCcAccount,
+  // Maturity renewal
+  requireFdMaturityRenewalAccount,
+  requireCcMaturityRenewalAccount,
+  requireRdMaturityRenewalAccount,
+  fdRenewalAccountInput: (_store: LocalStore, ...args: Parameters<typeof fdRenewalAccountInput>) => fdRenewalAccountInput(...args),
+  ccRenewalAccountInput: (_store: LocalStore, ...args: Parameters<typeof ccRenewalAccountInput>) => ccRenewalAccountInput(...args),
+  rdRenewalAccountInput: (_store: LocalStore, ...args: Parameters<typeof rdRenewalAccountInput>) => rdRenewalAccountInput(...args),
+  previewFdOpeningPosition,
+  previewCcOpeningPosition,
+  previewFdMaturityRenewal: previewStoredFdMaturityRenewal,
+  previewCcMaturityRenewal: previewStoredCcMaturityRenewal,
+  previewRdMaturityRenewal: previewStoredRdMaturityRenewal,
+  postFdMaturityRenewal,
+  postCcMaturityRenewal,
+  postRdMaturityRenewal,
 } as const;
