@@ -355,3 +355,81 @@ describe('the FD and CC maintenance channels', () => {
     expect(one(store, 'SELECT status FROM deposit_accounts WHERE id = ?', fdId)).toBe('CLOSED');
   });
 });
+
+// FD-0012 settled at Rs 1,08,000 and Rs 50,000 of it paid in cash: the rest
+// renews into FD-0013 of Rs 60,000, the member adding Rs 2,000 in cash.
+describe('the maturity renewal channels', () => {
+  async function renewalHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    const settled = await host.transport.invoke('deposit:postFdMaturitySettlement', [
+      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
+    ]);
+    const { accountReferenceNumber } = settled.reply as { accountReferenceNumber: number };
+    const paid = await host.transport.invoke('deposit:postFdMaturityPayment', [{
+      voucherNumber: 'FD-MP-1', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 5_000_000,
+      transactionDate: '2025-04-01', mode: 'CASH', operatorId: 'forged',
+    }]);
+    expect(paid.error ?? null).toBeNull();
+    const renewal = {
+      accountReferenceNumber, maturityNumber: 1, maturityDepositAccountId: fdId, memberId: member, voucherNumber: 'FD-RN-1', renewalDate: '2025-04-01',
+      amountPaise: 5_800_000, operatorId: 'forged', newAccount: { accountNumber: 'FD-0013', amountPaise: 6_000_000, periodMonths: 12 },
+    };
+    return { ...host, member, fdId, accountReferenceNumber, renewal };
+  }
+  const count = (store: ReturnType<typeof openHost>['store'], sql: string) => store.db.prepare(sql).pluck().get() as number;
+  const written = (store: ReturnType<typeof openHost>['store']) =>
+    count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, 'SELECT COUNT(*) FROM deposit_accounts');
+
+  it('declare a posting right for each post and none for the previews', () => {
+    for (const product of ['Fd', 'Cc', 'Rd']) {
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturityRenewal` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
+      });
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturityRenewal` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'read', permission: null,
+      });
+    }
+  });
+
+  it('renew the rest into a new FD as the signed-in staff member, for the holding\'s own member', async () => {
+    const { store, transport, staffId, member, fdId, accountReferenceNumber, renewal } = await renewalHost();
+    // A member, operator or credit slot of the page's own in the new account is not the page's to give.
+    const forged = { ...renewal, newAccount: { ...renewal.newAccount, memberId: 'someone-else', operatorId: 'forged', creditAmount1Paise: 1 } };
+    const before = written(store);
+    const preview = await transport.invoke('deposit:previewFdMaturityRenewal', [forged]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({ amountPaise: 5_800_000, newAccountPreview: { accountNumber: 'FD-0013', memberId: member, amountPaise: 6_000_000 }, auditEvent: { actorId: staffId } });
+    expect((preview.reply as { ledgerEntries: unknown[] }).ledgerEntries).toHaveLength(3);
+    expect(written(store)).toBe(before);
+
+    const posted = await transport.invoke('deposit:postFdMaturityRenewal', [forged]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT DISTINCT posted_by FROM journal_entries WHERE source_type = 'fd_maturity_renewal'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT member_id, status FROM deposit_accounts WHERE account_number = 'FD-0013'").get()).toEqual({ member_id: member, status: 'ACTIVE' });
+    const listed = await transport.invoke('deposit:listMemberMaturityAccounts', [{ memberId: member }]);
+    expect(listed.reply).toMatchObject([{ accountReferenceNumber, currentBalancePaise: 0 }]);
+    const again = await transport.invoke('deposit:postFdMaturityPayment', [{
+      voucherNumber: 'FD-MP-2', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 100,
+      transactionDate: '2025-04-02', mode: 'CASH', operatorId: 'forged',
+    }]);
+    expect(again.error).toMatchObject({ message: 'FD matured account has no payable balance.' });
+  });
+
+  it('refuse in the clerk\'s words and leave the books as they were', async () => {
+    const { store, transport, renewal } = await renewalHost();
+    const before = written(store);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['a rupee beyond the balance', { amountPaise: 5_800_100 }, 'FD maturity renewal cannot exceed current matured balance.'],
+      ['before the settlement', { renewalDate: '2025-03-31' }, 'FD maturity renewal date cannot be before maturity settlement.'],
+      ['another member', { memberId: 'someone-else' }, 'FD matured account member does not match the renewal member.'],
+      ['a holding that is not there', { maturityNumber: 2 }, 'FD matured account not found.'],
+    ];
+    for (const [label, change, message] of cases) {
+      const refused = await transport.invoke('deposit:postFdMaturityRenewal', [{ ...renewal, ...change }]);
+      expect(refused.error, label).toMatchObject({ message });
+      expect(written(store), label).toBe(before);
+    }
+  });
+});

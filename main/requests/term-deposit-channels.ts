@@ -24,6 +24,15 @@ import {
   previewStoredFdMaturityPayment,
   previewStoredRdMaturityPayment,
 } from '../deposits/maturity/maturity-payment.js';
+import {
+  postCcMaturityRenewal,
+  postFdMaturityRenewal,
+  postRdMaturityRenewal,
+  previewStoredCcMaturityRenewal,
+  previewStoredFdMaturityRenewal,
+  previewStoredRdMaturityRenewal,
+} from '../deposits/maturity/maturity-renewal.js';
+import type { DepositMaturityRenewalInput } from '../deposits/maturity/maturity-renewal-engine.js';
 import { listCcMaturityAccounts, listFdMaturityAccounts, listRdMaturityAccounts } from '../deposits/maturity/matured-holdings.js';
 import { listMemberMaturityAccounts } from '../deposits/maturity/member-holdings.js';
 import {
@@ -222,6 +231,58 @@ const maturityPaymentSchema = z.object({
   effectiveDate: optionalText(10),
 });
 
+const RENEWAL_CHANNELS = {
+  FD: { preview: previewStoredFdMaturityRenewal, post: postFdMaturityRenewal },
+  CC: { preview: previewStoredCcMaturityRenewal, post: postCcMaturityRenewal },
+  RD: { preview: previewStoredRdMaturityRenewal, post: postRdMaturityRenewal },
+} as const;
+
+registerPolicies(
+  Object.keys(RENEWAL_CHANNELS).flatMap((product) => [`deposit:preview${capitalised(product)}MaturityRenewal`, `deposit:post${capitalised(product)}MaturityRenewal`]),
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A renewal of a matured FD, CC or RD holding, previewed or posted, names the staff member who renews it.',
+);
+
+// The new deposit's own terms as the clerk keys them. Its member, operator,
+// voucher and credit slots are the renewal's and the holding's to decide, so
+// the page cannot hand them in: unknown keys are dropped before the store.
+const renewalNewAccountSchema = z.object({
+  accountNumber: z.string().max(50),
+  amountPaise: optionalWhole,
+  periodMonths: optionalWhole,
+  periodDays: optionalWhole,
+  rateBasisPoints: optionalWhole,
+  termType: optionalText(10),
+  termMonths: optionalWhole,
+  monthlyAmountPaise: optionalWhole,
+  openingMode: optionalText(20),
+  settlementBankId: optionalText(100),
+  collectionDate: optionalText(10),
+  effectiveDate: optionalText(10),
+  narration: optionalText(500),
+  ...Object.fromEntries(
+    ['fdType', 'ccType', 'rdAccountType', 'depositType', 'depositorType', 'depositArea', 'interestPay', 'interestMode', 'accountName',
+      'accountName2', 'fatherName', 'nomineeName', 'nomineeRelation'].map((field) => [field, optionalText(200)]),
+  ),
+});
+
+const maturityRenewalSchema = z.object({
+  accountReferenceNumber: z.number(),
+  maturityNumber: z.number(),
+  maturityDepositAccountId: id,
+  maturityAccountNumber: optionalText(50),
+  memberId: id,
+  memberNumber: z.union([z.string().max(100), z.number()]).nullish(),
+  voucherNumber: z.string().max(100),
+  renewalDate: z.string().max(10),
+  effectiveDate: optionalText(10),
+  amountPaise: z.number(),
+  operatorId: id,
+  narration: optionalText(500),
+  newAccount: renewalNewAccountSchema,
+});
+const renewal = (input: unknown) => maturityRenewalSchema.parse(input) as DepositMaturityRenewalInput;
+
 registerPolicies(
   ['deposit:closeFdAccount', 'deposit:reopenFdAccount', 'deposit:closeCcAccount', 'deposit:reopenCcAccount'],
   [{ argIndex: 0, path: ['operatorId'] }],
@@ -309,6 +370,11 @@ export function registerTermDepositChannels(registry: DesktopChannelRegistry, st
     registry.handle(`deposit:post${name}MaturityPayment`, (_request, input: unknown) => pay.post(store, maturityPaymentSchema.parse(input)), {
       mutates: DEPOSIT_RECORDS,
     });
+  }
+  for (const [product, renew] of Object.entries(RENEWAL_CHANNELS)) {
+    const name = capitalised(product);
+    registry.handle(`deposit:preview${name}MaturityRenewal`, (_request, input: unknown) => renew.preview(store, renewal(input)));
+    registry.handle(`deposit:post${name}MaturityRenewal`, (_request, input: unknown) => renew.post(store, renewal(input)), { mutates: DEPOSIT_RECORDS });
   }
   registry.handle('deposit:updateFdAccount', (_request, accountId: unknown, input: unknown) => updateFdAccount(store, id.parse(accountId), termAccountUpdate('FD', fdUpdateSchema, input)), {
     mutates: Object.freeze(['all.records', 'deposit.records']),

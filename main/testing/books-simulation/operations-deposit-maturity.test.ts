@@ -91,4 +91,43 @@ describe('maturities in the simulated society', () => {
       db.close();
     }
   }, 120_000);
+
+  it('renews part of a settled FD into a new FD with a cash top-up, refuses a renewal beyond the balance and pays out the rest', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const draws: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+      { operation: 'FD opening', params: { member: 0, amountRupees: 10_000, daysBack: 0 } },
+      ...aYearOfDays,
+      { operation: 'maturity settlement of a deposit due today', params: { product: 'FD', account: 0 } },
+      { operation: 'refused: a maturity renewal beyond what the holding owes', params: { holding: 0 } },
+      { operation: 'maturity renewal of a matured holding into a new deposit', params: { holding: 0, percent: 60, topUpRupees: 500 } },
+      { operation: 'maturity payment out of a matured holding', params: { holding: 0, percent: 100 } },
+      { operation: 'maturity renewal of a matured holding into a new deposit', params: { holding: 0, percent: 100, topUpRupees: 0 } },
+    ];
+    const refusals: string[] = [];
+    const result = await runSimulationDraws(draws, {
+      seed: 1,
+      societyFilePath: inject('preparedSocietyPath'),
+      databasePath,
+      onStep: (report) => {
+        if (report.result.status === 'refused') refusals.push(report.result.message);
+      },
+    });
+    const counts = countsOf(result);
+    expect(refusals).toEqual(['FD maturity renewal cannot exceed current matured balance.']);
+    expect(counts['maturity renewal of a matured holding into a new deposit']).toMatchObject({ acknowledged: 1, skipped: 1 });
+    expect(counts['maturity payment out of a matured holding']).toMatchObject({ acknowledged: 1 });
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      const holding = db.prepare("SELECT SUM(CASE WHEN event_type = 'CR' THEN amount_paise ELSE -amount_paise END) FROM deposit_maturity_events").pluck().get();
+      expect(holding).toBe(0);
+      const settledPaise = db.prepare("SELECT amount_paise FROM deposit_maturity_events WHERE event_type = 'CR'").pluck().get() as number;
+      const renewedPaise = Math.floor((settledPaise * 60) / 100 / 100) * 100;
+      expect(db.prepare("SELECT d.amount_paise FROM deposit_accounts a JOIN fixed_deposit_details d ON d.deposit_account_id = a.id WHERE a.account_number = 'FD-2'").pluck().get())
+        .toBe(renewedPaise + 50_000);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
 });

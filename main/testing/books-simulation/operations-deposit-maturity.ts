@@ -4,7 +4,9 @@ import { activeAccounts, addDays, pick, type SimulatedDepositAccount, type Socie
 
 // Term deposits at their end, as the desk meets them: an FD, CC or RD due on
 // the day is settled into its matured holding, and one not yet due is refused;
-// a holding is paid out in part, and never beyond what it owes. An FD's or
+// a holding is paid out in part, and never beyond what it owes, or renewed
+// into a new deposit of its product (an FD or CC with a cash top-up now and
+// then), never for more than it owes. An FD's or
 // CC's particulars are kept up to date; a closure of one that still holds
 // its deposit, and a reopening of one settled or closed early, are refused.
 
@@ -157,6 +159,78 @@ const maturityOverpayment: SimulationOperation<{ holding: number }> = {
   },
 };
 
+const renewalChannel = (product: MaturedProduct, stage: 'preview' | 'post') => `deposit:${stage}${channelName(product)}MaturityRenewal`;
+
+function newAccountNumber(ctx: SimulationContext, product: MaturedProduct): string {
+  return `${product}-${ctx.model.depositAccounts.filter((account) => account.productCode === product).length + 1}`;
+}
+
+function renewalOf(ctx: SimulationContext, holding: SimulatedMaturityHolding, amountPaise: number, topUpRupees: number) {
+  const accountNumber = newAccountNumber(ctx, holding.productCode);
+  // An RD takes the renewed amount as its first receipt, so its instalments must cover at least that much.
+  const monthlyAmountPaise = Math.max(Math.ceil(amountPaise / 12 / 100) * 100, 10_000);
+  const newAccount = holding.productCode === 'RD'
+    ? { accountNumber, termType: 'MT', termMonths: 12, monthlyAmountPaise, rateBasisPoints: 750 }
+    : { accountNumber, amountPaise: amountPaise + topUpRupees * 100, periodMonths: 12 };
+  return {
+    accountReferenceNumber: holding.accountReferenceNumber,
+    maturityNumber: holding.maturityNumber,
+    maturityDepositAccountId: holding.depositAccountId,
+    memberId: holding.memberId,
+    voucherNumber: ctx.nextVoucher(`${holding.productCode}-RN-`),
+    renewalDate: ctx.model.businessDate,
+    amountPaise,
+    operatorId: 'page',
+    newAccount,
+  };
+}
+
+const maturityRenewal: SimulationOperation<{ holding: number; percent: number; topUpRupees: number }> = {
+  name: 'maturity renewal of a matured holding into a new deposit',
+  channels: MATURED_PRODUCTS.map((product) => renewalChannel(product, 'post')),
+  weight: 2,
+  params: fc.record({ holding: fc.nat(), percent: fc.integer({ min: 10, max: 100 }), topUpRupees: fc.constantFrom(0, 0, 500, 2_000) }),
+  async run(ctx, params) {
+    const holding = pick(simulatedHoldings(ctx.model), params.holding);
+    if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
+    const balance = await holdingBalance(ctx, holding);
+    const amountPaise = balance === null ? 0 : params.percent === 100 ? balance : Math.floor((balance * params.percent) / 100 / 100) * 100;
+    if (amountPaise <= 0) return { status: 'skipped', reason: 'the holding owes nothing to renew' };
+    const request = renewalOf(ctx, holding, amountPaise, params.topUpRupees);
+    const preview = await ctx.invoke(renewalChannel(holding.productCode, 'preview'), [request]);
+    if (!preview.ok) return { status: 'skipped', reason: 'the preview refused the renewal' };
+    const result = await ctx.write(renewalChannel(holding.productCode, 'post'), [request]);
+    if (result.status === 'acknowledged') {
+      const opened = (result.reply as { newAccountPreview: { depositAccountId: string } }).newAccountPreview;
+      ctx.model.depositAccounts.push({
+        id: opened.depositAccountId,
+        memberId: holding.memberId,
+        productCode: holding.productCode,
+        accountNumber: request.newAccount.accountNumber,
+        openedOn: ctx.model.businessDate,
+        status: 'ACTIVE',
+        ...('monthlyAmountPaise' in request.newAccount ? { monthlyAmountPaise: request.newAccount.monthlyAmountPaise } : {}),
+      });
+    }
+    return settle(ctx, result, ctx.model.businessDate);
+  },
+};
+
+const renewalBeyondBalance: SimulationOperation<{ holding: number }> = {
+  name: 'refused: a maturity renewal beyond what the holding owes',
+  channels: MATURED_PRODUCTS.map((product) => renewalChannel(product, 'post')),
+  weight: 1,
+  expect: 'refused',
+  params: fc.record({ holding: fc.nat() }),
+  async run(ctx, params) {
+    const holding = pick(simulatedHoldings(ctx.model), params.holding);
+    if (!holding) return { status: 'skipped', reason: 'no matured holding yet' };
+    const balance = await holdingBalance(ctx, holding);
+    if (balance === null) return { status: 'skipped', reason: 'the holding could not be read' };
+    return ctx.write(renewalChannel(holding.productCode, 'post'), [renewalOf(ctx, holding, Math.floor(balance / 100) * 100 + 100, 0)]);
+  },
+};
+
 type TermProduct = 'FD' | 'CC';
 const TERM_PRODUCTS = ['FD', 'CC'] as const;
 const maintenanceChannel = (product: TermProduct, action: 'update' | 'close' | 'reopen') => `deposit:${action}${channelName(product)}Account`;
@@ -216,6 +290,8 @@ export const depositMaturityOperations: readonly SimulationOperation[] = [
   earlySettlement,
   maturityPayment,
   maturityOverpayment,
+  maturityRenewal,
+  renewalBeyondBalance,
   termAccountUpdate,
   closureWhileHolding,
   reopeningAfterItsEnd,
