@@ -26,6 +26,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'fdInterestPayment', path: '/counter/fd-interest', label: 'FD interest payment', permission: 'canPostTransactions' },
   { screen: 'maturitySettlement', path: '/counter/maturity-settlement', label: 'Maturity settlement', permission: 'canPostTransactions' },
   { screen: 'maturedDepositPayment', path: '/counter/matured-payment', label: 'Matured deposit payment', permission: 'canPostTransactions' },
+  { screen: 'maturityRenewal', path: '/counter/maturity-renewal', label: 'Maturity renewal', permission: 'canPostTransactions' },
   { screen: 'fdOpening', path: '/counter/fd-opening', label: 'FD opening' },
   { screen: 'ccOpening', path: '/counter/cc-opening', label: 'CC opening' },
   { screen: 'termAccount', path: '/deposits/term-account', label: 'FD / CC account' },

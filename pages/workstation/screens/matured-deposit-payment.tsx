@@ -132,7 +132,7 @@ export function MaturedDepositPaymentScreen({ memberNumber }: { memberNumber: st
       },
       summary: [
         ['Member', `${member.memberNumber} · ${member.name}`],
-        ['Matured holding', `${chosen.baseProductCode} ${chosen.accountNumber} · ${chosen.maturityNumber}`],
+        ['Matured holding', `${chosen.accountNumber} · maturity ${chosen.maturityNumber}`],
         ['Balance', formatRupees(chosen.currentBalancePaise)],
         ['Voucher', values.voucherNumber.trim()],
       ],
@@ -156,7 +156,7 @@ export function MaturedDepositPaymentScreen({ memberNumber }: { memberNumber: st
       previewSummary={(figures) => [['Paying', formatRupees(figures.amountPaise)]]}
       postedSummary={(result, entry) => [
         ['Voucher', entry.input.voucherNumber],
-        ['Matured holding', `${entry.input.productCode} ${entry.input.accountNumber} · ${entry.input.maturityNumber}`],
+        ['Matured holding', `${entry.input.accountNumber} · maturity ${entry.input.maturityNumber}`],
         ['Paid', formatRupees(result.amountPaise)],
       ]}
       onNext={() => setValues({ ...fresh(), memberNumber: values.memberNumber, transactionDate: values.transactionDate, mode: values.mode })}
@@ -174,7 +174,7 @@ export function MaturedDepositPaymentScreen({ memberNumber }: { memberNumber: st
               { value: '', label: holdings.length === 0 ? 'No holding' : 'Choose a holding' },
               ...holdings.map((holding) => ({
                 value: holdingValue(holding),
-                label: `${holding.baseProductCode} ${holding.accountNumber} · ${holding.maturityNumber} · ${formatRupees(holding.currentBalancePaise)}`,
+                label: `${holding.accountNumber} · maturity ${holding.maturityNumber} · ${formatRupees(holding.currentBalancePaise)}`,
               })),
             ]}
           />
