@@ -6,16 +6,18 @@ import type { MaturityBaseProductCode } from './maturity-numbers.js';
 // The desk asks for one member's holdings, never the society's: the keys are
 // found through the member's own deposit accounts (every holding row names
 // the account it matured from), and each holding is then read by its key.
+// CROSS JOIN keeps the member's accounts as the outer loop: left to itself
+// the planner may walk every holding of the society instead.
 
-const MEMBER_HOLDING_KEYS_SQL = `SELECT DISTINCT holding.original_product_code AS product, holding.account_reference_number AS reference,
+export const MEMBER_HOLDING_KEYS_SQL = `SELECT DISTINCT holding.original_product_code AS product, holding.account_reference_number AS reference,
        holding.maturity_reference_number AS maturity
   FROM deposit_accounts account
-  JOIN deposit_maturity_balance_snapshots holding ON holding.society_id = account.society_id AND holding.deposit_account_id = account.id
+  CROSS JOIN deposit_maturity_balance_snapshots holding ON holding.society_id = account.society_id AND holding.deposit_account_id = account.id
  WHERE account.society_id = @societyId AND account.member_id = @memberId AND account.product_code IN ('FD', 'CC', 'RD')
 UNION
 SELECT holding.original_product_code, holding.account_reference_number, holding.maturity_reference_number
   FROM deposit_accounts account
-  JOIN deposit_maturity_events holding ON holding.society_id = account.society_id AND holding.deposit_account_id = account.id
+  CROSS JOIN deposit_maturity_events holding ON holding.society_id = account.society_id AND holding.deposit_account_id = account.id
  WHERE account.society_id = @societyId AND account.member_id = @memberId AND account.product_code IN ('FD', 'CC', 'RD')
  ORDER BY 1, 2, 3`;
 
