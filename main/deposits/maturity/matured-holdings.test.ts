@@ -161,6 +161,17 @@ describe('the matured holdings of a settled FD', () => {
       expect(details.filter((detail) => /_holding_idx/.test(detail)).length).toBeGreaterThanOrEqual(3);
     }
   });
+
+  it('lists every holding grouped in the holding index order, without sorting the rows', () => {
+    const { store } = settledFd0012();
+    for (const asOf of [false, true]) {
+      const details = (store.db
+        .prepare(`EXPLAIN QUERY PLAN ${maturityListingSql(asOf, false)}`)
+        .all({ societyId: 'x', product: 'FD', ...(asOf ? { asOf: '2025-04-01' } : {}) }) as { detail: string }[]).map((step) => step.detail);
+      expect(details.filter((detail) => /TEMP B-TREE|^SCAN (deposit_maturity\w*|snapshot|event)\b/.test(detail))).toEqual([]);
+      expect(details).toContain('SEARCH event USING INDEX deposit_maturity_events_holding_idx (society_id=? AND original_product_code=?)');
+    }
+  });
 });
 
 describe('a holding brought over at the cut-over', () => {
