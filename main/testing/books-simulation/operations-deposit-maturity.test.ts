@@ -130,4 +130,36 @@ describe('maturities in the simulated society', () => {
       db.close();
     }
   }, 120_000);
+
+  it('settles an RD paid every month of its year and renews half of it into a new RD that takes it as its first receipt', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-maturity-simulation-'));
+    const databasePath = path.join(folder, 'society.db');
+    const aMonthOfDays: SimulationDraw[] = Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } }));
+    const draws: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+      { operation: 'RD opening', params: { member: 0, monthlyRupees: 500, daysBack: 0 } },
+      ...Array.from({ length: 12 }, () => [{ operation: 'RD instalment', params: { account: 0, instalments: 1, daysBack: 0 } }, ...aMonthOfDays]).flat(),
+      { operation: 'next working day', params: { days: 6 } },
+      { operation: 'maturity settlement of a deposit due today', params: { product: 'RD', account: 0 } },
+      { operation: 'maturity renewal of a matured holding into a new deposit', params: { holding: 0, percent: 50, topUpRupees: 0 } },
+    ];
+    const result = await runSimulationDraws(draws, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = countsOf(result);
+    expect(counts['RD instalment']).toMatchObject({ acknowledged: 12 });
+    expect(counts['maturity settlement of a deposit due today']).toMatchObject({ acknowledged: 1 });
+    expect(counts['maturity renewal of a matured holding into a new deposit']).toMatchObject({ acknowledged: 1 });
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      const settledPaise = db.prepare("SELECT amount_paise FROM deposit_maturity_events WHERE event_type = 'CR'").pluck().get() as number;
+      expect(settledPaise).toBeGreaterThan(600_000);
+      const renewedPaise = Math.floor(settledPaise / 2 / 100) * 100;
+      expect(db.prepare("SELECT amount_paise FROM deposit_maturity_events WHERE event_type = 'DR'").pluck().all()).toEqual([renewedPaise]);
+      expect(db.prepare(
+        `SELECT t.transaction_type AS type, t.amount_paise AS amount FROM deposit_transactions t JOIN deposit_accounts a ON a.id = t.deposit_account_id
+          WHERE a.account_number = 'RD-2'`,
+      ).all()).toEqual([{ type: 'RECEIPT', amount: renewedPaise }]);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
 });
