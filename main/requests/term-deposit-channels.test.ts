@@ -4,6 +4,7 @@ import { openTestChannelHost, signInTestOfficeStaff } from '../testing/channel-h
 import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
 import { insertTestRow } from '../testing/society-rows.js';
+import { insertMemberTwelve, openFd0012 } from '../testing/deposits/fd-0012.js';
 import { registerDepositChannels } from './deposit-channels.js';
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposit-channel-declarations.js';
 
@@ -133,5 +134,302 @@ describe('the FD interest payment channels', () => {
     }
     const badDate = await transport.invoke('deposit:getFdInterestSchedule', [{ depositAccountId: fdId, interestUptoDate: '2024-02-30' }]);
     expect(badDate.error?.message).toMatch(/FD interest paid-up-to date/);
+  });
+});
+
+// FD-0012 settled on its due date: Rs 1,00,000 and Rs 8,000 of contract
+// interest move to matured deposits payable under FD-MAT-<ref>-1.
+describe('the maturity settlement channels', () => {
+  async function settlementHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    const settlement = {
+      depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged',
+    };
+    return { ...host, fdId, settlement };
+  }
+  const count = (store: ReturnType<typeof openHost>['store'], sql: string) => store.db.prepare(sql).pluck().get() as number;
+  const written = (store: ReturnType<typeof openHost>['store']) =>
+    count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_balance_snapshots')
+    + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, "SELECT COUNT(*) FROM deposit_accounts WHERE status = 'CLOSED'");
+
+  it('declare a posting right for each post and none for the previews', () => {
+    for (const product of ['Fd', 'Cc', 'Rd']) {
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturitySettlement` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
+      });
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturitySettlement` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'read', permission: null,
+      });
+    }
+  });
+
+  it('preview with the account\'s own figures, writing nothing, and post as the signed-in staff member', async () => {
+    const { store, transport, staffId, fdId, settlement } = await settlementHost();
+    // Figures or posting accounts of the page's own are not the page's to give.
+    const before = written(store);
+    const forged = { ...settlement, principalPaise: 1, interestPaise: 1, postingAccounts: { fdPrincipalAccountCode: 'X' } };
+    const preview = await transport.invoke('deposit:previewFdMaturitySettlement', [forged]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({
+      accountNumber: 'FD-0012', memberNumber: '12', principalPaise: 10_000_000, interestPaise: 800_000, amountPaise: 10_800_000, auditEvent: { actorId: staffId },
+    });
+    expect(written(store)).toBe(before);
+
+    const posted = await transport.invoke('deposit:postFdMaturitySettlement', [forged]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT DISTINCT posted_by FROM journal_entries WHERE source_type = 'fd_maturity_settlement'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'FD_MATURITY_SETTLEMENT_POSTED'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare('SELECT status FROM deposit_accounts WHERE id = ?').pluck().get(fdId)).toBe('CLOSED');
+  });
+
+  it('list the holding a settlement made by product, as of a date and for its member only', async () => {
+    const { transport, memberId: otherMember, settlement } = await settlementHost();
+    expect((await transport.invoke('deposit:postFdMaturitySettlement', [settlement])).error ?? null).toBeNull();
+    const holding = { accountNumber: 'FD-0012', maturityNumber: 1, currentBalancePaise: 10_800_000 };
+    const listed = async (channel: string, args: unknown[]) => {
+      const answer = await transport.invoke(channel, args);
+      expect(answer.error ?? null, channel).toBeNull();
+      return answer.reply as { accountNumber: string; currentBalancePaise: number }[];
+    };
+    expect(await listed('deposit:listFdMaturityAccounts', [])).toMatchObject([holding]);
+    expect(await listed('deposit:listFdMaturityAccounts', ['2025-04-01'])).toMatchObject([holding]);
+    expect(await listed('deposit:listFdMaturityAccounts', ['2025-03-31'])).toEqual([]);
+    expect(await listed('deposit:listCcMaturityAccounts', [])).toEqual([]);
+    expect(await listed('deposit:listMemberMaturityAccounts', [{ memberId: settlement.memberId }])).toMatchObject([{ ...holding, baseProductCode: 'FD' }]);
+    expect(await listed('deposit:listMemberMaturityAccounts', [{ memberId: otherMember }])).toEqual([]);
+    expect((await transport.invoke('deposit:listFdMaturityAccounts', ['31-03-2025'])).error?.message).toBe('Enter a valid as-of date as DD-MM-YYYY.');
+  });
+
+  it('refuse in the clerk\'s words and leave the books as they were', async () => {
+    const { store, transport, settlement } = await settlementHost();
+    const before = written(store);
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['a day before the due date', 'Fd', { settlementDate: '2025-03-31' }, 'FD maturity settlement date cannot be before maturity date.'],
+      ['paid in cash', 'Fd', { mode: 'CASH' }, 'FD maturity settlement is an internal transfer and must use adjustment mode.'],
+      ['another member', 'Fd', { memberId: 'someone-else' }, 'FD account member does not match the maturity member.'],
+      ['an amount other than the maturity amount', 'Fd', { amountPaise: 10_799_900 }, 'FD maturity settlement amount must match the account maturity amount.'],
+      ['the FD through the CC channel', 'Cc', {}, 'CC account not found.'],
+    ];
+    for (const [label, product, change, message] of cases) {
+      const refused = await transport.invoke(`deposit:post${product}MaturitySettlement`, [{ ...settlement, ...change }]);
+      expect(refused.error, label).toMatchObject({ message });
+      expect(written(store), label).toBe(before);
+    }
+    expect((await transport.invoke('deposit:postFdMaturitySettlement', [settlement])).error ?? null).toBeNull();
+    const again = await transport.invoke('deposit:postFdMaturitySettlement', [{ ...settlement, maturityNumber: 2 }]);
+    expect(again.error).toMatchObject({ message: 'Closed FD accounts cannot be matured again.' });
+  });
+});
+
+// FD-0012 settled on its due date owes Rs 1,08,000; the member takes part of it in cash.
+describe('the maturity payment channels', () => {
+  async function holdingHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    const settled = await host.transport.invoke('deposit:postFdMaturitySettlement', [
+      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
+    ]);
+    expect(settled.error ?? null).toBeNull();
+    const { accountReferenceNumber } = settled.reply as { accountReferenceNumber: number };
+    const payment = {
+      voucherNumber: 'FD-MP-1', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 5_000_000,
+      transactionDate: '2025-04-10', mode: 'CASH', operatorId: 'forged',
+    };
+    const balance = async () => {
+      const listed = await host.transport.invoke('deposit:listMemberMaturityAccounts', [{ memberId: member }]);
+      return (listed.reply as { currentBalancePaise: number }[])[0]!.currentBalancePaise;
+    };
+    return { ...host, payment, balance };
+  }
+  const count = (store: ReturnType<typeof openHost>['store'], sql: string) => store.db.prepare(sql).pluck().get() as number;
+  const written = (store: ReturnType<typeof openHost>['store']) =>
+    count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, 'SELECT COUNT(*) FROM audit_events');
+
+  it('declare a posting right for each post and none for the previews', () => {
+    for (const product of ['Fd', 'Cc', 'Rd']) {
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturityPayment` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
+      });
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturityPayment` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'read', permission: null,
+      });
+    }
+  });
+
+  it('pay part of the holding as the signed-in staff member, the posting accounts the store\'s own', async () => {
+    const { store, transport, staffId, payment, balance } = await holdingHost();
+    const forged = { ...payment, postingAccounts: { fdMaturityPayableAccountCode: 'X', cashControlAccountCode: 'Y' } };
+    const preview = await transport.invoke('deposit:previewFdMaturityPayment', [forged]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({ accountNumber: 'FD-0012', memberNumber: '12', amountPaise: 5_000_000, auditEvent: { actorId: staffId } });
+    expect((preview.reply as { ledgerEntries: { accountCode: string }[] }).ledgerEntries.map((line) => line.accountCode)).not.toContain('X');
+    expect(await balance()).toBe(10_800_000);
+
+    const posted = await transport.invoke('deposit:postFdMaturityPayment', [forged]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT DISTINCT posted_by FROM journal_entries WHERE source_type = 'fd_maturity_payment'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'FD_MATURITY_PAYMENT_POSTED'").pluck().all()).toEqual([staffId]);
+    expect(await balance()).toBe(5_800_000);
+  });
+
+  it('refuse in the clerk\'s words and leave the books as they were', async () => {
+    const { store, transport, payment, balance } = await holdingHost();
+    const before = written(store);
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['a paisa beyond the balance', 'Fd', { amountPaise: 10_800_100 }, 'FD maturity payment cannot exceed current matured balance.'],
+      ['before the settlement', 'Fd', { transactionDate: '2025-03-31' }, 'FD maturity payment date cannot be before maturity settlement.'],
+      ['another member', 'Fd', { memberId: 'someone-else' }, 'FD matured account member does not match the payment member.'],
+      ['a holding that is not there', 'Fd', { maturityNumber: 2 }, 'FD matured account not found.'],
+      ['the FD holding through the RD channel', 'Rd', {}, 'RD matured account not found.'],
+    ];
+    for (const [label, product, change, message] of cases) {
+      const refused = await transport.invoke(`deposit:post${product}MaturityPayment`, [{ ...payment, ...change }]);
+      expect(refused.error, label).toMatchObject({ message });
+      expect(written(store), label).toBe(before);
+    }
+    expect((await transport.invoke('deposit:postFdMaturityPayment', [{ ...payment, amountPaise: 10_800_000 }])).error ?? null).toBeNull();
+    expect(await balance()).toBe(0);
+    const empty = await transport.invoke('deposit:postFdMaturityPayment', [{ ...payment, voucherNumber: 'FD-MP-2', amountPaise: 100 }]);
+    expect(empty.error).toMatchObject({ message: 'FD matured account has no payable balance.' });
+  });
+});
+
+describe('the FD and CC maintenance channels', () => {
+  async function fdHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    return { ...host, member, fdId };
+  }
+  const one = (store: ReturnType<typeof openHost>['store'], sql: string, ...args: unknown[]) => store.db.prepare(sql).pluck().get(...args);
+
+  it('declare the master data right for updates and the posting right for closures and reopenings', () => {
+    const rights = Object.fromEntries(Object.entries(DEPOSIT_CHANNEL_DECLARATIONS).map(([channel, d]) => [channel, d.permission]));
+    expect(rights).toMatchObject({
+      'deposit:updateFdAccount': 'canEditMasterData',
+      'deposit:updateCcAccount': 'canEditMasterData',
+      'deposit:closeFdAccount': 'canPostTransactions',
+      'deposit:reopenFdAccount': 'canPostTransactions',
+      'deposit:closeCcAccount': 'canPostTransactions',
+      'deposit:reopenCcAccount': 'canPostTransactions',
+    });
+  });
+
+  it('update an FD\'s descriptive fields as the signed-in staff member, and refuse what an update cannot change', async () => {
+    const { store, transport, staffId, fdId } = await fdHost();
+    const updated = await transport.invoke('deposit:updateFdAccount', [fdId, { nomineeName: 'Kala', operatorId: 'forged' }]);
+    expect(updated.error ?? null).toBeNull();
+    expect(one(store, 'SELECT nominee_name FROM fixed_deposit_details WHERE deposit_account_id = ?', fdId)).toBe('Kala');
+    expect(one(store, "SELECT actor_id FROM audit_events WHERE entity_id = ? AND action LIKE 'FD_ACCOUNT_%' ORDER BY rowid DESC LIMIT 1", fdId)).toBe(staffId);
+
+    const audits = one(store, 'SELECT COUNT(*) FROM audit_events');
+    const refusals: [string, Record<string, unknown>, string | RegExp][] = [
+      ['another account number', { accountNumber: 'FD-0013' }, 'FD account number is immutable after the account is created.'],
+      ['the amount', { amountPaise: 1, nomineeName: 'Devi' }, /^FD account update cannot change the amount/],
+    ];
+    for (const [label, change, message] of refusals) {
+      const refused = await transport.invoke('deposit:updateFdAccount', [fdId, { ...change, operatorId: 'forged' }]);
+      expect(refused.error?.message, label).toMatch(message);
+    }
+    expect(one(store, 'SELECT nominee_name FROM fixed_deposit_details WHERE deposit_account_id = ?', fdId)).toBe('Kala');
+    expect(one(store, 'SELECT COUNT(*) FROM audit_events')).toBe(audits);
+  });
+
+  it('refuse a closure while the FD holds its money, and a reopening once it has been settled', async () => {
+    const { store, transport, member, fdId } = await fdHost();
+    const closing = await transport.invoke('deposit:closeFdAccount', [{ depositAccountId: fdId, closedOn: '2025-04-01', operatorId: 'forged' }]);
+    expect(closing.error).toMatchObject({ message: 'FD account cannot be closed while contract interest remains unsettled; use maturity settlement.' });
+    const early = await transport.invoke('deposit:reopenFdAccount', [{ depositAccountId: fdId, closedOn: '2025-04-01', operatorId: 'forged' }]);
+    expect(early.error).toMatchObject({ message: 'Only a closed FD account can be reopened.' });
+    expect(one(store, 'SELECT status FROM deposit_accounts WHERE id = ?', fdId)).toBe('ACTIVE');
+
+    const settled = await transport.invoke('deposit:postFdMaturitySettlement', [
+      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
+    ]);
+    expect(settled.error ?? null).toBeNull();
+    const reopening = await transport.invoke('deposit:reopenFdAccount', [{ depositAccountId: fdId, closedOn: '2025-04-02', operatorId: 'forged' }]);
+    expect(reopening.error).toMatchObject({ message: 'FD accounts with maturity evidence cannot be reopened.' });
+    expect(one(store, 'SELECT status FROM deposit_accounts WHERE id = ?', fdId)).toBe('CLOSED');
+  });
+});
+
+// FD-0012 settled at Rs 1,08,000 and Rs 50,000 of it paid in cash: the rest
+// renews into FD-0013 of Rs 60,000, the member adding Rs 2,000 in cash.
+describe('the maturity renewal channels', () => {
+  async function renewalHost() {
+    const host = openHost();
+    const member = insertMemberTwelve(host.store);
+    const fdId = openFd0012(host.store, host.staffId, member);
+    const settled = await host.transport.invoke('deposit:postFdMaturitySettlement', [
+      { depositAccountId: fdId, memberId: member, maturityNumber: 1, settlementDate: '2025-04-01', mode: 'ADJUSTMENT', operatorId: 'forged' },
+    ]);
+    const { accountReferenceNumber } = settled.reply as { accountReferenceNumber: number };
+    const paid = await host.transport.invoke('deposit:postFdMaturityPayment', [{
+      voucherNumber: 'FD-MP-1', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 5_000_000,
+      transactionDate: '2025-04-01', mode: 'CASH', operatorId: 'forged',
+    }]);
+    expect(paid.error ?? null).toBeNull();
+    const renewal = {
+      accountReferenceNumber, maturityNumber: 1, maturityDepositAccountId: fdId, memberId: member, voucherNumber: 'FD-RN-1', renewalDate: '2025-04-01',
+      amountPaise: 5_800_000, operatorId: 'forged', newAccount: { accountNumber: 'FD-0013', amountPaise: 6_000_000, periodMonths: 12 },
+    };
+    return { ...host, member, fdId, accountReferenceNumber, renewal };
+  }
+  const count = (store: ReturnType<typeof openHost>['store'], sql: string) => store.db.prepare(sql).pluck().get() as number;
+  const written = (store: ReturnType<typeof openHost>['store']) =>
+    count(store, 'SELECT COUNT(*) FROM journal_entries') + count(store, 'SELECT COUNT(*) FROM deposit_maturity_events') + count(store, 'SELECT COUNT(*) FROM deposit_accounts');
+
+  it('declare a posting right for each post and none for the previews', () => {
+    for (const product of ['Fd', 'Cc', 'Rd']) {
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:post${product}MaturityRenewal` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions',
+      });
+      expect(DEPOSIT_CHANNEL_DECLARATIONS[`deposit:preview${product}MaturityRenewal` as keyof typeof DEPOSIT_CHANNEL_DECLARATIONS]).toMatchObject({
+        dbAccess: 'read', permission: null,
+      });
+    }
+  });
+
+  it('renew the rest into a new FD as the signed-in staff member, for the holding\'s own member', async () => {
+    const { store, transport, staffId, member, fdId, accountReferenceNumber, renewal } = await renewalHost();
+    // A member, operator or credit slot of the page's own in the new account is not the page's to give.
+    const forged = { ...renewal, newAccount: { ...renewal.newAccount, memberId: 'someone-else', operatorId: 'forged', creditAmount1Paise: 1 } };
+    const before = written(store);
+    const preview = await transport.invoke('deposit:previewFdMaturityRenewal', [forged]);
+    expect(preview.error ?? null).toBeNull();
+    expect(preview.reply).toMatchObject({ amountPaise: 5_800_000, newAccountPreview: { accountNumber: 'FD-0013', memberId: member, amountPaise: 6_000_000 }, auditEvent: { actorId: staffId } });
+    expect((preview.reply as { ledgerEntries: unknown[] }).ledgerEntries).toHaveLength(3);
+    expect(written(store)).toBe(before);
+
+    const posted = await transport.invoke('deposit:postFdMaturityRenewal', [forged]);
+    expect(posted.error ?? null).toBeNull();
+    expect(store.db.prepare("SELECT DISTINCT posted_by FROM journal_entries WHERE source_type = 'fd_maturity_renewal'").pluck().all()).toEqual([staffId]);
+    expect(store.db.prepare("SELECT member_id, status FROM deposit_accounts WHERE account_number = 'FD-0013'").get()).toEqual({ member_id: member, status: 'ACTIVE' });
+    const listed = await transport.invoke('deposit:listMemberMaturityAccounts', [{ memberId: member }]);
+    expect(listed.reply).toMatchObject([{ accountReferenceNumber, currentBalancePaise: 0 }]);
+    const again = await transport.invoke('deposit:postFdMaturityPayment', [{
+      voucherNumber: 'FD-MP-2', depositAccountId: fdId, memberId: member, accountReferenceNumber, maturityNumber: 1, amountPaise: 100,
+      transactionDate: '2025-04-02', mode: 'CASH', operatorId: 'forged',
+    }]);
+    expect(again.error).toMatchObject({ message: 'FD matured account has no payable balance.' });
+  });
+
+  it('refuse in the clerk\'s words and leave the books as they were', async () => {
+    const { store, transport, renewal } = await renewalHost();
+    const before = written(store);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['a rupee beyond the balance', { amountPaise: 5_800_100 }, 'FD maturity renewal cannot exceed current matured balance.'],
+      ['before the settlement', { renewalDate: '2025-03-31' }, 'FD maturity renewal date cannot be before maturity settlement.'],
+      ['another member', { memberId: 'someone-else' }, 'FD matured account member does not match the renewal member.'],
+      ['a holding that is not there', { maturityNumber: 2 }, 'FD matured account not found.'],
+    ];
+    for (const [label, change, message] of cases) {
+      const refused = await transport.invoke('deposit:postFdMaturityRenewal', [{ ...renewal, ...change }]);
+      expect(refused.error, label).toMatchObject({ message });
+      expect(written(store), label).toBe(before);
+    }
   });
 });

@@ -15,6 +15,10 @@ import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdTransactionScreen } from './screens/td-transaction.js';
 import { RdInstalmentScreen } from './screens/rd-instalment.js';
 import { FdInterestPaymentScreen } from './screens/fd-interest-payment.js';
+import { MaturitySettlementScreen } from './screens/maturity-settlement.js';
+import { MaturedDepositPaymentScreen } from './screens/matured-deposit-payment.js';
+import { MaturityRenewalScreen } from './screens/maturity-renewal.js';
+import { TermAccountMaintenanceScreen } from './screens/term-account-maintenance.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
@@ -83,6 +87,16 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <RdInstalmentScreen memberNumber={query.member ?? ''} />;
     case 'fdInterestPayment':
       return <FdInterestPaymentScreen memberNumber={query.member ?? ''} />;
+    case 'maturitySettlement':
+      return <MaturitySettlementScreen key={`${query.product ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} product={query.product ?? ''} />;
+    case 'maturedDepositPayment':
+      // A link for another member opens a fresh payment rather than the last one's entries.
+      return <MaturedDepositPaymentScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'maturityRenewal':
+      // A link for another member opens a fresh renewal rather than the last one's entries.
+      return <MaturityRenewalScreen key={query.member ?? ''} memberNumber={query.member ?? ''} />;
+    case 'termAccount':
+      return <TermAccountMaintenanceScreen key={`${query.product ?? ''}:${query.member ?? ''}`} memberNumber={query.member ?? ''} product={query.product ?? ''} />;
     case 'fdOpening':
       return <TermDepositOpeningScreen product="FD" memberNumber={query.member ?? ''} />;
     case 'ccOpening':

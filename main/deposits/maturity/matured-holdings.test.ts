@@ -157,8 +157,19 @@ describe('the matured holdings of a settled FD', () => {
         .prepare(`EXPLAIN QUERY PLAN ${maturityListingSql(asOf, true)}`)
         .all({ societyId: 'x', product: 'FD', reference: 12, maturity: 1, ...(asOf ? { asOf: '2025-04-01' } : {}) }) as { detail: string }[];
       const details = plan.map((step) => step.detail);
-      expect(details.filter((detail) => /^SCAN (deposit_maturity|snapshot|event)\b/.test(detail))).toEqual([]);
+      expect(details.filter((detail) => /^SCAN (deposit_maturity\w*|snapshot|event|latest|base|first_snapshot|first_event)\b/.test(detail))).toEqual([]);
       expect(details.filter((detail) => /_holding_idx/.test(detail)).length).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('lists every holding grouped in the holding index order, without sorting the rows', () => {
+    const { store } = settledFd0012();
+    for (const asOf of [false, true]) {
+      const details = (store.db
+        .prepare(`EXPLAIN QUERY PLAN ${maturityListingSql(asOf, false)}`)
+        .all({ societyId: 'x', product: 'FD', ...(asOf ? { asOf: '2025-04-01' } : {}) }) as { detail: string }[]).map((step) => step.detail);
+      expect(details.filter((detail) => /TEMP B-TREE|^SCAN (deposit_maturity\w*|snapshot|event)\b/.test(detail))).toEqual([]);
+      expect(details).toContain('SEARCH event USING INDEX deposit_maturity_events_holding_idx (society_id=? AND original_product_code=?)');
     }
   });
 });
@@ -195,5 +206,29 @@ describe('a holding brought over at the cut-over', () => {
     expect(read('2024-03-31')).toEqual([3_000_000, 200_000, 2_800_000, '2024-03-31', '2024-03-31']);
     expect(read()).toEqual([3_000_000, 500_000, 2_500_000, '2024-03-31', '2024-06-30']);
     expect(findMaturityAccount(store, 'FD', 12, 3)).toMatchObject({ isPreCutoverRecord: true, effectiveDate: '2024-03-31', latestSnapshotDate: '2024-03-31' });
+  });
+
+  it('takes from a later row what its first row lacks, the Tamil name and flag staying the first row’s', () => {
+    const { store, account, member } = openingBook();
+    store.db.prepare("UPDATE members SET name_ta = 'செல்வி' WHERE id = ?").run(member);
+    insertTestRow(store, 'deposit_maturity_balance_snapshots', 'unnamed-opening', {
+      deposit_account_id: account, product_code: 'FD_MD', original_product_code: 'FD', member_id: 'nobody', member_number: 0,
+      account_reference_number: 12, maturity_reference_number: 5, as_of_date: '2024-03-31', effective_date: '2024-03-31', amount_paise: 500_000,
+      entry_kind: 'member_opening', correlation_id: 'member-opening:unnamed', is_pre_cutover_record: 1,
+    });
+    plantEvent(store, account, member, { key: 'named-payment', type: 'DR', date: '2024-05-01', amount: 100_000, maturity: 5 });
+    const expected = {
+      depositAccountId: account, accountNumber: 'FD-0012', memberId: 'nobody', memberNumber: '12', memberName: 'Selvi', memberReferenceNumber: 12,
+      isPreCutoverRecord: true, currentBalancePaise: 400_000,
+    };
+    const [listed] = listFdMaturityAccounts(store);
+    expect(listed).toMatchObject(expected);
+    expect(listed!.memberNameTa).toBeUndefined();
+    expect(findMaturityAccount(store, 'FD', 12, 5)).toEqual(listed);
+    // As of a date before the later row, nothing is there to fill the gaps.
+    const early = findMaturityAccount(store, 'FD', 12, 5, '2024-04-30');
+    expect(early).toMatchObject({ memberId: 'nobody', currentBalancePaise: 500_000 });
+    expect(early!.memberNumber).toBeUndefined();
+    expect(early!.memberReferenceNumber).toBeUndefined();
   });
 });

@@ -132,97 +132,123 @@ export const getMutableRdMaturityRecord = (records: MaturityRecordMap, row: Matu
 
 const BUILDERS = Object.freeze({ FD: getMutableFdMaturityRecord, CC: getMutableCcMaturityRecord, RD: getMutableRdMaturityRecord });
 
-// Rows of a holding are read in one pass per table over the holding index.
-// They are gathered by holding and by the identity they carry, so that a
-// holding whose rows all name the same account and member (nearly every one)
-// becomes one grouped row; the record builders then see the groups in the
-// holding's row order: its snapshots first, then its events, each in write
-// order. A group standing for several rows is shown to the builders twice,
-// which is all that several identical rows can change.
-const SNAPSHOT_ORDER = 0;
-const EVENT_ORDER = 1 << 30;
+// The listing reads each table once over its holding index, grouped by
+// holding in index order, so no sort of the rows is needed. A holding's
+// record is built from its first row (its first snapshot, else its first
+// event, in write order); later rows only fill what that row lacks. When the
+// first row names an account and a member with all their numbers, nothing is
+// left to fill and the record is that row's. A holding whose first row lacks
+// any of them is read again row by row and built exactly as its rows come.
+
+interface HoldingSqlShape {
+  asOf: boolean;
+  oneHolding: boolean;
+}
+
+const keyFilter = (alias: string, shape: HoldingSqlShape) =>
+  `${alias}.society_id = @societyId AND ${alias}.original_product_code = @product` +
+  (shape.oneHolding ? ` AND ${alias}.account_reference_number = @reference AND ${alias}.maturity_reference_number = @maturity` : '');
+
+const sameHolding = (alias: string, other: string) =>
+  `${alias}.society_id = @societyId AND ${alias}.original_product_code = @product` +
+  ` AND ${alias}.account_reference_number = ${other}.account_reference_number AND ${alias}.maturity_reference_number = ${other}.maturity_reference_number`;
+
+// A settlement's own snapshot is left to its credit (see the head of the file).
+const countingSnapshot = (alias: string, shape: HoldingSqlShape) =>
+  `(${alias}.entry_kind <> 'manual' OR ${alias}.is_pre_cutover_record = 1)` + (shape.asOf ? ` AND ${alias}.as_of_date <= @asOf` : '');
+
+const countingEvent = (alias: string, shape: HoldingSqlShape) =>
+  (shape.asOf ? `${alias}.collection_date <= @asOf AND ` : '') + activeDepositMaturityEventSql(alias, shape.asOf ? '@asOf' : null);
 
 function holdingListingSql(asOf: boolean, oneHolding: boolean): string {
-  const keyFilter = (alias: string) =>
-    `${alias}.society_id = @societyId AND ${alias}.original_product_code = @product` +
-    (oneHolding ? ` AND ${alias}.account_reference_number = @reference AND ${alias}.maturity_reference_number = @maturity` : '');
-  const snapshotDated = asOf ? ' AND snapshot.as_of_date <= @asOf' : '';
-  const eventDated = asOf ? ' AND event.collection_date <= @asOf' : '';
-  const active = activeDepositMaturityEventSql('event', asOf ? '@asOf' : null);
-  return `WITH base AS (
-    SELECT snapshot.account_reference_number AS reference, snapshot.maturity_reference_number AS maturity,
-           max(snapshot.as_of_date || char(31) || printf('%012d', snapshot.rowid)) AS baseOrder,
-           snapshot.id AS baseId, snapshot.as_of_date AS baseDate, snapshot.effective_date AS baseEffectiveDate,
-           snapshot.amount_paise AS baseAmount, snapshot.entry_kind AS baseKind
+  const shape = { asOf, oneHolding };
+  const latest = (column: string) =>
+    `(SELECT latest.${column} FROM deposit_maturity_balance_snapshots latest WHERE ${sameHolding('latest', 'snapshot')}` +
+    ` AND ${countingSnapshot('latest', shape)} ORDER BY latest.as_of_date DESC, latest.rowid DESC LIMIT 1)`;
+  const snapshotGroup = `SELECT snapshot.account_reference_number AS reference, snapshot.maturity_reference_number AS maturity,
+           min(snapshot.rowid) AS firstRowid, ${latest('rowid')} AS baseRowid, ${latest('as_of_date')} AS baseDate
       FROM deposit_maturity_balance_snapshots snapshot
-     WHERE ${keyFilter('snapshot')}${snapshotDated}
-       AND (snapshot.entry_kind <> 'manual' OR snapshot.is_pre_cutover_record = 1)
-     GROUP BY snapshot.account_reference_number, snapshot.maturity_reference_number
-  ), holding_rows AS (
-    SELECT snapshot.account_reference_number AS reference, snapshot.maturity_reference_number AS maturity,
-           snapshot.deposit_account_id AS accountId, snapshot.member_id AS memberId, snapshot.member_number AS memberReference,
-           snapshot.is_pre_cutover_record AS preCutover, ${SNAPSHOT_ORDER} + snapshot.rowid AS rowOrder,
-           NULL AS eventType, 0 AS amount, NULL AS movedOn, NULL AS effectiveOn
-      FROM deposit_maturity_balance_snapshots snapshot
-     WHERE ${keyFilter('snapshot')}${snapshotDated}
-       AND (snapshot.entry_kind <> 'manual' OR snapshot.is_pre_cutover_record = 1)
-    UNION ALL
-    SELECT event.account_reference_number, event.maturity_reference_number,
-           event.deposit_account_id, event.member_id, event.member_number,
-           event.is_pre_cutover_record, ${EVENT_ORDER} + event.rowid,
-           CASE WHEN base.baseDate IS NULL OR event.collection_date >= base.baseDate THEN event.event_type END,
-           event.amount_paise, event.collection_date, event.effective_date
+     WHERE ${keyFilter('snapshot', shape)} AND ${countingSnapshot('snapshot', shape)}
+     GROUP BY snapshot.account_reference_number, snapshot.maturity_reference_number`;
+  const counted = `(snapshots.baseDate IS NULL OR event.collection_date >= snapshots.baseDate)`;
+  const eventGroup = `SELECT event.account_reference_number AS reference, event.maturity_reference_number AS maturity,
+           min(event.rowid) AS firstRowid,
+           COALESCE(sum(CASE WHEN ${counted} AND event.event_type = 'CR' THEN event.amount_paise END), 0) AS receipt,
+           COALESCE(sum(CASE WHEN ${counted} AND event.event_type = 'DR' THEN event.amount_paise END), 0) AS payment,
+           max(CASE WHEN ${counted} THEN event.collection_date END) AS lastMovedOn,
+           min(CASE WHEN ${counted} AND event.event_type = 'CR' THEN event.collection_date || event.effective_date END) AS firstCredit
       FROM deposit_maturity_events event
-      LEFT JOIN base ON base.reference = event.account_reference_number AND base.maturity = event.maturity_reference_number
-     WHERE ${keyFilter('event')}${eventDated}
-       AND ${active}
-  ), grouped AS (
-    SELECT reference, maturity, accountId, memberId, memberReference, preCutover,
-           min(rowOrder) AS rowOrder, count(*) AS rowCount,
-           COALESCE(sum(CASE WHEN eventType = 'CR' THEN amount END), 0) AS receipt,
-           COALESCE(sum(CASE WHEN eventType = 'DR' THEN amount END), 0) AS payment,
-           max(CASE WHEN eventType IS NOT NULL THEN movedOn END) AS lastMovedOn,
-           min(CASE WHEN eventType = 'CR' THEN movedOn || effectiveOn END) AS firstCredit
-      FROM holding_rows
-     GROUP BY reference, maturity, accountId, memberId, memberReference, preCutover
-  )
-  SELECT grouped.reference AS accountReferenceNumber, grouped.maturity AS maturityNumber,
-         grouped.accountId AS depositAccountId, account.account_number AS accountNumber,
-         grouped.memberId AS memberId, member.member_number AS memberNumber, member.name AS memberName, member.name_ta AS memberNameTa,
-         NULLIF(grouped.memberReference, 0) AS memberReferenceNumber, grouped.preCutover AS isPreCutoverRecord,
-         grouped.rowCount AS rowCount, grouped.receipt AS receipt, grouped.payment AS payment,
-         grouped.lastMovedOn AS lastMovedOn, grouped.firstCredit AS firstCredit,
-         base.baseId AS baseId, base.baseDate AS baseDate, base.baseEffectiveDate AS baseEffectiveDate,
-         base.baseAmount AS baseAmount, base.baseKind AS baseKind
-    FROM grouped
-    LEFT JOIN base ON base.reference = grouped.reference AND base.maturity = grouped.maturity
-    LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = grouped.accountId
-    LEFT JOIN members member ON member.society_id = @societyId AND member.id = grouped.memberId
-   ORDER BY grouped.reference, grouped.maturity, grouped.rowOrder`;
+      LEFT JOIN snapshots ON snapshots.reference = event.account_reference_number AND snapshots.maturity = event.maturity_reference_number
+     WHERE ${keyFilter('event', shape)} AND ${countingEvent('event', shape)}
+     GROUP BY event.account_reference_number, event.maturity_reference_number`;
+  const first = (column: string) => `COALESCE(first_snapshot.${column}, first_event.${column})`;
+  const columns = (events: string) => `holding.reference AS accountReferenceNumber, holding.maturity AS maturityNumber,
+         ${first('deposit_account_id')} AS depositAccountId, account.account_number AS accountNumber,
+         ${first('member_id')} AS memberId, member.member_number AS memberNumber, member.name AS memberName, member.name_ta AS memberNameTa,
+         NULLIF(${first('member_number')}, 0) AS memberReferenceNumber, ${first('is_pre_cutover_record')} AS isPreCutoverRecord,
+         ${events}.receipt AS receipt, ${events}.payment AS payment, ${events}.lastMovedOn AS lastMovedOn, ${events}.firstCredit AS firstCredit,
+         base.id AS baseId, base.as_of_date AS baseDate, base.effective_date AS baseEffectiveDate, base.amount_paise AS baseAmount, base.entry_kind AS baseKind`;
+  const joins = (events: string) => `LEFT JOIN deposit_maturity_balance_snapshots base ON base.rowid = snapshots.baseRowid
+    LEFT JOIN deposit_maturity_balance_snapshots first_snapshot ON first_snapshot.rowid = snapshots.firstRowid
+    LEFT JOIN deposit_maturity_events first_event ON first_event.rowid = ${events}.firstRowid
+    LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = ${first('deposit_account_id')}
+    LEFT JOIN members member ON member.society_id = @societyId AND member.id = ${first('member_id')}`;
+  return `WITH snapshots AS MATERIALIZED (${snapshotGroup})
+  SELECT ${columns('holding')}
+    FROM (${eventGroup}) holding
+    LEFT JOIN snapshots ON snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity
+    ${joins('holding')}
+  UNION ALL
+  SELECT ${columns('no_events')}
+    FROM snapshots holding
+    JOIN snapshots ON snapshots.reference = holding.reference AND snapshots.maturity = holding.maturity
+    LEFT JOIN (SELECT NULL AS firstRowid, 0 AS receipt, 0 AS payment, NULL AS lastMovedOn, NULL AS firstCredit) no_events
+    ${joins('no_events')}
+   WHERE NOT EXISTS (SELECT 1 FROM deposit_maturity_events event
+                      WHERE ${sameHolding('event', 'first_snapshot')} AND ${countingEvent('event', shape)})`;
 }
 
-interface ListingRow {
-  accountReferenceNumber: number;
-  maturityNumber: number;
-  depositAccountId: string | null;
-  accountNumber: string | null;
-  memberId: string | null;
-  memberNumber: string | null;
-  memberName: string | null;
-  memberNameTa: string | null;
-  memberReferenceNumber: number | null;
-  isPreCutoverRecord: number;
-  rowCount: number;
-  receipt: number;
-  payment: number;
-  lastMovedOn: string | null;
-  firstCredit: string | null;
-  baseId: string | null;
-  baseDate: string | null;
-  baseEffectiveDate: string | null;
-  baseAmount: number | null;
-  baseKind: string | null;
+// The rows of one holding in its row order, for a holding whose rows differ.
+function holdingRowsSql(asOf: boolean): string {
+  const shape = { asOf, oneHolding: true };
+  const row = (alias: string) => `${alias}.deposit_account_id AS depositAccountId, account.account_number AS accountNumber,
+           ${alias}.member_id AS memberId, member.member_number AS memberNumber, member.name AS memberName, member.name_ta AS memberNameTa,
+           NULLIF(${alias}.member_number, 0) AS memberReferenceNumber, ${alias}.account_reference_number AS accountReferenceNumber,
+           ${alias}.maturity_reference_number AS maturityNumber, ${alias}.is_pre_cutover_record AS isPreCutoverRecord`;
+  const named = (alias: string) => `LEFT JOIN deposit_accounts account ON account.society_id = @societyId AND account.id = ${alias}.deposit_account_id
+      LEFT JOIN members member ON member.society_id = @societyId AND member.id = ${alias}.member_id`;
+  return `SELECT * FROM (
+    SELECT ${row('snapshot')}, 0 AS sourceOrder, snapshot.rowid AS rowOrder FROM deposit_maturity_balance_snapshots snapshot ${named('snapshot')}
+     WHERE ${keyFilter('snapshot', shape)} AND ${countingSnapshot('snapshot', shape)}
+    UNION ALL
+    SELECT ${row('event')}, 1, event.rowid FROM deposit_maturity_events event ${named('event')}
+     WHERE ${keyFilter('event', shape)} AND ${countingEvent('event', shape)}
+  ) ORDER BY sourceOrder, rowOrder`;
 }
+
+// One grouped holding as the listing statement gives it, in its column order
+// (read raw: a listing of a ten-year book holds a hundred thousand of them).
+type ListingRow = [
+  accountReferenceNumber: number,
+  maturityNumber: number,
+  depositAccountId: string | null,
+  accountNumber: string | null,
+  memberId: string | null,
+  memberNumber: string | null,
+  memberName: string | null,
+  memberNameTa: string | null,
+  memberReferenceNumber: number | null,
+  isPreCutoverRecord: number,
+  receipt: number,
+  payment: number,
+  lastMovedOn: string | null,
+  firstCredit: string | null,
+  baseId: string | null,
+  baseDate: string | null,
+  baseEffectiveDate: string | null,
+  baseAmount: number | null,
+  baseKind: string | null,
+];
 
 const PRODUCTS: ReadonlySet<string> = new Set(['FD', 'CC', 'RD']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -242,41 +268,62 @@ function asOfDateOrNull(asOfDate: string | null | undefined): string | null {
   return date;
 }
 
-function gather(product: MaturityBaseProductCode, rows: readonly ListingRow[]): MaturityAccountRecord[] {
-  const records: MaturityRecordMap = new Map();
+// A first row that names a recorded account with its number and a recorded
+// member with its numbers leaves the later rows nothing to fill.
+const leavesNothingToFill = (row: MaturityHoldingRow) =>
+  filled(row.accountNumber) && present(row.memberNumber) && present(row.memberName) && present(row.memberReferenceNumber);
+
+const NO_RECORDS: MaturityRecordMap = new Map();
+
+function gather(
+  store: LocalStore,
+  product: MaturityBaseProductCode,
+  asOf: string | null,
+  rows: readonly ListingRow[],
+): MaturityAccountRecord[] {
   const build = BUILDERS[product];
+  const listed: MaturityAccountRecord[] = [];
   for (const row of rows) {
-    const record = build(records, row);
-    records.set(holdingKey(row.accountReferenceNumber, row.maturityNumber), record);
-    if (row.rowCount > 1) build(records, row);
-    record.receiptPaise += Number(row.receipt);
-    record.paymentPaise += Number(row.payment);
-    if (row.lastMovedOn !== null && (record.lastActivityDate === undefined || row.lastMovedOn > record.lastActivityDate)) {
-      record.lastActivityDate = row.lastMovedOn;
-    }
-    if (row.baseId !== null && record.latestSnapshot === undefined) {
-      record.latestSnapshot = {
-        id: row.baseId, asOfDate: row.baseDate ?? '', effectiveDate: row.baseEffectiveDate ?? '', amountPaise: Number(row.baseAmount ?? 0), entryKind: row.baseKind ?? '',
-      };
-      record.latestSnapshotDate = row.baseDate ?? '';
-      record.openingBalancePaise = Number(row.baseAmount ?? 0);
-      record.asOfDate = row.baseDate ?? undefined;
-      record.effectiveDate = row.baseEffectiveDate ?? undefined;
-    } else if (row.baseId === null && row.firstCredit !== null) {
-      // A settled holding starts with its credit: the settlement date and
-      // its effective date are both in that row.
-      const movedOn = row.firstCredit.slice(0, 10);
-      if (record.asOfDate === undefined || movedOn < record.asOfDate) {
-        record.asOfDate = movedOn;
-        record.effectiveDate = row.firstCredit.slice(10);
+    const first: MaturityHoldingRow = {
+      depositAccountId: row[2], accountNumber: row[3], memberId: row[4], memberNumber: row[5], memberName: row[6], memberNameTa: row[7],
+      memberReferenceNumber: row[8], accountReferenceNumber: row[0], maturityNumber: row[1], isPreCutoverRecord: row[9],
+    };
+    // Holdings are one row each here, so a first row makes a new record.
+    let record = build(NO_RECORDS, first);
+    if (!leavesNothingToFill(first)) {
+      const records: MaturityRecordMap = new Map();
+      const holdingRows = cachedStatement(store.db, holdingRowsSql(asOf !== null)).all({
+        ...holdingParameters(store, product, asOf),
+        reference: first.accountReferenceNumber,
+        maturity: first.maturityNumber,
+      }) as MaturityHoldingRow[];
+      for (const holdingRow of holdingRows) {
+        record = build(records, holdingRow);
+        records.set(holdingKey(holdingRow.accountReferenceNumber, holdingRow.maturityNumber), record);
       }
     }
-  }
-  const listed = [...records.values()];
-  for (const record of listed) {
+    const [, , , , , , , , , , receipt, payment, lastMovedOn, firstCredit, baseId, baseDate, baseEffectiveDate, baseAmount, baseKind] = row;
+    record.receiptPaise = Number(receipt);
+    record.paymentPaise = Number(payment);
+    if (lastMovedOn !== null) record.lastActivityDate = lastMovedOn;
+    if (baseId !== null) {
+      record.latestSnapshot = {
+        id: baseId, asOfDate: baseDate ?? '', effectiveDate: baseEffectiveDate ?? '', amountPaise: Number(baseAmount ?? 0), entryKind: baseKind ?? '',
+      };
+      record.latestSnapshotDate = baseDate ?? '';
+      record.openingBalancePaise = Number(baseAmount ?? 0);
+      record.asOfDate = baseDate ?? '';
+      record.effectiveDate = baseEffectiveDate ?? '';
+    } else if (firstCredit !== null) {
+      // A settled holding starts with its credit: the settlement date and
+      // its effective date are both in that row.
+      record.asOfDate = firstCredit.slice(0, 10);
+      record.effectiveDate = firstCredit.slice(10);
+    }
     record.currentBalancePaise = record.openingBalancePaise + record.receiptPaise - record.paymentPaise;
+    listed.push(record);
   }
-  return listed;
+  return listed.sort((a, b) => a.accountReferenceNumber - b.accountReferenceNumber || a.maturityNumber - b.maturityNumber);
 }
 
 function holdingParameters(store: LocalStore, product: MaturityBaseProductCode, asOf: string | null) {
@@ -291,8 +338,8 @@ export function listMaturityAccounts(
 ): MaturityAccountRecord[] {
   const product = requireProduct(baseProductCode);
   const asOf = asOfDateOrNull(asOfDate);
-  const rows = cachedStatement(store.db, holdingListingSql(asOf !== null, false)).all(holdingParameters(store, product, asOf)) as ListingRow[];
-  return gather(product, rows);
+  const rows = cachedStatement(store.db, holdingListingSql(asOf !== null, false)).raw().all(holdingParameters(store, product, asOf)) as ListingRow[];
+  return gather(store, product, asOf, rows);
 }
 
 /** The one holding under its key, read by the holding index: exactly the record the listing gives for it, or null. */
@@ -307,12 +354,12 @@ export function findMaturityAccount(
   if (!Number.isSafeInteger(accountReferenceNumber) || accountReferenceNumber <= 0) return null;
   if (!Number.isSafeInteger(maturityNumber) || maturityNumber <= 0) return null;
   const asOf = asOfDateOrNull(asOfDate);
-  const rows = cachedStatement(store.db, holdingListingSql(asOf !== null, true)).all({
+  const rows = cachedStatement(store.db, holdingListingSql(asOf !== null, true)).raw().all({
     ...holdingParameters(store, product, asOf),
     reference: accountReferenceNumber,
     maturity: maturityNumber,
   }) as ListingRow[];
-  return gather(product, rows)[0] ?? null;
+  return gather(store, product, asOf, rows)[0] ?? null;
 }
 
 /** The statement the listing runs, for the plan checks of the tests and the bench. */

@@ -14,6 +14,7 @@ import {
   DEFAULT_TD_DEPOSIT_POSTING_ACCOUNTS,
 } from '../../deposits/posting-accounts.js';
 import { memberBenefitOperationalBalance } from '../../dividends/benefit-funds/benefit-transactions.js';
+import { listMaturityAccounts } from '../../deposits/maturity/matured-holdings.js';
 import type { SimulationInvariant } from './operation-contract.js';
 
 // Each register beside its GL control on the dates a step touched (and on
@@ -56,6 +57,16 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   { label: 'RD principal', accountCode: () => DEFAULT_RD_DEPOSIT_POSTING_ACCOUNTS.rdPrincipalAccountCode, registerTotal: depositPrincipalTotal('RD') },
   { label: 'FD principal', accountCode: () => DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS.fdPrincipalAccountCode, registerTotal: depositPrincipalTotal('FD') },
   { label: 'CC principal', accountCode: () => DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS.ccPrincipalAccountCode, registerTotal: depositPrincipalTotal('CC') },
+  {
+    // Every FD, CC and RD holding is owed out of the one matured deposits payable Subhead.
+    label: 'matured deposits payable',
+    accountCode: () => DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS.fdMaturityPayableAccountCode,
+    registerTotal: (store, asOfDate) =>
+      (['FD', 'CC', 'RD'] as const).reduce(
+        (sum, product) => sum + listMaturityAccounts(store, product, asOfDate).reduce((total, holding) => total + holding.currentBalancePaise, 0),
+        0,
+      ),
+  },
   ...(['235/001', '235/005', '235/006'] as const).map((fund) => ({
     label: `member benefit fund ${fund}`,
     accountCode: () => fund,

@@ -1,0 +1,181 @@
+import { useState } from 'preact/hooks';
+import { CounterEntry, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
+import { pageRefusal } from '../host.js';
+import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
+import { formatRupees, parseRupees } from '../money.js';
+import { actingOperatorId, useWorkstation } from '../workstation-context.js';
+import { findMember } from '../member-lookup.js';
+import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
+import { MaturedHoldingsTable, useMaturedHoldings, type MaturedHoldingView } from './matured-deposit-payment.js';
+
+// Part or all of a matured holding goes into a new deposit of its product
+// under one voucher. An FD or CC may be larger than what is renewed, the
+// member paying the difference by the mode chosen; an RD takes the renewed
+// amount as its first receipt. The new account's member is the holding's,
+// and the host prices it as an ordinary opening would be.
+
+interface RenewalInput {
+  productCode: MaturedHoldingView['baseProductCode'];
+  accountReferenceNumber: number;
+  maturityNumber: number;
+  maturityDepositAccountId: string;
+  maturityAccountNumber: string;
+  memberId: string;
+  memberNumber: string;
+  voucherNumber: string;
+  renewalDate: string;
+  amountPaise: number;
+  operatorId: string;
+  narration: string | null;
+  newAccount: Record<string, string | number>;
+}
+
+interface RenewalPreview {
+  amountPaise: number;
+  newAccountPreview: {
+    accountNumber: string;
+    amountPaise?: number;
+    principalPaise?: number;
+    dueDate?: string;
+    maturityDate?: string;
+    maturityAmountPaise: number;
+  };
+  ledgerEntries?: LedgerLine[];
+}
+
+const holdingValue = (holding: MaturedHoldingView) => `${holding.baseProductCode}:${holding.accountReferenceNumber}:${holding.maturityNumber}`;
+const channelOf = (product: string, stage: 'preview' | 'post') =>
+  `deposit:${stage}${product.charAt(0)}${product.slice(1).toLowerCase()}MaturityRenewal`;
+
+function requireMonths(text: string, field: string): number {
+  const months = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || months <= 0) throw pageRefusal('Enter the term in whole months.', field);
+  return months;
+}
+
+export function MaturityRenewalScreen({ memberNumber }: { memberNumber: string }) {
+  const { bridge, session, businessDate } = useWorkstation();
+  const today = businessDate ?? '';
+  const fresh = () => ({
+    memberNumber, holding: '', voucherNumber: '', amount: '', renewalDate: today, newAccountNumber: '', newAmount: '', months: '12', monthly: '',
+    openingMode: 'CASH', narration: '',
+  });
+  const { values, set, setValues } = useFormFields(fresh());
+  const [refresh, setRefresh] = useState(0);
+  const holdings = useMaturedHoldings(values.memberNumber, refresh);
+  const chosen = holdings.find((holding) => holdingValue(holding) === values.holding) ?? (holdings.length === 1 ? holdings[0] : undefined);
+  const isRd = chosen?.baseProductCode === 'RD';
+
+  const prepare = async (): Promise<PreparedEntry<RenewalInput>> => {
+    const member = await findMember(bridge, values.memberNumber);
+    if (holdings.length === 0) throw pageRefusal(`Member ${member.memberNumber} has no matured holding with a balance.`, 'holding');
+    if (!chosen) throw pageRefusal('Choose the matured holding to renew.', 'holding');
+    if (values.voucherNumber.trim() === '') throw pageRefusal('Enter the voucher number.', 'voucherNumber');
+    const amountPaise = requireAmount(values.amount, 'amountPaise');
+    const renewalDate = requireDate(values.renewalDate, 'renewalDate');
+    const accountNumber = values.newAccountNumber.trim();
+    if (accountNumber === '') throw pageRefusal('Enter the new account number.', 'newAccountNumber');
+    const termMonths = requireMonths(values.months, 'months');
+    let newAccount: Record<string, string | number>;
+    if (chosen.baseProductCode === 'RD') {
+      newAccount = { accountNumber, termType: 'MT', termMonths, monthlyAmountPaise: requireAmount(values.monthly, 'monthlyAmountPaise') };
+    } else {
+      // Left empty, the new deposit is exactly what is renewed.
+      const contract = values.newAmount.trim() === '' ? amountPaise : parseRupees(values.newAmount);
+      if (contract === null) throw pageRefusal('Enter the new deposit amount in rupees.', 'newAmountPaise');
+      newAccount = { accountNumber, amountPaise: contract, periodMonths: termMonths, ...(contract > amountPaise ? { openingMode: values.openingMode } : {}) };
+    }
+    return {
+      input: {
+        productCode: chosen.baseProductCode,
+        accountReferenceNumber: chosen.accountReferenceNumber,
+        maturityNumber: chosen.maturityNumber,
+        maturityDepositAccountId: chosen.depositAccountId ?? '',
+        maturityAccountNumber: chosen.accountNumber,
+        memberId: member.id,
+        memberNumber: member.memberNumber,
+        voucherNumber: values.voucherNumber.trim(),
+        renewalDate,
+        amountPaise,
+        operatorId: actingOperatorId(session),
+        narration: values.narration.trim() || null,
+        newAccount,
+      },
+      summary: [
+        ['Member', `${member.memberNumber} · ${member.name}`],
+        ['Matured holding', `${chosen.accountNumber} · maturity ${chosen.maturityNumber}`],
+        ['Balance', formatRupees(chosen.currentBalancePaise)],
+        ['Voucher', values.voucherNumber.trim()],
+      ],
+    };
+  };
+
+  const request = ({ productCode: _product, ...input }: RenewalInput) => input;
+
+  return (
+    <CounterEntry<RenewalInput, RenewalPreview, RenewalPreview>
+      id="maturity-renewal"
+      title="Maturity renewal"
+      prepare={prepare}
+      preview={(input) => bridge.invoke(channelOf(input.productCode, 'preview'), request(input)) as Promise<RenewalPreview>}
+      post={async (input) => {
+        const posted = (await bridge.invoke(channelOf(input.productCode, 'post'), request(input))) as RenewalPreview;
+        setRefresh((count) => count + 1);
+        return posted;
+      }}
+      linesOfPreview={(figures) => figures.ledgerEntries ?? []}
+      previewSummary={(figures) => {
+        const contract = figures.newAccountPreview.amountPaise ?? figures.newAccountPreview.principalPaise ?? figures.amountPaise;
+        return [
+          ['Renewed', formatRupees(figures.amountPaise)],
+          ['New account', figures.newAccountPreview.accountNumber],
+          ['New deposit', formatRupees(contract)],
+          ['Top-up', formatRupees(figures.newAccountPreview.amountPaise === undefined ? 0 : Math.max(contract - figures.amountPaise, 0))],
+          ['Due on', figures.newAccountPreview.dueDate ?? figures.newAccountPreview.maturityDate ?? ''],
+          ['Maturity amount', formatRupees(figures.newAccountPreview.maturityAmountPaise)],
+        ];
+      }}
+      postedSummary={(result, entry) => [
+        ['Voucher', entry.input.voucherNumber],
+        ['Matured holding', `${entry.input.maturityAccountNumber} · maturity ${entry.input.maturityNumber}`],
+        ['Renewed', formatRupees(result.amountPaise)],
+        ['New account', result.newAccountPreview.accountNumber],
+      ]}
+      onNext={() => setValues({ ...fresh(), memberNumber: values.memberNumber, renewalDate: values.renewalDate })}
+      fields={(failure) => (
+        <>
+          <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />
+          <MaturedHoldingsTable holdings={holdings} />
+          <SelectField
+            name="holding"
+            label="Renew from"
+            value={chosen ? holdingValue(chosen) : ''}
+            onValue={set('holding')}
+            failure={failure}
+            options={[
+              { value: '', label: holdings.length === 0 ? 'No holding' : 'Choose a holding' },
+              ...holdings.map((holding) => ({
+                value: holdingValue(holding),
+                label: `${holding.accountNumber} · maturity ${holding.maturityNumber} · ${formatRupees(holding.currentBalancePaise)}`,
+              })),
+            ]}
+          />
+          <TextField name="voucherNumber" label="Voucher number" value={values.voucherNumber} onValue={set('voucherNumber')} failure={failure} required />
+          <MoneyField name="amountPaise" label="Amount to renew" value={values.amount} onValue={set('amount')} failure={failure} required />
+          <TextField name="newAccountNumber" label="New account number" value={values.newAccountNumber} onValue={set('newAccountNumber')} failure={failure} required />
+          {isRd ? (
+            <MoneyField name="monthlyAmountPaise" label="Monthly instalment" value={values.monthly} onValue={set('monthly')} failure={failure} required />
+          ) : (
+            <>
+              <MoneyField name="newAmountPaise" label="New deposit (when more than renewed)" value={values.newAmount} onValue={set('newAmount')} failure={failure} />
+              <SelectField name="openingMode" label="Top-up mode" value={values.openingMode} onValue={set('openingMode')} failure={failure} options={MODE_OPTIONS} />
+            </>
+          )}
+          <TextField name="months" label="Term in months" value={values.months} onValue={set('months')} failure={failure} required />
+          <DateField name="renewalDate" label="Date" value={values.renewalDate} onValue={set('renewalDate')} failure={failure} required />
+          <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
+        </>
+      )}
+    />
+  );
+}
